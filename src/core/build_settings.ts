@@ -1,0 +1,26 @@
+// Settings fixed when the application is built (Vite's `VITE_*` environment variables).
+
+/** The base URL of the maker's public server; https, a host, no path, no trailing "/". */
+export const PUBLIC_SERVER_URL = 'https://api.kvistra.se';
+
+function env(name: string): string | undefined {
+  const vars = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
+  return vars?.[name];
+}
+
+function pageOrigin(): string | null {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc?.origin && loc.origin !== 'null' ? loc.origin : null;
+}
+
+/**
+ * The built-in server address. `VITE_DEFAULT_SERVER_URL` replaces it; the empty string
+ * there means the origin the app was served from, which is how the build that the
+ * stand-in server serves points at that server, on whatever port it runs.
+ */
+export function defaultServerUrl(): string {
+  const configured = env('VITE_DEFAULT_SERVER_URL');
+  if (configured === undefined) return PUBLIC_SERVER_URL;
+  if (configured === '') return pageOrigin() ?? PUBLIC_SERVER_URL;
+  return configured.replace(/\/+$/, '');
+}

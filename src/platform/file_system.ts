@@ -1,0 +1,93 @@
+// The application's directories and the few file operations the application needs.
+// Paths are "/"-separated; the directories are absolute paths inside the store.
+
+export interface FileSystem {
+  temporaryDirectory(): Promise<string>;
+  applicationSupportDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file, or a folder with everything in it. A missing path is an error. */
+  delete(path: string): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+}
+
+export class FileNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`No such file or folder: ${path}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+function parentsOf(path: string): string[] {
+  const parts = path.split('/').filter(Boolean);
+  return parts.slice(0, -1).map((_, i) => '/' + parts.slice(0, i + 1).join('/'));
+}
+
+/** Files in memory: tests, and browsers without a private file system. */
+export function memoryFileSystem(): FileSystem & { files: Map<string, string>; folders: Set<string> } {
+  const files = new Map<string, string>();
+  const folders = new Set<string>(['/tmp', '/support']);
+  const under = (p: string, root: string) => p === root || p.startsWith(root + '/');
+  return {
+    files,
+    folders,
+    temporaryDirectory: async () => '/tmp',
+    applicationSupportDirectory: async () => '/support',
+    exists: async (path) => files.has(path) || folders.has(path),
+    async delete(path) {
+      if (files.delete(path)) return;
+      if (!folders.has(path)) throw new FileNotFoundError(path);
+      for (const f of [...files.keys()]) if (under(f, path)) files.delete(f);
+      for (const d of [...folders]) if (under(d, path)) folders.delete(d);
+    },
+    async writeText(path, text) {
+      for (const p of parentsOf(path)) folders.add(p);
+      files.set(path, text);
+    },
+  };
+}
+
+/** Files in the browser's origin-private file system. */
+export function browserFileSystem(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()): FileSystem {
+  async function parentAndName(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+    const parts = path.split('/').filter(Boolean);
+    const name = parts.pop();
+    if (name === undefined) throw new FileNotFoundError(path);
+    let dir = await root();
+    for (const part of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(part, { create });
+      } catch {
+        throw new FileNotFoundError(path);
+      }
+    }
+    return [dir, name];
+  }
+  return {
+    temporaryDirectory: async () => '/tmp',
+    applicationSupportDirectory: async () => '/support',
+    async exists(path) {
+      try {
+        const [dir, name] = await parentAndName(path, false);
+        for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) if (key === name) return true;
+        return false;
+      } catch {
+        return false;
+      }
+    },
+    async delete(path) {
+      const [dir, name] = await parentAndName(path, false);
+      try {
+        await dir.removeEntry(name, { recursive: true });
+      } catch {
+        throw new FileNotFoundError(path);
+      }
+    },
+    async writeText(path, text) {
+      const [dir, name] = await parentAndName(path, true);
+      const handle = await dir.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+  };
+}

@@ -1,0 +1,142 @@
+// The HTTP client facility. Everything the application sends goes through an
+// `HttpClient`, so a wrapper (the authenticating client) can see every request.
+
+export type HttpHeaders = Record<string, string>;
+
+export type HttpRequest = {
+  method: string;
+  url: string;
+  headers?: HttpHeaders;
+  body?: string | Uint8Array<ArrayBuffer> | FormData | null;
+  /** Fails the request with `HttpTimeoutError` after this many milliseconds. */
+  timeoutMs?: number;
+};
+
+export type HttpResponse = {
+  status: number;
+  /** Header names in lower case. */
+  headers: HttpHeaders;
+  bodyBytes: Uint8Array;
+  /** The request as it was sent, headers included. */
+  request: HttpRequest;
+};
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`Request to ${url} timed out after ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** The client was closed; requests made after that fail with this. */
+export class HttpClientClosedError extends Error {
+  constructor() {
+    super('HTTP client is closed');
+    this.name = 'HttpClientClosedError';
+  }
+}
+
+export function headerValue(headers: HttpHeaders | undefined, name: string): string | null {
+  if (!headers) return null;
+  const lower = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v;
+  return null;
+}
+
+const decoder = new TextDecoder();
+
+export function responseText(response: HttpResponse): string {
+  return decoder.decode(response.bodyBytes);
+}
+
+/** The body parsed as JSON, or undefined when it is not JSON. */
+export function responseJson(response: HttpResponse): unknown {
+  try {
+    return JSON.parse(responseText(response)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A plain client over `fetch`. */
+export class FetchHttpClient implements HttpClient {
+  private closed = false;
+  private readonly inFlight = new Set<AbortController>();
+
+  constructor(private readonly fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new HttpClientClosedError();
+    const controller = new AbortController();
+    this.inFlight.add(controller);
+    let timedOut = false;
+    const timer =
+      request.timeoutMs === undefined
+        ? null
+        : setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, request.timeoutMs);
+    try {
+      const res = await this.fetchFn(request.url, {
+        method: request.method,
+        headers: request.headers ?? {},
+        body: request.body ?? null,
+        signal: controller.signal,
+      });
+      const bodyBytes = new Uint8Array(await res.arrayBuffer());
+      const headers: HttpHeaders = {};
+      res.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      return { status: res.status, headers, bodyBytes, request };
+    } catch (e) {
+      if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
+      throw e;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      this.inFlight.delete(controller);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const c of this.inFlight) c.abort();
+    this.inFlight.clear();
+  }
+}
+
+export type HttpClientFactory = () => HttpClient;
+
+let defaultFactory: HttpClientFactory = () => new FetchHttpClient();
+
+/**
+ * The process-wide default factory: start-up of the UI instance installs one that wraps
+ * every new client in the authenticating client, so that clients made anywhere pass
+ * through it. Where none is installed (the headless instance), clients are plain.
+ */
+export function setHttpClientFactory(factory: HttpClientFactory | null): void {
+  defaultFactory = factory ?? (() => new FetchHttpClient());
+}
+
+export function createHttpClient(): HttpClient {
+  return defaultFactory();
+}
+
+/** A one-shot request through a new client from the default factory, closed afterwards. */
+export async function sendOnce(request: HttpRequest): Promise<HttpResponse> {
+  const client = createHttpClient();
+  try {
+    return await client.send(request);
+  } finally {
+    client.close();
+  }
+}
