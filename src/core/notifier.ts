@@ -14,16 +14,21 @@ export interface Listenable {
  */
 export class ChangeNotifier implements Listenable {
   private listeners: Listener[] = [];
-  private disposed = false;
+  private disposedFlag = false;
 
   addListener(listener: Listener): void {
-    if (this.disposed) return;
+    if (this.disposedFlag) return;
     this.listeners = [...this.listeners, listener];
   }
 
   removeListener(listener: Listener): void {
     const i = this.listeners.indexOf(listener);
     if (i >= 0) this.listeners = [...this.listeners.slice(0, i), ...this.listeners.slice(i + 1)];
+  }
+
+  /** After `dispose`, async work that finishes late must not touch its owner's state. */
+  get isDisposed(): boolean {
+    return this.disposedFlag;
   }
 
   get hasListeners(): boolean {
@@ -35,7 +40,7 @@ export class ChangeNotifier implements Listenable {
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.disposedFlag = true;
     this.listeners = [];
   }
 }

@@ -1,0 +1,141 @@
+// The stand-in server's data, in SQLite (a file for `npm start`, ":memory:" in tests).
+import Database from 'better-sqlite3';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  nickname TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS groups (
+  id TEXT PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS members (
+  id TEXT PRIMARY KEY,
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  nickname TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'PENDING',
+  is_owner INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (group_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS active_groups (
+  device_id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  group_id TEXT NOT NULL,
+  member_id TEXT NOT NULL
+);
+`;
+
+export type User = { id: string; email: string; nickname: string };
+export type MemberRow = {
+  id: string;
+  group_id: string;
+  code: string;
+  nickname: string;
+  status: string;
+  is_owner: number;
+};
+
+export class DevDb {
+  readonly sql: Database.Database;
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.sql = new Database(path);
+    this.sql.pragma('journal_mode = WAL');
+    this.sql.pragma('foreign_keys = ON');
+    this.sql.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.sql.close();
+  }
+
+  upsertUser(email: string): User {
+    const normalized = email.trim().toLowerCase();
+    const existing = this.sql.prepare('SELECT id, email, nickname FROM users WHERE email = ?').get(normalized) as
+      | User
+      | undefined;
+    if (existing) return existing;
+    const user: User = { id: randomUUID(), email: normalized, nickname: '' };
+    this.sql.prepare('INSERT INTO users (id, email, nickname) VALUES (?, ?, ?)').run(user.id, user.email, '');
+    return user;
+  }
+
+  /** A new random bearer token for the user. */
+  issueToken(userId: string, deviceId = ''): string {
+    const token = randomBytes(32).toString('base64url');
+    this.sql.prepare('INSERT INTO tokens (token, user_id, device_id) VALUES (?, ?, ?)').run(token, userId, deviceId);
+    return token;
+  }
+
+  revokeToken(token: string): void {
+    this.sql.prepare('DELETE FROM tokens WHERE token = ?').run(token);
+  }
+
+  userForToken(token: string): User | null {
+    const row = this.sql
+      .prepare('SELECT u.id, u.email, u.nickname FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?')
+      .get(token) as User | undefined;
+    return row ?? null;
+  }
+
+  setNickname(userId: string, nickname: string): void {
+    this.sql.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId);
+  }
+
+  createGroup(code: string, name = ''): string {
+    const id = randomUUID();
+    this.sql.prepare('INSERT INTO groups (id, code, name) VALUES (?, ?, ?)').run(id, code, name);
+    return id;
+  }
+
+  addMember(groupId: string, userId: string, status: 'APPROVED' | 'PENDING', isOwner = false, nickname = ''): string {
+    const id = randomUUID();
+    this.sql
+      .prepare('INSERT INTO members (id, group_id, user_id, nickname, status, is_owner) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(id, groupId, userId, nickname, status, isOwner ? 1 : 0);
+    return id;
+  }
+
+  membershipsOf(userId: string): MemberRow[] {
+    return this.sql
+      .prepare(
+        `SELECT m.id, m.group_id, g.code, m.nickname, m.status, m.is_owner
+           FROM members m JOIN groups g ON g.id = m.group_id WHERE m.user_id = ? ORDER BY g.code`,
+      )
+      .all(userId) as MemberRow[];
+  }
+
+  memberOfUser(userId: string, groupId: string, memberId: string): boolean {
+    return !!this.sql.prepare('SELECT 1 FROM members WHERE id = ? AND group_id = ? AND user_id = ?').get(memberId, groupId, userId);
+  }
+
+  setActiveGroup(deviceId: string, userId: string, groupId: string, memberId: string): void {
+    this.sql
+      .prepare(
+        `INSERT INTO active_groups (device_id, user_id, group_id, member_id) VALUES (?, ?, ?, ?)
+         ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, group_id = excluded.group_id, member_id = excluded.member_id`,
+      )
+      .run(deviceId, userId, groupId, memberId);
+  }
+
+  activeGroupOf(deviceId: string): { group_id: string; member_id: string } | null {
+    return (
+      (this.sql.prepare('SELECT group_id, member_id FROM active_groups WHERE device_id = ?').get(deviceId) as
+        | { group_id: string; member_id: string }
+        | undefined) ?? null
+    );
+  }
+}

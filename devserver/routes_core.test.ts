@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
+
+let server: RunningDevServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+async function call(method: string, path: string, headers: Record<string, string> = {}, body?: unknown) {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+describe('token checks', () => {
+  it.each([
+    ['GET', '/api/me', undefined],
+    ['POST', '/api/me/nickname', { nickname: 'Erik' }],
+    ['POST', '/api/auth/logout', {}],
+    ['POST', '/api/devices/active-group', { deviceId: 'd', groupId: 'g', memberId: 'm' }],
+  ])('%s %s answers 401 without a token, with an unknown one and with a malformed header', async (method, path, body) => {
+    for (const headers of [{}, { authorization: 'Bearer not-a-token' }, { authorization: 'Basic abc' }]) {
+      expect((await call(method, path, headers, body)).status).toBe(401);
+    }
+  });
+});
+
+describe('/api/ping', () => {
+  it('answers ok without a token', async () => {
+    expect(await call('GET', '/api/ping')).toEqual({ status: 200, json: { ok: true } });
+  });
+});
+
+describe('/api/me', () => {
+  it('gives the account with its memberships', async () => {
+    const { user, auth } = signedInUser(server.app);
+    const db = server.app.db;
+    const g1 = db.createGroup('ALFA');
+    const g2 = db.createGroup('BETA');
+    const m1 = db.addMember(g1, user.id, 'APPROVED', true, 'Erik');
+    const m2 = db.addMember(g2, user.id, 'PENDING');
+    db.setNickname(user.id, 'Erik');
+    const { status, json } = await call('GET', '/api/me', auth);
+    expect(status).toBe(200);
+    expect(json.email).toBe('jagare@example.se');
+    expect(json.groups).toEqual([
+      { code: 'ALFA', groupId: g1, memberId: m1, status: 'APPROVED', isOwner: true, nickname: 'Erik' },
+      { code: 'BETA', groupId: g2, memberId: m2, status: 'PENDING', isOwner: false, nickname: 'Erik' },
+    ]);
+  });
+});
+
+describe('/api/me/nickname', () => {
+  it('stores a nickname and rejects an empty one', async () => {
+    const { auth } = signedInUser(server.app);
+    expect((await call('POST', '/api/me/nickname', auth, { nickname: '  ' })).status).toBe(400);
+    expect((await call('POST', '/api/me/nickname', auth, { nickname: ' Anna ' })).status).toBe(200);
+    expect((await call('GET', '/api/me', auth)).json.nickname).toBe('Anna');
+  });
+});
+
+describe('/api/auth/logout', () => {
+  it('revokes the token it was called with', async () => {
+    const { auth } = signedInUser(server.app);
+    expect((await call('POST', '/api/auth/logout', auth, {})).status).toBe(200);
+    expect((await call('GET', '/api/me', auth)).status).toBe(401);
+  });
+});
+
+describe('/api/devices/active-group', () => {
+  it("records the device's group and refuses a membership of another account", async () => {
+    const db = server.app.db;
+    const me = signedInUser(server.app);
+    const other = signedInUser(server.app, 'annan@example.se');
+    const group = db.createGroup('ALFA');
+    const mine = db.addMember(group, me.user.id, 'APPROVED');
+    const theirs = db.addMember(group, other.user.id, 'APPROVED');
+    const declare = (memberId: string) =>
+      call('POST', '/api/devices/active-group', me.auth, { deviceId: 'dev-1', groupId: group, memberId });
+    expect((await declare(theirs)).status).toBe(403);
+    expect((await declare(mine)).status).toBe(200);
+    expect(db.activeGroupOf('dev-1')).toEqual({ group_id: group, member_id: mine });
+  });
+});

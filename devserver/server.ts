@@ -1,0 +1,53 @@
+// The stand-in for the application's own server: the paths, bodies and answers the
+// application relies on, with every token and access right checked here.
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DevDb, type User } from './db';
+import { registerCoreRoutes } from './routes_core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const ICONS_DIR = join(here, 'fixtures', 'icons');
+
+export type DevServerOptions = {
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** The built app to serve at "/"; none in API-only tests. */
+  staticDir?: string | null;
+  logger?: boolean;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DevDb;
+  }
+  interface FastifyRequest {
+    user: User | null;
+    token: string | null;
+  }
+}
+
+export async function buildDevServer(options: DevServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false });
+  app.decorate('db', new DevDb(options.dbPath));
+  app.decorateRequest('user', null);
+  app.decorateRequest('token', null);
+  app.addHook('onClose', async () => app.db.close());
+
+  await app.register(registerCoreRoutes);
+
+  if (existsSync(ICONS_DIR)) {
+    await app.register(fastifyStatic, { root: ICONS_DIR, prefix: '/img/icons/', decorateReply: false });
+  }
+  if (options.staticDir) {
+    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', wildcard: false });
+    // The app is one page: every other non-API path gets index.html.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
+      return reply.code(404).send({ success: false, error: 'not found' });
+    });
+  }
+  return app;
+}

@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, formatByteCount } from './app_state';
+import { FakeHttpClient, resetAppState } from './testing';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { HttpTimeoutError } from '../platform/http';
+
+let platform: TestPlatform;
+beforeEach(() => {
+  resetAppState();
+  platform = installTestPlatform();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function useClient(client: FakeHttpClient): void {
+  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = client;
+}
+
+describe('in-app log', () => {
+  it('prefixes the local time of day', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 5, 1, 9, 5, 3));
+    AppState.addLog('hej');
+    expect(AppState.logsBuffer).toEqual(['[09:05:03] hej']);
+  });
+
+  it('keeps the newest 1000 lines and counts every line', () => {
+    for (let i = 1; i <= 1001; i++) AppState.addLog(`line ${i}`);
+    expect(AppState.logsBuffer).toHaveLength(1000);
+    expect(AppState.logsBuffer[0]).toMatch(/\] line 2$/);
+    expect(AppState.logsBuffer[999]).toMatch(/\] line 1001$/);
+    expect(AppState.logsCountNotifier.value).toBe(1001);
+  });
+});
+
+describe('checkServerConnection', () => {
+  it.each([
+    [{ status: 200, body: { ok: true } }, true],
+    [{ status: 200, body: { ok: 'true' } }, false],
+    [{ status: 200, body: { ok: 1 } }, false],
+    [{ status: 200, body: [true] }, false],
+    [{ status: 200, body: 'not json' }, false],
+    [{ status: 503, body: { ok: true } }, false],
+    [new HttpTimeoutError('u', 5000), false],
+  ])('answer %j gives %s', async (reply, expected) => {
+    const client = new FakeHttpClient(() => reply);
+    useClient(client);
+    await AppState.checkServerConnection();
+    expect(AppState.serverConnectedNotifier.value).toBe(expected);
+    expect(client.requests[0]).toMatchObject({ method: 'GET', url: 'https://server.test/api/ping', timeoutMs: 5000 });
+  });
+
+  it('does nothing without a server URL', async () => {
+    AppState.serverConnectedNotifier.value = true;
+    AppState.serverUrl = '';
+    const client = new FakeHttpClient(() => ({ status: 500 }));
+    useClient(client);
+    await AppState.checkServerConnection();
+    expect(client.requests).toEqual([]);
+    expect(AppState.serverConnectedNotifier.value).toBe(true);
+  });
+});
+
+describe('device time zone and report query', () => {
+  it('encodes the device id and the time zone', async () => {
+    AppState.deviceId = 'a b';
+    expect(AppState.reportQuery).toBe('deviceId=a%20b');
+    await AppState.loadDeviceTimeZone();
+    expect(AppState.reportQuery).toBe('deviceId=a%20b&tz=Europe%2FStockholm');
+  });
+
+  it('logs a time zone that cannot be read and leaves it unset', async () => {
+    installTestPlatform({ deviceTimeZone: () => Promise.reject(new Error('no tz')) });
+    AppState.deviceTimeZone = 'Europe/Oslo';
+    await AppState.loadDeviceTimeZone();
+    expect(AppState.deviceTimeZone).toBeNull();
+    expect(AppState.logsBuffer[0]).toMatch(/\] Kunde inte läsa enhetens tidszon: no tz$/);
+  });
+
+  it('makes one random device id at first use', () => {
+    const id = AppState.deviceId;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(AppState.deviceId).toBe(id);
+  });
+});
+
+describe('data usage', () => {
+  it.each([
+    [512, '512 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+  ])('%i bytes show as %s', (n, text) => {
+    expect(formatByteCount(n)).toBe(text);
+  });
+
+  it('starts a new day from zero and stores the counters', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 20, 23, 59));
+    AppState.trackDownload(5000);
+    AppState.dataBytesUp = 7;
+    vi.setSystemTime(new Date(2026, 11, 21, 0, 1));
+    AppState.trackDownload(100);
+    expect([AppState.dataBytesDown, AppState.dataBytesUp, AppState.dataDate]).toEqual([100, 0, '2026-12-21']);
+    const prefs = platform.preferences;
+    expect([prefs.getInt('data_bytes_up'), prefs.getInt('data_bytes_down'), prefs.getString('data_date')]).toEqual([
+      0,
+      100,
+      '2026-12-21',
+    ]);
+    expect(AppState.dataTotalStr).toBe('100 B');
+  });
+
+  it("loads today's counters and not yesterday's", async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 21, 12, 0));
+    const prefs = platform.preferences;
+    await prefs.setInt('data_bytes_up', 3);
+    await prefs.setInt('data_bytes_down', 2048);
+    await prefs.setString('data_date', '2026-12-21');
+    await AppState.loadDataStats();
+    expect([AppState.dataUpStr, AppState.dataDownStr]).toEqual(['3 B', '2.0 KB']);
+
+    resetAppState();
+    await prefs.setString('data_date', '2026-12-20');
+    await AppState.loadDataStats();
+    expect([AppState.dataBytesUp, AppState.dataBytesDown, AppState.dataDate]).toEqual([0, 0, '2026-12-21']);
+  });
+});
+
+describe('position source', () => {
+  it('seeds from the host, falling back to the prefixed accuracy key, without a time', async () => {
+    const prefs = platform.preferences;
+    await prefs.setString('last_pos_source', 'gps');
+    await prefs.setDouble('kvistra.last_pos_accuracy', 7.6);
+    await AppState.loadPosSource();
+    expect([AppState.lastPosSource, AppState.lastPosAccuracyStr, AppState.lastPosTimeStr]).toEqual(['gps', '±8 m', '']);
+  });
+
+  it('seeds nothing without a source, and accuracy 0 without an accuracy', async () => {
+    await platform.preferences.setDouble('last_pos_accuracy', 12);
+    await AppState.loadPosSource();
+    expect(AppState.lastPosSource).toBe('');
+    await platform.preferences.remove('last_pos_accuracy');
+    await platform.preferences.setString('last_pos_source', 'network');
+    await AppState.loadPosSource();
+    expect([AppState.lastPosAccuracy, AppState.lastPosAccuracyStr]).toEqual([0, '']);
+  });
+
+  it('records the time of an applied fix', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 21, 7, 8, 9));
+    AppState.updatePosSource('fused', 4);
+    expect([AppState.lastPosTimeStr, AppState.lastPosAccuracyStr]).toEqual(['07:08:09', '±4 m']);
+  });
+});

@@ -1,0 +1,107 @@
+// The entry point of the UI instance: prepares the process-wide services in a fixed
+// order and hands the root screen to the toolkit.
+import { AppState, THEME_MODES, type ThemeMode } from './app_state';
+import { AuthClient } from './auth_http';
+import { freshestCachedPosition } from './geo_utils';
+import { registerBundledLicenses } from './licenses';
+import { installLogMirroring } from './log_mirroring';
+import { FetchHttpClient, setHttpClientFactory } from '../platform/http';
+import { getPreferences } from '../platform/platform';
+import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
+import { initializeBackgroundService } from '../realtime/background_service';
+import { cleanupLegacyTileCache } from '../tiles/map_tile_providers';
+import { OfflineTileStore } from '../tiles/offline_tile_store';
+import type { UncaughtErrorSource } from './log_mirroring';
+import { mainGatePage } from './main_gate';
+
+/** What the start-up sequence runs; tests replace the steps to observe the order. */
+export type StartupSteps = {
+  ensureInitialized(): void;
+  registerBundledLicenses(): void;
+  initRealtime(): Promise<void>;
+  installLogMirroring(): void;
+  initializeBackgroundService(): Promise<void>;
+  cleanupLegacyTileCache(): Promise<void>;
+  openOfflineTileStore(): Promise<void>;
+  loadDeviceTimeZone(): Promise<void>;
+  restoreSavedSettings(): Promise<void>;
+  runApp(): void;
+};
+
+export function defaultStartupSteps(env: {
+  ensureInitialized(): void;
+  errorSource: UncaughtErrorSource | null;
+  runApp(): void;
+}): StartupSteps {
+  return {
+    ensureInitialized: env.ensureInitialized,
+    registerBundledLicenses: () => registerBundledLicenses(),
+    initRealtime: () => WebSocketRealtimeService.instance.init(),
+    installLogMirroring: () => installLogMirroring(env.errorSource),
+    initializeBackgroundService,
+    cleanupLegacyTileCache,
+    openOfflineTileStore: () => OfflineTileStore.instance.init(),
+    loadDeviceTimeZone: () => AppState.loadDeviceTimeZone(),
+    restoreSavedSettings,
+    runApp: env.runApp,
+  };
+}
+
+/** The start-up sequence; each step ends before the next unless said otherwise. */
+export async function mainSequence(steps: StartupSteps): Promise<void> {
+  steps.ensureInitialized();
+  steps.registerBundledLicenses();
+  await steps.initRealtime();
+  steps.installLogMirroring();
+  await steps.initializeBackgroundService();
+  // Started, not awaited: each handles its own failures, and the first screens
+  // must not wait for the disk.
+  void steps.cleanupLegacyTileCache();
+  void steps.openOfflineTileStore();
+  void steps.loadDeviceTimeZone();
+  await steps.restoreSavedSettings();
+  AppState.onAuthLost = authLostCallback;
+  steps.runApp();
+}
+
+/** Makes every client of the process authenticating, then runs the sequence. */
+export async function main(steps: StartupSteps): Promise<void> {
+  setHttpClientFactory(() => new AuthClient(new FetchHttpClient()));
+  await mainSequence(steps);
+}
+
+const THEME_MODE_TEXT: Record<ThemeMode, string> = {
+  system: 'ThemeMode.system',
+  light: 'ThemeMode.light',
+  dark: 'ThemeMode.dark',
+};
+
+/**
+ * Reads theme colour, theme mode, language and the first map centre. A failure anywhere
+ * (no store, a value of another type) ends the step silently with what was set so far.
+ */
+export async function restoreSavedSettings(): Promise<void> {
+  try {
+    const prefs = await getPreferences();
+    const color = prefs.getInt('theme_color_primary');
+    if (color !== null) AppState.themeColorNotifier.value = color >>> 0;
+    const mode = prefs.getString('theme_mode');
+    if (mode !== null) AppState.themeModeNotifier.value = THEME_MODES.find((m) => THEME_MODE_TEXT[m] === mode) ?? 'system';
+    const language = prefs.getString('language_code');
+    if (language !== null) AppState.languageCode = language;
+    const cached = freshestCachedPosition(prefs);
+    if (cached) {
+      AppState.initialLat = cached.latitude;
+      AppState.initialLng = cached.longitude;
+    }
+  } catch {
+    // Start-up goes on with the initial values.
+  }
+}
+
+/** The server no longer accepts the token: sign out here (not on the server) and show the gate. */
+export async function authLostCallback(): Promise<void> {
+  await AppState.clearSession({ revoke: false });
+  const navigator = AppState.navigatorKey.currentState;
+  if (navigator) navigator.pushAndRemoveUntil(mainGatePage({ authLost: true }));
+}

@@ -1,0 +1,43 @@
+// The root screen: rebuilt whenever the theme colour, theme mode or language changes.
+import { useEffect, useMemo } from 'react';
+import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { enUS, svSE } from '@mui/material/locale';
+import { createTheme } from '@mui/material/styles';
+import { AppState } from './app_state';
+import { tr } from './localization/localization';
+import { useValue } from './notifier';
+import { mainGatePage } from './main_gate';
+import { appColorScheme, muiTheme, THEME_CHANGE_MS } from '../ui/theme';
+import { NavigatorView } from '../ui/navigator_view';
+
+/** The toolkit's own texts follow the device's language when it is one of ours, else Swedish. */
+function toolkitLocale(): typeof svSE {
+  const lang = typeof navigator === 'undefined' ? '' : navigator.language.toLowerCase();
+  return lang.startsWith('en') ? enUS : svSE;
+}
+
+export function MyApp() {
+  const themeColor = useValue(AppState.themeColorNotifier);
+  const themeMode = useValue(AppState.themeModeNotifier);
+  const languageCode = useValue(AppState.languageCodeNotifier);
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const brightness = themeMode === 'system' ? (prefersDark ? 'dark' : 'light') : themeMode;
+  const theme = useMemo(
+    () => createTheme(muiTheme(appColorScheme(themeColor, brightness)), toolkitLocale()),
+    [themeColor, brightness],
+  );
+  const title = tr('app_title', undefined, languageCode);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  const home = useMemo(() => mainGatePage(), []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <style>{`body { transition: background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms; }`}</style>
+      <div data-language={languageCode} data-theme-primary={theme.palette.primary.main}>
+        <NavigatorView navigatorKey={AppState.navigatorKey} home={home} />
+      </div>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,34 @@
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { defaultStartupSteps, main } from './core/main';
+import { MyApp } from './core/my_app';
+import { reportUiError } from './core/log_mirroring';
+import { installBrowserPlatform } from './platform/browser_platform';
+import { AppState } from './core/app_state';
+
+// The build the stand-in server serves lets the browser tests read the in-app log.
+if (import.meta.env.MODE === 'devserver') {
+  (window as unknown as { __kvistraLog: () => string[] }).__kvistraLog = () => [...AppState.logsBuffer];
+}
+
+void main(
+  defaultStartupSteps({
+    ensureInitialized: installBrowserPlatform,
+    errorSource: window,
+    runApp: () => {
+      const root = createRoot(document.getElementById('root')!, {
+        onUncaughtError: reportUiError,
+        onCaughtError: reportUiError,
+      });
+      root.render(
+        <StrictMode>
+          <MyApp />
+        </StrictMode>,
+      );
+    },
+  }),
+);

@@ -1,0 +1,8 @@
+// The native host's stand-in in a desktop browser: registers the host's channels.
+import type { ChannelRegistry } from '../channels';
+import type { KeyValueStorage } from '../preferences';
+import { registerSecureTokenHost } from './secure_token_host';
+
+export function installWebHost(registry: ChannelRegistry, storage: KeyValueStorage): void {
+  registerSecureTokenHost(registry, storage, 'kvistra_mobile/secure_token');
+}

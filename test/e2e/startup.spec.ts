@@ -1,0 +1,48 @@
+import { expect, test } from './fixtures';
+
+test('the app loads into the login gate in Swedish with the app title', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('gate-language')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Välj språk / Choose language' })).toBeVisible();
+  await expect(page).toHaveTitle('Kvistra!');
+});
+
+test('a theme colour stored in the preferences is applied at start', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('kvistra.theme_color_primary', `i:${0xff2e7d32 | 0}`);
+      localStorage.setItem('kvistra.theme_mode', 's:ThemeMode.light');
+      sessionStorage.setItem('seeded', '1');
+    }
+  });
+  await page.goto('/');
+  const button = page.getByRole('button', { name: 'Svenska' });
+  await expect(button).toBeVisible();
+  await expect(button).toHaveCSS('background-color', 'rgb(46, 125, 50)');
+});
+
+test('choosing English redraws the gate in English', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'English' }).click();
+  await expect(page.locator('[data-language="en"]')).toBeAttached();
+  expect(await page.evaluate(() => localStorage.getItem('kvistra.language_code'))).toBe('s:en');
+});
+
+test('an uncaught error in the page lands once in the in-app log', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('gate-language')).toBeVisible();
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('kaboom');
+    }, 0);
+    void Promise.reject(new Error('rejected'));
+  });
+  const uncaught = () =>
+    page.evaluate(() =>
+      ((window as unknown as { __kvistraLog?: () => string[] }).__kvistraLog?.() ?? [])
+        .filter((line) => line.includes('UNCAUGHT ERROR: '))
+        .map((line) => line.replace(/^\[\d\d:\d\d:\d\d\] /, ''))
+        .sort(),
+    );
+  await expect.poll(uncaught).toEqual(['UNCAUGHT ERROR: Error: kaboom', 'UNCAUGHT ERROR: Error: rejected']);
+});
