@@ -25,7 +25,8 @@ describe('token checks', () => {
     ['POST', '/api/auth/logout', {}],
     ['POST', '/api/devices/active-group', { deviceId: 'd', groupId: 'g', memberId: 'm' }],
   ])('%s %s answers 401 without a token, with an unknown one and with a malformed header', async (method, path, body) => {
-    for (const headers of [{}, { authorization: 'Bearer not-a-token' }, { authorization: 'Basic abc' }]) {
+    const variants: Record<string, string>[] = [{}, { authorization: 'Bearer not-a-token' }, { authorization: 'Basic abc' }];
+    for (const headers of variants) {
       expect((await call(method, path, headers, body)).status).toBe(401);
     }
   });
@@ -70,6 +71,32 @@ describe('/api/auth/logout', () => {
     const { auth } = signedInUser(server.app);
     expect((await call('POST', '/api/auth/logout', auth, {})).status).toBe(200);
     expect((await call('GET', '/api/me', auth)).status).toBe(401);
+  });
+});
+
+describe('request bodies', () => {
+  it('reads a JSON-typed POST without a body as empty, and refuses broken JSON', async () => {
+    const { auth } = signedInUser(server.app);
+    const logout = await fetch(`${server.url}/api/auth/logout`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+    });
+    expect(logout.status).toBe(200);
+    const again = signedInUser(server.app, 'b@example.se');
+    const broken = await fetch(`${server.url}/api/me/nickname`, {
+      method: 'POST',
+      headers: { ...again.auth, 'content-type': 'application/json' },
+      body: '{nope',
+    });
+    expect(broken.status).toBe(400);
+  });
+});
+
+describe('/img/icons/', () => {
+  it('serves the avatar pictures without a token', async () => {
+    const res = await fetch(`${server.url}/img/icons/prem_wolf.png?v=9`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
   });
 });
 

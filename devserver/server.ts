@@ -35,6 +35,17 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   app.decorateRequest('user', null);
   app.decorateRequest('token', null);
   app.addHook('onClose', async () => app.db.close());
+  // The app sends some POSTs with the JSON headers and no body (sign-out): read that as {}.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('invalid JSON body'), { statusCode: 400 }), undefined);
+    }
+  });
 
   await app.register(registerCoreRoutes);
 

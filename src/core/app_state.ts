@@ -6,9 +6,24 @@ import { debugPrint } from './logger';
 import { defaultServerUrl } from './build_settings';
 import { NavigatorKey } from '../ui/navigator';
 import { createHttpClient, responseJson, type HttpClient } from '../platform/http';
+import { jsonTextForm as jsonText } from './models';
 import { platform } from '../platform/platform';
 import { formatLocalClock, formatLocalDate } from './clock';
 import { PREFERENCES_KEY_PREFIX } from '../platform/preferences';
+import { GroupSession } from './models';
+import {
+  decodeSavedGroups,
+  encodeSavedGroups,
+  pickActiveSession,
+  sameCode,
+  sessionsFromServer,
+  sessionsOf,
+  type SavedGroupEntry,
+} from './group_sessions';
+import { OwnerTokenStore, TokenStore } from './token_store';
+import { MethodChannel } from '../platform/channels';
+import { GroupDataCache } from '../groups/group_data_cache';
+import { PassUpdateQueue } from '../hunting/pass_update_queue';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
@@ -17,6 +32,19 @@ export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
 export const DEFAULT_THEME_COLOR = 0xff673ab7;
 export const LOG_BUFFER_LINES = 1000;
 export const SERVER_CHECK_TIMEOUT_MS = 5000;
+export const DECLARE_GROUP_TIMEOUT_MS = 10_000;
+export const ACCOUNT_TIMEOUT_MS = 8000;
+export const LOGOUT_TIMEOUT_MS = 5000;
+export const GPS_CHANNEL = 'kvistra_mobile/gps';
+const SAVED_GROUPS = 'saved_groups';
+const CURRENT_GROUP_CODE = 'current_group_code';
+const ACTIVE_HUNT_KEYS = ['active_hunt_id', 'active_hunt_invite_code', 'active_hunt_name', 'active_hunt_role'] as const;
+
+const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
 
 export type LoneWorkerWatchRequest = { groupId: string; lwMemberId: string; lwNickname: string };
 export type DirectMessageRequest = { peerId: string; peerNickname: string };
@@ -44,6 +72,27 @@ export class AppState {
   static apiToken: string | null = null;
   /** IANA time-zone id of the device; null until read (or when it could not be read). */
   static deviceTimeZone: string | null = null;
+
+  // ---- Active group session ---------------------------------------------------------
+
+  /** The active session's group code; "" without a session. */
+  static groupCode = '';
+  static groupId: string | null = null;
+  static memberId: string | null = null;
+  static ownerToken: string | null = null;
+  static isOwner = false;
+  /** "APPROVED", "PENDING", or "NONE" without a session. */
+  static groupStatus = 'NONE';
+  /** The user's member ids in every saved session; the map draws none of them as another member. */
+  static readonly myMemberIds = new Set<string>();
+
+  // ---- Active hunt (persisted under active_hunt_*; null: no hunt) -------------------
+
+  static activeHuntId: string | null = null;
+  static activeHuntInviteCode: string | null = null;
+  static activeHuntName: string | null = null;
+  /** "leader" for the one who started it, else the server's role ("hunter" by default). */
+  static activeHuntRole: string | null = null;
 
   // ---- Shared UI objects and notifiers -------------------------------------------
 
@@ -217,6 +266,289 @@ export class AppState {
     debugPrint('[auth] servern godtar inte längre inloggningen — till inloggningen');
     const callback = AppState.onAuthLost;
     if (callback) void callback();
+  }
+
+  // ---- Group sessions ----------------------------------------------------------------
+
+  private static async readSavedEntries(): Promise<SavedGroupEntry[]> {
+    const text = platform().preferences.getString(SAVED_GROUPS);
+    if (text === null) return [];
+    const entries = decodeSavedGroups(text);
+    for (const e of entries) {
+      if ('error' in e) debugPrint(`Kunde inte hämta sparade grupper: ${errorMessage(e.error)}`);
+    }
+    return entries;
+  }
+
+  private static async withOwnerTokens(sessions: GroupSession[]): Promise<GroupSession[]> {
+    const out: GroupSession[] = [];
+    for (const s of sessions) {
+      const ownerToken = s.ownerToken ?? (await OwnerTokenStore.read(s.code));
+      out.push(ownerToken === s.ownerToken ? s : new GroupSession({ ...s, ownerToken }));
+    }
+    return out;
+  }
+
+  private static setMyMemberIds(sessions: readonly GroupSession[]): void {
+    AppState.myMemberIds.clear();
+    for (const s of sessions) if (s.memberId !== '') AppState.myMemberIds.add(s.memberId);
+  }
+
+  /** Writes the list; owner tokens go to the secure store, the rest to `saved_groups`. */
+  private static async writeSavedEntries(entries: SavedGroupEntry[]): Promise<void> {
+    for (const e of entries) if ('session' in e) await OwnerTokenStore.write(e.session.code, e.session.ownerToken);
+    await platform().preferences.setString(SAVED_GROUPS, encodeSavedGroups(entries));
+  }
+
+  /**
+   * The saved memberships in their order. An entry that cannot be read is skipped and
+   * logged; a stored text that is not a list at all reads as empty and is logged.
+   */
+  static async getSavedGroups(): Promise<GroupSession[]> {
+    try {
+      const sessions = await AppState.withOwnerTokens(sessionsOf(await AppState.readSavedEntries()));
+      if (platform().preferences.containsKey(SAVED_GROUPS)) AppState.setMyMemberIds(sessions);
+      return sessions;
+    } catch (e) {
+      debugPrint(`Kunde inte hämta sparade grupper: ${errorMessage(e)}`);
+      return [];
+    }
+  }
+
+  static async replaceSavedGroups(sessions: readonly GroupSession[]): Promise<void> {
+    await AppState.writeSavedEntries(sessions.map((session) => ({ session })));
+    AppState.setMyMemberIds(sessions);
+  }
+
+  /**
+   * Adds or replaces (by code, any case) a membership at the end and makes its code the
+   * current one. Entries that could not be read are written back as they were, and a
+   * stored list that cannot be read at all is not overwritten.
+   */
+  static async saveGroupSession(session: GroupSession): Promise<void> {
+    try {
+      const entries = await AppState.readSavedEntries();
+      AppState.setMyMemberIds(sessionsOf(entries));
+      const kept = entries.filter((e) => !('session' in e && sameCode(e.session.code, session.code)));
+      await AppState.writeSavedEntries([...kept, { session }]);
+      await platform().preferences.setString(CURRENT_GROUP_CODE, session.code);
+    } catch (e) {
+      debugPrint(`Kunde inte spara gruppsession: ${errorMessage(e)}`);
+    }
+  }
+
+  static async removeGroupSession(code: string): Promise<void> {
+    try {
+      const entries = await AppState.readSavedEntries();
+      AppState.setMyMemberIds(sessionsOf(entries));
+      const removed = entries.filter((e) => 'session' in e && sameCode(e.session.code, code));
+      const kept = entries.filter((e) => !removed.includes(e));
+      await AppState.writeSavedEntries(kept);
+      for (const e of removed) if ('session' in e) await OwnerTokenStore.write(e.session.code, null);
+    } catch (e) {
+      debugPrint(`Kunde inte ta bort gruppsession: ${errorMessage(e)}`);
+    }
+  }
+
+  /** The session named by `current_group_code`, else the first approved one; never a pending one. */
+  static pickActiveSession(sessions: readonly GroupSession[]): GroupSession | null {
+    let current = '';
+    try {
+      current = platform().preferences.getString(CURRENT_GROUP_CODE) ?? '';
+    } catch {
+      current = '';
+    }
+    return pickActiveSession(sessions, current);
+  }
+
+  /** Makes a session active (or none), and leaves its ids for the host. */
+  static async activateSession(session: GroupSession | null): Promise<void> {
+    const prefs = platform().preferences;
+    if (!session) {
+      AppState.groupCode = '';
+      AppState.groupId = null;
+      AppState.memberId = null;
+      AppState.ownerToken = null;
+      AppState.isOwner = false;
+      AppState.groupStatus = 'NONE';
+      await prefs.remove(CURRENT_GROUP_CODE);
+      await prefs.remove('group_id');
+      await prefs.remove('member_id');
+      return;
+    }
+    AppState.groupCode = session.code;
+    AppState.groupId = session.groupId;
+    AppState.memberId = session.memberId;
+    AppState.ownerToken = session.ownerToken;
+    AppState.isOwner = session.isOwner;
+    AppState.groupStatus = session.status;
+    if (session.nickname !== '') AppState.nickname = session.nickname;
+    await prefs.setString(CURRENT_GROUP_CODE, session.code);
+    await prefs.setString('group_id', session.groupId);
+    await prefs.setString('member_id', session.memberId);
+    await prefs.setString('server_url', AppState.serverUrl);
+  }
+
+  /** Tells the server which group this device shows; fire-and-forget. */
+  static async declareActiveGroup(): Promise<void> {
+    const { deviceId, serverUrl, groupId, memberId } = AppState;
+    if (deviceId === '' || serverUrl === '' || groupId === null || memberId === null) return;
+    try {
+      await AppState.uiHttpClient.send({
+        method: 'POST',
+        url: `${serverUrl}/api/devices/active-group`,
+        headers: AppState.jsonHeaders,
+        body: JSON.stringify({ deviceId, groupId, memberId }),
+        timeoutMs: DECLARE_GROUP_TIMEOUT_MS,
+      });
+    } catch (e) {
+      debugPrint(`Kunde inte deklarera aktiv grupp: ${errorMessage(e)}`);
+    }
+  }
+
+  static sessionsFromServer(groups: readonly unknown[]): GroupSession[] {
+    return sessionsFromServer(groups, AppState.email);
+  }
+
+  /** Takes a verified sign-in into use (the answer of the code verification). */
+  static async applyLogin(answer: Record<string, unknown>): Promise<void> {
+    const prefs = platform().preferences;
+    const token = answer['apiToken'];
+    if (token !== undefined && token !== null && typeof token !== 'string') {
+      throw new TypeError('apiToken is not a string');
+    }
+    const groups = answer['groups'] ?? [];
+    if (!Array.isArray(groups)) throw new TypeError('groups is not a list');
+    const text = (key: string, fallback: string) => {
+      const v = answer[key];
+      return v === undefined || v === null ? fallback : jsonText(v);
+    };
+    AppState.apiToken = token ?? null;
+    AppState.deviceId = text('deviceId', AppState.deviceId);
+    AppState.email = text('email', AppState.email);
+    AppState.nickname = text('nickname', '');
+    AppState.authLostNotified = false;
+    await TokenStore.write(AppState.apiToken);
+    await prefs.setString('deviceId', AppState.deviceId);
+    await prefs.setString('email', AppState.email);
+    await prefs.setString('account_email', AppState.email);
+    await prefs.setString('nickname', AppState.nickname);
+    await prefs.setString('server_url', AppState.serverUrl);
+    await prefs.setString('serverUrl', AppState.serverUrl);
+    await AppState.replaceSavedGroups(AppState.sessionsFromServer(groups));
+  }
+
+  /** Refreshes e-mail, nickname and memberships from `/api/me`; null when that fails. */
+  static async refreshAccount(): Promise<GroupSession[] | null> {
+    if (!AppState.isLoggedIn) return null;
+    try {
+      const response = await AppState.uiHttpClient.send({
+        method: 'GET',
+        url: `${AppState.serverUrl}/api/me`,
+        timeoutMs: ACCOUNT_TIMEOUT_MS,
+      });
+      if (response.status !== 200) return null;
+      const body = responseJson(response);
+      if (!isJsonObject(body)) throw new TypeError('the account answer is not a JSON object');
+      const groups = body['groups'] ?? [];
+      if (!Array.isArray(groups)) throw new TypeError('groups is not a list');
+      const prefs = platform().preferences;
+      const email = body['email'];
+      if (typeof email === 'string') {
+        AppState.email = email;
+        await prefs.setString('email', email);
+        await prefs.setString('account_email', email);
+      }
+      const nickname = body['nickname'];
+      if (typeof nickname === 'string' && nickname !== '') {
+        AppState.nickname = nickname;
+        await prefs.setString('nickname', nickname);
+      }
+      const sessions = AppState.sessionsFromServer(groups);
+      await AppState.replaceSavedGroups(sessions);
+      return sessions;
+    } catch (e) {
+      debugPrint(`[auth] /api/me misslyckades: ${errorMessage(e)}`);
+      return null;
+    }
+  }
+
+  /** Whether the user shares the GPS position in a group; true unless switched off. */
+  static async getGroupGpsEnabled(code: string): Promise<boolean> {
+    return platform().preferences.getBool(`gps_sharing_${code.toLowerCase()}`) ?? true;
+  }
+
+  static async setGroupGpsEnabled(code: string, enabled: boolean): Promise<void> {
+    await platform().preferences.setBool(`gps_sharing_${code.toLowerCase()}`, enabled);
+  }
+
+  /**
+   * Sign-out. Keeps the device id, e-mail, nickname, server URL, the GPS flags, language
+   * and theme and the offline queues.
+   */
+  static async clearSession({ revoke = true }: { revoke?: boolean } = {}): Promise<void> {
+    if (revoke && AppState.isLoggedIn) {
+      try {
+        await AppState.uiHttpClient.send({
+          method: 'POST',
+          url: `${AppState.serverUrl}/api/auth/logout`,
+          headers: AppState.jsonHeaders,
+          timeoutMs: LOGOUT_TIMEOUT_MS,
+        });
+      } catch {
+        // The phone signs out whatever the server says.
+      }
+    }
+    try {
+      await new MethodChannel(GPS_CHANNEL, platform().channels).invokeMethod('setMode', { mode: 'off' });
+    } catch {
+      // No host GPS engine to stop.
+    }
+    const prefs = platform().preferences;
+    const saved = await AppState.getSavedGroups();
+    for (const key of ['apiToken', SAVED_GROUPS, CURRENT_GROUP_CODE, 'group_id', 'member_id', 'groupCode', 'account_email']) {
+      await prefs.remove(key);
+    }
+    for (const session of saved) await OwnerTokenStore.write(session.code, null);
+    await AppState.clearActiveHunt();
+    await GroupDataCache.clearAll();
+    await PassUpdateQueue.clear();
+    await TokenStore.write(null);
+    AppState.apiToken = null;
+    AppState.myMemberIds.clear();
+    await AppState.activateSession(null);
+  }
+
+  // ---- Active hunt ------------------------------------------------------------------
+
+  static async saveActiveHunt(id: string, inviteCode: string, name: string, role: string): Promise<void> {
+    AppState.activeHuntId = id;
+    AppState.activeHuntInviteCode = inviteCode;
+    AppState.activeHuntName = name;
+    AppState.activeHuntRole = role;
+    const prefs = platform().preferences;
+    const values = [id, inviteCode, name, role];
+    for (let i = 0; i < ACTIVE_HUNT_KEYS.length; i++) await prefs.setString(ACTIVE_HUNT_KEYS[i]!, values[i]!);
+    AppState.onActiveHuntSaved?.();
+  }
+
+  static async clearActiveHunt(): Promise<void> {
+    AppState.activeHuntId = null;
+    AppState.activeHuntInviteCode = null;
+    AppState.activeHuntName = null;
+    AppState.activeHuntRole = null;
+    const prefs = platform().preferences;
+    for (const key of ACTIVE_HUNT_KEYS) await prefs.remove(key);
+    AppState.onActiveHuntCleared?.();
+  }
+
+  static async loadActiveHuntFromPrefs(): Promise<void> {
+    const prefs = platform().preferences;
+    const [id, code, name, role] = ACTIVE_HUNT_KEYS.map((k) => prefs.getString(k));
+    AppState.activeHuntId = id ?? null;
+    AppState.activeHuntInviteCode = code ?? null;
+    AppState.activeHuntName = name ?? null;
+    AppState.activeHuntRole = role ?? null;
   }
 
   // ---- Data usage ------------------------------------------------------------------

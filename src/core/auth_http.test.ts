@@ -42,7 +42,7 @@ function authHeaders(request: HttpRequest): string[] {
 }
 
 describe('AuthClient.send', () => {
-  it.each([
+  it.each<[string, Record<string, string> | 'json' | undefined, string[]]>([
     ['no headers of its own', undefined, ['Bearer tok']],
     ['the JSON headers', 'json', ['Bearer tok']],
     ['an explicit lower-case authorization', { authorization: 'Bearer other' }, ['Bearer other']],

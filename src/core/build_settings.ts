@@ -24,3 +24,10 @@ export function defaultServerUrl(): string {
   if (configured === '') return pageOrigin() ?? PUBLIC_SERVER_URL;
   return configured.replace(/\/+$/, '');
 }
+
+/**
+ * Host of the public map service whose links "https://" + host + "/?q=" + latitude + "," +
+ * longitude the shared marker texts carry and the chats recognise; writer and reader must
+ * agree, so it is fixed for the build.
+ */
+export const MAP_LINK_HOST = 'maps.google.com';

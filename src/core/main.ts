@@ -91,8 +91,8 @@ export async function restoreSavedSettings(): Promise<void> {
     if (language !== null) AppState.languageCode = language;
     const cached = freshestCachedPosition(prefs);
     if (cached) {
-      AppState.initialLat = cached.latitude;
-      AppState.initialLng = cached.longitude;
+      AppState.initialLat = cached.lat;
+      AppState.initialLng = cached.lng;
     }
   } catch {
     // Start-up goes on with the initial values.

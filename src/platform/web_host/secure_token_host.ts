@@ -5,6 +5,12 @@ import type { KeyValueStorage } from '../preferences';
 
 export const SECURE_TOKEN_STORAGE_KEY = 'kvistra_host.secure_token';
 
+function valueKey(args: unknown): string {
+  const key = (args as { key?: unknown } | null)?.key;
+  if (typeof key !== 'string' || key === '') throw new PlatformException('bad_args', 'key must be a non-empty string');
+  return `${SECURE_TOKEN_STORAGE_KEY}.${key}`;
+}
+
 export function registerSecureTokenHost(registry: ChannelRegistry, storage: KeyValueStorage, channel: string): void {
   registry.setMethodHandler(channel, (method, args) => {
     switch (method) {
@@ -15,6 +21,15 @@ export function registerSecureTokenHost(registry: ChannelRegistry, storage: KeyV
         if (typeof token !== 'string') throw new PlatformException('bad_args', 'token must be a string');
         if (token === '') storage.removeItem(SECURE_TOKEN_STORAGE_KEY);
         else storage.setItem(SECURE_TOKEN_STORAGE_KEY, token);
+        return null;
+      }
+      case 'readValue':
+        return storage.getItem(valueKey(args));
+      case 'writeValue': {
+        const value = (args as { value?: unknown } | null)?.value;
+        if (typeof value !== 'string') throw new PlatformException('bad_args', 'value must be a string');
+        if (value === '') storage.removeItem(valueKey(args));
+        else storage.setItem(valueKey(args), value);
         return null;
       }
       default:

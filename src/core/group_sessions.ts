@@ -1,0 +1,79 @@
+// The saved list of group memberships (`saved_groups`) and the rules that pick and
+// build sessions. Pure functions here; `AppState` does the I/O.
+import { GroupSession, jsonTextForm } from './models';
+
+/**
+ * One element of the stored list: read into a session, or kept as it was stored when it
+ * could not be read, so that writing the list back never drops an entry.
+ */
+export type SavedGroupEntry = { session: GroupSession } | { unreadable: unknown; error: unknown };
+
+/** The stored text could not be read as a list at all. */
+export class SavedGroupsUnreadableError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'SavedGroupsUnreadableError';
+  }
+}
+
+/** Reads the stored list; one bad entry is kept aside, never hides the others. */
+export function decodeSavedGroups(text: string): SavedGroupEntry[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch (e) {
+    throw new SavedGroupsUnreadableError(e);
+  }
+  if (!Array.isArray(list)) throw new SavedGroupsUnreadableError('saved_groups is not a list');
+  return list.map((element): SavedGroupEntry => {
+    try {
+      return { session: GroupSession.fromJson(element) };
+    } catch (error) {
+      return { unreadable: element, error };
+    }
+  });
+}
+
+/** The stored text of a list; owner tokens never go into the plain preferences. */
+export function encodeSavedGroups(entries: readonly SavedGroupEntry[]): string {
+  return JSON.stringify(
+    entries.map((e) => ('session' in e ? { ...e.session.toJson(), ownerToken: null } : e.unreadable)),
+  );
+}
+
+export function sessionsOf(entries: readonly SavedGroupEntry[]): GroupSession[] {
+  return entries.flatMap((e) => ('session' in e ? [e.session] : []));
+}
+
+export const sameCode = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/** The stored choice among the approved sessions, else the first approved one; never a pending one. */
+export function pickActiveSession(sessions: readonly GroupSession[], currentCode: string): GroupSession | null {
+  const approved = sessions.filter((s) => s.status === 'APPROVED');
+  return approved.find((s) => sameCode(s.code, currentCode)) ?? approved[0] ?? null;
+}
+
+const textOr = (value: unknown, fallback: string) => (value === undefined || value === null ? fallback : jsonTextForm(value));
+
+/**
+ * The memberships of an account answer. Keeps those with a member id that have a group id
+ * or are not yet approved (an approved membership without a group id is unusable).
+ */
+export function sessionsFromServer(groups: readonly unknown[], email: string): GroupSession[] {
+  return groups
+    .filter((g): g is Record<string, unknown> => typeof g === 'object' && g !== null && !Array.isArray(g))
+    .map(
+      (g) =>
+        new GroupSession({
+          code: textOr(g['code'], ''),
+          groupId: textOr(g['groupId'], ''),
+          memberId: textOr(g['memberId'], ''),
+          status: textOr(g['status'], 'PENDING'),
+          isOwner: g['isOwner'] === true,
+          ownerToken: null,
+          nickname: textOr(g['nickname'], ''),
+          email,
+        }),
+    )
+    .filter((s) => s.memberId !== '' && (s.groupId !== '' || s.status !== 'APPROVED'));
+}

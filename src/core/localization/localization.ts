@@ -1,0 +1,77 @@
+// Localized text lookup: every user-visible text is looked up by key in the Swedish ("sv")
+// or English ("en") table. Lookups never fail: a language without a table reads Swedish,
+// a key missing from a table reads the Swedish text, and a key in neither table reads as
+// the key itself (`tr`) or as the value itself (`trValue`).
+import { AppState } from '../app_state';
+import { en } from './en';
+import { sv } from './sv';
+
+/** The default language and the fallback table. */
+export const DEFAULT_LANGUAGE_CODE = 'sv';
+
+type Table = ReadonlyMap<string, string>;
+
+let tables: ReadonlyMap<string, Table> | null = null;
+
+/**
+ * The tables by language code, built at the first lookup and never changed afterwards.
+ * Held as maps so that a key such as "constructor" is not found on an object's prototype.
+ */
+export function localizedStrings(): ReadonlyMap<string, Table> {
+  return (tables ??= new Map<string, Table>([
+    ['sv', new Map(Object.entries(sv))],
+    ['en', new Map(Object.entries(en))],
+  ]));
+}
+
+function tableFor(lang: string): Table {
+  const all = localizedStrings();
+  return all.get(lang) ?? all.get(DEFAULT_LANGUAGE_CODE)!;
+}
+
+/** The text of `key` in `lang`'s table, else the Swedish text, else undefined. */
+function lookup(key: string, lang: string): string | undefined {
+  return tableFor(lang).get(key) ?? tableFor(DEFAULT_LANGUAGE_CODE).get(key);
+}
+
+/**
+ * The text of `key` in the current language (`AppState.languageCode`), or in `lang` when
+ * given; code that runs before the stored language is read, or without a screen, passes
+ * the stored `language_code` here. The item of `args` with index i replaces every `{i}`,
+ * index by index from 0 in the text so far, inserted literally; a placeholder without an
+ * argument stays, surplus arguments are ignored. Named placeholders (`{name}` …) are left
+ * for the caller.
+ */
+export function tr(key: string, args?: readonly string[], lang?: string): string {
+  let text = lookup(key, lang ?? AppState.languageCode) ?? key;
+  if (args === undefined) return text;
+  args.forEach((arg, i) => {
+    // split/join inserts the argument literally: no `$&`-style patterns as with replace.
+    text = text.split(`{${i}}`).join(arg);
+  });
+  return text;
+}
+
+/**
+ * A value that arrives as data (the Swedish name of a hunt type, species, age class or
+ * sex, or a map style), shown in the current language: looked up under `prefix` + "_" +
+ * the value's slug ("hunt_species" and "Älg" give `hunt_species_alg`), falling back to
+ * the value itself. An empty value gives the empty text.
+ */
+export function trValue(prefix: string, value: string): string {
+  if (value === '') return '';
+  return lookup(`${prefix}_${valueSlug(value)}`, AppState.languageCode) ?? value;
+}
+
+/** Letters that fold to plain ASCII in a slug; every other non-[a-z0-9] character becomes "_". */
+const SLUG_FOLDS: Readonly<Record<string, string>> = { å: 'a', ä: 'a', ö: 'o', é: 'e', ü: 'u' };
+
+/** "Ungdjur (1–2 år)" → "ungdjur_1_2_ar": lower-cased, folded, runs of "_" joined, ends trimmed. */
+function valueSlug(value: string): string {
+  let slug = '';
+  for (const ch of value.toLowerCase()) {
+    const mapped = SLUG_FOLDS[ch] ?? ch;
+    slug += /^[a-z0-9]$/.test(mapped) ? mapped : '_';
+  }
+  return slug.replace(/_+/g, '_').replace(/^_/, '').replace(/_$/, '');
+}

@@ -1,0 +1,128 @@
+// The last copy the server delivered of each kind of a group's data (boundary, passes,
+// markers), kept in the preferences so a group's data shows at once after a start or a
+// switch and stays while the server is out of reach. Beside the copies, in memory only,
+// which kinds are shown from a copy now, and the save time of the oldest such copy.
+//
+// The fetchers of the kinds call it: load the copy, fetch; on a usable answer `save` then
+// `markFresh(kind)`; when the request throws and a copy was found, `markStale(kind, copy.t)`.
+// An answer that is not usable changes nothing here.
+import { DateTime } from '../core/date_time';
+import { debugPrint, errorText } from '../core/logger';
+import { ValueNotifier } from '../core/notifier';
+import { getPreferences } from '../platform/platform';
+
+/** The kinds of cached group data that sign-out removes. Other texts work as kinds too. */
+export const GROUP_DATA_KINDS = ['boundary', 'passes', 'markers'] as const;
+export type GroupDataKind = (typeof GROUP_DATA_KINDS)[number];
+
+/** A loaded copy: the data as fetched (any JSON value) and when it was saved (local time; null when unknown). */
+export type CachedGroupData = { readonly d: unknown; readonly t: DateTime | null };
+
+function keyPrefix(kind: string): string {
+  return `group_${kind}_cache_`;
+}
+
+function sameMoment(a: DateTime | null, b: DateTime | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.isAtSameMomentAs(b) && a.isUtc === b.isUtc;
+}
+
+/** Process-wide and static only; the stale state starts empty at every process start. */
+export class GroupDataCache {
+  private constructor() {}
+
+  /** Kinds now shown from a copy because their last fetch failed. */
+  private static readonly staleKinds = new Set<string>();
+  /** Save time of the copy shown for a stale kind; keys are always in `staleKinds`. */
+  private static readonly staleTimes = new Map<string, DateTime>();
+
+  /**
+   * The save time of the oldest copy now shown instead of live data; the current time when a
+   * stale kind has no known save time; null while nothing is stale. Drives the offline badge
+   * and the 30 s boundary re-fetch.
+   */
+  static readonly staleSince = new ValueNotifier<DateTime | null>(null);
+
+  static key(kind: string, groupId: string): string {
+    return keyPrefix(kind) + groupId;
+  }
+
+  /** Stores the data with the current time; a failure is logged, never thrown. */
+  static async save(kind: string, groupId: string, data: unknown): Promise<void> {
+    try {
+      // JSON.stringify would silently drop these and store an entry without "d".
+      if (data === undefined || typeof data === 'function' || typeof data === 'symbol') {
+        throw new TypeError(`Not JSON-encodable: ${typeof data}`);
+      }
+      const text = JSON.stringify({ t: Date.now(), d: data });
+      const prefs = await getPreferences();
+      await prefs.setString(GroupDataCache.key(kind, groupId), text);
+    } catch (error) {
+      debugPrint(`[cache] kunde inte spara ${kind}: ${errorText(error)}`);
+    }
+  }
+
+  /** The stored copy, or null when there is none or it cannot be read (logged). */
+  static async load(kind: string, groupId: string): Promise<CachedGroupData | null> {
+    try {
+      const prefs = await getPreferences();
+      const text = prefs.getString(GroupDataCache.key(kind, groupId));
+      if (text === null) return null;
+      const entry: unknown = JSON.parse(text);
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry) || !Object.hasOwn(entry, 'd')) {
+        return null;
+      }
+      const { d, t } = entry as { d: unknown; t?: unknown };
+      const savedAt = typeof t === 'number' && Number.isInteger(t) ? DateTime.fromMillisecondsSinceEpoch(t) : null;
+      return { d, t: savedAt };
+    } catch (error) {
+      debugPrint(`[cache] kunde inte läsa ${kind}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The kind is shown from a copy; `cachedAt` (when given) replaces its recorded save time. */
+  static markStale(kind: string, cachedAt?: DateTime | null): void {
+    GroupDataCache.staleKinds.add(kind);
+    if (cachedAt) GroupDataCache.staleTimes.set(kind, cachedAt);
+    GroupDataCache.publish();
+  }
+
+  /** The kind (every kind, without one) shows live data again. */
+  static markFresh(kind?: string): void {
+    if (kind === undefined) {
+      GroupDataCache.staleKinds.clear();
+      GroupDataCache.staleTimes.clear();
+    } else {
+      GroupDataCache.staleKinds.delete(kind);
+      GroupDataCache.staleTimes.delete(kind);
+    }
+    GroupDataCache.publish();
+  }
+
+  /** Removes the copies of the three kinds for every group (sign-out), then clears the stale state. */
+  static async clearAll(): Promise<void> {
+    try {
+      const prefs = await getPreferences();
+      const prefixes = GROUP_DATA_KINDS.map(keyPrefix);
+      for (const key of prefs.getKeys()) {
+        if (prefixes.some((prefix) => key.startsWith(prefix))) await prefs.remove(key);
+      }
+    } catch {
+      // Sign-out goes on with whatever is left; the next save replaces a leftover copy.
+    }
+    GroupDataCache.markFresh();
+  }
+
+  private static publish(): void {
+    let next: DateTime | null = null;
+    if (GroupDataCache.staleKinds.size > 0) {
+      for (const time of GroupDataCache.staleTimes.values()) {
+        if (next === null || time.isBefore(next)) next = time;
+      }
+      next ??= DateTime.now();
+    }
+    // DateTime has no value equality: compare moments so an unchanged time tells no listener.
+    if (!sameMoment(GroupDataCache.staleSince.value, next)) GroupDataCache.staleSince.value = next;
+  }
+}
