@@ -21,7 +21,7 @@ describe('tr and trValue', () => {
     ['all five placeholders in index order', 'en', () => tr('sol_moon_line', ['06:10', '12:40', '19:05', '83', 'waxing']),
       'Moonrise 06:10 · highest 12:40 · moonset 19:05 · 83 % lit, waxing'],
     ['arguments are inserted literally', 'sv', () => tr('member_last_seen', ['$& $1 \\n']), 'Sedd $& $1 \\n'],
-    ['every occurrence is replaced, also one brought in by an earlier argument', 'sv', () => tr('member_still_h', ['{1}', 'x']), 'Här i x h x min'],
+    ['an argument that holds a placeholder is inserted as it is', 'sv', () => tr('member_still_h', ['{1}', 'x']), 'Här i {1} h x min'],
     ['lang overrides the current language', 'sv', () => tr('lw_title', undefined, 'en'), 'Lone worker'],
     ['language without a table uses Swedish', 'en', () => tr('lw_title', undefined, 'de'), 'Ensamarbete'],
     ['empty lang is a language without a table', 'en', () => tr('lw_title', undefined, ''), 'Ensamarbete'],

@@ -38,18 +38,16 @@ function lookup(key: string, lang: string): string | undefined {
  * The text of `key` in the current language (`AppState.languageCode`), or in `lang` when
  * given; code that runs before the stored language is read, or without a screen, passes
  * the stored `language_code` here. The item of `args` with index i replaces every `{i}`,
- * index by index from 0 in the text so far, inserted literally; a placeholder without an
- * argument stays, surplus arguments are ignored. Named placeholders (`{name}` …) are left
+ * inserted literally; a placeholder without an argument stays, surplus arguments are ignored. Named placeholders (`{name}` …) are left
  * for the caller.
  */
 export function tr(key: string, args?: readonly string[], lang?: string): string {
-  let text = lookup(key, lang ?? AppState.languageCode) ?? key;
+  const text = lookup(key, lang ?? AppState.languageCode) ?? key;
   if (args === undefined) return text;
-  args.forEach((arg, i) => {
-    // split/join inserts the argument literally: no `$&`-style patterns as with replace.
-    text = text.split(`{${i}}`).join(arg);
-  });
-  return text;
+  // One pass over the text: an argument that itself holds "{1}" (a nickname, say) is
+  // inserted as it is, not filled in by the next argument. The replacer function inserts
+  // the argument literally (no "$&" patterns).
+  return text.replace(/\{([0-9])\}/g, (placeholder, index: string) => args[Number(index)] ?? placeholder);
 }
 
 /**
