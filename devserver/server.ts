@@ -17,11 +17,17 @@ export type DevServerOptions = {
   /** The built app to serve at "/"; none in API-only tests. */
   staticDir?: string | null;
   logger?: boolean;
+  /**
+   * Test mode adds routes that only tests use (reading a sign-in code, injecting realtime
+   * events, dropping connections). Never on for `npm start`.
+   */
+  testMode?: boolean;
 };
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DevDb;
+    testMode: boolean;
   }
   interface FastifyRequest {
     user: User | null;
@@ -32,6 +38,7 @@ declare module 'fastify' {
 export async function buildDevServer(options: DevServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false });
   app.decorate('db', new DevDb(options.dbPath));
+  app.decorate('testMode', options.testMode ?? false);
   app.decorateRequest('user', null);
   app.decorateRequest('token', null);
   app.addHook('onClose', async () => app.db.close());

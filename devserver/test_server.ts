@@ -5,7 +5,7 @@ import { buildDevServer } from './server';
 export type RunningDevServer = { app: FastifyInstance; url: string; close(): Promise<void> };
 
 export async function startTestServer(staticDir: string | null = null): Promise<RunningDevServer> {
-  const app = await buildDevServer({ dbPath: ':memory:', staticDir });
+  const app = await buildDevServer({ dbPath: ':memory:', staticDir, testMode: true });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url: address.replace('localhost', '127.0.0.1'), close: () => app.close() };
 }
