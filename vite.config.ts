@@ -1,10 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // Build settings are read from the environment at build time (VITE_* variables):
 //   VITE_DEFAULT_SERVER_URL  the built-in server address; the empty string means
 //                            "the origin the app was served from" (devserver builds).
 export default defineConfig({
   plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),
+  },
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
 });

@@ -35,9 +35,38 @@ CREATE TABLE IF NOT EXISTS active_groups (
   group_id TEXT NOT NULL,
   member_id TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS auth_challenges (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS auth_challenges_email ON auth_challenges (email, created_at);
+CREATE TABLE IF NOT EXISTS unread_counts (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  chat INTEGER NOT NULL DEFAULT 0,
+  dm_peers TEXT NOT NULL DEFAULT '{}',
+  PRIMARY KEY (user_id, group_id)
+);
 `;
 
 export type User = { id: string; email: string; nickname: string };
+export type AuthChallengeRow = {
+  id: string;
+  email: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used: number;
+};
+export type GroupRow = { id: string; code: string; name: string };
+export type PendingMemberRow = { id: string; nickname: string; email: string };
+export type UnreadRow = { group_id: string; chat: number; dm_peers: string };
 export type MemberRow = {
   id: string;
   group_id: string;
@@ -137,5 +166,111 @@ export class DevDb {
         | { group_id: string; member_id: string }
         | undefined) ?? null
     );
+  }
+
+  // ---- Sign-in challenges (the code itself is never stored, only its hash) ----
+
+  addChallenge(row: Omit<AuthChallengeRow, 'attempts' | 'used'>): void {
+    this.sql
+      .prepare('INSERT INTO auth_challenges (id, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(row.id, row.email, row.code_hash, row.created_at, row.expires_at);
+  }
+
+  challenge(id: string): AuthChallengeRow | null {
+    return (this.sql.prepare('SELECT * FROM auth_challenges WHERE id = ?').get(id) as AuthChallengeRow | undefined) ?? null;
+  }
+
+  newestChallengeFor(email: string): AuthChallengeRow | null {
+    return (
+      (this.sql
+        .prepare('SELECT * FROM auth_challenges WHERE email = ? ORDER BY created_at DESC, rowid DESC LIMIT 1')
+        .get(email) as AuthChallengeRow | undefined) ?? null
+    );
+  }
+
+  challengesSince(email: string, since: number): number {
+    return (
+      this.sql.prepare('SELECT COUNT(*) AS n FROM auth_challenges WHERE email = ? AND created_at >= ?').get(email, since) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  countFailedAttempt(id: string): void {
+    this.sql.prepare('UPDATE auth_challenges SET attempts = attempts + 1 WHERE id = ?').run(id);
+  }
+
+  /** Marks the challenge used; false when it already was (a code works once). */
+  useChallenge(id: string): boolean {
+    return this.sql.prepare('UPDATE auth_challenges SET used = 1 WHERE id = ? AND used = 0').run(id).changes === 1;
+  }
+
+  // ---- Groups and memberships ----
+
+  groupByCode(code: string): GroupRow | null {
+    return (this.sql.prepare('SELECT id, code, name FROM groups WHERE code = ?').get(code) as GroupRow | undefined) ?? null;
+  }
+
+  membershipIn(userId: string, groupId: string): MemberRow | null {
+    return (
+      (this.sql
+        .prepare(
+          `SELECT m.id, m.group_id, g.code, m.nickname, m.status, m.is_owner
+             FROM members m JOIN groups g ON g.id = m.group_id WHERE m.user_id = ? AND m.group_id = ?`,
+        )
+        .get(userId, groupId) as MemberRow | undefined) ?? null
+    );
+  }
+
+  memberInGroup(groupId: string, memberId: string): MemberRow | null {
+    return (
+      (this.sql
+        .prepare(
+          `SELECT m.id, m.group_id, g.code, m.nickname, m.status, m.is_owner
+             FROM members m JOIN groups g ON g.id = m.group_id WHERE m.group_id = ? AND m.id = ?`,
+        )
+        .get(groupId, memberId) as MemberRow | undefined) ?? null
+    );
+  }
+
+  pendingMembersOf(groupId: string): PendingMemberRow[] {
+    return this.sql
+      .prepare(
+        `SELECT m.id, CASE WHEN m.nickname <> '' THEN m.nickname ELSE u.nickname END AS nickname, u.email
+           FROM members m JOIN users u ON u.id = m.user_id
+          WHERE m.group_id = ? AND m.status = 'PENDING' ORDER BY m.rowid`,
+      )
+      .all(groupId) as PendingMemberRow[];
+  }
+
+  setMemberStatus(memberId: string, status: 'APPROVED' | 'PENDING'): void {
+    this.sql.prepare('UPDATE members SET status = ? WHERE id = ?').run(status, memberId);
+  }
+
+  removeMember(memberId: string): void {
+    this.sql.prepare('DELETE FROM members WHERE id = ?').run(memberId);
+  }
+
+  // ---- Unread counts (kept per user and group; the chat endpoints keep them up to date) ----
+
+  /** `dmPeers`: the peers' member ids with their unread direct messages. */
+  setUnread(userId: string, groupId: string, chat: number, dmPeers: Record<string, number>): void {
+    this.sql
+      .prepare(
+        `INSERT INTO unread_counts (user_id, group_id, chat, dm_peers) VALUES (?, ?, ?, ?)
+         ON CONFLICT(user_id, group_id) DO UPDATE SET chat = excluded.chat, dm_peers = excluded.dm_peers`,
+      )
+      .run(userId, groupId, chat, JSON.stringify(dmPeers));
+  }
+
+  unreadOf(userId: string): UnreadRow[] {
+    return this.sql
+      .prepare(
+        `SELECT m.group_id, COALESCE(u.chat, 0) AS chat, COALESCE(u.dm_peers, '{}') AS dm_peers
+           FROM members m JOIN groups g ON g.id = m.group_id
+           LEFT JOIN unread_counts u ON u.user_id = m.user_id AND u.group_id = m.group_id
+          WHERE m.user_id = ? AND m.status = 'APPROVED' ORDER BY g.code`,
+      )
+      .all(userId) as UnreadRow[];
   }
 }

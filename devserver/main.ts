@@ -12,4 +12,4 @@ const app = await buildDevServer({
   staticDir: join(root, 'dist'),
 });
 await app.listen({ port, host });
-process.stdout.write(`\nKvistra is running: open http://${host}:${port}/\n\n`);
+process.stdout.write(`\nKvistra is running: open http://${host}:${port}/\nSign-in codes are printed here, not mailed.\n\n`);

@@ -7,6 +7,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DevDb, type User } from './db';
 import { registerCoreRoutes } from './routes_core';
+import { registerAuthRoutes } from './routes_auth';
+import { registerGroupRoutes } from './routes_groups';
+import { registerWsRoutes } from './routes_ws';
+import { registerFakeServiceRoutes } from './routes_fakes';
+import { registerPositionRoutes } from './routes_positions';
+import { registerMarkerRoutes } from './routes_markers';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ICONS_DIR = join(here, 'fixtures', 'icons');
@@ -54,13 +60,20 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
     }
   });
 
+  // First: the WebSocket support must see every route, and the others publish through it.
+  await registerWsRoutes(app);
   await app.register(registerCoreRoutes);
+  await app.register(registerAuthRoutes);
+  await app.register(registerGroupRoutes);
+  await app.register(registerPositionRoutes);
+  await app.register(registerMarkerRoutes);
+  await app.register(registerFakeServiceRoutes);
 
   if (existsSync(ICONS_DIR)) {
     await app.register(fastifyStatic, { root: ICONS_DIR, prefix: '/img/icons/', decorateReply: false });
   }
   if (options.staticDir) {
-    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/' });
     // The app is one page: every other non-API path gets index.html.
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');

@@ -9,10 +9,12 @@ import { MyApp } from './core/my_app';
 import { reportUiError } from './core/log_mirroring';
 import { installBrowserPlatform } from './platform/browser_platform';
 import { AppState } from './core/app_state';
+import { installRealtimeTestHandle } from './realtime/realtime_test_handle';
 
 // The build the stand-in server serves lets the browser tests read the in-app log.
 if (import.meta.env.MODE === 'devserver') {
   (window as unknown as { __kvistraLog: () => string[] }).__kvistraLog = () => [...AppState.logsBuffer];
+  installRealtimeTestHandle(window);
 }
 
 void main(

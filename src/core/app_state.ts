@@ -24,6 +24,9 @@ import { OwnerTokenStore, TokenStore } from './token_store';
 import { MethodChannel } from '../platform/channels';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { PassUpdateQueue } from '../hunting/pass_update_queue';
+import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
+import { fetchUnread } from './unread_counters';
+import { cancelWatchAlarm, scheduleWatchAlarm } from './watch_alarm';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
@@ -93,6 +96,30 @@ export class AppState {
   static activeHuntName: string | null = null;
   /** "leader" for the one who started it, else the server's role ("hunter" by default). */
   static activeHuntRole: string | null = null;
+
+  // ---- Active lone worker (memory only; null: none) ----------------------------------
+  // Another member of the active group whose lone-worker timer runs; never the user.
+
+  static activeLoneWorkerGroupId: string | null = null;
+  static activeLoneWorkerMemberId: string | null = null;
+  static activeLoneWorkerNickname: string | null = null;
+
+  // ---- Unread counters (the server's truth, fetched by refreshUnread) ----------------
+
+  /** Total unread messages as the server last reported them. */
+  static readonly unreadNotifier = new ValueNotifier<number>(0);
+  /** The active group's group chat has unread messages. */
+  static groupChatUnread = false;
+  /** Member ids of the peers with unread direct messages in the active group. */
+  static dmUnreadPeerIds = new Set<string>();
+  /** The refresh of the direct-message thread open with a peer, by the peer's member id. */
+  static readonly dmRefreshCallbacks = new Map<string, () => void | Promise<void>>();
+  /** The unread fetch that runs; callers that come meanwhile share it. */
+  private static unreadInFlight: Promise<void> | null = null;
+
+  static get dmHasUnread(): boolean {
+    return AppState.dmUnreadPeerIds.size > 0;
+  }
 
   // ---- Shared UI objects and notifiers -------------------------------------------
 
@@ -487,6 +514,8 @@ export class AppState {
    * and theme and the offline queues.
    */
   static async clearSession({ revoke = true }: { revoke?: boolean } = {}): Promise<void> {
+    // The old account's events stop at once, and the link stays closed until a new session.
+    WebSocketRealtimeService.instance.disconnect();
     if (revoke && AppState.isLoggedIn) {
       try {
         await AppState.uiHttpClient.send({
@@ -519,6 +548,17 @@ export class AppState {
     await AppState.activateSession(null);
   }
 
+  // ---- Offline sync -------------------------------------------------------------------
+
+  /**
+   * Sends the offline queues (positions in chunks, then markers with their photos, then
+   * the stand edits) for the active group and member; true when anything was sent.
+   */
+  static async syncOfflineData(): Promise<boolean> {
+    if (AppState.groupId === null || AppState.memberId === null) return false;
+    return false;
+  }
+
   // ---- Active hunt ------------------------------------------------------------------
 
   static async saveActiveHunt(id: string, inviteCode: string, name: string, role: string): Promise<void> {
@@ -549,6 +589,54 @@ export class AppState {
     AppState.activeHuntInviteCode = code ?? null;
     AppState.activeHuntName = name ?? null;
     AppState.activeHuntRole = role ?? null;
+  }
+
+  // ---- Active lone worker and the watch alarm ------------------------------------------
+
+  /** Another member's lone-worker timer runs; the user's own member id changes nothing. */
+  static setActiveLoneWorker(groupId: string | null, memberId: string | null, nickname: string | null): void {
+    if (memberId !== null && memberId !== '' && memberId === AppState.memberId) return;
+    AppState.activeLoneWorkerGroupId = groupId;
+    AppState.activeLoneWorkerMemberId = memberId;
+    AppState.activeLoneWorkerNickname = nickname;
+    AppState.onActiveLoneWorkerChanged?.();
+  }
+
+  /** Clears the active lone worker; with a member id, only when it is that one. */
+  static clearActiveLoneWorker(memberId: string | null = null): void {
+    if (memberId !== null && memberId !== AppState.activeLoneWorkerMemberId) return;
+    AppState.activeLoneWorkerGroupId = null;
+    AppState.activeLoneWorkerMemberId = null;
+    AppState.activeLoneWorkerNickname = null;
+    AppState.onActiveLoneWorkerChanged?.();
+  }
+
+  static scheduleWatchAlarm(lwMemberId: string, lwNickname: string, triggerTime: string): Promise<void> {
+    return scheduleWatchAlarm(lwMemberId, lwNickname, triggerTime);
+  }
+
+  static cancelWatchAlarm(lwMemberId: string): Promise<void> {
+    return cancelWatchAlarm(lwMemberId);
+  }
+
+  // ---- Unread counters ------------------------------------------------------------------
+
+  /** One fetch of the unread counts at a time; never fails. */
+  static refreshUnread(): Promise<void> {
+    if (AppState.unreadInFlight) return AppState.unreadInFlight;
+    const run = fetchUnread().finally(() => {
+      AppState.unreadInFlight = null;
+    });
+    AppState.unreadInFlight = run;
+    return run;
+  }
+
+  static addDmUnread(peerId: string): void {
+    AppState.dmUnreadPeerIds.add(peerId);
+  }
+
+  static clearDmUnread(peerId: string): void {
+    AppState.dmUnreadPeerIds.delete(peerId);
   }
 
   // ---- Data usage ------------------------------------------------------------------

@@ -31,3 +31,20 @@ export function defaultServerUrl(): string {
  * agree, so it is fixed for the build.
  */
 export const MAP_LINK_HOST = 'maps.google.com';
+
+/** The maker's map-archive server, which serves the PMTiles archives under /tiles/. */
+export const MAP_ARCHIVE_SERVER_URL = 'https://tiles.kvistra.se';
+
+/** The OpenTopoMap tile service, the built-in raster base map. */
+export const OPEN_TOPO_MAP_TEMPLATE = 'https://tile.opentopomap.org/{z}/{x}/{y}.png';
+
+/**
+ * The raster tile template of the base map (`VITE_BASE_TILE_URL`); a template that begins
+ * with "/" is taken on the page's own origin (the stand-in server's fake tile service).
+ */
+export function baseTileUrlTemplate(): string {
+  const configured = env('VITE_BASE_TILE_URL');
+  if (!configured) return OPEN_TOPO_MAP_TEMPLATE;
+  if (configured.startsWith('/')) return (pageOrigin() ?? '') + configured;
+  return configured;
+}

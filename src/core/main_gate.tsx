@@ -1,80 +1,97 @@
-// The login gate: the first screen and the target of every sign-out. It shows the first
-// of its pages that applies: loading, the language choice, then the later steps.
-import { createElement, useEffect, useState } from 'react';
-import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
+// The login gate's screens and dialogs. They draw `MainGateController` and forward each
+// input to one of its operations; the logic lives in main_gate_controller.ts.
+import { createElement, useEffect, useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { AppState } from './app_state';
+import { AppMessenger } from './app_messenger';
+import { GATE_ACCENT, GavelIcon, LanguageIcon, LocationIcon } from './gate_icons';
 import { tr } from './localization/localization';
-import { debugPrint } from './logger';
-import { ChangeNotifier, useListenable } from './notifier';
-import { getPreferences } from '../platform/platform';
+import {
+  AGREEMENT_VERSION,
+  MainGateController,
+  NICKNAME_MAX_LENGTH,
+  type GateDialog,
+  type GateEnvironment,
+  type MainGateProps,
+} from './main_gate_controller';
+import { useListenable } from './notifier';
+import { mapScreenPage } from '../map/map_screen_page';
 import type { Page } from '../ui/navigator';
 
-export type MainGateProps = { inviteCode?: string | null; authLost?: boolean };
+export type { MainGateProps } from './main_gate_controller';
 
-export type GatePage = 'loading' | 'language' | 'next';
+export const MAIN_GATE_PAGE_NAME = 'MainGate';
+export const AGREEMENT_SECTIONS = 9;
 
-/** The gate's state: which page it shows and the operations its pages call. */
-export class MainGateController extends ChangeNotifier {
-  loaded = false;
-  languageSelected = false;
-  constructor(readonly props: MainGateProps) {
-    super();
-  }
-
-  get page(): GatePage {
-    if (!this.loaded) return 'loading';
-    if (!this.languageSelected) return 'language';
-    return 'next';
-  }
-
-  init(): void {
-    void this.loadSavedPreferences();
-  }
-
-  private redraw(): void {
-    if (!this.isDisposed) this.notifyListeners();
-  }
-
-  async loadSavedPreferences(): Promise<void> {
-    try {
-      const prefs = await getPreferences();
-      const languageSelected = prefs.getBool('language_selected') ?? false;
-      this.languageSelected = languageSelected;
-    } catch (e) {
-      debugPrint(`Kunde inte ladda inställningar: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    this.loaded = true;
-    this.redraw();
-  }
-
-  async selectLanguage(code: string): Promise<void> {
-    const prefs = await getPreferences();
-    await prefs.setString('language_code', code);
-    await prefs.setBool('language_selected', true);
-    AppState.languageCodeNotifier.value = code;
-    this.languageSelected = true;
-    this.redraw();
-  }
+/** After the next frame: the frame is drawn, then the task runs. */
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
 }
 
-function GateCard({ children }: { children: React.ReactNode }) {
+export function defaultGateEnvironment(): GateEnvironment {
+  return {
+    afterFrame: afterNextFrame,
+    messenger: AppMessenger.instance,
+    openMapScreen: () => AppState.navigatorKey.currentState?.pushReplacement(mapScreenPage()),
+  };
+}
+
+function GateBackground({ children }: { children: ReactNode }) {
   return (
     <Box
       sx={(theme) => ({
         minHeight: '100vh',
         display: 'flex',
+        flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
         background:
-          theme.palette.mode === 'dark'
-            ? 'linear-gradient(#2a1450, #0b0b0f)'
-            : 'linear-gradient(#efe7fb, #ffffff)',
+          theme.palette.mode === 'dark' ? 'linear-gradient(#2a1450, #0b0b0f)' : 'linear-gradient(#efe7fb, #ffffff)',
         p: 2,
       })}
     >
-      <Card sx={{ maxWidth: 600, width: '100%' }}>
-        <CardContent>{children}</CardContent>
+      {children}
+    </Box>
+  );
+}
+
+function GateCard({ children, fill = false }: { children: ReactNode; fill?: boolean }) {
+  return (
+    <GateBackground>
+      <Card
+        sx={{
+          maxWidth: 600,
+          width: '100%',
+          ...(fill ? { height: 'calc(100vh - 32px)', display: 'flex', flexDirection: 'column' } : {}),
+        }}
+      >
+        <CardContent sx={fill ? { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } : undefined}>
+          {children}
+        </CardContent>
       </Card>
+    </GateBackground>
+  );
+}
+
+function LoadingScreen() {
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
     </Box>
   );
 }
@@ -83,10 +100,8 @@ function LanguageSelectionScreen({ gate }: { gate: MainGateController }) {
   return (
     <GateCard>
       <Stack spacing={2} sx={{ alignItems: 'center' }} data-testid="gate-language">
-        <Typography sx={{ fontSize: 48 }} aria-hidden>
-          🌐
-        </Typography>
-        <Typography variant="h5" component="h1" sx={{ color: '#673ab7' }}>
+        <LanguageIcon sx={{ fontSize: 56, color: GATE_ACCENT }} />
+        <Typography variant="h5" component="h1" sx={{ color: GATE_ACCENT, textAlign: 'center' }}>
           {tr('lang_select_title')}
         </Typography>
         <Stack direction="row" spacing={2}>
@@ -102,31 +117,336 @@ function LanguageSelectionScreen({ gate }: { gate: MainGateController }) {
   );
 }
 
+function AgreementScreen({ gate }: { gate: MainGateController }) {
+  const sections = Array.from({ length: AGREEMENT_SECTIONS }, (_, i) => i + 1);
+  return (
+    <GateCard fill>
+      <Stack spacing={1.5} sx={{ flex: 1, minHeight: 0 }} data-testid="gate-agreement">
+        <Stack spacing={1} sx={{ alignItems: 'center' }}>
+          <GavelIcon sx={{ fontSize: 48, color: GATE_ACCENT }} />
+          <Typography variant="h6" component="h1" sx={{ color: GATE_ACCENT, textAlign: 'center' }}>
+            {tr('agreement_title')}
+          </Typography>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            {tr('agreement_last_updated', [AGREEMENT_VERSION])}
+          </Typography>
+          {gate.agreementUpdated && (
+            <Typography data-testid="agreement-updated" sx={{ fontWeight: 600, textAlign: 'center' }}>
+              {tr('agreement_updated_notice')}
+            </Typography>
+          )}
+        </Stack>
+        <Box
+          data-testid="agreement-text"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            scrollbarWidth: 'thin',
+            border: 1,
+            borderColor: 'divider',
+            borderRadius: 1,
+            p: 1.5,
+          }}
+        >
+          {sections.map((n) => (
+            <Box key={n} sx={{ mb: 2 }}>
+              <Typography sx={{ fontWeight: 700 }}>{tr(`agreement_sec${n}_title`)}</Typography>
+              <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
+                {tr(`agreement_sec${n}_body`)}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+        <Stack direction="row" spacing={2}>
+          <Button fullWidth variant="outlined" color="error" onClick={() => gate.declineAgreement()}>
+            {tr('agreement_btn_decline')}
+          </Button>
+          <Button fullWidth variant="contained" onClick={() => void gate.acceptAgreement()}>
+            {tr('agreement_btn_accept')}
+          </Button>
+        </Stack>
+      </Stack>
+    </GateCard>
+  );
+}
+
+function StartingScreen() {
+  return (
+    <GateBackground>
+      <Stack spacing={2} sx={{ alignItems: 'center' }} data-testid="gate-starting">
+        <LocationIcon sx={{ fontSize: 64, color: GATE_ACCENT }} />
+        <Typography variant="h4" sx={{ fontWeight: 700 }}>
+          Kvistra
+        </Typography>
+        <CircularProgress />
+        <Typography>{tr('gate_starting')}</Typography>
+      </Stack>
+    </GateBackground>
+  );
+}
+
+const noAutocorrect = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
+
+function SignInCard({ gate }: { gate: MainGateController }) {
+  const emailText = gate.emailController.text.trim();
+  return (
+    <GateCard>
+      <Stack spacing={2} data-testid="gate-sign-in">
+        <Stack spacing={1} sx={{ alignItems: 'center' }}>
+          <LocationIcon sx={{ fontSize: 56, color: GATE_ACCENT }} />
+          <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
+            Kvistra!
+          </Typography>
+          <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>
+            {gate.codeSent ? tr('login_code_sent', [emailText]) : tr('login_subtitle')}
+          </Typography>
+        </Stack>
+        {gate.codeSent ? (
+          <TextField
+            key="code"
+            label={tr('verify_label_code')}
+            value={gate.codeController.text}
+            autoFocus
+            onChange={(e) => gate.setCodeText(e.target.value)}
+            slotProps={{
+              htmlInput: {
+                inputMode: 'numeric',
+                pattern: '[0-9]*',
+                maxLength: 6,
+                autoComplete: 'one-time-code',
+                'data-testid': 'code-field',
+                style: { fontSize: 28, letterSpacing: '0.5em', textAlign: 'center' },
+              },
+            }}
+          />
+        ) : (
+          <TextField
+            key="email"
+            label={tr('field_email')}
+            type="email"
+            value={gate.emailController.text}
+            onChange={(e) => gate.setEmailText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !gate.busy) void gate.sendCode();
+            }}
+            slotProps={{
+              htmlInput: { inputMode: 'email', enterKeyHint: 'go', autoComplete: 'email', ...noAutocorrect },
+            }}
+          />
+        )}
+        {gate.error !== null && (
+          <Typography role="alert" sx={{ color: 'error.main' }} data-testid="gate-error">
+            {gate.error}
+          </Typography>
+        )}
+        {gate.busy ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress data-testid="gate-busy" />
+          </Box>
+        ) : gate.codeSent ? (
+          <Stack spacing={1}>
+            <Button variant="contained" onClick={() => void gate.verifyCode()}>
+              {tr('login_btn_login')}
+            </Button>
+            <Button variant="text" onClick={() => void gate.sendCode()}>
+              {tr('login_btn_resend')}
+            </Button>
+            <Button variant="text" onClick={() => gate.changeEmail()}>
+              {tr('login_btn_change_email')}
+            </Button>
+          </Stack>
+        ) : (
+          <Button variant="contained" onClick={() => void gate.sendCode()}>
+            {tr('login_btn_send')}
+          </Button>
+        )}
+        {!gate.codeSent && (
+          <>
+            <Button variant="text" size="small" onClick={() => gate.toggleAdvanced()}>
+              {tr('login_advanced')}
+            </Button>
+            {gate.showAdvanced && (
+              <TextField
+                label={tr('field_server')}
+                type="url"
+                value={gate.serverController.text}
+                onChange={(e) => gate.setServerText(e.target.value)}
+                slotProps={{ htmlInput: { inputMode: 'url', ...noAutocorrect } }}
+              />
+            )}
+          </>
+        )}
+      </Stack>
+    </GateCard>
+  );
+}
+
+function NicknameDialog({ gate, dialog }: { gate: MainGateController; dialog: Extract<GateDialog, { kind: 'nickname' }> }) {
+  const [text, setText] = useState('');
+  return (
+    <Dialog
+      open
+      onClose={(_e, reason) => {
+        if (reason === 'escapeKeyDown') gate.answerDialog(null);
+      }}
+    >
+      <DialogTitle>{tr('nickname_title')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>{tr('nickname_body')}</DialogContentText>
+        <TextField
+          autoFocus
+          fullWidth
+          label={tr('field_nickname_label')}
+          value={text}
+          onChange={(e) => setText(e.target.value.slice(0, NICKNAME_MAX_LENGTH))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void gate.saveNickname(text);
+          }}
+          error={dialog.error !== null}
+          helperText={dialog.error ?? `${text.length}/${NICKNAME_MAX_LENGTH}`}
+          slotProps={{ htmlInput: { maxLength: NICKNAME_MAX_LENGTH, autoCapitalize: 'words' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={dialog.saving} onClick={() => void gate.saveNickname(text)}>
+          {tr('btn_save')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The other dialogs: a title, a text and buttons, each answering with its value. */
+function QuestionDialog({
+  gate,
+  title,
+  body,
+  icon,
+  buttons,
+  closeOnTapOutside = false,
+}: {
+  gate: MainGateController;
+  title: string;
+  body: string;
+  icon?: ReactNode;
+  buttons: { label: string; answer: string | null; filled?: boolean }[];
+  closeOnTapOutside?: boolean;
+}) {
+  return (
+    <Dialog
+      open
+      scroll="paper"
+      onClose={(_e, reason) => {
+        if (reason === 'escapeKeyDown' || closeOnTapOutside) gate.answerDialog(null);
+      }}
+    >
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {icon}
+        {title}
+      </DialogTitle>
+      <DialogContent dividers>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{body}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {buttons.map((b) => (
+          <Button key={b.label} variant={b.filled ? 'contained' : 'text'} onClick={() => gate.answerDialog(b.answer)}>
+            {b.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function GateDialogView({ gate, dialog }: { gate: MainGateController; dialog: GateDialog }) {
+  switch (dialog.kind) {
+    case 'nickname':
+      return <NicknameDialog gate={gate} dialog={dialog} />;
+    case 'locationDisclosure':
+      return (
+        <QuestionDialog
+          gate={gate}
+          icon={<LocationIcon sx={{ color: GATE_ACCENT }} />}
+          title={tr('perm_disclosure_title')}
+          body={tr('perm_disclosure_body')}
+          buttons={[
+            { label: tr('perm_disclosure_decline'), answer: null },
+            { label: tr('perm_disclosure_btn'), answer: 'continue', filled: true },
+          ]}
+        />
+      );
+    case 'alwaysAllow':
+      return (
+        <QuestionDialog
+          gate={gate}
+          title={tr('perm_dlg_title')}
+          body={tr('perm_dlg_body')}
+          buttons={[
+            { label: tr('btn_cancel'), answer: null },
+            { label: tr('perm_dlg_btn'), answer: 'settings', filled: true },
+          ]}
+        />
+      );
+    case 'battery':
+      return (
+        <QuestionDialog
+          gate={gate}
+          title={tr('battery_dlg_title')}
+          body={tr('battery_dlg_body')}
+          buttons={[
+            { label: tr('battery_dlg_later'), answer: 'later' },
+            { label: tr('battery_dlg_settings'), answer: 'settings' },
+            { label: tr('battery_dlg_btn'), answer: 'continue', filled: true },
+          ]}
+        />
+      );
+    case 'joinInvite':
+      return (
+        <QuestionDialog
+          gate={gate}
+          title={tr('invite_join_title', [dialog.code])}
+          body={tr('invite_join_body')}
+          closeOnTapOutside
+          buttons={[
+            { label: tr('btn_cancel'), answer: null },
+            { label: tr('invite_join_btn'), answer: 'join', filled: true },
+          ]}
+        />
+      );
+  }
+}
+
+function GateScreen({ gate }: { gate: MainGateController }) {
+  switch (gate.page) {
+    case 'loading':
+      return <LoadingScreen />;
+    case 'language':
+      return <LanguageSelectionScreen gate={gate} />;
+    case 'agreement':
+      return <AgreementScreen gate={gate} />;
+    case 'starting':
+      return <StartingScreen />;
+    case 'signIn':
+      return <SignInCard gate={gate} />;
+  }
+}
+
 export function MainGate(props: MainGateProps) {
-  const [gate] = useState(() => new MainGateController(props));
+  const [gate] = useState(() => new MainGateController(props, defaultGateEnvironment()));
   useEffect(() => {
     gate.init();
     return () => gate.dispose();
   }, [gate]);
   useListenable(gate);
-  switch (gate.page) {
-    case 'loading':
-      return (
-        <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
-        </Box>
-      );
-    case 'language':
-      return <LanguageSelectionScreen gate={gate} />;
-    case 'next':
-      return (
-        <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
-        </Box>
-      );
-  }
+  return (
+    <>
+      <GateScreen gate={gate} />
+      {gate.dialog && <GateDialogView key={gate.dialog.kind} gate={gate} dialog={gate.dialog} />}
+    </>
+  );
 }
 
 export function mainGatePage(props: MainGateProps = {}): Page {
-  return { name: 'MainGate', build: () => createElement(MainGate, props) };
+  return { name: MAIN_GATE_PAGE_NAME, build: () => createElement(MainGate, props) };
 }

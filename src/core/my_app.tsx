@@ -9,6 +9,11 @@ import { useValue } from './notifier';
 import { mainGatePage } from './main_gate';
 import { appColorScheme, muiTheme, THEME_CHANGE_MS } from '../ui/theme';
 import { NavigatorView } from '../ui/navigator_view';
+import { NotificationTray } from '../platform/web_host/notification_tray';
+import { AppMessengerHost } from './app_messenger_host';
+import { exposePendingScreenForTests } from './pending_screen';
+
+if (import.meta.env.MODE === 'devserver' && typeof window !== 'undefined') exposePendingScreenForTests(window);
 
 /** The toolkit's own texts follow the device's language when it is one of ours, else Swedish. */
 function toolkitLocale(): typeof svSE {
@@ -37,6 +42,8 @@ export function MyApp() {
       <style>{`body { transition: background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms; }`}</style>
       <div data-language={languageCode} data-theme-primary={theme.palette.primary.main}>
         <NavigatorView navigatorKey={AppState.navigatorKey} home={home} />
+        <AppMessengerHost />
+        <NotificationTray />
       </div>
     </ThemeProvider>
   );

@@ -30,6 +30,17 @@ export function resetAppState(): void {
   AppState.lastPosSource = '';
   AppState.lastPosAccuracy = 0;
   AppState.lastPosTime = null;
+  AppState.unreadNotifier.value = 0;
+  AppState.groupChatUnread = false;
+  AppState.dmUnreadPeerIds = new Set();
+  AppState.dmRefreshCallbacks.clear();
+  s['unreadInFlight'] = null;
+  AppState.activeLoneWorkerGroupId = null;
+  AppState.activeLoneWorkerMemberId = null;
+  AppState.activeLoneWorkerNickname = null;
+  AppState.onActiveLoneWorkerChanged = null;
+  AppState.onActiveHuntSaved = null;
+  AppState.onActiveHuntCleared = null;
   setDebugPrint(() => {});
 }
 

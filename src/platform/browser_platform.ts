@@ -4,6 +4,15 @@ import { browserFileSystem, memoryFileSystem } from './file_system';
 import { browserPreferences } from './preferences';
 import { installPlatform, type PlatformServices } from './platform';
 import { installWebHost } from './web_host/web_host';
+import { browserClipboard } from './clipboard';
+import { browserDeepLinks } from './deep_links';
+import { browserAppExit } from './app_exit';
+import { webHostPermissions } from './web_host/permissions_host';
+import { browserCompass } from './compass';
+import { browserAppLifecycle } from './app_lifecycle';
+import { browserNotificationCenter } from './web_host/notification_host';
+import { browserWebSocketConnector } from './websocket';
+import { browserConnectivity } from './connectivity';
 
 export function browserPlatform(): PlatformServices {
   const channels = new ChannelRegistry();
@@ -12,6 +21,16 @@ export function browserPlatform(): PlatformServices {
   return {
     preferences: browserPreferences(localStorage),
     channels,
+    clipboard: browserClipboard(navigator),
+    deepLinks: browserDeepLinks(window, localStorage),
+    permissions: webHostPermissions(window, localStorage),
+    appExit: browserAppExit(window),
+    compass: browserCompass(),
+    lifecycle: browserAppLifecycle(),
+    notifications: browserNotificationCenter(localStorage, window),
+    webSockets: browserWebSocketConnector,
+    connectivity: browserConnectivity(window),
+    appVersion: async () => ({ version: __APP_VERSION__, build: __APP_BUILD__ }),
     files: hasPrivateFiles ? browserFileSystem() : memoryFileSystem(),
     deviceTimeZone: async () => {
       const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;

@@ -3,11 +3,32 @@
 import type { ChannelRegistry } from './channels';
 import type { Preferences } from './preferences';
 import type { FileSystem } from './file_system';
+import type { Clipboard } from './clipboard';
+import type { DeepLinks } from './deep_links';
+import type { Permissions } from './permissions';
+import type { AppExit } from './app_exit';
+import type { Compass } from './compass';
+import type { AppLifecycle } from './app_lifecycle';
+import type { LocalNotifications } from './notifications';
+import type { WebSocketConnector } from './websocket';
+import type { Connectivity } from './connectivity';
 
 export type PlatformServices = {
   preferences: Preferences;
   channels: ChannelRegistry;
   files: FileSystem;
+  clipboard: Clipboard;
+  deepLinks: DeepLinks;
+  permissions: Permissions;
+  appExit: AppExit;
+  compass: Compass;
+  lifecycle: AppLifecycle;
+  notifications: LocalNotifications;
+  /** Opens WebSocket connections (the realtime link). */
+  webSockets: WebSocketConnector;
+  connectivity: Connectivity;
+  /** The installed application's version name and build number. */
+  appVersion(): Promise<{ version: string; build: string }>;
   /** The device's time zone as an IANA identifier. */
   deviceTimeZone(): Promise<string>;
   /** The text of an asset shipped with the application (UTF-8). */

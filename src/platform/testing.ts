@@ -3,8 +3,26 @@ import { ChannelRegistry } from './channels';
 import { memoryFileSystem } from './file_system';
 import { memoryPreferences, memoryStorage, type KeyValueStorage } from './preferences';
 import { installPlatform, type PlatformServices } from './platform';
+import { memoryClipboard } from './clipboard';
+import { fakeDeepLinks } from './deep_links';
+import { fakePermissions } from './permissions';
+import { fakeAppExit } from './app_exit';
+import { fakeCompass } from './compass';
+import { AppLifecycle } from './app_lifecycle';
+import { NotificationCenter } from './notifications';
+import { FakeWebSocketConnector } from './websocket';
+import { FakeConnectivity } from './connectivity';
 
 export type TestPlatform = PlatformServices & {
+  compass: ReturnType<typeof fakeCompass>;
+  clipboard: ReturnType<typeof memoryClipboard>;
+  deepLinks: ReturnType<typeof fakeDeepLinks>;
+  permissions: ReturnType<typeof fakePermissions>;
+  appExit: ReturnType<typeof fakeAppExit>;
+  notifications: NotificationCenter;
+  connectivity: FakeConnectivity;
+  /** The scripted server behind `webSockets`. */
+  sockets: FakeWebSocketConnector;
   storage: KeyValueStorage;
   files: ReturnType<typeof memoryFileSystem>;
   assets: Map<string, string>;
@@ -14,12 +32,24 @@ export type TestPlatform = PlatformServices & {
 export function installTestPlatform(overrides: Partial<PlatformServices> = {}): TestPlatform {
   const storage = memoryStorage();
   const assets = new Map<string, string>();
+  const sockets = new FakeWebSocketConnector();
   const services: TestPlatform = {
     storage,
     assets,
     preferences: memoryPreferences(storage),
     channels: new ChannelRegistry(),
+    clipboard: memoryClipboard(),
+    deepLinks: fakeDeepLinks(),
+    permissions: fakePermissions(),
+    appExit: fakeAppExit(),
     files: memoryFileSystem(),
+    compass: fakeCompass(),
+    lifecycle: new AppLifecycle(),
+    notifications: new NotificationCenter(),
+    connectivity: new FakeConnectivity(),
+    sockets,
+    webSockets: sockets.connect,
+    appVersion: async () => ({ version: '1.0.0', build: '1' }),
     deviceTimeZone: async () => 'Europe/Stockholm',
     loadAsset: async (path) => {
       const text = assets.get(path);

@@ -1,17 +1,524 @@
-// The process-wide realtime link to the server (`/ws`). It only receives.
+// The process-wide realtime link to the server (`/ws`). It only receives: the other
+// members' positions, hunt positions, position requests and group events. It connects
+// once a group, a member and a token are known, reconnects with back-off, checks itself
+// every 15 s, reconnects at once when the network returns or the app comes to the front,
+// and re-opens when the wanted connection (group, member, hunt) changes.
+import { AppState, GPS_CHANNEL } from '../core/app_state';
+import { dbgLog } from '../core/geo_utils';
+import { tr } from '../core/localization/localization';
+import { errorText } from '../core/logger';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
+import { MethodChannel, type ChannelRegistry, type Subscription } from '../platform/channels';
+import { hasConnection, type Connectivity, type ConnectivityKind } from '../platform/connectivity';
+import {
+  MAX_NOTIFICATION_ID,
+  notificationChannel,
+  notificationDetails,
+  type Importance,
+  type LocalNotifications,
+  type NotificationPriority,
+} from '../platform/notifications';
+import { platform } from '../platform/platform';
+import type { WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../platform/websocket';
+import {
+  GROUP_ALARM_CHANNEL_ID,
+  LONE_WORKER_ALARM_CHANNEL_ID,
+  LONE_WORKER_ALARM_ID,
+  LONE_WORKER_WARNING_ID,
+  PUSH_CHANNEL_ID,
+  WEATHER_ALERT_CHANNEL_ID,
+} from './notifications';
+
+export type RealtimeMessage = Record<string, unknown>;
+export type MessageListener = (message: RealtimeMessage) => void;
+export type NotificationListener = (type: string, message: RealtimeMessage) => void;
+
+export const REALTIME_LOG_CATEGORY = 'ws_realtime';
+export const WATCHDOG_INTERVAL_MS = 15_000;
+export const HANDSHAKE_TIMEOUT_MS = 12_000;
+export const PING_INTERVAL_MS = 20_000;
+/** Back-off base of the first reconnect and its ceiling, seconds. */
+export const INITIAL_BACKOFF_SECONDS = 1;
+export const MAX_BACKOFF_SECONDS = 15;
+/** ± this share of the base. */
+export const BACKOFF_JITTER = 0.2;
+export const MIN_RECONNECT_DELAY_MS = 500;
+export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_REASON = 'Klient kopplar ner';
+
+/** What the link reads of the session at each step. */
+export type RealtimeSession = {
+  serverUrl: string;
+  groupId: string | null;
+  memberId: string | null;
+  apiToken: string | null;
+  activeHuntId: string | null;
+};
+
+export type TimerHandle = unknown;
+export type RealtimeTimers = {
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(run: () => void, ms: number): TimerHandle;
+};
+
+/** Everything the link uses of the process, so tests can give their own. */
+export type RealtimeEnvironment = {
+  session(): RealtimeSession;
+  readonly connectSocket: WebSocketConnector;
+  readonly connectivity: Connectivity;
+  readonly lifecycle: AppLifecycle;
+  readonly notifications: LocalNotifications;
+  readonly channels: ChannelRegistry;
+  /** The stored language (`language_code`, "sv" when unset). */
+  languageCode(): string;
+  refreshUnread(): Promise<void>;
+  readonly timers: RealtimeTimers;
+  /** Uniform in [0, 1). */
+  random(): number;
+  /** A fresh id for a notification that takes a new id for each message. */
+  newNotificationId(): number;
+  log(line: string): void;
+};
+
+/** Ids for per-message notifications start above every fixed id of the application. */
+const PER_MESSAGE_ID_FLOOR = 10_000;
+
+function storedLanguage(): string {
+  try {
+    return platform().preferences.getString('language_code') ?? 'sv';
+  } catch {
+    return 'sv';
+  }
+}
+
+/** The process's own: AppState, the installed platform, the real timers, `dbgLog`. */
+export function defaultRealtimeEnvironment(): RealtimeEnvironment {
+  return {
+    session: () => ({
+      serverUrl: AppState.serverUrl,
+      groupId: AppState.groupId,
+      memberId: AppState.memberId,
+      apiToken: AppState.apiToken,
+      activeHuntId: AppState.activeHuntId,
+    }),
+    get connectSocket() {
+      return platform().webSockets;
+    },
+    get connectivity() {
+      return platform().connectivity;
+    },
+    get lifecycle() {
+      return platform().lifecycle;
+    },
+    get notifications() {
+      return platform().notifications;
+    },
+    get channels() {
+      return platform().channels;
+    },
+    languageCode: storedLanguage,
+    refreshUnread: () => AppState.refreshUnread(),
+    timers: {
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setInterval: (run, ms) => setInterval(run, ms),
+    },
+    random: Math.random,
+    newNotificationId: () => PER_MESSAGE_ID_FLOOR + Math.floor(Math.random() * (MAX_NOTIFICATION_ID - PER_MESSAGE_ID_FLOOR)),
+    log: (line) => dbgLog(REALTIME_LOG_CATEGORY, line),
+  };
+}
+
+/** Unset: null or the empty text. */
+function isSet(value: string | null): value is string {
+  return value !== null && value !== '';
+}
+
+/** The key of a connection: group id, member id and hunt id (empty without a hunt), joined by "|". */
+export function connectionKey(groupId: string, memberId: string, huntId: string | null): string {
+  return `${groupId}|${memberId}|${huntId ?? ''}`;
+}
+
+/** The link's address: the base with its scheme turned into ws(s), the path `/ws` and the query. */
+export function realtimeUrl(serverUrl: string, groupId: string, memberId: string, huntId: string | null): string {
+  let base = serverUrl;
+  if (base.startsWith('https://')) base = `wss://${base.slice(8)}`;
+  else if (base.startsWith('http://')) base = `ws://${base.slice(7)}`;
+  const query = new URLSearchParams({ groupId, memberId });
+  if (isSet(huntId)) query.set('huntId', huntId);
+  return `${base}/ws?${query.toString()}`;
+}
+
+/** The delay of a reconnect with back-off base `b` seconds and jitter draw `r` in [0, 1), ms. */
+export function reconnectDelayMs(b: number, r: number): number {
+  return Math.max(MIN_RECONNECT_DELAY_MS, Math.trunc((b + (r * 2 * BACKOFF_JITTER - BACKOFF_JITTER) * b) * 1000));
+}
+
+function isJsonObject(v: unknown): v is RealtimeMessage {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A text field; null when absent or null, a failure when of another kind. */
+function optionalText(message: RealtimeMessage, key: string): string | null {
+  const v = message[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return v;
+}
+
+const UNREAD_EVENT_TYPES = new Set(['group_chat_update', 'group_chat_message', 'dm_update']);
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+type OwnNotification = {
+  id: number;
+  channelId: string;
+  channelName: string;
+  importance: Importance;
+  priority: NotificationPriority;
+  title: string;
+  body: string;
+};
 
 export class WebSocketRealtimeService {
-  static readonly instance = new WebSocketRealtimeService();
+  private static instanceValue: WebSocketRealtimeService | null = null;
 
+  /** The process's link, made on first use. */
+  static get instance(): WebSocketRealtimeService {
+    return (WebSocketRealtimeService.instanceValue ??= new WebSocketRealtimeService(defaultRealtimeEnvironment()));
+  }
+
+  /** A link of its own on `environment` (tests); the process uses `instance`. */
+  static create(environment: RealtimeEnvironment): WebSocketRealtimeService {
+    return new WebSocketRealtimeService(environment);
+  }
+
+  private socket: WebSocketConnection | null = null;
+  private subscription: Subscription | null = null;
+  /** The last scheduled reconnect; kept after it fired or was cancelled, emptied only by an immediate reconnect. */
+  private reconnectTimer: TimerHandle | null = null;
   private initialized = false;
+  private connecting = false;
+  private backoffSeconds = INITIAL_BACKOFF_SECONDS;
+  private currentKey: string | null = null;
+  /**
+   * The token of the session that `disconnect` ended: no connection is made with it
+   * again, so the link stays closed until another session exists.
+   */
+  private closedToken: string | null = null;
+  /** Bumped by `disconnect`; an attempt that finishes under an older value is dropped. */
+  private generation = 0;
+  private positionListeners: MessageListener[] = [];
+  private notificationListeners: NotificationListener[] = [];
+  private huntPositionListeners: MessageListener[] = [];
+
+  private constructor(private readonly env: RealtimeEnvironment) {}
 
   get isInitialized(): boolean {
     return this.initialized;
   }
 
-  /** Called once at start-up; the link connects later, once a group, member and token exist. */
+  /** The key of the connection that is open or was last asked for. */
+  get connectionKey(): string | null {
+    return this.currentKey;
+  }
+
+  /** Once per process: lifecycle and connectivity observers and the watchdog. Does not connect. */
   async init(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
+    this.env.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    this.env.connectivity.onChanged((kinds) => this.onConnectivityChanged(kinds));
+    this.env.timers.setInterval(() => this.watchdogCheck(), WATCHDOG_INTERVAL_MS);
+    this.log('WebSocketRealtimeService initierad med vakthund');
   }
+
+  /** Connects when needed; safe to call at any time and repeatedly. */
+  connect(): void {
+    const wanted = this.desiredKey();
+    if (wanted === null) {
+      this.log('Kan inte ansluta: saknar groupId, memberId eller apiToken');
+      return;
+    }
+    if (wanted === this.currentKey && this.isConnected()) return;
+    this.currentKey = wanted;
+    void this.establishConnection();
+  }
+
+  /**
+   * Ends the session's link: closes the socket, drops a pending reconnect and an attempt
+   * in progress, and refuses the current token from now on. Sign-out calls it.
+   */
+  disconnect(): void {
+    const token = this.env.session().apiToken;
+    if (isSet(token)) this.closedToken = token;
+    this.generation++;
+    this.connecting = false;
+    if (this.reconnectTimer !== null) this.env.timers.clearTimeout(this.reconnectTimer);
+    // Emptied, so the watchdog brings the link up again once a new session exists.
+    this.reconnectTimer = null;
+    this.backoffSeconds = INITIAL_BACKOFF_SECONDS;
+    this.currentKey = null;
+    if (this.socket || this.subscription) this.log('Realtidslänken stängd: sessionen avslutad');
+    this.closeSocket();
+  }
+
+  isConnected(): boolean {
+    return this.socket !== null && this.socket.isOpen;
+  }
+
+  /** Appends `listener` unless it is already registered; listeners are compared by identity. */
+  addPositionListener(listener: MessageListener): void {
+    if (!this.positionListeners.includes(listener)) this.positionListeners = [...this.positionListeners, listener];
+  }
+
+  /** Removes the first registration of `listener`, if any. */
+  removePositionListener(listener: MessageListener): void {
+    this.positionListeners = withoutFirst(this.positionListeners, listener);
+  }
+
+  addNotificationListener(listener: NotificationListener): void {
+    if (!this.notificationListeners.includes(listener)) this.notificationListeners = [...this.notificationListeners, listener];
+  }
+
+  removeNotificationListener(listener: NotificationListener): void {
+    this.notificationListeners = withoutFirst(this.notificationListeners, listener);
+  }
+
+  addHuntPositionListener(listener: MessageListener): void {
+    if (!this.huntPositionListeners.includes(listener)) this.huntPositionListeners = [...this.huntPositionListeners, listener];
+  }
+
+  removeHuntPositionListener(listener: MessageListener): void {
+    this.huntPositionListeners = withoutFirst(this.huntPositionListeners, listener);
+  }
+
+  /** Only "resumed" matters: the link is re-opened at once. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    this.log('App resumed — kontrollerar anslutning');
+    this.checkAndReconnect(true);
+  }
+
+  // ---- Connection ---------------------------------------------------------------------
+
+  private log(line: string): void {
+    this.env.log(line);
+  }
+
+  private desiredKey(): string | null {
+    const s = this.env.session();
+    if (!isSet(s.groupId) || !isSet(s.memberId) || !isSet(s.apiToken)) return null;
+    if (s.apiToken === this.closedToken) return null;
+    return connectionKey(s.groupId, s.memberId, s.activeHuntId);
+  }
+
+  private onConnectivityChanged(kinds: ConnectivityKind[]): void {
+    const connected = hasConnection(kinds);
+    this.log(`🌐 Nätverksstatus ändrad: [${kinds.join(', ')}] (ansluten: ${connected})`);
+    if (connected) this.checkAndReconnect(true);
+  }
+
+  private async establishConnection(): Promise<void> {
+    if (this.connecting) return;
+    this.connecting = true;
+    const s = this.env.session();
+    const { groupId, memberId, apiToken: token, activeHuntId: huntId } = s;
+    if (!isSet(groupId) || !isSet(memberId) || !isSet(token) || token === this.closedToken) {
+      this.connecting = false;
+      return;
+    }
+    const url = realtimeUrl(s.serverUrl, groupId, memberId, huntId);
+    this.log(`Ansluter till WebSocket: ${url}`);
+    this.closeSocket();
+    const generation = this.generation;
+    let socket: WebSocketConnection;
+    try {
+      socket = await this.env.connectSocket({
+        url,
+        bearerToken: token,
+        handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS,
+        pingIntervalMs: PING_INTERVAL_MS,
+      });
+    } catch (e) {
+      if (generation !== this.generation) return;
+      this.connecting = false;
+      this.log(`❌ Kunde inte ansluta till WebSocket: ${errorText(e)}`);
+      this.scheduleReconnect();
+      return;
+    }
+    if (generation !== this.generation) {
+      // The session ended while the handshake ran: this socket belongs to no one.
+      socket.close(CLOSE_GOING_AWAY, CLOSE_REASON);
+      return;
+    }
+    this.socket = socket;
+    this.connecting = false;
+    this.currentKey = connectionKey(groupId, memberId, huntId);
+    this.backoffSeconds = INITIAL_BACKOFF_SECONDS;
+    this.log('✅ WebSocket ansluten framgångsrikt');
+    this.subscription = socket.listen({
+      onMessage: (frame) => void this.onMessageReceived(frame),
+      onError: (error) => {
+        this.log(`⚠️ WebSocket-fel: ${errorText(error)}`);
+        this.scheduleReconnect();
+      },
+      onDone: () => {
+        this.log(`⚠️ WebSocket stängd av server/nätverk (kod: ${socket.closeCode})`);
+        this.scheduleReconnect();
+      },
+    });
+  }
+
+  private scheduleReconnect(): void {
+    this.closeSocket();
+    if (this.reconnectTimer !== null) this.env.timers.clearTimeout(this.reconnectTimer);
+    const b = this.backoffSeconds;
+    const delayMs = reconnectDelayMs(b, this.env.random());
+    this.log(`Försöker återansluta om ${(delayMs / 1000).toFixed(1)} s`);
+    this.reconnectTimer = this.env.timers.setTimeout(() => void this.establishConnection(), delayMs);
+    this.backoffSeconds = Math.min(2 * b, MAX_BACKOFF_SECONDS);
+  }
+
+  private closeSocket(): void {
+    try {
+      this.subscription?.cancel();
+      this.subscription = null;
+      const socket = this.socket;
+      this.socket = null;
+      socket?.close(CLOSE_GOING_AWAY, CLOSE_REASON);
+    } catch (e) {
+      this.log(`Fel vid stängning av socket: ${errorText(e)}`);
+    }
+  }
+
+  /** No group, or the session that `disconnect` ended: the watchdog and the reconnect checks rest. */
+  private noSession(): boolean {
+    const s = this.env.session();
+    return !isSet(s.groupId) || (s.apiToken !== null && s.apiToken === this.closedToken);
+  }
+
+  private watchdogCheck(): void {
+    if (this.noSession()) return;
+    if (this.isConnected()) {
+      const wanted = this.desiredKey();
+      if (wanted !== null && wanted !== this.currentKey && !this.connecting) {
+        this.log(`Vakthund: anslutningen gäller ${this.currentKey}, vill ha ${wanted} — ansluter om`);
+        this.connect();
+      }
+    } else if (!this.connecting && this.reconnectTimer === null) {
+      this.log('Vakthund: Socket ej öppen, initierar anslutning');
+      this.checkAndReconnect(false);
+    }
+  }
+
+  private checkAndReconnect(immediate: boolean): void {
+    if (this.noSession()) return;
+    if (immediate) {
+      if (this.reconnectTimer !== null) this.env.timers.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.backoffSeconds = INITIAL_BACKOFF_SECONDS;
+      void this.establishConnection();
+    } else if (!this.isConnected() && !this.connecting) {
+      this.scheduleReconnect();
+    }
+  }
+
+  // ---- Messages -----------------------------------------------------------------------
+
+  private async onMessageReceived(frame: WebSocketFrame): Promise<void> {
+    try {
+      const text = typeof frame === 'string' ? frame : utf8.decode(frame);
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonObject(decoded)) return;
+      const type = optionalText(decoded, 'type') ?? '';
+      this.log(`📩 WS meddelande mottaget: ${type}`);
+      switch (type) {
+        case 'location_request':
+        case 'wakeup':
+          this.log(`⚡ Server begär position (${type}) — väcker MotionEngine`);
+          await new MethodChannel(GPS_CHANNEL, this.env.channels).invokeMethod('wake');
+          return;
+        case 'hunt_position':
+        case 'hunt_location':
+          // Each round runs over a copy of the list, so a listener that adds or removes
+          // listeners (itself included) neither skips nor repeats one in this round.
+          for (const listener of [...this.huntPositionListeners]) listener(decoded);
+          return;
+        case 'location_update':
+          for (const listener of [...this.positionListeners]) listener(decoded);
+          return;
+        default:
+          if (UNREAD_EVENT_TYPES.has(type)) void this.env.refreshUnread().catch(() => {});
+          await this.handleNotificationMessage(type, decoded);
+          for (const listener of [...this.notificationListeners]) listener(type, decoded);
+      }
+    } catch (e) {
+      this.log(`Fel vid bearbetning av WS-meddelande: ${errorText(e)}`);
+    }
+  }
+
+  /** The link's own notification for a message, if its type has one; no notification setting applies. */
+  private async handleNotificationMessage(type: string, message: RealtimeMessage): Promise<void> {
+    const lang = this.env.languageCode();
+    const n = this.ownNotification(type, message, lang);
+    if (!n) return;
+    const channel = notificationChannel(n.channelId, n.channelName, { importance: n.importance });
+    await this.env.notifications.show(n.id, n.title, n.body, notificationDetails(channel, { priority: n.priority }), null);
+  }
+
+  private ownNotification(type: string, message: RealtimeMessage, lang: string): OwnNotification | null {
+    switch (type) {
+      case 'group_chat_message':
+        return {
+          id: this.env.newNotificationId(),
+          channelId: PUSH_CHANNEL_ID,
+          channelName: 'Push-aviseringar',
+          importance: 'high',
+          priority: 'high',
+          title: optionalText(message, 'senderNickname') ?? tr('unknown_f', undefined, lang),
+          body: optionalText(message, 'preview') ?? 'Nytt meddelande i gruppchatten',
+        };
+      case 'lone_worker_warning':
+        return {
+          id: LONE_WORKER_WARNING_ID,
+          channelId: LONE_WORKER_ALARM_CHANNEL_ID,
+          channelName: 'Ensamarbetslarm',
+          importance: 'max',
+          priority: 'max',
+          title: 'Ensamarbete — kvittera',
+          body: optionalText(message, 'body') ?? '60 sekunder kvar — kvittera nu',
+        };
+      case 'lone_worker_alarm':
+        return {
+          id: LONE_WORKER_ALARM_ID,
+          channelId: GROUP_ALARM_CHANNEL_ID,
+          channelName: 'Grupplarm',
+          importance: 'max',
+          priority: 'max',
+          title: '🚨 Ensamarbetslarm!',
+          body: `${optionalText(message, 'nickname') ?? 'Ensamarbetare'} har inte kvitterat sitt ensamarbete!`,
+        };
+      case 'weather_rain_alert': {
+        const kind = optionalText(message, 'kind') ?? 'rain';
+        const minutes = optionalText(message, 'minutes');
+        return {
+          id: this.env.newNotificationId(),
+          channelId: WEATHER_ALERT_CHANNEL_ID,
+          channelName: 'Vädervarningar',
+          importance: 'high',
+          priority: 'high',
+          title: tr(`weather_alert_${kind}`, undefined, lang),
+          body: minutes === null ? '' : tr('weather_alert_body_min', [minutes], lang),
+        };
+      }
+      default:
+        return null;
+    }
+  }
+}
+
+function withoutFirst<T>(list: readonly T[], item: T): T[] {
+  const i = list.indexOf(item);
+  return i < 0 ? [...list] : [...list.slice(0, i), ...list.slice(i + 1)];
 }

@@ -2,7 +2,9 @@
 import type { ChannelRegistry } from '../channels';
 import type { KeyValueStorage } from '../preferences';
 import { registerSecureTokenHost } from './secure_token_host';
+import { registerAlarmHost } from './alarm_host';
 
 export function installWebHost(registry: ChannelRegistry, storage: KeyValueStorage): void {
   registerSecureTokenHost(registry, storage, 'kvistra_mobile/secure_token');
+  registerAlarmHost(registry, storage, window, 'kvistra_mobile/alarm');
 }

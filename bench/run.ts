@@ -1,0 +1,40 @@
+// `npm run bench`: measures side by side in one run and prints ratios (ours / bare).
+// Nothing here is asserted: the figures are for reading.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../test/e2e/chromium';
+import { startTestServer } from '../devserver/test_server';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const root = join(import.meta.dirname, '..');
+
+function line(name: string, ours: number, bare: number, unit = 'ms') {
+  const ratio = bare > 0 ? (ours / bare).toFixed(2) : 'n/a';
+  console.log(`${name.padEnd(46)} ours ${ours.toFixed(1).padStart(8)} ${unit}   bare ${bare.toFixed(1).padStart(8)} ${unit}   ratio ${ratio}`);
+}
+
+async function mapBench(): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '--config', 'vite.bench.config.ts'], { cwd: root, stdio: 'inherit' });
+  const server = await startTestServer(join(root, 'dist-bench'));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await page.goto(`${server.url}/map_bench.html`);
+    await page.waitForFunction(() => 'runMapBench' in window);
+    const result = await page.evaluate((rounds) => (window as unknown as { runMapBench(n: number): Promise<{ firstRender: { oursMs: number; bareMs: number }; layerUpdate: { oursMs: number; bareMs: number } }> }).runMapBench(rounds), ROUNDS);
+    line('time to first rendered map', result.firstRender.oursMs, result.firstRender.bareMs);
+    line('layer update, 200 members + 2000 markers', result.layerUpdate.oursMs, result.layerUpdate.bareMs);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const benches: Record<string, () => Promise<void>> = { map: mapBench };
+const only = process.argv[2];
+for (const [name, bench] of Object.entries(benches)) {
+  if (only && only !== name) continue;
+  console.log(`# ${name} (median of ${ROUNDS} rounds)`);
+  await bench();
+}

@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type RunningDevServer } from './test_server';
+import { buildDevServer } from './server';
+import { CODE_TTL_MS, MAX_CODE_REQUESTS, MAX_VERIFY_ATTEMPTS } from './routes_auth';
+
+let server: RunningDevServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+});
+
+async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+const EMAIL = 'jagare@example.se';
+
+async function requestCode(email = EMAIL) {
+  const start = await call('POST', '/api/auth/start', { email, challenge: true });
+  expect(start.status).toBe(200);
+  const read = await call('GET', `/api/test/sign-in-code?email=${encodeURIComponent(email)}`);
+  return { challengeId: start.json.challengeId as string, code: read.json.code as string };
+}
+
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('/api/auth/start', () => {
+  it('gives a challenge id and a six-digit code for a trimmed, lower-cased address', async () => {
+    const start = await call('POST', '/api/auth/start', { email: '  Jagare@Example.SE ', challenge: true });
+    expect(start.status).toBe(200);
+    expect(start.json.challengeId).toEqual(expect.any(String));
+    const read = await call('GET', `/api/test/sign-in-code?email=${EMAIL}`);
+    expect(read.json).toMatchObject({ challengeId: start.json.challengeId, code: expect.stringMatching(/^\d{6}$/) });
+  });
+
+  it.each([['no-at-sign.se'], ['a@b'], ['a b@c.se'], [''], [42]])('refuses the address %j', async (email) => {
+    expect((await call('POST', '/api/auth/start', { email })).status).toBe(400);
+  });
+
+  it('limits the codes one address may request', async () => {
+    for (let i = 0; i < MAX_CODE_REQUESTS; i++) await requestCode();
+    const refused = await call('POST', '/api/auth/start', { email: EMAIL });
+    expect(refused.status).toBe(429);
+    expect(refused.json.error).toEqual(expect.any(String));
+    expect((await call('POST', '/api/auth/start', { email: 'annan@example.se' })).status).toBe(200);
+  });
+
+  it('keeps only a hash of the code', async () => {
+    const { code } = await requestCode();
+    const rows = server.app.db.sql.prepare('SELECT * FROM auth_challenges').all();
+    expect(JSON.stringify(rows)).not.toContain(code);
+  });
+});
+
+describe('/api/auth/verify', () => {
+  it('signs in with the right code once, with a token that /api/me accepts', async () => {
+    const { challengeId, code } = await requestCode();
+    const ok = await call('POST', '/api/auth/verify', { email: EMAIL, code, deviceId: 'dev-1', challengeId });
+    expect(ok.status).toBe(200);
+    expect(ok.json).toMatchObject({ success: true, deviceId: 'dev-1', email: EMAIL, nickname: '', groups: [] });
+    const me = await call('GET', '/api/me', undefined, { authorization: `Bearer ${ok.json.apiToken as string}` });
+    expect(me.status).toBe(200);
+    const again = await call('POST', '/api/auth/verify', { email: EMAIL, code, deviceId: 'dev-1', challengeId });
+    expect(again.status).toBe(400);
+  });
+
+  it('answers with the memberships of an existing account', async () => {
+    const db = server.app.db;
+    const user = db.upsertUser(EMAIL);
+    db.setNickname(user.id, 'Erik');
+    const group = db.createGroup('ALFA');
+    const member = db.addMember(group, user.id, 'APPROVED', true);
+    const { code } = await requestCode();
+    const ok = await call('POST', '/api/auth/verify', { email: EMAIL, code, deviceId: 'd' });
+    expect(ok.json).toMatchObject({
+      nickname: 'Erik',
+      groups: [{ code: 'ALFA', groupId: group, memberId: member, status: 'APPROVED', isOwner: true, nickname: 'Erik' }],
+    });
+  });
+
+  it('without a challenge id, takes the newest code of the address', async () => {
+    const first = await requestCode();
+    const second = await requestCode();
+    expect((await call('POST', '/api/auth/verify', { email: EMAIL, code: first.code, deviceId: 'd' })).status).toBe(
+      first.code === second.code ? 200 : 400,
+    );
+    expect((await call('POST', '/api/auth/verify', { email: EMAIL, code: second.code, deviceId: 'd' })).status).toBe(
+      first.code === second.code ? 400 : 200,
+    );
+  });
+
+  it('accepts an older code under its own challenge after a new one was requested', async () => {
+    const first = await requestCode();
+    await requestCode();
+    const ok = await call('POST', '/api/auth/verify', { email: EMAIL, code: first.code, deviceId: 'd', challengeId: first.challengeId });
+    expect(ok.status).toBe(200);
+  });
+
+  it('refuses a challenge of another address', async () => {
+    const other = await requestCode('annan@example.se');
+    const res = await call('POST', '/api/auth/verify', { email: EMAIL, code: other.code, deviceId: 'd', challengeId: other.challengeId });
+    expect(res.status).toBe(400);
+  });
+
+  it('refuses every code once the attempts are used up, the right one included', async () => {
+    const { challengeId, code } = await requestCode();
+    for (let i = 0; i < MAX_VERIFY_ATTEMPTS; i++) {
+      expect((await call('POST', '/api/auth/verify', { email: EMAIL, code: wrong(code), deviceId: 'd', challengeId })).status).toBe(400);
+    }
+    const res = await call('POST', '/api/auth/verify', { email: EMAIL, code, deviceId: 'd', challengeId });
+    expect(res).toEqual({ status: 400, json: { success: false, error: 'invalid or expired code' } });
+  });
+
+  it('refuses an expired code', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0));
+    const { challengeId, code } = await requestCode();
+    vi.setSystemTime(Date.now() + CODE_TTL_MS);
+    expect((await call('POST', '/api/auth/verify', { email: EMAIL, code, deviceId: 'd', challengeId })).status).toBe(400);
+  });
+
+  it.each([['12345'], ['abcdef'], ['1234567'], [123456]])('refuses the malformed code %j without counting an attempt', async (code) => {
+    const { challengeId } = await requestCode();
+    expect((await call('POST', '/api/auth/verify', { email: EMAIL, code, deviceId: 'd', challengeId })).status).toBe(400);
+    expect(server.app.db.challenge(challengeId)?.attempts).toBe(0);
+  });
+});
+
+describe('the test route for codes', () => {
+  it('does not exist outside test mode', async () => {
+    const app = await buildDevServer({ dbPath: ':memory:' });
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      const start = await app.inject({ method: 'POST', url: '/api/auth/start', payload: { email: EMAIL } });
+      expect(start.statusCode).toBe(200);
+      expect(write).toHaveBeenCalledWith(expect.stringMatching(/^\[devserver\] sign-in code for jagare@example\.se: \d{6}\n$/));
+      const read = await app.inject({ method: 'GET', url: `/api/test/sign-in-code?email=${EMAIL}` });
+      expect(read.statusCode).toBe(404);
+    } finally {
+      write.mockRestore();
+      await app.close();
+    }
+  });
+});

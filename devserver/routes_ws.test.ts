@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { bearerProtocol } from '../src/platform/websocket';
+import { CLOSE_TOKEN_REVOKED } from './routes_ws';
+import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
+
+let server: RunningDevServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+/** A signed-in member of a new group. */
+function member(email = 'jagare@example.se', status: 'APPROVED' | 'PENDING' = 'APPROVED') {
+  const { user, token } = signedInUser(server.app, email);
+  const groupId = server.app.db.createGroup(`G${Math.random().toString(36).slice(2, 8)}`);
+  const memberId = server.app.db.addMember(groupId, user.id, status);
+  return { user, token, groupId, memberId };
+}
+
+const wsUrl = (query: string) => `${server.url.replace('http://', 'ws://')}/ws?${query}`;
+
+type Opened = { socket: WebSocket; messages: string[]; binary: boolean[]; closed: Promise<number> };
+
+/** Opens a socket; resolves once open, or rejects with the HTTP status that refused it. */
+function open(url: string, options: { token?: string; protocols?: string[] } = {}): Promise<Opened> {
+  return new Promise((resolve, reject) => {
+    const headers = options.token ? { Authorization: `Bearer ${options.token}` } : undefined;
+    const socket = new WebSocket(url, options.protocols ?? [], { headers });
+    const messages: string[] = [];
+    const binary: boolean[] = [];
+    const closed = new Promise<number>((r) => socket.on('close', (code) => r(code)));
+    socket.on('message', (data, isBinary) => {
+      messages.push(Buffer.from(data as Buffer).toString('utf8'));
+      binary.push(isBinary);
+    });
+    socket.on('open', () => resolve({ socket, messages, binary, closed }));
+    socket.on('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    socket.on('error', reject);
+  });
+}
+
+async function post(path: string, body: unknown) {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+};
+
+describe('/ws handshake', () => {
+  it('accepts the token as a header, and from a browser in the protocol offer, selecting our protocol only', async () => {
+    const m = member();
+    const viaHeader = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: m.token });
+    const viaOffer = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}&huntId=h1`), {
+      protocols: ['kvistra', bearerProtocol(m.token)],
+    });
+    expect(viaOffer.socket.protocol).toBe('kvistra');
+    const res = await fetch(`${server.url}/api/test/ws/connections`);
+    const connections = (await res.json()) as Array<Record<string, unknown>>;
+    expect(connections.map((c) => [c.authVia, c.huntId, c.protocol])).toEqual([
+      ['header', null, ''],
+      ['protocol', 'h1', 'kvistra'],
+    ]);
+    expect(connections.every((c) => !String(c.url).includes(m.token))).toBe(true);
+    viaHeader.socket.close();
+    viaOffer.socket.close();
+  });
+
+  it('refuses a missing or unknown token (401), missing ids (400) and a member that is not the caller’s approved one (403)', async () => {
+    const a = member('a@example.se');
+    const b = member('b@example.se');
+    const pending = member('p@example.se', 'PENDING');
+    const q = (g: string, mId: string) => wsUrl(`groupId=${g}&memberId=${mId}`);
+    const cases: Array<[string, Promise<Opened>, string]> = [
+      ['no token', open(q(a.groupId, a.memberId)), 'HTTP 401'],
+      ['unknown token', open(q(a.groupId, a.memberId), { token: 'nope' }), 'HTTP 401'],
+      ['unreadable offer', open(q(a.groupId, a.memberId), { protocols: ['kvistra', 'kvistra.bearer.a+b'] }), 'HTTP 401'],
+      ['no member id', open(wsUrl(`groupId=${a.groupId}`), { token: a.token }), 'HTTP 400'],
+      ["another user's member", open(q(b.groupId, b.memberId), { token: a.token }), 'HTTP 403'],
+      ['own member, other group', open(q(b.groupId, a.memberId), { token: a.token }), 'HTTP 403'],
+      ['a pending membership', open(q(pending.groupId, pending.memberId), { token: pending.token }), 'HTTP 403'],
+    ];
+    for (const [name, attempt, status] of cases) {
+      await expect(attempt, name).rejects.toThrow(status);
+    }
+    expect(server.app.realtime.connections).toHaveLength(0);
+  });
+});
+
+describe('delivery', () => {
+  it('publishes a group event to the group’s other members only', async () => {
+    const a = member('a@example.se');
+    const { user: bUser, token: bToken } = signedInUser(server.app, 'b@example.se');
+    const bMember = server.app.db.addMember(a.groupId, bUser.id, 'APPROVED');
+    const other = member('c@example.se');
+    const sa = await open(wsUrl(`groupId=${a.groupId}&memberId=${a.memberId}`), { token: a.token });
+    const sb = await open(wsUrl(`groupId=${a.groupId}&memberId=${bMember}`), { token: bToken });
+    const sc = await open(wsUrl(`groupId=${other.groupId}&memberId=${other.memberId}`), { token: other.token });
+    const delivered = server.app.realtime.publishToGroup(a.groupId, { type: 'location_update', memberId: a.memberId }, { exceptMemberId: a.memberId });
+    expect(delivered).toBe(1);
+    await until(() => sb.messages.length === 1);
+    expect(JSON.parse(sb.messages[0]!)).toEqual({ type: 'location_update', memberId: a.memberId });
+    expect(sa.messages).toEqual([]);
+    expect(sc.messages).toEqual([]);
+    for (const s of [sa, sb, sc]) s.socket.close();
+  });
+
+  it('in test mode injects JSON, raw text and binary frames, and drops connections with or without a close code', async () => {
+    const m = member();
+    const s1 = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: m.token });
+    expect(await post('/api/test/ws/inject', { groupId: m.groupId, message: { type: 'wakeup' } })).toEqual({ success: true, delivered: 1 });
+    await post('/api/test/ws/inject', { memberId: m.memberId, text: '[1]' });
+    await post('/api/test/ws/inject', { groupId: m.groupId, message: { type: 'x' }, binary: true });
+    expect(await post('/api/test/ws/inject', { groupId: 'nobody', message: {} })).toEqual({ success: true, delivered: 0 });
+    await until(() => s1.messages.length === 3);
+    expect(s1.messages).toEqual(['{"type":"wakeup"}', '[1]', '{"type":"x"}']);
+    expect(s1.binary).toEqual([false, false, true]);
+
+    expect(await post('/api/test/ws/drop', { groupId: m.groupId, code: 4000 })).toEqual({ success: true, dropped: 1 });
+    expect(await s1.closed).toBe(4000);
+    const s2 = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: m.token });
+    await post('/api/test/ws/drop', {});
+    expect(await s2.closed).toBe(1006);
+  });
+
+  it('closes instead of delivering to a connection whose token was revoked', async () => {
+    const m = member();
+    const s = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: m.token });
+    server.app.db.revokeToken(m.token);
+    expect(server.app.realtime.publishToGroup(m.groupId, { type: 'location_update' })).toBe(0);
+    expect(await s.closed).toBe(CLOSE_TOKEN_REVOKED);
+    expect(s.messages).toEqual([]);
+  });
+});
+
+describe('without test mode', () => {
+  it('has no injection or drop routes', async () => {
+    const { buildDevServer } = await import('./server');
+    const app = await buildDevServer({ dbPath: ':memory:' });
+    const inject = await app.inject({ method: 'POST', url: '/api/test/ws/inject', payload: {} });
+    const drop = await app.inject({ method: 'POST', url: '/api/test/ws/drop', payload: {} });
+    expect([inject.statusCode, drop.statusCode]).toEqual([404, 404]);
+    await app.close();
+  });
+});

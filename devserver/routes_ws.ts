@@ -1,0 +1,215 @@
+// The realtime link `/ws`: a WebSocket on which the server only sends. A client proves
+// who it is with its bearer token (the `Authorization` header, or from a browser the
+// `Sec-WebSocket-Protocol` offer) and may only listen to a group in which the member it
+// names is its own approved membership. Other routes publish through `app.realtime`.
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { REALTIME_PROTOCOL, bearerTokenFromProtocols } from '../src/platform/websocket';
+import type { DevDb } from './db';
+
+/** The server pings each client this often (ms) and drops one that did not answer the last ping. */
+export const SERVER_PING_INTERVAL_MS = 20_000;
+/** Close code for a connection whose token is no longer valid. */
+export const CLOSE_TOKEN_REVOKED = 4401;
+
+export type RealtimeClient = {
+  socket: WebSocket;
+  userId: string;
+  token: string;
+  groupId: string;
+  memberId: string;
+  huntId: string | null;
+  /** The request URL as the client sent it. */
+  url: string;
+  authVia: 'header' | 'protocol';
+  /** The subprotocol the server selected ("" for none). */
+  protocol: string;
+};
+
+export type ClientFilter = { groupId?: string; memberId?: string; exceptMemberId?: string; huntId?: string };
+
+function matches(c: RealtimeClient, f: ClientFilter): boolean {
+  return (
+    (f.groupId === undefined || c.groupId === f.groupId) &&
+    (f.memberId === undefined || c.memberId === f.memberId) &&
+    (f.exceptMemberId === undefined || c.memberId !== f.exceptMemberId) &&
+    (f.huntId === undefined || c.huntId === f.huntId)
+  );
+}
+
+export class RealtimeHub {
+  private readonly clients = new Set<RealtimeClient>();
+
+  constructor(private readonly db: DevDb) {}
+
+  get connections(): RealtimeClient[] {
+    return [...this.clients];
+  }
+
+  add(client: RealtimeClient): void {
+    this.clients.add(client);
+    let alive = true;
+    client.socket.on('pong', () => {
+      alive = true;
+    });
+    const ping = setInterval(() => {
+      if (!alive) {
+        client.socket.terminate();
+        return;
+      }
+      alive = false;
+      client.socket.ping();
+    }, SERVER_PING_INTERVAL_MS);
+    ping.unref();
+    client.socket.on('close', () => {
+      clearInterval(ping);
+      this.clients.delete(client);
+    });
+  }
+
+  /**
+   * Sends one frame to every matching client whose token is still valid; a client whose
+   * token was revoked (signed out) is closed instead. Returns how many received it.
+   */
+  send(filter: ClientFilter, frame: string, binary = false): number {
+    let delivered = 0;
+    for (const c of this.clients) {
+      if (!matches(c, filter)) continue;
+      if (!this.db.userForToken(c.token)) {
+        c.socket.close(CLOSE_TOKEN_REVOKED, 'token revoked');
+        this.clients.delete(c);
+        continue;
+      }
+      c.socket.send(binary ? Buffer.from(frame, 'utf8') : frame, { binary });
+      delivered++;
+    }
+    return delivered;
+  }
+
+  /** An event to every member of a group listening now, except (usually) the one it is about. */
+  publishToGroup(groupId: string, message: Record<string, unknown>, options: { exceptMemberId?: string } = {}): number {
+    return this.send({ groupId, exceptMemberId: options.exceptMemberId }, JSON.stringify(message));
+  }
+
+  /** Ends matching connections: with a close code, or (none) as a network drop without a close frame. */
+  drop(filter: ClientFilter, code?: number): number {
+    let dropped = 0;
+    for (const c of [...this.clients]) {
+      if (!matches(c, filter)) continue;
+      if (code === undefined) c.socket.terminate();
+      else c.socket.close(code, 'dropped');
+      this.clients.delete(c);
+      dropped++;
+    }
+    return dropped;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime: RealtimeHub;
+  }
+}
+
+type WsQuery = { groupId?: string; memberId?: string; huntId?: string };
+
+function headerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer (\S+)$/.exec(header);
+  return match ? match[1]! : null;
+}
+
+const authOf = new WeakMap<FastifyRequest, { userId: string; token: string; authVia: 'header' | 'protocol' }>();
+
+/** Runs before the upgrade: an answer here refuses the handshake with that status. */
+async function authorizeRealtime(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const fromHeader = headerToken(request);
+  const protocolOffer = request.headers['sec-websocket-protocol'];
+  const token = fromHeader ?? bearerTokenFromProtocols(typeof protocolOffer === 'string' ? protocolOffer : null);
+  const user = token ? request.server.db.userForToken(token) : null;
+  if (!token || !user) {
+    await reply.code(401).send({ success: false, error: 'unauthorized' });
+    return;
+  }
+  const { groupId, memberId } = request.query as WsQuery;
+  if (!groupId || !memberId) {
+    await reply.code(400).send({ success: false, error: 'groupId and memberId are required' });
+    return;
+  }
+  const approved = request.server.db.sql
+    .prepare("SELECT 1 FROM members WHERE id = ? AND group_id = ? AND user_id = ? AND status = 'APPROVED'")
+    .get(memberId, groupId, user.id);
+  if (!approved) {
+    await reply.code(403).send({ success: false, error: 'not an approved member of this group' });
+    return;
+  }
+  authOf.set(request, { userId: user.id, token, authVia: fromHeader ? 'header' : 'protocol' });
+}
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const b = request.body;
+  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+function filterOf(body: Record<string, unknown>): ClientFilter {
+  const text = (k: string) => (typeof body[k] === 'string' ? (body[k] as string) : undefined);
+  return { groupId: text('groupId'), memberId: text('memberId'), exceptMemberId: text('exceptMemberId') };
+}
+
+/** Registers the WebSocket support, `/ws` and, in test mode, the routes tests steer it with. */
+export async function registerWsRoutes(app: FastifyInstance): Promise<void> {
+  app.decorate('realtime', new RealtimeHub(app.db));
+  await app.register(fastifyWebsocket, {
+    options: {
+      // Select our protocol, never the offer entry that carries the token.
+      handleProtocols: (protocols: Set<string>) => (protocols.has(REALTIME_PROTOCOL) ? REALTIME_PROTOCOL : false),
+    },
+  });
+
+  app.get('/ws', { websocket: true, preValidation: authorizeRealtime }, (socket, request) => {
+    const auth = authOf.get(request)!;
+    const { groupId, memberId, huntId } = request.query as WsQuery;
+    app.realtime.add({
+      socket,
+      userId: auth.userId,
+      token: auth.token,
+      groupId: groupId!,
+      memberId: memberId!,
+      huntId: huntId || null,
+      url: request.url,
+      authVia: auth.authVia,
+      protocol: socket.protocol,
+    });
+    // The link only receives; what a client sends is ignored.
+    socket.on('message', () => {});
+  });
+
+  if (!app.testMode) return;
+
+  /** Sends `message` (as JSON), or `text` as it is, to matching clients; `binary` sends a binary frame. */
+  app.post('/api/test/ws/inject', async (request) => {
+    const body = bodyOf(request);
+    const frame = typeof body['text'] === 'string' ? body['text'] : JSON.stringify(body['message'] ?? {});
+    return { success: true, delivered: app.realtime.send(filterOf(body), frame, body['binary'] === true) };
+  });
+
+  /** Ends matching connections: with `code`, or without one as a network drop. */
+  app.post('/api/test/ws/drop', async (request) => {
+    const body = bodyOf(request);
+    const code = typeof body['code'] === 'number' ? body['code'] : undefined;
+    return { success: true, dropped: app.realtime.drop(filterOf(body), code) };
+  });
+
+  app.get('/api/test/ws/connections', async () =>
+    app.realtime.connections.map((c) => ({
+      groupId: c.groupId,
+      memberId: c.memberId,
+      huntId: c.huntId,
+      url: c.url,
+      authVia: c.authVia,
+      protocol: c.protocol,
+    })),
+  );
+}

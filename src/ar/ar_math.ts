@@ -1,0 +1,45 @@
+// Geodesic helpers of the aim view and the map's measuring aids.
+import { LatLng } from '../core/models';
+
+/** Mean earth radius, metres. */
+export const EARTH_RADIUS_M = 6_371_008.8;
+const RAD = Math.PI / 180;
+
+/** The position reached from `from` along a great circle (bearing degrees clockwise from north). */
+export function destinationPoint(from: LatLng, bearingDeg: number, distanceM: number): LatLng {
+  const delta = distanceM / EARTH_RADIUS_M;
+  const theta = bearingDeg * RAD;
+  const phi1 = from.latitude * RAD;
+  const lambda1 = from.longitude * RAD;
+  const sinPhi2 = Math.min(1, Math.max(-1, Math.sin(phi1) * Math.cos(delta) + Math.cos(phi1) * Math.sin(delta) * Math.cos(theta)));
+  const phi2 = Math.asin(sinPhi2);
+  const lambda2 =
+    lambda1 + Math.atan2(Math.sin(theta) * Math.sin(delta) * Math.cos(phi1), Math.cos(delta) - Math.sin(phi1) * sinPhi2);
+  const lng = ((lambda2 / RAD + 540) % 360) - 180;
+  return new LatLng(phi2 / RAD, lng);
+}
+
+/** Horizontal distance between two positions, metres (haversine on the mean sphere). */
+export function groundDistanceM(a: LatLng, b: LatLng): number {
+  const dPhi = (b.latitude - a.latitude) * RAD;
+  const dLambda = (b.longitude - a.longitude) * RAD;
+  const h =
+    Math.sin(dPhi / 2) ** 2 + Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLambda / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** "850 m", "1.2 km", "12 km". */
+export function formatDistance(metres: number): string {
+  if (metres < 1000) return `${Math.round(metres)} m`;
+  const km = metres / 1000;
+  return km < 10 ? `${km.toFixed(1)} km` : `${Math.round(km)} km`;
+}
+
+/** Screen offset (px, y down) that puts a 90 × 24 label 22 px beyond `to`, away from `from`. */
+export function measureLabelOffset(fromScreen: { x: number; y: number }, toScreen: { x: number; y: number }): { x: number; y: number } {
+  const dx = toScreen.x - fromScreen.x;
+  const dy = toScreen.y - fromScreen.y;
+  const len = Math.hypot(dx, dy);
+  if (len === 0) return { x: 0, y: 22 };
+  return { x: (dx / len) * 22, y: (dy / len) * 22 };
+}

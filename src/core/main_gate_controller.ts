@@ -1,0 +1,569 @@
+// The login gate's state and operations: the first screen of the application and the
+// target of every sign-out. It shows the language choice, the user agreement and the
+// e-mail code sign-in (a saved token skips it), then asks for a nickname and the first
+// permissions over itself, joins a group from an invitation and replaces itself with the
+// map screen. The views in main_gate.tsx only draw this state and forward input here.
+import { AppState } from './app_state';
+import type { AppMessenger } from './app_messenger';
+import { debugPrint } from './logger';
+import { tr } from './localization/localization';
+import type { GroupSession } from './models';
+import { ChangeNotifier } from './notifier';
+import { sameCode } from './group_sessions';
+import { TokenStore } from './token_store';
+import {
+  codeFieldText,
+  CODE_LENGTH,
+  CODE_PATTERN,
+  EMAIL_PATTERN,
+  normalizedEmail,
+  serverError,
+  serverFromField,
+  verifyCandidates,
+} from './main_gate_sign_in';
+import { inviteCodeFromClipboardText, inviteCodeFromLink } from './main_gate_invite';
+import type { Subscription } from '../platform/channels';
+import { responseJson, type HttpResponse } from '../platform/http';
+import { getPreferences, platform } from '../platform/platform';
+
+/** The current version of the user agreement: the edition's name, a hyphen and 2. */
+export const AGREEMENT_VERSION = 'Ulvo-2';
+export const AUTH_TIMEOUT_MS = 20_000;
+export const NICKNAME_TIMEOUT_MS = 10_000;
+export const JOIN_TIMEOUT_MS = 15_000;
+export const AUTH_LOST_MESSAGE_MS = 8000;
+export const NICKNAME_MAX_LENGTH = 40;
+
+export type MainGateProps = { inviteCode?: string | null; authLost?: boolean };
+
+export type GatePage = 'loading' | 'language' | 'agreement' | 'starting' | 'signIn';
+
+/** A dialog over the gate; none of them closes on a tap outside except the join question. */
+export type GateDialog =
+  | { kind: 'nickname'; error: string | null; saving: boolean }
+  | { kind: 'locationDisclosure' }
+  | { kind: 'alwaysAllow' }
+  | { kind: 'battery' }
+  | { kind: 'joinInvite'; code: string };
+
+/**
+ * A dialog's answer: the button chosen ('continue', 'settings', 'later', 'join', 'saved'),
+ * or null when it was closed without one (the system's back action, a tap outside).
+ */
+export type DialogAnswer = string | null;
+
+/** What the gate needs of its surroundings; the view passes the real ones, tests fakes. */
+export type GateEnvironment = {
+  /** Runs `run` once after the next frame has been drawn. */
+  afterFrame(run: () => void): void;
+  messenger: AppMessenger;
+  /** Replaces the gate with the map screen. */
+  openMapScreen(): void;
+};
+
+/** A text field's content, kept here so that the logic reads what the user typed. */
+export class TextFieldState {
+  constructor(public text = '') {}
+}
+
+const JSON_ONLY = { 'Content-Type': 'application/json' };
+
+const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function jsonObjectOf(response: HttpResponse): Record<string, unknown> {
+  const body = responseJson(response);
+  if (!isJsonObject(body)) throw new TypeError('the answer is not a JSON object');
+  return body;
+}
+
+export class MainGateController extends ChangeNotifier {
+  readonly emailController = new TextFieldState();
+  readonly codeController = new TextFieldState();
+  readonly serverController = new TextFieldState(AppState.serverUrl);
+  loaded = false;
+  languageSelected = false;
+  agreementAccepted = false;
+  agreementUpdated = false;
+  starting = false;
+  busy = false;
+  codeSent = false;
+  showAdvanced = false;
+  error: string | null = null;
+  pendingInviteCode: string | null = null;
+  /** Challenge ids of the codes requested since the address was entered, oldest first. */
+  challengeIds: string[] = [];
+  private linkSubscription: Subscription | null = null;
+
+  /** The dialog on screen; later requests wait in `dialogQueue`. */
+  dialog: GateDialog | null = null;
+  private dialogResolve: ((answer: DialogAnswer) => void) | null = null;
+  private readonly dialogQueue: { dialog: GateDialog; resolve: (answer: DialogAnswer) => void }[] = [];
+
+  constructor(
+    readonly props: MainGateProps,
+    private readonly env: GateEnvironment,
+  ) {
+    super();
+  }
+
+  /** Which screen the gate shows: the first of these that applies. */
+  get page(): GatePage {
+    if (!this.loaded) return 'loading';
+    if (!this.languageSelected) return 'language';
+    if (!this.agreementAccepted) return 'agreement';
+    if (this.starting) return 'starting';
+    return 'signIn';
+  }
+
+  /** Every asynchronous step checks this before it touches the screen or the state. */
+  get shown(): boolean {
+    return !this.isDisposed;
+  }
+
+  init(): void {
+    void this.loadSavedPreferences();
+    this.initDeepLinking();
+  }
+
+  override dispose(): void {
+    this.linkSubscription?.cancel();
+    this.linkSubscription = null;
+    // Flows waiting on a dialog end; each checks `shown` after its await.
+    const waiting = [...(this.dialogResolve ? [this.dialogResolve] : []), ...this.dialogQueue.map((d) => d.resolve)];
+    this.dialog = null;
+    this.dialogResolve = null;
+    this.dialogQueue.length = 0;
+    super.dispose();
+    for (const resolve of waiting) resolve(null);
+  }
+
+  private redraw(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  // ---- Loading, language, agreement ---------------------------------------------------
+
+  async loadSavedPreferences(): Promise<void> {
+    try {
+      const prefs = await getPreferences();
+      const storedVersion = prefs.getString('accepted_agreement_version');
+      const accepted = storedVersion === AGREEMENT_VERSION;
+      const languageSelected = prefs.getBool('language_selected') ?? false;
+      const serverUrl = prefs.getString('serverUrl');
+      if (serverUrl !== null && serverUrl !== '') AppState.serverUrl = serverUrl;
+      const deviceId = prefs.getString('deviceId');
+      if (deviceId === null) await prefs.setString('deviceId', AppState.deviceId);
+      else AppState.deviceId = deviceId;
+      const stored = await TokenStore.read();
+      const token = stored === null || stored === '' ? null : stored;
+      AppState.apiToken = token;
+      AppState.email = prefs.getString('email') ?? '';
+      AppState.nickname = prefs.getString('nickname') ?? '';
+
+      this.starting = accepted && languageSelected && token !== null;
+      this.languageSelected = languageSelected;
+      this.agreementAccepted = accepted;
+      this.agreementUpdated = !accepted && storedVersion !== null;
+      this.loaded = true;
+      this.serverController.text = AppState.serverUrl;
+      this.emailController.text = AppState.email;
+      this.redraw();
+
+      this.pendingInviteCode = this.props.inviteCode ?? (await this.inviteCodeFromLinkOrClipboard());
+      if (this.props.authLost && this.shown) {
+        this.env.afterFrame(() => {
+          this.env.messenger.show(tr('login_lost'), { durationMs: AUTH_LOST_MESSAGE_MS });
+        });
+      }
+      if (!accepted) return;
+      this.env.afterFrame(() => {
+        if (!this.shown) return;
+        if (token !== null) void this.enterApp();
+        else void this.requestInitialPermissions();
+      });
+    } catch (e) {
+      debugPrint(`Kunde inte ladda inställningar: ${errorMessage(e)}`);
+      this.loaded = true;
+      this.redraw();
+    }
+  }
+
+  async selectLanguage(code: string): Promise<void> {
+    const prefs = await getPreferences();
+    await prefs.setString('language_code', code);
+    await prefs.setBool('language_selected', true);
+    AppState.languageCodeNotifier.value = code;
+    this.languageSelected = true;
+    this.redraw();
+  }
+
+  async acceptAgreement(): Promise<void> {
+    try {
+      const prefs = await getPreferences();
+      await prefs.setString('accepted_agreement_version', AGREEMENT_VERSION);
+      this.agreementAccepted = true;
+      this.redraw();
+      await this.loadSavedPreferences();
+    } catch (e) {
+      debugPrint(`Kunde inte spara avtalsgodkännande: ${errorMessage(e)}`);
+    }
+  }
+
+  /** "Avböj": the application closes at once and nothing is stored. */
+  declineAgreement(): void {
+    platform().appExit.closeApp();
+  }
+
+  // ---- The sign-in card -----------------------------------------------------------------
+
+  setEmailText(text: string): void {
+    this.emailController.text = text;
+    this.redraw();
+  }
+
+  setServerText(text: string): void {
+    this.serverController.text = text;
+    this.redraw();
+  }
+
+  /** Keeps digits only, at most six; the sixth digit starts the verification. */
+  setCodeText(text: string): void {
+    this.codeController.text = codeFieldText(text);
+    this.redraw();
+    if (this.codeController.text.length === CODE_LENGTH && !this.busy) void this.verifyCode();
+  }
+
+  toggleAdvanced(): void {
+    this.showAdvanced = !this.showAdvanced;
+    this.redraw();
+  }
+
+  /** "Använd en annan e-postadress": back to the e-mail field, with its text. */
+  changeEmail(): void {
+    this.codeSent = false;
+    this.error = null;
+    this.redraw();
+  }
+
+  serverFromField(): string {
+    return serverFromField(this.serverController.text);
+  }
+
+  async sendCode(): Promise<void> {
+    const email = normalizedEmail(this.emailController.text);
+    if (!EMAIL_PATTERN.test(email)) {
+      this.error = tr('login_err_email');
+      this.redraw();
+      return;
+    }
+    AppState.serverUrl = this.serverFromField();
+    this.busy = true;
+    this.error = null;
+    this.redraw();
+    try {
+      const prefs = await getPreferences();
+      await prefs.setString('serverUrl', AppState.serverUrl);
+      await prefs.setString('email', email);
+      const response = await AppState.uiHttpClient.send({
+        method: 'POST',
+        url: `${AppState.serverUrl}/api/auth/start`,
+        headers: JSON_ONLY,
+        body: JSON.stringify({ email, challenge: true }),
+        timeoutMs: AUTH_TIMEOUT_MS,
+      });
+      if (response.status === 200) {
+        const body = jsonObjectOf(response);
+        if (!this.codeSent) this.challengeIds = [];
+        const challengeId = body['challengeId'];
+        if (typeof challengeId === 'string' && challengeId !== '') this.challengeIds.push(challengeId);
+        this.codeSent = true;
+        this.codeController.text = '';
+      } else {
+        this.error = serverError(response, tr('login_err_send'));
+      }
+    } catch {
+      this.error = tr('login_err_network');
+    }
+    if (this.shown) {
+      this.busy = false;
+      this.redraw();
+    }
+  }
+
+  async verifyCode(): Promise<void> {
+    const email = normalizedEmail(this.emailController.text);
+    const code = this.codeController.text.trim();
+    if (!CODE_PATTERN.test(code)) {
+      this.error = tr('verify_err_digits');
+      this.redraw();
+      return;
+    }
+    this.busy = true;
+    this.error = null;
+    this.redraw();
+    try {
+      let response: HttpResponse | null = null;
+      for (const challengeId of verifyCandidates(this.challengeIds)) {
+        const body: Record<string, unknown> = { email, code, deviceId: AppState.deviceId };
+        if (challengeId !== null) body['challengeId'] = challengeId;
+        response = await AppState.uiHttpClient.send({
+          method: 'POST',
+          url: `${AppState.serverUrl}/api/auth/verify`,
+          headers: JSON_ONLY,
+          body: JSON.stringify(body),
+          timeoutMs: AUTH_TIMEOUT_MS,
+        });
+        if (response.status !== 400) break;
+      }
+      if (response!.status === 200) {
+        this.challengeIds = [];
+        await AppState.applyLogin(jsonObjectOf(response!));
+        if (!this.shown) return;
+        await this.enterApp({ fresh: true });
+      } else if (response!.status === 400) {
+        this.error = tr('login_err_code');
+      } else {
+        this.error = serverError(response!, tr('login_err_code'));
+      }
+    } catch {
+      this.error = tr('login_err_network');
+    }
+    if (this.shown) {
+      this.busy = false;
+      this.redraw();
+    }
+  }
+
+  // ---- Entering the app ----------------------------------------------------------------
+
+  async enterApp({ fresh = false }: { fresh?: boolean } = {}): Promise<void> {
+    this.busy = true;
+    if (!fresh) this.starting = true;
+    this.redraw();
+    try {
+      await this.enterAppInner(fresh);
+    } catch (e) {
+      debugPrint(`[gate] kunde inte öppna appen: ${errorMessage(e)}`);
+      if (this.shown) {
+        this.busy = false;
+        this.starting = false;
+        this.redraw();
+      }
+    }
+  }
+
+  async enterAppInner(fresh: boolean): Promise<void> {
+    const invitation = this.pendingInviteCode ?? '';
+    let sessions: GroupSession[];
+    let accountKnown = false;
+    if (fresh || invitation !== '' || AppState.nickname.trim() === '') {
+      const refreshed = await AppState.refreshAccount();
+      // A refused token ends the sign-in at once (the auth-lost mark is set synchronously;
+      // the token itself is cleared a little later by the sign-out that follows).
+      if (!AppState.apiToken || AppState.authLostNotified) {
+        if (this.shown) {
+          this.busy = false;
+          this.starting = false;
+          this.redraw();
+        }
+        return;
+      }
+      sessions = refreshed ?? (await AppState.getSavedGroups());
+      accountKnown = refreshed !== null;
+    } else {
+      // A later start: fast, and possible without a connection.
+      sessions = await AppState.getSavedGroups();
+      void AppState.refreshAccount();
+    }
+    if (!this.shown) return;
+    if (AppState.nickname.trim() === '' && accountKnown) {
+      await this.askNickname();
+      if (!this.shown) return;
+    }
+    await this.requestInitialPermissions({ includeBattery: fresh });
+    if (!this.shown) return;
+    const code = this.pendingInviteCode;
+    this.pendingInviteCode = null;
+    if (code !== null && code !== '') {
+      sessions = await this.joinFromInvite(code, sessions);
+      if (!this.shown) return;
+    }
+    await AppState.activateSession(AppState.pickActiveSession(sessions));
+    if (!this.shown) return;
+    this.env.openMapScreen();
+  }
+
+  // ---- Dialogs ---------------------------------------------------------------------------
+
+  private showDialog(dialog: GateDialog): Promise<DialogAnswer> {
+    return new Promise((resolve) => {
+      if (!this.shown) return resolve(null);
+      if (this.dialog) {
+        this.dialogQueue.push({ dialog, resolve });
+        return;
+      }
+      this.dialog = dialog;
+      this.dialogResolve = resolve;
+      this.redraw();
+    });
+  }
+
+  /** Closes the dialog on screen with `answer` (null: closed without a choice). */
+  answerDialog(answer: DialogAnswer): void {
+    const resolve = this.dialogResolve;
+    if (!resolve) return;
+    const next = this.dialogQueue.shift() ?? null;
+    this.dialog = next?.dialog ?? null;
+    this.dialogResolve = next?.resolve ?? null;
+    this.redraw();
+    resolve(answer);
+  }
+
+  /** The nickname dialog; ends when a nickname is saved or the dialog is closed by the back action. */
+  async askNickname(): Promise<void> {
+    await this.showDialog({ kind: 'nickname', error: null, saving: false });
+  }
+
+  async saveNickname(text: string): Promise<void> {
+    const opened = this.dialog;
+    if (opened?.kind !== 'nickname' || opened.saving) return;
+    let current: GateDialog = opened;
+    // Only the dialog that asked is updated; once it is closed, a late answer changes nothing.
+    const update = (error: string | null, saving: boolean) => {
+      if (this.dialog !== current) return;
+      current = { kind: 'nickname', error, saving };
+      this.dialog = current;
+      this.redraw();
+    };
+    const nickname = text.trim();
+    if (nickname === '') return update(tr('nickname_err_empty'), false);
+    update(opened.error, true);
+    try {
+      const response = await AppState.uiHttpClient.send({
+        method: 'POST',
+        url: `${AppState.serverUrl}/api/me/nickname`,
+        headers: AppState.jsonHeaders,
+        body: JSON.stringify({ nickname }),
+        timeoutMs: NICKNAME_TIMEOUT_MS,
+      });
+      if (response.status !== 200) return update(serverError(response, tr('login_err_network')), false);
+      AppState.nickname = nickname;
+      await (await getPreferences()).setString('nickname', nickname);
+      if (this.dialog === current) this.answerDialog('saved');
+    } catch {
+      update(tr('login_err_network'), false);
+    }
+  }
+
+  // ---- First permission requests ------------------------------------------------------
+
+  async requestInitialPermissions({ includeBattery = true }: { includeBattery?: boolean } = {}): Promise<void> {
+    try {
+      const permissions = platform().permissions;
+      if (!(await permissions.isLocationServiceEnabled())) return;
+      let permission = await permissions.checkLocationPermission();
+      if (permission === 'denied') {
+        if (!this.shown) return;
+        if ((await this.showDialog({ kind: 'locationDisclosure' })) !== 'continue') return;
+        permission = await permissions.requestLocationPermission();
+      }
+      if (permission === 'whileInUse' && this.shown) {
+        if ((await this.showDialog({ kind: 'alwaysAllow' })) === 'settings') await permissions.openAppSettings();
+      }
+      if (includeBattery) {
+        const status = await permissions.batteryOptimizationStatus();
+        if (status === 'denied' && this.shown) {
+          const answer = await this.showDialog({ kind: 'battery' });
+          if (answer === 'settings') await permissions.openAppSettings();
+          else if (answer === 'continue') await permissions.requestBatteryOptimizationExemption();
+        }
+      }
+    } catch (e) {
+      debugPrint(`Kunde inte begära platsbehörighet vid start: ${errorMessage(e)}`);
+    }
+  }
+
+  // ---- Invitations and incoming links ---------------------------------------------------
+
+  initDeepLinking(): void {
+    this.linkSubscription = platform().deepLinks.listen(
+      (link) => this.handleDeepLink(link),
+      (error) => debugPrint(`Deep link stream error: ${errorMessage(error)}`),
+    );
+  }
+
+  handleDeepLink(link: string): void {
+    debugPrint(`MainGate deep link received: ${link}`);
+    const code = inviteCodeFromLink(link);
+    if (code === null) return;
+    this.pendingInviteCode = code.toUpperCase();
+    this.env.messenger.show(tr('login_invite_after', [this.pendingInviteCode]));
+  }
+
+  async inviteCodeFromLinkOrClipboard(): Promise<string | null> {
+    const { deepLinks, clipboard } = platform();
+    try {
+      const link = await deepLinks.getInitialLink();
+      const code = link === null ? null : inviteCodeFromLink(link);
+      if (code !== null) return code.toUpperCase();
+    } catch {
+      // An unreadable launch link is no invitation.
+    }
+    try {
+      const code = inviteCodeFromClipboardText((await clipboard.getText()) ?? '');
+      if (code !== null) {
+        await clipboard.setText('');
+        return code;
+      }
+    } catch {
+      // An unreadable clipboard is no invitation.
+    }
+    return null;
+  }
+
+  /** Joins the invited group (after the user confirms); returns the sessions to choose from. */
+  async joinFromInvite(code: string, sessions: GroupSession[]): Promise<GroupSession[]> {
+    const known = sessions.filter((s) => sameCode(s.code, code));
+    if (known.length > 0) {
+      if (known[0]!.status === 'APPROVED') await (await getPreferences()).setString('current_group_code', known[0]!.code);
+      return sessions;
+    }
+    const upper = code.toUpperCase();
+    const answer = await this.showDialog({ kind: 'joinInvite', code: upper });
+    if (answer !== 'join' || !this.shown) return sessions;
+    try {
+      const response = await AppState.uiHttpClient.send({
+        method: 'POST',
+        url: `${AppState.serverUrl}/api/groups/join`,
+        headers: AppState.jsonHeaders,
+        body: JSON.stringify({ code }),
+        timeoutMs: JOIN_TIMEOUT_MS,
+      });
+      if (!this.shown) return sessions;
+      if (response.status === 404) {
+        this.showError(tr('join_group_not_found'));
+        return sessions;
+      }
+      if (response.status !== 200) {
+        this.showError(serverError(response, tr('join_group_failed')));
+        return sessions;
+      }
+      const body = jsonObjectOf(response);
+      this.env.messenger.show(
+        body['status'] === 'APPROVED' ? tr('join_group_already') : tr('join_sent_pending', [upper]),
+      );
+      return (await AppState.refreshAccount()) ?? sessions;
+    } catch {
+      this.showError(tr('login_err_network'));
+      return sessions;
+    }
+  }
+
+  showError(text: string): void {
+    this.env.messenger.showError(text);
+  }
+}

@@ -1,0 +1,78 @@
+// The pending-approval screen: draws `PendingScreenController` (pending_screen_controller.ts).
+import { createElement, useEffect, useState } from 'react';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { AppState } from './app_state';
+import { AppMessenger } from './app_messenger';
+import { MapIcon, ShieldIcon } from './gate_icons';
+import { tr } from './localization/localization';
+import type { GroupSession } from './models';
+import { useListenable } from './notifier';
+import { PendingScreenController, type PendingScreenEnvironment } from './pending_screen_controller';
+import { mapScreenPage } from '../map/map_screen_page';
+import type { Page } from '../ui/navigator';
+
+export const PENDING_SCREEN_PAGE_NAME = 'PendingScreen';
+
+export function defaultPendingScreenEnvironment(): PendingScreenEnvironment {
+  return {
+    messenger: AppMessenger.instance,
+    openMapScreen: () => AppState.navigatorKey.currentState?.pushReplacement(mapScreenPage()),
+  };
+}
+
+export function PendingScreen() {
+  const [screen] = useState(() => new PendingScreenController(defaultPendingScreenEnvironment()));
+  useEffect(() => {
+    screen.init();
+    return () => screen.dispose();
+  }, [screen]);
+  useListenable(screen);
+  return (
+    <Box
+      data-testid="pending-screen"
+      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
+      <Stack spacing={2} sx={{ alignItems: 'center', maxWidth: 480 }}>
+        <ShieldIcon sx={{ fontSize: 96, color: '#ffb300' }} />
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
+          {tr('pending_title')}
+        </Typography>
+        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {tr('pending_body', [screen.groupCode.toUpperCase()])}
+        </Typography>
+        <CircularProgress />
+        <Button variant="text" startIcon={<MapIcon />} onClick={() => void screen.leave(null)}>
+          {tr('pending_to_map')}
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+export function pendingScreenPage(): Page {
+  return { name: PENDING_SCREEN_PAGE_NAME, build: () => createElement(PendingScreen) };
+}
+
+/**
+ * What the map screen's group switch does for a membership that is not approved yet: make
+ * it the active session, then replace the top screen with the pending screen.
+ */
+export async function openPendingScreen(session: GroupSession): Promise<void> {
+  await AppState.activateSession(session);
+  AppState.navigatorKey.currentState?.pushReplacement(pendingScreenPage());
+}
+
+/**
+ * The build the stand-in server serves lets the browser tests open the pending screen for
+ * a saved membership, as the map screen's group switch does.
+ */
+export function exposePendingScreenForTests(win: Window): void {
+  (win as unknown as { __kvistraOpenPendingScreen: (code: string) => Promise<boolean> }).__kvistraOpenPendingScreen = async (
+    code,
+  ) => {
+    const session = (await AppState.getSavedGroups()).find((s) => s.code.toLowerCase() === code.toLowerCase());
+    if (!session) return false;
+    await openPendingScreen(session);
+    return true;
+  };
+}

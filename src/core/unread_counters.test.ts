@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from './app_state';
+import { FakeHttpClient, resetAppState } from './testing';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { FetchHttpClient, HttpTimeoutError } from '../platform/http';
+import { AuthClient } from './auth_http';
+import { signedInUser, startTestServer, type RunningDevServer } from '../../devserver/test_server';
+
+let platform: TestPlatform;
+let client: FakeHttpClient;
+let reply: () => { status: number; body?: unknown; delayMs?: number } | Error;
+
+beforeEach(() => {
+  resetAppState();
+  platform = installTestPlatform();
+  AppState.apiToken = 'tok-1';
+  AppState.groupId = 'g1';
+  client = new FakeHttpClient(() => reply());
+  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = client;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  AppState.groupId = null;
+});
+
+const prefs = () => platform.preferences;
+const unreadLogs = () => AppState.logsBuffer.filter((l) => l.includes('[unread] '));
+
+describe('refreshUnread', () => {
+  it('makes one request for three calls while it runs, and all three end together', async () => {
+    vi.useFakeTimers();
+    reply = () => ({ status: 200, delayMs: 2000, body: { groups: [], total: 4 } });
+    const calls = [AppState.refreshUnread(), AppState.refreshUnread(), AppState.refreshUnread()];
+    const ended: number[] = [];
+    calls.forEach((c, i) => void c.then(() => ended.push(i)));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(ended).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([client.requests.length, ended.sort(), AppState.unreadNotifier.value]).toEqual([1, [0, 1, 2], 4]);
+    reply = () => ({ status: 200, body: { total: 1 } });
+    await AppState.refreshUnread();
+    expect(client.requests).toHaveLength(2);
+  });
+
+  it('asks GET /api/me/unread with no headers of its own and an 8 s limit', async () => {
+    reply = () => ({ status: 200, body: {} });
+    await AppState.refreshUnread();
+    expect(client.requests).toEqual([{ method: 'GET', url: 'https://server.test/api/me/unread', timeoutMs: 8000 }]);
+  });
+
+  it('makes no request without a token', async () => {
+    AppState.apiToken = '';
+    await AppState.refreshUnread();
+    expect(client.requests).toEqual([]);
+  });
+
+  it('clears the marks of the active group when it has nothing unread', async () => {
+    await prefs().setBool('group_chat_unread_g1', true);
+    AppState.groupChatUnread = true;
+    AppState.dmUnreadPeerIds = new Set(['p1']);
+    AppState.unreadNotifier.value = 3;
+    reply = () => ({ status: 200, body: { groups: [{ groupId: 'g1', chat: 0, dmPeers: {} }], total: 0 } });
+    await AppState.refreshUnread();
+    expect(prefs().containsKey('group_chat_unread_g1')).toBe(false);
+    expect(prefs().getStringList('dm_unread_peers_g1')).toEqual([]);
+    expect([AppState.groupChatUnread, [...AppState.dmUnreadPeerIds], AppState.dmHasUnread, AppState.unreadNotifier.value]).toEqual([false, [], false, 0]);
+  });
+
+  it('changes only the preferences of another group', async () => {
+    AppState.groupChatUnread = true;
+    reply = () => ({ status: 200, body: { groups: [{ groupId: 'g2', chat: 3, dmPeers: { m7: 1 } }], total: 4 } });
+    await AppState.refreshUnread();
+    expect([prefs().getBool('group_chat_unread_g2'), prefs().getStringList('dm_unread_peers_g2')]).toEqual([true, ['m7']]);
+    expect([AppState.groupChatUnread, AppState.dmHasUnread, prefs().containsKey('dm_unread_peers_g1')]).toEqual([true, false, false]);
+  });
+
+  it.each([
+    ['a missing total is 0', { groups: [] }, 0],
+    ['a fraction is dropped', { total: 2.9 }, 2],
+  ])('%s', async (_rule, body, total) => {
+    AppState.unreadNotifier.value = 5;
+    reply = () => ({ status: 200, body });
+    await AppState.refreshUnread();
+    expect(AppState.unreadNotifier.value).toBe(total);
+  });
+
+  it('skips elements that are not objects or have no group id, and reads a numeric group id as text', async () => {
+    reply = () => ({
+      status: 200,
+      body: { groups: [7, null, { chat: 2 }, { groupId: '', chat: 2 }, { groupId: 12, chat: 1.5, dmPeers: { 3: true } }], total: 1 },
+    });
+    await AppState.refreshUnread();
+    expect(prefs().getKeys().sort()).toEqual(['dm_unread_peers_12', 'group_chat_unread_12']);
+    expect(prefs().getStringList('dm_unread_peers_12')).toEqual(['3']);
+  });
+
+  it('keeps what was written before a wrongly typed element and logs the failure', async () => {
+    AppState.unreadNotifier.value = 9;
+    reply = () => ({ status: 200, body: { groups: [{ groupId: 'g2', chat: 1 }, { groupId: 'g3', chat: 'many' }], total: 1 } });
+    await AppState.refreshUnread();
+    expect([prefs().getBool('group_chat_unread_g2'), prefs().containsKey('group_chat_unread_g3'), AppState.unreadNotifier.value]).toEqual([
+      true,
+      false,
+      9,
+    ]);
+    expect(unreadLogs()).toEqual([expect.stringMatching(/\[unread\] chat is not a number$/)]);
+  });
+
+  it.each([
+    ['status 500 changes nothing and logs nothing', () => ({ status: 500, body: { total: 1 } }), 0],
+    ['a time-out is logged', () => new HttpTimeoutError('u', 8000), 1],
+    ['a body that is not an object is logged', () => ({ status: 200, body: '[1,2]' }), 1],
+  ])('%s', async (_rule, answer, logged) => {
+    AppState.unreadNotifier.value = 2;
+    reply = answer;
+    await AppState.refreshUnread();
+    expect([AppState.unreadNotifier.value, unreadLogs().length]).toEqual([2, logged]);
+  });
+});
+
+describe('direct-message marks', () => {
+  it('adds and clears a peer', () => {
+    AppState.addDmUnread('p1');
+    AppState.addDmUnread('p2');
+    AppState.clearDmUnread('p1');
+    expect([[...AppState.dmUnreadPeerIds], AppState.dmHasUnread]).toEqual([['p2'], true]);
+  });
+});
+
+describe('against the stand-in server', () => {
+  let server: RunningDevServer;
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it("reads the account's counts through the authenticating client", async () => {
+    server = await startTestServer();
+    const { user, token } = signedInUser(server.app);
+    const db = server.app.db;
+    const g1 = db.createGroup('ALFA');
+    db.addMember(g1, user.id, 'APPROVED');
+    db.setUnread(user.id, g1, 2, { peer: 1 });
+    AppState.serverUrl = server.url;
+    AppState.apiToken = token;
+    AppState.groupId = g1;
+    (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = new AuthClient(new FetchHttpClient());
+    await Promise.all([AppState.refreshUnread(), AppState.refreshUnread()]);
+    expect([AppState.unreadNotifier.value, AppState.groupChatUnread, [...AppState.dmUnreadPeerIds]]).toEqual([3, true, ['peer']]);
+  });
+});

@@ -1,0 +1,23 @@
+// The map screen's holder of the active forest-inventory session.
+import type { LatLng } from '../core/models';
+
+export class InventoryController {
+  constructor(
+    /** The group the controller was made for. */
+    readonly groupId: string,
+    /** Run after every change of the controller's state. */
+    protected readonly onChange: () => void,
+  ) {}
+
+  get hasActiveSession(): boolean {
+    return false;
+  }
+
+  /** Whether the inventory took a map tap; never without an active session. */
+  handleMapTap(_position: LatLng, _onNewPoint: (position: LatLng) => void): boolean {
+    return false;
+  }
+
+  /** Cancels the controller's timers; none run without a session. */
+  dispose(): void {}
+}

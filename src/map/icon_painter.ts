@@ -1,0 +1,186 @@
+// Paints the map's marker images from their icon specs on a canvas (browser only).
+import type { IconSpec } from './map_layers';
+import { avatarRenderSpec } from '../core/avatar_icons';
+
+export type PaintedIcon = { width: number; height: number; data: Uint8ClampedArray; pixelRatio: number };
+
+const css = (argb: number, alphaScale = 1) => {
+  const a = (((argb >>> 24) & 0xff) / 255) * alphaScale;
+  return `rgba(${(argb >>> 16) & 0xff},${(argb >>> 8) & 0xff},${argb & 0xff},${a})`;
+};
+
+const GLYPHS: Record<string, string> = {
+  camera: '📷', tower: '🗼', target: '🎯', bait: '🌾', parking: 'P', group: '👥', cabin: '🏠',
+  gate: '🚧', fire: '🔥', water: '💧', warning: '⚠', flag: '⚑', place: '📍',
+};
+
+function canvas(width: number, height: number, ratio: number) {
+  const c = document.createElement('canvas');
+  c.width = Math.ceil(width * ratio);
+  c.height = Math.ceil(height * ratio);
+  const ctx = c.getContext('2d')!;
+  ctx.scale(ratio, ratio);
+  return { c, ctx };
+}
+
+function finish(c: HTMLCanvasElement, ctx: CanvasRenderingContext2D, ratio: number): PaintedIcon {
+  return { width: c.width, height: c.height, data: ctx.getImageData(0, 0, c.width, c.height).data, pixelRatio: ratio };
+}
+
+function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number) {
+  ctx.beginPath();
+  ctx.roundRect(x, y, w, h, r);
+}
+
+/** A navigation arrow pointing up, filling a square of `size`. */
+function arrow(ctx: CanvasRenderingContext2D, size: number, color: string) {
+  ctx.fillStyle = color;
+  ctx.strokeStyle = 'white';
+  ctx.lineWidth = Math.max(1.5, size / 14);
+  ctx.beginPath();
+  ctx.moveTo(size / 2, size * 0.08);
+  ctx.lineTo(size * 0.86, size * 0.9);
+  ctx.lineTo(size / 2, size * 0.7);
+  ctx.lineTo(size * 0.14, size * 0.9);
+  ctx.closePath();
+  ctx.fill();
+  ctx.stroke();
+}
+
+export function paintIcon(spec: IconSpec, ratio = globalThis.devicePixelRatio || 1): PaintedIcon {
+  switch (spec.t) {
+    case 'avatar': {
+      const size = spec.size;
+      const { c, ctx } = canvas(size, size, ratio);
+      const look = spec.key === 'arrow' ? null : avatarRenderSpec(spec.key, size);
+      if (look === null) arrow(ctx, size, css(spec.color));
+      else if (look.kind === 'emoji') {
+        ctx.font = `${look.fontSize}px sans-serif`;
+        ctx.textAlign = 'center';
+        ctx.textBaseline = 'middle';
+        ctx.fillText(look.text, size / 2, size / 2);
+      } else {
+        ctx.fillStyle = css(spec.color);
+        ctx.beginPath();
+        ctx.arc(size / 2, size / 2, size / 2 - 1, 0, Math.PI * 2);
+        ctx.fill();
+      }
+      return finish(c, ctx, ratio);
+    }
+    case 'gpsoff': {
+      const { c, ctx } = canvas(spec.size, spec.size, ratio);
+      ctx.strokeStyle = css(spec.color);
+      ctx.lineWidth = spec.size / 10;
+      ctx.beginPath();
+      ctx.arc(spec.size / 2, spec.size / 2, spec.size / 3, 0, Math.PI * 2);
+      ctx.moveTo(spec.size * 0.15, spec.size * 0.15);
+      ctx.lineTo(spec.size * 0.85, spec.size * 0.85);
+      ctx.stroke();
+      return finish(c, ctx, ratio);
+    }
+    case 'label': {
+      const font = `bold ${spec.fontSize}px Roboto, sans-serif`;
+      const probe = canvas(1, 1, 1).ctx;
+      probe.font = font;
+      const lineH = spec.fontSize * 1.25;
+      const textW = Math.min(spec.maxWidth - 14, Math.max(...spec.lines.map((l) => probe.measureText(l).width)));
+      const w = textW + 14;
+      const h = lineH * spec.lines.length + 6;
+      const { c, ctx } = canvas(w + 1, h + 1, ratio);
+      roundRect(ctx, 0.5, 0.5, w, h, 8);
+      ctx.fillStyle = 'rgba(255,255,255,0.88)';
+      ctx.fill();
+      ctx.strokeStyle = 'rgba(0,0,0,0.12)';
+      ctx.lineWidth = 0.5;
+      ctx.stroke();
+      ctx.fillStyle = css(spec.textColor);
+      ctx.font = font;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      spec.lines.forEach((l, i) => ctx.fillText(l, w / 2 + 0.5, 3 + lineH * (i + 0.5), textW));
+      return finish(c, ctx, ratio);
+    }
+    case 'seen':
+    case 'maplabel': {
+      const size = spec.t === 'seen' ? 10 : 12;
+      const probe = canvas(1, 1, 1).ctx;
+      probe.font = `bold ${size}px Roboto, sans-serif`;
+      const w = probe.measureText(spec.text).width + 12;
+      const h = size + 6;
+      const { c, ctx } = canvas(w, h, ratio);
+      roundRect(ctx, 0, 0, w, h, 6);
+      ctx.fillStyle = spec.t === 'seen' ? 'rgba(255,255,255,0.8)' : 'rgba(0,0,0,0.65)';
+      ctx.fill();
+      ctx.fillStyle = spec.t === 'seen' ? 'rgba(0,0,0,0.87)' : 'white';
+      ctx.font = `bold ${size}px Roboto, sans-serif`;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(spec.text, w / 2, h / 2);
+      return finish(c, ctx, ratio);
+    }
+    case 'place': {
+      const { c, ctx } = canvas(36, 36, ratio);
+      ctx.shadowColor = 'rgba(0,0,0,0.26)';
+      ctx.shadowOffsetY = 2;
+      ctx.shadowBlur = 4;
+      ctx.fillStyle = css(spec.color);
+      ctx.beginPath();
+      ctx.arc(18, 18, 15, 0, Math.PI * 2);
+      ctx.fill();
+      ctx.shadowColor = 'transparent';
+      ctx.strokeStyle = 'white';
+      ctx.lineWidth = 2;
+      ctx.stroke();
+      ctx.fillStyle = 'white';
+      ctx.font = '18px sans-serif';
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(GLYPHS[spec.icon] ?? '•', 18, 19);
+      return finish(c, ctx, ratio);
+    }
+    case 'vertex': {
+      const { c, ctx } = canvas(24, 24, ratio);
+      ctx.fillStyle = '#ff9800';
+      ctx.beginPath();
+      ctx.arc(12, 12, 11, 0, Math.PI * 2);
+      ctx.fill();
+      ctx.strokeStyle = 'white';
+      ctx.lineWidth = 2;
+      ctx.stroke();
+      ctx.fillStyle = 'white';
+      ctx.font = 'bold 10px Roboto, sans-serif';
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(String(spec.n), 12, 12.5);
+      return finish(c, ctx, ratio);
+    }
+    case 'crosshair': {
+      const { c, ctx } = canvas(36, 36, ratio);
+      ctx.shadowColor = 'black';
+      ctx.shadowBlur = 4;
+      ctx.strokeStyle = 'white';
+      ctx.lineWidth = 3;
+      ctx.beginPath();
+      ctx.moveTo(18, 4);
+      ctx.lineTo(18, 32);
+      ctx.moveTo(4, 18);
+      ctx.lineTo(32, 18);
+      ctx.stroke();
+      return finish(c, ctx, ratio);
+    }
+    case 'highlight': {
+      const { c, ctx } = canvas(46, 46, ratio);
+      ctx.shadowColor = css(spec.color, 0.85);
+      ctx.shadowBlur = 10;
+      ctx.fillStyle = css(spec.color);
+      ctx.beginPath();
+      ctx.arc(23, 23, 13, 0, Math.PI * 2);
+      ctx.fill();
+      ctx.shadowColor = 'transparent';
+      ctx.strokeStyle = 'white';
+      ctx.lineWidth = 2.5;
+      ctx.stroke();
+      return finish(c, ctx, ratio);
+    }
+  }
+}

@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../core/app_state';
+import { DateTime } from '../core/date_time';
+import { LatLng, PathPoint } from '../core/models';
+import { GeofenceZone } from '../core/models';
+import { SelectedTarget } from '../ar/selected_target';
+import {
+  avatarSize,
+  buildMapSources,
+  customMarkerLook,
+  hereForText,
+  liveMemberSecondLine,
+  metersPerPixel,
+  parseIconId,
+  pathSegments,
+  zoomFactor,
+} from './map_layers';
+import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
+
+const NOW = new Date(2026, 11, 21, 12, 0, 0).getTime();
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  SelectedTarget.clear();
+});
+
+const ago = (ms: number) => DateTime.fromMillisecondsSinceEpoch(NOW - ms);
+const MIN = 60_000;
+const labelLines = (props: Record<string, unknown> | null) => (parseIconId(String(props?.['label'])) as { lines: string[] }).lines;
+
+describe('sizes', () => {
+  it('grows markers above zoom 19', () => {
+    expect([zoomFactor(19), zoomFactor(21)]).toEqual([1, 1.8]);
+    expect(avatarSize(21, 1.4)).toBeCloseTo(70.56, 10);
+  });
+
+  it.each([
+    [58, 14, 5.0632],
+    [0, 0, 156543.0339],
+  ])('metres per pixel at %s° zoom %s', (lat, zoom, expected) => {
+    expect(metersPerPixel(lat, zoom)).toBeCloseTo(expected, 3);
+  });
+});
+
+describe('member labels', () => {
+  it.each([
+    ['walking, 30 s old', makeMember({ activityType: 'walking', speed: 5, timestamp: ago(30_000) }), '🚶'],
+    ['walking, 90 s old', makeMember({ activityType: 'walking', speed: 5, timestamp: ago(90_000) }), null],
+    ['driving', makeMember({ activityType: 'in_vehicle', speed: 63.6, timestamp: ago(5000) }), '🚗 64 km/h'],
+    ['unknown activity', makeMember({ activityType: 'unknown', speed: 5, timestamp: ago(5000) }), null],
+    ['slow walker resting 20 min', makeMember({ activityType: 'walking', speed: 0.5, timestamp: ago(5000), stationarySince: ago(20 * MIN) }), 'Här i 20min'],
+    ['still for 14 min, fresh', makeMember({ activityType: 'still', speed: 0, timestamp: ago(5000), stationarySince: ago(14 * MIN) }), null],
+  ])('%s', (_case, member, line) => {
+    expect(liveMemberSecondLine(member, null, NOW)).toBe(line);
+  });
+
+  it.each([
+    [20, 'Här i 20min'],
+    [120, 'Här i 2t'],
+    [125, 'Här i 2t 5min'],
+    [14, null],
+  ])('rest of %i minutes', (minutes, text) => {
+    expect(hereForText(minutes)).toBe(text);
+  });
+
+  it('uses the last move when the server gives no stationary time', () => {
+    const member = makeMember({ activityType: 'still', timestamp: ago(5000) });
+    expect(liveMemberSecondLine(member, NOW - 16 * MIN, NOW)).toBe('Här i 16min');
+  });
+});
+
+describe('paths', () => {
+  it('cuts at a gap and drops one-point pieces', () => {
+    const pts = [makePathPoint(58, 15), makePathPoint(58.001, 15), PathPoint.gap(new LatLng(58.01, 15)), makePathPoint(58.01, 15), makePathPoint(58.011, 15), makePathPoint(58.012, 15)];
+    expect(pathSegments(pts).map((seg) => seg.length)).toEqual([2, 3]);
+    expect(pathSegments([makePathPoint(58, 15)])).toEqual([]);
+  });
+
+  it('starts a new piece at a change of activity, sharing the change point', () => {
+    const pts = [makePathPoint(58, 15, 'walking'), makePathPoint(58.001, 15, 'walking'), makePathPoint(58.002, 15, 'in_vehicle'), makePathPoint(58.003, 15, 'in_vehicle')];
+    expect(pathSegments(pts).map((seg) => seg.map((p) => p.latitude))).toEqual([
+      [58, 58.001, 58.002],
+      [58.002, 58.003],
+    ]);
+  });
+
+  it('draws lines only for tracked members, dots only from zoom 15, nothing with tracks off', () => {
+    const { s } = makeMapScreen();
+    s.memberPaths.set('m1', [makePathPoint(58, 15), makePathPoint(58.001, 15)]);
+    s.memberPaths.set('m2', [makePathPoint(59, 15), makePathPoint(59.001, 15)]);
+    s.trackMemberIds.add('m1');
+    s.zoom = 14;
+    let src = buildMapSources(s);
+    expect([src.paths.features.length, src['path-dots'].features.length]).toEqual([1, 0]);
+    s.zoom = 15;
+    src = buildMapSources(s);
+    expect(src['path-dots'].features.length).toBe(2);
+    s.showTracks = false;
+    src = buildMapSources(s);
+    expect([src.paths.features.length, src['path-dots'].features.length]).toEqual([0, 0]);
+  });
+});
+
+describe('members', () => {
+  it('draws a member that is live and last-known once, live, and never my own memberships', () => {
+    const { s } = makeMapScreen();
+    AppState.myMemberIds.add('mine-elsewhere');
+    s.livePositions.set('m1', makeMember({ id: 'm1' }));
+    s.lastKnownPositions.set('m1', makeMember({ id: 'm1' }));
+    s.lastKnownPositions.set('m2', makeMember({ id: 'm2', nickname: 'Bo' }));
+    s.livePositions.set('me', makeMember({ id: 'me' }));
+    s.lastKnownPositions.set('mine-elsewhere', makeMember({ id: 'mine-elsewhere' }));
+    const src = buildMapSources(s);
+    expect(src['members-live'].features.map((f) => f.properties?.['memberId'])).toEqual(['m1']);
+    expect(src['members-last-known'].features.map((f) => f.properties?.['memberId'])).toEqual(['m2']);
+    expect(labelLines(src['members-live'].features[0]!.properties)).toEqual(['AB']);
+  });
+
+  it('draws a last-known member with GPS off as an unturned GPS-off icon', () => {
+    const { s } = makeMapScreen();
+    s.lastKnownPositions.set('m2', makeMember({ id: 'm2', heading: 90 }));
+    s.gpsOffMemberIds.add('m2');
+    const f = buildMapSources(s)['members-last-known'].features[0]!;
+    expect(parseIconId(String(f.properties?.['avatar']))).toMatchObject({ t: 'gpsoff' });
+    expect([f.properties?.['rotation'], f.properties?.['opacity']]).toEqual([0, 0.5]);
+  });
+
+  it('draws my marker faded with its seen-at time until a live fix', () => {
+    const { s } = makeMapScreen();
+    s.hasMyPosition = true;
+    s.cachedPositionAt = DateTime.fromDate(new Date(2026, 11, 21, 9, 5));
+    let self = buildMapSources(s).self.features[0]!.properties!;
+    expect(self['opacity']).toBe(0.4);
+    expect(parseIconId(String(self['label']))).toEqual({ t: 'seen', text: 'Sedd 09:05' });
+    s.hasLiveFix = true;
+    self = buildMapSources(s).self.features[0]!.properties!;
+    expect([self['opacity'], self['label']]).toEqual([1, undefined]);
+  });
+});
+
+describe('conditional layers', () => {
+  it('draws neither my marker, the pan line, the crosshair nor the aim trail without GPS sharing', () => {
+    const { s } = makeMapScreen();
+    s.hasMyPosition = true;
+    s.showCrosshair = true;
+    s.mapCenter = new LatLng(58.01, 16);
+    SelectedTarget.notifier.value = { label: 't', position: new LatLng(58.02, 16), color: 0xffff0000, icon: 'x' };
+    let src = buildMapSources(s);
+    expect([src.self, src['pan-line'], src.crosshair, src['aim-trail']].map((c) => c.features.length)).toEqual([1, 1, 2, 1]);
+    s.gpsEnabled = false;
+    src = buildMapSources(s);
+    expect([src.self, src['pan-line'], src.crosshair, src['aim-trail']].map((c) => c.features.length)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('draws range rings during a hunt once my position is known, whatever GPS sharing says', () => {
+    const { s } = makeMapScreen();
+    s.gpsEnabled = false;
+    expect(buildMapSources(s)['range-rings'].features).toHaveLength(0);
+    AppState.activeHuntId = 'h1';
+    expect(buildMapSources(s)['range-rings'].features).toHaveLength(0);
+    s.hasMyPosition = true;
+    const src = buildMapSources(s);
+    expect(src['range-rings'].features).toHaveLength(4);
+    expect(src['range-rings'].features[0]!.geometry).toMatchObject({ type: 'LineString' });
+    expect((src['range-rings'].features[0]!.geometry as { coordinates: unknown[] }).coordinates).toHaveLength(73);
+    expect(src['range-ring-labels'].features.map((f) => (parseIconId(String(f.properties?.['icon'])) as { text: string }).text)).toEqual([
+      '50 m',
+      '100 m',
+      '200 m',
+      '300 m',
+    ]);
+  });
+
+  it('draws boundaries, the preview and the area being drawn as outlines', () => {
+    const { s } = makeMapScreen();
+    const sq = [new LatLng(58, 15), new LatLng(58, 15.1), new LatLng(58.1, 15.1)];
+    s.boundaries = [sq];
+    s.previewPolygon = sq;
+    s.drawMode = true;
+    s.drawPoints = [sq[0]!];
+    const props = buildMapSources(s).polygons.features.map((f) => f.properties?.['stroke']);
+    expect(props).toEqual(['rgba(255,152,0,1)', 'rgba(68,138,255,1)', 'rgba(255,152,0,1)']);
+  });
+
+  it('draws one circle per geofence zone', () => {
+    const { s } = makeMapScreen();
+    s.geofenceZones = [GeofenceZone.fromJson({ id: 'z', name: 'Z', lat: 58, lng: 15, radius: 100 })];
+    const f = buildMapSources(s).geofences.features[0]!;
+    const ring = (f.geometry as { coordinates: number[][][] }).coordinates[0]!;
+    expect(ring.length).toBe(73);
+  });
+});
+
+describe('custom markers', () => {
+  it.each([
+    ['default', 0xffffc107, 'camera'],
+    ['no-such-type', 0xffffc107, 'camera'],
+    ['parking', 0xff448aff, 'parking'],
+    ['cabin', 0xff4caf50, 'cabin'],
+    ['tower', 0xffff9800, 'tower'],
+  ])('icon type %s', (type, color, icon) => {
+    expect(customMarkerLook(type)).toEqual({ color, icon });
+  });
+
+  it('keys each marker "place_" + id', () => {
+    const { s } = makeMapScreen();
+    s.customMarkers = [makeMarker({ id: 'k9' })];
+    expect(buildMapSources(s)['custom-markers'].features[0]!.properties?.['key']).toBe('place_k9');
+  });
+});

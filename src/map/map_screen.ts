@@ -1,0 +1,125 @@
+// The map screen's state object: the record with its 18 feature units composed in
+// order, and the screen's own lifecycle. The screen's own operations live beside it:
+// start-up and teardown (map_screen_startup.ts), timers and lifecycle
+// (map_screen_timers.ts), taps and camera events (map_screen_taps.ts).
+import { Notifications } from '../realtime/map_screen_notifications';
+import { HuntFeature } from '../hunting/map_screen_hunt';
+import { LoneWorker } from '../loneworker/map_screen_lone_worker';
+import { MapTiles } from '../tiles/map_screen_tiles';
+import { GroupData } from '../groups/map_screen_group_data';
+import { Geofencing } from '../markers/map_screen_geofencing';
+import { InventoryHooks } from '../inventory/map_screen_inventory_hooks';
+import { AccountProfile } from '../groups/map_screen_account';
+import { GroupManagement } from '../groups/map_screen_group_management';
+import { WeatherFeature } from '../conditions/map_screen_weather';
+import { PoiFeature } from '../markers/map_screen_poi';
+import { MembersUi } from '../realtime/map_screen_members';
+import { Tracking } from '../realtime/map_screen_tracking';
+import { MarkersPlaces } from '../markers/map_screen_markers';
+import { ArFeature } from '../ar/map_screen_ar';
+import { MapMenuFeature } from './map_screen_menu';
+import { NoGroupMode } from '../groups/map_screen_no_group';
+import { MapScaffoldBuilders } from './map_screen_scaffold';
+import { MapScreenStateBase } from './map_screen_state';
+import type { MapController } from './map_engine_camera';
+import { DialogHost } from '../ui/dialog_host';
+import { platform } from '../platform/platform';
+import type { Preferences } from '../platform/preferences';
+import type { Subscription } from '../platform/channels';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { runMapScreenStartup, runMapScreenTeardown } from './map_screen_startup';
+import { handleAppLifecycleState } from './map_screen_timers';
+import { handleCameraChanged, handleMapLongPress, handleMapTap, onMemberMarkerTap } from './map_screen_taps';
+import type { LatLng } from '../core/models';
+
+export class MapScreenState extends MapScreenStateBase {
+  // The feature units, in this order.
+  readonly notificationsFeature = new Notifications(this);
+  readonly hunt = new HuntFeature(this);
+  readonly loneWorker = new LoneWorker(this);
+  readonly tiles = new MapTiles(this);
+  readonly groupData = new GroupData(this);
+  readonly geofencing = new Geofencing(this);
+  readonly inventoryHooks = new InventoryHooks(this);
+  readonly account = new AccountProfile(this);
+  readonly groupManagement = new GroupManagement(this);
+  readonly weather = new WeatherFeature(this);
+  readonly poi = new PoiFeature(this);
+  readonly membersUi = new MembersUi(this);
+  readonly tracking = new Tracking(this);
+  readonly markers = new MarkersPlaces(this);
+  readonly ar = new ArFeature(this);
+  readonly menu = new MapMenuFeature(this);
+  readonly noGroup = new NoGroupMode(this);
+  readonly scaffold = new MapScaffoldBuilders(this);
+
+  /** Dialogs, sheets and snackbars of the screen. */
+  readonly dialogs = new DialogHost();
+
+  /** Subscriptions the screen holds for its own life (lifecycle, selected target). */
+  screenSubscriptions: Subscription[] = [];
+  private postFrameCallbacks: (() => void)[] = [];
+  private firstFrameDrawn = false;
+
+  constructor(mapController: MapController) {
+    super(mapController);
+  }
+
+  get prefs(): Preferences {
+    return platform().preferences;
+  }
+
+  /** Runs `callback` after the next drawn frame (at once when called from a frame). */
+  addPostFrameCallback(callback: () => void): void {
+    this.postFrameCallbacks.push(callback);
+  }
+
+  /** The view reports each drawn frame. */
+  didDrawFrame(): void {
+    this.firstFrameDrawn = true;
+    const callbacks = this.postFrameCallbacks;
+    this.postFrameCallbacks = [];
+    for (const cb of callbacks) cb();
+  }
+
+  get hasDrawnFrame(): boolean {
+    return this.firstFrameDrawn;
+  }
+
+  // ---- The screen's own lifecycle ----------------------------------------------------------
+
+  init(): void {
+    this.mounted = true;
+    runMapScreenStartup(this);
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    runMapScreenTeardown(this);
+    this.mounted = false;
+    this.postFrameCallbacks = [];
+    super.dispose();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    handleAppLifecycleState(this, state);
+  }
+
+  // ---- Map input ------------------------------------------------------------------------------
+
+  handleMapTap(position: LatLng): void {
+    handleMapTap(this, position);
+  }
+
+  handleMapLongPress(position: LatLng): void {
+    handleMapLongPress(this, position);
+  }
+
+  handleCameraChanged(center: LatLng, hasGesture: boolean, zoom: number, rotation: number): void {
+    handleCameraChanged(this, center, hasGesture, zoom, rotation);
+  }
+
+  onMemberMarkerTap(position: LatLng, nickname: string, memberId: string): void {
+    onMemberMarkerTap(this, position, nickname, memberId);
+  }
+}

@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../core/app_state';
+import { DateTime } from '../core/date_time';
+import { LatLng } from '../core/models';
+import { resetAppState } from '../core/testing';
+import { SelectedTarget } from '../ar/selected_target';
+import { FakeMapView } from './fake_map_view';
+import { clampSafetySectorMode, FALLBACK_CENTER, MapScreenStateBase, windGridSize } from './map_screen_state';
+
+beforeEach(() => resetAppState());
+afterEach(() => {
+  vi.useRealTimers();
+  SelectedTarget.clear();
+});
+
+const record = () => new MapScreenStateBase(new FakeMapView());
+
+describe('start positions', () => {
+  it.each([
+    [null, null, FALLBACK_CENTER],
+    [59.3, null, FALLBACK_CENTER],
+    [null, 18.1, FALLBACK_CENTER],
+    [59.3, 18.1, new LatLng(59.3, 18.1)],
+  ])('initial %s, %s gives %j', (lat, lng, expected) => {
+    AppState.initialLat = lat;
+    AppState.initialLng = lng;
+    const s = record();
+    expect([s.defaultPosition, s.mapCenter, s.myLastPosition]).toEqual([expected, expected, expected]);
+    expect(s.hasMyPosition).toBe(false);
+  });
+});
+
+describe('derived values', () => {
+  it.each([
+    ['moving', 10, 'walking', 5, true],
+    ['exactly 2 km/h', 2, 'walking', 5, false],
+    ['still at speed', 10, 'still', 5, false],
+    ['sample 60 s old', 10, 'walking', 60, true],
+    ['sample 61 s old', 10, 'walking', 61, false],
+  ])('speedometer: %s', (_case, speed, activity, ageS, shown) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 21, 12, 0, 0));
+    const s = record();
+    s.mySpeedKmh = speed;
+    s.myActivity = activity;
+    s.lastSpeedAt = DateTime.fromMillisecondsSinceEpoch(Date.now() - ageS * 1000);
+    expect([s.showSpeedometer, s.speedoOffset]).toEqual([shown, shown ? 60 : 0]);
+  });
+
+  it('has no speedometer without a speed sample', () => {
+    const s = record();
+    s.mySpeedKmh = 30;
+    s.myActivity = 'in_vehicle';
+    expect(s.showSpeedometer).toBe(false);
+  });
+
+  it.each([
+    [13.0, [0, 0]],
+    [12.99, [2, 2]],
+    [18, [0, 0]],
+  ])('wind grid at zoom %s is %j', (zoom, size) => {
+    expect(windGridSize(zoom)).toEqual(size);
+  });
+
+  it.each([
+    [5, 2],
+    [-1, 0],
+    [7, 2],
+    [1, 1],
+  ])('safety-sector mode %i is clamped to %i', (stored, mode) => {
+    expect(clampSafetySectorMode(stored)).toBe(mode);
+  });
+
+  it('places the top hints below the aim target, then the weather card', () => {
+    const s = record();
+    expect(s.topHintOffset).toBe(12);
+    s.showWeatherCard = true;
+    expect(s.topHintOffset).toBe(80);
+    SelectedTarget.notifier.value = { label: 't', position: new LatLng(1, 1), color: 0, icon: 'x' };
+    expect(s.topHintOffset).toBe(128);
+    s.drawMode = true;
+    expect(s.topHintOffset).toBe(12);
+    expect([s.arOffset, s.rightColumnExtra]).toEqual([60, 0]);
+  });
+
+  it.each([
+    [[], false, false, null],
+    [['shelter'], true, true, 'poi_hint_no_coverage'],
+    [['shelter'], false, true, 'poi_hint_truncated'],
+    [['shelter'], false, false, null],
+  ])('points-of-interest hint for %j, no coverage %s, truncated %s', (categories, noCoverage, truncated, hint) => {
+    const s = record();
+    s.poiCategories = new Set(categories);
+    s.poiNoCoverage = noCoverage;
+    s.poiTruncated = truncated;
+    expect(s.poiHint).toBe(hint);
+  });
+});
+
+describe('setState', () => {
+  it('notifies once per change and not after teardown', () => {
+    const s = record();
+    let redraws = 0;
+    s.addListener(() => redraws++);
+    s.setState(() => (s.zoom = 15));
+    expect(redraws).toBe(0);
+    s.mounted = true;
+    s.setState(() => (s.zoom = 15));
+    s.mounted = false;
+    s.setState(() => (s.zoom = 16));
+    expect([redraws, s.zoom]).toEqual([1, 15]);
+  });
+});

@@ -1,0 +1,434 @@
+// The map screen's one state record. Every feature unit of the map screen reads and
+// writes these fields; the units themselves hold no state. Fields only, plus derived
+// getters and `setState`, which applies a change and redraws once.
+//
+// Positions are degrees (WGS 84), distances metres, sizes logical pixels, colours
+// 32-bit ARGB, times `DateTime` (local unless said). "none" is null.
+import { AppState } from '../core/app_state';
+import { DateTime } from '../core/date_time';
+import { LatLng, type CustomMarker, type GeofenceZone, type GroupSession, type MemberPosition, type PathPoint } from '../core/models';
+import { Notifier } from '../core/notifier';
+import type { Timer } from '../core/timers';
+import type { Subscription } from '../platform/channels';
+import type { LocalNotifications } from '../platform/notifications';
+import { MAP_ARCHIVE_SERVER_URL, OPEN_TOPO_MAP_TEMPLATE } from '../core/build_settings';
+import { SelectedTarget } from '../ar/selected_target';
+import type { InventoryController } from '../inventory/inventory_controller';
+import type { DailyForecast, HourlyForecast, WindSample } from '../conditions/weather_types';
+import type { PoiPlace } from '../markers/poi_place';
+import type { CustomTileSource, PmTilesRasterTileProvider, PolygonCoverage, VectorStyle } from '../tiles/tile_types';
+import { MapEngineCamera, type MapController } from './map_engine_camera';
+
+/** The map's centre when no own position was cached: southern Sweden. */
+export const FALLBACK_CENTER = new LatLng(58.1826, 16.0073);
+export const INITIAL_ZOOM = 14.0;
+
+/** One map-screen-owned dialog or sheet that can be closed from code. */
+export type DialogHandle = { close(): void };
+/** A yes/no answer that a control completes later. */
+export type PendingDecision = { resolve(accepted: boolean): void };
+/** A JSON object as the server sends it. */
+export type JsonMap = Record<string, unknown>;
+
+export class MapScreenStateBase extends Notifier {
+  /** True from start-up until teardown: async work checks it after each await. */
+  mounted = false;
+
+  /** Applies a change and redraws the screen once. Does nothing after teardown. */
+  setState(change?: () => void): void {
+    if (!this.mounted) return;
+    change?.();
+    this.notify();
+  }
+
+  // ---- Map view and camera ------------------------------------------------------------
+
+  /** The map view's controller; the view binds it when the map exists. */
+  readonly mapController: MapController;
+  private camValue: MapEngineCamera | null = null;
+  /** Camera steering for every unit; made on first read. */
+  get cam(): MapEngineCamera {
+    return (this.camValue ??= new MapEngineCamera(this.mapController));
+  }
+  /** Current zoom (256-pixel tile convention); camera events and map ready write it. */
+  zoom = INITIAL_ZOOM;
+  private mapCenterValue: LatLng | null = null;
+  /** Current camera centre; `defaultPosition` until the map reports one. */
+  get mapCenter(): LatLng {
+    return (this.mapCenterValue ??= this.defaultPosition);
+  }
+  set mapCenter(value: LatLng) {
+    this.mapCenterValue = value;
+  }
+  /** Map rotation, degrees clockwise; the north button sets 0. */
+  mapRotation = 0.0;
+  /** The map is moved by a gesture, or was less than 3 s ago. */
+  showCrosshair = false;
+  /** 3 s one-shot that clears `showCrosshair`. */
+  crosshairTimer: Timer | null = null;
+  /** The member the camera follows (my own member id when it follows me); a gesture clears it. */
+  followedMemberId: string | null = null;
+  /** Heading-up following of my position: the map turns with the compass. */
+  followMe = false;
+  /** Opens and closes the drawer; the view binds it. */
+  readonly scaffoldKey: { openDrawer(): void; closeDrawer(): void } = { openDrawer() {}, closeDrawer() {} };
+  /** Help mode: on-map controls explain themselves instead of acting. */
+  helpMode = false;
+  /** 2400 ms repeating animation (0 to 1) that drives the scent plumes; made at start-up. */
+  pulseController: { value: number; dispose(): void } | null = null;
+
+  // ---- Own position, GPS and compass --------------------------------------------------
+
+  /** Sharing my GPS is on (preference `gps_enabled`). */
+  gpsEnabled = true;
+  /** GPS mode sent to the host: "off", "auto" or "exact". */
+  gpsMode = 'auto';
+  /** Own fixes from the host's position channel. */
+  positionSubscription: Subscription | null = null;
+  /** Compass headings. */
+  compassSubscription: Subscription | null = null;
+  /** Time of the last accepted compass sample. */
+  lastCompassUpdate: DateTime = DateTime.fromMillisecondsSinceEpoch(0);
+  /** My corrected compass heading, degrees. */
+  heading = 0.0;
+  private myLastPositionValue: LatLng | null = null;
+  /** My last known position; `defaultPosition` until one is known (see `hasMyPosition`). */
+  get myLastPosition(): LatLng {
+    return (this.myLastPositionValue ??= this.defaultPosition);
+  }
+  set myLastPosition(value: LatLng) {
+    this.myLastPositionValue = value;
+  }
+  /** `myLastPosition` holds a real position (a live fix or the cached one). */
+  hasMyPosition = false;
+  /** A live fix arrived during this screen's life. */
+  hasLiveFix = false;
+  /** Time of the cached own position used at start. */
+  cachedPositionAt: DateTime | null = null;
+  /** Time of the last own speed sample. */
+  lastSpeedAt: DateTime | null = null;
+  /** My speed, km/h. */
+  mySpeedKmh = 0.0;
+  /** My activity type (`still`, `walking`, `on_bicycle`, `in_vehicle`, ...). */
+  myActivity = 'unknown';
+  /** Accuracy of my last fix, metres. */
+  myAccuracy = 0.0;
+  /** Time stamp of my own entry in the last positions poll. */
+  myServerFixAt: DateTime | null = null;
+
+  // ---- Members, positions and paths ---------------------------------------------------
+
+  /** Members' positions received during this screen's life (poll and realtime link). */
+  livePositions = new Map<string, MemberPosition>();
+  /** Last known positions, also restored from the group's cache; drawn faded. */
+  lastKnownPositions = new Map<string, MemberPosition>();
+  /** Per member the position at which a move of 10 m or more was last registered. */
+  moveRefPositions = new Map<string, LatLng>();
+  /** Per member the time of that move. */
+  lastMovedAt = new Map<string, DateTime>();
+  /** History and live paths; a "__gap__" point separates pieces. */
+  memberPaths = new Map<string, PathPoint[]>();
+  /** Members whose paths are drawn and can be tapped. */
+  trackMemberIds = new Set<string>();
+  /** History window: "off", "1h" … "7d" or "all". */
+  historyWindow = 'off';
+  /** Time of the last history fetch, base of the incremental fetch. */
+  lastPathsFetch: DateTime | null = null;
+  /** Path point shown highlighted while its sheet is open. */
+  highlightedPoint: PathPoint | null = null;
+  /** Member of that point (chooses its colour). */
+  highlightedMemberId: string | null = null;
+  /** Member list of the active group, keys as the server sends them. */
+  groupMembers: JsonMap[] = [];
+  /** A member-list fetch is running. */
+  loadingMembers = false;
+  /** Members that switched GPS sharing off. */
+  gpsOffMemberIds = new Set<string>();
+  /** The account's saved sessions as last loaded by no-group mode. */
+  savedGroups: GroupSession[] = [];
+  /** 20 s approval poll of no-group mode. */
+  approvalPollTimer: Timer | null = null;
+  /** Keys ("kind:groupId") of cached group data already applied in this screen's life. */
+  appliedCacheKeys = new Set<string>();
+
+  // ---- Periodic work --------------------------------------------------------------------
+
+  /** 30 s foreground tick. */
+  pollTimer: Timer | null = null;
+  /** 20 s server-connection check. */
+  connectionTimer: Timer | null = null;
+  /** 180 s incremental history fetch. */
+  historyTimer: Timer | null = null;
+  /** 600 s wind-grid refresh. */
+  windTimer: Timer | null = null;
+  /** 1800 s forecast refresh at my position. */
+  weatherTimer: Timer | null = null;
+  /** 15 s hunt-track timer. */
+  huntTrackTimer: Timer | null = null;
+  /** Ticks of the hunt-track timer since it was last started. */
+  huntTrackTicks = 0;
+  /** Time of the last data refresh on resume. */
+  lastResumeRefresh: DateTime | null = null;
+  /** Time of the last map-view ping; at most one per 30 s. */
+  lastMapViewPing: DateTime | null = null;
+
+  // ---- Hunting ---------------------------------------------------------------------------
+
+  /** The group's stands with queued offline edits applied (`id`, `name`, `latitude`, `longitude`, ...). */
+  groupPasses: JsonMap[] = [];
+  /** The stands as last received from the server, before queued edits. */
+  serverPasses: JsonMap[] | null = null;
+  /** Id of the stand the user occupies. */
+  myPassId: string | null = null;
+  /** Markers of the active hunt (`latitude`, `longitude`, `marker_type`, ...). */
+  huntMarkers: JsonMap[] = [];
+  /** Live positions of the hunt's participants by device id. */
+  huntLivePositions = new Map<string, JsonMap>();
+  /** My track in the active hunt as fetched from the server. */
+  huntTrackPoints: LatLng[] = [];
+  /** Sequence number of the last fetched track point. */
+  huntTrackSeq = 0;
+  /** Hunt that `huntTrackPoints` belongs to. */
+  huntTrackHuntId: string | null = null;
+  /** My hunt track as drawn: the fetched track plus own fixes since. */
+  myHuntTrack: LatLng[] = [];
+  /** A flush of the queued hunt actions is running. */
+  flushingHuntActions = false;
+  /** Half-angle of a safety sector, degrees (the hunt's `safety_sector_deg`). */
+  safetySectorDeg = 20.0;
+  /** My `field_role` in the active hunt. */
+  myFieldRole: string | null = null;
+  /** Scent plumes shown; not persisted. */
+  showScentPlumes = true;
+  /** Range rings shown (preference `hunt_range_rings`). */
+  showRangeRings = true;
+  /** Safety sectors: 0 off, 1 my own, 2 also the leader's overview (preference `hunt_safety_sectors`). */
+  safetySectorMode = 1;
+
+  // ---- Markers, zones and points of interest ----------------------------------------
+
+  customMarkers: CustomMarker[] = [];
+  /** The custom marker in move mode: the next map tap moves it. */
+  movingMarkerId: string | null = null;
+  /** Zones of the active group (cached in `geofence_zones_<groupId>`). */
+  geofenceZones: GeofenceZone[] = [];
+  proximityAlertEnabled = false;
+  /** Metres. */
+  proximityAlertDistance = 100.0;
+  /** Members already announced as near. */
+  proximityAlerted = new Set<string>();
+  /** Enabled point-of-interest categories. */
+  poiCategories = new Set<string>();
+  pois: PoiPlace[] = [];
+  /** The last answer was cut at its limit. */
+  poiTruncated = false;
+  /** The last request lay outside coverage. */
+  poiNoCoverage = false;
+  /** 800 ms debounce of the point-of-interest fetch. */
+  poiDebounce: Timer | null = null;
+
+  // ---- Notification settings --------------------------------------------------------
+
+  /** The process-wide local-notifications service; the notifications unit binds it at start-up. */
+  notifications: LocalNotifications | null = null;
+  notifyOnlineOffline = true;
+  notifyNewMarker = true;
+  muteAll = false;
+  /** Members whose online/offline notices are muted. */
+  mutedMemberIds = new Set<string>();
+  weatherAlertEnabled = true;
+  /** Minutes. */
+  weatherAlertLeadMinutes = 60;
+
+  // ---- Lone worker ------------------------------------------------------------------------
+
+  /** Chosen length of my lone-worker timer, minutes. */
+  alarmMinutes = 60;
+  alarmActive = false;
+  /** ISO 8601 time at which my timer triggers. */
+  alarmTriggerTime: string | null = null;
+  /** ISO 8601 time at which the warning phase began. */
+  alarmWarningStart: string | null = null;
+  /** "idle", "active", "warning" or "triggered_sent". */
+  alarmState = 'idle';
+  /** The armed timer is registered on the server (preference `lw_server_registered`). */
+  alarmServerRegistered = false;
+  /** The self-rescheduling lone-worker tick. */
+  alarmTickTimer: Timer | null = null;
+  /** The open group-alarm dialog, closed when its alarm disappears. */
+  groupAlarmDialogContext: DialogHandle | null = null;
+  lastAlertedMemberId: string | null = null;
+  /** The background-tracking health dialog was shown during this screen's life. */
+  healthWarningShown = false;
+
+  // ---- Boundaries and drawing ----------------------------------------------------------
+
+  /** The group's hunting-ground boundary areas. */
+  boundaries: LatLng[][] = [];
+  /** Names of the areas, by index. */
+  boundaryNames: string[] = [];
+  /** Boundary draw mode: map taps add points. */
+  drawMode = false;
+  drawPoints: LatLng[] = [];
+  /** An imported polygon shown for confirmation. */
+  previewPolygon: LatLng[] | null = null;
+  /** Completed by the confirm or cancel control of the preview. */
+  previewDecision: PendingDecision | null = null;
+  /** The next map tap is swallowed (a tap on a draw vertex that the map also receives). */
+  ignoreNextTap = false;
+
+  // ---- Weather and wind ----------------------------------------------------------------
+
+  /** The next map or member tap chooses the weather position. */
+  weatherPickMode = false;
+  /** °C. */
+  weatherTemp = 0.0;
+  /** m/s. */
+  windSpeed = 0.0;
+  /** Degrees, the direction the wind comes from. */
+  windFromDeg = 0.0;
+  showWeatherCard = false;
+  hourlyForecast: HourlyForecast[] = [];
+  dailyForecast: DailyForecast[] = [];
+  weatherPlace = '';
+  weatherPosition: LatLng | null = null;
+  windSamples: WindSample[] = [];
+  /** The wind grid is one sample at the view centre. */
+  windSingleSample = false;
+  /** Zoom at which the wind grid was last sampled. */
+  windGridZoom = 0.0;
+  /** 2 s one-shot regrid after a zoom change. */
+  windRegridTimer: Timer | null = null;
+
+  // ---- Base maps and overlays --------------------------------------------------------
+
+  /** "Karta", "Liberty", a built-in raster map or a custom map's name. */
+  mapStyle = 'Karta';
+  swedenStyle: VectorStyle | null = null;
+  libertyStyle: VectorStyle | null = null;
+  worldStyle: VectorStyle | null = null;
+  labelsStyle: VectorStyle | null = null;
+  contoursStyle: VectorStyle | null = null;
+  /** Hillshade and contours shown. */
+  terrainEnabled = false;
+  /** Hillshade raster tiles from the maker's terrain archive. */
+  readonly hillshadeProvider: PmTilesRasterTileProvider = {
+    archiveUrl: `${MAP_ARCHIVE_SERVER_URL}/tiles/terrain-hillshade.pmtiles`,
+    cacheKey: 'terrain-hillshade',
+    headers: {},
+  };
+  swedenCoverage: PolygonCoverage | null = null;
+  /** Whether my position lies inside `swedenCoverage`; null while unknown. */
+  inSweden: boolean | null = null;
+  /** `inSweden` was set from a live fix and is no longer re-evaluated. */
+  inSwedenLocked = false;
+  /** Show the Sweden-only layers in the map picker also outside Sweden. */
+  layersAbroad = false;
+  enabledOverlays = new Set<string>();
+  legendOpen = false;
+  /** Tile template of the current rain-radar frame. */
+  radarTemplate: string | null = null;
+  /** 300 s rain-radar frame refresh. */
+  radarTimer: Timer | null = null;
+  customTileSources: CustomTileSource[] = [];
+  /** Custom maps whose highest zoom was already probed. */
+  probedCustomMaps = new Set<string>();
+  builtInTileTemplates = new Map<string, string>([['OpenTopoMap', OPEN_TOPO_MAP_TEMPLATE]]);
+  builtInMaxZoom = new Map<string, number>([['OpenTopoMap', 17]]);
+
+  // ---- Map settings and appearance --------------------------------------------------
+
+  /** My avatar key; "arrow" draws a navigation arrow. */
+  myAvatarIcon = 'arrow';
+  /** "manual", "self" (follow my fixes) or "all" (fit all members). */
+  cameraFocus = 'manual';
+  showTracks = true;
+  /** Width of path lines, px. */
+  trackWidth = 4.0;
+  /** Edited in the map settings; the drawing does not consult it. */
+  showSpeed = true;
+  /** Edited in the map settings; the drawing does not consult it. */
+  showHeadingArrow = true;
+  showWind = false;
+  /** Size factor of member avatars. */
+  avatarScale = 1.4;
+  myMarkerColor = 0xff7c4dff;
+  othersMarkerColor = 0xffff9800;
+  myTrackColor = 0xff7c4dff;
+  othersTrackColor = 0xff009688;
+
+  // ---- Other -----------------------------------------------------------------------------
+
+  /** The forest-inventory session opened from the menu. */
+  inventory: InventoryController | null = null;
+  /** Version name, "+" and build number. */
+  appVersion = '';
+  /** Incoming deep links. */
+  linkSubscription: Subscription | null = null;
+
+  constructor(mapController: MapController) {
+    super();
+    this.mapController = mapController;
+  }
+
+  // ---- Derived values --------------------------------------------------------------------
+
+  /** The cached start-up position when both coordinates are known, else the fallback centre. */
+  get defaultPosition(): LatLng {
+    const { initialLat, initialLng } = AppState;
+    return initialLat !== null && initialLng !== null ? new LatLng(initialLat, initialLng) : FALLBACK_CENTER;
+  }
+
+  get showSpeedometer(): boolean {
+    if (this.mySpeedKmh <= 2 || this.myActivity === 'still' || this.lastSpeedAt === null) return false;
+    const seconds = Math.trunc((Date.now() - this.lastSpeedAt.millisecondsSinceEpoch) / 1000);
+    return seconds <= 60;
+  }
+
+  get speedoOffset(): number {
+    return this.showSpeedometer ? 60 : 0;
+  }
+
+  /** Room kept for the AR button. */
+  get arOffset(): number {
+    return 60;
+  }
+
+  get topOverlayOffset(): number {
+    return this.inventory?.hasActiveSession ? 88 : 16;
+  }
+
+  get rightColumnExtra(): number {
+    return this.topOverlayOffset - 16;
+  }
+
+  get topHintOffset(): number {
+    const free = !this.drawMode && this.movingMarkerId === null;
+    if (SelectedTarget.hasTarget && free) return this.topOverlayOffset + 112;
+    if (this.showWeatherCard && free) return this.topOverlayOffset + 64;
+    return this.topOverlayOffset - 4;
+  }
+
+  /** Columns and rows of the wind grid at a zoom. */
+  windGridSize(zoom: number): [number, number] {
+    return windGridSize(zoom);
+  }
+
+  /** Localization key of the points-of-interest hint, or null. */
+  get poiHint(): string | null {
+    if (this.poiCategories.size === 0) return null;
+    if (this.poiNoCoverage) return 'poi_hint_no_coverage';
+    if (this.poiTruncated) return 'poi_hint_truncated';
+    return null;
+  }
+}
+
+/** Columns and rows of the wind grid at a zoom: one sample at the centre from zoom 13. */
+export function windGridSize(zoom: number): [number, number] {
+  return zoom >= 13 ? [0, 0] : [2, 2];
+}
+
+/** The stored safety-sector mode clamped to 0..2. */
+export function clampSafetySectorMode(mode: number): number {
+  return Math.min(2, Math.max(0, Math.trunc(mode)));
+}

@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LatLng } from '../core/models';
+import { destinationPoint } from '../ar/ar_math';
+import { onDrawVertexTap, pathTapRadiusM, tapTargetsNear, targetTapRadiusM, vincentyDistanceM } from './map_screen_taps';
+import { makeMapScreen, makeMarker, makePathPoint } from './testing';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function started() {
+  const t = makeMapScreen();
+  t.s.mounted = true;
+  return t;
+}
+
+describe('tap radii', () => {
+  it.each([
+    [58, 14, 121.52, 222.78],
+    [58, 10, 150, 3564.49],
+    [58, 18, 10, 13.92],
+  ])('at %s° zoom %s the path radius is %s m and R %s m', (lat, zoom, path, target) => {
+    expect(pathTapRadiusM(lat, zoom)).toBeCloseTo(path, 2);
+    expect(targetTapRadiusM(lat, zoom)).toBeCloseTo(target, 1);
+  });
+
+  it('measures Vincenty distances on the ellipsoid', () => {
+    // Flinders Peak to Buninyong, the classic check of the formula.
+    const d = vincentyDistanceM(new LatLng(-37.95103341666667, 144.42486788888888), new LatLng(-37.65282113888889, 143.92649552777777));
+    expect(d).toBeCloseTo(54972.271, 2);
+  });
+});
+
+describe('map tap', () => {
+  it('in weather-pick mode fetches the weather there and ends the mode', () => {
+    const { s } = started();
+    const fetch = vi.spyOn(s.weather, 'fetchWeatherData');
+    s.weatherPickMode = true;
+    s.handleMapTap(new LatLng(58, 15));
+    expect(s.weatherPickMode).toBe(false);
+    expect(fetch).toHaveBeenCalledWith(new LatLng(58, 15));
+  });
+
+  it('in draw mode adds a point 15 m from the others but not 14 m', () => {
+    const { s } = started();
+    s.drawMode = true;
+    const first = new LatLng(58, 15);
+    s.drawPoints = [first];
+    s.handleMapTap(destinationPoint(first, 90, 14.2));
+    expect(s.drawPoints).toHaveLength(1);
+    s.handleMapTap(destinationPoint(first, 90, 15.2));
+    expect(s.drawPoints).toHaveLength(2);
+  });
+
+  it('swallows the map tap after a tap on a draw vertex, which it removes', () => {
+    const { s } = started();
+    s.drawMode = true;
+    s.drawPoints = [new LatLng(58, 15), new LatLng(58.01, 15)];
+    onDrawVertexTap(s, 0);
+    s.handleMapTap(new LatLng(59, 15));
+    expect(s.drawPoints).toEqual([new LatLng(58.01, 15)]);
+    vi.advanceTimersByTime(100);
+    s.handleMapTap(new LatLng(59, 15));
+    expect(s.drawPoints).toHaveLength(2);
+  });
+
+  it('opens the nearest timed path point of a tracked member within the radius', () => {
+    const { s } = started();
+    s.zoom = 14;
+    const near = makePathPoint(58.0005, 15);
+    s.memberPaths.set('m1', [makePathPoint(58.002, 15), near, makePathPoint(58.0004, 15, 'walking', null)]);
+    s.memberPaths.set('m2', [makePathPoint(58, 15)]);
+    s.trackMemberIds.add('m1');
+    s.handleMapTap(new LatLng(58, 15));
+    expect([s.highlightedMemberId, s.highlightedPoint]).toEqual(['m1', near]);
+    expect(s.dialogs.current?.testId).toBe('track-point');
+    s.dialogs.closeAll();
+  });
+
+  it('with a marker in move mode moves it on a tap, and a long press does nothing', () => {
+    const { s } = started();
+    const move = vi.spyOn(s.markers, 'moveMarkerTo');
+    const add = vi.spyOn(s.markers, 'addNewPlaceMarker');
+    s.movingMarkerId = 'k1';
+    s.handleMapLongPress(new LatLng(58, 15));
+    s.handleMapTap(new LatLng(58, 15));
+    expect([move.mock.calls.length, add.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it('a long press in weather-pick mode only ends the mode; otherwise it starts a marker', () => {
+    const { s } = started();
+    const add = vi.spyOn(s.markers, 'addNewPlaceMarker');
+    s.weatherPickMode = true;
+    s.handleMapLongPress(new LatLng(58, 15));
+    expect([s.weatherPickMode, add.mock.calls.length]).toEqual([false, 0]);
+    s.handleMapLongPress(new LatLng(58, 15));
+    expect(add).toHaveBeenCalledOnce();
+  });
+});
+
+describe('member marker tap', () => {
+  it('lists the member first, then the stand and the marker nearest first', () => {
+    const { s } = started();
+    s.zoom = 14;
+    const at = new LatLng(58, 15);
+    s.groupPasses = [{ id: 'p1', name: 'Tornet', ...(() => { const p = destinationPoint(at, 0, 150); return { latitude: p.latitude, longitude: p.longitude }; })() }];
+    const m = destinationPoint(at, 90, 50);
+    s.customMarkers = [makeMarker({ id: 'k1', lat: m.latitude, lng: m.longitude, description: '  Åtel ' })];
+    s.onMemberMarkerTap(at, 'Anna', 'm1');
+    const sheet = s.dialogs.current!;
+    expect(sheet.kind === 'sheet' && sheet.rows.map((r) => r.title)).toEqual(['Anna', 'Åtel', 'Tornet']);
+  });
+
+  it('opens the member actions at once when nothing else is near', () => {
+    const { s } = started();
+    s.onMemberMarkerTap(new LatLng(58, 15), 'Anna', 'm1');
+    expect(s.dialogs.current?.testId).toBe('member-actions-m1');
+  });
+
+  it('keeps collection order for targets at the same distance', () => {
+    const { s } = started();
+    s.zoom = 14;
+    const at = new LatLng(58, 15);
+    s.groupPasses = [{ id: 'p', latitude: 58, longitude: 15 }];
+    s.customMarkers = [makeMarker({ lat: 58, lng: 15 })];
+    expect(tapTargetsNear(s, at).map((t) => t.subtitle)).toEqual(['Pass', 'Markering']);
+  });
+});
+
+describe('camera changes', () => {
+  it('stores zoom changes over 0.05 or a new centre', () => {
+    const { s, view } = started();
+    s.zoom = 14;
+    s.mapCenter = new LatLng(58, 15);
+    view.moveCamera(58, 15, 13.04, false);
+    expect(s.zoom).toBe(14);
+    view.moveCamera(58, 15, 13.06, false);
+    expect(s.zoom).toBeCloseTo(14.06, 10);
+    view.moveCamera(58.1, 15, 13.06, false);
+    expect(s.mapCenter).toEqual(new LatLng(58.1, 15));
+  });
+
+  it('shows the crosshair for 3 s after a gesture and ends following', () => {
+    const { s, view } = started();
+    s.followedMemberId = 'm1';
+    s.followMe = true;
+    view.moveCamera(58, 15, 13, false);
+    expect([s.showCrosshair, s.followedMemberId]).toEqual([false, 'm1']);
+    view.moveCamera(58, 15.1, 13, true);
+    expect([s.showCrosshair, s.followedMemberId, s.followMe]).toEqual([true, null, false]);
+    vi.advanceTimersByTime(2999);
+    expect(s.showCrosshair).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(s.showCrosshair).toBe(false);
+  });
+
+  it.each([
+    [11.6, 1],
+    [11.4, 0],
+  ])('with the wind shown and sampled at zoom 10, zooming to %s re-samples %i times after 2 s', (zoom, times) => {
+    const { s, view } = started();
+    const grid = vi.spyOn(s.weather, 'fetchWindGrid');
+    s.showWind = true;
+    s.windGridZoom = 10;
+    view.moveCamera(58, 15, zoom - 1, true);
+    vi.advanceTimersByTime(1999);
+    expect(grid).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(grid).toHaveBeenCalledTimes(times);
+  });
+
+  it('fetches points of interest 800 ms after the camera last moved', () => {
+    const { s, view } = started();
+    const fetchPois = vi.spyOn(s.poi, 'fetchPois');
+    s.poiCategories.add('shelter');
+    view.moveCamera(58, 15, 13, true);
+    vi.advanceTimersByTime(500);
+    view.moveCamera(58, 15.1, 13, true);
+    vi.advanceTimersByTime(799);
+    expect(fetchPois).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fetchPois).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,282 @@
+// Taps on the bare map, long presses and camera changes, resolved in a fixed order of
+// priority. Distances for taps are in screen pixels converted to metres at the tapped
+// latitude and the current zoom.
+import { tr } from '../core/localization/localization';
+import { LatLng, type PathPoint } from '../core/models';
+import { oneShotTimer } from '../core/timers';
+import { groundDistanceM } from '../ar/ar_math';
+import { metersPerPixel } from './map_layers';
+import type { MapScreenState } from './map_screen';
+
+export const PATH_TAP_RADIUS_PX = 24;
+export const PATH_TAP_MIN_M = 10;
+export const PATH_TAP_MAX_M = 150;
+export const TARGET_TAP_RADIUS_PX = 44;
+/** A draw tap this close to an existing point adds nothing, metres. */
+export const DRAW_POINT_MIN_M = 15;
+export const CROSSHAIR_MS = 3000;
+export const WIND_REGRID_MS = 2000;
+export const WIND_REGRID_ZOOM_DELTA = 1.5;
+export const ZOOM_STORE_DELTA = 0.05;
+export const VERTEX_TAP_SWALLOW_MS = 100;
+
+// ---- Distances --------------------------------------------------------------------------
+
+const WGS84_A = 6378137;
+const WGS84_F = 1 / 298.257223563;
+const WGS84_B = WGS84_A * (1 - WGS84_F);
+const RAD = Math.PI / 180;
+
+/** Distance on the WGS 84 ellipsoid (Vincenty's inverse formula), metres; NaN when it does not converge. */
+export function vincentyDistanceM(a: LatLng, b: LatLng): number {
+  const L = (b.longitude - a.longitude) * RAD;
+  const U1 = Math.atan((1 - WGS84_F) * Math.tan(a.latitude * RAD));
+  const U2 = Math.atan((1 - WGS84_F) * Math.tan(b.latitude * RAD));
+  const sinU1 = Math.sin(U1);
+  const cosU1 = Math.cos(U1);
+  const sinU2 = Math.sin(U2);
+  const cosU2 = Math.cos(U2);
+  let lambda = L;
+  for (let i = 0; i < 200; i++) {
+    const sinLambda = Math.sin(lambda);
+    const cosLambda = Math.cos(lambda);
+    const sinSigma = Math.hypot(cosU2 * sinLambda, cosU1 * sinU2 - sinU1 * cosU2 * cosLambda);
+    if (sinSigma === 0) return 0;
+    const cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosLambda;
+    const sigma = Math.atan2(sinSigma, cosSigma);
+    const sinAlpha = (cosU1 * cosU2 * sinLambda) / sinSigma;
+    const cos2Alpha = 1 - sinAlpha * sinAlpha;
+    const cos2SigmaM = cos2Alpha === 0 ? 0 : cosSigma - (2 * sinU1 * sinU2) / cos2Alpha;
+    const C = (WGS84_F / 16) * cos2Alpha * (4 + WGS84_F * (4 - 3 * cos2Alpha));
+    const prev = lambda;
+    lambda =
+      L +
+      (1 - C) * WGS84_F * sinAlpha * (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM ** 2)));
+    if (Math.abs(lambda - prev) < 1e-12) {
+      const u2 = (cos2Alpha * (WGS84_A ** 2 - WGS84_B ** 2)) / WGS84_B ** 2;
+      const A = 1 + (u2 / 16384) * (4096 + u2 * (-768 + u2 * (320 - 175 * u2)));
+      const B = (u2 / 1024) * (256 + u2 * (-128 + u2 * (74 - 47 * u2)));
+      const deltaSigma =
+        B *
+        sinSigma *
+        (cos2SigmaM +
+          (B / 4) *
+            (cosSigma * (-1 + 2 * cos2SigmaM ** 2) -
+              (B / 6) * cos2SigmaM * (-3 + 4 * sinSigma ** 2) * (-3 + 4 * cos2SigmaM ** 2)));
+      return WGS84_B * A * (sigma - deltaSigma);
+    }
+  }
+  return NaN;
+}
+
+/** The path-tap search radius at a latitude and zoom, metres. */
+export function pathTapRadiusM(latitude: number, zoom: number): number {
+  return Math.min(PATH_TAP_MAX_M, Math.max(PATH_TAP_MIN_M, PATH_TAP_RADIUS_PX * metersPerPixel(latitude, zoom)));
+}
+
+/** The target radius R at a latitude and zoom, metres (no limits). */
+export function targetTapRadiusM(latitude: number, zoom: number): number {
+  return TARGET_TAP_RADIUS_PX * metersPerPixel(latitude, zoom);
+}
+
+// ---- Pure decisions ----------------------------------------------------------------------
+
+/** The nearest timed path point strictly within `radiusM` over the tracked members; the first found wins ties. */
+export function nearestPathPoint(
+  memberPaths: ReadonlyMap<string, readonly PathPoint[]>,
+  trackMemberIds: ReadonlySet<string>,
+  position: LatLng,
+  radiusM: number,
+): { memberId: string; point: PathPoint } | null {
+  let best: { memberId: string; point: PathPoint; d: number } | null = null;
+  for (const [memberId, points] of memberPaths) {
+    if (!trackMemberIds.has(memberId)) continue;
+    for (const p of points) {
+      if (p.isGap || p.time === null) continue;
+      const d = groundDistanceM(position, p.position);
+      if (d < radiusM && (best === null || d < best.d)) best = { memberId, point: p, d };
+    }
+  }
+  return best && { memberId: best.memberId, point: best.point };
+}
+
+/** Whether a draw tap lands too close to an existing point (a distance that is not finite counts as 0). */
+export function tooCloseToDrawPoint(points: readonly LatLng[], position: LatLng): boolean {
+  return points.some((p) => {
+    const d = vincentyDistanceM(p, position);
+    return Math.round(Number.isFinite(d) ? d : 0) < DRAW_POINT_MIN_M;
+  });
+}
+
+export type TapTarget = { title: string; subtitle: string; icon: string; color: number; onSelect: () => void };
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Stands, custom markers and hunt markers within R of a position, nearest first (stable). */
+export function tapTargetsNear(s: MapScreenState, position: LatLng): TapTarget[] {
+  const radius = targetTapRadiusM(position.latitude, s.zoom);
+  const found: { t: TapTarget; d: number }[] = [];
+  const consider = (at: LatLng, t: TapTarget) => {
+    const d = Math.round(vincentyDistanceM(at, position));
+    if (d <= radius) found.push({ t, d });
+  };
+  for (const pass of s.groupPasses) {
+    const { latitude, longitude } = pass;
+    if (!isNum(latitude) || !isNum(longitude)) continue;
+    const name = typeof pass['name'] === 'string' && pass['name'] !== '' ? pass['name'] : tr('hunt_mtype_pass');
+    consider(new LatLng(latitude, longitude), {
+      title: name,
+      subtitle: tr('hunt_mtype_pass'),
+      icon: 'flag',
+      color: pass['id'] !== undefined && String(pass['id']) === s.myPassId ? 0xffff9800 : 0xff2196f3,
+      onSelect: () => s.hunt.showGroupPassInfo(pass),
+    });
+  }
+  for (const marker of s.customMarkers) {
+    const title = marker.description.trim() || tr('map_pick_marker');
+    consider(marker.position, {
+      title,
+      subtitle: tr('map_pick_marker'),
+      icon: 'place',
+      color: 0xffff5252,
+      onSelect: () => s.markers.showMarkerDetails(marker),
+    });
+  }
+  for (const hm of s.huntMarkers) {
+    const { latitude, longitude } = hm;
+    if (!isNum(latitude) || !isNum(longitude)) continue;
+    consider(new LatLng(latitude, longitude), {
+      title: tr('hunt_marker_generic'),
+      subtitle: tr('map_pick_hunt_marker'),
+      icon: 'place',
+      color: 0xffff9800,
+      onSelect: () => s.hunt.showHuntMarkerInfo(hm),
+    });
+  }
+  return found
+    .map((f, i) => ({ ...f, i }))
+    .sort((a, b) => a.d - b.d || a.i - b.i)
+    .map((f) => f.t);
+}
+
+// ---- Handlers ------------------------------------------------------------------------------
+
+export function handleMapTap(s: MapScreenState, position: LatLng): void {
+  if (s.inventory && s.inventory.handleMapTap(position, (p) => s.inventoryHooks.showInventoryPointSheet(p))) return;
+  if (s.weatherPickMode) {
+    s.setState(() => (s.weatherPickMode = false));
+    void s.weather.fetchWeatherData(position);
+    return;
+  }
+  if (s.ignoreNextTap) {
+    s.ignoreNextTap = false;
+    return;
+  }
+  if (s.drawMode) {
+    if (tooCloseToDrawPoint(s.drawPoints, position)) return;
+    s.setState(() => s.drawPoints.push(position));
+    return;
+  }
+  if (s.movingMarkerId === null) {
+    const hit = nearestPathPoint(s.memberPaths, s.trackMemberIds, position, pathTapRadiusM(position.latitude, s.zoom));
+    if (hit) s.markers.showTrackPointInfo(hit.memberId, hit.point);
+    return;
+  }
+  void s.markers.moveMarkerTo(position);
+}
+
+export function handleMapLongPress(s: MapScreenState, position: LatLng): void {
+  if (s.weatherPickMode) {
+    s.setState(() => (s.weatherPickMode = false));
+    return;
+  }
+  if (s.movingMarkerId === null) s.markers.addNewPlaceMarker(position);
+}
+
+/** A tap on a draw vertex removes it and swallows the map tap that follows. */
+export function onDrawVertexTap(s: MapScreenState, index: number): void {
+  s.ignoreNextTap = true;
+  oneShotTimer(VERTEX_TAP_SWALLOW_MS, () => (s.ignoreNextTap = false));
+  s.setState(() => s.drawPoints.splice(index, 1));
+}
+
+export function onMemberMarkerTap(s: MapScreenState, position: LatLng, nickname: string, memberId: string): void {
+  if (s.weatherPickMode) {
+    s.setState(() => (s.weatherPickMode = false));
+    void s.weather.fetchWeatherData(position);
+    return;
+  }
+  const targets = tapTargetsNear(s, position);
+  const openMember = () => s.groupManagement.showMemberActionsSheet(position, nickname, memberId);
+  if (targets.length === 0) {
+    openMember();
+    return;
+  }
+  const sheet = s.dialogs.show({
+    kind: 'sheet',
+    title: tr('map_pick_target'),
+    testId: 'pick-target',
+    rows: [
+      { title: nickname, subtitle: tr('map_pick_member'), icon: 'person_pin', onSelect: () => (sheet.close(), openMember()) },
+      ...targets.map((t) => ({ ...t, onSelect: () => (sheet.close(), t.onSelect()) })),
+    ],
+  });
+}
+
+export function handleCameraChanged(s: MapScreenState, center: LatLng, hasGesture: boolean, zoom: number, rotation: number): void {
+  if (hasGesture && !s.drawMode && s.movingMarkerId === null) {
+    if (!s.showCrosshair) s.setState(() => (s.showCrosshair = true));
+    s.crosshairTimer?.cancel();
+    s.crosshairTimer = oneShotTimer(CROSSHAIR_MS, () => {
+      if (s.mounted) s.setState(() => (s.showCrosshair = false));
+    });
+  }
+  if (hasGesture && s.followedMemberId !== null) {
+    s.setState(() => {
+      s.followedMemberId = null;
+      s.followMe = false;
+    });
+  }
+  if (rotation !== s.mapRotation) s.setState(() => (s.mapRotation = rotation));
+  const c = s.mapCenter;
+  if (Math.abs(zoom - s.zoom) > ZOOM_STORE_DELTA || center.latitude !== c.latitude || center.longitude !== c.longitude) {
+    s.setState(() => {
+      s.zoom = zoom;
+      s.mapCenter = center;
+    });
+  }
+  if (s.showWind && Math.abs(zoom - s.windGridZoom) > WIND_REGRID_ZOOM_DELTA) {
+    s.windRegridTimer?.cancel();
+    s.windRegridTimer = oneShotTimer(WIND_REGRID_MS, () => void s.weather.fetchWindGrid());
+  }
+  s.poi.schedulePoiFetch();
+}
+
+/** A tap anywhere on the screen's body ends help mode. */
+export function onBodyTap(s: MapScreenState): void {
+  if (s.helpMode) s.setState(() => (s.helpMode = false));
+}
+
+/** A marker of a tappable layer took the tap. */
+export function onMapFeatureTap(s: MapScreenState, layerId: string, properties: Record<string, unknown>): void {
+  switch (layerId) {
+    case 'members-live':
+    case 'members-last-known': {
+      const memberId = properties['memberId'];
+      if (typeof memberId !== 'string') return;
+      const p = (layerId === 'members-live' ? s.livePositions : s.lastKnownPositions).get(memberId);
+      if (p) s.onMemberMarkerTap(p.position, p.nickname, memberId);
+      return;
+    }
+    case 'custom-markers': {
+      const marker = s.customMarkers.find((m) => m.id === properties['markerId']);
+      if (marker) s.markers.showMarkerDetails(marker);
+      return;
+    }
+    case 'draw-vertices': {
+      const index = properties['index'];
+      if (typeof index === 'number') onDrawVertexTap(s, index);
+      return;
+    }
+  }
+}

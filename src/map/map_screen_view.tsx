@@ -1,0 +1,120 @@
+// The map screen's view: the map, and the dialogs and snackbar of the screen. Fast data
+// (camera, positions) reaches the map through the map view's sources, not through React.
+import { useEffect, useRef, useState } from 'react';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Drawer, List, ListItemButton, ListItemText, Snackbar, Typography } from '@mui/material';
+import { useListenable } from '../core/notifier';
+import { MapScreenState } from './map_screen';
+import { MapControllerBinding } from './map_controller_binding';
+import { buildMapSources } from './map_layers';
+import { MapLibreMapView } from './maplibre_map_view';
+import { onBodyTap, onMapFeatureTap } from './map_screen_taps';
+import type { DialogHost } from '../ui/dialog_host';
+import { INITIAL_ZOOM } from './map_screen_state';
+
+/** In the stand-in server's build the browser tests reach the screen through this. */
+type TestHandle = { state: MapScreenState; view: MapLibreMapView };
+
+function ScreenDialogs({ dialogs }: { dialogs: DialogHost }) {
+  useListenable(dialogs);
+  const spec = dialogs.current;
+  const close = () => dialogs.closeAll();
+  return (
+    <>
+      {spec?.kind === 'message' && (
+        <Dialog open onClose={close} data-testid={spec.testId}>
+          {spec.title && <DialogTitle>{spec.title}</DialogTitle>}
+          {spec.body && <DialogContent>{spec.body}</DialogContent>}
+          <DialogActions>
+            {spec.actions.map((a) => (
+              <Button key={a.label} onClick={a.run}>
+                {a.label}
+              </Button>
+            ))}
+          </DialogActions>
+        </Dialog>
+      )}
+      {spec?.kind === 'sheet' && (
+        <Drawer anchor="bottom" open onClose={close}>
+          <Box data-testid={spec.testId} sx={{ pb: 2 }}>
+            <Typography sx={{ fontWeight: 'bold', fontSize: 15, px: 2, pt: 2, pb: 1 }}>{spec.title}</Typography>
+            <List>
+              {spec.rows.map((r, i) => (
+                <ListItemButton key={i} onClick={r.onSelect}>
+                  <ListItemText primary={r.title} secondary={r.subtitle} />
+                </ListItemButton>
+              ))}
+            </List>
+          </Box>
+        </Drawer>
+      )}
+      <Snackbar
+        open={dialogs.snackbar !== null}
+        message={dialogs.snackbar?.message}
+        autoHideDuration={4000}
+        onClose={() => dialogs.dismissSnackbar()}
+      />
+    </>
+  );
+}
+
+export function MapScreen() {
+  const container = useRef<HTMLDivElement>(null);
+  const [state, setState] = useState<MapScreenState | null>(null);
+
+  useEffect(() => {
+    const binding = new MapControllerBinding();
+    const s = new MapScreenState(binding);
+    const view = new MapLibreMapView({
+      container: container.current!,
+      center: s.myLastPosition,
+      zoom: INITIAL_ZOOM,
+      base: s.tiles.buildBaseTileLayer(),
+    });
+    binding.bind(view);
+    view.setInput({
+      onTap: (p) => {
+        onBodyTap(s);
+        s.handleMapTap(p);
+      },
+      onLongPress: (p) => s.handleMapLongPress(p),
+      onFeatureTap: (layer, props) => {
+        onBodyTap(s);
+        onMapFeatureTap(s, layer, props);
+      },
+      onCameraChanged: (c, gesture, zoom, rotation) => s.handleCameraChanged(c, gesture, zoom, rotation),
+      onReady: () => {
+        try {
+          const zoom = s.cam.zoom;
+          const center = s.cam.center;
+          s.setState(() => {
+            s.zoom = zoom;
+            s.mapCenter = center;
+          });
+        } catch {
+          // Not laid out after all: the next camera event sets them.
+        }
+      },
+      onFrame: () => s.didDrawFrame(),
+    });
+    const redraw = () => view.setSources(buildMapSources(s));
+    s.addListener(redraw);
+    s.init();
+    redraw();
+    if (import.meta.env.MODE === 'devserver') {
+      (window as unknown as { __kvistraMapScreen?: TestHandle }).__kvistraMapScreen = { state: s, view };
+    }
+    setState(s);
+    return () => {
+      s.removeListener(redraw);
+      s.dispose();
+      view.destroy();
+    };
+  }, []);
+
+  return (
+    <Box data-testid="map-screen" sx={{ position: 'fixed', inset: 0 }}>
+      <Box ref={container} data-testid="map" sx={{ position: 'absolute', inset: 0 }} />
+      {state && <ScreenDialogs dialogs={state.dialogs} />}
+    </Box>
+  );
+}

@@ -1,0 +1,95 @@
+// The map's style: the base raster layer, then our GeoJSON sources drawn bottom to top.
+import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
+import { SOURCE_IDS } from './map_layers';
+import type { BaseTileLayer } from '../tiles/map_screen_tiles';
+
+export const BACKGROUND_COLOR = '#e0e0e0';
+export const BASE_SOURCE_ID = 'base';
+
+const emptyGeoJson: SourceSpecification = { type: 'geojson', data: { type: 'FeatureCollection', features: [] } };
+
+const markerLayout = {
+  'icon-allow-overlap': true,
+  'icon-ignore-placement': true,
+} as const;
+
+/** A symbol layer whose icon is the feature's `prop` image. */
+function symbol(id: string, source: string, prop: string, extra: Record<string, unknown> = {}): LayerSpecification {
+  return {
+    id,
+    type: 'symbol',
+    source,
+    filter: ['has', prop],
+    layout: { ...markerLayout, 'icon-image': ['get', prop], ...extra },
+    paint: {},
+  } as LayerSpecification;
+}
+
+/** The avatar of a member (turned by its heading) and its label above it. */
+function memberLayers(source: 'members-live' | 'members-last-known' | 'self'): LayerSpecification[] {
+  return [
+    {
+      ...symbol(`${source}`, source, 'avatar', { 'icon-rotate': ['get', 'rotation'], 'icon-rotation-alignment': 'map' }),
+      paint: { 'icon-opacity': ['get', 'opacity'] },
+    } as LayerSpecification,
+    {
+      ...symbol(`${source}-label`, source, 'label', {
+        'icon-anchor': ['get', 'labelAnchor'],
+        'icon-offset': ['get', 'labelOffset'],
+      }),
+      paint: { 'icon-opacity': source === 'members-last-known' ? 0.5 : 1 },
+    } as LayerSpecification,
+  ];
+}
+
+/** Every layer above the base map, in drawing order. */
+export function overlayLayers(): LayerSpecification[] {
+  const L = (layer: Record<string, unknown>) => layer as unknown as LayerSpecification;
+  return [
+    L({ id: 'polygons-fill', type: 'fill', source: 'polygons', filter: ['to-boolean', ['get', 'fill']], paint: { 'fill-color': ['get', 'fill'] } }),
+    L({ id: 'polygons-line', type: 'line', source: 'polygons', paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
+    L({ id: 'paths', type: 'line', source: 'paths', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } }),
+    L({ id: 'range-rings-casing', type: 'line', source: 'range-rings', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': 'rgba(255,255,255,0.55)', 'line-width': 4 } }),
+    L({ id: 'range-rings', type: 'line', source: 'range-rings', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': ['get', 'color'], 'line-width': 2, 'line-dasharray': [5, 3.5] } }),
+    symbol('range-ring-labels', 'range-ring-labels', 'icon'),
+    L({ id: 'pan-line-casing', type: 'line', source: 'pan-line', paint: { 'line-color': 'rgba(0,0,0,0.54)', 'line-width': 4 } }),
+    L({ id: 'pan-line', type: 'line', source: 'pan-line', paint: { 'line-color': '#ffffff', 'line-width': 2 } }),
+    L({ id: 'aim-trail', type: 'line', source: 'aim-trail', paint: { 'line-color': ['get', 'color'], 'line-width': 2.5, 'line-dasharray': [4, 3.2] } }),
+    symbol('aim-trail-chevrons', 'aim-trail-chevrons', 'icon'),
+    L({ id: 'path-dots', type: 'circle', source: 'path-dots', paint: { 'circle-radius': 4, 'circle-color': ['get', 'color'], 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 1 } }),
+    L({ id: 'hunt-track', type: 'line', source: 'hunt-track', paint: { 'line-color': ['get', 'color'], 'line-width': 3 } }),
+    symbol('stands', 'stands', 'icon'),
+    symbol('hunt-markers', 'hunt-markers', 'icon'),
+    symbol('hunt-mates', 'hunt-mates', 'icon'),
+    L({ id: 'geofences-fill', type: 'fill', source: 'geofences', paint: { 'fill-color': ['get', 'fill'] } }),
+    L({ id: 'geofences-line', type: 'line', source: 'geofences', paint: { 'line-color': ['get', 'stroke'], 'line-width': 2 } }),
+    symbol('pois', 'pois', 'icon'),
+    symbol('custom-markers', 'custom-markers', 'icon'),
+    ...memberLayers('members-live'),
+    ...memberLayers('members-last-known'),
+    ...memberLayers('self'),
+    L({ id: 'inventory-polygons', type: 'fill', source: 'inventory-polygons', paint: { 'fill-color': ['get', 'fill'] } }),
+    L({ id: 'inventory-tracks', type: 'line', source: 'inventory-tracks', paint: { 'line-color': ['get', 'color'], 'line-width': 3 } }),
+    symbol('inventory-markers', 'inventory-markers', 'icon'),
+    symbol('inventory-vertices', 'inventory-vertices', 'icon'),
+    symbol('draw-vertices', 'draw-vertices', 'icon'),
+    symbol('highlight', 'highlight', 'icon'),
+    symbol('crosshair', 'crosshair', 'icon'),
+  ];
+}
+
+export function mapStyle(base: BaseTileLayer): StyleSpecification {
+  const sources: Record<string, SourceSpecification> = {
+    [BASE_SOURCE_ID]: { type: 'raster', tiles: [base.template], tileSize: 256, maxzoom: base.maxNativeZoom },
+  };
+  for (const id of SOURCE_IDS) sources[id] = emptyGeoJson;
+  return {
+    version: 8,
+    sources,
+    layers: [
+      { id: 'background', type: 'background', paint: { 'background-color': BACKGROUND_COLOR } },
+      { id: BASE_SOURCE_ID, type: 'raster', source: BASE_SOURCE_ID },
+      ...overlayLayers(),
+    ],
+  };
+}

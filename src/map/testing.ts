@@ -1,0 +1,94 @@
+// Test helpers for the map screen: a screen on a fake map view over a memory platform.
+import { AppState } from '../core/app_state';
+import { DateTime } from '../core/date_time';
+import { LatLng, MemberPosition, PathPoint, CustomMarker } from '../core/models';
+import { resetAppState, FakeHttpClient } from '../core/testing';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { FakeMapView } from './fake_map_view';
+import { MapControllerBinding } from './map_controller_binding';
+import { MapScreenState } from './map_screen';
+import { buildMapSources } from './map_layers';
+import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
+
+export type TestMapScreen = {
+  s: MapScreenState;
+  view: FakeMapView;
+  platform: TestPlatform;
+  http: FakeHttpClient;
+  /** Request paths in the order they were sent. */
+  paths(): string[];
+};
+
+/** A signed-in user with an active group, a map screen on a fake map (not started). */
+export function makeMapScreen(options: { signedIn?: boolean } = {}): TestMapScreen {
+  resetAppState();
+  const platform = installTestPlatform();
+  // The realtime link is process-wide: start each screen with it closed.
+  WebSocketRealtimeService.instance.disconnect();
+  const http = new FakeHttpClient((r) => {
+    const path = new URL(r.url).pathname;
+    if (path === '/api/ping') return { status: 200, body: { ok: true } };
+    if (path === '/api/groups/latest-positions') return { status: 200, body: { success: true, positions: [] } };
+    return { status: 200, body: { success: true } };
+  });
+  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = http;
+  if (options.signedIn !== false) {
+    AppState.apiToken = 'tok';
+    AppState.groupId = 'g1';
+    AppState.memberId = 'me';
+    AppState.groupCode = 'ALFA';
+    AppState.groupStatus = 'APPROVED';
+  } else {
+    AppState.groupId = null;
+    AppState.memberId = null;
+  }
+  AppState.activeHuntId = null;
+  AppState.myMemberIds.clear();
+  const binding = new MapControllerBinding();
+  const view = new FakeMapView();
+  binding.bind(view);
+  const s = new MapScreenState(binding);
+  view.setInput({
+    onTap: (p) => s.handleMapTap(p),
+    onLongPress: (p) => s.handleMapLongPress(p),
+    onFeatureTap: () => {},
+    onCameraChanged: (c, g, z, r) => s.handleCameraChanged(c, g, z, r),
+    onReady: () => {},
+    onFrame: () => s.didDrawFrame(),
+  });
+  s.addListener(() => view.setSources(buildMapSources(s)));
+  return { s, view, platform, http, paths: () => http.requests.map((r) => new URL(r.url).pathname) };
+}
+
+export function makeMember(o: Partial<ConstructorParameters<typeof MemberPosition>[0]> & { lat?: number; lng?: number } = {}): MemberPosition {
+  const { lat = 58.4, lng = 15.6, ...rest } = o;
+  return new MemberPosition({
+    id: 'm1',
+    nickname: 'Anna Berg',
+    position: new LatLng(lat, lng),
+    heading: 0,
+    timestamp: DateTime.now(),
+    speed: 0,
+    activityType: 'still',
+    activityConfidence: 0,
+    avatarIcon: 'arrow',
+    ...rest,
+  });
+}
+
+export function makePathPoint(lat: number, lng: number, activityType = 'walking', time: DateTime | null = DateTime.now()): PathPoint {
+  return new PathPoint({ position: new LatLng(lat, lng), activityType, time });
+}
+
+export function makeMarker(o: { id?: string; lat?: number; lng?: number; iconType?: string; description?: string } = {}): CustomMarker {
+  return CustomMarker.fromJson({
+    id: o.id ?? 'k1',
+    memberId: 'm1',
+    nickname: 'Anna',
+    latitude: o.lat ?? 58.4,
+    longitude: o.lng ?? 15.6,
+    description: o.description ?? '',
+    createdAt: '2026-12-01T10:00:00Z',
+    iconType: o.iconType ?? 'default',
+  });
+}

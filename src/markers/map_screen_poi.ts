@@ -1,0 +1,24 @@
+// Points of interest.
+import { oneShotTimer } from '../core/timers';
+import type { MapScreenState } from '../map/map_screen';
+
+export const POI_DEBOUNCE_MS = 800;
+
+export class PoiFeature {
+  constructor(readonly s: MapScreenState) {}
+
+  async loadPoiSettings(): Promise<void> {}
+
+  /** Restarts the 800 ms debounce while a category is enabled. */
+  schedulePoiFetch(): void {
+    const s = this.s;
+    if (s.poiCategories.size === 0) return;
+    s.poiDebounce?.cancel();
+    s.poiDebounce = oneShotTimer(POI_DEBOUNCE_MS, () => {
+      s.poiDebounce = null;
+      void this.fetchPois();
+    });
+  }
+
+  async fetchPois(): Promise<void> {}
+}

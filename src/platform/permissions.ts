@@ -1,0 +1,83 @@
+// Runtime permissions: the location service and permission, the exemption from battery
+// optimisation, and the app's page in the system settings. On a phone the system answers;
+// in a desktop browser the stand-in in `web_host/permissions_host.ts` does.
+
+/**
+ * The location permission as the system reports it. `denied`: never asked or refused once
+ * (asking again shows the system's question); `deniedForever`: refused for good (only the
+ * settings page changes it); `whileInUse` / `always`: granted while the app is in use / at
+ * all times; `unableToDetermine`: the system could not tell.
+ */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+/** A runtime permission's status: `granted`, or `denied` (asking may still grant it). */
+export type PermissionStatus = 'granted' | 'denied';
+
+export interface Permissions {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkLocationPermission(): Promise<LocationPermission>;
+  /** Shows the system's question (when the system still asks) and returns the answer. */
+  requestLocationPermission(): Promise<LocationPermission>;
+  /** Whether the app is exempted from battery optimisation. */
+  batteryOptimizationStatus(): Promise<PermissionStatus>;
+  requestBatteryOptimizationExemption(): Promise<PermissionStatus>;
+  /** Opens the app's page in the system settings; resolves once it has been opened. */
+  openAppSettings(): Promise<void>;
+}
+
+/** Test double: settable answers and a record of what was asked, in order. */
+export type FakePermissions = Permissions & {
+  locationServiceEnabled: boolean;
+  locationPermission: LocationPermission;
+  /** What the system's location question answers; the permission becomes this. */
+  locationRequestAnswer: LocationPermission;
+  batteryStatus: PermissionStatus;
+  batteryRequestAnswer: PermissionStatus;
+  /** When set, every call fails with it. */
+  failure: Error | null;
+  readonly calls: string[];
+};
+
+export function fakePermissions(overrides: Partial<FakePermissions> = {}): FakePermissions {
+  const calls: string[] = [];
+  const fake: FakePermissions = {
+    locationServiceEnabled: true,
+    locationPermission: 'always',
+    locationRequestAnswer: 'always',
+    batteryStatus: 'granted',
+    batteryRequestAnswer: 'granted',
+    failure: null,
+    calls,
+    async isLocationServiceEnabled() {
+      record('isLocationServiceEnabled');
+      return fake.locationServiceEnabled;
+    },
+    async checkLocationPermission() {
+      record('checkLocationPermission');
+      return fake.locationPermission;
+    },
+    async requestLocationPermission() {
+      record('requestLocationPermission');
+      fake.locationPermission = fake.locationRequestAnswer;
+      return fake.locationPermission;
+    },
+    async batteryOptimizationStatus() {
+      record('batteryOptimizationStatus');
+      return fake.batteryStatus;
+    },
+    async requestBatteryOptimizationExemption() {
+      record('requestBatteryOptimizationExemption');
+      fake.batteryStatus = fake.batteryRequestAnswer;
+      return fake.batteryStatus;
+    },
+    async openAppSettings() {
+      record('openAppSettings');
+    },
+    ...overrides,
+  };
+  function record(call: string): void {
+    calls.push(call);
+    if (fake.failure) throw fake.failure;
+  }
+  return fake;
+}

@@ -1,0 +1,52 @@
+// What the browser tests of the build the stand-in server serves may steer of the realtime
+// link and the notification routing (`window.__kvistraRealtime`). Never in other builds.
+import { AppState } from '../core/app_state';
+import { platform } from '../platform/platform';
+import { initNotifications } from './notifications_taps';
+import { pushStyle } from './notifications';
+import { WebSocketRealtimeService } from './websocket_realtime_service';
+
+export type RealtimeTestHandle = {
+  /** Makes a session active as sign-in and the session choice do, then asks the link to connect. */
+  startSession(session: { groupId: string; memberId: string; token: string; huntId?: string | null }): void;
+  isConnected(): boolean;
+  /** Sign-out as the server's refusal of the token does it (no revoke call). */
+  signOut(): Promise<void>;
+  /** The map screen's set-up of the notifications, its taps routed to the hooks or pending slots. */
+  initNotifications(): Promise<void>;
+  /** Shows a notification with a payload in the push style, as the push handling does. */
+  showPush(id: number, title: string, body: string, payload: string): Promise<void>;
+  /** The pending slots a tap fills while the map screen does not exist. */
+  pending(): Record<string, unknown>;
+};
+
+export function installRealtimeTestHandle(target: object): void {
+  const handle: RealtimeTestHandle = {
+    startSession({ groupId, memberId, token, huntId = null }) {
+      AppState.groupId = groupId;
+      AppState.memberId = memberId;
+      AppState.apiToken = token;
+      AppState.activeHuntId = huntId;
+      WebSocketRealtimeService.instance.connect();
+    },
+    isConnected: () => WebSocketRealtimeService.instance.isConnected(),
+    signOut: () => AppState.clearSession({ revoke: false }),
+    initNotifications: () =>
+      initNotifications(platform().notifications, {
+        channels: platform().channels,
+        checkActiveAlarms: () => {},
+        confirmWatch: async () => {},
+        afterFirstFrame: (run) => setTimeout(run, 0),
+      }),
+    showPush: (id, title, body, payload) => platform().notifications.show(id, title, body, pushStyle(), payload),
+    pending: () => ({
+      openGroupChat: AppState.pendingOpenGroupChat,
+      openHuntChat: AppState.pendingOpenHuntChat,
+      messageTitle: AppState.pendingMessageTitle,
+      messageBody: AppState.pendingMessageBody,
+      directMessage: AppState.pendingDirectMessage,
+      alarmNickname: AppState.pendingAlarmNickname,
+    }),
+  };
+  (target as { __kvistraRealtime?: RealtimeTestHandle }).__kvistraRealtime = handle;
+}

@@ -1,0 +1,508 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../core/app_state';
+import { resetAppState } from '../core/testing';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { realtimeTestEnvironment, type TestRealtimeEnvironment } from './testing';
+import {
+  WebSocketRealtimeService,
+  reconnectDelayMs,
+  realtimeUrl,
+  type RealtimeMessage,
+  type RealtimeTimers,
+} from './websocket_realtime_service';
+
+let env: TestRealtimeEnvironment;
+let link: WebSocketRealtimeService;
+let delays: number[];
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const signedIn = (over: Partial<TestRealtimeEnvironment['current']> = {}) =>
+  Object.assign(env.current, { groupId: 'g1', memberId: 'm1', apiToken: 'secret-token', ...over });
+
+function recordingTimers(): RealtimeTimers {
+  return {
+    setTimeout: (run, ms) => {
+      delays.push(ms);
+      return setTimeout(run, ms);
+    },
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (run, ms) => setInterval(run, ms),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  delays = [];
+  env = realtimeTestEnvironment({ timers: recordingTimers() });
+  link = WebSocketRealtimeService.create(env);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function openLink(): Promise<void> {
+  signedIn();
+  link.connect();
+  await flush();
+  expect(link.isConnected()).toBe(true);
+}
+
+describe('address and key', () => {
+  it.each([
+    ['https gives wss, same host and port', 'https://api.example.se:8443', null, 'wss://api.example.se:8443/ws?groupId=g+1&memberId=m%2F1'],
+    ['http gives ws', 'http://127.0.0.1:5173', null, 'ws://127.0.0.1:5173/ws?groupId=g+1&memberId=m%2F1'],
+    ['any other beginning is kept', 'wss://x.test', null, 'wss://x.test/ws?groupId=g+1&memberId=m%2F1'],
+    ['a hunt adds huntId', 'https://a.test', 'h&1', 'wss://a.test/ws?groupId=g+1&memberId=m%2F1&huntId=h%261'],
+    ['an empty hunt id adds nothing', 'https://a.test', '', 'wss://a.test/ws?groupId=g+1&memberId=m%2F1'],
+  ])('%s', (_rule, base, hunt, expected) => {
+    expect(realtimeUrl(base, 'g 1', 'm/1', hunt)).toBe(expected);
+  });
+
+  it('sends the token to the socket and never in the address or a log line', async () => {
+    await openLink();
+    const attempt = env.sockets.attempts[0]!;
+    expect(attempt.bearerToken).toBe('secret-token');
+    expect(attempt.url).toBe('wss://server.test/ws?groupId=g1&memberId=m1');
+    expect(attempt.handshakeTimeoutMs).toBe(12_000);
+    expect(attempt.pingIntervalMs).toBe(20_000);
+    expect(env.lines.some((l) => l.includes('secret-token'))).toBe(false);
+    expect(env.lines).toContain('Ansluter till WebSocket: wss://server.test/ws?groupId=g1&memberId=m1');
+    expect(env.lines).toContain('✅ WebSocket ansluten framgångsrikt');
+  });
+});
+
+describe('connect', () => {
+  it('does nothing the second time for the same group, member and hunt while open', async () => {
+    await openLink();
+    link.connect();
+    await flush();
+    expect(env.sockets.attempts).toHaveLength(1);
+    expect(env.sockets.last!.isOpen).toBe(true);
+  });
+
+  it.each([
+    ['no token', { apiToken: null }],
+    ['an empty token', { apiToken: '' }],
+    ['no group', { groupId: null }],
+    ['no member', { memberId: null }],
+  ])('with %s it opens nothing and logs once per call', async (_case, over) => {
+    signedIn(over);
+    link.connect();
+    link.connect();
+    await flush();
+    expect(env.sockets.attempts).toHaveLength(0);
+    expect(env.lines.filter((l) => l === 'Kan inte ansluta: saknar groupId, memberId eller apiToken')).toHaveLength(2);
+  });
+
+  it('re-opens with huntId when a hunt starts and without it when the hunt ends', async () => {
+    await openLink();
+    const first = env.sockets.last!;
+    env.current.activeHuntId = 'hunt-7';
+    link.connect();
+    await flush();
+    expect(first.closedByClient).toEqual({ code: 1001, reason: 'Klient kopplar ner' });
+    expect(env.sockets.last!.options.url).toBe('wss://server.test/ws?groupId=g1&memberId=m1&huntId=hunt-7');
+    expect(link.connectionKey).toBe('g1|m1|hunt-7');
+    env.current.activeHuntId = null;
+    link.connect();
+    await flush();
+    expect(env.sockets.last!.options.url).toBe('wss://server.test/ws?groupId=g1&memberId=m1');
+    expect(env.sockets.open).toHaveLength(1);
+  });
+
+  it('lets the watchdog re-open the link within 15 s when the wanted key changed', async () => {
+    await link.init();
+    await openLink();
+    env.current.activeHuntId = 'h2';
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(env.lines).toContain('Vakthund: anslutningen gäller g1|m1|, vill ha g1|m1|h2 — ansluter om');
+    expect(env.sockets.last!.options.url).toContain('huntId=h2');
+  });
+
+  it('lets the watchdog start a link that nobody asked for once a session exists', async () => {
+    await link.init();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(env.lines).not.toContain('Vakthund: Socket ej öppen, initierar anslutning');
+    signedIn();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(env.lines).toContain('Vakthund: Socket ej öppen, initierar anslutning');
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(link.isConnected()).toBe(true);
+  });
+});
+
+describe('reconnect with back-off', () => {
+  it.each([
+    ['the lowest draw takes 20 % off', 1, 0, 800],
+    ['the middle draw is the base', 2, 0.5, 2000],
+    ['the highest draw adds nearly 20 %', 1, 0.9999, 1199],
+    ['the ceiling base with jitter', 15, 0.75, 16500],
+    ['never under 500 ms', 0.5, 0, 500],
+  ])('%s', (_rule, base, draw, expected) => {
+    expect(reconnectDelayMs(base, draw)).toBe(expected);
+  });
+
+  it('waits about 1, 2, 4, 8, 15 and 15 s between failures, and about 1 s again after a success', async () => {
+    env.sockets.mode = 'refuse';
+    signedIn();
+    link.connect();
+    await flush();
+    const bases = [1, 2, 4, 8, 15, 15];
+    for (const [i, base] of bases.entries()) {
+      const delay = delays[i]!;
+      expect(delay).toBeGreaterThanOrEqual(base * 800);
+      expect(delay).toBeLessThanOrEqual(base * 1200);
+      expect(env.lines).toContain(`Försöker återansluta om ${(delay / 1000).toFixed(1)} s`);
+      const before = env.sockets.attempts.length;
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(env.sockets.attempts).toHaveLength(before);
+      if (i === bases.length - 1) env.sockets.mode = 'accept';
+      await vi.advanceTimersByTimeAsync(1);
+      expect(env.sockets.attempts).toHaveLength(before + 1);
+    }
+    expect(link.isConnected()).toBe(true);
+    env.sockets.last!.serverClose(1011);
+    expect(env.lines).toContain('⚠️ WebSocket stängd av server/nätverk (kod: 1011)');
+    const after = delays[delays.length - 1]!;
+    expect(after).toBeGreaterThanOrEqual(800);
+    expect(after).toBeLessThanOrEqual(1200);
+    expect(env.lines.filter((l) => l.startsWith('❌ Kunde inte ansluta till WebSocket: '))).toHaveLength(6);
+  });
+
+  it('reports a close without a code as null and an error like a close', async () => {
+    await openLink();
+    env.sockets.last!.serverClose(null);
+    expect(env.lines).toContain('⚠️ WebSocket stängd av server/nätverk (kod: null)');
+    await vi.advanceTimersByTimeAsync(1_200);
+    env.sockets.last!.fail(new Error('reset by peer'));
+    expect(env.lines).toContain('⚠️ WebSocket-fel: Error: reset by peer');
+    expect(delays).toHaveLength(2);
+  });
+
+  it('re-opens at once with back-off 1 when the app comes to the front, even while open', async () => {
+    await link.init();
+    await openLink();
+    env.sockets.mode = 'refuse';
+    env.sockets.last!.serverClose(1000);
+    await vi.advanceTimersByTimeAsync(1_200); // a failed retry: the back-off base is now 2
+    const open = env.sockets.attempts.length;
+    env.sockets.mode = 'accept';
+    env.lifecycle.report('resumed');
+    await flush();
+    expect(env.lines).toContain('App resumed — kontrollerar anslutning');
+    expect(env.sockets.attempts).toHaveLength(open + 1);
+    const socket = env.sockets.last!;
+    env.lifecycle.report('resumed');
+    await flush();
+    expect(socket.closedByClient).toEqual({ code: 1001, reason: 'Klient kopplar ner' });
+    env.sockets.mode = 'refuse';
+    env.sockets.last!.serverClose(1000);
+    expect(delays[delays.length - 1]!).toBeLessThanOrEqual(1200);
+  });
+
+  it.each([
+    ['paused', 'paused'],
+    ['inactive', 'inactive'],
+  ] as const)('ignores the %s state', async (_s, state) => {
+    await link.init();
+    await openLink();
+    env.lifecycle.report(state);
+    await flush();
+    expect(env.sockets.attempts).toHaveLength(1);
+  });
+
+  it('logs a connectivity change to "none" only, and reconnects at once when the network is back', async () => {
+    await link.init();
+    await openLink();
+    env.connectivity.change(['none']);
+    await flush();
+    expect(env.lines).toContain('🌐 Nätverksstatus ändrad: [none] (ansluten: false)');
+    expect(env.sockets.attempts).toHaveLength(1);
+    env.connectivity.change(['wifi', 'mobile']);
+    await flush();
+    expect(env.lines).toContain('🌐 Nätverksstatus ändrad: [wifi, mobile] (ansluten: true)');
+    expect(env.sockets.attempts).toHaveLength(2);
+  });
+
+  it('does not start a second attempt while one is in progress', async () => {
+    await link.init();
+    env.sockets.mode = 'manual';
+    signedIn();
+    link.connect();
+    env.lifecycle.report('resumed');
+    env.connectivity.change(['wifi']);
+    await flush();
+    expect(env.sockets.attempts).toHaveLength(1);
+    env.sockets.pending[0]!.accept();
+    await flush();
+    expect(link.isConnected()).toBe(true);
+  });
+});
+
+describe('dispatch', () => {
+  async function send(frame: string | Uint8Array | object): Promise<void> {
+    env.sockets.last!.send(frame);
+    await flush();
+  }
+
+  it('calls the listeners of a type in registration order, each once however often it was added', async () => {
+    await openLink();
+    const calls: string[] = [];
+    const a = (m: RealtimeMessage) => calls.push(`a:${String(m['memberId'])}`);
+    const b = (m: RealtimeMessage) => calls.push(`b:${String(m['memberId'])}`);
+    link.addPositionListener(a);
+    link.addPositionListener(b);
+    link.addPositionListener(a);
+    link.addHuntPositionListener((m) => calls.push(`hunt:${String(m['type'])}`));
+    link.addNotificationListener((type) => calls.push(`event:${type}`));
+    await send({ type: 'location_update', memberId: 'x' });
+    await send({ type: 'hunt_position', deviceId: 'd' });
+    await send({ type: 'hunt_location', deviceId: 'd' });
+    await send({ type: 'member_gps_off', memberId: 'x' });
+    await send({ memberId: 'no type' });
+    expect(calls).toEqual(['a:x', 'b:x', 'hunt:hunt_position', 'hunt:hunt_location', 'event:member_gps_off', 'event:']);
+    expect(env.lines).toContain('📩 WS meddelande mottaget: location_update');
+    link.removePositionListener(a);
+    await send({ type: 'location_update', memberId: 'y' });
+    expect(calls.slice(-1)).toEqual(['b:y']);
+  });
+
+  it('lets a listener remove itself without the next one missing the message', async () => {
+    await openLink();
+    const calls: string[] = [];
+    const once: (m: RealtimeMessage) => void = () => {
+      calls.push('once');
+      link.removePositionListener(once);
+    };
+    link.addPositionListener(once);
+    link.addPositionListener(() => calls.push('second'));
+    await send({ type: 'location_update' });
+    await send({ type: 'location_update' });
+    expect(calls).toEqual(['once', 'second', 'second']);
+  });
+
+  it('a listener that throws stops that message only; the link stays connected', async () => {
+    await openLink();
+    const calls: string[] = [];
+    link.addPositionListener(() => {
+      throw new Error('listener bug');
+    });
+    link.addPositionListener(() => calls.push('after'));
+    await send({ type: 'location_update' });
+    expect(calls).toEqual([]);
+    expect(env.lines).toContain('Fel vid bearbetning av WS-meddelande: Error: listener bug');
+    link.addNotificationListener((t) => calls.push(t));
+    await send({ type: 'member_gps_on' });
+    expect(calls).toEqual(['member_gps_on']);
+    expect(link.isConnected()).toBe(true);
+  });
+
+  it('reads a binary frame as UTF-8 text, ignores JSON that is not an object, and logs bad input', async () => {
+    await openLink();
+    const types: string[] = [];
+    link.addNotificationListener((t, m) => types.push(`${t}:${String(m['who'])}`));
+    await send(new TextEncoder().encode(JSON.stringify({ type: 'member_gps_on', who: 'Åsa' })));
+    await send('[1,2]');
+    await send('"text"');
+    const received = env.lines.filter((l) => l.startsWith('📩')).length;
+    await send(new Uint8Array([0x7b, 0xff, 0x7d]));
+    await send('{not json');
+    await send({ type: 7 });
+    expect(types).toEqual(['member_gps_on:Åsa']);
+    expect(env.lines.filter((l) => l.startsWith('📩'))).toHaveLength(received);
+    expect(env.lines.filter((l) => l.startsWith('Fel vid bearbetning av WS-meddelande: '))).toHaveLength(3);
+    expect(link.isConnected()).toBe(true);
+  });
+
+  it('passes a position request to the host and to no listener', async () => {
+    await openLink();
+    const wakes: string[] = [];
+    env.channels.setMethodHandler('kvistra_mobile/gps', (method) => void wakes.push(method));
+    const events: string[] = [];
+    link.addNotificationListener((t) => events.push(t));
+    await send({ type: 'location_request' });
+    await send({ type: 'wakeup' });
+    expect(wakes).toEqual(['wake', 'wake']);
+    expect(events).toEqual([]);
+    expect(env.lines).toContain('⚡ Server begär position (wakeup) — väcker MotionEngine');
+    env.channels.setMethodHandler('kvistra_mobile/gps', null);
+    await send({ type: 'wakeup' });
+    expect(env.lines.at(-1)).toMatch(/^Fel vid bearbetning av WS-meddelande: MissingPluginException/);
+  });
+
+  it.each([
+    ['group_chat_message', 1],
+    ['group_chat_update', 1],
+    ['dm_update', 1],
+    ['member_gps_off', 0],
+  ])('%s refreshes the unread counts %i time(s) and still reaches the listeners', async (type, refreshes) => {
+    await openLink();
+    const events: string[] = [];
+    link.addNotificationListener((t) => events.push(t));
+    await send({ type });
+    expect(env.unreadRefreshes).toBe(refreshes);
+    expect(events).toEqual([type]);
+  });
+});
+
+describe("the link's own notifications", () => {
+  async function sendAndShown(message: object) {
+    env.sockets.last!.send(message);
+    await flush();
+    return env.notifications.notifications[0] ?? null;
+  }
+
+  it.each([
+    [
+      'a chat message with sender and preview',
+      { type: 'group_chat_message', senderNickname: 'Erik', preview: 'Hej' },
+      { id: 100_000, channel: 'lyktra_push_channel', title: 'Erik', body: 'Hej', importance: 'high', priority: 'high' },
+    ],
+    [
+      'a chat message without either',
+      { type: 'group_chat_message' },
+      { id: 100_000, channel: 'lyktra_push_channel', title: 'Okänd', body: 'Nytt meddelande i gruppchatten', importance: 'high', priority: 'high' },
+    ],
+    [
+      'a lone-worker warning without a body',
+      { type: 'lone_worker_warning' },
+      { id: 4242, channel: 'lw_alarm_v4', title: 'Ensamarbete — kvittera', body: '60 sekunder kvar — kvittera nu', importance: 'max', priority: 'max' },
+    ],
+    [
+      'a lone-worker alarm',
+      { type: 'lone_worker_alarm', nickname: 'Anna', lat: 58.1, lng: 16.0 },
+      { id: 4243, channel: 'group_alarm_bg_channel', title: '🚨 Ensamarbetslarm!', body: 'Anna har inte kvitterat sitt ensamarbete!', importance: 'max', priority: 'max' },
+    ],
+    [
+      'a lone-worker alarm without a name',
+      { type: 'lone_worker_alarm' },
+      { id: 4243, channel: 'group_alarm_bg_channel', title: '🚨 Ensamarbetslarm!', body: 'Ensamarbetare har inte kvitterat sitt ensamarbete!', importance: 'max', priority: 'max' },
+    ],
+    [
+      'a rain alert without minutes',
+      { type: 'weather_rain_alert' },
+      { id: 100_000, channel: 'weather_alert_channel', title: 'Regn väntas', body: '', importance: 'high', priority: 'high' },
+    ],
+  ])('%s', async (_case, message, expected) => {
+    await openLink();
+    const n = await sendAndShown(message);
+    expect(n).not.toBeNull();
+    expect({
+      id: n!.id,
+      channel: n!.details.channel.id,
+      title: n!.title,
+      body: n!.body,
+      importance: n!.details.channel.importance,
+      priority: n!.details.priority,
+    }).toEqual(expected);
+    expect(n!.payload).toBeNull();
+  });
+
+  it('shows a snow alert in the stored language, with the minutes in the body', async () => {
+    env.language = 'en';
+    await openLink();
+    const n = await sendAndShown({ type: 'weather_rain_alert', kind: 'snow', minutes: '15' });
+    expect([n!.title, n!.body]).toEqual(['Snow expected', 'Reaching your location in about 15 minutes.']);
+  });
+
+  it('replaces the earlier alarm (fixed id) and gives each chat message its own notification', async () => {
+    await openLink();
+    await sendAndShown({ type: 'lone_worker_alarm', nickname: 'A' });
+    await sendAndShown({ type: 'lone_worker_alarm', nickname: 'B' });
+    await sendAndShown({ type: 'group_chat_message', preview: '1' });
+    await sendAndShown({ type: 'group_chat_message', preview: '2' });
+    expect(env.notifications.notifications.map((n) => `${n.id}:${n.body}`)).toEqual([
+      '100001:2',
+      '100000:1',
+      '4243:B har inte kvitterat sitt ensamarbete!',
+    ]);
+  });
+
+  it('shows nothing for other types and still calls the listeners after the notification', async () => {
+    await openLink();
+    const seen: number[] = [];
+    link.addNotificationListener(() => seen.push(env.notifications.notifications.length));
+    await sendAndShown({ type: 'member_gps_off', memberId: 'x' });
+    await sendAndShown({ type: 'lone_worker_warning', body: 'Kvittera!' });
+    expect(seen).toEqual([0, 1]);
+  });
+
+  it('drops a message whose field has the wrong kind, without a notification or listener call', async () => {
+    await openLink();
+    const seen: string[] = [];
+    link.addNotificationListener((t) => seen.push(t));
+    await sendAndShown({ type: 'group_chat_message', senderNickname: 42 });
+    expect(env.notifications.notifications).toHaveLength(0);
+    expect(seen).toEqual([]);
+    expect(env.lines.at(-1)).toMatch(/^Fel vid bearbetning av WS-meddelande: TypeError/);
+  });
+});
+
+describe('the end of a session', () => {
+  it('disconnect closes the link, drops the pending reconnect and refuses the old token', async () => {
+    await link.init();
+    await openLink();
+    const socket = env.sockets.last!;
+    const calls: string[] = [];
+    link.addPositionListener(() => calls.push('position'));
+    socket.serverClose(1006);
+    expect(delays).toHaveLength(1);
+    link.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    link.connect();
+    await flush();
+    expect(env.sockets.attempts).toHaveLength(1);
+    expect(calls).toEqual([]);
+    signedIn({ apiToken: 'next-account-token', memberId: 'm2' });
+    await vi.advanceTimersByTimeAsync(16_200); // the watchdog, then the reconnect it schedules
+    expect(link.isConnected()).toBe(true);
+    expect(env.sockets.last!.options.bearerToken).toBe('next-account-token');
+  });
+
+  it('a handshake that finishes after the session ended is closed and not used', async () => {
+    env.sockets.mode = 'manual';
+    signedIn();
+    link.connect();
+    link.disconnect();
+    const late = env.sockets.pending[0]!.accept();
+    await flush();
+    expect(late.closedByClient).toEqual({ code: 1001, reason: 'Klient kopplar ner' });
+    expect(link.isConnected()).toBe(false);
+    expect(delays).toHaveLength(0);
+  });
+});
+
+describe('sign-out through AppState.clearSession', () => {
+  let platform: TestPlatform;
+  beforeEach(() => {
+    resetAppState();
+    platform = installTestPlatform();
+  });
+
+  it('closes the process link and keeps it closed until a new session exists', async () => {
+    AppState.groupId = 'g1';
+    AppState.memberId = 'm1';
+    AppState.apiToken = 'old-token';
+    const link = WebSocketRealtimeService.instance;
+    link.connect();
+    await flush();
+    const socket = platform.sockets.last!;
+    expect(socket.isOpen).toBe(true);
+    await AppState.clearSession({ revoke: false });
+    expect(socket.closedByClient).toEqual({ code: 1001, reason: 'Klient kopplar ner' });
+    expect(link.isConnected()).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    link.connect();
+    await flush();
+    expect(platform.sockets.attempts).toHaveLength(1);
+    AppState.groupId = 'g2';
+    AppState.memberId = 'm9';
+    AppState.apiToken = 'new-token';
+    link.connect();
+    await flush();
+    expect(platform.sockets.attempts).toHaveLength(2);
+    expect(link.isConnected()).toBe(true);
+    link.disconnect();
+  });
+});

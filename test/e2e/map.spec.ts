@@ -1,0 +1,124 @@
+// The map screen in a real browser: tiles from the stand-in server's fake tile service,
+// the own position from the cached one, a member from the server, and a tap on the member.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { storePosition } from '../../devserver/routes_positions';
+import { FAKE_TILE_RGB } from '../../devserver/routes_fakes';
+
+type Handle = {
+  state: { livePositions: Map<string, unknown>; hasMyPosition: boolean };
+  view: {
+    isReady: boolean;
+    map: {
+      loaded(): boolean;
+      areTilesLoaded(): boolean;
+      project(p: [number, number]): { x: number; y: number };
+      queryRenderedFeatures(o: { layers: string[] }): { properties: Record<string, unknown>; geometry: { coordinates: number[] } }[];
+      getCanvas(): HTMLCanvasElement;
+    };
+  };
+};
+
+const ME = { lat: 58.401, lng: 15.601 };
+const OTHER = { lat: 58.4025, lng: 15.6045 };
+
+async function mapHandleReady(page: Page) {
+  await page.waitForFunction(() => {
+    const h = (window as unknown as { __kvistraMapScreen?: Handle }).__kvistraMapScreen;
+    return !!h && h.view.isReady && h.view.map.loaded() && h.view.map.areTilesLoaded();
+  });
+}
+
+/** One pixel of the map's canvas, as [r, g, b]. */
+function canvasPixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    async ([px, py]) => {
+      const canvas = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.view.map.getCanvas();
+      const img = new Image();
+      img.src = canvas.toDataURL('image/png');
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = canvas.width;
+      c.height = canvas.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const ratio = canvas.width / canvas.clientWidth;
+      return [...ctx.getImageData(Math.round(px! * ratio), Math.round(py! * ratio), 1, 1).data.slice(0, 3)];
+    },
+    [x, y],
+  );
+}
+
+test('a signed-in user sees tiles, the own cached position and a member, and a tap on the member opens its actions', async ({
+  page,
+  context,
+  devserver,
+}, testInfo) => {
+  const db = devserver.app.db;
+  const me = db.upsertUser(`jagare-${Date.now()}@example.se`);
+  db.setNickname(me.id, 'Erik');
+  const token = db.issueToken(me.id);
+  const groupId = db.createGroup(`KARTA${Date.now() % 100000}`);
+  const myMember = db.addMember(groupId, me.id, 'APPROVED', false, 'Erik');
+  const other = db.upsertUser(`kompis-${Date.now()}@example.se`);
+  const otherMember = db.addMember(groupId, other.id, 'APPROVED', false, 'Anna Berg');
+  storePosition(devserver.app, { memberId: otherMember, groupId, latitude: OTHER.lat, longitude: OTHER.lng, activityType: 'walking', speed: 4 });
+  const code = (db.membershipsOf(me.id)[0] as { code: string }).code;
+
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: ME.lat, longitude: ME.lng });
+  await context.addInitScript(
+    (values) => {
+      if (sessionStorage.getItem('seeded')) return;
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+      sessionStorage.setItem('seeded', '1');
+    },
+    {
+      'kvistra.language_selected': 'b:true',
+      'kvistra.language_code': 's:sv',
+      'kvistra.accepted_agreement_version': 's:Ulvo-2',
+      'kvistra.email': `s:${me.email}`,
+      'kvistra.nickname': 's:Erik',
+      'kvistra.current_group_code': `s:${code}`,
+      'kvistra.saved_groups': `s:${JSON.stringify([{ code, groupId, memberId: myMember, status: 'APPROVED', isOwner: false, ownerToken: null, nickname: 'Erik', email: me.email }])}`,
+      'kvistra.last_bg_lat': `d:${ME.lat}`,
+      'kvistra.last_bg_lng': `d:${ME.lng}`,
+      'kvistra_host.secure_token': token,
+      'kvistra_host.location_always': 'true',
+      'kvistra_host.battery_exempt': 'true',
+    },
+  );
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.goto('/');
+  await expect(page.locator('[data-page="MapScreen"] [data-testid="map-screen"]')).toBeVisible();
+  await mapHandleReady(page);
+
+  // Tiles: a corner of the canvas away from every marker shows the fake tile's colour.
+  expect(await canvasPixel(page, 8, 8)).toEqual([...FAKE_TILE_RGB]);
+
+  // The own marker at the cached position, and the member from the server's positions.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const { map } = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.view;
+        return {
+          self: map.queryRenderedFeatures({ layers: ['self'] }).map((f) => f.geometry.coordinates.map((c) => Math.round(c * 1e4) / 1e4)),
+          members: map.queryRenderedFeatures({ layers: ['members-live'] }).map((f) => f.properties['memberId']),
+        };
+      }),
+    )
+    .toEqual({ self: [[15.601, 58.401]], members: [otherMember] });
+
+  const shot = await page.screenshot();
+  await testInfo.attach('map', { body: shot, contentType: 'image/png' });
+  (await import('node:fs')).writeFileSync('/tmp/map_shot.png', shot);
+
+  // A tap on the member's avatar reaches the member's handler: its actions sheet opens.
+  const at = await page.evaluate(
+    ([lng, lat]) => (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.view.map.project([lng!, lat!]),
+    [OTHER.lng, OTHER.lat],
+  );
+  await page.mouse.click(at.x, at.y);
+  await expect(page.getByTestId(`member-actions-${otherMember}`)).toBeVisible();
+  await expect(page.getByTestId(`member-actions-${otherMember}`)).toContainText('Anna Berg');
+});

@@ -1,0 +1,113 @@
+// The realtime link in the browser against the stand-in server, and the stand-in host's
+// notification tray: events become notifications a person can see and tap.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import type { RealtimeTestHandle } from '../../src/realtime/realtime_test_handle';
+import type { RunningDevServer } from '../../devserver/test_server';
+
+type Session = { groupId: string; memberId: string; token: string };
+
+function newMember(devserver: RunningDevServer): Session & { peerId: string } {
+  const db = devserver.app.db;
+  const user = db.upsertUser(`jagare-${Math.random().toString(36).slice(2)}@example.se`);
+  const groupId = db.createGroup(`E2E${Math.random().toString(36).slice(2, 8)}`);
+  const memberId = db.addMember(groupId, user.id, 'APPROVED', false, 'Jägare');
+  const peerId = db.addMember(groupId, db.upsertUser(`peer-${Math.random()}@example.se`).id, 'APPROVED');
+  return { groupId, memberId, token: db.issueToken(user.id), peerId };
+}
+
+async function handle(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => '__kvistraRealtime' in window);
+}
+
+function startSession(page: Page, s: Session): Promise<void> {
+  return page.evaluate((session) => {
+    (window as unknown as { __kvistraRealtime: RealtimeTestHandle }).__kvistraRealtime.startSession(session);
+  }, s);
+}
+
+const connected = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __kvistraRealtime: RealtimeTestHandle }).__kvistraRealtime.isConnected());
+
+const connectionsOf = (devserver: RunningDevServer, memberId: string) =>
+  devserver.app.realtime.connections.filter((c) => c.memberId === memberId);
+
+test('the link connects with the token in the protocol offer, and the server’s events appear in the tray', async ({ page, devserver }) => {
+  const s = newMember(devserver);
+  await handle(page);
+  await startSession(page, s);
+  await expect.poll(() => connected(page)).toBe(true);
+  const [connection] = connectionsOf(devserver, s.memberId);
+  expect(connection).toMatchObject({ authVia: 'protocol', protocol: 'kvistra', groupId: s.groupId, huntId: null });
+  expect(connection!.url).not.toContain(s.token);
+
+  devserver.app.realtime.publishToGroup(s.groupId, { type: 'lone_worker_alarm', nickname: 'Anna' });
+  devserver.app.realtime.publishToGroup(s.groupId, { type: 'group_chat_message', senderNickname: 'Erik', preview: 'Kom till passet' });
+  const tray = page.getByTestId('notification-tray');
+  await expect(tray.getByTestId('notification-4243')).toContainText('🚨 Ensamarbetslarm!');
+  await expect(tray.getByTestId('notification-4243')).toContainText('Anna har inte kvitterat sitt ensamarbete!');
+  await expect(tray.getByText('Kom till passet')).toBeVisible();
+
+  // The fixed id replaces the earlier alarm.
+  devserver.app.realtime.publishToGroup(s.groupId, { type: 'lone_worker_alarm', nickname: 'Bo' });
+  await expect(tray.getByTestId('notification-4243')).toContainText('Bo har inte kvitterat');
+  await expect(tray.getByTestId('notification-4243')).toHaveCount(1);
+
+  // A tap takes the notification away.
+  await tray.getByRole('button', { name: '🚨 Ensamarbetslarm!' }).click();
+  await expect(tray.getByTestId('notification-4243')).toHaveCount(0);
+  const log = await page.evaluate(() => localStorage.getItem('kvistra.debug_log') ?? '');
+  expect(log).toContain('✅ WebSocket ansluten framgångsrikt');
+  expect(log).not.toContain(s.token);
+});
+
+test('the link comes back by itself when the server drops it', async ({ page, devserver, request }) => {
+  const s = newMember(devserver);
+  await handle(page);
+  await startSession(page, s);
+  await expect.poll(() => connected(page)).toBe(true);
+  const dropped = await request.post('/api/test/ws/drop', { data: { memberId: s.memberId } });
+  expect(await dropped.json()).toEqual({ success: true, dropped: 1 });
+  await expect.poll(() => connectionsOf(devserver, s.memberId).length, { timeout: 5000 }).toBe(1);
+  expect(await connected(page)).toBe(true);
+});
+
+test('a tap before the map screen exists waits, also across a reload, and is routed by its payload', async ({ page }) => {
+  await handle(page);
+  await page.evaluate(() =>
+    (window as unknown as { __kvistraRealtime: RealtimeTestHandle }).__kvistraRealtime.showPush(
+      77,
+      'Erik',
+      'Ny chatt',
+      'group_chat:g1',
+    ),
+  );
+  await page.reload();
+  await page.waitForFunction(() => '__kvistraRealtime' in window);
+  const item = page.getByTestId('notification-77');
+  await expect(item).toContainText('Ny chatt');
+  await item.getByRole('button', { name: 'Erik' }).click();
+  await expect(item).toHaveCount(0);
+  const pending = await page.evaluate(async () => {
+    const h = (window as unknown as { __kvistraRealtime: RealtimeTestHandle }).__kvistraRealtime;
+    const before = h.pending()['openGroupChat'];
+    await h.initNotifications();
+    await new Promise((r) => setTimeout(r, 10));
+    return [before, h.pending()['openGroupChat']];
+  });
+  expect(pending).toEqual([false, true]);
+});
+
+test('sign-out closes the link and it stays closed', async ({ page, devserver }) => {
+  const s = newMember(devserver);
+  await handle(page);
+  await startSession(page, s);
+  await expect.poll(() => connectionsOf(devserver, s.memberId).length).toBe(1);
+  await page.evaluate(() => (window as unknown as { __kvistraRealtime: RealtimeTestHandle }).__kvistraRealtime.signOut());
+  await expect.poll(() => connectionsOf(devserver, s.memberId).length).toBe(0);
+  await page.waitForTimeout(2500);
+  expect(connectionsOf(devserver, s.memberId)).toHaveLength(0);
+  expect(devserver.app.realtime.publishToGroup(s.groupId, { type: 'lone_worker_alarm', nickname: 'X' })).toBe(0);
+  await expect(page.getByTestId('notification-4243')).toHaveCount(0);
+});
