@@ -147,6 +147,18 @@ export class DevDb {
       .all(userId) as MemberRow[];
   }
 
+  /** The account's memberships as the account answers carry them. */
+  accountGroups(user: User) {
+    return this.membershipsOf(user.id).map((m) => ({
+      code: m.code,
+      groupId: m.group_id,
+      memberId: m.id,
+      status: m.status,
+      isOwner: m.is_owner === 1,
+      nickname: m.nickname || user.nickname,
+    }));
+  }
+
   memberOfUser(userId: string, groupId: string, memberId: string): boolean {
     return !!this.sql.prepare('SELECT 1 FROM members WHERE id = ? AND group_id = ? AND user_id = ?').get(memberId, groupId, userId);
   }

@@ -78,14 +78,7 @@ export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
     if (latestCodes.get(email)?.challengeId === challenge.id) latestCodes.delete(email);
     const user = app.db.upsertUser(email);
     const apiToken = app.db.issueToken(user.id, deviceId);
-    const groups = app.db.membershipsOf(user.id).map((m) => ({
-      code: m.code,
-      groupId: m.group_id,
-      memberId: m.id,
-      status: m.status,
-      isOwner: m.is_owner === 1,
-      nickname: m.nickname || user.nickname,
-    }));
+    const groups = app.db.accountGroups(user);
     return { success: true, apiToken, deviceId, email: user.email, nickname: user.nickname, groups };
   });
 

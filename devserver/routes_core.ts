@@ -9,14 +9,7 @@ export async function registerCoreRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/me', { preHandler: requireUser }, async (request) => {
     const user = request.user!;
-    const groups = app.db.membershipsOf(user.id).map((m) => ({
-      code: m.code,
-      groupId: m.group_id,
-      memberId: m.id,
-      status: m.status,
-      isOwner: m.is_owner === 1,
-      nickname: m.nickname || user.nickname,
-    }));
+    const groups = app.db.accountGroups(user);
     return { success: true, email: user.email, nickname: user.nickname, groups };
   });
 

@@ -2,7 +2,6 @@ import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { defaultStartupSteps, main } from './core/main';
 import { MyApp } from './core/my_app';
@@ -26,11 +25,9 @@ void main(
         onUncaughtError: reportUiError,
         onCaughtError: reportUiError,
       });
-      root.render(
-        <StrictMode>
-          <MyApp />
-        </StrictMode>,
-      );
+      // Without StrictMode: its doubled effects would start and stop each screen's
+      // controller twice, and a controller is started once.
+      root.render(<MyApp />);
     },
   }),
 );
