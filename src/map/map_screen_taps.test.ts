@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../core/models';
 import { destinationPoint } from '../ar/ar_math';
-import { onDrawVertexTap, pathTapRadiusM, tapTargetsNear, targetTapRadiusM, vincentyDistanceM } from './map_screen_taps';
-import { makeMapScreen, makeMarker, makePathPoint } from './testing';
+import { onDrawVertexTap, onMapFeatureTap, pathTapRadiusM, tapTargetsNear, targetTapRadiusM, vincentyDistanceM } from './map_screen_taps';
+import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -179,5 +179,18 @@ describe('camera changes', () => {
     expect(fetchPois).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(fetchPois).toHaveBeenCalledOnce();
+  });
+});
+
+describe('marker taps', () => {
+  it("routes a tap on a member's avatar or label to that member, live or last known", () => {
+    const { s } = started();
+    s.livePositions.set('m1', makeMember({ id: 'm1', nickname: 'Anna' }));
+    s.lastKnownPositions.set('m2', makeMember({ id: 'm2', nickname: 'Bo' }));
+    onMapFeatureTap(s, 'members-live-label', { memberId: 'm1' });
+    expect(s.dialogs.current?.testId).toBe('member-actions-m1');
+    s.dialogs.closeAll();
+    onMapFeatureTap(s, 'members-last-known', { memberId: 'm2' });
+    expect(s.dialogs.current?.testId).toBe('member-actions-m2');
   });
 });

@@ -259,12 +259,14 @@ export function onBodyTap(s: MapScreenState): void {
 
 /** A marker of a tappable layer took the tap. */
 export function onMapFeatureTap(s: MapScreenState, layerId: string, properties: Record<string, unknown>): void {
-  switch (layerId) {
+  // A member's label is part of its marker.
+  const layer = layerId.replace(/-label$/, '');
+  switch (layer) {
     case 'members-live':
     case 'members-last-known': {
       const memberId = properties['memberId'];
       if (typeof memberId !== 'string') return;
-      const p = (layerId === 'members-live' ? s.livePositions : s.lastKnownPositions).get(memberId);
+      const p = (layer === 'members-live' ? s.livePositions : s.lastKnownPositions).get(memberId);
       if (p) s.onMemberMarkerTap(p.position, p.nickname, memberId);
       return;
     }
