@@ -96,15 +96,24 @@ export function MapScreen() {
       },
       onFrame: () => s.didDrawFrame(),
     });
-    const redraw = () => view.setSources(buildMapSources(s));
+    // A burst of state changes redraws the map once, at the next animation frame.
+    let frame: number | null = null;
+    const drawNow = () => {
+      frame = null;
+      view.setSources(buildMapSources(s));
+    };
+    const redraw = () => {
+      frame ??= requestAnimationFrame(drawNow);
+    };
     s.addListener(redraw);
     s.init();
-    redraw();
+    drawNow();
     if (import.meta.env.MODE === 'devserver') {
       (window as unknown as { __kvistraMapScreen?: TestHandle }).__kvistraMapScreen = { state: s, view };
     }
     setState(s);
     return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
       s.removeListener(redraw);
       s.dispose();
       view.destroy();
