@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../test/e2e/chromium';
 import { startTestServer } from '../devserver/test_server';
+import { offlineSyncBench, pollBench } from './live_positions_bench';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = join(import.meta.dirname, '..');
@@ -31,7 +32,15 @@ async function mapBench(): Promise<void> {
   }
 }
 
-const benches: Record<string, () => Promise<void>> = { map: mapBench };
+async function liveBench(): Promise<void> {
+  const sync = await offlineSyncBench(ROUNDS);
+  line('offline sync, 10 000 queued positions', sync.oursMs, sync.bareMs);
+  line('  requests for it', sync.oursRequests, sync.bareRequests, 'req');
+  const poll = await pollBench(ROUNDS);
+  line('one poll applying 200 members to the map', poll.oursMs, poll.bareMs);
+}
+
+const benches: Record<string, () => Promise<void>> = { map: mapBench, live: liveBench };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

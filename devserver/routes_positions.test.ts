@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
 let server: RunningDevServer;
@@ -13,6 +14,122 @@ async function get(path: string, headers: Record<string, string>) {
   const res = await fetch(server.url + path, { headers });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
+
+async function post(path: string, headers: Record<string, string>, body: unknown) {
+  const res = await fetch(server.url + path, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+/** A group with two approved members (Anna, Bo) and an outsider with a group of its own. */
+function team() {
+  const db = server.app.db;
+  const a = signedInUser(server.app, 'a@example.se');
+  const b = signedInUser(server.app, 'b@example.se');
+  const outsider = signedInUser(server.app, 'c@example.se');
+  const g = db.createGroup('ALFA');
+  const ma = db.addMember(g, a.user.id, 'APPROVED', false, 'Anna');
+  const mb = db.addMember(g, b.user.id, 'APPROVED', false, 'Bo');
+  const other = db.createGroup('BETA');
+  const mo = db.addMember(other, outsider.user.id, 'APPROVED');
+  return { a, b, outsider, g, ma, mb, other, mo };
+}
+
+const fix = (groupId: string, memberId: string, lat: number, timestamp: string) => ({ groupId, memberId, latitude: lat, longitude: 15.6, heading: 0, speed: 4, timestamp, activityType: 'walking', avatarIcon: 'arrow' });
+
+/** A realtime connection of a member, collecting what it receives. */
+function listen(token: string, groupId: string, memberId: string): Promise<{ messages: Record<string, unknown>[]; socket: WebSocket }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${server.url.replace('http://', 'ws://')}/ws?groupId=${groupId}&memberId=${memberId}`, { headers: { Authorization: `Bearer ${token}` } });
+    const messages: Record<string, unknown>[] = [];
+    socket.on('message', (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
+    socket.on('open', () => resolve({ messages, socket }));
+    socket.on('error', reject);
+  });
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+};
+
+describe('/api/groups/location/batch', () => {
+  it("stores the caller's own positions, answers the unstorable ones in failed and tells the other members over /ws", async () => {
+    const { a, b, g, ma, mb } = team();
+    const bo = await listen(b.token, g, mb);
+    const anna = await listen(a.token, g, ma);
+    const bad = { groupId: g, memberId: ma, latitude: 'norr', longitude: 15.6 };
+    const res = await post('/api/groups/location/batch', a.auth, { locations: [fix(g, ma, 58.40, '2026-12-01T08:00:00Z'), bad, fix(g, ma, 58.41, '2026-12-01T08:00:30Z')] });
+    expect(res).toEqual({ status: 200, json: { success: true, stored: 2, failed: [bad] } });
+    await until(() => bo.messages.length === 2);
+    expect(bo.messages[1]).toMatchObject({ type: 'location_update', memberId: ma, nickname: 'Anna', latitude: 58.41, timestamp: '2026-12-01T08:00:30.000Z' });
+    expect(anna.messages).toEqual([]);
+    const latest = await get(`/api/groups/latest-positions?groupId=${g}&memberId=${mb}`, b.auth);
+    expect(latest.json.positions).toEqual([expect.objectContaining({ memberId: ma, latitude: 58.41 })]);
+    bo.socket.close();
+    anna.socket.close();
+  });
+
+  it('an older position (an upload of cached fixes) goes into the history, not over the newer latest one', async () => {
+    const { a, b, g, ma, mb } = team();
+    await post('/api/groups/location/batch', a.auth, { locations: [fix(g, ma, 58.5, '2026-12-01T09:00:00Z')] });
+    const bo = await listen(b.token, g, mb);
+    await post('/api/groups/location/batch', a.auth, { locations: [fix(g, ma, 58.4, '2026-12-01T08:00:00Z')] });
+    const latest = await get(`/api/groups/latest-positions?groupId=${g}&memberId=${mb}`, b.auth);
+    expect(latest.json.positions).toEqual([expect.objectContaining({ latitude: 58.5 })]);
+    const history = await get(`/api/groups/history?groupId=${g}&memberId=${mb}`, b.auth);
+    expect((history.json.history as { path: { lat: number }[] }[])[0]!.path.map((p) => p.lat)).toEqual([58.4, 58.5]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bo.messages).toEqual([]);
+    bo.socket.close();
+  });
+
+  it("refuses, storing nothing, a chunk that names someone else's membership; needs a token", async () => {
+    const { a, outsider, g, ma, mb, other, mo } = team();
+    for (const locations of [[fix(g, mb, 58, '2026-12-01T08:00:00Z')], [fix(g, ma, 58, '2026-12-01T08:00:00Z'), fix(other, mo, 58, '2026-12-01T08:00:00Z')]]) {
+      expect((await post('/api/groups/location/batch', a.auth, { locations })).status).toBe(403);
+    }
+    expect((await post('/api/groups/location/batch', outsider.auth, { locations: [fix(g, ma, 58, '2026-12-01T08:00:00Z')] })).status).toBe(403);
+    expect((await post('/api/groups/location/batch', {}, { locations: [] })).status).toBe(401);
+    expect((await post('/api/groups/location/batch', a.auth, { locations: 'x' })).status).toBe(400);
+    expect(server.app.db.sql.prepare('SELECT COUNT(*) AS n FROM position_history').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('/api/groups/history', () => {
+  it("gives each member's path oldest first, from `since` on, with the last point's extras; members only", async () => {
+    const { a, b, outsider, g, ma, mb } = team();
+    await post('/api/groups/location/batch', a.auth, { locations: [fix(g, ma, 58.41, '2026-12-01T08:10:00Z'), fix(g, ma, 58.40, '2026-12-01T08:00:00Z')] });
+    await post('/api/groups/location/batch', b.auth, { locations: [fix(g, mb, 59, '2026-12-01T07:00:00Z')] });
+    const all = await get(`/api/groups/history?groupId=${g}&memberId=${ma}`, a.auth);
+    const history = all.json.history as { memberId: string; nickname: string; path: Record<string, unknown>[] }[];
+    const anna = history.find((h) => h.memberId === ma)!;
+    expect(anna.nickname).toBe('Anna');
+    expect(anna.path).toEqual([
+      { lat: 58.4, lng: 15.6, activityType: 'walking', time: '2026-12-01T08:00:00.000Z', speed: 4 },
+      { lat: 58.41, lng: 15.6, activityType: 'walking', time: '2026-12-01T08:10:00.000Z', speed: 4, heading: 0, activityConfidence: 0, avatarIcon: 'arrow' },
+    ]);
+    const since = await get(`/api/groups/history?groupId=${g}&memberId=${ma}&since=${encodeURIComponent('2026-12-01T08:05:00.000Z')}`, a.auth);
+    expect((since.json.history as { memberId: string; path: unknown[] }[]).map((h) => [h.memberId, h.path.length])).toEqual([[ma, 1]]);
+    expect((await get(`/api/groups/history?groupId=${g}&memberId=${ma}&since=igår`, a.auth)).status).toBe(400);
+    expect((await get(`/api/groups/history?groupId=${g}&memberId=${ma}`, outsider.auth)).status).toBe(403);
+  });
+});
+
+describe('/api/groups/ping and /api/groups/map-views', () => {
+  it('counts every map view per member and lists the latest ones, for members only', async () => {
+    const { a, b, outsider, g, ma, mb } = team();
+    for (let i = 0; i < 3; i++) await post('/api/groups/ping', a.auth, { groupId: g, memberId: ma });
+    await post('/api/groups/ping', b.auth, { groupId: g, memberId: mb });
+    expect((await post('/api/groups/ping', b.auth, { groupId: g, memberId: ma })).status).toBe(403);
+    const stats = await get(`/api/groups/map-views?groupId=${g}&memberId=${mb}`, b.auth);
+    const list = stats.json as unknown as { memberId: string; nickname: string; total: number; lastViews: string[] }[];
+    expect(list.map((e) => [e.nickname, e.total, e.lastViews.length])).toEqual([
+      ['Anna', 3, 3],
+      ['Bo', 1, 1],
+    ]);
+    expect((await get(`/api/groups/map-views?groupId=${g}&memberId=${ma}`, outsider.auth)).status).toBe(403);
+  });
+});
 
 describe('/api/groups/latest-positions', () => {
   it("answers the group's positions to an approved member and 403 to anyone else", async () => {

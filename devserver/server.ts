@@ -13,6 +13,8 @@ import { registerWsRoutes } from './routes_ws';
 import { registerFakeServiceRoutes } from './routes_fakes';
 import { registerPositionRoutes } from './routes_positions';
 import { registerMarkerRoutes } from './routes_markers';
+import { registerMarkerUploadRoutes } from './routes_marker_upload';
+import { registerHuntPassRoutes } from './routes_hunt_passes';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ICONS_DIR = join(here, 'fixtures', 'icons');
@@ -67,6 +69,8 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerGroupRoutes);
   await app.register(registerPositionRoutes);
   await app.register(registerMarkerRoutes);
+  await app.register(registerMarkerUploadRoutes);
+  await app.register(registerHuntPassRoutes);
   await app.register(registerFakeServiceRoutes);
 
   if (existsSync(ICONS_DIR)) {

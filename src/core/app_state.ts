@@ -27,6 +27,7 @@ import { PassUpdateQueue } from '../hunting/pass_update_queue';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { fetchUnread } from './unread_counters';
 import { cancelWatchAlarm, scheduleWatchAlarm } from './watch_alarm';
+import * as OfflineSync from './offline_sync';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
@@ -511,7 +512,7 @@ export class AppState {
 
   /**
    * Sign-out. Keeps the device id, e-mail, nickname, server URL, the GPS flags, language
-   * and theme and the offline queues.
+   * and theme; the offline queues go with the account that queued them.
    */
   static async clearSession({ revoke = true }: { revoke?: boolean } = {}): Promise<void> {
     // The old account's events stop at once, and the link stays closed until a new session.
@@ -542,6 +543,7 @@ export class AppState {
     await AppState.clearActiveHunt();
     await GroupDataCache.clearAll();
     await PassUpdateQueue.clear();
+    await OfflineSync.clearOfflineQueues();
     await TokenStore.write(null);
     AppState.apiToken = null;
     AppState.myMemberIds.clear();
@@ -554,9 +556,41 @@ export class AppState {
    * Sends the offline queues (positions in chunks, then markers with their photos, then
    * the stand edits) for the active group and member; true when anything was sent.
    */
-  static async syncOfflineData(): Promise<boolean> {
-    if (AppState.groupId === null || AppState.memberId === null) return false;
-    return false;
+  static syncOfflineData(): Promise<boolean> {
+    return OfflineSync.syncOfflineData();
+  }
+
+  static getOfflineLocations(): Promise<Record<string, unknown>[]> {
+    return OfflineSync.getOfflineLocations();
+  }
+
+  static getOfflineMarkers(): Promise<Record<string, unknown>[]> {
+    return OfflineSync.getOfflineMarkers();
+  }
+
+  static getOfflineHuntActions(): Promise<Record<string, unknown>[]> {
+    return OfflineSync.getOfflineHuntActions();
+  }
+
+  static queueOfflineMarker(entry: Record<string, unknown>): Promise<void> {
+    return OfflineSync.queueOfflineMarker(entry);
+  }
+
+  static queueOfflineHuntAction(action: Record<string, unknown>): Promise<void> {
+    return OfflineSync.queueOfflineHuntAction(action);
+  }
+
+  static removeOfflineMarker(entry: Record<string, unknown>): Promise<void> {
+    return OfflineSync.removeOfflineMarker(entry);
+  }
+
+  static removeOfflineHuntAction(action: Record<string, unknown>): Promise<void> {
+    return OfflineSync.removeOfflineHuntAction(action);
+  }
+
+  /** A private copy of a queued item's photo (also used by the stand-edit queue). */
+  static persistMarkerPhoto(path: string | null | undefined): Promise<string | null | undefined> {
+    return OfflineSync.persistMarkerPhoto(path);
   }
 
   // ---- Active hunt ------------------------------------------------------------------

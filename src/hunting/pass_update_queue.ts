@@ -1,6 +1,9 @@
 // The persisted queue of stand edits made while offline (`offline_pass_updates`), each
 // with an optional private copy of its photo under "pending_markers".
+import { AppState } from '../core/app_state';
+import { debugPrint } from '../core/logger';
 import { ValueNotifier } from '../core/notifier';
+import { responseText } from '../platform/http';
 import { platform } from '../platform/platform';
 
 export const OFFLINE_PASS_UPDATES = 'offline_pass_updates';
@@ -8,6 +11,55 @@ const PENDING_PHOTO_FOLDER = 'pending_markers';
 
 function isPendingPhoto(path: unknown): path is string {
   return typeof path === 'string' && path.split('/').includes(PENDING_PHOTO_FOLDER);
+}
+
+/** Wait for the answer to an edit with a photo, ms. */
+export const PASS_UPDATE_PHOTO_TIMEOUT_MS = 120_000;
+/** Wait for the answer to an edit without a photo, ms. */
+export const PASS_UPDATE_TIMEOUT_MS = 20_000;
+
+/** The outcome of one send: taken, to be tried again later, or refused for good. */
+export type PassSendResult = 'done' | 'retry' | 'rejected';
+
+async function discardPhoto(entry: Record<string, unknown>): Promise<void> {
+  const path = entry['photoPath'];
+  if (typeof path !== 'string' || !path.includes(PENDING_PHOTO_FOLDER)) return;
+  try {
+    await platform().files.delete(path);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** One edit as a multipart POST to the stand's update path; never throws. */
+async function sendPassUpdate(op: Record<string, unknown>): Promise<PassSendResult> {
+  try {
+    const form = new FormData();
+    form.append('deviceId', AppState.deviceId);
+    form.append('clientId', String(op['clientId'] ?? ''));
+    if (typeof op['name'] === 'string') form.append('name', op['name']);
+    if (typeof op['description'] === 'string') form.append('description', op['description']);
+    if (Array.isArray(op['existingPhotos'])) form.append('existingPhotos', JSON.stringify(op['existingPhotos']));
+    const photo = op['photoPath'];
+    const files = platform().files;
+    const withPhoto = typeof photo === 'string' && photo !== '' && (await files.exists(photo));
+    if (withPhoto) form.append('photo', new Blob([await files.readBytes(photo)], { type: 'image/jpeg' }), photo.split('/').pop() ?? 'photo.jpg');
+    const group = encodeURIComponent(String(op['groupId'] ?? ''));
+    const pass = encodeURIComponent(String(op['passId'] ?? ''));
+    const response = await AppState.uiHttpClient.send({
+      method: 'POST',
+      url: `${AppState.serverUrl}/api/groups/${group}/passes/${pass}/update`,
+      body: form,
+      timeoutMs: withPhoto ? PASS_UPDATE_PHOTO_TIMEOUT_MS : PASS_UPDATE_TIMEOUT_MS,
+    });
+    if (response.status === 200) return 'done';
+    if (response.status > 499 || response.status === 429) return 'retry';
+    debugPrint(`[pass-kö] servern avvisade ändringen: ${response.status} ${responseText(response)}`);
+    return 'rejected';
+  } catch (e) {
+    debugPrint(`[pass-kö] nätverksfel: ${e instanceof Error ? e.message : String(e)}`);
+    return 'retry';
+  }
 }
 
 export class PassUpdateQueue {
@@ -25,6 +77,38 @@ export class PassUpdateQueue {
         : [];
     } catch {
       return [];
+    }
+  }
+
+  private static flushing = false;
+
+  /**
+   * Sends the queued edits one at a time, oldest first, until one must wait (no answer,
+   * 429 or a server error). An edit the server took or refused leaves the queue with its
+   * photo copy. True when at least one edit left the queue; false at once while another
+   * flush runs. A failure of the preferences store is passed on.
+   */
+  static async flush(): Promise<boolean> {
+    if (PassUpdateQueue.flushing) return false;
+    PassUpdateQueue.flushing = true;
+    try {
+      let left = false;
+      for (;;) {
+        const first = PassUpdateQueue.readEntries()[0];
+        if (!first) return left;
+        if ((await sendPassUpdate(first)) === 'retry') return left;
+        await discardPhoto(first);
+        // Read again: edits queued during the send stay behind.
+        const queued = PassUpdateQueue.readEntries();
+        const id = first['clientId'];
+        const rest = id === undefined || id === null ? queued.slice(1) : queued.filter((e) => e['clientId'] !== id);
+        if (rest.length === 0) await platform().preferences.remove(OFFLINE_PASS_UPDATES);
+        else await platform().preferences.setString(OFFLINE_PASS_UPDATES, JSON.stringify(rest));
+        PassUpdateQueue.revision.value = PassUpdateQueue.revision.value + 1;
+        left = true;
+      }
+    } finally {
+      PassUpdateQueue.flushing = false;
     }
   }
 

@@ -21,7 +21,7 @@ function ScreenDialogs({ dialogs }: { dialogs: DialogHost }) {
   return (
     <>
       {spec?.kind === 'message' && (
-        <Dialog open onClose={close} data-testid={spec.testId}>
+        <Dialog open onClose={spec.dismissible === false ? undefined : close} data-testid={spec.testId}>
           {spec.title && <DialogTitle>{spec.title}</DialogTitle>}
           {spec.body && <DialogContent>{spec.body}</DialogContent>}
           <DialogActions>

@@ -1,9 +1,41 @@
 // Geofence zones and member proximity alerts.
+import { AppState } from '../core/app_state';
+import { tr } from '../core/localization/localization';
+import type { LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
+import { groupAlertId, groupAlertStyle } from '../realtime/notifications';
+import { haversineM } from '../realtime/position_rules';
 
 export class Geofencing {
   constructor(readonly s: MapScreenState) {}
 
   /** The active group's zones from the server. */
   async loadGeofenceZonesFromServer(): Promise<void> {}
+
+  /**
+   * Announces a member once when it comes within the alert distance of my position, and
+   * forgets the announcement when it leaves again. Nothing while muted or switched off.
+   */
+  checkProximityAlert(memberId: string, nickname: string, position: LatLng): void {
+    const s = this.s;
+    if (s.muteAll || !s.proximityAlertEnabled || memberId === AppState.memberId || !s.hasMyPosition) return;
+    const distance = haversineM(s.myLastPosition, position);
+    if (distance <= s.proximityAlertDistance) {
+      if (s.proximityAlerted.has(memberId)) return;
+      s.proximityAlerted.add(memberId);
+      const body = tr('notif_prox_body', [nickname, String(Math.trunc(distance))]);
+      void s.notifications?.show(groupAlertId(Date.now()), tr('notif_prox_title'), body, groupAlertStyle(), null).catch(() => {});
+    } else {
+      s.proximityAlerted.delete(memberId);
+    }
+  }
+
+  /** Re-checks every live member against my (new) position. */
+  recheckAllProximities(): void {
+    const s = this.s;
+    if (s.muteAll || !s.proximityAlertEnabled) return;
+    for (const p of [...s.livePositions.values()]) {
+      if (p.id !== AppState.memberId) this.checkProximityAlert(p.id, p.nickname, p.position);
+    }
+  }
 }

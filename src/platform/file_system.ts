@@ -8,6 +8,10 @@ export interface FileSystem {
   /** Deletes a file, or a folder with everything in it. A missing path is an error. */
   delete(path: string): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /** The whole content of a file. A missing file is an error. */
+  readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Copies a file, creating the target's folders. A missing source is an error. */
+  copy(from: string, to: string): Promise<void>;
 }
 
 export class FileNotFoundError extends Error {
@@ -42,6 +46,17 @@ export function memoryFileSystem(): FileSystem & { files: Map<string, string>; f
     async writeText(path, text) {
       for (const p of parentsOf(path)) folders.add(p);
       files.set(path, text);
+    },
+    async readBytes(path) {
+      const text = files.get(path);
+      if (text === undefined) throw new FileNotFoundError(path);
+      return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+    },
+    async copy(from, to) {
+      const text = files.get(from);
+      if (text === undefined) throw new FileNotFoundError(from);
+      for (const p of parentsOf(to)) folders.add(p);
+      files.set(to, text);
     },
   };
 }
@@ -87,6 +102,28 @@ export function browserFileSystem(root: () => Promise<FileSystemDirectoryHandle>
       const handle = await dir.getFileHandle(name, { create: true });
       const writable = await handle.createWritable();
       await writable.write(text);
+      await writable.close();
+    },
+    async readBytes(path) {
+      const [dir, name] = await parentAndName(path, false);
+      try {
+        const file = await (await dir.getFileHandle(name)).getFile();
+        return new Uint8Array(await file.arrayBuffer());
+      } catch {
+        throw new FileNotFoundError(path);
+      }
+    },
+    async copy(from, to) {
+      const [fromDir, fromName] = await parentAndName(from, false);
+      let file: File;
+      try {
+        file = await (await fromDir.getFileHandle(fromName)).getFile();
+      } catch {
+        throw new FileNotFoundError(from);
+      }
+      const [toDir, toName] = await parentAndName(to, true);
+      const writable = await (await toDir.getFileHandle(toName, { create: true })).createWritable();
+      await writable.write(await file.arrayBuffer());
       await writable.close();
     },
   };

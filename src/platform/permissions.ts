@@ -23,7 +23,12 @@ export interface Permissions {
   requestBatteryOptimizationExemption(): Promise<PermissionStatus>;
   /** Opens the app's page in the system settings; resolves once it has been opened. */
   openAppSettings(): Promise<void>;
+  /** The location service's last known position, at once; null when it holds none. */
+  lastKnownPosition(): Promise<KnownPosition | null>;
 }
+
+/** A position the location service remembers; `timeMs` in milliseconds since the epoch, null when unknown. */
+export type KnownPosition = { latitude: number; longitude: number; timeMs: number | null };
 
 /** Test double: settable answers and a record of what was asked, in order. */
 export type FakePermissions = Permissions & {
@@ -33,6 +38,8 @@ export type FakePermissions = Permissions & {
   locationRequestAnswer: LocationPermission;
   batteryStatus: PermissionStatus;
   batteryRequestAnswer: PermissionStatus;
+  /** What `lastKnownPosition` answers. */
+  lastKnown: KnownPosition | null;
   /** When set, every call fails with it. */
   failure: Error | null;
   readonly calls: string[];
@@ -46,6 +53,7 @@ export function fakePermissions(overrides: Partial<FakePermissions> = {}): FakeP
     locationRequestAnswer: 'always',
     batteryStatus: 'granted',
     batteryRequestAnswer: 'granted',
+    lastKnown: null,
     failure: null,
     calls,
     async isLocationServiceEnabled() {
@@ -72,6 +80,10 @@ export function fakePermissions(overrides: Partial<FakePermissions> = {}): FakeP
     },
     async openAppSettings() {
       record('openAppSettings');
+    },
+    async lastKnownPosition() {
+      record('lastKnownPosition');
+      return fake.lastKnown;
     },
     ...overrides,
   };

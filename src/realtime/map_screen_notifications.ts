@@ -3,40 +3,25 @@
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
 import { debugPrint } from '../core/logger';
-import { GeofenceZone, LatLng, MemberPosition } from '../core/models';
+import { GeofenceZone } from '../core/models';
 import { tr } from '../core/localization/localization';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
 import { WebSocketRealtimeService, type RealtimeMessage } from './websocket_realtime_service';
 import { initNotifications } from './notifications_taps';
+import { memberPositionFromRealtime } from './position_rules';
 
-const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const str = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
-
-/** A `location_update` message as a member position; null without member or coordinates. */
-export function memberPositionFromRealtime(message: RealtimeMessage, now: DateTime): MemberPosition | null {
-  const id = message['memberId'];
-  const lat = message['latitude'];
-  const lng = message['longitude'];
-  if (typeof id !== 'string' || typeof lat !== 'number' || typeof lng !== 'number') return null;
-  const ts = typeof message['timestamp'] === 'string' ? DateTime.tryParse(message['timestamp']) : null;
-  return new MemberPosition({
-    id,
-    nickname: str(message['nickname'], ''),
-    position: new LatLng(lat, lng),
-    heading: num(message['heading'], 0),
-    timestamp: ts ?? now,
-    speed: num(message['speed'], 0),
-    activityType: str(message['activityType'], 'unknown'),
-    activityConfidence: Math.trunc(num(message['activityConfidence'], 0)),
-    avatarIcon: str(message['avatarIcon'], 'arrow'),
-  });
-}
 
 export class Notifications {
   constructor(readonly s: MapScreenState) {}
 
-  /** The listeners this screen registers on the realtime link (one identity per screen). */
+  /**
+   * The listeners this screen registers on the realtime link (one identity per screen).
+   * A member's new position between polls: only the drawn position changes; the next poll
+   * brings paths, last-move times and the camera along. A value of the wrong kind throws,
+   * and the link logs it.
+   */
   readonly onRealtimePosition = (message: RealtimeMessage): void => {
     const s = this.s;
     if (!s.mounted) return;

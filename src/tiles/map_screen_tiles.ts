@@ -4,6 +4,13 @@ import { baseTileUrlTemplate } from '../core/build_settings';
 import { debugPrint } from '../core/logger';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
+import { boundsOf } from '../map/map_engine_camera';
+import type { LatLng } from '../core/models';
+
+/** Zoom at which a lone position is shown when the camera fits all members. */
+export const SINGLE_MEMBER_ZOOM = 15;
+/** Inset of the fitted bounds on every side, logical pixels. */
+export const FIT_ALL_PADDING_PX = 50;
 
 /** What the map view needs to draw the base map. */
 export type BaseTileLayer = { kind: 'raster'; template: string; maxNativeZoom: number };
@@ -47,6 +54,27 @@ export class MapTiles {
     } catch {
       // A failed store is ignored.
     }
+  }
+
+  /** Fits the camera to my position (while shared) and every live member; one position is shown at zoom 15. */
+  fitCameraToAllMembers(): void {
+    const s = this.s;
+    const positions: LatLng[] = [...(s.gpsEnabled ? [s.myLastPosition] : []), ...[...s.livePositions.values()].map((p) => p.position)];
+    const only = positions[0];
+    if (!only) return;
+    if (positions.length === 1) s.cam.move(only, SINGLE_MEMBER_ZOOM);
+    else s.cam.fitBounds(boundsOf(positions), FIT_ALL_PADDING_PX);
+  }
+
+  /** Sets whether a position lies in Sweden, unless a live fix already locked it or the coverage is not loaded. */
+  updateInSweden(position: LatLng, lock: boolean): void {
+    const s = this.s;
+    if (s.swedenCoverage === null || s.inSwedenLocked) return;
+    const inside = s.swedenCoverage.contains(position.latitude, position.longitude);
+    const changed = inside !== s.inSweden;
+    s.inSwedenLocked = lock;
+    s.inSweden = inside;
+    if (changed) s.setState();
   }
 
   buildBaseTileLayer(): BaseTileLayer {

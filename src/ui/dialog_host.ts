@@ -6,7 +6,15 @@ export type DialogAction = { label: string; run: () => void };
 export type DialogRow = { title: string; subtitle?: string; icon?: string; color?: number; onSelect: () => void };
 
 export type DialogSpec =
-  | { kind: 'message'; title: string; body: string; actions: DialogAction[]; testId?: string }
+  | {
+      kind: 'message';
+      title: string;
+      body: string;
+      actions: DialogAction[];
+      testId?: string;
+      /** false: a tap outside does not close it (only its actions do). */
+      dismissible?: boolean;
+    }
   | { kind: 'sheet'; title: string; rows: DialogRow[]; testId?: string };
 
 export type Snackbar = { message: string; error: boolean };

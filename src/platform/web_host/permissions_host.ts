@@ -4,7 +4,7 @@
 // A browser has no battery optimisation: the exemption is a mark of the stand-in too,
 // asked with the browser's confirmation box.
 import type { KeyValueStorage } from '../preferences';
-import type { LocationPermission, Permissions, PermissionStatus } from '../permissions';
+import type { KnownPosition, LocationPermission, Permissions, PermissionStatus } from '../permissions';
 
 export const LOCATION_ALWAYS_STORAGE_KEY = 'kvistra_host.location_always';
 export const BATTERY_EXEMPT_STORAGE_KEY = 'kvistra_host.battery_exempt';
@@ -77,6 +77,20 @@ export function webHostPermissions(win: HostWindow, storage: KeyValueStorage): P
       if ((await current()) === 'whileInUse' && win.confirm(ALWAYS_QUESTION)) {
         storage.setItem(LOCATION_ALWAYS_STORAGE_KEY, 'true');
       }
+    },
+    async lastKnownPosition() {
+      // A position the browser already holds, never a new fix: a timeout of 0 fails at once without one.
+      return new Promise<KnownPosition | null>((resolve) => {
+        try {
+          win.navigator.geolocation.getCurrentPosition(
+            (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, timeMs: Math.trunc(p.timestamp) }),
+            () => resolve(null),
+            { maximumAge: Number.POSITIVE_INFINITY, timeout: 0 },
+          );
+        } catch {
+          resolve(null);
+        }
+      });
     },
   } satisfies Permissions;
 }

@@ -3,8 +3,15 @@ import type { ChannelRegistry } from '../channels';
 import type { KeyValueStorage } from '../preferences';
 import { registerSecureTokenHost } from './secure_token_host';
 import { registerAlarmHost } from './alarm_host';
+import { registerGpsHost } from './gps_host';
 
 export function installWebHost(registry: ChannelRegistry, storage: KeyValueStorage): void {
   registerSecureTokenHost(registry, storage, 'kvistra_mobile/secure_token');
   registerAlarmHost(registry, storage, window, 'kvistra_mobile/alarm');
+  registerGpsHost(
+    registry,
+    { storage, geolocation: navigator.geolocation ?? null, fetch: (url, init) => fetch(url, init) },
+    'kvistra_mobile/gps',
+    'kvistra_mobile/positions',
+  );
 }

@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHunt, occupancyOf } from './routes_hunt_passes';
+import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
+
+let server: RunningDevServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+async function occupy(huntId: string, headers: Record<string, string>, body: unknown) {
+  const res = await fetch(`${server.url}/api/hunts/${huntId}/pass/occupy`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return res.status;
+}
+
+describe('/api/hunts/<id>/pass/occupy', () => {
+  it('lets a member hold one stand at a time, refuses a stand held by another, and releases with null', async () => {
+    const db = server.app.db;
+    const a = signedInUser(server.app, 'a@example.se');
+    const b = signedInUser(server.app, 'b@example.se');
+    const g = db.createGroup('ALFA');
+    db.addMember(g, a.user.id, 'APPROVED');
+    db.addMember(g, b.user.id, 'APPROVED');
+    const hunt = createHunt(server.app, g);
+    expect(await occupy(hunt, a.auth, { deviceId: 'dev-a', passId: 'p1' })).toBe(200);
+    expect(await occupy(hunt, a.auth, { deviceId: 'dev-a', passId: 'p2' })).toBe(200);
+    expect(await occupy(hunt, b.auth, { deviceId: 'dev-b', passId: 'p2' })).toBe(409);
+    expect(occupancyOf(server.app, hunt)).toEqual([{ userId: a.user.id, deviceId: 'dev-a', passId: 'p2' }]);
+    expect(await occupy(hunt, a.auth, { deviceId: 'dev-a', passId: null })).toBe(200);
+    expect(await occupy(hunt, b.auth, { deviceId: 'dev-b', passId: 'p2' })).toBe(200);
+    expect(occupancyOf(server.app, hunt).map((o) => o.userId)).toEqual([b.user.id]);
+  });
+
+  it.each([
+    ['no token', 'none', { deviceId: 'd', passId: 'p1' }, 401],
+    ['not a member of the hunt’s group', 'outsider', { deviceId: 'd', passId: 'p1' }, 403],
+    ['a pending member', 'pending', { deviceId: 'd', passId: 'p1' }, 403],
+    ['a stand id of the wrong kind', 'member', { deviceId: 'd', passId: 7 }, 400],
+    ['no such hunt', 'unknown-hunt', { deviceId: 'd', passId: 'p1' }, 404],
+  ])('%s: %s', async (_name, who, body, status) => {
+    const db = server.app.db;
+    const g = db.createGroup('ALFA');
+    const member = signedInUser(server.app, 'm@example.se');
+    db.addMember(g, member.user.id, 'APPROVED');
+    const pending = signedInUser(server.app, 'p@example.se');
+    db.addMember(g, pending.user.id, 'PENDING');
+    const outsider = signedInUser(server.app, 'o@example.se');
+    const hunt = createHunt(server.app, g);
+    const headers = { none: {}, outsider: outsider.auth, pending: pending.auth, member: member.auth, 'unknown-hunt': member.auth }[who]!;
+    expect(await occupy(who === 'unknown-hunt' ? 'nope' : hunt, headers, body)).toBe(status);
+  });
+});

@@ -1,0 +1,80 @@
+// Stand occupancy during a hunt: a member's device holds at most one stand of the hunt, and
+// a stand is held by at most one member. Only the hunt's own group's approved members may
+// occupy or release.
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { requireUser } from './auth';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS hunts (
+  id TEXT PRIMARY KEY,
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  name TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'active'
+);
+CREATE TABLE IF NOT EXISTS pass_occupancy (
+  hunt_id TEXT NOT NULL REFERENCES hunts(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  pass_id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (hunt_id, user_id),
+  UNIQUE (hunt_id, pass_id)
+);
+`;
+
+/** Makes a hunt of a group (tests, until hunts are started from the app). */
+export function createHunt(app: FastifyInstance, groupId: string, name = ''): string {
+  const id = randomUUID();
+  app.db.sql.prepare('INSERT INTO hunts (id, group_id, name) VALUES (?, ?, ?)').run(id, groupId, name);
+  return id;
+}
+
+/** Who holds which stand of a hunt. */
+export function occupancyOf(app: FastifyInstance, huntId: string): { userId: string; deviceId: string; passId: string }[] {
+  return app.db.sql
+    .prepare('SELECT user_id AS userId, device_id AS deviceId, pass_id AS passId FROM pass_occupancy WHERE hunt_id = ? ORDER BY at')
+    .all(huntId) as { userId: string; deviceId: string; passId: string }[];
+}
+
+export async function registerHuntPassRoutes(app: FastifyInstance): Promise<void> {
+  app.db.sql.exec(SCHEMA);
+
+  app.post<{ Params: { huntId: string } }>('/api/hunts/:huntId/pass/occupy', { preHandler: requireUser }, async (request, reply) => {
+    const hunt = app.db.sql.prepare('SELECT group_id, status FROM hunts WHERE id = ?').get(request.params.huntId) as
+      | { group_id: string; status: string }
+      | undefined;
+    if (!hunt) return reply.code(404).send({ success: false, error: 'no such hunt' });
+    const member = app.db.membershipIn(request.user!.id, hunt.group_id);
+    if (!member || member.status !== 'APPROVED') return reply.code(403).send({ success: false, error: 'not a member of the hunt' });
+    if (hunt.status !== 'active') return reply.code(409).send({ success: false, error: 'the hunt has ended' });
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const { deviceId, passId } = body;
+    if (typeof deviceId !== 'string' || deviceId === '' || (passId !== null && typeof passId !== 'string')) {
+      return reply.code(400).send({ success: false, error: 'deviceId (text) and passId (text or null) are required' });
+    }
+    const sql = app.db.sql;
+    if (passId === null) {
+      sql.prepare('DELETE FROM pass_occupancy WHERE hunt_id = ? AND user_id = ?').run(request.params.huntId, request.user!.id);
+      return { success: true, passId: null };
+    }
+    const holder = sql.prepare('SELECT user_id FROM pass_occupancy WHERE hunt_id = ? AND pass_id = ?').get(request.params.huntId, passId) as
+      | { user_id: string }
+      | undefined;
+    if (holder && holder.user_id !== request.user!.id) return reply.code(409).send({ success: false, error: 'the stand is taken' });
+    sql
+      .prepare(
+        `INSERT INTO pass_occupancy (hunt_id, user_id, device_id, pass_id, at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(hunt_id, user_id) DO UPDATE SET device_id = excluded.device_id, pass_id = excluded.pass_id, at = excluded.at`,
+      )
+      .run(request.params.huntId, request.user!.id, deviceId, passId, Date.now());
+    return { success: true, passId };
+  });
+
+  if (app.testMode) {
+    app.post('/api/test/hunts', async (request) => {
+      const { groupId, name } = (request.body ?? {}) as { groupId?: string; name?: string };
+      return { success: true, id: createHunt(app, String(groupId ?? ''), name ?? '') };
+    });
+  }
+}

@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { uploadedMarkers } from './routes_marker_upload';
+import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
+
+let server: RunningDevServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function form(fields: Record<string, string>, photo?: Uint8Array<ArrayBuffer>): FormData {
+  const f = new FormData();
+  for (const [k, v] of Object.entries(fields)) f.append(k, v);
+  if (photo) f.append('photo', new Blob([photo], { type: 'image/jpeg' }), 'pass.jpg');
+  return f;
+}
+
+async function upload(headers: Record<string, string>, body: FormData) {
+  const res = await fetch(`${server.url}/api/groups/markers`, { method: 'POST', headers, body });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+describe('POST /api/groups/markers', () => {
+  it('stores a marker with its photo once per client id, for the member itself only', async () => {
+    const db = server.app.db;
+    const a = signedInUser(server.app, 'a@example.se');
+    const b = signedInUser(server.app, 'b@example.se');
+    const g = db.createGroup('ALFA');
+    const ma = db.addMember(g, a.user.id, 'APPROVED');
+    db.addMember(g, b.user.id, 'APPROVED');
+    const fields = { groupId: g, memberId: ma, latitude: '58.25', longitude: '15.5', description: 'Pass 3', iconType: 'tower', isPublic: 'true', clientId: 'c-1' };
+    const first = await upload(a.auth, form(fields, new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])));
+    expect(first.status).toBe(200);
+    expect(first.json['success']).toBe(true);
+    expect((await upload(a.auth, form(fields))).json).toEqual({ success: true, id: first.json['id'], duplicate: true });
+    expect(uploadedMarkers(server.app, g)).toEqual([
+      expect.objectContaining({ memberId: ma, latitude: 58.25, longitude: 15.5, description: 'Pass 3', iconType: 'tower', isPublic: true, clientId: 'c-1', photoBytes: 6, photoName: 'pass.jpg' }),
+    ]);
+    expect((await upload(b.auth, form({ ...fields, clientId: 'c-2' }))).status).toBe(403);
+    expect((await upload({}, form(fields))).status).toBe(401);
+    expect((await upload(a.auth, form({ ...fields, clientId: 'c-3', latitude: 'norr' }))).status).toBe(400);
+  });
+});

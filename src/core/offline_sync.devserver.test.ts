@@ -1,0 +1,51 @@
+// The offline sync against the stand-in server on loopback: queued positions of the active
+// group and a queued marker with its photo arrive once each, through the authenticating client.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signedInUser, startTestServer, type RunningDevServer } from '../../devserver/test_server';
+import { uploadedMarkers } from '../../devserver/routes_marker_upload';
+import { AppState } from './app_state';
+import { AuthClient } from './auth_http';
+import { resetAppState } from './testing';
+import { FetchHttpClient } from '../platform/http';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { OFFLINE_LOCATIONS, OFFLINE_MARKERS } from './offline_sync';
+
+let server: RunningDevServer;
+let platform: TestPlatform;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  resetAppState();
+  platform = installTestPlatform();
+  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = new AuthClient(new FetchHttpClient());
+});
+afterEach(async () => {
+  await server.close();
+});
+
+describe('offline sync against the stand-in server', () => {
+  it('delivers 450 queued positions in order and a marker with its photo, each once, and empties the queues', async () => {
+    const db = server.app.db;
+    const me = signedInUser(server.app, 'a@example.se');
+    const groupId = db.createGroup('ALFA');
+    const memberId = db.addMember(groupId, me.user.id, 'APPROVED');
+    Object.assign(AppState, { serverUrl: server.url, apiToken: me.token, groupId, memberId });
+    const t0 = Date.UTC(2026, 11, 1, 8, 0, 0);
+    const queued = Array.from({ length: 450 }, (_, i) => ({ groupId, memberId, latitude: 58 + i * 1e-5, longitude: 15, heading: 0, speed: 0, timestamp: new Date(t0 + i * 1000).toISOString(), activityType: 'unknown', avatarIcon: 'arrow' }));
+    await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify(queued));
+    await platform.files.writeText('/support/pending_markers/p.jpg', 'JPEGDATA');
+    await platform.preferences.setString(
+      OFFLINE_MARKERS,
+      JSON.stringify([{ groupId, memberId, latitude: 58.1, longitude: 15.2, description: 'Tornet', photoPath: '/support/pending_markers/p.jpg', createdAt: '2026-12-01T08:00:00.000Z', iconType: 'tower', isPublic: false, clientId: 'c-1' }]),
+    );
+
+    expect(await Promise.all([AppState.syncOfflineData(), AppState.syncOfflineData()])).toEqual([true, true]);
+    expect(await AppState.syncOfflineData()).toBe(false);
+
+    const rows = db.sql.prepare('SELECT timestamp FROM position_history WHERE member_id = ? ORDER BY id').all(memberId) as { timestamp: string }[];
+    expect(rows.map((r) => r.timestamp)).toEqual(queued.map((q) => q.timestamp));
+    expect(uploadedMarkers(server.app, groupId).map((m) => [m.description, m.photoBytes])).toEqual([['Tornet', 8]]);
+    expect(platform.preferences.containsKey(OFFLINE_LOCATIONS)).toBe(false);
+    expect(JSON.parse(platform.preferences.getString(OFFLINE_MARKERS) ?? '[]')).toEqual([]);
+  });
+});

@@ -1,0 +1,76 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppState } from '../core/app_state';
+import { setDebugPrint } from '../core/logger';
+import { FakeHttpClient, resetAppState } from '../core/testing';
+import type { HttpRequest } from '../platform/http';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { OFFLINE_PASS_UPDATES, PassUpdateQueue } from './pass_update_queue';
+
+type Reply = { status: number; body?: unknown } | Error | Promise<{ status: number; body?: unknown }>;
+
+let platform: TestPlatform;
+let http: FakeHttpClient;
+let lines: string[];
+
+function serve(reply: (r: HttpRequest) => Reply): void {
+  http = new FakeHttpClient(reply);
+  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = http;
+}
+
+const op = (clientId: string, extra: Record<string, unknown> = {}) => ({ clientId, groupId: 'g1', passId: 'p1', queuedAt: 1, ...extra });
+const queued = () => PassUpdateQueue.readEntries().map((e) => e['clientId']);
+const store = (ops: unknown[]) => platform.preferences.setString(OFFLINE_PASS_UPDATES, JSON.stringify(ops));
+
+beforeEach(() => {
+  resetAppState();
+  platform = installTestPlatform();
+  lines = [];
+  setDebugPrint((line) => lines.push(line ?? ''));
+  AppState.apiToken = 'tok';
+});
+
+describe('PassUpdateQueue.flush', () => {
+  it('drops a refused edit with its photo and goes on; stops at 429 or a server error with the edit first in line', async () => {
+    await platform.files.writeText('/support/pending_markers/x.jpg', 'jpeg');
+    const answers = [{ status: 404, body: 'no such stand' }, { status: 200 }, { status: 503 }];
+    serve(() => answers.shift() ?? { status: 200 });
+    await store([op('a', { photoPath: '/support/pending_markers/x.jpg' }), op('b', { name: 'Tornet', existingPhotos: ['s/1.jpg'] }), op('c'), op('d')]);
+    expect(await PassUpdateQueue.flush()).toBe(true);
+    expect(queued()).toEqual(['c', 'd']);
+    expect(await platform.files.exists('/support/pending_markers/x.jpg')).toBe(false);
+    expect(lines).toContain('[pass-kö] servern avvisade ändringen: 404 no such stand');
+    const form = http.requests[1]!.body as FormData;
+    expect([...form.keys()]).toEqual(['deviceId', 'clientId', 'name', 'existingPhotos']);
+    expect(form.get('existingPhotos')).toBe('["s/1.jpg"]');
+    expect(http.requests[1]!.timeoutMs).toBe(20_000);
+  });
+
+  it.each([
+    ['429', { status: 429 }],
+    ['no answer', new Error('offline')],
+  ])('nothing leaves the queue on %s', async (_name, answer) => {
+    serve(() => answer);
+    await store([op('a'), op('b')]);
+    expect(await PassUpdateQueue.flush()).toBe(false);
+    expect(queued()).toEqual(['a', 'b']);
+  });
+
+  it('a second flush while one runs returns false at once; edits queued during a send stay behind', async () => {
+    let release: () => void = () => {};
+    serve(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ status: 200 });
+        }),
+    );
+    await store([op('a')]);
+    const running = PassUpdateQueue.flush();
+    await Promise.resolve();
+    expect(await PassUpdateQueue.flush()).toBe(false);
+    await store([op('a'), op('late')]);
+    serve(() => ({ status: 500 }));
+    release();
+    expect(await running).toBe(true);
+    expect(queued()).toEqual(['late']);
+  });
+});

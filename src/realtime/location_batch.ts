@@ -1,0 +1,150 @@
+// The chunked upload of positions (`groups/location/batch`), and the host's cache of the
+// fixes it failed to send (`bg_location_cache`), which only the host adds to.
+import { AppState } from '../core/app_state';
+import type { HttpClient, HttpHeaders } from '../platform/http';
+import { responseJson } from '../platform/http';
+import type { Preferences } from '../platform/preferences';
+import { platform } from '../platform/platform';
+import { isJsonObject } from './position_rules';
+
+/** Entries per request. */
+export const LOCATION_BATCH_CHUNK = 200;
+/** Wait for one chunk's answer, ms. */
+export const LOCATION_BATCH_TIMEOUT_MS = 15_000;
+/** The host's cache of unsent fixes: a JSON list of {lat, lng, heading, speed, ts}, oldest first. */
+export const BG_LOCATION_CACHE = 'bg_location_cache';
+
+/** One element of `locations`: a JSON object, sent exactly as it is. */
+export type BatchEntry = Record<string, unknown>;
+
+export type LocationBatchResult = {
+  /** Every chunk was answered 200. */
+  ok: boolean;
+  /** Status of the chunk that failed; null when none failed or it failed without an answer. */
+  status: number | null;
+  /** Entries the server listed as failed in accepted chunks, then everything from the failing chunk on. */
+  remaining: BatchEntry[];
+};
+
+/**
+ * Posts the entries in chunks of 200, in order, one after the other; stops at the first
+ * chunk that fails (no answer within 15 s, a network error, a status other than 200).
+ */
+export async function postLocationBatchChunked(
+  headers: HttpHeaders,
+  entries: readonly BatchEntry[],
+  baseUrl: string,
+  client: HttpClient = AppState.uiHttpClient,
+): Promise<LocationBatchResult> {
+  const remaining: BatchEntry[] = [];
+  for (let i = 0; i < entries.length; i += LOCATION_BATCH_CHUNK) {
+    const chunk = entries.slice(i, i + LOCATION_BATCH_CHUNK);
+    let status: number;
+    let body: unknown;
+    try {
+      const response = await client.send({
+        method: 'POST',
+        url: `${baseUrl}/api/groups/location/batch`,
+        headers,
+        body: JSON.stringify({ locations: chunk }),
+        timeoutMs: LOCATION_BATCH_TIMEOUT_MS,
+      });
+      status = response.status;
+      body = status === 200 ? responseJson(response) : undefined;
+    } catch {
+      return { ok: false, status: null, remaining: [...remaining, ...entries.slice(i)] };
+    }
+    if (status !== 200) return { ok: false, status, remaining: [...remaining, ...entries.slice(i)] };
+    const failed = isJsonObject(body) && Array.isArray(body['failed']) ? body['failed'] : [];
+    for (const f of failed) if (isJsonObject(f)) remaining.push({ ...f });
+  }
+  return { ok: true, status: null, remaining };
+}
+
+/** A JSON text of a value with every object's keys sorted: equal for equal entries whatever their key order. */
+export function canonicalJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    isJsonObject(v) ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, v[k]])) : v,
+  );
+}
+
+/** `list` without one occurrence of each of `taken` (compared as canonical JSON). */
+export function withoutEntries<T>(list: readonly T[], taken: readonly unknown[]): T[] {
+  const counts = new Map<string, number>();
+  for (const t of taken) {
+    const key = canonicalJson(t);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return list.filter((item) => {
+    const key = canonicalJson(item);
+    const n = counts.get(key) ?? 0;
+    if (n === 0) return true;
+    counts.set(key, n - 1);
+    return false;
+  });
+}
+
+/** The host's cached fixes as stored now; absent is empty. Throws on a text that is not a JSON list. */
+export function readBgLocationCache(prefs: Preferences): unknown[] {
+  const list: unknown = JSON.parse(prefs.getString(BG_LOCATION_CACHE) ?? '[]');
+  if (!Array.isArray(list)) throw new TypeError(`${BG_LOCATION_CACHE} is not a list`);
+  return list;
+}
+
+/**
+ * Takes uploaded fixes out of the host's cache. Re-reads the stored list first and removes
+ * only those fixes, so fixes the host appended during the upload stay.
+ */
+export async function takeOutUploadedFixes(prefs: Preferences, uploaded: readonly unknown[]): Promise<void> {
+  await prefs.reload();
+  const rest = withoutEntries(readBgLocationCache(prefs), uploaded);
+  await prefs.setString(BG_LOCATION_CACHE, JSON.stringify(rest));
+}
+
+/** A fix of the host's cache as a batch entry of a group, keys in the server's order. */
+export function batchEntryFromCachedFix(fix: unknown, groupId: string, memberId: string, avatarIcon: string): BatchEntry {
+  const f = isJsonObject(fix) ? fix : {};
+  return {
+    groupId,
+    memberId,
+    latitude: f['lat'],
+    longitude: f['lng'],
+    heading: f['heading'],
+    speed: f['speed'],
+    timestamp: f['ts'],
+    activityType: 'unknown',
+    avatarIcon,
+  };
+}
+
+/** The upload of the host's cache that runs now, shared by every caller until it ends. */
+let hostCacheUpload: Promise<void> | null = null;
+
+/**
+ * Uploads the host's cached fixes for the active group and, when every chunk was taken,
+ * takes them out of the cache. One upload at a time: a call while one runs joins it, so no
+ * fix is sent twice. On any failure the cache stays for the next occasion.
+ */
+export function uploadHostCache(defaultAvatarIcon: string): Promise<void> {
+  hostCacheUpload ??= runHostCacheUpload(defaultAvatarIcon).finally(() => {
+    hostCacheUpload = null;
+  });
+  return hostCacheUpload;
+}
+
+async function runHostCacheUpload(defaultAvatarIcon: string): Promise<void> {
+  try {
+    const prefs = platform().preferences;
+    await prefs.reload();
+    const cached = readBgLocationCache(prefs);
+    if (cached.length === 0) return;
+    const { groupId, memberId } = AppState;
+    if (groupId === null || memberId === null) return;
+    const avatar = prefs.getString('my_avatar_icon') ?? defaultAvatarIcon;
+    const entries = cached.map((fix) => batchEntryFromCachedFix(fix, groupId, memberId, avatar));
+    const result = await postLocationBatchChunked(AppState.jsonHeaders, entries, AppState.serverUrl);
+    if (result.ok) await takeOutUploadedFixes(prefs, cached);
+  } catch {
+    // The cache stays for the next occasion.
+  }
+}

@@ -1,0 +1,61 @@
+// The location-permission dialogs of the map screen's tracking: the disclosure before the
+// system's question, the note on a permission refused for good, and the request to allow
+// sharing at all times. Each is a yes/no dialog that a tap outside does not close.
+import { debugPrint } from '../core/logger';
+import { tr } from '../core/localization/localization';
+import { platform } from '../platform/platform';
+import type { MapScreenState } from '../map/map_screen';
+
+/** A yes/no dialog of the screen; resolves with the choice (no when it is closed otherwise). */
+export function askChoice(s: MapScreenState, title: string, body: string, no: string, yes: string, testId: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const dialog = s.dialogs.show({
+      kind: 'message',
+      title,
+      body,
+      dismissible: false,
+      testId,
+      actions: [
+        { label: no, run: () => (dialog.close(), resolve(false)) },
+        { label: yes, run: () => (dialog.close(), resolve(true)) },
+      ],
+    });
+    void dialog.closed.then(() => resolve(false));
+  });
+}
+
+/**
+ * Whether tracking may start: the location service is on and the permission is granted,
+ * asked for after the disclosure when it was not yet. While only "while in use" is granted
+ * the user is asked, at every start, to allow it at all times; tracking starts either way.
+ */
+export async function mayTrackLocation(s: MapScreenState): Promise<boolean> {
+  const permissions = platform().permissions;
+  try {
+    if (!(await permissions.isLocationServiceEnabled())) return false;
+    let permission = await permissions.checkLocationPermission();
+    if (permission === 'denied') {
+      const disclosed =
+        !s.mounted ||
+        (await askChoice(s, tr('perm_disclosure_title'), tr('perm_disclosure_body'), tr('perm_disclosure_decline'), tr('perm_disclosure_btn'), 'perm-disclosure-dialog'));
+      if (!disclosed) return false;
+      permission = await permissions.requestLocationPermission();
+      if (permission === 'denied') return false;
+    }
+    if (permission === 'deniedForever') {
+      if (s.mounted && (await askChoice(s, tr('perm_location_req_title'), tr('perm_location_req_body'), tr('btn_cancel'), tr('perm_dlg_btn'), 'perm-refused-dialog'))) {
+        await permissions.openAppSettings();
+      }
+      return false;
+    }
+    if (permission === 'whileInUse' && s.mounted) {
+      if (await askChoice(s, tr('perm_dlg_title'), tr('perm_dlg_body'), tr('btn_cancel'), tr('perm_dlg_btn'), 'perm-always-dialog')) {
+        await permissions.openAppSettings();
+      }
+    }
+    return true;
+  } catch (e) {
+    debugPrint(`Kunde inte kontrollera platsbehörighet: ${e instanceof Error ? e.message : String(e)}`);
+    return false;
+  }
+}
