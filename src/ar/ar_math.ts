@@ -1,5 +1,6 @@
 // Geodesic helpers of the aim view and the map's measuring aids.
 import { LatLng } from '../core/models';
+import { haversineDistanceM } from '../core/geo_utils';
 
 /** Mean earth radius, metres. */
 export const EARTH_RADIUS_M = 6_371_008.8;
@@ -21,11 +22,7 @@ export function destinationPoint(from: LatLng, bearingDeg: number, distanceM: nu
 
 /** Horizontal distance between two positions, metres (haversine on the mean sphere). */
 export function groundDistanceM(a: LatLng, b: LatLng): number {
-  const dPhi = (b.latitude - a.latitude) * RAD;
-  const dLambda = (b.longitude - a.longitude) * RAD;
-  const h =
-    Math.sin(dPhi / 2) ** 2 + Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLambda / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return haversineDistanceM(a, b, EARTH_RADIUS_M);
 }
 
 /** "850 m", "1.2 km", "12 km". */

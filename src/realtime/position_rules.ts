@@ -3,6 +3,7 @@
 // these decide. Distances are great-circle distances (haversine) in metres.
 import { DateTime, parseServerDateTime } from '../core/date_time';
 import { JsonFieldError, LatLng, MemberPosition, PathPoint, jsonTextForm } from '../core/models';
+import { haversineDistanceM } from '../core/geo_utils';
 
 /** Sphere radius of every distance of the position rules, metres. */
 export const POSITION_EARTH_RADIUS_M = 6_378_137;
@@ -19,17 +20,12 @@ export const PASS_OCCUPY_M = 20;
 /** An occupied stand is released beyond this distance (metres). */
 export const PASS_RELEASE_M = 50;
 
-const RAD = Math.PI / 180;
 const MS_PER_S = 1000;
 const MPS_TO_KMH = 3.6;
 
 /** Great-circle distance by the haversine formula, metres. */
 export function haversineM(a: LatLng, b: LatLng): number {
-  const dPhi = (b.latitude - a.latitude) * RAD;
-  const dLambda = (b.longitude - a.longitude) * RAD;
-  const h =
-    Math.sin(dPhi / 2) ** 2 + Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLambda / 2) ** 2;
-  return 2 * POSITION_EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return haversineDistanceM(a, b, POSITION_EARTH_RADIUS_M);
 }
 
 /** Whole seconds (truncated toward zero) from `a` to `b`. */
