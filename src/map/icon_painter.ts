@@ -27,6 +27,38 @@ function finish(c: HTMLCanvasElement, ctx: CanvasRenderingContext2D, ratio: numb
   return { width: c.width, height: c.height, data: ctx.getImageData(0, 0, c.width, c.height).data, pixelRatio: ratio };
 }
 
+/** A filled circle with a white border; `shadow` is drawn under the fill only. */
+function borderedCircle(
+  ctx: CanvasRenderingContext2D,
+  c: { x: number; y: number; r: number },
+  fill: string,
+  borderWidth: number,
+  shadow?: { color: string; blur: number; offsetY?: number },
+) {
+  if (shadow) {
+    ctx.shadowColor = shadow.color;
+    ctx.shadowBlur = shadow.blur;
+    ctx.shadowOffsetY = shadow.offsetY ?? 0;
+  }
+  ctx.fillStyle = fill;
+  ctx.beginPath();
+  ctx.arc(c.x, c.y, c.r, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.shadowColor = 'transparent';
+  ctx.strokeStyle = 'white';
+  ctx.lineWidth = borderWidth;
+  ctx.stroke();
+}
+
+/** Centred white text. */
+function centredText(ctx: CanvasRenderingContext2D, text: string, font: string, x: number, y: number) {
+  ctx.fillStyle = 'white';
+  ctx.font = font;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, x, y);
+}
+
 function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number) {
   ctx.beginPath();
   ctx.roundRect(x, y, w, h, r);
@@ -120,38 +152,14 @@ export function paintIcon(spec: IconSpec, ratio = globalThis.devicePixelRatio ||
     }
     case 'place': {
       const { c, ctx } = canvas(36, 36, ratio);
-      ctx.shadowColor = 'rgba(0,0,0,0.26)';
-      ctx.shadowOffsetY = 2;
-      ctx.shadowBlur = 4;
-      ctx.fillStyle = css(spec.color);
-      ctx.beginPath();
-      ctx.arc(18, 18, 15, 0, Math.PI * 2);
-      ctx.fill();
-      ctx.shadowColor = 'transparent';
-      ctx.strokeStyle = 'white';
-      ctx.lineWidth = 2;
-      ctx.stroke();
-      ctx.fillStyle = 'white';
-      ctx.font = '18px sans-serif';
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillText(GLYPHS[spec.icon] ?? '•', 18, 19);
+      borderedCircle(ctx, { x: 18, y: 18, r: 15 }, css(spec.color), 2, { color: 'rgba(0,0,0,0.26)', blur: 4, offsetY: 2 });
+      centredText(ctx, GLYPHS[spec.icon] ?? '•', '18px sans-serif', 18, 19);
       return finish(c, ctx, ratio);
     }
     case 'vertex': {
       const { c, ctx } = canvas(24, 24, ratio);
-      ctx.fillStyle = '#ff9800';
-      ctx.beginPath();
-      ctx.arc(12, 12, 11, 0, Math.PI * 2);
-      ctx.fill();
-      ctx.strokeStyle = 'white';
-      ctx.lineWidth = 2;
-      ctx.stroke();
-      ctx.fillStyle = 'white';
-      ctx.font = 'bold 10px Roboto, sans-serif';
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillText(String(spec.n), 12, 12.5);
+      borderedCircle(ctx, { x: 12, y: 12, r: 11 }, '#ff9800', 2);
+      centredText(ctx, String(spec.n), 'bold 10px Roboto, sans-serif', 12, 12.5);
       return finish(c, ctx, ratio);
     }
     case 'crosshair': {
@@ -170,16 +178,7 @@ export function paintIcon(spec: IconSpec, ratio = globalThis.devicePixelRatio ||
     }
     case 'highlight': {
       const { c, ctx } = canvas(46, 46, ratio);
-      ctx.shadowColor = css(spec.color, 0.85);
-      ctx.shadowBlur = 10;
-      ctx.fillStyle = css(spec.color);
-      ctx.beginPath();
-      ctx.arc(23, 23, 13, 0, Math.PI * 2);
-      ctx.fill();
-      ctx.shadowColor = 'transparent';
-      ctx.strokeStyle = 'white';
-      ctx.lineWidth = 2.5;
-      ctx.stroke();
+      borderedCircle(ctx, { x: 23, y: 23, r: 13 }, css(spec.color), 2.5, { color: css(spec.color, 0.85), blur: 10 });
       return finish(c, ctx, ratio);
     }
   }
