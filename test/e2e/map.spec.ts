@@ -111,7 +111,6 @@ test('a signed-in user sees tiles, the own cached position and a member, and a t
 
   const shot = await page.screenshot();
   await testInfo.attach('map', { body: shot, contentType: 'image/png' });
-  (await import('node:fs')).writeFileSync('/tmp/map_shot.png', shot);
 
   // A tap on the member's avatar reaches the member's handler: its actions sheet opens.
   const at = await page.evaluate(
