@@ -9,11 +9,14 @@ import { reportUiError } from './core/log_mirroring';
 import { installBrowserPlatform } from './platform/browser_platform';
 import { AppState } from './core/app_state';
 import { installRealtimeTestHandle } from './realtime/realtime_test_handle';
+import { exposePendingScreenForTests } from './core/pending_screen';
 
-// The build the stand-in server serves lets the browser tests read the in-app log.
+// The build the stand-in server serves lets the browser tests read the in-app log, reach
+// the realtime link and open the pending screen.
 if (import.meta.env.MODE === 'devserver') {
   (window as unknown as { __kvistraLog: () => string[] }).__kvistraLog = () => [...AppState.logsBuffer];
   installRealtimeTestHandle(window);
+  exposePendingScreenForTests(window);
 }
 
 void main(

@@ -11,9 +11,6 @@ import { appColorScheme, muiTheme, THEME_CHANGE_MS } from '../ui/theme';
 import { NavigatorView } from '../ui/navigator_view';
 import { NotificationTray } from '../platform/web_host/notification_tray';
 import { AppMessengerHost } from './app_messenger_host';
-import { exposePendingScreenForTests } from './pending_screen';
-
-if (import.meta.env.MODE === 'devserver' && typeof window !== 'undefined') exposePendingScreenForTests(window);
 
 /** The toolkit's own texts follow the device's language when it is one of ours, else Swedish. */
 function toolkitLocale(): typeof svSE {
