@@ -7,6 +7,7 @@ import { AppState } from '../core/app_state';
 import { LatLng, type MemberPosition, type PathPoint } from '../core/models';
 import { smoothTrack, thinnedForDots, markerAlignmentForBottomIcon } from '../core/geo_utils';
 import { tr } from '../core/localization/localization';
+import { formatLocalHHmm } from '../core/clock';
 import { destinationPoint, formatDistance, groundDistanceM } from '../ar/ar_math';
 import { markerIconOption } from '../markers/marker_icons';
 import type { MapScreenStateBase } from './map_screen_state';
@@ -404,9 +405,7 @@ function selfMarker(s: MapScreenStateBase): FeatureCollection {
   const stale = !s.hasLiveFix && s.cachedPositionAt !== null;
   const seen =
     stale && s.cachedPositionAt
-      ? tr('member_last_seen', [
-          `${String(s.cachedPositionAt.toLocal().hour).padStart(2, '0')}:${String(s.cachedPositionAt.toLocal().minute).padStart(2, '0')}`,
-        ])
+      ? tr('member_last_seen', [formatLocalHHmm(s.cachedPositionAt.toDate())])
       : null;
   return collection([
     point(s.myLastPosition, {

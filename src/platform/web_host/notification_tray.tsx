@@ -3,6 +3,7 @@
 // buttons are its actions, the cross swipes it away. Renders nothing when the platform's
 // notifications are not the stand-in host's (on a phone the system shade shows them).
 import { useState, useSyncExternalStore } from 'react';
+import { formatLocalHHmm } from '../../core/clock';
 import { Box, Button, IconButton, Paper, Stack, Typography } from '@mui/material';
 import { platform } from '../platform';
 import { NotificationCenter, type ShownNotification } from '../notifications';
@@ -22,10 +23,7 @@ function useCenter(center: NotificationCenter): readonly ShownNotification[] {
   );
 }
 
-function clock(ms: number): string {
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
+const clock = (ms: number) => formatLocalHHmm(new Date(ms));
 
 function TrayItem({ center, n }: { center: NotificationCenter; n: ShownNotification }) {
   const [expanded, setExpanded] = useState(false);
