@@ -6,6 +6,7 @@ import { debugPrint } from './logger';
 import { defaultServerUrl } from './build_settings';
 import { NavigatorKey } from '../ui/navigator';
 import { createHttpClient, responseJson, type HttpClient } from '../platform/http';
+import type { ApiContext } from './api_client';
 import { jsonTextForm as jsonText } from './models';
 import { platform } from '../platform/platform';
 import { formatLocalClock, formatLocalDate } from './clock';
@@ -276,6 +277,11 @@ export class AppState {
     const token = AppState.apiToken;
     if (token) headers['Authorization'] = `Bearer ${token}`;
     return headers;
+  }
+
+  /** What every server call needs: the base URL, the JSON headers and the shared client. */
+  static get api(): ApiContext {
+    return { serverUrl: AppState.serverUrl, headers: AppState.jsonHeaders, client: AppState.uiHttpClient };
   }
 
   /** True while a non-empty token is held. */
