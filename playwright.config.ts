@@ -3,7 +3,7 @@ import { findChromium } from './test/e2e/chromium';
 
 export default defineConfig({
   testDir: 'test/e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   timeout: 30_000,
   workers: 2,
   reporter: process.env.CI ? 'line' : 'list',

@@ -1,6 +1,7 @@
-// Each worker runs its own stand-in server (in-memory database, free loopback port)
-// serving the built app from dist/.
-import { test as base } from '@playwright/test';
+// Shared set-up of the browser tests. Each worker runs its own stand-in server (in-memory
+// database, free loopback port) serving the built app from dist/; the helpers below seed
+// a phone's stored state and wait for the map screen.
+import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { startTestServer, type RunningDevServer } from '../../devserver/test_server';
 
@@ -19,3 +20,82 @@ export const test = base.extend<{ baseURL: string }, { devserver: RunningDevServ
 });
 
 export { expect } from '@playwright/test';
+
+/** A short random suffix for e-mail addresses and group codes. */
+export const unique = (): string => Math.random().toString(36).slice(2, 8);
+
+/**
+ * Writes `values` into the page's localStorage before the app's first load in each tab,
+ * and never again, so that a reload is a restart of a phone that keeps its storage.
+ */
+export async function seedStorage(target: BrowserContext | Page, values: Record<string, string>): Promise<void> {
+  await target.addInitScript((v) => {
+    if (sessionStorage.getItem('seeded')) return;
+    for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
+    sessionStorage.setItem('seeded', '1');
+  }, values);
+}
+
+/** The language chosen, the agreement accepted and the battery question answered: the sign-in card is next. */
+export const AGREED_STORAGE: Readonly<Record<string, string>> = {
+  'kvistra.language_selected': 'b:true',
+  'kvistra.language_code': 's:sv',
+  'kvistra.accepted_agreement_version': 's:Ulvo-2',
+  'kvistra_host.battery_exempt': 'true',
+};
+
+/** One group as the app keeps it in its saved groups. */
+export type SavedGroupSeed = { code: string; groupId: string; memberId: string; status?: string; nickname: string; email: string };
+
+/**
+ * The stored state of a phone that signed in before: the agreement accepted, the token
+ * in the stand-in host's secure store, location allowed at all times.
+ */
+export function signedInStorage(seed: {
+  email: string;
+  nickname: string;
+  token: string;
+  groups: readonly (SavedGroupSeed | Record<string, unknown>)[];
+  currentGroupCode?: string;
+}): Record<string, string> {
+  const saved = seed.groups.map((g) => ({ status: 'APPROVED', isOwner: false, ...g, ownerToken: null }));
+  return {
+    ...AGREED_STORAGE,
+    'kvistra.email': `s:${seed.email}`,
+    'kvistra.nickname': `s:${seed.nickname}`,
+    ...(seed.currentGroupCode === undefined ? {} : { 'kvistra.current_group_code': `s:${seed.currentGroupCode}` }),
+    'kvistra.saved_groups': `s:${JSON.stringify(saved)}`,
+    'kvistra_host.secure_token': seed.token,
+    'kvistra_host.location_always': 'true',
+  };
+}
+
+/** What the browser tests read of the map screen through its test handle. */
+export type MapScreenHandle = {
+  state: {
+    livePositions: Map<string, { position: { latitude: number; longitude: number } }>;
+    hasMyPosition: boolean;
+    myLastPosition: { latitude: number; longitude: number };
+  };
+  view: {
+    isReady: boolean;
+    map: {
+      loaded(): boolean;
+      areTilesLoaded(): boolean;
+      project(p: [number, number]): { x: number; y: number };
+      queryRenderedFeatures(o: { layers: string[] }): { properties: Record<string, unknown>; geometry: { coordinates: number[] } }[];
+      getCanvas(): HTMLCanvasElement;
+    };
+  };
+};
+
+/** The map screen's page. */
+export const mapScreen = (page: Page) => page.locator('[data-page="MapScreen"] [data-testid="map-screen"]');
+
+/** Waits until the map has loaded its style (and, with `tiles`, every visible tile). */
+export async function waitForMap(page: Page, options: { tiles?: boolean } = {}): Promise<void> {
+  await page.waitForFunction((tiles) => {
+    const h = (window as unknown as { __kvistraMapScreen?: MapScreenHandle }).__kvistraMapScreen;
+    return !!h && h.view.isReady && h.view.map.loaded() && (!tiles || h.view.map.areTilesLoaded());
+  }, options.tiles ?? false);
+}

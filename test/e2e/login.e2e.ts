@@ -1,10 +1,9 @@
 // The login gate in the browser against the stand-in server: a new user's way in, a
 // returning user, a lost sign-in, invitations and the pending-approval screen.
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { AGREED_STORAGE, expect, mapScreen, seedStorage, signedInStorage, test, unique } from './fixtures';
 import type { RunningDevServer } from '../../devserver/test_server';
 
-const unique = () => Math.random().toString(36).slice(2, 8);
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`kvistra.${k}`), key);
 
 async function api(devserver: RunningDevServer, method: string, path: string, body?: unknown, token?: string) {
@@ -46,37 +45,17 @@ async function answerRequest(devserver: RunningDevServer, owner: { token: string
   expect(res.status).toBe(200);
 }
 
-/**
- * A phone that signed in before: the agreement accepted, the language chosen, the token in
- * the stand-in host's secure store, location allowed at all times. Written once, before
- * the first load only, so that a reload is a restart.
- */
+/** A phone that signed in before, with every group the account has on the server. */
 async function seedSignedIn(
   context: BrowserContext,
   devserver: RunningDevServer,
   seed: { token: string; email: string; nickname: string; extra?: Record<string, string> },
 ): Promise<void> {
   const me = await api(devserver, 'GET', '/api/me', undefined, seed.token);
-  const saved = (me.json.groups as Record<string, unknown>[]).map((g) => ({ ...g, ownerToken: null, email: seed.email }));
+  const groups = (me.json.groups as Record<string, unknown>[]).map((g) => ({ ...g, email: seed.email }));
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 58.18, longitude: 16.0 });
-  const items: Record<string, string> = {
-    'kvistra.language_selected': 'b:true',
-    'kvistra.language_code': 's:sv',
-    'kvistra.accepted_agreement_version': 's:Ulvo-2',
-    'kvistra.email': `s:${seed.email}`,
-    'kvistra.nickname': `s:${seed.nickname}`,
-    'kvistra.saved_groups': `s:${JSON.stringify(saved)}`,
-    'kvistra_host.secure_token': seed.token,
-    'kvistra_host.location_always': 'true',
-    'kvistra_host.battery_exempt': 'true',
-    ...seed.extra,
-  };
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-    sessionStorage.setItem('seeded', '1');
-  }, items);
+  await seedStorage(context, { ...signedInStorage({ ...seed, groups }), ...seed.extra });
 }
 
 async function accountWithToken(devserver: RunningDevServer, nickname = 'Erik') {
@@ -85,7 +64,6 @@ async function accountWithToken(devserver: RunningDevServer, nickname = 'Erik') 
   return { email, token, nickname };
 }
 
-const mapScreen = (page: Page) => page.locator('[data-page="MapScreen"] [data-testid="map-screen"]');
 const message = (page: Page) => page.getByTestId('app-message');
 
 /** Every URL the page asked for or showed, to check that no secret travelled in one. */
@@ -194,11 +172,7 @@ test('declining the agreement closes the application and stores nothing', async 
 });
 
 test('the advanced server field stores the base address without trailing slashes', async ({ page, devserver }) => {
-  await page.addInitScript(() => {
-    localStorage.setItem('kvistra.language_selected', 'b:true');
-    localStorage.setItem('kvistra.accepted_agreement_version', 's:Ulvo-2');
-    localStorage.setItem('kvistra_host.battery_exempt', 'true');
-  });
+  await seedStorage(page, AGREED_STORAGE);
   await page.goto('/');
   await page.getByRole('dialog', { name: 'Kvistra använder din position' }).getByRole('button', { name: 'Inte nu' }).click();
   await page.getByRole('button', { name: 'Avancerat' }).click();
@@ -320,11 +294,7 @@ test('a copied "vardkase:" invitation sends the join request and leaves the clip
 test('a link that arrives while the sign-in card is shown is joined after the sign-in', async ({ page, devserver }) => {
   const code = `DELTA${unique()}`;
   await ownerWithGroup(devserver, code);
-  await page.addInitScript(() => {
-    localStorage.setItem('kvistra.language_selected', 'b:true');
-    localStorage.setItem('kvistra.accepted_agreement_version', 's:Ulvo-2');
-    localStorage.setItem('kvistra_host.battery_exempt', 'true');
-  });
+  await seedStorage(page, AGREED_STORAGE);
   await page.goto('/');
   await page.getByRole('dialog', { name: 'Kvistra använder din position' }).getByRole('button', { name: 'Inte nu' }).click();
   await page.evaluate((c) => window.dispatchEvent(new CustomEvent('kvistra_host:deep_link', { detail: `vardkase://join?code=${c}` })), code.toLowerCase());

@@ -1,33 +1,12 @@
 // The map screen in a real browser: tiles from the stand-in server's fake tile service,
 // the own position from the cached one, a member from the server, and a tap on the member.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, mapScreen, seedStorage, signedInStorage, test, waitForMap, type MapScreenHandle as Handle } from './fixtures';
 import { storePosition } from '../../devserver/routes_positions';
 import { FAKE_TILE_RGB } from '../../devserver/routes_fakes';
 
-type Handle = {
-  state: { livePositions: Map<string, unknown>; hasMyPosition: boolean };
-  view: {
-    isReady: boolean;
-    map: {
-      loaded(): boolean;
-      areTilesLoaded(): boolean;
-      project(p: [number, number]): { x: number; y: number };
-      queryRenderedFeatures(o: { layers: string[] }): { properties: Record<string, unknown>; geometry: { coordinates: number[] } }[];
-      getCanvas(): HTMLCanvasElement;
-    };
-  };
-};
-
 const ME = { lat: 58.401, lng: 15.601 };
 const OTHER = { lat: 58.4025, lng: 15.6045 };
-
-async function mapHandleReady(page: Page) {
-  await page.waitForFunction(() => {
-    const h = (window as unknown as { __kvistraMapScreen?: Handle }).__kvistraMapScreen;
-    return !!h && h.view.isReady && h.view.map.loaded() && h.view.map.areTilesLoaded();
-  });
-}
 
 /** One pixel of the map's canvas, as [r, g, b]. */
 function canvasPixel(page: Page, x: number, y: number): Promise<number[]> {
@@ -67,31 +46,21 @@ test('a signed-in user sees tiles, the own cached position and a member, and a t
 
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: ME.lat, longitude: ME.lng });
-  await context.addInitScript(
-    (values) => {
-      if (sessionStorage.getItem('seeded')) return;
-      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-      sessionStorage.setItem('seeded', '1');
-    },
-    {
-      'kvistra.language_selected': 'b:true',
-      'kvistra.language_code': 's:sv',
-      'kvistra.accepted_agreement_version': 's:Ulvo-2',
-      'kvistra.email': `s:${me.email}`,
-      'kvistra.nickname': 's:Erik',
-      'kvistra.current_group_code': `s:${code}`,
-      'kvistra.saved_groups': `s:${JSON.stringify([{ code, groupId, memberId: myMember, status: 'APPROVED', isOwner: false, ownerToken: null, nickname: 'Erik', email: me.email }])}`,
-      'kvistra.last_bg_lat': `d:${ME.lat}`,
-      'kvistra.last_bg_lng': `d:${ME.lng}`,
-      'kvistra_host.secure_token': token,
-      'kvistra_host.location_always': 'true',
-      'kvistra_host.battery_exempt': 'true',
-    },
-  );
+  await seedStorage(context, {
+    ...signedInStorage({
+      email: me.email,
+      nickname: 'Erik',
+      token,
+      currentGroupCode: code,
+      groups: [{ code, groupId, memberId: myMember, nickname: 'Erik', email: me.email }],
+    }),
+    'kvistra.last_bg_lat': `d:${ME.lat}`,
+    'kvistra.last_bg_lng': `d:${ME.lng}`,
+  });
   await page.setViewportSize({ width: 412, height: 860 });
   await page.goto('/');
-  await expect(page.locator('[data-page="MapScreen"] [data-testid="map-screen"]')).toBeVisible();
-  await mapHandleReady(page);
+  await expect(mapScreen(page)).toBeVisible();
+  await waitForMap(page, { tiles: true });
 
   // Tiles: a corner of the canvas away from every marker shows the fake tile's colour.
   expect(await canvasPixel(page, 8, 8)).toEqual([...FAKE_TILE_RGB]);

@@ -1,4 +1,5 @@
-import { expect, test } from './fixtures';
+// The app's first screen in the browser: the language choice, a stored theme, and the in-app log of uncaught errors.
+import { expect, seedStorage, test } from './fixtures';
 
 test('the app loads into the login gate in Swedish with the app title', async ({ page }) => {
   await page.goto('/');
@@ -8,13 +9,7 @@ test('the app loads into the login gate in Swedish with the app title', async ({
 });
 
 test('a theme colour stored in the preferences is applied at start', async ({ page }) => {
-  await page.addInitScript(() => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('kvistra.theme_color_primary', `i:${0xff2e7d32 | 0}`);
-      localStorage.setItem('kvistra.theme_mode', 's:ThemeMode.light');
-      sessionStorage.setItem('seeded', '1');
-    }
-  });
+  await seedStorage(page, { 'kvistra.theme_color_primary': `i:${0xff2e7d32 | 0}`, 'kvistra.theme_mode': 's:ThemeMode.light' });
   await page.goto('/');
   const button = page.getByRole('button', { name: 'Svenska' });
   await expect(button).toBeVisible();

@@ -3,18 +3,7 @@
 // once over the realtime link; A sees B. C goes offline for a while, keeps moving, comes
 // back, and its queued positions reach the stand-in server in order, none lost, none twice.
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-
-type Handle = {
-  state: { livePositions: Map<string, { position: { latitude: number; longitude: number } }> };
-  view: {
-    isReady: boolean;
-    map: {
-      loaded(): boolean;
-      queryRenderedFeatures(o: { layers: string[] }): { properties: Record<string, unknown>; geometry: { coordinates: number[] } }[];
-    };
-  };
-};
+import { expect, seedStorage, signedInStorage, test, waitForMap, type MapScreenHandle as Handle } from './fixtures';
 
 type Member = { email: string; nickname: string; memberId: string; token: string };
 
@@ -28,31 +17,17 @@ const round = (n: number) => Math.round(n * 1e6) / 1e6;
 async function openMap(context: BrowserContext, member: Member, groupId: string, code: string, route: [number, number][] | null, intervalMs = 1000): Promise<Page> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: B_POSITION.lat, longitude: B_POSITION.lng });
-  const values: Record<string, string> = {
-    'kvistra.language_selected': 'b:true',
-    'kvistra.language_code': 's:sv',
-    'kvistra.accepted_agreement_version': 's:Ulvo-2',
-    'kvistra.email': `s:${member.email}`,
-    'kvistra.nickname': `s:${member.nickname}`,
-    'kvistra.current_group_code': `s:${code}`,
-    'kvistra.saved_groups': `s:${JSON.stringify([{ code, groupId, memberId: member.memberId, status: 'APPROVED', isOwner: false, ownerToken: null, nickname: member.nickname, email: member.email }])}`,
-    'kvistra_host.secure_token': member.token,
-    'kvistra_host.location_always': 'true',
-    'kvistra_host.battery_exempt': 'true',
-  };
+  const values = signedInStorage({
+    ...member,
+    currentGroupCode: code,
+    groups: [{ code, groupId, memberId: member.memberId, nickname: member.nickname, email: member.email }],
+  });
   if (route) values['kvistra_host.gps_route'] = JSON.stringify({ points: route, intervalMs, accuracy: 5 });
-  await context.addInitScript((v) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
-    sessionStorage.setItem('seeded', '1');
-  }, values);
+  await seedStorage(context, values);
   const page = await context.newPage();
   await page.setViewportSize({ width: 412, height: 860 });
   await page.goto('/');
-  await page.waitForFunction(() => {
-    const h = (window as unknown as { __kvistraMapScreen?: Handle }).__kvistraMapScreen;
-    return !!h && h.view.isReady && h.view.map.loaded();
-  });
+  await waitForMap(page);
   return page;
 }
 
@@ -144,7 +119,7 @@ test('members see each other move; an offline member catches up in order, nothin
     expect(rowsOf(c)).toHaveLength(3);
     // C keeps moving on its own map while offline.
     await expect.poll(async () => (await pageC.evaluate(() => {
-      const s = (window as unknown as { __kvistraMapScreen: { state: { myLastPosition: { latitude: number } } } }).__kvistraMapScreen.state;
+      const s = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state;
       return Math.round(s.myLastPosition.latitude * 1e6) / 1e6;
     }))).toBe(round(offline[4]![0]));
 
