@@ -14,4 +14,7 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),
   },
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  // The SQLite worker is an ES module; the WebAssembly build finds its .wasm beside itself.
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

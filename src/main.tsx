@@ -10,6 +10,7 @@ import { installBrowserPlatform } from './platform/browser_platform';
 import { AppState } from './core/app_state';
 import { installRealtimeTestHandle } from './realtime/realtime_test_handle';
 import { exposePendingScreenForTests } from './core/pending_screen';
+import { installTilesTestHandle } from './tiles/tiles_test_handle';
 
 // The build the stand-in server serves lets the browser tests read the in-app log, reach
 // the realtime link and open the pending screen.
@@ -17,6 +18,7 @@ if (import.meta.env.MODE === 'devserver') {
   (window as unknown as { __kvistraLog: () => string[] }).__kvistraLog = () => [...AppState.logsBuffer];
   installRealtimeTestHandle(window);
   exposePendingScreenForTests(window);
+  installTilesTestHandle(window);
 }
 
 void main(

@@ -13,6 +13,7 @@ import { browserAppLifecycle } from './app_lifecycle';
 import { browserNotificationCenter } from './web_host/notification_host';
 import { browserWebSocketConnector } from './websocket';
 import { browserConnectivity } from './connectivity';
+import { browserSqlite } from './sqlite_browser';
 
 export function browserPlatform(): PlatformServices {
   const channels = new ChannelRegistry();
@@ -30,6 +31,7 @@ export function browserPlatform(): PlatformServices {
     notifications: browserNotificationCenter(localStorage, window),
     webSockets: browserWebSocketConnector,
     connectivity: browserConnectivity(window),
+    sqlite: browserSqlite(),
     appVersion: async () => ({ version: __APP_VERSION__, build: __APP_BUILD__ }),
     files: hasPrivateFiles ? browserFileSystem() : memoryFileSystem(),
     deviceTimeZone: async () => {

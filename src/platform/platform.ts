@@ -12,6 +12,7 @@ import type { AppLifecycle } from './app_lifecycle';
 import type { LocalNotifications } from './notifications';
 import type { WebSocketConnector } from './websocket';
 import type { Connectivity } from './connectivity';
+import type { Sqlite } from './sqlite';
 
 export type PlatformServices = {
   preferences: Preferences;
@@ -27,6 +28,8 @@ export type PlatformServices = {
   /** Opens WebSocket connections (the realtime link). */
   webSockets: WebSocketConnector;
   connectivity: Connectivity;
+  /** SQLite databases by path (one connection per path). */
+  sqlite: Sqlite;
   /** The installed application's version name and build number. */
   appVersion(): Promise<{ version: string; build: string }>;
   /** The device's time zone as an IANA identifier. */

@@ -12,6 +12,7 @@ import { AppLifecycle } from './app_lifecycle';
 import { NotificationCenter } from './notifications';
 import { FakeWebSocketConnector } from './websocket';
 import { FakeConnectivity } from './connectivity';
+import { nodeSqlite } from './sqlite_node';
 
 export type TestPlatform = PlatformServices & {
   compass: ReturnType<typeof fakeCompass>;
@@ -47,6 +48,7 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
     lifecycle: new AppLifecycle(),
     notifications: new NotificationCenter(),
     connectivity: new FakeConnectivity(),
+    sqlite: nodeSqlite(null),
     sockets,
     webSockets: sockets.connect,
     appVersion: async () => ({ version: '1.0.0', build: '1' }),

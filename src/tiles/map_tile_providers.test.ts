@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cleanupLegacyTileCache, TILE_CACHE_V2_DONE } from './map_tile_providers';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { OfflineTileStore } from './offline_tile_store';
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -42,18 +41,5 @@ describe('cleanupLegacyTileCache', () => {
     platform.files.temporaryDirectory = () => Promise.reject(new Error('no dir'));
     await expect(cleanupLegacyTileCache()).resolves.toBeUndefined();
     expect(platform.preferences.containsKey(TILE_CACHE_V2_DONE)).toBe(false);
-  });
-});
-
-describe('OfflineTileStore.init', () => {
-  it('reports no tiles until open and ignores a failed open', async () => {
-    const store = new OfflineTileStore();
-    expect(await store.tileCount()).toBe(0);
-    store.opener = () => Promise.reject(new Error('no sqlite'));
-    await expect(store.init()).resolves.toBeUndefined();
-    expect(store.isOpen).toBe(false);
-    store.opener = async () => ({ tileCount: async () => 12 });
-    await store.init();
-    expect(await store.tileCount()).toBe(12);
   });
 });

@@ -1,39 +1,165 @@
-// The offline map-tile store (`offline_maps.db`). Until its database is open it reports
-// that it holds no tiles, so the map simply falls back to the network.
+// The offline map-tile store (`offline_maps.db`): the areas the user downloaded and their
+// tiles, base tiles (the Sweden archive) and extra tiles (hillshade, contours), each tile
+// stored once and referenced by every area that covers it.
+import { platform } from '../platform/platform';
+import type { SqlExecutor, Sqlite, SqliteDatabase, SqlRow } from '../platform/sqlite';
+import { gunzip } from './gzip';
 
-/** Opens the store's database; the platform's SQLite facility plugs in here. */
-export type OfflineTileDatabaseOpener = () => Promise<OfflineTileDatabase>;
-export interface OfflineTileDatabase {
-  tileCount(): Promise<number>;
+export const OFFLINE_DB_NAME = 'offline_maps.db';
+export const OFFLINE_DB_VERSION = 3;
+
+/** The extra sources the store keeps besides the base tiles. */
+export const EXTRA_SOURCE_HILLSHADE = 'terrain-hillshade';
+export const EXTRA_SOURCE_CONTOURS = 'terrain-contours';
+
+export const CREATE_STATEMENTS = [
+  'CREATE TABLE areas(id TEXT PRIMARY KEY, name TEXT NOT NULL, minLat REAL, minLng REAL, maxLat REAL, maxLng REAL, maxZoom INTEGER, tileCount INTEGER DEFAULT 0, sizeBytes INTEGER DEFAULT 0, createdAt INTEGER, complete INTEGER DEFAULT 0)',
+  'CREATE TABLE tiles(z INTEGER, x INTEGER, y INTEGER, gz INTEGER, data BLOB, PRIMARY KEY(z,x,y))',
+  'CREATE TABLE area_tiles(areaId TEXT, z INTEGER, x INTEGER, y INTEGER, PRIMARY KEY(areaId,z,x,y))',
+  'CREATE INDEX idx_at_zxy ON area_tiles(z,x,y)',
+] as const;
+
+export const EXTRA_TABLE_STATEMENTS = [
+  'CREATE TABLE IF NOT EXISTS extra_tiles(src TEXT, z INTEGER, x INTEGER, y INTEGER, gz INTEGER, data BLOB, PRIMARY KEY(src,z,x,y))',
+  'CREATE TABLE IF NOT EXISTS area_extra(areaId TEXT, src TEXT, z INTEGER, x INTEGER, y INTEGER, PRIMARY KEY(areaId,src,z,x,y))',
+  'CREATE INDEX IF NOT EXISTS idx_ae_szxy ON area_extra(src,z,x,y)',
+] as const;
+
+const UPGRADE_TO_2 = 'CREATE INDEX IF NOT EXISTS idx_at_zxy ON area_tiles(z,x,y)';
+
+const COUNT_TILES = 'SELECT COUNT(*) FROM tiles LIMIT 1';
+const COUNT_EXTRA = 'SELECT COUNT(*) FROM extra_tiles LIMIT 1';
+
+/**
+ * The two tile reads, one fixed statement each: the table a read touches is chosen from
+ * this list, never joined into SQL from a caller's value.
+ */
+const READ_STATEMENTS = {
+  tiles: 'SELECT gz, data FROM tiles WHERE z=? AND x=? AND y=? LIMIT 1',
+  extra_tiles: 'SELECT gz, data FROM extra_tiles WHERE src=? AND z=? AND x=? AND y=? LIMIT 1',
+} as const;
+
+const DELETE_STATEMENTS = [
+  'DELETE FROM area_tiles WHERE areaId=?',
+  'DELETE FROM areas WHERE id=?',
+  'DELETE FROM tiles WHERE NOT EXISTS(SELECT 1 FROM area_tiles a WHERE a.z=tiles.z AND a.x=tiles.x AND a.y=tiles.y)',
+  'DELETE FROM area_extra WHERE areaId=?',
+  'DELETE FROM extra_tiles WHERE NOT EXISTS(SELECT 1 FROM area_extra a WHERE a.src=extra_tiles.src AND a.z=extra_tiles.z AND a.x=extra_tiles.x AND a.y=extra_tiles.y)',
+] as const;
+
+async function createExtraTables(db: SqlExecutor): Promise<void> {
+  for (const sql of EXTRA_TABLE_STATEMENTS) await db.execute(sql);
 }
 
+export async function createOfflineSchema(db: SqlExecutor): Promise<void> {
+  for (const sql of CREATE_STATEMENTS) await db.execute(sql);
+  await createExtraTables(db);
+}
+
+export async function upgradeOfflineSchema(db: SqlExecutor, oldVersion: number): Promise<void> {
+  if (oldVersion < 2) await db.execute(UPGRADE_TO_2);
+  if (oldVersion < 3) await createExtraTables(db);
+}
+
+async function countAtLeastOne(db: SqlExecutor, sql: string): Promise<boolean> {
+  const row = (await db.query(sql))[0];
+  const value = row ? Object.values(row)[0] : 0;
+  return Number(value ?? 0) >= 1;
+}
+
+function tileBytes(row: SqlRow | undefined): Uint8Array | null {
+  if (!row) return null;
+  const data = row['data'];
+  if (!(data instanceof Uint8Array)) return null;
+  return Number(row['gz']) === 1 ? gunzip(data) : data;
+}
+
+export type StoreDirs = { sqlite(): Sqlite; supportDirectory(): Promise<string> };
+
+const platformDirs: StoreDirs = {
+  sqlite: () => platform().sqlite,
+  supportDirectory: () => platform().files.applicationSupportDirectory(),
+};
+
 export class OfflineTileStore {
-  static readonly instance = new OfflineTileStore();
+  private static shared: OfflineTileStore | null = null;
 
-  /** Set by the platform set-up where a SQLite facility exists. */
-  opener: OfflineTileDatabaseOpener | null = null;
-  private db: OfflineTileDatabase | null = null;
-
-  get isOpen(): boolean {
-    return this.db !== null;
+  /** The process's store, made on first use. */
+  static get instance(): OfflineTileStore {
+    OfflineTileStore.shared ??= new OfflineTileStore();
+    return OfflineTileStore.shared;
   }
 
-  /** Opens the database; every failure is ignored and the store stays empty. */
+  /** At least one row exists in `tiles`; the area download sets it after writing tiles. */
+  hasTiles = false;
+  /** At least one row exists in `extra_tiles`. */
+  hasExtra = false;
+  private db: SqliteDatabase | null = null;
+
+  constructor(private readonly dirs: StoreDirs = platformDirs) {}
+
+  /** Opens the database at start-up; every failure is swallowed (the next operation tries again). */
   async init(): Promise<void> {
-    if (this.db || !this.opener) return;
     try {
-      this.db = await this.opener();
+      await this.database();
     } catch {
-      this.db = null;
+      // The store stays closed; reads answer "no tile".
     }
   }
 
-  async tileCount(): Promise<number> {
-    if (!this.db) return 0;
+  /** The open database, opened (and created or upgraded) first when needed. */
+  async database(): Promise<SqliteDatabase> {
+    if (this.db) return this.db;
+    const path = `${await this.dirs.supportDirectory()}/${OFFLINE_DB_NAME}`;
+    const db = await this.dirs.sqlite().open(path, {
+      version: OFFLINE_DB_VERSION,
+      onCreate: (tx) => createOfflineSchema(tx),
+      onUpgrade: (tx, oldVersion) => upgradeOfflineSchema(tx, oldVersion),
+    });
+    this.db = db;
+    await this.recomputeFlags(db);
+    return db;
+  }
+
+  private async recomputeFlags(db: SqlExecutor): Promise<void> {
+    this.hasTiles = await countAtLeastOne(db, COUNT_TILES);
+    this.hasExtra = await countAtLeastOne(db, COUNT_EXTRA);
+  }
+
+  /** The areas, newest first, as stored rows. */
+  async listAreas(): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query('SELECT * FROM areas ORDER BY createdAt DESC');
+  }
+
+  /** A base tile's bytes (inflated when stored gzip-compressed), or null; never fails. */
+  async getTile(z: number, x: number, y: number): Promise<Uint8Array | null> {
+    if (!this.hasTiles) return null;
     try {
-      return await this.db.tileCount();
+      const db = await this.database();
+      return tileBytes((await db.query(READ_STATEMENTS.tiles, [z, x, y]))[0]);
     } catch {
-      return 0;
+      return null;
     }
+  }
+
+  /** An extra tile's bytes of source `src`, or null; never fails. */
+  async getExtraTile(src: string, z: number, x: number, y: number): Promise<Uint8Array | null> {
+    if (!this.hasExtra) return null;
+    try {
+      const db = await this.database();
+      return tileBytes((await db.query(READ_STATEMENTS.extra_tiles, [src, z, x, y]))[0]);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Removes an area and every tile no other area references; errors reach the caller. */
+  async deleteArea(id: string): Promise<void> {
+    const db = await this.database();
+    await db.transaction(async (tx) => {
+      for (const sql of DELETE_STATEMENTS) await tx.execute(sql, sql.includes('?') ? [id] : []);
+    });
+    await this.recomputeFlags(db);
   }
 }

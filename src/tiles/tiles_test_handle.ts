@@ -1,0 +1,46 @@
+// The browser tests' handle on the tile data chain (`window.__kvistraTiles`), installed
+// only in the build the stand-in server serves. The contract's code loads on first use.
+import { platform } from '../platform/platform';
+import { OfflineTileStore } from './offline_tile_store';
+
+export type TilesTestHandle = {
+  /** Runs the SQLite contract against the page's SQLite; one entry per case, error null when it held. */
+  runSqliteContract(): Promise<{ name: string; error: string | null }[]>;
+  /** Runs statements on a database of the page's SQLite and returns the last one's rows. */
+  sql(path: string, statements: { sql: string; params?: (string | number | null | number[])[] }[]): Promise<unknown[]>;
+  /** The process's offline store after its start-up open: a base tile's bytes, or null. */
+  offlineTile(z: number, x: number, y: number): Promise<number[] | null>;
+};
+
+export function installTilesTestHandle(target: object): void {
+  const handle: TilesTestHandle = {
+    async runSqliteContract() {
+      const { SQLITE_CONTRACT } = await import('../platform/sqlite_contract');
+      const results: { name: string; error: string | null }[] = [];
+      for (const [i, c] of SQLITE_CONTRACT.entries()) {
+        try {
+          await c.run(platform().sqlite, `/support/contract_${i}.db`);
+          results.push({ name: c.name, error: null });
+        } catch (e) {
+          results.push({ name: c.name, error: e instanceof Error ? e.message : String(e) });
+        }
+      }
+      return results;
+    },
+    async sql(path, statements) {
+      const db = await platform().sqlite.open(path, { version: 1 });
+      let rows: unknown[] = [];
+      for (const s of statements) {
+        const params = (s.params ?? []).map((p) => (Array.isArray(p) ? new Uint8Array(p) : p));
+        rows = (await db.query(s.sql, params)).map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v instanceof Uint8Array ? [...v] : v])));
+      }
+      return rows;
+    },
+    async offlineTile(z, x, y) {
+      await OfflineTileStore.instance.init();
+      const bytes = await OfflineTileStore.instance.getTile(z, x, y);
+      return bytes ? [...bytes] : null;
+    },
+  };
+  (target as { __kvistraTiles?: TilesTestHandle }).__kvistraTiles = handle;
+}
