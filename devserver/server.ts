@@ -15,6 +15,7 @@ import { registerPositionRoutes } from './routes_positions';
 import { registerMarkerRoutes } from './routes_markers';
 import { registerMarkerUploadRoutes } from './routes_marker_upload';
 import { registerHuntPassRoutes } from './routes_hunt_passes';
+import { registerTileRoutes } from './routes_tiles';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ICONS_DIR = join(here, 'fixtures', 'icons');
@@ -72,6 +73,7 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerMarkerUploadRoutes);
   await app.register(registerHuntPassRoutes);
   await app.register(registerFakeServiceRoutes);
+  await app.register(registerTileRoutes);
 
   if (existsSync(ICONS_DIR)) {
     await app.register(fastifyStatic, { root: ICONS_DIR, prefix: '/img/icons/', decorateReply: false });

@@ -35,6 +35,17 @@ export const MAP_LINK_HOST = 'maps.google.com';
 /** The maker's map-archive server, which serves the PMTiles archives under /tiles/. */
 export const MAP_ARCHIVE_SERVER_URL = 'https://tiles.kvistra.se';
 
+/**
+ * The map-archive server of this build (`VITE_MAP_ARCHIVE_URL`); the empty string there
+ * means the origin the app was served from (the stand-in server's archives).
+ */
+export function mapArchiveServerUrl(): string {
+  const configured = env('VITE_MAP_ARCHIVE_URL');
+  if (configured === undefined) return MAP_ARCHIVE_SERVER_URL;
+  if (configured === '') return pageOrigin() ?? MAP_ARCHIVE_SERVER_URL;
+  return configured.replace(/\/+$/, '');
+}
+
 /** The OpenTopoMap tile service, the built-in raster base map. */
 export const OPEN_TOPO_MAP_TEMPLATE = 'https://tile.opentopomap.org/{z}/{x}/{y}.png';
 

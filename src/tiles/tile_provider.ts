@@ -1,0 +1,65 @@
+// The vector tile provider interface the map's vector layers and the road lookup read
+// tiles through, and the error a provider fails with.
+import { gunzip, looksGzipped } from './gzip';
+import { isVectorTile } from './mvt_check';
+
+/** A provider's failure: a message and, where one applies, an HTTP-like status (404: no such tile). */
+export class TileProviderError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number | null = null,
+  ) {
+    super(message);
+    this.name = 'TileProviderError';
+  }
+}
+
+export const TILE_NOT_FOUND = 404;
+
+export interface VectorTileProvider {
+  readonly minimumZoom: number;
+  /** The highest zoom the provider serves; deeper zooms are drawn from this one. */
+  readonly maximumZoom: number;
+  readonly type: 'vector';
+  readonly tileOffset: 0;
+  /** The bytes of tile (z, x, y) as the map decodes them, or a failure. */
+  provide(z: number, x: number, y: number): Promise<Uint8Array>;
+}
+
+/** How the map reads tiles through a provider: bytes, or null for "no tile"; never fails. */
+export type TileFetcher = (z: number, x: number, y: number, signal?: AbortSignal) => Promise<Uint8Array | null>;
+
+/** The provider as a `TileFetcher`: every failure, and an abort, is "no tile". */
+export function tileFetcherOf(provider: { provide(z: number, x: number, y: number): Promise<Uint8Array> }): TileFetcher {
+  return async (z, x, y, signal) => {
+    if (signal?.aborted) return null;
+    try {
+      const bytes = await provider.provide(z, x, y);
+      return signal?.aborted ? null : bytes;
+    } catch {
+      return null;
+    }
+  };
+}
+
+export function tilePath(z: number, x: number, y: number): string {
+  return `${z}/${x}/${y}`;
+}
+
+/**
+ * The provider as the vector map's `TileFetcher`: bytes that are not a vector tile (a
+ * damaged or foreign body) are "no tile" too, and a gzip body is inflated first.
+ */
+export function vectorTileFetcherOf(provider: { provide(z: number, x: number, y: number): Promise<Uint8Array> }): TileFetcher {
+  const fetcher = tileFetcherOf(provider);
+  return async (z, x, y, signal) => {
+    let bytes = await fetcher(z, x, y, signal);
+    if (bytes === null) return null;
+    try {
+      if (looksGzipped(bytes)) bytes = gunzip(bytes);
+    } catch {
+      return null;
+    }
+    return isVectorTile(bytes) ? bytes : null;
+  };
+}
