@@ -29,11 +29,13 @@ CREATE TABLE IF NOT EXISTS members (
   is_owner INTEGER NOT NULL DEFAULT 0,
   UNIQUE (group_id, user_id)
 );
-CREATE TABLE IF NOT EXISTS active_groups (
-  device_id TEXT PRIMARY KEY,
+DROP TABLE IF EXISTS active_groups;
+CREATE TABLE IF NOT EXISTS device_active_groups (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
   group_id TEXT NOT NULL,
-  member_id TEXT NOT NULL
+  member_id TEXT NOT NULL,
+  PRIMARY KEY (user_id, device_id)
 );
 CREATE TABLE IF NOT EXISTS auth_challenges (
   id TEXT PRIMARY KEY,
@@ -78,6 +80,7 @@ export type MemberRow = {
 
 export class DevDb {
   readonly sql: Database.Database;
+  private readonly revokeListeners = new Set<(token: string) => void>();
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -109,15 +112,31 @@ export class DevDb {
     return token;
   }
 
+  /**
+   * Ends a token. Every removal of tokens goes through here, so that what holds on to a
+   * token (the realtime link's sockets) hears of it at once instead of asking per use.
+   */
   revokeToken(token: string): void {
     this.sql.prepare('DELETE FROM tokens WHERE token = ?').run(token);
+    for (const listener of this.revokeListeners) listener(token);
+  }
+
+  /** Calls `listener` with each token revoked from now on; returns its removal. */
+  onTokenRevoked(listener: (token: string) => void): () => void {
+    this.revokeListeners.add(listener);
+    return () => this.revokeListeners.delete(listener);
+  }
+
+  /** The account a token stands for and the device it was issued to; null when unknown. */
+  tokenInfo(token: string): { user: User; deviceId: string } | null {
+    const row = this.sql
+      .prepare('SELECT u.id, u.email, u.nickname, t.device_id FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?')
+      .get(token) as (User & { device_id: string }) | undefined;
+    return row ? { user: { id: row.id, email: row.email, nickname: row.nickname }, deviceId: row.device_id } : null;
   }
 
   userForToken(token: string): User | null {
-    const row = this.sql
-      .prepare('SELECT u.id, u.email, u.nickname FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?')
-      .get(token) as User | undefined;
-    return row ?? null;
+    return this.tokenInfo(token)?.user ?? null;
   }
 
   setNickname(userId: string, nickname: string): void {
@@ -159,22 +178,19 @@ export class DevDb {
     }));
   }
 
-  memberOfUser(userId: string, groupId: string, memberId: string): boolean {
-    return !!this.sql.prepare('SELECT 1 FROM members WHERE id = ? AND group_id = ? AND user_id = ?').get(memberId, groupId, userId);
-  }
-
-  setActiveGroup(deviceId: string, userId: string, groupId: string, memberId: string): void {
+  /** A device's active group, kept per account: one account's row never touches another's. */
+  setActiveGroup(userId: string, deviceId: string, groupId: string, memberId: string): void {
     this.sql
       .prepare(
-        `INSERT INTO active_groups (device_id, user_id, group_id, member_id) VALUES (?, ?, ?, ?)
-         ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, group_id = excluded.group_id, member_id = excluded.member_id`,
+        `INSERT INTO device_active_groups (user_id, device_id, group_id, member_id) VALUES (?, ?, ?, ?)
+         ON CONFLICT(user_id, device_id) DO UPDATE SET group_id = excluded.group_id, member_id = excluded.member_id`,
       )
-      .run(deviceId, userId, groupId, memberId);
+      .run(userId, deviceId, groupId, memberId);
   }
 
-  activeGroupOf(deviceId: string): { group_id: string; member_id: string } | null {
+  activeGroupOf(userId: string, deviceId: string): { group_id: string; member_id: string } | null {
     return (
-      (this.sql.prepare('SELECT group_id, member_id FROM active_groups WHERE device_id = ?').get(deviceId) as
+      (this.sql.prepare('SELECT group_id, member_id FROM device_active_groups WHERE user_id = ? AND device_id = ?').get(userId, deviceId) as
         | { group_id: string; member_id: string }
         | undefined) ?? null
     );
@@ -190,22 +206,6 @@ export class DevDb {
 
   challenge(id: string): AuthChallengeRow | null {
     return (this.sql.prepare('SELECT * FROM auth_challenges WHERE id = ?').get(id) as AuthChallengeRow | undefined) ?? null;
-  }
-
-  newestChallengeFor(email: string): AuthChallengeRow | null {
-    return (
-      (this.sql
-        .prepare('SELECT * FROM auth_challenges WHERE email = ? ORDER BY created_at DESC, rowid DESC LIMIT 1')
-        .get(email) as AuthChallengeRow | undefined) ?? null
-    );
-  }
-
-  challengesSince(email: string, since: number): number {
-    return (
-      this.sql.prepare('SELECT COUNT(*) AS n FROM auth_challenges WHERE email = ? AND created_at >= ?').get(email, since) as {
-        n: number;
-      }
-    ).n;
   }
 
   countFailedAttempt(id: string): void {

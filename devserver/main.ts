@@ -10,6 +10,7 @@ const host = '127.0.0.1';
 const app = await buildDevServer({
   dbPath: process.env.DEVSERVER_DB ?? join(root, '.devdata', 'devserver.sqlite'),
   staticDir: join(root, 'dist'),
+  logger: { level: 'error' },
 });
 await app.listen({ port, host });
 process.stdout.write(`\nKvistra is running: open http://${host}:${port}/\nSign-in codes are printed here, not mailed.\n\n`);

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type RunningDevServer } from './test_server';
 import { buildDevServer } from './server';
-import { CODE_TTL_MS, MAX_CODE_REQUESTS, MAX_VERIFY_ATTEMPTS } from './routes_auth';
+import {
+  CODE_TTL_MS,
+  MAX_CODE_REQUESTS,
+  MAX_CODE_REQUESTS_PER_CLIENT,
+  MAX_EMAIL_LENGTH,
+  MAX_VERIFY_ATTEMPTS,
+  MAX_WRONG_CODES_PER_CLIENT,
+} from './routes_auth';
 
 let server: RunningDevServer;
 beforeEach(async () => {
@@ -41,7 +48,17 @@ describe('/api/auth/start', () => {
     expect(read.json).toMatchObject({ challengeId: start.json.challengeId, code: expect.stringMatching(/^\d{6}$/) });
   });
 
-  it.each([['no-at-sign.se'], ['a@b'], ['a b@c.se'], [''], [42]])('refuses the address %j', async (email) => {
+  it.each([
+    ['no-at-sign.se'],
+    ['a@b'],
+    ['a b@c.se'],
+    [''],
+    [42],
+    [`${'a'.repeat(MAX_EMAIL_LENGTH - 4)}@x.se`],
+    ['a\u0007b@example.se'],
+    ['\u001b[2Jjagare@example.se'],
+    ['jagare@example.se\u0000'],
+  ])('refuses the address %j', async (email) => {
     expect((await call('POST', '/api/auth/start', { email })).status).toBe(400);
   });
 
@@ -78,23 +95,32 @@ describe('/api/auth/verify', () => {
     db.setNickname(user.id, 'Erik');
     const group = db.createGroup('ALFA');
     const member = db.addMember(group, user.id, 'APPROVED', true);
-    const { code } = await requestCode();
-    const ok = await call('POST', '/api/auth/verify', { email: EMAIL, code, deviceId: 'd' });
+    const { code, challengeId } = await requestCode();
+    const ok = await call('POST', '/api/auth/verify', { email: EMAIL, code, deviceId: 'd', challengeId });
     expect(ok.json).toMatchObject({
       nickname: 'Erik',
       groups: [{ code: 'ALFA', groupId: group, memberId: member, status: 'APPROVED', isOwner: true, nickname: 'Erik' }],
     });
   });
 
-  it('without a challenge id, takes the newest code of the address', async () => {
-    const first = await requestCode();
-    const second = await requestCode();
-    expect((await call('POST', '/api/auth/verify', { email: EMAIL, code: first.code, deviceId: 'd' })).status).toBe(
-      first.code === second.code ? 200 : 400,
-    );
-    expect((await call('POST', '/api/auth/verify', { email: EMAIL, code: second.code, deviceId: 'd' })).status).toBe(
-      first.code === second.code ? 400 : 200,
-    );
+  it("needs the challenge id: wrong codes sent without one never use up the owner's code", async () => {
+    const { challengeId, code } = await requestCode();
+    for (let i = 0; i < MAX_VERIFY_ATTEMPTS + 1; i++) {
+      expect((await call('POST', '/api/auth/verify', { email: EMAIL, code: wrong(code), deviceId: 'x' })).status).toBe(400);
+    }
+    expect((await call('POST', '/api/auth/verify', { email: EMAIL, code, deviceId: 'x' })).status).toBe(400);
+    expect(server.app.db.challenge(challengeId)?.attempts).toBe(0);
+    expect((await call('POST', '/api/auth/verify', { email: EMAIL, code, deviceId: 'd', challengeId })).status).toBe(200);
+  });
+
+  it("counts wrong codes per challenge: a stranger's own challenge for the address leaves the owner's intact", async () => {
+    const owner = await requestCode();
+    const stranger = await requestCode();
+    for (let i = 0; i < MAX_VERIFY_ATTEMPTS; i++) {
+      await call('POST', '/api/auth/verify', { email: EMAIL, code: wrong(owner.code), deviceId: 'x', challengeId: stranger.challengeId });
+    }
+    const ok = await call('POST', '/api/auth/verify', { email: EMAIL, code: owner.code, deviceId: 'd', challengeId: owner.challengeId });
+    expect(ok.status).toBe(200);
   });
 
   it('accepts an older code under its own challenge after a new one was requested', async () => {
@@ -134,6 +160,49 @@ describe('/api/auth/verify', () => {
   });
 });
 
+describe('limits per client address', () => {
+  /** A request from another machine than the tests' own loopback address. */
+  const fromElsewhere = (url: string, payload: unknown, remoteAddress = '203.0.113.9') =>
+    server.app.inject({ method: 'POST', url, payload: payload as Record<string, unknown>, remoteAddress });
+
+  it("a stranger asking for someone's codes uses up only the stranger's own requests", async () => {
+    for (let i = 0; i < MAX_CODE_REQUESTS; i++) expect((await fromElsewhere('/api/auth/start', { email: EMAIL })).statusCode).toBe(200);
+    expect((await fromElsewhere('/api/auth/start', { email: EMAIL })).statusCode).toBe(429);
+    const { challengeId, code } = await requestCode();
+    expect((await call('POST', '/api/auth/verify', { email: EMAIL, code, deviceId: 'd', challengeId })).status).toBe(200);
+  });
+
+  it('one client may ask for codes for only so many addresses', async () => {
+    for (let i = 0; i < MAX_CODE_REQUESTS_PER_CLIENT; i++) {
+      expect((await fromElsewhere('/api/auth/start', { email: `a${i}@example.se` })).statusCode).toBe(200);
+    }
+    const refused = await fromElsewhere('/api/auth/start', { email: 'ny@example.se' });
+    expect([refused.statusCode, refused.json().error]).toEqual([429, expect.any(String)]);
+    expect((await call('POST', '/api/auth/start', { email: 'ny@example.se' })).status).toBe(200);
+  });
+
+  it('one client guessing codes is stopped, the right code included, while others still sign in', async () => {
+    const victim = await requestCode();
+    const guesses: string[] = [];
+    for (let i = 0; guesses.length < MAX_WRONG_CODES_PER_CLIENT; i++) {
+      const email = `g${i % 8}@example.se`;
+      const start = await fromElsewhere('/api/auth/start', { email });
+      if (start.statusCode !== 200) continue;
+      const challengeId = start.json().challengeId as string;
+      const read = await call('GET', `/api/test/sign-in-code?email=${email}`);
+      const res = await fromElsewhere('/api/auth/verify', { email, code: wrong(read.json.code as string), deviceId: 'x', challengeId });
+      guesses.push(String(res.statusCode));
+    }
+    expect(new Set(guesses)).toEqual(new Set(['400']));
+    const start = await fromElsewhere('/api/auth/start', { email: 'sist@example.se' }, '203.0.113.10');
+    const read = await call('GET', '/api/test/sign-in-code?email=sist@example.se');
+    const blocked = await fromElsewhere('/api/auth/verify', { email: 'sist@example.se', code: read.json.code, deviceId: 'x', challengeId: start.json().challengeId });
+    expect(blocked.statusCode).toBe(429);
+    const ok = await call('POST', '/api/auth/verify', { email: EMAIL, code: victim.code, deviceId: 'd', challengeId: victim.challengeId });
+    expect(ok.status).toBe(200);
+  });
+});
+
 describe('the test route for codes', () => {
   it('does not exist outside test mode', async () => {
     const app = await buildDevServer({ dbPath: ':memory:' });
@@ -142,6 +211,8 @@ describe('the test route for codes', () => {
       const start = await app.inject({ method: 'POST', url: '/api/auth/start', payload: { email: EMAIL } });
       expect(start.statusCode).toBe(200);
       expect(write).toHaveBeenCalledWith(expect.stringMatching(/^\[devserver\] sign-in code for jagare@example\.se: \d{6}\n$/));
+      const raw = await app.inject({ method: 'POST', url: '/api/auth/start', payload: { email: 'x\u001b]0;pwned\u0007@example.se' } });
+      expect([raw.statusCode, write.mock.calls.length]).toEqual([400, 1]);
       const read = await app.inject({ method: 'GET', url: `/api/test/sign-in-code?email=${EMAIL}` });
       expect(read.statusCode).toBe(404);
     } finally {

@@ -3,19 +3,40 @@
 // newest code of each address for a route that only tests can reach.
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-
-type Json = Record<string, unknown>;
+import { bodyOf, callerOf, requireCaller } from './caller';
+import { WindowLimit } from './rate_limit';
 
 /** How long a code is valid (the app tells the user 5 minutes). */
 export const CODE_TTL_MS = 5 * 60_000;
 /** Wrong codes a challenge takes before it is dead, the right code included. */
 export const MAX_VERIFY_ATTEMPTS = 5;
-/** Codes one address may request within `CODE_REQUEST_WINDOW_MS`. */
-export const MAX_CODE_REQUESTS = 5;
+/** The window of the limits below. */
 export const CODE_REQUEST_WINDOW_MS = 10 * 60_000;
+/**
+ * Codes one client may request for one address within the window. Counted per client and
+ * address together, so that a stranger asking for someone's codes uses up only their own.
+ */
+export const MAX_CODE_REQUESTS = 5;
+/** Codes one client may request within the window, whatever the addresses. */
+export const MAX_CODE_REQUESTS_PER_CLIENT = 30;
+/** Wrong codes one client may send within the window, whatever the addresses. */
+export const MAX_WRONG_CODES_PER_CLIENT = 30;
+/** Wrong codes one client may send for one address within the window. */
+export const MAX_WRONG_CODES_PER_ADDRESS = 15;
+/** Longest e-mail address taken (the longest a mail system delivers to). */
+export const MAX_EMAIL_LENGTH = 254;
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const CONTROL_CHARACTER = /\p{Cc}/u;
 const CODE_PATTERN = /^\d{6}$/;
+
+/** The trimmed, lower-cased address, or null when it is not one we send codes to. */
+export function emailOf(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const email = raw.trim().toLowerCase();
+  if (email.length > MAX_EMAIL_LENGTH || CONTROL_CHARACTER.test(email) || !EMAIL_PATTERN.test(email)) return null;
+  return email;
+}
 
 /** The hash kept instead of the code; the challenge id salts it. */
 function codeHash(challengeId: string, code: string): Buffer {
@@ -27,20 +48,27 @@ function sixDigits(): string {
 }
 
 const invalidCode = { success: false, error: 'invalid or expired code' };
+const tooManyCodes = { success: false, error: 'Too many codes requested. Try again in a few minutes.' };
+const tooManyTries = { success: false, error: 'Too many wrong codes. Try again in a few minutes.' };
 
 export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
   const now = () => Date.now();
   /** Test mode only: the newest code of each address, for `/api/test/sign-in-code`. */
   const latestCodes = new Map<string, { code: string; challengeId: string }>();
+  const codesPerClient = new WindowLimit(MAX_CODE_REQUESTS_PER_CLIENT, CODE_REQUEST_WINDOW_MS);
+  const codesPerClientAddress = new WindowLimit(MAX_CODE_REQUESTS, CODE_REQUEST_WINDOW_MS);
+  const wrongPerClient = new WindowLimit(MAX_WRONG_CODES_PER_CLIENT, CODE_REQUEST_WINDOW_MS);
+  const wrongPerClientAddress = new WindowLimit(MAX_WRONG_CODES_PER_ADDRESS, CODE_REQUEST_WINDOW_MS);
 
   app.post('/api/auth/start', async (request, reply) => {
-    const raw = (request.body as Json | null)?.email;
-    const email = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
-    if (!EMAIL_PATTERN.test(email)) return reply.code(400).send({ success: false, error: 'invalid email address' });
+    const email = emailOf(bodyOf(request).email);
+    if (email === null) return reply.code(400).send({ success: false, error: 'invalid email address' });
     const t = now();
-    if (app.db.challengesSince(email, t - CODE_REQUEST_WINDOW_MS) >= MAX_CODE_REQUESTS) {
-      return reply.code(429).send({ success: false, error: 'Too many codes requested. Try again in a few minutes.' });
-    }
+    const client = request.ip;
+    const pair = `${client} ${email}`;
+    if (codesPerClient.exhausted(client, t) || codesPerClientAddress.exhausted(pair, t)) return reply.code(429).send(tooManyCodes);
+    codesPerClient.hit(client, t);
+    codesPerClientAddress.hit(pair, t);
     const challengeId = randomUUID();
     const code = sixDigits();
     app.db.addChallenge({
@@ -55,24 +83,34 @@ export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
     return { success: true, challengeId };
   });
 
+  /**
+   * A code counts only for the challenge it was sent for: the id is required, and only its
+   * requester knows it, so nobody else's guesses can use up the owner's code.
+   */
   app.post('/api/auth/verify', async (request, reply) => {
-    const body = (request.body ?? {}) as Json;
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const body = bodyOf(request);
+    const email = emailOf(body.email);
     const code = typeof body.code === 'string' ? body.code : '';
     const deviceId = typeof body.deviceId === 'string' ? body.deviceId : '';
     const challengeId = body.challengeId;
-    if (email === '' || !CODE_PATTERN.test(code)) return reply.code(400).send(invalidCode);
-    const challenge =
-      typeof challengeId === 'string' ? app.db.challenge(challengeId) : app.db.newestChallengeFor(email);
-    // A challenge of another address is as unknown as none.
-    if (!challenge || challenge.email !== email) return reply.code(400).send(invalidCode);
-    if (challenge.used === 1 || challenge.expires_at <= now() || challenge.attempts >= MAX_VERIFY_ATTEMPTS) {
+    if (email === null || !CODE_PATTERN.test(code) || typeof challengeId !== 'string') return reply.code(400).send(invalidCode);
+    const t = now();
+    const client = request.ip;
+    const pair = `${client} ${email}`;
+    if (wrongPerClient.exhausted(client, t) || wrongPerClientAddress.exhausted(pair, t)) return reply.code(429).send(tooManyTries);
+    const wrong = async () => {
+      wrongPerClient.hit(client, t);
+      wrongPerClientAddress.hit(pair, t);
       return reply.code(400).send(invalidCode);
-    }
+    };
+    const challenge = app.db.challenge(challengeId);
+    // A challenge of another address is as unknown as none.
+    if (!challenge || challenge.email !== email) return wrong();
+    if (challenge.used === 1 || challenge.expires_at <= t || challenge.attempts >= MAX_VERIFY_ATTEMPTS) return wrong();
     const expected = Buffer.from(challenge.code_hash, 'hex');
     if (!timingSafeEqual(expected, codeHash(challenge.id, code))) {
       app.db.countFailedAttempt(challenge.id);
-      return reply.code(400).send(invalidCode);
+      return wrong();
     }
     if (!app.db.useChallenge(challenge.id)) return reply.code(400).send(invalidCode);
     if (latestCodes.get(email)?.challengeId === challenge.id) latestCodes.delete(email);
@@ -82,9 +120,14 @@ export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
     return { success: true, apiToken, deviceId, email: user.email, nickname: user.nickname, groups };
   });
 
+  app.post('/api/auth/logout', { preHandler: requireCaller }, async (request) => {
+    app.db.revokeToken(callerOf(request).token);
+    return { success: true };
+  });
+
   if (app.testMode) {
     app.get('/api/test/sign-in-code', async (request, reply) => {
-      const raw = (request.query as Json).email;
+      const raw = (request.query as Record<string, unknown>).email;
       const entry = typeof raw === 'string' ? latestCodes.get(raw.trim().toLowerCase()) : undefined;
       if (!entry) return reply.code(404).send({ success: false, error: 'no code' });
       return { success: true, ...entry };

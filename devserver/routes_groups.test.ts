@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_UNKNOWN_CODE_JOINS } from './routes_groups';
 import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
 let server: RunningDevServer;
@@ -65,6 +66,19 @@ describe('create and join', () => {
   it('answers 404 for an unknown code', async () => {
     const { joiner } = await groupWithRequest();
     expect((await call('POST', '/api/groups/join', joiner.auth, { code: 'OKÄND' })).status).toBe(404);
+  });
+
+  it('throttles an account that guesses group codes, the right code included, and only that account', async () => {
+    const { owner } = await groupWithRequest();
+    const guesser = signedInUser(server.app, 'gissare@example.se');
+    for (let i = 0; i < MAX_UNKNOWN_CODE_JOINS; i++) {
+      expect((await call('POST', '/api/groups/join', guesser.auth, { code: `G${i}` })).status).toBe(404);
+    }
+    const throttled = await call('POST', '/api/groups/join', guesser.auth, { code: 'ALFA' });
+    expect([throttled.status, throttled.json.error]).toEqual([429, expect.any(String)]);
+    const other = signedInUser(server.app, 'annan@example.se');
+    expect((await call('POST', '/api/groups/join', other.auth, { code: 'ALFA' })).status).toBe(200);
+    expect((await call('POST', '/api/groups/join', owner.auth, { code: 'ALFA' })).status).toBe(200);
   });
 });
 

@@ -1,11 +1,16 @@
 // Groups and memberships: create, join, the owner's list of join requests and the
-// owner's approval or rejection, and the account's unread counts. Every call needs a
-// known token; the owner's calls need an approved owner membership of that group.
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { requireUser } from './auth';
+// owner's approval or rejection. Every call needs a known token; the owner's calls need an
+// approved owner membership of that group. Guessing group codes is throttled per account.
+import type { FastifyInstance } from 'fastify';
+import { bodyOf, callerOf, queryOf, requireCaller, requireGroupOwner } from './caller';
 import type { MemberRow, User } from './db';
+import { WindowLimit } from './rate_limit';
 
 type Json = Record<string, unknown>;
+
+/** Joins with an unknown code one account may try within `JOIN_GUESS_WINDOW_MS`. */
+export const MAX_UNKNOWN_CODE_JOINS = 20;
+export const JOIN_GUESS_WINDOW_MS = 10 * 60_000;
 
 /** Group codes are what users type: short, no surrounding spaces. */
 export const MAX_GROUP_CODE_LENGTH = 40;
@@ -30,18 +35,10 @@ function groupCodeOf(body: unknown): string | null {
 }
 
 export async function registerGroupRoutes(app: FastifyInstance): Promise<void> {
-  /** The caller's approved owner membership of `groupId`, or a 403 sent. */
-  async function requireOwner(user: User, groupId: unknown, reply: FastifyReply): Promise<MemberRow | null> {
-    const m = typeof groupId === 'string' ? app.db.membershipIn(user.id, groupId) : null;
-    if (!m || m.is_owner !== 1 || m.status !== 'APPROVED') {
-      await reply.code(403).send({ success: false, error: 'only the group owner may do this' });
-      return null;
-    }
-    return m;
-  }
+  const unknownCodeJoins = new WindowLimit(MAX_UNKNOWN_CODE_JOINS, JOIN_GUESS_WINDOW_MS);
 
-  app.post('/api/groups/create', { preHandler: requireUser }, async (request, reply) => {
-    const user = request.user!;
+  app.post('/api/groups/create', { preHandler: requireCaller }, async (request, reply) => {
+    const { user } = callerOf(request);
     const code = groupCodeOf(request.body);
     if (code === null) return reply.code(400).send({ success: false, error: 'a group code is required' });
     if (app.db.groupByCode(code)) return reply.code(409).send({ success: false, error: 'that code is taken' });
@@ -50,12 +47,19 @@ export async function registerGroupRoutes(app: FastifyInstance): Promise<void> {
     return { success: true, code, groupId, memberId, nickname: user.nickname };
   });
 
-  app.post('/api/groups/join', { preHandler: requireUser }, async (request, reply) => {
-    const user = request.user!;
+  app.post('/api/groups/join', { preHandler: requireCaller }, async (request, reply) => {
+    const { user } = callerOf(request);
     const code = groupCodeOf(request.body);
     if (code === null) return reply.code(400).send({ success: false, error: 'a group code is required' });
+    // Checked before the code is looked up, so that a throttled account learns nothing.
+    if (unknownCodeJoins.exhausted(user.id)) {
+      return reply.code(429).send({ success: false, error: 'Too many unknown group codes. Try again in a few minutes.' });
+    }
     const group = app.db.groupByCode(code);
-    if (!group) return reply.code(404).send({ success: false, error: 'group not found' });
+    if (!group) {
+      unknownCodeJoins.hit(user.id);
+      return reply.code(404).send({ success: false, error: 'group not found' });
+    }
     // Joining again changes nothing: an approved member stays approved, a request stays one.
     const existing = app.db.membershipIn(user.id, group.id);
     if (existing) return membershipAnswer(existing, user);
@@ -63,16 +67,15 @@ export async function registerGroupRoutes(app: FastifyInstance): Promise<void> {
     return membershipAnswer(app.db.membershipIn(user.id, group.id)!, user);
   });
 
-  app.get('/api/groups/pending', { preHandler: requireUser }, async (request, reply) => {
-    const { groupId } = request.query as Json;
-    const owner = await requireOwner(request.user!, groupId, reply);
+  app.get('/api/groups/pending', { preHandler: requireCaller }, async (request, reply) => {
+    const owner = await requireGroupOwner(request, reply, queryOf(request).groupId);
     if (!owner) return reply;
     return { success: true, pendingMembers: app.db.pendingMembersOf(owner.group_id) };
   });
 
-  app.post('/api/groups/approve', { preHandler: requireUser }, async (request, reply) => {
-    const body = (request.body ?? {}) as Json;
-    const owner = await requireOwner(request.user!, body.groupId, reply);
+  app.post('/api/groups/approve', { preHandler: requireCaller }, async (request, reply) => {
+    const body = bodyOf(request);
+    const owner = await requireGroupOwner(request, reply, body.groupId);
     if (!owner) return reply;
     if (typeof body.memberId !== 'string' || typeof body.approve !== 'boolean') {
       return reply.code(400).send({ success: false, error: 'memberId and approve are required' });
@@ -82,15 +85,5 @@ export async function registerGroupRoutes(app: FastifyInstance): Promise<void> {
     if (body.approve) app.db.setMemberStatus(member.id, 'APPROVED');
     else app.db.removeMember(member.id);
     return { success: true };
-  });
-
-  app.get('/api/me/unread', { preHandler: requireUser }, async (request) => {
-    let total = 0;
-    const groups = app.db.unreadOf(request.user!.id).map((row) => {
-      const dmPeers = JSON.parse(row.dm_peers) as Record<string, number>;
-      total += row.chat + Object.values(dmPeers).reduce((a, b) => a + b, 0);
-      return { groupId: row.group_id, chat: row.chat, dmPeers };
-    });
-    return { groups, total };
   });
 }

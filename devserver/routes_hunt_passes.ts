@@ -3,7 +3,7 @@
 // occupy or release.
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { requireUser } from './auth';
+import { bodyOf, callerOf, requireCaller, requireGroupMember } from './caller';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS hunts (
@@ -40,34 +40,34 @@ export function occupancyOf(app: FastifyInstance, huntId: string): { userId: str
 export async function registerHuntPassRoutes(app: FastifyInstance): Promise<void> {
   app.db.sql.exec(SCHEMA);
 
-  app.post<{ Params: { huntId: string } }>('/api/hunts/:huntId/pass/occupy', { preHandler: requireUser }, async (request, reply) => {
+  app.post<{ Params: { huntId: string } }>('/api/hunts/:huntId/pass/occupy', { preHandler: requireCaller }, async (request, reply) => {
+    const { user } = callerOf(request);
     const hunt = app.db.sql.prepare('SELECT group_id, status FROM hunts WHERE id = ?').get(request.params.huntId) as
       | { group_id: string; status: string }
       | undefined;
     if (!hunt) return reply.code(404).send({ success: false, error: 'no such hunt' });
-    const member = app.db.membershipIn(request.user!.id, hunt.group_id);
-    if (!member || member.status !== 'APPROVED') return reply.code(403).send({ success: false, error: 'not a member of the hunt' });
+    if (!(await requireGroupMember(request, reply, hunt.group_id, 'not a member of the hunt'))) return reply;
     if (hunt.status !== 'active') return reply.code(409).send({ success: false, error: 'the hunt has ended' });
-    const body = (request.body ?? {}) as Record<string, unknown>;
+    const body = bodyOf(request);
     const { deviceId, passId } = body;
     if (typeof deviceId !== 'string' || deviceId === '' || (passId !== null && typeof passId !== 'string')) {
       return reply.code(400).send({ success: false, error: 'deviceId (text) and passId (text or null) are required' });
     }
     const sql = app.db.sql;
     if (passId === null) {
-      sql.prepare('DELETE FROM pass_occupancy WHERE hunt_id = ? AND user_id = ?').run(request.params.huntId, request.user!.id);
+      sql.prepare('DELETE FROM pass_occupancy WHERE hunt_id = ? AND user_id = ?').run(request.params.huntId, user.id);
       return { success: true, passId: null };
     }
     const holder = sql.prepare('SELECT user_id FROM pass_occupancy WHERE hunt_id = ? AND pass_id = ?').get(request.params.huntId, passId) as
       | { user_id: string }
       | undefined;
-    if (holder && holder.user_id !== request.user!.id) return reply.code(409).send({ success: false, error: 'the stand is taken' });
+    if (holder && holder.user_id !== user.id) return reply.code(409).send({ success: false, error: 'the stand is taken' });
     sql
       .prepare(
         `INSERT INTO pass_occupancy (hunt_id, user_id, device_id, pass_id, at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(hunt_id, user_id) DO UPDATE SET device_id = excluded.device_id, pass_id = excluded.pass_id, at = excluded.at`,
       )
-      .run(request.params.huntId, request.user!.id, deviceId, passId, Date.now());
+      .run(request.params.huntId, user.id, deviceId, passId, Date.now());
     return { success: true, passId };
   });
 

@@ -1,19 +1,152 @@
-// The group's markers and stands, as far as the map screen reads them.
+// The group's markers and stands, as far as the map screen reads them, and a new group
+// marker uploaded as multipart/form-data (text fields and an optional photo): the app's
+// direct save of a marker and its offline sync. Only the named member itself, an approved
+// member of the group, may add one. A marker sent again with the same `clientId` is stored once.
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from './auth';
+import { randomUUID } from 'node:crypto';
+import { callerOf, queryOf, requireCaller, requireGroupMember, ownApprovedMember } from './caller';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS uploaded_markers (
+  id TEXT PRIMARY KEY,
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  member_id TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  description TEXT NOT NULL,
+  icon_type TEXT NOT NULL,
+  is_public INTEGER NOT NULL,
+  client_id TEXT,
+  photo BLOB,
+  photo_name TEXT,
+  created_at TEXT NOT NULL,
+  UNIQUE (group_id, client_id)
+);
+`;
+
+/** Largest photo accepted, bytes. */
+export const MAX_MARKER_PHOTO_BYTES = 10 * 1024 * 1024;
+export const MAX_DESCRIPTION_CHARS = 2000;
+
+export type UploadedMarker = {
+  id: string;
+  groupId: string;
+  memberId: string;
+  latitude: number;
+  longitude: number;
+  description: string;
+  iconType: string;
+  isPublic: boolean;
+  clientId: string | null;
+  photoBytes: number | null;
+  photoName: string | null;
+};
+
+/** The markers uploaded to a group, oldest first (tests). */
+export function uploadedMarkers(app: FastifyInstance, groupId: string): UploadedMarker[] {
+  const rows = app.db.sql
+    .prepare(
+      `SELECT id, group_id, member_id, latitude, longitude, description, icon_type, is_public, client_id, length(photo) AS photo_bytes, photo_name
+         FROM uploaded_markers WHERE group_id = ? ORDER BY rowid`,
+    )
+    .all(groupId) as Record<string, unknown>[];
+  return rows.map((r) => ({
+    id: r['id'] as string,
+    groupId: r['group_id'] as string,
+    memberId: r['member_id'] as string,
+    latitude: r['latitude'] as number,
+    longitude: r['longitude'] as number,
+    description: r['description'] as string,
+    iconType: r['icon_type'] as string,
+    isPublic: r['is_public'] === 1,
+    clientId: (r['client_id'] as string | null) ?? null,
+    photoBytes: (r['photo_bytes'] as number | null) ?? null,
+    photoName: (r['photo_name'] as string | null) ?? null,
+  }));
+}
+
+/** A decimal number as a form field carries it ("58.25", "-0.5", "1e-3"); null for anything else ("", "0x10", " 1"). */
+export function decimalField(text: string | undefined): number | null {
+  if (text === undefined || !DECIMAL.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
 export async function registerMarkerRoutes(app: FastifyInstance): Promise<void> {
-  const isMember = (userId: string, groupId: unknown) =>
-    typeof groupId === 'string' &&
-    !!app.db.sql.prepare("SELECT 1 FROM members WHERE group_id = ? AND user_id = ? AND status = 'APPROVED'").get(groupId, userId);
+  app.db.sql.exec(SCHEMA);
+  await app.register(multipart, { limits: { fileSize: MAX_MARKER_PHOTO_BYTES, files: 1, fields: 20 } });
 
-  app.get<{ Querystring: { groupId?: string } }>('/api/groups/markers', { preHandler: requireUser }, async (request, reply) => {
-    if (!isMember(request.user!.id, request.query.groupId)) return reply.code(403).send({ success: false, error: 'not a member' });
+  app.get('/api/groups/markers', { preHandler: requireCaller }, async (request, reply) => {
+    if (!(await requireGroupMember(request, reply, queryOf(request).groupId, 'not a member'))) return reply;
     return { success: true, markers: [] };
   });
 
-  app.get<{ Params: { groupId: string } }>('/api/groups/:groupId/passes', { preHandler: requireUser }, async (request, reply) => {
-    if (!isMember(request.user!.id, request.params.groupId)) return reply.code(403).send({ success: false, error: 'not a member' });
+  app.get<{ Params: { groupId: string } }>('/api/groups/:groupId/passes', { preHandler: requireCaller }, async (request, reply) => {
+    if (!(await requireGroupMember(request, reply, request.params.groupId, 'not a member'))) return reply;
     return [];
+  });
+
+  app.post('/api/groups/markers', { preHandler: requireCaller }, async (request, reply) => {
+    if (!request.isMultipart()) return reply.code(415).send({ success: false, error: 'multipart/form-data expected' });
+    const fields = new Map<string, string>();
+    let photo: { bytes: Buffer; name: string } | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer();
+          if (part.fieldname === 'photo') photo = { bytes, name: part.filename };
+        } else if (typeof part.value === 'string') {
+          fields.set(part.fieldname, part.value);
+        }
+      }
+    } catch (e) {
+      // A body that is not the multipart it claims to be, or one over the limits, is the client's fault.
+      const status = (e as { statusCode?: unknown }).statusCode;
+      const code = typeof status === 'number' && status >= 400 && status < 500 ? status : 400;
+      return reply.code(code).send({ success: false, error: code === 413 ? 'upload too large' : 'malformed multipart body' });
+    }
+    const groupId = fields.get('groupId');
+    const memberId = fields.get('memberId');
+    if (!ownApprovedMember(app.db, callerOf(request).user.id, groupId, memberId)) {
+      return reply.code(403).send({ success: false, error: 'not an approved member of this group' });
+    }
+    const latitude = decimalField(fields.get('latitude'));
+    const longitude = decimalField(fields.get('longitude'));
+    const description = fields.get('description') ?? '';
+    if (latitude === null || longitude === null || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+      return reply.code(400).send({ success: false, error: 'latitude and longitude must be numbers' });
+    }
+    if (description.length > MAX_DESCRIPTION_CHARS) return reply.code(400).send({ success: false, error: 'description too long' });
+    const clientId = fields.get('clientId') || null;
+    if (clientId !== null) {
+      const existing = app.db.sql.prepare('SELECT id FROM uploaded_markers WHERE group_id = ? AND client_id = ?').get(groupId, clientId) as
+        | { id: string }
+        | undefined;
+      if (existing) return { success: true, id: existing.id, duplicate: true };
+    }
+    const id = randomUUID();
+    app.db.sql
+      .prepare(
+        `INSERT INTO uploaded_markers (id, group_id, member_id, latitude, longitude, description, icon_type, is_public, client_id, photo, photo_name, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        groupId,
+        memberId,
+        latitude,
+        longitude,
+        description,
+        fields.get('iconType') || 'default',
+        fields.get('isPublic') === 'true' ? 1 : 0,
+        clientId,
+        photo?.bytes ?? null,
+        photo?.name ?? null,
+        new Date().toISOString(),
+      );
+    return { success: true, id };
   });
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { performance } from 'node:perf_hooks';
+import { HISTORY_POINTS_PER_MEMBER, MAX_FUTURE_SKEW_MS } from './routes_positions';
 import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
 let server: RunningDevServer;
@@ -53,20 +55,74 @@ const until = async (check: () => boolean) => {
 };
 
 describe('/api/groups/location/batch', () => {
-  it("stores the caller's own positions, answers the unstorable ones in failed and tells the other members over /ws", async () => {
+  it("stores the caller's own positions, answers the unstorable ones in failed by index and tells the other members the newest", async () => {
     const { a, b, g, ma, mb } = team();
     const bo = await listen(b.token, g, mb);
     const anna = await listen(a.token, g, ma);
     const bad = { groupId: g, memberId: ma, latitude: 'norr', longitude: 15.6 };
     const res = await post('/api/groups/location/batch', a.auth, { locations: [fix(g, ma, 58.40, '2026-12-01T08:00:00Z'), bad, fix(g, ma, 58.41, '2026-12-01T08:00:30Z')] });
-    expect(res).toEqual({ status: 200, json: { success: true, stored: 2, failed: [bad] } });
-    await until(() => bo.messages.length === 2);
-    expect(bo.messages[1]).toMatchObject({ type: 'location_update', memberId: ma, nickname: 'Anna', latitude: 58.41, timestamp: '2026-12-01T08:00:30.000Z' });
+    expect(res).toEqual({ status: 200, json: { success: true, stored: 2, failed: [1] } });
+    await until(() => bo.messages.length === 1);
+    expect(bo.messages[0]).toMatchObject({ type: 'location_update', memberId: ma, nickname: 'Anna', latitude: 58.41, timestamp: '2026-12-01T08:00:30.000Z' });
     expect(anna.messages).toEqual([]);
     const latest = await get(`/api/groups/latest-positions?groupId=${g}&memberId=${mb}`, b.auth);
     expect(latest.json.positions).toEqual([expect.objectContaining({ memberId: ma, latitude: 58.41 })]);
     bo.socket.close();
     anna.socket.close();
+  });
+
+  it('a batch of 50 fixes in time order sends each listener one frame: the newest', async () => {
+    const { a, b, g, ma, mb } = team();
+    const bo = await listen(b.token, g, mb);
+    const t0 = Date.UTC(2026, 11, 1, 8, 0, 0);
+    const locations = Array.from({ length: 50 }, (_, i) => fix(g, ma, 58 + i * 1e-4, new Date(t0 + i * 2000).toISOString()));
+    expect((await post('/api/groups/location/batch', a.auth, { locations })).json.stored).toBe(50);
+    await until(() => bo.messages.length >= 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(bo.messages.map((m) => m['latitude'])).toEqual([58 + 49 * 1e-4]);
+    bo.socket.close();
+  });
+
+  /** JSON text of an object nested `depth` deep: too deep to write out again with JSON.stringify. */
+  const deepText = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+  const postText = async (path: string, headers: Record<string, string>, text: string) => {
+    const res = await fetch(server.url + path, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: text });
+    return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  };
+
+  it.each([
+    ['a numeric time outside the date range', { timestamp: 1e20 }],
+    ['a time in year 9999', { timestamp: '9999-12-31T23:59:59Z' }],
+    ['a time an hour ahead', { timestamp: new Date(Date.now() + 3_600_000).toISOString() }],
+    ['a heading of 400°', { heading: 400 }],
+    ['a negative speed', { speed: -5 }],
+    ['a speed of 1e300', { speed: 1e300 }],
+    ['a deeply nested latitude', { latitude: 'DEEP' }],
+  ])('refuses %s in failed, never a 500, and stores the entries around it', async (_name, change) => {
+    const { a, g, ma } = team();
+    const locations = [fix(g, ma, 58.40, '2026-12-01T08:00:00Z'), { ...fix(g, ma, 58.5, '2026-12-01T08:00:10Z'), ...change }, fix(g, ma, 58.41, '2026-12-01T08:00:20Z')];
+    const text = JSON.stringify({ locations }).replace('"DEEP"', deepText(50_000));
+    const res = await postText('/api/groups/location/batch', a.auth, text);
+    expect(res).toEqual({ status: 200, json: { success: true, stored: 2, failed: [1] } });
+    expect(server.app.db.sql.prepare('SELECT latitude FROM position_history ORDER BY timestamp_ms').all()).toEqual([{ latitude: 58.4 }, { latitude: 58.41 }]);
+  });
+
+  it('answers a whole entry nested too deep to echo with its index', async () => {
+    const { a, g, ma } = team();
+    const text = `{"locations":[${deepText(60_000)},${JSON.stringify(fix(g, ma, 58.4, '2026-12-01T08:00:00Z'))}]}`;
+    const res = await postText('/api/groups/location/batch', a.auth, text);
+    expect(res).toEqual({ status: 200, json: { success: true, stored: 1, failed: [0] } });
+  });
+
+  it('takes a fix dated within the allowed clock skew; a later real fix still becomes the latest', async () => {
+    const { a, b, g, ma, mb } = team();
+    const soon = new Date(Date.now() + MAX_FUTURE_SKEW_MS / 2).toISOString();
+    const farAhead = new Date(Date.now() + 365 * 86_400_000).toISOString();
+    expect((await post('/api/groups/location/batch', a.auth, { locations: [fix(g, ma, 10, farAhead)] })).json.failed).toEqual([0]);
+    await post('/api/groups/location/batch', a.auth, { locations: [fix(g, ma, 58.4, new Date().toISOString())] });
+    await post('/api/groups/location/batch', a.auth, { locations: [fix(g, ma, 58.5, soon)] });
+    const latest = await get(`/api/groups/latest-positions?groupId=${g}&memberId=${mb}`, b.auth);
+    expect((latest.json.positions as { latitude: number }[]).map((p) => p.latitude)).toEqual([58.5]);
   });
 
   it('an older position (an upload of cached fixes) goes into the history, not over the newer latest one', async () => {
@@ -113,6 +169,58 @@ describe('/api/groups/history', () => {
     expect((await get(`/api/groups/history?groupId=${g}&memberId=${ma}&since=igår`, a.auth)).status).toBe(400);
     expect((await get(`/api/groups/history?groupId=${g}&memberId=${ma}`, outsider.auth)).status).toBe(403);
   });
+});
+
+describe('/api/groups/history under many rows', () => {
+  /** Writes `perMember` rows for each approved member of the group straight into the table, a fix every 2 s. */
+  function fill(g: string, perMember: number) {
+    const t0 = Date.UTC(2026, 11, 1, 6, 0, 0);
+    server.app.db.sql
+      .prepare(
+        `INSERT INTO position_history (member_id, group_id, latitude, longitude, heading, speed, activity_type, avatar_icon, timestamp, timestamp_ms)
+         WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
+         SELECT m.id, m.group_id, 58 + i * 1e-6, 15, 0, 1, 'walking', 'arrow',
+                strftime('%Y-%m-%dT%H:%M:%fZ', (? + i * 2000) / 1000.0, 'unixepoch'), ? + i * 2000
+           FROM n CROSS JOIN members m WHERE m.group_id = ? AND m.status = 'APPROVED' ORDER BY i`,
+      )
+      .run(perMember, t0, t0, g);
+  }
+
+  it("answers 100 000 rows within a small multiple of reading them, each member's newest points", async () => {
+    const db = server.app.db;
+    const { a, g, ma, mb } = team();
+    const more = [0, 1].map((i) => db.addMember(g, signedInUser(server.app, `m${i}@example.se`).user.id, 'APPROVED'));
+    const members = [ma, mb, ...more];
+    fill(g, 25_000);
+    // The baseline: reading the same rows and writing them out as JSON, with nothing in between.
+    const read = () => {
+      const t = performance.now();
+      JSON.stringify(db.sql.prepare('SELECT * FROM position_history WHERE group_id = ?').all(g));
+      return performance.now() - t;
+    };
+    const baseline = Math.min(read(), read());
+    const t = performance.now();
+    const res = await get(`/api/groups/history?groupId=${g}&memberId=${ma}`, a.auth);
+    const answered = performance.now() - t;
+    const history = res.json.history as { memberId: string; path: { time: string }[] }[];
+    expect(history.map((h) => [h.memberId, h.path.length]).sort()).toEqual(members.map((m) => [m, HISTORY_POINTS_PER_MEMBER]).sort());
+    expect(history[0]!.path.at(-1)!.time).toBe(new Date(Date.UTC(2026, 11, 1, 6, 0, 0) + 24_999 * 2000).toISOString());
+    expect(answered).toBeLessThan(5 * baseline + 500);
+  }, 60_000);
+
+  it("holds at most the member's newest points, oldest first, with or without since", async () => {
+    const { a, b, g, ma } = team();
+    server.app.db.setMemberStatus(server.app.db.membershipIn(b.user.id, g)!.id, 'PENDING');
+    fill(g, HISTORY_POINTS_PER_MEMBER + 500);
+    const lastTime = new Date(Date.UTC(2026, 11, 1, 6, 0, 0) + (HISTORY_POINTS_PER_MEMBER + 499) * 2000).toISOString();
+    for (const query of ['', `&since=${encodeURIComponent('2026-12-01T00:00:00Z')}`]) {
+      const res = await get(`/api/groups/history?groupId=${g}&memberId=${ma}${query}`, a.auth);
+      const path = (res.json.history as { path: { lat: number; time: string }[] }[])[0]!.path;
+      expect(path).toHaveLength(HISTORY_POINTS_PER_MEMBER);
+      expect(path[0]!.lat).toBeCloseTo(58 + 500 * 1e-6, 9);
+      expect(path.at(-1)!.time).toBe(lastTime);
+    }
+  }, 60_000);
 });
 
 describe('/api/groups/ping and /api/groups/map-views', () => {

@@ -1,8 +1,9 @@
 // Members' positions: the upload of positions in batches (stored in every member's history,
 // the newest also as the member's latest position and published over /ws), the latest
 // position of each member, the history paths, the map-view ping and its statistics.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser } from './auth';
+import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+import { bodyOf, callerOf, ownApprovedMember, queryOf, requireCaller, requireOwnMember } from './caller';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS member_positions (
@@ -30,6 +31,7 @@ CREATE TABLE IF NOT EXISTS position_history (
   timestamp_ms INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS position_history_group_time ON position_history (group_id, timestamp_ms);
+CREATE INDEX IF NOT EXISTS position_history_member_time ON position_history (group_id, member_id, timestamp_ms, id);
 CREATE TABLE IF NOT EXISTS map_views (
   member_id TEXT PRIMARY KEY,
   group_id TEXT NOT NULL,
@@ -47,6 +49,19 @@ CREATE INDEX IF NOT EXISTS map_view_pings_group ON map_view_pings (group_id, mem
 export const MAX_BATCH_ENTRIES = 1000;
 /** How many recent views the map-view statistics list per member. */
 export const MAP_VIEW_RECENT = 5;
+/**
+ * One history answer holds at most this many points per member: the newest ones (about
+ * 5.5 hours at a fix every 2 s). With `since`, the newest of those from then on.
+ */
+export const HISTORY_POINTS_PER_MEMBER = 10_000;
+/** A fix may be dated at most this far ahead of the server's clock (clocks drift a little). */
+export const MAX_FUTURE_SKEW_MS = 5 * 60_000;
+/** Speeds above this (in the unit the device sends, m/s or km/h) are not a person's. */
+export const MAX_SPEED = 1000;
+/** Headings are degrees; a device may send either −180..180 or 0..360. */
+export const MAX_ABS_HEADING = 360;
+/** The range of a JavaScript date, ms from the epoch. */
+const DATE_RANGE_MS = 8.64e15;
 
 export type PositionInput = {
   memberId: string;
@@ -87,12 +102,35 @@ function nicknameOf(app: FastifyInstance, memberId: string): string {
   return row?.nickname ?? '';
 }
 
-/**
- * Stores one position in the member's history and, when it is not older than the member's
- * latest one, as the latest. True when it became the latest (so it is news to the others).
- */
-export function storePosition(app: FastifyInstance, input: PositionInput): boolean {
-  const ms = (input.timestamp !== undefined ? timestampMs(input.timestamp) : null) ?? Date.now();
+type Statements = { insertHistory: Database.Statement; latestOf: Database.Statement; upsertLatest: Database.Statement };
+const statementsOf = new WeakMap<Database.Database, Statements>();
+
+function statements(sql: Database.Database): Statements {
+  let s = statementsOf.get(sql);
+  if (!s) {
+    s = {
+      insertHistory: sql.prepare(
+        `INSERT INTO position_history (member_id, group_id, latitude, longitude, heading, speed, activity_type, avatar_icon, timestamp, timestamp_ms)
+         VALUES (@memberId, @groupId, @latitude, @longitude, @heading, @speed, @activityType, @avatarIcon, @timestamp, @timestampMs)`,
+      ),
+      latestOf: sql.prepare('SELECT timestamp FROM member_positions WHERE member_id = ?'),
+      upsertLatest: sql.prepare(
+        `INSERT INTO member_positions (member_id, group_id, latitude, longitude, heading, speed, activity_type, avatar_icon, timestamp)
+         VALUES (@memberId, @groupId, @latitude, @longitude, @heading, @speed, @activityType, @avatarIcon, @timestamp)
+         ON CONFLICT(member_id) DO UPDATE SET group_id = excluded.group_id, latitude = excluded.latitude, longitude = excluded.longitude,
+           heading = excluded.heading, speed = excluded.speed, activity_type = excluded.activity_type,
+           avatar_icon = excluded.avatar_icon, timestamp = excluded.timestamp`,
+      ),
+    };
+    statementsOf.set(sql, s);
+  }
+  return s;
+}
+
+/** Stores one position; the caller holds the transaction. True when it became the latest. */
+function storeOne(sql: Database.Database, input: PositionInput): boolean {
+  const parsed = input.timestamp !== undefined ? timestampMs(input.timestamp) : null;
+  const ms = parsed !== null && Math.abs(parsed) <= DATE_RANGE_MS ? parsed : Date.now();
   const p = {
     heading: 0,
     speed: 0,
@@ -102,27 +140,34 @@ export function storePosition(app: FastifyInstance, input: PositionInput): boole
     timestamp: new Date(ms).toISOString(),
     timestampMs: ms,
   };
+  const st = statements(sql);
+  st.insertHistory.run(p);
+  const latest = st.latestOf.get(p.memberId) as { timestamp: string } | undefined;
+  if (latest && (timestampMs(latest.timestamp) ?? 0) > ms) return false;
+  st.upsertLatest.run(p);
+  return true;
+}
+
+/**
+ * Stores one position in the member's history and, when it is not older than the member's
+ * latest one, as the latest. True when it became the latest (so it is news to the others).
+ */
+export function storePosition(app: FastifyInstance, input: PositionInput): boolean {
   const sql = app.db.sql;
-  return sql.transaction(() => {
-    sql
-      .prepare(
-        `INSERT INTO position_history (member_id, group_id, latitude, longitude, heading, speed, activity_type, avatar_icon, timestamp, timestamp_ms)
-         VALUES (@memberId, @groupId, @latitude, @longitude, @heading, @speed, @activityType, @avatarIcon, @timestamp, @timestampMs)`,
-      )
-      .run(p);
-    const latest = sql.prepare('SELECT timestamp FROM member_positions WHERE member_id = ?').get(p.memberId) as { timestamp: string } | undefined;
-    if (latest && (timestampMs(latest.timestamp) ?? 0) > ms) return false;
-    sql
-      .prepare(
-        `INSERT INTO member_positions (member_id, group_id, latitude, longitude, heading, speed, activity_type, avatar_icon, timestamp)
-         VALUES (@memberId, @groupId, @latitude, @longitude, @heading, @speed, @activityType, @avatarIcon, @timestamp)
-         ON CONFLICT(member_id) DO UPDATE SET group_id = excluded.group_id, latitude = excluded.latitude, longitude = excluded.longitude,
-           heading = excluded.heading, speed = excluded.speed, activity_type = excluded.activity_type,
-           avatar_icon = excluded.avatar_icon, timestamp = excluded.timestamp`,
-      )
-      .run(p);
-    return true;
+  return sql.transaction(() => storeOne(sql, input))();
+}
+
+/**
+ * Stores positions in one transaction and gives, per member, the newest of them that became
+ * the member's latest position: the only one of the batch worth telling the others.
+ */
+export function storePositions(app: FastifyInstance, inputs: readonly PositionInput[]): Map<string, PositionInput> {
+  const sql = app.db.sql;
+  const news = new Map<string, PositionInput>();
+  sql.transaction(() => {
+    for (const p of inputs) if (storeOne(sql, p)) news.set(p.memberId, p);
   })();
+  return news;
 }
 
 /** Tells the group's other members, over /ws, where a member is now. */
@@ -146,36 +191,22 @@ function publishPosition(app: FastifyInstance, p: PositionInput & { timestamp: s
   );
 }
 
-function isApprovedMember(request: FastifyRequest, groupId: unknown, memberId: unknown): boolean {
-  return (
-    typeof groupId === 'string' &&
-    typeof memberId === 'string' &&
-    !!request.server.db.sql
-      .prepare("SELECT 1 FROM members WHERE id = ? AND group_id = ? AND user_id = ? AND status = 'APPROVED'")
-      .get(memberId, groupId, request.user!.id)
-  );
-}
-
-/** The caller's approved membership of the group with that member id, or a 403. */
-async function requireApprovedMember(request: FastifyRequest, reply: FastifyReply, groupId: unknown, memberId: unknown) {
-  const ok = isApprovedMember(request, groupId, memberId);
-  if (!ok) await reply.code(403).send({ success: false, error: 'not an approved member of this group' });
-  return ok;
-}
-
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const absent = (v: unknown) => v === undefined || v === null;
 
 /** One batch entry as a position to store; null when it cannot be stored (it is then reported as failed). */
-function positionOf(entry: Record<string, unknown>): (PositionInput & { timestamp: string }) | null {
+export function positionOf(entry: Record<string, unknown>, now = Date.now()): (PositionInput & { timestamp: string }) | null {
   const { groupId, memberId, latitude, longitude, heading, speed, activityType, avatarIcon, timestamp } = entry;
   if (typeof groupId !== 'string' || typeof memberId !== 'string') return null;
   if (!finite(latitude) || !finite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
-  if (heading !== undefined && heading !== null && !finite(heading)) return null;
-  if (speed !== undefined && speed !== null && !finite(speed)) return null;
-  let ms = Date.now();
-  if (timestamp !== undefined && timestamp !== null) {
+  if (!absent(heading) && !(finite(heading) && Math.abs(heading) <= MAX_ABS_HEADING)) return null;
+  if (!absent(speed) && !(finite(speed) && speed >= 0 && speed <= MAX_SPEED)) return null;
+  let ms = now;
+  if (!absent(timestamp)) {
     const parsed = typeof timestamp === 'string' ? timestampMs(timestamp) : finite(timestamp) ? timestamp : null;
-    if (parsed === null) return null;
+    // Outside a date's range there is no time to store; a fix from the future would stay
+    // the member's latest position until that day.
+    if (parsed === null || parsed < -DATE_RANGE_MS || parsed > now + MAX_FUTURE_SKEW_MS) return null;
     ms = parsed;
   }
   return {
@@ -193,114 +224,113 @@ function positionOf(entry: Record<string, unknown>): (PositionInput & { timestam
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+type HistoryPoint = Omit<PositionRow, 'member_id'>;
+
 export async function registerPositionRoutes(app: FastifyInstance): Promise<void> {
   app.db.sql.exec(SCHEMA);
+  const historyOf = app.db.sql.prepare(
+    `SELECT latitude, longitude, heading, speed, activity_type, avatar_icon, timestamp
+       FROM position_history WHERE group_id = ? AND member_id = ? AND timestamp_ms >= ?
+      ORDER BY timestamp_ms DESC, id DESC LIMIT ?`,
+  );
 
   /**
    * Positions of the caller's own memberships. Every (group, member) named must be the
-   * caller's approved membership, else 403 and nothing is stored; an entry that cannot be
-   * stored is answered in `failed`.
+   * caller's approved membership, else 403 and nothing is stored. An entry that cannot be
+   * stored is answered in `failed` by its index in `locations` (never echoed: an entry may
+   * be anything). The others hear only each member's newest position of the batch.
    */
-  app.post('/api/groups/location/batch', { preHandler: requireUser }, async (request, reply) => {
-    const body = request.body;
-    const locations = isObject(body) ? body['locations'] : undefined;
+  app.post('/api/groups/location/batch', { preHandler: requireCaller }, async (request, reply) => {
+    const locations = bodyOf(request)['locations'];
     if (!Array.isArray(locations)) return reply.code(400).send({ success: false, error: 'locations must be a list' });
     if (locations.length > MAX_BATCH_ENTRIES) return reply.code(400).send({ success: false, error: 'too many locations' });
-    const failed: unknown[] = [];
+    const failed: number[] = [];
     const valid: (PositionInput & { timestamp: string })[] = [];
-    for (const entry of locations) {
-      const p = isObject(entry) ? positionOf(entry) : null;
+    const now = Date.now();
+    locations.forEach((entry: unknown, i) => {
+      const p = isObject(entry) ? positionOf(entry, now) : null;
       if (p) valid.push(p);
-      else failed.push(entry);
-    }
-    const pairs = new Set(valid.map((p) => JSON.stringify([p.groupId, p.memberId])));
-    for (const pair of pairs) {
-      const [groupId, memberId] = JSON.parse(pair) as [string, string];
-      if (!isApprovedMember(request, groupId, memberId)) {
+      else failed.push(i);
+    });
+    const { user } = callerOf(request);
+    const checked = new Set<string>();
+    for (const p of valid) {
+      const pair = `${p.groupId}\n${p.memberId}`;
+      if (checked.has(pair)) continue;
+      if (!ownApprovedMember(app.db, user.id, p.groupId, p.memberId)) {
         return reply.code(403).send({ success: false, error: 'not an approved member of this group' });
       }
+      checked.add(pair);
     }
-    for (const p of valid) if (storePosition(app, p)) publishPosition(app, p);
+    for (const p of storePositions(app, valid).values()) publishPosition(app, p as PositionInput & { timestamp: string });
     return { success: true, stored: valid.length, failed };
   });
 
-  app.get<{ Querystring: { groupId?: string; memberId?: string } }>(
-    '/api/groups/latest-positions',
-    { preHandler: requireUser },
-    async (request, reply) => {
-      const { groupId, memberId } = request.query;
-      if (!(await requireApprovedMember(request, reply, groupId, memberId))) return reply;
-      const rows = app.db.sql
-        .prepare(
-          `SELECT p.*, COALESCE(NULLIF(m.nickname, ''), u.nickname) AS nickname
-             FROM member_positions p JOIN members m ON m.id = p.member_id JOIN users u ON u.id = m.user_id
-            WHERE p.group_id = ? AND m.status = 'APPROVED'`,
-        )
-        .all(groupId) as (PositionRow & { nickname: string })[];
-      return {
-        success: true,
-        positions: rows.map((r) => ({
-          memberId: r.member_id,
-          nickname: r.nickname,
-          latitude: r.latitude,
-          longitude: r.longitude,
-          heading: r.heading,
-          speed: r.speed,
+  app.get('/api/groups/latest-positions', { preHandler: requireCaller }, async (request, reply) => {
+    const { groupId, memberId } = queryOf(request);
+    if (!(await requireOwnMember(request, reply, groupId, memberId))) return reply;
+    const rows = app.db.sql
+      .prepare(
+        `SELECT p.*, COALESCE(NULLIF(m.nickname, ''), u.nickname) AS nickname
+           FROM member_positions p JOIN members m ON m.id = p.member_id JOIN users u ON u.id = m.user_id
+          WHERE p.group_id = ? AND m.status = 'APPROVED'`,
+      )
+      .all(groupId) as (PositionRow & { nickname: string })[];
+    return {
+      success: true,
+      positions: rows.map((r) => ({
+        memberId: r.member_id,
+        nickname: r.nickname,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        heading: r.heading,
+        speed: r.speed,
+        activityType: r.activity_type,
+        avatarIcon: r.avatar_icon,
+        timestamp: r.timestamp,
+      })),
+    };
+  });
+
+  /**
+   * The paths of the group's approved members, oldest point first; with `since` only points
+   * from then on. Each path holds at most the member's newest `HISTORY_POINTS_PER_MEMBER`.
+   */
+  app.get('/api/groups/history', { preHandler: requireCaller }, async (request, reply) => {
+    const { groupId, memberId, since } = queryOf(request);
+    if (!(await requireOwnMember(request, reply, groupId, memberId))) return reply;
+    const sinceMs = since === undefined ? -DATE_RANGE_MS : timestampMs(since);
+    if (sinceMs === null) return reply.code(400).send({ success: false, error: 'since must be an ISO 8601 time' });
+    const members = app.db.sql
+      .prepare(
+        `SELECT m.id, COALESCE(NULLIF(m.nickname, ''), u.nickname) AS nickname
+           FROM members m JOIN users u ON u.id = m.user_id WHERE m.group_id = ? AND m.status = 'APPROVED'`,
+      )
+      .all(groupId) as { id: string; nickname: string }[];
+    const history = [];
+    for (const m of members) {
+      const points = (historyOf.all(groupId, m.id, sinceMs, HISTORY_POINTS_PER_MEMBER) as HistoryPoint[]).reverse();
+      if (points.length === 0) continue;
+      const last = points.length - 1;
+      history.push({
+        memberId: m.id,
+        nickname: m.nickname,
+        path: points.map((r, i) => ({
+          lat: r.latitude,
+          lng: r.longitude,
           activityType: r.activity_type,
-          avatarIcon: r.avatar_icon,
-          timestamp: r.timestamp,
+          time: r.timestamp,
+          speed: r.speed,
+          ...(i === last ? { heading: r.heading, activityConfidence: 0, avatarIcon: r.avatar_icon } : {}),
         })),
-      };
-    },
-  );
+      });
+    }
+    return { success: true, history };
+  });
 
-  /** The paths of the group's approved members, oldest point first; with `since` only points from then on. */
-  app.get<{ Querystring: { groupId?: string; memberId?: string; since?: string } }>(
-    '/api/groups/history',
-    { preHandler: requireUser },
-    async (request, reply) => {
-      const { groupId, memberId, since } = request.query;
-      if (!(await requireApprovedMember(request, reply, groupId, memberId))) return reply;
-      const sinceMs = since === undefined ? Number.NEGATIVE_INFINITY : timestampMs(since);
-      if (sinceMs === null) return reply.code(400).send({ success: false, error: 'since must be an ISO 8601 time' });
-      const members = app.db.sql
-        .prepare(
-          `SELECT m.id, COALESCE(NULLIF(m.nickname, ''), u.nickname) AS nickname
-             FROM members m JOIN users u ON u.id = m.user_id WHERE m.group_id = ? AND m.status = 'APPROVED'`,
-        )
-        .all(groupId) as { id: string; nickname: string }[];
-      const rows = app.db.sql
-        .prepare(
-          `SELECT member_id, latitude, longitude, heading, speed, activity_type, avatar_icon, timestamp
-             FROM position_history WHERE group_id = ? AND timestamp_ms >= ? ORDER BY timestamp_ms, id`,
-        )
-        .all(groupId, Number.isFinite(sinceMs) ? sinceMs : -8.64e15) as PositionRow[];
-      const byMember = new Map<string, PositionRow[]>();
-      for (const r of rows) byMember.set(r.member_id, [...(byMember.get(r.member_id) ?? []), r]);
-      const history = members
-        .filter((m) => byMember.has(m.id))
-        .map((m) => {
-          const points = byMember.get(m.id)!;
-          return {
-            memberId: m.id,
-            nickname: m.nickname,
-            path: points.map((r, i) => ({
-              lat: r.latitude,
-              lng: r.longitude,
-              activityType: r.activity_type,
-              time: r.timestamp,
-              speed: r.speed,
-              ...(i === points.length - 1 ? { heading: r.heading, activityConfidence: 0, avatarIcon: r.avatar_icon } : {}),
-            })),
-          };
-        });
-      return { success: true, history };
-    },
-  );
-
-  app.post('/api/groups/ping', { preHandler: requireUser }, async (request, reply) => {
-    const { groupId, memberId } = (request.body ?? {}) as Record<string, unknown>;
-    if (!(await requireApprovedMember(request, reply, groupId, memberId))) return reply;
+  app.post('/api/groups/ping', { preHandler: requireCaller }, async (request, reply) => {
+    const { groupId, memberId } = bodyOf(request);
+    if (!(await requireOwnMember(request, reply, groupId, memberId))) return reply;
     const now = Date.now();
     app.db.sql
       .prepare('INSERT INTO map_views (member_id, group_id, at) VALUES (?, ?, ?) ON CONFLICT(member_id) DO UPDATE SET at = excluded.at')
@@ -310,28 +340,24 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
   });
 
   /** Map-view statistics of the group: per member how often the map was opened, and the latest times. */
-  app.get<{ Querystring: { groupId?: string; memberId?: string } }>(
-    '/api/groups/map-views',
-    { preHandler: requireUser },
-    async (request, reply) => {
-      const { groupId, memberId } = request.query;
-      if (!(await requireApprovedMember(request, reply, groupId, memberId))) return reply;
-      const totals = app.db.sql
-        .prepare(
-          `SELECT v.member_id, COUNT(*) AS total, COALESCE(NULLIF(m.nickname, ''), u.nickname) AS nickname
-             FROM map_view_pings v JOIN members m ON m.id = v.member_id JOIN users u ON u.id = m.user_id
-            WHERE v.group_id = ? AND m.group_id = v.group_id GROUP BY v.member_id ORDER BY total DESC, nickname`,
-        )
-        .all(groupId) as { member_id: string; total: number; nickname: string }[];
-      const recent = app.db.sql.prepare('SELECT at FROM map_view_pings WHERE group_id = ? AND member_id = ? ORDER BY at DESC LIMIT ?');
-      return totals.map((t) => ({
-        memberId: t.member_id,
-        nickname: t.nickname,
-        total: t.total,
-        lastViews: (recent.all(groupId, t.member_id, MAP_VIEW_RECENT) as { at: number }[]).map((r) => new Date(r.at).toISOString()),
-      }));
-    },
-  );
+  app.get('/api/groups/map-views', { preHandler: requireCaller }, async (request, reply) => {
+    const { groupId, memberId } = queryOf(request);
+    if (!(await requireOwnMember(request, reply, groupId, memberId))) return reply;
+    const totals = app.db.sql
+      .prepare(
+        `SELECT v.member_id, COUNT(*) AS total, COALESCE(NULLIF(m.nickname, ''), u.nickname) AS nickname
+           FROM map_view_pings v JOIN members m ON m.id = v.member_id JOIN users u ON u.id = m.user_id
+          WHERE v.group_id = ? AND m.group_id = v.group_id GROUP BY v.member_id ORDER BY total DESC, nickname`,
+      )
+      .all(groupId) as { member_id: string; total: number; nickname: string }[];
+    const recent = app.db.sql.prepare('SELECT at FROM map_view_pings WHERE group_id = ? AND member_id = ? ORDER BY at DESC LIMIT ?');
+    return totals.map((t) => ({
+      memberId: t.member_id,
+      nickname: t.nickname,
+      total: t.total,
+      lastViews: (recent.all(groupId, t.member_id, MAP_VIEW_RECENT) as { at: number }[]).map((r) => new Date(r.at).toISOString()),
+    }));
+  });
 
   if (app.testMode) {
     // Tests place members on the map without a phone.

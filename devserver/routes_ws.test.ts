@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { bearerProtocol } from '../src/platform/websocket';
-import { CLOSE_TOKEN_REVOKED } from './routes_ws';
+import { createHunt } from './routes_hunt_passes';
+import { CLOSE_TOKEN_REVOKED, CLOSE_TOO_MANY_SOCKETS, MAX_CLIENT_FRAME_BYTES, MAX_SOCKETS_PER_ACCOUNT } from './routes_ws';
 import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
 let server: RunningDevServer;
@@ -59,8 +60,9 @@ const until = async (check: () => boolean) => {
 describe('/ws handshake', () => {
   it('accepts the token as a header, and from a browser in the protocol offer, selecting our protocol only', async () => {
     const m = member();
+    const hunt = createHunt(server.app, m.groupId);
     const viaHeader = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: m.token });
-    const viaOffer = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}&huntId=h1`), {
+    const viaOffer = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}&huntId=${hunt}`), {
       protocols: ['kvistra', bearerProtocol(m.token)],
     });
     expect(viaOffer.socket.protocol).toBe('kvistra');
@@ -68,7 +70,7 @@ describe('/ws handshake', () => {
     const connections = (await res.json()) as Array<Record<string, unknown>>;
     expect(connections.map((c) => [c.authVia, c.huntId, c.protocol])).toEqual([
       ['header', null, ''],
-      ['protocol', 'h1', 'kvistra'],
+      ['protocol', hunt, 'kvistra'],
     ]);
     expect(connections.every((c) => !String(c.url).includes(m.token))).toBe(true);
     viaHeader.socket.close();
@@ -88,6 +90,8 @@ describe('/ws handshake', () => {
       ["another user's member", open(q(b.groupId, b.memberId), { token: a.token }), 'HTTP 403'],
       ['own member, other group', open(q(b.groupId, a.memberId), { token: a.token }), 'HTTP 403'],
       ['a pending membership', open(q(pending.groupId, pending.memberId), { token: pending.token }), 'HTTP 403'],
+      ["another group's hunt", open(`${q(a.groupId, a.memberId)}&huntId=${createHunt(server.app, b.groupId)}`, { token: a.token }), 'HTTP 403'],
+      ['an unknown hunt', open(`${q(a.groupId, a.memberId)}&huntId=nope`, { token: a.token }), 'HTTP 403'],
     ];
     for (const [name, attempt, status] of cases) {
       await expect(attempt, name).rejects.toThrow(status);
@@ -132,6 +136,18 @@ describe('delivery', () => {
     expect(await s2.closed).toBe(1006);
   });
 
+  it('closes the sockets of a token at once when it signs out, and only those', async () => {
+    const m = member();
+    const second = server.app.db.issueToken(m.user.id);
+    const s1 = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: m.token });
+    const s2 = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: second });
+    const logout = await fetch(`${server.url}/api/auth/logout`, { method: 'POST', headers: { authorization: `Bearer ${m.token}` } });
+    expect(logout.status).toBe(200);
+    expect(await s1.closed).toBe(CLOSE_TOKEN_REVOKED);
+    expect(server.app.realtime.connections.map((c) => c.token)).toEqual([second]);
+    s2.socket.close();
+  });
+
   it('closes instead of delivering to a connection whose token was revoked', async () => {
     const m = member();
     const s = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: m.token });
@@ -139,6 +155,34 @@ describe('delivery', () => {
     expect(server.app.realtime.publishToGroup(m.groupId, { type: 'location_update' })).toBe(0);
     expect(await s.closed).toBe(CLOSE_TOKEN_REVOKED);
     expect(s.messages).toEqual([]);
+  });
+});
+
+describe('bounds', () => {
+  it("closes a socket that sends a frame over the limit, and keeps serving the others", async () => {
+    const m = member();
+    const big = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: m.token });
+    const calm = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: m.token });
+    big.socket.send(Buffer.alloc(MAX_CLIENT_FRAME_BYTES + 1));
+    expect(await big.closed).toBe(1009);
+    calm.socket.send('hej');
+    expect(server.app.realtime.publishToGroup(m.groupId, { type: 'wakeup' })).toBe(1);
+    await until(() => calm.messages.length === 1);
+    calm.socket.close();
+  });
+
+  it('keeps at most the newest sockets of an account, closing the oldest first', async () => {
+    const m = member();
+    const url = wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`);
+    const sockets: Opened[] = [];
+    for (let i = 0; i < MAX_SOCKETS_PER_ACCOUNT + 2; i++) sockets.push(await open(url, { token: m.token }));
+    expect(await sockets[0]!.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
+    expect(await sockets[1]!.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
+    expect(server.app.realtime.connections).toHaveLength(MAX_SOCKETS_PER_ACCOUNT);
+    const other = member('annan@example.se');
+    const theirs = await open(wsUrl(`groupId=${other.groupId}&memberId=${other.memberId}`), { token: other.token });
+    expect(server.app.realtime.connections).toHaveLength(MAX_SOCKETS_PER_ACCOUNT + 1);
+    for (const s of [...sockets.slice(2), theirs]) s.socket.close();
   });
 });
 

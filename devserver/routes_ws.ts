@@ -1,17 +1,28 @@
 // The realtime link `/ws`: a WebSocket on which the server only sends. A client proves
 // who it is with its bearer token (the `Authorization` header, or from a browser the
 // `Sec-WebSocket-Protocol` offer) and may only listen to a group in which the member it
-// names is its own approved membership. Other routes publish through `app.realtime`.
+// names is its own approved membership (and to a hunt of that group). The token is checked
+// once, at the handshake; revoking it closes its sockets at once. An account holds at most
+// `MAX_SOCKETS_PER_ACCOUNT` sockets. Other routes publish through `app.realtime`.
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { REALTIME_PROTOCOL, bearerTokenFromProtocols } from '../src/platform/websocket';
+import { bearerToken, bodyOf, ownApprovedMember, resolveToken } from './caller';
 import type { DevDb } from './db';
 
 /** The server pings each client this often (ms) and drops one that did not answer the last ping. */
 export const SERVER_PING_INTERVAL_MS = 20_000;
 /** Close code for a connection whose token is no longer valid. */
 export const CLOSE_TOKEN_REVOKED = 4401;
+/** Close code for the oldest connection of an account that opened one too many. */
+export const CLOSE_TOO_MANY_SOCKETS = 4429;
+/** Open sockets one account may hold; a new one beyond that closes the account's oldest. */
+export const MAX_SOCKETS_PER_ACCOUNT = 20;
+/** Largest frame a client may send (the link only sends; clients have nothing to say). */
+export const MAX_CLIENT_FRAME_BYTES = 4096;
+/** A client that lets this much pile up unread is dropped rather than buffered for. */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
 
 export type RealtimeClient = {
   socket: WebSocket;
@@ -39,15 +50,29 @@ function matches(c: RealtimeClient, f: ClientFilter): boolean {
 }
 
 export class RealtimeHub {
+  /** In the order they connected, oldest first. */
   private readonly clients = new Set<RealtimeClient>();
 
-  constructor(private readonly db: DevDb) {}
+  constructor(db: DevDb) {
+    db.onTokenRevoked((token) => {
+      for (const c of [...this.clients]) {
+        if (c.token !== token) continue;
+        c.socket.close(CLOSE_TOKEN_REVOKED, 'token revoked');
+        this.clients.delete(c);
+      }
+    });
+  }
 
   get connections(): RealtimeClient[] {
     return [...this.clients];
   }
 
   add(client: RealtimeClient): void {
+    const ofAccount = [...this.clients].filter((c) => c.userId === client.userId);
+    for (const old of ofAccount.slice(0, Math.max(0, ofAccount.length - MAX_SOCKETS_PER_ACCOUNT + 1))) {
+      old.socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many connections');
+      this.clients.delete(old);
+    }
     this.clients.add(client);
     let alive = true;
     client.socket.on('pong', () => {
@@ -69,19 +94,21 @@ export class RealtimeHub {
   }
 
   /**
-   * Sends one frame to every matching client whose token is still valid; a client whose
-   * token was revoked (signed out) is closed instead. Returns how many received it.
+   * Sends one frame to every matching client (their tokens were checked at the handshake;
+   * a revoked one has closed its sockets). A client that does not read what it is sent is
+   * dropped. Returns how many received it.
    */
   send(filter: ClientFilter, frame: string, binary = false): number {
     let delivered = 0;
-    for (const c of this.clients) {
+    const data = binary ? Buffer.from(frame, 'utf8') : frame;
+    for (const c of [...this.clients]) {
       if (!matches(c, filter)) continue;
-      if (!this.db.userForToken(c.token)) {
-        c.socket.close(CLOSE_TOKEN_REVOKED, 'token revoked');
+      if (c.socket.bufferedAmount > MAX_UNSENT_BYTES) {
+        c.socket.terminate();
         this.clients.delete(c);
         continue;
       }
-      c.socket.send(binary ? Buffer.from(frame, 'utf8') : frame, { binary });
+      c.socket.send(data, { binary });
       delivered++;
     }
     return delivered;
@@ -114,43 +141,38 @@ declare module 'fastify' {
 
 type WsQuery = { groupId?: string; memberId?: string; huntId?: string };
 
-function headerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer (\S+)$/.exec(header);
-  return match ? match[1]! : null;
-}
-
 const authOf = new WeakMap<FastifyRequest, { userId: string; token: string; authVia: 'header' | 'protocol' }>();
 
 /** Runs before the upgrade: an answer here refuses the handshake with that status. */
 async function authorizeRealtime(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const fromHeader = headerToken(request);
+  const fromHeader = bearerToken(request);
   const protocolOffer = request.headers['sec-websocket-protocol'];
-  const token = fromHeader ?? bearerTokenFromProtocols(typeof protocolOffer === 'string' ? protocolOffer : null);
-  const user = token ? request.server.db.userForToken(token) : null;
-  if (!token || !user) {
+  const caller = resolveToken(
+    request.server.db,
+    fromHeader ?? bearerTokenFromProtocols(typeof protocolOffer === 'string' ? protocolOffer : null),
+  );
+  if (!caller) {
     await reply.code(401).send({ success: false, error: 'unauthorized' });
     return;
   }
-  const { groupId, memberId } = request.query as WsQuery;
-  if (!groupId || !memberId) {
+  const { groupId, memberId, huntId } = request.query as WsQuery;
+  if (typeof groupId !== 'string' || typeof memberId !== 'string' || groupId === '' || memberId === '') {
     await reply.code(400).send({ success: false, error: 'groupId and memberId are required' });
     return;
   }
-  const approved = request.server.db.sql
-    .prepare("SELECT 1 FROM members WHERE id = ? AND group_id = ? AND user_id = ? AND status = 'APPROVED'")
-    .get(memberId, groupId, user.id);
-  if (!approved) {
+  if (!ownApprovedMember(request.server.db, caller.user.id, groupId, memberId)) {
     await reply.code(403).send({ success: false, error: 'not an approved member of this group' });
     return;
   }
-  authOf.set(request, { userId: user.id, token, authVia: fromHeader ? 'header' : 'protocol' });
+  if (typeof huntId === 'string' && huntId !== '' && !huntOfGroup(request.server.db, huntId, groupId)) {
+    await reply.code(403).send({ success: false, error: 'not a hunt of this group' });
+    return;
+  }
+  authOf.set(request, { userId: caller.user.id, token: caller.token, authVia: fromHeader ? 'header' : 'protocol' });
 }
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+function huntOfGroup(db: DevDb, huntId: string, groupId: string): boolean {
+  return !!db.sql.prepare('SELECT 1 FROM hunts WHERE id = ? AND group_id = ?').get(huntId, groupId);
 }
 
 function filterOf(body: Record<string, unknown>): ClientFilter {
@@ -163,6 +185,7 @@ export async function registerWsRoutes(app: FastifyInstance): Promise<void> {
   app.decorate('realtime', new RealtimeHub(app.db));
   await app.register(fastifyWebsocket, {
     options: {
+      maxPayload: MAX_CLIENT_FRAME_BYTES,
       // Select our protocol, never the offer entry that carries the token.
       handleProtocols: (protocols: Set<string>) => (protocols.has(REALTIME_PROTOCOL) ? REALTIME_PROTOCOL : false),
     },

@@ -5,15 +5,15 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DevDb, type User } from './db';
-import { registerCoreRoutes } from './routes_core';
+import { DevDb } from './db';
+import { registerAccountRoutes } from './routes_account';
 import { registerAuthRoutes } from './routes_auth';
+import { registerDeviceRoutes } from './routes_devices';
 import { registerGroupRoutes } from './routes_groups';
 import { registerWsRoutes } from './routes_ws';
 import { registerFakeServiceRoutes } from './routes_fakes';
 import { registerPositionRoutes } from './routes_positions';
 import { registerMarkerRoutes } from './routes_markers';
-import { registerMarkerUploadRoutes } from './routes_marker_upload';
 import { registerHuntPassRoutes } from './routes_hunt_passes';
 import { registerTileRoutes } from './routes_tiles';
 
@@ -25,7 +25,8 @@ export type DevServerOptions = {
   dbPath: string;
   /** The built app to serve at "/"; none in API-only tests. */
   staticDir?: string | null;
-  logger?: boolean;
+  /** Fastify's logger: off, on, or only from a level up (`npm start` logs errors). */
+  logger?: boolean | { level: string };
   /**
    * Test mode adds routes that only tests use (reading a sign-in code, injecting realtime
    * events, dropping connections). Never on for `npm start`.
@@ -38,18 +39,24 @@ declare module 'fastify' {
     db: DevDb;
     testMode: boolean;
   }
-  interface FastifyRequest {
-    user: User | null;
-    token: string | null;
-  }
+}
+
+/** What a client is told of a failure: its own mistakes in words, ours without internals. */
+function errorAnswer(error: { statusCode?: number; message: string }): { status: number; body: { success: false; error: string } } {
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+  return { status, body: { success: false, error: status === 500 ? 'internal server error' : error.message } };
 }
 
 export async function buildDevServer(options: DevServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false });
   app.decorate('db', new DevDb(options.dbPath));
   app.decorate('testMode', options.testMode ?? false);
-  app.decorateRequest('user', null);
-  app.decorateRequest('token', null);
+  app.decorateRequest('caller', null);
+  app.setErrorHandler((error, request, reply) => {
+    const { status, body } = errorAnswer(error as { statusCode?: number; message: string });
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send(body);
+  });
   app.addHook('onClose', async () => app.db.close());
   // The app sends some POSTs with the JSON headers and no body (sign-out): read that as {}.
   app.removeContentTypeParser('application/json');
@@ -65,12 +72,13 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
 
   // First: the WebSocket support must see every route, and the others publish through it.
   await registerWsRoutes(app);
-  await app.register(registerCoreRoutes);
+  app.get('/api/ping', async () => ({ ok: true }));
   await app.register(registerAuthRoutes);
+  await app.register(registerAccountRoutes);
+  await app.register(registerDeviceRoutes);
   await app.register(registerGroupRoutes);
   await app.register(registerPositionRoutes);
   await app.register(registerMarkerRoutes);
-  await app.register(registerMarkerUploadRoutes);
   await app.register(registerHuntPassRoutes);
   await app.register(registerFakeServiceRoutes);
   await app.register(registerTileRoutes);

@@ -310,7 +310,7 @@ describe('against the stand-in server', () => {
     expect(AppState.nickname).toBe('Erik');
     await AppState.activateSession(sessions![0]!);
     await AppState.declareActiveGroup();
-    expect(db.activeGroupOf('dev-1')).toEqual({ group_id: g, member_id: m });
+    expect(db.activeGroupOf(user.id, 'dev-1')).toEqual({ group_id: g, member_id: m });
     await AppState.clearSession();
     expect(db.userForToken(token)).toBeNull();
   });

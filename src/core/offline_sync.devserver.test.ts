@@ -2,7 +2,7 @@
 // group and a queued marker with its photo arrive once each, through the authenticating client.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser, startTestServer, type RunningDevServer } from '../../devserver/test_server';
-import { uploadedMarkers } from '../../devserver/routes_marker_upload';
+import { uploadedMarkers } from '../../devserver/routes_markers';
 import { AppState } from './app_state';
 import { AuthClient } from './auth_http';
 import { resetAppState } from './testing';
@@ -47,5 +47,19 @@ describe('offline sync against the stand-in server', () => {
     expect(uploadedMarkers(server.app, groupId).map((m) => [m.description, m.photoBytes])).toEqual([['Tornet', 8]]);
     expect(platform.preferences.containsKey(OFFLINE_LOCATIONS)).toBe(false);
     expect(JSON.parse(platform.preferences.getString(OFFLINE_MARKERS) ?? '[]')).toEqual([]);
+  });
+
+  it('keeps queued the positions the server refuses, and only those', async () => {
+    const db = server.app.db;
+    const me = signedInUser(server.app, 'a@example.se');
+    const groupId = db.createGroup('ALFA');
+    const memberId = db.addMember(groupId, me.user.id, 'APPROVED');
+    Object.assign(AppState, { serverUrl: server.url, apiToken: me.token, groupId, memberId });
+    const entry = (latitude: number, timestamp: unknown) => ({ groupId, memberId, latitude, longitude: 15, heading: 0, speed: 0, timestamp, activityType: 'unknown', avatarIcon: 'arrow' });
+    const queued = [entry(58.1, '2026-12-01T08:00:00.000Z'), entry(58.2, '9999-01-01T00:00:00.000Z'), entry(58.3, 1e20), entry(58.4, '2026-12-01T08:00:02.000Z')];
+    await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify(queued));
+    await AppState.syncOfflineData();
+    expect(db.sql.prepare('SELECT latitude FROM position_history ORDER BY id').all()).toEqual([{ latitude: 58.1 }, { latitude: 58.4 }]);
+    expect(JSON.parse(platform.preferences.getString(OFFLINE_LOCATIONS) ?? '[]')).toEqual([queued[1], queued[2]]);
   });
 });

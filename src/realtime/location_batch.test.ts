@@ -28,6 +28,12 @@ describe('postLocationBatchChunked', () => {
     expect(result.remaining.map(indexOf)).toEqual([3, ...Array.from({ length: 250 }, (_, i) => 200 + i)]);
   });
 
+  it('reads failed entries named by their index in the chunk, ignoring indexes outside it', async () => {
+    const http = new FakeHttpClient(() => ({ status: 200, body: { success: true, failed: [2, 199, 200, -1, 1.5] } }));
+    const result = await postLocationBatchChunked({}, entries(250), 'https://s.test', http);
+    expect(result.remaining.map(indexOf)).toEqual([2, 199, 202]);
+  });
+
   it('every chunk taken with one failed entry each: ok, and those entries remain', async () => {
     const http = new FakeHttpClient((r) => {
       const chunk = (JSON.parse(r.body as string) as { locations: unknown[] }).locations;

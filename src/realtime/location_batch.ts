@@ -55,8 +55,12 @@ export async function postLocationBatchChunked(
       return { ok: false, status: null, remaining: [...remaining, ...entries.slice(i)] };
     }
     if (status !== 200) return { ok: false, status, remaining: [...remaining, ...entries.slice(i)] };
+    // The server names a refused entry by its index in the chunk (older servers echoed the entry).
     const failed = isJsonObject(body) && Array.isArray(body['failed']) ? body['failed'] : [];
-    for (const f of failed) if (isJsonObject(f)) remaining.push({ ...f });
+    for (const f of failed) {
+      if (typeof f === 'number' && Number.isInteger(f) && f >= 0 && f < chunk.length) remaining.push({ ...chunk[f]! });
+      else if (isJsonObject(f)) remaining.push({ ...f });
+    }
   }
   return { ok: true, status: null, remaining };
 }

@@ -23,8 +23,8 @@ async function signInCode(devserver: RunningDevServer, email: string): Promise<s
 
 /** Signs an account in through the API, as another phone would. */
 async function apiSignIn(devserver: RunningDevServer, email: string, nickname: string): Promise<string> {
-  await api(devserver, 'POST', '/api/auth/start', { email, challenge: true });
-  const verified = await api(devserver, 'POST', '/api/auth/verify', { email, code: await signInCode(devserver, email), deviceId: 'owner-phone' });
+  const { challengeId } = (await api(devserver, 'POST', '/api/auth/start', { email, challenge: true })).json;
+  const verified = await api(devserver, 'POST', '/api/auth/verify', { email, code: await signInCode(devserver, email), deviceId: 'owner-phone', challengeId });
   const token = verified.json.apiToken as string;
   await api(devserver, 'POST', '/api/me/nickname', { nickname }, token);
   return token;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { uploadedMarkers } from './routes_marker_upload';
+import { uploadedMarkers } from './routes_markers';
 import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
 let server: RunningDevServer;
@@ -41,5 +41,32 @@ describe('POST /api/groups/markers', () => {
     expect((await upload(b.auth, form({ ...fields, clientId: 'c-2' }))).status).toBe(403);
     expect((await upload({}, form(fields))).status).toBe(401);
     expect((await upload(a.auth, form({ ...fields, clientId: 'c-3', latitude: 'norr' }))).status).toBe(400);
+  });
+});
+
+describe('POST /api/groups/markers with bad input', () => {
+  function member() {
+    const a = signedInUser(server.app, 'a@example.se');
+    const g = server.app.db.createGroup('ALFA');
+    const ma = server.app.db.addMember(g, a.user.id, 'APPROVED');
+    return { a, fields: { groupId: g, memberId: ma, latitude: '58.25', longitude: '15.5', description: 'Pass 3' } };
+  }
+
+  it.each([[''], ['0x10'], [' 58'], ['1_0'], ['Infinity'], ['58,25'], ['1e400']])('refuses the latitude %j', async (latitude) => {
+    const { a, fields } = member();
+    expect((await upload(a.auth, form({ ...fields, latitude }))).status).toBe(400);
+    expect(uploadedMarkers(server.app, fields.groupId)).toEqual([]);
+  });
+
+  it.each([['-0.5'], ['58'], ['.5'], ['5.8e1']])('takes the decimal latitude %j', async (latitude) => {
+    const { a, fields } = member();
+    expect((await upload(a.auth, form({ ...fields, latitude }))).status).toBe(200);
+  });
+
+  it('answers a malformed multipart body with 400', async () => {
+    const { a, fields } = member();
+    const body = `--x\r\nContent-Disposition: form-data; name="groupId"\r\n\r\n${fields.groupId}\r\n--x\r\nContent-Disposition: form-data; name="photo"; filename="p.jpg"\r\n\r\nunterminated`;
+    const res = await fetch(`${server.url}/api/groups/markers`, { method: 'POST', headers: { ...a.auth, 'content-type': 'multipart/form-data; boundary=x' }, body });
+    expect([res.status, ((await res.json()) as Record<string, unknown>).success]).toEqual([400, false]);
   });
 });
