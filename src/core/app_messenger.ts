@@ -2,15 +2,16 @@
 // for. The messenger belongs to the root view, not to a page, so a message outlives the
 // page that showed it (the gate shows one and is replaced by the map screen at once).
 import { ChangeNotifier } from './notifier';
+import type { SnackbarKind, SnackbarOptions, Snackbars } from '../ui/snackbars';
 
 /** How long a message stays when its caller names no time. */
 export const DEFAULT_MESSAGE_MS = 4000;
 
-export type MessageKind = 'plain' | 'error';
+export type MessageKind = SnackbarKind;
 
 export type AppMessage = { id: number; text: string; kind: MessageKind; durationMs: number };
 
-export class AppMessenger extends ChangeNotifier {
+export class AppMessenger extends ChangeNotifier implements Snackbars {
   static readonly instance = new AppMessenger();
 
   private nextId = 1;
@@ -19,7 +20,7 @@ export class AppMessenger extends ChangeNotifier {
   /** The message on screen; null when none. */
   current: AppMessage | null = null;
 
-  show(text: string, options: { kind?: MessageKind; durationMs?: number } = {}): AppMessage {
+  show(text: string, options: SnackbarOptions = {}): AppMessage {
     const message: AppMessage = {
       id: this.nextId++,
       text,
@@ -42,6 +43,10 @@ export class AppMessenger extends ChangeNotifier {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.advance();
+  }
+
+  hideCurrent(): void {
+    if (this.current) this.hide(this.current.id);
   }
 
   /** Messages waiting behind the current one, oldest first. */

@@ -2,6 +2,8 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { AppMessenger } from './app_messenger';
 import { useListenable } from './notifier';
+import { SNACKBAR_COLORS } from '../ui/snackbars';
+import { cssColor, WHITE } from '../ui/theme';
 
 export function AppMessengerHost({ messenger = AppMessenger.instance }: { messenger?: AppMessenger }) {
   useListenable(messenger);
@@ -19,7 +21,7 @@ export function AppMessengerHost({ messenger = AppMessenger.instance }: { messen
         data-testid="app-message"
         data-kind={message?.kind}
         message={<span style={{ whiteSpace: 'pre-line' }}>{message?.text}</span>}
-        sx={message?.kind === 'error' ? { bgcolor: '#d32f2f', color: '#fff' } : undefined}
+        sx={message && message.kind !== 'plain' ? { bgcolor: cssColor(SNACKBAR_COLORS[message.kind]), color: cssColor(WHITE) } : undefined}
       />
     </Snackbar>
   );

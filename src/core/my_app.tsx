@@ -9,6 +9,7 @@ import { useValue } from './notifier';
 import { mainGatePage } from './main_gate';
 import { appColorScheme, muiTheme, THEME_CHANGE_MS } from '../ui/theme';
 import { NavigatorView } from '../ui/navigator_view';
+import { DialogHostView } from '../ui/dialog_host_view';
 import { NotificationTray } from '../platform/web_host/notification_tray';
 import { AppMessengerHost } from './app_messenger_host';
 
@@ -39,6 +40,7 @@ export function MyApp() {
       <style>{`body { transition: background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms; }`}</style>
       <div data-language={languageCode} data-theme-primary={theme.palette.primary.main}>
         <NavigatorView navigatorKey={AppState.navigatorKey} home={home} />
+        <DialogHostView />
         <AppMessengerHost />
         <NotificationTray />
       </div>

@@ -17,7 +17,7 @@ export class AccountProfile {
   async forceSessionLogout(): Promise<void> {
     const s = this.s;
     if (!s.mounted) return;
-    s.dialogs.showSnackbar(tr('removed_from_group'), true);
+    s.snackbars.showError(tr('removed_from_group'), REMOVED_MESSAGE_MS);
     await delay(REMOVED_MESSAGE_MS);
     await this.leaveToNextGroup();
   }

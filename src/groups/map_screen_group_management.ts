@@ -8,6 +8,6 @@ export class GroupManagement {
   /** The actions sheet of a member tapped on the map. */
   showMemberActionsSheet(position: LatLng, nickname: string, memberId: string): void {
     void position;
-    this.s.dialogs.show({ kind: 'sheet', title: nickname, rows: [], testId: `member-actions-${memberId}` });
+    this.s.dialogs.show({ presentation: 'sheet', title: nickname, testId: `member-actions-${memberId}` });
   }
 }

@@ -22,7 +22,9 @@ import { NoGroupMode } from '../groups/map_screen_no_group';
 import { MapScaffoldBuilders } from './map_screen_scaffold';
 import { MapScreenStateBase } from './map_screen_state';
 import type { MapController } from './map_engine_camera';
-import { DialogHost } from '../ui/dialog_host';
+import { DialogHost, type Dialogs } from '../ui/dialog_host';
+import type { Snackbars } from '../ui/snackbars';
+import { AppMessenger } from '../core/app_messenger';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import type { Subscription } from '../platform/channels';
@@ -53,8 +55,10 @@ export class MapScreenState extends MapScreenStateBase {
   readonly noGroup = new NoGroupMode(this);
   readonly scaffold = new MapScaffoldBuilders(this);
 
-  /** Dialogs, sheets and snackbars of the screen. */
-  readonly dialogs = new DialogHost();
+  /** The screen's dialogs and bottom sheets (drawn by the root view over the page on top). */
+  readonly dialogs: Dialogs = DialogHost.instance.scope();
+  /** Short messages at the bottom of the screen; tests put a messenger of their own here. */
+  snackbars: Snackbars = AppMessenger.instance;
 
   /** Subscriptions the screen holds for its own life (lifecycle, selected target). */
   screenSubscriptions: Subscription[] = [];

@@ -78,7 +78,7 @@ describe('start-up', () => {
     s.init();
     expect(s.dialogs.current).toBeNull();
     view.layOut();
-    expect(s.dialogs.current).toMatchObject({ kind: 'message', title: 'Hej', body: '' });
+    expect(s.dialogs.current?.spec).toMatchObject({ title: 'Hej', blocks: [] });
     s.dispose();
     const second = new MapScreenState(view);
     second.init();

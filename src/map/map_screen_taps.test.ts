@@ -107,7 +107,12 @@ describe('member marker tap', () => {
     s.customMarkers = [makeMarker({ id: 'k1', lat: m.latitude, lng: m.longitude, description: '  Åtel ' })];
     s.onMemberMarkerTap(at, 'Anna', 'm1');
     const sheet = s.dialogs.current!;
-    expect(sheet.kind === 'sheet' && sheet.rows.map((r) => r.title)).toEqual(['Anna', 'Åtel', 'Tornet']);
+    expect(sheet.spec.presentation).toBe('sheet');
+    expect(sheet.rows.map((r) => [r.title, r.icon, r.iconColor])).toEqual([
+      ['Anna', 'person_pin', undefined],
+      ['Åtel', 'place', 0xffff5252],
+      ['Tornet', 'flag', 0xff2196f3],
+    ]);
   });
 
   it('opens the member actions at once when nothing else is near', () => {

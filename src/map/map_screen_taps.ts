@@ -7,6 +7,8 @@ import { oneShotTimer } from '../core/timers';
 import { groundDistanceM } from '../ar/ar_math';
 import { metersPerPixel } from './map_layers';
 import type { MapScreenState } from './map_screen';
+import type { IconName } from '../ui/icon_names';
+import type { ListRow } from '../ui/dialog_spec';
 
 export const PATH_TAP_RADIUS_PX = 24;
 export const PATH_TAP_MIN_M = 10;
@@ -108,7 +110,7 @@ export function tooCloseToDrawPoint(points: readonly LatLng[], position: LatLng)
   });
 }
 
-export type TapTarget = { title: string; subtitle: string; icon: string; color: number; onSelect: () => void };
+export type TapTarget = { title: string; subtitle: string; icon: IconName; color: number; onSelect: () => void };
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -212,13 +214,23 @@ export function onMemberMarkerTap(s: MapScreenState, position: LatLng, nickname:
     openMember();
     return;
   }
-  const sheet = s.dialogs.show({
-    kind: 'sheet',
+  // Each row closes the sheet, then opens what it names.
+  const row = (title: string, subtitle: string, icon: IconName, iconColor: number | undefined, open: () => void): ListRow => ({
+    title,
+    subtitle,
+    icon,
+    ...(iconColor === undefined ? {} : { iconColor }),
+    onTap: (d) => {
+      d.close();
+      open();
+    },
+  });
+  void s.dialogs.pick({
     title: tr('map_pick_target'),
     testId: 'pick-target',
     rows: [
-      { title: nickname, subtitle: tr('map_pick_member'), icon: 'person_pin', onSelect: () => (sheet.close(), openMember()) },
-      ...targets.map((t) => ({ ...t, onSelect: () => (sheet.close(), t.onSelect()) })),
+      row(nickname, tr('map_pick_member'), 'person_pin', undefined, openMember),
+      ...targets.map((t) => row(t.title, t.subtitle, t.icon, t.color, t.onSelect)),
     ],
   });
 }

@@ -1,61 +1,16 @@
-// The map screen's view: the map, and the dialogs and snackbar of the screen. Fast data
+// The map screen's view: the map (its dialogs and messages are drawn by the root view). Fast data
 // (camera, positions) reaches the map through the map view's sources, not through React.
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Drawer, List, ListItemButton, ListItemText, Snackbar, Typography } from '@mui/material';
-import { useListenable } from '../core/notifier';
+import { Box } from '@mui/material';
 import { MapScreenState } from './map_screen';
 import { MapControllerBinding } from './map_controller_binding';
 import { buildMapSources } from './map_layers';
 import { MapLibreMapView } from './maplibre_map_view';
 import { onBodyTap, onMapFeatureTap } from './map_screen_taps';
-import type { DialogHost } from '../ui/dialog_host';
 import { INITIAL_ZOOM } from './map_screen_state';
 
 /** In the stand-in server's build the browser tests reach the screen through this. */
 type TestHandle = { state: MapScreenState; view: MapLibreMapView };
-
-function ScreenDialogs({ dialogs }: { dialogs: DialogHost }) {
-  useListenable(dialogs);
-  const spec = dialogs.current;
-  const close = () => dialogs.closeAll();
-  return (
-    <>
-      {spec?.kind === 'message' && (
-        <Dialog open onClose={spec.dismissible === false ? undefined : close} data-testid={spec.testId}>
-          {spec.title && <DialogTitle>{spec.title}</DialogTitle>}
-          {spec.body && <DialogContent>{spec.body}</DialogContent>}
-          <DialogActions>
-            {spec.actions.map((a) => (
-              <Button key={a.label} onClick={a.run}>
-                {a.label}
-              </Button>
-            ))}
-          </DialogActions>
-        </Dialog>
-      )}
-      {spec?.kind === 'sheet' && (
-        <Drawer anchor="bottom" open onClose={close}>
-          <Box data-testid={spec.testId} sx={{ pb: 2 }}>
-            <Typography sx={{ fontWeight: 'bold', fontSize: 15, px: 2, pt: 2, pb: 1 }}>{spec.title}</Typography>
-            <List>
-              {spec.rows.map((r, i) => (
-                <ListItemButton key={i} onClick={r.onSelect}>
-                  <ListItemText primary={r.title} secondary={r.subtitle} />
-                </ListItemButton>
-              ))}
-            </List>
-          </Box>
-        </Drawer>
-      )}
-      <Snackbar
-        open={dialogs.snackbar !== null}
-        message={dialogs.snackbar?.message}
-        autoHideDuration={4000}
-        onClose={() => dialogs.dismissSnackbar()}
-      />
-    </>
-  );
-}
 
 export function MapScreen() {
   const container = useRef<HTMLDivElement>(null);
@@ -123,7 +78,6 @@ export function MapScreen() {
   return (
     <Box data-testid="map-screen" sx={{ position: 'fixed', inset: 0 }}>
       <Box ref={container} data-testid="map" sx={{ position: 'absolute', inset: 0 }} />
-      {state && <ScreenDialogs dialogs={state.dialogs} />}
     </Box>
   );
 }

@@ -9,11 +9,14 @@ import { MapControllerBinding } from './map_controller_binding';
 import { MapScreenState } from './map_screen';
 import { buildMapSources } from './map_layers';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
+import { AppMessenger } from '../core/app_messenger';
 
 export type TestMapScreen = {
   s: MapScreenState;
   view: FakeMapView;
   platform: TestPlatform;
+  /** The screen's short messages. */
+  messenger: AppMessenger;
   http: FakeHttpClient;
   /** Request paths in the order they were sent. */
   paths(): string[];
@@ -57,7 +60,9 @@ export function makeMapScreen(options: { signedIn?: boolean } = {}): TestMapScre
     onFrame: () => s.didDrawFrame(),
   });
   s.addListener(() => view.setSources(buildMapSources(s)));
-  return { s, view, platform, http, paths: () => http.requests.map((r) => new URL(r.url).pathname) };
+  const messenger = new AppMessenger();
+  s.snackbars = messenger;
+  return { s, view, platform, messenger, http, paths: () => http.requests.map((r) => new URL(r.url).pathname) };
 }
 
 export function makeMember(o: Partial<ConstructorParameters<typeof MemberPosition>[0]> & { lat?: number; lng?: number } = {}): MemberPosition {

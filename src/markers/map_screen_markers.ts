@@ -66,8 +66,8 @@ export class MarkersPlaces {
       s.highlightedMemberId = memberId;
       s.highlightedPoint = point;
     });
-    const sheet = s.dialogs.show({ kind: 'sheet', title: memberId, rows: [], testId: 'track-point' });
-    void sheet.closed.then(() => {
+    const sheet = s.dialogs.show({ presentation: 'sheet', title: memberId, testId: 'track-point' });
+    void sheet.result.then(() => {
       s.setState(() => {
         s.highlightedMemberId = null;
         s.highlightedPoint = null;

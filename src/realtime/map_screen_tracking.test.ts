@@ -235,9 +235,9 @@ describe("members' positions", () => {
   });
 
   it('a 403 shows the red removal message', async () => {
-    const { s } = screen(() => ({ status: 403, body: { success: false } }));
+    const { s, messenger } = screen(() => ({ status: 403, body: { success: false } }));
     await s.tracking.pollMemberPositions();
-    expect(s.dialogs.snackbar).toEqual({ message: 'Du har blivit borttagen från gruppen eller är inte längre godkänd.', error: true });
+    expect(messenger.current).toMatchObject({ text: 'Du har blivit borttagen från gruppen eller är inte längre godkänd.', kind: 'error' });
   });
 
   it('a realtime position moves only the drawn position; my own id changes nothing', () => {
@@ -357,7 +357,7 @@ describe('GPS mode and permissions', () => {
       const started = s.tracking.startGpsTracking();
       await flush();
       expect(s.dialogs.current?.testId).toBe('perm-always-dialog');
-      (s.dialogs.current as { actions: { run(): void }[] }).actions[choice]!.run();
+      void s.dialogs.current!.press(choice === 0 ? 'no' : 'yes');
       await started;
       expect(host.listeners).toBe(1);
     }
@@ -373,7 +373,7 @@ describe('GPS mode and permissions', () => {
     const started = s.tracking.startGpsTracking();
     await flush();
     expect(s.dialogs.current?.testId).toBe(dialog);
-    (s.dialogs.current as { actions: { run(): void }[] }).actions[choice]!.run();
+    void s.dialogs.current!.press(choice === 0 ? 'no' : 'yes');
     await started;
     expect(host.listeners).toBe(0);
     expect(platform.permissions.calls).not.toContain('requestLocationPermission');

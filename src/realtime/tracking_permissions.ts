@@ -7,21 +7,19 @@ import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
 
 /** A yes/no dialog of the screen; resolves with the choice (no when it is closed otherwise). */
-export function askChoice(s: MapScreenState, title: string, body: string, no: string, yes: string, testId: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const dialog = s.dialogs.show({
-      kind: 'message',
-      title,
-      body,
-      dismissible: false,
-      testId,
-      actions: [
-        { label: no, run: () => (dialog.close(), resolve(false)) },
-        { label: yes, run: () => (dialog.close(), resolve(true)) },
-      ],
-    });
-    void dialog.closed.then(() => resolve(false));
+export async function askChoice(s: MapScreenState, title: string, body: string, no: string, yes: string, testId: string): Promise<boolean> {
+  const dialog = s.dialogs.show<boolean>({
+    title,
+    blocks: [{ kind: 'text', text: body }],
+    dismissible: false,
+    closeOnBack: false,
+    testId,
+    actions: [
+      { id: 'no', label: no, result: false },
+      { id: 'yes', label: yes, result: true },
+    ],
   });
+  return (await dialog.result) === true;
 }
 
 /**

@@ -1,7 +1,9 @@
-import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Drawer } from '@mui/material';
 import { NavigatorState, type NavigatorKey, type Page } from './navigator';
 import { useListenable } from '../core/notifier';
 import { reportUiError } from '../core/log_mirroring';
+import { DialogHost } from './dialog_host';
 
 /** Keeps one page's failure inside that page; the error goes to the in-app log. */
 class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -17,28 +19,76 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
   }
 }
 
-/** Renders the root page stack; only the top page is visible. */
-export function NavigatorView({ navigatorKey, home }: { navigatorKey: NavigatorKey; home: Page }) {
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const PageOnTopContext = createContext(true);
+
+/** The navigator that renders the calling page. */
+export function useNavigator(): NavigatorState {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside a NavigatorView');
+  return navigator;
+}
+
+/** Whether the calling page is the one on top (the others stay mounted, hidden). */
+export function usePageOnTop(): boolean {
+  return useContext(PageOnTopContext);
+}
+
+/** Renders the root page stack; only the top page is visible. Dialogs follow its pages. */
+export function NavigatorView({ navigatorKey, home, dialogs = DialogHost.instance }: { navigatorKey: NavigatorKey; home: Page; dialogs?: DialogHost }) {
   const [navigator] = useState(() => {
     const n = new NavigatorState();
-    n.push(home);
+    void n.push(home);
     return n;
   });
   useEffect(() => {
     navigatorKey.currentState = navigator;
+    const unfollow = dialogs.follow(navigator);
     return () => {
+      unfollow();
       if (navigatorKey.currentState === navigator) navigatorKey.currentState = null;
     };
-  }, [navigatorKey, navigator]);
+  }, [navigatorKey, navigator, dialogs]);
   useListenable(navigator);
   const pages = navigator.pages;
   return (
-    <>
-      {pages.map((page, i) => (
-        <div key={page.key} data-page={page.name} style={i === pages.length - 1 ? undefined : { display: 'none' }}>
-          <PageErrorBoundary>{page.build()}</PageErrorBoundary>
-        </div>
-      ))}
-    </>
+    <NavigatorContext.Provider value={navigator}>
+      {pages.map((page, i) => {
+        const onTop = i === pages.length - 1;
+        return (
+          <div key={page.key} data-page={page.name} style={onTop ? undefined : { display: 'none' }}>
+            <PageOnTopContext.Provider value={onTop}>
+              <PageErrorBoundary>{page.build()}</PageErrorBoundary>
+            </PageOnTopContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * The map screen's drawer, open while the navigator's drawer flag is set. While a page
+ * pushed from it lies above, it is hidden at once and shows again, still open, when that
+ * page is popped.
+ */
+export function NavigatorDrawer({ children, width = 304 }: { children: ReactNode; width?: number }) {
+  const navigator = useNavigator();
+  useListenable(navigator);
+  const onTop = usePageOnTop();
+  // A change of page shows or hides the drawer without its slide.
+  const lastOnTop = useRef(onTop);
+  const instant = lastOnTop.current !== onTop;
+  lastOnTop.current = onTop;
+  return (
+    <Drawer
+      anchor="left"
+      open={navigator.drawerOpen && onTop}
+      onClose={() => navigator.setDrawerOpen(false)}
+      transitionDuration={instant ? 0 : undefined}
+      slotProps={{ paper: { sx: { width, maxWidth: '85vw' }, 'data-testid': 'drawer' } as object }}
+    >
+      {children}
+    </Drawer>
   );
 }

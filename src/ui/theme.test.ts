@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { appColorScheme, BLUE_GREY_200, BLUE_GREY_500, cssColor, GREY_900, muiTheme, schemeFromSeed, WHITE } from './theme';
+import {
+  appColorScheme,
+  BLUE_GREY_200,
+  BLUE_GREY_500,
+  contrastRatio,
+  cssColor,
+  GREY_900,
+  muiTheme,
+  relativeLuminance,
+  schemeFromSeed,
+  WHITE,
+} from './theme';
 import { DEFAULT_THEME_COLOR } from '../core/app_state';
 
 describe('appColorScheme', () => {
@@ -40,5 +51,34 @@ describe('muiTheme', () => {
     expect(theme.palette.mode).toBe('light');
     expect(theme.typography.fontFamily).toMatch(/^Roboto/);
     expect(cssColor(0xff000001)).toBe('#000001');
+  });
+});
+
+describe('text on the primary colour', () => {
+  // The theme page's ten colours.
+  const THEME_COLORS = [0xff673ab7, 0xff2196f3, 0xff009688, 0xff4caf50, 0xffff9800, 0xfff44336, 0xff3f51b5, 0xffe91e63, 0xff607d8b, 0xff212121];
+
+  it.each(THEME_COLORS.flatMap((c) => (['light', 'dark'] as const).map((b) => [cssColor(c), b, c] as const)))(
+    '%s, %s: on-primary stands out from primary by at least 4.5',
+    (_name, brightness, color) => {
+      const scheme = appColorScheme(color, brightness);
+      expect(contrastRatio(scheme.primary, scheme.onPrimary)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it('keeps white on the default purple and takes a dark colour on orange', () => {
+    expect(appColorScheme(DEFAULT_THEME_COLOR, 'dark').onPrimary).toBe(WHITE);
+    expect(relativeLuminance(appColorScheme(0xffff9800, 'light').onPrimary)).toBeLessThan(0.02);
+  });
+
+  it.each([
+    [WHITE, 0xff000000, 21],
+    [0xff777777, 0xff777777, 1],
+  ])('contrast of %s and %s is %s', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  it('buttons keep the case of their labels', () => {
+    expect(muiTheme(appColorScheme(DEFAULT_THEME_COLOR, 'dark')).typography.button.textTransform).toBe('none');
   });
 });

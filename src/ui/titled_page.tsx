@@ -1,20 +1,24 @@
-// A plain full-screen page with a title bar and a back button.
+// A full-screen page with a title bar and a back button. Its push resolves with the value
+// it is popped with (undefined from the back button).
 import { createElement, type ReactNode } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { AppState } from '../core/app_state';
 import type { Page } from './navigator';
+import { useNavigator } from './navigator_view';
+import { AppIcon } from './icons';
 
-function TitledPage({ title, children }: { title: string; children?: ReactNode }) {
+export function TitledPage({ title, actions, children }: { title: string; actions?: ReactNode; children?: ReactNode }) {
+  const navigator = useNavigator();
   return (
-    <Box sx={{ minHeight: '100vh' }}>
-      <AppBar position="static">
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary' }}>
+      <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <IconButton color="inherit" aria-label="back" onClick={() => AppState.navigatorKey.currentState?.pop()}>
-            ←
+          <IconButton edge="start" color="inherit" aria-label="back" data-testid="page-back" onClick={() => navigator.pop()}>
+            <AppIcon name="arrow_back" />
           </IconButton>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
             {title}
           </Typography>
+          {actions}
         </Toolbar>
       </AppBar>
       {children}

@@ -1,0 +1,133 @@
+// Draws the open dialogs and bottom sheets of the page on top, oldest first, so the newest
+// lies over the others; a tap outside reaches only the newest.
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Drawer, LinearProgress, Typography } from '@mui/material';
+import { useListenable } from '../core/notifier';
+import type { DialogAction } from './dialog_spec';
+import { DialogHost } from './dialog_host';
+import type { OpenDialog } from './open_dialog';
+import { DialogBlocksView, toneColor } from './dialog_fields_view';
+import { AppIcon } from './icons';
+import { contrastingTextColor, cssColor } from './theme';
+
+const BUTTON_VARIANTS = { text: 'text', filled: 'contained', tonal: 'contained', outlined: 'outlined' } as const;
+
+function ActionsView({ dialog }: { dialog: OpenDialog }) {
+  const actions: DialogAction[] = dialog.spec.actions ?? [];
+  if (actions.length === 0) return null;
+  return (
+    <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+      {actions.map((a) => {
+        const id = a.id ?? a.label;
+        return (
+          <Button
+            key={id}
+            data-testid={a.testId ?? `action-${id}`}
+            variant={BUTTON_VARIANTS[a.style ?? 'text']}
+            color={a.tone === 'error' ? 'error' : a.style === 'tonal' ? 'secondary' : 'primary'}
+            disableElevation
+            disabled={dialog.isActionDisabled(a)}
+            onClick={() => void dialog.press(id)}
+          >
+            {a.label}
+          </Button>
+        );
+      })}
+    </DialogActions>
+  );
+}
+
+function Title({ dialog }: { dialog: OpenDialog }) {
+  const { title, titleIcon, titleIconColor } = dialog.spec;
+  if (!title && !titleIcon) return null;
+  return (
+    <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      {titleIcon && <AppIcon name={titleIcon} sx={{ color: titleIconColor === undefined ? undefined : cssColor(titleIconColor) }} />}
+      {title}
+    </DialogTitle>
+  );
+}
+
+function Footer({ dialog }: { dialog: OpenDialog }) {
+  const message = dialog.spec.message;
+  return (
+    <>
+      {message && (
+        <Typography data-testid="dialog-message" sx={{ px: 3, pb: 1, fontWeight: 700, fontSize: 13, color: toneColor(message.tone ?? 'error') }}>
+          {message.text}
+        </Typography>
+      )}
+      {dialog.busy && <LinearProgress data-testid="dialog-busy" sx={{ mx: 3, mb: 1 }} />}
+      <ActionsView dialog={dialog} />
+    </>
+  );
+}
+
+function OneDialog({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
+  const onClose = (_e: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+    if (reason === 'backdropClick') dialog.dismiss();
+    else dialog.back();
+  };
+  const testId = dialog.testId;
+  if (dialog.spec.presentation === 'sheet') {
+    const bg = dialog.spec.background;
+    return (
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={onClose}
+        hideBackdrop={!top}
+        slotProps={{
+          paper: {
+            sx: {
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              maxHeight: 'calc(100% - 16px)',
+              ...(bg === undefined ? {} : { bgcolor: cssColor(bg), color: cssColor(contrastingTextColor(bg)) }),
+            },
+          },
+        }}
+      >
+        <Box data-testid={testId} data-dialog="sheet" role="dialog" aria-label={dialog.spec.title} sx={{ pb: 2, pt: 1 }}>
+          {(dialog.spec.title || dialog.spec.titleIcon) && (
+            <Typography component="h2" sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 'bold', fontSize: 16, px: 2, pt: 1.5, pb: 1 }}>
+              {dialog.spec.titleIcon && <AppIcon name={dialog.spec.titleIcon} />}
+              {dialog.spec.title}
+            </Typography>
+          )}
+          <Box sx={{ px: 2 }}>
+            <DialogBlocksView dialog={dialog} />
+          </Box>
+          <Footer dialog={dialog} />
+        </Box>
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      hideBackdrop={!top}
+      fullWidth={dialog.spec.wide === true}
+      slotProps={{ paper: { 'data-testid': testId, 'data-dialog': 'dialog' } as object }}
+    >
+      <Title dialog={dialog} />
+      <DialogContent>
+        <DialogBlocksView dialog={dialog} />
+      </DialogContent>
+      <Footer dialog={dialog} />
+    </Dialog>
+  );
+}
+
+/** Mounted once by the root view. */
+export function DialogHostView({ host = DialogHost.instance }: { host?: DialogHost }) {
+  useListenable(host);
+  const visible = host.visible;
+  return (
+    <>
+      {visible.map((d, i) => (
+        <OneDialog key={d.id} dialog={d} top={i === visible.length - 1} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,152 @@
+// What a dialog or bottom sheet shows, as data: the controller describes it, the view draws
+// it, and tests read it. Colours are 32-bit ARGB numbers; icons are Material icon names.
+import type { ReactNode } from 'react';
+import type { IconName } from './icon_names';
+import type { DialogContext } from './open_dialog';
+
+/** A value a form field holds. */
+export type FieldValue = string | number | boolean;
+export type FormValues = Record<string, FieldValue>;
+
+/** How a text is coloured: `muted` is the secondary text colour, the others the status colours. */
+export type TextTone = 'normal' | 'muted' | 'error' | 'warning' | 'success';
+
+type FieldBase = {
+  /** The key of the field's value in the dialog's values. */
+  name: string;
+  label?: string;
+  disabled?: boolean;
+};
+
+export type TextFieldSpec = FieldBase & {
+  kind: 'textField';
+  /** Shown inside the empty field. */
+  placeholder?: string;
+  /** The line under the field while it shows no error; computed from the current values. */
+  helper?: string | ((values: FormValues) => string | null);
+  keyboard?: 'text' | 'email' | 'number' | 'phone' | 'url' | 'password';
+  /** More than one line: the field grows from `minRows` to `maxRows`. */
+  multiline?: { minRows: number; maxRows?: number };
+  maxLength?: number;
+  /** Shows "n/maxLength" under the field. */
+  counter?: boolean;
+  autocorrect?: boolean;
+  autofocus?: boolean;
+  /** Leading icon. */
+  icon?: IconName;
+  /** An icon button at the field's end (a suggestion, a clear button). */
+  suffix?: { icon: IconName; tooltip: string; run: (d: DialogContext<unknown>) => void };
+  /** The error to show for the value, or null when it is fine; checked by validating actions. */
+  validate?: (value: string, values: FormValues) => string | null;
+  /** The action the keyboard's submit key presses (by id). */
+  submitAction?: string;
+};
+
+export type SwitchFieldSpec = FieldBase & { kind: 'switch'; subtitle?: string; icon?: IconName; iconColor?: number };
+
+export type CheckboxFieldSpec = FieldBase & { kind: 'checkbox'; subtitle?: string };
+
+export type SliderFieldSpec = FieldBase & {
+  kind: 'slider';
+  min: number;
+  max: number;
+  step?: number;
+  /** The value as shown beside the label ("15 min"). */
+  format?: (value: number) => string;
+};
+
+export type ChoiceOption = { value: string | number; label: string; subtitle?: string; icon?: IconName; color?: number };
+
+export type SelectFieldSpec = FieldBase & { kind: 'select'; options: ChoiceOption[] };
+
+export type RadioFieldSpec = FieldBase & { kind: 'radio'; options: ChoiceOption[] };
+
+export type FieldSpec = TextFieldSpec | SwitchFieldSpec | CheckboxFieldSpec | SliderFieldSpec | SelectFieldSpec | RadioFieldSpec;
+
+/** What a list row shows at its end. */
+export type RowTrailing =
+  | { kind: 'icon'; icon: IconName; color?: number }
+  | { kind: 'text'; text: string }
+  | { kind: 'switch'; value: boolean; color?: number; onChange: (value: boolean, d: DialogContext<unknown>) => void }
+  | { kind: 'buttons'; buttons: { icon: IconName; color?: number; tooltip: string; testId?: string; run: (d: DialogContext<unknown>) => void }[] };
+
+/**
+ * One row of a list. A tap runs `onTap` when it is set, else closes the dialog with `value`
+ * when that is set; a row with neither is not tappable.
+ */
+export type ListRow<T = unknown> = {
+  title: string;
+  subtitle?: string;
+  icon?: IconName;
+  iconColor?: number;
+  /** A filled circle of this colour in place of an icon (a colour choice, an online dot). */
+  swatch?: number;
+  titleColor?: number;
+  bold?: boolean;
+  selected?: boolean;
+  disabled?: boolean;
+  trailing?: RowTrailing;
+  value?: T;
+  onTap?: (d: DialogContext<T>) => void;
+  testId?: string;
+};
+
+export type DialogBlock<T = unknown> =
+  | FieldSpec
+  | { kind: 'text'; text: string; tone?: TextTone; bold?: boolean }
+  | { kind: 'list'; rows: ListRow<T>[]; testId?: string }
+  | { kind: 'progress' }
+  | { kind: 'divider' }
+  /** A drawing of the view's own (a small map, a picture); tests see only its `testId`. */
+  | { kind: 'custom'; testId?: string; render: () => ReactNode };
+
+export type ActionStyle = 'text' | 'filled' | 'tonal' | 'outlined';
+
+/**
+ * A button. Pressing it: with `validate`, the fields' validators run first and a failure
+ * keeps the dialog open with the errors shown; then `run` runs when set (the dialog is busy
+ * until its promise settles and closes only when `run` closes it), else the dialog closes
+ * with `result`.
+ */
+export type DialogAction<T = unknown> = {
+  /** Names the action for `submitAction`, tests and the view; defaults to the label. */
+  id?: string;
+  label: string;
+  style?: ActionStyle;
+  /** `error` draws it in the error colour (deleting, leaving). */
+  tone?: 'normal' | 'error';
+  disabled?: boolean | ((values: FormValues) => boolean);
+  validate?: boolean;
+  result?: T;
+  run?: (d: DialogContext<T>) => void | Promise<void>;
+  testId?: string;
+};
+
+export type DialogSpec<T = unknown> = {
+  /** `sheet` rises from the bottom edge; `dialog` sits in the middle. */
+  presentation?: 'dialog' | 'sheet';
+  title?: string;
+  titleIcon?: IconName;
+  titleIconColor?: number;
+  blocks?: DialogBlock<T>[];
+  actions?: DialogAction<T>[];
+  /** The fields' starting values; a field without one starts empty, off or at its minimum. */
+  initial?: FormValues;
+  /** A text under the content (the error of the last attempt), set by the actions. */
+  message?: { text: string; tone?: TextTone } | null;
+  /** false: a tap outside does not close it. */
+  dismissible?: boolean;
+  /** false: the back key does not close it either (only its actions do). */
+  closeOnBack?: boolean;
+  /** A sheet's own background (the text on it takes the contrasting colour). */
+  background?: number;
+  /** Called after a field's value changed (by the user or by `setValue`). */
+  onChange?: (name: string, value: FieldValue, d: DialogContext<T>) => void;
+  /** Shown full width up to the screen's width (long lists). */
+  wide?: boolean;
+  testId?: string;
+};
+
+export function isFieldBlock<T>(block: DialogBlock<T>): block is FieldSpec {
+  return 'name' in block;
+}

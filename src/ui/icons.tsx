@@ -1,0 +1,138 @@
+// The drawings of the icon names logic uses. Each icon is imported from its own module so
+// the build carries only these.
+import type { SvgIconProps } from '@mui/material';
+import type { ComponentType } from 'react';
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import BlockIcon from '@mui/icons-material/Block';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import CancelIcon from '@mui/icons-material/Cancel';
+import CasinoIcon from '@mui/icons-material/Casino';
+import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import CheckIcon from '@mui/icons-material/Check';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloseIcon from '@mui/icons-material/Close';
+import CloudIcon from '@mui/icons-material/Cloud';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import DirectionsIcon from '@mui/icons-material/Directions';
+import DownloadIcon from '@mui/icons-material/Download';
+import EditIcon from '@mui/icons-material/Edit';
+import EmailIcon from '@mui/icons-material/Email';
+import ErrorIcon from '@mui/icons-material/Error';
+import ExploreIcon from '@mui/icons-material/Explore';
+import FenceIcon from '@mui/icons-material/Fence';
+import FlagIcon from '@mui/icons-material/Flag';
+import ForestIcon from '@mui/icons-material/Forest';
+import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import GpsOffIcon from '@mui/icons-material/GpsOff';
+import GroupIcon from '@mui/icons-material/Group';
+import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import InfoIcon from '@mui/icons-material/Info';
+import LanguageIcon from '@mui/icons-material/Language';
+import LayersIcon from '@mui/icons-material/Layers';
+import LockIcon from '@mui/icons-material/Lock';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MapIcon from '@mui/icons-material/Map';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import OutlinedFlagIcon from '@mui/icons-material/OutlinedFlag';
+import PaletteIcon from '@mui/icons-material/Palette';
+import ParkIcon from '@mui/icons-material/Park';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import PersonPinIcon from '@mui/icons-material/PersonPin';
+import PlaceIcon from '@mui/icons-material/Place';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RemoveIcon from '@mui/icons-material/Remove';
+import SearchIcon from '@mui/icons-material/Search';
+import SettingsIcon from '@mui/icons-material/Settings';
+import ShareIcon from '@mui/icons-material/Share';
+import ShieldIcon from '@mui/icons-material/Shield';
+import StarIcon from '@mui/icons-material/Star';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import TimerIcon from '@mui/icons-material/Timer';
+import UploadIcon from '@mui/icons-material/Upload';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import WarningIcon from '@mui/icons-material/Warning';
+import type { IconName } from './icon_names';
+
+const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
+  account_circle: AccountCircleIcon,
+  add: AddIcon,
+  arrow_back: ArrowBackIcon,
+  arrow_forward: ArrowForwardIcon,
+  block: BlockIcon,
+  camera: PhotoCameraIcon,
+  cancel: CancelIcon,
+  casino: CasinoIcon,
+  chat_bubble_outline: ChatBubbleOutlineOutlinedIcon,
+  check: CheckIcon,
+  check_circle: CheckCircleIcon,
+  chevron_right: ChevronRightIcon,
+  close: CloseIcon,
+  cloud: CloudIcon,
+  content_copy: ContentCopyIcon,
+  delete: DeleteIcon,
+  delete_forever: DeleteForeverIcon,
+  directions: DirectionsIcon,
+  download: DownloadIcon,
+  edit: EditIcon,
+  email: EmailIcon,
+  error: ErrorIcon,
+  explore: ExploreIcon,
+  fence: FenceIcon,
+  flag: FlagIcon,
+  forest: ForestIcon,
+  gps_fixed: GpsFixedIcon,
+  gps_off: GpsOffIcon,
+  group: GroupIcon,
+  group_add: GroupAddIcon,
+  help_outline: HelpOutlineOutlinedIcon,
+  history: HistoryIcon,
+  info: InfoIcon,
+  language: LanguageIcon,
+  layers: LayersIcon,
+  lock: LockIcon,
+  logout: LogoutIcon,
+  map: MapIcon,
+  my_location: MyLocationIcon,
+  navigation: NavigationIcon,
+  notifications: NotificationsIcon,
+  outlined_flag: OutlinedFlagIcon,
+  palette: PaletteIcon,
+  park: ParkIcon,
+  person: PersonIcon,
+  person_add: PersonAddIcon,
+  person_pin: PersonPinIcon,
+  place: PlaceIcon,
+  refresh: RefreshIcon,
+  remove: RemoveIcon,
+  search: SearchIcon,
+  settings: SettingsIcon,
+  share: ShareIcon,
+  shield: ShieldIcon,
+  star: StarIcon,
+  swap_horiz: SwapHorizIcon,
+  timer: TimerIcon,
+  upload: UploadIcon,
+  verified_user: VerifiedUserIcon,
+  visibility: VisibilityIcon,
+  visibility_off: VisibilityOffIcon,
+  warning: WarningIcon,
+};
+
+/** The icon of `name` (nothing for a name without a drawing). */
+export function AppIcon({ name, ...props }: { name: IconName | string } & SvgIconProps) {
+  const Icon = (ICONS as Record<string, ComponentType<SvgIconProps> | undefined>)[name];
+  return Icon ? <Icon data-icon={name} {...props} /> : null;
+}
