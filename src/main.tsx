@@ -10,6 +10,7 @@ import { installBrowserPlatform } from './platform/browser_platform';
 import { AppState } from './core/app_state';
 import { installRealtimeTestHandle } from './realtime/realtime_test_handle';
 import { exposePendingScreenForTests } from './core/pending_screen';
+import { installUiTestHandle } from './ui/ui_test_handle';
 import { installTilesTestHandle } from './tiles/tiles_test_handle';
 
 // The build the stand-in server serves lets the browser tests read the in-app log, reach
@@ -19,6 +20,7 @@ if (import.meta.env.MODE === 'devserver') {
   installRealtimeTestHandle(window);
   exposePendingScreenForTests(window);
   installTilesTestHandle(window);
+  installUiTestHandle(window);
 }
 
 void main(

@@ -8,6 +8,7 @@ import { buildMapSources } from './map_layers';
 import { MapLibreMapView } from './maplibre_map_view';
 import { onBodyTap, onMapFeatureTap } from './map_screen_taps';
 import { INITIAL_ZOOM } from './map_screen_state';
+import { NavigatorDrawer } from '../ui/navigator_view';
 
 /** In the stand-in server's build the browser tests reach the screen through this. */
 type TestHandle = { state: MapScreenState; view: MapLibreMapView };
@@ -78,6 +79,7 @@ export function MapScreen() {
   return (
     <Box data-testid="map-screen" sx={{ position: 'fixed', inset: 0 }}>
       <Box ref={container} data-testid="map" sx={{ position: 'absolute', inset: 0 }} />
+      <NavigatorDrawer />
     </Box>
   );
 }

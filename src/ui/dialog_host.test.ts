@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from './dialog_host';
 import { NavigatorState } from './navigator';
-import type { FieldSpec } from './dialog_spec';
+import type { FieldSpec, ListRow } from './dialog_spec';
 
 const codeField: FieldSpec = {
   kind: 'textField',
@@ -102,7 +102,8 @@ describe('forms', () => {
     expect(d.values).toEqual({ minutes: 15, mode: 'dark', lang: 'sv', agree: false });
   });
 
-  it('reports a failing action to the log and leaves the dialog usable', async () => {
+  it('reports a failing action as a UI error and leaves the dialog usable', async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     const host = new DialogHost();
     const d = host.show({
       actions: [
@@ -117,15 +118,17 @@ describe('forms', () => {
     });
     await d.press('go');
     expect([d.isOpen, d.busy]).toEqual([true, false]);
+    expect(String(reported.mock.calls[0]?.[0])).toContain('boom');
+    reported.mockRestore();
   });
 });
 
 describe('confirmations and messages', () => {
   it.each([
-    ['confirm', (h: DialogHost) => void h.current!.press('confirm'), true],
-    ['cancel', (h: DialogHost) => void h.current!.press('cancel'), false],
-    ['tap outside', (h: DialogHost) => h.current!.dismiss(), false],
-    ['back key', (h: DialogHost) => h.current!.back(), false],
+    ['confirm', (h: DialogHost): unknown => void h.current!.press('confirm'), true],
+    ['cancel', (h: DialogHost): unknown => void h.current!.press('cancel'), false],
+    ['tap outside', (h: DialogHost): unknown => h.current!.dismiss(), false],
+    ['back key', (h: DialogHost): unknown => h.current!.back(), false],
   ] as const)('%s', async (_case, answer, expected) => {
     const host = new DialogHost();
     const result = host.confirm({ title: 'Lämna gruppen?', confirmLabel: 'Lämna', destructive: true });
@@ -178,19 +181,19 @@ describe('lists and sheets', () => {
   it('a row switch and a row button act through the controller, which redraws the dialog', () => {
     const host = new DialogHost();
     const flags = new Map([['alfa', true]]);
-    const rows = () => [
+    const rows = (): ListRow[] => [
       {
         title: 'ALFA',
         trailing: {
-          kind: 'switch' as const,
+          kind: 'switch',
           value: flags.get('alfa')!,
-          onChange: (v: boolean, d: { update: (c: object) => void }) => {
+          onChange: (v, d) => {
             flags.set('alfa', v);
             d.update({ blocks: [{ kind: 'list', rows: rows() }] });
           },
         },
       },
-      { title: 'Erik', trailing: { kind: 'buttons' as const, buttons: [{ icon: 'delete' as const, tooltip: 'Ta bort', run: () => flags.set('erik', false) }] } },
+      { title: 'Erik', trailing: { kind: 'buttons', buttons: [{ icon: 'delete', tooltip: 'Ta bort', run: () => void flags.set('erik', false) }] } },
     ];
     const d = host.show({ blocks: [{ kind: 'list', rows: rows() }] });
     d.toggleRow('ALFA', false);

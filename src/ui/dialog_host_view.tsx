@@ -1,6 +1,6 @@
 // Draws the open dialogs and bottom sheets of the page on top, oldest first, so the newest
 // lies over the others; a tap outside reaches only the newest.
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Drawer, LinearProgress, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Drawer, LinearProgress, Typography, useTheme } from '@mui/material';
 import { useListenable } from '../core/notifier';
 import type { DialogAction } from './dialog_spec';
 import { DialogHost } from './dialog_host';
@@ -62,7 +62,7 @@ function Footer({ dialog }: { dialog: OpenDialog }) {
   );
 }
 
-function OneDialog({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
+function OneDialog({ dialog, top, zIndex }: { dialog: OpenDialog; top: boolean; zIndex: number }) {
   const onClose = (_e: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (reason === 'backdropClick') dialog.dismiss();
     else dialog.back();
@@ -76,6 +76,7 @@ function OneDialog({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
         open
         onClose={onClose}
         hideBackdrop={!top}
+        sx={{ zIndex }}
         slotProps={{
           paper: {
             sx: {
@@ -107,6 +108,7 @@ function OneDialog({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
       open
       onClose={onClose}
       hideBackdrop={!top}
+      sx={{ zIndex }}
       fullWidth={dialog.spec.wide === true}
       slotProps={{ paper: { 'data-testid': testId, 'data-dialog': 'dialog' } as object }}
     >
@@ -119,14 +121,15 @@ function OneDialog({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   );
 }
 
-/** Mounted once by the root view. */
+/** Mounted once by the root view. Sheets and dialogs share one order: the newest lies on top. */
 export function DialogHostView({ host = DialogHost.instance }: { host?: DialogHost }) {
   useListenable(host);
+  const theme = useTheme();
   const visible = host.visible;
   return (
     <>
       {visible.map((d, i) => (
-        <OneDialog key={d.id} dialog={d} top={i === visible.length - 1} />
+        <OneDialog key={d.id} dialog={d} top={i === visible.length - 1} zIndex={theme.zIndex.modal + i} />
       ))}
     </>
   );

@@ -72,7 +72,7 @@ export function NavigatorView({ navigatorKey, home, dialogs = DialogHost.instanc
  * pushed from it lies above, it is hidden at once and shows again, still open, when that
  * page is popped.
  */
-export function NavigatorDrawer({ children, width = 304 }: { children: ReactNode; width?: number }) {
+export function NavigatorDrawer({ children, width = 304 }: { children?: ReactNode; width?: number }) {
   const navigator = useNavigator();
   useListenable(navigator);
   const onTop = usePageOnTop();

@@ -1,0 +1,34 @@
+// What the browser tests of the build the stand-in server serves may steer of the dialogs,
+// the navigator and the theme (`window.__kvistraUi`). Never in other builds.
+import { createElement } from 'react';
+import { AppState } from '../core/app_state';
+import { AppMessenger } from '../core/app_messenger';
+import { DialogHost } from './dialog_host';
+import type { Snackbars } from './snackbars';
+import type { NavigatorState } from './navigator';
+import { titledPage } from './titled_page';
+
+export type UiTestHandle = {
+  dialogs: DialogHost;
+  snackbars: Snackbars;
+  navigator(): NavigatorState | null;
+  /** Pushes a page with a title and a line of text; resolves with the value it is popped with. */
+  pushPage(name: string, title: string, text: string): Promise<unknown>;
+  setThemeMode(mode: 'system' | 'light' | 'dark'): void;
+  /** Where a test keeps the results of what it opened. */
+  results: unknown[];
+};
+
+export function installUiTestHandle(target: object): void {
+  const handle: UiTestHandle = {
+    dialogs: DialogHost.instance,
+    snackbars: AppMessenger.instance,
+    navigator: () => AppState.navigatorKey.currentState,
+    pushPage: (name, title, text) =>
+      AppState.navigatorKey.currentState?.push(titledPage(name, title, () => createElement('p', { style: { padding: 16 } }, text))) ??
+      Promise.resolve(undefined),
+    setThemeMode: (mode) => (AppState.themeModeNotifier.value = mode),
+    results: [],
+  };
+  (target as { __kvistraUi?: UiTestHandle }).__kvistraUi = handle;
+}
