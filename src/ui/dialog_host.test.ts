@@ -39,7 +39,8 @@ describe('forms', () => {
     expect(d.helperText('code')).toBe('Kort kod');
     d.setValue('code', 'abcdefghijk');
     expect(d.text('code')).toBe('abcdefgh');
-    d.setValue('share', false);
+    d.fill({ share: false });
+    expect(host.find('join')).toBe(d);
     await d.press('submit');
     await expect(result).resolves.toEqual({ code: 'abcdefgh', share: false });
     expect(host.current).toBeNull();

@@ -1,7 +1,7 @@
 // The application's dialogs and bottom sheets, as data: controllers open them through the
 // `Dialogs` interface and await their results, the root view draws the ones of the page on
 // top, and Node tests answer them through the same `OpenDialog` methods the view calls.
-import { ChangeNotifier, type Listenable } from '../core/notifier';
+import { Notifier, type Listenable } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import type { DialogAction, DialogBlock, DialogSpec, FieldSpec, FormValues, ListRow } from './dialog_spec';
 import { OpenDialog, type DialogContext } from './open_dialog';
@@ -62,6 +62,8 @@ export interface Dialogs {
   pick<T>(options: PickOptions<T>): Promise<T | null>;
   /** The newest open dialog of these. */
   readonly current: OpenDialog | null;
+  /** The newest open dialog with this test id, or null. */
+  find(testId: string): OpenDialog | null;
   readonly open: readonly OpenDialog[];
   closeAll(): void;
 }
@@ -79,6 +81,10 @@ abstract class DialogOpener implements Dialogs {
 
   get current(): OpenDialog | null {
     return this.open[this.open.length - 1] ?? null;
+  }
+
+  find(testId: string): OpenDialog | null {
+    return [...this.open].reverse().find((d) => d.testId === testId) ?? null;
   }
 
   showMessage(title: string, body: string, testId?: string): OpenDialog<void> {
@@ -144,15 +150,11 @@ abstract class DialogOpener implements Dialogs {
   }
 }
 
-export class DialogHost extends DialogOpener {
+export class DialogHost extends DialogOpener implements Listenable {
   /** The root view's host; screens open their dialogs through `scope()` of it. */
   static readonly instance = new DialogHost();
 
-  private readonly notifier = new (class extends ChangeNotifier {
-    notify(): void {
-      this.notifyListeners();
-    }
-  })();
+  private readonly notifier = new Notifier();
   private stack: OpenDialog<never>[] = [];
   private pageStack: PageStack | null = null;
 

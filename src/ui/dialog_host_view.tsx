@@ -91,7 +91,12 @@ function OneDialog({ dialog, top, zIndex }: { dialog: OpenDialog; top: boolean; 
         <Box data-testid={testId} data-dialog="sheet" role="dialog" aria-label={dialog.spec.title} sx={{ pb: 2, pt: 1 }}>
           {(dialog.spec.title || dialog.spec.titleIcon) && (
             <Typography component="h2" sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 'bold', fontSize: 16, px: 2, pt: 1.5, pb: 1 }}>
-              {dialog.spec.titleIcon && <AppIcon name={dialog.spec.titleIcon} />}
+              {dialog.spec.titleIcon && (
+                <AppIcon
+                  name={dialog.spec.titleIcon}
+                  sx={{ color: dialog.spec.titleIconColor === undefined ? undefined : cssColor(dialog.spec.titleIconColor) }}
+                />
+              )}
               {dialog.spec.title}
             </Typography>
           )}

@@ -146,6 +146,11 @@ export class OpenDialog<T = unknown> implements DialogContext<T> {
     this.changed();
   }
 
+  /** Sets several fields, in the order given (as a user filling a form would). */
+  fill(values: FormValues): void {
+    for (const [name, value] of Object.entries(values)) this.setValue(name, value);
+  }
+
   setError(name: string, error: string | null): void {
     if (!this.openValue) return;
     this.setErrorQuietly(name, error);
