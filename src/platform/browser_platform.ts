@@ -14,6 +14,7 @@ import { browserNotificationCenter } from './web_host/notification_host';
 import { browserWebSocketConnector } from './websocket';
 import { browserConnectivity } from './connectivity';
 import { browserSqlite } from './sqlite_browser';
+import { memoryCacheFileStore, opfsCacheFileStore } from './file_cache';
 
 export function browserPlatform(): PlatformServices {
   const channels = new ChannelRegistry();
@@ -32,6 +33,7 @@ export function browserPlatform(): PlatformServices {
     webSockets: browserWebSocketConnector,
     connectivity: browserConnectivity(window),
     sqlite: browserSqlite(),
+    cacheFiles: hasPrivateFiles ? opfsCacheFileStore() : memoryCacheFileStore(),
     appVersion: async () => ({ version: __APP_VERSION__, build: __APP_BUILD__ }),
     files: hasPrivateFiles ? browserFileSystem() : memoryFileSystem(),
     deviceTimeZone: async () => {

@@ -13,6 +13,7 @@ import type { LocalNotifications } from './notifications';
 import type { WebSocketConnector } from './websocket';
 import type { Connectivity } from './connectivity';
 import type { Sqlite } from './sqlite';
+import type { CacheFileStore } from './file_cache';
 
 export type PlatformServices = {
   preferences: Preferences;
@@ -30,6 +31,8 @@ export type PlatformServices = {
   connectivity: Connectivity;
   /** SQLite databases by path (one connection per path). */
   sqlite: Sqlite;
+  /** The folders of the file caches (tiles, photos). */
+  cacheFiles: CacheFileStore;
   /** The installed application's version name and build number. */
   appVersion(): Promise<{ version: string; build: string }>;
   /** The device's time zone as an IANA identifier. */

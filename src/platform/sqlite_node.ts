@@ -14,6 +14,12 @@ function bindable(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
 }
 
+/** Blobs come back as Buffers; callers get plain Uint8Arrays over the same bytes, as in the browser. */
+function plainBlobs(row: Record<string, SqlValue>): SqlRow {
+  for (const [k, v] of Object.entries(row)) if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  return row;
+}
+
 function connection(db: Db): SqliteConnection {
   const statements = new Map<string, Stmt>();
   const prepared = (sql: string): Stmt => {
@@ -27,7 +33,7 @@ function connection(db: Db): SqliteConnection {
   const runOne = (sql: string, params: readonly SqlValue[]) => {
     const stmt = prepared(sql);
     const bound = bindable(params);
-    if (stmt.reader) return { rows: stmt.all(...bound) as SqlRow[], changes: 0, lastInsertRowid: 0 };
+    if (stmt.reader) return { rows: (stmt.all(...bound) as Record<string, SqlValue>[]).map(plainBlobs), changes: 0, lastInsertRowid: 0 };
     const info = stmt.run(...bound);
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   };

@@ -13,6 +13,7 @@ import { NotificationCenter } from './notifications';
 import { FakeWebSocketConnector } from './websocket';
 import { FakeConnectivity } from './connectivity';
 import { nodeSqlite } from './sqlite_node';
+import { memoryCacheFileStore } from './file_cache';
 
 export type TestPlatform = PlatformServices & {
   compass: ReturnType<typeof fakeCompass>;
@@ -49,6 +50,7 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
     notifications: new NotificationCenter(),
     connectivity: new FakeConnectivity(),
     sqlite: nodeSqlite(null),
+    cacheFiles: memoryCacheFileStore(),
     sockets,
     webSockets: sockets.connect,
     appVersion: async () => ({ version: '1.0.0', build: '1' }),

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { AppSupportFileSystem, CacheDownloadError, CacheFileNameError, checkFileName, validityOf } from './file_cache';
+import { nodeCacheFileStore } from './file_cache_node';
+import { DAY, tileTestEnv } from '../tiles/tile_test_env';
+
+const config = { name: 'testCache', stalePeriodMs: 30 * DAY, maxObjects: 3 };
+const bytes = (...b: number[]) => new Uint8Array(b);
+
+describe('FileCache entries', () => {
+  it('stores, finds and reads back an entry with its validity', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(config);
+    await cache.putFile('k1', bytes(1, 2, 3), { fileExtension: 'mvt', maxAgeMs: DAY });
+    const entry = await cache.getFileFromCache('k1');
+    expect(entry?.validTill).toBe(env.clock.now + DAY);
+    expect(await entry!.read()).toEqual(bytes(1, 2, 3));
+    expect(await cache.getFileFromCache('other')).toBeNull();
+  });
+
+  it('names files by a hash of the key, never by the key', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(config);
+    const key = 'https://evil.test/../../etc/passwd?x=/a/b';
+    await cache.putFile(key, bytes(9), { fileExtension: 'png' });
+    const folder = join(env.root, await cache.fileSystem.folder);
+    const names = readdirSync(folder);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^[0-9a-f]{64}\.png$/);
+    expect(await (await cache.getFileFromCache(key))!.read()).toEqual(bytes(9));
+  });
+
+  it('removes entries unused for the stale period, then the least recently used beyond the limit', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(config);
+    await cache.putFile('old', bytes(0), { fileExtension: 'f' });
+    env.clock.now += 31 * DAY;
+    for (const k of ['a', 'b', 'c', 'd']) {
+      await cache.putFile(k, bytes(1), { fileExtension: 'f' });
+      env.clock.now += 1000;
+    }
+    await cache.getFileFromCache('a'); // used again: b is now the least recently used
+    env.clock.now += 1000;
+    await cache.cleanup();
+    const left = await Promise.all(['old', 'a', 'b', 'c', 'd'].map(async (k) => [k, (await cache.getFileFromCache(k)) !== null]));
+    expect(Object.fromEntries(left)).toEqual({ old: false, a: true, b: false, c: true, d: true });
+    expect(readdirSync(join(env.root, await cache.fileSystem.folder))).toHaveLength(3);
+  });
+});
+
+describe('FileCache downloads', () => {
+  it.each([
+    ['max-age', { 'cache-control': 'public, max-age=600' }, 600_000],
+    ['no-cache: stored, expired at once', { 'cache-control': 'no-cache' }, 0],
+    ['Expires', { expires: new Date(Date.UTC(2026, 5, 2)).toUTCString() }, DAY],
+    ['nothing said: 7 days', {}, 7 * DAY],
+  ])('takes the validity from the caching headers: %s', (_name, headers, ms) => {
+    const now = Date.UTC(2026, 5, 1);
+    expect(validityOf(headers, now)).toBe(now + ms);
+  });
+
+  it('a valid copy is used without a download; an expired one is revalidated by its ETag', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(config);
+    env.http.script = () => ({ status: 200, body: bytes(5), headers: { 'cache-control': 'max-age=60', etag: '"v1"' } });
+    expect(await cache.getSingleFile('http://t.test/1.png')).toEqual(bytes(5));
+    expect(await cache.getSingleFile('http://t.test/1.png')).toEqual(bytes(5));
+    expect(env.http.requests).toHaveLength(1);
+    env.clock.now += 61_000;
+    env.http.script = (r) => ({ status: r.headers?.['If-None-Match'] === '"v1"' ? 304 : 200, headers: { 'cache-control': 'max-age=60' } });
+    expect(await cache.getSingleFile('http://t.test/1.png')).toEqual(bytes(5));
+    expect((await cache.getFileFromCache('http://t.test/1.png'))!.validTill).toBe(env.clock.now + 60_000);
+  });
+
+  it('a failed download serves the expired copy; without one it fails and stores nothing', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(config);
+    env.http.script = () => ({ status: 200, body: bytes(7), headers: { 'cache-control': 'max-age=1' } });
+    await cache.getSingleFile('http://t.test/a.png');
+    env.clock.now += 5000;
+    env.http.script = () => new Error('offline');
+    expect(await cache.getSingleFile('http://t.test/a.png')).toEqual(bytes(7));
+    env.http.script = () => ({ status: 503, body: 'busy' });
+    expect(await cache.getSingleFile('http://t.test/a.png')).toEqual(bytes(7));
+    const err = await cache.getSingleFile('http://t.test/b.png').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CacheDownloadError);
+    expect(await cache.getFileFromCache('http://t.test/b.png')).toBeNull();
+  });
+
+  it('runs at most 10 downloads at a time', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(config);
+    env.http.script = () => ({ status: 200, body: bytes(1), delayMs: 20 });
+    await Promise.all(Array.from({ length: 25 }, (_, i) => cache.getSingleFile(`http://t.test/${i}.png`)));
+    expect(env.http.requests).toHaveLength(25);
+    expect(env.http.mostAtOnce).toBe(10);
+  });
+});
+
+describe('AppSupportFileSystem', () => {
+  it('refuses file names with "/" or ".."', () => {
+    for (const name of ['a/b', '../x', '..', 'x\\y', '']) expect(() => checkFileName(name)).toThrow(CacheFileNameError);
+    expect(checkFileName('abc.webp')).toBe('abc.webp');
+  });
+
+  it('makes its folder again when it was deleted while running', async () => {
+    const env = tileTestEnv();
+    const fs = new AppSupportFileSystem('lyktraTest', nodeCacheFileStore(env.root), async () => '/support');
+    const folder = join(env.root, await fs.folder);
+    expect(existsSync(folder)).toBe(true);
+    rmSync(folder, { recursive: true });
+    expect(await fs.createFile('x.mvt')).toBe('/support/map_cache/lyktraTest/x.mvt');
+    expect(existsSync(folder)).toBe(true);
+    await expect(fs.createFile('../escape')).rejects.toThrow(CacheFileNameError);
+  });
+});

@@ -1,0 +1,358 @@
+// The file cache for downloaded files: named caches, each with an index in SQLite and its
+// files in a folder of its own, entries valid for a time taken from the server's caching
+// headers (or given by the caller), removed when unused for the stale period and, beyond
+// the object limit, least recently used first. Files live in the origin-private file
+// system in the browser and in a folder on disk in Node.
+import type { HttpClient, HttpHeaders } from './http';
+import { headerValue } from './http';
+import type { Sqlite, SqliteDatabase } from './sqlite';
+
+/** Raw file operations of the cache folders; paths are "/"-separated and absolute. */
+export interface CacheFileStore {
+  ensureFolder(path: string): Promise<void>;
+  folderExists(path: string): Promise<boolean>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** A missing file is an error. */
+  read(path: string): Promise<Uint8Array>;
+  /** A missing file is not an error. */
+  remove(path: string): Promise<void>;
+}
+
+export class CacheFileNameError extends Error {
+  constructor(readonly fileName: string) {
+    super(`not a plain file name: ${fileName}`);
+    this.name = 'CacheFileNameError';
+  }
+}
+
+export class CacheDownloadError extends Error {
+  constructor(
+    readonly url: string,
+    readonly status: number,
+  ) {
+    super(`download of ${url}: HTTP ${status}`);
+    this.name = 'CacheDownloadError';
+  }
+}
+
+const SECOND_MS = 1000;
+const DAY_MS = 86_400_000;
+/** Validity of a download whose answer says nothing about caching. */
+export const DEFAULT_VALIDITY_MS = 7 * DAY_MS;
+/** Downloads of one cache that run at once; the others wait. */
+export const MAX_CONCURRENT_DOWNLOADS = 10;
+/** Puts between two clean-ups of a cache's stale and surplus entries. */
+const PUTS_PER_CLEANUP = 50;
+
+/** A plain file name: no folders, no "..". */
+export function checkFileName(name: string): string {
+  if (name === '' || name.includes('/') || name.includes('\\') || name.includes('..')) throw new CacheFileNameError(name);
+  return name;
+}
+
+/**
+ * The cache's folder `map_cache/<name>` in the application-support directory. The folder
+ * is made when the object is; a file created after it vanished makes it again.
+ */
+export class AppSupportFileSystem {
+  readonly folder: Promise<string>;
+
+  constructor(
+    readonly cacheName: string,
+    private readonly files: CacheFileStore,
+    supportDirectory: () => Promise<string>,
+  ) {
+    this.folder = (async () => {
+      const folder = `${await supportDirectory()}/map_cache/${checkFileName(cacheName)}`;
+      await files.ensureFolder(folder);
+      return folder;
+    })();
+    this.folder.catch(() => undefined);
+  }
+
+  /** The path of file `name` in the folder; names with "/" or ".." are refused. */
+  async createFile(name: string): Promise<string> {
+    checkFileName(name);
+    const folder = await this.folder;
+    if (!(await this.files.folderExists(folder))) await this.files.ensureFolder(folder);
+    return `${folder}/${name}`;
+  }
+}
+
+/** The validity a response grants, from Cache-Control max-age / no-cache / no-store, then Expires. */
+export function validityOf(headers: HttpHeaders, now: number): number {
+  const cacheControl = headerValue(headers, 'cache-control')?.toLowerCase() ?? '';
+  if (/\b(no-cache|no-store)\b/.test(cacheControl)) return now;
+  const maxAge = /\bmax-age=(\d+)/.exec(cacheControl);
+  if (maxAge) return now + Number(maxAge[1]) * SECOND_MS;
+  const expires = headerValue(headers, 'expires');
+  if (expires) {
+    const at = Date.parse(expires);
+    return Number.isNaN(at) ? now : at;
+  }
+  return now + DEFAULT_VALIDITY_MS;
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Runs at most `limit` tasks at once. */
+class Limiter {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+export type FileCacheConfig = {
+  readonly name: string;
+  /** An entry not used for this long is removed. */
+  readonly stalePeriodMs: number;
+  /** Beyond this many entries the least recently used go. */
+  readonly maxObjects: number;
+};
+
+export type FileCacheDeps = {
+  readonly files: CacheFileStore;
+  readonly sqlite: () => Sqlite;
+  readonly supportDirectory: () => Promise<string>;
+  /** The cache's own HTTP client, made on its first download. */
+  readonly httpClient: () => HttpClient;
+  readonly now?: () => number;
+};
+
+export type CachedFile = {
+  readonly key: string;
+  /** Until when the entry is valid (ms since the epoch); an expired entry stays readable. */
+  readonly validTill: number;
+  readonly eTag: string | null;
+  read(): Promise<Uint8Array>;
+};
+
+const INDEX_VERSION = 1;
+const INDEX_SCHEMA = [
+  'CREATE TABLE cacheObject(key TEXT PRIMARY KEY, relativePath TEXT NOT NULL, eTag TEXT, validTill INTEGER NOT NULL, touched INTEGER NOT NULL, length INTEGER NOT NULL)',
+  'CREATE INDEX idx_cache_touched ON cacheObject(touched)',
+];
+
+export class FileCache {
+  readonly fileSystem: AppSupportFileSystem;
+  private index: Promise<SqliteDatabase> | null = null;
+  private readonly downloads = new Limiter(MAX_CONCURRENT_DOWNLOADS);
+  private client: HttpClient | null = null;
+  private putsSinceCleanup = 0;
+  private readonly now: () => number;
+
+  constructor(
+    readonly config: FileCacheConfig,
+    private readonly deps: FileCacheDeps,
+  ) {
+    this.fileSystem = new AppSupportFileSystem(config.name, deps.files, deps.supportDirectory);
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** The index database `<name>.db` beside the cache folders; a failed open is tried again next time. */
+  private database(): Promise<SqliteDatabase> {
+    if (this.index) return this.index;
+    const opening = (async () => {
+      const path = `${await this.deps.supportDirectory()}/map_cache/${this.config.name}.db`;
+      return this.deps.sqlite().open(path, {
+        version: INDEX_VERSION,
+        onCreate: async (tx) => {
+          for (const sql of INDEX_SCHEMA) await tx.execute(sql);
+        },
+      });
+    })();
+    this.index = opening;
+    opening.catch(() => {
+      if (this.index === opening) this.index = null;
+    });
+    return opening;
+  }
+
+  /** The entry under `key`, fresh or expired, or null; a lookup marks the entry used. */
+  async getFileFromCache(key: string): Promise<CachedFile | null> {
+    const db = await this.database();
+    const row = (await db.query('SELECT relativePath, eTag, validTill FROM cacheObject WHERE key = ?', [key]))[0];
+    if (!row) return null;
+    void db.execute('UPDATE cacheObject SET touched = ? WHERE key = ?', [this.now(), key]).catch(() => undefined);
+    const relativePath = String(row['relativePath']);
+    return {
+      key,
+      validTill: Number(row['validTill']),
+      eTag: row['eTag'] === null ? null : String(row['eTag']),
+      read: async () => this.deps.files.read(await this.fileSystem.createFile(relativePath)),
+    };
+  }
+
+  /** Stores `bytes` under `key`, valid for `maxAgeMs` (or until `validTill`), in a file named by a hash of the key. */
+  async putFile(key: string, bytes: Uint8Array, options: { fileExtension: string; maxAgeMs?: number; validTill?: number; eTag?: string | null }): Promise<void> {
+    const now = this.now();
+    const ext = checkFileName(options.fileExtension);
+    const relativePath = `${await sha256Hex(key)}.${ext}`;
+    const path = await this.fileSystem.createFile(relativePath);
+    await this.deps.files.write(path, bytes);
+    const validTill = options.validTill ?? now + (options.maxAgeMs ?? DEFAULT_VALIDITY_MS);
+    const db = await this.database();
+    await db.execute('INSERT OR REPLACE INTO cacheObject(key, relativePath, eTag, validTill, touched, length) VALUES (?, ?, ?, ?, ?, ?)', [key, relativePath, options.eTag ?? null, validTill, now, bytes.length]);
+    if (++this.putsSinceCleanup >= PUTS_PER_CLEANUP) {
+      this.putsSinceCleanup = 0;
+      await this.cleanup().catch(() => undefined);
+    }
+  }
+
+  /** Removes entries unused for the stale period, then the least recently used beyond the limit. */
+  async cleanup(): Promise<void> {
+    const db = await this.database();
+    const staleBefore = this.now() - this.config.stalePeriodMs;
+    const stale = await db.query('SELECT key, relativePath FROM cacheObject WHERE touched < ?', [staleBefore]);
+    const count = Number((await db.query('SELECT COUNT(*) AS n FROM cacheObject WHERE touched >= ?', [staleBefore]))[0]?.['n'] ?? 0);
+    const surplus = count > this.config.maxObjects ? await db.query('SELECT key, relativePath FROM cacheObject WHERE touched >= ? ORDER BY touched ASC LIMIT ?', [staleBefore, count - this.config.maxObjects]) : [];
+    for (const row of [...stale, ...surplus]) {
+      await db.execute('DELETE FROM cacheObject WHERE key = ?', [row['key'] ?? null]);
+      await this.deps.files.remove(await this.fileSystem.createFile(String(row['relativePath']))).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Downloads `url` (at most 10 downloads of this cache at once) and stores the answer
+   * under the URL with the validity of its caching headers. An expired entry with an
+   * ETag is revalidated: a 304 keeps its file. Failures are not stored.
+   */
+  async downloadFile(url: string, headers: HttpHeaders = {}, expired: CachedFile | null = null, fileExtension = 'file'): Promise<Uint8Array> {
+    return this.downloads.run(async () => {
+      this.client ??= this.deps.httpClient();
+      const sent = { ...headers };
+      if (expired?.eTag) sent['If-None-Match'] = expired.eTag;
+      const res = await this.client.send({ method: 'GET', url, headers: sent });
+      const now = this.now();
+      if (res.status === 304 && expired) {
+        const bytes = await expired.read();
+        await this.putFile(url, bytes, { fileExtension, validTill: validityOf(res.headers, now), eTag: headerValue(res.headers, 'etag') ?? expired.eTag });
+        return bytes;
+      }
+      if (res.status !== 200) throw new CacheDownloadError(url, res.status);
+      const bytes = res.bodyBytes;
+      await this.putFile(url, bytes, { fileExtension, validTill: validityOf(res.headers, now), eTag: headerValue(res.headers, 'etag') }).catch(() => undefined);
+      return bytes;
+    });
+  }
+
+  /**
+   * The file of `url`: a valid cached copy without a download; otherwise a download, and
+   * when that fails, the expired copy if there is one.
+   */
+  async getSingleFile(url: string, headers: HttpHeaders = {}, fileExtension = 'file'): Promise<Uint8Array> {
+    let expired: CachedFile | null = null;
+    try {
+      const cached = await this.getFileFromCache(url);
+      if (cached && cached.validTill > this.now()) {
+        try {
+          return await cached.read();
+        } catch {
+          // A file that cannot be read is downloaded again.
+        }
+      }
+      expired = cached;
+    } catch {
+      // An index that cannot be read counts as no entry.
+    }
+    try {
+      return await this.downloadFile(url, headers, expired, fileExtension);
+    } catch (e) {
+      if (expired) return expired.read();
+      throw e;
+    }
+  }
+}
+
+/** Cache files in memory: tests, and browsers without a private file system. */
+export function memoryCacheFileStore(): CacheFileStore & { files: Map<string, Uint8Array>; folders: Set<string> } {
+  const files = new Map<string, Uint8Array>();
+  const folders = new Set<string>();
+  return {
+    files,
+    folders,
+    async ensureFolder(path) {
+      folders.add(path);
+    },
+    async folderExists(path) {
+      return folders.has(path);
+    },
+    async write(path, bytes) {
+      const folder = path.slice(0, path.lastIndexOf('/'));
+      if (!folders.has(folder)) throw new Error(`no folder ${folder}`);
+      files.set(path, bytes.slice());
+    },
+    async read(path) {
+      const bytes = files.get(path);
+      if (!bytes) throw new Error(`no file ${path}`);
+      return bytes.slice();
+    },
+    async remove(path) {
+      files.delete(path);
+    },
+  };
+}
+
+/** Cache files in the browser's origin-private file system. */
+export function opfsCacheFileStore(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()): CacheFileStore {
+  const parts = (path: string) => path.split('/').filter(Boolean);
+  async function folder(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await root();
+    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+  async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const p = parts(path);
+    const name = p.pop();
+    if (name === undefined) throw new Error(`not a file path: ${path}`);
+    return (await folder(p, false)).getFileHandle(name, { create });
+  }
+  return {
+    async ensureFolder(path) {
+      await folder(parts(path), true);
+    },
+    async folderExists(path) {
+      try {
+        await folder(parts(path), false);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async write(path, bytes) {
+      const writable = await (await fileHandle(path, true)).createWritable();
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    },
+    async read(path) {
+      const file = await (await fileHandle(path, false)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    },
+    async remove(path) {
+      const p = parts(path);
+      const name = p.pop();
+      if (name === undefined) return;
+      try {
+        await (await folder(p, false)).removeEntry(name);
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}

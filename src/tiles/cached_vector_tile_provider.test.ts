@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { CachedVectorTileProvider, CACHE_KEY_CONTOURS, CACHE_KEY_PROTOMAPS, CACHE_KEY_WORLD } from './cached_vector_tile_provider';
+import { VECTOR_TILES_CACHE } from './map_tile_providers';
+import { TileProviderError, type VectorTileProvider } from './tile_provider';
+import { DAY, tileTestEnv } from './tile_test_env';
+import { FileCache } from '../platform/file_cache';
+import { memoryCacheFileStore } from '../platform/file_cache';
+
+/** A wrapped provider that answers from a script and counts its calls. */
+function inner(answer: (z: number, x: number, y: number) => Uint8Array | Error) {
+  const p = {
+    calls: 0,
+    minimumZoom: 0,
+    maximumZoom: 14,
+    type: 'vector' as const,
+    tileOffset: 0 as const,
+    async provide(z: number, x: number, y: number) {
+      p.calls++;
+      const a = answer(z, x, y);
+      if (a instanceof Error) throw a;
+      return a;
+    },
+  };
+  return p satisfies VectorTileProvider;
+}
+
+const b = (...v: number[]) => new Uint8Array(v);
+const missing = new TileProviderError('Tile saknas i arkivet: 3/1/1', 404);
+
+async function storeWith(env: ReturnType<typeof tileTestEnv>, base: Uint8Array, contour: Uint8Array) {
+  const store = env.store();
+  const db = await store.database();
+  await db.execute('INSERT INTO tiles(z,x,y,gz,data) VALUES (3,1,1,0,?)', [base]);
+  await db.execute("INSERT INTO extra_tiles(src,z,x,y,gz,data) VALUES ('terrain-contours',3,1,1,0,?)", [contour]);
+  store.hasTiles = store.hasExtra = true;
+  return store;
+}
+
+describe('CachedVectorTileProvider', () => {
+  it.each([
+    [CACHE_KEY_PROTOMAPS, [1]],
+    [CACHE_KEY_CONTOURS, [2]],
+    [CACHE_KEY_WORLD, [9]],
+  ] as const)('key %s reads its own offline source first (or none)', async (key, expected) => {
+    const env = tileTestEnv();
+    const store = await storeWith(env, b(1), b(2));
+    const p = new CachedVectorTileProvider(inner(() => b(9)), key, { store, cache: () => env.cache(VECTOR_TILES_CACHE), now: () => env.clock.now });
+    expect([...(await p.provide(3, 1, 1))]).toEqual(expected);
+  });
+
+  it('an offline tile is returned even when the network and the cache are unavailable', async () => {
+    const env = tileTestEnv();
+    const store = await storeWith(env, b(1), b(2));
+    const p = new CachedVectorTileProvider(inner(() => new Error('offline')), CACHE_KEY_PROTOMAPS, { store, cache: () => { throw new Error('no cache'); } });
+    expect(await p.provide(3, 1, 1)).toEqual(b(1));
+  });
+
+  it('serves a tile cached 89 days ago without asking inner; at 91 days asks inner, and falls back to the old copy when it fails', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(VECTOR_TILES_CACHE);
+    let answer: Uint8Array | Error = b(4, 4);
+    const wrapped = inner(() => answer);
+    const p = new CachedVectorTileProvider(wrapped, CACHE_KEY_WORLD, { store: env.store(), cache: () => cache, now: () => env.clock.now });
+    expect(await p.provide(5, 6, 7)).toEqual(b(4, 4));
+    expect(await cache.getFileFromCache('vt_protomaps-world_z=5,x=6,y=7')).not.toBeNull();
+    env.clock.now += 89 * DAY;
+    answer = b(5);
+    expect(await p.provide(5, 6, 7)).toEqual(b(4, 4));
+    expect(wrapped.calls).toBe(1);
+    env.clock.now += 2 * DAY;
+    answer = new Error('network down');
+    expect(await p.provide(5, 6, 7)).toEqual(b(4, 4));
+    expect(wrapped.calls).toBe(2);
+    answer = b(6);
+    expect(await p.provide(5, 6, 7)).toEqual(b(6));
+  });
+
+  it('the error of inner reaches the caller unchanged when nothing is cached, and is never stored', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(VECTOR_TILES_CACHE);
+    const p = new CachedVectorTileProvider(inner(() => missing), CACHE_KEY_PROTOMAPS, { store: env.store(), cache: () => cache, now: () => env.clock.now });
+    const err = await p.provide(3, 1, 1).catch((e: unknown) => e);
+    expect(err).toBe(missing);
+    expect(err).toMatchObject({ statusCode: 404 });
+    expect(await cache.getFileFromCache('vt_protomaps_z=3,x=1,y=1')).toBeNull();
+  });
+
+  it('with an index that cannot be read the tile comes from inner, and its error is final', async () => {
+    const env = tileTestEnv();
+    const broken = new FileCache(VECTOR_TILES_CACHE, { files: memoryCacheFileStore(), sqlite: () => ({ open: () => Promise.reject(new Error('disk gone')), deleteDatabase: async () => {} }), supportDirectory: async () => '/s', httpClient: () => env.http });
+    let answer: Uint8Array | Error = b(8);
+    const p = new CachedVectorTileProvider(inner(() => answer), CACHE_KEY_WORLD, { store: env.store(), cache: () => broken });
+    expect(await p.provide(1, 0, 0)).toEqual(b(8));
+    answer = missing;
+    await expect(p.provide(1, 0, 0)).rejects.toBe(missing);
+  });
+
+  it('reports the type, offset and zooms of inner', () => {
+    const p = new CachedVectorTileProvider(inner(() => b()), CACHE_KEY_WORLD);
+    expect([p.type, p.tileOffset, p.minimumZoom, p.maximumZoom]).toEqual(['vector', 0, 0, 14]);
+  });
+});

@@ -1,0 +1,71 @@
+// The wrapper every vector tile of the map and the road lookup comes through: tiles stored
+// for offline use first, then the 90-day file cache, then the wrapped provider (whose
+// answers it stores), and an expired cached copy when the wrapped provider fails.
+import type { FileCache } from '../platform/file_cache';
+import { lookUp, sharedTileCache, VECTOR_TILES_CACHE } from './map_tile_providers';
+import { EXTRA_SOURCE_CONTOURS, OfflineTileStore } from './offline_tile_store';
+import type { VectorTileProvider } from './tile_provider';
+
+/** How long a stored vector tile is valid: 90 days. */
+export const VECTOR_TILE_VALIDITY_MS = 7_776_000_000;
+
+/** The cache keys in use; the first two also read the offline store. */
+export const CACHE_KEY_PROTOMAPS = 'protomaps';
+export const CACHE_KEY_CONTOURS = 'terrain-contours';
+export const CACHE_KEY_WORLD = 'protomaps-world';
+export const CACHE_KEY_OPENMAPTILES = 'openmaptiles-w';
+
+export type CachedVectorDeps = { store?: OfflineTileStore; cache?: () => FileCache; now?: () => number };
+
+export class CachedVectorTileProvider implements VectorTileProvider {
+  private readonly store: () => OfflineTileStore;
+  private readonly cache: () => FileCache;
+  private readonly now: () => number;
+
+  constructor(
+    readonly inner: VectorTileProvider,
+    readonly cacheKey: string,
+    deps: CachedVectorDeps = {},
+  ) {
+    this.store = () => deps.store ?? OfflineTileStore.instance;
+    this.cache = deps.cache ?? (() => sharedTileCache(VECTOR_TILES_CACHE));
+    this.now = deps.now ?? Date.now;
+  }
+
+  get type(): 'vector' {
+    return this.inner.type;
+  }
+  get tileOffset(): 0 {
+    return this.inner.tileOffset;
+  }
+  get minimumZoom(): number {
+    return this.inner.minimumZoom;
+  }
+  get maximumZoom(): number {
+    return this.inner.maximumZoom;
+  }
+
+  private offline(z: number, x: number, y: number): Promise<Uint8Array | null> {
+    if (this.cacheKey === CACHE_KEY_PROTOMAPS) return this.store().getTile(z, x, y);
+    if (this.cacheKey === CACHE_KEY_CONTOURS) return this.store().getExtraTile(EXTRA_SOURCE_CONTOURS, z, x, y);
+    return Promise.resolve(null);
+  }
+
+  async provide(z: number, x: number, y: number): Promise<Uint8Array> {
+    const offline = await this.offline(z, x, y);
+    if (offline) return offline;
+    const key = `vt_${this.cacheKey}_z=${z},x=${x},y=${y}`;
+    const cache = this.cache();
+    const { fresh, expired } = await lookUp(cache, key, this.now());
+    if (fresh) return fresh;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.inner.provide(z, x, y);
+    } catch (e) {
+      if (expired) return expired.read();
+      throw e;
+    }
+    await cache.putFile(key, bytes, { fileExtension: 'mvt', maxAgeMs: VECTOR_TILE_VALIDITY_MS }).catch(() => undefined);
+    return bytes;
+  }
+}
