@@ -6,7 +6,7 @@
 //
 // The context is passed in rather than read from `AppState`, so that this module and the
 // resource modules import nothing of the application state.
-import { responseJson, type HttpClient, type HttpResponse } from '../platform/http';
+import { responseJson, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { isJsonObject, serverErrorText, type JsonMap } from './json';
 
 export type ApiContext = {
@@ -68,6 +68,8 @@ export type ApiCall = {
   json?: unknown;
   /** Sent as multipart; the content type is left to the client. */
   form?: FormData;
+  /** Headers in place of the context's JSON headers (the sign-in calls send no token, say). */
+  headers?: Readonly<Record<string, string>>;
   /** Every call has one: the ordinary length unless the endpoint needs another. */
   timeoutMs?: number;
 };
@@ -82,7 +84,7 @@ export type ApiAnswer = {
 };
 
 export async function apiCall(ctx: ApiContext, call: ApiCall): Promise<ApiAnswer> {
-  const headers: Record<string, string> = { ...ctx.headers };
+  const headers: Record<string, string> = { ...(call.headers ?? ctx.headers) };
   let body: string | FormData | null = null;
   if (call.form) {
     for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
@@ -90,13 +92,12 @@ export async function apiCall(ctx: ApiContext, call: ApiCall): Promise<ApiAnswer
   } else if (call.json !== undefined) {
     body = JSON.stringify(call.json);
   }
-  const response = await ctx.client.send({
-    method: call.method,
-    url: apiUrl(ctx.serverUrl, call.path, call.query),
-    headers,
-    body,
-    timeoutMs: call.timeoutMs ?? API_TIMEOUT_MS,
-  });
+  // A call without headers or body sends a request without them (not empty ones).
+  const request: HttpRequest = { method: call.method, url: apiUrl(ctx.serverUrl, call.path, call.query) };
+  if (Object.keys(headers).length > 0) request.headers = headers;
+  if (body !== null) request.body = body;
+  request.timeoutMs = call.timeoutMs ?? API_TIMEOUT_MS;
+  const response = await ctx.client.send(request);
   return { status: response.status, body: responseJson(response), bytes: response.bodyBytes.length, response };
 }
 

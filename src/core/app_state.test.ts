@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 function useClient(client: FakeHttpClient): void {
-  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = client;
+  AppState.useUiHttpClientForTests(client);
 }
 
 describe('in-app log', () => {

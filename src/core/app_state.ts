@@ -2,14 +2,17 @@
 // every screen and feature directly. Members marked "made at first use" are created the
 // first time they are read; the others hold their initial value from process start.
 import { ValueNotifier } from './notifier';
-import { debugPrint } from './logger';
+import { languageCodeNotifier } from './language';
+import { addLog, logsBuffer, logsCountNotifier, resetAppLogForTests } from './app_log';
+import { debugPrint, errorMessage } from './logger';
 import { defaultServerUrl } from './build_settings';
 import { NavigatorKey } from '../ui/navigator';
-import { createHttpClient, responseJson, type HttpClient } from '../platform/http';
+import { createHttpClient, type HttpClient } from '../platform/http';
 import type { ApiContext } from './api_client';
 import { jsonTextForm as jsonText } from './models';
 import { platform } from '../platform/platform';
 import { formatLocalClock, formatLocalDate } from './clock';
+import { fetchAccount, pingServer, postActiveGroup, postLogout } from './account_api';
 import { PREFERENCES_KEY_PREFIX } from '../platform/preferences';
 import { GroupSession } from './models';
 import {
@@ -25,7 +28,6 @@ import { OwnerTokenStore, TokenStore } from './token_store';
 import { MethodChannel } from '../platform/channels';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { PassUpdateQueue } from '../hunting/pass_update_queue';
-import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { fetchUnread } from './unread_counters';
 import { cancelWatchAlarm, scheduleWatchAlarm } from './watch_alarm';
 import * as OfflineSync from './offline_sync';
@@ -35,21 +37,12 @@ export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 /** Material deep purple 500, the theme colour until one is chosen. */
 export const DEFAULT_THEME_COLOR = 0xff673ab7;
-export const LOG_BUFFER_LINES = 1000;
-export const SERVER_CHECK_TIMEOUT_MS = 5000;
-export const DECLARE_GROUP_TIMEOUT_MS = 10_000;
-export const ACCOUNT_TIMEOUT_MS = 8000;
-export const LOGOUT_TIMEOUT_MS = 5000;
+export { LOG_BUFFER_LINES } from './app_log';
+export { ACCOUNT_TIMEOUT_MS, DECLARE_GROUP_TIMEOUT_MS, LOGOUT_TIMEOUT_MS, SERVER_CHECK_TIMEOUT_MS } from './account_api';
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
 const SAVED_GROUPS = 'saved_groups';
 const CURRENT_GROUP_CODE = 'current_group_code';
 const ACTIVE_HUNT_KEYS = ['active_hunt_id', 'active_hunt_invite_code', 'active_hunt_name', 'active_hunt_role'] as const;
-
-const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export type LoneWorkerWatchRequest = { groupId: string; lwMemberId: string; lwNickname: string };
 export type DirectMessageRequest = { peerId: string; peerNickname: string };
@@ -143,16 +136,16 @@ export class AppState {
   /** The theme colour as 32-bit ARGB. */
   static readonly themeColorNotifier = new ValueNotifier<number>(DEFAULT_THEME_COLOR);
   static readonly themeModeNotifier = new ValueNotifier<ThemeMode>('system');
-  static readonly languageCodeNotifier = new ValueNotifier<string>('sv');
+  /** The language of the texts (the one notifier of `language.ts`). */
+  static readonly languageCodeNotifier = languageCodeNotifier;
   /** The connection indicator: null until the first check has ended. */
   static readonly serverConnectedNotifier = new ValueNotifier<boolean | null>(null);
   /** Counts every appended log line since start (not the buffer's length). */
-  static readonly logsCountNotifier = new ValueNotifier<number>(0);
+  static readonly logsCountNotifier = logsCountNotifier;
 
-  private static logsBufferValue: string[] | null = null;
-  /** The in-app log, oldest first, at most 1000 lines. Made at first use. */
+  /** The in-app log, oldest first, at most 1000 lines (kept in `app_log.ts`). */
   static get logsBuffer(): string[] {
-    return (AppState.logsBufferValue ??= []);
+    return logsBuffer();
   }
 
   static get languageCode(): string {
@@ -227,14 +220,59 @@ export class AppState {
   /** When it arrived (local); null when unknown. */
   static lastPosTime: Date | null = null;
 
+  // ---- Tests ---------------------------------------------------------------------------
+
+  /**
+   * Tests only: puts the members tests touch back to their process-start values (the server
+   * URL to "https://server.test"), empties the in-app log and forgets the shared client.
+   */
+  static resetForTests(): void {
+    AppState.uiHttpClientValue = null;
+    AppState.navigatorKeyValue = null;
+    AppState.deviceIdValue = null;
+    AppState.unreadInFlight = null;
+    resetAppLogForTests();
+    AppState.nickname = '';
+    AppState.email = '';
+    AppState.serverUrl = 'https://server.test';
+    AppState.apiToken = null;
+    AppState.deviceTimeZone = null;
+    AppState.themeColorNotifier.value = DEFAULT_THEME_COLOR;
+    AppState.themeModeNotifier.value = 'system';
+    AppState.languageCodeNotifier.value = 'sv';
+    AppState.serverConnectedNotifier.value = null;
+    AppState.initialLat = null;
+    AppState.initialLng = null;
+    AppState.onAuthLost = null;
+    AppState.authLostNotified = false;
+    AppState.dataBytesUp = 0;
+    AppState.dataBytesDown = 0;
+    AppState.dataDate = '';
+    AppState.lastPosSource = '';
+    AppState.lastPosAccuracy = 0;
+    AppState.lastPosTime = null;
+    AppState.unreadNotifier.value = 0;
+    AppState.groupChatUnread = false;
+    AppState.dmUnreadPeerIds = new Set();
+    AppState.dmRefreshCallbacks.clear();
+    AppState.activeLoneWorkerGroupId = null;
+    AppState.activeLoneWorkerMemberId = null;
+    AppState.activeLoneWorkerNickname = null;
+    AppState.onActiveLoneWorkerChanged = null;
+    AppState.onActiveHuntSaved = null;
+    AppState.onActiveHuntCleared = null;
+  }
+
+  /** Tests only: the shared client is `client` (null: made afresh at the next use). */
+  static useUiHttpClientForTests(client: HttpClient | null): void {
+    AppState.uiHttpClientValue = client;
+  }
+
   // ---- Operations -----------------------------------------------------------------
 
   /** Appends "[HH:mm:ss] " + line to the in-app log, keeping the newest 1000 lines. */
   static addLog(line: string): void {
-    const buffer = AppState.logsBuffer;
-    buffer.push(`[${formatLocalClock(new Date())}] ${line}`);
-    if (buffer.length > LOG_BUFFER_LINES) buffer.shift();
-    AppState.logsCountNotifier.value = AppState.logsCountNotifier.value + 1;
+    addLog(line);
   }
 
   /** One check of the server connection; never fails, sets the notifier to true or false. */
@@ -242,13 +280,7 @@ export class AppState {
     if (AppState.serverUrl === '') return;
     let ok = false;
     try {
-      const response = await AppState.uiHttpClient.send({
-        method: 'GET',
-        url: `${AppState.serverUrl}/api/ping`,
-        timeoutMs: SERVER_CHECK_TIMEOUT_MS,
-      });
-      const body = response.status === 200 ? responseJson(response) : undefined;
-      ok = typeof body === 'object' && body !== null && !Array.isArray(body) && (body as { ok?: unknown }).ok === true;
+      ok = await pingServer(AppState.api);
     } catch {
       ok = false;
     }
@@ -260,7 +292,7 @@ export class AppState {
       AppState.deviceTimeZone = await platform().deviceTimeZone();
     } catch (e) {
       AppState.deviceTimeZone = null;
-      AppState.addLog(`Kunde inte läsa enhetens tidszon: ${e instanceof Error ? e.message : String(e)}`);
+      AppState.addLog(`Kunde inte läsa enhetens tidszon: ${errorMessage(e)}`);
     }
   }
 
@@ -300,6 +332,18 @@ export class AppState {
     debugPrint('[auth] servern godtar inte längre inloggningen — till inloggningen');
     const callback = AppState.onAuthLost;
     if (callback) void callback();
+  }
+
+  private static readonly sessionClearedListeners = new Set<() => void>();
+
+  /**
+   * Runs `listener` at the start of every sign-out (`clearSession`), before anything else is
+   * cleared; the process's services that hold a session of their own (the realtime link)
+   * register here. Returns the undo.
+   */
+  static onSessionCleared(listener: () => void): () => void {
+    AppState.sessionClearedListeners.add(listener);
+    return () => AppState.sessionClearedListeners.delete(listener);
   }
 
   // ---- Group sessions ----------------------------------------------------------------
@@ -428,13 +472,7 @@ export class AppState {
     const { deviceId, serverUrl, groupId, memberId } = AppState;
     if (deviceId === '' || serverUrl === '' || groupId === null || memberId === null) return;
     try {
-      await AppState.uiHttpClient.send({
-        method: 'POST',
-        url: `${serverUrl}/api/devices/active-group`,
-        headers: AppState.jsonHeaders,
-        body: JSON.stringify({ deviceId, groupId, memberId }),
-        timeoutMs: DECLARE_GROUP_TIMEOUT_MS,
-      });
+      await postActiveGroup(AppState.api, { deviceId, groupId, memberId });
     } catch (e) {
       debugPrint(`Kunde inte deklarera aktiv grupp: ${errorMessage(e)}`);
     }
@@ -476,29 +514,20 @@ export class AppState {
   static async refreshAccount(): Promise<GroupSession[] | null> {
     if (!AppState.isLoggedIn) return null;
     try {
-      const response = await AppState.uiHttpClient.send({
-        method: 'GET',
-        url: `${AppState.serverUrl}/api/me`,
-        timeoutMs: ACCOUNT_TIMEOUT_MS,
-      });
-      if (response.status !== 200) return null;
-      const body = responseJson(response);
-      if (!isJsonObject(body)) throw new TypeError('the account answer is not a JSON object');
-      const groups = body['groups'] ?? [];
-      if (!Array.isArray(groups)) throw new TypeError('groups is not a list');
+      const account = await fetchAccount(AppState.api);
+      if (account === null) return null;
       const prefs = platform().preferences;
-      const email = body['email'];
-      if (typeof email === 'string') {
+      const { email, nickname } = account;
+      if (email !== null) {
         AppState.email = email;
         await prefs.setString('email', email);
         await prefs.setString('account_email', email);
       }
-      const nickname = body['nickname'];
-      if (typeof nickname === 'string' && nickname !== '') {
+      if (nickname !== null) {
         AppState.nickname = nickname;
         await prefs.setString('nickname', nickname);
       }
-      const sessions = AppState.sessionsFromServer(groups);
+      const sessions = AppState.sessionsFromServer(account.groups);
       await AppState.replaceSavedGroups(sessions);
       return sessions;
     } catch (e) {
@@ -521,16 +550,12 @@ export class AppState {
    * and theme; the offline queues go with the account that queued them.
    */
   static async clearSession({ revoke = true }: { revoke?: boolean } = {}): Promise<void> {
-    // The old account's events stop at once, and the link stays closed until a new session.
-    WebSocketRealtimeService.instance.disconnect();
+    // The old account's events stop at once (the realtime link closes and stays closed
+    // until a new session).
+    for (const listener of [...AppState.sessionClearedListeners]) listener();
     if (revoke && AppState.isLoggedIn) {
       try {
-        await AppState.uiHttpClient.send({
-          method: 'POST',
-          url: `${AppState.serverUrl}/api/auth/logout`,
-          headers: AppState.jsonHeaders,
-          timeoutMs: LOGOUT_TIMEOUT_MS,
-        });
+        await postLogout(AppState.api);
       } catch {
         // The phone signs out whatever the server says.
       }
@@ -563,7 +588,7 @@ export class AppState {
    * the stand edits) for the active group and member; true when anything was sent.
    */
   static syncOfflineData(): Promise<boolean> {
-    return OfflineSync.syncOfflineData();
+    return OfflineSync.syncOfflineData(AppState);
   }
 
   static getOfflineLocations(): Promise<Record<string, unknown>[]> {
@@ -664,7 +689,7 @@ export class AppState {
   /** One fetch of the unread counts at a time; never fails. */
   static refreshUnread(): Promise<void> {
     if (AppState.unreadInFlight) return AppState.unreadInFlight;
-    const run = fetchUnread().finally(() => {
+    const run = fetchUnread(AppState).finally(() => {
       AppState.unreadInFlight = null;
     });
     AppState.unreadInFlight = run;

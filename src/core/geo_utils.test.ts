@@ -13,13 +13,14 @@ import {
   openSharedLocation,
   parseServerDateTime,
   parseSharedLocation,
-  pendingDbgLogWrites,
+  flushDbgLog,
   polygonAreaM2,
   sharedLocationLink,
   smoothTrack,
   thinnedForDots,
   tryParseServerDateTime,
 } from './geo_utils';
+import { DEBUG_LOG_FLUSH_MS, flushDbgLogOnPause, resetDbgLogForTests } from './debug_log';
 import { LatLng, PathPoint } from './models';
 import { memoryPreferences, type Preferences } from '../platform/preferences';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
@@ -91,6 +92,7 @@ describe('dbgLog', () => {
   let p: TestPlatform;
 
   beforeEach(() => {
+    resetDbgLogForTests();
     p = installTestPlatform();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
@@ -102,7 +104,7 @@ describe('dbgLog', () => {
   it('returns before writing, then stores one entry with the keys t, cat, msg', async () => {
     dbgLog('poll', '👥 2 positioner: A, B');
     expect(p.preferences.getString('debug_log')).toBeNull();
-    await pendingDbgLogWrites();
+    await flushDbgLog();
     expect(p.preferences.getString('debug_log')).toBe(`[{"t":${NOW},"cat":"poll","msg":"👥 2 positioner: A, B"}]`);
   });
 
@@ -115,7 +117,7 @@ describe('dbgLog', () => {
     ];
     await p.preferences.setString('debug_log', JSON.stringify(old));
     dbgLog('lw', 'e');
-    await pendingDbgLogWrites();
+    await flushDbgLog();
     expect(stored().map((e) => e.msg)).toEqual(['c', 'd', 'e']);
   });
 
@@ -123,7 +125,7 @@ describe('dbgLog', () => {
     const full = Array.from({ length: 400 }, (_, i) => ({ t: NOW - 400 + i, cat: 'poll', msg: `m${i}` }));
     await p.preferences.setString('debug_log', JSON.stringify(full));
     dbgLog('poll', 'new');
-    await pendingDbgLogWrites();
+    await flushDbgLog();
     const log = stored();
     expect(log).toHaveLength(400);
     expect([log[0]?.msg, log[399]?.msg]).toEqual(['m1', 'new']);
@@ -137,7 +139,7 @@ describe('dbgLog', () => {
   ])('a stored value that is %s gives a log of only the new entry', async (_rule, seed) => {
     await seed(p.preferences);
     dbgLog('radar', 'r');
-    await pendingDbgLogWrites();
+    await flushDbgLog();
     expect(stored()).toEqual([{ t: NOW, cat: 'radar', msg: 'r' }]);
   });
 
@@ -145,18 +147,59 @@ describe('dbgLog', () => {
     dbgLog('ws_realtime', '1');
     dbgLog('ws_notif', '2');
     dbgLog('service', '3');
-    await pendingDbgLogWrites();
+    await flushDbgLog();
     expect(stored().map((e) => `${e.cat}:${e.msg}`)).toEqual(['ws_realtime:1', 'ws_notif:2', 'service:3']);
+  });
+
+  describe('held in memory', () => {
+    let writesOfLog: number;
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      vi.setSystemTime(NOW);
+      writesOfLog = 0;
+      const setString = p.preferences.setString.bind(p.preferences);
+      p.preferences.setString = (key, value) => {
+        if (key === 'debug_log') writesOfLog++;
+        return setString(key, value);
+      };
+    });
+
+    it('a burst of entries is written once, a few seconds later, each with the time of its call', async () => {
+      for (let i = 0; i < 50; i++) {
+        dbgLog('ws_realtime', `m${i}`);
+        await vi.advanceTimersByTimeAsync(10);
+      }
+      expect(p.preferences.getString('debug_log')).toBeNull();
+      await vi.advanceTimersByTimeAsync(DEBUG_LOG_FLUSH_MS);
+      const log = stored();
+      expect([writesOfLog, log.length, log[0], log[49]?.t]).toEqual([1, 50, { t: NOW, cat: 'ws_realtime', msg: 'm0' }, NOW + 490]);
+    });
+
+    it('a pause writes out at once', async () => {
+      flushDbgLogOnPause(p.lifecycle);
+      dbgLog('service', 'before pause');
+      p.lifecycle.report('paused');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stored().map((e) => e.msg)).toEqual(['before pause']);
+    });
+
+    it('memory holds at most the 400 newest entries, and the stored rules still apply', async () => {
+      await p.preferences.setString('debug_log', JSON.stringify([{ t: NOW - DEBUG_LOG_MAX_AGE_MS - 1, cat: 'push', msg: 'old' }]));
+      for (let i = 0; i < 450; i++) dbgLog('poll', `m${i}`);
+      await flushDbgLog();
+      const log = stored();
+      expect([log.length, log[0]?.msg, log[399]?.msg]).toEqual([400, 'm50', 'm449']);
+    });
   });
 
   it("keeps what another instance appended to the shared store since this one's last read", async () => {
     dbgLog('poll', 'ui-1');
-    await pendingDbgLogWrites();
+    await flushDbgLog();
     const headless = memoryPreferences(p.storage);
     const log = JSON.parse(headless.getString('debug_log')!) as unknown[];
     await headless.setString('debug_log', JSON.stringify([...log, { t: NOW, cat: 'push', msg: 'headless' }]));
     dbgLog('poll', 'ui-2');
-    await pendingDbgLogWrites();
+    await flushDbgLog();
     expect(stored().map((e) => e.msg)).toEqual(['ui-1', 'headless', 'ui-2']);
   });
 
@@ -164,10 +207,10 @@ describe('dbgLog', () => {
     const broken = installTestPlatform();
     broken.preferences.setString = () => Promise.reject(new Error('disk full'));
     expect(() => dbgLog('geofence', 'lost')).not.toThrow();
-    await expect(pendingDbgLogWrites()).resolves.toBeUndefined();
+    await expect(flushDbgLog()).resolves.toBeUndefined();
     p = installTestPlatform();
     dbgLog('geofence', 'kept');
-    await pendingDbgLogWrites();
+    await flushDbgLog();
     expect(stored().map((e) => e.msg)).toEqual(['kept']);
   });
 });
@@ -356,13 +399,12 @@ describe('shared locations', () => {
     const navigator = new NavigatorState();
     for (const name of ['map', 'chats', 'thread']) navigator.push({ name, build: () => null });
     const seen: string[] = [];
-    AppState.onSharedLocation = (lat, lng) => seen.push(`${navigator.pages.map((p) => p.name).join('/')} ${lat},${lng}`);
-    openSharedLocation(navigator, ll(59.5, 18.25));
+    openSharedLocation(navigator, ll(59.5, 18.25), (lat, lng) => seen.push(`${navigator.pages.map((p) => p.name).join('/')} ${lat},${lng}`));
     expect(seen).toEqual(['map 59.5,18.25']);
   });
 
   it('opening a shared location without a map hook or navigator does nothing', () => {
-    expect(() => openSharedLocation(null, ll(1, 2))).not.toThrow();
+    expect(() => openSharedLocation(null, ll(1, 2), null)).not.toThrow();
   });
 });
 

@@ -1,13 +1,12 @@
 // Free functions that many features share: the server's date-time texts on screen, the
 // diagnostic log in the preferences, the label of the own position's source, polygon
 // areas, path thinning and smoothing, two map-marker helpers, shared-location links in
-// chat texts, and the freshest cached own position at start. None keeps state of its own.
-import { AppState } from './app_state';
+// chat texts, and the freshest cached own position at start. Only the diagnostic log
+// (`debug_log.ts`, re-exported here) keeps state of its own.
 import { MAP_LINK_HOST } from './build_settings';
 import { DateTime } from './date_time';
 import { tr } from './localization/localization';
 import { CachedPosition, LatLng, type PathPoint } from './models';
-import { getPreferences } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import type { NavigatorState } from '../ui/navigator';
 
@@ -42,64 +41,14 @@ export function formatServerTimeHHmm(text: string): string {
 
 // ---- Diagnostic log -----------------------------------------------------------------------
 
-/** Preference holding the diagnostic log: a JSON array of entries, oldest first. */
-export const DEBUG_LOG_KEY = 'debug_log';
-/** Entries older than this (ms) are dropped at the next write. */
-export const DEBUG_LOG_MAX_AGE_MS = 7_200_000;
-/** The log keeps at most this many entries, the newest. */
-export const DEBUG_LOG_MAX_ENTRIES = 400;
-
-/** One entry: the time of writing in ms since the epoch, a category ("ws_realtime", "poll", …) and the text. */
-export type DebugLogEntry = { t: number; cat: string; msg: string };
-
-// Appends run one after another, so each read-change-write of the preference is one
-// uninterrupted step and entries keep the order of the calls.
-let dbgLogQueue: Promise<void> = Promise.resolve();
-
-/**
- * Appends one entry to the diagnostic log and returns at once; the preference is read,
- * changed and written afterwards, and no failure of that reaches the caller.
- */
-export function dbgLog(category: string, message: string): void {
-  dbgLogQueue = dbgLogQueue.then(() => appendDbgLog(category, message)).catch(() => {
-    // The log is best effort: a store that fails loses this entry only.
-  });
-}
-
-/** Resolves once every `dbgLog` call made so far has been stored (or has failed). */
-export function pendingDbgLogWrites(): Promise<void> {
-  return dbgLogQueue;
-}
-
-async function appendDbgLog(category: string, message: string): Promise<void> {
-  const prefs = await getPreferences();
-  // The headless instance appends to the same preference from its own copy of the store:
-  // read the stored value afresh so its newest entries are not overwritten by ours.
-  await prefs.reload().catch(() => {});
-  const now = Date.now();
-  const log = readDebugLog(prefs);
-  log.push({ t: now, cat: category, msg: message });
-  let drop = 0;
-  while (drop < log.length && entryTime(log[drop]) < now - DEBUG_LOG_MAX_AGE_MS) drop++;
-  drop = Math.max(drop, log.length - DEBUG_LOG_MAX_ENTRIES);
-  await prefs.setString(DEBUG_LOG_KEY, JSON.stringify(log.slice(drop)));
-}
-
-/** The stored entries as they are; a value that is not a JSON array gives a fresh log. */
-function readDebugLog(prefs: Preferences): unknown[] {
-  try {
-    const decoded: unknown = JSON.parse(prefs.getString(DEBUG_LOG_KEY) ?? '[]');
-    return Array.isArray(decoded) ? decoded : [];
-  } catch {
-    return [];
-  }
-}
-
-/** An entry's "t" as whole ms; 0 (so it is dropped as old) when absent, null or not a number. */
-function entryTime(entry: unknown): number {
-  const t = typeof entry === 'object' && entry !== null ? (entry as { t?: unknown }).t : undefined;
-  return typeof t === 'number' && Number.isFinite(t) ? Math.trunc(t) : 0;
-}
+export {
+  DEBUG_LOG_KEY,
+  DEBUG_LOG_MAX_AGE_MS,
+  DEBUG_LOG_MAX_ENTRIES,
+  dbgLog,
+  flushDbgLog,
+  type DebugLogEntry,
+} from './debug_log';
 
 // ---- Position source ----------------------------------------------------------------------
 
@@ -313,10 +262,17 @@ export function chatTextContent(text: string): ChatTextContent {
   };
 }
 
-/** Closes every screen above the first one (the map), then lets the map screen show the place when it listens. */
-export function openSharedLocation(navigator: NavigatorState | null, location: LatLng): void {
+/**
+ * Closes every screen above the first one (the map), then lets the map screen show the place
+ * when it listens (`show` is `AppState.onSharedLocation`, null while no map screen listens).
+ */
+export function openSharedLocation(
+  navigator: NavigatorState | null,
+  location: LatLng,
+  show: ((latitude: number, longitude: number) => void) | null,
+): void {
   if (navigator) while (navigator.pop()) {}
-  AppState.onSharedLocation?.(location.latitude, location.longitude);
+  show?.(location.latitude, location.longitude);
 }
 
 // ---- Distances -------------------------------------------------------------------------------

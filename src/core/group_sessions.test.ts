@@ -5,7 +5,7 @@ import { pickActiveSession, sessionsFromServer } from './group_sessions';
 import { FakeHttpClient, resetAppState } from './testing';
 import { installLogMirroring } from './log_mirroring';
 import { SECURE_TOKEN_CHANNEL } from './token_store';
-import { FetchHttpClient } from '../platform/http';
+import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { memoryStorage } from '../platform/preferences';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { registerSecureTokenHost } from '../platform/web_host/secure_token_host';
@@ -27,7 +27,7 @@ beforeEach(() => {
 });
 
 const logTexts = () => AppState.logsBuffer.map((l) => l.replace(/^\[[\d:]+\] /, ''));
-const useClient = (c: unknown) => ((AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = c);
+const useClient = (c: HttpClient | null) => AppState.useUiHttpClientForTests(c);
 
 describe('pickActiveSession', () => {
   const approved = (code: string) => session({ code });

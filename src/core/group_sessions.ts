@@ -1,6 +1,7 @@
 // The saved list of group memberships (`saved_groups`) and the rules that pick and
 // build sessions. Pure functions here; `AppState` does the I/O.
 import { GroupSession, jsonTextForm } from './models';
+import { isJsonObject } from './json';
 
 /**
  * One element of the stored list: read into a session, or kept as it was stored when it
@@ -61,7 +62,7 @@ const textOr = (value: unknown, fallback: string) => (value === undefined || val
  */
 export function sessionsFromServer(groups: readonly unknown[], email: string): GroupSession[] {
   return groups
-    .filter((g): g is Record<string, unknown> => typeof g === 'object' && g !== null && !Array.isArray(g))
+    .filter(isJsonObject)
     .map(
       (g) =>
         new GroupSession({

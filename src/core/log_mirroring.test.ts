@@ -3,6 +3,8 @@ import { AppState } from './app_state';
 import { installLogMirroring, reportUiError } from './log_mirroring';
 import { debugPrint, setDebugPrint } from './logger';
 import { resetAppState } from './testing';
+import { dbgLog } from './debug_log';
+import { installTestPlatform } from '../platform/testing';
 
 const texts = () => AppState.logsBuffer.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, ''));
 
@@ -60,5 +62,18 @@ describe('log mirroring', () => {
     error.stack = 'Error: boom\n    at somewhere (file.ts:1:1)';
     errors.dispatchEvent(uncaughtError(error));
     expect(texts()).toEqual(['UNCAUGHT ERROR: Error: boom']);
+  });
+});
+
+describe('the diagnostic log at a pause', () => {
+  it('is written out when the lifecycle reports a pause', async () => {
+    const p = installTestPlatform();
+    installLogMirroring(null, p.lifecycle);
+    dbgLog('service', 'kept at pause');
+    expect(p.preferences.getString('debug_log')).toBeNull();
+    p.lifecycle.report('paused');
+    // Well before the periodic write-out, which would come seconds later.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(p.preferences.getString('debug_log')).toContain('kept at pause');
   });
 });

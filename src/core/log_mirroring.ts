@@ -1,7 +1,10 @@
 // Mirrors printed lines and errors into the in-app log. Each error line reaches the
 // log exactly once: the handlers print through the printer that was in place before
 // the mirroring one, which does not write to the log.
-import { AppState } from './app_state';
+import { addLog } from './app_log';
+import { flushDbgLogOnPause } from './debug_log';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import { platform } from '../platform/platform';
 import { consoleReportError, errorText, getDebugPrint, setDebugPrint, type DebugPrinter } from './logger';
 
 export type UiErrorHandler = (error: unknown) => void;
@@ -24,16 +27,30 @@ function uncaughtErrorOf(event: Event): unknown {
   return e.error ?? e.message;
 }
 
-export function installLogMirroring(source: UncaughtErrorSource | null): void {
+/** The installed platform's lifecycle; null before a platform is installed. */
+function installedLifecycle(): AppLifecycle | null {
+  try {
+    return platform().lifecycle;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Mirrors printed lines and errors into the in-app log, and has the diagnostic log written
+ * out whenever the application is paused (`lifecycle`: the installed platform's).
+ */
+export function installLogMirroring(source: UncaughtErrorSource | null, lifecycle: AppLifecycle | null = installedLifecycle()): void {
+  if (lifecycle) flushDbgLogOnPause(lifecycle);
   const previous: DebugPrinter = getDebugPrint();
   setDebugPrint((line, wrapWidth) => {
-    if (line !== null) AppState.addLog(line);
+    if (line !== null) addLog(line);
     previous(line, wrapWidth);
   });
 
   uiErrorHandler = (error) => {
     const text = `ERROR: ${errorText(error)}`;
-    AppState.addLog(text);
+    addLog(text);
     previous(text);
     consoleReportError(error);
   };
@@ -50,6 +67,6 @@ export function installLogMirroring(source: UncaughtErrorSource | null): void {
 
 function handleUncaught(error: unknown, previous: DebugPrinter): void {
   const text = `UNCAUGHT ERROR: ${errorText(error)}`;
-  AppState.addLog(text);
+  addLog(text);
   previous(text);
 }

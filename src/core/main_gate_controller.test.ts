@@ -53,7 +53,7 @@ afterEach(() => {
 });
 
 function useClient(c: HttpClient): void {
-  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = c;
+  AppState.useUiHttpClientForTests(c);
 }
 
 function environment(): GateEnvironment {

@@ -5,7 +5,9 @@
 // map screen. The views in main_gate.tsx only draw this state and forward input here.
 import { AppState } from './app_state';
 import type { AppMessenger } from './app_messenger';
-import { debugPrint } from './logger';
+import { debugPrint, errorMessage } from './logger';
+import { postNickname, startSignIn, verifySignIn, type ApiRefusal } from './account_api';
+import { joinGroup } from '../groups/groups_api';
 import { tr } from './localization/localization';
 import type { GroupSession } from './models';
 import { ChangeNotifier } from './notifier';
@@ -17,20 +19,17 @@ import {
   CODE_PATTERN,
   EMAIL_PATTERN,
   normalizedEmail,
-  serverError,
   serverFromField,
   verifyCandidates,
 } from './main_gate_sign_in';
 import { inviteCodeFromClipboardText, inviteCodeFromLink } from './main_gate_invite';
 import type { Subscription } from '../platform/channels';
-import { responseJson, type HttpResponse } from '../platform/http';
 import { getPreferences, platform } from '../platform/platform';
 
 /** The current version of the user agreement: the edition's name, a hyphen and 2. */
 export const AGREEMENT_VERSION = 'Ulvo-2';
-export const AUTH_TIMEOUT_MS = 20_000;
-export const NICKNAME_TIMEOUT_MS = 10_000;
-export const JOIN_TIMEOUT_MS = 15_000;
+export { AUTH_TIMEOUT_MS, NICKNAME_TIMEOUT_MS } from './account_api';
+export { JOIN_TIMEOUT_MS } from '../groups/groups_api';
 export const AUTH_LOST_MESSAGE_MS = 8000;
 export const NICKNAME_MAX_LENGTH = 40;
 
@@ -66,19 +65,8 @@ export class TextFieldState {
   constructor(public text = '') {}
 }
 
-const JSON_ONLY = { 'Content-Type': 'application/json' };
-
-const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function jsonObjectOf(response: HttpResponse): Record<string, unknown> {
-  const body = responseJson(response);
-  if (!isJsonObject(body)) throw new TypeError('the answer is not a JSON object');
-  return body;
-}
+/** The server's error text of a refusal, else `fallback`. */
+const refusalText = (refusal: ApiRefusal, fallback: string) => refusal.serverError ?? fallback;
 
 export class MainGateController extends ChangeNotifier {
   readonly emailController = new TextFieldState();
@@ -268,22 +256,14 @@ export class MainGateController extends ChangeNotifier {
       const prefs = await getPreferences();
       await prefs.setString('serverUrl', AppState.serverUrl);
       await prefs.setString('email', email);
-      const response = await AppState.uiHttpClient.send({
-        method: 'POST',
-        url: `${AppState.serverUrl}/api/auth/start`,
-        headers: JSON_ONLY,
-        body: JSON.stringify({ email, challenge: true }),
-        timeoutMs: AUTH_TIMEOUT_MS,
-      });
-      if (response.status === 200) {
-        const body = jsonObjectOf(response);
+      const started = await startSignIn(AppState.api, email);
+      if (started.ok) {
         if (!this.codeSent) this.challengeIds = [];
-        const challengeId = body['challengeId'];
-        if (typeof challengeId === 'string' && challengeId !== '') this.challengeIds.push(challengeId);
+        if (started.challengeId !== null) this.challengeIds.push(started.challengeId);
         this.codeSent = true;
         this.codeController.text = '';
       } else {
-        this.error = serverError(response, tr('login_err_send'));
+        this.error = refusalText(started, tr('login_err_send'));
       }
     } catch {
       this.error = tr('login_err_network');
@@ -306,28 +286,20 @@ export class MainGateController extends ChangeNotifier {
     this.error = null;
     this.redraw();
     try {
-      let response: HttpResponse | null = null;
+      let answer: Awaited<ReturnType<typeof verifySignIn>> | null = null;
       for (const challengeId of verifyCandidates(this.challengeIds)) {
-        const body: Record<string, unknown> = { email, code, deviceId: AppState.deviceId };
-        if (challengeId !== null) body['challengeId'] = challengeId;
-        response = await AppState.uiHttpClient.send({
-          method: 'POST',
-          url: `${AppState.serverUrl}/api/auth/verify`,
-          headers: JSON_ONLY,
-          body: JSON.stringify(body),
-          timeoutMs: AUTH_TIMEOUT_MS,
-        });
-        if (response.status !== 400) break;
+        answer = await verifySignIn(AppState.api, { email, code, deviceId: AppState.deviceId, challengeId });
+        if (answer.ok || answer.status !== 400) break;
       }
-      if (response!.status === 200) {
+      if (answer!.ok) {
         this.challengeIds = [];
-        await AppState.applyLogin(jsonObjectOf(response!));
+        await AppState.applyLogin(answer!.login);
         if (!this.shown) return;
         await this.enterApp({ fresh: true });
-      } else if (response!.status === 400) {
+      } else if (answer!.status === 400) {
         this.error = tr('login_err_code');
       } else {
-        this.error = serverError(response!, tr('login_err_code'));
+        this.error = refusalText(answer!, tr('login_err_code'));
       }
     } catch {
       this.error = tr('login_err_network');
@@ -443,14 +415,8 @@ export class MainGateController extends ChangeNotifier {
     if (nickname === '') return update(tr('nickname_err_empty'), false);
     update(opened.error, true);
     try {
-      const response = await AppState.uiHttpClient.send({
-        method: 'POST',
-        url: `${AppState.serverUrl}/api/me/nickname`,
-        headers: AppState.jsonHeaders,
-        body: JSON.stringify({ nickname }),
-        timeoutMs: NICKNAME_TIMEOUT_MS,
-      });
-      if (response.status !== 200) return update(serverError(response, tr('login_err_network')), false);
+      const answer = await postNickname(AppState.api, nickname);
+      if (!answer.ok) return update(refusalText(answer, tr('login_err_network')), false);
       AppState.nickname = nickname;
       await (await getPreferences()).setString('nickname', nickname);
       if (this.dialog === current) this.answerDialog('saved');
@@ -536,26 +502,17 @@ export class MainGateController extends ChangeNotifier {
     const answer = await this.showDialog({ kind: 'joinInvite', code: upper });
     if (answer !== 'join' || !this.shown) return sessions;
     try {
-      const response = await AppState.uiHttpClient.send({
-        method: 'POST',
-        url: `${AppState.serverUrl}/api/groups/join`,
-        headers: AppState.jsonHeaders,
-        body: JSON.stringify({ code }),
-        timeoutMs: JOIN_TIMEOUT_MS,
-      });
+      const answer = await joinGroup(AppState.api, code);
       if (!this.shown) return sessions;
-      if (response.status === 404) {
+      if (answer.kind === 'notFound') {
         this.showError(tr('join_group_not_found'));
         return sessions;
       }
-      if (response.status !== 200) {
-        this.showError(serverError(response, tr('join_group_failed')));
+      if (answer.kind === 'refused') {
+        this.showError(answer.serverError ?? tr('join_group_failed'));
         return sessions;
       }
-      const body = jsonObjectOf(response);
-      this.env.messenger.show(
-        body['status'] === 'APPROVED' ? tr('join_group_already') : tr('join_sent_pending', [upper]),
-      );
+      this.env.messenger.show(answer.status === 'APPROVED' ? tr('join_group_already') : tr('join_sent_pending', [upper]));
       return (await AppState.refreshAccount()) ?? sessions;
     } catch {
       this.showError(tr('login_err_network'));

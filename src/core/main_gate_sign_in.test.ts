@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeFieldText, EMAIL_PATTERN, normalizedEmail, serverError, serverFromField, verifyCandidates } from './main_gate_sign_in';
-import type { HttpResponse } from '../platform/http';
+import { codeFieldText, EMAIL_PATTERN, normalizedEmail, serverFromField, verifyCandidates } from './main_gate_sign_in';
 
 describe('the e-mail rule', () => {
   it.each([
@@ -51,23 +50,5 @@ describe('verifyCandidates', () => {
     [['a', 'b', 'c', 'd'], ['d', 'c', 'b']],
   ])('challenges %j are tried as %j', (ids, expected) => {
     expect(verifyCandidates(ids)).toEqual(expected);
-  });
-});
-
-describe('serverError', () => {
-  const response = (body: string): HttpResponse => ({
-    status: 500,
-    headers: {},
-    bodyBytes: new TextEncoder().encode(body),
-    request: { method: 'POST', url: 'https://s.test/api/x' },
-  });
-  it.each([
-    ['{"error":"Servern sover"}', 'Servern sover'],
-    ['{"error":""}', 'fallback'],
-    ['{"error":42}', 'fallback'],
-    ['["error"]', 'fallback'],
-    ['<html>Bad gateway</html>', 'fallback'],
-  ])('%s gives %j', (body, expected) => {
-    expect(serverError(response(body), 'fallback')).toBe(expected);
   });
 });

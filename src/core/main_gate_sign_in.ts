@@ -1,7 +1,6 @@
 // The sign-in rules of the login gate: the e-mail and code checks, the base address from
 // the advanced field and the server's error text. Pure functions; the gate does the I/O.
 import { defaultServerUrl } from './build_settings';
-import { responseJson, type HttpResponse } from '../platform/http';
 
 /** One or more characters that are neither "@" nor white space, "@", more such, ".", more such. */
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -28,14 +27,4 @@ export function serverFromField(text: string, fallback: string = defaultServerUr
 export function verifyCandidates(challengeIds: readonly string[]): (string | null)[] {
   if (challengeIds.length === 0) return [null];
   return challengeIds.slice(-CHALLENGES_TRIED).reverse();
-}
-
-/** The server's `error` text when the body is a JSON object holding a non-empty one, else `fallback`. */
-export function serverError(response: HttpResponse, fallback: string): string {
-  const body = responseJson(response);
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const error = (body as Record<string, unknown>)['error'];
-    if (typeof error === 'string' && error !== '') return error;
-  }
-  return fallback;
 }

@@ -17,7 +17,7 @@ beforeEach(async () => {
   server = await startTestServer();
   resetAppState();
   platform = installTestPlatform();
-  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = new AuthClient(new FetchHttpClient());
+  AppState.useUiHttpClientForTests(new AuthClient(new FetchHttpClient()));
 });
 afterEach(async () => {
   await server.close();

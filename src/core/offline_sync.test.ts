@@ -16,7 +16,7 @@ let http: FakeHttpClient;
 
 function serve(reply: (r: HttpRequest) => Reply): void {
   http = new FakeHttpClient(reply);
-  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = http;
+  AppState.useUiHttpClientForTests(http);
 }
 
 const pathOf = (r: HttpRequest) => new URL(r.url).pathname;

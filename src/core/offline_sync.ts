@@ -2,11 +2,12 @@
 // offline sync that drains positions and markers and has the stand-edit queue flush itself.
 // `AppState`'s static members delegate here. Each queue is one string preference holding a
 // JSON list of objects, oldest first; an absent preference is an empty queue.
-import { AppState } from './app_state';
-import { debugPrint } from './logger';
+import type { ApiContext } from './api_client';
+import { isJsonObject } from './json';
+import { debugPrint, errorMessage as errorText } from './logger';
 import { platform } from '../platform/platform';
-import { responseJson } from '../platform/http';
-import { PassUpdateQueue } from '../hunting/pass_update_queue';
+import { PassUpdateQueue, type PassQueueSession } from '../hunting/pass_update_queue';
+import { uploadMarker } from '../markers/markers_api';
 import {
   BG_LOCATION_CACHE,
   canonicalJson,
@@ -24,15 +25,22 @@ export const OFFLINE_HUNT_ACTIONS = 'offline_hunt_actions';
 export const OFFLINE_HUNT_ACTIONS_CAP = 500;
 /** Private photo copies of queued items live in this folder; a path containing it is such a copy. */
 export const PENDING_MARKERS_FOLDER = 'pending_markers';
-export const MARKER_UPLOAD_TIMEOUT_MS = 15_000;
-export const MARKER_PHOTO_UPLOAD_TIMEOUT_MS = 120_000;
+export { MARKER_PHOTO_UPLOAD_TIMEOUT_MS, MARKER_UPLOAD_TIMEOUT_MS } from '../markers/markers_api';
 
 type Json = Record<string, unknown>;
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-function isJsonObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * What the sync reads and, when the server refuses the active group, clears of the session;
+ * read live, so a sign-out during a run is seen. The application state passes itself.
+ */
+export interface OfflineSyncSession extends PassQueueSession {
+  groupId: string | null;
+  memberId: string | null;
+  groupCode: string;
+  ownerToken: string | null;
+  isOwner: boolean;
+  groupStatus: string;
+  readonly apiToken: string | null;
 }
 
 /** The stored queue; throws when it cannot be read, so that a read-modify-write leaves it as it was. */
@@ -190,25 +198,24 @@ let syncRun: Promise<boolean> | null = null;
  * Uploads the queued positions, then the queued markers, then flushes the stand edits;
  * true when anything was sent. One run at a time: a call while one runs gets its result.
  */
-export function syncOfflineData(): Promise<boolean> {
-  syncRun ??= runSync().finally(() => {
+export function syncOfflineData(session: OfflineSyncSession): Promise<boolean> {
+  syncRun ??= runSync(session).finally(() => {
     syncRun = null;
   });
   return syncRun;
 }
 
-async function runSync(): Promise<boolean> {
-  if (AppState.groupId === null || AppState.memberId === null) return false;
+async function runSync(session: OfflineSyncSession): Promise<boolean> {
+  if (session.groupId === null || session.memberId === null) return false;
   // Every request of one run carries the token of its start, never a later account's.
-  const token = AppState.apiToken;
-  const headers = AppState.jsonHeaders;
-  const base = AppState.serverUrl;
-  const positions = await syncPositions(headers, base, AppState.groupId);
+  const token = session.apiToken;
+  const api = session.api;
+  const positions = await syncPositions(session, api, session.groupId);
   if (positions === 'active-group-lost') return false;
-  await syncMarkers(token, base);
+  await syncMarkers(session, token, api);
   let standEdits = false;
   try {
-    standEdits = await PassUpdateQueue.flush();
+    standEdits = await PassUpdateQueue.flush(session);
   } catch (e) {
     debugPrint(`[pass-kö] kunde inte skicka: ${errorText(e)}`);
   }
@@ -239,7 +246,7 @@ function remainingReason(failure: LocationBatchResult | null): string {
  * group that refuses them (403) loses only its own entries. What was sent is then taken
  * out of the queue as it is stored at that moment, so entries added meanwhile stay.
  */
-async function syncPositions(headers: Record<string, string>, base: string, activeGroupId: string): Promise<boolean | 'active-group-lost'> {
+async function syncPositions(session: OfflineSyncSession, api: ApiContext, activeGroupId: string): Promise<boolean | 'active-group-lost'> {
   const prefs = platform().preferences;
   try {
     await prefs.reload();
@@ -255,7 +262,7 @@ async function syncPositions(headers: Record<string, string>, base: string, acti
   let failure: LocationBatchResult | null = null;
   let activeLost = false;
   for (const [key, entries] of byGroup(queued)) {
-    const result = await postLocationBatchChunked(headers, entries, base);
+    const result = await postLocationBatchChunked(api, entries);
     sent.push(...withoutEntries(entries, result.remaining));
     if (result.status === 403) {
       refused.add(key);
@@ -280,7 +287,7 @@ async function syncPositions(headers: Record<string, string>, base: string, acti
     debugPrint(`Kunde inte spara offline-positioner: ${errorText(e)}`);
   }
   if (activeLost) {
-    await dropActiveSession();
+    await dropActiveSession(session);
     return 'active-group-lost';
   }
   if (ours.length > 0) debugPrint(`${ours.length} offline-positioner kvar (${remainingReason(failure)}).`);
@@ -289,18 +296,18 @@ async function syncPositions(headers: Record<string, string>, base: string, acti
 }
 
 /** The server refused the active group: it is forgotten in memory (the host's ids stay). */
-async function dropActiveSession(): Promise<void> {
+async function dropActiveSession(session: OfflineSyncSession): Promise<void> {
   try {
     await platform().preferences.remove('current_group_code');
   } catch {
     // The session is cleared in memory all the same.
   }
-  AppState.groupId = null;
-  AppState.memberId = null;
-  AppState.groupCode = '';
-  AppState.ownerToken = null;
-  AppState.isOwner = false;
-  AppState.groupStatus = 'NONE';
+  session.groupId = null;
+  session.memberId = null;
+  session.groupCode = '';
+  session.ownerToken = null;
+  session.isOwner = false;
+  session.groupStatus = 'NONE';
 }
 
 function requireText(entry: Json, key: string): string {
@@ -333,26 +340,16 @@ async function markerForm(entry: Json): Promise<{ form: FormData; withPhoto: boo
   return { form, withPhoto: true };
 }
 
-async function syncMarkers(token: string | null, base: string): Promise<void> {
+async function syncMarkers(session: OfflineSyncSession, token: string | null, api: ApiContext): Promise<void> {
   const markers = await getOfflineMarkers();
   if (markers.length === 0) return;
   debugPrint(`Synkar ${markers.length} offline-markeringar...`);
   for (const entry of markers) {
     // A sign-out (or another sign-in) during the run ends it.
-    if (AppState.apiToken !== token) return;
+    if (session.apiToken !== token) return;
     try {
       const { form, withPhoto } = await markerForm(entry);
-      const response = await AppState.uiHttpClient.send({
-        method: 'POST',
-        url: `${base}/api/groups/markers`,
-        headers: token ? { Authorization: `Bearer ${token}` } : {},
-        body: form,
-        timeoutMs: withPhoto ? MARKER_PHOTO_UPLOAD_TIMEOUT_MS : MARKER_UPLOAD_TIMEOUT_MS,
-      });
-      if (response.status !== 200) continue;
-      const body = responseJson(response);
-      if (body === undefined) throw new SyntaxError('unreadable answer');
-      if (!isJsonObject(body) || body['success'] !== true) continue;
+      if (!(await uploadMarker(api, form, withPhoto))) continue;
       await removeOfflineMarker(entry);
       debugPrint(`Offline-markering synkad framgångsrikt: ${String(entry['description'])}`);
     } catch (e) {

@@ -28,7 +28,7 @@ beforeEach(async () => {
   mapOpened = 0;
   AppState.apiToken = 'tok-1';
   client = new FakeHttpClient(() => account());
-  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = client;
+  AppState.useUiHttpClientForTests(client);
   // The group switch made the pending membership the active one before opening the screen.
   await AppState.activateSession(new GroupSession({ code: 'gamma', groupId: 'g-gamma', memberId: 'm-gamma', status: 'PENDING' }));
   screen = new PendingScreenController({ messenger, openMapScreen: () => void mapOpened++ });

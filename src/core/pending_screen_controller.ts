@@ -4,7 +4,7 @@
 // the membership is gone.
 import { AppState } from './app_state';
 import type { AppMessenger } from './app_messenger';
-import { debugPrint } from './logger';
+import { debugPrint, errorMessage } from './logger';
 import { tr } from './localization/localization';
 import type { GroupSession } from './models';
 import { ChangeNotifier } from './notifier';
@@ -75,7 +75,7 @@ export class PendingScreenController extends ChangeNotifier {
         await this.leave(sessions);
       }
     } catch (e) {
-      debugPrint(`Kunde inte hämta godkännandestatus: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`Kunde inte hämta godkännandestatus: ${errorMessage(e)}`);
     }
     this.checking = false;
   }

@@ -16,7 +16,7 @@ beforeEach(() => {
   AppState.apiToken = 'tok-1';
   AppState.groupId = 'g1';
   client = new FakeHttpClient(() => reply());
-  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = client;
+  AppState.useUiHttpClientForTests(client);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -143,7 +143,7 @@ describe('against the stand-in server', () => {
     AppState.serverUrl = server.url;
     AppState.apiToken = token;
     AppState.groupId = g1;
-    (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = new AuthClient(new FetchHttpClient());
+    AppState.useUiHttpClientForTests(new AuthClient(new FetchHttpClient()));
     await Promise.all([AppState.refreshUnread(), AppState.refreshUnread()]);
     expect([AppState.unreadNotifier.value, AppState.groupChatUnread, [...AppState.dmUnreadPeerIds]]).toEqual([3, true, ['peer']]);
   });

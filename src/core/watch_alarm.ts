@@ -1,16 +1,15 @@
 // The watchers' alarm for a watched lone worker, scheduled in the host over
 // `kvistra_mobile/alarm`. The mark `watch_cancelled_<memberId>` in the shared preferences
 // is for the host; the application never reads it.
-import { AppState } from './app_state';
+import { addLog } from './app_log';
 import { DateTime } from './date_time';
 import { MethodChannel } from '../platform/channels';
 import { platform } from '../platform/platform';
+import { errorMessage } from './logger';
 
 export const ALARM_CHANNEL = 'kvistra_mobile/alarm';
 
 export const watchCancelledKey = (memberId: string) => `watch_cancelled_${memberId}`;
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const alarmChannel = () => new MethodChannel(ALARM_CHANNEL, platform().channels);
 
@@ -26,7 +25,7 @@ export async function scheduleWatchAlarm(lwMemberId: string, lwNickname: string,
     await platform().preferences.remove(watchCancelledKey(lwMemberId));
     await alarmChannel().invokeMethod('scheduleWatchAlarm', { lwMemberId, lwNickname, triggerAtMillis });
   } catch (e) {
-    AppState.addLog(`[LW] scheduleWatchAlarm fel: ${message(e)}`);
+    addLog(`[LW] scheduleWatchAlarm fel: ${errorMessage(e)}`);
   }
 }
 
@@ -41,6 +40,6 @@ export async function cancelWatchAlarm(lwMemberId: string): Promise<void> {
   try {
     await alarmChannel().invokeMethod('cancelWatchAlarm', { lwMemberId });
   } catch (e) {
-    AppState.addLog(`[LW] cancelWatchAlarm fel: ${message(e)}`);
+    addLog(`[LW] cancelWatchAlarm fel: ${errorMessage(e)}`);
   }
 }

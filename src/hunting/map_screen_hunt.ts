@@ -1,40 +1,29 @@
 // The hunt on the map screen: stands, hunt markers, the hunt track and live hunt positions.
 import { AppState } from '../core/app_state';
-import { debugPrint } from '../core/logger';
-import { responseJson, type HttpRequest } from '../platform/http';
+import { debugPrint, errorMessage } from '../core/logger';
 import { platform } from '../platform/platform';
 import { jsonTextForm } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import type { RealtimeMessage } from '../realtime/websocket_realtime_service';
+import { huntLivePositionFromMessage, type HuntMarker, type HuntPass } from './hunt_models';
+import { postHuntMarker, postHuntMarkerForm, postHuntPosition } from './hunts_api';
+import { fetchGroupPasses } from './passes_api';
 
-export const PASSES_TIMEOUT_MS = 10_000;
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export const HUNT_POSITION_TIMEOUT_MS = 5000;
-export const HUNT_MARKER_JSON_TIMEOUT_MS = 10_000;
-export const HUNT_MARKER_FORM_TIMEOUT_MS = 60_000;
+export { PASSES_TIMEOUT_MS } from './passes_api';
+export { HUNT_MARKER_FORM_TIMEOUT_MS, HUNT_MARKER_JSON_TIMEOUT_MS, HUNT_POSITION_TIMEOUT_MS } from './hunts_api';
 
 const nullable = (v: unknown) => (v === undefined ? null : v);
 
-/** The request that sends one queued hunt action: a position, or a marker with its photo when the file is there. */
-async function huntActionRequest(huntId: string, action: Record<string, unknown>): Promise<HttpRequest> {
-  const base = `${AppState.serverUrl}/api/hunts/${encodeURIComponent(huntId)}`;
+/** Sends one queued hunt action (a position, or a marker with its photo when the file is there); the answer's status. */
+async function sendHuntAction(huntId: string, action: Record<string, unknown>): Promise<number> {
+  const api = AppState.api;
   if (action['type'] === 'position') {
-    return {
-      method: 'POST',
-      url: `${base}/position`,
-      headers: AppState.jsonHeaders,
-      body: JSON.stringify({
-        deviceId: AppState.deviceId,
-        latitude: nullable(action['latitude']),
-        longitude: nullable(action['longitude']),
-        accuracy: nullable(action['accuracy']),
-      }),
-      timeoutMs: HUNT_POSITION_TIMEOUT_MS,
-    };
+    return postHuntPosition(api, huntId, {
+      deviceId: AppState.deviceId,
+      latitude: nullable(action['latitude']),
+      longitude: nullable(action['longitude']),
+      accuracy: nullable(action['accuracy']),
+    });
   }
   const photoPath = action['photoPath'];
   const files = platform().files;
@@ -49,8 +38,7 @@ async function huntActionRequest(huntId: string, action: Record<string, unknown>
     if (action['details'] != null) form.append('details', JSON.stringify(action['details']));
     const name = photoPath.split('/').pop() ?? 'photo.jpg';
     form.append('photo', new Blob([await files.readBytes(photoPath)], { type: 'image/jpeg' }), name);
-    const token = AppState.apiToken;
-    return { method: 'POST', url: `${base}/markers`, headers: token ? { Authorization: `Bearer ${token}` } : {}, body: form, timeoutMs: HUNT_MARKER_FORM_TIMEOUT_MS };
+    return postHuntMarkerForm(api, huntId, form);
   }
   const body: Record<string, unknown> = {
     deviceId: AppState.deviceId,
@@ -61,7 +49,7 @@ async function huntActionRequest(huntId: string, action: Record<string, unknown>
   };
   if (action['clientId'] != null) body['clientId'] = action['clientId'];
   if (action['clientTimestamp'] != null) body['clientTimestamp'] = action['clientTimestamp'];
-  return { method: 'POST', url: `${base}/markers`, headers: AppState.jsonHeaders, body: JSON.stringify(body), timeoutMs: HUNT_MARKER_JSON_TIMEOUT_MS };
+  return postHuntMarker(api, huntId, body);
 }
 
 export class HuntFeature {
@@ -73,23 +61,15 @@ export class HuntFeature {
     const groupId = AppState.groupId;
     if (!groupId) return;
     try {
-      const response = await AppState.uiHttpClient.send({
-        method: 'GET',
-        url: `${AppState.serverUrl}/api/groups/${encodeURIComponent(groupId)}/passes?deviceId=${encodeURIComponent(AppState.deviceId)}`,
-        headers: AppState.jsonHeaders,
-        timeoutMs: PASSES_TIMEOUT_MS,
-      });
-      if (response.status !== 200) return;
-      const body = responseJson(response);
-      const list = Array.isArray(body) ? body : isJsonObject(body) && Array.isArray(body['passes']) ? body['passes'] : [];
-      const passes = list.filter(isJsonObject);
+      const passes = await fetchGroupPasses(AppState.api, groupId, AppState.deviceId);
+      if (passes === null) return;
       if (!s.mounted || AppState.groupId !== groupId) return;
       s.setState(() => {
         s.serverPasses = passes;
         s.groupPasses = passes;
       });
     } catch (e) {
-      debugPrint(`Kunde inte hämta pass: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`Kunde inte hämta pass: ${errorMessage(e)}`);
     }
   }
 
@@ -117,8 +97,8 @@ export class HuntFeature {
           continue;
         }
         try {
-          const response = await AppState.uiHttpClient.send(await huntActionRequest(huntId, action));
-          if (response.status !== 200 && response.status !== 201) continue;
+          const status = await sendHuntAction(huntId, action);
+          if (status !== 200 && status !== 201) continue;
           await AppState.removeOfflineHuntAction(action);
           if (type === 'marker') markerSent = true;
         } catch {
@@ -135,18 +115,10 @@ export class HuntFeature {
   readonly onRealtimeHuntPosition = (message: RealtimeMessage): void => {
     const s = this.s;
     if (!s.mounted || AppState.activeHuntId === null) return;
-    const deviceId = message['deviceId'];
-    const lat = message['latitude'];
-    const lng = message['longitude'];
-    if (typeof deviceId !== 'string' || deviceId === AppState.deviceId) return;
-    if (typeof lat !== 'number' || typeof lng !== 'number') return;
+    const live = huntLivePositionFromMessage(message, AppState.deviceId);
+    if (live === null) return;
     s.setState(() => {
-      s.huntLivePositions.set(deviceId, {
-        latitude: lat,
-        longitude: lng,
-        nickname: message['nickname'] ?? '',
-        recorded_at: message['recordedAt'] ?? message['timestamp'] ?? null,
-      });
+      s.huntLivePositions.set(live.deviceId, live);
     });
   };
 
@@ -177,11 +149,11 @@ export class HuntFeature {
     if (s.gpsEnabled) void s.tracking.applyGpsModeToNative(mode);
   }
 
-  showGroupPassInfo(pass: Record<string, unknown>): void {
-    this.s.dialogs.showMessage(String(pass['name'] ?? ''), '', 'pass-info');
+  showGroupPassInfo(pass: HuntPass): void {
+    this.s.dialogs.showMessage(pass.name ?? '', '', 'pass-info');
   }
 
-  showHuntMarkerInfo(marker: Record<string, unknown>): void {
-    this.s.dialogs.showMessage(String(marker['marker_type'] ?? ''), '', 'hunt-marker-info');
+  showHuntMarkerInfo(marker: HuntMarker): void {
+    this.s.dialogs.showMessage(marker.markerType ?? '', '', 'hunt-marker-info');
   }
 }

@@ -14,7 +14,7 @@ let lines: string[];
 
 function serve(reply: (r: HttpRequest) => Reply): void {
   http = new FakeHttpClient(reply);
-  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = http;
+  AppState.useUiHttpClientForTests(http);
 }
 
 const op = (clientId: string, extra: Record<string, unknown> = {}) => ({ clientId, groupId: 'g1', passId: 'p1', queuedAt: 1, ...extra });
@@ -35,7 +35,7 @@ describe('PassUpdateQueue.flush', () => {
     const answers = [{ status: 404, body: 'no such stand' }, { status: 200 }, { status: 503 }];
     serve(() => answers.shift() ?? { status: 200 });
     await store([op('a', { photoPath: '/support/pending_markers/x.jpg' }), op('b', { name: 'Tornet', existingPhotos: ['s/1.jpg'] }), op('c'), op('d')]);
-    expect(await PassUpdateQueue.flush()).toBe(true);
+    expect(await PassUpdateQueue.flush(AppState)).toBe(true);
     expect(queued()).toEqual(['c', 'd']);
     expect(await platform.files.exists('/support/pending_markers/x.jpg')).toBe(false);
     expect(lines).toContain('[pass-kö] servern avvisade ändringen: 404 no such stand');
@@ -51,7 +51,7 @@ describe('PassUpdateQueue.flush', () => {
   ])('nothing leaves the queue on %s', async (_name, answer) => {
     serve(() => answer);
     await store([op('a'), op('b')]);
-    expect(await PassUpdateQueue.flush()).toBe(false);
+    expect(await PassUpdateQueue.flush(AppState)).toBe(false);
     expect(queued()).toEqual(['a', 'b']);
   });
 
@@ -64,9 +64,9 @@ describe('PassUpdateQueue.flush', () => {
         }),
     );
     await store([op('a')]);
-    const running = PassUpdateQueue.flush();
+    const running = PassUpdateQueue.flush(AppState);
     await Promise.resolve();
-    expect(await PassUpdateQueue.flush()).toBe(false);
+    expect(await PassUpdateQueue.flush(AppState)).toBe(false);
     await store([op('a'), op('late')]);
     serve(() => ({ status: 500 }));
     release();

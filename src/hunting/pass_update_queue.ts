@@ -1,10 +1,13 @@
 // The persisted queue of stand edits made while offline (`offline_pass_updates`), each
 // with an optional private copy of its photo under "pending_markers".
-import { AppState } from '../core/app_state';
-import { debugPrint } from '../core/logger';
+import type { ApiContext } from '../core/api_client';
+import { isJsonObject } from '../core/json';
+import { debugPrint, errorMessage } from '../core/logger';
 import { ValueNotifier } from '../core/notifier';
-import { responseText } from '../platform/http';
 import { platform } from '../platform/platform';
+import { postPassUpdate } from './passes_api';
+
+export { PASS_UPDATE_PHOTO_TIMEOUT_MS, PASS_UPDATE_TIMEOUT_MS } from './passes_api';
 
 export const OFFLINE_PASS_UPDATES = 'offline_pass_updates';
 const PENDING_PHOTO_FOLDER = 'pending_markers';
@@ -13,10 +16,8 @@ function isPendingPhoto(path: unknown): path is string {
   return typeof path === 'string' && path.split('/').includes(PENDING_PHOTO_FOLDER);
 }
 
-/** Wait for the answer to an edit with a photo, ms. */
-export const PASS_UPDATE_PHOTO_TIMEOUT_MS = 120_000;
-/** Wait for the answer to an edit without a photo, ms. */
-export const PASS_UPDATE_TIMEOUT_MS = 20_000;
+/** What a flush reads of the session (the application state passes itself). */
+export type PassQueueSession = { readonly api: ApiContext; readonly deviceId: string };
 
 /** The outcome of one send: taken, to be tried again later, or refused for good. */
 export type PassSendResult = 'done' | 'retry' | 'rejected';
@@ -32,10 +33,10 @@ async function discardPhoto(entry: Record<string, unknown>): Promise<void> {
 }
 
 /** One edit as a multipart POST to the stand's update path; never throws. */
-async function sendPassUpdate(op: Record<string, unknown>): Promise<PassSendResult> {
+async function sendPassUpdate(session: PassQueueSession, op: Record<string, unknown>): Promise<PassSendResult> {
   try {
     const form = new FormData();
-    form.append('deviceId', AppState.deviceId);
+    form.append('deviceId', session.deviceId);
     form.append('clientId', String(op['clientId'] ?? ''));
     if (typeof op['name'] === 'string') form.append('name', op['name']);
     if (typeof op['description'] === 'string') form.append('description', op['description']);
@@ -44,20 +45,13 @@ async function sendPassUpdate(op: Record<string, unknown>): Promise<PassSendResu
     const files = platform().files;
     const withPhoto = typeof photo === 'string' && photo !== '' && (await files.exists(photo));
     if (withPhoto) form.append('photo', new Blob([await files.readBytes(photo)], { type: 'image/jpeg' }), photo.split('/').pop() ?? 'photo.jpg');
-    const group = encodeURIComponent(String(op['groupId'] ?? ''));
-    const pass = encodeURIComponent(String(op['passId'] ?? ''));
-    const response = await AppState.uiHttpClient.send({
-      method: 'POST',
-      url: `${AppState.serverUrl}/api/groups/${group}/passes/${pass}/update`,
-      body: form,
-      timeoutMs: withPhoto ? PASS_UPDATE_PHOTO_TIMEOUT_MS : PASS_UPDATE_TIMEOUT_MS,
-    });
-    if (response.status === 200) return 'done';
-    if (response.status > 499 || response.status === 429) return 'retry';
-    debugPrint(`[pass-kö] servern avvisade ändringen: ${response.status} ${responseText(response)}`);
+    const answer = await postPassUpdate(session.api, String(op['groupId'] ?? ''), String(op['passId'] ?? ''), form, withPhoto);
+    if (answer.status === 200) return 'done';
+    if (answer.status > 499 || answer.status === 429) return 'retry';
+    debugPrint(`[pass-kö] servern avvisade ändringen: ${answer.status} ${answer.text}`);
     return 'rejected';
   } catch (e) {
-    debugPrint(`[pass-kö] nätverksfel: ${e instanceof Error ? e.message : String(e)}`);
+    debugPrint(`[pass-kö] nätverksfel: ${errorMessage(e)}`);
     return 'retry';
   }
 }
@@ -72,9 +66,7 @@ export class PassUpdateQueue {
     if (!text) return [];
     try {
       const list: unknown = JSON.parse(text);
-      return Array.isArray(list)
-        ? list.filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e))
-        : [];
+      return Array.isArray(list) ? list.filter(isJsonObject) : [];
     } catch {
       return [];
     }
@@ -82,13 +74,19 @@ export class PassUpdateQueue {
 
   private static flushing = false;
 
+  /** Tests only: forgets a flush that a test left running. */
+  static resetForTests(): void {
+    PassUpdateQueue.flushing = false;
+    PassUpdateQueue.revision.value = 0;
+  }
+
   /**
    * Sends the queued edits one at a time, oldest first, until one must wait (no answer,
    * 429 or a server error). An edit the server took or refused leaves the queue with its
    * photo copy. True when at least one edit left the queue; false at once while another
    * flush runs. A failure of the preferences store is passed on.
    */
-  static async flush(): Promise<boolean> {
+  static async flush(session: PassQueueSession): Promise<boolean> {
     if (PassUpdateQueue.flushing) return false;
     PassUpdateQueue.flushing = true;
     try {
@@ -96,7 +94,7 @@ export class PassUpdateQueue {
       for (;;) {
         const first = PassUpdateQueue.readEntries()[0];
         if (!first) return left;
-        if ((await sendPassUpdate(first)) === 'retry') return left;
+        if ((await sendPassUpdate(session, first)) === 'retry') return left;
         await discardPhoto(first);
         // Read again: edits queued during the send stay behind.
         const queued = PassUpdateQueue.readEntries();

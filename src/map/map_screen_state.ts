@@ -16,6 +16,8 @@ import { SelectedTarget } from '../ar/selected_target';
 import type { InventoryController } from '../inventory/inventory_controller';
 import type { DailyForecast, HourlyForecast, WindSample } from '../conditions/weather_types';
 import type { PoiPlace } from '../markers/poi_place';
+import type { GroupMember } from '../groups/group_models';
+import type { HuntLivePosition, HuntMarker, HuntPass } from '../hunting/hunt_models';
 import type { CustomTileSource, PmTilesRasterTileProvider, PolygonCoverage, VectorStyle } from '../tiles/tile_types';
 import { MapEngineCamera, type MapController } from './map_engine_camera';
 
@@ -27,8 +29,6 @@ export const INITIAL_ZOOM = 14.0;
 export type DialogHandle = { close(): void };
 /** A yes/no answer that a control completes later. */
 export type PendingDecision = { resolve(accepted: boolean): void };
-/** A JSON object as the server sends it. */
-export type JsonMap = Record<string, unknown>;
 
 export class MapScreenStateBase extends Notifier {
   /** True from start-up until teardown: async work checks it after each await. */
@@ -139,7 +139,7 @@ export class MapScreenStateBase extends Notifier {
   /** Member of that point (chooses its colour). */
   highlightedMemberId: string | null = null;
   /** Member list of the active group, keys as the server sends them. */
-  groupMembers: JsonMap[] = [];
+  groupMembers: GroupMember[] = [];
   /** A member-list fetch is running. */
   loadingMembers = false;
   /** Members that switched GPS sharing off. */
@@ -174,16 +174,16 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Hunting ---------------------------------------------------------------------------
 
-  /** The group's stands with queued offline edits applied (`id`, `name`, `latitude`, `longitude`, ...). */
-  groupPasses: JsonMap[] = [];
+  /** The group's stands with queued offline edits applied . */
+  groupPasses: HuntPass[] = [];
   /** The stands as last received from the server, before queued edits. */
-  serverPasses: JsonMap[] | null = null;
+  serverPasses: HuntPass[] | null = null;
   /** Id of the stand the user occupies. */
   myPassId: string | null = null;
-  /** Markers of the active hunt (`latitude`, `longitude`, `marker_type`, ...). */
-  huntMarkers: JsonMap[] = [];
+  /** Markers of the active hunt . */
+  huntMarkers: HuntMarker[] = [];
   /** Live positions of the hunt's participants by device id. */
-  huntLivePositions = new Map<string, JsonMap>();
+  huntLivePositions = new Map<string, HuntLivePosition>();
   /** My track in the active hunt as fetched from the server. */
   huntTrackPoints: LatLng[] = [];
   /** Sequence number of the last fetched track point. */

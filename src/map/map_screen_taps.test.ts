@@ -102,7 +102,7 @@ describe('member marker tap', () => {
     const { s } = started();
     s.zoom = 14;
     const at = new LatLng(58, 15);
-    s.groupPasses = [{ id: 'p1', name: 'Tornet', ...(() => { const p = destinationPoint(at, 0, 150); return { latitude: p.latitude, longitude: p.longitude }; })() }];
+    s.groupPasses = [{ id: 'p1', name: 'Tornet', position: destinationPoint(at, 0, 150) }];
     const m = destinationPoint(at, 90, 50);
     s.customMarkers = [makeMarker({ id: 'k1', lat: m.latitude, lng: m.longitude, description: '  Åtel ' })];
     s.onMemberMarkerTap(at, 'Anna', 'm1');
@@ -125,7 +125,7 @@ describe('member marker tap', () => {
     const { s } = started();
     s.zoom = 14;
     const at = new LatLng(58, 15);
-    s.groupPasses = [{ id: 'p', latitude: 58, longitude: 15 }];
+    s.groupPasses = [{ id: 'p', name: null, position: new LatLng(58, 15) }];
     s.customMarkers = [makeMarker({ lat: 58, lng: 15 })];
     expect(tapTargetsNear(s, at).map((t) => t.subtitle)).toEqual(['Pass', 'Markering']);
   });

@@ -112,8 +112,6 @@ export function tooCloseToDrawPoint(points: readonly LatLng[], position: LatLng)
 
 export type TapTarget = { title: string; subtitle: string; icon: IconName; color: number; onSelect: () => void };
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** Stands, custom markers and hunt markers within R of a position, nearest first (stable). */
 export function tapTargetsNear(s: MapScreenState, position: LatLng): TapTarget[] {
   const radius = targetTapRadiusM(position.latitude, s.zoom);
@@ -123,14 +121,12 @@ export function tapTargetsNear(s: MapScreenState, position: LatLng): TapTarget[]
     if (d <= radius) found.push({ t, d });
   };
   for (const pass of s.groupPasses) {
-    const { latitude, longitude } = pass;
-    if (!isNum(latitude) || !isNum(longitude)) continue;
-    const name = typeof pass['name'] === 'string' && pass['name'] !== '' ? pass['name'] : tr('hunt_mtype_pass');
-    consider(new LatLng(latitude, longitude), {
+    const name = pass.name !== null && pass.name !== '' ? pass.name : tr('hunt_mtype_pass');
+    consider(pass.position, {
       title: name,
       subtitle: tr('hunt_mtype_pass'),
       icon: 'flag',
-      color: pass['id'] !== undefined && String(pass['id']) === s.myPassId ? 0xffff9800 : 0xff2196f3,
+      color: pass.id !== null && pass.id === s.myPassId ? 0xffff9800 : 0xff2196f3,
       onSelect: () => s.hunt.showGroupPassInfo(pass),
     });
   }
@@ -145,9 +141,7 @@ export function tapTargetsNear(s: MapScreenState, position: LatLng): TapTarget[]
     });
   }
   for (const hm of s.huntMarkers) {
-    const { latitude, longitude } = hm;
-    if (!isNum(latitude) || !isNum(longitude)) continue;
-    consider(new LatLng(latitude, longitude), {
+    consider(hm.position, {
       title: tr('hunt_marker_generic'),
       subtitle: tr('map_pick_hunt_marker'),
       icon: 'place',

@@ -34,7 +34,7 @@ export function makeMapScreen(options: { signedIn?: boolean } = {}): TestMapScre
     if (path === '/api/groups/latest-positions') return { status: 200, body: { success: true, positions: [] } };
     return { status: 200, body: { success: true } };
   });
-  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = http;
+  AppState.useUiHttpClientForTests(http);
   if (options.signedIn !== false) {
     AppState.apiToken = 'tok';
     AppState.groupId = 'g1';

@@ -1,12 +1,12 @@
 // The group's custom markers (places).
 import { AppState } from '../core/app_state';
-import { debugPrint } from '../core/logger';
-import { CustomMarker, LatLng, type PathPoint } from '../core/models';
+import { debugPrint, errorMessage } from '../core/logger';
+import { LatLng, type CustomMarker, type PathPoint } from '../core/models';
 import { groundDistanceM } from '../ar/ar_math';
-import { responseJson } from '../platform/http';
 import type { MapScreenState } from '../map/map_screen';
+import { fetchCustomMarkers } from './markers_api';
 
-export const MARKERS_TIMEOUT_MS = 10_000;
+export { MARKERS_TIMEOUT_MS } from './markers_api';
 /** A shared location opens the details of a marker this close to it, metres. */
 export const SHARED_LOCATION_MARKER_M = 15;
 
@@ -18,29 +18,14 @@ export class MarkersPlaces {
     const { groupId, memberId } = AppState;
     if (groupId === null || memberId === null) return;
     try {
-      const response = await AppState.uiHttpClient.send({
-        method: 'GET',
-        url: `${AppState.serverUrl}/api/groups/markers?groupId=${encodeURIComponent(groupId)}&memberId=${encodeURIComponent(memberId)}`,
-        headers: AppState.jsonHeaders,
-        timeoutMs: MARKERS_TIMEOUT_MS,
-      });
-      if (response.status !== 200) return;
-      const body = responseJson(response) as { success?: unknown; markers?: unknown } | undefined;
-      if (body?.success !== true || !Array.isArray(body.markers)) return;
-      const markers: CustomMarker[] = [];
-      for (const m of body.markers) {
-        try {
-          markers.push(CustomMarker.fromJson(m));
-        } catch {
-          // A marker that cannot be read is left out.
-        }
-      }
+      const markers = await fetchCustomMarkers(AppState.api, { groupId, memberId });
+      if (markers === null) return;
       if (!s.mounted || AppState.groupId !== groupId) return;
       s.setState(() => {
         s.customMarkers = markers;
       });
     } catch (e) {
-      debugPrint(`Kunde inte hämta markeringar: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`Kunde inte hämta markeringar: ${errorMessage(e)}`);
     }
   }
 

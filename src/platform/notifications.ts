@@ -4,6 +4,7 @@
 // the stand-in host keeps them in a `NotificationCenter` shown by its in-app tray and,
 // when the user allows it, through the browser's Notification API.
 import type { KeyValueStorage } from './preferences';
+import { isJsonObject } from '../core/json';
 
 export type Importance = 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
 export type NotificationPriority = 'min' | 'low' | 'default' | 'high' | 'max';
@@ -346,16 +347,13 @@ export class NotificationCenter implements LocalNotifications {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function isStoredChannel(v: unknown): v is NotificationChannel {
-  return isObject(v) && typeof v['id'] === 'string' && typeof v['name'] === 'string';
+  return isJsonObject(v) && typeof v['id'] === 'string' && typeof v['name'] === 'string';
 }
 
 function isStoredNotification(v: unknown): v is ShownNotification {
-  if (!isObject(v) || !isObject(v['details'])) return false;
+  if (!isJsonObject(v) || !isJsonObject(v['details'])) return false;
   const details = v['details'];
   return (
     typeof v['id'] === 'number' &&

@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpClient } from '../core/testing';
-import { FetchHttpClient, type HttpRequest } from '../platform/http';
+import type { ApiContext } from '../core/api_client';
+import { FetchHttpClient, type HttpClient, type HttpRequest } from '../platform/http';
 import { memoryPreferences, memoryStorage } from '../platform/preferences';
 import { BG_LOCATION_CACHE, postLocationBatchChunked, readBgLocationCache, takeOutUploadedFixes } from './location_batch';
 
 const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ groupId: 'g1', memberId: 'me', latitude: 58 + i * 1e-5, longitude: 15, i }));
 const sizes = (requests: HttpRequest[]) => requests.map((r) => (JSON.parse(r.body as string) as { locations: unknown[] }).locations.length);
+const ctx = (client: HttpClient): ApiContext => ({ serverUrl: 'https://s.test', headers: { 'Content-Type': 'application/json' }, client });
 const indexOf = (e: Record<string, unknown>) => e['i'];
 
 describe('postLocationBatchChunked', () => {
   it('sends 450 entries as 200, 200 and 50, in order', async () => {
     const http = new FakeHttpClient(() => ({ status: 200, body: { success: true } }));
-    const result = await postLocationBatchChunked({ 'Content-Type': 'application/json' }, entries(450), 'https://s.test', http);
+    const result = await postLocationBatchChunked(ctx(http), entries(450));
     expect(sizes(http.requests)).toEqual([200, 200, 50]);
     expect(http.requests.every((r) => r.url === 'https://s.test/api/groups/location/batch' && r.timeoutMs === 15_000)).toBe(true);
     expect(result).toEqual({ ok: true, status: null, remaining: [] });
@@ -21,7 +23,7 @@ describe('postLocationBatchChunked', () => {
     let call = 0;
     const list = entries(450);
     const http = new FakeHttpClient(() => (++call === 1 ? { status: 200, body: { success: true, failed: [list[3]] } } : { status: 500 }));
-    const result = await postLocationBatchChunked({}, list, 'https://s.test', http);
+    const result = await postLocationBatchChunked(ctx(http), list);
     expect(sizes(http.requests)).toEqual([200, 200]);
     expect(result.ok).toBe(false);
     expect(result.status).toBe(500);
@@ -30,7 +32,7 @@ describe('postLocationBatchChunked', () => {
 
   it('reads failed entries named by their index in the chunk, ignoring indexes outside it', async () => {
     const http = new FakeHttpClient(() => ({ status: 200, body: { success: true, failed: [2, 199, 200, -1, 1.5] } }));
-    const result = await postLocationBatchChunked({}, entries(250), 'https://s.test', http);
+    const result = await postLocationBatchChunked(ctx(http), entries(250));
     expect(result.remaining.map(indexOf)).toEqual([2, 199, 202]);
   });
 
@@ -39,7 +41,7 @@ describe('postLocationBatchChunked', () => {
       const chunk = (JSON.parse(r.body as string) as { locations: unknown[] }).locations;
       return { status: 200, body: { success: true, failed: [chunk[0], 'not an entry'] } };
     });
-    const result = await postLocationBatchChunked({}, entries(450), 'https://s.test', http);
+    const result = await postLocationBatchChunked(ctx(http), entries(450));
     expect(result.ok).toBe(true);
     expect(result.remaining.map(indexOf)).toEqual([0, 200, 400]);
   });
@@ -56,7 +58,7 @@ describe('postLocationBatchChunked', () => {
       // A server that never answers; only the client's time-out ends the request.
       const hanging = (_url: RequestInfo | URL, init?: RequestInit) =>
         new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
-      const pending = postLocationBatchChunked({}, entries(3), 'https://s.test', new FetchHttpClient(hanging as typeof fetch));
+      const pending = postLocationBatchChunked(ctx(new FetchHttpClient(hanging as typeof fetch)), entries(3));
       await vi.advanceTimersByTimeAsync(14_999);
       let settled = false;
       void pending.then(() => (settled = true));

@@ -1,16 +1,15 @@
 // The chunked upload of positions (`groups/location/batch`), and the host's cache of the
 // fixes it failed to send (`bg_location_cache`), which only the host adds to.
-import { AppState } from '../core/app_state';
-import type { HttpClient, HttpHeaders } from '../platform/http';
-import { responseJson } from '../platform/http';
+import type { ApiContext } from '../core/api_client';
+import { isJsonObject } from '../core/json';
 import type { Preferences } from '../platform/preferences';
 import { platform } from '../platform/platform';
-import { isJsonObject } from './position_rules';
+import { postLocationBatch, type BatchAnswer } from './positions_api';
+
+export { LOCATION_BATCH_TIMEOUT_MS } from './positions_api';
 
 /** Entries per request. */
 export const LOCATION_BATCH_CHUNK = 200;
-/** Wait for one chunk's answer, ms. */
-export const LOCATION_BATCH_TIMEOUT_MS = 15_000;
 /** The host's cache of unsent fixes: a JSON list of {lat, lng, heading, speed, ts}, oldest first. */
 export const BG_LOCATION_CACHE = 'bg_location_cache';
 
@@ -30,37 +29,18 @@ export type LocationBatchResult = {
  * Posts the entries in chunks of 200, in order, one after the other; stops at the first
  * chunk that fails (no answer within 15 s, a network error, a status other than 200).
  */
-export async function postLocationBatchChunked(
-  headers: HttpHeaders,
-  entries: readonly BatchEntry[],
-  baseUrl: string,
-  client: HttpClient = AppState.uiHttpClient,
-): Promise<LocationBatchResult> {
+export async function postLocationBatchChunked(ctx: ApiContext, entries: readonly BatchEntry[]): Promise<LocationBatchResult> {
   const remaining: BatchEntry[] = [];
   for (let i = 0; i < entries.length; i += LOCATION_BATCH_CHUNK) {
     const chunk = entries.slice(i, i + LOCATION_BATCH_CHUNK);
-    let status: number;
-    let body: unknown;
+    let answer: BatchAnswer;
     try {
-      const response = await client.send({
-        method: 'POST',
-        url: `${baseUrl}/api/groups/location/batch`,
-        headers,
-        body: JSON.stringify({ locations: chunk }),
-        timeoutMs: LOCATION_BATCH_TIMEOUT_MS,
-      });
-      status = response.status;
-      body = status === 200 ? responseJson(response) : undefined;
+      answer = await postLocationBatch(ctx, chunk);
     } catch {
       return { ok: false, status: null, remaining: [...remaining, ...entries.slice(i)] };
     }
-    if (status !== 200) return { ok: false, status, remaining: [...remaining, ...entries.slice(i)] };
-    // The server names a refused entry by its index in the chunk (older servers echoed the entry).
-    const failed = isJsonObject(body) && Array.isArray(body['failed']) ? body['failed'] : [];
-    for (const f of failed) {
-      if (typeof f === 'number' && Number.isInteger(f) && f >= 0 && f < chunk.length) remaining.push({ ...chunk[f]! });
-      else if (isJsonObject(f)) remaining.push({ ...f });
-    }
+    if (answer.status !== 200) return { ok: false, status: answer.status, remaining: [...remaining, ...entries.slice(i)] };
+    remaining.push(...answer.failed);
   }
   return { ok: true, status: null, remaining };
 }
@@ -121,6 +101,9 @@ export function batchEntryFromCachedFix(fix: unknown, groupId: string, memberId:
   };
 }
 
+/** What the upload reads of the session (the application state passes itself). */
+export type HostCacheSession = { readonly groupId: string | null; readonly memberId: string | null; readonly api: ApiContext };
+
 /** The upload of the host's cache that runs now, shared by every caller until it ends. */
 let hostCacheUpload: Promise<void> | null = null;
 
@@ -129,24 +112,24 @@ let hostCacheUpload: Promise<void> | null = null;
  * takes them out of the cache. One upload at a time: a call while one runs joins it, so no
  * fix is sent twice. On any failure the cache stays for the next occasion.
  */
-export function uploadHostCache(defaultAvatarIcon: string): Promise<void> {
-  hostCacheUpload ??= runHostCacheUpload(defaultAvatarIcon).finally(() => {
+export function uploadHostCache(session: HostCacheSession, defaultAvatarIcon: string): Promise<void> {
+  hostCacheUpload ??= runHostCacheUpload(session, defaultAvatarIcon).finally(() => {
     hostCacheUpload = null;
   });
   return hostCacheUpload;
 }
 
-async function runHostCacheUpload(defaultAvatarIcon: string): Promise<void> {
+async function runHostCacheUpload(session: HostCacheSession, defaultAvatarIcon: string): Promise<void> {
   try {
     const prefs = platform().preferences;
     await prefs.reload();
     const cached = readBgLocationCache(prefs);
     if (cached.length === 0) return;
-    const { groupId, memberId } = AppState;
+    const { groupId, memberId } = session;
     if (groupId === null || memberId === null) return;
     const avatar = prefs.getString('my_avatar_icon') ?? defaultAvatarIcon;
     const entries = cached.map((fix) => batchEntryFromCachedFix(fix, groupId, memberId, avatar));
-    const result = await postLocationBatchChunked(AppState.jsonHeaders, entries, AppState.serverUrl);
+    const result = await postLocationBatchChunked(session.api, entries);
     if (result.ok) await takeOutUploadedFixes(prefs, cached);
   } catch {
     // The cache stays for the next occasion.

@@ -2,7 +2,7 @@
 // realtime listeners, notification routing and settings, the pending-approvals dialog.
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
-import { debugPrint } from '../core/logger';
+import { debugPrint, errorMessage } from '../core/logger';
 import { GeofenceZone } from '../core/models';
 import { tr } from '../core/localization/localization';
 import { platform } from '../platform/platform';
@@ -67,7 +67,7 @@ export class Notifications {
           }),
       });
     } catch (e) {
-      debugPrint(`Kunde inte initiera notiser: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`Kunde inte initiera notiser: ${errorMessage(e)}`);
     }
   }
 
@@ -79,7 +79,7 @@ export class Notifications {
       link.addNotificationListener(this.onRealtimeNotification);
       link.addPositionListener(this.onRealtimePosition);
     } catch (e) {
-      debugPrint(`Realtime init failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`Realtime init failed: ${errorMessage(e)}`);
     }
   }
 

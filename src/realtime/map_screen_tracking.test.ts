@@ -3,13 +3,14 @@ import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
 import { setDebugPrint } from '../core/logger';
 import { LatLng } from '../core/models';
-import { pendingDbgLogWrites } from '../core/geo_utils';
+import { flushDbgLog } from '../core/geo_utils';
 import { FakeHttpClient } from '../core/testing';
 import type { ChannelRegistry } from '../platform/channels';
 import { FetchHttpClient, type HttpRequest } from '../platform/http';
 import { makeMapScreen, makeMember } from '../map/testing';
 import { GPS_CHANNEL, HISTORY_TIMEOUT_MS, POSITIONS_CHANNEL } from './map_screen_tracking';
 import { BG_LOCATION_CACHE } from './location_batch';
+import { parseHuntPasses } from '../hunting/hunt_models';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 const BASE = new LatLng(58.4, 15.6);
@@ -52,7 +53,7 @@ function fakeGpsHost(channels: ChannelRegistry) {
 function screen(reply: (r: HttpRequest) => Reply = () => ({ status: 200, body: { success: true } })) {
   const t = makeMapScreen();
   const http = new FakeHttpClient((r) => reply(r));
-  (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = http;
+  AppState.useUiHttpClientForTests(http);
   const lines: string[] = [];
   setDebugPrint((line) => lines.push(line ?? ''));
   t.s.mounted = true;
@@ -155,7 +156,7 @@ describe('stand occupancy during a hunt', () => {
   it('occupies a stand at 19 m once, keeps it at 50 m and releases it at 50.1 m', async () => {
     const { s, host, http } = screen();
     AppState.activeHuntId = 'h1';
-    s.groupPasses = [stand];
+    s.groupPasses = parseHuntPasses([stand]);
     await s.tracking.startGpsTracking();
     host.fix(north(19));
     host.fix(north(29));
@@ -177,7 +178,7 @@ describe('stand occupancy during a hunt', () => {
   ])('a stand whose occupation was %s is not held, and the next fix tries again', async (_name, answer) => {
     const { s, host, http } = screen((r) => (r.url.includes('/pass/occupy') ? answer : { status: 200, body: { success: true } }));
     AppState.activeHuntId = 'h1';
-    s.groupPasses = [stand];
+    s.groupPasses = parseHuntPasses([stand]);
     await s.tracking.startGpsTracking();
     host.fix(north(10));
     await flush();
@@ -195,7 +196,7 @@ describe("members' positions", () => {
     const { s, http, platform } = screen((r) => (r.url.includes('latest-positions') ? answer([{ memberId: 'me', timestamp: '2026-12-01T08:59:00Z' }]) : { status: 200, body: [] }));
     const flushed = vi.spyOn(s.hunt, 'flushOfflineHuntActions');
     await s.tracking.pollMemberPositions();
-    await pendingDbgLogWrites();
+    await flushDbgLog();
     expect(s.myServerFixAt?.toIso8601String()).toBe('2026-12-01T08:59:00.000Z');
     expect(s.livePositions.size).toBe(0);
     expect(platform.preferences.getString('debug_log') ?? '').not.toContain('👥');
@@ -232,6 +233,19 @@ describe("members' positions", () => {
     expect([...s.livePositions.keys()]).toEqual(['m1']);
     expect(lines.some((l) => l.startsWith('pollMemberPositions: '))).toBe(true);
     expect(flushed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['older than the realtime fix held: the member keeps the newer position', -5_000, north(0)],
+    ['as old as the realtime fix: the poll applies', 0, north(30)],
+    ['newer than the realtime fix: the poll applies', 5_000, north(30)],
+  ])('a polled position %s', async (_rule, polledOffsetMs, expected) => {
+    const { s } = screen(() =>
+      answer([{ memberId: 'm1', nickname: 'Anna', latitude: north(30).latitude, longitude: BASE.longitude, timestamp: new Date(T0 + polledOffsetMs).toISOString() }]),
+    );
+    s.notificationsFeature.onRealtimePosition({ type: 'location_update', memberId: 'm1', latitude: BASE.latitude, longitude: BASE.longitude, timestamp: new Date(T0).toISOString() });
+    await s.tracking.pollMemberPositions();
+    expect(s.livePositions.get('m1')?.position).toEqual(expected);
   });
 
   it('a 403 shows the red removal message', async () => {
@@ -278,7 +292,7 @@ describe('history paths', () => {
     const { s, lines } = screen();
     const hanging = (_url: RequestInfo | URL, init?: RequestInit) =>
       new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
-    (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = new FetchHttpClient(hanging as typeof fetch);
+    AppState.useUiHttpClientForTests(new FetchHttpClient(hanging as typeof fetch));
     s.historyWindow = '2h';
     s.lastPathsFetch = DateTime.fromMillisecondsSinceEpoch(T0 - 180_000, { isUtc: true });
     const first = s.tracking.fetchHistoricalPaths({ incremental: true });
@@ -287,7 +301,7 @@ describe('history paths', () => {
     expect(lines.some((l) => l.startsWith('Kunde inte hämta historik: '))).toBe(true);
     expect(s.lastPathsFetch.millisecondsSinceEpoch).toBe(T0 - 180_000);
     const next = new FakeHttpClient(() => history);
-    (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = next;
+    AppState.useUiHttpClientForTests(next);
     await s.tracking.fetchHistoricalPaths({ incremental: true });
     expect(new URL(next.requests[0]!.url).searchParams.get('since')).toBe('2026-12-01T08:56:30.000Z');
     expect(s.livePositions.has('m1')).toBe(true);

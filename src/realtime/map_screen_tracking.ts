@@ -4,40 +4,39 @@
 // themselves are in position_rules.ts and history_paths.ts; this unit does the I/O.
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
-import { debugPrint } from '../core/logger';
+import { debugPrint, errorMessage as errorText } from '../core/logger';
+import { isJsonObject } from '../core/json';
 import { tr } from '../core/localization/localization';
 import { LatLng, PathPoint } from '../core/models';
 import { dbgLog, freshestCachedPosition, inferPosSource } from '../core/geo_utils';
 import { CompassCalibration } from '../ar/compass_calibration';
 import { EventChannel, MethodChannel } from '../platform/channels';
-import { responseJson } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
-import { applyHistory, historySince, parseHistory } from './history_paths';
+import { applyHistory, historySince } from './history_paths';
 import { uploadHostCache } from './location_batch';
+import { fetchHistory, fetchLatestPositions, postMapViewPing } from './positions_api';
+import { postPassOccupancy } from '../hunting/hunts_api';
 import { askChoice, mayTrackLocation } from './tracking_permissions';
 import {
   MAX_FIX_ACCURACY_M,
   activityForSpeed,
   extendedPath,
   hasMoved,
+  isOlderThanHeld,
   isIgnoredSmallMove,
-  isJsonObject,
   ownSpeedKmh,
-  polledEntry,
   positionFromNative,
   standDecision,
   wholeSecondsBetween,
   type OwnFix,
+  type PolledEntry,
 } from './position_rules';
 
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
 export const POSITIONS_CHANNEL = 'kvistra_mobile/positions';
-export const POLL_TIMEOUT_MS = 10_000;
-export const PING_TIMEOUT_MS = 10_000;
-/** A history answer that takes longer is given up, so that a hung request blocks no later fetch. */
-export const HISTORY_TIMEOUT_MS = 30_000;
-export const PASS_OCCUPY_TIMEOUT_MS = 5000;
+export { HISTORY_TIMEOUT_MS, PING_TIMEOUT_MS, POLL_TIMEOUT_MS } from './positions_api';
+export { PASS_OCCUPY_TIMEOUT_MS } from '../hunting/hunts_api';
 /** A map-view ping at most 29 whole seconds after the last one is not sent. */
 export const MAP_VIEW_PING_MIN_S = 30;
 /** Compass samples closer than this to the last accepted one are dropped. */
@@ -47,7 +46,6 @@ export const FIRST_FIX_ZOOM = 15;
 /** The host's last successful send this long ago (minutes) counts as throttled. */
 export const TRACKING_HEALTH_MINUTES = 20;
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const MS_PER_MINUTE = 60_000;
 
 /** Moves of the camera fail before the map has been drawn once: then there is nothing to move. */
@@ -297,14 +295,7 @@ export class Tracking {
   /** Occupies (or with null releases) a stand on the server; true when it answered 200. */
   private async postOccupancy(huntId: string, passId: string | null): Promise<boolean> {
     try {
-      const response = await AppState.uiHttpClient.send({
-        method: 'POST',
-        url: `${AppState.serverUrl}/api/hunts/${encodeURIComponent(huntId)}/pass/occupy`,
-        headers: AppState.jsonHeaders,
-        body: JSON.stringify({ deviceId: AppState.deviceId, passId }),
-        timeoutMs: PASS_OCCUPY_TIMEOUT_MS,
-      });
-      return response.status === 200;
+      return await postPassOccupancy(AppState.api, huntId, { deviceId: AppState.deviceId, passId });
     } catch {
       return false;
     }
@@ -390,30 +381,25 @@ export class Tracking {
     const { groupId, memberId } = AppState;
     if (groupId === null || memberId === null) return;
     try {
-      const response = await AppState.uiHttpClient.send({
-        method: 'GET',
-        url: `${AppState.serverUrl}/api/groups/latest-positions?groupId=${encodeURIComponent(groupId)}&memberId=${encodeURIComponent(memberId)}`,
-        headers: AppState.jsonHeaders,
-        timeoutMs: POLL_TIMEOUT_MS,
-      });
-      AppState.trackDownload(response.bodyBytes.length);
-      if (response.status === 403) {
+      const answer = await fetchLatestPositions(AppState.api, { groupId, memberId }, () => DateTime.now(), (bytes) =>
+        AppState.trackDownload(bytes),
+      );
+      if (answer.kind === 'forbidden') {
         void s.account.forceSessionLogout();
         return;
       }
-      if (response.status !== 200) return;
-      const body = responseJson(response);
-      if (!isJsonObject(body) || body['success'] !== true) return;
+      if (answer.kind === 'refused') return;
       // An answer for the group shown before a switch says nothing about this one.
       if (AppState.groupId !== groupId) return;
-      const list = body['positions'] ?? [];
-      if (!Array.isArray(list)) throw new TypeError('positions is not a list');
-      const others = list.filter((e) => isJsonObject(e) && e['memberId'] !== memberId) as Record<string, unknown>[];
+      const others = answer.entries.flatMap((e) => (e.own ? [] : [e.position]));
       if (others.length > 0) {
-        const names = others.map((e) => (typeof e['nickname'] === 'string' ? e['nickname'] : '?')).join(', ');
+        const names = others.map((p) => (p.nickname !== '' ? p.nickname : '?')).join(', ');
         dbgLog('poll', `👥 ${others.length} positioner: ${names}`);
       }
-      if (!this.applyPolledPositions(list, memberId)) return;
+      const mounted = this.applyPolledPositions(answer.entries);
+      // A malformed entry ends the poll after the entries before it were applied.
+      if (answer.fault) throw answer.fault;
+      if (!mounted) return;
       void s.groupData.saveLastKnownPositionsCache();
       void s.hunt.flushOfflineHuntActions().catch(() => {});
     } catch (e) {
@@ -422,17 +408,17 @@ export class Tracking {
   }
 
   /**
-   * Applies the entries in order and redraws once; false when the screen went away. A
-   * malformed entry throws after the entries before it were applied.
+   * Applies the entries in order and redraws once; false when the screen went away. An
+   * entry older than the live position held for its member (one the realtime link brought
+   * meanwhile) is left out, so the member does not jump back.
    */
-  private applyPolledPositions(list: readonly unknown[], memberId: string): boolean {
+  private applyPolledPositions(entries: readonly PolledEntry[]): boolean {
     const s = this.s;
     const now = DateTime.now();
     let changed = false;
     let followed: LatLng | null = null;
     try {
-      for (const raw of list) {
-        const entry = polledEntry(raw, memberId, now);
+      for (const entry of entries) {
         if (entry.own) {
           if (entry.timestamp !== null && s.mounted) {
             s.myServerFixAt = entry.timestamp;
@@ -442,6 +428,7 @@ export class Tracking {
         }
         if (!s.mounted) return false;
         const p = entry.position;
+        if (isOlderThanHeld(s.livePositions.get(p.id), p)) continue;
         if (hasMoved(s.moveRefPositions.get(p.id), p.position)) {
           s.moveRefPositions.set(p.id, p.position);
           s.lastMovedAt.set(p.id, now);
@@ -473,15 +460,10 @@ export class Tracking {
     if (groupId === null || memberId === null || s.historyWindow === 'off') return;
     const now = DateTime.now().toUtc();
     const since = historySince(s.historyWindow, incremental, s.lastPathsFetch, now);
-    let url = `${AppState.serverUrl}/api/groups/history?groupId=${encodeURIComponent(groupId)}&memberId=${encodeURIComponent(memberId)}`;
-    if (since !== null) url += `&since=${encodeURIComponent(since.toIso8601String())}`;
     try {
-      const response = await AppState.uiHttpClient.send({ method: 'GET', url, headers: AppState.jsonHeaders, timeoutMs: HISTORY_TIMEOUT_MS });
-      AppState.trackDownload(response.bodyBytes.length);
-      const body = responseJson(response);
-      if (response.status !== 200 || !isJsonObject(body) || body['success'] !== true) return;
+      const entries = await fetchHistory(AppState.api, { groupId, memberId, since }, (bytes) => AppState.trackDownload(bytes));
+      if (entries === null) return;
       if (AppState.groupId !== groupId) return;
-      const entries = parseHistory(body['history']);
       const next = applyHistory({
         entries,
         paths: s.memberPaths,
@@ -509,13 +491,7 @@ export class Tracking {
     const { groupId, memberId } = AppState;
     if (groupId === null || memberId === null) return;
     try {
-      await AppState.uiHttpClient.send({
-        method: 'POST',
-        url: `${AppState.serverUrl}/api/groups/ping`,
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ groupId, memberId }),
-        timeoutMs: PING_TIMEOUT_MS,
-      });
+      await postMapViewPing(AppState.api, { groupId, memberId });
     } catch {
       // The next tick pings again.
     }
@@ -528,6 +504,6 @@ export class Tracking {
    * its cache after a fully successful upload; no fix twice (see `uploadHostCache`).
    */
   uploadBgLocationCache(): Promise<void> {
-    return uploadHostCache(this.s.myAvatarIcon);
+    return uploadHostCache(AppState, this.s.myAvatarIcon);
   }
 }

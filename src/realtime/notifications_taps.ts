@@ -24,6 +24,7 @@ import {
   groupAlertId,
   groupAlertStyle,
 } from './notifications';
+import { isJsonObject } from '../core/json';
 
 /** The name of a lone worker whose name a payload does not carry. */
 export const LONE_WORKER_DEFAULT_NICKNAME = 'Ensamarbetare';
@@ -34,10 +35,6 @@ export type NotificationTapActions = {
   /** The map screen's check of the active group's alarms. */
   checkActiveAlarms(): unknown;
 };
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The JSON object after `prefixLength` characters; null when it is not one. */
 function jsonObjectAfter(payload: string, prefixLength: number): Record<string, unknown> | null {

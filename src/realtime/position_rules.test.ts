@@ -11,6 +11,7 @@ import {
   positionFromNative,
   standDecision,
 } from './position_rules';
+import { parseHuntPasses } from '../hunting/hunt_models';
 
 const BASE = new LatLng(58.4, 15.6);
 /** A point `metres` north of `from` on the rules' sphere. */
@@ -64,13 +65,13 @@ describe('stand occupancy', () => {
     ['held, 50.1 m away: released', 'p1', north(-50.1), { kind: 'release' }],
     ['held stand left the list: released', 'gone', BASE, { kind: 'release' }],
   ])('%s', (_name, held, position, expected) => {
-    expect(standDecision(passes, held, position)).toEqual(expected);
+    expect(standDecision(parseHuntPasses(passes), held, position)).toEqual(expected);
   });
 
   it('does nothing without stands unless one is held, and reads numeric ids as text', () => {
     expect(standDecision([], null, BASE)).toBeNull();
     expect(standDecision([], 'p1', BASE)).toEqual({ kind: 'release' });
-    expect(standDecision([{ id: 7, latitude: BASE.latitude, longitude: BASE.longitude }], null, BASE)).toEqual({ kind: 'occupy', passId: '7' });
+    expect(standDecision(parseHuntPasses([{ id: 7, latitude: BASE.latitude, longitude: BASE.longitude }]), null, BASE)).toEqual({ kind: 'occupy', passId: '7' });
   });
 });
 

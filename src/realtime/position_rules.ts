@@ -2,8 +2,10 @@
 // functions over the values they need. The tracking unit does the I/O and applies what
 // these decide. Distances are great-circle distances (haversine) in metres.
 import { DateTime, parseServerDateTime } from '../core/date_time';
-import { JsonFieldError, LatLng, MemberPosition, PathPoint, jsonTextForm } from '../core/models';
+import { JsonFieldError, LatLng, MemberPosition, PathPoint } from '../core/models';
 import { haversineDistanceM } from '../core/geo_utils';
+import { isJsonObject } from '../core/json';
+import type { HuntPass } from '../hunting/hunt_models';
 
 /** Sphere radius of every distance of the position rules, metres. */
 export const POSITION_EARTH_RADIUS_M = 6_378_137;
@@ -59,9 +61,6 @@ function requireNumber(o: Json, key: string): number {
   return v;
 }
 
-export function isJsonObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // ---- Own fixes -------------------------------------------------------------------------------
 
@@ -138,25 +137,16 @@ export function extendedPath(path: readonly PathPoint[] | undefined, point: Path
 
 export type StandDecision = { kind: 'occupy'; passId: string } | { kind: 'release' } | null;
 
-type Stand = { id: string; position: LatLng };
-
-function standOf(pass: Json): Stand | null {
-  const id = pass['id'];
-  const lat = pass['latitude'];
-  const lng = pass['longitude'];
-  if (id === undefined || id === null || typeof lat !== 'number' || typeof lng !== 'number') return null;
-  return { id: jsonTextForm(id), position: new LatLng(lat, lng) };
-}
-
 /**
  * What a fix during a hunt does to the stand occupancy: occupy the nearest stand under
  * 20 m when none is held; release the held one beyond 50 m or when it left the list.
  */
-export function standDecision(passes: readonly Json[], occupiedId: string | null, position: LatLng): StandDecision {
-  const stands = passes.map(standOf).filter((s): s is Stand => s !== null);
+export function standDecision(passes: readonly HuntPass[], occupiedId: string | null, position: LatLng): StandDecision {
+  // A stand without an id can be neither occupied nor held.
+  const stands = passes.filter((s): s is HuntPass & { id: string } => s.id !== null);
   if (stands.length === 0 && occupiedId === null) return null;
   if (occupiedId === null) {
-    let nearest: Stand | null = null;
+    let nearest: (HuntPass & { id: string }) | null = null;
     let best = Infinity;
     for (const stand of stands) {
       const d = haversineM(position, stand.position);
@@ -230,6 +220,15 @@ export function memberPositionFromRealtime(message: Json, now: DateTime): Member
     activityConfidence: Math.trunc(optionalNumber(message, 'activityConfidence', 0)),
     avatarIcon: optionalText(message, 'avatarIcon', 'arrow'),
   });
+}
+
+/**
+ * Whether a polled position is older than the live position held for its member (one the
+ * realtime link brought after the server answered the poll): then it must not replace it,
+ * or the member would jump back by a fix.
+ */
+export function isOlderThanHeld(held: MemberPosition | undefined, polled: MemberPosition): boolean {
+  return held !== undefined && polled.timestamp.isBefore(held.timestamp);
 }
 
 /** Whether a polled position counts as a move from where the member last moved. */

@@ -1,6 +1,7 @@
 // One message pushed by the server through the host's push connection, as the host hands
 // it over on `kvistra_mobile/push` ("onPush", the message as JSON text).
 import { jsonTextForm } from '../core/models';
+import { isJsonObject } from '../core/json';
 
 export const PUSH_CHANNEL = 'kvistra_mobile/push';
 /** Application to host: (re)open the push connection; the answer is ignored. */
@@ -27,10 +28,6 @@ export class PushNotificationPart {
     readonly title: string,
     readonly body: string,
   ) {}
-}
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The text of a value of any JSON type; null and absent give "". */

@@ -1,7 +1,7 @@
 // The location-permission dialogs of the map screen's tracking: the disclosure before the
 // system's question, the note on a permission refused for good, and the request to allow
 // sharing at all times. Each is a yes/no dialog that a tap outside does not close.
-import { debugPrint } from '../core/logger';
+import { debugPrint, errorMessage } from '../core/logger';
 import { tr } from '../core/localization/localization';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
@@ -53,7 +53,7 @@ export async function mayTrackLocation(s: MapScreenState): Promise<boolean> {
     }
     return true;
   } catch (e) {
-    debugPrint(`Kunde inte kontrollera platsbehörighet: ${e instanceof Error ? e.message : String(e)}`);
+    debugPrint(`Kunde inte kontrollera platsbehörighet: ${errorMessage(e)}`);
     return false;
   }
 }

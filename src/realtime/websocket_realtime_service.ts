@@ -7,6 +7,7 @@ import { AppState, GPS_CHANNEL } from '../core/app_state';
 import { dbgLog } from '../core/geo_utils';
 import { tr } from '../core/localization/localization';
 import { errorText } from '../core/logger';
+import { isJsonObject } from '../core/json';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import { MethodChannel, type ChannelRegistry, type Subscription } from '../platform/channels';
 import { hasConnection, type Connectivity, type ConnectivityKind } from '../platform/connectivity';
@@ -155,9 +156,6 @@ export function reconnectDelayMs(b: number, r: number): number {
   return Math.max(MIN_RECONNECT_DELAY_MS, Math.trunc((b + (r * 2 * BACKOFF_JITTER - BACKOFF_JITTER) * b) * 1000));
 }
 
-function isJsonObject(v: unknown): v is RealtimeMessage {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A text field; null when absent or null, a failure when of another kind. */
 function optionalText(message: RealtimeMessage, key: string): string | null {
@@ -185,7 +183,13 @@ export class WebSocketRealtimeService {
 
   /** The process's link, made on first use. */
   static get instance(): WebSocketRealtimeService {
-    return (WebSocketRealtimeService.instanceValue ??= new WebSocketRealtimeService(defaultRealtimeEnvironment()));
+    if (WebSocketRealtimeService.instanceValue === null) {
+      const link = new WebSocketRealtimeService(defaultRealtimeEnvironment());
+      // A sign-out stops the old account's events at once; the link stays closed until a new session.
+      AppState.onSessionCleared(() => link.disconnect());
+      WebSocketRealtimeService.instanceValue = link;
+    }
+    return WebSocketRealtimeService.instanceValue;
   }
 
   /** A link of its own on `environment` (tests); the process uses `instance`. */

@@ -2,7 +2,7 @@
 // or English ("en") table. Lookups never fail: a language without a table reads Swedish,
 // a key missing from a table reads the Swedish text, and a key in neither table reads as
 // the key itself (`tr`) or as the value itself (`trValue`).
-import { AppState } from '../app_state';
+import { currentLanguageCode } from '../language';
 import { en } from './en';
 import { sv } from './sv';
 
@@ -35,14 +35,14 @@ function lookup(key: string, lang: string): string | undefined {
 }
 
 /**
- * The text of `key` in the current language (`AppState.languageCode`), or in `lang` when
+ * The text of `key` in the current language (`AppState.languageCode`, held in `language.ts`), or in `lang` when
  * given; code that runs before the stored language is read, or without a screen, passes
  * the stored `language_code` here. The item of `args` with index i replaces every `{i}`,
  * inserted literally; a placeholder without an argument stays, surplus arguments are ignored. Named placeholders (`{name}` …) are left
  * for the caller.
  */
 export function tr(key: string, args?: readonly string[], lang?: string): string {
-  const text = lookup(key, lang ?? AppState.languageCode) ?? key;
+  const text = lookup(key, lang ?? currentLanguageCode()) ?? key;
   if (args === undefined) return text;
   // One pass over the text: an argument that itself holds "{1}" (a nickname, say) is
   // inserted as it is, not filled in by the next argument. The replacer function inserts
@@ -58,7 +58,7 @@ export function tr(key: string, args?: readonly string[], lang?: string): string
  */
 export function trValue(prefix: string, value: string): string {
   if (value === '') return '';
-  return lookup(`${prefix}_${valueSlug(value)}`, AppState.languageCode) ?? value;
+  return lookup(`${prefix}_${valueSlug(value)}`, currentLanguageCode()) ?? value;
 }
 
 /** Letters that fold to plain ASCII in a slug; every other non-[a-z0-9] character becomes "_". */

@@ -1,0 +1,169 @@
+// The account's endpoints on the own server: sign-in, sign-out, the account record, the
+// nickname, the unread marks, the device's active group and the connection check. One
+// function per endpoint; each sets its own time-out and turns the answer into a typed
+// result. The context is passed in (see `api_client.ts`).
+import { apiCall, type ApiContext } from './api_client';
+import { isJsonObject, serverErrorText, type JsonMap } from './json';
+import { jsonTextForm } from './models';
+
+export const SERVER_CHECK_TIMEOUT_MS = 5000;
+export const DECLARE_GROUP_TIMEOUT_MS = 10_000;
+export const ACCOUNT_TIMEOUT_MS = 8000;
+export const LOGOUT_TIMEOUT_MS = 5000;
+export const AUTH_TIMEOUT_MS = 20_000;
+export const NICKNAME_TIMEOUT_MS = 10_000;
+export const UNREAD_TIMEOUT_MS = 8000;
+
+/** The sign-in calls carry no token: they are made to get one. */
+const JSON_ONLY = { 'Content-Type': 'application/json' };
+/** Calls whose only header is the token the authenticating client adds. */
+const NO_HEADERS = {};
+
+/** A refusal: the status and the server's own error text, when it sent one. */
+export type ApiRefusal = { ok: false; status: number; serverError: string | null };
+
+function refusal(status: number, body: unknown): ApiRefusal {
+  return { ok: false, status, serverError: serverErrorText(body) };
+}
+
+function objectBody(body: unknown, what: string): JsonMap {
+  if (!isJsonObject(body)) throw new TypeError(`the ${what} answer is not a JSON object`);
+  return body;
+}
+
+/** GET /api/ping: true when the server answers 200 with `ok` true. A failed request throws. */
+export async function pingServer(ctx: ApiContext): Promise<boolean> {
+  const a = await apiCall(ctx, { method: 'GET', path: ['ping'], headers: NO_HEADERS, timeoutMs: SERVER_CHECK_TIMEOUT_MS });
+  return a.status === 200 && isJsonObject(a.body) && a.body['ok'] === true;
+}
+
+/** POST /api/devices/active-group: which group this device shows. The answer is not read. */
+export async function postActiveGroup(ctx: ApiContext, body: { deviceId: string; groupId: string; memberId: string }): Promise<void> {
+  await apiCall(ctx, { method: 'POST', path: ['devices', 'active-group'], json: body, timeoutMs: DECLARE_GROUP_TIMEOUT_MS });
+}
+
+/** The account record of GET /api/me. */
+export type AccountRecord = {
+  /** Null when the answer has none (or not a text). */
+  email: string | null;
+  /** Null when the answer has none, an empty one or not a text. */
+  nickname: string | null;
+  /** The memberships as the server lists them; read by `sessionsFromServer`. */
+  groups: readonly unknown[];
+};
+
+/** GET /api/me; null on a status other than 200. A malformed answer throws a TypeError. */
+export async function fetchAccount(ctx: ApiContext): Promise<AccountRecord | null> {
+  const a = await apiCall(ctx, { method: 'GET', path: ['me'], headers: NO_HEADERS, timeoutMs: ACCOUNT_TIMEOUT_MS });
+  if (a.status !== 200) return null;
+  return parseAccountRecord(a.body);
+}
+
+export function parseAccountRecord(json: unknown): AccountRecord {
+  const body = objectBody(json, 'account');
+  const groups = body['groups'] ?? [];
+  if (!Array.isArray(groups)) throw new TypeError('groups is not a list');
+  const email = body['email'];
+  const nickname = body['nickname'];
+  return {
+    email: typeof email === 'string' ? email : null,
+    nickname: typeof nickname === 'string' && nickname !== '' ? nickname : null,
+    groups,
+  };
+}
+
+/** POST /api/auth/logout: the server forgets the token. The answer is not read. */
+export async function postLogout(ctx: ApiContext): Promise<void> {
+  await apiCall(ctx, { method: 'POST', path: ['auth', 'logout'], timeoutMs: LOGOUT_TIMEOUT_MS });
+}
+
+export type SignInStarted = { ok: true; challengeId: string | null };
+
+/** POST /api/auth/start: mails a code; a 200 answer may name the challenge the code belongs to. */
+export async function startSignIn(ctx: ApiContext, email: string): Promise<SignInStarted | ApiRefusal> {
+  const a = await apiCall(ctx, {
+    method: 'POST',
+    path: ['auth', 'start'],
+    headers: JSON_ONLY,
+    json: { email, challenge: true },
+    timeoutMs: AUTH_TIMEOUT_MS,
+  });
+  if (a.status !== 200) return refusal(a.status, a.body);
+  const challengeId = objectBody(a.body, 'sign-in')['challengeId'];
+  return { ok: true, challengeId: typeof challengeId === 'string' && challengeId !== '' ? challengeId : null };
+}
+
+export type SignInVerified = { ok: true; login: JsonMap };
+
+/** POST /api/auth/verify: the code (for one challenge, or without) in exchange for a sign-in. */
+export async function verifySignIn(
+  ctx: ApiContext,
+  body: { email: string; code: string; deviceId: string; challengeId: string | null },
+): Promise<SignInVerified | ApiRefusal> {
+  const json: JsonMap = { email: body.email, code: body.code, deviceId: body.deviceId };
+  if (body.challengeId !== null) json['challengeId'] = body.challengeId;
+  const a = await apiCall(ctx, { method: 'POST', path: ['auth', 'verify'], headers: JSON_ONLY, json, timeoutMs: AUTH_TIMEOUT_MS });
+  if (a.status !== 200) return refusal(a.status, a.body);
+  return { ok: true, login: objectBody(a.body, 'sign-in') };
+}
+
+/** POST /api/me/nickname. */
+export async function postNickname(ctx: ApiContext, nickname: string): Promise<{ ok: true } | ApiRefusal> {
+  const a = await apiCall(ctx, { method: 'POST', path: ['me', 'nickname'], json: { nickname }, timeoutMs: NICKNAME_TIMEOUT_MS });
+  return a.status === 200 ? { ok: true } : refusal(a.status, a.body);
+}
+
+// ---- Unread marks ------------------------------------------------------------------------
+
+/** One group's unread marks. */
+export type UnreadGroup = { groupId: string; chat: number; dmPeerIds: string[] };
+
+/**
+ * The unread answer. Groups are read in order: `groups` holds those read before the first
+ * one that could not be read, and `fault` says why reading stopped (then `total` is null).
+ */
+export type UnreadAnswer = { groups: UnreadGroup[]; total: number | null; fault: Error | null };
+
+/** A count: a number taken as an integer (fraction dropped); missing or null is 0. */
+function countField(o: JsonMap, key: string): number {
+  const v = o[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${key} is not a number`);
+  return Math.trunc(v);
+}
+
+function peerIds(o: JsonMap): string[] {
+  const v = o['dmPeers'];
+  if (v === undefined || v === null) return [];
+  if (!isJsonObject(v)) throw new TypeError('dmPeers is not an object');
+  return Object.keys(v);
+}
+
+/**
+ * Reads the unread answer. A body that is not an object or whose `groups` is not a list
+ * throws; an element that is not an object, or has no group id, is skipped.
+ */
+export function parseUnreadAnswer(json: unknown): UnreadAnswer {
+  const body = objectBody(json, 'unread');
+  const list = body['groups'] ?? [];
+  if (!Array.isArray(list)) throw new TypeError('groups is not a list');
+  const groups: UnreadGroup[] = [];
+  try {
+    for (const g of list) {
+      if (!isJsonObject(g)) continue;
+      const groupId = g['groupId'] === undefined || g['groupId'] === null ? '' : jsonTextForm(g['groupId']);
+      if (groupId === '') continue;
+      groups.push({ groupId, chat: countField(g, 'chat'), dmPeerIds: peerIds(g) });
+    }
+    return { groups, total: countField(body, 'total'), fault: null };
+  } catch (e) {
+    return { groups, total: null, fault: e instanceof Error ? e : new Error(String(e)) };
+  }
+}
+
+/** GET /api/me/unread; null on a status other than 200. */
+export async function fetchUnreadCounts(ctx: ApiContext): Promise<UnreadAnswer | null> {
+  const a = await apiCall(ctx, { method: 'GET', path: ['me', 'unread'], headers: NO_HEADERS, timeoutMs: UNREAD_TIMEOUT_MS });
+  if (a.status !== 200) return null;
+  return parseUnreadAnswer(a.body);
+}

@@ -1,0 +1,44 @@
+// The stand (pass) endpoints of a group on the own server: the list of the group's stands
+// and the update of one stand. One function per endpoint, each with its own time-out.
+import { apiCall, type ApiContext } from '../core/api_client';
+import { isJsonObject } from '../core/json';
+import { responseText } from '../platform/http';
+import { parseHuntPasses, type HuntPass } from './hunt_models';
+
+export const PASSES_TIMEOUT_MS = 10_000;
+/** Wait for the answer to an edit with a photo, ms. */
+export const PASS_UPDATE_PHOTO_TIMEOUT_MS = 120_000;
+/** Wait for the answer to an edit without a photo, ms. */
+export const PASS_UPDATE_TIMEOUT_MS = 20_000;
+
+/**
+ * GET /api/groups/<groupId>/passes; null on a status other than 200. The answer is the list
+ * itself or an object with `passes`; anything else is an empty list.
+ */
+export async function fetchGroupPasses(ctx: ApiContext, groupId: string, deviceId: string): Promise<HuntPass[] | null> {
+  const a = await apiCall(ctx, { method: 'GET', path: ['groups', groupId, 'passes'], query: { deviceId }, timeoutMs: PASSES_TIMEOUT_MS });
+  if (a.status !== 200) return null;
+  const body = a.body;
+  return parseHuntPasses(Array.isArray(body) ? body : isJsonObject(body) && Array.isArray(body['passes']) ? body['passes'] : []);
+}
+
+/** The status of a stand update, and the answer's text for the log when it was refused. */
+export type PassUpdateAnswer = { status: number; text: string };
+
+/** POST /api/groups/<groupId>/passes/<passId>/update as a multipart form. A failed request throws. */
+export async function postPassUpdate(
+  ctx: ApiContext,
+  groupId: string,
+  passId: string,
+  form: FormData,
+  withPhoto: boolean,
+): Promise<PassUpdateAnswer> {
+  const a = await apiCall(ctx, {
+    method: 'POST',
+    path: ['groups', groupId, 'passes', passId, 'update'],
+    form,
+    headers: {},
+    timeoutMs: withPhoto ? PASS_UPDATE_PHOTO_TIMEOUT_MS : PASS_UPDATE_TIMEOUT_MS,
+  });
+  return { status: a.status, text: a.status === 200 ? '' : responseText(a.response) };
+}
