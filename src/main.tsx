@@ -7,21 +7,10 @@ import { defaultStartupSteps, main } from './core/main';
 import { MyApp } from './core/my_app';
 import { reportUiError } from './core/log_mirroring';
 import { installBrowserPlatform } from './platform/browser_platform';
-import { AppState } from './core/app_state';
-import { installRealtimeTestHandle } from './realtime/realtime_test_handle';
-import { exposePendingScreenForTests } from './core/pending_screen';
-import { installUiTestHandle } from './ui/ui_test_handle';
-import { installTilesTestHandle } from './tiles/tiles_test_handle';
+import { installBrowserTestHooks } from './browser_test_hooks';
 
-// The build the stand-in server serves lets the browser tests read the in-app log, reach
-// the realtime link and open the pending screen.
-if (import.meta.env.MODE === 'devserver') {
-  (window as unknown as { __kvistraLog: () => string[] }).__kvistraLog = () => [...AppState.logsBuffer];
-  installRealtimeTestHandle(window);
-  exposePendingScreenForTests(window);
-  installTilesTestHandle(window);
-  installUiTestHandle(window);
-}
+// The build the stand-in server serves lets the browser tests reach into the application.
+if (import.meta.env.MODE === 'devserver') installBrowserTestHooks(window);
 
 void main(
   defaultStartupSteps({

@@ -6,12 +6,12 @@ import { MapScreenState } from './map_screen';
 import { MapControllerBinding } from './map_controller_binding';
 import { buildMapSources } from './map_layers';
 import { MapLibreMapView } from './maplibre_map_view';
+import { exposeMapScreenForTests } from '../browser_test_hooks';
 import { onBodyTap, onMapFeatureTap } from './map_screen_taps';
 import { INITIAL_ZOOM } from './map_screen_state';
 import { NavigatorDrawer } from '../ui/navigator_view';
 
 /** In the stand-in server's build the browser tests reach the screen through this. */
-type TestHandle = { state: MapScreenState; view: MapLibreMapView };
 
 export function MapScreen() {
   const container = useRef<HTMLDivElement>(null);
@@ -64,9 +64,7 @@ export function MapScreen() {
     s.addListener(redraw);
     s.init();
     drawNow();
-    if (import.meta.env.MODE === 'devserver') {
-      (window as unknown as { __kvistraMapScreen?: TestHandle }).__kvistraMapScreen = { state: s, view };
-    }
+    if (import.meta.env.MODE === 'devserver') exposeMapScreenForTests(window, { state: s, view });
     setState(s);
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);

@@ -57,9 +57,10 @@ test('the link connects with the token in the protocol offer, and the server’s
   // A tap takes the notification away.
   await tray.getByRole('button', { name: '🚨 Ensamarbetslarm!' }).click();
   await expect(tray.getByTestId('notification-4243')).toHaveCount(0);
-  const log = await page.evaluate(() => localStorage.getItem('kvistra.debug_log') ?? '');
-  expect(log).toContain('✅ WebSocket ansluten framgångsrikt');
-  expect(log).not.toContain(s.token);
+  // The diagnostic log is written out every few seconds.
+  const storedLog = () => page.evaluate(() => localStorage.getItem('kvistra.debug_log') ?? '');
+  await expect.poll(storedLog, { timeout: 10_000 }).toContain('✅ WebSocket ansluten framgångsrikt');
+  expect(await storedLog()).not.toContain(s.token);
 });
 
 test('the link comes back by itself when the server drops it', async ({ page, devserver, request }) => {

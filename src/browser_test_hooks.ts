@@ -1,0 +1,32 @@
+// Every hook the browser tests reach on `window`, in one place. Only the build the stand-in
+// server serves installs them: each caller checks the build mode first, so in any other
+// build the calls are dead code and this module (side-effect free) is left out.
+//   __kvistraLog               the in-app log
+//   __kvistraRealtime          the realtime link and the notification routing
+//   __kvistraOpenPendingScreen opens the pending screen for a saved membership
+//   __kvistraTiles             the tile data chain
+//   __kvistraUi                the dialogs, sheets and pages (see ui_test_handle.ts)
+//   __kvistraMapScreen         the map screen shown last: its state record and map view
+import { AppState } from './core/app_state';
+import { exposePendingScreenForTests } from './core/pending_screen';
+import type { MapScreenState } from './map/map_screen';
+import type { MapLibreMapView } from './map/maplibre_map_view';
+import { installRealtimeTestHandle } from './realtime/realtime_test_handle';
+import { installTilesTestHandle } from './tiles/tiles_test_handle';
+import { installUiTestHandle } from './ui/ui_test_handle';
+
+export type MapScreenTestHandle = { state: MapScreenState; view: MapLibreMapView };
+
+/** The hooks of the whole application (main.tsx, in the stand-in server's build). */
+export function installBrowserTestHooks(win: Window): void {
+  (win as unknown as { __kvistraLog: () => string[] }).__kvistraLog = () => [...AppState.logsBuffer];
+  installRealtimeTestHandle(win);
+  exposePendingScreenForTests(win);
+  installTilesTestHandle(win);
+  installUiTestHandle(win);
+}
+
+/** The map screen's hook, set by each map screen as it starts (in the stand-in server's build). */
+export function exposeMapScreenForTests(win: Window, handle: MapScreenTestHandle): void {
+  (win as unknown as { __kvistraMapScreen?: MapScreenTestHandle }).__kvistraMapScreen = handle;
+}
