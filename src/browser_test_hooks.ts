@@ -8,7 +8,6 @@
 //   __kvistraUi                the dialogs, sheets and pages (see ui_test_handle.ts)
 //   __kvistraMapScreen         the map screen shown last: its state record and map view
 import { AppState } from './core/app_state';
-import { exposePendingScreenForTests } from './core/pending_screen';
 import type { MapScreenState } from './map/map_screen';
 import type { MapLibreMapView } from './map/maplibre_map_view';
 import { installRealtimeTestHandle } from './realtime/realtime_test_handle';
@@ -21,7 +20,14 @@ export type MapScreenTestHandle = { state: MapScreenState; view: MapLibreMapView
 export function installBrowserTestHooks(win: Window): void {
   (win as unknown as { __kvistraLog: () => string[] }).__kvistraLog = () => [...AppState.logsBuffer];
   installRealtimeTestHandle(win);
-  exposePendingScreenForTests(win);
+  // Loaded when first used: the pending screen leads to the map screen, which sets its own hook here.
+  (win as unknown as { __kvistraOpenPendingScreen: (code: string) => Promise<boolean> }).__kvistraOpenPendingScreen = async (code) => {
+    const session = (await AppState.getSavedGroups()).find((s) => s.code.toLowerCase() === code.toLowerCase());
+    if (!session) return false;
+    const { openPendingScreen } = await import('./core/pending_screen');
+    await openPendingScreen(session);
+    return true;
+  };
   installTilesTestHandle(win);
   installUiTestHandle(win);
 }

@@ -61,18 +61,3 @@ export async function openPendingScreen(session: GroupSession): Promise<void> {
   await AppState.activateSession(session);
   AppState.navigatorKey.currentState?.pushReplacement(pendingScreenPage());
 }
-
-/**
- * The build the stand-in server serves lets the browser tests open the pending screen for
- * a saved membership, as the map screen's group switch does.
- */
-export function exposePendingScreenForTests(win: Window): void {
-  (win as unknown as { __kvistraOpenPendingScreen: (code: string) => Promise<boolean> }).__kvistraOpenPendingScreen = async (
-    code,
-  ) => {
-    const session = (await AppState.getSavedGroups()).find((s) => s.code.toLowerCase() === code.toLowerCase());
-    if (!session) return false;
-    await openPendingScreen(session);
-    return true;
-  };
-}
