@@ -37,8 +37,6 @@ export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 /** Material deep purple 500, the theme colour until one is chosen. */
 export const DEFAULT_THEME_COLOR = 0xff673ab7;
-export { LOG_BUFFER_LINES } from './app_log';
-export { ACCOUNT_TIMEOUT_MS, DECLARE_GROUP_TIMEOUT_MS, LOGOUT_TIMEOUT_MS, SERVER_CHECK_TIMEOUT_MS } from './account_api';
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
 const SAVED_GROUPS = 'saved_groups';
 const CURRENT_GROUP_CODE = 'current_group_code';

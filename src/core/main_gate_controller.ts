@@ -28,8 +28,6 @@ import { getPreferences, platform } from '../platform/platform';
 
 /** The current version of the user agreement: the edition's name, a hyphen and 2. */
 export const AGREEMENT_VERSION = 'Ulvo-2';
-export { AUTH_TIMEOUT_MS, NICKNAME_TIMEOUT_MS } from './account_api';
-export { JOIN_TIMEOUT_MS } from '../groups/groups_api';
 export const AUTH_LOST_MESSAGE_MS = 8000;
 export const NICKNAME_MAX_LENGTH = 40;
 

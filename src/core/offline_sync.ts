@@ -25,7 +25,6 @@ export const OFFLINE_HUNT_ACTIONS = 'offline_hunt_actions';
 export const OFFLINE_HUNT_ACTIONS_CAP = 500;
 /** Private photo copies of queued items live in this folder; a path containing it is such a copy. */
 export const PENDING_MARKERS_FOLDER = 'pending_markers';
-export { MARKER_PHOTO_UPLOAD_TIMEOUT_MS, MARKER_UPLOAD_TIMEOUT_MS } from '../markers/markers_api';
 
 type Json = Record<string, unknown>;
 

@@ -8,8 +8,6 @@ import { errorMessage } from './logger';
 import type { ValueNotifier } from './notifier';
 import { platform } from '../platform/platform';
 
-export { UNREAD_TIMEOUT_MS } from './account_api';
-
 export const groupChatUnreadKey = (groupId: string) => `group_chat_unread_${groupId}`;
 export const dmUnreadPeersKey = (groupId: string) => `dm_unread_peers_${groupId}`;
 

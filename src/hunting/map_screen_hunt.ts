@@ -9,9 +9,6 @@ import { huntLivePositionFromMessage, type HuntMarker, type HuntPass } from './h
 import { postHuntMarker, postHuntMarkerForm, postHuntPosition } from './hunts_api';
 import { fetchGroupPasses } from './passes_api';
 
-export { PASSES_TIMEOUT_MS } from './passes_api';
-export { HUNT_MARKER_FORM_TIMEOUT_MS, HUNT_MARKER_JSON_TIMEOUT_MS, HUNT_POSITION_TIMEOUT_MS } from './hunts_api';
-
 const nullable = (v: unknown) => (v === undefined ? null : v);
 
 /** Sends one queued hunt action (a position, or a marker with its photo when the file is there); the answer's status. */

@@ -23,6 +23,7 @@ const store = (ops: unknown[]) => platform.preferences.setString(OFFLINE_PASS_UP
 
 beforeEach(() => {
   resetAppState();
+  PassUpdateQueue.resetForTests();
   platform = installTestPlatform();
   lines = [];
   setDebugPrint((line) => lines.push(line ?? ''));

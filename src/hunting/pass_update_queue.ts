@@ -7,8 +7,6 @@ import { ValueNotifier } from '../core/notifier';
 import { platform } from '../platform/platform';
 import { postPassUpdate } from './passes_api';
 
-export { PASS_UPDATE_PHOTO_TIMEOUT_MS, PASS_UPDATE_TIMEOUT_MS } from './passes_api';
-
 export const OFFLINE_PASS_UPDATES = 'offline_pass_updates';
 const PENDING_PHOTO_FOLDER = 'pending_markers';
 

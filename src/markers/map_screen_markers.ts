@@ -6,7 +6,6 @@ import { groundDistanceM } from '../ar/ar_math';
 import type { MapScreenState } from '../map/map_screen';
 import { fetchCustomMarkers } from './markers_api';
 
-export { MARKERS_TIMEOUT_MS } from './markers_api';
 /** A shared location opens the details of a marker this close to it, metres. */
 export const SHARED_LOCATION_MARKER_M = 15;
 

@@ -6,8 +6,6 @@ import type { Preferences } from '../platform/preferences';
 import { platform } from '../platform/platform';
 import { postLocationBatch, type BatchAnswer } from './positions_api';
 
-export { LOCATION_BATCH_TIMEOUT_MS } from './positions_api';
-
 /** Entries per request. */
 export const LOCATION_BATCH_CHUNK = 200;
 /** The host's cache of unsent fixes: a JSON list of {lat, lng, heading, speed, ts}, oldest first. */

@@ -8,7 +8,8 @@ import { FakeHttpClient } from '../core/testing';
 import type { ChannelRegistry } from '../platform/channels';
 import { FetchHttpClient, type HttpRequest } from '../platform/http';
 import { makeMapScreen, makeMember } from '../map/testing';
-import { GPS_CHANNEL, HISTORY_TIMEOUT_MS, POSITIONS_CHANNEL } from './map_screen_tracking';
+import { GPS_CHANNEL, POSITIONS_CHANNEL } from './map_screen_tracking';
+import { HISTORY_TIMEOUT_MS } from './positions_api';
 import { BG_LOCATION_CACHE } from './location_batch';
 import { parseHuntPasses } from '../hunting/hunt_models';
 

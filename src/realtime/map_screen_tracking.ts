@@ -35,8 +35,6 @@ import {
 
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
 export const POSITIONS_CHANNEL = 'kvistra_mobile/positions';
-export { HISTORY_TIMEOUT_MS, PING_TIMEOUT_MS, POLL_TIMEOUT_MS } from './positions_api';
-export { PASS_OCCUPY_TIMEOUT_MS } from '../hunting/hunts_api';
 /** A map-view ping at most 29 whole seconds after the last one is not sent. */
 export const MAP_VIEW_PING_MIN_S = 30;
 /** Compass samples closer than this to the last accepted one are dropped. */
