@@ -7,6 +7,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // Build settings are read from the environment at build time (VITE_* variables):
 //   VITE_DEFAULT_SERVER_URL  the built-in server address; the empty string means
 //                            "the origin the app was served from" (devserver builds).
+//   VITE_DOWNLOAD_SERVER_URL the maker's download server (release file and package of the
+//                            self-updating edition); "" as above.
 export default defineConfig({
   plugins: [react()],
   define: {

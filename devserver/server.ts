@@ -15,6 +15,8 @@ import { registerFakeServiceRoutes } from './routes_fakes';
 import { registerPositionRoutes } from './routes_positions';
 import { registerMarkerRoutes } from './routes_markers';
 import { registerHuntPassRoutes } from './routes_hunt_passes';
+import { registerHuntSeasonRoutes } from './routes_hunt_seasons';
+import { registerDownloadRoutes } from './routes_download';
 import { registerTileRoutes } from './routes_tiles';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -80,6 +82,8 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerPositionRoutes);
   await app.register(registerMarkerRoutes);
   await app.register(registerHuntPassRoutes);
+  await app.register(registerHuntSeasonRoutes);
+  await app.register(registerDownloadRoutes);
   await app.register(registerFakeServiceRoutes);
   await app.register(registerTileRoutes);
 

@@ -31,6 +31,9 @@ import { PassUpdateQueue } from '../hunting/pass_update_queue';
 import { fetchUnread } from './unread_counters';
 import { cancelWatchAlarm, scheduleWatchAlarm } from './watch_alarm';
 import * as OfflineSync from './offline_sync';
+import { decodeHuntSeasons, isInSeason } from './hunt_seasons';
+import { fetchHuntSeasons } from './hunt_seasons_api';
+import type { JsonMap } from './json';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
@@ -39,6 +42,7 @@ export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
 export const DEFAULT_THEME_COLOR = 0xff673ab7;
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
 const SAVED_GROUPS = 'saved_groups';
+const HUNT_SEASONS_CACHE = 'hunt_seasons_cache';
 const CURRENT_GROUP_CODE = 'current_group_code';
 const ACTIVE_HUNT_KEYS = ['active_hunt_id', 'active_hunt_invite_code', 'active_hunt_name', 'active_hunt_role'] as const;
 
@@ -203,6 +207,13 @@ export class AppState {
   static groupChatRefresh: (() => Promise<void>) | null = null;
   static loneWorkerWatchRefresh: (() => Promise<void>) | null = null;
 
+  // ---- Hunting seasons and the minimum version ---------------------------------------
+
+  /** The server's season rules in its order; empty until loaded, never emptied (sign-out included). */
+  static huntSeasons: JsonMap[] = [];
+  /** The lowest build number that may run; 0: no minimum. */
+  static minAndroidBuild = 0;
+
   // ---- Data usage and position source ---------------------------------------------
 
   /** Bytes sent today; loaded, reset and stored like the download counter, never added to. */
@@ -235,6 +246,8 @@ export class AppState {
     AppState.serverUrl = 'https://server.test';
     AppState.apiToken = null;
     AppState.deviceTimeZone = null;
+    AppState.huntSeasons = [];
+    AppState.minAndroidBuild = 0;
     AppState.themeColorNotifier.value = DEFAULT_THEME_COLOR;
     AppState.themeModeNotifier.value = 'system';
     AppState.languageCodeNotifier.value = 'sv';
@@ -700,6 +713,37 @@ export class AppState {
 
   static clearDmUnread(peerId: string): void {
     AppState.dmUnreadPeerIds.delete(peerId);
+  }
+
+  // ---- Hunting seasons ---------------------------------------------------------------
+
+  /**
+   * Fills the season rules from their cache (only while none are held), then from the
+   * server, whose body becomes the new cache. Never fails: any failure keeps what is held.
+   */
+  static async fetchHuntSeasons(): Promise<void> {
+    try {
+      const cached = platform().preferences.getString(HUNT_SEASONS_CACHE);
+      if (cached !== null && AppState.huntSeasons.length === 0) {
+        AppState.huntSeasons = decodeHuntSeasons(cached) ?? AppState.huntSeasons;
+      }
+    } catch {
+      // An unreadable cache is left to the server's answer.
+    }
+    if (AppState.serverUrl === '') return;
+    try {
+      const fetched = await fetchHuntSeasons(AppState.api);
+      if (fetched === null) return;
+      AppState.huntSeasons = fetched.rules;
+      await platform().preferences.setString(HUNT_SEASONS_CACHE, fetched.text);
+    } catch {
+      // Offline or refused: the rules held stay.
+    }
+  }
+
+  /** Whether the species is in season at the local moment (true while no rules are known). */
+  static isInSeason(species: string, moment: Date): boolean {
+    return isInSeason(AppState.huntSeasons, species, moment);
   }
 
   // ---- Data usage ------------------------------------------------------------------

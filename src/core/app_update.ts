@@ -1,26 +1,49 @@
-// The edition's update check.
+// The entry points of the update machinery that the map screen calls: the update check of
+// the self-updating edition, and the minimum-version gate.
+import { AppState } from './app_state';
+import { tr } from './localization/localization';
+import { buildNumberOf, checkForUlvoUpdate, fetchLatestUlvoRelease, installUlvoRelease, resetUlvoUpdateState } from './ulvo_update';
+import type { UpdateScreen } from './update_screen';
+import { platform } from '../platform/platform';
 
-/** A resume checks at most this often. */
-export const RESUME_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
+export { RESUME_CHECK_INTERVAL_MS, updateChecksRun } from './ulvo_update';
 
-let lastCheckAtMs: number | null = null;
+let requiredDialogShown = false;
 
-/** Number of checks that ran in this process (for the diagnostics). */
-export let updateChecksRun = 0;
-
-/**
- * Looks for a newer release. With `fromResume` it runs at most once every 6 h; errors are
- * logged, never raised.
- */
-export async function checkForAppUpdate({ fromResume = false }: { fromResume?: boolean } = {}): Promise<void> {
-  const now = Date.now();
-  if (fromResume && lastCheckAtMs !== null && now - lastCheckAtMs < RESUME_CHECK_INTERVAL_MS) return;
-  lastCheckAtMs = now;
-  updateChecksRun++;
+/** Runs the edition's update check (see `checkForUlvoUpdate`). */
+export function checkForAppUpdate(screen: UpdateScreen, { fromResume = false }: { fromResume?: boolean } = {}): Promise<void> {
+  return checkForUlvoUpdate(screen, { fromResume });
 }
 
-/** For tests: forget earlier checks. */
+/**
+ * Blocks the application with a dialog that nothing closes when the installed build is
+ * below `AppState.minAndroidBuild` (0: no minimum). Shown once a process; its button
+ * fetches the release and installs it, and can be pressed again after a failure.
+ */
+export async function enforceMinimumVersion(screen: UpdateScreen): Promise<void> {
+  const minimum = AppState.minAndroidBuild;
+  if (minimum <= 0 || requiredDialogShown) return;
+  const installed = buildNumberOf((await platform().appVersion()).build);
+  if (installed >= minimum || !screen.mounted || requiredDialogShown) return;
+  requiredDialogShown = true;
+  screen.showRequired(
+    { icon: 'system_update', title: tr('update_required_title'), body: tr('update_required_body'), buttonLabel: tr('update_now') },
+    (dialog) => installFromRequiredDialog(dialog),
+  );
+}
+
+async function installFromRequiredDialog(dialog: UpdateScreen): Promise<void> {
+  let release = null;
+  try {
+    release = await fetchLatestUlvoRelease();
+  } catch {
+    // Counts as no release: the button can be pressed again.
+  }
+  if (release !== null && dialog.mounted) await installUlvoRelease(dialog, release);
+}
+
+/** Tests: forget earlier checks and the shown gate. */
 export function resetUpdateCheck(): void {
-  lastCheckAtMs = null;
-  updateChecksRun = 0;
+  resetUlvoUpdateState();
+  requiredDialogShown = false;
 }

@@ -4,8 +4,10 @@
 export const PUBLIC_SERVER_URL = 'https://api.kvistra.se';
 
 function env(name: string): string | undefined {
-  const vars = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
-  return vars?.[name];
+  // Written out as `import.meta.env` so that the build and the test runner both supply it.
+  const vars = import.meta.env as Record<string, string | boolean | undefined> | undefined;
+  const value = vars?.[name];
+  return typeof value === 'string' ? value : undefined;
 }
 
 function pageOrigin(): string | null {
@@ -34,6 +36,21 @@ export const MAP_LINK_HOST = 'maps.google.com';
 
 /** The maker's map-archive server, which serves the PMTiles archives under /tiles/. */
 export const MAP_ARCHIVE_SERVER_URL = 'https://tiles.kvistra.se';
+
+/** The maker's download server: the release file and package of the self-updating edition. */
+export const MAKER_DOWNLOAD_SERVER_URL = 'https://download.kvistra.se';
+
+/**
+ * The download server of this build (`VITE_DOWNLOAD_SERVER_URL`); the empty string means
+ * the origin the app was served from (the stand-in server's builds, which serve a stand-in
+ * release under /download/).
+ */
+export function downloadServerUrl(): string {
+  const configured = env('VITE_DOWNLOAD_SERVER_URL');
+  if (configured === undefined) return MAKER_DOWNLOAD_SERVER_URL;
+  if (configured === '') return pageOrigin() ?? MAKER_DOWNLOAD_SERVER_URL;
+  return configured.replace(/\/+$/, '');
+}
 
 /**
  * The map-archive server of this build (`VITE_MAP_ARCHIVE_URL`); the empty string there

@@ -6,6 +6,7 @@ import { dbgLog } from '../core/geo_utils';
 import { tr } from '../core/localization/localization';
 import { delay } from '../core/timers';
 import { checkForAppUpdate } from '../core/app_update';
+import { dialogUpdateScreen } from '../core/dialog_update_screen';
 import { platform } from '../platform/platform';
 import { SelectedTarget } from '../ar/selected_target';
 import { SolunarNotifications } from '../conditions/solunar_notifications';
@@ -245,7 +246,7 @@ export function runMapScreenStartup(s: MapScreenState): void {
   // 29. The update check and the push re-registration, after the first frame.
   s.addPostFrameCallback(() => {
     void delay(UPDATE_CHECK_DELAY_MS).then(() => {
-      if (s.mounted) void checkForAppUpdate();
+      if (s.mounted) void checkForAppUpdate(dialogUpdateScreen(s));
     });
     void delay(PUSH_REREGISTER_DELAY_MS).then(() => {
       if (s.mounted) s.notificationsFeature.tryReFcmRegistration();

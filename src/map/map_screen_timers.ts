@@ -4,6 +4,7 @@ import { DateTime } from '../core/date_time';
 import { debugPrint } from '../core/logger';
 import { periodicTimer } from '../core/timers';
 import { checkForAppUpdate } from '../core/app_update';
+import { dialogUpdateScreen } from '../core/dialog_update_screen';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
@@ -126,7 +127,7 @@ function resumeRefreshDue(last: DateTime | null, now: DateTime): boolean {
 
 export function resume(s: MapScreenState): void {
   restartPausedForegroundWork(s);
-  void checkForAppUpdate({ fromResume: true });
+  void checkForAppUpdate(dialogUpdateScreen(s), { fromResume: true });
   const now = DateTime.now();
   if (!resumeRefreshDue(s.lastResumeRefresh, now)) return;
   s.lastResumeRefresh = now;

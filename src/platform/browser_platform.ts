@@ -15,11 +15,13 @@ import { browserWebSocketConnector } from './websocket';
 import { browserConnectivity } from './connectivity';
 import { browserSqlite } from './sqlite_browser';
 import { memoryCacheFileStore, opfsCacheFileStore } from './file_cache';
+import { inThreadFileHasher, workerFileHasher } from './file_hasher';
 
 export function browserPlatform(): PlatformServices {
   const channels = new ChannelRegistry();
   installWebHost(channels, localStorage);
   const hasPrivateFiles = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+  const files = hasPrivateFiles ? browserFileSystem() : memoryFileSystem();
   return {
     preferences: browserPreferences(localStorage),
     channels,
@@ -35,7 +37,8 @@ export function browserPlatform(): PlatformServices {
     sqlite: browserSqlite(),
     cacheFiles: hasPrivateFiles ? opfsCacheFileStore() : memoryCacheFileStore(),
     appVersion: async () => ({ version: __APP_VERSION__, build: __APP_BUILD__ }),
-    files: hasPrivateFiles ? browserFileSystem() : memoryFileSystem(),
+    files,
+    fileHasher: hasPrivateFiles ? workerFileHasher() : inThreadFileHasher(files),
     deviceTimeZone: async () => {
       const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
       if (!zone) throw new Error('no time zone reported');

@@ -12,7 +12,19 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Copies a file, creating the target's folders. A missing source is an error. */
   copy(from: string, to: string): Promise<void>;
+  /** A new, empty file (an existing one is replaced) written chunk by chunk. */
+  openWrite(path: string): Promise<FileSink>;
+  /** The file's content as it is read, in chunks; never the whole file at once. */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
 }
+
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Chunk size of `readChunks`, bytes. */
+export const READ_CHUNK_BYTES = 256 * 1024;
 
 export class FileNotFoundError extends Error {
   constructor(readonly path: string) {
@@ -27,10 +39,19 @@ function parentsOf(path: string): string[] {
 }
 
 /** Files in memory: tests, and browsers without a private file system. */
-export function memoryFileSystem(): FileSystem & { files: Map<string, string>; folders: Set<string> } {
-  const files = new Map<string, string>();
+export function memoryFileSystem(): FileSystem & { files: Map<string, Uint8Array<ArrayBuffer>>; folders: Set<string> } {
+  const files = new Map<string, Uint8Array<ArrayBuffer>>();
   const folders = new Set<string>(['/tmp', '/support']);
   const under = (p: string, root: string) => p === root || p.startsWith(root + '/');
+  const put = (path: string, bytes: Uint8Array<ArrayBuffer>) => {
+    for (const p of parentsOf(path)) folders.add(p);
+    files.set(path, bytes);
+  };
+  const get = (path: string) => {
+    const bytes = files.get(path);
+    if (bytes === undefined) throw new FileNotFoundError(path);
+    return bytes;
+  };
   return {
     files,
     folders,
@@ -44,19 +65,35 @@ export function memoryFileSystem(): FileSystem & { files: Map<string, string>; f
       for (const d of [...folders]) if (under(d, path)) folders.delete(d);
     },
     async writeText(path, text) {
-      for (const p of parentsOf(path)) folders.add(p);
-      files.set(path, text);
+      put(path, new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>);
     },
     async readBytes(path) {
-      const text = files.get(path);
-      if (text === undefined) throw new FileNotFoundError(path);
-      return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+      return get(path).slice();
     },
     async copy(from, to) {
-      const text = files.get(from);
-      if (text === undefined) throw new FileNotFoundError(from);
-      for (const p of parentsOf(to)) folders.add(p);
-      files.set(to, text);
+      put(to, get(from).slice());
+    },
+    async openWrite(path) {
+      const parts: Uint8Array[] = [];
+      put(path, new Uint8Array(0));
+      return {
+        async write(chunk) {
+          parts.push(chunk.slice());
+        },
+        async close() {
+          const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+          let at = 0;
+          for (const p of parts) {
+            whole.set(p, at);
+            at += p.length;
+          }
+          if (files.has(path)) files.set(path, whole);
+        },
+      };
+    },
+    async *readChunks(path) {
+      const bytes = get(path);
+      for (let at = 0; at < bytes.length; at += READ_CHUNK_BYTES) yield bytes.subarray(at, at + READ_CHUNK_BYTES);
     },
   };
 }
@@ -126,5 +163,42 @@ export function browserFileSystem(root: () => Promise<FileSystemDirectoryHandle>
       await writable.write(await file.arrayBuffer());
       await writable.close();
     },
+    async openWrite(path) {
+      const [dir, name] = await parentAndName(path, true);
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable({ keepExistingData: false });
+      return {
+        write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+        close: () => writable.close(),
+      };
+    },
+    async *readChunks(path) {
+      const [dir, name] = await parentAndName(path, false);
+      let file: File;
+      try {
+        file = await (await dir.getFileHandle(name)).getFile();
+      } catch {
+        throw new FileNotFoundError(path);
+      }
+      const reader = file.stream().getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    },
   };
+}
+
+/** The path's folders and name in the origin-private file system (for workers that open it themselves). */
+export async function privateFileHandle(path: string, root: FileSystemDirectoryHandle): Promise<FileSystemFileHandle> {
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop();
+  if (name === undefined) throw new FileNotFoundError(path);
+  let dir = root;
+  try {
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    return await dir.getFileHandle(name);
+  } catch {
+    throw new FileNotFoundError(path);
+  }
 }

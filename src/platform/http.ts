@@ -10,6 +10,12 @@ export type HttpRequest = {
   body?: string | Uint8Array<ArrayBuffer> | FormData | null;
   /** Fails the request with `HttpTimeoutError` after this many milliseconds. */
   timeoutMs?: number;
+  /**
+   * The body is handed over chunk by chunk in `bodyStream` instead of `bodyBytes` (large
+   * downloads, which must never be held in memory whole). Closing the client ends the
+   * stream with an error.
+   */
+  stream?: boolean;
 };
 
 export type HttpResponse = {
@@ -17,6 +23,8 @@ export type HttpResponse = {
   /** Header names in lower case. */
   headers: HttpHeaders;
   bodyBytes: Uint8Array;
+  /** The body's chunks, for a request with `stream`; `bodyBytes` is then empty. */
+  bodyStream?: AsyncIterable<Uint8Array>;
   /** The request as it was sent, headers included. */
   request: HttpRequest;
 };
@@ -85,6 +93,11 @@ export class FetchHttpClient implements HttpClient {
             timedOut = true;
             controller.abort();
           }, request.timeoutMs);
+    const settle = () => {
+      if (timer !== null) clearTimeout(timer);
+      this.inFlight.delete(controller);
+    };
+    let streaming = false;
     try {
       const res = await this.fetchFn(request.url, {
         method: request.method,
@@ -92,18 +105,41 @@ export class FetchHttpClient implements HttpClient {
         body: request.body ?? null,
         signal: controller.signal,
       });
-      const bodyBytes = new Uint8Array(await res.arrayBuffer());
       const headers: HttpHeaders = {};
       res.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
+      if (request.stream) {
+        streaming = true;
+        return { status: res.status, headers, bodyBytes: new Uint8Array(0), bodyStream: this.chunks(res, request, settle, () => timedOut), request };
+      }
+      const bodyBytes = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, headers, bodyBytes, request };
     } catch (e) {
       if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
       throw e;
     } finally {
-      if (timer !== null) clearTimeout(timer);
-      this.inFlight.delete(controller);
+      if (!streaming) settle();
+    }
+  }
+
+  /** The response body as it arrives; the request stays in flight (closable) until its end. */
+  private async *chunks(res: Response, request: HttpRequest, settle: () => void, timedOut: () => boolean): AsyncGenerator<Uint8Array> {
+    const reader = res.body?.getReader();
+    try {
+      if (!reader) return;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } catch (e) {
+      if (timedOut()) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
+      if (this.closed) throw new HttpClientClosedError();
+      throw e;
+    } finally {
+      settle();
+      void reader?.cancel().catch(() => {});
     }
   }
 

@@ -14,11 +14,14 @@ import type { WebSocketConnector } from './websocket';
 import type { Connectivity } from './connectivity';
 import type { Sqlite } from './sqlite';
 import type { CacheFileStore } from './file_cache';
+import type { FileHasher } from './file_hasher';
 
 export type PlatformServices = {
   preferences: Preferences;
   channels: ChannelRegistry;
   files: FileSystem;
+  /** SHA-256 digests of files in `files`, off the UI thread where the platform can. */
+  fileHasher: FileHasher;
   clipboard: Clipboard;
   deepLinks: DeepLinks;
   permissions: Permissions;

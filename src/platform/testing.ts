@@ -14,6 +14,7 @@ import { FakeWebSocketConnector } from './websocket';
 import { FakeConnectivity } from './connectivity';
 import { nodeSqlite } from './sqlite_node';
 import { memoryCacheFileStore } from './file_cache';
+import { inThreadFileHasher } from './file_hasher';
 
 export type TestPlatform = PlatformServices & {
   compass: ReturnType<typeof fakeCompass>;
@@ -35,6 +36,7 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
   const storage = memoryStorage();
   const assets = new Map<string, string>();
   const sockets = new FakeWebSocketConnector();
+  const files = memoryFileSystem();
   const services: TestPlatform = {
     storage,
     assets,
@@ -44,7 +46,8 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
     deepLinks: fakeDeepLinks(),
     permissions: fakePermissions(),
     appExit: fakeAppExit(),
-    files: memoryFileSystem(),
+    files,
+    fileHasher: inThreadFileHasher(files),
     compass: fakeCompass(),
     lifecycle: new AppLifecycle(),
     notifications: new NotificationCenter(),

@@ -2,6 +2,8 @@
 import { AppState } from '../core/app_state';
 import { baseTileUrlTemplate } from '../core/build_settings';
 import { debugPrint } from '../core/logger';
+import { enforceMinimumVersion } from '../core/app_update';
+import { dialogUpdateScreen } from '../core/dialog_update_screen';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
 import { boundsOf } from '../map/map_engine_camera';
@@ -34,6 +36,8 @@ export class MapTiles {
       void AppState.declareActiveGroup();
       await AppState.loadDataStats();
       await AppState.loadPosSource();
+      if (s.mounted) void enforceMinimumVersion(dialogUpdateScreen(s));
+      void AppState.fetchHuntSeasons();
       await s.notificationsFeature.loadNotificationSettings();
     } catch (e) {
       debugPrint(`Kunde inte läsa kartinställningar: ${e instanceof Error ? e.message : String(e)}`);

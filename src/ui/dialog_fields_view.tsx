@@ -10,6 +10,7 @@ import {
   IconButton,
   InputAdornment,
   InputLabel,
+  LinearProgress,
   List,
   ListItem,
   ListItemButton,
@@ -317,6 +318,18 @@ export function DialogBlocksView({ dialog }: { dialog: OpenDialog }) {
             );
           }
           case 'progress':
+            if (block.value !== undefined) {
+              return (
+                <Box key={i} sx={{ py: 1 }}>
+                  <LinearProgress variant={block.value === null ? 'indeterminate' : 'determinate'} value={(block.value ?? 0) * 100} />
+                  {block.text && (
+                    <Typography data-testid="dialog-progress-text" sx={{ mt: 1, fontSize: 14 }}>
+                      {block.text}
+                    </Typography>
+                  )}
+                </Box>
+              );
+            }
             return (
               <Box key={i} sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 100 }}>
                 <CircularProgress />

@@ -95,7 +95,8 @@ export type DialogBlock<T = unknown> =
   | FieldSpec
   | { kind: 'text'; text: string; tone?: TextTone; bold?: boolean }
   | { kind: 'list'; rows: ListRow<T>[]; testId?: string }
-  | { kind: 'progress' }
+  /** A spinner; with `value` a bar instead (0 to 1, or null: no value yet) and `text` under it. */
+  | { kind: 'progress'; value?: number | null; text?: string }
   | { kind: 'divider' }
   /** A drawing of the view's own (a small map, a picture); tests see only its `testId`. */
   | { kind: 'custom'; testId?: string; render: () => ReactNode };

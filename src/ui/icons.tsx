@@ -53,11 +53,13 @@ import PlaceIcon from '@mui/icons-material/Place';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SearchIcon from '@mui/icons-material/Search';
+import SecurityIcon from '@mui/icons-material/Security';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShareIcon from '@mui/icons-material/Share';
 import ShieldIcon from '@mui/icons-material/Shield';
 import StarIcon from '@mui/icons-material/Star';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import TimerIcon from '@mui/icons-material/Timer';
 import UploadIcon from '@mui/icons-material/Upload';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
@@ -120,9 +122,11 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   search: SearchIcon,
   settings: SettingsIcon,
   share: ShareIcon,
+  security: SecurityIcon,
   shield: ShieldIcon,
   star: StarIcon,
   swap_horiz: SwapHorizIcon,
+  system_update: SystemUpdateIcon,
   timer: TimerIcon,
   upload: UploadIcon,
   verified_user: VerifiedUserIcon,

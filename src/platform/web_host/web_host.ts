@@ -4,10 +4,12 @@ import type { KeyValueStorage } from '../preferences';
 import { registerSecureTokenHost } from './secure_token_host';
 import { registerAlarmHost } from './alarm_host';
 import { registerGpsHost } from './gps_host';
+import { registerUpdateHost } from './update_host';
 
 export function installWebHost(registry: ChannelRegistry, storage: KeyValueStorage): void {
   registerSecureTokenHost(registry, storage, 'kvistra_mobile/secure_token');
   registerAlarmHost(registry, storage, window, 'kvistra_mobile/alarm');
+  registerUpdateHost(registry, storage, 'kvistra_mobile/update');
   registerGpsHost(
     registry,
     { storage, geolocation: navigator.geolocation ?? null, fetch: (url, init) => fetch(url, init) },
