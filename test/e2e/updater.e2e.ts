@@ -17,7 +17,7 @@ test.describe('the edition update', () => {
 
   test('a newer build is offered, downloaded, checked and handed to the host', async ({ page, context, devserver }, testInfo) => {
     await announce(devserver, { build: DEFAULT_RELEASE_BUILD + 1, version: '1.1.0' });
-    await openMap(page, context, devserver, newMapSession(devserver));
+    await openMap(page, context, newMapSession(devserver));
     const offer = page.getByTestId('update-question');
     await expect(offer).toContainText('Ny version av Kvistra Ulvo', { timeout: 15_000 });
     await expect(offer).toContainText('Ny version: 1.1.0 (2)');
@@ -29,7 +29,7 @@ test.describe('the edition update', () => {
 
   test('a package whose digest does not match is not installed, and the user is told', async ({ page, context, devserver }) => {
     await announce(devserver, { build: DEFAULT_RELEASE_BUILD + 1, digest: 'wrong' });
-    await openMap(page, context, devserver, newMapSession(devserver));
+    await openMap(page, context, newMapSession(devserver));
     await page.getByTestId('update-question').getByRole('button', { name: 'Uppdatera' }).click({ timeout: 15_000 });
     await expect(page.getByText('Uppdateringen misslyckades.', { exact: false })).toBeVisible({ timeout: 15_000 });
     expect(await page.evaluate(() => localStorage.getItem('kvistra_host.installed_update'))).toBeNull();
