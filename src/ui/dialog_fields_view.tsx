@@ -27,7 +27,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { DialogBlock, FieldSpec, ListRow, RowTrailing, TextTone } from './dialog_spec';
-import type { OpenDialog } from './open_dialog';
+import { trailingOf, type OpenDialog } from './open_dialog';
 import { cssColor } from './theme';
 import { AppIcon } from './icons';
 
@@ -276,10 +276,14 @@ function RowView({ dialog, row, index }: { dialog: OpenDialog; row: ListRow; ind
           primary: {
             sx: { fontWeight: row.bold ? 700 : undefined, color: row.titleColor === undefined ? undefined : cssColor(row.titleColor) },
           },
-          secondary: { sx: { color: 'inherit', opacity: 0.72 } },
+          secondary: {
+            sx: row.subtitleColor === undefined ? { color: 'inherit', opacity: 0.72 } : { color: cssColor(row.subtitleColor) },
+          },
         }}
       />
-      {row.trailing && <Trailing dialog={dialog} row={row} trailing={row.trailing} index={index} />}
+      {trailingOf(row).map((t, i) => (
+        <Trailing key={i} dialog={dialog} row={row} trailing={t} index={index} />
+      ))}
     </>
   );
   return tappable ? (

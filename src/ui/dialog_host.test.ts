@@ -194,7 +194,13 @@ describe('lists and sheets', () => {
           },
         },
       },
-      { title: 'Erik', trailing: { kind: 'buttons', buttons: [{ icon: 'delete', tooltip: 'Ta bort', run: () => void flags.set('erik', false) }] } },
+      {
+        title: 'Erik',
+        trailing: [
+          { kind: 'icon', icon: 'gps_fixed', color: 0xff4caf50 },
+          { kind: 'buttons', buttons: [{ icon: 'delete', tooltip: 'Ta bort', run: () => void flags.set('erik', false) }] },
+        ],
+      },
     ];
     const d = host.show({ blocks: [{ kind: 'list', rows: rows() }] });
     d.toggleRow('ALFA', false);

@@ -85,7 +85,9 @@ export type ListRow<T = unknown> = {
   bold?: boolean;
   selected?: boolean;
   disabled?: boolean;
-  trailing?: RowTrailing;
+  subtitleColor?: number;
+  /** One thing at the row's end, or several side by side (an icon and a switch). */
+  trailing?: RowTrailing | RowTrailing[];
   value?: T;
   onTap?: (d: DialogContext<T>) => void;
   testId?: string;

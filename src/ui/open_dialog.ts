@@ -1,4 +1,4 @@
-// One open dialog or sheet: its spec, the values of its fields, their errors and whether an
+// One open dialog or sheet: its description, the values of its fields, their errors and whether an
 // action is running. The view draws it and forwards each input to one method here; Node
 // tests call the same methods to answer it (fill a field, press an action, tap a row).
 import { reportUiError } from '../core/log_mirroring';
@@ -10,6 +10,7 @@ import {
   type FieldValue,
   type FormValues,
   type ListRow,
+  type RowTrailing,
   type TextTone,
 } from './dialog_spec';
 
@@ -23,7 +24,7 @@ export interface DialogContext<T> {
   setError(name: string, error: string | null): void;
   /** The text under the content (or none with null). */
   setMessage(text: string | null, tone?: TextTone): void;
-  /** Redraws the dialog with a changed spec (new rows, a loading flag cleared). */
+  /** Redraws the dialog with a changed description (new rows, a loading flag cleared). */
   update(change: Partial<DialogSpec<T>> | ((spec: DialogSpec<T>) => DialogSpec<T>)): void;
   /** Closes the dialog; its result promise resolves with `result` (null when none). */
   close(result?: T | null): void;
@@ -32,6 +33,11 @@ export interface DialogContext<T> {
 }
 
 let nextId = 1;
+
+/** The things at a row's end, as a list. */
+export function trailingOf<T>(row: ListRow<T>): RowTrailing[] {
+  return row.trailing === undefined ? [] : Array.isArray(row.trailing) ? row.trailing : [row.trailing];
+}
 
 function startValue(field: FieldSpec): FieldValue {
   switch (field.kind) {
@@ -232,13 +238,16 @@ export class OpenDialog<T = unknown> implements DialogContext<T> {
   /** Flips the switch at a row's end. */
   toggleRow(indexOrTitle: number | string, value: boolean): void {
     const row = this.row(indexOrTitle);
-    if (this.openValue && !this.busyValue && row.trailing?.kind === 'switch') row.trailing.onChange(value, this as DialogContext<unknown>);
+    const toggle = trailingOf(row).find((t) => t.kind === 'switch');
+    if (this.openValue && !this.busyValue && toggle) toggle.onChange(value, this as DialogContext<unknown>);
   }
 
   /** Presses the button with this tooltip at a row's end. */
   pressRowButton(indexOrTitle: number | string, tooltip: string): void {
     const row = this.row(indexOrTitle);
-    const button = row.trailing?.kind === 'buttons' ? row.trailing.buttons.find((b) => b.tooltip === tooltip) : undefined;
+    const button = trailingOf(row)
+      .flatMap((t) => (t.kind === 'buttons' ? t.buttons : []))
+      .find((b) => b.tooltip === tooltip);
     if (!button) throw new Error(`no button "${tooltip}" on row ${String(indexOrTitle)}`);
     if (this.openValue && !this.busyValue) button.run(this as DialogContext<unknown>);
   }

@@ -107,6 +107,14 @@ test('a form validates and returns its values, sheets show icons in their colour
           { title: 'Anna', subtitle: 'Medlem', icon: 'person_pin', value: 'member' },
           { title: 'Tornet', subtitle: 'Pass', icon: 'flag', iconColor: 0xff2196f3, value: 'pass' },
           { title: 'Åtel', subtitle: 'Markering', icon: 'place', iconColor: 0xffff5252, value: 'marker' },
+          {
+            title: 'BETA',
+            subtitle: 'Delar position',
+            trailing: [
+              { kind: 'icon', icon: 'gps_fixed', color: 0xff4caf50 },
+              { kind: 'switch', value: true, onChange: (v) => ui.results.push(['BETA', v]) },
+            ],
+          },
         ],
       })
       .then((v) => ui.results.push(v));
@@ -116,6 +124,9 @@ test('a form validates and returns its values, sheets show icons in their colour
   await expect(sheet.locator('[data-icon="flag"]')).toHaveCSS('color', 'rgb(33, 150, 243)');
   await expect(sheet.locator('[data-icon="place"]')).toHaveCSS('color', 'rgb(255, 82, 82)');
   await shot(page, testInfo, 'sheet-over-message');
+  // A row's switch acts without closing the sheet.
+  await sheet.getByRole('switch', { name: 'BETA' }).click();
+  await expect(sheet).toBeVisible();
   await page.mouse.click(206, 40);
   await expect(sheet).toBeHidden();
   await expect(page.getByTestId('under')).toBeVisible();
@@ -127,7 +138,7 @@ test('a form validates and returns its values, sheets show icons in their colour
     void ui.dialogs.pick({ testId: 'pick-again', rows: [{ title: 'Tornet', icon: 'flag', value: 'pass' }] }).then((v) => ui.results.push(v));
   });
   await page.getByTestId('pick-again').getByText('Tornet').click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as WithUi).__kvistraUi.results.slice(1))).toEqual([null, 'pass']);
+  await expect.poll(() => page.evaluate(() => (window as unknown as WithUi).__kvistraUi.results.slice(1))).toEqual([['BETA', false], null, 'pass']);
 
   // A failure's message is red.
   await page.evaluate(() => (window as unknown as WithUi).__kvistraUi.snackbars.showError('Kunde inte spara.'));
