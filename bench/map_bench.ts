@@ -6,6 +6,7 @@ import { MapLibreMapView } from '../src/map/maplibre_map_view';
 import { MapControllerBinding } from '../src/map/map_controller_binding';
 import { MapScreenStateBase } from '../src/map/map_screen_state';
 import { buildMapSources } from '../src/map/map_layers';
+import { rasterBaseLayer } from '../src/map/map_style';
 import { DateTime } from '../src/core/date_time';
 import { CustomMarker, LatLng, MemberPosition } from '../src/core/models';
 
@@ -30,7 +31,7 @@ function idle(map: maplibregl.Map): Promise<void> {
 
 async function firstRenderOurs(): Promise<number> {
   const t0 = performance.now();
-  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, base: { kind: 'raster', template: TEMPLATE, maxNativeZoom: 19 } });
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [rasterBaseLayer({ template: TEMPLATE, maxNativeZoom: 19 })] });
   await new Promise<void>((r) => view.map.once('idle', () => r()));
   const ms = performance.now() - t0;
   view.destroy();
@@ -95,7 +96,7 @@ async function run(rounds: number) {
     first.ours.push(await firstRenderOurs());
     first.bare.push(await firstRenderBare());
   }
-  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, base: { kind: 'raster', template: TEMPLATE, maxNativeZoom: 19 } });
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [rasterBaseLayer({ template: TEMPLATE, maxNativeZoom: 19 })] });
   await new Promise<void>((r) => view.map.once('idle', () => r()));
   const update = { ours: [] as number[], bare: [] as number[] };
   for (let i = 0; i < rounds; i++) update.ours.push(await layerUpdateOurs(view, i + 1));

@@ -31,12 +31,3 @@ export function formatDistance(metres: number): string {
   const km = metres / 1000;
   return km < 10 ? `${km.toFixed(1)} km` : `${Math.round(km)} km`;
 }
-
-/** Screen offset (px, y down) that puts a 90 × 24 label 22 px beyond `to`, away from `from`. */
-export function measureLabelOffset(fromScreen: { x: number; y: number }, toScreen: { x: number; y: number }): { x: number; y: number } {
-  const dx = toScreen.x - fromScreen.x;
-  const dy = toScreen.y - fromScreen.y;
-  const len = Math.hypot(dx, dy);
-  if (len === 0) return { x: 0, y: 22 };
-  return { x: (dx / len) * 22, y: (dy / len) * 22 };
-}

@@ -1,10 +1,12 @@
-// A map view without a map, for tests: it keeps a camera and the last data of each source.
+// A map view without a map, for tests: it keeps a camera, the tile layers, the last data of
+// each source and the marker images a real map would hold.
 import { LatLng } from '../core/models';
 import type { MapSources, SourceId } from './map_layers';
-import { changedSources, type MapInput, type MapView } from './map_view';
-import type { BaseTileLayer } from '../tiles/map_screen_tiles';
+import type { MapInput, MapView, TileLayer } from './map_view';
 import type { FeatureCollection } from 'geojson';
 import { fromBearing, fromEngineZoom } from './map_engine_camera';
+import { MarkerImages } from './marker_images';
+import { TileProtocolRegistry } from './tile_protocols';
 
 export class FakeMapView implements MapView {
   isReady = false;
@@ -12,9 +14,10 @@ export class FakeMapView implements MapView {
   private zoom = 13;
   private bearing = 0;
   input: MapInput | null = null;
-  baseLayer: BaseTileLayer | null = null;
+  tileLayers: readonly TileLayer[] = [];
+  readonly protocols = new TileProtocolRegistry();
   readonly data = new Map<SourceId, FeatureCollection>();
-  private readonly lastJson = new Map<SourceId, string>();
+  readonly images = new MarkerImages();
   /** How many times each source was handed new data. */
   readonly updates = new Map<SourceId, number>();
   readonly fitCalls: { bounds: { west: number; south: number; east: number; north: number }; padding: number }[] = [];
@@ -44,14 +47,16 @@ export class FakeMapView implements MapView {
   setInput(input: MapInput): void {
     this.input = input;
   }
-  setBaseLayer(layer: BaseTileLayer): void {
-    this.baseLayer = layer;
+  setTileLayers(layers: readonly TileLayer[]): void {
+    this.tileLayers = layers;
   }
-  setSources(sources: MapSources): void {
-    for (const id of changedSources(this.lastJson, sources)) {
-      this.data.set(id, sources[id]);
+  setSources(sources: Partial<MapSources>): void {
+    for (const [id, data] of Object.entries(sources) as [SourceId, FeatureCollection][]) {
+      this.images.update(id, data);
+      this.data.set(id, data);
       this.updates.set(id, (this.updates.get(id) ?? 0) + 1);
     }
+    this.images.takeUnused();
   }
   destroy(): void {
     this.input = null;

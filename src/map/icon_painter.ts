@@ -1,5 +1,5 @@
 // Paints the map's marker images from their icon specs on a canvas (browser only).
-import type { IconSpec } from './map_layers';
+import type { IconSpec } from './icon_spec';
 import { avatarRenderSpec } from '../core/avatar_icons';
 
 export type PaintedIcon = { width: number; height: number; data: Uint8ClampedArray; pixelRatio: number };
@@ -12,7 +12,25 @@ const css = (argb: number, alphaScale = 1) => {
 const GLYPHS: Record<string, string> = {
   camera: '📷', tower: '🗼', target: '🎯', bait: '🌾', parking: 'P', group: '👥', cabin: '🏠',
   gate: '🚧', fire: '🔥', water: '💧', warning: '⚠', flag: '⚑', place: '📍',
+  person: '👤', visibility: '👁', check_circle: '✔', gps_fixed: '⌖', water_drop: '💧', pets: '🐾',
+  dog_loose: '🐕', dog_found: '🦮', groups: '👥', directions_car: '🚗', manage_search: '🔍',
 };
+
+/** A one-line caption in white on a dark rounded box, centred under a marker. */
+function caption(ctx: CanvasRenderingContext2D, text: string, centerX: number, top: number, maxWidth: number, padX: number) {
+  ctx.font = '9px Roboto, sans-serif';
+  let shown = text;
+  while (shown.length > 1 && ctx.measureText(shown).width > maxWidth - 2 * padX) shown = shown.slice(0, -1);
+  if (shown !== text) shown = `${shown.slice(0, -1)}…`;
+  const w = Math.min(maxWidth, ctx.measureText(shown).width + 2 * padX);
+  roundRect(ctx, centerX - w / 2, top, w, 12, 4);
+  ctx.fillStyle = 'rgba(0,0,0,0.54)';
+  ctx.fill();
+  ctx.fillStyle = 'white';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(shown, centerX, top + 6.5);
+}
 
 function canvas(width: number, height: number, ratio: number) {
   const c = document.createElement('canvas');
@@ -45,6 +63,7 @@ function borderedCircle(
   ctx.arc(c.x, c.y, c.r, 0, Math.PI * 2);
   ctx.fill();
   ctx.shadowColor = 'transparent';
+  if (borderWidth <= 0) return;
   ctx.strokeStyle = 'white';
   ctx.lineWidth = borderWidth;
   ctx.stroke();
@@ -174,6 +193,40 @@ export function paintIcon(spec: IconSpec, ratio = globalThis.devicePixelRatio ||
       ctx.moveTo(4, 18);
       ctx.lineTo(32, 18);
       ctx.stroke();
+      return finish(c, ctx, ratio);
+    }
+    case 'chevron': {
+      const { c, ctx } = canvas(34, 34, ratio);
+      ctx.save();
+      ctx.translate(3, 3);
+      ctx.globalAlpha = 0.85;
+      arrow(ctx, 28, 'black');
+      ctx.restore();
+      ctx.save();
+      ctx.translate(6, 6);
+      ctx.globalAlpha = 0.95;
+      arrow(ctx, 22, css(spec.color));
+      ctx.restore();
+      return finish(c, ctx, ratio);
+    }
+    case 'stand': {
+      const { c, ctx } = canvas(44, 56, ratio);
+      borderedCircle(ctx, { x: 22, y: 18, r: 17 }, spec.mine ? '#ff9800' : '#2196f3', 1.5, { color: 'rgba(0,0,0,0.45)', blur: 4, offsetY: 1 });
+      centredText(ctx, GLYPHS['flag']!, '20px sans-serif', 22, 19);
+      caption(ctx, spec.name, 22, 40, 44, 4);
+      return finish(c, ctx, ratio);
+    }
+    case 'huntmarker': {
+      const { c, ctx } = canvas(36, 36, ratio);
+      borderedCircle(ctx, { x: 18, y: 18, r: 16 }, css(spec.color), 0, { color: 'rgba(0,0,0,0.45)', blur: 4, offsetY: 1 });
+      centredText(ctx, GLYPHS[spec.icon] ?? '•', '18px sans-serif', 18, 19);
+      return finish(c, ctx, ratio);
+    }
+    case 'mate': {
+      const { c, ctx } = canvas(48, 62, ratio);
+      borderedCircle(ctx, { x: 24, y: 18, r: 15 }, '#388e3c', 2, { color: 'rgba(0,0,0,0.54)', blur: 4 });
+      centredText(ctx, spec.initial, 'bold 14px Roboto, sans-serif', 24, 18.5);
+      caption(ctx, spec.name, 24, 38, 48, 3);
       return finish(c, ctx, ratio);
     }
     case 'highlight': {

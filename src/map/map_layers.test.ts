@@ -4,17 +4,11 @@ import { DateTime } from '../core/date_time';
 import { LatLng, PathPoint } from '../core/models';
 import { GeofenceZone } from '../core/models';
 import { SelectedTarget } from '../ar/selected_target';
-import {
-  avatarSize,
-  buildMapSources,
-  customMarkerLook,
-  hereForText,
-  liveMemberSecondLine,
-  metersPerPixel,
-  parseIconId,
-  pathSegments,
-  zoomFactor,
-} from './map_layers';
+import { buildMapSources } from './map_layers';
+import { avatarSize, metersPerPixel, zoomFactor } from './layer_features';
+import { parseIconId } from './icon_spec';
+import { hereForText, liveMemberSecondLine, pathSegments } from '../realtime/member_layers';
+import { customMarkerLook } from '../markers/marker_layers';
 import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
 
 const NOW = new Date(2026, 11, 21, 12, 0, 0).getTime();
@@ -209,5 +203,20 @@ describe('custom markers', () => {
     const { s } = makeMapScreen();
     s.customMarkers = [makeMarker({ id: 'k9' })];
     expect(buildMapSources(s)['custom-markers'].features[0]!.properties?.['key']).toBe('place_k9');
+  });
+});
+
+describe('crosshair', () => {
+  it('puts the distance label beside the cross, on the far side from my position', () => {
+    const { s } = makeMapScreen();
+    s.hasMyPosition = true;
+    s.showCrosshair = true;
+    s.myLastPosition = new LatLng(58, 15);
+    s.mapCenter = new LatLng(58, 15.01);
+    const [cross, label] = buildMapSources(s).crosshair.features;
+    expect(cross!.properties?.['offset']).toBeUndefined();
+    expect(parseIconId(String(label!.properties?.['icon']))).toEqual({ t: 'maplabel', text: '589 m' });
+    const [dx, dy] = label!.properties?.['offset'] as number[];
+    expect([Math.round(dx!), Math.abs(Math.round(dy!))]).toEqual([67, 0]);
   });
 });

@@ -33,6 +33,8 @@ import { runMapScreenStartup, runMapScreenTeardown } from './map_screen_startup'
 import { handleAppLifecycleState } from './map_screen_timers';
 import { handleCameraChanged, handleMapLongPress, handleMapTap, onMemberMarkerTap } from './map_screen_taps';
 import type { LatLng } from '../core/models';
+import { Notifier } from '../core/notifier';
+import { defaultFrameClock, type FrameClock } from './frame_clock';
 
 export class MapScreenState extends MapScreenStateBase {
   // The feature units, in this order.
@@ -62,10 +64,17 @@ export class MapScreenState extends MapScreenStateBase {
 
   /** Subscriptions the screen holds for its own life (lifecycle, selected target). */
   screenSubscriptions: Subscription[] = [];
+  /** Redraw requests that no change of the record announces: each frame of an animation. */
+  readonly mapFrameRequests = new Notifier();
   private postFrameCallbacks: (() => void)[] = [];
+  private cancelPostFrame: (() => void) | null = null;
   private firstFrameDrawn = false;
 
-  constructor(mapController: MapController) {
+  constructor(
+    mapController: MapController,
+    /** Animation frames and timers of the screen's drawing. */
+    readonly frameClock: FrameClock = defaultFrameClock,
+  ) {
     super(mapController);
   }
 
@@ -73,14 +82,25 @@ export class MapScreenState extends MapScreenStateBase {
     return platform().preferences;
   }
 
-  /** Runs `callback` after the next drawn frame (at once when called from a frame). */
+  /**
+   * Runs `callback` after the next animation frame, whether or not the map draws one: an idle
+   * map repaints nothing, and a dialog waiting for a frame must still open.
+   */
   addPostFrameCallback(callback: () => void): void {
     this.postFrameCallbacks.push(callback);
+    this.cancelPostFrame ??= this.frameClock.requestFrame(() => {
+      this.cancelPostFrame = null;
+      this.runPostFrameCallbacks();
+    });
   }
 
-  /** The view reports each drawn frame. */
+  /** The view reports each frame the map drew; callbacks waiting for a frame run now. */
   didDrawFrame(): void {
     this.firstFrameDrawn = true;
+    this.runPostFrameCallbacks();
+  }
+
+  private runPostFrameCallbacks(): void {
     const callbacks = this.postFrameCallbacks;
     this.postFrameCallbacks = [];
     for (const cb of callbacks) cb();
@@ -102,6 +122,8 @@ export class MapScreenState extends MapScreenStateBase {
     runMapScreenTeardown(this);
     this.mounted = false;
     this.postFrameCallbacks = [];
+    this.cancelPostFrame?.();
+    this.cancelPostFrame = null;
     super.dispose();
   }
 

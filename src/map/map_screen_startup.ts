@@ -18,8 +18,8 @@ import { clampSafetySectorMode } from './map_screen_state';
 import { createForegroundTimers, startHuntTrackTimer, startSlowTimers } from './map_screen_timers';
 import type { MapScreenState } from './map_screen';
 import type { Page } from '../ui/navigator';
+import { HuntPulse } from '../hunting/hunt_pulse';
 
-export const PULSE_PERIOD_MS = 2400;
 export const UPDATE_CHECK_DELAY_MS = 5000;
 export const PUSH_REREGISTER_DELAY_MS = 10_000;
 const LONE_WORKER_FALLBACK_NAME = 'Ensamarbetare';
@@ -225,8 +225,8 @@ export function runMapScreenStartup(s: MapScreenState): void {
     s.setState(() => (s.safetySectorMode = mode));
   }
 
-  // 25. The scent-plume pulse: redraws every frame while plumes of an active hunt show.
-  s.pulseController = startPulse(s);
+  // 25. The scent-plume pulse: asks for map frames only while plumes of an active hunt show.
+  s.pulseController = new HuntPulse(s, s.mapFrameRequests, s.frameClock);
 
   // 26–27.
   AppState.onActiveHuntCleared = () => {
@@ -258,29 +258,6 @@ export function runMapScreenStartup(s: MapScreenState): void {
   void s.tracking.sendMapViewPing();
   void s.tracking.persistGroupPrefsForNative();
   dbgLog('service', '🗺️ Kartskärmen initierad');
-}
-
-/** The 2400 ms repeating animation; `value` runs 0 → 1. */
-function startPulse(s: MapScreenState): { value: number; dispose(): void } {
-  const raf = globalThis.requestAnimationFrame as ((cb: (t: number) => void) => number) | undefined;
-  const caf = globalThis.cancelAnimationFrame as ((id: number) => void) | undefined;
-  const start = Date.now();
-  let frame: number | null = null;
-  const pulse = {
-    value: 0,
-    dispose() {
-      if (frame !== null && caf) caf(frame);
-      frame = null;
-    },
-  };
-  if (!raf) return pulse;
-  const step = () => {
-    pulse.value = ((Date.now() - start) % PULSE_PERIOD_MS) / PULSE_PERIOD_MS;
-    if (s.mounted && s.showScentPlumes && AppState.activeHuntId !== null) s.setState();
-    frame = raf(step);
-  };
-  frame = raf(step);
-  return pulse;
 }
 
 export function runMapScreenTeardown(s: MapScreenState): void {

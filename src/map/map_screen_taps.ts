@@ -5,7 +5,7 @@ import { tr } from '../core/localization/localization';
 import { LatLng, type PathPoint } from '../core/models';
 import { oneShotTimer } from '../core/timers';
 import { groundDistanceM } from '../ar/ar_math';
-import { metersPerPixel } from './map_layers';
+import { metersPerPixel } from './layer_features';
 import type { MapScreenState } from './map_screen';
 import type { IconName } from '../ui/icon_names';
 import type { ListRow } from '../ui/dialog_spec';

@@ -4,9 +4,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
 import { MapScreenState } from './map_screen';
 import { MapControllerBinding } from './map_controller_binding';
-import { buildMapSources } from './map_layers';
 import { MapLibreMapView } from './maplibre_map_view';
 import { exposeMapScreenForTests } from '../browser_test_hooks';
+import { MapRedraw } from './map_redraw';
+import { rasterBaseLayer } from './map_style';
+import { TileProtocolRegistry } from './tile_protocols';
 import { onBodyTap, onMapFeatureTap } from './map_screen_taps';
 import { INITIAL_ZOOM } from './map_screen_state';
 import { NavigatorDrawer } from '../ui/navigator_view';
@@ -24,7 +26,8 @@ export function MapScreen() {
       container: container.current!,
       center: s.myLastPosition,
       zoom: INITIAL_ZOOM,
-      base: s.tiles.buildBaseTileLayer(),
+      tileLayers: [rasterBaseLayer(s.tiles.buildBaseTileLayer())],
+      protocols: new TileProtocolRegistry(),
     });
     binding.bind(view);
     view.setInput({
@@ -53,22 +56,17 @@ export function MapScreen() {
       onFrame: () => s.didDrawFrame(),
     });
     // A burst of state changes redraws the map once, at the next animation frame.
-    let frame: number | null = null;
-    const drawNow = () => {
-      frame = null;
-      view.setSources(buildMapSources(s));
-    };
-    const redraw = () => {
-      frame ??= requestAnimationFrame(drawNow);
-    };
-    s.addListener(redraw);
+    const redraw = new MapRedraw(s, view, s.frameClock);
+    s.addListener(redraw.request);
+    s.mapFrameRequests.addListener(redraw.request);
     s.init();
-    drawNow();
+    redraw.drawNow();
     if (import.meta.env.MODE === 'devserver') exposeMapScreenForTests(window, { state: s, view });
     setState(s);
     return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
-      s.removeListener(redraw);
+      redraw.dispose();
+      s.removeListener(redraw.request);
+      s.mapFrameRequests.removeListener(redraw.request);
       s.dispose();
       view.destroy();
     };

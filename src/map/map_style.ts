@@ -1,10 +1,10 @@
-// The map's style: the base raster layer, then our GeoJSON sources drawn bottom to top.
+// The map's style: the background, the tile layers (base maps, terrain, overlays) in the
+// order given, then the application's GeoJSON sources drawn bottom to top.
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
 import { SOURCE_IDS } from './map_layers';
-import type { BaseTileLayer } from '../tiles/map_screen_tiles';
+import type { RasterTileLayer, TileLayer } from './map_view';
 
 export const BACKGROUND_COLOR = '#e0e0e0';
-export const BASE_SOURCE_ID = 'base';
 
 const emptyGeoJson: SourceSpecification = { type: 'geojson', data: { type: 'FeatureCollection', features: [] } };
 
@@ -47,7 +47,8 @@ export function overlayLayers(): LayerSpecification[] {
   const L = (layer: Record<string, unknown>) => layer as unknown as LayerSpecification;
   return [
     L({ id: 'polygons-fill', type: 'fill', source: 'polygons', filter: ['to-boolean', ['get', 'fill']], paint: { 'fill-color': ['get', 'fill'] } }),
-    L({ id: 'polygons-line', type: 'line', source: 'polygons', paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
+    L({ id: 'polygons-line', type: 'line', source: 'polygons', filter: ['to-boolean', ['get', 'stroke']], paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
+    L({ id: 'scent-plumes', type: 'fill', source: 'scent-plumes', paint: { 'fill-color': ['get', 'fill'] } }),
     L({ id: 'paths', type: 'line', source: 'paths', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } }),
     L({ id: 'range-rings-casing', type: 'line', source: 'range-rings', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': 'rgba(255,255,255,0.55)', 'line-width': 4 } }),
     L({ id: 'range-rings', type: 'line', source: 'range-rings', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': ['get', 'color'], 'line-width': 2, 'line-dasharray': [5, 3.5] } }),
@@ -55,9 +56,9 @@ export function overlayLayers(): LayerSpecification[] {
     L({ id: 'pan-line-casing', type: 'line', source: 'pan-line', paint: { 'line-color': 'rgba(0,0,0,0.54)', 'line-width': 4 } }),
     L({ id: 'pan-line', type: 'line', source: 'pan-line', paint: { 'line-color': '#ffffff', 'line-width': 2 } }),
     L({ id: 'aim-trail', type: 'line', source: 'aim-trail', paint: { 'line-color': ['get', 'color'], 'line-width': 2.5, 'line-dasharray': [4, 3.2] } }),
-    symbol('aim-trail-chevrons', 'aim-trail-chevrons', 'icon'),
+    symbol('aim-trail-chevrons', 'aim-trail-chevrons', 'icon', { 'icon-rotate': ['get', 'rotation'], 'icon-rotation-alignment': 'map' }),
     L({ id: 'path-dots', type: 'circle', source: 'path-dots', paint: { 'circle-radius': 4, 'circle-color': ['get', 'color'], 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 1 } }),
-    L({ id: 'hunt-track', type: 'line', source: 'hunt-track', paint: { 'line-color': ['get', 'color'], 'line-width': 3 } }),
+    L({ id: 'hunt-track', type: 'line', source: 'hunt-track', paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } }),
     symbol('stands', 'stands', 'icon'),
     symbol('hunt-markers', 'hunt-markers', 'icon'),
     symbol('hunt-mates', 'hunt-mates', 'icon'),
@@ -74,22 +75,70 @@ export function overlayLayers(): LayerSpecification[] {
     symbol('inventory-vertices', 'inventory-vertices', 'icon'),
     symbol('draw-vertices', 'draw-vertices', 'icon'),
     symbol('highlight', 'highlight', 'icon'),
-    symbol('crosshair', 'crosshair', 'icon'),
+    symbol('crosshair', 'crosshair', 'icon', { 'icon-offset': ['coalesce', ['get', 'offset'], ['literal', [0, 0]]] }),
   ];
 }
 
-export function mapStyle(base: BaseTileLayer): StyleSpecification {
-  const sources: Record<string, SourceSpecification> = {
-    [BASE_SOURCE_ID]: { type: 'raster', tiles: [base.template], tileSize: 256, maxzoom: base.maxNativeZoom },
-  };
+/** The id of the base map among the tile layers. */
+export const BASE_LAYER_ID = 'base';
+
+/** A raster base map from a tile URL template. */
+export function rasterBaseLayer(base: { template: string; maxNativeZoom: number }): RasterTileLayer {
+  return { kind: 'raster', id: BASE_LAYER_ID, tiles: [base.template], maxNativeZoom: base.maxNativeZoom };
+}
+
+/** The first of the application's layers: tile layers go below it. */
+export const FIRST_OWN_LAYER_ID = 'polygons-fill';
+
+/** The style pieces of one tile layer: its sources and layers, named apart by the layer's id. */
+export type TileLayerStyle = {
+  sources: Record<string, SourceSpecification>;
+  layers: LayerSpecification[];
+  glyphs?: string;
+};
+
+/** Source and layer ids of a vector style are prefixed so that two styles never clash. */
+const scoped = (layerId: string, id: string) => `${layerId}/${id}`;
+
+export function tileLayerStyle(layer: TileLayer): TileLayerStyle {
+  if (layer.kind === 'raster') {
+    const source = {
+      type: 'raster',
+      tiles: [...layer.tiles],
+      tileSize: layer.tileSize ?? 256,
+      ...(layer.minZoom === undefined ? {} : { minzoom: layer.minZoom }),
+      ...(layer.maxNativeZoom === undefined ? {} : { maxzoom: layer.maxNativeZoom }),
+    } as SourceSpecification;
+    const paint = layer.opacity === undefined ? {} : { 'raster-opacity': layer.opacity };
+    return { sources: { [layer.id]: source }, layers: [{ id: layer.id, type: 'raster', source: layer.id, paint } as LayerSpecification] };
+  }
+  const doc = layer.style as { sources?: Record<string, SourceSpecification>; layers?: Record<string, unknown>[]; glyphs?: unknown };
+  const sources: Record<string, SourceSpecification> = {};
+  for (const [id, spec] of Object.entries(doc.sources ?? {})) sources[scoped(layer.id, id)] = spec;
+  const layers = (doc.layers ?? []).map((l) => {
+    const out: Record<string, unknown> = { ...l, id: scoped(layer.id, String(l['id'])) };
+    if (typeof l['source'] === 'string') out['source'] = scoped(layer.id, l['source']);
+    return out as unknown as LayerSpecification;
+  });
+  return { sources, layers, ...(typeof doc.glyphs === 'string' ? { glyphs: doc.glyphs } : {}) };
+}
+
+/** The whole style: background, the tile layers in order, then the application's layers. */
+export function mapStyle(tileLayers: readonly TileLayer[]): StyleSpecification {
+  const sources: Record<string, SourceSpecification> = {};
+  const tiles: LayerSpecification[] = [];
+  let glyphs: string | undefined;
+  for (const layer of tileLayers) {
+    const piece = tileLayerStyle(layer);
+    Object.assign(sources, piece.sources);
+    tiles.push(...piece.layers);
+    glyphs ??= piece.glyphs;
+  }
   for (const id of SOURCE_IDS) sources[id] = emptyGeoJson;
   return {
     version: 8,
+    ...(glyphs === undefined ? {} : { glyphs }),
     sources,
-    layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': BACKGROUND_COLOR } },
-      { id: BASE_SOURCE_ID, type: 'raster', source: BASE_SOURCE_ID },
-      ...overlayLayers(),
-    ],
+    layers: [{ id: 'background', type: 'background', paint: { 'background-color': BACKGROUND_COLOR } }, ...tiles, ...overlayLayers()],
   };
 }

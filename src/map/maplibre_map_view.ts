@@ -1,16 +1,18 @@
 // The map view on MapLibre GL JS (browser only). MapLibre objects stay in here.
 import * as maplibregl from 'maplibre-gl';
-import type { GeoJSONSource, MapMouseEvent } from 'maplibre-gl';
+import type { GeoJSONSource, LayerSpecification, MapMouseEvent } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { LatLng } from '../core/models';
 import { debugPrint } from '../core/logger';
 import { fromBearing, fromEngineZoom, toEngineZoom } from './map_engine_camera';
-import { parseIconId, TAPPABLE_LAYERS, type MapSources, type SourceId } from './map_layers';
-import { mapStyle, BASE_SOURCE_ID } from './map_style';
-import { changedSources, type MapInput, type MapView } from './map_view';
+import { TAPPABLE_LAYERS, type MapSources, type SourceId } from './map_layers';
+import { parseIconId } from './icon_spec';
+import { FIRST_OWN_LAYER_ID, mapStyle, tileLayerStyle } from './map_style';
+import type { MapInput, MapView, TileLayer } from './map_view';
 import { paintIcon } from './icon_painter';
-import type { BaseTileLayer } from '../tiles/map_screen_tiles';
+import { MarkerImages } from './marker_images';
+import { TileProtocolRegistry } from './tile_protocols';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -20,8 +22,8 @@ export const LONG_PRESS_MS = 550;
 export const LONG_PRESS_SLOP_PX = 8;
 /** Taps this close to a marker's image count as taps on it, px. */
 export const MARKER_TAP_SLOP_PX = 4;
-/** Feature properties that name a marker image. */
-const ICON_PROPERTIES = ['icon', 'avatar', 'label'] as const;
+/** Images no feature names are removed this long after the hand-over that dropped them, ms. */
+const IMAGE_SWEEP_DELAY_MS = 1000;
 /** The specified highest zoom (22) in MapLibre's zoom. */
 const MAX_ENGINE_ZOOM = toEngineZoom(22);
 
@@ -29,22 +31,51 @@ export type MapLibreViewOptions = {
   container: HTMLElement;
   center: LatLng;
   zoom: number;
-  base: BaseTileLayer;
+  /** The tile layers to start with, bottom to top. */
+  tileLayers: readonly TileLayer[];
+  /** The schemes of tiles the application serves itself; a registry of its own when not given. */
+  protocols?: TileProtocolRegistry;
 };
+
+const NO_TILE = 'No tile: ';
+
+/** A tile request that no provider could answer. */
+class NoTileError extends Error {
+  constructor(url: string) {
+    super(`${NO_TILE}${url}`);
+    this.name = 'NoTileError';
+  }
+}
 
 export class MapLibreMapView implements MapView {
   readonly map: maplibregl.Map;
   private input: MapInput | null = null;
   private loaded = false;
-  private pendingSources: MapSources | null = null;
-  private readonly lastJson = new Map<SourceId, string>();
+  private pendingSources: Partial<MapSources> = {};
+  private tileLayers: readonly TileLayer[];
+  /** Ids of the style layers of each tile layer as added, by tile layer id. */
+  private readonly tileLayerIds = new Map<string, { json: string; layers: string[]; sources: string[] }>();
+  private pendingTileLayers: readonly TileLayer[] | null = null;
+  readonly images = new MarkerImages();
+  private sweepTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly protocols: TileProtocolRegistry;
+  private readonly installedSchemes = new Set<string>();
+  private readonly stopProtocols: () => void;
   private pressTimer: ReturnType<typeof setTimeout> | null = null;
   private longPressFired = false;
 
   constructor(options: MapLibreViewOptions) {
+    this.protocols = options.protocols ?? new TileProtocolRegistry();
+    for (const scheme of this.protocols.schemes) this.installProtocol(scheme);
+    this.stopProtocols = this.protocols.subscribe((scheme, handler) => (handler ? this.installProtocol(scheme) : this.removeProtocol(scheme)));
+    this.tileLayers = options.tileLayers;
+    for (const layer of options.tileLayers) {
+      const piece = tileLayerStyle(layer);
+      this.tileLayerIds.set(layer.id, { json: JSON.stringify(layer), layers: piece.layers.map((l) => l.id), sources: Object.keys(piece.sources) });
+    }
     this.map = new maplibregl.Map({
       container: options.container,
-      style: mapStyle(options.base),
+      style: mapStyle(options.tileLayers),
       center: [options.center.longitude, options.center.latitude],
       zoom: toEngineZoom(options.zoom),
       bearing: 0,
@@ -57,11 +88,15 @@ export class MapLibreMapView implements MapView {
       canvasContextAttributes: { preserveDrawingBuffer: true },
     });
     this.map.on('styleimagemissing', (e) => this.paintMissingImage(e.id));
-    this.map.on('error', (e) => debugPrint(`[map] ${e.error?.message ?? 'error'}`));
+    this.map.on('error', (e) => {
+      if (!(e.error instanceof NoTileError) && !e.error?.message?.startsWith(NO_TILE)) debugPrint(`[map] ${e.error?.message ?? 'error'}`);
+    });
     this.map.on('load', () => {
       this.loaded = true;
-      if (this.pendingSources) this.setSources(this.pendingSources);
-      this.pendingSources = null;
+      if (this.pendingTileLayers) this.setTileLayers(this.pendingTileLayers);
+      this.pendingTileLayers = null;
+      this.setSources(this.pendingSources);
+      this.pendingSources = {};
       this.input?.onReady();
     });
     this.map.on('render', () => this.input?.onFrame());
@@ -124,32 +159,106 @@ export class MapLibreMapView implements MapView {
     this.input = input;
   }
 
-  setBaseLayer(layer: BaseTileLayer): void {
-    const source = this.map.getSource(BASE_SOURCE_ID) as maplibregl.RasterTileSource | undefined;
-    source?.setTiles([layer.template]);
+  get currentTileLayers(): readonly TileLayer[] {
+    return this.tileLayers;
   }
 
-  setSources(sources: MapSources): void {
+  setTileLayers(layers: readonly TileLayer[]): void {
     if (!this.loaded) {
-      this.pendingSources = sources;
+      this.pendingTileLayers = layers;
       return;
     }
-    for (const id of changedSources(this.lastJson, sources)) {
-      // Every image a feature names exists before the layout asks for it.
-      for (const f of sources[id].features) {
-        for (const key of ICON_PROPERTIES) {
-          const image = f.properties?.[key];
-          if (typeof image === 'string') this.paintMissingImage(image);
-        }
-      }
-      (this.map.getSource(id) as GeoJSONSource | undefined)?.setData(sources[id]);
+    const next = new Map(layers.map((l) => [l.id, JSON.stringify(l)] as const));
+    // Layers gone or changed leave first; so do those whose order among the kept ones changed.
+    const keptInOrder = this.tileLayers.filter((l) => next.get(l.id) === this.tileLayerIds.get(l.id)?.json).map((l) => l.id);
+    const wanted = layers.map((l) => l.id).filter((id) => keptInOrder.includes(id));
+    const sameOrder = wanted.every((id, i) => id === keptInOrder[i]);
+    for (const old of this.tileLayers) {
+      if (sameOrder && keptInOrder.includes(old.id)) continue;
+      this.removeTileLayer(old.id);
     }
+    // New layers go below the next kept layer above them, or below the application's layers.
+    for (let i = layers.length - 1, before = FIRST_OWN_LAYER_ID; i >= 0; i--) {
+      const layer = layers[i]!;
+      if (!this.tileLayerIds.has(layer.id)) this.addTileLayer(layer, before);
+      before = this.tileLayerIds.get(layer.id)?.layers[0] ?? before;
+    }
+    this.tileLayers = layers;
+  }
+
+  private addTileLayer(layer: TileLayer, before: string): void {
+    const piece = tileLayerStyle(layer);
+    if (piece.glyphs && !this.map.getGlyphs()) this.map.setGlyphs(piece.glyphs);
+    for (const [id, spec] of Object.entries(piece.sources)) this.map.addSource(id, spec);
+    for (const l of piece.layers) this.map.addLayer(l as LayerSpecification, before);
+    this.tileLayerIds.set(layer.id, { json: JSON.stringify(layer), layers: piece.layers.map((l) => l.id), sources: Object.keys(piece.sources) });
+  }
+
+  private removeTileLayer(id: string): void {
+    const added = this.tileLayerIds.get(id);
+    if (!added) return;
+    for (const l of added.layers) if (this.map.getLayer(l)) this.map.removeLayer(l);
+    for (const src of added.sources) if (this.map.getSource(src)) this.map.removeSource(src);
+    this.tileLayerIds.delete(id);
+  }
+
+  setSources(sources: Partial<MapSources>): void {
+    if (!this.loaded) {
+      Object.assign(this.pendingSources, sources);
+      return;
+    }
+    let dropped = false;
+    for (const [id, data] of Object.entries(sources) as [SourceId, MapSources[SourceId]][]) {
+      // Every image a feature names exists before the layout asks for it.
+      for (const image of this.images.update(id, data)) this.paintImage(image);
+      (this.map.getSource(id) as GeoJSONSource | undefined)?.setData(data);
+      dropped = true;
+    }
+    if (dropped) this.scheduleImageSweep();
   }
 
   destroy(): void {
     this.cancelPress();
+    if (this.sweepTimer !== null) clearTimeout(this.sweepTimer);
+    this.stopProtocols();
+    for (const scheme of [...this.installedSchemes]) this.removeProtocol(scheme);
     this.input = null;
     this.map.remove();
+  }
+
+  // ---- Tiles the application serves ------------------------------------------------------
+
+  private installProtocol(scheme: string): void {
+    if (this.installedSchemes.has(scheme)) return;
+    this.installedSchemes.add(scheme);
+    const protocols = this.protocols;
+    maplibregl.addProtocol(scheme, async (params, abort) => {
+      const data = await protocols.load(params.url, abort.signal);
+      if (data === null) throw new NoTileError(params.url);
+      return { data };
+    });
+  }
+
+  private removeProtocol(scheme: string): void {
+    if (!this.installedSchemes.delete(scheme)) return;
+    maplibregl.removeProtocol(scheme);
+  }
+
+  // ---- Marker images ---------------------------------------------------------------------
+
+  private scheduleImageSweep(): void {
+    if (this.sweepTimer !== null) return;
+    this.sweepTimer = setTimeout(() => {
+      this.sweepTimer = null;
+      for (const image of this.images.takeUnused()) if (this.map.hasImage(image)) this.map.removeImage(image);
+    }, IMAGE_SWEEP_DELAY_MS);
+  }
+
+  private paintImage(id: string): void {
+    const spec = parseIconId(id);
+    if (!spec || this.map.hasImage(id)) return;
+    const icon = paintIcon(spec);
+    this.map.addImage(id, { width: icon.width, height: icon.height, data: icon.data }, { pixelRatio: icon.pixelRatio });
   }
 
   // ---- Input -------------------------------------------------------------------------------
@@ -210,11 +319,11 @@ export class MapLibreMapView implements MapView {
     this.input?.onLongPress(new LatLng(at.lat, at.lng));
   }
 
+  /** A tile names an image the map does not hold (removed while the tile still showed it). */
   private paintMissingImage(id: string): void {
-    const spec = parseIconId(id);
-    if (!spec || this.map.hasImage(id)) return;
-    const icon = paintIcon(spec);
-    this.map.addImage(id, { width: icon.width, height: icon.height, data: icon.data }, { pixelRatio: icon.pixelRatio });
+    if (!parseIconId(id)) return;
+    this.images.hold(id);
+    this.paintImage(id);
+    this.scheduleImageSweep();
   }
 }
-

@@ -7,9 +7,10 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { FakeMapView } from './fake_map_view';
 import { MapControllerBinding } from './map_controller_binding';
 import { MapScreenState } from './map_screen';
-import { buildMapSources } from './map_layers';
+import { MapLayers } from './map_layers';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { AppMessenger } from '../core/app_messenger';
+import type { FrameClock } from './frame_clock';
 
 export type TestMapScreen = {
   s: MapScreenState;
@@ -23,7 +24,7 @@ export type TestMapScreen = {
 };
 
 /** A signed-in user with an active group, a map screen on a fake map (not started). */
-export function makeMapScreen(options: { signedIn?: boolean } = {}): TestMapScreen {
+export function makeMapScreen(options: { signedIn?: boolean; frameClock?: FrameClock } = {}): TestMapScreen {
   resetAppState();
   const platform = installTestPlatform();
   // The realtime link is process-wide: start each screen with it closed.
@@ -50,7 +51,7 @@ export function makeMapScreen(options: { signedIn?: boolean } = {}): TestMapScre
   const binding = new MapControllerBinding();
   const view = new FakeMapView();
   binding.bind(view);
-  const s = new MapScreenState(binding);
+  const s = new MapScreenState(binding, options.frameClock);
   view.setInput({
     onTap: (p) => s.handleMapTap(p),
     onLongPress: (p) => s.handleMapLongPress(p),
@@ -59,7 +60,9 @@ export function makeMapScreen(options: { signedIn?: boolean } = {}): TestMapScre
     onReady: () => {},
     onFrame: () => s.didDrawFrame(),
   });
-  s.addListener(() => view.setSources(buildMapSources(s)));
+  // Every change is handed over at once, so a test sees it without stepping frames.
+  const layers = new MapLayers();
+  s.addListener(() => view.setSources(layers.update(s)));
   const messenger = new AppMessenger();
   s.snackbars = messenger;
   return { s, view, platform, messenger, http, paths: () => http.requests.map((r) => new URL(r.url).pathname) };
@@ -96,4 +99,48 @@ export function makeMarker(o: { id?: string; lat?: number; lng?: number; iconTyp
     createdAt: '2026-12-01T10:00:00Z',
     iconType: o.iconType ?? 'default',
   });
+}
+
+/** A frame clock that tests step by hand: `advance` moves the time and runs what fell due. */
+export class ManualFrameClock implements FrameClock {
+  time = 0;
+  private frames: (() => void)[] = [];
+  private timers: { at: number; run: () => void }[] = [];
+  /** Frames run so far. */
+  framesRun = 0;
+
+  requestFrame(callback: () => void): () => void {
+    const entry = () => callback();
+    this.frames.push(entry);
+    return () => (this.frames = this.frames.filter((f) => f !== entry));
+  }
+  setTimer(callback: () => void, ms: number): () => void {
+    const entry = { at: this.time + ms, run: callback };
+    this.timers.push(entry);
+    return () => (this.timers = this.timers.filter((t) => t !== entry));
+  }
+  now(): number {
+    return this.time;
+  }
+  get pendingFrames(): number {
+    return this.frames.length;
+  }
+  /** Runs the frames requested so far (one animation frame). */
+  frame(): void {
+    const due = this.frames;
+    this.frames = [];
+    this.framesRun += due.length > 0 ? 1 : 0;
+    for (const f of due) f();
+  }
+  /** Moves the time on in 16 ms frames, running timers and frames as they fall due. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    while (this.time < end) {
+      this.time = Math.min(end, this.time + 16);
+      const due = this.timers.filter((t) => t.at <= this.time);
+      this.timers = this.timers.filter((t) => t.at > this.time);
+      for (const t of due) t.run();
+      this.frame();
+    }
+  }
 }

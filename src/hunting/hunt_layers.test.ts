@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppState } from '../core/app_state';
+import { LatLng } from '../core/models';
+import { groundDistanceM } from '../ar/ar_math';
+import { parseIconId } from '../map/icon_spec';
+import { buildMapSources } from '../map/map_layers';
+import { makeMapScreen } from '../map/testing';
+import { scentPlumeLayers, scentPlumePolygons } from './hunt_plumes';
+import { huntAnimates } from './hunt_layers';
+
+afterEach(() => {
+  AppState.activeHuntId = null;
+  AppState.myLat = 0;
+  AppState.myLng = 0;
+});
+
+const ORIGIN = new LatLng(58.4, 15.6);
+const icon = (f: { properties: Record<string, unknown> | null }) => parseIconId(String(f.properties?.['icon']));
+
+describe('scent plumes', () => {
+  it.each([
+    [0.2, 0],
+    [0.3, 4],
+    [5, 4],
+  ])('wind %s m/s gives %i layers', (wind, layers) => {
+    expect(scentPlumeLayers(ORIGIN, 270, wind, 0)).toHaveLength(layers);
+  });
+
+  it('drifts downwind for 100 m + 30 m per m/s, closed to a point at its tip', () => {
+    const [widest] = scentPlumeLayers(ORIGIN, 270, 5, 0.25);
+    expect(widest).toHaveLength(58);
+    const tip = widest![28]!;
+    expect(groundDistanceM(ORIGIN, tip)).toBeGreaterThan(240);
+    expect(groundDistanceM(ORIGIN, tip)).toBeLessThan(255);
+    expect(tip.longitude).toBeGreaterThan(ORIGIN.longitude);
+    expect(groundDistanceM(widest![28]!, widest![29]!)).toBeLessThan(0.01);
+  });
+
+  it('fills the layers at 0.1, 0.13, 0.17 and 0.22 times the strength', () => {
+    expect(scentPlumePolygons(ORIGIN, 0, 3, 0, 0.7).map((p) => Math.round(p.opacity * 1000) / 1000)).toEqual([0.07, 0.091, 0.119, 0.154]);
+  });
+});
+
+describe('hunt layers', () => {
+  it('draws my plume and every mate’s only during a hunt with wind, and animates only then', () => {
+    const { s } = makeMapScreen();
+    s.windSpeed = 4;
+    AppState.myLat = 58.4;
+    AppState.myLng = 15.6;
+    s.huntLivePositions.set('dev-2', { latitude: 58.41, longitude: 15.61, nickname: 'Bo' });
+    s.huntLivePositions.set(AppState.deviceId, { latitude: 58.42, longitude: 15.62, nickname: 'Me' });
+    expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([0, false]);
+    AppState.activeHuntId = 'h1';
+    expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([8, true]);
+    s.windSpeed = 0.2;
+    expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([0, false]);
+  });
+
+  it('draws the track from two points, the stands (mine orange), the hunt markers by type and the mates', () => {
+    const { s } = makeMapScreen();
+    s.myHuntTrack = [ORIGIN];
+    expect(buildMapSources(s)['hunt-track'].features).toHaveLength(0);
+    s.myHuntTrack = [ORIGIN, new LatLng(58.401, 15.6)];
+    s.groupPasses = [
+      { id: 'p1', name: 'Tornet', latitude: 58.4, longitude: 15.6 },
+      { id: 'p2', latitude: 58.41, longitude: 15.6 },
+    ];
+    s.myPassId = 'p2';
+    s.huntMarkers = [
+      { latitude: 58.4, longitude: 15.6, marker_type: 'shot' },
+      { latitude: 58.4, longitude: 15.61 },
+    ];
+    s.huntLivePositions.set('dev-2', { latitude: 58.41, longitude: 15.61, nickname: 'bo' });
+    s.huntLivePositions.set('dev-3', { latitude: 58.41, longitude: 15.62 });
+    const src = buildMapSources(s);
+    expect(src['hunt-track'].features).toHaveLength(1);
+    expect(src.stands.features.map(icon)).toEqual([
+      { t: 'stand', name: 'Tornet', mine: false },
+      { t: 'stand', name: 'Pass', mine: true },
+    ]);
+    expect(src['hunt-markers'].features.map(icon)).toEqual([
+      { t: 'huntmarker', color: 0xffd32f2f, icon: 'gps_fixed' },
+      { t: 'huntmarker', color: 0xff9e9e9e, icon: 'place' },
+    ]);
+    expect(src['hunt-mates'].features.map(icon)).toEqual([
+      { t: 'mate', initial: 'B', name: 'bo' },
+      { t: 'mate', initial: '?', name: '?' },
+    ]);
+  });
+});

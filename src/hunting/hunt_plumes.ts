@@ -1,0 +1,52 @@
+// Scent plumes: cones drifting downwind from a participant, their edges rippling with the
+// 2400 ms animation's phase.
+import type { LatLng } from '../core/models';
+import { destinationPoint } from '../ar/ar_math';
+
+/** Below this wind speed there is no plume, m/s. */
+export const MIN_PLUME_WIND_MS = 0.3;
+const LAYER_SCALES = [1.0, 0.74, 0.5, 0.28] as const;
+const LAYER_ALPHAS = [0.1, 0.13, 0.17, 0.22] as const;
+const SAMPLES = 29;
+
+/** 100 m + 30 m per m/s of wind, limited to 100..500 m. */
+export function scentPlumeLengthM(windSpeed: number): number {
+  return Math.min(500, Math.max(100, 100 + 30 * windSpeed));
+}
+
+/** The four outlines of a plume, widest first (58 points each); none in a near calm. */
+export function scentPlumeLayers(origin: LatLng, windFromDeg: number, windSpeed: number, phase: number): LatLng[][] {
+  if (windSpeed < MIN_PLUME_WIND_MS) return [];
+  const length = scentPlumeLengthM(windSpeed);
+  const theta = (windFromDeg + 180) % 360;
+  const alpha = (Math.min(34, Math.max(12, 34 - 2 * windSpeed)) * Math.PI) / 180;
+  const width = length * Math.tan(alpha);
+  const phi = 2 * Math.PI * phase;
+  return LAYER_SCALES.map((scale, j) => {
+    const left: LatLng[] = [];
+    const right: LatLng[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      const u = i / (SAMPLES - 1);
+      const k = (u - 0.68) / 0.32;
+      const taper = u <= 0.68 ? 1 : Math.sqrt(Math.max(0, 1 - k * k));
+      const half =
+        (width * u ** 0.6 + 1.5) * taper * scale * (1 + 0.16 * Math.sin(9 * u + phi + 1.7 * j) + 0.08 * Math.sin(23 * u - 2 * phi + j));
+      const meander = width * u ** 0.8 * 0.15 * Math.sin(2 * Math.PI * 1.3 * u - phi);
+      const centre = destinationPoint(destinationPoint(origin, theta, length * u), theta + 90, meander);
+      left.push(destinationPoint(centre, theta - 90, half));
+      right.push(destinationPoint(centre, theta + 90, half));
+    }
+    return [...left, ...right.reverse()];
+  });
+}
+
+/** The filled polygons of a plume: outline and fill opacity (0..1), widest first. */
+export function scentPlumePolygons(
+  origin: LatLng,
+  windFromDeg: number,
+  windSpeed: number,
+  phase: number,
+  strength = 1.0,
+): { points: LatLng[]; opacity: number }[] {
+  return scentPlumeLayers(origin, windFromDeg, windSpeed, phase).map((points, j) => ({ points, opacity: LAYER_ALPHAS[j]! * strength }));
+}

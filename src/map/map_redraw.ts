@@ -1,0 +1,67 @@
+// Redraws the map from the record: at the next animation frame after a change, with only
+// the sources whose inputs changed. When nothing but members' fixes changed, hand-overs are
+// spaced `FIX_REDRAW_INTERVAL_MS` apart, so a crowd of moving members costs a few map
+// frames a second instead of one per fix; any other change is drawn at the next frame.
+import type { MapScreenStateBase } from './map_screen_state';
+import type { MapView } from './map_view';
+import { MapLayers } from './map_layers';
+import { defaultFrameClock, type FrameClock } from './frame_clock';
+
+/** Shortest spacing of redraws caused only by members' fixes, ms (at most 4 a second). */
+export const FIX_REDRAW_INTERVAL_MS = 250;
+
+export class MapRedraw {
+  private cancelFrame: (() => void) | null = null;
+  private cancelTimer: (() => void) | null = null;
+  /** When fix-driven sources were last handed over (clock time, ms). */
+  private lastFixHandOver = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly s: MapScreenStateBase,
+    private readonly view: Pick<MapView, 'setSources'>,
+    private readonly clock: FrameClock = defaultFrameClock,
+    private readonly layers: MapLayers = new MapLayers(),
+  ) {}
+
+  /** Something may have changed: look at the next frame. */
+  readonly request = (): void => {
+    this.cancelFrame ??= this.clock.requestFrame(() => {
+      this.cancelFrame = null;
+      this.frame();
+    });
+  };
+
+  /** Hands over every changed source now (the first drawing). */
+  drawNow(): void {
+    this.handOver(this.layers.changes(this.s));
+  }
+
+  dispose(): void {
+    this.cancelFrame?.();
+    this.cancelTimer?.();
+    this.cancelFrame = null;
+    this.cancelTimer = null;
+  }
+
+  private frame(): void {
+    const changes = this.layers.changes(this.s);
+    if (changes.builders.length === 0) return;
+    if (changes.builders.every((b) => b.followsFixes)) {
+      const wait = this.lastFixHandOver + FIX_REDRAW_INTERVAL_MS - this.clock.now();
+      if (wait > 0) {
+        this.cancelTimer ??= this.clock.setTimer(() => {
+          this.cancelTimer = null;
+          this.request();
+        }, wait);
+        return;
+      }
+    }
+    this.handOver(changes);
+  }
+
+  private handOver(changes: ReturnType<MapLayers['changes']>): void {
+    if (changes.builders.length === 0) return;
+    if (changes.builders.some((b) => b.followsFixes)) this.lastFixHandOver = this.clock.now();
+    this.view.setSources(this.layers.build(this.s, changes));
+  }
+}

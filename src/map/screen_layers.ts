@@ -1,0 +1,69 @@
+// What the map screen draws of its own: boundary outlines (the saved areas, an imported
+// preview and the area being drawn), the draw vertices, and the crosshair with its pan
+// line and distance label while the map is moved. Pure functions of the record.
+import type { MapScreenStateBase } from './map_screen_state';
+import type { LayerBuilder } from './map_layers';
+import { iconId } from './icon_spec';
+import { collection, emptyCollection, line, point, polygon, rgba } from './layer_features';
+import { formatDistance, groundDistanceM } from '../ar/ar_math';
+import { measureLabelOffset } from '../ar/target_trail';
+import type { Feature } from 'geojson';
+import type { LatLng } from '../core/models';
+
+const ORANGE = 0xffff9800;
+const PREVIEW_BLUE = 0xff448aff;
+const OUTLINE_WIDTH = 3;
+
+const boundaryBuilder: LayerBuilder<'polygons'> = {
+  sources: ['polygons'],
+  inputs: (s) => [s.boundaries, s.previewPolygon, s.drawMode, s.drawPoints.length, ...s.drawPoints],
+  build(s) {
+    const features: Feature[] = [];
+    const outline = (points: readonly LatLng[], color: number) =>
+      polygon(points, { fill: null, stroke: rgba(color), width: OUTLINE_WIDTH });
+    for (const area of s.boundaries) if (area.length >= 2) features.push(outline(area, ORANGE));
+    if (s.previewPolygon && s.previewPolygon.length >= 2) features.push(outline(s.previewPolygon, PREVIEW_BLUE));
+    if (s.drawMode && s.drawPoints.length > 0) {
+      const pts = s.drawPoints;
+      features.push(
+        pts.length >= 3
+          ? outline(pts, ORANGE)
+          : line(pts.length === 1 ? [pts[0]!, pts[0]!] : pts, { fill: null, stroke: rgba(ORANGE), width: OUTLINE_WIDTH }),
+      );
+    }
+    return { polygons: collection(features) };
+  },
+};
+
+const drawVertexBuilder: LayerBuilder<'draw-vertices'> = {
+  sources: ['draw-vertices'],
+  inputs: (s) => [s.drawMode, s.drawPoints.length, ...s.drawPoints],
+  build(s) {
+    if (!s.drawMode) return { 'draw-vertices': emptyCollection() };
+    return { 'draw-vertices': collection(s.drawPoints.map((p, i) => point(p, { key: `vertex_${i}`, index: i, icon: iconId({ t: 'vertex', n: i + 1 }) }))) };
+  },
+};
+
+/** Whether the crosshair and the pan line are drawn. */
+export function showsCrosshair(s: MapScreenStateBase): boolean {
+  return s.showCrosshair && s.hasMyPosition && s.gpsEnabled;
+}
+
+const crosshairBuilder: LayerBuilder<'pan-line' | 'crosshair'> = {
+  sources: ['pan-line', 'crosshair'],
+  inputs: (s) => (showsCrosshair(s) ? [true, s.myLastPosition, s.mapCenter] : [false]),
+  build(s) {
+    if (!showsCrosshair(s)) return { 'pan-line': emptyCollection(), crosshair: emptyCollection() };
+    const center = s.mapCenter;
+    const features = [point(center, { icon: iconId({ t: 'crosshair' }) })];
+    const distance = groundDistanceM(s.myLastPosition, center);
+    if (distance >= 1) {
+      // Beside the cross, on the far side from my position, so neither hides the other.
+      const offset = measureLabelOffset(s.myLastPosition, center);
+      features.push(point(center, { icon: iconId({ t: 'maplabel', text: formatDistance(distance) }), measure: true, offset: [offset.x, offset.y] }));
+    }
+    return { 'pan-line': collection([line([s.myLastPosition, center], {})]), crosshair: collection(features) };
+  },
+};
+
+export const screenLayerBuilders = { boundaryBuilder, drawVertexBuilder, crosshairBuilder };

@@ -1,0 +1,272 @@
+// What the map draws of the members: their paths and path dots, the live and last-known
+// members, my own marker and the highlighted path point. Pure functions of the record.
+import { AppState } from '../core/app_state';
+import type { LatLng, MemberPosition, PathPoint } from '../core/models';
+import { smoothTrack, thinnedForDots, markerAlignmentForBottomIcon } from '../core/geo_utils';
+import { tr } from '../core/localization/localization';
+import { formatLocalHHmm } from '../core/clock';
+import type { MapScreenStateBase } from '../map/map_screen_state';
+import type { LayerBuilder } from '../map/map_layers';
+import { iconId, type IconSpec } from '../map/icon_spec';
+import { avatarSize, collection, emptyCollection, line, point, rgba, zoomFactor } from '../map/layer_features';
+import { getInitials } from './map_screen_members';
+import type { Feature, FeatureCollection } from 'geojson';
+
+// ---- Member labels ----------------------------------------------------------------------
+
+const wholeMinutes = (ms: number) => Math.trunc(ms / 60_000);
+
+/** "Here for" text once a member has rested 15 min or more; null before that. */
+export function hereForText(restMinutes: number): string | null {
+  if (restMinutes < 15) return null;
+  if (restMinutes < 60) return tr('map_here_m', [String(restMinutes)]);
+  const hours = Math.trunc(restMinutes / 60);
+  const minutes = restMinutes % 60;
+  return tr('map_here_hm', [String(hours), minutes === 0 ? '' : ` ${minutes}min`]);
+}
+
+function restMinutes(p: MemberPosition, lastMovedAtMs: number | null, nowMs: number): number {
+  const since = p.stationarySince?.millisecondsSinceEpoch ?? lastMovedAtMs ?? p.timestamp.millisecondsSinceEpoch;
+  return wholeMinutes(nowMs - since);
+}
+
+/** The line under a live member's initials, or null. */
+export function liveMemberSecondLine(p: MemberPosition, lastMovedAtMs: number | null, nowMs: number): string | null {
+  const resting = p.activityType === 'still' || p.speed < 1;
+  if (resting) {
+    const hereFor = hereForText(restMinutes(p, lastMovedAtMs, nowMs));
+    if (hereFor !== null) return hereFor;
+  }
+  const ageSeconds = Math.trunc((nowMs - p.timestamp.millisecondsSinceEpoch) / 1000);
+  if (ageSeconds > 60) return null;
+  const speed = `${Math.round(p.speed)} km/h`;
+  switch (p.activityType) {
+    case 'in_vehicle':
+      return `🚗 ${speed}`;
+    case 'on_bicycle':
+      return `🚲 ${speed}`;
+    case 'running':
+      return `🏃 ${speed}`;
+    case 'walking':
+      return '🚶';
+    default:
+      return null;
+  }
+}
+
+/** The line under a last-known member's initials: only the "here for" text. */
+export function lastKnownSecondLine(p: MemberPosition, lastMovedAtMs: number | null, nowMs: number): string | null {
+  return hereForText(restMinutes(p, lastMovedAtMs, nowMs));
+}
+
+// ---- Paths -----------------------------------------------------------------------------------
+
+/** Splits a path at gaps and at changes of activity type; a change point ends one piece and starts the next. */
+export function pathSegments(points: readonly PathPoint[]): LatLng[][] {
+  const out: LatLng[][] = [];
+  let segment: PathPoint[] = [];
+  const emit = () => {
+    if (segment.length >= 2) out.push(segment.map((p) => p.position));
+  };
+  for (const p of points) {
+    if (p.isGap) {
+      emit();
+      segment = [];
+    } else if (segment.length === 0 || p.activityType === segment[0]!.activityType) {
+      segment.push(p);
+    } else {
+      segment.push(p);
+      emit();
+      segment = [p];
+    }
+  }
+  emit();
+  return out;
+}
+
+/** Path dots are drawn from this zoom on. */
+const PATH_DOTS_MIN_ZOOM = 15;
+
+function pathColorFor(s: MapScreenStateBase, memberId: string): number {
+  return memberId === AppState.memberId ? s.myTrackColor : s.othersTrackColor;
+}
+
+const pathBuilder: LayerBuilder<'paths' | 'path-dots'> = {
+  sources: ['paths', 'path-dots'],
+  followsFixes: true,
+  inputs: (s) => [
+    s.showTracks,
+    s.zoom >= PATH_DOTS_MIN_ZOOM,
+    s.myTrackColor,
+    s.othersTrackColor,
+    s.trackWidth,
+    AppState.memberId,
+    s.memberPaths.size,
+    ...s.memberPaths.values(),
+    s.trackMemberIds.size,
+    ...s.trackMemberIds,
+  ],
+  build(s) {
+    const paths: Feature[] = [];
+    const dots: Feature[] = [];
+    if (s.showTracks) {
+      for (const [memberId, points] of s.memberPaths) {
+        if (!s.trackMemberIds.has(memberId) || points.length === 0) continue;
+        const color = rgba(pathColorFor(s, memberId));
+        for (const segment of pathSegments(points)) {
+          paths.push(line(smoothTrack(segment), { color, width: s.trackWidth }));
+        }
+        if (s.zoom >= PATH_DOTS_MIN_ZOOM) {
+          for (const p of thinnedForDots(points)) {
+            if (!p.isGap && p.time !== null) dots.push(point(p.position, { color }));
+          }
+        }
+      }
+    }
+    return { paths: collection(paths), 'path-dots': collection(dots) };
+  },
+};
+
+// ---- Members ------------------------------------------------------------------------------------
+
+export type MemberMarkerLook = {
+  key: string;
+  memberId: string;
+  lines: string[];
+  avatar: IconSpec;
+  labelIcon: IconSpec;
+  rotation: number;
+  opacity: number;
+  /** Vertical alignment of the box (−1 top, 1 bottom) that puts the avatar on the position. */
+  alignment: number;
+  width: number;
+  height: number;
+};
+
+function secondLine(s: MapScreenStateBase, p: MemberPosition, live: boolean, nowMs: number): string | null {
+  const movedAt = s.lastMovedAt.get(p.id)?.millisecondsSinceEpoch ?? null;
+  return live ? liveMemberSecondLine(p, movedAt, nowMs) : lastKnownSecondLine(p, movedAt, nowMs);
+}
+
+/** The marker of another member: initials, an optional second line, and the avatar. */
+export function memberMarker(s: MapScreenStateBase, p: MemberPosition, live: boolean, nowMs: number): MemberMarkerLook {
+  const f = zoomFactor(s.zoom);
+  const a = avatarSize(s.zoom, s.avatarScale);
+  const second = secondLine(s, p, live, nowMs);
+  const lines = [getInitials(p.nickname), ...(second === null ? [] : [second])];
+  const height = f * 12 * 1.25 * 1.3 * lines.length + 6 + 1 + 3 + a + 2;
+  const width = Math.max(f * 110, a + 4);
+  const gpsOff = !live && s.gpsOffMemberIds.has(p.id);
+  const avatar: IconSpec = gpsOff
+    ? { t: 'gpsoff', color: 0xfff57c00, size: a }
+    : live
+      ? { t: 'avatar', key: p.avatarIcon, color: s.othersMarkerColor, size: a }
+      : { t: 'avatar', key: p.avatarIcon, color: 0x999e9e9e, size: a };
+  return {
+    key: `member_${p.id}`,
+    memberId: p.id,
+    lines,
+    avatar,
+    labelIcon: { t: 'label', lines, fontSize: f * 12, textColor: live ? 0xdd000000 : 0x8a000000, maxWidth: width },
+    rotation: gpsOff ? 0 : p.heading,
+    opacity: live ? 1 : 0.5,
+    alignment: markerAlignmentForBottomIcon(a, height).y,
+    width,
+    height,
+  };
+}
+
+function isMine(memberId: string): boolean {
+  return memberId === AppState.memberId || AppState.myMemberIds.has(memberId);
+}
+
+/** The members drawn live and last-known, in drawing order. */
+function drawnMembers(s: MapScreenStateBase): { live: MemberPosition[]; lastKnown: MemberPosition[] } {
+  const live: MemberPosition[] = [];
+  for (const p of s.livePositions.values()) if (!isMine(p.id)) live.push(p);
+  const lastKnown: MemberPosition[] = [];
+  for (const p of s.lastKnownPositions.values()) if (!isMine(p.id) && !s.livePositions.has(p.id)) lastKnown.push(p);
+  return { live, lastKnown };
+}
+
+function memberFeatures(s: MapScreenStateBase, members: MemberPosition[], live: boolean, nowMs: number): FeatureCollection {
+  return collection(
+    members.map((p) => {
+      const m = memberMarker(s, p, live, nowMs);
+      return point(p.position, {
+        key: m.key,
+        memberId: m.memberId,
+        avatar: iconId(m.avatar),
+        label: iconId(m.labelIcon),
+        rotation: m.rotation,
+        opacity: m.opacity,
+        labelAnchor: 'bottom',
+        labelOffset: [0, -((m.avatar as { size: number }).size / 2 + 3)],
+      });
+    }),
+  );
+}
+
+const memberBuilder: LayerBuilder<'members-live' | 'members-last-known'> = {
+  sources: ['members-live', 'members-last-known'],
+  followsFixes: true,
+  // The positions are replaced, never changed in place, so their identities tell a move; the
+  // second lines depend on the time and are compared as text.
+  inputs(s, nowMs) {
+    const { live, lastKnown } = drawnMembers(s);
+    const out: unknown[] = [zoomFactor(s.zoom), s.avatarScale, s.othersMarkerColor, live.length, lastKnown.length];
+    for (const p of live) out.push(p, secondLine(s, p, true, nowMs));
+    for (const p of lastKnown) out.push(p, secondLine(s, p, false, nowMs), s.gpsOffMemberIds.has(p.id));
+    return out;
+  },
+  build(s, nowMs) {
+    const { live, lastKnown } = drawnMembers(s);
+    return { 'members-live': memberFeatures(s, live, true, nowMs), 'members-last-known': memberFeatures(s, lastKnown, false, nowMs) };
+  },
+};
+
+const selfBuilder: LayerBuilder<'self'> = {
+  sources: ['self'],
+  inputs: (s) => [
+    s.gpsEnabled,
+    s.myLastPosition,
+    zoomFactor(s.zoom),
+    s.avatarScale,
+    s.myAvatarIcon,
+    s.myMarkerColor,
+    s.hasLiveFix,
+    s.cachedPositionAt,
+    s.heading,
+  ],
+  build(s) {
+    if (!s.gpsEnabled) return { self: emptyCollection() };
+    const a = avatarSize(s.zoom, s.avatarScale);
+    const stale = !s.hasLiveFix && s.cachedPositionAt !== null;
+    const seen = stale && s.cachedPositionAt ? tr('member_last_seen', [formatLocalHHmm(s.cachedPositionAt.toDate())]) : null;
+    return {
+      self: collection([
+        point(s.myLastPosition, {
+          key: 'self',
+          avatar: iconId({ t: 'avatar', key: s.myAvatarIcon, color: s.myMarkerColor, size: a }),
+          ...(seen === null ? {} : { label: iconId({ t: 'seen', text: seen }) }),
+          rotation: s.heading,
+          opacity: s.hasLiveFix ? 1 : 0.4,
+          labelAnchor: 'top',
+          labelOffset: [0, a / 2],
+        }),
+      ]),
+    };
+  },
+};
+
+const highlightBuilder: LayerBuilder<'highlight'> = {
+  sources: ['highlight'],
+  inputs: (s) => [s.highlightedPoint, s.highlightedMemberId, s.myTrackColor, s.othersTrackColor, AppState.memberId],
+  build(s) {
+    if (!s.highlightedPoint || !s.highlightedMemberId) return { highlight: emptyCollection() };
+    const color = pathColorFor(s, s.highlightedMemberId);
+    return { highlight: collection([point(s.highlightedPoint.position, { icon: iconId({ t: 'highlight', color }) })]) };
+  },
+};
+
+export const memberLayerBuilders = { pathBuilder, memberBuilder, selfBuilder, highlightBuilder };
