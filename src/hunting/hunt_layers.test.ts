@@ -15,6 +15,7 @@ afterEach(() => {
 });
 
 const ORIGIN = new LatLng(58.4, 15.6);
+const mate = (deviceId: string, lat: number, lng: number, nickname: string) => ({ deviceId, position: new LatLng(lat, lng), nickname, recordedAt: null });
 const icon = (f: { properties: Record<string, unknown> | null }) => parseIconId(String(f.properties?.['icon']));
 
 describe('scent plumes', () => {
@@ -47,8 +48,8 @@ describe('hunt layers', () => {
     s.windSpeed = 4;
     AppState.myLat = 58.4;
     AppState.myLng = 15.6;
-    s.huntLivePositions.set('dev-2', { latitude: 58.41, longitude: 15.61, nickname: 'Bo' });
-    s.huntLivePositions.set(AppState.deviceId, { latitude: 58.42, longitude: 15.62, nickname: 'Me' });
+    s.huntLivePositions.set('dev-2', mate('dev-2', 58.41, 15.61, 'Bo'));
+    s.huntLivePositions.set(AppState.deviceId, mate(AppState.deviceId, 58.42, 15.62, 'Me'));
     expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([0, false]);
     AppState.activeHuntId = 'h1';
     expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([8, true]);
@@ -62,21 +63,23 @@ describe('hunt layers', () => {
     expect(buildMapSources(s)['hunt-track'].features).toHaveLength(0);
     s.myHuntTrack = [ORIGIN, new LatLng(58.401, 15.6)];
     s.groupPasses = [
-      { id: 'p1', name: 'Tornet', latitude: 58.4, longitude: 15.6 },
-      { id: 'p2', latitude: 58.41, longitude: 15.6 },
+      { id: 'p1', name: 'Tornet', position: ORIGIN },
+      { id: 'p2', name: null, position: new LatLng(58.41, 15.6) },
+      { id: null, name: '', position: new LatLng(58.42, 15.6) },
     ];
     s.myPassId = 'p2';
     s.huntMarkers = [
-      { latitude: 58.4, longitude: 15.6, marker_type: 'shot' },
-      { latitude: 58.4, longitude: 15.61 },
+      { id: 'k1', markerType: 'shot', position: ORIGIN },
+      { id: 'k2', markerType: null, position: new LatLng(58.4, 15.61) },
     ];
-    s.huntLivePositions.set('dev-2', { latitude: 58.41, longitude: 15.61, nickname: 'bo' });
-    s.huntLivePositions.set('dev-3', { latitude: 58.41, longitude: 15.62 });
+    s.huntLivePositions.set('dev-2', mate('dev-2', 58.41, 15.61, 'bo'));
+    s.huntLivePositions.set('dev-3', mate('dev-3', 58.41, 15.62, ''));
     const src = buildMapSources(s);
     expect(src['hunt-track'].features).toHaveLength(1);
     expect(src.stands.features.map(icon)).toEqual([
       { t: 'stand', name: 'Tornet', mine: false },
       { t: 'stand', name: 'Pass', mine: true },
+      { t: 'stand', name: 'Pass', mine: false },
     ]);
     expect(src['hunt-markers'].features.map(icon)).toEqual([
       { t: 'huntmarker', color: 0xffd32f2f, icon: 'gps_fixed' },

@@ -3,7 +3,8 @@
 import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
 import { destinationPoint } from '../ar/ar_math';
-import type { MapScreenStateBase, JsonMap } from '../map/map_screen_state';
+import type { MapScreenStateBase } from '../map/map_screen_state';
+import type { HuntLivePosition } from './hunt_models';
 import type { LayerBuilder } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, line, point, polygon, rgba, withOpacity } from '../map/layer_features';
@@ -43,15 +44,9 @@ export function huntMarkerLook(markerType: unknown): { color: number; icon: stri
 
 const huntActive = () => AppState.activeHuntId !== null;
 
-/** The position of a JSON entry with numeric `latitude` and `longitude`, else null. */
-function entryPosition(entry: JsonMap): LatLng | null {
-  const { latitude, longitude } = entry;
-  return typeof latitude === 'number' && typeof longitude === 'number' ? new LatLng(latitude, longitude) : null;
-}
-
 /** The hunt mates' entries, without my own device. */
-function mateEntries(s: MapScreenStateBase): [string, JsonMap][] {
-  return [...s.huntLivePositions].filter(([deviceId]) => deviceId !== AppState.deviceId);
+function mateEntries(s: MapScreenStateBase): HuntLivePosition[] {
+  return [...s.huntLivePositions].filter(([deviceId]) => deviceId !== AppState.deviceId).map(([, entry]) => entry);
 }
 
 const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels'> = {
@@ -75,10 +70,7 @@ function plumeOrigins(s: MapScreenStateBase): { origin: LatLng; color: number; s
   if (!s.showScentPlumes || !huntActive() || s.windSpeed < MIN_PLUME_WIND_MS) return [];
   const out: { origin: LatLng; color: number; strength: number }[] = [];
   if (AppState.myLat !== 0) out.push({ origin: new LatLng(AppState.myLat, AppState.myLng), color: MY_PLUME_COLOR, strength: 1 });
-  for (const [, entry] of mateEntries(s)) {
-    const origin = entryPosition(entry);
-    if (origin) out.push({ origin, color: MATE_PLUME_COLOR, strength: MATE_PLUME_STRENGTH });
-  }
+  for (const entry of mateEntries(s)) out.push({ origin: entry.position, color: MATE_PLUME_COLOR, strength: MATE_PLUME_STRENGTH });
   return out;
 }
 
@@ -113,23 +105,17 @@ const huntBuilder: LayerBuilder<'hunt-track' | 'stands' | 'hunt-markers' | 'hunt
     const track = s.myHuntTrack.length >= 2 ? [line(s.myHuntTrack, { color: rgba(TRACK_COLOR), width: TRACK_WIDTH })] : [];
     const stands: Feature[] = [];
     s.groupPasses.forEach((pass, index) => {
-      const at = entryPosition(pass);
-      if (!at) return;
-      const name = typeof pass['name'] === 'string' && pass['name'] !== '' ? pass['name'] : 'Pass';
-      stands.push(point(at, { key: `pass_${String(pass['id'])}`, passIndex: index, icon: iconId({ t: 'stand', name, mine: pass['id'] === s.myPassId && s.myPassId !== null }) }));
+      const name = pass.name !== null && pass.name !== '' ? pass.name : 'Pass';
+      const mine = pass.id !== null && pass.id === s.myPassId;
+      stands.push(point(pass.position, { key: `pass_${pass.id ?? index}`, passIndex: index, icon: iconId({ t: 'stand', name, mine }) }));
     });
-    const markers: Feature[] = [];
-    s.huntMarkers.forEach((marker, index) => {
-      const at = entryPosition(marker);
-      if (at) markers.push(point(at, { markerIndex: index, icon: iconId({ t: 'huntmarker', ...huntMarkerLook(marker['marker_type']) }) }));
+    const markers = s.huntMarkers.map((marker, index) =>
+      point(marker.position, { markerIndex: index, icon: iconId({ t: 'huntmarker', ...huntMarkerLook(marker.markerType) }) }),
+    );
+    const mates = mateEntries(s).map((entry) => {
+      const nickname = entry.nickname !== '' ? entry.nickname : '?';
+      return point(entry.position, { deviceId: entry.deviceId, icon: iconId({ t: 'mate', initial: [...nickname][0]!.toUpperCase(), name: nickname }) });
     });
-    const mates: Feature[] = [];
-    for (const [deviceId, entry] of mateEntries(s)) {
-      const at = entryPosition(entry);
-      if (!at) continue;
-      const nickname = typeof entry['nickname'] === 'string' && entry['nickname'] !== '' ? entry['nickname'] : '?';
-      mates.push(point(at, { deviceId, icon: iconId({ t: 'mate', initial: [...nickname][0]!.toUpperCase(), name: nickname }) }));
-    }
     return { 'hunt-track': collection(track), stands: collection(stands), 'hunt-markers': collection(markers), 'hunt-mates': collection(mates) };
   },
 };

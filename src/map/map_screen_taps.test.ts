@@ -198,4 +198,15 @@ describe('marker taps', () => {
     onMapFeatureTap(s, 'members-last-known', { memberId: 'm2' });
     expect(s.dialogs.current?.testId).toBe('member-actions-m2');
   });
+
+  it('opens a stand’s and a hunt marker’s info from the drawn marker', () => {
+    const { s } = started();
+    s.groupPasses = [{ id: 'p1', name: 'Tornet', position: new LatLng(58, 15) }];
+    s.huntMarkers = [{ id: 'k1', markerType: 'shot', position: new LatLng(58, 15) }];
+    onMapFeatureTap(s, 'stands', { passIndex: 0 });
+    expect(s.dialogs.current?.testId).toBe('pass-info');
+    s.dialogs.closeAll();
+    onMapFeatureTap(s, 'hunt-markers', { markerIndex: 0 });
+    expect(s.dialogs.current?.testId).toBe('hunt-marker-info');
+  });
 });

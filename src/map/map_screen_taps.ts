@@ -276,6 +276,16 @@ export function onMapFeatureTap(s: MapScreenState, layerId: string, properties: 
       if (p) s.onMemberMarkerTap(p.position, p.nickname, memberId);
       return;
     }
+    case 'stands': {
+      const pass = typeof properties['passIndex'] === 'number' ? s.groupPasses[properties['passIndex']] : undefined;
+      if (pass) s.hunt.showGroupPassInfo(pass);
+      return;
+    }
+    case 'hunt-markers': {
+      const marker = typeof properties['markerIndex'] === 'number' ? s.huntMarkers[properties['markerIndex']] : undefined;
+      if (marker) s.hunt.showHuntMarkerInfo(marker);
+      return;
+    }
     case 'custom-markers': {
       const marker = s.customMarkers.find((m) => m.id === properties['markerId']);
       if (marker) s.markers.showMarkerDetails(marker);
