@@ -63,6 +63,11 @@ export function mapArchiveServerUrl(): string {
   return configured.replace(/\/+$/, '');
 }
 
+/** The public OpenFreeMap vector tile service (`VITE_OPENFREEMAP_URL` replaces it). */
+export function openFreeMapUrl(): string {
+  return (env('VITE_OPENFREEMAP_URL') || 'https://tiles.openfreemap.org').replace(/\/+$/, '');
+}
+
 /** The OpenTopoMap tile service, the built-in raster base map. */
 export const OPEN_TOPO_MAP_TEMPLATE = 'https://tile.opentopomap.org/{z}/{x}/{y}.png';
 
