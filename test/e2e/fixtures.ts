@@ -99,3 +99,23 @@ export async function waitForMap(page: Page, options: { tiles?: boolean } = {}):
     return !!h && h.view.isReady && h.view.map.loaded() && (!tiles || h.view.map.areTilesLoaded());
   }, options.tiles ?? false);
 }
+
+/** One pixel of the map's canvas at a point of the page (CSS pixels), as [r, g, b]. */
+export function canvasPixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    async ([px, py]) => {
+      const canvas = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.map.getCanvas();
+      const img = new Image();
+      img.src = canvas.toDataURL('image/png');
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = canvas.width;
+      c.height = canvas.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const ratio = canvas.width / canvas.clientWidth;
+      return [...ctx.getImageData(Math.round(px! * ratio), Math.round(py! * ratio), 1, 1).data.slice(0, 3)];
+    },
+    [x, y],
+  );
+}

@@ -1,32 +1,11 @@
 // The map screen in a real browser: tiles from the stand-in server's fake tile service,
 // the own position from the cached one, a member from the server, and a tap on the member.
-import type { Page } from '@playwright/test';
-import { expect, mapScreen, seedStorage, signedInStorage, test, waitForMap, type MapScreenHandle as Handle } from './fixtures';
+import { canvasPixel, expect, mapScreen, seedStorage, signedInStorage, test, waitForMap, type MapScreenHandle as Handle } from './fixtures';
 import { storePosition } from '../../devserver/routes_positions';
 import { FAKE_TILE_RGB } from '../../devserver/routes_fakes';
 
 const ME = { lat: 58.401, lng: 15.601 };
 const OTHER = { lat: 58.4025, lng: 15.6045 };
-
-/** One pixel of the map's canvas, as [r, g, b]. */
-function canvasPixel(page: Page, x: number, y: number): Promise<number[]> {
-  return page.evaluate(
-    async ([px, py]) => {
-      const canvas = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.view.map.getCanvas();
-      const img = new Image();
-      img.src = canvas.toDataURL('image/png');
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = canvas.width;
-      c.height = canvas.height;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const ratio = canvas.width / canvas.clientWidth;
-      return [...ctx.getImageData(Math.round(px! * ratio), Math.round(py! * ratio), 1, 1).data.slice(0, 3)];
-    },
-    [x, y],
-  );
-}
 
 test('a signed-in user sees tiles, the own cached position and a member, and a tap on the member opens its actions', async ({
   page,

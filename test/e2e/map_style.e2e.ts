@@ -1,0 +1,145 @@
+// The map composes its style at runtime: base maps (raster, a vector style document, raster
+// tiles served by the app through a URL scheme) and overlays are switched back and forth
+// while members and markers stay drawn; and a post-frame callback runs on an idle map.
+import type { BrowserContext, Page } from '@playwright/test';
+import { canvasPixel, expect, mapScreen, seedStorage, signedInStorage, test, waitForMap, type MapScreenHandle } from './fixtures';
+import { storePosition } from '../../devserver/routes_positions';
+import { FAKE_TILE_RGB, FAKE_VECTOR_LAND_RGB } from '../../devserver/routes_fakes';
+import type { RunningDevServer } from '../../devserver/test_server';
+import type { TileLayer } from '../../src/map/map_view';
+
+const ME = { lat: 58.401, lng: 15.601 };
+const OTHER = { lat: 58.4025, lng: 15.6045 };
+const MARK = { lat: 58.3995, lng: 15.5975 };
+/** The colour of the tiles the page serves itself through its URL scheme. */
+const SCHEME_RGB = [200, 40, 40] as const;
+
+type Handle = MapScreenHandle & {
+  state: {
+    setState(change: () => void): void;
+    customMarkers: unknown[];
+    addPostFrameCallback(callback: () => void): void;
+  };
+  view: MapScreenHandle['view'] & {
+    setTileLayers(layers: readonly TileLayer[]): void;
+    protocols: { register(scheme: string, handler: (url: string, signal: AbortSignal) => Promise<Uint8Array | null>): () => void };
+    map: MapScreenHandle['view']['map'] & { once(event: string, listener: () => void): void; on(event: string, listener: () => void): void; triggerRepaint(): void };
+  };
+};
+
+async function openMap(page: Page, context: BrowserContext, devserver: RunningDevServer): Promise<string> {
+  const db = devserver.app.db;
+  const stamp = `${Date.now()}${Math.random().toString(36).slice(2, 6)}`;
+  const me = db.upsertUser(`stil-${stamp}@example.se`);
+  db.setNickname(me.id, 'Erik');
+  const token = db.issueToken(me.id);
+  const groupId = db.createGroup(`STIL${stamp.slice(-5)}`);
+  const myMember = db.addMember(groupId, me.id, 'APPROVED', false, 'Erik');
+  const other = db.upsertUser(`kompis-${stamp}@example.se`);
+  const otherMember = db.addMember(groupId, other.id, 'APPROVED', false, 'Anna Berg');
+  storePosition(devserver.app, { memberId: otherMember, groupId, latitude: OTHER.lat, longitude: OTHER.lng, activityType: 'walking', speed: 4 });
+  const code = (db.membershipsOf(me.id)[0] as { code: string }).code;
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: ME.lat, longitude: ME.lng });
+  await seedStorage(context, {
+    ...signedInStorage({ email: me.email, nickname: 'Erik', token, currentGroupCode: code, groups: [{ code, groupId, memberId: myMember, nickname: 'Erik', email: me.email }] }),
+    'kvistra.last_bg_lat': `d:${ME.lat}`,
+    'kvistra.last_bg_lng': `d:${ME.lng}`,
+  });
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto('/');
+  await expect(mapScreen(page)).toBeVisible();
+  await waitForMap(page, { tiles: true });
+  return otherMember;
+}
+
+/** What the map draws of members and markers now, from its rendered features. */
+function drawn(page: Page) {
+  return page.evaluate(() => {
+    const { map } = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.view;
+    const ids = (layer: string) => map.queryRenderedFeatures({ layers: [layer] }).map((f) => String(f.properties['memberId'] ?? f.properties['key']));
+    return { members: ids('members-live'), self: ids('self'), markers: ids('custom-markers') };
+  });
+}
+
+/** Sets the tile layers and waits until the map has drawn every tile of them. */
+async function showTileLayers(page: Page, layers: TileLayer[]): Promise<void> {
+  await page.evaluate(
+    (l) =>
+      new Promise<void>((resolve) => {
+        const { view } = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen;
+        view.setTileLayers(l);
+        view.map.once('idle', () => resolve());
+        view.map.triggerRepaint();
+      }),
+    layers,
+  );
+  await waitForMap(page, { tiles: true });
+}
+
+test('base maps and overlays switch back and forth at runtime while members and markers stay drawn', async ({ page, context, devserver }, testInfo) => {
+  test.setTimeout(60_000);
+  const otherMember = await openMap(page, context, devserver);
+  await page.evaluate((m) => {
+    const { state } = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen;
+    state.setState(() => (state.customMarkers = [{ id: 'k1', position: { latitude: m.lat, longitude: m.lng }, iconType: 'tower' }]));
+  }, MARK);
+  // The page serves tiles of its own colour under a scheme of its view's registry.
+  await page.evaluate(async (rgb) => {
+    const c = new OffscreenCanvas(256, 256);
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = `rgb(${rgb.join(',')})`;
+    ctx.fillRect(0, 0, 256, 256);
+    const png = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.view.protocols.register('apptiles', async () => png.slice());
+  }, SCHEME_RGB);
+  const vectorStyle = (await (await page.request.get('/fake-vector/style.json')).json()) as Record<string, unknown>;
+  const everyone = { members: [otherMember], self: ['self'], markers: ['place_k1'] };
+  const corner = () => canvasPixel(page, 8, 8);
+
+  const raster: TileLayer = { kind: 'raster', id: 'base', tiles: [`${devserver.url}/fake-tiles/{z}/{x}/{y}.png`], maxNativeZoom: 19 };
+  const vector: TileLayer = { kind: 'vector-style', id: 'base-vector', style: vectorStyle };
+  const fromScheme: TileLayer = { kind: 'raster', id: 'base-app', tiles: ['apptiles://{z}/{x}/{y}'] };
+  const rasterOverlay: TileLayer = { kind: 'raster', id: 'overlay', tiles: ['apptiles://{z}/{x}/{y}'], opacity: 0.5 };
+  const vectorOverlay: TileLayer = { kind: 'vector-style', id: 'overlay-vector', style: vectorStyle };
+
+  await expect.poll(() => drawn(page)).toEqual(everyone);
+  expect(await corner()).toEqual([...FAKE_TILE_RGB]);
+
+  const steps: [string, TileLayer[], (rgb: number[]) => boolean][] = [
+    ['vector base', [vector], (rgb) => rgb.join() === FAKE_VECTOR_LAND_RGB.join()],
+    ['base from the app’s scheme', [fromScheme], (rgb) => rgb.join() === SCHEME_RGB.join()],
+    ['raster base again', [raster], (rgb) => rgb.join() === FAKE_TILE_RGB.join()],
+    ['raster base with a half-transparent raster overlay', [raster, rasterOverlay], (rgb) => Math.abs(rgb[0]! - (FAKE_TILE_RGB[0] + SCHEME_RGB[0]) / 2) <= 3],
+    ['raster base with a vector overlay', [raster, vectorOverlay], (rgb) => rgb.join() === FAKE_VECTOR_LAND_RGB.join()],
+    ['vector base under the raster overlay', [vector, rasterOverlay], (rgb) => Math.abs(rgb[2]! - (FAKE_VECTOR_LAND_RGB[2] + SCHEME_RGB[2]) / 2) <= 3],
+    ['the overlay removed', [raster], (rgb) => rgb.join() === FAKE_TILE_RGB.join()],
+  ];
+  for (const [name, layers, looksRight] of steps) {
+    await showTileLayers(page, layers);
+    await expect.poll(async () => looksRight(await corner()), { message: name }).toBe(true);
+    expect(await drawn(page), name).toEqual(everyone);
+    // The member's avatar is drawn over whatever lies beneath.
+    const at = await page.evaluate(([lng, lat]) => (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.view.map.project([lng!, lat!]), [OTHER.lng, OTHER.lat]);
+    expect(looksRight(await canvasPixel(page, at.x, at.y)), `${name}: the member's avatar`).toBe(false);
+  }
+  await testInfo.attach('map after the switches', { body: await page.screenshot(), contentType: 'image/png' });
+});
+
+test('a post-frame callback runs on an idle map', async ({ page, context, devserver }) => {
+  await openMap(page, context, devserver);
+  const result = await page.evaluate(
+    () =>
+      new Promise<{ ran: boolean; mapFrames: number }>((resolve) => {
+        const { state, view } = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen;
+        view.map.once('idle', () => {
+          let mapFrames = 0;
+          view.map.on('render', () => mapFrames++);
+          state.addPostFrameCallback(() => resolve({ ran: true, mapFrames }));
+          setTimeout(() => resolve({ ran: false, mapFrames }), 2000);
+        });
+        view.map.triggerRepaint();
+      }),
+  );
+  expect(result).toEqual({ ran: true, mapFrames: 0 });
+});
