@@ -18,6 +18,8 @@ import { registerHuntPassRoutes } from './routes_hunt_passes';
 import { registerHuntSeasonRoutes } from './routes_hunt_seasons';
 import { registerDownloadRoutes } from './routes_download';
 import { registerTileRoutes } from './routes_tiles';
+import { registerDevicePushRoutes } from './routes_devices_push';
+import { registerLoneWorkerWatchRoutes } from './routes_lone_worker_watch';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ICONS_DIR = join(here, 'fixtures', 'icons');
@@ -84,6 +86,8 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerHuntPassRoutes);
   await app.register(registerHuntSeasonRoutes);
   await app.register(registerDownloadRoutes);
+  await app.register(registerDevicePushRoutes);
+  await app.register(registerLoneWorkerWatchRoutes);
   await app.register(registerFakeServiceRoutes);
   await app.register(registerTileRoutes);
 

@@ -158,6 +158,14 @@ export class AppState {
     AppState.languageCodeNotifier.value = value;
   }
 
+  // ---- Weather warning --------------------------------------------------------------
+  // The device's rain and snow warning as the application knows it (the server keeps it,
+  // the preferences keep what was last sent); the map screen copies it when it starts.
+
+  static weatherAlertEnabled = true;
+  /** Minutes ahead: 30, 60 or 120. */
+  static weatherAlertLeadMinutes = 60;
+
   // ---- Positions ----------------------------------------------------------------
 
   /** The map's first centre, from the freshest cached own position; null: the default centre. */
@@ -272,6 +280,8 @@ export class AppState {
     AppState.onActiveLoneWorkerChanged = null;
     AppState.onActiveHuntSaved = null;
     AppState.onActiveHuntCleared = null;
+    AppState.weatherAlertEnabled = true;
+    AppState.weatherAlertLeadMinutes = 60;
   }
 
   /** Tests only: the shared client is `client` (null: made afresh at the next use). */

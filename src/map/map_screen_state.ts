@@ -231,13 +231,17 @@ export class MapScreenStateBase extends Notifier {
 
   /** The process-wide local-notifications service; the notifications unit binds it at start-up. */
   notifications: LocalNotifications | null = null;
-  notifyOnlineOffline = true;
-  notifyNewMarker = true;
-  muteAll = false;
+  /** Online/offline notices of members (the dialog shows or hides the per-member part). */
+  notifOnlineOffline = true;
+  /** Notices of new markers. */
+  notifNewMarker = true;
+  /** True: the map screen shows no notifications of pushed events and raises no proximity alert. */
+  notifMuteAll = false;
   /** Members whose online/offline notices are muted. */
-  mutedMemberIds = new Set<string>();
+  mutedMembers = new Set<string>();
+  /** The server's rain and snow warning for this device. */
   weatherAlertEnabled = true;
-  /** Minutes. */
+  /** How long ahead the warning comes, minutes: 30, 60 or 120. */
   weatherAlertLeadMinutes = 60;
 
   // ---- Lone worker ------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import type { LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import { groupAlertId, groupAlertStyle } from '../realtime/notifications';
 import { haversineM } from '../realtime/position_rules';
+import { platform } from '../platform/platform';
 
 export class Geofencing {
   constructor(readonly s: MapScreenState) {}
@@ -18,7 +19,7 @@ export class Geofencing {
    */
   checkProximityAlert(memberId: string, nickname: string, position: LatLng): void {
     const s = this.s;
-    if (s.muteAll || !s.proximityAlertEnabled || memberId === AppState.memberId || !s.hasMyPosition) return;
+    if (s.notifMuteAll || !s.proximityAlertEnabled || memberId === AppState.memberId || !s.hasMyPosition) return;
     const distance = haversineM(s.myLastPosition, position);
     if (distance <= s.proximityAlertDistance) {
       if (s.proximityAlerted.has(memberId)) return;
@@ -30,10 +31,22 @@ export class Geofencing {
     }
   }
 
+  /** Stores both proximity settings; failures are ignored. */
+  async saveProximitySettings(): Promise<void> {
+    const s = this.s;
+    try {
+      const prefs = platform().preferences;
+      await prefs.setBool('proximity_alert_enabled', s.proximityAlertEnabled);
+      await prefs.setDouble('proximity_alert_distance', s.proximityAlertDistance);
+    } catch {
+      // In force for this screen only.
+    }
+  }
+
   /** Re-checks every live member against my (new) position. */
   recheckAllProximities(): void {
     const s = this.s;
-    if (s.muteAll || !s.proximityAlertEnabled) return;
+    if (s.notifMuteAll || !s.proximityAlertEnabled) return;
     for (const p of [...s.livePositions.values()]) {
       if (p.id !== AppState.memberId) this.checkProximityAlert(p.id, p.nickname, p.position);
     }

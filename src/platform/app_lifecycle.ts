@@ -6,6 +6,8 @@ export type AppLifecycleObserver = (state: AppLifecycleState) => void;
 
 export class AppLifecycle {
   private observers: AppLifecycleObserver[] = [];
+  /** The state last reported; an application starts in the front. */
+  state: AppLifecycleState = 'resumed';
 
   addObserver(observer: AppLifecycleObserver): Subscription {
     this.observers = [...this.observers, observer];
@@ -14,6 +16,7 @@ export class AppLifecycle {
 
   /** Delivers a state to every observer, in the order they were added. */
   report(state: AppLifecycleState): void {
+    this.state = state;
     for (const o of [...this.observers]) o(state);
   }
 }
@@ -21,6 +24,7 @@ export class AppLifecycle {
 /** The browser's page visibility as the lifecycle: hidden is "paused", visible again "resumed". */
 export function browserAppLifecycle(doc: Document = document): AppLifecycle {
   const lifecycle = new AppLifecycle();
+  if (doc.visibilityState === 'hidden') lifecycle.state = 'paused';
   doc.addEventListener('visibilitychange', () => lifecycle.report(doc.visibilityState === 'hidden' ? 'paused' : 'resumed'));
   return lifecycle;
 }

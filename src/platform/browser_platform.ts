@@ -16,6 +16,7 @@ import { browserConnectivity } from './connectivity';
 import { browserSqlite } from './sqlite_browser';
 import { memoryCacheFileStore, opfsCacheFileStore } from './file_cache';
 import { inThreadFileHasher, workerFileHasher } from './file_hasher';
+import { FakeBackgroundService } from './background_service';
 
 export function browserPlatform(): PlatformServices {
   const channels = new ChannelRegistry();
@@ -36,6 +37,8 @@ export function browserPlatform(): PlatformServices {
     connectivity: browserConnectivity(window),
     sqlite: browserSqlite(),
     cacheFiles: hasPrivateFiles ? opfsCacheFileStore() : memoryCacheFileStore(),
+    // A browser has no background service; nothing ever starts this one.
+    backgroundService: new FakeBackgroundService(),
     appVersion: async () => ({ version: __APP_VERSION__, build: __APP_BUILD__ }),
     files,
     fileHasher: hasPrivateFiles ? workerFileHasher() : inThreadFileHasher(files),

@@ -36,6 +36,8 @@ export type EventStreamHandler = {
 export class ChannelRegistry {
   private readonly methodHandlers = new Map<string, MethodCallHandler>();
   private readonly streamHandlers = new Map<string, EventStreamHandler>();
+  /** The application's handlers of calls the host makes (host to application). */
+  private readonly appHandlers = new Map<string, MethodCallHandler>();
 
   setMethodHandler(channel: string, handler: MethodCallHandler | null): void {
     if (handler) this.methodHandlers.set(channel, handler);
@@ -49,6 +51,22 @@ export class ChannelRegistry {
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     const handler = this.methodHandlers.get(channel);
+    if (!handler) throw new MissingPluginException(channel, method);
+    return await handler(method, args);
+  }
+
+  setAppHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler) this.appHandlers.set(channel, handler);
+    else this.appHandlers.delete(channel);
+  }
+
+  hasAppHandler(channel: string): boolean {
+    return this.appHandlers.has(channel);
+  }
+
+  /** The host calls the application; `MissingPluginException` while the application has no handler. */
+  async callApp(channel: string, method: string, args: unknown): Promise<unknown> {
+    const handler = this.appHandlers.get(channel);
     if (!handler) throw new MissingPluginException(channel, method);
     return await handler(method, args);
   }
@@ -95,6 +113,11 @@ export class MethodChannel {
       if (e instanceof MissingPluginException || e instanceof PlatformException) throw e;
       throw new PlatformException('error', e instanceof Error ? e.message : String(e));
     }
+  }
+
+  /** Answers the host's calls on this channel; the last handler set wins, null removes it. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.registry.setAppHandler(this.name, handler);
   }
 }
 

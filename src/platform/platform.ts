@@ -15,6 +15,7 @@ import type { Connectivity } from './connectivity';
 import type { Sqlite } from './sqlite';
 import type { CacheFileStore } from './file_cache';
 import type { FileHasher } from './file_hasher';
+import type { BackgroundServiceFacility } from './background_service';
 
 export type PlatformServices = {
   preferences: Preferences;
@@ -36,6 +37,8 @@ export type PlatformServices = {
   sqlite: Sqlite;
   /** The folders of the file caches (tiles, photos). */
   cacheFiles: CacheFileStore;
+  /** The legacy background service, kept off. */
+  backgroundService: BackgroundServiceFacility;
   /** The installed application's version name and build number. */
   appVersion(): Promise<{ version: string; build: string }>;
   /** The device's time zone as an IANA identifier. */

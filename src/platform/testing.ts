@@ -15,6 +15,7 @@ import { FakeConnectivity } from './connectivity';
 import { nodeSqlite } from './sqlite_node';
 import { memoryCacheFileStore } from './file_cache';
 import { inThreadFileHasher } from './file_hasher';
+import { FakeBackgroundService } from './background_service';
 
 export type TestPlatform = PlatformServices & {
   compass: ReturnType<typeof fakeCompass>;
@@ -24,6 +25,7 @@ export type TestPlatform = PlatformServices & {
   appExit: ReturnType<typeof fakeAppExit>;
   notifications: NotificationCenter;
   connectivity: FakeConnectivity;
+  backgroundService: FakeBackgroundService;
   /** The scripted server behind `webSockets`. */
   sockets: FakeWebSocketConnector;
   storage: KeyValueStorage;
@@ -54,6 +56,7 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
     connectivity: new FakeConnectivity(),
     sqlite: nodeSqlite(null),
     cacheFiles: memoryCacheFileStore(),
+    backgroundService: new FakeBackgroundService(),
     sockets,
     webSockets: sockets.connect,
     appVersion: async () => ({ version: '1.0.0', build: '1' }),

@@ -1,23 +1,88 @@
-// The map screen's notifications: local notifications, the push channel, the map's
-// realtime listeners, notification routing and settings, the pending-approvals dialog.
+// The map screen's notifications: local notifications, the push road (registration of the
+// push transport, the push channel's handler, pushed messages while the map is in front),
+// the map's listeners on the realtime link, the notification settings, and the dialogs of
+// pushed messages and join requests.
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
-import { debugPrint, errorMessage } from '../core/logger';
-import { GeofenceZone } from '../core/models';
+import { dbgLog } from '../core/debug_log';
+import { debugPrint, errorMessage, errorText } from '../core/logger';
+import { GeofenceZone, jsonTextForm } from '../core/models';
 import { tr } from '../core/localization/localization';
+import { MethodChannel } from '../platform/channels';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
-import { WebSocketRealtimeService, type RealtimeMessage } from './websocket_realtime_service';
-import { initNotifications } from './notifications_taps';
+import {
+  PUSH_LOG_CATEGORY,
+  addUnreadPeer,
+  handleUlvoPushBackground,
+  onDidReceiveBackgroundNotificationResponse,
+  showLoneWorkerAlarmNotification,
+  showLoneWorkerStartedNotification,
+  showWatchConfirmedNotification,
+} from './background_service';
+import {
+  LONE_WORKER_ALARM_ID,
+  PAYLOAD_HUNT_CHAT,
+  PUSH_CHANNEL_ID,
+  directMessagePayload,
+  groupChatPayload,
+  huntInvitePayload,
+  joinRequestPayload,
+  longPushStyle,
+  loneWorkerWatchPayload,
+  messagePayload,
+  pushChannel,
+  pushStyle,
+  weatherStyle,
+} from './notifications';
+import { initNotifications, parseDecimal } from './notifications_taps';
 import { memberPositionFromRealtime } from './position_rules';
+import { pushTokenFor, registerPushToken, sendWeatherAlertSetting } from './push_api';
+import { PUSH_CHANNEL, PUSH_METHOD_ON_PUSH, PUSH_METHOD_RECONNECT, PushMessage } from './push_message';
+import { WebSocketRealtimeService, type RealtimeMessage } from './websocket_realtime_service';
+
+export const PUSH_WS_TOKEN_KEY = 'push_ws_token';
+/**
+ * The weather-warning setting as last sent to the server. The server keeps the setting per
+ * device but offers no way to read it back, so the phone keeps what it sent.
+ */
+export const WEATHER_ALERT_ENABLED_KEY = 'weather_alert_enabled';
+export const WEATHER_ALERT_LEAD_MINUTES_KEY = 'weather_alert_lead_minutes';
+export const WEATHER_LEAD_CHOICES: readonly number[] = [30, 60, 120];
+const LONE_WORKER_NAME = 'Ensamarbetare';
+const LONE_WORKER_NAME_DEFINITE = 'Ensamarbetaren';
 
 const str = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+
+/** A realtime value of any JSON type as a decimal number; null when missing or not one. */
+function decimalOf(v: unknown): number | null {
+  return v === undefined || v === null ? null : parseDecimal(jsonTextForm(v));
+}
 
 export class Notifications {
   constructor(readonly s: MapScreenState) {}
 
+  private get facility() {
+    return this.s.notifications ?? platform().notifications;
+  }
+
+  /** Shows a notification without waiting; a failure of the facility is logged. */
+  private show(id: number, title: string, body: string, details: ReturnType<typeof pushStyle>, payload: string | null): void {
+    void this.facility.show(id, title, body, details, payload).catch((e: unknown) => dbgLog(PUSH_LOG_CATEGORY, `Kunde inte visa notis: ${errorText(e)}`));
+  }
+
+  /** Runs a builder without waiting. */
+  private background(run: Promise<void>): void {
+    void run.catch((e: unknown) => dbgLog(PUSH_LOG_CATEGORY, `Kunde inte visa notis: ${errorText(e)}`));
+  }
+
+  private refresh(callback: (() => Promise<void>) | null): void {
+    if (callback) void callback().catch(() => {});
+  }
+
+  // ---- The realtime link's listeners ---------------------------------------------------
+
   /**
-   * The listeners this screen registers on the realtime link (one identity per screen).
    * A member's new position between polls: only the drawn position changes; the next poll
    * brings paths, last-move times and the camera along. A value of the wrong kind throws,
    * and the link logs it.
@@ -33,22 +98,98 @@ export class Notifications {
     });
   };
 
+  /** The map's listener of the link's events (the link shows its own notifications). */
   readonly onRealtimeNotification = (type: string, message: RealtimeMessage): void => {
     const s = this.s;
     if (!s.mounted) return;
     const memberId = str(message['memberId'], '');
-    if (memberId === '') return;
-    if (type === 'member_gps_off') {
-      s.setState(() => {
-        s.gpsOffMemberIds.add(memberId);
-        s.livePositions.delete(memberId);
-      });
-    } else if (type === 'member_gps_on') {
-      s.setState(() => {
-        s.gpsOffMemberIds.delete(memberId);
-      });
+    dbgLog('ws_notif', `🔔 FG WS Event: type=${type}${memberId !== '' ? `, memberId=${memberId}` : ''}`);
+    switch (type) {
+      case 'member_gps_off':
+        if (memberId !== '') this.markGpsOff(memberId);
+        return;
+      case 'member_gps_on':
+        if (memberId !== '') this.markGpsOn(memberId);
+        return;
+      case 'lone_worker_warning':
+        this.loneWorkerWarning();
+        return;
+      case 'lone_worker_alarm':
+        this.alarmSheetAfterFrame(str(message['nickname'], LONE_WORKER_NAME), decimalOf(message['lat']), decimalOf(message['lng']));
+        return;
+      case 'lone_worker_started':
+        AppState.setActiveLoneWorker(str(message['groupId'], ''), str(message['lwMemberId'], ''), str(message['lwNickname'], LONE_WORKER_NAME));
+        return;
+      case 'lw_watch_confirmed':
+        this.watchConfirmedSnackbar(str(message['confirmerNickname'], tr('someone')), str(message['status'], 'watching'));
+        this.refresh(AppState.loneWorkerWatchRefresh);
+        return;
+      case 'lw_watch_cancelled':
+        this.watchCancelled(str(message['lwMemberId'], ''));
+        return;
+      case 'lw_resolved':
+        void this.facility.cancel(LONE_WORKER_ALARM_ID).catch(() => {});
+        return;
+      case 'group_chat_message':
+        this.refresh(AppState.groupChatRefresh);
+        return;
+      default:
+        return;
     }
   };
+
+  private markGpsOff(memberId: string): void {
+    const s = this.s;
+    s.setState(() => {
+      s.gpsOffMemberIds.add(memberId);
+      s.livePositions.delete(memberId);
+    });
+  }
+
+  private markGpsOn(memberId: string): void {
+    const s = this.s;
+    s.setState(() => {
+      s.gpsOffMemberIds.delete(memberId);
+    });
+  }
+
+  /** The server warns that my own lone-worker timer is about to trigger: only an armed timer moves on. */
+  loneWorkerWarning(): void {
+    const s = this.s;
+    if (!s.alarmActive || s.alarmState !== 'active') return;
+    const start = DateTime.now().toIso8601String();
+    try {
+      const prefs = platform().preferences;
+      void prefs.setString('alarm_state', 'warning').catch(() => {});
+      void prefs.setString('alarm_warning_start_time', start).catch(() => {});
+    } catch {
+      // The screen still shows the warning.
+    }
+    s.setState(() => {
+      s.alarmState = 'warning';
+      s.alarmWarningStart = start;
+    });
+  }
+
+  private alarmSheetAfterFrame(nickname: string, lat: number | null, lng: number | null): void {
+    const s = this.s;
+    s.addPostFrameCallback(() => {
+      if (s.mounted) s.loneWorker.showLoneWorkerAlarmSheet(nickname, lat, lng);
+    });
+  }
+
+  private watchConfirmedSnackbar(confirmer: string, status: string): void {
+    const ok = status === 'watching';
+    this.s.snackbars.show(tr(ok ? 'lw_confirmer_ok' : 'lw_confirmer_no', [confirmer]), { kind: ok ? 'success' : 'error' });
+  }
+
+  private watchCancelled(lwMemberId: string): void {
+    void AppState.cancelWatchAlarm(lwMemberId);
+    AppState.clearActiveLoneWorker(lwMemberId);
+    this.refresh(AppState.loneWorkerWatchRefresh);
+  }
+
+  // ---- Local notifications ---------------------------------------------------------------
 
   /** Local notifications, the launch tap and the permissions; failures are ignored. */
   async initNotifications(): Promise<void> {
@@ -59,8 +200,7 @@ export class Notifications {
       await initNotifications(notifications, {
         channels,
         checkActiveAlarms: () => s.loneWorker.checkActiveAlarms(),
-        // The watch confirmation is the lone-worker watch's; until it exists the tap only opens the app.
-        confirmWatch: async () => {},
+        confirmWatch: onDidReceiveBackgroundNotificationResponse,
         afterFirstFrame: (action) =>
           s.addPostFrameCallback(() => {
             if (s.mounted) action();
@@ -71,9 +211,18 @@ export class Notifications {
     }
   }
 
-  /** Push channel and realtime link: connects and adds the map's listeners. */
+  // ---- The push road ------------------------------------------------------------------------
+
+  /**
+   * Map start: the push channel, its handler (never removed; the last map start wins), the
+   * registration, the realtime link and the map's listeners on it. A failure skips the rest.
+   */
   async initFcm(): Promise<void> {
     try {
+      const { notifications, channels } = platform();
+      await notifications.createChannel(pushChannel(AppState.languageCode));
+      new MethodChannel(PUSH_CHANNEL, channels).setMethodCallHandler((method, args) => this.onPushChannelCall(method, args));
+      void this.registerPushTransport();
       const link = WebSocketRealtimeService.instance;
       link.connect();
       link.addNotificationListener(this.onRealtimeNotification);
@@ -83,39 +232,291 @@ export class Notifications {
     }
   }
 
-  tryReFcmRegistration(): void {
+  /** Registers "ws:" + device id with the server when it differs from the last one, and asks the host to reconnect. */
+  async registerPushTransport(): Promise<void> {
+    const deviceId = AppState.deviceId;
+    if (deviceId === '') return;
+    const token = pushTokenFor(deviceId);
+    try {
+      const prefs = platform().preferences;
+      if (prefs.getString(PUSH_WS_TOKEN_KEY) !== token) {
+        const status = await registerPushToken(AppState.api, deviceId, token);
+        if (status === 200) {
+          await prefs.setString(PUSH_WS_TOKEN_KEY, token);
+          dbgLog(PUSH_LOG_CATEGORY, 'ws-push registrerad');
+        } else {
+          dbgLog(PUSH_LOG_CATEGORY, `ws-push-registrering misslyckades: ${status}`);
+        }
+      }
+    } catch (e) {
+      dbgLog(PUSH_LOG_CATEGORY, `ws-push-registrering: ${errorText(e)}`);
+    }
+    try {
+      await new MethodChannel(PUSH_CHANNEL, platform().channels).invokeMethod(PUSH_METHOD_RECONNECT);
+    } catch {
+      // A host without a push connection.
+    }
+  }
+
+  /** 10 s after the first frame and on resume. */
+  async tryReFcmRegistration(): Promise<void> {
     WebSocketRealtimeService.instance.connect();
+    await this.registerPushTransport();
+  }
+
+  /**
+   * The UI side's handler of `kvistra_mobile/push`: in front a message changes the map,
+   * otherwise it is handled as without a screen, in this process. An unreadable message
+   * fails the call; a failure while handling it answers false.
+   */
+  async onPushChannelCall(method: string, args: unknown): Promise<boolean | null> {
+    if (method !== PUSH_METHOD_ON_PUSH) return null;
+    const message = PushMessage.fromChannelArgument(args);
+    try {
+      if (this.s.mounted && platform().lifecycle.state === 'resumed') this.onPushForeground(message);
+      else await handleUlvoPushBackground(message);
+      return true;
+    } catch (e) {
+      dbgLog(PUSH_LOG_CATEGORY, `push ${message.type} misslyckades: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** One pushed message while the map screen is in front. */
+  onPushForeground(message: PushMessage): void {
+    const s = this.s;
+    const d = message.data;
+    const type = message.type;
+    const memberId = d['memberId'] ?? '';
+    const part = message.notification;
+    let line = `🔔 FG push: type=${type}`;
+    if (memberId !== '') line += `, memberId=${memberId}`;
+    if ('groupId' in d) line += `, groupId=${d['groupId']}`;
+    if (part) line += ` · ${part.title}`;
+    dbgLog(PUSH_LOG_CATEGORY, line);
+    const muted = s.notifMuteAll;
+
+    switch (type) {
+      case 'member_gps_off':
+        if (memberId === '') break;
+        this.markGpsOff(memberId);
+        break;
+      case 'member_gps_on':
+        if (memberId === '') break;
+        this.markGpsOn(memberId);
+        break;
+      case 'location_request':
+      case 'wakeup':
+        return;
+      case 'lone_worker_warning':
+        this.loneWorkerWarning();
+        return;
+      case 'lone_worker_alarm': {
+        const nickname = d['nickname'] ?? LONE_WORKER_NAME;
+        if (!muted) this.background(showLoneWorkerAlarmNotification(tr('lw_not_confirmed', [nickname]), d['lat'] ?? null, d['lng'] ?? null, nickname));
+        this.alarmSheetAfterFrame(nickname, parseDecimal(d['lat'] ?? ''), parseDecimal(d['lng'] ?? ''));
+        return;
+      }
+      case 'lone_worker_started': {
+        const nickname = d['lwNickname'] ?? LONE_WORKER_NAME;
+        const lwMemberId = d['lwMemberId'] ?? '';
+        const group = d['groupId'] ?? '';
+        if (!muted) this.background(showLoneWorkerStartedNotification(tr('lw_started', [nickname]), group, lwMemberId, nickname));
+        AppState.setActiveLoneWorker(group, lwMemberId, nickname);
+        return;
+      }
+      case 'lw_watch_confirmed': {
+        const confirmer = d['confirmerNickname'] ?? tr('someone');
+        const status = d['status'] ?? 'watching';
+        this.watchConfirmedSnackbar(confirmer, status);
+        this.refresh(AppState.loneWorkerWatchRefresh);
+        if (!muted) this.background(showWatchConfirmedNotification(confirmer, status));
+        return;
+      }
+      case 'lw_watch_cancelled':
+        this.watchCancelled(d['lwMemberId'] ?? '');
+        return;
+      case 'weather_rain_alert':
+        if (!muted) {
+          this.show(
+            message.id,
+            tr(`weather_alert_${d['kind'] ?? 'rain'}`),
+            tr('weather_alert_body_min', [d['minutes'] ?? '']),
+            weatherStyle(tr('ch_weather_name')),
+            null,
+          );
+        }
+        return;
+      case 'lw_resolved': {
+        const nickname = d['nickname'] ?? LONE_WORKER_NAME_DEFINITE;
+        AppState.clearActiveLoneWorker(d['lwMemberId'] ?? '');
+        this.refresh(AppState.loneWorkerWatchRefresh);
+        void this.facility.cancel(LONE_WORKER_ALARM_ID).catch(() => {});
+        const body = tr('lw_member_ok', [nickname]);
+        s.snackbars.show(body, { kind: 'success' });
+        if (!muted) this.show(message.id, tr('lw_all_clear'), body, pushStyle(), null);
+        return;
+      }
+      case 'lw_watch_message': {
+        if (AppState.loneWorkerWatchRefresh) {
+          this.refresh(AppState.loneWorkerWatchRefresh);
+          return;
+        }
+        if (muted) return;
+        const sender = d['senderNickname'] ?? tr('unknown_f');
+        const payload = loneWorkerWatchPayload(d['groupId'] ?? '', d['lwMemberId'] ?? '', d['lwNickname'] ?? LONE_WORKER_NAME);
+        this.show(message.id, 'Ensamarbetsbevakning', `${sender}: ${part ? part.body : 'Nytt meddelande'}`, pushStyle(), payload);
+        return;
+      }
+      case 'group_chat_message': {
+        if (AppState.groupChatRefresh) {
+          this.refresh(AppState.groupChatRefresh);
+          return;
+        }
+        const group = d['groupId'] ?? '';
+        const preview = d['preview'] ?? '';
+        if (!muted) {
+          this.show(message.id, d['senderNickname'] ?? tr('unknown_f'), preview === '' ? 'Nytt meddelande i gruppchatten' : preview, pushStyle(), groupChatPayload(group));
+        }
+        if (group === AppState.groupId) s.setState(() => (AppState.groupChatUnread = true));
+        void platform().preferences.setBool(`group_chat_unread_${group}`, true).catch(() => {});
+        void AppState.refreshUnread();
+        return;
+      }
+      case 'direct_message': {
+        const senderId = d['senderId'] ?? '';
+        const refreshThread = AppState.dmRefreshCallbacks.get(senderId);
+        if (refreshThread) {
+          void Promise.resolve(refreshThread()).catch(() => {});
+          return;
+        }
+        const group = d['groupId'] ?? '';
+        const sender = d['senderNickname'] ?? tr('unknown_f');
+        const preview = d['preview'] ?? '';
+        if (!muted) this.show(message.id, sender, preview === '' ? 'Nytt privat meddelande' : preview, pushStyle(), directMessagePayload(group, senderId, sender));
+        // A message without a sender marks no one: there is no thread to open.
+        if (senderId === '') return;
+        if (group === AppState.groupId) s.setState(() => AppState.addDmUnread(senderId));
+        void AppState.refreshUnread();
+        void addUnreadPeer(group, senderId).catch(() => {});
+        return;
+      }
+      case 'hunt_message': {
+        const hunt = d['huntId'] ?? '';
+        if (hunt === AppState.activeHuntId && AppState.huntChatRefresh) {
+          this.refresh(AppState.huntChatRefresh);
+          return;
+        }
+        const sender = d['senderNickname'] ?? '';
+        const text = part ? part.body : (d['body'] ?? '');
+        if (text !== '' && sender !== '' && !muted) this.show(message.id, sender, text, pushStyle(), PAYLOAD_HUNT_CHAT);
+        return;
+      }
+      case 'hunt_invite': {
+        const code = d['inviteCode'] ?? '';
+        if (code !== '' && !muted) {
+          const name = d['huntName'] ?? tr('menu_help_hunt_name');
+          this.show(message.id, `Inbjudan: ${name}`, tr('hunt_invite_body', [code]), pushStyle(), huntInvitePayload(code));
+        }
+        return;
+      }
+      default:
+        break;
+    }
+    // Any other type, and a member's GPS going off or on after its mark.
+    const title = part ? part.title : (d['title'] ?? '');
+    const body = part ? part.body : (d['body'] ?? '');
+    if (title === '' || muted) return;
+    const payload = type === 'join_request' ? joinRequestPayload(d['groupId'] ?? '') : messagePayload(title, body);
+    this.show(message.id, title, body, longPushStyle(PUSH_CHANNEL_ID), payload);
   }
 
   showFcmMessageDialog(title: string, body: string): void {
     this.s.dialogs.showMessage(title, body, 'message-dialog');
   }
 
+  /** The pending join-requests dialog of the active group. */
+  showPendingApprovalsDialog(): void {
+    this.s.dialogs.showMessage(tr('notif_pending_title'), '', 'pending-approvals');
+  }
+
+  // ---- Notification settings --------------------------------------------------------------
+
+  /**
+   * Restores the settings, the muted members and the active group's zone cache. When any
+   * read fails (a value of another type, a zone cache that is not a JSON array of zones)
+   * nothing is applied.
+   */
   async loadNotificationSettings(): Promise<void> {
     const s = this.s;
     try {
       const prefs = platform().preferences;
       const bool = (k: string, d: boolean) => prefs.getBool(k) ?? d;
+      const onlineOffline = bool('notif_online_offline', true);
+      const newMarker = bool('notif_new_marker', true);
+      const muteAll = bool('notif_mute_all', false);
+      const proximity = bool('proximity_alert_enabled', false);
+      const distance = prefs.getDouble('proximity_alert_distance') ?? 100.0;
+      const weatherEnabled = prefs.getBool(WEATHER_ALERT_ENABLED_KEY);
+      const weatherLead = prefs.getInt(WEATHER_ALERT_LEAD_MINUTES_KEY);
       const zonesText = prefs.getString(`geofence_zones_${AppState.groupId ?? 'none'}`);
-      const zones = zonesText ? (JSON.parse(zonesText) as unknown[]).map((z) => GeofenceZone.fromJson(z)) : null;
-      const muted = prefs.getStringList('muted_members_online_offline') ?? [];
-      if (!s.mounted) return;
+      let zones: GeofenceZone[] | null = null;
+      if (zonesText !== null) {
+        const list: unknown = JSON.parse(zonesText);
+        if (!Array.isArray(list)) throw new TypeError('the zone cache is not a list');
+        zones = list.map((z) => GeofenceZone.fromJson(z));
+      }
+      const muted = prefs.getStringList('muted_members_online_offline');
+      if (weatherEnabled !== null) AppState.weatherAlertEnabled = weatherEnabled;
+      if (weatherLead !== null && WEATHER_LEAD_CHOICES.includes(weatherLead)) AppState.weatherAlertLeadMinutes = weatherLead;
       s.setState(() => {
-        s.notifyOnlineOffline = bool('notif_online_offline', true);
-        s.notifyNewMarker = bool('notif_new_marker', true);
-        s.muteAll = bool('notif_mute_all', false);
-        s.proximityAlertEnabled = bool('proximity_alert_enabled', false);
-        s.proximityAlertDistance = prefs.getDouble('proximity_alert_distance') ?? 100.0;
-        s.mutedMemberIds = new Set(muted);
+        s.notifOnlineOffline = onlineOffline;
+        s.notifNewMarker = newMarker;
+        s.notifMuteAll = muteAll;
+        s.proximityAlertEnabled = proximity;
+        s.proximityAlertDistance = distance;
+        s.weatherAlertEnabled = AppState.weatherAlertEnabled;
+        s.weatherAlertLeadMinutes = AppState.weatherAlertLeadMinutes;
         if (zones) s.geofenceZones = zones;
+        if (muted) s.mutedMembers = new Set(muted);
       });
     } catch {
-      // Defaults stay.
+      // The start values stay.
     }
   }
 
-  /** The pending join-requests dialog of the active group. */
-  showPendingApprovalsDialog(): void {
-    this.s.dialogs.showMessage(tr('notif_pending_title'), '', 'pending-approvals');
+  /** Stores the muted members; a failure is ignored. */
+  async saveMutedMembers(): Promise<void> {
+    try {
+      await platform().preferences.setStringList('muted_members_online_offline', [...this.s.mutedMembers]);
+    } catch {
+      // In force for this screen only.
+    }
+  }
+
+  /**
+   * Sends the whole weather-warning setting to the server, and keeps it as the one last
+   * sent. Without a device id nothing is sent. The answer is not examined; a failure is
+   * logged and not retried.
+   */
+  async saveWeatherAlertSettings(): Promise<void> {
+    const s = this.s;
+    const deviceId = AppState.deviceId;
+    if (deviceId === '') return;
+    const setting = { enabled: s.weatherAlertEnabled, leadMinutes: s.weatherAlertLeadMinutes };
+    AppState.weatherAlertEnabled = setting.enabled;
+    AppState.weatherAlertLeadMinutes = setting.leadMinutes;
+    try {
+      const prefs = platform().preferences;
+      void prefs.setBool(WEATHER_ALERT_ENABLED_KEY, setting.enabled).catch(() => {});
+      void prefs.setInt(WEATHER_ALERT_LEAD_MINUTES_KEY, setting.leadMinutes).catch(() => {});
+    } catch {
+      // The server still gets the setting.
+    }
+    try {
+      await sendWeatherAlertSetting(AppState.api, deviceId, setting);
+    } catch (e) {
+      dbgLog('weather', `Kunde inte spara vädervarningsinställning: ${errorText(e)}`);
+    }
   }
 }

@@ -5,6 +5,7 @@ import { platform } from '../platform/platform';
 import { initNotifications } from './notifications_taps';
 import { pushStyle } from './notifications';
 import { WebSocketRealtimeService } from './websocket_realtime_service';
+import { onDidReceiveBackgroundNotificationResponse } from './background_service';
 
 export type RealtimeTestHandle = {
   /** Makes a session active as sign-in and the session choice do, then asks the link to connect. */
@@ -35,7 +36,7 @@ export function installRealtimeTestHandle(target: object): void {
       initNotifications(platform().notifications, {
         channels: platform().channels,
         checkActiveAlarms: () => {},
-        confirmWatch: async () => {},
+        confirmWatch: onDidReceiveBackgroundNotificationResponse,
         afterFirstFrame: (run) => setTimeout(run, 0),
       }),
     showPush: (id, title, body, payload) => platform().notifications.show(id, title, body, pushStyle(), payload),

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { REALTIME_PROTOCOL, bearerProtocol } from '../src/platform/websocket';
+import { setLoneWorkerTimer } from './routes_lone_worker_watch';
+import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
+
+let server: RunningDevServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+async function call(path: string, auth: Record<string, string>, body: unknown) {
+  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: JSON.stringify(body) });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+/** Opens the host's push connection; rejects with the status that refused it. */
+function openPush(deviceId: string, token: string): Promise<{ socket: WebSocket; messages: string[] }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${server.url.replace('http://', 'ws://')}/ws/push?deviceId=${encodeURIComponent(deviceId)}`, [REALTIME_PROTOCOL, bearerProtocol(token)]);
+    const messages: string[] = [];
+    socket.on('message', (data) => messages.push(Buffer.from(data as Buffer).toString('utf8')));
+    socket.on('open', () => resolve({ socket, messages }));
+    socket.on('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+  });
+}
+
+describe('push registration and the host’s push connection', () => {
+  it('needs a token', async () => {
+    for (const path of ['/api/devices/token', '/api/devices/weather-alert', '/api/alarm/lw/watch/confirm']) {
+      expect((await call(path, {}, {})).status).toBe(401);
+    }
+  });
+
+  it('a registered device’s host receives the messages a test hands to it', async () => {
+    const { token, auth } = signedInUser(server.app);
+    expect(await call('/api/devices/token', auth, { deviceId: 'dev-1', token: 'ws:dev-1' })).toEqual({ status: 200, json: { success: true } });
+    const host = await openPush('dev-1', token);
+    const message = { id: 5, silent: true, data: { type: 'group_chat_message', preview: 'Hej' } };
+    expect((await call('/api/test/push', {}, { deviceId: 'dev-1', message })).json).toEqual({ success: true, delivered: 1 });
+    expect((await call('/api/test/push', {}, { deviceId: 'dev-2', message })).json).toEqual({ success: true, delivered: 0 });
+    await expect.poll(() => host.messages).toEqual([JSON.stringify(message)]);
+    host.socket.close();
+  });
+
+  it('only an account that registered a device may open its connection', async () => {
+    const a = signedInUser(server.app, 'a@example.se');
+    const b = signedInUser(server.app, 'b@example.se');
+    await call('/api/devices/token', a.auth, { deviceId: 'dev-1', token: 'ws:dev-1' });
+    await expect(openPush('dev-1', b.token)).rejects.toThrow('HTTP 403');
+    await expect(openPush('dev-9', a.token)).rejects.toThrow('HTTP 403');
+    await expect(openPush('dev-1', 'nope')).rejects.toThrow('HTTP 401');
+    // Another account registering the same device id writes its own row.
+    await call('/api/devices/token', b.auth, { deviceId: 'dev-1', token: 'ws:dev-1' });
+    (await openPush('dev-1', a.token)).socket.close();
+    (await openPush('dev-1', b.token)).socket.close();
+  });
+
+  it.each([
+    ['/api/devices/token', { deviceId: '', token: 'ws:' }],
+    ['/api/devices/token', { deviceId: 'd', token: 7 }],
+    ['/api/devices/weather-alert', { deviceId: 'd', enabled: 'yes', leadMinutes: 60 }],
+    ['/api/devices/weather-alert', { deviceId: 'd', enabled: true, leadMinutes: 45 }],
+    ['/api/alarm/lw/watch/confirm', { groupId: 'g', lwMemberId: 'm', status: 'maybe' }],
+  ])('%s refuses %j', async (path, body) => {
+    const { auth } = signedInUser(server.app);
+    expect((await call(path, auth, body)).status).toBe(400);
+  });
+
+  it('keeps the weather-warning setting per account and device', async () => {
+    const { auth, user } = signedInUser(server.app);
+    await call('/api/devices/weather-alert', auth, { deviceId: 'dev-1', enabled: true, leadMinutes: 30 });
+    expect((await call('/api/devices/weather-alert', auth, { deviceId: 'dev-1', enabled: false, leadMinutes: 120 })).json).toEqual({ success: true, enabled: false, leadMinutes: 120 });
+    expect(server.app.db.sql.prepare('SELECT user_id, device_id, enabled, lead_minutes FROM weather_alerts').all()).toEqual([{ user_id: user.id, device_id: 'dev-1', enabled: 0, lead_minutes: 120 }]);
+  });
+});
+
+describe('confirming a lone worker’s watch', () => {
+  function group() {
+    const db = server.app.db;
+    const watcher = signedInUser(server.app, 'w@example.se');
+    const groupId = db.createGroup(`G${Math.random().toString(36).slice(2, 8)}`);
+    db.addMember(groupId, watcher.user.id, 'APPROVED', false, 'Cia');
+    const lwMemberId = db.addMember(groupId, db.upsertUser('lw@example.se').id, 'APPROVED', false, 'Lisa');
+    return { ...watcher, groupId, lwMemberId };
+  }
+
+  it('answers a watch with the lone worker’s trigger time, when a timer runs', async () => {
+    const g = group();
+    const body = { groupId: g.groupId, lwMemberId: g.lwMemberId, deviceId: 'dev-1', status: 'watching' };
+    expect((await call('/api/alarm/lw/watch/confirm', g.auth, body)).json).toEqual({ success: true, status: 'watching' });
+    setLoneWorkerTimer(server.app, g.lwMemberId, '2026-12-01T12:00:00.000Z');
+    expect((await call('/api/alarm/lw/watch/confirm', g.auth, body)).json).toEqual({ success: true, status: 'watching', triggerAt: '2026-12-01T12:00:00.000Z' });
+    expect((await call('/api/alarm/lw/watch/confirm', g.auth, { ...body, status: 'unavailable' })).json).toEqual({ success: true, status: 'unavailable' });
+  });
+
+  it('refuses a caller outside the group and a lone worker of another group', async () => {
+    const g = group();
+    const other = signedInUser(server.app, 'x@example.se');
+    expect((await call('/api/alarm/lw/watch/confirm', other.auth, { groupId: g.groupId, lwMemberId: g.lwMemberId, status: 'watching' })).status).toBe(403);
+    const elsewhere = group();
+    expect((await call('/api/alarm/lw/watch/confirm', g.auth, { groupId: g.groupId, lwMemberId: elsewhere.lwMemberId, status: 'watching' })).status).toBe(404);
+  });
+});

@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppState } from '../core/app_state';
+import { flushDbgLog } from '../core/debug_log';
+import { makeMapScreen, makeMember, type TestMapScreen } from '../map/testing';
+import type { ChannelRegistry } from '../platform/channels';
+import { memoryPreferences } from '../platform/preferences';
+import { PUSH_EVENT_CASES, pushJson, shownLine, type PushEventCase } from './push_event_cases';
+import { PUSH_CHANNEL, PushMessage } from './push_message';
+import { PUSH_WS_TOKEN_KEY, WEATHER_ALERT_ENABLED_KEY, WEATHER_ALERT_LEAD_MINUTES_KEY } from './map_screen_notifications';
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+type Harness = TestMapScreen & { ops: string[]; alarmCalls: string[]; snacks: string[] };
+
+/** A mounted map screen (not started) in the situation the event table assumes. */
+function screen(): Harness {
+  const t = makeMapScreen();
+  const { s, platform } = t;
+  const ops: string[] = [];
+  const center = platform.notifications;
+  const show = center.show.bind(center);
+  center.show = async (id, title, body, details, payload = null) => {
+    ops.push(shownLine(id, details.channel.id, details.longText, title, body, payload));
+    await show(id, title, body, details, payload);
+  };
+  const cancel = center.cancel.bind(center);
+  center.cancel = async (id) => {
+    ops.push(`cancel ${id}`);
+    await cancel(id);
+  };
+  const alarmCalls: string[] = [];
+  platform.channels.setMethodHandler('kvistra_mobile/alarm', (method, args) => {
+    alarmCalls.push(`${method} ${(args as { lwMemberId: string }).lwMemberId}`);
+    return null;
+  });
+  const snacks: string[] = [];
+  s.snackbars = {
+    show: (text, o) => snacks.push(`snackbar${o?.kind === 'error' ? '!' : o?.kind === 'success' ? '' : '?'} "${text}"`),
+    showError: (text) => snacks.push(`snackbar! "${text}"`),
+    hideCurrent: () => {},
+  };
+  s.mounted = true;
+  s.notifications = center;
+  s.livePositions.set('m1', makeMember({ id: 'm1' }));
+  s.gpsOffMemberIds.add('m2');
+  s.alarmActive = true;
+  s.alarmState = 'active';
+  AppState.setActiveLoneWorker('g1', 'lw1', 'Lisa');
+  return { ...t, ops, alarmCalls, snacks };
+}
+
+/** The visible effects of a run, as the event table writes them. */
+function effects(h: Harness): string[] {
+  const { s, http } = h;
+  const out = [...h.ops];
+  for (const id of s.gpsOffMemberIds) if (id !== 'm2') out.push(`gpsOff ${id}`);
+  if (!s.gpsOffMemberIds.has('m2')) out.push('gpsOn m2');
+  if (s.gpsOffMemberIds.has('m1') && s.livePositions.has('m1')) out.push('m1 still drawn live');
+  if (s.alarmState === 'warning') out.push('warning');
+  out.push(...h.snacks);
+  const dialog = s.dialogs.current;
+  if (dialog?.testId === 'lone-worker-alarm') {
+    const where = dialog.spec.blocks?.map((b) => (b.kind === 'text' ? b.text : '')).join('') ?? '';
+    out.push(`alarmSheet ${dialog.spec.title} ${where.replace(/0+(?=,|$)/g, '').replace(', ', ' ')}`);
+  }
+  const lw = AppState.activeLoneWorkerMemberId;
+  if (lw !== 'lw1') out.push(`activeLoneWorker ${lw ?? '-'}`);
+  for (const c of h.alarmCalls) if (c.startsWith('cancelWatchAlarm')) out.push(`watchAlarmCancelled ${c.split(' ')[1]}`);
+  if (AppState.groupChatUnread) out.push('groupChatUnread');
+  for (const p of AppState.dmUnreadPeerIds) out.push(`dmUnread ${p}`);
+  const prefs = memoryPreferences(h.platform.storage);
+  for (const key of prefs.getKeys().sort()) {
+    if (key.startsWith('group_chat_unread_')) out.push(`pref ${key}`);
+    if (key.startsWith('dm_unread_peers_')) out.push(`pref ${key}=${prefs.getStringList(key)!.join(',')}`);
+  }
+  const paths = http.requests.map((r) => new URL(r.url).pathname);
+  if (paths.includes('/api/me/unread')) out.push('unreadFetched');
+  if (paths.includes('/api/groups/location/batch')) out.push('upload');
+  return out.sort();
+}
+
+let h: Harness;
+beforeEach(() => {
+  h = screen();
+});
+afterEach(() => {
+  h.s.dialogs.closeAll();
+  h.s.mounted = false;
+});
+
+async function runFront(c: PushEventCase): Promise<string[]> {
+  h.s.notificationsFeature.onPushForeground(PushMessage.fromJson(pushJson(c)));
+  h.s.didDrawFrame();
+  await settle();
+  return effects(h);
+}
+
+describe('server events while the map screen is in front', () => {
+  it.each(PUSH_EVENT_CASES)('pushed: $name', async (c) => {
+    expect(await runFront(c)).toEqual([...c.front].sort());
+  });
+
+  it.each(PUSH_EVENT_CASES)('realtime: $name', async (c) => {
+    h.s.notificationsFeature.onRealtimeNotification(c.data['type']!, { ...c.data });
+    h.s.didDrawFrame();
+    await settle();
+    expect(effects(h)).toEqual([...c.listener].sort());
+  });
+
+  it.each(PUSH_EVENT_CASES)('muted: $name keeps every effect but its notifications', async (c) => {
+    h.s.notifMuteAll = true;
+    expect(await runFront(c)).toEqual(c.front.filter((line) => !line.startsWith('show ')).sort());
+  });
+
+  it('an open screen is refreshed instead of notifying', async () => {
+    const refreshed: string[] = [];
+    AppState.groupChatRefresh = async () => void refreshed.push('group');
+    AppState.loneWorkerWatchRefresh = async () => void refreshed.push('watch');
+    AppState.huntChatRefresh = async () => void refreshed.push('hunt');
+    AppState.dmRefreshCallbacks.set('p1', () => void refreshed.push('dm p1'));
+    AppState.activeHuntId = 'h1';
+    const f = h.s.notificationsFeature;
+    try {
+      f.onPushForeground(PushMessage.fromJson({ id: 1, silent: true, data: { type: 'group_chat_message', groupId: 'g1', preview: 'x' } }));
+      f.onPushForeground(PushMessage.fromJson({ id: 2, silent: true, data: { type: 'lw_watch_message', body: 'x' } }));
+      f.onPushForeground(PushMessage.fromJson({ id: 3, title: 'Gustav', body: 'x', data: { type: 'hunt_message', huntId: 'h1', senderNickname: 'Gustav' } }));
+      f.onPushForeground(PushMessage.fromJson({ id: 4, silent: true, data: { type: 'direct_message', senderId: 'p1', preview: 'x' } }));
+      // Another hunt's message notifies even while the hunt chat is open.
+      f.onPushForeground(PushMessage.fromJson({ id: 5, title: 'Gustav', body: 'Annan jakt', data: { type: 'hunt_message', huntId: 'h2', senderNickname: 'Gustav' } }));
+      await settle();
+      expect(refreshed).toEqual(['group', 'watch', 'hunt', 'dm p1']);
+      expect(h.ops).toEqual(['show 5 lyktra_push_channel "Gustav" "Annan jakt" hunt_chat']);
+      expect(AppState.groupChatUnread).toBe(false);
+    } finally {
+      AppState.groupChatRefresh = null;
+      AppState.loneWorkerWatchRefresh = null;
+      AppState.huntChatRefresh = null;
+      AppState.activeHuntId = null;
+    }
+  });
+
+  it('a watch-chat message with an empty body shows only the sender and the colon', async () => {
+    h.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 9, title: 'Cia', body: '', data: { type: 'lw_watch_message', senderNickname: 'Cia' } }));
+    await settle();
+    expect(h.ops[0]).toContain('"Ensamarbetsbevakning" "Cia: " lone_worker_watch:');
+  });
+
+  it('a warning while my timer is idle or already warning changes nothing', async () => {
+    for (const state of ['idle', 'warning']) {
+      h.s.alarmState = state;
+      h.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 9, silent: true, data: { type: 'lone_worker_warning' } }));
+      expect(h.s.alarmState).toBe(state);
+    }
+    expect(memoryPreferences(h.platform.storage).getString('alarm_state')).toBeNull();
+  });
+
+  it('the warning is stored for the lone-worker timer as local time with milliseconds', async () => {
+    h.s.notificationsFeature.loneWorkerWarning();
+    const prefs = memoryPreferences(h.platform.storage);
+    expect(prefs.getString('alarm_state')).toBe('warning');
+    expect(prefs.getString('alarm_warning_start_time')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(h.s.alarmWarningStart).toBe(prefs.getString('alarm_warning_start_time'));
+  });
+
+  it('nothing reaches a map screen that is gone', async () => {
+    h.s.mounted = false;
+    h.s.notificationsFeature.onRealtimeNotification('member_gps_off', { memberId: 'm1' });
+    expect(h.s.gpsOffMemberIds.has('m1')).toBe(false);
+  });
+});
+
+describe('the push channel on the UI side', () => {
+  const hostCalls = (registry: ChannelRegistry, json: unknown) => registry.callApp(PUSH_CHANNEL, 'onPush', JSON.stringify(json));
+  const chat = { id: 7, silent: true, data: { type: 'group_chat_message', groupId: 'g1', senderNickname: 'Erik', preview: 'Hej' } };
+
+  beforeEach(async () => {
+    h.platform.channels.setMethodHandler(PUSH_CHANNEL, () => null);
+    await h.s.notificationsFeature.initFcm();
+  });
+
+  it('in front a message changes the map; paused, or once the screen is gone, it is handled as without a screen', async () => {
+    expect(await hostCalls(h.platform.channels, chat)).toBe(true);
+    await settle();
+    expect(AppState.groupChatUnread).toBe(true);
+    AppState.groupChatUnread = false;
+
+    h.platform.lifecycle.report('paused');
+    expect(await hostCalls(h.platform.channels, { ...chat, id: 8 })).toBe(true);
+    expect(AppState.groupChatUnread).toBe(false);
+    expect(h.ops).toContain('show 8 lyktra_push_channel "Erik" "Hej" group_chat:g1');
+
+    h.platform.lifecycle.report('resumed');
+    h.s.mounted = false;
+    expect(await hostCalls(h.platform.channels, { ...chat, id: 9 })).toBe(true);
+    expect(h.ops).toContain('show 9 lyktra_push_channel "Erik" "Hej" group_chat:g1');
+    expect(AppState.groupChatUnread).toBe(false);
+  });
+
+  it('an unreadable message fails the call; other methods get no answer', async () => {
+    await expect(h.platform.channels.callApp(PUSH_CHANNEL, 'onPush', '{"id":"x"}')).rejects.toThrow();
+    await expect(h.platform.channels.callApp(PUSH_CHANNEL, 'onPush', 'not json')).rejects.toThrow();
+    expect(await h.platform.channels.callApp(PUSH_CHANNEL, 'somethingElse', null)).toBeNull();
+  });
+
+  it('a failure while handling answers false and is logged', async () => {
+    h.platform.notifications.show = async () => {
+      throw new Error('shade full');
+    };
+    h.platform.lifecycle.report('paused');
+    expect(await hostCalls(h.platform.channels, chat)).toBe(false);
+    await flushDbgLog();
+    const log = JSON.parse(memoryPreferences(h.platform.storage).getString('debug_log') ?? '[]') as { msg: string }[];
+    expect(log.map((e) => e.msg)).toContain('push group_chat_message misslyckades: Error: shade full');
+  });
+});
+
+describe('the push registration', () => {
+  let hostMethods: string[];
+  beforeEach(() => {
+    hostMethods = [];
+    h.platform.channels.setMethodHandler(PUSH_CHANNEL, (method) => void hostMethods.push(method));
+    AppState.deviceId = 'dev-1';
+  });
+
+  it('registers "ws:" + the device id once, and asks the host to reconnect every time', async () => {
+    const f = h.s.notificationsFeature;
+    await f.registerPushTransport();
+    await f.registerPushTransport();
+    const posts = h.http.requests.filter((r) => r.url.endsWith('/api/devices/token'));
+    expect(posts).toHaveLength(1);
+    expect(JSON.parse(posts[0]!.body as string)).toEqual({ deviceId: 'dev-1', token: 'ws:dev-1' });
+    expect(posts[0]!.timeoutMs).toBe(10_000);
+    expect(memoryPreferences(h.platform.storage).getString(PUSH_WS_TOKEN_KEY)).toBe('ws:dev-1');
+    expect(hostMethods).toEqual(['reconnect', 'reconnect']);
+  });
+
+  it('a refused registration keeps the old token, so the next run posts again', async () => {
+    const t = makeMapScreen();
+    h = { ...t, ops: [], alarmCalls: [], snacks: [] };
+    t.platform.channels.setMethodHandler(PUSH_CHANNEL, () => null);
+    AppState.deviceId = 'dev-1';
+    (t.http as unknown as { reply: (r: { url: string }) => unknown }).reply = () => ({ status: 503 });
+    await t.s.notificationsFeature.registerPushTransport();
+    await t.s.notificationsFeature.registerPushTransport();
+    expect(t.http.requests.filter((r) => r.url.endsWith('/api/devices/token'))).toHaveLength(2);
+    expect(memoryPreferences(t.platform.storage).getString(PUSH_WS_TOKEN_KEY)).toBeNull();
+  });
+});
+
+describe('the weather-warning setting', () => {
+  it('is sent whole and kept as last sent, so a restart shows it again', async () => {
+    AppState.deviceId = 'dev-1';
+    const f = h.s.notificationsFeature;
+    h.s.weatherAlertEnabled = false;
+    h.s.weatherAlertLeadMinutes = 120;
+    await f.saveWeatherAlertSettings();
+    const post = h.http.requests.find((r) => r.url.endsWith('/api/devices/weather-alert'))!;
+    expect(JSON.parse(post.body as string)).toEqual({ deviceId: 'dev-1', enabled: false, leadMinutes: 120 });
+    expect(post.timeoutMs).toBe(10_000);
+    const prefs = memoryPreferences(h.platform.storage);
+    expect([prefs.getBool(WEATHER_ALERT_ENABLED_KEY), prefs.getInt(WEATHER_ALERT_LEAD_MINUTES_KEY)]).toEqual([false, 120]);
+
+    // The next start: fresh process values, the stored ones read back.
+    AppState.weatherAlertEnabled = true;
+    AppState.weatherAlertLeadMinutes = 60;
+    const next = makeMapScreen();
+    await next.platform.preferences.setBool(WEATHER_ALERT_ENABLED_KEY, false);
+    await next.platform.preferences.setInt(WEATHER_ALERT_LEAD_MINUTES_KEY, 120);
+    next.s.mounted = true;
+    await next.s.notificationsFeature.loadNotificationSettings();
+    expect([next.s.weatherAlertEnabled, next.s.weatherAlertLeadMinutes]).toEqual([false, 120]);
+  });
+
+  it('without a device id nothing is sent', async () => {
+    AppState.deviceId = '';
+    await h.s.notificationsFeature.saveWeatherAlertSettings();
+    expect(h.http.requests.some((r) => r.url.endsWith('/api/devices/weather-alert'))).toBe(false);
+  });
+
+  it('a failed send is logged and the choice stays', async () => {
+    AppState.deviceId = 'dev-1';
+    (h.http as unknown as { reply: () => unknown }).reply = () => new Error('offline');
+    h.s.weatherAlertEnabled = false;
+    await h.s.notificationsFeature.saveWeatherAlertSettings();
+    await flushDbgLog();
+    const log = JSON.parse(memoryPreferences(h.platform.storage).getString('debug_log') ?? '[]') as { cat: string; msg: string }[];
+    expect(log).toContainEqual(expect.objectContaining({ cat: 'weather', msg: 'Kunde inte spara vädervarningsinställning: Error: offline' }));
+    expect(h.s.weatherAlertEnabled).toBe(false);
+  });
+});
+
+describe('loading the notification settings', () => {
+  it('without stored settings every start value stays', async () => {
+    await h.s.notificationsFeature.loadNotificationSettings();
+    const s = h.s;
+    expect([s.notifOnlineOffline, s.notifNewMarker, s.notifMuteAll, s.proximityAlertEnabled, s.proximityAlertDistance, s.weatherAlertEnabled, s.weatherAlertLeadMinutes, s.mutedMembers.size]).toEqual([
+      true, true, false, false, 100, true, 60, 0,
+    ]);
+  });
+
+  it('restores the stored settings, the muted members and the zones', async () => {
+    const prefs = h.platform.preferences;
+    await prefs.setBool('notif_mute_all', true);
+    await prefs.setBool('notif_online_offline', false);
+    await prefs.setBool('proximity_alert_enabled', true);
+    await prefs.setDouble('proximity_alert_distance', 250);
+    await prefs.setStringList('muted_members_online_offline', ['m1', 'm3']);
+    await prefs.setString('geofence_zones_g1', '[]');
+    h.s.geofenceZones = [{} as never];
+    await h.s.notificationsFeature.loadNotificationSettings();
+    expect([h.s.notifMuteAll, h.s.notifOnlineOffline, h.s.proximityAlertEnabled, h.s.proximityAlertDistance]).toEqual([true, false, true, 250]);
+    expect([...h.s.mutedMembers]).toEqual(['m1', 'm3']);
+    expect(h.s.geofenceZones).toEqual([]);
+  });
+
+  it('a zone cache that is not valid JSON applies none of the stored settings', async () => {
+    const prefs = h.platform.preferences;
+    await prefs.setBool('notif_mute_all', true);
+    await prefs.setString('geofence_zones_g1', '{not json');
+    await h.s.notificationsFeature.loadNotificationSettings();
+    expect(h.s.notifMuteAll).toBe(false);
+  });
+});

@@ -1,0 +1,181 @@
+// The notification settings dialog's controller. The dialog works on the map screen's
+// record directly: every change is applied there at once (and stays when the dialog
+// closes, by any means), then stored without waiting. Each build of the dialog reads the
+// record afresh through `view`.
+import { AppState } from '../core/app_state';
+import { ChangeNotifier } from '../core/notifier';
+import { tr } from '../core/localization/localization';
+import type { MapScreenState } from '../map/map_screen';
+import { WEATHER_LEAD_CHOICES } from './map_screen_notifications';
+
+export const PROXIMITY_MIN_M = 50;
+export const PROXIMITY_MAX_M = 500;
+export const PROXIMITY_STEP_M = 50;
+/** The slider's divisions between its ends (steps of 50 m). */
+export const PROXIMITY_DIVISIONS = (PROXIMITY_MAX_M - PROXIMITY_MIN_M) / PROXIMITY_STEP_M;
+
+export type SwitchRow = { label: string; subtitle: string; value: boolean; enabled: boolean };
+export type MemberSwitch = { id: string; label: string; value: boolean; enabled: boolean };
+
+/** What the dialog shows, top to bottom; null parts are not shown. */
+export type NotificationSettingsView = {
+  muteAll: SwitchRow;
+  onlineOffline: SwitchRow;
+  newMarker: SwitchRow;
+  weatherAlert: SwitchRow;
+  /** The lead-time row, while the warning is on and nothing is muted. */
+  leadTime: { label: string; value: number; choices: { value: number; label: string }[] } | null;
+  /** The per-member part, while online/offline notices are on. */
+  perMember: { header: string; loading: boolean; members: MemberSwitch[]; emptyText: string | null } | null;
+  proximityHeader: string;
+  proximity: SwitchRow;
+  /** The distance slider, while the proximity alert is on. */
+  distance: { title: string; value: number; min: number; max: number; divisions: number; valueLabel: string; enabled: boolean } | null;
+};
+
+const LEAD_LABEL_KEYS: Record<number, string> = { 30: 'weather_alert_lead_30', 60: 'weather_alert_lead_60', 120: 'weather_alert_lead_120' };
+
+/** A distance from the slider, held to its steps and ends (metres). */
+export function snapProximityDistance(metres: number): number {
+  const stepped = Math.round(metres / PROXIMITY_STEP_M) * PROXIMITY_STEP_M;
+  return Math.min(PROXIMITY_MAX_M, Math.max(PROXIMITY_MIN_M, stepped));
+}
+
+export class NotificationSettingsController extends ChangeNotifier {
+  private open = false;
+  private readonly onRecordChanged = () => this.refresh();
+
+  constructor(readonly s: MapScreenState) {
+    super();
+  }
+
+  /** The dialog's first build: the member list is fetched once per opening. */
+  init(): void {
+    if (this.open) return;
+    this.open = true;
+    this.s.addListener(this.onRecordChanged);
+    // The fetch redraws the map record when it starts and ends, which refreshes the dialog.
+    void this.s.groupData.fetchGroupMembers();
+  }
+
+  /** Closed by its button or otherwise: every change stays, and the map screen is refreshed. */
+  override dispose(): void {
+    if (this.open) {
+      this.open = false;
+      this.s.removeListener(this.onRecordChanged);
+      this.s.setState();
+    }
+    super.dispose();
+  }
+
+  /** A refresh for a closed dialog does nothing. */
+  private refresh(): void {
+    if (this.open && !this.isDisposed) this.notifyListeners();
+  }
+
+  get view(): NotificationSettingsView {
+    const s = this.s;
+    const enabled = !s.notifMuteAll;
+    const row = (key: string, value: boolean, on = enabled): SwitchRow => ({ label: tr(key), subtitle: tr(`${key.replace(/_label$/, '')}_sub`), value, enabled: on });
+    const others = s.groupMembers
+      .map((m) => ({ id: typeof m['id'] === 'string' ? m['id'] : '', nickname: typeof m['nickname'] === 'string' ? m['nickname'] : '' }))
+      .filter((m) => m.id !== AppState.memberId);
+    const loading = s.loadingMembers && s.groupMembers.length === 0;
+    return {
+      muteAll: row('notif_mute_all_label', s.notifMuteAll, true),
+      onlineOffline: row('notif_online_offline_label', s.notifOnlineOffline),
+      newMarker: row('notif_new_marker_label', s.notifNewMarker),
+      weatherAlert: row('weather_alert_setting', s.weatherAlertEnabled),
+      leadTime:
+        s.weatherAlertEnabled && !s.notifMuteAll
+          ? { label: tr('weather_alert_lead'), value: s.weatherAlertLeadMinutes, choices: WEATHER_LEAD_CHOICES.map((v) => ({ value: v, label: tr(LEAD_LABEL_KEYS[v]!) })) }
+          : null,
+      perMember: s.notifOnlineOffline
+        ? {
+            header: tr('notif_per_member_header'),
+            loading,
+            members: loading ? [] : others.map((m) => ({ id: m.id, label: tr('notif_member_toggle', [m.nickname]), value: !s.mutedMembers.has(m.id), enabled })),
+            emptyText: !loading && others.length === 0 ? tr('notif_no_members') : null,
+          }
+        : null,
+      proximityHeader: tr('notif_proximity_header'),
+      proximity: { label: tr('notif_proximity_enable'), subtitle: tr('notif_proximity_enable_sub'), value: s.proximityAlertEnabled, enabled },
+      distance: s.proximityAlertEnabled
+        ? {
+            title: tr('notif_proximity_dist', [String(Math.trunc(s.proximityAlertDistance))]),
+            value: s.proximityAlertDistance,
+            min: PROXIMITY_MIN_M,
+            max: PROXIMITY_MAX_M,
+            divisions: PROXIMITY_DIVISIONS,
+            valueLabel: `${Math.trunc(s.proximityAlertDistance)}m`,
+            enabled,
+          }
+        : null,
+    };
+  }
+
+  // ---- Changes: the record first, then the store (not awaited) --------------------------------
+
+  /** Applies a change to the record without redrawing the map, and refreshes the dialog. */
+  private change(apply: () => void): void {
+    apply();
+    this.refresh();
+  }
+
+  setMuteAll(value: boolean): void {
+    this.change(() => (this.s.notifMuteAll = value));
+    void this.s.tiles.saveMapSetting('notif_mute_all', value);
+  }
+
+  setOnlineOffline(value: boolean): void {
+    this.change(() => (this.s.notifOnlineOffline = value));
+    void this.s.tiles.saveMapSetting('notif_online_offline', value);
+  }
+
+  setNewMarker(value: boolean): void {
+    this.change(() => (this.s.notifNewMarker = value));
+    void this.s.tiles.saveMapSetting('notif_new_marker', value);
+  }
+
+  /** The two weather controls also redraw the map screen at once. */
+  setWeatherAlert(value: boolean): void {
+    this.s.setState(() => (this.s.weatherAlertEnabled = value));
+    void this.s.notificationsFeature.saveWeatherAlertSettings();
+  }
+
+  /** No choice (null) is ignored, as is a value the drop-down does not offer. */
+  setWeatherLeadMinutes(value: number | null): void {
+    if (value === null || !WEATHER_LEAD_CHOICES.includes(value)) return;
+    this.s.setState(() => (this.s.weatherAlertLeadMinutes = value));
+    void this.s.notificationsFeature.saveWeatherAlertSettings();
+  }
+
+  setMemberNotified(memberId: string, on: boolean): void {
+    this.change(() => {
+      if (on) this.s.mutedMembers.delete(memberId);
+      else this.s.mutedMembers.add(memberId);
+    });
+    void this.s.notificationsFeature.saveMutedMembers();
+  }
+
+  setProximityEnabled(value: boolean): void {
+    const s = this.s;
+    this.change(() => {
+      s.proximityAlertEnabled = value;
+      if (!value) s.proximityAlerted.clear();
+    });
+    void s.geofencing.saveProximitySettings().then(() => {
+      if (value) s.geofencing.recheckAllProximities();
+    });
+  }
+
+  /** Each step while dragging. */
+  setProximityDistance(metres: number): void {
+    const s = this.s;
+    this.change(() => (s.proximityAlertDistance = snapProximityDistance(metres)));
+    void s.geofencing.saveProximitySettings().then(() => s.geofencing.recheckAllProximities());
+  }
+}
+
+/** Opens the dialog on the map screen; resolves when it is closed. */
+export type NotificationSettingsDialogOpener = (controller: NotificationSettingsController) => Promise<void>;
