@@ -15,7 +15,13 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),
   },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 4096,
+    // The application's page, and the page the stand-in host loads for the headless instance.
+    rollupOptions: { input: { main: 'index.html', headless: 'headless.html' } },
+  },
   // The SQLite worker is an ES module; the WebAssembly build finds its .wasm beside itself.
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

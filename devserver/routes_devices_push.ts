@@ -69,6 +69,7 @@ function deviceIdOf(v: unknown): string | null {
 const pushAuthOf = new WeakMap<FastifyRequest, { userId: string; token: string; deviceId: string }>();
 
 export async function registerDevicePushRoutes(app: FastifyInstance): Promise<void> {
+  // Tests and other routes reach the hub on the server itself (not only inside this plugin).
   app.db.sql.exec(SCHEMA);
   app.decorate('push', new PushHub());
 
@@ -137,3 +138,6 @@ export async function registerDevicePushRoutes(app: FastifyInstance): Promise<vo
 
   app.get('/api/test/push/connections', async () => app.push.connections.map((c) => ({ deviceId: c.deviceId })));
 }
+
+// Registered without its own encapsulation, so that `app.push` is the server's.
+(registerDevicePushRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;

@@ -60,6 +60,23 @@ describe('showing and cancelling', () => {
     storage.setItem('host.n.active', '{broken');
     expect(new NotificationCenter({ storage, storageKey: 'host.n' }).notifications).toEqual([]);
   });
+
+  it('two instances over one storage (the UI and the headless one) share one shade and never undo each other', async () => {
+    const storage = memoryStorage();
+    const ui = new NotificationCenter({ storage, storageKey: 'host.n' });
+    const headless = new NotificationCenter({ storage, storageKey: 'host.n' });
+    await ui.show(1, 'ui', '', details());
+    await headless.show(2, 'push', '', details(), 'group_chat:g');
+    let redraws = 0;
+    ui.addListener(() => redraws++);
+    ui.reload();
+    expect([ui.notifications.map((n) => n.id), redraws]).toEqual([[2, 1], 1]);
+    // A tap on the other instance's notification works, and the other instance sees it gone.
+    expect(ui.tap(2)).toBe(true);
+    await headless.show(3, 'next', '', details());
+    headless.reload();
+    expect(headless.notifications.map((n) => n.id)).toEqual([3, 1]);
+  });
 });
 
 describe('taps', () => {

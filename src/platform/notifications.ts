@@ -205,6 +205,7 @@ export class NotificationCenter implements LocalNotifications {
 
   async show(id: number, title: string, body: string, details: NotificationDetails, payload: string | null = null): Promise<void> {
     if (!Number.isInteger(id) || id < 0 || id > MAX_NOTIFICATION_ID) throw new InvalidNotificationIdError(id);
+    this.syncFromStorage();
     this.addChannel(details.channel);
     const shown: ShownNotification = { id, title, body, payload, details, shownAt: (this.options.now ?? Date.now)() };
     this.active.delete(id);
@@ -214,10 +215,12 @@ export class NotificationCenter implements LocalNotifications {
   }
 
   async cancel(id: number): Promise<void> {
+    this.syncFromStorage();
     this.remove(id);
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
+    this.syncFromStorage();
     this.addChannel(channel);
     this.changed();
   }
@@ -258,6 +261,7 @@ export class NotificationCenter implements LocalNotifications {
    * when no such notification is shown.
    */
   tap(id: number, actionId: string | null = null): boolean {
+    this.syncFromStorage();
     const n = this.active.get(id);
     if (!n) return false;
     const response: NotificationResponse = { id, actionId, payload: n.payload };
@@ -280,7 +284,19 @@ export class NotificationCenter implements LocalNotifications {
 
   /** The user swipes a notification away. */
   dismiss(id: number): void {
+    this.syncFromStorage();
     this.remove(id);
+  }
+
+  /**
+   * Another instance of the application (the headless one) changed the stored shade:
+   * take its state and tell the observers.
+   */
+  reload(): void {
+    if (!this.options.storage) return;
+    this.syncFromStorage();
+    this.snapshot = null;
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** Observers of the visible list (the tray). */
@@ -329,6 +345,14 @@ export class NotificationCenter implements LocalNotifications {
     } catch {
       // A full or refused storage loses only what survives a reload.
     }
+  }
+
+  /** With a storage shared by several instances, what is stored is the truth: read it before each change. */
+  private syncFromStorage(): void {
+    if (!this.options.storage) return;
+    this.channelsById.clear();
+    this.active.clear();
+    this.restore();
   }
 
   private restore(): void {

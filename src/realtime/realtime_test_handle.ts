@@ -19,6 +19,8 @@ export type RealtimeTestHandle = {
   showPush(id: number, title: string, body: string, payload: string): Promise<void>;
   /** The pending slots a tap fills while the map screen does not exist. */
   pending(): Record<string, unknown>;
+  /** The unread marks of the active group as the map screen shows them. */
+  unread(): { groupChat: boolean; dmPeers: string[] };
 };
 
 export function installRealtimeTestHandle(target: object): void {
@@ -48,6 +50,7 @@ export function installRealtimeTestHandle(target: object): void {
       directMessage: AppState.pendingDirectMessage,
       alarmNickname: AppState.pendingAlarmNickname,
     }),
+    unread: () => ({ groupChat: AppState.groupChatUnread, dmPeers: [...AppState.dmUnreadPeerIds] }),
   };
   (target as { __kvistraRealtime?: RealtimeTestHandle }).__kvistraRealtime = handle;
 }

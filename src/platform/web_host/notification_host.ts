@@ -60,5 +60,10 @@ export function browserNotificationCenter(storage: KeyValueStorage, win: Window)
   let center: NotificationCenter | null = null;
   const mirror = browserMirror(win, (id) => center?.tap(id));
   center = new NotificationCenter({ storage, storageKey: NOTIFICATIONS_STORAGE_KEY, mirror });
+  // The headless instance (another realm of this origin) shows notifications through the
+  // same stored shade: the storage event tells this one.
+  win.addEventListener('storage', (e: StorageEvent) => {
+    if (e.key === null || e.key.startsWith(NOTIFICATIONS_STORAGE_KEY)) center?.reload();
+  });
   return center;
 }

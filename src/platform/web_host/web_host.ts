@@ -5,6 +5,8 @@ import { registerSecureTokenHost } from './secure_token_host';
 import { registerAlarmHost } from './alarm_host';
 import { registerGpsHost } from './gps_host';
 import { registerUpdateHost } from './update_host';
+import { HEADLESS_PAGE, registerPushHost } from './push_host';
+import { browserWebSocketConnector } from '../websocket';
 
 export function installWebHost(registry: ChannelRegistry, storage: KeyValueStorage): void {
   registerSecureTokenHost(registry, storage, 'kvistra_mobile/secure_token');
@@ -16,4 +18,10 @@ export function installWebHost(registry: ChannelRegistry, storage: KeyValueStora
     'kvistra_mobile/gps',
     'kvistra_mobile/positions',
   );
+  registerPushHost(registry, {
+    storage,
+    win: window,
+    connect: browserWebSocketConnector,
+    headlessUrl: `${import.meta.env.BASE_URL}${HEADLESS_PAGE}`,
+  });
 }

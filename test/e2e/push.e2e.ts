@@ -1,0 +1,128 @@
+// The push road in a real browser: the stand-in host keeps its own push connection to the
+// stand-in server, which a test hands pushed messages to. With the map screen in front a
+// pushed chat message changes the map's state; with the page hidden it becomes a
+// notification in the tray whose tap opens the group chat once the map shows; before any
+// map screen exists the host hands it to the headless instance in a frame of its own.
+import type { Page } from '@playwright/test';
+import { expect, mapScreen, seedStorage, signedInStorage, test, unique, waitForMap } from './fixtures';
+import type { RunningDevServer } from '../../devserver/test_server';
+import type { RealtimeTestHandle } from '../../src/realtime/realtime_test_handle';
+
+type Account = { groupId: string; memberId: string; token: string; deviceId: string; storage: Record<string, string> };
+
+function account(devserver: RunningDevServer): Account {
+  const db = devserver.app.db;
+  const user = db.upsertUser(`jagare-${unique()}@example.se`);
+  const code = `PUSH${unique()}`.toUpperCase();
+  const groupId = db.createGroup(code);
+  const memberId = db.addMember(groupId, user.id, 'APPROVED', false, 'Erik');
+  const token = db.issueToken(user.id);
+  const deviceId = `dev-${unique()}`;
+  const storage = {
+    ...signedInStorage({ email: user.email, nickname: 'Erik', token, currentGroupCode: code, groups: [{ code, groupId, memberId, nickname: 'Erik', email: user.email }] }),
+    'kvistra.deviceId': `s:${deviceId}`,
+  };
+  return { groupId, memberId, token, deviceId, storage };
+}
+
+const chatMessage = (groupId: string, id: number) => ({
+  id,
+  silent: true,
+  data: { type: 'group_chat_message', groupId, senderNickname: 'Anna', preview: 'Älgen går mot pass 3' },
+});
+
+/** Hands a pushed message to the device's host connection, once the host has one. */
+async function push(devserver: RunningDevServer, deviceId: string, message: unknown): Promise<void> {
+  await expect.poll(() => devserver.app.push.connections.some((c) => c.deviceId === deviceId), { timeout: 15_000 }).toBe(true);
+  expect(devserver.app.push.push(deviceId, message)).toBe(1);
+}
+
+/** The diagnostic log's texts, as the preferences store keeps them (a text preference). */
+const debugLog = async (page: Page) => {
+  const stored = (await page.evaluate(() => localStorage.getItem('kvistra.debug_log'))) ?? 's:[]';
+  return (JSON.parse(stored.slice(2)) as { msg: string }[]).map((e) => e.msg);
+};
+
+const unread = (page: Page) => page.evaluate(() => (window as unknown as { __kvistraRealtime: RealtimeTestHandle }).__kvistraRealtime.unread());
+
+/** The page goes to the background or comes back, as the browser tells it. */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+/** Location allowed, at a place in the forest. */
+async function allowLocation(page: Page): Promise<void> {
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 58.401, longitude: 15.601 });
+}
+
+async function openMap(page: Page, a: Account): Promise<void> {
+  await allowLocation(page);
+  await seedStorage(page, a.storage);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto('/');
+  await waitForMap(page);
+}
+
+test('with the map in front a pushed chat message changes the map’s state', async ({ page, devserver }) => {
+  const a = account(devserver);
+  await openMap(page, a);
+  await push(devserver, a.deviceId, chatMessage(a.groupId, 11));
+  await expect.poll(() => unread(page)).toEqual({ groupChat: true, dmPeers: [] });
+  await expect.poll(() => debugLog(page)).toContain(`🔔 FG push: type=group_chat_message, groupId=${a.groupId}`);
+  const log = await debugLog(page);
+  expect(log.some((m) => m.startsWith('🔔 BG push'))).toBe(false);
+  // The registration reached the server once: the device is the account's now.
+  expect(devserver.app.db.sql.prepare('SELECT token FROM push_devices WHERE device_id = ?').get(a.deviceId)).toEqual({ token: `ws:${a.deviceId}` });
+});
+
+test('with the map hidden the message becomes a notification whose tap opens the group chat once the map shows', async ({ page, devserver }) => {
+  const a = account(devserver);
+  await openMap(page, a);
+  await expect.poll(() => devserver.app.push.connections.some((c) => c.deviceId === a.deviceId), { timeout: 15_000 }).toBe(true);
+  await setVisible(page, false);
+  await push(devserver, a.deviceId, chatMessage(a.groupId, 12));
+  const item = page.getByTestId('notification-12');
+  await expect(item).toContainText('Älgen går mot pass 3');
+  await expect(item).toHaveAttribute('data-payload', `group_chat:${a.groupId}`);
+  expect(await unread(page)).toEqual({ groupChat: false, dmPeers: [] });
+  await expect.poll(() => debugLog(page)).toContain(`🔔 BG push: type=group_chat_message, groupId=${a.groupId}`);
+  expect(await page.evaluate((g) => localStorage.getItem(`kvistra.group_chat_unread_${g}`), a.groupId)).toBe('b:true');
+
+  await setVisible(page, true);
+  await item.getByRole('button', { name: 'Anna' }).click();
+  await expect(page.locator(`[data-page="GroupChatScreen:${a.groupId}"]`)).toBeVisible();
+  await expect(item).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('group-chat-from-tray.png') });
+});
+
+test('before any map screen the host hands the message to the headless instance in its own frame; the tap waits for the map', async ({ page, devserver }) => {
+  const a = account(devserver);
+  // A phone that signed in before, on the agreement screen after an update of the agreement:
+  // the host already keeps its push connection, and no map screen has started.
+  devserver.app.db.sql.prepare('INSERT INTO push_devices (user_id, device_id, token) SELECT user_id, ?, ? FROM members WHERE id = ?').run(a.deviceId, `ws:${a.deviceId}`, a.memberId);
+  const { ['kvistra.accepted_agreement_version']: _accepted, ...storage } = a.storage;
+  await allowLocation(page);
+  await seedStorage(page, { ...storage, 'kvistra.server_url': `s:${devserver.url}`, 'kvistra.serverUrl': `s:${devserver.url}` });
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto('/');
+  await expect(page.getByTestId('gate-agreement')).toBeVisible();
+
+  await push(devserver, a.deviceId, chatMessage(a.groupId, 13));
+  const item = page.getByTestId('notification-13');
+  await expect(item).toContainText('Älgen går mot pass 3');
+  // Handled in the frame's realm: the UI's own realm has no instance of the handling.
+  const frame = page.frameLocator('[data-testid="headless-frame"]');
+  await expect(frame.locator('body')).toBeAttached();
+  expect(await page.evaluate(() => (window as unknown as { __kvistraRealtime: RealtimeTestHandle }).__kvistraRealtime.unread())).toEqual({ groupChat: false, dmPeers: [] });
+  await expect.poll(() => debugLog(page)).toContain(`🔔 BG push: type=group_chat_message, groupId=${a.groupId}`);
+
+  await item.getByRole('button', { name: 'Anna' }).click();
+  await expect(item).toHaveCount(0);
+  await page.getByRole('button', { name: 'Godkänn' }).click();
+  await expect(mapScreen(page)).toBeAttached();
+  await expect(page.locator(`[data-page="GroupChatScreen:${a.groupId}"]`)).toBeVisible();
+});
