@@ -36,6 +36,8 @@ import {
   weatherStyle,
 } from './notifications';
 import { initNotifications, parseDecimal } from './notifications_taps';
+import { NotificationSettingsController, WEATHER_LEAD_CHOICES } from './notification_settings';
+import { openNotificationSettingsDialog } from './notification_settings_dialog';
 import { memberPositionFromRealtime } from './position_rules';
 import { pushTokenFor, registerPushToken, sendWeatherAlertSetting } from './push_api';
 import { PUSH_CHANNEL, PUSH_METHOD_ON_PUSH, PUSH_METHOD_RECONNECT, PushMessage } from './push_message';
@@ -48,7 +50,6 @@ export const PUSH_WS_TOKEN_KEY = 'push_ws_token';
  */
 export const WEATHER_ALERT_ENABLED_KEY = 'weather_alert_enabled';
 export const WEATHER_ALERT_LEAD_MINUTES_KEY = 'weather_alert_lead_minutes';
-export const WEATHER_LEAD_CHOICES: readonly number[] = [30, 60, 120];
 const LONE_WORKER_NAME = 'Ensamarbetare';
 const LONE_WORKER_NAME_DEFINITE = 'Ensamarbetaren';
 
@@ -441,6 +442,11 @@ export class Notifications {
   }
 
   // ---- Notification settings --------------------------------------------------------------
+
+  /** Opens the notification settings; the map screen is refreshed when the dialog closes. */
+  showNotificationSettingsDialog(): Promise<void> {
+    return openNotificationSettingsDialog(this.s.dialogs, new NotificationSettingsController(this.s));
+  }
 
   /**
    * Restores the settings, the muted members and the active group's zone cache. When any

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { makeMapScreen, makeMember, type TestMapScreen } from '../map/testing';
 import { NotificationSettingsController, snapProximityDistance } from './notification_settings';
+import { NOTIFICATION_SETTINGS_TEST_ID } from './notification_settings_dialog';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -123,5 +124,38 @@ describe('the notification settings dialog', () => {
     t.s.setState();
     expect(dialogRefreshes).toBe(1);
     expect(t.s.notifNewMarker).toBe(false);
+  });
+});
+
+describe('the dialog on screen', () => {
+  it('draws the view, hands each input to the controller and redraws; closing refreshes the map', async () => {
+    c.dispose();
+    t.s.groupMembers = members;
+    let mapRedraws = 0;
+    t.s.addListener(() => mapRedraws++);
+    const closed = t.s.notificationsFeature.showNotificationSettingsDialog();
+    const d = t.s.dialogs.current!;
+    expect(d.testId).toBe(NOTIFICATION_SETTINGS_TEST_ID);
+    expect(d.fields.map((f) => [f.name, f.disabled ?? false])).toEqual([
+      ['muteAll', false],
+      ['onlineOffline', false],
+      ['newMarker', false],
+      ['weatherAlert', false],
+      ['leadMinutes', false],
+      ['proximity', false],
+    ]);
+    d.toggleRow('Avisera för Bo', false);
+    expect([...t.s.mutedMembers]).toEqual(['m2']);
+    d.setValue('proximity', true);
+    expect(d.field('distance')).toMatchObject({ kind: 'slider', min: 50, max: 500, step: 50, label: 'Varna inom: 100 meter' });
+    d.setValue('muteAll', true);
+    expect(d.fields.filter((f) => !f.disabled).map((f) => f.name)).toEqual(['muteAll']);
+    expect(d.field('leadMinutes')).toBeUndefined();
+    expect(t.s.notifMuteAll).toBe(true);
+    const before = mapRedraws;
+    await d.press('close');
+    await closed;
+    expect(mapRedraws).toBe(before + 1);
+    expect(t.platform.preferences.getBool('notif_mute_all')).toBe(true);
   });
 });

@@ -6,8 +6,9 @@ import { AppState } from '../core/app_state';
 import { ChangeNotifier } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import type { MapScreenState } from '../map/map_screen';
-import { WEATHER_LEAD_CHOICES } from './map_screen_notifications';
 
+/** The weather warning's lead times on offer, minutes. */
+export const WEATHER_LEAD_CHOICES: readonly number[] = [30, 60, 120];
 export const PROXIMITY_MIN_M = 50;
 export const PROXIMITY_MAX_M = 500;
 export const PROXIMITY_STEP_M = 50;
