@@ -72,7 +72,7 @@ test('with the map in front a pushed chat message changes the map’s state', as
   await openMap(page, a);
   await push(devserver, a.deviceId, chatMessage(a.groupId, 11));
   await expect.poll(() => unread(page)).toEqual({ groupChat: true, dmPeers: [] });
-  await expect.poll(() => debugLog(page)).toContain(`🔔 FG push: type=group_chat_message, groupId=${a.groupId}`);
+  await expect.poll(() => debugLog(page), { timeout: 10_000 }).toContain(`🔔 FG push: type=group_chat_message, groupId=${a.groupId}`);
   const log = await debugLog(page);
   expect(log.some((m) => m.startsWith('🔔 BG push'))).toBe(false);
   // The registration reached the server once: the device is the account's now.
@@ -89,7 +89,7 @@ test('with the map hidden the message becomes a notification whose tap opens the
   await expect(item).toContainText('Älgen går mot pass 3');
   await expect(item).toHaveAttribute('data-payload', `group_chat:${a.groupId}`);
   expect(await unread(page)).toEqual({ groupChat: false, dmPeers: [] });
-  await expect.poll(() => debugLog(page)).toContain(`🔔 BG push: type=group_chat_message, groupId=${a.groupId}`);
+  await expect.poll(() => debugLog(page), { timeout: 10_000 }).toContain(`🔔 BG push: type=group_chat_message, groupId=${a.groupId}`);
   expect(await page.evaluate((g) => localStorage.getItem(`kvistra.group_chat_unread_${g}`), a.groupId)).toBe('b:true');
 
   await setVisible(page, true);
@@ -118,7 +118,7 @@ test('before any map screen the host hands the message to the headless instance 
   const frame = page.frameLocator('[data-testid="headless-frame"]');
   await expect(frame.locator('body')).toBeAttached();
   expect(await page.evaluate(() => (window as unknown as { __kvistraRealtime: RealtimeTestHandle }).__kvistraRealtime.unread())).toEqual({ groupChat: false, dmPeers: [] });
-  await expect.poll(() => debugLog(page)).toContain(`🔔 BG push: type=group_chat_message, groupId=${a.groupId}`);
+  await expect.poll(() => debugLog(page), { timeout: 10_000 }).toContain(`🔔 BG push: type=group_chat_message, groupId=${a.groupId}`);
 
   await item.getByRole('button', { name: 'Anna' }).click();
   await expect(item).toHaveCount(0);

@@ -7,6 +7,8 @@ import { ChannelRegistry } from '../channels';
 import { browserPreferences } from '../preferences';
 import { installPlatform, type PlatformServices } from '../platform';
 import { memoryFileSystem } from '../file_system';
+import { memoryCacheFileStore } from '../file_cache';
+import { inThreadFileHasher } from '../file_hasher';
 import { memoryClipboard } from '../clipboard';
 import { fakeDeepLinks } from '../deep_links';
 import { fakePermissions } from '../permissions';
@@ -47,6 +49,7 @@ export function installHeadlessBrowserPlatform(): void {
       deleteDatabase: async () => {},
     },
     backgroundService: new FakeBackgroundService(),
+    cacheFiles: memoryCacheFileStore(),
     files,
     fileHasher: inThreadFileHasher(files),
     appVersion: async () => ({ version: __APP_VERSION__, build: __APP_BUILD__ }),
