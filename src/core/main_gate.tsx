@@ -1,4 +1,4 @@
-// The login gate's screens and dialogs. They draw `MainGateController` and forward each
+// The login gate's screens (its dialogs are drawn by the root view). They draw `MainGateController` and forward each
 // input to one of its operations; the logic lives in main_gate_controller.ts.
 import { createElement, useEffect, useState, type ReactNode } from 'react';
 import {
@@ -7,11 +7,6 @@ import {
   Card,
   CardContent,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Stack,
   TextField,
   Typography,
@@ -23,14 +18,13 @@ import { tr } from './localization/localization';
 import {
   AGREEMENT_VERSION,
   MainGateController,
-  NICKNAME_MAX_LENGTH,
-  type GateDialog,
   type GateEnvironment,
   type MainGateProps,
 } from './main_gate_controller';
 import { useListenable } from './notifier';
 import { mapScreenPage } from '../map/map_screen_page';
 import type { Page } from '../ui/navigator';
+import { DialogHost } from '../ui/dialog_host';
 
 export type { MainGateProps } from './main_gate_controller';
 
@@ -47,6 +41,7 @@ export function defaultGateEnvironment(): GateEnvironment {
   return {
     afterFrame: afterNextFrame,
     messenger: AppMessenger.instance,
+    dialogs: DialogHost.instance.scope(),
     openMapScreen: () => AppState.navigatorKey.currentState?.pushReplacement(mapScreenPage()),
   };
 }
@@ -282,141 +277,6 @@ function SignInCard({ gate }: { gate: MainGateController }) {
   );
 }
 
-function NicknameDialog({ gate, dialog }: { gate: MainGateController; dialog: Extract<GateDialog, { kind: 'nickname' }> }) {
-  const [text, setText] = useState('');
-  return (
-    <Dialog
-      open
-      onClose={(_e, reason) => {
-        if (reason === 'escapeKeyDown') gate.answerDialog(null);
-      }}
-    >
-      <DialogTitle>{tr('nickname_title')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ mb: 2 }}>{tr('nickname_body')}</DialogContentText>
-        <TextField
-          autoFocus
-          fullWidth
-          label={tr('field_nickname_label')}
-          value={text}
-          onChange={(e) => setText(e.target.value.slice(0, NICKNAME_MAX_LENGTH))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void gate.saveNickname(text);
-          }}
-          error={dialog.error !== null}
-          helperText={dialog.error ?? `${text.length}/${NICKNAME_MAX_LENGTH}`}
-          slotProps={{ htmlInput: { maxLength: NICKNAME_MAX_LENGTH, autoCapitalize: 'words' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={dialog.saving} onClick={() => void gate.saveNickname(text)}>
-          {tr('btn_save')}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** The other dialogs: a title, a text and buttons, each answering with its value. */
-function QuestionDialog({
-  gate,
-  title,
-  body,
-  icon,
-  buttons,
-  closeOnTapOutside = false,
-}: {
-  gate: MainGateController;
-  title: string;
-  body: string;
-  icon?: ReactNode;
-  buttons: { label: string; answer: string | null; filled?: boolean }[];
-  closeOnTapOutside?: boolean;
-}) {
-  return (
-    <Dialog
-      open
-      scroll="paper"
-      onClose={(_e, reason) => {
-        if (reason === 'escapeKeyDown' || closeOnTapOutside) gate.answerDialog(null);
-      }}
-    >
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        {icon}
-        {title}
-      </DialogTitle>
-      <DialogContent dividers>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{body}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        {buttons.map((b) => (
-          <Button key={b.label} variant={b.filled ? 'contained' : 'text'} onClick={() => gate.answerDialog(b.answer)}>
-            {b.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function GateDialogView({ gate, dialog }: { gate: MainGateController; dialog: GateDialog }) {
-  switch (dialog.kind) {
-    case 'nickname':
-      return <NicknameDialog gate={gate} dialog={dialog} />;
-    case 'locationDisclosure':
-      return (
-        <QuestionDialog
-          gate={gate}
-          icon={<LocationIcon sx={{ color: GATE_ACCENT }} />}
-          title={tr('perm_disclosure_title')}
-          body={tr('perm_disclosure_body')}
-          buttons={[
-            { label: tr('perm_disclosure_decline'), answer: null },
-            { label: tr('perm_disclosure_btn'), answer: 'continue', filled: true },
-          ]}
-        />
-      );
-    case 'alwaysAllow':
-      return (
-        <QuestionDialog
-          gate={gate}
-          title={tr('perm_dlg_title')}
-          body={tr('perm_dlg_body')}
-          buttons={[
-            { label: tr('btn_cancel'), answer: null },
-            { label: tr('perm_dlg_btn'), answer: 'settings', filled: true },
-          ]}
-        />
-      );
-    case 'battery':
-      return (
-        <QuestionDialog
-          gate={gate}
-          title={tr('battery_dlg_title')}
-          body={tr('battery_dlg_body')}
-          buttons={[
-            { label: tr('battery_dlg_later'), answer: 'later' },
-            { label: tr('battery_dlg_settings'), answer: 'settings' },
-            { label: tr('battery_dlg_btn'), answer: 'continue', filled: true },
-          ]}
-        />
-      );
-    case 'joinInvite':
-      return (
-        <QuestionDialog
-          gate={gate}
-          title={tr('invite_join_title', [dialog.code])}
-          body={tr('invite_join_body')}
-          closeOnTapOutside
-          buttons={[
-            { label: tr('btn_cancel'), answer: null },
-            { label: tr('invite_join_btn'), answer: 'join', filled: true },
-          ]}
-        />
-      );
-  }
-}
-
 function GateScreen({ gate }: { gate: MainGateController }) {
   switch (gate.page) {
     case 'loading':
@@ -442,7 +302,6 @@ export function MainGate(props: MainGateProps) {
   return (
     <>
       <GateScreen gate={gate} />
-      {gate.dialog && <GateDialogView key={gate.dialog.kind} gate={gate} dialog={gate.dialog} />}
     </>
   );
 }

@@ -11,12 +11,14 @@ import { tr } from './localization/localization';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { registerSecureTokenHost, SECURE_TOKEN_STORAGE_KEY } from '../platform/web_host/secure_token_host';
+import { DialogHost } from '../ui/dialog_host';
 
 type Reply = { status: number; body?: unknown } | Error;
 type Route = (request: HttpRequest, body: Record<string, unknown>) => Reply;
 
 let platform: TestPlatform;
 let messenger: AppMessenger;
+let dialogs: DialogHost;
 let mapOpened: number;
 let logs: string[];
 let client: FakeHttpClient;
@@ -28,6 +30,7 @@ beforeEach(() => {
   platform = installTestPlatform();
   registerSecureTokenHost(platform.channels, platform.storage, 'kvistra_mobile/secure_token');
   messenger = new AppMessenger();
+  dialogs = new DialogHost();
   mapOpened = 0;
   logs = [];
   setDebugPrint((line) => {
@@ -60,6 +63,7 @@ function environment(): GateEnvironment {
   return {
     afterFrame: (run) => setTimeout(run, 0),
     messenger,
+    dialogs,
     openMapScreen: () => void mapOpened++,
   };
 }
@@ -312,11 +316,15 @@ describe('requesting and verifying a code', () => {
     routes['GET /api/me'] = accountRoute([], '');
     routes['POST /api/me/nickname'] = () => ({ status: 200, body: { success: true } });
     gate.setCodeText('482913');
-    await vi.waitFor(() => expect(gate.dialog?.kind).toBe('nickname'));
+    await vi.waitFor(() => expect(dialogs.current?.testId).toBe('nickname'));
     expect([AppState.apiToken, platform.storage.getItem(SECURE_TOKEN_STORAGE_KEY), gate.challengeIds]).toEqual(['tok-new', 'tok-new', []]);
-    await gate.saveNickname('  ');
-    expect(gate.dialog).toMatchObject({ kind: 'nickname', error: tr('nickname_err_empty') });
-    await gate.saveNickname(' Erik ');
+    const nickname = dialogs.current!;
+    nickname.fill({ nickname: '  ' });
+    await nickname.press('save');
+    expect(nickname.helperText('nickname')).toBe(tr('nickname_err_empty'));
+    nickname.fill({ nickname: ' Erik ' });
+    await nickname.submitFrom('nickname');
+    expect(nickname.isOpen).toBe(false);
     expect(bodyOf(requestsTo('/api/me/nickname')[0]!)).toEqual({ nickname: 'Erik' });
     expect(requestsTo('/api/me/nickname')[0]!.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-new' });
     await vi.waitFor(() => expect(mapOpened).toBe(1));
@@ -355,21 +363,24 @@ describe('entering the app', () => {
     routes['GET /api/me'] = () => new Error('offline');
     const gate = await started();
     await vi.waitFor(() => expect(mapOpened).toBe(1));
-    expect(gate.dialog).toBeNull();
+    expect(dialogs.open).toEqual([]);
   });
 
   it('asks for the nickname on every entry whose refresh succeeds; the back action goes on without one', async () => {
     await seedReturningUser({ nickname: '' });
     routes['GET /api/me'] = accountRoute(serverGroups(session('ALFA')), '');
     const gate = await started();
-    await vi.waitFor(() => expect(gate.dialog?.kind).toBe('nickname'));
+    await vi.waitFor(() => expect(dialogs.current?.testId).toBe('nickname'));
+    const nickname = dialogs.current!;
+    nickname.fill({ nickname: 'X' });
     routes['POST /api/me/nickname'] = () => ({ status: 400, body: { error: 'Ogiltigt namn' } });
-    await gate.saveNickname('X');
-    expect(gate.dialog).toMatchObject({ kind: 'nickname', error: 'Ogiltigt namn', saving: false });
+    await nickname.press('save');
+    expect([nickname.errors, nickname.busy]).toEqual([{ nickname: 'Ogiltigt namn' }, false]);
     routes['POST /api/me/nickname'] = () => new Error('offline');
-    await gate.saveNickname('X');
-    expect(gate.dialog).toMatchObject({ error: tr('login_err_network') });
-    gate.answerDialog(null);
+    await nickname.press('save');
+    expect(nickname.errors).toEqual({ nickname: tr('login_err_network') });
+    expect(nickname.dismiss()).toBe(false);
+    nickname.back();
     await vi.waitFor(() => expect(mapOpened).toBe(1));
     expect([prefs().getString('nickname'), AppState.groupCode]).toEqual(['', 'ALFA']);
   });
@@ -460,21 +471,21 @@ describe('the first permission requests', () => {
     },
   ];
 
-  it.each(cases)('$rule', async ({ setup, answers, includeBattery, dialogs, calls }) => {
+  it.each(cases)('$rule', async ({ setup, answers, includeBattery, dialogs: asked, calls }) => {
     Object.assign(platform.permissions, setup);
     const gate = makeGate();
     const shown: string[] = [];
     const pending = [...answers];
-    gate.addListener(() => {
-      const d = gate.dialog;
-      if (d && shown[shown.length - 1] !== d.kind) {
-        shown.push(d.kind);
+    dialogs.addListener(() => {
+      const d = dialogs.current;
+      if (d && shown[shown.length - 1] !== d.testId) {
+        shown.push(d.testId!);
         const answer = pending.shift() ?? null;
-        queueMicrotask(() => gate.answerDialog(answer));
+        queueMicrotask(() => (answer === null ? d.back() : void d.press(answer)));
       }
     });
     await gate.requestInitialPermissions(includeBattery === undefined ? {} : { includeBattery });
-    expect(shown).toEqual(dialogs);
+    expect(shown).toEqual(asked);
     expect(platform.permissions.calls).toEqual(calls);
   });
 
@@ -535,14 +546,15 @@ describe('invitations', () => {
     });
 
     function answerJoinDialog(answer: string | null): void {
-      gate.addListener(() => {
-        if (gate.dialog?.kind === 'joinInvite') queueMicrotask(() => gate.answerDialog(answer));
+      dialogs.addListener(() => {
+        const d = dialogs.find('joinInvite');
+        if (d) queueMicrotask(() => (answer === null ? d.dismiss() : void d.press(answer)));
       });
     }
 
     it('makes an approved group the user already has the active one, without a dialog or a request', async () => {
       expect(await gate.joinFromInvite('alfa', sessions)).toBe(sessions);
-      expect([prefs().getString('current_group_code'), gate.dialog, client.requests.length]).toEqual(['ALFA', null, 0]);
+      expect([prefs().getString('current_group_code'), dialogs.current, client.requests.length]).toEqual(['ALFA', null, 0]);
     });
 
     it('does nothing for a membership that is still pending', async () => {
@@ -559,14 +571,14 @@ describe('invitations', () => {
     it('sends the request and returns the refreshed sessions', async () => {
       answerJoinDialog('join');
       let titleSeen = '';
-      gate.addListener(() => {
-        if (gate.dialog?.kind === 'joinInvite') titleSeen = gate.dialog.code;
+      dialogs.addListener(() => {
+        titleSeen = dialogs.find('joinInvite')?.spec.title ?? titleSeen;
       });
       routes['POST /api/groups/join'] = () => ({ status: 200, body: { success: true, status: 'PENDING' } });
       const refreshed = [...sessions, session('GAMMA', 'PENDING')];
       routes['GET /api/me'] = accountRoute(serverGroups(...refreshed));
       const result = await gate.joinFromInvite('gamma', sessions);
-      expect(titleSeen).toBe('GAMMA');
+      expect(titleSeen).toBe(tr('invite_join_title', ['GAMMA']));
       const [join] = requestsTo('/api/groups/join');
       expect([bodyOf(join!), join!.timeoutMs, join!.headers?.['Authorization']]).toEqual([{ code: 'gamma' }, 15_000, 'Bearer tok-1']);
       expect(result.map((s) => s.code)).toEqual(['ALFA', 'BETA', 'GAMMA']);
@@ -597,8 +609,8 @@ describe('invitations', () => {
       return { status: 200, body: { success: true, status: 'PENDING' } };
     };
     const gate = await started();
-    await vi.waitFor(() => expect(gate.dialog?.kind).toBe('joinInvite'));
-    gate.answerDialog('join');
+    await vi.waitFor(() => expect(dialogs.current?.testId).toBe('joinInvite'));
+    await dialogs.current!.press('join');
     await vi.waitFor(() => expect(mapOpened).toBe(1));
     expect([AppState.groupCode, gate.pendingInviteCode]).toEqual(['ALFA', null]);
     expect((await AppState.getSavedGroups()).map((s) => `${s.code}:${s.status}`)).toEqual(['ALFA:APPROVED', 'GAMMA:PENDING']);

@@ -25,6 +25,9 @@ import {
 import { inviteCodeFromClipboardText, inviteCodeFromLink } from './main_gate_invite';
 import type { Subscription } from '../platform/channels';
 import { getPreferences, platform } from '../platform/platform';
+import type { Dialogs } from '../ui/dialog_host';
+import type { DialogSpec } from '../ui/dialog_spec';
+import type { DialogContext } from '../ui/open_dialog';
 
 /** The current version of the user agreement: the edition's name, a hyphen and 2. */
 export const AGREEMENT_VERSION = 'Ulvo-2';
@@ -35,25 +38,22 @@ export type MainGateProps = { inviteCode?: string | null; authLost?: boolean };
 
 export type GatePage = 'loading' | 'language' | 'agreement' | 'starting' | 'signIn';
 
-/** A dialog over the gate; none of them closes on a tap outside except the join question. */
-export type GateDialog =
-  | { kind: 'nickname'; error: string | null; saving: boolean }
-  | { kind: 'locationDisclosure' }
-  | { kind: 'alwaysAllow' }
-  | { kind: 'battery' }
-  | { kind: 'joinInvite'; code: string };
-
 /**
  * A dialog's answer: the button chosen ('continue', 'settings', 'later', 'join', 'saved'),
  * or null when it was closed without one (the system's back action, a tap outside).
  */
 export type DialogAnswer = string | null;
 
+/** The colour of the disclosure's location icon (medium deep purple). */
+const DISCLOSURE_ICON_COLOR = 0xff673ab7;
+
 /** What the gate needs of its surroundings; the view passes the real ones, tests fakes. */
 export type GateEnvironment = {
   /** Runs `run` once after the next frame has been drawn. */
   afterFrame(run: () => void): void;
   messenger: AppMessenger;
+  /** Where the gate opens its dialogs (the nickname, the permission questions, the invitation). */
+  dialogs: Dialogs;
   /** Replaces the gate with the map screen. */
   openMapScreen(): void;
 };
@@ -84,10 +84,8 @@ export class MainGateController extends ChangeNotifier {
   challengeIds: string[] = [];
   private linkSubscription: Subscription | null = null;
 
-  /** The dialog on screen; later requests wait in `dialogQueue`. */
-  dialog: GateDialog | null = null;
-  private dialogResolve: ((answer: DialogAnswer) => void) | null = null;
-  private readonly dialogQueue: { dialog: GateDialog; resolve: (answer: DialogAnswer) => void }[] = [];
+  /** Settles when the last dialog asked for has closed; the next one waits for it. */
+  private dialogTurn: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly props: MainGateProps,
@@ -118,13 +116,9 @@ export class MainGateController extends ChangeNotifier {
   override dispose(): void {
     this.linkSubscription?.cancel();
     this.linkSubscription = null;
-    // Flows waiting on a dialog end; each checks `shown` after its await.
-    const waiting = [...(this.dialogResolve ? [this.dialogResolve] : []), ...this.dialogQueue.map((d) => d.resolve)];
-    this.dialog = null;
-    this.dialogResolve = null;
-    this.dialogQueue.length = 0;
     super.dispose();
-    for (const resolve of waiting) resolve(null);
+    // Flows waiting on a dialog end with no answer; each checks `shown` after its await.
+    this.env.dialogs.closeAll();
   }
 
   private redraw(): void {
@@ -369,57 +363,60 @@ export class MainGateController extends ChangeNotifier {
 
   // ---- Dialogs ---------------------------------------------------------------------------
 
-  private showDialog(dialog: GateDialog): Promise<DialogAnswer> {
-    return new Promise((resolve) => {
-      if (!this.shown) return resolve(null);
-      if (this.dialog) {
-        this.dialogQueue.push({ dialog, resolve });
-        return;
-      }
-      this.dialog = dialog;
-      this.dialogResolve = resolve;
-      this.redraw();
-    });
+  /** Opens one dialog at a time: one asked for while another is open waits for it to close. */
+  private showDialog(spec: DialogSpec<string>): Promise<DialogAnswer> {
+    const answer = this.dialogTurn.then(() => (this.shown ? this.env.dialogs.show(spec).result : null));
+    this.dialogTurn = answer;
+    return answer;
   }
 
-  /** Closes the dialog on screen with `answer` (null: closed without a choice). */
-  answerDialog(answer: DialogAnswer): void {
-    const resolve = this.dialogResolve;
-    if (!resolve) return;
-    const next = this.dialogQueue.shift() ?? null;
-    this.dialog = next?.dialog ?? null;
-    this.dialogResolve = next?.resolve ?? null;
-    this.redraw();
-    resolve(answer);
+  /** A question closed by its buttons or the back action; a tap outside only closes the invitation. */
+  private ask(testId: string, title: string, body: string, buttons: { id: string | null; label: string; filled?: boolean }[], extra: Partial<DialogSpec<string>> = {}): Promise<DialogAnswer> {
+    return this.showDialog({
+      testId,
+      title,
+      blocks: [{ kind: 'text', text: body }],
+      dismissible: false,
+      actions: buttons.map((b) => ({ id: b.id ?? 'close', label: b.label, ...(b.filled ? { style: 'filled' as const } : {}), ...(b.id === null ? {} : { result: b.id }) })),
+      ...extra,
+    });
   }
 
   /** The nickname dialog; ends when a nickname is saved or the dialog is closed by the back action. */
   async askNickname(): Promise<void> {
-    await this.showDialog({ kind: 'nickname', error: null, saving: false });
+    await this.showDialog({
+      testId: 'nickname',
+      title: tr('nickname_title'),
+      dismissible: false,
+      blocks: [
+        { kind: 'text', text: tr('nickname_body') },
+        {
+          kind: 'textField',
+          name: 'nickname',
+          label: tr('field_nickname_label'),
+          maxLength: NICKNAME_MAX_LENGTH,
+          counter: true,
+          autofocus: true,
+          capitalize: 'words',
+          submitAction: 'save',
+        },
+      ],
+      actions: [{ id: 'save', label: tr('btn_save'), run: (d) => this.saveNickname(d) }],
+    });
   }
 
-  async saveNickname(text: string): Promise<void> {
-    const opened = this.dialog;
-    if (opened?.kind !== 'nickname' || opened.saving) return;
-    let current: GateDialog = opened;
-    // Only the dialog that asked is updated; once it is closed, a late answer changes nothing.
-    const update = (error: string | null, saving: boolean) => {
-      if (this.dialog !== current) return;
-      current = { kind: 'nickname', error, saving };
-      this.dialog = current;
-      this.redraw();
-    };
-    const nickname = text.trim();
-    if (nickname === '') return update(tr('nickname_err_empty'), false);
-    update(opened.error, true);
+  /** Sends the typed nickname; the dialog closes once the server has it, else says why not. */
+  private async saveNickname(d: DialogContext<string>): Promise<void> {
+    const nickname = d.text('nickname').trim();
+    if (nickname === '') return d.setError('nickname', tr('nickname_err_empty'));
     try {
       const answer = await postNickname(AppState.api, nickname);
-      if (!answer.ok) return update(refusalText(answer, tr('login_err_network')), false);
+      if (!answer.ok) return d.setError('nickname', refusalText(answer, tr('login_err_network')));
       AppState.nickname = nickname;
       await (await getPreferences()).setString('nickname', nickname);
-      if (this.dialog === current) this.answerDialog('saved');
+      d.close('saved');
     } catch {
-      update(tr('login_err_network'), false);
+      d.setError('nickname', tr('login_err_network'));
     }
   }
 
@@ -432,16 +429,34 @@ export class MainGateController extends ChangeNotifier {
       let permission = await permissions.checkLocationPermission();
       if (permission === 'denied') {
         if (!this.shown) return;
-        if ((await this.showDialog({ kind: 'locationDisclosure' })) !== 'continue') return;
+        const disclosed = await this.ask(
+          'locationDisclosure',
+          tr('perm_disclosure_title'),
+          tr('perm_disclosure_body'),
+          [
+            { id: null, label: tr('perm_disclosure_decline') },
+            { id: 'continue', label: tr('perm_disclosure_btn'), filled: true },
+          ],
+          { titleIcon: 'place', titleIconColor: DISCLOSURE_ICON_COLOR },
+        );
+        if (disclosed !== 'continue') return;
         permission = await permissions.requestLocationPermission();
       }
       if (permission === 'whileInUse' && this.shown) {
-        if ((await this.showDialog({ kind: 'alwaysAllow' })) === 'settings') await permissions.openAppSettings();
+        const answer = await this.ask('alwaysAllow', tr('perm_dlg_title'), tr('perm_dlg_body'), [
+          { id: null, label: tr('btn_cancel') },
+          { id: 'settings', label: tr('perm_dlg_btn'), filled: true },
+        ]);
+        if (answer === 'settings') await permissions.openAppSettings();
       }
       if (includeBattery) {
         const status = await permissions.batteryOptimizationStatus();
         if (status === 'denied' && this.shown) {
-          const answer = await this.showDialog({ kind: 'battery' });
+          const answer = await this.ask('battery', tr('battery_dlg_title'), tr('battery_dlg_body'), [
+            { id: 'later', label: tr('battery_dlg_later') },
+            { id: 'settings', label: tr('battery_dlg_settings') },
+            { id: 'continue', label: tr('battery_dlg_btn'), filled: true },
+          ]);
           if (answer === 'settings') await permissions.openAppSettings();
           else if (answer === 'continue') await permissions.requestBatteryOptimizationExemption();
         }
@@ -497,7 +512,16 @@ export class MainGateController extends ChangeNotifier {
       return sessions;
     }
     const upper = code.toUpperCase();
-    const answer = await this.showDialog({ kind: 'joinInvite', code: upper });
+    const answer = await this.ask(
+      'joinInvite',
+      tr('invite_join_title', [upper]),
+      tr('invite_join_body'),
+      [
+        { id: null, label: tr('btn_cancel') },
+        { id: 'join', label: tr('invite_join_btn'), filled: true },
+      ],
+      { dismissible: true },
+    );
     if (answer !== 'join' || !this.shown) return sessions;
     try {
       const answer = await joinGroup(AppState.api, code);

@@ -81,7 +81,7 @@ function FieldView({ dialog, field }: { dialog: OpenDialog; field: FieldSpec }) 
               'data-testid': testId,
               maxLength: field.maxLength,
               autoCorrect: field.autocorrect === false ? 'off' : undefined,
-              autoCapitalize: field.autocorrect === false || field.keyboard === 'email' ? 'none' : undefined,
+              autoCapitalize: field.capitalize ?? (field.autocorrect === false || field.keyboard === 'email' ? 'none' : undefined),
               spellCheck: field.autocorrect === false ? false : undefined,
             },
             input: {

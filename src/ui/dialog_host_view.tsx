@@ -114,7 +114,8 @@ function OneDialog({ dialog, top, zIndex }: { dialog: OpenDialog; top: boolean; 
       onClose={onClose}
       hideBackdrop={!top}
       sx={{ zIndex }}
-      fullWidth={dialog.spec.wide === true}
+      // Forms take the width they may, so their fields are not squeezed to the title's width.
+      fullWidth={dialog.spec.wide === true || dialog.fields.length > 0}
       slotProps={{ paper: { 'data-testid': testId, 'data-dialog': 'dialog' } as object }}
     >
       <Title dialog={dialog} />

@@ -31,6 +31,8 @@ export type TextFieldSpec = FieldBase & {
   /** Shows "n/maxLength" under the field. */
   counter?: boolean;
   autocorrect?: boolean;
+  /** What the keyboard capitalises by itself (names: `words`). */
+  capitalize?: 'none' | 'words' | 'sentences';
   autofocus?: boolean;
   /** Leading icon. */
   icon?: IconName;
@@ -145,7 +147,7 @@ export type DialogSpec<T = unknown> = {
   background?: number;
   /** Called after a field's value changed (by the user or by `setValue`). */
   onChange?: (name: string, value: FieldValue, d: DialogContext<T>) => void;
-  /** Shown full width up to the screen's width (long lists). */
+  /** As wide as the screen allows (long lists); dialogs with fields always are. */
   wide?: boolean;
   testId?: string;
 };
