@@ -230,11 +230,15 @@ describe('/api/groups/ping and /api/groups/map-views', () => {
     await post('/api/groups/ping', b.auth, { groupId: g, memberId: mb });
     expect((await post('/api/groups/ping', b.auth, { groupId: g, memberId: ma })).status).toBe(403);
     const stats = await get(`/api/groups/map-views?groupId=${g}&memberId=${mb}`, b.auth);
-    const list = stats.json as unknown as { memberId: string; nickname: string; total: number; lastViews: string[] }[];
+    const list = stats.json as unknown as { memberId: string; nickname: string; total: number; lastViews: unknown[] }[];
     expect(list.map((e) => [e.nickname, e.total, e.lastViews.length])).toEqual([
       ['Anna', 3, 3],
       ['Bo', 1, 1],
     ]);
+    // The times are integers of milliseconds since the epoch, newest first.
+    const anna = list[0]!.lastViews as number[];
+    expect(anna.every((t) => Number.isInteger(t) && Math.abs(Date.now() - t) < 60_000)).toBe(true);
+    expect([...anna].sort((x, y) => y - x)).toEqual(anna);
     expect((await get(`/api/groups/map-views?groupId=${g}&memberId=${ma}`, outsider.auth)).status).toBe(403);
   });
 });

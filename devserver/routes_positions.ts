@@ -355,7 +355,8 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
       memberId: t.member_id,
       nickname: t.nickname,
       total: t.total,
-      lastViews: (recent.all(groupId, t.member_id, MAP_VIEW_RECENT) as { at: number }[]).map((r) => new Date(r.at).toISOString()),
+      // Milliseconds since the epoch, as the app reads them.
+      lastViews: (recent.all(groupId, t.member_id, MAP_VIEW_RECENT) as { at: number }[]).map((r) => r.at),
     }));
   });
 

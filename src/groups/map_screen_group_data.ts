@@ -19,7 +19,7 @@ export class GroupData {
       // The cache is refreshed at the next poll.
     }
   }
-  async fetchGroupMembers(): Promise<void> {
+  async fetchGroupMembers(_options: { onUpdate?: () => void } = {}): Promise<void> {
     if (!AppState.groupId) return;
   }
   async fetchGroupBoundary(): Promise<void> {

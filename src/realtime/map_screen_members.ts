@@ -1,19 +1,359 @@
-// The members view of the map screen: members sheet, movement status, small display functions.
+// The members feature of the map screen: the members sheet with its follow, path, history,
+// message, aim and report actions and the map-view statistics; the small display pieces the
+// theme page and the help menu use (initials, colour swatches, theme colour, log screens).
+import { AppState } from '../core/app_state';
+import { tr } from '../core/localization/localization';
+import type { LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
+import { dmThreadScreenPage, groupChatScreenPage } from '../chats/chat_screens';
+import { platform } from '../platform/platform';
+import type { DialogSpec, ListRow } from '../ui/dialog_spec';
+import type { OpenDialog } from '../ui/open_dialog';
+import type { Page } from '../ui/navigator';
+import { titledPage } from '../ui/titled_page';
+import { fetchMapViewStats } from './map_views_api';
+import {
+  getInitials,
+  HISTORY_WINDOW_KEYS,
+  historyWindowLabel,
+  MEMBER_COLORS as C,
+  mapViewStatLines,
+  sheetRows,
+  type MapViewStat,
+  type MemberRow,
+  type OwnRow,
+} from './members_sheet';
 
-/** "Anna Berg" → "AB", "anna" → "AN", "A" → "A", "" → "". */
-export function getInitials(name: string): string {
-  if (name === '') return '';
-  const words = name.trim().split(/\s+/).filter(Boolean);
-  if (words.length >= 2) return (words[0]![0]! + words[words.length - 1]![0]!).toUpperCase();
-  const trimmed = name.trim();
-  return (trimmed.length > 1 ? [...trimmed].slice(0, 2).join('') : trimmed).toUpperCase();
-}
+export { getInitials } from './members_sheet';
+
+/** Zoom of the camera on a followed member. */
+export const FOLLOW_ZOOM = 16;
+
+/** The swatches of the colour pickers, 32-bit ARGB, in order. */
+export const MARKER_COLOR_SWATCHES: readonly number[] = [
+  0xff7c4dff, 0xffff9800, 0xff2196f3, 0xff4caf50, 0xfff44336, 0xff009688, 0xffe91e63, 0xffffc107, 0xff00bcd4, 0xff3f51b5, 0xffffffff, 0xffcddc39,
+];
+
+export const THEME_COLOR_KEY = 'theme_color_primary';
+
+/** One swatch of a colour picker as the theme page draws it. */
+export type ColorSwatch = { color: number; selected: boolean; pick(): Promise<void> };
+
+const argb = (c: number) => c >>> 0;
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class MembersUi {
+  /** The open sheet; null when none. */
+  private sheet: OpenDialog<void> | null = null;
+  /** The member list has been requested since this opening. */
+  private membersRequested = false;
+
   constructor(readonly s: MapScreenState) {}
 
   getInitials(name: string): string {
     return getInitials(name);
+  }
+
+  // ---- The sheet ----------------------------------------------------------------------------
+
+  /** Opens the members sheet and requests the member list once for this opening. */
+  showMembersBottomSheet(): void {
+    const s = this.s;
+    if (!s.mounted) return;
+    this.membersRequested = false;
+    const d = s.dialogs.show<void>(this.sheetSpec());
+    this.sheet = d;
+    void d.result.then(() => {
+      if (this.sheet === d) this.sheet = null;
+    });
+    if (!this.membersRequested) {
+      this.membersRequested = true;
+      void s.groupData.fetchGroupMembers({ onUpdate: () => this.refreshSheet(d) });
+    }
+  }
+
+  /** Rebuilds the sheet from the map state; a sheet that has been closed stays closed. */
+  refreshSheet(d: OpenDialog<void> | null = this.sheet): void {
+    if (!d || !d.isOpen || !this.s.mounted) return;
+    d.update(this.sheetSpec());
+  }
+
+  private closeSheet(): void {
+    const d = this.sheet;
+    this.sheet = null;
+    if (d?.isOpen) d.close();
+  }
+
+  private sheetSpec(): DialogSpec<void> {
+    const s = this.s;
+    const rows = sheetRows({
+      shareMyGps: s.gpsEnabled,
+      nickname: AppState.nickname,
+      myMemberId: AppState.memberId,
+      myActivity: s.myActivity,
+      mySpeedKmh: s.mySpeedKmh,
+      myServerPositionTime: s.myServerFixAt,
+      groupMembers: s.groupMembers,
+      memberPositions: s.livePositions,
+      lastKnownPositions: s.lastKnownPositions,
+      lastMovedAt: s.lastMovedAt,
+      shownTracks: s.trackMemberIds,
+      followedMemberId: s.followedMemberId,
+      nowMs: Date.now(),
+    });
+    return {
+      presentation: 'sheet',
+      title: tr('member_list_title'),
+      testId: 'members-sheet',
+      wide: true,
+      initial: { history: s.historyWindow },
+      blocks: [
+        { kind: 'divider' },
+        {
+          kind: 'select',
+          name: 'history',
+          label: tr('member_list_history'),
+          options: HISTORY_WINDOW_KEYS.map((k) => ({ value: k, label: historyWindowLabel(k), ...(k === 'off' ? {} : { icon: 'history' as const }) })),
+        },
+        { kind: 'divider' },
+        rows.length === 0
+          ? { kind: 'text', text: tr('member_list_none'), tone: 'muted' }
+          : { kind: 'list', testId: 'members-list', rows: rows.map((r) => (r.kind === 'own' ? this.ownRow(r) : this.memberRow(r))) },
+        { kind: 'divider' },
+      ],
+      onChange: (name, value) => {
+        if (name === 'history') this.onHistoryWindowChanged(String(value));
+      },
+      actions: [
+        { id: 'stats', icon: 'bar_chart', label: tr('map_view_stats_btn'), run: () => this.openStatsFromSheet() },
+        { id: 'chat', icon: 'forum', label: tr('chats_group_chat'), disabled: !AppState.groupId, run: () => this.openGroupChatFromSheet() },
+      ],
+    };
+  }
+
+  private ownRow(r: OwnRow): ListRow<void> {
+    const me = r.memberId;
+    return {
+      title: r.title,
+      subtitle: r.subtitle,
+      avatar: { text: r.initials, color: C.ownAvatar },
+      testId: 'member-row-me',
+      onTap: () => this.followOwn(),
+      trailing: {
+        kind: 'buttons',
+        buttons: [
+          this.pathButton(me, r.pathShown, C.ownHighlight, 'me'),
+          { icon: r.followed ? 'gps_fixed' : 'gps_not_fixed', color: r.followed ? C.ownHighlight : C.idle, tooltip: tr('btn_follow'), testId: 'follow-me', run: () => this.followOwn() },
+        ],
+      },
+    };
+  }
+
+  private memberRow(r: MemberRow): ListRow<void> {
+    const position = r.position;
+    const buttons: NonNullable<Extract<ListRow['trailing'], { kind: 'buttons' }>>['buttons'] = [
+      { icon: 'chat_bubble_outline', color: C.idle, tooltip: tr('member_action_message'), testId: `message-${r.id}`, run: () => this.message(r.id, r.nickname) },
+    ];
+    if (r.active) {
+      const dark = AppState.themeModeNotifier.value === 'dark';
+      buttons.push({ icon: 'view_in_ar', color: dark ? C.aimDark : C.aim, tooltip: tr('ar_open'), testId: `aim-${r.id}`, run: () => this.aim(r.id) });
+    }
+    if (position !== null) {
+      buttons.push(this.pathButton(r.id, r.pathShown, C.activeAvatar, r.id), {
+        icon: r.followed ? 'gps_fixed' : 'gps_not_fixed',
+        color: r.followed ? C.activeAvatar : C.idle,
+        tooltip: tr('btn_follow'),
+        testId: `follow-${r.id}`,
+        run: () => this.follow(r.id, position),
+      });
+    }
+    return {
+      title: r.title,
+      subtitle: r.subtitle,
+      avatar: { text: r.initials, color: r.active ? C.activeAvatar : C.inactiveAvatar, dot: r.active ? C.activeDot : C.inactiveDot },
+      testId: `member-row-${r.id}`,
+      ...(position === null ? {} : { onTap: () => this.follow(r.id, position) }),
+      trailing: { kind: 'buttons', buttons },
+    };
+  }
+
+  private pathButton(memberId: string | null, shown: boolean, highlight: number, testKey: string) {
+    return {
+      icon: shown ? ('route' as const) : ('route_outlined' as const),
+      color: shown ? highlight : C.idle,
+      tooltip: tr(shown ? 'btn_hide_path' : 'btn_show_path'),
+      testId: `path-${testKey}`,
+      run: () => this.togglePath(memberId, shown),
+    };
+  }
+
+  // ---- Sheet actions -------------------------------------------------------------------------
+
+  /** A new history window: "off" hides every path; any other window fetches anew, in full. */
+  onHistoryWindowChanged(choice: string | null): void {
+    const s = this.s;
+    if (!choice || choice === s.historyWindow) return;
+    s.setState(() => {
+      s.historyWindow = choice;
+      if (choice === 'off') s.trackMemberIds.clear();
+    });
+    if (choice !== 'off') {
+      s.lastPathsFetch = null;
+      void s.tracking.fetchHistoricalPaths();
+    }
+    this.refreshSheet();
+  }
+
+  /** Shows or hides a member's path; showing one while the window is "off" switches it to 1 h. */
+  togglePath(memberId: string | null, shown: boolean): void {
+    const s = this.s;
+    if (memberId === null) return;
+    let fetch = false;
+    s.setState(() => {
+      if (shown) s.trackMemberIds.delete(memberId);
+      else {
+        s.trackMemberIds.add(memberId);
+        if (s.historyWindow === 'off') {
+          s.historyWindow = '1h';
+          fetch = true;
+        }
+      }
+    });
+    if (fetch) {
+      this.sheet?.setValue('history', '1h');
+      void s.tracking.fetchHistoricalPaths();
+    }
+    this.refreshSheet();
+  }
+
+  /** Closes the sheet and keeps the camera on the member, at zoom 16. */
+  follow(memberId: string, position: LatLng): void {
+    const s = this.s;
+    this.closeSheet();
+    s.setState(() => (s.followedMemberId = memberId));
+    try {
+      s.cam.move(position, FOLLOW_ZOOM);
+    } catch {
+      // The map is not laid out yet: the next position follows.
+    }
+  }
+
+  private followOwn(): void {
+    const me = AppState.memberId;
+    if (me === null) {
+      this.closeSheet();
+      return;
+    }
+    this.follow(me, this.s.myLastPosition);
+  }
+
+  private message(memberId: string, nickname: string): void {
+    this.closeSheet();
+    const groupId = AppState.groupId;
+    if (!groupId) return;
+    this.push(dmThreadScreenPage(groupId, memberId, nickname));
+  }
+
+  private aim(memberId: string): void {
+    this.closeSheet();
+    const s = this.s;
+    s.ar.openArView({ target: s.ar.arTargetById(`member:${memberId}`) });
+  }
+
+  private openStatsFromSheet(): void {
+    this.closeSheet();
+    void this.showMapViewStatsDialog();
+  }
+
+  private openGroupChatFromSheet(): void {
+    this.closeSheet();
+    const groupId = AppState.groupId;
+    if (groupId) this.push(groupChatScreenPage(groupId));
+  }
+
+  private push(page: Page): void {
+    if (this.s.mounted) AppState.navigatorKey.currentState?.push(page);
+  }
+
+  // ---- Map-view statistics -----------------------------------------------------------------
+
+  /** Asks the server for the group's map-view statistics and shows them (or the error) in a dialog. */
+  async showMapViewStatsDialog(): Promise<void> {
+    const s = this.s;
+    const { groupId, memberId } = AppState;
+    if (!groupId || !memberId) return;
+    let entries: MapViewStat[] = [];
+    let error: string | null = null;
+    try {
+      entries = await fetchMapViewStats(AppState.api, groupId, memberId);
+    } catch (e) {
+      error = e instanceof Error && 'status' in e && typeof e.status === 'number' ? `Fel: ${e.status}` : errorText(e);
+    }
+    if (!s.mounted) return;
+    const now = Date.now();
+    const content: NonNullable<DialogSpec<void>['blocks']> =
+      error !== null
+        ? [{ kind: 'text', text: error, tone: 'error' }]
+        : entries.length === 0
+          ? [{ kind: 'text', text: tr('map_view_stats_empty') }]
+          : [
+              {
+                kind: 'list',
+                testId: 'map-view-stats',
+                rows: entries.map((e) => {
+                  const lines = mapViewStatLines(e, now);
+                  return { title: lines.title, bold: true, ...(lines.ages === null ? {} : { subtitle: lines.ages }) };
+                }),
+              },
+            ];
+    s.dialogs.show<void>({
+      title: tr('map_view_stats_title'),
+      wide: true,
+      blocks: content,
+      actions: [{ id: 'close', label: tr('btn_close') }],
+      testId: 'map-view-stats-dialog',
+    });
+  }
+
+  // ---- Pieces of the theme page and the help menu ----------------------------------------------
+
+  /** The 12 swatches under `label`; the current colour is marked, a tap awaits `onPick`. */
+  markerColorPicker(label: string, current: number, onPick: (color: number) => Promise<void> | void): { label: string; swatches: ColorSwatch[] } {
+    return {
+      label,
+      swatches: MARKER_COLOR_SWATCHES.map((color) => ({
+        color,
+        selected: argb(color) === argb(current),
+        pick: async () => {
+          await onPick(color);
+        },
+      })),
+    };
+  }
+
+  /** One theme-colour choice: marked when it is the current theme colour; a tap applies and stores it. */
+  themeColorOption(color: number): ColorSwatch {
+    const s = this.s;
+    return {
+      color,
+      selected: argb(color) === argb(AppState.themeColorNotifier.value),
+      pick: async () => {
+        AppState.themeColorNotifier.value = argb(color);
+        try {
+          await platform().preferences.setInt(THEME_COLOR_KEY, argb(color));
+        } catch {
+          // The colour stays applied for this run.
+        }
+        s.setState();
+      },
+    };
+  }
+
+  openDebugLog(): void {
+    if (this.s.mounted) AppState.navigatorKey.currentState?.push(titledPage('DebugLogScreen', tr('menu_debug_log')));
+  }
+
+  showLogsScreen(): void {
+    AppState.navigatorKey.currentState?.push(titledPage('LogsScreen', tr('drawer_log')));
   }
 }

@@ -1,4 +1,5 @@
 // Draws the fields, texts and lists of an open dialog; every input goes to the dialog's model.
+import { useRef } from 'react';
 import {
   Box,
   Checkbox,
@@ -255,10 +256,69 @@ function Trailing({ dialog, row, trailing, index }: { dialog: OpenDialog; row: L
   }
 }
 
+/** A long press: 500 ms held without moving off, or a right click. */
+const LONG_PRESS_MS = 500;
+
+function useLongPress(run: (() => void) | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  if (!run) return { handlers: {}, fired };
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    fired,
+    handlers: {
+      onPointerDown: () => {
+        fired.current = false;
+        cancel();
+        timer.current = setTimeout(() => {
+          fired.current = true;
+          run();
+        }, LONG_PRESS_MS);
+      },
+      onPointerUp: cancel,
+      onPointerLeave: cancel,
+      onContextMenu: (e: { preventDefault(): void }) => {
+        e.preventDefault();
+        cancel();
+        fired.current = true;
+        run();
+      },
+    },
+  };
+}
+
 function RowView({ dialog, row, index }: { dialog: OpenDialog; row: ListRow; index: number }) {
-  const tappable = (row.onTap !== undefined || row.value !== undefined) && row.disabled !== true;
-  const leading =
-    row.swatch !== undefined ? (
+  const tappable = (row.onTap !== undefined || row.value !== undefined || row.onLongPress !== undefined) && row.disabled !== true;
+  const longPress = useLongPress(row.onLongPress ? () => dialog.longPressRow(index) : undefined);
+  const leading = row.avatar ? (
+    <Box
+      data-avatar={row.avatar.text}
+      sx={{
+        position: 'relative',
+        width: 36,
+        height: 36,
+        borderRadius: '50%',
+        bgcolor: cssColor(row.avatar.color),
+        color: '#fff',
+        fontWeight: 700,
+        fontSize: 14,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {row.avatar.text}
+      {row.avatar.dot !== undefined && (
+        <Box
+          data-dot={cssColor(row.avatar.dot)}
+          sx={{ position: 'absolute', right: -1, bottom: -1, width: 12, height: 12, borderRadius: '50%', bgcolor: cssColor(row.avatar.dot), border: '2px solid #fff' }}
+        />
+      )}
+    </Box>
+  ) : row.swatch !== undefined ? (
       <Box
         data-swatch={cssColor(row.swatch)}
         sx={{ width: 24, height: 24, borderRadius: '50%', bgcolor: cssColor(row.swatch), border: 1, borderColor: 'divider' }}
@@ -277,7 +337,10 @@ function RowView({ dialog, row, index }: { dialog: OpenDialog; row: ListRow; ind
             sx: { fontWeight: row.bold ? 700 : undefined, color: row.titleColor === undefined ? undefined : cssColor(row.titleColor) },
           },
           secondary: {
-            sx: row.subtitleColor === undefined ? { color: 'inherit', opacity: 0.72 } : { color: cssColor(row.subtitleColor) },
+            sx:
+              row.subtitleColor === undefined
+                ? { color: 'inherit', opacity: 0.72, whiteSpace: 'pre-line' }
+                : { color: cssColor(row.subtitleColor), whiteSpace: 'pre-line' },
           },
         }}
       />
@@ -287,7 +350,16 @@ function RowView({ dialog, row, index }: { dialog: OpenDialog; row: ListRow; ind
     </>
   );
   return tappable ? (
-    <ListItemButton data-testid={row.testId} selected={row.selected === true} disabled={dialog.busy} onClick={() => dialog.tapRow(index)}>
+    <ListItemButton
+      data-testid={row.testId}
+      selected={row.selected === true}
+      disabled={dialog.busy}
+      {...longPress.handlers}
+      onClick={() => {
+        if (longPress.fired.current) longPress.fired.current = false;
+        else dialog.tapRow(index);
+      }}
+    >
       {content}
     </ListItemButton>
   ) : (

@@ -26,6 +26,7 @@ function ActionsView({ dialog }: { dialog: OpenDialog }) {
             color={a.tone === 'error' ? 'error' : a.style === 'tonal' ? 'secondary' : 'primary'}
             disableElevation
             disabled={dialog.isActionDisabled(a)}
+            {...(a.icon ? { startIcon: <AppIcon name={a.icon} /> } : {})}
             onClick={() => void dialog.press(id)}
           >
             {a.label}

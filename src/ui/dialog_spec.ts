@@ -83,6 +83,8 @@ export type ListRow<T = unknown> = {
   iconColor?: number;
   /** A filled circle of this colour in place of an icon (a colour choice, an online dot). */
   swatch?: number;
+  /** A round avatar in place of an icon: initials on a colour, with an optional status dot. */
+  avatar?: { text: string; color: number; dot?: number };
   titleColor?: number;
   bold?: boolean;
   selected?: boolean;
@@ -92,6 +94,8 @@ export type ListRow<T = unknown> = {
   trailing?: RowTrailing | RowTrailing[];
   value?: T;
   onTap?: (d: DialogContext<T>) => void;
+  /** A long press (or a right click) on the row. */
+  onLongPress?: (d: DialogContext<T>) => void;
   testId?: string;
 };
 
@@ -117,6 +121,8 @@ export type DialogAction<T = unknown> = {
   /** Names the action for `submitAction`, tests and the view; defaults to the label. */
   id?: string;
   label: string;
+  /** A symbol before the label. */
+  icon?: IconName;
   style?: ActionStyle;
   /** `error` draws it in the error colour (deleting, leaving). */
   tone?: 'normal' | 'error';

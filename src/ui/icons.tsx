@@ -3,6 +3,12 @@
 import type { SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import ViewInArIcon from '@mui/icons-material/ViewInAr';
+import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
+import RouteIcon from '@mui/icons-material/Route';
+import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
+import ForumIcon from '@mui/icons-material/Forum';
+import BarChartIcon from '@mui/icons-material/BarChart';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
@@ -124,6 +130,12 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   share: ShareIcon,
   security: SecurityIcon,
   shield: ShieldIcon,
+  view_in_ar: ViewInArIcon,
+  route_outlined: RouteOutlinedIcon,
+  route: RouteIcon,
+  gps_not_fixed: GpsNotFixedIcon,
+  forum: ForumIcon,
+  bar_chart: BarChartIcon,
   star: StarIcon,
   swap_horiz: SwapHorizIcon,
   system_update: SystemUpdateIcon,

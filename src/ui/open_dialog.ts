@@ -235,6 +235,12 @@ export class OpenDialog<T = unknown> implements DialogContext<T> {
     else if (row.value !== undefined) this.close(row.value);
   }
 
+  /** A long press on a row. */
+  longPressRow(indexOrTitle: number | string): void {
+    const row = this.row(indexOrTitle);
+    if (this.openValue && !this.busyValue && row.onLongPress) row.onLongPress(this);
+  }
+
   /** Flips the switch at a row's end. */
   toggleRow(indexOrTitle: number | string, value: boolean): void {
     const row = this.row(indexOrTitle);
