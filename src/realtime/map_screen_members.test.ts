@@ -31,6 +31,11 @@ function screen(reply: (r: HttpRequest) => Reply = () => ({ status: 200, body: {
 }
 
 const rowTitles = (d: OpenDialog | null) => d?.rows.map((r) => r.title) ?? [];
+/** The tooltips of the buttons at a row's end. */
+const buttonsOf = (row: { trailing?: unknown }) => {
+  const t = row.trailing as { kind: string; buttons?: { tooltip: string }[] } | undefined;
+  return t?.kind === 'buttons' ? t.buttons!.map((b) => b.tooltip) : [];
+};
 
 beforeEach(() => {
   DialogHost.instance.closeAll();
@@ -74,7 +79,7 @@ describe('the members sheet', () => {
     const t = screen();
     t.s.membersUi.showMembersBottomSheet();
     const bo = t.sheet()!.rows.find((r) => r.title === 'Bo')!;
-    expect(bo.trailing?.kind === 'buttons' && bo.trailing.buttons.map((b) => b.tooltip)).toEqual(['Skicka meddelande']);
+    expect(buttonsOf(bo)).toEqual(['Skicka meddelande']);
     t.sheet()!.tapRow('Bo');
     expect([t.sheet()?.isOpen, t.s.followedMemberId]).toEqual([true, null]);
   });
@@ -84,12 +89,12 @@ describe('the members sheet', () => {
     t.s.lastKnownPositions.set('b', makeMember({ id: 'b' }));
     t.s.membersUi.showMembersBottomSheet();
     const bo = t.sheet()!.rows.find((r) => r.title === 'Bo')!;
-    expect([bo.avatar, bo.trailing?.kind === 'buttons' && bo.trailing.buttons.map((b) => b.tooltip)]).toEqual([
+    expect([bo.avatar, buttonsOf(bo)]).toEqual([
       { text: 'BO', color: 0xff9e9e9e, dot: 0xffef5350 },
       ['Skicka meddelande', 'Visa spår', 'Centrera och följ'],
     ]);
     const anna = t.sheet()!.rows.find((r) => r.title === 'Anna Berg')!;
-    expect(anna.trailing?.kind === 'buttons' && anna.trailing.buttons.map((b) => b.tooltip)).toEqual(['Skicka meddelande', 'Sikta & gå', 'Visa spår', 'Centrera och följ']);
+    expect(buttonsOf(anna)).toEqual(['Skicka meddelande', 'Sikta & gå', 'Visa spår', 'Centrera och följ']);
   });
 
   it('showing a path while the window is off switches it to 1 h and fetches in full; the sheet stays open', async () => {
@@ -143,7 +148,7 @@ describe('the members sheet', () => {
     t.s.membersUi.showMembersBottomSheet();
     const d = t.sheet()!;
     d.dismiss();
-    t.s.membersUi.refreshSheet(d);
+    t.s.membersUi.refreshSheet(d as OpenDialog<void>);
     expect(t.s.dialogs.open).toEqual([]);
   });
 });
