@@ -126,3 +126,25 @@ test('before any map screen the host hands the message to the headless instance 
   await expect(mapScreen(page)).toBeAttached();
   await expect(page.locator(`[data-page="GroupChatScreen:${a.groupId}"]`)).toBeVisible();
 });
+
+test('the notification settings dialog over the map: mute all leaves only its own switch', async ({ page, devserver }) => {
+  const a = account(devserver);
+  await openMap(page, a);
+  await page.evaluate(() => {
+    const h = (window as unknown as { __kvistraMapScreen: { state: { notificationsFeature: { showNotificationSettingsDialog(): Promise<void> } } } }).__kvistraMapScreen;
+    void h.state.notificationsFeature.showNotificationSettingsDialog();
+  });
+  const dialog = page.getByTestId('notification-settings');
+  await expect(dialog.getByText('Aviseringsinställningar')).toBeVisible();
+  await expect(dialog.getByTestId('field-leadMinutes')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('notification-settings.png') });
+
+  await dialog.getByRole('switch', { name: 'Tysta alla (Stör ej)' }).click();
+  await expect(dialog.getByTestId('field-leadMinutes')).toHaveCount(0);
+  await expect(dialog.getByRole('switch', { name: 'Varna för regn och snö' })).toBeDisabled();
+  await expect(dialog.getByRole('switch', { name: 'Varna för regn och snö' })).toBeChecked();
+  await page.screenshot({ path: test.info().outputPath('notification-settings-muted.png') });
+  await dialog.getByRole('button', { name: 'Stäng' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('kvistra.notif_mute_all'))).toBe('b:true');
+});
