@@ -323,3 +323,24 @@ describe('loading the notification settings', () => {
     expect(h.s.notifMuteAll).toBe(false);
   });
 });
+
+describe('the watch actions from a running screen', () => {
+  it('"Kan ej" on the started notification declines on the server and cancels the watch alarm, as without a screen', async () => {
+    const { setHttpClientFactory } = await import('../platform/http');
+    setHttpClientFactory(() => h.http);
+    try {
+      await h.platform.preferences.setString('deviceId', 'dev-1');
+      await h.platform.preferences.setString('serverUrl', 'https://server.test');
+      await h.s.notificationsFeature.initNotifications();
+      h.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 1, silent: true, data: { type: 'lone_worker_started', groupId: 'g1', lwMemberId: 'lw2', lwNickname: 'Bo' } }));
+      await settle();
+      expect(h.platform.notifications.tap(4244, 'lw_confirm_unavailable')).toBe(true);
+      await settle();
+      const post = h.http.requests.find((r) => r.url === 'https://server.test/api/alarm/lw/watch/confirm')!;
+      expect(JSON.parse(post.body as string)).toEqual({ groupId: 'g1', lwMemberId: 'lw2', deviceId: 'dev-1', status: 'unavailable' });
+      expect(h.alarmCalls).toEqual(['cancelWatchAlarm lw2']);
+    } finally {
+      setHttpClientFactory(null);
+    }
+  });
+});
