@@ -6,7 +6,7 @@ import { buildNumberOf, checkForUlvoUpdate, fetchLatestUlvoRelease, installUlvoR
 import type { UpdateScreen } from './update_screen';
 import { platform } from '../platform/platform';
 
-export { RESUME_CHECK_INTERVAL_MS, updateChecksRun } from './ulvo_update';
+export { RESUME_CHECK_INTERVAL_MS } from './ulvo_update';
 
 let requiredDialogShown = false;
 

@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState, DEFAULT_THEME_COLOR } from './app_state';
-import { authLostCallback, mainSequence, restoreSavedSettings, type StartupSteps } from './main';
+import { authLostCallback, defaultStartupSteps, mainSequence, restoreSavedSettings, type StartupSteps } from './main';
+import { debugPrint } from './logger';
+import { initializeBackgroundService } from '../realtime/background_service';
+import { alarmStyle } from '../realtime/notifications';
 import { resetAppState } from './testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { NavigatorState } from '../ui/navigator';
@@ -12,39 +15,74 @@ beforeEach(() => {
 });
 
 describe('start-up sequence', () => {
-  it('runs its steps in order and starts the three background tasks without waiting', async () => {
-    const order: string[] = [];
-    const never = () => new Promise<void>(() => {});
-    const step = (name: string) => () => void order.push(name);
-    const asyncStep = (name: string) => async () => {
-      await Promise.resolve();
-      order.push(name);
-    };
-    const steps: StartupSteps = {
-      ensureInitialized: step('binding'),
-      registerBundledLicenses: step('licences'),
-      initRealtime: asyncStep('realtime'),
-      installLogMirroring: step('log mirroring'),
-      initializeBackgroundService: asyncStep('background service'),
-      cleanupLegacyTileCache: () => (order.push('legacy tile cache started'), never()),
-      openOfflineTileStore: () => (order.push('tile store started'), never()),
-      loadDeviceTimeZone: () => (order.push('time zone started'), never()),
-      restoreSavedSettings: asyncStep('settings'),
-      runApp: () => order.push(AppState.onAuthLost ? 'root screen (auth-lost callback set)' : 'root screen'),
-    };
-    await mainSequence(steps);
-    expect(order).toEqual([
-      'binding',
-      'licences',
-      'realtime',
-      'log mirroring',
-      'background service',
-      'legacy tile cache started',
-      'tile store started',
-      'time zone started',
-      'settings',
-      'root screen (auth-lost callback set)',
+  const never = () => new Promise<void>(() => {});
+  /** The real steps over the test platform; `seen` is what the root screen finds when it is handed over. */
+  function steps(overrides: Partial<StartupSteps> = {}) {
+    const seen: { theme: number; language: string; authLostSet: boolean; channels: string[]; log: string[] }[] = [];
+    const real = defaultStartupSteps({
+      ensureInitialized: () => {},
+      errorSource: null,
+      runApp: () =>
+        seen.push({
+          theme: AppState.themeColorNotifier.value,
+          language: AppState.languageCode,
+          authLostSet: AppState.onAuthLost !== null,
+          channels: platform.notifications.channels.map((c) => c.id),
+          log: [...AppState.logsBuffer],
+        }),
+    });
+    return { seen, steps: { ...real, ...overrides } };
+  }
+
+  it('hands over the root screen with the saved look, the sign-in-lost callback and the alarm channels in place', async () => {
+    await platform.preferences.setInt('theme_color_primary', 0xff2e7d32 | 0);
+    await platform.preferences.setString('language_code', 'en');
+    const { seen, steps: s } = steps();
+    await mainSequence(s);
+    expect(seen).toEqual([
+      {
+        theme: 0xff2e7d32,
+        language: 'en',
+        authLostSet: true,
+        channels: ['group_alarm_bg_channel', 'lw_alarm_v4', 'lw_watch_channel', 'weather_alert_channel'],
+        log: expect.any(Array),
+      },
     ]);
+  });
+
+  it('does not wait for the legacy tile clean-up, the tile store or the time zone', async () => {
+    const { seen, steps: s } = steps({ cleanupLegacyTileCache: never, openOfflineTileStore: never, loadDeviceTimeZone: never });
+    await mainSequence(s);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('mirrors into the in-app log what the background-service set-up prints', async () => {
+    const { seen, steps: s } = steps({ initializeBackgroundService: async () => debugPrint('bakgrundstjänsten konfigurerad') });
+    await mainSequence(s);
+    expect(seen[0]!.log.some((line) => line.endsWith('bakgrundstjänsten konfigurerad'))).toBe(true);
+  });
+});
+
+describe('the notification channels made at start-up', () => {
+  it('keep their own sound, lights and importance when the first alarm is shown on them', async () => {
+    await initializeBackgroundService();
+    await platform.notifications.show(4242, 'Ensamarbetslarm', 'kvittera', alarmStyle());
+    expect(platform.notifications.channel('lw_alarm_v4')).toMatchObject({
+      name: 'Ensamarbeteslarm',
+      description: 'Varning och larm för ensamarbete – väcker skärmen',
+      importance: 'max',
+      sound: 'lw_pip',
+      enableLights: true,
+      ledColor: 0xffff0000,
+      audioUsage: 'alarm',
+    });
+    expect(platform.notifications.channel('group_alarm_bg_channel')).toMatchObject({ name: 'Grupplarm', importance: 'max', sound: null });
+  });
+
+  it('are named in the stored language', async () => {
+    await platform.preferences.setString('language_code', 'en');
+    await initializeBackgroundService();
+    expect(platform.notifications.channels.map((c) => c.name)).toEqual(['Group Alarm', 'Lone worker alarm', 'Lone worker watch', 'Rain expected soon']);
   });
 });
 

@@ -523,6 +523,21 @@ describe('invitations', () => {
     await vi.waitFor(() => expect(gate.pendingInviteCode).toBe('BETA'));
   });
 
+  it.each([
+    ['a copied invitation', () => void (platform.clipboard.text = 'vardkase:gamma'), () => {}],
+    ['a link that arrives while the agreement is shown', () => {}, () => platform.deepLinks.emit('vardkase://join?code=gamma')],
+  ])('on a new installation, keeps %s across the acceptance of the agreement', async (_case, beforeLoad, onAgreement) => {
+    await prefs().setBool('language_selected', true);
+    beforeLoad();
+    const gate = makeGate();
+    gate.init();
+    await vi.waitFor(() => expect(gate.page).toBe('agreement'));
+    onAgreement();
+    await vi.waitFor(() => expect(gate.pendingInviteCode).toBe('GAMMA'));
+    await gate.acceptAgreement();
+    expect([gate.page, gate.pendingInviteCode]).toEqual(['signIn', 'GAMMA']);
+  });
+
   it('takes the code of the later of two incoming links and stops listening when discarded', async () => {
     const gate = await started();
     platform.deepLinks.emit('vardkase://join?code=alfa');

@@ -153,7 +153,9 @@ export class MainGateController extends ChangeNotifier {
       this.emailController.text = AppState.email;
       this.redraw();
 
-      this.pendingInviteCode = this.props.inviteCode ?? (await this.inviteCodeFromLinkOrClipboard());
+      // The load after the agreement finds the clipboard already emptied by the first one:
+      // an invitation found before is kept, not overwritten with nothing.
+      this.pendingInviteCode = this.props.inviteCode ?? (await this.inviteCodeFromLinkOrClipboard()) ?? this.pendingInviteCode;
       if (this.props.authLost && this.shown) {
         this.env.afterFrame(() => {
           this.env.messenger.show(tr('login_lost'), { durationMs: AUTH_LOST_MESSAGE_MS });

@@ -15,7 +15,7 @@ export function restoreConsolePrinter(): void {
   setDebugPrint(consolePrinter);
 }
 
-type Reply = { status: number; body?: unknown; delayMs?: number } | Error;
+export type Reply = { status: number; body?: unknown; delayMs?: number } | Error;
 
 /** A client that records requests and answers from a script (by URL path, or a default). */
 export class FakeHttpClient implements HttpClient {

@@ -34,13 +34,9 @@ type UpdaterState = {
 
 const state: UpdaterState = { lastCheck: null, declinedBuild: null, resumeAfterPermission: false, installing: false };
 
-/** Checks that passed the spacing rule in this process (diagnostics). */
-export let updateChecksRun = 0;
-
 /** Tests: the state of a fresh process. */
 export function resetUlvoUpdateState(): void {
   Object.assign(state, { lastCheck: null, declinedBuild: null, resumeAfterPermission: false, installing: false });
-  updateChecksRun = 0;
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -74,7 +70,6 @@ export async function checkForUlvoUpdate(screen: UpdateScreen, { fromResume = fa
   const resume = state.resumeAfterPermission;
   state.resumeAfterPermission = false;
   state.lastCheck = now;
-  updateChecksRun++;
   try {
     const installed = await platform().appVersion();
     const release = await fetchLatestUlvoRelease();

@@ -2,6 +2,7 @@
 import { AppState } from '../core/app_state';
 import type { MapScreenState } from '../map/map_screen';
 import { platform } from '../platform/platform';
+import type { Disposer } from '../core/disposers';
 
 export class GroupData {
   constructor(readonly s: MapScreenState) {}
@@ -25,6 +26,13 @@ export class GroupData {
   async fetchGroupBoundary(): Promise<void> {
     if (!AppState.groupId) return;
   }
-  initIncomingLinks(): void {}
+  /** Incoming links while the screen runs; returns the end of `linkSubscription`. */
+  initIncomingLinks(): Disposer {
+    const s = this.s;
+    return () => {
+      s.linkSubscription?.cancel();
+      s.linkSubscription = null;
+    };
+  }
   initShareIntake(): void {}
 }

@@ -36,12 +36,13 @@ export class LoneWorker {
   /** Schedules the self-rescheduling tick: 1 s while the own timer is armed, else 30 s. */
   startAlarmTimer(): void {
     const s = this.s;
-    s.alarmTickTimer?.cancel();
-    s.alarmTickTimer = oneShotTimer(s.alarmActive ? ALARM_TICK_ARMED_MS : ALARM_TICK_IDLE_MS, () => {
-      if (!s.mounted) return;
-      this.alarmTick();
-      this.startAlarmTimer();
-    });
+    s.timers.start('alarmTickTimer', () =>
+      oneShotTimer(s.alarmActive ? ALARM_TICK_ARMED_MS : ALARM_TICK_IDLE_MS, () => {
+        if (!s.mounted) return;
+        this.alarmTick();
+        this.startAlarmTimer();
+      }),
+    );
   }
 
   alarmTick(): void {

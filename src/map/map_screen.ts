@@ -1,6 +1,6 @@
 // The map screen's state object: the record with its 18 feature units composed in
 // order, and the screen's own lifecycle. The screen's own operations live beside it:
-// start-up and teardown (map_screen_startup.ts), timers and lifecycle
+// start-up, which returns its own undo (map_screen_startup.ts), timers and lifecycle
 // (map_screen_timers.ts), taps and camera events (map_screen_taps.ts).
 import { Notifications } from '../realtime/map_screen_notifications';
 import { HuntFeature } from '../hunting/map_screen_hunt';
@@ -27,9 +27,9 @@ import type { Snackbars } from '../ui/snackbars';
 import { AppMessenger } from '../core/app_messenger';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
-import type { Subscription } from '../platform/channels';
+import type { Disposer } from '../core/disposers';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
-import { runMapScreenStartup, runMapScreenTeardown } from './map_screen_startup';
+import { runMapScreenStartup } from './map_screen_startup';
 import { handleAppLifecycleState } from './map_screen_timers';
 import { handleCameraChanged, handleMapLongPress, handleMapTap, onMemberMarkerTap } from './map_screen_taps';
 import type { LatLng } from '../core/models';
@@ -62,10 +62,10 @@ export class MapScreenState extends MapScreenStateBase {
   /** Short messages at the bottom of the screen; tests put a messenger of their own here. */
   snackbars: Snackbars = AppMessenger.instance;
 
-  /** Subscriptions the screen holds for its own life (lifecycle, selected target). */
-  screenSubscriptions: Subscription[] = [];
   /** Redraw requests that no change of the record announces: each frame of an animation. */
   readonly mapFrameRequests = new Notifier();
+  /** Undoes what start-up left running (listeners, subscriptions, callback slots); the timers are in `timers`. */
+  private stopStarted: Disposer = () => {};
   private postFrameCallbacks: (() => void)[] = [];
   private cancelPostFrame: (() => void) | null = null;
   private firstFrameDrawn = false;
@@ -114,12 +114,14 @@ export class MapScreenState extends MapScreenStateBase {
 
   init(): void {
     this.mounted = true;
-    runMapScreenStartup(this);
+    this.stopStarted = runMapScreenStartup(this);
   }
 
   override dispose(): void {
     if (!this.mounted) return;
-    runMapScreenTeardown(this);
+    this.timers.cancelAll();
+    this.stopStarted();
+    this.stopStarted = () => {};
     this.mounted = false;
     this.postFrameCallbacks = [];
     this.cancelPostFrame?.();

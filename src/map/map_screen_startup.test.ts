@@ -17,46 +17,19 @@ async function withNavigator() {
 }
 
 describe('start-up', () => {
-  it('starts the features in order without waiting for any', () => {
-    const { s } = makeMapScreen();
-    const order: string[] = [];
-    const watch = <T extends object>(unit: T, names: (keyof T & string)[]) => {
-      for (const name of names) {
-        const original = (unit[name] as (...a: unknown[]) => unknown).bind(unit);
-        (unit as Record<string, unknown>)[name] = (...args: unknown[]) => {
-          order.push(name);
-          return original(...args);
-        };
-      }
-    };
-    watch(s.notificationsFeature, ['initNotifications', 'initFcm']);
-    watch(s.tiles, ['loadMapSettings', 'loadVectorStyles']);
-    watch(s.tracking, ['loadCachedMyPosition', 'loadGpsPreference', 'startCompass', 'sendMapViewPing', 'pollMemberPositions', 'persistGroupPrefsForNative']);
-    watch(s.groupData, ['loadGroupMembersCache', 'fetchGroupMembers', 'initIncomingLinks']);
-    watch(s.noGroup, ['initNoGroupMode']);
-    watch(s.loneWorker, ['refreshActiveLoneWorker', 'loadAlarmSettings']);
-    watch(s.hunt, ['fetchGroupPasses']);
+  it('sends its first requests at once, none waiting for another answer, and draws before any answer', async () => {
+    // A server that never answers: whatever start-up sends, it sends without waiting.
+    const { s, view, paths, platform } = makeMapScreen({ reply: () => new Promise(() => {}) });
+    s.historyWindow = '2h';
+    await platform.preferences.setDouble('last_bg_lat', 59.3);
+    await platform.preferences.setDouble('last_bg_lng', 18.1);
     s.init();
-    expect(order).toEqual([
-      'initNotifications',
-      'initFcm',
-      'loadMapSettings',
-      'loadVectorStyles',
-      'loadCachedMyPosition',
-      'loadGpsPreference',
-      'loadGroupMembersCache',
-      'startCompass',
-      'fetchGroupMembers',
-      'sendMapViewPing',
-      'pollMemberPositions',
-      'initNoGroupMode',
-      'refreshActiveLoneWorker',
-      'initIncomingLinks',
-      'loadAlarmSettings',
-      'fetchGroupPasses',
-      'sendMapViewPing',
-      'persistGroupPrefsForNative',
-    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(paths()).toEqual(
+      expect.arrayContaining(['/api/groups/history', '/api/groups/latest-positions', '/api/groups/ping', '/api/ping', '/api/groups/g1/passes', '/api/groups/markers', '/api/me/unread']),
+    );
+    view.layOut();
+    expect(view.features('self')).toHaveLength(1);
     s.dispose();
   });
 
@@ -69,6 +42,19 @@ describe('start-up', () => {
     s.dispose();
     expect(slots.filter((k) => AppState[k] !== null)).toEqual([]);
     expect(AppState.groupChatRefresh).toBeNull();
+  });
+
+  it('a screen that starts before the old one ends keeps its slots', () => {
+    const { s: old, view } = makeMapScreen();
+    old.init();
+    const replacement = new MapScreenState(view);
+    replacement.init();
+    const handler = AppState.onOpenGroupChat;
+    old.dispose();
+    expect(AppState.onOpenGroupChat).toBe(handler);
+    expect(AppState.onShowMessage).not.toBeNull();
+    replacement.dispose();
+    expect(AppState.onOpenGroupChat).toBeNull();
   });
 
   it('replays a pending message once, after the first frame, and never in a second screen', () => {
@@ -151,6 +137,40 @@ describe('start-up', () => {
     expect(view.engineCenter()).toEqual({ lat: 59.3, lng: 18.1 });
     expect(view.features('self')).toHaveLength(1);
     s.dispose();
+  });
+});
+
+describe('positions the host kept offline', () => {
+  const cacheFix = (platform: ReturnType<typeof makeMapScreen>['platform'], lat: number) =>
+    platform.preferences.setString('bg_location_cache', JSON.stringify([{ lat, lng: 15.6, heading: 0, speed: 0, ts: '2026-12-21T10:00:00Z' }]));
+  const batches = (paths: string[]) => paths.filter((p) => p === '/api/groups/location/batch').length;
+
+  it('are uploaded as soon as the network comes back, not only at the next start', async () => {
+    const { s, view, paths, platform } = makeMapScreen();
+    s.init();
+    view.layOut();
+    await vi.advanceTimersByTimeAsync(0);
+    platform.connectivity.change(['none']);
+    await cacheFix(platform, 58.4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches(paths())).toBe(0);
+    platform.connectivity.change(['wifi']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches(paths())).toBe(1);
+    expect(platform.preferences.getString('bg_location_cache')).toBe('[]');
+    s.dispose();
+  });
+
+  it('wait after the screen has closed', async () => {
+    const { s, paths, platform } = makeMapScreen();
+    s.init();
+    await vi.advanceTimersByTimeAsync(0);
+    s.dispose();
+    await cacheFix(platform, 58.4);
+    platform.connectivity.change(['none']);
+    platform.connectivity.change(['mobile']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches(paths())).toBe(0);
   });
 });
 

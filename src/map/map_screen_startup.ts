@@ -1,6 +1,6 @@
-// The map screen's start-up and teardown: every feature is started in a fixed order
-// (none awaited), the callback slots are published, and requests that arrived before
-// the map existed are replayed once after the first frame.
+// The map screen's start-up: every feature is started in a fixed order (none awaited),
+// the callback slots are published, and requests that arrived before the map existed are
+// replayed once after the first frame. What it starts is undone by what it returns.
 import { AppState } from '../core/app_state';
 import { dbgLog } from '../core/geo_utils';
 import { tr } from '../core/localization/localization';
@@ -15,7 +15,8 @@ import { huntChatScreenPage, huntScreenPage } from '../hunting/hunt_screens';
 import { loneWorkerWatchScreenPage } from '../loneworker/lone_worker_screens';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { clampSafetySectorMode } from './map_screen_state';
-import { createForegroundTimers, startHuntTrackTimer, startSlowTimers } from './map_screen_timers';
+import { startForegroundTimers } from './map_screen_timers';
+import { bindSlot, cancelling, Disposers, type Disposer } from '../core/disposers';
 import type { MapScreenState } from './map_screen';
 import type { Page } from '../ui/navigator';
 import { HuntPulse } from '../hunting/hunt_pulse';
@@ -23,6 +24,21 @@ import { HuntPulse } from '../hunting/hunt_pulse';
 export const UPDATE_CHECK_DELAY_MS = 5000;
 export const PUSH_REREGISTER_DELAY_MS = 10_000;
 const LONE_WORKER_FALLBACK_NAME = 'Ensamarbetare';
+
+/** The callback slots of `AppState` that the screen fills with its own actions. */
+type CallbackSlot =
+  | 'onOpenJoinRequests'
+  | 'onSharedLocation'
+  | 'onShowMessage'
+  | 'onOpenHuntChat'
+  | 'onHuntInvite'
+  | 'onLoneWorkerAlarm'
+  | 'onLoneWorkerWatch'
+  | 'onActiveLoneWorkerChanged'
+  | 'onOpenGroupChat'
+  | 'onOpenDirectMessage'
+  | 'onActiveHuntSaved'
+  | 'onActiveHuntCleared';
 
 const push = (page: Page) => AppState.navigatorKey.currentState?.push(page);
 
@@ -62,26 +78,38 @@ function readBool(s: MapScreenState, key: string): boolean | null {
   }
 }
 
-export function runMapScreenStartup(s: MapScreenState): void {
+/**
+ * Starts the screen's features in their fixed order, none awaited, publishes the callback
+ * slots and replays requests that arrived before the screen existed. Returns the undo of
+ * everything it left running except the timers, which live in `s.timers`.
+ */
+export function runMapScreenStartup(s: MapScreenState): Disposer {
   const realtime = WebSocketRealtimeService.instance;
+  const started = new Disposers();
+  const slot = <K extends CallbackSlot>(key: K, value: NonNullable<(typeof AppState)[K]>) => started.add(bindSlot(AppState, key, value));
 
-  // 1. Lifecycle and the selected aim target.
-  s.screenSubscriptions.push(platform().lifecycle.addObserver((state) => s.didChangeAppLifecycleState(state)));
+  // The app's lifecycle, and redraws when the aim target changes.
+  started.add(cancelling(platform().lifecycle.addObserver((state) => s.didChangeAppLifecycleState(state))));
   const onSelectedTargetChanged = () => s.setState();
   SelectedTarget.notifier.addListener(onSelectedTargetChanged);
-  s.screenSubscriptions.push({ cancel: () => SelectedTarget.notifier.removeListener(onSelectedTargetChanged) });
+  started.add(() => SelectedTarget.notifier.removeListener(onSelectedTargetChanged));
 
-  // 2–9. Settings, caches, GPS and compass, the group's data, no-group mode.
+  // Notifications and the realtime link; then settings, caches, GPS and compass, the
+  // group's data, the first position uploads and no-group mode.
   void s.notificationsFeature.initNotifications();
-  void s.notificationsFeature.initFcm();
+  started.add(s.notificationsFeature.initFcm());
   void s.tiles.loadMapSettings();
   void s.poi.loadPoiSettings();
   void s.tiles.loadVectorStyles();
   void s.tracking.loadCachedMyPosition();
   void s.tracking.loadGpsPreference();
+  started.add(() => {
+    s.positionSubscription?.cancel();
+    s.positionSubscription = null;
+  });
   void s.groupData.loadGroupMembersCache();
   void s.groupData.loadLastKnownPositionsCache();
-  s.tracking.startCompass();
+  started.add(s.tracking.startCompass());
   void s.tracking.fetchHistoricalPaths();
   void s.markers.fetchCustomMarkers();
   void s.groupData.fetchGroupMembers();
@@ -91,22 +119,23 @@ export function runMapScreenStartup(s: MapScreenState): void {
   void s.tracking.sendMapViewPing();
   void s.tracking.pollMemberPositions();
   void s.tracking.uploadBgLocationCache();
+  started.add(s.tracking.uploadCachedFixesWhenOnline());
   s.noGroup.initNoGroupMode();
 
-  // 10. Join requests and shared locations.
-  AppState.onOpenJoinRequests = () => {
+  // Join requests and shared locations.
+  slot('onOpenJoinRequests', () => {
     if (s.mounted) s.notificationsFeature.showPendingApprovalsDialog();
-  };
-  AppState.onSharedLocation = (lat, lng) => {
+  });
+  slot('onSharedLocation', (lat, lng) => {
     if (s.mounted) s.markers.focusOnSharedLocation(lat, lng);
-  };
+  });
   if (AppState.pendingOpenJoinRequests) {
     AppState.pendingOpenJoinRequests = false;
     afterFrame(s, () => s.notificationsFeature.showPendingApprovalsDialog());
   }
 
-  // 11. Pushed messages.
-  AppState.onShowMessage = (title, body) => afterFrame(s, () => s.notificationsFeature.showFcmMessageDialog(title, body));
+  // Pushed messages.
+  slot('onShowMessage', (title, body) => afterFrame(s, () => s.notificationsFeature.showFcmMessageDialog(title, body)));
   if (AppState.pendingMessageTitle !== null) {
     const title = AppState.pendingMessageTitle;
     const body = AppState.pendingMessageBody ?? '';
@@ -115,20 +144,20 @@ export function runMapScreenStartup(s: MapScreenState): void {
     afterFrame(s, () => s.notificationsFeature.showFcmMessageDialog(title, body));
   }
 
-  // 12. Hunt chat, hunt invite, lone-worker alarm and watch.
-  AppState.onOpenHuntChat = () => openHuntChat(s);
-  AppState.onHuntInvite = () => {
+  // Hunt chat, hunt invite, lone-worker alarm and watch.
+  slot('onOpenHuntChat', () => openHuntChat(s));
+  slot('onHuntInvite', () => {
     if (s.mounted) push(huntScreenPage());
-  };
-  AppState.onLoneWorkerAlarm = (nickname, lat, lng) => {
+  });
+  slot('onLoneWorkerAlarm', (nickname, lat, lng) => {
     if (s.mounted) s.loneWorker.showLoneWorkerAlarmSheet(nickname, lat, lng);
-  };
-  AppState.onLoneWorkerWatch = (groupId, lwMemberId, lwNickname) => {
+  });
+  slot('onLoneWorkerWatch', (groupId, lwMemberId, lwNickname) => {
     if (s.mounted) push(loneWorkerWatchScreenPage(groupId, lwMemberId, lwNickname));
-  };
-  AppState.onActiveLoneWorkerChanged = () => s.setState();
+  });
+  slot('onActiveLoneWorkerChanged', () => s.setState());
 
-  // 13. The active lone worker; pending watch, then a pending alarm.
+  // The active lone worker; a pending watch, then a pending alarm.
   void s.loneWorker.refreshActiveLoneWorker();
   const watch = AppState.pendingLoneWorkerWatch;
   if (watch !== null) {
@@ -148,8 +177,8 @@ export function runMapScreenStartup(s: MapScreenState): void {
     afterFrame(s, () => s.loneWorker.showLoneWorkerAlarmSheet(nickname, lat, lng));
   }
 
-  // 14. Group chat, with its stored unread mark.
-  AppState.onOpenGroupChat = () => openGroupChat(s);
+  // Group chat, with its stored unread mark.
+  slot('onOpenGroupChat', () => openGroupChat(s));
   const groupId = AppState.groupId;
   if (groupId) {
     const unread = readBool(s, `group_chat_unread_${groupId}`) ?? false;
@@ -160,8 +189,8 @@ export function runMapScreenStartup(s: MapScreenState): void {
     afterFrame(s, () => openGroupChat(s));
   }
 
-  // 15. Direct messages, with their stored unread peers; then a pending hunt chat.
-  AppState.onOpenDirectMessage = (peerId, peerNickname) => openDirectMessage(s, peerId, peerNickname);
+  // Direct messages, with their stored unread peers; then a pending hunt chat.
+  slot('onOpenDirectMessage', (peerId, peerNickname) => openDirectMessage(s, peerId, peerNickname));
   if (groupId) {
     let peers: string[] = [];
     try {
@@ -181,37 +210,43 @@ export function runMapScreenStartup(s: MapScreenState): void {
     AppState.pendingOpenHuntChat = false;
     afterFrame(s, () => openHuntChat(s));
   }
+  // Open chat and watch screens set their refresh hooks; they end with this screen.
+  started.add(() => {
+    AppState.groupChatRefresh = null;
+    AppState.loneWorkerWatchRefresh = null;
+  });
 
-  // 16–17. Offline sync, unread counts, the periodic timers and one connection check.
+  // Offline sync, unread counts, the 30 s, 180 s and 20 s timers and one connection check.
   void AppState.syncOfflineData();
   void AppState.refreshUnread();
-  createForegroundTimers(s);
+  startForegroundTimers(s, ['pollTimer', 'historyTimer', 'connectionTimer']);
   void AppState.checkServerConnection();
 
-  // 18–19. Incoming links, shared content, the lone-worker timer.
-  s.groupData.initIncomingLinks();
+  // Incoming links, shared content, the lone-worker timer.
+  started.add(s.groupData.initIncomingLinks());
   s.groupData.initShareIntake();
   void s.loneWorker.loadAlarmSettings();
-  s.loneWorker.startAlarmTimer();
+  startForegroundTimers(s, ['alarmTickTimer']);
 
-  // 20–23. The active hunt.
+  // The active hunt: its track, its positions on the link, its timer, its passes.
   void AppState.loadActiveHuntFromPrefs().then(() => {
     if (!s.mounted) return;
     void s.hunt.fetchHuntTrack();
     realtime.connect();
   });
   realtime.addHuntPositionListener(s.hunt.onRealtimeHuntPosition);
-  startHuntTrackTimer(s);
-  AppState.onActiveHuntSaved = () => {
+  started.add(() => realtime.removeHuntPositionListener(s.hunt.onRealtimeHuntPosition));
+  startForegroundTimers(s, ['huntTrackTimer']);
+  slot('onActiveHuntSaved', () => {
     realtime.connect();
     if (!s.mounted) return;
     s.hunt.switchToHuntGps();
     scheduleSolunarNotifications();
-  };
+  });
   void s.hunt.fetchGroupPasses();
   if (AppState.activeHuntId !== null) scheduleSolunarNotifications();
 
-  // 24. Range rings and safety sectors.
+  // Range rings and safety sectors.
   const rings = readBool(s, 'hunt_range_rings');
   if (rings !== null) s.setState(() => (s.showRangeRings = rings));
   let sectors: number | null = null;
@@ -225,17 +260,19 @@ export function runMapScreenStartup(s: MapScreenState): void {
     s.setState(() => (s.safetySectorMode = mode));
   }
 
-  // 25. The scent-plume pulse: asks for map frames only while plumes of an active hunt show.
-  s.pulseController = new HuntPulse(s, s.mapFrameRequests, s.frameClock);
+  // The scent-plume pulse: asks for map frames only while plumes of an active hunt show.
+  const pulse = new HuntPulse(s, s.mapFrameRequests, s.frameClock);
+  s.pulseController = pulse;
+  started.add(() => pulse.dispose());
 
-  // 26–27.
-  AppState.onActiveHuntCleared = () => {
+  // The end of a hunt, and the 600 s wind and 1800 s forecast timers.
+  slot('onActiveHuntCleared', () => {
     realtime.connect();
     if (s.mounted) s.hunt.restoreGpsAfterHunt();
-  };
-  startSlowTimers(s);
+  });
+  startForegroundTimers(s, ['windTimer', 'weatherTimer']);
 
-  // 28. The installed version.
+  // The installed version.
   void platform()
     .appVersion()
     .then(({ version, build }) => {
@@ -243,7 +280,7 @@ export function runMapScreenStartup(s: MapScreenState): void {
     })
     .catch(() => {});
 
-  // 29. The update check and the push re-registration, after the first frame.
+  // The update check and the push re-registration, after the first frame.
   s.addPostFrameCallback(() => {
     void delay(UPDATE_CHECK_DELAY_MS).then(() => {
       if (s.mounted) void checkForAppUpdate(dialogUpdateScreen(s));
@@ -253,58 +290,12 @@ export function runMapScreenStartup(s: MapScreenState): void {
     });
   });
 
-  // 30–31.
+  // Positions the host kept, the map-view ping and the group for the host, once more.
   void s.tracking.uploadBgLocationCache();
   void s.tracking.sendMapViewPing();
   void s.tracking.persistGroupPrefsForNative();
+  // A forest-inventory session opened from the menu ends with the screen.
+  started.add(() => s.inventory?.dispose());
   dbgLog('service', '🗺️ Kartskärmen initierad');
-}
-
-export function runMapScreenTeardown(s: MapScreenState): void {
-  const realtime = WebSocketRealtimeService.instance;
-  for (const sub of s.screenSubscriptions) sub.cancel();
-  s.screenSubscriptions = [];
-
-  for (const timer of [
-    s.pollTimer,
-    s.approvalPollTimer,
-    s.connectionTimer,
-    s.historyTimer,
-    s.alarmTickTimer,
-    s.windTimer,
-    s.windRegridTimer,
-    s.poiDebounce,
-    s.weatherTimer,
-    s.radarTimer,
-    s.huntTrackTimer,
-  ]) {
-    timer?.cancel();
-  }
-
-  realtime.removeHuntPositionListener(s.hunt.onRealtimeHuntPosition);
-  realtime.removeNotificationListener(s.notificationsFeature.onRealtimeNotification);
-  realtime.removePositionListener(s.notificationsFeature.onRealtimePosition);
-
-  s.inventory?.dispose();
-  s.pulseController?.dispose();
-
-  s.crosshairTimer?.cancel();
-  s.positionSubscription?.cancel();
-  s.compassSubscription?.cancel();
-  s.linkSubscription?.cancel();
-
-  AppState.onOpenJoinRequests = null;
-  AppState.onSharedLocation = null;
-  AppState.onShowMessage = null;
-  AppState.onActiveHuntSaved = null;
-  AppState.onActiveHuntCleared = null;
-  AppState.onOpenHuntChat = null;
-  AppState.onHuntInvite = null;
-  AppState.onLoneWorkerAlarm = null;
-  AppState.onLoneWorkerWatch = null;
-  AppState.onActiveLoneWorkerChanged = null;
-  AppState.loneWorkerWatchRefresh = null;
-  AppState.onOpenGroupChat = null;
-  AppState.groupChatRefresh = null;
-  AppState.onOpenDirectMessage = null;
+  return () => started.disposeAll();
 }

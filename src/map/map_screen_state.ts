@@ -8,7 +8,7 @@ import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
 import { LatLng, type CustomMarker, type GeofenceZone, type GroupSession, type MemberPosition, type PathPoint } from '../core/models';
 import { Notifier } from '../core/notifier';
-import type { Timer } from '../core/timers';
+import { TimerGroup } from '../core/timers';
 import type { Subscription } from '../platform/channels';
 import type { LocalNotifications } from '../platform/notifications';
 import { MAP_ARCHIVE_SERVER_URL, OPEN_TOPO_MAP_TEMPLATE } from '../core/build_settings';
@@ -29,6 +29,30 @@ export const INITIAL_ZOOM = 14.0;
 export type DialogHandle = { close(): void };
 /** A yes/no answer that a control completes later. */
 export type PendingDecision = { resolve(accepted: boolean): void };
+
+/**
+ * The screen's timers (see `MapScreenStateBase.timers`). Stopped on pause and started
+ * again on resume: `pollTimer` (30 s foreground tick), `connectionTimer` (20 s server
+ * check), `historyTimer` (180 s incremental history), `windTimer` (600 s wind grid),
+ * `weatherTimer` (1800 s forecast at my position), `huntTrackTimer` (15 s hunt track),
+ * `alarmTickTimer` (the self-rescheduling lone-worker tick). Left running on pause:
+ * `radarTimer` (300 s rain-radar frames), `approvalPollTimer` (20 s approval poll of
+ * no-group mode) and the one-shots `poiDebounce` (800 ms), `windRegridTimer` (2 s regrid
+ * after a zoom change) and `crosshairTimer` (3 s, clears `showCrosshair`).
+ */
+export type MapTimerName =
+  | 'pollTimer'
+  | 'connectionTimer'
+  | 'historyTimer'
+  | 'windTimer'
+  | 'weatherTimer'
+  | 'huntTrackTimer'
+  | 'alarmTickTimer'
+  | 'radarTimer'
+  | 'approvalPollTimer'
+  | 'poiDebounce'
+  | 'windRegridTimer'
+  | 'crosshairTimer';
 
 export class MapScreenStateBase extends Notifier {
   /** True from start-up until teardown: async work checks it after each await. */
@@ -64,8 +88,6 @@ export class MapScreenStateBase extends Notifier {
   mapRotation = 0.0;
   /** The map is moved by a gesture, or was less than 3 s ago. */
   showCrosshair = false;
-  /** 3 s one-shot that clears `showCrosshair`. */
-  crosshairTimer: Timer | null = null;
   /** The member the camera follows (my own member id when it follows me); a gesture clears it. */
   followedMemberId: string | null = null;
   /** Heading-up following of my position: the map turns with the compass. */
@@ -146,25 +168,13 @@ export class MapScreenStateBase extends Notifier {
   gpsOffMemberIds = new Set<string>();
   /** The account's saved sessions as last loaded by no-group mode. */
   savedGroups: GroupSession[] = [];
-  /** 20 s approval poll of no-group mode. */
-  approvalPollTimer: Timer | null = null;
   /** Keys ("kind:groupId") of cached group data already applied in this screen's life. */
   appliedCacheKeys = new Set<string>();
 
   // ---- Periodic work --------------------------------------------------------------------
 
-  /** 30 s foreground tick. */
-  pollTimer: Timer | null = null;
-  /** 20 s server-connection check. */
-  connectionTimer: Timer | null = null;
-  /** 180 s incremental history fetch. */
-  historyTimer: Timer | null = null;
-  /** 600 s wind-grid refresh. */
-  windTimer: Timer | null = null;
-  /** 1800 s forecast refresh at my position. */
-  weatherTimer: Timer | null = null;
-  /** 15 s hunt-track timer. */
-  huntTrackTimer: Timer | null = null;
+  /** Every timer of the screen, by name; pause, resume and teardown walk it. */
+  readonly timers = new TimerGroup<MapTimerName>();
   /** Ticks of the hunt-track timer since it was last started. */
   huntTrackTicks = 0;
   /** Time of the last data refresh on resume. */
@@ -224,8 +234,6 @@ export class MapScreenStateBase extends Notifier {
   poiTruncated = false;
   /** The last request lay outside coverage. */
   poiNoCoverage = false;
-  /** 800 ms debounce of the point-of-interest fetch. */
-  poiDebounce: Timer | null = null;
 
   // ---- Notification settings --------------------------------------------------------
 
@@ -257,8 +265,6 @@ export class MapScreenStateBase extends Notifier {
   alarmState = 'idle';
   /** The armed timer is registered on the server (preference `lw_server_registered`). */
   alarmServerRegistered = false;
-  /** The self-rescheduling lone-worker tick. */
-  alarmTickTimer: Timer | null = null;
   /** The open group-alarm dialog, closed when its alarm disappears. */
   groupAlarmDialogContext: DialogHandle | null = null;
   lastAlertedMemberId: string | null = null;
@@ -301,8 +307,6 @@ export class MapScreenStateBase extends Notifier {
   windSingleSample = false;
   /** Zoom at which the wind grid was last sampled. */
   windGridZoom = 0.0;
-  /** 2 s one-shot regrid after a zoom change. */
-  windRegridTimer: Timer | null = null;
 
   // ---- Base maps and overlays --------------------------------------------------------
 
@@ -332,8 +336,6 @@ export class MapScreenStateBase extends Notifier {
   legendOpen = false;
   /** Tile template of the current rain-radar frame. */
   radarTemplate: string | null = null;
-  /** 300 s rain-radar frame refresh. */
-  radarTimer: Timer | null = null;
   customTileSources: CustomTileSource[] = [];
   /** Custom maps whose highest zoom was already probed. */
   probedCustomMaps = new Set<string>();

@@ -232,10 +232,11 @@ export function onMemberMarkerTap(s: MapScreenState, position: LatLng, nickname:
 export function handleCameraChanged(s: MapScreenState, center: LatLng, hasGesture: boolean, zoom: number, rotation: number): void {
   if (hasGesture && !s.drawMode && s.movingMarkerId === null) {
     if (!s.showCrosshair) s.setState(() => (s.showCrosshair = true));
-    s.crosshairTimer?.cancel();
-    s.crosshairTimer = oneShotTimer(CROSSHAIR_MS, () => {
-      if (s.mounted) s.setState(() => (s.showCrosshair = false));
-    });
+    s.timers.start('crosshairTimer', () =>
+      oneShotTimer(CROSSHAIR_MS, () => {
+        if (s.mounted) s.setState(() => (s.showCrosshair = false));
+      }),
+    );
   }
   if (hasGesture && s.followedMemberId !== null) {
     s.setState(() => {
@@ -252,8 +253,7 @@ export function handleCameraChanged(s: MapScreenState, center: LatLng, hasGestur
     });
   }
   if (s.showWind && Math.abs(zoom - s.windGridZoom) > WIND_REGRID_ZOOM_DELTA) {
-    s.windRegridTimer?.cancel();
-    s.windRegridTimer = oneShotTimer(WIND_REGRID_MS, () => void s.weather.fetchWindGrid());
+    s.timers.start('windRegridTimer', () => oneShotTimer(WIND_REGRID_MS, () => void s.weather.fetchWindGrid()));
   }
   s.poi.schedulePoiFetch();
 }

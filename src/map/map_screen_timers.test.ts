@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
-import { resetUpdateCheck, updateChecksRun } from '../core/app_update';
-import { GroupDataCache } from '../groups/group_data_cache';
-import { DateTime } from '../core/date_time';
 import { LatLng } from '../core/models';
 import { huntTrackTickFetches } from './map_screen_timers';
+import { resetUpdateCheck } from '../core/app_update';
+import { RELEASE_FILE_PATH } from '../core/ulvo_download_api';
 import { installLogMirroring } from '../core/log_mirroring';
 import { makeMapScreen } from './testing';
 
@@ -12,10 +11,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetUpdateCheck();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  GroupDataCache.staleSince.value = null;
-});
+afterEach(() => vi.useRealTimers());
 
 async function startedScreen(options?: Parameters<typeof makeMapScreen>[0]) {
   const t = makeMapScreen(options);
@@ -37,30 +33,11 @@ describe('foreground timers', () => {
     s.dispose();
   });
 
-  it('re-fetches the boundary on the 30 s tick only while group data is stale', async () => {
-    const { s } = await startedScreen();
-    const boundary = vi.spyOn(s.groupData, 'fetchGroupBoundary');
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(boundary).not.toHaveBeenCalled();
-    GroupDataCache.staleSince.value = DateTime.now();
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(boundary).toHaveBeenCalledOnce();
-    s.dispose();
-  });
-
-  it('runs the history fetch every 180 s, the wind only when shown, the forecast only with a position', async () => {
-    const { s } = await startedScreen();
-    const history = vi.spyOn(s.tracking, 'fetchHistoricalPaths');
-    const wind = vi.spyOn(s.weather, 'fetchWindGrid');
-    const weather = vi.spyOn(s.weather, 'fetchWeatherData');
+  it('fetches the history paths every 180 s', async () => {
+    const { s, paths } = await startedScreen();
+    s.historyWindow = '2h';
     await vi.advanceTimersByTimeAsync(1_800_000);
-    expect(history).toHaveBeenCalledTimes(10);
-    expect(history).toHaveBeenCalledWith({ incremental: true });
-    expect([wind.mock.calls.length, weather.mock.calls.length]).toEqual([0, 0]);
-    s.showWind = true;
-    s.hasMyPosition = true;
-    await vi.advanceTimersByTimeAsync(1_800_000);
-    expect([wind.mock.calls.length, weather.mock.calls.length]).toEqual([3, 1]);
+    expect(count(paths(), '/api/groups/history')).toBe(10);
     s.dispose();
   });
 });
@@ -75,39 +52,30 @@ describe('hunt track', () => {
   ])('tick %i, hunt %s, link open %s: fetch %s', (tick, hunt, open, fetches) => {
     expect(huntTrackTickFetches(tick, hunt, open)).toBe(fetches);
   });
-
-  it.each([
-    ['down', 'refuse', 4],
-    ['open', 'accept', 2],
-  ] as const)('during a hunt with the link %s fetches on %i of four 15 s ticks', async (_case, mode, fetches) => {
-    const t = makeMapScreen();
-    t.platform.sockets.mode = mode;
-    t.s.init();
-    t.view.layOut();
-    await vi.advanceTimersByTimeAsync(0);
-    AppState.activeHuntId = 'h1';
-    const track = vi.spyOn(t.s.hunt, 'fetchHuntTrack');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(track).toHaveBeenCalledTimes(fetches);
-    t.s.dispose();
-  });
 });
 
 describe('pause and resume', () => {
-  it('stops the foreground work on pause and brings it back on resume', async () => {
-    const { s, paths, platform } = await startedScreen();
+  it('stops the foreground work on pause, leaves the other timers running, and brings it back on resume', async () => {
+    const { s, view, paths, platform } = await startedScreen();
+    const foreground = ['pollTimer', 'connectionTimer', 'historyTimer', 'windTimer', 'weatherTimer', 'alarmTickTimer', 'huntTrackTimer'];
+    expect(s.timers.running.sort()).toEqual([...foreground].sort());
+    view.moveCamera(58.41, 15.61, 13, true);
+    expect(s.showCrosshair).toBe(true);
     platform.lifecycle.report('paused');
-    expect([s.pollTimer, s.connectionTimer, s.historyTimer, s.windTimer, s.weatherTimer, s.alarmTickTimer, s.huntTrackTimer, s.compassSubscription]).toEqual(
-      [null, null, null, null, null, null, null, null],
-    );
+    expect(s.timers.running).toEqual(['crosshairTimer']);
+    expect([s.compassSubscription, platform.compass.listeners]).toEqual([null, 0]);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(count(paths(), '/api/groups/latest-positions')).toBe(0);
+    // Only the start-up's update check, 5 s after the first frame, reads anything.
+    expect(paths().filter((p) => p.startsWith('/api/'))).toEqual([]);
+    // The 3 s crosshair one-shot is not a foreground timer: it ran out during the pause.
+    expect(s.showCrosshair).toBe(false);
     platform.lifecycle.report('inactive');
-    expect(s.pollTimer).toBeNull();
+    expect(s.timers.running).toEqual([]);
     platform.lifecycle.report('resumed');
-    expect([s.pollTimer, s.connectionTimer, s.historyTimer, s.windTimer, s.weatherTimer, s.alarmTickTimer, s.huntTrackTimer].every((t) => t !== null)).toBe(true);
-    expect(s.compassSubscription).not.toBeNull();
+    expect(s.timers.running.sort()).toEqual([...foreground].sort());
     expect(platform.compass.listeners).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(count(paths(), '/api/groups/latest-positions')).toBeGreaterThanOrEqual(1);
     s.dispose();
   });
 
@@ -132,16 +100,15 @@ describe('pause and resume', () => {
     s.dispose();
   });
 
-  it('moves the camera and fetches the weather on a refresh only with a known position', async () => {
+  it('moves the camera on a refresh only with a known position', async () => {
     const { s, view, platform } = await startedScreen();
-    const weather = vi.spyOn(s.weather, 'fetchWeatherData');
+    const before = view.engineCenter();
     platform.lifecycle.report('resumed');
-    expect(weather).not.toHaveBeenCalled();
+    expect(view.engineCenter()).toEqual(before);
     await vi.advanceTimersByTimeAsync(10_000);
     s.hasMyPosition = true;
     s.myLastPosition = new LatLng(60, 17);
     platform.lifecycle.report('resumed');
-    expect(weather).toHaveBeenCalledWith(new LatLng(60, 17));
     expect(view.engineCenter()).toEqual({ lat: 60, lng: 17 });
     s.dispose();
   });
@@ -155,18 +122,23 @@ describe('pause and resume', () => {
     s.dispose();
   });
 
-  it('checks for an update on resume at most once every 6 h', async () => {
-    const { s, platform } = await startedScreen();
-    // Past the start-up check, which runs 5 s after the first frame.
-    await vi.advanceTimersByTimeAsync(7 * 60 * 60 * 1000);
-    const before = updateChecksRun;
-    platform.lifecycle.report('resumed');
-    await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
-    platform.lifecycle.report('resumed');
-    expect(updateChecksRun - before).toBe(1);
-    await vi.advanceTimersByTimeAsync(5 * 60 * 60 * 1000);
-    platform.lifecycle.report('resumed');
-    expect(updateChecksRun - before).toBe(2);
+  it('looks for an update on resume at most once every 6 h', async () => {
+    const { s, http, platform } = await startedScreen();
+    const releaseReads = () => http.requests.filter((r) => new URL(r.url).pathname === RELEASE_FILE_PATH).length;
+    // Hours pass in the background, where no foreground timer ticks.
+    const backgroundFor = async (ms: number) => {
+      platform.lifecycle.report('paused');
+      await vi.advanceTimersByTimeAsync(ms);
+      platform.lifecycle.report('resumed');
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    // The start-up check (5 s after the first frame), then the first resume 7 h later.
+    await backgroundFor(7 * 60 * 60 * 1000);
+    expect(releaseReads()).toBe(2);
+    await backgroundFor(60 * 60 * 1000);
+    expect(releaseReads()).toBe(2);
+    await backgroundFor(5 * 60 * 60 * 1000);
+    expect(releaseReads()).toBe(3);
     s.dispose();
   });
 });

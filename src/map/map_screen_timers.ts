@@ -33,41 +33,47 @@ export async function foregroundTick(s: MapScreenState): Promise<void> {
   void AppState.refreshUnread();
 }
 
-function makePollTimer(s: MapScreenState) {
-  return periodicTimer(POLL_PERIOD_MS, () => void foregroundTick(s));
-}
-function makeConnectionTimer(s: MapScreenState) {
-  return periodicTimer(CONNECTION_PERIOD_MS, () => {
-    if (s.mounted) void AppState.checkServerConnection();
-  });
-}
-function makeHistoryTimer(s: MapScreenState) {
-  return periodicTimer(HISTORY_PERIOD_MS, () => {
-    if (s.mounted) void s.tracking.fetchHistoricalPaths({ incremental: true });
-  });
-}
-function makeWindTimer(s: MapScreenState) {
-  return periodicTimer(WIND_PERIOD_MS, () => {
-    if (s.mounted && s.showWind) void s.weather.fetchWindGrid();
-  });
-}
-function makeWeatherTimer(s: MapScreenState) {
-  return periodicTimer(WEATHER_PERIOD_MS, () => {
-    if (s.mounted && s.hasMyPosition) void s.weather.fetchWeatherData(s.myLastPosition);
-  });
-}
+type ForegroundTimerName = 'pollTimer' | 'connectionTimer' | 'historyTimer' | 'windTimer' | 'weatherTimer' | 'alarmTickTimer' | 'huntTrackTimer';
 
-/** The 30 s, 180 s and 20 s timers of start-up. */
-export function createForegroundTimers(s: MapScreenState): void {
-  s.pollTimer = makePollTimer(s);
-  s.historyTimer = makeHistoryTimer(s);
-  s.connectionTimer = makeConnectionTimer(s);
-}
+/**
+ * The timers that pause stops and resume starts again, in the order resume starts them,
+ * each with how it is started. Start-up starts them by name at its own steps.
+ */
+const FOREGROUND_TIMERS: Readonly<Record<ForegroundTimerName, (s: MapScreenState) => void>> = {
+  pollTimer: (s) => s.timers.start('pollTimer', () => periodicTimer(POLL_PERIOD_MS, () => void foregroundTick(s))),
+  connectionTimer: (s) =>
+    s.timers.start('connectionTimer', () =>
+      periodicTimer(CONNECTION_PERIOD_MS, () => {
+        if (s.mounted) void AppState.checkServerConnection();
+      }),
+    ),
+  historyTimer: (s) =>
+    s.timers.start('historyTimer', () =>
+      periodicTimer(HISTORY_PERIOD_MS, () => {
+        if (s.mounted) void s.tracking.fetchHistoricalPaths({ incremental: true });
+      }),
+    ),
+  windTimer: (s) =>
+    s.timers.start('windTimer', () =>
+      periodicTimer(WIND_PERIOD_MS, () => {
+        if (s.mounted && s.showWind) void s.weather.fetchWindGrid();
+      }),
+    ),
+  weatherTimer: (s) =>
+    s.timers.start('weatherTimer', () =>
+      periodicTimer(WEATHER_PERIOD_MS, () => {
+        if (s.mounted && s.hasMyPosition) void s.weather.fetchWeatherData(s.myLastPosition);
+      }),
+    ),
+  alarmTickTimer: (s) => s.loneWorker.startAlarmTimer(),
+  huntTrackTimer: (s) => startHuntTrackTimer(s),
+};
 
-/** The 600 s wind and 1800 s forecast timers of start-up. */
-export function startSlowTimers(s: MapScreenState): void {
-  s.windTimer = makeWindTimer(s);
-  s.weatherTimer = makeWeatherTimer(s);
+const FOREGROUND_TIMER_NAMES = Object.keys(FOREGROUND_TIMERS) as ForegroundTimerName[];
+
+/** Starts the named foreground timers (each replaces one running under its name). */
+export function startForegroundTimers(s: MapScreenState, names: readonly ForegroundTimerName[]): void {
+  for (const name of names) FOREGROUND_TIMERS[name](s);
 }
 
 /** Whether a hunt-track tick fetches: during a hunt with the link down every tick, else every second. */
@@ -76,46 +82,37 @@ export function huntTrackTickFetches(ticks: number, huntActive: boolean, linkOpe
 }
 
 export function startHuntTrackTimer(s: MapScreenState): void {
-  s.huntTrackTimer?.cancel();
   s.huntTrackTicks = 0;
-  s.huntTrackTimer = periodicTimer(HUNT_TRACK_PERIOD_MS, () => {
-    if (!s.mounted) return;
-    s.huntTrackTicks++;
-    const fetch = huntTrackTickFetches(
-      s.huntTrackTicks,
-      AppState.activeHuntId !== null,
-      WebSocketRealtimeService.instance.isConnected(),
-    );
-    if (fetch) void s.hunt.fetchHuntTrack();
-  });
+  s.timers.start('huntTrackTimer', () =>
+    periodicTimer(HUNT_TRACK_PERIOD_MS, () => {
+      if (!s.mounted) return;
+      s.huntTrackTicks++;
+      const fetch = huntTrackTickFetches(
+        s.huntTrackTicks,
+        AppState.activeHuntId !== null,
+        WebSocketRealtimeService.instance.isConnected(),
+      );
+      if (fetch) void s.hunt.fetchHuntTrack();
+    }),
+  );
 }
 
-/** Pause: the foreground work stops; the host keeps tracking by itself. */
+/** Pause: the own fixes, the foreground timers and the compass stop; the host keeps tracking by itself. */
 export function pauseForegroundWork(s: MapScreenState): void {
   s.positionSubscription?.cancel();
   s.positionSubscription = null;
-  for (const field of ['pollTimer', 'connectionTimer', 'historyTimer', 'windTimer', 'weatherTimer', 'alarmTickTimer'] as const) {
-    s[field]?.cancel();
-    s[field] = null;
-  }
+  s.timers.cancelAll(FOREGROUND_TIMER_NAMES);
   s.compassSubscription?.cancel();
   s.compassSubscription = null;
-  s.huntTrackTimer?.cancel();
-  s.huntTrackTimer = null;
 }
 
+/** The restart part of resume: the missing foreground timers, GPS when it is wanted, the compass. */
 export function restartPausedForegroundWork(s: MapScreenState): void {
-  s.pollTimer ??= makePollTimer(s);
-  s.connectionTimer ??= makeConnectionTimer(s);
+  const missing = FOREGROUND_TIMER_NAMES.filter((name) => !s.timers.isRunning(name));
+  startForegroundTimers(s, missing);
   void AppState.checkServerConnection();
-  s.historyTimer ??= makeHistoryTimer(s);
-  s.windTimer ??= makeWindTimer(s);
-  s.weatherTimer ??= makeWeatherTimer(s);
-  if (s.alarmTickTimer === null) s.loneWorker.startAlarmTimer();
-  if (s.huntTrackTimer === null) {
-    startHuntTrackTimer(s);
-    void s.hunt.fetchHuntTrack();
-  }
+  // The track was not fetched while the timer was stopped.
+  if (missing.includes('huntTrackTimer')) void s.hunt.fetchHuntTrack();
   if (s.positionSubscription === null && s.gpsEnabled) void s.tracking.startGpsTracking();
   s.tracking.startCompass();
 }

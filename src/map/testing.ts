@@ -2,7 +2,8 @@
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
 import { LatLng, MemberPosition, PathPoint, CustomMarker } from '../core/models';
-import { resetAppState, FakeHttpClient } from '../core/testing';
+import { resetAppState, FakeHttpClient, type Reply } from '../core/testing';
+import type { HttpRequest } from '../platform/http';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { FakeMapView } from './fake_map_view';
 import { MapControllerBinding } from './map_controller_binding';
@@ -23,18 +24,23 @@ export type TestMapScreen = {
   paths(): string[];
 };
 
+/** The stand-in server's answers: ping and positions answered, everything else a bare success. */
+function defaultReply(r: HttpRequest): Reply {
+  const path = new URL(r.url).pathname;
+  if (path === '/api/ping') return { status: 200, body: { ok: true } };
+  if (path === '/api/groups/latest-positions') return { status: 200, body: { success: true, positions: [] } };
+  return { status: 200, body: { success: true } };
+}
+
 /** A signed-in user with an active group, a map screen on a fake map (not started). */
-export function makeMapScreen(options: { signedIn?: boolean; frameClock?: FrameClock } = {}): TestMapScreen {
+export function makeMapScreen(
+  options: { signedIn?: boolean; frameClock?: FrameClock; reply?: (request: HttpRequest) => Reply | Promise<Reply> } = {},
+): TestMapScreen {
   resetAppState();
   const platform = installTestPlatform();
   // The realtime link is process-wide: start each screen with it closed.
   WebSocketRealtimeService.instance.disconnect();
-  const http = new FakeHttpClient((r) => {
-    const path = new URL(r.url).pathname;
-    if (path === '/api/ping') return { status: 200, body: { ok: true } };
-    if (path === '/api/groups/latest-positions') return { status: 200, body: { success: true, positions: [] } };
-    return { status: 200, body: { success: true } };
-  });
+  const http = new FakeHttpClient(options.reply ?? defaultReply);
   AppState.useUiHttpClientForTests(http);
   if (options.signedIn !== false) {
     AppState.apiToken = 'tok';

@@ -13,11 +13,7 @@ export class PoiFeature {
   schedulePoiFetch(): void {
     const s = this.s;
     if (s.poiCategories.size === 0) return;
-    s.poiDebounce?.cancel();
-    s.poiDebounce = oneShotTimer(POI_DEBOUNCE_MS, () => {
-      s.poiDebounce = null;
-      void this.fetchPois();
-    });
+    s.timers.start('poiDebounce', () => oneShotTimer(POI_DEBOUNCE_MS, () => void this.fetchPois()));
   }
 
   async fetchPois(): Promise<void> {}

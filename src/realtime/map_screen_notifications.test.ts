@@ -177,7 +177,8 @@ describe('the push channel on the UI side', () => {
 
   beforeEach(async () => {
     h.platform.channels.setMethodHandler(PUSH_CHANNEL, () => null);
-    await h.s.notificationsFeature.initFcm();
+    h.s.notificationsFeature.initFcm();
+    await settle();
   });
 
   it('in front a message changes the map; paused, or once the screen is gone, it is handled as without a screen', async () => {

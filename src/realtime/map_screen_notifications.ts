@@ -38,6 +38,7 @@ import {
 import { initNotifications, parseDecimal } from './notifications_taps';
 import { NotificationSettingsController, WEATHER_LEAD_CHOICES } from './notification_settings';
 import { openNotificationSettingsDialog } from './notification_settings_dialog';
+import type { Disposer } from '../core/disposers';
 import { memberPositionFromRealtime } from './position_rules';
 import { pushTokenFor, registerPushToken, sendWeatherAlertSetting } from './push_api';
 import { PUSH_CHANNEL, PUSH_METHOD_ON_PUSH, PUSH_METHOD_RECONNECT, PushMessage } from './push_message';
@@ -217,11 +218,23 @@ export class Notifications {
   /**
    * Map start: the push channel, its handler (never removed; the last map start wins), the
    * registration, the realtime link and the map's listeners on it. A failure skips the rest.
+   * Returns the removal of the listeners.
    */
-  async initFcm(): Promise<void> {
+  initFcm(): Disposer {
+    void this.startPushRoad();
+    return () => {
+      const link = WebSocketRealtimeService.instance;
+      link.removeNotificationListener(this.onRealtimeNotification);
+      link.removePositionListener(this.onRealtimePosition);
+    };
+  }
+
+  private async startPushRoad(): Promise<void> {
     try {
       const { notifications, channels } = platform();
       await notifications.createChannel(pushChannel(AppState.languageCode));
+      // A screen closed while the channel was made adds nothing that its end would miss.
+      if (!this.s.mounted) return;
       new MethodChannel(PUSH_CHANNEL, channels).setMethodCallHandler((method, args) => this.onPushChannelCall(method, args));
       void this.registerPushTransport();
       const link = WebSocketRealtimeService.instance;

@@ -12,6 +12,8 @@ import { dbgLog, freshestCachedPosition, inferPosSource } from '../core/geo_util
 import { CompassCalibration } from '../ar/compass_calibration';
 import { EventChannel, MethodChannel } from '../platform/channels';
 import { platform } from '../platform/platform';
+import { hasConnection } from '../platform/connectivity';
+import type { Disposer } from '../core/disposers';
 import type { MapScreenState } from '../map/map_screen';
 import { applyHistory, historySince } from './history_paths';
 import { uploadHostCache } from './location_batch';
@@ -301,8 +303,11 @@ export class Tracking {
 
   // ---- Compass and the sharing switch ----------------------------------------------------
 
-  /** Cancels a running compass subscription and subscribes anew; at most one heading per 100 ms. */
-  startCompass(): void {
+  /**
+   * Cancels a running compass subscription and subscribes anew; at most one heading per
+   * 100 ms. Returns the end of the compass, whichever subscription runs then.
+   */
+  startCompass(): Disposer {
     const s = this.s;
     s.compassSubscription?.cancel();
     s.compassSubscription = platform().compass.listen((degrees) => {
@@ -314,6 +319,10 @@ export class Tracking {
       s.setState(() => (s.heading = heading));
       if (s.followMe) tryCamera(() => s.cam.rotate(-heading));
     });
+    return () => {
+      s.compassSubscription?.cancel();
+      s.compassSubscription = null;
+    };
   }
 
   /** The drawer's sharing switch. */
@@ -503,5 +512,19 @@ export class Tracking {
    */
   uploadBgLocationCache(): Promise<void> {
     return uploadHostCache(AppState, this.s.myAvatarIcon);
+  }
+
+  /**
+   * Uploads the host's cached fixes each time the network comes back, so positions
+   * recorded offline reach the others at once instead of at the next start or resume.
+   * Returns the end of the watch.
+   */
+  uploadCachedFixesWhenOnline(): Disposer {
+    const s = this.s;
+    // Every change to a connected state counts: an empty cache costs no request.
+    const subscription = platform().connectivity.onChanged((kinds) => {
+      if (s.mounted && hasConnection(kinds)) void this.uploadBgLocationCache();
+    });
+    return () => subscription.cancel();
   }
 }

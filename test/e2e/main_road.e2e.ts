@@ -1,7 +1,7 @@
 // The main road in real browsers: three members of one group each in a browser context of
 // their own. A walks a simulated route and B, on the browser's geolocation, sees A move at
 // once over the realtime link; A sees B. C goes offline for a while, keeps moving, comes
-// back, and its queued positions reach the stand-in server in order, none lost, none twice.
+// back online, and its queued positions reach the stand-in server at once, in order, none lost, none twice.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, seedStorage, signedInStorage, test, waitForMap, type MapScreenHandle as Handle } from './fixtures';
 
@@ -37,16 +37,6 @@ function shownAt(page: Page, memberId: string): Promise<[number, number] | null>
     const p = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state.livePositions.get(id)?.position;
     return p ? ([p.latitude, p.longitude] as [number, number]) : null;
   }, memberId);
-}
-
-/** The app going to the background and coming back, as the page's visibility says it. */
-async function pauseAndResume(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }
-  });
 }
 
 test('members see each other move; an offline member catches up in order, nothing lost, nothing twice', async ({ browser, devserver }) => {
@@ -123,9 +113,8 @@ test('members see each other move; an offline member catches up in order, nothin
       return Math.round(s.myLastPosition.latitude * 1e6) / 1e6;
     }))).toBe(round(offline[4]![0]));
 
-    // Back online, the app comes to the front again and uploads what the host kept.
+    // Back online, the app uploads what the host kept at once: no restart, no return from the background.
     await ctxC.setOffline(false);
-    await pauseAndResume(pageC);
     await expect.poll(() => rowsOf(c).length, { timeout: 20_000 }).toBe(8);
     await pageC.waitForTimeout(1000);
     const rows = rowsOf(c);
