@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../test/e2e/chromium';
 import { startTestServer } from '../devserver/test_server';
 import { offlineSyncBench, pollBench } from './live_positions_bench';
+import { browserStoreBench, nodeStoreBench, pmtilesBench } from './tiles_bench';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = join(import.meta.dirname, '..');
@@ -40,7 +41,24 @@ async function liveBench(): Promise<void> {
   line('one poll applying 200 members to the map', poll.oursMs, poll.bareMs);
 }
 
-const benches: Record<string, () => Promise<void>> = { map: mapBench, live: liveBench };
+async function tilesBench(): Promise<void> {
+  const store = await nodeStoreBench(ROUNDS);
+  line('offline tile read vs bare SELECT (Node)', store.oursMs * 1000, store.bareMs * 1000, 'µs');
+  execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const server = await startTestServer(join(root, 'dist'));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
+  try {
+    const b = await browserStoreBench(browser, server.url, ROUNDS);
+    line('offline tile read vs bare SELECT (browser)', b.oursMs * 1000, b.bareMs * 1000, 'µs');
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  const pm = await pmtilesBench(ROUNDS);
+  line('archive tile read vs bare range read', pm.oursMs * 1000, pm.bareMs * 1000, 'µs');
+}
+
+const benches: Record<string, () => Promise<void>> = { map: mapBench, live: liveBench, tiles: tilesBench };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -10,6 +10,8 @@ export type TilesTestHandle = {
   sql(path: string, statements: { sql: string; params?: (string | number | null | number[])[] }[]): Promise<unknown[]>;
   /** The process's offline store after its start-up open: a base tile's bytes, or null. */
   offlineTile(z: number, x: number, y: number): Promise<number[] | null>;
+  /** Benchmark: `reads` tile reads through the store against the same SELECT on its connection, ms each. */
+  benchStoreReads(reads: number, tileBytes: number): Promise<{ oursMs: number; bareMs: number }>;
 };
 
 export function installTilesTestHandle(target: object): void {
@@ -40,6 +42,24 @@ export function installTilesTestHandle(target: object): void {
       await OfflineTileStore.instance.init();
       const bytes = await OfflineTileStore.instance.getTile(z, x, y);
       return bytes ? [...bytes] : null;
+    },
+    async benchStoreReads(reads, tileBytes) {
+      const store = OfflineTileStore.instance;
+      const db = await store.database();
+      const data = new Uint8Array(tileBytes).map((_, i) => (i * 7919) % 251);
+      await db.execute('INSERT OR REPLACE INTO tiles(z,x,y,gz,data) VALUES (14,9000,4000,0,?)', [data]);
+      store.hasTiles = true;
+      const sql = 'SELECT gz, data FROM tiles WHERE z=? AND x=? AND y=? LIMIT 1';
+      const time = async (read: () => Promise<unknown>) => {
+        const started = performance.now();
+        for (let i = 0; i < reads; i++) await read();
+        return (performance.now() - started) / reads;
+      };
+      await time(() => store.getTile(14, 9000, 4000));
+      await time(() => db.query(sql, [14, 9000, 4000]));
+      const oursMs = await time(() => store.getTile(14, 9000, 4000));
+      const bareMs = await time(() => db.query(sql, [14, 9000, 4000]));
+      return { oursMs, bareMs };
     },
   };
   (target as { __kvistraTiles?: TilesTestHandle }).__kvistraTiles = handle;

@@ -1,0 +1,97 @@
+// Tile chain benchmarks, each ours against the bare operation underneath, side by side:
+// a tile read from the offline store against a bare SELECT of the same row (Node and the
+// browser), and a tile read through the archive provider against a bare range read of the
+// same bytes from the same server.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { PMTiles } from 'pmtiles';
+import type { Browser } from 'playwright-core';
+import { nodeSqlite } from '../src/platform/sqlite_node';
+import { OfflineTileStore } from '../src/tiles/offline_tile_store';
+import { PmTilesVectorTileProvider } from '../src/tiles/pmtiles_tile_provider';
+import { fixtureArchives, writeFixtureArchives } from '../test/fixtures/tile_fixtures';
+import { startTileServer } from '../test/fixtures/tile_server';
+import type { TilesTestHandle } from '../src/tiles/tiles_test_handle';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** A vector tile of a town at zoom 14 is some tens of kilobytes. */
+const TILE_BYTES = 40_000;
+const READS = 2000;
+const RANGE_READS = 300;
+
+async function perCall(calls: number, call: () => Promise<unknown> | unknown): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < calls; i++) await call();
+  return (performance.now() - started) / calls;
+}
+
+/** Store reads in Node: `OfflineTileStore.getTile` against better-sqlite3's prepared SELECT. */
+export async function nodeStoreBench(rounds: number): Promise<{ oursMs: number; bareMs: number }> {
+  const root = mkdtempSync(join(tmpdir(), 'kvistra-bench-store-'));
+  try {
+    const store = new OfflineTileStore({ sqlite: () => nodeSqlite(root), supportDirectory: async () => '/support' });
+    const db = await store.database();
+    const data = new Uint8Array(TILE_BYTES).map((_, i) => (i * 7919) % 251);
+    await db.execute('INSERT INTO tiles(z,x,y,gz,data) VALUES (14,9000,4000,0,?)', [data]);
+    store.hasTiles = true;
+    const bare = new Database(join(root, 'support', 'offline_maps.db'), { readonly: true });
+    const select = bare.prepare('SELECT gz, data FROM tiles WHERE z=? AND x=? AND y=? LIMIT 1');
+    const ours: number[] = [];
+    const plain: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      ours.push(await perCall(READS, () => store.getTile(14, 9000, 4000)));
+      plain.push(await perCall(READS, () => select.get(14, 9000, 4000)));
+    }
+    bare.close();
+    return { oursMs: median(ours), bareMs: median(plain) };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** The same in the browser: the store against the same SELECT on its worker connection. */
+export async function browserStoreBench(browser: Browser, appUrl: string, rounds: number): Promise<{ oursMs: number; bareMs: number }> {
+  const page = await browser.newPage();
+  await page.goto(appUrl);
+  await page.waitForFunction(() => '__kvistraTiles' in window);
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const res = await page.evaluate(([reads, bytes]) => (window as unknown as { __kvistraTiles: TilesTestHandle }).__kvistraTiles.benchStoreReads(reads, bytes), [READS / 4, TILE_BYTES] as const);
+    ours.push(res.oursMs);
+    bare.push(res.bareMs);
+  }
+  await page.close();
+  return { oursMs: median(ours), bareMs: median(bare) };
+}
+
+/** Archive tile reads: the provider (open archive, directories cached) against a bare range request of the tile's bytes. */
+export async function pmtilesBench(rounds: number): Promise<{ oursMs: number; bareMs: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kvistra-bench-pm-'));
+  await writeFixtureArchives(dir);
+  const server = await startTileServer(dir);
+  try {
+    const url = `${server.url}/tiles/sweden.pmtiles`;
+    const tile = fixtureArchives().sweden.tiles.at(-1)!;
+    // Where the tile's bytes lie: read the archive locally and note the last range asked for.
+    const file = readFileSync(join(dir, 'sweden.pmtiles'));
+    let last = { offset: 0, length: 0 };
+    const local = new PMTiles({ getKey: () => 'local', getBytes: async (offset: number, length: number) => ((last = { offset, length }), { data: file.buffer.slice(file.byteOffset + offset, file.byteOffset + offset + length) }) });
+    await local.getZxy(tile.z, tile.x, tile.y);
+    const range = `bytes=${last.offset}-${last.offset + last.length - 1}`;
+    const provider = new PmTilesVectorTileProvider(url, 15);
+    await provider.provide(tile.z, tile.x, tile.y);
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      ours.push(await perCall(RANGE_READS, () => provider.provide(tile.z, tile.x, tile.y)));
+      bare.push(await perCall(RANGE_READS, async () => new Uint8Array(await (await fetch(url, { headers: { Range: range } })).arrayBuffer())));
+    }
+    return { oursMs: median(ours), bareMs: median(bare) };
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
