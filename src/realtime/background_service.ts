@@ -379,7 +379,8 @@ export async function pushBackgroundHandler(message: PushMessage): Promise<void>
         pushStyle(),
         directMessagePayload(group, senderId, sender),
       );
-      await addUnreadPeer(group, senderId);
+      // A message without a sender marks no one: there is no thread to open.
+      if (senderId !== '') await addUnreadPeer(group, senderId);
       return;
     }
     case 'geofence_enter':

@@ -408,10 +408,10 @@ export class Notifications {
         const sender = d['senderNickname'] ?? tr('unknown_f');
         const preview = d['preview'] ?? '';
         if (!muted) this.show(message.id, sender, preview === '' ? 'Nytt privat meddelande' : preview, pushStyle(), directMessagePayload(group, senderId, sender));
+        void AppState.refreshUnread();
         // A message without a sender marks no one: there is no thread to open.
         if (senderId === '') return;
         if (group === AppState.groupId) s.setState(() => AppState.addDmUnread(senderId));
-        void AppState.refreshUnread();
         void addUnreadPeer(group, senderId).catch(() => {});
         return;
       }

@@ -192,6 +192,13 @@ export const PUSH_EVENT_CASES: PushEventCase[] = [
     headless: [`show 501 ${P} "Frida" "Nytt privat meddelande" direct_message:{"groupId":"g1","peerId":"p1","peerNickname":"Frida"}`, 'pref dm_unread_peers_g1=p1'],
   },
   {
+    name: 'a direct message without a sender notifies but marks no one unread',
+    data: { type: 'direct_message', groupId: 'g1', senderNickname: 'Frida', preview: 'Hej' },
+    listener: [],
+    front: [`show 501 ${P} "Frida" "Hej" direct_message:{"groupId":"g1","peerId":"","peerNickname":"Frida"}`, 'unreadFetched'],
+    headless: [`show 501 ${P} "Frida" "Hej" direct_message:{"groupId":"g1","peerId":"","peerNickname":"Frida"}`],
+  },
+  {
     name: 'a hunt chat message while that chat is closed',
     data: { type: 'hunt_message', huntId: 'h1', senderNickname: 'Gustav' },
     notification: { title: 'Gustav', body: 'Älg mot pass 3' },
