@@ -17,6 +17,7 @@ import { registerMarkerRoutes } from './routes_markers';
 import { registerHuntPassRoutes } from './routes_hunt_passes';
 import { registerHuntSeasonRoutes } from './routes_hunt_seasons';
 import { registerDownloadRoutes } from './routes_download';
+import { registerModerationRoutes } from './routes_moderation';
 import { registerTileRoutes } from './routes_tiles';
 import { registerDevicePushRoutes } from './routes_devices_push';
 import { registerLoneWorkerWatchRoutes } from './routes_lone_worker_watch';
@@ -86,6 +87,7 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerHuntPassRoutes);
   await app.register(registerHuntSeasonRoutes);
   await app.register(registerDownloadRoutes);
+  await app.register(registerModerationRoutes);
   await app.register(registerDevicePushRoutes);
   await app.register(registerLoneWorkerWatchRoutes);
   await app.register(registerFakeServiceRoutes);

@@ -84,6 +84,13 @@ describe('the members sheet', () => {
     expect([t.sheet()?.isOpen, t.s.followedMemberId]).toEqual([true, null]);
   });
 
+  it('a long press, also on a member without a position, closes the sheet and offers report or block', () => {
+    const t = screen();
+    t.s.membersUi.showMembersBottomSheet();
+    t.sheet()!.longPressRow('Bo');
+    expect([t.sheet()?.testId, t.sheet()?.rows.map((r) => r.title)]).toEqual(['moderation-sheet', ['Rapportera', 'Blockera Bo']]);
+  });
+
   it('a member known only from before has a grey avatar, a red dot, path and follow, and no aim', () => {
     const t = screen();
     t.s.lastKnownPositions.set('b', makeMember({ id: 'b' }));

@@ -6,6 +6,7 @@ import { tr } from '../core/localization/localization';
 import type { LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import { dmThreadScreenPage, groupChatScreenPage } from '../chats/chat_screens';
+import { showModerationSheet } from '../groups/moderation';
 import { platform } from '../platform/platform';
 import type { DialogSpec, ListRow } from '../ui/dialog_spec';
 import type { OpenDialog } from '../ui/open_dialog';
@@ -173,6 +174,7 @@ export class MembersUi {
       avatar: { text: r.initials, color: r.active ? C.activeAvatar : C.inactiveAvatar, dot: r.active ? C.activeDot : C.inactiveDot },
       testId: `member-row-${r.id}`,
       ...(position === null ? {} : { onTap: () => this.follow(r.id, position) }),
+      onLongPress: () => this.reportOrBlock(r.id, r.nickname),
       trailing: { kind: 'buttons', buttons },
     };
   }
@@ -258,6 +260,13 @@ export class MembersUi {
     this.closeSheet();
     const s = this.s;
     s.ar.openArView({ target: s.ar.arTargetById(`member:${memberId}`) });
+  }
+
+  private reportOrBlock(memberId: string, nickname: string): void {
+    this.closeSheet();
+    const s = this.s;
+    // A block redraws the map.
+    void showModerationSheet(s, nickname, () => s.setState(), memberId, 'member');
   }
 
   private openStatsFromSheet(): void {

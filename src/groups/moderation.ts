@@ -1,0 +1,120 @@
+// Reporting content and blocking members: the sheet offering both, the report dialog and
+// the block confirmation, and the blocks this device made in the active group.
+import { AppState } from '../core/app_state';
+import { tr } from '../core/localization/localization';
+import type { Dialogs } from '../ui/dialog_host';
+import type { Snackbars } from '../ui/snackbars';
+import { postBlock, postReport } from './moderation_api';
+
+/** A screen that opens the flows; `mounted` is read after every wait. */
+export type ModerationScreen = { readonly dialogs: Dialogs; readonly snackbars: Snackbars; readonly mounted: boolean };
+
+export const REPORT_REASONS = ['report_reason_spam', 'report_reason_harassment', 'report_reason_sexual', 'report_reason_violence', 'report_reason_other'] as const;
+export const REPORT_DETAILS_MAX = 300;
+
+/** Member ids this device blocked in the active group; not stored, refilled from the server. */
+export const blockedMemberIds = new Set<string>();
+
+const ORANGE = 0xffff9800;
+const RED_ACCENT = 0xffff5252;
+
+/** The sheet with report and block; runs `onBlocked` after a block was made. */
+export async function showModerationSheet(
+  screen: ModerationScreen,
+  name: string,
+  onBlocked: () => void,
+  targetMemberId: string,
+  targetType: string,
+  { targetId, contentSnapshot }: { targetId?: string; contentSnapshot?: string } = {},
+): Promise<void> {
+  const choice = await screen.dialogs.pick<'report' | 'block'>({
+    testId: 'moderation-sheet',
+    rows: [
+      { icon: 'outlined_flag', iconColor: ORANGE, title: tr('report_action'), subtitle: tr('report_action_sub'), value: 'report' },
+      { icon: 'block', iconColor: RED_ACCENT, title: tr('block_action').replace('{name}', name), subtitle: tr('block_action_sub'), value: 'block' },
+    ],
+  });
+  if (choice === null || !screen.mounted) return;
+  if (choice === 'report') await showReportDialog(screen, contentSnapshot, targetId, targetMemberId, targetType);
+  else if (await confirmBlock(screen, targetMemberId, name)) onBlocked();
+}
+
+/** The report dialog; sends the chosen reason (as shown) with the details, and says how it went. */
+export async function showReportDialog(
+  screen: ModerationScreen,
+  contentSnapshot: string | undefined,
+  targetId: string | undefined,
+  targetMemberId: string,
+  targetType: string,
+): Promise<void> {
+  const values = await screen.dialogs.form<{ reason: string; details: string }>({
+    title: tr('report_title'),
+    body: tr('report_body'),
+    testId: 'report-dialog',
+    fields: [
+      { kind: 'radio', name: 'reason', options: REPORT_REASONS.map((k) => ({ value: k, label: tr(k) })) },
+      { kind: 'textField', name: 'details', label: tr('report_details'), multiline: { minRows: 1, maxRows: 2 }, maxLength: REPORT_DETAILS_MAX, counter: true },
+    ],
+    initial: { reason: REPORT_REASONS[0] },
+    cancelLabel: tr('btn_cancel'),
+    submitLabel: tr('report_send'),
+  });
+  if (values === null || !screen.mounted) return;
+  const details = values.details.trim();
+  const reason = tr(values.reason) + (details === '' ? '' : ` — ${details}`);
+  const sent = await sendReport(contentSnapshot, reason, targetId, targetMemberId, targetType);
+  if (!screen.mounted) return;
+  if (sent) screen.snackbars.show(tr('report_sent'), { kind: 'success' });
+  else screen.snackbars.showError(tr('report_failed'));
+}
+
+/** True when the server took the report; false for any failure or without an active group. */
+export async function sendReport(contentSnapshot: string | undefined, reason: string, targetId: string | undefined, targetMemberId: string, targetType: string): Promise<boolean> {
+  const groupId = AppState.groupId;
+  if (!groupId) return false;
+  try {
+    return await postReport(AppState.api, {
+      deviceId: AppState.deviceId,
+      groupId,
+      targetType,
+      ...(targetId === undefined ? {} : { targetId }),
+      targetMemberId,
+      reason,
+      ...(contentSnapshot === undefined ? {} : { contentSnapshot }),
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** Asks, blocks and says how it went; true when the block was made. */
+export async function confirmBlock(screen: ModerationScreen, memberId: string, name: string): Promise<boolean> {
+  const yes = await screen.dialogs.confirm({
+    title: tr('block_title'),
+    body: tr('block_body').replace('{name}', name),
+    cancelLabel: tr('btn_cancel'),
+    confirmLabel: tr('block_confirm'),
+    destructive: true,
+    testId: 'block-confirm',
+  });
+  if (!yes) return false;
+  const done = await blockMember(memberId);
+  if (screen.mounted) {
+    if (done) screen.snackbars.show(tr('block_done').replace('{name}', name), { kind: 'success' });
+    else screen.snackbars.showError(tr('block_failed'));
+  }
+  return done;
+}
+
+/** Blocks the member in the active group; true on success. */
+export async function blockMember(memberId: string): Promise<boolean> {
+  const groupId = AppState.groupId;
+  if (!groupId) return false;
+  try {
+    const ok = await postBlock(AppState.api, { deviceId: AppState.deviceId, groupId, blockedMemberId: memberId });
+    if (ok) blockedMemberIds.add(memberId);
+    return ok;
+  } catch {
+    return false;
+  }
+}

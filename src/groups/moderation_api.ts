@@ -1,0 +1,35 @@
+// Reports of a group's content and blocks of its members (POST /api/reports, /api/blocks).
+import { apiCall, type ApiContext } from '../core/api_client';
+
+export const REPORT_TIMEOUT_MS = 10_000;
+export const BLOCK_TIMEOUT_MS = 8000;
+
+export type ReportBody = {
+  deviceId: string;
+  groupId: string;
+  targetType: string;
+  targetId?: string;
+  targetMemberId: string;
+  reason: string;
+  contentSnapshot?: string;
+};
+
+/** True when the server took the report (status 200). */
+export async function postReport(ctx: ApiContext, r: ReportBody): Promise<boolean> {
+  // The keys in this order; the optional ones only when given.
+  const json = {
+    deviceId: r.deviceId,
+    groupId: r.groupId,
+    targetType: r.targetType,
+    ...(r.targetId === undefined ? {} : { targetId: r.targetId }),
+    targetMemberId: r.targetMemberId,
+    reason: r.reason,
+    ...(r.contentSnapshot === undefined ? {} : { contentSnapshot: r.contentSnapshot }),
+  };
+  return (await apiCall(ctx, { method: 'POST', path: ['reports'], json, timeoutMs: REPORT_TIMEOUT_MS })).status === 200;
+}
+
+/** True when the block was made (status 200). */
+export async function postBlock(ctx: ApiContext, b: { deviceId: string; groupId: string; blockedMemberId: string }): Promise<boolean> {
+  return (await apiCall(ctx, { method: 'POST', path: ['blocks'], json: b, timeoutMs: BLOCK_TIMEOUT_MS })).status === 200;
+}
