@@ -138,7 +138,7 @@ export function sheetRows(x: SheetInput): (OwnRow | MemberRow)[] {
     if (m.id === '' || m.id === x.myMemberId) continue;
     const live = x.memberPositions.get(m.id);
     const p = live ?? x.lastKnownPositions.get(m.id) ?? null;
-    const nickname = m.nickname ?? '?';
+    const nickname = m.nickname || '?';
     let subtitle: string;
     if (p === null) subtitle = tr('member_no_position');
     else if (live) {
