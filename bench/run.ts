@@ -7,6 +7,7 @@ import { findChromium } from '../test/e2e/chromium';
 import { startTestServer } from '../devserver/test_server';
 import { offlineSyncBench, pollBench } from './live_positions_bench';
 import { browserStoreBench, nodeStoreBench, pmtilesBench } from './tiles_bench';
+import { serverLoadBench } from './server_load_bench';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = join(import.meta.dirname, '..');
@@ -58,7 +59,17 @@ async function tilesBench(): Promise<void> {
   line('archive tile read vs bare range read', pm.oursMs * 1000, pm.bareMs * 1000, 'µs');
 }
 
-const benches: Record<string, () => Promise<void>> = { map: mapBench, live: liveBench, tiles: tilesBench };
+async function serverBench(): Promise<void> {
+  const r = await serverLoadBench();
+  line('ping p99, 50 members posting + 50 listeners', r.loadP99, r.idleP99);
+  line('ping p50, same load', r.loadP50, r.idleP50);
+  console.log(
+    `  rows lost ${r.rowsSent - r.rowsStored} of ${r.rowsSent}; ${r.postsPerSecond.toFixed(0)} posts/s for ${r.seconds.toFixed(0)} s; ` +
+      `${r.framesPerListener.toFixed(0)} frames per listener; server CPU ${r.serverCpuMsPerPost.toFixed(2)} ms per post`,
+  );
+}
+
+const benches: Record<string, () => Promise<void>> = { map: mapBench, live: liveBench, tiles: tilesBench, server: serverBench };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

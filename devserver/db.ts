@@ -81,6 +81,7 @@ export type MemberRow = {
 export class DevDb {
   readonly sql: Database.Database;
   private readonly revokeListeners = new Set<(token: string) => void>();
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -94,21 +95,31 @@ export class DevDb {
     this.sql.close();
   }
 
+  /** A prepared statement of `text`, compiled once: the hot paths run on every request. */
+  prepare(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.sql.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   upsertUser(email: string): User {
     const normalized = email.trim().toLowerCase();
-    const existing = this.sql.prepare('SELECT id, email, nickname FROM users WHERE email = ?').get(normalized) as
+    const existing = this.prepare('SELECT id, email, nickname FROM users WHERE email = ?').get(normalized) as
       | User
       | undefined;
     if (existing) return existing;
     const user: User = { id: randomUUID(), email: normalized, nickname: '' };
-    this.sql.prepare('INSERT INTO users (id, email, nickname) VALUES (?, ?, ?)').run(user.id, user.email, '');
+    this.prepare('INSERT INTO users (id, email, nickname) VALUES (?, ?, ?)').run(user.id, user.email, '');
     return user;
   }
 
   /** A new random bearer token for the user. */
   issueToken(userId: string, deviceId = ''): string {
     const token = randomBytes(32).toString('base64url');
-    this.sql.prepare('INSERT INTO tokens (token, user_id, device_id) VALUES (?, ?, ?)').run(token, userId, deviceId);
+    this.prepare('INSERT INTO tokens (token, user_id, device_id) VALUES (?, ?, ?)').run(token, userId, deviceId);
     return token;
   }
 
@@ -117,7 +128,7 @@ export class DevDb {
    * token (the realtime link's sockets) hears of it at once instead of asking per use.
    */
   revokeToken(token: string): void {
-    this.sql.prepare('DELETE FROM tokens WHERE token = ?').run(token);
+    this.prepare('DELETE FROM tokens WHERE token = ?').run(token);
     for (const listener of this.revokeListeners) listener(token);
   }
 
@@ -129,7 +140,7 @@ export class DevDb {
 
   /** The account a token stands for and the device it was issued to; null when unknown. */
   tokenInfo(token: string): { user: User; deviceId: string } | null {
-    const row = this.sql
+    const row = this
       .prepare('SELECT u.id, u.email, u.nickname, t.device_id FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?')
       .get(token) as (User & { device_id: string }) | undefined;
     return row ? { user: { id: row.id, email: row.email, nickname: row.nickname }, deviceId: row.device_id } : null;
@@ -140,25 +151,25 @@ export class DevDb {
   }
 
   setNickname(userId: string, nickname: string): void {
-    this.sql.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId);
+    this.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId);
   }
 
   createGroup(code: string, name = ''): string {
     const id = randomUUID();
-    this.sql.prepare('INSERT INTO groups (id, code, name) VALUES (?, ?, ?)').run(id, code, name);
+    this.prepare('INSERT INTO groups (id, code, name) VALUES (?, ?, ?)').run(id, code, name);
     return id;
   }
 
   addMember(groupId: string, userId: string, status: 'APPROVED' | 'PENDING', isOwner = false, nickname = ''): string {
     const id = randomUUID();
-    this.sql
+    this
       .prepare('INSERT INTO members (id, group_id, user_id, nickname, status, is_owner) VALUES (?, ?, ?, ?, ?, ?)')
       .run(id, groupId, userId, nickname, status, isOwner ? 1 : 0);
     return id;
   }
 
   membershipsOf(userId: string): MemberRow[] {
-    return this.sql
+    return this
       .prepare(
         `SELECT m.id, m.group_id, g.code, m.nickname, m.status, m.is_owner
            FROM members m JOIN groups g ON g.id = m.group_id WHERE m.user_id = ? ORDER BY g.code`,
@@ -180,7 +191,7 @@ export class DevDb {
 
   /** A device's active group, kept per account: one account's row never touches another's. */
   setActiveGroup(userId: string, deviceId: string, groupId: string, memberId: string): void {
-    this.sql
+    this
       .prepare(
         `INSERT INTO device_active_groups (user_id, device_id, group_id, member_id) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id, device_id) DO UPDATE SET group_id = excluded.group_id, member_id = excluded.member_id`,
@@ -190,7 +201,7 @@ export class DevDb {
 
   activeGroupOf(userId: string, deviceId: string): { group_id: string; member_id: string } | null {
     return (
-      (this.sql.prepare('SELECT group_id, member_id FROM device_active_groups WHERE user_id = ? AND device_id = ?').get(userId, deviceId) as
+      (this.prepare('SELECT group_id, member_id FROM device_active_groups WHERE user_id = ? AND device_id = ?').get(userId, deviceId) as
         | { group_id: string; member_id: string }
         | undefined) ?? null
     );
@@ -199,33 +210,33 @@ export class DevDb {
   // ---- Sign-in challenges (the code itself is never stored, only its hash) ----
 
   addChallenge(row: Omit<AuthChallengeRow, 'attempts' | 'used'>): void {
-    this.sql
+    this
       .prepare('INSERT INTO auth_challenges (id, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(row.id, row.email, row.code_hash, row.created_at, row.expires_at);
   }
 
   challenge(id: string): AuthChallengeRow | null {
-    return (this.sql.prepare('SELECT * FROM auth_challenges WHERE id = ?').get(id) as AuthChallengeRow | undefined) ?? null;
+    return (this.prepare('SELECT * FROM auth_challenges WHERE id = ?').get(id) as AuthChallengeRow | undefined) ?? null;
   }
 
   countFailedAttempt(id: string): void {
-    this.sql.prepare('UPDATE auth_challenges SET attempts = attempts + 1 WHERE id = ?').run(id);
+    this.prepare('UPDATE auth_challenges SET attempts = attempts + 1 WHERE id = ?').run(id);
   }
 
   /** Marks the challenge used; false when it already was (a code works once). */
   useChallenge(id: string): boolean {
-    return this.sql.prepare('UPDATE auth_challenges SET used = 1 WHERE id = ? AND used = 0').run(id).changes === 1;
+    return this.prepare('UPDATE auth_challenges SET used = 1 WHERE id = ? AND used = 0').run(id).changes === 1;
   }
 
   // ---- Groups and memberships ----
 
   groupByCode(code: string): GroupRow | null {
-    return (this.sql.prepare('SELECT id, code, name FROM groups WHERE code = ?').get(code) as GroupRow | undefined) ?? null;
+    return (this.prepare('SELECT id, code, name FROM groups WHERE code = ?').get(code) as GroupRow | undefined) ?? null;
   }
 
   membershipIn(userId: string, groupId: string): MemberRow | null {
     return (
-      (this.sql
+      (this
         .prepare(
           `SELECT m.id, m.group_id, g.code, m.nickname, m.status, m.is_owner
              FROM members m JOIN groups g ON g.id = m.group_id WHERE m.user_id = ? AND m.group_id = ?`,
@@ -236,7 +247,7 @@ export class DevDb {
 
   memberInGroup(groupId: string, memberId: string): MemberRow | null {
     return (
-      (this.sql
+      (this
         .prepare(
           `SELECT m.id, m.group_id, g.code, m.nickname, m.status, m.is_owner
              FROM members m JOIN groups g ON g.id = m.group_id WHERE m.group_id = ? AND m.id = ?`,
@@ -246,7 +257,7 @@ export class DevDb {
   }
 
   pendingMembersOf(groupId: string): PendingMemberRow[] {
-    return this.sql
+    return this
       .prepare(
         `SELECT m.id, CASE WHEN m.nickname <> '' THEN m.nickname ELSE u.nickname END AS nickname, u.email
            FROM members m JOIN users u ON u.id = m.user_id
@@ -256,18 +267,18 @@ export class DevDb {
   }
 
   setMemberStatus(memberId: string, status: 'APPROVED' | 'PENDING'): void {
-    this.sql.prepare('UPDATE members SET status = ? WHERE id = ?').run(status, memberId);
+    this.prepare('UPDATE members SET status = ? WHERE id = ?').run(status, memberId);
   }
 
   removeMember(memberId: string): void {
-    this.sql.prepare('DELETE FROM members WHERE id = ?').run(memberId);
+    this.prepare('DELETE FROM members WHERE id = ?').run(memberId);
   }
 
   // ---- Unread counts (kept per user and group; the chat endpoints keep them up to date) ----
 
   /** `dmPeers`: the peers' member ids with their unread direct messages. */
   setUnread(userId: string, groupId: string, chat: number, dmPeers: Record<string, number>): void {
-    this.sql
+    this
       .prepare(
         `INSERT INTO unread_counts (user_id, group_id, chat, dm_peers) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id, group_id) DO UPDATE SET chat = excluded.chat, dm_peers = excluded.dm_peers`,
@@ -276,7 +287,7 @@ export class DevDb {
   }
 
   unreadOf(userId: string): UnreadRow[] {
-    return this.sql
+    return this
       .prepare(
         `SELECT m.group_id, COALESCE(u.chat, 0) AS chat, COALESCE(u.dm_peers, '{}') AS dm_peers
            FROM members m JOIN groups g ON g.id = m.group_id

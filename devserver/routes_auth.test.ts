@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type RunningDevServer } from './test_server';
 import { buildDevServer } from './server';
 import {
+  CODE_REQUEST_WINDOW_MS,
   CODE_TTL_MS,
   MAX_CODE_REQUESTS,
   MAX_CODE_REQUESTS_PER_CLIENT,
@@ -62,12 +63,16 @@ describe('/api/auth/start', () => {
     expect((await call('POST', '/api/auth/start', { email })).status).toBe(400);
   });
 
-  it('limits the codes one address may request', async () => {
+  it('limits the codes one address may request, until the window has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0));
     for (let i = 0; i < MAX_CODE_REQUESTS; i++) await requestCode();
     const refused = await call('POST', '/api/auth/start', { email: EMAIL });
     expect(refused.status).toBe(429);
     expect(refused.json.error).toEqual(expect.any(String));
     expect((await call('POST', '/api/auth/start', { email: 'annan@example.se' })).status).toBe(200);
+    vi.setSystemTime(Date.now() + CODE_REQUEST_WINDOW_MS + 1);
+    expect((await call('POST', '/api/auth/start', { email: EMAIL })).status).toBe(200);
   });
 
   it('keeps only a hash of the code', async () => {

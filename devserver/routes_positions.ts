@@ -96,7 +96,7 @@ export function timestampMs(text: string): number | null {
 }
 
 function nicknameOf(app: FastifyInstance, memberId: string): string {
-  const row = app.db.sql
+  const row = app.db
     .prepare("SELECT COALESCE(NULLIF(m.nickname, ''), u.nickname) AS nickname FROM members m JOIN users u ON u.id = m.user_id WHERE m.id = ?")
     .get(memberId) as { nickname: string } | undefined;
   return row?.nickname ?? '';

@@ -52,13 +52,17 @@ function matches(c: RealtimeClient, f: ClientFilter): boolean {
 export class RealtimeHub {
   /** In the order they connected, oldest first. */
   private readonly clients = new Set<RealtimeClient>();
+  /** The same clients by group, so that a group's event costs only that group's sockets. */
+  private readonly byGroup = new Map<string, Set<RealtimeClient>>();
+  /** And by account, for the cap per account. */
+  private readonly byUser = new Map<string, Set<RealtimeClient>>();
 
   constructor(db: DevDb) {
     db.onTokenRevoked((token) => {
       for (const c of [...this.clients]) {
         if (c.token !== token) continue;
         c.socket.close(CLOSE_TOKEN_REVOKED, 'token revoked');
-        this.clients.delete(c);
+        this.remove(c);
       }
     });
   }
@@ -68,12 +72,14 @@ export class RealtimeHub {
   }
 
   add(client: RealtimeClient): void {
-    const ofAccount = [...this.clients].filter((c) => c.userId === client.userId);
+    const ofAccount = [...(this.byUser.get(client.userId) ?? [])];
     for (const old of ofAccount.slice(0, Math.max(0, ofAccount.length - MAX_SOCKETS_PER_ACCOUNT + 1))) {
       old.socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many connections');
-      this.clients.delete(old);
+      this.remove(old);
     }
     this.clients.add(client);
+    indexed(this.byGroup, client.groupId).add(client);
+    indexed(this.byUser, client.userId).add(client);
     let alive = true;
     client.socket.on('pong', () => {
       alive = true;
@@ -89,8 +95,14 @@ export class RealtimeHub {
     ping.unref();
     client.socket.on('close', () => {
       clearInterval(ping);
-      this.clients.delete(client);
+      this.remove(client);
     });
+  }
+
+  private remove(client: RealtimeClient): void {
+    this.clients.delete(client);
+    unindexed(this.byGroup, client.groupId, client);
+    unindexed(this.byUser, client.userId, client);
   }
 
   /**
@@ -101,11 +113,12 @@ export class RealtimeHub {
   send(filter: ClientFilter, frame: string, binary = false): number {
     let delivered = 0;
     const data = binary ? Buffer.from(frame, 'utf8') : frame;
-    for (const c of [...this.clients]) {
+    const candidates = filter.groupId !== undefined ? (this.byGroup.get(filter.groupId) ?? []) : this.clients;
+    for (const c of [...candidates]) {
       if (!matches(c, filter)) continue;
       if (c.socket.bufferedAmount > MAX_UNSENT_BYTES) {
         c.socket.terminate();
-        this.clients.delete(c);
+        this.remove(c);
         continue;
       }
       c.socket.send(data, { binary });
@@ -126,11 +139,27 @@ export class RealtimeHub {
       if (!matches(c, filter)) continue;
       if (code === undefined) c.socket.terminate();
       else c.socket.close(code, 'dropped');
-      this.clients.delete(c);
+      this.remove(c);
       dropped++;
     }
     return dropped;
   }
+}
+
+function indexed<K>(map: Map<K, Set<RealtimeClient>>, key: K): Set<RealtimeClient> {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  return set;
+}
+
+function unindexed<K>(map: Map<K, Set<RealtimeClient>>, key: K, client: RealtimeClient): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(client);
+  if (set.size === 0) map.delete(key);
 }
 
 declare module 'fastify' {

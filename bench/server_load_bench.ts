@@ -1,0 +1,152 @@
+// The stand-in server under a team's load: 50 members each posting a fix every 2 s for a
+// simulated hour (run faster than real time), while every member listens on /ws and the
+// history is read (incrementally every simulated minute, in full every ten). Measured: the
+// answer time of a ping during the load next to the same ping on the idle server, and the
+// rows stored against the rows sent. The server runs in a child process of its own.
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+const MEMBERS = 50;
+const FIX_INTERVAL_MS = 2000;
+/** Simulated minutes; an hour unless `BENCH_LOAD_MINUTES` says otherwise. */
+const MINUTES = Number(process.env.BENCH_LOAD_MINUTES ?? 60);
+/**
+ * How much faster than real time the hour runs at most: each round of 50 posts waits for
+ * the previous one, so on a slower machine the load is as much as the server takes.
+ */
+const SPEEDUP = Number(process.env.BENCH_LOAD_SPEEDUP ?? 60);
+const PING_GAP_MS = 10;
+
+type Ready = { url: string; groupId: string; team: { token: string; memberId: string }[] };
+
+export type ServerLoadResult = {
+  idleP50: number;
+  idleP99: number;
+  loadP50: number;
+  loadP99: number;
+  rowsSent: number;
+  rowsStored: number;
+  framesPerListener: number;
+  /** The server process's CPU time (start-up included) over the posts. */
+  serverCpuMsPerPost: number;
+  postsPerSecond: number;
+  seconds: number;
+};
+
+const percentile = (xs: number[], p: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function ask<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: { type: string }) => {
+      if (m.type !== type) return;
+      child.off('message', on);
+      resolve(m as T);
+    };
+    child.on('message', on);
+    if (type !== 'ready') child.send({ type });
+  });
+}
+
+/** Pings one after the other until `stop()`; the answer times in ms. */
+function pinger(url: string): { stop(): Promise<number[]> } {
+  const times: number[] = [];
+  let running = true;
+  const done = (async () => {
+    while (running) {
+      const t = performance.now();
+      const res = await fetch(`${url}/api/ping`);
+      await res.arrayBuffer();
+      times.push(performance.now() - t);
+      await sleep(PING_GAP_MS);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await done;
+      return times;
+    },
+  };
+}
+
+export async function serverLoadBench(): Promise<ServerLoadResult> {
+  const child = fork(join(import.meta.dirname, 'server_load_child.ts'), [String(MEMBERS)], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/kvprof'] : [])], stdio: 'inherit' });
+  const sockets: WebSocket[] = [];
+  try {
+    const { url, groupId, team } = await ask<Ready>(child, 'ready');
+    const headers = (token: string) => ({ 'Content-Type': 'application/json', Authorization: `Bearer ${token}` });
+
+    // Idle: warm up, then the baseline.
+    await (await fetch(`${url}/api/ping`)).arrayBuffer();
+    const idle = pinger(url);
+    await sleep(3000);
+    const idleTimes = await idle.stop();
+
+    let frames = 0;
+    for (const m of team) {
+      const socket = new WebSocket(`${url.replace('http://', 'ws://')}/ws?groupId=${groupId}&memberId=${m.memberId}`, { headers: { Authorization: `Bearer ${m.token}` } });
+      socket.on('message', () => frames++);
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      });
+      sockets.push(socket);
+    }
+
+    const rounds = (MINUTES * 60_000) / FIX_INTERVAL_MS;
+    const simulatedStart = Date.now() - MINUTES * 60_000;
+    const roundMs = FIX_INTERVAL_MS / SPEEDUP;
+    const readers: Promise<unknown>[] = [];
+    let rowsSent = 0;
+    const load = pinger(url);
+    const t0 = performance.now();
+    for (let round = 0; round < rounds; round++) {
+      const time = simulatedStart + round * FIX_INTERVAL_MS;
+      const posts = team.map(async (m, i) => {
+        const fix = { groupId, memberId: m.memberId, latitude: 58 + i * 1e-3 + round * 1e-6, longitude: 15, heading: 90, speed: 1.2, timestamp: new Date(time).toISOString(), activityType: 'walking', avatarIcon: 'arrow' };
+        const res = await fetch(`${url}/api/groups/location/batch`, { method: 'POST', headers: headers(m.token), body: JSON.stringify({ locations: [fix] }) });
+        const body = (await res.json()) as { stored?: number };
+        if (res.status !== 200 || body.stored !== 1) throw new Error(`a fix was refused (${res.status})`);
+      });
+      rowsSent += team.length;
+      const perMinute = 60_000 / FIX_INTERVAL_MS;
+      if (round % perMinute === perMinute - 1) {
+        const reader = team[round % team.length]!;
+        const full = round % (10 * perMinute) === 10 * perMinute - 1;
+        const since = full ? '' : `&since=${encodeURIComponent(new Date(time - 90_000).toISOString())}`;
+        readers.push(fetch(`${url}/api/groups/history?groupId=${groupId}&memberId=${reader.memberId}${since}`, { headers: headers(reader.token) }).then((r) => r.arrayBuffer()));
+      }
+      await Promise.all(posts);
+      const due = t0 + (round + 1) * roundMs;
+      const now = performance.now();
+      if (due > now) await sleep(due - now);
+    }
+    await Promise.all(readers);
+    const seconds = (performance.now() - t0) / 1000;
+    const loadTimes = await load.stop();
+    await sleep(200);
+    const { n, cpuMs } = await ask<{ n: number; cpuMs: number }>(child, 'rows');
+    return {
+      idleP50: percentile(idleTimes, 50),
+      idleP99: percentile(idleTimes, 99),
+      loadP50: percentile(loadTimes, 50),
+      loadP99: percentile(loadTimes, 99),
+      rowsSent,
+      rowsStored: n,
+      framesPerListener: frames / team.length,
+      serverCpuMsPerPost: cpuMs / rowsSent,
+      postsPerSecond: rowsSent / seconds,
+      seconds,
+    };
+  } finally {
+    for (const s of sockets) s.close();
+    child.send({ type: 'stop' });
+    await new Promise((r) => child.once('exit', r));
+  }
+}
