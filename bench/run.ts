@@ -61,8 +61,9 @@ async function tilesBench(): Promise<void> {
 
 async function serverBench(): Promise<void> {
   const r = await serverLoadBench();
-  line('ping p99, 50 members posting + 50 listeners', r.loadP99, r.idleP99);
+  line('ping p99, an hour of 50 members compressed', r.loadP99, r.idleP99);
   line('ping p50, same load', r.loadP50, r.idleP50);
+  line('ping p99, 50 members at their real pace', r.paceP99, r.idleP99);
   console.log(
     `  rows lost ${r.rowsSent - r.rowsStored} of ${r.rowsSent}; ${r.postsPerSecond.toFixed(0)} posts/s for ${r.seconds.toFixed(0)} s; ` +
       `${r.framesPerListener.toFixed(0)} frames per listener; server CPU ${r.serverCpuMsPerPost.toFixed(2)} ms per post`,

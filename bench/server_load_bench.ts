@@ -1,8 +1,10 @@
 // The stand-in server under a team's load: 50 members each posting a fix every 2 s for a
-// simulated hour (run faster than real time), while every member listens on /ws and the
-// history is read (incrementally every simulated minute, in full every ten). Measured: the
-// answer time of a ping during the load next to the same ping on the idle server, and the
-// rows stored against the rows sent. The server runs in a child process of its own.
+// simulated hour, while every member listens on /ws and the history is read (incrementally
+// every simulated minute, in full every ten). The hour runs as fast as the server takes it
+// (so the server is saturated); then the team goes on at its real pace for a while, with
+// the hour's rows stored, and the history read every round. Measured: the answer time of a
+// ping during each phase next to the same ping on the idle server, and the rows stored
+// against the rows sent. The server runs in a child process of its own.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,6 +19,8 @@ const MINUTES = Number(process.env.BENCH_LOAD_MINUTES ?? 60);
  * the previous one, so on a slower machine the load is as much as the server takes.
  */
 const SPEEDUP = Number(process.env.BENCH_LOAD_SPEEDUP ?? 60);
+/** Seconds of the phase at the team's real pace. */
+const REAL_PACE_SECONDS = Number(process.env.BENCH_LOAD_REAL_SECONDS ?? 20);
 const PING_GAP_MS = 10;
 
 type Ready = { url: string; groupId: string; team: { token: string; memberId: string }[] };
@@ -24,13 +28,18 @@ type Ready = { url: string; groupId: string; team: { token: string; memberId: st
 export type ServerLoadResult = {
   idleP50: number;
   idleP99: number;
+  /** While the hour is compressed. */
   loadP50: number;
   loadP99: number;
+  /** At the team's real pace, after the hour. */
+  paceP50: number;
+  paceP99: number;
   rowsSent: number;
   rowsStored: number;
   framesPerListener: number;
   /** The server process's CPU time (start-up included) over the posts. */
   serverCpuMsPerPost: number;
+  /** Posts per second and seconds taken by the compressed hour. */
   postsPerSecond: number;
   seconds: number;
 };
@@ -99,37 +108,53 @@ export async function serverLoadBench(): Promise<ServerLoadResult> {
       sockets.push(socket);
     }
 
-    const rounds = (MINUTES * 60_000) / FIX_INTERVAL_MS;
-    const simulatedStart = Date.now() - MINUTES * 60_000;
-    const roundMs = FIX_INTERVAL_MS / SPEEDUP;
-    const readers: Promise<unknown>[] = [];
     let rowsSent = 0;
-    const load = pinger(url);
-    const t0 = performance.now();
-    for (let round = 0; round < rounds; round++) {
-      const time = simulatedStart + round * FIX_INTERVAL_MS;
+    const readers: Promise<unknown>[] = [];
+    /** One round: every member posts one fix dated `time`; and maybe one history read. */
+    const round = async (index: number, time: number, read: 'none' | 'since' | 'full') => {
       const posts = team.map(async (m, i) => {
-        const fix = { groupId, memberId: m.memberId, latitude: 58 + i * 1e-3 + round * 1e-6, longitude: 15, heading: 90, speed: 1.2, timestamp: new Date(time).toISOString(), activityType: 'walking', avatarIcon: 'arrow' };
+        const fix = { groupId, memberId: m.memberId, latitude: 58 + i * 1e-3 + index * 1e-6, longitude: 15, heading: 90, speed: 1.2, timestamp: new Date(time).toISOString(), activityType: 'walking', avatarIcon: 'arrow' };
         const res = await fetch(`${url}/api/groups/location/batch`, { method: 'POST', headers: headers(m.token), body: JSON.stringify({ locations: [fix] }) });
         const body = (await res.json()) as { stored?: number };
         if (res.status !== 200 || body.stored !== 1) throw new Error(`a fix was refused (${res.status})`);
       });
       rowsSent += team.length;
-      const perMinute = 60_000 / FIX_INTERVAL_MS;
-      if (round % perMinute === perMinute - 1) {
-        const reader = team[round % team.length]!;
-        const full = round % (10 * perMinute) === 10 * perMinute - 1;
-        const since = full ? '' : `&since=${encodeURIComponent(new Date(time - 90_000).toISOString())}`;
+      if (read !== 'none') {
+        const reader = team[index % team.length]!;
+        const since = read === 'full' ? '' : `&since=${encodeURIComponent(new Date(time - 90_000).toISOString())}`;
         readers.push(fetch(`${url}/api/groups/history?groupId=${groupId}&memberId=${reader.memberId}${since}`, { headers: headers(reader.token) }).then((r) => r.arrayBuffer()));
       }
       await Promise.all(posts);
-      const due = t0 + (round + 1) * roundMs;
+    };
+
+    const rounds = (MINUTES * 60_000) / FIX_INTERVAL_MS;
+    const perMinute = 60_000 / FIX_INTERVAL_MS;
+    const simulatedStart = Date.now() - MINUTES * 60_000 - REAL_PACE_SECONDS * 1000;
+    const roundMs = FIX_INTERVAL_MS / SPEEDUP;
+    const load = pinger(url);
+    const t0 = performance.now();
+    for (let i = 0; i < rounds; i++) {
+      const read = i % (10 * perMinute) === 10 * perMinute - 1 ? 'full' : i % perMinute === perMinute - 1 ? 'since' : 'none';
+      await round(i, simulatedStart + i * FIX_INTERVAL_MS, read);
+      const due = t0 + (i + 1) * roundMs;
       const now = performance.now();
       if (due > now) await sleep(due - now);
     }
     await Promise.all(readers);
     const seconds = (performance.now() - t0) / 1000;
     const loadTimes = await load.stop();
+
+    const pace = pinger(url);
+    const paceRounds = (REAL_PACE_SECONDS * 1000) / FIX_INTERVAL_MS;
+    const t1 = performance.now();
+    for (let i = 0; i < paceRounds; i++) {
+      await round(rounds + i, Date.now(), i % 5 === 0 ? 'full' : 'since');
+      const due = t1 + (i + 1) * FIX_INTERVAL_MS;
+      const now = performance.now();
+      if (due > now) await sleep(due - now);
+    }
+    const paceTimes = await pace.stop();
+    await Promise.all(readers);
     await sleep(200);
     const { n, cpuMs } = await ask<{ n: number; cpuMs: number }>(child, 'rows');
     return {
@@ -137,11 +162,13 @@ export async function serverLoadBench(): Promise<ServerLoadResult> {
       idleP99: percentile(idleTimes, 99),
       loadP50: percentile(loadTimes, 50),
       loadP99: percentile(loadTimes, 99),
+      paceP50: percentile(paceTimes, 50),
+      paceP99: percentile(paceTimes, 99),
       rowsSent,
       rowsStored: n,
       framesPerListener: frames / team.length,
       serverCpuMsPerPost: cpuMs / rowsSent,
-      postsPerSecond: rowsSent / seconds,
+      postsPerSecond: (rounds * team.length) / seconds,
       seconds,
     };
   } finally {

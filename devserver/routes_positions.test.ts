@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { performance } from 'node:perf_hooks';
-import { HISTORY_POINTS_PER_MEMBER, MAX_FUTURE_SKEW_MS } from './routes_positions';
+import { HISTORY_POINTS_PER_ANSWER, HISTORY_POINTS_PER_MEMBER, MAX_FUTURE_SKEW_MS } from './routes_positions';
 import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
 let server: RunningDevServer;
@@ -206,6 +206,17 @@ describe('/api/groups/history under many rows', () => {
     expect(history.map((h) => [h.memberId, h.path.length]).sort()).toEqual(members.map((m) => [m, HISTORY_POINTS_PER_MEMBER]).sort());
     expect(history[0]!.path.at(-1)!.time).toBe(new Date(Date.UTC(2026, 11, 1, 6, 0, 0) + 24_999 * 2000).toISOString());
     expect(answered).toBeLessThan(5 * baseline + 500);
+  }, 60_000);
+
+  it('shares the points of one answer among the members of a large group', async () => {
+    const db = server.app.db;
+    const { a, g, ma } = team();
+    for (let i = 0; i < 10; i++) db.addMember(g, signedInUser(server.app, `m${i}@example.se`).user.id, 'APPROVED');
+    const share = Math.floor(HISTORY_POINTS_PER_ANSWER / 12);
+    fill(g, share + 50);
+    const res = await get(`/api/groups/history?groupId=${g}&memberId=${ma}`, a.auth);
+    const history = res.json.history as { path: unknown[] }[];
+    expect([history.length, new Set(history.map((h) => h.path.length))]).toEqual([12, new Set([share])]);
   }, 60_000);
 
   it("holds at most the member's newest points, oldest first, with or without since", async () => {

@@ -54,6 +54,8 @@ export const MAP_VIEW_RECENT = 5;
  * 5.5 hours at a fix every 2 s). With `since`, the newest of those from then on.
  */
 export const HISTORY_POINTS_PER_MEMBER = 10_000;
+/** And at most this many in all: a group of more than 10 members gets that share each. */
+export const HISTORY_POINTS_PER_ANSWER = 100_000;
 /** A fix may be dated at most this far ahead of the server's clock (clocks drift a little). */
 export const MAX_FUTURE_SKEW_MS = 5 * 60_000;
 /** Speeds above this (in the unit the device sends, m/s or km/h) are not a person's. */
@@ -294,7 +296,8 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
 
   /**
    * The paths of the group's approved members, oldest point first; with `since` only points
-   * from then on. Each path holds at most the member's newest `HISTORY_POINTS_PER_MEMBER`.
+   * from then on. Each path holds at most the member's newest `HISTORY_POINTS_PER_MEMBER`,
+   * fewer in a group so large that the answer would exceed `HISTORY_POINTS_PER_ANSWER`.
    */
   app.get('/api/groups/history', { preHandler: requireCaller }, async (request, reply) => {
     const { groupId, memberId, since } = queryOf(request);
@@ -307,9 +310,10 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
            FROM members m JOIN users u ON u.id = m.user_id WHERE m.group_id = ? AND m.status = 'APPROVED'`,
       )
       .all(groupId) as { id: string; nickname: string }[];
+    const perMember = Math.max(1, Math.min(HISTORY_POINTS_PER_MEMBER, Math.floor(HISTORY_POINTS_PER_ANSWER / Math.max(1, members.length))));
     const history = [];
     for (const m of members) {
-      const points = (historyOf.all(groupId, m.id, sinceMs, HISTORY_POINTS_PER_MEMBER) as HistoryPoint[]).reverse();
+      const points = (historyOf.all(groupId, m.id, sinceMs, perMember) as HistoryPoint[]).reverse();
       if (points.length === 0) continue;
       const last = points.length - 1;
       history.push({
