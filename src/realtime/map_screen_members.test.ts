@@ -6,6 +6,10 @@ import { NavigatorState } from '../ui/navigator';
 import type { OpenDialog } from '../ui/open_dialog';
 import { makeMapScreen, makeMember } from '../map/testing';
 import { DialogHost } from '../ui/dialog_host';
+import type { GroupMember } from '../groups/group_models';
+
+/** A member-list entry as the member list holds it (only `id` and `nickname` are read). */
+const member = (id: string, nickname: string | null) => ({ id, nickname }) as unknown as GroupMember;
 
 type Reply = { status: number; body?: unknown } | Error;
 
@@ -20,9 +24,9 @@ function screen(reply: (r: HttpRequest) => Reply = () => ({ status: 200, body: {
   AppState.navigatorKey.currentState = navigator;
   const s = t.s;
   s.groupMembers = [
-    { id: 'me', nickname: 'Erik' },
-    { id: 'a', nickname: 'Anna Berg' },
-    { id: 'b', nickname: 'Bo' },
+    member('me', 'Erik'),
+    member('a', 'Anna Berg'),
+    member('b', 'Bo'),
   ];
   s.livePositions.set('a', makeMember({ id: 'a', lat: 58.41, lng: 15.62, activityType: 'walking' }));
   const sheet = () => s.dialogs.current as OpenDialog | null;
@@ -54,7 +58,7 @@ describe('the members sheet', () => {
     });
     t.s.membersUi.showMembersBottomSheet();
     expect([fetch.mock.calls.length, t.sheet()?.testId, rowTitles(t.sheet())]).toEqual([1, 'members-sheet', ['Erik 🌟', 'Anna Berg', 'Bo']]);
-    t.s.groupMembers = [...t.s.groupMembers, { id: 'c', nickname: 'Cilla' }];
+    t.s.groupMembers = [...t.s.groupMembers, member('c', 'Cilla')];
     onUpdate!();
     expect(rowTitles(t.sheet())).toEqual(['Erik 🌟', 'Anna Berg', 'Bo', 'Cilla']);
     expect(t.sheet()!.rows.find((r) => r.title === 'Bo')?.subtitle).toBe('Ingen position ännu');
@@ -63,7 +67,7 @@ describe('the members sheet', () => {
   it('without sharing and without other members only the empty text stands between the dividers', () => {
     const t = screen();
     t.s.gpsEnabled = false;
-    t.s.groupMembers = [{ id: 'me', nickname: 'Erik' }];
+    t.s.groupMembers = [member('me', 'Erik')];
     t.s.membersUi.showMembersBottomSheet();
     expect(t.sheet()!.spec.blocks!.map((b) => (b.kind === 'text' ? b.text : b.kind))).toEqual(['divider', 'select', 'divider', 'Inga aktiva medlemmar hittades.', 'divider']);
   });

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
 import { getInitials, getMovementStatus, mapViewAge, mapViewStatLines, sheetRows, stillnessLine, type SheetInput } from './members_sheet';
 import { makeMember } from '../map/testing';
+import type { GroupMember } from '../groups/group_models';
+
+/** A member-list entry as the member list holds it (only `id` and `nickname` are read). */
+const member = (id: string, nickname: string | null) => ({ id, nickname }) as unknown as GroupMember;
 
 const NOW = new Date(2026, 11, 21, 12, 0, 0).getTime();
 const ago = (ms: number) => DateTime.fromMillisecondsSinceEpoch(NOW - ms);
@@ -88,7 +92,7 @@ describe('sheetRows', () => {
   const at1015 = DateTime.fromMillisecondsSinceEpoch(new Date(2026, 11, 21, 10, 15).getTime());
 
   it('no sharing and no other member: no rows', () => {
-    expect(sheetRows({ ...base, groupMembers: [{ id: 'me', nickname: 'Erik' }] })).toEqual([]);
+    expect(sheetRows({ ...base, groupMembers: [member('me', 'Erik')] })).toEqual([]);
   });
 
   it('the own row comes first, named "Jag" without a nickname, with the verified time', () => {
@@ -100,11 +104,11 @@ describe('sheetRows', () => {
     const rows = sheetRows({
       ...base,
       groupMembers: [
-        { id: 'b', nickname: 'Bo' },
-        { id: '', nickname: 'Ingen' },
-        { id: 'me', nickname: 'Erik' },
-        { id: 'a', nickname: null },
-        { id: 'c', nickname: 'Cilla' },
+        member('b', 'Bo'),
+        member('', 'Ingen'),
+        member('me', 'Erik'),
+        member('a', null),
+        member('c', 'Cilla'),
       ],
       memberPositions: new Map([['b', makeMember({ id: 'b', activityType: 'walking', timestamp: ago(10 * S), stationarySince: ago(65 * MIN) })]]),
       lastKnownPositions: new Map([['a', makeMember({ id: 'a', timestamp: at1015 })]]),
