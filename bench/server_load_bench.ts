@@ -85,7 +85,7 @@ function pinger(url: string): { stop(): Promise<number[]> } {
 }
 
 export async function serverLoadBench(): Promise<ServerLoadResult> {
-  const child = fork(join(import.meta.dirname, 'server_load_child.ts'), [String(MEMBERS)], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/kvprof'] : [])], stdio: 'inherit' });
+  const child = fork(join(import.meta.dirname, 'server_load_child.ts'), [String(MEMBERS)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   const sockets: WebSocket[] = [];
   try {
     const { url, groupId, team } = await ask<Ready>(child, 'ready');
