@@ -47,6 +47,10 @@ CREATE TABLE IF NOT EXISTS auth_challenges (
   used INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS auth_challenges_email ON auth_challenges (email, created_at);
+-- Members who stopped sharing their position in that group: the server keeps none of it.
+CREATE TABLE IF NOT EXISTS member_gps_off (
+  member_id TEXT PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE
+);
 CREATE TABLE IF NOT EXISTS unread_counts (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,

@@ -166,8 +166,13 @@ export function storePosition(app: FastifyInstance, input: PositionInput): boole
 export function storePositions(app: FastifyInstance, inputs: readonly PositionInput[]): Map<string, PositionInput> {
   const sql = app.db.sql;
   const news = new Map<string, PositionInput>();
+  const sharingOff = sql.prepare('SELECT 1 FROM member_gps_off WHERE member_id = ?');
   sql.transaction(() => {
-    for (const p of inputs) if (storeOne(sql, p)) news.set(p.memberId, p);
+    for (const p of inputs) {
+      // Taken and dropped: a member who stopped sharing in this group leaves no trace here.
+      if (sharingOff.get(p.memberId)) continue;
+      if (storeOne(sql, p)) news.set(p.memberId, p);
+    }
   })();
   return news;
 }

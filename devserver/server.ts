@@ -10,6 +10,7 @@ import { registerAccountRoutes } from './routes_account';
 import { registerAuthRoutes } from './routes_auth';
 import { registerDeviceRoutes } from './routes_devices';
 import { registerGroupRoutes } from './routes_groups';
+import { registerMemberRoutes } from './routes_members';
 import { registerWsRoutes } from './routes_ws';
 import { registerFakeServiceRoutes } from './routes_fakes';
 import { registerPositionRoutes } from './routes_positions';
@@ -82,6 +83,7 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerAccountRoutes);
   await app.register(registerDeviceRoutes);
   await app.register(registerGroupRoutes);
+  await app.register(registerMemberRoutes);
   await app.register(registerPositionRoutes);
   await app.register(registerMarkerRoutes);
   await app.register(registerHuntPassRoutes);

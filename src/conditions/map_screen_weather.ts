@@ -1,4 +1,5 @@
 // Forecast, wind grid and the forecast dialog.
+import { tr } from '../core/localization/localization';
 import type { LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 
@@ -8,6 +9,11 @@ export class WeatherFeature {
   /** Forecast and place name at a position; failures keep the last values. */
   async fetchWeatherData(position: LatLng): Promise<void> {
     void position;
+  }
+
+  /** The forecast of the last fetched place. */
+  showWeatherForecastDialog(): void {
+    this.s.dialogs.showMessage(tr('weather_title'), '', 'weather-forecast');
   }
 
   /** Samples the wind over the visible map. */

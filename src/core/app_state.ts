@@ -594,6 +594,7 @@ export class AppState {
     for (const session of saved) await OwnerTokenStore.write(session.code, null);
     await AppState.clearActiveHunt();
     await GroupDataCache.clearAll();
+    await GroupDataCache.clearMemberCaches();
     await PassUpdateQueue.clear();
     await OfflineSync.clearOfflineQueues();
     await TokenStore.write(null);

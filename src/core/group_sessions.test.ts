@@ -229,7 +229,7 @@ describe('refreshAccount', () => {
 });
 
 describe('clearSession', () => {
-  it('runs its steps in order and keeps the identity', async () => {
+  it('runs its steps in order, keeps the identity and removes the group caches', async () => {
     const order: string[] = [];
     platform.channels.setMethodHandler('kvistra_mobile/gps', (method, args) => {
       order.push(`gps ${method} ${JSON.stringify(args)}`);
@@ -242,6 +242,9 @@ describe('clearSession', () => {
     await p.setString('offline_pass_updates', JSON.stringify([{ photoPath: '/support/pending_markers/p.jpg' }]));
     await platform.files.writeText('/support/pending_markers/p.jpg', 'jpg');
     await p.setString('group_boundary_cache_g1', '{}');
+    // Other people's names and places go too: another person may sign in on this phone.
+    await p.setString('group_members_cache_g1', '[]');
+    await p.setString('last_known_positions_g2', '{}');
     await AppState.saveActiveHunt('h', 'c', 'n', 'leader');
     AppState.onActiveHuntCleared = () => order.push('hunt cleared');
     AppState.apiToken = 'tok';

@@ -7,7 +7,7 @@ import { AppState } from './app_state';
 import type { AppMessenger } from './app_messenger';
 import { debugPrint, errorMessage } from './logger';
 import { postNickname, startSignIn, verifySignIn, type ApiRefusal } from './account_api';
-import { joinGroup } from '../groups/groups_api';
+import { JOIN_TIMEOUT_MS, joinGroup } from '../groups/groups_api';
 import { tr } from './localization/localization';
 import type { GroupSession } from './models';
 import { ChangeNotifier } from './notifier';
@@ -526,7 +526,7 @@ export class MainGateController extends ChangeNotifier {
     );
     if (answer !== 'join' || !this.shown) return sessions;
     try {
-      const answer = await joinGroup(AppState.api, code);
+      const answer = await joinGroup(AppState.api, code, { nickname: AppState.nickname, email: AppState.email }, JOIN_TIMEOUT_MS);
       if (!this.shown) return sessions;
       if (answer.kind === 'notFound') {
         this.showError(tr('join_group_not_found'));

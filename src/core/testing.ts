@@ -16,6 +16,8 @@ export function restoreConsolePrinter(): void {
 }
 
 export type Reply = { status: number; body?: unknown; delayMs?: number } | Error;
+/** One scripted answer of the fake client. */
+export type FakeReply = Reply;
 
 /** A client that records requests and answers from a script (by URL path, or a default). */
 export class FakeHttpClient implements HttpClient {

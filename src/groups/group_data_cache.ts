@@ -13,6 +13,9 @@ import { getPreferences } from '../platform/platform';
 
 /** The kinds of cached group data that sign-out removes. Other texts work as kinds too. */
 export const GROUP_DATA_KINDS = ['boundary', 'passes', 'markers'] as const;
+/** Prefixes of the per-group member list and last-known positions. */
+const MEMBER_CACHE_PREFIXES = ['group_members_cache_', 'last_known_positions_'];
+
 export type GroupDataKind = (typeof GROUP_DATA_KINDS)[number];
 
 /** A loaded copy: the data as fetched (any JSON value) and when it was saved (local time; null when unknown). */
@@ -112,6 +115,21 @@ export class GroupDataCache {
       // Sign-out goes on with whatever is left; the next save replaces a leftover copy.
     }
     GroupDataCache.markFresh();
+  }
+
+  /**
+   * Removes every group's stored member list and last-known positions (sign-out): they name
+   * and place other people, and another person may sign in on the same phone.
+   */
+  static async clearMemberCaches(): Promise<void> {
+    try {
+      const prefs = await getPreferences();
+      for (const key of prefs.getKeys()) {
+        if (MEMBER_CACHE_PREFIXES.some((prefix) => key.startsWith(prefix))) await prefs.remove(key);
+      }
+    } catch {
+      // Sign-out goes on; a leftover list is replaced at the next fetch in that group.
+    }
   }
 
   private static publish(): void {

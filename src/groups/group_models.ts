@@ -1,22 +1,38 @@
-// The group's data on the map screen, read from the server's JSON where it enters.
-import { isJsonObject } from '../core/json';
+// A member of the active group and a join request, as the server lists them. A member is
+// kept whole as the server sent it (the cache stores it back as it came); `id` and
+// `nickname` are read once here so that no reader handles raw JSON.
+import { isJsonObject, type JsonMap } from '../core/json';
 import { jsonTextForm } from '../core/models';
 
-/** One entry of the active group's member list. */
+const textOf = (v: unknown): string => (v === undefined || v === null ? '' : jsonTextForm(v));
+
+/** One member of the active group: what the readers use, and the entry as the server sent it. */
 export type GroupMember = {
   /** "" when the server sent none. */
   readonly id: string;
   /** Null when the server sent none; shown as "?". */
   readonly nickname: string | null;
+  /** The entry exactly as received (copied); what the member cache stores. */
+  readonly json?: Readonly<JsonMap>;
 };
 
-/** A member from the server's JSON; null for an entry that is not an object. */
-export function parseGroupMember(json: unknown): GroupMember | null {
-  if (!isJsonObject(json)) return null;
-  const id = json['id'];
+/** Throws a TypeError for an entry that is not a JSON object. */
+export function groupMemberFromJson(entry: unknown): GroupMember {
+  if (!isJsonObject(entry)) throw new TypeError('a member entry is not an object');
+  const json = { ...entry };
   const nickname = json['nickname'];
+  return { id: textOf(json['id']), nickname: nickname === undefined || nickname === null ? null : jsonTextForm(nickname), json };
+}
+
+/** One request to join the active group, as the owner's pending list gives it. */
+export type PendingRequest = { id: string; nickname: string; email: string | null };
+
+export function pendingRequestFromJson(entry: unknown): PendingRequest {
+  if (!isJsonObject(entry)) throw new TypeError('a pending entry is not an object');
+  const email = entry['email'];
   return {
-    id: id === undefined || id === null ? '' : jsonTextForm(id),
-    nickname: nickname === undefined || nickname === null ? null : jsonTextForm(nickname),
+    id: textOf(entry['id']),
+    nickname: textOf(entry['nickname']),
+    email: typeof email === 'string' ? email : null,
   };
 }

@@ -1,8 +1,12 @@
 // Profile, avatar, language, feedback, agreement, account deletion, leaving and logout.
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
+import { debugPrint, errorText } from '../core/logger';
+import { mainGatePage } from '../core/main_gate';
 import { delay } from '../core/timers';
 import type { MapScreenState } from '../map/map_screen';
+import { stopBackgroundService } from '../realtime/background_service';
+import { deleteSelf } from './groups_api';
 
 /** The map screen's page name in the root navigator. */
 const MAP_SCREEN_PAGE_NAME = 'MapScreen';
@@ -12,6 +16,14 @@ export const REMOVED_MESSAGE_MS = 5000;
 
 export class AccountProfile {
   constructor(readonly s: MapScreenState) {}
+
+  private cancelSubscriptions(): void {
+    const s = this.s;
+    s.positionSubscription?.cancel();
+    s.positionSubscription = null;
+    s.compassSubscription?.cancel();
+    s.compassSubscription = null;
+  }
 
   /** The server no longer counts the user as an approved member: a red message, then the next group. */
   async forceSessionLogout(): Promise<void> {
@@ -24,19 +36,55 @@ export class AccountProfile {
 
   /** After the active group was left or lost: the next approved session becomes active on a new map screen. */
   async leaveToNextGroup(): Promise<void> {
-    const s = this.s;
-    s.positionSubscription?.cancel();
-    s.positionSubscription = null;
-    s.compassSubscription?.cancel();
-    s.compassSubscription = null;
+    this.cancelSubscriptions();
     const left = AppState.groupCode;
+    const leftMemberId = AppState.memberId;
     if (left !== '') await AppState.removeGroupSession(left);
     const sessions = (await AppState.refreshAccount()) ?? (await AppState.getSavedGroups());
-    const rest = sessions.filter((g) => g.code.toLowerCase() !== left.toLowerCase());
+    // The left group is skipped even if the server still lists it.
+    const rest = sessions.filter((g) => g.memberId !== leftMemberId);
     await AppState.activateSession(AppState.pickActiveSession(rest));
+    if (!this.s.mounted) return;
     // A new map screen from the same page, in place of every page.
     const navigator = AppState.navigatorKey.currentState;
     const map = navigator?.pages.find((p) => p.name === MAP_SCREEN_PAGE_NAME);
     if (navigator && map) navigator.pushAndRemoveUntil({ name: map.name, build: map.build });
+  }
+
+  /** Asks, then deletes the user's own membership of the active group and moves on to the next one. */
+  async deleteSelf(): Promise<void> {
+    const s = this.s;
+    const yes = await s.dialogs.confirm({
+      title: tr('leave_group_title'),
+      body: tr('leave_group_confirm'),
+      confirmLabel: tr('btn_confirm'),
+      destructive: true,
+    });
+    if (!yes) return;
+    const code = AppState.groupCode;
+    const { groupId, memberId } = AppState;
+    if (!groupId || !memberId) return;
+    try {
+      const answer = await deleteSelf(AppState.api, groupId, memberId);
+      if (!answer.ok) return s.groupManagement.message(answer.error ?? tr('leave_failed'), 'error');
+      await AppState.removeGroupSession(code);
+      s.groupManagement.message(answer.message ?? tr('leave_success'), 'success');
+      void this.leaveToNextGroup();
+    } catch (e) {
+      s.groupManagement.message(tr('gate_err_network', [errorText(e)]), 'error');
+    }
+  }
+
+  /** Signs out on this phone and returns to the login gate. */
+  async logout(): Promise<void> {
+    this.cancelSubscriptions();
+    await this.s.tracking.applyGpsModeToNative('off');
+    try {
+      await stopBackgroundService();
+    } catch (e) {
+      debugPrint(`Kunde inte stoppa bakgrundstjänst: ${errorText(e)}`);
+    }
+    await AppState.clearSession();
+    if (this.s.mounted) AppState.navigatorKey.currentState?.pushAndRemoveUntil(mainGatePage());
   }
 }

@@ -1,28 +1,141 @@
-// Member list and its caches, boundaries, GPX import, incoming links and share intake.
+// Member list and its caches, the once-per-screen hand-over of cached group data,
+// boundaries, GPX import, incoming links and share intake.
 import { AppState } from '../core/app_state';
+import { isJsonObject } from '../core/json';
+import { debugPrint, errorText } from '../core/logger';
+import { MemberPosition } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import { platform } from '../platform/platform';
 import type { Disposer } from '../core/disposers';
+import { GroupDataCache, type CachedGroupData } from './group_data_cache';
+import { groupMemberFromJson, type GroupMember } from './group_models';
+import { fetchMembers } from './groups_api';
+
+export const membersCacheKey = (groupId: string) => `group_members_cache_${groupId}`;
+export const lastKnownPositionsKey = (groupId: string) => `last_known_positions_${groupId}`;
+
+/** The stored member list read back, or null when the value is not a JSON list of objects. */
+export function membersFromCache(text: string): GroupMember[] | null {
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list) || !list.every(isJsonObject)) return null;
+    return list.map((m) => groupMemberFromJson(m));
+  } catch {
+    return null;
+  }
+}
+
+/** The stored positions read back, all or nothing: null when any entry cannot be read. */
+export function positionsFromCache(text: string): Map<string, MemberPosition> | null {
+  try {
+    const o: unknown = JSON.parse(text);
+    if (!isJsonObject(o)) return null;
+    return new Map(Object.entries(o).map(([id, v]) => [id, MemberPosition.fromJson(v)]));
+  } catch {
+    return null;
+  }
+}
 
 export class GroupData {
   constructor(readonly s: MapScreenState) {}
 
-  async loadGroupMembersCache(): Promise<void> {}
-  async loadLastKnownPositionsCache(): Promise<void> {}
-  /** Stores the last-known positions of the active group ("last_known_positions_" + group id); failures are ignored. */
+  /** Fetches the member list; `onUpdate` redraws an open dialog or sheet that shows it. */
+  async fetchGroupMembers({ onUpdate }: { onUpdate?: () => void } = {}): Promise<void> {
+    const s = this.s;
+    const groupId = AppState.groupId;
+    if (!groupId) return;
+    s.setState(() => (s.loadingMembers = true));
+    onUpdate?.();
+    try {
+      const answer = await fetchMembers(AppState.api, groupId, AppState.deviceId);
+      if (answer.outcome === 'members') {
+        s.setState(() => (s.groupMembers = answer.members));
+        void this.saveGroupMembersCache();
+      } else if (answer.outcome === 'not_found') {
+        const code = AppState.groupCode;
+        if (code !== '') {
+          await AppState.removeGroupSession(code);
+          debugPrint(`Grupp ${code} finns inte längre på servern — togs bort lokalt`);
+        }
+      }
+    } catch (e) {
+      debugPrint(`Kunde inte hämta gruppmedlemmar: ${errorText(e)}`);
+    } finally {
+      s.setState(() => (s.loadingMembers = false));
+      onUpdate?.();
+      void s.loneWorker.checkActiveAlarms().catch(() => {});
+    }
+  }
+
+  async saveGroupMembersCache(): Promise<void> {
+    const groupId = AppState.groupId;
+    if (!groupId) return;
+    try {
+      await platform().preferences.setString(membersCacheKey(groupId), JSON.stringify(this.s.groupMembers.map((m) => m.json ?? { id: m.id, nickname: m.nickname })));
+    } catch {
+      // Written again after the next fetch.
+    }
+  }
+
+  async loadGroupMembersCache(): Promise<void> {
+    const groupId = AppState.groupId;
+    if (!groupId) return;
+    try {
+      const text = platform().preferences.getString(membersCacheKey(groupId));
+      if (text === null || this.s.groupMembers.length > 0) return;
+      const members = membersFromCache(text);
+      if (members) this.s.setState(() => (this.s.groupMembers = members));
+    } catch {
+      // A value of another type is no cache.
+    }
+  }
+
+  /** Stores the last-known positions of the active group; failures are ignored. */
   async saveLastKnownPositionsCache(): Promise<void> {
     const groupId = AppState.groupId;
     if (!groupId) return;
     try {
       const json = Object.fromEntries([...this.s.lastKnownPositions].map(([id, p]) => [id, p.toJson()]));
-      await platform().preferences.setString(`last_known_positions_${groupId}`, JSON.stringify(json));
+      await platform().preferences.setString(lastKnownPositionsKey(groupId), JSON.stringify(json));
     } catch {
       // The cache is refreshed at the next poll.
     }
   }
-  async fetchGroupMembers(_options: { onUpdate?: () => void } = {}): Promise<void> {
-    if (!AppState.groupId) return;
+
+  async loadLastKnownPositionsCache(): Promise<void> {
+    const groupId = AppState.groupId;
+    if (!groupId) return;
+    try {
+      const text = platform().preferences.getString(lastKnownPositionsKey(groupId));
+      if (text === null || this.s.lastKnownPositions.size > 0) return;
+      const positions = positionsFromCache(text);
+      if (positions) this.s.setState(() => (this.s.lastKnownPositions = positions));
+    } catch {
+      // A value of another type is no cache.
+    }
   }
+
+  /**
+   * Hands the cached copy of (kind, group) to the screen once in this screen's life, while
+   * the screen is shown and the group still active. Returns the copy either way.
+   */
+  async applyCachedGroupData(kind: string, groupId: string, apply: (data: unknown) => void): Promise<CachedGroupData | null> {
+    const s = this.s;
+    const cached = await GroupDataCache.load(kind, groupId);
+    const key = `${kind}:${groupId}`;
+    if (cached && !s.appliedCacheKeys.has(key)) {
+      s.appliedCacheKeys.add(key);
+      if (s.mounted && groupId === AppState.groupId) {
+        try {
+          apply(cached.d);
+        } catch (e) {
+          debugPrint(`[cache] kunde inte visa sparad ${kind}: ${errorText(e)}`);
+        }
+      }
+    }
+    return cached;
+  }
+
   async fetchGroupBoundary(): Promise<void> {
     if (!AppState.groupId) return;
   }

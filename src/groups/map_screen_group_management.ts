@@ -1,13 +1,173 @@
-// Create, join, switch, invite, manage, and the actions on a member.
-import type { LatLng } from '../core/models';
+// Joining, creating and switching groups, the per-group sharing switch, invitations, the
+// member list with the owner's removal and hand-over, and the actions on a member.
+import { AppState } from '../core/app_state';
+import { tr } from '../core/localization/localization';
+import { debugPrint, errorText } from '../core/logger';
+import { GroupSession, type LatLng } from '../core/models';
+import { openPendingScreen } from '../core/pending_screen';
 import type { MapScreenState } from '../map/map_screen';
+import type { MapScreenStateBase } from '../map/map_screen_state';
+import { removeMember, transferOwnership } from './groups_api';
+import {
+  showCreateGroupDialog,
+  showInviteMemberDialog,
+  showJoinGroupDialog,
+  showManageGroupDialog,
+  showMemberActionsSheet,
+  showSwitchGroupDialog,
+} from './group_dialogs';
+
+export type MessageTone = 'plain' | 'success' | 'warning' | 'error';
+
+/**
+ * The group-bound part of the map state, as a switch to another group leaves it: nothing of
+ * the old group stays on screen or can be acted on (its boundaries would be saved into the
+ * new group at the next rename, its stands occupied there).
+ */
+export function resetGroupBoundState(s: MapScreenStateBase): void {
+  s.hasMyPosition = false;
+  s.livePositions = new Map();
+  s.memberPaths = new Map();
+  s.lastKnownPositions = new Map();
+  s.groupMembers = [];
+  s.customMarkers = [];
+  s.showWeatherCard = false;
+  s.hourlyForecast = [];
+  s.boundaries = [];
+  s.boundaryNames = [];
+  s.groupPasses = [];
+  s.serverPasses = null;
+  s.geofenceZones = [];
+  s.previewPolygon = null;
+  const decision = s.previewDecision;
+  s.previewDecision = null;
+  decision?.resolve(false);
+}
+
+/** The same membership without the owner's flag and token. */
+function asMember(g: GroupSession): GroupSession {
+  return new GroupSession({ code: g.code, groupId: g.groupId, memberId: g.memberId, status: g.status, isOwner: false, ownerToken: null, nickname: g.nickname, email: g.email });
+}
 
 export class GroupManagement {
   constructor(readonly s: MapScreenState) {}
 
+  /** A short message over the map; nothing when the map screen is gone. */
+  message(text: string, tone: MessageTone = 'plain', durationMs?: number): void {
+    if (!this.s.mounted) return;
+    this.s.snackbars.show(text, { kind: tone, ...(durationMs === undefined ? {} : { durationMs }) });
+  }
+
+  /** Makes a saved membership the active one and reloads everything that belongs to a group. */
+  async switchToGroup(session: GroupSession): Promise<void> {
+    const s = this.s;
+    s.positionSubscription?.cancel();
+    s.positionSubscription = null;
+    s.compassSubscription?.cancel();
+    s.compassSubscription = null;
+    try {
+      await AppState.activateSession(session);
+    } catch (e) {
+      debugPrint(`Kunde inte spara ny aktiv grupp: ${errorText(e)}`);
+    }
+    s.setState(() => resetGroupBoundState(s));
+    if (session.status === 'APPROVED') {
+      void AppState.declareActiveGroup();
+      void s.groupData.fetchGroupMembers();
+      this.reloadGroupData();
+      return;
+    }
+    try {
+      const sessions = await AppState.refreshAccount();
+      const mine = (sessions ?? []).filter((g) => g.memberId === session.memberId);
+      if (mine[0]?.status === 'APPROVED') {
+        await AppState.activateSession(mine[0]);
+        s.setState(() => (AppState.groupStatus = 'APPROVED'));
+        this.reloadGroupData();
+        return;
+      }
+    } catch (e) {
+      debugPrint(`Kunde inte verifiera status vid gruppbyte: ${errorText(e)}`);
+    }
+    if (s.mounted) await openPendingScreen(session);
+  }
+
+  private reloadGroupData(): void {
+    const s = this.s;
+    void s.tracking.pollMemberPositions();
+    void s.tracking.startGpsTracking();
+    s.tracking.startCompass();
+    void s.tracking.fetchHistoricalPaths();
+    void s.markers.fetchCustomMarkers();
+    void s.groupData.fetchGroupBoundary();
+  }
+
+  /** Asks, then removes a member from the group (owner only). `refresh` redraws the manage dialog. */
+  async removeMember(memberId: string, nickname: string, refresh?: () => void): Promise<void> {
+    const s = this.s;
+    const yes = await s.dialogs.confirm({
+      title: tr('manage_remove_member_title'),
+      body: tr('manage_remove_confirm', [nickname]),
+      confirmLabel: tr('btn_delete'),
+      destructive: true,
+    });
+    if (!yes || !AppState.groupId) return;
+    try {
+      const outcome = await removeMember(AppState.api, AppState.groupId, AppState.deviceId, memberId);
+      if (!outcome.ok) return this.message(outcome.error ?? tr('manage_remove_failed'), 'error');
+      this.message(tr('manage_remove_success', [nickname]), 'success');
+      await s.groupData.fetchGroupMembers(refresh ? { onUpdate: refresh } : {});
+      void s.tracking.fetchHistoricalPaths();
+    } catch (e) {
+      this.message(tr('gate_err_network', [errorText(e)]), 'error');
+    }
+  }
+
+  /** Asks, then hands the ownership to another member; the user is an ordinary member at once. */
+  async transferOwnership(memberId: string, nickname: string, closeDialog: () => void): Promise<void> {
+    const s = this.s;
+    const yes = await s.dialogs.confirm({
+      title: tr('manage_transfer_title'),
+      body: tr('manage_transfer_confirm', [nickname]),
+      confirmLabel: tr('btn_confirm'),
+    });
+    if (!yes || !AppState.groupId) return;
+    try {
+      const outcome = await transferOwnership(AppState.api, AppState.groupId, AppState.deviceId, memberId);
+      if (!outcome.ok) return this.message(outcome.error ?? tr('manage_transfer_failed'), 'error');
+      s.setState(() => (AppState.isOwner = false));
+      const saved = (await AppState.getSavedGroups()).find((g) => g.groupId === AppState.groupId);
+      if (saved) await AppState.saveGroupSession(asMember(saved));
+      this.message(tr('manage_transfer_success', [nickname]), 'success');
+      closeDialog();
+    } catch (e) {
+      this.message(tr('gate_err_network', [errorText(e)]), 'error');
+    }
+  }
+
+  showJoinGroupDialog(): void {
+    showJoinGroupDialog(this.s);
+  }
+
+  showCreateGroupDialog(): void {
+    showCreateGroupDialog(this.s);
+  }
+
+  showSwitchGroupDialog(): Promise<void> {
+    return showSwitchGroupDialog(this.s);
+  }
+
+  showInviteMemberDialog(): void {
+    showInviteMemberDialog(this.s);
+  }
+
+  showManageGroupDialog(): void {
+    showManageGroupDialog(this.s);
+  }
+
   /** The actions sheet of a member tapped on the map. */
   showMemberActionsSheet(position: LatLng, nickname: string, memberId: string): void {
-    void position;
-    this.s.dialogs.show({ presentation: 'sheet', title: nickname, testId: `member-actions-${memberId}` });
+    showMemberActionsSheet(this.s, position, nickname, memberId);
   }
+
 }

@@ -1,8 +1,82 @@
-// No-group mode: while no approved group is active, polls the account for one.
+// No-group mode: while no approved group is active, the map says so, guards the features
+// that need a group, and asks the account every 20 s whether a request was approved.
+import { AppState } from '../core/app_state';
+import { tr } from '../core/localization/localization';
+import { periodicTimer } from '../core/timers';
+import type { GroupSession } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
+import { showNoGroupDialog } from './group_dialogs';
+
+export const APPROVAL_POLL_INTERVAL_MS = 20_000;
+
+/** An approved membership with a group id is active; a join answer without a group id is not. */
+export function hasActiveGroup(groupId: string | null, groupStatus: string): boolean {
+  return !!groupId && groupStatus === 'APPROVED';
+}
+
+export function pendingGroups(saved: readonly GroupSession[]): GroupSession[] {
+  return saved.filter((g) => g.status !== 'APPROVED');
+}
+
+export type NoGroupBanner = { icon: 'hourglass' | 'info'; text: string };
+
+/** What the banner shows, or null while a group is active. */
+export function noGroupBanner(active: boolean, saved: readonly GroupSession[]): NoGroupBanner | null {
+  if (active) return null;
+  const pending = pendingGroups(saved);
+  if (pending.length === 0) return { icon: 'info', text: tr('nogroup_banner') };
+  return { icon: 'hourglass', text: tr('nogroup_banner_pending', [pending.map((g) => g.code.toUpperCase()).join(', ')]) };
+}
 
 export class NoGroupMode {
   constructor(readonly s: MapScreenState) {}
 
-  initNoGroupMode(): void {}
+  get hasActiveGroup(): boolean {
+    return hasActiveGroup(AppState.groupId, AppState.groupStatus);
+  }
+
+  initNoGroupMode(): void {
+    if (!this.hasActiveGroup) void this.onAccountGroupsChanged();
+  }
+
+  /** Reloads the saved memberships and (re)starts the approval poll while no group is active. */
+  async onAccountGroupsChanged(): Promise<void> {
+    const s = this.s;
+    const saved = await AppState.getSavedGroups();
+    if (!s.mounted) return;
+    s.setState(() => (s.savedGroups = saved));
+    s.timers.cancel('approvalPollTimer');
+    if (!this.hasActiveGroup) s.timers.start('approvalPollTimer', () => periodicTimer(APPROVAL_POLL_INTERVAL_MS, () => void this.checkForApproval()));
+  }
+
+  async checkForApproval(): Promise<void> {
+    const s = this.s;
+    if (this.hasActiveGroup) {
+      s.timers.cancel('approvalPollTimer');
+      return;
+    }
+    const sessions = await AppState.refreshAccount();
+    if (!sessions || !s.mounted) return;
+    s.setState(() => (s.savedGroups = sessions));
+    const approved = sessions.filter((g) => g.status === 'APPROVED');
+    if (approved.length === 0) return;
+    s.timers.cancel('approvalPollTimer');
+    void s.groupManagement.switchToGroup(approved[0]!);
+    s.groupManagement.message(tr('join_group_success', [approved[0]!.code.toUpperCase()]), 'success');
+  }
+
+  /** True with an approved active group; otherwise opens the no-group dialog. */
+  requireGroup(): boolean {
+    if (this.hasActiveGroup) return true;
+    this.showNoGroupDialog();
+    return false;
+  }
+
+  showNoGroupDialog(): void {
+    showNoGroupDialog(this.s);
+  }
+
+  get banner(): NoGroupBanner | null {
+    return noGroupBanner(this.hasActiveGroup, this.s.savedGroups);
+  }
 }

@@ -160,7 +160,7 @@ export class MapScreenStateBase extends Notifier {
   highlightedPoint: PathPoint | null = null;
   /** Member of that point (chooses its colour). */
   highlightedMemberId: string | null = null;
-  /** Member list of the active group, keys as the server sends them. */
+  /** Member list of the active group in the server's order; the member fetch and its cache set it. */
   groupMembers: GroupMember[] = [];
   /** A member-list fetch is running. */
   loadingMembers = false;

@@ -12,6 +12,7 @@ import { TileProtocolRegistry } from './tile_protocols';
 import { onBodyTap, onMapFeatureTap } from './map_screen_taps';
 import { INITIAL_ZOOM } from './map_screen_state';
 import { NavigatorDrawer } from '../ui/navigator_view';
+import { NoGroupBannerView } from '../groups/no_group_banner';
 
 /** In the stand-in server's build the browser tests reach the screen through this. */
 
@@ -75,6 +76,7 @@ export function MapScreen() {
   return (
     <Box data-testid="map-screen" sx={{ position: 'fixed', inset: 0 }}>
       <Box ref={container} data-testid="map" sx={{ position: 'absolute', inset: 0 }} />
+      {state && <NoGroupBannerView s={state} />}
       <NavigatorDrawer />
     </Box>
   );

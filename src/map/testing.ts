@@ -34,13 +34,24 @@ function defaultReply(r: HttpRequest): Reply {
 
 /** A signed-in user with an active group, a map screen on a fake map (not started). */
 export function makeMapScreen(
-  options: { signedIn?: boolean; frameClock?: FrameClock; reply?: (request: HttpRequest) => Reply | Promise<Reply> } = {},
+  options: {
+    signedIn?: boolean;
+    frameClock?: FrameClock;
+    reply?: (request: HttpRequest) => Reply | Promise<Reply>;
+    /** Answers for some paths ("/api/groups/members"); the others go to `reply` or the defaults. */
+    answers?: Record<string, Reply | ((request: HttpRequest) => Reply)>;
+  } = {},
 ): TestMapScreen {
   resetAppState();
   const platform = installTestPlatform();
   // The realtime link is process-wide: start each screen with it closed.
   WebSocketRealtimeService.instance.disconnect();
-  const http = new FakeHttpClient(options.reply ?? defaultReply);
+  const fallback = options.reply ?? defaultReply;
+  const http = new FakeHttpClient((r) => {
+    const answer = options.answers?.[new URL(r.url).pathname];
+    if (answer !== undefined) return typeof answer === 'function' ? answer(r) : answer;
+    return fallback(r);
+  });
   AppState.useUiHttpClientForTests(http);
   if (options.signedIn !== false) {
     AppState.apiToken = 'tok';

@@ -10,6 +10,12 @@ import { platform } from '../platform/platform';
 export class Geofencing {
   constructor(readonly s: MapScreenState) {}
 
+  /** The new-zone dialog with its centre fixed at the point. */
+  createZoneAtPoint(position: LatLng): void {
+    if (!this.s.noGroup.requireGroup()) return;
+    this.s.dialogs.showMessage(tr('member_action_zone'), `${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`, 'new-zone');
+  }
+
   /** The active group's zones from the server. */
   async loadGeofenceZonesFromServer(): Promise<void> {}
 

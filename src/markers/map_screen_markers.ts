@@ -29,6 +29,7 @@ export class MarkersPlaces {
   }
 
   addNewPlaceMarker(position: LatLng): void {
+    if (!this.s.noGroup.requireGroup()) return;
     this.s.dialogs.showMessage('', `${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`, 'new-marker');
   }
 

@@ -5,6 +5,7 @@ import { browserPreferences } from './preferences';
 import { installPlatform, type PlatformServices } from './platform';
 import { installWebHost } from './web_host/web_host';
 import { browserClipboard } from './clipboard';
+import { browserUrlLauncher } from './url_launcher';
 import { browserDeepLinks } from './deep_links';
 import { browserAppExit } from './app_exit';
 import { webHostPermissions } from './web_host/permissions_host';
@@ -27,6 +28,7 @@ export function browserPlatform(): PlatformServices {
     preferences: browserPreferences(localStorage),
     channels,
     clipboard: browserClipboard(navigator),
+    urlLauncher: browserUrlLauncher(window),
     deepLinks: browserDeepLinks(window, localStorage),
     permissions: webHostPermissions(window, localStorage),
     appExit: browserAppExit(window),

@@ -16,6 +16,7 @@ import type { Sqlite } from './sqlite';
 import type { CacheFileStore } from './file_cache';
 import type { FileHasher } from './file_hasher';
 import type { BackgroundServiceFacility } from './background_service';
+import type { UrlLauncher } from './url_launcher';
 
 export type PlatformServices = {
   preferences: Preferences;
@@ -39,6 +40,8 @@ export type PlatformServices = {
   cacheFiles: CacheFileStore;
   /** The legacy background service, kept off. */
   backgroundService: BackgroundServiceFacility;
+  /** Opens addresses in other applications. */
+  urlLauncher: UrlLauncher;
   /** The installed application's version name and build number. */
   appVersion(): Promise<{ version: string; build: string }>;
   /** The device's time zone as an IANA identifier. */

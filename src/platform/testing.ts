@@ -12,6 +12,7 @@ import { AppLifecycle } from './app_lifecycle';
 import { NotificationCenter } from './notifications';
 import { FakeWebSocketConnector } from './websocket';
 import { FakeConnectivity } from './connectivity';
+import { fakeUrlLauncher } from './url_launcher';
 import { nodeSqlite } from './sqlite_node';
 import { memoryCacheFileStore } from './file_cache';
 import { inThreadFileHasher } from './file_hasher';
@@ -20,6 +21,7 @@ import { FakeBackgroundService } from './background_service';
 export type TestPlatform = PlatformServices & {
   compass: ReturnType<typeof fakeCompass>;
   clipboard: ReturnType<typeof memoryClipboard>;
+  urlLauncher: ReturnType<typeof fakeUrlLauncher>;
   deepLinks: ReturnType<typeof fakeDeepLinks>;
   permissions: ReturnType<typeof fakePermissions>;
   appExit: ReturnType<typeof fakeAppExit>;
@@ -45,6 +47,7 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
     preferences: memoryPreferences(storage),
     channels: new ChannelRegistry(),
     clipboard: memoryClipboard(),
+    urlLauncher: fakeUrlLauncher(),
     deepLinks: fakeDeepLinks(),
     permissions: fakePermissions(),
     appExit: fakeAppExit(),

@@ -471,3 +471,8 @@ export function onStartBackgroundService(service: BackgroundServiceInstance): vo
   dbgLog('service', 'Bakgrundstjänst startad av gammal konfiguration, stänger');
   service.stopSelf();
 }
+
+/** The stop command of sign-out, sent whether or not the service runs. */
+export async function stopBackgroundService(): Promise<void> {
+  platform().backgroundService.invoke('stop');
+}

@@ -39,6 +39,7 @@ import { initNotifications, parseDecimal } from './notifications_taps';
 import { NotificationSettingsController, WEATHER_LEAD_CHOICES } from './notification_settings';
 import { openNotificationSettingsDialog } from './notification_settings_dialog';
 import type { Disposer } from '../core/disposers';
+import { showPendingApprovalsDialog } from '../groups/group_dialogs';
 import { memberPositionFromRealtime } from './position_rules';
 import { pushTokenFor, registerPushToken, sendWeatherAlertSetting } from './push_api';
 import { PUSH_CHANNEL, PUSH_METHOD_ON_PUSH, PUSH_METHOD_RECONNECT, PushMessage } from './push_message';
@@ -451,7 +452,7 @@ export class Notifications {
 
   /** The pending join-requests dialog of the active group. */
   showPendingApprovalsDialog(): void {
-    this.s.dialogs.showMessage(tr('notif_pending_title'), '', 'pending-approvals');
+    showPendingApprovalsDialog(this.s);
   }
 
   // ---- Notification settings --------------------------------------------------------------

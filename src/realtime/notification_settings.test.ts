@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { groupMemberFromJson } from '../groups/group_models';
 import { AppState } from '../core/app_state';
 import { makeMapScreen, makeMember, type TestMapScreen } from '../map/testing';
 import { NotificationSettingsController, snapProximityDistance } from './notification_settings';
@@ -23,7 +24,7 @@ const members = [
   { id: 'me', nickname: 'Jag' },
   { id: 'm1', nickname: 'Anna' },
   { id: 'm2', nickname: 'Bo' },
-];
+].map((m) => groupMemberFromJson(m));
 
 describe('the notification settings dialog', () => {
   it('without stored settings shows the start values', () => {

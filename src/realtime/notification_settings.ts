@@ -78,9 +78,7 @@ export class NotificationSettingsController extends ChangeNotifier {
     const s = this.s;
     const enabled = !s.notifMuteAll;
     const row = (key: string, value: boolean, on = enabled): SwitchRow => ({ label: tr(key), subtitle: tr(`${key.replace(/_label$/, '')}_sub`), value, enabled: on });
-    const others = s.groupMembers
-      .map((m) => ({ id: typeof m['id'] === 'string' ? m['id'] : '', nickname: typeof m['nickname'] === 'string' ? m['nickname'] : '' }))
-      .filter((m) => m.id !== AppState.memberId);
+    const others = s.groupMembers.filter((m) => m.id !== AppState.memberId);
     const loading = s.loadingMembers && s.groupMembers.length === 0;
     return {
       muteAll: row('notif_mute_all_label', s.notifMuteAll, true),
@@ -95,7 +93,7 @@ export class NotificationSettingsController extends ChangeNotifier {
         ? {
             header: tr('notif_per_member_header'),
             loading,
-            members: loading ? [] : others.map((m) => ({ id: m.id, label: tr('notif_member_toggle', [m.nickname]), value: !s.mutedMembers.has(m.id), enabled })),
+            members: loading ? [] : others.map((m) => ({ id: m.id, label: tr('notif_member_toggle', [m.nickname ?? '']), value: !s.mutedMembers.has(m.id), enabled })),
             emptyText: !loading && others.length === 0 ? tr('notif_no_members') : null,
           }
         : null,

@@ -40,6 +40,9 @@ import GroupIcon from '@mui/icons-material/Group';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
 import HistoryIcon from '@mui/icons-material/History';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import InfoIcon from '@mui/icons-material/Info';
 import LanguageIcon from '@mui/icons-material/Language';
 import LayersIcon from '@mui/icons-material/Layers';
@@ -107,7 +110,9 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   group_add: GroupAddIcon,
   help_outline: HelpOutlineOutlinedIcon,
   history: HistoryIcon,
+  hourglass_empty: HourglassEmptyIcon,
   info: InfoIcon,
+  info_outline: InfoOutlinedIcon,
   language: LanguageIcon,
   layers: LayersIcon,
   lock: LockIcon,
@@ -122,6 +127,7 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   person: PersonIcon,
   person_add: PersonAddIcon,
   person_pin: PersonPinIcon,
+  person_remove: PersonRemoveIcon,
   place: PlaceIcon,
   refresh: RefreshIcon,
   remove: RemoveIcon,

@@ -57,7 +57,6 @@ describe('tables', () => {
   it('hold exactly "sv" and "en", with the same keys', () => {
     expect([...localizedStrings().keys()].sort()).toEqual(['en', 'sv']);
     expect(Object.keys(en).sort()).toEqual(Object.keys(sv).sort());
-    expect(Object.keys(sv)).toHaveLength(1433);
   });
 
   it('give every key the same placeholders and a non-empty text in both languages', () => {

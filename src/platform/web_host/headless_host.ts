@@ -22,6 +22,7 @@ import { registerSecureTokenHost } from './secure_token_host';
 import { registerAlarmHost } from './alarm_host';
 import { registerHeadlessPushBridge } from './push_host';
 import { browserNotificationCenter } from './notification_host';
+import { fakeUrlLauncher } from '../url_launcher';
 
 export function installHeadlessBrowserPlatform(): void {
   const channels = new ChannelRegistry();
@@ -33,6 +34,7 @@ export function installHeadlessBrowserPlatform(): void {
     preferences: browserPreferences(localStorage),
     channels,
     clipboard: memoryClipboard(),
+    urlLauncher: fakeUrlLauncher(),
     deepLinks: fakeDeepLinks(),
     permissions: fakePermissions(),
     appExit: fakeAppExit(),

@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppState } from '../core/app_state';
+import { setDebugPrint } from '../core/logger';
+import { GroupSession } from '../core/models';
+import { makeMapScreen, makeMember } from '../map/testing';
+import type { FakeReply } from '../core/testing';
+import { GroupDataCache } from './group_data_cache';
+import { lastKnownPositionsKey, membersCacheKey } from './map_screen_group_data';
+
+function screenWithMembersAnswer(reply: FakeReply) {
+  const t = makeMapScreen({ answers: { '/api/groups/members': reply } });
+  t.s.mounted = true;
+  return t;
+}
+
+function logLines(): string[] {
+  const lines: string[] = [];
+  setDebugPrint((l) => l !== null && lines.push(l));
+  return lines;
+}
+
+afterEach(() => setDebugPrint(() => {}));
+
+describe('member list fetch', () => {
+  it('replaces the list, keeps each entry whole and caches it', async () => {
+    const t = screenWithMembersAnswer({ status: 200, body: { success: true, members: [{ id: 'm1', nickname: 'Anna', extra: { x: 1 } }, { id: 7, nickname: 'Bo' }] } });
+    const updates: boolean[] = [];
+    await t.s.groupData.fetchGroupMembers({ onUpdate: () => updates.push(t.s.loadingMembers) });
+    expect(t.s.groupMembers.map((m) => [m.id, m.nickname])).toEqual([['m1', 'Anna'], ['7', 'Bo']]);
+    expect(updates).toEqual([true, false]);
+    await Promise.resolve();
+    expect(JSON.parse(t.platform.preferences.getString(membersCacheKey('g1'))!)).toEqual([
+      { id: 'm1', nickname: 'Anna', extra: { x: 1 } },
+      { id: 7, nickname: 'Bo' },
+    ]);
+    const url = new URL(t.http.requests.find((r) => r.url.includes('/members'))!.url);
+    expect(url.searchParams.get('groupId')).toBe('g1');
+    expect(url.searchParams.get('deviceId')).toBe(AppState.deviceId);
+  });
+
+  it.each([
+    ['success false', { status: 200, body: { success: false, members: [] } }, null],
+    ['a server error', { status: 500, body: { error: 'x' } }, null],
+    ['a body that is not JSON', { status: 200, body: 'nope' }, 'Kunde inte hämta gruppmedlemmar: '],
+    ['an entry that is not an object', { status: 200, body: { success: true, members: [1] } }, 'Kunde inte hämta gruppmedlemmar: '],
+    ['no connection', new Error('offline'), 'Kunde inte hämta gruppmedlemmar: '],
+  ])('%s keeps the list and ends the loading flag', async (_rule, reply, logged) => {
+    const t = screenWithMembersAnswer(reply);
+    const lines = logLines();
+    const before = t.s.groupMembers;
+    await t.s.groupData.fetchGroupMembers();
+    expect(t.s.groupMembers).toBe(before);
+    expect(t.s.loadingMembers).toBe(false);
+    expect(lines.some((l) => logged !== null && l.startsWith(logged))).toBe(logged !== null);
+  });
+
+  it('a 404 removes the saved group with that code in any case, and leaves the screen as it is', async () => {
+    const t = screenWithMembersAnswer({ status: 404, body: { error: 'gone' } });
+    await AppState.replaceSavedGroups([
+      new GroupSession({ code: 'alfa', groupId: 'g1', memberId: 'me', status: 'APPROVED' }),
+      new GroupSession({ code: 'BETA', groupId: 'g2', memberId: 'me2', status: 'APPROVED' }),
+    ]);
+    const lines = logLines();
+    await t.s.groupData.fetchGroupMembers();
+    expect((await AppState.getSavedGroups()).map((g) => g.code)).toEqual(['BETA']);
+    expect(lines).toContain('Grupp ALFA finns inte längre på servern — togs bort lokalt');
+    expect(AppState.groupId).toBe('g1');
+  });
+
+  it('does nothing at all without an active group', async () => {
+    const t = screenWithMembersAnswer({ status: 200, body: { success: true, members: [] } });
+    AppState.groupId = null;
+    let updates = 0;
+    await t.s.groupData.fetchGroupMembers({ onUpdate: () => updates++ });
+    expect(updates).toBe(0);
+    expect(t.http.requests).toEqual([]);
+  });
+});
+
+describe('member and position caches', () => {
+  it('a stored list is restored only into an empty list, and a bad one is ignored', async () => {
+    const t = screenWithMembersAnswer({ status: 200 });
+    await t.platform.preferences.setString(membersCacheKey('g1'), '[{"id":"a","nickname":"A"}]');
+    await t.s.groupData.loadGroupMembersCache();
+    expect(t.s.groupMembers.map((m) => m.id)).toEqual(['a']);
+    await t.platform.preferences.setString(membersCacheKey('g1'), '[{"id":"b"}]');
+    await t.s.groupData.loadGroupMembersCache();
+    expect(t.s.groupMembers.map((m) => m.id)).toEqual(['a']);
+    t.s.groupMembers = [];
+    await t.platform.preferences.setString(membersCacheKey('g1'), '[{"id":"b"}, 3]');
+    await t.s.groupData.loadGroupMembersCache();
+    expect(t.s.groupMembers).toEqual([]);
+  });
+
+  it('stored positions come back whole, or not at all when one entry is unreadable', async () => {
+    const t = screenWithMembersAnswer({ status: 200 });
+    t.s.lastKnownPositions = new Map([['m1', makeMember({ id: 'm1' })], ['m2', makeMember({ id: 'm2', nickname: 'Bo' })]]);
+    await t.s.groupData.saveLastKnownPositionsCache();
+    const stored = t.platform.preferences.getString(lastKnownPositionsKey('g1'))!;
+    t.s.lastKnownPositions = new Map();
+    await t.s.groupData.loadLastKnownPositionsCache();
+    expect([...t.s.lastKnownPositions.keys()]).toEqual(['m1', 'm2']);
+    expect(t.s.lastKnownPositions.get('m2')!.nickname).toBe('Bo');
+
+    const broken = JSON.parse(stored) as Record<string, unknown>;
+    broken['m3'] = { id: 'm3' };
+    await t.platform.preferences.setString(lastKnownPositionsKey('g1'), JSON.stringify(broken));
+    t.s.lastKnownPositions = new Map();
+    await t.s.groupData.loadLastKnownPositionsCache();
+    expect(t.s.lastKnownPositions.size).toBe(0);
+  });
+});
+
+describe('cached group data hand-over', () => {
+  it('hands a copy over once per screen and group, and returns it every time', async () => {
+    const t = screenWithMembersAnswer({ status: 200 });
+    await GroupDataCache.save('markers', 'g1', [1]);
+    await GroupDataCache.save('markers', 'g2', [2]);
+    const applied: unknown[] = [];
+    const first = await t.s.groupData.applyCachedGroupData('markers', 'g1', (d) => applied.push(d));
+    const second = await t.s.groupData.applyCachedGroupData('markers', 'g1', (d) => applied.push(d));
+    expect(first?.d).toEqual([1]);
+    expect(second?.d).toEqual([1]);
+    // Another group than the active one: the key is recorded, nothing is shown.
+    await t.s.groupData.applyCachedGroupData('markers', 'g2', (d) => applied.push(d));
+    expect(applied).toEqual([[1]]);
+    expect(t.s.appliedCacheKeys.has('markers:g2')).toBe(true);
+  });
+
+  it('records no key while no copy exists, and logs a copy that cannot be applied', async () => {
+    const t = screenWithMembersAnswer({ status: 200 });
+    expect(await t.s.groupData.applyCachedGroupData('boundary', 'g1', () => {})).toBeNull();
+    expect(t.s.appliedCacheKeys.size).toBe(0);
+    await GroupDataCache.save('boundary', 'g1', {});
+    const lines = logLines();
+    await t.s.groupData.applyCachedGroupData('boundary', 'g1', () => {
+      throw new TypeError('bad');
+    });
+    expect(lines).toContain('[cache] kunde inte visa sparad boundary: TypeError: bad');
+  });
+});

@@ -1,0 +1,50 @@
+// The no-group banner over the map: deep orange, white text, a "Join" button; the button and
+// a tap anywhere on it open the no-group dialog.
+import { Button, Card, Stack, Typography } from '@mui/material';
+import { AppIcon } from '../ui/icons';
+import { useListenable } from '../core/notifier';
+import { tr } from '../core/localization/localization';
+import type { MapScreenState } from '../map/map_screen';
+
+const DEEP_ORANGE = '#e64a19';
+
+export function NoGroupBannerView({ s }: { s: MapScreenState }) {
+  useListenable(s);
+  const banner = s.noGroup.banner;
+  if (!banner) return null;
+  return (
+    <Card
+      data-testid="no-group-banner"
+      elevation={4}
+      onClick={() => s.noGroup.showNoGroupDialog()}
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 76,
+        top: s.showWeatherCard ? 76 : 16,
+        borderRadius: '12px',
+        bgcolor: DEEP_ORANGE,
+        color: '#fff',
+        px: 1.5,
+        py: 1,
+        cursor: 'pointer',
+        zIndex: 2,
+      }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <AppIcon name={banner.icon === 'hourglass' ? 'hourglass_empty' : 'info_outline'} sx={{ fontSize: 20, color: '#fff' }} />
+        <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 500, lineHeight: 1.3 }}>{banner.text}</Typography>
+        <Button
+          variant="text"
+          onClick={(e) => {
+            e.stopPropagation();
+            s.noGroup.showNoGroupDialog();
+          }}
+          sx={{ color: '#fff', fontWeight: 700, minWidth: 0 }}
+        >
+          {tr('nogroup_btn')}
+        </Button>
+      </Stack>
+    </Card>
+  );
+}
