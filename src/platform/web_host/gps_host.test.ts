@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, EventChannel, MethodChannel, PlatformException } from '../channels';
 import { memoryPreferences, memoryStorage, type KeyValueStorage } from '../preferences';
-import { GPS_MODE_STORAGE_KEY, GPS_ROUTE_STORAGE_KEY, registerGpsHost, type GpsHostEnv } from './gps_host';
+import { GPS_MODE_STORAGE_KEY, GPS_ROUTE_STORAGE_KEY, STILL_FIX_INTERVAL_MS, registerGpsHost, type GpsHostEnv } from './gps_host';
 import { SECURE_TOKEN_STORAGE_KEY } from './secure_token_host';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
@@ -141,6 +141,24 @@ describe('the stand-in GPS engine', () => {
     ]);
     expect(sent).toHaveLength(2);
     expect(sent[0]!.locations[0]!['speed']).toBe(0);
+  });
+
+  it('keeps reporting a position the browser reported once, so a group joined later still hears of it', async () => {
+    storage.setItem(GPS_MODE_STORAGE_KEY, 'auto');
+    const watchers: PositionCallback[] = [];
+    const geolocation = { watchPosition: (cb: PositionCallback) => watchers.push(cb), clearWatch: vi.fn(), getCurrentPosition: vi.fn() };
+    const { events, gps } = host(geolocation);
+    watchers[0]!({ timestamp: Date.now(), coords: { latitude: 58.45, longitude: 15.6, accuracy: 12, altitude: null, heading: null, speed: null } } as unknown as GeolocationPosition);
+    await gps.settled();
+    expect(sent).toHaveLength(0);
+    await signedIn();
+    await vi.advanceTimersByTimeAsync(STILL_FIX_INTERVAL_MS);
+    await gps.settled();
+    expect(events.map((e) => [e['lat'], e['time']])).toEqual([
+      [58.45, T0],
+      [58.45, T0 + STILL_FIX_INTERVAL_MS],
+    ]);
+    expect(sent.map((s) => s.locations[0]!['groupId'])).toEqual(['g1']);
   });
 
   it('sends nothing and keeps nothing without a group; keeps a fix while no token is held', async () => {

@@ -22,6 +22,11 @@ export const DEFAULT_ROUTE_INTERVAL_MS = 1000;
 export const DEFAULT_ROUTE_ACCURACY_M = 5;
 /** How often the stand-in looks at the route setting, ms. */
 export const ROUTE_CHECK_MS = 100;
+/**
+ * A browser reports a position that does not change only once; a phone's engine keeps
+ * reporting it. After this long without a new fix the last one is reported again, ms.
+ */
+export const STILL_FIX_INTERVAL_MS = 10_000;
 
 const BG_LOCATION_CACHE = 'bg_location_cache';
 const MPS_TO_KMH = 3.6;
@@ -169,6 +174,8 @@ export class WebGpsHost {
         () => {},
         { enableHighAccuracy: this.mode === 'exact', maximumAge: 0 },
       );
+    } else if (this.lastFix && this.now() - this.lastFix.time >= STILL_FIX_INTERVAL_MS) {
+      this.deliver({ ...this.lastFix, time: this.now(), speed: 0 });
     }
   }
 
