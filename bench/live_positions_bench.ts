@@ -13,7 +13,7 @@ import { installTestPlatform } from '../src/platform/testing';
 import { FakeMapView } from '../src/map/fake_map_view';
 import { MapControllerBinding } from '../src/map/map_controller_binding';
 import { MapScreenState } from '../src/map/map_screen';
-import { buildMapSources } from '../src/map/map_layers';
+import { MapLayers } from '../src/map/map_layers';
 import { LOCATION_BATCH_CHUNK } from '../src/realtime/location_batch';
 
 const QUEUED = 10_000;
@@ -115,7 +115,8 @@ export async function pollBench(rounds: number): Promise<{ oursMs: number; bareM
   binding.bind(view);
   const s = new MapScreenState(binding);
   s.mounted = true;
-  s.addListener(() => view.setSources(buildMapSources(s)));
+  const layers = new MapLayers();
+  s.addListener(() => view.setSources(layers.update(s)));
   view.layOut();
   let body = '';
   (AppState as unknown as { uiHttpClientValue: unknown }).uiHttpClientValue = new FakeHttpClient(() => ({ status: 200, body }));

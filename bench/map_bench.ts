@@ -1,19 +1,34 @@
-// Runs in the browser: measures the app's map view against a bare MapLibre map with the
-// same raster source, side by side in one page. `bench/run.ts` drives it.
+// Runs in the browser: the app's map view next to a bare MapLibre map, side by side in one
+// page. `bench/run.ts` drives it.
+//  - first render: our view against a bare map with the same raster source;
+//  - layer update: 200 members and 2000 markers moved, against a bare map that draws the same
+//    picture (our style's layers, the same symbol images and labels) from ready-made data;
+//  - one redraw's main-thread cost (build + hand-over) with 200 members, 2000 markers and
+//    200 long paths, when the members move;
+//  - 50 members moving (25 fixes a second): map frames a second and fix-to-screen latency.
 import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { MapLibreMapView } from '../src/map/maplibre_map_view';
 import { MapControllerBinding } from '../src/map/map_controller_binding';
 import { MapScreenStateBase } from '../src/map/map_screen_state';
-import { buildMapSources } from '../src/map/map_layers';
-import { rasterBaseLayer } from '../src/map/map_style';
+import { buildMapSources, MapLayers, SOURCE_IDS, type MapSources } from '../src/map/map_layers';
+import { mapStyle, rasterBaseLayer } from '../src/map/map_style';
+import { MapRedraw } from '../src/map/map_redraw';
+import { defaultFrameClock } from '../src/map/frame_clock';
+import { HuntPulse } from '../src/hunting/hunt_pulse';
+import { paintIcon } from '../src/map/icon_painter';
+import { ICON_PROPERTIES, parseIconId } from '../src/map/icon_spec';
+import { Notifier } from '../src/core/notifier';
 import { DateTime } from '../src/core/date_time';
-import { CustomMarker, LatLng, MemberPosition } from '../src/core/models';
+import { CustomMarker, LatLng, MemberPosition, PathPoint } from '../src/core/models';
 
 maplibregl.setWorkerUrl(workerUrl);
 
 const TEMPLATE = `${location.origin}/fake-tiles/{z}/{x}/{y}.png`;
 const CENTER = new LatLng(58.4, 15.6);
+const BASE = rasterBaseLayer({ template: TEMPLATE, maxNativeZoom: 19 });
+const PATH_POINTS = 500;
+
 const container = () => {
   const old = document.getElementById('map')!;
   const fresh = old.cloneNode() as HTMLElement;
@@ -23,15 +38,18 @@ const container = () => {
 
 function idle(map: maplibregl.Map): Promise<void> {
   return new Promise((resolve) => {
-    if (map.loaded() && map.areTilesLoaded()) map.once('idle', () => resolve());
-    else map.once('idle', () => resolve());
+    map.once('idle', () => resolve());
     map.triggerRepaint();
   });
 }
 
+const loaded = (map: maplibregl.Map) => new Promise<void>((r) => (map.loaded() ? r() : map.once('load', () => r())));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN;
+
 async function firstRenderOurs(): Promise<number> {
   const t0 = performance.now();
-  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [rasterBaseLayer({ template: TEMPLATE, maxNativeZoom: 19 })] });
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE] });
   await new Promise<void>((r) => view.map.once('idle', () => r()));
   const ms = performance.now() - t0;
   view.destroy();
@@ -52,43 +70,208 @@ async function firstRenderBare(): Promise<number> {
   return ms;
 }
 
-function crowdedRecord(step: number): MapScreenStateBase {
+function member(i: number, step: number, now: DateTime, spread = 1): MemberPosition {
+  return new MemberPosition({
+    id: `m${i}`,
+    nickname: `Medlem ${i}`,
+    position: new LatLng(58.4 + ((i % 20) - 10) * 0.001 * spread + step * 1e-5, 15.6 + (Math.floor(i / 20) - 5) * 0.002 * spread),
+    heading: (i * 17 + step) % 360,
+    timestamp: now,
+    speed: 4,
+    activityType: 'walking',
+    activityConfidence: 80,
+    avatarIcon: 'arrow',
+  });
+}
+
+/** 200 members, 2000 markers and (optionally) 200 paths of 500 points. */
+function crowdedRecord(options: { paths: boolean }): MapScreenStateBase {
   const s = new MapScreenStateBase(new MapControllerBinding());
   s.mounted = true;
   const now = DateTime.now();
-  for (let i = 0; i < 200; i++) {
-    s.livePositions.set(`m${i}`, new MemberPosition({
-      id: `m${i}`, nickname: `Medlem ${i}`, position: new LatLng(58.4 + ((i % 20) - 10) * 0.001 + step * 1e-5, 15.6 + (Math.floor(i / 20) - 5) * 0.002),
-      heading: (i * 17 + step) % 360, timestamp: now, speed: 4, activityType: 'walking', activityConfidence: 80, avatarIcon: 'arrow',
-    }));
+  for (let i = 0; i < 200; i++) s.livePositions.set(`m${i}`, member(i, 0, now));
+  s.customMarkers = Array.from({ length: 2000 }, (_, i) =>
+    CustomMarker.fromJson({
+      id: `k${i}`, memberId: 'm1', nickname: 'A', latitude: 58.38 + (i % 50) * 0.0008, longitude: 15.56 + Math.floor(i / 50) * 0.002,
+      description: '', createdAt: '2026-12-01T10:00:00Z', iconType: i % 3 === 0 ? 'tower' : 'default',
+    }),
+  );
+  if (options.paths) {
+    for (let i = 0; i < 200; i++) {
+      const t0 = Date.now() - PATH_POINTS * 5000;
+      s.memberPaths.set(`m${i}`, Array.from({ length: PATH_POINTS }, (_, k) => new PathPoint({
+        position: new LatLng(58.39 + i * 1e-4 + k * 2e-5, 15.58 + Math.sin(k / 20) * 0.002),
+        activityType: 'walking',
+        time: DateTime.fromMillisecondsSinceEpoch(t0 + k * 5000),
+      })));
+      s.trackMemberIds.add(`m${i}`);
+    }
   }
-  s.customMarkers = Array.from({ length: 2000 }, (_, i) => CustomMarker.fromJson({
-    id: `k${i}`, memberId: 'm1', nickname: 'A', latitude: 58.38 + (i % 50) * 0.0008, longitude: 15.56 + Math.floor(i / 50) * 0.002,
-    description: '', createdAt: '2026-12-01T10:00:00Z', iconType: i % 3 === 0 ? 'tower' : 'default',
-  }));
   return s;
 }
 
-async function layerUpdateOurs(view: MapLibreMapView, step: number): Promise<number> {
-  const s = crowdedRecord(step);
-  const t0 = performance.now();
-  view.setSources(buildMapSources(s));
+function moveAll(s: MapScreenStateBase, step: number): void {
+  const now = DateTime.now();
+  for (let i = 0; i < 200; i++) s.livePositions.set(`m${i}`, member(i, step, now));
+}
+
+/** Our view, its layers and a record of 200 members and 2000 markers, drawn once. */
+async function oursReady(paths: boolean) {
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE] });
+  await loaded(view.map);
+  const s = crowdedRecord({ paths });
+  const layers = new MapLayers();
+  view.setSources(layers.update(s));
   await idle(view.map);
-  return performance.now() - t0;
+  return { view, s, layers };
 }
 
-async function layerUpdateBare(map: maplibregl.Map, step: number): Promise<number> {
-  const s = crowdedRecord(step);
-  const members = { type: 'FeatureCollection' as const, features: [...s.livePositions.values()].map((p) => ({ type: 'Feature' as const, properties: {}, geometry: { type: 'Point' as const, coordinates: [p.position.longitude, p.position.latitude] } })) };
-  const markers = { type: 'FeatureCollection' as const, features: s.customMarkers.map((m) => ({ type: 'Feature' as const, properties: {}, geometry: { type: 'Point' as const, coordinates: [m.position.longitude, m.position.latitude] } })) };
-  const t0 = performance.now();
-  (map.getSource('members') as maplibregl.GeoJSONSource).setData(members);
-  (map.getSource('markers') as maplibregl.GeoJSONSource).setData(markers);
-  await idle(map);
-  return performance.now() - t0;
+async function layerUpdate(rounds: number) {
+  const ours: number[] = [];
+  const { view, s, layers } = await oursReady(false);
+  for (let i = 1; i <= rounds; i++) {
+    moveAll(s, i);
+    const t0 = performance.now();
+    view.setSources(layers.update(s));
+    await idle(view.map);
+    ours.push(performance.now() - t0);
+  }
+  view.destroy();
+
+  // The same picture on a bare map: our style's layers, the same images, data made beforehand.
+  const bare = new maplibregl.Map({ container: container(), center: [CENTER.longitude, CENTER.latitude], zoom: 13, style: mapStyle([BASE]) });
+  await loaded(bare);
+  const record = crowdedRecord({ paths: false });
+  const frames: MapSources[] = [];
+  for (let i = 0; i <= rounds; i++) {
+    moveAll(record, i);
+    frames.push(buildMapSources(record));
+  }
+  const images = new Set<string>();
+  for (const f of frames) for (const id of SOURCE_IDS) for (const feat of f[id].features) for (const key of ICON_PROPERTIES) {
+    const name = feat.properties?.[key];
+    if (typeof name === 'string') images.add(name);
+  }
+  for (const name of images) {
+    const icon = paintIcon(parseIconId(name)!);
+    bare.addImage(name, { width: icon.width, height: icon.height, data: icon.data }, { pixelRatio: icon.pixelRatio });
+  }
+  const set = (f: MapSources, ids: readonly (keyof MapSources)[]) => {
+    for (const id of ids) (bare.getSource(id) as maplibregl.GeoJSONSource).setData(f[id]);
+  };
+  set(frames[0]!, SOURCE_IDS);
+  await idle(bare);
+  const bareMs: number[] = [];
+  for (let i = 1; i <= rounds; i++) {
+    const t0 = performance.now();
+    set(frames[i]!, ['members-live', 'members-last-known']);
+    await idle(bare);
+    bareMs.push(performance.now() - t0);
+  }
+  bare.remove();
+  return { oursMs: median(ours), bareMs: median(bareMs) };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** Main-thread time of one redraw (build + hand-over, before MapLibre's worker) when the members move, and of the first full one. */
+async function redrawCost(rounds: number) {
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE] });
+  await loaded(view.map);
+  const s = crowdedRecord({ paths: true });
+  const layers = new MapLayers();
+  let t0 = performance.now();
+  view.setSources(layers.update(s));
+  const fullMs = performance.now() - t0;
+  await idle(view.map);
+  const moved: number[] = [];
+  const buildOnly: number[] = [];
+  for (let i = 1; i <= rounds * 4; i++) {
+    moveAll(s, i);
+    t0 = performance.now();
+    const changes = layers.changes(s);
+    const sources = layers.build(s, changes);
+    buildOnly.push(performance.now() - t0);
+    view.setSources(sources);
+    moved.push(performance.now() - t0);
+    await idle(view.map);
+  }
+  view.destroy();
+  return { movedMs: median(moved), buildMs: median(buildOnly), fullMs };
+}
+
+/** Measures 50 members on one screen, first idle for `idleSeconds`, then moving at 25 fixes a second for `seconds`. */
+async function crowdSetUp() {
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 15, tileLayers: [BASE] });
+  await loaded(view.map);
+  const s = new MapScreenStateBase(new MapControllerBinding());
+  s.mounted = true;
+  const now = DateTime.now();
+  for (let i = 0; i < 50; i++) s.livePositions.set(`m${i}`, member(i, 0, now, 0.5));
+  const frames = new Notifier();
+  const redraw = new MapRedraw(s, view, defaultFrameClock);
+  s.addListener(redraw.request);
+  frames.addListener(redraw.request);
+  s.pulseController = new HuntPulse(s, frames, defaultFrameClock);
+  redraw.drawNow();
+  await idle(view.map);
+  let renders = 0;
+  view.map.on('render', () => renders++);
+  return { view, s, redraw, renders: () => renders };
+}
+
+let crowd: Awaited<ReturnType<typeof crowdSetUp>> | null = null;
+
+async function crowdIdle(seconds: number): Promise<{ framesPerSecond: number }> {
+  crowd ??= await crowdSetUp();
+  const before = crowd.renders();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  return { framesPerSecond: (crowd.renders() - before) / seconds };
+}
+
+async function crowdLoad(seconds: number): Promise<{ framesPerSecond: number; fixes: number; p50: number; p95: number }> {
+  crowd ??= await crowdSetUp();
+  const { view, s } = crowd;
+  // A fix is on screen at the first frame drawn after the members' source took the hand-over
+  // that carried it.
+  const waiting: number[] = [];
+  const handedOver: number[] = [];
+  const loadedData: number[] = [];
+  const latencies: number[] = [];
+  const setSources = view.setSources.bind(view);
+  view.setSources = (sources) => {
+    if (sources['members-live']) handedOver.push(...waiting.splice(0));
+    setSources(sources);
+  };
+  const onData = (e: maplibregl.MapSourceDataEvent) => {
+    if (e.sourceId === 'members-live' && e.isSourceLoaded) loadedData.push(...handedOver.splice(0));
+  };
+  const onRender = () => {
+    const t = performance.now();
+    for (const at of loadedData.splice(0)) latencies.push(t - at);
+  };
+  view.map.on('sourcedata', onData);
+  view.map.on('render', onRender);
+  const before = crowd.renders();
+  const start = performance.now();
+  let step = 0;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      if (performance.now() - start >= seconds * 1000) {
+        clearInterval(timer);
+        resolve();
+        return;
+      }
+      step++;
+      const i = step % 50;
+      waiting.push(performance.now());
+      s.setState(() => s.livePositions.set(`m${i}`, member(i, step, DateTime.now(), 0.5)));
+    }, 40);
+  });
+  await new Promise((r) => setTimeout(r, 600));
+  view.map.off('sourcedata', onData);
+  view.map.off('render', onRender);
+  view.setSources = setSources;
+  return { framesPerSecond: (crowd.renders() - before) / seconds, fixes: step, p50: quantile(latencies, 0.5), p95: quantile(latencies, 0.95) };
+}
 
 async function run(rounds: number) {
   const first = { ours: [] as number[], bare: [] as number[] };
@@ -96,36 +279,11 @@ async function run(rounds: number) {
     first.ours.push(await firstRenderOurs());
     first.bare.push(await firstRenderBare());
   }
-  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [rasterBaseLayer({ template: TEMPLATE, maxNativeZoom: 19 })] });
-  await new Promise<void>((r) => view.map.once('idle', () => r()));
-  const update = { ours: [] as number[], bare: [] as number[] };
-  for (let i = 0; i < rounds; i++) update.ours.push(await layerUpdateOurs(view, i + 1));
-  view.destroy();
-  const bare = new maplibregl.Map({
-    container: container(),
-    center: [CENTER.longitude, CENTER.latitude],
-    zoom: 13,
-    style: {
-      version: 8,
-      sources: {
-        base: { type: 'raster', tiles: [TEMPLATE], tileSize: 256 },
-        members: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
-        markers: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
-      },
-      layers: [
-        { id: 'base', type: 'raster', source: 'base' },
-        { id: 'markers', type: 'circle', source: 'markers', paint: { 'circle-radius': 8, 'circle-color': '#ffc107' } },
-        { id: 'members', type: 'circle', source: 'members', paint: { 'circle-radius': 10, 'circle-color': '#ff9800' } },
-      ],
-    },
-  });
-  await new Promise<void>((r) => bare.once('idle', () => r()));
-  for (let i = 0; i < rounds; i++) update.bare.push(await layerUpdateBare(bare, i + 1));
-  bare.remove();
   return {
     firstRender: { oursMs: median(first.ours), bareMs: median(first.bare) },
-    layerUpdate: { oursMs: median(update.ours), bareMs: median(update.bare) },
+    layerUpdate: await layerUpdate(rounds),
+    redraw: await redrawCost(rounds),
   };
 }
 
-(window as unknown as { runMapBench: typeof run }).runMapBench = run;
+Object.assign(window as object, { runMapBench: run, crowdIdle, crowdLoad });

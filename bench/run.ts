@@ -2,7 +2,7 @@
 // Nothing here is asserted: the figures are for reading.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../test/e2e/chromium';
 import { startTestServer } from '../devserver/test_server';
 import { offlineSyncBench, pollBench } from './live_positions_bench';
@@ -17,21 +17,81 @@ function line(name: string, ours: number, bare: number, unit = 'ms') {
   console.log(`${name.padEnd(46)} ours ${ours.toFixed(1).padStart(8)} ${unit}   bare ${bare.toFixed(1).padStart(8)} ${unit}   ratio ${ratio}`);
 }
 
-async function mapBench(): Promise<void> {
-  execFileSync('npx', ['vite', 'build', '--config', 'vite.bench.config.ts'], { cwd: root, stdio: 'inherit' });
+type MapBenchResult = {
+  firstRender: { oursMs: number; bareMs: number };
+  layerUpdate: { oursMs: number; bareMs: number };
+  redraw: { movedMs: number; buildMs: number; fullMs: number };
+};
+
+/** Seconds of 50 moving members in the load run (`BENCH_LOAD_SECONDS` shortens it). */
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
+const IDLE_SECONDS = Math.min(10, LOAD_SECONDS);
+
+function figure(name: string, value: string, goal: string) {
+  console.log(`${name.padEnd(46)} ${value.padStart(24)}   goal ${goal}`);
+}
+
+type Metrics = Record<string, number>;
+
+async function withBenchPage<T>(run: (page: Page, server: { url: string }) => Promise<T>): Promise<T> {
   const server = await startTestServer(join(root, 'dist-bench'));
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(`${server.url}/map_bench.html`);
     await page.waitForFunction(() => 'runMapBench' in window);
-    const result = await page.evaluate((rounds) => (window as unknown as { runMapBench(n: number): Promise<{ firstRender: { oursMs: number; bareMs: number }; layerUpdate: { oursMs: number; bareMs: number } }> }).runMapBench(rounds), ROUNDS);
-    line('time to first rendered map', result.firstRender.oursMs, result.firstRender.bareMs);
-    line('layer update, 200 members + 2000 markers', result.layerUpdate.oursMs, result.layerUpdate.bareMs);
+    return await run(page, server);
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+function buildBenchPage(): void {
+  execFileSync('npx', ['vite', 'build', '--config', 'vite.bench.config.ts'], { cwd: root, stdio: 'inherit' });
+}
+
+async function mapBench(): Promise<void> {
+  buildBenchPage();
+  await withBenchPage(async (page) => {
+    const result = await page.evaluate((rounds) => (window as unknown as { runMapBench(n: number): Promise<MapBenchResult> }).runMapBench(rounds), ROUNDS);
+    line('time to first rendered map', result.firstRender.oursMs, result.firstRender.bareMs);
+    line('200 members move, 2000 markers, same picture', result.layerUpdate.oursMs, result.layerUpdate.bareMs);
+    figure('  one redraw, main thread (build + hand-over)', `${result.redraw.movedMs.toFixed(2)} ms`, 'under 2 ms, ratio within 1.2');
+    figure('    of which the build', `${result.redraw.buildMs.toFixed(2)} ms`, '-');
+    figure('  first full redraw incl. 200 paths x 500 pts', `${result.redraw.fullMs.toFixed(1)} ms`, '-');
+  });
+}
+
+async function loadBench(): Promise<void> {
+  buildBenchPage();
+  await withBenchPage(async (page) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const metrics = async (): Promise<Metrics> =>
+      Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m: { name: string; value: number }) => [m.name, m.value]));
+    const heapAfterGc = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await metrics())['JSHeapUsedSize']! / 1e6;
+    };
+    const busy = (a: Metrics, b: Metrics) => (100 * (b['TaskDuration']! - a['TaskDuration']!)) / (b['Timestamp']! - a['Timestamp']!);
+    type Crowd = { crowdIdle(s: number): Promise<{ framesPerSecond: number }>; crowdLoad(s: number): Promise<{ framesPerSecond: number; fixes: number; p50: number; p95: number }> };
+    await page.evaluate(() => (window as unknown as Crowd).crowdIdle(0.5));
+    const heapStart = await heapAfterGc();
+    let m0 = await metrics();
+    const idle = await page.evaluate((s) => (window as unknown as Crowd).crowdIdle(s), IDLE_SECONDS);
+    let m1 = await metrics();
+    figure(`50 members idle for ${IDLE_SECONDS} s: main thread busy`, `${busy(m0, m1).toFixed(2)} %`, 'under 1 %');
+    figure('  map frames a second', idle.framesPerSecond.toFixed(2), '0');
+    m0 = await metrics();
+    const load = await page.evaluate((s) => (window as unknown as Crowd).crowdLoad(s), LOAD_SECONDS);
+    m1 = await metrics();
+    figure(`50 members moving, ${load.fixes} fixes in ${LOAD_SECONDS} s: busy`, `${busy(m0, m1).toFixed(2)} %`, '-');
+    figure('  map frames a second', load.framesPerSecond.toFixed(2), 'at most 5');
+    figure('  fix to screen p50 / p95', `${load.p50.toFixed(0)} / ${load.p95.toFixed(0)} ms`, 'p95 under 500 ms');
+    const heapEnd = await heapAfterGc();
+    figure('  heap after GC, start / end', `${heapStart.toFixed(1)} / ${heapEnd.toFixed(1)} MB`, 'no growth');
+  });
 }
 
 async function liveBench(): Promise<void> {
@@ -70,7 +130,7 @@ async function serverBench(): Promise<void> {
   );
 }
 
-const benches: Record<string, () => Promise<void>> = { map: mapBench, live: liveBench, tiles: tilesBench, server: serverBench };
+const benches: Record<string, () => Promise<void>> = { map: mapBench, load: loadBench, live: liveBench, tiles: tilesBench, server: serverBench };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

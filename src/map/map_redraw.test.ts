@@ -32,7 +32,11 @@ describe('MapLayers', () => {
     expect(layers.update(s)).toEqual({});
 
     s.livePositions.set('m1', makeMember({ id: 'm1' }));
-    expect(Object.keys(layers.update(s))).toEqual(['members-live', 'members-last-known']);
+    expect(Object.keys(layers.update(s))).toEqual(['members-live']);
+    s.lastKnownPositions.set('m1', makeMember({ id: 'm1' }));
+    expect(layers.update(s)).toEqual({});
+    s.lastKnownPositions.set('m2', makeMember({ id: 'm2' }));
+    expect(Object.keys(layers.update(s))).toEqual(['members-last-known']);
 
     s.helpMode = true;
     expect(layers.update(s)).toEqual({});
@@ -53,7 +57,7 @@ describe('MapLayers', () => {
     layers.update(s, t0);
     expect(layers.update(s, t0 + 30_000)).toEqual({});
     // At 61 s the walker's "🚶" line goes.
-    expect(Object.keys(layers.update(s, t0 + 61_000))).toEqual(['members-live', 'members-last-known']);
+    expect(Object.keys(layers.update(s, t0 + 61_000))).toEqual(['members-live']);
   });
 });
 
@@ -75,7 +79,7 @@ describe('MapRedraw', () => {
     expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['crosshair', 'pan-line']]);
   });
 
-  it('gathers 25 fixes a second into at most 4 redraws a second, none later than the interval', () => {
+  it('gathers 25 fixes a second into one redraw per interval, none later than the interval', () => {
     const { s } = makeMapScreen();
     s.mounted = true;
     const rec = recordingView();
@@ -117,7 +121,7 @@ describe('MapRedraw', () => {
     expect(rec.handOvers).toEqual([]);
     s.setState(() => (s.drawMode = true));
     rec.clock.frame();
-    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['draw-vertices', 'members-last-known', 'members-live', 'polygons']]);
+    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['draw-vertices', 'members-live', 'polygons']]);
   });
 });
 

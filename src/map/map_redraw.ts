@@ -7,8 +7,8 @@ import type { MapView } from './map_view';
 import { MapLayers } from './map_layers';
 import { defaultFrameClock, type FrameClock } from './frame_clock';
 
-/** Shortest spacing of redraws caused only by members' fixes, ms (at most 4 a second). */
-export const FIX_REDRAW_INTERVAL_MS = 250;
+/** Shortest spacing of redraws caused only by members' fixes, ms (under 3 a second; a fix waits at most this long). */
+export const FIX_REDRAW_INTERVAL_MS = 350;
 
 export class MapRedraw {
   private cancelFrame: (() => void) | null = null;

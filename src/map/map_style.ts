@@ -79,6 +79,15 @@ export function overlayLayers(): LayerSpecification[] {
   ];
 }
 
+/**
+ * Sources of moving points are tiled only up to this zoom (MapLibre's), which places a point
+ * to about 0.6 m at 58° N and keeps the tiles few: a moved member then costs one or two tile
+ * reloads, and as few map frames, instead of one per tile of the screen.
+ */
+const POINT_SOURCE_MAX_ZOOM = 12;
+const POINT_SOURCES: ReadonlySet<string> = new Set(['members-live', 'members-last-known', 'self']);
+const pointGeoJson: SourceSpecification = { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, maxzoom: POINT_SOURCE_MAX_ZOOM };
+
 /** The id of the base map among the tile layers. */
 export const BASE_LAYER_ID = 'base';
 
@@ -134,7 +143,7 @@ export function mapStyle(tileLayers: readonly TileLayer[]): StyleSpecification {
     tiles.push(...piece.layers);
     glyphs ??= piece.glyphs;
   }
-  for (const id of SOURCE_IDS) sources[id] = emptyGeoJson;
+  for (const id of SOURCE_IDS) sources[id] = POINT_SOURCES.has(id) ? pointGeoJson : emptyGeoJson;
   return {
     version: 8,
     ...(glyphs === undefined ? {} : { glyphs }),

@@ -86,6 +86,9 @@ export class MapLibreMapView implements MapView {
       doubleClickZoom: true,
       scrollZoom: true,
       canvasContextAttributes: { preserveDrawingBuffer: true },
+      // Markers never hide each other, so there is no placement to fade; fading would keep
+      // the map drawing for a while after every hand-over.
+      fadeDuration: 0,
     });
     this.map.on('styleimagemissing', (e) => this.paintMissingImage(e.id));
     this.map.on('error', (e) => {

@@ -180,48 +180,91 @@ function isMine(memberId: string): boolean {
   return memberId === AppState.memberId || AppState.myMemberIds.has(memberId);
 }
 
-/** The members drawn live and last-known, in drawing order. */
-function drawnMembers(s: MapScreenStateBase): { live: MemberPosition[]; lastKnown: MemberPosition[] } {
-  const live: MemberPosition[] = [];
-  for (const p of s.livePositions.values()) if (!isMine(p.id)) live.push(p);
-  const lastKnown: MemberPosition[] = [];
-  for (const p of s.lastKnownPositions.values()) if (!isMine(p.id) && !s.livePositions.has(p.id)) lastKnown.push(p);
-  return { live, lastKnown };
+/** The live members drawn, in drawing order. */
+function liveMembers(s: MapScreenStateBase): MemberPosition[] {
+  const out: MemberPosition[] = [];
+  for (const p of s.livePositions.values()) if (!isMine(p.id)) out.push(p);
+  return out;
 }
 
-function memberFeatures(s: MapScreenStateBase, members: MemberPosition[], live: boolean, nowMs: number): FeatureCollection {
+/** The last-known members drawn: those without a live position. */
+function lastKnownMembers(s: MapScreenStateBase): MemberPosition[] {
+  const out: MemberPosition[] = [];
+  for (const p of s.lastKnownPositions.values()) if (!isMine(p.id) && !s.livePositions.has(p.id)) out.push(p);
+  return out;
+}
+
+/** The image names and label offset of a member's marker, by what its look depends on. */
+type MarkerImagesOf = { avatar: string; label: string; labelOffset: [number, number]; rotates: boolean };
+
+function memberFeatures(
+  s: MapScreenStateBase,
+  members: MemberPosition[],
+  live: boolean,
+  nowMs: number,
+  previous: Map<string, MarkerImagesOf>,
+  looks: Map<string, MarkerImagesOf>,
+): FeatureCollection {
+  const sizeKey = `${live}|${s.zoom <= 19 ? 19 : s.zoom}|${s.avatarScale}|${s.othersMarkerColor}`;
   return collection(
     members.map((p) => {
-      const m = memberMarker(s, p, live, nowMs);
+      const gpsOff = !live && s.gpsOffMemberIds.has(p.id);
+      const key = `${sizeKey}|${gpsOff}|${p.avatarIcon}|${p.nickname}|${secondLine(s, p, live, nowMs)}`;
+      let look = looks.get(key) ?? previous.get(key);
+      if (!look) {
+        const m = memberMarker(s, p, live, nowMs);
+        look = { avatar: iconId(m.avatar), label: iconId(m.labelIcon), labelOffset: [0, -((m.avatar as { size: number }).size / 2 + 3)], rotates: !gpsOff };
+      }
+      looks.set(key, look);
       return point(p.position, {
-        key: m.key,
-        memberId: m.memberId,
-        avatar: iconId(m.avatar),
-        label: iconId(m.labelIcon),
-        rotation: m.rotation,
-        opacity: m.opacity,
+        key: `member_${p.id}`,
+        memberId: p.id,
+        avatar: look.avatar,
+        label: look.label,
+        rotation: look.rotates ? p.heading : 0,
+        opacity: live ? 1 : 0.5,
         labelAnchor: 'bottom',
-        labelOffset: [0, -((m.avatar as { size: number }).size / 2 + 3)],
+        labelOffset: look.labelOffset,
       });
     }),
   );
 }
 
-const memberBuilder: LayerBuilder<'members-live' | 'members-last-known'> = {
-  sources: ['members-live', 'members-last-known'],
+/** Inputs of one of the two member sources: the positions are replaced, never changed in place, so their identities tell a move; the second lines depend on the time and are compared as text. */
+function memberInputs(s: MapScreenStateBase, members: MemberPosition[], live: boolean, nowMs: number): unknown[] {
+  const out: unknown[] = [zoomFactor(s.zoom), s.avatarScale, s.othersMarkerColor, members.length];
+  for (const p of members) out.push(p, secondLine(s, p, live, nowMs), !live && s.gpsOffMemberIds.has(p.id));
+  return out;
+}
+
+/**
+ * Looks of the last build of each source, reused by the next: a marker's images depend on a
+ * few values that rarely change (initials, second line, size, colours), and naming them
+ * costs more than placing the marker. Entries not used in a build are dropped with it.
+ */
+const lastLooks = { live: new Map<string, MarkerImagesOf>(), lastKnown: new Map<string, MarkerImagesOf>() };
+
+const liveMemberBuilder: LayerBuilder<'members-live'> = {
+  sources: ['members-live'],
   followsFixes: true,
-  // The positions are replaced, never changed in place, so their identities tell a move; the
-  // second lines depend on the time and are compared as text.
-  inputs(s, nowMs) {
-    const { live, lastKnown } = drawnMembers(s);
-    const out: unknown[] = [zoomFactor(s.zoom), s.avatarScale, s.othersMarkerColor, live.length, lastKnown.length];
-    for (const p of live) out.push(p, secondLine(s, p, true, nowMs));
-    for (const p of lastKnown) out.push(p, secondLine(s, p, false, nowMs), s.gpsOffMemberIds.has(p.id));
+  inputs: (s, nowMs) => memberInputs(s, liveMembers(s), true, nowMs),
+  build(s, nowMs) {
+    const looks = new Map<string, MarkerImagesOf>();
+    const out = { 'members-live': memberFeatures(s, liveMembers(s), true, nowMs, lastLooks.live, looks) };
+    lastLooks.live = looks;
     return out;
   },
+};
+
+const lastKnownMemberBuilder: LayerBuilder<'members-last-known'> = {
+  sources: ['members-last-known'],
+  followsFixes: true,
+  inputs: (s, nowMs) => memberInputs(s, lastKnownMembers(s), false, nowMs),
   build(s, nowMs) {
-    const { live, lastKnown } = drawnMembers(s);
-    return { 'members-live': memberFeatures(s, live, true, nowMs), 'members-last-known': memberFeatures(s, lastKnown, false, nowMs) };
+    const looks = new Map<string, MarkerImagesOf>();
+    const out = { 'members-last-known': memberFeatures(s, lastKnownMembers(s), false, nowMs, lastLooks.lastKnown, looks) };
+    lastLooks.lastKnown = looks;
+    return out;
   },
 };
 
@@ -269,4 +312,4 @@ const highlightBuilder: LayerBuilder<'highlight'> = {
   },
 };
 
-export const memberLayerBuilders = { pathBuilder, memberBuilder, selfBuilder, highlightBuilder };
+export const memberLayerBuilders = { pathBuilder, liveMemberBuilder, lastKnownMemberBuilder, selfBuilder, highlightBuilder };
