@@ -139,7 +139,7 @@ async function layerUpdate(rounds: number) {
   view.destroy();
 
   // The same picture on a bare map: our style's layers, the same images, data made beforehand.
-  const bare = new maplibregl.Map({ container: container(), center: [CENTER.longitude, CENTER.latitude], zoom: 13, style: mapStyle([BASE]) });
+  const bare = new maplibregl.Map({ container: container(), center: [CENTER.longitude, CENTER.latitude], zoom: 13, style: mapStyle([BASE]), fadeDuration: 0 });
   await loaded(bare);
   const record = crowdedRecord({ paths: false });
   const frames: MapSources[] = [];
@@ -164,7 +164,7 @@ async function layerUpdate(rounds: number) {
   const bareMs: number[] = [];
   for (let i = 1; i <= rounds; i++) {
     const t0 = performance.now();
-    set(frames[i]!, ['members-live', 'members-last-known']);
+    set(frames[i]!, ['members-live']);
     await idle(bare);
     bareMs.push(performance.now() - t0);
   }
