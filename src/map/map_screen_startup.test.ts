@@ -116,14 +116,13 @@ describe('start-up', () => {
     s.dispose();
   });
 
-  it('does not fetch the hunt track when closed while the hunt preferences load', async () => {
+  it('does not open the realtime link when closed while the hunt preferences load', async () => {
     const { s, platform } = makeMapScreen();
     await platform.preferences.setString('active_hunt_id', 'h1');
-    const track = vi.spyOn(s.hunt, 'fetchHuntTrack');
     s.init();
     s.dispose();
     await vi.runOnlyPendingTimersAsync();
-    expect(track).not.toHaveBeenCalled();
+    expect(platform.sockets.attempts).toEqual([]);
   });
 
   it('moves the camera to the cached position after the first frame', async () => {

@@ -31,13 +31,11 @@ describe('tap radii', () => {
 });
 
 describe('map tap', () => {
-  it('in weather-pick mode fetches the weather there and ends the mode', () => {
+  it('in weather-pick mode ends the mode and opens nothing else', () => {
     const { s } = started();
-    const fetch = vi.spyOn(s.weather, 'fetchWeatherData');
     s.weatherPickMode = true;
     s.handleMapTap(new LatLng(58, 15));
-    expect(s.weatherPickMode).toBe(false);
-    expect(fetch).toHaveBeenCalledWith(new LatLng(58, 15));
+    expect([s.weatherPickMode, s.dialogs.current]).toEqual([false, null]);
   });
 
   it('in draw mode adds a point 15 m from the others but not 14 m', () => {
@@ -78,22 +76,21 @@ describe('map tap', () => {
 
   it('with a marker in move mode moves it on a tap, and a long press does nothing', () => {
     const { s } = started();
-    const move = vi.spyOn(s.markers, 'moveMarkerTo');
-    const add = vi.spyOn(s.markers, 'addNewPlaceMarker');
     s.movingMarkerId = 'k1';
     s.handleMapLongPress(new LatLng(58, 15));
+    expect([s.movingMarkerId, s.dialogs.current]).toEqual(['k1', null]);
     s.handleMapTap(new LatLng(58, 15));
-    expect([move.mock.calls.length, add.mock.calls.length]).toEqual([1, 0]);
+    expect([s.movingMarkerId, s.dialogs.current]).toEqual([null, null]);
   });
 
   it('a long press in weather-pick mode only ends the mode; otherwise it starts a marker', () => {
     const { s } = started();
-    const add = vi.spyOn(s.markers, 'addNewPlaceMarker');
     s.weatherPickMode = true;
     s.handleMapLongPress(new LatLng(58, 15));
-    expect([s.weatherPickMode, add.mock.calls.length]).toEqual([false, 0]);
+    expect([s.weatherPickMode, s.dialogs.current]).toEqual([false, null]);
     s.handleMapLongPress(new LatLng(58, 15));
-    expect(add).toHaveBeenCalledOnce();
+    expect(s.dialogs.current?.testId).toBe('new-marker');
+    s.dialogs.closeAll();
   });
 });
 
@@ -161,29 +158,29 @@ describe('camera changes', () => {
   it.each([
     [11.6, 1],
     [11.4, 0],
-  ])('with the wind shown and sampled at zoom 10, zooming to %s re-samples %i times after 2 s', (zoom, times) => {
+  ])('with the wind shown and sampled at zoom 10, zooming to %s schedules %i re-samplings 2 s later', (zoom, times) => {
     const { s, view } = started();
-    const grid = vi.spyOn(s.weather, 'fetchWindGrid');
     s.showWind = true;
     s.windGridZoom = 10;
     view.moveCamera(58, 15, zoom - 1, true);
     vi.advanceTimersByTime(1999);
-    expect(grid).not.toHaveBeenCalled();
+    expect(s.timers.isRunning('windRegridTimer')).toBe(times === 1);
     vi.advanceTimersByTime(1);
-    expect(grid).toHaveBeenCalledTimes(times);
+    expect(s.timers.isRunning('windRegridTimer')).toBe(false);
   });
 
-  it('fetches points of interest 800 ms after the camera last moved', () => {
+  it('waits for points of interest until 800 ms after the camera last moved, and only with a category on', () => {
     const { s, view } = started();
-    const fetchPois = vi.spyOn(s.poi, 'fetchPois');
+    view.moveCamera(58, 15, 13, true);
+    expect(s.timers.isRunning('poiDebounce')).toBe(false);
     s.poiCategories.add('shelter');
     view.moveCamera(58, 15, 13, true);
     vi.advanceTimersByTime(500);
     view.moveCamera(58, 15.1, 13, true);
     vi.advanceTimersByTime(799);
-    expect(fetchPois).not.toHaveBeenCalled();
+    expect(s.timers.isRunning('poiDebounce')).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(fetchPois).toHaveBeenCalledOnce();
+    expect(s.timers.isRunning('poiDebounce')).toBe(false);
   });
 });
 

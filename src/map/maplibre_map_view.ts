@@ -24,7 +24,7 @@ export const LONG_PRESS_SLOP_PX = 8;
 export const MARKER_TAP_SLOP_PX = 4;
 /** Images no feature names are removed this long after the hand-over that dropped them, ms. */
 const IMAGE_SWEEP_DELAY_MS = 1000;
-/** The specified highest zoom (22) in MapLibre's zoom. */
+/** The map's highest zoom (22 in 256-pixel tiles) in MapLibre's zoom. */
 const MAX_ENGINE_ZOOM = toEngineZoom(22);
 
 export type MapLibreViewOptions = {
