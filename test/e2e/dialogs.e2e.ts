@@ -1,32 +1,10 @@
 // Dialogs, bottom sheets, snackbars and pushed pages over the map screen in a real browser
 // on a phone-sized screen, opened the way controllers open them.
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, mapScreen, seedStorage, signedInStorage, test, unique, waitForMap } from './fixtures';
-import type { RunningDevServer } from '../../devserver/test_server';
+import { expect, mapScreen, newMapSession, openMap, test } from './fixtures';
 import type { UiTestHandle } from '../../src/ui/ui_test_handle';
 
 type WithUi = { __kvistraUi: UiTestHandle };
-
-async function openMapScreen(page: Page, devserver: RunningDevServer): Promise<void> {
-  const db = devserver.app.db;
-  const me = db.upsertUser(`dialog-${unique()}@example.se`);
-  db.setNickname(me.id, 'Erik');
-  const token = db.issueToken(me.id);
-  const groupId = db.createGroup(`DLG${unique()}`);
-  const memberId = db.addMember(groupId, me.id, 'APPROVED', false, 'Erik');
-  const code = (db.membershipsOf(me.id)[0] as { code: string }).code;
-  await page.context().grantPermissions(['geolocation']);
-  await page.context().setGeolocation({ latitude: 58.401, longitude: 15.601 });
-  await seedStorage(page, {
-    ...signedInStorage({ email: me.email, nickname: 'Erik', token, currentGroupCode: code, groups: [{ code, groupId, memberId, nickname: 'Erik', email: me.email }] }),
-    'kvistra.last_bg_lat': 'd:58.401',
-    'kvistra.last_bg_lng': 'd:15.601',
-  });
-  await page.setViewportSize({ width: 412, height: 915 });
-  await page.goto('/');
-  await expect(mapScreen(page)).toBeVisible();
-  await waitForMap(page);
-}
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.waitForTimeout(350); // the open and close animations
@@ -55,7 +33,7 @@ test('a form validates and returns its values, sheets show icons in their colour
   page,
   devserver,
 }, testInfo) => {
-  await openMapScreen(page, devserver);
+  await openMap(page, newMapSession(devserver));
   await page.evaluate(() => {
     const ui = (window as unknown as WithUi).__kvistraUi;
     ui.setThemeMode('dark');
@@ -150,7 +128,7 @@ test('pages pushed from the open drawer return their results, and pop-until goes
   page,
   devserver,
 }, testInfo) => {
-  await openMapScreen(page, devserver);
+  await openMap(page, newMapSession(devserver));
   await page.evaluate(() => (window as unknown as WithUi).__kvistraUi.navigator()!.setDrawerOpen(true));
   const drawer = page.getByTestId('drawer');
   await expect(drawer).toBeVisible();

@@ -1,7 +1,7 @@
 // Shared set-up of the browser tests. Each worker runs its own stand-in server (in-memory
 // database, free loopback port) serving the built app from dist/; the helpers below seed
 // a phone's stored state and wait for the map screen.
-import { test as base, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { startTestServer, type RunningDevServer } from '../../devserver/test_server';
 
@@ -19,7 +19,7 @@ export const test = base.extend<{ baseURL: string }, { devserver: RunningDevServ
   },
 });
 
-export { expect } from '@playwright/test';
+export { expect };
 
 /** A short random suffix for e-mail addresses and group codes. */
 export const unique = (): string => Math.random().toString(36).slice(2, 8);
@@ -118,4 +118,48 @@ export function canvasPixel(page: Page, x: number, y: number): Promise<number[]>
     },
     [x, y],
   );
+}
+
+// ---- A signed-in user of one group on the map screen ------------------------------------
+
+export type MapSession = { groupId: string; memberId: string; code: string; token: string; email: string; nickname: string };
+
+/** Where the user's phone is, and its cached position at the start. */
+export const MY_START = { lat: 58.401, lng: 15.601 };
+
+/** Makes the account and its group, the user approved in it; the app is not opened yet. */
+export function newMapSession(devserver: RunningDevServer, nickname = 'Erik'): MapSession {
+  const db = devserver.app.db;
+  const me = db.upsertUser(`jagare-${unique()}@example.se`);
+  db.setNickname(me.id, nickname);
+  const groupId = db.createGroup(`G${unique().toUpperCase()}`);
+  const memberId = db.addMember(groupId, me.id, 'APPROVED', false, nickname);
+  const code = (db.membershipsOf(me.id)[0] as { code: string }).code;
+  return { groupId, memberId, code, token: db.issueToken(me.id), email: me.email, nickname };
+}
+
+/** Another approved member of the session's group; returns its member id. */
+export function addGroupMember(devserver: RunningDevServer, s: MapSession, nickname: string): string {
+  const db = devserver.app.db;
+  const user = db.upsertUser(`kompis-${unique()}@example.se`);
+  return db.addMember(s.groupId, user.id, 'APPROVED', false, nickname);
+}
+
+/**
+ * Opens the app at 412×915 as the session's user, location allowed at `MY_START` and that
+ * position cached, and waits for the map screen and its map (with `tiles`, every tile).
+ */
+export async function openMap(page: Page, s: MapSession, options: { tiles?: boolean } = {}): Promise<void> {
+  const context = page.context();
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: MY_START.lat, longitude: MY_START.lng });
+  await seedStorage(context, {
+    ...signedInStorage({ email: s.email, nickname: s.nickname, token: s.token, currentGroupCode: s.code, groups: [{ ...s }] }),
+    'kvistra.last_bg_lat': `d:${MY_START.lat}`,
+    'kvistra.last_bg_lng': `d:${MY_START.lng}`,
+  });
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto('/');
+  await expect(mapScreen(page)).toBeVisible();
+  await waitForMap(page, options);
 }

@@ -1,14 +1,13 @@
 // The map composes its style at runtime: base maps (raster, a vector style document, raster
 // tiles served by the app through a URL scheme) and overlays are switched back and forth
 // while members and markers stay drawn; and a post-frame callback runs on an idle map.
-import type { BrowserContext, Page } from '@playwright/test';
-import { canvasPixel, expect, mapScreen, seedStorage, signedInStorage, test, waitForMap, type MapScreenHandle } from './fixtures';
+import type { Page } from '@playwright/test';
+import { addGroupMember, canvasPixel, expect, newMapSession, openMap, test, waitForMap, type MapScreenHandle } from './fixtures';
 import { storePosition } from '../../devserver/routes_positions';
 import { FAKE_TILE_RGB, FAKE_VECTOR_LAND_RGB } from '../../devserver/routes_fakes';
 import type { RunningDevServer } from '../../devserver/test_server';
 import type { TileLayer } from '../../src/map/map_view';
 
-const ME = { lat: 58.401, lng: 15.601 };
 const OTHER = { lat: 58.4025, lng: 15.6045 };
 const MARK = { lat: 58.3995, lng: 15.5975 };
 /** The colour of the tiles the page serves itself through its URL scheme. */
@@ -27,29 +26,12 @@ type Handle = MapScreenHandle & {
   };
 };
 
-async function openMap(page: Page, context: BrowserContext, devserver: RunningDevServer): Promise<string> {
-  const db = devserver.app.db;
-  const stamp = `${Date.now()}${Math.random().toString(36).slice(2, 6)}`;
-  const me = db.upsertUser(`stil-${stamp}@example.se`);
-  db.setNickname(me.id, 'Erik');
-  const token = db.issueToken(me.id);
-  const groupId = db.createGroup(`STIL${stamp.slice(-5)}`);
-  const myMember = db.addMember(groupId, me.id, 'APPROVED', false, 'Erik');
-  const other = db.upsertUser(`kompis-${stamp}@example.se`);
-  const otherMember = db.addMember(groupId, other.id, 'APPROVED', false, 'Anna Berg');
-  storePosition(devserver.app, { memberId: otherMember, groupId, latitude: OTHER.lat, longitude: OTHER.lng, activityType: 'walking', speed: 4 });
-  const code = (db.membershipsOf(me.id)[0] as { code: string }).code;
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: ME.lat, longitude: ME.lng });
-  await seedStorage(context, {
-    ...signedInStorage({ email: me.email, nickname: 'Erik', token, currentGroupCode: code, groups: [{ code, groupId, memberId: myMember, nickname: 'Erik', email: me.email }] }),
-    'kvistra.last_bg_lat': `d:${ME.lat}`,
-    'kvistra.last_bg_lng': `d:${ME.lng}`,
-  });
-  await page.setViewportSize({ width: 412, height: 915 });
-  await page.goto('/');
-  await expect(mapScreen(page)).toBeVisible();
-  await waitForMap(page, { tiles: true });
+/** Opens the map as a user whose group has one other member, drawn at `OTHER`; returns that member's id. */
+async function openMapWithMember(page: Page, devserver: RunningDevServer): Promise<string> {
+  const session = newMapSession(devserver);
+  const otherMember = addGroupMember(devserver, session, 'Anna Berg');
+  storePosition(devserver.app, { memberId: otherMember, groupId: session.groupId, latitude: OTHER.lat, longitude: OTHER.lng, activityType: 'walking', speed: 4 });
+  await openMap(page, session, { tiles: true });
   return otherMember;
 }
 
@@ -77,9 +59,9 @@ async function showTileLayers(page: Page, layers: TileLayer[]): Promise<void> {
   await waitForMap(page, { tiles: true });
 }
 
-test('base maps and overlays switch back and forth at runtime while members and markers stay drawn', async ({ page, context, devserver }, testInfo) => {
+test('base maps and overlays switch back and forth at runtime while members and markers stay drawn', async ({ page, devserver }, testInfo) => {
   test.setTimeout(60_000);
-  const otherMember = await openMap(page, context, devserver);
+  const otherMember = await openMapWithMember(page, devserver);
   await page.evaluate((m) => {
     const { state } = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen;
     state.setState(() => (state.customMarkers = [{ id: 'k1', position: { latitude: m.lat, longitude: m.lng }, iconType: 'tower' }]));
@@ -126,8 +108,8 @@ test('base maps and overlays switch back and forth at runtime while members and 
   await testInfo.attach('map after the switches', { body: await page.screenshot(), contentType: 'image/png' });
 });
 
-test('a post-frame callback runs on an idle map', async ({ page, context, devserver }) => {
-  await openMap(page, context, devserver);
+test('a post-frame callback runs on an idle map', async ({ page, devserver }) => {
+  await openMapWithMember(page, devserver);
   const result = await page.evaluate(
     () =>
       new Promise<{ ran: boolean; mapFrames: number }>((resolve) => {
