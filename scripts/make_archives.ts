@@ -79,13 +79,20 @@ function polygonsAsFeature(multi: MultiPolygon, tags: Record<string, string>): V
   return { type: 3, tags, geometry: multi.flatMap((p) => p.map((ring, i) => wound(ring as [number, number][], i === 0))) };
 }
 
+/** Polygons without degenerate rings (fewer than three corners or no area), which the map cannot place labels on. */
+function sound(features: VtFeature[]): VtFeature[] {
+  return features
+    .map((f) => (f.type === 3 ? { ...f, geometry: f.geometry.filter((r) => r.length >= 4 && signedArea(r) !== 0) } : f))
+    .filter((f) => f.geometry.length > 0);
+}
+
 /** One tile in the light style's schema (earth, water) or the Liberty schema (water). */
 function encode(z: number, x: number, y: number, schema: 'protomaps' | 'openmaptiles'): Uint8Array {
-  const landFeatures = (landIndex.getTile(z, x, y)?.features ?? []) as VtFeature[];
-  const lakeFeatures = (lakeIndex.getTile(z, x, y)?.features ?? []) as VtFeature[];
-  const sea = polygonsAsFeature(seaOf(landFeatures), schema === 'protomaps' ? { kind: 'ocean' } : { class: 'ocean' });
+  const landFeatures = sound((landIndex.getTile(z, x, y)?.features ?? []) as VtFeature[]);
+  const lakeFeatures = sound((lakeIndex.getTile(z, x, y)?.features ?? []) as VtFeature[]);
+  const [sea] = sound([polygonsAsFeature(seaOf(landFeatures), schema === 'protomaps' ? { kind: 'ocean' } : { class: 'ocean' })]);
   const lakesHere = lakeFeatures.map((f) => ({ ...f, tags: schema === 'protomaps' ? { kind: 'lake' } : { class: 'lake' } }));
-  const layers: Record<string, { features: VtFeature[] }> = { water: { features: [sea, ...lakesHere] } };
+  const layers: Record<string, { features: VtFeature[] }> = { water: { features: [...(sea ? [sea] : []), ...lakesHere] } };
   if (schema === 'protomaps') layers['earth'] = { features: landFeatures.map((f) => ({ ...f, tags: { kind: 'earth' } })) };
   return fromGeojsonVt(layers as never, { version: 2, extent: EXTENT });
 }

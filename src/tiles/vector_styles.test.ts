@@ -84,3 +84,18 @@ describe('vector style loaders over the shipped documents', () => {
     expect(doc.layers).toHaveLength(3);
   });
 });
+
+describe('the shipped style documents', () => {
+  const docs = ['protomaps_light', 'labels_overlay', 'liberty', 'terrain_contours'].map((name) => JSON.parse(readFileSync(join(publicDir, 'assets/map_styles', `${name}.json`), 'utf8')) as { glyphs: string; sprite?: string; layers: { layout?: Record<string, unknown> }[] });
+  const fontsOf = (value: unknown): string[] => (typeof value === 'string' ? [value] : Array.isArray(value) ? value.flatMap(fontsOf) : []);
+
+  it('load glyphs and nothing else from the app itself, with a glyph set for every font they name', () => {
+    for (const doc of docs) {
+      expect(doc.glyphs).toBe('assets/glyphs/{fontstack}/{range}.pbf');
+      expect(doc.sprite).toBeUndefined();
+      const fonts = new Set(doc.layers.flatMap((l) => fontsOf(l.layout?.['text-font']).filter((f) => f.startsWith('Roboto'))));
+      for (const font of fonts) expect(readFileSync(join(publicDir, 'assets/glyphs', font, '0-255.pbf')).length).toBeGreaterThan(1000);
+      expect(JSON.stringify(doc)).not.toMatch(/https?:\/\//);
+    }
+  });
+});
