@@ -150,16 +150,20 @@ function switchRows(s: MapScreenState, sessions: readonly GroupSession[], sharin
         titleColor: DEEP_PURPLE,
         subtitle: `${role} · ${tr('switch_active_group')}`,
         selected: true,
-        trailing: { kind: 'icon', icon: 'check', color: DEEP_PURPLE },
+        trailing: [
+          { kind: 'icon', icon: 'gps_fixed', color: GREEN },
+          { kind: 'icon', icon: 'check', color: DEEP_PURPLE },
+        ],
       };
     }
     const on = sharing.get(g.code.toLowerCase()) ?? true;
     return {
       ...base,
       subtitle: role,
-      icon: on ? 'gps_fixed' : 'gps_off',
-      iconColor: on ? GREEN : GREY,
-      trailing: { kind: 'switch', value: on, color: GREEN, onChange: (v, d) => void setSharing(s, d as DialogContext<void>, sessions, sharing, g, v) },
+      trailing: [
+        { kind: 'icon', icon: on ? 'gps_fixed' : 'gps_off', color: on ? GREEN : GREY },
+        { kind: 'switch', value: on, color: GREEN, onChange: (v, d) => void setSharing(s, d as DialogContext<void>, sessions, sharing, g, v) },
+      ],
       onTap: (d) => {
         d.close();
         void s.groupManagement.switchToGroup(g);

@@ -141,7 +141,7 @@ describe('switch dialog and the sharing switch', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(await AppState.getGroupGpsEnabled('beta')).toBe(false);
     expect(bodyOf(t, '/groups/gps-status')).toEqual({ memberId: 'm-BETA', groupId: 'g-BETA', gpsOff: true });
-    expect(d.rows[1]?.trailing).toMatchObject({ kind: 'switch', value: false });
+    expect(d.rows[1]?.trailing).toMatchObject([{ kind: 'icon', icon: 'gps_off' }, { kind: 'switch', value: false }]);
   });
 
   it.each([
@@ -154,7 +154,7 @@ describe('switch dialog and the sharing switch', () => {
     dialog(t).toggleRow('BETA', false);
     await new Promise((r) => setTimeout(r, 0));
     expect(await AppState.getGroupGpsEnabled('BETA')).toBe(true);
-    expect(dialog(t).rows[1]?.trailing).toMatchObject({ kind: 'switch', value: true });
+    expect(dialog(t).rows[1]?.trailing).toMatchObject([{ kind: 'icon', icon: 'gps_fixed' }, { kind: 'switch', value: true }]);
     expect(messages(t)).toEqual([['error', tr('switch_gps_failed')]]);
   });
 });

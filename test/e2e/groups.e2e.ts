@@ -52,7 +52,9 @@ function shows(page: Page, memberId: string): Promise<boolean> {
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.waitForTimeout(300);
-  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+  const path = testInfo.outputPath(`${name.replace(/\W+/g, '-')}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
 test('a team forms itself: create, join and approve; the owner hands over and is removed', async ({ browser, devserver }, testInfo) => {
