@@ -73,10 +73,16 @@ const NO_PARAMS: readonly SqlValue[] = [];
 /** Runs one task at a time, in the order they were queued. */
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private pending = 0;
 
   run<T>(task: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(task, task);
-    this.tail = next.catch(() => undefined);
+    // An idle queue starts the task at once: most reads meet an idle connection.
+    const next = this.pending === 0 ? task() : this.tail.then(task, task);
+    this.pending++;
+    const done = () => {
+      this.pending--;
+    };
+    this.tail = next.then(done, done);
     return next;
   }
 }

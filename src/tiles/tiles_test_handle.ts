@@ -2,6 +2,7 @@
 // only in the build the stand-in server serves. The contract's code loads on first use.
 import { platform } from '../platform/platform';
 import { OfflineTileStore } from './offline_tile_store';
+import { sharedTileCache, VECTOR_TILES_CACHE } from './map_tile_providers';
 
 export type TilesTestHandle = {
   /** Runs the SQLite contract against the page's SQLite; one entry per case, error null when it held. */
@@ -10,6 +11,10 @@ export type TilesTestHandle = {
   sql(path: string, statements: { sql: string; params?: (string | number | null | number[])[] }[]): Promise<unknown[]>;
   /** The process's offline store after its start-up open: a base tile's bytes, or null. */
   offlineTile(z: number, x: number, y: number): Promise<number[] | null>;
+  /** Stores bytes in the vector tile cache for a day. */
+  cachePut(key: string, bytes: number[]): Promise<void>;
+  /** The vector tile cache's entry: its bytes and whether it is still valid, or null. */
+  cacheGet(key: string): Promise<{ bytes: number[]; valid: boolean } | null>;
   /** Benchmark: `reads` tile reads through the store against the same SELECT on its connection, ms each. */
   benchStoreReads(reads: number, tileBytes: number): Promise<{ oursMs: number; bareMs: number }>;
 };
@@ -42,6 +47,13 @@ export function installTilesTestHandle(target: object): void {
       await OfflineTileStore.instance.init();
       const bytes = await OfflineTileStore.instance.getTile(z, x, y);
       return bytes ? [...bytes] : null;
+    },
+    async cachePut(key, bytes) {
+      await sharedTileCache(VECTOR_TILES_CACHE).putFile(key, new Uint8Array(bytes), { fileExtension: 'mvt', maxAgeMs: 86_400_000 });
+    },
+    async cacheGet(key) {
+      const entry = await sharedTileCache(VECTOR_TILES_CACHE).getFileFromCache(key);
+      return entry ? { bytes: [...(await entry.read())], valid: entry.validTill > Date.now() } : null;
     },
     async benchStoreReads(reads, tileBytes) {
       const store = OfflineTileStore.instance;

@@ -29,3 +29,14 @@ test('offline tiles written before a reload are read by the store after it', asy
   const areas = await page.evaluate(() => (window as unknown as Win).__kvistraTiles.sql('/support/offline_maps.db', [{ sql: 'SELECT id, name FROM areas' }]));
   expect(areas).toEqual([{ id: 'a1', name: 'Skogen' }]);
 });
+
+test('a file cache entry survives a reload in the private file system', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => '__kvistraTiles' in window);
+  const key = 'vt_protomaps_z=14,x=8800,y=4800';
+  expect(await page.evaluate((k) => (window as unknown as Win).__kvistraTiles.cacheGet(k), key)).toBeNull();
+  await page.evaluate((k) => (window as unknown as Win).__kvistraTiles.cachePut(k, [26, 3, 7, 0, 200]), key);
+  await page.reload();
+  await page.waitForFunction(() => '__kvistraTiles' in window);
+  expect(await page.evaluate((k) => (window as unknown as Win).__kvistraTiles.cacheGet(k), key)).toEqual({ bytes: [26, 3, 7, 0, 200], valid: true });
+});
