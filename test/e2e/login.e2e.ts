@@ -291,6 +291,32 @@ test('a copied "vardkase:" invitation sends the join request and leaves the clip
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
 });
 
+test('on a new install a copied invitation survives the agreement and is joined after the sign-in', async ({ page, context, devserver }) => {
+  const code = `EPS${unique()}`.toUpperCase();
+  await ownerWithGroup(devserver, code);
+  // Location allowed at all times: no permission questions come between the steps.
+  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
+  await seedStorage(page, { 'kvistra_host.location_always': 'true', 'kvistra_host.battery_exempt': 'true' });
+  await page.route('**/clipboard-source', (route) => route.fulfill({ contentType: 'text/html', body: '<p>invite</p>' }));
+  await page.goto('/clipboard-source');
+  await page.evaluate((c) => navigator.clipboard.writeText(`vardkase:${c.toLowerCase()}`), code);
+
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Svenska' }).click();
+  await page.getByRole('button', { name: 'Godkänn' }).click();
+  const email = `kopia-${unique()}@example.se`;
+  await page.getByLabel('Ange e-postadress').fill(email);
+  await page.getByRole('button', { name: 'Skicka kod' }).click();
+  await page.getByTestId('code-field').fill(await signInCode(devserver, email));
+  const nickname = page.getByRole('dialog', { name: 'Vad vill du kallas?' });
+  await nickname.getByLabel('Ditt smeknamn').fill('Kopierad');
+  await nickname.getByRole('button', { name: 'Spara' }).click();
+  await page.getByRole('dialog', { name: `Gå med i ${code}?` }).getByRole('button', { name: 'Skicka förfrågan' }).click();
+  await expect(mapScreen(page)).toBeVisible();
+  const token = (await page.evaluate(() => localStorage.getItem('kvistra_host.secure_token')))!;
+  expect((await api(devserver, 'GET', '/api/me', undefined, token)).json.groups).toEqual([expect.objectContaining({ code, status: 'PENDING' })]);
+});
+
 test('a link that arrives while the sign-in card is shown is joined after the sign-in', async ({ page, devserver }) => {
   const code = `DELTA${unique()}`;
   await ownerWithGroup(devserver, code);
