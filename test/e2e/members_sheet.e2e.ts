@@ -1,8 +1,7 @@
 // The members sheet in a real browser: it lists the members of a group that the stand-in
 // server serves, and following a member keeps the camera on it as it moves.
 import type { Page } from '@playwright/test';
-import { expect, test, waitForMap } from './fixtures';
-import { newMapSession, openMap } from './map_session';
+import { addGroupMember, expect, newMapSession, openMap, test } from './fixtures';
 import { storePosition } from '../../devserver/routes_positions';
 
 type Handle = {
@@ -24,15 +23,13 @@ const camera = (page: Page) =>
     return { lat: Math.round(c.lat * 1e4) / 1e4, lng: Math.round(c.lng * 1e4) / 1e4, zoom: Math.round(map.getZoom() * 10) / 10 };
   });
 
-test('the members sheet lists the group’s members, and follow keeps the camera on the followed member as it moves', async ({ page, context, devserver }, testInfo) => {
-  const db = devserver.app.db;
+test('the members sheet lists the group’s members, and follow keeps the camera on the followed member as it moves', async ({ page, devserver }, testInfo) => {
   const me = newMapSession(devserver, 'Erik');
-  const anna = db.addMember(me.groupId, db.upsertUser(`anna-${me.memberId}@example.se`).id, 'APPROVED', false, 'Anna Berg');
-  db.addMember(me.groupId, db.upsertUser(`bo-${me.memberId}@example.se`).id, 'APPROVED', false, 'Bo');
+  const anna = addGroupMember(devserver, me, 'Anna Berg');
+  addGroupMember(devserver, me, 'Bo');
   storePosition(devserver.app, { memberId: anna, groupId: me.groupId, latitude: ANNA_START.lat, longitude: ANNA_START.lng, activityType: 'walking', speed: 4 });
 
-  await openMap(page, context, me);
-  await waitForMap(page);
+  await openMap(page, me);
   await page.evaluate(() => (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state.membersUi.showMembersBottomSheet());
 
   const sheet = page.getByTestId('members-sheet');
