@@ -22,6 +22,7 @@ import { registerModerationRoutes } from './routes_moderation';
 import { registerTileRoutes } from './routes_tiles';
 import { registerDevicePushRoutes } from './routes_devices_push';
 import { registerLoneWorkerWatchRoutes } from './routes_lone_worker_watch';
+import { registerPublicFakeRoutes } from './routes_public_fakes';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ICONS_DIR = join(here, 'fixtures', 'icons');
@@ -94,6 +95,7 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerLoneWorkerWatchRoutes);
   await app.register(registerFakeServiceRoutes);
   await app.register(registerTileRoutes);
+  await app.register(registerPublicFakeRoutes);
 
   if (existsSync(ICONS_DIR)) {
     await app.register(fastifyStatic, { root: ICONS_DIR, prefix: '/img/icons/', decorateReply: false });

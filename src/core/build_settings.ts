@@ -65,19 +65,57 @@ export function mapArchiveServerUrl(): string {
 
 /** The public OpenFreeMap vector tile service (`VITE_OPENFREEMAP_URL` replaces it). */
 export function openFreeMapUrl(): string {
-  return (env('VITE_OPENFREEMAP_URL') || 'https://tiles.openfreemap.org').replace(/\/+$/, '');
+  return serviceUrl('VITE_OPENFREEMAP_URL', 'https://tiles.openfreemap.org').replace(/\/+$/, '');
+}
+
+/**
+ * A public service's address of this build: the environment variable `name` when it is set
+ * (an address beginning with "/" is taken on the page's own origin, which is how the
+ * stand-in server's build reaches its fakes), else the real public address.
+ */
+function serviceUrl(name: string, publicDefault: string): string {
+  const configured = env(name);
+  if (!configured) return publicDefault;
+  if (configured.startsWith('/')) return (pageOrigin() ?? '') + configured;
+  return configured;
 }
 
 /** The OpenTopoMap tile service, the built-in raster base map. */
 export const OPEN_TOPO_MAP_TEMPLATE = 'https://tile.opentopomap.org/{z}/{x}/{y}.png';
+/** The OpenStreetMap standard tile service, the raster map that stands in for every other. */
+export const OSM_TILE_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
-/**
- * The raster tile template of the base map (`VITE_BASE_TILE_URL`); a template that begins
- * with "/" is taken on the page's own origin (the stand-in server's fake tile service).
- */
-export function baseTileUrlTemplate(): string {
-  const configured = env('VITE_BASE_TILE_URL');
-  if (!configured) return OPEN_TOPO_MAP_TEMPLATE;
-  if (configured.startsWith('/')) return (pageOrigin() ?? '') + configured;
-  return configured;
+/** The OpenTopoMap template of this build (`VITE_OPENTOPOMAP_URL`). */
+export function openTopoMapTemplate(): string {
+  return serviceUrl('VITE_OPENTOPOMAP_URL', OPEN_TOPO_MAP_TEMPLATE);
+}
+
+/** The OpenStreetMap template of this build (`VITE_OSM_TILE_URL`). */
+export function osmTileTemplate(): string {
+  return serviceUrl('VITE_OSM_TILE_URL', OSM_TILE_TEMPLATE);
+}
+
+/** The environment agency's geodata service (WMS), no trailing "/" (`VITE_GEODATA_URL`). */
+export function geodataServiceUrl(): string {
+  return serviceUrl('VITE_GEODATA_URL', 'https://geodata.naturvardsverket.se').replace(/\/+$/, '');
+}
+
+/** The trail tile service (`VITE_TRAILS_URL`), no trailing "/". */
+export function trailTilesUrl(): string {
+  return serviceUrl('VITE_TRAILS_URL', 'https://tile.waymarkedtrails.org').replace(/\/+$/, '');
+}
+
+/** The sea-mark tile service (`VITE_SEAMARK_URL`), no trailing "/". */
+export function seaMarkTilesUrl(): string {
+  return serviceUrl('VITE_SEAMARK_URL', 'https://tiles.openseamap.org').replace(/\/+$/, '');
+}
+
+/** The rain-radar service's API host (`VITE_RAIN_RADAR_URL`), no trailing "/". */
+export function rainRadarApiUrl(): string {
+  return serviceUrl('VITE_RAIN_RADAR_URL', 'https://api.rainviewer.com').replace(/\/+$/, '');
+}
+
+/** The maker's web site, home of the guide (`VITE_WEBSITE_URL`), no trailing "/". */
+export function makerWebsiteUrl(): string {
+  return serviceUrl('VITE_WEBSITE_URL', 'https://kvistra.se').replace(/\/+$/, '');
 }

@@ -11,14 +11,16 @@ import { Notifier } from '../core/notifier';
 import { TimerGroup } from '../core/timers';
 import type { Subscription } from '../platform/channels';
 import type { LocalNotifications } from '../platform/notifications';
-import { MAP_ARCHIVE_SERVER_URL, OPEN_TOPO_MAP_TEMPLATE } from '../core/build_settings';
+import { openTopoMapTemplate } from '../core/build_settings';
 import { SelectedTarget } from '../ar/selected_target';
 import type { InventoryController } from '../inventory/inventory_controller';
 import type { DailyForecast, HourlyForecast, WindSample } from '../conditions/weather_types';
 import type { PoiPlace } from '../markers/poi_place';
 import type { GroupMember } from '../groups/group_models';
 import type { HuntLivePosition, HuntMarker, HuntPass } from '../hunting/hunt_models';
-import type { CustomTileSource, PmTilesRasterTileProvider, PolygonCoverage, VectorStyle } from '../tiles/tile_types';
+import type { PolygonCoverage, VectorStyle } from '../tiles/tile_types';
+import type { CustomTileSource } from '../tiles/custom_tile_source';
+import { PmTilesRasterTileProvider } from '../tiles/map_tile_providers';
 import { MapEngineCamera, type MapController } from './map_engine_camera';
 
 /** The map's centre when no own position was cached: southern Sweden. */
@@ -319,12 +321,8 @@ export class MapScreenStateBase extends Notifier {
   contoursStyle: VectorStyle | null = null;
   /** Hillshade and contours shown. */
   terrainEnabled = false;
-  /** Hillshade raster tiles from the maker's terrain archive. */
-  readonly hillshadeProvider: PmTilesRasterTileProvider = {
-    archiveUrl: `${MAP_ARCHIVE_SERVER_URL}/tiles/terrain-hillshade.pmtiles`,
-    cacheKey: 'terrain-hillshade',
-    headers: {},
-  };
+  /** Hillshade raster tiles from the maker's terrain archive (cache key "terrain-hillshade"). */
+  readonly hillshadeProvider = new PmTilesRasterTileProvider();
   swedenCoverage: PolygonCoverage | null = null;
   /** Whether my position lies inside `swedenCoverage`; null while unknown. */
   inSweden: boolean | null = null;
@@ -339,7 +337,7 @@ export class MapScreenStateBase extends Notifier {
   customTileSources: CustomTileSource[] = [];
   /** Custom maps whose highest zoom was already probed. */
   probedCustomMaps = new Set<string>();
-  builtInTileTemplates = new Map<string, string>([['OpenTopoMap', OPEN_TOPO_MAP_TEMPLATE]]);
+  builtInTileTemplates = new Map<string, string>([['OpenTopoMap', openTopoMapTemplate()]]);
   builtInMaxZoom = new Map<string, number>([['OpenTopoMap', 17]]);
 
   // ---- Map settings and appearance --------------------------------------------------

@@ -7,7 +7,7 @@ import { MapControllerBinding } from './map_controller_binding';
 import { MapLibreMapView } from './maplibre_map_view';
 import { exposeMapScreenForTests } from '../browser_test_hooks';
 import { MapRedraw } from './map_redraw';
-import { rasterBaseLayer } from './map_style';
+import { TileLayerSync } from '../tiles/tile_layer_sync';
 import { TileProtocolRegistry } from './tile_protocols';
 import { onBodyTap, onMapFeatureTap } from './map_screen_taps';
 import { INITIAL_ZOOM } from './map_screen_state';
@@ -23,13 +23,16 @@ export function MapScreen() {
   useEffect(() => {
     const binding = new MapControllerBinding();
     const s = new MapScreenState(binding);
+    const protocols = new TileProtocolRegistry();
     const view = new MapLibreMapView({
       container: container.current!,
       center: s.myLastPosition,
       zoom: INITIAL_ZOOM,
-      tileLayers: [rasterBaseLayer(s.tiles.buildBaseTileLayer())],
-      protocols: new TileProtocolRegistry(),
+      tileLayers: [],
+      protocols,
     });
+    const tileSync = new TileLayerSync(s, view, protocols);
+    view.setTileLayers(tileSync.initialLayers());
     binding.bind(view);
     view.setInput({
       onTap: (p) => {
@@ -60,6 +63,8 @@ export function MapScreen() {
     const redraw = new MapRedraw(s, view, s.frameClock);
     s.addListener(redraw.request);
     s.mapFrameRequests.addListener(redraw.request);
+    // Base maps, terrain and overlays follow the record too.
+    s.addListener(tileSync.request);
     s.init();
     redraw.drawNow();
     if (import.meta.env.MODE === 'devserver') exposeMapScreenForTests(window, { state: s, view });
@@ -68,7 +73,9 @@ export function MapScreen() {
       redraw.dispose();
       s.removeListener(redraw.request);
       s.mapFrameRequests.removeListener(redraw.request);
+      s.removeListener(tileSync.request);
       s.dispose();
+      tileSync.dispose();
       view.destroy();
     };
   }, []);

@@ -1,5 +1,6 @@
 // Points of interest.
 import { oneShotTimer } from '../core/timers';
+import { tr } from '../core/localization/localization';
 import type { MapScreenState } from '../map/map_screen';
 
 export const POI_DEBOUNCE_MS = 800;
@@ -17,4 +18,9 @@ export class PoiFeature {
   }
 
   async fetchPois(): Promise<void> {}
+
+  /** The points-of-interest categories to show on the map. */
+  showPoiCategoryDialog(): void {
+    this.s.dialogs.show({ title: tr('poi_dialog_title'), actions: [{ id: 'close', label: tr('btn_close'), result: undefined }], testId: 'poi-category-dialog' });
+  }
 }

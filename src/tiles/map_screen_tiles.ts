@@ -1,63 +1,339 @@
-// Base maps, terrain, overlays, rain radar, custom maps and the map settings.
+// The tiles unit of the map screen: the base map of the chosen style (vector styles, the
+// terrain, raster maps), the overlays with the rain radar, the user's custom maps and the
+// map settings. State lives on the record; this unit only reads and writes it.
 import { AppState } from '../core/app_state';
-import { baseTileUrlTemplate } from '../core/build_settings';
-import { debugPrint } from '../core/logger';
+import { osmTileTemplate } from '../core/build_settings';
+import { debugPrint, errorText } from '../core/logger';
+import { dbgLog } from '../core/debug_log';
 import { enforceMinimumVersion } from '../core/app_update';
 import { dialogUpdateScreen } from '../core/dialog_update_screen';
+import { periodicTimer } from '../core/timers';
+import { LatLng } from '../core/models';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
 import { boundsOf } from '../map/map_engine_camera';
-import type { LatLng } from '../core/models';
+import { APP_PACKAGE_NAME } from './map_tile_providers';
+import { CUSTOM_TILE_SOURCES_KEY, decodeCustomTileSources, encodeCustomTileSources, probeMaxNativeZoom, type CustomTileSource } from './custom_tile_source';
+import { NAUTICAL_CHARTS_ID, overlayById, overlayCatalogue, OverlayType, RAIN_RADAR_ID, ROADS_LABELS_ID, TRAIL_OVERLAY_IDS, WMS_OVERLAY_IDS, wmsGetMapTemplate, type MapOverlaySource } from './overlay_catalogue';
+import { fetchRadarFrame, RAIN_RADAR_REFRESH_MS } from './rain_radar';
+import type { MapTileLayerSpec, RasterLayerSpec, VectorLayerSpec } from './map_tile_layers';
+import type { VectorStyle } from './tile_types';
+import { loadBundledVectorStyle, loadLabelsOverlayStyle, loadLibertyStyle, loadTerrainContoursStyle, loadWorldVectorStyle, SWEDEN_POLYGON_ASSET } from './vector_styles';
+import { PolygonCoverage } from './world_tile_providers';
+import { showAddCustomTileDialog, showMapSettingsDialog, showMapStyleDialog, showNauticalChartWarning, showOverlayDialog } from './map_tile_dialogs';
 
 /** Zoom at which a lone position is shown when the camera fits all members. */
 export const SINGLE_MEMBER_ZOOM = 15;
 /** Inset of the fitted bounds on every side, logical pixels. */
 export const FIT_ALL_PADDING_PX = 50;
 
-/** What the map view needs to draw the base map. */
-export type BaseTileLayer = { kind: 'raster'; template: string; maxNativeZoom: number };
+export const STYLE_KARTA = 'Karta';
+export const STYLE_LIBERTY = 'Liberty';
+export const STYLE_OPEN_TOPO_MAP = 'OpenTopoMap';
+export const BUILT_IN_STYLES = [STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP] as const;
+
+/** Highest native zoom of the raster map that stands in for every other. */
+export const FALLBACK_MAX_NATIVE_ZOOM = 19;
+/** The map itself zooms to 22. */
+export const VECTOR_LAYER_MAX_ZOOM = 22;
+/** Rendered-tile cache limit of a base or overlay vector layer, bytes. */
+export const VECTOR_LAYER_CACHE_BYTES = 157_286_400;
+/** Rendered-tile cache limit of the contour layer, bytes. */
+export const CONTOUR_LAYER_CACHE_BYTES = 62_914_560;
+/** Contours are drawn from this zoom. */
+export const CONTOURS_MIN_ZOOM = 9.5;
+export const HILLSHADE_MIN_ZOOM = 5;
+export const HILLSHADE_MAX_NATIVE_ZOOM = 12;
+export const RADAR_MAX_NATIVE_ZOOM = 12;
+
+/** Preference keys of the map settings. */
+export const MapSettingKeys = {
+  focusMode: 'map_settings_focus_mode',
+  showTrackLines: 'map_settings_show_track_lines',
+  trackLineWidth: 'map_settings_track_line_width',
+  showSpeed: 'map_settings_show_speed',
+  showHeading: 'map_settings_show_heading',
+  showWind: 'map_settings_show_wind',
+  avatarScale: 'map_settings_avatar_scale',
+  avatarScaleV2: 'avatar_scale_v2',
+  customTileSources: CUSTOM_TILE_SOURCES_KEY,
+  style: 'map_settings_style',
+  overlays: 'map_settings_overlays',
+  terrain: 'map_settings_terrain',
+  layersAbroad: 'map_settings_layers_abroad',
+  avatarIcon: 'my_avatar_icon',
+  myMarkerColor: 'map_settings_my_marker_color',
+  othersMarkerColor: 'map_settings_others_marker_color',
+  myPathColor: 'map_settings_my_path_color',
+  othersPathColor: 'map_settings_others_path_color',
+} as const;
+
+export const DEFAULT_AVATAR_SCALE = 1.4;
+
+/** One entry of the map's attribution overlay: its text and the provider's page. */
+export type MapAttribution = { readonly text: string; readonly url: string };
+
+const OSM_ATTRIBUTION: MapAttribution = { text: '© OpenStreetMap contributors', url: 'https://www.openstreetmap.org/copyright' };
+const STYLE_ATTRIBUTIONS: Record<string, MapAttribution[]> = {
+  [STYLE_KARTA]: [{ text: '© Protomaps', url: 'https://protomaps.com' }, OSM_ATTRIBUTION],
+  [STYLE_LIBERTY]: [{ text: 'OpenFreeMap', url: 'https://openfreemap.org' }, { text: '© OpenMapTiles', url: 'https://www.openmaptiles.org' }, OSM_ATTRIBUTION],
+  [STYLE_OPEN_TOPO_MAP]: [OSM_ATTRIBUTION, { text: '© OpenTopoMap', url: 'https://opentopomap.org' }],
+};
+const TERRAIN_ATTRIBUTION: MapAttribution = {
+  text: 'Höjddata: Copernicus WorldDEM-30 © DLR e.V. 2010-2014 och © Airbus Defence and Space GmbH 2014-2018, Copernicus/EU/ESA',
+  url: 'https://spacedata.copernicus.eu',
+};
+
+/** The attribution entries of a style and the enabled overlays, in order. */
+export function mapAttributions(mapStyle: string, terrainEnabled: boolean, enabledOverlays: ReadonlySet<string>, poiCategoryCount: number): MapAttribution[] {
+  const out: MapAttribution[] = [];
+  if (mapStyle === STYLE_KARTA && terrainEnabled) out.push(TERRAIN_ATTRIBUTION);
+  out.push(...(STYLE_ATTRIBUTIONS[mapStyle] ?? []));
+  const entry = (id: string) => overlayById(id)!;
+  const anyOf = (ids: readonly string[]) => ids.some((id) => enabledOverlays.has(id));
+  if (anyOf(WMS_OVERLAY_IDS)) out.push({ text: entry('land_cover').attribution, url: entry('land_cover').attributionUrl });
+  if (anyOf(TRAIL_OVERLAY_IDS)) out.push({ text: entry('hiking_trails').attribution, url: entry('hiking_trails').attributionUrl });
+  if ((enabledOverlays.has(ROADS_LABELS_ID) || poiCategoryCount > 0) && !(BUILT_IN_STYLES as readonly string[]).includes(mapStyle)) out.push(OSM_ATTRIBUTION);
+  for (const id of [RAIN_RADAR_ID, NAUTICAL_CHARTS_ID]) if (enabledOverlays.has(id)) out.push({ text: entry(id).attribution, url: entry(id).attributionUrl });
+  return out;
+}
+
+/** What the stored map settings say, each field only where the stored value is usable. */
+export type StoredMapSettings = {
+  cameraFocus: string;
+  showTracks: boolean;
+  trackWidth: number;
+  showSpeed: boolean;
+  showHeadingArrow: boolean;
+  showWind: boolean;
+  avatarScale: number;
+  /** The size must be written back as 1.4 with the migration flag. */
+  migrateAvatarScale: boolean;
+  customTileSources: CustomTileSource[];
+  /** Stored custom maps that did not decode and were left out. */
+  skippedCustomMaps: number;
+  mapStyle: string;
+  enabledOverlays: Set<string>;
+  terrainEnabled: boolean;
+  layersAbroad: boolean;
+  myAvatarIcon: string;
+  colors: Partial<Record<'myMarkerColor' | 'othersMarkerColor' | 'myTrackColor' | 'othersTrackColor', number>>;
+};
+
+type PrefReader = Pick<ReturnType<typeof platform>['preferences'], 'getString' | 'getBool' | 'getDouble' | 'getInt' | 'getStringList'>;
+
+/**
+ * Reads the map settings in the order of their keys. A stored custom map that does not
+ * decode is left out and counted, so the rest of the settings still load.
+ */
+export function readMapSettings(prefs: PrefReader): StoredMapSettings {
+  const K = MapSettingKeys;
+  const migrated = prefs.getBool(K.avatarScaleV2) === true;
+  const { sources, skipped } = decodeCustomTileSources(prefs.getStringList(K.customTileSources) ?? []);
+  const styles = allMapStyles(sources);
+  const storedStyle = prefs.getString(K.style);
+  const colors: StoredMapSettings['colors'] = {};
+  const color = (key: string, field: keyof StoredMapSettings['colors']) => {
+    const v = prefs.getInt(key);
+    if (v !== null) colors[field] = v >>> 0;
+  };
+  const result: StoredMapSettings = {
+    cameraFocus: prefs.getString(K.focusMode) ?? 'manual',
+    showTracks: prefs.getBool(K.showTrackLines) ?? true,
+    trackWidth: prefs.getDouble(K.trackLineWidth) ?? 4.0,
+    showSpeed: prefs.getBool(K.showSpeed) ?? true,
+    showHeadingArrow: prefs.getBool(K.showHeading) ?? true,
+    showWind: prefs.getBool(K.showWind) ?? false,
+    avatarScale: migrated ? (prefs.getDouble(K.avatarScale) ?? DEFAULT_AVATAR_SCALE) : DEFAULT_AVATAR_SCALE,
+    migrateAvatarScale: !migrated,
+    customTileSources: sources,
+    skippedCustomMaps: skipped,
+    mapStyle: storedStyle !== null && styles.includes(storedStyle) ? storedStyle : STYLE_KARTA,
+    enabledOverlays: new Set((prefs.getStringList(K.overlays) ?? []).filter((id) => overlayById(id) !== null)),
+    terrainEnabled: prefs.getBool(K.terrain) ?? false,
+    layersAbroad: prefs.getBool(K.layersAbroad) ?? false,
+    myAvatarIcon: prefs.getString(K.avatarIcon) ?? 'arrow',
+    colors,
+  };
+  color(K.myMarkerColor, 'myMarkerColor');
+  color(K.othersMarkerColor, 'othersMarkerColor');
+  color(K.myPathColor, 'myTrackColor');
+  color(K.othersPathColor, 'othersTrackColor');
+  return result;
+}
+
+/** The built-in style names, then the custom maps' names in their order. */
+export function allMapStyles(customTileSources: readonly CustomTileSource[]): string[] {
+  return [...BUILT_IN_STYLES, ...customTileSources.map((m) => m.name)];
+}
+
+/** The overlays the zoom hides: enabled, with a hide-above zoom that the map's zoom exceeds. */
+export function overlaysHiddenByZoom(enabled: ReadonlySet<string>, zoom: number): MapOverlaySource[] {
+  return overlayCatalogue().filter((o) => enabled.has(o.id) && o.hideAboveZoom !== null && zoom > o.hideAboveZoom);
+}
 
 export class MapTiles {
   constructor(readonly s: MapScreenState) {}
 
-  /** Reads the map settings into the record, then the indicators and the notification settings. */
+  // ---- Base map ------------------------------------------------------------------------------
+
+  get allMapStyles(): string[] {
+    return allMapStyles(this.s.customTileSources);
+  }
+
+  private vectorLayer(key: string, style: VectorStyle, themeId: string, mode: 'images' | 'vectors', cacheLimitBytes: number): VectorLayerSpec {
+    return { kind: 'vector', key, style: { ...style, theme: { ...style.theme, id: themeId } }, themeId, mode, maxZoom: VECTOR_LAYER_MAX_ZOOM, cacheLimitBytes };
+  }
+
+  /** The base map of the chosen style, bottom to top. */
+  buildBaseTileLayer(): MapTileLayerSpec[] {
+    const s = this.s;
+    const style = s.mapStyle;
+    if (style === STYLE_KARTA && s.swedenStyle) {
+      return [
+        ...(s.worldStyle ? [this.vectorLayer('vector-world', s.worldStyle, 'protomaps-light-world-v3', 'images', VECTOR_LAYER_CACHE_BYTES)] : []),
+        this.vectorLayer('vector-light', s.swedenStyle, 'protomaps-light-v9', 'images', VECTOR_LAYER_CACHE_BYTES),
+        ...(s.terrainEnabled ? this.terrainLayers() : []),
+      ];
+    }
+    if (style === STYLE_LIBERTY && s.libertyStyle) return [this.vectorLayer('vector-liberty', s.libertyStyle, 'liberty-v3', 'images', VECTOR_LAYER_CACHE_BYTES)];
+    const custom = s.customTileSources.find((m) => m.name === style) ?? null;
+    if (custom && custom.maxNativeZoom === null) this.probeCustomMaxZoom(custom);
+    const template = custom?.url ?? s.builtInTileTemplates.get(style) ?? osmTileTemplate();
+    const maxNativeZoom = custom?.maxNativeZoom ?? s.builtInMaxZoom.get(style) ?? FALLBACK_MAX_NATIVE_ZOOM;
+    return [{ kind: 'raster', key: template, template, maxNativeZoom, loader: 'cached', userAgentPackageName: APP_PACKAGE_NAME }];
+  }
+
+  /** The hillshade and, from zoom 9.5 when the contour style is loaded, the contours. */
+  terrainLayers(): MapTileLayerSpec[] {
+    const s = this.s;
+    const hillshade: RasterLayerSpec = {
+      kind: 'raster',
+      key: 'terrain-hillshade',
+      template: 'terrain-hillshade',
+      minZoom: HILLSHADE_MIN_ZOOM,
+      minNativeZoom: HILLSHADE_MIN_ZOOM,
+      maxNativeZoom: HILLSHADE_MAX_NATIVE_ZOOM,
+      loader: 'hillshade',
+      userAgentPackageName: APP_PACKAGE_NAME,
+    };
+    const contours = s.contoursStyle && s.zoom >= CONTOURS_MIN_ZOOM ? [this.vectorLayer('vector-terrain-contours', s.contoursStyle, 'terrain-contours-v1', 'vectors', CONTOUR_LAYER_CACHE_BYTES)] : [];
+    return [hillshade, ...contours];
+  }
+
+  /** Every tile layer of the map, bottom to top: the base map, then the overlays. */
+  tileLayers(): MapTileLayerSpec[] {
+    return [...this.buildBaseTileLayer(), ...this.buildOverlayLayers()];
+  }
+
+  /** Starts the loads of the five vector styles and the Sweden polygon; returns at once. */
+  loadVectorStyles(): void {
+    const s = this.s;
+    const load = (run: () => Promise<VectorStyle>, prefix: string, store: (style: VectorStyle) => void) => {
+      run().then(
+        (style) => s.setState(() => store(style)),
+        (e: unknown) => debugPrint(`${prefix}${errorText(e)}`),
+      );
+    };
+    load(loadBundledVectorStyle, 'Vector light style error: ', (v) => (s.swedenStyle = v));
+    load(loadWorldVectorStyle, 'World style error: ', (v) => (s.worldStyle = v));
+    load(loadLibertyStyle, 'Liberty style error: ', (v) => (s.libertyStyle = v));
+    load(loadLabelsOverlayStyle, 'Labels overlay style error: ', (v) => (s.labelsStyle = v));
+    load(loadTerrainContoursStyle, 'Terrain contours style error: ', (v) => (s.contoursStyle = v));
+    platform()
+      .loadAsset(SWEDEN_POLYGON_ASSET)
+      .then((text) => {
+        if (!s.mounted) return;
+        s.swedenCoverage = PolygonCoverage.fromJson(JSON.parse(text));
+        if (AppState.initialLat !== null && AppState.initialLng !== null) this.updateInSweden(new LatLng(AppState.initialLat, AppState.initialLng), false);
+      })
+      .catch((e: unknown) => debugPrint(`Sweden polygon error: ${errorText(e)}`));
+  }
+
+  /**
+   * Whether a position lies in Sweden. The first live fix (lock true) freezes the answer;
+   * before the polygon has loaded nothing is decided and nothing locks.
+   */
+  updateInSweden(position: LatLng, lock: boolean): void {
+    const s = this.s;
+    if (s.swedenCoverage === null || s.inSwedenLocked) return;
+    const inside = s.swedenCoverage.contains(position.latitude, position.longitude);
+    s.inSwedenLocked = lock;
+    if (inside !== s.inSweden && s.mounted) s.setState(() => (s.inSweden = inside));
+  }
+
+  /** The Sweden-only entries are offered in Sweden, before that is known, or when asked for abroad. */
+  get swedenLayersOffered(): boolean {
+    return this.s.inSweden !== false || this.s.layersAbroad;
+  }
+
+  /** The attribution entries to show now, with their providers' pages. */
+  get attributions(): MapAttribution[] {
+    const s = this.s;
+    return mapAttributions(s.mapStyle, s.terrainEnabled, s.enabledOverlays, s.poiCategories.size);
+  }
+
+  // ---- Map settings -------------------------------------------------------------------------
+
+  /** Reads the map settings into the record, then the follow-up loads in their order. */
   async loadMapSettings(): Promise<void> {
     const s = this.s;
     try {
       const prefs = platform().preferences;
-      const focus = prefs.getString('map_settings_focus_mode');
-      const avatar = prefs.getString('my_avatar_icon');
-      if (s.mounted) {
-        s.setState(() => {
-          if (focus !== null) s.cameraFocus = focus;
-          if (avatar !== null) s.myAvatarIcon = avatar;
-        });
+      const read = readMapSettings(prefs);
+      s.setState(() => {
+        s.cameraFocus = read.cameraFocus;
+        s.showTracks = read.showTracks;
+        s.trackWidth = read.trackWidth;
+        s.showSpeed = read.showSpeed;
+        s.showHeadingArrow = read.showHeadingArrow;
+        s.showWind = read.showWind;
+        s.avatarScale = read.avatarScale;
+        s.customTileSources = read.customTileSources;
+        s.mapStyle = read.mapStyle;
+        s.enabledOverlays = read.enabledOverlays;
+        s.terrainEnabled = read.terrainEnabled;
+        s.layersAbroad = read.layersAbroad;
+        s.myAvatarIcon = read.myAvatarIcon;
+        Object.assign(s, read.colors);
+      });
+      if (read.migrateAvatarScale) {
+        void this.saveMapSetting(MapSettingKeys.avatarScale, DEFAULT_AVATAR_SCALE);
+        void this.saveMapSetting(MapSettingKeys.avatarScaleV2, true);
       }
-      void AppState.declareActiveGroup();
+      // A stored map that cannot be read would fail every start: the list is written back without it.
+      if (read.skippedCustomMaps > 0) void this.saveCustomTileSources();
+      if (s.enabledOverlays.has(RAIN_RADAR_ID)) {
+        void this.refreshRainRadarFrame();
+        this.syncRainRadarTimer();
+      }
       await AppState.loadDataStats();
       await AppState.loadPosSource();
       if (s.mounted) void enforceMinimumVersion(dialogUpdateScreen(s));
+      void AppState.declareActiveGroup();
       void AppState.fetchHuntSeasons();
+      if (s.mounted) s.setState();
       await s.notificationsFeature.loadNotificationSettings();
     } catch (e) {
-      debugPrint(`Kunde inte läsa kartinställningar: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`Map settings load failed: ${errorText(e)}`);
     }
   }
 
-  /** The vector styles of the vector base maps. */
-  async loadVectorStyles(): Promise<void> {}
-
-  /** Stores one map setting by its type; callers do not wait, failures are ignored. */
+  /** Stores a text, bool, double or list of texts; anything else is not stored, failures are ignored. */
   async saveMapSetting(key: string, value: unknown): Promise<void> {
     try {
       const prefs = platform().preferences;
       if (typeof value === 'string') await prefs.setString(key, value);
       else if (typeof value === 'boolean') await prefs.setBool(key, value);
-      else if (typeof value === 'number') await prefs.setDouble(key, value);
+      else if (typeof value === 'number' && Number.isFinite(value)) await prefs.setDouble(key, value);
       else if (Array.isArray(value) && value.every((v) => typeof v === 'string')) await prefs.setStringList(key, value);
     } catch {
-      // A failed store is ignored.
+      // A failed store is ignored: the field keeps its new value for this screen.
     }
+  }
+
+  showMapSettingsDialog(): void {
+    showMapSettingsDialog(this.s);
   }
 
   /** Fits the camera to my position (while shared) and every live member; one position is shown at zoom 15. */
@@ -70,21 +346,138 @@ export class MapTiles {
     else s.cam.fitBounds(boundsOf(positions), FIT_ALL_PADDING_PX);
   }
 
-  /** Sets whether a position lies in Sweden, unless a live fix already locked it or the coverage is not loaded. */
-  updateInSweden(position: LatLng, lock: boolean): void {
-    const s = this.s;
-    if (s.swedenCoverage === null || s.inSwedenLocked) return;
-    const inside = s.swedenCoverage.contains(position.latitude, position.longitude);
-    const changed = inside !== s.inSweden;
-    s.inSwedenLocked = lock;
-    s.inSweden = inside;
-    if (changed) s.setState();
+  // ---- Overlays -------------------------------------------------------------------------------
+
+  get overlaysHiddenByZoom(): MapOverlaySource[] {
+    return overlaysHiddenByZoom(this.s.enabledOverlays, this.s.zoom);
   }
 
-  buildBaseTileLayer(): BaseTileLayer {
+  /** The enabled overlays' layers in catalogue order. */
+  buildOverlayLayers(): MapTileLayerSpec[] {
     const s = this.s;
-    const builtIn = s.builtInTileTemplates.get(s.mapStyle);
-    if (builtIn) return { kind: 'raster', template: builtIn, maxNativeZoom: s.builtInMaxZoom.get(s.mapStyle) ?? 19 };
-    return { kind: 'raster', template: baseTileUrlTemplate(), maxNativeZoom: 19 };
+    const out: MapTileLayerSpec[] = [];
+    for (const entry of overlayCatalogue()) {
+      if (!s.enabledOverlays.has(entry.id)) continue;
+      if (entry.hideAboveZoom !== null && s.zoom > entry.hideAboveZoom) continue;
+      const base = { kind: 'raster' as const, userAgentPackageName: APP_PACKAGE_NAME, opacity: entry.opacity };
+      if (entry.type === OverlayType.vector) {
+        if (s.mapStyle !== STYLE_KARTA && s.mapStyle !== STYLE_LIBERTY && s.labelsStyle) {
+          out.push(this.vectorLayer('vector-labels-overlay', s.labelsStyle, 'labels-overlay-v3', 'vectors', VECTOR_LAYER_CACHE_BYTES));
+        }
+      } else if (entry.id === RAIN_RADAR_ID) {
+        if (s.radarTemplate) out.push({ ...base, key: `overlay-${entry.id}`, template: s.radarTemplate, maxNativeZoom: RADAR_MAX_NATIVE_ZOOM, loader: 'network' });
+      } else if (entry.type === OverlayType.wms) {
+        // WMS layers are asked for native tiles up to the map view's default of 19.
+        out.push({ ...base, key: `overlay-${entry.id}`, template: wmsGetMapTemplate(entry), maxNativeZoom: FALLBACK_MAX_NATIVE_ZOOM, loader: 'cached' });
+      } else {
+        out.push({ ...base, key: `overlay-${entry.id}`, template: entry.endpoint, maxNativeZoom: entry.maxNativeZoom, loader: 'cached' });
+      }
+    }
+    return out;
+  }
+
+  /** Switches one overlay, stores the set, and starts or stops what hangs on it. */
+  applyOverlay(entry: MapOverlaySource, on: boolean): void {
+    const s = this.s;
+    s.setState(() => {
+      const next = new Set(s.enabledOverlays);
+      if (on) next.add(entry.id);
+      else next.delete(entry.id);
+      s.enabledOverlays = next;
+      if (next.size === 0) s.legendOpen = false;
+    });
+    void this.saveMapSetting(MapSettingKeys.overlays, [...s.enabledOverlays]);
+    if (entry.id === RAIN_RADAR_ID) {
+      if (on) void this.refreshRainRadarFrame();
+      else s.radarTemplate = null;
+      this.syncRainRadarTimer();
+    }
+    if (entry.id === NAUTICAL_CHARTS_ID && on) this.showNauticalChartWarning();
+  }
+
+  showOverlayDialog(): void {
+    showOverlayDialog(this.s);
+  }
+
+  showNauticalChartWarning(): void {
+    showNauticalChartWarning(this.s);
+  }
+
+  // ---- Rain radar -----------------------------------------------------------------------------
+
+  /** Reads the newest radar frame and, when it is new, draws it. */
+  async refreshRainRadarFrame(): Promise<void> {
+    const s = this.s;
+    try {
+      const frame = await fetchRadarFrame();
+      if (!frame || frame.template === s.radarTemplate) return;
+      if (!s.mounted) return;
+      // Switched off while the list was read: an old frame must not show when it comes back on.
+      if (!s.enabledOverlays.has(RAIN_RADAR_ID)) return;
+      s.setState(() => (s.radarTemplate = frame.template));
+      dbgLog('radar', `🌧️ Ny radarframe: ${frame.path}`);
+    } catch (e) {
+      if (s.mounted) dbgLog('radar', `❌ RainViewer-fel: ${errorText(e)}`);
+    }
+  }
+
+  /** Keeps the 300 s refresh running exactly while the radar overlay is on. */
+  syncRainRadarTimer(): void {
+    const s = this.s;
+    if (!s.enabledOverlays.has(RAIN_RADAR_ID)) {
+      s.radarTimer?.cancel();
+      s.radarTimer = null;
+      return;
+    }
+    if (s.radarTimer) return;
+    s.radarTimer = periodicTimer(RAIN_RADAR_REFRESH_MS, () => {
+      if (s.mounted && s.enabledOverlays.has(RAIN_RADAR_ID)) void this.refreshRainRadarFrame();
+    });
+  }
+
+  // ---- Custom maps ----------------------------------------------------------------------------
+
+  /** Stores the custom maps; true when the store took them. */
+  async saveCustomTileSources(): Promise<boolean> {
+    try {
+      await platform().preferences.setStringList(CUSTOM_TILE_SOURCES_KEY, encodeCustomTileSources(this.s.customTileSources));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  showAddCustomTileDialog(): void {
+    showAddCustomTileDialog(this.s);
+  }
+
+  /** Probes a custom map's highest zoom once per screen, at the camera's centre. */
+  probeCustomMaxZoom(map: CustomTileSource): void {
+    const s = this.s;
+    if (s.probedCustomMaps.has(map.name)) return;
+    let center: LatLng;
+    try {
+      center = s.cam.center;
+    } catch {
+      return;
+    }
+    s.probedCustomMaps.add(map.name);
+    void probeMaxNativeZoom(map.url, center).then(async (zoom) => {
+      if (zoom === null || !s.mounted) return;
+      const i = s.customTileSources.findIndex((m) => m.name === map.name && m.url === map.url);
+      if (i < 0) return;
+      s.setState(() => {
+        const next = [...s.customTileSources];
+        next[i] = map.withMaxNativeZoom(zoom);
+        s.customTileSources = next;
+      });
+      await this.saveCustomTileSources();
+    });
+  }
+
+  // ---- Map style dialog -----------------------------------------------------------------------
+
+  get showMapStyleDialog(): () => void {
+    return () => showMapStyleDialog(this.s);
   }
 }

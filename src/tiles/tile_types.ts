@@ -1,9 +1,6 @@
 // Map sources the map screen holds.
 import type { VectorTileProvider } from './tile_provider';
 
-/** A raster map the user added: a tile URL template with {z}, {x} and {y}. */
-export type CustomTileSource = { readonly name: string; readonly urlTemplate: string; readonly maxZoom: number };
-
 /** A style document read for the vector map: its id (the document's name) and the document. */
 export type StyleTheme = { readonly id: string; readonly document: Readonly<Record<string, unknown>> };
 
@@ -14,10 +11,3 @@ export type VectorStyle = { readonly theme: StyleTheme; readonly providers: Read
 export interface PolygonCoverage {
   contains(latitude: number, longitude: number): boolean;
 }
-
-/** Raster tiles read from a PMTiles archive on the maker's archive server. */
-export type PmTilesRasterTileProvider = {
-  readonly archiveUrl: string;
-  readonly cacheKey: string;
-  readonly headers: Readonly<Record<string, string>>;
-};

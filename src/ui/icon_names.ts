@@ -4,6 +4,7 @@
 export const ICON_NAMES = [
   'account_circle',
   'add',
+  'add_circle',
   'arrow_back',
   'arrow_forward',
   'block',
@@ -56,6 +57,7 @@ export const ICON_NAMES = [
   'person_pin',
   'person_remove',
   'place',
+  'radio_button_unchecked',
   'refresh',
   'remove',
   'route',

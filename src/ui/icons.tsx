@@ -10,6 +10,8 @@ import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
 import ForumIcon from '@mui/icons-material/Forum';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import AddIcon from '@mui/icons-material/Add';
+import AddCircleOutlineOutlinedIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import BlockIcon from '@mui/icons-material/Block';
@@ -80,6 +82,7 @@ import type { IconName } from './icon_names';
 const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   account_circle: AccountCircleIcon,
   add: AddIcon,
+  add_circle: AddCircleOutlineOutlinedIcon,
   arrow_back: ArrowBackIcon,
   arrow_forward: ArrowForwardIcon,
   block: BlockIcon,
@@ -128,6 +131,7 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   person_add: PersonAddIcon,
   person_pin: PersonPinIcon,
   person_remove: PersonRemoveIcon,
+  radio_button_unchecked: RadioButtonUncheckedIcon,
   place: PlaceIcon,
   refresh: RefreshIcon,
   remove: RemoveIcon,

@@ -4,10 +4,12 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { startTestServer, type RunningDevServer } from '../../devserver/test_server';
+import { writeBrowserTestArchives } from './basemap_archives';
 
 export const test = base.extend<{ baseURL: string }, { devserver: RunningDevServer }>({
   devserver: [
     async ({}, use) => {
+      process.env.KVISTRA_TILES_DIR ??= await writeBrowserTestArchives();
       const server = await startTestServer(join(process.cwd(), 'dist'));
       await use(server);
       await server.close();
@@ -149,7 +151,7 @@ export function addGroupMember(devserver: RunningDevServer, s: MapSession, nickn
  * Opens the app at 412×915 as the session's user, location allowed at `MY_START` and that
  * position cached, and waits for the map screen and its map (with `tiles`, every tile).
  */
-export async function openMap(page: Page, s: MapSession, options: { tiles?: boolean } = {}): Promise<void> {
+export async function openMap(page: Page, s: MapSession, options: { tiles?: boolean; storage?: Record<string, string> } = {}): Promise<void> {
   const context = page.context();
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: MY_START.lat, longitude: MY_START.lng });
@@ -157,6 +159,7 @@ export async function openMap(page: Page, s: MapSession, options: { tiles?: bool
     ...signedInStorage({ email: s.email, nickname: s.nickname, token: s.token, currentGroupCode: s.code, groups: [{ ...s }] }),
     'kvistra.last_bg_lat': `d:${MY_START.lat}`,
     'kvistra.last_bg_lng': `d:${MY_START.lng}`,
+    ...options.storage,
   });
   await page.setViewportSize({ width: 412, height: 915 });
   await page.goto('/');

@@ -2,7 +2,7 @@
 // the own position from the cached one, a member from the server, and a tap on the member.
 import { addGroupMember, canvasPixel, expect, newMapSession, openMap, test, type MapScreenHandle as Handle } from './fixtures';
 import { storePosition } from '../../devserver/routes_positions';
-import { FAKE_TILE_RGB } from '../../devserver/routes_fakes';
+import { FAKE_TOPO_RGB } from '../../devserver/routes_public_fakes';
 
 const OTHER = { lat: 58.4025, lng: 15.6045 };
 
@@ -13,10 +13,11 @@ test('a signed-in user sees tiles, the own cached position and a member, and a t
   const session = newMapSession(devserver);
   const otherMember = addGroupMember(devserver, session, 'Anna Berg');
   storePosition(devserver.app, { memberId: otherMember, groupId: session.groupId, latitude: OTHER.lat, longitude: OTHER.lng, activityType: 'walking', speed: 4 });
-  await openMap(page, session, { tiles: true });
+  // A raster base map, so one pixel tells the tile service's colour.
+  await openMap(page, session, { tiles: true, storage: { 'kvistra.map_settings_style': 's:OpenTopoMap' } });
 
   // Tiles: a corner of the canvas away from every marker shows the fake tile's colour.
-  expect(await canvasPixel(page, 8, 8)).toEqual([...FAKE_TILE_RGB]);
+  expect(await canvasPixel(page, 8, 8)).toEqual([...FAKE_TOPO_RGB]);
 
   // The own marker at the cached position, and the member from the server's positions.
   await expect

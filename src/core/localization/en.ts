@@ -880,6 +880,7 @@ export const en: Record<string, string> = {
   custom_map_name_label: 'Name',
   custom_map_name_hint: 'E.g. My satellite map',
   custom_map_url_label: 'Tile URL (XYZ)',
+  custom_map_store_failed: 'The map could not be saved: it will be gone when the app restarts.',
   custom_map_url_help: 'The URL must contain {z}, {x} and {y}.',
   custom_map_err_name_empty: 'Enter a name.',
   custom_map_err_name_exists: 'A map with that name already exists.',

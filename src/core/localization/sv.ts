@@ -880,6 +880,7 @@ export const sv: Record<string, string> = {
   custom_map_name_label: 'Namn',
   custom_map_name_hint: 'T.ex. Min satellitkarta',
   custom_map_url_label: 'Tile-URL (XYZ)',
+  custom_map_store_failed: 'Kartan kunde inte sparas: den försvinner när appen startas om.',
   custom_map_url_help: 'URL:en måste innehålla {z}, {x} och {y}.',
   custom_map_err_name_empty: 'Ange ett namn.',
   custom_map_err_name_exists: 'Det finns redan en karta med det namnet.',

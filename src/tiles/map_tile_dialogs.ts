@@ -1,0 +1,333 @@
+// The dialogs of the tiles unit: the map style dialog, the overlay dialog with the nautical
+// chart warning, the add-custom-map dialog and the map settings dialog. Each change is made
+// on the map screen's record at once (with a redraw) and stored at once.
+import { tr, trValue } from '../core/localization/localization';
+import { AppState } from '../core/app_state';
+import { makerWebsiteUrl } from '../core/build_settings';
+import type { MapScreenState } from '../map/map_screen';
+import type { DialogBlock, ListRow } from '../ui/dialog_spec';
+import type { DialogContext } from '../ui/open_dialog';
+import { CustomTileSource, hasTileCoordinates } from './custom_tile_source';
+import { overlayCatalogue, OverlayType } from './overlay_catalogue';
+import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY } from './map_screen_tiles';
+
+const GREY = 0xff9e9e9e;
+const LIGHT_RED = 0xffef9a9a;
+const ORANGE = 0xffff9800;
+/** The theme's primary colour stands for the selected row (the view draws `selected` in it). */
+const SELECTED_ICON = 'check_circle' as const;
+
+/** The guide page on adding a map, in the current language. */
+export function customMapGuideUrl(): string {
+  return `${makerWebsiteUrl()}${AppState.languageCodeNotifier.value === 'en' ? '/en' : ''}/guide#t-custommap-h`;
+}
+
+// ---- Map style dialog --------------------------------------------------------------------------
+
+function styleRow(s: MapScreenState, name: string, title: string, subtitle?: string): ListRow {
+  const selected = s.mapStyle === name;
+  return {
+    title,
+    ...(subtitle === undefined ? {} : { subtitle }),
+    icon: selected ? SELECTED_ICON : 'radio_button_unchecked',
+    ...(selected ? {} : { iconColor: GREY }),
+    selected,
+    testId: `map-style-${name}`,
+    onTap: (d) => {
+      s.setState(() => (s.mapStyle = name));
+      void s.tiles.saveMapSetting(MapSettingKeys.style, name);
+      d.close();
+    },
+  };
+}
+
+/** The count of a row's end: the number (when above 0) and a chevron. */
+function countChevron(count: number): ListRow['trailing'] {
+  return [...(count > 0 ? [{ kind: 'text' as const, text: String(count) }] : []), { kind: 'icon' as const, icon: 'chevron_right' as const }];
+}
+
+function mapStyleBlocks(s: MapScreenState): DialogBlock[] {
+  const blocks: DialogBlock[] = [];
+  const offered = s.tiles.swedenLayersOffered;
+  const builtIn: ListRow[] = [];
+  for (const name of BUILT_IN_STYLES) {
+    builtIn.push(styleRow(s, name, trValue('map_style', name), name === STYLE_KARTA ? tr('map_style_karta_offline') : undefined));
+    if (name === STYLE_KARTA && offered) {
+      builtIn.push({
+        title: tr('terrain_toggle'),
+        subtitle: tr('terrain_toggle_sub'),
+        testId: 'terrain-toggle',
+        trailing: {
+          kind: 'switch',
+          value: s.terrainEnabled && s.mapStyle === STYLE_KARTA,
+          onChange: (on, d) => {
+            s.setState(() => {
+              s.terrainEnabled = on;
+              if (on) s.mapStyle = STYLE_KARTA;
+            });
+            void s.tiles.saveMapSetting(MapSettingKeys.terrain, on);
+            if (on) void s.tiles.saveMapSetting(MapSettingKeys.style, STYLE_KARTA);
+            d.update({ blocks: mapStyleBlocks(s) });
+          },
+        },
+      });
+    }
+  }
+  blocks.push({ kind: 'list', rows: builtIn, testId: 'map-style-builtin' });
+  if (s.customTileSources.length > 0) {
+    blocks.push({ kind: 'divider' }, { kind: 'text', text: tr('custom_maps_section'), tone: 'muted', bold: true });
+    blocks.push({
+      kind: 'list',
+      testId: 'map-style-custom',
+      rows: s.customTileSources.map((m) => ({
+        ...styleRow(s, m.name, m.name, m.url),
+        trailing: { kind: 'buttons', buttons: [{ icon: 'delete', color: LIGHT_RED, tooltip: tr('btn_delete'), testId: `delete-custom-map-${m.name}`, run: (d) => void deleteCustomMap(s, m.name, d) }] },
+      })),
+    });
+  }
+  if (offered) {
+    blocks.push({ kind: 'divider' });
+    blocks.push({
+      kind: 'list',
+      testId: 'map-style-sweden',
+      rows: [
+        {
+          title: tr('map_overlays_section'),
+          icon: 'layers',
+          trailing: countChevron(s.enabledOverlays.size),
+          testId: 'open-overlays',
+          onTap: (d) => {
+            d.close();
+            s.tiles.showOverlayDialog();
+          },
+        },
+        {
+          title: tr('poi_dialog_title'),
+          icon: 'place',
+          trailing: countChevron(s.poiCategories.size),
+          testId: 'open-poi-categories',
+          onTap: (d) => {
+            d.close();
+            s.poi.showPoiCategoryDialog();
+          },
+        },
+      ],
+    });
+  }
+  blocks.push({ kind: 'divider' });
+  blocks.push({
+    kind: 'list',
+    testId: 'map-style-add',
+    rows: [
+      {
+        title: tr('add_custom_map_item'),
+        icon: 'add_circle',
+        testId: 'add-custom-map',
+        onTap: (d) => {
+          d.close();
+          s.tiles.showAddCustomTileDialog();
+        },
+      },
+    ],
+  });
+  return blocks;
+}
+
+async function deleteCustomMap(s: MapScreenState, name: string, d: DialogContext<unknown>): Promise<void> {
+  s.setState(() => {
+    if (s.mapStyle === name) {
+      s.mapStyle = STYLE_KARTA;
+      void s.tiles.saveMapSetting(MapSettingKeys.style, STYLE_KARTA);
+    }
+    s.customTileSources = s.customTileSources.filter((m) => m.name !== name);
+  });
+  await s.tiles.saveCustomTileSources();
+  if (d.isOpen) d.update({ blocks: mapStyleBlocks(s) });
+}
+
+export function showMapStyleDialog(s: MapScreenState): void {
+  s.dialogs.show({ title: tr('map_style_title'), blocks: mapStyleBlocks(s), testId: 'map-style-dialog' });
+}
+
+// ---- Overlay dialog ------------------------------------------------------------------------------
+
+function overlayBlocks(s: MapScreenState): DialogBlock[] {
+  const onVector = s.mapStyle === STYLE_KARTA || s.mapStyle === STYLE_LIBERTY;
+  const rows: ListRow[] = overlayCatalogue().map((entry) => ({
+    title: tr(entry.titleKey),
+    ...(entry.type === OverlayType.vector && onVector ? { subtitle: tr('overlay_roads_labels_on_vector'), subtitleColor: GREY } : {}),
+    icon: s.enabledOverlays.has(entry.id) ? 'check' : 'radio_button_unchecked',
+    selected: s.enabledOverlays.has(entry.id),
+    testId: `overlay-${entry.id}`,
+    onTap: () => s.tiles.applyOverlay(entry, !s.enabledOverlays.has(entry.id)),
+  }));
+  return [{ kind: 'list', rows, testId: 'overlay-list' }];
+}
+
+export function showOverlayDialog(s: MapScreenState): void {
+  const d = s.dialogs.show({
+    title: tr('map_overlays_section'),
+    wide: true,
+    blocks: overlayBlocks(s),
+    testId: 'overlay-dialog',
+    actions: [
+      {
+        id: 'select-all',
+        label: tr('map_select_all'),
+        run: () => {
+          for (const entry of overlayCatalogue()) if (!s.enabledOverlays.has(entry.id)) s.tiles.applyOverlay(entry, true);
+        },
+      },
+      {
+        id: 'clear-all',
+        label: tr('map_select_none'),
+        run: () => {
+          for (const entry of overlayCatalogue()) if (s.enabledOverlays.has(entry.id)) s.tiles.applyOverlay(entry, false);
+        },
+      },
+      { id: 'close', label: tr('btn_close'), result: undefined },
+    ],
+  });
+  // Every change redraws the dialog from the record.
+  const redraw = () => {
+    if (d.isOpen) d.update({ blocks: overlayBlocks(s) });
+  };
+  s.addListener(redraw);
+  void d.result.then(() => s.removeListener(redraw));
+}
+
+export function showNauticalChartWarning(s: MapScreenState): void {
+  s.dialogs.show({
+    title: tr('nautical_warning_title'),
+    titleIcon: 'warning',
+    titleIconColor: ORANGE,
+    blocks: [{ kind: 'text', text: tr('nautical_warning_body') }],
+    actions: [{ id: 'ok', label: tr('btn_ok'), result: undefined }],
+    testId: 'nautical-warning',
+  });
+}
+
+// ---- Add-custom-map dialog --------------------------------------------------------------------
+
+/** The error of a new map's name and template (both trimmed), or null when it may be added. */
+export function customMapError(name: string, url: string, existing: readonly string[]): string | null {
+  if (name === '') return tr('custom_map_err_name_empty');
+  if (!hasTileCoordinates(url)) return tr('custom_map_url_help');
+  if (existing.includes(name)) return tr('custom_map_err_name_exists');
+  return null;
+}
+
+export function showAddCustomTileDialog(s: MapScreenState): void {
+  s.dialogs.show({
+    title: tr('custom_map_title'),
+    testId: 'add-custom-map-dialog',
+    blocks: [
+      { kind: 'textField', name: 'name', label: tr('custom_map_name_label'), placeholder: tr('custom_map_name_hint'), keyboard: 'text' },
+      { kind: 'textField', name: 'url', label: tr('custom_map_url_label'), placeholder: 'https://tiles.example.com/{z}/{x}/{y}.png', keyboard: 'url', autocorrect: false },
+      { kind: 'text', text: tr('custom_map_url_help'), tone: 'muted' },
+    ],
+    actions: [
+      { id: 'close', label: tr('btn_close'), result: undefined },
+      {
+        id: 'save',
+        label: tr('btn_save'),
+        style: 'filled',
+        run: async (d) => {
+          const name = d.text('name').trim();
+          const url = d.text('url').trim();
+          const error = customMapError(name, url, s.tiles.allMapStyles);
+          if (error !== null) {
+            d.setMessage(error, 'error');
+            return;
+          }
+          s.setState(() => (s.customTileSources = [...s.customTileSources, new CustomTileSource(name, url)]));
+          const stored = await s.tiles.saveCustomTileSources();
+          if (d.isOpen) d.close();
+          // The map is in the list for now, but a failed store loses it at the next start.
+          if (!stored && s.mounted) s.snackbars.showError(tr('custom_map_store_failed'));
+        },
+      },
+    ],
+  });
+}
+
+// ---- Map settings dialog --------------------------------------------------------------------------
+
+/** The track width's label: the width without decimals, then "px". */
+export const trackWidthLabel = (width: number): string => `${width.toFixed(0)}px`;
+/** The avatar size's label: the size in per cent. */
+export const avatarScaleLabel = (scale: number): string => `${Math.round(scale * 100)}%`;
+
+function settingsBlocks(s: MapScreenState): DialogBlock[] {
+  return [
+    {
+      kind: 'select',
+      name: 'focus',
+      label: tr('map_camera_label'),
+      options: [
+        { value: 'self', label: tr('map_camera_follow_me') },
+        { value: 'all', label: tr('map_camera_show_all') },
+        { value: 'manual', label: tr('map_camera_manual') },
+      ],
+    },
+    { kind: 'divider' },
+    { kind: 'switch', name: 'tracks', label: tr('map_show_tracks') },
+    ...(s.showTracks ? [{ kind: 'slider' as const, name: 'trackWidth', label: tr('map_track_width'), min: 1, max: 10, step: 1, format: (v: number) => `${v.toFixed(0)} px` }] : []),
+    { kind: 'divider' },
+    { kind: 'switch', name: 'speed', label: tr('map_show_speed') },
+    { kind: 'switch', name: 'heading', label: tr('map_show_arrow') },
+    { kind: 'slider', name: 'avatarScale', label: tr('map_avatar_size'), min: 0.2, max: 2.5, step: 0.1, format: avatarScaleLabel },
+  ];
+}
+
+export function showMapSettingsDialog(s: MapScreenState): void {
+  const K = MapSettingKeys;
+  const d = s.dialogs.show({
+    title: tr('map_settings_title'),
+    testId: 'map-settings-dialog',
+    blocks: settingsBlocks(s),
+    initial: { focus: s.cameraFocus, tracks: s.showTracks, trackWidth: s.trackWidth, speed: s.showSpeed, heading: s.showHeadingArrow, avatarScale: s.avatarScale },
+    actions: [{ id: 'close', label: tr('btn_close'), style: 'filled', result: undefined }],
+    onChange: (name, value, dialog) => {
+      switch (name) {
+        case 'focus': {
+          const mode = String(value);
+          s.cameraFocus = mode;
+          void s.tiles.saveMapSetting(K.focusMode, mode);
+          if (mode === 'all') s.tiles.fitCameraToAllMembers();
+          else if (mode === 'self') {
+            try {
+              s.cam.move(s.myLastPosition, s.cam.zoom);
+            } catch {
+              // The map is not laid out yet: the tracking moves it with the next fix.
+            }
+          }
+          break;
+        }
+        case 'tracks':
+          s.showTracks = value === true;
+          void s.tiles.saveMapSetting(K.showTrackLines, s.showTracks);
+          dialog.update({ blocks: settingsBlocks(s) });
+          break;
+        case 'trackWidth':
+          // The width shows on the map at once, not only when the dialog closes.
+          s.setState(() => (s.trackWidth = Number(value)));
+          void s.tiles.saveMapSetting(K.trackLineWidth, s.trackWidth);
+          break;
+        case 'speed':
+          s.showSpeed = value === true;
+          void s.tiles.saveMapSetting(K.showSpeed, s.showSpeed);
+          break;
+        case 'heading':
+          s.showHeadingArrow = value === true;
+          void s.tiles.saveMapSetting(K.showHeading, s.showHeadingArrow);
+          break;
+        case 'avatarScale':
+          s.avatarScale = Math.round(Number(value) * 10) / 10;
+          void s.tiles.saveMapSetting(K.avatarScale, s.avatarScale);
+          break;
+      }
+    },
+  });
+  void d.result.then(() => s.setState());
+}
