@@ -50,7 +50,7 @@ beforeEach(() => {
   t.s.mounted = true;
 });
 afterEach(() => {
-  t.s.radarTimer?.cancel();
+  t.s.timers.cancelAll();
   setHttpClientFactory(null);
   vi.useRealTimers();
 });
@@ -215,7 +215,7 @@ describe('map settings', () => {
     expect([...t.s.enabledOverlays]).toEqual(['rain_radar']);
     await vi.waitFor(() => expect(t.s.radarTemplate).toBe('https://radar.test/v2/radar/new/256/{z}/{x}/{y}/2/1_1.png'));
     expect(requests[0]!.url).toBe('https://api.rainviewer.com/public/weather-maps.json');
-    expect(t.s.radarTimer?.isActive).toBe(true);
+    expect(t.s.timers.isRunning('radarTimer')).toBe(true);
   });
 
   it.each([
@@ -313,11 +313,11 @@ describe('overlays', () => {
     await d.press('select-all');
     expect(t.platform.preferences.getStringList('map_settings_overlays')).toEqual(overlayCatalogue().map((o) => o.id));
     expect(s.dialogs.open.filter((x) => x.testId === 'nautical-warning')).toHaveLength(1);
-    expect(s.radarTimer?.isActive).toBe(true);
+    expect(s.timers.isRunning('radarTimer')).toBe(true);
     expect(d.rows.every((r) => r.selected)).toBe(true);
     s.legendOpen = true;
     await d.press('clear-all');
-    expect([s.enabledOverlays.size, s.legendOpen, s.radarTimer]).toEqual([0, false, null]);
+    expect([s.enabledOverlays.size, s.legendOpen, s.timers.isRunning('radarTimer')]).toEqual([0, false, false]);
   });
 
   it('switching the radar off clears its frame, so switching it on again shows no old frame', async () => {
@@ -328,7 +328,7 @@ describe('overlays', () => {
     s.tiles.applyOverlay(radar, true);
     await vi.waitFor(() => expect(s.radarTemplate).toContain('/v2/radar/1/'));
     s.tiles.applyOverlay(radar, false);
-    expect([s.radarTemplate, s.radarTimer]).toEqual([null, null]);
+    expect([s.radarTemplate, s.timers.isRunning('radarTimer')]).toEqual([null, false]);
     path = '/v2/radar/2';
     s.tiles.applyOverlay(radar, true);
     expect(s.tiles.buildOverlayLayers()).toEqual([]);
@@ -398,7 +398,7 @@ describe('rain radar refresh', () => {
     t.s.enabledOverlays = new Set();
     t.s.tiles.syncRainRadarTimer();
     await vi.advanceTimersByTimeAsync(600_000);
-    expect([requests.length, t.s.radarTimer]).toEqual([2, null]);
+    expect([requests.length, t.s.timers.isRunning('radarTimer')]).toEqual([2, false]);
   });
 
   it('a refresh that ends after the screen closed stores and logs nothing', async () => {

@@ -425,14 +425,15 @@ export class MapTiles {
   syncRainRadarTimer(): void {
     const s = this.s;
     if (!s.enabledOverlays.has(RAIN_RADAR_ID)) {
-      s.radarTimer?.cancel();
-      s.radarTimer = null;
+      s.timers.cancel('radarTimer');
       return;
     }
-    if (s.radarTimer) return;
-    s.radarTimer = periodicTimer(RAIN_RADAR_REFRESH_MS, () => {
-      if (s.mounted && s.enabledOverlays.has(RAIN_RADAR_ID)) void this.refreshRainRadarFrame();
-    });
+    if (s.timers.isRunning('radarTimer')) return;
+    s.timers.start('radarTimer', () =>
+      periodicTimer(RAIN_RADAR_REFRESH_MS, () => {
+        if (s.mounted && s.enabledOverlays.has(RAIN_RADAR_ID)) void this.refreshRainRadarFrame();
+      }),
+    );
   }
 
   // ---- Custom maps ----------------------------------------------------------------------------

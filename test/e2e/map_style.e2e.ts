@@ -31,7 +31,9 @@ async function openMapWithMember(page: Page, devserver: RunningDevServer): Promi
   const session = newMapSession(devserver);
   const otherMember = addGroupMember(devserver, session, 'Anna Berg');
   storePosition(devserver.app, { memberId: otherMember, groupId: session.groupId, latitude: OTHER.lat, longitude: OTHER.lng, activityType: 'walking', speed: 4 });
-  await openMap(page, session, { tiles: true });
+  // The base map the screen starts with: a custom raster map on the fake tile service.
+  const custom = JSON.stringify({ name: 'Fake', url: `${devserver.url}/fake-tiles/{z}/{x}/{y}.png`, maxNativeZoom: 19 });
+  await openMap(page, session, { tiles: true, storage: { 'kvistra.custom_tile_sources': `l:${JSON.stringify([custom])}`, 'kvistra.map_settings_style': 's:Fake' } });
   return otherMember;
 }
 
