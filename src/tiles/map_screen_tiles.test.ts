@@ -437,6 +437,8 @@ describe('the map style dialog', () => {
     AppState.languageCodeNotifier.value = 'en';
     const d = open();
     expect(d.rows.slice(0, 4).map((r) => r.title)).toEqual(['Map', 'Contours & hillshade', 'Liberty', 'OpenTopoMap']);
+    d.pressRowButton('Add custom map', 'Help: how do I add a map?');
+    expect(t.platform.urlLauncher.launched).toEqual(['https://kvistra.se/en/guide#t-custommap-h']);
     d.tapRow('Liberty');
     expect([t.s.mapStyle, t.platform.preferences.getString('map_settings_style'), d.isOpen]).toEqual(['Liberty', 'Liberty', false]);
   });

@@ -5,6 +5,7 @@ import { tr, trValue } from '../core/localization/localization';
 import { AppState } from '../core/app_state';
 import { makerWebsiteUrl } from '../core/build_settings';
 import type { MapScreenState } from '../map/map_screen';
+import { platform } from '../platform/platform';
 import type { DialogBlock, ListRow } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
 import { CustomTileSource, hasTileCoordinates } from './custom_tile_source';
@@ -123,6 +124,7 @@ function mapStyleBlocks(s: MapScreenState): DialogBlock[] {
         title: tr('add_custom_map_item'),
         icon: 'add_circle',
         testId: 'add-custom-map',
+        trailing: { kind: 'buttons', buttons: [{ icon: 'help_outline', color: GREY, tooltip: tr('add_custom_map_help_tooltip'), testId: 'custom-map-help', run: () => void platform().urlLauncher.launch(customMapGuideUrl()) }] },
         onTap: (d) => {
           d.close();
           s.tiles.showAddCustomTileDialog();
