@@ -2,8 +2,7 @@
 // switching to Liberty, OpenTopoMap and a custom raster map and back with the own marker
 // kept, terrain, an overlay on and off, and the map style and add-custom-map dialogs.
 import type { Page } from '@playwright/test';
-import { expect, test, waitForMap } from './fixtures';
-import { newMapSession, openMap } from './map_session';
+import { expect, newMapSession, openMap, test } from './fixtures';
 import { FAKE_TOPO_RGB, FAKE_TRAIL_RGB } from '../../devserver/routes_public_fakes';
 import { FAKE_HILLSHADE_RGB } from './basemap_archives';
 
@@ -67,11 +66,10 @@ const EARTH_RGB = [0xe2, 0xdf, 0xda];
 const WATER_RGB = [0x80, 0xde, 0xea];
 const LIBERTY_BACKGROUND_RGB = [0xf8, 0xf4, 0xf0];
 
-test('base maps: Karta from the archive, Liberty, OpenTopoMap, a custom map, terrain and an overlay', async ({ page, context, devserver }, testInfo) => {
+test('base maps: Karta from the archive, Liberty, OpenTopoMap, a custom map, terrain and an overlay', async ({ page, devserver }, testInfo) => {
   test.setTimeout(90_000);
   const session = newMapSession(devserver);
-  await openMap(page, context, session);
-  await waitForMap(page, { tiles: true });
+  await openMap(page, session, { tiles: true });
 
   // Karta: land and water of the archive's tiles in the style's colours.
   await expect.poll(async () => (await share(page, EARTH_RGB)) > 20 && (await share(page, WATER_RGB)) > 5, { timeout: 15_000 }).toBe(true);
