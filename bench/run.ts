@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../test/e2e/chromium';
 import { startTestServer } from '../devserver/test_server';
-import { offlineSyncBench, pollBench } from './live_positions_bench';
 import { browserStoreBench, nodeStoreBench, pmtilesBench } from './tiles_bench';
 import { serverLoadBench } from './server_load_bench';
 
@@ -95,6 +94,8 @@ async function loadBench(): Promise<void> {
 }
 
 async function liveBench(): Promise<void> {
+  // Loaded here so that a module the other benches do not need cannot stop them.
+  const { offlineSyncBench, pollBench } = await import('./live_positions_bench');
   const sync = await offlineSyncBench(ROUNDS);
   line('offline sync, 10 000 queued positions', sync.oursMs, sync.bareMs);
   line('  requests for it', sync.oursRequests, sync.bareRequests, 'req');
