@@ -1,15 +1,17 @@
 // Member list and its caches, the once-per-screen hand-over of cached group data,
 // boundaries, GPX import, incoming links and share intake.
 import { AppState } from '../core/app_state';
-import { isJsonObject } from '../core/json';
+import { isJsonObject, type JsonMap } from '../core/json';
 import { debugPrint, errorText } from '../core/logger';
-import { MemberPosition } from '../core/models';
+import { MemberPosition, type LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import { platform } from '../platform/platform';
 import type { Disposer } from '../core/disposers';
 import { GroupDataCache, type CachedGroupData } from './group_data_cache';
 import { groupMemberFromJson, type GroupMember } from './group_models';
 import { fetchMembers } from './groups_api';
+import { boundaryNameAt, parseBoundaries } from './boundaries';
+import { applyBoundaryResponse, askBoundaryName, fetchGroupBoundary, previewAndSaveBoundary, saveGroupBoundary } from './group_boundary';
 
 export const membersCacheKey = (groupId: string) => `group_members_cache_${groupId}`;
 export const lastKnownPositionsKey = (groupId: string) => `last_known_positions_${groupId}`;
@@ -136,9 +138,40 @@ export class GroupData {
     return cached;
   }
 
-  async fetchGroupBoundary(): Promise<void> {
-    if (!AppState.groupId) return;
+  // ---- Boundaries ---------------------------------------------------------------------------
+
+  /** The cached copy first, then the server's areas; failures are logged and mark the copy stale. */
+  fetchGroupBoundary(): Promise<void> {
+    return fetchGroupBoundary(this.s);
   }
+
+  /** Replaces the areas and names from an answer (one whose `success` is not true keeps them). */
+  applyBoundaryResponse(answer: JsonMap): void {
+    applyBoundaryResponse(this.s, answer);
+  }
+
+  parseBoundaries(value: unknown): LatLng[][] {
+    return parseBoundaries(value);
+  }
+
+  /** Sends every area to the server and reports the outcome. */
+  saveGroupBoundary(): Promise<void> {
+    return saveGroupBoundary(this.s);
+  }
+
+  boundaryName(index: number): string {
+    return boundaryNameAt(this.s.boundaryNames, index);
+  }
+
+  askBoundaryName(options: { initial?: string } = {}): Promise<string | null> {
+    return askBoundaryName(this.s, options);
+  }
+
+  /** Preview, confirm, name, append and save one polygon. */
+  previewAndSaveBoundary(polygon: readonly LatLng[], options: { suggestedName?: string | null } = {}): Promise<void> {
+    return previewAndSaveBoundary(this.s, polygon, options);
+  }
+
   /** Incoming links while the screen runs; returns the end of `linkSubscription`. */
   initIncomingLinks(): Disposer {
     const s = this.s;

@@ -279,6 +279,11 @@ export class MapScreenStateBase extends Notifier {
   boundaries: LatLng[][] = [];
   /** Names of the areas, by index. */
   boundaryNames: string[] = [];
+  /**
+   * True once this screen showed the group's areas from the server or its cached copy; until
+   * then a save is refused, as it would replace the group's whole set with what little is here.
+   */
+  boundariesLoaded = false;
   /** Boundary draw mode: map taps add points. */
   drawMode = false;
   drawPoints: LatLng[] = [];

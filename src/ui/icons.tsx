@@ -61,6 +61,9 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PersonPinIcon from '@mui/icons-material/PersonPin';
 import PlaceIcon from '@mui/icons-material/Place';
+import CropSquareIcon from '@mui/icons-material/CropSquare';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import LandscapeIcon from '@mui/icons-material/Landscape';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SearchIcon from '@mui/icons-material/Search';
@@ -96,8 +99,10 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   close: CloseIcon,
   cloud: CloudIcon,
   content_copy: ContentCopyIcon,
+  crop_square: CropSquareIcon,
   delete: DeleteIcon,
   delete_forever: DeleteForeverIcon,
+  delete_outline: DeleteOutlineIcon,
   directions: DirectionsIcon,
   download: DownloadIcon,
   edit: EditIcon,
@@ -116,6 +121,7 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   hourglass_empty: HourglassEmptyIcon,
   info: InfoIcon,
   info_outline: InfoOutlinedIcon,
+  landscape: LandscapeIcon,
   language: LanguageIcon,
   layers: LayersIcon,
   lock: LockIcon,

@@ -446,6 +446,7 @@ export const en: Record<string, string> = {
   pending_reject: 'Reject',
   boundary_saved: 'Property boundaries saved and shared with group!',
   boundary_save_failed: 'Could not save property boundaries.',
+  boundary_not_loaded: 'The group\'s boundaries have not been loaded yet. Try again when the map reaches the server.',
   boundary_err_file: 'Could not read the file.',
   boundary_err_no_points: 'No points were found in the file.',
   boundary_err_too_few: 'The boundary must have at least 3 points.',

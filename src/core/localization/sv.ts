@@ -446,6 +446,7 @@ export const sv: Record<string, string> = {
   pending_reject: 'Neka',
   boundary_saved: 'Fastighetsgränser har sparats och delats med gruppen!',
   boundary_save_failed: 'Kunde inte spara fastighetsgränser.',
+  boundary_not_loaded: 'Gruppens gränser är inte hämtade ännu. Försök igen när kartan har kontakt med servern.',
   boundary_err_file: 'Kunde inte läsa filen.',
   boundary_err_no_points: 'Inga punkter hittades i filen.',
   boundary_err_too_few: 'Gränsen måste ha minst 3 punkter.',

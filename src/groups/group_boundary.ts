@@ -1,0 +1,167 @@
+// The boundary operations of the group-data unit: the fetch with its cached copy, the save
+// of the whole set, the naming dialog and the preview that turns an imported polygon into a
+// new area. The unit's methods call these with the screen's record.
+import { AppState } from '../core/app_state';
+import { isJsonObject, type JsonMap } from '../core/json';
+import { tr } from '../core/localization/localization';
+import { debugPrint, errorText } from '../core/logger';
+import type { LatLng } from '../core/models';
+import type { MapScreenState } from '../map/map_screen';
+import { boundsOf } from '../map/map_engine_camera';
+import { boundarySaveBody, defaultBoundaryName, readBoundaryAnswer } from './boundaries';
+import { fetchBoundary, saveBoundary } from './boundary_api';
+import { GroupDataCache } from './group_data_cache';
+
+/** Inset of a previewed polygon in the view, logical pixels. */
+export const PREVIEW_FIT_PADDING = 50;
+/** Longest area name the naming dialog takes. */
+export const BOUNDARY_NAME_MAX_CHARS = 80;
+
+/** Shows an answer's areas; an answer whose `success` is not true keeps what is shown. Throws for an unreadable answer. */
+export function applyBoundaryResponse(s: MapScreenState, answer: JsonMap): void {
+  const set = readBoundaryAnswer(answer);
+  if (set === null) return;
+  s.setState(() => {
+    s.boundaries = set.boundaries;
+    s.boundaryNames = set.names;
+    s.boundariesLoaded = true;
+  });
+}
+
+export async function fetchGroupBoundary(s: MapScreenState): Promise<void> {
+  const { groupId, memberId } = AppState;
+  if (!groupId || !memberId) return;
+  const cached = await s.groupData.applyCachedGroupData('boundary', groupId, (data) => {
+    if (isJsonObject(data)) applyBoundaryResponse(s, structuredClone(data));
+  });
+  try {
+    const answer = await fetchBoundary(AppState.api, groupId, memberId);
+    if (answer.status !== 200) return;
+    if (answer.body === undefined) throw new SyntaxError('the answer is not JSON');
+    const body = answer.body;
+    // Read before anything is kept: an answer that cannot be read must not become the copy
+    // every later start shows.
+    const set = isJsonObject(body) ? readBoundaryAnswer(body) : null;
+    if (set === null || !isJsonObject(body)) return;
+    await GroupDataCache.save('boundary', groupId, body);
+    GroupDataCache.markFresh('boundary');
+    if (!s.mounted || AppState.groupId !== groupId) return;
+    s.setState(() => {
+      s.boundaries = set.boundaries;
+      s.boundaryNames = set.names;
+      s.boundariesLoaded = true;
+    });
+  } catch (e) {
+    debugPrint(`Kunde inte hämta fastighetsgränser: ${errorText(e)}`);
+    if (cached) GroupDataCache.markStale('boundary', cached.t);
+  }
+}
+
+/** Sends every area to the server and says how it went. */
+export async function saveGroupBoundary(s: MapScreenState): Promise<void> {
+  const { groupId, memberId } = AppState;
+  if (!groupId || !memberId) return;
+  if (!s.boundariesLoaded) {
+    // Nothing of the group's set reached this screen: saving now would wipe it on the server.
+    if (s.mounted) s.snackbars.show(tr('boundary_not_loaded'), { kind: 'warning' });
+    return;
+  }
+  const body = boundarySaveBody(groupId, memberId, s.boundaries, s.boundaryNames);
+  let saved = false;
+  try {
+    saved = await saveBoundary(AppState.api, body);
+  } catch (e) {
+    debugPrint(`Kunde inte spara fastighetsgränser: ${errorText(e)}`);
+  }
+  if (!s.mounted) return;
+  if (saved) s.snackbars.show(tr('boundary_saved'), { kind: 'success' });
+  else s.snackbars.show(tr('boundary_save_failed'), { kind: 'error' });
+}
+
+/** The naming dialog: the trimmed text (possibly empty) on save, null on cancel or dismissal. */
+export async function askBoundaryName(s: MapScreenState, { initial = '' }: { initial?: string } = {}): Promise<string | null> {
+  const dialog = s.dialogs.show<string>({
+    title: tr('boundary_name_title'),
+    testId: 'boundary-name',
+    initial: { name: initial },
+    blocks: [
+      {
+        kind: 'textField',
+        name: 'name',
+        label: tr('boundary_name_hint'),
+        autofocus: true,
+        maxLength: BOUNDARY_NAME_MAX_CHARS,
+        counter: true,
+        submitAction: 'save',
+      },
+    ],
+    actions: [
+      { id: 'cancel', label: tr('btn_cancel') },
+      { id: 'save', label: tr('btn_save'), style: 'filled', run: (d) => d.close(d.text('name').trim()) },
+    ],
+  });
+  return dialog.result;
+}
+
+/** Appends an area under the given name, or its default name when that is empty, and redraws. */
+export function appendBoundary(s: MapScreenState, polygon: readonly LatLng[], name: string | null): void {
+  s.setState(() => {
+    s.boundaries = [...s.boundaries, [...polygon]];
+    const names = s.boundaryNames.slice(0, s.boundaries.length - 1);
+    while (names.length < s.boundaries.length - 1) names.push(defaultBoundaryName(names.length));
+    names.push(name !== null && name !== '' ? name : defaultBoundaryName(s.boundaries.length - 1));
+    s.boundaryNames = names;
+  });
+}
+
+/**
+ * Shows the polygon and waits for the preview panel's answer. A preview that still waits is
+ * answered "no" first, so that its flow ends instead of waiting for ever.
+ */
+export async function waitForPreviewDecision(s: MapScreenState, polygon: LatLng[], fit: () => void): Promise<boolean> {
+  s.previewDecision?.resolve(false);
+  let resolve!: (accepted: boolean) => void;
+  const decided = new Promise<boolean>((r) => (resolve = r));
+  const decision = { resolve: (accepted: boolean) => resolve(accepted) };
+  s.setState(() => {
+    s.previewPolygon = polygon;
+    s.previewDecision = decision;
+  });
+  s.addPostFrameCallback(() => {
+    try {
+      fit();
+    } catch (e) {
+      debugPrint(`Kamera-zoom misslyckades: ${errorText(e)}`);
+    }
+  });
+  const accepted = await decided;
+  if (s.previewDecision === decision) s.previewDecision = null;
+  return accepted;
+}
+
+/** Ends a preview: its polygon goes, unless a later preview has taken over. */
+export function endPreview(s: MapScreenState, polygon: LatLng[]): void {
+  if (s.previewPolygon !== polygon) return;
+  s.setState(() => {
+    s.previewPolygon = null;
+    s.previewDecision = null;
+  });
+}
+
+export async function previewAndSaveBoundary(s: MapScreenState, polygon: readonly LatLng[], { suggestedName }: { suggestedName?: string | null } = {}): Promise<void> {
+  if (polygon.length < 3) return;
+  const shown = [...polygon];
+  try {
+    const accepted = await waitForPreviewDecision(s, shown, () => s.cam.fitBounds(boundsOf(shown), PREVIEW_FIT_PADDING));
+    if (accepted && s.mounted) {
+      const name = await askBoundaryName(s, { initial: suggestedName ?? '' });
+      if (!s.mounted) return;
+      appendBoundary(s, shown, name);
+      await saveGroupBoundary(s);
+    }
+  } finally {
+    if (s.mounted) endPreview(s, shown);
+  }
+}
+
+
