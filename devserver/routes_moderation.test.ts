@@ -40,4 +40,18 @@ describe('/api/reports and /api/blocks', () => {
     expect(await post('/api/reports', a.auth, { groupId: g, targetType: 'gossip', targetMemberId: mb, reason: 'x' })).toBe(400);
     expect(await post('/api/reports', {}, { groupId: g, targetType: 'member', targetMemberId: mb, reason: 'x' })).toBe(401);
   });
+
+  it('list the caller\'s own blocks with the nicknames, and lift them', async () => {
+    const { a, outsider, g, mb } = team();
+    await post('/api/blocks', a.auth, { deviceId: 'd', groupId: g, blockedMemberId: mb });
+    const list = async (auth: Record<string, string>) => {
+      const r = await fetch(`${server.url}/api/blocks?deviceId=d&groupId=${encodeURIComponent(g)}`, { headers: auth });
+      return [r.status, r.status === 200 ? await r.json() : null];
+    };
+    expect(await list(a.auth)).toEqual([200, { blocked: [{ memberId: mb, nickname: 'Bo' }] }]);
+    expect((await list(outsider.auth))[0]).toBe(403);
+    expect(await post('/api/blocks/remove', outsider.auth, { groupId: g, blockedMemberId: mb })).toBe(403);
+    expect(await post('/api/blocks/remove', a.auth, { deviceId: 'd', groupId: g, blockedMemberId: mb })).toBe(200);
+    expect(await list(a.auth)).toEqual([200, { blocked: [] }]);
+  });
 });

@@ -1,7 +1,7 @@
 // Reports of a group's content and blocks between its members. A report or a block is made
 // by the caller's own approved membership of the group, against another member of it.
 import type { FastifyInstance } from 'fastify';
-import { bodyOf, requireCaller, requireGroupMember } from './caller';
+import { bodyOf, queryOf, requireCaller, requireGroupMember } from './caller';
 
 const MAX_TEXT = 2000;
 const TARGET_TYPES = new Set(['member', 'message', 'dm', 'marker']);
@@ -47,6 +47,28 @@ export async function registerModerationRoutes(app: FastifyInstance): Promise<vo
     if (!app.db.memberInGroup(me.group_id, blocked)) return reply.code(404).send({ success: false, error: 'no such member in this group' });
     app.db.sql.prepare('INSERT OR IGNORE INTO blocks (blocker_member_id, blocked_member_id, group_id, at) VALUES (?, ?, ?, ?)').run(me.id, blocked, me.group_id, Date.now());
     return { success: true };
+  });
+
+  app.post('/api/blocks/remove', { preHandler: requireCaller }, async (request, reply) => {
+    const b = bodyOf(request);
+    const me = await requireGroupMember(request, reply, b['groupId']);
+    if (!me) return reply;
+    const blocked = text(b['blockedMemberId'], 100);
+    if (!blocked) return reply.code(400).send({ success: false, error: 'blockedMemberId is required' });
+    app.db.sql.prepare('DELETE FROM blocks WHERE blocker_member_id = ? AND blocked_member_id = ?').run(me.id, blocked);
+    return { success: true };
+  });
+
+  app.get('/api/blocks', { preHandler: requireCaller }, async (request, reply) => {
+    const me = await requireGroupMember(request, reply, queryOf(request)['groupId']);
+    if (!me) return reply;
+    const blocked = app.db.sql
+      .prepare(
+        `SELECT b.blocked_member_id AS memberId, m.nickname AS nickname FROM blocks b
+         JOIN members m ON m.id = b.blocked_member_id WHERE b.blocker_member_id = ? ORDER BY b.at, b.blocked_member_id`,
+      )
+      .all(me.id);
+    return { blocked };
   });
 
   if (app.testMode) {

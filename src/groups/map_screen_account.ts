@@ -7,6 +7,7 @@ import { delay } from '../core/timers';
 import type { MapScreenState } from '../map/map_screen';
 import { stopBackgroundService } from '../realtime/background_service';
 import { deleteSelf } from './groups_api';
+import { refreshBlockedMembers } from './moderation';
 
 /** The map screen's page name in the root navigator. */
 const MAP_SCREEN_PAGE_NAME = 'MapScreen';
@@ -16,6 +17,12 @@ export const REMOVED_MESSAGE_MS = 5000;
 
 export class AccountProfile {
   constructor(readonly s: MapScreenState) {}
+
+  /** Refills the blocked members from the server and redraws without their content. */
+  async refreshBlockedMembers(): Promise<void> {
+    await refreshBlockedMembers();
+    if (this.s.mounted) this.s.setState();
+  }
 
   private cancelSubscriptions(): void {
     const s = this.s;

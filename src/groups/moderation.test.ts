@@ -5,7 +5,8 @@ import { FakeHttpClient, resetAppState } from '../core/testing';
 import { installTestPlatform } from '../platform/testing';
 import type { HttpRequest } from '../platform/http';
 import { DialogHost } from '../ui/dialog_host';
-import { blockedMemberIds, showModerationSheet } from './moderation';
+import { blockedMemberIds, blockMember, fetchBlockedMembers, refreshBlockedMembers, showModerationSheet, unblockMember } from './moderation';
+import { BlockedMembersScreenState, entryText } from './blocked_members_screen_controller';
 
 type Reply = { status: number; body?: unknown } | Error;
 
@@ -88,3 +89,64 @@ async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 1));
   expect(check()).toBe(true);
 }
+
+describe('the blocked list', () => {
+  const entries = { blocked: [{ memberId: 'a', nickname: 'Anna' }, { memberId: '', nickname: 'Tom' }, { nickname: 'Ingen' }] };
+
+  it('a refresh keeps the non-empty member ids of the list; a refusal or an error keeps the set', async () => {
+    let reply: Reply = { status: 200, body: entries };
+    setUp(() => reply);
+    blockedMemberIds.add('old');
+    await refreshBlockedMembers();
+    expect([...blockedMemberIds]).toEqual(['a']);
+    reply = { status: 500 };
+    await refreshBlockedMembers();
+    reply = new Error('offline');
+    await refreshBlockedMembers();
+    expect([...blockedMemberIds]).toEqual(['a']);
+  });
+
+  it('fetch: a 200 without "blocked" is empty, another status empty, an error reaches the caller', async () => {
+    let reply: Reply = { status: 200, body: {} };
+    setUp(() => reply);
+    expect(await fetchBlockedMembers()).toEqual([]);
+    reply = { status: 403, body: { error: 'x' } };
+    expect(await fetchBlockedMembers()).toEqual([]);
+    reply = { status: 200, body: 'not json' };
+    await expect(fetchBlockedMembers()).rejects.toThrow();
+  });
+
+  it('without an active group nothing is asked and nothing changes', async () => {
+    const t = setUp();
+    t.dialogs.closeAll();
+    await t.flow;
+    AppState.groupId = null;
+    blockedMemberIds.add('a');
+    expect([await blockMember('b'), await unblockMember('a'), await fetchBlockedMembers()]).toEqual([false, false, []]);
+    await refreshBlockedMembers();
+    expect([t.bodies(), [...blockedMemberIds]]).toEqual([[], ['a']]);
+  });
+
+  it('the screen lists the entries ("?" for no nickname); an unblock lifts, says so and loads again; a failed one says it failed', async () => {
+    let list: unknown = { blocked: [{ memberId: 'a', nickname: 'Anna' }, { memberId: 'b' }] };
+    let unblock: Reply = { status: 200, body: { success: true } };
+    const t = setUp((r) => (r.method === 'GET' ? { status: 200, body: list } : unblock));
+    t.dialogs.closeAll();
+    await t.flow;
+    blockedMemberIds.add('a');
+    let unblocked = 0;
+    const screen = new BlockedMembersScreenState(t.screen.snackbars, () => unblocked++);
+    screen.init();
+    await until(() => !screen.loading);
+    expect(screen.blocked.map((e) => entryText(e, 'nickname') || '?')).toEqual(['Anna', '?']);
+    list = { blocked: [{ memberId: 'b' }] };
+    await screen.unblock('a');
+    expect([screen.blocked.length, [...blockedMemberIds], unblocked, t.screen.snackbars.current?.text]).toEqual([1, [], 1, 'Blockeringen är hävd.']);
+    expect(t.bodies().at(-2)).toEqual(['/api/blocks/remove', { deviceId: 'dev1', groupId: 'g1', blockedMemberId: 'a' }]);
+    unblock = { status: 500 };
+    t.screen.snackbars.hideCurrent();
+    await screen.unblock('b');
+    expect([screen.blocked.length, t.screen.snackbars.current?.text]).toEqual([1, 'Kunde inte blockera. Försök igen.']);
+    screen.dispose();
+  });
+});

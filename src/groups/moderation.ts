@@ -4,7 +4,7 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import type { Dialogs } from '../ui/dialog_host';
 import type { Snackbars } from '../ui/snackbars';
-import { postBlock, postReport } from './moderation_api';
+import { fetchBlocks, postBlock, postReport, postUnblock, type BlockedEntry } from './moderation_api';
 
 /** A screen that opens the flows; `mounted` is read after every wait. */
 export type ModerationScreen = { readonly dialogs: Dialogs; readonly snackbars: Snackbars; readonly mounted: boolean };
@@ -117,4 +117,49 @@ export async function blockMember(memberId: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Lifts the block in the active group; true on success. */
+export async function unblockMember(memberId: string): Promise<boolean> {
+  const groupId = AppState.groupId;
+  if (!groupId) return false;
+  try {
+    const ok = await postUnblock(AppState.api, { deviceId: AppState.deviceId, groupId, blockedMemberId: memberId });
+    if (ok) blockedMemberIds.delete(memberId);
+    return ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The server's blocked list of the active group; empty without a group or on a refusal.
+ * A time-out, a failed connection or a body that is not a JSON object reaches the caller.
+ */
+export async function fetchBlockedMembers(): Promise<BlockedEntry[]> {
+  const groupId = AppState.groupId;
+  if (!groupId) return [];
+  return (await fetchBlocks(AppState.api, { deviceId: AppState.deviceId, groupId })) ?? [];
+}
+
+/** Refills `blockedMemberIds` from the server; a refusal or any error keeps the set. */
+export async function refreshBlockedMembers(): Promise<void> {
+  const groupId = AppState.groupId;
+  if (!groupId) return;
+  try {
+    const list = await fetchBlocks(AppState.api, { deviceId: AppState.deviceId, groupId });
+    if (list === null) return;
+    blockedMemberIds.clear();
+    for (const e of list) {
+      const id = e['memberId'];
+      if (typeof id === 'string' && id !== '') blockedMemberIds.add(id);
+    }
+  } catch {
+    // The set stays as it was.
+  }
+}
+
+/** The set as one comparable value, for the layer builders' inputs. */
+export function blockedMembersKey(): string {
+  return [...blockedMemberIds].sort().join('\n');
 }

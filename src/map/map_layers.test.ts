@@ -9,6 +9,7 @@ import { avatarSize, metersPerPixel, zoomFactor } from './layer_features';
 import { parseIconId } from './icon_spec';
 import { hereForText, liveMemberSecondLine, pathSegments } from '../realtime/member_layers';
 import { customMarkerLook } from '../markers/marker_layers';
+import { blockedMemberIds } from '../groups/moderation';
 import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
 
 const NOW = new Date(2026, 11, 21, 12, 0, 0).getTime();
@@ -111,6 +112,27 @@ describe('members', () => {
     expect(src['members-live'].features.map((f) => f.properties?.['memberId'])).toEqual(['m1']);
     expect(src['members-last-known'].features.map((f) => f.properties?.['memberId'])).toEqual(['m2']);
     expect(labelLines(src['members-live'].features[0]!.properties)).toEqual(['AB']);
+  });
+
+  it('draws nothing of a blocked member: neither the member, the path nor the markers, until unblocked', () => {
+    const { s } = makeMapScreen();
+    s.livePositions.set('m1', makeMember({ id: 'm1' }));
+    s.lastKnownPositions.set('m2', makeMember({ id: 'm2' }));
+    s.showTracks = true;
+    s.trackMemberIds = new Set(['m1']);
+    s.memberPaths.set('m1', [makePathPoint(59, 18), makePathPoint(59.001, 18)]);
+    s.customMarkers = [makeMarker({ id: 'k1', memberId: 'm1' }), makeMarker({ id: 'k2', memberId: 'm2' })];
+    const drawn = () => {
+      const src = buildMapSources(s);
+      return [src['members-live'].features.length, src['members-last-known'].features.length, src['paths'].features.length, src['custom-markers'].features.map((f) => f.properties?.['markerId'])];
+    };
+    expect(drawn()).toEqual([1, 1, 1, ['k1', 'k2']]);
+    blockedMemberIds.add('m1');
+    try {
+      expect(drawn()).toEqual([0, 1, 0, ['k2']]);
+    } finally {
+      blockedMemberIds.clear();
+    }
   });
 
   it('draws a last-known member with GPS off as an unturned GPS-off icon', () => {

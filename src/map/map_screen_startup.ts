@@ -113,6 +113,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   void s.tracking.fetchHistoricalPaths();
   void s.markers.fetchCustomMarkers();
   void s.groupData.fetchGroupMembers();
+  void s.account.refreshBlockedMembers();
   void s.groupData.fetchGroupBoundary();
   void s.geofencing.loadGeofenceZonesFromServer();
   void s.loneWorker.checkActiveAlarms();

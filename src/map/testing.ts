@@ -105,10 +105,10 @@ export function makePathPoint(lat: number, lng: number, activityType = 'walking'
   return new PathPoint({ position: new LatLng(lat, lng), activityType, time });
 }
 
-export function makeMarker(o: { id?: string; lat?: number; lng?: number; iconType?: string; description?: string } = {}): CustomMarker {
+export function makeMarker(o: { id?: string; memberId?: string; lat?: number; lng?: number; iconType?: string; description?: string } = {}): CustomMarker {
   return CustomMarker.fromJson({
     id: o.id ?? 'k1',
-    memberId: 'm1',
+    memberId: o.memberId ?? 'm1',
     nickname: 'Anna',
     latitude: o.lat ?? 58.4,
     longitude: o.lng ?? 15.6,

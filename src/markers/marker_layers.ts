@@ -8,6 +8,7 @@ import type { LayerBuilder } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, polygon, point, rgba, withOpacity } from '../map/layer_features';
 import { markerIconOption } from './marker_icons';
+import { blockedMemberIds, blockedMembersKey } from '../groups/moderation';
 
 const ORANGE = 0xffff9800;
 const CATEGORY_COLORS: Record<string, number> = { Stad: 0xff448aff, Natur: 0xff4caf50, Jakt: ORANGE };
@@ -53,11 +54,13 @@ const poiBuilder: LayerBuilder<'pois'> = {
 
 const customMarkerBuilder: LayerBuilder<'custom-markers'> = {
   sources: ['custom-markers'],
-  inputs: (s) => [s.customMarkers],
+  inputs: (s) => [s.customMarkers, blockedMembersKey()],
   build(s) {
+    // Markers made by a member this device blocked are not shown.
+    const shown = s.customMarkers.filter((m) => !blockedMemberIds.has(m.memberId));
     return {
       'custom-markers': collection(
-        s.customMarkers.map((m) => point(m.position, { key: `place_${m.id}`, markerId: m.id, icon: iconId({ t: 'place', ...customMarkerLook(m.iconType) }) })),
+        shown.map((m) => point(m.position, { key: `place_${m.id}`, markerId: m.id, icon: iconId({ t: 'place', ...customMarkerLook(m.iconType) }) })),
       ),
     };
   },

@@ -10,6 +10,7 @@ import type { LayerBuilder } from '../map/map_layers';
 import { iconId, type IconSpec } from '../map/icon_spec';
 import { avatarSize, collection, emptyCollection, line, point, rgba, zoomFactor } from '../map/layer_features';
 import { getInitials } from './map_screen_members';
+import { blockedMemberIds, blockedMembersKey } from '../groups/moderation';
 import type { Feature, FeatureCollection } from 'geojson';
 
 // ---- Member labels ----------------------------------------------------------------------
@@ -101,6 +102,7 @@ const pathBuilder: LayerBuilder<'paths' | 'path-dots'> = {
     s.othersTrackColor,
     s.trackWidth,
     AppState.memberId,
+    blockedMembersKey(),
     s.memberPaths.size,
     ...s.memberPaths.values(),
     s.trackMemberIds.size,
@@ -111,7 +113,7 @@ const pathBuilder: LayerBuilder<'paths' | 'path-dots'> = {
     const dots: Feature[] = [];
     if (s.showTracks) {
       for (const [memberId, points] of s.memberPaths) {
-        if (!s.trackMemberIds.has(memberId) || points.length === 0) continue;
+        if (!s.trackMemberIds.has(memberId) || blockedMemberIds.has(memberId) || points.length === 0) continue;
         const color = rgba(pathColorFor(s, memberId));
         for (const segment of pathSegments(points)) {
           paths.push(line(smoothTrack(segment), { color, width: s.trackWidth }));
@@ -180,17 +182,22 @@ function isMine(memberId: string): boolean {
   return memberId === AppState.memberId || AppState.myMemberIds.has(memberId);
 }
 
+/** Not drawn: the own memberships (drawn as the own marker) and the members this device blocked. */
+function hidden(memberId: string): boolean {
+  return isMine(memberId) || blockedMemberIds.has(memberId);
+}
+
 /** The live members drawn, in drawing order. */
 function liveMembers(s: MapScreenStateBase): MemberPosition[] {
   const out: MemberPosition[] = [];
-  for (const p of s.livePositions.values()) if (!isMine(p.id)) out.push(p);
+  for (const p of s.livePositions.values()) if (!hidden(p.id)) out.push(p);
   return out;
 }
 
 /** The last-known members drawn: those without a live position. */
 function lastKnownMembers(s: MapScreenStateBase): MemberPosition[] {
   const out: MemberPosition[] = [];
-  for (const p of s.lastKnownPositions.values()) if (!isMine(p.id) && !s.livePositions.has(p.id)) out.push(p);
+  for (const p of s.lastKnownPositions.values()) if (!hidden(p.id) && !s.livePositions.has(p.id)) out.push(p);
   return out;
 }
 
