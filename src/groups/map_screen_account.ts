@@ -2,7 +2,6 @@
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
-import { mainGatePage } from '../core/main_gate';
 import { delay } from '../core/timers';
 import type { MapScreenState } from '../map/map_screen';
 import { stopBackgroundService } from '../realtime/background_service';
@@ -55,7 +54,7 @@ export class AccountProfile {
     // A new map screen from the same page, in place of every page.
     const navigator = AppState.navigatorKey.currentState;
     const map = navigator?.pages.find((p) => p.name === MAP_SCREEN_PAGE_NAME);
-    if (navigator && map) navigator.pushAndRemoveUntil({ name: map.name, build: map.build });
+    if (navigator && map) void navigator.replaceAll({ name: map.name, build: map.build });
   }
 
   /** Asks, then deletes the user's own membership of the active group and moves on to the next one. */
@@ -92,6 +91,9 @@ export class AccountProfile {
       debugPrint(`Kunde inte stoppa bakgrundstjänst: ${errorText(e)}`);
     }
     await AppState.clearSession();
-    if (this.s.mounted) AppState.navigatorKey.currentState?.pushAndRemoveUntil(mainGatePage());
+    if (!this.s.mounted) return;
+    // The gate's view is loaded when it is needed, so the unit carries no views.
+    const { mainGatePage } = await import('../core/main_gate');
+    AppState.navigatorKey.currentState?.replaceAll(mainGatePage());
   }
 }

@@ -4,7 +4,6 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import { GroupSession, type LatLng } from '../core/models';
-import { openPendingScreen } from '../core/pending_screen';
 import type { MapScreenState } from '../map/map_screen';
 import type { MapScreenStateBase } from '../map/map_screen_state';
 import { removeMember, transferOwnership } from './groups_api';
@@ -89,7 +88,10 @@ export class GroupManagement {
     } catch (e) {
       debugPrint(`Kunde inte verifiera status vid gruppbyte: ${errorText(e)}`);
     }
-    if (s.mounted) await openPendingScreen(session);
+    if (!s.mounted) return;
+    // The waiting screen's view is loaded when it is needed, so the unit carries no views.
+    const { openPendingScreen } = await import('../core/pending_screen');
+    await openPendingScreen(session);
   }
 
   private reloadGroupData(): void {
