@@ -24,6 +24,7 @@ import { registerTileRoutes } from './routes_tiles';
 import { registerDevicePushRoutes } from './routes_devices_push';
 import { registerLoneWorkerWatchRoutes } from './routes_lone_worker_watch';
 import { registerPublicFakeRoutes } from './routes_public_fakes';
+import { registerLoneWorkerRoutes } from './routes_lone_worker';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ICONS_DIR = join(here, 'fixtures', 'icons');
@@ -95,6 +96,7 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerModerationRoutes);
   await app.register(registerDevicePushRoutes);
   await app.register(registerLoneWorkerWatchRoutes);
+  await app.register(registerLoneWorkerRoutes);
   await app.register(registerFakeServiceRoutes);
   await app.register(registerTileRoutes);
   await app.register(registerPublicFakeRoutes);

@@ -4,6 +4,7 @@ import { debugPrint, errorMessage } from '../core/logger';
 import { platform } from '../platform/platform';
 import { jsonTextForm } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
+import { tr } from '../core/localization/localization';
 import type { RealtimeMessage } from '../realtime/websocket_realtime_service';
 import { huntLivePositionFromMessage, type HuntMarker, type HuntPass } from './hunt_models';
 import { postHuntMarker, postHuntMarkerForm, postHuntPosition } from './hunts_api';
@@ -51,6 +52,11 @@ async function sendHuntAction(huntId: string, action: Record<string, unknown>): 
 
 export class HuntFeature {
   constructor(readonly s: MapScreenState) {}
+
+  /** The sheet of hunting symbols to place on the map. */
+  showHuntMarkerSheet(): void {
+    this.s.dialogs.show({ presentation: 'sheet', title: tr('hb_hunt_marker_name'), testId: 'hunt-marker-sheet' });
+  }
 
   /** The group's stands. */
   async fetchGroupPasses(): Promise<void> {

@@ -18,6 +18,15 @@ export class InventoryController {
     return false;
   }
 
+  /** Area drawing by taps on the map. */
+  setDrawMode(): void {}
+  /** Area drawing by walking its edge. */
+  startWalkAreaDrawing(): void {}
+  cancelDrawing(): void {}
+  undoLastVertex(): void {}
+  async loadCategories(): Promise<void> {}
+  toggleWalkTracking(): void {}
+
   /** Cancels the controller's timers; none run without a session. */
   dispose(): void {}
 }

@@ -26,3 +26,22 @@ export async function confirmWatch(
   const triggerAt = answer.status === 200 && isJsonObject(answer.body) ? answer.body['triggerAt'] : undefined;
   return { status: answer.status, triggerAt: typeof triggerAt === 'string' ? triggerAt : null };
 }
+
+export const EXTEND_TIMEOUT_MS = 5000;
+
+/**
+ * POST alarm/lw/extend: moves the own timer's server-side alarm to `triggerAt` (ISO 8601).
+ * Returns the answer's status; only 200 means the server moved it.
+ */
+export async function extendLoneWorkerAlarm(
+  ctx: ApiContext,
+  body: { groupId: string; memberId: string; deviceId: string; nickname: string; triggerAt: string },
+): Promise<number> {
+  const answer = await apiCall(ctx, {
+    method: 'POST',
+    path: ['alarm', 'lw', 'extend'],
+    json: { groupId: body.groupId, memberId: body.memberId, deviceId: body.deviceId, nickname: body.nickname, triggerAt: body.triggerAt },
+    timeoutMs: EXTEND_TIMEOUT_MS,
+  });
+  return answer.status;
+}

@@ -2,6 +2,8 @@
 import { oneShotTimer } from '../core/timers';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
+import { AppState } from '../core/app_state';
+import { loneWorkerWatchScreenPage } from './lone_worker_screens';
 
 export const ALARM_TICK_ARMED_MS = 1000;
 export const ALARM_TICK_IDLE_MS = 30_000;
@@ -28,6 +30,8 @@ export class LoneWorker {
         s.alarmTriggerTime = prefs.getString('alarm_trigger_time');
         s.alarmWarningStart = prefs.getString('alarm_warning_start_time');
       });
+      // A running tick was scheduled before the timer was known to be armed: tick each second now.
+      if (s.alarmActive && s.alarmTickTimer !== null) this.startAlarmTimer();
     } catch {
       // Defaults stay.
     }
@@ -47,6 +51,36 @@ export class LoneWorker {
 
   alarmTick(): void {
     if (this.s.alarmActive) this.s.setState();
+  }
+
+  /** Ends the own timer (`resolved`: the alarm that went out is over); the record and the preferences go idle. */
+  async cancelAlarm(resolved: boolean): Promise<void> {
+    void resolved;
+    const s = this.s;
+    s.setState(() => {
+      s.alarmActive = false;
+      s.alarmState = 'idle';
+      s.alarmTriggerTime = null;
+      s.alarmWarningStart = null;
+    });
+    try {
+      const prefs = platform().preferences;
+      await prefs.setBool('alarm_active', false);
+      await prefs.setString('alarm_state', 'idle');
+      await prefs.remove('alarm_trigger_time');
+      await prefs.remove('alarm_warning_start_time');
+    } catch {
+      // The record is idle; the next load reads what was stored.
+    }
+  }
+
+  /** "I am OK" after the alarm went out. */
+  async resolveAlarm(): Promise<void> {
+    await this.cancelAlarm(true);
+  }
+
+  openWatchScreen(groupId: string, memberId: string, nickname: string): void {
+    void AppState.navigatorKey.currentState?.push(loneWorkerWatchScreenPage(groupId, memberId, nickname));
   }
 
   showLoneWorkerAlarmSheet(nickname: string, latitude: number | null, longitude: number | null): void {

@@ -78,6 +78,11 @@ export class MapScreenState extends MapScreenStateBase {
     super(mapController);
   }
 
+  /** A red message for a failed user action, while the screen is shown. */
+  showErrorSnackBar(text: string): void {
+    if (this.mounted) this.snackbars.showError(text);
+  }
+
   get prefs(): Preferences {
     return platform().preferences;
   }

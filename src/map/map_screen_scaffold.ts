@@ -1,6 +1,755 @@
-// The app bar and the on-map controls.
+// The app bar and the on-map controls: what the control layer shows and where, and what its
+// controls do. The views (map_app_bar.tsx, map_control_layer.tsx) only draw what this decides
+// and forward taps here.
+import { AppState } from '../core/app_state';
+import { checkForAppUpdate } from '../core/app_update';
+import { dialogUpdateScreen } from '../core/dialog_update_screen';
+import { tr } from '../core/localization/localization';
+import { debugPrint, errorText } from '../core/logger';
+import { SelectedTarget } from '../ar/selected_target';
+import { GroupDataCache } from '../groups/group_data_cache';
+import { extendLoneWorkerAlarm } from '../loneworker/lone_worker_api';
+import { platform } from '../platform/platform';
+import { hapticVibrate } from '../platform/haptics';
+import { titledPage } from '../ui/titled_page';
 import type { MapScreenState } from './map_screen';
+
+// ---- App bar ------------------------------------------------------------------------------
+
+/** Hue, saturation and lightness (hue in degrees [0, 360), the others 0 to 1). */
+export type Hsl = { h: number; s: number; l: number };
+
+export function argbToHsl(argb: number): Hsl {
+  const r = ((argb >>> 16) & 0xff) / 255;
+  const g = ((argb >>> 8) & 0xff) / 255;
+  const b = (argb & 0xff) / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  const d = max - min;
+  if (d === 0) return { h: 0, s: 0, l };
+  const s = d / (1 - Math.abs(2 * l - 1));
+  let h: number;
+  if (max === r) h = 60 * (((g - b) / d) % 6);
+  else if (max === g) h = 60 * ((b - r) / d + 2);
+  else h = 60 * ((r - g) / d + 4);
+  return { h: ((h % 360) + 360) % 360, s, l };
+}
+
+/** An opaque colour from hue, saturation and lightness. */
+export function hslToArgb({ h, s, l }: Hsl): number {
+  const c = (1 - Math.abs(2 * l - 1)) * s;
+  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
+  const m = l - c / 2;
+  const [r, g, b] = h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x] : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
+  const byte = (v: number) => Math.round((v + m) * 255);
+  return ((0xff << 24) | (byte(r) << 16) | (byte(g) << 8) | byte(b)) >>> 0;
+}
+
+/** One stop of a gradient: an opaque colour and its alpha (0 to 1). */
+export type GradientStop = { color: number; alpha: number };
+
+/**
+ * The app bar's background, top-left to bottom-right: the primary colour at 84 %, then a
+ * colour 40° earlier on the colour wheel and 0.08 lighter at 76 %.
+ */
+export function mapAppBarGradient(primary: number): [GradientStop, GradientStop] {
+  const p = argbToHsl(primary);
+  const q = hslToArgb({ h: (((p.h - 40) % 360) + 360) % 360, s: p.s, l: Math.min(1, Math.max(0, p.l + 0.08)) });
+  return [
+    { color: (primary | 0xff000000) >>> 0, alpha: 0.84 },
+    { color: q, alpha: 0.76 },
+  ];
+}
+
+/** The connection indicator's icon, colour and tooltip for the notifier's value. */
+export function connectionIndicator(connected: boolean | null): { icon: 'cloud_sync' | 'cloud_done' | 'cloud_off'; tone: 'onPrimaryHalf' | 'white' | 'redAccent'; tooltipKey: string } {
+  if (connected === null) return { icon: 'cloud_sync', tone: 'onPrimaryHalf', tooltipKey: 'tooltip_checking_connection' };
+  if (connected) return { icon: 'cloud_done', tone: 'white', tooltipKey: 'tooltip_connected_server' };
+  return { icon: 'cloud_off', tone: 'redAccent', tooltipKey: 'tooltip_no_server_contact' };
+}
+
+/** Snackbar length of the refresh messages, ms. */
+export const REFRESH_MESSAGE_MS = 1000;
+
+// ---- Control layer ------------------------------------------------------------------------
+
+export const RIGHT_BUTTON_IDS = [
+  'compass',
+  'chat',
+  'members',
+  'aim',
+  'speedometer',
+  'huntChat',
+  'huntMarker',
+  'scentPlumes',
+  'rangeRings',
+  'safetySectors',
+  'followMe',
+  'wind',
+  'mapLayers',
+  'photoMarker',
+] as const;
+export type RightButtonId = (typeof RIGHT_BUTTON_IDS)[number];
+
+export type OverlayKind =
+  | 'staleChip'
+  | 'aimTargetChip'
+  | 'overlayHints'
+  | 'poiHint'
+  | 'legend'
+  | 'windDrawing'
+  | 'huntBanner'
+  | 'boundaryDrawCard'
+  | 'markerMoveCard'
+  | 'weatherCard'
+  | 'weatherPickBar'
+  | RightButtonId
+  | 'boundaryImportPanel'
+  | 'lwCountdownChip'
+  | 'noGroupBanner'
+  | 'lwWatchBanner'
+  | 'lwAlarmScreen'
+  | 'scaleBar'
+  | 'attributions'
+  | 'inventoryBanner'
+  | 'inventoryBar';
+
+/** Offsets from the layer's edges, logical pixels; a missing side is free. */
+export type Placement = { top?: number; bottom?: number; left?: number; right?: number };
+
+export type OverlayElement = { kind: OverlayKind; at: Placement };
+
+/** Help texts and icon of a wrapped control. */
+export type HelpInfo = { nameKey: string; descKey: string; icon: string };
+
+export const RIGHT_BUTTON_HELP: Record<Exclude<RightButtonId, 'speedometer'>, HelpInfo> = {
+  compass: { nameKey: 'hb_compass_name', descKey: 'hb_compass_desc', icon: 'explore' },
+  followMe: { nameKey: 'hb_follow_me_name', descKey: 'hb_follow_me_desc', icon: 'my_location' },
+  wind: { nameKey: 'hb_wind_animation_name', descKey: 'hb_wind_animation_desc', icon: 'air' },
+  mapLayers: { nameKey: 'hb_map_layers_name', descKey: 'hb_map_layers_desc', icon: 'layers' },
+  photoMarker: { nameKey: 'hb_report_photo_marker_name', descKey: 'hb_report_photo_marker_desc', icon: 'add_a_photo' },
+  chat: { nameKey: 'hb_chat_name', descKey: 'hb_chat_desc', icon: 'chat_bubble_outline' },
+  members: { nameKey: 'hb_group_members_name', descKey: 'hb_group_members_desc', icon: 'people' },
+  aim: { nameKey: 'hb_ar_name', descKey: 'hb_ar_desc', icon: 'view_in_ar' },
+  huntChat: { nameKey: 'hb_hunt_chat_short_name', descKey: 'hb_hunt_chat_short_desc', icon: 'chat' },
+  huntMarker: { nameKey: 'hb_hunt_marker_name', descKey: 'hb_hunt_marker_desc', icon: 'add_location_alt' },
+  scentPlumes: { nameKey: 'hb_scent_cones_name', descKey: 'hb_scent_cones_desc', icon: 'waves' },
+  rangeRings: { nameKey: 'hb_range_rings_name', descKey: 'hb_range_rings_desc', icon: 'track_changes' },
+  safetySectors: { nameKey: 'hb_safety_sectors_name', descKey: 'hb_safety_sectors_desc', icon: 'block' },
+};
+
+/** What the layer's placement rules read; the view fills it from the record and the screen. */
+export type LayerInputs = {
+  drawMode: boolean;
+  moving: boolean;
+  huntActive: boolean;
+  inventoryActive: boolean;
+  showSpeedometer: boolean;
+  topOverlayOffset: number;
+  rightColumnExtra: number;
+  arOffset: number;
+  speedoOffset: number;
+  /** The screen's bottom system inset, logical pixels. */
+  bottomInset: number;
+  hasStaleTime: boolean;
+  hasTarget: boolean;
+  hiddenOverlayHints: number;
+  hasPoiHint: boolean;
+  hasLegend: boolean;
+  windDrawn: boolean;
+  showWeatherCard: boolean;
+  weatherPickMode: boolean;
+  previewPending: boolean;
+  countdownShown: boolean;
+  watchBannerShown: boolean;
+  alarmScreenShown: boolean;
+};
+
+/** The rows of the right-hand column (top offsets; the safety sectors share the range rings' row). */
+export function rightButtonPlacements(i: LayerInputs): Partial<Record<RightButtonId, Placement>> {
+  const R = i.rightColumnExtra;
+  const A = i.arOffset;
+  const S = i.speedoOffset;
+  if (i.drawMode || i.moving) return {};
+  const at: Partial<Record<RightButtonId, Placement>> = {
+    compass: { top: i.topOverlayOffset, right: 16 },
+    followMe: { top: R + 76, right: 16 },
+    wind: { top: R + 136, right: 16 },
+    mapLayers: { top: R + 196, right: 16 },
+    photoMarker: { top: R + 256, right: 16 },
+    chat: { top: R + 316, right: 16 },
+    members: { top: R + 376, right: 16 },
+    aim: { top: R + 436, right: 16 },
+  };
+  if (i.showSpeedometer) at.speedometer = { top: R + 436 + A, right: 16 };
+  if (i.huntActive) {
+    at.huntChat = { top: R + 436 + A + S, right: 16 };
+    at.huntMarker = { top: R + 496 + A + S, right: 16 };
+    at.scentPlumes = { top: R + 556 + A + S, right: 16 };
+    at.rangeRings = { top: R + 616 + A + S, right: 16 };
+    at.safetySectors = { top: R + 616 + A + S, right: 76 };
+  }
+  return at;
+}
+
+/** Distance of the scale bar (and, 34 px higher, the legend) from the layer's bottom edge. */
+export function bottomLeftStackBase(inventoryActive: boolean, huntActive: boolean, bottomInset: number): number {
+  if (inventoryActive) return bottomInset + 112;
+  if (huntActive) return bottomInset + 66;
+  return 24;
+}
+
+/** The control layer's elements, lowest first, each with its place. */
+export function controlLayerElements(i: LayerInputs): OverlayElement[] {
+  const out: OverlayElement[] = [];
+  const editing = i.drawMode || i.moving;
+  const top = i.topOverlayOffset;
+  const hintTop = i.hasTarget && !editing ? top + 112 : i.showWeatherCard && !editing ? top + 64 : top - 4;
+  const stackBase = bottomLeftStackBase(i.inventoryActive, i.huntActive, i.bottomInset);
+  const add = (kind: OverlayKind, at: Placement) => out.push({ kind, at });
+
+  // The stale chip is always in the list; it draws nothing without a stale time or in draw mode.
+  add('staleChip', { top: top + (i.hasTarget ? 104 : 64), left: 70, right: 70 });
+  if (i.hasTarget && !editing) add('aimTargetChip', { top: top + 64, left: 70, right: 70 });
+  if (i.hiddenOverlayHints > 0 && !i.drawMode) add('overlayHints', { top: hintTop, left: 0, right: 0 });
+  if (i.hasPoiHint && !i.drawMode) add('poiHint', { top: hintTop + 32 * i.hiddenOverlayHints, left: 0, right: 0 });
+  if (i.hasLegend && !i.drawMode) add('legend', { bottom: stackBase + 34, left: 16 });
+  if (i.windDrawn) add('windDrawing', { top: 0, bottom: 0, left: 0, right: 0 });
+  if (i.huntActive && !i.drawMode) add('huntBanner', { bottom: i.bottomInset + 12, left: 16 });
+  if (i.drawMode) add('boundaryDrawCard', { top, left: 16, right: 16 });
+  if (i.moving) add('markerMoveCard', { top, left: 16, right: 16 });
+  if (i.showWeatherCard && !editing) add('weatherCard', { top, left: 16 });
+  if (i.weatherPickMode) add('weatherPickBar', { top: 0, left: 0, right: 0 });
+  const buttons = rightButtonPlacements(i);
+  for (const id of RIGHT_BUTTON_IDS) {
+    const at = buttons[id];
+    if (at) add(id, at);
+  }
+  if (i.previewPending) add('boundaryImportPanel', { bottom: 0, left: 0, right: 0 });
+  const bannerTop = i.showWeatherCard ? 76 : 16;
+  if (i.countdownShown) add('lwCountdownChip', { top: bannerTop, left: 16 });
+  add('noGroupBanner', { top: 0, left: 0, right: 0 });
+  if (i.watchBannerShown) add('lwWatchBanner', { top: bannerTop, left: 16, right: 16 });
+  if (i.alarmScreenShown) add('lwAlarmScreen', { top: 0, bottom: 0, left: 0, right: 0 });
+  add('scaleBar', { bottom: stackBase, left: 16 });
+  add('attributions', { bottom: i.inventoryActive ? i.bottomInset + 98 : 0, right: 0 });
+  if (i.inventoryActive) {
+    add('inventoryBanner', { top: 0, left: 0, right: 0 });
+    add('inventoryBar', { bottom: 0, left: 0, right: 0 });
+  }
+  return out;
+}
+
+// ---- Texts of the controls ----------------------------------------------------------------
+
+/** The speedometer's number: one decimal below 9.95 km/h, none from there. */
+export function speedText(kmh: number): string {
+  return kmh < 9.95 ? kmh.toFixed(1) : kmh.toFixed(0);
+}
+
+/** The safety-sector mode after `mode`: 0 → 1 → (2 for the hunt leader) → 0. */
+export function nextSafetySectorMode(mode: number, role: string | null): number {
+  if (mode === 0) return 1;
+  if (mode === 1) return role === 'leader' ? 2 : 0;
+  return 0;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The stale chip's time: "HH:mm" today, else "d/M HH:mm", in local time. */
+export function staleTimeText(t: Date, now: Date): string {
+  const hm = `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
+  const today = t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
+  return today ? hm : `${t.getDate()}/${t.getMonth() + 1} ${hm}`;
+}
+
+/** Milliseconds since the epoch of an ISO 8601 text, or null when it cannot be read. */
+export function parseIsoMillis(text: string | null): number | null {
+  if (text === null) return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** The countdown chip's remaining time: "0:00" once passed, else " m:ss" or " h:mm:ss". */
+export function countdownText(triggerAtMs: number, nowMs: number): string {
+  const left = Math.floor((triggerAtMs - nowMs) / 1000);
+  if (left <= 0) return '0:00';
+  const h = Math.floor(left / 3600);
+  const m = Math.floor((left % 3600) / 60);
+  const sec = left % 60;
+  return h === 0 ? ` ${m}:${pad2(sec)}` : ` ${h}:${pad2(m)}:${pad2(sec)}`;
+}
+
+/** Seconds the warning phase leaves to acknowledge: 60 minus whole seconds since its start, at least 0. */
+export function warningSecondsLeft(warningStartMs: number | null, nowMs: number): number {
+  if (warningStartMs === null) return 60;
+  return Math.max(0, 60 - Math.floor((nowMs - warningStartMs) / 1000));
+}
+
+/** The extra time one "+30 min" gives, ms. */
+export const LW_EXTEND_MS = 30 * 60 * 1000;
+/** The server's alarm is due this long after the local trigger time, ms. */
+export const LW_SERVER_GRACE_MS = 60 * 1000;
+/** Nickname sent when the user has none. */
+export const LONE_WORKER_FALLBACK_NICKNAME = 'Ensamarbetare';
+
+/** Highest zoom at which the rain radar is drawn; above it a hint says to zoom out. */
+export const RAIN_RADAR_MAX_ZOOM = 14;
+
+/** Overlays the current zoom hides, in catalogue order (only the rain radar has a zoom limit). */
+export function overlaysHiddenByZoom(enabled: ReadonlySet<string>, zoom: number): string[] {
+  return enabled.has('rain_radar') && zoom > RAIN_RADAR_MAX_ZOOM ? ['rain_radar'] : [];
+}
+
+// ---- Attributions --------------------------------------------------------------------------
+
+export type Attribution = { text: string; url: string };
+
+const OSM: Attribution = { text: '© OpenStreetMap contributors', url: 'https://www.openstreetmap.org/copyright' };
+
+/** The map sources' credits, in order, each with the page its tap opens. */
+export function mapAttributions(o: { mapStyle: string; terrainEnabled: boolean; enabledOverlays: ReadonlySet<string>; poiCategories: ReadonlySet<string> }): Attribution[] {
+  const out: Attribution[] = [];
+  const has = (id: string) => o.enabledOverlays.has(id);
+  if (o.mapStyle === 'Karta' && o.terrainEnabled) {
+    out.push({
+      text: 'Höjddata: Copernicus WorldDEM-30 © DLR e.V. 2010-2014 och © Airbus Defence and Space GmbH 2014-2018, Copernicus/EU/ESA',
+      url: 'https://dataspace.copernicus.eu/explore-data/data-collections/copernicus-contributing-missions/collections-description/COP-DEM',
+    });
+  }
+  if (o.mapStyle === 'Karta') out.push({ text: '© Protomaps', url: 'https://protomaps.com/' }, OSM);
+  if (o.mapStyle === 'Liberty') {
+    out.push({ text: 'OpenFreeMap', url: 'https://openfreemap.org/' }, { text: '© OpenMapTiles', url: 'https://openmaptiles.org/' }, OSM);
+  }
+  if (o.mapStyle === 'OpenTopoMap') out.push(OSM, { text: '© OpenTopoMap', url: 'https://opentopomap.org/' });
+  if (has('protected_nature') || has('land_cover')) out.push({ text: '© Naturvårdsverket', url: 'https://geodata.naturvardsverket.se/' });
+  if (['hiking_trails', 'cycling_trails', 'mtb_trails', 'ski_trails'].some(has)) {
+    out.push({ text: '© Waymarked Trails (CC-BY-SA)', url: 'https://waymarkedtrails.org/' });
+  }
+  if ((o.poiCategories.size > 0 || has('roads_labels')) && !['Karta', 'Liberty', 'OpenTopoMap'].includes(o.mapStyle)) out.push(OSM);
+  if (has('rain_radar')) out.push({ text: '© RainViewer', url: 'https://www.rainviewer.com/' });
+  if (has('nautical_charts')) out.push({ text: '© OpenSeaMap contributors', url: 'https://openseamap.org/' });
+  return out;
+}
+
+// ---- The unit ---------------------------------------------------------------------------------
 
 export class MapScaffoldBuilders {
   constructor(readonly s: MapScreenState) {}
+
+  /** The layer's inputs from the record and the process state. */
+  layerInputs(bottomInset: number): LayerInputs {
+    const s = this.s;
+    const editing = s.drawMode || s.movingMarkerId !== null;
+    const huntActive = AppState.activeHuntId !== null;
+    const inventoryActive = s.inventory?.hasActiveSession === true;
+    return {
+      drawMode: s.drawMode,
+      moving: s.movingMarkerId !== null,
+      huntActive,
+      inventoryActive,
+      showSpeedometer: s.showSpeedometer,
+      topOverlayOffset: s.topOverlayOffset,
+      rightColumnExtra: s.rightColumnExtra,
+      arOffset: s.arOffset,
+      speedoOffset: s.speedoOffset,
+      bottomInset,
+      hasStaleTime: GroupDataCache.staleSince.value !== null,
+      hasTarget: SelectedTarget.hasTarget && !editing,
+      hiddenOverlayHints: overlaysHiddenByZoom(s.enabledOverlays, s.zoom).length,
+      hasPoiHint: s.poiHint !== null,
+      // Every overlay of the catalogue has a legend section.
+      hasLegend: s.enabledOverlays.size > 0,
+      windDrawn: s.showWind && s.windSamples.length > 0,
+      showWeatherCard: s.showWeatherCard,
+      weatherPickMode: s.weatherPickMode,
+      previewPending: s.previewPolygon !== null,
+      countdownShown: this.countdownShown,
+      watchBannerShown: this.watchBannerShown,
+      alarmScreenShown: this.alarmScreenShown,
+    };
+  }
+
+  /** `_buildMapOverlays`: the layer's elements for this redraw. */
+  buildMapOverlays(bottomInset: number): OverlayElement[] {
+    return controlLayerElements(this.layerInputs(bottomInset));
+  }
+
+  get countdownShown(): boolean {
+    const s = this.s;
+    return s.alarmActive && s.alarmState === 'active' && s.alarmTriggerTime !== null;
+  }
+
+  get watchBannerShown(): boolean {
+    const id = AppState.activeLoneWorkerMemberId;
+    return id !== null && id !== AppState.memberId && !this.s.alarmActive;
+  }
+
+  get alarmScreenShown(): boolean {
+    const s = this.s;
+    return s.alarmActive && (s.alarmState === 'warning' || s.alarmState === 'triggered_sent');
+  }
+
+  // ---- App bar -------------------------------------------------------------------------
+
+  toggleHelpMode(): void {
+    this.s.setState(() => (this.s.helpMode = !this.s.helpMode));
+  }
+
+  /** The connection indicator's tap: one ping, not awaited. */
+  pingServer(): void {
+    void AppState.checkServerConnection();
+  }
+
+  /**
+   * The refresh action: sends what waits on the phone, then fetches the map's data again.
+   * A tap while a run is in progress joins that run instead of starting a second one.
+   */
+  refreshMapData(): Promise<void> {
+    const s = this.s;
+    s.refreshRun ??= this.runRefresh().finally(() => (s.refreshRun = null));
+    return s.refreshRun;
+  }
+
+  private async runRefresh(): Promise<void> {
+    const s = this.s;
+    s.snackbars.show(tr('map_updating'), { durationMs: REFRESH_MESSAGE_MS });
+    void AppState.checkServerConnection();
+    const update = checkForAppUpdate(dialogUpdateScreen(s));
+    try {
+      await Promise.all([AppState.syncOfflineData(), s.tracking.uploadBgLocationCache()]);
+      const runs: Promise<unknown>[] = [
+        s.tracking.pollMemberPositions(),
+        s.tracking.fetchHistoricalPaths(),
+        s.markers.fetchCustomMarkers(),
+        s.groupData.fetchGroupMembers(),
+        s.groupData.fetchGroupBoundary(),
+        s.hunt.fetchGroupPasses(),
+        s.hunt.fetchHuntTrack(),
+        s.geofencing.loadGeofenceZonesFromServer(),
+        s.loneWorker.checkActiveAlarms(),
+        s.loneWorker.refreshActiveLoneWorker(),
+        s.tracking.sendMapViewPing(),
+        AppState.refreshUnread(),
+      ];
+      if (s.poiCategories.size > 0) runs.push(s.poi.fetchPois());
+      if (s.showWind) runs.push(s.weather.fetchWindGrid());
+      if (s.gpsEnabled) runs.push(s.weather.fetchWeatherData(s.myLastPosition));
+      await Promise.all([...runs, update]);
+    } catch (e) {
+      debugPrint(`Uppdatering av kartdata misslyckades: ${errorText(e)}`);
+      return;
+    }
+    if (s.mounted) s.snackbars.show(tr('map_updated'), { durationMs: REFRESH_MESSAGE_MS });
+  }
+
+  openDrawer(): void {
+    AppState.navigatorKey.currentState?.setDrawerOpen(true);
+    this.s.scaffoldKey.openDrawer();
+  }
+
+  /** The title's tap. */
+  openGroupSwitch(): void {
+    this.s.groupManagement.showSwitchGroupDialog();
+  }
+
+  // ---- Right-hand buttons ---------------------------------------------------------------
+
+  northUp(): void {
+    const s = this.s;
+    try {
+      s.cam.rotate(0);
+    } catch {
+      // Not laid out yet: the record still says north up.
+    }
+    s.setState(() => {
+      s.mapRotation = 0;
+      s.followMe = false;
+    });
+  }
+
+  followMe(): void {
+    const s = this.s;
+    s.setState(() => {
+      s.followedMemberId = AppState.memberId;
+      s.followMe = true;
+    });
+    let zoom: number;
+    try {
+      s.cam.rotate(-s.heading);
+      zoom = s.cam.zoom;
+    } catch {
+      // Before the map's first layout the camera cannot be read: stop after the rotation.
+      return;
+    }
+    if (s.gpsEnabled) s.cam.move(s.myLastPosition, zoom);
+    else s.snackbars.show("Aktivera 'Dela min GPS' för att följa dig själv");
+  }
+
+  toggleWind(): void {
+    const s = this.s;
+    s.setState(() => (s.showWind = !s.showWind));
+    void s.tiles.saveMapSetting('map_settings_show_wind', s.showWind);
+    if (s.showWind) void s.weather.fetchWindGrid();
+  }
+
+  openMapLayers(): void {
+    this.s.tiles.showMapStyleDialog();
+  }
+
+  photoMarker(): void {
+    const s = this.s;
+    if (s.hasLiveFix) s.markers.addNewPlaceMarker(s.myLastPosition);
+    else s.showErrorSnackBar(tr('no_gps_fix_yet'));
+  }
+
+  async openChats(): Promise<void> {
+    await AppState.navigatorKey.currentState?.push(titledPage('ChatsScreen', tr('hb_chat_name')));
+    void AppState.refreshUnread();
+  }
+
+  openMembers(): void {
+    this.s.membersUi.showMembersBottomSheet();
+  }
+
+  openAim(): void {
+    this.s.ar.openArView();
+  }
+
+  openHuntChat(): void {
+    const id = AppState.activeHuntId;
+    if (id !== null) void AppState.navigatorKey.currentState?.push(titledPage(`HuntChatScreen:${id}`, tr('hb_hunt_chat_short_name')));
+  }
+
+  openHuntMarker(): void {
+    this.s.hunt.showHuntMarkerSheet();
+  }
+
+  openHuntScreen(): void {
+    void AppState.navigatorKey.currentState?.push(titledPage('HuntScreen', AppState.activeHuntName ?? tr('hunt_active_short')));
+  }
+
+  toggleScentPlumes(): void {
+    this.s.setState(() => (this.s.showScentPlumes = !this.s.showScentPlumes));
+  }
+
+  toggleRangeRings(): void {
+    const s = this.s;
+    s.setState(() => (s.showRangeRings = !s.showRangeRings));
+    void platform().preferences.setBool('hunt_range_rings', s.showRangeRings).catch(() => {});
+  }
+
+  nextSafetySectorMode(): void {
+    const s = this.s;
+    const mode = nextSafetySectorMode(s.safetySectorMode, AppState.activeHuntRole);
+    s.setState(() => (s.safetySectorMode = mode));
+    void platform().preferences.setInt('hunt_safety_sectors', mode).catch(() => {});
+    s.snackbars.hideCurrent();
+    s.snackbars.show(tr(`hunt_safety_sectors_mode_${mode}`), { durationMs: 2000 });
+  }
+
+  // ---- Top cards ------------------------------------------------------------------------
+
+  clearDrawPoints(): void {
+    this.s.setState(() => (this.s.drawPoints = []));
+  }
+
+  cancelDrawing(): void {
+    this.s.setState(() => {
+      this.s.drawMode = false;
+      this.s.drawPoints = [];
+    });
+  }
+
+  /** Saves the drawn boundary as a new area after asking for its name. */
+  async saveDrawnBoundary(): Promise<void> {
+    const s = this.s;
+    if (s.drawPoints.length < 3) {
+      s.showErrorSnackBar(tr('boundary_min_points'));
+      return;
+    }
+    const name = await s.groupData.askBoundaryName({ initial: '' });
+    if (name === null || !s.mounted) return;
+    s.setState(() => {
+      s.drawMode = false;
+      s.boundaries = [...s.boundaries, [...s.drawPoints]];
+      s.boundaryNames = [...s.boundaryNames, name === '' ? `Jaktmark ${s.boundaries.length}` : name];
+      s.drawPoints = [];
+    });
+    void s.groupData.saveGroupBoundary();
+  }
+
+  cancelMarkerMove(): void {
+    this.s.setState(() => (this.s.movingMarkerId = null));
+  }
+
+  openWeatherForecast(): void {
+    this.s.weather.showWeatherForecastDialog();
+  }
+
+  startWeatherPick(): void {
+    this.s.setState(() => (this.s.weatherPickMode = true));
+  }
+
+  closeWeatherPick(): void {
+    this.s.setState(() => (this.s.weatherPickMode = false));
+  }
+
+  moveToTarget(): void {
+    const t = SelectedTarget.value;
+    if (t === null) return;
+    try {
+      this.s.cam.move(t.position, this.s.cam.zoom);
+    } catch {
+      // Not laid out yet.
+    }
+  }
+
+  // ---- Lone worker ------------------------------------------------------------------------
+
+  /**
+   * "+30 min" on the countdown chip. The new time shows at once; when the server is asked and
+   * does not confirm, the timer goes back to the time the server still has (its alarm would
+   * otherwise go out to the group while the worker believes the timer moved) and a warning
+   * says so.
+   */
+  async extendLoneWorkerAlarm(): Promise<void> {
+    const s = this.s;
+    const prefs = platform().preferences;
+    const previous = parseIsoMillis(s.alarmTriggerTime);
+    // An unreadable stored time counts as no time.
+    if (previous === null) return;
+    const before = { triggerTime: s.alarmTriggerTime, state: s.alarmState, warningStart: s.alarmWarningStart };
+    const extended = new Date(previous + LW_EXTEND_MS).toISOString();
+    s.setState(() => {
+      s.alarmTriggerTime = extended;
+      s.alarmState = 'active';
+      s.alarmWarningStart = null;
+    });
+    await prefs.setString('alarm_trigger_time', extended);
+    await prefs.setString('alarm_state', 'active');
+    await prefs.remove('alarm_warning_start_time');
+    const { groupId, memberId } = AppState;
+    if (groupId !== null && memberId !== null) {
+      let confirmed = false;
+      try {
+        const status = await extendLoneWorkerAlarm(AppState.api, {
+          groupId,
+          memberId,
+          deviceId: AppState.deviceId,
+          nickname: AppState.nickname || LONE_WORKER_FALLBACK_NICKNAME,
+          triggerAt: new Date(previous + LW_EXTEND_MS + LW_SERVER_GRACE_MS).toISOString(),
+        });
+        confirmed = status === 200;
+        if (!confirmed) debugPrint(`[LW] Failed to extend alarm on server: HTTP ${status}`);
+      } catch (e) {
+        debugPrint(`[LW] Failed to extend alarm on server: ${errorText(e)}`);
+      }
+      if (!confirmed) {
+        await this.restoreTimer(extended, before);
+        s.snackbars.show(tr('lw_extend_failed'), { kind: 'warning', durationMs: 6000 });
+        return;
+      }
+    }
+    s.snackbars.show(tr('lw_extended_30'));
+  }
+
+  /** Puts the timer back as it was before a failed extension, unless it changed meanwhile. */
+  private async restoreTimer(extended: string, before: { triggerTime: string | null; state: string; warningStart: string | null }): Promise<void> {
+    const s = this.s;
+    if (s.alarmTriggerTime !== extended) return;
+    s.setState(() => {
+      s.alarmTriggerTime = before.triggerTime;
+      s.alarmState = before.state;
+      s.alarmWarningStart = before.warningStart;
+    });
+    const prefs = platform().preferences;
+    if (before.triggerTime !== null) await prefs.setString('alarm_trigger_time', before.triggerTime);
+    await prefs.setString('alarm_state', before.state);
+    if (before.warningStart !== null) await prefs.setString('alarm_warning_start_time', before.warningStart);
+  }
+
+  /** "Avbryt" on the countdown chip. */
+  cancelFromChip(): void {
+    void this.s.loneWorker.cancelAlarm(false);
+    this.s.snackbars.show(tr('lw_cancelled'));
+  }
+
+  openWatchScreen(): void {
+    const groupId = AppState.activeLoneWorkerGroupId;
+    const memberId = AppState.activeLoneWorkerMemberId;
+    if (groupId === null || memberId === null) return;
+    this.s.loneWorker.openWatchScreen(groupId, memberId, AppState.activeLoneWorkerNickname || LONE_WORKER_FALLBACK_NICKNAME);
+  }
+
+  /** The warning phase's seconds left now. */
+  warningSeconds(now: number = Date.now()): number {
+    return warningSecondsLeft(parseIsoMillis(this.s.alarmWarningStart), now);
+  }
+
+  /**
+   * The alarm screen shows a new number of seconds: the phone vibrates once on each even
+   * number above 0, so once every other second with the tick's redraws.
+   */
+  onWarningSecondsShown(seconds: number): void {
+    if (seconds > 0 && seconds % 2 === 0) hapticVibrate(platform().channels);
+  }
+
+  acknowledgeAlarm(): void {
+    void this.s.loneWorker.cancelAlarm(false);
+  }
+
+  resolveAlarm(): void {
+    void this.s.loneWorker.resolveAlarm();
+  }
+
+  // ---- Bottom stack -----------------------------------------------------------------------
+
+  /** An attribution's page, in another application. */
+  async openAttribution(url: string): Promise<void> {
+    await platform().urlLauncher.launch(url);
+  }
+
+  setLegendOpen(open: boolean): void {
+    this.s.setState(() => (this.s.legendOpen = open));
+  }
+
+  /** The import panel's buttons; nothing when no decision waits. */
+  decidePreview(accepted: boolean): void {
+    const d = this.s.previewDecision;
+    if (d === null) return;
+    this.s.previewDecision = null;
+    d.resolve(accepted);
+  }
+
+  endInventorySession(): void {
+    void this.s.inventoryHooks.endInventorySession();
+  }
+
+  /** The inventory tool bar's actions. */
+  inventoryAction(action: 'drawArea' | 'walkArea' | 'closeArea' | 'cancelDrawing' | 'undo' | 'categories' | 'walkTracking'): void {
+    const s = this.s;
+    const inv = s.inventory;
+    if (inv === null) return;
+    switch (action) {
+      case 'drawArea':
+        return s.setState(() => inv.setDrawMode());
+      case 'walkArea':
+        return inv.startWalkAreaDrawing();
+      case 'closeArea':
+        return void s.inventoryHooks.closeInventoryArea();
+      case 'cancelDrawing':
+        return s.setState(() => inv.cancelDrawing());
+      case 'undo':
+        return s.setState(() => inv.undoLastVertex());
+      case 'categories':
+        void AppState.navigatorKey.currentState?.push(titledPage(`InventoryCategoryScreen:${inv.groupId}`, tr('hb_inventory_session_name'))).then(() => {
+          if (s.mounted && s.inventory !== null) void s.inventory.loadCategories();
+        });
+        return;
+      case 'walkTracking':
+        return inv.toggleWalkTracking();
+    }
+  }
 }

@@ -183,6 +183,8 @@ export class MapScreenStateBase extends Notifier {
   lastResumeRefresh: DateTime | null = null;
   /** Time of the last map-view ping; at most one per 30 s. */
   lastMapViewPing: DateTime | null = null;
+  /** The app bar's refresh while one runs; a second tap joins it. */
+  refreshRun: Promise<void> | null = null;
 
   // ---- Hunting ---------------------------------------------------------------------------
 

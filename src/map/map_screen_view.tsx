@@ -12,7 +12,7 @@ import { TileProtocolRegistry } from './tile_protocols';
 import { onBodyTap, onMapFeatureTap } from './map_screen_taps';
 import { INITIAL_ZOOM } from './map_screen_state';
 import { NavigatorDrawer } from '../ui/navigator_view';
-import { NoGroupBannerView } from '../groups/no_group_banner';
+import { MapChrome } from './map_chrome';
 
 /** In the stand-in server's build the browser tests reach the screen through this. */
 
@@ -83,7 +83,7 @@ export function MapScreen() {
   return (
     <Box data-testid="map-screen" sx={{ position: 'fixed', inset: 0 }}>
       <Box ref={container} data-testid="map" sx={{ position: 'absolute', inset: 0 }} />
-      {state && <NoGroupBannerView s={state} />}
+      {state && <MapChrome s={state} />}
       <NavigatorDrawer />
     </Box>
   );

@@ -80,6 +80,33 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import WarningIcon from '@mui/icons-material/Warning';
+import MenuIcon from '@mui/icons-material/Menu';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import HelpIcon from '@mui/icons-material/Help';
+import CloudSyncIcon from '@mui/icons-material/CloudSync';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
+import AirIcon from '@mui/icons-material/Air';
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import PeopleIcon from '@mui/icons-material/People';
+import ChatIcon from '@mui/icons-material/Chat';
+import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
+import WavesIcon from '@mui/icons-material/Waves';
+import TrackChangesIcon from '@mui/icons-material/TrackChanges';
+import GroupsIcon from '@mui/icons-material/Groups';
+import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
+import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
+import EditRoadIcon from '@mui/icons-material/EditRoad';
+import SaveIcon from '@mui/icons-material/Save';
+import OpenWithIcon from '@mui/icons-material/OpenWith';
+import ThermostatIcon from '@mui/icons-material/Thermostat';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import type { IconName } from './icon_names';
 
 const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
@@ -161,6 +188,33 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   visibility: VisibilityIcon,
   visibility_off: VisibilityOffIcon,
   warning: WarningIcon,
+  menu: MenuIcon,
+  arrow_drop_down: ArrowDropDownIcon,
+  help: HelpIcon,
+  cloud_sync: CloudSyncIcon,
+  cloud_done: CloudDoneIcon,
+  cloud_off: CloudOffIcon,
+  location_searching: LocationSearchingIcon,
+  air: AirIcon,
+  add_a_photo: AddAPhotoIcon,
+  people: PeopleIcon,
+  chat: ChatIcon,
+  add_location_alt: AddLocationAltIcon,
+  waves: WavesIcon,
+  track_changes: TrackChangesIcon,
+  groups: GroupsIcon,
+  zoom_out_map: ZoomOutMapIcon,
+  place_outlined: PlaceOutlinedIcon,
+  edit_road: EditRoadIcon,
+  save: SaveIcon,
+  open_with: OpenWithIcon,
+  thermostat: ThermostatIcon,
+  arrow_upward: ArrowUpwardIcon,
+  location_on: LocationOnIcon,
+  check_circle_outline: CheckCircleOutlineIcon,
+  warning_amber_rounded: WarningAmberRoundedIcon,
+  map_outlined: MapOutlinedIcon,
+  arrow_forward_ios: ArrowForwardIosIcon,
 };
 
 /** The icon of `name` (nothing for a name without a drawing). */

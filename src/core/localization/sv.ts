@@ -1203,6 +1203,7 @@ export const sv: Record<string, string> = {
   toast_showing_marker: 'Visar markering på kartan.',
   ok_signal_sent: 'OK-signal skickad till gruppen.',
   lw_extended_30: 'Larmet förlängdes med 30 minuter.',
+  lw_extend_failed: 'Larmet kunde inte förlängas: servern bekräftade inte. Tiden är oförändrad.',
   lw_cancelled: 'Ensamarbete avbrutet.',
   lw_exact_alarm_title: 'Tillåt exakta larm',
   lw_exact_alarm_body: 'Ensamarbetslarmet behöver kunna väcka telefonen på sekunden. Utan rättigheten kan larmet bli några minuter försenat när telefonen sover.\n\nSlå på ”Alarm och påminnelser” för Kvistra i inställningarna.',

@@ -1,0 +1,88 @@
+// The map screen's app bar: drawer button, group title, help toggle, connection and refresh,
+// over a translucent gradient (the map runs behind it).
+import { Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { AppState } from '../core/app_state';
+import { useValue } from '../core/notifier';
+import { tr } from '../core/localization/localization';
+import { AppIcon } from '../ui/icons';
+import { HelpButton } from './help_button';
+import type { MapScreenState } from './map_screen';
+import { connectionIndicator, mapAppBarGradient } from './map_screen_scaffold';
+
+export const MAP_APP_BAR_HEIGHT = 56;
+const AMBER_ACCENT = '#FFD740';
+const RED_ACCENT = '#FF5252';
+
+/** "#rrggbb" or "rgb(r, g, b)" as opaque ARGB. */
+export function parseCssColor(css: string): number {
+  const hex = /^#([0-9a-f]{6})$/i.exec(css);
+  if (hex) return (0xff000000 | parseInt(hex[1]!, 16)) >>> 0;
+  const rgb = /rgba?\((\d+),\s*(\d+),\s*(\d+)/i.exec(css);
+  if (rgb) return ((0xff << 24) | (Number(rgb[1]) << 16) | (Number(rgb[2]) << 8) | Number(rgb[3])) >>> 0;
+  return 0xff673ab7;
+}
+
+function rgba(argb: number, a: number): string {
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
+function ConnectionIndicator({ s, onPrimary }: { s: MapScreenState; onPrimary: string }) {
+  const connected = useValue(AppState.serverConnectedNotifier);
+  const look = connectionIndicator(connected);
+  const color = look.tone === 'white' ? '#fff' : look.tone === 'redAccent' ? RED_ACCENT : onPrimary;
+  const icon = <AppIcon name={look.icon} sx={{ color, opacity: look.tone === 'onPrimaryHalf' ? 0.5 : 1 }} />;
+  return (
+    <HelpButton helpMode={s.helpMode} name={tr('hb_server_connection_name')} description={tr('hb_server_connection_desc')} icon={look.icon} color={parseCssColor(color)} isCircle testId="server-connection" dialogs={s.dialogs}>
+      <Tooltip title={tr(look.tooltipKey)}>
+        <IconButton data-testid="server-connection" data-state={String(connected)} aria-label={tr(look.tooltipKey)} onClick={() => s.scaffold.pingServer()}>
+          {icon}
+        </IconButton>
+      </Tooltip>
+    </HelpButton>
+  );
+}
+
+export function MapAppBar({ s }: { s: MapScreenState }) {
+  const theme = useTheme();
+  const primary = parseCssColor(theme.palette.primary.main);
+  const onPrimary = theme.palette.primary.contrastText;
+  const [p, q] = mapAppBarGradient(primary);
+  const code = AppState.groupCode;
+  return (
+    <Box
+      component="header"
+      data-testid="map-app-bar"
+      sx={{ position: 'relative', pointerEvents: 'auto', color: onPrimary, background: `linear-gradient(to bottom right, ${rgba(p.color, p.alpha)}, ${rgba(q.color, q.alpha)})` }}
+    >
+      <Toolbar sx={{ minHeight: MAP_APP_BAR_HEIGHT, height: MAP_APP_BAR_HEIGHT, px: '4px !important', gap: '2px' }}>
+        <IconButton data-testid="open-drawer" aria-label="menu" sx={{ color: onPrimary }} onClick={() => s.scaffold.openDrawer()}>
+          <AppIcon name="menu" />
+        </IconButton>
+        <ButtonBase data-testid="group-title" onClick={() => s.scaffold.openGroupSwitch()} sx={{ borderRadius: '8px', px: '8px', py: '6px', minWidth: 0, flexShrink: 1 }}>
+          {code !== '' && (
+            <Typography noWrap sx={{ fontWeight: 700, color: onPrimary, fontSize: 20 }}>
+              {code.toUpperCase()}
+            </Typography>
+          )}
+          <AppIcon name="arrow_drop_down" sx={{ ml: code !== '' ? '4px' : 0, color: onPrimary }} />
+        </ButtonBase>
+        <Box sx={{ flex: 1 }} />
+        <Tooltip title={tr('tooltip_help_mode')}>
+          <IconButton data-testid="help-mode-toggle" aria-pressed={s.helpMode} aria-label={tr('tooltip_help_mode')} onClick={() => s.scaffold.toggleHelpMode()}>
+            <AppIcon name={s.helpMode ? 'help' : 'help_outline'} sx={{ color: s.helpMode ? AMBER_ACCENT : onPrimary }} />
+          </IconButton>
+        </Tooltip>
+        <ConnectionIndicator s={s} onPrimary={onPrimary} />
+        <HelpButton helpMode={s.helpMode} name={tr('hb_refresh_data_name')} description={tr('hb_refresh_data_desc')} icon="refresh" color={primary} isCircle testId="refresh" dialogs={s.dialogs}>
+          <Tooltip title={tr('hb_refresh_data_name')}>
+            <IconButton data-testid="refresh" aria-label={tr('hb_refresh_data_name')} sx={{ color: onPrimary }} onClick={() => void s.scaffold.refreshMapData()}>
+              <AppIcon name="refresh" />
+            </IconButton>
+          </Tooltip>
+        </HelpButton>
+      </Toolbar>
+    </Box>
+  );
+}
+

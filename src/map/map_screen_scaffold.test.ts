@@ -1,0 +1,475 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../core/app_state';
+import { FakeHttpClient } from '../core/testing';
+import { LatLng } from '../core/models';
+import { HAPTICS_CHANNEL } from '../platform/haptics';
+import type { Snackbars, SnackbarOptions } from '../ui/snackbars';
+import {
+  argbToHsl,
+  controlLayerElements,
+  countdownText,
+  mapAppBarGradient,
+  mapAttributions,
+  nextSafetySectorMode,
+  speedText,
+  staleTimeText,
+  warningSecondsLeft,
+  type LayerInputs,
+  type OverlayKind,
+  type Placement,
+} from './map_screen_scaffold';
+import { makeMapScreen } from './testing';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Snackbars that remember what they were asked to show. */
+function recordingSnackbars(): Snackbars & { shown: { text: string; kind: string; durationMs: number | undefined }[] } {
+  const shown: { text: string; kind: string; durationMs: number | undefined }[] = [];
+  return {
+    shown,
+    show: (text: string, o: SnackbarOptions = {}) => shown.push({ text, kind: o.kind ?? 'plain', durationMs: o.durationMs }),
+    showError: (text: string) => shown.push({ text, kind: 'error', durationMs: undefined }),
+    hideCurrent: () => {},
+  };
+}
+
+function started(options?: Parameters<typeof makeMapScreen>[0]) {
+  const t = makeMapScreen(options);
+  t.s.mounted = true;
+  const snackbars = recordingSnackbars();
+  t.s.snackbars = snackbars;
+  return { ...t, snackbars };
+}
+
+describe('app bar gradient', () => {
+  it('turns the hue back by 40° modulo 360 and keeps the alphas 0.84 and 0.76', () => {
+    // Hue 20, saturation 1, lightness 0.5.
+    const [p, q] = mapAppBarGradient(0xffff5500);
+    expect(p).toEqual({ color: 0xffff5500, alpha: 0.84 });
+    expect(q.alpha).toBe(0.76);
+    expect(argbToHsl(q.color).h).toBeCloseTo(340, 0);
+    expect(argbToHsl(q.color).l).toBeCloseTo(0.58, 2);
+  });
+
+  it('clamps the second lightness at 1 for a primary lighter than 0.92', () => {
+    const [, q] = mapAppBarGradient(0xfff5f0ff);
+    expect(argbToHsl(q.color).l).toBe(1);
+  });
+});
+
+const base: LayerInputs = {
+  drawMode: false,
+  moving: false,
+  huntActive: false,
+  inventoryActive: false,
+  showSpeedometer: false,
+  topOverlayOffset: 16,
+  rightColumnExtra: 0,
+  arOffset: 60,
+  speedoOffset: 0,
+  bottomInset: 20,
+  hasStaleTime: true,
+  hasTarget: false,
+  hiddenOverlayHints: 0,
+  hasPoiHint: false,
+  hasLegend: true,
+  windDrawn: false,
+  showWeatherCard: false,
+  weatherPickMode: false,
+  previewPending: false,
+  countdownShown: false,
+  watchBannerShown: false,
+  alarmScreenShown: false,
+};
+
+function placed(o: Partial<LayerInputs>): Map<OverlayKind, Placement> {
+  return new Map(controlLayerElements({ ...base, ...o }).map((e) => [e.kind, e.at]));
+}
+
+describe('control layer', () => {
+  it.each([
+    ['neither hunt nor inventory: no inset', {}, { scaleBar: 24, legend: 58, attributions: 0 }],
+    ['hunt: above the hunt banner', { huntActive: true }, { scaleBar: 86, legend: 120, huntBanner: 32, attributions: 0 }],
+    [
+      'inventory: clear of the tool bar',
+      { inventoryActive: true, huntActive: true, topOverlayOffset: 88, rightColumnExtra: 72 },
+      { scaleBar: 132, legend: 166, huntBanner: 32, attributions: 118, inventoryBar: 0 },
+    ],
+  ] as const)('bottom stack, %s', (_name, o, bottoms) => {
+    const at = placed(o);
+    for (const [kind, bottom] of Object.entries(bottoms)) expect(at.get(kind as OverlayKind)?.bottom, kind).toBe(bottom);
+  });
+
+  it('draws the 34 elements in their order, later ones covering earlier ones', () => {
+    const kinds = controlLayerElements({
+      ...base,
+      hasTarget: true,
+      hiddenOverlayHints: 1,
+      hasPoiHint: true,
+      windDrawn: true,
+      huntActive: true,
+      showWeatherCard: true,
+      weatherPickMode: true,
+      showSpeedometer: true,
+      speedoOffset: 60,
+      previewPending: true,
+      countdownShown: true,
+      watchBannerShown: true,
+      alarmScreenShown: true,
+      inventoryActive: true,
+    }).map((e) => e.kind);
+    expect(kinds).toEqual([
+      'staleChip', 'aimTargetChip', 'overlayHints', 'poiHint', 'legend', 'windDrawing', 'huntBanner', 'weatherCard', 'weatherPickBar',
+      'compass', 'chat', 'members', 'aim', 'speedometer', 'huntChat', 'huntMarker', 'scentPlumes', 'rangeRings', 'safetySectors',
+      'followMe', 'wind', 'mapLayers', 'photoMarker', 'boundaryImportPanel', 'lwCountdownChip', 'noGroupBanner', 'lwWatchBanner',
+      'lwAlarmScreen', 'scaleBar', 'attributions', 'inventoryBanner', 'inventoryBar',
+    ]);
+  });
+
+  it('places the right-hand column, moving it 72 px down during an inventory session', () => {
+    const tops = (o: Partial<LayerInputs>) => Object.fromEntries([...placed(o)].filter(([, at]) => at.right !== undefined && at.right >= 16 && at.top !== undefined && at.right <= 76).map(([k, at]) => [k, at.top]));
+    expect(tops({})).toMatchObject({ compass: 16, followMe: 76, wind: 136, mapLayers: 196, photoMarker: 256, chat: 316, members: 376, aim: 436 });
+    expect(tops({ topOverlayOffset: 88, rightColumnExtra: 72, inventoryActive: true })).toMatchObject({ compass: 88, followMe: 148, aim: 508 });
+  });
+
+  it('puts the speedometer under the aim button and moves the hunt buttons 60 px down while it shows', () => {
+    expect(placed({ showSpeedometer: true, speedoOffset: 60 }).get('speedometer')).toEqual({ top: 496, right: 16 });
+    const hunt = placed({ huntActive: true });
+    const huntWithSpeed = placed({ huntActive: true, showSpeedometer: true, speedoOffset: 60 });
+    expect(['huntChat', 'huntMarker', 'scentPlumes', 'rangeRings'].map((k) => hunt.get(k as OverlayKind)?.top)).toEqual([496, 556, 616, 676]);
+    expect(hunt.get('safetySectors')).toEqual({ top: 676, right: 76 });
+    expect(huntWithSpeed.get('huntChat')?.top).toBe(556);
+    expect(placed({}).has('huntChat')).toBe(false);
+  });
+
+  it('hides every right-hand button and the aim chip while a marker moves, keeping the stale chip', () => {
+    const at = placed({ moving: true, hasTarget: false, showWeatherCard: true });
+    expect([...at.keys()].filter((k) => ['compass', 'aim', 'followMe', 'weatherCard', 'aimTargetChip'].includes(k))).toEqual([]);
+    expect(at.has('staleChip')).toBe(true);
+    expect(at.has('markerMoveCard')).toBe(true);
+  });
+
+  it('moves the stale chip below the aim chip and stacks the hints under it', () => {
+    expect(placed({}).get('staleChip')?.top).toBe(80);
+    const withTarget = placed({ hasTarget: true, hiddenOverlayHints: 2, hasPoiHint: true });
+    expect(withTarget.get('staleChip')?.top).toBe(120);
+    expect(withTarget.get('overlayHints')?.top).toBe(128);
+    expect(withTarget.get('poiHint')?.top).toBe(192);
+    expect(placed({ showWeatherCard: true, hasPoiHint: true }).get('poiHint')?.top).toBe(80);
+    expect(placed({ drawMode: true, hasPoiHint: true, hasLegend: true }).has('legend')).toBe(false);
+  });
+
+  it('moves the lone-worker chip and banner below the weather card', () => {
+    expect(placed({ countdownShown: true }).get('lwCountdownChip')).toEqual({ top: 16, left: 16 });
+    expect(placed({ watchBannerShown: true, showWeatherCard: true }).get('lwWatchBanner')).toEqual({ top: 76, left: 16, right: 16 });
+  });
+});
+
+describe('texts of the controls', () => {
+  it.each([
+    [9.94, '9.9'],
+    [9.95, '10'],
+    [3, '3.0'],
+    [57.4, '57'],
+  ])('speedometer at %s km/h reads %s', (kmh, text) => {
+    expect(speedText(kmh)).toBe(text);
+  });
+
+  it.each([
+    [3599, ' 59:59'],
+    [3600, ' 1:00:00'],
+    [65, ' 1:05'],
+    [0, '0:00'],
+    [-30, '0:00'],
+  ])('countdown with %s s left reads "%s"', (left, text) => {
+    expect(countdownText(1_000_000 + left * 1000, 1_000_000)).toBe(text);
+  });
+
+  it.each([
+    [null, 0, 60],
+    [0, 13_000, 47],
+    [0, 60_000, 0],
+    [0, 95_000, 0],
+  ])('warning started at %s, now %s ms: %s s left', (start, now, left) => {
+    expect(warningSecondsLeft(start, now)).toBe(left);
+  });
+
+  it('writes a stale time of today as HH:mm and an older one with day/month', () => {
+    const now = new Date(2026, 10, 4, 12, 0);
+    expect(staleTimeText(new Date(2026, 10, 4, 8, 7), now)).toBe('08:07');
+    expect(staleTimeText(new Date(2026, 10, 3, 23, 5), now)).toBe('3/11 23:05');
+  });
+
+  it.each([
+    ['participant', 'shooter', [1, 0, 1]],
+    ['leader', 'leader', [1, 2, 0]],
+  ])('a %s cycles the safety sectors %j', (_who, role, cycle) => {
+    let mode = 0;
+    const seen: number[] = [];
+    for (let i = 0; i < 3; i++) seen.push((mode = nextSafetySectorMode(mode, role)));
+    expect(seen).toEqual(cycle);
+  });
+});
+
+describe('attributions', () => {
+  const none = new Set<string>();
+  it.each([
+    ['Karta with terrain', { mapStyle: 'Karta', terrainEnabled: true }, ['Höjddata', '© Protomaps', '© OpenStreetMap contributors']],
+    ['Liberty', { mapStyle: 'Liberty' }, ['OpenFreeMap', '© OpenMapTiles', '© OpenStreetMap contributors']],
+    ['OpenTopoMap', { mapStyle: 'OpenTopoMap' }, ['© OpenStreetMap contributors', '© OpenTopoMap']],
+    ['a custom map with points of interest', { mapStyle: 'Min karta', poiCategories: new Set(['hut']) }, ['© OpenStreetMap contributors']],
+    ['a custom map alone', { mapStyle: 'Min karta' }, []],
+    [
+      'overlays',
+      { mapStyle: 'Min karta', enabledOverlays: new Set(['land_cover', 'ski_trails', 'rain_radar', 'nautical_charts', 'roads_labels']) },
+      ['© Naturvårdsverket', '© Waymarked Trails (CC-BY-SA)', '© OpenStreetMap contributors', '© RainViewer', '© OpenSeaMap contributors'],
+    ],
+  ])('%s', (_name, o, starts) => {
+    const list = mapAttributions({ terrainEnabled: false, enabledOverlays: none, poiCategories: none, ...o });
+    expect(list.map((a, i) => a.text.slice(0, starts[i]?.length))).toEqual(starts);
+    for (const a of list) expect(a.url).toMatch(/^https:\/\//);
+  });
+});
+
+describe('refresh action', () => {
+  it('shows "updating", runs the twelve fixed fetches after the sync, then shows "updated"', async () => {
+    const { s, snackbars } = started();
+    s.gpsEnabled = false;
+    const sync = vi.spyOn(AppState, 'syncOfflineData');
+    const fixed = [
+      vi.spyOn(s.tracking, 'pollMemberPositions'),
+      vi.spyOn(s.tracking, 'fetchHistoricalPaths'),
+      vi.spyOn(s.markers, 'fetchCustomMarkers'),
+      vi.spyOn(s.groupData, 'fetchGroupMembers'),
+      vi.spyOn(s.groupData, 'fetchGroupBoundary'),
+      vi.spyOn(s.hunt, 'fetchGroupPasses'),
+      vi.spyOn(s.hunt, 'fetchHuntTrack'),
+      vi.spyOn(s.geofencing, 'loadGeofenceZonesFromServer'),
+      vi.spyOn(s.loneWorker, 'checkActiveAlarms'),
+      vi.spyOn(s.loneWorker, 'refreshActiveLoneWorker'),
+      vi.spyOn(s.tracking, 'sendMapViewPing'),
+      vi.spyOn(AppState, 'refreshUnread'),
+    ];
+    const conditional = [vi.spyOn(s.poi, 'fetchPois'), vi.spyOn(s.weather, 'fetchWindGrid'), vi.spyOn(s.weather, 'fetchWeatherData')];
+    await s.scaffold.refreshMapData();
+    expect(sync).toHaveBeenCalledOnce();
+    expect(fixed.map((f) => f.mock.calls.length)).toEqual(Array(12).fill(1));
+    expect(s.tracking.fetchHistoricalPaths).toHaveBeenCalledWith();
+    expect(conditional.map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(snackbars.shown).toEqual([
+      { text: 'Uppdaterar kartdata...', kind: 'plain', durationMs: 1000 },
+      { text: 'Kartdata uppdaterad', kind: 'plain', durationMs: 1000 },
+    ]);
+  });
+
+  it('a second tap while a run is in progress joins it instead of syncing and fetching twice', async () => {
+    const { s, snackbars } = started();
+    let release = () => {};
+    const sync = vi.spyOn(AppState, 'syncOfflineData').mockImplementationOnce(() => new Promise((r) => (release = () => r(true))));
+    const poll = vi.spyOn(s.tracking, 'pollMemberPositions');
+    const first = s.scaffold.refreshMapData();
+    const second = s.scaffold.refreshMapData();
+    expect(second).toBe(first);
+    release();
+    await Promise.all([first, second]);
+    expect([sync.mock.calls.length, poll.mock.calls.length]).toEqual([1, 1]);
+    expect(snackbars.shown.map((m) => m.text)).toEqual(['Uppdaterar kartdata...', 'Kartdata uppdaterad']);
+    // Once it ended, a tap starts a new run.
+    await s.scaffold.refreshMapData();
+    expect(sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('fetches the points of interest, wind and weather only under their conditions', async () => {
+    const { s } = started();
+    s.poiCategories = new Set(['hut']);
+    s.showWind = true;
+    s.gpsEnabled = true;
+    const calls = [vi.spyOn(s.poi, 'fetchPois'), vi.spyOn(s.weather, 'fetchWindGrid'), vi.spyOn(s.weather, 'fetchWeatherData')];
+    await s.scaffold.refreshMapData();
+    expect(calls.map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(s.weather.fetchWeatherData).toHaveBeenCalledWith(s.myLastPosition);
+  });
+
+  it('shows no "updated" when the screen closed meanwhile or a fetch failed', async () => {
+    const closed = started();
+    vi.spyOn(AppState, 'syncOfflineData').mockImplementation(async () => {
+      closed.s.mounted = false;
+      return true;
+    });
+    await closed.s.scaffold.refreshMapData();
+    expect(closed.snackbars.shown.map((m) => m.text)).toEqual(['Uppdaterar kartdata...']);
+
+    const failing = started();
+    vi.spyOn(failing.s.markers, 'fetchCustomMarkers').mockRejectedValue(new Error('boom'));
+    await failing.s.scaffold.refreshMapData();
+    expect(failing.snackbars.shown.map((m) => m.text)).toEqual(['Uppdaterar kartdata...']);
+  });
+});
+
+describe('right-hand buttons', () => {
+  it('follow me with GPS sharing off sets the follow fields, turns the map and says why it does not move', () => {
+    const { s, view, snackbars } = started();
+    view.layOut();
+    s.gpsEnabled = false;
+    s.heading = 30;
+    const before = s.cam.center;
+    s.scaffold.followMe();
+    expect([s.followedMemberId, s.followMe]).toEqual(['me', true]);
+    expect(s.cam.rotation).toBeCloseTo(-30);
+    expect(s.cam.center).toEqual(before);
+    expect(snackbars.shown.map((m) => m.text)).toEqual(["Aktivera 'Dela min GPS' för att följa dig själv"]);
+  });
+
+  it('follow me with GPS sharing on moves the camera to my position at the current zoom', () => {
+    const { s, view } = started();
+    view.layOut();
+    s.gpsEnabled = true;
+    s.myLastPosition = new LatLng(59.1, 17.2);
+    const zoom = s.cam.zoom;
+    s.scaffold.followMe();
+    expect(s.cam.center.latitude).toBeCloseTo(59.1);
+    expect(s.cam.zoom).toBe(zoom);
+  });
+
+  it('north up turns the map back and stops heading-up following', () => {
+    const { s, view } = started();
+    view.layOut();
+    s.cam.rotate(45);
+    s.mapRotation = 45;
+    s.followMe = true;
+    s.scaffold.northUp();
+    expect([s.cam.rotation, s.mapRotation, s.followMe]).toEqual([0, 0, false]);
+  });
+
+  it('the photo marker before any live fix says so in red, even with a cached position', () => {
+    const { s, snackbars } = started();
+    s.hasMyPosition = true;
+    const add = vi.spyOn(s.markers, 'addNewPlaceMarker');
+    s.scaffold.photoMarker();
+    expect(add).not.toHaveBeenCalled();
+    expect(snackbars.shown).toEqual([{ text: 'Ingen GPS-position ännu — vänta tills din position hittats', kind: 'error', durationMs: undefined }]);
+  });
+
+  it('stores the range rings and the safety-sector mode, and names the new mode for 2 s', async () => {
+    const { s, platform, snackbars } = started();
+    AppState.activeHuntRole = 'leader';
+    s.safetySectorMode = 1;
+    s.scaffold.nextSafetySectorMode();
+    s.scaffold.toggleRangeRings();
+    await Promise.resolve();
+    expect(s.safetySectorMode).toBe(2);
+    expect(platform.preferences.getInt('hunt_safety_sectors')).toBe(2);
+    expect(platform.preferences.getBool('hunt_range_rings')).toBe(false);
+    expect(snackbars.shown).toEqual([{ text: 'Säkerhetssektorer: hela jaktlaget', kind: 'plain', durationMs: 2000 }]);
+  });
+});
+
+describe('drawn boundary save', () => {
+  it('needs three points', async () => {
+    const { s, snackbars } = started();
+    s.drawMode = true;
+    s.drawPoints = [new LatLng(58, 15), new LatLng(58.1, 15)];
+    await s.scaffold.saveDrawnBoundary();
+    expect(snackbars.shown.map((m) => m.kind + ':' + m.text)).toEqual(['error:Du måste placera minst 3 punkter för att bilda en gräns.']);
+    expect(s.drawMode).toBe(true);
+  });
+
+  it('names an unnamed area after the count of areas and keeps draw mode when the name is cancelled', async () => {
+    const { s } = started();
+    const points = [new LatLng(58, 15), new LatLng(58.1, 15), new LatLng(58.1, 15.1)];
+    s.boundaries = [[new LatLng(1, 1)], [new LatLng(2, 2)]];
+    s.boundaryNames = ['Norr', 'Söder'];
+    s.drawMode = true;
+    s.drawPoints = points;
+    const save = vi.spyOn(s.groupData, 'saveGroupBoundary');
+    const ask = vi.spyOn(s.groupData, 'askBoundaryName').mockResolvedValueOnce(null).mockResolvedValueOnce('');
+    await s.scaffold.saveDrawnBoundary();
+    expect([s.drawMode, s.drawPoints.length, s.boundaries.length]).toEqual([true, 3, 2]);
+    await s.scaffold.saveDrawnBoundary();
+    expect(ask).toHaveBeenCalledWith({ initial: '' });
+    expect([s.drawMode, s.drawPoints.length]).toEqual([false, 0]);
+    expect(s.boundaries[2]).toEqual(points);
+    expect(s.boundaryNames).toEqual(['Norr', 'Söder', 'Jaktmark 3']);
+    expect(save).toHaveBeenCalledOnce();
+  });
+});
+
+describe('lone-worker countdown', () => {
+  const NOW = Date.parse('2026-12-22T10:00:00.000Z');
+
+  function armed(reply: (path: string) => { status: number; body?: unknown } | Error) {
+    const t = started();
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    const http = new FakeHttpClient((r) => reply(new URL(r.url).pathname));
+    AppState.useUiHttpClientForTests(http);
+    const s = t.s;
+    s.alarmActive = true;
+    s.alarmState = 'active';
+    s.alarmTriggerTime = new Date(NOW + 5 * 60_000).toISOString();
+    return { ...t, http };
+  }
+
+  it('"+30 min" on a timer due in 5 minutes makes it due in 35 and asks the server for 36', async () => {
+    const { s, http, platform, snackbars } = armed(() => ({ status: 200, body: { success: true } }));
+    await platform.preferences.setString('alarm_warning_start_time', 'x');
+    await s.scaffold.extendLoneWorkerAlarm();
+    const due = new Date(NOW + 35 * 60_000).toISOString();
+    expect([s.alarmTriggerTime, s.alarmState, s.alarmWarningStart]).toEqual([due, 'active', null]);
+    expect(platform.preferences.getString('alarm_trigger_time')).toBe(due);
+    expect(platform.preferences.getString('alarm_state')).toBe('active');
+    expect(platform.preferences.containsKey('alarm_warning_start_time')).toBe(false);
+    const request = http.requests.find((r) => r.url.endsWith('/api/alarm/lw/extend'))!;
+    expect(request.timeoutMs).toBe(5000);
+    expect(JSON.parse(request.body as string)).toEqual({
+      groupId: 'g1',
+      memberId: 'me',
+      deviceId: AppState.deviceId,
+      nickname: 'Ensamarbetare',
+      triggerAt: new Date(NOW + 36 * 60_000).toISOString(),
+    });
+    expect(snackbars.shown.map((m) => m.text)).toEqual(['Larmet förlängdes med 30 minuter.']);
+  });
+
+  it.each([
+    ['an error status', () => ({ status: 500, body: { success: false } })],
+    ['no connection', () => new Error('offline')],
+  ])('when the server does not confirm (%s) the timer stays as the server has it and a warning says so', async (_name, reply) => {
+    const { s, platform, snackbars } = armed(reply);
+    const before = s.alarmTriggerTime;
+    await platform.preferences.setString('alarm_trigger_time', before!);
+    await s.scaffold.extendLoneWorkerAlarm();
+    expect([s.alarmTriggerTime, s.alarmState]).toEqual([before, 'active']);
+    expect(platform.preferences.getString('alarm_trigger_time')).toBe(before);
+    expect(snackbars.shown).toEqual([
+      { text: 'Larmet kunde inte förlängas: servern bekräftade inte. Tiden är oförändrad.', kind: 'warning', durationMs: 6000 },
+    ]);
+  });
+
+  it('an unreadable stored trigger time is treated as none', async () => {
+    const { s, http, snackbars } = armed(() => ({ status: 200 }));
+    s.alarmTriggerTime = 'not a time';
+    await expect(s.scaffold.extendLoneWorkerAlarm()).resolves.toBeUndefined();
+    expect(s.alarmTriggerTime).toBe('not a time');
+    expect(http.requests).toEqual([]);
+    expect(snackbars.shown).toEqual([]);
+  });
+
+  it('without an active group the timer moves locally and nothing is sent', async () => {
+    const { s, http } = armed(() => ({ status: 500 }));
+    AppState.groupId = null;
+    await s.scaffold.extendLoneWorkerAlarm();
+    expect(s.alarmTriggerTime).toBe(new Date(NOW + 35 * 60_000).toISOString());
+    expect(http.requests).toEqual([]);
+  });
+
+  it('vibrates on each even second of the warning phase above 0', () => {
+    const { s, platform } = started();
+    const vibrations: string[] = [];
+    platform.channels.setMethodHandler(HAPTICS_CHANNEL, (method) => void vibrations.push(method));
+    for (const seconds of [47, 46, 45, 2, 1, 0]) s.scaffold.onWarningSecondsShown(seconds);
+    expect(vibrations).toEqual(['vibrate', 'vibrate']);
+  });
+});
