@@ -31,7 +31,7 @@ export class LoneWorker {
         s.alarmWarningStart = prefs.getString('alarm_warning_start_time');
       });
       // A running tick was scheduled before the timer was known to be armed: tick each second now.
-      if (s.alarmActive && s.alarmTickTimer !== null) this.startAlarmTimer();
+      if (s.alarmActive && s.timers.isRunning('alarmTickTimer')) this.startAlarmTimer();
     } catch {
       // Defaults stay.
     }
