@@ -451,7 +451,7 @@ export class MapScaffoldBuilders {
 
   /** The title's tap. */
   openGroupSwitch(): void {
-    this.s.groupManagement.showSwitchGroupDialog();
+    void this.s.groupManagement.showSwitchGroupDialog();
   }
 
   // ---- Right-hand buttons ---------------------------------------------------------------

@@ -72,6 +72,9 @@ test('the app bar, the right-hand column and the bottom stack keep clear of each
   await page.getByTestId('attribution-button').tap();
   await expect(page.getByTestId('attribution-list')).toContainText('© OpenStreetMap contributors');
   await shot(page, testInfo, 'map-chrome-412x915');
+  // The title opens the group switch.
+  await page.getByTestId('group-title').tap();
+  await expect(page.getByTestId('switch-group')).toContainText(code);
 });
 
 test('help mode pulses every wrapped control and a tap explains instead of acting; refresh says updating, then updated', async ({ page, context, devserver }, testInfo) => {
