@@ -70,3 +70,38 @@ describe('POST /api/groups/markers with bad input', () => {
     expect([res.status, ((await res.json()) as Record<string, unknown>).success]).toEqual([400, false]);
   });
 });
+
+describe('the group lists read back what was stored', () => {
+  it('markers and stands of a group reach its members, never a stranger', async () => {
+    const db = server.app.db;
+    const a = signedInUser(server.app, 'a@example.se');
+    const b = signedInUser(server.app, 'b@example.se');
+    const c = signedInUser(server.app, 'c@example.se');
+    const g = db.createGroup('ALFA');
+    const ma = db.addMember(g, a.user.id, 'APPROVED', false, 'Anna');
+    db.addMember(g, b.user.id, 'APPROVED');
+    await upload(a.auth, form({ groupId: g, memberId: ma, latitude: '58.25', longitude: '15.0', description: 'Åtel', iconType: 'bait', isPublic: 'false', clientId: 'gpx-1' }));
+    const pass = await fetch(`${server.url}/api/groups/${g}/passes`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...a.auth },
+      body: JSON.stringify({ deviceId: 'd', name: ' Pass 3 ', latitude: 58.3, longitude: 15.1 }),
+    });
+    expect(pass.status).toBe(200);
+    const bad = await fetch(`${server.url}/api/groups/${g}/passes`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...a.auth },
+      body: JSON.stringify({ name: 'x', latitude: '58', longitude: 15 }),
+    });
+    expect(bad.status).toBe(400);
+
+    const markers = (await (await fetch(`${server.url}/api/groups/markers?groupId=${g}&memberId=x`, { headers: b.auth })).json()) as Record<string, unknown>;
+    expect(markers).toEqual({
+      success: true,
+      markers: [expect.objectContaining({ memberId: ma, nickname: 'Anna', latitude: 58.25, longitude: 15, description: 'Åtel', iconType: 'bait', isPublic: false })],
+    });
+    const passes = await (await fetch(`${server.url}/api/groups/${g}/passes?deviceId=d`, { headers: b.auth })).json();
+    expect(passes).toEqual([expect.objectContaining({ name: 'Pass 3', latitude: 58.3, longitude: 15.1 })]);
+    expect((await fetch(`${server.url}/api/groups/${g}/passes`, { headers: c.auth })).status).toBe(403);
+    expect((await fetch(`${server.url}/api/groups/${g}/passes`, { method: 'POST', headers: { 'content-type': 'application/json', ...c.auth }, body: '{}' })).status).toBe(403);
+  });
+});

@@ -11,6 +11,9 @@ import { GroupDataCache, type CachedGroupData } from './group_data_cache';
 import { groupMemberFromJson, type GroupMember } from './group_models';
 import { fetchMembers } from './groups_api';
 import { boundaryNameAt, parseBoundaries } from './boundaries';
+import type { SnackbarKind } from '../ui/snackbars';
+import type { GpxData, GpxWaypoint } from './gpx_import';
+import { askWaypointImport, importGpxBoundary, importSnack, importWaypointsAsMarkers, importWaypointsAsPasses, type WaypointChoice } from './gpx_import_flow';
 import { applyBoundaryResponse, askBoundaryName, fetchGroupBoundary, previewAndSaveBoundary, saveGroupBoundary } from './group_boundary';
 
 export const membersCacheKey = (groupId: string) => `group_members_cache_${groupId}`;
@@ -170,6 +173,29 @@ export class GroupData {
   /** Preview, confirm, name, append and save one polygon. */
   previewAndSaveBoundary(polygon: readonly LatLng[], options: { suggestedName?: string | null } = {}): Promise<void> {
     return previewAndSaveBoundary(this.s, polygon, options);
+  }
+
+  // ---- GPX import -------------------------------------------------------------------------
+
+  /** Picks a GPX file and imports its tracks, routes and waypoints; never throws. */
+  importGpxBoundary(): Promise<void> {
+    return importGpxBoundary(this.s);
+  }
+
+  askWaypointImport(data: GpxData): Promise<WaypointChoice | null> {
+    return askWaypointImport(this.s, data);
+  }
+
+  importWaypointsAsPasses(waypoints: readonly GpxWaypoint[]): Promise<void> {
+    return importWaypointsAsPasses(this.s, waypoints);
+  }
+
+  importWaypointsAsMarkers(waypoints: readonly GpxWaypoint[]): Promise<void> {
+    return importWaypointsAsMarkers(this.s, waypoints);
+  }
+
+  importSnack(text: string, kind: SnackbarKind): void {
+    importSnack(this.s, text, kind);
   }
 
   /** Incoming links while the screen runs; returns the end of `linkSubscription`. */

@@ -42,3 +42,16 @@ export async function postPassUpdate(
   });
   return { status: a.status, text: a.status === 200 ? '' : responseText(a.response) };
 }
+
+/** Wait for the answer to a new stand, ms. */
+export const PASS_CREATE_TIMEOUT_MS = 8_000;
+
+/** POST /api/groups/<groupId>/passes: a new stand of the group; its answer's status. A failed request throws. */
+export async function createGroupPass(
+  ctx: ApiContext,
+  groupId: string,
+  pass: { deviceId: string; name: string; latitude: number; longitude: number },
+): Promise<number> {
+  const a = await apiCall(ctx, { method: 'POST', path: ['groups', groupId, 'passes'], json: pass, timeoutMs: PASS_CREATE_TIMEOUT_MS });
+  return a.status;
+}

@@ -44,3 +44,12 @@ export async function uploadMarker(ctx: ApiContext, form: FormData, withPhoto: b
   if (a.body === undefined) throw new SyntaxError('unreadable answer');
   return isJsonObject(a.body) && a.body['success'] === true;
 }
+
+/** Wait for the answer to a marker imported from a file, ms. */
+export const IMPORTED_MARKER_TIMEOUT_MS = 20_000;
+
+/** POST /api/groups/markers of an imported place (text fields only); its answer's status. A failed request throws. */
+export async function postImportedMarker(ctx: ApiContext, form: FormData): Promise<number> {
+  const a = await apiCall(ctx, { method: 'POST', path: ['groups', 'markers'], form, timeoutMs: IMPORTED_MARKER_TIMEOUT_MS });
+  return a.status;
+}

@@ -18,6 +18,9 @@ import { browserSqlite } from './sqlite_browser';
 import { memoryCacheFileStore, opfsCacheFileStore } from './file_cache';
 import { inThreadFileHasher, workerFileHasher } from './file_hasher';
 import { FakeBackgroundService } from './background_service';
+import { browserFilePicker } from './pickers';
+import { browserContentFiles } from './content_files';
+import { browserXmlParser } from './xml_parser';
 
 export function browserPlatform(): PlatformServices {
   const channels = new ChannelRegistry();
@@ -29,6 +32,9 @@ export function browserPlatform(): PlatformServices {
     channels,
     clipboard: browserClipboard(navigator),
     urlLauncher: browserUrlLauncher(window),
+    filePicker: browserFilePicker(document),
+    contentFiles: browserContentFiles(window, files),
+    xmlParser: browserXmlParser(),
     deepLinks: browserDeepLinks(window, localStorage),
     permissions: webHostPermissions(window, localStorage),
     appExit: browserAppExit(window),

@@ -17,6 +17,9 @@ import type { CacheFileStore } from './file_cache';
 import type { FileHasher } from './file_hasher';
 import type { BackgroundServiceFacility } from './background_service';
 import type { UrlLauncher } from './url_launcher';
+import type { FilePicker } from './pickers';
+import type { ContentFiles } from './content_files';
+import type { XmlParser } from './xml_parser';
 
 export type PlatformServices = {
   preferences: Preferences;
@@ -42,6 +45,12 @@ export type PlatformServices = {
   backgroundService: BackgroundServiceFacility;
   /** Opens addresses in other applications. */
   urlLauncher: UrlLauncher;
+  /** Picks one file from the device. */
+  filePicker: FilePicker;
+  /** Local copies of content other applications hand over by URI. */
+  contentFiles: ContentFiles;
+  /** Parses XML from other applications (GPX files), without DTDs. */
+  xmlParser: XmlParser;
   /** The installed application's version name and build number. */
   appVersion(): Promise<{ version: string; build: string }>;
   /** The device's time zone as an IANA identifier. */

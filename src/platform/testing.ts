@@ -17,11 +17,16 @@ import { nodeSqlite } from './sqlite_node';
 import { memoryCacheFileStore } from './file_cache';
 import { inThreadFileHasher } from './file_hasher';
 import { FakeBackgroundService } from './background_service';
+import { fakeFilePicker } from './pickers';
+import { memoryContentFiles } from './content_files';
+import { nodeXmlParser } from './xml_parser_node';
 
 export type TestPlatform = PlatformServices & {
   compass: ReturnType<typeof fakeCompass>;
   clipboard: ReturnType<typeof memoryClipboard>;
   urlLauncher: ReturnType<typeof fakeUrlLauncher>;
+  filePicker: ReturnType<typeof fakeFilePicker>;
+  contentFiles: ReturnType<typeof memoryContentFiles>;
   deepLinks: ReturnType<typeof fakeDeepLinks>;
   permissions: ReturnType<typeof fakePermissions>;
   appExit: ReturnType<typeof fakeAppExit>;
@@ -48,6 +53,9 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
     channels: new ChannelRegistry(),
     clipboard: memoryClipboard(),
     urlLauncher: fakeUrlLauncher(),
+    filePicker: fakeFilePicker(),
+    contentFiles: memoryContentFiles(files),
+    xmlParser: nodeXmlParser,
     deepLinks: fakeDeepLinks(),
     permissions: fakePermissions(),
     appExit: fakeAppExit(),

@@ -23,6 +23,9 @@ import { registerAlarmHost } from './alarm_host';
 import { registerHeadlessPushBridge } from './push_host';
 import { browserNotificationCenter } from './notification_host';
 import { fakeUrlLauncher } from '../url_launcher';
+import { fakeFilePicker } from '../pickers';
+import { memoryContentFiles } from '../content_files';
+import { browserXmlParser } from '../xml_parser';
 
 export function installHeadlessBrowserPlatform(): void {
   const channels = new ChannelRegistry();
@@ -35,6 +38,9 @@ export function installHeadlessBrowserPlatform(): void {
     channels,
     clipboard: memoryClipboard(),
     urlLauncher: fakeUrlLauncher(),
+    filePicker: fakeFilePicker(),
+    contentFiles: memoryContentFiles(files),
+    xmlParser: browserXmlParser(),
     deepLinks: fakeDeepLinks(),
     permissions: fakePermissions(),
     appExit: fakeAppExit(),
