@@ -12,14 +12,12 @@ import { GroupDataCache } from '../groups/group_data_cache';
 import { NoGroupBannerView } from '../groups/no_group_banner';
 import { AppIcon } from '../ui/icons';
 import { HelpButton } from './help_button';
-import { MapLegendPanel, type LegendOverlay } from './map_legend';
+import { MapLegendPanel } from './map_legend';
 import { MapScaleBar } from './map_scale_bar';
 import type { MapScreenState } from './map_screen';
 import {
   RIGHT_BUTTON_HELP,
   countdownText,
-  mapAttributions,
-  overlaysHiddenByZoom,
   parseIsoMillis,
   speedText,
   staleTimeText,
@@ -31,14 +29,6 @@ import { UnreadBadge } from './unread_badge';
 
 const BLACK_54 = 'rgba(0,0,0,0.54)';
 const WHITE = 0xffffffff;
-
-/**
- * The overlay catalogue's legend material. The tiles unit publishes the catalogue; until it
- * does, no overlay has legend material here and the panel shows its empty text.
- */
-export function legendCatalogue(): readonly LegendOverlay[] {
-  return [];
-}
 
 function Placed({ at, children, center = false, testId }: { at: Placement; children: ReactNode; center?: boolean; testId?: string }) {
   return (
@@ -354,7 +344,7 @@ function LwAlarmScreen({ s }: { s: MapScreenState }) {
 // ---- Bottom elements ------------------------------------------------------------------------
 
 function Legend({ s }: { s: MapScreenState }) {
-  if (s.legendOpen) return <MapLegendPanel enabledOverlays={s.enabledOverlays} catalogue={legendCatalogue()} onClose={() => s.scaffold.setLegendOpen(false)} />;
+  if (s.legendOpen) return <MapLegendPanel enabledOverlays={s.enabledOverlays} onClose={() => s.scaffold.setLegendOpen(false)} />;
   return (
     <ButtonBase data-testid="legend-chip" onClick={() => s.scaffold.setLegendOpen(true)} sx={{ bgcolor: BLACK_54, borderRadius: '16px', px: '10px', py: '4px', color: '#fff', gap: '4px' }}>
       <AppIcon name="info_outline" sx={{ fontSize: 16 }} />
@@ -403,7 +393,7 @@ function BoundaryImportPanel({ s }: { s: MapScreenState }) {
 
 function Attributions({ s, openUrl }: { s: MapScreenState; openUrl: (url: string) => void }) {
   const [open, setOpen] = useState(false);
-  const list = mapAttributions({ mapStyle: s.mapStyle, terrainEnabled: s.terrainEnabled, enabledOverlays: s.enabledOverlays, poiCategories: s.poiCategories });
+  const list = s.tiles.attributions;
   return (
     <Box data-testid="attributions" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', p: '4px' }}>
       <Box
@@ -483,7 +473,7 @@ function element(s: MapScreenState, e: OverlayElement, screenWidth: number, open
       return (
         <Placed at={at} center>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', alignItems: 'center' }}>
-            {overlaysHiddenByZoom(s.enabledOverlays, s.zoom).map((id) => (
+            {s.tiles.overlaysHiddenByZoom.map(({ id }) => (
               <Chip key={id} testId={`overlay-hint-${id}`} icon="zoom_out_map" text={tr(`overlay_hint_${id}`)} />
             ))}
           </Box>

@@ -3,36 +3,12 @@ import { useState } from 'react';
 import { Box, CircularProgress, Divider, IconButton, Paper, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { tr } from '../core/localization/localization';
-import { currentLanguageCode } from '../core/language';
+import { overlayCatalogue, type MapOverlaySource } from '../tiles/overlay_catalogue';
 import { AppIcon } from '../ui/icons';
 import { cssColor } from '../ui/theme';
 
-/** One entry of an overlay's colour key (colours ARGB). */
-export type LegendSwatch = { fill: number; stroke?: number; labelSv: string; labelEn: string };
-
-/** What the legend reads of an overlay of the catalogue. */
-export type LegendOverlay = {
-  id: string;
-  titleKey: string;
-  legendImageUrl?: string;
-  swatches: readonly LegendSwatch[];
-  noteSv: string;
-  noteEn: string;
-  hasLegend: boolean;
-};
-
-const english = () => currentLanguageCode() === 'en';
-
-export function swatchLabel(s: LegendSwatch): string {
-  return english() ? s.labelEn : s.labelSv;
-}
-
-export function legendNote(o: LegendOverlay): string {
-  return english() ? o.noteEn : o.noteSv;
-}
-
 /** The overlays the panel explains: the catalogue's, in its order, that are on and have a legend. */
-export function legendOverlaysShown(catalogue: readonly LegendOverlay[], enabled: ReadonlySet<string>): LegendOverlay[] {
+export function legendOverlaysShown(catalogue: readonly MapOverlaySource[], enabled: ReadonlySet<string>): MapOverlaySource[] {
   return catalogue.filter((o) => enabled.has(o.id) && o.hasLegend);
 }
 
@@ -50,7 +26,7 @@ function LegendImage({ url }: { url: string }) {
   );
 }
 
-function LayerLegend({ overlay }: { overlay: LegendOverlay }) {
+function LayerLegend({ overlay }: { overlay: MapOverlaySource }) {
   return (
     <Box data-testid={`legend-${overlay.id}`}>
       <Typography sx={{ fontSize: 13, fontWeight: 600, mb: '6px' }}>{tr(overlay.titleKey)}</Typography>
@@ -63,22 +39,22 @@ function LayerLegend({ overlay }: { overlay: LegendOverlay }) {
               borderRadius: '3px',
               boxSizing: 'border-box',
               bgcolor: cssColor(s.fill),
-              border: s.stroke !== undefined ? `1.5px solid ${cssColor(s.stroke)}` : '0.5px solid rgba(0,0,0,0.26)',
+              border: s.stroke !== null ? `1.5px solid ${cssColor(s.stroke)}` : '0.5px solid rgba(0,0,0,0.26)',
               flexShrink: 0,
             }}
           />
-          <Typography sx={{ fontSize: 12 }}>{swatchLabel(s)}</Typography>
+          <Typography sx={{ fontSize: 12 }}>{s.label}</Typography>
         </Box>
       ))}
-      {overlay.legendImageUrl && <LegendImage url={overlay.legendImageUrl} />}
-      <Typography sx={{ mt: '6px', fontSize: 11, lineHeight: 1.3, color: 'text.secondary' }}>{legendNote(overlay)}</Typography>
+      {overlay.legendUrl !== null && <LegendImage url={overlay.legendUrl} />}
+      <Typography sx={{ mt: '6px', fontSize: 11, lineHeight: 1.3, color: 'text.secondary' }}>{overlay.legendNote}</Typography>
     </Box>
   );
 }
 
-export function MapLegendPanel({ enabledOverlays, onClose, catalogue }: { enabledOverlays: ReadonlySet<string>; onClose: () => void; catalogue: readonly LegendOverlay[] }) {
+export function MapLegendPanel({ enabledOverlays, onClose }: { enabledOverlays: ReadonlySet<string>; onClose: () => void }) {
   const theme = useTheme();
-  const shown = legendOverlaysShown(catalogue, enabledOverlays);
+  const shown = legendOverlaysShown(overlayCatalogue(), enabledOverlays);
   return (
     <Paper
       data-testid="legend-panel"

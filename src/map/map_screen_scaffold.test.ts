@@ -9,7 +9,6 @@ import {
   controlLayerElements,
   countdownText,
   mapAppBarGradient,
-  mapAttributions,
   nextSafetySectorMode,
   speedText,
   staleTimeText,
@@ -211,26 +210,6 @@ describe('texts of the controls', () => {
     const seen: number[] = [];
     for (let i = 0; i < 3; i++) seen.push((mode = nextSafetySectorMode(mode, role)));
     expect(seen).toEqual(cycle);
-  });
-});
-
-describe('attributions', () => {
-  const none = new Set<string>();
-  it.each([
-    ['Karta with terrain', { mapStyle: 'Karta', terrainEnabled: true }, ['Höjddata', '© Protomaps', '© OpenStreetMap contributors']],
-    ['Liberty', { mapStyle: 'Liberty' }, ['OpenFreeMap', '© OpenMapTiles', '© OpenStreetMap contributors']],
-    ['OpenTopoMap', { mapStyle: 'OpenTopoMap' }, ['© OpenStreetMap contributors', '© OpenTopoMap']],
-    ['a custom map with points of interest', { mapStyle: 'Min karta', poiCategories: new Set(['hut']) }, ['© OpenStreetMap contributors']],
-    ['a custom map alone', { mapStyle: 'Min karta' }, []],
-    [
-      'overlays',
-      { mapStyle: 'Min karta', enabledOverlays: new Set(['land_cover', 'ski_trails', 'rain_radar', 'nautical_charts', 'roads_labels']) },
-      ['© Naturvårdsverket', '© Waymarked Trails (CC-BY-SA)', '© OpenStreetMap contributors', '© RainViewer', '© OpenSeaMap contributors'],
-    ],
-  ])('%s', (_name, o, starts) => {
-    const list = mapAttributions({ terrainEnabled: false, enabledOverlays: none, poiCategories: none, ...o });
-    expect(list.map((a, i) => a.text.slice(0, starts[i]?.length))).toEqual(starts);
-    for (const a of list) expect(a.url).toMatch(/^https:\/\//);
   });
 });
 

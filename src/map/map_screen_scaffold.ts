@@ -12,6 +12,7 @@ import { extendLoneWorkerAlarm } from '../loneworker/lone_worker_api';
 import { platform } from '../platform/platform';
 import { hapticVibrate } from '../platform/haptics';
 import { titledPage } from '../ui/titled_page';
+import { overlayById } from '../tiles/overlay_catalogue';
 import type { MapScreenState } from './map_screen';
 
 // ---- App bar ------------------------------------------------------------------------------
@@ -294,45 +295,6 @@ export const LW_SERVER_GRACE_MS = 60 * 1000;
 /** Nickname sent when the user has none. */
 export const LONE_WORKER_FALLBACK_NICKNAME = 'Ensamarbetare';
 
-/** Highest zoom at which the rain radar is drawn; above it a hint says to zoom out. */
-export const RAIN_RADAR_MAX_ZOOM = 14;
-
-/** Overlays the current zoom hides, in catalogue order (only the rain radar has a zoom limit). */
-export function overlaysHiddenByZoom(enabled: ReadonlySet<string>, zoom: number): string[] {
-  return enabled.has('rain_radar') && zoom > RAIN_RADAR_MAX_ZOOM ? ['rain_radar'] : [];
-}
-
-// ---- Attributions --------------------------------------------------------------------------
-
-export type Attribution = { text: string; url: string };
-
-const OSM: Attribution = { text: '© OpenStreetMap contributors', url: 'https://www.openstreetmap.org/copyright' };
-
-/** The map sources' credits, in order, each with the page its tap opens. */
-export function mapAttributions(o: { mapStyle: string; terrainEnabled: boolean; enabledOverlays: ReadonlySet<string>; poiCategories: ReadonlySet<string> }): Attribution[] {
-  const out: Attribution[] = [];
-  const has = (id: string) => o.enabledOverlays.has(id);
-  if (o.mapStyle === 'Karta' && o.terrainEnabled) {
-    out.push({
-      text: 'Höjddata: Copernicus WorldDEM-30 © DLR e.V. 2010-2014 och © Airbus Defence and Space GmbH 2014-2018, Copernicus/EU/ESA',
-      url: 'https://dataspace.copernicus.eu/explore-data/data-collections/copernicus-contributing-missions/collections-description/COP-DEM',
-    });
-  }
-  if (o.mapStyle === 'Karta') out.push({ text: '© Protomaps', url: 'https://protomaps.com/' }, OSM);
-  if (o.mapStyle === 'Liberty') {
-    out.push({ text: 'OpenFreeMap', url: 'https://openfreemap.org/' }, { text: '© OpenMapTiles', url: 'https://openmaptiles.org/' }, OSM);
-  }
-  if (o.mapStyle === 'OpenTopoMap') out.push(OSM, { text: '© OpenTopoMap', url: 'https://opentopomap.org/' });
-  if (has('protected_nature') || has('land_cover')) out.push({ text: '© Naturvårdsverket', url: 'https://geodata.naturvardsverket.se/' });
-  if (['hiking_trails', 'cycling_trails', 'mtb_trails', 'ski_trails'].some(has)) {
-    out.push({ text: '© Waymarked Trails (CC-BY-SA)', url: 'https://waymarkedtrails.org/' });
-  }
-  if ((o.poiCategories.size > 0 || has('roads_labels')) && !['Karta', 'Liberty', 'OpenTopoMap'].includes(o.mapStyle)) out.push(OSM);
-  if (has('rain_radar')) out.push({ text: '© RainViewer', url: 'https://www.rainviewer.com/' });
-  if (has('nautical_charts')) out.push({ text: '© OpenSeaMap contributors', url: 'https://openseamap.org/' });
-  return out;
-}
-
 // ---- The unit ---------------------------------------------------------------------------------
 
 export class MapScaffoldBuilders {
@@ -357,10 +319,9 @@ export class MapScaffoldBuilders {
       bottomInset,
       hasStaleTime: GroupDataCache.staleSince.value !== null,
       hasTarget: SelectedTarget.hasTarget && !editing,
-      hiddenOverlayHints: overlaysHiddenByZoom(s.enabledOverlays, s.zoom).length,
+      hiddenOverlayHints: s.tiles.overlaysHiddenByZoom.length,
       hasPoiHint: s.poiHint !== null,
-      // Every overlay of the catalogue has a legend section.
-      hasLegend: s.enabledOverlays.size > 0,
+      hasLegend: [...s.enabledOverlays].some((id) => overlayById(id)?.hasLegend === true),
       windDrawn: s.showWind && s.windSamples.length > 0,
       showWeatherCard: s.showWeatherCard,
       weatherPickMode: s.weatherPickMode,

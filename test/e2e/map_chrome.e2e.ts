@@ -171,3 +171,21 @@ test('the lone-worker countdown counts down and "+30 min" moves it', async ({ pa
   expect(await page.evaluate(() => localStorage.getItem('kvistra.alarm_trigger_time'))).toBe(`s:${new Date(Date.parse(trigger) + 30 * 60_000).toISOString()}`);
   await shot(page, testInfo, 'lone-worker-extended');
 });
+
+test('the legend chip opens the panel of the enabled overlays; the rain radar hides above zoom 14 with a hint', async ({ page, context, devserver }, testInfo) => {
+  await openMap(page, context, devserver);
+  await page.evaluate(() => {
+    const s = (window as unknown as { __kvistraMapScreen: { state: { setState(f: () => void): void; enabledOverlays: Set<string> } } }).__kvistraMapScreen.state;
+    s.setState(() => (s.enabledOverlays = new Set(['protected_nature', 'rain_radar'])));
+  });
+  await page.getByTestId('legend-chip').tap();
+  const panel = page.getByTestId('legend-panel');
+  await expect(panel.getByTestId('legend-protected_nature')).toBeVisible();
+  await expect(panel.getByTestId('legend-rain_radar')).toBeVisible();
+  await expect(page.getByTestId('overlay-hint-rain_radar')).toHaveText('Zooma ut för att se regn');
+  const legend = await box(panel);
+  for (const b of ['scale-bar', 'attribution-button', 'btn-aim', 'btn-members']) expect(overlaps(legend, await box(page.getByTestId(b)))).toBe(false);
+  await shot(page, testInfo, 'legend-panel');
+  await page.getByTestId('legend-close').tap();
+  await expect(page.getByTestId('legend-chip')).toBeVisible();
+});
