@@ -83,6 +83,13 @@ test('help mode pulses every wrapped control and a tap explains instead of actin
   await expect(page.getByTestId('help-mode-banner')).toBeVisible();
   // The two app-bar actions and the eight right-hand buttons.
   await expect(page.locator('[data-help-pulse="on"]')).toHaveCount(10);
+  // Every wrapper runs the pulse: its blue glow changes from one moment to the next.
+  const glows = () => page.locator('[data-help-pulse="on"]').evaluateAll((els) => els.map((e) => getComputedStyle(e).boxShadow));
+  const before = await glows();
+  await page.waitForTimeout(400);
+  const after = await glows();
+  expect(after.every((g, i) => g !== 'none' && g.includes('rgba(68, 138, 255') && g !== before[i])).toBe(true);
+  await page.waitForTimeout(700);
   await shot(page, testInfo, 'help-mode');
   const rotation = await page.evaluate(() => (window as unknown as { __kvistraMapScreen: ChromeHandle }).__kvistraMapScreen.view.map.getBearing());
   await page.getByTestId('help-compass').tap();
