@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_UNKNOWN_CODE_JOINS } from './routes_groups';
-import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
+import { signedInUser, callJson, startTestServer, type RunningDevServer } from './test_server';
 
 let server: RunningDevServer;
 beforeEach(async () => {
@@ -10,14 +10,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function call(method: string, path: string, auth: Record<string, string>, body?: unknown) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: body === undefined ? auth : { 'content-type': 'application/json', ...auth },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, auth: Record<string, string>, body?: unknown) => callJson(server, method, path, auth, body);
 
 /** An owner with the group ALFA and a second user who asked to join it. */
 async function groupWithRequest() {

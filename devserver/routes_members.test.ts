@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
+import { signedInUser, callJson, startTestServer, type RunningDevServer } from './test_server';
 
 let server: RunningDevServer;
 beforeEach(async () => {
@@ -9,14 +9,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function call(method: string, path: string, auth: Record<string, string>, body?: unknown) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: body === undefined ? auth : { 'content-type': 'application/json', ...auth },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, auth: Record<string, string>, body?: unknown) => callJson(server, method, path, auth, body);
 
 /** ALFA with its owner A, an approved member B and a pending C; D is a stranger. */
 function team() {

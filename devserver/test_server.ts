@@ -16,3 +16,15 @@ export function signedInUser(app: FastifyInstance, email = 'jagare@example.se') 
   const token = app.db.issueToken(user.id);
   return { user, token, auth: { authorization: `Bearer ${token}` } };
 }
+
+export type JsonAnswer = { status: number; json: Record<string, unknown> };
+
+/** One JSON request to the server as a signed-in (or anonymous, `{}`) caller. */
+export async function callJson(server: RunningDevServer, method: string, path: string, auth: Record<string, string>, body?: unknown): Promise<JsonAnswer> {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: body === undefined ? auth : { 'content-type': 'application/json', ...auth },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
