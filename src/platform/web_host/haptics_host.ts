@@ -1,5 +1,5 @@
 // The stand-in for the host's haptics channel in a desktop browser: the Vibration API where
-// the browser has one, and a count of the vibrations asked for (the page's tests read it).
+// the browser has one, and a count of the vibrations asked for.
 import { notImplemented, type ChannelRegistry } from '../channels';
 import { HAPTICS_CHANNEL } from '../haptics';
 

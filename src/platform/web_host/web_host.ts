@@ -7,16 +7,13 @@ import { registerGpsHost } from './gps_host';
 import { registerUpdateHost } from './update_host';
 import { HEADLESS_PAGE, registerPushHost } from './push_host';
 import { browserWebSocketConnector } from '../websocket';
-import { registerHapticsHost, type HapticsHost } from './haptics_host';
-
-/** The stand-in's vibrations, for the page's tests. */
-export let webHapticsHost: HapticsHost | null = null;
+import { registerHapticsHost } from './haptics_host';
 
 export function installWebHost(registry: ChannelRegistry, storage: KeyValueStorage): void {
   registerSecureTokenHost(registry, storage, 'kvistra_mobile/secure_token');
   registerAlarmHost(registry, storage, window, 'kvistra_mobile/alarm');
   registerUpdateHost(registry, storage, 'kvistra_mobile/update');
-  webHapticsHost = registerHapticsHost(registry, navigator);
+  registerHapticsHost(registry, navigator);
   registerGpsHost(
     registry,
     { storage, geolocation: navigator.geolocation ?? null, fetch: (url, init) => fetch(url, init) },
