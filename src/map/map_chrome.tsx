@@ -2,6 +2,7 @@
 // control layer filling the rest of the screen.
 import { useEffect, useRef, useState } from 'react';
 import { Box, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useListenable } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
@@ -22,6 +23,8 @@ function HelpModeBanner() {
 
 export function MapChrome({ s }: { s: MapScreenState }) {
   useListenable(s);
+  // The menus pick their accents by the screen's theme.
+  s.menu.brightness = useTheme().palette.mode;
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
