@@ -3,6 +3,7 @@
 // stored once and referenced by every area that covers it.
 import { platform } from '../platform/platform';
 import type { SqlExecutor, Sqlite, SqliteDatabase, SqlRow } from '../platform/sqlite';
+import { AreaDownloads, defaultAreaDownloadEnv, downloadArea, estimateExtraTiles, estimateTiles, type AreaDownloadEnv, type DownloadAreaArgs } from './area_download';
 import { gunzip } from './gzip';
 
 export const OFFLINE_DB_NAME = 'offline_maps.db';
@@ -94,9 +95,28 @@ export class OfflineTileStore {
   hasTiles = false;
   /** At least one row exists in `extra_tiles`. */
   hasExtra = false;
+  /** The area downloads running now, with their progress. */
+  readonly downloads = new AreaDownloads();
   private db: SqliteDatabase | null = null;
 
-  constructor(private readonly dirs: StoreDirs = platformDirs) {}
+  constructor(
+    private readonly dirs: StoreDirs = platformDirs,
+    /** Archive access, waits and ids of the area downloads (tests put their own). */
+    readonly downloadEnv: AreaDownloadEnv = defaultAreaDownloadEnv,
+  ) {}
+
+  /** Downloads (or continues, or refreshes) an area; answers its id. */
+  downloadArea(args: DownloadAreaArgs): Promise<string> {
+    return downloadArea(this, args, this.downloadEnv);
+  }
+
+  estimateTiles(maxZoom: number, minLat: number, minLng: number, maxLat: number, maxLng: number): number {
+    return estimateTiles(maxZoom, minLat, minLng, maxLat, maxLng);
+  }
+
+  estimateExtraTiles(maxZoom: number, minLat: number, minLng: number, maxLat: number, maxLng: number): number {
+    return estimateExtraTiles(maxZoom, minLat, minLng, maxLat, maxLng);
+  }
 
   /** Opens the database at start-up; every failure is swallowed (the next operation tries again). */
   async init(): Promise<void> {

@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fixtureArchives, roadTiles, ROAD_FIXTURE_POSITION, writeFixtureArchives } from '../../test/fixtures/tile_fixtures';
+import { startTileServer, type RunningTileServer } from '../../test/fixtures/tile_server';
+import { zxyToTileId } from 'pmtiles';
+import { LatLng } from '../core/models';
+import { nodeSqlite } from '../platform/sqlite_node';
+import type { Sqlite } from '../platform/sqlite';
+import {
+  AreaDownloadBusyError, defaultAreaDownloadEnv, estimateExtraTiles, estimateTiles, OfflineStorageFullError, openAreaArchive, ranges,
+  type AreaArchive, type AreaDownloadEnv, type DownloadAreaArgs,
+} from './area_download';
+import { OfflineTileStore } from './offline_tile_store';
+
+const dir = mkdtempSync(join(tmpdir(), 'kvistra-area-'));
+let server: RunningTileServer;
+beforeAll(async () => {
+  await writeFixtureArchives(join(dir, 'tiles'));
+  server = await startTileServer(join(dir, 'tiles'));
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => server.setFaults({}));
+
+let sqlite: Sqlite;
+let support = '';
+let n = 0;
+beforeEach(() => {
+  sqlite = nodeSqlite(join(dir, 'db'));
+  support = `/s${n++}`;
+});
+
+type Probe = { waits: number[]; readIds: number[]; opens: number; missing: Map<string, string[]>; failReads: (path: string, readNo: number) => boolean };
+
+function probeEnv(): { env: AreaDownloadEnv; probe: Probe } {
+  const probe: Probe = { waits: [], readIds: [], opens: 0, missing: new Map(), failReads: () => false };
+  let reads = 0;
+  const env: AreaDownloadEnv = {
+    ...defaultAreaDownloadEnv,
+    address: (path) => `${server.url}${path}`,
+    wait: async (ms) => void probe.waits.push(ms),
+    openArchive: async (address): Promise<AreaArchive> => {
+      probe.opens++;
+      const real = await openAreaArchive(address);
+      const path = new URL(address).pathname;
+      return {
+        gzip: real.gzip,
+        close: () => real.close(),
+        async *read(ids) {
+          reads++;
+          if (probe.failReads(path, reads)) throw new Error(`read ${reads} of ${path} failed`);
+          probe.readIds.push(...ids.map((id) => (path === '/tiles/sweden.pmtiles' ? id : -1 - id)));
+          yield* real.read(ids);
+        },
+      };
+    },
+    missingTerrain: {
+      get: async (id) => probe.missing.get(id) ?? [],
+      set: async (id, list) => void (list.length ? probe.missing.set(id, [...list]) : probe.missing.delete(id)),
+    },
+  };
+  return { env, probe };
+}
+
+const makeStore = (env: AreaDownloadEnv) => new OfflineTileStore({ sqlite: () => sqlite, supportDirectory: async () => support }, env);
+
+const P = ROAD_FIXTURE_POSITION;
+const args = (over: Partial<DownloadAreaArgs> = {}): DownloadAreaArgs => ({
+  name: 'Skogen',
+  southWest: new LatLng(58.3995, 15.5975),
+  northEast: new LatLng(P.latitude + 0.0005, 15.6005),
+  maxZoom: 15,
+  isCancelled: () => false,
+  onProgress: () => {},
+  ...over,
+});
+
+async function areaRow(store: OfflineTileStore, id: string) {
+  return (await store.listAreas()).find((r) => r['id'] === id)!;
+}
+
+describe('tile counts of a box', () => {
+  const p = [58.4, 15.6, 58.4, 15.6] as const;
+  it.each([
+    ['a single point yields one base tile at every zoom 0..15', estimateTiles(15, ...p), 16],
+    ['terrain at zoom 15: hillshade 5..12 and contours 10..14', estimateExtraTiles(15, ...p), 8 + 5],
+    ['highest zoom 9 leaves the contours without tiles', estimateExtraTiles(9, ...p), 5],
+    ['highest zoom 4 leaves both terrain sources without tiles', estimateExtraTiles(4, ...p), 0],
+    ['the whole world at zoom 2 is 1 + 4 + 16 tiles', estimateTiles(2, -85, -180, 85, 180), 21],
+  ])('%s', (_why, got, want) => expect(got).toBe(want));
+
+  it('gives no ranges when the highest zoom lies below the lowest', () => {
+    expect(ranges(9, ...p, { minZoom: 10 })).toEqual([]);
+    expect(ranges(1, 0, 0, 0, 0)).toEqual([{ z: 0, minX: 0, maxX: 0, minY: 0, maxY: 0 }, { z: 1, minX: 1, maxX: 1, minY: 1, maxY: 1 }]);
+  });
+});
+
+describe('downloadArea', () => {
+  it('stores every base and terrain tile of the box as the archives hold them and records the area', async () => {
+    const { env, probe } = probeEnv();
+    const store = makeStore(env);
+    const progress: [number, number][] = [];
+    const id = await store.downloadArea(args({ onProgress: (d, t) => progress.push([d, t]) }));
+    const row = await areaRow(store, id);
+    const total = estimateTiles(15, 58.3995, 15.5975, P.latitude + 0.0005, 15.6005) + estimateExtraTiles(15, 58.3995, 15.5975, P.latitude + 0.0005, 15.6005);
+    expect(progress[0]).toEqual([0, total]);
+    expect(progress.at(-1)).toEqual([total, total]);
+    expect(row).toMatchObject({ name: 'Skogen', maxZoom: 15, complete: 1 });
+    const db = await store.database();
+    const stored = await db.query('SELECT z,x,y,gz,LENGTH(data) l FROM tiles');
+    const extra = await db.query('SELECT src,z FROM extra_tiles ORDER BY src');
+    expect(extra.map((r) => `${r['src']}/${r['z']}`)).toEqual(['terrain-contours/12', 'terrain-hillshade/10']);
+    expect(row['tileCount']).toBe(stored.length + extra.length);
+    expect(stored.every((r) => r['gz'] === 1)).toBe(true);
+    // The tile comes back inflated, byte for byte what the archive holds.
+    const road = roadTiles()[4]!;
+    expect(await store.getTile(road.z, road.x, road.y)).toEqual(road.data);
+    expect(await store.getTile(0, 0, 0)).toEqual(fixtureArchives().sweden.tiles[0]!.data);
+    expect(store.hasTiles && store.hasExtra).toBe(true);
+    expect(probe.missing.size).toBe(0);
+    expect(store.downloads.all).toEqual([]);
+  });
+
+  it('works in chunks of 240 tiles, each reference row written once', async () => {
+    const { env } = probeEnv();
+    const store = makeStore(env);
+    const steps: number[] = [];
+    const box = { southWest: new LatLng(58.3, 15.5), northEast: new LatLng(58.45, 15.75) };
+    const id = await store.downloadArea(args({ ...box, maxZoom: 14, onProgress: (d) => steps.push(d) }));
+    const deltas = steps.slice(1).map((d, i) => d - steps[i]!);
+    expect(Math.max(...deltas)).toBe(240);
+    const db = await store.database();
+    const refs = await db.query('SELECT COUNT(*) c FROM area_tiles WHERE areaId=?', [id]);
+    expect(refs[0]!['c']).toBe(estimateTiles(14, 58.3, 15.5, 58.45, 15.75));
+  });
+
+  const storedIds = async (store: OfflineTileStore) => (await (await store.database()).query('SELECT z,x,y FROM tiles')).map((r) => zxyToTileId(Number(r['z']), Number(r['x']), Number(r['y'])));
+
+  it('resumes a paused area after a reload from what is stored, reading no stored tile again', async () => {
+    const { env, probe } = probeEnv();
+    let chunks = 0;
+    const box = { southWest: new LatLng(58.0, 15.0), northEast: new LatLng(58.6, 16.0), maxZoom: 14 };
+    const first = makeStore(env);
+    const id = await first.downloadArea(args({ ...box, onProgress: () => void chunks++, isCancelled: () => chunks >= 3 }));
+    expect((await areaRow(first, id))['complete']).toBe(0);
+    const stored = await storedIds(first);
+    expect(stored.length).toBeGreaterThan(0);
+    probe.readIds.length = 0;
+    // A reload: a new store over the same file continues the area.
+    const again = makeStore(env);
+    const progress: [number, number][] = [];
+    await again.downloadArea(args({ ...box, resumeAreaId: id, onProgress: (d, t) => progress.push([d, t]) }));
+    expect(probe.readIds.filter((id) => stored.includes(id))).toEqual([]);
+    // The stored tiles count as done with the first chunk.
+    expect(progress[1]![0]).toBeGreaterThanOrEqual(stored.length);
+    expect(await areaRow(again, id)).toMatchObject({ complete: 1 });
+    expect((await again.listAreas()).length).toBe(1);
+  });
+
+  it('retries a failing archive read after 2, 8 and 18 s, then fails with the area left resumable', async () => {
+    const { env, probe } = probeEnv();
+    probe.failReads = (path) => path === '/tiles/sweden.pmtiles';
+    const store = makeStore(env);
+    let failure: unknown;
+    let id = '';
+    await store.downloadArea(args()).catch((e) => (failure = e));
+    expect(String(failure)).toMatch(/failed/);
+    expect(probe.waits).toEqual([2000, 8000, 18000]);
+    expect(probe.opens).toBe(4);
+    id = String((await store.listAreas())[0]!['id']);
+    expect(await areaRow(store, id)).toMatchObject({ complete: 0, tileCount: 0 });
+    probe.failReads = () => false;
+    await store.downloadArea(args({ resumeAreaId: id }));
+    expect(await areaRow(store, id)).toMatchObject({ complete: 1 });
+  });
+
+  it('no retry once paused', async () => {
+    const { env, probe } = probeEnv();
+    probe.failReads = () => true;
+    const store = makeStore(env);
+    let paused = false;
+    env.wait = async () => void (paused = true);
+    await expect(store.downloadArea(args({ isCancelled: () => paused }))).rejects.toThrow();
+    expect(probe.opens).toBe(2);
+  });
+
+  it('skips a terrain source that keeps failing, counts it once, and says it is missing', async () => {
+    const { env, probe } = probeEnv();
+    probe.failReads = (path) => path === '/tiles/terrain-hillshade.pmtiles';
+    const store = makeStore(env);
+    const progress: [number, number][] = [];
+    const id = await store.downloadArea(args({ onProgress: (d, t) => progress.push([d, t]) }));
+    expect(progress.every(([d, t]) => d <= t)).toBe(true);
+    expect(progress.at(-1)![0]).toBe(progress.at(-1)![1]);
+    expect(await areaRow(store, id)).toMatchObject({ complete: 1 });
+    expect(probe.missing.get(id)).toEqual(['terrain-hillshade']);
+  });
+
+  it('refresh replaces stored tiles; a resume keeps them and does not read them again', async () => {
+    const { env, probe } = probeEnv();
+    const store = makeStore(env);
+    const id = await store.downloadArea(args());
+    const db = await store.database();
+    await db.execute('UPDATE tiles SET data=? WHERE z=0', [new Uint8Array([1])]);
+    probe.readIds.length = 0;
+    const stored = await storedIds(store);
+    await store.downloadArea(args({ resumeAreaId: id }));
+    expect(probe.readIds.filter((i) => stored.includes(i))).toEqual([]);
+    expect((await db.query('SELECT LENGTH(data) l FROM tiles WHERE z=0'))[0]!['l']).toBe(1);
+    await store.downloadArea(args({ resumeAreaId: id, refresh: true }));
+    expect((await db.query('SELECT LENGTH(data) l FROM tiles WHERE z=0'))[0]!['l']).toBeGreaterThan(1);
+  });
+
+  it('refuses a second download of the same area while one runs', async () => {
+    const { env } = probeEnv();
+    const store = makeStore(env);
+    const id = await store.downloadArea(args({ isCancelled: () => true }));
+    const running = store.downloadArea(args({ resumeAreaId: id }));
+    await expect(store.downloadArea(args({ resumeAreaId: id }))).rejects.toBeInstanceOf(AreaDownloadBusyError);
+    await running;
+    expect(await areaRow(store, id)).toMatchObject({ complete: 1 });
+  });
+
+  it('a full storage fails clearly and leaves the database sound', async () => {
+    const { env } = probeEnv();
+    const store = makeStore(env);
+    const db = await store.database();
+    const pages = Number(Object.values((await db.query('PRAGMA page_count'))[0]!)[0]);
+    await db.execute(`PRAGMA max_page_count = ${pages + 1}`);
+    const box = { southWest: new LatLng(58.3, 15.5), northEast: new LatLng(58.45, 15.75), maxZoom: 14 };
+    await expect(store.downloadArea(args(box))).rejects.toBeInstanceOf(OfflineStorageFullError);
+    expect(Object.values((await db.query('PRAGMA integrity_check'))[0]!)[0]).toBe('ok');
+    const rows = await store.listAreas();
+    expect(rows.length).toBe(1);
+    expect(rows[0]!['complete']).toBe(0);
+  });
+});

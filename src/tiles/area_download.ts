@@ -1,0 +1,473 @@
+// Downloading a map area into the offline tile store: the base tiles of the Sweden archive
+// and the tiles of the two terrain sources, read straight from the archives by HTTP range
+// requests, in chunks, skipping what the store already holds.
+import { Compression, findTile, PMTiles, ResolvedValueCache, type Entry, type Header } from 'pmtiles';
+import { LatLng } from '../core/models';
+import { ChangeNotifier } from '../core/notifier';
+import { getPreferences } from '../platform/platform';
+import type { SqlExecutor, SqlStatement, SqlValue } from '../platform/sqlite';
+import { gunzip } from './gzip';
+import type { OfflineTileStore } from './offline_tile_store';
+import { HttpRangeSource, newPmTilesHttpClient, PmTilesArchive, PmTilesArchiveError } from './pmtiles_archive';
+import { archiveAddress, CONTOURS_ARCHIVE, HILLSHADE_ARCHIVE, SWEDEN_ARCHIVE } from './pmtiles_tile_provider';
+
+/** Tiles per chunk: one existence query (at most 960 bound values), one archive read, one insert. */
+export const DOWNLOAD_CHUNK_TILES = 240;
+/** Retries of a chunk whose archive read failed, each on a fresh connection. */
+export const ARCHIVE_READ_RETRIES = 3;
+/** The wait before retry k (1-based): 2, 8, then 18 s. */
+export const retryDelayMs = (k: number): number => 2000 * k * k;
+/** Tile data ranges closer than this are read in one range request. */
+const MERGE_GAP_BYTES = 64 * 1024;
+/** One range request reads at most this much tile data. */
+const MAX_RANGE_BYTES = 4 * 1024 * 1024;
+/** Directories kept in memory per open archive. */
+const DIRECTORY_CACHE_ENTRIES = 64;
+
+/** A terrain source downloaded with each area, over its own zooms. */
+export class OfflineExtraSource {
+  constructor(
+    readonly id: string,
+    /** The archive's path on the map-archive server. */
+    readonly archivePath: string,
+    readonly minZoom: number,
+    readonly maxZoom: number,
+  ) {}
+}
+
+// The ids are the store's `EXTRA_SOURCE_HILLSHADE` and `EXTRA_SOURCE_CONTOURS`, written out
+// because the store imports this module.
+export const OFFLINE_EXTRA_SOURCES: readonly OfflineExtraSource[] = [
+  new OfflineExtraSource('terrain-hillshade', HILLSHADE_ARCHIVE, 5, 12),
+  new OfflineExtraSource('terrain-contours', CONTOURS_ARCHIVE, 10, 14),
+];
+
+/** One zoom's rectangle of tiles, all bounds inclusive. */
+export type TileRange = { readonly z: number; readonly minX: number; readonly maxX: number; readonly minY: number; readonly maxY: number };
+
+export const rangeCount = (r: TileRange): number => (r.maxX - r.minX + 1) * (r.maxY - r.minY + 1);
+const sumCounts = (ranges: readonly TileRange[]): number => ranges.reduce((sum, r) => sum + rangeCount(r), 0);
+
+const clampTile = (v: number, n: number) => Math.min(n - 1, Math.max(0, v));
+
+export function lngToX(lng: number, z: number): number {
+  const n = 2 ** z;
+  return clampTile(Math.floor(((lng + 180) / 360) * n), n);
+}
+
+export function latToY(lat: number, z: number): number {
+  const n = 2 ** z;
+  const phi = (lat * Math.PI) / 180;
+  const y = Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n);
+  // Beyond the poles the formula gives NaN or ±Infinity: the edge rows.
+  if (Number.isNaN(y)) return lat > 0 ? 0 : n - 1;
+  return clampTile(y, n);
+}
+
+/** One tile range per zoom from `minZoom` to `maxZoom`, ascending; empty when maxZoom < minZoom. */
+export function ranges(maxZoom: number, minLat: number, minLng: number, maxLat: number, maxLng: number, { minZoom = 0 }: { minZoom?: number } = {}): TileRange[] {
+  const out: TileRange[] = [];
+  for (let z = minZoom; z <= maxZoom; z++) out.push({ z, minX: lngToX(minLng, z), maxX: lngToX(maxLng, z), minY: latToY(maxLat, z), maxY: latToY(minLat, z) });
+  return out;
+}
+
+/** Base tiles of the box for zooms 0 to maxZoom. */
+export function estimateTiles(maxZoom: number, minLat: number, minLng: number, maxLat: number, maxLng: number): number {
+  return sumCounts(ranges(maxZoom, minLat, minLng, maxLat, maxLng));
+}
+
+const extraRanges = (source: OfflineExtraSource, maxZoom: number, minLat: number, minLng: number, maxLat: number, maxLng: number) =>
+  ranges(Math.min(source.maxZoom, maxZoom), minLat, minLng, maxLat, maxLng, { minZoom: source.minZoom });
+
+/** Tiles of both terrain sources for the box, each over its own zooms capped at maxZoom. */
+export function estimateExtraTiles(maxZoom: number, minLat: number, minLng: number, maxLat: number, maxLng: number): number {
+  return OFFLINE_EXTRA_SOURCES.reduce((sum, s) => sum + sumCounts(extraRanges(s, maxZoom, minLat, minLng, maxLat, maxLng)), 0);
+}
+
+// ---- Archive reads ------------------------------------------------------------------------
+
+/** One answer of an archive stream: the tile's stored bytes, or null when the archive lacks it. */
+export type ArchiveItem = { readonly id: number; readonly data: Uint8Array | null };
+
+/** An archive opened for downloading: tiles come as stored (still compressed). */
+export interface AreaArchive {
+  readonly gzip: boolean;
+  read(ids: readonly number[]): AsyncIterable<ArchiveItem>;
+  close(): void;
+}
+
+async function decompress(buf: ArrayBuffer, compression: Compression): Promise<ArrayBuffer> {
+  if (compression === Compression.None || compression === Compression.Unknown) return buf;
+  if (compression === Compression.Gzip) return gunzip(new Uint8Array(buf)).buffer as ArrayBuffer;
+  throw new PmTilesArchiveError(`unsupported compression ${compression}`);
+}
+
+type Located = { id: number; offset: number; length: number };
+
+/**
+ * An archive read over range requests: directories through the reader's cache, tile data
+ * by coalesced ranges, so a chunk of neighbouring tiles costs a few requests.
+ */
+class RangeAreaArchive implements AreaArchive {
+  private constructor(
+    private readonly source: HttpRangeSource,
+    private readonly cache: ResolvedValueCache,
+    private readonly header: Header,
+    private readonly onClose: () => void,
+  ) {}
+
+  get gzip(): boolean {
+    return this.header.tileCompression === Compression.Gzip;
+  }
+
+  static async open(address: string): Promise<RangeAreaArchive> {
+    const client = newPmTilesHttpClient();
+    const source = new HttpRangeSource(new URL(address).href, client);
+    const cache = new ResolvedValueCache(DIRECTORY_CACHE_ENTRIES, false, decompress);
+    try {
+      const header = await new PMTiles(source, cache, decompress).getHeader();
+      if (header.specVersion !== 3) throw new PmTilesArchiveError(`archive ${address}: unsupported version ${header.specVersion}`);
+      return new RangeAreaArchive(source, cache, header, () => client.close());
+    } catch (e) {
+      client.close();
+      throw e;
+    }
+  }
+
+  /** Where the tile's bytes lie, or null when the archive lacks it. */
+  private async locate(id: number): Promise<Located | null> {
+    const h = this.header;
+    let dirOffset = h.rootDirectoryOffset;
+    let dirLength = h.rootDirectoryLength;
+    for (let depth = 0; depth <= 3; depth++) {
+      const entries: Entry[] = await this.cache.getDirectory(this.source, dirOffset, dirLength, h);
+      const entry = findTile(entries, id);
+      if (!entry) return null;
+      if (entry.runLength > 0) return { id, offset: h.tileDataOffset + entry.offset, length: entry.length };
+      dirOffset = h.leafDirectoryOffset + entry.offset;
+      dirLength = entry.length;
+    }
+    throw new PmTilesArchiveError('directory too deep');
+  }
+
+  async *read(ids: readonly number[]): AsyncIterable<ArchiveItem> {
+    const located: Located[] = [];
+    for (const id of ids) {
+      const at = await this.locate(id);
+      if (at) located.push(at);
+      else yield { id, data: null };
+    }
+    located.sort((a, b) => a.offset - b.offset);
+    const groups: Located[][] = [];
+    for (const t of located) {
+      const group = groups[groups.length - 1];
+      const first = group?.[0];
+      const last = group?.[group.length - 1];
+      if (group && first && last && t.offset - (last.offset + last.length) <= MERGE_GAP_BYTES && t.offset + t.length - first.offset <= MAX_RANGE_BYTES) group.push(t);
+      else groups.push([t]);
+    }
+    // The range reads run together; the client holds them to its per-host limit.
+    const reads = groups.map(async (group) => {
+      const start = group[0]!.offset;
+      const end = Math.max(...group.map((t) => t.offset + t.length));
+      const bytes = new Uint8Array((await this.source.getBytes(start, end - start, undefined, this.header.etag)).data);
+      if (bytes.length < end - start) throw new PmTilesArchiveError(`short tile read at ${start}`);
+      return group.map((t) => ({ id: t.id, data: bytes.slice(t.offset - start, t.offset - start + t.length) }));
+    });
+    // Keep every read observed so a failure of a later one is not left unhandled.
+    for (const r of reads) r.catch(() => undefined);
+    for (const r of reads) yield* await r;
+  }
+
+  close(): void {
+    this.onClose();
+  }
+}
+
+export function openAreaArchive(address: string): Promise<AreaArchive> {
+  return RangeAreaArchive.open(address);
+}
+
+// ---- The download -------------------------------------------------------------------------
+
+/** The storage ran full while tiles were written; what was written before stays sound. */
+export class OfflineStorageFullError extends Error {
+  constructor(cause: unknown) {
+    super('storage full', { cause });
+    this.name = 'OfflineStorageFullError';
+  }
+}
+
+/** A download of this area is already running. */
+export class AreaDownloadBusyError extends Error {
+  constructor(readonly areaId: string) {
+    super(`area ${areaId} is already downloading`);
+    this.name = 'AreaDownloadBusyError';
+  }
+}
+
+const STORAGE_FULL = /SQLITE_FULL|disk is full|QuotaExceeded|quota/i;
+
+function asStorageFull(e: unknown): unknown {
+  const text = e instanceof Error ? `${e.name} ${e.message} ${(e as { code?: unknown }).code ?? ''}` : String(e);
+  return STORAGE_FULL.test(text) ? new OfflineStorageFullError(e) : e;
+}
+
+export type DownloadAreaArgs = {
+  name: string;
+  southWest: LatLng;
+  northEast: LatLng;
+  maxZoom: number;
+  /** Asked before every chunk, before every retry and when a terrain source fails. */
+  isCancelled: () => boolean;
+  onProgress: (done: number, total: number) => void;
+  refresh?: boolean;
+  resumeAreaId?: string | null;
+};
+
+/** Where the terrain sources an area lacks are kept (a run that skipped or did not reach them). */
+export interface MissingTerrainStore {
+  get(areaId: string): Promise<string[]>;
+  set(areaId: string, sources: readonly string[]): Promise<void>;
+}
+
+const missingTerrainKey = (areaId: string) => `offline_area_missing_terrain_${areaId}`;
+
+export const preferencesMissingTerrain: MissingTerrainStore = {
+  async get(areaId) {
+    try {
+      return (await getPreferences()).getStringList(missingTerrainKey(areaId)) ?? [];
+    } catch {
+      return [];
+    }
+  },
+  async set(areaId, sources) {
+    const prefs = await getPreferences();
+    if (sources.length === 0) await prefs.remove(missingTerrainKey(areaId));
+    else await prefs.setStringList(missingTerrainKey(areaId), sources);
+  },
+};
+
+export type AreaDownloadEnv = {
+  openArchive(address: string): Promise<AreaArchive>;
+  /** The full address of an archive path. */
+  address(path: string): string;
+  wait(ms: number): Promise<void>;
+  now(): number;
+  newId(): string;
+  missingTerrain: MissingTerrainStore;
+};
+
+export const defaultAreaDownloadEnv: AreaDownloadEnv = {
+  openArchive: openAreaArchive,
+  address: archiveAddress,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  now: () => Date.now(),
+  newId: () => crypto.randomUUID(),
+  missingTerrain: preferencesMissingTerrain,
+};
+
+/** What a running download shows: kept by the store, so a screen opened later finds it. */
+export type AreaDownloadProgress = { readonly areaId: string; readonly name: string; readonly done: number; readonly total: number };
+
+/** The downloads running in this process, by area id. */
+export class AreaDownloads extends ChangeNotifier {
+  private readonly running = new Map<string, AreaDownloadProgress>();
+
+  get all(): readonly AreaDownloadProgress[] {
+    return [...this.running.values()];
+  }
+
+  isRunning(areaId: string): boolean {
+    return this.running.has(areaId);
+  }
+
+  /** @internal */
+  update(progress: AreaDownloadProgress): void {
+    this.running.set(progress.areaId, progress);
+    this.notifyListeners();
+  }
+
+  /** @internal */
+  finish(areaId: string): void {
+    if (this.running.delete(areaId)) this.notifyListeners();
+  }
+}
+
+type SourcePlan = { src: string | null; address: string; ranges: TileRange[] };
+
+const BASE_TABLES = { tiles: 'tiles', refs: 'area_tiles', prefix: '' } as const;
+const EXTRA_TABLES = { tiles: 'extra_tiles', refs: 'area_extra', prefix: 'src=? AND ' } as const;
+
+const STATS_STATEMENTS = [
+  'SELECT COUNT(*) c, COALESCE(SUM(LENGTH(t.data)),0) s FROM area_tiles a JOIN tiles t ON t.z=a.z AND t.x=a.x AND t.y=a.y WHERE a.areaId=?',
+  'SELECT COUNT(*) c, COALESCE(SUM(LENGTH(t.data)),0) s FROM area_extra a JOIN extra_tiles t ON t.src=a.src AND t.z=a.z AND t.x=a.x AND t.y=a.y WHERE a.areaId=?',
+] as const;
+
+type Zxy = readonly [number, number, number];
+
+function* allTiles(list: readonly TileRange[]): Generator<Zxy> {
+  for (const r of list) for (let x = r.minX; x <= r.maxX; x++) for (let y = r.minY; y <= r.maxY; y++) yield [r.z, x, y];
+}
+
+/**
+ * Fills the store with every tile of the box (see the module comment); returns the area id.
+ * Starts a new area, continues one (`resumeAreaId`) or reads all its tiles again (`refresh`).
+ * Fails when the base source fails, after recording the area's counts; a pause is no failure.
+ */
+export async function downloadArea(store: OfflineTileStore, args: DownloadAreaArgs, env: AreaDownloadEnv = defaultAreaDownloadEnv): Promise<string> {
+  const { name, southWest: sw, northEast: ne, maxZoom, isCancelled, refresh = false } = args;
+  const areaId = args.resumeAreaId ?? env.newId();
+  const downloads = store.downloads;
+  if (downloads.isRunning(areaId)) throw new AreaDownloadBusyError(areaId);
+  downloads.update({ areaId, name, done: 0, total: 0 });
+  try {
+    const db = await store.database();
+    if (!args.resumeAreaId) {
+      await db.execute('INSERT INTO areas(id, name, minLat, minLng, maxLat, maxLng, maxZoom, createdAt) VALUES (?,?,?,?,?,?,?,?)', [
+        areaId, name, sw.latitude, sw.longitude, ne.latitude, ne.longitude, maxZoom, env.now(),
+      ]);
+    }
+    const box = [sw.latitude, sw.longitude, ne.latitude, ne.longitude] as const;
+    const plans: SourcePlan[] = [
+      { src: null, address: env.address(SWEDEN_ARCHIVE), ranges: ranges(maxZoom, ...box) },
+      ...OFFLINE_EXTRA_SOURCES.map((s) => ({ src: s.id, address: env.address(s.archivePath), ranges: extraRanges(s, maxZoom, ...box) })),
+    ];
+    const total = plans.reduce((sum, p) => sum + sumCounts(p.ranges), 0);
+    let done = 0;
+    const progress = () => {
+      downloads.update({ areaId, name, done, total });
+      args.onProgress(done, total);
+    };
+    progress();
+
+    const downloadArchive = async (plan: SourcePlan): Promise<boolean> => {
+      const tables = plan.src === null ? BASE_TABLES : EXTRA_TABLES;
+      const pre: SqlValue[] = plan.src === null ? [] : [plan.src];
+      let archive: AreaArchive | null = null;
+      const closeArchive = () => {
+        try {
+          archive?.close();
+        } catch {
+          // Closing a connection that already failed changes nothing.
+        }
+        archive = null;
+      };
+
+      const processChunk = async (chunk: readonly Zxy[]): Promise<boolean> => {
+        if (isCancelled()) return false;
+        await db.batch(chunk.map(([z, x, y]) => ({ sql: `INSERT OR IGNORE INTO ${tables.refs}(areaId, ${plan.src === null ? '' : 'src, '}z, x, y) VALUES (?,?,${plan.src === null ? '' : '?,'}?,?)`, params: [areaId, ...pre, z, x, y] })));
+        const stored = new Set<number>();
+        if (!refresh) {
+          const condition = chunk.map(() => `(${tables.prefix} z=? AND x=? AND y=?)`).join(' OR ');
+          const rows = await db.query(`SELECT z,x,y FROM ${tables.tiles} WHERE ${condition}`, chunk.flatMap(([z, x, y]) => [...pre, z, x, y]));
+          for (const r of rows) stored.add(PmTilesArchive.tileId(Number(r['z']), Number(r['x']), Number(r['y'])));
+        }
+        const needed = new Map<number, Zxy>();
+        for (const t of chunk) {
+          const id = PmTilesArchive.tileId(...t);
+          if (!stored.has(id)) needed.set(id, t);
+        }
+        done += stored.size;
+        if (needed.size > 0) {
+          let rows: SqlStatement[] = [];
+          let answered = 0;
+          for (let k = 0; ; ) {
+            try {
+              archive ??= await env.openArchive(plan.address);
+              const open: AreaArchive = archive;
+              rows = [];
+              answered = 0;
+              for await (const item of open.read([...needed.keys()])) {
+                answered++;
+                const at = needed.get(item.id);
+                if (item.data === null || !at) continue;
+                rows.push({ sql: `INSERT OR ${refresh ? 'REPLACE' : 'IGNORE'} INTO ${tables.tiles}(${plan.src === null ? '' : 'src, '}z, x, y, gz, data) VALUES (${plan.src === null ? '' : '?,'}?,?,?,?,?)`, params: [...pre, ...at, open.gzip ? 1 : 0, item.data] });
+              }
+              break;
+            } catch (e) {
+              closeArchive();
+              if (k >= ARCHIVE_READ_RETRIES || isCancelled()) throw e;
+              k++;
+              await env.wait(retryDelayMs(k));
+            }
+          }
+          done += answered;
+          if (rows.length > 0) {
+            try {
+              await db.batch(rows);
+            } catch (e) {
+              throw asStorageFull(e);
+            }
+            if (plan.src === null) store.hasTiles = true;
+            else store.hasExtra = true;
+          }
+        }
+        progress();
+        return true;
+      };
+
+      try {
+        let chunk: Zxy[] = [];
+        for (const t of allTiles(plan.ranges)) {
+          chunk.push(t);
+          if (chunk.length === DOWNLOAD_CHUNK_TILES) {
+            if (!(await processChunk(chunk))) return false;
+            chunk = [];
+          }
+        }
+        if (chunk.length > 0 && !(await processChunk(chunk))) return false;
+        return true;
+      } catch (e) {
+        throw asStorageFull(e);
+      } finally {
+        closeArchive();
+      }
+    };
+
+    let complete = false;
+    // Terrain sources this run did not finish: skipped, paused or never reached.
+    const missing = new Set(OFFLINE_EXTRA_SOURCES.map((s) => s.id));
+    let failure: unknown = null;
+    try {
+      for (const plan of plans) {
+        if (plan.src === null) {
+          if (!(await downloadArchive(plan))) break;
+          complete = true;
+          continue;
+        }
+        const before = done;
+        try {
+          if (!(await downloadArchive(plan))) break;
+          missing.delete(plan.src);
+        } catch (e) {
+          if (isCancelled()) break;
+          if (e instanceof OfflineStorageFullError) throw e;
+          // Skipped: count the whole source once, from where it started.
+          done = Math.min(before + sumCounts(plan.ranges), total);
+          progress();
+        }
+      }
+    } catch (e) {
+      failure = e;
+    }
+
+    try {
+      const counts = [0, 0];
+      let size = 0;
+      for (const [i, sql] of STATS_STATEMENTS.entries()) {
+        const row = (await db.query(sql, [areaId]))[0];
+        counts[i] = Number(row?.['c'] ?? 0);
+        size += Number(row?.['s'] ?? 0);
+      }
+      await db.execute('UPDATE areas SET tileCount=?, sizeBytes=?, complete=? WHERE id=?', [counts[0]! + counts[1]!, size, complete ? 1 : 0, areaId]);
+      await env.missingTerrain.set(areaId, complete ? [...missing] : []).catch(() => undefined);
+    } catch (e) {
+      failure ??= asStorageFull(e);
+    }
+    if (failure !== null) throw failure;
+    return areaId;
+  } finally {
+    downloads.finish(areaId);
+  }
+}
