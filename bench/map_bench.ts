@@ -23,6 +23,8 @@ import { DateTime } from '../src/core/date_time';
 import { CustomMarker, LatLng, MemberPosition, PathPoint } from '../src/core/models';
 
 maplibregl.setWorkerUrl(workerUrl);
+// The vector base map's bench shares this page.
+import './basemap_bench';
 
 const TEMPLATE = `${location.origin}/fake-tiles/{z}/{x}/{y}.png`;
 const CENTER = new LatLng(58.4, 15.6);

@@ -7,6 +7,7 @@ import { findChromium } from '../test/e2e/chromium';
 import { startTestServer } from '../devserver/test_server';
 import { browserStoreBench, nodeStoreBench, pmtilesBench } from './tiles_bench';
 import { serverLoadBench } from './server_load_bench';
+import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = join(import.meta.dirname, '..');
@@ -33,6 +34,8 @@ function figure(name: string, value: string, goal: string) {
 type Metrics = Record<string, number>;
 
 async function withBenchPage<T>(run: (page: Page, server: { url: string }) => Promise<T>): Promise<T> {
+  // The archives the vector map bench reads.
+  process.env.KVISTRA_TILES_DIR ??= await writeBrowserTestArchives();
   const server = await startTestServer(join(root, 'dist-bench'));
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
   try {
@@ -59,6 +62,8 @@ async function mapBench(): Promise<void> {
     figure('  one redraw, main thread (build + hand-over)', `${result.redraw.movedMs.toFixed(2)} ms`, 'under 2 ms, ratio within 1.2');
     figure('    of which the build', `${result.redraw.buildMs.toFixed(2)} ms`, '-');
     figure('  first full redraw incl. 200 paths x 500 pts', `${result.redraw.fullMs.toFixed(1)} ms`, '-');
+    const vector = await page.evaluate((rounds) => (window as unknown as { runBasemapBench(n: number): Promise<{ oursMs: number; bareMs: number }> }).runBasemapBench(rounds), ROUNDS);
+    line('time to first rendered vector map (goal 1.2)', vector.oursMs, vector.bareMs);
   });
 }
 

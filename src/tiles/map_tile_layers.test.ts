@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mvt, box, tileBounds } from '../../test/fixtures/tile_fixtures';
-import { expandTemplate, fetchRetryingEmpty, isEmptyVectorTile, TileLayerBridge, type VectorLayerSpec } from './map_tile_layers';
+import { absoluteTemplate, expandTemplate, fetchRetryingEmpty, isEmptyVectorTile, TileLayerBridge, type VectorLayerSpec } from './map_tile_layers';
 import { TileProtocolRegistry } from '../map/tile_protocols';
 import type { VectorTileProvider } from './tile_provider';
 
@@ -98,5 +98,15 @@ describe('tile layers for the map view', () => {
     ['https://tile.test/{z}/{x}/{y}.png', ['https://tile.test/{z}/{x}/{y}.png']],
   ])('the template %s becomes the view\'s URLs', (template, urls) => {
     expect(expandTemplate(template)).toEqual(urls);
+  });
+});
+
+describe('glyph templates', () => {
+  it.each([
+    ['assets/glyphs/{fontstack}/{range}.pbf', 'http://127.0.0.1:5/app/index.html?x=1', 'http://127.0.0.1:5/app/assets/glyphs/{fontstack}/{range}.pbf'],
+    ['/assets/glyphs/{fontstack}/{range}.pbf', 'http://127.0.0.1:5/app/', 'http://127.0.0.1:5/assets/glyphs/{fontstack}/{range}.pbf'],
+    ['https://fonts.test/{fontstack}/{range}.pbf', 'http://127.0.0.1:5/', 'https://fonts.test/{fontstack}/{range}.pbf'],
+  ])('%s on %s keeps its tokens', (url, page, expected) => {
+    expect(absoluteTemplate(url, page)).toBe(expected);
   });
 });

@@ -1,12 +1,11 @@
 // The tile layers of the map (base maps, terrain, overlays) as the tiles unit describes
 // them, and how they reach the map view: raster templates and vector style documents whose
 // tiles come through the application's own URL schemes, one per provider chain.
-import { VectorTile } from '@mapbox/vector-tile';
-import { PbfReader } from 'pbf';
 import type { TileLayer } from '../map/map_view';
 import type { TileProtocolRegistry } from '../map/tile_protocols';
 import { CachedTileProvider, type PmTilesRasterTileProvider } from './map_tile_providers';
 import { vectorTileFetcherOf, type TileFetcher } from './tile_provider';
+import { hasAnyFeature } from './mvt_check';
 import type { VectorStyle } from './tile_types';
 
 /** Raster tiles: a base map, the hillshade or a raster or WMS overlay. */
@@ -52,15 +51,9 @@ export const VECTOR_SCHEME = 'kvistra-vt';
 /** Waits before the second and third rendering of an empty tile of a retried theme, ms. */
 export const EMPTY_RETRY_DELAYS_MS = [200, 400] as const;
 
-/** Whether the bytes of a vector tile hold no feature in any of its layers. */
+/** Whether the bytes of a vector tile (or no tile) hold no feature in any of its layers. */
 export function isEmptyVectorTile(bytes: Uint8Array | null): boolean {
-  if (bytes === null) return true;
-  try {
-    const tile = new VectorTile(new PbfReader(bytes));
-    return Object.values(tile.layers).every((l) => l.length === 0);
-  } catch {
-    return true;
-  }
+  return bytes === null || !hasAnyFeature(bytes);
 }
 
 function wait(ms: number, signal: AbortSignal): Promise<void> {
@@ -171,14 +164,16 @@ function rasterViewLayer(spec: RasterLayerSpec): TileLayer {
   };
 }
 
-/** The page's address of a relative glyph or sprite URL (the map view needs whole URLs). */
-function absolute(url: string): string {
-  const base = (globalThis as { location?: { href?: string } }).location?.href;
-  try {
-    return base ? new URL(url, base).href : url;
-  } catch {
-    return url;
-  }
+/**
+ * The page's address of a relative glyph URL (the map view needs whole URLs). Joined by
+ * hand: URL resolution would percent-encode the "{fontstack}" and "{range}" tokens.
+ */
+export function absoluteTemplate(url: string, pageHref: string | undefined = (globalThis as { location?: { href?: string } }).location?.href): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url) || !pageHref) return url;
+  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]+/i.exec(pageHref)?.[0] ?? '';
+  if (url.startsWith('/')) return origin + url;
+  const dir = pageHref.split(/[?#]/)[0]!.replace(/[^/]*$/, '');
+  return dir + url;
 }
 
 function vectorViewLayer(spec: VectorLayerSpec): TileLayer {
@@ -195,7 +190,7 @@ function vectorViewLayer(spec: VectorLayerSpec): TileLayer {
         }
       : source;
   }
-  const glyphs = typeof doc['glyphs'] === 'string' ? { glyphs: absolute(doc['glyphs']) } : {};
+  const glyphs = typeof doc['glyphs'] === 'string' ? { glyphs: absoluteTemplate(doc['glyphs']) } : {};
   return { kind: 'vector-style', id: spec.key, style: { ...doc, ...glyphs, sources } };
 }
 

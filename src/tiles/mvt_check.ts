@@ -54,3 +54,18 @@ export function isVectorTile(bytes: Uint8Array): boolean {
     return ok && named;
   });
 }
+
+/** Whether a well-framed vector tile holds at least one feature (field 2 of a layer), read without decoding. */
+export function hasAnyFeature(bytes: Uint8Array): boolean {
+  let found = false;
+  wellFormed(bytes, 0, bytes.length, (field, from, to) => {
+    if (field === 3) {
+      wellFormed(bytes, from, to, (f) => {
+        if (f === 2) found = true;
+        return !found;
+      });
+    }
+    return !found;
+  });
+  return found;
+}
