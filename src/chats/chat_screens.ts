@@ -10,3 +10,9 @@ export function groupChatScreenPage(groupId: string): Page {
 export function dmThreadScreenPage(groupId: string, peerId: string, peerNickname: string): Page {
   return titledPage(`DmThreadScreen:${groupId}:${peerId}`, peerNickname);
 }
+
+/** The chat hub; with shared content it opens to pick the recipients of that content. */
+export function chatsScreenPage(share: { initialComment: string } | null = null): Page {
+  if (share === null) return titledPage('ChatsScreen', tr('chats_title'));
+  return titledPage('ChatsScreen:share', tr('share_pick_recipients'), () => share.initialComment);
+}

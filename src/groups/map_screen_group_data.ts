@@ -12,6 +12,8 @@ import { groupMemberFromJson, type GroupMember } from './group_models';
 import { fetchMembers } from './groups_api';
 import { boundaryNameAt, parseBoundaries } from './boundaries';
 import type { SnackbarKind } from '../ui/snackbars';
+import { handleIncomingUri, initIncomingLinks, initShareIntake, openShareRecipientPicker, promptToJoinNewGroup } from './incoming_links';
+import type { SharedPayload } from './share_intake';
 import type { GpxData, GpxWaypoint } from './gpx_import';
 import { askWaypointImport, importGpxBoundary, importSnack, importWaypointsAsMarkers, importWaypointsAsPasses, type WaypointChoice } from './gpx_import_flow';
 import { applyBoundaryResponse, askBoundaryName, fetchGroupBoundary, previewAndSaveBoundary, saveGroupBoundary } from './group_boundary';
@@ -198,13 +200,27 @@ export class GroupData {
     importSnack(this.s, text, kind);
   }
 
-  /** Incoming links while the screen runs; returns the end of `linkSubscription`. */
+  // ---- Incoming links and shared content ---------------------------------------------------
+
+  /** The launch link once per process, then every later link; returns the end of `linkSubscription`. */
   initIncomingLinks(): Disposer {
-    const s = this.s;
-    return () => {
-      s.linkSubscription?.cancel();
-      s.linkSubscription = null;
-    };
+    return initIncomingLinks(this.s);
   }
-  initShareIntake(): void {}
+
+  handleIncomingUri(link: string): Promise<void> {
+    return handleIncomingUri(this.s, link);
+  }
+
+  promptToJoinNewGroup(code: string): Promise<void> {
+    return promptToJoinNewGroup(this.s, code);
+  }
+
+  /** Shared content opens the chat hub's share mode; the launch content once per process. */
+  initShareIntake(): void {
+    initShareIntake(this.s);
+  }
+
+  openShareRecipientPicker(payload: SharedPayload): void {
+    openShareRecipientPicker(this.s, payload);
+  }
 }

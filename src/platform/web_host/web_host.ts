@@ -8,12 +8,14 @@ import { registerUpdateHost } from './update_host';
 import { HEADLESS_PAGE, registerPushHost } from './push_host';
 import { browserWebSocketConnector } from '../websocket';
 import { registerHapticsHost } from './haptics_host';
+import { registerShareHost } from './share_host';
 
 export function installWebHost(registry: ChannelRegistry, storage: KeyValueStorage): void {
   registerSecureTokenHost(registry, storage, 'kvistra_mobile/secure_token');
   registerAlarmHost(registry, storage, window, 'kvistra_mobile/alarm');
   registerUpdateHost(registry, storage, 'kvistra_mobile/update');
   registerHapticsHost(registry, navigator);
+  registerShareHost(registry, storage, window, 'kvistra_mobile/share');
   registerGpsHost(
     registry,
     { storage, geolocation: navigator.geolocation ?? null, fetch: (url, init) => fetch(url, init) },

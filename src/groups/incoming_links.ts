@@ -1,0 +1,202 @@
+// Links and shared content that reach the map screen from outside: an invitation asks to
+// leave the active group and join the invited one; any other link names a GPX file whose
+// points become one boundary area after a preview; shared content opens the chat hub's
+// share mode. Group codes are join credentials, so the log never shows them.
+import { AppState } from '../core/app_state';
+import { tr } from '../core/localization/localization';
+import { debugPrint, errorMessage, errorText } from '../core/logger';
+import { mainGatePage } from '../core/main_gate';
+import { inviteCodeFromLink } from '../core/main_gate_invite';
+import { LatLng } from '../core/models';
+import type { Disposer } from '../core/disposers';
+import { chatsScreenPage } from '../chats/chat_screens';
+import type { MapScreenState } from '../map/map_screen';
+import { boundsOf } from '../map/map_engine_camera';
+import { platform } from '../platform/platform';
+import { decimalValue, decodeGpxBytes, MAX_GPX_BYTES } from './gpx_import';
+import { appendBoundary, askBoundaryName, endPreview, PREVIEW_FIT_PADDING, saveGroupBoundary, waitForPreviewDecision } from './group_boundary';
+import { ShareIntake, type SharedPayload } from './share_intake';
+
+/** The zoom the camera takes at a linked file's centre before it fits the points. */
+export const LINK_PREVIEW_ZOOM = 14.5;
+
+/** The link with the value of every `code` parameter hidden. */
+export function maskedLink(link: string): string {
+  return link.replace(/([?&;]code=)[^&#]*/gi, '$1***');
+}
+
+export class UnreadableLinkError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'UnreadableLinkError';
+  }
+}
+
+/**
+ * Only content links and files outside the application's own folders are read: a link must
+ * not make the app read (and send to the group) its own private files.
+ */
+export async function checkReadableLink(link: string): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    throw new UnreadableLinkError('the link is not a URI');
+  }
+  if (url.protocol === 'content:') return;
+  if (url.protocol !== 'file:') throw new UnreadableLinkError(`links of the scheme ${url.protocol} name no file`);
+  const path = decodeURIComponent(url.pathname);
+  if (path.split('/').includes('..')) throw new UnreadableLinkError('the file path is not plain');
+  const files = platform().files;
+  const own = [await files.applicationSupportDirectory(), await files.temporaryDirectory()];
+  if (own.some((dir) => path === dir || path.startsWith(dir.endsWith('/') ? dir : `${dir}/`))) {
+    throw new UnreadableLinkError("the file lies in the application's own folders");
+  }
+}
+
+/** The points of a GPX document for the link road: track points, else route points, else waypoints, in order. */
+export function linkPolygon(text: string): LatLng[] | null {
+  const doc = platform().xmlParser(text);
+  let elements = Array.from(doc.getElementsByTagName('trkpt'));
+  if (elements.length === 0) elements = Array.from(doc.getElementsByTagName('rtept'));
+  if (elements.length === 0) elements = Array.from(doc.getElementsByTagName('wpt'));
+  if (elements.length === 0) return null;
+  const points: LatLng[] = [];
+  for (const e of elements) {
+    const lat = decimalValue(e.getAttribute('lat'));
+    const lon = decimalValue(e.getAttribute('lon'));
+    if (lat !== null && lon !== null) points.push(new LatLng(lat, lon));
+  }
+  return points;
+}
+
+export function initIncomingLinks(s: MapScreenState): Disposer {
+  if (!AppState.incomingLinksListening) {
+    void (async () => {
+      try {
+        const link = await platform().deepLinks.getInitialLink();
+        if (link === null) return;
+        AppState.incomingLinksListening = true;
+        debugPrint(`Initial incoming link: ${maskedLink(link)}`);
+        s.addPostFrameCallback(() => void handleIncomingUri(s, link));
+      } catch (e) {
+        debugPrint(`Error getting initial link: ${errorText(e)}`);
+      }
+    })();
+  }
+  s.linkSubscription = platform().deepLinks.listen(
+    (link) => {
+      debugPrint(`Stream incoming link: ${maskedLink(link)}`);
+      if (s.mounted) void handleIncomingUri(s, link);
+    },
+    (e) => debugPrint(`Stream incoming link error: ${errorText(e)}`),
+  );
+  return () => {
+    s.linkSubscription?.cancel();
+    s.linkSubscription = null;
+  };
+}
+
+export async function handleIncomingUri(s: MapScreenState, link: string): Promise<void> {
+  const code = inviteCodeFromLink(link);
+  if (code !== null) return promptToJoinNewGroup(s, code.toUpperCase());
+  debugPrint(`Processing incoming GPX URI: ${maskedLink(link)}`);
+  if (!AppState.groupId || !AppState.memberId) {
+    s.snackbars.show(tr('import_err_no_group'), { kind: 'warning' });
+    return;
+  }
+  let shown: LatLng[] | null = null;
+  try {
+    await checkReadableLink(link);
+    const path = await platform().contentFiles.toLocalFile(link);
+    const bytes = await platform().files.readBytes(path);
+    if (bytes.length > MAX_GPX_BYTES) throw new RangeError(`the file is larger than ${MAX_GPX_BYTES} bytes`);
+    const polygon = linkPolygon(decodeGpxBytes(bytes));
+    if (polygon === null) {
+      s.snackbars.show(tr('import_err_no_points'), { kind: 'error' });
+      return;
+    }
+    if (polygon.length < 3) {
+      s.snackbars.show(tr('import_err_min_points'), { kind: 'error' });
+      return;
+    }
+    if (!s.mounted) return;
+    shown = polygon;
+    const bounds = boundsOf(polygon);
+    const accepted = await waitForPreviewDecision(s, polygon, () => {
+      const centre = new LatLng((bounds.southWest.latitude + bounds.northEast.latitude) / 2, (bounds.southWest.longitude + bounds.northEast.longitude) / 2);
+      s.cam.move(centre, LINK_PREVIEW_ZOOM);
+      s.cam.fitBounds(bounds, PREVIEW_FIT_PADDING);
+    });
+    if (accepted && s.mounted) {
+      const name = await askBoundaryName(s);
+      if (!s.mounted) return;
+      appendBoundary(s, polygon, name);
+      await saveGroupBoundary(s);
+    }
+    if (s.mounted) endPreview(s, polygon);
+  } catch (e) {
+    debugPrint(`Kunde inte importera GPX från URI: ${errorText(e)}`);
+    if (!s.mounted) return;
+    s.snackbars.show(tr('import_err_general', [errorMessage(e)]), { kind: 'error' });
+    if (shown === null || s.previewPolygon === shown) {
+      s.setState(() => {
+        s.previewPolygon = null;
+        s.previewDecision = null;
+      });
+    }
+  }
+}
+
+/**
+ * Asks to leave the active group for the invited one; on yes the login gate joins it. The
+ * host stops sending positions to the old group at once: the ids it reads are taken away
+ * until the gate makes a group active again.
+ */
+export async function promptToJoinNewGroup(s: MapScreenState, code: string): Promise<void> {
+  const yes = await s.dialogs.show<boolean>({
+    title: tr('join_switch_title'),
+    blocks: [{ kind: 'text', text: tr('join_switch_body', [code]) }],
+    actions: [
+      { id: 'cancel', label: tr('btn_cancel'), result: false },
+      { id: 'switch', label: tr('join_switch_yes'), style: 'filled', result: true },
+    ],
+    testId: 'join-switch',
+  }).result;
+  if (yes !== true) return;
+  const prefs = platform().preferences;
+  for (const key of ['current_group_code', 'group_id', 'member_id']) {
+    try {
+      await prefs.remove(key);
+    } catch {
+      // The gate writes them again for the group it makes active.
+    }
+  }
+  AppState.groupId = null;
+  AppState.memberId = null;
+  AppState.groupCode = '';
+  AppState.groupStatus = '';
+  if (s.mounted) void AppState.navigatorKey.currentState?.pushAndRemoveUntil(mainGatePage({ inviteCode: code, authLost: false }));
+}
+
+export function initShareIntake(s: MapScreenState): void {
+  ShareIntake.onShared = (payload) => {
+    if (s.mounted) openShareRecipientPicker(s, payload);
+  };
+  ShareIntake.startListening();
+  if (AppState.shareIntakeListening) return;
+  void ShareIntake.getInitialShare().then((payload) => {
+    if (payload === null) return;
+    AppState.shareIntakeListening = true;
+    if (s.mounted) s.addPostFrameCallback(() => openShareRecipientPicker(s, payload));
+  });
+}
+
+export function openShareRecipientPicker(s: MapScreenState, payload: SharedPayload): void {
+  if (!s.mounted) return;
+  if (!AppState.groupId || !AppState.memberId) {
+    s.snackbars.show(tr('share_no_groups'), { kind: 'error' });
+    return;
+  }
+  void AppState.navigatorKey.currentState?.push(chatsScreenPage(payload));
+}
