@@ -20,6 +20,8 @@ import { registerHuntPassRoutes } from './routes_hunt_passes';
 import { registerHuntSeasonRoutes } from './routes_hunt_seasons';
 import { registerDownloadRoutes } from './routes_download';
 import { registerModerationRoutes } from './routes_moderation';
+import { registerProfileRoutes } from './routes_profile';
+import { registerAccountDeletionRoutes } from './routes_account_deletion';
 import { registerTileRoutes } from './routes_tiles';
 import { registerDevicePushRoutes } from './routes_devices_push';
 import { registerLoneWorkerWatchRoutes } from './routes_lone_worker_watch';
@@ -94,6 +96,8 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerHuntSeasonRoutes);
   await app.register(registerDownloadRoutes);
   await app.register(registerModerationRoutes);
+  await app.register(registerProfileRoutes);
+  await app.register(registerAccountDeletionRoutes);
   await app.register(registerDevicePushRoutes);
   await app.register(registerLoneWorkerWatchRoutes);
   await app.register(registerLoneWorkerRoutes);

@@ -167,3 +167,59 @@ export async function fetchUnreadCounts(ctx: ApiContext): Promise<UnreadAnswer |
   if (a.status !== 200) return null;
   return parseUnreadAnswer(a.body);
 }
+
+// ---- Profile, watch pairing, avatar, feedback and deletion ---------------------------------
+
+/** The profile's and the account dialogs' calls; each ends in its failure path at the latest then. */
+export const UPDATE_PROFILE_TIMEOUT_MS = 10_000;
+export const PAIR_TIMEOUT_MS = 15_000;
+export const AVATAR_TIMEOUT_MS = 10_000;
+export const FEEDBACK_TIMEOUT_MS = 15_000;
+export const DELETE_REQUEST_TIMEOUT_MS = 10_000;
+export const DELETE_CONFIRM_TIMEOUT_MS = 15_000;
+
+/** Status 200, or another status with the `error` text of its body (null when it has none). */
+export type StatusAnswer = { ok: true; body: unknown } | { ok: false; status: number; error: string | null };
+
+/** Reads an answer whose success is its status; another status's body must be JSON, else this throws. */
+function statusAnswer(a: { status: number; body: unknown }, what: string): StatusAnswer {
+  if (a.status === 200) return { ok: true, body: a.body };
+  if (a.body === undefined) throw new SyntaxError(`the ${what} answer (HTTP ${a.status}) is not JSON`);
+  return { ok: false, status: a.status, error: serverErrorText(a.body) };
+}
+
+/** POST /api/groups/update-profile; a 200 answer counts only with `success` true. A body that is not JSON throws. */
+export async function updateProfile(ctx: ApiContext, body: { groupId: string; memberId: string; nickname: string }): Promise<StatusAnswer> {
+  const a = await apiCall(ctx, { method: 'POST', path: ['groups', 'update-profile'], json: body, timeoutMs: UPDATE_PROFILE_TIMEOUT_MS });
+  const answer = statusAnswer(a, 'profile');
+  if (!answer.ok) return answer;
+  const b = objectBody(a.body, 'profile');
+  return b['success'] === true ? answer : { ok: false, status: 200, error: serverErrorText(b) };
+}
+
+/** POST /api/pair/confirm: the watch's code for this device. */
+export async function confirmWatchPairing(ctx: ApiContext, body: { pin: string; deviceId: string }): Promise<StatusAnswer> {
+  return statusAnswer(await apiCall(ctx, { method: 'POST', path: ['pair', 'confirm'], json: body, timeoutMs: PAIR_TIMEOUT_MS }), 'pairing');
+}
+
+/** POST /api/devices/avatar. The answer is not read. */
+export async function postAvatar(ctx: ApiContext, body: { deviceId: string; iconId: string }): Promise<void> {
+  await apiCall(ctx, { method: 'POST', path: ['devices', 'avatar'], headers: JSON_ONLY, json: body, timeoutMs: AVATAR_TIMEOUT_MS });
+}
+
+/** POST /api/feedback. */
+export async function postFeedback(ctx: ApiContext, body: { nickname: string; email: string; suggestion: string }): Promise<StatusAnswer> {
+  return statusAnswer(await apiCall(ctx, { method: 'POST', path: ['feedback'], json: body, timeoutMs: FEEDBACK_TIMEOUT_MS }), 'feedback');
+}
+
+/** POST /api/account/delete/request: mails a deletion code to the account's address. */
+export async function requestAccountDeletion(ctx: ApiContext, body: { deviceId: string; email: string }): Promise<StatusAnswer> {
+  const a = await apiCall(ctx, { method: 'POST', path: ['account', 'delete', 'request'], headers: JSON_ONLY, json: body, timeoutMs: DELETE_REQUEST_TIMEOUT_MS });
+  return statusAnswer(a, 'deletion code');
+}
+
+/** POST /api/account/delete/confirm: the mailed code in exchange for the deletion. */
+export async function confirmAccountDeletion(ctx: ApiContext, body: { deviceId: string; email: string; code: string; deleteMarkers: boolean }): Promise<StatusAnswer> {
+  const a = await apiCall(ctx, { method: 'POST', path: ['account', 'delete', 'confirm'], headers: JSON_ONLY, json: body, timeoutMs: DELETE_CONFIRM_TIMEOUT_MS });
+  return statusAnswer(a, 'deletion');
+}

@@ -7,6 +7,8 @@ import type { MapScreenState } from '../map/map_screen';
 import { stopBackgroundService } from '../realtime/background_service';
 import { deleteSelf } from './groups_api';
 import { refreshBlockedMembers } from './moderation';
+import { showAvatarPickerDialog, showProfileSettingsDialog, saveAvatarIcon } from './profile_dialogs';
+import { showDeleteAccountDialog, showFeedbackDialog, showLanguageSelectionDialog, showUserAgreementDialog } from './account_dialogs';
 
 /** The map screen's page name in the root navigator. */
 const MAP_SCREEN_PAGE_NAME = 'MapScreen';
@@ -16,6 +18,35 @@ export const REMOVED_MESSAGE_MS = 5000;
 
 export class AccountProfile {
   constructor(readonly s: MapScreenState) {}
+
+  // The menu's account entries; each opens its dialog and returns at once.
+  showProfileSettingsDialog(): void {
+    showProfileSettingsDialog(this.s);
+  }
+
+  showAvatarPickerDialog(): void {
+    showAvatarPickerDialog(this.s);
+  }
+
+  saveAvatarIcon(key: string): Promise<void> {
+    return saveAvatarIcon(this.s, key);
+  }
+
+  showUserAgreementDialog(): void {
+    showUserAgreementDialog(this.s);
+  }
+
+  showFeedbackDialog(): void {
+    showFeedbackDialog(this.s);
+  }
+
+  showLanguageSelectionDialog(): void {
+    showLanguageSelectionDialog(this.s);
+  }
+
+  showDeleteAccountDialog(): void {
+    showDeleteAccountDialog(this.s);
+  }
 
   /** Refills the blocked members from the server and redraws without their content. */
   async refreshBlockedMembers(): Promise<void> {

@@ -45,6 +45,7 @@ export const ICON_NAMES = [
   'flag',
   'forest',
   'forum',
+  'gavel',
   'gps_fixed',
   'gps_not_fixed',
   'gps_off',
@@ -62,6 +63,7 @@ export const ICON_NAMES = [
   'layers',
   'location_on',
   'location_searching',
+  'lightbulb',
   'lock',
   'logout',
   'map',
@@ -107,6 +109,7 @@ export const ICON_NAMES = [
   'warning_amber_rounded',
   'waves',
   'zoom_out_map',
+  'watch',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -107,6 +107,9 @@ import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import GavelIcon from '@mui/icons-material/Gavel';
+import LightbulbIcon from '@mui/icons-material/Lightbulb';
+import WatchIcon from '@mui/icons-material/Watch';
 import type { IconName } from './icon_names';
 
 const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
@@ -177,6 +180,9 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   route_outlined: RouteOutlinedIcon,
   route: RouteIcon,
   gps_not_fixed: GpsNotFixedIcon,
+  gavel: GavelIcon,
+  lightbulb: LightbulbIcon,
+  watch: WatchIcon,
   forum: ForumIcon,
   bar_chart: BarChartIcon,
   star: StarIcon,

@@ -1,0 +1,223 @@
+// The account's own dialogs: the user agreement (read only), a suggestion to the maker, the
+// interface language, and deleting the account for good with a code sent by e-mail.
+import { createElement } from 'react';
+import { AppState } from '../core/app_state';
+import { confirmAccountDeletion, postFeedback, requestAccountDeletion } from '../core/account_api';
+import { tr } from '../core/localization/localization';
+import { debugPrint, errorText } from '../core/logger';
+import { mainGatePage } from '../core/main_gate';
+import { platform } from '../platform/platform';
+import { stopBackgroundService } from '../realtime/background_service';
+import type { MapScreenState } from '../map/map_screen';
+import type { DialogBlock } from '../ui/dialog_spec';
+import type { DialogContext, OpenDialog } from '../ui/open_dialog';
+import { AgreementContent } from './agreement_view';
+
+const RED = 0xffd32f2f;
+const DEEP_PURPLE = 0xff673ab7;
+export const DELETE_CODE_LENGTH = 6;
+/** The feedback failure without a server text (the same in both languages). */
+export const FEEDBACK_FAILED_TEXT = 'Kunde inte skicka.';
+
+// ---- Agreement ----------------------------------------------------------------------------
+
+export function showUserAgreementDialog(s: MapScreenState): OpenDialog<void> {
+  const d: OpenDialog<void> = s.dialogs.show<void>({
+    testId: 'agreement-dialog',
+    wide: true,
+    blocks: [{ kind: 'custom', testId: 'agreement', render: () => createElement(AgreementContent, { onClose: () => d.close() }) }],
+    actions: [],
+  });
+  return d;
+}
+
+// ---- Feedback -----------------------------------------------------------------------------
+
+export function showFeedbackDialog(s: MapScreenState): OpenDialog<void> {
+  return s.dialogs.show<void>({
+    title: tr('feedback_title'),
+    titleIcon: 'lightbulb',
+    dismissible: false,
+    testId: 'feedback-dialog',
+    initial: { nickname: AppState.nickname, email: AppState.email, suggestion: '' },
+    blocks: [
+      { kind: 'text', text: tr('feedback_body'), tone: 'muted' },
+      { kind: 'textField', name: 'nickname', label: tr('feedback_name_hint') },
+      { kind: 'textField', name: 'email', label: tr('feedback_email_hint'), keyboard: 'email' },
+      { kind: 'textField', name: 'suggestion', label: tr('feedback_msg_hint'), multiline: { minRows: 1, maxRows: 5 } },
+    ],
+    actions: [
+      { id: 'cancel', label: tr('btn_cancel') },
+      { id: 'send', label: tr('feedback_send'), style: 'filled', run: (d) => sendFeedback(s, d) },
+    ],
+  });
+}
+
+export async function sendFeedback(s: MapScreenState, d: DialogContext<void>): Promise<void> {
+  const nickname = d.text('nickname').trim();
+  const email = d.text('email').trim();
+  const suggestion = d.text('suggestion').trim();
+  if (nickname === '' || email === '' || suggestion === '') {
+    s.snackbars.show(tr('feedback_err_fields'), { kind: 'warning' });
+    return;
+  }
+  let failure: string;
+  try {
+    const answer = await postFeedback(AppState.api, { nickname, email, suggestion });
+    if (answer.ok) {
+      if (!d.isOpen) return;
+      d.close();
+      s.snackbars.show(tr('feedback_success'), { kind: 'success' });
+      return;
+    }
+    failure = answer.error ?? FEEDBACK_FAILED_TEXT;
+  } catch (e) {
+    failure = errorText(e);
+  }
+  if (d.isOpen) s.snackbars.showError(tr('err_generic', [failure]));
+}
+
+// ---- Language -----------------------------------------------------------------------------
+
+export const LANGUAGES = [
+  { code: 'sv', name: 'Svenska' },
+  { code: 'en', name: 'English' },
+] as const;
+
+export function showLanguageSelectionDialog(s: MapScreenState): OpenDialog<void> {
+  return s.dialogs.show<void>({
+    title: tr('settings_lang_select'),
+    testId: 'language-dialog',
+    blocks: [
+      {
+        kind: 'list',
+        rows: LANGUAGES.map((l) => ({
+          title: l.name,
+          testId: `language-${l.code}`,
+          ...(AppState.languageCode === l.code ? { trailing: { kind: 'icon' as const, icon: 'check' as const, color: DEEP_PURPLE } } : {}),
+          onTap: (d: DialogContext<void>) => void chooseLanguage(d, l.code),
+        })),
+      },
+    ],
+    actions: [{ id: 'close', label: tr('btn_close') }],
+  });
+}
+
+export async function chooseLanguage(d: DialogContext<void>, code: string): Promise<void> {
+  await platform().preferences.setString('language_code', code);
+  AppState.languageCodeNotifier.value = code;
+  d.close();
+}
+
+// ---- Account deletion ---------------------------------------------------------------------
+
+type DeletionState = { codeSent: boolean; error: string | null };
+
+function deletionBlocks(st: DeletionState): DialogBlock<void>[] {
+  const stage: DialogBlock<void>[] = st.codeSent
+    ? [
+        { kind: 'text', text: '', bold: true },
+        { kind: 'textField', name: 'code', label: tr('del_code_label'), keyboard: 'number', maxLength: DELETE_CODE_LENGTH, submitAction: 'confirm' },
+      ]
+    : [
+        { kind: 'textField', name: 'email', label: tr('del_email_label'), keyboard: 'email', submitAction: 'send' },
+        { kind: 'checkbox', name: 'deleteMarkers', label: tr('del_also_markers') },
+      ];
+  return [{ kind: 'text', text: tr('del_warning'), tone: 'error' }, ...stage, ...(st.error !== null ? [{ kind: 'text' as const, text: st.error, tone: 'error' as const }] : [])];
+}
+
+function deletionActions(s: MapScreenState, st: DeletionState) {
+  return [
+    { id: 'close', label: tr('btn_close') },
+    st.codeSent
+      ? { id: 'confirm', label: tr('del_confirm_btn'), style: 'filled' as const, tone: 'error' as const, run: (d: DialogContext<void>) => confirmDelete(s, d, st) }
+      : { id: 'send', label: tr('del_send_code'), style: 'filled' as const, run: (d: DialogContext<void>) => sendCode(s, d, st) },
+  ];
+}
+
+function redrawDeletion(s: MapScreenState, d: DialogContext<void>, st: DeletionState): void {
+  const blocks = deletionBlocks(st);
+  // Stage 2 shows the address the code went to in bold.
+  if (st.codeSent) blocks[1] = { kind: 'text', text: d.text('email').trim(), bold: true };
+  d.update({ blocks, actions: deletionActions(s, st) });
+}
+
+export function showDeleteAccountDialog(s: MapScreenState): OpenDialog<void> {
+  const st: DeletionState = { codeSent: false, error: null };
+  return s.dialogs.show<void>({
+    title: tr('del_title'),
+    titleIcon: 'delete_forever',
+    titleIconColor: RED,
+    dismissible: false,
+    testId: 'delete-account-dialog',
+    initial: { email: AppState.email, code: '', deleteMarkers: false },
+    blocks: deletionBlocks(st),
+    actions: deletionActions(s, st),
+  });
+}
+
+/** Asks for a deletion code to the trimmed address; moves to the second stage on success. */
+export async function sendCode(s: MapScreenState, d: DialogContext<void>, st: DeletionState): Promise<void> {
+  const email = d.text('email').trim();
+  if (email === '') return;
+  st.error = null;
+  try {
+    const answer = await requestAccountDeletion(AppState.api, { deviceId: AppState.deviceId, email });
+    if (answer.ok) st.codeSent = true;
+    else {
+      const text = answer.error ?? '';
+      st.error = text.includes('match') ? tr('del_email_mismatch') : text;
+    }
+  } catch {
+    st.error = tr('network_error');
+  }
+  if (d.isOpen) redrawDeletion(s, d, st);
+}
+
+/** The mailed code in exchange for the deletion; then nothing of the account stays on the phone. */
+export async function confirmDelete(s: MapScreenState, d: DialogContext<void>, st: DeletionState): Promise<void> {
+  const email = d.text('email').trim();
+  const code = d.text('code').trim();
+  if (code.length !== DELETE_CODE_LENGTH) return;
+  st.error = null;
+  try {
+    const answer = await confirmAccountDeletion(AppState.api, { deviceId: AppState.deviceId, email, code, deleteMarkers: d.values['deleteMarkers'] === true });
+    if (!answer.ok) {
+      const text = answer.error ?? '';
+      st.error = text.includes('Invalid') || text.includes('expired') ? tr('del_code_invalid') : text;
+      if (d.isOpen) redrawDeletion(s, d, st);
+      return;
+    }
+  } catch {
+    st.error = tr('network_error');
+    if (d.isOpen) redrawDeletion(s, d, st);
+    return;
+  }
+  d.close();
+  await forgetDeletedAccount(s);
+  if (s.mounted) {
+    s.snackbars.show(tr('del_success'), { kind: 'success' });
+    AppState.navigatorKey.currentState?.replaceAll(mainGatePage());
+  }
+}
+
+/**
+ * After the server deleted the account: the position stream and the background service
+ * stop, the token goes from memory and the secure store (without a sign-out call: the
+ * server has no such token any more), the realtime link closes, the in-memory account is
+ * reset and every preference is removed, the host's shared keys included.
+ */
+export async function forgetDeletedAccount(s: MapScreenState): Promise<void> {
+  s.positionSubscription?.cancel();
+  s.positionSubscription = null;
+  try {
+    await stopBackgroundService();
+  } catch (e) {
+    debugPrint(`Kunde inte stoppa bakgrundstjänst: ${errorText(e)}`);
+  }
+  await AppState.clearSession({ revoke: false });
+  AppState.nickname = '';
+  AppState.email = '';
+  const prefs = platform().preferences;
+  for (const key of prefs.getKeys()) await prefs.remove(key);
+}
