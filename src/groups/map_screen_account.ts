@@ -7,6 +7,7 @@ import type { MapScreenState } from '../map/map_screen';
 import { stopBackgroundService } from '../realtime/background_service';
 import { deleteSelf } from './groups_api';
 import { refreshBlockedMembers } from './moderation';
+import { blockedMembersScreenPage } from './blocked_members_screen';
 import { showAvatarPickerDialog, showProfileSettingsDialog, saveAvatarIcon } from './profile_dialogs';
 import { showDeleteAccountDialog, showFeedbackDialog, showLanguageSelectionDialog, showUserAgreementDialog } from './account_dialogs';
 
@@ -46,6 +47,11 @@ export class AccountProfile {
 
   showDeleteAccountDialog(): void {
     showDeleteAccountDialog(this.s);
+  }
+
+  /** The blocked-members screen over the map; the map redraws after each lifted block. */
+  showBlockedMembersScreen(): void {
+    void AppState.navigatorKey.currentState?.push(blockedMembersScreenPage(() => this.s.setState()));
   }
 
   /** Refills the blocked members from the server and redraws without their content. */
