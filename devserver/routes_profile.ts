@@ -1,7 +1,7 @@
 // How the group sees the user: the nickname of one membership, the avatar the account's
 // positions carry, and the pairing of a watch by the six-character code the watch shows.
 // The stand-in has no watch: in test mode a route makes the code a watch would show; with
-// `npm start` a code is printed on the console when the stand-in starts a pairing.
+// `npm start` one code is printed on the console when the stand-in starts listening.
 import type { FastifyInstance } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { bodyOf, callerOf, requireCaller, requireOwnMember } from './caller';
@@ -77,7 +77,8 @@ export async function registerProfileRoutes(app: FastifyInstance): Promise<void>
       pairings: app.db.sql.prepare('SELECT pin, user_id, device_id FROM watch_pairings WHERE user_id IS NOT NULL').all(),
     }));
   } else {
-    app.addHook('onReady', async () => {
+    // Once the server listens (not for in-process requests of tests).
+    app.addHook('onListen', async () => {
       process.stdout.write(`[devserver] watch pairing code: ${startPairing()}\n`);
     });
   }

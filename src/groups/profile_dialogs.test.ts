@@ -108,3 +108,19 @@ describe('the avatar', () => {
     expect([t.s.myAvatarIcon, t.paths().includes('/api/devices/avatar')]).toEqual(['arrow', false]);
   });
 });
+
+describe('time-outs', () => {
+  it('pairing, the avatar and feedback each carry a time-out, so a silent server ends in the failure path', async () => {
+    const t = screen({});
+    t.s.account.showProfileSettingsDialog();
+    dialog(t).setValue('pin', '123456');
+    dialog(t).pressSuffix('pin');
+    await t.s.account.saveAvatarIcon('car');
+    t.s.dialogs.closeAll();
+    t.s.account.showFeedbackDialog();
+    dialog(t).setValue('suggestion', 'x');
+    await dialog(t).press('send');
+    const timeouts = Object.fromEntries(t.http.requests.map((r) => [new URL(r.url).pathname, r.timeoutMs]));
+    expect(timeouts).toMatchObject({ '/api/pair/confirm': 15_000, '/api/devices/avatar': 10_000, '/api/feedback': 15_000 });
+  });
+});
