@@ -268,7 +268,15 @@ export const defaultAreaDownloadEnv: AreaDownloadEnv = {
 };
 
 /** What a running download shows: kept by the store, so a screen opened later finds it. */
-export type AreaDownloadProgress = { readonly areaId: string; readonly name: string; readonly done: number; readonly total: number };
+export type AreaDownloadProgress = {
+  readonly areaId: string;
+  readonly name: string;
+  readonly done: number;
+  readonly total: number;
+  /** Bytes of tile data this run wrote (as stored, compressed). */
+  readonly bytes: number;
+  readonly pauseRequested: boolean;
+};
 
 /** The downloads running in this process, by area id. */
 export class AreaDownloads extends ChangeNotifier {
@@ -282,9 +290,21 @@ export class AreaDownloads extends ChangeNotifier {
     return this.running.has(areaId);
   }
 
+  /** Asks the run to stop before its next chunk; whoever opened a screen later can do it too. */
+  pause(areaId: string): void {
+    const p = this.running.get(areaId);
+    if (!p || p.pauseRequested) return;
+    this.running.set(areaId, { ...p, pauseRequested: true });
+    this.notifyListeners();
+  }
+
+  pauseRequested(areaId: string): boolean {
+    return this.running.get(areaId)?.pauseRequested === true;
+  }
+
   /** @internal */
-  update(progress: AreaDownloadProgress): void {
-    this.running.set(progress.areaId, progress);
+  update(progress: Omit<AreaDownloadProgress, 'pauseRequested'>): void {
+    this.running.set(progress.areaId, { ...progress, pauseRequested: this.pauseRequested(progress.areaId) });
     this.notifyListeners();
   }
 
@@ -316,11 +336,13 @@ function* allTiles(list: readonly TileRange[]): Generator<Zxy> {
  * Fails when the base source fails, after recording the area's counts; a pause is no failure.
  */
 export async function downloadArea(store: OfflineTileStore, args: DownloadAreaArgs, env: AreaDownloadEnv = defaultAreaDownloadEnv): Promise<string> {
-  const { name, southWest: sw, northEast: ne, maxZoom, isCancelled, refresh = false } = args;
+  const { name, southWest: sw, northEast: ne, maxZoom, refresh = false } = args;
   const areaId = args.resumeAreaId ?? env.newId();
   const downloads = store.downloads;
   if (downloads.isRunning(areaId)) throw new AreaDownloadBusyError(areaId);
-  downloads.update({ areaId, name, done: 0, total: 0 });
+  const isCancelled = () => downloads.pauseRequested(areaId) || args.isCancelled();
+  let bytes = 0;
+  downloads.update({ areaId, name, done: 0, total: 0, bytes });
   try {
     const db = await store.database();
     if (!args.resumeAreaId) {
@@ -336,7 +358,7 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
     const total = plans.reduce((sum, p) => sum + sumCounts(p.ranges), 0);
     let done = 0;
     const progress = () => {
-      downloads.update({ areaId, name, done, total });
+      downloads.update({ areaId, name, done, total, bytes });
       args.onProgress(done, total);
     };
     progress();
@@ -396,6 +418,7 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
           if (rows.length > 0) {
             try {
               await db.batch(rows);
+              for (const r of rows) bytes += (r.params?.at(-1) as Uint8Array).length;
             } catch (e) {
               throw asStorageFull(e);
             }
@@ -470,4 +493,10 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
   } finally {
     downloads.finish(areaId);
   }
+}
+
+/** Gives an area a new box and highest zoom before a run over it (a boundary that grew). */
+export async function setAreaBox(store: OfflineTileStore, areaId: string, southWest: LatLng, northEast: LatLng, maxZoom: number): Promise<void> {
+  const db = await store.database();
+  await db.execute('UPDATE areas SET minLat=?, minLng=?, maxLat=?, maxLng=?, maxZoom=? WHERE id=?', [southWest.latitude, southWest.longitude, northEast.latitude, northEast.longitude, maxZoom, areaId]);
 }

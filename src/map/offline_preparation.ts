@@ -1,0 +1,174 @@
+// The menu's offline maps line: what the offline maps screen is opened with (the map view,
+// a box around each boundary area and one around all of them) and the action that makes
+// the group's own data available without a connection.
+import { AppState } from '../core/app_state';
+import { tr } from '../core/localization/localization';
+import { debugPrint, errorText } from '../core/logger';
+import { LatLng } from '../core/models';
+import { GroupDataCache } from '../groups/group_data_cache';
+import { FileCache } from '../platform/file_cache';
+import { createHttpClient, type HttpClient } from '../platform/http';
+import { platformCacheDeps } from '../tiles/map_tile_providers';
+import { offlineMapsScreenPage } from '../tiles/offline_maps_screen';
+import type { Box, BoundaryBox, OfflineMapsScreenFields } from '../tiles/offline_maps_screen_controller';
+import type { MapScreenState } from './map_screen';
+
+/** Margin of a boundary box: a tenth of the area's span plus this many degrees. */
+const BOX_MARGIN_DEG = 0.002;
+const BOX_MARGIN_SHARE = 0.1;
+/** Kilometres of one degree of latitude. */
+const KM_PER_DEG = 111.32;
+/** The all-boundaries box reaches this many kilometres beyond every boundary point. */
+const ALL_BOXES_MARGIN_KM = 1;
+/** A stand photo download that has no answer in this time fails (and is logged). */
+export const STAND_PHOTO_TIMEOUT_MS = 30_000;
+/** Group data kinds that must be stored before the group counts as offline-ready. */
+const STORED_KINDS = ['boundary'] as const;
+
+/** A box around each boundary area with points, named by the group's names or "Jaktmark n". */
+export function boundaryBoxes(boundaries: readonly (readonly LatLng[])[], names: readonly string[]): BoundaryBox[] {
+  const out: BoundaryBox[] = [];
+  boundaries.forEach((area, i) => {
+    if (area.length === 0) return;
+    const lats = area.map((p) => p.latitude);
+    const lngs = area.map((p) => p.longitude);
+    const [minLat, maxLat, minLng, maxLng] = [Math.min(...lats), Math.max(...lats), Math.min(...lngs), Math.max(...lngs)];
+    const latM = (maxLat - minLat) * BOX_MARGIN_SHARE + BOX_MARGIN_DEG;
+    const lngM = (maxLng - minLng) * BOX_MARGIN_SHARE + BOX_MARGIN_DEG;
+    out.push({
+      name: i < names.length ? names[i]! : `Jaktmark ${i + 1}`,
+      southWest: new LatLng(minLat - latM, minLng - lngM),
+      northEast: new LatLng(maxLat + latM, maxLng + lngM),
+    });
+  });
+  return out;
+}
+
+/** One box around every boundary point with 1 km to spare; null without points. */
+export function allBoundariesBox(boundaries: readonly (readonly LatLng[])[]): Box | null {
+  const points = boundaries.flat();
+  if (points.length === 0) return null;
+  const lats = points.map((p) => p.latitude);
+  const lngs = points.map((p) => p.longitude);
+  const [minLat, maxLat, minLng, maxLng] = [Math.min(...lats), Math.max(...lats), Math.min(...lngs), Math.max(...lngs)];
+  const k = Math.min(1, Math.max(0.01, Math.abs(Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180))));
+  const latM = ALL_BOXES_MARGIN_KM / KM_PER_DEG;
+  const lngM = ALL_BOXES_MARGIN_KM / (KM_PER_DEG * k);
+  return { southWest: new LatLng(minLat - latM, minLng - lngM), northEast: new LatLng(maxLat + latM, maxLng + lngM) };
+}
+
+/**
+ * Where a stand photo is fetched and whether the token goes along. A full address is taken
+ * as it is; a path is resolved against the server with the URL API (so "@host/x" or "//host"
+ * cannot move it elsewhere) and gets the group and member ids as encoded query values. The
+ * token goes only to the server's own origin, whatever the stored path says.
+ */
+export function standPhotoRequest(path: string, serverUrl: string, groupId: string, memberId: string, token: string | null): { url: string; headers: Record<string, string> } | null {
+  let url: URL;
+  try {
+    const server = new URL(serverUrl);
+    if (/^https?:\/\//i.test(path)) {
+      url = new URL(path);
+    } else {
+      const base = server.href.endsWith('/') ? server.href : `${server.href}/`;
+      url = new URL(path.replace(/^\/+/, ''), base);
+      url.searchParams.set('groupId', groupId);
+      url.searchParams.set('memberId', memberId);
+    }
+    const headers: Record<string, string> = {};
+    if (token && url.origin === server.origin) headers['Authorization'] = `Bearer ${token}`;
+    return { url: url.href, headers };
+  } catch {
+    return null;
+  }
+}
+
+/** The photo paths of a stand: none, its one path, or the texts of a JSON list in `photo_path`. */
+export function passPhotos(pass: unknown): string[] {
+  const raw = (pass as { photo_path?: unknown; photoPath?: unknown } | null)?.photo_path ?? (pass as { photoPath?: unknown } | null)?.photoPath;
+  if (typeof raw !== 'string' || raw.trim() === '') return [];
+  if (raw.trim().startsWith('[')) {
+    try {
+      const list: unknown = JSON.parse(raw);
+      if (Array.isArray(list)) return list.filter((p): p is string => typeof p === 'string' && p !== '');
+    } catch {
+      // Not a list after all: the text is one path.
+    }
+  }
+  return [raw];
+}
+
+let photoCache: FileCache | null = null;
+
+/** The group photo cache, where the stand sheets find a stand's photos without a connection. */
+export function groupPhotoCacheManager(): FileCache {
+  return (photoCache ??= new FileCache({ name: 'groupPhotoCache', stalePeriodMs: 30 * 86_400_000, maxObjects: 500 }, platformCacheDeps()));
+}
+
+export type PreparationDeps = {
+  photoCache: () => Pick<FileCache, 'putFile'>;
+  httpClient: () => HttpClient;
+};
+
+const defaultDeps: PreparationDeps = { photoCache: groupPhotoCacheManager, httpClient: createHttpClient };
+
+/**
+ * Fetches boundary, stands, markers and members together, then the stand photos one by one
+ * into the photo cache. Fails with "no contact with server" when a kind is left stale or
+ * was not stored this time (an error answer stores nothing and marks nothing stale).
+ */
+export async function prepareGroupDataOffline(s: MapScreenState, deps: PreparationDeps = defaultDeps): Promise<void> {
+  const groupId = AppState.groupId;
+  const started = Date.now();
+  GroupDataCache.markFresh();
+  await Promise.allSettled([s.groupData.fetchGroupBoundary(), s.hunt.fetchGroupPasses(), s.markers.fetchCustomMarkers(), s.groupData.fetchGroupMembers()]);
+  if (GroupDataCache.staleSince.value !== null) throw new Error(tr('tooltip_no_server_contact'));
+  for (const kind of STORED_KINDS) {
+    const copy = groupId ? await GroupDataCache.load(kind, groupId) : null;
+    // Allow for a clock that ticks in whole seconds.
+    if (!copy?.t || copy.t.millisecondsSinceEpoch < started - 1000) throw new Error(tr('tooltip_no_server_contact'));
+  }
+  const memberId = AppState.memberId;
+  if (!groupId || !memberId) return;
+  const client = deps.httpClient();
+  try {
+    for (const pass of s.groupPasses) {
+      for (const path of passPhotos(pass)) {
+        try {
+          const request = standPhotoRequest(path, AppState.serverUrl, groupId, memberId, AppState.apiToken);
+          if (!request) throw new Error('not an address');
+          const res = await client.send({ method: 'GET', url: request.url, headers: request.headers, timeoutMs: STAND_PHOTO_TIMEOUT_MS });
+          if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+          await deps.photoCache().putFile(request.url, res.bodyBytes, { fileExtension: 'jpg' });
+        } catch (e) {
+          debugPrint(`[offline-redo] passbild ${path}: ${errorText(e)}`);
+        }
+      }
+    }
+  } finally {
+    client.close();
+  }
+}
+
+/** What the offline maps screen is opened with, from the map screen as it is now. */
+export function offlineMapsFields(s: MapScreenState): OfflineMapsScreenFields {
+  let view: Box | null = null;
+  try {
+    view = s.cam.visibleBounds;
+  } catch {
+    // Before the map is laid out the camera cannot tell.
+  }
+  return {
+    viewSouthWest: view?.southWest ?? null,
+    viewNorthEast: view?.northEast ?? null,
+    boundaries: boundaryBoxes(s.boundaries, s.boundaryNames),
+    allBoundariesBox: allBoundariesBox(s.boundaries),
+    prepareGroupData: AppState.groupId ? () => prepareGroupDataOffline(s) : null,
+    groupId: AppState.groupId,
+  };
+}
+
+/** The menu's offline maps line: pushes the screen and returns at once. */
+export function openOfflineMaps(s: MapScreenState): void {
+  void s.menu.menuPush(offlineMapsScreenPage(offlineMapsFields(s)).build(), 'OfflineMapsScreen');
+}
