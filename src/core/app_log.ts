@@ -24,6 +24,12 @@ export function addLog(line: string): void {
   logsCountNotifier.value = logsCountNotifier.value + 1;
 }
 
+/** Empties the log (the log page's clear button); the count starts again from 0. */
+export function clearLogs(): void {
+  buffer = [];
+  logsCountNotifier.value = 0;
+}
+
 /** Tests: an empty log and a count of 0. */
 export function resetAppLogForTests(): void {
   buffer = [];

@@ -13,6 +13,9 @@ export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'al
 /** A runtime permission's status: `granted`, or `denied` (asking may still grant it). */
 export type PermissionStatus = 'granted' | 'denied';
 
+/** The notification permission as the system reports it. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'deniedForever';
+
 export interface Permissions {
   isLocationServiceEnabled(): Promise<boolean>;
   checkLocationPermission(): Promise<LocationPermission>;
@@ -21,6 +24,18 @@ export interface Permissions {
   /** Whether the app is exempted from battery optimisation. */
   batteryOptimizationStatus(): Promise<PermissionStatus>;
   requestBatteryOptimizationExemption(): Promise<PermissionStatus>;
+  /**
+   * The permission to show notifications: `granted`, `denied` (asking may still grant it)
+   * or `deniedForever` (only the settings page changes it).
+   */
+  checkNotificationPermission(): Promise<NotificationPermissionState>;
+  /** Shows the system's question (when the system still asks) and returns the answer. */
+  requestNotificationPermission(): Promise<NotificationPermissionState>;
+  /**
+   * Asks for location at all times once location while in use is granted (the system may
+   * answer from its settings page); returns the location permission after it.
+   */
+  requestLocationAlwaysPermission(): Promise<LocationPermission>;
   /** Opens the app's page in the system settings; resolves once it has been opened. */
   openAppSettings(): Promise<void>;
   /** The location service's last known position, at once; null when it holds none. */
@@ -38,6 +53,10 @@ export type FakePermissions = Permissions & {
   locationRequestAnswer: LocationPermission;
   batteryStatus: PermissionStatus;
   batteryRequestAnswer: PermissionStatus;
+  notificationPermission: NotificationPermissionState;
+  notificationRequestAnswer: NotificationPermissionState;
+  /** What the question for location at all times answers (asked only while in use is granted). */
+  locationAlwaysRequestAnswer: LocationPermission;
   /** What `lastKnownPosition` answers. */
   lastKnown: KnownPosition | null;
   /** When set, every call fails with it. */
@@ -53,6 +72,9 @@ export function fakePermissions(overrides: Partial<FakePermissions> = {}): FakeP
     locationRequestAnswer: 'always',
     batteryStatus: 'granted',
     batteryRequestAnswer: 'granted',
+    notificationPermission: 'granted',
+    notificationRequestAnswer: 'granted',
+    locationAlwaysRequestAnswer: 'always',
     lastKnown: null,
     failure: null,
     calls,
@@ -77,6 +99,20 @@ export function fakePermissions(overrides: Partial<FakePermissions> = {}): FakeP
       record('requestBatteryOptimizationExemption');
       fake.batteryStatus = fake.batteryRequestAnswer;
       return fake.batteryStatus;
+    },
+    async checkNotificationPermission() {
+      record('checkNotificationPermission');
+      return fake.notificationPermission;
+    },
+    async requestNotificationPermission() {
+      record('requestNotificationPermission');
+      if (fake.notificationPermission === 'denied') fake.notificationPermission = fake.notificationRequestAnswer;
+      return fake.notificationPermission;
+    },
+    async requestLocationAlwaysPermission() {
+      record('requestLocationAlwaysPermission');
+      if (fake.locationPermission === 'whileInUse') fake.locationPermission = fake.locationAlwaysRequestAnswer;
+      return fake.locationPermission;
     },
     async openAppSettings() {
       record('openAppSettings');

@@ -110,6 +110,44 @@ import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import GavelIcon from '@mui/icons-material/Gavel';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import WatchIcon from '@mui/icons-material/Watch';
+import ShareLocationIcon from '@mui/icons-material/ShareLocation';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
+import DirectionsRunIcon from '@mui/icons-material/DirectionsRun';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import BugReportOutlinedIcon from '@mui/icons-material/BugReportOutlined';
+import EventAvailableIcon from '@mui/icons-material/EventAvailable';
+import NightsStayIcon from '@mui/icons-material/NightsStay';
+import TimelineIcon from '@mui/icons-material/Timeline';
+import StraightenIcon from '@mui/icons-material/Straighten';
+import FileUploadIcon from '@mui/icons-material/FileUpload';
+import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
+import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
+import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SpeedIcon from '@mui/icons-material/Speed';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import NearMeIcon from '@mui/icons-material/NearMe';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import DataUsageIcon from '@mui/icons-material/DataUsage';
+import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
+import HowToRegIcon from '@mui/icons-material/HowToReg';
+import TuneIcon from '@mui/icons-material/Tune';
+import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
+import LayersOutlinedIcon from '@mui/icons-material/LayersOutlined';
+import ListIcon from '@mui/icons-material/List';
+import EditOffIcon from '@mui/icons-material/EditOff';
+import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
+import Brightness6Icon from '@mui/icons-material/Brightness6';
+import SentimentSatisfiedAltIcon from '@mui/icons-material/SentimentSatisfiedAlt';
+import SwitchAccountIcon from '@mui/icons-material/SwitchAccount';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import type { IconName } from './icon_names';
 
 const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
@@ -221,6 +259,43 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   warning_amber_rounded: WarningAmberRoundedIcon,
   map_outlined: MapOutlinedIcon,
   arrow_forward_ios: ArrowForwardIosIcon,
+  share_location: ShareLocationIcon,
+  notifications_active: NotificationsActiveIcon,
+  battery_charging_full: BatteryChargingFullIcon,
+  directions_run: DirectionsRunIcon,
+  warning_amber: WarningAmberIcon,
+  bug_report: BugReportOutlinedIcon,
+  event_available: EventAvailableIcon,
+  nights_stay: NightsStayIcon,
+  timeline: TimelineIcon,
+  straighten: StraightenIcon,
+  file_upload: FileUploadIcon,
+  people_outline: PeopleOutlinedIcon,
+  location_on_outlined: LocationOnOutlinedIcon,
+  palette_outlined: PaletteOutlinedIcon,
+  verified_user_outlined: VerifiedUserOutlinedIcon,
+  open_in_new: OpenInNewIcon,
+  health_and_safety: HealthAndSafetyIcon,
+  play_arrow: PlayArrowIcon,
+  speed: SpeedIcon,
+  directions_car: DirectionsCarIcon,
+  near_me: NearMeIcon,
+  chat_bubble: ChatBubbleIcon,
+  description_outlined: DescriptionOutlinedIcon,
+  receipt: ReceiptIcon,
+  data_usage: DataUsageIcon,
+  manage_accounts: ManageAccountsIcon,
+  how_to_reg: HowToRegIcon,
+  tune: TuneIcon,
+  download_for_offline: DownloadForOfflineIcon,
+  layers_outlined: LayersOutlinedIcon,
+  list: ListIcon,
+  edit_off: EditOffIcon,
+  play_circle_outline: PlayCircleOutlinedIcon,
+  brightness_6: Brightness6Icon,
+  sentiment_satisfied_alt: SentimentSatisfiedAltIcon,
+  switch_account: SwitchAccountIcon,
+  settings_outlined: SettingsOutlinedIcon,
 };
 
 /** The icon of `name` (nothing for a name without a drawing). */

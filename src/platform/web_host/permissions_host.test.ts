@@ -78,3 +78,48 @@ describe('the stand-in battery exemption', () => {
     expect(storage.getItem(BATTERY_EXEMPT_STORAGE_KEY)).toBe(confirmAnswer ? 'true' : null);
   });
 });
+
+describe('the stand-in notification permission', () => {
+  it.each([
+    ['not yet asked is denied', 'default', 'granted', 'denied', 'granted'],
+    ['asking and refusing in the browser is denied for ever', 'default', 'denied', 'denied', 'deniedForever'],
+    ['blocked in the browser is denied for ever and not asked again', 'denied', 'granted', 'deniedForever', 'deniedForever'],
+    ['allowed is granted', 'granted', 'granted', 'granted', 'granted'],
+  ] as const)('%s', async (_rule, initial, answer, before, after) => {
+    let permission: NotificationPermission = initial;
+    let asked = 0;
+    const win = {
+      ...browser('granted').win,
+      Notification: {
+        get permission() {
+          return permission;
+        },
+        async requestPermission() {
+          asked++;
+          permission = answer;
+          return permission;
+        },
+      },
+    };
+    const permissions = webHostPermissions(win, memoryStorage());
+    expect(await permissions.checkNotificationPermission()).toBe(before);
+    expect(await permissions.requestNotificationPermission()).toBe(after);
+    expect(asked).toBe(initial === 'default' ? 1 : 0);
+  });
+
+  it('a browser without notifications reads as denied for ever', async () => {
+    expect(await webHostPermissions(browser('granted').win, memoryStorage()).checkNotificationPermission()).toBe('deniedForever');
+  });
+});
+
+describe('the stand-in question for location at all times', () => {
+  it.each([
+    ['asked while in use, and yes makes it always', 'granted', true, 'always', 1],
+    ['asked while in use, and no keeps it while in use', 'granted', false, 'whileInUse', 1],
+    ['not asked while location is refused', 'denied', true, 'deniedForever', 0],
+  ] as const)('%s', async (_rule, state, confirmAnswer, expected, questions) => {
+    const { win, asked } = browser(state, { confirmAnswer });
+    expect(await webHostPermissions(win, memoryStorage()).requestLocationAlwaysPermission()).toBe(expected);
+    expect(asked.filter((q) => q.startsWith('Kvistra'))).toHaveLength(questions);
+  });
+});

@@ -4,7 +4,7 @@
 // A browser has no battery optimisation: the exemption is a mark of the stand-in too,
 // asked with the browser's confirmation box.
 import type { KeyValueStorage } from '../preferences';
-import type { KnownPosition, LocationPermission, Permissions, PermissionStatus } from '../permissions';
+import type { KnownPosition, LocationPermission, NotificationPermissionState, Permissions, PermissionStatus } from '../permissions';
 
 export const LOCATION_ALWAYS_STORAGE_KEY = 'kvistra_host.location_always';
 export const BATTERY_EXEMPT_STORAGE_KEY = 'kvistra_host.battery_exempt';
@@ -20,6 +20,8 @@ const BATTERY_QUESTION = 'Kvistra — battery\n\nLet Kvistra run in the backgrou
 type HostWindow = {
   navigator: Pick<Navigator, 'permissions' | 'geolocation'>;
   confirm(message: string): boolean;
+  /** The browser's notification permission, when it has notifications. */
+  Notification?: { readonly permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
 };
 
 export function webHostPermissions(win: HostWindow, storage: KeyValueStorage): Permissions {
@@ -44,6 +46,23 @@ export function webHostPermissions(win: HostWindow, storage: KeyValueStorage): P
       default:
         return 'unableToDetermine';
     }
+  }
+
+  function notificationState(): NotificationPermissionState {
+    switch (win.Notification?.permission) {
+      case 'granted':
+        return 'granted';
+      case 'default':
+        return 'denied';
+      default:
+        // Refused in the browser, or a browser without notifications: only its settings change it.
+        return 'deniedForever';
+    }
+  }
+
+  async function askAlways(): Promise<LocationPermission> {
+    if ((await current()) === 'whileInUse' && win.confirm(ALWAYS_QUESTION)) storage.setItem(LOCATION_ALWAYS_STORAGE_KEY, 'true');
+    return current();
   }
 
   const battery = (): PermissionStatus => (storage.getItem(BATTERY_EXEMPT_STORAGE_KEY) === 'true' ? 'granted' : 'denied');
@@ -72,11 +91,23 @@ export function webHostPermissions(win: HostWindow, storage: KeyValueStorage): P
       if (battery() === 'denied' && win.confirm(BATTERY_QUESTION)) storage.setItem(BATTERY_EXEMPT_STORAGE_KEY, 'true');
       return battery();
     },
+    async checkNotificationPermission() {
+      return notificationState();
+    },
+    async requestNotificationPermission() {
+      if (notificationState() === 'denied') {
+        try {
+          await win.Notification!.requestPermission();
+        } catch {
+          // A browser that refuses to ask leaves the permission as it was.
+        }
+      }
+      return notificationState();
+    },
+    requestLocationAlwaysPermission: askAlways,
     async openAppSettings() {
       storage.setItem(APP_SETTINGS_OPENED_STORAGE_KEY, String(Date.now()));
-      if ((await current()) === 'whileInUse' && win.confirm(ALWAYS_QUESTION)) {
-        storage.setItem(LOCATION_ALWAYS_STORAGE_KEY, 'true');
-      }
+      await askAlways();
     },
     async lastKnownPosition() {
       // A position the browser already holds, never a new fix: a timeout of 0 fails at once without one.
