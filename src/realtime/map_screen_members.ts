@@ -11,7 +11,6 @@ import { platform } from '../platform/platform';
 import type { DialogSpec, ListRow } from '../ui/dialog_spec';
 import type { OpenDialog } from '../ui/open_dialog';
 import type { Page } from '../ui/navigator';
-import { titledPage } from '../ui/titled_page';
 import { fetchMapViewStats } from './map_views_api';
 import {
   getInitials,
@@ -359,10 +358,12 @@ export class MembersUi {
   }
 
   openDebugLog(): void {
-    if (this.s.mounted) AppState.navigatorKey.currentState?.push(titledPage('DebugLogScreen', tr('menu_debug_log')));
+    if (!this.s.mounted) return;
+    // The screens' views load when first opened, so the unit carries none.
+    void import('../map/debug_log_screen_view').then(({ debugLogScreenPage }) => AppState.navigatorKey.currentState?.push(debugLogScreenPage()));
   }
 
   showLogsScreen(): void {
-    AppState.navigatorKey.currentState?.push(titledPage('LogsScreen', tr('drawer_log')));
+    void import('../map/logs_screen_view').then(({ logsScreenPage }) => AppState.navigatorKey.currentState?.push(logsScreenPage()));
   }
 }
