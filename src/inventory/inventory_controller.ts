@@ -18,6 +18,12 @@ export class InventoryController {
     return false;
   }
 
+  /**
+   * Makes `session` the active one; `gpsMode` reads the screen's GPS mode and
+   * `applyGpsMode` sends one to the host while the session needs its own.
+   */
+  async activateSession(_session: { id: string }, _gpsMode: () => string, _applyGpsMode: (mode: string) => Promise<void>): Promise<void> {}
+
   /** Area drawing by taps on the map. */
   setDrawMode(): void {}
   /** Area drawing by walking its edge. */

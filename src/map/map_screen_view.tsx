@@ -12,6 +12,7 @@ import { TileProtocolRegistry } from './tile_protocols';
 import { onBodyTap, onMapFeatureTap } from './map_screen_taps';
 import { INITIAL_ZOOM } from './map_screen_state';
 import { NavigatorDrawer } from '../ui/navigator_view';
+import { MapDrawer } from './map_drawer';
 import { MapChrome } from './map_chrome';
 
 /** In the stand-in server's build the browser tests reach the screen through this. */
@@ -84,7 +85,7 @@ export function MapScreen() {
     <Box data-testid="map-screen" sx={{ position: 'fixed', inset: 0 }}>
       <Box ref={container} data-testid="map" sx={{ position: 'absolute', inset: 0 }} />
       {state && <MapChrome s={state} />}
-      <NavigatorDrawer />
+      <NavigatorDrawer>{state && <MapDrawer s={state} />}</NavigatorDrawer>
     </Box>
   );
 }

@@ -16,9 +16,10 @@ describe('menu help screen', () => {
   });
 
   it.each([
-    ['a card colour equal to the page background becomes the dark blue', '#FAFAFA', '#fafafa', '#1a1f2e'],
-    ['another card colour is kept', '#ffffff', '#fafafa', '#ffffff'],
-  ])('%s', (_rule, card, page, expected) => {
-    expect(menuHelpCardColor(card, page)).toBe(expected);
+    ['a card colour equal to the page background becomes the dark blue', '#121212', '#121212', 'dark', '#1a1f2e'],
+    ['another dark card colour is kept', '#1d1b20', '#141218', 'dark', '#1d1b20'],
+    ['a light theme\'s card, where the white texts would not show, becomes the dark blue', '#f3edf7', '#fef7ff', 'light', '#1a1f2e'],
+  ] as const)('%s', (_rule, card, page, brightness, expected) => {
+    expect(menuHelpCardColor(card, page, brightness)).toBe(expected);
   });
 });

@@ -85,7 +85,11 @@ export const MENU_HELP_SECTIONS: readonly HelpSection[] = [
 export const MENU_HELP_BACKGROUND = 0xff0d1120;
 export const MENU_HELP_BAR = 0xff1a1f2e;
 
-/** The cards take the theme's card colour, unless it is the page background: then the bar's dark blue. */
-export function menuHelpCardColor(cardColor: string, pageBackground: string): string {
-  return cardColor.toLowerCase() === pageBackground.toLowerCase() ? '#1a1f2e' : cardColor;
+/**
+ * The cards take the theme's card colour, unless it is the page background: then the bar's
+ * dark blue. A light theme's cards are light too, and the white texts would not show on
+ * them, so under a light theme the cards are the dark blue as well.
+ */
+export function menuHelpCardColor(cardColor: string, pageBackground: string, brightness: 'light' | 'dark'): string {
+  return brightness === 'light' || cardColor.toLowerCase() === pageBackground.toLowerCase() ? '#1a1f2e' : cardColor;
 }

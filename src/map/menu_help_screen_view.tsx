@@ -50,7 +50,7 @@ function Section({ section, cardColor }: { section: HelpSection; cardColor: stri
 
 export function MenuHelpScreen() {
   const theme = useTheme();
-  const cardColor = menuHelpCardColor(theme.palette.background.paper, theme.palette.background.default);
+  const cardColor = menuHelpCardColor(theme.palette.background.paper, theme.palette.background.default, theme.palette.mode);
   return (
     <SideScreenPage testId="menu-help-screen" title={tr('menu_help_title')} titleSx={{ fontWeight: 'bold' }} background={MENU_HELP_BACKGROUND} bar={MENU_HELP_BAR}>
       <Box sx={{ p: 2 }}>

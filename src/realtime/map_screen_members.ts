@@ -346,11 +346,20 @@ export class MembersUi {
       color,
       selected: argb(color) === argb(AppState.themeColorNotifier.value),
       pick: async () => {
+        const previous = AppState.themeColorNotifier.value;
         AppState.themeColorNotifier.value = argb(color);
         try {
           await platform().preferences.setInt(THEME_COLOR_KEY, argb(color));
         } catch {
-          // The colour stays applied for this run.
+          // Not stored: say so and keep the stored colour, so the app does not change at the next start.
+          let stored: number | null = null;
+          try {
+            stored = platform().preferences.getInt(THEME_COLOR_KEY);
+          } catch {
+            // Another type under the key: the colour before the pick.
+          }
+          AppState.themeColorNotifier.value = stored ?? previous;
+          if (s.mounted) s.snackbars.showError(tr('theme_save_failed'));
         }
         s.setState();
       },
