@@ -60,7 +60,6 @@ export function MapDrawer({ s }: { s: MapScreenState }) {
   // The badge and the dot follow the unread counters while the drawer is open.
   useValue(AppState.unreadNotifier);
   const theme = useTheme();
-  s.menu.brightness = theme.palette.mode;
   const name = s.menu.shownName;
   const footer = s.menu.drawerFooter;
   return (

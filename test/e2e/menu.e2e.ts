@@ -172,14 +172,16 @@ test('the log screen filters its lines and copies all of them', async ({ page, d
   await openDrawer(page);
   await page.getByTestId('menu-row-Hjälp & om appen').click();
   await topPage(page).getByTestId('menu-row-Logg').click();
-  await expect(page.getByTestId('log-line').first()).toBeVisible();
+  // Two errors reach the log while the screen is open.
+  await page.evaluate(() => {
+    for (const text of ['Menyprov alfa', 'Menyprov beta']) window.dispatchEvent(new ErrorEvent('error', { error: new Error(text), message: text }));
+  });
+  await expect(page.getByTestId('log-line').filter({ hasText: 'Menyprov beta' })).toBeVisible();
   const all = await page.getByTestId('log-line').count();
   const first = (await page.getByTestId('log-line').first().innerText()).trim();
-  // A word of the first line, in capitals with blanks around it.
-  const word = first.split(/\s+/)[1]!;
-  await page.getByTestId('logs-filter').fill(`  ${word.toUpperCase()} `);
-  await expect.poll(() => page.getByTestId('log-line').count()).toBeLessThanOrEqual(all);
-  for (const line of await page.getByTestId('log-line').allInnerTexts()) expect(line.toLowerCase()).toContain(word.toLowerCase());
+  await page.getByTestId('logs-filter').fill('  MENYPROV ALFA ');
+  await expect(page.getByTestId('log-line')).toHaveCount(1);
+  await expect(page.getByTestId('log-line')).toContainText('Menyprov alfa');
   await shot(page, testInfo, 'log filtered');
   await page.getByTestId('logs-copy').click();
   await expect(page.getByText('Loggar kopierade till urklipp!')).toBeVisible();
