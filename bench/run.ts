@@ -7,6 +7,7 @@ import { findChromium } from '../test/e2e/chromium';
 import { startTestServer } from '../devserver/test_server';
 import { browserStoreBench, nodeStoreBench, pmtilesBench } from './tiles_bench';
 import { serverLoadBench } from './server_load_bench';
+import { areaDownloadBench } from './area_download_bench';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -136,7 +137,13 @@ async function serverBench(): Promise<void> {
   );
 }
 
-const benches: Record<string, () => Promise<void>> = { map: mapBench, load: loadBench, live: liveBench, tiles: tilesBench, server: serverBench };
+async function areaBench(): Promise<void> {
+  const r = await areaDownloadBench(ROUNDS);
+  line(`area download (${r.tiles} tiles) vs bare batched insert`, r.oursTilesPerS, r.bareTilesPerS, 'tiles/s');
+  figure('  share of the bare insert', `${((r.oursTilesPerS / r.bareTilesPerS) * 100).toFixed(0)} %`, 'at least 70 %');
+}
+
+const benches: Record<string, () => Promise<void>> = { map: mapBench, load: loadBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

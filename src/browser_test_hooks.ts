@@ -7,6 +7,7 @@
 //   __kvistraTiles             the tile data chain
 //   __kvistraUi                the dialogs, sheets and pages (see ui_test_handle.ts)
 //   __kvistraMapScreen         the map screen shown last: its state record and map view
+//   __kvistraOpenOfflineMaps   opens the offline maps screen over the map screen shown last
 import { AppState } from './core/app_state';
 import type { MapScreenState } from './map/map_screen';
 import type { MapLibreMapView } from './map/maplibre_map_view';
@@ -30,6 +31,13 @@ export function installBrowserTestHooks(win: Window): void {
   };
   installTilesTestHandle(win);
   installUiTestHandle(win);
+  (win as unknown as { __kvistraOpenOfflineMaps: () => Promise<boolean> }).__kvistraOpenOfflineMaps = async () => {
+    const shown = (win as unknown as { __kvistraMapScreen?: MapScreenTestHandle }).__kvistraMapScreen;
+    if (!shown) return false;
+    const { openOfflineMaps } = await import('./map/offline_preparation');
+    openOfflineMaps(shown.state);
+    return true;
+  };
 }
 
 /** The map screen's hook, set by each map screen as it starts (in the stand-in server's build). */

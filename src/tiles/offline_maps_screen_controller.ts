@@ -79,7 +79,15 @@ export class OfflineMapsScreenState extends ChangeNotifier {
   offlineReadyAt: Date | null = null;
   private mounted = false;
   private readonly now: () => number;
-  private readonly onDownloads = () => this.notifyListeners();
+  private runningCount = 0;
+  /** Redraws with the progress; when a run ended (also one started by an earlier screen) reloads the list. */
+  private readonly onDownloads = () => {
+    const count = this.deps.store.downloads.all.length;
+    const ended = count < this.runningCount;
+    this.runningCount = count;
+    this.notifyListeners();
+    if (ended) void this.refresh();
+  };
 
   constructor(
     readonly fields: OfflineMapsScreenFields,
@@ -91,6 +99,7 @@ export class OfflineMapsScreenState extends ChangeNotifier {
 
   init(): void {
     this.mounted = true;
+    this.runningCount = this.deps.store.downloads.all.length;
     this.deps.store.downloads.addListener(this.onDownloads);
     void this.refresh();
     void this.loadOfflineReadyAt();
