@@ -14,6 +14,7 @@ import { hapticVibrate } from '../platform/haptics';
 import { titledPage } from '../ui/titled_page';
 import { overlayById } from '../tiles/overlay_catalogue';
 import type { MapScreenState } from './map_screen';
+import { showBoundaryListSheet } from './boundary_list_sheet';
 
 // ---- App bar ------------------------------------------------------------------------------
 
@@ -299,6 +300,11 @@ export const LONE_WORKER_FALLBACK_NICKNAME = 'Ensamarbetare';
 
 export class MapScaffoldBuilders {
   constructor(readonly s: MapScreenState) {}
+
+  /** The list of the group's boundary areas, over the map. */
+  showBoundaryListSheet(): void {
+    showBoundaryListSheet(this.s);
+  }
 
   /** The layer's inputs from the record and the process state. */
   layerInputs(bottomInset: number): LayerInputs {
