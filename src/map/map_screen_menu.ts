@@ -128,7 +128,7 @@ export class MapMenuFeature {
 
   /** The header's avatar: the avatar picker. */
   openAvatarPicker(): void {
-    void this.push(titledPage('AvatarPickerDialog', tr('avatar_pick_title')));
+    this.s.account.showAvatarPickerDialog();
   }
 
   /** The place search page; a chosen place is shown on the map. */

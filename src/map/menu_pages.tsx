@@ -21,6 +21,7 @@ import { androidAutoSettingsScreenPage } from './android_auto_settings_screen_vi
 import { permissionStatusScreenPage } from './permission_status_screen_view';
 import { menuHelpScreenPage } from './menu_help_screen_view';
 import { licensePage } from './license_page';
+import { openOfflineMaps } from './offline_preparation';
 import { blockedMembersScreenPage } from '../groups/blocked_members_screen';
 import { huntScreenPage } from '../hunting/hunt_screens';
 
@@ -38,7 +39,7 @@ export function settingsSections(s: MapScreenState): MenuSection[] {
     {
       header: tr('menu_section_you'),
       entries: [
-        { icon: 'person', title: tr('drawer_profile'), onTap: standIn(s, 'ProfileSettingsDialog', 'drawer_profile') },
+        { icon: 'person', title: tr('drawer_profile'), onTap: () => s.account.showProfileSettingsDialog() },
         {
           icon: 'sentiment_satisfied_alt',
           title: tr('avatar_pick_title'),
@@ -60,7 +61,7 @@ export function settingsSections(s: MapScreenState): MenuSection[] {
           icon: 'language',
           title: tr('settings_lang'),
           subtitle: AppState.languageCode === 'en' ? 'English' : 'Svenska',
-          onTap: standIn(s, 'LanguageSelectionDialog', 'settings_lang'),
+          onTap: () => s.account.showLanguageSelectionDialog(),
         },
         { icon: 'palette', title: tr('drawer_theme'), onTap: () => m.openThemePage() },
         {
@@ -81,7 +82,7 @@ export function settingsSections(s: MapScreenState): MenuSection[] {
       entries: [
         { icon: 'account_circle', title: tr('account_logged_in_as', [AppState.email]) },
         { icon: 'switch_account', title: tr('account_switch'), subtitle: tr('account_switch_body'), onTap: () => m.onMap(() => s.account.logout()) },
-        { icon: 'delete_forever', title: tr('drawer_delete_account'), destructive: true, onTap: standIn(s, 'DeleteAccountDialog', 'drawer_delete_account') },
+        { icon: 'delete_forever', title: tr('drawer_delete_account'), destructive: true, onTap: () => s.account.showDeleteAccountDialog() },
       ],
     },
   ];
@@ -99,12 +100,12 @@ export function helpSections(s: MapScreenState): MenuSection[] {
           subtitle: tr('drawer_menu_help_subtitle'),
           onTap: () => void m.push(menuHelpScreenPage()),
         },
-        { icon: 'lightbulb', title: tr('drawer_send_feedback'), onTap: standIn(s, 'FeedbackDialog', 'drawer_send_feedback') },
+        { icon: 'lightbulb', title: tr('drawer_send_feedback'), onTap: () => s.account.showFeedbackDialog() },
       ],
     },
     {
       entries: [
-        { icon: 'gavel', title: tr('agreement_title'), onTap: standIn(s, 'UserAgreementDialog', 'agreement_title') },
+        { icon: 'gavel', title: tr('agreement_title'), onTap: () => s.account.showUserAgreementDialog() },
         { icon: 'description_outlined', title: tr('menu_licenses'), onTap: () => void m.push(licensePage('Kvistra', s.appVersion)) },
         { icon: 'receipt', title: tr('drawer_log'), onTap: () => s.membersUi.showLogsScreen() },
         { icon: 'bug_report', title: tr('menu_debug'), onTap: () => m.openDebugPage() },
@@ -243,13 +244,13 @@ export function mapsSections(s: MapScreenState): MenuSection[] {
     {
       entries: [
         { icon: 'tune', title: tr('drawer_map_settings'), onTap: () => s.tiles.showMapSettingsDialog() },
-        { icon: 'download_for_offline', title: tr('drawer_offline_maps'), onTap: standIn(s, 'OfflineMapsScreen', 'drawer_offline_maps') },
+        { icon: 'download_for_offline', title: tr('drawer_offline_maps'), onTap: () => openOfflineMaps(s) },
         { icon: 'layers_outlined', title: tr('menu_layers_poi'), onTap: () => m.openLayersPoiSettings() },
         {
           icon: 'file_upload',
           title: tr('drawer_import'),
           subtitle: tr('menu_import_sub'),
-          onTap: () => m.onMap(() => void m.push(titledPage('GpxImport', tr('drawer_import')))),
+          onTap: () => m.onMap(() => s.groupData.importGpxBoundary()),
         },
       ],
     },

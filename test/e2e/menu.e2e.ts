@@ -93,6 +93,7 @@ for (const lang of ['sv', 'en'] as const) {
     await visit(page, t.menu_lone_worker!, async () => visit(page, t.drawer_lone_worker_history!));
     await visit(page, t.menu_maps!, async () => {
       await shot(page, testInfo, `maps page ${lang}`);
+      await visit(page, t.drawer_offline_maps!);
       await visit(page, t.menu_layers_poi!, async () => {
         await expect(page.getByTestId('layers-info')).toContainText(t.layers_poi_status_in!);
       });
