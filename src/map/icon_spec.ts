@@ -1,4 +1,4 @@
-// Marker images are described by icon specs: a feature names its image by the spec's id,
+// Marker images are described by icon specs: a feature names its image by its icon spec's id,
 // and the map view paints each distinct spec once (and drops it when no feature uses it).
 
 export type IconSpec =
