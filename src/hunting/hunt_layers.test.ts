@@ -7,6 +7,7 @@ import { buildMapSources } from '../map/map_layers';
 import { makeMapScreen } from '../map/testing';
 import { scentPlumeLayers, scentPlumePolygons } from './hunt_plumes';
 import { huntAnimates } from './hunt_layers';
+import { makeHuntPass } from './testing';
 
 afterEach(() => {
   AppState.activeHuntId = null;
@@ -63,9 +64,9 @@ describe('hunt layers', () => {
     expect(buildMapSources(s)['hunt-track'].features).toHaveLength(0);
     s.myHuntTrack = [ORIGIN, new LatLng(58.401, 15.6)];
     s.groupPasses = [
-      { id: 'p1', name: 'Tornet', position: ORIGIN },
-      { id: 'p2', name: null, position: new LatLng(58.41, 15.6) },
-      { id: null, name: '', position: new LatLng(58.42, 15.6) },
+      makeHuntPass({ id: 'p1', name: 'Tornet', position: ORIGIN }),
+      makeHuntPass({ id: 'p2', name: null, position: new LatLng(58.41, 15.6) }),
+      makeHuntPass({ id: null, name: '', position: new LatLng(58.42, 15.6) }),
     ];
     s.myPassId = 'p2';
     s.huntMarkers = [

@@ -1,13 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../core/models';
 import { huntLivePositionFromMessage, parseHuntMarker, parseHuntPass, parseHuntPasses } from './hunt_models';
+import { makeHuntPass } from './testing';
 
 describe('stands from the server', () => {
   it.each([
-    ['a full entry', { id: 'p1', name: 'Tornet', latitude: 58, longitude: 15 }, { id: 'p1', name: 'Tornet', position: new LatLng(58, 15) }],
-    ['a numeric id reads as text', { id: 7, latitude: 58, longitude: 15 }, { id: '7', name: null, position: new LatLng(58, 15) }],
-    ['no id: placed, but never occupiable', { latitude: 58, longitude: 15 }, { id: null, name: null, position: new LatLng(58, 15) }],
-    ['a name that is not a text is no name', { id: 'p', name: 5, latitude: 58, longitude: 15 }, { id: 'p', name: null, position: new LatLng(58, 15) }],
+    [
+      'a full entry keeps its photo paths',
+      { id: 'p1', name: 'Tornet', latitude: 58, longitude: 15, description: ' Vid eken ', created_by_nickname: 'Bo', created_by_device_id: 'd1', photo_path: '["/a.jpg",3,"/b.jpg"]', extra: 1 },
+      makeHuntPass({ id: 'p1', name: 'Tornet', description: ' Vid eken ', createdByNickname: 'Bo', createdByDeviceId: 'd1', photoPath: '["/a.jpg",3,"/b.jpg"]', photos: ['/a.jpg', '/b.jpg'] }),
+    ],
+    [
+      'a copy with queued edits is pending with its local photos',
+      { id: 'p1', latitude: 58, longitude: 15, photo_path: '[]', _pending: true, _localPhotos: ['/d/pending_markers/x.jpg', 4] },
+      makeHuntPass({ photoPath: '[]', pending: true, localPhotos: ['/d/pending_markers/x.jpg'] }),
+    ],
+    ['a numeric id reads as text', { id: 7, latitude: 58, longitude: 15 }, makeHuntPass({ id: '7' })],
+    ['no id: placed, but never occupiable', { latitude: 58, longitude: 15 }, makeHuntPass({ id: null })],
+    ['a name that is not a text is no name', { id: 'p', name: 5, latitude: 58, longitude: 15 }, makeHuntPass({ id: 'p' })],
     ['coordinates as texts cannot be placed', { id: 'p', latitude: '58', longitude: 15 }, null],
     ['a missing longitude cannot be placed', { id: 'p', latitude: 58 }, null],
     ['not an object', ['p', 58, 15], null],

@@ -6,9 +6,17 @@ import { jsonTextForm } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import { tr } from '../core/localization/localization';
 import type { RealtimeMessage } from '../realtime/websocket_realtime_service';
-import { huntLivePositionFromMessage, type HuntMarker, type HuntPass } from './hunt_models';
+import { isJsonObject } from '../core/json';
+import { GroupDataCache } from '../groups/group_data_cache';
+import { huntLivePositionFromMessage, parseHuntPasses, type HuntMarker, type HuntPass } from './hunt_models';
 import { postHuntMarker, postHuntMarkerForm, postHuntPosition } from './hunts_api';
-import { fetchGroupPasses } from './passes_api';
+import { PassUpdateQueue } from './pass_update_queue';
+import { deleteGroupPass, fetchGroupPasses } from './passes_api';
+import { showGroupPassInfo } from './pass_sheets';
+import { activeStandPhotoRequest } from './stand_photos';
+
+/** The group data kind of the stands in the group data cache. */
+const PASSES_KIND = 'passes';
 
 const nullable = (v: unknown) => (v === undefined ? null : v);
 
@@ -58,22 +66,61 @@ export class HuntFeature {
     this.s.dialogs.show({ presentation: 'sheet', title: tr('hb_hunt_marker_name'), testId: 'hunt-marker-sheet' });
   }
 
-  /** The group's stands. */
+  /**
+   * The group's stands: the cached copy first (once in this screen's life), then the
+   * server's list, which is stored and shown with the queued edits laid over it. An error
+   * answer changes nothing; a failed request leaves the copy shown and marks it stale.
+   */
   async fetchGroupPasses(): Promise<void> {
     const s = this.s;
     const groupId = AppState.groupId;
     if (!groupId) return;
+    const cached = await s.groupData.applyCachedGroupData(PASSES_KIND, groupId, (data) => {
+      if (Array.isArray(data)) void this.setGroupPasses(data);
+    });
     try {
       const passes = await fetchGroupPasses(AppState.api, groupId, AppState.deviceId);
       if (passes === null) return;
-      if (!s.mounted || AppState.groupId !== groupId) return;
-      s.setState(() => {
-        s.serverPasses = passes;
-        s.groupPasses = passes;
-      });
+      await GroupDataCache.save(PASSES_KIND, groupId, passes);
+      GroupDataCache.markFresh(PASSES_KIND);
+      // A slow answer of a group left meanwhile is kept in its cache but neither shown nor
+      // taken as the raw list the queue is laid over.
+      if (AppState.groupId !== groupId) return;
+      s.serverPasses = passes;
+      if (s.mounted) await this.setGroupPasses(passes);
     } catch (e) {
       debugPrint(`Kunde inte hämta pass: ${errorMessage(e)}`);
+      if (cached) GroupDataCache.markStale(PASSES_KIND, cached.t);
     }
+  }
+
+  /** Shows a raw stand list with the active group's queued edits laid over copies of its stands. */
+  async setGroupPasses(passes: readonly unknown[]): Promise<void> {
+    const s = this.s;
+    const copies = passes.filter(isJsonObject).map((p) => ({ ...p }));
+    const groupId = AppState.groupId;
+    const ops = (await PassUpdateQueue.all()).filter((op) => op['groupId'] === groupId);
+    if (!s.mounted) return;
+    const shown = parseHuntPasses(PassUpdateQueue.applyPending(copies, ops));
+    s.setState(() => {
+      s.groupPasses = shown;
+    });
+  }
+
+  /** Lays the queue over the last raw list again (or the cached one before any fetch succeeded). */
+  async refreshPassesFromQueue(): Promise<void> {
+    const s = this.s;
+    let source: unknown = s.serverPasses;
+    if (source === null) {
+      const groupId = AppState.groupId;
+      source = groupId ? ((await GroupDataCache.load(PASSES_KIND, groupId))?.d ?? null) : null;
+    }
+    if (Array.isArray(source)) await this.setGroupPasses(source);
+  }
+
+  /** The address of a stand photo and the headers to fetch it with; null when it cannot be fetched. */
+  groupPhotoUrl(path: string): { url: string; headers: Record<string, string> } | null {
+    return activeStandPhotoRequest(path);
   }
 
   /** The own hunt track, the hunt and its live positions; nothing without an active hunt. */
@@ -152,8 +199,23 @@ export class HuntFeature {
     if (s.gpsEnabled) void s.tracking.applyGpsModeToNative(mode);
   }
 
+  /** The stand's information sheet; returns at once. */
   showGroupPassInfo(pass: HuntPass): void {
-    this.s.dialogs.showMessage(pass.name ?? '', '', 'pass-info');
+    showGroupPassInfo(this.s, pass);
+  }
+
+  /** Deletes a stand of the active group; only a missing answer is reported. The stands are fetched again either way. */
+  async deleteGroupPass(pass: HuntPass): Promise<void> {
+    const s = this.s;
+    const groupId = AppState.groupId;
+    if (!groupId || pass.id === null) return;
+    try {
+      await deleteGroupPass(AppState.api, groupId, pass.id, AppState.deviceId);
+    } catch (e) {
+      debugPrint(`Kunde inte ta bort pass: ${errorMessage(e)}`);
+      s.showErrorSnackBar(tr('pass_delete_failed'));
+    }
+    void this.fetchGroupPasses();
   }
 
   showHuntMarkerInfo(marker: HuntMarker): void {

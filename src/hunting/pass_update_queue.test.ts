@@ -4,7 +4,7 @@ import { setDebugPrint } from '../core/logger';
 import { FakeHttpClient, resetAppState } from '../core/testing';
 import type { HttpRequest } from '../platform/http';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { OFFLINE_PASS_UPDATES, PassUpdateQueue } from './pass_update_queue';
+import { OFFLINE_PASS_UPDATES, PassUpdateQueue, passPhotos } from './pass_update_queue';
 
 type Reply = { status: number; body?: unknown } | Error | Promise<{ status: number; body?: unknown }>;
 
@@ -73,5 +73,49 @@ describe('PassUpdateQueue.flush', () => {
     release();
     expect(await running).toBe(true);
     expect(queued()).toEqual(['late']);
+  });
+});
+
+describe('the photo paths of a stand', () => {
+  it.each([
+    ['an empty text gives none', { photo_path: '' }, []],
+    ['a missing field gives none', { name: 'x' }, []],
+    ['a value that is not a text gives none', { photo_path: ['/a.jpg'] }, []],
+    ['one path is a list of that path', { photo_path: '/a.jpg' }, ['/a.jpg']],
+    ['a JSON list keeps its non-empty texts in order', { photo_path: '["", 7, "/a.jpg", null, "/b.jpg"]' }, ['/a.jpg', '/b.jpg']],
+    ['a text beginning with "[" that is not JSON gives none', { photo_path: '[/a.jpg' }, []],
+  ])('%s', (_rule, pass, want) => expect(passPhotos(pass)).toEqual(want));
+});
+
+describe('PassUpdateQueue.applyPending', () => {
+  const stand = { id: 'p1', name: 'Tornet', description: 'Gammal', photo_path: '["s/1.jpg","s/2.jpg"]', latitude: 58, longitude: 15 };
+  const other = { id: 'p2', name: 'Grinden', latitude: 58, longitude: 15 };
+
+  it('returns the list itself without edits, and stands without edits of their own unchanged', () => {
+    const list = [stand, other];
+    expect(PassUpdateQueue.applyPending(list, [])).toBe(list);
+    const out = PassUpdateQueue.applyPending(list, [op('a', { name: 'Ny' })]);
+    expect(out[1]).toBe(other);
+    expect(stand.name).toBe('Tornet');
+  });
+
+  it('lays the edits over a copy in queue order', () => {
+    const [copy] = PassUpdateQueue.applyPending(
+      [stand],
+      [
+        op('a', { name: '   ', description: '', existingPhotos: ['s/2.jpg', 's/9.jpg'], photoPath: '/d/pending_markers/x.jpg' }),
+        op('b', { name: 'Nytt torn ', photoPath: '/d/pending_markers/y.jpg' }),
+      ],
+    );
+    expect(copy).toEqual({ ...stand, name: 'Nytt torn ', description: '', photo_path: '["s/2.jpg"]', _localPhotos: ['/d/pending_markers/x.jpg', '/d/pending_markers/y.jpg'], _pending: true });
+  });
+});
+
+describe('PassUpdateQueue.all', () => {
+  it('reads an unreadable queue as empty and says so in the log', async () => {
+    await store([]);
+    await platform.preferences.setString(OFFLINE_PASS_UPDATES, '{not json');
+    expect(await PassUpdateQueue.all()).toEqual([]);
+    expect(lines.some((l) => l.startsWith('[pass-kö] kunde inte läsa: '))).toBe(true);
   });
 });

@@ -1,13 +1,19 @@
 // The persisted queue of stand edits made while offline (`offline_pass_updates`), each
-// with an optional private copy of its photo under "pending_markers".
+// with an optional private copy of its photo under "pending_markers"; how the queued edits
+// are laid over the stands shown; the photo paths of a stand and the cache of stand photos.
 import type { ApiContext } from '../core/api_client';
-import { isJsonObject } from '../core/json';
+import { isJsonObject, type JsonMap } from '../core/json';
 import { debugPrint, errorMessage } from '../core/logger';
 import { ValueNotifier } from '../core/notifier';
+import { FileCache } from '../platform/file_cache';
 import { platform } from '../platform/platform';
+import { platformCacheDeps } from '../tiles/map_tile_providers';
 import { postPassUpdate } from './passes_api';
 
 export const OFFLINE_PASS_UPDATES = 'offline_pass_updates';
+const DAY_MS = 86_400_000;
+/** The stand photo cache: its name, how long an unused photo stays, and how many are kept. */
+export const GROUP_PHOTO_CACHE = { name: 'groupPhotos', stalePeriodMs: 365 * DAY_MS, maxObjects: 2000 } as const;
 const PENDING_PHOTO_FOLDER = 'pending_markers';
 
 function isPendingPhoto(path: unknown): path is string {
@@ -54,20 +60,89 @@ async function sendPassUpdate(session: PassQueueSession, op: Record<string, unkn
   }
 }
 
+/**
+ * The server photo paths of a stand, in order: none when `photo_path` is not a text or is
+ * empty; that one path when it does not begin with "["; else the non-empty texts of its
+ * JSON list (other entries dropped), and none when it is not a list.
+ */
+export function passPhotos(pass: JsonMap): string[] {
+  const raw = pass['photo_path'];
+  if (typeof raw !== 'string' || raw === '') return [];
+  if (!raw.startsWith('[')) return [raw];
+  try {
+    const list: unknown = JSON.parse(raw);
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+let photoCache: FileCache | null = null;
+
+/** The process's cache of stand photos, keyed by the photo's full address. */
+export function groupPhotoCacheManager(): FileCache {
+  return (photoCache ??= new FileCache(GROUP_PHOTO_CACHE, platformCacheDeps()));
+}
+
+/** Tests only: the next use makes the cache again (over the platform then installed). */
+export function resetGroupPhotoCacheForTests(): void {
+  photoCache = null;
+}
+
 export class PassUpdateQueue {
   /** Increases whenever the queue changes, so views can redraw their counts. */
   static readonly revision = new ValueNotifier(0);
 
   /** The queued edits as stored, oldest first; an unreadable queue reads as empty. */
   static readEntries(): Record<string, unknown>[] {
-    const text = platform().preferences.getString(OFFLINE_PASS_UPDATES);
-    if (!text) return [];
     try {
+      const text = platform().preferences.getString(OFFLINE_PASS_UPDATES);
+      if (!text) return [];
       const list: unknown = JSON.parse(text);
-      return Array.isArray(list) ? list.filter(isJsonObject) : [];
-    } catch {
+      if (!Array.isArray(list)) throw new TypeError('not a list of edits');
+      return list.filter(isJsonObject);
+    } catch (e) {
+      debugPrint(`[pass-kö] kunde inte läsa: ${errorMessage(e)}`);
       return [];
     }
+  }
+
+  /** Copies of the queued edits, oldest first; an unreadable queue reads as empty (logged). */
+  static async all(): Promise<JsonMap[]> {
+    return PassUpdateQueue.readEntries().map((e) => ({ ...e }));
+  }
+
+  /**
+   * The stands with the edits laid over them, in the list's order. A stand with edits of its
+   * own becomes a copy: names that are not blank and descriptions replace, `existingPhotos`
+   * keeps only the server photos it names, new photo files join `_localPhotos`; the copy's
+   * `photo_path` is the remaining photos as a JSON list and it is marked `_pending`. Other
+   * stands are returned as they are.
+   */
+  static applyPending(passes: JsonMap[], ops: readonly JsonMap[]): JsonMap[] {
+    if (ops.length === 0) return passes;
+    return passes.map((pass) => {
+      const own = ops.filter((op) => op['passId'] !== undefined && op['passId'] === pass['id']);
+      if (own.length === 0) return pass;
+      const copy: JsonMap = { ...pass };
+      let photos = passPhotos(pass);
+      const localRaw = pass['_localPhotos'];
+      const local = Array.isArray(localRaw) ? localRaw.filter((p): p is string => typeof p === 'string') : [];
+      for (const op of own) {
+        const name = op['name'];
+        if (typeof name === 'string' && name.trim() !== '') copy['name'] = name;
+        const description = op['description'];
+        if (typeof description === 'string') copy['description'] = description;
+        const kept = op['existingPhotos'];
+        if (Array.isArray(kept)) photos = photos.filter((p) => kept.includes(p));
+        const photo = op['photoPath'];
+        if (typeof photo === 'string' && photo !== '') local.push(photo);
+      }
+      copy['photo_path'] = JSON.stringify(photos);
+      copy['_localPhotos'] = local;
+      copy['_pending'] = true;
+      return copy;
+    });
   }
 
   private static flushing = false;

@@ -1,9 +1,8 @@
 // The stand (pass) endpoints of a group on the own server: the list of the group's stands
 // and the update of one stand. One function per endpoint, each with its own time-out.
-import { apiCall, type ApiContext } from '../core/api_client';
-import { isJsonObject } from '../core/json';
+import { ApiFormatError, apiCall, pathLabel, type ApiContext } from '../core/api_client';
+import { isJsonObject, type JsonMap } from '../core/json';
 import { responseText } from '../platform/http';
-import { parseHuntPasses, type HuntPass } from './hunt_models';
 
 export const PASSES_TIMEOUT_MS = 10_000;
 /** Wait for the answer to an edit with a photo, ms. */
@@ -12,14 +11,17 @@ export const PASS_UPDATE_PHOTO_TIMEOUT_MS = 120_000;
 export const PASS_UPDATE_TIMEOUT_MS = 20_000;
 
 /**
- * GET /api/groups/<groupId>/passes; null on a status other than 200. The answer is the list
- * itself or an object with `passes`; anything else is an empty list.
+ * GET /api/groups/<groupId>/passes: the stands exactly as the server sent them, for the
+ * cache; null on a status other than 200. A 200 whose body is not a list of objects throws.
  */
-export async function fetchGroupPasses(ctx: ApiContext, groupId: string, deviceId: string): Promise<HuntPass[] | null> {
-  const a = await apiCall(ctx, { method: 'GET', path: ['groups', groupId, 'passes'], query: { deviceId }, timeoutMs: PASSES_TIMEOUT_MS });
+export async function fetchGroupPasses(ctx: ApiContext, groupId: string, deviceId: string): Promise<JsonMap[] | null> {
+  const call = { method: 'GET', path: ['groups', groupId, 'passes'], query: { deviceId }, timeoutMs: PASSES_TIMEOUT_MS } as const;
+  const a = await apiCall(ctx, call);
   if (a.status !== 200) return null;
   const body = a.body;
-  return parseHuntPasses(Array.isArray(body) ? body : isJsonObject(body) && Array.isArray(body['passes']) ? body['passes'] : []);
+  if (!Array.isArray(body)) throw new ApiFormatError(pathLabel(call), 'the answer is not a list');
+  if (!body.every(isJsonObject)) throw new ApiFormatError(pathLabel(call), 'a stand is not an object');
+  return body;
 }
 
 /** The status of a stand update, and the answer's text for the log when it was refused. */
@@ -53,5 +55,14 @@ export async function createGroupPass(
   pass: { deviceId: string; name: string; latitude: number; longitude: number },
 ): Promise<number> {
   const a = await apiCall(ctx, { method: 'POST', path: ['groups', groupId, 'passes'], json: pass, timeoutMs: PASS_CREATE_TIMEOUT_MS });
+  return a.status;
+}
+
+/** Wait for the answer to a stand's removal, ms. */
+export const PASS_DELETE_TIMEOUT_MS = 8_000;
+
+/** DELETE /api/groups/<groupId>/passes/<passId>; the answer's status. A failed request throws. */
+export async function deleteGroupPass(ctx: ApiContext, groupId: string, passId: string, deviceId: string): Promise<number> {
+  const a = await apiCall(ctx, { method: 'DELETE', path: ['groups', groupId, 'passes', passId], query: { deviceId }, timeoutMs: PASS_DELETE_TIMEOUT_MS });
   return a.status;
 }

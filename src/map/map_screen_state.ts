@@ -4,6 +4,7 @@
 //
 // Positions are degrees (WGS 84), distances metres, sizes logical pixels, colours
 // 32-bit ARGB, times `DateTime` (local unless said). "none" is null.
+import type { JsonMap } from '../core/json';
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
 import { LatLng, type CustomMarker, type GeofenceZone, type GroupSession, type MemberPosition, type PathPoint } from '../core/models';
@@ -188,10 +189,10 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Hunting ---------------------------------------------------------------------------
 
-  /** The group's stands with queued offline edits applied . */
+  /** The group's stands as shown: the server's (or the cached) list with the active group's queued edits laid over it. */
   groupPasses: HuntPass[] = [];
-  /** The stands as last received from the server, before queued edits. */
-  serverPasses: HuntPass[] | null = null;
+  /** The stands of the last successful fetch exactly as received, before queued edits; null until one succeeded. */
+  serverPasses: JsonMap[] | null = null;
   /** Id of the stand the user occupies. */
   myPassId: string | null = null;
   /** Markers of the active hunt . */

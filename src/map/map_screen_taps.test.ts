@@ -3,6 +3,7 @@ import { LatLng } from '../core/models';
 import { destinationPoint } from '../ar/ar_math';
 import { onDrawVertexTap, onMapFeatureTap, pathTapRadiusM, tapTargetsNear, targetTapRadiusM, vincentyDistanceM } from './map_screen_taps';
 import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
+import { makeHuntPass } from '../hunting/testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -99,7 +100,7 @@ describe('member marker tap', () => {
     const { s } = started();
     s.zoom = 14;
     const at = new LatLng(58, 15);
-    s.groupPasses = [{ id: 'p1', name: 'Tornet', position: destinationPoint(at, 0, 150) }];
+    s.groupPasses = [makeHuntPass({ id: 'p1', name: 'Tornet', position: destinationPoint(at, 0, 150) })];
     const m = destinationPoint(at, 90, 50);
     s.customMarkers = [makeMarker({ id: 'k1', lat: m.latitude, lng: m.longitude, description: '  Åtel ' })];
     s.onMemberMarkerTap(at, 'Anna', 'm1');
@@ -122,7 +123,7 @@ describe('member marker tap', () => {
     const { s } = started();
     s.zoom = 14;
     const at = new LatLng(58, 15);
-    s.groupPasses = [{ id: 'p', name: null, position: new LatLng(58, 15) }];
+    s.groupPasses = [makeHuntPass({ id: 'p', name: null, position: new LatLng(58, 15) })];
     s.customMarkers = [makeMarker({ lat: 58, lng: 15 })];
     expect(tapTargetsNear(s, at).map((t) => t.subtitle)).toEqual(['Pass', 'Markering']);
   });
@@ -198,7 +199,7 @@ describe('marker taps', () => {
 
   it('opens a stand’s and a hunt marker’s info from the drawn marker', () => {
     const { s } = started();
-    s.groupPasses = [{ id: 'p1', name: 'Tornet', position: new LatLng(58, 15) }];
+    s.groupPasses = [makeHuntPass({ id: 'p1', name: 'Tornet', position: new LatLng(58, 15) })];
     s.huntMarkers = [{ id: 'k1', markerType: 'shot', position: new LatLng(58, 15) }];
     onMapFeatureTap(s, 'stands', { passIndex: 0 });
     expect(s.dialogs.current?.testId).toBe('pass-info');

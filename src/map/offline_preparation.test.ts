@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../core/models';
-import { allBoundariesBox, boundaryBoxes, passPhotos, standPhotoRequest } from './offline_preparation';
+import { standPhotoRequest } from '../hunting/stand_photos';
+import { allBoundariesBox, boundaryBoxes } from './offline_preparation';
 
 const p = (lat: number, lng: number) => new LatLng(lat, lng);
 
@@ -44,11 +45,4 @@ describe('stand photo requests', () => {
   });
 
   it('sends no header without a token', () => expect(standPhotoRequest('/a.jpg', server, 'g', 'm', '')!.headers).toEqual({}));
-
-  it.each([
-    ['one path', { photo_path: '/a.jpg' }, ['/a.jpg']],
-    ['a JSON list', { photo_path: '["/a.jpg","/b.jpg"]' }, ['/a.jpg', '/b.jpg']],
-    ['none', { photo_path: null }, []],
-    ['a stand without the field', { name: 'x' }, []],
-  ])('photo paths: %s', (_why, pass, want) => expect(passPhotos(pass)).toEqual(want));
 });

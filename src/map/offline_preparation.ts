@@ -6,9 +6,10 @@ import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import { LatLng } from '../core/models';
 import { GroupDataCache } from '../groups/group_data_cache';
-import { FileCache } from '../platform/file_cache';
+import type { FileCache } from '../platform/file_cache';
 import { createHttpClient, type HttpClient } from '../platform/http';
-import { platformCacheDeps } from '../tiles/map_tile_providers';
+import { groupPhotoCacheManager } from '../hunting/pass_update_queue';
+import { downloadStandPhoto, standPhotoRequest } from '../hunting/stand_photos';
 import { offlineMapsScreenPage } from '../tiles/offline_maps_screen';
 import type { Box, BoundaryBox, OfflineMapsScreenFields } from '../tiles/offline_maps_screen_controller';
 import type { MapScreenState } from './map_screen';
@@ -20,10 +21,8 @@ const BOX_MARGIN_SHARE = 0.1;
 const KM_PER_DEG = 111.32;
 /** The all-boundaries box reaches this many kilometres beyond every boundary point. */
 const ALL_BOXES_MARGIN_KM = 1;
-/** A stand photo download that has no answer in this time fails (and is logged). */
-export const STAND_PHOTO_TIMEOUT_MS = 30_000;
 /** Group data kinds that must be stored before the group counts as offline-ready. */
-const STORED_KINDS = ['boundary'] as const;
+const STORED_KINDS = ['boundary', 'passes', 'markers'] as const;
 
 /** A box around each boundary area with points, named by the group's names or "Jaktmark n". */
 export function boundaryBoxes(boundaries: readonly (readonly LatLng[])[], names: readonly string[]): BoundaryBox[] {
@@ -57,54 +56,6 @@ export function allBoundariesBox(boundaries: readonly (readonly LatLng[])[]): Bo
   return { southWest: new LatLng(minLat - latM, minLng - lngM), northEast: new LatLng(maxLat + latM, maxLng + lngM) };
 }
 
-/**
- * Where a stand photo is fetched and whether the token goes along. A full address is taken
- * as it is; a path is resolved against the server with the URL API (so "@host/x" or "//host"
- * cannot move it elsewhere) and gets the group and member ids as encoded query values. The
- * token goes only to the server's own origin, whatever the stored path says.
- */
-export function standPhotoRequest(path: string, serverUrl: string, groupId: string, memberId: string, token: string | null): { url: string; headers: Record<string, string> } | null {
-  let url: URL;
-  try {
-    const server = new URL(serverUrl);
-    if (/^https?:\/\//i.test(path)) {
-      url = new URL(path);
-    } else {
-      const base = server.href.endsWith('/') ? server.href : `${server.href}/`;
-      url = new URL(path.replace(/^\/+/, ''), base);
-      url.searchParams.set('groupId', groupId);
-      url.searchParams.set('memberId', memberId);
-    }
-    const headers: Record<string, string> = {};
-    if (token && url.origin === server.origin) headers['Authorization'] = `Bearer ${token}`;
-    return { url: url.href, headers };
-  } catch {
-    return null;
-  }
-}
-
-/** The photo paths of a stand: none, its one path, or the texts of a JSON list in `photo_path`. */
-export function passPhotos(pass: unknown): string[] {
-  const raw = (pass as { photo_path?: unknown; photoPath?: unknown } | null)?.photo_path ?? (pass as { photoPath?: unknown } | null)?.photoPath;
-  if (typeof raw !== 'string' || raw.trim() === '') return [];
-  if (raw.trim().startsWith('[')) {
-    try {
-      const list: unknown = JSON.parse(raw);
-      if (Array.isArray(list)) return list.filter((p): p is string => typeof p === 'string' && p !== '');
-    } catch {
-      // Not a list after all: the text is one path.
-    }
-  }
-  return [raw];
-}
-
-let photoCache: FileCache | null = null;
-
-/** The group photo cache, where the stand sheets find a stand's photos without a connection. */
-export function groupPhotoCacheManager(): FileCache {
-  return (photoCache ??= new FileCache({ name: 'groupPhotoCache', stalePeriodMs: 30 * 86_400_000, maxObjects: 500 }, platformCacheDeps()));
-}
-
 export type PreparationDeps = {
   photoCache: () => Pick<FileCache, 'putFile'>;
   httpClient: () => HttpClient;
@@ -133,13 +84,11 @@ export async function prepareGroupDataOffline(s: MapScreenState, deps: Preparati
   const client = deps.httpClient();
   try {
     for (const pass of s.groupPasses) {
-      for (const path of passPhotos(pass)) {
+      for (const path of pass.photos) {
         try {
           const request = standPhotoRequest(path, AppState.serverUrl, groupId, memberId, AppState.apiToken);
           if (!request) throw new Error('not an address');
-          const res = await client.send({ method: 'GET', url: request.url, headers: request.headers, timeoutMs: STAND_PHOTO_TIMEOUT_MS });
-          if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-          await deps.photoCache().putFile(request.url, res.bodyBytes, { fileExtension: 'jpg' });
+          await downloadStandPhoto(request, client, deps.photoCache());
         } catch (e) {
           debugPrint(`[offline-redo] passbild ${path}: ${errorText(e)}`);
         }

@@ -4,7 +4,11 @@ import { debugPrint, errorMessage } from '../core/logger';
 import { LatLng, type CustomMarker, type PathPoint } from '../core/models';
 import { groundDistanceM } from '../ar/ar_math';
 import type { MapScreenState } from '../map/map_screen';
-import { fetchCustomMarkers } from './markers_api';
+import { GroupDataCache } from '../groups/group_data_cache';
+import { fetchCustomMarkers, parseMarkersList } from './markers_api';
+
+/** The group data kind of the markers in the group data cache. */
+const MARKERS_KIND = 'markers';
 
 /** A shared location opens the details of a marker this close to it, metres. */
 export const SHARED_LOCATION_MARKER_M = 15;
@@ -12,20 +16,44 @@ export const SHARED_LOCATION_MARKER_M = 15;
 export class MarkersPlaces {
   constructor(readonly s: MapScreenState) {}
 
+  /**
+   * The group's markers: the cached copy first (once in this screen's life), then the
+   * server's list, stored and shown while the group is still active. An error answer
+   * changes nothing; a failed request or an unreadable list leaves what is shown and marks
+   * the copy stale when there is one.
+   */
   async fetchCustomMarkers(): Promise<void> {
     const s = this.s;
     const { groupId, memberId } = AppState;
-    if (groupId === null || memberId === null) return;
+    if (!groupId || !memberId) return;
+    const cached = await s.groupData.applyCachedGroupData(MARKERS_KIND, groupId, (data) => {
+      if (Array.isArray(data)) this.applyMarkersList(data);
+    });
     try {
-      const markers = await fetchCustomMarkers(AppState.api, { groupId, memberId });
-      if (markers === null) return;
+      const list = await fetchCustomMarkers(AppState.api, { groupId, memberId });
+      if (list === null) return;
+      // Read before it is kept: a list that cannot be shown must not become the copy every
+      // later start shows.
+      const markers = parseMarkersList(list);
+      await GroupDataCache.save(MARKERS_KIND, groupId, list);
+      GroupDataCache.markFresh(MARKERS_KIND);
       if (!s.mounted || AppState.groupId !== groupId) return;
       s.setState(() => {
         s.customMarkers = markers;
       });
     } catch (e) {
       debugPrint(`Kunde inte hämta markeringar: ${errorMessage(e)}`);
+      if (cached) GroupDataCache.markStale(MARKERS_KIND, cached.t);
     }
+  }
+
+  /** Replaces the markers with a list of server marker objects, all or none: one that cannot be read throws and leaves them. */
+  applyMarkersList(list: readonly unknown[]): void {
+    const s = this.s;
+    const markers = parseMarkersList(list);
+    s.setState(() => {
+      s.customMarkers = markers;
+    });
   }
 
   addNewPlaceMarker(position: LatLng): void {

@@ -1,7 +1,7 @@
 // The group marker endpoints of the own server: the group's markers and the upload of one
 // marker (a multipart form, with its photo when it has one). One function per endpoint,
 // each with its own time-out.
-import { apiCall, type ApiContext } from '../core/api_client';
+import { ApiFormatError, apiCall, pathLabel, type ApiContext } from '../core/api_client';
 import { isJsonObject } from '../core/json';
 import { CustomMarker } from '../core/models';
 
@@ -9,24 +9,24 @@ export const MARKERS_TIMEOUT_MS = 10_000;
 export const MARKER_UPLOAD_TIMEOUT_MS = 15_000;
 export const MARKER_PHOTO_UPLOAD_TIMEOUT_MS = 120_000;
 
-/** The markers of a list, in order; an entry that cannot be read is left out. */
-export function parseCustomMarkers(list: readonly unknown[]): CustomMarker[] {
-  const markers: CustomMarker[] = [];
-  for (const m of list) {
-    try {
-      markers.push(CustomMarker.fromJson(m));
-    } catch {
-      // A marker that cannot be read is left out.
-    }
-  }
-  return markers;
+/** Every marker of a list, in order; one that cannot be read fails the whole list. */
+export function parseMarkersList(list: readonly unknown[]): CustomMarker[] {
+  return list.map((m) => CustomMarker.fromJson(m));
 }
 
-/** GET /api/groups/markers; null unless the server answered 200 with `success` true and a list. */
-export async function fetchCustomMarkers(ctx: ApiContext, query: { groupId: string; memberId: string }): Promise<CustomMarker[] | null> {
-  const a = await apiCall(ctx, { method: 'GET', path: ['groups', 'markers'], query, timeoutMs: MARKERS_TIMEOUT_MS });
-  if (a.status !== 200 || !isJsonObject(a.body) || a.body['success'] !== true || !Array.isArray(a.body['markers'])) return null;
-  return parseCustomMarkers(a.body['markers']);
+/**
+ * GET /api/groups/markers: the group's `markers` exactly as the server sent them, for the
+ * cache; null unless the answer is 200 with `success` true. A body that is not JSON (at any
+ * status) or `markers` that is not a list throws.
+ */
+export async function fetchCustomMarkers(ctx: ApiContext, query: { groupId: string; memberId: string }): Promise<unknown[] | null> {
+  const call = { method: 'GET', path: ['groups', 'markers'], query, timeoutMs: MARKERS_TIMEOUT_MS } as const;
+  const a = await apiCall(ctx, call);
+  if (a.body === undefined) throw new ApiFormatError(pathLabel(call), 'the answer is not JSON');
+  if (a.status !== 200 || !isJsonObject(a.body) || a.body['success'] !== true) return null;
+  const markers = a.body['markers'];
+  if (!Array.isArray(markers)) throw new ApiFormatError(pathLabel(call), 'markers is not a list');
+  return markers;
 }
 
 /**
