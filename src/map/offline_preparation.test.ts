@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setDebugPrint } from '../core/logger';
 import { LatLng } from '../core/models';
+import { FakeHttpClient, type FakeReply } from '../core/testing';
+import { GroupDataCache } from '../groups/group_data_cache';
 import { standPhotoRequest } from '../hunting/stand_photos';
-import { allBoundariesBox, boundaryBoxes } from './offline_preparation';
+import { allBoundariesBox, boundaryBoxes, prepareGroupDataOffline, type PreparationDeps } from './offline_preparation';
+import { makeMapScreen } from './testing';
 
 const p = (lat: number, lng: number) => new LatLng(lat, lng);
 
@@ -45,4 +49,67 @@ describe('stand photo requests', () => {
   });
 
   it('sends no header without a token', () => expect(standPhotoRequest('/a.jpg', server, 'g', 'm', '')!.headers).toEqual({}));
+});
+
+describe('making the group data ready offline', () => {
+  const ring = [
+    [58.4, 15.6],
+    [58.41, 15.6],
+    [58.41, 15.62],
+  ];
+  const marker = { id: 'k1', memberId: 'm1', nickname: 'Bo', latitude: 58.4, longitude: 15.6, description: 'Åtel', createdAt: '2024-05-01 12:30:00' };
+  const stands = [
+    { id: 'p1', name: 'Tornet', latitude: 58.4, longitude: 15.6, photo_path: '["/api/groups/g1/passes/p1/photos/a.jpg","/missing.jpg"]' },
+    { id: 'p2', latitude: 58.41, longitude: 15.61 },
+  ];
+  type Answers = Partial<Record<'boundary' | 'passes' | 'markers', FakeReply>>;
+  const good: Required<Answers> = {
+    boundary: { status: 200, body: { success: true, areas: [{ name: 'Norra', points: ring }] } },
+    passes: { status: 200, body: stands },
+    markers: { status: 200, body: { success: true, markers: [marker] } },
+  };
+
+  function prepared(answers: Answers = {}) {
+    const a = { ...good, ...answers };
+    const t = makeMapScreen({
+      answers: { '/api/groups/boundary': a.boundary, '/api/groups/g1/passes': a.passes, '/api/groups/markers': a.markers, '/api/groups/members': { status: 200, body: { success: true, members: [] } } },
+    });
+    t.s.mounted = true;
+    const stored: { key: string; bytes: number }[] = [];
+    const photos = new FakeHttpClient((r) => (new URL(r.url).pathname === '/missing.jpg' ? { status: 404 } : { status: 200, body: 'jpeg' }));
+    const deps: PreparationDeps = { photoCache: () => ({ putFile: async (key, bytes) => void stored.push({ key, bytes: bytes.length }) }), httpClient: () => photos };
+    const lines: string[] = [];
+    setDebugPrint((l) => l !== null && lines.push(l));
+    return { t, stored, photos, lines, run: () => prepareGroupDataOffline(t.s, deps) };
+  }
+
+  beforeEach(() => GroupDataCache.markFresh());
+
+  it('stores boundary, stands and markers, then each stand photo with the token; a failed photo is only logged', async () => {
+    const p = prepared();
+    await p.run();
+    for (const kind of ['boundary', 'passes', 'markers']) expect((await GroupDataCache.load(kind, 'g1'))?.d).toBeDefined();
+    expect(p.stored).toEqual([{ key: 'https://server.test/api/groups/g1/passes/p1/photos/a.jpg?groupId=g1&memberId=me', bytes: 4 }]);
+    expect(p.photos.requests.map((r) => r.headers?.['Authorization'])).toEqual(['Bearer tok', 'Bearer tok']);
+    expect(p.lines.some((l) => l.startsWith('[offline-redo] passbild /missing.jpg: '))).toBe(true);
+  });
+
+  it.each([
+    ['the stands answered with an error status', { passes: { status: 500, body: { error: 'x' } } }],
+    ['the markers answered without success', { markers: { status: 200, body: { success: false } } }],
+    ['the markers answered with an error status', { markers: { status: 503, body: { success: false } } }],
+    ['the stands unreachable with no copy on the phone', { passes: new Error('offline') }],
+    ['the markers unreachable with no copy on the phone', { markers: new Error('offline') }],
+    ['the boundary unreachable with no copy on the phone', { boundary: new Error('offline') }],
+  ] as const)('is not offline-ready when %s, and fetches no photo', async (_rule, answers) => {
+    const p = prepared(answers);
+    await expect(p.run()).rejects.toThrow('Ingen kontakt med server');
+    expect(p.photos.requests).toEqual([]);
+  });
+
+  it('is not offline-ready when a kind was only there from an earlier run', async () => {
+    const p = prepared({ markers: new Error('offline') });
+    await GroupDataCache.save('markers', 'g1', [marker]);
+    await expect(p.run()).rejects.toThrow('Ingen kontakt med server');
+  });
 });
