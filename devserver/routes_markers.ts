@@ -1,12 +1,12 @@
-// The group's markers and stands: the lists the map screen reads, a new stand (JSON), and a new
-// group marker uploaded as multipart/form-data (text fields and an optional photo): the app's
-// direct save of a marker, its offline sync and the import of places from a file. Only an
-// approved member of the group may add either; a marker names the caller's own membership. A
-// marker sent again with the same `clientId` is stored once.
+// The group's markers: the list the map screen reads and a new group marker uploaded as
+// multipart/form-data (text fields and an optional photo): the app's direct save of a marker,
+// its offline sync and the import of places from a file. Only an approved member of the group
+// may add one, naming the caller's own membership. A marker sent again with the same
+// `clientId` is stored once.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { bodyOf, callerOf, queryOf, requireCaller, requireGroupMember, ownApprovedMember } from './caller';
+import { callerOf, queryOf, requireCaller, requireGroupMember, ownApprovedMember } from './caller';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS uploaded_markers (
@@ -24,18 +24,7 @@ CREATE TABLE IF NOT EXISTS uploaded_markers (
   created_at TEXT NOT NULL,
   UNIQUE (group_id, client_id)
 );
-CREATE TABLE IF NOT EXISTS group_passes (
-  id TEXT PRIMARY KEY,
-  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-  name TEXT NOT NULL,
-  latitude REAL NOT NULL,
-  longitude REAL NOT NULL,
-  created_by TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
 `;
-
-export const MAX_PASS_NAME_CHARS = 200;
 
 /** Largest photo accepted, bytes. */
 export const MAX_MARKER_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -115,29 +104,6 @@ export async function registerMarkerRoutes(app: FastifyInstance): Promise<void> 
       isPublic: r['is_public'] === 1,
     }));
     return { success: true, markers };
-  });
-
-  app.get<{ Params: { groupId: string } }>('/api/groups/:groupId/passes', { preHandler: requireCaller }, async (request, reply) => {
-    const me = await requireGroupMember(request, reply, request.params.groupId, 'not a member');
-    if (!me) return reply;
-    return app.db.sql.prepare('SELECT id, name, latitude, longitude FROM group_passes WHERE group_id = ? ORDER BY rowid').all(me.group_id);
-  });
-
-  app.post<{ Params: { groupId: string } }>('/api/groups/:groupId/passes', { preHandler: requireCaller }, async (request, reply) => {
-    const me = await requireGroupMember(request, reply, request.params.groupId, 'not a member');
-    if (!me) return reply;
-    const { name, latitude, longitude } = bodyOf(request);
-    if (typeof name !== 'string' || name.trim() === '' || name.length > MAX_PASS_NAME_CHARS) {
-      return reply.code(400).send({ success: false, error: 'name must be a non-empty text' });
-    }
-    if (typeof latitude !== 'number' || typeof longitude !== 'number' || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
-      return reply.code(400).send({ success: false, error: 'latitude and longitude must be numbers' });
-    }
-    const id = randomUUID();
-    app.db.sql
-      .prepare('INSERT INTO group_passes (id, group_id, name, latitude, longitude, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(id, me.group_id, name.trim(), latitude, longitude, me.id, new Date().toISOString());
-    return { success: true, id };
   });
 
   app.post('/api/groups/markers', { preHandler: requireCaller }, async (request, reply) => {

@@ -15,6 +15,7 @@ import { registerWsRoutes } from './routes_ws';
 import { registerFakeServiceRoutes } from './routes_fakes';
 import { registerPositionRoutes } from './routes_positions';
 import { registerMarkerRoutes } from './routes_markers';
+import { registerGroupPassRoutes } from './routes_group_passes';
 import { registerBoundaryRoutes } from './routes_boundary';
 import { registerHuntPassRoutes } from './routes_hunt_passes';
 import { registerHuntSeasonRoutes } from './routes_hunt_seasons';
@@ -91,6 +92,7 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerMemberRoutes);
   await app.register(registerPositionRoutes);
   await app.register(registerMarkerRoutes);
+  await app.register(registerGroupPassRoutes);
   await app.register(registerBoundaryRoutes);
   await app.register(registerHuntPassRoutes);
   await app.register(registerHuntSeasonRoutes);
