@@ -20,7 +20,7 @@ export const OTHER_PASS_COLOR = 0xff2196f3;
 const POSITION_DECIMALS = 5;
 
 /** What the information sheet of a stand shows, top to bottom. */
-export function passInfoSpec(s: MapScreenState, pass: HuntPass, onDelete: () => void): DialogSpec<void> {
+export function passInfoSheet(s: MapScreenState, pass: HuntPass, onDelete: () => void): DialogSpec<void> {
   const mine = pass.id !== null && pass.id === s.myPassId;
   const blocks: DialogBlock<void>[] = [];
   if (mine) blocks.push({ kind: 'text', text: tr('map_you_are_here'), tone: 'warning', bold: true });
@@ -60,5 +60,5 @@ export function passInfoSpec(s: MapScreenState, pass: HuntPass, onDelete: () => 
 
 /** Opens the stand's information sheet; returns at once. */
 export function showGroupPassInfo(s: MapScreenState, pass: HuntPass): void {
-  s.dialogs.show(passInfoSpec(s, pass, () => void s.hunt.deleteGroupPass(pass)));
+  s.dialogs.show(passInfoSheet(s, pass, () => void s.hunt.deleteGroupPass(pass)));
 }
