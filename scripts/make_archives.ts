@@ -18,14 +18,14 @@ import { fixtureArchives } from '../test/fixtures/tile_fixtures';
 import { PmCompression, PmTileType, writePmTiles, type FixtureTile } from '../test/fixtures/pmtiles_writer';
 
 /** Bump when the output changes, so existing builds are made again. */
-const BUILD_VERSION = '1';
+const BUILD_VERSION = '2';
 const EXTENT = 4096;
 /** Sweden and its seas: the Sweden archives hold tiles touching this box. */
 const SWEDEN_BOX = { west: 10.0, south: 54.8, east: 24.9, north: 69.4 };
 const SWEDEN_MAX_ZOOM = 10;
 /** A detailed corner around Linköping for the deeper zooms. */
 const DETAIL_BOX = { west: 15.3, south: 58.2, east: 15.9, north: 58.6 };
-const DETAIL_MAX_ZOOM = 13;
+const DETAIL_MAX_ZOOM = 15;
 const WORLD_MAX_ZOOM = 5;
 
 const dir = process.env.KVISTRA_TILES_DIR ?? DEFAULT_TILES_DIR;
