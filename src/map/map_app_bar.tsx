@@ -6,6 +6,7 @@ import { AppState } from '../core/app_state';
 import { useValue } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
+import { parseCssColor } from '../ui/theme';
 import { HelpButton } from './help_button';
 import type { MapScreenState } from './map_screen';
 import { connectionIndicator, mapAppBarGradient } from './map_screen_scaffold';
@@ -13,15 +14,6 @@ import { connectionIndicator, mapAppBarGradient } from './map_screen_scaffold';
 export const MAP_APP_BAR_HEIGHT = 56;
 const AMBER_ACCENT = '#FFD740';
 const RED_ACCENT = '#FF5252';
-
-/** "#rrggbb" or "rgb(r, g, b)" as opaque ARGB. */
-export function parseCssColor(css: string): number {
-  const hex = /^#([0-9a-f]{6})$/i.exec(css);
-  if (hex) return (0xff000000 | parseInt(hex[1]!, 16)) >>> 0;
-  const rgb = /rgba?\((\d+),\s*(\d+),\s*(\d+)/i.exec(css);
-  if (rgb) return ((0xff << 24) | (Number(rgb[1]) << 16) | (Number(rgb[2]) << 8) | Number(rgb[3])) >>> 0;
-  return 0xff673ab7;
-}
 
 function rgba(argb: number, a: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;

@@ -30,6 +30,7 @@ import {
 import type { DialogBlock, FieldSpec, ListRow, RowTrailing, TextTone } from './dialog_spec';
 import { trailingOf, type OpenDialog } from './open_dialog';
 import { cssColor } from './theme';
+import { MIN_MARK_CONTRAST, useSurfaceColor } from './surface_color';
 import { AppIcon } from './icons';
 
 const INPUT_TYPES = { text: 'text', email: 'email', number: 'number', phone: 'tel', url: 'url', password: 'password' } as const;
@@ -50,6 +51,7 @@ export function toneColor(tone: TextTone | undefined): string | undefined {
 }
 
 function FieldView({ dialog, field }: { dialog: OpenDialog; field: FieldSpec }) {
+  const surface = useSurfaceColor();
   const disabled = dialog.busy || field.disabled === true;
   const value = dialog.values[field.name];
   const testId = `field-${field.name}`;
@@ -121,7 +123,7 @@ function FieldView({ dialog, field }: { dialog: OpenDialog; field: FieldSpec }) 
       return (
         <ListItem disableGutters data-testid={testId}>
           {field.kind === 'switch' && field.icon && (
-            <ListItemIcon sx={{ minWidth: 40, color: field.iconColor === undefined ? undefined : cssColor(field.iconColor) }}>
+            <ListItemIcon sx={{ minWidth: 40, color: field.iconColor === undefined ? undefined : surface(field.iconColor, MIN_MARK_CONTRAST) }}>
               <AppIcon name={field.icon} />
             </ListItemIcon>
           )}
@@ -179,7 +181,7 @@ function FieldView({ dialog, field }: { dialog: OpenDialog; field: FieldSpec }) 
             {field.options.map((o) => (
               <MenuItem key={String(o.value)} value={o.value}>
                 {o.icon && (
-                  <AppIcon name={o.icon} fontSize="small" sx={{ mr: 1, color: o.color === undefined ? undefined : cssColor(o.color) }} />
+                  <AppIcon name={o.icon} fontSize="small" sx={{ mr: 1, color: o.color === undefined ? undefined : surface(o.color, MIN_MARK_CONTRAST) }} />
                 )}
                 {o.label}
               </MenuItem>
@@ -214,9 +216,10 @@ function FieldView({ dialog, field }: { dialog: OpenDialog; field: FieldSpec }) 
 }
 
 function Trailing({ dialog, row, trailing, index }: { dialog: OpenDialog; row: ListRow; trailing: RowTrailing; index: number }) {
+  const surface = useSurfaceColor();
   switch (trailing.kind) {
     case 'icon':
-      return <AppIcon name={trailing.icon} sx={{ color: trailing.color === undefined ? undefined : cssColor(trailing.color) }} />;
+      return <AppIcon name={trailing.icon} sx={{ color: trailing.color === undefined ? undefined : surface(trailing.color, MIN_MARK_CONTRAST) }} />;
     case 'text':
       return <Typography variant="body2">{trailing.text}</Typography>;
     case 'switch':
@@ -227,7 +230,7 @@ function Trailing({ dialog, row, trailing, index }: { dialog: OpenDialog; row: L
           onClick={(e) => e.stopPropagation()}
           onChange={(_e, checked) => dialog.toggleRow(index, checked)}
           slotProps={{ input: { 'aria-label': row.title } }}
-          sx={trailing.color === undefined ? undefined : { '& .Mui-checked': { color: cssColor(trailing.color) } }}
+          sx={trailing.color === undefined ? undefined : { '& .Mui-checked': { color: surface(trailing.color, MIN_MARK_CONTRAST) } }}
         />
       );
     case 'buttons':
@@ -240,7 +243,7 @@ function Trailing({ dialog, row, trailing, index }: { dialog: OpenDialog; row: L
                   aria-label={b.tooltip}
                   data-testid={b.testId}
                   disabled={dialog.busy}
-                  sx={{ color: b.color === undefined ? undefined : cssColor(b.color) }}
+                  sx={{ color: b.color === undefined ? undefined : surface(b.color, MIN_MARK_CONTRAST) }}
                   onClick={(e) => {
                     e.stopPropagation();
                     dialog.pressRowButton(index, b.tooltip);
@@ -291,6 +294,7 @@ function useLongPress(run: (() => void) | undefined) {
 }
 
 function RowView({ dialog, row, index }: { dialog: OpenDialog; row: ListRow; index: number }) {
+  const surface = useSurfaceColor();
   const tappable = (row.onTap !== undefined || row.value !== undefined || row.onLongPress !== undefined) && row.disabled !== true;
   const longPress = useLongPress(row.onLongPress ? () => dialog.longPressRow(index) : undefined);
   const leading = row.avatar ? (
@@ -324,7 +328,7 @@ function RowView({ dialog, row, index }: { dialog: OpenDialog; row: ListRow; ind
         sx={{ width: 24, height: 24, borderRadius: '50%', bgcolor: cssColor(row.swatch), border: 1, borderColor: 'divider' }}
       />
     ) : row.icon ? (
-      <AppIcon name={row.icon} sx={{ color: row.iconColor === undefined ? undefined : cssColor(row.iconColor) }} />
+      <AppIcon name={row.icon} sx={{ color: row.iconColor === undefined ? undefined : surface(row.iconColor, MIN_MARK_CONTRAST) }} />
     ) : null;
   const content = (
     <>
@@ -334,13 +338,13 @@ function RowView({ dialog, row, index }: { dialog: OpenDialog; row: ListRow; ind
         secondary={row.subtitle}
         slotProps={{
           primary: {
-            sx: { fontWeight: row.bold ? 700 : undefined, color: row.titleColor === undefined ? undefined : cssColor(row.titleColor) },
+            sx: { fontWeight: row.bold ? 700 : undefined, color: row.titleColor === undefined ? undefined : surface(row.titleColor) },
           },
           secondary: {
             sx:
               row.subtitleColor === undefined
                 ? { color: 'inherit', opacity: 0.72, whiteSpace: 'pre-line' }
-                : { color: cssColor(row.subtitleColor), whiteSpace: 'pre-line' },
+                : { color: surface(row.subtitleColor), whiteSpace: 'pre-line' },
           },
         }}
       />

@@ -8,6 +8,7 @@ import type { OpenDialog } from './open_dialog';
 import { DialogBlocksView, toneColor } from './dialog_fields_view';
 import { AppIcon } from './icons';
 import { contrastingTextColor, cssColor } from './theme';
+import { MIN_MARK_CONTRAST, useSurfaceColor } from './surface_color';
 
 const BUTTON_VARIANTS = { text: 'text', filled: 'contained', tonal: 'contained', outlined: 'outlined' } as const;
 
@@ -39,10 +40,11 @@ function ActionsView({ dialog }: { dialog: OpenDialog }) {
 
 function Title({ dialog }: { dialog: OpenDialog }) {
   const { title, titleIcon, titleIconColor } = dialog.spec;
+  const surface = useSurfaceColor();
   if (!title && !titleIcon) return null;
   return (
     <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      {titleIcon && <AppIcon name={titleIcon} sx={{ color: titleIconColor === undefined ? undefined : cssColor(titleIconColor) }} />}
+      {titleIcon && <AppIcon name={titleIcon} sx={{ color: titleIconColor === undefined ? undefined : surface(titleIconColor, MIN_MARK_CONTRAST) }} />}
       {title}
     </DialogTitle>
   );
@@ -69,6 +71,7 @@ function OneDialog({ dialog, top, zIndex }: { dialog: OpenDialog; top: boolean; 
     else dialog.back();
   };
   const testId = dialog.testId;
+  const surface = useSurfaceColor();
   if (dialog.spec.presentation === 'sheet') {
     const bg = dialog.spec.background;
     return (
@@ -95,7 +98,7 @@ function OneDialog({ dialog, top, zIndex }: { dialog: OpenDialog; top: boolean; 
               {dialog.spec.titleIcon && (
                 <AppIcon
                   name={dialog.spec.titleIcon}
-                  sx={{ color: dialog.spec.titleIconColor === undefined ? undefined : cssColor(dialog.spec.titleIconColor) }}
+                  sx={{ color: dialog.spec.titleIconColor === undefined ? undefined : surface(dialog.spec.titleIconColor, MIN_MARK_CONTRAST) }}
                 />
               )}
               {dialog.spec.title}

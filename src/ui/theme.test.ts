@@ -8,6 +8,8 @@ import {
   cssColor,
   GREY_900,
   muiTheme,
+  raisedSurface,
+  readableOn,
   relativeLuminance,
   schemeFromSeed,
   WHITE,
@@ -80,5 +82,50 @@ describe('text on the primary colour', () => {
 
   it('buttons keep the case of their labels', () => {
     expect(muiTheme(appColorScheme(DEFAULT_THEME_COLOR, 'dark')).typography.button.textTransform).toBe('none');
+  });
+});
+
+describe('the theme colour as text on surfaces', () => {
+  const THEME_COLORS = [0xff673ab7, 0xff2196f3, 0xff009688, 0xff4caf50, 0xffff9800, 0xfff44336, 0xff3f51b5, 0xffe91e63, 0xff607d8b, 0xff212121];
+
+  it.each(THEME_COLORS.flatMap((c) => (['light', 'dark'] as const).map((b) => [cssColor(c), b, c] as const)))(
+    '%s, %s: the accent reads on the surface and on a dialog by at least 4.5, in the same hue',
+    (_name, brightness, color) => {
+      const scheme = appColorScheme(color, brightness);
+      expect(contrastRatio(scheme.accent, scheme.surface)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(scheme.accent, raisedSurface(scheme))).toBeGreaterThanOrEqual(4.5);
+      if (scheme.accent !== scheme.primary && Hct.fromInt(scheme.primary).chroma > 10) {
+        expect(Math.abs(Hct.fromInt(scheme.accent).hue - Hct.fromInt(scheme.primary).hue)).toBeLessThan(15);
+      }
+    },
+  );
+
+  it('keeps a theme colour that already reads, and lightens the default purple in the dark theme', () => {
+    expect(appColorScheme(DEFAULT_THEME_COLOR, 'light').accent).toBe(DEFAULT_THEME_COLOR);
+    const dark = appColorScheme(DEFAULT_THEME_COLOR, 'dark');
+    expect(relativeLuminance(dark.accent)).toBeGreaterThan(relativeLuminance(DEFAULT_THEME_COLOR));
+  });
+
+  it.each([
+    ['dark purple on near-black: lightened', 0xff673ab7, 0xff121212, 'lighter'],
+    ['yellow on white: darkened', 0xffffeb3b, WHITE, 'darker'],
+    ['black on white: kept', 0xff000000, WHITE, 'same'],
+  ] as const)('%s', (_case, color, background, way) => {
+    const out = readableOn(color, [background]);
+    expect(contrastRatio(out, background)).toBeGreaterThanOrEqual(4.5);
+    if (way === 'same') expect(out).toBe(color);
+    else if (way === 'lighter') expect(relativeLuminance(out)).toBeGreaterThan(relativeLuminance(color));
+    else expect(relativeLuminance(out)).toBeLessThan(relativeLuminance(color));
+  });
+
+  it('gives text buttons, not filled ones, the accent', () => {
+    const scheme = appColorScheme(DEFAULT_THEME_COLOR, 'dark');
+    const theme = muiTheme(scheme);
+    expect(theme.palette.primary.main).toBe(cssColor(DEFAULT_THEME_COLOR));
+    const variants = (theme.components?.MuiButton?.styleOverrides?.root as { variants: { props: { variant: string }; style: { color: string } }[] }).variants;
+    expect(variants.map((v) => [v.props.variant, v.style.color])).toEqual([
+      ['text', cssColor(scheme.accent)],
+      ['outlined', cssColor(scheme.accent)],
+    ]);
   });
 });

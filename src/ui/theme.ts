@@ -1,6 +1,6 @@
 // Material 3 colour schemes generated from the theme colour, and the MUI themes built on them.
 import { Hct, SchemeTonalSpot, TonalPalette } from '@material/material-color-utilities';
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
 
 export type Brightness = 'light' | 'dark';
 
@@ -30,6 +30,12 @@ export type ColorScheme = {
   outlineVariant: number;
   inverseSurface: number;
   inverseOnSurface: number;
+  /**
+   * The theme colour as text and small marks on the application's surfaces (text buttons,
+   * checked switches, focused fields): the primary itself where it reads there, otherwise
+   * the same hue lightened (dark theme) or darkened until it does.
+   */
+  accent: number;
 };
 
 export const BLUE_GREY_500 = 0xff607d8b;
@@ -68,6 +74,8 @@ export function schemeFromSeed(seed: number, brightness: Brightness): ColorSchem
     outlineVariant: s.outlineVariant,
     inverseSurface: s.inverseSurface,
     inverseOnSurface: s.inverseOnSurface,
+    // The generated primary is made to read on the generated surfaces.
+    accent: s.primary,
   };
 }
 
@@ -87,7 +95,44 @@ export function appColorScheme(themeColor: number, brightness: Brightness): Colo
     else if (argb === BLUE_GREY_500) primary = BLUE_GREY_200;
   }
   const dark = TonalPalette.fromInt(argb).tone(ON_COLOR_DARK_TONE);
-  return { ...schemeFromSeed(argb, brightness), primary, onPrimary: contrastingTextColor(primary, dark) };
+  const scheme = schemeFromSeed(argb, brightness);
+  const accent = readableOn(primary, [scheme.surface, raisedSurface(scheme)]);
+  return { ...scheme, primary, onPrimary: contrastingTextColor(primary, dark), accent };
+}
+
+/**
+ * The lightest surface text sits on: in the dark theme MUI lays a white overlay over raised
+ * paper (about 17 % on a dialog); in the light theme the paper itself.
+ */
+export function raisedSurface(scheme: Pick<ColorScheme, 'brightness' | 'surfaceContainer'>): number {
+  if (scheme.brightness === 'light') return scheme.surfaceContainer;
+  return mix(scheme.surfaceContainer, WHITE, DIALOG_OVERLAY_SHARE);
+}
+
+/** MUI's white overlay on dark paper at a dialog's elevation (24). */
+const DIALOG_OVERLAY_SHARE = (4.5 * Math.log(25) + 2) / 100;
+
+function mix(a: number, b: number, share: number): number {
+  const ch = (c: number, shift: number) => ((c >>> shift) & 0xff);
+  const one = (shift: number) => Math.round(ch(a, shift) * (1 - share) + ch(b, shift) * share);
+  return (0xff000000 | (one(16) << 16) | (one(8) << 8) | one(0)) >>> 0;
+}
+
+/**
+ * `color` where it reaches `min` contrast on every one of `backgrounds`; otherwise the first
+ * tone of its hue that does, moving away from the backgrounds' lightness (white or black
+ * when no tone does).
+ */
+export function readableOn(color: number, backgrounds: readonly number[], min = MIN_TEXT_CONTRAST): number {
+  const reads = (c: number) => backgrounds.every((b) => contrastRatio(c, b) >= min);
+  if (reads(color >>> 0)) return color >>> 0;
+  const darkBackground = backgrounds.every((b) => relativeLuminance(b) < 0.18);
+  const hct = Hct.fromInt(color >>> 0);
+  for (let tone = Math.round(hct.tone); tone >= 0 && tone <= 100; tone += darkBackground ? 1 : -1) {
+    const candidate = Hct.from(hct.hue, hct.chroma, tone).toInt() >>> 0;
+    if (reads(candidate)) return candidate;
+  }
+  return darkBackground ? WHITE : BLACK;
 }
 
 /** The tone of the dark text colour drawn on light fills. */
@@ -121,6 +166,15 @@ export function contrastingTextColor(background: number, dark = 0xff1c1b1f): num
   return contrastRatio(background, chosen) >= MIN_TEXT_CONTRAST ? chosen : best(WHITE, BLACK);
 }
 
+/** "#rrggbb" or "rgb(r, g, b)" as opaque ARGB. */
+export function parseCssColor(css: string): number {
+  const hex = /^#([0-9a-f]{6})$/i.exec(css);
+  if (hex) return (0xff000000 | parseInt(hex[1]!, 16)) >>> 0;
+  const rgb = /rgba?\((\d+),\s*(\d+),\s*(\d+)/i.exec(css);
+  if (rgb) return ((0xff << 24) | (Number(rgb[1]) << 16) | (Number(rgb[2]) << 8) | Number(rgb[3])) >>> 0;
+  return 0xff673ab7;
+}
+
 /** "#rrggbb" of an ARGB colour (alpha dropped; the schemes are opaque). */
 export function cssColor(argb: number): string {
   return '#' + ((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0');
@@ -142,5 +196,48 @@ export function muiTheme(scheme: ColorScheme): Theme {
     typography: { fontFamily: `${THEME_FONT_FAMILY}, sans-serif`, button: { textTransform: 'none' } },
     shape: { borderRadius: 12 },
     transitions: { duration: { standard: THEME_CHANGE_MS } },
+    components: accentOverrides(c(scheme.accent)),
   });
+}
+
+/**
+ * Where MUI draws the primary colour as text or a small mark on a surface, the accent takes
+ * its place; fills (contained buttons, the app bar, badges) keep the theme colour.
+ */
+function accentOverrides(accent: string): NonNullable<Parameters<typeof createTheme>[0]>['components'] {
+  const onPrimary = { props: { color: 'primary' } } as const;
+  return {
+    MuiButton: {
+      styleOverrides: {
+        root: {
+          variants: [
+            { props: { variant: 'text', color: 'primary' }, style: { color: accent } },
+            { props: { variant: 'outlined', color: 'primary' }, style: { color: accent, borderColor: alpha(accent, 0.5) } },
+          ],
+        },
+      },
+    },
+    MuiIconButton: { styleOverrides: { root: { variants: [{ ...onPrimary, style: { color: accent } }] } } },
+    MuiCheckbox: { styleOverrides: { root: { variants: [{ ...onPrimary, style: { '&.Mui-checked': { color: accent } } }] } } },
+    MuiRadio: { styleOverrides: { root: { variants: [{ ...onPrimary, style: { '&.Mui-checked': { color: accent } } }] } } },
+    MuiSwitch: {
+      styleOverrides: {
+        root: {
+          variants: [
+            {
+              ...onPrimary,
+              style: {
+                '& .MuiSwitch-switchBase.Mui-checked': { color: accent },
+                '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: accent },
+              },
+            },
+          ],
+        },
+      },
+    },
+    MuiSlider: { styleOverrides: { root: { variants: [{ ...onPrimary, style: { color: accent } }] } } },
+    MuiCircularProgress: { styleOverrides: { root: { variants: [{ ...onPrimary, style: { color: accent } }] } } },
+    MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: accent } } } },
+    MuiOutlinedInput: { styleOverrides: { root: { '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: accent } } } },
+  };
 }

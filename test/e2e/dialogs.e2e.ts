@@ -29,6 +29,33 @@ function renderedContrast(page: Page, selector: string): Promise<{ ratio: number
   }, selector);
 }
 
+/**
+ * WCAG contrast of an element's text colour on the dialog paper it sits on, with the white
+ * overlay MUI lays over raised paper in the dark theme.
+ */
+function contrastOnPaper(page: Page, selector: string, property: 'color' | 'border-color' = 'color'): Promise<number> {
+  return page.evaluate(
+    ([sel, prop]) => {
+      const el = document.querySelector(sel) as HTMLElement;
+      const paper = el.closest('.MuiPaper-root') as HTMLElement;
+      const rgb = (c: string) => (c.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+      const overlay = /rgba\(255, 255, 255, ([\d.]+)\)/.exec(getComputedStyle(paper).backgroundImage);
+      const share = overlay ? Number(overlay[1]) : 0;
+      const base = rgb(getComputedStyle(paper).backgroundColor).slice(0, 3).map((v) => v * (1 - share) + 255 * share);
+      const lum = (c: number[]) => {
+        const [r, g, b] = c.map((v) => {
+          const s = v / 255;
+          return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        }) as [number, number, number];
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const [hi, lo] = [lum(rgb(getComputedStyle(el).getPropertyValue(prop)).slice(0, 3)), lum(base)].sort((a, b) => b - a) as [number, number];
+      return (hi + 0.05) / (lo + 0.05);
+    },
+    [selector, property] as const,
+  );
+}
+
 test('a form validates and returns its values, sheets show icons in their colours, a tap outside closes only the top dialog, failures are red', async ({
   page,
   devserver,
@@ -62,6 +89,11 @@ test('a form validates and returns its values, sheets show icons in their colour
   const button = await renderedContrast(page, '[data-testid="join-form"] [data-testid="action-submit"]');
   expect(button.ratio).toBeGreaterThanOrEqual(4.5);
   expect([button.transform, button.text]).toEqual(['none', 'Gå med i grupp']);
+  // Its text button, the checked switch and the focused field's label read on the dark paper too.
+  await form.getByTestId('field-code').focus();
+  for (const sel of ['[data-testid="join-form"] [data-testid="action-cancel"]', '[data-testid="join-form"] .MuiSwitch-switchBase.Mui-checked', '[data-testid="join-form"] label.Mui-focused']) {
+    expect(await contrastOnPaper(page, sel), sel).toBeGreaterThanOrEqual(4.5);
+  }
   await shot(page, testInfo, 'form-with-error');
 
   await form.getByTestId('field-code').fill('alfa12');
