@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { bodyOf, callerOf, requireCaller, requireGroupMember } from './caller';
+import { readMultipartForm } from './multipart_form';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS group_passes (
@@ -89,32 +90,6 @@ async function groupPass(app: FastifyInstance, request: FastifyRequest<{ Params:
   return pass;
 }
 
-/** The text fields and the one file "photo" of a multipart body; a malformed or too large body answers 4xx and gives null. */
-async function readForm(request: FastifyRequest, reply: FastifyReply): Promise<{ fields: Map<string, string>; photo: { bytes: Buffer; name: string } | null } | null> {
-  if (!request.isMultipart()) {
-    await reply.code(415).send({ success: false, error: 'multipart/form-data expected' });
-    return null;
-  }
-  const fields = new Map<string, string>();
-  let photo: { bytes: Buffer; name: string } | null = null;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'photo') photo = { bytes, name: part.filename };
-      } else if (typeof part.value === 'string') {
-        fields.set(part.fieldname, part.value);
-      }
-    }
-  } catch (e) {
-    const status = (e as { statusCode?: unknown }).statusCode;
-    const code = typeof status === 'number' && status >= 400 && status < 500 ? status : 400;
-    await reply.code(code).send({ success: false, error: code === 413 ? 'upload too large' : 'malformed multipart body' });
-    return null;
-  }
-  return { fields, photo };
-}
-
 /** The paths of a JSON list text, or null when the text is not a list of texts. */
 function pathList(text: string): string[] | null {
   try {
@@ -186,7 +161,7 @@ export async function registerGroupPassRoutes(app: FastifyInstance): Promise<voi
   app.post<{ Params: { groupId: string; passId: string } }>('/api/groups/:groupId/passes/:passId/update', { preHandler: requireCaller }, async (request, reply) => {
     const pass = await groupPass(app, request, reply);
     if (!pass) return reply;
-    const form = await readForm(request, reply);
+    const form = await readMultipartForm(request, reply);
     if (!form) return reply;
     const { fields, photo } = form;
     const name = fields.get('name');

@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { callerOf, queryOf, requireCaller, requireGroupMember, ownApprovedMember } from './caller';
+import { readMultipartForm } from './multipart_form';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS uploaded_markers (
@@ -107,24 +108,9 @@ export async function registerMarkerRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/api/groups/markers', { preHandler: requireCaller }, async (request, reply) => {
-    if (!request.isMultipart()) return reply.code(415).send({ success: false, error: 'multipart/form-data expected' });
-    const fields = new Map<string, string>();
-    let photo: { bytes: Buffer; name: string } | null = null;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          const bytes = await part.toBuffer();
-          if (part.fieldname === 'photo') photo = { bytes, name: part.filename };
-        } else if (typeof part.value === 'string') {
-          fields.set(part.fieldname, part.value);
-        }
-      }
-    } catch (e) {
-      // A body that is not the multipart it claims to be, or one over the limits, is the client's fault.
-      const status = (e as { statusCode?: unknown }).statusCode;
-      const code = typeof status === 'number' && status >= 400 && status < 500 ? status : 400;
-      return reply.code(code).send({ success: false, error: code === 413 ? 'upload too large' : 'malformed multipart body' });
-    }
+    const form = await readMultipartForm(request, reply);
+    if (!form) return reply;
+    const { fields, photo } = form;
     const groupId = fields.get('groupId');
     const memberId = fields.get('memberId');
     if (!ownApprovedMember(app.db, callerOf(request).user.id, groupId, memberId)) {

@@ -11,6 +11,13 @@ export function resetAppState(): void {
   setDebugPrint(() => {});
 }
 
+/** Collects the lines the debug printer gets from now on (until the next reset). */
+export function captureLogLines(): string[] {
+  const lines: string[] = [];
+  setDebugPrint((l) => l !== null && lines.push(l));
+  return lines;
+}
+
 export function restoreConsolePrinter(): void {
   setDebugPrint(consolePrinter);
 }

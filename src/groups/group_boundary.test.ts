@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugPrint } from '../core/logger';
 import { LatLng } from '../core/models';
-import type { FakeReply } from '../core/testing';
+import { captureLogLines, type FakeReply } from '../core/testing';
 import { makeMapScreen, type TestMapScreen } from '../map/testing';
 import { GroupDataCache } from './group_data_cache';
 
@@ -31,11 +31,6 @@ const names = (t: TestMapScreen) => t.s.boundaryNames;
 const shown = (t: TestMapScreen) => [t.messenger.current, ...t.messenger.waiting].filter((m) => m !== null).map((m) => [m.kind, m.text]);
 const polygon = (n: number) => Array.from({ length: n }, (_, i) => new LatLng(58 + i * 0.01, 15 + (i % 2) * 0.01));
 
-function logLines(): string[] {
-  const lines: string[] = [];
-  setDebugPrint((l) => l !== null && lines.push(l));
-  return lines;
-}
 
 beforeEach(() => GroupDataCache.markFresh());
 afterEach(() => setDebugPrint(() => {}));
@@ -67,7 +62,7 @@ describe('fetching the boundary', () => {
   it('an unreadable 200 answer is logged, never kept as the copy, and marks the copy shown stale', async () => {
     const t = screen({ status: 200, body: { success: true, areas: [1] } });
     await GroupDataCache.save('boundary', 'g1', AREAS);
-    const lines = logLines();
+    const lines = captureLogLines();
     await t.s.groupData.fetchGroupBoundary();
     expect(names(t)).toEqual(['Norra']);
     expect((await GroupDataCache.load('boundary', 'g1'))?.d).toEqual(AREAS);

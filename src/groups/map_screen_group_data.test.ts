@@ -3,7 +3,7 @@ import { AppState } from '../core/app_state';
 import { setDebugPrint } from '../core/logger';
 import { GroupSession } from '../core/models';
 import { makeMapScreen, makeMember } from '../map/testing';
-import type { FakeReply } from '../core/testing';
+import { captureLogLines, type FakeReply } from '../core/testing';
 import { GroupDataCache } from './group_data_cache';
 import { lastKnownPositionsKey, membersCacheKey } from './map_screen_group_data';
 
@@ -13,11 +13,6 @@ function screenWithMembersAnswer(reply: FakeReply) {
   return t;
 }
 
-function logLines(): string[] {
-  const lines: string[] = [];
-  setDebugPrint((l) => l !== null && lines.push(l));
-  return lines;
-}
 
 afterEach(() => setDebugPrint(() => {}));
 
@@ -46,7 +41,7 @@ describe('member list fetch', () => {
     ['no connection', new Error('offline'), 'Kunde inte hämta gruppmedlemmar: '],
   ])('%s keeps the list and ends the loading flag', async (_rule, reply, logged) => {
     const t = screenWithMembersAnswer(reply);
-    const lines = logLines();
+    const lines = captureLogLines();
     const before = t.s.groupMembers;
     await t.s.groupData.fetchGroupMembers();
     expect(t.s.groupMembers).toBe(before);
@@ -60,7 +55,7 @@ describe('member list fetch', () => {
       new GroupSession({ code: 'alfa', groupId: 'g1', memberId: 'me', status: 'APPROVED' }),
       new GroupSession({ code: 'BETA', groupId: 'g2', memberId: 'me2', status: 'APPROVED' }),
     ]);
-    const lines = logLines();
+    const lines = captureLogLines();
     await t.s.groupData.fetchGroupMembers();
     expect((await AppState.getSavedGroups()).map((g) => g.code)).toEqual(['BETA']);
     expect(lines).toContain('Grupp ALFA finns inte längre på servern — togs bort lokalt');
@@ -132,7 +127,7 @@ describe('cached group data hand-over', () => {
     expect(await t.s.groupData.applyCachedGroupData('boundary', 'g1', () => {})).toBeNull();
     expect(t.s.appliedCacheKeys.size).toBe(0);
     await GroupDataCache.save('boundary', 'g1', {});
-    const lines = logLines();
+    const lines = captureLogLines();
     await t.s.groupData.applyCachedGroupData('boundary', 'g1', () => {
       throw new TypeError('bad');
     });

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
-import { setDebugPrint } from '../core/logger';
-import type { FakeReply } from '../core/testing';
+import { captureLogLines, type FakeReply } from '../core/testing';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { makeMapScreen } from '../map/testing';
 import { OFFLINE_PASS_UPDATES } from './pass_update_queue';
@@ -16,11 +15,6 @@ function screen(reply: FakeReply | (() => FakeReply | Promise<FakeReply>)) {
   return t;
 }
 
-function logLines(): string[] {
-  const lines: string[] = [];
-  setDebugPrint((l) => l !== null && lines.push(l));
-  return lines;
-}
 
 const names = (t: ReturnType<typeof screen>) => t.s.groupPasses.map((p) => p.name ?? p.id);
 
@@ -60,7 +54,7 @@ describe('fetching the stands', () => {
   ] as const)('%s', async (_rule, reply, withCopy, stale, logged) => {
     const t = screen(reply);
     if (withCopy) await GroupDataCache.save('passes', 'g1', [gate]);
-    const lines = logLines();
+    const lines = captureLogLines();
     await t.s.hunt.fetchGroupPasses();
     expect(names(t)).toEqual(withCopy ? ['p2'] : []);
     expect(GroupDataCache.staleSince.value !== null).toBe(stale);

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
-import { setDebugPrint } from '../core/logger';
-import type { FakeReply } from '../core/testing';
+import { captureLogLines, type FakeReply } from '../core/testing';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { makeMapScreen } from '../map/testing';
 
@@ -14,11 +13,6 @@ function screen(reply: FakeReply | (() => Promise<FakeReply>)) {
   return t;
 }
 
-function logLines(): string[] {
-  const lines: string[] = [];
-  setDebugPrint((l) => l !== null && lines.push(l));
-  return lines;
-}
 
 const shown = (t: ReturnType<typeof screen>) => t.s.customMarkers.map((m) => m.id);
 
@@ -52,7 +46,7 @@ describe('fetching the markers', () => {
   ] as const)('%s', async (_rule, reply, withCopy, stale, logged) => {
     const t = screen(reply);
     if (withCopy) await GroupDataCache.save('markers', 'g1', [marker('old')]);
-    const lines = logLines();
+    const lines = captureLogLines();
     await t.s.markers.fetchCustomMarkers();
     expect(shown(t)).toEqual(withCopy ? ['old'] : []);
     expect(GroupDataCache.staleSince.value !== null).toBe(stale);

@@ -1,0 +1,29 @@
+// Reading the multipart forms the app uploads photos with (markers, stands).
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** The text fields and the one file "photo" of a multipart body; a malformed or too large body answers 4xx and gives null. */
+export async function readMultipartForm(request: FastifyRequest, reply: FastifyReply): Promise<{ fields: Map<string, string>; photo: { bytes: Buffer; name: string } | null } | null> {
+  if (!request.isMultipart()) {
+    await reply.code(415).send({ success: false, error: 'multipart/form-data expected' });
+    return null;
+  }
+  const fields = new Map<string, string>();
+  let photo: { bytes: Buffer; name: string } | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'photo') photo = { bytes, name: part.filename };
+      } else if (typeof part.value === 'string') {
+        fields.set(part.fieldname, part.value);
+      }
+    }
+  } catch (e) {
+    // A body that is not the multipart it claims to be, or one over the limits, is the client's fault.
+    const status = (e as { statusCode?: unknown }).statusCode;
+    const code = typeof status === 'number' && status >= 400 && status < 500 ? status : 400;
+    await reply.code(code).send({ success: false, error: code === 413 ? 'upload too large' : 'malformed multipart body' });
+    return null;
+  }
+  return { fields, photo };
+}
