@@ -1,11 +1,14 @@
 // Runs in the browser: the app's map view next to a bare MapLibre map, side by side in one
 // page. `bench/run.ts` drives it.
-//  - first render: our view against a bare map with the same raster source;
+//  - first render: our view against a bare map with the same raster source, after one of
+//    each, in alternating order;
 //  - layer update: 200 members and 2000 markers moved, against a bare map that draws the same
 //    picture (our style's layers, the same symbol images and labels) from ready-made data;
+//    both maps stay up and take turns, each hand-over at the start of a frame;
 //  - one redraw's main-thread cost (build + hand-over) with 200 members, 2000 markers and
 //    200 long paths, when the members move;
-//  - 50 members moving (25 fixes a second): map frames a second and fix-to-screen latency.
+//  - 50 members moving (25 fixes a second): map frames a second and fix-to-screen latency,
+//    and the frames a bare map draws for the same hand-overs.
 import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { MapLibreMapView } from '../src/map/maplibre_map_view';
@@ -15,6 +18,7 @@ import { buildMapSources, MapLayers, SOURCE_IDS, type MapSources } from '../src/
 import { mapStyle, rasterBaseLayer } from '../src/map/map_style';
 import { MapRedraw } from '../src/map/map_redraw';
 import { defaultFrameClock } from '../src/map/frame_clock';
+import { toEngineZoom } from '../src/map/map_engine_camera';
 import { HuntPulse } from '../src/hunting/hunt_pulse';
 import { paintIcon } from '../src/map/icon_painter';
 import { ICON_PROPERTIES, parseIconId } from '../src/map/icon_spec';
@@ -38,6 +42,18 @@ const container = () => {
   return fresh;
 };
 
+/** A second map's container over the first, for the runs that keep two maps side by side. */
+const secondContainer = () => {
+  document.getElementById('map2')?.remove();
+  const el = document.createElement('div');
+  el.id = 'map2';
+  el.className = 'map';
+  document.body.append(el);
+  return el;
+};
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
 function idle(map: maplibregl.Map): Promise<void> {
   return new Promise((resolve) => {
     map.once('idle', () => resolve());
@@ -47,6 +63,8 @@ function idle(map: maplibregl.Map): Promise<void> {
 
 const loaded = (map: maplibregl.Map) => new Promise<void>((r) => (map.loaded() ? r() : map.once('load', () => r())));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** The 10th and 90th percentiles, as "a–b". */
+const spread = (xs: number[]) => `${quantile(xs, 0.1).toFixed(0)}–${quantile(xs, 0.9).toFixed(0)}`;
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN;
 
 async function firstRenderOurs(): Promise<number> {
@@ -63,7 +81,7 @@ async function firstRenderBare(): Promise<number> {
   const map = new maplibregl.Map({
     container: container(),
     center: [CENTER.longitude, CENTER.latitude],
-    zoom: 13,
+    zoom: toEngineZoom(14),
     style: { version: 8, sources: { base: { type: 'raster', tiles: [TEMPLATE], tileSize: 256 } }, layers: [{ id: 'base', type: 'raster', source: 'base' }] },
   });
   await new Promise<void>((r) => map.once('idle', () => r()));
@@ -128,24 +146,21 @@ async function oursReady(paths: boolean) {
   return { view, s, layers };
 }
 
+/**
+ * Both maps stay up, over one another, and take turns, each first every other round: a
+ * round hands over at the start of a frame (MapLibre's frames per hand-over depend on where
+ * in a frame the worker answers) and ends when the map is idle again.
+ */
 async function layerUpdate(rounds: number) {
-  const ours: number[] = [];
   const { view, s, layers } = await oursReady(false);
-  for (let i = 1; i <= rounds; i++) {
-    moveAll(s, i);
-    const t0 = performance.now();
-    view.setSources(layers.update(s));
-    await idle(view.map);
-    ours.push(performance.now() - t0);
-  }
-  view.destroy();
 
   // The same picture on a bare map: our style's layers, the same images, data made beforehand.
-  const bare = new maplibregl.Map({ container: container(), center: [CENTER.longitude, CENTER.latitude], zoom: 13, style: mapStyle([BASE]), fadeDuration: 0 });
+  const bare = new maplibregl.Map({ container: secondContainer(), center: [CENTER.longitude, CENTER.latitude], zoom: toEngineZoom(14), style: mapStyle([BASE]), fadeDuration: 0 });
   await loaded(bare);
+  const warmUp = 2;
   const record = crowdedRecord({ paths: false });
   const frames: MapSources[] = [];
-  for (let i = 0; i <= rounds; i++) {
+  for (let i = 0; i <= rounds + warmUp; i++) {
     moveAll(record, i);
     frames.push(buildMapSources(record));
   }
@@ -163,15 +178,48 @@ async function layerUpdate(rounds: number) {
   };
   set(frames[0]!, SOURCE_IDS);
   await idle(bare);
-  const bareMs: number[] = [];
-  for (let i = 1; i <= rounds; i++) {
+
+  let oursFrames = 0;
+  let bareFrames = 0;
+  view.map.on('render', () => oursFrames++);
+  bare.on('render', () => bareFrames++);
+  const oursRound = async (i: number) => {
+    moveAll(s, i);
+    await nextFrame();
+    const t0 = performance.now();
+    view.setSources(layers.update(s));
+    await idle(view.map);
+    return performance.now() - t0;
+  };
+  const bareRound = async (i: number) => {
+    await nextFrame();
     const t0 = performance.now();
     set(frames[i]!, ['members-live']);
     await idle(bare);
-    bareMs.push(performance.now() - t0);
+    return performance.now() - t0;
+  };
+  const ours: number[] = [];
+  const bareMs: number[] = [];
+  for (let i = 1; i <= rounds + warmUp; i++) {
+    if (i === warmUp + 1) oursFrames = bareFrames = 0;
+    const counted = i > warmUp;
+    if (i % 2 === 0) {
+      const a = await oursRound(i);
+      const b = await bareRound(i);
+      if (counted) ours.push(a), bareMs.push(b);
+    } else {
+      const b = await bareRound(i);
+      const a = await oursRound(i);
+      if (counted) ours.push(a), bareMs.push(b);
+    }
   }
+  view.destroy();
   bare.remove();
-  return { oursMs: median(ours), bareMs: median(bareMs) };
+  document.getElementById('map2')?.remove();
+  return {
+    oursMs: median(ours), bareMs: median(bareMs), oursSpread: spread(ours), bareSpread: spread(bareMs),
+    oursFrames: oursFrames / rounds, bareFrames: bareFrames / rounds,
+  };
 }
 
 /** Main-thread time of one redraw (build + hand-over, before MapLibre's worker) when the members move, and of the first full one. */
@@ -229,7 +277,12 @@ async function crowdIdle(seconds: number): Promise<{ framesPerSecond: number }> 
   return { framesPerSecond: (crowd.renders() - before) / seconds };
 }
 
-async function crowdLoad(seconds: number): Promise<{ framesPerSecond: number; fixes: number; p50: number; p95: number }> {
+type CrowdLoad = { framesPerSecond: number; fixes: number; handOvers: number; frames: number; latencies: number[] };
+
+/** The members' hand-overs of the last load run, by time from its start, for the bare map to repeat. */
+let recorded: { at: number; data: MapSources['members-live'] }[] = [];
+
+async function crowdLoad(seconds: number, record = false): Promise<CrowdLoad> {
   crowd ??= await crowdSetUp();
   const { view, s } = crowd;
   // A fix is on screen at the first frame drawn after the members' source took the hand-over
@@ -238,13 +291,23 @@ async function crowdLoad(seconds: number): Promise<{ framesPerSecond: number; fi
   const handedOver: number[] = [];
   const loadedData: number[] = [];
   const latencies: number[] = [];
+  let handOvers = 0;
+  recorded = [];
+  const start = performance.now();
   const setSources = view.setSources.bind(view);
   view.setSources = (sources) => {
-    if (sources['members-live']) handedOver.push(...waiting.splice(0));
+    const members = sources['members-live'];
+    if (members) {
+      handOvers++;
+      handedOver.push(...waiting.splice(0));
+      if (record) recorded.push({ at: performance.now() - start, data: members });
+    }
     setSources(sources);
   };
+  // The source counts as loaded as soon as the worker has the data, before its tiles are
+  // made again; the new positions are drawn once the last of its tiles came back.
   const onData = (e: maplibregl.MapSourceDataEvent) => {
-    if (e.sourceId === 'members-live' && e.isSourceLoaded) loadedData.push(...handedOver.splice(0));
+    if (e.sourceId === 'members-live' && e.tile && e.isSourceLoaded) loadedData.push(...handedOver.splice(0));
   };
   const onRender = () => {
     const t = performance.now();
@@ -253,7 +316,6 @@ async function crowdLoad(seconds: number): Promise<{ framesPerSecond: number; fi
   view.map.on('sourcedata', onData);
   view.map.on('render', onRender);
   const before = crowd.renders();
-  const start = performance.now();
   let step = 0;
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
@@ -272,20 +334,68 @@ async function crowdLoad(seconds: number): Promise<{ framesPerSecond: number; fi
   view.map.off('sourcedata', onData);
   view.map.off('render', onRender);
   view.setSources = setSources;
-  return { framesPerSecond: (crowd.renders() - before) / seconds, fixes: step, p50: quantile(latencies, 0.5), p95: quantile(latencies, 0.95) };
+  const frames = crowd.renders() - before;
+  return { framesPerSecond: frames / seconds, fixes: step, handOvers, frames, latencies };
+}
+
+/**
+ * A bare map with the same style, images and view takes the members' hand-overs of the
+ * last recorded load run at the same times (at the start of a frame, as ours do): the
+ * frames MapLibre itself draws for them.
+ */
+async function crowdBare(): Promise<{ handOvers: number; frames: number }> {
+  const replay = recorded;
+  recorded = [];
+  const c = crowd!.view.map.getCenter();
+  const bare = new maplibregl.Map({ container: secondContainer(), center: c, zoom: crowd!.view.map.getZoom(), style: mapStyle([BASE]), fadeDuration: 0 });
+  await loaded(bare);
+  const images = new Set<string>();
+  for (const { data } of replay) for (const feat of data.features) for (const key of ICON_PROPERTIES) {
+    const name = feat.properties?.[key];
+    if (typeof name === 'string') images.add(name);
+  }
+  for (const name of images) {
+    const icon = paintIcon(parseIconId(name)!);
+    bare.addImage(name, { width: icon.width, height: icon.height, data: icon.data }, { pixelRatio: icon.pixelRatio });
+  }
+  const source = bare.getSource('members-live') as maplibregl.GeoJSONSource;
+  if (replay[0]) source.setData(replay[0].data);
+  await idle(bare);
+  let frames = 0;
+  bare.on('render', () => frames++);
+  const start = performance.now() - (replay[0]?.at ?? 0);
+  for (const { at, data } of replay.slice(1)) {
+    const wait = at - (performance.now() - start);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    await nextFrame();
+    source.setData(data);
+  }
+  await new Promise((r) => setTimeout(r, 600));
+  bare.remove();
+  document.getElementById('map2')?.remove();
+  return { handOvers: replay.length - 1, frames };
 }
 
 async function run(rounds: number) {
+  // One of each first, so that neither side pays for the page's first shader compiles and
+  // tile fetches; then alternating, each side first every other round.
+  await firstRenderOurs();
+  await firstRenderBare();
   const first = { ours: [] as number[], bare: [] as number[] };
-  for (let i = 0; i < rounds; i++) {
-    first.ours.push(await firstRenderOurs());
-    first.bare.push(await firstRenderBare());
+  for (let i = 0; i < rounds * 2; i++) {
+    if (i % 2 === 0) {
+      first.ours.push(await firstRenderOurs());
+      first.bare.push(await firstRenderBare());
+    } else {
+      first.bare.push(await firstRenderBare());
+      first.ours.push(await firstRenderOurs());
+    }
   }
   return {
-    firstRender: { oursMs: median(first.ours), bareMs: median(first.bare) },
-    layerUpdate: await layerUpdate(rounds),
+    firstRender: { oursMs: median(first.ours), bareMs: median(first.bare), oursSpread: spread(first.ours), bareSpread: spread(first.bare) },
+    layerUpdate: await layerUpdate(rounds * 4),
     redraw: await redrawCost(rounds),
   };
 }
 
-Object.assign(window as object, { runMapBench: run, crowdIdle, crowdLoad });
+Object.assign(window as object, { runMapBench: run, crowdIdle, crowdLoad, crowdBare });

@@ -18,9 +18,10 @@ function line(name: string, ours: number, bare: number, unit = 'ms') {
   console.log(`${name.padEnd(46)} ours ${ours.toFixed(1).padStart(8)} ${unit}   bare ${bare.toFixed(1).padStart(8)} ${unit}   ratio ${ratio}`);
 }
 
+type Sided = { oursMs: number; bareMs: number; oursSpread: string; bareSpread: string };
 type MapBenchResult = {
-  firstRender: { oursMs: number; bareMs: number };
-  layerUpdate: { oursMs: number; bareMs: number };
+  firstRender: Sided;
+  layerUpdate: Sided & { oursFrames: number; bareFrames: number };
   redraw: { movedMs: number; buildMs: number; fullMs: number };
 };
 
@@ -58,8 +59,12 @@ async function mapBench(): Promise<void> {
   buildBenchPage();
   await withBenchPage(async (page) => {
     const result = await page.evaluate((rounds) => (window as unknown as { runMapBench(n: number): Promise<MapBenchResult> }).runMapBench(rounds), ROUNDS);
+    const spreads = (r: Sided) => console.log(`${''.padEnd(46)} 10–90 %  ${r.oursSpread.padStart(9)} ms   ${r.bareSpread.padStart(14)} ms`);
     line('time to first rendered map', result.firstRender.oursMs, result.firstRender.bareMs);
+    spreads(result.firstRender);
     line('200 members move, 2000 markers, same picture', result.layerUpdate.oursMs, result.layerUpdate.bareMs);
+    spreads(result.layerUpdate);
+    line('  map frames per round', result.layerUpdate.oursFrames, result.layerUpdate.bareFrames, 'fr');
     figure('  one redraw, main thread (build + hand-over)', `${result.redraw.movedMs.toFixed(2)} ms`, 'under 2 ms, ratio within 1.2');
     figure('    of which the build', `${result.redraw.buildMs.toFixed(2)} ms`, '-');
     figure('  first full redraw incl. 200 paths x 500 pts', `${result.redraw.fullMs.toFixed(1)} ms`, '-');
@@ -67,6 +72,15 @@ async function mapBench(): Promise<void> {
     line('time to first rendered vector map (goal 1.2)', vector.oursMs, vector.bareMs);
   });
 }
+
+/** Seconds of load before the measured run, so that the heap's start is not the first compiles and caches. */
+const WARM_UP_SECONDS = Math.min(10, LOAD_SECONDS);
+/** The measured load run is cut in this many parts, with the heap read after each. */
+const LOAD_PARTS = 3;
+/** Seconds of load whose hand-overs a bare map repeats. */
+const BARE_SECONDS = Math.min(20, LOAD_SECONDS);
+
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN;
 
 async function loadBench(): Promise<void> {
   buildBenchPage();
@@ -80,7 +94,35 @@ async function loadBench(): Promise<void> {
       return (await metrics())['JSHeapUsedSize']! / 1e6;
     };
     const busy = (a: Metrics, b: Metrics) => (100 * (b['TaskDuration']! - a['TaskDuration']!)) / (b['Timestamp']! - a['Timestamp']!);
-    type Crowd = { crowdIdle(s: number): Promise<{ framesPerSecond: number }>; crowdLoad(s: number): Promise<{ framesPerSecond: number; fixes: number; p50: number; p95: number }> };
+    /**
+     * The page's own values after GC (objects, arrays, closures, strings, numbers), MB,
+     * without V8's compiled code and its bookkeeping: the compiler keeps optimising the
+     * busiest functions for minutes, which the plain heap figure shows as growth although
+     * no value of the page is kept.
+     */
+    const valueHeapAfterGc = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const chunks: string[] = [];
+      const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+      const snap = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+      const fields = snap.snapshot.meta.node_fields;
+      const typeAt = fields.indexOf('type');
+      const sizeAt = fields.indexOf('self_size');
+      const names = snap.snapshot.meta.node_types[0];
+      const values = new Set(['object', 'array', 'closure', 'string', 'concatenated string', 'sliced string', 'number', 'regexp', 'symbol', 'bigint'].map((t) => names.indexOf(t)));
+      let bytes = 0;
+      for (let i = 0; i < snap.nodes.length; i += fields.length) if (values.has(snap.nodes[i + typeAt]!)) bytes += snap.nodes[i + sizeAt]!;
+      return bytes / 1e6;
+    };
+    type Load = { framesPerSecond: number; fixes: number; handOvers: number; frames: number; latencies: number[] };
+    type Crowd = {
+      crowdIdle(s: number): Promise<{ framesPerSecond: number }>;
+      crowdLoad(s: number, record: boolean): Promise<Load>;
+      crowdBare(): Promise<{ handOvers: number; frames: number }>;
+    };
     await page.evaluate(() => (window as unknown as Crowd).crowdIdle(0.5));
     const heapStart = await heapAfterGc();
     let m0 = await metrics();
@@ -88,14 +130,35 @@ async function loadBench(): Promise<void> {
     let m1 = await metrics();
     figure(`50 members idle for ${IDLE_SECONDS} s: main thread busy`, `${busy(m0, m1).toFixed(2)} %`, 'under 1 %');
     figure('  map frames a second', idle.framesPerSecond.toFixed(2), '0');
-    m0 = await metrics();
-    const load = await page.evaluate((s) => (window as unknown as Crowd).crowdLoad(s), LOAD_SECONDS);
-    m1 = await metrics();
-    figure(`50 members moving, ${load.fixes} fixes in ${LOAD_SECONDS} s: busy`, `${busy(m0, m1).toFixed(2)} %`, '-');
-    figure('  map frames a second', load.framesPerSecond.toFixed(2), 'at most 5');
-    figure('  fix to screen p50 / p95', `${load.p50.toFixed(0)} / ${load.p95.toFixed(0)} ms`, 'p95 under 500 ms');
-    const heapEnd = await heapAfterGc();
-    figure('  heap after GC, start / end', `${heapStart.toFixed(1)} / ${heapEnd.toFixed(1)} MB`, 'no growth');
+    await page.evaluate((s) => (window as unknown as Crowd).crowdLoad(s, false), WARM_UP_SECONDS);
+    const heaps = [await heapAfterGc()];
+    const valueHeaps = [await valueHeapAfterGc()];
+    const parts: Load[] = [];
+    let taskSeconds = 0;
+    let seconds = 0;
+    for (let i = 0; i < LOAD_PARTS; i++) {
+      m0 = await metrics();
+      parts.push(await page.evaluate((s) => (window as unknown as Crowd).crowdLoad(s, false), LOAD_SECONDS / LOAD_PARTS));
+      m1 = await metrics();
+      taskSeconds += m1['TaskDuration']! - m0['TaskDuration']!;
+      seconds += m1['Timestamp']! - m0['Timestamp']!;
+      heaps.push(await heapAfterGc());
+    }
+    valueHeaps.push(await valueHeapAfterGc());
+    const sum = (f: (l: Load) => number) => parts.reduce((a, l) => a + f(l), 0);
+    const latencies = parts.flatMap((l) => l.latencies);
+    const fps = parts.map((l) => l.framesPerSecond);
+    figure(`50 members moving, ${sum((l) => l.fixes)} fixes in ${LOAD_SECONDS} s: busy`, `${((100 * taskSeconds) / seconds).toFixed(2)} %`, '-');
+    figure('  map frames a second', `${(sum((l) => l.frames) / LOAD_SECONDS).toFixed(2)} (${Math.min(...fps).toFixed(1)}–${Math.max(...fps).toFixed(1)})`, 'at most 5');
+    figure('  fix to screen p50 / p95', `${quantile(latencies, 0.5).toFixed(0)} / ${quantile(latencies, 0.95).toFixed(0)} ms`, 'p95 under 500 ms');
+    figure('  members hand-overs a second', (sum((l) => l.handOvers) / LOAD_SECONDS).toFixed(2), '-');
+    figure('  heap after GC, before the warm-up', `${heapStart.toFixed(1)} MB`, '-');
+    figure(`  after ${WARM_UP_SECONDS} s warm-up, then every ${(LOAD_SECONDS / LOAD_PARTS).toFixed(0)} s`, `${heaps.map((h) => h.toFixed(1)).join(' / ')} MB`, 'no growth');
+    figure("  the page's values (no compiled code), start / end", `${valueHeaps.map((h) => h.toFixed(2)).join(' / ')} MB`, 'no growth');
+    // The same hand-overs on a bare map: a run apart, so that the recording is not in the heap figures.
+    const ours = await page.evaluate((s) => (window as unknown as Crowd).crowdLoad(s, true), BARE_SECONDS);
+    const bare = await page.evaluate(() => (window as unknown as Crowd).crowdBare());
+    line(`  map frames per hand-over (${BARE_SECONDS} s more)`, ours.frames / ours.handOvers, bare.frames / bare.handOvers, 'fr');
   });
 }
 

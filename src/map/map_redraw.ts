@@ -2,13 +2,19 @@
 // the sources whose inputs changed. When nothing but members' fixes changed, hand-overs are
 // spaced `FIX_REDRAW_INTERVAL_MS` apart, so a crowd of moving members costs a few map
 // frames a second instead of one per fix; any other change is drawn at the next frame.
+// Hand-overs happen at the start of a frame: MapLibre answers a GeoJSON hand-over in two
+// frames when its worker's tiles come back within the frame (the frame with the new tiles,
+// then one more for the placement it marks stale) and in three when they come back later.
 import type { MapScreenStateBase } from './map_screen_state';
 import type { MapView } from './map_view';
 import { MapLayers } from './map_layers';
 import { defaultFrameClock, type FrameClock } from './frame_clock';
 
-/** Shortest spacing of redraws caused only by members' fixes, ms (under 3 a second; a fix waits at most this long). */
-export const FIX_REDRAW_INTERVAL_MS = 350;
+/**
+ * Shortest spacing of redraws caused only by members' fixes, ms: about two hand-overs, so
+ * four or five map frames, a second; a fix waits at most this long before it is handed over.
+ */
+export const FIX_REDRAW_INTERVAL_MS = 450;
 
 export class MapRedraw {
   private cancelFrame: (() => void) | null = null;
