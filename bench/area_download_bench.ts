@@ -1,35 +1,88 @@
-// Area download throughput: `downloadArea` from the loopback archive server into a fresh
-// offline store, against a bare batched insert (better-sqlite3, chunks of 240 in one
-// transaction each) of the same tiles, already in memory, into a fresh database.
+// Area download throughput: `downloadArea` from the archive server (a child process on
+// loopback) into a fresh offline store, against a bare batched insert (better-sqlite3, one
+// prepared statement, chunks of 240 in one transaction each) of the same tiles, already in
+// memory, into the same schema on a fresh file with the same (default) durability settings.
+// Both run in every round, in turns; the figures are the medians. The same in the browser
+// (`browserAreaDownloadBench`): the app's store on its SQLite worker downloading from the
+// stand-in server's archives, against a batched insert of the same tiles on the same worker.
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
 import Database from 'better-sqlite3';
+import type { Browser } from 'playwright-core';
+import { zxyToTileId } from 'pmtiles';
 import { LatLng } from '../src/core/models';
 import { nodeSqlite } from '../src/platform/sqlite_node';
-import { defaultAreaDownloadEnv, DOWNLOAD_CHUNK_TILES, ranges } from '../src/tiles/area_download';
-import { CREATE_STATEMENTS, OfflineTileStore } from '../src/tiles/offline_tile_store';
+import { defaultAreaDownloadEnv, DOWNLOAD_CHUNK_TILES, estimateTiles, ranges } from '../src/tiles/area_download';
+import { CREATE_STATEMENTS, EXTRA_TABLE_STATEMENTS, OfflineTileStore } from '../src/tiles/offline_tile_store';
+import type { TilesTestHandle } from '../src/tiles/tiles_test_handle';
+import { startTestServer } from '../devserver/test_server';
 import { PmCompression, PmTileType, writePmTiles, type FixtureTile } from '../test/fixtures/pmtiles_writer';
-import { startTileServer } from '../test/fixtures/tile_server';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 /** A compressed vector tile of a forest area at zoom 13 to 15 is some kilobytes. */
 const TILE_BYTES = 8_000;
+/** A hunting ground of about 23 × 22 km. */
 const BOX = { minLat: 58.3, minLng: 15.4, maxLat: 58.5, maxLng: 15.8 } as const;
+/** The archive holds the land around the box too, as the country's archive does. */
+const AROUND = { minLat: 58.2, minLng: 15.2, maxLat: 58.6, maxLng: 16.0 } as const;
 const MAX_ZOOM = 15;
 
-/** Tiles a second per run: ours (download into the store) and the bare insert. */
-export async function areaDownloadBench(rounds: number): Promise<{ oursTilesPerS: number; bareTilesPerS: number; tiles: number }> {
-  const root = mkdtempSync(join(tmpdir(), 'kvistra-bench-area-'));
-  const tiles: FixtureTile[] = [];
-  for (const r of ranges(MAX_ZOOM, BOX.minLat, BOX.minLng, BOX.maxLat, BOX.maxLng)) {
-    for (let x = r.minX; x <= r.maxX; x++) for (let y = r.minY; y <= r.maxY; y++) tiles.push({ z: r.z, x, y, data: new Uint8Array(TILE_BYTES).map((_, i) => (i * 31 + x + y) % 251) });
+/** Tile bytes of their own for every tile (the archive stores equal tiles once). */
+function tileData(z: number, x: number, y: number): Uint8Array {
+  const data = new Uint8Array(TILE_BYTES);
+  let v = ((zxyToTileId(z, x, y) % 2 ** 30) * 2 + 1) & 0x7fffffff;
+  for (let i = 0; i < data.length; i++) {
+    v = (v * 1103515245 + 12345) & 0x7fffffff;
+    data[i] = v >>> 16;
   }
-  await writeFile(join(root, 'sweden.pmtiles'), writePmTiles({ tiles, tileType: PmTileType.Mvt, tileCompression: PmCompression.Gzip }));
-  // Terrain archives that hold nothing: the run passes them quickly.
+  return data;
+}
+
+type Box = { readonly minLat: number; readonly minLng: number; readonly maxLat: number; readonly maxLng: number };
+
+function boxTiles(box: Box): FixtureTile[] {
+  const out: FixtureTile[] = [];
+  for (const r of ranges(MAX_ZOOM, box.minLat, box.minLng, box.maxLat, box.maxLng)) {
+    for (let x = r.minX; x <= r.maxX; x++) for (let y = r.minY; y <= r.maxY; y++) out.push({ z: r.z, x, y, data: tileData(r.z, x, y) });
+  }
+  return out;
+}
+
+async function startArchiveServer(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const child = fork(join(import.meta.dirname, 'tile_server_child.ts'), [dir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (m: { url: string }) => resolve(m.url));
+    child.once('exit', (code) => reject(new Error(`archive server ended with ${code}`)));
+  });
+  return {
+    url,
+    close: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.send({ type: 'stop' });
+      }),
+  };
+}
+
+/** The bench's archives in a new folder: the base archive holds the land around the box, the terrain archives nothing. */
+async function writeBenchArchives(): Promise<{ root: string; tiles: number }> {
+  const root = mkdtempSync(join(tmpdir(), 'kvistra-bench-area-'));
+  await writeFile(join(root, 'sweden.pmtiles'), writePmTiles({ tiles: boxTiles(AROUND), tileType: PmTileType.Mvt, tileCompression: PmCompression.Gzip, leafSize: 2000 }));
+  // The run passes the empty terrain archives quickly.
   for (const name of ['terrain-hillshade.pmtiles', 'terrain-contours.pmtiles']) await writeFile(join(root, name), writePmTiles({ tiles: [{ z: 0, x: 0, y: 0, data: new Uint8Array([1]) }], tileType: PmTileType.Png, tileCompression: PmCompression.None }));
-  const server = await startTileServer(root);
+  return { root, tiles: estimateTiles(MAX_ZOOM, BOX.minLat, BOX.minLng, BOX.maxLat, BOX.maxLng) };
+}
+
+export type AreaBenchResult = { oursTilesPerS: number; bareTilesPerS: number; tiles: number };
+
+/** Tiles a second in Node: ours (download into the store) and the bare insert. */
+export async function areaDownloadBench(rounds: number): Promise<AreaBenchResult> {
+  const { root } = await writeBenchArchives();
+  const tiles = boxTiles(BOX);
+  const server = await startArchiveServer(root);
   const env = { ...defaultAreaDownloadEnv, address: (p: string) => `${server.url}${p}`, missingTerrain: { get: async () => [], set: async () => {} } };
   const ours: number[] = [];
   const bare: number[] = [];
@@ -40,9 +93,10 @@ export async function areaDownloadBench(rounds: number): Promise<{ oursTilesPerS
       let started = performance.now();
       await store.downloadArea({ name: 'bench', southWest: new LatLng(BOX.minLat, BOX.minLng), northEast: new LatLng(BOX.maxLat, BOX.maxLng), maxZoom: MAX_ZOOM, isCancelled: () => false, onProgress: () => {} });
       ours.push(tiles.length / ((performance.now() - started) / 1000));
+      await (await store.database()).close();
 
       const db = new Database(join(root, `bare${round}.db`));
-      for (const sql of CREATE_STATEMENTS) db.exec(sql);
+      for (const sql of [...CREATE_STATEMENTS, ...EXTRA_TABLE_STATEMENTS]) db.exec(sql);
       const insert = db.prepare('INSERT OR IGNORE INTO tiles(z,x,y,gz,data) VALUES (?,?,?,1,?)');
       const batch = db.transaction((chunk: FixtureTile[]) => {
         for (const t of chunk) insert.run(t.z, t.x, t.y, t.data);
@@ -57,4 +111,35 @@ export async function areaDownloadBench(rounds: number): Promise<{ oursTilesPerS
     rmSync(root, { recursive: true, force: true });
   }
   return { oursTilesPerS: median(ours), bareTilesPerS: median(bare), tiles: tiles.length };
+}
+
+/** Tiles a second in the browser, the app built in `dist`: the store on the SQLite worker from the stand-in server. */
+export async function browserAreaDownloadBench(browser: Browser, dist: string, rounds: number): Promise<AreaBenchResult> {
+  const { root, tiles } = await writeBenchArchives();
+  const before = process.env.KVISTRA_TILES_DIR;
+  process.env.KVISTRA_TILES_DIR = root;
+  const server = await startTestServer(dist);
+  if (before === undefined) delete process.env.KVISTRA_TILES_DIR;
+  else process.env.KVISTRA_TILES_DIR = before;
+  const ours: number[] = [];
+  const bare: number[] = [];
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => '__kvistraTiles' in window);
+    for (let round = 0; round < rounds; round++) {
+      const r = await page.evaluate(
+        ([box, maxZoom, n]) => (window as unknown as { __kvistraTiles: TilesTestHandle }).__kvistraTiles.benchAreaDownload(box, maxZoom, n),
+        [BOX, MAX_ZOOM, round] as const,
+      );
+      if (r.tiles !== tiles) throw new Error(`the browser stored ${r.tiles} of ${tiles} tiles`);
+      ours.push(tiles / (r.oursMs / 1000));
+      bare.push(tiles / (r.bareMs / 1000));
+    }
+    await page.close();
+  } finally {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+  return { oursTilesPerS: median(ours), bareTilesPerS: median(bare), tiles };
 }

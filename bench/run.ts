@@ -7,7 +7,7 @@ import { findChromium } from '../test/e2e/chromium';
 import { startTestServer } from '../devserver/test_server';
 import { browserStoreBench, nodeStoreBench, pmtilesBench } from './tiles_bench';
 import { serverLoadBench } from './server_load_bench';
-import { areaDownloadBench } from './area_download_bench';
+import { areaDownloadBench, browserAreaDownloadBench } from './area_download_bench';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -202,8 +202,17 @@ async function serverBench(): Promise<void> {
 
 async function areaBench(): Promise<void> {
   const r = await areaDownloadBench(ROUNDS);
-  line(`area download (${r.tiles} tiles) vs bare batched insert`, r.oursTilesPerS, r.bareTilesPerS, 'tiles/s');
+  line(`area download (${r.tiles} tiles) vs bare insert (Node)`, r.oursTilesPerS, r.bareTilesPerS, 'tiles/s');
   figure('  share of the bare insert', `${((r.oursTilesPerS / r.bareTilesPerS) * 100).toFixed(0)} %`, 'at least 70 %');
+  execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
+  try {
+    const b = await browserAreaDownloadBench(browser, join(root, 'dist'), ROUNDS);
+    line(`area download (${b.tiles} tiles) vs bare insert (browser)`, b.oursTilesPerS, b.bareTilesPerS, 'tiles/s');
+    figure('  share of the bare insert', `${((b.oursTilesPerS / b.bareTilesPerS) * 100).toFixed(0)} %`, 'at least 70 %');
+  } finally {
+    await browser.close();
+  }
 }
 
 const benches: Record<string, () => Promise<void>> = { map: mapBench, load: loadBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench };

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fixtureArchives, roadTiles, ROAD_FIXTURE_POSITION, writeFixtureArchives } from '../../test/fixtures/tile_fixtures';
 import { startTileServer, type RunningTileServer } from '../../test/fixtures/tile_server';
+import { PmCompression, PmTileType, writePmTiles } from '../../test/fixtures/pmtiles_writer';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { zxyToTileId } from 'pmtiles';
 import { LatLng } from '../core/models';
 import { nodeSqlite } from '../platform/sqlite_node';
@@ -36,12 +38,12 @@ beforeEach(() => {
 
 type Probe = { waits: number[]; readIds: number[]; opens: number; missing: Map<string, string[]>; failReads: (path: string, readNo: number) => boolean };
 
-function probeEnv(): { env: AreaDownloadEnv; probe: Probe } {
+function probeEnv(serverUrl = () => server.url): { env: AreaDownloadEnv; probe: Probe } {
   const probe: Probe = { waits: [], readIds: [], opens: 0, missing: new Map(), failReads: () => false };
   let reads = 0;
   const env: AreaDownloadEnv = {
     ...defaultAreaDownloadEnv,
-    address: (path) => `${server.url}${path}`,
+    address: (path) => `${serverUrl()}${path}`,
     wait: async (ms) => void probe.waits.push(ms),
     openArchive: async (address): Promise<AreaArchive> => {
       probe.opens++;
@@ -78,6 +80,8 @@ const args = (over: Partial<DownloadAreaArgs> = {}): DownloadAreaArgs => ({
   onProgress: () => {},
   ...over,
 });
+
+const storedIds = async (store: OfflineTileStore) => (await (await store.database()).query('SELECT z,x,y FROM tiles')).map((r) => zxyToTileId(Number(r['z']), Number(r['x']), Number(r['y'])));
 
 async function areaRow(store: OfflineTileStore, id: string) {
   return (await store.listAreas()).find((r) => r['id'] === id)!;
@@ -137,8 +141,6 @@ describe('downloadArea', () => {
     const refs = await db.query('SELECT COUNT(*) c FROM area_tiles WHERE areaId=?', [id]);
     expect(refs[0]!['c']).toBe(estimateTiles(14, 58.3, 15.5, 58.45, 15.75));
   });
-
-  const storedIds = async (store: OfflineTileStore) => (await (await store.database()).query('SELECT z,x,y FROM tiles')).map((r) => zxyToTileId(Number(r['z']), Number(r['x']), Number(r['y'])));
 
   it('resumes a paused area after a reload from what is stored, reading no stored tile again', async () => {
     const { env, probe } = probeEnv();
@@ -237,5 +239,81 @@ describe('downloadArea', () => {
     const rows = await store.listAreas();
     expect(rows.length).toBe(1);
     expect(rows[0]!['complete']).toBe(0);
+  });
+});
+
+describe('downloadArea with two chunks under way', () => {
+  // An archive that holds every tile of the box, so that every chunk stores all its 240 tiles.
+  const box = { southWest: new LatLng(58.0, 15.0), northEast: new LatLng(58.6, 16.0), maxZoom: 13 };
+  const baseTiles = estimateTiles(13, 58.0, 15.0, 58.6, 16.0);
+  let full: RunningTileServer;
+  beforeAll(async () => {
+    const tiles = ranges(13, 58.0, 15.0, 58.6, 16.0).flatMap((r) => {
+      const out: { z: number; x: number; y: number; data: Uint8Array }[] = [];
+      for (let x = r.minX; x <= r.maxX; x++) for (let y = r.minY; y <= r.maxY; y++) out.push({ z: r.z, x, y, data: new TextEncoder().encode(`${r.z}/${x}/${y}`) });
+      return out;
+    });
+    const fullDir = join(dir, 'full');
+    mkdirSync(fullDir, { recursive: true });
+    writeFileSync(join(fullDir, 'sweden.pmtiles'), writePmTiles({ tiles, tileType: PmTileType.Mvt, tileCompression: PmCompression.None, leafSize: 100 }));
+    for (const a of [fixtureArchives().contours, fixtureArchives().hillshade]) writeFileSync(join(fullDir, a.name), a.bytes);
+    full = await startTileServer(fullDir);
+  });
+  afterAll(() => full.close());
+
+  const fullEnv = () => probeEnv(() => full.url);
+  /** Stored base tiles that no reference row of the area names: a sound store has none. */
+  const unreferenced = async (store: OfflineTileStore, id: string) =>
+    Number((await (await store.database()).query('SELECT COUNT(*) c FROM tiles t WHERE NOT EXISTS(SELECT 1 FROM area_tiles a WHERE a.areaId=? AND a.z=t.z AND a.x=t.x AND a.y=t.y)', [id]))[0]!['c']);
+
+  it('a pause finishes the chunks under way whole; the resume reads only the rest', async () => {
+    expect(baseTiles).toBeGreaterThan(3 * 240);
+    const { env, probe } = fullEnv();
+    const first = makeStore(env);
+    let progressCalls = 0;
+    const id = await first.downloadArea(args({ ...box, onProgress: () => void progressCalls++, isCancelled: () => progressCalls >= 2 }));
+    const stored = await storedIds(first);
+    // Whole chunks only, at most the two under way after the first.
+    expect(stored.length % 240).toBe(0);
+    expect(stored.length).toBeGreaterThanOrEqual(240);
+    expect(stored.length).toBeLessThanOrEqual(3 * 240);
+    expect(await areaRow(first, id)).toMatchObject({ complete: 0, tileCount: stored.length });
+    expect(await unreferenced(first, id)).toBe(0);
+    probe.readIds.length = 0;
+    const again = makeStore(env);
+    await again.downloadArea(args({ ...box, resumeAreaId: id }));
+    expect(probe.readIds.filter((i) => stored.includes(i))).toEqual([]);
+    expect((await storedIds(again)).length).toBe(baseTiles);
+    expect(await areaRow(again, id)).toMatchObject({ complete: 1 });
+  });
+
+  it('a read failing while the chunk before it is written: that chunk is stored, the run fails after the retries, the resume completes', async () => {
+    const { env, probe } = fullEnv();
+    probe.failReads = (path, n) => path === '/tiles/sweden.pmtiles' && n >= 2;
+    const store = makeStore(env);
+    await expect(store.downloadArea(args(box))).rejects.toThrow(/failed/);
+    expect(probe.waits).toEqual([2000, 8000, 18000]);
+    const id = String((await store.listAreas())[0]!['id']);
+    expect((await storedIds(store)).length).toBe(240);
+    expect(await areaRow(store, id)).toMatchObject({ complete: 0, tileCount: 240 });
+    expect(await unreferenced(store, id)).toBe(0);
+    const stored = await storedIds(store);
+    probe.failReads = () => false;
+    probe.readIds.length = 0;
+    await store.downloadArea(args({ ...box, resumeAreaId: id }));
+    expect(probe.readIds.filter((i) => stored.includes(i))).toEqual([]);
+    expect(await areaRow(store, id)).toMatchObject({ complete: 1 });
+    expect((await storedIds(store)).length).toBe(baseTiles);
+  });
+
+  it('a failed read closes the connection under the next chunk too: one wait, and that chunk is read again at once', async () => {
+    const { env, probe } = fullEnv();
+    probe.failReads = (path, n) => path === '/tiles/sweden.pmtiles' && n === 1;
+    const store = makeStore(env);
+    const progress: number[] = [];
+    const id = await store.downloadArea(args({ ...box, onProgress: (d) => progress.push(d) }));
+    expect(probe.waits).toEqual([2000]);
+    expect(await areaRow(store, id)).toMatchObject({ complete: 1, tileCount: baseTiles + 2 });
+    expect(progress.at(-1)).toBe(baseTiles + estimateExtraTiles(13, 58.0, 15.0, 58.6, 16.0));
   });
 });

@@ -5,7 +5,7 @@ import { Compression, findTile, PMTiles, ResolvedValueCache, type Entry, type He
 import { LatLng } from '../core/models';
 import { ChangeNotifier } from '../core/notifier';
 import { getPreferences } from '../platform/platform';
-import type { SqlExecutor, SqlStatement, SqlValue } from '../platform/sqlite';
+import type { SqliteDatabase, SqlStatement, SqlValue } from '../platform/sqlite';
 import { gunzip } from './gzip';
 import type { OfflineTileStore } from './offline_tile_store';
 import { HttpRangeSource, newPmTilesHttpClient, PmTilesArchive, PmTilesArchiveError } from './pmtiles_archive';
@@ -330,6 +330,215 @@ function* allTiles(list: readonly TileRange[]): Generator<Zxy> {
   for (const r of list) for (let x = r.minX; x <= r.maxX; x++) for (let y = r.minY; y <= r.maxY; y++) yield [r.z, x, y];
 }
 
+/** What one source's download needs of its run. */
+type SourceRun = {
+  readonly db: SqliteDatabase;
+  readonly env: AreaDownloadEnv;
+  readonly areaId: string;
+  readonly refresh: boolean;
+  readonly isCancelled: () => boolean;
+  /** A chunk is dealt with: tiles done, bytes written, and which kind of tile it wrote (if any). */
+  chunkDone(done: number, bytes: number, wrote: 'base' | 'extra' | null): void;
+};
+
+/** The statements of one source, fixed per source so that each is prepared once. */
+type SourceSql = { refs: string; insert: string; exists: (tiles: number) => string; pre: readonly SqlValue[] };
+
+const sqlCache = new Map<string, SourceSql>();
+
+function sourceSql(src: string | null, refresh: boolean): SourceSql {
+  const key = `${src ?? ''}|${refresh}`;
+  let sql = sqlCache.get(key);
+  if (!sql) {
+    const tables = src === null ? BASE_TABLES : EXTRA_TABLES;
+    const srcColumn = src === null ? '' : 'src, ';
+    const srcValue = src === null ? '' : '?,';
+    const existsByCount = new Map<number, string>();
+    sql = {
+      refs: `INSERT OR IGNORE INTO ${tables.refs}(areaId, ${srcColumn}z, x, y) VALUES (?,${srcValue}?,?,?)`,
+      insert: `INSERT OR ${refresh ? 'REPLACE' : 'IGNORE'} INTO ${tables.tiles}(${srcColumn}z, x, y, gz, data) VALUES (${srcValue}?,?,?,?,?)`,
+      exists: (n) => {
+        let text = existsByCount.get(n);
+        if (!text) {
+          text = `SELECT z,x,y FROM ${tables.tiles} WHERE ${Array.from({ length: n }, () => `(${tables.prefix} z=? AND x=? AND y=?)`).join(' OR ')}`;
+          existsByCount.set(n, text);
+        }
+        return text;
+      },
+      pre: src === null ? [] : [src],
+    };
+    sqlCache.set(key, sql);
+  }
+  return sql;
+}
+
+function* chunksOf(tiles: Iterable<Zxy>): Generator<Zxy[]> {
+  let chunk: Zxy[] = [];
+  for (const t of tiles) {
+    chunk.push(t);
+    if (chunk.length === DOWNLOAD_CHUNK_TILES) {
+      yield chunk;
+      chunk = [];
+    }
+  }
+  if (chunk.length > 0) yield chunk;
+}
+
+/** What one chunk's archive read brought: the rows to insert and the tiles the archive answered. */
+type ChunkRead = { readonly rows: SqlStatement[]; readonly answered: number; readonly bytes: number };
+
+/** A chunk under way: its reference rows are stored, its existence query answered, its read sent. */
+type StartedChunk = {
+  readonly stored: number;
+  readonly needed: ReadonlyMap<number, Zxy>;
+  /** The archive connection the read went out on (see `ArchiveConnection.generation`). */
+  generation: number;
+  read: Promise<ChunkRead> | null;
+};
+
+/** The source's archive: opened at its first read, shared by the reads under way, replaced after a failure. */
+class ArchiveConnection {
+  private opening: Promise<AreaArchive> | null = null;
+  /** Grows with every close: a read sent before a close did not fail by itself. */
+  generation = 0;
+
+  constructor(
+    private readonly env: AreaDownloadEnv,
+    private readonly address: string,
+  ) {}
+
+  get(): Promise<AreaArchive> {
+    if (!this.opening) {
+      this.opening = this.env.openArchive(this.address);
+      // A failed open is the failure of the read that waits for it.
+      this.opening.catch(() => undefined);
+    }
+    return this.opening;
+  }
+
+  close(): void {
+    const opening = this.opening;
+    this.opening = null;
+    this.generation++;
+    opening?.then(
+      (archive) => {
+        try {
+          archive.close();
+        } catch {
+          // Closing a connection that already failed changes nothing.
+        }
+      },
+      () => undefined,
+    );
+  }
+}
+
+/**
+ * One source's tiles, chunk by chunk in the walk's order: the reference rows of a chunk are
+ * stored before its existence query (so a tile found stored keeps a reference while the
+ * chunk runs), then its missing tiles are read and stored. Two chunks are under way at a
+ * time: while one chunk's tiles are written, the next one's are read, and the reference
+ * rows of the chunk after it go into the same transaction, one commit per chunk. A pause
+ * is seen before a chunk starts; the chunks already under way are finished and stored.
+ * Answers false when paused.
+ */
+async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean> {
+  const { db, areaId, refresh, isCancelled } = run;
+  const sql = sourceSql(plan.src, refresh);
+  const refRows = (chunk: readonly Zxy[] | null): SqlStatement[] => (chunk ? chunk.map(([z, x, y]) => ({ sql: sql.refs, params: [areaId, ...sql.pre, z, x, y] })) : []);
+  const archive = new ArchiveConnection(run.env, plan.address);
+  const chunks = chunksOf(allTiles(plan.ranges));
+  let paused = false;
+  /** The next chunk, asking for a pause first; null at the end or when paused. */
+  const take = (): Zxy[] | null => {
+    if (paused) return null;
+    const next = chunks.next();
+    if (next.done) return null;
+    if (isCancelled()) {
+      paused = true;
+      return null;
+    }
+    return next.value;
+  };
+
+  const readNeeded = async (needed: ReadonlyMap<number, Zxy>): Promise<ChunkRead> => {
+    const open = await archive.get();
+    const gz = open.gzip ? 1 : 0;
+    const rows: SqlStatement[] = [];
+    let answered = 0;
+    let bytes = 0;
+    for await (const item of open.read([...needed.keys()])) {
+      answered++;
+      const at = needed.get(item.id);
+      if (item.data === null || !at) continue;
+      rows.push({ sql: sql.insert, params: [...sql.pre, ...at, gz, item.data] });
+      bytes += item.data.length;
+    }
+    return { rows, answered, bytes };
+  };
+  const send = (chunk: StartedChunk) => {
+    chunk.generation = archive.generation;
+    chunk.read = readNeeded(chunk.needed);
+    // Awaited in turn; a read left behind by a failure must not count as unhandled.
+    chunk.read.catch(() => undefined);
+  };
+  /** Existence query and read of a chunk whose reference rows are stored. */
+  const start = async (chunk: readonly Zxy[]): Promise<StartedChunk> => {
+    const stored = new Set<number>();
+    if (!refresh) {
+      const rows = await db.query(sql.exists(chunk.length), chunk.flatMap(([z, x, y]) => [...sql.pre, z, x, y]));
+      for (const r of rows) stored.add(PmTilesArchive.tileId(Number(r['z']), Number(r['x']), Number(r['y'])));
+    }
+    const needed = new Map<number, Zxy>();
+    for (const t of chunk) {
+      const id = PmTilesArchive.tileId(...t);
+      if (!stored.has(id)) needed.set(id, t);
+    }
+    const started: StartedChunk = { stored: stored.size, needed, generation: archive.generation, read: null };
+    if (needed.size > 0) send(started);
+    return started;
+  };
+  /** The chunk's read, retried after 2, 8 and 18 s on a fresh connection while not paused. */
+  const awaitRead = async (chunk: StartedChunk): Promise<ChunkRead> => {
+    for (let k = 0; ; ) {
+      try {
+        return await chunk.read!;
+      } catch (e) {
+        // The connection was closed under this read for another chunk's failure: read again.
+        if (chunk.generation !== archive.generation) {
+          send(chunk);
+          continue;
+        }
+        archive.close();
+        if (k >= ARCHIVE_READ_RETRIES || isCancelled()) throw e;
+        k++;
+        await run.env.wait(retryDelayMs(k));
+        send(chunk);
+      }
+    }
+  };
+
+  try {
+    const first = take();
+    const second = first && take();
+    if (first) await db.batch([...refRows(first), ...refRows(second)]);
+    const underWay: StartedChunk[] = [];
+    if (first) underWay.push(await start(first));
+    if (second) underWay.push(await start(second));
+    for (let current = underWay.shift(); current; current = underWay.shift()) {
+      const read = current.read ? await awaitRead(current) : null;
+      const after = take();
+      const statements = [...(read?.rows ?? []), ...refRows(after)];
+      if (statements.length > 0) await db.batch(statements);
+      run.chunkDone(current.stored + (read?.answered ?? 0), read?.bytes ?? 0, read && read.rows.length > 0 ? (plan.src === null ? 'base' : 'extra') : null);
+      if (after) underWay.push(await start(after));
+    }
+    return !paused;
+  } finally {
+    archive.close();
+  }
+}
+
 /**
  * Fills the store with every tile of the box (see the module comment); returns the area id.
  * Starts a new area, continues one (`resumeAreaId`) or reads all its tiles again (`refresh`).
@@ -363,90 +572,24 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
     };
     progress();
 
-    const downloadArchive = async (plan: SourcePlan): Promise<boolean> => {
-      const tables = plan.src === null ? BASE_TABLES : EXTRA_TABLES;
-      const pre: SqlValue[] = plan.src === null ? [] : [plan.src];
-      let archive: AreaArchive | null = null;
-      const closeArchive = () => {
-        try {
-          archive?.close();
-        } catch {
-          // Closing a connection that already failed changes nothing.
-        }
-        archive = null;
-      };
-
-      const processChunk = async (chunk: readonly Zxy[]): Promise<boolean> => {
-        if (isCancelled()) return false;
-        await db.batch(chunk.map(([z, x, y]) => ({ sql: `INSERT OR IGNORE INTO ${tables.refs}(areaId, ${plan.src === null ? '' : 'src, '}z, x, y) VALUES (?,?,${plan.src === null ? '' : '?,'}?,?)`, params: [areaId, ...pre, z, x, y] })));
-        const stored = new Set<number>();
-        if (!refresh) {
-          const condition = chunk.map(() => `(${tables.prefix} z=? AND x=? AND y=?)`).join(' OR ');
-          const rows = await db.query(`SELECT z,x,y FROM ${tables.tiles} WHERE ${condition}`, chunk.flatMap(([z, x, y]) => [...pre, z, x, y]));
-          for (const r of rows) stored.add(PmTilesArchive.tileId(Number(r['z']), Number(r['x']), Number(r['y'])));
-        }
-        const needed = new Map<number, Zxy>();
-        for (const t of chunk) {
-          const id = PmTilesArchive.tileId(...t);
-          if (!stored.has(id)) needed.set(id, t);
-        }
-        done += stored.size;
-        if (needed.size > 0) {
-          let rows: SqlStatement[] = [];
-          let answered = 0;
-          for (let k = 0; ; ) {
-            try {
-              archive ??= await env.openArchive(plan.address);
-              const open: AreaArchive = archive;
-              rows = [];
-              answered = 0;
-              for await (const item of open.read([...needed.keys()])) {
-                answered++;
-                const at = needed.get(item.id);
-                if (item.data === null || !at) continue;
-                rows.push({ sql: `INSERT OR ${refresh ? 'REPLACE' : 'IGNORE'} INTO ${tables.tiles}(${plan.src === null ? '' : 'src, '}z, x, y, gz, data) VALUES (${plan.src === null ? '' : '?,'}?,?,?,?,?)`, params: [...pre, ...at, open.gzip ? 1 : 0, item.data] });
-              }
-              break;
-            } catch (e) {
-              closeArchive();
-              if (k >= ARCHIVE_READ_RETRIES || isCancelled()) throw e;
-              k++;
-              await env.wait(retryDelayMs(k));
-            }
-          }
-          done += answered;
-          if (rows.length > 0) {
-            try {
-              await db.batch(rows);
-              for (const r of rows) bytes += (r.params?.at(-1) as Uint8Array).length;
-            } catch (e) {
-              throw asStorageFull(e);
-            }
-            if (plan.src === null) store.hasTiles = true;
-            else store.hasExtra = true;
-          }
-        }
+    const run: SourceRun = {
+      db,
+      env,
+      areaId,
+      refresh,
+      isCancelled,
+      chunkDone(answered, written, kind) {
+        done += answered;
+        bytes += written;
+        if (kind === 'base') store.hasTiles = true;
+        else if (kind === 'extra') store.hasExtra = true;
         progress();
-        return true;
-      };
-
-      try {
-        let chunk: Zxy[] = [];
-        for (const t of allTiles(plan.ranges)) {
-          chunk.push(t);
-          if (chunk.length === DOWNLOAD_CHUNK_TILES) {
-            if (!(await processChunk(chunk))) return false;
-            chunk = [];
-          }
-        }
-        if (chunk.length > 0 && !(await processChunk(chunk))) return false;
-        return true;
-      } catch (e) {
-        throw asStorageFull(e);
-      } finally {
-        closeArchive();
-      }
+      },
     };
+    const downloadArchive = (plan: SourcePlan) =>
+      downloadSource(run, plan).catch((e: unknown) => {
+        throw asStorageFull(e);
+      });
 
     let complete = false;
     // Terrain sources this run did not finish: skipped, paused or never reached.

@@ -1,7 +1,9 @@
 // The browser tests' handle on the tile data chain (`window.__kvistraTiles`), installed
 // only in the build the stand-in server serves. The contract's code loads on first use.
 import { platform } from '../platform/platform';
-import { OfflineTileStore } from './offline_tile_store';
+import { LatLng } from '../core/models';
+import { defaultAreaDownloadEnv, DOWNLOAD_CHUNK_TILES } from './area_download';
+import { createOfflineSchema, OFFLINE_DB_NAME, OFFLINE_DB_VERSION, OfflineTileStore } from './offline_tile_store';
 import { sharedTileCache, VECTOR_TILES_CACHE } from './map_tile_providers';
 
 export type TilesTestHandle = {
@@ -17,6 +19,12 @@ export type TilesTestHandle = {
   cacheGet(key: string): Promise<{ bytes: number[]; valid: boolean } | null>;
   /** Benchmark: `reads` tile reads through the store against the same SELECT on its connection, ms each. */
   benchStoreReads(reads: number, tileBytes: number): Promise<{ oursMs: number; bareMs: number }>;
+  /**
+   * Benchmark, one round: an area downloaded from the page's archive server into a new store,
+   * against a batched insert (chunks of 240, one transaction each) of the same tiles, already
+   * in memory, into a new database of the same schema on the same SQLite; ms each.
+   */
+  benchAreaDownload(box: { minLat: number; minLng: number; maxLat: number; maxLng: number }, maxZoom: number, round: number): Promise<{ oursMs: number; bareMs: number; tiles: number }>;
 };
 
 export function installTilesTestHandle(target: object): void {
@@ -72,6 +80,28 @@ export function installTilesTestHandle(target: object): void {
       const oursMs = await time(() => store.getTile(14, 9000, 4000));
       const bareMs = await time(() => db.query(sql, [14, 9000, 4000]));
       return { oursMs, bareMs };
+    },
+    async benchAreaDownload(box, maxZoom, round) {
+      const sqlite = platform().sqlite;
+      const dirs = [`/bench-area/ours-${round}`, `/bench-area/bare-${round}`];
+      const env = { ...defaultAreaDownloadEnv, missingTerrain: { get: async () => [], set: async () => {} } };
+      const store = new OfflineTileStore({ sqlite: () => sqlite, supportDirectory: async () => dirs[0]! }, env);
+      const ours = await store.database();
+      let started = performance.now();
+      await store.downloadArea({ name: 'bench', southWest: new LatLng(box.minLat, box.minLng), northEast: new LatLng(box.maxLat, box.maxLng), maxZoom, isCancelled: () => false, onProgress: () => {} });
+      const oursMs = performance.now() - started;
+      const tiles = await ours.query('SELECT z,x,y,gz,data FROM tiles');
+      const bare = await sqlite.open(`${dirs[1]}/${OFFLINE_DB_NAME}`, { version: OFFLINE_DB_VERSION, onCreate: (tx) => createOfflineSchema(tx) });
+      const insert = 'INSERT OR IGNORE INTO tiles(z,x,y,gz,data) VALUES (?,?,?,?,?)';
+      started = performance.now();
+      for (let i = 0; i < tiles.length; i += DOWNLOAD_CHUNK_TILES) {
+        await bare.batch(tiles.slice(i, i + DOWNLOAD_CHUNK_TILES).map((t) => ({ sql: insert, params: [t['z']!, t['x']!, t['y']!, t['gz']!, t['data']!] })));
+      }
+      const bareMs = performance.now() - started;
+      await ours.close();
+      await bare.close();
+      for (const dir of dirs) await sqlite.deleteDatabase(`${dir}/${OFFLINE_DB_NAME}`);
+      return { oursMs, bareMs, tiles: tiles.length };
     },
   };
   (target as { __kvistraTiles?: TilesTestHandle }).__kvistraTiles = handle;
