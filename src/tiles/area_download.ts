@@ -134,14 +134,43 @@ class RangeAreaArchive implements AreaArchive {
     }
   }
 
+  /** Directories already parsed, by offset in the file: most tiles of a chunk share them. */
+  private readonly directories = new Map<number, Entry[]>();
+
+  private async directory(offset: number, length: number): Promise<Entry[]> {
+    const known = this.directories.get(offset);
+    if (known) return known;
+    const entries: Entry[] = await this.cache.getDirectory(this.source, offset, length, this.header);
+    if (this.directories.size >= DIRECTORY_CACHE_ENTRIES) this.directories.clear();
+    this.directories.set(offset, entries);
+    return entries;
+  }
+
+  /**
+   * Where the tile's bytes lie, or null when the archive lacks it, from the directories
+   * already parsed; undefined when a directory on the way is still to be read.
+   */
+  private locateKnown(id: number): Located | null | undefined {
+    const h = this.header;
+    let dirOffset = h.rootDirectoryOffset;
+    for (let depth = 0; depth <= 3; depth++) {
+      const entries = this.directories.get(dirOffset);
+      if (!entries) return undefined;
+      const entry = findTile(entries, id);
+      if (!entry) return null;
+      if (entry.runLength > 0) return { id, offset: h.tileDataOffset + entry.offset, length: entry.length };
+      dirOffset = h.leafDirectoryOffset + entry.offset;
+    }
+    return undefined;
+  }
+
   /** Where the tile's bytes lie, or null when the archive lacks it. */
   private async locate(id: number): Promise<Located | null> {
     const h = this.header;
     let dirOffset = h.rootDirectoryOffset;
     let dirLength = h.rootDirectoryLength;
     for (let depth = 0; depth <= 3; depth++) {
-      const entries: Entry[] = await this.cache.getDirectory(this.source, dirOffset, dirLength, h);
-      const entry = findTile(entries, id);
+      const entry = findTile(await this.directory(dirOffset, dirLength), id);
       if (!entry) return null;
       if (entry.runLength > 0) return { id, offset: h.tileDataOffset + entry.offset, length: entry.length };
       dirOffset = h.leafDirectoryOffset + entry.offset;
@@ -153,7 +182,8 @@ class RangeAreaArchive implements AreaArchive {
   async *read(ids: readonly number[]): AsyncIterable<ArchiveItem> {
     const located: Located[] = [];
     for (const id of ids) {
-      const at = await this.locate(id);
+      const known = this.locateKnown(id);
+      const at = known === undefined ? await this.locate(id) : known;
       if (at) located.push(at);
       else yield { id, data: null };
     }
