@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
 import Database from 'better-sqlite3';
-import type { Browser } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { zxyToTileId } from 'pmtiles';
 import { LatLng } from '../src/core/models';
 import { nodeSqlite } from '../src/platform/sqlite_node';
@@ -113,8 +113,12 @@ export async function areaDownloadBench(rounds: number): Promise<AreaBenchResult
   return { oursTilesPerS: median(ours), bareTilesPerS: median(bare), tiles: tiles.length };
 }
 
-/** Tiles a second in the browser, the app built in `dist`: the store on the SQLite worker from the stand-in server. */
-export async function browserAreaDownloadBench(browser: Browser, dist: string, rounds: number): Promise<AreaBenchResult> {
+/**
+ * Tiles a second in the browser, the app built in `dist`: the store on the SQLite worker from
+ * the stand-in server. The context must keep a profile on disk, as a phone's browser does (a
+ * private context keeps its origin-private files in memory, behind a much slower path).
+ */
+export async function browserAreaDownloadBench(context: BrowserContext, dist: string, rounds: number): Promise<AreaBenchResult> {
   const { root, tiles } = await writeBenchArchives();
   const before = process.env.KVISTRA_TILES_DIR;
   process.env.KVISTRA_TILES_DIR = root;
@@ -124,7 +128,7 @@ export async function browserAreaDownloadBench(browser: Browser, dist: string, r
   const ours: number[] = [];
   const bare: number[] = [];
   try {
-    const page = await browser.newPage();
+    const page = await context.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => '__kvistraTiles' in window);
     for (let round = 0; round < rounds; round++) {

@@ -1,6 +1,8 @@
 // `npm run bench`: measures side by side in one run and prints ratios (ours / bare).
 // Nothing here is asserted: the figures are for reading.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../test/e2e/chromium';
@@ -205,13 +207,15 @@ async function areaBench(): Promise<void> {
   line(`area download (${r.tiles} tiles) vs bare insert (Node)`, r.oursTilesPerS, r.bareTilesPerS, 'tiles/s');
   figure('  share of the bare insert', `${((r.oursTilesPerS / r.bareTilesPerS) * 100).toFixed(0)} %`, 'at least 70 %');
   execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
+  const profile = mkdtempSync(join(tmpdir(), 'kvistra-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
   try {
-    const b = await browserAreaDownloadBench(browser, join(root, 'dist'), ROUNDS);
+    const b = await browserAreaDownloadBench(context, join(root, 'dist'), ROUNDS);
     line(`area download (${b.tiles} tiles) vs bare insert (browser)`, b.oursTilesPerS, b.bareTilesPerS, 'tiles/s');
     figure('  share of the bare insert', `${((b.oursTilesPerS / b.bareTilesPerS) * 100).toFixed(0)} %`, 'at least 70 %');
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -45,6 +45,17 @@ describe('FetchHttpClient', () => {
     );
   });
 
+  it('keeps an answer out of the HTTP cache only when the request says so', async () => {
+    const asked: (RequestCache | undefined)[] = [];
+    const client = new FetchHttpClient(async (_url, init) => {
+      asked.push(init?.cache);
+      return new Response('x');
+    });
+    await client.send({ method: 'GET', url: 'http://127.0.0.1:1/a', noStore: true });
+    await client.send({ method: 'GET', url: 'http://127.0.0.1:1/b' });
+    expect(asked).toEqual(['no-store', undefined]);
+  });
+
   it('refuses requests after close', async () => {
     const client = new FetchHttpClient();
     client.close();

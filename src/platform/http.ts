@@ -16,6 +16,8 @@ export type HttpRequest = {
    * stream with an error.
    */
   stream?: boolean;
+  /** The answer is not kept in the browser's HTTP cache (data the caller stores itself). */
+  noStore?: boolean;
 };
 
 export type HttpResponse = {
@@ -104,6 +106,7 @@ export class FetchHttpClient implements HttpClient {
         headers: request.headers ?? {},
         body: request.body ?? null,
         signal: controller.signal,
+        ...(request.noStore ? { cache: 'no-store' as const } : {}),
       });
       const headers: HttpHeaders = {};
       res.headers.forEach((value, name) => {

@@ -13,6 +13,8 @@ import { archiveAddress, CONTOURS_ARCHIVE, HILLSHADE_ARCHIVE, SWEDEN_ARCHIVE } f
 
 /** Tiles per chunk: one existence query (at most 960 bound values), one archive read, one insert. */
 export const DOWNLOAD_CHUNK_TILES = 240;
+/** Chunks read and stored at a time per source: one chunk's tiles are written while the next ones are read. */
+const CHUNKS_UNDER_WAY = 2;
 /** Retries of a chunk whose archive read failed, each on a fresh connection. */
 export const ARCHIVE_READ_RETRIES = 3;
 /** The wait before retry k (1-based): 2, 8, then 18 s. */
@@ -122,7 +124,8 @@ class RangeAreaArchive implements AreaArchive {
 
   static async open(address: string): Promise<RangeAreaArchive> {
     const client = newPmTilesHttpClient();
-    const source = new HttpRangeSource(new URL(address).href, client);
+    // The tiles go into the store: the browser's HTTP cache would only hold a second copy.
+    const source = new HttpRangeSource(new URL(address).href, client, true);
     const cache = new ResolvedValueCache(DIRECTORY_CACHE_ENTRIES, false, decompress);
     try {
       const header = await new PMTiles(source, cache, decompress).getHeader();
@@ -506,7 +509,10 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
     }
     return { rows, answered, bytes };
   };
+  /** Set when the source is left (done, paused or failed): no read goes out after that. */
+  let ended = false;
   const send = (chunk: StartedChunk) => {
+    if (ended) return;
     chunk.generation = archive.generation;
     chunk.read = readNeeded(chunk.needed);
     // Awaited in turn; a read left behind by a failure must not count as unhandled.
@@ -549,22 +555,26 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
   };
 
   try {
-    const first = take();
-    const second = first && take();
-    if (first) await db.batch([...refRows(first), ...refRows(second)]);
+    const firsts: Zxy[][] = [];
+    for (let c = take(); c; c = firsts.length < CHUNKS_UNDER_WAY ? take() : null) firsts.push(c);
+    if (firsts.length > 0) await db.batch(firsts.flatMap(refRows));
     const underWay: StartedChunk[] = [];
-    if (first) underWay.push(await start(first));
-    if (second) underWay.push(await start(second));
+    for (const c of firsts) underWay.push(await start(c));
     for (let current = underWay.shift(); current; current = underWay.shift()) {
       const read = current.read ? await awaitRead(current) : null;
       const after = take();
       const statements = [...(read?.rows ?? []), ...refRows(after)];
-      if (statements.length > 0) await db.batch(statements);
+      const writing = statements.length > 0 ? db.batch(statements) : null;
+      // The next chunk's existence query waits on the connection behind the batch that stores its reference rows.
+      const next = after ? start(after) : null;
+      next?.catch(() => undefined);
+      if (writing) await writing;
       run.chunkDone(current.stored + (read?.answered ?? 0), read?.bytes ?? 0, read && read.rows.length > 0 ? (plan.src === null ? 'base' : 'extra') : null);
-      if (after) underWay.push(await start(after));
+      if (next) underWay.push(await next);
     }
     return !paused;
   } finally {
+    ended = true;
     archive.close();
   }
 }

@@ -70,6 +70,8 @@ export class HttpRangeSource implements Source {
   constructor(
     private readonly url: string,
     private readonly client: HttpClient,
+    /** Keep the answers out of the browser's HTTP cache (the area download stores them itself). */
+    private readonly noStore = false,
   ) {}
 
   getKey(): string {
@@ -80,7 +82,7 @@ export class HttpRangeSource implements Source {
     signal?.throwIfAborted();
     const headers: Record<string, string> = { Range: `bytes=${offset}-${offset + length - 1}` };
     if (etag) headers['If-Match'] = etag;
-    const res = await this.client.send({ method: 'GET', url: this.url, headers });
+    const res = await this.client.send({ method: 'GET', url: this.url, headers, ...(this.noStore ? { noStore: true } : {}) });
     const answeredEtag = headerValue(res.headers, 'etag');
     const strongEtag = answeredEtag && !answeredEtag.startsWith('W/') ? answeredEtag : undefined;
     if (res.status === 412 || (etag && strongEtag && strongEtag !== etag)) throw new EtagMismatch(`archive ${this.url} changed`);
