@@ -155,8 +155,8 @@ async function loadBench(): Promise<void> {
     figure('  fix to screen p50 / p95', `${quantile(latencies, 0.5).toFixed(0)} / ${quantile(latencies, 0.95).toFixed(0)} ms`, 'p95 under 500 ms');
     figure('  members hand-overs a second', (sum((l) => l.handOvers) / LOAD_SECONDS).toFixed(2), '-');
     figure('  heap after GC, before the warm-up', `${heapStart.toFixed(1)} MB`, '-');
-    figure(`  after ${WARM_UP_SECONDS} s warm-up, then every ${(LOAD_SECONDS / LOAD_PARTS).toFixed(0)} s`, `${heaps.map((h) => h.toFixed(1)).join(' / ')} MB`, 'no growth');
-    figure("  the page's values (no compiled code), start / end", `${valueHeaps.map((h) => h.toFixed(2)).join(' / ')} MB`, 'no growth');
+    figure(`  after ${WARM_UP_SECONDS} s warm-up, then every ${(LOAD_SECONDS / LOAD_PARTS).toFixed(0)} s`, `${heaps.map((h) => h.toFixed(1)).join(' / ')} MB`, '- (with compiled code)');
+    figure("  the page's values in it, after warm-up / end", `${valueHeaps.map((h) => h.toFixed(2)).join(' / ')} MB`, 'no growth');
     // The same hand-overs on a bare map: a run apart, so that the recording is not in the heap figures.
     const ours = await page.evaluate((s) => (window as unknown as Crowd).crowdLoad(s, true), BARE_SECONDS);
     const bare = await page.evaluate(() => (window as unknown as Crowd).crowdBare());
