@@ -540,6 +540,7 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
       try {
         return await chunk.read!;
       } catch (e) {
+        if (ended) throw e;
         // The connection was closed under this read for another chunk's failure: read again.
         if (chunk.generation !== archive.generation) {
           send(chunk);
