@@ -304,6 +304,9 @@ describe('downloadArea with two chunks under way', () => {
     expect(probe.readIds.filter((i) => stored.includes(i))).toEqual([]);
     expect(await areaRow(store, id)).toMatchObject({ complete: 1 });
     expect((await storedIds(store)).length).toBe(baseTiles);
+    // Every tile holds its own bytes, also those taken from a range read for an earlier chunk.
+    const rows = await (await store.database()).query('SELECT z,x,y,data FROM tiles');
+    expect(rows.filter((r) => new TextDecoder().decode(r['data'] as Uint8Array) !== `${r['z']}/${r['x']}/${r['y']}`)).toEqual([]);
   });
 
   it('a failed read closes the connection under the next chunk too: one wait, and that chunk is read again at once', async () => {

@@ -19,12 +19,14 @@ const CHUNKS_UNDER_WAY = 2;
 export const ARCHIVE_READ_RETRIES = 3;
 /** The wait before retry k (1-based): 2, 8, then 18 s. */
 export const retryDelayMs = (k: number): number => 2000 * k * k;
-/** Tile data ranges closer than this are read in one range request. */
-const MERGE_GAP_BYTES = 64 * 1024;
+/** Tile data ranges closer than this are read in one range request (the tiles between are kept for the next chunks). */
+const MERGE_GAP_BYTES = 256 * 1024;
 /** One range request reads at most this much tile data. */
 const MAX_RANGE_BYTES = 4 * 1024 * 1024;
 /** Directories kept in memory per open archive. */
 const DIRECTORY_CACHE_ENTRIES = 64;
+/** Tile data kept from recent range reads, for tiles of the next chunks in their gaps. */
+const KEPT_RANGE_BYTES = 16 * 1024 * 1024;
 
 /** A terrain source downloaded with each area, over its own zooms. */
 export class OfflineExtraSource {
@@ -190,9 +192,17 @@ class RangeAreaArchive implements AreaArchive {
       if (at) located.push(at);
       else yield { id, data: null };
     }
-    located.sort((a, b) => a.offset - b.offset);
-    const groups: Located[][] = [];
+    // Tiles inside a range already read (or under way) for an earlier chunk come from memory.
+    const fresh: Located[] = [];
+    const kept: Promise<ArchiveItem>[] = [];
     for (const t of located) {
+      const span = this.spans.find((s) => s.start <= t.offset && t.offset + t.length <= s.end);
+      if (span) kept.push(span.bytes.then((bytes) => ({ id: t.id, data: bytes.slice(t.offset - span.start, t.offset - span.start + t.length) })));
+      else fresh.push(t);
+    }
+    fresh.sort((a, b) => a.offset - b.offset);
+    const groups: Located[][] = [];
+    for (const t of fresh) {
       const group = groups[groups.length - 1];
       const first = group?.[0];
       const last = group?.[group.length - 1];
@@ -200,16 +210,42 @@ class RangeAreaArchive implements AreaArchive {
       else groups.push([t]);
     }
     // The range reads run together; the client holds them to its per-host limit.
-    const reads = groups.map(async (group) => {
+    const reads = groups.map((group) => {
       const start = group[0]!.offset;
       const end = Math.max(...group.map((t) => t.offset + t.length));
-      const bytes = new Uint8Array((await this.source.getBytes(start, end - start, undefined, this.header.etag)).data);
-      if (bytes.length < end - start) throw new PmTilesArchiveError(`short tile read at ${start}`);
-      return group.map((t) => ({ id: t.id, data: bytes.slice(t.offset - start, t.offset - start + t.length) }));
+      const bytes = (async () => {
+        const data = new Uint8Array((await this.source.getBytes(start, end - start, undefined, this.header.etag)).data);
+        if (data.length < end - start) throw new PmTilesArchiveError(`short tile read at ${start}`);
+        return data;
+      })();
+      this.keep({ start, end, bytes });
+      return bytes.then((data) => group.map((t) => ({ id: t.id, data: data.slice(t.offset - start, t.offset - start + t.length) })));
     });
     // Keep every read observed so a failure of a later one is not left unhandled.
-    for (const r of reads) r.catch(() => undefined);
+    for (const r of [...kept, ...reads]) r.catch(() => undefined);
+    for (const r of kept) yield await r;
     for (const r of reads) yield* await r;
+  }
+
+  /** Ranges read lately, newest last, for the tiles of the next chunks that lay in their gaps. */
+  private readonly spans: { start: number; end: number; bytes: Promise<Uint8Array> }[] = [];
+  private spanBytes = 0;
+
+  private keep(span: { start: number; end: number; bytes: Promise<Uint8Array> }): void {
+    this.spans.push(span);
+    this.spanBytes += span.end - span.start;
+    // A failed read is not kept: the next chunk asks the server again.
+    span.bytes.catch(() => {
+      const at = this.spans.indexOf(span);
+      if (at >= 0) {
+        this.spans.splice(at, 1);
+        this.spanBytes -= span.end - span.start;
+      }
+    });
+    while (this.spanBytes > KEPT_RANGE_BYTES && this.spans.length > 1) {
+      const old = this.spans.shift()!;
+      this.spanBytes -= old.end - old.start;
+    }
   }
 
   close(): void {
