@@ -406,6 +406,8 @@ type SourceRun = {
   readonly areaId: string;
   readonly refresh: boolean;
   readonly isCancelled: () => boolean;
+  /** The store holds at least one tile of this source's kind. */
+  holdsTiles(src: string | null): boolean;
   /** A chunk is dealt with: tiles done, bytes written, and which kind of tile it wrote (if any). */
   chunkDone(done: number, bytes: number, wrote: 'base' | 'extra' | null): void;
 };
@@ -594,6 +596,9 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
   try {
     const firsts: Zxy[][] = [];
     for (let c = take(); c; c = firsts.length < CHUNKS_UNDER_WAY ? take() : null) firsts.push(c);
+    // When every tile is to be read (a refresh, or none of this kind stored yet), the first
+    // tile is a missing one: the archive opens while the first chunk is prepared.
+    if (firsts.length > 0 && (refresh || !run.holdsTiles(plan.src))) void archive.get();
     if (firsts.length > 0) await db.batch(firsts.flatMap(refRows));
     const underWay: StartedChunk[] = [];
     for (const c of firsts) underWay.push(await start(c));
@@ -655,6 +660,7 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
       areaId,
       refresh,
       isCancelled,
+      holdsTiles: (src) => (src === null ? store.hasTiles : store.hasExtra),
       chunkDone(answered, written, kind) {
         done += answered;
         bytes += written;
