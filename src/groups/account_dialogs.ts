@@ -5,7 +5,6 @@ import { AppState } from '../core/app_state';
 import { confirmAccountDeletion, postFeedback, requestAccountDeletion } from '../core/account_api';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
-import { mainGatePage } from '../core/main_gate';
 import { platform } from '../platform/platform';
 import { stopBackgroundService } from '../realtime/background_service';
 import type { MapScreenState } from '../map/map_screen';
@@ -197,6 +196,7 @@ export async function confirmDelete(s: MapScreenState, d: DialogContext<void>, s
   await forgetDeletedAccount(s);
   if (s.mounted) {
     s.snackbars.show(tr('del_success'), { kind: 'success' });
+    const { mainGatePage } = await import('../core/main_gate');
     AppState.navigatorKey.currentState?.replaceAll(mainGatePage());
   }
 }

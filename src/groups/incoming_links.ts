@@ -5,7 +5,6 @@
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorMessage, errorText } from '../core/logger';
-import { mainGatePage } from '../core/main_gate';
 import { inviteCodeFromLink } from '../core/main_gate_invite';
 import { LatLng } from '../core/models';
 import type { Disposer } from '../core/disposers';
@@ -176,6 +175,9 @@ export async function promptToJoinNewGroup(s: MapScreenState, code: string): Pro
   AppState.memberId = null;
   AppState.groupCode = '';
   AppState.groupStatus = '';
+  if (!s.mounted) return;
+  // The gate's views load only when they are needed, so that the link handling stays free of them.
+  const { mainGatePage } = await import('../core/main_gate');
   if (s.mounted) void AppState.navigatorKey.currentState?.pushAndRemoveUntil(mainGatePage({ inviteCode: code, authLost: false }));
 }
 
