@@ -1,13 +1,15 @@
 // Draws the open dialogs and bottom sheets of the page on top, oldest first, so the newest
 // lies over the others; a tap outside reaches only the newest.
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Drawer, LinearProgress, Typography, useTheme } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useMemo, type ReactNode } from 'react';
 import { useListenable } from '../core/notifier';
 import type { DialogAction } from './dialog_spec';
 import { DialogHost } from './dialog_host';
 import type { OpenDialog } from './open_dialog';
 import { DialogBlocksView, toneColor } from './dialog_fields_view';
 import { AppIcon } from './icons';
-import { contrastingTextColor, cssColor } from './theme';
+import { cssColor, parseCssColor, themeOnSurface } from './theme';
 import { MIN_MARK_CONTRAST, useSurfaceColor } from './surface_color';
 
 const BUTTON_VARIANTS = { text: 'text', filled: 'contained', tonal: 'contained', outlined: 'outlined' } as const;
@@ -65,52 +67,66 @@ function Footer({ dialog }: { dialog: OpenDialog }) {
   );
 }
 
+/** Gives what it holds the theme of a surface with a colour of its own. */
+function SurfaceTheme({ color, children }: { color: number; children: ReactNode }) {
+  const primary = useTheme().palette.primary.main;
+  const theme = useMemo(() => themeOnSurface(parseCssColor(primary), color), [primary, color]);
+  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+}
+
+function Sheet({ dialog, top, zIndex, onClose }: { dialog: OpenDialog; top: boolean; zIndex: number; onClose: (e: unknown, reason: 'backdropClick' | 'escapeKeyDown') => void }) {
+  const surface = useSurfaceColor();
+  const bg = dialog.spec.background;
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      hideBackdrop={!top}
+      sx={{ zIndex }}
+      slotProps={{
+        paper: {
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            maxHeight: 'calc(100% - 16px)',
+            // The sheet's own colour as it is, without the dark theme's lightening overlay.
+            ...(bg === undefined ? {} : { bgcolor: cssColor(bg), backgroundImage: 'none', color: 'text.primary' }),
+          },
+        },
+      }}
+    >
+      <Box data-testid={dialog.testId} data-dialog="sheet" role="dialog" aria-label={dialog.spec.title} sx={{ pb: 2, pt: 1 }}>
+        {(dialog.spec.title || dialog.spec.titleIcon) && (
+          <Typography component="h2" sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 'bold', fontSize: 16, px: 2, pt: 1.5, pb: 1 }}>
+            {dialog.spec.titleIcon && (
+              <AppIcon
+                name={dialog.spec.titleIcon}
+                sx={{ color: dialog.spec.titleIconColor === undefined ? undefined : surface(dialog.spec.titleIconColor, MIN_MARK_CONTRAST) }}
+              />
+            )}
+            {dialog.spec.title}
+          </Typography>
+        )}
+        <Box sx={{ px: 2 }}>
+          <DialogBlocksView dialog={dialog} />
+        </Box>
+        <Footer dialog={dialog} />
+      </Box>
+    </Drawer>
+  );
+}
+
 function OneDialog({ dialog, top, zIndex }: { dialog: OpenDialog; top: boolean; zIndex: number }) {
   const onClose = (_e: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (reason === 'backdropClick') dialog.dismiss();
     else dialog.back();
   };
   const testId = dialog.testId;
-  const surface = useSurfaceColor();
   if (dialog.spec.presentation === 'sheet') {
     const bg = dialog.spec.background;
-    return (
-      <Drawer
-        anchor="bottom"
-        open
-        onClose={onClose}
-        hideBackdrop={!top}
-        sx={{ zIndex }}
-        slotProps={{
-          paper: {
-            sx: {
-              borderTopLeftRadius: 16,
-              borderTopRightRadius: 16,
-              maxHeight: 'calc(100% - 16px)',
-              ...(bg === undefined ? {} : { bgcolor: cssColor(bg), color: cssColor(contrastingTextColor(bg)) }),
-            },
-          },
-        }}
-      >
-        <Box data-testid={testId} data-dialog="sheet" role="dialog" aria-label={dialog.spec.title} sx={{ pb: 2, pt: 1 }}>
-          {(dialog.spec.title || dialog.spec.titleIcon) && (
-            <Typography component="h2" sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 'bold', fontSize: 16, px: 2, pt: 1.5, pb: 1 }}>
-              {dialog.spec.titleIcon && (
-                <AppIcon
-                  name={dialog.spec.titleIcon}
-                  sx={{ color: dialog.spec.titleIconColor === undefined ? undefined : surface(dialog.spec.titleIconColor, MIN_MARK_CONTRAST) }}
-                />
-              )}
-              {dialog.spec.title}
-            </Typography>
-          )}
-          <Box sx={{ px: 2 }}>
-            <DialogBlocksView dialog={dialog} />
-          </Box>
-          <Footer dialog={dialog} />
-        </Box>
-      </Drawer>
-    );
+    const sheet = <Sheet dialog={dialog} top={top} zIndex={zIndex} onClose={onClose} />;
+    return bg === undefined ? sheet : <SurfaceTheme color={bg}>{sheet}</SurfaceTheme>;
   }
   return (
     <Dialog

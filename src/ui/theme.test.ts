@@ -10,6 +10,8 @@ import {
   muiTheme,
   raisedSurface,
   readableOn,
+  themeOnSurface,
+  parseCssColor,
   relativeLuminance,
   schemeFromSeed,
   WHITE,
@@ -127,5 +129,20 @@ describe('the theme colour as text on surfaces', () => {
       ['text', cssColor(scheme.accent)],
       ['outlined', cssColor(scheme.accent)],
     ]);
+  });
+});
+
+describe('a sheet on a colour of its own', () => {
+  it.each([
+    ['the map sheets\' navy', 0xff1a2238],
+    ['white', WHITE],
+  ])('on %s its text, muted text and accent read, and fills keep the theme colour', (_name, surface) => {
+    const theme = themeOnSurface(DEFAULT_THEME_COLOR, surface);
+    for (const css of [theme.palette.text.primary, theme.palette.text.secondary]) {
+      expect(contrastRatio(parseCssColor(css), surface)).toBeGreaterThanOrEqual(4.5);
+    }
+    const variants = (theme.components?.MuiButton?.styleOverrides?.root as { variants: { style: { color: string } }[] }).variants;
+    expect(contrastRatio(parseCssColor(variants[0]!.style.color), surface)).toBeGreaterThanOrEqual(4.5);
+    expect(theme.palette.primary.main).toBe(cssColor(DEFAULT_THEME_COLOR));
   });
 });

@@ -126,7 +126,7 @@ function mix(a: number, b: number, share: number): number {
 export function readableOn(color: number, backgrounds: readonly number[], min = MIN_TEXT_CONTRAST): number {
   const reads = (c: number) => backgrounds.every((b) => contrastRatio(c, b) >= min);
   if (reads(color >>> 0)) return color >>> 0;
-  const darkBackground = backgrounds.every((b) => relativeLuminance(b) < 0.18);
+  const darkBackground = backgrounds.every((b) => relativeLuminance(b) < DARK_SURFACE_LUMINANCE);
   const hct = Hct.fromInt(color >>> 0);
   for (let tone = Math.round(hct.tone); tone >= 0 && tone <= 100; tone += darkBackground ? 1 : -1) {
     const candidate = Hct.from(hct.hue, hct.chroma, tone).toInt() >>> 0;
@@ -179,6 +179,20 @@ export function parseCssColor(css: string): number {
 export function cssColor(argb: number): string {
   return '#' + ((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0');
 }
+
+/**
+ * The theme of a sheet drawn on a colour of its own (the map's dark sheets): the scheme of
+ * that colour's lightness, with the colour as its paper and an accent that reads on it.
+ * Fills keep the theme colour.
+ */
+export function themeOnSurface(themeColor: number, surface: number): Theme {
+  const brightness: Brightness = relativeLuminance(surface) < DARK_SURFACE_LUMINANCE ? 'dark' : 'light';
+  const scheme = appColorScheme(themeColor, brightness);
+  return muiTheme({ ...scheme, surface, surfaceContainer: surface, accent: readableOn(scheme.primary, [surface]) });
+}
+
+/** Below this relative luminance a surface takes the dark theme's text colours. */
+const DARK_SURFACE_LUMINANCE = 0.18;
 
 export function muiTheme(scheme: ColorScheme): Theme {
   const c = cssColor;

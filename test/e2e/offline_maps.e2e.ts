@@ -222,5 +222,17 @@ test('the group\'s boundary, stands with their photos and markers are drawn from
   });
   expect(rgb).toEqual([...STAND_PHOTO_RGB]);
   expect(blocked.filter((p) => p.includes('/photos/'))).toEqual([]);
+  // The position and the creator read on the sheet's dark blue.
+  const contrast = await sheet.getByText('Pos:').evaluate((el) => {
+    const rgb = (c: string) => (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const paper = el.closest('.MuiPaper-root') as HTMLElement;
+    const [hi, lo] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(getComputedStyle(paper).backgroundColor))].sort((a, b) => b - a) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  });
+  expect(contrast).toBeGreaterThanOrEqual(4.5);
   await shot(page, testInfo, 'grounds-stand-sheet');
 });
