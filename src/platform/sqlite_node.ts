@@ -1,56 +1,89 @@
-// SQLite in Node (tests, benchmarks, the stand-in host): better-sqlite3 under the guarded
-// connection of `sqlite.ts`. Application paths ("/support/offline_maps.db") are placed
-// under a root folder; without one every path is its own in-memory database.
+// SQLite in Node (tests, benchmarks, the stand-in host): better-sqlite3 on a thread of its
+// own (`sqlite_node_worker.cjs`) under the guarded connection of `sqlite.ts`, so a caller's
+// network reads and decompression go on while its statements run, as with the browser's
+// SQLite worker. Application paths ("/support/offline_maps.db") are placed under a root
+// folder; without one every path is its own in-memory database.
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 import { sqliteOver, type Sqlite, type SqliteConnection, type SqlValue, type ExecuteResult, type SqlRow, type SqlStatement } from './sqlite';
 
-type Db = BetterSqlite3.Database;
-type Stmt = BetterSqlite3.Statement<unknown[], unknown>;
+type Request =
+  | { kind: 'open'; file: string | null }
+  | { kind: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
+  | { kind: 'batch'; handle: number; statements: readonly SqlStatement[]; inTransaction: boolean }
+  | { kind: 'close'; handle: number };
 
-function bindable(params: readonly SqlValue[]): unknown[] {
-  // better-sqlite3 binds blobs from Buffers; a Buffer view shares the bytes.
-  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
+type Response = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: { name: string; message: string; code?: string } };
+
+/** A failure of better-sqlite3, with its name, message and SQLite result code. */
+export class NodeSqliteError extends Error {
+  constructor(
+    name: string,
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = name;
+  }
 }
 
-/** Blobs come back as Buffers; callers get plain Uint8Arrays over the same bytes, as in the browser. */
-function plainBlobs(row: Record<string, SqlValue>): SqlRow {
-  for (const [k, v] of Object.entries(row)) if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-  return row;
+type Pending = { resolve(result: unknown): void; reject(e: Error): void };
+
+/**
+ * The one SQLite thread of the process, started at the first open. It keeps the process
+ * alive only while requests are under way; when it ends, what waits on it fails and the
+ * next request starts a new one.
+ */
+class SqliteThread {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  request<T>(body: Request): Promise<T> {
+    const worker = this.started();
+    const id = this.nextId++;
+    if (this.pending.size === 0) worker.ref();
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
+      worker.postMessage({ ...body, id });
+    });
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./sqlite_node_worker.cjs', import.meta.url));
+    worker.unref();
+    worker.on('message', (res: Response) => {
+      const p = this.pending.get(res.id);
+      if (!p) return;
+      this.pending.delete(res.id);
+      if (this.pending.size === 0) worker.unref();
+      if (res.ok) p.resolve(res.result);
+      else p.reject(new NodeSqliteError(res.error.name, res.error.message, res.error.code));
+    });
+    const ended = (e: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      for (const p of this.pending.values()) p.reject(e);
+      this.pending.clear();
+    };
+    worker.on('error', ended);
+    worker.on('exit', (code) => ended(new Error(`the SQLite thread ended (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
 }
 
-function connection(db: Db): SqliteConnection {
-  const statements = new Map<string, Stmt>();
-  const prepared = (sql: string): Stmt => {
-    let stmt = statements.get(sql);
-    if (!stmt) {
-      stmt = db.prepare(sql);
-      statements.set(sql, stmt);
-    }
-    return stmt;
-  };
-  const runOne = (sql: string, params: readonly SqlValue[]) => {
-    const stmt = prepared(sql);
-    const bound = bindable(params);
-    if (stmt.reader) return { rows: (stmt.all(...bound) as Record<string, SqlValue>[]).map(plainBlobs), changes: 0, lastInsertRowid: 0 };
-    const info = stmt.run(...bound);
-    return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
-  };
+const thread = new SqliteThread();
+
+async function connect(file: string | null): Promise<SqliteConnection> {
+  const { handle } = await thread.request<{ handle: number }>({ kind: 'open', file });
   return {
-    async run(sql, params) {
-      return runOne(sql, params);
-    },
-    async runBatch(list: readonly SqlStatement[], inTransaction: boolean): Promise<ExecuteResult[]> {
-      const all = () => list.map((s) => {
-        const r = runOne(s.sql, s.params ?? []);
-        return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
-      });
-      return inTransaction ? all() : db.transaction(all)();
-    },
-    async close() {
-      statements.clear();
-      db.close();
+    run: (sql, params) => thread.request<{ rows: SqlRow[]; changes: number; lastInsertRowid: number }>({ kind: 'run', handle, sql, params }),
+    runBatch: async (statements, inTransaction) => (await thread.request<{ results: ExecuteResult[] }>({ kind: 'batch', handle, statements, inTransaction })).results,
+    close: async () => {
+      await thread.request({ kind: 'close', handle });
     },
   };
 }
@@ -60,11 +93,10 @@ export function nodeSqlite(root: string | null): Sqlite {
   const fileOf = (path: string) => join(root ?? '', ...path.split('/').filter((p) => p !== '' && p !== '.' && p !== '..'));
   return sqliteOver(
     async (path) => {
-      const { default: Database } = await import('better-sqlite3');
-      if (root === null) return connection(new Database(':memory:'));
+      if (root === null) return connect(null);
       const file = fileOf(path);
       await mkdir(dirname(file), { recursive: true });
-      return connection(new Database(file));
+      return connect(file);
     },
     async (path) => {
       if (root === null) return;
