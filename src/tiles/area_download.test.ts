@@ -242,13 +242,13 @@ describe('downloadArea', () => {
   });
 });
 
-describe('downloadArea with two chunks under way', () => {
+describe('downloadArea with four chunks under way', () => {
   // An archive that holds every tile of the box, so that every chunk stores all its 240 tiles.
-  const box = { southWest: new LatLng(58.0, 15.0), northEast: new LatLng(58.6, 16.0), maxZoom: 13 };
-  const baseTiles = estimateTiles(13, 58.0, 15.0, 58.6, 16.0);
+  const box = { southWest: new LatLng(57.8, 14.8), northEast: new LatLng(58.8, 16.2), maxZoom: 13 };
+  const baseTiles = estimateTiles(13, 57.8, 14.8, 58.8, 16.2);
   let full: RunningTileServer;
   beforeAll(async () => {
-    const tiles = ranges(13, 58.0, 15.0, 58.6, 16.0).flatMap((r) => {
+    const tiles = ranges(13, 57.8, 14.8, 58.8, 16.2).flatMap((r) => {
       const out: { z: number; x: number; y: number; data: Uint8Array }[] = [];
       for (let x = r.minX; x <= r.maxX; x++) for (let y = r.minY; y <= r.maxY; y++) out.push({ z: r.z, x, y, data: new TextEncoder().encode(`${r.z}/${x}/${y}`) });
       return out;
@@ -267,16 +267,16 @@ describe('downloadArea with two chunks under way', () => {
     Number((await (await store.database()).query('SELECT COUNT(*) c FROM tiles t WHERE NOT EXISTS(SELECT 1 FROM area_tiles a WHERE a.areaId=? AND a.z=t.z AND a.x=t.x AND a.y=t.y)', [id]))[0]!['c']);
 
   it('a pause finishes the chunks under way whole; the resume reads only the rest', async () => {
-    expect(baseTiles).toBeGreaterThan(3 * 240);
+    expect(baseTiles).toBeGreaterThan(6 * 240);
     const { env, probe } = fullEnv();
     const first = makeStore(env);
     let progressCalls = 0;
     const id = await first.downloadArea(args({ ...box, onProgress: () => void progressCalls++, isCancelled: () => progressCalls >= 2 }));
     const stored = await storedIds(first);
-    // Whole chunks only, at most the two under way after the first.
+    // Whole chunks only, at most the four under way after the first.
     expect(stored.length % 240).toBe(0);
     expect(stored.length).toBeGreaterThanOrEqual(240);
-    expect(stored.length).toBeLessThanOrEqual(3 * 240);
+    expect(stored.length).toBeLessThanOrEqual(5 * 240);
     expect(await areaRow(first, id)).toMatchObject({ complete: 0, tileCount: stored.length });
     expect(await unreferenced(first, id)).toBe(0);
     probe.readIds.length = 0;
@@ -317,6 +317,6 @@ describe('downloadArea with two chunks under way', () => {
     const id = await store.downloadArea(args({ ...box, onProgress: (d) => progress.push(d) }));
     expect(probe.waits).toEqual([2000]);
     expect(await areaRow(store, id)).toMatchObject({ complete: 1, tileCount: baseTiles + 2 });
-    expect(progress.at(-1)).toBe(baseTiles + estimateExtraTiles(13, 58.0, 15.0, 58.6, 16.0));
+    expect(progress.at(-1)).toBe(baseTiles + estimateExtraTiles(13, 57.8, 14.8, 58.8, 16.2));
   });
 });

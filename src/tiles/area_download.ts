@@ -14,7 +14,7 @@ import { archiveAddress, CONTOURS_ARCHIVE, HILLSHADE_ARCHIVE, SWEDEN_ARCHIVE } f
 /** Tiles per chunk: one existence query (at most 960 bound values), one archive read, one insert. */
 export const DOWNLOAD_CHUNK_TILES = 240;
 /** Chunks read and stored at a time per source: one chunk's tiles are written while the next ones are read. */
-const CHUNKS_UNDER_WAY = 2;
+const CHUNKS_UNDER_WAY = 4;
 /** Retries of a chunk whose archive read failed, each on a fresh connection. */
 export const ARCHIVE_READ_RETRIES = 3;
 /** The wait before retry k (1-based): 2, 8, then 18 s. */
@@ -410,10 +410,41 @@ type SourceRun = {
   holdsTiles(src: string | null): boolean;
   /** A chunk is dealt with: tiles done, bytes written, and which kind of tile it wrote (if any). */
   chunkDone(done: number, bytes: number, wrote: 'base' | 'extra' | null): void;
+  /** Commits the statements in one transaction, together with what the run still owes the store. */
+  write(statements: readonly SqlStatement[]): Promise<void>;
+  /** Statements that wait for the next write: reference rows that no existence query needs yet. */
+  owe(statements: readonly SqlStatement[]): void;
+  /** A new area's row is stored (it goes in while the first reads are under way). */
+  readonly areaRow: Promise<void>;
 };
 
-/** The statements of one source, fixed per source so that each is prepared once. */
-type SourceSql = { refs: string; insert: string; exists: (tiles: number) => string; pre: readonly SqlValue[] };
+/** Rows per insert statement: a chunk's tiles, and its reference rows, go in a few statements. */
+const ROWS_PER_INSERT = 80;
+
+/**
+ * The statements of one source, fixed per source and row count so that each is prepared
+ * once: the reference rows and the tiles of a chunk as inserts of up to 80 rows each, and
+ * the existence query.
+ */
+type SourceSql = { refs: (rows: readonly (readonly SqlValue[])[]) => SqlStatement[]; insert: (rows: readonly (readonly SqlValue[])[]) => SqlStatement[]; exists: (tiles: number) => string; pre: readonly SqlValue[] };
+
+/** The rows as inserts of up to `ROWS_PER_INSERT` rows, each text made once per row count. */
+function multiRowInsert(head: string, row: string): (rows: readonly (readonly SqlValue[])[]) => SqlStatement[] {
+  const byCount = new Map<number, string>();
+  return (rows) => {
+    const out: SqlStatement[] = [];
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+      const part = rows.slice(i, i + ROWS_PER_INSERT);
+      let text = byCount.get(part.length);
+      if (!text) {
+        text = `${head} VALUES ${Array.from({ length: part.length }, () => row).join(',')}`;
+        byCount.set(part.length, text);
+      }
+      out.push({ sql: text, params: part.flat() });
+    }
+    return out;
+  };
+}
 
 const sqlCache = new Map<string, SourceSql>();
 
@@ -426,8 +457,8 @@ function sourceSql(src: string | null, refresh: boolean): SourceSql {
     const srcValue = src === null ? '' : '?,';
     const existsByCount = new Map<number, string>();
     sql = {
-      refs: `INSERT OR IGNORE INTO ${tables.refs}(areaId, ${srcColumn}z, x, y) VALUES (?,${srcValue}?,?,?)`,
-      insert: `INSERT OR ${refresh ? 'REPLACE' : 'IGNORE'} INTO ${tables.tiles}(${srcColumn}z, x, y, gz, data) VALUES (${srcValue}?,?,?,?,?)`,
+      refs: multiRowInsert(`INSERT OR IGNORE INTO ${tables.refs}(areaId, ${srcColumn}z, x, y)`, `(?,${srcValue}?,?,?)`),
+      insert: multiRowInsert(`INSERT OR ${refresh ? 'REPLACE' : 'IGNORE'} INTO ${tables.tiles}(${srcColumn}z, x, y, gz, data)`, `(${srcValue}?,?,?,?,?)`),
       exists: (n) => {
         let text = existsByCount.get(n);
         if (!text) {
@@ -507,17 +538,21 @@ class ArchiveConnection {
 /**
  * One source's tiles, chunk by chunk in the walk's order: the reference rows of a chunk are
  * stored before its existence query (so a tile found stored keeps a reference while the
- * chunk runs), then its missing tiles are read and stored. Two chunks are under way at a
- * time: while one chunk's tiles are written, the next one's are read, and the reference
- * rows of the chunk after it go into the same transaction, one commit per chunk. A pause
+ * chunk runs), then its missing tiles are read and stored. Four chunks are under way at a
+ * time: while one chunk's tiles are written, the next ones are read, and the reference
+ * rows of the chunk that starts next go into the same transaction, one commit per chunk. A pause
  * is seen before a chunk starts; the chunks already under way are finished and stored.
  * Answers false when paused.
  */
 async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean> {
   const { db, areaId, refresh, isCancelled } = run;
   const sql = sourceSql(plan.src, refresh);
-  const refRows = (chunk: readonly Zxy[] | null): SqlStatement[] => (chunk ? chunk.map(([z, x, y]) => ({ sql: sql.refs, params: [areaId, ...sql.pre, z, x, y] })) : []);
+  const refRows = (chunk: readonly Zxy[] | null): SqlStatement[] => (chunk ? sql.refs(chunk.map(([z, x, y]) => [areaId, ...sql.pre, z, x, y])) : []);
   const archive = new ArchiveConnection(run.env, plan.address);
+  // A refresh reads every tile. So does a source whose kind the store held none of when it
+  // started: its chunks are distinct, so the existence query could only find tiles that
+  // another download stored meanwhile, and those the insert passes over.
+  const readAll = refresh || !run.holdsTiles(plan.src);
   const chunks = chunksOf(allTiles(plan.ranges));
   let paused = false;
   /** The next chunk, asking for a pause first; null at the end or when paused. */
@@ -535,17 +570,17 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
   const readNeeded = async (needed: ReadonlyMap<number, Zxy>): Promise<ChunkRead> => {
     const open = await archive.get();
     const gz = open.gzip ? 1 : 0;
-    const rows: SqlStatement[] = [];
+    const rows: SqlValue[][] = [];
     let answered = 0;
     let bytes = 0;
     for await (const item of open.read([...needed.keys()])) {
       answered++;
       const at = needed.get(item.id);
       if (item.data === null || !at) continue;
-      rows.push({ sql: sql.insert, params: [...sql.pre, ...at, gz, item.data] });
+      rows.push([...sql.pre, ...at, gz, item.data]);
       bytes += item.data.length;
     }
-    return { rows, answered, bytes };
+    return { rows: sql.insert(rows), answered, bytes };
   };
   /** Set when the source is left (done, paused or failed): no read goes out after that. */
   let ended = false;
@@ -559,7 +594,7 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
   /** Existence query and read of a chunk whose reference rows are stored. */
   const start = async (chunk: readonly Zxy[]): Promise<StartedChunk> => {
     const stored = new Set<number>();
-    if (!refresh) {
+    if (!readAll) {
       const rows = await db.query(sql.exists(chunk.length), chunk.flatMap(([z, x, y]) => [...sql.pre, z, x, y]));
       for (const r of rows) stored.add(PmTilesArchive.tileId(Number(r['z']), Number(r['x']), Number(r['y'])));
     }
@@ -596,17 +631,27 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
   try {
     const firsts: Zxy[][] = [];
     for (let c = take(); c; c = firsts.length < CHUNKS_UNDER_WAY ? take() : null) firsts.push(c);
-    // When every tile is to be read (a refresh, or none of this kind stored yet), the first
-    // tile is a missing one: the archive opens while the first chunk is prepared.
-    if (firsts.length > 0 && (refresh || !run.holdsTiles(plan.src))) void archive.get();
-    if (firsts.length > 0) await db.batch(firsts.flatMap(refRows));
+    // When every tile is to be read, the first tile is a missing one: the archive opens while
+    // the first chunk is prepared.
+    if (firsts.length > 0 && readAll) void archive.get();
+    // An existence query must meet the reference rows written before it: no write may wait.
+    if (!readAll) await run.areaRow;
+    // The existence queries wait on the connection behind the reference rows; reads that
+    // need none go out at once.
+    // When every tile is read, the reference rows of a chunk go in with its tiles at the latest
+    // (a chunk that the archive answered with no tile passes them on to the next write).
+    const firstRefs = firsts.length === 0 ? null : readAll ? (run.owe(firsts.flatMap(refRows)), null) : run.write(firsts.flatMap(refRows));
+    firstRefs?.catch(() => undefined);
     const underWay: StartedChunk[] = [];
     for (const c of firsts) underWay.push(await start(c));
+    await firstRefs;
     for (let current = underWay.shift(); current; current = underWay.shift()) {
       const read = current.read ? await awaitRead(current) : null;
       const after = take();
       const statements = [...(read?.rows ?? []), ...refRows(after)];
-      const writing = statements.length > 0 ? db.batch(statements) : null;
+      const tiles = read !== null && read.rows.length > 0;
+      if (readAll && !tiles) run.owe(statements);
+      const writing = tiles || (!readAll && statements.length > 0) ? run.write(statements) : null;
       // The next chunk's existence query waits on the connection behind the batch that stores its reference rows.
       const next = after ? start(after) : null;
       next?.catch(() => undefined);
@@ -636,11 +681,20 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
   downloads.update({ areaId, name, done: 0, total: 0, bytes });
   try {
     const db = await store.database();
-    if (!args.resumeAreaId) {
-      await db.execute('INSERT INTO areas(id, name, minLat, minLng, maxLat, maxLng, maxZoom, createdAt) VALUES (?,?,?,?,?,?,?,?)', [
-        areaId, name, sw.latitude, sw.longitude, ne.latitude, ne.longitude, maxZoom, env.now(),
-      ]);
-    }
+    // A new area's row goes in first; every write of the run waits for it, so nothing is
+    // stored for an area without its row, and the first reads go out meanwhile.
+    let areaStored = Boolean(args.resumeAreaId);
+    const areaRow = areaStored
+      ? Promise.resolve()
+      : db
+          .execute('INSERT INTO areas(id, name, minLat, minLng, maxLat, maxLng, maxZoom, createdAt) VALUES (?,?,?,?,?,?,?,?)', [
+            areaId, name, sw.latitude, sw.longitude, ne.latitude, ne.longitude, maxZoom, env.now(),
+          ])
+          .then(() => {
+            areaStored = true;
+          });
+    areaRow.catch(() => undefined);
+    const owed: SqlStatement[] = [];
     const box = [sw.latitude, sw.longitude, ne.latitude, ne.longitude] as const;
     const plans: SourcePlan[] = [
       { src: null, address: env.address(SWEDEN_ARCHIVE), ranges: ranges(maxZoom, ...box) },
@@ -668,6 +722,18 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
         else if (kind === 'extra') store.hasExtra = true;
         progress();
       },
+      write(statements) {
+        const commit = async () => {
+          const list = [...owed.splice(0), ...statements];
+          if (list.length > 0) await db.batch(list);
+        };
+        // Once the row is stored the batch is queued at once, in the order of the calls.
+        return areaStored ? commit() : areaRow.then(commit);
+      },
+      owe(statements) {
+        owed.push(...statements);
+      },
+      areaRow,
     };
     const downloadArchive = (plan: SourcePlan) =>
       downloadSource(run, plan).catch((e: unknown) => {
@@ -701,18 +767,42 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
       failure = e;
     }
 
-    try {
-      const counts = [0, 0];
-      let size = 0;
-      for (const [i, sql] of STATS_STATEMENTS.entries()) {
-        const row = (await db.query(sql, [areaId]))[0];
-        counts[i] = Number(row?.['c'] ?? 0);
-        size += Number(row?.['s'] ?? 0);
+    // A new area whose row could not be stored fails with that failure; no row update follows.
+    const rowStored = await areaRow.then(
+      () => true,
+      (e: unknown) => {
+        failure ??= asStorageFull(e);
+        return false;
+      },
+    );
+    /** The statements still owed, the counts and the area row's update, in one transaction. */
+    const record = (statements: readonly SqlStatement[]) =>
+      db.transaction(async (tx) => {
+        if (statements.length > 0) await tx.batch(statements);
+        const counts = [0, 0];
+        let size = 0;
+        for (const [i, sql] of STATS_STATEMENTS.entries()) {
+          const row = (await tx.query(sql, [areaId]))[0];
+          counts[i] = Number(row?.['c'] ?? 0);
+          size += Number(row?.['s'] ?? 0);
+        }
+        await tx.execute('UPDATE areas SET tileCount=?, sizeBytes=?, complete=? WHERE id=?', [counts[0]! + counts[1]!, size, complete ? 1 : 0, areaId]);
+      });
+    if (rowStored) {
+      const statements = owed.splice(0);
+      try {
+        try {
+          await record(statements);
+        } catch (e) {
+          // Reference rows of tiles that are not stored may be lost; the counts are still recorded.
+          if (statements.length === 0) throw e;
+          failure ??= asStorageFull(e);
+          await record([]);
+        }
+        await env.missingTerrain.set(areaId, complete ? [...missing] : []).catch(() => undefined);
+      } catch (e) {
+        failure ??= asStorageFull(e);
       }
-      await db.execute('UPDATE areas SET tileCount=?, sizeBytes=?, complete=? WHERE id=?', [counts[0]! + counts[1]!, size, complete ? 1 : 0, areaId]);
-      await env.missingTerrain.set(areaId, complete ? [...missing] : []).catch(() => undefined);
-    } catch (e) {
-      failure ??= asStorageFull(e);
     }
     if (failure !== null) throw failure;
     return areaId;
