@@ -2,7 +2,9 @@
 // loopback) into a fresh offline store, against a bare batched insert (better-sqlite3, one
 // prepared statement, chunks of 240 in one transaction each) of the same tiles, already in
 // memory, into the same schema on a fresh file with the same (default) durability settings.
-// Both run in every round, in turns; the figures are the medians. The same in the browser
+// Both run in every round, in turns; the figures are the medians. A third figure replays the
+// statements that the download ran, noted as it ran them, on another new store without the
+// archive reads: the most the download can reach with its statements. The same in the browser
 // (`browserAreaDownloadBench`): the app's store on its SQLite worker downloading from the
 // stand-in server's archives, against a batched insert of the same tiles on the same worker.
 import { fork } from 'node:child_process';
@@ -15,6 +17,7 @@ import type { BrowserContext } from 'playwright-core';
 import { zxyToTileId } from 'pmtiles';
 import { LatLng } from '../src/core/models';
 import { nodeSqlite } from '../src/platform/sqlite_node';
+import { recordingSqlite, replaySteps } from '../src/platform/sqlite_recorder';
 import { defaultAreaDownloadEnv, DOWNLOAD_CHUNK_TILES, estimateTiles, ranges } from '../src/tiles/area_download';
 import { CREATE_STATEMENTS, EXTRA_TABLE_STATEMENTS, OfflineTileStore } from '../src/tiles/offline_tile_store';
 import type { TilesTestHandle } from '../src/tiles/tiles_test_handle';
@@ -76,7 +79,7 @@ async function writeBenchArchives(): Promise<{ root: string; tiles: number }> {
   return { root, tiles: estimateTiles(MAX_ZOOM, BOX.minLat, BOX.minLng, BOX.maxLat, BOX.maxLng) };
 }
 
-export type AreaBenchResult = { oursTilesPerS: number; bareTilesPerS: number; tiles: number };
+export type AreaBenchResult = { oursTilesPerS: number; bareTilesPerS: number; statementsTilesPerS: number; tiles: number };
 
 /** Tiles a second in Node: ours (download into the store) and the bare insert. */
 export async function areaDownloadBench(rounds: number): Promise<AreaBenchResult> {
@@ -86,14 +89,23 @@ export async function areaDownloadBench(rounds: number): Promise<AreaBenchResult
   const env = { ...defaultAreaDownloadEnv, address: (p: string) => `${server.url}${p}`, missingTerrain: { get: async () => [], set: async () => {} } };
   const ours: number[] = [];
   const bare: number[] = [];
+  const statements: number[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
-      const store = new OfflineTileStore({ sqlite: () => nodeSqlite(join(root, `db${round}`)), supportDirectory: async () => '/s' }, env);
+      const recorded = recordingSqlite(nodeSqlite(join(root, `db${round}`)));
+      const store = new OfflineTileStore({ sqlite: () => recorded.sqlite, supportDirectory: async () => '/s' }, env);
       await store.database();
+      recorded.steps.length = 0;
       let started = performance.now();
       await store.downloadArea({ name: 'bench', southWest: new LatLng(BOX.minLat, BOX.minLng), northEast: new LatLng(BOX.maxLat, BOX.maxLng), maxZoom: MAX_ZOOM, isCancelled: () => false, onProgress: () => {} });
       ours.push(tiles.length / ((performance.now() - started) / 1000));
       await (await store.database()).close();
+
+      const again = await new OfflineTileStore({ sqlite: () => nodeSqlite(join(root, `statements${round}`)), supportDirectory: async () => '/s' }).database();
+      started = performance.now();
+      await replaySteps(again, recorded.steps);
+      statements.push(tiles.length / ((performance.now() - started) / 1000));
+      await again.close();
 
       const db = new Database(join(root, `bare${round}.db`));
       for (const sql of [...CREATE_STATEMENTS, ...EXTRA_TABLE_STATEMENTS]) db.exec(sql);
@@ -110,7 +122,7 @@ export async function areaDownloadBench(rounds: number): Promise<AreaBenchResult
     await server.close();
     rmSync(root, { recursive: true, force: true });
   }
-  return { oursTilesPerS: median(ours), bareTilesPerS: median(bare), tiles: tiles.length };
+  return { oursTilesPerS: median(ours), bareTilesPerS: median(bare), statementsTilesPerS: median(statements), tiles: tiles.length };
 }
 
 /**
@@ -127,6 +139,7 @@ export async function browserAreaDownloadBench(context: BrowserContext, dist: st
   else process.env.KVISTRA_TILES_DIR = before;
   const ours: number[] = [];
   const bare: number[] = [];
+  const statements: number[] = [];
   try {
     const page = await context.newPage();
     await page.goto(server.url);
@@ -139,11 +152,12 @@ export async function browserAreaDownloadBench(context: BrowserContext, dist: st
       if (r.tiles !== tiles) throw new Error(`the browser stored ${r.tiles} of ${tiles} tiles`);
       ours.push(tiles / (r.oursMs / 1000));
       bare.push(tiles / (r.bareMs / 1000));
+      statements.push(tiles / (r.statementsMs / 1000));
     }
     await page.close();
   } finally {
     await server.close();
     rmSync(root, { recursive: true, force: true });
   }
-  return { oursTilesPerS: median(ours), bareTilesPerS: median(bare), tiles };
+  return { oursTilesPerS: median(ours), bareTilesPerS: median(bare), statementsTilesPerS: median(statements), tiles };
 }

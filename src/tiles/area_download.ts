@@ -383,7 +383,7 @@ export class AreaDownloads extends ChangeNotifier {
   }
 }
 
-type SourcePlan = { src: string | null; address: string; ranges: TileRange[] };
+type SourcePlan = { src: string | null; ranges: TileRange[]; archive: ArchiveConnection };
 
 const BASE_TABLES = { tiles: 'tiles', refs: 'area_tiles', prefix: '' } as const;
 const EXTRA_TABLES = { tiles: 'extra_tiles', refs: 'area_extra', prefix: 'src=? AND ' } as const;
@@ -416,6 +416,8 @@ type SourceRun = {
   owe(statements: readonly SqlStatement[]): void;
   /** A new area's row is stored (it goes in while the first reads are under way). */
   readonly areaRow: Promise<void>;
+  /** The source's last archive read is in: what is left of it are writes. */
+  lastRead(plan: SourcePlan): void;
 };
 
 /** Rows per insert statement: a chunk's tiles, and its reference rows, go in a few statements. */
@@ -548,7 +550,7 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
   const { db, areaId, refresh, isCancelled } = run;
   const sql = sourceSql(plan.src, refresh);
   const refRows = (chunk: readonly Zxy[] | null): SqlStatement[] => (chunk ? sql.refs(chunk.map(([z, x, y]) => [areaId, ...sql.pre, z, x, y])) : []);
-  const archive = new ArchiveConnection(run.env, plan.address);
+  const archive = plan.archive;
   // A refresh reads every tile. So does a source whose kind the store held none of when it
   // started: its chunks are distinct, so the existence query could only find tiles that
   // another download stored meanwhile, and those the insert passes over.
@@ -568,6 +570,10 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
   };
 
   const readNeeded = async (needed: ReadonlyMap<number, Zxy>): Promise<ChunkRead> => {
+    const L = ((globalThis as any).__L ??= []); const t0 = performance.now();
+    try { return await readNeeded0(needed); } finally { L.push(['read', plan.src, needed.size, t0, performance.now()]); }
+  };
+  const readNeeded0 = async (needed: ReadonlyMap<number, Zxy>): Promise<ChunkRead> => {
     const open = await archive.get();
     const gz = open.gzip ? 1 : 0;
     const rows: SqlValue[][] = [];
@@ -648,6 +654,7 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
     for (let current = underWay.shift(); current; current = underWay.shift()) {
       const read = current.read ? await awaitRead(current) : null;
       const after = take();
+      if (!after && !paused && underWay.length === 0) run.lastRead(plan);
       const statements = [...(read?.rows ?? []), ...refRows(after)];
       const tiles = read !== null && read.rows.length > 0;
       if (readAll && !tiles) run.owe(statements);
@@ -673,6 +680,7 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
  */
 export async function downloadArea(store: OfflineTileStore, args: DownloadAreaArgs, env: AreaDownloadEnv = defaultAreaDownloadEnv): Promise<string> {
   const { name, southWest: sw, northEast: ne, maxZoom, refresh = false } = args;
+  (globalThis as any).__L = [['start', '-', 0, performance.now(), performance.now()]];
   const areaId = args.resumeAreaId ?? env.newId();
   const downloads = store.downloads;
   if (downloads.isRunning(areaId)) throw new AreaDownloadBusyError(areaId);
@@ -696,10 +704,8 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
     areaRow.catch(() => undefined);
     const owed: SqlStatement[] = [];
     const box = [sw.latitude, sw.longitude, ne.latitude, ne.longitude] as const;
-    const plans: SourcePlan[] = [
-      { src: null, address: env.address(SWEDEN_ARCHIVE), ranges: ranges(maxZoom, ...box) },
-      ...OFFLINE_EXTRA_SOURCES.map((s) => ({ src: s.id, address: env.address(s.archivePath), ranges: extraRanges(s, maxZoom, ...box) })),
-    ];
+    const plan = (src: string | null, path: string, list: TileRange[]): SourcePlan => ({ src, ranges: list, archive: new ArchiveConnection(env, env.address(path)) });
+    const plans: SourcePlan[] = [plan(null, SWEDEN_ARCHIVE, ranges(maxZoom, ...box)), ...OFFLINE_EXTRA_SOURCES.map((s) => plan(s.id, s.archivePath, extraRanges(s, maxZoom, ...box)))];
     const total = plans.reduce((sum, p) => sum + sumCounts(p.ranges), 0);
     let done = 0;
     const progress = () => {
@@ -725,7 +731,9 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
       write(statements) {
         const commit = async () => {
           const list = [...owed.splice(0), ...statements];
+          const tw = performance.now();
           if (list.length > 0) await db.batch(list);
+          ((globalThis as any).__L ??= []).push(['commit', '-', list.length, tw, performance.now()]);
         };
         // Once the row is stored the batch is queued at once, in the order of the calls.
         return areaStored ? commit() : areaRow.then(commit);
@@ -734,6 +742,12 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
         owed.push(...statements);
       },
       areaRow,
+      lastRead(current) {
+        // The next source's first tile is a missing one when it reads every tile: its
+        // archive opens while this source's last chunks are written.
+        const next = plans[plans.indexOf(current) + 1];
+        if (next && sumCounts(next.ranges) > 0 && (refresh || !run.holdsTiles(next.src))) void next.archive.get();
+      },
     };
     const downloadArchive = (plan: SourcePlan) =>
       downloadSource(run, plan).catch((e: unknown) => {
@@ -766,6 +780,8 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
     } catch (e) {
       failure = e;
     }
+    // An archive opened ahead for a source that did not run.
+    for (const p of plans) p.archive.close();
 
     // A new area whose row could not be stored fails with that failure; no row update follows.
     const rowStored = await areaRow.then(
@@ -777,7 +793,7 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
     );
     /** The statements still owed, the counts and the area row's update, in one transaction. */
     const record = (statements: readonly SqlStatement[]) =>
-      db.transaction(async (tx) => {
+      db.transaction(async (tx) => { ((globalThis as any).__L ??= []).push(['record', '-', statements.length, performance.now(), performance.now()]);
         if (statements.length > 0) await tx.batch(statements);
         const counts = [0, 0];
         let size = 0;

@@ -94,7 +94,8 @@ export class HttpRangeSource implements Source {
       throw new PmTilesArchiveError(`archive ${this.url}: HTTP ${res.status}`, res.status);
     }
     if (offset > 0 && body.length < length) throw new PmTilesArchiveError(`archive ${this.url}: short read at ${offset} (${body.length} of ${length} bytes)`);
-    const data = body.slice().buffer as ArrayBuffer;
+    // A body that fills its buffer is handed on as it is; a part of one is copied out.
+    const data = (body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body.buffer : body.slice().buffer) as ArrayBuffer;
     return { data, etag: strongEtag, cacheControl: headerValue(res.headers, 'cache-control') ?? undefined, expires: headerValue(res.headers, 'expires') ?? undefined };
   }
 }

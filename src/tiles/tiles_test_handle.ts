@@ -1,6 +1,7 @@
 // The browser tests' handle on the tile data chain (`window.__kvistraTiles`), installed
 // only in the build the stand-in server serves. The contract's code loads on first use.
 import { platform } from '../platform/platform';
+import { recordingSqlite, replaySteps } from '../platform/sqlite_recorder';
 import { LatLng } from '../core/models';
 import { defaultAreaDownloadEnv, DOWNLOAD_CHUNK_TILES } from './area_download';
 import { createOfflineSchema, OFFLINE_DB_NAME, OFFLINE_DB_VERSION, OfflineTileStore } from './offline_tile_store';
@@ -24,7 +25,7 @@ export type TilesTestHandle = {
    * against a batched insert (chunks of 240, one transaction each) of the same tiles, already
    * in memory, into a new database of the same schema on the same SQLite; ms each.
    */
-  benchAreaDownload(box: { minLat: number; minLng: number; maxLat: number; maxLng: number }, maxZoom: number, round: number): Promise<{ oursMs: number; bareMs: number; tiles: number }>;
+  benchAreaDownload(box: { minLat: number; minLng: number; maxLat: number; maxLng: number }, maxZoom: number, round: number): Promise<{ oursMs: number; bareMs: number; statementsMs: number; tiles: number }>;
 };
 
 export function installTilesTestHandle(target: object): void {
@@ -83,10 +84,12 @@ export function installTilesTestHandle(target: object): void {
     },
     async benchAreaDownload(box, maxZoom, round) {
       const sqlite = platform().sqlite;
-      const dirs = [`/bench-area/ours-${round}`, `/bench-area/bare-${round}`];
+      const dirs = [`/bench-area/ours-${round}`, `/bench-area/bare-${round}`, `/bench-area/statements-${round}`];
       const env = { ...defaultAreaDownloadEnv, missingTerrain: { get: async () => [], set: async () => {} } };
-      const store = new OfflineTileStore({ sqlite: () => sqlite, supportDirectory: async () => dirs[0]! }, env);
+      const recorded = recordingSqlite(sqlite);
+      const store = new OfflineTileStore({ sqlite: () => recorded.sqlite, supportDirectory: async () => dirs[0]! }, env);
       const ours = await store.database();
+      recorded.steps.length = 0;
       let started = performance.now();
       await store.downloadArea({ name: 'bench', southWest: new LatLng(box.minLat, box.minLng), northEast: new LatLng(box.maxLat, box.maxLng), maxZoom, isCancelled: () => false, onProgress: () => {} });
       const oursMs = performance.now() - started;
@@ -98,10 +101,14 @@ export function installTilesTestHandle(target: object): void {
         await bare.batch(tiles.slice(i, i + DOWNLOAD_CHUNK_TILES).map((t) => ({ sql: insert, params: [t['z']!, t['x']!, t['y']!, t['gz']!, t['data']!] })));
       }
       const bareMs = performance.now() - started;
-      await ours.close();
-      await bare.close();
+      // The download's own statements again, on a new store, without the archive reads.
+      const again = await new OfflineTileStore({ sqlite: () => sqlite, supportDirectory: async () => dirs[2]! }).database();
+      started = performance.now();
+      await replaySteps(again, recorded.steps);
+      const statementsMs = performance.now() - started;
+      for (const db of [ours, bare, again]) await db.close();
       for (const dir of dirs) await sqlite.deleteDatabase(`${dir}/${OFFLINE_DB_NAME}`);
-      return { oursMs, bareMs, tiles: tiles.length };
+      return { oursMs, bareMs, statementsMs, tiles: tiles.length };
     },
   };
   (target as { __kvistraTiles?: TilesTestHandle }).__kvistraTiles = handle;
