@@ -14,6 +14,16 @@ describe('SQLite on better-sqlite3', () => {
     await c.run(sqlite, `/support/contract_${i}.db`);
   });
 
+  it('passes a failure on with its SQLite code from the database thread', async () => {
+    const db = await sqlite.open('/support/codes.db', { version: 1, onCreate: async (tx) => void (await tx.execute('CREATE TABLE t(id INTEGER PRIMARY KEY)')) });
+    await db.execute('INSERT INTO t(id) VALUES (1)');
+    await expect(db.execute('INSERT INTO t(id) VALUES (1)')).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY', message: expect.stringMatching(/UNIQUE/) });
+    await expect(db.query('SELECT nothing FROM t')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+    // The connection goes on after a failure.
+    expect(await db.query('SELECT id FROM t')).toEqual([{ id: 1 }]);
+    await db.close();
+  });
+
   it('keeps application paths inside its root folder', async () => {
     const db = await sqlite.open('/../../escape/x.db', { version: 1 });
     await db.close();

@@ -227,6 +227,22 @@ describe('downloadArea', () => {
     expect(await areaRow(store, id)).toMatchObject({ complete: 1 });
   });
 
+  it('a new area whose row cannot be stored fails with that failure and stores nothing, also on a store holding tiles', async () => {
+    const { env } = probeEnv();
+    for (const holding of [false, true]) {
+      const store = makeStore(env);
+      const db = await store.database();
+      if (holding) await store.downloadArea(args());
+      const before = await Promise.all(['tiles', 'area_tiles', 'area_extra'].map(async (t) => Number(Object.values((await db.query(`SELECT COUNT(*) FROM ${t}`))[0]!)[0])));
+      await db.execute("CREATE TRIGGER refuse_areas BEFORE INSERT ON areas BEGIN SELECT RAISE(ABORT, 'no new areas'); END");
+      await expect(store.downloadArea(args({ northEast: new LatLng(58.41, 15.61) }))).rejects.toThrow(/no new areas/);
+      const after = await Promise.all(['tiles', 'area_tiles', 'area_extra'].map(async (t) => Number(Object.values((await db.query(`SELECT COUNT(*) FROM ${t}`))[0]!)[0])));
+      expect(after).toEqual(before);
+      expect((await store.listAreas()).length).toBe(holding ? 1 : 0);
+      support = `/s${n++}`;
+    }
+  });
+
   it('a full storage fails clearly and leaves the database sound', async () => {
     const { env } = probeEnv();
     const store = makeStore(env);

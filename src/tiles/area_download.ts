@@ -542,8 +542,9 @@ class ArchiveConnection {
  * stored before its existence query (so a tile found stored keeps a reference while the
  * chunk runs), then its missing tiles are read and stored. Four chunks are under way at a
  * time: while one chunk's tiles are written, the next ones are read, and the reference
- * rows of the chunk that starts next go into the same transaction, one commit per chunk. A pause
- * is seen before a chunk starts; the chunks already under way are finished and stored.
+ * rows of the chunk that starts next go into the same transaction, one commit per chunk.
+ * When every tile is to be read there is no existence query (see `readAll`). A pause is
+ * seen before a chunk starts; the chunks already under way are finished and stored.
  * Answers false when paused.
  */
 async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean> {
@@ -570,10 +571,6 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
   };
 
   const readNeeded = async (needed: ReadonlyMap<number, Zxy>): Promise<ChunkRead> => {
-    const L = ((globalThis as any).__L ??= []); const t0 = performance.now();
-    try { return await readNeeded0(needed); } finally { L.push(['read', plan.src, needed.size, t0, performance.now()]); }
-  };
-  const readNeeded0 = async (needed: ReadonlyMap<number, Zxy>): Promise<ChunkRead> => {
     const open = await archive.get();
     const gz = open.gzip ? 1 : 0;
     const rows: SqlValue[][] = [];
@@ -640,12 +637,11 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
     // When every tile is to be read, the first tile is a missing one: the archive opens while
     // the first chunk is prepared.
     if (firsts.length > 0 && readAll) void archive.get();
-    // An existence query must meet the reference rows written before it: no write may wait.
-    if (!readAll) await run.areaRow;
-    // The existence queries wait on the connection behind the reference rows; reads that
-    // need none go out at once.
-    // When every tile is read, the reference rows of a chunk go in with its tiles at the latest
+    // An existence query waits on the connection behind the reference rows written before it,
+    // so no write may wait for the area row then. When every tile is read there is no query:
+    // the reads go out at once, and a chunk's reference rows go in with its tiles at the latest
     // (a chunk that the archive answered with no tile passes them on to the next write).
+    if (!readAll) await run.areaRow;
     const firstRefs = firsts.length === 0 ? null : readAll ? (run.owe(firsts.flatMap(refRows)), null) : run.write(firsts.flatMap(refRows));
     firstRefs?.catch(() => undefined);
     const underWay: StartedChunk[] = [];
@@ -680,7 +676,6 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
  */
 export async function downloadArea(store: OfflineTileStore, args: DownloadAreaArgs, env: AreaDownloadEnv = defaultAreaDownloadEnv): Promise<string> {
   const { name, southWest: sw, northEast: ne, maxZoom, refresh = false } = args;
-  (globalThis as any).__L = [['start', '-', 0, performance.now(), performance.now()]];
   const areaId = args.resumeAreaId ?? env.newId();
   const downloads = store.downloads;
   if (downloads.isRunning(areaId)) throw new AreaDownloadBusyError(areaId);
@@ -731,9 +726,7 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
       write(statements) {
         const commit = async () => {
           const list = [...owed.splice(0), ...statements];
-          const tw = performance.now();
           if (list.length > 0) await db.batch(list);
-          ((globalThis as any).__L ??= []).push(['commit', '-', list.length, tw, performance.now()]);
         };
         // Once the row is stored the batch is queued at once, in the order of the calls.
         return areaStored ? commit() : areaRow.then(commit);
@@ -793,7 +786,7 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
     );
     /** The statements still owed, the counts and the area row's update, in one transaction. */
     const record = (statements: readonly SqlStatement[]) =>
-      db.transaction(async (tx) => { ((globalThis as any).__L ??= []).push(['record', '-', statements.length, performance.now(), performance.now()]);
+      db.transaction(async (tx) => {
         if (statements.length > 0) await tx.batch(statements);
         const counts = [0, 0];
         let size = 0;

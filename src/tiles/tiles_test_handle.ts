@@ -93,6 +93,7 @@ export function installTilesTestHandle(target: object): void {
       let started = performance.now();
       await store.downloadArea({ name: 'bench', southWest: new LatLng(box.minLat, box.minLng), northEast: new LatLng(box.maxLat, box.maxLng), maxZoom, isCancelled: () => false, onProgress: () => {} });
       const oursMs = performance.now() - started;
+      const steps = recorded.steps.splice(0);
       const tiles = await ours.query('SELECT z,x,y,gz,data FROM tiles');
       const bare = await sqlite.open(`${dirs[1]}/${OFFLINE_DB_NAME}`, { version: OFFLINE_DB_VERSION, onCreate: (tx) => createOfflineSchema(tx) });
       const insert = 'INSERT OR IGNORE INTO tiles(z,x,y,gz,data) VALUES (?,?,?,?,?)';
@@ -104,7 +105,7 @@ export function installTilesTestHandle(target: object): void {
       // The download's own statements again, on a new store, without the archive reads.
       const again = await new OfflineTileStore({ sqlite: () => sqlite, supportDirectory: async () => dirs[2]! }).database();
       started = performance.now();
-      await replaySteps(again, recorded.steps);
+      await replaySteps(again, steps);
       const statementsMs = performance.now() - started;
       for (const db of [ours, bare, again]) await db.close();
       for (const dir of dirs) await sqlite.deleteDatabase(`${dir}/${OFFLINE_DB_NAME}`);
