@@ -9,7 +9,7 @@ import { GroupDataCache } from '../groups/group_data_cache';
 import type { FileCache } from '../platform/file_cache';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { groupPhotoCacheManager } from '../hunting/pass_update_queue';
-import { downloadStandPhoto, standPhotoRequest } from '../hunting/stand_photos';
+import { downloadStandPhoto } from '../hunting/stand_photos';
 import { offlineMapsScreenPage } from '../tiles/offline_maps_screen';
 import type { Box, BoundaryBox, OfflineMapsScreenFields } from '../tiles/offline_maps_screen_controller';
 import type { MapScreenState } from './map_screen';
@@ -79,14 +79,13 @@ export async function prepareGroupDataOffline(s: MapScreenState, deps: Preparati
     // Allow for a clock that ticks in whole seconds.
     if (!copy?.t || copy.t.millisecondsSinceEpoch < started - 1000) throw new Error(tr('tooltip_no_server_contact'));
   }
-  const memberId = AppState.memberId;
-  if (!groupId || !memberId) return;
+  if (!groupId || !AppState.memberId) return;
   const client = deps.httpClient();
   try {
     for (const pass of s.groupPasses) {
       for (const path of pass.photos) {
         try {
-          const request = standPhotoRequest(path, AppState.serverUrl, groupId, memberId, AppState.apiToken);
+          const request = s.hunt.groupPhotoUrl(path);
           if (!request) throw new Error('not an address');
           await downloadStandPhoto(request, client, deps.photoCache());
         } catch (e) {
