@@ -4,7 +4,9 @@
 // memory, into the same schema on a fresh file with the same (default) durability settings.
 // Both run in every round, in turns; the figures are the medians. A third figure replays the
 // statements that the download ran, noted as it ran them, on another new store without the
-// archive reads: the most the download can reach with its statements. The same in the browser
+// archive reads: the most the download can reach with its statements; a fourth reads every
+// tile through the download's archive reader and stores nothing: the most it can reach with
+// its reads. The same in the browser
 // (`browserAreaDownloadBench`): the app's store on its SQLite worker downloading from the
 // stand-in server's archives, against a batched insert of the same tiles on the same worker.
 import { fork } from 'node:child_process';
@@ -20,7 +22,8 @@ import { nodeSqlite } from '../src/platform/sqlite_node';
 import { recordingSqlite, replaySteps } from '../src/platform/sqlite_recorder';
 import { defaultAreaDownloadEnv, DOWNLOAD_CHUNK_TILES, estimateTiles, ranges } from '../src/tiles/area_download';
 import { CREATE_STATEMENTS, EXTRA_TABLE_STATEMENTS, OfflineTileStore } from '../src/tiles/offline_tile_store';
-import type { TilesTestHandle } from '../src/tiles/tiles_test_handle';
+import { timeArchiveReads, type TilesTestHandle } from '../src/tiles/tiles_test_handle';
+import { SWEDEN_ARCHIVE } from '../src/tiles/pmtiles_tile_provider';
 import { startTestServer } from '../devserver/test_server';
 import { PmCompression, PmTileType, writePmTiles, type FixtureTile } from '../test/fixtures/pmtiles_writer';
 
@@ -79,7 +82,7 @@ async function writeBenchArchives(): Promise<{ root: string; tiles: number }> {
   return { root, tiles: estimateTiles(MAX_ZOOM, BOX.minLat, BOX.minLng, BOX.maxLat, BOX.maxLng) };
 }
 
-export type AreaBenchResult = { oursTilesPerS: number; bareTilesPerS: number; statementsTilesPerS: number; tiles: number };
+export type AreaBenchResult = { oursTilesPerS: number; bareTilesPerS: number; statementsTilesPerS: number; readsTilesPerS: number; tiles: number };
 
 /** Tiles a second in Node: ours (download into the store) and the bare insert. */
 export async function areaDownloadBench(rounds: number): Promise<AreaBenchResult> {
@@ -90,8 +93,10 @@ export async function areaDownloadBench(rounds: number): Promise<AreaBenchResult
   const ours: number[] = [];
   const bare: number[] = [];
   const statements: number[] = [];
+  const reads: number[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
+      reads.push(tiles.length / ((await timeArchiveReads(env.address(SWEDEN_ARCHIVE), BOX, MAX_ZOOM)) / 1000));
       const recorded = recordingSqlite(nodeSqlite(join(root, `db${round}`)));
       const store = new OfflineTileStore({ sqlite: () => recorded.sqlite, supportDirectory: async () => '/s' }, env);
       await store.database();
@@ -122,7 +127,7 @@ export async function areaDownloadBench(rounds: number): Promise<AreaBenchResult
     await server.close();
     rmSync(root, { recursive: true, force: true });
   }
-  return { oursTilesPerS: median(ours), bareTilesPerS: median(bare), statementsTilesPerS: median(statements), tiles: tiles.length };
+  return { oursTilesPerS: median(ours), bareTilesPerS: median(bare), statementsTilesPerS: median(statements), readsTilesPerS: median(reads), tiles: tiles.length };
 }
 
 /**
@@ -140,6 +145,7 @@ export async function browserAreaDownloadBench(context: BrowserContext, dist: st
   const ours: number[] = [];
   const bare: number[] = [];
   const statements: number[] = [];
+  const reads: number[] = [];
   try {
     const page = await context.newPage();
     await page.goto(server.url);
@@ -153,11 +159,12 @@ export async function browserAreaDownloadBench(context: BrowserContext, dist: st
       ours.push(tiles / (r.oursMs / 1000));
       bare.push(tiles / (r.bareMs / 1000));
       statements.push(tiles / (r.statementsMs / 1000));
+      reads.push(tiles / (r.readsMs / 1000));
     }
     await page.close();
   } finally {
     await server.close();
     rmSync(root, { recursive: true, force: true });
   }
-  return { oursTilesPerS: median(ours), bareTilesPerS: median(bare), statementsTilesPerS: median(statements), tiles };
+  return { oursTilesPerS: median(ours), bareTilesPerS: median(bare), statementsTilesPerS: median(statements), readsTilesPerS: median(reads), tiles };
 }

@@ -207,6 +207,7 @@ async function areaBench(): Promise<void> {
   line(`area download (${r.tiles} tiles) vs bare insert (Node)`, r.oursTilesPerS, r.bareTilesPerS, 'tiles/s');
   figure('  share of the bare insert', `${((r.oursTilesPerS / r.bareTilesPerS) * 100).toFixed(0)} %`, 'at least 70 %');
   line('  its statements alone vs bare insert (Node)', r.statementsTilesPerS, r.bareTilesPerS, 'tiles/s');
+  line('  its archive reads alone vs bare insert (Node)', r.readsTilesPerS, r.bareTilesPerS, 'tiles/s');
   execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   const profile = mkdtempSync(join(tmpdir(), 'kvistra-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
@@ -215,6 +216,7 @@ async function areaBench(): Promise<void> {
     line(`area download (${b.tiles} tiles) vs bare insert (browser)`, b.oursTilesPerS, b.bareTilesPerS, 'tiles/s');
     figure('  share of the bare insert', `${((b.oursTilesPerS / b.bareTilesPerS) * 100).toFixed(0)} %`, 'at least 70 %');
     line('  its statements alone vs bare insert (browser)', b.statementsTilesPerS, b.bareTilesPerS, 'tiles/s');
+    line('  its archive reads alone vs bare insert (browser)', b.readsTilesPerS, b.bareTilesPerS, 'tiles/s');
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

@@ -5,7 +5,8 @@ import { AuthClient } from './auth_http';
 import { freshestCachedPosition } from './geo_utils';
 import { registerBundledLicenses } from './licenses';
 import { installLogMirroring } from './log_mirroring';
-import { FetchHttpClient, setHttpClientFactory } from '../platform/http';
+import { FetchHttpClient, setBulkHttpClientFactory, setHttpClientFactory } from '../platform/http';
+import { OffThreadHttpClient } from '../platform/off_thread_http';
 import { getPreferences } from '../platform/platform';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { initializeBackgroundService } from '../realtime/background_service';
@@ -67,6 +68,7 @@ export async function mainSequence(steps: StartupSteps): Promise<void> {
 /** Makes every client of the process authenticating, then runs the sequence. */
 export async function main(steps: StartupSteps): Promise<void> {
   setHttpClientFactory(() => new AuthClient(new FetchHttpClient()));
+  if (typeof Worker === 'function') setBulkHttpClientFactory(() => new AuthClient(new OffThreadHttpClient()));
   await mainSequence(steps);
 }
 

@@ -170,6 +170,20 @@ export function createHttpClient(): HttpClient {
   return defaultFactory();
 }
 
+let bulkFactory: HttpClientFactory | null = null;
+
+/**
+ * The factory of clients for bulk downloads (map archives), whose bodies the browser's
+ * start-up has read off the UI thread; without one, bulk clients are default clients.
+ */
+export function setBulkHttpClientFactory(factory: HttpClientFactory | null): void {
+  bulkFactory = factory;
+}
+
+export function createBulkHttpClient(): HttpClient {
+  return (bulkFactory ?? defaultFactory)();
+}
+
 /** A one-shot request through a new client from the default factory, closed afterwards. */
 export async function sendOnce(request: HttpRequest): Promise<HttpResponse> {
   const client = createHttpClient();

@@ -4,21 +4,31 @@
 // worker on the origin-private file system (`sqlite_browser.ts`, `sqlite_worker.ts`).
 //
 // One connection per path: opening a path that is already open (or opening) yields the
-// same database. Every operation on a connection runs after the one before it has ended,
-// and a transaction holds the connection until it commits or rolls back, so the
-// statements of other callers never land inside someone else's transaction.
+// same database. The operations on a connection run in the order they were issued, and a
+// transaction holds the connection until it commits or rolls back, so the statements of
+// other callers never land inside someone else's transaction.
 
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 export type SqlStatement = { readonly sql: string; readonly params?: readonly SqlValue[] };
 export type ExecuteResult = { readonly changes: number; readonly lastInsertRowid: number };
 
+/** How a batch goes to the database. */
+export type BatchOptions = {
+  /**
+   * The buffers of the statements' blobs go to the database's thread as they are instead
+   * of being copied, and are unusable here afterwards: for large blobs the caller is done
+   * with. Only a blob that fills its buffer is handed over; others are copied.
+   */
+  readonly handOver?: boolean;
+};
+
 /** What can run statements: a database, or the scope of one of its transactions. */
 export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<ExecuteResult>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs the statements in order; outside a transaction they run in one of their own. */
-  batch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]>;
+  batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<ExecuteResult[]>;
 }
 
 export interface SqliteDatabase extends SqlExecutor {
@@ -63,32 +73,75 @@ export class SqliteVersionError extends Error {
 export interface SqliteConnection {
   /** Runs one statement; rows are returned for statements that produce them. */
   run(sql: string, params: readonly SqlValue[]): Promise<{ rows: SqlRow[]; changes: number; lastInsertRowid: number }>;
-  /** Runs statements in order, inside BEGIN … COMMIT when `inTransaction` is false. */
-  runBatch(statements: readonly SqlStatement[], inTransaction: boolean): Promise<ExecuteResult[]>;
+  /** Runs statements in order, inside BEGIN … COMMIT when `inTransaction` is false; see `BatchOptions` for `handOver`. */
+  runBatch(statements: readonly SqlStatement[], inTransaction: boolean, handOver?: boolean): Promise<ExecuteResult[]>;
   close(): Promise<void>;
 }
 
 const NO_PARAMS: readonly SqlValue[] = [];
 
-/** Runs one task at a time, in the order they were queued. */
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  private pending = 0;
+/** The buffers a batch with `handOver` gives away: those of blobs that fill them, each once. */
+export function handedOverBuffers(statements: readonly SqlStatement[]): ArrayBuffer[] {
+  const out = new Set<ArrayBuffer>();
+  for (const s of statements) {
+    for (const p of s.params ?? NO_PARAMS) {
+      if (p instanceof Uint8Array && p.buffer instanceof ArrayBuffer && p.byteOffset === 0 && p.byteLength === p.buffer.byteLength) out.add(p.buffer);
+    }
+  }
+  return [...out];
+}
 
-  run<T>(task: () => Promise<T>): Promise<T> {
-    // An idle queue starts the task at once: most reads meet an idle connection.
-    const next = this.pending === 0 ? task() : this.tail.then(task, task);
-    this.pending++;
-    const done = () => {
-      this.pending--;
-    };
-    this.tail = next.then(done, done);
-    return next;
+/**
+ * The operations of one connection, dispatched in the order they were queued. A single
+ * request (a statement, a batch) goes to the connection at once, even while earlier ones
+ * are under way: the connection answers requests in their order of arrival, so its thread
+ * goes from one to the next without waiting for this thread to hear of the first. An
+ * exclusive task (a transaction, the close) starts when everything before it has ended,
+ * and nothing queued after it starts before it has ended.
+ */
+class ConnectionQueue {
+  private readonly waiting: { exclusive: boolean; start(): Promise<unknown> }[] = [];
+  private running = 0;
+  private exclusiveRunning = false;
+
+  run<T>(task: () => Promise<T>, exclusive: boolean): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        exclusive,
+        start: () => {
+          let p: Promise<T>;
+          try {
+            p = task();
+          } catch (e) {
+            p = Promise.reject(e);
+          }
+          p.then(resolve, reject);
+          return p;
+        },
+      });
+      // An idle connection starts the task at once: most reads meet one.
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    for (let job = this.waiting[0]; job; job = this.waiting[0]) {
+      if (this.exclusiveRunning || (job.exclusive && this.running > 0)) return;
+      this.waiting.shift();
+      this.running++;
+      if (job.exclusive) this.exclusiveRunning = true;
+      const done = () => {
+        this.running--;
+        if (job.exclusive) this.exclusiveRunning = false;
+        this.pump();
+      };
+      job.start().then(done, done);
+    }
   }
 }
 
 class GuardedDatabase implements SqliteDatabase {
-  private readonly queue = new SerialQueue();
+  private readonly queue = new ConnectionQueue();
   private closed = false;
   /** The executor of the open transaction's scope; it talks to the connection directly. */
   private readonly scope: SqlExecutor;
@@ -104,13 +157,13 @@ class GuardedDatabase implements SqliteDatabase {
         return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
       },
       query: async (sql, params) => (await connection.run(sql, params ?? NO_PARAMS)).rows,
-      batch: (statements) => connection.runBatch(statements, true),
+      batch: (statements, options) => connection.runBatch(statements, true, options?.handOver === true),
     };
   }
 
-  private guard<T>(task: () => Promise<T>): Promise<T> {
+  private guard<T>(task: () => Promise<T>, exclusive = false): Promise<T> {
     if (this.closed) return Promise.reject(new Error(`${this.path} is closed`));
-    return this.queue.run(task);
+    return this.queue.run(task, exclusive);
   }
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<ExecuteResult> {
@@ -121,8 +174,8 @@ class GuardedDatabase implements SqliteDatabase {
     return this.guard(() => this.scope.query(sql, params));
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]> {
-    return this.guard(() => this.connection.runBatch(statements, false));
+  batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<ExecuteResult[]> {
+    return this.guard(() => this.connection.runBatch(statements, false, options?.handOver === true));
   }
 
   transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
@@ -137,7 +190,7 @@ class GuardedDatabase implements SqliteDatabase {
       }
       await this.connection.run('COMMIT', NO_PARAMS);
       return result;
-    });
+    }, true);
   }
 
   close(): Promise<void> {
@@ -145,7 +198,7 @@ class GuardedDatabase implements SqliteDatabase {
       this.closed = true;
       this.onClose();
       await this.connection.close();
-    });
+    }, true);
   }
 }
 

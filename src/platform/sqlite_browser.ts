@@ -1,6 +1,6 @@
 // SQLite in the browser: the page's side of the SQLite worker. One worker per page holds
 // the storage pool, so every database of the page goes through the one `browserSqlite`.
-import { sqliteOver, type Sqlite, type SqliteConnection } from './sqlite';
+import { handedOverBuffers, sqliteOver, type Sqlite, type SqliteConnection } from './sqlite';
 import type { SqliteWorkerRequest, SqliteWorkerResponse, SqliteWorkerResult } from './sqlite_worker_protocol';
 
 type Pending = { resolve(r: SqliteWorkerResult): void; reject(e: Error): void };
@@ -35,11 +35,11 @@ function workerClient(makeWorker: () => Worker) {
     worker = w;
     return w;
   };
-  return (body: RequestBody): Promise<SqliteWorkerResult> =>
+  return (body: RequestBody, transfer: readonly ArrayBuffer[] = []): Promise<SqliteWorkerResult> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      started().postMessage({ ...body, id } as SqliteWorkerRequest);
+      started().postMessage({ ...body, id } as SqliteWorkerRequest, [...transfer]);
     });
 }
 
@@ -51,7 +51,8 @@ export function browserSqlite(makeWorker: () => Worker = () => new Worker(new UR
       const { handle } = (await request({ kind: 'open', path })) as { handle: number };
       return {
         run: async (sql, params) => (await request({ kind: 'run', handle, sql, params })) as { rows: never[]; changes: number; lastInsertRowid: number },
-        runBatch: async (statements, inTransaction) => ((await request({ kind: 'batch', handle, statements, inTransaction })) as { results: never[] }).results,
+        runBatch: async (statements, inTransaction, handOver) =>
+          ((await request({ kind: 'batch', handle, statements, inTransaction }, handOver ? handedOverBuffers(statements) : [])) as { results: never[] }).results,
         close: async () => {
           await request({ kind: 'close', handle });
         },

@@ -123,6 +123,49 @@ export const SQLITE_CONTRACT: readonly SqliteContractCase[] = [
     },
   },
   {
+    name: 'operations issued without waiting run in their order; a failure among them stops none of the others',
+    async run(sqlite, path) {
+      const db = await sqlite.open(path, itemsSchema);
+      const issued = [
+        db.execute('INSERT INTO items(id, name) VALUES (1, ?)', ['a']),
+        db.batch([{ sql: 'UPDATE items SET name = ? WHERE id = 1', params: ['b'] }, { sql: 'INSERT INTO items(id) VALUES (1)' }]),
+        db.query('SELECT name FROM items'),
+        db.execute('UPDATE items SET name = ? WHERE id = 1', ['c']),
+        db.transaction(async (tx) => {
+          const before = await tx.query('SELECT name FROM items');
+          await tx.execute('UPDATE items SET name = ? WHERE id = 1', ['d']);
+          return before;
+        }),
+        db.query('SELECT name FROM items'),
+      ] as const;
+      const settled = await Promise.allSettled(issued);
+      same(settled.map((s) => s.status), ['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled'], 'outcomes');
+      const rows = (i: number) => ((settled[i] as PromiseFulfilledResult<{ name: SqlValue }[]>).value).map((r) => r.name);
+      same([rows(2), rows(4), rows(5)], [['a'], ['c'], ['d']], 'what each read saw');
+      await db.close();
+    },
+  },
+  {
+    name: 'a batch that hands its blobs over stores them whole, and leaves a blob that shares its buffer usable',
+    async run(sqlite, path) {
+      const db = await sqlite.open(path, itemsSchema);
+      const own = new Uint8Array([1, 2, 3]);
+      const shared = new Uint8Array([9, 8, 7, 6, 5]);
+      const part = shared.subarray(1, 3);
+      await db.batch(
+        [
+          { sql: 'INSERT INTO items(id, data) VALUES (?, ?)', params: [1, own] },
+          { sql: 'INSERT INTO items(id, data) VALUES (?, ?)', params: [2, part] },
+          { sql: 'INSERT INTO items(id, data) VALUES (?, ?)', params: [3, own] },
+        ],
+        { handOver: true },
+      );
+      same((await db.query('SELECT data FROM items ORDER BY id')).map((r) => r['data']), [new Uint8Array([1, 2, 3]), new Uint8Array([8, 7]), new Uint8Array([1, 2, 3])], 'stored blobs');
+      same([...shared], [9, 8, 7, 6, 5], 'the shared buffer');
+      await db.close();
+    },
+  },
+  {
     name: 'a batch is one transaction: a failing statement undoes the batch',
     async run(sqlite, path) {
       const db = await sqlite.open(path, itemsSchema);

@@ -6,7 +6,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { sqliteOver, type Sqlite, type SqliteConnection, type SqlValue, type ExecuteResult, type SqlRow, type SqlStatement } from './sqlite';
+import { handedOverBuffers, sqliteOver, type Sqlite, type SqliteConnection, type SqlValue, type ExecuteResult, type SqlRow, type SqlStatement } from './sqlite';
 
 type Request =
   | { kind: 'open'; file: string | null }
@@ -40,13 +40,13 @@ class SqliteThread {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
-  request<T>(body: Request): Promise<T> {
+  request<T>(body: Request, transfer: readonly ArrayBuffer[] = []): Promise<T> {
     const worker = this.started();
     const id = this.nextId++;
     if (this.pending.size === 0) worker.ref();
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
-      worker.postMessage({ ...body, id });
+      worker.postMessage({ ...body, id }, transfer);
     });
   }
 
@@ -81,7 +81,8 @@ async function connect(file: string | null): Promise<SqliteConnection> {
   const { handle } = await thread.request<{ handle: number }>({ kind: 'open', file });
   return {
     run: (sql, params) => thread.request<{ rows: SqlRow[]; changes: number; lastInsertRowid: number }>({ kind: 'run', handle, sql, params }),
-    runBatch: async (statements, inTransaction) => (await thread.request<{ results: ExecuteResult[] }>({ kind: 'batch', handle, statements, inTransaction })).results,
+    runBatch: async (statements, inTransaction, handOver) =>
+      (await thread.request<{ results: ExecuteResult[] }>({ kind: 'batch', handle, statements, inTransaction }, handOver ? handedOverBuffers(statements) : [])).results,
     close: async () => {
       await thread.request({ kind: 'close', handle });
     },

@@ -17,9 +17,10 @@ function recordingExecutor(inner: SqlExecutor, steps: RecordedStep[]): SqlExecut
       steps.push({ kind: 'query', sql, params });
       return inner.query(sql, params);
     },
-    batch(statements): Promise<ExecuteResult[]> {
-      steps.push({ kind: 'batch', statements });
-      return inner.batch(statements);
+    batch(statements, options): Promise<ExecuteResult[]> {
+      // Blobs handed over are gone after the call: the record keeps copies.
+      steps.push({ kind: 'batch', statements: options?.handOver ? statements.map((s) => ({ sql: s.sql, params: s.params?.map((p) => (p instanceof Uint8Array ? p.slice() : p)) })) : statements });
+      return inner.batch(statements, options);
     },
   };
 }

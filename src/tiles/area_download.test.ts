@@ -6,7 +6,7 @@ import { fixtureArchives, roadTiles, ROAD_FIXTURE_POSITION, writeFixtureArchives
 import { startTileServer, type RunningTileServer } from '../../test/fixtures/tile_server';
 import { PmCompression, PmTileType, writePmTiles } from '../../test/fixtures/pmtiles_writer';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { zxyToTileId } from 'pmtiles';
+import { bytesToHeader, zxyToTileId } from 'pmtiles';
 import { LatLng } from '../core/models';
 import { nodeSqlite } from '../platform/sqlite_node';
 import type { Sqlite } from '../platform/sqlite';
@@ -52,11 +52,11 @@ function probeEnv(serverUrl = () => server.url): { env: AreaDownloadEnv; probe: 
       return {
         gzip: real.gzip,
         close: () => real.close(),
-        async *read(ids) {
+        async *read(ids, ahead) {
           reads++;
           if (probe.failReads(path, reads)) throw new Error(`read ${reads} of ${path} failed`);
           probe.readIds.push(...ids.map((id) => (path === '/tiles/sweden.pmtiles' ? id : -1 - id)));
-          yield* real.read(ids);
+          yield* real.read(ids, ahead);
         },
       };
     },
@@ -263,6 +263,7 @@ describe('downloadArea with four chunks under way', () => {
   const box = { southWest: new LatLng(57.8, 14.8), northEast: new LatLng(58.8, 16.2), maxZoom: 13 };
   const baseTiles = estimateTiles(13, 57.8, 14.8, 58.8, 16.2);
   let full: RunningTileServer;
+  let fullArchive: Uint8Array;
   beforeAll(async () => {
     const tiles = ranges(13, 57.8, 14.8, 58.8, 16.2).flatMap((r) => {
       const out: { z: number; x: number; y: number; data: Uint8Array }[] = [];
@@ -271,7 +272,8 @@ describe('downloadArea with four chunks under way', () => {
     });
     const fullDir = join(dir, 'full');
     mkdirSync(fullDir, { recursive: true });
-    writeFileSync(join(fullDir, 'sweden.pmtiles'), writePmTiles({ tiles, tileType: PmTileType.Mvt, tileCompression: PmCompression.None, leafSize: 100 }));
+    fullArchive = writePmTiles({ tiles, tileType: PmTileType.Mvt, tileCompression: PmCompression.None, leafSize: 100 });
+    writeFileSync(join(fullDir, 'sweden.pmtiles'), fullArchive);
     for (const a of [fixtureArchives().contours, fixtureArchives().hillshade]) writeFileSync(join(fullDir, a.name), a.bytes);
     full = await startTileServer(fullDir);
   });
@@ -283,16 +285,16 @@ describe('downloadArea with four chunks under way', () => {
     Number((await (await store.database()).query('SELECT COUNT(*) c FROM tiles t WHERE NOT EXISTS(SELECT 1 FROM area_tiles a WHERE a.areaId=? AND a.z=t.z AND a.x=t.x AND a.y=t.y)', [id]))[0]!['c']);
 
   it('a pause finishes the chunks under way whole; the resume reads only the rest', async () => {
-    expect(baseTiles).toBeGreaterThan(6 * 240);
+    expect(baseTiles).toBeGreaterThan(8 * 240);
     const { env, probe } = fullEnv();
     const first = makeStore(env);
     let progressCalls = 0;
     const id = await first.downloadArea(args({ ...box, onProgress: () => void progressCalls++, isCancelled: () => progressCalls >= 2 }));
     const stored = await storedIds(first);
-    // Whole chunks only, at most the four under way after the first.
+    // Whole chunks only: after the first, at most the four being read and the two being written.
     expect(stored.length % 240).toBe(0);
     expect(stored.length).toBeGreaterThanOrEqual(240);
-    expect(stored.length).toBeLessThanOrEqual(5 * 240);
+    expect(stored.length).toBeLessThanOrEqual(7 * 240);
     expect(await areaRow(first, id)).toMatchObject({ complete: 0, tileCount: stored.length });
     expect(await unreferenced(first, id)).toBe(0);
     probe.readIds.length = 0;
@@ -323,6 +325,31 @@ describe('downloadArea with four chunks under way', () => {
     // Every tile holds its own bytes, also those taken from a range read for an earlier chunk.
     const rows = await (await store.database()).query('SELECT z,x,y,data FROM tiles');
     expect(rows.filter((r) => new TextDecoder().decode(r['data'] as Uint8Array) !== `${r['z']}/${r['x']}/${r['y']}`)).toEqual([]);
+  });
+
+  it('reads each directory and each tile once, neighbouring directories together', async () => {
+    const header = bytesToHeader(fullArchive.slice(0, 127).buffer);
+    const reads: [number, number][] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = ((url: string, init?: RequestInit) => {
+      const range = /bytes=(\d+)-(\d+)/.exec(String((init?.headers as Record<string, string> | undefined)?.['Range']));
+      if (String(url).endsWith('/sweden.pmtiles') && range) reads.push([Number(range[1]), Number(range[2]) + 1]);
+      return realFetch(url, init);
+    }) as typeof fetch;
+    try {
+      await makeStore(fullEnv().env).downloadArea(args(box));
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    const leaves = [header.leafDirectoryOffset, header.leafDirectoryOffset + (header.leafDirectoryLength ?? 0)];
+    // After the first read (the header's 16 kB, which holds this small archive's leaves too).
+    const leafReads = reads.slice(1).filter(([a, b]) => a < leaves[1]! && b > leaves[0]!);
+    const tileReads = reads.filter(([a]) => a >= header.tileDataOffset);
+    // Every leaf byte and every tile byte lies in one read at most.
+    const overlapping = (list: [number, number][]) => list.some(([a, b], i) => list.some(([c, d], j) => i !== j && a < d && c < b));
+    expect([overlapping(leafReads), overlapping(tileReads)]).toEqual([false, false]);
+    // Far fewer reads than the directories they hold (leaves of 100 tiles).
+    expect(leafReads.length).toBeLessThan(baseTiles / 100 / 4);
   });
 
   it('a failed read closes the connection under the next chunk too: one wait, and that chunk is read again at once', async () => {

@@ -1,9 +1,10 @@
 // Downloading a map area into the offline tile store: the base tiles of the Sweden archive
 // and the tiles of the two terrain sources, read straight from the archives by HTTP range
 // requests, in chunks, skipping what the store already holds.
-import { Compression, findTile, PMTiles, ResolvedValueCache, type Entry, type Header } from 'pmtiles';
+import { Compression, findTile, PMTiles, ResolvedValueCache, type Entry, type Header, type Source } from 'pmtiles';
 import { LatLng } from '../core/models';
 import { ChangeNotifier } from '../core/notifier';
+import { createBulkHttpClient } from '../platform/http';
 import { getPreferences } from '../platform/platform';
 import type { SqliteDatabase, SqlStatement, SqlValue } from '../platform/sqlite';
 import { gunzip } from './gzip';
@@ -15,6 +16,10 @@ import { archiveAddress, CONTOURS_ARCHIVE, HILLSHADE_ARCHIVE, SWEDEN_ARCHIVE } f
 export const DOWNLOAD_CHUNK_TILES = 240;
 /** Chunks read and stored at a time per source: one chunk's tiles are written while the next ones are read. */
 const CHUNKS_UNDER_WAY = 4;
+/** Chunks after a chunk whose tiles its range reads may take in, when every tile is read. */
+const READ_AHEAD_CHUNKS = 2;
+/** Chunk batches sent to the database before the oldest of them has committed. */
+const WRITES_UNDER_WAY = 2;
 /** Retries of a chunk whose archive read failed, each on a fresh connection. */
 export const ARCHIVE_READ_RETRIES = 3;
 /** The wait before retry k (1-based): 2, 8, then 18 s. */
@@ -25,6 +30,8 @@ const MERGE_GAP_BYTES = 256 * 1024;
 const MAX_RANGE_BYTES = 4 * 1024 * 1024;
 /** Directories kept in memory per open archive. */
 const DIRECTORY_CACHE_ENTRIES = 64;
+/** Range reads of several directories kept per open archive. */
+const KEPT_DIRECTORY_SPANS = 8;
 /** Tile data kept from recent range reads, for tiles of the next chunks in their gaps. */
 const KEPT_RANGE_BYTES = 16 * 1024 * 1024;
 
@@ -96,7 +103,12 @@ export type ArchiveItem = { readonly id: number; readonly data: Uint8Array | nul
 /** An archive opened for downloading: tiles come as stored (still compressed). */
 export interface AreaArchive {
   readonly gzip: boolean;
-  read(ids: readonly number[]): AsyncIterable<ArchiveItem>;
+  /**
+   * Answers each of `ids`. `ahead` names tiles that are likely to be asked for next: their
+   * directories are read with these, and a range read may reach over them to save later
+   * requests (they are then kept for the call that asks for them).
+   */
+  read(ids: readonly number[], ahead?: readonly number[]): AsyncIterable<ArchiveItem>;
   close(): void;
 }
 
@@ -107,6 +119,27 @@ async function decompress(buf: ArrayBuffer, compression: Compression): Promise<A
 }
 
 type Located = { id: number; offset: number; length: number };
+
+/**
+ * Byte ranges sorted by offset, grouped for range reads: a gap of up to `MERGE_GAP_BYTES`
+ * is read through, and no group spans more than `MAX_RANGE_BYTES`.
+ */
+function mergedRanges<T extends { offset: number; length: number }>(sorted: readonly T[]): T[][] {
+  const groups: T[][] = [];
+  let group: T[] | null = null;
+  let end = 0;
+  for (const t of sorted) {
+    if (group && t.offset - end <= MERGE_GAP_BYTES && t.offset + t.length - group[0]!.offset <= MAX_RANGE_BYTES) {
+      group.push(t);
+      end = Math.max(end, t.offset + t.length);
+    } else {
+      group = [t];
+      groups.push(group);
+      end = t.offset + t.length;
+    }
+  }
+  return groups;
+}
 
 /**
  * An archive read over range requests: directories through the reader's cache, tile data
@@ -125,7 +158,8 @@ class RangeAreaArchive implements AreaArchive {
   }
 
   static async open(address: string): Promise<RangeAreaArchive> {
-    const client = newPmTilesHttpClient();
+    // Megabytes of tile data: the bodies are read off the UI thread where the platform can.
+    const client = newPmTilesHttpClient(createBulkHttpClient());
     // The tiles go into the store: the browser's HTTP cache would only hold a second copy.
     const source = new HttpRangeSource(new URL(address).href, client, true);
     const cache = new ResolvedValueCache(DIRECTORY_CACHE_ENTRIES, false, decompress);
@@ -141,14 +175,116 @@ class RangeAreaArchive implements AreaArchive {
 
   /** Directories already parsed, by offset in the file: most tiles of a chunk share them. */
   private readonly directories = new Map<number, Entry[]>();
+  /** Directory reads under way, by offset: tiles of several chunks wait for the same one. */
+  private readonly directoryReads = new Map<number, Promise<Entry[]>>();
+  /** Range reads of several directories lately, newest last: they often hold those the next chunks need. */
+  private readonly directorySpans: { start: number; end: number; bytes: Promise<{ start: number; data: ArrayBuffer }> }[] = [];
 
-  private async directory(offset: number, length: number): Promise<Entry[]> {
-    const known = this.directories.get(offset);
-    if (known) return known;
-    const entries: Entry[] = await this.cache.getDirectory(this.source, offset, length, this.header);
-    if (this.directories.size >= DIRECTORY_CACHE_ENTRIES) this.directories.clear();
+  /** Keeps a parsed directory; past the limit the oldest leaf directory goes (the root stays). */
+  private remember(offset: number, entries: Entry[]): void {
+    if (this.directories.size >= DIRECTORY_CACHE_ENTRIES) {
+      for (const old of this.directories.keys()) {
+        if (old === this.header.rootDirectoryOffset) continue;
+        this.directories.delete(old);
+        break;
+      }
+    }
     this.directories.set(offset, entries);
-    return entries;
+  }
+
+  /** The directory at `offset`, parsed from `bytes` (the range read that holds it) or read on its own. */
+  private readDirectory(offset: number, length: number, bytes?: Promise<{ start: number; data: ArrayBuffer }>): Promise<Entry[]> {
+    const known = this.directories.get(offset);
+    if (known) return Promise.resolve(known);
+    const under = this.directoryReads.get(offset);
+    if (under) return under;
+    const source: Source = bytes
+      ? {
+          getKey: () => this.source.getKey(),
+          getBytes: async (o, l) => {
+            const r = await bytes;
+            return { data: r.data.slice(o - r.start, o - r.start + l) };
+          },
+        }
+      : this.source;
+    const reading = this.cache.getDirectory(source, offset, length, this.header).then(
+      (entries: Entry[]) => {
+        this.directoryReads.delete(offset);
+        this.remember(offset, entries);
+        return entries;
+      },
+      (e: unknown) => {
+        // A failed read is not kept: the next attempt reads it again.
+        this.directoryReads.delete(offset);
+        throw e;
+      },
+    );
+    this.directoryReads.set(offset, reading);
+    return reading;
+  }
+
+  /**
+   * The next directory the tile's lookup needs that is not parsed yet, or null when the
+   * directories parsed so far place the tile (or show the archive lacks it).
+   */
+  private nextDirectory(id: number): { offset: number; length: number } | null {
+    const h = this.header;
+    let offset = h.rootDirectoryOffset;
+    let length = h.rootDirectoryLength;
+    for (let depth = 0; depth <= 3; depth++) {
+      const entries = this.directories.get(offset);
+      if (!entries) return { offset, length };
+      const entry = findTile(entries, id);
+      if (!entry || entry.runLength > 0) return null;
+      offset = h.leafDirectoryOffset + entry.offset;
+      length = entry.length;
+    }
+    return null;
+  }
+
+  /**
+   * Reads the directories that the tiles lie under, level by level: those not read yet in
+   * range reads of neighbouring directories, those under way awaited.
+   */
+  private async loadDirectories(ids: readonly number[]): Promise<void> {
+    for (let depth = 0; depth <= 3; depth++) {
+      const wanted = new Map<number, number>();
+      const waiting = new Set<Promise<Entry[]>>();
+      for (const id of ids) {
+        const next = this.nextDirectory(id);
+        if (!next) continue;
+        const under = this.directoryReads.get(next.offset);
+        if (under) waiting.add(under);
+        else wanted.set(next.offset, next.length);
+      }
+      if (wanted.size === 0 && waiting.size === 0) return;
+      const dirs: { offset: number; length: number }[] = [];
+      for (const [offset, length] of wanted) {
+        // A directory inside a range read for others is parsed from its bytes.
+        const span = this.directorySpans.find((s) => s.start <= offset && offset + length <= s.end);
+        if (span) waiting.add(this.readDirectory(offset, length, span.bytes));
+        else dirs.push({ offset, length });
+      }
+      dirs.sort((a, b) => a.offset - b.offset);
+      for (const group of mergedRanges(dirs)) {
+        const start = group[0]!.offset;
+        const end = Math.max(...group.map((d) => d.offset + d.length));
+        if (group.length === 1) {
+          waiting.add(this.readDirectory(start, end - start));
+          continue;
+        }
+        const bytes = this.source.getBytes(start, end - start, undefined, this.header.etag).then((r) => ({ start, data: r.data }));
+        const span = { start, end, bytes };
+        this.directorySpans.push(span);
+        if (this.directorySpans.length > KEPT_DIRECTORY_SPANS) this.directorySpans.shift();
+        bytes.catch(() => {
+          const at = this.directorySpans.indexOf(span);
+          if (at >= 0) this.directorySpans.splice(at, 1);
+        });
+        for (const d of group) waiting.add(this.readDirectory(d.offset, d.length, bytes));
+      }
+      await Promise.all(waiting);
+    }
   }
 
   /**
@@ -175,7 +311,7 @@ class RangeAreaArchive implements AreaArchive {
     let dirOffset = h.rootDirectoryOffset;
     let dirLength = h.rootDirectoryLength;
     for (let depth = 0; depth <= 3; depth++) {
-      const entry = findTile(await this.directory(dirOffset, dirLength), id);
+      const entry = findTile(await this.readDirectory(dirOffset, dirLength), id);
       if (!entry) return null;
       if (entry.runLength > 0) return { id, offset: h.tileDataOffset + entry.offset, length: entry.length };
       dirOffset = h.leafDirectoryOffset + entry.offset;
@@ -184,7 +320,12 @@ class RangeAreaArchive implements AreaArchive {
     throw new PmTilesArchiveError('directory too deep');
   }
 
-  async *read(ids: readonly number[]): AsyncIterable<ArchiveItem> {
+  private keptSpan(t: Located) {
+    return this.spans.find((s) => s.start <= t.offset && t.offset + t.length <= s.end);
+  }
+
+  async *read(ids: readonly number[], ahead: readonly number[] = []): AsyncIterable<ArchiveItem> {
+    await this.loadDirectories(ahead.length === 0 ? ids : [...ids, ...ahead]);
     const located: Located[] = [];
     for (const id of ids) {
       const known = this.locateKnown(id);
@@ -196,19 +337,14 @@ class RangeAreaArchive implements AreaArchive {
     const fresh: Located[] = [];
     const kept: Promise<ArchiveItem>[] = [];
     for (const t of located) {
-      const span = this.spans.find((s) => s.start <= t.offset && t.offset + t.length <= s.end);
+      const span = this.keptSpan(t);
       if (span) kept.push(span.bytes.then((bytes) => ({ id: t.id, data: bytes.slice(t.offset - span.start, t.offset - span.start + t.length) })));
       else fresh.push(t);
     }
-    fresh.sort((a, b) => a.offset - b.offset);
-    const groups: Located[][] = [];
-    for (const t of fresh) {
-      const group = groups[groups.length - 1];
-      const first = group?.[0];
-      const last = group?.[group.length - 1];
-      if (group && first && last && t.offset - (last.offset + last.length) <= MERGE_GAP_BYTES && t.offset + t.length - first.offset <= MAX_RANGE_BYTES) group.push(t);
-      else groups.push([t]);
-    }
+    // The tiles asked for next that no read holds yet may fill the gaps of this call's ranges.
+    const asked = new Set(fresh.map((t) => t.id));
+    const later = ahead.map((id) => this.locateKnown(id)).filter((t): t is Located => t != null && !asked.has(t.id) && !this.keptSpan(t));
+    const groups = mergedRanges([...fresh, ...later].sort((a, b) => a.offset - b.offset)).filter((g) => g.some((t) => asked.has(t.id)));
     // The range reads run together; the client holds them to its per-host limit.
     const reads = groups.map((group) => {
       const start = group[0]!.offset;
@@ -219,7 +355,7 @@ class RangeAreaArchive implements AreaArchive {
         return data;
       })();
       this.keep({ start, end, bytes });
-      return bytes.then((data) => group.map((t) => ({ id: t.id, data: data.slice(t.offset - start, t.offset - start + t.length) })));
+      return bytes.then((data) => group.filter((t) => asked.has(t.id)).map((t) => ({ id: t.id, data: data.slice(t.offset - start, t.offset - start + t.length) })));
     });
     // Keep every read observed so a failure of a later one is not left unhandled.
     for (const r of [...kept, ...reads]) r.catch(() => undefined);
@@ -491,10 +627,15 @@ function* chunksOf(tiles: Iterable<Zxy>): Generator<Zxy[]> {
 /** What one chunk's archive read brought: the rows to insert and the tiles the archive answered. */
 type ChunkRead = { readonly rows: SqlStatement[]; readonly answered: number; readonly bytes: number };
 
+/** A chunk of the walk and its place in it (0 for the first). */
+type Chunk = { readonly index: number; readonly tiles: Zxy[] };
+
 /** A chunk under way: its reference rows are stored, its existence query answered, its read sent. */
 type StartedChunk = {
   readonly stored: number;
   readonly needed: ReadonlyMap<number, Zxy>;
+  /** The tiles of the next chunks, which its range reads may take in (see `AreaArchive.read`). */
+  readonly ahead: readonly number[];
   /** The archive connection the read went out on (see `ArchiveConnection.generation`). */
   generation: number;
   read: Promise<ChunkRead> | null;
@@ -556,27 +697,55 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
   // started: its chunks are distinct, so the existence query could only find tiles that
   // another download stored meanwhile, and those the insert passes over.
   const readAll = refresh || !run.holdsTiles(plan.src);
-  const chunks = chunksOf(allTiles(plan.ranges));
+  const walk = chunksOf(allTiles(plan.ranges));
+  /**
+   * Chunks of the walk from number `firstKept` on: those not started yet, and those after
+   * the last started one that its look-ahead names.
+   */
+  const kept: Zxy[][] = [];
+  let firstKept = 0;
+  let nextChunk = 0;
+  const chunkAt = (index: number): Zxy[] | null => {
+    while (firstKept + kept.length <= index) {
+      const next = walk.next();
+      if (next.done) return null;
+      kept.push(next.value);
+    }
+    return kept[index - firstKept] ?? null;
+  };
   let paused = false;
   /** The next chunk, asking for a pause first; null at the end or when paused. */
-  const take = (): Zxy[] | null => {
+  const take = (): Chunk | null => {
     if (paused) return null;
-    const next = chunks.next();
-    if (next.done) return null;
+    const tiles = chunkAt(nextChunk);
+    if (!tiles) return null;
     if (isCancelled()) {
       paused = true;
       return null;
     }
-    return next.value;
+    return { index: nextChunk++, tiles };
+  };
+  /**
+   * When every tile is read, the tiles of the chunks after this one, for the archive to
+   * read ahead. Chunks start in walk order, so no later look-ahead needs this one or those before it.
+   */
+  const aheadOf = (chunk: Chunk): number[] => {
+    const ahead: number[] = [];
+    if (readAll) for (let i = 1; i <= READ_AHEAD_CHUNKS; i++) for (const t of chunkAt(chunk.index + i) ?? []) ahead.push(PmTilesArchive.tileId(...t));
+    while (firstKept <= chunk.index && kept.length > 0) {
+      kept.shift();
+      firstKept++;
+    }
+    return ahead;
   };
 
-  const readNeeded = async (needed: ReadonlyMap<number, Zxy>): Promise<ChunkRead> => {
+  const readNeeded = async (needed: ReadonlyMap<number, Zxy>, ahead: readonly number[]): Promise<ChunkRead> => {
     const open = await archive.get();
     const gz = open.gzip ? 1 : 0;
     const rows: SqlValue[][] = [];
     let answered = 0;
     let bytes = 0;
-    for await (const item of open.read([...needed.keys()])) {
+    for await (const item of open.read([...needed.keys()], ahead)) {
       answered++;
       const at = needed.get(item.id);
       if (item.data === null || !at) continue;
@@ -590,12 +759,13 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
   const send = (chunk: StartedChunk) => {
     if (ended) return;
     chunk.generation = archive.generation;
-    chunk.read = readNeeded(chunk.needed);
+    chunk.read = readNeeded(chunk.needed, chunk.ahead);
     // Awaited in turn; a read left behind by a failure must not count as unhandled.
     chunk.read.catch(() => undefined);
   };
   /** Existence query and read of a chunk whose reference rows are stored. */
-  const start = async (chunk: readonly Zxy[]): Promise<StartedChunk> => {
+  const start = async (walkedChunk: Chunk): Promise<StartedChunk> => {
+    const chunk = walkedChunk.tiles;
     const stored = new Set<number>();
     if (!readAll) {
       const rows = await db.query(sql.exists(chunk.length), chunk.flatMap(([z, x, y]) => [...sql.pre, z, x, y]));
@@ -606,7 +776,7 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
       const id = PmTilesArchive.tileId(...t);
       if (!stored.has(id)) needed.set(id, t);
     }
-    const started: StartedChunk = { stored: stored.size, needed, generation: archive.generation, read: null };
+    const started: StartedChunk = { stored: stored.size, needed, ahead: aheadOf(walkedChunk), generation: archive.generation, read: null };
     if (needed.size > 0) send(started);
     return started;
   };
@@ -632,7 +802,7 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
   };
 
   try {
-    const firsts: Zxy[][] = [];
+    const firsts: Chunk[] = [];
     for (let c = take(); c; c = firsts.length < CHUNKS_UNDER_WAY ? take() : null) firsts.push(c);
     // When every tile is to be read, the first tile is a missing one: the archive opens while
     // the first chunk is prepared.
@@ -642,26 +812,40 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
     // the reads go out at once, and a chunk's reference rows go in with its tiles at the latest
     // (a chunk that the archive answered with no tile passes them on to the next write).
     if (!readAll) await run.areaRow;
-    const firstRefs = firsts.length === 0 ? null : readAll ? (run.owe(firsts.flatMap(refRows)), null) : run.write(firsts.flatMap(refRows));
+    const firstRefs = firsts.length === 0 ? null : readAll ? (run.owe(firsts.flatMap((c) => refRows(c.tiles))), null) : run.write(firsts.flatMap((c) => refRows(c.tiles)));
     firstRefs?.catch(() => undefined);
     const underWay: StartedChunk[] = [];
     for (const c of firsts) underWay.push(await start(c));
     await firstRefs;
+    // Writes go to the connection without waiting for the one before to commit, so the
+    // database goes from one chunk's batch straight to the next; a chunk counts as done
+    // when its batch has committed, in the chunks' order.
+    const writes: Promise<void>[] = [];
+    let lastWrite: Promise<void> = Promise.resolve();
     for (let current = underWay.shift(); current; current = underWay.shift()) {
       const read = current.read ? await awaitRead(current) : null;
       const after = take();
       if (!after && !paused && underWay.length === 0) run.lastRead(plan);
-      const statements = [...(read?.rows ?? []), ...refRows(after)];
+      const statements = [...(read?.rows ?? []), ...refRows(after?.tiles ?? null)];
       const tiles = read !== null && read.rows.length > 0;
       if (readAll && !tiles) run.owe(statements);
       const writing = tiles || (!readAll && statements.length > 0) ? run.write(statements) : null;
       // The next chunk's existence query waits on the connection behind the batch that stores its reference rows.
       const next = after ? start(after) : null;
       next?.catch(() => undefined);
-      if (writing) await writing;
-      run.chunkDone(current.stored + (read?.answered ?? 0), read?.bytes ?? 0, read && read.rows.length > 0 ? (plan.src === null ? 'base' : 'extra') : null);
+      const before = lastWrite;
+      const answered = current.stored + (read?.answered ?? 0);
+      lastWrite = (async () => {
+        await before;
+        if (writing) await writing;
+        run.chunkDone(answered, read?.bytes ?? 0, tiles ? (plan.src === null ? 'base' : 'extra') : null);
+      })();
+      lastWrite.catch(() => undefined);
+      writes.push(lastWrite);
+      while (writes.length > WRITES_UNDER_WAY) await writes.shift();
       if (next) underWay.push(await next);
     }
+    for (const w of writes.splice(0)) await w;
     return !paused;
   } finally {
     ended = true;
@@ -726,7 +910,8 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
       write(statements) {
         const commit = async () => {
           const list = [...owed.splice(0), ...statements];
-          if (list.length > 0) await db.batch(list);
+          // The tile bytes are copies of their own, not needed here once written.
+          if (list.length > 0) await db.batch(list, { handOver: true });
         };
         // Once the row is stored the batch is queued at once, in the order of the calls.
         return areaStored ? commit() : areaRow.then(commit);
@@ -736,10 +921,12 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
       },
       areaRow,
       lastRead(current) {
-        // The next source's first tile is a missing one when it reads every tile: its
-        // archive opens while this source's last chunks are written.
-        const next = plans[plans.indexOf(current) + 1];
-        if (next && sumCounts(next.ranges) > 0 && (refresh || !run.holdsTiles(next.src))) void next.archive.get();
+        // A later source's first tile is a missing one when it reads every tile: its archive
+        // opens while this source's last chunks are written (those of both terrain sources at
+        // once, when the base source's last read is in).
+        for (const next of plans.slice(plans.indexOf(current) + 1)) {
+          if (sumCounts(next.ranges) > 0 && (refresh || !run.holdsTiles(next.src))) void next.archive.get();
+        }
       },
     };
     const downloadArchive = (plan: SourcePlan) =>

@@ -61,8 +61,8 @@ class HostLimitedHttpClient implements HttpClient {
 }
 
 /** A new client for archive reads: 6 connections per host, 20 s to answer. Each call makes a new one. */
-export function newPmTilesHttpClient(): HttpClient {
-  return new HostLimitedHttpClient(createHttpClient(), PMTILES_MAX_CONNECTIONS_PER_HOST, PMTILES_CONNECTION_TIMEOUT_MS);
+export function newPmTilesHttpClient(inner: HttpClient = createHttpClient()): HttpClient {
+  return new HostLimitedHttpClient(inner, PMTILES_MAX_CONNECTIONS_PER_HOST, PMTILES_CONNECTION_TIMEOUT_MS);
 }
 
 /** Byte ranges of one archive over an `HttpClient`. */

@@ -3,9 +3,37 @@
 import { platform } from '../platform/platform';
 import { recordingSqlite, replaySteps } from '../platform/sqlite_recorder';
 import { LatLng } from '../core/models';
-import { defaultAreaDownloadEnv, DOWNLOAD_CHUNK_TILES } from './area_download';
+import { zxyToTileId } from 'pmtiles';
+import { defaultAreaDownloadEnv, DOWNLOAD_CHUNK_TILES, openAreaArchive, ranges } from './area_download';
+import { archiveAddress, SWEDEN_ARCHIVE } from './pmtiles_tile_provider';
 import { createOfflineSchema, OFFLINE_DB_NAME, OFFLINE_DB_VERSION, OfflineTileStore } from './offline_tile_store';
 import { sharedTileCache, VECTOR_TILES_CACHE } from './map_tile_providers';
+
+type BenchBox = { readonly minLat: number; readonly minLng: number; readonly maxLat: number; readonly maxLng: number };
+
+/**
+ * Milliseconds to read every base tile of the box through the area download's archive
+ * reader, as the download reads them (chunks of 240, four at a time, each with the next two
+ * as its look-ahead), storing nothing: the most the download can reach with its reads.
+ */
+export async function timeArchiveReads(address: string, box: BenchBox, maxZoom: number): Promise<number> {
+  const ids: number[] = [];
+  for (const r of ranges(maxZoom, box.minLat, box.minLng, box.maxLat, box.maxLng)) for (let x = r.minX; x <= r.maxX; x++) for (let y = r.minY; y <= r.maxY; y++) ids.push(zxyToTileId(r.z, x, y));
+  const chunks: number[][] = [];
+  for (let i = 0; i < ids.length; i += DOWNLOAD_CHUNK_TILES) chunks.push(ids.slice(i, i + DOWNLOAD_CHUNK_TILES));
+  const started = performance.now();
+  const archive = await openAreaArchive(address);
+  try {
+    let next = 0;
+    const reader = async () => {
+      for (let k = next++; k < chunks.length; k = next++) for await (const item of archive.read(chunks[k]!, chunks.slice(k + 1, k + 3).flat())) void item;
+    };
+    await Promise.all([reader(), reader(), reader(), reader()]);
+  } finally {
+    archive.close();
+  }
+  return performance.now() - started;
+}
 
 export type TilesTestHandle = {
   /** Runs the SQLite contract against the page's SQLite; one entry per case, error null when it held. */
@@ -25,7 +53,7 @@ export type TilesTestHandle = {
    * against a batched insert (chunks of 240, one transaction each) of the same tiles, already
    * in memory, into a new database of the same schema on the same SQLite; ms each.
    */
-  benchAreaDownload(box: { minLat: number; minLng: number; maxLat: number; maxLng: number }, maxZoom: number, round: number): Promise<{ oursMs: number; bareMs: number; statementsMs: number; tiles: number }>;
+  benchAreaDownload(box: BenchBox, maxZoom: number, round: number): Promise<{ oursMs: number; bareMs: number; statementsMs: number; readsMs: number; tiles: number }>;
 };
 
 export function installTilesTestHandle(target: object): void {
@@ -107,9 +135,10 @@ export function installTilesTestHandle(target: object): void {
       started = performance.now();
       await replaySteps(again, steps);
       const statementsMs = performance.now() - started;
+      const readsMs = await timeArchiveReads(archiveAddress(SWEDEN_ARCHIVE), box, maxZoom);
       for (const db of [ours, bare, again]) await db.close();
       for (const dir of dirs) await sqlite.deleteDatabase(`${dir}/${OFFLINE_DB_NAME}`);
-      return { oursMs, bareMs, statementsMs, tiles: tiles.length };
+      return { oursMs, bareMs, statementsMs, readsMs, tiles: tiles.length };
     },
   };
   (target as { __kvistraTiles?: TilesTestHandle }).__kvistraTiles = handle;

@@ -1,0 +1,151 @@
+// An HTTP client whose requests run in a worker. A page reads response bodies on its own
+// thread, at about 7 ms a megabyte on a phone-class machine, which holds up everything
+// else the page does; a worker reads them on its thread and hands each body over whole,
+// without a copy. For bulk downloads (map archives); bodies are never streamed.
+import { HttpClientClosedError, HttpTimeoutError, type HttpClient, type HttpHeaders, type HttpRequest, type HttpResponse } from './http';
+
+export type FetchWorkerRequest =
+  | {
+      kind: 'fetch';
+      id: number;
+      method: string;
+      url: string;
+      headers: HttpHeaders;
+      body: string | Uint8Array<ArrayBuffer> | null;
+      timeoutMs?: number;
+      noStore: boolean;
+    }
+  | { kind: 'abort'; id: number };
+
+export type FetchWorkerReply =
+  | { id: number; ok: true; status: number; headers: HttpHeaders; body: ArrayBuffer }
+  | { id: number; ok: false; timedOut: boolean; name: string; message: string };
+
+/** Where a worker's fetch is and how to stop it. */
+export type FetchWorkerState = Map<number, AbortController>;
+
+/** The worker's side: runs one request and posts its reply, the body handed over. */
+export async function answerFetchRequest(
+  req: FetchWorkerRequest,
+  inFlight: FetchWorkerState,
+  post: (reply: FetchWorkerReply, transfer: Transferable[]) => void,
+  fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
+): Promise<void> {
+  if (req.kind === 'abort') {
+    inFlight.get(req.id)?.abort();
+    return;
+  }
+  const controller = new AbortController();
+  inFlight.set(req.id, controller);
+  let timedOut = false;
+  const timer =
+    req.timeoutMs === undefined
+      ? null
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, req.timeoutMs);
+  try {
+    const res = await fetchFn(req.url, { method: req.method, headers: req.headers, body: req.body, signal: controller.signal, ...(req.noStore ? { cache: 'no-store' as const } : {}) });
+    const headers: HttpHeaders = {};
+    res.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    const body = await res.arrayBuffer();
+    post({ id: req.id, ok: true, status: res.status, headers, body }, [body]);
+  } catch (e) {
+    const error = e instanceof Error ? e : new Error(String(e));
+    post({ id: req.id, ok: false, timedOut, name: error.name, message: error.message }, []);
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+    inFlight.delete(req.id);
+  }
+}
+
+/** What the client needs of a worker (a `Worker`, or a stand-in in tests). */
+export type FetchWorkerPort = {
+  postMessage(message: FetchWorkerRequest, transfer?: Transferable[]): void;
+  onmessage: ((event: { data: FetchWorkerReply }) => void) | null;
+};
+
+type Pending = { request: HttpRequest; client: OffThreadHttpClient; resolve(r: HttpResponse): void; reject(e: Error): void };
+
+/** The page's end of one worker, shared by every client made over it. */
+export class FetchWorkerLink {
+  private port: FetchWorkerPort | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor(private readonly makePort: () => FetchWorkerPort) {}
+
+  send(client: OffThreadHttpClient, request: HttpRequest): { id: number; answer: Promise<HttpResponse> } {
+    const body = request.body ?? null;
+    if (body instanceof FormData) throw new TypeError('a form cannot go to the fetch worker');
+    const id = this.nextId++;
+    const answer = new Promise<HttpResponse>((resolve, reject) => this.pending.set(id, { request, client, resolve, reject }));
+    this.started().postMessage({ kind: 'fetch', id, method: request.method, url: request.url, headers: request.headers ?? {}, body, ...(request.timeoutMs === undefined ? {} : { timeoutMs: request.timeoutMs }), noStore: request.noStore === true });
+    return { id, answer };
+  }
+
+  /** Stops a request: the worker aborts its fetch, and the caller hears `error` now. */
+  abort(id: number, error: Error): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    this.port?.postMessage({ kind: 'abort', id });
+    p.reject(error);
+  }
+
+  private started(): FetchWorkerPort {
+    if (this.port) return this.port;
+    const port = this.makePort();
+    port.onmessage = ({ data }) => {
+      const p = this.pending.get(data.id);
+      if (!p) return;
+      this.pending.delete(data.id);
+      p.client.settled(data.id);
+      if (data.ok) p.resolve({ status: data.status, headers: data.headers, bodyBytes: new Uint8Array(data.body), request: p.request });
+      else if (data.timedOut) p.reject(new HttpTimeoutError(p.request.url, p.request.timeoutMs ?? 0));
+      else p.reject(Object.assign(new Error(data.message), { name: data.name }));
+    };
+    this.port = port;
+    return port;
+  }
+}
+
+const defaultPort = (): FetchWorkerPort => new Worker(new URL('./fetch_worker.ts', import.meta.url), { type: 'module' }) as unknown as FetchWorkerPort;
+let sharedLink: FetchWorkerLink | null = null;
+
+/**
+ * Requests run in the fetch worker (one per page, started at the first request). A request
+ * that asks for a streamed body is refused: this client is for bodies held whole.
+ */
+export class OffThreadHttpClient implements HttpClient {
+  private closed = false;
+  private readonly inFlight = new Set<number>();
+  private readonly link: FetchWorkerLink;
+
+  /** Over `link`, by default the page's own fetch worker. */
+  constructor(link?: FetchWorkerLink) {
+    this.link = link ?? (sharedLink ??= new FetchWorkerLink(defaultPort));
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new HttpClientClosedError();
+    if (request.stream) throw new TypeError('the fetch worker does not stream bodies');
+    const { id, answer } = this.link.send(this, request);
+    this.inFlight.add(id);
+    return answer;
+  }
+
+  /** @internal */
+  settled(id: number): void {
+    this.inFlight.delete(id);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const id of this.inFlight) this.link.abort(id, new HttpClientClosedError());
+    this.inFlight.clear();
+  }
+}
