@@ -727,11 +727,12 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
   };
   /**
    * When every tile is read, the tiles of the chunks after this one, for the archive to
-   * read ahead. Chunks start in walk order, so no later look-ahead needs this one or those before it.
+   * read ahead; none for the first chunk, whose reads go out alone so that writing starts
+   * early. Chunks start in walk order, so no later look-ahead needs this one or those before it.
    */
   const aheadOf = (chunk: Chunk): number[] => {
     const ahead: number[] = [];
-    if (readAll) for (let i = 1; i <= READ_AHEAD_CHUNKS; i++) for (const t of chunkAt(chunk.index + i) ?? []) ahead.push(PmTilesArchive.tileId(...t));
+    if (readAll && chunk.index > 0) for (let i = 1; i <= READ_AHEAD_CHUNKS; i++) for (const t of chunkAt(chunk.index + i) ?? []) ahead.push(PmTilesArchive.tileId(...t));
     while (firstKept <= chunk.index && kept.length > 0) {
       kept.shift();
       firstKept++;
