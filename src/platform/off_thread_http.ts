@@ -2,7 +2,7 @@
 // thread, at about 7 ms a megabyte on a phone-class machine, which holds up everything
 // else the page does; a worker reads them on its thread and hands each body over whole,
 // without a copy. For bulk downloads (map archives); bodies are never streamed.
-import { HttpClientClosedError, HttpTimeoutError, type HttpClient, type HttpHeaders, type HttpRequest, type HttpResponse } from './http';
+import { FetchHttpClient, HttpClientClosedError, HttpTimeoutError, type HttpClient, type HttpHeaders, type HttpRequest, type HttpResponse } from './http';
 
 export type FetchWorkerRequest =
   | {
@@ -21,8 +21,8 @@ export type FetchWorkerReply =
   | { id: number; ok: true; status: number; headers: HttpHeaders; body: ArrayBuffer }
   | { id: number; ok: false; timedOut: boolean; name: string; message: string };
 
-/** Where a worker's fetch is and how to stop it. */
-export type FetchWorkerState = Map<number, AbortController>;
+/** The requests a worker has under way, each on a client of its own so that it can be stopped alone. */
+export type FetchWorkerState = Map<number, HttpClient>;
 
 /** The worker's side: runs one request and posts its reply, the body handed over. */
 export async function answerFetchRequest(
@@ -32,32 +32,21 @@ export async function answerFetchRequest(
   fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
 ): Promise<void> {
   if (req.kind === 'abort') {
-    inFlight.get(req.id)?.abort();
+    inFlight.get(req.id)?.close();
     return;
   }
-  const controller = new AbortController();
-  inFlight.set(req.id, controller);
-  let timedOut = false;
-  const timer =
-    req.timeoutMs === undefined
-      ? null
-      : setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, req.timeoutMs);
+  const client = new FetchHttpClient(fetchFn);
+  inFlight.set(req.id, client);
   try {
-    const res = await fetchFn(req.url, { method: req.method, headers: req.headers, body: req.body, signal: controller.signal, ...(req.noStore ? { cache: 'no-store' as const } : {}) });
-    const headers: HttpHeaders = {};
-    res.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    const body = await res.arrayBuffer();
-    post({ id: req.id, ok: true, status: res.status, headers, body }, [body]);
+    const res = await client.send({ method: req.method, url: req.url, headers: req.headers, body: req.body, ...(req.timeoutMs === undefined ? {} : { timeoutMs: req.timeoutMs }), noStore: req.noStore });
+    // The client reads a body into a buffer of its own, which goes over whole.
+    const bytes = res.bodyBytes;
+    const body = (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
+    post({ id: req.id, ok: true, status: res.status, headers: res.headers, body }, [body]);
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
-    post({ id: req.id, ok: false, timedOut, name: error.name, message: error.message }, []);
+    post({ id: req.id, ok: false, timedOut: e instanceof HttpTimeoutError, name: error.name, message: error.message }, []);
   } finally {
-    if (timer !== null) clearTimeout(timer);
     inFlight.delete(req.id);
   }
 }
