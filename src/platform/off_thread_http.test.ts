@@ -10,6 +10,7 @@ function linkOver(fetchFn: (url: string, init: RequestInit) => Promise<Response>
   const state: FetchWorkerState = new Map();
   const port: FetchWorkerPort = {
     onmessage: null,
+    onerror: null,
     postMessage(message) {
       void answerFetchRequest(message, state, (reply) => port.onmessage?.({ data: reply }), ((url: string, init: RequestInit) => {
         seen.push({ url, init });
@@ -54,6 +55,21 @@ describe('the off-thread HTTP client', () => {
     expect(seen.map((s) => s.init.signal?.aborted)).toEqual([true, false]);
     expect(await fromB).toBeInstanceOf(HttpTimeoutError);
     await expect(a.send({ method: 'GET', url: 'http://archive.test/c' })).rejects.toBeInstanceOf(HttpClientClosedError);
+  });
+
+  it('fails what waits on a worker that failed, and starts a new worker for the next request', async () => {
+    const ports: FetchWorkerPort[] = [];
+    const link = new FetchWorkerLink(() => {
+      const port: FetchWorkerPort = { onmessage: null, onerror: null, postMessage: () => {} };
+      ports.push(port);
+      return port;
+    });
+    const client = new OffThreadHttpClient(link);
+    const waiting = client.send({ method: 'GET', url: 'http://archive.test/a' }).catch((e: unknown) => e);
+    ports[0]!.onerror?.({ message: 'script failed to load' });
+    expect(String(await waiting)).toMatch(/fetch worker failed: script failed to load/);
+    void client.send({ method: 'GET', url: 'http://archive.test/b' }).catch(() => undefined);
+    expect(ports.length).toBe(2);
   });
 
   it('refuses a request for a streamed body', async () => {

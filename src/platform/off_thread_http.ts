@@ -55,6 +55,9 @@ export async function answerFetchRequest(
 export type FetchWorkerPort = {
   postMessage(message: FetchWorkerRequest, transfer?: Transferable[]): void;
   onmessage: ((event: { data: FetchWorkerReply }) => void) | null;
+  /** The worker failed (its script did not load, or it ended): no answer will come. */
+  onerror: ((event: { message?: string }) => void) | null;
+  terminate?(): void;
 };
 
 type Pending = { request: HttpRequest; client: OffThreadHttpClient; resolve(r: HttpResponse): void; reject(e: Error): void };
@@ -96,6 +99,18 @@ export class FetchWorkerLink {
       if (data.ok) p.resolve({ status: data.status, headers: data.headers, bodyBytes: new Uint8Array(data.body), request: p.request });
       else if (data.timedOut) p.reject(new HttpTimeoutError(p.request.url, p.request.timeoutMs ?? 0));
       else p.reject(Object.assign(new Error(data.message), { name: data.name }));
+    };
+    // What waits on a failed worker fails; the next request starts a new one.
+    port.onerror = (event) => {
+      if (this.port !== port) return;
+      this.port = null;
+      port.terminate?.();
+      const failure = new Error(`the fetch worker failed${event.message ? `: ${event.message}` : ''}`);
+      for (const [id, p] of [...this.pending]) {
+        this.pending.delete(id);
+        p.client.settled(id);
+        p.reject(failure);
+      }
     };
     this.port = port;
     return port;
