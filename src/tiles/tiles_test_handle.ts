@@ -13,8 +13,8 @@ type BenchBox = { readonly minLat: number; readonly minLng: number; readonly max
 
 /**
  * Milliseconds to read every base tile of the box through the area download's archive
- * reader, as the download reads them (chunks of 240, four at a time, each with the next two
- * as its look-ahead), storing nothing: the most the download can reach with its reads.
+ * reader, as the download reads them (chunks of 240, four at a time, each but the first with
+ * the next two as its look-ahead), storing nothing: the most the download can reach with its reads.
  */
 export async function timeArchiveReads(address: string, box: BenchBox, maxZoom: number): Promise<number> {
   const ids: number[] = [];
@@ -26,7 +26,7 @@ export async function timeArchiveReads(address: string, box: BenchBox, maxZoom: 
   try {
     let next = 0;
     const reader = async () => {
-      for (let k = next++; k < chunks.length; k = next++) for await (const item of archive.read(chunks[k]!, chunks.slice(k + 1, k + 3).flat())) void item;
+      for (let k = next++; k < chunks.length; k = next++) for await (const item of archive.read(chunks[k]!, k === 0 ? [] : chunks.slice(k + 1, k + 3).flat())) void item;
     };
     await Promise.all([reader(), reader(), reader(), reader()]);
   } finally {
