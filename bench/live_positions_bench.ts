@@ -132,7 +132,7 @@ export async function pollBench(rounds: number): Promise<{ oursMs: number; bareM
     let t = performance.now();
     await s.tracking.pollMemberPositions();
     ours.push(performance.now() - t);
-    if (s.livePositions.size !== MEMBERS) throw new Error('the poll did not apply every member');
+    if (s.group.livePositions.size !== MEMBERS) throw new Error('the poll did not apply every member');
 
     const text = answer(2 * round + 2);
     t = performance.now();

@@ -109,8 +109,8 @@ function crowdedRecord(options: { paths: boolean }): MapScreenStateBase {
   const s = new MapScreenStateBase(new MapControllerBinding());
   s.mounted = true;
   const now = DateTime.now();
-  for (let i = 0; i < 200; i++) s.livePositions.set(`m${i}`, member(i, 0, now));
-  s.customMarkers = Array.from({ length: 2000 }, (_, i) =>
+  for (let i = 0; i < 200; i++) s.group.livePositions.set(`m${i}`, member(i, 0, now));
+  s.group.customMarkers = Array.from({ length: 2000 }, (_, i) =>
     CustomMarker.fromJson({
       id: `k${i}`, memberId: 'm1', nickname: 'A', latitude: 58.38 + (i % 50) * 0.0008, longitude: 15.56 + Math.floor(i / 50) * 0.002,
       description: '', createdAt: '2026-12-01T10:00:00Z', iconType: i % 3 === 0 ? 'tower' : 'default',
@@ -119,12 +119,12 @@ function crowdedRecord(options: { paths: boolean }): MapScreenStateBase {
   if (options.paths) {
     for (let i = 0; i < 200; i++) {
       const t0 = Date.now() - PATH_POINTS * 5000;
-      s.memberPaths.set(`m${i}`, Array.from({ length: PATH_POINTS }, (_, k) => new PathPoint({
+      s.group.memberPaths.set(`m${i}`, Array.from({ length: PATH_POINTS }, (_, k) => new PathPoint({
         position: new LatLng(58.39 + i * 1e-4 + k * 2e-5, 15.58 + Math.sin(k / 20) * 0.002),
         activityType: 'walking',
         time: DateTime.fromMillisecondsSinceEpoch(t0 + k * 5000),
       })));
-      s.trackMemberIds.add(`m${i}`);
+      s.group.trackMemberIds.add(`m${i}`);
     }
   }
   return s;
@@ -132,7 +132,7 @@ function crowdedRecord(options: { paths: boolean }): MapScreenStateBase {
 
 function moveAll(s: MapScreenStateBase, step: number): void {
   const now = DateTime.now();
-  for (let i = 0; i < 200; i++) s.livePositions.set(`m${i}`, member(i, step, now));
+  for (let i = 0; i < 200; i++) s.group.livePositions.set(`m${i}`, member(i, step, now));
 }
 
 /** Our view, its layers and a record of 200 members and 2000 markers, drawn once. */
@@ -255,7 +255,7 @@ async function crowdSetUp() {
   const s = new MapScreenStateBase(new MapControllerBinding());
   s.mounted = true;
   const now = DateTime.now();
-  for (let i = 0; i < 50; i++) s.livePositions.set(`m${i}`, member(i, 0, now, 0.5));
+  for (let i = 0; i < 50; i++) s.group.livePositions.set(`m${i}`, member(i, 0, now, 0.5));
   const frames = new Notifier();
   const redraw = new MapRedraw(s, view, defaultFrameClock);
   s.addListener(redraw.request);
@@ -327,7 +327,7 @@ async function crowdLoad(seconds: number, record = false): Promise<CrowdLoad> {
       step++;
       const i = step % 50;
       waiting.push(performance.now());
-      s.setState(() => s.livePositions.set(`m${i}`, member(i, step, DateTime.now(), 0.5)));
+      s.setState(() => s.group.livePositions.set(`m${i}`, member(i, step, DateTime.now(), 0.5)));
     }, 40);
   });
   await new Promise((r) => setTimeout(r, 600));

@@ -16,7 +16,7 @@ export class ArFeature {
   /** The aim targets the map knows of: the other members' live positions ("member:" + id). */
   collectArTargets(): IdentifiedArTarget[] {
     const own = AppState.memberId;
-    return [...this.s.livePositions.values()]
+    return [...this.s.group.livePositions.values()]
       .filter((p) => p.id !== own)
       .map((p) => ({ id: `member:${p.id}`, label: p.nickname, position: p.position, color: MEMBER_TARGET_COLOR, icon: 'person' }));
   }

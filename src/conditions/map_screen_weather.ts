@@ -16,6 +16,16 @@ export class WeatherFeature {
     this.s.dialogs.showMessage(tr('weather_title'), '', 'weather-forecast');
   }
 
+  /** Closes the forecast card and forgets the forecast (the place it was for may be a member of a group left). */
+  closeForecast(): void {
+    const s = this.s;
+    if (!s.showWeatherCard && s.hourlyForecast.length === 0) return;
+    s.setState(() => {
+      s.showWeatherCard = false;
+      s.hourlyForecast = [];
+    });
+  }
+
   /** Samples the wind over the visible map. */
   async fetchWindGrid(): Promise<void> {}
 }

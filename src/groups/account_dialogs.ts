@@ -208,8 +208,7 @@ export async function confirmDelete(s: MapScreenState, d: DialogContext<void>, s
  * reset and every preference is removed, the host's shared keys included.
  */
 export async function forgetDeletedAccount(s: MapScreenState): Promise<void> {
-  s.positionSubscription?.cancel();
-  s.positionSubscription = null;
+  s.tracking.stopGpsTracking();
   try {
     await stopBackgroundService();
   } catch (e) {

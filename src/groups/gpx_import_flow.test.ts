@@ -52,7 +52,7 @@ describe('the GPX import', () => {
     await importFile(t, file, fixture(file));
     expect(shown(t)).toHaveLength(1);
     expect(shown(t)[0]![1]).toMatch(/^Fel vid import av GPX: /);
-    expect(t.s.previewPolygon).toBeNull();
+    expect(t.s.group.previewPolygon).toBeNull();
   });
 
   it('an extension the picker reports wins over the name; no file picked ends quietly', async () => {
@@ -113,12 +113,12 @@ describe('the GPX import', () => {
     const seg = (n: number) => `<trkseg>${Array.from({ length: n }, (_, i) => `<trkpt lat="58.${i}" lon="15.${i % 2}"/>`).join('')}</trkseg>`;
     const flow = importFile(t, 't.gpx', gpx(`<trk><name>Gränsen</name>${seg(1)}${seg(2)}${seg(4)}</trk>`));
     await tick();
-    expect(t.s.previewPolygon).toHaveLength(4);
-    t.s.previewDecision!.resolve(true);
+    expect(t.s.group.previewPolygon).toHaveLength(4);
+    t.s.groupData.preview.decide(true);
     await tick();
     await t.s.dialogs.find('boundary-name')!.press('save');
     await flow;
-    expect(t.s.boundaryNames).toEqual(['Gränsen']);
-    expect(t.s.previewPolygon).toBeNull();
+    expect(t.s.group.boundaryNames).toEqual(['Gränsen']);
+    expect(t.s.group.previewPolygon).toBeNull();
   });
 });

@@ -110,6 +110,8 @@ export async function importWaypointsAsMarkers(s: MapScreenState, waypoints: rea
 /** The whole import, from the file picker to its last message; never throws. */
 export async function importGpxBoundary(s: MapScreenState): Promise<void> {
   if (!s.noGroup.requireGroup()) return;
+  // The file is imported into the group it was picked for; a switch ends the import.
+  const slice = s.group;
   try {
     const file = await platform().filePicker.pickFile();
     if (file === null) return;
@@ -125,7 +127,7 @@ export async function importGpxBoundary(s: MapScreenState): Promise<void> {
     let handled = 0;
     if (data.waypoints.length > 0) {
       const choice = await askWaypointImport(s, data);
-      if (!s.mounted) return;
+      if (!s.isActiveGroup(slice)) return;
       if (choice === 'markers') await importWaypointsAsMarkers(s, data.waypoints);
       else if (choice === 'passes') await importWaypointsAsPasses(s, data.waypoints);
       else if (choice === 'boundary') await s.groupData.previewAndSaveBoundary(data.waypoints.map((w) => w.position));
@@ -133,7 +135,7 @@ export async function importGpxBoundary(s: MapScreenState): Promise<void> {
     }
     for (const line of data.lines) {
       if (line.points.length < 3) continue;
-      if (!s.mounted) return;
+      if (!s.isActiveGroup(slice)) return;
       await s.groupData.previewAndSaveBoundary(line.points, { suggestedName: line.name });
       handled++;
     }
@@ -142,9 +144,6 @@ export async function importGpxBoundary(s: MapScreenState): Promise<void> {
     debugPrint(`Kunde inte importera GPX: ${errorText(e)}`);
     if (!s.mounted) return;
     importSnack(s, tr('import_err_general', [errorMessage(e)]), 'error');
-    s.setState(() => {
-      s.previewPolygon = null;
-      s.previewDecision = null;
-    });
+    s.groupData.preview.end(null);
   }
 }

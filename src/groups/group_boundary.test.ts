@@ -27,7 +27,7 @@ function screen(boundary: FakeReply | ((body: unknown) => FakeReply), save: Fake
   return { ...t, saves };
 }
 
-const names = (t: TestMapScreen) => t.s.boundaryNames;
+const names = (t: TestMapScreen) => t.s.group.boundaryNames;
 const shown = (t: TestMapScreen) => [t.messenger.current, ...t.messenger.waiting].filter((m) => m !== null).map((m) => [m.kind, m.text]);
 const polygon = (n: number) => Array.from({ length: n }, (_, i) => new LatLng(58 + i * 0.01, 15 + (i % 2) * 0.01));
 
@@ -40,7 +40,7 @@ describe('fetching the boundary', () => {
     const t = screen({ status: 200, body: AREAS });
     await GroupDataCache.save('boundary', 'g1', { success: true, areas: [{ name: 'Gammal', points: ring }] });
     const seen: string[][] = [];
-    t.s.addListener(() => seen.push([...t.s.boundaryNames]));
+    t.s.addListener(() => seen.push([...t.s.group.boundaryNames]));
     await t.s.groupData.fetchGroupBoundary();
     expect(seen[0]).toEqual(['Gammal']);
     expect(names(t)).toEqual(['Norra']);
@@ -86,8 +86,9 @@ describe('fetching the boundary', () => {
     const { AppState } = await import('../core/app_state');
     const fetching = t.s.groupData.fetchGroupBoundary();
     AppState.groupId = 'g2';
+    t.s.replaceGroup();
     await fetching;
-    expect(t.s.boundaries).toEqual([]);
+    expect(t.s.group.boundaries).toEqual([]);
   });
 });
 
@@ -118,7 +119,7 @@ describe('saving the boundary', () => {
   it('an empty set that the server sent may be saved with a new area', async () => {
     const t = screen({ status: 200, body: { success: true, areas: [] } });
     await t.s.groupData.fetchGroupBoundary();
-    expect(t.s.boundariesLoaded).toBe(true);
+    expect(t.s.group.boundariesLoaded).toBe(true);
   });
 });
 
@@ -132,17 +133,17 @@ describe('preview and save', () => {
   it('ignores a polygon of two points', async () => {
     const t = await loaded();
     await t.s.groupData.previewAndSaveBoundary(polygon(2));
-    expect(t.s.previewPolygon).toBeNull();
-    expect(t.s.previewDecision).toBeNull();
+    expect(t.s.group.previewPolygon).toBeNull();
+    expect(t.s.groupData.preview.isWaiting).toBe(false);
   });
 
   it('a cancel in the panel saves nothing and takes the preview away', async () => {
     const t = await loaded();
     const flow = t.s.groupData.previewAndSaveBoundary(polygon(3));
-    expect(t.s.previewPolygon).toHaveLength(3);
-    t.s.previewDecision!.resolve(false);
+    expect(t.s.group.previewPolygon).toHaveLength(3);
+    t.s.groupData.preview.decide(false);
     await flow;
-    expect([t.s.previewPolygon, t.s.previewDecision, t.s.boundaries, t.saves]).toEqual([null, null, [], []]);
+    expect([t.s.group.previewPolygon, t.s.groupData.preview.isWaiting, t.s.group.boundaries, t.saves]).toEqual([null, false, [], []]);
   });
 
   it.each([
@@ -151,7 +152,7 @@ describe('preview and save', () => {
   ])('an import with %s appends the area under that name and saves the set', async (_rule, typed, saved) => {
     const t = await loaded();
     const flow = t.s.groupData.previewAndSaveBoundary(polygon(4), { suggestedName: 'Spår 1' });
-    t.s.previewDecision!.resolve(true);
+    t.s.groupData.preview.decide(true);
     await Promise.resolve();
     await Promise.resolve();
     const dialog = t.s.dialogs.find('boundary-name')!;
@@ -161,7 +162,7 @@ describe('preview and save', () => {
     await flow;
     expect(names(t)).toEqual([saved]);
     expect((t.saves[0] as { areas: { name: string }[] }).areas.map((a) => a.name)).toEqual([saved]);
-    expect(t.s.previewPolygon).toBeNull();
+    expect(t.s.group.previewPolygon).toBeNull();
   });
 
   it('a second preview answers the first with no, so the first flow ends', async () => {
@@ -169,9 +170,9 @@ describe('preview and save', () => {
     const first = t.s.groupData.previewAndSaveBoundary(polygon(3));
     const second = t.s.groupData.previewAndSaveBoundary(polygon(5));
     await first;
-    expect(t.s.previewPolygon).toHaveLength(5);
-    t.s.previewDecision!.resolve(false);
+    expect(t.s.group.previewPolygon).toHaveLength(5);
+    t.s.groupData.preview.decide(false);
     await second;
-    expect([t.s.previewPolygon, t.saves]).toEqual([null, []]);
+    expect([t.s.group.previewPolygon, t.saves]).toEqual([null, []]);
   });
 });

@@ -11,28 +11,30 @@ import { boundsOf } from '../map/map_engine_camera';
 import { boundarySaveBody, defaultBoundaryName, readBoundaryAnswer } from './boundaries';
 import { fetchBoundary, saveBoundary } from './boundary_api';
 import { GroupDataCache } from './group_data_cache';
+import type { GroupSlice } from '../map/group_slice';
 
 /** Inset of a previewed polygon in the view, logical pixels. */
 export const PREVIEW_FIT_PADDING = 50;
 /** Longest area name the naming dialog takes. */
 export const BOUNDARY_NAME_MAX_CHARS = 80;
 
-/** Shows an answer's areas; an answer whose `success` is not true keeps what is shown. Throws for an unreadable answer. */
-export function applyBoundaryResponse(s: MapScreenState, answer: JsonMap): void {
+/** Shows an answer's areas in the slice while it is active; an answer whose `success` is not true keeps what is shown. Throws for an unreadable answer. */
+export function applyBoundaryResponse(s: MapScreenState, slice: GroupSlice, answer: JsonMap): void {
   const set = readBoundaryAnswer(answer);
-  if (set === null) return;
+  if (set === null || !s.isActiveGroup(slice)) return;
   s.setState(() => {
-    s.boundaries = set.boundaries;
-    s.boundaryNames = set.names;
-    s.boundariesLoaded = true;
+    slice.boundaries = set.boundaries;
+    slice.boundaryNames = set.names;
+    slice.boundariesLoaded = true;
   });
 }
 
 export async function fetchGroupBoundary(s: MapScreenState): Promise<void> {
-  const { groupId, memberId } = AppState;
+  const slice = s.group;
+  const { groupId, memberId } = slice;
   if (!groupId || !memberId) return;
-  const cached = await s.groupData.applyCachedGroupData('boundary', groupId, (data) => {
-    if (isJsonObject(data)) applyBoundaryResponse(s, structuredClone(data));
+  const cached = await s.groupData.applyCachedGroupData('boundary', slice, (data) => {
+    if (isJsonObject(data)) applyBoundaryResponse(s, slice, structuredClone(data));
   });
   try {
     const answer = await fetchBoundary(AppState.api, groupId, memberId);
@@ -45,11 +47,11 @@ export async function fetchGroupBoundary(s: MapScreenState): Promise<void> {
     if (set === null || !isJsonObject(body)) return;
     await GroupDataCache.save('boundary', groupId, body);
     GroupDataCache.markFresh('boundary');
-    if (!s.mounted || AppState.groupId !== groupId) return;
+    if (!s.isActiveGroup(slice)) return;
     s.setState(() => {
-      s.boundaries = set.boundaries;
-      s.boundaryNames = set.names;
-      s.boundariesLoaded = true;
+      slice.boundaries = set.boundaries;
+      slice.boundaryNames = set.names;
+      slice.boundariesLoaded = true;
     });
   } catch (e) {
     debugPrint(`Kunde inte hämta fastighetsgränser: ${errorText(e)}`);
@@ -57,16 +59,17 @@ export async function fetchGroupBoundary(s: MapScreenState): Promise<void> {
   }
 }
 
-/** Sends every area to the server and says how it went. */
+/** Sends every area of the active group to the server and says how it went. */
 export async function saveGroupBoundary(s: MapScreenState): Promise<void> {
-  const { groupId, memberId } = AppState;
+  const slice = s.group;
+  const { groupId, memberId } = slice;
   if (!groupId || !memberId) return;
-  if (!s.boundariesLoaded) {
+  if (!slice.boundariesLoaded) {
     // Nothing of the group's set reached this screen: saving now would wipe it on the server.
     if (s.mounted) s.snackbars.show(tr('boundary_not_loaded'), { kind: 'warning' });
     return;
   }
-  const body = boundarySaveBody(groupId, memberId, s.boundaries, s.boundaryNames);
+  const body = boundarySaveBody(groupId, memberId, slice.boundaries, slice.boundaryNames);
   let saved = false;
   try {
     saved = await saveBoundary(AppState.api, body);
@@ -106,27 +109,17 @@ export async function askBoundaryName(s: MapScreenState, { initial = '' }: { ini
 /** Appends an area under the given name, or its default name when that is empty, and redraws. */
 export function appendBoundary(s: MapScreenState, polygon: readonly LatLng[], name: string | null): void {
   s.setState(() => {
-    s.boundaries = [...s.boundaries, [...polygon]];
-    const names = s.boundaryNames.slice(0, s.boundaries.length - 1);
-    while (names.length < s.boundaries.length - 1) names.push(defaultBoundaryName(names.length));
-    names.push(name !== null && name !== '' ? name : defaultBoundaryName(s.boundaries.length - 1));
-    s.boundaryNames = names;
+    s.group.boundaries = [...s.group.boundaries, [...polygon]];
+    const names = s.group.boundaryNames.slice(0, s.group.boundaries.length - 1);
+    while (names.length < s.group.boundaries.length - 1) names.push(defaultBoundaryName(names.length));
+    names.push(name !== null && name !== '' ? name : defaultBoundaryName(s.group.boundaries.length - 1));
+    s.group.boundaryNames = names;
   });
 }
 
-/**
- * Shows the polygon and waits for the preview panel's answer. A preview that still waits is
- * answered "no" first, so that its flow ends instead of waiting for ever.
- */
-export async function waitForPreviewDecision(s: MapScreenState, polygon: LatLng[], fit: () => void): Promise<boolean> {
-  s.previewDecision?.resolve(false);
-  let resolve!: (accepted: boolean) => void;
-  const decided = new Promise<boolean>((r) => (resolve = r));
-  const decision = { resolve: (accepted: boolean) => resolve(accepted) };
-  s.setState(() => {
-    s.previewPolygon = polygon;
-    s.previewDecision = decision;
-  });
+/** Shows the polygon, fits the camera to it after the next frame and waits for the panel's answer. */
+export function waitForPreviewDecision(s: MapScreenState, polygon: LatLng[], fit: () => void): Promise<boolean> {
+  const decided = s.groupData.preview.wait(polygon);
   s.addPostFrameCallback(() => {
     try {
       fit();
@@ -134,33 +127,24 @@ export async function waitForPreviewDecision(s: MapScreenState, polygon: LatLng[
       debugPrint(`Kamera-zoom misslyckades: ${errorText(e)}`);
     }
   });
-  const accepted = await decided;
-  if (s.previewDecision === decision) s.previewDecision = null;
-  return accepted;
-}
-
-/** Ends a preview: its polygon goes, unless a later preview has taken over. */
-export function endPreview(s: MapScreenState, polygon: LatLng[]): void {
-  if (s.previewPolygon !== polygon) return;
-  s.setState(() => {
-    s.previewPolygon = null;
-    s.previewDecision = null;
-  });
+  return decided;
 }
 
 export async function previewAndSaveBoundary(s: MapScreenState, polygon: readonly LatLng[], { suggestedName }: { suggestedName?: string | null } = {}): Promise<void> {
   if (polygon.length < 3) return;
   const shown = [...polygon];
+  const slice = s.group;
   try {
     const accepted = await waitForPreviewDecision(s, shown, () => s.cam.fitBounds(boundsOf(shown), PREVIEW_FIT_PADDING));
-    if (accepted && s.mounted) {
+    if (accepted && s.isActiveGroup(slice)) {
       const name = await askBoundaryName(s, { initial: suggestedName ?? '' });
-      if (!s.mounted) return;
+      // Named for the group it was shown in: after a switch it belongs nowhere.
+      if (!s.isActiveGroup(slice)) return;
       appendBoundary(s, shown, name);
       await saveGroupBoundary(s);
     }
   } finally {
-    if (s.mounted) endPreview(s, shown);
+    if (s.mounted) s.groupData.preview.end(shown);
   }
 }
 

@@ -319,8 +319,8 @@ export function showManageGroupDialog(s: MapScreenState): void {
 }
 
 function manageBlocks(s: MapScreenState, dialog: () => DialogContext<void>): DialogBlock<void>[] {
-  if (s.loadingMembers && s.groupMembers.length === 0) return [{ kind: 'progress' as const }];
-  const cards = memberCards(s.groupMembers, AppState.memberId, s.livePositions, AppState.isOwner);
+  if (s.group.loadingMembers && s.group.groupMembers.length === 0) return [{ kind: 'progress' as const }];
+  const cards = memberCards(s.group.groupMembers, AppState.memberId, s.group.livePositions, AppState.isOwner);
   if (cards.length === 0) return [{ kind: 'text' as const, text: tr('manage_no_members'), tone: 'muted' as const }];
   const redraw = () => dialog().isOpen && dialog().update({ blocks: manageBlocks(s, dialog) });
   const rows: ListRow<void>[] = cards.map((c) => ({

@@ -96,17 +96,17 @@ describe('a GPX file by link', () => {
     const flow = t.s.groupData.handleIncomingUri(URI);
     await tick();
     await tick();
-    expect(t.s.previewPolygon?.map((p) => [p.latitude, p.longitude])).toEqual([[58.4, 15.6], [58.41, 15.6], [58.41, 15.62]]);
-    t.s.previewDecision!.resolve(true);
+    expect(t.s.group.previewPolygon?.map((p) => [p.latitude, p.longitude])).toEqual([[58.4, 15.6], [58.41, 15.6], [58.41, 15.62]]);
+    t.s.groupData.preview.decide(true);
     await tick();
     const name = t.s.dialogs.find('boundary-name')!;
     expect(name.text('name')).toBe('');
     name.setValue('name', 'Från länk');
     await name.press('save');
     await flow;
-    expect(t.s.boundaryNames).toEqual(['Från länk']);
+    expect(t.s.group.boundaryNames).toEqual(['Från länk']);
     expect(t.saves).toHaveLength(1);
-    expect(t.s.previewPolygon).toBeNull();
+    expect(t.s.group.previewPolygon).toBeNull();
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('a GPX file by link', () => {
     await t.s.groupData.handleIncomingUri(link);
     expect(shown(t)).toHaveLength(1);
     expect(shown(t)[0]![1]).toMatch(message);
-    expect(t.s.previewPolygon).toBeNull();
+    expect(t.s.group.previewPolygon).toBeNull();
   });
 
   it.each([

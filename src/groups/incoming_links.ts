@@ -13,7 +13,7 @@ import type { MapScreenState } from '../map/map_screen';
 import { boundsOf } from '../map/map_engine_camera';
 import { platform } from '../platform/platform';
 import { decimalValue, decodeGpxBytes, MAX_GPX_BYTES } from './gpx_import';
-import { appendBoundary, askBoundaryName, endPreview, PREVIEW_FIT_PADDING, saveGroupBoundary, waitForPreviewDecision } from './group_boundary';
+import { appendBoundary, askBoundaryName, PREVIEW_FIT_PADDING, saveGroupBoundary, waitForPreviewDecision } from './group_boundary';
 import { ShareIntake, type SharedPayload } from './share_intake';
 
 /** The zoom the camera takes at a linked file's centre before it fits the points. */
@@ -121,29 +121,27 @@ export async function handleIncomingUri(s: MapScreenState, link: string): Promis
     }
     if (!s.mounted) return;
     shown = polygon;
+    const slice = s.group;
     const bounds = boundsOf(polygon);
     const accepted = await waitForPreviewDecision(s, polygon, () => {
       const centre = new LatLng((bounds.southWest.latitude + bounds.northEast.latitude) / 2, (bounds.southWest.longitude + bounds.northEast.longitude) / 2);
       s.cam.move(centre, LINK_PREVIEW_ZOOM);
       s.cam.fitBounds(bounds, PREVIEW_FIT_PADDING);
     });
-    if (accepted && s.mounted) {
+    if (accepted && s.isActiveGroup(slice)) {
       const name = await askBoundaryName(s);
-      if (!s.mounted) return;
-      appendBoundary(s, polygon, name);
-      await saveGroupBoundary(s);
+      // Named for the group it was shown in: after a switch it belongs nowhere.
+      if (s.isActiveGroup(slice)) {
+        appendBoundary(s, polygon, name);
+        await saveGroupBoundary(s);
+      }
     }
-    if (s.mounted) endPreview(s, polygon);
+    if (s.mounted) s.groupData.preview.end(polygon);
   } catch (e) {
     debugPrint(`Kunde inte importera GPX från URI: ${errorText(e)}`);
     if (!s.mounted) return;
     s.snackbars.show(tr('import_err_general', [errorMessage(e)]), { kind: 'error' });
-    if (shown === null || s.previewPolygon === shown) {
-      s.setState(() => {
-        s.previewPolygon = null;
-        s.previewDecision = null;
-      });
-    }
+    s.groupData.preview.end(shown);
   }
 }
 

@@ -94,7 +94,7 @@ describe('the owner’s actions', () => {
       memberIdToRemove: 'm2',
     });
     expect(messages(t)).toEqual([['success', tr('manage_remove_success', ['Bo'])]]);
-    expect(t.s.groupMembers.map((m) => m.id)).toEqual(['me']);
+    expect(t.s.group.groupMembers.map((m) => m.id)).toEqual(['me']);
   });
 
   it('after a hand-over the user is an ordinary member, in memory and in the saved list', async () => {
@@ -111,8 +111,8 @@ describe('the owner’s actions', () => {
 
   it('the manage dialog shows owner buttons only to the owner and never on the user’s own card', () => {
     const t = screen({ '/api/groups/members': { status: 200, body: { success: true, members: [] } } });
-    t.s.groupMembers = [groupMemberFromJson({ id: 'me', nickname: 'Erik' }), groupMemberFromJson({ id: 'm2', nickname: 'Bo' })];
-    t.s.livePositions.clear();
+    t.s.group.groupMembers = [groupMemberFromJson({ id: 'me', nickname: 'Erik' }), groupMemberFromJson({ id: 'm2', nickname: 'Bo' })];
+    t.s.group.livePositions.clear();
     AppState.isOwner = true;
     t.s.groupManagement.showManageGroupDialog();
     const rows = dialog(t).rows;

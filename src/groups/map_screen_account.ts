@@ -62,10 +62,8 @@ export class AccountProfile {
 
   private cancelSubscriptions(): void {
     const s = this.s;
-    s.positionSubscription?.cancel();
-    s.positionSubscription = null;
-    s.compassSubscription?.cancel();
-    s.compassSubscription = null;
+    s.tracking.stopGpsTracking();
+    s.tracking.stopCompass();
   }
 
   /** The server no longer counts the user as an approved member: a red message, then the next group. */

@@ -20,8 +20,8 @@ describe('member list fetch', () => {
   it('replaces the list, keeps each entry whole and caches it', async () => {
     const t = screenWithMembersAnswer({ status: 200, body: { success: true, members: [{ id: 'm1', nickname: 'Anna', extra: { x: 1 } }, { id: 7, nickname: 'Bo' }] } });
     const updates: boolean[] = [];
-    await t.s.groupData.fetchGroupMembers({ onUpdate: () => updates.push(t.s.loadingMembers) });
-    expect(t.s.groupMembers.map((m) => [m.id, m.nickname])).toEqual([['m1', 'Anna'], ['7', 'Bo']]);
+    await t.s.groupData.fetchGroupMembers({ onUpdate: () => updates.push(t.s.group.loadingMembers) });
+    expect(t.s.group.groupMembers.map((m) => [m.id, m.nickname])).toEqual([['m1', 'Anna'], ['7', 'Bo']]);
     expect(updates).toEqual([true, false]);
     await Promise.resolve();
     expect(JSON.parse(t.platform.preferences.getString(membersCacheKey('g1'))!)).toEqual([
@@ -42,10 +42,10 @@ describe('member list fetch', () => {
   ])('%s keeps the list and ends the loading flag', async (_rule, reply, logged) => {
     const t = screenWithMembersAnswer(reply);
     const lines = captureLogLines();
-    const before = t.s.groupMembers;
+    const before = t.s.group.groupMembers;
     await t.s.groupData.fetchGroupMembers();
-    expect(t.s.groupMembers).toBe(before);
-    expect(t.s.loadingMembers).toBe(false);
+    expect(t.s.group.groupMembers).toBe(before);
+    expect(t.s.group.loadingMembers).toBe(false);
     expect(lines.some((l) => logged !== null && l.startsWith(logged))).toBe(logged !== null);
   });
 
@@ -65,6 +65,7 @@ describe('member list fetch', () => {
   it('does nothing at all without an active group', async () => {
     const t = screenWithMembersAnswer({ status: 200, body: { success: true, members: [] } });
     AppState.groupId = null;
+    t.s.replaceGroup();
     let updates = 0;
     await t.s.groupData.fetchGroupMembers({ onUpdate: () => updates++ });
     expect(updates).toBe(0);
@@ -77,58 +78,69 @@ describe('member and position caches', () => {
     const t = screenWithMembersAnswer({ status: 200 });
     await t.platform.preferences.setString(membersCacheKey('g1'), '[{"id":"a","nickname":"A"}]');
     await t.s.groupData.loadGroupMembersCache();
-    expect(t.s.groupMembers.map((m) => m.id)).toEqual(['a']);
+    expect(t.s.group.groupMembers.map((m) => m.id)).toEqual(['a']);
     await t.platform.preferences.setString(membersCacheKey('g1'), '[{"id":"b"}]');
     await t.s.groupData.loadGroupMembersCache();
-    expect(t.s.groupMembers.map((m) => m.id)).toEqual(['a']);
-    t.s.groupMembers = [];
+    expect(t.s.group.groupMembers.map((m) => m.id)).toEqual(['a']);
+    t.s.group.groupMembers = [];
     await t.platform.preferences.setString(membersCacheKey('g1'), '[{"id":"b"}, 3]');
     await t.s.groupData.loadGroupMembersCache();
-    expect(t.s.groupMembers).toEqual([]);
+    expect(t.s.group.groupMembers).toEqual([]);
   });
 
   it('stored positions come back whole, or not at all when one entry is unreadable', async () => {
     const t = screenWithMembersAnswer({ status: 200 });
-    t.s.lastKnownPositions = new Map([['m1', makeMember({ id: 'm1' })], ['m2', makeMember({ id: 'm2', nickname: 'Bo' })]]);
+    t.s.group.lastKnownPositions = new Map([['m1', makeMember({ id: 'm1' })], ['m2', makeMember({ id: 'm2', nickname: 'Bo' })]]);
     await t.s.groupData.saveLastKnownPositionsCache();
     const stored = t.platform.preferences.getString(lastKnownPositionsKey('g1'))!;
-    t.s.lastKnownPositions = new Map();
+    t.s.group.lastKnownPositions = new Map();
     await t.s.groupData.loadLastKnownPositionsCache();
-    expect([...t.s.lastKnownPositions.keys()]).toEqual(['m1', 'm2']);
-    expect(t.s.lastKnownPositions.get('m2')!.nickname).toBe('Bo');
+    expect([...t.s.group.lastKnownPositions.keys()]).toEqual(['m1', 'm2']);
+    expect(t.s.group.lastKnownPositions.get('m2')!.nickname).toBe('Bo');
 
     const broken = JSON.parse(stored) as Record<string, unknown>;
     broken['m3'] = { id: 'm3' };
     await t.platform.preferences.setString(lastKnownPositionsKey('g1'), JSON.stringify(broken));
-    t.s.lastKnownPositions = new Map();
+    t.s.group.lastKnownPositions = new Map();
     await t.s.groupData.loadLastKnownPositionsCache();
-    expect(t.s.lastKnownPositions.size).toBe(0);
+    expect(t.s.group.lastKnownPositions.size).toBe(0);
   });
 });
 
 describe('cached group data hand-over', () => {
-  it('hands a copy over once per screen and group, and returns it every time', async () => {
+  it('hands a copy over once per slice, and returns it every time', async () => {
     const t = screenWithMembersAnswer({ status: 200 });
     await GroupDataCache.save('markers', 'g1', [1]);
-    await GroupDataCache.save('markers', 'g2', [2]);
     const applied: unknown[] = [];
-    const first = await t.s.groupData.applyCachedGroupData('markers', 'g1', (d) => applied.push(d));
-    const second = await t.s.groupData.applyCachedGroupData('markers', 'g1', (d) => applied.push(d));
+    const slice = t.s.group;
+    const first = await t.s.groupData.applyCachedGroupData('markers', slice, (d) => applied.push(d));
+    const second = await t.s.groupData.applyCachedGroupData('markers', slice, (d) => applied.push(d));
     expect(first?.d).toEqual([1]);
     expect(second?.d).toEqual([1]);
-    // Another group than the active one: the key is recorded, nothing is shown.
-    await t.s.groupData.applyCachedGroupData('markers', 'g2', (d) => applied.push(d));
     expect(applied).toEqual([[1]]);
-    expect(t.s.appliedCacheKeys.has('markers:g2')).toBe(true);
+    // A new slice of the same group (a switch away and back) shows the copy again.
+    t.s.replaceGroup();
+    await t.s.groupData.applyCachedGroupData('markers', t.s.group, (d) => applied.push(d));
+    expect(applied).toEqual([[1], [1]]);
+  });
+
+  it('shows nothing in a slice replaced while the copy was read', async () => {
+    const t = screenWithMembersAnswer({ status: 200 });
+    await GroupDataCache.save('markers', 'g1', [1]);
+    const applied: unknown[] = [];
+    const reading = t.s.groupData.applyCachedGroupData('markers', t.s.group, (d) => applied.push(d));
+    t.s.replaceGroup();
+    expect((await reading)?.d).toEqual([1]);
+    expect(applied).toEqual([]);
   });
 
   it('records no key while no copy exists, and logs a copy that cannot be applied', async () => {
     const t = screenWithMembersAnswer({ status: 200 });
-    expect(await t.s.groupData.applyCachedGroupData('boundary', 'g1', () => {})).toBeNull();
-    expect(t.s.appliedCacheKeys.size).toBe(0);
+    expect(await t.s.groupData.applyCachedGroupData('boundary', t.s.group, () => {})).toBeNull();
+    expect(t.s.group.appliedCacheKinds.size).toBe(0);
     await GroupDataCache.save('boundary', 'g1', {});
     const lines = captureLogLines();
-    await t.s.groupData.applyCachedGroupData('boundary', 'g1', () => {
+    await t.s.groupData.applyCachedGroupData('boundary', t.s.group, () => {
       throw new TypeError('bad');
     });
     expect(lines).toContain('[cache] kunde inte visa sparad boundary: TypeError: bad');

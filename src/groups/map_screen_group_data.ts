@@ -7,6 +7,8 @@ import { MemberPosition, type LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import { platform } from '../platform/platform';
 import type { Disposer } from '../core/disposers';
+import type { GroupSlice } from '../map/group_slice';
+import { BoundaryPreview } from './boundary_preview';
 import { GroupDataCache, type CachedGroupData } from './group_data_cache';
 import { groupMemberFromJson, type GroupMember } from './group_models';
 import { fetchMembers } from './groups_api';
@@ -44,22 +46,31 @@ export function positionsFromCache(text: string): Map<string, MemberPosition> | 
 }
 
 export class GroupData {
-  constructor(readonly s: MapScreenState) {}
+  /** The preview of an imported polygon waiting for the user's answer. */
+  readonly preview: BoundaryPreview;
+
+  constructor(readonly s: MapScreenState) {
+    this.preview = new BoundaryPreview(s);
+    // A preview shown in a replaced slice is answered "no"; the record and this unit end together.
+    s.onGroupReplaced((old) => this.preview.groupReplaced(old));
+  }
 
   /** Fetches the member list; `onUpdate` redraws an open dialog or sheet that shows it. */
   async fetchGroupMembers({ onUpdate }: { onUpdate?: () => void } = {}): Promise<void> {
     const s = this.s;
-    const groupId = AppState.groupId;
+    const slice = s.group;
+    const { groupId, code } = slice;
     if (!groupId) return;
-    s.setState(() => (s.loadingMembers = true));
+    s.setState(() => (slice.loadingMembers = true));
     onUpdate?.();
     try {
       const answer = await fetchMembers(AppState.api, groupId, AppState.deviceId);
+      // An answer for the group shown before a switch says nothing of this one, a 404 included.
+      if (!s.isActiveGroup(slice)) return;
       if (answer.outcome === 'members') {
-        s.setState(() => (s.groupMembers = answer.members));
-        void this.saveGroupMembersCache();
+        s.setState(() => (slice.groupMembers = answer.members));
+        void this.saveGroupMembersCache(slice);
       } else if (answer.outcome === 'not_found') {
-        const code = AppState.groupCode;
         if (code !== '') {
           await AppState.removeGroupSession(code);
           debugPrint(`Grupp ${code} finns inte längre på servern — togs bort lokalt`);
@@ -68,41 +79,42 @@ export class GroupData {
     } catch (e) {
       debugPrint(`Kunde inte hämta gruppmedlemmar: ${errorText(e)}`);
     } finally {
-      s.setState(() => (s.loadingMembers = false));
+      if (s.isActiveGroup(slice)) s.setState(() => (slice.loadingMembers = false));
       onUpdate?.();
       void s.loneWorker.checkActiveAlarms().catch(() => {});
     }
   }
 
-  async saveGroupMembersCache(): Promise<void> {
-    const groupId = AppState.groupId;
+  async saveGroupMembersCache(slice: GroupSlice = this.s.group): Promise<void> {
+    const groupId = slice.groupId;
     if (!groupId) return;
     try {
-      await platform().preferences.setString(membersCacheKey(groupId), JSON.stringify(this.s.groupMembers.map((m) => m.json ?? { id: m.id, nickname: m.nickname })));
+      await platform().preferences.setString(membersCacheKey(groupId), JSON.stringify(slice.groupMembers.map((m) => m.json ?? { id: m.id, nickname: m.nickname })));
     } catch {
       // Written again after the next fetch.
     }
   }
 
   async loadGroupMembersCache(): Promise<void> {
-    const groupId = AppState.groupId;
+    const slice = this.s.group;
+    const groupId = slice.groupId;
     if (!groupId) return;
     try {
       const text = platform().preferences.getString(membersCacheKey(groupId));
-      if (text === null || this.s.groupMembers.length > 0) return;
+      if (text === null || slice.groupMembers.length > 0) return;
       const members = membersFromCache(text);
-      if (members) this.s.setState(() => (this.s.groupMembers = members));
+      if (members && this.s.isActiveGroup(slice)) this.s.setState(() => (slice.groupMembers = members));
     } catch {
       // A value of another type is no cache.
     }
   }
 
-  /** Stores the last-known positions of the active group; failures are ignored. */
-  async saveLastKnownPositionsCache(): Promise<void> {
-    const groupId = AppState.groupId;
+  /** Stores the last-known positions of the slice's group; failures are ignored. */
+  async saveLastKnownPositionsCache(slice: GroupSlice = this.s.group): Promise<void> {
+    const groupId = slice.groupId;
     if (!groupId) return;
     try {
-      const json = Object.fromEntries([...this.s.lastKnownPositions].map(([id, p]) => [id, p.toJson()]));
+      const json = Object.fromEntries([...slice.lastKnownPositions].map(([id, p]) => [id, p.toJson()]));
       await platform().preferences.setString(lastKnownPositionsKey(groupId), JSON.stringify(json));
     } catch {
       // The cache is refreshed at the next poll.
@@ -110,29 +122,31 @@ export class GroupData {
   }
 
   async loadLastKnownPositionsCache(): Promise<void> {
-    const groupId = AppState.groupId;
+    const slice = this.s.group;
+    const groupId = slice.groupId;
     if (!groupId) return;
     try {
       const text = platform().preferences.getString(lastKnownPositionsKey(groupId));
-      if (text === null || this.s.lastKnownPositions.size > 0) return;
+      if (text === null || slice.lastKnownPositions.size > 0) return;
       const positions = positionsFromCache(text);
-      if (positions) this.s.setState(() => (this.s.lastKnownPositions = positions));
+      if (positions && this.s.isActiveGroup(slice)) this.s.setState(() => (slice.lastKnownPositions = positions));
     } catch {
       // A value of another type is no cache.
     }
   }
 
   /**
-   * Hands the cached copy of (kind, group) to the screen once in this screen's life, while
-   * the screen is shown and the group still active. Returns the copy either way.
+   * Hands the cached copy of (kind, slice's group) to the screen once per slice, while the
+   * screen is shown and the slice still active. Returns the copy either way.
    */
-  async applyCachedGroupData(kind: string, groupId: string, apply: (data: unknown) => void): Promise<CachedGroupData | null> {
+  async applyCachedGroupData(kind: string, slice: GroupSlice, apply: (data: unknown) => void): Promise<CachedGroupData | null> {
     const s = this.s;
+    const groupId = slice.groupId;
+    if (!groupId) return null;
     const cached = await GroupDataCache.load(kind, groupId);
-    const key = `${kind}:${groupId}`;
-    if (cached && !s.appliedCacheKeys.has(key)) {
-      s.appliedCacheKeys.add(key);
-      if (s.mounted && groupId === AppState.groupId) {
+    if (cached && !slice.appliedCacheKinds.has(kind)) {
+      slice.appliedCacheKinds.add(kind);
+      if (s.isActiveGroup(slice)) {
         try {
           apply(cached.d);
         } catch (e) {
@@ -150,9 +164,9 @@ export class GroupData {
     return fetchGroupBoundary(this.s);
   }
 
-  /** Replaces the areas and names from an answer (one whose `success` is not true keeps them). */
+  /** Replaces the active group's areas and names from an answer (one whose `success` is not true keeps them). */
   applyBoundaryResponse(answer: JsonMap): void {
-    applyBoundaryResponse(this.s, answer);
+    applyBoundaryResponse(this.s, this.s.group, answer);
   }
 
   parseBoundaries(value: unknown): LatLng[][] {
@@ -165,7 +179,7 @@ export class GroupData {
   }
 
   boundaryName(index: number): string {
-    return boundaryNameAt(this.s.boundaryNames, index);
+    return boundaryNameAt(this.s.group.boundaryNames, index);
   }
 
   askBoundaryName(options: { initial?: string } = {}): Promise<string | null> {

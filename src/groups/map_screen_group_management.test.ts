@@ -164,16 +164,16 @@ describe('switching groups', () => {
     const t = screen({ '/api/groups/members': { status: 200, body: { success: true, members: [] } } });
     const s = t.s;
     let answered: boolean | null = null;
-    s.livePositions.set('m1', makeMember());
-    s.boundaries = [[new LatLng(58, 15), new LatLng(58.1, 15), new LatLng(58, 15.1)]];
-    s.boundaryNames = ['Norra skiftet'];
-    s.groupPasses = [{ id: 'p1' } as never];
-    s.serverPasses = [];
-    s.geofenceZones = [{} as never];
-    s.previewPolygon = [new LatLng(58, 15)];
-    s.previewDecision = { resolve: (v) => (answered = v) };
+    const previewed = s.groupData.preview.wait([new LatLng(58, 15)]).then((v) => (answered = v));
+    s.group.livePositions.set('m1', makeMember());
+    s.group.boundaries = [[new LatLng(58, 15), new LatLng(58.1, 15), new LatLng(58, 15.1)]];
+    s.group.boundaryNames = ['Norra skiftet'];
+    s.group.groupPasses = [{ id: 'p1' } as never];
+    s.group.serverPasses = [];
+    s.group.geofenceZones = [{} as never];
     await s.groupManagement.switchToGroup(session('BETA'));
-    expect([s.livePositions.size, s.boundaries, s.boundaryNames, s.groupPasses, s.serverPasses, s.geofenceZones, s.previewPolygon]).toEqual([
+    await previewed;
+    expect([s.group.livePositions.size, s.group.boundaries, s.group.boundaryNames, s.group.groupPasses, s.group.serverPasses, s.group.geofenceZones, s.group.previewPolygon]).toEqual([
       0,
       [],
       [],

@@ -5,7 +5,6 @@ import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import { GroupSession, type LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
-import type { MapScreenStateBase } from '../map/map_screen_state';
 import { removeMember, transferOwnership } from './groups_api';
 import {
   showCreateGroupDialog,
@@ -17,31 +16,6 @@ import {
 } from './group_dialogs';
 
 export type MessageTone = 'plain' | 'success' | 'warning' | 'error';
-
-/**
- * The group-bound part of the map state, as a switch to another group leaves it: nothing of
- * the old group stays on screen or can be acted on (its boundaries would be saved into the
- * new group at the next rename, its stands occupied there).
- */
-export function resetGroupBoundState(s: MapScreenStateBase): void {
-  s.hasMyPosition = false;
-  s.livePositions = new Map();
-  s.memberPaths = new Map();
-  s.lastKnownPositions = new Map();
-  s.groupMembers = [];
-  s.customMarkers = [];
-  s.showWeatherCard = false;
-  s.hourlyForecast = [];
-  s.boundaries = [];
-  s.boundaryNames = [];
-  s.groupPasses = [];
-  s.serverPasses = null;
-  s.geofenceZones = [];
-  s.previewPolygon = null;
-  const decision = s.previewDecision;
-  s.previewDecision = null;
-  decision?.resolve(false);
-}
 
 /** The same membership without the owner's flag and token. */
 function asMember(g: GroupSession): GroupSession {
@@ -60,16 +34,18 @@ export class GroupManagement {
   /** Makes a saved membership the active one and reloads everything that belongs to a group. */
   async switchToGroup(session: GroupSession): Promise<void> {
     const s = this.s;
-    s.positionSubscription?.cancel();
-    s.positionSubscription = null;
-    s.compassSubscription?.cancel();
-    s.compassSubscription = null;
+    s.tracking.stopGpsTracking();
+    s.tracking.stopCompass();
     try {
       await AppState.activateSession(session);
     } catch (e) {
       debugPrint(`Kunde inte spara ny aktiv grupp: ${errorText(e)}`);
     }
-    s.setState(() => resetGroupBoundState(s));
+    // Nothing of the old group stays on screen or can be acted on: its boundaries would be
+    // saved into the new group at the next rename, its stands occupied there.
+    s.replaceGroup();
+    s.tracking.forgetOwnPosition();
+    s.weather.closeForecast();
     if (session.status === 'APPROVED') {
       void AppState.declareActiveGroup();
       void s.groupData.fetchGroupMembers();

@@ -49,8 +49,8 @@ describe('hunt layers', () => {
     s.windSpeed = 4;
     AppState.myLat = 58.4;
     AppState.myLng = 15.6;
-    s.huntLivePositions.set('dev-2', mate('dev-2', 58.41, 15.61, 'Bo'));
-    s.huntLivePositions.set(AppState.deviceId, mate(AppState.deviceId, 58.42, 15.62, 'Me'));
+    s.group.huntLivePositions.set('dev-2', mate('dev-2', 58.41, 15.61, 'Bo'));
+    s.group.huntLivePositions.set(AppState.deviceId, mate(AppState.deviceId, 58.42, 15.62, 'Me'));
     expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([0, false]);
     AppState.activeHuntId = 'h1';
     expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([8, true]);
@@ -60,21 +60,21 @@ describe('hunt layers', () => {
 
   it('draws the track from two points, the stands (mine orange), the hunt markers by type and the mates', () => {
     const { s } = makeMapScreen();
-    s.myHuntTrack = [ORIGIN];
+    s.group.myHuntTrack = [ORIGIN];
     expect(buildMapSources(s)['hunt-track'].features).toHaveLength(0);
-    s.myHuntTrack = [ORIGIN, new LatLng(58.401, 15.6)];
-    s.groupPasses = [
+    s.group.myHuntTrack = [ORIGIN, new LatLng(58.401, 15.6)];
+    s.group.groupPasses = [
       makeHuntPass({ id: 'p1', name: 'Tornet', position: ORIGIN }),
       makeHuntPass({ id: 'p2', name: null, position: new LatLng(58.41, 15.6) }),
       makeHuntPass({ id: null, name: '', position: new LatLng(58.42, 15.6) }),
     ];
-    s.myPassId = 'p2';
-    s.huntMarkers = [
+    s.group.myPassId = 'p2';
+    s.group.huntMarkers = [
       { id: 'k1', markerType: 'shot', position: ORIGIN },
       { id: 'k2', markerType: null, position: new LatLng(58.4, 15.61) },
     ];
-    s.huntLivePositions.set('dev-2', mate('dev-2', 58.41, 15.61, 'bo'));
-    s.huntLivePositions.set('dev-3', mate('dev-3', 58.41, 15.62, ''));
+    s.group.huntLivePositions.set('dev-2', mate('dev-2', 58.41, 15.61, 'bo'));
+    s.group.huntLivePositions.set('dev-3', mate('dev-3', 58.41, 15.62, ''));
     const src = buildMapSources(s);
     expect(src['hunt-track'].features).toHaveLength(1);
     expect(src.stands.features.map(icon)).toEqual([

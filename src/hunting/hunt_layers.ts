@@ -46,7 +46,7 @@ const huntActive = () => AppState.activeHuntId !== null;
 
 /** The hunt mates' entries, without my own device. */
 function mateEntries(s: MapScreenStateBase): HuntLivePosition[] {
-  return [...s.huntLivePositions].filter(([deviceId]) => deviceId !== AppState.deviceId).map(([, entry]) => entry);
+  return [...s.group.huntLivePositions].filter(([deviceId]) => deviceId !== AppState.deviceId).map(([, entry]) => entry);
 }
 
 const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels'> = {
@@ -84,7 +84,7 @@ const plumeBuilder: LayerBuilder<'scent-plumes'> = {
   inputs: (s) => {
     const origins = plumeOrigins(s);
     // The phase matters only while something is drawn.
-    return origins.length === 0 ? [0] : [origins.length, s.pulseController?.value ?? 0, s.windFromDeg, s.windSpeed, AppState.myLat, AppState.myLng, ...s.huntLivePositions.values()];
+    return origins.length === 0 ? [0] : [origins.length, s.pulseController?.value ?? 0, s.windFromDeg, s.windSpeed, AppState.myLat, AppState.myLng, ...s.group.huntLivePositions.values()];
   },
   build(s) {
     const phase = s.pulseController?.value ?? 0;
@@ -100,16 +100,16 @@ const plumeBuilder: LayerBuilder<'scent-plumes'> = {
 
 const huntBuilder: LayerBuilder<'hunt-track' | 'stands' | 'hunt-markers' | 'hunt-mates'> = {
   sources: ['hunt-track', 'stands', 'hunt-markers', 'hunt-mates'],
-  inputs: (s) => [s.myHuntTrack, s.groupPasses, s.myPassId, s.huntMarkers, AppState.deviceId, s.huntLivePositions.size, ...s.huntLivePositions.values()],
+  inputs: (s) => [s.group.myHuntTrack, s.group.groupPasses, s.group.myPassId, s.group.huntMarkers, AppState.deviceId, s.group.huntLivePositions.size, ...s.group.huntLivePositions.values()],
   build(s) {
-    const track = s.myHuntTrack.length >= 2 ? [line(s.myHuntTrack, { color: rgba(TRACK_COLOR), width: TRACK_WIDTH })] : [];
+    const track = s.group.myHuntTrack.length >= 2 ? [line(s.group.myHuntTrack, { color: rgba(TRACK_COLOR), width: TRACK_WIDTH })] : [];
     const stands: Feature[] = [];
-    s.groupPasses.forEach((pass, index) => {
+    s.group.groupPasses.forEach((pass, index) => {
       const name = pass.name !== null && pass.name !== '' ? pass.name : 'Pass';
-      const mine = pass.id !== null && pass.id === s.myPassId;
+      const mine = pass.id !== null && pass.id === s.group.myPassId;
       stands.push(point(pass.position, { key: `pass_${pass.id ?? index}`, passIndex: index, icon: iconId({ t: 'stand', name, mine }) }));
     });
-    const markers = s.huntMarkers.map((marker, index) =>
+    const markers = s.group.huntMarkers.map((marker, index) =>
       point(marker.position, { markerIndex: index, icon: iconId({ t: 'huntmarker', ...huntMarkerLook(marker.markerType) }) }),
     );
     const mates = mateEntries(s).map((entry) => {

@@ -16,7 +16,7 @@ function screen(reply: FakeReply | (() => FakeReply | Promise<FakeReply>)) {
 }
 
 
-const names = (t: ReturnType<typeof screen>) => t.s.groupPasses.map((p) => p.name ?? p.id);
+const names = (t: ReturnType<typeof screen>) => t.s.group.groupPasses.map((p) => p.name ?? p.id);
 
 beforeEach(() => GroupDataCache.markFresh());
 
@@ -29,9 +29,9 @@ describe('fetching the stands', () => {
     await t.s.hunt.fetchGroupPasses();
     expect(seen[0]).toEqual(['Gammal']);
     expect(names(t)).toEqual(['Tornet', 'p2']);
-    expect(t.s.groupPasses[0]!.photos).toEqual(['/api/groups/g1/passes/p1/photos/a.jpg']);
+    expect(t.s.group.groupPasses[0]!.photos).toEqual(['/api/groups/g1/passes/p1/photos/a.jpg']);
     expect((await GroupDataCache.load('passes', 'g1'))?.d).toEqual([tower, gate]);
-    expect(t.s.serverPasses).toEqual([tower, gate]);
+    expect(t.s.group.serverPasses).toEqual([tower, gate]);
     const url = new URL(t.http.requests.find((r) => r.url.includes('/passes'))!.url);
     expect(url.searchParams.get('deviceId')).toBe(AppState.deviceId);
   });
@@ -40,9 +40,9 @@ describe('fetching the stands', () => {
     const t = screen(new Error('offline'));
     await GroupDataCache.save('passes', 'g1', [tower]);
     await t.s.hunt.fetchGroupPasses();
-    t.s.groupPasses = [];
+    t.s.group.groupPasses = [];
     await t.s.hunt.fetchGroupPasses();
-    expect(t.s.groupPasses).toEqual([]);
+    expect(t.s.group.groupPasses).toEqual([]);
   });
 
   it.each([
@@ -65,6 +65,7 @@ describe('fetching the stands', () => {
   it('sends nothing without an active group', async () => {
     const t = screen({ status: 200, body: [tower] });
     AppState.groupId = null;
+    t.s.replaceGroup();
     await t.s.hunt.fetchGroupPasses();
     expect(t.http.requests).toEqual([]);
   });
@@ -75,9 +76,10 @@ describe('fetching the stands', () => {
     const fetching = t.s.hunt.fetchGroupPasses();
     await new Promise((r) => setTimeout(r, 0));
     AppState.groupId = 'g2';
+    t.s.replaceGroup();
     release({ status: 200, body: [tower] });
     await fetching;
-    expect([t.s.groupPasses, t.s.serverPasses]).toEqual([[], null]);
+    expect([t.s.group.groupPasses, t.s.group.serverPasses]).toEqual([[], null]);
     expect((await GroupDataCache.load('passes', 'g1'))?.d).toEqual([tower]);
   });
 });
@@ -92,11 +94,11 @@ describe('queued stand edits over the stands', () => {
       JSON.stringify([edit('g1', { name: 'Nya tornet', existingPhotos: [], photoPath: '/d/pending_markers/n.jpg' }), edit('g2', { name: 'Annan grupp' })]),
     );
     await t.s.hunt.fetchGroupPasses();
-    const [p1, p2] = t.s.groupPasses;
+    const [p1, p2] = t.s.group.groupPasses;
     expect([p1!.name, p1!.pending, p1!.photos, p1!.localPhotos]).toEqual(['Nya tornet', true, [], ['/d/pending_markers/n.jpg']]);
     expect([p2!.name, p2!.pending]).toEqual([null, false]);
     expect((await GroupDataCache.load('passes', 'g1'))?.d).toEqual([tower, gate]);
-    expect(t.s.serverPasses![0]).toEqual(tower);
+    expect(t.s.group.serverPasses![0]).toEqual(tower);
   });
 
   it('re-applies the queue to the cached list before any fetch succeeded', async () => {
@@ -104,6 +106,6 @@ describe('queued stand edits over the stands', () => {
     await GroupDataCache.save('passes', 'g1', [tower]);
     await t.platform.preferences.setString(OFFLINE_PASS_UPDATES, JSON.stringify([edit('g1', { description: 'Vid eken' })]));
     await t.s.hunt.refreshPassesFromQueue();
-    expect([t.s.groupPasses[0]!.description, t.s.groupPasses[0]!.pending]).toEqual(['Vid eken', true]);
+    expect([t.s.group.groupPasses[0]!.description, t.s.group.groupPasses[0]!.pending]).toEqual(['Vid eken', true]);
   });
 });

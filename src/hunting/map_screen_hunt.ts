@@ -4,6 +4,7 @@ import { debugPrint, errorMessage } from '../core/logger';
 import { platform } from '../platform/platform';
 import { jsonTextForm } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
+import type { GroupSlice } from '../map/group_slice';
 import { tr } from '../core/localization/localization';
 import type { RealtimeMessage } from '../realtime/websocket_realtime_service';
 import { isJsonObject } from '../core/json';
@@ -73,10 +74,11 @@ export class HuntFeature {
    */
   async fetchGroupPasses(): Promise<void> {
     const s = this.s;
-    const groupId = AppState.groupId;
+    const slice = s.group;
+    const groupId = slice.groupId;
     if (!groupId) return;
-    const cached = await s.groupData.applyCachedGroupData(PASSES_KIND, groupId, (data) => {
-      if (Array.isArray(data)) void this.setGroupPasses(data);
+    const cached = await s.groupData.applyCachedGroupData(PASSES_KIND, slice, (data) => {
+      if (Array.isArray(data)) void this.setGroupPasses(data, slice);
     });
     try {
       const passes = await fetchGroupPasses(AppState.api, groupId, AppState.deviceId);
@@ -85,37 +87,37 @@ export class HuntFeature {
       GroupDataCache.markFresh(PASSES_KIND);
       // A slow answer of a group left meanwhile is kept in its cache but neither shown nor
       // taken as the raw list the queue is laid over.
-      if (AppState.groupId !== groupId) return;
-      s.serverPasses = passes;
-      if (s.mounted) await this.setGroupPasses(passes);
+      if (!s.isActiveGroup(slice)) return;
+      slice.serverPasses = passes;
+      await this.setGroupPasses(passes, slice);
     } catch (e) {
       debugPrint(`Kunde inte hämta pass: ${errorMessage(e)}`);
       if (cached) GroupDataCache.markStale(PASSES_KIND, cached.t);
     }
   }
 
-  /** Shows a raw stand list with the active group's queued edits laid over copies of its stands. */
-  async setGroupPasses(passes: readonly unknown[]): Promise<void> {
+  /** Shows a raw stand list in the slice with its group's queued edits laid over copies of its stands. */
+  async setGroupPasses(passes: readonly unknown[], slice: GroupSlice = this.s.group): Promise<void> {
     const s = this.s;
     const copies = passes.filter(isJsonObject).map((p) => ({ ...p }));
-    const groupId = AppState.groupId;
+    const groupId = slice.groupId;
     const ops = (await PassUpdateQueue.all()).filter((op) => op['groupId'] === groupId);
-    if (!s.mounted) return;
+    if (!s.isActiveGroup(slice)) return;
     const shown = parseHuntPasses(PassUpdateQueue.applyPending(copies, ops));
     s.setState(() => {
-      s.groupPasses = shown;
+      slice.groupPasses = shown;
     });
   }
 
   /** Lays the queue over the last raw list again (or the cached one before any fetch succeeded). */
   async refreshPassesFromQueue(): Promise<void> {
-    const s = this.s;
-    let source: unknown = s.serverPasses;
+    const slice = this.s.group;
+    let source: unknown = slice.serverPasses;
     if (source === null) {
-      const groupId = AppState.groupId;
+      const groupId = slice.groupId;
       source = groupId ? ((await GroupDataCache.load(PASSES_KIND, groupId))?.d ?? null) : null;
     }
-    if (Array.isArray(source)) await this.setGroupPasses(source);
+    if (Array.isArray(source)) await this.setGroupPasses(source, slice);
   }
 
   /** The address of a stand photo and the headers to fetch it with; null when it cannot be fetched. */
@@ -168,7 +170,7 @@ export class HuntFeature {
     const live = huntLivePositionFromMessage(message, AppState.deviceId);
     if (live === null) return;
     s.setState(() => {
-      s.huntLivePositions.set(live.deviceId, live);
+      s.group.huntLivePositions.set(live.deviceId, live);
     });
   };
 
@@ -189,12 +191,12 @@ export class HuntFeature {
     }
     s.setState(() => {
       s.gpsMode = mode;
-      s.myHuntTrack = [];
-      s.huntTrackPoints = [];
-      s.huntTrackSeq = 0;
-      s.huntMarkers = [];
-      s.huntLivePositions = new Map();
-      s.myPassId = null;
+      s.group.myHuntTrack = [];
+      s.group.huntTrackPoints = [];
+      s.group.huntTrackSeq = 0;
+      s.group.huntMarkers = [];
+      s.group.huntLivePositions = new Map();
+      s.group.myPassId = null;
     });
     if (s.gpsEnabled) void s.tracking.applyGpsModeToNative(mode);
   }

@@ -13,7 +13,7 @@ describe('the information sheet of a stand', () => {
     const t = makeMapScreen();
     t.s.mounted = true;
     AppState.deviceId = 'd1';
-    t.s.myPassId = 'p1';
+    t.s.group.myPassId = 'p1';
     t.s.hunt.showGroupPassInfo(makeHuntPass({ name: 'Tornet', description: '  Vid eken  ', photos: ['/a.jpg'], pending: true, createdByNickname: 'Bo', createdByDeviceId: 'd1' }));
     const d = t.s.dialogs.find('pass-info')!;
     expect([d.spec.title, d.spec.titleIconColor]).toEqual(['Tornet', 0xffff9800]);

@@ -21,7 +21,7 @@ const POSITION_DECIMALS = 5;
 
 /** What the information sheet of a stand shows, top to bottom. */
 export function passInfoSheet(s: MapScreenState, pass: HuntPass, onDelete: () => void): DialogSpec<void> {
-  const mine = pass.id !== null && pass.id === s.myPassId;
+  const mine = pass.id !== null && pass.id === s.group.myPassId;
   const blocks: DialogBlock<void>[] = [];
   if (mine) blocks.push({ kind: 'text', text: tr('map_you_are_here'), tone: 'warning', bold: true });
   if (pass.pending) blocks.push({ kind: 'custom', testId: 'pass-pending', render: () => createElement(PassPendingNote, { text: tr('pass_pending_upload') }) });

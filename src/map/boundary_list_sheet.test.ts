@@ -26,9 +26,9 @@ describe('the sheet', () => {
       answers: { '/api/groups/boundary': (r) => (r.method === 'POST' && saves.push(JSON.parse(String(r.body))), { status: 200, body: { success: true } }) },
     });
     t.s.mounted = true;
-    t.s.boundaries = [square, square.slice(0, 2)];
-    t.s.boundaryNames = ['Norra'];
-    t.s.boundariesLoaded = true;
+    t.s.group.boundaries = [square, square.slice(0, 2)];
+    t.s.group.boundaryNames = ['Norra'];
+    t.s.group.boundariesLoaded = true;
     showBoundaryListSheet(t.s);
     return { ...t, saves, sheet: t.s.dialogs.find('boundary-list-sheet')! };
   }
@@ -49,7 +49,7 @@ describe('the sheet', () => {
     name.setValue('name', '  Södra ');
     await name.press('save');
     await new Promise((r) => setTimeout(r, 0));
-    expect(t.s.boundaryNames).toEqual(['Norra', 'Södra']);
+    expect(t.s.group.boundaryNames).toEqual(['Norra', 'Södra']);
     expect(t.sheet.rows[1]!.title).toBe('Södra');
     expect(t.saves.map((b) => b.areas.map((a) => a.name))).toEqual([['Norra', 'Södra']]);
 
@@ -58,7 +58,7 @@ describe('the sheet', () => {
     blank.setValue('name', '   ');
     await blank.press('save');
     await new Promise((r) => setTimeout(r, 0));
-    expect(t.s.boundaryNames).toEqual(['Norra', 'Södra']);
+    expect(t.s.group.boundaryNames).toEqual(['Norra', 'Södra']);
     expect(t.saves).toHaveLength(1);
   });
 
@@ -69,7 +69,7 @@ describe('the sheet', () => {
       await t.s.dialogs.find('boundary-delete-confirm')!.press('delete');
       await new Promise((r) => setTimeout(r, 0));
     }
-    expect(t.s.boundaries).toEqual([]);
+    expect(t.s.group.boundaries).toEqual([]);
     expect(t.saves.at(-1)!.areas).toEqual([]);
     expect(t.sheet.spec.blocks).toEqual([{ kind: 'text', text: 'Inga fastighetsgränser är inritade ännu', tone: 'muted' }]);
   });

@@ -28,8 +28,8 @@ export function renamedBoundaryNames(names: readonly string[], index: number, na
 }
 
 function blocks(s: MapScreenState): DialogBlock<unknown>[] {
-  if (s.boundaries.length === 0) return [{ kind: 'text', text: tr('boundary_list_empty'), tone: 'muted' }];
-  const rows: ListRow<unknown>[] = s.boundaries.map((area, i) => ({
+  if (s.group.boundaries.length === 0) return [{ kind: 'text', text: tr('boundary_list_empty'), tone: 'muted' }];
+  const rows: ListRow<unknown>[] = s.group.boundaries.map((area, i) => ({
     icon: 'landscape',
     title: s.groupData.boundaryName(i),
     subtitle: `${fmtArea(polygonAreaM2(area))} · ${area.length} ${tr('boundary_points')}`,
@@ -61,7 +61,7 @@ function redraw(s: MapScreenState, d: DialogContext<unknown>): void {
 export async function renameBoundary(s: MapScreenState, index: number, d: DialogContext<unknown>): Promise<void> {
   const name = await s.groupData.askBoundaryName({ initial: s.groupData.boundaryName(index) });
   if (name === null || name === '' || !s.mounted) return;
-  s.setState(() => (s.boundaryNames = renamedBoundaryNames(s.boundaryNames, index, name)));
+  s.setState(() => (s.group.boundaryNames = renamedBoundaryNames(s.group.boundaryNames, index, name)));
   redraw(s, d);
   await s.groupData.saveGroupBoundary();
 }
@@ -76,10 +76,10 @@ export async function deleteBoundary(s: MapScreenState, index: number, d: Dialog
     ],
     testId: 'boundary-delete-confirm',
   }).result;
-  if (confirmed !== true || !s.mounted || index >= s.boundaries.length) return;
+  if (confirmed !== true || !s.mounted || index >= s.group.boundaries.length) return;
   s.setState(() => {
-    s.boundaries = s.boundaries.filter((_, i) => i !== index);
-    s.boundaryNames = s.boundaryNames.filter((_, i) => i !== index);
+    s.group.boundaries = s.group.boundaries.filter((_, i) => i !== index);
+    s.group.boundaryNames = s.group.boundaryNames.filter((_, i) => i !== index);
   });
   redraw(s, d);
   await s.groupData.saveGroupBoundary();

@@ -61,7 +61,7 @@ function Chip({ icon, text, iconColor = '#fff', bg = BLACK_54, radius = 16, test
 
 function StaleChip({ s }: { s: MapScreenState }) {
   const since = useValue(GroupDataCache.staleSince);
-  if (since === null || s.drawMode) return null;
+  if (since === null || s.group.drawMode) return null;
   const text = tr('map_offline_cached', [staleTimeText(new Date(since.millisecondsSinceEpoch), new Date())]);
   return <Chip testId="stale-chip" icon="cloud_off" iconColor="#FFC107" text={text} bg="rgba(0,0,0,0.72)" radius={14} />;
 }
@@ -378,7 +378,7 @@ function BoundaryImportPanel({ s }: { s: MapScreenState }) {
         <AppIcon name="map_outlined" sx={{ color: '#2196F3' }} />
         <Box>
           <Typography sx={{ fontWeight: 700 }}>{tr('boundary_import_title')}</Typography>
-          <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{tr('boundary_preview', [String(s.previewPolygon?.length ?? 0)])}</Typography>
+          <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{tr('boundary_preview', [String(s.group.previewPolygon?.length ?? 0)])}</Typography>
         </Box>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', mt: '12px' }}>

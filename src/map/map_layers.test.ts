@@ -84,9 +84,9 @@ describe('paths', () => {
 
   it('draws lines only for tracked members, dots only from zoom 15, nothing with tracks off', () => {
     const { s } = makeMapScreen();
-    s.memberPaths.set('m1', [makePathPoint(58, 15), makePathPoint(58.001, 15)]);
-    s.memberPaths.set('m2', [makePathPoint(59, 15), makePathPoint(59.001, 15)]);
-    s.trackMemberIds.add('m1');
+    s.group.memberPaths.set('m1', [makePathPoint(58, 15), makePathPoint(58.001, 15)]);
+    s.group.memberPaths.set('m2', [makePathPoint(59, 15), makePathPoint(59.001, 15)]);
+    s.group.trackMemberIds.add('m1');
     s.zoom = 14;
     let src = buildMapSources(s);
     expect([src.paths.features.length, src['path-dots'].features.length]).toEqual([1, 0]);
@@ -103,11 +103,11 @@ describe('members', () => {
   it('draws a member that is live and last-known once, live, and never my own memberships', () => {
     const { s } = makeMapScreen();
     AppState.myMemberIds.add('mine-elsewhere');
-    s.livePositions.set('m1', makeMember({ id: 'm1' }));
-    s.lastKnownPositions.set('m1', makeMember({ id: 'm1' }));
-    s.lastKnownPositions.set('m2', makeMember({ id: 'm2', nickname: 'Bo' }));
-    s.livePositions.set('me', makeMember({ id: 'me' }));
-    s.lastKnownPositions.set('mine-elsewhere', makeMember({ id: 'mine-elsewhere' }));
+    s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
+    s.group.lastKnownPositions.set('m1', makeMember({ id: 'm1' }));
+    s.group.lastKnownPositions.set('m2', makeMember({ id: 'm2', nickname: 'Bo' }));
+    s.group.livePositions.set('me', makeMember({ id: 'me' }));
+    s.group.lastKnownPositions.set('mine-elsewhere', makeMember({ id: 'mine-elsewhere' }));
     const src = buildMapSources(s);
     expect(src['members-live'].features.map((f) => f.properties?.['memberId'])).toEqual(['m1']);
     expect(src['members-last-known'].features.map((f) => f.properties?.['memberId'])).toEqual(['m2']);
@@ -116,12 +116,12 @@ describe('members', () => {
 
   it('draws nothing of a blocked member: neither the member, the path nor the markers, until unblocked', () => {
     const { s } = makeMapScreen();
-    s.livePositions.set('m1', makeMember({ id: 'm1' }));
-    s.lastKnownPositions.set('m2', makeMember({ id: 'm2' }));
+    s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
+    s.group.lastKnownPositions.set('m2', makeMember({ id: 'm2' }));
     s.showTracks = true;
-    s.trackMemberIds = new Set(['m1']);
-    s.memberPaths.set('m1', [makePathPoint(59, 18), makePathPoint(59.001, 18)]);
-    s.customMarkers = [makeMarker({ id: 'k1', memberId: 'm1' }), makeMarker({ id: 'k2', memberId: 'm2' })];
+    s.group.trackMemberIds = new Set(['m1']);
+    s.group.memberPaths.set('m1', [makePathPoint(59, 18), makePathPoint(59.001, 18)]);
+    s.group.customMarkers = [makeMarker({ id: 'k1', memberId: 'm1' }), makeMarker({ id: 'k2', memberId: 'm2' })];
     const drawn = () => {
       const src = buildMapSources(s);
       return [src['members-live'].features.length, src['members-last-known'].features.length, src['paths'].features.length, src['custom-markers'].features.map((f) => f.properties?.['markerId'])];
@@ -137,8 +137,8 @@ describe('members', () => {
 
   it('draws a last-known member with GPS off as an unturned GPS-off icon', () => {
     const { s } = makeMapScreen();
-    s.lastKnownPositions.set('m2', makeMember({ id: 'm2', heading: 90 }));
-    s.gpsOffMemberIds.add('m2');
+    s.group.lastKnownPositions.set('m2', makeMember({ id: 'm2', heading: 90 }));
+    s.group.gpsOffMemberIds.add('m2');
     const f = buildMapSources(s)['members-last-known'].features[0]!;
     expect(parseIconId(String(f.properties?.['avatar']))).toMatchObject({ t: 'gpsoff' });
     expect([f.properties?.['rotation'], f.properties?.['opacity']]).toEqual([0, 0.5]);
@@ -193,17 +193,17 @@ describe('conditional layers', () => {
   it('draws boundaries, the preview and the area being drawn as outlines', () => {
     const { s } = makeMapScreen();
     const sq = [new LatLng(58, 15), new LatLng(58, 15.1), new LatLng(58.1, 15.1)];
-    s.boundaries = [sq];
-    s.previewPolygon = sq;
-    s.drawMode = true;
-    s.drawPoints = [sq[0]!];
+    s.group.boundaries = [sq];
+    s.group.previewPolygon = sq;
+    s.group.drawMode = true;
+    s.group.drawPoints = [sq[0]!];
     const props = buildMapSources(s).polygons.features.map((f) => f.properties?.['stroke']);
     expect(props).toEqual(['rgba(255,152,0,1)', 'rgba(68,138,255,1)', 'rgba(255,152,0,1)']);
   });
 
   it('draws one circle per geofence zone', () => {
     const { s } = makeMapScreen();
-    s.geofenceZones = [GeofenceZone.fromJson({ id: 'z', name: 'Z', lat: 58, lng: 15, radius: 100 })];
+    s.group.geofenceZones = [GeofenceZone.fromJson({ id: 'z', name: 'Z', lat: 58, lng: 15, radius: 100 })];
     const f = buildMapSources(s).geofences.features[0]!;
     const ring = (f.geometry as { coordinates: number[][][] }).coordinates[0]!;
     expect(ring.length).toBe(73);
@@ -223,7 +223,7 @@ describe('custom markers', () => {
 
   it('keys each marker "place_" + id', () => {
     const { s } = makeMapScreen();
-    s.customMarkers = [makeMarker({ id: 'k9' })];
+    s.group.customMarkers = [makeMarker({ id: 'k9' })];
     expect(buildMapSources(s)['custom-markers'].features[0]!.properties?.['key']).toBe('place_k9');
   });
 });

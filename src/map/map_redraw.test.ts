@@ -31,28 +31,28 @@ describe('MapLayers', () => {
     expect(Object.keys(layers.update(s)).sort()).toEqual([...SOURCE_IDS].sort());
     expect(layers.update(s)).toEqual({});
 
-    s.livePositions.set('m1', makeMember({ id: 'm1' }));
+    s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
     expect(Object.keys(layers.update(s))).toEqual(['members-live']);
-    s.lastKnownPositions.set('m1', makeMember({ id: 'm1' }));
+    s.group.lastKnownPositions.set('m1', makeMember({ id: 'm1' }));
     expect(layers.update(s)).toEqual({});
-    s.lastKnownPositions.set('m2', makeMember({ id: 'm2' }));
+    s.group.lastKnownPositions.set('m2', makeMember({ id: 'm2' }));
     expect(Object.keys(layers.update(s))).toEqual(['members-last-known']);
 
     s.helpMode = true;
     expect(layers.update(s)).toEqual({});
 
-    s.drawMode = true;
-    s.drawPoints.push(new LatLng(58, 15));
+    s.group.drawMode = true;
+    s.group.drawPoints.push(new LatLng(58, 15));
     expect(Object.keys(layers.update(s)).sort()).toEqual(['draw-vertices', 'polygons']);
 
-    s.memberPaths.set('m1', [makePathPoint(58, 15), makePathPoint(58.001, 15)]);
+    s.group.memberPaths.set('m1', [makePathPoint(58, 15), makePathPoint(58.001, 15)]);
     expect(Object.keys(layers.update(s)).sort()).toEqual(['path-dots', 'paths']);
   });
 
   it('rebuilds a member whose label changes with the time alone', () => {
     const { s } = makeMapScreen();
     const t0 = Date.now();
-    s.livePositions.set('m1', makeMember({ id: 'm1', activityType: 'walking', speed: 5 }));
+    s.group.livePositions.set('m1', makeMember({ id: 'm1', activityType: 'walking', speed: 5 }));
     const layers = new MapLayers();
     layers.update(s, t0);
     expect(layers.update(s, t0 + 30_000)).toEqual({});
@@ -91,7 +91,7 @@ describe('MapRedraw', () => {
     const fixAt: number[] = [];
     for (let i = 0; i < 50; i++) {
       fixAt.push(rec.clock.time);
-      s.setState(() => s.livePositions.set(`m${i % 10}`, makeMember({ id: `m${i % 10}`, lat: 58 + i * 1e-4 })));
+      s.setState(() => s.group.livePositions.set(`m${i % 10}`, makeMember({ id: `m${i % 10}`, lat: 58 + i * 1e-4 })));
       rec.clock.advance(40);
     }
     rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
@@ -113,13 +113,13 @@ describe('MapRedraw', () => {
     const redraw = new MapRedraw(s, rec.view, rec.clock);
     redraw.drawNow();
     s.addListener(redraw.request);
-    s.setState(() => s.livePositions.set('m1', makeMember({ id: 'm1' })));
+    s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1' })));
     rec.clock.frame();
     rec.handOvers.length = 0;
-    s.setState(() => s.livePositions.set('m1', makeMember({ id: 'm1', lat: 58.5 })));
+    s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58.5 })));
     rec.clock.frame();
     expect(rec.handOvers).toEqual([]);
-    s.setState(() => (s.drawMode = true));
+    s.setState(() => (s.group.drawMode = true));
     rec.clock.frame();
     expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['draw-vertices', 'members-live', 'polygons']]);
   });
@@ -162,7 +162,7 @@ describe('the hunt pulse', () => {
     const { s } = makeMapScreen({ frameClock: clock });
     s.mounted = true;
     plumesShown(s);
-    s.livePositions.set('m1', makeMember({ id: 'm1' }));
+    s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
     const rec = recordingView();
     rec.view.clock = clock;
     const redraw = new MapRedraw(s, rec.view, clock);

@@ -118,7 +118,7 @@ describe('the pages', () => {
 
   it('the draw toggle shows the drawing state and flips it after the menu closed, leaving placed points', async () => {
     const { s, nav, names } = screenWithMenu();
-    s.drawMode = true;
+    s.group.drawMode = true;
     s.menu.openMapsMenu();
     const toggle = line(mapsSections(s), 'Avsluta ritning');
     expect(toggle.icon).toBe('edit_off');
@@ -126,7 +126,7 @@ describe('the pages', () => {
     expect(names()).toEqual(['MapScreen']);
     await Promise.resolve();
     await Promise.resolve();
-    expect(s.drawMode).toBe(false);
+    expect(s.group.drawMode).toBe(false);
     expect(nav.drawerOpen).toBe(false);
     expect(line(mapsSections(s), 'Rita fastighetsgräns').icon).toBe('edit_road');
   });

@@ -350,29 +350,29 @@ describe('right-hand buttons', () => {
 describe('drawn boundary save', () => {
   it('needs three points', async () => {
     const { s, snackbars } = started();
-    s.drawMode = true;
-    s.drawPoints = [new LatLng(58, 15), new LatLng(58.1, 15)];
+    s.group.drawMode = true;
+    s.group.drawPoints = [new LatLng(58, 15), new LatLng(58.1, 15)];
     await s.scaffold.saveDrawnBoundary();
     expect(snackbars.shown.map((m) => m.kind + ':' + m.text)).toEqual(['error:Du måste placera minst 3 punkter för att bilda en gräns.']);
-    expect(s.drawMode).toBe(true);
+    expect(s.group.drawMode).toBe(true);
   });
 
   it('names an unnamed area after the count of areas and keeps draw mode when the name is cancelled', async () => {
     const { s } = started();
     const points = [new LatLng(58, 15), new LatLng(58.1, 15), new LatLng(58.1, 15.1)];
-    s.boundaries = [[new LatLng(1, 1)], [new LatLng(2, 2)]];
-    s.boundaryNames = ['Norr', 'Söder'];
-    s.drawMode = true;
-    s.drawPoints = points;
+    s.group.boundaries = [[new LatLng(1, 1)], [new LatLng(2, 2)]];
+    s.group.boundaryNames = ['Norr', 'Söder'];
+    s.group.drawMode = true;
+    s.group.drawPoints = points;
     const save = vi.spyOn(s.groupData, 'saveGroupBoundary');
     const ask = vi.spyOn(s.groupData, 'askBoundaryName').mockResolvedValueOnce(null).mockResolvedValueOnce('');
     await s.scaffold.saveDrawnBoundary();
-    expect([s.drawMode, s.drawPoints.length, s.boundaries.length]).toEqual([true, 3, 2]);
+    expect([s.group.drawMode, s.group.drawPoints.length, s.group.boundaries.length]).toEqual([true, 3, 2]);
     await s.scaffold.saveDrawnBoundary();
     expect(ask).toHaveBeenCalledWith({ initial: '' });
-    expect([s.drawMode, s.drawPoints.length]).toEqual([false, 0]);
-    expect(s.boundaries[2]).toEqual(points);
-    expect(s.boundaryNames).toEqual(['Norr', 'Söder', 'Jaktmark 3']);
+    expect([s.group.drawMode, s.group.drawPoints.length]).toEqual([false, 0]);
+    expect(s.group.boundaries[2]).toEqual(points);
+    expect(s.group.boundaryNames).toEqual(['Norr', 'Söder', 'Jaktmark 3']);
     expect(save).toHaveBeenCalledOnce();
   });
 });

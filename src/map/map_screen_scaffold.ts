@@ -309,12 +309,12 @@ export class MapScaffoldBuilders {
   /** The layer's inputs from the record and the process state. */
   layerInputs(bottomInset: number): LayerInputs {
     const s = this.s;
-    const editing = s.drawMode || s.movingMarkerId !== null;
+    const editing = s.group.drawMode || s.group.movingMarkerId !== null;
     const huntActive = AppState.activeHuntId !== null;
     const inventoryActive = s.inventory?.hasActiveSession === true;
     return {
-      drawMode: s.drawMode,
-      moving: s.movingMarkerId !== null,
+      drawMode: s.group.drawMode,
+      moving: s.group.movingMarkerId !== null,
       huntActive,
       inventoryActive,
       showSpeedometer: s.showSpeedometer,
@@ -331,7 +331,7 @@ export class MapScaffoldBuilders {
       windDrawn: s.showWind && s.windSamples.length > 0,
       showWeatherCard: s.showWeatherCard,
       weatherPickMode: s.weatherPickMode,
-      previewPending: s.previewPolygon !== null,
+      previewPending: s.group.previewPolygon !== null,
       countdownShown: this.countdownShown,
       watchBannerShown: this.watchBannerShown,
       alarmScreenShown: this.alarmScreenShown,
@@ -519,36 +519,36 @@ export class MapScaffoldBuilders {
   // ---- Top cards ------------------------------------------------------------------------
 
   clearDrawPoints(): void {
-    this.s.setState(() => (this.s.drawPoints = []));
+    this.s.setState(() => (this.s.group.drawPoints = []));
   }
 
   cancelDrawing(): void {
     this.s.setState(() => {
-      this.s.drawMode = false;
-      this.s.drawPoints = [];
+      this.s.group.drawMode = false;
+      this.s.group.drawPoints = [];
     });
   }
 
   /** Saves the drawn boundary as a new area after asking for its name. */
   async saveDrawnBoundary(): Promise<void> {
     const s = this.s;
-    if (s.drawPoints.length < 3) {
+    if (s.group.drawPoints.length < 3) {
       s.showErrorSnackBar(tr('boundary_min_points'));
       return;
     }
     const name = await s.groupData.askBoundaryName({ initial: '' });
     if (name === null || !s.mounted) return;
     s.setState(() => {
-      s.drawMode = false;
-      s.boundaries = [...s.boundaries, [...s.drawPoints]];
-      s.boundaryNames = [...s.boundaryNames, name === '' ? `Jaktmark ${s.boundaries.length}` : name];
-      s.drawPoints = [];
+      s.group.drawMode = false;
+      s.group.boundaries = [...s.group.boundaries, [...s.group.drawPoints]];
+      s.group.boundaryNames = [...s.group.boundaryNames, name === '' ? `Jaktmark ${s.group.boundaries.length}` : name];
+      s.group.drawPoints = [];
     });
     void s.groupData.saveGroupBoundary();
   }
 
   cancelMarkerMove(): void {
-    this.s.setState(() => (this.s.movingMarkerId = null));
+    this.s.setState(() => (this.s.group.movingMarkerId = null));
   }
 
   openWeatherForecast(): void {
@@ -684,10 +684,7 @@ export class MapScaffoldBuilders {
 
   /** The import panel's buttons; nothing when no decision waits. */
   decidePreview(accepted: boolean): void {
-    const d = this.s.previewDecision;
-    if (d === null) return;
-    this.s.previewDecision = null;
-    d.resolve(accepted);
+    this.s.groupData.preview.decide(accepted);
   }
 
   endInventorySession(): void {

@@ -103,10 +103,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   void s.tiles.loadVectorStyles();
   void s.tracking.loadCachedMyPosition();
   void s.tracking.loadGpsPreference();
-  started.add(() => {
-    s.positionSubscription?.cancel();
-    s.positionSubscription = null;
-  });
+  started.add(() => s.tracking.stopGpsTracking());
   void s.groupData.loadGroupMembersCache();
   void s.groupData.loadLastKnownPositionsCache();
   started.add(s.tracking.startCompass());

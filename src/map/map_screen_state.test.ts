@@ -78,7 +78,7 @@ describe('derived values', () => {
     expect(s.topHintOffset).toBe(80);
     SelectedTarget.notifier.value = { label: 't', position: new LatLng(1, 1), color: 0, icon: 'x' };
     expect(s.topHintOffset).toBe(128);
-    s.drawMode = true;
+    s.group.drawMode = true;
     expect(s.topHintOffset).toBe(12);
     expect([s.arOffset, s.rightColumnExtra]).toEqual([60, 0]);
   });

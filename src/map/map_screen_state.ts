@@ -23,6 +23,12 @@ import type { PolygonCoverage, VectorStyle } from '../tiles/tile_types';
 import type { CustomTileSource } from '../tiles/custom_tile_source';
 import { PmTilesRasterTileProvider } from '../tiles/map_tile_providers';
 import { MapEngineCamera, type MapController } from './map_engine_camera';
+import { newGroupSlice, type GroupIdentity, type GroupSlice } from './group_slice';
+
+/** The membership that `AppState` holds active now. */
+export function currentGroupIdentity(): GroupIdentity {
+  return { code: AppState.groupCode, groupId: AppState.groupId, memberId: AppState.memberId };
+}
 
 /** The map's centre when no own position was cached: southern Sweden. */
 export const FALLBACK_CENTER = new LatLng(58.1826, 16.0073);
@@ -108,10 +114,6 @@ export class MapScreenStateBase extends Notifier {
   gpsEnabled = true;
   /** GPS mode sent to the host: "off", "auto" or "exact". */
   gpsMode = 'auto';
-  /** Own fixes from the host's position channel. */
-  positionSubscription: Subscription | null = null;
-  /** Compass headings. */
-  compassSubscription: Subscription | null = null;
   /** Time of the last accepted compass sample. */
   lastCompassUpdate: DateTime = DateTime.fromMillisecondsSinceEpoch(0);
   /** My corrected compass heading, degrees. */
@@ -141,38 +143,50 @@ export class MapScreenStateBase extends Notifier {
   /** Time stamp of my own entry in the last positions poll. */
   myServerFixAt: DateTime | null = null;
 
+  // ---- The active group ----------------------------------------------------------------
+
+  private groupValue: GroupSlice;
+  private readonly groupReplacedListeners = new Set<(old: GroupSlice) => void>();
+
+  /**
+   * Everything that belongs to the active group. Replaced whole by `replaceGroup`; an answer
+   * to a request about the group is applied only while `isActiveGroup(slice)` holds for the
+   * slice it was asked for.
+   */
+  get group(): GroupSlice {
+    return this.groupValue;
+  }
+
+  /** The slice is the active one and the screen is shown. */
+  isActiveGroup(slice: GroupSlice): boolean {
+    return this.mounted && this.groupValue === slice;
+  }
+
+  /**
+   * Puts an empty slice for the membership in place of the active one (a switch, a leave, a
+   * lost membership, sign-out) and tells the units that hold resources of the old one
+   * (a pending preview, an open sheet) so that they let them go. Redraws once.
+   */
+  replaceGroup(identity: GroupIdentity = currentGroupIdentity()): GroupSlice {
+    const old = this.groupValue;
+    this.groupValue = newGroupSlice(identity);
+    for (const listener of [...this.groupReplacedListeners]) listener(old);
+    this.setState();
+    return this.groupValue;
+  }
+
+  /** Calls `listener` with the old slice after each replacement; returns the undo. */
+  onGroupReplaced(listener: (old: GroupSlice) => void): () => void {
+    this.groupReplacedListeners.add(listener);
+    return () => this.groupReplacedListeners.delete(listener);
+  }
+
   // ---- Members, positions and paths ---------------------------------------------------
 
-  /** Members' positions received during this screen's life (poll and realtime link). */
-  livePositions = new Map<string, MemberPosition>();
-  /** Last known positions, also restored from the group's cache; drawn faded. */
-  lastKnownPositions = new Map<string, MemberPosition>();
-  /** Per member the position at which a move of 10 m or more was last registered. */
-  moveRefPositions = new Map<string, LatLng>();
-  /** Per member the time of that move. */
-  lastMovedAt = new Map<string, DateTime>();
-  /** History and live paths; a "__gap__" point separates pieces. */
-  memberPaths = new Map<string, PathPoint[]>();
-  /** Members whose paths are drawn and can be tapped. */
-  trackMemberIds = new Set<string>();
   /** History window: "off", "1h" … "7d" or "all". */
   historyWindow = 'off';
-  /** Time of the last history fetch, base of the incremental fetch. */
-  lastPathsFetch: DateTime | null = null;
-  /** Path point shown highlighted while its sheet is open. */
-  highlightedPoint: PathPoint | null = null;
-  /** Member of that point (chooses its colour). */
-  highlightedMemberId: string | null = null;
-  /** Member list of the active group in the server's order; the member fetch and its cache set it. */
-  groupMembers: GroupMember[] = [];
-  /** A member-list fetch is running. */
-  loadingMembers = false;
-  /** Members that switched GPS sharing off. */
-  gpsOffMemberIds = new Set<string>();
   /** The account's saved sessions as last loaded by no-group mode. */
   savedGroups: GroupSession[] = [];
-  /** Keys ("kind:groupId") of cached group data already applied in this screen's life. */
-  appliedCacheKeys = new Set<string>();
 
   // ---- Periodic work --------------------------------------------------------------------
 
@@ -189,30 +203,8 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Hunting ---------------------------------------------------------------------------
 
-  /** The group's stands as shown: the server's (or the cached) list with the active group's queued edits laid over it. */
-  groupPasses: HuntPass[] = [];
-  /** The stands of the last successful fetch exactly as received, before queued edits; null until one succeeded. */
-  serverPasses: JsonMap[] | null = null;
-  /** Id of the stand the user occupies. */
-  myPassId: string | null = null;
-  /** Markers of the active hunt . */
-  huntMarkers: HuntMarker[] = [];
-  /** Live positions of the hunt's participants by device id. */
-  huntLivePositions = new Map<string, HuntLivePosition>();
-  /** My track in the active hunt as fetched from the server. */
-  huntTrackPoints: LatLng[] = [];
-  /** Sequence number of the last fetched track point. */
-  huntTrackSeq = 0;
-  /** Hunt that `huntTrackPoints` belongs to. */
-  huntTrackHuntId: string | null = null;
-  /** My hunt track as drawn: the fetched track plus own fixes since. */
-  myHuntTrack: LatLng[] = [];
   /** A flush of the queued hunt actions is running. */
   flushingHuntActions = false;
-  /** Half-angle of a safety sector, degrees (the hunt's `safety_sector_deg`). */
-  safetySectorDeg = 20.0;
-  /** My `field_role` in the active hunt. */
-  myFieldRole: string | null = null;
   /** Scent plumes shown; not persisted. */
   showScentPlumes = true;
   /** Range rings shown (preference `hunt_range_rings`). */
@@ -222,16 +214,9 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Markers, zones and points of interest ----------------------------------------
 
-  customMarkers: CustomMarker[] = [];
-  /** The custom marker in move mode: the next map tap moves it. */
-  movingMarkerId: string | null = null;
-  /** Zones of the active group (cached in `geofence_zones_<groupId>`). */
-  geofenceZones: GeofenceZone[] = [];
   proximityAlertEnabled = false;
   /** Metres. */
   proximityAlertDistance = 100.0;
-  /** Members already announced as near. */
-  proximityAlerted = new Set<string>();
   /** Enabled point-of-interest categories. */
   poiCategories = new Set<string>();
   pois: PoiPlace[] = [];
@@ -272,28 +257,11 @@ export class MapScreenStateBase extends Notifier {
   alarmServerRegistered = false;
   /** The open group-alarm dialog, closed when its alarm disappears. */
   groupAlarmDialogContext: DialogHandle | null = null;
-  lastAlertedMemberId: string | null = null;
   /** The background-tracking health dialog was shown during this screen's life. */
   healthWarningShown = false;
 
   // ---- Boundaries and drawing ----------------------------------------------------------
 
-  /** The group's hunting-ground boundary areas. */
-  boundaries: LatLng[][] = [];
-  /** Names of the areas, by index. */
-  boundaryNames: string[] = [];
-  /**
-   * True once this screen showed the group's areas from the server or its cached copy; until
-   * then a save is refused, as it would replace the group's whole set with what little is here.
-   */
-  boundariesLoaded = false;
-  /** Boundary draw mode: map taps add points. */
-  drawMode = false;
-  drawPoints: LatLng[] = [];
-  /** An imported polygon shown for confirmation. */
-  previewPolygon: LatLng[] | null = null;
-  /** Completed by the confirm or cancel control of the preview. */
-  previewDecision: PendingDecision | null = null;
   /** The next map tap is swallowed (a tap on a draw vertex that the map also receives). */
   ignoreNextTap = false;
 
@@ -381,6 +349,7 @@ export class MapScreenStateBase extends Notifier {
   constructor(mapController: MapController) {
     super();
     this.mapController = mapController;
+    this.groupValue = newGroupSlice(currentGroupIdentity());
   }
 
   // ---- Derived values --------------------------------------------------------------------
@@ -415,7 +384,7 @@ export class MapScreenStateBase extends Notifier {
   }
 
   get topHintOffset(): number {
-    const free = !this.drawMode && this.movingMarkerId === null;
+    const free = !this.group.drawMode && this.group.movingMarkerId === null;
     if (SelectedTarget.hasTarget && free) return this.topOverlayOffset + 112;
     if (this.showWeatherCard && free) return this.topOverlayOffset + 64;
     return this.topOverlayOffset - 4;

@@ -41,47 +41,47 @@ describe('map tap', () => {
 
   it('in draw mode adds a point 15 m from the others but not 14 m', () => {
     const { s } = started();
-    s.drawMode = true;
+    s.group.drawMode = true;
     const first = new LatLng(58, 15);
-    s.drawPoints = [first];
+    s.group.drawPoints = [first];
     s.handleMapTap(destinationPoint(first, 90, 14.2));
-    expect(s.drawPoints).toHaveLength(1);
+    expect(s.group.drawPoints).toHaveLength(1);
     s.handleMapTap(destinationPoint(first, 90, 15.2));
-    expect(s.drawPoints).toHaveLength(2);
+    expect(s.group.drawPoints).toHaveLength(2);
   });
 
   it('swallows the map tap after a tap on a draw vertex, which it removes', () => {
     const { s } = started();
-    s.drawMode = true;
-    s.drawPoints = [new LatLng(58, 15), new LatLng(58.01, 15)];
+    s.group.drawMode = true;
+    s.group.drawPoints = [new LatLng(58, 15), new LatLng(58.01, 15)];
     onDrawVertexTap(s, 0);
     s.handleMapTap(new LatLng(59, 15));
-    expect(s.drawPoints).toEqual([new LatLng(58.01, 15)]);
+    expect(s.group.drawPoints).toEqual([new LatLng(58.01, 15)]);
     vi.advanceTimersByTime(100);
     s.handleMapTap(new LatLng(59, 15));
-    expect(s.drawPoints).toHaveLength(2);
+    expect(s.group.drawPoints).toHaveLength(2);
   });
 
   it('opens the nearest timed path point of a tracked member within the radius', () => {
     const { s } = started();
     s.zoom = 14;
     const near = makePathPoint(58.0005, 15);
-    s.memberPaths.set('m1', [makePathPoint(58.002, 15), near, makePathPoint(58.0004, 15, 'walking', null)]);
-    s.memberPaths.set('m2', [makePathPoint(58, 15)]);
-    s.trackMemberIds.add('m1');
+    s.group.memberPaths.set('m1', [makePathPoint(58.002, 15), near, makePathPoint(58.0004, 15, 'walking', null)]);
+    s.group.memberPaths.set('m2', [makePathPoint(58, 15)]);
+    s.group.trackMemberIds.add('m1');
     s.handleMapTap(new LatLng(58, 15));
-    expect([s.highlightedMemberId, s.highlightedPoint]).toEqual(['m1', near]);
+    expect([s.group.highlightedMemberId, s.group.highlightedPoint]).toEqual(['m1', near]);
     expect(s.dialogs.current?.testId).toBe('track-point');
     s.dialogs.closeAll();
   });
 
   it('with a marker in move mode moves it on a tap, and a long press does nothing', () => {
     const { s } = started();
-    s.movingMarkerId = 'k1';
+    s.group.movingMarkerId = 'k1';
     s.handleMapLongPress(new LatLng(58, 15));
-    expect([s.movingMarkerId, s.dialogs.current]).toEqual(['k1', null]);
+    expect([s.group.movingMarkerId, s.dialogs.current]).toEqual(['k1', null]);
     s.handleMapTap(new LatLng(58, 15));
-    expect([s.movingMarkerId, s.dialogs.current]).toEqual([null, null]);
+    expect([s.group.movingMarkerId, s.dialogs.current]).toEqual([null, null]);
   });
 
   it('a long press in weather-pick mode only ends the mode; otherwise it starts a marker', () => {
@@ -100,9 +100,9 @@ describe('member marker tap', () => {
     const { s } = started();
     s.zoom = 14;
     const at = new LatLng(58, 15);
-    s.groupPasses = [makeHuntPass({ id: 'p1', name: 'Tornet', position: destinationPoint(at, 0, 150) })];
+    s.group.groupPasses = [makeHuntPass({ id: 'p1', name: 'Tornet', position: destinationPoint(at, 0, 150) })];
     const m = destinationPoint(at, 90, 50);
-    s.customMarkers = [makeMarker({ id: 'k1', lat: m.latitude, lng: m.longitude, description: '  Åtel ' })];
+    s.group.customMarkers = [makeMarker({ id: 'k1', lat: m.latitude, lng: m.longitude, description: '  Åtel ' })];
     s.onMemberMarkerTap(at, 'Anna', 'm1');
     const sheet = s.dialogs.current!;
     expect(sheet.spec.presentation).toBe('sheet');
@@ -123,8 +123,8 @@ describe('member marker tap', () => {
     const { s } = started();
     s.zoom = 14;
     const at = new LatLng(58, 15);
-    s.groupPasses = [makeHuntPass({ id: 'p', name: null, position: new LatLng(58, 15) })];
-    s.customMarkers = [makeMarker({ lat: 58, lng: 15 })];
+    s.group.groupPasses = [makeHuntPass({ id: 'p', name: null, position: new LatLng(58, 15) })];
+    s.group.customMarkers = [makeMarker({ lat: 58, lng: 15 })];
     expect(tapTargetsNear(s, at).map((t) => t.subtitle)).toEqual(['Pass', 'Markering']);
   });
 });
@@ -188,8 +188,8 @@ describe('camera changes', () => {
 describe('marker taps', () => {
   it("routes a tap on a member's avatar or label to that member, live or last known", () => {
     const { s } = started();
-    s.livePositions.set('m1', makeMember({ id: 'm1', nickname: 'Anna' }));
-    s.lastKnownPositions.set('m2', makeMember({ id: 'm2', nickname: 'Bo' }));
+    s.group.livePositions.set('m1', makeMember({ id: 'm1', nickname: 'Anna' }));
+    s.group.lastKnownPositions.set('m2', makeMember({ id: 'm2', nickname: 'Bo' }));
     onMapFeatureTap(s, 'members-live-label', { memberId: 'm1' });
     expect(s.dialogs.current?.testId).toBe('member-actions-m1');
     s.dialogs.closeAll();
@@ -199,8 +199,8 @@ describe('marker taps', () => {
 
   it('opens a stand’s and a hunt marker’s info from the drawn marker', () => {
     const { s } = started();
-    s.groupPasses = [makeHuntPass({ id: 'p1', name: 'Tornet', position: new LatLng(58, 15) })];
-    s.huntMarkers = [{ id: 'k1', markerType: 'shot', position: new LatLng(58, 15) }];
+    s.group.groupPasses = [makeHuntPass({ id: 'p1', name: 'Tornet', position: new LatLng(58, 15) })];
+    s.group.huntMarkers = [{ id: 'k1', markerType: 'shot', position: new LatLng(58, 15) }];
     onMapFeatureTap(s, 'stands', { passIndex: 0 });
     expect(s.dialogs.current?.testId).toBe('pass-info');
     s.dialogs.closeAll();

@@ -120,17 +120,17 @@ export function tapTargetsNear(s: MapScreenState, position: LatLng): TapTarget[]
     const d = Math.round(vincentyDistanceM(at, position));
     if (d <= radius) found.push({ t, d });
   };
-  for (const pass of s.groupPasses) {
+  for (const pass of s.group.groupPasses) {
     const name = pass.name !== null && pass.name !== '' ? pass.name : tr('hunt_mtype_pass');
     consider(pass.position, {
       title: name,
       subtitle: tr('hunt_mtype_pass'),
       icon: 'flag',
-      color: pass.id !== null && pass.id === s.myPassId ? 0xffff9800 : 0xff2196f3,
+      color: pass.id !== null && pass.id === s.group.myPassId ? 0xffff9800 : 0xff2196f3,
       onSelect: () => s.hunt.showGroupPassInfo(pass),
     });
   }
-  for (const marker of s.customMarkers) {
+  for (const marker of s.group.customMarkers) {
     const title = marker.description.trim() || tr('map_pick_marker');
     consider(marker.position, {
       title,
@@ -140,7 +140,7 @@ export function tapTargetsNear(s: MapScreenState, position: LatLng): TapTarget[]
       onSelect: () => s.markers.showMarkerDetails(marker),
     });
   }
-  for (const hm of s.huntMarkers) {
+  for (const hm of s.group.huntMarkers) {
     consider(hm.position, {
       title: tr('hunt_marker_generic'),
       subtitle: tr('map_pick_hunt_marker'),
@@ -168,13 +168,13 @@ export function handleMapTap(s: MapScreenState, position: LatLng): void {
     s.ignoreNextTap = false;
     return;
   }
-  if (s.drawMode) {
-    if (tooCloseToDrawPoint(s.drawPoints, position)) return;
-    s.setState(() => s.drawPoints.push(position));
+  if (s.group.drawMode) {
+    if (tooCloseToDrawPoint(s.group.drawPoints, position)) return;
+    s.setState(() => s.group.drawPoints.push(position));
     return;
   }
-  if (s.movingMarkerId === null) {
-    const hit = nearestPathPoint(s.memberPaths, s.trackMemberIds, position, pathTapRadiusM(position.latitude, s.zoom));
+  if (s.group.movingMarkerId === null) {
+    const hit = nearestPathPoint(s.group.memberPaths, s.group.trackMemberIds, position, pathTapRadiusM(position.latitude, s.zoom));
     if (hit) s.markers.showTrackPointInfo(hit.memberId, hit.point);
     return;
   }
@@ -186,14 +186,14 @@ export function handleMapLongPress(s: MapScreenState, position: LatLng): void {
     s.setState(() => (s.weatherPickMode = false));
     return;
   }
-  if (s.movingMarkerId === null) s.markers.addNewPlaceMarker(position);
+  if (s.group.movingMarkerId === null) s.markers.addNewPlaceMarker(position);
 }
 
 /** A tap on a draw vertex removes it and swallows the map tap that follows. */
 export function onDrawVertexTap(s: MapScreenState, index: number): void {
   s.ignoreNextTap = true;
   oneShotTimer(VERTEX_TAP_SWALLOW_MS, () => (s.ignoreNextTap = false));
-  s.setState(() => s.drawPoints.splice(index, 1));
+  s.setState(() => s.group.drawPoints.splice(index, 1));
 }
 
 export function onMemberMarkerTap(s: MapScreenState, position: LatLng, nickname: string, memberId: string): void {
@@ -230,7 +230,7 @@ export function onMemberMarkerTap(s: MapScreenState, position: LatLng, nickname:
 }
 
 export function handleCameraChanged(s: MapScreenState, center: LatLng, hasGesture: boolean, zoom: number, rotation: number): void {
-  if (hasGesture && !s.drawMode && s.movingMarkerId === null) {
+  if (hasGesture && !s.group.drawMode && s.group.movingMarkerId === null) {
     if (!s.showCrosshair) s.setState(() => (s.showCrosshair = true));
     s.timers.start('crosshairTimer', () =>
       oneShotTimer(CROSSHAIR_MS, () => {
@@ -272,22 +272,22 @@ export function onMapFeatureTap(s: MapScreenState, layerId: string, properties: 
     case 'members-last-known': {
       const memberId = properties['memberId'];
       if (typeof memberId !== 'string') return;
-      const p = (layer === 'members-live' ? s.livePositions : s.lastKnownPositions).get(memberId);
+      const p = (layer === 'members-live' ? s.group.livePositions : s.group.lastKnownPositions).get(memberId);
       if (p) s.onMemberMarkerTap(p.position, p.nickname, memberId);
       return;
     }
     case 'stands': {
-      const pass = typeof properties['passIndex'] === 'number' ? s.groupPasses[properties['passIndex']] : undefined;
+      const pass = typeof properties['passIndex'] === 'number' ? s.group.groupPasses[properties['passIndex']] : undefined;
       if (pass) s.hunt.showGroupPassInfo(pass);
       return;
     }
     case 'hunt-markers': {
-      const marker = typeof properties['markerIndex'] === 'number' ? s.huntMarkers[properties['markerIndex']] : undefined;
+      const marker = typeof properties['markerIndex'] === 'number' ? s.group.huntMarkers[properties['markerIndex']] : undefined;
       if (marker) s.hunt.showHuntMarkerInfo(marker);
       return;
     }
     case 'custom-markers': {
-      const marker = s.customMarkers.find((m) => m.id === properties['markerId']);
+      const marker = s.group.customMarkers.find((m) => m.id === properties['markerId']);
       if (marker) s.markers.showMarkerDetails(marker);
       return;
     }

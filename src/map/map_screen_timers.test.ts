@@ -63,7 +63,7 @@ describe('pause and resume', () => {
     expect(s.showCrosshair).toBe(true);
     platform.lifecycle.report('paused');
     expect(s.timers.running).toEqual(['crosshairTimer']);
-    expect([s.compassSubscription, platform.compass.listeners]).toEqual([null, 0]);
+    expect([s.tracking.isCompassOn, platform.compass.listeners]).toEqual([false, 0]);
     await vi.advanceTimersByTimeAsync(120_000);
     // Only the start-up's update check, 5 s after the first frame, reads anything.
     expect(paths().filter((p) => p.startsWith('/api/'))).toEqual([]);
@@ -116,7 +116,7 @@ describe('pause and resume', () => {
   it('does not start a second GPS subscription when one still runs', async () => {
     const { s, platform } = await startedScreen();
     const start = vi.spyOn(s.tracking, 'startGpsTracking');
-    s.positionSubscription = { cancel() {} };
+    vi.spyOn(s.tracking, 'isTrackingGps', 'get').mockReturnValue(true);
     platform.lifecycle.report('resumed');
     expect(start).not.toHaveBeenCalled();
     s.dispose();

@@ -99,11 +99,9 @@ export function startHuntTrackTimer(s: MapScreenState): void {
 
 /** Pause: the own fixes, the foreground timers and the compass stop; the host keeps tracking by itself. */
 export function pauseForegroundWork(s: MapScreenState): void {
-  s.positionSubscription?.cancel();
-  s.positionSubscription = null;
+  s.tracking.stopGpsTracking();
   s.timers.cancelAll(FOREGROUND_TIMER_NAMES);
-  s.compassSubscription?.cancel();
-  s.compassSubscription = null;
+  s.tracking.stopCompass();
 }
 
 /** The restart part of resume: the missing foreground timers, GPS when it is wanted, the compass. */
@@ -113,7 +111,7 @@ export function restartPausedForegroundWork(s: MapScreenState): void {
   void AppState.checkServerConnection();
   // The track was not fetched while the timer was stopped.
   if (missing.includes('huntTrackTimer')) void s.hunt.fetchHuntTrack();
-  if (s.positionSubscription === null && s.gpsEnabled) void s.tracking.startGpsTracking();
+  if (!s.tracking.isTrackingGps && s.gpsEnabled) void s.tracking.startGpsTracking();
   s.tracking.startCompass();
 }
 

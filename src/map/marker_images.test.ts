@@ -8,7 +8,7 @@ describe('marker images', () => {
     const { s, view } = makeMapScreen();
     s.mounted = true;
     s.hasMyPosition = true;
-    for (let i = 0; i < 20; i++) s.livePositions.set(`m${i}`, makeMember({ id: `m${i}`, nickname: `Medlem ${i}` }));
+    for (let i = 0; i < 20; i++) s.group.livePositions.set(`m${i}`, makeMember({ id: `m${i}`, nickname: `Medlem ${i}` }));
     view.moveCamera(58.4, 15.6, toEngineZoom(19), true);
     const atStart = view.images.size;
     let most = 0;
@@ -28,11 +28,11 @@ describe('marker images', () => {
     const { s, view } = makeMapScreen();
     s.mounted = true;
     s.setState(() => {
-      s.drawMode = true;
-      s.drawPoints = [new LatLng(58, 15), new LatLng(58.1, 15)];
+      s.group.drawMode = true;
+      s.group.drawPoints = [new LatLng(58, 15), new LatLng(58.1, 15)];
     });
     const withVertices = view.images.size;
-    s.setState(() => (s.drawMode = false));
+    s.setState(() => (s.group.drawMode = false));
     expect(view.images.size).toBe(withVertices - 2);
   });
 });

@@ -258,7 +258,7 @@ export function mapsSections(s: MapScreenState): MenuSection[] {
       header: tr('menu_section_boundaries'),
       entries: [
         { icon: 'list', title: tr('menu_my_boundaries'), onTap: () => m.onMap(() => showBoundaryListSheet(s)) },
-        s.drawMode
+        s.group.drawMode
           ? { icon: 'edit_off', title: tr('drawer_draw_end'), onTap: () => m.onMap(() => m.toggleDrawMode()) }
           : { icon: 'edit_road', title: tr('drawer_draw'), onTap: () => m.onMap(() => m.toggleDrawMode()) },
       ],

@@ -82,7 +82,7 @@ export async function prepareGroupDataOffline(s: MapScreenState, deps: Preparati
   if (!groupId || !AppState.memberId) return;
   const client = deps.httpClient();
   try {
-    for (const pass of s.groupPasses) {
+    for (const pass of s.group.groupPasses) {
       for (const path of pass.photos) {
         try {
           const request = s.hunt.groupPhotoUrl(path);
@@ -109,8 +109,8 @@ export function offlineMapsFields(s: MapScreenState): OfflineMapsScreenFields {
   return {
     viewSouthWest: view?.southWest ?? null,
     viewNorthEast: view?.northEast ?? null,
-    boundaries: boundaryBoxes(s.boundaries, s.boundaryNames),
-    allBoundariesBox: allBoundariesBox(s.boundaries),
+    boundaries: boundaryBoxes(s.group.boundaries, s.group.boundaryNames),
+    allBoundariesBox: allBoundariesBox(s.group.boundaries),
     prepareGroupData: AppState.groupId ? () => prepareGroupDataOffline(s) : null,
     groupId: AppState.groupId,
   };

@@ -16,15 +16,15 @@ const OUTLINE_WIDTH = 3;
 
 const boundaryBuilder: LayerBuilder<'polygons'> = {
   sources: ['polygons'],
-  inputs: (s) => [s.boundaries, s.previewPolygon, s.drawMode, s.drawPoints.length, ...s.drawPoints],
+  inputs: (s) => [s.group.boundaries, s.group.previewPolygon, s.group.drawMode, s.group.drawPoints.length, ...s.group.drawPoints],
   build(s) {
     const features: Feature[] = [];
     const outline = (points: readonly LatLng[], color: number) =>
       polygon(points, { fill: null, stroke: rgba(color), width: OUTLINE_WIDTH });
-    for (const area of s.boundaries) if (area.length >= 2) features.push(outline(area, ORANGE));
-    if (s.previewPolygon && s.previewPolygon.length >= 2) features.push(outline(s.previewPolygon, PREVIEW_BLUE));
-    if (s.drawMode && s.drawPoints.length > 0) {
-      const pts = s.drawPoints;
+    for (const area of s.group.boundaries) if (area.length >= 2) features.push(outline(area, ORANGE));
+    if (s.group.previewPolygon && s.group.previewPolygon.length >= 2) features.push(outline(s.group.previewPolygon, PREVIEW_BLUE));
+    if (s.group.drawMode && s.group.drawPoints.length > 0) {
+      const pts = s.group.drawPoints;
       features.push(
         pts.length >= 3
           ? outline(pts, ORANGE)
@@ -37,10 +37,10 @@ const boundaryBuilder: LayerBuilder<'polygons'> = {
 
 const drawVertexBuilder: LayerBuilder<'draw-vertices'> = {
   sources: ['draw-vertices'],
-  inputs: (s) => [s.drawMode, s.drawPoints.length, ...s.drawPoints],
+  inputs: (s) => [s.group.drawMode, s.group.drawPoints.length, ...s.group.drawPoints],
   build(s) {
-    if (!s.drawMode) return { 'draw-vertices': emptyCollection() };
-    return { 'draw-vertices': collection(s.drawPoints.map((p, i) => point(p, { key: `vertex_${i}`, index: i, icon: iconId({ t: 'vertex', n: i + 1 }) }))) };
+    if (!s.group.drawMode) return { 'draw-vertices': emptyCollection() };
+    return { 'draw-vertices': collection(s.group.drawPoints.map((p, i) => point(p, { key: `vertex_${i}`, index: i, icon: iconId({ t: 'vertex', n: i + 1 }) }))) };
   },
 };
 

@@ -28,12 +28,12 @@ export class Geofencing {
     if (s.notifMuteAll || !s.proximityAlertEnabled || memberId === AppState.memberId || !s.hasMyPosition) return;
     const distance = haversineM(s.myLastPosition, position);
     if (distance <= s.proximityAlertDistance) {
-      if (s.proximityAlerted.has(memberId)) return;
-      s.proximityAlerted.add(memberId);
+      if (s.group.proximityAlerted.has(memberId)) return;
+      s.group.proximityAlerted.add(memberId);
       const body = tr('notif_prox_body', [nickname, String(Math.trunc(distance))]);
       void s.notifications?.show(groupAlertId(Date.now()), tr('notif_prox_title'), body, groupAlertStyle(), null).catch(() => {});
     } else {
-      s.proximityAlerted.delete(memberId);
+      s.group.proximityAlerted.delete(memberId);
     }
   }
 
@@ -53,7 +53,7 @@ export class Geofencing {
   recheckAllProximities(): void {
     const s = this.s;
     if (s.notifMuteAll || !s.proximityAlertEnabled) return;
-    for (const p of [...s.livePositions.values()]) {
+    for (const p of [...s.group.livePositions.values()]) {
       if (p.id !== AppState.memberId) this.checkProximityAlert(p.id, p.nickname, p.position);
     }
   }

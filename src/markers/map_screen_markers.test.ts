@@ -14,7 +14,7 @@ function screen(reply: FakeReply | (() => Promise<FakeReply>)) {
 }
 
 
-const shown = (t: ReturnType<typeof screen>) => t.s.customMarkers.map((m) => m.id);
+const shown = (t: ReturnType<typeof screen>) => t.s.group.customMarkers.map((m) => m.id);
 
 beforeEach(() => GroupDataCache.markFresh());
 
@@ -28,7 +28,7 @@ describe('fetching the markers', () => {
     await t.s.markers.fetchCustomMarkers();
     expect(seen[0]).toEqual(['old']);
     expect(shown(t)).toEqual(['a', 'b']);
-    expect(t.s.customMarkers[1]!.isPublic).toBe(true);
+    expect(t.s.group.customMarkers[1]!.isPublic).toBe(true);
     expect((await GroupDataCache.load('markers', 'g1'))?.d).toEqual([marker('a'), marker('b', { isPublic: 1 })]);
     expect(GroupDataCache.staleSince.value).toBeNull();
     const url = new URL(t.http.requests.find((r) => r.url.includes(PATH))!.url);
@@ -58,6 +58,7 @@ describe('fetching the markers', () => {
   it('sends nothing without a group or an own member id', async () => {
     const t = screen({ status: 200, body: { success: true, markers: [] } });
     AppState.memberId = null;
+    t.s.replaceGroup();
     await t.s.markers.fetchCustomMarkers();
     expect(t.http.requests.filter((r) => r.url.includes(PATH))).toEqual([]);
   });
@@ -68,6 +69,7 @@ describe('fetching the markers', () => {
     const fetching = t.s.markers.fetchCustomMarkers();
     await new Promise((r) => setTimeout(r, 0));
     AppState.groupId = 'g2';
+    t.s.replaceGroup();
     release({ status: 200, body: { success: true, markers: [marker('a')] } });
     await fetching;
     expect(shown(t)).toEqual([]);

@@ -24,9 +24,10 @@ export class MarkersPlaces {
    */
   async fetchCustomMarkers(): Promise<void> {
     const s = this.s;
-    const { groupId, memberId } = AppState;
+    const slice = s.group;
+    const { groupId, memberId } = slice;
     if (!groupId || !memberId) return;
-    const cached = await s.groupData.applyCachedGroupData(MARKERS_KIND, groupId, (data) => {
+    const cached = await s.groupData.applyCachedGroupData(MARKERS_KIND, slice, (data) => {
       if (Array.isArray(data)) this.applyMarkersList(data);
     });
     try {
@@ -37,9 +38,9 @@ export class MarkersPlaces {
       const markers = parseMarkersList(list);
       await GroupDataCache.save(MARKERS_KIND, groupId, list);
       GroupDataCache.markFresh(MARKERS_KIND);
-      if (!s.mounted || AppState.groupId !== groupId) return;
+      if (!s.isActiveGroup(slice)) return;
       s.setState(() => {
-        s.customMarkers = markers;
+        slice.customMarkers = markers;
       });
     } catch (e) {
       debugPrint(`Kunde inte hämta markeringar: ${errorMessage(e)}`);
@@ -52,7 +53,7 @@ export class MarkersPlaces {
     const s = this.s;
     const markers = parseMarkersList(list);
     s.setState(() => {
-      s.customMarkers = markers;
+      s.group.customMarkers = markers;
     });
   }
 
@@ -69,21 +70,21 @@ export class MarkersPlaces {
     const s = this.s;
     void position;
     s.setState(() => {
-      s.movingMarkerId = null;
+      s.group.movingMarkerId = null;
     });
   }
 
   showTrackPointInfo(memberId: string, point: PathPoint): void {
     const s = this.s;
     s.setState(() => {
-      s.highlightedMemberId = memberId;
-      s.highlightedPoint = point;
+      s.group.highlightedMemberId = memberId;
+      s.group.highlightedPoint = point;
     });
     const sheet = s.dialogs.show({ presentation: 'sheet', title: memberId, testId: 'track-point' });
     void sheet.result.then(() => {
       s.setState(() => {
-        s.highlightedMemberId = null;
-        s.highlightedPoint = null;
+        s.group.highlightedMemberId = null;
+        s.group.highlightedPoint = null;
       });
     });
   }
@@ -93,7 +94,7 @@ export class MarkersPlaces {
     const s = this.s;
     const target = new LatLng(latitude, longitude);
     s.cam.move(target, 16);
-    const near = s.customMarkers.find((m) => groundDistanceM(m.position, target) <= SHARED_LOCATION_MARKER_M);
+    const near = s.group.customMarkers.find((m) => groundDistanceM(m.position, target) <= SHARED_LOCATION_MARKER_M);
     if (near) this.showMarkerDetails(near);
   }
 }

@@ -33,12 +33,12 @@ function circlePolygon(center: LatLng, radiusM: number): LatLng[] {
 
 const geofenceBuilder: LayerBuilder<'geofences'> = {
   sources: ['geofences'],
-  inputs: (s) => [s.geofenceZones, AppState.themeColorNotifier.value],
+  inputs: (s) => [s.group.geofenceZones, AppState.themeColorNotifier.value],
   build(s) {
     const primary = AppState.themeColorNotifier.value >>> 0;
     const fill = rgba(withOpacity(primary, 0.12));
     const stroke = rgba(withOpacity(primary, 0.4));
-    return { geofences: collection(s.geofenceZones.map((z) => polygon(circlePolygon(z.center, z.radius), { zoneId: z.id, fill, stroke }))) };
+    return { geofences: collection(s.group.geofenceZones.map((z) => polygon(circlePolygon(z.center, z.radius), { zoneId: z.id, fill, stroke }))) };
   },
 };
 
@@ -54,10 +54,10 @@ const poiBuilder: LayerBuilder<'pois'> = {
 
 const customMarkerBuilder: LayerBuilder<'custom-markers'> = {
   sources: ['custom-markers'],
-  inputs: (s) => [s.customMarkers, blockedMembersKey()],
+  inputs: (s) => [s.group.customMarkers, blockedMembersKey()],
   build(s) {
     // Markers made by a member this device blocked are not shown.
-    const shown = s.customMarkers.filter((m) => !blockedMemberIds.has(m.memberId));
+    const shown = s.group.customMarkers.filter((m) => !blockedMemberIds.has(m.memberId));
     return {
       'custom-markers': collection(
         shown.map((m) => point(m.position, { key: `place_${m.id}`, markerId: m.id, icon: iconId({ t: 'place', ...customMarkerLook(m.iconType) }) })),

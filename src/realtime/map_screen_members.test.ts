@@ -23,12 +23,12 @@ function screen(reply: (r: HttpRequest) => Reply = () => ({ status: 200, body: {
   const navigator = new NavigatorState();
   AppState.navigatorKey.currentState = navigator;
   const s = t.s;
-  s.groupMembers = [
+  s.group.groupMembers = [
     member('me', 'Erik'),
     member('a', 'Anna Berg'),
     member('b', 'Bo'),
   ];
-  s.livePositions.set('a', makeMember({ id: 'a', lat: 58.41, lng: 15.62, activityType: 'walking' }));
+  s.group.livePositions.set('a', makeMember({ id: 'a', lat: 58.41, lng: 15.62, activityType: 'walking' }));
   const sheet = () => s.dialogs.current as OpenDialog | null;
   const paths = () => http.requests.map((r) => new URL(r.url).pathname);
   return { ...t, s, http, navigator, sheet, paths };
@@ -58,7 +58,7 @@ describe('the members sheet', () => {
     });
     t.s.membersUi.showMembersBottomSheet();
     expect([fetch.mock.calls.length, t.sheet()?.testId, rowTitles(t.sheet())]).toEqual([1, 'members-sheet', ['Erik 🌟', 'Anna Berg', 'Bo']]);
-    t.s.groupMembers = [...t.s.groupMembers, member('c', 'Cilla')];
+    t.s.group.groupMembers = [...t.s.group.groupMembers, member('c', 'Cilla')];
     onUpdate!();
     expect(rowTitles(t.sheet())).toEqual(['Erik 🌟', 'Anna Berg', 'Bo', 'Cilla']);
     expect(t.sheet()!.rows.find((r) => r.title === 'Bo')?.subtitle).toBe('Ingen position ännu');
@@ -67,7 +67,7 @@ describe('the members sheet', () => {
   it('without sharing and without other members only the empty text stands between the dividers', () => {
     const t = screen();
     t.s.gpsEnabled = false;
-    t.s.groupMembers = [member('me', 'Erik')];
+    t.s.group.groupMembers = [member('me', 'Erik')];
     t.s.membersUi.showMembersBottomSheet();
     expect(t.sheet()!.spec.blocks!.map((b) => (b.kind === 'text' ? b.text : b.kind))).toEqual(['divider', 'select', 'divider', 'Inga aktiva medlemmar hittades.', 'divider']);
   });
@@ -97,7 +97,7 @@ describe('the members sheet', () => {
 
   it('a member known only from before has a grey avatar, a red dot, path and follow, and no aim', () => {
     const t = screen();
-    t.s.lastKnownPositions.set('b', makeMember({ id: 'b' }));
+    t.s.group.lastKnownPositions.set('b', makeMember({ id: 'b' }));
     t.s.membersUi.showMembersBottomSheet();
     const bo = t.sheet()!.rows.find((r) => r.title === 'Bo')!;
     expect([bo.avatar, buttonsOf(bo)]).toEqual([
@@ -113,25 +113,25 @@ describe('the members sheet', () => {
     t.s.membersUi.showMembersBottomSheet();
     t.sheet()!.pressRowButton('Anna Berg', 'Visa spår');
     await vi.waitFor(() => expect(t.paths()).toContain('/api/groups/history'));
-    expect([[...t.s.trackMemberIds], t.s.historyWindow, t.sheet()!.values['history']]).toEqual([['a'], '1h', '1h']);
+    expect([[...t.s.group.trackMemberIds], t.s.historyWindow, t.sheet()!.values['history']]).toEqual([['a'], '1h', '1h']);
     expect(t.sheet()!.rows.find((r) => r.title === 'Anna Berg')!.trailing).toMatchObject({ buttons: [{}, {}, { tooltip: 'Dölj spår', color: 0xff448aff }, {}] });
     t.sheet()!.pressRowButton('Anna Berg', 'Dölj spår');
-    expect([[...t.s.trackMemberIds], t.s.historyWindow, t.sheet()!.isOpen]).toEqual([[], '1h', true]);
+    expect([[...t.s.group.trackMemberIds], t.s.historyWindow, t.sheet()!.isOpen]).toEqual([[], '1h', true]);
     expect(t.paths().filter((p) => p === '/api/groups/history')).toHaveLength(1);
   });
 
   it('the window "off" hides every path; another window fetches anew in full and leaves the shown paths', async () => {
     const t = screen();
     t.s.historyWindow = '4h';
-    t.s.trackMemberIds.add('a');
+    t.s.group.trackMemberIds.add('a');
     t.s.membersUi.showMembersBottomSheet();
     t.sheet()!.setValue('history', '24h');
     await vi.waitFor(() => expect(t.paths()).toContain('/api/groups/history'));
     const since = new URL(t.http.requests.find((r) => r.url.includes('/history'))!.url).searchParams.get('since');
     expect(Date.now() - Date.parse(since!)).toBeGreaterThan(23.9 * 3600_000);
-    expect([t.s.historyWindow, [...t.s.trackMemberIds]]).toEqual(['24h', ['a']]);
+    expect([t.s.historyWindow, [...t.s.group.trackMemberIds]]).toEqual(['24h', ['a']]);
     t.sheet()!.setValue('history', 'off');
-    expect([t.s.historyWindow, [...t.s.trackMemberIds]]).toEqual(['off', []]);
+    expect([t.s.historyWindow, [...t.s.group.trackMemberIds]]).toEqual(['off', []]);
   });
 
   it('message and group chat close the sheet and open their screens; without a group the chat button is off', () => {

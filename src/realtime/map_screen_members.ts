@@ -93,11 +93,11 @@ export class MembersUi {
       myActivity: s.myActivity,
       mySpeedKmh: s.mySpeedKmh,
       myServerPositionTime: s.myServerFixAt,
-      groupMembers: s.groupMembers,
-      memberPositions: s.livePositions,
-      lastKnownPositions: s.lastKnownPositions,
-      lastMovedAt: s.lastMovedAt,
-      shownTracks: s.trackMemberIds,
+      groupMembers: s.group.groupMembers,
+      memberPositions: s.group.livePositions,
+      lastKnownPositions: s.group.lastKnownPositions,
+      lastMovedAt: s.group.lastMovedAt,
+      shownTracks: s.group.trackMemberIds,
       followedMemberId: s.followedMemberId,
       nowMs: Date.now(),
     });
@@ -196,10 +196,10 @@ export class MembersUi {
     if (!choice || choice === s.historyWindow) return;
     s.setState(() => {
       s.historyWindow = choice;
-      if (choice === 'off') s.trackMemberIds.clear();
+      if (choice === 'off') s.group.trackMemberIds.clear();
     });
     if (choice !== 'off') {
-      s.lastPathsFetch = null;
+      s.group.lastPathsFetch = null;
       void s.tracking.fetchHistoricalPaths();
     }
     this.refreshSheet();
@@ -211,9 +211,9 @@ export class MembersUi {
     if (memberId === null) return;
     let fetch = false;
     s.setState(() => {
-      if (shown) s.trackMemberIds.delete(memberId);
+      if (shown) s.group.trackMemberIds.delete(memberId);
       else {
-        s.trackMemberIds.add(memberId);
+        s.group.trackMemberIds.add(memberId);
         if (s.historyWindow === 'off') {
           s.historyWindow = '1h';
           fetch = true;

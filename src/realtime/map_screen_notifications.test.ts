@@ -43,8 +43,8 @@ function screen(): Harness {
   };
   s.mounted = true;
   s.notifications = center;
-  s.livePositions.set('m1', makeMember({ id: 'm1' }));
-  s.gpsOffMemberIds.add('m2');
+  s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
+  s.group.gpsOffMemberIds.add('m2');
   s.alarmActive = true;
   s.alarmState = 'active';
   AppState.setActiveLoneWorker('g1', 'lw1', 'Lisa');
@@ -55,9 +55,9 @@ function screen(): Harness {
 function effects(h: Harness): string[] {
   const { s, http } = h;
   const out = [...h.ops];
-  for (const id of s.gpsOffMemberIds) if (id !== 'm2') out.push(`gpsOff ${id}`);
-  if (!s.gpsOffMemberIds.has('m2')) out.push('gpsOn m2');
-  if (s.gpsOffMemberIds.has('m1') && s.livePositions.has('m1')) out.push('m1 still drawn live');
+  for (const id of s.group.gpsOffMemberIds) if (id !== 'm2') out.push(`gpsOff ${id}`);
+  if (!s.group.gpsOffMemberIds.has('m2')) out.push('gpsOn m2');
+  if (s.group.gpsOffMemberIds.has('m1') && s.group.livePositions.has('m1')) out.push('m1 still drawn live');
   if (s.alarmState === 'warning') out.push('warning');
   out.push(...h.snacks);
   const dialog = s.dialogs.current;
@@ -167,7 +167,7 @@ describe('server events while the map screen is in front', () => {
   it('nothing reaches a map screen that is gone', async () => {
     h.s.mounted = false;
     h.s.notificationsFeature.onRealtimeNotification('member_gps_off', { memberId: 'm1' });
-    expect(h.s.gpsOffMemberIds.has('m1')).toBe(false);
+    expect(h.s.group.gpsOffMemberIds.has('m1')).toBe(false);
   });
 });
 
@@ -309,11 +309,11 @@ describe('loading the notification settings', () => {
     await prefs.setDouble('proximity_alert_distance', 250);
     await prefs.setStringList('muted_members_online_offline', ['m1', 'm3']);
     await prefs.setString('geofence_zones_g1', '[]');
-    h.s.geofenceZones = [{} as never];
+    h.s.group.geofenceZones = [{} as never];
     await h.s.notificationsFeature.loadNotificationSettings();
     expect([h.s.notifMuteAll, h.s.notifOnlineOffline, h.s.proximityAlertEnabled, h.s.proximityAlertDistance]).toEqual([true, false, true, 250]);
     expect([...h.s.mutedMembers]).toEqual(['m1', 'm3']);
-    expect(h.s.geofenceZones).toEqual([]);
+    expect(h.s.group.geofenceZones).toEqual([]);
   });
 
   it('a zone cache that is not valid JSON applies none of the stored settings', async () => {

@@ -96,8 +96,8 @@ export class Notifications {
     const p = memberPositionFromRealtime(message, DateTime.now());
     if (!p || p.id === AppState.memberId) return;
     s.setState(() => {
-      s.livePositions.set(p.id, p);
-      s.gpsOffMemberIds.delete(p.id);
+      s.group.livePositions.set(p.id, p);
+      s.group.gpsOffMemberIds.delete(p.id);
     });
   };
 
@@ -144,15 +144,15 @@ export class Notifications {
   private markGpsOff(memberId: string): void {
     const s = this.s;
     s.setState(() => {
-      s.gpsOffMemberIds.add(memberId);
-      s.livePositions.delete(memberId);
+      s.group.gpsOffMemberIds.add(memberId);
+      s.group.livePositions.delete(memberId);
     });
   }
 
   private markGpsOn(memberId: string): void {
     const s = this.s;
     s.setState(() => {
-      s.gpsOffMemberIds.delete(memberId);
+      s.group.gpsOffMemberIds.delete(memberId);
     });
   }
 
@@ -497,7 +497,7 @@ export class Notifications {
         s.proximityAlertDistance = distance;
         s.weatherAlertEnabled = AppState.weatherAlertEnabled;
         s.weatherAlertLeadMinutes = AppState.weatherAlertLeadMinutes;
-        if (zones) s.geofenceZones = zones;
+        if (zones) s.group.geofenceZones = zones;
         if (muted) s.mutedMembers = new Set(muted);
       });
     } catch {

@@ -101,18 +101,18 @@ describe('own fixes', () => {
     expect(s.myLastPosition).toEqual(north(3));
     expect(s.followedMemberId).toBe('me');
     expect(view.engineZoom() + 1).toBe(15);
-    expect(s.memberPaths.get('me')).toHaveLength(1);
+    expect(s.group.memberPaths.get('me')).toHaveLength(1);
     expect(platform.preferences.getInt('last_bg_at')).toBe(T0 + 1000);
 
     vi.setSystemTime(T0 + 5000);
     host.fix(north(3 + 7.9));
     expect(s.myLastPosition).toEqual(north(3));
-    expect(s.memberPaths.get('me')).toHaveLength(1);
+    expect(s.group.memberPaths.get('me')).toHaveLength(1);
     expect(platform.preferences.getInt('last_bg_at')).toBe(T0 + 1000);
 
     host.fix(north(3 + 8.5));
     expect(s.myLastPosition).toEqual(north(11.5));
-    expect(s.memberPaths.get('me')).toHaveLength(2);
+    expect(s.group.memberPaths.get('me')).toHaveLength(2);
   });
 
   it('derives speed and activity from the distance when the fix has no speed', async () => {
@@ -157,20 +157,20 @@ describe('stand occupancy during a hunt', () => {
   it('occupies a stand at 19 m once, keeps it at 50 m and releases it at 50.1 m', async () => {
     const { s, host, http } = screen();
     AppState.activeHuntId = 'h1';
-    s.groupPasses = parseHuntPasses([stand]);
+    s.group.groupPasses = parseHuntPasses([stand]);
     await s.tracking.startGpsTracking();
     host.fix(north(19));
     host.fix(north(29));
     await flush();
-    expect(s.myPassId).toBe('p1');
+    expect(s.group.myPassId).toBe('p1');
     host.fix(north(50));
-    expect(s.myPassId).toBe('p1');
+    expect(s.group.myPassId).toBe('p1');
     host.fix(north(-50.1));
-    expect(s.myPassId).toBeNull();
+    expect(s.group.myPassId).toBeNull();
     await flush();
     expect(occupyBodies(http).map((b) => b['passId'])).toEqual(['p1', null]);
     expect(occupyBodies(http)[0]!['deviceId']).toBe(AppState.deviceId);
-    expect(s.myHuntTrack).toHaveLength(4);
+    expect(s.group.myHuntTrack).toHaveLength(4);
   });
 
   it.each([
@@ -179,11 +179,11 @@ describe('stand occupancy during a hunt', () => {
   ])('a stand whose occupation was %s is not held, and the next fix tries again', async (_name, answer) => {
     const { s, host, http } = screen((r) => (r.url.includes('/pass/occupy') ? answer : { status: 200, body: { success: true } }));
     AppState.activeHuntId = 'h1';
-    s.groupPasses = parseHuntPasses([stand]);
+    s.group.groupPasses = parseHuntPasses([stand]);
     await s.tracking.startGpsTracking();
     host.fix(north(10));
     await flush();
-    expect(s.myPassId).toBeNull();
+    expect(s.group.myPassId).toBeNull();
     host.fix(north(-5));
     await flush();
     expect(occupyBodies(http)).toHaveLength(2);
@@ -199,7 +199,7 @@ describe("members' positions", () => {
     await s.tracking.pollMemberPositions();
     await flushDbgLog();
     expect(s.myServerFixAt?.toIso8601String()).toBe('2026-12-01T08:59:00.000Z');
-    expect(s.livePositions.size).toBe(0);
+    expect(s.group.livePositions.size).toBe(0);
     expect(platform.preferences.getString('debug_log') ?? '').not.toContain('👥');
     expect(platform.preferences.getString('last_known_positions_g1')).toBe('{}');
     expect(flushed).toHaveBeenCalledTimes(1);
@@ -212,26 +212,26 @@ describe("members' positions", () => {
     const entry = (p: LatLng) => ({ memberId: 'm1', nickname: 'Anna', latitude: p.latitude, longitude: p.longitude, timestamp: new Date().toISOString() });
     positions = [entry(BASE)];
     await s.tracking.pollMemberPositions();
-    expect(s.lastMovedAt.get('m1')?.millisecondsSinceEpoch).toBe(T0);
+    expect(s.group.lastMovedAt.get('m1')?.millisecondsSinceEpoch).toBe(T0);
     vi.setSystemTime(T0 + 30_000);
     positions = [entry(north(9))];
     await s.tracking.pollMemberPositions();
-    expect(s.lastMovedAt.get('m1')?.millisecondsSinceEpoch).toBe(T0);
-    expect(s.memberPaths.get('m1')).toHaveLength(2);
+    expect(s.group.lastMovedAt.get('m1')?.millisecondsSinceEpoch).toBe(T0);
+    expect(s.group.memberPaths.get('m1')).toHaveLength(2);
     vi.setSystemTime(T0 + 60_000);
     positions = [entry(north(10.5))];
     await s.tracking.pollMemberPositions();
-    expect(s.lastMovedAt.get('m1')?.millisecondsSinceEpoch).toBe(T0 + 60_000);
-    expect(s.memberPaths.get('m1')).toHaveLength(2);
-    expect(s.livePositions.get('m1')?.position).toEqual(north(10.5));
-    expect(s.lastKnownPositions.get('m1')?.position).toEqual(north(10.5));
+    expect(s.group.lastMovedAt.get('m1')?.millisecondsSinceEpoch).toBe(T0 + 60_000);
+    expect(s.group.memberPaths.get('m1')).toHaveLength(2);
+    expect(s.group.livePositions.get('m1')?.position).toEqual(north(10.5));
+    expect(s.group.lastKnownPositions.get('m1')?.position).toEqual(north(10.5));
   });
 
   it('a malformed entry keeps the entries before it and skips the rest, the cache and the hunt flush', async () => {
     const { s, lines } = screen(() => answer([{ memberId: 'm1', latitude: 58, longitude: 15 }, { memberId: 'm2' }, { memberId: 'm3', latitude: 58, longitude: 15 }]));
     const flushed = vi.spyOn(s.hunt, 'flushOfflineHuntActions');
     await s.tracking.pollMemberPositions();
-    expect([...s.livePositions.keys()]).toEqual(['m1']);
+    expect([...s.group.livePositions.keys()]).toEqual(['m1']);
     expect(lines.some((l) => l.startsWith('pollMemberPositions: '))).toBe(true);
     expect(flushed).not.toHaveBeenCalled();
   });
@@ -246,7 +246,7 @@ describe("members' positions", () => {
     );
     s.notificationsFeature.onRealtimePosition({ type: 'location_update', memberId: 'm1', latitude: BASE.latitude, longitude: BASE.longitude, timestamp: new Date(T0).toISOString() });
     await s.tracking.pollMemberPositions();
-    expect(s.livePositions.get('m1')?.position).toEqual(expected);
+    expect(s.group.livePositions.get('m1')?.position).toEqual(expected);
   });
 
   it('a 403 shows the red removal message', async () => {
@@ -257,15 +257,15 @@ describe("members' positions", () => {
 
   it('a realtime position moves only the drawn position; my own id changes nothing', () => {
     const { s } = screen();
-    s.gpsOffMemberIds.add('m1');
+    s.group.gpsOffMemberIds.add('m1');
     const before = makeMember({ id: 'm1' });
-    s.lastKnownPositions.set('m1', before);
+    s.group.lastKnownPositions.set('m1', before);
     s.notificationsFeature.onRealtimePosition({ type: 'location_update', memberId: 'm1', latitude: 58.5, longitude: 15.7 });
     s.notificationsFeature.onRealtimePosition({ type: 'location_update', memberId: 'me', latitude: 1, longitude: 2 });
-    expect(s.livePositions.get('m1')?.position).toEqual(new LatLng(58.5, 15.7));
-    expect(s.livePositions.has('me')).toBe(false);
-    expect(s.gpsOffMemberIds.has('m1')).toBe(false);
-    expect(s.lastKnownPositions.get('m1')).toBe(before);
+    expect(s.group.livePositions.get('m1')?.position).toEqual(new LatLng(58.5, 15.7));
+    expect(s.group.livePositions.has('me')).toBe(false);
+    expect(s.group.gpsOffMemberIds.has('m1')).toBe(false);
+    expect(s.group.lastKnownPositions.get('m1')).toBe(before);
     expect(() => s.notificationsFeature.onRealtimePosition({ memberId: 'm1', latitude: '58', longitude: 15 })).toThrow();
   });
 });
@@ -278,15 +278,15 @@ describe('history paths', () => {
     s.historyWindow = '1h';
     await s.tracking.fetchHistoricalPaths();
     expect(new URL(http.requests[0]!.url).searchParams.get('since')).toBe('2026-12-01T08:00:00.000Z');
-    expect(s.livePositions.get('m1')?.nickname).toBe('Anna');
+    expect(s.group.livePositions.get('m1')?.nickname).toBe('Anna');
     vi.setSystemTime(T0 + 180_000);
     await s.tracking.fetchHistoricalPaths({ incremental: true });
     expect(new URL(http.requests[1]!.url).searchParams.get('since')).toBe('2026-12-01T08:59:30.000Z');
-    expect(s.memberPaths.get('m1')).toHaveLength(2);
+    expect(s.group.memberPaths.get('m1')).toHaveLength(2);
     s.historyWindow = 'all';
     await s.tracking.fetchHistoricalPaths();
     expect(new URL(http.requests[2]!.url).searchParams.has('since')).toBe(false);
-    expect(s.memberPaths.get('m1')).toHaveLength(1);
+    expect(s.group.memberPaths.get('m1')).toHaveLength(1);
   });
 
   it('gives up a request that hangs, so that the next fetch still asks from the last success', async () => {
@@ -295,17 +295,17 @@ describe('history paths', () => {
       new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
     AppState.useUiHttpClientForTests(new FetchHttpClient(hanging as typeof fetch));
     s.historyWindow = '2h';
-    s.lastPathsFetch = DateTime.fromMillisecondsSinceEpoch(T0 - 180_000, { isUtc: true });
+    s.group.lastPathsFetch = DateTime.fromMillisecondsSinceEpoch(T0 - 180_000, { isUtc: true });
     const first = s.tracking.fetchHistoricalPaths({ incremental: true });
     await vi.advanceTimersByTimeAsync(HISTORY_TIMEOUT_MS);
     await first;
     expect(lines.some((l) => l.startsWith('Kunde inte hämta historik: '))).toBe(true);
-    expect(s.lastPathsFetch.millisecondsSinceEpoch).toBe(T0 - 180_000);
+    expect(s.group.lastPathsFetch.millisecondsSinceEpoch).toBe(T0 - 180_000);
     const next = new FakeHttpClient(() => history);
     AppState.useUiHttpClientForTests(next);
     await s.tracking.fetchHistoricalPaths({ incremental: true });
     expect(new URL(next.requests[0]!.url).searchParams.get('since')).toBe('2026-12-01T08:56:30.000Z');
-    expect(s.livePositions.has('m1')).toBe(true);
+    expect(s.group.livePositions.has('m1')).toBe(true);
   });
 });
 

@@ -14,6 +14,7 @@ import { EventChannel, MethodChannel } from '../platform/channels';
 import { platform } from '../platform/platform';
 import { hasConnection } from '../platform/connectivity';
 import type { Disposer } from '../core/disposers';
+import type { Subscription } from '../platform/channels';
 import type { MapScreenState } from '../map/map_screen';
 import { applyHistory, historySince } from './history_paths';
 import { uploadHostCache } from './location_batch';
@@ -58,7 +59,44 @@ function tryCamera(action: () => void): void {
 }
 
 export class Tracking {
+  /** Own fixes from the host's position channel; null while none is subscribed. */
+  private positionSubscription: Subscription | null = null;
+  /** Compass headings; null while none is subscribed. */
+  private compassSubscription: Subscription | null = null;
+  /**
+   * Counts the starts and stops of GPS tracking: a start that finds it changed after its
+   * awaits was overtaken by a stop (a pause, a switch, teardown) and subscribes nothing.
+   */
+  private gpsRun = 0;
+
   constructor(readonly s: MapScreenState) {}
+
+  /** A position subscription is running. */
+  get isTrackingGps(): boolean {
+    return this.positionSubscription !== null;
+  }
+
+  /** A compass subscription is running. */
+  get isCompassOn(): boolean {
+    return this.compassSubscription !== null;
+  }
+
+  /** Ends the own fixes, also a start still under way. */
+  stopGpsTracking(): void {
+    this.gpsRun++;
+    this.positionSubscription?.cancel();
+    this.positionSubscription = null;
+  }
+
+  stopCompass(): void {
+    this.compassSubscription?.cancel();
+    this.compassSubscription = null;
+  }
+
+  /** The own position is unknown again (a switch to another group): the next fix centres the map. */
+  forgetOwnPosition(): void {
+    if (this.s.hasMyPosition) this.s.setState(() => (this.s.hasMyPosition = false));
+  }
 
   private gpsChannel(): MethodChannel {
     return new MethodChannel(GPS_CHANNEL, platform().channels);
@@ -150,19 +188,23 @@ export class Tracking {
     }
   }
 
-  /** Asks for the location permission as needed and subscribes anew to the host's own fixes. */
+  /**
+   * Asks for the location permission as needed and subscribes anew to the host's own fixes.
+   * A stop while it waits (a pause, a switch, teardown) wins: nothing is subscribed then.
+   */
   async startGpsTracking(): Promise<void> {
     const s = this.s;
     if (!s.gpsEnabled) return;
+    const run = ++this.gpsRun;
     if (!(await mayTrackLocation(s))) return;
     try {
       if ((await this.gpsChannel().invokeMethod<string>('getMode')) === 'off') await this.applyGpsModeToNative(s.gpsMode);
     } catch (e) {
       debugPrint(`[GPS-kanal] getMode: ${errorText(e)}`);
     }
-    if (!s.mounted) return;
-    s.positionSubscription?.cancel();
-    s.positionSubscription = new EventChannel(POSITIONS_CHANNEL, platform().channels).receiveBroadcastStream(
+    if (!s.mounted || run !== this.gpsRun || !s.gpsEnabled) return;
+    this.positionSubscription?.cancel();
+    this.positionSubscription = new EventChannel(POSITIONS_CHANNEL, platform().channels).receiveBroadcastStream(
       (event) => this.onPositionEvent(event),
       (e) => debugPrint(`Positionskanalen: ${errorText(e)}`),
     );
@@ -213,8 +255,8 @@ export class Tracking {
 
     const me = AppState.memberId;
     if (me !== null) {
-      const path = extendedPath(s.memberPaths.get(me), new PathPoint({ position: p, activityType: activity }));
-      if (path) s.setState(() => s.memberPaths.set(me, path));
+      const path = extendedPath(s.group.memberPaths.get(me), new PathPoint({ position: p, activityType: activity }));
+      if (path) s.setState(() => s.group.memberPaths.set(me, path));
     }
 
     if (s.cameraFocus === 'all') tryCamera(() => s.tiles.fitCameraToAllMembers());
@@ -268,7 +310,7 @@ export class Tracking {
       `📍 ${latitude.toFixed(5)}, ${longitude.toFixed(5)} · ${speedKmh.toFixed(1)} km/h · ${activity} · ±${s.myAccuracy.toFixed(0)}m · motorn`,
     );
     if (AppState.activeHuntId === null) return;
-    if (s.mounted) s.setState(() => (s.myHuntTrack = [...s.myHuntTrack, new LatLng(latitude, longitude)]));
+    if (s.mounted) s.setState(() => (s.group.myHuntTrack = [...s.group.myHuntTrack, new LatLng(latitude, longitude)]));
     this.checkPassProximity(latitude, longitude);
   }
 
@@ -277,17 +319,17 @@ export class Tracking {
     const s = this.s;
     const huntId = AppState.activeHuntId;
     if (huntId === null) return;
-    const decision = standDecision(s.groupPasses, s.myPassId, new LatLng(latitude, longitude));
+    const decision = standDecision(s.group.groupPasses, s.group.myPassId, new LatLng(latitude, longitude));
     if (decision === null) return;
     if (decision.kind === 'occupy') {
       const passId = decision.passId;
-      s.setState(() => (s.myPassId = passId));
+      s.setState(() => (s.group.myPassId = passId));
       void this.postOccupancy(huntId, passId).then((taken) => {
         // Only a stand the server gave us counts as held, so the next fix tries again.
-        if (!taken && s.myPassId === passId) s.setState(() => (s.myPassId = null));
+        if (!taken && s.group.myPassId === passId) s.setState(() => (s.group.myPassId = null));
       });
     } else {
-      s.setState(() => (s.myPassId = null));
+      s.setState(() => (s.group.myPassId = null));
       void this.postOccupancy(huntId, null);
     }
   }
@@ -309,8 +351,8 @@ export class Tracking {
    */
   startCompass(): Disposer {
     const s = this.s;
-    s.compassSubscription?.cancel();
-    s.compassSubscription = platform().compass.listen((degrees) => {
+    this.compassSubscription?.cancel();
+    const subscription = platform().compass.listen((degrees) => {
       if (!s.mounted) return;
       const now = DateTime.now();
       if (now.millisecondsSinceEpoch - s.lastCompassUpdate.millisecondsSinceEpoch < COMPASS_MIN_INTERVAL_MS) return;
@@ -319,10 +361,8 @@ export class Tracking {
       s.setState(() => (s.heading = heading));
       if (s.followMe) tryCamera(() => s.cam.rotate(-heading));
     });
-    return () => {
-      s.compassSubscription?.cancel();
-      s.compassSubscription = null;
-    };
+    this.compassSubscription = subscription;
+    return () => this.stopCompass();
   }
 
   /** The drawer's sharing switch. */
@@ -330,11 +370,8 @@ export class Tracking {
     const s = this.s;
     s.setState(() => {
       s.gpsEnabled = on;
-      if (!on) {
-        s.positionSubscription?.cancel();
-        s.positionSubscription = null;
-      }
     });
+    if (!on) this.stopGpsTracking();
     if (on) void this.startGpsTracking();
     try {
       await platform().preferences.setBool('gps_enabled', on);
@@ -435,16 +472,16 @@ export class Tracking {
         }
         if (!s.mounted) return false;
         const p = entry.position;
-        if (isOlderThanHeld(s.livePositions.get(p.id), p)) continue;
-        if (hasMoved(s.moveRefPositions.get(p.id), p.position)) {
-          s.moveRefPositions.set(p.id, p.position);
-          s.lastMovedAt.set(p.id, now);
+        if (isOlderThanHeld(s.group.livePositions.get(p.id), p)) continue;
+        if (hasMoved(s.group.moveRefPositions.get(p.id), p.position)) {
+          s.group.moveRefPositions.set(p.id, p.position);
+          s.group.lastMovedAt.set(p.id, now);
         }
-        s.livePositions.set(p.id, p);
-        s.lastKnownPositions.set(p.id, p);
+        s.group.livePositions.set(p.id, p);
+        s.group.lastKnownPositions.set(p.id, p);
         const point = new PathPoint({ position: p.position, activityType: p.activityType, time: p.timestamp, speed: p.speed });
-        const path = extendedPath(s.memberPaths.get(p.id), point);
-        if (path) s.memberPaths.set(p.id, path);
+        const path = extendedPath(s.group.memberPaths.get(p.id), point);
+        if (path) s.group.memberPaths.set(p.id, path);
         if (s.followedMemberId === p.id) followed = p.position;
         changed = true;
         s.geofencing.checkProximityAlert(p.id, p.nickname, p.position);
@@ -466,23 +503,23 @@ export class Tracking {
     const { groupId, memberId } = AppState;
     if (groupId === null || memberId === null || s.historyWindow === 'off') return;
     const now = DateTime.now().toUtc();
-    const since = historySince(s.historyWindow, incremental, s.lastPathsFetch, now);
+    const since = historySince(s.historyWindow, incremental, s.group.lastPathsFetch, now);
     try {
       const entries = await fetchHistory(AppState.api, { groupId, memberId, since }, (bytes) => AppState.trackDownload(bytes));
       if (entries === null) return;
       if (AppState.groupId !== groupId) return;
       const next = applyHistory({
         entries,
-        paths: s.memberPaths,
-        positions: s.livePositions,
+        paths: s.group.memberPaths,
+        positions: s.group.livePositions,
         incremental,
         ownMemberId: memberId,
         now: DateTime.now(),
       });
-      s.lastPathsFetch = now;
+      s.group.lastPathsFetch = now;
       s.setState(() => {
-        s.memberPaths = next.paths;
-        s.livePositions = next.positions;
+        s.group.memberPaths = next.paths;
+        s.group.livePositions = next.positions;
       });
     } catch (e) {
       debugPrint(`Kunde inte hämta historik: ${errorText(e)}`);

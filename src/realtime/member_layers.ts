@@ -103,17 +103,17 @@ const pathBuilder: LayerBuilder<'paths' | 'path-dots'> = {
     s.trackWidth,
     AppState.memberId,
     blockedMembersKey(),
-    s.memberPaths.size,
-    ...s.memberPaths.values(),
-    s.trackMemberIds.size,
-    ...s.trackMemberIds,
+    s.group.memberPaths.size,
+    ...s.group.memberPaths.values(),
+    s.group.trackMemberIds.size,
+    ...s.group.trackMemberIds,
   ],
   build(s) {
     const paths: Feature[] = [];
     const dots: Feature[] = [];
     if (s.showTracks) {
-      for (const [memberId, points] of s.memberPaths) {
-        if (!s.trackMemberIds.has(memberId) || blockedMemberIds.has(memberId) || points.length === 0) continue;
+      for (const [memberId, points] of s.group.memberPaths) {
+        if (!s.group.trackMemberIds.has(memberId) || blockedMemberIds.has(memberId) || points.length === 0) continue;
         const color = rgba(pathColorFor(s, memberId));
         for (const segment of pathSegments(points)) {
           paths.push(line(smoothTrack(segment), { color, width: s.trackWidth }));
@@ -146,7 +146,7 @@ export type MemberMarkerLook = {
 };
 
 function secondLine(s: MapScreenStateBase, p: MemberPosition, live: boolean, nowMs: number): string | null {
-  const movedAt = s.lastMovedAt.get(p.id)?.millisecondsSinceEpoch ?? null;
+  const movedAt = s.group.lastMovedAt.get(p.id)?.millisecondsSinceEpoch ?? null;
   return live ? liveMemberSecondLine(p, movedAt, nowMs) : lastKnownSecondLine(p, movedAt, nowMs);
 }
 
@@ -158,7 +158,7 @@ export function memberMarker(s: MapScreenStateBase, p: MemberPosition, live: boo
   const lines = [getInitials(p.nickname), ...(second === null ? [] : [second])];
   const height = f * 12 * 1.25 * 1.3 * lines.length + 6 + 1 + 3 + a + 2;
   const width = Math.max(f * 110, a + 4);
-  const gpsOff = !live && s.gpsOffMemberIds.has(p.id);
+  const gpsOff = !live && s.group.gpsOffMemberIds.has(p.id);
   const avatar: IconSpec = gpsOff
     ? { t: 'gpsoff', color: 0xfff57c00, size: a }
     : live
@@ -190,14 +190,14 @@ function hidden(memberId: string): boolean {
 /** The live members drawn, in drawing order. */
 function liveMembers(s: MapScreenStateBase): MemberPosition[] {
   const out: MemberPosition[] = [];
-  for (const p of s.livePositions.values()) if (!hidden(p.id)) out.push(p);
+  for (const p of s.group.livePositions.values()) if (!hidden(p.id)) out.push(p);
   return out;
 }
 
 /** The last-known members drawn: those without a live position. */
 function lastKnownMembers(s: MapScreenStateBase): MemberPosition[] {
   const out: MemberPosition[] = [];
-  for (const p of s.lastKnownPositions.values()) if (!hidden(p.id) && !s.livePositions.has(p.id)) out.push(p);
+  for (const p of s.group.lastKnownPositions.values()) if (!hidden(p.id) && !s.group.livePositions.has(p.id)) out.push(p);
   return out;
 }
 
@@ -215,7 +215,7 @@ function memberFeatures(
   const sizeKey = `${live}|${s.zoom <= 19 ? 19 : s.zoom}|${s.avatarScale}|${s.othersMarkerColor}`;
   return collection(
     members.map((p) => {
-      const gpsOff = !live && s.gpsOffMemberIds.has(p.id);
+      const gpsOff = !live && s.group.gpsOffMemberIds.has(p.id);
       const key = `${sizeKey}|${gpsOff}|${p.avatarIcon}|${p.nickname}|${secondLine(s, p, live, nowMs)}`;
       let look = looks.get(key) ?? previous.get(key);
       if (!look) {
@@ -240,7 +240,7 @@ function memberFeatures(
 /** Inputs of one of the two member sources: the positions are replaced, never changed in place, so their identities tell a move; the second lines depend on the time and are compared as text. */
 function memberInputs(s: MapScreenStateBase, members: MemberPosition[], live: boolean, nowMs: number): unknown[] {
   const out: unknown[] = [zoomFactor(s.zoom), s.avatarScale, s.othersMarkerColor, members.length];
-  for (const p of members) out.push(p, secondLine(s, p, live, nowMs), !live && s.gpsOffMemberIds.has(p.id));
+  for (const p of members) out.push(p, secondLine(s, p, live, nowMs), !live && s.group.gpsOffMemberIds.has(p.id));
   return out;
 }
 
@@ -311,11 +311,11 @@ const selfBuilder: LayerBuilder<'self'> = {
 
 const highlightBuilder: LayerBuilder<'highlight'> = {
   sources: ['highlight'],
-  inputs: (s) => [s.highlightedPoint, s.highlightedMemberId, s.myTrackColor, s.othersTrackColor, AppState.memberId],
+  inputs: (s) => [s.group.highlightedPoint, s.group.highlightedMemberId, s.myTrackColor, s.othersTrackColor, AppState.memberId],
   build(s) {
-    if (!s.highlightedPoint || !s.highlightedMemberId) return { highlight: emptyCollection() };
-    const color = pathColorFor(s, s.highlightedMemberId);
-    return { highlight: collection([point(s.highlightedPoint.position, { icon: iconId({ t: 'highlight', color }) })]) };
+    if (!s.group.highlightedPoint || !s.group.highlightedMemberId) return { highlight: emptyCollection() };
+    const color = pathColorFor(s, s.group.highlightedMemberId);
+    return { highlight: collection([point(s.group.highlightedPoint.position, { icon: iconId({ t: 'highlight', color }) })]) };
   },
 };
 

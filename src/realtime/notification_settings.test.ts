@@ -43,7 +43,7 @@ describe('the notification settings dialog', () => {
   });
 
   it('lists the other members, each switch muting or unmuting one, and stores the muted set', async () => {
-    t.s.groupMembers = members;
+    t.s.group.groupMembers = members;
     t.s.mutedMembers = new Set(['m2']);
     expect(c.view.perMember!.members.map((m) => [m.label, m.value])).toEqual([
       ['Avisera för Anna', true],
@@ -65,10 +65,10 @@ describe('the notification settings dialog', () => {
   });
 
   it('a progress indicator while the first member list loads; a group of one says so', () => {
-    t.s.loadingMembers = true;
+    t.s.group.loadingMembers = true;
     expect(c.view.perMember).toMatchObject({ loading: true, members: [], emptyText: null });
-    t.s.loadingMembers = false;
-    t.s.groupMembers = [members[0]!];
+    t.s.group.loadingMembers = false;
+    t.s.group.groupMembers = [members[0]!];
     expect(c.view.perMember).toMatchObject({ loading: false, members: [], emptyText: 'Inga andra medlemmar i gruppen.' });
   });
 
@@ -95,8 +95,8 @@ describe('the notification settings dialog', () => {
     const s = t.s;
     s.hasMyPosition = true;
     s.myLastPosition = makeMember().position;
-    s.livePositions.set('m1', makeMember({ id: 'm1', lat: 58.4 + 80 / 111_320 }));
-    s.livePositions.set('m2', makeMember({ id: 'm2', nickname: 'Bo', lat: 58.4 + 180 / 111_320 }));
+    s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58.4 + 80 / 111_320 }));
+    s.group.livePositions.set('m2', makeMember({ id: 'm2', nickname: 'Bo', lat: 58.4 + 180 / 111_320 }));
     const alerts = () => t.platform.notifications.notifications.length;
     c.setProximityEnabled(true);
     await settle();
@@ -104,12 +104,12 @@ describe('the notification settings dialog', () => {
     c.setProximityDistance(200);
     await settle();
     expect(alerts()).toBe(2);
-    expect([...s.proximityAlerted].sort()).toEqual(['m1', 'm2']);
+    expect([...s.group.proximityAlerted].sort()).toEqual(['m1', 'm2']);
     c.setProximityEnabled(false);
-    expect(s.proximityAlerted.size).toBe(0);
+    expect(s.group.proximityAlerted.size).toBe(0);
     c.setProximityEnabled(true);
     await settle();
-    expect(s.proximityAlerted.size).toBe(2);
+    expect(s.group.proximityAlerted.size).toBe(2);
     expect(t.platform.preferences.getDouble('proximity_alert_distance')).toBe(200);
   });
 
@@ -131,7 +131,7 @@ describe('the notification settings dialog', () => {
 describe('the dialog on screen', () => {
   it('draws the view, hands each input to the controller and redraws; closing refreshes the map', async () => {
     c.dispose();
-    t.s.groupMembers = members;
+    t.s.group.groupMembers = members;
     let mapRedraws = 0;
     t.s.addListener(() => mapRedraws++);
     const closed = t.s.notificationsFeature.showNotificationSettingsDialog();

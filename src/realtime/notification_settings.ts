@@ -78,8 +78,8 @@ export class NotificationSettingsController extends ChangeNotifier {
     const s = this.s;
     const enabled = !s.notifMuteAll;
     const row = (key: string, value: boolean, on = enabled): SwitchRow => ({ label: tr(key), subtitle: tr(`${key.replace(/_label$/, '')}_sub`), value, enabled: on });
-    const others = s.groupMembers.filter((m) => m.id !== AppState.memberId);
-    const loading = s.loadingMembers && s.groupMembers.length === 0;
+    const others = s.group.groupMembers.filter((m) => m.id !== AppState.memberId);
+    const loading = s.group.loadingMembers && s.group.groupMembers.length === 0;
     return {
       muteAll: row('notif_mute_all_label', s.notifMuteAll, true),
       onlineOffline: row('notif_online_offline_label', s.notifOnlineOffline),
@@ -161,7 +161,7 @@ export class NotificationSettingsController extends ChangeNotifier {
     const s = this.s;
     this.change(() => {
       s.proximityAlertEnabled = value;
-      if (!value) s.proximityAlerted.clear();
+      if (!value) s.group.proximityAlerted.clear();
     });
     void s.geofencing.saveProximitySettings().then(() => {
       if (value) s.geofencing.recheckAllProximities();

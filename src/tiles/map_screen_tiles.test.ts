@@ -235,7 +235,7 @@ describe('map settings', () => {
     const move = vi.spyOn(s.cam, 'move');
     s.tiles.fitCameraToAllMembers();
     expect(move).not.toHaveBeenCalled();
-    s.livePositions.set('m1', makeMember({ lat: 59, lng: 17 }));
+    s.group.livePositions.set('m1', makeMember({ lat: 59, lng: 17 }));
     s.tiles.fitCameraToAllMembers();
     expect(move).toHaveBeenCalledWith(new LatLng(59, 17), 15);
   });

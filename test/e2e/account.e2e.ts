@@ -9,7 +9,7 @@ import type { RunningDevServer } from '../../devserver/test_server';
 
 type Handle = {
   state: {
-    livePositions: Map<string, { nickname: string; avatarIcon: string }>;
+    group: { livePositions: Map<string, { nickname: string; avatarIcon: string }> };
     account: Record<string, () => unknown>;
     membersUi: Record<string, () => unknown>;
   };
@@ -119,7 +119,7 @@ test("a new nickname and avatar reach another member's map", async ({ browser, d
     await expect(mapScreen(olleSees)).toBeVisible();
     const erikOnOlle = () =>
       olleSees.evaluate((id) => {
-        const p = (window as unknown as { __kvistraMapScreen?: Handle }).__kvistraMapScreen?.state.livePositions.get(id);
+        const p = (window as unknown as { __kvistraMapScreen?: Handle }).__kvistraMapScreen?.state.group.livePositions.get(id);
         return p ? [p.nickname, p.avatarIcon] : null;
       }, s.memberId);
     await expect.poll(erikOnOlle, { timeout: 40_000 }).toEqual(['Erik', 'arrow']);

@@ -10,7 +10,7 @@ import { storedAreas } from '../../devserver/routes_boundary';
 import { uploadedMarkers } from '../../devserver/routes_markers';
 
 type Account = { email: string; nickname: string; token: string; userId: string };
-type Handle = { __kvistraMapScreen: { state: Record<string, unknown> & { groupData: Record<string, (...a: unknown[]) => unknown> } } };
+type Handle = { __kvistraMapScreen: { state: { group: Record<string, unknown>; groupData: Record<string, (...a: unknown[]) => unknown> } } };
 
 const GPX_FILE = fileURLToPath(new URL('../fixtures/gpx/team_places.gpx', import.meta.url));
 
@@ -36,7 +36,7 @@ async function openApp(context: BrowserContext, who: Account, group: Record<stri
 
 function read(page: Page, field: string): Promise<unknown> {
   return page.evaluate((f) => {
-    const v = (window as unknown as Handle).__kvistraMapScreen.state[f];
+    const v = (window as unknown as Handle).__kvistraMapScreen.state.group[f];
     return v instanceof Map ? [...v.keys()] : JSON.parse(JSON.stringify(v ?? null));
   }, field);
 }
@@ -65,8 +65,8 @@ async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void>
 /** Answers the preview waiting on screen, as the import panel's buttons do. */
 function decide(page: Page, accepted: boolean): Promise<void> {
   return page.evaluate((yes) => {
-    const s = (window as unknown as { __kvistraMapScreen: { state: { previewDecision: { resolve(a: boolean): void } | null } } }).__kvistraMapScreen.state;
-    s.previewDecision!.resolve(yes);
+    const s = (window as unknown as { __kvistraMapScreen: { state: { groupData: { preview: { decide(a: boolean): void } } } } }).__kvistraMapScreen.state;
+    s.groupData.preview.decide(yes);
   }, accepted);
 }
 
@@ -91,7 +91,7 @@ test('a team draws, renames and deletes boundaries, imports a GPX file and takes
     const pageB = await openApp(ctxB, bo, { code, groupId, memberId: mb, nickname: 'Bo', email: bo.email });
 
     // Anna draws four corners with taps on the map, then names and saves the area.
-    await pageA.evaluate(() => ((window as unknown as Handle).__kvistraMapScreen.state['drawMode'] = true));
+    await pageA.evaluate(() => ((window as unknown as Handle).__kvistraMapScreen.state.group['drawMode'] = true));
     const box = (await mapScreen(pageA).boundingBox())!;
     for (const [dx, dy] of [[-90, -90], [90, -90], [90, 90], [-90, 90]] as const) {
       await pageA.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
@@ -101,19 +101,16 @@ test('a team draws, renames and deletes boundaries, imports a GPX file and takes
     await pageA.evaluate(() => {
       const s = (window as unknown as Handle).__kvistraMapScreen.state as unknown as {
         groupData: { askBoundaryName(): Promise<string | null>; saveGroupBoundary(): Promise<void> };
-        drawPoints: unknown[];
-        boundaries: unknown[][];
-        boundaryNames: string[];
-        drawMode: boolean;
+        group: { drawPoints: unknown[]; boundaries: unknown[][]; boundaryNames: string[]; drawMode: boolean };
         setState(f: () => void): void;
       };
       void s.groupData.askBoundaryName().then((name) => {
         if (name === null) return;
         s.setState(() => {
-          s.drawMode = false;
-          s.boundaries = [...s.boundaries, [...s.drawPoints]];
-          s.boundaryNames = [...s.boundaryNames, name || `Jaktmark ${s.boundaries.length}`];
-          s.drawPoints = [];
+          s.group.drawMode = false;
+          s.group.boundaries = [...s.group.boundaries, [...s.group.drawPoints]];
+          s.group.boundaryNames = [...s.group.boundaryNames, name || `Jaktmark ${s.group.boundaries.length}`];
+          s.group.drawPoints = [];
         });
         void s.groupData.saveGroupBoundary();
       });

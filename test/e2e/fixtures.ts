@@ -75,7 +75,7 @@ export function signedInStorage(seed: {
 /** What the browser tests read of the map screen through its test handle. */
 export type MapScreenHandle = {
   state: {
-    livePositions: Map<string, { position: { latitude: number; longitude: number } }>;
+    group: { livePositions: Map<string, { position: { latitude: number; longitude: number } }> };
     hasMyPosition: boolean;
     myLastPosition: { latitude: number; longitude: number };
   };

@@ -47,7 +47,7 @@ function run(page: Page, unit: string, method: string): Promise<void> {
 }
 
 function shows(page: Page, memberId: string): Promise<boolean> {
-  return page.evaluate((id) => (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.state.livePositions.has(id), memberId);
+  return page.evaluate((id) => (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.state.group.livePositions.has(id), memberId);
 }
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {

@@ -34,7 +34,7 @@ async function openMap(context: BrowserContext, member: Member, groupId: string,
 /** Where a page's map shows a member now (its live position), or null. */
 function shownAt(page: Page, memberId: string): Promise<[number, number] | null> {
   return page.evaluate((id) => {
-    const p = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state.livePositions.get(id)?.position;
+    const p = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state.group.livePositions.get(id)?.position;
     return p ? ([p.latitude, p.longitude] as [number, number]) : null;
   }, memberId);
 }

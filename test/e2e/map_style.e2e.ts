@@ -16,7 +16,7 @@ const SCHEME_RGB = [200, 40, 40] as const;
 type Handle = MapScreenHandle & {
   state: {
     setState(change: () => void): void;
-    customMarkers: unknown[];
+    group: MapScreenHandle['state']['group'] & { customMarkers: unknown[] };
     addPostFrameCallback(callback: () => void): void;
   };
   view: MapScreenHandle['view'] & {
@@ -66,7 +66,7 @@ test('base maps and overlays switch back and forth at runtime while members and 
   const otherMember = await openMapWithMember(page, devserver);
   await page.evaluate((m) => {
     const { state } = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen;
-    state.setState(() => (state.customMarkers = [{ id: 'k1', position: { latitude: m.lat, longitude: m.lng }, iconType: 'tower' }]));
+    state.setState(() => (state.group.customMarkers = [{ id: 'k1', position: { latitude: m.lat, longitude: m.lng }, iconType: 'tower' }]));
   }, MARK);
   // The page serves tiles of its own colour under a scheme of its view's registry.
   await page.evaluate(async (rgb) => {

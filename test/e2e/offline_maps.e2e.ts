@@ -97,7 +97,7 @@ const GATE = { name: 'Grinden', latitude: 58.4002, longitude: 15.5995 };
 const BAIT = { latitude: 58.4006, longitude: 15.6031, description: 'Åtel' };
 
 type GroundsScreen = {
-  state: { boundaries: unknown[][]; groupPasses: { name: string | null; photos: string[] }[]; customMarkers: { description: string }[] };
+  state: { group: { boundaries: unknown[][]; groupPasses: { name: string | null; photos: string[] }[]; customMarkers: { description: string }[] } };
   view: { map: { project(p: [number, number]): { x: number; y: number }; queryRenderedFeatures(o: { layers: string[] }): { properties: Record<string, unknown> }[] } };
 };
 
@@ -107,9 +107,9 @@ const grounds = (page: Page) =>
     if (!h) return null;
     const drawn = (layers: string[]) => h.view.map.queryRenderedFeatures({ layers }).length;
     return {
-      boundaries: h.state.boundaries.length,
-      stands: h.state.groupPasses.map((p) => `${p.name}:${p.photos.length}`),
-      markers: h.state.customMarkers.map((m) => m.description),
+      boundaries: h.state.group.boundaries.length,
+      stands: h.state.group.groupPasses.map((p) => `${p.name}:${p.photos.length}`),
+      markers: h.state.group.customMarkers.map((m) => m.description),
       drawnStands: drawn(['stands']),
       drawnMarkers: drawn(['custom-markers']),
       drawnBoundary: drawn(['polygons-line']),
