@@ -393,9 +393,14 @@ export class AppState {
     for (const s of sessions) if (s.memberId !== '') AppState.myMemberIds.add(s.memberId);
   }
 
-  /** Writes the list; owner tokens go to the secure store, the rest to `saved_groups`. */
+  /**
+   * Writes the list to `saved_groups`, without owner tokens: a token an entry carries goes to
+   * the secure store (also one an earlier version kept in the list). An entry without one
+   * leaves its stored token alone: entries read back from the list carry none, and clearing
+   * theirs would wipe the tokens of every other group. Callers clear the tokens they end.
+   */
   private static async writeSavedEntries(entries: SavedGroupEntry[]): Promise<void> {
-    for (const e of entries) if ('session' in e) await OwnerTokenStore.write(e.session.code, e.session.ownerToken);
+    for (const e of entries) if ('session' in e && e.session.ownerToken !== null) await OwnerTokenStore.write(e.session.code, e.session.ownerToken);
     await platform().preferences.setString(SAVED_GROUPS, encodeSavedGroups(entries));
   }
 
@@ -415,22 +420,26 @@ export class AppState {
   }
 
   static async replaceSavedGroups(sessions: readonly GroupSession[]): Promise<void> {
+    const before = sessionsOf(await AppState.readSavedEntries());
     await AppState.writeSavedEntries(sessions.map((session) => ({ session })));
+    // A group no longer listed takes its token along.
+    for (const old of before) if (!sessions.some((s) => sameCode(s.code, old.code))) await OwnerTokenStore.write(old.code, null);
     AppState.setMyMemberIds(sessions);
   }
 
   /**
    * Adds or replaces (by code, any case) a membership at the end and makes its code the
-   * current one. Entries that could not be read are written back as they were, and a
+   * current one (unless `makeCurrent` is false: another group is active by now). Entries that could not be read are written back as they were, and a
    * stored list that cannot be read at all is not overwritten.
    */
-  static async saveGroupSession(session: GroupSession): Promise<void> {
+  static async saveGroupSession(session: GroupSession, { makeCurrent = true }: { makeCurrent?: boolean } = {}): Promise<void> {
     try {
       const entries = await AppState.readSavedEntries();
       AppState.setMyMemberIds(sessionsOf(entries));
       const kept = entries.filter((e) => !('session' in e && sameCode(e.session.code, session.code)));
       await AppState.writeSavedEntries([...kept, { session }]);
-      await platform().preferences.setString(CURRENT_GROUP_CODE, session.code);
+      await OwnerTokenStore.write(session.code, session.ownerToken);
+      if (makeCurrent) await platform().preferences.setString(CURRENT_GROUP_CODE, session.code);
     } catch (e) {
       debugPrint(`Kunde inte spara gruppsession: ${errorMessage(e)}`);
     }

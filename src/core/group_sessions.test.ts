@@ -318,3 +318,18 @@ describe('against the stand-in server', () => {
     expect(db.userForToken(token)).toBeNull();
   });
 });
+
+describe('owner tokens of the other groups', () => {
+  it('survive saving, replacing and removing another group', async () => {
+    await AppState.saveGroupSession(session({ code: 'A', ownerToken: 'ta' }));
+    await AppState.saveGroupSession(session({ code: 'B', ownerToken: 'tb' }));
+    await AppState.saveGroupSession(session({ code: 'C' }));
+    await AppState.removeGroupSession('C');
+    await AppState.replaceSavedGroups([session({ code: 'A' }), session({ code: 'B' })]);
+    expect((await AppState.getSavedGroups()).map((s) => s.ownerToken)).toEqual(['ta', 'tb']);
+    // A group that is no longer listed, and a membership saved without its token, take theirs along.
+    await AppState.replaceSavedGroups([session({ code: 'B' })]);
+    await AppState.saveGroupSession(session({ code: 'B', ownerToken: null }));
+    expect(hostSecrets.length).toBe(0);
+  });
+});

@@ -42,6 +42,7 @@ describe('leaving the group', () => {
     const t = screen({ '/api/groups/members/delete-self': reply, '/api/me': new Error('offline') });
     await AppState.replaceSavedGroups([alfa, beta]);
     AppState.groupCode = 'ALFA';
+    t.s.replaceGroup();
     const done = t.s.account.deleteSelf();
     await dialog(t).press('confirm');
     await done;
@@ -64,6 +65,7 @@ describe('leaving the group', () => {
     const t = screen({ '/api/me': new Error('offline') });
     await AppState.replaceSavedGroups([alfa, beta]);
     AppState.groupCode = 'ALFA';
+    t.s.replaceGroup();
     await t.s.account.leaveToNextGroup();
     expect(AppState.groupCode).toBe('BETA');
     expect(t.nav.pages.map((p) => p.name)).toEqual(['MapScreen']);
@@ -73,6 +75,7 @@ describe('leaving the group', () => {
     const t = screen({ '/api/me': { status: 200, body: { groups: [{ code: 'ALFA', groupId: 'g1', memberId: 'me', status: 'APPROVED' }] } } });
     await AppState.replaceSavedGroups([alfa]);
     AppState.groupCode = 'ALFA';
+    t.s.replaceGroup();
     await t.s.account.leaveToNextGroup();
     expect([AppState.groupId, AppState.groupStatus]).toEqual([null, 'NONE']);
   });

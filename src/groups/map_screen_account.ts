@@ -2,8 +2,8 @@
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
-import { delay } from '../core/timers';
 import type { MapScreenState } from '../map/map_screen';
+import { NO_GROUP, type GroupIdentity, type GroupSlice } from '../map/group_slice';
 import { stopBackgroundService } from '../realtime/background_service';
 import { deleteSelf } from './groups_api';
 import { refreshBlockedMembers } from './moderation';
@@ -66,24 +66,28 @@ export class AccountProfile {
     s.tracking.stopCompass();
   }
 
-  /** The server no longer counts the user as an approved member: a red message, then the next group. */
-  async forceSessionLogout(): Promise<void> {
+  /**
+   * The server no longer counts the user as an approved member of the slice's group: that
+   * group is left at once (a second refusal or a switch meanwhile cannot make it leave
+   * another one) and a red message says why; it stays while the next group's map opens.
+   */
+  async forceSessionLogout(slice: GroupSlice = this.s.group): Promise<void> {
     const s = this.s;
-    if (!s.mounted) return;
+    if (!s.isActiveGroup(slice)) return;
+    const lost = slice.identity;
+    // Nothing of the lost group stays on screen or can be acted on while the next one opens.
+    s.replaceGroup(NO_GROUP);
     s.snackbars.showError(tr('removed_from_group'), REMOVED_MESSAGE_MS);
-    await delay(REMOVED_MESSAGE_MS);
-    await this.leaveToNextGroup();
+    await this.leaveToNextGroup(lost);
   }
 
-  /** After the active group was left or lost: the next approved session becomes active on a new map screen. */
-  async leaveToNextGroup(): Promise<void> {
+  /** After a group was left or lost: the next approved session becomes active on a new map screen. */
+  async leaveToNextGroup(left: GroupIdentity = this.s.group.identity): Promise<void> {
     this.cancelSubscriptions();
-    const left = AppState.groupCode;
-    const leftMemberId = AppState.memberId;
-    if (left !== '') await AppState.removeGroupSession(left);
+    if (left.code !== '') await AppState.removeGroupSession(left.code);
     const sessions = (await AppState.refreshAccount()) ?? (await AppState.getSavedGroups());
     // The left group is skipped even if the server still lists it.
-    const rest = sessions.filter((g) => g.memberId !== leftMemberId);
+    const rest = sessions.filter((g) => g.memberId !== left.memberId);
     await AppState.activateSession(AppState.pickActiveSession(rest));
     if (!this.s.mounted) return;
     // A new map screen from the same page, in place of every page.
@@ -102,15 +106,18 @@ export class AccountProfile {
       destructive: true,
     });
     if (!yes) return;
-    const code = AppState.groupCode;
-    const { groupId, memberId } = AppState;
+    const slice = s.group;
+    const left = slice.identity;
+    const { groupId, memberId } = left;
     if (!groupId || !memberId) return;
     try {
       const answer = await deleteSelf(AppState.api, groupId, memberId);
       if (!answer.ok) return s.groupManagement.message(answer.error ?? tr('leave_failed'), 'error');
-      await AppState.removeGroupSession(code);
+      await AppState.removeGroupSession(left.code);
       s.groupManagement.message(answer.message ?? tr('leave_success'), 'success');
-      void this.leaveToNextGroup();
+      // The membership is gone: nothing of it is shown while the next group opens.
+      if (s.isActiveGroup(slice)) s.replaceGroup(NO_GROUP);
+      void this.leaveToNextGroup(left);
     } catch (e) {
       s.groupManagement.message(tr('gate_err_network', [errorText(e)]), 'error');
     }

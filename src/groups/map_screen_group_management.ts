@@ -89,11 +89,13 @@ export class GroupManagement {
       confirmLabel: tr('btn_delete'),
       destructive: true,
     });
-    if (!yes || !AppState.groupId) return;
+    const slice = s.group;
+    if (!yes || !slice.groupId) return;
     try {
-      const outcome = await removeMember(AppState.api, AppState.groupId, AppState.deviceId, memberId);
+      const outcome = await removeMember(AppState.api, slice.groupId, AppState.deviceId, memberId);
       if (!outcome.ok) return this.message(outcome.error ?? tr('manage_remove_failed'), 'error');
       this.message(tr('manage_remove_success', [nickname]), 'success');
+      if (!s.isActiveGroup(slice)) return;
       await s.groupData.fetchGroupMembers(refresh ? { onUpdate: refresh } : {});
       void s.tracking.fetchHistoricalPaths();
     } catch (e) {
@@ -109,13 +111,16 @@ export class GroupManagement {
       body: tr('manage_transfer_confirm', [nickname]),
       confirmLabel: tr('btn_confirm'),
     });
-    if (!yes || !AppState.groupId) return;
+    const slice = s.group;
+    const groupId = slice.groupId;
+    if (!yes || !groupId) return;
     try {
-      const outcome = await transferOwnership(AppState.api, AppState.groupId, AppState.deviceId, memberId);
+      const outcome = await transferOwnership(AppState.api, groupId, AppState.deviceId, memberId);
       if (!outcome.ok) return this.message(outcome.error ?? tr('manage_transfer_failed'), 'error');
-      s.setState(() => (AppState.isOwner = false));
-      const saved = (await AppState.getSavedGroups()).find((g) => g.groupId === AppState.groupId);
-      if (saved) await AppState.saveGroupSession(asMember(saved));
+      // The membership handed over is the one asked about, whichever group is active by now.
+      if (AppState.groupId === groupId) s.setState(() => (AppState.isOwner = false));
+      const saved = (await AppState.getSavedGroups()).find((g) => g.groupId === groupId);
+      if (saved) await AppState.saveGroupSession(asMember(saved), { makeCurrent: AppState.groupId === groupId });
       this.message(tr('manage_transfer_success', [nickname]), 'success');
       closeDialog();
     } catch (e) {

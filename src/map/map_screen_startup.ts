@@ -15,6 +15,7 @@ import { huntChatScreenPage, huntScreenPage } from '../hunting/hunt_screens';
 import { loneWorkerWatchScreenPage } from '../loneworker/lone_worker_screens';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { clampSafetySectorMode } from './map_screen_state';
+import { NO_GROUP } from './group_slice';
 import { startForegroundTimers } from './map_screen_timers';
 import { bindSlot, cancelling, Disposers, type Disposer } from '../core/disposers';
 import type { MapScreenState } from './map_screen';
@@ -88,7 +89,9 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   const started = new Disposers();
   const slot = <K extends CallbackSlot>(key: K, value: NonNullable<(typeof AppState)[K]>) => started.add(bindSlot(AppState, key, value));
 
-  // The app's lifecycle, and redraws when the aim target changes.
+  // The app's lifecycle; a sign-out (whatever its cause) takes the group off the screen at once.
+  started.add(AppState.onSessionCleared(() => s.replaceGroup(NO_GROUP)));
+  // Redraws when the aim target changes.
   started.add(cancelling(platform().lifecycle.addObserver((state) => s.didChangeAppLifecycleState(state))));
   const onSelectedTargetChanged = () => s.setState();
   SelectedTarget.notifier.addListener(onSelectedTargetChanged);
@@ -98,6 +101,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   // group's data, the first position uploads and no-group mode.
   void s.notificationsFeature.initNotifications();
   started.add(s.notificationsFeature.initFcm());
+  started.add(s.tracking.startRealtimePositions());
   void s.tiles.loadMapSettings();
   void s.poi.loadPoiSettings();
   void s.tiles.loadVectorStyles();

@@ -40,7 +40,6 @@ import { NotificationSettingsController, WEATHER_LEAD_CHOICES } from './notifica
 import { openNotificationSettingsDialog } from './notification_settings_dialog';
 import type { Disposer } from '../core/disposers';
 import { showPendingApprovalsDialog } from '../groups/group_dialogs';
-import { memberPositionFromRealtime } from './position_rules';
 import { pushTokenFor, registerPushToken, sendWeatherAlertSetting } from './push_api';
 import { PUSH_CHANNEL, PUSH_METHOD_ON_PUSH, PUSH_METHOD_RECONNECT, PushMessage } from './push_message';
 import { WebSocketRealtimeService, type RealtimeMessage } from './websocket_realtime_service';
@@ -84,22 +83,6 @@ export class Notifications {
   }
 
   // ---- The realtime link's listeners ---------------------------------------------------
-
-  /**
-   * A member's new position between polls: only the drawn position changes; the next poll
-   * brings paths, last-move times and the camera along. A value of the wrong kind throws,
-   * and the link logs it.
-   */
-  readonly onRealtimePosition = (message: RealtimeMessage): void => {
-    const s = this.s;
-    if (!s.mounted) return;
-    const p = memberPositionFromRealtime(message, DateTime.now());
-    if (!p || p.id === AppState.memberId) return;
-    s.setState(() => {
-      s.group.livePositions.set(p.id, p);
-      s.group.gpsOffMemberIds.delete(p.id);
-    });
-  };
 
   /** The map's listener of the link's events (the link shows its own notifications). */
   readonly onRealtimeNotification = (type: string, message: RealtimeMessage): void => {
@@ -226,7 +209,6 @@ export class Notifications {
     return () => {
       const link = WebSocketRealtimeService.instance;
       link.removeNotificationListener(this.onRealtimeNotification);
-      link.removePositionListener(this.onRealtimePosition);
     };
   }
 
@@ -241,7 +223,6 @@ export class Notifications {
       const link = WebSocketRealtimeService.instance;
       link.connect();
       link.addNotificationListener(this.onRealtimeNotification);
-      link.addPositionListener(this.onRealtimePosition);
     } catch (e) {
       debugPrint(`Realtime init failed: ${errorMessage(e)}`);
     }
@@ -479,7 +460,8 @@ export class Notifications {
       const distance = prefs.getDouble('proximity_alert_distance') ?? 100.0;
       const weatherEnabled = prefs.getBool(WEATHER_ALERT_ENABLED_KEY);
       const weatherLead = prefs.getInt(WEATHER_ALERT_LEAD_MINUTES_KEY);
-      const zonesText = prefs.getString(`geofence_zones_${AppState.groupId ?? 'none'}`);
+      const slice = s.group;
+      const zonesText = prefs.getString(`geofence_zones_${slice.groupId ?? 'none'}`);
       let zones: GeofenceZone[] | null = null;
       if (zonesText !== null) {
         const list: unknown = JSON.parse(zonesText);
@@ -497,7 +479,7 @@ export class Notifications {
         s.proximityAlertDistance = distance;
         s.weatherAlertEnabled = AppState.weatherAlertEnabled;
         s.weatherAlertLeadMinutes = AppState.weatherAlertLeadMinutes;
-        if (zones) s.group.geofenceZones = zones;
+        if (zones) slice.geofenceZones = zones;
         if (muted) s.mutedMembers = new Set(muted);
       });
     } catch {

@@ -244,7 +244,7 @@ describe("members' positions", () => {
     const { s } = screen(() =>
       answer([{ memberId: 'm1', nickname: 'Anna', latitude: north(30).latitude, longitude: BASE.longitude, timestamp: new Date(T0 + polledOffsetMs).toISOString() }]),
     );
-    s.notificationsFeature.onRealtimePosition({ type: 'location_update', memberId: 'm1', latitude: BASE.latitude, longitude: BASE.longitude, timestamp: new Date(T0).toISOString() });
+    s.tracking.onRealtimePosition({ type: 'location_update', memberId: 'm1', latitude: BASE.latitude, longitude: BASE.longitude, timestamp: new Date(T0).toISOString() });
     await s.tracking.pollMemberPositions();
     expect(s.group.livePositions.get('m1')?.position).toEqual(expected);
   });
@@ -260,13 +260,13 @@ describe("members' positions", () => {
     s.group.gpsOffMemberIds.add('m1');
     const before = makeMember({ id: 'm1' });
     s.group.lastKnownPositions.set('m1', before);
-    s.notificationsFeature.onRealtimePosition({ type: 'location_update', memberId: 'm1', latitude: 58.5, longitude: 15.7 });
-    s.notificationsFeature.onRealtimePosition({ type: 'location_update', memberId: 'me', latitude: 1, longitude: 2 });
+    s.tracking.onRealtimePosition({ type: 'location_update', memberId: 'm1', latitude: 58.5, longitude: 15.7 });
+    s.tracking.onRealtimePosition({ type: 'location_update', memberId: 'me', latitude: 1, longitude: 2 });
     expect(s.group.livePositions.get('m1')?.position).toEqual(new LatLng(58.5, 15.7));
     expect(s.group.livePositions.has('me')).toBe(false);
     expect(s.group.gpsOffMemberIds.has('m1')).toBe(false);
     expect(s.group.lastKnownPositions.get('m1')).toBe(before);
-    expect(() => s.notificationsFeature.onRealtimePosition({ memberId: 'm1', latitude: '58', longitude: 15 })).toThrow();
+    expect(() => s.tracking.onRealtimePosition({ memberId: 'm1', latitude: '58', longitude: 15 })).toThrow();
   });
 });
 

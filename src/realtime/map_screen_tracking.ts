@@ -16,17 +16,20 @@ import { hasConnection } from '../platform/connectivity';
 import type { Disposer } from '../core/disposers';
 import type { Subscription } from '../platform/channels';
 import type { MapScreenState } from '../map/map_screen';
+import type { GroupSlice } from '../map/group_slice';
 import { applyHistory, historySince } from './history_paths';
 import { uploadHostCache } from './location_batch';
 import { fetchHistory, fetchLatestPositions, postMapViewPing } from './positions_api';
 import { postPassOccupancy } from '../hunting/hunts_api';
 import { askChoice, mayTrackLocation } from './tracking_permissions';
+import { WebSocketRealtimeService, type RealtimeMessage } from './websocket_realtime_service';
 import {
   MAX_FIX_ACCURACY_M,
   activityForSpeed,
   extendedPath,
   hasMoved,
   isOlderThanHeld,
+  memberPositionFromRealtime,
   isIgnoredSmallMove,
   ownSpeedKmh,
   positionFromNative,
@@ -422,29 +425,30 @@ export class Tracking {
   /** The latest position of every member of the active group. */
   async pollMemberPositions(): Promise<void> {
     const s = this.s;
-    const { groupId, memberId } = AppState;
+    const slice = s.group;
+    const { groupId, memberId } = slice;
     if (groupId === null || memberId === null) return;
     try {
       const answer = await fetchLatestPositions(AppState.api, { groupId, memberId }, () => DateTime.now(), (bytes) =>
         AppState.trackDownload(bytes),
       );
+      // An answer for the group shown before a switch says nothing about this one, a refusal included.
+      if (!s.isActiveGroup(slice)) return;
       if (answer.kind === 'forbidden') {
-        void s.account.forceSessionLogout();
+        void s.account.forceSessionLogout(slice);
         return;
       }
       if (answer.kind === 'refused') return;
-      // An answer for the group shown before a switch says nothing about this one.
-      if (AppState.groupId !== groupId) return;
       const others = answer.entries.flatMap((e) => (e.own ? [] : [e.position]));
       if (others.length > 0) {
         const names = others.map((p) => (p.nickname !== '' ? p.nickname : '?')).join(', ');
         dbgLog('poll', `👥 ${others.length} positioner: ${names}`);
       }
-      const mounted = this.applyPolledPositions(answer.entries);
+      const applied = this.applyPolledPositions(slice, answer.entries);
       // A malformed entry ends the poll after the entries before it were applied.
       if (answer.fault) throw answer.fault;
-      if (!mounted) return;
-      void s.groupData.saveLastKnownPositionsCache();
+      if (!applied) return;
+      void s.groupData.saveLastKnownPositionsCache(slice);
       void s.hunt.flushOfflineHuntActions().catch(() => {});
     } catch (e) {
       debugPrint(`pollMemberPositions: ${errorText(e)}`);
@@ -452,74 +456,100 @@ export class Tracking {
   }
 
   /**
-   * Applies the entries in order and redraws once; false when the screen went away. An
-   * entry older than the live position held for its member (one the realtime link brought
-   * meanwhile) is left out, so the member does not jump back.
+   * Applies the entries in order to the slice and redraws once; false when the slice is no
+   * longer shown. An entry older than the live position held for its member (one the
+   * realtime link brought meanwhile) is left out, so the member does not jump back.
    */
-  private applyPolledPositions(entries: readonly PolledEntry[]): boolean {
+  private applyPolledPositions(slice: GroupSlice, entries: readonly PolledEntry[]): boolean {
     const s = this.s;
     const now = DateTime.now();
     let changed = false;
     let followed: LatLng | null = null;
     try {
       for (const entry of entries) {
+        if (!s.isActiveGroup(slice)) return false;
         if (entry.own) {
-          if (entry.timestamp !== null && s.mounted) {
+          if (entry.timestamp !== null) {
             s.myServerFixAt = entry.timestamp;
             changed = true;
           }
           continue;
         }
-        if (!s.mounted) return false;
         const p = entry.position;
-        if (isOlderThanHeld(s.group.livePositions.get(p.id), p)) continue;
-        if (hasMoved(s.group.moveRefPositions.get(p.id), p.position)) {
-          s.group.moveRefPositions.set(p.id, p.position);
-          s.group.lastMovedAt.set(p.id, now);
+        if (isOlderThanHeld(slice.livePositions.get(p.id), p)) continue;
+        if (hasMoved(slice.moveRefPositions.get(p.id), p.position)) {
+          slice.moveRefPositions.set(p.id, p.position);
+          slice.lastMovedAt.set(p.id, now);
         }
-        s.group.livePositions.set(p.id, p);
-        s.group.lastKnownPositions.set(p.id, p);
+        slice.livePositions.set(p.id, p);
+        slice.lastKnownPositions.set(p.id, p);
         const point = new PathPoint({ position: p.position, activityType: p.activityType, time: p.timestamp, speed: p.speed });
-        const path = extendedPath(s.group.memberPaths.get(p.id), point);
-        if (path) s.group.memberPaths.set(p.id, path);
+        const path = extendedPath(slice.memberPaths.get(p.id), point);
+        if (path) slice.memberPaths.set(p.id, path);
         if (s.followedMemberId === p.id) followed = p.position;
         changed = true;
         s.geofencing.checkProximityAlert(p.id, p.nickname, p.position);
       }
     } finally {
-      if (changed && s.mounted) {
+      if (changed && s.isActiveGroup(slice)) {
         s.setState();
         // The camera follows the end state of the answer, as it would member by member.
         if (s.cameraFocus === 'all') tryCamera(() => s.tiles.fitCameraToAllMembers());
         else if (followed) this.follow(followed);
       }
     }
-    return s.mounted;
+    return s.isActiveGroup(slice);
   }
+
+  /**
+   * Listens to members' new positions between polls on the realtime link; returns the undo.
+   */
+  startRealtimePositions(): Disposer {
+    const link = WebSocketRealtimeService.instance;
+    link.addPositionListener(this.onRealtimePosition);
+    return () => link.removePositionListener(this.onRealtimePosition);
+  }
+
+  /**
+   * A member's new position between polls: only the drawn position changes; the next poll
+   * brings paths, last-move times and the camera along. A value of the wrong kind throws,
+   * and the link logs it.
+   */
+  readonly onRealtimePosition = (message: RealtimeMessage): void => {
+    const s = this.s;
+    if (!s.mounted) return;
+    const slice = s.group;
+    const p = memberPositionFromRealtime(message, DateTime.now());
+    if (!p || p.id === slice.memberId) return;
+    s.setState(() => {
+      slice.livePositions.set(p.id, p);
+      slice.gpsOffMemberIds.delete(p.id);
+    });
+  };
 
   /** Members' history paths of the chosen window: fully, or as an increment merged onto the held paths. */
   async fetchHistoricalPaths({ incremental = false }: { incremental?: boolean } = {}): Promise<void> {
     const s = this.s;
-    const { groupId, memberId } = AppState;
+    const slice = s.group;
+    const { groupId, memberId } = slice;
     if (groupId === null || memberId === null || s.historyWindow === 'off') return;
     const now = DateTime.now().toUtc();
-    const since = historySince(s.historyWindow, incremental, s.group.lastPathsFetch, now);
+    const since = historySince(s.historyWindow, incremental, slice.lastPathsFetch, now);
     try {
       const entries = await fetchHistory(AppState.api, { groupId, memberId, since }, (bytes) => AppState.trackDownload(bytes));
-      if (entries === null) return;
-      if (AppState.groupId !== groupId) return;
+      if (entries === null || !s.isActiveGroup(slice)) return;
       const next = applyHistory({
         entries,
-        paths: s.group.memberPaths,
-        positions: s.group.livePositions,
+        paths: slice.memberPaths,
+        positions: slice.livePositions,
         incremental,
         ownMemberId: memberId,
         now: DateTime.now(),
       });
-      s.group.lastPathsFetch = now;
       s.setState(() => {
-        s.group.memberPaths = next.paths;
-        s.group.livePositions = next.positions;
+        slice.lastPathsFetch = now;
+        slice.memberPaths = next.paths;
+        slice.livePositions = next.positions;
       });
     } catch (e) {
       debugPrint(`Kunde inte hämta historik: ${errorText(e)}`);

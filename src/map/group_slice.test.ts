@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../core/app_state';
+import { GroupSession, LatLng } from '../core/models';
+import type { Reply } from '../core/testing';
+import { GroupDataCache } from '../groups/group_data_cache';
+import { OwnerTokenStore } from '../core/token_store';
+import { tr } from '../core/localization/localization';
+import type { HttpRequest } from '../platform/http';
+import type { MapScreenState } from './map_screen';
+import { makeMapScreen, type TestMapScreen } from './testing';
+
+// Every fetch and save about the active group, answered only after the user switched from
+// ALFA (g1) to BETA (g2): the answer must change nothing of BETA, whatever it says.
+
+const ALFA = new GroupSession({ code: 'ALFA', groupId: 'g1', memberId: 'me', status: 'APPROVED', isOwner: true, ownerToken: 'owner-alfa' });
+const BETA = new GroupSession({ code: 'BETA', groupId: 'g2', memberId: 'me2', status: 'APPROVED', isOwner: true, ownerToken: 'owner-beta' });
+const ring = [
+  [58.4, 15.6],
+  [58.41, 15.6],
+  [58.41, 15.62],
+];
+const stand = { id: 'p1', name: 'Tornet', latitude: 58.4, longitude: 15.6 };
+const marker = { id: 'k1', memberId: 'm1', nickname: 'Bo', latitude: 58.4, longitude: 15.6, description: 'Foder', createdAt: '2024-05-01 12:30:00' };
+const position = { memberId: 'm1', nickname: 'Anna', latitude: 58.4, longitude: 15.6, timestamp: '2026-12-01T08:59:00Z' };
+
+type Case = {
+  /** What is asked, by request path. */
+  path: string;
+  /** Its method, when not GET. */
+  method?: string;
+  /** The held answer. */
+  answer: Reply;
+  /** Starts the operation on the screen. */
+  run: (s: MapScreenState) => Promise<unknown>;
+  /** Sets up ALFA's slice before the operation, when it needs more than the fresh slice. */
+  before?: (s: MapScreenState) => void;
+};
+
+const CASES: [string, Case][] = [
+  ['members', { path: '/api/groups/members', answer: { status: 200, body: { success: true, members: [{ id: 'm1', nickname: 'Anna' }] } }, run: (s) => s.groupData.fetchGroupMembers() }],
+  ['members, 404 (the group is gone)', { path: '/api/groups/members', answer: { status: 404, body: { success: false } }, run: (s) => s.groupData.fetchGroupMembers() }],
+  ['boundary', { path: '/api/groups/boundary', answer: { status: 200, body: { success: true, areas: [{ name: 'Norra', points: ring }] } }, run: (s) => s.groupData.fetchGroupBoundary() }],
+  ['markers', { path: '/api/groups/markers', answer: { status: 200, body: { success: true, markers: [marker] } }, run: (s) => s.markers.fetchCustomMarkers() }],
+  ['stands', { path: '/api/groups/g1/passes', answer: { status: 200, body: [stand] }, run: (s) => s.hunt.fetchGroupPasses() }],
+  ['latest positions', { path: '/api/groups/latest-positions', answer: { status: 200, body: { success: true, positions: [position] } }, run: (s) => s.tracking.pollMemberPositions() }],
+  ['latest positions, 403 (removed from the group)', { path: '/api/groups/latest-positions', answer: { status: 403, body: { success: false } }, run: (s) => s.tracking.pollMemberPositions() }],
+  [
+    'history paths',
+    {
+      path: '/api/groups/history',
+      answer: { status: 200, body: { success: true, history: [{ memberId: 'm1', nickname: 'Anna', path: [{ lat: 58.4, lng: 15.6, time: '2026-12-01T08:58:00Z' }] }] } },
+      run: (s) => s.tracking.fetchHistoricalPaths(),
+      before: (s) => (s.historyWindow = 'all'),
+    },
+  ],
+  [
+    'boundary save',
+    {
+      path: '/api/groups/boundary',
+      method: 'POST',
+      answer: { status: 200, body: { success: true } },
+      run: (s) => s.groupData.saveGroupBoundary(),
+      before: (s) => {
+        s.group.boundaries = [ring.map(([lat, lng]) => new LatLng(lat!, lng!))];
+        s.group.boundaryNames = ['Norra'];
+        s.group.boundariesLoaded = true;
+      },
+    },
+  ],
+  [
+    'ownership hand-over',
+    {
+      path: '/api/groups/transfer-ownership',
+      method: 'POST',
+      answer: { status: 200, body: { success: true } },
+      run: (s) => s.groupManagement.transferOwnership('m1', 'Anna', () => {}),
+    },
+  ],
+];
+
+/** A screen in ALFA whose answers on `path` wait until the test releases them. */
+function heldScreen(path: string, answer: Reply, method = 'GET') {
+  const held: (() => void)[] = [];
+  const asked: HttpRequest[] = [];
+  let switched = false;
+  const t = makeMapScreen({
+    reply: (r) => {
+      const p = new URL(r.url).pathname;
+      // Only what ALFA asked waits; BETA's own requests after the switch are answered at once.
+      if (p === path && r.method === method && !switched) {
+        asked.push(r);
+        return new Promise<Reply>((resolve) => held.push(() => resolve(answer)));
+      }
+      // BETA's own data: nothing at all, so whatever shows came from ALFA's answer.
+      if (p === '/api/groups/members') return { status: 200, body: { success: true, members: [] } };
+      if (p === '/api/groups/latest-positions') return { status: 200, body: { success: true, positions: [] } };
+      if (p === '/api/groups/boundary') return new Error('offline');
+      // No account answer: the next group comes from the saved list.
+      if (p === '/api/me') return { status: 500 };
+      return { status: 200, body: { success: true } };
+    },
+  });
+  return { t, held, asked, markSwitched: () => (switched = true) };
+}
+
+async function inAlfa(t: TestMapScreen): Promise<void> {
+  await AppState.replaceSavedGroups([ALFA, BETA]);
+  await AppState.activateSession(ALFA);
+  t.s.replaceGroup();
+  t.s.mounted = true;
+  t.view.layOut();
+}
+
+/** What the user sees of BETA, and what is stored for it. */
+async function betaAsShown(s: MapScreenState) {
+  const g = s.group;
+  return {
+    group: g.groupId,
+    members: g.groupMembers.map((m) => m.id),
+    boundaries: g.boundaries.length,
+    loaded: g.boundariesLoaded,
+    markers: g.customMarkers.length,
+    stands: g.groupPasses.length,
+    live: [...g.livePositions.keys()],
+    paths: [...g.memberPaths.keys()],
+    active: AppState.groupCode,
+    isOwner: AppState.isOwner,
+    saved: (await AppState.getSavedGroups()).filter((x) => x.code === 'BETA').map((x) => `${x.code}:${x.isOwner}`),
+    current: s.prefs.getString('current_group_code'),
+    ownerToken: await OwnerTokenStore.read('BETA'),
+    cachedMembers: s.prefs.getString('group_members_cache_g2'),
+    cachedBoundary: (await GroupDataCache.load('boundary', 'g2'))?.d ?? null,
+  };
+}
+
+beforeEach(() => GroupDataCache.markFresh());
+afterEach(() => vi.useRealTimers());
+
+describe('an answer that arrives after a group switch', () => {
+  it.each(CASES)('%s changes nothing of the new group', async (_name, c) => {
+    const { t, held, asked, markSwitched } = heldScreen(c.path, c.answer, c.method);
+    await inAlfa(t);
+    c.before?.(t.s);
+    const running = c.run(t.s);
+    // The hand-over asks first.
+    if (c.path.includes('transfer')) await (t.s.dialogs.current as { press(id: string): Promise<void> }).press('confirm');
+    await vi.waitFor(() => expect(asked.length).toBeGreaterThan(0));
+    markSwitched();
+    await t.s.groupManagement.switchToGroup(BETA);
+    // BETA's own loads run to their end first; then ALFA's answer arrives.
+    await new Promise((r) => setTimeout(r, 0));
+    const before = await betaAsShown(t.s);
+    for (const release of held) release();
+    await running;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await betaAsShown(t.s)).toEqual(before);
+    expect(before).toMatchObject({ group: 'g2', active: 'BETA', members: [], boundaries: 0, markers: 0, stands: 0, live: [], paths: [] });
+  });
+});
+
+describe('the slice', () => {
+  it('a save after a switch whose boundary fetch failed is refused instead of replacing the new group\'s areas', async () => {
+    const { t } = heldScreen('/api/never', { status: 200 });
+    await inAlfa(t);
+    t.s.group.boundariesLoaded = true;
+    t.s.group.boundaries = [ring.map(([lat, lng]) => new LatLng(lat!, lng!))];
+    await t.s.groupManagement.switchToGroup(BETA);
+    await new Promise((r) => setTimeout(r, 0));
+    t.s.group.boundaries = [ring.map(([lat, lng]) => new LatLng(lat!, lng!))];
+    await t.s.groupData.saveGroupBoundary();
+    expect(t.http.requests.filter((r) => r.method === 'POST' && r.url.includes('/api/groups/boundary'))).toEqual([]);
+    expect([t.messenger.current, ...t.messenger.waiting].map((m) => m?.text)).toContain(tr('boundary_not_loaded'));
+  });
+
+  it('a refusal of the active group leaves that group at once, and a second refusal leaves no other one', async () => {
+    const { t, held } = heldScreen('/api/groups/latest-positions', { status: 403, body: { success: false } });
+    await inAlfa(t);
+    const first = t.s.tracking.pollMemberPositions();
+    const second = t.s.tracking.pollMemberPositions();
+    await vi.waitFor(() => expect(held.length).toBe(2));
+    held[0]!();
+    await first;
+    await vi.waitFor(async () => expect(AppState.groupCode).toBe('BETA'));
+    held[1]!();
+    await second;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(AppState.groupCode).toBe('BETA');
+    expect((await AppState.getSavedGroups()).map((g) => g.code)).toEqual(['BETA']);
+    expect(await OwnerTokenStore.read('BETA')).toBe('owner-beta');
+  });
+});
