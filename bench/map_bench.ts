@@ -260,7 +260,7 @@ async function crowdSetUp() {
   const redraw = new MapRedraw(s, view, defaultFrameClock);
   s.addListener(redraw.request);
   frames.addListener(redraw.request);
-  s.pulseController = new HuntPulse(s, frames, defaultFrameClock);
+  const pulse = new HuntPulse(s, frames, defaultFrameClock);
   redraw.drawNow();
   await idle(view.map);
   let renders = 0;

@@ -362,6 +362,11 @@ export class AppState {
    * cleared; the process's services that hold a session of their own (the realtime link)
    * register here. Returns the undo.
    */
+  /** Listeners of the sign-out now registered. */
+  static get sessionClearedListenerCount(): number {
+    return AppState.sessionClearedListeners.size;
+  }
+
   static onSessionCleared(listener: () => void): () => void {
     AppState.sessionClearedListeners.add(listener);
     return () => AppState.sessionClearedListeners.delete(listener);

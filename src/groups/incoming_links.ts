@@ -10,6 +10,7 @@ import { LatLng } from '../core/models';
 import type { Disposer } from '../core/disposers';
 import { chatsScreenPage } from '../chats/chat_screens';
 import type { MapScreenState } from '../map/map_screen';
+import { NO_GROUP } from '../map/group_slice';
 import { boundsOf } from '../map/map_engine_camera';
 import { platform } from '../platform/platform';
 import { decimalValue, decodeGpxBytes, MAX_GPX_BYTES } from './gpx_import';
@@ -83,17 +84,14 @@ export function initIncomingLinks(s: MapScreenState): Disposer {
       }
     })();
   }
-  s.linkSubscription = platform().deepLinks.listen(
+  const subscription = platform().deepLinks.listen(
     (link) => {
       debugPrint(`Stream incoming link: ${maskedLink(link)}`);
       if (s.mounted) void handleIncomingUri(s, link);
     },
     (e) => debugPrint(`Stream incoming link error: ${errorText(e)}`),
   );
-  return () => {
-    s.linkSubscription?.cancel();
-    s.linkSubscription = null;
-  };
+  return () => subscription.cancel();
 }
 
 export async function handleIncomingUri(s: MapScreenState, link: string): Promise<void> {
@@ -174,6 +172,7 @@ export async function promptToJoinNewGroup(s: MapScreenState, code: string): Pro
   AppState.groupCode = '';
   AppState.groupStatus = '';
   if (!s.mounted) return;
+  s.replaceGroup(NO_GROUP);
   // The gate's views load only when they are needed, so that the link handling stays free of them.
   const { mainGatePage } = await import('../core/main_gate');
   if (s.mounted) void AppState.navigatorKey.currentState?.pushAndRemoveUntil(mainGatePage({ inviteCode: code, authLost: false }));

@@ -216,7 +216,7 @@ export class GroupData {
 
   // ---- Incoming links and shared content ---------------------------------------------------
 
-  /** The launch link once per process, then every later link; returns the end of `linkSubscription`. */
+  /** The launch link once per process, then every later link; returns the end of the link subscription. */
   initIncomingLinks(): Disposer {
     return initIncomingLinks(this.s);
   }

@@ -84,10 +84,10 @@ const plumeBuilder: LayerBuilder<'scent-plumes'> = {
   inputs: (s) => {
     const origins = plumeOrigins(s);
     // The phase matters only while something is drawn.
-    return origins.length === 0 ? [0] : [origins.length, s.pulseController?.value ?? 0, s.windFromDeg, s.windSpeed, AppState.myLat, AppState.myLng, ...s.group.huntLivePositions.values()];
+    return origins.length === 0 ? [0] : [origins.length, s.plumePhase, s.windFromDeg, s.windSpeed, AppState.myLat, AppState.myLng, ...s.group.huntLivePositions.values()];
   },
   build(s) {
-    const phase = s.pulseController?.value ?? 0;
+    const phase = s.plumePhase;
     const features: Feature[] = [];
     for (const { origin, color, strength } of plumeOrigins(s)) {
       for (const { points, opacity } of scentPlumePolygons(origin, s.windFromDeg, s.windSpeed, phase, strength)) {

@@ -42,6 +42,7 @@ export class HuntPulse {
       this.cancelFrame = null;
       if (this.disposed || !this.s.mounted || !huntAnimates(this.s)) return;
       this.value = ((this.clock.now() - this.start) % PULSE_PERIOD_MS) / PULSE_PERIOD_MS;
+      this.s.plumePhase = this.value;
       this.frames.notify();
       this.next();
     });

@@ -60,6 +60,9 @@ async function sendHuntAction(huntId: string, action: Record<string, unknown>): 
 }
 
 export class HuntFeature {
+  /** 2400 ms repeating animation (0 to 1) that drives the scent plumes; made at start-up, ended with the screen. */
+  pulse: { value: number; dispose(): void } | null = null;
+
   constructor(readonly s: MapScreenState) {}
 
   /** The sheet of hunting symbols to place on the map. */

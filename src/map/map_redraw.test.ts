@@ -169,11 +169,11 @@ describe('the hunt pulse', () => {
     redraw.drawNow();
     rec.handOvers.length = 0;
     s.mapFrameRequests.addListener(redraw.request);
-    s.pulseController = new HuntPulse(s, s.mapFrameRequests, clock);
+    s.hunt.pulse = new HuntPulse(s, s.mapFrameRequests, clock);
     clock.advance(100);
     expect(rec.handOvers.length).toBeGreaterThan(3);
     expect(new Set(rec.handOvers.flatMap((h) => h.ids))).toEqual(new Set(['scent-plumes']));
-    s.pulseController.dispose();
+    s.hunt.pulse.dispose();
   });
 });
 

@@ -27,7 +27,7 @@ import type { Snackbars } from '../ui/snackbars';
 import { AppMessenger } from '../core/app_messenger';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
-import type { Disposer } from '../core/disposers';
+import { Lifecycle } from '../core/lifecycle';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { runMapScreenStartup } from './map_screen_startup';
 import { handleAppLifecycleState } from './map_screen_timers';
@@ -64,8 +64,8 @@ export class MapScreenState extends MapScreenStateBase {
 
   /** Redraw requests that no change of the record announces: each frame of an animation. */
   readonly mapFrameRequests = new Notifier();
-  /** Undoes what start-up left running (listeners, subscriptions, callback slots); the timers are in `timers`. */
-  private stopStarted: Disposer = () => {};
+  /** Started, paused or disposed: pause, resume and teardown walk the undos of what start-up began. */
+  readonly lifecycle = new Lifecycle();
   private postFrameCallbacks: (() => void)[] = [];
   private cancelPostFrame: (() => void) | null = null;
   private firstFrameDrawn = false;
@@ -119,14 +119,13 @@ export class MapScreenState extends MapScreenStateBase {
 
   init(): void {
     this.mounted = true;
-    this.stopStarted = runMapScreenStartup(this);
+    this.lifecycle.start(() => runMapScreenStartup(this));
   }
 
   override dispose(): void {
     if (!this.mounted) return;
+    this.lifecycle.dispose();
     this.timers.cancelAll();
-    this.stopStarted();
-    this.stopStarted = () => {};
     this.mounted = false;
     this.postFrameCallbacks = [];
     this.cancelPostFrame?.();

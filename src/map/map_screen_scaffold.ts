@@ -299,6 +299,9 @@ export const LONE_WORKER_FALLBACK_NICKNAME = 'Ensamarbetare';
 // ---- The unit ---------------------------------------------------------------------------------
 
 export class MapScaffoldBuilders {
+  /** The app bar's refresh while one runs; a second tap joins it. */
+  private refreshRun: Promise<void> | null = null;
+
   constructor(readonly s: MapScreenState) {}
 
   /** The list of the group's boundary areas, over the map. */
@@ -375,8 +378,8 @@ export class MapScaffoldBuilders {
    */
   refreshMapData(): Promise<void> {
     const s = this.s;
-    s.refreshRun ??= this.runRefresh().finally(() => (s.refreshRun = null));
-    return s.refreshRun;
+    this.refreshRun ??= this.runRefresh().finally(() => (this.refreshRun = null));
+    return this.refreshRun;
   }
 
   private async runRefresh(): Promise<void> {

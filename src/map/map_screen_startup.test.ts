@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { MapScreenState } from './map_screen';
 import { makeMapScreen } from './testing';
+import { GPS_CHANNEL, POSITIONS_CHANNEL } from '../realtime/map_screen_tracking';
+import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
+import { SelectedTarget } from '../ar/selected_target';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -174,6 +177,60 @@ describe('positions the host kept offline', () => {
 });
 
 describe('teardown', () => {
+  it('removes every listener and subscription the screen registered, counted where they were registered', async () => {
+    const { s, view, platform } = makeMapScreen();
+    let positionStreams = 0;
+    platform.channels.setStreamHandler(POSITIONS_CHANNEL, {
+      listen: () => {
+        positionStreams++;
+        return () => positionStreams--;
+      },
+    });
+    platform.channels.setMethodHandler(GPS_CHANNEL, (method) => (method === 'getMode' ? 'auto' : null));
+    const counts = () => ({
+      lifecycle: platform.lifecycle.observerCount,
+      compass: platform.compass.listeners,
+      connectivity: platform.connectivity.listenerCount,
+      link: WebSocketRealtimeService.instance.listenerCount,
+      signOut: AppState.sessionClearedListenerCount,
+      positions: positionStreams,
+      aimTarget: SelectedTarget.notifier.hasListeners,
+    });
+    const before = counts();
+    s.init();
+    view.layOut();
+    await vi.advanceTimersByTimeAsync(1000);
+    const running = counts();
+    expect([running.lifecycle - before.lifecycle, running.compass, running.positions, running.aimTarget]).toEqual([1, 1, 1, true]);
+    expect(running.connectivity).toBeGreaterThan(before.connectivity);
+    expect(running.link).toBeGreaterThan(before.link);
+    expect(running.signOut).toBeGreaterThan(before.signOut);
+    s.dispose();
+    expect(counts()).toEqual(before);
+  });
+
+  it('a pause and a resume end and restart the own fixes and the compass with the timers', async () => {
+    const { s, view, platform } = makeMapScreen();
+    let positionStreams = 0;
+    platform.channels.setStreamHandler(POSITIONS_CHANNEL, {
+      listen: () => {
+        positionStreams++;
+        return () => positionStreams--;
+      },
+    });
+    platform.channels.setMethodHandler(GPS_CHANNEL, (method) => (method === 'getMode' ? 'auto' : null));
+    s.init();
+    view.layOut();
+    await vi.advanceTimersByTimeAsync(1000);
+    platform.lifecycle.report('paused');
+    expect([positionStreams, platform.compass.listeners, s.timers.running]).toEqual([0, 0, []]);
+    platform.lifecycle.report('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([positionStreams, platform.compass.listeners]).toEqual([1, 1]);
+    s.dispose();
+    expect([positionStreams, platform.compass.listeners]).toEqual([0, 0]);
+  });
+
   it('leaves nothing running: no request after it, however long time runs', async () => {
     const { s, view, http } = makeMapScreen();
     AppState.activeHuntId = 'h1';

@@ -107,10 +107,14 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   void s.tiles.loadVectorStyles();
   void s.tracking.loadCachedMyPosition();
   void s.tracking.loadGpsPreference();
-  started.add(() => s.tracking.stopGpsTracking());
+  // The own fixes and the compass run only while the screen is in front.
+  s.lifecycle.whileInFront(() => {
+    s.tracking.resumeGpsTracking();
+    return () => s.tracking.stopGpsTracking();
+  });
   void s.groupData.loadGroupMembersCache();
   void s.groupData.loadLastKnownPositionsCache();
-  started.add(s.tracking.startCompass());
+  s.lifecycle.whileInFront(() => s.tracking.startCompass());
   void s.tracking.fetchHistoricalPaths();
   void s.markers.fetchCustomMarkers();
   void s.groupData.fetchGroupMembers();
@@ -264,7 +268,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
 
   // The scent-plume pulse: asks for map frames only while plumes of an active hunt show.
   const pulse = new HuntPulse(s, s.mapFrameRequests, s.frameClock);
-  s.pulseController = pulse;
+  s.hunt.pulse = pulse;
   started.add(() => pulse.dispose());
 
   // The end of a hunt, and the 600 s wind and 1800 s forecast timers.

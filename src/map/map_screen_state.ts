@@ -1,27 +1,23 @@
-// The map screen's one state record. Every feature unit of the map screen reads and
-// writes these fields; the units themselves hold no state. Fields only, plus derived
-// getters and `setState`, which applies a change and redraws once.
+// The map screen's one state record: fields only, plus derived getters and `setState`,
+// which applies a change and redraws once. Everything that belongs to the active group is
+// in one slice (`group`, see group_slice.ts) that a switch replaces whole. Every field has
+// one owner unit that writes it; the others read it or call the owner. Resources
+// (subscriptions, providers, dialog handles, pending answers) live in their units.
 //
 // Positions are degrees (WGS 84), distances metres, sizes logical pixels, colours
 // 32-bit ARGB, times `DateTime` (local unless said). "none" is null.
-import type { JsonMap } from '../core/json';
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
-import { LatLng, type CustomMarker, type GeofenceZone, type GroupSession, type MemberPosition, type PathPoint } from '../core/models';
+import { LatLng, type GroupSession } from '../core/models';
 import { Notifier } from '../core/notifier';
 import { TimerGroup } from '../core/timers';
-import type { Subscription } from '../platform/channels';
-import type { LocalNotifications } from '../platform/notifications';
 import { openTopoMapTemplate } from '../core/build_settings';
 import { SelectedTarget } from '../ar/selected_target';
 import type { InventoryController } from '../inventory/inventory_controller';
 import type { DailyForecast, HourlyForecast, WindSample } from '../conditions/weather_types';
 import type { PoiPlace } from '../markers/poi_place';
-import type { GroupMember } from '../groups/group_models';
-import type { HuntLivePosition, HuntMarker, HuntPass } from '../hunting/hunt_models';
 import type { PolygonCoverage, VectorStyle } from '../tiles/tile_types';
 import type { CustomTileSource } from '../tiles/custom_tile_source';
-import { PmTilesRasterTileProvider } from '../tiles/map_tile_providers';
 import { MapEngineCamera, type MapController } from './map_engine_camera';
 import { newGroupSlice, type GroupIdentity, type GroupSlice } from './group_slice';
 
@@ -34,10 +30,6 @@ export function currentGroupIdentity(): GroupIdentity {
 export const FALLBACK_CENTER = new LatLng(58.1826, 16.0073);
 export const INITIAL_ZOOM = 14.0;
 
-/** One map-screen-owned dialog or sheet that can be closed from code. */
-export type DialogHandle = { close(): void };
-/** A yes/no answer that a control completes later. */
-export type PendingDecision = { resolve(accepted: boolean): void };
 
 /**
  * The screen's timers (see `MapScreenStateBase.timers`). Stopped on pause and started
@@ -105,8 +97,6 @@ export class MapScreenStateBase extends Notifier {
   readonly scaffoldKey: { openDrawer(): void; closeDrawer(): void } = { openDrawer() {}, closeDrawer() {} };
   /** Help mode: on-map controls explain themselves instead of acting. */
   helpMode = false;
-  /** 2400 ms repeating animation (0 to 1) that drives the scent plumes; made at start-up. */
-  pulseController: { value: number; dispose(): void } | null = null;
 
   // ---- Own position, GPS and compass --------------------------------------------------
 
@@ -198,13 +188,13 @@ export class MapScreenStateBase extends Notifier {
   lastResumeRefresh: DateTime | null = null;
   /** Time of the last map-view ping; at most one per 30 s. */
   lastMapViewPing: DateTime | null = null;
-  /** The app bar's refresh while one runs; a second tap joins it. */
-  refreshRun: Promise<void> | null = null;
 
   // ---- Hunting ---------------------------------------------------------------------------
 
   /** A flush of the queued hunt actions is running. */
   flushingHuntActions = false;
+  /** Phase of the scent plumes' 2400 ms animation, 0 to 1; written by the hunting unit's pulse on each frame. */
+  plumePhase = 0;
   /** Scent plumes shown; not persisted. */
   showScentPlumes = true;
   /** Range rings shown (preference `hunt_range_rings`). */
@@ -227,8 +217,6 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Notification settings --------------------------------------------------------
 
-  /** The process-wide local-notifications service; the notifications unit binds it at start-up. */
-  notifications: LocalNotifications | null = null;
   /** Online/offline notices of members (the dialog shows or hides the per-member part). */
   notifOnlineOffline = true;
   /** Notices of new markers. */
@@ -255,8 +243,6 @@ export class MapScreenStateBase extends Notifier {
   alarmState = 'idle';
   /** The armed timer is registered on the server (preference `lw_server_registered`). */
   alarmServerRegistered = false;
-  /** The open group-alarm dialog, closed when its alarm disappears. */
-  groupAlarmDialogContext: DialogHandle | null = null;
   /** The background-tracking health dialog was shown during this screen's life. */
   healthWarningShown = false;
 
@@ -297,8 +283,6 @@ export class MapScreenStateBase extends Notifier {
   contoursStyle: VectorStyle | null = null;
   /** Hillshade and contours shown. */
   terrainEnabled = false;
-  /** Hillshade raster tiles from the maker's terrain archive (cache key "terrain-hillshade"). */
-  readonly hillshadeProvider = new PmTilesRasterTileProvider();
   swedenCoverage: PolygonCoverage | null = null;
   /** Whether my position lies inside `swedenCoverage`; null while unknown. */
   inSweden: boolean | null = null;
@@ -343,8 +327,6 @@ export class MapScreenStateBase extends Notifier {
   inventory: InventoryController | null = null;
   /** Version name, "+" and build number. */
   appVersion = '';
-  /** Incoming deep links. */
-  linkSubscription: Subscription | null = null;
 
   constructor(mapController: MapController) {
     super();

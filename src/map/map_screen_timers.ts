@@ -69,11 +69,16 @@ const FOREGROUND_TIMERS: Readonly<Record<ForegroundTimerName, (s: MapScreenState
   huntTrackTimer: (s) => startHuntTrackTimer(s),
 };
 
-const FOREGROUND_TIMER_NAMES = Object.keys(FOREGROUND_TIMERS) as ForegroundTimerName[];
-
-/** Starts the named foreground timers (each replaces one running under its name). */
+/**
+ * Starts the named foreground timers (each replaces one running under its name) as work
+ * of the screen's foreground: a pause stops them, a resume starts them again, teardown
+ * ends them.
+ */
 export function startForegroundTimers(s: MapScreenState, names: readonly ForegroundTimerName[]): void {
-  for (const name of names) FOREGROUND_TIMERS[name](s);
+  s.lifecycle.whileInFront(() => {
+    for (const name of names) FOREGROUND_TIMERS[name](s);
+    return () => s.timers.cancelAll(names);
+  });
 }
 
 /** Whether a hunt-track tick fetches: during a hunt with the link down every tick, else every second. */
@@ -97,22 +102,17 @@ export function startHuntTrackTimer(s: MapScreenState): void {
   );
 }
 
-/** Pause: the own fixes, the foreground timers and the compass stop; the host keeps tracking by itself. */
+/** Pause: the foreground work stops (its timers, the own fixes, the compass); the host keeps tracking by itself. */
 export function pauseForegroundWork(s: MapScreenState): void {
-  s.tracking.stopGpsTracking();
-  s.timers.cancelAll(FOREGROUND_TIMER_NAMES);
-  s.tracking.stopCompass();
+  s.lifecycle.pause();
 }
 
-/** The restart part of resume: the missing foreground timers, GPS when it is wanted, the compass. */
+/** The restart part of resume: the foreground work that the pause stopped, and a connection check. */
 export function restartPausedForegroundWork(s: MapScreenState): void {
-  const missing = FOREGROUND_TIMER_NAMES.filter((name) => !s.timers.isRunning(name));
-  startForegroundTimers(s, missing);
+  const restarted = s.lifecycle.resume();
   void AppState.checkServerConnection();
-  // The track was not fetched while the timer was stopped.
-  if (missing.includes('huntTrackTimer')) void s.hunt.fetchHuntTrack();
-  if (!s.tracking.isTrackingGps && s.gpsEnabled) void s.tracking.startGpsTracking();
-  s.tracking.startCompass();
+  // The track was not fetched while its timer was stopped.
+  if (restarted) void s.hunt.fetchHuntTrack();
 }
 
 function resumeRefreshDue(last: DateTime | null, now: DateTime): boolean {

@@ -31,7 +31,7 @@ export class Geofencing {
       if (s.group.proximityAlerted.has(memberId)) return;
       s.group.proximityAlerted.add(memberId);
       const body = tr('notif_prox_body', [nickname, String(Math.trunc(distance))]);
-      void s.notifications?.show(groupAlertId(Date.now()), tr('notif_prox_title'), body, groupAlertStyle(), null).catch(() => {});
+      void s.notificationsFeature.notifications?.show(groupAlertId(Date.now()), tr('notif_prox_title'), body, groupAlertStyle(), null).catch(() => {});
     } else {
       s.group.proximityAlerted.delete(memberId);
     }

@@ -14,6 +14,11 @@ export class AppLifecycle {
     return { cancel: () => (this.observers = this.observers.filter((o) => o !== observer)) };
   }
 
+  /** Observers added and not cancelled. */
+  get observerCount(): number {
+    return this.observers.length;
+  }
+
   /** Delivers a state to every observer, in the order they were added. */
   report(state: AppLifecycleState): void {
     this.state = state;

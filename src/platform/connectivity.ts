@@ -68,6 +68,11 @@ export class FakeConnectivity implements Connectivity {
     };
   }
 
+  /** Listeners added and not cancelled. */
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+
   change(kinds: ConnectivityKind[]): void {
     this.kinds = [...kinds];
     for (const listener of [...this.listeners]) listener([...kinds]);

@@ -42,7 +42,7 @@ function screen(): Harness {
     hideCurrent: () => {},
   };
   s.mounted = true;
-  s.notifications = center;
+  s.notificationsFeature.notifications = center;
   s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
   s.group.gpsOffMemberIds.add('m2');
   s.alarmActive = true;

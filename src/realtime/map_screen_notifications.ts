@@ -10,6 +10,7 @@ import { GeofenceZone, jsonTextForm } from '../core/models';
 import { tr } from '../core/localization/localization';
 import { MethodChannel } from '../platform/channels';
 import { platform } from '../platform/platform';
+import type { LocalNotifications } from '../platform/notifications';
 import type { MapScreenState } from '../map/map_screen';
 import {
   PUSH_LOG_CATEGORY,
@@ -62,10 +63,13 @@ function decimalOf(v: unknown): number | null {
 }
 
 export class Notifications {
+  /** The process-wide local-notifications service, bound at start-up. */
+  notifications: LocalNotifications | null = null;
+
   constructor(readonly s: MapScreenState) {}
 
   private get facility() {
-    return this.s.notifications ?? platform().notifications;
+    return this.notifications ?? platform().notifications;
   }
 
   /** Shows a notification without waiting; a failure of the facility is logged. */
@@ -182,7 +186,7 @@ export class Notifications {
     const s = this.s;
     try {
       const { notifications, channels } = platform();
-      s.notifications = notifications;
+      this.notifications = notifications;
       await initNotifications(notifications, {
         channels,
         checkActiveAlarms: () => s.loneWorker.checkActiveAlarms(),

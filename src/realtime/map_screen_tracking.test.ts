@@ -74,6 +74,36 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('starting GPS tracking', () => {
+  it.each([
+    ['a pause', (s: ReturnType<typeof screen>['s']) => s.lifecycle.pause()],
+    ['a switch to another group', (s: ReturnType<typeof screen>['s']) => s.tracking.stopGpsTracking()],
+    ['teardown', (s: ReturnType<typeof screen>['s']) => s.dispose()],
+  ])('%s while the host is asked for its mode leaves no position subscription running', async (_rule, meanwhile) => {
+    const { s, host, platform } = screen();
+    s.lifecycle.start(() => () => {});
+    let answer!: (mode: string) => void;
+    platform.channels.setMethodHandler(GPS_CHANNEL, (method) => (method === 'getMode' ? new Promise<string>((r) => (answer = r)) : null));
+    const starting = s.tracking.startGpsTracking();
+    await flush();
+    meanwhile(s);
+    answer('auto');
+    await starting;
+    expect([host.listeners, s.tracking.isTrackingGps]).toEqual([0, false]);
+  });
+
+  it('a start that finishes while in front subscribes once, and a pause ends it', async () => {
+    const { s, host } = screen();
+    s.lifecycle.start(() => () => {});
+    s.lifecycle.whileInFront(() => () => s.tracking.stopGpsTracking());
+    await s.tracking.startGpsTracking();
+    await s.tracking.startGpsTracking();
+    expect(host.listeners).toBe(1);
+    s.lifecycle.pause();
+    expect(host.listeners).toBe(0);
+  });
+});
+
 describe('own fixes', () => {
   it.each([
     [50.0, true],

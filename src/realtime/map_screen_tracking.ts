@@ -71,6 +71,8 @@ export class Tracking {
    * awaits was overtaken by a stop (a pause, a switch, teardown) and subscribes nothing.
    */
   private gpsRun = 0;
+  /** Times the screen's foreground started GPS tracking (start-up, then each resume). */
+  private gpsForegroundStarts = 0;
 
   constructor(readonly s: MapScreenState) {}
 
@@ -82,6 +84,15 @@ export class Tracking {
   /** A compass subscription is running. */
   get isCompassOn(): boolean {
     return this.compassSubscription !== null;
+  }
+
+  /**
+   * The foreground start of GPS tracking. At start-up the sharing preference starts it after
+   * the first frame (`loadGpsPreference`); a resume starts it again when sharing is on.
+   */
+  resumeGpsTracking(): void {
+    if (this.gpsForegroundStarts++ === 0) return;
+    if (this.s.gpsEnabled && !this.isTrackingGps) void this.startGpsTracking();
   }
 
   /** Ends the own fixes, also a start still under way. */
@@ -197,15 +208,16 @@ export class Tracking {
    */
   async startGpsTracking(): Promise<void> {
     const s = this.s;
-    if (!s.gpsEnabled) return;
+    if (!s.gpsEnabled || s.lifecycle.isPaused || s.lifecycle.isDisposed) return;
     const run = ++this.gpsRun;
+    const epoch = s.lifecycle.epoch;
     if (!(await mayTrackLocation(s))) return;
     try {
       if ((await this.gpsChannel().invokeMethod<string>('getMode')) === 'off') await this.applyGpsModeToNative(s.gpsMode);
     } catch (e) {
       debugPrint(`[GPS-kanal] getMode: ${errorText(e)}`);
     }
-    if (!s.mounted || run !== this.gpsRun || !s.gpsEnabled) return;
+    if (!s.mounted || run !== this.gpsRun || !s.lifecycle.isCurrent(epoch) || !s.gpsEnabled) return;
     this.positionSubscription?.cancel();
     this.positionSubscription = new EventChannel(POSITIONS_CHANNEL, platform().channels).receiveBroadcastStream(
       (event) => this.onPositionEvent(event),

@@ -14,7 +14,7 @@ let c: NotificationSettingsController;
 beforeEach(() => {
   t = makeMapScreen();
   t.s.mounted = true;
-  t.s.notifications = t.platform.notifications;
+  t.s.notificationsFeature.notifications = t.platform.notifications;
   AppState.deviceId = 'dev-1';
   c = new NotificationSettingsController(t.s);
   c.init();

@@ -297,6 +297,11 @@ export class WebSocketRealtimeService {
     this.huntPositionListeners = withoutFirst(this.huntPositionListeners, listener);
   }
 
+  /** Listeners of every kind now registered. */
+  get listenerCount(): number {
+    return this.positionListeners.length + this.notificationListeners.length + this.huntPositionListeners.length;
+  }
+
   /** Only "resumed" matters: the link is re-opened at once. */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;

@@ -12,7 +12,7 @@ import { LatLng } from '../core/models';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
 import { boundsOf } from '../map/map_engine_camera';
-import { APP_PACKAGE_NAME } from './map_tile_providers';
+import { APP_PACKAGE_NAME, PmTilesRasterTileProvider } from './map_tile_providers';
 import { CUSTOM_TILE_SOURCES_KEY, decodeCustomTileSources, encodeCustomTileSources, probeMaxNativeZoom, type CustomTileSource } from './custom_tile_source';
 import { NAUTICAL_CHARTS_ID, overlayById, overlayCatalogue, OverlayType, RAIN_RADAR_ID, ROADS_LABELS_ID, TRAIL_OVERLAY_IDS, WMS_OVERLAY_IDS, wmsGetMapTemplate, type MapOverlaySource } from './overlay_catalogue';
 import { fetchRadarFrame, RAIN_RADAR_REFRESH_MS } from './rain_radar';
@@ -173,6 +173,9 @@ export function overlaysHiddenByZoom(enabled: ReadonlySet<string>, zoom: number)
 }
 
 export class MapTiles {
+  /** Hillshade raster tiles from the maker's terrain archive (cache key "terrain-hillshade"). */
+  readonly hillshadeProvider = new PmTilesRasterTileProvider();
+
   constructor(readonly s: MapScreenState) {}
 
   // ---- Base map ------------------------------------------------------------------------------

@@ -25,7 +25,7 @@ export class TileLayerSync {
     private readonly view: Pick<MapView, 'setTileLayers'>,
     protocols: TileProtocolRegistry,
   ) {
-    this.bridge = new TileLayerBridge(() => s.hillshadeProvider, themesRetriedWhenEmpty);
+    this.bridge = new TileLayerBridge(() => s.tiles.hillshadeProvider, themesRetriedWhenEmpty);
     this.uninstall = this.bridge.install(protocols);
   }
 
