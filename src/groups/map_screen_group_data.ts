@@ -9,6 +9,7 @@ import { platform } from '../platform/platform';
 import type { Disposer } from '../core/disposers';
 import type { GroupSlice } from '../map/group_slice';
 import { BoundaryPreview } from './boundary_preview';
+import { BoundaryDrawing } from './boundary_drawing';
 import { GroupDataCache, type CachedGroupData } from './group_data_cache';
 import { groupMemberFromJson, type GroupMember } from './group_models';
 import { fetchMembers } from './groups_api';
@@ -48,9 +49,12 @@ export function positionsFromCache(text: string): Map<string, MemberPosition> | 
 export class GroupData {
   /** The preview of an imported polygon waiting for the user's answer. */
   readonly preview: BoundaryPreview;
+  /** An area drawn corner by corner on the map. */
+  readonly drawing: BoundaryDrawing;
 
   constructor(readonly s: MapScreenState) {
     this.preview = new BoundaryPreview(s);
+    this.drawing = new BoundaryDrawing(s);
     // A preview shown in a replaced slice is answered "no"; the record and this unit end together.
     s.onGroupReplaced((old) => this.preview.groupReplaced(old));
   }

@@ -2,7 +2,8 @@
 import { AppState } from '../core/app_state';
 import { debugPrint, errorMessage } from '../core/logger';
 import { platform } from '../platform/platform';
-import { jsonTextForm } from '../core/models';
+import { jsonTextForm, LatLng } from '../core/models';
+import { standDecision } from '../realtime/position_rules';
 import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
 import { tr } from '../core/localization/localization';
@@ -10,7 +11,7 @@ import type { RealtimeMessage } from '../realtime/websocket_realtime_service';
 import { isJsonObject } from '../core/json';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { huntLivePositionFromMessage, parseHuntPasses, type HuntMarker, type HuntPass } from './hunt_models';
-import { postHuntMarker, postHuntMarkerForm, postHuntPosition } from './hunts_api';
+import { postHuntMarker, postHuntMarkerForm, postHuntPosition, postPassOccupancy } from './hunts_api';
 import { PassUpdateQueue } from './pass_update_queue';
 import { deleteGroupPass, fetchGroupPasses } from './passes_api';
 import { showGroupPassInfo } from './pass_sheets';
@@ -64,6 +65,45 @@ export class HuntFeature {
   pulse: { value: number; dispose(): void } | null = null;
 
   constructor(readonly s: MapScreenState) {}
+
+  /** An accepted own fix during a hunt: it extends my hunt track and may occupy or release a stand. */
+  onOwnFix(latitude: number, longitude: number): void {
+    const s = this.s;
+    if (AppState.activeHuntId === null) return;
+    const slice = s.group;
+    if (s.mounted) s.setState(() => (slice.myHuntTrack = [...slice.myHuntTrack, new LatLng(latitude, longitude)]));
+    this.checkPassProximity(latitude, longitude);
+  }
+
+  /** During a hunt: occupies the nearest stand under 20 m, releases it beyond 50 m. */
+  checkPassProximity(latitude: number, longitude: number): void {
+    const s = this.s;
+    const huntId = AppState.activeHuntId;
+    if (huntId === null) return;
+    const slice = s.group;
+    const decision = standDecision(slice.groupPasses, slice.myPassId, new LatLng(latitude, longitude));
+    if (decision === null) return;
+    if (decision.kind === 'occupy') {
+      const passId = decision.passId;
+      s.setState(() => (slice.myPassId = passId));
+      void this.postOccupancy(huntId, passId).then((taken) => {
+        // Only a stand the server gave us counts as held, so the next fix tries again.
+        if (!taken && slice.myPassId === passId && s.isActiveGroup(slice)) s.setState(() => (slice.myPassId = null));
+      });
+    } else {
+      s.setState(() => (slice.myPassId = null));
+      void this.postOccupancy(huntId, null);
+    }
+  }
+
+  /** Occupies (or with null releases) a stand on the server; true when it answered 200. */
+  private async postOccupancy(huntId: string, passId: string | null): Promise<boolean> {
+    try {
+      return await postPassOccupancy(AppState.api, huntId, { deviceId: AppState.deviceId, passId });
+    } catch {
+      return false;
+    }
+  }
 
   /** The sheet of hunting symbols to place on the map. */
   showHuntMarkerSheet(): void {

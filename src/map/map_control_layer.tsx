@@ -91,13 +91,13 @@ function BoundaryDrawCard({ s }: { s: MapScreenState }) {
         <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{tr('boundary_draw_hint')}</Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '4px', mt: '8px', flexWrap: 'wrap' }}>
-        <Button size="small" startIcon={<AppIcon name="refresh" />} onClick={() => s.scaffold.clearDrawPoints()}>
+        <Button size="small" startIcon={<AppIcon name="refresh" />} onClick={() => s.groupData.drawing.clearPoints()}>
           {tr('boundary_draw_clear')}
         </Button>
-        <Button size="small" startIcon={<AppIcon name="cancel" />} onClick={() => s.scaffold.cancelDrawing()}>
+        <Button size="small" startIcon={<AppIcon name="cancel" />} onClick={() => s.groupData.drawing.cancel()}>
           {tr('btn_cancel')}
         </Button>
-        <Button size="small" variant="contained" startIcon={<AppIcon name="save" />} onClick={() => void s.scaffold.saveDrawnBoundary()}>
+        <Button size="small" variant="contained" startIcon={<AppIcon name="save" />} onClick={() => void s.groupData.drawing.save()}>
           {tr('btn_save')}
         </Button>
       </Box>
@@ -110,7 +110,7 @@ function MarkerMoveCard({ s }: { s: MapScreenState }) {
     <Paper data-testid="marker-move-card" elevation={6} sx={{ borderRadius: '12px', bgcolor: 'primary.light', p: '12px', display: 'flex', alignItems: 'center', gap: '8px' }}>
       <AppIcon name="open_with" />
       <Typography sx={{ fontWeight: 700, fontSize: 14, flex: 1 }}>{tr('marker_move_instructions')}</Typography>
-      <Button sx={{ fontWeight: 700 }} onClick={() => s.scaffold.cancelMarkerMove()}>
+      <Button sx={{ fontWeight: 700 }} onClick={() => s.markers.cancelMarkerMove()}>
         {tr('btn_cancel')}
       </Button>
     </Paper>
@@ -382,8 +382,8 @@ function BoundaryImportPanel({ s }: { s: MapScreenState }) {
         </Box>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', mt: '12px' }}>
-        <Button onClick={() => s.scaffold.decidePreview(false)}>{tr('btn_cancel')}</Button>
-        <Button variant="contained" startIcon={<AppIcon name="check" />} onClick={() => s.scaffold.decidePreview(true)}>
+        <Button onClick={() => s.groupData.preview.decide(false)}>{tr('btn_cancel')}</Button>
+        <Button variant="contained" startIcon={<AppIcon name="check" />} onClick={() => s.groupData.preview.decide(true)}>
           {tr('boundary_import_btn')}
         </Button>
       </Box>

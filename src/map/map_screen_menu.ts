@@ -214,7 +214,7 @@ export class MapMenuFeature {
 
   /** The maps page's draw toggle (after the menu closed): only the flag; points placed stay. */
   toggleDrawMode(): void {
-    this.s.setState(() => (this.s.group.drawMode = !this.s.group.drawMode));
+    this.s.groupData.drawing.toggle();
   }
 
   /** The layers page's switch: the map follows at once; the setting is stored behind. */

@@ -352,7 +352,7 @@ describe('drawn boundary save', () => {
     const { s, snackbars } = started();
     s.group.drawMode = true;
     s.group.drawPoints = [new LatLng(58, 15), new LatLng(58.1, 15)];
-    await s.scaffold.saveDrawnBoundary();
+    await s.groupData.drawing.save();
     expect(snackbars.shown.map((m) => m.kind + ':' + m.text)).toEqual(['error:Du måste placera minst 3 punkter för att bilda en gräns.']);
     expect(s.group.drawMode).toBe(true);
   });
@@ -366,9 +366,9 @@ describe('drawn boundary save', () => {
     s.group.drawPoints = points;
     const save = vi.spyOn(s.groupData, 'saveGroupBoundary');
     const ask = vi.spyOn(s.groupData, 'askBoundaryName').mockResolvedValueOnce(null).mockResolvedValueOnce('');
-    await s.scaffold.saveDrawnBoundary();
+    await s.groupData.drawing.save();
     expect([s.group.drawMode, s.group.drawPoints.length, s.group.boundaries.length]).toEqual([true, 3, 2]);
-    await s.scaffold.saveDrawnBoundary();
+    await s.groupData.drawing.save();
     expect(ask).toHaveBeenCalledWith({ initial: '' });
     expect([s.group.drawMode, s.group.drawPoints.length]).toEqual([false, 0]);
     expect(s.group.boundaries[2]).toEqual(points);

@@ -521,39 +521,6 @@ export class MapScaffoldBuilders {
 
   // ---- Top cards ------------------------------------------------------------------------
 
-  clearDrawPoints(): void {
-    this.s.setState(() => (this.s.group.drawPoints = []));
-  }
-
-  cancelDrawing(): void {
-    this.s.setState(() => {
-      this.s.group.drawMode = false;
-      this.s.group.drawPoints = [];
-    });
-  }
-
-  /** Saves the drawn boundary as a new area after asking for its name. */
-  async saveDrawnBoundary(): Promise<void> {
-    const s = this.s;
-    if (s.group.drawPoints.length < 3) {
-      s.showErrorSnackBar(tr('boundary_min_points'));
-      return;
-    }
-    const name = await s.groupData.askBoundaryName({ initial: '' });
-    if (name === null || !s.mounted) return;
-    s.setState(() => {
-      s.group.drawMode = false;
-      s.group.boundaries = [...s.group.boundaries, [...s.group.drawPoints]];
-      s.group.boundaryNames = [...s.group.boundaryNames, name === '' ? `Jaktmark ${s.group.boundaries.length}` : name];
-      s.group.drawPoints = [];
-    });
-    void s.groupData.saveGroupBoundary();
-  }
-
-  cancelMarkerMove(): void {
-    this.s.setState(() => (this.s.group.movingMarkerId = null));
-  }
-
   openWeatherForecast(): void {
     this.s.weather.showWeatherForecastDialog();
   }
@@ -683,11 +650,6 @@ export class MapScaffoldBuilders {
 
   setLegendOpen(open: boolean): void {
     this.s.setState(() => (this.s.legendOpen = open));
-  }
-
-  /** The import panel's buttons; nothing when no decision waits. */
-  decidePreview(accepted: boolean): void {
-    this.s.groupData.preview.decide(accepted);
   }
 
   endInventorySession(): void {

@@ -170,7 +170,7 @@ export function handleMapTap(s: MapScreenState, position: LatLng): void {
   }
   if (s.group.drawMode) {
     if (tooCloseToDrawPoint(s.group.drawPoints, position)) return;
-    s.setState(() => s.group.drawPoints.push(position));
+    s.groupData.drawing.addPoint(position);
     return;
   }
   if (s.group.movingMarkerId === null) {

@@ -16,6 +16,12 @@ export const SHARED_LOCATION_MARKER_M = 15;
 export class MarkersPlaces {
   constructor(readonly s: MapScreenState) {}
 
+  /** The move card's cancel: the marker stays where it was. */
+  cancelMarkerMove(): void {
+    const slice = this.s.group;
+    this.s.setState(() => (slice.movingMarkerId = null));
+  }
+
   /**
    * The group's markers: the cached copy first (once in this screen's life), then the
    * server's list, stored and shown while the group is still active. An error answer

@@ -1,5 +1,5 @@
 // The map screen's tracking: the GPS mode for the host, my own fixes (filtered, with speed,
-// activity, path, camera and stand occupancy), the compass, the members' positions and
+// activity, path and camera; the hunt takes each one for its track and stands), the compass, the members' positions and
 // history paths, the map-view ping and the upload of the host's unsent fixes. The rules
 // themselves are in position_rules.ts and history_paths.ts; this unit does the I/O.
 import { AppState } from '../core/app_state';
@@ -20,7 +20,6 @@ import type { GroupSlice } from '../map/group_slice';
 import { applyHistory, historySince } from './history_paths';
 import { uploadHostCache } from './location_batch';
 import { fetchHistory, fetchLatestPositions, postMapViewPing } from './positions_api';
-import { postPassOccupancy } from '../hunting/hunts_api';
 import { askChoice, mayTrackLocation } from './tracking_permissions';
 import { WebSocketRealtimeService, type RealtimeMessage } from './websocket_realtime_service';
 import {
@@ -33,7 +32,6 @@ import {
   isIgnoredSmallMove,
   ownSpeedKmh,
   positionFromNative,
-  standDecision,
   wholeSecondsBetween,
   type OwnFix,
   type PolledEntry,
@@ -324,38 +322,7 @@ export class Tracking {
       'fg-pos',
       `📍 ${latitude.toFixed(5)}, ${longitude.toFixed(5)} · ${speedKmh.toFixed(1)} km/h · ${activity} · ±${s.myAccuracy.toFixed(0)}m · motorn`,
     );
-    if (AppState.activeHuntId === null) return;
-    if (s.mounted) s.setState(() => (s.group.myHuntTrack = [...s.group.myHuntTrack, new LatLng(latitude, longitude)]));
-    this.checkPassProximity(latitude, longitude);
-  }
-
-  /** During a hunt: occupies the nearest stand under 20 m, releases it beyond 50 m. */
-  checkPassProximity(latitude: number, longitude: number): void {
-    const s = this.s;
-    const huntId = AppState.activeHuntId;
-    if (huntId === null) return;
-    const decision = standDecision(s.group.groupPasses, s.group.myPassId, new LatLng(latitude, longitude));
-    if (decision === null) return;
-    if (decision.kind === 'occupy') {
-      const passId = decision.passId;
-      s.setState(() => (s.group.myPassId = passId));
-      void this.postOccupancy(huntId, passId).then((taken) => {
-        // Only a stand the server gave us counts as held, so the next fix tries again.
-        if (!taken && s.group.myPassId === passId) s.setState(() => (s.group.myPassId = null));
-      });
-    } else {
-      s.setState(() => (s.group.myPassId = null));
-      void this.postOccupancy(huntId, null);
-    }
-  }
-
-  /** Occupies (or with null releases) a stand on the server; true when it answered 200. */
-  private async postOccupancy(huntId: string, passId: string | null): Promise<boolean> {
-    try {
-      return await postPassOccupancy(AppState.api, huntId, { deviceId: AppState.deviceId, passId });
-    } catch {
-      return false;
-    }
+    s.hunt.onOwnFix(latitude, longitude);
   }
 
   // ---- Compass and the sharing switch ----------------------------------------------------

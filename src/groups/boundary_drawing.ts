@@ -1,0 +1,55 @@
+// Drawing a boundary area by tapping its corners on the map, and saving it as a new area of
+// the group it was drawn in. The points live in the group's slice; a switch ends the drawing.
+import { tr } from '../core/localization/localization';
+import type { LatLng } from '../core/models';
+import type { MapScreenState } from '../map/map_screen';
+import { defaultBoundaryName } from './boundaries';
+
+export class BoundaryDrawing {
+  constructor(private readonly s: MapScreenState) {}
+
+  /** The maps page's draw toggle: only the flag; points placed stay. */
+  toggle(): void {
+    const slice = this.s.group;
+    this.s.setState(() => (slice.drawMode = !slice.drawMode));
+  }
+
+  /** A map tap in draw mode adds a corner. */
+  addPoint(position: LatLng): void {
+    const slice = this.s.group;
+    this.s.setState(() => slice.drawPoints.push(position));
+  }
+
+  clearPoints(): void {
+    const slice = this.s.group;
+    this.s.setState(() => (slice.drawPoints = []));
+  }
+
+  cancel(): void {
+    const slice = this.s.group;
+    this.s.setState(() => {
+      slice.drawMode = false;
+      slice.drawPoints = [];
+    });
+  }
+
+  /** Saves the drawn corners as a new area after asking for its name, in the group they were drawn in. */
+  async save(): Promise<void> {
+    const s = this.s;
+    const slice = s.group;
+    if (slice.drawPoints.length < 3) {
+      s.showErrorSnackBar(tr('boundary_min_points'));
+      return;
+    }
+    const name = await s.groupData.askBoundaryName({ initial: '' });
+    // A switch while the name was asked ends the drawing: its points belong to no group now.
+    if (name === null || !s.isActiveGroup(slice)) return;
+    s.setState(() => {
+      slice.drawMode = false;
+      slice.boundaries = [...slice.boundaries, [...slice.drawPoints]];
+      slice.boundaryNames = [...slice.boundaryNames, name === '' ? defaultBoundaryName(slice.boundaries.length - 1) : name];
+      slice.drawPoints = [];
+    });
+    void s.groupData.saveGroupBoundary();
+  }
+}
