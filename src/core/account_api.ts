@@ -3,8 +3,7 @@
 // function per endpoint; each sets its own time-out and turns the answer into a typed
 // result. The context is passed in (see `api_client.ts`).
 import { apiCall, type ApiContext } from './api_client';
-import { isJsonObject, serverErrorText, type JsonMap } from './json';
-import { jsonTextForm } from './models';
+import { isJsonObject, optionalNumber, optionalText, serverErrorText, stringOrNull, type JsonMap } from './json';
 
 export const SERVER_CHECK_TIMEOUT_MS = 5000;
 export const DECLARE_GROUP_TIMEOUT_MS = 10_000;
@@ -63,11 +62,10 @@ export function parseAccountRecord(json: unknown): AccountRecord {
   const body = objectBody(json, 'account');
   const groups = body['groups'] ?? [];
   if (!Array.isArray(groups)) throw new TypeError('groups is not a list');
-  const email = body['email'];
-  const nickname = body['nickname'];
+  const nickname = stringOrNull(body, 'nickname');
   return {
-    email: typeof email === 'string' ? email : null,
-    nickname: typeof nickname === 'string' && nickname !== '' ? nickname : null,
+    email: stringOrNull(body, 'email'),
+    nickname: nickname === '' ? null : nickname,
     groups,
   };
 }
@@ -89,8 +87,8 @@ export async function startSignIn(ctx: ApiContext, email: string): Promise<SignI
     timeoutMs: AUTH_TIMEOUT_MS,
   });
   if (a.status !== 200) return refusal(a.status, a.body);
-  const challengeId = objectBody(a.body, 'sign-in')['challengeId'];
-  return { ok: true, challengeId: typeof challengeId === 'string' && challengeId !== '' ? challengeId : null };
+  const challengeId = stringOrNull(objectBody(a.body, 'sign-in'), 'challengeId');
+  return { ok: true, challengeId: challengeId === '' ? null : challengeId };
 }
 
 export type SignInVerified = { ok: true; login: JsonMap };
@@ -126,10 +124,7 @@ export type UnreadAnswer = { groups: UnreadGroup[]; total: number | null; fault:
 
 /** A count: a number taken as an integer (fraction dropped); missing or null is 0. */
 function countField(o: JsonMap, key: string): number {
-  const v = o[key];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${key} is not a number`);
-  return Math.trunc(v);
+  return Math.trunc(optionalNumber(o, key, 0));
 }
 
 function peerIds(o: JsonMap): string[] {
@@ -151,7 +146,7 @@ export function parseUnreadAnswer(json: unknown): UnreadAnswer {
   try {
     for (const g of list) {
       if (!isJsonObject(g)) continue;
-      const groupId = g['groupId'] === undefined || g['groupId'] === null ? '' : jsonTextForm(g['groupId']);
+      const groupId = optionalText(g, 'groupId', '');
       if (groupId === '') continue;
       groups.push({ groupId, chat: countField(g, 'chat'), dmPeerIds: peerIds(g) });
     }

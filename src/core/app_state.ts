@@ -9,7 +9,7 @@ import { defaultServerUrl } from './build_settings';
 import { NavigatorKey } from '../ui/navigator';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import type { ApiContext } from './api_client';
-import { jsonTextForm as jsonText } from './models';
+import { jsonTextForm as jsonText } from './json';
 import { platform } from '../platform/platform';
 import { formatLocalClock, formatLocalDate } from './clock';
 import { fetchAccount, pingServer, postActiveGroup, postLogout } from './account_api';

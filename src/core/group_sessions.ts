@@ -1,7 +1,7 @@
 // The saved list of group memberships (`saved_groups`) and the rules that pick and
 // build sessions. Pure functions here; `AppState` does the I/O.
-import { GroupSession, jsonTextForm } from './models';
-import { isJsonObject } from './json';
+import { GroupSession } from './models';
+import { isJsonObject, optionalText } from './json';
 
 /**
  * One element of the stored list: read into a session, or kept as it was stored when it
@@ -54,7 +54,6 @@ export function pickActiveSession(sessions: readonly GroupSession[], currentCode
   return approved.find((s) => sameCode(s.code, currentCode)) ?? approved[0] ?? null;
 }
 
-const textOr = (value: unknown, fallback: string) => (value === undefined || value === null ? fallback : jsonTextForm(value));
 
 /**
  * The memberships of an account answer. Keeps those with a member id that have a group id
@@ -66,13 +65,13 @@ export function sessionsFromServer(groups: readonly unknown[], email: string): G
     .map(
       (g) =>
         new GroupSession({
-          code: textOr(g['code'], ''),
-          groupId: textOr(g['groupId'], ''),
-          memberId: textOr(g['memberId'], ''),
-          status: textOr(g['status'], 'PENDING'),
+          code: optionalText(g, 'code', ''),
+          groupId: optionalText(g, 'groupId', ''),
+          memberId: optionalText(g, 'memberId', ''),
+          status: optionalText(g, 'status', 'PENDING'),
           isOwner: g['isOwner'] === true,
           ownerToken: null,
-          nickname: textOr(g['nickname'], ''),
+          nickname: optionalText(g, 'nickname', ''),
           email,
         }),
     )

@@ -1,7 +1,7 @@
 // The hunt's data on the map screen, read from the server's JSON where it enters: the
 // group's stands, the hunt's markers and the live positions of the hunt's participants.
-import { isJsonObject } from '../core/json';
-import { LatLng, jsonTextForm } from '../core/models';
+import { isJsonObject, jsonTextForm } from '../core/json';
+import { LatLng } from '../core/models';
 import { passPhotos } from './pass_update_queue';
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -2,11 +2,10 @@
 import { AppState } from '../core/app_state';
 import { debugPrint, errorMessage } from '../core/logger';
 import { platform } from '../platform/platform';
-import { jsonTextForm } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import { tr } from '../core/localization/localization';
 import type { RealtimeMessage } from '../realtime/websocket_realtime_service';
-import { isJsonObject } from '../core/json';
+import { isJsonObject, jsonTextForm } from '../core/json';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { huntLivePositionFromMessage, parseHuntPasses, type HuntMarker, type HuntPass } from './hunt_models';
 import { postHuntMarker, postHuntMarkerForm, postHuntPosition } from './hunts_api';

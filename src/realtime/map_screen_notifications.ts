@@ -6,7 +6,8 @@ import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
 import { dbgLog } from '../core/debug_log';
 import { debugPrint, errorMessage, errorText } from '../core/logger';
-import { GeofenceZone, jsonTextForm } from '../core/models';
+import { decimalField, jsonTextForm, optionalText, parseDecimal } from '../core/json';
+import { GeofenceZone } from '../core/models';
 import { tr } from '../core/localization/localization';
 import { MethodChannel } from '../platform/channels';
 import { platform } from '../platform/platform';
@@ -35,7 +36,7 @@ import {
   pushStyle,
   weatherStyle,
 } from './notifications';
-import { initNotifications, parseDecimal } from './notifications_taps';
+import { initNotifications } from './notifications_taps';
 import { NotificationSettingsController, WEATHER_LEAD_CHOICES } from './notification_settings';
 import { openNotificationSettingsDialog } from './notification_settings_dialog';
 import type { Disposer } from '../core/disposers';
