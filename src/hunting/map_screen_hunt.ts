@@ -7,7 +7,7 @@ import { tr } from '../core/localization/localization';
 import type { RealtimeMessage } from '../realtime/websocket_realtime_service';
 import { isJsonObject, jsonTextForm } from '../core/json';
 import { GroupDataCache } from '../groups/group_data_cache';
-import { huntLivePositionFromMessage, parseHuntPasses, type HuntMarker, type HuntPass } from './hunt_models';
+import { huntLivePositionFromMessage, parseStands, type HuntMarker, type HuntPass, type Stand } from './hunt_models';
 import { postHuntMarker, postHuntMarkerForm, postHuntPosition } from './hunts_api';
 import { PassUpdateQueue } from './pass_update_queue';
 import { deleteGroupPass, fetchGroupPasses } from './passes_api';
@@ -75,46 +75,46 @@ export class HuntFeature {
     const groupId = AppState.groupId;
     if (!groupId) return;
     const cached = await s.groupData.applyCachedGroupData(PASSES_KIND, groupId, (data) => {
-      if (Array.isArray(data)) void this.setGroupPasses(data);
+      if (Array.isArray(data)) void this.setGroupPasses(parseStands(data));
     });
     try {
-      const passes = await fetchGroupPasses(AppState.api, groupId, AppState.deviceId);
-      if (passes === null) return;
-      await GroupDataCache.save(PASSES_KIND, groupId, passes);
+      const answer = await fetchGroupPasses(AppState.api, groupId, AppState.deviceId);
+      if (answer === null) return;
+      await GroupDataCache.save(PASSES_KIND, groupId, answer.body);
       GroupDataCache.markFresh(PASSES_KIND);
       // A slow answer of a group left meanwhile is kept in its cache but neither shown nor
-      // taken as the raw list the queue is laid over.
+      // taken as the server's list the queue is laid over.
       if (AppState.groupId !== groupId) return;
-      s.serverPasses = passes;
-      if (s.mounted) await this.setGroupPasses(passes);
+      s.serverPasses = answer.stands;
+      if (s.mounted) await this.setGroupPasses(answer.stands);
     } catch (e) {
       debugPrint(`Kunde inte hämta pass: ${errorMessage(e)}`);
       if (cached) GroupDataCache.markStale(PASSES_KIND, cached.t);
     }
   }
 
-  /** Shows a raw stand list with the active group's queued edits laid over copies of its stands. */
-  async setGroupPasses(passes: readonly unknown[]): Promise<void> {
+  /** Shows the server's stands with the active group's queued edits laid over them. */
+  async setGroupPasses(stands: readonly Stand[]): Promise<void> {
     const s = this.s;
-    const copies = passes.filter(isJsonObject).map((p) => ({ ...p }));
     const groupId = AppState.groupId;
-    const ops = (await PassUpdateQueue.all()).filter((op) => op['groupId'] === groupId);
+    const ops = (await PassUpdateQueue.all()).filter((op) => op.groupId !== null && op.groupId === groupId);
     if (!s.mounted) return;
-    const shown = parseHuntPasses(PassUpdateQueue.applyPending(copies, ops));
+    const shown = PassUpdateQueue.applyPending(stands, ops);
     s.setState(() => {
       s.groupPasses = shown;
     });
   }
 
-  /** Lays the queue over the last raw list again (or the cached one before any fetch succeeded). */
+  /** Lays the queue over the server's last list again (or the cached one before any fetch succeeded). */
   async refreshPassesFromQueue(): Promise<void> {
     const s = this.s;
-    let source: unknown = s.serverPasses;
-    if (source === null) {
-      const groupId = AppState.groupId;
-      source = groupId ? ((await GroupDataCache.load(PASSES_KIND, groupId))?.d ?? null) : null;
+    if (s.serverPasses !== null) {
+      await this.setGroupPasses(s.serverPasses);
+      return;
     }
-    if (Array.isArray(source)) await this.setGroupPasses(source);
+    const groupId = AppState.groupId;
+    const cached = groupId ? ((await GroupDataCache.load(PASSES_KIND, groupId))?.d ?? null) : null;
+    if (Array.isArray(cached)) await this.setGroupPasses(parseStands(cached));
   }
 
   /** The address of a stand photo and the headers to fetch it with; null when it cannot be fetched. */

@@ -4,7 +4,6 @@
 //
 // Positions are degrees (WGS 84), distances metres, sizes logical pixels, colours
 // 32-bit ARGB, times `DateTime` (local unless said). "none" is null.
-import type { JsonMap } from '../core/json';
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
 import { LatLng, type CustomMarker, type GeofenceZone, type GroupSession, type MemberPosition, type PathPoint } from '../core/models';
@@ -18,7 +17,7 @@ import type { InventoryController } from '../inventory/inventory_controller';
 import type { DailyForecast, HourlyForecast, WindSample } from '../conditions/weather_types';
 import type { PoiPlace } from '../markers/poi_place';
 import type { GroupMember } from '../groups/group_models';
-import type { HuntLivePosition, HuntMarker, HuntPass } from '../hunting/hunt_models';
+import type { HuntLivePosition, HuntMarker, HuntPass, Stand } from '../hunting/hunt_models';
 import type { PolygonCoverage, VectorStyle } from '../tiles/tile_types';
 import type { CustomTileSource } from '../tiles/custom_tile_source';
 import { PmTilesRasterTileProvider } from '../tiles/map_tile_providers';
@@ -191,8 +190,8 @@ export class MapScreenStateBase extends Notifier {
 
   /** The group's stands as shown: the server's (or the cached) list with the active group's queued edits laid over it. */
   groupPasses: HuntPass[] = [];
-  /** The stands of the last successful fetch exactly as received, before queued edits; null until one succeeded. */
-  serverPasses: JsonMap[] | null = null;
+  /** The stands of the last successful fetch, before queued edits; null until one succeeded. */
+  serverPasses: Stand[] | null = null;
   /** Id of the stand the user occupies. */
   myPassId: string | null = null;
   /** Markers of the active hunt . */
