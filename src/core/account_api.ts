@@ -3,7 +3,8 @@
 // function per endpoint; each sets its own time-out and turns the answer into a typed
 // result. The context is passed in (see `api_client.ts`).
 import { apiCall, type ApiContext } from './api_client';
-import { isJsonObject, optionalNumber, optionalText, serverErrorText, stringOrNull, type JsonMap } from './json';
+import { membershipsOf, type ServerMembership } from './group_sessions';
+import { isJsonObject, listField, nullableString, nullableText, optionalNumber, optionalText, serverErrorText, stringOrNull, type JsonMap } from './json';
 
 export const SERVER_CHECK_TIMEOUT_MS = 5000;
 export const DECLARE_GROUP_TIMEOUT_MS = 10_000;
@@ -47,8 +48,8 @@ export type AccountRecord = {
   email: string | null;
   /** Null when the answer has none, an empty one or not a text. */
   nickname: string | null;
-  /** The memberships as the server lists them; read by `sessionsFromServer`. */
-  groups: readonly unknown[];
+  /** The memberships as the server lists them. */
+  groups: readonly ServerMembership[];
 };
 
 /** GET /api/me; null on a status other than 200. A malformed answer throws a TypeError. */
@@ -60,8 +61,7 @@ export async function fetchAccount(ctx: ApiContext): Promise<AccountRecord | nul
 
 export function parseAccountRecord(json: unknown): AccountRecord {
   const body = objectBody(json, 'account');
-  const groups = body['groups'] ?? [];
-  if (!Array.isArray(groups)) throw new TypeError('groups is not a list');
+  const groups = membershipsOf(listField(body, 'groups'));
   const nickname = stringOrNull(body, 'nickname');
   return {
     email: stringOrNull(body, 'email'),
@@ -91,7 +91,30 @@ export async function startSignIn(ctx: ApiContext, email: string): Promise<SignI
   return { ok: true, challengeId: challengeId === '' ? null : challengeId };
 }
 
-export type SignInVerified = { ok: true; login: JsonMap };
+/** A verified sign-in as the server answers it. */
+export type LoginAnswer = {
+  /** Null when the answer has none. */
+  readonly apiToken: string | null;
+  /** Text forms of what the answer has; null when it has none (the caller keeps its own). */
+  readonly deviceId: string | null;
+  readonly email: string | null;
+  readonly nickname: string | null;
+  readonly groups: readonly ServerMembership[];
+};
+
+/** The answer of the code verification. A token that is not a text or `groups` that is not a list throws a TypeError. */
+export function parseLoginAnswer(json: unknown): LoginAnswer {
+  const body = objectBody(json, 'sign-in');
+  return {
+    apiToken: nullableString(body, 'apiToken'),
+    deviceId: nullableText(body, 'deviceId'),
+    email: nullableText(body, 'email'),
+    nickname: nullableText(body, 'nickname'),
+    groups: membershipsOf(listField(body, 'groups')),
+  };
+}
+
+export type SignInVerified = { ok: true; login: LoginAnswer };
 
 /** POST /api/auth/verify: the code (for one challenge, or without) in exchange for a sign-in. */
 export async function verifySignIn(
@@ -102,7 +125,7 @@ export async function verifySignIn(
   if (body.challengeId !== null) json['challengeId'] = body.challengeId;
   const a = await apiCall(ctx, { method: 'POST', path: ['auth', 'verify'], headers: JSON_ONLY, json, timeoutMs: AUTH_TIMEOUT_MS });
   if (a.status !== 200) return refusal(a.status, a.body);
-  return { ok: true, login: objectBody(a.body, 'sign-in') };
+  return { ok: true, login: parseLoginAnswer(a.body) };
 }
 
 /** POST /api/me/nickname. */

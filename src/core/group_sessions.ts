@@ -55,25 +55,37 @@ export function pickActiveSession(sessions: readonly GroupSession[], currentCode
 }
 
 
+/** One membership as the server lists it in the sign-in and account answers. */
+export type ServerMembership = {
+  /** Text forms of what the server sent; "" when it sent none. */
+  readonly code: string;
+  readonly groupId: string;
+  readonly memberId: string;
+  /** "PENDING" when the server sent none. */
+  readonly status: string;
+  /** Only the boolean true makes an owner. */
+  readonly isOwner: boolean;
+  readonly nickname: string;
+};
+
+/** The memberships of a `groups` list, in order; entries that are not objects are left out. */
+export function membershipsOf(groups: readonly unknown[]): ServerMembership[] {
+  return groups.filter(isJsonObject).map((g) => ({
+    code: optionalText(g, 'code', ''),
+    groupId: optionalText(g, 'groupId', ''),
+    memberId: optionalText(g, 'memberId', ''),
+    status: optionalText(g, 'status', 'PENDING'),
+    isOwner: g['isOwner'] === true,
+    nickname: optionalText(g, 'nickname', ''),
+  }));
+}
+
 /**
- * The memberships of an account answer. Keeps those with a member id that have a group id
- * or are not yet approved (an approved membership without a group id is unusable).
+ * The sessions of an account's memberships. Keeps those with a member id that have a group
+ * id or are not yet approved (an approved membership without a group id is unusable).
  */
-export function sessionsFromServer(groups: readonly unknown[], email: string): GroupSession[] {
-  return groups
-    .filter(isJsonObject)
-    .map(
-      (g) =>
-        new GroupSession({
-          code: optionalText(g, 'code', ''),
-          groupId: optionalText(g, 'groupId', ''),
-          memberId: optionalText(g, 'memberId', ''),
-          status: optionalText(g, 'status', 'PENDING'),
-          isOwner: g['isOwner'] === true,
-          ownerToken: null,
-          nickname: optionalText(g, 'nickname', ''),
-          email,
-        }),
-    )
+export function sessionsFromServer(memberships: readonly ServerMembership[], email: string): GroupSession[] {
+  return memberships
+    .map((g) => new GroupSession({ ...g, ownerToken: null, email }))
     .filter((s) => s.memberId !== '' && (s.groupId !== '' || s.status !== 'APPROVED'));
 }
