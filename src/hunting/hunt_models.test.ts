@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LatLng } from '../core/models';
 import { huntLivePositionFromMessage, parseHuntMarker, parseHuntPasses, parseStand, unedited } from './hunt_models';
 import { makeHuntPass } from './testing';
+import { decodeRealtimeEvent } from '../realtime/realtime_events';
 
 describe('stands from the server', () => {
   it.each([
@@ -47,6 +48,7 @@ describe('hunt markers and live positions', () => {
     ['coordinates as texts', { deviceId: 'd2', latitude: '58', longitude: 15 }, null],
     ['no device id', { latitude: 58, longitude: 15 }, null],
   ])('a hunt-position message: %s', (_rule, message, expected) => {
-    expect(huntLivePositionFromMessage(message, 'me')).toEqual(expected);
+    const event = decodeRealtimeEvent('hunt_position', message);
+    expect(event.type === 'hunt_position' ? huntLivePositionFromMessage(event, 'me') : 'not a hunt position').toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 // The hunt's data on the map screen, read from the server's JSON where it enters: the
 // group's stands, the hunt's markers and the live positions of the hunt's participants.
-import { isJsonObject, nullableText, numberOrNull, optionalText, stringOrNull, type JsonMap } from '../core/json';
+import { isJsonObject, nullableText, numberOrNull, stringOrNull, type JsonMap } from '../core/json';
+import type { HuntPositionEvent } from '../realtime/realtime_events';
 import { LatLng } from '../core/models';
 import { passPhotos } from './pass_update_queue';
 
@@ -96,18 +97,9 @@ export type HuntLivePosition = {
   readonly recordedAt: string | null;
 };
 
-/**
- * A hunt-position message as a live position; null for the own device, a message without a
- * device id or without numeric coordinates.
- */
-export function huntLivePositionFromMessage(message: JsonMap, ownDeviceId: string): HuntLivePosition | null {
-  const deviceId = stringOrNull(message, 'deviceId');
-  const position = positionOf(message);
+/** A hunt-position event as a live position; null for the own device, or an event without a device id or coordinates. */
+export function huntLivePositionFromMessage(event: HuntPositionEvent, ownDeviceId: string): HuntLivePosition | null {
+  const { deviceId, position } = event;
   if (deviceId === null || deviceId === ownDeviceId || position === null) return null;
-  return {
-    deviceId,
-    position,
-    nickname: optionalText(message, 'nickname', ''),
-    recordedAt: nullableText(message, 'recordedAt') ?? nullableText(message, 'timestamp'),
-  };
+  return { deviceId, position, nickname: event.nickname, recordedAt: event.recordedAt };
 }

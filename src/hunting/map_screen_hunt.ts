@@ -4,7 +4,7 @@ import { debugPrint, errorMessage } from '../core/logger';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
 import { tr } from '../core/localization/localization';
-import type { RealtimeMessage } from '../realtime/websocket_realtime_service';
+import type { HuntPositionEvent } from '../realtime/realtime_events';
 import { isJsonObject, jsonTextForm } from '../core/json';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { huntLivePositionFromMessage, parseStands, type HuntMarker, type HuntPass, type Stand } from './hunt_models';
@@ -161,10 +161,10 @@ export class HuntFeature {
   }
 
   /** Another device's position during the hunt. */
-  readonly onRealtimeHuntPosition = (message: RealtimeMessage): void => {
+  readonly onRealtimeHuntPosition = (event: HuntPositionEvent): void => {
     const s = this.s;
     if (!s.mounted || AppState.activeHuntId === null) return;
-    const live = huntLivePositionFromMessage(message, AppState.deviceId);
+    const live = huntLivePositionFromMessage(event, AppState.deviceId);
     if (live === null) return;
     s.setState(() => {
       s.huntLivePositions.set(live.deviceId, live);

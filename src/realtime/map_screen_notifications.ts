@@ -6,7 +6,7 @@ import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
 import { dbgLog } from '../core/debug_log';
 import { debugPrint, errorMessage, errorText } from '../core/logger';
-import { decimalField, jsonTextForm, optionalText, parseDecimal } from '../core/json';
+import { parseDecimal } from '../core/json';
 import { GeofenceZone } from '../core/models';
 import { tr } from '../core/localization/localization';
 import { MethodChannel } from '../platform/channels';
@@ -41,10 +41,10 @@ import { NotificationSettingsController, WEATHER_LEAD_CHOICES } from './notifica
 import { openNotificationSettingsDialog } from './notification_settings_dialog';
 import type { Disposer } from '../core/disposers';
 import { showPendingApprovalsDialog } from '../groups/group_dialogs';
-import { memberPositionFromRealtime } from './position_rules';
 import { pushTokenFor, registerPushToken, sendWeatherAlertSetting } from './push_api';
 import { PUSH_CHANNEL, PUSH_METHOD_ON_PUSH, PUSH_METHOD_RECONNECT, PushMessage } from './push_message';
-import { WebSocketRealtimeService, type RealtimeMessage } from './websocket_realtime_service';
+import { WebSocketRealtimeService } from './websocket_realtime_service';
+import { eventTypeName, type GroupEvent, type LocationUpdateEvent } from './realtime_events';
 
 export const PUSH_WS_TOKEN_KEY = 'push_ws_token';
 /**
@@ -55,13 +55,6 @@ export const WEATHER_ALERT_ENABLED_KEY = 'weather_alert_enabled';
 export const WEATHER_ALERT_LEAD_MINUTES_KEY = 'weather_alert_lead_minutes';
 const LONE_WORKER_NAME = 'Ensamarbetare';
 const LONE_WORKER_NAME_DEFINITE = 'Ensamarbetaren';
-
-const str = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
-
-/** A realtime value of any JSON type as a decimal number; null when missing or not one. */
-function decimalOf(v: unknown): number | null {
-  return v === undefined || v === null ? null : parseDecimal(jsonTextForm(v));
-}
 
 export class Notifications {
   constructor(readonly s: MapScreenState) {}
@@ -91,10 +84,10 @@ export class Notifications {
    * brings paths, last-move times and the camera along. A value of the wrong kind throws,
    * and the link logs it.
    */
-  readonly onRealtimePosition = (message: RealtimeMessage): void => {
+  readonly onRealtimePosition = (event: LocationUpdateEvent): void => {
     const s = this.s;
     if (!s.mounted) return;
-    const p = memberPositionFromRealtime(message, DateTime.now());
+    const p = event.position;
     if (!p || p.id === AppState.memberId) return;
     s.setState(() => {
       s.livePositions.set(p.id, p);
@@ -103,12 +96,12 @@ export class Notifications {
   };
 
   /** The map's listener of the link's events (the link shows its own notifications). */
-  readonly onRealtimeNotification = (type: string, message: RealtimeMessage): void => {
+  readonly onRealtimeNotification = (event: GroupEvent): void => {
     const s = this.s;
     if (!s.mounted) return;
-    const memberId = str(message['memberId'], '');
-    dbgLog('ws_notif', `🔔 FG WS Event: type=${type}${memberId !== '' ? `, memberId=${memberId}` : ''}`);
-    switch (type) {
+    const memberId = event.memberId;
+    dbgLog('ws_notif', `🔔 FG WS Event: type=${eventTypeName(event)}${memberId !== '' ? `, memberId=${memberId}` : ''}`);
+    switch (event.type) {
       case 'member_gps_off':
         if (memberId !== '') this.markGpsOff(memberId);
         return;
@@ -119,17 +112,17 @@ export class Notifications {
         this.loneWorkerWarning();
         return;
       case 'lone_worker_alarm':
-        this.alarmSheetAfterFrame(str(message['nickname'], LONE_WORKER_NAME), decimalOf(message['lat']), decimalOf(message['lng']));
+        this.alarmSheetAfterFrame(event.nickname ?? LONE_WORKER_NAME, event.lat, event.lng);
         return;
       case 'lone_worker_started':
-        AppState.setActiveLoneWorker(str(message['groupId'], ''), str(message['lwMemberId'], ''), str(message['lwNickname'], LONE_WORKER_NAME));
+        AppState.setActiveLoneWorker(event.groupId, event.lwMemberId, event.lwNickname ?? LONE_WORKER_NAME);
         return;
       case 'lw_watch_confirmed':
-        this.watchConfirmedSnackbar(str(message['confirmerNickname'], tr('someone')), str(message['status'], 'watching'));
+        this.watchConfirmedSnackbar(event.confirmerNickname ?? tr('someone'), event.status ?? 'watching');
         this.refresh(AppState.loneWorkerWatchRefresh);
         return;
       case 'lw_watch_cancelled':
-        this.watchCancelled(str(message['lwMemberId'], ''));
+        this.watchCancelled(event.lwMemberId);
         return;
       case 'lw_resolved':
         void this.facility.cancel(LONE_WORKER_ALARM_ID).catch(() => {});
