@@ -197,11 +197,11 @@ export const DELETE_REQUEST_TIMEOUT_MS = 10_000;
 export const DELETE_CONFIRM_TIMEOUT_MS = 15_000;
 
 /** Status 200, or another status with the `error` text of its body (null when it has none). */
-export type StatusAnswer = { ok: true; body: unknown } | { ok: false; status: number; error: string | null };
+export type StatusAnswer = { ok: true } | { ok: false; status: number; error: string | null };
 
 /** Reads an answer whose success is its status; another status's body must be JSON, else this throws. */
 function statusAnswer(a: { status: number; body: unknown }, what: string): StatusAnswer {
-  if (a.status === 200) return { ok: true, body: a.body };
+  if (a.status === 200) return { ok: true };
   if (a.body === undefined) throw new SyntaxError(`the ${what} answer (HTTP ${a.status}) is not JSON`);
   return { ok: false, status: a.status, error: serverErrorText(a.body) };
 }

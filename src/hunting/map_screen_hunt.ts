@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
 import { tr } from '../core/localization/localization';
 import type { HuntPositionEvent } from '../realtime/realtime_events';
-import { isJsonObject, jsonTextForm } from '../core/json';
+import { jsonTextForm } from '../core/json';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { huntLivePositionFromMessage, parseStands, type HuntMarker, type HuntPass, type Stand } from './hunt_models';
 import { postHuntMarker, postHuntMarkerForm, postHuntPosition } from './hunts_api';

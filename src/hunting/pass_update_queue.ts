@@ -2,7 +2,7 @@
 // with an optional private copy of its photo under "pending_markers"; how the queued edits
 // are laid over the stands shown; the photo paths of a stand and the cache of stand photos.
 import type { ApiContext } from '../core/api_client';
-import { isJsonObject, jsonTextForm, nullableText, stringOrNull, stringsOf, type JsonMap } from '../core/json';
+import { isJsonObject, nullableText, stringOrNull, stringsOf, type JsonMap } from '../core/json';
 import { debugPrint, errorMessage } from '../core/logger';
 import { ValueNotifier } from '../core/notifier';
 import { FileCache } from '../platform/file_cache';

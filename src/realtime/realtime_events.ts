@@ -58,11 +58,9 @@ export function eventTypeName(event: RealtimeEvent): string {
   return event.type === 'other' ? event.name : event.type;
 }
 
-const textOr = (o: JsonMap, key: string, fallback: string) => stringOrNull(o, key) ?? fallback;
-
 /** The group event of a message of any type other than the position kinds. */
 export function decodeGroupEvent(type: string, m: JsonMap): GroupEvent {
-  const memberId = textOr(m, 'memberId', '');
+  const memberId = stringOrNull(m, 'memberId') ?? '';
   switch (type) {
     case 'member_gps_off':
     case 'member_gps_on':
@@ -72,11 +70,11 @@ export function decodeGroupEvent(type: string, m: JsonMap): GroupEvent {
     case 'lone_worker_alarm':
       return { type, memberId, nickname: nullableString(m, 'nickname'), lat: decimalField(m, 'lat'), lng: decimalField(m, 'lng') };
     case 'lone_worker_started':
-      return { type, memberId, groupId: textOr(m, 'groupId', ''), lwMemberId: textOr(m, 'lwMemberId', ''), lwNickname: stringOrNull(m, 'lwNickname') };
+      return { type, memberId, groupId: stringOrNull(m, 'groupId') ?? '', lwMemberId: stringOrNull(m, 'lwMemberId') ?? '', lwNickname: stringOrNull(m, 'lwNickname') };
     case 'lw_watch_confirmed':
       return { type, memberId, confirmerNickname: stringOrNull(m, 'confirmerNickname'), status: stringOrNull(m, 'status') };
     case 'lw_watch_cancelled':
-      return { type, memberId, lwMemberId: textOr(m, 'lwMemberId', '') };
+      return { type, memberId, lwMemberId: stringOrNull(m, 'lwMemberId') ?? '' };
     case 'lw_resolved':
       return { type, memberId };
     case 'group_chat_message':
