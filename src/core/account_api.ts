@@ -3,8 +3,8 @@
 // function per endpoint; each sets its own time-out and turns the answer into a typed
 // result. The context is passed in (see `api_client.ts`).
 import { apiCall, type ApiContext } from './api_client';
-import { isJsonObject, serverErrorText, type JsonMap } from './json';
-import { jsonTextForm } from './models';
+import { membershipsOf, type ServerMembership } from './group_sessions';
+import { isJsonObject, listField, nullableString, nullableText, optionalNumber, optionalText, serverErrorText, stringOrNull, type JsonMap } from './json';
 
 export const SERVER_CHECK_TIMEOUT_MS = 5000;
 export const DECLARE_GROUP_TIMEOUT_MS = 10_000;
@@ -48,8 +48,8 @@ export type AccountRecord = {
   email: string | null;
   /** Null when the answer has none, an empty one or not a text. */
   nickname: string | null;
-  /** The memberships as the server lists them; read by `sessionsFromServer`. */
-  groups: readonly unknown[];
+  /** The memberships as the server lists them. */
+  groups: readonly ServerMembership[];
 };
 
 /** GET /api/me; null on a status other than 200. A malformed answer throws a TypeError. */
@@ -61,13 +61,11 @@ export async function fetchAccount(ctx: ApiContext): Promise<AccountRecord | nul
 
 export function parseAccountRecord(json: unknown): AccountRecord {
   const body = objectBody(json, 'account');
-  const groups = body['groups'] ?? [];
-  if (!Array.isArray(groups)) throw new TypeError('groups is not a list');
-  const email = body['email'];
-  const nickname = body['nickname'];
+  const groups = membershipsOf(listField(body, 'groups'));
+  const nickname = stringOrNull(body, 'nickname');
   return {
-    email: typeof email === 'string' ? email : null,
-    nickname: typeof nickname === 'string' && nickname !== '' ? nickname : null,
+    email: stringOrNull(body, 'email'),
+    nickname: nickname === '' ? null : nickname,
     groups,
   };
 }
@@ -89,11 +87,34 @@ export async function startSignIn(ctx: ApiContext, email: string): Promise<SignI
     timeoutMs: AUTH_TIMEOUT_MS,
   });
   if (a.status !== 200) return refusal(a.status, a.body);
-  const challengeId = objectBody(a.body, 'sign-in')['challengeId'];
-  return { ok: true, challengeId: typeof challengeId === 'string' && challengeId !== '' ? challengeId : null };
+  const challengeId = stringOrNull(objectBody(a.body, 'sign-in'), 'challengeId');
+  return { ok: true, challengeId: challengeId === '' ? null : challengeId };
 }
 
-export type SignInVerified = { ok: true; login: JsonMap };
+/** A verified sign-in as the server answers it. */
+export type LoginAnswer = {
+  /** Null when the answer has none. */
+  readonly apiToken: string | null;
+  /** Text forms of what the answer has; null when it has none (the caller keeps its own). */
+  readonly deviceId: string | null;
+  readonly email: string | null;
+  readonly nickname: string | null;
+  readonly groups: readonly ServerMembership[];
+};
+
+/** The answer of the code verification. A token that is not a text or `groups` that is not a list throws a TypeError. */
+export function parseLoginAnswer(json: unknown): LoginAnswer {
+  const body = objectBody(json, 'sign-in');
+  return {
+    apiToken: nullableString(body, 'apiToken'),
+    deviceId: nullableText(body, 'deviceId'),
+    email: nullableText(body, 'email'),
+    nickname: nullableText(body, 'nickname'),
+    groups: membershipsOf(listField(body, 'groups')),
+  };
+}
+
+export type SignInVerified = { ok: true; login: LoginAnswer };
 
 /** POST /api/auth/verify: the code (for one challenge, or without) in exchange for a sign-in. */
 export async function verifySignIn(
@@ -104,7 +125,7 @@ export async function verifySignIn(
   if (body.challengeId !== null) json['challengeId'] = body.challengeId;
   const a = await apiCall(ctx, { method: 'POST', path: ['auth', 'verify'], headers: JSON_ONLY, json, timeoutMs: AUTH_TIMEOUT_MS });
   if (a.status !== 200) return refusal(a.status, a.body);
-  return { ok: true, login: objectBody(a.body, 'sign-in') };
+  return { ok: true, login: parseLoginAnswer(a.body) };
 }
 
 /** POST /api/me/nickname. */
@@ -126,10 +147,7 @@ export type UnreadAnswer = { groups: UnreadGroup[]; total: number | null; fault:
 
 /** A count: a number taken as an integer (fraction dropped); missing or null is 0. */
 function countField(o: JsonMap, key: string): number {
-  const v = o[key];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${key} is not a number`);
-  return Math.trunc(v);
+  return Math.trunc(optionalNumber(o, key, 0));
 }
 
 function peerIds(o: JsonMap): string[] {
@@ -151,7 +169,7 @@ export function parseUnreadAnswer(json: unknown): UnreadAnswer {
   try {
     for (const g of list) {
       if (!isJsonObject(g)) continue;
-      const groupId = g['groupId'] === undefined || g['groupId'] === null ? '' : jsonTextForm(g['groupId']);
+      const groupId = optionalText(g, 'groupId', '');
       if (groupId === '') continue;
       groups.push({ groupId, chat: countField(g, 'chat'), dmPeerIds: peerIds(g) });
     }
@@ -179,11 +197,11 @@ export const DELETE_REQUEST_TIMEOUT_MS = 10_000;
 export const DELETE_CONFIRM_TIMEOUT_MS = 15_000;
 
 /** Status 200, or another status with the `error` text of its body (null when it has none). */
-export type StatusAnswer = { ok: true; body: unknown } | { ok: false; status: number; error: string | null };
+export type StatusAnswer = { ok: true } | { ok: false; status: number; error: string | null };
 
 /** Reads an answer whose success is its status; another status's body must be JSON, else this throws. */
 function statusAnswer(a: { status: number; body: unknown }, what: string): StatusAnswer {
-  if (a.status === 200) return { ok: true, body: a.body };
+  if (a.status === 200) return { ok: true };
   if (a.body === undefined) throw new SyntaxError(`the ${what} answer (HTTP ${a.status}) is not JSON`);
   return { ok: false, status: a.status, error: serverErrorText(a.body) };
 }

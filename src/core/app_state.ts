@@ -9,10 +9,9 @@ import { defaultServerUrl } from './build_settings';
 import { NavigatorKey } from '../ui/navigator';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import type { ApiContext } from './api_client';
-import { jsonTextForm as jsonText } from './models';
 import { platform } from '../platform/platform';
 import { formatLocalClock, formatLocalDate } from './clock';
-import { fetchAccount, pingServer, postActiveGroup, postLogout } from './account_api';
+import { fetchAccount, pingServer, postActiveGroup, postLogout, type LoginAnswer } from './account_api';
 import { PREFERENCES_KEY_PREFIX } from '../platform/preferences';
 import { GroupSession } from './models';
 import {
@@ -23,6 +22,7 @@ import {
   sessionsFromServer,
   sessionsOf,
   type SavedGroupEntry,
+  type ServerMembership,
 } from './group_sessions';
 import { OwnerTokenStore, TokenStore } from './token_store';
 import { MethodChannel } from '../platform/channels';
@@ -31,9 +31,8 @@ import { PassUpdateQueue } from '../hunting/pass_update_queue';
 import { fetchUnread } from './unread_counters';
 import { cancelWatchAlarm, scheduleWatchAlarm } from './watch_alarm';
 import * as OfflineSync from './offline_sync';
-import { decodeHuntSeasons, isInSeason } from './hunt_seasons';
+import { decodeHuntSeasons, isInSeason, type HuntSeasonRule } from './hunt_seasons';
 import { fetchHuntSeasons } from './hunt_seasons_api';
-import type { JsonMap } from './json';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
@@ -218,7 +217,7 @@ export class AppState {
   // ---- Hunting seasons and the minimum version ---------------------------------------
 
   /** The server's season rules in its order; empty until loaded, never emptied (sign-out included). */
-  static huntSeasons: JsonMap[] = [];
+  static huntSeasons: HuntSeasonRule[] = [];
   /** The lowest build number that may run; 0: no minimum. */
   static minAndroidBuild = 0;
 
@@ -513,27 +512,17 @@ export class AppState {
     }
   }
 
-  static sessionsFromServer(groups: readonly unknown[]): GroupSession[] {
-    return sessionsFromServer(groups, AppState.email);
+  static sessionsFromServer(memberships: readonly ServerMembership[]): GroupSession[] {
+    return sessionsFromServer(memberships, AppState.email);
   }
 
   /** Takes a verified sign-in into use (the answer of the code verification). */
-  static async applyLogin(answer: Record<string, unknown>): Promise<void> {
+  static async applyLogin(answer: LoginAnswer): Promise<void> {
     const prefs = platform().preferences;
-    const token = answer['apiToken'];
-    if (token !== undefined && token !== null && typeof token !== 'string') {
-      throw new TypeError('apiToken is not a string');
-    }
-    const groups = answer['groups'] ?? [];
-    if (!Array.isArray(groups)) throw new TypeError('groups is not a list');
-    const text = (key: string, fallback: string) => {
-      const v = answer[key];
-      return v === undefined || v === null ? fallback : jsonText(v);
-    };
-    AppState.apiToken = token ?? null;
-    AppState.deviceId = text('deviceId', AppState.deviceId);
-    AppState.email = text('email', AppState.email);
-    AppState.nickname = text('nickname', '');
+    AppState.apiToken = answer.apiToken;
+    AppState.deviceId = answer.deviceId ?? AppState.deviceId;
+    AppState.email = answer.email ?? AppState.email;
+    AppState.nickname = answer.nickname ?? '';
     AppState.authLostNotified = false;
     await TokenStore.write(AppState.apiToken);
     await prefs.setString('deviceId', AppState.deviceId);
@@ -542,7 +531,7 @@ export class AppState {
     await prefs.setString('nickname', AppState.nickname);
     await prefs.setString('server_url', AppState.serverUrl);
     await prefs.setString('serverUrl', AppState.serverUrl);
-    await AppState.replaceSavedGroups(AppState.sessionsFromServer(groups));
+    await AppState.replaceSavedGroups(AppState.sessionsFromServer(answer.groups));
   }
 
   /** Refreshes e-mail, nickname and memberships from `/api/me`; null when that fails. */

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from './app_state';
 import { GroupSession } from './models';
-import { pickActiveSession, sessionsFromServer } from './group_sessions';
+import { membershipsOf, pickActiveSession, sessionsFromServer } from './group_sessions';
+import { parseLoginAnswer } from './account_api';
 import { FakeHttpClient, resetAppState } from './testing';
 import { installLogMirroring } from './log_mirroring';
 import { SECURE_TOKEN_CHANNEL } from './token_store';
@@ -49,17 +50,17 @@ describe('sessionsFromServer', () => {
     ['no member id is dropped', { code: 'A', groupId: 'g', status: 'APPROVED' }, null],
     ['not an object is ignored', 'junk', null],
   ])('%s', (_case, group, expected) => {
-    const out = sessionsFromServer([group], 'me@example.se');
+    const out = sessionsFromServer(membershipsOf([group]), 'me@example.se');
     if (expected === null) expect(out).toEqual([]);
     else expect(out[0]).toMatchObject({ ...expected, email: 'me@example.se', ownerToken: null, isOwner: false });
   });
 
   it('takes isOwner only when it is the boolean true', () => {
     const out = sessionsFromServer(
-      [
+      membershipsOf([
         { code: 'A', groupId: 'g', memberId: 'm', status: 'APPROVED', isOwner: true },
         { code: 'B', groupId: 'g', memberId: 'm', status: 'APPROVED', isOwner: 'true' },
-      ],
+      ]),
       '',
     );
     expect(out.map((s) => s.isOwner)).toEqual([true, false]);
@@ -176,12 +177,14 @@ describe('applyLogin', () => {
   it('takes the answer into use and stores the identity', async () => {
     AppState.serverUrl = 'https://server.test';
     AppState.authLostNotified = true;
-    await AppState.applyLogin({
-      apiToken: 'tok',
-      deviceId: 'dev',
-      email: 'a@b.se',
-      groups: [{ code: 'ABC', groupId: 'g', memberId: 'm', status: 'APPROVED' }],
-    });
+    await AppState.applyLogin(
+      parseLoginAnswer({
+        apiToken: 'tok',
+        deviceId: 'dev',
+        email: 'a@b.se',
+        groups: [{ code: 'ABC', groupId: 'g', memberId: 'm', status: 'APPROVED' }],
+      }),
+    );
     expect([AppState.apiToken, AppState.deviceId, AppState.email, AppState.nickname, AppState.authLostNotified]).toEqual([
       'tok', 'dev', 'a@b.se', '', false,
     ]);
@@ -196,8 +199,24 @@ describe('applyLogin', () => {
   it.each([
     ['a token that is not a string', { apiToken: 5 }],
     ['groups that are not a list', { apiToken: 't', groups: {} }],
-  ])('fails for %s', async (_case, answer) => {
-    await expect(AppState.applyLogin(answer)).rejects.toThrow(TypeError);
+    ['an answer that is not an object', ['tok']],
+  ])('fails for %s, before anything is taken into use', (_case, answer) => {
+    expect(() => parseLoginAnswer(answer)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['values of any kind in their text form', { apiToken: 't', deviceId: 42, email: 'a@b.se', nickname: true }, { deviceId: '42', email: 'a@b.se', nickname: 'true' }],
+    ['missing values are none, so the held ones stay', { apiToken: null, nickname: null }, { apiToken: null, deviceId: null, email: null, nickname: null }],
+  ])('reads %s', (_case, answer, expected) => {
+    expect(parseLoginAnswer(answer)).toMatchObject({ ...expected, groups: [] });
+  });
+
+  it('keeps the device id and e-mail held when the answer has none, and clears the nickname', async () => {
+    AppState.deviceId = 'held-dev';
+    AppState.email = 'held@b.se';
+    AppState.nickname = 'Gammal';
+    await AppState.applyLogin(parseLoginAnswer({ apiToken: 'tok' }));
+    expect([AppState.deviceId, AppState.email, AppState.nickname]).toEqual(['held-dev', 'held@b.se', '']);
   });
 });
 
@@ -283,7 +302,7 @@ describe('notifyAuthLost', () => {
     AppState.notifyAuthLost();
     expect(runs).toBe(1);
     expect(logTexts()).toEqual(['[auth] servern godtar inte längre inloggningen — till inloggningen']);
-    await AppState.applyLogin({ apiToken: 'tok2' });
+    await AppState.applyLogin(parseLoginAnswer({ apiToken: 'tok2' }));
     AppState.notifyAuthLost();
     expect(runs).toBe(2);
   });

@@ -1,7 +1,7 @@
 // The saved list of group memberships (`saved_groups`) and the rules that pick and
 // build sessions. Pure functions here; `AppState` does the I/O.
-import { GroupSession, jsonTextForm } from './models';
-import { isJsonObject } from './json';
+import { GroupSession } from './models';
+import { isJsonObject, optionalText } from './json';
 
 /**
  * One element of the stored list: read into a session, or kept as it was stored when it
@@ -54,27 +54,38 @@ export function pickActiveSession(sessions: readonly GroupSession[], currentCode
   return approved.find((s) => sameCode(s.code, currentCode)) ?? approved[0] ?? null;
 }
 
-const textOr = (value: unknown, fallback: string) => (value === undefined || value === null ? fallback : jsonTextForm(value));
+
+/** One membership as the server lists it in the sign-in and account answers. */
+export type ServerMembership = {
+  /** Text forms of what the server sent; "" when it sent none. */
+  readonly code: string;
+  readonly groupId: string;
+  readonly memberId: string;
+  /** "PENDING" when the server sent none. */
+  readonly status: string;
+  /** Only the boolean true makes an owner. */
+  readonly isOwner: boolean;
+  readonly nickname: string;
+};
+
+/** The memberships of a `groups` list, in order; entries that are not objects are left out. */
+export function membershipsOf(groups: readonly unknown[]): ServerMembership[] {
+  return groups.filter(isJsonObject).map((g) => ({
+    code: optionalText(g, 'code', ''),
+    groupId: optionalText(g, 'groupId', ''),
+    memberId: optionalText(g, 'memberId', ''),
+    status: optionalText(g, 'status', 'PENDING'),
+    isOwner: g['isOwner'] === true,
+    nickname: optionalText(g, 'nickname', ''),
+  }));
+}
 
 /**
- * The memberships of an account answer. Keeps those with a member id that have a group id
- * or are not yet approved (an approved membership without a group id is unusable).
+ * The sessions of an account's memberships. Keeps those with a member id that have a group
+ * id or are not yet approved (an approved membership without a group id is unusable).
  */
-export function sessionsFromServer(groups: readonly unknown[], email: string): GroupSession[] {
-  return groups
-    .filter(isJsonObject)
-    .map(
-      (g) =>
-        new GroupSession({
-          code: textOr(g['code'], ''),
-          groupId: textOr(g['groupId'], ''),
-          memberId: textOr(g['memberId'], ''),
-          status: textOr(g['status'], 'PENDING'),
-          isOwner: g['isOwner'] === true,
-          ownerToken: null,
-          nickname: textOr(g['nickname'], ''),
-          email,
-        }),
-    )
+export function sessionsFromServer(memberships: readonly ServerMembership[], email: string): GroupSession[] {
+  return memberships
+    .map((g) => new GroupSession({ ...g, ownerToken: null, email }))
     .filter((s) => s.memberId !== '' && (s.groupId !== '' || s.status !== 'APPROVED'));
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from './app_state';
-import { isInSeason } from './hunt_seasons';
+import { huntSeasonRuleOf, isInSeason } from './hunt_seasons';
 import { FakeHttpClient, resetAppState } from './testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 
@@ -11,6 +11,8 @@ const rule = (species: string, startMonth: number, startDay: number, endMonth: n
   end_month: endMonth,
   end_day: endDay,
 });
+/** A rule as the application holds it. */
+const held = (species: string, startMonth: number, startDay: number, endMonth: number, endDay: number) => ({ bounds: { species, startMonth, startDay, endMonth, endDay } });
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
 
 describe('isInSeason', () => {
@@ -32,8 +34,11 @@ describe('isInSeason', () => {
     ['29 February of a leap year stays itself', [rule('kråka', 11, 1, 2, 29)], 'kråka', at(2028, 3, 1, 0, 0), false],
     ['a rule with a month that is not a number places nothing in season', [{ ...rule('lo', 1, 1, 12, 31), start_month: '1' }], 'lo', at(2026, 6, 1), false],
     ['a rule without a species matches nothing', [{ start_month: 1, start_day: 1, end_month: 12, end_day: 31 }], 'lo', at(2026, 6, 1), false],
+    ['a day that is not a whole number places nothing in season', [{ ...rule('lo', 1, 1, 12, 31), end_day: 31.5 }], 'lo', at(2026, 6, 1), false],
+    ['an unreadable rule still counts as a rule', [{ species: 'lo' }], 'varg', at(2026, 6, 1), false],
+    ['an unreadable rule beside a readable one', [{ species: 5 }, rule('lo', 1, 1, 12, 31)], 'lo', at(2026, 6, 1), true],
   ])('%s', (_rule, rules, species, moment, expected) => {
-    expect(isInSeason(rules, species, moment)).toBe(expected);
+    expect(isInSeason(rules.map(huntSeasonRuleOf), species, moment)).toBe(expected);
   });
 });
 
@@ -53,7 +58,7 @@ describe('AppState.fetchHuntSeasons', () => {
     reply = () => ({ status: 200, body });
     await AppState.fetchHuntSeasons();
     expect([client.requests[0]?.url, client.requests[0]?.timeoutMs]).toEqual(['https://server.test/api/hunt-seasons', 8000]);
-    expect(AppState.huntSeasons).toEqual([{ species: 'Älg', start_month: 9, start_day: 1, end_month: 1, end_day: 31, county: 'AB' }]);
+    expect(AppState.huntSeasons).toEqual([held('Älg', 9, 1, 1, 31)]);
     expect(platform.preferences.getString('hunt_seasons_cache')).toBe(body);
   });
 
@@ -66,16 +71,16 @@ describe('AppState.fetchHuntSeasons', () => {
     await platform.preferences.setString('hunt_seasons_cache', cached);
     reply = answer;
     await AppState.fetchHuntSeasons();
-    expect(AppState.huntSeasons).toEqual([rule('Älg', 9, 1, 1, 31)]);
+    expect(AppState.huntSeasons).toEqual([held('Älg', 9, 1, 1, 31)]);
     expect(platform.preferences.getString('hunt_seasons_cache')).toBe(cached);
   });
 
   it('does not refill from the cache while rules are held, and an unreadable cache changes nothing', async () => {
-    AppState.huntSeasons = [rule('hare', 9, 1, 2, 28)];
+    AppState.huntSeasons = [held('hare', 9, 1, 2, 28)];
     await platform.preferences.setString('hunt_seasons_cache', JSON.stringify([rule('Älg', 9, 1, 1, 31)]));
     reply = () => new Error('offline');
     await AppState.fetchHuntSeasons();
-    expect(AppState.huntSeasons).toEqual([rule('hare', 9, 1, 2, 28)]);
+    expect(AppState.huntSeasons).toEqual([held('hare', 9, 1, 2, 28)]);
     AppState.huntSeasons = [];
     await platform.preferences.setString('hunt_seasons_cache', '{not json');
     await AppState.fetchHuntSeasons();

@@ -1,28 +1,39 @@
 // The rules that say whether a species may be hunted on a date, as the own server lists
 // them (`species`, `start_month`, `start_day`, `end_month`, `end_day`). Pure functions; the
 // application state holds the list and fetches it.
-import { isJsonObject, parseJsonText, type JsonMap } from './json';
+import { isJsonObject, numberOrNull, parseJsonText, stringOrNull, type JsonMap } from './json';
 
-/** The text as a list of rules, or null when it is not a JSON array of objects. */
-export function decodeHuntSeasons(text: string): JsonMap[] | null {
-  const value = parseJsonText(text);
-  if (!Array.isArray(value) || !value.every(isJsonObject)) return null;
-  return value;
-}
-
+/** The span of one season: months 1–12 and days of the month, both days included. */
 type Bounds = { species: string; startMonth: number; startDay: number; endMonth: number; endDay: number };
 
-const wholeNumber = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-
 /**
- * The fields a rule is read by; null for a rule without a text species or with a month or
- * day that is not a whole number: such a rule places no moment in season.
+ * One rule of the server's list. A rule without a text species or with a month or day that
+ * is not a whole number has no bounds: it places no moment in season, but it still counts
+ * as a rule (a list of such rules puts no species in season).
  */
-function boundsOf(rule: JsonMap): Bounds | null {
-  const { species, start_month, start_day, end_month, end_day } = rule;
-  if (typeof species !== 'string') return null;
-  if (!wholeNumber(start_month) || !wholeNumber(start_day) || !wholeNumber(end_month) || !wholeNumber(end_day)) return null;
-  return { species, startMonth: start_month, startDay: start_day, endMonth: end_month, endDay: end_day };
+export type HuntSeasonRule = { readonly bounds: Bounds | null };
+
+const wholeNumberOrNull = (o: JsonMap, key: string): number | null => {
+  const v = numberOrNull(o, key);
+  return v !== null && Number.isInteger(v) ? v : null;
+};
+
+/** A rule of the list as the server sends it (`species`, `start_month`, `start_day`, `end_month`, `end_day`). */
+export function huntSeasonRuleOf(rule: JsonMap): HuntSeasonRule {
+  const species = stringOrNull(rule, 'species');
+  const startMonth = wholeNumberOrNull(rule, 'start_month');
+  const startDay = wholeNumberOrNull(rule, 'start_day');
+  const endMonth = wholeNumberOrNull(rule, 'end_month');
+  const endDay = wholeNumberOrNull(rule, 'end_day');
+  if (species === null || startMonth === null || startDay === null || endMonth === null || endDay === null) return { bounds: null };
+  return { bounds: { species, startMonth, startDay, endMonth, endDay } };
+}
+
+/** The text as a list of rules, or null when it is not a JSON array of objects. */
+export function decodeHuntSeasons(text: string): HuntSeasonRule[] | null {
+  const value = parseJsonText(text);
+  if (!Array.isArray(value) || !value.every(isJsonObject)) return null;
+  return value.map(huntSeasonRuleOf);
 }
 
 /** 00:00 local time; a day or month outside the calendar rolls over (31 April is 1 May). */
@@ -42,12 +53,12 @@ function inSeasonOfYear(b: Bounds, year: number, at: number): boolean {
  * before. With no rules at all every species is in season; with rules, a species no rule
  * names is not.
  */
-export function isInSeason(rules: readonly JsonMap[], species: string, moment: Date): boolean {
+export function isInSeason(rules: readonly HuntSeasonRule[], species: string, moment: Date): boolean {
   const wanted = species.toLowerCase();
   const year = moment.getFullYear();
   const at = moment.getTime();
   for (const rule of rules) {
-    const b = boundsOf(rule);
+    const b = rule.bounds;
     if (b === null || b.species.toLowerCase() !== wanted) continue;
     if (inSeasonOfYear(b, year, at) || inSeasonOfYear(b, year - 1, at)) return true;
   }

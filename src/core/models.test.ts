@@ -1,15 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { DateTime } from './date_time';
-import {
-  CachedPosition,
-  CustomMarker,
-  GeofenceZone,
-  GroupSession,
-  JsonFieldError,
-  LatLng,
-  MemberPosition,
-  PathPoint,
-} from './models';
+import { JsonFieldError } from './json';
+import { CachedPosition, CustomMarker, GeofenceZone, GroupSession, LatLng, MemberPosition, PathPoint } from './models';
 
 // Local times below are Stockholm's, the same on every machine; Node reads TZ again whenever
 // it changes. Put back afterwards for files that may run later in the same process.

@@ -3,102 +3,20 @@
 // compare records compares their ids or keys. JSON becomes one of these where it enters
 // (server answers, caches in the preferences); logic never handles the raw objects.
 import { DateTime, parseServerDateTime } from './date_time';
-
-// ---- JSON reading -------------------------------------------------------------------------
-
-type JsonObject = { readonly [key: string]: unknown };
-
-/** A JSON value lacks a required key or holds a value of the wrong type. */
-export class JsonFieldError extends Error {
-  constructor(
-    readonly key: string,
-    readonly expected: string,
-    readonly actual: unknown,
-  ) {
-    super(`"${key}": expected ${expected}, got ${describe(actual)}`);
-    this.name = 'JsonFieldError';
-  }
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return `a ${typeof value}`;
-}
-
-function asObject(json: unknown, what: string): JsonObject {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new JsonFieldError(what, 'an object', json);
-  }
-  return json as JsonObject;
-}
-
-/** Absent or null: both count as "not given" in every rule below. */
-function isMissing(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
-}
-
-function requireString(o: JsonObject, key: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') throw new JsonFieldError(key, 'a text', v);
-  return v;
-}
-
-/** A text, or `fallback` when absent or null; any other type is an error. */
-function optionalString(o: JsonObject, key: string, fallback: string): string {
-  const v = o[key];
-  if (isMissing(v)) return fallback;
-  if (typeof v !== 'string') throw new JsonFieldError(key, 'a text or null', v);
-  return v;
-}
-
-function nullableString(o: JsonObject, key: string): string | null {
-  const v = o[key];
-  if (isMissing(v)) return null;
-  if (typeof v !== 'string') throw new JsonFieldError(key, 'a text or null', v);
-  return v;
-}
-
-/** A JSON number (integer or floating), as a double. */
-function requireNumber(o: JsonObject, key: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonFieldError(key, 'a number', v);
-  return v;
-}
-
-function optionalBool(o: JsonObject, key: string, fallback: boolean): boolean {
-  const v = o[key];
-  if (isMissing(v)) return fallback;
-  if (typeof v !== 'boolean') throw new JsonFieldError(key, 'a boolean or null', v);
-  return v;
-}
-
-/** The server's lenient flag: the JSON true or the number 1 is true, anything else false. */
-function flag(o: JsonObject, key: string): boolean {
-  const v = o[key];
-  return v === true || v === 1;
-}
-
-/** The text form of any JSON value: a text itself, a number its decimal text, "true"/"false", others their JSON. */
-export function jsonTextForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? String(value);
-}
-
-/** The text form of a required value of any type. */
-function requireText(o: JsonObject, key: string): string {
-  const v = o[key];
-  if (isMissing(v)) throw new JsonFieldError(key, 'a value', v);
-  return jsonTextForm(v);
-}
-
-/** The text form of a value of any type, `fallback` when absent or null. */
-function optionalText(o: JsonObject, key: string, fallback: string): string {
-  const v = o[key];
-  return isMissing(v) ? fallback : jsonTextForm(v);
-}
+import {
+  asJsonObject as asObject,
+  flag,
+  isMissing,
+  JsonFieldError,
+  jsonTextForm,
+  nullableString,
+  optionalBool,
+  optionalString,
+  optionalText,
+  requireNumber,
+  requireString,
+  requireText,
+} from './json';
 
 // ---- Coordinate ---------------------------------------------------------------------------
 

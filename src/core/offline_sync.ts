@@ -3,7 +3,7 @@
 // `AppState`'s static members delegate here. Each queue is one string preference holding a
 // JSON list of objects, oldest first; an absent preference is an empty queue.
 import type { ApiContext } from './api_client';
-import { isJsonObject } from './json';
+import { isJsonObject, requireNumber, requireString } from './json';
 import { debugPrint, errorMessage as errorText } from './logger';
 import { platform } from '../platform/platform';
 import { PassUpdateQueue, type PassQueueSession } from '../hunting/pass_update_queue';
@@ -309,26 +309,14 @@ async function dropActiveSession(session: OfflineSyncSession): Promise<void> {
   session.groupStatus = 'NONE';
 }
 
-function requireText(entry: Json, key: string): string {
-  const v = entry[key];
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return v;
-}
-
-function requireNumberText(entry: Json, key: string): string {
-  const v = entry[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number`);
-  return String(v);
-}
-
 /** The multipart form of a queued marker, with its photo when the file is still there. */
 async function markerForm(entry: Json): Promise<{ form: FormData; withPhoto: boolean }> {
   const form = new FormData();
-  form.append('groupId', requireText(entry, 'groupId'));
-  form.append('memberId', requireText(entry, 'memberId'));
-  form.append('latitude', requireNumberText(entry, 'latitude'));
-  form.append('longitude', requireNumberText(entry, 'longitude'));
-  form.append('description', requireText(entry, 'description'));
+  form.append('groupId', requireString(entry, 'groupId'));
+  form.append('memberId', requireString(entry, 'memberId'));
+  form.append('latitude', String(requireNumber(entry, 'latitude')));
+  form.append('longitude', String(requireNumber(entry, 'longitude')));
+  form.append('description', requireString(entry, 'description'));
   form.append('iconType', typeof entry['iconType'] === 'string' ? entry['iconType'] : 'default');
   form.append('isPublic', entry['isPublic'] === true ? 'true' : 'false');
   if (hasClientId(entry)) form.append('clientId', String(entry['clientId']));

@@ -103,7 +103,7 @@ describe('refreshUnread', () => {
       false,
       9,
     ]);
-    expect(unreadLogs()).toEqual([expect.stringMatching(/\[unread\] chat is not a number$/)]);
+    expect(unreadLogs()).toEqual([expect.stringMatching(/\[unread\] "chat": expected a number or null, got a string$/)]);
   });
 
   it.each([

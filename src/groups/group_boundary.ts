@@ -2,13 +2,13 @@
 // of the whole set, the naming dialog and the preview that turns an imported polygon into a
 // new area. The unit's methods call these with the screen's record.
 import { AppState } from '../core/app_state';
-import { isJsonObject, type JsonMap } from '../core/json';
+import { isJsonObject } from '../core/json';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import type { LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import { boundsOf } from '../map/map_engine_camera';
-import { boundarySaveBody, defaultBoundaryName, readBoundaryAnswer } from './boundaries';
+import { boundarySaveBody, defaultBoundaryName, readBoundaryAnswer, type BoundarySet } from './boundaries';
 import { fetchBoundary, saveBoundary } from './boundary_api';
 import { GroupDataCache } from './group_data_cache';
 import type { GroupSlice } from '../map/group_slice';
@@ -18,9 +18,8 @@ export const PREVIEW_FIT_PADDING = 50;
 /** Longest area name the naming dialog takes. */
 export const BOUNDARY_NAME_MAX_CHARS = 80;
 
-/** Shows an answer's areas in the slice while it is active; an answer whose `success` is not true keeps what is shown. Throws for an unreadable answer. */
-export function applyBoundaryResponse(s: MapScreenState, slice: GroupSlice, answer: JsonMap): void {
-  const set = readBoundaryAnswer(answer);
+/** Shows the areas of an answer in the slice while it is active; none (an answer whose `success` is not true) keeps what is shown. */
+export function applyBoundaryResponse(s: MapScreenState, slice: GroupSlice, set: BoundarySet | null): void {
   if (set === null || !s.isActiveGroup(slice)) return;
   s.setState(() => {
     slice.boundaries = set.boundaries;
@@ -34,25 +33,16 @@ export async function fetchGroupBoundary(s: MapScreenState): Promise<void> {
   const { groupId, memberId } = slice;
   if (!groupId || !memberId) return;
   const cached = await s.groupData.applyCachedGroupData('boundary', slice, (data) => {
-    if (isJsonObject(data)) applyBoundaryResponse(s, slice, structuredClone(data));
+    if (isJsonObject(data)) applyBoundaryResponse(s, slice, readBoundaryAnswer(data));
   });
   try {
-    const answer = await fetchBoundary(AppState.api, groupId, memberId);
-    if (answer.status !== 200) return;
-    if (answer.body === undefined) throw new SyntaxError('the answer is not JSON');
-    const body = answer.body;
     // Read before anything is kept: an answer that cannot be read must not become the copy
     // every later start shows.
-    const set = isJsonObject(body) ? readBoundaryAnswer(body) : null;
-    if (set === null || !isJsonObject(body)) return;
-    await GroupDataCache.save('boundary', groupId, body);
+    const answer = await fetchBoundary(AppState.api, groupId, memberId);
+    if (answer === null) return;
+    await GroupDataCache.save('boundary', groupId, answer.body);
     GroupDataCache.markFresh('boundary');
-    if (!s.isActiveGroup(slice)) return;
-    s.setState(() => {
-      slice.boundaries = set.boundaries;
-      slice.boundaryNames = set.names;
-      slice.boundariesLoaded = true;
-    });
+    applyBoundaryResponse(s, slice, answer.set);
   } catch (e) {
     debugPrint(`Kunde inte hämta fastighetsgränser: ${errorText(e)}`);
     if (cached) GroupDataCache.markStale('boundary', cached.t);

@@ -1,10 +1,8 @@
 // A member of the active group and a join request, as the server lists them. A member is
 // kept whole as the server sent it (the cache stores it back as it came); `id` and
 // `nickname` are read once here so that no reader handles raw JSON.
-import { isJsonObject, type JsonMap } from '../core/json';
-import { jsonTextForm } from '../core/models';
+import { isJsonObject, nullableText, optionalText, stringOrNull, type JsonMap } from '../core/json';
 
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : jsonTextForm(v));
 
 /** One member of the active group: what the readers use, and the entry as the server sent it. */
 export type GroupMember = {
@@ -20,8 +18,7 @@ export type GroupMember = {
 export function groupMemberFromJson(entry: unknown): GroupMember {
   if (!isJsonObject(entry)) throw new TypeError('a member entry is not an object');
   const json = { ...entry };
-  const nickname = json['nickname'];
-  return { id: textOf(json['id']), nickname: nickname === undefined || nickname === null ? null : jsonTextForm(nickname), json };
+  return { id: optionalText(json, 'id', ''), nickname: nullableText(json, 'nickname'), json };
 }
 
 /** One request to join the active group, as the owner's pending list gives it. */
@@ -29,10 +26,9 @@ export type PendingRequest = { id: string; nickname: string; email: string | nul
 
 export function pendingRequestFromJson(entry: unknown): PendingRequest {
   if (!isJsonObject(entry)) throw new TypeError('a pending entry is not an object');
-  const email = entry['email'];
   return {
-    id: textOf(entry['id']),
-    nickname: textOf(entry['nickname']),
-    email: typeof email === 'string' ? email : null,
+    id: optionalText(entry, 'id', ''),
+    nickname: optionalText(entry, 'nickname', ''),
+    email: stringOrNull(entry, 'email'),
   };
 }

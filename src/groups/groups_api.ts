@@ -3,8 +3,8 @@
 // hand-over of ownership and leaving. Every call has a generous time-out, so that a stalled
 // connection ends in the caller's failure path instead of a dialog that waits for ever.
 import { ApiFormatError, apiCall, pathLabel, type ApiAnswer, type ApiCall, type ApiContext } from '../core/api_client';
-import { isJsonObject, serverErrorText, type JsonMap } from '../core/json';
-import { GroupSession, jsonTextForm } from '../core/models';
+import { isJsonObject, jsonTextForm, optionalText, serverErrorText, type JsonMap } from '../core/json';
+import { GroupSession } from '../core/models';
 import { groupMemberFromJson, pendingRequestFromJson, type GroupMember, type PendingRequest } from './group_models';
 
 /** Time-out of every group request, ms. */
@@ -27,7 +27,6 @@ function objectBody(answer: ApiAnswer, call: Pick<ApiCall, 'path'>): JsonMap {
 }
 
 const isSuccess = (answer: ApiAnswer, body: JsonMap) => answer.status === 200 && body['success'] === true;
-const textOr = (v: unknown, fallback: string) => (v === undefined || v === null ? fallback : jsonTextForm(v));
 
 /** The time-out of the login gate's join of an invitation, ms. */
 export const JOIN_TIMEOUT_MS = 15_000;
@@ -56,13 +55,13 @@ export async function joinGroup(ctx: ApiContext, code: string, me: Identity, tim
     typeof memberId !== 'string'
       ? null
       : new GroupSession({
-          code: textOr(body['code'], code),
-          groupId: textOr(body['groupId'], ''),
+          code: optionalText(body, 'code', code),
+          groupId: optionalText(body, 'groupId', ''),
           memberId,
           status: status ?? 'PENDING',
           isOwner: typeof isOwner === 'boolean' ? isOwner : false,
           ownerToken: null,
-          nickname: textOr(body['nickname'], me.nickname),
+          nickname: optionalText(body, 'nickname', me.nickname),
           email: me.email,
         });
   return { kind: 'joined', success: body['success'] === true, status, session };
@@ -89,13 +88,13 @@ export async function createGroup(ctx: ApiContext, code: string, me: Identity): 
   return {
     outcome: 'created',
     session: new GroupSession({
-      code: textOr(body['code'], code),
+      code: optionalText(body, 'code', code),
       groupId: jsonTextForm(groupId),
       memberId,
       status: 'APPROVED',
       isOwner: true,
       ownerToken: typeof ownerToken === 'string' ? ownerToken : null,
-      nickname: textOr(body['nickname'], me.nickname),
+      nickname: optionalText(body, 'nickname', me.nickname),
       email: me.email,
     }),
   };

@@ -1,7 +1,7 @@
 // Member list and its caches, the once-per-screen hand-over of cached group data,
 // boundaries, GPX import, incoming links and share intake.
 import { AppState } from '../core/app_state';
-import { isJsonObject, type JsonMap } from '../core/json';
+import { isJsonObject } from '../core/json';
 import { debugPrint, errorText } from '../core/logger';
 import { MemberPosition, type LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
@@ -13,7 +13,7 @@ import { BoundaryDrawing } from './boundary_drawing';
 import { GroupDataCache, type CachedGroupData } from './group_data_cache';
 import { groupMemberFromJson, type GroupMember } from './group_models';
 import { fetchMembers } from './groups_api';
-import { boundaryNameAt, parseBoundaries } from './boundaries';
+import { boundaryNameAt, type BoundarySet } from './boundaries';
 import type { SnackbarKind } from '../ui/snackbars';
 import { handleIncomingUri, initIncomingLinks, initShareIntake, openShareRecipientPicker, promptToJoinNewGroup } from './incoming_links';
 import type { SharedPayload } from './share_intake';
@@ -168,13 +168,9 @@ export class GroupData {
     return fetchGroupBoundary(this.s);
   }
 
-  /** Replaces the active group's areas and names from an answer (one whose `success` is not true keeps them). */
-  applyBoundaryResponse(answer: JsonMap): void {
-    applyBoundaryResponse(this.s, this.s.group, answer);
-  }
-
-  parseBoundaries(value: unknown): LatLng[][] {
-    return parseBoundaries(value);
+  /** Replaces the active group's areas and names with those of an answer (none keeps them). */
+  applyBoundaryResponse(set: BoundarySet | null): void {
+    applyBoundaryResponse(this.s, this.s.group, set);
   }
 
   /** Sends every area to the server and reports the outcome. */

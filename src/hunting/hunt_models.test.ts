@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../core/models';
-import { huntLivePositionFromMessage, parseHuntMarker, parseHuntPass, parseHuntPasses } from './hunt_models';
+import { huntLivePositionFromMessage, parseHuntMarker, parseHuntPasses, parseStand, unedited } from './hunt_models';
 import { makeHuntPass } from './testing';
+import { decodeRealtimeEvent } from '../realtime/realtime_events';
 
 describe('stands from the server', () => {
   it.each([
@@ -11,10 +12,12 @@ describe('stands from the server', () => {
       makeHuntPass({ id: 'p1', name: 'Tornet', description: ' Vid eken ', createdByNickname: 'Bo', createdByDeviceId: 'd1', photoPath: '["/a.jpg",3,"/b.jpg"]', photos: ['/a.jpg', '/b.jpg'] }),
     ],
     [
-      'a copy with queued edits is pending with its local photos',
-      { id: 'p1', latitude: 58, longitude: 15, photo_path: '[]', _pending: true, _localPhotos: ['/d/pending_markers/x.jpg', 4] },
-      makeHuntPass({ photoPath: '[]', pending: true, localPhotos: ['/d/pending_markers/x.jpg'] }),
+      'keys the server does not send cannot make a stand pending',
+      { id: 'p1', latitude: 58, longitude: 15, photo_path: '[]', _pending: true, _localPhotos: ['/d/pending_markers/x.jpg'] },
+      makeHuntPass({ photoPath: '[]' }),
     ],
+    ['a photo_path that is not a text gives no photos', { id: 'p1', latitude: 58, longitude: 15, photo_path: ['/a.jpg'] }, makeHuntPass()],
+    ['a device id that is a number reads as text', { id: 'p1', latitude: 58, longitude: 15, created_by_device_id: 12 }, makeHuntPass({ createdByDeviceId: '12' })],
     ['a numeric id reads as text', { id: 7, latitude: 58, longitude: 15 }, makeHuntPass({ id: '7' })],
     ['no id: placed, but never occupiable', { latitude: 58, longitude: 15 }, makeHuntPass({ id: null })],
     ['a name that is not a text is no name', { id: 'p', name: 5, latitude: 58, longitude: 15 }, makeHuntPass({ id: 'p' })],
@@ -22,7 +25,8 @@ describe('stands from the server', () => {
     ['a missing longitude cannot be placed', { id: 'p', latitude: 58 }, null],
     ['not an object', ['p', 58, 15], null],
   ])('%s', (_rule, json, expected) => {
-    expect(parseHuntPass(json)).toEqual(expected);
+    const stand = parseStand(json);
+    expect(stand === null ? null : unedited(stand)).toEqual(expected);
   });
 
   it('a list keeps the order and leaves out what cannot be placed', () => {
@@ -44,6 +48,7 @@ describe('hunt markers and live positions', () => {
     ['coordinates as texts', { deviceId: 'd2', latitude: '58', longitude: 15 }, null],
     ['no device id', { latitude: 58, longitude: 15 }, null],
   ])('a hunt-position message: %s', (_rule, message, expected) => {
-    expect(huntLivePositionFromMessage(message, 'me')).toEqual(expected);
+    const event = decodeRealtimeEvent('hunt_position', message);
+    expect(event.type === 'hunt_position' ? huntLivePositionFromMessage(event, 'me') : 'not a hunt position').toEqual(expected);
   });
 });

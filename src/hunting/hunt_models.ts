@@ -1,22 +1,19 @@
 // The hunt's data on the map screen, read from the server's JSON where it enters: the
 // group's stands, the hunt's markers and the live positions of the hunt's participants.
-import { isJsonObject } from '../core/json';
-import { LatLng, jsonTextForm } from '../core/models';
+import { isJsonObject, nullableText, numberOrNull, stringOrNull, type JsonMap } from '../core/json';
+import type { HuntPositionEvent } from '../realtime/realtime_events';
+import { LatLng } from '../core/models';
 import { passPhotos } from './pass_update_queue';
 
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** The position of an entry with numeric `latitude` and `longitude`; null without. */
-function positionOf(o: Record<string, unknown>): LatLng | null {
-  const lat = o['latitude'];
-  const lng = o['longitude'];
-  return isNumber(lat) && isNumber(lng) ? new LatLng(lat, lng) : null;
+function positionOf(o: JsonMap): LatLng | null {
+  const lat = numberOrNull(o, 'latitude');
+  const lng = numberOrNull(o, 'longitude');
+  return lat !== null && lng !== null ? new LatLng(lat, lng) : null;
 }
 
-const optionalText = (v: unknown): string | null => (v === undefined || v === null ? null : jsonTextForm(v));
-
-/** One of the group's stands (passes), as shown: the server's stand with any queued edits laid over it. */
-export type HuntPass = {
+/** One of the group's stands (passes) as the server lists it. */
+export type Stand = {
   /** Null when the server sent none: such a stand is drawn but can never be occupied. */
   readonly id: string | null;
   /** Null when the server sent none (or not a text); shown as the generic stand name. */
@@ -31,37 +28,47 @@ export type HuntPass = {
   readonly photoPath: string | null;
   /** The server photo paths of `photoPath`, in order. */
   readonly photos: readonly string[];
+};
+
+/** A stand as shown: the server's stand with any queued edits laid over it (see `PassUpdateQueue.applyPending`). */
+export type HuntPass = Stand & {
   /** Edits of this stand wait in the queue. */
   readonly pending: boolean;
   /** Photo files on the device queued for this stand, oldest first. */
   readonly localPhotos: readonly string[];
 };
 
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
 /** A stand from the server's JSON; null for an entry that is not an object or lacks numeric coordinates. */
-export function parseHuntPass(json: unknown): HuntPass | null {
+export function parseStand(json: unknown): Stand | null {
   if (!isJsonObject(json)) return null;
   const position = positionOf(json);
   if (position === null) return null;
-  const local = json['_localPhotos'];
+  const photoPath = stringOrNull(json, 'photo_path');
   return {
-    id: optionalText(json['id']),
-    name: textOrNull(json['name']),
+    id: nullableText(json, 'id'),
+    name: stringOrNull(json, 'name'),
     position,
-    description: textOrNull(json['description']),
-    createdByNickname: textOrNull(json['created_by_nickname']),
-    createdByDeviceId: optionalText(json['created_by_device_id']),
-    photoPath: textOrNull(json['photo_path']),
-    photos: passPhotos(json),
-    pending: json['_pending'] === true,
-    localPhotos: Array.isArray(local) ? local.filter((p): p is string => typeof p === 'string' && p !== '') : [],
+    description: stringOrNull(json, 'description'),
+    createdByNickname: stringOrNull(json, 'created_by_nickname'),
+    createdByDeviceId: nullableText(json, 'created_by_device_id'),
+    photoPath,
+    photos: passPhotos(photoPath),
   };
 }
 
 /** The stands of a list, in order, without the entries that cannot be placed on the map. */
+export function parseStands(list: readonly unknown[]): Stand[] {
+  return list.map(parseStand).filter((p): p is Stand => p !== null);
+}
+
+/** A stand shown as the server sent it, with no queued edits. */
+export function unedited(stand: Stand): HuntPass {
+  return { ...stand, pending: false, localPhotos: [] };
+}
+
+/** The stands of a list as shown without queued edits. */
 export function parseHuntPasses(list: readonly unknown[]): HuntPass[] {
-  return list.map(parseHuntPass).filter((p): p is HuntPass => p !== null);
+  return parseStands(list).map(unedited);
 }
 
 /** One marker of the active hunt (a kill, a sighting, …). */
@@ -77,7 +84,7 @@ export function parseHuntMarker(json: unknown): HuntMarker | null {
   if (!isJsonObject(json)) return null;
   const position = positionOf(json);
   if (position === null) return null;
-  return { id: optionalText(json['id']), markerType: optionalText(json['marker_type']), position };
+  return { id: nullableText(json, 'id'), markerType: nullableText(json, 'marker_type'), position };
 }
 
 /** Another participant's live position in the hunt, by device. */
@@ -90,21 +97,9 @@ export type HuntLivePosition = {
   readonly recordedAt: string | null;
 };
 
-/**
- * A hunt-position message as a live position; null for the own device, a message without a
- * device id or without numeric coordinates.
- */
-export function huntLivePositionFromMessage(message: Record<string, unknown>, ownDeviceId: string): HuntLivePosition | null {
-  const deviceId = message['deviceId'];
-  const lat = message['latitude'];
-  const lng = message['longitude'];
-  if (typeof deviceId !== 'string' || deviceId === ownDeviceId) return null;
-  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
-  const nickname = message['nickname'];
-  return {
-    deviceId,
-    position: new LatLng(lat, lng),
-    nickname: nickname === undefined || nickname === null ? '' : jsonTextForm(nickname),
-    recordedAt: optionalText(message['recordedAt'] ?? message['timestamp']),
-  };
+/** A hunt-position event as a live position; null for the own device, or an event without a device id or coordinates. */
+export function huntLivePositionFromMessage(event: HuntPositionEvent, ownDeviceId: string): HuntLivePosition | null {
+  const { deviceId, position } = event;
+  if (deviceId === null || deviceId === ownDeviceId || position === null) return null;
+  return { deviceId, position, nickname: event.nickname, recordedAt: event.recordedAt };
 }

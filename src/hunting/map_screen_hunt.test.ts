@@ -31,7 +31,10 @@ describe('fetching the stands', () => {
     expect(names(t)).toEqual(['Tornet', 'p2']);
     expect(t.s.group.groupPasses[0]!.photos).toEqual(['/api/groups/g1/passes/p1/photos/a.jpg']);
     expect((await GroupDataCache.load('passes', 'g1'))?.d).toEqual([tower, gate]);
-    expect(t.s.group.serverPasses).toEqual([tower, gate]);
+    expect(t.s.group.serverPasses?.map((p) => [p.id, p.name, p.createdByDeviceId, p.photos])).toEqual([
+      ['p1', 'Tornet', 'd9', ['/api/groups/g1/passes/p1/photos/a.jpg']],
+      ['p2', null, null, []],
+    ]);
     const url = new URL(t.http.requests.find((r) => r.url.includes('/passes'))!.url);
     expect(url.searchParams.get('deviceId')).toBe(AppState.deviceId);
   });
@@ -98,7 +101,7 @@ describe('queued stand edits over the stands', () => {
     expect([p1!.name, p1!.pending, p1!.photos, p1!.localPhotos]).toEqual(['Nya tornet', true, [], ['/d/pending_markers/n.jpg']]);
     expect([p2!.name, p2!.pending]).toEqual([null, false]);
     expect((await GroupDataCache.load('passes', 'g1'))?.d).toEqual([tower, gate]);
-    expect(t.s.group.serverPasses![0]).toEqual(tower);
+    expect([t.s.group.serverPasses![0]!.name, t.s.group.serverPasses![0]!.photos]).toEqual(['Tornet', ['/api/groups/g1/passes/p1/photos/a.jpg']]);
   });
 
   it('re-applies the queue to the cached list before any fetch succeeded', async () => {

@@ -2,15 +2,15 @@
 import { AppState } from '../core/app_state';
 import { debugPrint, errorMessage } from '../core/logger';
 import { platform } from '../platform/platform';
-import { jsonTextForm, LatLng } from '../core/models';
+import { LatLng } from '../core/models';
 import { standDecision } from '../realtime/position_rules';
 import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
 import { tr } from '../core/localization/localization';
-import type { RealtimeMessage } from '../realtime/websocket_realtime_service';
-import { isJsonObject } from '../core/json';
+import type { HuntPositionEvent } from '../realtime/realtime_events';
+import { jsonTextForm } from '../core/json';
 import { GroupDataCache } from '../groups/group_data_cache';
-import { huntLivePositionFromMessage, parseHuntPasses, type HuntMarker, type HuntPass } from './hunt_models';
+import { huntLivePositionFromMessage, parseStands, type HuntMarker, type HuntPass, type Stand } from './hunt_models';
 import { postHuntMarker, postHuntMarkerForm, postHuntPosition, postPassOccupancy } from './hunts_api';
 import { PassUpdateQueue } from './pass_update_queue';
 import { deleteGroupPass, fetchGroupPasses } from './passes_api';
@@ -121,46 +121,46 @@ export class HuntFeature {
     const groupId = slice.groupId;
     if (!groupId) return;
     const cached = await s.groupData.applyCachedGroupData(PASSES_KIND, slice, (data) => {
-      if (Array.isArray(data)) void this.setGroupPasses(data, slice);
+      if (Array.isArray(data)) void this.setGroupPasses(parseStands(data), slice);
     });
     try {
-      const passes = await fetchGroupPasses(AppState.api, groupId, AppState.deviceId);
-      if (passes === null) return;
-      await GroupDataCache.save(PASSES_KIND, groupId, passes);
+      const answer = await fetchGroupPasses(AppState.api, groupId, AppState.deviceId);
+      if (answer === null) return;
+      await GroupDataCache.save(PASSES_KIND, groupId, answer.body);
       GroupDataCache.markFresh(PASSES_KIND);
       // A slow answer of a group left meanwhile is kept in its cache but neither shown nor
-      // taken as the raw list the queue is laid over.
+      // taken as the server's list the queue is laid over.
       if (!s.isActiveGroup(slice)) return;
-      slice.serverPasses = passes;
-      await this.setGroupPasses(passes, slice);
+      slice.serverPasses = answer.stands;
+      await this.setGroupPasses(answer.stands, slice);
     } catch (e) {
       debugPrint(`Kunde inte hämta pass: ${errorMessage(e)}`);
       if (cached) GroupDataCache.markStale(PASSES_KIND, cached.t);
     }
   }
 
-  /** Shows a raw stand list in the slice with its group's queued edits laid over copies of its stands. */
-  async setGroupPasses(passes: readonly unknown[], slice: GroupSlice = this.s.group): Promise<void> {
+  /** Shows the server's stands in the slice with its group's queued edits laid over them. */
+  async setGroupPasses(stands: readonly Stand[], slice: GroupSlice = this.s.group): Promise<void> {
     const s = this.s;
-    const copies = passes.filter(isJsonObject).map((p) => ({ ...p }));
     const groupId = slice.groupId;
-    const ops = (await PassUpdateQueue.all()).filter((op) => op['groupId'] === groupId);
+    const ops = (await PassUpdateQueue.all()).filter((op) => op.groupId !== null && op.groupId === groupId);
     if (!s.isActiveGroup(slice)) return;
-    const shown = parseHuntPasses(PassUpdateQueue.applyPending(copies, ops));
+    const shown = PassUpdateQueue.applyPending(stands, ops);
     s.setState(() => {
       slice.groupPasses = shown;
     });
   }
 
-  /** Lays the queue over the last raw list again (or the cached one before any fetch succeeded). */
+  /** Lays the queue over the server's last list again (or the cached one before any fetch succeeded). */
   async refreshPassesFromQueue(): Promise<void> {
     const slice = this.s.group;
-    let source: unknown = slice.serverPasses;
-    if (source === null) {
-      const groupId = slice.groupId;
-      source = groupId ? ((await GroupDataCache.load(PASSES_KIND, groupId))?.d ?? null) : null;
+    if (slice.serverPasses !== null) {
+      await this.setGroupPasses(slice.serverPasses, slice);
+      return;
     }
-    if (Array.isArray(source)) await this.setGroupPasses(source, slice);
+    const groupId = slice.groupId;
+    const cached = groupId ? ((await GroupDataCache.load(PASSES_KIND, groupId))?.d ?? null) : null;
+    if (Array.isArray(cached)) await this.setGroupPasses(parseStands(cached), slice);
   }
 
   /** The address of a stand photo and the headers to fetch it with; null when it cannot be fetched. */
@@ -207,10 +207,10 @@ export class HuntFeature {
   }
 
   /** Another device's position during the hunt. */
-  readonly onRealtimeHuntPosition = (message: RealtimeMessage): void => {
+  readonly onRealtimeHuntPosition = (event: HuntPositionEvent): void => {
     const s = this.s;
     if (!s.mounted || AppState.activeHuntId === null) return;
-    const live = huntLivePositionFromMessage(message, AppState.deviceId);
+    const live = huntLivePositionFromMessage(event, AppState.deviceId);
     if (live === null) return;
     s.setState(() => {
       s.group.huntLivePositions.set(live.deviceId, live);

@@ -4,7 +4,9 @@ import { setDebugPrint } from '../core/logger';
 import { FakeHttpClient, resetAppState } from '../core/testing';
 import type { HttpRequest } from '../platform/http';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { OFFLINE_PASS_UPDATES, PassUpdateQueue, passPhotos } from './pass_update_queue';
+import { parseStand, type Stand } from './hunt_models';
+import { OFFLINE_PASS_UPDATES, PassUpdateQueue, queuedPassEditOf } from './pass_update_queue';
+import { makeHuntPass } from './testing';
 
 type Reply = { status: number; body?: unknown } | Error | Promise<{ status: number; body?: unknown }>;
 
@@ -84,30 +86,60 @@ describe('the photo paths of a stand', () => {
     ['one path is a list of that path', { photo_path: '/a.jpg' }, ['/a.jpg']],
     ['a JSON list keeps its non-empty texts in order', { photo_path: '["", 7, "/a.jpg", null, "/b.jpg"]' }, ['/a.jpg', '/b.jpg']],
     ['a text beginning with "[" that is not JSON gives none', { photo_path: '[/a.jpg' }, []],
-  ])('%s', (_rule, pass, want) => expect(passPhotos(pass)).toEqual(want));
+  ])('%s', (_rule, pass, want) => expect(parseStand({ latitude: 58, longitude: 15, ...pass })?.photos).toEqual(want));
+});
+
+describe('a stored edit as read', () => {
+  it.each([
+    ['a full edit', op('a', { name: 'Tornet', description: '', existingPhotos: ['s/1.jpg', ''], photoPath: '/d/pending_markers/x.jpg' }),
+      { clientId: 'a', groupId: 'g1', passId: 'p1', name: 'Tornet', description: '', existingPhotos: ['s/1.jpg', ''], photoPath: '/d/pending_markers/x.jpg' }],
+    ['missing fields keep what the stand has', { clientId: 'a' },
+      { clientId: 'a', groupId: null, passId: null, name: null, description: null, existingPhotos: null, photoPath: null }],
+    ['values of the wrong kind read as not given; ids of any kind as text', { clientId: 7, groupId: 5, passId: 9, name: 3, description: false, existingPhotos: 's/1.jpg', photoPath: 1 },
+      { clientId: '7', groupId: '5', passId: '9', name: null, description: null, existingPhotos: null, photoPath: null }],
+    ['a photo list keeps only its texts', op('a', { existingPhotos: ['s/1.jpg', 4, null] }),
+      { clientId: 'a', groupId: 'g1', passId: 'p1', name: null, description: null, existingPhotos: ['s/1.jpg'], photoPath: null }],
+  ])('%s', (_rule, entry, want) => expect(queuedPassEditOf(entry)).toEqual(want));
 });
 
 describe('PassUpdateQueue.applyPending', () => {
-  const stand = { id: 'p1', name: 'Tornet', description: 'Gammal', photo_path: '["s/1.jpg","s/2.jpg"]', latitude: 58, longitude: 15 };
-  const other = { id: 'p2', name: 'Grinden', latitude: 58, longitude: 15 };
+  const stand = parseStand({ id: 'p1', name: 'Tornet', description: 'Gammal', photo_path: '["s/1.jpg","s/2.jpg"]', latitude: 58, longitude: 15 })!;
+  const other = parseStand({ id: 'p2', name: 'Grinden', latitude: 58, longitude: 15 })!;
+  const noId = parseStand({ name: 'Utan id', latitude: 58, longitude: 15 })!;
+  const edits = (...entries: Record<string, unknown>[]) => entries.map(queuedPassEditOf);
 
-  it('returns the list itself without edits, and stands without edits of their own unchanged', () => {
-    const list = [stand, other];
-    expect(PassUpdateQueue.applyPending(list, [])).toBe(list);
-    const out = PassUpdateQueue.applyPending(list, [op('a', { name: 'Ny' })]);
-    expect(out[1]).toBe(other);
-    expect(stand.name).toBe('Tornet');
+  it('shows stands without edits of their own as the server sent them, and leaves the stands unchanged', () => {
+    const unedited = (s: Stand) => ({ ...s, pending: false, localPhotos: [] });
+    expect(PassUpdateQueue.applyPending([stand, other], [])).toEqual([unedited(stand), unedited(other)]);
+    const out = PassUpdateQueue.applyPending([stand, other, noId], edits(op('a', { name: 'Ny' }), op('b', { passId: null, name: 'Ingen' })));
+    expect(out.slice(1)).toEqual([unedited(other), unedited(noId)]);
+    expect([stand.name, stand.photos]).toEqual(['Tornet', ['s/1.jpg', 's/2.jpg']]);
   });
 
-  it('lays the edits over a copy in queue order', () => {
-    const [copy] = PassUpdateQueue.applyPending(
+  it('lays the edits over the stand in queue order', () => {
+    const [shown] = PassUpdateQueue.applyPending(
       [stand],
-      [
+      edits(
         op('a', { name: '   ', description: '', existingPhotos: ['s/2.jpg', 's/9.jpg'], photoPath: '/d/pending_markers/x.jpg' }),
         op('b', { name: 'Nytt torn ', photoPath: '/d/pending_markers/y.jpg' }),
-      ],
+      ),
     );
-    expect(copy).toEqual({ ...stand, name: 'Nytt torn ', description: '', photo_path: '["s/2.jpg"]', _localPhotos: ['/d/pending_markers/x.jpg', '/d/pending_markers/y.jpg'], _pending: true });
+    expect(shown).toEqual(
+      makeHuntPass({
+        id: 'p1',
+        name: 'Nytt torn ',
+        description: '',
+        photoPath: '["s/2.jpg"]',
+        photos: ['s/2.jpg'],
+        pending: true,
+        localPhotos: ['/d/pending_markers/x.jpg', '/d/pending_markers/y.jpg'],
+      }),
+    );
+  });
+
+  it('matches a stand whose id the server sends as a number', () => {
+    const numbered = parseStand({ id: 7, latitude: 58, longitude: 15 })!;
+    expect(PassUpdateQueue.applyPending([numbered], edits(op('a', { passId: '7', name: 'Sju' })))[0]).toMatchObject({ name: 'Sju', pending: true });
   });
 });
 

@@ -2,12 +2,13 @@
 // with an optional private copy of its photo under "pending_markers"; how the queued edits
 // are laid over the stands shown; the photo paths of a stand and the cache of stand photos.
 import type { ApiContext } from '../core/api_client';
-import { isJsonObject, type JsonMap } from '../core/json';
+import { isJsonObject, nullableText, stringOrNull, stringsOf, type JsonMap } from '../core/json';
 import { debugPrint, errorMessage } from '../core/logger';
 import { ValueNotifier } from '../core/notifier';
 import { FileCache } from '../platform/file_cache';
 import { platform } from '../platform/platform';
 import { platformCacheDeps } from '../tiles/map_tile_providers';
+import type { HuntPass, Stand } from './hunt_models';
 import { postPassUpdate } from './passes_api';
 
 export const OFFLINE_PASS_UPDATES = 'offline_pass_updates';
@@ -26,7 +27,41 @@ export type PassQueueSession = { readonly api: ApiContext; readonly deviceId: st
 /** The outcome of one send: taken, to be tried again later, or refused for good. */
 export type PassSendResult = 'done' | 'retry' | 'rejected';
 
-async function discardPhoto(entry: Record<string, unknown>): Promise<void> {
+/**
+ * One queued edit of a stand, read from its stored entry. The entries stay in the store as
+ * they were written; this is what the send and the overlay read of one.
+ */
+export type QueuedPassEdit = {
+  /** The text form of the entry's `clientId`; "" when it has none. */
+  readonly clientId: string;
+  /** The text form of the group and the stand the edit is for; null when the entry names none. */
+  readonly groupId: string | null;
+  readonly passId: string | null;
+  /** The new name; null when the edit keeps it. */
+  readonly name: string | null;
+  /** The new description; null when the edit keeps it. */
+  readonly description: string | null;
+  /** The server photos that stay; null when the edit keeps them all. */
+  readonly existingPhotos: readonly string[] | null;
+  /** The device file of a new photo; null or "" when the edit adds none. */
+  readonly photoPath: string | null;
+};
+
+/** The edit of a stored entry. Values of the wrong kind read as not given. */
+export function queuedPassEditOf(entry: JsonMap): QueuedPassEdit {
+  const kept = entry['existingPhotos'];
+  return {
+    clientId: String(entry['clientId'] ?? ''),
+    groupId: nullableText(entry, 'groupId'),
+    passId: nullableText(entry, 'passId'),
+    name: stringOrNull(entry, 'name'),
+    description: stringOrNull(entry, 'description'),
+    existingPhotos: Array.isArray(kept) ? stringsOf(kept, { keepEmpty: true }) : null,
+    photoPath: stringOrNull(entry, 'photoPath'),
+  };
+}
+
+async function discardPhoto(entry: JsonMap): Promise<void> {
   const path = entry['photoPath'];
   if (typeof path !== 'string' || !path.includes(PENDING_PHOTO_FOLDER)) return;
   try {
@@ -37,19 +72,20 @@ async function discardPhoto(entry: Record<string, unknown>): Promise<void> {
 }
 
 /** One edit as a multipart POST to the stand's update path; never throws. */
-async function sendPassUpdate(session: PassQueueSession, op: Record<string, unknown>): Promise<PassSendResult> {
+async function sendPassUpdate(session: PassQueueSession, entry: JsonMap): Promise<PassSendResult> {
   try {
+    const op = queuedPassEditOf(entry);
     const form = new FormData();
     form.append('deviceId', session.deviceId);
-    form.append('clientId', String(op['clientId'] ?? ''));
-    if (typeof op['name'] === 'string') form.append('name', op['name']);
-    if (typeof op['description'] === 'string') form.append('description', op['description']);
-    if (Array.isArray(op['existingPhotos'])) form.append('existingPhotos', JSON.stringify(op['existingPhotos']));
-    const photo = op['photoPath'];
+    form.append('clientId', op.clientId);
+    if (op.name !== null) form.append('name', op.name);
+    if (op.description !== null) form.append('description', op.description);
+    if (op.existingPhotos !== null) form.append('existingPhotos', JSON.stringify(op.existingPhotos));
+    const photo = op.photoPath;
     const files = platform().files;
-    const withPhoto = typeof photo === 'string' && photo !== '' && (await files.exists(photo));
+    const withPhoto = photo !== null && photo !== '' && (await files.exists(photo));
     if (withPhoto) form.append('photo', new Blob([await files.readBytes(photo)], { type: 'image/jpeg' }), photo.split('/').pop() ?? 'photo.jpg');
-    const answer = await postPassUpdate(session.api, String(op['groupId'] ?? ''), String(op['passId'] ?? ''), form, withPhoto);
+    const answer = await postPassUpdate(session.api, op.groupId ?? '', op.passId ?? '', form, withPhoto);
     if (answer.status === 200) return 'done';
     if (answer.status > 499 || answer.status === 429) return 'retry';
     debugPrint(`[pass-kö] servern avvisade ändringen: ${answer.status} ${answer.text}`);
@@ -61,17 +97,15 @@ async function sendPassUpdate(session: PassQueueSession, op: Record<string, unkn
 }
 
 /**
- * The server photo paths of a stand, in order: none when `photo_path` is not a text or is
+ * The server photo paths of a stand's `photo_path`, in order: none when it is null or
  * empty; that one path when it does not begin with "["; else the non-empty texts of its
- * JSON list (other entries dropped), and none when it is not a list.
+ * JSON list (other entries dropped), and none when it is not valid JSON or not a list.
  */
-export function passPhotos(pass: JsonMap): string[] {
-  const raw = pass['photo_path'];
-  if (typeof raw !== 'string' || raw === '') return [];
-  if (!raw.startsWith('[')) return [raw];
+export function passPhotos(photoPath: string | null): string[] {
+  if (photoPath === null || photoPath === '') return [];
+  if (!photoPath.startsWith('[')) return [photoPath];
   try {
-    const list: unknown = JSON.parse(raw);
-    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+    return stringsOf(JSON.parse(photoPath));
   } catch {
     return [];
   }
@@ -94,7 +128,7 @@ export class PassUpdateQueue {
   static readonly revision = new ValueNotifier(0);
 
   /** The queued edits as stored, oldest first; an unreadable queue reads as empty. */
-  static readEntries(): Record<string, unknown>[] {
+  static readEntries(): JsonMap[] {
     try {
       const text = platform().preferences.getString(OFFLINE_PASS_UPDATES);
       if (!text) return [];
@@ -107,41 +141,34 @@ export class PassUpdateQueue {
     }
   }
 
-  /** Copies of the queued edits, oldest first; an unreadable queue reads as empty (logged). */
-  static async all(): Promise<JsonMap[]> {
-    return PassUpdateQueue.readEntries().map((e) => ({ ...e }));
+  /** The queued edits, oldest first; an unreadable queue reads as empty (logged). */
+  static async all(): Promise<QueuedPassEdit[]> {
+    return PassUpdateQueue.readEntries().map(queuedPassEditOf);
   }
 
   /**
-   * The stands with the edits laid over them, in the list's order. A stand with edits of its
-   * own becomes a copy: names that are not blank and descriptions replace, `existingPhotos`
-   * keeps only the server photos it names, new photo files join `_localPhotos`; the copy's
-   * `photo_path` is the remaining photos as a JSON list and it is marked `_pending`. Other
-   * stands are returned as they are.
+   * The stands as shown, in the list's order, with the edits laid over them. A stand with
+   * edits of its own (by stand id) is pending: names that are not blank and descriptions
+   * replace, `existingPhotos` keeps only the server photos it names, new photo files join
+   * its local photos, and its `photoPath` is the remaining photos as a JSON list. The
+   * other stands are shown as the server sent them.
    */
-  static applyPending(passes: JsonMap[], ops: readonly JsonMap[]): JsonMap[] {
-    if (ops.length === 0) return passes;
-    return passes.map((pass) => {
-      const own = ops.filter((op) => op['passId'] !== undefined && op['passId'] === pass['id']);
-      if (own.length === 0) return pass;
-      const copy: JsonMap = { ...pass };
-      let photos = passPhotos(pass);
-      const localRaw = pass['_localPhotos'];
-      const local = Array.isArray(localRaw) ? localRaw.filter((p): p is string => typeof p === 'string') : [];
+  static applyPending(stands: readonly Stand[], edits: readonly QueuedPassEdit[]): HuntPass[] {
+    return stands.map((stand) => {
+      const own = stand.id === null ? [] : edits.filter((op) => op.passId === stand.id);
+      if (own.length === 0) return { ...stand, pending: false, localPhotos: [] };
+      let name = stand.name;
+      let description = stand.description;
+      let photos = [...stand.photos];
+      const local: string[] = [];
       for (const op of own) {
-        const name = op['name'];
-        if (typeof name === 'string' && name.trim() !== '') copy['name'] = name;
-        const description = op['description'];
-        if (typeof description === 'string') copy['description'] = description;
-        const kept = op['existingPhotos'];
-        if (Array.isArray(kept)) photos = photos.filter((p) => kept.includes(p));
-        const photo = op['photoPath'];
-        if (typeof photo === 'string' && photo !== '') local.push(photo);
+        if (op.name !== null && op.name.trim() !== '') name = op.name;
+        if (op.description !== null) description = op.description;
+        const kept = op.existingPhotos;
+        if (kept !== null) photos = photos.filter((p) => kept.includes(p));
+        if (op.photoPath !== null && op.photoPath !== '') local.push(op.photoPath);
       }
-      copy['photo_path'] = JSON.stringify(photos);
-      copy['_localPhotos'] = local;
-      copy['_pending'] = true;
-      return copy;
+      return { ...stand, name, description, photoPath: JSON.stringify(photos), photos, pending: true, localPhotos: local };
     });
   }
 

@@ -8,8 +8,7 @@
 import type { CustomMarker, GeofenceZone, LatLng, MemberPosition, PathPoint } from '../core/models';
 import type { DateTime } from '../core/date_time';
 import type { GroupMember } from '../groups/group_models';
-import type { HuntLivePosition, HuntMarker, HuntPass } from '../hunting/hunt_models';
-import type { JsonMap } from '../core/json';
+import type { HuntLivePosition, HuntMarker, HuntPass, Stand } from '../hunting/hunt_models';
 
 /** The membership a slice belongs to, as it was when the slice was made. */
 export type GroupIdentity = {
@@ -75,8 +74,8 @@ export class GroupSlice {
 
   /** The group's stands as shown: the server's (or the cached) list with the queued edits laid over it. */
   groupPasses: HuntPass[] = [];
-  /** The stands of the last successful fetch exactly as received, before queued edits; null until one succeeded. */
-  serverPasses: JsonMap[] | null = null;
+  /** The stands of the last successful fetch, before queued edits; null until one succeeded. */
+  serverPasses: Stand[] | null = null;
   /** Id of the stand the user occupies. */
   myPassId: string | null = null;
   /** Markers of the active hunt. */

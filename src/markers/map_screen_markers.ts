@@ -34,15 +34,15 @@ export class MarkersPlaces {
     const { groupId, memberId } = slice;
     if (!groupId || !memberId) return;
     const cached = await s.groupData.applyCachedGroupData(MARKERS_KIND, slice, (data) => {
-      if (Array.isArray(data)) this.applyMarkersList(data);
+      if (Array.isArray(data)) this.applyMarkersList(parseMarkersList(data));
     });
     try {
-      const list = await fetchCustomMarkers(AppState.api, { groupId, memberId });
-      if (list === null) return;
       // Read before it is kept: a list that cannot be shown must not become the copy every
       // later start shows.
-      const markers = parseMarkersList(list);
-      await GroupDataCache.save(MARKERS_KIND, groupId, list);
+      const answer = await fetchCustomMarkers(AppState.api, { groupId, memberId });
+      if (answer === null) return;
+      const markers = answer.markers;
+      await GroupDataCache.save(MARKERS_KIND, groupId, answer.body);
       GroupDataCache.markFresh(MARKERS_KIND);
       if (!s.isActiveGroup(slice)) return;
       s.setState(() => {
@@ -54,10 +54,9 @@ export class MarkersPlaces {
     }
   }
 
-  /** Replaces the markers with a list of server marker objects, all or none: one that cannot be read throws and leaves them. */
-  applyMarkersList(list: readonly unknown[]): void {
+  /** Replaces the markers. */
+  applyMarkersList(markers: CustomMarker[]): void {
     const s = this.s;
-    const markers = parseMarkersList(list);
     s.setState(() => {
       s.group.customMarkers = markers;
     });

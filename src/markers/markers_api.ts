@@ -14,19 +14,22 @@ export function parseMarkersList(list: readonly unknown[]): CustomMarker[] {
   return list.map((m) => CustomMarker.fromJson(m));
 }
 
+/** The group's markers, and the `markers` list exactly as the server sent it (what the group data cache keeps). */
+export type CustomMarkersAnswer = { readonly markers: CustomMarker[]; readonly body: readonly unknown[] };
+
 /**
- * GET /api/groups/markers: the group's `markers` exactly as the server sent them, for the
- * cache; null unless the answer is 200 with `success` true. A body that is not JSON (at any
- * status) or `markers` that is not a list throws.
+ * GET /api/groups/markers; null unless the answer is 200 with `success` true. A body that
+ * is not JSON (at any status), `markers` that is not a list or a marker that cannot be read
+ * throws: the list is read all or nothing.
  */
-export async function fetchCustomMarkers(ctx: ApiContext, query: { groupId: string; memberId: string }): Promise<unknown[] | null> {
+export async function fetchCustomMarkers(ctx: ApiContext, query: { groupId: string; memberId: string }): Promise<CustomMarkersAnswer | null> {
   const call = { method: 'GET', path: ['groups', 'markers'], query, timeoutMs: MARKERS_TIMEOUT_MS } as const;
   const a = await apiCall(ctx, call);
   if (a.body === undefined) throw new ApiFormatError(pathLabel(call), 'the answer is not JSON');
   if (a.status !== 200 || !isJsonObject(a.body) || a.body['success'] !== true) return null;
   const markers = a.body['markers'];
   if (!Array.isArray(markers)) throw new ApiFormatError(pathLabel(call), 'markers is not a list');
-  return markers;
+  return { markers: parseMarkersList(markers), body: markers };
 }
 
 /**

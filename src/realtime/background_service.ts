@@ -9,7 +9,7 @@ import { AppState } from '../core/app_state';
 import type { ApiContext } from '../core/api_client';
 import { defaultServerUrl } from '../core/build_settings';
 import { dbgLog, flushDbgLog } from '../core/debug_log';
-import { isJsonObject, parseJsonText } from '../core/json';
+import { isJsonObject, parseJsonText, stringOrNull } from '../core/json';
 import { tr } from '../core/localization/localization';
 import { errorText } from '../core/logger';
 import type { GroupSession } from '../core/models';
@@ -252,11 +252,6 @@ export async function uploadBgCacheFromBackground(): Promise<void> {
 
 // ---- Actions of the "lone worker started" notification -----------------------------------------
 
-function textOf(o: Record<string, unknown>, key: string): string | null {
-  const v = o[key];
-  return typeof v === 'string' ? v : null;
-}
-
 /**
  * The watcher taps "Jag har koll ✓" or "Kan ej": the watch is confirmed or declined on the
  * server; a confirmed watch schedules the watcher's alarm for the time the server gives, a
@@ -270,10 +265,10 @@ export async function onDidReceiveBackgroundNotificationResponse(response: Notif
     if (payload === null || !payload.startsWith(PAYLOAD_LONE_WORKER_STARTED)) return;
     const o = parseJsonText(payload.slice(PAYLOAD_LONE_WORKER_STARTED.length));
     if (!isJsonObject(o)) return;
-    const groupId = textOf(o, 'groupId') ?? '';
-    const lwMemberId = textOf(o, 'lwMemberId') ?? '';
+    const groupId = stringOrNull(o, 'groupId') ?? '';
+    const lwMemberId = stringOrNull(o, 'lwMemberId') ?? '';
     if (groupId === '' || lwMemberId === '') return;
-    const nickname = textOf(o, 'lwNickname') ?? RESOLVED_DEFAULT_NICKNAME;
+    const nickname = stringOrNull(o, 'lwNickname') ?? RESOLVED_DEFAULT_NICKNAME;
     const prefs = platform().preferences;
     const deviceId = prefs.getString('deviceId') ?? '';
     if (deviceId === '') return;

@@ -2,9 +2,9 @@
 // markers, and how an increment is merged onto the paths already held. Pure functions;
 // the tracking unit fetches and applies.
 import { DateTime } from '../core/date_time';
-import { JsonFieldError, LatLng, MemberPosition, PathPoint } from '../core/models';
-import { isJsonObject } from '../core/json';
-import { haversineM, optionalNumber, optionalText, wholeSecondsBetween } from './position_rules';
+import { LatLng, MemberPosition, PathPoint } from '../core/models';
+import { isJsonObject, JsonFieldError, optionalNumber, optionalString } from '../core/json';
+import { haversineM, wholeSecondsBetween } from './position_rules';
 
 /** Hours back from now of each history window; a window not listed ("all") has no start. */
 export const HISTORY_WINDOW_HOURS: Readonly<Record<string, number>> = {
@@ -59,18 +59,18 @@ function rawPoint(json: unknown): RawPoint {
   const lat = json['lat'];
   const lng = json['lng'];
   if (typeof lat !== 'number' || typeof lng !== 'number') throw new JsonFieldError('lat/lng', 'numbers', [lat, lng]);
-  const timeText = optionalText(json, 'time', '');
+  const timeText = optionalString(json, 'time', '');
   const speed = json['speed'];
   return {
     point: new PathPoint({
       position: new LatLng(lat, lng),
-      activityType: optionalText(json, 'activityType', 'unknown'),
+      activityType: optionalString(json, 'activityType', 'unknown'),
       time: timeText === '' ? null : DateTime.tryParse(timeText),
       speed: typeof speed === 'number' ? speed : null,
     }),
     heading: optionalNumber(json, 'heading', 0),
     activityConfidence: Math.trunc(optionalNumber(json, 'activityConfidence', 0)),
-    avatarIcon: optionalText(json, 'avatarIcon', 'arrow'),
+    avatarIcon: optionalString(json, 'avatarIcon', 'arrow'),
   };
 }
 
@@ -84,7 +84,7 @@ export function parseHistory(list: unknown): HistoryEntry[] {
     const path = e['path'];
     return {
       memberId,
-      nickname: optionalText(e, 'nickname', ''),
+      nickname: optionalString(e, 'nickname', ''),
       points: Array.isArray(path) ? path.map(rawPoint) : [],
     };
   });

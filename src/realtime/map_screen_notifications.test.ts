@@ -7,6 +7,7 @@ import { memoryPreferences } from '../platform/preferences';
 import { PUSH_EVENT_CASES, pushJson, shownLine, type PushEventCase } from './push_event_cases';
 import { PUSH_CHANNEL, PushMessage } from './push_message';
 import { PUSH_WS_TOKEN_KEY, WEATHER_ALERT_ENABLED_KEY, WEATHER_ALERT_LEAD_MINUTES_KEY } from './map_screen_notifications';
+import { decodeGroupEvent } from './realtime_events';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -103,7 +104,7 @@ describe('server events while the map screen is in front', () => {
   });
 
   it.each(PUSH_EVENT_CASES)('realtime: $name', async (c) => {
-    h.s.notificationsFeature.onRealtimeNotification(c.data['type']!, { ...c.data });
+    h.s.notificationsFeature.onRealtimeNotification(decodeGroupEvent(c.data['type']!, { ...c.data }));
     h.s.didDrawFrame();
     await settle();
     expect(effects(h)).toEqual([...c.listener].sort());
@@ -166,7 +167,7 @@ describe('server events while the map screen is in front', () => {
 
   it('nothing reaches a map screen that is gone', async () => {
     h.s.mounted = false;
-    h.s.notificationsFeature.onRealtimeNotification('member_gps_off', { memberId: 'm1' });
+    h.s.notificationsFeature.onRealtimeNotification(decodeGroupEvent('member_gps_off', { memberId: 'm1' }));
     expect(h.s.group.gpsOffMemberIds.has('m1')).toBe(false);
   });
 });

@@ -6,7 +6,8 @@ import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
 import { dbgLog } from '../core/debug_log';
 import { debugPrint, errorMessage, errorText } from '../core/logger';
-import { GeofenceZone, jsonTextForm } from '../core/models';
+import { parseDecimal } from '../core/json';
+import { GeofenceZone } from '../core/models';
 import { tr } from '../core/localization/localization';
 import { MethodChannel } from '../platform/channels';
 import { platform } from '../platform/platform';
@@ -36,14 +37,15 @@ import {
   pushStyle,
   weatherStyle,
 } from './notifications';
-import { initNotifications, parseDecimal } from './notifications_taps';
+import { initNotifications } from './notifications_taps';
 import { NotificationSettingsController, WEATHER_LEAD_CHOICES } from './notification_settings';
 import { openNotificationSettingsDialog } from './notification_settings_dialog';
 import type { Disposer } from '../core/disposers';
 import { showPendingApprovalsDialog } from '../groups/group_dialogs';
 import { pushTokenFor, registerPushToken, sendWeatherAlertSetting } from './push_api';
 import { PUSH_CHANNEL, PUSH_METHOD_ON_PUSH, PUSH_METHOD_RECONNECT, PushMessage } from './push_message';
-import { WebSocketRealtimeService, type RealtimeMessage } from './websocket_realtime_service';
+import { WebSocketRealtimeService } from './websocket_realtime_service';
+import { eventTypeName, type GroupEvent } from './realtime_events';
 
 export const PUSH_WS_TOKEN_KEY = 'push_ws_token';
 /**
@@ -54,13 +56,6 @@ export const WEATHER_ALERT_ENABLED_KEY = 'weather_alert_enabled';
 export const WEATHER_ALERT_LEAD_MINUTES_KEY = 'weather_alert_lead_minutes';
 const LONE_WORKER_NAME = 'Ensamarbetare';
 const LONE_WORKER_NAME_DEFINITE = 'Ensamarbetaren';
-
-const str = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
-
-/** A realtime value of any JSON type as a decimal number; null when missing or not one. */
-function decimalOf(v: unknown): number | null {
-  return v === undefined || v === null ? null : parseDecimal(jsonTextForm(v));
-}
 
 export class Notifications {
   /** The process-wide local-notifications service, bound at start-up. */
@@ -89,12 +84,12 @@ export class Notifications {
   // ---- The realtime link's listeners ---------------------------------------------------
 
   /** The map's listener of the link's events (the link shows its own notifications). */
-  readonly onRealtimeNotification = (type: string, message: RealtimeMessage): void => {
+  readonly onRealtimeNotification = (event: GroupEvent): void => {
     const s = this.s;
     if (!s.mounted) return;
-    const memberId = str(message['memberId'], '');
-    dbgLog('ws_notif', `🔔 FG WS Event: type=${type}${memberId !== '' ? `, memberId=${memberId}` : ''}`);
-    switch (type) {
+    const memberId = event.memberId;
+    dbgLog('ws_notif', `🔔 FG WS Event: type=${eventTypeName(event)}${memberId !== '' ? `, memberId=${memberId}` : ''}`);
+    switch (event.type) {
       case 'member_gps_off':
         if (memberId !== '') this.markGpsOff(memberId);
         return;
@@ -105,17 +100,17 @@ export class Notifications {
         this.loneWorkerWarning();
         return;
       case 'lone_worker_alarm':
-        this.alarmSheetAfterFrame(str(message['nickname'], LONE_WORKER_NAME), decimalOf(message['lat']), decimalOf(message['lng']));
+        this.alarmSheetAfterFrame(event.nickname ?? LONE_WORKER_NAME, event.lat, event.lng);
         return;
       case 'lone_worker_started':
-        AppState.setActiveLoneWorker(str(message['groupId'], ''), str(message['lwMemberId'], ''), str(message['lwNickname'], LONE_WORKER_NAME));
+        AppState.setActiveLoneWorker(event.groupId, event.lwMemberId, event.lwNickname ?? LONE_WORKER_NAME);
         return;
       case 'lw_watch_confirmed':
-        this.watchConfirmedSnackbar(str(message['confirmerNickname'], tr('someone')), str(message['status'], 'watching'));
+        this.watchConfirmedSnackbar(event.confirmerNickname ?? tr('someone'), event.status ?? 'watching');
         this.refresh(AppState.loneWorkerWatchRefresh);
         return;
       case 'lw_watch_cancelled':
-        this.watchCancelled(str(message['lwMemberId'], ''));
+        this.watchCancelled(event.lwMemberId);
         return;
       case 'lw_resolved':
         void this.facility.cancel(LONE_WORKER_ALARM_ID).catch(() => {});

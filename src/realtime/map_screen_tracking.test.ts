@@ -12,6 +12,10 @@ import { GPS_CHANNEL, POSITIONS_CHANNEL } from './map_screen_tracking';
 import { HISTORY_TIMEOUT_MS } from './positions_api';
 import { BG_LOCATION_CACHE } from './location_batch';
 import { parseHuntPasses } from '../hunting/hunt_models';
+import { decodeRealtimeEvent, type LocationUpdateEvent } from './realtime_events';
+import { JsonFieldError } from '../core/json';
+
+const locationUpdate = (m: Record<string, unknown>) => decodeRealtimeEvent('location_update', m) as LocationUpdateEvent;
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 const BASE = new LatLng(58.4, 15.6);
@@ -274,7 +278,7 @@ describe("members' positions", () => {
     const { s } = screen(() =>
       answer([{ memberId: 'm1', nickname: 'Anna', latitude: north(30).latitude, longitude: BASE.longitude, timestamp: new Date(T0 + polledOffsetMs).toISOString() }]),
     );
-    s.tracking.onRealtimePosition({ type: 'location_update', memberId: 'm1', latitude: BASE.latitude, longitude: BASE.longitude, timestamp: new Date(T0).toISOString() });
+    s.tracking.onRealtimePosition(locationUpdate({ memberId: 'm1', latitude: BASE.latitude, longitude: BASE.longitude, timestamp: new Date(T0).toISOString() }));
     await s.tracking.pollMemberPositions();
     expect(s.group.livePositions.get('m1')?.position).toEqual(expected);
   });
@@ -290,13 +294,13 @@ describe("members' positions", () => {
     s.group.gpsOffMemberIds.add('m1');
     const before = makeMember({ id: 'm1' });
     s.group.lastKnownPositions.set('m1', before);
-    s.tracking.onRealtimePosition({ type: 'location_update', memberId: 'm1', latitude: 58.5, longitude: 15.7 });
-    s.tracking.onRealtimePosition({ type: 'location_update', memberId: 'me', latitude: 1, longitude: 2 });
+    s.tracking.onRealtimePosition(locationUpdate({ memberId: 'm1', latitude: 58.5, longitude: 15.7 }));
+    s.tracking.onRealtimePosition(locationUpdate({ memberId: 'me', latitude: 1, longitude: 2 }));
     expect(s.group.livePositions.get('m1')?.position).toEqual(new LatLng(58.5, 15.7));
     expect(s.group.livePositions.has('me')).toBe(false);
     expect(s.group.gpsOffMemberIds.has('m1')).toBe(false);
     expect(s.group.lastKnownPositions.get('m1')).toBe(before);
-    expect(() => s.tracking.onRealtimePosition({ memberId: 'm1', latitude: '58', longitude: 15 })).toThrow();
+    expect(() => decodeRealtimeEvent('location_update', { memberId: 'm1', latitude: '58', longitude: 15 })).toThrow(JsonFieldError);
   });
 });
 

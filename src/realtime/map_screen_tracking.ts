@@ -21,14 +21,14 @@ import { applyHistory, historySince } from './history_paths';
 import { uploadHostCache } from './location_batch';
 import { fetchHistory, fetchLatestPositions, postMapViewPing } from './positions_api';
 import { askChoice, mayTrackLocation } from './tracking_permissions';
-import { WebSocketRealtimeService, type RealtimeMessage } from './websocket_realtime_service';
+import { WebSocketRealtimeService } from './websocket_realtime_service';
+import type { LocationUpdateEvent } from './realtime_events';
 import {
   MAX_FIX_ACCURACY_M,
   activityForSpeed,
   extendedPath,
   hasMoved,
   isOlderThanHeld,
-  memberPositionFromRealtime,
   isIgnoredSmallMove,
   ownSpeedKmh,
   positionFromNative,
@@ -494,11 +494,11 @@ export class Tracking {
    * brings paths, last-move times and the camera along. A value of the wrong kind throws,
    * and the link logs it.
    */
-  readonly onRealtimePosition = (message: RealtimeMessage): void => {
+  readonly onRealtimePosition = (event: LocationUpdateEvent): void => {
     const s = this.s;
     if (!s.mounted) return;
     const slice = s.group;
-    const p = memberPositionFromRealtime(message, DateTime.now());
+    const p = event.position;
     if (!p || p.id === slice.memberId) return;
     s.setState(() => {
       slice.livePositions.set(p.id, p);

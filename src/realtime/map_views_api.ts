@@ -1,6 +1,6 @@
 // The group's map-view statistics (GET /api/groups/map-views).
 import { apiCall, ApiFormatError, ApiStatusError, type ApiContext } from '../core/api_client';
-import { isJsonObject } from '../core/json';
+import { isJsonObject, numberOrNull, stringOrNull } from '../core/json';
 import type { MapViewStat } from './members_sheet';
 
 export const MAP_VIEWS_TIMEOUT_MS = 10_000;
@@ -8,10 +8,10 @@ const PATH = '/api/groups/map-views';
 
 function parseStat(json: unknown): MapViewStat {
   if (!isJsonObject(json)) throw new ApiFormatError(PATH, 'an entry is not an object');
-  const { nickname, total, lastViews } = json;
+  const lastViews = json['lastViews'];
   return {
-    nickname: typeof nickname === 'string' ? nickname : '?',
-    total: typeof total === 'number' ? total : 0,
+    nickname: stringOrNull(json, 'nickname') ?? '?',
+    total: numberOrNull(json, 'total') ?? 0,
     lastViews: Array.isArray(lastViews) ? lastViews.filter((t): t is number => typeof t === 'number' && Number.isFinite(t)) : [],
   };
 }

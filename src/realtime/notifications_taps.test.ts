@@ -4,7 +4,8 @@ import { resetAppState } from '../core/testing';
 import { ChannelRegistry } from '../platform/channels';
 import { NotificationCenter, type NotificationResponse } from '../platform/notifications';
 import { groupChatPayload, loneWorkerAlarmPayload, messagePayload, pushStyle } from './notifications';
-import { initNotifications, parseDecimal, routeNotificationResponse, showGroupAlert, type NotificationTapActions } from './notifications_taps';
+import { initNotifications, routeNotificationResponse, showGroupAlert, type NotificationTapActions } from './notifications_taps';
+import { parseDecimal } from '../core/json';
 
 /** What the hooks received and what waits in the pending slots. */
 let calls: string[];

@@ -24,7 +24,7 @@ import {
   groupAlertId,
   groupAlertStyle,
 } from './notifications';
-import { isJsonObject } from '../core/json';
+import { isJsonObject, optionalString, parseDecimal } from '../core/json';
 
 /** The name of a lone worker whose name a payload does not carry. */
 export const LONE_WORKER_DEFAULT_NICKNAME = 'Ensamarbetare';
@@ -46,23 +46,6 @@ function jsonObjectAfter(payload: string, prefixLength: number): Record<string, 
   }
 }
 
-class FieldTypeError extends Error {}
-
-/** A text field: `fallback` when absent or null; a value of another type fails the reading. */
-function textField(o: Record<string, unknown>, key: string, fallback: string): string {
-  const v = o[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw new FieldTypeError(key);
-  return v;
-}
-
-/** A decimal number written as text ("58.18", "-1e-3"); null for anything else. */
-export function parseDecimal(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  return Number(t);
-}
-
 type AlarmTarget = { nickname: string; lat: number | null; lng: number | null };
 
 /** The alarm payload read field by field; a field that cannot be read keeps what came before it. */
@@ -72,9 +55,9 @@ function readAlarmPayload(payload: string): AlarmTarget {
   const o = jsonObjectAfter(payload, PAYLOAD_LONE_WORKER_ALARM.length + 1);
   if (!o) return target;
   try {
-    target.nickname = textField(o, 'nickname', LONE_WORKER_DEFAULT_NICKNAME);
-    target.lat = parseDecimal(textField(o, 'lat', ''));
-    target.lng = parseDecimal(textField(o, 'lng', ''));
+    target.nickname = optionalString(o, 'nickname', LONE_WORKER_DEFAULT_NICKNAME);
+    target.lat = parseDecimal(optionalString(o, 'lat', ''));
+    target.lng = parseDecimal(optionalString(o, 'lng', ''));
   } catch {
     // Keep what was read.
   }
@@ -117,7 +100,7 @@ export function routeNotificationResponse(response: NotificationResponse, action
     AppState.pendingHuntInviteCode = code;
     AppState.onHuntInvite?.();
   } else if (payload.startsWith(PAYLOAD_MESSAGE)) {
-    const message = readFields(payload, PAYLOAD_MESSAGE.length, (o) => ({ title: textField(o, 't', ''), body: textField(o, 'b', '') }));
+    const message = readFields(payload, PAYLOAD_MESSAGE.length, (o) => ({ title: optionalString(o, 't', ''), body: optionalString(o, 'b', '') }));
     if (!message || message.title === '') return;
     if (AppState.onShowMessage) {
       AppState.onShowMessage(message.title, message.body);
@@ -137,9 +120,9 @@ export function routeNotificationResponse(response: NotificationResponse, action
   } else if (payload.startsWith(PAYLOAD_LONE_WORKER_STARTED) || payload.startsWith(PAYLOAD_LONE_WORKER_WATCH)) {
     const prefix = payload.startsWith(PAYLOAD_LONE_WORKER_STARTED) ? PAYLOAD_LONE_WORKER_STARTED : PAYLOAD_LONE_WORKER_WATCH;
     const watch = readFields(payload, prefix.length, (o) => ({
-      groupId: textField(o, 'groupId', ''),
-      lwMemberId: textField(o, 'lwMemberId', ''),
-      lwNickname: textField(o, 'lwNickname', LONE_WORKER_DEFAULT_NICKNAME),
+      groupId: optionalString(o, 'groupId', ''),
+      lwMemberId: optionalString(o, 'lwMemberId', ''),
+      lwNickname: optionalString(o, 'lwNickname', LONE_WORKER_DEFAULT_NICKNAME),
     }));
     if (!watch || watch.groupId === '' || watch.lwMemberId === '') return;
     if (AppState.onLoneWorkerWatch) AppState.onLoneWorkerWatch(watch.groupId, watch.lwMemberId, watch.lwNickname);
@@ -150,8 +133,8 @@ export function routeNotificationResponse(response: NotificationResponse, action
     else AppState.pendingOpenGroupChat = true;
   } else if (payload.startsWith(PAYLOAD_DIRECT_MESSAGE)) {
     const peer = readFields(payload, PAYLOAD_DIRECT_MESSAGE.length, (o) => ({
-      peerId: textField(o, 'peerId', ''),
-      peerNickname: textField(o, 'peerNickname', tr('unknown_f')),
+      peerId: optionalString(o, 'peerId', ''),
+      peerNickname: optionalString(o, 'peerNickname', tr('unknown_f')),
     }));
     if (!peer || peer.peerId === '') return;
     if (AppState.onOpenDirectMessage) AppState.onOpenDirectMessage(peer.peerId, peer.peerNickname);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
-import { JsonFieldError, LatLng } from '../core/models';
+import { JsonFieldError } from '../core/json';
+import { LatLng } from '../core/models';
 import {
   activityForSpeed,
   hasMoved,

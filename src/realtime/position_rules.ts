@@ -2,9 +2,9 @@
 // functions over the values they need. The tracking unit does the I/O and applies what
 // these decide. Distances are great-circle distances (haversine) in metres.
 import { DateTime, parseServerDateTime } from '../core/date_time';
-import { JsonFieldError, LatLng, MemberPosition, PathPoint } from '../core/models';
+import { LatLng, MemberPosition, PathPoint } from '../core/models';
 import { haversineDistanceM } from '../core/geo_utils';
-import { isJsonObject } from '../core/json';
+import { isJsonObject, JsonFieldError, optionalNumber, optionalString, requireNumber, requireString, type JsonMap } from '../core/json';
 import type { HuntPass } from '../hunting/hunt_models';
 
 /** Sphere radius of every distance of the position rules, metres. */
@@ -34,33 +34,6 @@ export function haversineM(a: LatLng, b: LatLng): number {
 export function wholeSecondsBetween(a: DateTime, b: DateTime): number {
   return Math.trunc((b.millisecondsSinceEpoch - a.millisecondsSinceEpoch) / MS_PER_S);
 }
-
-// ---- Reading JSON values -------------------------------------------------------------------
-
-type Json = Record<string, unknown>;
-
-/** A number, or `fallback` when absent or null; another kind is an error. */
-export function optionalNumber(o: Json, key: string, fallback: number): number {
-  const v = o[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonFieldError(key, 'a number', v);
-  return v;
-}
-
-/** A text, or `fallback` when absent or null; another kind is an error. */
-export function optionalText(o: Json, key: string, fallback: string): string {
-  const v = o[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw new JsonFieldError(key, 'a text', v);
-  return v;
-}
-
-function requireNumber(o: Json, key: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonFieldError(key, 'a number', v);
-  return v;
-}
-
 
 // ---- Own fixes -------------------------------------------------------------------------------
 
@@ -175,25 +148,24 @@ export type PolledEntry =
  */
 export function polledEntry(entry: unknown, ownMemberId: string, now: DateTime): PolledEntry {
   if (!isJsonObject(entry)) throw new JsonFieldError('positions[]', 'an object', entry);
-  const memberId = entry['memberId'];
-  if (typeof memberId !== 'string') throw new JsonFieldError('memberId', 'a text', memberId);
-  const timestampText = optionalText(entry, 'timestamp', '');
+  const memberId = requireString(entry, 'memberId');
+  const timestampText = optionalString(entry, 'timestamp', '');
   if (memberId === ownMemberId) {
     return { own: true, memberId, timestamp: timestampText === '' ? null : DateTime.parse(timestampText) };
   }
-  const stationary = optionalText(entry, 'stationarySince', '');
+  const stationary = optionalString(entry, 'stationarySince', '');
   return {
     own: false,
     position: new MemberPosition({
       id: memberId,
-      nickname: optionalText(entry, 'nickname', ''),
+      nickname: optionalString(entry, 'nickname', ''),
       position: new LatLng(requireNumber(entry, 'latitude'), requireNumber(entry, 'longitude')),
       heading: optionalNumber(entry, 'heading', 0),
       timestamp: timestampText === '' ? now : DateTime.parse(timestampText),
       speed: optionalNumber(entry, 'speed', 0),
-      activityType: optionalText(entry, 'activityType', 'unknown'),
+      activityType: optionalString(entry, 'activityType', 'unknown'),
       activityConfidence: Math.trunc(optionalNumber(entry, 'activityConfidence', 0)),
-      avatarIcon: optionalText(entry, 'avatarIcon', 'arrow'),
+      avatarIcon: optionalString(entry, 'avatarIcon', 'arrow'),
       stationarySince: stationary === '' ? null : parseServerDateTime(stationary),
     }),
   };
@@ -203,22 +175,22 @@ export function polledEntry(entry: unknown, ownMemberId: string, now: DateTime):
  * A `location_update` message as a member position; null without a member id (or an empty
  * one) or without coordinates. A value of the wrong kind throws; an unreadable time is now.
  */
-export function memberPositionFromRealtime(message: Json, now: DateTime): MemberPosition | null {
-  const id = optionalText(message, 'memberId', '');
+export function memberPositionFromRealtime(message: JsonMap, now: DateTime): MemberPosition | null {
+  const id = optionalString(message, 'memberId', '');
   if (id === '') return null;
   if (message['latitude'] === undefined || message['latitude'] === null) return null;
   if (message['longitude'] === undefined || message['longitude'] === null) return null;
-  const timestampText = optionalText(message, 'timestamp', '');
+  const timestampText = optionalString(message, 'timestamp', '');
   return new MemberPosition({
     id,
-    nickname: optionalText(message, 'nickname', ''),
+    nickname: optionalString(message, 'nickname', ''),
     position: new LatLng(requireNumber(message, 'latitude'), requireNumber(message, 'longitude')),
     heading: optionalNumber(message, 'heading', 0),
     timestamp: (timestampText === '' ? null : DateTime.tryParse(timestampText)) ?? now,
     speed: optionalNumber(message, 'speed', 0),
-    activityType: optionalText(message, 'activityType', 'unknown'),
+    activityType: optionalString(message, 'activityType', 'unknown'),
     activityConfidence: Math.trunc(optionalNumber(message, 'activityConfidence', 0)),
-    avatarIcon: optionalText(message, 'avatarIcon', 'arrow'),
+    avatarIcon: optionalString(message, 'avatarIcon', 'arrow'),
   });
 }
 

@@ -1,7 +1,6 @@
 // One message pushed by the server through the host's push connection, as the host hands
 // it over on `kvistra_mobile/push` ("onPush", the message as JSON text).
-import { jsonTextForm } from '../core/models';
-import { isJsonObject } from '../core/json';
+import { isJsonObject, nullableNumber, optionalText, type JsonMap } from '../core/json';
 
 export const PUSH_CHANNEL = 'kvistra_mobile/push';
 /** Application to host: (re)open the push connection; the answer is ignored. */
@@ -30,16 +29,13 @@ export class PushNotificationPart {
   ) {}
 }
 
-/** The text of a value of any JSON type; null and absent give "". */
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : jsonTextForm(v);
-}
-
-function optionalNumber(json: Record<string, unknown>, key: string): number | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') throw new PushMessageFormatError(`"${key}" is not a number`);
-  return v;
+/** A number field; null when absent or null. Another kind is a format error of the message. */
+function optionalNumber(json: JsonMap, key: string): number | null {
+  try {
+    return nullableNumber(json, key);
+  } catch {
+    throw new PushMessageFormatError(`"${key}" is not a number`);
+  }
 }
 
 /**
@@ -78,15 +74,15 @@ export class PushMessage {
       throw new PushMessageFormatError('"data" is not a JSON object');
     }
     const data: Record<string, string> = {};
-    if (rawData) for (const [k, v] of Object.entries(rawData)) data[k] = text(v);
+    if (rawData) for (const k of Object.keys(rawData)) data[k] = optionalText(rawData, k, '');
     const id = optionalNumber(json, 'id');
     const sentAt = optionalNumber(json, 'sentAt');
     let chosen: number;
     if (id !== null && Math.trunc(id) >= 1) chosen = Math.trunc(id);
     else if (sentAt !== null) chosen = Math.trunc(sentAt);
     else chosen = Math.trunc(now());
-    const notification = json['silent'] === true ? null : new PushNotificationPart(text(json['title']), text(json['body']));
-    const channel = json['channel'] === undefined || json['channel'] === null ? DEFAULT_PUSH_CHANNEL_ID : text(json['channel']);
+    const notification = json['silent'] === true ? null : new PushNotificationPart(optionalText(json, 'title', ''), optionalText(json, 'body', ''));
+    const channel = optionalText(json, 'channel', DEFAULT_PUSH_CHANNEL_ID);
     // `&` works on the low 32 bits, which holds for any integer up to 2^53.
     return new PushMessage(Object.freeze(data), notification, channel, chosen & ID_MASK);
   }

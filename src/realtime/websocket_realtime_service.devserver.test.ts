@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildDevServer } from '../../devserver/server';
 import { nodeWebSocketConnector } from '../platform/websocket_node';
 import { realtimeTestEnvironment, seededRandom } from './testing';
-import { WebSocketRealtimeService, type RealtimeMessage, type RealtimeTimers, type TimerHandle } from './websocket_realtime_service';
+import { WebSocketRealtimeService, type RealtimeTimers, type TimerHandle } from './websocket_realtime_service';
+import type { GroupEvent, LocationUpdateEvent } from './realtime_events';
 
 /** The link's timers run this many times faster than asked, so a 1 s back-off takes 50 ms. */
 const TIME_SCALE = 20;
@@ -83,15 +84,16 @@ describe('the stand-in server restarts while the link is open', () => {
 
     const positions: string[] = [];
     const events: string[] = [];
-    const onPosition = (m: RealtimeMessage) => positions.push(String(m['seq']));
-    const onEvent = (type: string, m: RealtimeMessage) => events.push(`${type}:${String(m['seq'])}`);
+    // The sequence number of a position event rides in its latitude.
+    const onPosition = (e: LocationUpdateEvent) => positions.push(String(e.position?.position.latitude));
+    const onEvent = (e: GroupEvent) => events.push(`${e.type}:${e.memberId}`);
     link.addPositionListener(onPosition);
     link.addNotificationListener(onEvent);
     link.connect();
     await until(() => link.isConnected(), 'the first connection');
     await until(() => app.realtime.connections.length === 1, 'the server to see the link');
 
-    app.realtime.publishToGroup(groupId, { type: 'location_update', memberId: peerId, seq: 1 });
+    app.realtime.publishToGroup(groupId, { type: 'location_update', memberId: peerId, latitude: 1, longitude: 15 });
     await until(() => positions.length === 1, 'the first event');
 
     await app.close();
@@ -100,13 +102,13 @@ describe('the stand-in server restarts while the link is open', () => {
     await app.listen({ port, host: '127.0.0.1' });
     await until(() => link.isConnected() && app.realtime.connections.length === 1, 'the link to come back');
 
-    app.realtime.publishToGroup(groupId, { type: 'location_update', memberId: peerId, seq: 2 });
-    app.realtime.publishToGroup(groupId, { type: 'member_gps_off', memberId: peerId, seq: 3 });
+    app.realtime.publishToGroup(groupId, { type: 'location_update', memberId: peerId, latitude: 2, longitude: 15 });
+    app.realtime.publishToGroup(groupId, { type: 'member_gps_off', memberId: peerId });
     await until(() => positions.length === 2 && events.length === 1, 'the events after the restart');
     await new Promise((r) => setTimeout(r, 50));
 
     expect(positions).toEqual(['1', '2']);
-    expect(events).toEqual(['member_gps_off:3']);
+    expect(events).toEqual([`member_gps_off:${peerId}`]);
     expect(app.realtime.connections).toHaveLength(1);
     expect(env.lines).toContain('⚠️ WebSocket stängd av server/nätverk (kod: null)');
 

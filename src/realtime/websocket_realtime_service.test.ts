@@ -7,9 +7,9 @@ import {
   WebSocketRealtimeService,
   reconnectDelayMs,
   realtimeUrl,
-  type RealtimeMessage,
   type RealtimeTimers,
 } from './websocket_realtime_service';
+import { eventTypeName, type LocationUpdateEvent } from './realtime_events';
 
 let env: TestRealtimeEnvironment;
 let link: WebSocketRealtimeService;
@@ -249,14 +249,14 @@ describe('dispatch', () => {
   it('calls the listeners of a type in registration order, each once however often it was added', async () => {
     await openLink();
     const calls: string[] = [];
-    const a = (m: RealtimeMessage) => calls.push(`a:${String(m['memberId'])}`);
-    const b = (m: RealtimeMessage) => calls.push(`b:${String(m['memberId'])}`);
+    const a = (e: LocationUpdateEvent) => calls.push(`a:${String(e.position?.id)}`);
+    const b = (e: LocationUpdateEvent) => calls.push(`b:${String(e.position?.id)}`);
     link.addPositionListener(a);
     link.addPositionListener(b);
     link.addPositionListener(a);
-    link.addHuntPositionListener((m) => calls.push(`hunt:${String(m['type'])}`));
-    link.addNotificationListener((type) => calls.push(`event:${type}`));
-    await send({ type: 'location_update', memberId: 'x' });
+    link.addHuntPositionListener((e) => calls.push(`hunt:${e.type}`));
+    link.addNotificationListener((e) => calls.push(`event:${eventTypeName(e)}`));
+    await send({ type: 'location_update', memberId: 'x', latitude: 58, longitude: 15 });
     await send({ type: 'hunt_position', deviceId: 'd' });
     await send({ type: 'hunt_location', deviceId: 'd' });
     await send({ type: 'member_gps_off', memberId: 'x' });
@@ -264,14 +264,14 @@ describe('dispatch', () => {
     expect(calls).toEqual(['a:x', 'b:x', 'hunt:hunt_position', 'hunt:hunt_location', 'event:member_gps_off', 'event:']);
     expect(env.lines).toContain('📩 WS meddelande mottaget: location_update');
     link.removePositionListener(a);
-    await send({ type: 'location_update', memberId: 'y' });
+    await send({ type: 'location_update', memberId: 'y', latitude: 58, longitude: 15 });
     expect(calls.slice(-1)).toEqual(['b:y']);
   });
 
   it('lets a listener remove itself without the next one missing the message', async () => {
     await openLink();
     const calls: string[] = [];
-    const once: (m: RealtimeMessage) => void = () => {
+    const once: (e: LocationUpdateEvent) => void = () => {
       calls.push('once');
       link.removePositionListener(once);
     };
@@ -292,7 +292,7 @@ describe('dispatch', () => {
     await send({ type: 'location_update' });
     expect(calls).toEqual([]);
     expect(env.lines).toContain('Fel vid bearbetning av WS-meddelande: Error: listener bug');
-    link.addNotificationListener((t) => calls.push(t));
+    link.addNotificationListener((e) => calls.push(e.type));
     await send({ type: 'member_gps_on' });
     expect(calls).toEqual(['member_gps_on']);
     expect(link.isConnected()).toBe(true);
@@ -301,8 +301,8 @@ describe('dispatch', () => {
   it('reads a binary frame as UTF-8 text, ignores JSON that is not an object, and logs bad input', async () => {
     await openLink();
     const types: string[] = [];
-    link.addNotificationListener((t, m) => types.push(`${t}:${String(m['who'])}`));
-    await send(new TextEncoder().encode(JSON.stringify({ type: 'member_gps_on', who: 'Åsa' })));
+    link.addNotificationListener((e) => types.push(`${e.type}:${e.memberId}`));
+    await send(new TextEncoder().encode(JSON.stringify({ type: 'member_gps_on', memberId: 'Åsa' })));
     await send('[1,2]');
     await send('"text"');
     const received = env.lines.filter((l) => l.startsWith('📩')).length;
@@ -320,7 +320,7 @@ describe('dispatch', () => {
     const wakes: string[] = [];
     env.channels.setMethodHandler('kvistra_mobile/gps', (method) => void wakes.push(method));
     const events: string[] = [];
-    link.addNotificationListener((t) => events.push(t));
+    link.addNotificationListener((e) => events.push(e.type));
     await send({ type: 'location_request' });
     await send({ type: 'wakeup' });
     expect(wakes).toEqual(['wake', 'wake']);
@@ -339,7 +339,7 @@ describe('dispatch', () => {
   ])('%s refreshes the unread counts %i time(s) and still reaches the listeners', async (type, refreshes) => {
     await openLink();
     const events: string[] = [];
-    link.addNotificationListener((t) => events.push(t));
+    link.addNotificationListener((e) => events.push(eventTypeName(e)));
     await send({ type });
     expect(env.unreadRefreshes).toBe(refreshes);
     expect(events).toEqual([type]);
@@ -431,11 +431,11 @@ describe("the link's own notifications", () => {
   it('drops a message whose field has the wrong kind, without a notification or listener call', async () => {
     await openLink();
     const seen: string[] = [];
-    link.addNotificationListener((t) => seen.push(t));
+    link.addNotificationListener((e) => seen.push(e.type));
     await sendAndShown({ type: 'group_chat_message', senderNickname: 42 });
     expect(env.notifications.notifications).toHaveLength(0);
     expect(seen).toEqual([]);
-    expect(env.lines.at(-1)).toMatch(/^Fel vid bearbetning av WS-meddelande: TypeError/);
+    expect(env.lines.at(-1)).toMatch(/^Fel vid bearbetning av WS-meddelande: JsonFieldError: "senderNickname": expected a text or null, got a number$/);
   });
 });
 

@@ -7,7 +7,7 @@ import { AppState, GPS_CHANNEL } from '../core/app_state';
 import { dbgLog } from '../core/geo_utils';
 import { tr } from '../core/localization/localization';
 import { errorText } from '../core/logger';
-import { isJsonObject } from '../core/json';
+import { isJsonObject, optionalString } from '../core/json';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import { MethodChannel, type ChannelRegistry, type Subscription } from '../platform/channels';
 import { hasConnection, type Connectivity, type ConnectivityKind } from '../platform/connectivity';
@@ -29,10 +29,11 @@ import {
   PUSH_CHANNEL_ID,
   WEATHER_ALERT_CHANNEL_ID,
 } from './notifications';
+import { decodeRealtimeEvent, type GroupEvent, type HuntPositionEvent, type LocationUpdateEvent } from './realtime_events';
 
-export type RealtimeMessage = Record<string, unknown>;
-export type MessageListener = (message: RealtimeMessage) => void;
-export type NotificationListener = (type: string, message: RealtimeMessage) => void;
+export type PositionListener = (event: LocationUpdateEvent) => void;
+export type HuntPositionListener = (event: HuntPositionEvent) => void;
+export type NotificationListener = (event: GroupEvent) => void;
 
 export const REALTIME_LOG_CATEGORY = 'ws_realtime';
 export const WATCHDOG_INTERVAL_MS = 15_000;
@@ -157,14 +158,6 @@ export function reconnectDelayMs(b: number, r: number): number {
 }
 
 
-/** A text field; null when absent or null, a failure when of another kind. */
-function optionalText(message: RealtimeMessage, key: string): string | null {
-  const v = message[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return v;
-}
-
 const UNREAD_EVENT_TYPES = new Set(['group_chat_update', 'group_chat_message', 'dm_update']);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -212,9 +205,9 @@ export class WebSocketRealtimeService {
   private closedToken: string | null = null;
   /** Bumped by `disconnect`; an attempt that finishes under an older value is dropped. */
   private generation = 0;
-  private positionListeners: MessageListener[] = [];
+  private positionListeners: PositionListener[] = [];
   private notificationListeners: NotificationListener[] = [];
-  private huntPositionListeners: MessageListener[] = [];
+  private huntPositionListeners: HuntPositionListener[] = [];
 
   private constructor(private readonly env: RealtimeEnvironment) {}
 
@@ -272,12 +265,12 @@ export class WebSocketRealtimeService {
   }
 
   /** Appends `listener` unless it is already registered; listeners are compared by identity. */
-  addPositionListener(listener: MessageListener): void {
+  addPositionListener(listener: PositionListener): void {
     if (!this.positionListeners.includes(listener)) this.positionListeners = [...this.positionListeners, listener];
   }
 
   /** Removes the first registration of `listener`, if any. */
-  removePositionListener(listener: MessageListener): void {
+  removePositionListener(listener: PositionListener): void {
     this.positionListeners = withoutFirst(this.positionListeners, listener);
   }
 
@@ -289,11 +282,11 @@ export class WebSocketRealtimeService {
     this.notificationListeners = withoutFirst(this.notificationListeners, listener);
   }
 
-  addHuntPositionListener(listener: MessageListener): void {
+  addHuntPositionListener(listener: HuntPositionListener): void {
     if (!this.huntPositionListeners.includes(listener)) this.huntPositionListeners = [...this.huntPositionListeners, listener];
   }
 
-  removeHuntPositionListener(listener: MessageListener): void {
+  removeHuntPositionListener(listener: HuntPositionListener): void {
     this.huntPositionListeners = withoutFirst(this.huntPositionListeners, listener);
   }
 
@@ -440,9 +433,11 @@ export class WebSocketRealtimeService {
       const text = typeof frame === 'string' ? frame : utf8.decode(frame);
       const decoded: unknown = JSON.parse(text);
       if (!isJsonObject(decoded)) return;
-      const type = optionalText(decoded, 'type') ?? '';
+      const type = optionalString(decoded, 'type', '');
       this.log(`📩 WS meddelande mottaget: ${type}`);
-      switch (type) {
+      if (UNREAD_EVENT_TYPES.has(type)) void this.env.refreshUnread().catch(() => {});
+      const event = decodeRealtimeEvent(type, decoded);
+      switch (event.type) {
         case 'location_request':
         case 'wakeup':
           this.log(`⚡ Server begär position (${type}) — väcker MotionEngine`);
@@ -452,15 +447,14 @@ export class WebSocketRealtimeService {
         case 'hunt_location':
           // Each round runs over a copy of the list, so a listener that adds or removes
           // listeners (itself included) neither skips nor repeats one in this round.
-          for (const listener of [...this.huntPositionListeners]) listener(decoded);
+          for (const listener of [...this.huntPositionListeners]) listener(event);
           return;
         case 'location_update':
-          for (const listener of [...this.positionListeners]) listener(decoded);
+          for (const listener of [...this.positionListeners]) listener(event);
           return;
         default:
-          if (UNREAD_EVENT_TYPES.has(type)) void this.env.refreshUnread().catch(() => {});
-          await this.handleNotificationMessage(type, decoded);
-          for (const listener of [...this.notificationListeners]) listener(type, decoded);
+          await this.handleNotificationMessage(event);
+          for (const listener of [...this.notificationListeners]) listener(event);
       }
     } catch (e) {
       this.log(`Fel vid bearbetning av WS-meddelande: ${errorText(e)}`);
@@ -468,16 +462,16 @@ export class WebSocketRealtimeService {
   }
 
   /** The link's own notification for a message, if its type has one; no notification setting applies. */
-  private async handleNotificationMessage(type: string, message: RealtimeMessage): Promise<void> {
+  private async handleNotificationMessage(event: GroupEvent): Promise<void> {
     const lang = this.env.languageCode();
-    const n = this.ownNotification(type, message, lang);
+    const n = this.ownNotification(event, lang);
     if (!n) return;
     const channel = notificationChannel(n.channelId, n.channelName, { importance: n.importance });
     await this.env.notifications.show(n.id, n.title, n.body, notificationDetails(channel, { priority: n.priority }), null);
   }
 
-  private ownNotification(type: string, message: RealtimeMessage, lang: string): OwnNotification | null {
-    switch (type) {
+  private ownNotification(event: GroupEvent, lang: string): OwnNotification | null {
+    switch (event.type) {
       case 'group_chat_message':
         return {
           id: this.env.newNotificationId(),
@@ -485,8 +479,8 @@ export class WebSocketRealtimeService {
           channelName: 'Push-aviseringar',
           importance: 'high',
           priority: 'high',
-          title: optionalText(message, 'senderNickname') ?? tr('unknown_f', undefined, lang),
-          body: optionalText(message, 'preview') ?? 'Nytt meddelande i gruppchatten',
+          title: event.senderNickname ?? tr('unknown_f', undefined, lang),
+          body: event.preview ?? 'Nytt meddelande i gruppchatten',
         };
       case 'lone_worker_warning':
         return {
@@ -496,7 +490,7 @@ export class WebSocketRealtimeService {
           importance: 'max',
           priority: 'max',
           title: 'Ensamarbete — kvittera',
-          body: optionalText(message, 'body') ?? '60 sekunder kvar — kvittera nu',
+          body: event.body ?? '60 sekunder kvar — kvittera nu',
         };
       case 'lone_worker_alarm':
         return {
@@ -506,11 +500,11 @@ export class WebSocketRealtimeService {
           importance: 'max',
           priority: 'max',
           title: '🚨 Ensamarbetslarm!',
-          body: `${optionalText(message, 'nickname') ?? 'Ensamarbetare'} har inte kvitterat sitt ensamarbete!`,
+          body: `${event.nickname ?? 'Ensamarbetare'} har inte kvitterat sitt ensamarbete!`,
         };
       case 'weather_rain_alert': {
-        const kind = optionalText(message, 'kind') ?? 'rain';
-        const minutes = optionalText(message, 'minutes');
+        const kind = event.kind ?? 'rain';
+        const minutes = event.minutes;
         return {
           id: this.env.newNotificationId(),
           channelId: WEATHER_ALERT_CHANNEL_ID,
