@@ -8,7 +8,10 @@ import { gunzip } from './gzip';
 export const PMTILES_MAX_CONNECTIONS_PER_HOST = 6;
 /** Idle connections are closed after this long (the browser's pool decides for fetch). */
 export const PMTILES_IDLE_TIMEOUT_MS = 30_000;
-/** A range request that has no answer within this time fails. */
+/**
+ * A range request fails when its answer does not begin, or its body brings no bytes, for
+ * this long. A large range on a slow link may take longer in all.
+ */
 export const PMTILES_CONNECTION_TIMEOUT_MS = 20_000;
 /** Directories kept in memory per open archive. */
 const DIRECTORY_CACHE_ENTRIES = 64;
@@ -31,7 +34,7 @@ class HostLimitedHttpClient implements HttpClient {
   constructor(
     private readonly inner: HttpClient,
     private readonly limit: number,
-    private readonly timeoutMs: number,
+    private readonly idleTimeoutMs: number,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -46,7 +49,7 @@ class HostLimitedHttpClient implements HttpClient {
       this.running.set(host, (this.running.get(host) ?? 0) + 1);
     }
     try {
-      return await this.inner.send({ timeoutMs: this.timeoutMs, ...request });
+      return await this.inner.send({ idleTimeoutMs: this.idleTimeoutMs, ...request });
     } finally {
       const next = this.waiting.get(host)?.shift();
       // A waiting request takes over this slot; otherwise the slot is freed.
@@ -60,7 +63,7 @@ class HostLimitedHttpClient implements HttpClient {
   }
 }
 
-/** A new client for archive reads: 6 connections per host, 20 s to answer. Each call makes a new one. */
+/** A new client for archive reads: 6 connections per host, 20 s to answer and between bytes. Each call makes a new one. */
 export function newPmTilesHttpClient(inner: HttpClient = createHttpClient()): HttpClient {
   return new HostLimitedHttpClient(inner, PMTILES_MAX_CONNECTIONS_PER_HOST, PMTILES_CONNECTION_TIMEOUT_MS);
 }
