@@ -46,6 +46,15 @@ export function tilePath(z: number, x: number, y: number): string {
   return `${z}/${x}/${y}`;
 }
 
+/** Whether the bytes, inflated first when they are gzipped, are framed like a vector tile. */
+export function holdsVectorTile(bytes: Uint8Array): boolean {
+  try {
+    return isVectorTile(looksGzipped(bytes) ? gunzip(bytes) : bytes);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The provider as the vector map's `TileFetcher`: bytes that are not a vector tile (a
  * damaged or foreign body) are "no tile" too, and a gzip body is inflated first.
