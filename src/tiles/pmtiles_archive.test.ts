@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { answerFetchRequest, FetchWorkerLink, OffThreadHttpClient, type FetchWorkerPort, type FetchWorkerState } from '../platform/off_thread_http';
 import { pacedFetch } from '../platform/testing';
-import { HttpRangeSource, newPmTilesHttpClient } from './pmtiles_archive';
+import { HttpRangeSource, newPmTilesHttpClient, PmTilesArchive } from './pmtiles_archive';
+import { PmCompression, PmTileType, writePmTiles } from '../../test/fixtures/pmtiles_writer';
 
 /** An off-thread client whose worker handler runs in this thread over `fetchFn`. */
 function offThreadOver(fetchFn: typeof fetch): HttpClient {
@@ -42,5 +43,41 @@ describe('archive reads on a slow link', () => {
     const reading = source.getBytes(0, size).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(String(await reading)).toMatch(/timed out/);
+  });
+});
+
+/** Serves byte ranges of `bytes`, as an archive server does. */
+const servingRanges = (bytes: Uint8Array): typeof fetch =>
+  (async (_url: string | URL | Request, init?: RequestInit) => {
+    const [, from, to] = /bytes=(\d+)-(\d+)/.exec(new Headers(init?.headers).get('range') ?? '')!;
+    return new Response(bytes.slice(Number(from), Number(to) + 1), { status: 206 });
+  }) as typeof fetch;
+
+/** An archive of the first format: "PM", version 1 (16 bits), its metadata and an empty root directory. */
+function versionOneArchive(): Uint8Array {
+  const metadata = new TextEncoder().encode(JSON.stringify({ name: 'gammal', format: 'pbf', compression: 'gzip', minzoom: '0', maxzoom: '14', bounds: '10.9,55.3,24.2,69.1', attribution: '© kartdata' }));
+  const bytes = new Uint8Array(512_000);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x50, 0x4d], 0);
+  view.setUint16(2, 1, true);
+  view.setUint32(4, metadata.length, true);
+  view.setUint16(8, 0, true);
+  bytes.set(metadata, 10);
+  return bytes;
+}
+
+describe('archive versions', () => {
+  const open = (bytes: Uint8Array) => PmTilesArchive.open('http://archive.test/a.pmtiles', new FetchHttpClient(servingRanges(bytes)));
+
+  it.each([
+    ['the first format (version 1)', versionOneArchive(), 1],
+    ['version 2', (() => { const b = versionOneArchive(); b[2] = 2; return b; })(), 2],
+  ])('an archive of %s is refused as the wrong version', async (_what, bytes, version) => {
+    await expect(open(bytes)).rejects.toThrow(`archive http://archive.test/a.pmtiles: unsupported version ${version}`);
+  });
+
+  it('an archive of version 3 opens', async () => {
+    const bytes = writePmTiles({ tiles: [{ z: 0, x: 0, y: 0, data: new Uint8Array([0x1a, 0x00]) }], tileType: PmTileType.Mvt, tileCompression: PmCompression.None });
+    expect((await open(bytes)).header.specVersion).toBe(3);
   });
 });

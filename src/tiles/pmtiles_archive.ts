@@ -68,6 +68,16 @@ export function newPmTilesHttpClient(inner: HttpClient = createHttpClient()): Ht
   return new HostLimitedHttpClient(inner, PMTILES_MAX_CONNECTIONS_PER_HOST, PMTILES_CONNECTION_TIMEOUT_MS);
 }
 
+/**
+ * The format version an archive's first bytes name: "PMTiles" and a version byte since
+ * version 3, "PM" and a 16-bit version before; null for bytes of neither kind.
+ */
+function formatVersion(head: Uint8Array): number | null {
+  if (head.length < 8 || head[0] !== 0x50 || head[1] !== 0x4d) return null;
+  if (new TextDecoder().decode(head.subarray(0, 7)) === 'PMTiles') return head[7]!;
+  return head[2]! | (head[3]! << 8);
+}
+
 /** Byte ranges of one archive over an `HttpClient`. */
 export class HttpRangeSource implements Source {
   constructor(
@@ -97,6 +107,11 @@ export class HttpRangeSource implements Source {
       throw new PmTilesArchiveError(`archive ${this.url}: HTTP ${res.status}`, res.status);
     }
     if (offset > 0 && body.length < length) throw new PmTilesArchiveError(`archive ${this.url}: short read at ${offset} (${body.length} of ${length} bytes)`);
+    if (offset === 0) {
+      // Checked before the reader takes the rest of an older header for directory offsets and compressions.
+      const version = formatVersion(body);
+      if (version !== null && version !== 3) throw new PmTilesArchiveError(`archive ${this.url}: unsupported version ${version}`);
+    }
     // A body that fills its buffer is handed on as it is; a part of one is copied out.
     const data = (body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body.buffer : body.slice().buffer) as ArrayBuffer;
     return { data, etag: strongEtag, cacheControl: headerValue(res.headers, 'cache-control') ?? undefined, expires: headerValue(res.headers, 'expires') ?? undefined };
