@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
 import Database from 'better-sqlite3';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext } from '@playwright/test';
 import { zxyToTileId } from 'pmtiles';
 import { LatLng } from '../src/core/models';
 import { nodeSqlite } from '../src/platform/sqlite_node';
