@@ -11,7 +11,7 @@ import type { Browser } from '@playwright/test';
 import { nodeSqlite } from '../src/platform/sqlite_node';
 import { OfflineTileStore } from '../src/tiles/offline_tile_store';
 import { PmTilesVectorTileProvider } from '../src/tiles/pmtiles_tile_provider';
-import { fixtureArchives, writeFixtureArchives } from '../test/fixtures/tile_fixtures';
+import { fixtureArchives, writeFixtureArchives } from '../devserver/tiles/tile_fixtures';
 import { startTileServer } from '../test/fixtures/tile_server';
 import type { TilesTestHandle } from '../src/tiles/tiles_test_handle';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { CachedTileProvider, cleanupLegacyTileCache, HILLSHADE_VALIDITY_MS, kTransparentPng, MAP_TILES_CACHE, PmTilesRasterTileProvider, TERRAIN_TILES_CACHE, TILE_CACHE_V2_DONE, vectorLayerCacheFolder } from './map_tile_providers';
 import { openPmTilesArchive } from './pmtiles_archive';
 import { DAY, tileTestEnv, type TileTestEnv } from './tile_test_env';
-import { fixtureArchives, writeFixtureArchives } from '../../test/fixtures/tile_fixtures';
+import { fixtureArchives, writeFixtureArchives } from '../../devserver/tiles/tile_fixtures';
 import { startTileServer, type RunningTileServer } from '../../test/fixtures/tile_server';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 

@@ -3,7 +3,7 @@ import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { answerFetchRequest, FetchWorkerLink, OffThreadHttpClient, type FetchWorkerPort, type FetchWorkerState } from '../platform/off_thread_http';
 import { pacedFetch } from '../platform/testing';
 import { HttpRangeSource, newPmTilesHttpClient, PmTilesArchive } from './pmtiles_archive';
-import { PmCompression, PmTileType, writePmTiles } from '../../test/fixtures/pmtiles_writer';
+import { PmCompression, PmTileType, writePmTiles } from '../../devserver/tiles/pmtiles_writer';
 
 /** An off-thread client whose worker handler runs in this thread over `fetchFn`. */
 function offThreadOver(fetchFn: typeof fetch): HttpClient {
