@@ -67,7 +67,7 @@ export class CachedVectorTileProvider implements VectorTileProvider {
       throw e;
     }
     // A 200 answer of some network's own (a sign-in page) is no tile: kept, it would stay blank for 90 days.
-    if (!holdsVectorTile(bytes)) {
+    if (!(await holdsVectorTile(bytes))) {
       if (expired) return expired.read();
       throw new TileProviderError(`${this.cacheKey} ${z}/${x}/${y}: the answer is not a vector tile`);
     }

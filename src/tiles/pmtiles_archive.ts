@@ -121,7 +121,7 @@ export class HttpRangeSource implements Source {
 /** Inflates directories and tiles by the header's compression; anything else is refused. */
 async function decompress(buf: ArrayBuffer, compression: Compression): Promise<ArrayBuffer> {
   if (compression === Compression.None || compression === Compression.Unknown) return buf;
-  if (compression === Compression.Gzip) return gunzip(new Uint8Array(buf)).buffer;
+  if (compression === Compression.Gzip) return (await gunzip(new Uint8Array(buf))).buffer;
   throw new PmTilesArchiveError(`unsupported compression ${compression}`);
 }
 

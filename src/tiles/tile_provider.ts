@@ -47,9 +47,9 @@ export function tilePath(z: number, x: number, y: number): string {
 }
 
 /** Whether the bytes, inflated first when they are gzipped, are framed like a vector tile. */
-export function holdsVectorTile(bytes: Uint8Array): boolean {
+export async function holdsVectorTile(bytes: Uint8Array): Promise<boolean> {
   try {
-    return isVectorTile(looksGzipped(bytes) ? gunzip(bytes) : bytes);
+    return isVectorTile(looksGzipped(bytes) ? await gunzip(bytes) : bytes);
   } catch {
     return false;
   }
@@ -65,7 +65,7 @@ export function vectorTileFetcherOf(provider: { provide(z: number, x: number, y:
     let bytes = await fetcher(z, x, y, signal);
     if (bytes === null) return null;
     try {
-      if (looksGzipped(bytes)) bytes = gunzip(bytes);
+      if (looksGzipped(bytes)) bytes = await gunzip(bytes);
     } catch {
       return null;
     }
