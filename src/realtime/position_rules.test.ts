@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
 import { JsonFieldError, LatLng } from '../core/models';
+import { haversineM } from '../core/geodesy';
 import {
   activityForSpeed,
   hasMoved,
-  haversineM,
   memberPositionFromRealtime,
   ownSpeedKmh,
   polledEntry,
