@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
 import Database from 'better-sqlite3';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext } from '@playwright/test';
 import { zxyToTileId } from 'pmtiles';
 import { LatLng } from '../src/core/models';
 import { nodeSqlite } from '../src/platform/sqlite_node';
@@ -25,7 +25,7 @@ import { CREATE_STATEMENTS, EXTRA_TABLE_STATEMENTS, OfflineTileStore } from '../
 import { timeArchiveReads, type TilesTestHandle } from '../src/tiles/tiles_test_handle';
 import { SWEDEN_ARCHIVE } from '../src/tiles/pmtiles_tile_provider';
 import { startTestServer } from '../devserver/test_server';
-import { PmCompression, PmTileType, writePmTiles, type FixtureTile } from '../test/fixtures/pmtiles_writer';
+import { PmCompression, PmTileType, writePmTiles, type FixtureTile } from '../devserver/tiles/pmtiles_writer';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 /** A compressed vector tile of a forest area at zoom 13 to 15 is some kilobytes. */

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../test/e2e/chromium';
 import { startTestServer } from '../devserver/test_server';
 import { browserStoreBench, nodeStoreBench, pmtilesBench } from './tiles_bench';

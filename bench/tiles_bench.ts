@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { PMTiles } from 'pmtiles';
-import type { Browser } from 'playwright-core';
+import type { Browser } from '@playwright/test';
 import { nodeSqlite } from '../src/platform/sqlite_node';
 import { OfflineTileStore } from '../src/tiles/offline_tile_store';
 import { PmTilesVectorTileProvider } from '../src/tiles/pmtiles_tile_provider';
-import { fixtureArchives, writeFixtureArchives } from '../test/fixtures/tile_fixtures';
+import { fixtureArchives, writeFixtureArchives } from '../devserver/tiles/tile_fixtures';
 import { startTileServer } from '../test/fixtures/tile_server';
 import type { TilesTestHandle } from '../src/tiles/tiles_test_handle';
 

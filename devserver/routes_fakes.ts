@@ -3,7 +3,7 @@
 // vector tiles, land everywhere).
 import type { FastifyInstance } from 'fastify';
 import { solidPng } from './fixtures/make_icons';
-import { box, mvt, tileBounds } from '../test/fixtures/tile_fixtures';
+import { box, mvt, tileBounds } from './tiles/tile_fixtures';
 
 export const FAKE_TILE_SIZE_PX = 256;
 /** The colour of every fake tile, so browser tests can tell tiles from the map's background. */

@@ -6,7 +6,7 @@
 // is not JSON, with an empty frame list, or with a 404 that clears after one re-resolve.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { solidPng } from './fixtures/make_icons';
-import { mvt, box, tileBounds } from '../test/fixtures/tile_fixtures';
+import { mvt, box, tileBounds } from './tiles/tile_fixtures';
 
 /** Colours of the fake services' tiles, so browser tests can tell them apart by pixel. */
 export const FAKE_TOPO_RGB = [0xc8, 0x8a, 0x3c] as const;

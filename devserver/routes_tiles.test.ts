@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseRange } from './routes_tiles';
 import { startTileServer, type RunningTileServer } from '../test/fixtures/tile_server';
-import { writeFixtureArchives } from '../test/fixtures/tile_fixtures';
+import { writeFixtureArchives } from './tiles/tile_fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'kvistra-tiles-'));
 let server: RunningTileServer;

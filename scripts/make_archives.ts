@@ -14,8 +14,8 @@ import { GeoJSONVT } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import polygonClipping, { type MultiPolygon, type Polygon } from 'polygon-clipping';
 import { DEFAULT_TILES_DIR } from '../devserver/routes_tiles';
-import { fixtureArchives } from '../test/fixtures/tile_fixtures';
-import { PmCompression, PmTileType, writePmTiles, type FixtureTile } from '../test/fixtures/pmtiles_writer';
+import { fixtureArchives } from '../devserver/tiles/tile_fixtures';
+import { PmCompression, PmTileType, writePmTiles, type FixtureTile } from '../devserver/tiles/pmtiles_writer';
 
 /** Bump when the output changes, so existing builds are made again. */
 const BUILD_VERSION = '2';

@@ -1,14 +1,14 @@
 // Geodesic helpers of the aim view and the map's measuring aids.
 import { LatLng } from '../core/models';
-import { haversineDistanceM } from '../core/geo_utils';
+import { MEAN_EARTH_RADIUS_M } from '../core/geodesy';
 
-/** Mean earth radius, metres. */
-export const EARTH_RADIUS_M = 6_371_008.8;
+export { groundDistanceM } from '../core/geodesy';
+
 const RAD = Math.PI / 180;
 
 /** The position reached from `from` along a great circle (bearing degrees clockwise from north). */
 export function destinationPoint(from: LatLng, bearingDeg: number, distanceM: number): LatLng {
-  const delta = distanceM / EARTH_RADIUS_M;
+  const delta = distanceM / MEAN_EARTH_RADIUS_M;
   const theta = bearingDeg * RAD;
   const phi1 = from.latitude * RAD;
   const lambda1 = from.longitude * RAD;
@@ -18,11 +18,6 @@ export function destinationPoint(from: LatLng, bearingDeg: number, distanceM: nu
     lambda1 + Math.atan2(Math.sin(theta) * Math.sin(delta) * Math.cos(phi1), Math.cos(delta) - Math.sin(phi1) * sinPhi2);
   const lng = ((lambda2 / RAD + 540) % 360) - 180;
   return new LatLng(phi2 / RAD, lng);
-}
-
-/** Horizontal distance between two positions, metres (haversine on the mean sphere). */
-export function groundDistanceM(a: LatLng, b: LatLng): number {
-  return haversineDistanceM(a, b, EARTH_RADIUS_M);
 }
 
 /** "850 m", "1.2 km", "12 km". */

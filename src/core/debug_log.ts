@@ -61,6 +61,22 @@ export function flushDbgLog(): Promise<void> {
   return writes;
 }
 
+/**
+ * Empties the log: drops the entries held in memory and, once every write-out under way
+ * is done, stores an empty log in `prefs`, so that no cleared entry comes back. Rejects
+ * when the store fails.
+ */
+export function clearDbgLog(prefs: Preferences): Promise<void> {
+  if (flushTimer !== null) {
+    clearTimeout(flushTimer);
+    flushTimer = null;
+  }
+  pending = [];
+  const cleared = writes.then(() => prefs.setString(DEBUG_LOG_KEY, '[]'));
+  writes = cleared.catch(() => {});
+  return cleared;
+}
+
 /** Writes the log out whenever the application is paused or detached. */
 export function flushDbgLogOnPause(lifecycle: AppLifecycle): Subscription {
   return lifecycle.addObserver((state) => {

@@ -275,18 +275,6 @@ export function openSharedLocation(
   show?.(location.latitude, location.longitude);
 }
 
-// ---- Distances -------------------------------------------------------------------------------
-
-/** Great-circle distance by the haversine formula on a sphere of the given radius, metres. */
-export function haversineDistanceM(a: LatLng, b: LatLng, radiusM: number): number {
-  const rad = Math.PI / 180;
-  const dPhi = (b.latitude - a.latitude) * rad;
-  const dLambda = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dPhi / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLambda / 2) ** 2;
-  return 2 * radiusM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 // ---- Cached own position ------------------------------------------------------------------
 
 /** A decimal number as the host writes it into a text preference. */

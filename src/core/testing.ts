@@ -22,6 +22,7 @@ export function restoreConsolePrinter(): void {
   setDebugPrint(consolePrinter);
 }
 
+/** A reply's body: bytes as they are, a string as UTF-8, anything else as JSON. */
 export type Reply = { status: number; body?: unknown; delayMs?: number } | Error;
 /** One scripted answer of the fake client. */
 export type FakeReply = Reply;
@@ -38,6 +39,7 @@ export class FakeHttpClient implements HttpClient {
     const r = await this.reply(request);
     if (r instanceof Error) throw r;
     if (r.delayMs) await new Promise((resolve) => setTimeout(resolve, r.delayMs));
+    if (r.body instanceof Uint8Array) return { status: r.status, headers: {}, bodyBytes: r.body, request };
     const text = r.body === undefined ? '' : typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
     return { status: r.status, headers: {}, bodyBytes: new TextEncoder().encode(text), request };
   }

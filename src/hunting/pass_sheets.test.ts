@@ -47,7 +47,8 @@ describe('the information sheet of a stand', () => {
 });
 
 describe('reading a stand photo', () => {
-  function deps(cached: Uint8Array | null, reply: ConstructorParameters<typeof FakeHttpClient>[0] = () => ({ status: 200, body: 'net' })) {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+  function deps(cached: Uint8Array | null, reply: ConstructorParameters<typeof FakeHttpClient>[0] = () => ({ status: 200, body: jpeg })) {
     const stored: string[] = [];
     const client = new FakeHttpClient(reply);
     const d: StandPhotoDeps = {
@@ -70,16 +71,19 @@ describe('reading a stand photo', () => {
   it('downloads a photo not on the phone with the token and a time-out, and keeps it under its address', async () => {
     makeMapScreen();
     const { d, client, stored } = deps(null);
-    expect(new TextDecoder().decode(await loadStandPhoto('/a.jpg', d))).toBe('net');
+    expect(await loadStandPhoto('/a.jpg', d)).toEqual(jpeg);
     expect(client.requests.map((r) => [r.url, r.headers?.['Authorization'], r.timeoutMs])).toEqual([['https://server.test/a.jpg?groupId=g1&memberId=me', 'Bearer tok', STAND_PHOTO_TIMEOUT_MS]]);
     expect(stored).toEqual(['https://server.test/a.jpg?groupId=g1&memberId=me']);
     expect(client.closed).toBe(true);
   });
 
-  it('fails on an error status and keeps nothing', async () => {
+  it.each([
+    ['an error status', { status: 403 }, 'HTTP 403'],
+    ['a 200 that is no image (a sign-in page)', { status: 200, body: '<!DOCTYPE html><html><body>Logga in</body></html>' }, 'not an image'],
+  ])('fails on %s and keeps nothing', async (_what, reply, message) => {
     makeMapScreen();
-    const { d, stored } = deps(null, () => ({ status: 403 }));
-    await expect(loadStandPhoto('/a.jpg', d)).rejects.toThrow('HTTP 403');
+    const { d, stored } = deps(null, () => reply);
+    await expect(loadStandPhoto('/a.jpg', d)).rejects.toThrow(message);
     expect(stored).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // it is there (so the stand sheets show it without a connection), else from the server,
 // with a time-out, into the cache.
 import { AppState } from '../core/app_state';
+import { imageType } from '../core/image_type';
 import type { FileCache } from '../platform/file_cache';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { groupPhotoCacheManager } from './pass_update_queue';
@@ -51,10 +52,14 @@ export type StandPhotoDeps = {
 
 const defaultDeps: StandPhotoDeps = { photoCache: groupPhotoCacheManager, httpClient: createHttpClient };
 
-/** Downloads one photo into the cache; throws on an error status, a network failure or the time-out. */
+/**
+ * Downloads one photo into the cache; throws on an error status, a network failure, the
+ * time-out, or an answer that is no image (a network's sign-in page), which is not kept.
+ */
 export async function downloadStandPhoto(request: { url: string; headers: Record<string, string> }, client: HttpClient, cache: Pick<FileCache, 'putFile'>): Promise<Uint8Array> {
   const res = await client.send({ method: 'GET', url: request.url, headers: request.headers, timeoutMs: STAND_PHOTO_TIMEOUT_MS });
   if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+  if (imageType(res.bodyBytes) === null) throw new Error('the answer is not an image');
   await cache.putFile(request.url, res.bodyBytes, { fileExtension: PHOTO_EXTENSION });
   return res.bodyBytes;
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences, type Preferences } from '../platform/preferences';
+import { installTestPlatform } from '../platform/testing';
+import { dbgLog, flushDbgLog, resetDbgLogForTests } from '../core/debug_log';
 import { DebugLogScreenController, gpsPanelHeading, gpsPanelLine, mergeDebugLogs, readGpsCounters } from './debug_log_screen';
 
 const json = (v: unknown) => JSON.stringify(v);
@@ -101,6 +103,41 @@ describe('DebugLogScreenController', () => {
     expect(prefs.getString('mossel_debug_log')).toBe('[]');
     expect(prefs.containsKey('diag_sent')).toBe(false);
     expect(prefs.getInt('other_key')).toBe(9);
+    c.dispose();
+  });
+});
+
+describe('the log screen and the entries still held in memory', () => {
+  let prefs: Preferences;
+  beforeEach(() => {
+    prefs = installTestPlatform().preferences;
+  });
+  afterEach(() => resetDbgLogForTests());
+  const stored = () => (JSON.parse(prefs.getString('debug_log') ?? '[]') as { msg: string }[]).map((e) => e.msg);
+
+  it('shows an entry logged a moment ago, not yet written out', async () => {
+    dbgLog('poll', 'just now');
+    const c = new DebugLogScreenController(prefs);
+    await c.load();
+    expect(c.entries.map((e) => e.msg)).toEqual(['just now']);
+    c.dispose();
+  });
+
+  it.each([
+    ['held in memory', () => {}],
+    ['being written out', () => void flushDbgLog()],
+  ])('clearing removes an entry %s: it does not come back at the next write-out', async (_where, before) => {
+    await prefs.setString('debug_log', json([{ t: Date.now(), cat: 'poll', msg: 'stored' }]));
+    dbgLog('poll', 'in memory');
+    before();
+    const c = new DebugLogScreenController(prefs);
+    await c.clear();
+    expect(c.entries).toEqual([]);
+    await flushDbgLog();
+    expect(stored()).toEqual([]);
+    dbgLog('poll', 'after');
+    await flushDbgLog();
+    expect(stored()).toEqual(['after']);
     c.dispose();
   });
 });

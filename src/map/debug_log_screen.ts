@@ -1,7 +1,7 @@
 // The diagnostic log screen's logic: the application's and the host's logs merged by time,
 // the host's GPS counters, a reload every 15 s while the screen is shown, and clearing.
 import { formatLocalClock } from '../core/clock';
-import { DEBUG_LOG_KEY } from '../core/debug_log';
+import { clearDbgLog, DEBUG_LOG_KEY, flushDbgLog } from '../core/debug_log';
 import { ChangeNotifier } from '../core/notifier';
 import type { Preferences } from '../platform/preferences';
 
@@ -121,8 +121,12 @@ export class DebugLogScreenController extends ChangeNotifier {
     super.dispose();
   }
 
-  /** Reads both logs and the counters. The host writes them from its side, so the store is reloaded first. */
+  /**
+   * Reads both logs and the counters. The entries this instance still holds in memory are
+   * written out first; the host writes its own from its side, so the store is reloaded.
+   */
   async load(): Promise<void> {
+    await flushDbgLog();
     await this.prefs.reload().catch(() => {});
     const entries = mergeDebugLogs(this.prefs.getString(DEBUG_LOG_KEY), this.prefs.getString(HOST_DEBUG_LOG_KEY));
     const counters = readGpsCounters(this.prefs);
@@ -132,10 +136,10 @@ export class DebugLogScreenController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Empties both logs, removes the counters the last load found, and loads again. */
+  /** Empties both logs (the application's in memory too), removes the counters the last load found, and loads again. */
   async clear(): Promise<void> {
     try {
-      await this.prefs.setString(DEBUG_LOG_KEY, '[]');
+      await clearDbgLog(this.prefs);
       await this.prefs.setString(HOST_DEBUG_LOG_KEY, '[]');
       for (const key of [...this.counters.keys()]) await this.prefs.remove(key);
     } catch {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../core/models';
 import { destinationPoint } from '../ar/ar_math';
-import { onDrawVertexTap, onMapFeatureTap, pathTapRadiusM, tapTargetsNear, targetTapRadiusM, vincentyDistanceM } from './map_screen_taps';
+import { onDrawVertexTap, onMapFeatureTap, pathTapRadiusM, tapTargetsNear, targetTapRadiusM } from './map_screen_taps';
+import { vincentyDistanceM } from '../core/geodesy';
 import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
 import { makeHuntPass } from '../hunting/testing';
 

@@ -5,6 +5,7 @@ import { tr } from '../core/localization/localization';
 import { LatLng, type PathPoint } from '../core/models';
 import { oneShotTimer } from '../core/timers';
 import { groundDistanceM } from '../ar/ar_math';
+import { vincentyDistanceM } from '../core/geodesy';
 import { metersPerPixel } from './layer_features';
 import type { MapScreenState } from './map_screen';
 import type { IconName } from '../ui/icon_names';
@@ -23,53 +24,6 @@ export const ZOOM_STORE_DELTA = 0.05;
 export const VERTEX_TAP_SWALLOW_MS = 100;
 
 // ---- Distances --------------------------------------------------------------------------
-
-const WGS84_A = 6378137;
-const WGS84_F = 1 / 298.257223563;
-const WGS84_B = WGS84_A * (1 - WGS84_F);
-const RAD = Math.PI / 180;
-
-/** Distance on the WGS 84 ellipsoid (Vincenty's inverse formula), metres; NaN when it does not converge. */
-export function vincentyDistanceM(a: LatLng, b: LatLng): number {
-  const L = (b.longitude - a.longitude) * RAD;
-  const U1 = Math.atan((1 - WGS84_F) * Math.tan(a.latitude * RAD));
-  const U2 = Math.atan((1 - WGS84_F) * Math.tan(b.latitude * RAD));
-  const sinU1 = Math.sin(U1);
-  const cosU1 = Math.cos(U1);
-  const sinU2 = Math.sin(U2);
-  const cosU2 = Math.cos(U2);
-  let lambda = L;
-  for (let i = 0; i < 200; i++) {
-    const sinLambda = Math.sin(lambda);
-    const cosLambda = Math.cos(lambda);
-    const sinSigma = Math.hypot(cosU2 * sinLambda, cosU1 * sinU2 - sinU1 * cosU2 * cosLambda);
-    if (sinSigma === 0) return 0;
-    const cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosLambda;
-    const sigma = Math.atan2(sinSigma, cosSigma);
-    const sinAlpha = (cosU1 * cosU2 * sinLambda) / sinSigma;
-    const cos2Alpha = 1 - sinAlpha * sinAlpha;
-    const cos2SigmaM = cos2Alpha === 0 ? 0 : cosSigma - (2 * sinU1 * sinU2) / cos2Alpha;
-    const C = (WGS84_F / 16) * cos2Alpha * (4 + WGS84_F * (4 - 3 * cos2Alpha));
-    const prev = lambda;
-    lambda =
-      L +
-      (1 - C) * WGS84_F * sinAlpha * (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM ** 2)));
-    if (Math.abs(lambda - prev) < 1e-12) {
-      const u2 = (cos2Alpha * (WGS84_A ** 2 - WGS84_B ** 2)) / WGS84_B ** 2;
-      const A = 1 + (u2 / 16384) * (4096 + u2 * (-768 + u2 * (320 - 175 * u2)));
-      const B = (u2 / 1024) * (256 + u2 * (-128 + u2 * (74 - 47 * u2)));
-      const deltaSigma =
-        B *
-        sinSigma *
-        (cos2SigmaM +
-          (B / 4) *
-            (cosSigma * (-1 + 2 * cos2SigmaM ** 2) -
-              (B / 6) * cos2SigmaM * (-3 + 4 * sinSigma ** 2) * (-3 + 4 * cos2SigmaM ** 2)));
-      return WGS84_B * A * (sigma - deltaSigma);
-    }
-  }
-  return NaN;
-}
 
 /** The path-tap search radius at a latitude and zoom, metres. */
 export function pathTapRadiusM(latitude: number, zoom: number): number {

@@ -76,7 +76,7 @@ describe('making the group data ready offline', () => {
     });
     t.s.mounted = true;
     const stored: { key: string; bytes: number }[] = [];
-    const photos = new FakeHttpClient((r) => (new URL(r.url).pathname === '/missing.jpg' ? { status: 404 } : { status: 200, body: 'jpeg' }));
+    const photos = new FakeHttpClient((r) => (new URL(r.url).pathname === '/missing.jpg' ? { status: 404 } : { status: 200, body: new Uint8Array([0xff, 0xd8, 0xff, 0xdb]) }));
     const deps: PreparationDeps = { photoCache: () => ({ putFile: async (key, bytes) => void stored.push({ key, bytes: bytes.length }) }), httpClient: () => photos };
     const lines: string[] = [];
     setDebugPrint((l) => l !== null && lines.push(l));

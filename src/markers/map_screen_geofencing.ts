@@ -4,7 +4,7 @@ import { tr } from '../core/localization/localization';
 import type { LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import { groupAlertId, groupAlertStyle } from '../realtime/notifications';
-import { haversineM } from '../realtime/position_rules';
+import { haversineM } from '../core/geodesy';
 import { platform } from '../platform/platform';
 
 export class Geofencing {

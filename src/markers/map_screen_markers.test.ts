@@ -76,3 +76,18 @@ describe('fetching the markers', () => {
     expect((await GroupDataCache.load('markers', 'g1'))?.d).toEqual([marker('a')]);
   });
 });
+
+describe('the shared-location focus', () => {
+  // Metres north of the marker by the location services' distance (a sphere of 6,378,137 m).
+  const northOfMarker = (metres: number) => 58.4 + ((metres / 6_378_137) * 180) / Math.PI;
+
+  it.each([
+    ['a marker 14.9 m from the point opens', 14.9, true],
+    ['a marker 15.01 m from the point does not (14.99 m on the mean sphere)', 15.01, false],
+  ])('%s', async (_rule, metres, opens) => {
+    const t = screen({ status: 200, body: { success: true, markers: [marker('a')] } });
+    await t.s.markers.fetchCustomMarkers();
+    t.s.markers.focusOnSharedLocation(northOfMarker(metres), 15.6);
+    expect(t.s.dialogs.find('marker-details-a') !== null).toBe(opens);
+  });
+});

@@ -2,7 +2,7 @@
 import { AppState } from '../core/app_state';
 import { debugPrint, errorMessage } from '../core/logger';
 import { LatLng, type CustomMarker, type PathPoint } from '../core/models';
-import { groundDistanceM } from '../ar/ar_math';
+import { haversineM } from '../core/geodesy';
 import type { MapScreenState } from '../map/map_screen';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { fetchCustomMarkers, parseMarkersList } from './markers_api';
@@ -94,12 +94,12 @@ export class MarkersPlaces {
     });
   }
 
-  /** Camera to the point at zoom 16, and the details of a marker within 15 m of it. */
+  /** Camera to the point at zoom 16, and the details of the first marker under 15 m from it (the location services' distance). */
   focusOnSharedLocation(latitude: number, longitude: number): void {
     const s = this.s;
     const target = new LatLng(latitude, longitude);
     s.cam.move(target, 16);
-    const near = s.group.customMarkers.find((m) => groundDistanceM(m.position, target) <= SHARED_LOCATION_MARKER_M);
+    const near = s.group.customMarkers.find((m) => haversineM(m.position, target) < SHARED_LOCATION_MARKER_M);
     if (near) this.showMarkerDetails(near);
   }
 }

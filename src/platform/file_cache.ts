@@ -29,11 +29,16 @@ export class CacheDownloadError extends Error {
   constructor(
     readonly url: string,
     readonly status: number,
+    reason = `HTTP ${status}`,
   ) {
-    super(`download of ${url}: HTTP ${status}`);
+    super(`download of ${url}: ${reason}`);
     this.name = 'CacheDownloadError';
   }
 }
+
+/** Whether a downloaded body is what the cache keeps (an image, not a network's sign-in page); any body by default. */
+export type BodyCheck = (bytes: Uint8Array) => boolean;
+const anyBody: BodyCheck = () => true;
 
 const SECOND_MS = 1000;
 const DAY_MS = 86_400_000;
@@ -231,9 +236,10 @@ export class FileCache {
   /**
    * Downloads `url` (at most 10 downloads of this cache at once) and stores the answer
    * under the URL with the validity of its caching headers. An expired entry with an
-   * ETag is revalidated: a 304 keeps its file. Failures are not stored.
+   * ETag is revalidated: a 304 keeps its file. Failures, and bodies that `accept`
+   * refuses, are not stored.
    */
-  async downloadFile(url: string, headers: HttpHeaders = {}, expired: CachedFile | null = null, fileExtension = 'file'): Promise<Uint8Array> {
+  async downloadFile(url: string, headers: HttpHeaders = {}, expired: CachedFile | null = null, fileExtension = 'file', accept: BodyCheck = anyBody): Promise<Uint8Array> {
     return this.downloads.run(async () => {
       this.client ??= this.deps.httpClient();
       const sent = { ...headers };
@@ -247,6 +253,7 @@ export class FileCache {
       }
       if (res.status !== 200) throw new CacheDownloadError(url, res.status);
       const bytes = res.bodyBytes;
+      if (!accept(bytes)) throw new CacheDownloadError(url, res.status, 'the answer is not the file asked for');
       await this.putFile(url, bytes, { fileExtension, validTill: validityOf(res.headers, now), eTag: headerValue(res.headers, 'etag') }).catch(() => undefined);
       return bytes;
     });
@@ -254,9 +261,9 @@ export class FileCache {
 
   /**
    * The file of `url`: a valid cached copy without a download; otherwise a download, and
-   * when that fails, the expired copy if there is one.
+   * when that fails (or brings a body that `accept` refuses), the expired copy if there is one.
    */
-  async getSingleFile(url: string, headers: HttpHeaders = {}, fileExtension = 'file'): Promise<Uint8Array> {
+  async getSingleFile(url: string, headers: HttpHeaders = {}, fileExtension = 'file', accept: BodyCheck = anyBody): Promise<Uint8Array> {
     let expired: CachedFile | null = null;
     try {
       const cached = await this.getFileFromCache(url);
@@ -272,7 +279,7 @@ export class FileCache {
       // An index that cannot be read counts as no entry.
     }
     try {
-      return await this.downloadFile(url, headers, expired, fileExtension);
+      return await this.downloadFile(url, headers, expired, fileExtension, accept);
     } catch (e) {
       if (expired) return expired.read();
       throw e;

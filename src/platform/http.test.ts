@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FetchHttpClient, HttpClientClosedError, HttpTimeoutError, responseJson } from './http';
+import { FetchHttpClient, HttpClientClosedError, HttpTimeoutError, responseJson, type HttpRequest } from './http';
+import { pacedFetch, type PacedBody } from './testing';
 
 async function withServer(handler: Parameters<typeof createServer>[1], run: (url: string) => Promise<void>) {
   const server = createServer(handler);
@@ -60,5 +61,57 @@ describe('FetchHttpClient', () => {
     const client = new FetchHttpClient();
     client.close();
     await expect(client.send({ method: 'GET', url: 'http://127.0.0.1:1/' })).rejects.toBeInstanceOf(HttpClientClosedError);
+  });
+});
+
+describe('FetchHttpClient with an idle time-out', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const request = (more: Partial<HttpRequest> = {}): HttpRequest => ({ method: 'GET', url: 'http://archive.test/a', idleTimeoutMs: 20_000, ...more });
+  /** The body's length, read whole or as a stream; or the failure. */
+  async function received(body: PacedBody, stream: boolean): Promise<number | unknown> {
+    const reading = (async () => {
+      const res = await new FetchHttpClient(pacedFetch(body)).send(request({ stream }));
+      if (!res.bodyStream) return res.bodyBytes.length;
+      let n = 0;
+      for await (const chunk of res.bodyStream) n += chunk.length;
+      return n;
+    })().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(120_000);
+    return reading;
+  }
+
+  it.each([
+    ['a body that keeps coming for longer than the limit in all completes', { size: 600_000, chunkBytes: 10_000, everyMs: 1_000 }, 600_000],
+    ['headers after 19 s and pauses of 19 s are within the limit', { size: 30_000, chunkBytes: 10_000, everyMs: 19_000, headersAfterMs: 19_000 }, 30_000],
+    ['no answer within the limit fails', { size: 10, chunkBytes: 10, everyMs: 0, headersAfterMs: 20_001 }, HttpTimeoutError],
+    ['a body that stops for the limit fails', { size: 100_000, chunkBytes: 10_000, everyMs: 100, stall: { afterBytes: 50_000, ms: 20_001 } }, HttpTimeoutError],
+  ] as const)('%s', async (_rule, body, expected) => {
+    for (const stream of [false, true]) {
+      const got = await received(body, stream);
+      if (typeof expected === 'number') expect(got).toBe(expected);
+      else expect(got).toBeInstanceOf(expected);
+    }
+  });
+
+  it("the reader's own pauses between chunks do not count", async () => {
+    const reading = (async () => {
+      const res = await new FetchHttpClient(pacedFetch({ size: 30_000, chunkBytes: 10_000, everyMs: 10 })).send(request({ stream: true }));
+      let n = 0;
+      for await (const chunk of res.bodyStream!) {
+        n += chunk.length;
+        await new Promise((resolve) => setTimeout(resolve, 30_000));
+      }
+      return n;
+    })().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(await reading).toBe(30_000);
+  });
+
+  it('a whole-request limit beside it still ends a slow body', async () => {
+    const reading = new FetchHttpClient(pacedFetch({ size: 600_000, chunkBytes: 10_000, everyMs: 1_000 })).send(request({ timeoutMs: 30_000 })).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(await reading).toBeInstanceOf(HttpTimeoutError);
   });
 });

@@ -11,6 +11,11 @@ export type HttpRequest = {
   /** Fails the request with `HttpTimeoutError` after this many milliseconds. */
   timeoutMs?: number;
   /**
+   * Fails the request with `HttpTimeoutError` when the answer does not begin, or its body
+   * brings no bytes, for this many milliseconds; a body that keeps coming may take longer.
+   */
+  idleTimeoutMs?: number;
+  /**
    * The body is handed over chunk by chunk in `bodyStream` instead of `bodyBytes` (large
    * downloads, which must never be held in memory whole). Closing the client ends the
    * stream with an error.
@@ -87,20 +92,27 @@ export class FetchHttpClient implements HttpClient {
     if (this.closed) throw new HttpClientClosedError();
     const controller = new AbortController();
     this.inFlight.add(controller);
-    let timedOut = false;
-    const timer =
-      request.timeoutMs === undefined
-        ? null
-        : setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, request.timeoutMs);
+    // The limit that ran out, if one did.
+    let expiredMs: number | null = null;
+    const expire = (ms: number) => () => {
+      expiredMs = ms;
+      controller.abort();
+    };
+    const timer = request.timeoutMs === undefined ? null : setTimeout(expire(request.timeoutMs), request.timeoutMs);
+    const idle = request.idleTimeoutMs === undefined ? null : new IdleTimer(request.idleTimeoutMs, expire(request.idleTimeoutMs));
     const settle = () => {
       if (timer !== null) clearTimeout(timer);
+      idle?.stop();
       this.inFlight.delete(controller);
+    };
+    const failure = (e: unknown): unknown => {
+      if (expiredMs !== null) return new HttpTimeoutError(request.url, expiredMs);
+      if (this.closed) return new HttpClientClosedError();
+      return e;
     };
     let streaming = false;
     try {
+      idle?.start();
       const res = await this.fetchFn(request.url, {
         method: request.method,
         headers: request.headers ?? {},
@@ -108,18 +120,19 @@ export class FetchHttpClient implements HttpClient {
         signal: controller.signal,
         ...(request.noStore ? { cache: 'no-store' as const } : {}),
       });
+      idle?.stop();
       const headers: HttpHeaders = {};
       res.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
       if (request.stream) {
         streaming = true;
-        return { status: res.status, headers, bodyBytes: new Uint8Array(0), bodyStream: this.chunks(res, request, settle, () => timedOut), request };
+        return { status: res.status, headers, bodyBytes: new Uint8Array(0), bodyStream: this.chunks(res, idle, settle, failure), request };
       }
-      const bodyBytes = new Uint8Array(await res.arrayBuffer());
+      const bodyBytes = idle ? await readWhole(res, idle) : new Uint8Array(await res.arrayBuffer());
       return { status: res.status, headers, bodyBytes, request };
     } catch (e) {
-      if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
+      if (expiredMs !== null) throw new HttpTimeoutError(request.url, expiredMs);
       throw e;
     } finally {
       if (!streaming) settle();
@@ -127,19 +140,20 @@ export class FetchHttpClient implements HttpClient {
   }
 
   /** The response body as it arrives; the request stays in flight (closable) until its end. */
-  private async *chunks(res: Response, request: HttpRequest, settle: () => void, timedOut: () => boolean): AsyncGenerator<Uint8Array> {
+  private async *chunks(res: Response, idle: IdleTimer | null, settle: () => void, failure: (e: unknown) => unknown): AsyncGenerator<Uint8Array> {
     const reader = res.body?.getReader();
     try {
       if (!reader) return;
       for (;;) {
+        // Only the wait for bytes counts towards the idle limit, not the reader's own pauses.
+        idle?.start();
         const { done, value } = await reader.read();
+        idle?.stop();
         if (done) return;
         yield value;
       }
     } catch (e) {
-      if (timedOut()) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
-      if (this.closed) throw new HttpClientClosedError();
-      throw e;
+      throw failure(e);
     } finally {
       settle();
       void reader?.cancel().catch(() => {});
@@ -151,6 +165,51 @@ export class FetchHttpClient implements HttpClient {
     for (const c of this.inFlight) c.abort();
     this.inFlight.clear();
   }
+}
+
+/** A timer that runs `onExpiry` when it has run `ms` since its last start without a stop. */
+class IdleTimer {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly ms: number,
+    private readonly onExpiry: () => void,
+  ) {}
+
+  start(): void {
+    this.stop();
+    this.timer = setTimeout(this.onExpiry, this.ms);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** The whole body, read chunk by chunk so that each chunk restarts the idle timer. */
+async function readWhole(res: Response, idle: IdleTimer): Promise<Uint8Array> {
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    idle.start();
+    const { done, value } = await reader.read();
+    idle.stop();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+  }
+  if (chunks.length === 1 && chunks[0]!.byteOffset === 0 && chunks[0]!.byteLength === chunks[0]!.buffer.byteLength) return chunks[0]!;
+  // One buffer of the body's own size, which goes on (to the page, the database) without another copy.
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
 }
 
 export type HttpClientFactory = () => HttpClient;

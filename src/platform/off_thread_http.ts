@@ -13,13 +13,14 @@ export type FetchWorkerRequest =
       headers: HttpHeaders;
       body: string | Uint8Array<ArrayBuffer> | null;
       timeoutMs?: number;
+      idleTimeoutMs?: number;
       noStore: boolean;
     }
   | { kind: 'abort'; id: number };
 
 export type FetchWorkerReply =
   | { id: number; ok: true; status: number; headers: HttpHeaders; body: ArrayBuffer }
-  | { id: number; ok: false; timedOut: boolean; name: string; message: string };
+  | { id: number; ok: false; /** The time-out that ran out, in ms, or null. */ timedOutMs: number | null; name: string; message: string };
 
 /** The requests a worker has under way, each on a client of its own so that it can be stopped alone. */
 export type FetchWorkerState = Map<number, HttpClient>;
@@ -38,17 +39,22 @@ export async function answerFetchRequest(
   const client = new FetchHttpClient(fetchFn);
   inFlight.set(req.id, client);
   try {
-    const res = await client.send({ method: req.method, url: req.url, headers: req.headers, body: req.body, ...(req.timeoutMs === undefined ? {} : { timeoutMs: req.timeoutMs }), noStore: req.noStore });
+    const res = await client.send({ method: req.method, url: req.url, headers: req.headers, body: req.body, ...timeLimits(req), noStore: req.noStore });
     // The client reads a body into a buffer of its own, which goes over whole.
     const bytes = res.bodyBytes;
     const body = (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
     post({ id: req.id, ok: true, status: res.status, headers: res.headers, body }, [body]);
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
-    post({ id: req.id, ok: false, timedOut: e instanceof HttpTimeoutError, name: error.name, message: error.message }, []);
+    post({ id: req.id, ok: false, timedOutMs: e instanceof HttpTimeoutError ? e.timeoutMs : null, name: error.name, message: error.message }, []);
   } finally {
     inFlight.delete(req.id);
   }
+}
+
+/** The request's time-outs, those it has. */
+function timeLimits(request: { timeoutMs?: number; idleTimeoutMs?: number }): { timeoutMs?: number; idleTimeoutMs?: number } {
+  return { ...(request.timeoutMs === undefined ? {} : { timeoutMs: request.timeoutMs }), ...(request.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: request.idleTimeoutMs }) };
 }
 
 /** What the client needs of a worker (a `Worker`, or a stand-in in tests). */
@@ -75,7 +81,7 @@ export class FetchWorkerLink {
     if (body instanceof FormData) throw new TypeError('a form cannot go to the fetch worker');
     const id = this.nextId++;
     const answer = new Promise<HttpResponse>((resolve, reject) => this.pending.set(id, { request, client, resolve, reject }));
-    this.started().postMessage({ kind: 'fetch', id, method: request.method, url: request.url, headers: request.headers ?? {}, body, ...(request.timeoutMs === undefined ? {} : { timeoutMs: request.timeoutMs }), noStore: request.noStore === true });
+    this.started().postMessage({ kind: 'fetch', id, method: request.method, url: request.url, headers: request.headers ?? {}, body, ...timeLimits(request), noStore: request.noStore === true });
     return { id, answer };
   }
 
@@ -97,7 +103,7 @@ export class FetchWorkerLink {
       this.pending.delete(data.id);
       p.client.settled(data.id);
       if (data.ok) p.resolve({ status: data.status, headers: data.headers, bodyBytes: new Uint8Array(data.body), request: p.request });
-      else if (data.timedOut) p.reject(new HttpTimeoutError(p.request.url, p.request.timeoutMs ?? 0));
+      else if (data.timedOutMs !== null) p.reject(new HttpTimeoutError(p.request.url, data.timedOutMs));
       else p.reject(Object.assign(new Error(data.message), { name: data.name }));
     };
     // What waits on a failed worker fails; the next request starts a new one.

@@ -82,3 +82,57 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
   installPlatform(services);
   return services;
 }
+
+export type PacedBody = {
+  /** Bytes of the body. */
+  size: number;
+  /** Bytes of each chunk. */
+  chunkBytes: number;
+  /** Milliseconds before each chunk. */
+  everyMs: number;
+  /** Milliseconds before the status line and headers arrive. */
+  headersAfterMs?: number;
+  /** One longer pause, before the first chunk after `afterBytes` bytes. */
+  stall?: { afterBytes: number; ms: number };
+  status?: number;
+};
+
+/**
+ * A `fetch` whose answers arrive at a set pace, by the timers (a fake clock runs it). Each
+ * chunk's bytes hold the chunk's number (mod 256). An abort fails the wait for the headers
+ * or the body, as it does for a real fetch.
+ */
+export function pacedFetch(body: PacedBody): typeof fetch {
+  return (async (_url: string | URL | Request, init?: RequestInit) => {
+    const signal = init?.signal ?? undefined;
+    const wait = (ms: number) =>
+      new Promise<void>((resolve, reject) => {
+        const aborted = () => {
+          clearTimeout(timer);
+          reject(new DOMException('The operation was aborted.', 'AbortError'));
+        };
+        const timer = setTimeout(() => {
+          signal?.removeEventListener('abort', aborted);
+          resolve();
+        }, ms);
+        if (signal?.aborted) aborted();
+        else signal?.addEventListener('abort', aborted, { once: true });
+      });
+    await wait(body.headersAfterMs ?? 0);
+    let sent = 0;
+    let chunk = 0;
+    let stalled = false;
+    const stream = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (sent >= body.size) return controller.close();
+        const stall = body.stall && !stalled && sent >= body.stall.afterBytes ? body.stall.ms : 0;
+        if (stall) stalled = true;
+        await wait(stall || body.everyMs);
+        const n = Math.min(body.chunkBytes, body.size - sent);
+        controller.enqueue(new Uint8Array(n).fill(chunk++ & 255));
+        sent += n;
+      },
+    });
+    return new Response(stream, { status: body.status ?? 200, headers: { 'Content-Length': String(body.size) } });
+  }) as typeof fetch;
+}

@@ -43,14 +43,30 @@ export function childElements(e: XmlElement): XmlElement[] {
 }
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
+const GECKO_ERROR_NS = 'http://www.mozilla.org/newlayout/xml/parsererror.xml';
+const TEXT_NODE = 3;
 
-/** The browser's parser; its error report (an XHTML `parsererror` element) becomes the error. */
+/**
+ * The parser's own message in a browser's error report. Chromium and WebKit put it in a
+ * `div` between two headings of their own; Gecko's report begins with it, followed by the
+ * location and a copy of the source.
+ */
+function parserMessage(report: Element): string {
+  const own = report.getElementsByTagNameNS(XHTML_NS, 'div')[0] ?? report;
+  const text = Array.from(own.childNodes)
+    .filter((n) => n.nodeType === TEXT_NODE)
+    .map((n) => n.textContent ?? '')
+    .join('');
+  return text.trim().split('\n')[0]?.trim() || 'malformed XML';
+}
+
+/** The browser's parser; the message of its error report (a `parsererror` element) becomes the error. */
 export function browserXmlParser(create: () => DOMParser = () => new DOMParser()): XmlParser {
   return (text) => {
     checkXmlText(text);
     const doc = create().parseFromString(text, 'application/xml');
-    const error = doc.getElementsByTagNameNS(XHTML_NS, 'parsererror')[0];
-    if (error) throw new XmlFormatError((error.textContent ?? 'malformed XML').trim().split('\n')[0] ?? 'malformed XML');
+    const error = doc.getElementsByTagNameNS(XHTML_NS, 'parsererror')[0] ?? doc.getElementsByTagNameNS(GECKO_ERROR_NS, 'parsererror')[0];
+    if (error) throw new XmlFormatError(parserMessage(error));
     return doc;
   };
 }

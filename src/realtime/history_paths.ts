@@ -4,7 +4,8 @@
 import { DateTime } from '../core/date_time';
 import { LatLng, MemberPosition, PathPoint } from '../core/models';
 import { isJsonObject, JsonFieldError, optionalNumber, optionalString } from '../core/json';
-import { haversineM, wholeSecondsBetween } from './position_rules';
+import { haversineM } from '../core/geodesy';
+import { wholeSecondsBetween } from './position_rules';
 
 /** Hours back from now of each history window; a window not listed ("all") has no start. */
 export const HISTORY_WINDOW_HOURS: Readonly<Record<string, number>> = {

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
 import { JsonFieldError } from '../core/json';
 import { LatLng } from '../core/models';
+import { haversineM } from '../core/geodesy';
 import {
   activityForSpeed,
   hasMoved,
-  haversineM,
   memberPositionFromRealtime,
   ownSpeedKmh,
   polledEntry,

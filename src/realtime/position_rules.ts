@@ -1,14 +1,13 @@
 // The rules of the own fixes, the stand occupancy and the members' positions, as pure
 // functions over the values they need. The tracking unit does the I/O and applies what
-// these decide. Distances are great-circle distances (haversine) in metres.
+// these decide. Distances are the location services' great-circle distances (`haversineM`,
+// a sphere of 6,378,137 m) in metres.
 import { DateTime, parseServerDateTime } from '../core/date_time';
 import { LatLng, MemberPosition, PathPoint } from '../core/models';
-import { haversineDistanceM } from '../core/geo_utils';
+import { haversineM } from '../core/geodesy';
 import { isJsonObject, JsonFieldError, optionalNumber, optionalString, requireNumber, requireString, type JsonMap } from '../core/json';
 import type { HuntPass } from '../hunting/hunt_models';
 
-/** Sphere radius of every distance of the position rules, metres. */
-export const POSITION_EARTH_RADIUS_M = 6_378_137;
 /** A fix less accurate than this (metres) is dropped. */
 export const MAX_FIX_ACCURACY_M = 50;
 /** Once a live fix has arrived, a fix closer than this to the last position is ignored (metres). */
@@ -24,11 +23,6 @@ export const PASS_RELEASE_M = 50;
 
 const MS_PER_S = 1000;
 const MPS_TO_KMH = 3.6;
-
-/** Great-circle distance by the haversine formula, metres. */
-export function haversineM(a: LatLng, b: LatLng): number {
-  return haversineDistanceM(a, b, POSITION_EARTH_RADIUS_M);
-}
 
 /** Whole seconds (truncated toward zero) from `a` to `b`. */
 export function wholeSecondsBetween(a: DateTime, b: DateTime): number {

@@ -114,7 +114,7 @@ export interface AreaArchive {
 
 async function decompress(buf: ArrayBuffer, compression: Compression): Promise<ArrayBuffer> {
   if (compression === Compression.None || compression === Compression.Unknown) return buf;
-  if (compression === Compression.Gzip) return gunzip(new Uint8Array(buf)).buffer as ArrayBuffer;
+  if (compression === Compression.Gzip) return (await gunzip(new Uint8Array(buf))).buffer;
   throw new PmTilesArchiveError(`unsupported compression ${compression}`);
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { gzipSync } from 'node:zlib';
 import { CachedVectorTileProvider, CACHE_KEY_CONTOURS, CACHE_KEY_PROTOMAPS, CACHE_KEY_WORLD } from './cached_vector_tile_provider';
 import { VECTOR_TILES_CACHE } from './map_tile_providers';
 import { TileProviderError, type VectorTileProvider } from './tile_provider';
@@ -25,6 +26,9 @@ function inner(answer: (z: number, x: number, y: number) => Uint8Array | Error) 
 }
 
 const b = (...v: number[]) => new Uint8Array(v);
+/** A vector tile of one empty layer named `name` (a single character). */
+const tile = (name: string) => b(0x1a, 0x05, 0x0a, 0x01, name.charCodeAt(0), 0x78, 0x02);
+const signInPage = new TextEncoder().encode('<!DOCTYPE html><html><body>Logga in för att använda tågets wifi</body></html>');
 const missing = new TileProviderError('Tile saknas i arkivet: 3/1/1', 404);
 
 async function storeWith(env: ReturnType<typeof tileTestEnv>, base: Uint8Array, contour: Uint8Array) {
@@ -40,11 +44,11 @@ describe('CachedVectorTileProvider', () => {
   it.each([
     [CACHE_KEY_PROTOMAPS, [1]],
     [CACHE_KEY_CONTOURS, [2]],
-    [CACHE_KEY_WORLD, [9]],
+    [CACHE_KEY_WORLD, [...tile('9')]],
   ] as const)('key %s reads its own offline source first (or none)', async (key, expected) => {
     const env = tileTestEnv();
     const store = await storeWith(env, b(1), b(2));
-    const p = new CachedVectorTileProvider(inner(() => b(9)), key, { store, cache: () => env.cache(VECTOR_TILES_CACHE), now: () => env.clock.now });
+    const p = new CachedVectorTileProvider(inner(() => tile('9')), key, { store, cache: () => env.cache(VECTOR_TILES_CACHE), now: () => env.clock.now });
     expect([...(await p.provide(3, 1, 1))]).toEqual(expected);
   });
 
@@ -58,21 +62,21 @@ describe('CachedVectorTileProvider', () => {
   it('serves a tile cached 89 days ago without asking inner; at 91 days asks inner, and falls back to the old copy when it fails', async () => {
     const env = tileTestEnv();
     const cache = env.cache(VECTOR_TILES_CACHE);
-    let answer: Uint8Array | Error = b(4, 4);
+    let answer: Uint8Array | Error = tile('4');
     const wrapped = inner(() => answer);
     const p = new CachedVectorTileProvider(wrapped, CACHE_KEY_WORLD, { store: env.store(), cache: () => cache, now: () => env.clock.now });
-    expect(await p.provide(5, 6, 7)).toEqual(b(4, 4));
+    expect(await p.provide(5, 6, 7)).toEqual(tile('4'));
     expect(await cache.getFileFromCache('vt_protomaps-world_z=5,x=6,y=7')).not.toBeNull();
     env.clock.now += 89 * DAY;
-    answer = b(5);
-    expect(await p.provide(5, 6, 7)).toEqual(b(4, 4));
+    answer = tile('5');
+    expect(await p.provide(5, 6, 7)).toEqual(tile('4'));
     expect(wrapped.calls).toBe(1);
     env.clock.now += 2 * DAY;
     answer = new Error('network down');
-    expect(await p.provide(5, 6, 7)).toEqual(b(4, 4));
+    expect(await p.provide(5, 6, 7)).toEqual(tile('4'));
     expect(wrapped.calls).toBe(2);
-    answer = b(6);
-    expect(await p.provide(5, 6, 7)).toEqual(b(6));
+    answer = tile('6');
+    expect(await p.provide(5, 6, 7)).toEqual(tile('6'));
   });
 
   it('the error of inner reaches the caller unchanged when nothing is cached, and is never stored', async () => {
@@ -88,11 +92,36 @@ describe('CachedVectorTileProvider', () => {
   it('with an index that cannot be read the tile comes from inner, and its error is final', async () => {
     const env = tileTestEnv();
     const broken = new FileCache(VECTOR_TILES_CACHE, { files: memoryCacheFileStore(), sqlite: () => ({ open: () => Promise.reject(new Error('disk gone')), deleteDatabase: async () => {} }), supportDirectory: async () => '/s', httpClient: () => env.http });
-    let answer: Uint8Array | Error = b(8);
+    let answer: Uint8Array | Error = tile('8');
     const p = new CachedVectorTileProvider(inner(() => answer), CACHE_KEY_WORLD, { store: env.store(), cache: () => broken });
-    expect(await p.provide(1, 0, 0)).toEqual(b(8));
+    expect(await p.provide(1, 0, 0)).toEqual(tile('8'));
     answer = missing;
     await expect(p.provide(1, 0, 0)).rejects.toBe(missing);
+  });
+
+  it('an answer that is no vector tile (a sign-in page) is never stored: the old copy is served, or the tile fails', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(VECTOR_TILES_CACHE);
+    let answer: Uint8Array = tile('4');
+    const p = new CachedVectorTileProvider(inner(() => answer), CACHE_KEY_WORLD, { store: env.store(), cache: () => cache, now: () => env.clock.now });
+    await p.provide(5, 6, 7);
+    env.clock.now += 91 * DAY;
+    answer = signInPage;
+    expect(await p.provide(5, 6, 7)).toEqual(tile('4'));
+    expect((await cache.getFileFromCache('vt_protomaps-world_z=5,x=6,y=7'))!.validTill).toBeLessThan(env.clock.now);
+    await expect(p.provide(5, 6, 8)).rejects.toBeInstanceOf(TileProviderError);
+    expect(await cache.getFileFromCache('vt_protomaps-world_z=5,x=6,y=8')).toBeNull();
+  });
+
+  it.each([
+    ['an empty tile', b()],
+    ['a gzipped tile', new Uint8Array(gzipSync(tile('g')))],
+  ])('%s is a tile and is stored as it came', async (_what, bytes) => {
+    const env = tileTestEnv();
+    const cache = env.cache(VECTOR_TILES_CACHE);
+    const p = new CachedVectorTileProvider(inner(() => bytes), CACHE_KEY_WORLD, { store: env.store(), cache: () => cache, now: () => env.clock.now });
+    expect(await p.provide(2, 1, 1)).toEqual(bytes);
+    expect(await (await cache.getFileFromCache('vt_protomaps-world_z=2,x=1,y=1'))!.read()).toEqual(bytes);
   });
 
   it('reports the type, offset and zooms of inner', () => {

@@ -1,10 +1,11 @@
 // The wrapper every vector tile of the map and the road lookup comes through: tiles stored
 // for offline use first, then the 90-day file cache, then the wrapped provider (whose
-// answers it stores), and an expired cached copy when the wrapped provider fails.
+// answers it stores when they are vector tiles), and an expired cached copy when the
+// wrapped provider fails.
 import type { FileCache } from '../platform/file_cache';
 import { lookUp, sharedTileCache, VECTOR_TILES_CACHE } from './map_tile_providers';
 import { EXTRA_SOURCE_CONTOURS, OfflineTileStore } from './offline_tile_store';
-import type { VectorTileProvider } from './tile_provider';
+import { holdsVectorTile, TileProviderError, type VectorTileProvider } from './tile_provider';
 
 /** How long a stored vector tile is valid: 90 days. */
 export const VECTOR_TILE_VALIDITY_MS = 7_776_000_000;
@@ -64,6 +65,11 @@ export class CachedVectorTileProvider implements VectorTileProvider {
     } catch (e) {
       if (expired) return expired.read();
       throw e;
+    }
+    // A 200 answer of some network's own (a sign-in page) is no tile: kept, it would stay blank for 90 days.
+    if (!(await holdsVectorTile(bytes))) {
+      if (expired) return expired.read();
+      throw new TileProviderError(`${this.cacheKey} ${z}/${x}/${y}: the answer is not a vector tile`);
     }
     await cache.putFile(key, bytes, { fileExtension: 'mvt', maxAgeMs: VECTOR_TILE_VALIDITY_MS }).catch(() => undefined);
     return bytes;

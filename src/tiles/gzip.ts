@@ -1,23 +1,6 @@
-// Gzip inflation for tiles that are stored or served gzip-compressed. The whole member is
-// checked (header, deflate stream, CRC-32 and length), so damaged data fails instead of
-// coming out as plausible garbage.
-import { gunzipSync } from 'fflate';
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
+// Gzip inflation for tiles that are stored or served gzip-compressed, by the platform's
+// `DecompressionStream`, which checks the whole member (header, deflate stream, CRC-32 and
+// length), so damaged data fails instead of coming out as plausible garbage.
 
 export class GzipError extends Error {
   constructor(message: string) {
@@ -31,18 +14,17 @@ export function looksGzipped(bytes: Uint8Array): boolean {
   return bytes.length > 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
 }
 
-/** Inflates one gzip member; throws `GzipError` for anything damaged. */
-export function gunzip(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  if (bytes.length < 18 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) throw new GzipError('not gzip data');
-  let out: Uint8Array;
+/** Inflates one gzip member; fails with `GzipError` for anything damaged. */
+export async function gunzip(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  if (bytes.length < 18 || !looksGzipped(bytes)) throw new GzipError('not gzip data');
+  const inflating = new DecompressionStream('gzip');
+  const writer = inflating.writable.getWriter();
+  // A failure of the input side shows on the output side, where it is caught.
+  writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => {});
+  writer.close().catch(() => {});
   try {
-    out = gunzipSync(bytes);
+    return new Uint8Array(await new Response(inflating.readable).arrayBuffer());
   } catch (e) {
     throw new GzipError(`damaged gzip data: ${e instanceof Error ? e.message : String(e)}`);
   }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const storedCrc = view.getUint32(bytes.length - 8, true);
-  const storedSize = view.getUint32(bytes.length - 4, true);
-  if (storedSize !== out.length >>> 0 || storedCrc !== crc32(out)) throw new GzipError('damaged gzip data: checksum mismatch');
-  return out as Uint8Array<ArrayBuffer>;
 }

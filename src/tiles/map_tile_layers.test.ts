@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mvt, box, tileBounds } from '../../test/fixtures/tile_fixtures';
+import { mvt, box, tileBounds } from '../../devserver/tiles/tile_fixtures';
 import { absoluteTemplate, expandTemplate, fetchRetryingEmpty, isEmptyVectorTile, TileLayerBridge, type VectorLayerSpec } from './map_tile_layers';
 import { TileProtocolRegistry } from '../map/tile_protocols';
 import type { VectorTileProvider } from './tile_provider';

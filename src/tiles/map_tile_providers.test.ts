@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { CachedTileProvider, cleanupLegacyTileCache, HILLSHADE_VALIDITY_MS, kTransparentPng, MAP_TILES_CACHE, PmTilesRasterTileProvider, TERRAIN_TILES_CACHE, TILE_CACHE_V2_DONE, vectorLayerCacheFolder } from './map_tile_providers';
 import { openPmTilesArchive } from './pmtiles_archive';
 import { DAY, tileTestEnv, type TileTestEnv } from './tile_test_env';
-import { fixtureArchives, writeFixtureArchives } from '../../test/fixtures/tile_fixtures';
+import { fixtureArchives, writeFixtureArchives } from '../../devserver/tiles/tile_fixtures';
 import { startTileServer, type RunningTileServer } from '../../test/fixtures/tile_server';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 
@@ -140,13 +140,34 @@ describe('CachedTileProvider (raster)', () => {
     const env = tileTestEnv();
     const cache = env.cache(MAP_TILES_CACHE);
     const provider = new CachedTileProvider({}, () => cache);
-    env.http.script = () => ({ status: 200, body: new Uint8Array([3, 3]), headers: { 'cache-control': 'max-age=10' } });
-    expect(await provider.fetchTile('https://tiles.test/1/0/0.png')).toEqual(new Uint8Array([3, 3]));
+    env.http.script = () => ({ status: 200, body: kTransparentPng, headers: { 'cache-control': 'max-age=10' } });
+    expect(await provider.fetchTile('https://tiles.test/1/0/0.png')).toEqual(kTransparentPng);
     expect(env.http.requests[0]!.headers?.['User-Agent']).toBe('MapLibreGL (kvistra_mobile)');
     env.clock.now += 11_000;
     env.http.script = () => new Error('offline');
-    expect(await provider.fetchTile('https://tiles.test/1/0/0.png')).toEqual(new Uint8Array([3, 3]));
+    expect(await provider.fetchTile('https://tiles.test/1/0/0.png')).toEqual(kTransparentPng);
     expect(await provider.fetchTile('https://tiles.test/1/1/0.png')).toBeNull();
+  });
+});
+
+describe('CachedTileProvider (raster) on a network that answers with its own page', () => {
+  const png = kTransparentPng;
+  const signInPage = '<!DOCTYPE html><html><body>Logga in på hotellets nätverk</body></html>';
+
+  it('keeps no sign-in page as a tile: the old copy is served, or no tile', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(MAP_TILES_CACHE);
+    const provider = new CachedTileProvider({}, () => cache);
+    env.http.script = () => ({ status: 200, body: png, headers: { 'cache-control': 'max-age=10' } });
+    expect(await provider.fetchTile('https://tiles.test/1/0/0.png')).toEqual(png);
+    env.clock.now += 11_000;
+    env.http.script = () => ({ status: 200, body: signInPage, headers: { 'content-type': 'text/html' } });
+    expect(await provider.fetchTile('https://tiles.test/1/0/0.png')).toEqual(png);
+    expect((await cache.getFileFromCache('https://tiles.test/1/0/0.png'))!.validTill).toBeLessThan(env.clock.now);
+    expect(await provider.fetchTile('https://tiles.test/1/1/0.png')).toBeNull();
+    expect(await cache.getFileFromCache('https://tiles.test/1/1/0.png')).toBeNull();
+    env.http.script = () => ({ status: 200, body: png });
+    expect(await provider.fetchTile('https://tiles.test/1/1/0.png')).toEqual(png);
   });
 });
 

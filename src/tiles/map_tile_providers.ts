@@ -4,6 +4,7 @@
 import { platform } from '../platform/platform';
 import { createHttpClient, type HttpHeaders } from '../platform/http';
 import { FileCache, type FileCacheDeps, type CachedFile } from '../platform/file_cache';
+import { imageType } from '../core/image_type';
 import { NOT_FOUND, openPmTilesArchive, PmTilesArchive } from './pmtiles_archive';
 import { archiveAddress, HILLSHADE_ARCHIVE, type ArchiveOpener } from './pmtiles_tile_provider';
 import { OfflineTileStore, EXTRA_SOURCE_HILLSHADE } from './offline_tile_store';
@@ -96,9 +97,12 @@ export class CachedTileProvider {
     if (!Object.keys(this.headers).some((k) => k.toLowerCase() === 'user-agent')) this.headers['User-Agent'] = `${MAP_VIEW_PRODUCT} (${APP_PACKAGE_NAME})`;
   }
 
-  /** The tile image at `url`: a valid cached copy, else a download (an expired copy when it fails). */
+  /**
+   * The tile image at `url`: a valid cached copy, else a download (an expired copy when it
+   * fails). An answer that is no image, such as a network's sign-in page, counts as a failure.
+   */
   getTile(url: string): Promise<Uint8Array> {
-    return this.cache().getSingleFile(url, this.headers);
+    return this.cache().getSingleFile(url, this.headers, 'file', (bytes) => imageType(bytes) !== null);
   }
 
   /** The map's fetcher for a tile URL: bytes, or null for "no tile". */

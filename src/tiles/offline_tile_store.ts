@@ -68,7 +68,7 @@ async function countAtLeastOne(db: SqlExecutor, sql: string): Promise<boolean> {
   return Number(value ?? 0) >= 1;
 }
 
-function tileBytes(row: SqlRow | undefined): Uint8Array | null {
+async function tileBytes(row: SqlRow | undefined): Promise<Uint8Array | null> {
   if (!row) return null;
   const data = row['data'];
   if (!(data instanceof Uint8Array)) return null;
@@ -157,7 +157,7 @@ export class OfflineTileStore {
     if (!this.hasTiles) return null;
     try {
       const db = await this.database();
-      return tileBytes((await db.query(READ_STATEMENTS.tiles, [z, x, y]))[0]);
+      return await tileBytes((await db.query(READ_STATEMENTS.tiles, [z, x, y]))[0]);
     } catch {
       return null;
     }
@@ -168,7 +168,7 @@ export class OfflineTileStore {
     if (!this.hasExtra) return null;
     try {
       const db = await this.database();
-      return tileBytes((await db.query(READ_STATEMENTS.extra_tiles, [src, z, x, y]))[0]);
+      return await tileBytes((await db.query(READ_STATEMENTS.extra_tiles, [src, z, x, y]))[0]);
     } catch {
       return null;
     }

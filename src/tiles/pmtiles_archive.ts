@@ -8,7 +8,10 @@ import { gunzip } from './gzip';
 export const PMTILES_MAX_CONNECTIONS_PER_HOST = 6;
 /** Idle connections are closed after this long (the browser's pool decides for fetch). */
 export const PMTILES_IDLE_TIMEOUT_MS = 30_000;
-/** A range request that has no answer within this time fails. */
+/**
+ * A range request fails when its answer does not begin, or its body brings no bytes, for
+ * this long. A large range on a slow link may take longer in all.
+ */
 export const PMTILES_CONNECTION_TIMEOUT_MS = 20_000;
 /** Directories kept in memory per open archive. */
 const DIRECTORY_CACHE_ENTRIES = 64;
@@ -31,7 +34,7 @@ class HostLimitedHttpClient implements HttpClient {
   constructor(
     private readonly inner: HttpClient,
     private readonly limit: number,
-    private readonly timeoutMs: number,
+    private readonly idleTimeoutMs: number,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -46,7 +49,7 @@ class HostLimitedHttpClient implements HttpClient {
       this.running.set(host, (this.running.get(host) ?? 0) + 1);
     }
     try {
-      return await this.inner.send({ timeoutMs: this.timeoutMs, ...request });
+      return await this.inner.send({ idleTimeoutMs: this.idleTimeoutMs, ...request });
     } finally {
       const next = this.waiting.get(host)?.shift();
       // A waiting request takes over this slot; otherwise the slot is freed.
@@ -60,9 +63,19 @@ class HostLimitedHttpClient implements HttpClient {
   }
 }
 
-/** A new client for archive reads: 6 connections per host, 20 s to answer. Each call makes a new one. */
+/** A new client for archive reads: 6 connections per host, 20 s to answer and between bytes. Each call makes a new one. */
 export function newPmTilesHttpClient(inner: HttpClient = createHttpClient()): HttpClient {
   return new HostLimitedHttpClient(inner, PMTILES_MAX_CONNECTIONS_PER_HOST, PMTILES_CONNECTION_TIMEOUT_MS);
+}
+
+/**
+ * The format version an archive's first bytes name: "PMTiles" and a version byte since
+ * version 3, "PM" and a 16-bit version before; null for bytes of neither kind.
+ */
+function formatVersion(head: Uint8Array): number | null {
+  if (head.length < 8 || head[0] !== 0x50 || head[1] !== 0x4d) return null;
+  if (new TextDecoder().decode(head.subarray(0, 7)) === 'PMTiles') return head[7]!;
+  return head[2]! | (head[3]! << 8);
 }
 
 /** Byte ranges of one archive over an `HttpClient`. */
@@ -94,6 +107,11 @@ export class HttpRangeSource implements Source {
       throw new PmTilesArchiveError(`archive ${this.url}: HTTP ${res.status}`, res.status);
     }
     if (offset > 0 && body.length < length) throw new PmTilesArchiveError(`archive ${this.url}: short read at ${offset} (${body.length} of ${length} bytes)`);
+    if (offset === 0) {
+      // Checked before the reader takes the rest of an older header for directory offsets and compressions.
+      const version = formatVersion(body);
+      if (version !== null && version !== 3) throw new PmTilesArchiveError(`archive ${this.url}: unsupported version ${version}`);
+    }
     // A body that fills its buffer is handed on as it is; a part of one is copied out.
     const data = (body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body.buffer : body.slice().buffer) as ArrayBuffer;
     return { data, etag: strongEtag, cacheControl: headerValue(res.headers, 'cache-control') ?? undefined, expires: headerValue(res.headers, 'expires') ?? undefined };
@@ -103,7 +121,7 @@ export class HttpRangeSource implements Source {
 /** Inflates directories and tiles by the header's compression; anything else is refused. */
 async function decompress(buf: ArrayBuffer, compression: Compression): Promise<ArrayBuffer> {
   if (compression === Compression.None || compression === Compression.Unknown) return buf;
-  if (compression === Compression.Gzip) return gunzip(new Uint8Array(buf)).buffer;
+  if (compression === Compression.Gzip) return (await gunzip(new Uint8Array(buf))).buffer;
   throw new PmTilesArchiveError(`unsupported compression ${compression}`);
 }
 

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { badArchives, fixtureArchives, writeFixtureArchives } from '../../test/fixtures/tile_fixtures';
+import { fixtureArchives, writeFixtureArchives } from '../../devserver/tiles/tile_fixtures';
+import { badArchives, writeBadArchives } from '../../test/fixtures/bad_archives';
 import { startTileServer, type RunningTileServer } from '../../test/fixtures/tile_server';
 import { openPmTilesArchive, PmTilesArchive, NOT_FOUND } from './pmtiles_archive';
 import { PmTilesVectorTileProvider } from './pmtiles_tile_provider';
@@ -11,7 +12,8 @@ import { TileProviderError, vectorTileFetcherOf } from './tile_provider';
 const dir = mkdtempSync(join(tmpdir(), 'kvistra-pmtiles-'));
 let server: RunningTileServer;
 beforeAll(async () => {
-  await writeFixtureArchives(dir, true);
+  await writeFixtureArchives(dir);
+  await writeBadArchives(dir);
   server = await startTileServer(dir);
 });
 afterAll(async () => {

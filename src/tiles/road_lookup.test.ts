@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'fflate';
 import { LatLng } from '../core/models';
-import { ROAD_FIXTURE_POSITION, roadTile, tileBounds, writeFixtureArchives } from '../../test/fixtures/tile_fixtures';
+import { ROAD_FIXTURE_POSITION, roadTile, tileBounds, writeFixtureArchives } from '../../devserver/tiles/tile_fixtures';
 import { startTileServer, type RunningTileServer } from '../../test/fixtures/tile_server';
 import { CachedVectorTileProvider } from './cached_vector_tile_provider';
 import { VECTOR_TILES_CACHE } from './map_tile_providers';

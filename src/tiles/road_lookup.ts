@@ -60,7 +60,7 @@ export class RoadLookup {
       for (let row = firstRow; row <= lastRow; row++) {
         try {
           let bytes = await RoadLookup.provider.provide(ROAD_ZOOM, column, row);
-          if (looksGzipped(bytes)) bytes = gunzip(bytes);
+          if (looksGzipped(bytes)) bytes = await gunzip(bytes);
           result.push(...RoadLookup.roadsFromTile(new VectorTile(new PbfReader(bytes)), column, row));
         } catch {
           // A tile that cannot be read is left out.

@@ -46,6 +46,15 @@ export function tilePath(z: number, x: number, y: number): string {
   return `${z}/${x}/${y}`;
 }
 
+/** Whether the bytes, inflated first when they are gzipped, are framed like a vector tile. */
+export async function holdsVectorTile(bytes: Uint8Array): Promise<boolean> {
+  try {
+    return isVectorTile(looksGzipped(bytes) ? await gunzip(bytes) : bytes);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The provider as the vector map's `TileFetcher`: bytes that are not a vector tile (a
  * damaged or foreign body) are "no tile" too, and a gzip body is inflated first.
@@ -56,7 +65,7 @@ export function vectorTileFetcherOf(provider: { provide(z: number, x: number, y:
     let bytes = await fetcher(z, x, y, signal);
     if (bytes === null) return null;
     try {
-      if (looksGzipped(bytes)) bytes = gunzip(bytes);
+      if (looksGzipped(bytes)) bytes = await gunzip(bytes);
     } catch {
       return null;
     }

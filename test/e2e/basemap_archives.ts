@@ -5,8 +5,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
-import { earthTile, tileAt, writeFixtureArchives } from '../fixtures/tile_fixtures';
-import { PmCompression, PmTileType, writePmTiles, type FixtureTile } from '../fixtures/pmtiles_writer';
+import { earthTile, tileAt, writeFixtureArchives } from '../../devserver/tiles/tile_fixtures';
+import { PmCompression, PmTileType, writePmTiles, type FixtureTile } from '../../devserver/tiles/pmtiles_writer';
 import { solidPng } from '../../devserver/fixtures/make_icons';
 
 /** The centre of the test area (the browser tests' own position). */

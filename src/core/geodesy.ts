@@ -1,0 +1,77 @@
+// Distances between geographic positions, metres. Each formula stays what its callers
+// were built on: the location services' haversine on a sphere of 6,378,137 m (own fixes,
+// paths, stands, proximity alerts), the haversine on the mean sphere of 6,371,008.8 m (the
+// aim view's ground distance, the crosshair) and Vincenty's formula on the WGS 84 ellipsoid
+// (draw points and tap targets, rounded to whole metres by the callers).
+import type { LatLng } from './models';
+
+/** Sphere radius of the location services' distance, metres (the WGS 84 equatorial radius). */
+export const LOCATION_EARTH_RADIUS_M = 6_378_137;
+/** Mean earth radius, metres. */
+export const MEAN_EARTH_RADIUS_M = 6_371_008.8;
+
+const RAD = Math.PI / 180;
+const WGS84_A = 6378137;
+const WGS84_F = 1 / 298.257223563;
+const WGS84_B = WGS84_A * (1 - WGS84_F);
+
+/** Great-circle distance by the haversine formula on a sphere of the given radius, metres. */
+export function haversineDistanceM(a: LatLng, b: LatLng, radiusM: number): number {
+  const dPhi = (b.latitude - a.latitude) * RAD;
+  const dLambda = (b.longitude - a.longitude) * RAD;
+  const h =
+    Math.sin(dPhi / 2) ** 2 + Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLambda / 2) ** 2;
+  return 2 * radiusM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The location services' distance: haversine on a sphere of 6,378,137 m, metres. */
+export function haversineM(a: LatLng, b: LatLng): number {
+  return haversineDistanceM(a, b, LOCATION_EARTH_RADIUS_M);
+}
+
+/** Horizontal distance between two positions, metres (haversine on the mean sphere). */
+export function groundDistanceM(a: LatLng, b: LatLng): number {
+  return haversineDistanceM(a, b, MEAN_EARTH_RADIUS_M);
+}
+
+/** Distance on the WGS 84 ellipsoid (Vincenty's inverse formula), metres; NaN when it does not converge. */
+export function vincentyDistanceM(a: LatLng, b: LatLng): number {
+  const L = (b.longitude - a.longitude) * RAD;
+  const U1 = Math.atan((1 - WGS84_F) * Math.tan(a.latitude * RAD));
+  const U2 = Math.atan((1 - WGS84_F) * Math.tan(b.latitude * RAD));
+  const sinU1 = Math.sin(U1);
+  const cosU1 = Math.cos(U1);
+  const sinU2 = Math.sin(U2);
+  const cosU2 = Math.cos(U2);
+  let lambda = L;
+  for (let i = 0; i < 200; i++) {
+    const sinLambda = Math.sin(lambda);
+    const cosLambda = Math.cos(lambda);
+    const sinSigma = Math.hypot(cosU2 * sinLambda, cosU1 * sinU2 - sinU1 * cosU2 * cosLambda);
+    if (sinSigma === 0) return 0;
+    const cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosLambda;
+    const sigma = Math.atan2(sinSigma, cosSigma);
+    const sinAlpha = (cosU1 * cosU2 * sinLambda) / sinSigma;
+    const cos2Alpha = 1 - sinAlpha * sinAlpha;
+    const cos2SigmaM = cos2Alpha === 0 ? 0 : cosSigma - (2 * sinU1 * sinU2) / cos2Alpha;
+    const C = (WGS84_F / 16) * cos2Alpha * (4 + WGS84_F * (4 - 3 * cos2Alpha));
+    const prev = lambda;
+    lambda =
+      L +
+      (1 - C) * WGS84_F * sinAlpha * (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM ** 2)));
+    if (Math.abs(lambda - prev) < 1e-12) {
+      const u2 = (cos2Alpha * (WGS84_A ** 2 - WGS84_B ** 2)) / WGS84_B ** 2;
+      const A = 1 + (u2 / 16384) * (4096 + u2 * (-768 + u2 * (320 - 175 * u2)));
+      const B = (u2 / 1024) * (256 + u2 * (-128 + u2 * (74 - 47 * u2)));
+      const deltaSigma =
+        B *
+        sinSigma *
+        (cos2SigmaM +
+          (B / 4) *
+            (cosSigma * (-1 + 2 * cos2SigmaM ** 2) -
+              (B / 6) * cos2SigmaM * (-3 + 4 * sinSigma ** 2) * (-3 + 4 * cos2SigmaM ** 2)));
+      return WGS84_B * A * (sigma - deltaSigma);
+    }
+  }
+  return NaN;
+}
