@@ -102,7 +102,7 @@ describe('control layer', () => {
     for (const [kind, bottom] of Object.entries(bottoms)) expect(at.get(kind as OverlayKind)?.bottom, kind).toBe(bottom);
   });
 
-  it('draws the 34 elements in their order, later ones covering earlier ones', () => {
+  it('draws the 34 elements in their order, later ones covering earlier ones, the waiting import panel over all', () => {
     const kinds = controlLayerElements({
       ...base,
       hasTarget: true,
@@ -123,8 +123,8 @@ describe('control layer', () => {
     expect(kinds).toEqual([
       'staleChip', 'aimTargetChip', 'overlayHints', 'poiHint', 'legend', 'windDrawing', 'huntBanner', 'weatherCard', 'weatherPickBar',
       'compass', 'chat', 'members', 'aim', 'speedometer', 'huntChat', 'huntMarker', 'scentPlumes', 'rangeRings', 'safetySectors',
-      'followMe', 'wind', 'mapLayers', 'photoMarker', 'boundaryImportPanel', 'lwCountdownChip', 'noGroupBanner', 'lwWatchBanner',
-      'lwAlarmScreen', 'scaleBar', 'attributions', 'inventoryBanner', 'inventoryBar',
+      'followMe', 'wind', 'mapLayers', 'photoMarker', 'lwCountdownChip', 'noGroupBanner', 'lwWatchBanner',
+      'lwAlarmScreen', 'scaleBar', 'attributions', 'inventoryBanner', 'inventoryBar', 'boundaryImportPanel',
     ]);
   });
 

@@ -228,7 +228,6 @@ export function controlLayerElements(i: LayerInputs): OverlayElement[] {
     const at = buttons[id];
     if (at) add(id, at);
   }
-  if (i.previewPending) add('boundaryImportPanel', { bottom: 0, left: 0, right: 0 });
   const bannerTop = i.showWeatherCard ? 76 : 16;
   if (i.countdownShown) add('lwCountdownChip', { top: bannerTop, left: 16 });
   add('noGroupBanner', { top: 0, left: 0, right: 0 });
@@ -240,6 +239,9 @@ export function controlLayerElements(i: LayerInputs): OverlayElement[] {
     add('inventoryBanner', { top: 0, left: 0, right: 0 });
     add('inventoryBar', { bottom: 0, left: 0, right: 0 });
   }
+  // A panel that waits for an answer lies above every other element (only dialogs cover it),
+  // so the scale bar and the attributions take none of its buttons' taps.
+  if (i.previewPending) add('boundaryImportPanel', { bottom: 0, left: 0, right: 0 });
   return out;
 }
 

@@ -773,6 +773,8 @@ export const en: Record<string, string> = {
   hb_inv_gps_tracking_name: 'GPS tracking (Save route)',
   hb_inv_gps_tracking_desc: 'Starts continuous tracking of your route during the inventory. This creates a GPS track (a line) on the map showing exactly how you moved through the terrain, making navigation easier.',
   tooltip_help_mode: 'Help mode',
+  tooltip_open_menu: 'Open menu',
+  tooltip_map_sources: 'Map sources',
   tooltip_checking_connection: 'Checking connection...',
   tooltip_connected_server: 'Connected to server',
   tooltip_no_server_contact: 'No contact with server',

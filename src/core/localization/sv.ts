@@ -773,6 +773,8 @@ export const sv: Record<string, string> = {
   hb_inv_gps_tracking_name: 'GPS-spårning (Spara rutt)',
   hb_inv_gps_tracking_desc: 'Startar kontinuerlig spårning av din rutt under inventeringen. Detta skapar ett GPS-spår (en linje) på kartan som visar exakt hur du har rört dig i terrängen, vilket underlättar navigering.',
   tooltip_help_mode: 'Hjälpläge',
+  tooltip_open_menu: 'Öppna menyn',
+  tooltip_map_sources: 'Kartans källor',
   tooltip_checking_connection: 'Kontrollerar anslutning...',
   tooltip_connected_server: 'Ansluten till server',
   tooltip_no_server_contact: 'Ingen kontakt med server',
