@@ -428,6 +428,24 @@ describe('lone-worker countdown', () => {
     ]);
   });
 
+  it('when the phone cannot store the new time the timer stays as it was, nothing is sent and a warning says so', async () => {
+    const { s, http, platform, snackbars } = armed(() => ({ status: 200, body: { success: true } }));
+    const before = s.alarmTriggerTime;
+    platform.preferences.setString = async () => {
+      throw new Error('disk full');
+    };
+    await expect(s.scaffold.extendLoneWorkerAlarm()).resolves.toBeUndefined();
+    expect([s.alarmTriggerTime, s.alarmState]).toEqual([before, 'active']);
+    expect(http.requests).toEqual([]);
+    expect(snackbars.shown.map((m) => m.kind)).toEqual(['warning']);
+  });
+
+  it('"Avbryt" says that the lone-worker alarm is not available yet instead of a success', () => {
+    const { s, snackbars } = armed(() => ({ status: 200, body: { success: true } }));
+    s.scaffold.cancelFromChip();
+    expect(snackbars.shown.map((m) => m.text)).toEqual(['Ensamarbetslarmet finns inte än: larmet är inte avstängt på servern.']);
+  });
+
   it('an unreadable stored trigger time is treated as none', async () => {
     const { s, http, snackbars } = armed(() => ({ status: 200 }));
     s.alarmTriggerTime = 'not a time';

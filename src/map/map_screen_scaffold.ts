@@ -596,9 +596,17 @@ export class MapScaffoldBuilders {
       s.alarmState = 'active';
       s.alarmWarningStart = null;
     });
-    await prefs.setString('alarm_trigger_time', extended);
-    await prefs.setString('alarm_state', 'active');
-    await prefs.remove('alarm_warning_start_time');
+    try {
+      await prefs.setString('alarm_trigger_time', extended);
+      await prefs.setString('alarm_state', 'active');
+      await prefs.remove('alarm_warning_start_time');
+    } catch (e) {
+      // Not stored, not extended: the screen goes back to what the phone (and the server) has.
+      debugPrint(`[LW] Could not store the extended alarm: ${errorText(e)}`);
+      await this.restoreTimer(extended, before).catch(() => {});
+      s.snackbars.show(tr('lw_extend_failed'), { kind: 'warning', durationMs: 6000 });
+      return;
+    }
     const { groupId, memberId } = AppState;
     if (groupId !== null && memberId !== null) {
       let confirmed = false;
@@ -642,7 +650,8 @@ export class MapScaffoldBuilders {
   /** "Avbryt" on the countdown chip. */
   cancelFromChip(): void {
     void this.s.loneWorker.cancelAlarm(false);
-    this.s.snackbars.show(tr('lw_cancelled'));
+    // Only the phone's own timer stops: the server's alarm is not turned off yet.
+    this.s.snackbars.show(tr('lw_not_available_yet'), { kind: 'warning' });
   }
 
   openWatchScreen(): void {

@@ -1213,6 +1213,7 @@ export const en: Record<string, string> = {
   lw_extended_30: 'Alarm extended by 30 minutes.',
   lw_extend_failed: 'The alarm could not be extended: the server did not confirm. The time is unchanged.',
   lw_cancelled: 'Lone worker canceled.',
+  lw_not_available_yet: 'The lone-worker alarm is not available yet: the alarm is not turned off on the server.',
   lw_exact_alarm_title: 'Allow exact alarms',
   lw_exact_alarm_body: 'The lone worker alarm needs to wake the phone at the exact second. Without this permission the alarm can be a few minutes late while the phone is asleep.\n\nTurn on ”Alarms & reminders” for Kvistra in the settings.',
   lw_exact_alarm_open: 'Open settings',

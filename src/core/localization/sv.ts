@@ -1213,6 +1213,7 @@ export const sv: Record<string, string> = {
   lw_extended_30: 'Larmet förlängdes med 30 minuter.',
   lw_extend_failed: 'Larmet kunde inte förlängas: servern bekräftade inte. Tiden är oförändrad.',
   lw_cancelled: 'Ensamarbete avbrutet.',
+  lw_not_available_yet: 'Ensamarbetslarmet finns inte än: larmet är inte avstängt på servern.',
   lw_exact_alarm_title: 'Tillåt exakta larm',
   lw_exact_alarm_body: 'Ensamarbetslarmet behöver kunna väcka telefonen på sekunden. Utan rättigheten kan larmet bli några minuter försenat när telefonen sover.\n\nSlå på ”Alarm och påminnelser” för Kvistra i inställningarna.',
   lw_exact_alarm_open: 'Öppna inställningar',
