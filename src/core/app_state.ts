@@ -591,7 +591,8 @@ export class AppState {
     }
     const prefs = platform().preferences;
     const saved = await AppState.getSavedGroups();
-    for (const key of ['apiToken', SAVED_GROUPS, CURRENT_GROUP_CODE, 'group_id', 'member_id', 'groupCode', 'account_email']) {
+    // The push registration was the old account's: the next account registers the device anew.
+    for (const key of ['apiToken', SAVED_GROUPS, CURRENT_GROUP_CODE, 'group_id', 'member_id', 'groupCode', 'account_email', 'push_ws_token']) {
       await prefs.remove(key);
     }
     for (const session of saved) await OwnerTokenStore.write(session.code, null);

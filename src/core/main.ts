@@ -7,13 +7,15 @@ import { registerBundledLicenses } from './licenses';
 import { installLogMirroring } from './log_mirroring';
 import { FetchHttpClient, setBulkHttpClientFactory, setHttpClientFactory } from '../platform/http';
 import { OffThreadHttpClient } from '../platform/off_thread_http';
-import { getPreferences } from '../platform/platform';
+import { getPreferences, platform } from '../platform/platform';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { initializeBackgroundService } from '../realtime/background_service';
 import { cleanupLegacyTileCache } from '../tiles/map_tile_providers';
 import { OfflineTileStore } from '../tiles/offline_tile_store';
 import type { UncaughtErrorSource } from './log_mirroring';
 import { mainGatePage } from './main_gate';
+import { DialogHost } from '../ui/dialog_host';
+import { installSystemBack } from '../ui/system_back';
 
 /** What the start-up sequence runs; tests replace the steps to observe the order. */
 export type StartupSteps = {
@@ -62,6 +64,7 @@ export async function mainSequence(steps: StartupSteps): Promise<void> {
   void steps.loadDeviceTimeZone();
   await steps.restoreSavedSettings();
   AppState.onAuthLost = authLostCallback;
+  installSystemBack(platform().channels, DialogHost.instance, AppState.navigatorKey);
   steps.runApp();
 }
 

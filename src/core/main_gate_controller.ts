@@ -490,7 +490,11 @@ export class MainGateController extends ChangeNotifier {
     try {
       const link = await deepLinks.getInitialLink();
       const code = link === null ? null : inviteCodeFromLink(link);
-      if (code !== null) return code.toUpperCase();
+      if (code !== null) {
+        // The gate answers this invitation: no map screen of the process takes the launch link again.
+        AppState.incomingLinksListening = true;
+        return code.toUpperCase();
+      }
     } catch {
       // An unreadable launch link is no invitation.
     }

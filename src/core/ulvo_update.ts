@@ -6,7 +6,7 @@
 // build is offered again and the 6 h spacing of resume checks starts anew.
 import { AppState } from './app_state';
 import { downloadServerUrl } from './build_settings';
-import { tr } from './localization/localization';
+import { tr, trNamed } from './localization/localization';
 import { debugPrint } from './logger';
 import { fetchLatestUlvoRelease as fetchRelease, packageUrl, type UlvoRelease } from './ulvo_download_api';
 import type { UpdateScreen } from './update_screen';
@@ -78,10 +78,7 @@ export async function checkForUlvoUpdate(screen: UpdateScreen, { fromResume = fa
     if (!resume && release.build === state.declinedBuild) return;
     if (!screen.mounted) return;
     if (!resume) {
-      const body = tr('ulvo_update_body')
-        .replace('{current}', `${installed.version} (${installed.build})`)
-        .replace('{next}', release.label)
-        .replace('{size}', String(megabytes(release.size)));
+      const body = trNamed('ulvo_update_body', { current: `${installed.version} (${installed.build})`, next: release.label, size: String(megabytes(release.size)) });
       const yes = await screen.ask({
         icon: 'system_update',
         title: tr('ulvo_update_title'),
@@ -166,7 +163,7 @@ export async function download(screen: UpdateScreen, release: UlvoRelease): Prom
   const client: HttpClient = createHttpClient();
   let cancelled = false;
   let everyByteIn = false;
-  const dialog = screen.openDownload(tr('ulvo_update_downloading').replace('{next}', release.label), tr('ulvo_update_cancel'), () => {
+  const dialog = screen.openDownload(trNamed('ulvo_update_downloading', { next: release.label }), tr('ulvo_update_cancel'), () => {
     // Once every byte is in, the check and the installation go on.
     if (everyByteIn) return;
     cancelled = true;

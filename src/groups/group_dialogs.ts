@@ -239,23 +239,39 @@ export function showPendingApprovalsDialog(s: MapScreenState): void {
     blocks: [{ kind: 'progress' }],
     actions: [{ id: 'close', label: tr('btn_close') }],
   });
-  void loadPending(d);
+  const load: PendingLoad = { loading: true, running: false, run: () => void loadPending(d, load) };
+  // While the list is not in, every later redraw of the map screen asks again (one at a time).
+  s.addListener(load.run);
+  void d.result.finally(() => s.removeListener(load.run));
+  load.run();
 }
 
-/** Loads the owner's requests into the dialog; an unusable answer keeps the progress indicator. */
-async function loadPending(d: DialogContext<void>): Promise<void> {
+/** The dialog's loading state: set until a list (or the refusal) is in. */
+type PendingLoad = { loading: boolean; running: boolean; run: () => void };
+
+/**
+ * Loads the owner's requests into the dialog. A member who is not the owner (the server
+ * refuses) sees the empty text; a failure says so under the progress indicator and leaves
+ * the loading flag set, so the next redraw tries again.
+ */
+async function loadPending(d: DialogContext<void>, load: PendingLoad): Promise<void> {
   const groupId = AppState.groupId;
-  if (!groupId) return;
+  if (!groupId || !load.loading || load.running || !d.isOpen) return;
+  load.running = true;
   try {
-    const list = await fetchPending(AppState.api, groupId, AppState.deviceId);
-    if (list === null || !d.isOpen) return;
-    d.update({ blocks: list.length === 0 ? [{ kind: 'text', text: tr('pending_dlg_empty') }] : [{ kind: 'list', rows: pendingRows(d, list) }] });
+    const list = (await fetchPending(AppState.api, groupId, AppState.deviceId)) ?? [];
+    if (!d.isOpen) return;
+    load.loading = false;
+    d.update({ blocks: list.length === 0 ? [{ kind: 'text', text: tr('pending_dlg_empty') }] : [{ kind: 'list', rows: pendingRows(d, list, load) }] });
   } catch (e) {
     debugPrint(`Kunde inte hämta väntande: ${errorText(e)}`);
+    if (d.isOpen) d.update({ blocks: [{ kind: 'text', text: tr('err_server_connection'), tone: 'error' }, { kind: 'progress' }] });
+  } finally {
+    load.running = false;
   }
 }
 
-function pendingRows(d: DialogContext<void>, list: readonly PendingRequest[]): ListRow<void>[] {
+function pendingRows(d: DialogContext<void>, list: readonly PendingRequest[], load: PendingLoad): ListRow<void>[] {
   return list.map((r) => ({
     title: r.nickname,
     ...(r.email ? { subtitle: r.email } : {}),
@@ -265,8 +281,8 @@ function pendingRows(d: DialogContext<void>, list: readonly PendingRequest[]): L
           trailing: {
             kind: 'buttons' as const,
             buttons: [
-              { icon: 'check' as const, color: GREEN, tooltip: tr('pending_approve'), testId: `approve-${r.id}`, run: () => void approve(d, r.id, true) },
-              { icon: 'close' as const, color: RED, tooltip: tr('pending_reject'), testId: `reject-${r.id}`, run: () => void approve(d, r.id, false) },
+              { icon: 'check' as const, color: GREEN, tooltip: tr('pending_approve'), testId: `approve-${r.id}`, run: () => void approve(d, r.id, true, load) },
+              { icon: 'close' as const, color: RED, tooltip: tr('pending_reject'), testId: `reject-${r.id}`, run: () => void approve(d, r.id, false, load) },
             ],
           },
         }
@@ -274,13 +290,14 @@ function pendingRows(d: DialogContext<void>, list: readonly PendingRequest[]): L
   }));
 }
 
-async function approve(d: DialogContext<void>, memberId: string, yes: boolean): Promise<void> {
+async function approve(d: DialogContext<void>, memberId: string, yes: boolean, load: PendingLoad): Promise<void> {
   const groupId = AppState.groupId;
   if (!groupId) return;
   try {
     if (!(await approveMember(AppState.api, groupId, AppState.deviceId, memberId, yes)) || !d.isOpen) return;
     d.update({ blocks: [{ kind: 'progress' }] });
-    await loadPending(d);
+    load.loading = true;
+    await loadPending(d, load);
   } catch (e) {
     debugPrint(`Godkännande misslyckades: ${errorText(e)}`);
   }

@@ -2,7 +2,7 @@
 // sharing flag, the member list, invitations, the owner's join requests, removal, the
 // hand-over of ownership and leaving. Every call has a generous time-out, so that a stalled
 // connection ends in the caller's failure path instead of a dialog that waits for ever.
-import { ApiFormatError, apiCall, pathLabel, type ApiAnswer, type ApiCall, type ApiContext } from '../core/api_client';
+import { ApiFormatError, ApiStatusError, apiCall, pathLabel, type ApiAnswer, type ApiCall, type ApiContext } from '../core/api_client';
 import { isJsonObject, jsonTextForm, optionalText, serverErrorText, type JsonMap } from '../core/json';
 import { GroupSession } from '../core/models';
 import { groupMemberFromJson, pendingRequestFromJson, type GroupMember, type PendingRequest } from './group_models';
@@ -141,11 +141,16 @@ export async function inviteMember(ctx: ApiContext, email: string, groupCode: st
 }
 
 /** The owner's list of join requests; null for an answer that is not a success. Throws on a failed request. */
+/**
+ * The join requests of the group the caller owns; null when the server refuses because the
+ * caller is not its owner (403). Another answer that is no success throws `ApiStatusError`.
+ */
 export async function fetchPending(ctx: ApiContext, groupId: string, ownerDeviceId: string): Promise<PendingRequest[] | null> {
   const call = { method: 'GET', path: ['groups', 'pending'], query: { groupId, ownerDeviceId } } as const;
   const answer = await send(ctx, call);
+  if (answer.status === 403) return null;
   const body = objectBody(answer, call);
-  if (!isSuccess(answer, body)) return null;
+  if (!isSuccess(answer, body)) throw new ApiStatusError(pathLabel(call), answer.status, serverErrorText(body));
   const list = body['pendingMembers'] ?? [];
   if (!Array.isArray(list)) throw new ApiFormatError(pathLabel(call), 'pendingMembers is not a list');
   return list.map(pendingRequestFromJson);

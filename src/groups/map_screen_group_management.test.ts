@@ -208,3 +208,32 @@ describe('switching groups', () => {
     expect(nav.pages.map((p) => p.name)).toEqual([PENDING_SCREEN_PAGE_NAME]);
   });
 });
+
+describe('pending approvals dialog', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const texts = (d: OpenDialog<unknown>) => (d.spec.blocks ?? []).map((b) => (b.kind === 'text' ? b.text : b.kind));
+
+  it('a member who is not the owner (403) sees the empty text, not a spinner', async () => {
+    const t = screen({ '/api/groups/pending': { status: 403, body: { success: false, error: 'owner only' } } });
+    t.s.notificationsFeature.showPendingApprovalsDialog();
+    await settle();
+    expect(texts(dialog(t))).toEqual([tr('pending_dlg_empty')]);
+  });
+
+  it('a failure says so and is tried again at a later redraw, which shows the list', async () => {
+    let fail = true;
+    const t = screen({ '/api/groups/pending': () => (fail ? new Error('offline') : { status: 200, body: { success: true, pendingMembers: [{ id: 'p1', nickname: 'Bo', email: 'bo@x.se' }] } }) });
+    t.s.notificationsFeature.showPendingApprovalsDialog();
+    await settle();
+    expect(texts(dialog(t))).toEqual([tr('err_server_connection'), 'progress']);
+    fail = false;
+    t.s.setState();
+    await settle();
+    expect(texts(dialog(t))).toEqual(['list']);
+    expect(dialog(t).rows.map((r) => r.title)).toEqual(['Bo']);
+    const asked = t.paths().filter((p) => p === '/api/groups/pending').length;
+    t.s.setState();
+    await settle();
+    expect(t.paths().filter((p) => p === '/api/groups/pending')).toHaveLength(asked);
+  });
+});

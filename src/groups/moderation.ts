@@ -1,7 +1,7 @@
 // Reporting content and blocking members: the sheet offering both, the report dialog and
 // the block confirmation, and the blocks this device made in the active group.
 import { AppState } from '../core/app_state';
-import { tr } from '../core/localization/localization';
+import { tr, trNamed } from '../core/localization/localization';
 import type { Dialogs } from '../ui/dialog_host';
 import type { Snackbars } from '../ui/snackbars';
 import { fetchBlocks, postBlock, postReport, postUnblock, type BlockedEntry } from './moderation_api';
@@ -31,7 +31,7 @@ export async function showModerationSheet(
     testId: 'moderation-sheet',
     rows: [
       { icon: 'outlined_flag', iconColor: ORANGE, title: tr('report_action'), subtitle: tr('report_action_sub'), value: 'report' },
-      { icon: 'block', iconColor: RED_ACCENT, title: tr('block_action').replace('{name}', name), subtitle: tr('block_action_sub'), value: 'block' },
+      { icon: 'block', iconColor: RED_ACCENT, title: trNamed('block_action', { name }), subtitle: tr('block_action_sub'), value: 'block' },
     ],
   });
   if (choice === null || !screen.mounted) return;
@@ -91,7 +91,7 @@ export async function sendReport(contentSnapshot: string | undefined, reason: st
 export async function confirmBlock(screen: ModerationScreen, memberId: string, name: string): Promise<boolean> {
   const yes = await screen.dialogs.confirm({
     title: tr('block_title'),
-    body: tr('block_body').replace('{name}', name),
+    body: trNamed('block_body', { name }),
     cancelLabel: tr('btn_cancel'),
     confirmLabel: tr('block_confirm'),
     destructive: true,
@@ -100,7 +100,7 @@ export async function confirmBlock(screen: ModerationScreen, memberId: string, n
   if (!yes) return false;
   const done = await blockMember(memberId);
   if (screen.mounted) {
-    if (done) screen.snackbars.show(tr('block_done').replace('{name}', name), { kind: 'success' });
+    if (done) screen.snackbars.show(trNamed('block_done', { name }), { kind: 'success' });
     else screen.snackbars.showError(tr('block_failed'));
   }
   return done;

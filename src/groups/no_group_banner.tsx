@@ -28,7 +28,6 @@ export function NoGroupBannerView({ s }: { s: MapScreenState }) {
         px: 1.5,
         py: 1,
         cursor: 'pointer',
-        zIndex: 2,
       }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>

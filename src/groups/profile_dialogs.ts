@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import { AppState } from '../core/app_state';
 import { confirmWatchPairing, postAvatar, updateProfile } from '../core/account_api';
 import { tr } from '../core/localization/localization';
-import { errorText } from '../core/logger';
+import { debugPrint, errorText } from '../core/logger';
 import { GroupSession } from '../core/models';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
@@ -90,19 +90,24 @@ export async function saveProfile(s: MapScreenState, d: DialogContext<void>, st:
       s.setState(() => {
         AppState.nickname = nickname;
       });
-      await platform().preferences.setString('nickname', nickname);
-      await AppState.saveGroupSession(
-        new GroupSession({
-          code: AppState.groupCode,
-          groupId: AppState.groupId ?? '',
-          memberId: AppState.memberId ?? '',
-          status: AppState.groupStatus,
-          isOwner: AppState.isOwner,
-          ownerToken: AppState.ownerToken,
-          nickname,
-          email: AppState.email,
-        }),
-      );
+      try {
+        await platform().preferences.setString('nickname', nickname);
+        await AppState.saveGroupSession(
+          new GroupSession({
+            code: AppState.groupCode,
+            groupId: AppState.groupId ?? '',
+            memberId: AppState.memberId ?? '',
+            status: AppState.groupStatus,
+            isOwner: AppState.isOwner,
+            ownerToken: AppState.ownerToken,
+            nickname,
+            email: AppState.email,
+          }),
+        );
+      } catch (e) {
+        // The server has the name (the next account refresh brings it back): only the phone's copy is behind.
+        debugPrint(`Smeknamnet sparades inte på telefonen: ${errorText(e)}`);
+      }
       if (s.mounted) s.snackbars.show(tr('profile_success'), { kind: 'success' });
       d.close();
       return;
@@ -149,10 +154,17 @@ export async function pairWatch(d: DialogContext<void>, st: ProfileState): Promi
 
 /** Applies, stores and sends the own avatar; a failed request changes nothing on the phone. */
 export async function saveAvatarIcon(s: MapScreenState, key: string): Promise<void> {
+  try {
+    await platform().preferences.setString('my_avatar_icon', key);
+  } catch (e) {
+    // Not stored: the old avatar stays, on the map as after a restart.
+    debugPrint(`Kunde inte spara avataren: ${errorText(e)}`);
+    if (s.mounted) s.showErrorSnackBar(tr('err_generic', [errorText(e)]));
+    return;
+  }
   s.setState(() => {
     s.myAvatarIcon = key;
   });
-  await platform().preferences.setString('my_avatar_icon', key);
   try {
     await postAvatar(AppState.api, { deviceId: AppState.deviceId, iconId: key });
   } catch {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { tr } from '../core/localization/localization';
 import { LatLng } from '../core/models';
 import { makeMapScreen } from './testing';
 import { fmtArea, renamedBoundaryNames, showBoundaryListSheet } from './boundary_list_sheet';
@@ -65,7 +66,7 @@ describe('the sheet', () => {
   it('deleting both areas after confirming leaves the empty text and saves an empty list', async () => {
     const t = screen();
     for (let i = 0; i < 2; i++) {
-      t.sheet.pressRowButton(0, '');
+      t.sheet.pressRowButton(0, tr('btn_delete'));
       await t.s.dialogs.find('boundary-delete-confirm')!.press('delete');
       await new Promise((r) => setTimeout(r, 0));
     }

@@ -38,7 +38,7 @@ function blocks(s: MapScreenState): DialogBlock<unknown>[] {
       kind: 'buttons',
       buttons: [
         { icon: 'edit', tooltip: tr('boundary_rename'), testId: `boundary-rename-${i}`, run: (d) => void renameBoundary(s, i, d) },
-        { icon: 'delete_outline', tooltip: '', testId: `boundary-delete-${i}`, run: (d) => void deleteBoundary(s, i, d) },
+        { icon: 'delete_outline', tooltip: tr('btn_delete'), testId: `boundary-delete-${i}`, run: (d) => void deleteBoundary(s, i, d) },
       ],
     },
     onTap: (d) => {

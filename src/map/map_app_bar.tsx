@@ -48,7 +48,7 @@ export function MapAppBar({ s }: { s: MapScreenState }) {
       sx={{ position: 'relative', pointerEvents: 'auto', color: onPrimary, background: `linear-gradient(to bottom right, ${rgba(p.color, p.alpha)}, ${rgba(q.color, q.alpha)})` }}
     >
       <Toolbar sx={{ minHeight: MAP_APP_BAR_HEIGHT, height: MAP_APP_BAR_HEIGHT, px: '4px !important', gap: '2px' }}>
-        <IconButton data-testid="open-drawer" aria-label="menu" sx={{ color: onPrimary }} onClick={() => s.scaffold.openDrawer()}>
+        <IconButton data-testid="open-drawer" aria-label={tr('tooltip_open_menu')} sx={{ color: onPrimary }} onClick={() => s.scaffold.openDrawer()}>
           <AppIcon name="menu" />
         </IconButton>
         <ButtonBase data-testid="group-title" onClick={() => s.scaffold.openGroupSwitch()} sx={{ borderRadius: '8px', px: '8px', py: '6px', minWidth: 0, flexShrink: 1 }}>

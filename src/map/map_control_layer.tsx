@@ -85,16 +85,16 @@ function AimTargetChip({ s }: { s: MapScreenState }) {
 
 function BoundaryDrawCard({ s }: { s: MapScreenState }) {
   return (
-    <Paper data-testid="boundary-draw-card" elevation={6} sx={{ borderRadius: '12px', bgcolor: 'secondary.light', p: '12px' }}>
+    <Paper data-testid="boundary-draw-card" elevation={6} sx={{ borderRadius: '12px', bgcolor: 'secondaryContainer.main', color: 'secondaryContainer.contrastText', backgroundImage: 'none', p: '12px' }}>
       <Box sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
         <AppIcon name="edit_road" />
         <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{tr('boundary_draw_hint')}</Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '4px', mt: '8px', flexWrap: 'wrap' }}>
-        <Button size="small" startIcon={<AppIcon name="refresh" />} onClick={() => s.groupData.drawing.clearPoints()}>
+        <Button size="small" startIcon={<AppIcon name="refresh" />} onClick={() => s.groupData.drawing.clearPoints()} sx={{ color: 'secondaryContainer.contrastText' }}>
           {tr('boundary_draw_clear')}
         </Button>
-        <Button size="small" startIcon={<AppIcon name="cancel" />} onClick={() => s.groupData.drawing.cancel()}>
+        <Button size="small" startIcon={<AppIcon name="cancel" />} onClick={() => s.groupData.drawing.cancel()} sx={{ color: 'secondaryContainer.contrastText' }}>
           {tr('btn_cancel')}
         </Button>
         <Button size="small" variant="contained" startIcon={<AppIcon name="save" />} onClick={() => void s.groupData.drawing.save()}>
@@ -107,10 +107,14 @@ function BoundaryDrawCard({ s }: { s: MapScreenState }) {
 
 function MarkerMoveCard({ s }: { s: MapScreenState }) {
   return (
-    <Paper data-testid="marker-move-card" elevation={6} sx={{ borderRadius: '12px', bgcolor: 'primary.light', p: '12px', display: 'flex', alignItems: 'center', gap: '8px' }}>
+    <Paper
+      data-testid="marker-move-card"
+      elevation={6}
+      sx={{ borderRadius: '12px', bgcolor: 'primaryContainer.main', color: 'primaryContainer.contrastText', backgroundImage: 'none', p: '12px', display: 'flex', alignItems: 'center', gap: '8px' }}
+    >
       <AppIcon name="open_with" />
       <Typography sx={{ fontWeight: 700, fontSize: 14, flex: 1 }}>{tr('marker_move_instructions')}</Typography>
-      <Button sx={{ fontWeight: 700 }} onClick={() => s.markers.cancelMarkerMove()}>
+      <Button sx={{ fontWeight: 700, color: 'primaryContainer.contrastText' }} onClick={() => s.markers.cancelMarkerMove()}>
         {tr('btn_cancel')}
       </Button>
     </Paper>
@@ -164,11 +168,11 @@ function WeatherPickBar({ s }: { s: MapScreenState }) {
 
 // ---- Right-hand buttons ---------------------------------------------------------------------
 
-function RoundButton({ id, bg, children, onTap }: { id: string; bg: string; children: ReactNode; onTap?: () => void }) {
+function RoundButton({ id, bg, children, onTap }: { id: Exclude<RightButtonId, 'compass' | 'speedometer'>; bg: string; children: ReactNode; onTap?: () => void }) {
   return (
     <ButtonBase
       data-testid={`btn-${id}`}
-      aria-label={id}
+      aria-label={tr(RIGHT_BUTTON_HELP[id].nameKey)}
       onClick={onTap}
       sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: bg, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
@@ -215,7 +219,7 @@ function rightButton(s: MapScreenState, id: RightButtonId): ReactNode {
   switch (id) {
     case 'compass':
       return (
-        <ButtonBase data-testid="btn-compass" aria-label="compass" onClick={() => sc.northUp()} sx={{ borderRadius: '50%' }}>
+        <ButtonBase data-testid="btn-compass" aria-label={tr(RIGHT_BUTTON_HELP.compass.nameKey)} onClick={() => sc.northUp()} sx={{ borderRadius: '50%' }}>
           <CompassFace s={s} />
         </ButtonBase>
       );
@@ -418,7 +422,7 @@ function Attributions({ s, openUrl }: { s: MapScreenState; openUrl: (url: string
           </Box>
         ))}
       </Box>
-      <IconButton data-testid="attribution-button" aria-label="attribution" size="small" onClick={() => setOpen(!open)} sx={{ bgcolor: 'rgba(255,255,255,0.8)', width: 24, height: 24, '&:hover': { bgcolor: 'rgba(255,255,255,0.9)' } }}>
+      <IconButton data-testid="attribution-button" aria-label={tr('tooltip_map_sources')} size="small" onClick={() => setOpen(!open)} sx={{ bgcolor: 'rgba(255,255,255,0.8)', width: 24, height: 24, '&:hover': { bgcolor: 'rgba(255,255,255,0.9)' } }}>
         <AppIcon name="info_outline" sx={{ fontSize: 18, color: 'rgba(0,0,0,0.7)' }} />
       </IconButton>
     </Box>
@@ -441,18 +445,18 @@ function InventoryBanner({ s }: { s: MapScreenState }) {
 
 function InventoryBar({ s }: { s: MapScreenState }) {
   const actions = [
-    ['drawArea', 'edit'],
-    ['walkArea', 'directions'],
-    ['closeArea', 'check'],
-    ['cancelDrawing', 'cancel'],
-    ['undo', 'remove'],
-    ['categories', 'settings'],
-    ['walkTracking', 'gps_fixed'],
+    ['drawArea', 'edit', 'hb_inv_draw_manual_name'],
+    ['walkArea', 'directions', 'hb_inv_walk_route_name'],
+    ['closeArea', 'check', 'inv_close_area'],
+    ['cancelDrawing', 'cancel', 'btn_cancel'],
+    ['undo', 'remove', 'tooltip_undo_last_vertex'],
+    ['categories', 'settings', 'hb_inv_categories_name'],
+    ['walkTracking', 'gps_fixed', 'hb_inv_gps_tracking_name'],
   ] as const;
   return (
     <Box data-testid="inventory-bar" sx={{ bgcolor: 'background.paper', display: 'flex', justifyContent: 'space-around', pb: 'env(safe-area-inset-bottom)' }}>
-      {actions.map(([action, icon]) => (
-        <IconButton key={action} data-testid={`inventory-${action}`} aria-label={action} disabled={s.helpMode} onClick={() => s.scaffold.inventoryAction(action)}>
+      {actions.map(([action, icon, label]) => (
+        <IconButton key={action} data-testid={`inventory-${action}`} aria-label={tr(label)} disabled={s.helpMode} onClick={() => s.scaffold.inventoryAction(action)}>
           <AppIcon name={icon} />
         </IconButton>
       ))}

@@ -65,7 +65,8 @@ export function MapDrawer({ s }: { s: MapScreenState }) {
   return (
     <Box data-testid="map-drawer" sx={{ overflowY: 'auto', height: '100%' }}>
       <MenuHeader s={s} primary={theme.palette.primary.main} name={name} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
+      {/* A label: a tap anywhere on the row flips the switch. */}
+      <Box component="label" data-testid="drawer-share-gps-row" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, cursor: 'pointer' }}>
         <AppIcon name="my_location" sx={{ color: 'action.active' }} />
         <Typography sx={{ flex: 1, fontWeight: 'bold', fontSize: 15 }}>{tr('drawer_share_gps')}</Typography>
         <Switch

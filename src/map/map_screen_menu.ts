@@ -40,16 +40,23 @@ export class MapMenuFeature {
     return this.brightness === 'dark' ? darkColor : lightColor;
   }
 
-  /** Pushes a full-screen page; its completion carries what the page is closed with. */
-  menuPush<T = unknown>(page: ReactNode, name = `MenuPage${++menuPageSeq}`): Promise<T | undefined> {
+  /**
+   * Pushes a full-screen page; its completion carries what the page is closed with. Given as
+   * a builder, the page is built anew whenever the root redraws (a change of language).
+   */
+  menuPush<T = unknown>(page: ReactNode | (() => ReactNode), name = `MenuPage${++menuPageSeq}`): Promise<T | undefined> {
     const navigator = AppState.navigatorKey.currentState;
     if (!navigator) return Promise.resolve(undefined);
-    return navigator.push<T>({ name, build: () => page });
+    return navigator.push<T>({ name, build: typeof page === 'function' ? page : () => page });
   }
 
-  /** Pushes a `MenuPage` with a title, its sections (built anew on every drawing) and a footer. */
-  menuPage<T = unknown>(title: string, sections: () => MenuSection[], { footer }: { footer?: ReactNode } = {}): Promise<T | undefined> {
-    return this.menuPush<T>(createElement(MenuPage, { title, sections, footer }), `MenuPage:${title}`);
+  /**
+   * Pushes a `MenuPage` with a title, its sections (built anew on every drawing) and a footer;
+   * a title given as a function is read at every drawing too, so it follows the language.
+   */
+  menuPage<T = unknown>(title: string | (() => string), sections: () => MenuSection[], { footer }: { footer?: ReactNode } = {}): Promise<T | undefined> {
+    const titleNow = typeof title === 'function' ? title : () => title;
+    return this.menuPush<T>(() => createElement(MenuPage, { title: titleNow(), sections, footer }), `MenuPage:${titleNow()}`);
   }
 
   /** Pops every page above the map screen, then closes the drawer. */
@@ -157,42 +164,42 @@ export class MapMenuFeature {
   // ---- The pages ----------------------------------------------------------------------------
 
   openSettingsMenu(): void {
-    void this.menuPage(tr('drawer_settings'), () => settingsSections(this.s));
+    void this.menuPage(() => tr('drawer_settings'), () => settingsSections(this.s));
   }
 
   openThemePage(): void {
-    void this.menuPush(createElement(ThemePage, { s: this.s }), 'ThemePage');
+    void this.menuPush(() => createElement(ThemePage, { s: this.s }), 'ThemePage');
   }
 
   openHelpMenu(): void {
     const footer = helpFooter(this.s);
-    void this.menuPage(tr('menu_help_about'), () => helpSections(this.s), footer ? { footer } : {});
+    void this.menuPage(() => tr('menu_help_about'), () => helpSections(this.s), footer ? { footer } : {});
   }
 
   openDebugPage(): void {
-    void this.menuPage(tr('menu_debug'), () => debugSections(this.s));
+    void this.menuPage(() => tr('menu_debug'), () => debugSections(this.s));
   }
 
   openMapsMenu(): void {
-    void this.menuPage(tr('menu_maps'), () => mapsSections(this.s));
+    void this.menuPage(() => tr('menu_maps'), () => mapsSections(this.s));
   }
 
   openLayersPoiSettings(): void {
-    void this.menuPage(tr('menu_layers_poi'), () => layersSections(this.s));
+    void this.menuPage(() => tr('menu_layers_poi'), () => layersSections(this.s));
   }
 
   openGroupMenu(): void {
     // The title keeps the code of the moment the page opened.
-    const title = `${tr('menu_group')} · ${AppState.groupCode.toUpperCase()}`;
-    void this.menuPage(title, () => groupSections(this.s));
+    const code = AppState.groupCode.toUpperCase();
+    void this.menuPage(() => `${tr('menu_group')} · ${code}`, () => groupSections(this.s));
   }
 
   openHuntMenu(): void {
-    void this.menuPage(tr('menu_hunt'), () => huntSections(this.s));
+    void this.menuPage(() => tr('menu_hunt'), () => huntSections(this.s));
   }
 
   openLoneWorkerMenu(): void {
-    void this.menuPage(tr('menu_lone_worker'), () => loneWorkSections(this.s));
+    void this.menuPage(() => tr('menu_lone_worker'), () => loneWorkSections(this.s));
   }
 
   /**

@@ -102,7 +102,7 @@ describe('control layer', () => {
     for (const [kind, bottom] of Object.entries(bottoms)) expect(at.get(kind as OverlayKind)?.bottom, kind).toBe(bottom);
   });
 
-  it('draws the 34 elements in their order, later ones covering earlier ones', () => {
+  it('draws the 34 elements in their order, later ones covering earlier ones, the waiting import panel over all', () => {
     const kinds = controlLayerElements({
       ...base,
       hasTarget: true,
@@ -123,8 +123,8 @@ describe('control layer', () => {
     expect(kinds).toEqual([
       'staleChip', 'aimTargetChip', 'overlayHints', 'poiHint', 'legend', 'windDrawing', 'huntBanner', 'weatherCard', 'weatherPickBar',
       'compass', 'chat', 'members', 'aim', 'speedometer', 'huntChat', 'huntMarker', 'scentPlumes', 'rangeRings', 'safetySectors',
-      'followMe', 'wind', 'mapLayers', 'photoMarker', 'boundaryImportPanel', 'lwCountdownChip', 'noGroupBanner', 'lwWatchBanner',
-      'lwAlarmScreen', 'scaleBar', 'attributions', 'inventoryBanner', 'inventoryBar',
+      'followMe', 'wind', 'mapLayers', 'photoMarker', 'lwCountdownChip', 'noGroupBanner', 'lwWatchBanner',
+      'lwAlarmScreen', 'scaleBar', 'attributions', 'inventoryBanner', 'inventoryBar', 'boundaryImportPanel',
     ]);
   });
 
@@ -426,6 +426,24 @@ describe('lone-worker countdown', () => {
     expect(snackbars.shown).toEqual([
       { text: 'Larmet kunde inte förlängas: servern bekräftade inte. Tiden är oförändrad.', kind: 'warning', durationMs: 6000 },
     ]);
+  });
+
+  it('when the phone cannot store the new time the timer stays as it was, nothing is sent and a warning says so', async () => {
+    const { s, http, platform, snackbars } = armed(() => ({ status: 200, body: { success: true } }));
+    const before = s.alarmTriggerTime;
+    platform.preferences.setString = async () => {
+      throw new Error('disk full');
+    };
+    await expect(s.scaffold.extendLoneWorkerAlarm()).resolves.toBeUndefined();
+    expect([s.alarmTriggerTime, s.alarmState]).toEqual([before, 'active']);
+    expect(http.requests).toEqual([]);
+    expect(snackbars.shown.map((m) => m.kind)).toEqual(['warning']);
+  });
+
+  it('"Avbryt" says that the lone-worker alarm is not available yet instead of a success', () => {
+    const { s, snackbars } = armed(() => ({ status: 200, body: { success: true } }));
+    s.scaffold.cancelFromChip();
+    expect(snackbars.shown.map((m) => m.text)).toEqual(['Ensamarbetslarmet finns inte än: larmet är inte avstängt på servern.']);
   });
 
   it('an unreadable stored trigger time is treated as none', async () => {

@@ -228,7 +228,6 @@ export function controlLayerElements(i: LayerInputs): OverlayElement[] {
     const at = buttons[id];
     if (at) add(id, at);
   }
-  if (i.previewPending) add('boundaryImportPanel', { bottom: 0, left: 0, right: 0 });
   const bannerTop = i.showWeatherCard ? 76 : 16;
   if (i.countdownShown) add('lwCountdownChip', { top: bannerTop, left: 16 });
   add('noGroupBanner', { top: 0, left: 0, right: 0 });
@@ -240,6 +239,9 @@ export function controlLayerElements(i: LayerInputs): OverlayElement[] {
     add('inventoryBanner', { top: 0, left: 0, right: 0 });
     add('inventoryBar', { bottom: 0, left: 0, right: 0 });
   }
+  // A panel that waits for an answer lies above every other element (only dialogs cover it),
+  // so the scale bar and the attributions take none of its buttons' taps.
+  if (i.previewPending) add('boundaryImportPanel', { bottom: 0, left: 0, right: 0 });
   return out;
 }
 
@@ -564,9 +566,17 @@ export class MapScaffoldBuilders {
       s.alarmState = 'active';
       s.alarmWarningStart = null;
     });
-    await prefs.setString('alarm_trigger_time', extended);
-    await prefs.setString('alarm_state', 'active');
-    await prefs.remove('alarm_warning_start_time');
+    try {
+      await prefs.setString('alarm_trigger_time', extended);
+      await prefs.setString('alarm_state', 'active');
+      await prefs.remove('alarm_warning_start_time');
+    } catch (e) {
+      // Not stored, not extended: the screen goes back to what the phone (and the server) has.
+      debugPrint(`[LW] Could not store the extended alarm: ${errorText(e)}`);
+      await this.restoreTimer(extended, before).catch(() => {});
+      s.snackbars.show(tr('lw_extend_failed'), { kind: 'warning', durationMs: 6000 });
+      return;
+    }
     const { groupId, memberId } = AppState;
     if (groupId !== null && memberId !== null) {
       let confirmed = false;
@@ -610,7 +620,8 @@ export class MapScaffoldBuilders {
   /** "Avbryt" on the countdown chip. */
   cancelFromChip(): void {
     void this.s.loneWorker.cancelAlarm(false);
-    this.s.snackbars.show(tr('lw_cancelled'));
+    // Only the phone's own timer stops: the server's alarm is not turned off yet.
+    this.s.snackbars.show(tr('lw_not_available_yet'), { kind: 'warning' });
   }
 
   openWatchScreen(): void {

@@ -306,7 +306,7 @@ export function groupSections(s: MapScreenState): MenuSection[] {
         { icon: 'person_add', title: tr('drawer_invite'), onTap: () => g.showInviteMemberDialog() },
         { icon: 'how_to_reg', title: tr('drawer_pending'), onTap: () => s.notificationsFeature.showPendingApprovalsDialog() },
         { icon: 'location_on_outlined', title: tr('drawer_geofence'), onTap: standIn(s, 'GeofencingDialog', 'drawer_geofence') },
-        { icon: 'block', title: tr('drawer_blocked'), onTap: () => void s.menu.push(blockedMembersScreenPage()) },
+        { icon: 'block', title: tr('drawer_blocked'), onTap: () => s.account.showBlockedMembersScreen() },
       ],
     },
     {

@@ -178,6 +178,17 @@ describe('the upload of the host’s cached fixes', () => {
     expect(JSON.parse(prefs().getString('bg_location_cache')!)).toEqual([FIX]);
   });
 
+  it('a fix the host cached after the instance read its preferences is sent too', async () => {
+    await h.platform.preferences.reload();
+    const later = { ...FIX, ts: '2026-12-01T10:05:00.000Z' };
+    // The host writes its cache behind the instance's back, as it does while no map is in front.
+    storage.setItem('kvistra.bg_location_cache', `s:${JSON.stringify([FIX, later])}`);
+    await h.deliver({ id: 8, silent: true, data: { type: 'wakeup' } });
+    const posts = h.http.requests.filter((r) => r.url.endsWith('/api/groups/location/batch'));
+    expect(posts.flatMap((r) => (JSON.parse(r.body as string) as { locations: { timestamp: string }[] }).locations.map((l) => l.timestamp))).toEqual([FIX.ts, later.ts]);
+    expect(prefs().getString('bg_location_cache')).toBe('[]');
+  });
+
   it('without an approved group with sharing on nothing is sent and the cache stays', async () => {
     await prefs().setBool('gps_sharing_alfa', false);
     await h.platform.preferences.reload();

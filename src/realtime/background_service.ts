@@ -227,6 +227,8 @@ export async function uploadBgCacheFromBackground(): Promise<void> {
   let client: HttpClient | null = null;
   try {
     const prefs = platform().preferences;
+    // The host caches its fixes behind this instance's snapshot: read what it holds now.
+    await prefs.reload();
     const cached = readBgLocationCache(prefs);
     if (cached.length === 0) return;
     const baseUrl = storedServerUrl();

@@ -11,6 +11,7 @@ import { platform } from '../platform/platform';
 import type { DialogSpec, ListRow } from '../ui/dialog_spec';
 import type { OpenDialog } from '../ui/open_dialog';
 import type { Page } from '../ui/navigator';
+import { appColorScheme } from '../ui/theme';
 import { fetchMapViewStats } from './map_views_api';
 import {
   getInitials,
@@ -133,17 +134,19 @@ export class MembersUi {
 
   private ownRow(r: OwnRow): ListRow<void> {
     const me = r.memberId;
+    // The theme's primary colour (its light tone, which carries white initials in both themes).
+    const own = appColorScheme(AppState.themeColorNotifier.value, 'light').primary;
     return {
       title: r.title,
       subtitle: r.subtitle,
-      avatar: { text: r.initials, color: C.ownAvatar },
+      avatar: { text: r.initials, color: own },
       testId: 'member-row-me',
       onTap: () => this.followOwn(),
       trailing: {
         kind: 'buttons',
         buttons: [
-          this.pathButton(me, r.pathShown, C.ownHighlight, 'me'),
-          { icon: r.followed ? 'gps_fixed' : 'gps_not_fixed', color: r.followed ? C.ownHighlight : C.idle, tooltip: tr('btn_follow'), testId: 'follow-me', run: () => this.followOwn() },
+          this.pathButton(me, r.pathShown, own, 'me'),
+          { icon: r.followed ? 'gps_fixed' : 'gps_not_fixed', color: r.followed ? own : C.idle, tooltip: tr('btn_follow'), testId: 'follow-me', run: () => this.followOwn() },
         ],
       },
     };
@@ -155,7 +158,8 @@ export class MembersUi {
       { icon: 'chat_bubble_outline', color: C.idle, tooltip: tr('member_action_message'), testId: `message-${r.id}`, run: () => this.message(r.id, r.nickname) },
     ];
     if (r.active) {
-      const dark = AppState.themeModeNotifier.value === 'dark';
+      // The brightness the screen shows (the system's in "system" mode), not the setting.
+      const dark = this.s.menu.brightness === 'dark';
       buttons.push({ icon: 'view_in_ar', color: dark ? C.aimDark : C.aim, tooltip: tr('ar_open'), testId: `aim-${r.id}`, run: () => this.aim(r.id) });
     }
     if (position !== null) {

@@ -240,13 +240,15 @@ describe('map settings', () => {
     expect(move).toHaveBeenCalledWith(new LatLng(59, 17), 15);
   });
 
-  it('the settings dialog stores each change at once and shows the default labels', () => {
+  it('the settings dialog stores each change at once, shows the default labels and previews the avatar size', () => {
     const s = t.s;
     t.view.isReady = true;
     s.tiles.showMapSettingsDialog();
     const d = s.dialogs.find('map-settings-dialog')!;
     const slider = (name: string) => d.field(name) as { format: (v: number) => string };
-    expect([slider('trackWidth').format(s.trackWidth), slider('avatarScale').format(s.avatarScale)]).toEqual(['4 px', '140%']);
+    expect([slider('trackWidth').format(s.trackWidth), slider('avatarScale').format(s.avatarScale)]).toEqual(['4px', '140%']);
+    // The avatar size has its preview box under the slider.
+    expect((d.spec.blocks ?? []).map((b) => ('testId' in b ? b.testId : undefined))).toContain('avatar-scale-preview-block');
     d.setValue('tracks', false);
     expect(d.field('trackWidth')).toBeUndefined();
     d.setValue('focus', 'self');

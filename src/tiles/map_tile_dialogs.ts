@@ -1,6 +1,7 @@
 // The dialogs of the tiles unit: the map style dialog, the overlay dialog with the nautical
 // chart warning, the add-custom-map dialog and the map settings dialog. Each change is made
 // on the map screen's record at once (with a redraw) and stored at once.
+import { createElement } from 'react';
 import { tr, trValue } from '../core/localization/localization';
 import { AppState } from '../core/app_state';
 import { makerWebsiteUrl } from '../core/build_settings';
@@ -10,6 +11,7 @@ import type { DialogBlock, ListRow } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
 import { CustomTileSource, hasTileCoordinates } from './custom_tile_source';
 import { overlayCatalogue, OverlayType } from './overlay_catalogue';
+import { AvatarScalePreview } from './avatar_scale_preview';
 import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY } from './map_screen_tiles';
 
 const GREY = 0xff9e9e9e;
@@ -274,11 +276,16 @@ function settingsBlocks(s: MapScreenState): DialogBlock[] {
     },
     { kind: 'divider' },
     { kind: 'switch', name: 'tracks', label: tr('map_show_tracks') },
-    ...(s.showTracks ? [{ kind: 'slider' as const, name: 'trackWidth', label: tr('map_track_width'), min: 1, max: 10, step: 1, format: (v: number) => `${v.toFixed(0)} px` }] : []),
+    ...(s.showTracks ? [{ kind: 'slider' as const, name: 'trackWidth', label: tr('map_track_width'), min: 1, max: 10, step: 1, format: trackWidthLabel }] : []),
     { kind: 'divider' },
     { kind: 'switch', name: 'speed', label: tr('map_show_speed') },
     { kind: 'switch', name: 'heading', label: tr('map_show_arrow') },
     { kind: 'slider', name: 'avatarScale', label: tr('map_avatar_size'), min: 0.2, max: 2.5, step: 0.1, format: avatarScaleLabel },
+    {
+      kind: 'custom',
+      testId: 'avatar-scale-preview-block',
+      render: () => createElement(AvatarScalePreview, { scale: s.avatarScale, avatarKey: s.myAvatarIcon, color: s.myMarkerColor }),
+    },
   ];
 }
 

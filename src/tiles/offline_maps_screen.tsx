@@ -10,7 +10,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import DeleteIcon from '@mui/icons-material/Delete';
 import AddIcon from '@mui/icons-material/Add';
 import { AppMessenger } from '../core/app_messenger';
-import { tr } from '../core/localization/localization';
+import { tr, trNamed } from '../core/localization/localization';
 import { useListenable } from '../core/notifier';
 import { getPreferences } from '../platform/platform';
 import { DialogHost } from '../ui/dialog_host';
@@ -50,7 +50,7 @@ export function OfflineMapsScreen({ fields }: { fields: OfflineMapsScreenFields 
           <Card data-testid="offline-progress">
             <CardContent sx={{ pb: '8px !important' }}>
               <Typography variant="body2" data-testid="offline-progress-text">
-                {tr('offline_downloading').replace('{name}', download.name).replace('{done}', String(progress.done)).replace('{total}', String(progress.total))}
+                {trNamed('offline_downloading', { name: download.name, done: String(progress.done), total: String(progress.total) })}
               </Typography>
               <LinearProgress
                 data-testid="offline-progress-bar"

@@ -1,7 +1,7 @@
 // The offline maps screen's state: the stored areas, the running download (kept by the store,
 // so it is shown again when the screen is opened anew), new areas from the map view or a
 // boundary, resume, update and delete, and the group's one-tap offline-ready run.
-import { tr } from '../core/localization/localization';
+import { tr, trNamed } from '../core/localization/localization';
 import { LatLng } from '../core/models';
 import { ChangeNotifier } from '../core/notifier';
 import type { Preferences } from '../platform/preferences';
@@ -226,7 +226,7 @@ export class OfflineMapsScreenState extends ChangeNotifier {
   estimateText(box: Box, zoom: number): string {
     const base = this.deps.store.estimateTiles(zoom, ...boxArgs(box));
     const extra = this.deps.store.estimateExtraTiles(zoom, ...boxArgs(box));
-    return tr('offline_estimate').replace('{size}', fmtSize(base * BASE_TILE_BYTES + extra * EXTRA_TILE_BYTES)).replace('{tiles}', String(base + extra));
+    return trNamed('offline_estimate', { size: fmtSize(base * BASE_TILE_BYTES + extra * EXTRA_TILE_BYTES), tiles: String(base + extra) });
   }
 
   async confirmAndDownload(box: Box, proposedName?: string): Promise<void> {
@@ -294,7 +294,7 @@ export class OfflineMapsScreenState extends ChangeNotifier {
   }
 
   async confirmUpdate(row: SqlRow): Promise<void> {
-    const body = tr('offline_update_info').replace('{name}', String(row['name'])).replace('{size}', fmtSize(rowNumber(row, 'sizeBytes')));
+    const body = trNamed('offline_update_info', { name: String(row['name']), size: fmtSize(rowNumber(row, 'sizeBytes')) });
     const yes = await this.deps.dialogs.confirm({ title: tr('offline_update'), body, confirmLabel: tr('offline_update_btn'), testId: 'offline-confirm-update' });
     if (!yes || !this.mounted) return;
     await this.startDownload(String(row['name']), rowBox(row), rowNumber(row, 'maxZoom'), { resumeAreaId: String(row['id']), refresh: true });

@@ -295,7 +295,8 @@ function useLongPress(run: (() => void) | undefined) {
 
 function RowView({ dialog, row, index }: { dialog: OpenDialog; row: ListRow; index: number }) {
   const surface = useSurfaceColor();
-  const tappable = (row.onTap !== undefined || row.value !== undefined || row.onLongPress !== undefined) && row.disabled !== true;
+  const hasSwitch = trailingOf(row).some((t) => t.kind === 'switch');
+  const tappable = (row.onTap !== undefined || row.value !== undefined || row.onLongPress !== undefined || hasSwitch) && row.disabled !== true;
   const longPress = useLongPress(row.onLongPress ? () => dialog.longPressRow(index) : undefined);
   const leading = row.avatar ? (
     <Box

@@ -208,6 +208,15 @@ describe('lists and sheets', () => {
     d.pressRowButton('Erik', 'Ta bort');
     expect(flags).toEqual(new Map([['alfa', false], ['erik', false]]));
   });
+
+  it('a tap anywhere on a row whose end is a switch flips that switch', () => {
+    const host = new DialogHost();
+    let on = false;
+    const d = host.show({ blocks: [{ kind: 'list', rows: [{ title: 'Terräng', trailing: { kind: 'switch', value: on, onChange: (v) => (on = v) } }] }] });
+    d.tapRow('Terräng');
+    expect(on).toBe(true);
+    expect(d.isOpen).toBe(true);
+  });
 });
 
 describe('the dialog stack', () => {

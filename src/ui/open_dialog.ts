@@ -233,6 +233,11 @@ export class OpenDialog<T = unknown> implements DialogContext<T> {
     if (!this.openValue || this.busyValue || row.disabled) return;
     if (row.onTap) row.onTap(this);
     else if (row.value !== undefined) this.close(row.value);
+    else {
+      // A row whose end is a switch toggles it, wherever it is tapped.
+      const toggle = trailingOf(row).find((t) => t.kind === 'switch');
+      if (toggle) toggle.onChange(!toggle.value, this as DialogContext<unknown>);
+    }
   }
 
   /** A long press on a row. */

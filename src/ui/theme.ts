@@ -194,6 +194,18 @@ export function themeOnSurface(themeColor: number, surface: number): Theme {
 /** Below this relative luminance a surface takes the dark theme's text colours. */
 const DARK_SURFACE_LUMINANCE = 0.18;
 
+declare module '@mui/material/styles' {
+  interface Palette {
+    /** The scheme's container colours: `main` the fill, `contrastText` the text and icons on it. */
+    primaryContainer: Palette['primary'];
+    secondaryContainer: Palette['primary'];
+  }
+  interface PaletteOptions {
+    primaryContainer?: PaletteOptions['primary'];
+    secondaryContainer?: PaletteOptions['primary'];
+  }
+}
+
 export function muiTheme(scheme: ColorScheme): Theme {
   const c = cssColor;
   return createTheme({
@@ -202,6 +214,8 @@ export function muiTheme(scheme: ColorScheme): Theme {
       primary: { main: c(scheme.primary), contrastText: c(scheme.onPrimary) },
       secondary: { main: c(scheme.secondary), contrastText: c(scheme.onSecondary) },
       error: { main: c(scheme.error), contrastText: c(scheme.onError) },
+      primaryContainer: { main: c(scheme.primaryContainer), contrastText: c(scheme.onPrimaryContainer) },
+      secondaryContainer: { main: c(scheme.secondaryContainer), contrastText: c(scheme.onSecondaryContainer) },
       background: { default: c(scheme.surface), paper: c(scheme.surfaceContainer) },
       text: { primary: c(scheme.onSurface), secondary: c(scheme.onSurfaceVariant) },
       divider: c(scheme.outlineVariant),

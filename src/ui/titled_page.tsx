@@ -6,6 +6,7 @@ import type { Page } from './navigator';
 import { useNavigator } from './navigator_view';
 import { AppIcon } from './icons';
 import { cssColor } from './theme';
+import { tr } from '../core/localization/localization';
 
 /**
  * `background` and `bar` (ARGB) give a page a look of its own in both themes, with white
@@ -37,7 +38,7 @@ export function TitledPage({
     <Box data-testid={testId} sx={{ minHeight: '100vh', ...page }}>
       <AppBar position="sticky" elevation={0} sx={bar === undefined ? undefined : { bgcolor: cssColor(bar), color: '#fff' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="back" data-testid="page-back" onClick={() => navigator.pop()}>
+          <IconButton edge="start" color="inherit" aria-label={tr('btn_back')} data-testid="page-back" onClick={() => navigator.pop()}>
             <AppIcon name="arrow_back" />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1, ...titleSx }} noWrap>

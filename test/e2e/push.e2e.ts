@@ -148,3 +148,36 @@ test('the notification settings dialog over the map: mute all leaves only its ow
   await expect(dialog).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('kvistra.notif_mute_all'))).toBe('b:true');
 });
+
+test('after A signs out and B signs in on the same phone, a push for B reaches B’s tray', async ({ page, devserver }) => {
+  const a = account(devserver);
+  const db = devserver.app.db;
+  const b = db.upsertUser(`bo-${unique()}@example.se`);
+  db.setNickname(b.id, 'Bo');
+  const bGroup = db.createGroup(`BO${unique()}`.toUpperCase());
+  db.addMember(bGroup, b.id, 'APPROVED', false, 'Bo');
+  const aUser = (db.sql.prepare('SELECT user_id FROM members WHERE id = ?').get(a.memberId) as { user_id: string }).user_id;
+  const connectedAs = (userId: string) => devserver.app.push.connections.some((c) => c.deviceId === a.deviceId && c.userId === userId);
+  await openMap(page, a);
+  await expect.poll(() => connectedAs(aUser), { timeout: 15_000 }).toBe(true);
+
+  await page.getByTestId('open-drawer').click();
+  await page.getByTestId('menu-row-Logga ut').click();
+  const card = page.getByTestId('gate-sign-in');
+  await card.getByLabel('Ange e-postadress').fill(b.email);
+  await card.getByRole('button', { name: 'Skicka kod' }).click();
+  const code = ((await (await fetch(`${devserver.url}/api/test/sign-in-code?email=${encodeURIComponent(b.email)}`)).json()) as { code: string }).code;
+  await page.getByTestId('code-field').fill(code);
+  await expect(mapScreen(page)).toBeVisible();
+  await waitForMap(page);
+
+  // The host's push connection is B's now, and only B's.
+  await expect.poll(() => connectedAs(b.id), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => connectedAs(aUser)).toBe(false);
+  await setVisible(page, false);
+  expect(devserver.app.push.push(a.deviceId, chatMessage(bGroup, 21))).toBe(1);
+  const item = page.getByTestId('notification-21');
+  await expect(item).toContainText('Älgen går mot pass 3');
+  await expect(item).toHaveAttribute('data-payload', `group_chat:${bGroup}`);
+  await page.screenshot({ path: test.info().outputPath('push-for-b-in-tray.png') });
+});

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from '../app_state';
 import { en } from './en';
-import { localizedStrings, tr, trValue } from './localization';
+import { localizedStrings, tr, trNamed, trValue } from './localization';
 import { sv } from './sv';
 
 afterEach(() => {
@@ -50,6 +50,16 @@ describe('tr and trValue', () => {
     AppState.languageCode = 'en';
     expect(tr('btn_close')).toBe('Close');
     expect(trValue('hunt_sex', 'Hona')).toBe('Female');
+  });
+});
+
+describe('trNamed', () => {
+  it.each([
+    ['"$\'" and "$&" in a name stay as they are', { name: "Älgpass $' norr", size: '12 MB' }, 'Hämtar om hela ”Älgpass $\' norr” (~12 MB) med senaste kartdata från servern. Kartan på servern uppdateras ungefär en gång i månaden.'],
+    ['a name holding another placeholder is not filled in again', { name: '{size}', size: '3 MB' }, 'Hämtar om hela ”{size}” (~3 MB) med senaste kartdata från servern. Kartan på servern uppdateras ungefär en gång i månaden.'],
+    ['a placeholder without a value stays', { name: 'Norr' }, 'Hämtar om hela ”Norr” (~{size}) med senaste kartdata från servern. Kartan på servern uppdateras ungefär en gång i månaden.'],
+  ])('%s', (_rule, values, expected) => {
+    expect(trNamed('offline_update_info', values)).toBe(expected);
   });
 });
 

@@ -51,6 +51,15 @@ export function tr(key: string, args?: readonly string[], lang?: string): string
 }
 
 /**
+ * The text of `key` with its named placeholders ("{name}", "{size}" …) filled from `values`
+ * in one pass, each value inserted literally: "$&" or "{done}" in a name stays as it is.
+ * A placeholder without a value stays.
+ */
+export function trNamed(key: string, values: Readonly<Record<string, string>>): string {
+  return tr(key).replace(/\{([a-zA-Z]\w*)\}/g, (placeholder, name: string) => (Object.hasOwn(values, name) ? values[name]! : placeholder));
+}
+
+/**
  * A value that arrives as data (the Swedish name of a hunt type, species, age class or
  * sex, or a map style), shown in the current language: looked up under `prefix` + "_" +
  * the value's slug ("hunt_species" and "Älg" give `hunt_species_alg`), falling back to

@@ -9,6 +9,7 @@ import { HEADLESS_PAGE, registerPushHost } from './push_host';
 import { browserWebSocketConnector } from '../websocket';
 import { registerHapticsHost } from './haptics_host';
 import { registerShareHost } from './share_host';
+import { registerBackHost } from './back_host';
 
 export function installWebHost(registry: ChannelRegistry, storage: KeyValueStorage): void {
   registerSecureTokenHost(registry, storage, 'kvistra_mobile/secure_token');
@@ -16,6 +17,7 @@ export function installWebHost(registry: ChannelRegistry, storage: KeyValueStora
   registerUpdateHost(registry, storage, 'kvistra_mobile/update');
   registerHapticsHost(registry, navigator);
   registerShareHost(registry, storage, window, 'kvistra_mobile/share');
+  registerBackHost(registry, window);
   registerGpsHost(
     registry,
     { storage, geolocation: navigator.geolocation ?? null, fetch: (url, init) => fetch(url, init) },
