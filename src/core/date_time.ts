@@ -308,3 +308,10 @@ export function tryParseServerDateTime(text: string): DateTime | null {
     return null;
   }
 }
+
+/** Milliseconds since the epoch of an ISO 8601 text, or null when it cannot be read. */
+export function parseIsoMillis(text: string | null): number | null {
+  if (text === null) return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+}

@@ -5,6 +5,7 @@ import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { Box, Button, ButtonBase, IconButton, Paper, Typography } from '@mui/material';
 import { AppState } from '../core/app_state';
 import { useValue } from '../core/notifier';
+import { parseIsoMillis } from '../core/date_time';
 import { tr } from '../core/localization/localization';
 import { groundDistanceM } from '../ar/ar_math';
 import { SelectedTarget } from '../ar/selected_target';
@@ -18,7 +19,6 @@ import type { MapScreenState } from './map_screen';
 import {
   RIGHT_BUTTON_HELP,
   countdownText,
-  parseIsoMillis,
   speedText,
   staleTimeText,
   type OverlayElement,
@@ -278,10 +278,10 @@ function LwCountdownChip({ s }: { s: MapScreenState }) {
       <Typography data-testid="lw-countdown-time" sx={{ fontWeight: 700, fontSize: 15, color: '#fff', fontVariantNumeric: 'tabular-nums', whiteSpace: 'pre' }}>
         {text}
       </Typography>
-      <Button data-testid="lw-extend" sx={pillSx} onClick={() => void s.scaffold.extendLoneWorkerAlarm()}>
+      <Button data-testid="lw-extend" sx={pillSx} onClick={() => void s.loneWorker.extendLoneWorkerAlarm()}>
         +30 min
       </Button>
-      <Button data-testid="lw-cancel" sx={pillSx} onClick={() => s.scaffold.cancelFromChip()}>
+      <Button data-testid="lw-cancel" sx={pillSx} onClick={() => s.loneWorker.cancelFromChip()}>
         Avbryt
       </Button>
     </Box>
@@ -293,7 +293,7 @@ function LwWatchBanner({ s }: { s: MapScreenState }) {
   return (
     <ButtonBase
       data-testid="lw-watch-banner"
-      onClick={() => s.scaffold.openWatchScreen()}
+      onClick={() => s.loneWorker.openActiveWatchScreen()}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '8px', bgcolor: 'rgba(94,53,177,0.95)', color: '#fff', borderRadius: '12px', px: '12px', py: '10px', boxShadow: '0 2px 8px rgba(0,0,0,0.3)', textAlign: 'left' }}
     >
       <AppIcon name="visibility" />
@@ -305,9 +305,9 @@ function LwWatchBanner({ s }: { s: MapScreenState }) {
 
 function LwAlarmScreen({ s }: { s: MapScreenState }) {
   const sent = s.alarmState === 'triggered_sent';
-  const seconds = s.scaffold.warningSeconds();
+  const seconds = s.loneWorker.warningSeconds();
   useEffect(() => {
-    if (!sent) s.scaffold.onWarningSecondsShown(seconds);
+    if (!sent) s.loneWorker.onWarningSecondsShown(seconds);
   }, [s, sent, seconds]);
   return (
     <Box
@@ -326,17 +326,17 @@ function LwAlarmScreen({ s }: { s: MapScreenState }) {
           <Typography data-testid="lw-alarm-seconds" sx={{ fontSize: 120, fontWeight: 700, lineHeight: 1, color: '#fff' }}>
             {seconds}
           </Typography>
-          <Button variant="contained" data-testid="lw-ack" onClick={() => s.scaffold.acknowledgeAlarm()} sx={{ bgcolor: '#fff', color: '#B71C1C', fontWeight: 700, '&:hover': { bgcolor: '#fff' } }}>
+          <Button variant="contained" data-testid="lw-ack" onClick={() => s.loneWorker.acknowledgeAlarm()} sx={{ bgcolor: '#fff', color: '#B71C1C', fontWeight: 700, '&:hover': { bgcolor: '#fff' } }}>
             {tr('lw_btn_ack')}
           </Button>
         </>
       )}
       {sent && (
         <>
-          <Button variant="contained" data-testid="lw-ok" color="success" onClick={() => s.scaffold.resolveAlarm()} sx={{ fontWeight: 700 }}>
+          <Button variant="contained" data-testid="lw-ok" color="success" onClick={() => s.loneWorker.resolveAlarm()} sx={{ fontWeight: 700 }}>
             {tr('lw_btn_ok')}
           </Button>
-          <Button variant="outlined" data-testid="lw-close" onClick={() => s.scaffold.acknowledgeAlarm()} sx={{ color: '#fff', borderColor: '#fff' }}>
+          <Button variant="outlined" data-testid="lw-close" onClick={() => s.loneWorker.acknowledgeAlarm()} sx={{ color: '#fff', borderColor: '#fff' }}>
             {tr('lw_btn_close')}
           </Button>
         </>

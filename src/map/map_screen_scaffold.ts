@@ -8,9 +8,7 @@ import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import { SelectedTarget } from '../ar/selected_target';
 import { GroupDataCache } from '../groups/group_data_cache';
-import { extendLoneWorkerAlarm } from '../loneworker/lone_worker_api';
 import { platform } from '../platform/platform';
-import { hapticVibrate } from '../platform/haptics';
 import { titledPage } from '../ui/titled_page';
 import { overlayById } from '../tiles/overlay_catalogue';
 import type { MapScreenState } from './map_screen';
@@ -268,13 +266,6 @@ export function staleTimeText(t: Date, now: Date): string {
   return today ? hm : `${t.getDate()}/${t.getMonth() + 1} ${hm}`;
 }
 
-/** Milliseconds since the epoch of an ISO 8601 text, or null when it cannot be read. */
-export function parseIsoMillis(text: string | null): number | null {
-  if (text === null) return null;
-  const ms = Date.parse(text);
-  return Number.isFinite(ms) ? ms : null;
-}
-
 /** The countdown chip's remaining time: "0:00" once passed, else " m:ss" or " h:mm:ss". */
 export function countdownText(triggerAtMs: number, nowMs: number): string {
   const left = Math.floor((triggerAtMs - nowMs) / 1000);
@@ -285,18 +276,6 @@ export function countdownText(triggerAtMs: number, nowMs: number): string {
   return h === 0 ? ` ${m}:${pad2(sec)}` : ` ${h}:${pad2(m)}:${pad2(sec)}`;
 }
 
-/** Seconds the warning phase leaves to acknowledge: 60 minus whole seconds since its start, at least 0. */
-export function warningSecondsLeft(warningStartMs: number | null, nowMs: number): number {
-  if (warningStartMs === null) return 60;
-  return Math.max(0, 60 - Math.floor((nowMs - warningStartMs) / 1000));
-}
-
-/** The extra time one "+30 min" gives, ms. */
-export const LW_EXTEND_MS = 30 * 60 * 1000;
-/** The server's alarm is due this long after the local trigger time, ms. */
-export const LW_SERVER_GRACE_MS = 60 * 1000;
-/** Nickname sent when the user has none. */
-export const LONE_WORKER_FALLBACK_NICKNAME = 'Ensamarbetare';
 
 // ---- The unit ---------------------------------------------------------------------------------
 
@@ -543,113 +522,6 @@ export class MapScaffoldBuilders {
     } catch {
       // Not laid out yet.
     }
-  }
-
-  // ---- Lone worker ------------------------------------------------------------------------
-
-  /**
-   * "+30 min" on the countdown chip. The new time shows at once; when the server is asked and
-   * does not confirm, the timer goes back to the time the server still has (its alarm would
-   * otherwise go out to the group while the worker believes the timer moved) and a warning
-   * says so.
-   */
-  async extendLoneWorkerAlarm(): Promise<void> {
-    const s = this.s;
-    const prefs = platform().preferences;
-    const previous = parseIsoMillis(s.alarmTriggerTime);
-    // An unreadable stored time counts as no time.
-    if (previous === null) return;
-    const before = { triggerTime: s.alarmTriggerTime, state: s.alarmState, warningStart: s.alarmWarningStart };
-    const extended = new Date(previous + LW_EXTEND_MS).toISOString();
-    s.setState(() => {
-      s.alarmTriggerTime = extended;
-      s.alarmState = 'active';
-      s.alarmWarningStart = null;
-    });
-    try {
-      await prefs.setString('alarm_trigger_time', extended);
-      await prefs.setString('alarm_state', 'active');
-      await prefs.remove('alarm_warning_start_time');
-    } catch (e) {
-      // Not stored, not extended: the screen goes back to what the phone (and the server) has.
-      debugPrint(`[LW] Could not store the extended alarm: ${errorText(e)}`);
-      await this.restoreTimer(extended, before).catch(() => {});
-      s.snackbars.show(tr('lw_extend_failed'), { kind: 'warning', durationMs: 6000 });
-      return;
-    }
-    const { groupId, memberId } = AppState;
-    if (groupId !== null && memberId !== null) {
-      let confirmed = false;
-      try {
-        const status = await extendLoneWorkerAlarm(AppState.api, {
-          groupId,
-          memberId,
-          deviceId: AppState.deviceId,
-          nickname: AppState.nickname || LONE_WORKER_FALLBACK_NICKNAME,
-          triggerAt: new Date(previous + LW_EXTEND_MS + LW_SERVER_GRACE_MS).toISOString(),
-        });
-        confirmed = status === 200;
-        if (!confirmed) debugPrint(`[LW] Failed to extend alarm on server: HTTP ${status}`);
-      } catch (e) {
-        debugPrint(`[LW] Failed to extend alarm on server: ${errorText(e)}`);
-      }
-      if (!confirmed) {
-        await this.restoreTimer(extended, before);
-        s.snackbars.show(tr('lw_extend_failed'), { kind: 'warning', durationMs: 6000 });
-        return;
-      }
-    }
-    s.snackbars.show(tr('lw_extended_30'));
-  }
-
-  /** Puts the timer back as it was before a failed extension, unless it changed meanwhile. */
-  private async restoreTimer(extended: string, before: { triggerTime: string | null; state: string; warningStart: string | null }): Promise<void> {
-    const s = this.s;
-    if (s.alarmTriggerTime !== extended) return;
-    s.setState(() => {
-      s.alarmTriggerTime = before.triggerTime;
-      s.alarmState = before.state;
-      s.alarmWarningStart = before.warningStart;
-    });
-    const prefs = platform().preferences;
-    if (before.triggerTime !== null) await prefs.setString('alarm_trigger_time', before.triggerTime);
-    await prefs.setString('alarm_state', before.state);
-    if (before.warningStart !== null) await prefs.setString('alarm_warning_start_time', before.warningStart);
-  }
-
-  /** "Avbryt" on the countdown chip. */
-  cancelFromChip(): void {
-    void this.s.loneWorker.cancelAlarm(false);
-    // Only the phone's own timer stops: the server's alarm is not turned off yet.
-    this.s.snackbars.show(tr('lw_not_available_yet'), { kind: 'warning' });
-  }
-
-  openWatchScreen(): void {
-    const groupId = AppState.activeLoneWorkerGroupId;
-    const memberId = AppState.activeLoneWorkerMemberId;
-    if (groupId === null || memberId === null) return;
-    this.s.loneWorker.openWatchScreen(groupId, memberId, AppState.activeLoneWorkerNickname || LONE_WORKER_FALLBACK_NICKNAME);
-  }
-
-  /** The warning phase's seconds left now. */
-  warningSeconds(now: number = Date.now()): number {
-    return warningSecondsLeft(parseIsoMillis(this.s.alarmWarningStart), now);
-  }
-
-  /**
-   * The alarm screen shows a new number of seconds: the phone vibrates once on each even
-   * number above 0, so once every other second with the tick's redraws.
-   */
-  onWarningSecondsShown(seconds: number): void {
-    if (seconds > 0 && seconds % 2 === 0) hapticVibrate(platform().channels);
-  }
-
-  acknowledgeAlarm(): void {
-    void this.s.loneWorker.cancelAlarm(false);
-  }
-
-  resolveAlarm(): void {
-    void this.s.loneWorker.resolveAlarm();
   }
 
   // ---- Bottom stack -----------------------------------------------------------------------
