@@ -228,11 +228,8 @@ describe('texts of the controls', () => {
 function refreshServer(hold: { batch?: Promise<void> } = {}) {
   const now = new Date().toISOString();
   const ring = [[58.4, 15.6], [58.41, 15.6], [58.41, 15.62]];
-  const answers: Record<string, Reply | ((r: HttpRequest) => Reply | Promise<Reply>)> = {
-    '/api/groups/location/batch': async () => {
-      await hold.batch;
-      return { status: 200, body: { success: true, failed: [] } };
-    },
+  const answers: Record<string, Reply> = {
+    '/api/ping': { status: 200, body: { ok: true } },
     '/api/groups/latest-positions': { status: 200, body: { success: true, positions: [{ memberId: 'm2', nickname: 'Bo', latitude: 58.42, longitude: 15.61, timestamp: now }] } },
     '/api/groups/history': { status: 200, body: { success: true, history: [{ memberId: 'm1', nickname: 'Anna', path: [{ lat: 58.4, lng: 15.6, time: now }, { lat: 58.401, lng: 15.6, time: now }] }] } },
     '/api/groups/markers': { status: 200, body: { success: true, markers: [{ id: 'k1', memberId: 'm1', nickname: 'Anna', latitude: 58.4, longitude: 15.6, description: 'Tornet', createdAt: '2026-12-01 08:00:00' }] } },
@@ -241,7 +238,13 @@ function refreshServer(hold: { batch?: Promise<void> } = {}) {
     '/api/groups/g1/passes': { status: 200, body: [{ id: 'p1', name: 'Passet', latitude: 58.405, longitude: 15.605 }] },
     '/api/me/unread': { status: 200, body: { total: 3, groups: [{ groupId: 'g1', chat: 1, dmPeerIds: [] }] } },
   };
-  return answers;
+  const reply = async (r: HttpRequest): Promise<Reply> => {
+    const path = new URL(r.url).pathname;
+    if (path !== '/api/groups/location/batch') return answers[path] ?? { status: 200, body: { success: true } };
+    await hold.batch;
+    return { status: 200, body: { success: true, failed: [] } };
+  };
+  return { reply };
 }
 
 /** Queues one position the phone could not send and one fix of the host's own cache. */
@@ -254,7 +257,7 @@ const FETCHED = ['/api/groups/latest-positions', '/api/groups/history', '/api/gr
 
 describe('refresh action', () => {
   it('shows "updating", sends what was unsent, then fetches and draws the group\'s data and shows "updated"', async () => {
-    const { s, view, paths, platform, snackbars, http } = started({ answers: refreshServer() });
+    const { s, view, paths, platform, snackbars, http } = started(refreshServer());
     view.layOut();
     s.gpsEnabled = false;
     s.historyWindow = '1h';
@@ -289,7 +292,7 @@ describe('refresh action', () => {
   it('a second tap while a run is in progress joins it instead of syncing and fetching twice', async () => {
     let release = () => {};
     const hold = { batch: new Promise<void>((r) => (release = r)) };
-    const { s, snackbars, paths, platform } = started({ answers: refreshServer(hold) });
+    const { s, snackbars, paths, platform } = started(refreshServer(hold));
     await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify([{ groupId: 'g1', memberId: 'me', latitude: 58, longitude: 15, heading: 0, speed: 0, timestamp: 't0' }]));
     const count = (path: string) => paths().filter((p) => p === path).length;
     const first = s.scaffold.refreshMapData();
