@@ -102,6 +102,35 @@ export async function waitForMap(page: Page, options: { tiles?: boolean } = {}):
   }, options.tiles ?? false);
 }
 
+/**
+ * The other members whose avatars the map draws now (live and last-known), by member id, at
+ * the drawn [lat, lng]. Only what is inside the view is drawn: see `showsPlace`.
+ */
+export function drawnMembers(page: Page): Promise<Record<string, [number, number]>> {
+  return page.evaluate(() => {
+    const map = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.map;
+    const drawn: Record<string, [number, number]> = {};
+    for (const f of map.queryRenderedFeatures({ layers: ['members-live', 'members-last-known'] })) {
+      const id = f.properties['memberId'];
+      if (typeof id === 'string') drawn[id] = [f.geometry.coordinates[1]!, f.geometry.coordinates[0]!];
+    }
+    return drawn;
+  });
+}
+
+/** Whether a place lies inside the map's view with a margin, so that an avatar there would be drawn. */
+export function showsPlace(page: Page, lat: number, lng: number): Promise<boolean> {
+  return page.evaluate(
+    ([la, ln]) => {
+      const map = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.map;
+      const p = map.project([ln!, la!]);
+      const c = map.getCanvas();
+      return p.x > 40 && p.y > 40 && p.x < c.clientWidth - 40 && p.y < c.clientHeight - 40;
+    },
+    [lat, lng],
+  );
+}
+
 /** One pixel of the map's canvas at a point of the page (CSS pixels), as [r, g, b]. */
 export function canvasPixel(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(
