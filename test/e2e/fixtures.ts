@@ -118,6 +118,22 @@ export function drawnMembers(page: Page): Promise<Record<string, [number, number
   });
 }
 
+/** Moves the map's camera as a pinch and drag would, and waits until the map has drawn the view. */
+export async function lookAt(page: Page, lat: number, lng: number, zoom: number): Promise<void> {
+  await page.evaluate(
+    async ([la, ln, z]) => {
+      type Camera = { jumpTo(o: { center: [number, number]; zoom: number }): void; once(event: 'idle', f: () => void): void; triggerRepaint(): void };
+      const map = (window as unknown as { __kvistraMapScreen: { view: { map: Camera } } }).__kvistraMapScreen.view.map;
+      const drawn = new Promise<void>((resolve) => map.once('idle', resolve));
+      map.jumpTo({ center: [ln!, la!], zoom: z! });
+      // Drawn even when the camera was there already.
+      map.triggerRepaint();
+      await drawn;
+    },
+    [lat, lng, zoom],
+  );
+}
+
 /** Whether a place lies inside the map's view with a margin, so that an avatar there would be drawn. */
 export function showsPlace(page: Page, lat: number, lng: number): Promise<boolean> {
   return page.evaluate(

@@ -116,7 +116,8 @@ test('members see each other move; an offline member catches up in order, nothin
     let uploading = 0;
     const isUpload = (r: { url(): string }) => r.url().includes('/api/groups/location/batch');
     pageC.on('request', (r) => void (isUpload(r) && uploading++));
-    for (const end of ['requestfinished', 'requestfailed'] as const) pageC.on(end, (r) => void (isUpload(r) && uploading--));
+    pageC.on('requestfinished', (r) => void (isUpload(r) && uploading--));
+    pageC.on('requestfailed', (r) => void (isUpload(r) && uploading--));
     await ctxC.setOffline(false);
     await expect.poll(() => rowsOf(c).length, { timeout: 20_000 }).toBe(8);
     // Every upload has been answered and the host's cache is empty: nothing more is on its way.
