@@ -134,6 +134,17 @@ export async function lookAt(page: Page, lat: number, lng: number, zoom: number)
   );
 }
 
+/** Waits until the map has drawn a frame after everything the page has done so far. */
+export async function nextMapFrame(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    type Drawn = { once(event: 'idle', f: () => void): void; triggerRepaint(): void };
+    const map = (window as unknown as { __kvistraMapScreen: { view: { map: Drawn } } }).__kvistraMapScreen.view.map;
+    const drawn = new Promise<void>((resolve) => map.once('idle', resolve));
+    map.triggerRepaint();
+    await drawn;
+  });
+}
+
 /** Whether a place lies inside the map's view with a margin, so that an avatar there would be drawn. */
 export function showsPlace(page: Page, lat: number, lng: number): Promise<boolean> {
   return page.evaluate(
