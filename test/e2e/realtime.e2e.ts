@@ -110,15 +110,16 @@ test('sign-out closes the link and it stays closed', async ({ page, devserver })
   // could follow the sign-out runs at once.
   await page.clock.install();
   await handle(page);
-  await startSession(page, s);
-  await expect.poll(() => connectionsOf(devserver, s.memberId).length).toBe(1);
   let opened = 0;
   page.on('websocket', () => opened++);
+  await startSession(page, s);
+  await expect.poll(() => connectionsOf(devserver, s.memberId).length).toBe(1);
+  await expect.poll(() => opened).toBe(1);
   await page.evaluate(() => (window as unknown as { __kvistraRealtime: RealtimeTestHandle }).__kvistraRealtime.signOut());
   await expect.poll(() => connectionsOf(devserver, s.memberId).length).toBe(0);
-  // Past the longest back-off and two watchdog checks: no socket was opened meanwhile.
+  // Past the longest back-off and two watchdog checks: no socket was opened since.
   await page.clock.runFor(MAX_BACKOFF_SECONDS * 1000 * 1.5 + 2 * WATCHDOG_INTERVAL_MS);
-  expect(opened).toBe(0);
+  expect(opened).toBe(1);
   expect(await connected(page)).toBe(false);
   expect(connectionsOf(devserver, s.memberId)).toHaveLength(0);
   expect(devserver.app.realtime.publishToGroup(s.groupId, { type: 'lone_worker_alarm', nickname: 'X' })).toBe(0);
