@@ -223,7 +223,28 @@ async function areaBench(): Promise<void> {
   }
 }
 
-const benches: Record<string, () => Promise<void>> = { map: mapBench, load: loadBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench };
+/** Seconds of each app-bar run (`BENCH_APP_BAR_SECONDS` shortens it). */
+const APP_BAR_SECONDS = Number(process.env.BENCH_APP_BAR_SECONDS ?? 10);
+
+async function appBar(): Promise<void> {
+  // Loaded here so that a module the other benches do not need cannot stop them.
+  const { appBarBench } = await import('./app_bar_bench');
+  execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const server = await startTestServer(join(root, 'dist'));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
+  try {
+    const r = await appBarBench(browser, server, APP_BAR_SECONDS);
+    const perSecond = (n: number, s: number) => (n / s).toFixed(2);
+    figure('app bar renders a second, compass at 10 Hz', perSecond(r.turning.appBarRenders, r.turning.seconds), '0');
+    figure('  compass samples sent / React commits a second', `${perSecond(r.turning.headings, r.turning.seconds)} / ${perSecond(r.turning.commits, r.turning.seconds)}`, '-');
+    figure('  app bar renders a second, compass still', perSecond(r.still.appBarRenders, r.still.seconds), '0');
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const benches: Record<string, () => Promise<void>> = { map: mapBench, load: loadBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

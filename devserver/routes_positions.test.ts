@@ -77,9 +77,10 @@ describe('/api/groups/location/batch', () => {
     const t0 = Date.UTC(2026, 11, 1, 8, 0, 0);
     const locations = Array.from({ length: 50 }, (_, i) => fix(g, ma, 58 + i * 1e-4, new Date(t0 + i * 2000).toISOString()));
     expect((await post('/api/groups/location/batch', a.auth, { locations })).json.stored).toBe(50);
-    await until(() => bo.messages.length >= 1);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(bo.messages.map((m) => m['latitude'])).toEqual([58 + 49 * 1e-4]);
+    // A later fix's frame comes after whatever the batch sent on the same connection.
+    await post('/api/groups/location/batch', a.auth, { locations: [fix(g, ma, 59, new Date(t0 + 200_000).toISOString())] });
+    await until(() => bo.messages.some((m) => m['latitude'] === 59));
+    expect(bo.messages.map((m) => m['latitude'])).toEqual([58 + 49 * 1e-4, 59]);
     bo.socket.close();
   });
 
@@ -134,8 +135,10 @@ describe('/api/groups/location/batch', () => {
     expect(latest.json.positions).toEqual([expect.objectContaining({ latitude: 58.5 })]);
     const history = await get(`/api/groups/history?groupId=${g}&memberId=${mb}`, b.auth);
     expect((history.json.history as { path: { lat: number }[] }[])[0]!.path.map((p) => p.lat)).toEqual([58.4, 58.5]);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(bo.messages).toEqual([]);
+    // A newer fix's frame comes after any frame the older one sent on the same connection.
+    await post('/api/groups/location/batch', a.auth, { locations: [fix(g, ma, 58.6, '2026-12-01T09:30:00Z')] });
+    await until(() => bo.messages.length > 0);
+    expect(bo.messages.map((m) => m['latitude'])).toEqual([58.6]);
     bo.socket.close();
   });
 

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
+import { FakeHttpClient, type Reply } from '../core/testing';
+import { DateTime } from '../core/date_time';
+import { OFFLINE_LOCATIONS } from '../core/offline_sync';
+import type { HttpRequest } from '../platform/http';
+import type { TestPlatform } from '../platform/testing';
+import { BG_LOCATION_CACHE } from '../realtime/location_batch';
+import type { SourceId } from './map_layers';
+import { membersCacheKey } from '../groups/map_screen_group_data';
 import { LatLng } from '../core/models';
 import type { Snackbars, SnackbarOptions } from '../ui/snackbars';
 import {
@@ -201,32 +209,69 @@ describe('texts of the controls', () => {
   });
 });
 
+/**
+ * A server with one of everything a refresh fetches: a moving member, a path, a marker, a
+ * stand, a boundary, a member list and an unread count. The position upload is answered once
+ * `hold.batch` settles.
+ */
+function refreshServer(hold: { batch?: Promise<void> } = {}) {
+  const now = new Date().toISOString();
+  const ring = [[58.4, 15.6], [58.41, 15.6], [58.41, 15.62]];
+  const answers: Record<string, Reply> = {
+    '/api/ping': { status: 200, body: { ok: true } },
+    '/api/groups/latest-positions': { status: 200, body: { success: true, positions: [{ memberId: 'm2', nickname: 'Bo', latitude: 58.42, longitude: 15.61, timestamp: now }] } },
+    '/api/groups/history': { status: 200, body: { success: true, history: [{ memberId: 'm1', nickname: 'Anna', path: [{ lat: 58.4, lng: 15.6, time: now }, { lat: 58.401, lng: 15.6, time: now }] }] } },
+    '/api/groups/markers': { status: 200, body: { success: true, markers: [{ id: 'k1', memberId: 'm1', nickname: 'Anna', latitude: 58.4, longitude: 15.6, description: 'Tornet', createdAt: '2026-12-01 08:00:00' }] } },
+    '/api/groups/members': { status: 200, body: { success: true, members: [{ id: 'm1', nickname: 'Anna' }, { id: 'm2', nickname: 'Bo' }] } },
+    '/api/groups/boundary': { status: 200, body: { success: true, areas: [{ name: 'Norra', points: ring }] } },
+    '/api/groups/g1/passes': { status: 200, body: [{ id: 'p1', name: 'Passet', latitude: 58.405, longitude: 15.605 }] },
+    '/api/me/unread': { status: 200, body: { total: 3, groups: [{ groupId: 'g1', chat: 1, dmPeerIds: [] }] } },
+  };
+  const reply = async (r: HttpRequest): Promise<Reply> => {
+    const path = new URL(r.url).pathname;
+    if (path !== '/api/groups/location/batch') return answers[path] ?? { status: 200, body: { success: true } };
+    await hold.batch;
+    return { status: 200, body: { success: true, failed: [] } };
+  };
+  return { reply };
+}
+
+/** Queues one position the phone could not send and one fix of the host's own cache. */
+async function queueUnsent(platform: TestPlatform) {
+  await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify([{ groupId: 'g1', memberId: 'me', latitude: 58, longitude: 15, heading: 0, speed: 0, timestamp: 't0' }]));
+  await platform.preferences.setString(BG_LOCATION_CACHE, JSON.stringify([{ lat: 58.4, lng: 15.6, heading: 0, speed: 0, ts: '2026-12-01T08:00:00.000Z' }]));
+}
+
+const FETCHED = ['/api/groups/latest-positions', '/api/groups/history', '/api/groups/markers', '/api/groups/members', '/api/groups/boundary', '/api/groups/g1/passes', '/api/groups/ping', '/api/me/unread'];
+
 describe('refresh action', () => {
-  it('shows "updating", runs the twelve fixed fetches after the sync, then shows "updated"', async () => {
-    const { s, snackbars } = started();
+  it('shows "updating", sends what was unsent, then fetches and draws the group\'s data and shows "updated"', async () => {
+    const { s, view, paths, platform, snackbars, http } = started(refreshServer());
+    view.layOut();
     s.gpsEnabled = false;
-    const sync = vi.spyOn(AppState, 'syncOfflineData');
-    const fixed = [
-      vi.spyOn(s.tracking, 'pollMemberPositions'),
-      vi.spyOn(s.tracking, 'fetchHistoricalPaths'),
-      vi.spyOn(s.markers, 'fetchCustomMarkers'),
-      vi.spyOn(s.groupData, 'fetchGroupMembers'),
-      vi.spyOn(s.groupData, 'fetchGroupBoundary'),
-      vi.spyOn(s.hunt, 'fetchGroupPasses'),
-      vi.spyOn(s.hunt, 'fetchHuntTrack'),
-      vi.spyOn(s.geofencing, 'loadGeofenceZonesFromServer'),
-      vi.spyOn(s.loneWorker, 'checkActiveAlarms'),
-      vi.spyOn(s.loneWorker, 'refreshActiveLoneWorker'),
-      vi.spyOn(s.tracking, 'sendMapViewPing'),
-      vi.spyOn(AppState, 'refreshUnread'),
-    ];
-    const conditional = [vi.spyOn(s.poi, 'fetchPois'), vi.spyOn(s.weather, 'fetchWindGrid'), vi.spyOn(s.weather, 'fetchWeatherData')];
+    s.historyWindow = '1h';
+    s.group.trackMemberIds.add('m1');
+    // A full fetch of the window, not an increment since the last one.
+    s.group.lastPathsFetch = DateTime.now().toUtc();
+    await queueUnsent(platform);
     await s.scaffold.refreshMapData();
-    expect(sync).toHaveBeenCalledOnce();
-    // Each started (the alarm check may also be started by what the sync brings in).
-    expect(fixed.map((f) => f.mock.calls.length > 0)).toEqual(Array(12).fill(true));
-    expect(s.tracking.fetchHistoricalPaths).toHaveBeenCalledWith();
-    expect(conditional.map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    const sent = paths();
+    const batches = sent.flatMap((p, i) => (p === '/api/groups/location/batch' ? [i] : []));
+    // The queued position and the host's fix, both before any fetch.
+    expect(batches).toHaveLength(2);
+    expect(FETCHED.map((p) => sent.indexOf(p) > Math.max(...batches))).toEqual(FETCHED.map(() => true));
+    // The connection indicator is checked anew.
+    await vi.waitFor(() => expect(AppState.serverConnectedNotifier.value).toBe(true));
+    expect(JSON.parse(platform.preferences.getString(BG_LOCATION_CACHE) ?? '[]')).toEqual([]);
+    expect(platform.preferences.containsKey(OFFLINE_LOCATIONS)).toBe(false);
+    const since = new URL(http.requests.find((r) => r.url.includes('/history'))!.url).searchParams.get('since');
+    expect(Date.now() - Date.parse(since!)).toBeGreaterThan(59 * 60_000);
+    const drawn = (id: SourceId) => view.features(id).length;
+    expect({ live: drawn('members-live'), markers: drawn('custom-markers'), stands: drawn('stands'), boundary: drawn('polygons') }).toEqual({ live: 2, markers: 1, stands: 1, boundary: 1 });
+    expect(drawn('paths')).toBeGreaterThan(0);
+    // The member list is kept for the next start.
+    await vi.waitFor(() => expect(JSON.parse(platform.preferences.getString(membersCacheKey('g1')) ?? '[]')).toHaveLength(2));
+    expect([AppState.unreadNotifier.value, AppState.groupChatUnread]).toEqual([3, true]);
     expect(snackbars.shown).toEqual([
       { text: 'Uppdaterar kartdata...', kind: 'plain', durationMs: 1000 },
       { text: 'Kartdata uppdaterad', kind: 'plain', durationMs: 1000 },
@@ -234,22 +279,24 @@ describe('refresh action', () => {
   });
 
   it('a second tap while a run is in progress joins it instead of syncing and fetching twice', async () => {
-    const { s, snackbars } = started();
     let release = () => {};
-    const sync = vi.spyOn(AppState, 'syncOfflineData').mockImplementationOnce(() => new Promise((r) => (release = () => r(true))));
-    const poll = vi.spyOn(s.tracking, 'pollMemberPositions');
+    const hold = { batch: new Promise<void>((r) => (release = r)) };
+    const { s, snackbars, paths, platform } = started(refreshServer(hold));
+    await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify([{ groupId: 'g1', memberId: 'me', latitude: 58, longitude: 15, heading: 0, speed: 0, timestamp: 't0' }]));
+    const count = (path: string) => paths().filter((p) => p === path).length;
     const first = s.scaffold.refreshMapData();
+    await vi.waitFor(() => expect(count('/api/groups/location/batch')).toBe(1));
     const second = s.scaffold.refreshMapData();
     expect(second).toBe(first);
+    expect(count('/api/groups/latest-positions')).toBe(0);
     release();
     await Promise.all([first, second]);
-    expect([sync.mock.calls.length, poll.mock.calls.length]).toEqual([1, 1]);
+    expect([count('/api/groups/location/batch'), count('/api/groups/latest-positions')]).toEqual([1, 1]);
     expect(snackbars.shown.map((m) => m.text)).toEqual(['Uppdaterar kartdata...', 'Kartdata uppdaterad']);
     // Once it ended, a tap starts a new run.
     await s.scaffold.refreshMapData();
-    expect(sync).toHaveBeenCalledTimes(2);
+    expect(count('/api/groups/latest-positions')).toBe(2);
   });
-
   it('fetches the points of interest, wind and weather only under their conditions', async () => {
     const { s } = started();
     s.poiCategories = new Set(['hut']);

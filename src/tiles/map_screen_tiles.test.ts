@@ -162,10 +162,24 @@ describe('loading the vector styles', () => {
 
   it('a screen closed before the styles arrive keeps none of them', async () => {
     t.platform.assets.set('assets/map_styles/protomaps_light.json', readFileSync(join(publicDir, 'assets/map_styles/protomaps_light.json'), 'utf8'));
+    // The reads are answered only once the screen has closed.
+    let answer = () => {};
+    const closed = new Promise<void>((r) => (answer = r));
+    const reads: Promise<string>[] = [];
+    const read = t.platform.loadAsset;
+    t.platform.loadAsset = (path) => {
+      const text = closed.then(() => read(path));
+      reads.push(text);
+      return text;
+    };
     t.s.tiles.loadVectorStyles();
     t.s.mounted = false;
-    await new Promise((r) => setTimeout(r, 20));
-    expect(t.s.swedenStyle).toBeNull();
+    answer();
+    await Promise.allSettled(reads);
+    // What each answer leads to has run by the next turn of the event loop.
+    await new Promise((r) => setImmediate(r));
+    expect(reads.length).toBeGreaterThanOrEqual(2);
+    expect([t.s.swedenStyle, t.s.worldStyle]).toEqual([null, null]);
   });
 });
 

@@ -3,7 +3,7 @@
 // account with the mailed code returns the gate, the old token is refused, and the same
 // address signs in again as a new, empty account.
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
-import { addGroupMember, expect, mapScreen, newMapSession, openMap, seedStorage, signedInStorage, test, unique, waitForMap, type MapSession } from './fixtures';
+import { addGroupMember, expect, mapScreen, newMapSession, nextMapFrame, openMap, seedStorage, signedInStorage, test, unique, waitForMap, type MapSession } from './fixtures';
 import { storePosition } from '../../devserver/routes_positions';
 import type { RunningDevServer } from '../../devserver/test_server';
 
@@ -81,11 +81,15 @@ test('a blocked member and their marker vanish from the map; the blocked list li
   await expect(page.getByText('Olle är blockerad.', { exact: true })).toBeVisible();
   await expect.poll(() => drawn(page)).toEqual({ members: [], markers: [] });
 
-  // After a restart the block comes back from the server.
+  // After a restart the block comes back from the server: once the blocks, the positions and
+  // the markers have been answered and the map has drawn them, neither is on it.
+  const answered = (path: string) => page.waitForResponse((r) => new URL(r.url()).pathname === path && r.request().method() === 'GET');
+  const answers = Promise.all(['/api/blocks', '/api/groups/latest-positions', '/api/groups/markers'].map(answered));
   await page.reload();
   await expect(mapScreen(page)).toBeVisible();
   await waitForMap(page);
-  await page.waitForTimeout(1500);
+  await answers;
+  await nextMapFrame(page);
   expect(await drawn(page)).toEqual({ members: [], markers: [] });
 
   await run(page, 'account', 'showBlockedMembersScreen');

@@ -102,6 +102,62 @@ export async function waitForMap(page: Page, options: { tiles?: boolean } = {}):
   }, options.tiles ?? false);
 }
 
+/**
+ * The other members whose avatars the map draws now (live and last-known), by member id, at
+ * the drawn [lat, lng]. Only what is inside the view is drawn: see `showsPlace`.
+ */
+export function drawnMembers(page: Page): Promise<Record<string, [number, number]>> {
+  return page.evaluate(() => {
+    const map = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.map;
+    const drawn: Record<string, [number, number]> = {};
+    for (const f of map.queryRenderedFeatures({ layers: ['members-live', 'members-last-known'] })) {
+      const id = f.properties['memberId'];
+      if (typeof id === 'string') drawn[id] = [f.geometry.coordinates[1]!, f.geometry.coordinates[0]!];
+    }
+    return drawn;
+  });
+}
+
+/** Moves the map's camera as a pinch and drag would, and waits until the map has drawn the view. */
+export async function lookAt(page: Page, lat: number, lng: number, zoom: number): Promise<void> {
+  await page.evaluate(
+    async ([la, ln, z]) => {
+      type Camera = { jumpTo(o: { center: [number, number]; zoom: number }): void; once(event: 'idle', f: () => void): void; triggerRepaint(): void };
+      const map = (window as unknown as { __kvistraMapScreen: { view: { map: Camera } } }).__kvistraMapScreen.view.map;
+      const drawn = new Promise<void>((resolve) => map.once('idle', resolve));
+      map.jumpTo({ center: [ln!, la!], zoom: z! });
+      // Drawn even when the camera was there already.
+      map.triggerRepaint();
+      await drawn;
+    },
+    [lat, lng, zoom],
+  );
+}
+
+/** Waits until the map has drawn a frame after everything the page has done so far. */
+export async function nextMapFrame(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    type Drawn = { once(event: 'idle', f: () => void): void; triggerRepaint(): void };
+    const map = (window as unknown as { __kvistraMapScreen: { view: { map: Drawn } } }).__kvistraMapScreen.view.map;
+    const drawn = new Promise<void>((resolve) => map.once('idle', resolve));
+    map.triggerRepaint();
+    await drawn;
+  });
+}
+
+/** Whether a place lies inside the map's view with a margin, so that an avatar there would be drawn. */
+export function showsPlace(page: Page, lat: number, lng: number): Promise<boolean> {
+  return page.evaluate(
+    ([la, ln]) => {
+      const map = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.map;
+      const p = map.project([ln!, la!]);
+      const c = map.getCanvas();
+      return p.x > 40 && p.y > 40 && p.x < c.clientWidth - 40 && p.y < c.clientHeight - 40;
+    },
+    [lat, lng],
+  );
+}
+
 /** One pixel of the map's canvas at a point of the page (CSS pixels), as [r, g, b]. */
 export function canvasPixel(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(

@@ -3,7 +3,7 @@
 // to B and B removes A, whose app says so and falls back to no-group mode. Then a member of two
 // groups switches between them, stops sharing in one, leaves the other and signs out.
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
-import { expect, mapScreen, seedStorage, signedInStorage, test, unique, waitForMap, type MapScreenHandle } from './fixtures';
+import { drawnMembers, expect, lookAt, mapScreen, seedStorage, showsPlace, signedInStorage, test, unique, waitForMap } from './fixtures';
 import type { RunningDevServer } from '../../devserver/test_server';
 
 type Account = { email: string; nickname: string; token: string; userId: string; auth: Record<string, string> };
@@ -31,6 +31,9 @@ async function openApp(context: BrowserContext, who: Account, groups: Record<str
   return page;
 }
 
+/** Where the other member of the first group is. */
+const OLLE_AT = { lat: 58.41, lng: 15.6 };
+
 const byTestId = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]`);
 const banner = (page: Page) => byTestId(page, 'no-group-banner');
 const snackbar = (page: Page, text: string) => page.getByText(text, { exact: true });
@@ -46,8 +49,9 @@ function run(page: Page, unit: string, method: string): Promise<void> {
   );
 }
 
-function shows(page: Page, memberId: string): Promise<boolean> {
-  return page.evaluate((id) => (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.state.group.livePositions.has(id), memberId);
+/** Whether the page's map draws the member's avatar. */
+async function shows(page: Page, memberId: string): Promise<boolean> {
+  return memberId in (await drawnMembers(page));
 }
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -157,20 +161,27 @@ test('a member switches between two groups, stops sharing in one, leaves the oth
     expect(res.status).toBe(200);
     return memberId;
   };
-  const olle = await other(g1, 'Olle', 58.41);
+  const olle = await other(g1, 'Olle', OLLE_AT.lat);
   const pia = await other(g2, 'Pia', 58.42);
   const seed = (code: string, groupId: string, memberId: string) => ({ code, groupId, memberId, nickname: 'Erik', email: erik.email });
   const ctx = await browser.newContext();
   try {
     const page = await openApp(ctx, erik, [seed(alfa, g1, m1), seed(beta, g2, m2)], undefined, alfa);
-    await expect.poll(() => shows(page, olle)).toBe(true);
+    // A view over both members' places (a switch opens the map screen anew, at my position).
+    const overBoth = async (memberId: string) => {
+      await lookAt(page, 58.412, 15.6, 13);
+      return shows(page, memberId);
+    };
+    await expect.poll(() => overBoth(olle)).toBe(true);
 
     await run(page, 'groupManagement', 'showSwitchGroupDialog');
     const sw = byTestId(page, 'switch-group');
     await expect(sw).toContainText('Aktiv grupp');
     await shot(page, testInfo, 'switch dialog');
     await sw.getByText(beta, { exact: true }).click();
-    await expect.poll(() => shows(page, pia)).toBe(true);
+    await expect.poll(() => overBoth(pia)).toBe(true);
+    // Olle's place is in view, and the other group's member is no longer drawn there.
+    expect(await showsPlace(page, OLLE_AT.lat, OLLE_AT.lng)).toBe(true);
     expect(await shows(page, olle)).toBe(false);
 
     // Sharing switched off in the other group reaches the server.
@@ -185,7 +196,7 @@ test('a member switches between two groups, stops sharing in one, leaves the oth
     await page.getByRole('button', { name: 'Bekräfta' }).click();
     await expect(snackbar(page, 'Ditt medlemskap har raderats.')).toBeVisible();
     await expect.poll(() => db.membershipIn(erik.userId, g2)).toBeNull();
-    await expect.poll(() => shows(page, olle), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => overBoth(olle), { timeout: 20_000 }).toBe(true);
 
     // Signing out returns to the gate, and the server no longer takes the token.
     await run(page, 'account', 'logout');

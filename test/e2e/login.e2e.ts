@@ -199,6 +199,14 @@ test('a returning user goes straight to the map with the preferred group; a revo
   const betaCode = (await api(devserver, 'GET', '/api/me', undefined, beta.token)).json.groups as { code: string }[];
   await seedSignedIn(context, devserver, { ...account, extra: { 'kvistra.current_group_code': `s:${betaCode[0]!.code.toLowerCase()}` } });
 
+  // Every request sent with the token that will be revoked can bring the gate back: the
+  // test waits until each has been answered.
+  const withToken = new Set<unknown>();
+  let sent = 0;
+  const sentWithToken = (r: { headers(): Record<string, string> }) => r.headers()['authorization'] === `Bearer ${account.token}`;
+  page.on('request', (r) => void (sentWithToken(r) && withToken.add(r) && sent++));
+  page.on('requestfinished', (r) => void withToken.delete(r));
+  page.on('requestfailed', (r) => void withToken.delete(r));
   // The entry's account refresh runs in the background; hold it until the map is open.
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -216,7 +224,8 @@ test('a returning user goes straight to the map with the preferred group; a revo
 
   await expect(page.getByTestId('gate-sign-in')).toBeVisible();
   await expect(message(page)).toHaveText('Du är utloggad — antingen loggade du ut, eller så har ditt konto loggats in på en annan telefon.');
-  await page.waitForTimeout(1500);
+  await expect.poll(() => withToken.size).toBe(0);
+  expect(sent).toBeGreaterThan(0);
   await expect(page.locator('[data-page]')).toHaveCount(1);
   await expect(page.locator('[data-page="MainGate"]')).toHaveCount(1);
   await expect(page.getByText('Du är utloggad', { exact: false })).toHaveCount(1);

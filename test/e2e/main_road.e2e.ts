@@ -3,7 +3,7 @@
 // once over the realtime link; A sees B. C goes offline for a while, keeps moving, comes
 // back online, and its queued positions reach the stand-in server at once, in order, none lost, none twice.
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, seedStorage, signedInStorage, test, waitForMap, type MapScreenHandle as Handle } from './fixtures';
+import { drawnMembers, expect, seedStorage, signedInStorage, test, waitForMap, type MapScreenHandle as Handle } from './fixtures';
 
 type Member = { email: string; nickname: string; memberId: string; token: string };
 
@@ -31,13 +31,21 @@ async function openMap(context: BrowserContext, member: Member, groupId: string,
   return page;
 }
 
-/** Where a page's map shows a member now (its live position), or null. */
-function shownAt(page: Page, memberId: string): Promise<[number, number] | null> {
-  return page.evaluate((id) => {
-    const p = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state.group.livePositions.get(id)?.position;
-    return p ? ([p.latitude, p.longitude] as [number, number]) : null;
-  }, memberId);
+/** Where a page's map draws a member's avatar now, or null. */
+async function shownAt(page: Page, memberId: string): Promise<[number, number] | null> {
+  return (await drawnMembers(page))[memberId] ?? null;
 }
+
+/** Where a page's map draws the user's own avatar now, or null. */
+function selfDrawnAt(page: Page): Promise<[number, number] | null> {
+  return page.evaluate(() => {
+    const f = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.view.map.queryRenderedFeatures({ layers: ['self'] })[0];
+    return f ? ([f.geometry.coordinates[1]!, f.geometry.coordinates[0]!] as [number, number]) : null;
+  });
+}
+
+/** Drawn coordinates come from the map's tiles: the same place within about a metre. */
+const near = (a: readonly number[] | null | undefined, b: readonly number[]) => !!a && Math.abs(a[0]! - b[0]!) < 1e-5 && Math.abs(a[1]! - b[1]!) < 1e-5;
 
 test('members see each other move; an offline member catches up in order, nothing lost, nothing twice', async ({ browser, devserver }) => {
   test.setTimeout(120_000);
@@ -66,36 +74,30 @@ test('members see each other move; an offline member catches up in order, nothin
     const pageB = await openMap(ctxB, b, groupId, code, null);
     const pageA = await openMap(ctxA, a, groupId, code, routeA);
 
-    // B sees A move: several positions of A within a few seconds, far less than one 30 s poll.
-    const seen = new Set<string>();
+    // B sees A move: its avatar drawn at several points of A's route within a few seconds,
+    // far less than one 30 s poll.
+    const seen: [number, number][] = [];
     const started = Date.now();
-    while (seen.size < 4 && Date.now() - started < 15_000) {
+    while (seen.length < 4 && Date.now() - started < 15_000) {
       const p = await shownAt(pageB, a.memberId);
-      if (p) seen.add(p.map(round).join(','));
+      if (p && !seen.some((q) => near(q, p))) seen.push(p);
       await pageB.waitForTimeout(200);
     }
-    expect(seen.size).toBeGreaterThanOrEqual(4);
+    expect(seen.length).toBeGreaterThanOrEqual(4);
     expect(Date.now() - started).toBeLessThan(15_000);
-    for (const p of seen) expect(routeA.map((q) => q.map(round).join(','))).toContain(p);
+    for (const p of seen) expect(routeA.some((q) => near(p, q)), `${p} on the route`).toBe(true);
 
-    // …and draws it there: A's avatar on B's map is at A's latest position.
+    // …and follows it: the avatar is drawn at the latest position the server has of A.
+    const latestOf = (m: Member) => rowsOf(m).at(-1);
     await expect
       .poll(async () => {
-        const [shown, drawn] = await Promise.all([
-          shownAt(pageB, a.memberId),
-          pageB.evaluate((id) => {
-            const f = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.view.map
-              .queryRenderedFeatures({ layers: ['members-live'] })
-              .find((x) => x.properties['memberId'] === id);
-            return f ? ([f.geometry.coordinates[1]!, f.geometry.coordinates[0]!] as [number, number]) : null;
-          }, a.memberId),
-        ]);
-        return shown !== null && drawn !== null && Math.abs(shown[0] - drawn[0]) < 1e-5 && Math.abs(shown[1] - drawn[1]) < 1e-5;
+        const [drawn, row] = [await shownAt(pageB, a.memberId), latestOf(a)];
+        return !!row && near(drawn, [row.latitude, row.longitude]);
       })
       .toBe(true);
 
     // A sees B at B's browser position.
-    await expect.poll(async () => (await shownAt(pageA, b.memberId))?.map(round), { timeout: 35_000 }).toEqual([B_POSITION.lat, B_POSITION.lng]);
+    await expect.poll(async () => near(await shownAt(pageA, b.memberId), [B_POSITION.lat, B_POSITION.lng]), { timeout: 35_000 }).toBe(true);
 
     // C walks three points online, then goes offline and walks five more.
     const before = walk({ lat: 58.4, lng: 15.602 }, 3, 20);
@@ -108,21 +110,23 @@ test('members see each other move; an offline member catches up in order, nothin
     await expect.poll(async () => (await cached()).length, { timeout: 20_000 }).toBe(5);
     expect(rowsOf(c)).toHaveLength(3);
     // C keeps moving on its own map while offline.
-    await expect.poll(async () => (await pageC.evaluate(() => {
-      const s = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state;
-      return Math.round(s.myLastPosition.latitude * 1e6) / 1e6;
-    }))).toBe(round(offline[4]![0]));
+    await expect.poll(async () => near(await selfDrawnAt(pageC), offline[4]!)).toBe(true);
 
     // Back online, the app uploads what the host kept at once: no restart, no return from the background.
+    let uploading = 0;
+    const isUpload = (r: { url(): string }) => r.url().includes('/api/groups/location/batch');
+    pageC.on('request', (r) => void (isUpload(r) && uploading++));
+    pageC.on('requestfinished', (r) => void (isUpload(r) && uploading--));
+    pageC.on('requestfailed', (r) => void (isUpload(r) && uploading--));
     await ctxC.setOffline(false);
     await expect.poll(() => rowsOf(c).length, { timeout: 20_000 }).toBe(8);
-    await pageC.waitForTimeout(1000);
+    // Every upload has been answered and the host's cache is empty: nothing more is on its way.
+    await expect.poll(async () => uploading === 0 && (await cached()).length === 0).toBe(true);
     const rows = rowsOf(c);
     expect(rows.map((r) => [round(r.latitude), round(r.longitude)])).toEqual([...before, ...offline].map((p) => p.map(round)));
     expect(new Set(rows.map((r) => r.timestamp)).size).toBe(8);
-    expect(await cached()).toEqual([]);
     // B sees C where C is now.
-    await expect.poll(async () => (await shownAt(pageB, c.memberId))?.map(round), { timeout: 35_000 }).toEqual(offline[4]!.map(round));
+    await expect.poll(async () => near(await shownAt(pageB, c.memberId), offline[4]!), { timeout: 35_000 }).toBe(true);
   } finally {
     await Promise.all(contexts.map((ctx) => ctx.close()));
   }

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { RealtimeTestHandle } from '../../src/realtime/realtime_test_handle';
 import type { RunningDevServer } from '../../devserver/test_server';
+import { MAX_BACKOFF_SECONDS, WATCHDOG_INTERVAL_MS } from '../../src/realtime/websocket_realtime_service';
 
 type Session = { groupId: string; memberId: string; token: string };
 
@@ -94,20 +95,32 @@ test('a tap before the map screen exists waits, also across a reload, and is rou
     const h = (window as unknown as { __kvistraRealtime: RealtimeTestHandle }).__kvistraRealtime;
     const before = h.pending()['openGroupChat'];
     await h.initNotifications();
-    await new Promise((r) => setTimeout(r, 10));
-    return [before, h.pending()['openGroupChat']];
+    return before;
   });
-  expect(pending).toEqual([false, true]);
+  expect(pending).toBe(false);
+  // The tap that waited is handed over after the first frame.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __kvistraRealtime: RealtimeTestHandle }).__kvistraRealtime.pending()['openGroupChat']))
+    .toBe(true);
 });
 
 test('sign-out closes the link and it stays closed', async ({ page, devserver }) => {
   const s = newMember(devserver);
+  // The page's timers run on a clock the test moves: every reconnect and watchdog check that
+  // could follow the sign-out runs at once.
+  await page.clock.install();
   await handle(page);
+  let opened = 0;
+  page.on('websocket', () => opened++);
   await startSession(page, s);
   await expect.poll(() => connectionsOf(devserver, s.memberId).length).toBe(1);
+  await expect.poll(() => opened).toBe(1);
   await page.evaluate(() => (window as unknown as { __kvistraRealtime: RealtimeTestHandle }).__kvistraRealtime.signOut());
   await expect.poll(() => connectionsOf(devserver, s.memberId).length).toBe(0);
-  await page.waitForTimeout(2500);
+  // Past the longest back-off and two watchdog checks: no socket was opened since.
+  await page.clock.runFor(MAX_BACKOFF_SECONDS * 1000 * 1.5 + 2 * WATCHDOG_INTERVAL_MS);
+  expect(opened).toBe(1);
+  expect(await connected(page)).toBe(false);
   expect(connectionsOf(devserver, s.memberId)).toHaveLength(0);
   expect(devserver.app.realtime.publishToGroup(s.groupId, { type: 'lone_worker_alarm', nickname: 'X' })).toBe(0);
   await expect(page.getByTestId('notification-4243')).toHaveCount(0);
