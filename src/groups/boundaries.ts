@@ -79,3 +79,11 @@ export function boundarySaveBody(groupId: string, memberId: string, boundaries: 
     areas: rings.map((points, i) => ({ name: boundaryNameAt(names, i), points })),
   };
 }
+
+/** Names with entry `index` set, the missing ones before it filled with their default names. */
+export function renamedBoundaryNames(names: readonly string[], index: number, name: string): string[] {
+  const next = [...names];
+  while (next.length <= index) next.push(defaultBoundaryName(next.length));
+  next[index] = name;
+  return next;
+}

@@ -13,7 +13,7 @@ import { BoundaryDrawing } from './boundary_drawing';
 import { GroupDataCache, type CachedGroupData } from './group_data_cache';
 import { groupMemberFromJson, type GroupMember } from './group_models';
 import { fetchMembers } from './groups_api';
-import { boundaryNameAt, type BoundarySet } from './boundaries';
+import { boundaryNameAt, renamedBoundaryNames, type BoundarySet } from './boundaries';
 import type { SnackbarKind } from '../ui/snackbars';
 import { handleIncomingUri, initIncomingLinks, initShareIntake, openShareRecipientPicker, promptToJoinNewGroup } from './incoming_links';
 import type { SharedPayload } from './share_intake';
@@ -176,6 +176,21 @@ export class GroupData {
   /** Sends every area to the server and reports the outcome. */
   saveGroupBoundary(): Promise<void> {
     return saveGroupBoundary(this.s);
+  }
+
+  /** Renames one area of the active group. */
+  renameArea(index: number, name: string): void {
+    const slice = this.s.group;
+    this.s.setState(() => (slice.boundaryNames = renamedBoundaryNames(slice.boundaryNames, index, name)));
+  }
+
+  /** Takes one area and its name out of the active group's set. */
+  removeArea(index: number): void {
+    const slice = this.s.group;
+    this.s.setState(() => {
+      slice.boundaries = slice.boundaries.filter((_, i) => i !== index);
+      slice.boundaryNames = slice.boundaryNames.filter((_, i) => i !== index);
+    });
   }
 
   boundaryName(index: number): string {

@@ -4,6 +4,7 @@ import { debugPrint, errorMessage } from '../core/logger';
 import { platform } from '../platform/platform';
 import { LatLng } from '../core/models';
 import { standDecision } from '../realtime/position_rules';
+import { clampSafetySectorMode } from '../map/map_screen_state';
 import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
 import { tr } from '../core/localization/localization';
@@ -60,11 +61,61 @@ async function sendHuntAction(huntId: string, action: Record<string, unknown>): 
   return postHuntMarker(api, huntId, body);
 }
 
+/** The safety-sector mode after `mode`: 0 → 1 → (2 for the hunt leader) → 0. */
+export function nextSafetySectorMode(mode: number, role: string | null): number {
+  if (mode === 0) return 1;
+  if (mode === 1) return role === 'leader' ? 2 : 0;
+  return 0;
+}
+
 export class HuntFeature {
   /** 2400 ms repeating animation (0 to 1) that drives the scent plumes; made at start-up, ended with the screen. */
   pulse: { value: number; dispose(): void } | null = null;
 
   constructor(readonly s: MapScreenState) {}
+
+  // ---- The hunt's map buttons -------------------------------------------------------------
+
+  /** Range rings and the safety-sector mode as stored; a stored mode is clamped to 0..2. */
+  loadHuntDisplaySettings(): void {
+    const s = this.s;
+    let rings: boolean | null = null;
+    let sectors: number | null = null;
+    try {
+      rings = s.prefs.getBool('hunt_range_rings');
+    } catch {
+      rings = null;
+    }
+    try {
+      sectors = s.prefs.getInt('hunt_safety_sectors');
+    } catch {
+      sectors = null;
+    }
+    if (rings !== null) s.setState(() => (s.showRangeRings = rings));
+    if (sectors !== null) {
+      const mode = clampSafetySectorMode(sectors);
+      s.setState(() => (s.safetySectorMode = mode));
+    }
+  }
+
+  toggleScentPlumes(): void {
+    this.s.setState(() => (this.s.showScentPlumes = !this.s.showScentPlumes));
+  }
+
+  toggleRangeRings(): void {
+    const s = this.s;
+    s.setState(() => (s.showRangeRings = !s.showRangeRings));
+    void platform().preferences.setBool('hunt_range_rings', s.showRangeRings).catch(() => {});
+  }
+
+  nextSafetySectorMode(): void {
+    const s = this.s;
+    const mode = nextSafetySectorMode(s.safetySectorMode, AppState.activeHuntRole);
+    s.setState(() => (s.safetySectorMode = mode));
+    void platform().preferences.setInt('hunt_safety_sectors', mode).catch(() => {});
+    s.snackbars.hideCurrent();
+    s.snackbars.show(tr(`hunt_safety_sectors_mode_${mode}`), { durationMs: 2000 });
+  }
 
   /** An accepted own fix during a hunt: it extends my hunt track and may occupy or release a stand. */
   onOwnFix(latitude: number, longitude: number): void {
@@ -220,8 +271,7 @@ export class HuntFeature {
   switchToHuntGps(): void {
     const s = this.s;
     if (s.gpsMode === 'exact') return;
-    s.gpsMode = 'exact';
-    if (s.gpsEnabled) void s.tracking.applyGpsModeToNative('exact');
+    s.tracking.setGpsMode('exact');
   }
 
   restoreGpsAfterHunt(): void {
@@ -232,8 +282,8 @@ export class HuntFeature {
     } catch {
       mode = 'auto';
     }
+    s.tracking.setGpsMode(mode, { redraw: false });
     s.setState(() => {
-      s.gpsMode = mode;
       s.group.myHuntTrack = [];
       s.group.huntTrackPoints = [];
       s.group.huntTrackSeq = 0;
@@ -241,7 +291,6 @@ export class HuntFeature {
       s.group.huntLivePositions = new Map();
       s.group.myPassId = null;
     });
-    if (s.gpsEnabled) void s.tracking.applyGpsModeToNative(mode);
   }
 
   /** The stand's information sheet; returns at once. */

@@ -1,6 +1,6 @@
 // The own lone-worker timer and the group alarms on the map screen.
 import { oneShotTimer } from '../core/timers';
-import { parseIsoMillis } from '../core/date_time';
+import { DateTime, parseIsoMillis } from '../core/date_time';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
 import { AppState } from '../core/app_state';
@@ -133,6 +133,24 @@ export class LoneWorker {
     void this.cancelAlarm(false);
   }
 
+
+  /** The server warns that my own lone-worker timer is about to trigger: only an armed timer moves on. */
+  loneWorkerWarning(): void {
+    const s = this.s;
+    if (!s.alarmActive || s.alarmState !== 'active') return;
+    const start = DateTime.now().toIso8601String();
+    try {
+      const prefs = platform().preferences;
+      void prefs.setString('alarm_state', 'warning').catch(() => {});
+      void prefs.setString('alarm_warning_start_time', start).catch(() => {});
+    } catch {
+      // The screen still shows the warning.
+    }
+    s.setState(() => {
+      s.alarmState = 'warning';
+      s.alarmWarningStart = start;
+    });
+  }
 
   /** Group alarms of the active group. */
   async checkActiveAlarms(): Promise<void> {}

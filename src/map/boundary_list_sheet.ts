@@ -19,14 +19,6 @@ export function fmtArea(areaM2: number): string {
   return `${ha.toFixed(1)} ha`;
 }
 
-/** Names with entry `index` set, the missing ones before it filled with their default names. */
-export function renamedBoundaryNames(names: readonly string[], index: number, name: string): string[] {
-  const next = [...names];
-  while (next.length <= index) next.push(defaultBoundaryName(next.length));
-  next[index] = name;
-  return next;
-}
-
 function blocks(s: MapScreenState): DialogBlock<unknown>[] {
   if (s.group.boundaries.length === 0) return [{ kind: 'text', text: tr('boundary_list_empty'), tone: 'muted' }];
   const rows: ListRow<unknown>[] = s.group.boundaries.map((area, i) => ({
@@ -59,14 +51,16 @@ function redraw(s: MapScreenState, d: DialogContext<unknown>): void {
 }
 
 export async function renameBoundary(s: MapScreenState, index: number, d: DialogContext<unknown>): Promise<void> {
+  const slice = s.group;
   const name = await s.groupData.askBoundaryName({ initial: s.groupData.boundaryName(index) });
-  if (name === null || name === '' || !s.mounted) return;
-  s.setState(() => (s.group.boundaryNames = renamedBoundaryNames(s.group.boundaryNames, index, name)));
+  if (name === null || name === '' || !s.isActiveGroup(slice)) return;
+  s.groupData.renameArea(index, name);
   redraw(s, d);
   await s.groupData.saveGroupBoundary();
 }
 
 export async function deleteBoundary(s: MapScreenState, index: number, d: DialogContext<unknown>): Promise<void> {
+  const slice = s.group;
   const confirmed = await s.dialogs.show<boolean>({
     title: tr('boundary_delete_confirm'),
     blocks: [{ kind: 'text', text: s.groupData.boundaryName(index) }],
@@ -76,11 +70,8 @@ export async function deleteBoundary(s: MapScreenState, index: number, d: Dialog
     ],
     testId: 'boundary-delete-confirm',
   }).result;
-  if (confirmed !== true || !s.mounted || index >= s.group.boundaries.length) return;
-  s.setState(() => {
-    s.group.boundaries = s.group.boundaries.filter((_, i) => i !== index);
-    s.group.boundaryNames = s.group.boundaryNames.filter((_, i) => i !== index);
-  });
+  if (confirmed !== true || !s.isActiveGroup(slice) || index >= slice.boundaries.length) return;
+  s.groupData.removeArea(index);
   redraw(s, d);
   await s.groupData.saveGroupBoundary();
 }

@@ -226,8 +226,7 @@ export class MapMenuFeature {
 
   /** The layers page's switch: the map follows at once; the setting is stored behind. */
   setLayersAbroad(on: boolean): void {
-    this.s.setState(() => (this.s.layersAbroad = on));
-    void this.s.tiles.saveMapSetting('map_settings_layers_abroad', on).catch(() => {});
+    this.s.tiles.setLayersAbroad(on);
   }
 
   /** The solunar screen at the own position; nothing before a position is known. */

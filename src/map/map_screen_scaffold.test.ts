@@ -15,7 +15,6 @@ import {
   controlLayerElements,
   countdownText,
   mapAppBarGradient,
-  nextSafetySectorMode,
   speedText,
   staleTimeText,
   type LayerInputs,
@@ -23,6 +22,7 @@ import {
   type Placement,
 } from './map_screen_scaffold';
 import { makeMapScreen } from './testing';
+import { nextSafetySectorMode } from '../hunting/map_screen_hunt';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -250,13 +250,6 @@ export function speedText(kmh: number): string {
   return kmh < 9.95 ? kmh.toFixed(1) : kmh.toFixed(0);
 }
 
-/** The safety-sector mode after `mode`: 0 → 1 → (2 for the hunt leader) → 0. */
-export function nextSafetySectorMode(mode: number, role: string | null): number {
-  if (mode === 0) return 1;
-  if (mode === 1) return role === 'leader' ? 2 : 0;
-  return 0;
-}
-
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The stale chip's time: "HH:mm" today, else "d/M HH:mm", in local time. */
@@ -439,10 +432,7 @@ export class MapScaffoldBuilders {
   }
 
   toggleWind(): void {
-    const s = this.s;
-    s.setState(() => (s.showWind = !s.showWind));
-    void s.tiles.saveMapSetting('map_settings_show_wind', s.showWind);
-    if (s.showWind) void s.weather.fetchWindGrid();
+    this.s.tiles.toggleWind();
   }
 
   openMapLayers(): void {
@@ -482,22 +472,15 @@ export class MapScaffoldBuilders {
   }
 
   toggleScentPlumes(): void {
-    this.s.setState(() => (this.s.showScentPlumes = !this.s.showScentPlumes));
+    this.s.hunt.toggleScentPlumes();
   }
 
   toggleRangeRings(): void {
-    const s = this.s;
-    s.setState(() => (s.showRangeRings = !s.showRangeRings));
-    void platform().preferences.setBool('hunt_range_rings', s.showRangeRings).catch(() => {});
+    this.s.hunt.toggleRangeRings();
   }
 
   nextSafetySectorMode(): void {
-    const s = this.s;
-    const mode = nextSafetySectorMode(s.safetySectorMode, AppState.activeHuntRole);
-    s.setState(() => (s.safetySectorMode = mode));
-    void platform().preferences.setInt('hunt_safety_sectors', mode).catch(() => {});
-    s.snackbars.hideCurrent();
-    s.snackbars.show(tr(`hunt_safety_sectors_mode_${mode}`), { durationMs: 2000 });
+    this.s.hunt.nextSafetySectorMode();
   }
 
   // ---- Top cards ------------------------------------------------------------------------
@@ -507,11 +490,11 @@ export class MapScaffoldBuilders {
   }
 
   startWeatherPick(): void {
-    this.s.setState(() => (this.s.weatherPickMode = true));
+    this.s.weather.startWeatherPick();
   }
 
   closeWeatherPick(): void {
-    this.s.setState(() => (this.s.weatherPickMode = false));
+    this.s.weather.closeWeatherPick();
   }
 
   moveToTarget(): void {
@@ -532,7 +515,7 @@ export class MapScaffoldBuilders {
   }
 
   setLegendOpen(open: boolean): void {
-    this.s.setState(() => (this.s.legendOpen = open));
+    this.s.tiles.setLegendOpen(open);
   }
 
   endInventorySession(): void {

@@ -14,7 +14,6 @@ import { groupChatScreenPage, dmThreadScreenPage } from '../chats/chat_screens';
 import { huntChatScreenPage, huntScreenPage } from '../hunting/hunt_screens';
 import { loneWorkerWatchScreenPage } from '../loneworker/lone_worker_screens';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
-import { clampSafetySectorMode } from './map_screen_state';
 import { NO_GROUP } from './group_slice';
 import { startForegroundTimers } from './map_screen_timers';
 import { bindSlot, cancelling, Disposers, type Disposer } from '../core/disposers';
@@ -253,18 +252,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   if (AppState.activeHuntId !== null) scheduleSolunarNotifications();
 
   // Range rings and safety sectors.
-  const rings = readBool(s, 'hunt_range_rings');
-  if (rings !== null) s.setState(() => (s.showRangeRings = rings));
-  let sectors: number | null = null;
-  try {
-    sectors = s.prefs.getInt('hunt_safety_sectors');
-  } catch {
-    sectors = null;
-  }
-  if (sectors !== null) {
-    const mode = clampSafetySectorMode(sectors);
-    s.setState(() => (s.safetySectorMode = mode));
-  }
+  s.hunt.loadHuntDisplaySettings();
 
   // The scent-plume pulse: asks for map frames only while plumes of an active hunt show.
   const pulse = new HuntPulse(s, s.mapFrameRequests, s.frameClock);

@@ -113,11 +113,7 @@ export function tapTargetsNear(s: MapScreenState, position: LatLng): TapTarget[]
 
 export function handleMapTap(s: MapScreenState, position: LatLng): void {
   if (s.inventory && s.inventory.handleMapTap(position, (p) => s.inventoryHooks.showInventoryPointSheet(p))) return;
-  if (s.weatherPickMode) {
-    s.setState(() => (s.weatherPickMode = false));
-    void s.weather.fetchWeatherData(position);
-    return;
-  }
+  if (s.weather.takeWeatherPick(position)) return;
   if (s.ignoreNextTap) {
     s.ignoreNextTap = false;
     return;
@@ -136,10 +132,7 @@ export function handleMapTap(s: MapScreenState, position: LatLng): void {
 }
 
 export function handleMapLongPress(s: MapScreenState, position: LatLng): void {
-  if (s.weatherPickMode) {
-    s.setState(() => (s.weatherPickMode = false));
-    return;
-  }
+  if (s.weather.takeWeatherPick(null)) return;
   if (s.group.movingMarkerId === null) s.markers.addNewPlaceMarker(position);
 }
 
@@ -151,11 +144,7 @@ export function onDrawVertexTap(s: MapScreenState, index: number): void {
 }
 
 export function onMemberMarkerTap(s: MapScreenState, position: LatLng, nickname: string, memberId: string): void {
-  if (s.weatherPickMode) {
-    s.setState(() => (s.weatherPickMode = false));
-    void s.weather.fetchWeatherData(position);
-    return;
-  }
+  if (s.weather.takeWeatherPick(position)) return;
   const targets = tapTargetsNear(s, position);
   const openMember = () => s.groupManagement.showMemberActionsSheet(position, nickname, memberId);
   if (targets.length === 0) {

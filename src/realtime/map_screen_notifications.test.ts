@@ -158,7 +158,7 @@ describe('server events while the map screen is in front', () => {
   });
 
   it('the warning is stored for the lone-worker timer as local time with milliseconds', async () => {
-    h.s.notificationsFeature.loneWorkerWarning();
+    h.s.loneWorker.loneWorkerWarning();
     const prefs = memoryPreferences(h.platform.storage);
     expect(prefs.getString('alarm_state')).toBe('warning');
     expect(prefs.getString('alarm_warning_start_time')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);

@@ -97,7 +97,7 @@ export class Notifications {
         if (memberId !== '') this.markGpsOn(memberId);
         return;
       case 'lone_worker_warning':
-        this.loneWorkerWarning();
+        this.s.loneWorker.loneWorkerWarning();
         return;
       case 'lone_worker_alarm':
         this.alarmSheetAfterFrame(event.nickname ?? LONE_WORKER_NAME, event.lat, event.lng);
@@ -135,24 +135,6 @@ export class Notifications {
     const s = this.s;
     s.setState(() => {
       s.group.gpsOffMemberIds.delete(memberId);
-    });
-  }
-
-  /** The server warns that my own lone-worker timer is about to trigger: only an armed timer moves on. */
-  loneWorkerWarning(): void {
-    const s = this.s;
-    if (!s.alarmActive || s.alarmState !== 'active') return;
-    const start = DateTime.now().toIso8601String();
-    try {
-      const prefs = platform().preferences;
-      void prefs.setString('alarm_state', 'warning').catch(() => {});
-      void prefs.setString('alarm_warning_start_time', start).catch(() => {});
-    } catch {
-      // The screen still shows the warning.
-    }
-    s.setState(() => {
-      s.alarmState = 'warning';
-      s.alarmWarningStart = start;
     });
   }
 
@@ -304,7 +286,7 @@ export class Notifications {
       case 'wakeup':
         return;
       case 'lone_worker_warning':
-        this.loneWorkerWarning();
+        this.s.loneWorker.loneWorkerWarning();
         return;
       case 'lone_worker_alarm': {
         const nickname = d['nickname'] ?? LONE_WORKER_NAME;

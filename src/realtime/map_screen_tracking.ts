@@ -184,6 +184,14 @@ export class Tracking {
     }
   }
 
+  /** Changes the GPS mode ("auto" or "exact") and tells the host while sharing is on. */
+  setGpsMode(mode: string, { redraw = true }: { redraw?: boolean } = {}): void {
+    const s = this.s;
+    if (redraw) s.setState(() => (s.gpsMode = mode));
+    else s.gpsMode = mode;
+    if (s.gpsEnabled) void this.applyGpsModeToNative(mode);
+  }
+
   /** Tells the host's GPS engine its mode; any mode but "off" only with a location permission. */
   async applyGpsModeToNative(mode: string): Promise<void> {
     try {

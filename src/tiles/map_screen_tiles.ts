@@ -178,6 +178,24 @@ export class MapTiles {
 
   constructor(readonly s: MapScreenState) {}
 
+  /** The wind button: the wind drawing on or off, stored behind; a grid is fetched when it turns on. */
+  toggleWind(): void {
+    const s = this.s;
+    s.setState(() => (s.showWind = !s.showWind));
+    void this.saveMapSetting('map_settings_show_wind', s.showWind);
+    if (s.showWind) void s.weather.fetchWindGrid();
+  }
+
+  setLegendOpen(open: boolean): void {
+    this.s.setState(() => (this.s.legendOpen = open));
+  }
+
+  /** The layers page's switch: the map follows at once; the setting is stored behind. */
+  setLayersAbroad(on: boolean): void {
+    this.s.setState(() => (this.s.layersAbroad = on));
+    void this.saveMapSetting('map_settings_layers_abroad', on).catch(() => {});
+  }
+
   // ---- Base map ------------------------------------------------------------------------------
 
   get allMapStyles(): string[] {
