@@ -25,6 +25,7 @@ import { LatLng, PathPoint } from './models';
 import { memoryPreferences, type Preferences } from '../platform/preferences';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { NavigatorState } from '../ui/navigator';
+import { route } from '../ui/routes';
 
 // Local times below are Stockholm's (UTC+2 in July), the same on every machine; Node reads
 // TZ again whenever it changes. Put back afterwards for files that may run later in the
@@ -397,7 +398,7 @@ describe('shared locations', () => {
 
   it('opening a shared location returns to the first screen, then calls the map hook', () => {
     const navigator = new NavigatorState();
-    for (const name of ['map', 'chats', 'thread']) navigator.push({ name, build: () => null });
+    for (const name of ['map', 'chats', 'thread']) void navigator.push(route('TestPage', { name, title: name, text: '' }));
     const seen: string[] = [];
     openSharedLocation(navigator, ll(59.5, 18.25), (lat, lng) => seen.push(`${navigator.pages.map((p) => p.name).join('/')} ${lat},${lng}`));
     expect(seen).toEqual(['map 59.5,18.25']);

@@ -6,7 +6,8 @@ import { createTheme } from '@mui/material/styles';
 import { AppState } from './app_state';
 import { tr } from './localization/localization';
 import { useValue } from './notifier';
-import { mainGatePage } from './main_gate';
+import { route } from '../ui/routes';
+import { ROUTE_TABLE } from '../ui/route_table';
 import { appColorScheme, muiTheme, THEME_CHANGE_MS } from '../ui/theme';
 import { NavigatorView } from '../ui/navigator_view';
 import { DialogHostView } from '../ui/dialog_host_view';
@@ -33,13 +34,13 @@ export function MyApp() {
   useEffect(() => {
     document.title = title;
   }, [title]);
-  const home = useMemo(() => mainGatePage(), []);
+  const home = useMemo(() => route('MainGate', {}), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <style>{`body { transition: background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms; }`}</style>
       <div data-language={languageCode} data-theme-primary={theme.palette.primary.main}>
-        <NavigatorView navigatorKey={AppState.navigatorKey} home={home} />
+        <NavigatorView navigatorKey={AppState.navigatorKey} home={home} routes={ROUTE_TABLE} />
         <DialogHostView />
         <AppMessengerHost />
         <NotificationTray />

@@ -3,7 +3,7 @@ import { oneShotTimer } from '../core/timers';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
 import { AppState } from '../core/app_state';
-import { loneWorkerWatchScreenPage } from './lone_worker_screens';
+import { route } from '../ui/routes';
 
 export const ALARM_TICK_ARMED_MS = 1000;
 export const ALARM_TICK_IDLE_MS = 30_000;
@@ -80,7 +80,7 @@ export class LoneWorker {
   }
 
   openWatchScreen(groupId: string, memberId: string, nickname: string): void {
-    void AppState.navigatorKey.currentState?.push(loneWorkerWatchScreenPage(groupId, memberId, nickname));
+    void AppState.navigatorKey.currentState?.push(route('LoneWorkerWatchScreen', { groupId, lwMemberId: memberId, lwNickname: nickname }));
   }
 
   showLoneWorkerAlarmSheet(nickname: string, latitude: number | null, longitude: number | null): void {

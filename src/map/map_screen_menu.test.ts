@@ -6,13 +6,14 @@ import { settingsSections, debugSections, mapsSections, huntSections, loneWorkSe
 import { pickMarkerColor, setThemeMode } from './menu_theme';
 import type { MenuEntry, MenuSection } from './menu_page';
 import type { MapScreenState } from './map_screen';
+import { route } from '../ui/routes';
 
 function screenWithMenu() {
   const t = makeMapScreen();
   t.s.mounted = true;
   const nav = new NavigatorState();
   AppState.navigatorKey.currentState = nav;
-  void nav.push({ name: 'MapScreen', build: () => null });
+  void nav.push(route('MapScreen'));
   AppState.languageCode = 'sv';
   return { ...t, nav, names: () => nav.pages.map((p) => p.name) };
 }

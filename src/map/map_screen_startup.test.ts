@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { MapScreenState } from './map_screen';
 import { makeMapScreen } from './testing';
+import { route } from '../ui/routes';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -11,7 +12,7 @@ const pageNames = () => AppState.navigatorKey.currentState?.pages.map((p) => p.n
 async function withNavigator() {
   const { NavigatorState } = await import('../ui/navigator');
   const nav = new NavigatorState();
-  nav.push({ name: 'MapScreen', build: () => null });
+  nav.push(route('MapScreen'));
   AppState.navigatorKey.currentState = nav;
   return nav;
 }

@@ -10,15 +10,12 @@ import { dialogUpdateScreen } from '../core/dialog_update_screen';
 import { platform } from '../platform/platform';
 import { SelectedTarget } from '../ar/selected_target';
 import { SolunarNotifications } from '../conditions/solunar_notifications';
-import { groupChatScreenPage, dmThreadScreenPage } from '../chats/chat_screens';
-import { huntChatScreenPage, huntScreenPage } from '../hunting/hunt_screens';
-import { loneWorkerWatchScreenPage } from '../loneworker/lone_worker_screens';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { clampSafetySectorMode } from './map_screen_state';
 import { startForegroundTimers } from './map_screen_timers';
 import { bindSlot, cancelling, Disposers, type Disposer } from '../core/disposers';
 import type { MapScreenState } from './map_screen';
-import type { Page } from '../ui/navigator';
+import { route, type Route } from '../ui/routes';
 import { HuntPulse } from '../hunting/hunt_pulse';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
@@ -40,7 +37,7 @@ type CallbackSlot =
   | 'onActiveHuntSaved'
   | 'onActiveHuntCleared';
 
-const push = (page: Page) => AppState.navigatorKey.currentState?.push(page);
+const push = (page: Route) => AppState.navigatorKey.currentState?.push(page);
 
 /** Runs `action` after the first frame, only while the screen is shown. */
 function afterFrame(s: MapScreenState, action: () => void): void {
@@ -51,17 +48,17 @@ function afterFrame(s: MapScreenState, action: () => void): void {
 
 function openGroupChat(s: MapScreenState): void {
   const groupId = AppState.groupId;
-  if (s.mounted && groupId) push(groupChatScreenPage(groupId));
+  if (s.mounted && groupId) push(route('GroupChatScreen', { groupId }));
 }
 
 function openDirectMessage(s: MapScreenState, peerId: string, peerNickname: string): void {
   const groupId = AppState.groupId;
-  if (s.mounted && groupId) push(dmThreadScreenPage(groupId, peerId, peerNickname));
+  if (s.mounted && groupId) push(route('DmThreadScreen', { groupId, peerId, peerNickname }));
 }
 
 function openHuntChat(s: MapScreenState): void {
   const huntId = AppState.activeHuntId;
-  if (s.mounted && huntId !== null) push(huntChatScreenPage(huntId));
+  if (s.mounted && huntId !== null) push(route('HuntChatScreen', { huntId }));
 }
 
 /** The solunar reminders of the hunt at my latest known position; nothing without one. */
@@ -148,13 +145,13 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   // Hunt chat, hunt invite, lone-worker alarm and watch.
   slot('onOpenHuntChat', () => openHuntChat(s));
   slot('onHuntInvite', () => {
-    if (s.mounted) push(huntScreenPage());
+    if (s.mounted) push(route('HuntScreen'));
   });
   slot('onLoneWorkerAlarm', (nickname, lat, lng) => {
     if (s.mounted) s.loneWorker.showLoneWorkerAlarmSheet(nickname, lat, lng);
   });
   slot('onLoneWorkerWatch', (groupId, lwMemberId, lwNickname) => {
-    if (s.mounted) push(loneWorkerWatchScreenPage(groupId, lwMemberId, lwNickname));
+    if (s.mounted) push(route('LoneWorkerWatchScreen', { groupId, lwMemberId, lwNickname }));
   });
   slot('onActiveLoneWorkerChanged', () => s.setState());
 
@@ -165,7 +162,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
     AppState.pendingLoneWorkerWatch = null;
     if (watch.groupId && watch.lwMemberId) {
       const nickname = watch.lwNickname || LONE_WORKER_FALLBACK_NAME;
-      afterFrame(s, () => push(loneWorkerWatchScreenPage(watch.groupId, watch.lwMemberId, nickname)));
+      afterFrame(s, () => push(route('LoneWorkerWatchScreen', { groupId: watch.groupId, lwMemberId: watch.lwMemberId, lwNickname: nickname })));
     }
   }
   if (AppState.pendingAlarmNickname !== null) {

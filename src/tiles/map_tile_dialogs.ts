@@ -10,7 +10,7 @@ import type { DialogBlock, ListRow } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
 import { CustomTileSource, hasTileCoordinates } from './custom_tile_source';
 import { overlayCatalogue, OverlayType } from './overlay_catalogue';
-import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY } from './map_screen_tiles';
+import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY } from './map_settings';
 
 const GREY = 0xff9e9e9e;
 const LIGHT_RED = 0xffef9a9a;
