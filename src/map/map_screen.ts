@@ -64,7 +64,7 @@ export class MapScreenState extends MapScreenStateBase {
 
   /** Redraw requests that no change of the record announces: each frame of an animation. */
   readonly mapFrameRequests = new Notifier();
-  /** Undoes what start-up left running (listeners, subscriptions, callback slots); the timers are in `timers`. */
+  /** Undoes what start-up left running (listeners, subscriptions, the intent subscription); the timers are in `timers`. */
   private stopStarted: Disposer = () => {};
   private postFrameCallbacks: (() => void)[] = [];
   private cancelPostFrame: (() => void) | null = null;

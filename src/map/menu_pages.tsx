@@ -18,6 +18,7 @@ import { MenuPage } from './menu_page';
 import { MARKER_COLOR_PICKERS, pickMarkerColor, setThemeMode, THEME_COLOR_CHOICES } from './menu_theme';
 import { HUNTING_ACCENT, SOLUNAR_ACCENT } from './theme_accent';
 import { openOfflineMaps } from './offline_preparation';
+import { DataUsage } from '../core/data_usage';
 
 const CAR_GREEN = 0xff69f0ae;
 const HELP_BLUE = 0xff448aff;
@@ -120,7 +121,7 @@ function VersionFooter({ text }: { text: string }) {
 
 /** "↑ up   ↓ down   total sum". */
 export function dataTodayLine(): string {
-  return `↑ ${AppState.dataUpStr}   ↓ ${AppState.dataDownStr}   ${tr('menu_data_total')} ${AppState.dataTotalStr}`;
+  return `↑ ${DataUsage.dataUpStr}   ↓ ${DataUsage.dataDownStr}   ${tr('menu_data_total')} ${DataUsage.dataTotalStr}`;
 }
 
 /** "source   accuracy   kl HH:mm:ss"; the time only when known. */

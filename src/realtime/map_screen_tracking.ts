@@ -34,6 +34,7 @@ import {
   type OwnFix,
   type PolledEntry,
 } from './position_rules';
+import { DataUsage } from '../core/data_usage';
 
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
 export const POSITIONS_CHANNEL = 'kvistra_mobile/positions';
@@ -389,7 +390,7 @@ export class Tracking {
     if (groupId === null || memberId === null) return;
     try {
       const answer = await fetchLatestPositions(AppState.api, { groupId, memberId }, () => DateTime.now(), (bytes) =>
-        AppState.trackDownload(bytes),
+        DataUsage.trackDownload(bytes),
       );
       if (answer.kind === 'forbidden') {
         void s.account.forceSessionLogout();
@@ -468,7 +469,7 @@ export class Tracking {
     const now = DateTime.now().toUtc();
     const since = historySince(s.historyWindow, incremental, s.lastPathsFetch, now);
     try {
-      const entries = await fetchHistory(AppState.api, { groupId, memberId, since }, (bytes) => AppState.trackDownload(bytes));
+      const entries = await fetchHistory(AppState.api, { groupId, memberId, since }, (bytes) => DataUsage.trackDownload(bytes));
       if (entries === null) return;
       if (AppState.groupId !== groupId) return;
       const next = applyHistory({

@@ -22,6 +22,7 @@ import { loadBundledVectorStyle, loadLabelsOverlayStyle, loadLibertyStyle, loadT
 import { PolygonCoverage } from './world_tile_providers';
 import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP } from './map_settings';
 import { showAddCustomTileDialog, showMapSettingsDialog, showMapStyleDialog, showNauticalChartWarning, showOverlayDialog } from './map_tile_dialogs';
+import { DataUsage } from '../core/data_usage';
 
 /** Zoom at which a lone position is shown when the camera fits all members. */
 export { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP };
@@ -285,7 +286,7 @@ export class MapTiles {
         void this.refreshRainRadarFrame();
         this.syncRainRadarTimer();
       }
-      await AppState.loadDataStats();
+      await DataUsage.loadDataStats();
       await AppState.loadPosSource();
       if (s.mounted) void enforceMinimumVersion(dialogUpdateScreen(s));
       void AppState.declareActiveGroup();
