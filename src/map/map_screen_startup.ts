@@ -173,6 +173,10 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   started.add(s.tracking.uploadCachedFixesWhenOnline());
   s.noGroup.initNoGroupMode();
 
+  // The intents of notifications, links and the session store from now on, after those
+  // that waited for the screen (each of those after the first frame).
+  started.add(MapIntents.subscribe((intent, waited) => handleIntent(s, intent, waited)));
+
   // The active lone worker; the group chat's stored unread mark and the direct messages'
   // stored unread peers.
   void s.loneWorker.refreshActiveLoneWorker();
@@ -188,10 +192,6 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
     }
     if (s.mounted && peers.length > 0) s.setState(() => (AppState.dmUnreadPeerIds = new Set(peers)));
   }
-
-  // The intents of notifications, links and the session store from now on, after those
-  // that waited for the screen (each of those after the first frame).
-  started.add(MapIntents.subscribe((intent, waited) => handleIntent(s, intent, waited)));
   // Open chat and watch screens set their refresh hooks; they end with this screen.
   started.add(() => {
     AppState.groupChatRefresh = null;
