@@ -40,6 +40,14 @@ export function usePageOnTop(): boolean {
 const loadedFactories = new Map<RouteName, PageFactory<RouteName>>();
 
 /**
+ * The factory of `name` at hand before the route table is asked: the first page draws in the
+ * first frame, as the app's start-up expects, instead of after its code has loaded.
+ */
+export function provideRouteFactory<N extends RouteName>(name: N, factory: PageFactory<N>): void {
+  loadedFactories.set(name, factory as PageFactory<RouteName>);
+}
+
+/**
  * One page: its route's factory, loaded at its first opening, builds it once from the
  * route's arguments. A factory that fails to load is reported like a page that fails.
  */
