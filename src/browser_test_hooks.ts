@@ -14,6 +14,7 @@ import type { MapLibreMapView } from './map/maplibre_map_view';
 import { installRealtimeTestHandle } from './realtime/realtime_test_handle';
 import { installTilesTestHandle } from './tiles/tiles_test_handle';
 import { installUiTestHandle } from './ui/ui_test_handle';
+import { openPendingScreen } from './core/pending_screen_controller';
 
 export type MapScreenTestHandle = { state: MapScreenState; view: MapLibreMapView };
 
@@ -21,11 +22,9 @@ export type MapScreenTestHandle = { state: MapScreenState; view: MapLibreMapView
 export function installBrowserTestHooks(win: Window): void {
   (win as unknown as { __kvistraLog: () => string[] }).__kvistraLog = () => [...AppState.logsBuffer];
   installRealtimeTestHandle(win);
-  // Loaded when first used: the pending screen leads to the map screen, which sets its own hook here.
   (win as unknown as { __kvistraOpenPendingScreen: (code: string) => Promise<boolean> }).__kvistraOpenPendingScreen = async (code) => {
     const session = (await AppState.getSavedGroups()).find((s) => s.code.toLowerCase() === code.toLowerCase());
     if (!session) return false;
-    const { openPendingScreen } = await import('./core/pending_screen');
     await openPendingScreen(session);
     return true;
   };

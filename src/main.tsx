@@ -2,6 +2,9 @@ import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
+// The map's stylesheet loads with the app, ahead of the styles the views inject: loaded with
+// the map screen's lazily loaded code it would come after them and undo the map's layout.
+import 'maplibre-gl/dist/maplibre-gl.css';
 import { createRoot } from 'react-dom/client';
 import { defaultStartupSteps, main } from './core/main';
 import { MyApp } from './core/my_app';

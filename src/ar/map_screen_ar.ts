@@ -1,8 +1,7 @@
 // The AR button, the trail button and the aim targets on the map screen.
 import { AppState } from '../core/app_state';
-import { tr } from '../core/localization/localization';
 import type { MapScreenState } from '../map/map_screen';
-import { titledPage } from '../ui/titled_page';
+import { route } from '../ui/routes';
 import { SelectedTarget, type ArTarget } from './selected_target';
 
 /** Colour of a member as an aim target, 32-bit ARGB. */
@@ -29,6 +28,6 @@ export class ArFeature {
   /** Makes `target` the selected one (when given) and opens the aim-and-go view. */
   openArView({ target = null }: { target?: ArTarget | null } = {}): void {
     if (target !== null) SelectedTarget.notifier.value = target;
-    AppState.navigatorKey.currentState?.push(titledPage('ArViewScreen', tr('ar_open')));
+    AppState.navigatorKey.currentState?.push(route('ArViewScreen'));
   }
 }

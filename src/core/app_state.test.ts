@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, formatByteCount } from './app_state';
+import { AppState } from './app_state';
 import { FakeHttpClient, resetAppState } from './testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { HttpTimeoutError } from '../platform/http';
@@ -82,52 +82,6 @@ describe('device time zone and report query', () => {
     const id = AppState.deviceId;
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(AppState.deviceId).toBe(id);
-  });
-});
-
-describe('data usage', () => {
-  it.each([
-    [512, '512 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1048575, '1024.0 KB'],
-    [1048576, '1.0 MB'],
-  ])('%i bytes show as %s', (n, text) => {
-    expect(formatByteCount(n)).toBe(text);
-  });
-
-  it('starts a new day from zero and stores the counters', async () => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 20, 23, 59));
-    AppState.trackDownload(5000);
-    AppState.dataBytesUp = 7;
-    vi.setSystemTime(new Date(2026, 11, 21, 0, 1));
-    AppState.trackDownload(100);
-    expect([AppState.dataBytesDown, AppState.dataBytesUp, AppState.dataDate]).toEqual([100, 0, '2026-12-21']);
-    const prefs = platform.preferences;
-    expect([prefs.getInt('data_bytes_up'), prefs.getInt('data_bytes_down'), prefs.getString('data_date')]).toEqual([
-      0,
-      100,
-      '2026-12-21',
-    ]);
-    expect(AppState.dataTotalStr).toBe('100 B');
-  });
-
-  it("loads today's counters and not yesterday's", async () => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 21, 12, 0));
-    const prefs = platform.preferences;
-    await prefs.setInt('data_bytes_up', 3);
-    await prefs.setInt('data_bytes_down', 2048);
-    await prefs.setString('data_date', '2026-12-21');
-    await AppState.loadDataStats();
-    expect([AppState.dataUpStr, AppState.dataDownStr]).toEqual(['3 B', '2.0 KB']);
-
-    resetAppState();
-    await prefs.setString('data_date', '2026-12-20');
-    await AppState.loadDataStats();
-    expect([AppState.dataBytesUp, AppState.dataBytesDown, AppState.dataDate]).toEqual([0, 0, '2026-12-21']);
   });
 });
 

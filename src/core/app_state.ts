@@ -10,7 +10,7 @@ import { NavigatorKey } from '../ui/navigator';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import type { ApiContext } from './api_client';
 import { platform } from '../platform/platform';
-import { formatLocalClock, formatLocalDate } from './clock';
+import { formatLocalClock } from './clock';
 import { fetchAccount, pingServer, postActiveGroup, postLogout, type LoginAnswer } from './account_api';
 import { PREFERENCES_KEY_PREFIX } from '../platform/preferences';
 import { GroupSession } from './models';
@@ -33,6 +33,8 @@ import { cancelWatchAlarm, scheduleWatchAlarm } from './watch_alarm';
 import * as OfflineSync from './offline_sync';
 import { decodeHuntSeasons, isInSeason, type HuntSeasonRule } from './hunt_seasons';
 import { fetchHuntSeasons } from './hunt_seasons_api';
+import { MapIntents } from './map_intents';
+import { DataUsage } from './data_usage';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
@@ -45,8 +47,6 @@ const HUNT_SEASONS_CACHE = 'hunt_seasons_cache';
 const CURRENT_GROUP_CODE = 'current_group_code';
 const ACTIVE_HUNT_KEYS = ['active_hunt_id', 'active_hunt_invite_code', 'active_hunt_name', 'active_hunt_role'] as const;
 
-export type LoneWorkerWatchRequest = { groupId: string; lwMemberId: string; lwNickname: string };
-export type DirectMessageRequest = { peerId: string; peerNickname: string };
 
 export class AppState {
   private constructor() {}
@@ -179,37 +179,15 @@ export class AppState {
   static incomingLinksListening = false;
   static shareIntakeListening = false;
 
-  // ---- Callback slots -------------------------------------------------------------
-  // A hook is filled by one module and run by another; a pending slot keeps a request
-  // that arrived while its hook was empty, replayed once by the map screen.
+  // ---- Hooks and requests ------------------------------------------------------------
+  // What a notification, link or headless handler asks the map screen to do goes on
+  // `MapIntents` (map_intents.ts); the hooks here are filled by one module and run by another.
 
   static onAuthLost: (() => Promise<void>) | null = null;
   /** Set by `notifyAuthLost`, reset only by a new sign-in. */
   static authLostNotified = false;
-  static onOpenJoinRequests: (() => void) | null = null;
-  static pendingOpenJoinRequests = false;
-  static onShowMessage: ((title: string, body: string) => void) | null = null;
-  static pendingMessageTitle: string | null = null;
-  static pendingMessageBody: string | null = null;
-  static onOpenHuntChat: (() => void) | null = null;
-  static pendingOpenHuntChat = false;
-  static onHuntInvite: (() => void) | null = null;
+  /** The invite code of a tapped hunt invitation, which the hunt screen takes and clears. */
   static pendingHuntInviteCode: string | null = null;
-  static onLoneWorkerAlarm: ((nickname: string, latitude: number | null, longitude: number | null) => void) | null =
-    null;
-  static pendingAlarmNickname: string | null = null;
-  static pendingAlarmLat: number | null = null;
-  static pendingAlarmLng: number | null = null;
-  static onLoneWorkerWatch: ((groupId: string, lwMemberId: string, lwNickname: string) => void) | null = null;
-  static pendingLoneWorkerWatch: LoneWorkerWatchRequest | null = null;
-  static onOpenGroupChat: (() => void) | null = null;
-  static pendingOpenGroupChat = false;
-  static onOpenDirectMessage: ((peerId: string, peerNickname: string) => void) | null = null;
-  static pendingDirectMessage: DirectMessageRequest | null = null;
-  static onSharedLocation: ((latitude: number, longitude: number) => void) | null = null;
-  static onActiveHuntSaved: (() => void) | null = null;
-  static onActiveHuntCleared: (() => void) | null = null;
-  static onActiveLoneWorkerChanged: (() => void) | null = null;
   static huntChatRefresh: (() => Promise<void>) | null = null;
   static groupChatRefresh: (() => Promise<void>) | null = null;
   static loneWorkerWatchRefresh: (() => Promise<void>) | null = null;
@@ -221,14 +199,7 @@ export class AppState {
   /** The lowest build number that may run; 0: no minimum. */
   static minAndroidBuild = 0;
 
-  // ---- Data usage and position source ---------------------------------------------
-
-  /** Bytes sent today; loaded, reset and stored like the download counter, never added to. */
-  static dataBytesUp = 0;
-  /** Bytes received today (the members' positions poll and the history fetch). */
-  static dataBytesDown = 0;
-  /** The local calendar day (YYYY-MM-DD) the counters belong to. */
-  static dataDate = '';
+  // ---- Position source (the data-usage meter is data_usage.ts) -----------------------
   /** Label of the source of the last own position; "" until a fix or a seed. */
   static lastPosSource = '';
   /** Accuracy of that position, metres. */
@@ -239,48 +210,66 @@ export class AppState {
   // ---- Tests ---------------------------------------------------------------------------
 
   /**
-   * Tests only: puts the members tests touch back to their process-start values (the server
-   * URL to "https://server.test"), empties the in-app log and forgets the shared client.
+   * Tests only: every member back to its process-start value (the server URL to
+   * "https://server.test"), the in-app log emptied, the intent queue and the data-usage
+   * meter reset. A member added above belongs here too (app_state_reset.test.ts finds one
+   * left out).
    */
   static resetForTests(): void {
-    AppState.uiHttpClientValue = null;
-    AppState.navigatorKeyValue = null;
     AppState.deviceIdValue = null;
-    AppState.unreadInFlight = null;
-    resetAppLogForTests();
     AppState.nickname = '';
     AppState.email = '';
     AppState.serverUrl = 'https://server.test';
     AppState.apiToken = null;
     AppState.deviceTimeZone = null;
-    AppState.huntSeasons = [];
-    AppState.minAndroidBuild = 0;
-    AppState.themeColorNotifier.value = DEFAULT_THEME_COLOR;
-    AppState.themeModeNotifier.value = 'system';
-    AppState.languageCodeNotifier.value = 'sv';
-    AppState.serverConnectedNotifier.value = null;
-    AppState.initialLat = null;
-    AppState.initialLng = null;
-    AppState.onAuthLost = null;
-    AppState.authLostNotified = false;
-    AppState.dataBytesUp = 0;
-    AppState.dataBytesDown = 0;
-    AppState.dataDate = '';
-    AppState.lastPosSource = '';
-    AppState.lastPosAccuracy = 0;
-    AppState.lastPosTime = null;
+    AppState.groupCode = '';
+    AppState.groupId = null;
+    AppState.memberId = null;
+    AppState.ownerToken = null;
+    AppState.isOwner = false;
+    AppState.groupStatus = 'NONE';
+    AppState.myMemberIds.clear();
+    AppState.activeHuntId = null;
+    AppState.activeHuntInviteCode = null;
+    AppState.activeHuntName = null;
+    AppState.activeHuntRole = null;
+    AppState.activeLoneWorkerGroupId = null;
+    AppState.activeLoneWorkerMemberId = null;
+    AppState.activeLoneWorkerNickname = null;
     AppState.unreadNotifier.value = 0;
     AppState.groupChatUnread = false;
     AppState.dmUnreadPeerIds = new Set();
     AppState.dmRefreshCallbacks.clear();
-    AppState.activeLoneWorkerGroupId = null;
-    AppState.activeLoneWorkerMemberId = null;
-    AppState.activeLoneWorkerNickname = null;
-    AppState.onActiveLoneWorkerChanged = null;
-    AppState.onActiveHuntSaved = null;
-    AppState.onActiveHuntCleared = null;
+    AppState.unreadInFlight = null;
+    AppState.navigatorKeyValue = null;
+    AppState.uiHttpClientValue = null;
+    AppState.themeColorNotifier.value = DEFAULT_THEME_COLOR;
+    AppState.themeModeNotifier.value = 'system';
+    AppState.languageCodeNotifier.value = 'sv';
+    AppState.serverConnectedNotifier.value = null;
+    resetAppLogForTests();
     AppState.weatherAlertEnabled = true;
     AppState.weatherAlertLeadMinutes = 60;
+    AppState.initialLat = null;
+    AppState.initialLng = null;
+    AppState.myLat = 0.0;
+    AppState.myLng = 0.0;
+    AppState.incomingLinksListening = false;
+    AppState.shareIntakeListening = false;
+    AppState.onAuthLost = null;
+    AppState.authLostNotified = false;
+    AppState.pendingHuntInviteCode = null;
+    AppState.huntChatRefresh = null;
+    AppState.groupChatRefresh = null;
+    AppState.loneWorkerWatchRefresh = null;
+    AppState.huntSeasons = [];
+    AppState.minAndroidBuild = 0;
+    AppState.lastPosSource = '';
+    AppState.lastPosAccuracy = 0;
+    AppState.lastPosTime = null;
+    AppState.sessionClearedListeners.clear();
+    MapIntents.resetForTests();
+    DataUsage.resetForTests();
   }
 
   /** Tests only: the shared client is `client` (null: made afresh at the next use). */
@@ -660,7 +649,7 @@ export class AppState {
     const prefs = platform().preferences;
     const values = [id, inviteCode, name, role];
     for (let i = 0; i < ACTIVE_HUNT_KEYS.length; i++) await prefs.setString(ACTIVE_HUNT_KEYS[i]!, values[i]!);
-    AppState.onActiveHuntSaved?.();
+    MapIntents.post({ kind: 'activeHuntSaved' });
   }
 
   static async clearActiveHunt(): Promise<void> {
@@ -670,7 +659,7 @@ export class AppState {
     AppState.activeHuntRole = null;
     const prefs = platform().preferences;
     for (const key of ACTIVE_HUNT_KEYS) await prefs.remove(key);
-    AppState.onActiveHuntCleared?.();
+    MapIntents.post({ kind: 'activeHuntCleared' });
   }
 
   static async loadActiveHuntFromPrefs(): Promise<void> {
@@ -690,7 +679,7 @@ export class AppState {
     AppState.activeLoneWorkerGroupId = groupId;
     AppState.activeLoneWorkerMemberId = memberId;
     AppState.activeLoneWorkerNickname = nickname;
-    AppState.onActiveLoneWorkerChanged?.();
+    MapIntents.post({ kind: 'activeLoneWorkerChanged' });
   }
 
   /** Clears the active lone worker; with a member id, only when it is that one. */
@@ -699,7 +688,7 @@ export class AppState {
     AppState.activeLoneWorkerGroupId = null;
     AppState.activeLoneWorkerMemberId = null;
     AppState.activeLoneWorkerNickname = null;
-    AppState.onActiveLoneWorkerChanged?.();
+    MapIntents.post({ kind: 'activeLoneWorkerChanged' });
   }
 
   static scheduleWatchAlarm(lwMemberId: string, lwNickname: string, triggerTime: string): Promise<void> {
@@ -761,54 +750,6 @@ export class AppState {
     return isInSeason(AppState.huntSeasons, species, moment);
   }
 
-  // ---- Data usage ------------------------------------------------------------------
-
-  private static dayCheck(): void {
-    const today = formatLocalDate(new Date());
-    if (today !== AppState.dataDate) {
-      AppState.dataBytesUp = 0;
-      AppState.dataBytesDown = 0;
-      AppState.dataDate = today;
-    }
-  }
-
-  private static storeDataStats(): void {
-    try {
-      const prefs = platform().preferences;
-      void prefs.setInt('data_bytes_up', AppState.dataBytesUp).catch(() => {});
-      void prefs.setInt('data_bytes_down', AppState.dataBytesDown).catch(() => {});
-      void prefs.setString('data_date', AppState.dataDate).catch(() => {});
-    } catch {
-      // A failed write is not reported.
-    }
-  }
-
-  static trackDownload(bytes: number): void {
-    AppState.dayCheck();
-    AppState.dataBytesDown += bytes;
-    AppState.storeDataStats();
-  }
-
-  static async loadDataStats(): Promise<void> {
-    const today = formatLocalDate(new Date());
-    const prefs = platform().preferences;
-    if ((prefs.getString('data_date') ?? '') === today) {
-      AppState.dataBytesUp = prefs.getInt('data_bytes_up') ?? 0;
-      AppState.dataBytesDown = prefs.getInt('data_bytes_down') ?? 0;
-    }
-    AppState.dataDate = today;
-  }
-
-  static get dataUpStr(): string {
-    return formatByteCount(AppState.dataBytesUp);
-  }
-  static get dataDownStr(): string {
-    return formatByteCount(AppState.dataBytesDown);
-  }
-  static get dataTotalStr(): string {
-    return formatByteCount(AppState.dataBytesUp + AppState.dataBytesDown);
-  }
-
   // ---- Position source ---------------------------------------------------------------
 
   static updatePosSource(label: string, accuracy: number): void {
@@ -842,13 +783,3 @@ export class AppState {
  * storage (with the store's key prefix in front); read as the second choice.
  */
 const HOST_PREFIXED_ACCURACY_KEY = `${PREFERENCES_KEY_PREFIX}last_pos_accuracy`;
-
-const KIB = 1024;
-const MIB = 1024 * 1024;
-
-/** "512 B", "1.5 KB", "2.0 MB": one decimal, a point in every language. */
-export function formatByteCount(n: number): string {
-  if (n < KIB) return `${n} B`;
-  if (n < MIB) return `${(n / KIB).toFixed(1)} KB`;
-  return `${(n / MIB).toFixed(1)} MB`;
-}

@@ -4,6 +4,7 @@ import { resetAppState } from './testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { memoryPreferences } from '../platform/preferences';
 import { installPlatform } from '../platform/platform';
+import { MapIntents } from './map_intents';
 
 let platform: TestPlatform;
 let hooks: string[];
@@ -12,9 +13,8 @@ beforeEach(() => {
   resetAppState();
   platform = installTestPlatform();
   hooks = [];
-  AppState.onActiveHuntSaved = () => hooks.push('saved');
-  AppState.onActiveHuntCleared = () => hooks.push('cleared');
-  AppState.onActiveLoneWorkerChanged = () => hooks.push('lone worker');
+  const names = { activeHuntSaved: 'saved', activeHuntCleared: 'cleared', activeLoneWorkerChanged: 'lone worker' } as Record<string, string>;
+  MapIntents.subscribe((intent) => hooks.push(names[intent.kind] ?? intent.kind));
   AppState.memberId = 'me';
 });
 

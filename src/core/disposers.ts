@@ -30,15 +30,3 @@ export class Disposers {
 
 /** A subscription's cancel as a disposer. */
 export const cancelling = (subscription: { cancel(): void }): Disposer => () => subscription.cancel();
-
-/**
- * Puts `value` into the callback slot `key` of `owner` and returns the slot's undo: it
- * empties the slot, unless a later owner has bound the slot since (a new screen that
- * started before the old one ended keeps its own handler).
- */
-export function bindSlot<O extends object, K extends keyof O>(owner: O, key: K, value: NonNullable<O[K]>): Disposer {
-  owner[key] = value;
-  return () => {
-    if (owner[key] === value) owner[key] = null as O[K];
-  };
-}

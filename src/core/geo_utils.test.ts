@@ -25,6 +25,8 @@ import { LatLng, PathPoint } from './models';
 import { memoryPreferences, type Preferences } from '../platform/preferences';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { NavigatorState } from '../ui/navigator';
+import { route } from '../ui/routes';
+import { MapIntents } from './map_intents';
 
 // Local times below are Stockholm's (UTC+2 in July), the same on every machine; Node reads
 // TZ again whenever it changes. Put back afterwards for files that may run later in the
@@ -357,7 +359,7 @@ describe('map marker helpers', () => {
 
 describe('shared locations', () => {
   afterEach(() => {
-    AppState.onSharedLocation = null;
+    MapIntents.resetForTests();
     AppState.languageCode = 'sv';
   });
 
@@ -395,16 +397,20 @@ describe('shared locations', () => {
     expect(chatTextContent(text)).toMatchObject({ linkLabel: 'Show on map' });
   });
 
-  it('opening a shared location returns to the first screen, then calls the map hook', () => {
+  it('opening a shared location returns to the first screen, then asks the map screen to show it', () => {
     const navigator = new NavigatorState();
-    for (const name of ['map', 'chats', 'thread']) navigator.push({ name, build: () => null });
+    for (const name of ['map', 'chats', 'thread']) void navigator.push(route('TestPage', { name, title: name, text: '' }));
     const seen: string[] = [];
-    openSharedLocation(navigator, ll(59.5, 18.25), (lat, lng) => seen.push(`${navigator.pages.map((p) => p.name).join('/')} ${lat},${lng}`));
-    expect(seen).toEqual(['map 59.5,18.25']);
+    MapIntents.subscribe((intent) => seen.push(`${navigator.pages.map((p) => p.name).join('/')} ${JSON.stringify(intent)}`));
+    openSharedLocation(navigator, ll(59.5, 18.25));
+    expect(seen).toEqual(['map {"kind":"sharedLocation","latitude":59.5,"longitude":18.25}']);
   });
 
-  it('opening a shared location without a map hook or navigator does nothing', () => {
-    expect(() => openSharedLocation(null, ll(1, 2), null)).not.toThrow();
+  it('a shared location opened without a map screen or navigator is dropped, not kept for a later map', () => {
+    expect(() => openSharedLocation(null, ll(1, 2))).not.toThrow();
+    const later: unknown[] = [];
+    MapIntents.subscribe((intent) => later.push(intent));
+    expect(later).toEqual([]);
   });
 });
 

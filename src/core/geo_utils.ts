@@ -9,6 +9,7 @@ import { tr } from './localization/localization';
 import { CachedPosition, LatLng, type PathPoint } from './models';
 import type { Preferences } from '../platform/preferences';
 import type { NavigatorState } from '../ui/navigator';
+import { MapIntents } from './map_intents';
 
 export { parseServerDateTime, tryParseServerDateTime } from './date_time';
 export { CachedPosition } from './models';
@@ -263,16 +264,12 @@ export function chatTextContent(text: string): ChatTextContent {
 }
 
 /**
- * Closes every screen above the first one (the map), then lets the map screen show the place
- * when it listens (`show` is `AppState.onSharedLocation`, null while no map screen listens).
+ * Closes every screen above the first one (the map), then asks the map screen to show the
+ * place (nothing happens while no map screen runs).
  */
-export function openSharedLocation(
-  navigator: NavigatorState | null,
-  location: LatLng,
-  show: ((latitude: number, longitude: number) => void) | null,
-): void {
+export function openSharedLocation(navigator: NavigatorState | null, location: LatLng): void {
   if (navigator) while (navigator.pop()) {}
-  show?.(location.latitude, location.longitude);
+  MapIntents.post({ kind: 'sharedLocation', latitude: location.latitude, longitude: location.longitude });
 }
 
 // ---- Cached own position ------------------------------------------------------------------

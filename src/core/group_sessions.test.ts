@@ -12,6 +12,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { registerSecureTokenHost } from '../platform/web_host/secure_token_host';
 import { AuthClient } from './auth_http';
 import { signedInUser, startTestServer, type RunningDevServer } from '../../devserver/test_server';
+import { MapIntents } from './map_intents';
 
 const session = (o: Partial<ConstructorParameters<typeof GroupSession>[0]> = {}) =>
   new GroupSession({ code: 'ABC', groupId: 'g1', memberId: 'm1', status: 'APPROVED', ...o });
@@ -265,7 +266,7 @@ describe('clearSession', () => {
     await p.setString('group_members_cache_g1', '[]');
     await p.setString('last_known_positions_g2', '{}');
     await AppState.saveActiveHunt('h', 'c', 'n', 'leader');
-    AppState.onActiveHuntCleared = () => order.push('hunt cleared');
+    MapIntents.subscribe((intent) => void (intent.kind === 'activeHuntCleared' && order.push('hunt cleared')));
     AppState.apiToken = 'tok';
     AppState.myMemberIds.add('m1');
     await AppState.activateSession(session());

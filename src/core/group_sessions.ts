@@ -46,6 +46,11 @@ export function sessionsOf(entries: readonly SavedGroupEntry[]): GroupSession[] 
   return entries.flatMap((e) => ('session' in e ? [e.session] : []));
 }
 
+/** The saved memberships that are not approved (yet). */
+export function pendingGroups(saved: readonly GroupSession[]): GroupSession[] {
+  return saved.filter((g) => g.status !== 'APPROVED');
+}
+
 export const sameCode = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /** The stored choice among the approved sessions, else the first approved one; never a pending one. */

@@ -1,13 +1,18 @@
-// The application's modules as a graph of their run-time imports (type-only imports and
-// dynamic imports left out), checked for the two shapes that hurt: a cycle through the
-// application state, and the map screen's logic reaching a stylesheet, which only a
-// bundler can load (the logic runs in Node for tests and benchmarks).
+// The application's modules as a graph of their imports (type-only imports left out),
+// checked for the shapes that hurt: a cycle of run-time imports, logic that reaches a view,
+// and the map screen's logic reaching a stylesheet, which only a bundler can load (the logic
+// runs in Node for tests and benchmarks).
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const SRC = resolve(__dirname, '..');
 const STATIC_IMPORT = /^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/gm;
+const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+/** The route table: the one logic file that names views, each behind an `import()`. */
+const ROUTE_TABLE = join(SRC, 'ui', 'route_table.ts');
+
+type Edge = { to: string; dynamic: boolean };
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -24,26 +29,29 @@ function resolveImport(from: string, spec: string, known: Set<string>): string |
   return base;
 }
 
-function importGraph(): Map<string, string[]> {
+/** Every import, comments left out (a commented `import()` is no import). */
+function importGraph(): Map<string, Edge[]> {
   const files = sources(SRC);
   const known = new Set(files);
-  const graph = new Map<string, string[]>();
+  const graph = new Map<string, Edge[]>();
   for (const file of files) {
-    const text = readFileSync(file, 'utf8');
-    const targets: string[] = [];
-    for (const m of text.matchAll(STATIC_IMPORT)) {
-      const target = resolveImport(file, m[1]!, known) ?? m[1]!;
-      targets.push(target);
+    const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+    const edges: Edge[] = [];
+    for (const [re, dynamic] of [[STATIC_IMPORT, false], [DYNAMIC_IMPORT, true]] as const) {
+      for (const m of text.matchAll(re)) edges.push({ to: resolveImport(file, m[1]!, known) ?? m[1]!, dynamic });
     }
-    graph.set(file, targets);
+    graph.set(file, edges);
   }
   return graph;
 }
 
-/** A shortest import path from `start` back to itself, or null. */
-function cycleThrough(graph: Map<string, string[]>, start: string): string[] | null {
+const isView = (p: string) => p.endsWith('.tsx');
+const isLogic = (p: string) => p.endsWith('.ts');
+
+/** A shortest import path from `start` back to itself over `next`, or null. */
+function cycleThrough(next: (node: string) => string[], start: string): string[] | null {
   const previous = new Map<string, string>();
-  const queue = [...(graph.get(start) ?? [])];
+  const queue = [...next(start)];
   for (const n of queue) previous.set(n, start);
   while (queue.length > 0) {
     const node = queue.shift()!;
@@ -52,25 +60,59 @@ function cycleThrough(graph: Map<string, string[]>, start: string): string[] | n
       for (let at = previous.get(start)!; at !== start; at = previous.get(at)!) path.unshift(at);
       return [start, ...path.slice(0, -1), start];
     }
-    for (const next of graph.get(node) ?? []) {
-      if (!previous.has(next)) {
-        previous.set(next, node);
-        queue.push(next);
+    for (const n of next(node)) {
+      if (!previous.has(n)) {
+        previous.set(n, node);
+        queue.push(n);
       }
     }
   }
   return null;
 }
 
-function reachable(graph: Map<string, string[]>, start: string): Map<string, string> {
+/** The strongly connected components of more than one module (or one that imports itself). */
+function cycles(nodes: string[], next: (node: string) => string[]): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  let counter = 0;
+  const visit = (v: string) => {
+    index.set(v, counter);
+    low.set(v, counter++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of next(v)) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) === index.get(v)) {
+      const component: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        component.push(w);
+      } while (w !== v);
+      if (component.length > 1 || next(v).includes(v)) found.push(component);
+    }
+  };
+  for (const v of nodes) if (!index.has(v)) visit(v);
+  return found;
+}
+
+function reachable(graph: Map<string, Edge[]>, start: string): Map<string, string> {
   const via = new Map<string, string>([[start, start]]);
   const queue = [start];
   while (queue.length > 0) {
     const node = queue.shift()!;
-    for (const next of graph.get(node) ?? []) {
-      if (!via.has(next)) {
-        via.set(next, node);
-        queue.push(next);
+    for (const { to, dynamic } of graph.get(node) ?? []) {
+      if (!dynamic && !via.has(to)) {
+        via.set(to, node);
+        queue.push(to);
       }
     }
   }
@@ -79,12 +121,27 @@ function reachable(graph: Map<string, string[]>, start: string): Map<string, str
 
 const rel = (p: string) => relative(SRC, p);
 
-describe('run-time imports', () => {
+describe('imports', () => {
   const graph = importGraph();
+  const all = (node: string) => (graph.get(node) ?? []).map((e) => e.to);
 
-  it('form no cycle through the application state', () => {
-    const cycle = cycleThrough(graph, join(SRC, 'core', 'app_state.ts'));
-    expect(cycle?.map(rel) ?? null).toBeNull();
+  it('form no cycle, counting lazy imports too', () => {
+    // Each cycle shown as the shortest loop through one of its modules.
+    const loops = cycles([...graph.keys()], all).map((component) => cycleThrough(all, component.sort()[0]!)!.map(rel).join(' → '));
+    expect(loops).toEqual([]);
+  });
+
+  it('lead from no logic file to a view, statically or lazily, except in the route table', () => {
+    const offending = [...graph].flatMap(([from, edges]) =>
+      isLogic(from) && from !== ROUTE_TABLE ? edges.filter((e) => isView(e.to)).map((e) => `${rel(from)} → ${rel(e.to)}${e.dynamic ? ' (import())' : ''}`) : [],
+    );
+    expect(offending).toEqual([]);
+  });
+
+  it('let the route table name views only lazily', () => {
+    const edges = graph.get(ROUTE_TABLE) ?? [];
+    expect(edges.filter((e) => e.dynamic && isView(e.to)).length).toBeGreaterThan(0);
+    expect(edges.filter((e) => !e.dynamic && isView(e.to)).map((e) => rel(e.to))).toEqual([]);
   });
 
   it('do not bring a stylesheet into the map screen logic', () => {

@@ -7,6 +7,7 @@ import { alarmStyle } from '../realtime/notifications';
 import { resetAppState } from './testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { NavigatorState } from '../ui/navigator';
+import { route } from '../ui/routes';
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -157,8 +158,8 @@ describe('the auth-lost callback', () => {
   it('clears the session without revoking and leaves only the gate in its sign-in-lost form', async () => {
     AppState.apiToken = 'tok';
     const nav = new NavigatorState();
-    nav.push({ name: 'MainGate', build: () => null });
-    nav.push({ name: 'MapScreen', build: () => null });
+    nav.push(route('MainGate', {}));
+    nav.push(route('MapScreen'));
     AppState.navigatorKey.currentState = nav;
     await authLostCallback();
     expect(AppState.apiToken).toBeNull();

@@ -13,9 +13,9 @@ import { initializeBackgroundService } from '../realtime/background_service';
 import { cleanupLegacyTileCache } from '../tiles/map_tile_providers';
 import { OfflineTileStore } from '../tiles/offline_tile_store';
 import type { UncaughtErrorSource } from './log_mirroring';
-import { mainGatePage } from './main_gate';
 import { DialogHost } from '../ui/dialog_host';
 import { installSystemBack } from '../ui/system_back';
+import { route } from '../ui/routes';
 
 /** What the start-up sequence runs; tests replace the steps to observe the order. */
 export type StartupSteps = {
@@ -108,5 +108,5 @@ export async function restoreSavedSettings(): Promise<void> {
 export async function authLostCallback(): Promise<void> {
   await AppState.clearSession({ revoke: false });
   const navigator = AppState.navigatorKey.currentState;
-  if (navigator) navigator.pushAndRemoveUntil(mainGatePage({ authLost: true }));
+  if (navigator) void navigator.pushAndRemoveUntil(route('MainGate', { authLost: true }));
 }

@@ -22,13 +22,11 @@ import {
   type MainGateProps,
 } from './main_gate_controller';
 import { useListenable } from './notifier';
-import { mapScreenPage } from '../map/map_screen_page';
-import type { Page } from '../ui/navigator';
+import { route } from '../ui/routes';
 import { DialogHost } from '../ui/dialog_host';
 
 export type { MainGateProps } from './main_gate_controller';
 
-export const MAIN_GATE_PAGE_NAME = 'MainGate';
 export const AGREEMENT_SECTIONS = 9;
 
 /** After the next frame: the frame is drawn, then the task runs. */
@@ -42,7 +40,7 @@ export function defaultGateEnvironment(): GateEnvironment {
     afterFrame: afterNextFrame,
     messenger: AppMessenger.instance,
     dialogs: DialogHost.instance.scope(),
-    openMapScreen: () => AppState.navigatorKey.currentState?.pushReplacement(mapScreenPage()),
+    openMapScreen: () => AppState.navigatorKey.currentState?.pushReplacement(route('MapScreen')),
   };
 }
 
@@ -306,6 +304,6 @@ export function MainGate(props: MainGateProps) {
   );
 }
 
-export function mainGatePage(props: MainGateProps = {}): Page {
-  return { name: MAIN_GATE_PAGE_NAME, build: () => createElement(MainGate, props) };
+export function mainGatePage(props: MainGateProps): ReactNode {
+  return createElement(MainGate, props);
 }

@@ -6,12 +6,17 @@ import { createTheme } from '@mui/material/styles';
 import { AppState } from './app_state';
 import { tr } from './localization/localization';
 import { useValue } from './notifier';
-import { mainGatePage } from './main_gate';
+import { route } from '../ui/routes';
+import { ROUTE_TABLE } from '../ui/route_table';
 import { appColorScheme, muiTheme, THEME_CHANGE_MS } from '../ui/theme';
-import { NavigatorView } from '../ui/navigator_view';
+import { NavigatorView, provideRouteFactory } from '../ui/navigator_view';
+import { mainGatePage } from './main_gate';
 import { DialogHostView } from '../ui/dialog_host_view';
 import { NotificationTray } from '../platform/web_host/notification_tray';
 import { AppMessengerHost } from './app_messenger_host';
+
+// The gate is the first page: it draws in the first frame and starts with the app.
+provideRouteFactory('MainGate', mainGatePage);
 
 /** The toolkit's own texts follow the device's language when it is one of ours, else Swedish. */
 function toolkitLocale(): typeof svSE {
@@ -33,13 +38,13 @@ export function MyApp() {
   useEffect(() => {
     document.title = title;
   }, [title]);
-  const home = useMemo(() => mainGatePage(), []);
+  const home = useMemo(() => route('MainGate', {}), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <style>{`body { transition: background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms; }`}</style>
       <div data-language={languageCode} data-theme-primary={theme.palette.primary.main}>
-        <NavigatorView navigatorKey={AppState.navigatorKey} home={home} />
+        <NavigatorView navigatorKey={AppState.navigatorKey} home={home} routes={ROUTE_TABLE} rebuildKey={languageCode} />
         <DialogHostView />
         <AppMessengerHost />
         <NotificationTray />

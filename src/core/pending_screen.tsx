@@ -1,22 +1,18 @@
 // The pending-approval screen: draws `PendingScreenController` (pending_screen_controller.ts).
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { AppState } from './app_state';
 import { AppMessenger } from './app_messenger';
 import { MapIcon, ShieldIcon } from './gate_icons';
 import { tr } from './localization/localization';
-import type { GroupSession } from './models';
 import { useListenable } from './notifier';
 import { PendingScreenController, type PendingScreenEnvironment } from './pending_screen_controller';
-import { mapScreenPage } from '../map/map_screen_page';
-import type { Page } from '../ui/navigator';
-
-export const PENDING_SCREEN_PAGE_NAME = 'PendingScreen';
+import { route } from '../ui/routes';
 
 export function defaultPendingScreenEnvironment(): PendingScreenEnvironment {
   return {
     messenger: AppMessenger.instance,
-    openMapScreen: () => AppState.navigatorKey.currentState?.pushReplacement(mapScreenPage()),
+    openMapScreen: () => AppState.navigatorKey.currentState?.pushReplacement(route('MapScreen')),
   };
 }
 
@@ -49,15 +45,6 @@ export function PendingScreen() {
   );
 }
 
-export function pendingScreenPage(): Page {
-  return { name: PENDING_SCREEN_PAGE_NAME, build: () => createElement(PendingScreen) };
-}
-
-/**
- * What the map screen's group switch does for a membership that is not approved yet: make
- * it the active session, then replace the top screen with the pending screen.
- */
-export async function openPendingScreen(session: GroupSession): Promise<void> {
-  await AppState.activateSession(session);
-  AppState.navigatorKey.currentState?.pushReplacement(pendingScreenPage());
+export function pendingScreenPage(): ReactNode {
+  return createElement(PendingScreen);
 }

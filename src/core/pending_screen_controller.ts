@@ -9,8 +9,18 @@ import { tr } from './localization/localization';
 import type { GroupSession } from './models';
 import { ChangeNotifier } from './notifier';
 import { periodicTimer, type Timer } from './timers';
+import { route } from '../ui/routes';
 
 export const PENDING_POLL_MS = 5000;
+
+/**
+ * What the map screen's group switch does for a membership that is not approved yet: make
+ * it the active session, then replace the top screen with the pending screen.
+ */
+export async function openPendingScreen(session: GroupSession): Promise<void> {
+  await AppState.activateSession(session);
+  AppState.navigatorKey.currentState?.pushReplacement(route('PendingScreen'));
+}
 
 export type PendingScreenEnvironment = {
   messenger: AppMessenger;

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import type { FakeReply } from '../core/testing';
-import { MAIN_GATE_PAGE_NAME } from '../core/main_gate';
 import { TokenStore } from '../core/token_store';
 import { makeMapScreen, type TestMapScreen } from '../map/testing';
 import { platform } from '../platform/platform';
 import { NavigatorState } from '../ui/navigator';
 import type { OpenDialog } from '../ui/open_dialog';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
+import { route } from '../ui/routes';
 
 let screens: TestMapScreen[] = [];
 afterEach(() => {
@@ -23,7 +23,7 @@ function screen(answers: Record<string, FakeReply>): TestMapScreen & { nav: Navi
   AppState.email = 'anna@example.se';
   AppState.deviceId = 'dev1';
   const nav = new NavigatorState();
-  nav.push({ name: 'MapScreen', build: () => null });
+  nav.push(route('MapScreen'));
   AppState.navigatorKey.currentState = nav;
   screens.push(t);
   return { ...t, nav };
@@ -123,6 +123,6 @@ describe('account deletion', () => {
     expect([AppState.apiToken, await TokenStore.read(), AppState.groupId, AppState.memberId, AppState.nickname, AppState.email]).toEqual([null, null, null, null, '', '']);
     expect(WebSocketRealtimeService.instance.isConnected()).toBe(false);
     expect(t.paths()).not.toContain('/api/auth/logout');
-    expect([t.messenger.current?.text, t.nav.top?.name]).toEqual(['Kontot är raderat.', MAIN_GATE_PAGE_NAME]);
+    expect([t.messenger.current?.text, t.nav.top?.name]).toEqual(['Kontot är raderat.', 'MainGate']);
   });
 });

@@ -1,6 +1,5 @@
 // The account's own dialogs: the user agreement (read only), a suggestion to the maker, the
 // interface language, and deleting the account for good with a code sent by e-mail.
-import { createElement } from 'react';
 import { AppState } from '../core/app_state';
 import { confirmAccountDeletion, postFeedback, requestAccountDeletion } from '../core/account_api';
 import { tr } from '../core/localization/localization';
@@ -10,7 +9,7 @@ import { stopBackgroundService } from '../realtime/background_service';
 import type { MapScreenState } from '../map/map_screen';
 import type { DialogBlock } from '../ui/dialog_spec';
 import type { DialogContext, OpenDialog } from '../ui/open_dialog';
-import { AgreementContent } from './agreement_view';
+import { route } from '../ui/routes';
 
 const RED = 0xffd32f2f;
 const DEEP_PURPLE = 0xff673ab7;
@@ -24,7 +23,7 @@ export function showUserAgreementDialog(s: MapScreenState): OpenDialog<void> {
   const d: OpenDialog<void> = s.dialogs.show<void>({
     testId: 'agreement-dialog',
     wide: true,
-    blocks: [{ kind: 'custom', testId: 'agreement', render: () => createElement(AgreementContent, { onClose: () => d.close() }) }],
+    blocks: [{ kind: 'view', testId: 'agreement', content: { view: 'agreement', onClose: () => d.close() } }],
     actions: [],
   });
   return d;
@@ -196,8 +195,7 @@ export async function confirmDelete(s: MapScreenState, d: DialogContext<void>, s
   await forgetDeletedAccount(s);
   if (s.mounted) {
     s.snackbars.show(tr('del_success'), { kind: 'success' });
-    const { mainGatePage } = await import('../core/main_gate');
-    AppState.navigatorKey.currentState?.replaceAll(mainGatePage());
+    void AppState.navigatorKey.currentState?.replaceAll(route('MainGate', {}));
   }
 }
 

@@ -1,16 +1,13 @@
 // The blocked-members screen: draws `BlockedMembersScreenState`
 // (blocked_members_screen_controller.ts). Pulling the list down loads it again.
-import { createElement, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { createElement, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Avatar, Box, Button, CircularProgress, Divider, List, ListItem, ListItemAvatar, ListItemText, Typography } from '@mui/material';
 import { AppMessenger } from '../core/app_messenger';
 import { tr } from '../core/localization/localization';
 import { useListenable } from '../core/notifier';
 import { AppIcon } from '../ui/icons';
-import type { Page } from '../ui/navigator';
 import { TitledPage } from '../ui/titled_page';
 import { BlockedMembersScreenState, entryText } from './blocked_members_screen_controller';
-
-export const BLOCKED_MEMBERS_PAGE_NAME = 'BlockedMembersScreen';
 
 /** How far the list must be pulled down to load again, px. */
 const PULL_TO_REFRESH_PX = 64;
@@ -90,6 +87,6 @@ function usePullToRefresh(refresh: () => void) {
 }
 
 /** The screen as a page of the root navigator; `onUnblocked` runs after each lifted block. */
-export function blockedMembersScreenPage(onUnblocked?: () => void): Page {
-  return { name: BLOCKED_MEMBERS_PAGE_NAME, build: () => createElement(BlockedMembersScreen, onUnblocked ? { onUnblocked } : {}) };
+export function blockedMembersScreenPage({ onUnblocked }: { onUnblocked?: () => void }): ReactNode {
+  return createElement(BlockedMembersScreen, onUnblocked ? { onUnblocked } : {});
 }

@@ -7,14 +7,14 @@ import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import type { GroupSession, LatLng } from '../core/models';
 import { launchNavigation } from '../markers/marker_screens';
-import { dmThreadScreenPage } from '../chats/chat_screens';
+import { route } from '../ui/routes';
 import type { MapScreenState } from '../map/map_screen';
 import type { DialogBlock, ListRow } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
 import { isShortCode, sameCode, suggestCode } from './group_codes';
 import type { GroupMember, PendingRequest } from './group_models';
 import { approveMember, createGroup, fetchPending, inviteMember, joinGroup, setGpsStatus } from './groups_api';
-import { pendingGroups } from './map_screen_no_group';
+import { pendingGroups } from '../core/group_sessions';
 
 /** The inviter's name when the user has none. */
 export const DEFAULT_INVITER_NICKNAME = 'En gruppmedlem';
@@ -438,7 +438,7 @@ export function showMemberActionsSheet(s: MapScreenState, position: LatLng, nick
           row('member_action_weather', 'cloud', () => void showWeatherAt(s, position)),
           row('member_action_message', 'chat_bubble_outline', () => {
             const groupId = AppState.groupId;
-            if (groupId) void AppState.navigatorKey.currentState?.push(dmThreadScreenPage(groupId, memberId, nickname));
+            if (groupId) void AppState.navigatorKey.currentState?.push(route('DmThreadScreen', { groupId, peerId: memberId, peerNickname: nickname }));
           }),
         ],
       },

@@ -5,6 +5,7 @@ import { NavigatorState } from '../ui/navigator';
 import { makeMapScreen, type TestMapScreen } from '../map/testing';
 import { maskedLink } from './incoming_links';
 import { SharedPayload, ShareIntake } from './share_intake';
+import { route } from '../ui/routes';
 
 const GPX = `<?xml version="1.0"?><gpx version="1.1">
   <wpt lat="50" lon="10"/><wpt lat="51" lon="10"/><wpt lat="51" lon="11"/>
@@ -26,7 +27,7 @@ function screen(): TestMapScreen & { nav: NavigatorState; saves: unknown[] } {
   AppState.shareIntakeListening = false;
   ShareIntake.resetForTests();
   const nav = new NavigatorState();
-  nav.push({ name: 'MapScreen', build: () => null });
+  nav.push(route('MapScreen'));
   AppState.navigatorKey.currentState = nav;
   t.s.mounted = true;
   lines = [];

@@ -8,7 +8,6 @@ import { debugPrint, errorMessage, errorText } from '../core/logger';
 import { inviteCodeFromLink } from '../core/main_gate_invite';
 import { LatLng } from '../core/models';
 import type { Disposer } from '../core/disposers';
-import { chatsScreenPage } from '../chats/chat_screens';
 import type { MapScreenState } from '../map/map_screen';
 import { NO_GROUP } from '../map/group_slice';
 import { boundsOf } from '../map/map_engine_camera';
@@ -16,6 +15,7 @@ import { platform } from '../platform/platform';
 import { decimalValue, decodeGpxBytes, MAX_GPX_BYTES } from './gpx_import';
 import { appendBoundary, askBoundaryName, PREVIEW_FIT_PADDING, saveGroupBoundary, waitForPreviewDecision } from './group_boundary';
 import { ShareIntake, type SharedPayload } from './share_intake';
+import { route } from '../ui/routes';
 
 /** The zoom the camera takes at a linked file's centre before it fits the points. */
 export const LINK_PREVIEW_ZOOM = 14.5;
@@ -173,9 +173,7 @@ export async function promptToJoinNewGroup(s: MapScreenState, code: string): Pro
   AppState.groupStatus = '';
   if (!s.mounted) return;
   s.replaceGroup(NO_GROUP);
-  // The gate's views load only when they are needed, so that the link handling stays free of them.
-  const { mainGatePage } = await import('../core/main_gate');
-  if (s.mounted) void AppState.navigatorKey.currentState?.pushAndRemoveUntil(mainGatePage({ inviteCode: code, authLost: false }));
+  void AppState.navigatorKey.currentState?.pushAndRemoveUntil(route('MainGate', { inviteCode: code, authLost: false }));
 }
 
 export function initShareIntake(s: MapScreenState): void {
@@ -197,5 +195,5 @@ export function openShareRecipientPicker(s: MapScreenState, payload: SharedPaylo
     s.snackbars.show(tr('share_no_groups'), { kind: 'error' });
     return;
   }
-  void AppState.navigatorKey.currentState?.push(chatsScreenPage(payload));
+  void AppState.navigatorKey.currentState?.push(route('ChatsScreen', { share: payload }));
 }

@@ -6,8 +6,8 @@ import type { FakeReply } from '../core/testing';
 import { makeMapScreen, type TestMapScreen } from '../map/testing';
 import { NavigatorState } from '../ui/navigator';
 import type { OpenDialog } from '../ui/open_dialog';
-import { MAIN_GATE_PAGE_NAME } from '../core/main_gate';
 import { groupMemberFromJson } from './group_models';
+import { route } from '../ui/routes';
 
 let screens: TestMapScreen[] = [];
 afterEach(() => {
@@ -19,7 +19,7 @@ function screen(answers: Record<string, FakeReply>): TestMapScreen & { nav: Navi
   const t = makeMapScreen({ answers });
   t.s.mounted = true;
   const nav = new NavigatorState();
-  nav.push({ name: 'MapScreen', build: () => null });
+  nav.push(route('MapScreen'));
   AppState.navigatorKey.currentState = nav;
   screens.push(t);
   return { ...t, nav };
@@ -135,6 +135,6 @@ describe('signing out', () => {
     await t.s.account.logout();
     expect(modes[0]).toEqual(['setMode', { mode: 'off' }]);
     expect(AppState.apiToken).toBeNull();
-    expect(t.nav.pages.map((p) => p.name)).toEqual([MAIN_GATE_PAGE_NAME]);
+    expect(t.nav.pages.map((p) => p.name)).toEqual(['MainGate']);
   });
 });

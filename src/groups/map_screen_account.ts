@@ -7,12 +7,11 @@ import { NO_GROUP, type GroupIdentity, type GroupSlice } from '../map/group_slic
 import { stopBackgroundService } from '../realtime/background_service';
 import { deleteSelf } from './groups_api';
 import { refreshBlockedMembers } from './moderation';
-import { blockedMembersScreenPage } from './blocked_members_screen';
 import { showAvatarPickerDialog, showProfileSettingsDialog, saveAvatarIcon } from './profile_dialogs';
 import { showDeleteAccountDialog, showFeedbackDialog, showLanguageSelectionDialog, showUserAgreementDialog } from './account_dialogs';
+import { MAP_SCREEN_ROUTE, route } from '../ui/routes';
 
 /** The map screen's page name in the root navigator. */
-const MAP_SCREEN_PAGE_NAME = 'MapScreen';
 
 /** How long the red message of a lost membership shows before the next group opens, ms. */
 export const REMOVED_MESSAGE_MS = 5000;
@@ -51,7 +50,7 @@ export class AccountProfile {
 
   /** The blocked-members screen over the map; the map redraws after each lifted block. */
   showBlockedMembersScreen(): void {
-    void AppState.navigatorKey.currentState?.push(blockedMembersScreenPage(() => this.s.setState()));
+    void AppState.navigatorKey.currentState?.push(route('BlockedMembersScreen', { onUnblocked: () => this.s.setState() }));
   }
 
   /** Refills the blocked members from the server and redraws without their content. */
@@ -92,8 +91,7 @@ export class AccountProfile {
     if (!this.s.mounted) return;
     // A new map screen from the same page, in place of every page.
     const navigator = AppState.navigatorKey.currentState;
-    const map = navigator?.pages.find((p) => p.name === MAP_SCREEN_PAGE_NAME);
-    if (navigator && map) void navigator.replaceAll({ name: map.name, build: map.build });
+    if (navigator?.pages.some((p) => p.route === MAP_SCREEN_ROUTE)) void navigator.replaceAll(route(MAP_SCREEN_ROUTE));
   }
 
   /** Asks, then deletes the user's own membership of the active group and moves on to the next one. */
@@ -134,8 +132,6 @@ export class AccountProfile {
     }
     await AppState.clearSession();
     if (!this.s.mounted) return;
-    // The gate's view is loaded when it is needed, so the unit carries no views.
-    const { mainGatePage } = await import('../core/main_gate');
-    AppState.navigatorKey.currentState?.replaceAll(mainGatePage());
+    void AppState.navigatorKey.currentState?.replaceAll(route('MainGate', {}));
   }
 }

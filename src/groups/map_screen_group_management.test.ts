@@ -7,7 +7,7 @@ import { makeMapScreen, makeMember, type TestMapScreen } from '../map/testing';
 import type { HttpRequest } from '../platform/http';
 import { NavigatorState } from '../ui/navigator';
 import type { OpenDialog } from '../ui/open_dialog';
-import { PENDING_SCREEN_PAGE_NAME } from '../core/pending_screen';
+import { route } from '../ui/routes';
 
 let screens: TestMapScreen[] = [];
 afterEach(() => {
@@ -202,10 +202,10 @@ describe('switching groups', () => {
   it('a membership still pending replaces the map with the waiting screen', async () => {
     const t = screen({ '/api/me': { status: 200, body: { groups: [] } } });
     const nav = new NavigatorState();
-    nav.push({ name: 'MapScreen', build: () => null });
+    nav.push(route('MapScreen'));
     AppState.navigatorKey.currentState = nav;
     await t.s.groupManagement.switchToGroup(session('BETA', { status: 'PENDING' }));
-    expect(nav.pages.map((p) => p.name)).toEqual([PENDING_SCREEN_PAGE_NAME]);
+    expect(nav.pages.map((p) => p.name)).toEqual(['PendingScreen']);
   });
 });
 

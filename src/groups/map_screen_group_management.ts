@@ -14,6 +14,7 @@ import {
   showMemberActionsSheet,
   showSwitchGroupDialog,
 } from './group_dialogs';
+import { openPendingScreen } from '../core/pending_screen_controller';
 
 export type MessageTone = 'plain' | 'success' | 'warning' | 'error';
 
@@ -65,8 +66,6 @@ export class GroupManagement {
       debugPrint(`Kunde inte verifiera status vid gruppbyte: ${errorText(e)}`);
     }
     if (!s.mounted) return;
-    // The waiting screen's view is loaded when it is needed, so the unit carries no views.
-    const { openPendingScreen } = await import('../core/pending_screen');
     await openPendingScreen(session);
   }
 

@@ -4,6 +4,7 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { periodicTimer } from '../core/timers';
 import type { GroupSession } from '../core/models';
+import { pendingGroups } from '../core/group_sessions';
 import type { MapScreenState } from '../map/map_screen';
 import { showNoGroupDialog } from './group_dialogs';
 
@@ -12,10 +13,6 @@ export const APPROVAL_POLL_INTERVAL_MS = 20_000;
 /** An approved membership with a group id is active; a join answer without a group id is not. */
 export function hasActiveGroup(groupId: string | null, groupStatus: string): boolean {
   return !!groupId && groupStatus === 'APPROVED';
-}
-
-export function pendingGroups(saved: readonly GroupSession[]): GroupSession[] {
-  return saved.filter((g) => g.status !== 'APPROVED');
 }
 
 export type NoGroupBanner = { icon: 'hourglass' | 'info'; text: string };

@@ -1,7 +1,6 @@
 // How the group sees the user: the profile dialog (the nickname in the active group, the
 // signed-in address and the pairing of a watch) and storing the own avatar. The avatar
 // picker's tiles are drawn by avatar_picker_view.tsx.
-import { createElement } from 'react';
 import { AppState } from '../core/app_state';
 import { confirmWatchPairing, postAvatar, updateProfile } from '../core/account_api';
 import { tr } from '../core/localization/localization';
@@ -11,7 +10,6 @@ import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
 import type { DialogBlock } from '../ui/dialog_spec';
 import type { DialogContext, OpenDialog } from '../ui/open_dialog';
-import { AvatarPickerGrid } from './avatar_picker_view';
 
 /** The watch section's texts are the same in both languages. */
 export const WATCH_TEXTS = {
@@ -180,9 +178,9 @@ export function showAvatarPickerDialog(s: MapScreenState): OpenDialog<string> {
     testId: 'avatar-picker',
     blocks: [
       {
-        kind: 'custom',
+        kind: 'view',
         testId: 'avatar-picker-grid',
-        render: () => createElement(AvatarPickerGrid, { selectedKey: s.myAvatarIcon, color: s.myMarkerColor, onPick: (key: string) => d.close(key) }),
+        content: { view: 'avatarPicker', selectedKey: s.myAvatarIcon, color: s.myMarkerColor, onPick: (key: string) => d.close(key) },
       },
     ],
     actions: [{ id: 'cancel', label: tr('btn_cancel') }],

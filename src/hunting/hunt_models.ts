@@ -1,9 +1,8 @@
 // The hunt's data on the map screen, read from the server's JSON where it enters: the
 // group's stands, the hunt's markers and the live positions of the hunt's participants.
-import { isJsonObject, nullableText, numberOrNull, stringOrNull, type JsonMap } from '../core/json';
+import { isJsonObject, nullableText, numberOrNull, stringOrNull, stringsOf, type JsonMap } from '../core/json';
 import type { HuntPositionEvent } from '../realtime/realtime_events';
 import { LatLng } from '../core/models';
-import { passPhotos } from './pass_update_queue';
 
 /** The position of an entry with numeric `latitude` and `longitude`; null without. */
 function positionOf(o: JsonMap): LatLng | null {
@@ -102,4 +101,19 @@ export function huntLivePositionFromMessage(event: HuntPositionEvent, ownDeviceI
   const { deviceId, position } = event;
   if (deviceId === null || deviceId === ownDeviceId || position === null) return null;
   return { deviceId, position, nickname: event.nickname, recordedAt: event.recordedAt };
+}
+
+/**
+ * The server photo paths of a stand's `photo_path`, in order: none when it is null or
+ * empty; that one path when it does not begin with "["; else the non-empty texts of its
+ * JSON list (other entries dropped), and none when it is not valid JSON or not a list.
+ */
+export function passPhotos(photoPath: string | null): string[] {
+  if (photoPath === null || photoPath === '') return [];
+  if (!photoPath.startsWith('[')) return [photoPath];
+  try {
+    return stringsOf(JSON.parse(photoPath));
+  } catch {
+    return [];
+  }
 }

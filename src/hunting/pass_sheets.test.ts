@@ -6,7 +6,8 @@ import { makeMapScreen } from '../map/testing';
 import { makeHuntPass } from './testing';
 import { loadStandPhoto, STAND_PHOTO_TIMEOUT_MS, type StandPhotoDeps } from './stand_photos';
 
-const texts = (d: { spec: { blocks?: readonly { kind: string; text?: string }[] } }) => (d.spec.blocks ?? []).map((b) => (b.kind === 'text' ? b.text : b.kind));
+const texts = (d: { spec: { blocks?: readonly { kind: string; text?: string; content?: { view: string } }[] } }) =>
+  (d.spec.blocks ?? []).map((b) => (b.kind === 'text' ? b.text : b.kind === 'view' ? b.content?.view : b.kind));
 
 describe('the information sheet of a stand', () => {
   it('shows name, pending note, trimmed description, photos, position and creator; the delete button only on the creator\'s device', async () => {
@@ -17,7 +18,7 @@ describe('the information sheet of a stand', () => {
     t.s.hunt.showGroupPassInfo(makeHuntPass({ name: 'Tornet', description: '  Vid eken  ', photos: ['/a.jpg'], pending: true, createdByNickname: 'Bo', createdByDeviceId: 'd1' }));
     const d = t.s.dialogs.find('pass-info')!;
     expect([d.spec.title, d.spec.titleIconColor]).toEqual(['Tornet', 0xffff9800]);
-    expect(texts(d)).toEqual(['(Du är här)', 'custom', 'Vid eken', 'custom', 'Pos: 58.00000, 15.00000', 'Skapad av: Bo']);
+    expect(texts(d)).toEqual(['(Du är här)', 'passPendingNote', 'Vid eken', 'passPhotoStrip', 'Pos: 58.00000, 15.00000', 'Skapad av: Bo']);
     expect(d.spec.actions?.map((a) => a.id)).toEqual(['delete']);
     await d.press('delete');
     await new Promise((r) => setTimeout(r, 0));

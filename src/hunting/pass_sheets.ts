@@ -1,14 +1,12 @@
 // A stand's information sheet on the map: its name (marked when the user occupies it),
 // whether edits of it wait to be uploaded, its description, its photos, its position and
 // creator, and for the creator's own device the delete button.
-import { createElement } from 'react';
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import type { MapScreenState } from '../map/map_screen';
 import { platform } from '../platform/platform';
 import type { DialogBlock, DialogSpec } from '../ui/dialog_spec';
 import type { HuntPass } from './hunt_models';
-import { PassPendingNote, PassPhotoStrip } from './pass_photo_strip';
 import { loadStandPhoto } from './stand_photos';
 
 /** The dark background of the stand sheets. */
@@ -24,20 +22,20 @@ export function passInfoSheet(s: MapScreenState, pass: HuntPass, onDelete: () =>
   const mine = pass.id !== null && pass.id === s.group.myPassId;
   const blocks: DialogBlock<void>[] = [];
   if (mine) blocks.push({ kind: 'text', text: tr('map_you_are_here'), tone: 'warning', bold: true });
-  if (pass.pending) blocks.push({ kind: 'custom', testId: 'pass-pending', render: () => createElement(PassPendingNote, { text: tr('pass_pending_upload') }) });
+  if (pass.pending) blocks.push({ kind: 'view', testId: 'pass-pending', content: { view: 'passPendingNote', text: tr('pass_pending_upload') } });
   const description = pass.description?.trim() ?? '';
   if (description !== '') blocks.push({ kind: 'text', text: description });
   if (pass.photos.length > 0 || pass.localPhotos.length > 0) {
     blocks.push({
-      kind: 'custom',
+      kind: 'view',
       testId: 'pass-photo-strip',
-      render: () =>
-        createElement(PassPhotoStrip, {
-          photos: pass.photos,
-          localPhotos: pass.localPhotos,
-          loadServerPhoto: (path: string) => loadStandPhoto(path),
-          loadLocalPhoto: (path: string) => platform().files.readBytes(path),
-        }),
+      content: {
+        view: 'passPhotoStrip',
+        photos: pass.photos,
+        localPhotos: pass.localPhotos,
+        loadServerPhoto: (path: string) => loadStandPhoto(path),
+        loadLocalPhoto: (path: string) => platform().files.readBytes(path),
+      },
     });
   }
   const { latitude, longitude } = pass.position;

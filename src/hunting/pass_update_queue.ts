@@ -96,20 +96,7 @@ async function sendPassUpdate(session: PassQueueSession, entry: JsonMap): Promis
   }
 }
 
-/**
- * The server photo paths of a stand's `photo_path`, in order: none when it is null or
- * empty; that one path when it does not begin with "["; else the non-empty texts of its
- * JSON list (other entries dropped), and none when it is not valid JSON or not a list.
- */
-export function passPhotos(photoPath: string | null): string[] {
-  if (photoPath === null || photoPath === '') return [];
-  if (!photoPath.startsWith('[')) return [photoPath];
-  try {
-    return stringsOf(JSON.parse(photoPath));
-  } catch {
-    return [];
-  }
-}
+export { passPhotos } from './hunt_models';
 
 let photoCache: FileCache | null = null;
 

@@ -4,7 +4,7 @@ import { DateTime, parseIsoMillis } from '../core/date_time';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
 import { AppState } from '../core/app_state';
-import { loneWorkerWatchScreenPage } from './lone_worker_screens';
+import { route } from '../ui/routes';
 import { extendLoneWorkerAlarm } from './lone_worker_api';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
@@ -221,7 +221,7 @@ export class LoneWorker {
   }
 
   openWatchScreen(groupId: string, memberId: string, nickname: string): void {
-    void AppState.navigatorKey.currentState?.push(loneWorkerWatchScreenPage(groupId, memberId, nickname));
+    void AppState.navigatorKey.currentState?.push(route('LoneWorkerWatchScreen', { groupId, lwMemberId: memberId, lwNickname: nickname }));
   }
 
   showLoneWorkerAlarmSheet(nickname: string, latitude: number | null, longitude: number | null): void {

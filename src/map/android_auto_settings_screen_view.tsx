@@ -1,16 +1,13 @@
 // The car display settings screen: the menu style and the 17 switches the host reads.
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Divider, List, ListItem, ListItemIcon, ListItemText, Switch, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { AppMessenger } from '../core/app_messenger';
 import { tr } from '../core/localization/localization';
 import { useListenable } from '../core/notifier';
 import { platform } from '../platform/platform';
-import type { Page } from '../ui/navigator';
 import { AppIcon } from '../ui/icons';
 import { TitledPage } from '../ui/titled_page';
 import { AA_MENU_STYLES, AndroidAutoSettingsController, AUTO_TOGGLES, type AaMenuStyle } from './android_auto_settings_screen';
-
-export const ANDROID_AUTO_SETTINGS_PAGE_NAME = 'AndroidAutoSettingsScreen';
 
 export function AndroidAutoSettingsScreen() {
   const [c] = useState(() => new AndroidAutoSettingsController(platform().preferences, AppMessenger.instance));
@@ -83,6 +80,6 @@ export function AndroidAutoSettingsScreen() {
   );
 }
 
-export function androidAutoSettingsScreenPage(): Page {
-  return { name: ANDROID_AUTO_SETTINGS_PAGE_NAME, build: () => createElement(AndroidAutoSettingsScreen) };
+export function androidAutoSettingsScreenPage(): ReactNode {
+  return createElement(AndroidAutoSettingsScreen);
 }

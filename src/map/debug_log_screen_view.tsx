@@ -1,15 +1,12 @@
 // The diagnostic log screen: the GPS counter panel over both logs' entries, newest first.
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { tr } from '../core/localization/localization';
 import { useListenable } from '../core/notifier';
 import { platform } from '../platform/platform';
-import type { Page } from '../ui/navigator';
 import { AppIcon } from '../ui/icons';
 import { SideScreenPage } from './side_screen_page';
 import { categoryTone, DebugLogScreenController, entryClock, gpsPanelHeading, gpsPanelLine, type CategoryTone } from './debug_log_screen';
-
-export const DEBUG_LOG_SCREEN_PAGE_NAME = 'DebugLogScreen';
 
 const TONES: Record<CategoryTone, string> = {
   green: '#4caf50',
@@ -96,6 +93,6 @@ export function DebugLogScreen() {
   );
 }
 
-export function debugLogScreenPage(): Page {
-  return { name: DEBUG_LOG_SCREEN_PAGE_NAME, build: () => createElement(DebugLogScreen) };
+export function debugLogScreenPage(): ReactNode {
+  return createElement(DebugLogScreen);
 }

@@ -1,13 +1,10 @@
 // The licence page: the application's name and version over the licence texts registered at
 // start-up, one block per package group.
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, Divider, Typography } from '@mui/material';
 import { licenseRegistry, type LicenseEntry, type LicenseRegistry } from '../core/licenses';
 import { tr } from '../core/localization/localization';
-import type { Page } from '../ui/navigator';
 import { TitledPage } from '../ui/titled_page';
-
-export const LICENSE_PAGE_NAME = 'LicensePage';
 
 function LicenseList({ appName, version, registry }: { appName: string; version: string; registry: LicenseRegistry }) {
   const [entries, setEntries] = useState<LicenseEntry[] | null>(null);
@@ -53,6 +50,6 @@ function LicenseList({ appName, version, registry }: { appName: string; version:
   );
 }
 
-export function licensePage(appName: string, version: string, registry: LicenseRegistry = licenseRegistry): Page {
-  return { name: LICENSE_PAGE_NAME, build: () => createElement(LicenseList, { appName, version, registry }) };
+export function licensePage({ appName, version }: { appName: string; version: string }, registry: LicenseRegistry = licenseRegistry): ReactNode {
+  return createElement(LicenseList, { appName, version, registry });
 }

@@ -1,17 +1,14 @@
 // The in-app log screen: a filter field over the log's lines, newest at the bottom.
-import { createElement, useEffect, useRef, useState } from 'react';
+import { createElement, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { useValue } from '../core/notifier';
 import { AppMessenger } from '../core/app_messenger';
 import { platform } from '../platform/platform';
-import type { Page } from '../ui/navigator';
 import { AppIcon } from '../ui/icons';
 import { TitledPage } from '../ui/titled_page';
 import { clearLogs, copyAllLogs, filterLogLines, logFilterText, logLineTone, type LogLineTone } from './logs_screen';
-
-export const LOGS_SCREEN_PAGE_NAME = 'LogsScreen';
 
 const TONE_COLORS: Record<LogLineTone, string> = {
   error: '#f44336',
@@ -86,6 +83,6 @@ export function LogsScreen() {
   );
 }
 
-export function logsScreenPage(): Page {
-  return { name: LOGS_SCREEN_PAGE_NAME, build: () => createElement(LogsScreen) };
+export function logsScreenPage(): ReactNode {
+  return createElement(LogsScreen);
 }

@@ -6,13 +6,15 @@ import { settingsSections, debugSections, mapsSections, huntSections, loneWorkSe
 import { pickMarkerColor, setThemeMode } from './menu_theme';
 import type { MenuEntry, MenuSection } from './menu_page';
 import type { MapScreenState } from './map_screen';
+import { route } from '../ui/routes';
+import { DataUsage } from '../core/data_usage';
 
 function screenWithMenu() {
   const t = makeMapScreen();
   t.s.mounted = true;
   const nav = new NavigatorState();
   AppState.navigatorKey.currentState = nav;
-  void nav.push({ name: 'MapScreen', build: () => null });
+  void nav.push(route('MapScreen'));
   AppState.languageCode = 'sv';
   return { ...t, nav, names: () => nav.pages.map((p) => p.name) };
 }
@@ -104,8 +106,8 @@ describe('the pages', () => {
   it('the position source line is missing until a position with a source label came; the data line sums both ways', () => {
     const { s } = screenWithMenu();
     AppState.lastPosSource = '';
-    AppState.dataBytesUp = 2048;
-    AppState.dataBytesDown = 512;
+    DataUsage.dataBytesUp = 2048;
+    DataUsage.dataBytesDown = 512;
     expect(entries(debugSections(s)).map((e) => e.title)).toEqual(['Debuglogg', 'Datatrafik idag']);
     expect(line(debugSections(s), 'Datatrafik idag').subtitle).toBe('↑ 2.0 KB   ↓ 512 B   totalt 2.5 KB');
     AppState.lastPosSource = 'GPS';

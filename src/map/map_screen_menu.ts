@@ -1,33 +1,13 @@
 // The drawer and its menu pages: the navigation operations every menu page uses, the drawer's
 // lines and the pages opened from them.
-import type { ReactNode } from 'react';
-import { createElement } from 'react';
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import type { Brightness } from '../ui/theme';
-import { titledPage } from '../ui/titled_page';
-import type { Page } from '../ui/navigator';
+import { MAP_SCREEN_ROUTE, route, type MenuKind, type Route, type RouteName, type RouteResult } from '../ui/routes';
 import { InventoryController } from '../inventory/inventory_controller';
 import type { MapScreenState } from './map_screen';
-import { MenuPage, type MenuEntry, type MenuSection } from './menu_page';
+import type { MenuEntry } from './menu_page';
 import { HUNTING_ACCENT, LONE_WORK_ACCENT } from './theme_accent';
-import {
-  debugSections,
-  groupSections,
-  helpFooter,
-  helpSections,
-  huntSections,
-  layersSections,
-  loneWorkSections,
-  mapsSections,
-  settingsSections,
-  ThemePage,
-} from './menu_pages';
-
-/** The map screen's route name (map_screen_page.tsx names its page so). */
-const MAP_SCREEN_PAGE_NAME = 'MapScreen';
-
-let menuPageSeq = 0;
 
 export class MapMenuFeature {
   constructor(readonly s: MapScreenState) {}
@@ -40,31 +20,17 @@ export class MapMenuFeature {
     return this.brightness === 'dark' ? darkColor : lightColor;
   }
 
-  /**
-   * Pushes a full-screen page; its completion carries what the page is closed with. Given as
-   * a builder, the page is built anew whenever the root redraws (a change of language).
-   */
-  menuPush<T = unknown>(page: ReactNode | (() => ReactNode), name = `MenuPage${++menuPageSeq}`): Promise<T | undefined> {
-    const navigator = AppState.navigatorKey.currentState;
-    if (!navigator) return Promise.resolve(undefined);
-    return navigator.push<T>({ name, build: typeof page === 'function' ? page : () => page });
-  }
-
-  /**
-   * Pushes a `MenuPage` with a title, its sections (built anew on every drawing) and a footer;
-   * a title given as a function is read at every drawing too, so it follows the language.
-   */
-  menuPage<T = unknown>(title: string | (() => string), sections: () => MenuSection[], { footer }: { footer?: ReactNode } = {}): Promise<T | undefined> {
-    const titleNow = typeof title === 'function' ? title : () => title;
-    return this.menuPush<T>(() => createElement(MenuPage, { title: titleNow(), sections, footer }), `MenuPage:${titleNow()}`);
+  /** Pushes the menu page `menu` under `title`; title and sections are read anew on every drawing, so they follow the language. */
+  menuPage(title: () => string, menu: MenuKind): Promise<unknown> {
+    return this.push(route('MenuPage', { title, menu, s: this.s }));
   }
 
   /** Pops every page above the map screen, then closes the drawer. */
   closeMenu(): void {
     const navigator = AppState.navigatorKey.currentState;
     if (navigator) {
-      const hasMap = navigator.pages.some((p) => p.name === MAP_SCREEN_PAGE_NAME);
-      navigator.popUntil(hasMap ? MAP_SCREEN_PAGE_NAME : () => false);
+      const hasMap = navigator.pages.some((p) => p.name === MAP_SCREEN_ROUTE);
+      navigator.popUntil(hasMap ? MAP_SCREEN_ROUTE : () => false);
       navigator.setDrawerOpen(false);
     }
     this.s.scaffoldKey.closeDrawer();
@@ -120,7 +86,7 @@ export class MapMenuFeature {
       null,
       { icon: 'map_outlined', title: tr('menu_maps'), onTap: () => this.openMapsMenu() },
       { icon: 'place', title: tr('drawer_markers_list'), onTap: () => this.openMarkersList() },
-      { icon: 'bar_chart', title: tr('drawer_statistics'), onTap: () => void this.push(titledPage('StatisticsScreen', tr('drawer_statistics'))) },
+      { icon: 'bar_chart', title: tr('drawer_statistics'), onTap: () => void this.push(route('StatisticsScreen')) },
       null,
       { icon: 'settings', title: tr('drawer_settings'), onTap: () => this.openSettingsMenu() },
       { icon: 'help_outline', title: tr('menu_help_about'), onTap: () => this.openHelpMenu() },
@@ -141,7 +107,7 @@ export class MapMenuFeature {
   /** The place search page; a chosen place is shown on the map. */
   openPlaceSearch(): void {
     // The search page does not close itself: showing the place closes it with the menu.
-    void this.push(titledPage('PlaceSearchScreen', tr('menu_search_place')));
+    void this.push(route('PlaceSearchScreen'));
   }
 
   /** Shows a chosen place: closes the menu, moves the camera there and says so. */
@@ -153,7 +119,7 @@ export class MapMenuFeature {
   }
 
   openMarkersList(): void {
-    void this.push(titledPage('MarkersListScreen', tr('drawer_markers_list')));
+    void this.push(route('MarkersListScreen'));
   }
 
   /** The markers list's show-on-map action: the map at the marker, zoom 16. */
@@ -164,42 +130,41 @@ export class MapMenuFeature {
   // ---- The pages ----------------------------------------------------------------------------
 
   openSettingsMenu(): void {
-    void this.menuPage(() => tr('drawer_settings'), () => settingsSections(this.s));
+    void this.menuPage(() => tr('drawer_settings'), 'settings');
   }
 
   openThemePage(): void {
-    void this.menuPush(() => createElement(ThemePage, { s: this.s }), 'ThemePage');
+    void this.push(route('ThemePage', { s: this.s }));
   }
 
   openHelpMenu(): void {
-    const footer = helpFooter(this.s);
-    void this.menuPage(() => tr('menu_help_about'), () => helpSections(this.s), footer ? { footer } : {});
+    void this.menuPage(() => tr('menu_help_about'), 'help');
   }
 
   openDebugPage(): void {
-    void this.menuPage(() => tr('menu_debug'), () => debugSections(this.s));
+    void this.menuPage(() => tr('menu_debug'), 'debug');
   }
 
   openMapsMenu(): void {
-    void this.menuPage(() => tr('menu_maps'), () => mapsSections(this.s));
+    void this.menuPage(() => tr('menu_maps'), 'maps');
   }
 
   openLayersPoiSettings(): void {
-    void this.menuPage(() => tr('menu_layers_poi'), () => layersSections(this.s));
+    void this.menuPage(() => tr('menu_layers_poi'), 'layers');
   }
 
   openGroupMenu(): void {
     // The title keeps the code of the moment the page opened.
     const code = AppState.groupCode.toUpperCase();
-    void this.menuPage(() => `${tr('menu_group')} · ${code}`, () => groupSections(this.s));
+    void this.menuPage(() => `${tr('menu_group')} · ${code}`, 'group');
   }
 
   openHuntMenu(): void {
-    void this.menuPage(() => tr('menu_hunt'), () => huntSections(this.s));
+    void this.menuPage(() => tr('menu_hunt'), 'hunt');
   }
 
   openLoneWorkerMenu(): void {
-    void this.menuPage(() => tr('menu_lone_worker'), () => loneWorkSections(this.s));
+    void this.menuPage(() => tr('menu_lone_worker'), 'loneWork');
   }
 
   /**
@@ -210,7 +175,7 @@ export class MapMenuFeature {
     const s = this.s;
     const groupId = AppState.groupId;
     if (!groupId) return;
-    const session = await this.push<InventorySessionChoice>(titledPage(`InventorySessionListScreen:${groupId}`, tr('inv_title')));
+    const session = await this.push(route('InventorySessionListScreen', { groupId }));
     if (!session || !s.mounted) return;
     this.closeMenu();
     s.inventory ??= new InventoryController(groupId, () => {
@@ -234,19 +199,19 @@ export class MapMenuFeature {
     const s = this.s;
     if (!s.hasMyPosition) return;
     const { latitude, longitude } = s.myLastPosition;
-    void this.push(titledPage(`SolunarScreen:${latitude.toFixed(5)},${longitude.toFixed(5)}`, tr('sol_title')));
+    void this.push(route('SolunarScreen', { latitude, longitude }));
   }
 
   /** The watch history of the active group; nothing without one. */
   openLoneWorkerHistory(): void {
     const groupId = AppState.groupId;
     if (!groupId) return;
-    void this.push(titledPage(`LoneWorkerHistoryScreen:${groupId}`, tr('drawer_lone_worker_history')));
+    void this.push(route('LoneWorkerHistoryScreen', { groupId }));
   }
 
   /** Pushes a page over the menu; its completion carries what it is closed with. */
-  push<T = unknown>(page: Page): Promise<T | undefined> {
-    return AppState.navigatorKey.currentState?.push<T>(page) ?? Promise.resolve(undefined);
+  push<N extends RouteName>(page: Route<N>): Promise<RouteResult<N> | undefined> {
+    return AppState.navigatorKey.currentState?.push(page) ?? Promise.resolve(undefined);
   }
 }
 

@@ -9,7 +9,7 @@ import { debugPrint, errorText } from '../core/logger';
 import { SelectedTarget } from '../ar/selected_target';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { platform } from '../platform/platform';
-import { titledPage } from '../ui/titled_page';
+import { route } from '../ui/routes';
 import { overlayById } from '../tiles/overlay_catalogue';
 import type { MapScreenState } from './map_screen';
 import { showBoundaryListSheet } from './boundary_list_sheet';
@@ -446,7 +446,7 @@ export class MapScaffoldBuilders {
   }
 
   async openChats(): Promise<void> {
-    await AppState.navigatorKey.currentState?.push(titledPage('ChatsScreen', tr('hb_chat_name')));
+    await AppState.navigatorKey.currentState?.push(route('ChatsScreen', {}));
     void AppState.refreshUnread();
   }
 
@@ -460,7 +460,7 @@ export class MapScaffoldBuilders {
 
   openHuntChat(): void {
     const id = AppState.activeHuntId;
-    if (id !== null) void AppState.navigatorKey.currentState?.push(titledPage(`HuntChatScreen:${id}`, tr('hb_hunt_chat_short_name')));
+    if (id !== null) void AppState.navigatorKey.currentState?.push(route('HuntChatScreen', { huntId: id }));
   }
 
   openHuntMarker(): void {
@@ -468,7 +468,7 @@ export class MapScaffoldBuilders {
   }
 
   openHuntScreen(): void {
-    void AppState.navigatorKey.currentState?.push(titledPage('HuntScreen', AppState.activeHuntName ?? tr('hunt_active_short')));
+    void AppState.navigatorKey.currentState?.push(route('HuntScreen'));
   }
 
   toggleScentPlumes(): void {
@@ -539,7 +539,7 @@ export class MapScaffoldBuilders {
       case 'undo':
         return s.setState(() => inv.undoLastVertex());
       case 'categories':
-        void AppState.navigatorKey.currentState?.push(titledPage(`InventoryCategoryScreen:${inv.groupId}`, tr('hb_inventory_session_name'))).then(() => {
+        void AppState.navigatorKey.currentState?.push(route('InventoryCategoryScreen', { groupId: inv.groupId })).then(() => {
           if (s.mounted && s.inventory !== null) void s.inventory.loadCategories();
         });
         return;

@@ -5,6 +5,8 @@ import { makeMapScreen } from './testing';
 import { GPS_CHANNEL, POSITIONS_CHANNEL } from '../realtime/map_screen_tracking';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { SelectedTarget } from '../ar/selected_target';
+import { route } from '../ui/routes';
+import { MapIntents } from '../core/map_intents';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -14,7 +16,7 @@ const pageNames = () => AppState.navigatorKey.currentState?.pages.map((p) => p.n
 async function withNavigator() {
   const { NavigatorState } = await import('../ui/navigator');
   const nav = new NavigatorState();
-  nav.push({ name: 'MapScreen', build: () => null });
+  nav.push(route('MapScreen'));
   AppState.navigatorKey.currentState = nav;
   return nav;
 }
@@ -36,34 +38,37 @@ describe('start-up', () => {
     s.dispose();
   });
 
-  it('publishes the callback slots and empties them at teardown', () => {
+  it('handles intents while it runs; after teardown they wait for the next screen, and the chat refresh hooks are gone', async () => {
+    const nav = await withNavigator();
     const { s } = makeMapScreen();
+    AppState.navigatorKey.currentState = nav;
     s.init();
-    const slots = ['onOpenJoinRequests', 'onSharedLocation', 'onShowMessage', 'onOpenHuntChat', 'onHuntInvite', 'onLoneWorkerAlarm', 'onLoneWorkerWatch', 'onActiveLoneWorkerChanged', 'onOpenGroupChat', 'onOpenDirectMessage', 'onActiveHuntSaved', 'onActiveHuntCleared'] as const;
-    expect(slots.filter((k) => AppState[k] === null)).toEqual([]);
+    MapIntents.post({ kind: 'openGroupChat' });
+    expect([pageNames(), MapIntents.pending]).toEqual([['MapScreen', 'GroupChatScreen:g1'], []]);
     AppState.groupChatRefresh = async () => {};
     s.dispose();
-    expect(slots.filter((k) => AppState[k] !== null)).toEqual([]);
     expect(AppState.groupChatRefresh).toBeNull();
+    MapIntents.post({ kind: 'openGroupChat' });
+    expect([pageNames(), MapIntents.pending]).toEqual([['MapScreen', 'GroupChatScreen:g1'], [{ kind: 'openGroupChat' }]]);
   });
 
-  it('a screen that starts before the old one ends keeps its slots', () => {
+  it('a screen that starts before the old one ends keeps its subscription', async () => {
+    const nav = await withNavigator();
     const { s: old, view } = makeMapScreen();
+    AppState.navigatorKey.currentState = nav;
     old.init();
     const replacement = new MapScreenState(view);
     replacement.init();
-    const handler = AppState.onOpenGroupChat;
     old.dispose();
-    expect(AppState.onOpenGroupChat).toBe(handler);
-    expect(AppState.onShowMessage).not.toBeNull();
+    MapIntents.post({ kind: 'openGroupChat' });
+    expect([pageNames(), MapIntents.subscribed]).toEqual([['MapScreen', 'GroupChatScreen:g1'], true]);
     replacement.dispose();
-    expect(AppState.onOpenGroupChat).toBeNull();
+    expect(MapIntents.subscribed).toBe(false);
   });
 
-  it('replays a pending message once, after the first frame, and never in a second screen', () => {
+  it('handles a message posted before it existed once, after the first frame, and never in a second screen', () => {
     const { s, view } = makeMapScreen();
-    AppState.pendingMessageTitle = 'Hej';
-    AppState.pendingMessageBody = null;
+    MapIntents.post({ kind: 'showMessage', title: 'Hej', body: '' });
     s.init();
     expect(s.dialogs.current).toBeNull();
     view.layOut();
@@ -76,15 +81,16 @@ describe('start-up', () => {
     second.dispose();
   });
 
-  it('opens a pending direct message in the active group, titled "Okänd" without a nickname', async () => {
+  it('opens a direct message posted before it existed in the active group, titled "Okänd" without a nickname', async () => {
     const nav = await withNavigator();
     const { s, view } = makeMapScreen();
     AppState.navigatorKey.currentState = nav;
-    AppState.pendingDirectMessage = { peerId: 'p9', peerNickname: '' };
+    MapIntents.post({ kind: 'openDirectMessage', peerId: 'p9', peerNickname: '' });
     s.init();
     view.layOut();
     expect(pageNames()).toEqual(['MapScreen', 'DmThreadScreen:g1:p9']);
-    expect(AppState.pendingDirectMessage).toBeNull();
+    expect(nav.top?.args).toEqual({ groupId: 'g1', peerId: 'p9', peerNickname: 'Okänd' });
+    expect(MapIntents.pending).toEqual([]);
     s.dispose();
   });
 
@@ -93,11 +99,11 @@ describe('start-up', () => {
     const { s, view, platform } = makeMapScreen({ signedIn: false });
     AppState.navigatorKey.currentState = nav;
     await platform.preferences.setBool('group_chat_unread_g1', true);
-    AppState.pendingOpenGroupChat = true;
-    AppState.pendingDirectMessage = { peerId: 'p9', peerNickname: 'Bo' };
+    MapIntents.post({ kind: 'openGroupChat' });
+    MapIntents.post({ kind: 'openDirectMessage', peerId: 'p9', peerNickname: 'Bo' });
     s.init();
     view.layOut();
-    AppState.onOpenGroupChat?.();
+    MapIntents.post({ kind: 'openGroupChat' });
     expect(pageNames()).toEqual(['MapScreen']);
     expect(AppState.groupChatUnread).toBe(false);
     s.dispose();

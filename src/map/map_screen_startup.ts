@@ -1,6 +1,6 @@
 // The map screen's start-up: every feature is started in a fixed order (none awaited),
-// the callback slots are published, and requests that arrived before the map existed are
-// replayed once after the first frame. What it starts is undone by what it returns.
+// the screen subscribes to the intent queue, and intents posted before the map existed are
+// handled once after the first frame. What it starts is undone by what it returns.
 import { AppState } from '../core/app_state';
 import { dbgLog } from '../core/geo_utils';
 import { tr } from '../core/localization/localization';
@@ -10,37 +10,20 @@ import { dialogUpdateScreen } from '../core/dialog_update_screen';
 import { platform } from '../platform/platform';
 import { SelectedTarget } from '../ar/selected_target';
 import { SolunarNotifications } from '../conditions/solunar_notifications';
-import { groupChatScreenPage, dmThreadScreenPage } from '../chats/chat_screens';
-import { huntChatScreenPage, huntScreenPage } from '../hunting/hunt_screens';
-import { loneWorkerWatchScreenPage } from '../loneworker/lone_worker_screens';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { NO_GROUP } from './group_slice';
 import { startForegroundTimers } from './map_screen_timers';
-import { bindSlot, cancelling, Disposers, type Disposer } from '../core/disposers';
+import { cancelling, Disposers, type Disposer } from '../core/disposers';
+import { MapIntents, type MapIntent } from '../core/map_intents';
 import type { MapScreenState } from './map_screen';
-import type { Page } from '../ui/navigator';
+import { route, type Route } from '../ui/routes';
 import { HuntPulse } from '../hunting/hunt_pulse';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 export const PUSH_REREGISTER_DELAY_MS = 10_000;
 const LONE_WORKER_FALLBACK_NAME = 'Ensamarbetare';
 
-/** The callback slots of `AppState` that the screen fills with its own actions. */
-type CallbackSlot =
-  | 'onOpenJoinRequests'
-  | 'onSharedLocation'
-  | 'onShowMessage'
-  | 'onOpenHuntChat'
-  | 'onHuntInvite'
-  | 'onLoneWorkerAlarm'
-  | 'onLoneWorkerWatch'
-  | 'onActiveLoneWorkerChanged'
-  | 'onOpenGroupChat'
-  | 'onOpenDirectMessage'
-  | 'onActiveHuntSaved'
-  | 'onActiveHuntCleared';
-
-const push = (page: Page) => AppState.navigatorKey.currentState?.push(page);
+const push = (page: Route) => AppState.navigatorKey.currentState?.push(page);
 
 /** Runs `action` after the first frame, only while the screen is shown. */
 function afterFrame(s: MapScreenState, action: () => void): void {
@@ -51,17 +34,17 @@ function afterFrame(s: MapScreenState, action: () => void): void {
 
 function openGroupChat(s: MapScreenState): void {
   const groupId = AppState.groupId;
-  if (s.mounted && groupId) push(groupChatScreenPage(groupId));
+  if (s.mounted && groupId) push(route('GroupChatScreen', { groupId }));
 }
 
 function openDirectMessage(s: MapScreenState, peerId: string, peerNickname: string): void {
   const groupId = AppState.groupId;
-  if (s.mounted && groupId) push(dmThreadScreenPage(groupId, peerId, peerNickname));
+  if (s.mounted && groupId) push(route('DmThreadScreen', { groupId, peerId, peerNickname }));
 }
 
 function openHuntChat(s: MapScreenState): void {
   const huntId = AppState.activeHuntId;
-  if (s.mounted && huntId !== null) push(huntChatScreenPage(huntId));
+  if (s.mounted && huntId !== null) push(route('HuntChatScreen', { huntId }));
 }
 
 /** The solunar reminders of the hunt at my latest known position; nothing without one. */
@@ -79,14 +62,81 @@ function readBool(s: MapScreenState, key: string): boolean | null {
 }
 
 /**
- * Starts the screen's features in their fixed order, none awaited, publishes the callback
- * slots and replays requests that arrived before the screen existed. Returns the undo of
- * everything it left running except the timers, which live in `s.timers`.
+ * What the running screen does with one intent. One that waited for the screen (`waited`)
+ * runs after the first frame, while the screen is still shown; each action does nothing
+ * once the screen is no longer mounted.
+ */
+function handleIntent(s: MapScreenState, intent: MapIntent, waited: boolean): void {
+  const realtime = WebSocketRealtimeService.instance;
+  switch (intent.kind) {
+    case 'openJoinRequests':
+      if (waited) afterFrame(s, () => s.notificationsFeature.showPendingApprovalsDialog());
+      else if (s.mounted) s.notificationsFeature.showPendingApprovalsDialog();
+      return;
+    case 'sharedLocation':
+      if (s.mounted) s.markers.focusOnSharedLocation(intent.latitude, intent.longitude);
+      return;
+    case 'showMessage':
+      afterFrame(s, () => s.notificationsFeature.showFcmMessageDialog(intent.title, intent.body));
+      return;
+    case 'openHuntChat':
+      if (waited) afterFrame(s, () => openHuntChat(s));
+      else openHuntChat(s);
+      return;
+    case 'huntInvite':
+      if (s.mounted) push(route('HuntScreen'));
+      return;
+    case 'loneWorkerAlarm': {
+      const { nickname, latitude, longitude } = intent;
+      if (waited) afterFrame(s, () => s.loneWorker.showLoneWorkerAlarmSheet(nickname, latitude, longitude));
+      else if (s.mounted) s.loneWorker.showLoneWorkerAlarmSheet(nickname, latitude, longitude);
+      return;
+    }
+    case 'loneWorkerWatch': {
+      const { groupId, lwMemberId } = intent;
+      if (!waited) {
+        if (s.mounted) push(route('LoneWorkerWatchScreen', { groupId, lwMemberId, lwNickname: intent.lwNickname }));
+      } else if (groupId && lwMemberId) {
+        const lwNickname = intent.lwNickname || LONE_WORKER_FALLBACK_NAME;
+        afterFrame(s, () => push(route('LoneWorkerWatchScreen', { groupId, lwMemberId, lwNickname })));
+      }
+      return;
+    }
+    case 'activeLoneWorkerChanged':
+      s.setState();
+      return;
+    case 'openGroupChat':
+      if (waited) afterFrame(s, () => openGroupChat(s));
+      else openGroupChat(s);
+      return;
+    case 'openDirectMessage': {
+      const { peerId } = intent;
+      if (!waited) return openDirectMessage(s, peerId, intent.peerNickname);
+      const nickname = intent.peerNickname || tr('unknown_f');
+      afterFrame(s, () => openDirectMessage(s, peerId, nickname));
+      return;
+    }
+    case 'activeHuntSaved':
+      realtime.connect();
+      if (!s.mounted) return;
+      s.hunt.switchToHuntGps();
+      scheduleSolunarNotifications();
+      return;
+    case 'activeHuntCleared':
+      realtime.connect();
+      if (s.mounted) s.hunt.restoreGpsAfterHunt();
+      return;
+  }
+}
+
+/**
+ * Starts the screen's features in their fixed order, none awaited, subscribes to the intent
+ * queue and handles the intents that waited for the screen. Returns the undo of everything
+ * it left running except the timers, which live in `s.timers`.
  */
 export function runMapScreenStartup(s: MapScreenState): Disposer {
   const realtime = WebSocketRealtimeService.instance;
   const started = new Disposers();
-  const slot = <K extends CallbackSlot>(key: K, value: NonNullable<(typeof AppState)[K]>) => started.add(bindSlot(AppState, key, value));
 
   // The app's lifecycle; a sign-out (whatever its cause) takes the group off the screen at once.
   started.add(AppState.onSessionCleared(() => s.replaceGroup(NO_GROUP)));
@@ -127,76 +177,17 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   started.add(s.tracking.uploadCachedFixesWhenOnline());
   s.noGroup.initNoGroupMode();
 
-  // Join requests and shared locations.
-  slot('onOpenJoinRequests', () => {
-    if (s.mounted) s.notificationsFeature.showPendingApprovalsDialog();
-  });
-  slot('onSharedLocation', (lat, lng) => {
-    if (s.mounted) s.markers.focusOnSharedLocation(lat, lng);
-  });
-  if (AppState.pendingOpenJoinRequests) {
-    AppState.pendingOpenJoinRequests = false;
-    afterFrame(s, () => s.notificationsFeature.showPendingApprovalsDialog());
-  }
+  // The intents of notifications, links and the session store from now on, after those
+  // that waited for the screen (each of those after the first frame).
+  started.add(MapIntents.subscribe((intent, waited) => handleIntent(s, intent, waited)));
 
-  // Pushed messages.
-  slot('onShowMessage', (title, body) => afterFrame(s, () => s.notificationsFeature.showFcmMessageDialog(title, body)));
-  if (AppState.pendingMessageTitle !== null) {
-    const title = AppState.pendingMessageTitle;
-    const body = AppState.pendingMessageBody ?? '';
-    AppState.pendingMessageTitle = null;
-    AppState.pendingMessageBody = null;
-    afterFrame(s, () => s.notificationsFeature.showFcmMessageDialog(title, body));
-  }
-
-  // Hunt chat, hunt invite, lone-worker alarm and watch.
-  slot('onOpenHuntChat', () => openHuntChat(s));
-  slot('onHuntInvite', () => {
-    if (s.mounted) push(huntScreenPage());
-  });
-  slot('onLoneWorkerAlarm', (nickname, lat, lng) => {
-    if (s.mounted) s.loneWorker.showLoneWorkerAlarmSheet(nickname, lat, lng);
-  });
-  slot('onLoneWorkerWatch', (groupId, lwMemberId, lwNickname) => {
-    if (s.mounted) push(loneWorkerWatchScreenPage(groupId, lwMemberId, lwNickname));
-  });
-  slot('onActiveLoneWorkerChanged', () => s.setState());
-
-  // The active lone worker; a pending watch, then a pending alarm.
+  // The active lone worker; the group chat's stored unread mark and the direct messages'
+  // stored unread peers.
   void s.loneWorker.refreshActiveLoneWorker();
-  const watch = AppState.pendingLoneWorkerWatch;
-  if (watch !== null) {
-    AppState.pendingLoneWorkerWatch = null;
-    if (watch.groupId && watch.lwMemberId) {
-      const nickname = watch.lwNickname || LONE_WORKER_FALLBACK_NAME;
-      afterFrame(s, () => push(loneWorkerWatchScreenPage(watch.groupId, watch.lwMemberId, nickname)));
-    }
-  }
-  if (AppState.pendingAlarmNickname !== null) {
-    const nickname = AppState.pendingAlarmNickname;
-    const lat = AppState.pendingAlarmLat;
-    const lng = AppState.pendingAlarmLng;
-    AppState.pendingAlarmNickname = null;
-    AppState.pendingAlarmLat = null;
-    AppState.pendingAlarmLng = null;
-    afterFrame(s, () => s.loneWorker.showLoneWorkerAlarmSheet(nickname, lat, lng));
-  }
-
-  // Group chat, with its stored unread mark.
-  slot('onOpenGroupChat', () => openGroupChat(s));
   const groupId = AppState.groupId;
   if (groupId) {
     const unread = readBool(s, `group_chat_unread_${groupId}`) ?? false;
     if (s.mounted && unread !== AppState.groupChatUnread) s.setState(() => (AppState.groupChatUnread = unread));
-  }
-  if (AppState.pendingOpenGroupChat) {
-    AppState.pendingOpenGroupChat = false;
-    afterFrame(s, () => openGroupChat(s));
-  }
-
-  // Direct messages, with their stored unread peers; then a pending hunt chat.
-  slot('onOpenDirectMessage', (peerId, peerNickname) => openDirectMessage(s, peerId, peerNickname));
-  if (groupId) {
     let peers: string[] = [];
     try {
       peers = s.prefs.getStringList(`dm_unread_peers_${groupId}`) ?? [];
@@ -204,16 +195,6 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
       peers = [];
     }
     if (s.mounted && peers.length > 0) s.setState(() => (AppState.dmUnreadPeerIds = new Set(peers)));
-  }
-  const dm = AppState.pendingDirectMessage;
-  if (dm !== null) {
-    AppState.pendingDirectMessage = null;
-    const nickname = dm.peerNickname || tr('unknown_f');
-    afterFrame(s, () => openDirectMessage(s, dm.peerId, nickname));
-  }
-  if (AppState.pendingOpenHuntChat) {
-    AppState.pendingOpenHuntChat = false;
-    afterFrame(s, () => openHuntChat(s));
   }
   // Open chat and watch screens set their refresh hooks; they end with this screen.
   started.add(() => {
@@ -242,12 +223,6 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   realtime.addHuntPositionListener(s.hunt.onRealtimeHuntPosition);
   started.add(() => realtime.removeHuntPositionListener(s.hunt.onRealtimeHuntPosition));
   startForegroundTimers(s, ['huntTrackTimer']);
-  slot('onActiveHuntSaved', () => {
-    realtime.connect();
-    if (!s.mounted) return;
-    s.hunt.switchToHuntGps();
-    scheduleSolunarNotifications();
-  });
   void s.hunt.fetchGroupPasses();
   if (AppState.activeHuntId !== null) scheduleSolunarNotifications();
 
@@ -259,11 +234,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   s.hunt.pulse = pulse;
   started.add(() => pulse.dispose());
 
-  // The end of a hunt, and the 600 s wind and 1800 s forecast timers.
-  slot('onActiveHuntCleared', () => {
-    realtime.connect();
-    if (s.mounted) s.hunt.restoreGpsAfterHunt();
-  });
+  // The 600 s wind and 1800 s forecast timers.
   startForegroundTimers(s, ['windTimer', 'weatherTimer']);
 
   // The installed version.

@@ -1,14 +1,11 @@
 // The menu help screen: the drawer's functions by section, dark in both themes.
-import { createElement, Fragment } from 'react';
+import { createElement, Fragment, type ReactNode } from 'react';
 import { Box, Divider, Paper, Typography, useTheme } from '@mui/material';
 import { tr } from '../core/localization/localization';
-import type { Page } from '../ui/navigator';
 import { AppIcon } from '../ui/icons';
 import { cssColor } from '../ui/theme';
 import { SideScreenPage } from './side_screen_page';
 import { MENU_HELP_BACKGROUND, MENU_HELP_BAR, MENU_HELP_SECTIONS, menuHelpCardColor, type HelpItem, type HelpSection } from './menu_help_screen';
-
-export const MENU_HELP_SCREEN_PAGE_NAME = 'MenuHelpScreen';
 
 const alpha = (argb: number, a: number) => {
   const hex = cssColor(argb);
@@ -63,6 +60,6 @@ export function MenuHelpScreen() {
   );
 }
 
-export function menuHelpScreenPage(): Page {
-  return { name: MENU_HELP_SCREEN_PAGE_NAME, build: () => createElement(MenuHelpScreen) };
+export function menuHelpScreenPage(): ReactNode {
+  return createElement(MenuHelpScreen);
 }

@@ -5,6 +5,7 @@ import { themedAccent } from './theme_accent';
 import { makeMapScreen } from './testing';
 import { AppState } from '../core/app_state';
 import { NavigatorState } from '../ui/navigator';
+import { route } from '../ui/routes';
 
 const entry = (o: Partial<MenuEntry> = {}): MenuEntry => ({ icon: 'settings', title: 'Inställningar', onTap: () => {}, ...o });
 
@@ -51,13 +52,13 @@ describe('menu building blocks', () => {
     const { s } = makeMapScreen();
     const nav = new NavigatorState();
     AppState.navigatorKey.currentState = nav;
-    void nav.push({ name: 'MapScreen', build: () => null });
+    void nav.push(route('MapScreen'));
     nav.setDrawerOpen(true);
     s.menu.closeMenu();
     expect([nav.pages.length, nav.drawerOpen]).toEqual([1, false]);
     nav.setDrawerOpen(true);
-    const first = s.menu.menuPage('Inställningar', () => []);
-    void s.menu.menuPage('Tema', () => []);
+    const first = s.menu.menuPage(() => 'Inställningar', 'settings');
+    void s.menu.menuPage(() => 'Tema', 'maps');
     expect(nav.pages.map((p) => p.name)).toEqual(['MapScreen', 'MenuPage:Inställningar', 'MenuPage:Tema']);
     let ran = false;
     s.menu.onMap(() => (ran = true));

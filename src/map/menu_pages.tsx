@@ -10,26 +10,21 @@ import { tr } from '../core/localization/localization';
 import { useListenable, useValue } from '../core/notifier';
 import { AppIcon } from '../ui/icons';
 import { cssColor } from '../ui/theme';
-import { titledPage } from '../ui/titled_page';
+import { route, type MenuKind, type PlainRouteName, type RouteArgs } from '../ui/routes';
 import { showBoundaryListSheet } from './boundary_list_sheet';
 import type { MapScreenState } from './map_screen';
 import type { MenuSection } from './menu_page';
 import { MenuPage } from './menu_page';
 import { MARKER_COLOR_PICKERS, pickMarkerColor, setThemeMode, THEME_COLOR_CHOICES } from './menu_theme';
 import { HUNTING_ACCENT, SOLUNAR_ACCENT } from './theme_accent';
-import { androidAutoSettingsScreenPage } from './android_auto_settings_screen_view';
-import { permissionStatusScreenPage } from './permission_status_screen_view';
-import { menuHelpScreenPage } from './menu_help_screen_view';
-import { licensePage } from './license_page';
 import { openOfflineMaps } from './offline_preparation';
-import { blockedMembersScreenPage } from '../groups/blocked_members_screen';
-import { huntScreenPage } from '../hunting/hunt_screens';
+import { DataUsage } from '../core/data_usage';
 
 const CAR_GREEN = 0xff69f0ae;
 const HELP_BLUE = 0xff448aff;
 
-/** A screen of another feature that is not built yet: a titled page under its own name. */
-const standIn = (s: MapScreenState, name: string, titleKey: string) => () => void s.menu.push(titledPage(name, tr(titleKey)));
+/** A screen of another feature that is not built yet: its route draws a titled page. */
+const standIn = (s: MapScreenState, name: PlainRouteName) => () => void s.menu.push(route(name));
 
 // ---- Settings, help and troubleshooting --------------------------------------------------
 
@@ -56,7 +51,7 @@ export function settingsSections(s: MapScreenState): MenuSection[] {
       header: tr('menu_section_app'),
       entries: [
         { icon: 'notifications', title: tr('drawer_notifications'), onTap: () => void s.notificationsFeature.showNotificationSettingsDialog() },
-        { icon: 'explore', title: tr('cal_title'), onTap: standIn(s, 'CompassCalibrationScreen', 'cal_title') },
+        { icon: 'explore', title: tr('cal_title'), onTap: standIn(s, 'CompassCalibrationScreen') },
         {
           icon: 'language',
           title: tr('settings_lang'),
@@ -69,13 +64,13 @@ export function settingsSections(s: MapScreenState): MenuSection[] {
           title: tr('aa_settings_title'),
           iconColor: CAR_GREEN,
           subtitle: tr('aa_enabled_toggles'),
-          onTap: () => void m.push(androidAutoSettingsScreenPage()),
+          onTap: () => void m.push(route('AndroidAutoSettingsScreen')),
         },
       ],
     },
     {
       header: tr('menu_section_phone'),
-      entries: [{ icon: 'verified_user', title: tr('drawer_permission_status'), onTap: () => void m.push(permissionStatusScreenPage()) }],
+      entries: [{ icon: 'verified_user', title: tr('drawer_permission_status'), onTap: () => void m.push(route('PermissionStatusScreen')) }],
     },
     {
       header: tr('menu_section_account'),
@@ -98,7 +93,7 @@ export function helpSections(s: MapScreenState): MenuSection[] {
           title: tr('drawer_menu_help_title'),
           iconColor: HELP_BLUE,
           subtitle: tr('drawer_menu_help_subtitle'),
-          onTap: () => void m.push(menuHelpScreenPage()),
+          onTap: () => void m.push(route('MenuHelpScreen')),
         },
         { icon: 'lightbulb', title: tr('drawer_send_feedback'), onTap: () => s.account.showFeedbackDialog() },
       ],
@@ -106,7 +101,7 @@ export function helpSections(s: MapScreenState): MenuSection[] {
     {
       entries: [
         { icon: 'gavel', title: tr('agreement_title'), onTap: () => s.account.showUserAgreementDialog() },
-        { icon: 'description_outlined', title: tr('menu_licenses'), onTap: () => void m.push(licensePage('Kvistra', s.appVersion)) },
+        { icon: 'description_outlined', title: tr('menu_licenses'), onTap: () => void m.push(route('LicensePage', { appName: 'Kvistra', version: s.appVersion })) },
         { icon: 'receipt', title: tr('drawer_log'), onTap: () => s.membersUi.showLogsScreen() },
         { icon: 'bug_report', title: tr('menu_debug'), onTap: () => m.openDebugPage() },
       ],
@@ -126,7 +121,7 @@ function VersionFooter({ text }: { text: string }) {
 
 /** "↑ up   ↓ down   total sum". */
 export function dataTodayLine(): string {
-  return `↑ ${AppState.dataUpStr}   ↓ ${AppState.dataDownStr}   ${tr('menu_data_total')} ${AppState.dataTotalStr}`;
+  return `↑ ${DataUsage.dataUpStr}   ↓ ${DataUsage.dataDownStr}   ${tr('menu_data_total')} ${DataUsage.dataTotalStr}`;
 }
 
 /** "source   accuracy   kl HH:mm:ss"; the time only when known. */
@@ -305,7 +300,7 @@ export function groupSections(s: MapScreenState): MenuSection[] {
         { icon: 'manage_accounts', title: tr('drawer_manage'), onTap: () => g.showManageGroupDialog() },
         { icon: 'person_add', title: tr('drawer_invite'), onTap: () => g.showInviteMemberDialog() },
         { icon: 'how_to_reg', title: tr('drawer_pending'), onTap: () => s.notificationsFeature.showPendingApprovalsDialog() },
-        { icon: 'location_on_outlined', title: tr('drawer_geofence'), onTap: standIn(s, 'GeofencingDialog', 'drawer_geofence') },
+        { icon: 'location_on_outlined', title: tr('drawer_geofence'), onTap: standIn(s, 'GeofencingDialog') },
         { icon: 'block', title: tr('drawer_blocked'), onTap: () => s.account.showBlockedMembersScreen() },
       ],
     },
@@ -331,9 +326,9 @@ export function huntSections(s: MapScreenState): MenuSection[] {
           title: tr('menu_hunts'),
           iconColor: hunting,
           ...(AppState.activeHuntId ? { subtitle: tr('hunt_in_progress') } : {}),
-          onTap: () => void m.push(huntScreenPage()),
+          onTap: () => void m.push(route('HuntScreen')),
         },
-        { icon: 'event_available', title: tr('hs_title'), iconColor: hunting, subtitle: tr('hs_menu_subtitle'), onTap: standIn(s, 'HuntingSeasonsScreen', 'hs_title') },
+        { icon: 'event_available', title: tr('hs_title'), iconColor: hunting, subtitle: tr('hs_menu_subtitle'), onTap: standIn(s, 'HuntingSeasonsScreen') },
         {
           icon: 'nights_stay',
           title: tr('sol_title'),
@@ -353,10 +348,33 @@ export function loneWorkSections(s: MapScreenState): MenuSection[] {
         {
           icon: 'play_circle_outline',
           title: tr('drawer_lone_worker_start'),
-          onTap: () => m.onMap(() => void m.push(titledPage('LoneWorkerAlarmDialog', tr('drawer_lone_worker_start')))),
+          onTap: () => m.onMap(() => void m.push(route('LoneWorkerAlarmDialog'))),
         },
         { icon: 'history', title: tr('drawer_lone_worker_history'), onTap: () => m.openLoneWorkerHistory() },
       ],
     },
   ];
+}
+
+// ---- The pages ---------------------------------------------------------------------------
+
+const MENU_SECTIONS: Record<MenuKind, (s: MapScreenState) => MenuSection[]> = {
+  settings: settingsSections,
+  help: helpSections,
+  debug: debugSections,
+  maps: mapsSections,
+  layers: layersSections,
+  group: groupSections,
+  hunt: huntSections,
+  loneWork: loneWorkSections,
+};
+
+/** A menu page: its title, its sections (built anew on every drawing) and, for help, the version. */
+export function menuPage({ title, menu, s }: RouteArgs['MenuPage']): ReactNode {
+  const footer = menu === 'help' ? helpFooter(s) : undefined;
+  return createElement(MenuPage, { title: title(), sections: () => MENU_SECTIONS[menu](s), footer });
+}
+
+export function themePage({ s }: RouteArgs['ThemePage']): ReactNode {
+  return createElement(ThemePage, { s });
 }

@@ -10,9 +10,9 @@ import type { FileCache } from '../platform/file_cache';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { groupPhotoCacheManager } from '../hunting/pass_update_queue';
 import { downloadStandPhoto } from '../hunting/stand_photos';
-import { offlineMapsScreenPage } from '../tiles/offline_maps_screen';
 import type { Box, BoundaryBox, OfflineMapsScreenFields } from '../tiles/offline_maps_screen_controller';
 import type { MapScreenState } from './map_screen';
+import { route } from '../ui/routes';
 
 /** Margin of a boundary box: a tenth of the area's span plus this many degrees. */
 const BOX_MARGIN_DEG = 0.002;
@@ -118,5 +118,5 @@ export function offlineMapsFields(s: MapScreenState): OfflineMapsScreenFields {
 
 /** The menu's offline maps line: pushes the screen and returns at once. */
 export function openOfflineMaps(s: MapScreenState): void {
-  void s.menu.menuPush(offlineMapsScreenPage(offlineMapsFields(s)).build(), 'OfflineMapsScreen');
+  void s.menu.push(route('OfflineMapsScreen', { fields: offlineMapsFields(s) }));
 }

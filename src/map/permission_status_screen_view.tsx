@@ -1,18 +1,15 @@
 // The permission status screen: one card per permission, the motion note and the way to
 // the system settings.
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { tr } from '../core/localization/localization';
 import { useListenable } from '../core/notifier';
 import { platform } from '../platform/platform';
 import type { RuntimePermissionState } from '../platform/runtime_permissions';
 import type { IconName } from '../ui/icon_names';
-import type { Page } from '../ui/navigator';
 import { AppIcon } from '../ui/icons';
 import { SideScreenPage } from './side_screen_page';
 import { permissionButtonKey, PermissionStatusController, STATUS_PERMISSIONS } from './permission_status_screen';
-
-export const PERMISSION_STATUS_SCREEN_PAGE_NAME = 'PermissionStatusScreen';
 
 const BLUE = '#448aff';
 const AMBER = '#ffc107';
@@ -99,6 +96,6 @@ export function PermissionStatusScreen() {
   );
 }
 
-export function permissionStatusScreenPage(): Page {
-  return { name: PERMISSION_STATUS_SCREEN_PAGE_NAME, build: () => createElement(PermissionStatusScreen) };
+export function permissionStatusScreenPage(): ReactNode {
+  return createElement(PermissionStatusScreen);
 }

@@ -5,12 +5,11 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import type { LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
-import { dmThreadScreenPage, groupChatScreenPage } from '../chats/chat_screens';
+import { route, type Route } from '../ui/routes';
 import { showModerationSheet } from '../groups/moderation';
 import { platform } from '../platform/platform';
 import type { DialogSpec, ListRow } from '../ui/dialog_spec';
 import type { OpenDialog } from '../ui/open_dialog';
-import type { Page } from '../ui/navigator';
 import { appColorScheme } from '../ui/theme';
 import { fetchMapViewStats } from './map_views_api';
 import {
@@ -256,7 +255,7 @@ export class MembersUi {
     this.closeSheet();
     const groupId = AppState.groupId;
     if (!groupId) return;
-    this.push(dmThreadScreenPage(groupId, memberId, nickname));
+    this.push(route('DmThreadScreen', { groupId, peerId: memberId, peerNickname: nickname }));
   }
 
   private aim(memberId: string): void {
@@ -280,10 +279,10 @@ export class MembersUi {
   private openGroupChatFromSheet(): void {
     this.closeSheet();
     const groupId = AppState.groupId;
-    if (groupId) this.push(groupChatScreenPage(groupId));
+    if (groupId) this.push(route('GroupChatScreen', { groupId }));
   }
 
-  private push(page: Page): void {
+  private push(page: Route): void {
     if (this.s.mounted) AppState.navigatorKey.currentState?.push(page);
   }
 
@@ -372,11 +371,10 @@ export class MembersUi {
 
   openDebugLog(): void {
     if (!this.s.mounted) return;
-    // The screens' views load when first opened, so the unit carries none.
-    void import('../map/debug_log_screen_view').then(({ debugLogScreenPage }) => AppState.navigatorKey.currentState?.push(debugLogScreenPage()));
+    void AppState.navigatorKey.currentState?.push(route('DebugLogScreen'));
   }
 
   showLogsScreen(): void {
-    void import('../map/logs_screen_view').then(({ logsScreenPage }) => AppState.navigatorKey.currentState?.push(logsScreenPage()));
+    void AppState.navigatorKey.currentState?.push(route('LogsScreen'));
   }
 }

@@ -3,7 +3,6 @@
 // the map's listeners on the realtime link, the notification settings, and the dialogs of
 // pushed messages and join requests.
 import { AppState } from '../core/app_state';
-import { DateTime } from '../core/date_time';
 import { dbgLog } from '../core/debug_log';
 import { debugPrint, errorMessage, errorText } from '../core/logger';
 import { parseDecimal } from '../core/json';

@@ -36,6 +36,7 @@ import {
   type OwnFix,
   type PolledEntry,
 } from './position_rules';
+import { DataUsage } from '../core/data_usage';
 
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
 export const POSITIONS_CHANNEL = 'kvistra_mobile/positions';
@@ -417,7 +418,7 @@ export class Tracking {
     if (groupId === null || memberId === null) return;
     try {
       const answer = await fetchLatestPositions(AppState.api, { groupId, memberId }, () => DateTime.now(), (bytes) =>
-        AppState.trackDownload(bytes),
+        DataUsage.trackDownload(bytes),
       );
       // An answer for the group shown before a switch says nothing about this one, a refusal included.
       if (!s.isActiveGroup(slice)) return;
@@ -523,7 +524,7 @@ export class Tracking {
     const now = DateTime.now().toUtc();
     const since = historySince(s.historyWindow, incremental, slice.lastPathsFetch, now);
     try {
-      const entries = await fetchHistory(AppState.api, { groupId, memberId, since }, (bytes) => AppState.trackDownload(bytes));
+      const entries = await fetchHistory(AppState.api, { groupId, memberId, since }, (bytes) => DataUsage.trackDownload(bytes));
       if (entries === null || !s.isActiveGroup(slice)) return;
       const next = applyHistory({
         entries,

@@ -1,70 +1,67 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { resetAppState } from '../core/testing';
+import { MapIntents, type MapIntent } from '../core/map_intents';
 import { ChannelRegistry } from '../platform/channels';
 import { NotificationCenter, type NotificationResponse } from '../platform/notifications';
 import { groupChatPayload, loneWorkerAlarmPayload, messagePayload, pushStyle } from './notifications';
 import { initNotifications, routeNotificationResponse, showGroupAlert, type NotificationTapActions } from './notifications_taps';
 import { parseDecimal } from '../core/json';
 
-/** What the hooks received and what waits in the pending slots. */
+/** What the map screen's subscription received and what waits on the intent queue. */
 let calls: string[];
 let confirmations: NotificationResponse[];
 let actions: NotificationTapActions;
 
-function clearSlots(): void {
-  AppState.pendingOpenJoinRequests = false;
-  AppState.pendingMessageTitle = null;
-  AppState.pendingMessageBody = null;
-  AppState.pendingOpenHuntChat = false;
-  AppState.pendingHuntInviteCode = null;
-  AppState.pendingAlarmNickname = null;
-  AppState.pendingAlarmLat = null;
-  AppState.pendingAlarmLng = null;
-  AppState.pendingLoneWorkerWatch = null;
-  AppState.pendingOpenGroupChat = false;
-  AppState.pendingDirectMessage = null;
+/** The intent as the map screen would act on it, in a line. */
+function described(intent: MapIntent): string {
+  switch (intent.kind) {
+    case 'openJoinRequests':
+      return 'joinRequests';
+    case 'showMessage':
+      return `message:${intent.title}|${intent.body}`;
+    case 'openHuntChat':
+      return 'huntChat';
+    case 'huntInvite':
+      return `huntInvite:${AppState.pendingHuntInviteCode}`;
+    case 'loneWorkerAlarm':
+      return `alarm:${intent.nickname}|${intent.latitude}|${intent.longitude}`;
+    case 'loneWorkerWatch':
+      return `watch:${intent.groupId}|${intent.lwMemberId}|${intent.lwNickname}`;
+    case 'openGroupChat':
+      return 'groupChat';
+    case 'openDirectMessage':
+      return `dm:${intent.peerId}|${intent.peerNickname}`;
+    default:
+      return intent.kind;
+  }
 }
 
-function fillHooks(): void {
-  AppState.onOpenJoinRequests = () => calls.push('joinRequests');
-  AppState.onShowMessage = (t, b) => calls.push(`message:${t}|${b}`);
-  AppState.onOpenHuntChat = () => calls.push('huntChat');
-  AppState.onHuntInvite = () => calls.push(`huntInvite:${AppState.pendingHuntInviteCode}`);
-  AppState.onLoneWorkerAlarm = (n, lat, lng) => calls.push(`alarm:${n}|${lat}|${lng}`);
-  AppState.onLoneWorkerWatch = (g, m, n) => calls.push(`watch:${g}|${m}|${n}`);
-  AppState.onOpenGroupChat = () => calls.push('groupChat');
-  AppState.onOpenDirectMessage = (p, n) => calls.push(`dm:${p}|${n}`);
-}
-
-function emptyHooks(): void {
-  AppState.onOpenJoinRequests = null;
-  AppState.onShowMessage = null;
-  AppState.onOpenHuntChat = null;
-  AppState.onHuntInvite = null;
-  AppState.onLoneWorkerAlarm = null;
-  AppState.onLoneWorkerWatch = null;
-  AppState.onOpenGroupChat = null;
-  AppState.onOpenDirectMessage = null;
+function subscribeMap(): void {
+  MapIntents.subscribe((intent) => calls.push(described(intent)));
 }
 
 function pendingSlots() {
+  const waiting = MapIntents.pending;
+  const find = <K extends MapIntent['kind']>(kind: K) => waiting.find((i): i is Extract<MapIntent, { kind: K }> => i.kind === kind) ?? null;
+  const message = find('showMessage');
+  const alarm = find('loneWorkerAlarm');
+  const watch = find('loneWorkerWatch');
+  const dm = find('openDirectMessage');
   return {
-    joinRequests: AppState.pendingOpenJoinRequests,
-    message: AppState.pendingMessageTitle === null ? null : [AppState.pendingMessageTitle, AppState.pendingMessageBody],
-    huntChat: AppState.pendingOpenHuntChat,
+    joinRequests: find('openJoinRequests') !== null,
+    message: message && [message.title, message.body],
+    huntChat: find('openHuntChat') !== null,
     huntInvite: AppState.pendingHuntInviteCode,
-    alarm: AppState.pendingAlarmNickname === null ? null : [AppState.pendingAlarmNickname, AppState.pendingAlarmLat, AppState.pendingAlarmLng],
-    watch: AppState.pendingLoneWorkerWatch,
-    groupChat: AppState.pendingOpenGroupChat,
-    dm: AppState.pendingDirectMessage,
+    alarm: alarm && [alarm.nickname, alarm.latitude, alarm.longitude],
+    watch: watch && { groupId: watch.groupId, lwMemberId: watch.lwMemberId, lwNickname: watch.lwNickname },
+    groupChat: find('openGroupChat') !== null,
+    dm: dm && { peerId: dm.peerId, peerNickname: dm.peerNickname },
   };
 }
 
 beforeEach(() => {
   resetAppState();
-  clearSlots();
-  emptyHooks();
   calls = [];
   confirmations = [];
   actions = {
@@ -77,7 +74,7 @@ const tap = (payload: string | null, actionId: string | null = null) =>
   routeNotificationResponse({ id: 1, actionId, payload }, actions);
 
 describe('a tap while the map screen is open', () => {
-  beforeEach(fillHooks);
+  beforeEach(subscribeMap);
 
   it.each([
     ['the own warning checks the active alarms', 'lone_worker_warning', ['checkActiveAlarms']],
@@ -128,7 +125,7 @@ describe('a tap before the map screen exists', () => {
     ['group chat', groupChatPayload('g1'), { groupChat: true }],
     ['direct message', 'direct_message:{"peerId":"p","peerNickname":"Eva"}', { dm: { peerId: 'p', peerNickname: 'Eva' } }],
     ['watch with an empty member id leaves nothing', 'lone_worker_started:{"groupId":"g","lwMemberId":""}', {}],
-  ])('%s waits in its pending slot', (_case, payload, slots) => {
+  ])('%s waits on the intent queue', (_case, payload, slots) => {
     const before = pendingSlots();
     tap(payload);
     expect(pendingSlots()).toEqual({ ...before, ...slots });
@@ -137,7 +134,9 @@ describe('a tap before the map screen exists', () => {
   it('of two messages only the second waits', () => {
     tap(messagePayload('Första', '1'));
     tap(messagePayload('Andra', '2'));
-    expect([AppState.pendingMessageTitle, AppState.pendingMessageBody]).toEqual(['Andra', '2']);
+    expect(pendingSlots().message).toEqual(['Andra', '2']);
+    subscribeMap();
+    expect([calls, MapIntents.pending]).toEqual([['message:Andra|2'], []]);
   });
 });
 
@@ -153,9 +152,9 @@ describe('initNotifications', () => {
     await initNotifications(center, { ...actions, channels, afterFirstFrame: (run) => void frames.push(run) });
     expect(center.smallIcon).toBe('@drawable/ic_bg_service_small');
     expect(gps).toEqual(['refreshServiceNotification']);
-    expect(AppState.pendingOpenGroupChat).toBe(false);
+    expect(pendingSlots().groupChat).toBe(false);
     frames.forEach((run) => run());
-    expect(AppState.pendingOpenGroupChat).toBe(true);
+    expect(pendingSlots().groupChat).toBe(true);
     await center.show(4, 'Larm', '', pushStyle(), 'lone_worker_warning');
     center.tap(4);
     expect(calls).toEqual(['checkActiveAlarms']);

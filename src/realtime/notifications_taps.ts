@@ -1,7 +1,7 @@
 // What a tap on a notification does, the map screen's set-up of the notification
-// facility, and the immediate group alert. A tap reaches the map screen through the
-// hooks in `AppState`; while a hook is empty the tap waits in its pending slot, which the
-// map screen takes and replays after its first frame.
+// facility, and the immediate group alert. A tap reaches the map screen as an intent on
+// `MapIntents`; posted while no map screen runs, it waits for the next one, which handles
+// it after its first frame.
 import { AppState, GPS_CHANNEL } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
@@ -25,6 +25,7 @@ import {
   groupAlertStyle,
 } from './notifications';
 import { isJsonObject, optionalString, parseDecimal } from '../core/json';
+import { MapIntents } from '../core/map_intents';
 
 /** The name of a lone worker whose name a payload does not carry. */
 export const LONE_WORKER_DEFAULT_NICKNAME = 'Ensamarbetare';
@@ -88,35 +89,22 @@ export function routeNotificationResponse(response: NotificationResponse, action
   if (payload === PAYLOAD_LONE_WORKER_WARNING) {
     void Promise.resolve(actions.checkActiveAlarms()).catch(() => {});
   } else if (payload === PAYLOAD_HUNT_CHAT) {
-    if (AppState.onOpenHuntChat) AppState.onOpenHuntChat();
-    else AppState.pendingOpenHuntChat = true;
+    MapIntents.post({ kind: 'openHuntChat' });
   } else if (payload.startsWith(PAYLOAD_JOIN_REQUEST)) {
-    if (AppState.onOpenJoinRequests) AppState.onOpenJoinRequests();
-    else AppState.pendingOpenJoinRequests = true;
+    MapIntents.post({ kind: 'openJoinRequests' });
   } else if (payload.startsWith(PAYLOAD_HUNT_INVITE)) {
     const code = payload.slice(PAYLOAD_HUNT_INVITE.length);
     if (code === '') return;
-    // The hunt screen takes the code; it is not replayed at map start.
+    // The hunt screen takes the code; the intent is not kept for a map screen to come.
     AppState.pendingHuntInviteCode = code;
-    AppState.onHuntInvite?.();
+    MapIntents.post({ kind: 'huntInvite' });
   } else if (payload.startsWith(PAYLOAD_MESSAGE)) {
     const message = readFields(payload, PAYLOAD_MESSAGE.length, (o) => ({ title: optionalString(o, 't', ''), body: optionalString(o, 'b', '') }));
     if (!message || message.title === '') return;
-    if (AppState.onShowMessage) {
-      AppState.onShowMessage(message.title, message.body);
-    } else {
-      AppState.pendingMessageTitle = message.title;
-      AppState.pendingMessageBody = message.body;
-    }
+    MapIntents.post({ kind: 'showMessage', title: message.title, body: message.body });
   } else if (payload.startsWith(PAYLOAD_LONE_WORKER_ALARM)) {
     const { nickname, lat, lng } = readAlarmPayload(payload);
-    if (AppState.onLoneWorkerAlarm) {
-      AppState.onLoneWorkerAlarm(nickname, lat, lng);
-    } else {
-      AppState.pendingAlarmNickname = nickname;
-      AppState.pendingAlarmLat = lat;
-      AppState.pendingAlarmLng = lng;
-    }
+    MapIntents.post({ kind: 'loneWorkerAlarm', nickname, latitude: lat, longitude: lng });
   } else if (payload.startsWith(PAYLOAD_LONE_WORKER_STARTED) || payload.startsWith(PAYLOAD_LONE_WORKER_WATCH)) {
     const prefix = payload.startsWith(PAYLOAD_LONE_WORKER_STARTED) ? PAYLOAD_LONE_WORKER_STARTED : PAYLOAD_LONE_WORKER_WATCH;
     const watch = readFields(payload, prefix.length, (o) => ({
@@ -125,20 +113,17 @@ export function routeNotificationResponse(response: NotificationResponse, action
       lwNickname: optionalString(o, 'lwNickname', LONE_WORKER_DEFAULT_NICKNAME),
     }));
     if (!watch || watch.groupId === '' || watch.lwMemberId === '') return;
-    if (AppState.onLoneWorkerWatch) AppState.onLoneWorkerWatch(watch.groupId, watch.lwMemberId, watch.lwNickname);
-    else AppState.pendingLoneWorkerWatch = watch;
+    MapIntents.post({ kind: 'loneWorkerWatch', ...watch });
   } else if (payload.startsWith(PAYLOAD_GROUP_CHAT)) {
     // The chat opened is the active group's, whatever group the payload names.
-    if (AppState.onOpenGroupChat) AppState.onOpenGroupChat();
-    else AppState.pendingOpenGroupChat = true;
+    MapIntents.post({ kind: 'openGroupChat' });
   } else if (payload.startsWith(PAYLOAD_DIRECT_MESSAGE)) {
     const peer = readFields(payload, PAYLOAD_DIRECT_MESSAGE.length, (o) => ({
       peerId: optionalString(o, 'peerId', ''),
       peerNickname: optionalString(o, 'peerNickname', tr('unknown_f')),
     }));
     if (!peer || peer.peerId === '') return;
-    if (AppState.onOpenDirectMessage) AppState.onOpenDirectMessage(peer.peerId, peer.peerNickname);
-    else AppState.pendingDirectMessage = peer;
+    MapIntents.post({ kind: 'openDirectMessage', ...peer });
   }
 }
 

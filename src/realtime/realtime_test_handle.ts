@@ -6,6 +6,7 @@ import { initNotifications } from './notifications_taps';
 import { pushStyle } from './notifications';
 import { WebSocketRealtimeService } from './websocket_realtime_service';
 import { onDidReceiveBackgroundNotificationResponse } from './background_service';
+import { MapIntents, type MapIntent } from '../core/map_intents';
 
 export type RealtimeTestHandle = {
   /** Makes a session active as sign-in and the session choice do, then asks the link to connect. */
@@ -13,11 +14,11 @@ export type RealtimeTestHandle = {
   isConnected(): boolean;
   /** Sign-out as the server's refusal of the token does it (no revoke call). */
   signOut(): Promise<void>;
-  /** The map screen's set-up of the notifications, its taps routed to the hooks or pending slots. */
+  /** The map screen's set-up of the notifications, its taps posted as map intents. */
   initNotifications(): Promise<void>;
   /** Shows a notification with a payload in the push style, as the push handling does. */
   showPush(id: number, title: string, body: string, payload: string): Promise<void>;
-  /** The pending slots a tap fills while the map screen does not exist. */
+  /** The map intents that wait, posted by taps while no map screen runs. */
   pending(): Record<string, unknown>;
   /** The unread marks of the active group as the map screen shows them. */
   unread(): { groupChat: boolean; dmPeers: string[] };
@@ -42,14 +43,20 @@ export function installRealtimeTestHandle(target: object): void {
         afterFirstFrame: (run) => setTimeout(run, 0),
       }),
     showPush: (id, title, body, payload) => platform().notifications.show(id, title, body, pushStyle(), payload),
-    pending: () => ({
-      openGroupChat: AppState.pendingOpenGroupChat,
-      openHuntChat: AppState.pendingOpenHuntChat,
-      messageTitle: AppState.pendingMessageTitle,
-      messageBody: AppState.pendingMessageBody,
-      directMessage: AppState.pendingDirectMessage,
-      alarmNickname: AppState.pendingAlarmNickname,
-    }),
+    pending: () => {
+      const waiting = MapIntents.pending;
+      const find = <K extends MapIntent['kind']>(kind: K) => waiting.find((i): i is Extract<MapIntent, { kind: K }> => i.kind === kind) ?? null;
+      const message = find('showMessage');
+      const dm = find('openDirectMessage');
+      return {
+        openGroupChat: find('openGroupChat') !== null,
+        openHuntChat: find('openHuntChat') !== null,
+        messageTitle: message?.title ?? null,
+        messageBody: message?.body ?? null,
+        directMessage: dm ? { peerId: dm.peerId, peerNickname: dm.peerNickname } : null,
+        alarmNickname: find('loneWorkerAlarm')?.nickname ?? null,
+      };
+    },
     unread: () => ({ groupChat: AppState.groupChatUnread, dmPeers: [...AppState.dmUnreadPeerIds] }),
   };
   (target as { __kvistraRealtime?: RealtimeTestHandle }).__kvistraRealtime = handle;

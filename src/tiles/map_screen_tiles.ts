@@ -20,17 +20,17 @@ import type { MapTileLayerSpec, RasterLayerSpec, VectorLayerSpec } from './map_t
 import type { VectorStyle } from './tile_types';
 import { loadBundledVectorStyle, loadLabelsOverlayStyle, loadLibertyStyle, loadTerrainContoursStyle, loadWorldVectorStyle, SWEDEN_POLYGON_ASSET } from './vector_styles';
 import { PolygonCoverage } from './world_tile_providers';
+import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP } from './map_settings';
 import { showAddCustomTileDialog, showMapSettingsDialog, showMapStyleDialog, showNauticalChartWarning, showOverlayDialog } from './map_tile_dialogs';
+import { DataUsage } from '../core/data_usage';
 
 /** Zoom at which a lone position is shown when the camera fits all members. */
+export { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP };
+
 export const SINGLE_MEMBER_ZOOM = 15;
 /** Inset of the fitted bounds on every side, logical pixels. */
 export const FIT_ALL_PADDING_PX = 50;
 
-export const STYLE_KARTA = 'Karta';
-export const STYLE_LIBERTY = 'Liberty';
-export const STYLE_OPEN_TOPO_MAP = 'OpenTopoMap';
-export const BUILT_IN_STYLES = [STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP] as const;
 
 /** Highest native zoom of the raster map that stands in for every other. */
 export const FALLBACK_MAX_NATIVE_ZOOM = 19;
@@ -46,27 +46,6 @@ export const HILLSHADE_MIN_ZOOM = 5;
 export const HILLSHADE_MAX_NATIVE_ZOOM = 12;
 export const RADAR_MAX_NATIVE_ZOOM = 12;
 
-/** Preference keys of the map settings. */
-export const MapSettingKeys = {
-  focusMode: 'map_settings_focus_mode',
-  showTrackLines: 'map_settings_show_track_lines',
-  trackLineWidth: 'map_settings_track_line_width',
-  showSpeed: 'map_settings_show_speed',
-  showHeading: 'map_settings_show_heading',
-  showWind: 'map_settings_show_wind',
-  avatarScale: 'map_settings_avatar_scale',
-  avatarScaleV2: 'avatar_scale_v2',
-  customTileSources: CUSTOM_TILE_SOURCES_KEY,
-  style: 'map_settings_style',
-  overlays: 'map_settings_overlays',
-  terrain: 'map_settings_terrain',
-  layersAbroad: 'map_settings_layers_abroad',
-  avatarIcon: 'my_avatar_icon',
-  myMarkerColor: 'map_settings_my_marker_color',
-  othersMarkerColor: 'map_settings_others_marker_color',
-  myPathColor: 'map_settings_my_path_color',
-  othersPathColor: 'map_settings_others_path_color',
-} as const;
 
 export const DEFAULT_AVATAR_SCALE = 1.4;
 
@@ -328,7 +307,7 @@ export class MapTiles {
         void this.refreshRainRadarFrame();
         this.syncRainRadarTimer();
       }
-      await AppState.loadDataStats();
+      await DataUsage.loadDataStats();
       await AppState.loadPosSource();
       if (s.mounted) void enforceMinimumVersion(dialogUpdateScreen(s));
       void AppState.declareActiveGroup();

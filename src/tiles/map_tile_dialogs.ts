@@ -1,7 +1,6 @@
 // The dialogs of the tiles unit: the map style dialog, the overlay dialog with the nautical
 // chart warning, the add-custom-map dialog and the map settings dialog. Each change is made
 // on the map screen's record at once (with a redraw) and stored at once.
-import { createElement } from 'react';
 import { tr, trValue } from '../core/localization/localization';
 import { AppState } from '../core/app_state';
 import { makerWebsiteUrl } from '../core/build_settings';
@@ -11,8 +10,7 @@ import type { DialogBlock, ListRow } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
 import { CustomTileSource, hasTileCoordinates } from './custom_tile_source';
 import { overlayCatalogue, OverlayType } from './overlay_catalogue';
-import { AvatarScalePreview } from './avatar_scale_preview';
-import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY } from './map_screen_tiles';
+import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY } from './map_settings';
 
 const GREY = 0xff9e9e9e;
 const LIGHT_RED = 0xffef9a9a;
@@ -282,9 +280,9 @@ function settingsBlocks(s: MapScreenState): DialogBlock[] {
     { kind: 'switch', name: 'heading', label: tr('map_show_arrow') },
     { kind: 'slider', name: 'avatarScale', label: tr('map_avatar_size'), min: 0.2, max: 2.5, step: 0.1, format: avatarScaleLabel },
     {
-      kind: 'custom',
+      kind: 'view',
       testId: 'avatar-scale-preview-block',
-      render: () => createElement(AvatarScalePreview, { scale: s.avatarScale, avatarKey: s.myAvatarIcon, color: s.myMarkerColor }),
+      content: { view: 'avatarScalePreview', scale: s.avatarScale, avatarKey: s.myAvatarIcon, color: s.myMarkerColor },
     },
   ];
 }

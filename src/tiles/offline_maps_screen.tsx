@@ -1,5 +1,5 @@
 // The offline maps screen: draws `OfflineMapsScreenState` (offline_maps_screen_controller.ts).
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { Box, Button, Card, CardContent, CircularProgress, Fab, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import OfflinePinIcon from '@mui/icons-material/OfflinePin';
 import DownloadingIcon from '@mui/icons-material/Downloading';
@@ -14,13 +14,10 @@ import { tr, trNamed } from '../core/localization/localization';
 import { useListenable } from '../core/notifier';
 import { getPreferences } from '../platform/platform';
 import { DialogHost } from '../ui/dialog_host';
-import type { Page } from '../ui/navigator';
 import { TitledPage } from '../ui/titled_page';
 import { preferencesMissingTerrain } from './area_download';
 import { fmtSize, OfflineMapsScreenState, type OfflineMapsScreenFields } from './offline_maps_screen_controller';
 import { OfflineTileStore } from './offline_tile_store';
-
-export const OFFLINE_MAPS_PAGE_NAME = 'OfflineMapsScreen';
 
 const COMPLETE_COLOR = '#2e7d32';
 const INCOMPLETE_COLOR = '#ef6c00';
@@ -154,6 +151,6 @@ export function OfflineMapsScreen({ fields }: { fields: OfflineMapsScreenFields 
 }
 
 /** The screen as a page of the root navigator. */
-export function offlineMapsScreenPage(fields: OfflineMapsScreenFields): Page {
-  return { name: OFFLINE_MAPS_PAGE_NAME, build: () => createElement(OfflineMapsScreen, { fields }) };
+export function offlineMapsScreenPage({ fields }: { fields: OfflineMapsScreenFields }): ReactNode {
+  return createElement(OfflineMapsScreen, { fields });
 }

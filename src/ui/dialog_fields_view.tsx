@@ -32,6 +32,7 @@ import { trailingOf, type OpenDialog } from './open_dialog';
 import { cssColor } from './theme';
 import { MIN_MARK_CONTRAST, useSurfaceColor } from './surface_color';
 import { AppIcon } from './icons';
+import { DialogViewContent } from './dialog_views';
 
 const INPUT_TYPES = { text: 'text', email: 'email', number: 'number', phone: 'tel', url: 'url', password: 'password' } as const;
 
@@ -422,6 +423,12 @@ export function DialogBlocksView({ dialog }: { dialog: OpenDialog }) {
             return (
               <Box key={i} data-testid={block.testId}>
                 {block.render()}
+              </Box>
+            );
+          case 'view':
+            return (
+              <Box key={i} data-testid={block.testId}>
+                <DialogViewContent content={block.content} />
               </Box>
             );
           default:

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from './dialog_host';
 import { NavigatorState } from './navigator';
 import type { FieldSpec, ListRow } from './dialog_spec';
+import { route } from './routes';
 
 const codeField: FieldSpec = {
   kind: 'textField',
@@ -245,17 +246,17 @@ describe('the dialog stack', () => {
   it('a dialog shows only while its page is on top and closes without a result when its page goes', async () => {
     const host = new DialogHost();
     const nav = new NavigatorState();
-    void nav.push({ name: 'MapScreen', build: () => null });
+    void nav.push(route('MapScreen'));
     const unfollow = host.follow(nav);
     const onMap = host.showMessage('På kartan', '');
-    void nav.push({ name: 'Settings', build: () => null });
+    void nav.push(route('TestPage', { name: 'Settings', title: 'Inställningar', text: '' }));
     expect(host.visible).toEqual([]);
     const onSettings = host.confirm({ title: 'Radera?', confirmLabel: 'Radera' });
     expect(host.visible.map((d) => d.spec.title)).toEqual(['Radera?']);
     nav.popUntil('MapScreen');
     await expect(onSettings).resolves.toBe(false);
     expect(host.visible).toEqual([onMap]);
-    nav.replaceAll({ name: 'MainGate', build: () => null });
+    nav.replaceAll(route('MainGate', {}));
     await expect(onMap.result).resolves.toBeNull();
     unfollow();
   });

@@ -107,7 +107,23 @@ export type DialogBlock<T = unknown> =
   | { kind: 'progress'; value?: number | null; text?: string }
   | { kind: 'divider' }
   /** A drawing of the view's own (a small map, a picture); tests see only its `testId`. */
-  | { kind: 'custom'; testId?: string; render: () => ReactNode };
+  | { kind: 'custom'; testId?: string; render: () => ReactNode }
+  /** A view that logic names without importing it; dialog_views.tsx draws it. */
+  | { kind: 'view'; testId?: string; content: DialogView };
+
+/** The views a dialog opened from logic may hold, each with what it is drawn from. */
+export type DialogView =
+  | { view: 'agreement'; onClose: () => void }
+  | { view: 'avatarPicker'; selectedKey: string; color: number; onPick: (key: string) => void }
+  | {
+      view: 'passPhotoStrip';
+      photos: readonly string[];
+      localPhotos: readonly string[];
+      loadServerPhoto: (path: string) => Promise<Uint8Array>;
+      loadLocalPhoto: (path: string) => Promise<Uint8Array>;
+    }
+  | { view: 'passPendingNote'; text: string }
+  | { view: 'avatarScalePreview'; scale: number; avatarKey: string; color: number };
 
 export type ActionStyle = 'text' | 'filled' | 'tonal' | 'outlined';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NavigatorState, type Page } from './navigator';
+import { route } from './routes';
 
-const page = (name: string): Page => ({ name, build: () => null });
+const page = (name: string) => route('TestPage', { name, title: name, text: '' });
 
 function navigatorWith(...names: string[]) {
   const nav = new NavigatorState();

@@ -1,27 +1,28 @@
-import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../core/notifier';
+import type { Route, RouteName, RouteResult } from './routes';
 
-/** One page of the root navigator: a name for tests and logs, and how to build it. */
-export type Page = { name: string; build: () => ReactNode; key?: number };
+/** One page of the root navigator: the route it was opened with, and its key among the pages. */
+export type Page = Route & { readonly key: number };
 
-type Entry = Required<Page> & { finish: (result: unknown) => void };
+type Entry = Page & { finish: (result: unknown) => void };
 
 let nextKey = 1;
 
 /**
- * The root page stack. The view renders the top page; the others stay mounted below it.
- * Each push returns a promise of the value the page is popped with (undefined when it is
- * popped without one or removed by another operation).
+ * The root page stack, by route: the view draws each page from the route table and shows
+ * the top one; the others stay mounted below it. Each push returns a promise of the value
+ * the page is popped with (undefined when it is popped without one or removed by another
+ * operation).
  */
 export class NavigatorState extends ChangeNotifier {
   private stack: Entry[] = [];
   private drawerOpenValue = false;
 
-  get pages(): readonly Required<Page>[] {
+  get pages(): readonly Page[] {
     return this.stack;
   }
 
-  get top(): Required<Page> | null {
+  get top(): Page | null {
     return this.stack[this.stack.length - 1] ?? null;
   }
 
@@ -43,8 +44,8 @@ export class NavigatorState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  push<T = unknown>(page: Page): Promise<T | undefined> {
-    const [entry, done] = this.entry<T>(page);
+  push<N extends RouteName>(page: Route<N>): Promise<RouteResult<N> | undefined> {
+    const [entry, done] = this.entry<RouteResult<N>>(page);
     this.stack = [...this.stack, entry];
     this.notifyListeners();
     return done;
@@ -72,8 +73,8 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** Replaces the top page; the replaced page's push resolves with `result`. */
-  pushReplacement<T = unknown>(page: Page, result?: unknown): Promise<T | undefined> {
-    const [entry, done] = this.entry<T>(page);
+  pushReplacement<N extends RouteName>(page: Route<N>, result?: unknown): Promise<RouteResult<N> | undefined> {
+    const [entry, done] = this.entry<RouteResult<N>>(page);
     const replaced = this.stack[this.stack.length - 1];
     this.stack = [...this.stack.slice(0, -1), entry];
     this.notifyListeners();
@@ -82,8 +83,8 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** Pushes `page` and removes every page below it for which `keep` is false. */
-  pushAndRemoveUntil<T = unknown>(page: Page, keep: (p: Page) => boolean = () => false): Promise<T | undefined> {
-    const [entry, done] = this.entry<T>(page);
+  pushAndRemoveUntil<N extends RouteName>(page: Route<N>, keep: (p: Page) => boolean = () => false): Promise<RouteResult<N> | undefined> {
+    const [entry, done] = this.entry<RouteResult<N>>(page);
     const removed = this.stack.filter((p) => !keep(p));
     this.stack = [...this.stack.filter(keep), entry];
     if (removed.length > 0) this.drawerOpenValue = false;
@@ -93,8 +94,8 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** `page` in place of every page (a new screen from scratch; the drawer is closed). */
-  replaceAll<T = unknown>(page: Page): Promise<T | undefined> {
-    return this.pushAndRemoveUntil<T>(page);
+  replaceAll<N extends RouteName>(page: Route<N>): Promise<RouteResult<N> | undefined> {
+    return this.pushAndRemoveUntil(page);
   }
 
   private removeAbove(count: number): void {
@@ -105,10 +106,10 @@ export class NavigatorState extends ChangeNotifier {
     for (const p of removed.reverse()) p.finish(undefined);
   }
 
-  private entry<T>(page: Page): [Entry, Promise<T | undefined>] {
+  private entry<T>(page: Route): [Entry, Promise<T | undefined>] {
     let finish: (result: unknown) => void = () => {};
     const done = new Promise<T | undefined>((resolve) => (finish = resolve as (result: unknown) => void));
-    return [{ name: page.name, build: page.build, key: nextKey++, finish }, done];
+    return [{ route: page.route, args: page.args, name: page.name, key: nextKey++, finish }, done];
   }
 }
 

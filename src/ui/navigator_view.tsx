@@ -1,6 +1,8 @@
-import { Component, createContext, useContext, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { Drawer } from '@mui/material';
 import { NavigatorState, type NavigatorKey, type Page } from './navigator';
+import type { Route, RouteName } from './routes';
+import type { PageFactory, RouteTable } from './route_table';
 import { useListenable } from '../core/notifier';
 import { reportUiError } from '../core/log_mirroring';
 import { DialogHost } from './dialog_host';
@@ -34,8 +36,63 @@ export function usePageOnTop(): boolean {
   return useContext(PageOnTopContext);
 }
 
+/** Each route's factory once loaded, so a page opened again draws at once. */
+const loadedFactories = new Map<RouteName, PageFactory<RouteName>>();
+
+/**
+ * The factory of `name` at hand before the route table is asked: the first page draws in the
+ * first frame, as the app's start-up expects, instead of after its code has loaded.
+ */
+export function provideRouteFactory<N extends RouteName>(name: N, factory: PageFactory<N>): void {
+  loadedFactories.set(name, factory as PageFactory<RouteName>);
+}
+
+/**
+ * One page: its route's factory, loaded at its first opening, builds it once from the
+ * route's arguments. A factory that fails to load is reported like a page that fails.
+ */
+function RoutePage({ page, routes, rebuildKey }: { page: Page; routes: RouteTable; rebuildKey: unknown }) {
+  const [factory, setFactory] = useState(() => loadedFactories.get(page.route) ?? null);
+  const [failure, setFailure] = useState<unknown>(null);
+  useEffect(() => {
+    if (factory) return;
+    let live = true;
+    const load = routes[page.route] as () => Promise<PageFactory<RouteName>>;
+    load().then(
+      (f) => {
+        loadedFactories.set(page.route, f);
+        if (live) setFactory(() => f);
+      },
+      (e: unknown) => {
+        if (live) setFailure(e);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [factory, page.route, routes]);
+  // One page is built once, from the arguments it was opened with, and again when the
+  // language changes, so that its texts follow at once.
+  const content = useMemo(() => factory?.(page.args as never) ?? null, [factory, page.key, rebuildKey]);
+  if (failure !== null) throw failure;
+  return <>{content}</>;
+}
+
 /** Renders the root page stack; only the top page is visible. Dialogs follow its pages. */
-export function NavigatorView({ navigatorKey, home, dialogs = DialogHost.instance }: { navigatorKey: NavigatorKey; home: Page; dialogs?: DialogHost }) {
+export function NavigatorView({
+  navigatorKey,
+  home,
+  routes,
+  dialogs = DialogHost.instance,
+  rebuildKey,
+}: {
+  navigatorKey: NavigatorKey;
+  home: Route;
+  routes: RouteTable;
+  dialogs?: DialogHost;
+  /** Every page is built anew when this changes (the language). */
+  rebuildKey?: unknown;
+}) {
   const [navigator] = useState(() => {
     const n = new NavigatorState();
     void n.push(home);
@@ -58,7 +115,9 @@ export function NavigatorView({ navigatorKey, home, dialogs = DialogHost.instanc
         return (
           <div key={page.key} data-page={page.name} style={onTop ? undefined : { display: 'none' }}>
             <PageOnTopContext.Provider value={onTop}>
-              <PageErrorBoundary>{page.build()}</PageErrorBoundary>
+              <PageErrorBoundary>
+                <RoutePage page={page} routes={routes} rebuildKey={rebuildKey} />
+              </PageErrorBoundary>
             </PageOnTopContext.Provider>
           </div>
         );

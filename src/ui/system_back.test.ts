@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../platform/channels';
 import { DialogHost } from './dialog_host';
 import { NavigatorKey, NavigatorState } from './navigator';
+import { route } from './routes';
 import { handleSystemBack, installSystemBack, NAVIGATION_CHANNEL, POP_ROUTE_METHOD } from './system_back';
 
 function app(pages: string[], drawerOpen = false) {
   const nav = new NavigatorState();
-  for (const name of pages) void nav.push({ name, build: () => null });
+  for (const name of pages) void nav.push(name === 'MapScreen' ? route('MapScreen') : route('DebugLogScreen'));
   nav.setDrawerOpen(drawerOpen);
   const key = new NavigatorKey();
   key.currentState = nav;
@@ -38,7 +39,7 @@ describe('the system back action', () => {
     const d = a.dialogs.show({ title: 'update', closeOnBack: false });
     expect(handleSystemBack(a.dialogs, a.key)).toBe(true);
     expect(d.isOpen).toBe(true);
-    expect(a.names()).toEqual(['MapScreen', 'Settings']);
+    expect(a.names()).toEqual(['MapScreen', 'DebugLogScreen']);
   });
 
   it('reaches the app through the host’s navigation channel', async () => {

@@ -1,8 +1,6 @@
-// A full-screen page with a title bar and a back button. Its push resolves with the value
-// it is popped with (undefined from the back button).
+// A full-screen page with a title bar and a back button (which pops it without a value).
 import { createElement, type ReactNode } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import type { Page } from './navigator';
 import { useNavigator } from './navigator_view';
 import { AppIcon } from './icons';
 import { cssColor } from './theme';
@@ -52,6 +50,7 @@ export function TitledPage({
   );
 }
 
-export function titledPage(name: string, title: string, body?: () => ReactNode): Page {
-  return { name, build: () => createElement(TitledPage, { title }, body?.()) };
+/** A page of a title and an optional body. */
+export function titledPage(title: string, body?: ReactNode): ReactNode {
+  return createElement(TitledPage, { title }, body);
 }

@@ -1,12 +1,11 @@
 // What the browser tests of the build the stand-in server serves may steer of the dialogs,
 // the navigator and the theme (`window.__kvistraUi`). Never in other builds.
-import { createElement } from 'react';
 import { AppState } from '../core/app_state';
 import { AppMessenger } from '../core/app_messenger';
 import { DialogHost } from './dialog_host';
 import type { Snackbars } from './snackbars';
 import type { NavigatorState } from './navigator';
-import { titledPage } from './titled_page';
+import { route } from './routes';
 
 export type UiTestHandle = {
   dialogs: DialogHost;
@@ -25,7 +24,7 @@ export function installUiTestHandle(target: object): void {
     snackbars: AppMessenger.instance,
     navigator: () => AppState.navigatorKey.currentState,
     pushPage: (name, title, text) =>
-      AppState.navigatorKey.currentState?.push(titledPage(name, title, () => createElement('p', { style: { padding: 16 } }, text))) ??
+      AppState.navigatorKey.currentState?.push(route('TestPage', { name, title, text })) ??
       Promise.resolve(undefined),
     setThemeMode: (mode) => (AppState.themeModeNotifier.value = mode),
     results: [],

@@ -1,0 +1,76 @@
+// The reset for tests puts every member of the session store, the intent queue and the
+// data-usage meter back as a fresh process has it: each member is dirtied, the reset runs,
+// and the members are compared with those of freshly imported modules. A member added to
+// one of the classes and left out of the reset fails here without this test changing.
+import { describe, expect, it, vi } from 'vitest';
+import { AppState } from './app_state';
+import { DataUsage } from './data_usage';
+import { MapIntents } from './map_intents';
+
+const DIRTY = '\u0000dirty';
+
+type Store = Record<string, unknown>;
+
+/** The data members (static fields) of `store`, by name; methods and accessors left out. */
+function members(store: object): Map<string, PropertyDescriptor> {
+  return new Map(
+    Object.entries(Object.getOwnPropertyDescriptors(store)).filter(([name, d]) => d.enumerable && 'value' in d && name !== 'prototype'),
+  );
+}
+
+const isNotifier = (v: unknown): v is { value: unknown } => typeof v === 'object' && v !== null && 'value' in v && 'addListener' in v;
+
+/** A value as a comparable shape: what a container holds, a notifier's value, an object's kind. */
+function shape(v: unknown): unknown {
+  if (isNotifier(v)) return { notifier: shape(v.value) };
+  if (v instanceof Set) return { set: [...v].map(shape) };
+  if (v instanceof Map) return { map: [...v].map(([k, x]) => [k, shape(x)]) };
+  if (Array.isArray(v)) return { array: v.map(shape) };
+  if (typeof v === 'function') return 'function';
+  if (v instanceof Date) return { date: v.toISOString() };
+  if (typeof v === 'object' && v !== null) return { object: v.constructor.name };
+  return v;
+}
+
+/** Changes every member: containers and notifiers in place, every other member replaced. */
+function dirty(store: object): void {
+  for (const [name, d] of members(store)) {
+    const v: unknown = d.value;
+    if (isNotifier(v)) v.value = DIRTY;
+    else if (v instanceof Set) v.add(DIRTY);
+    else if (v instanceof Map) v.set(DIRTY, () => {});
+    else if (Array.isArray(v)) v.push(DIRTY);
+    else (store as Store)[name] = DIRTY;
+  }
+}
+
+const snapshot = (store: object) => Object.fromEntries([...members(store)].map(([name, d]) => [name, shape(d.value)]));
+
+/** Where the reset differs from a fresh process on purpose. */
+const RESET_ON_PURPOSE: Record<string, Store> = {
+  // Tests talk to a server of their own name; a process starts with the build's server.
+  AppState: { serverUrl: 'https://server.test', languageCodeNotifier: { notifier: 'sv' } },
+};
+
+describe('resetForTests', () => {
+  it('puts every member of the session store, the intent queue and the data-usage meter back as a fresh process has them', async () => {
+    const stores = { AppState, MapIntents, DataUsage };
+    for (const store of Object.values(stores)) dirty(store);
+    const dirtied = Object.fromEntries(Object.entries(stores).map(([n, store]) => [n, snapshot(store)]));
+
+    AppState.resetForTests();
+
+    vi.resetModules();
+    const fresh = {
+      AppState: (await import('./app_state')).AppState,
+      MapIntents: (await import('./map_intents')).MapIntents,
+      DataUsage: (await import('./data_usage')).DataUsage,
+    };
+    for (const [name, store] of Object.entries(stores)) {
+      const expected = { ...snapshot(fresh[name as keyof typeof fresh]), ...RESET_ON_PURPOSE[name] };
+      // Every member was dirtied, so a member the reset leaves out shows here.
+      expect(Object.keys(dirtied[name]!).filter((k) => JSON.stringify(dirtied[name]![k]) === JSON.stringify(expected[k]))).toEqual([]);
+      expect({ [name]: snapshot(store) }).toEqual({ [name]: expected });
+    }
+  });
+});

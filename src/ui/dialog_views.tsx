@@ -1,0 +1,29 @@
+// The views that dialogs opened from logic name by `DialogView`: each drawn from its fields.
+import type { ReactElement } from 'react';
+import { AgreementContent } from '../groups/agreement_view';
+import { AvatarPickerGrid } from '../groups/avatar_picker_view';
+import { PassPendingNote, PassPhotoStrip } from '../hunting/pass_photo_strip';
+import { AvatarScalePreview } from '../tiles/avatar_scale_preview';
+import type { DialogView } from './dialog_spec';
+
+export function DialogViewContent({ content }: { content: DialogView }): ReactElement {
+  switch (content.view) {
+    case 'agreement':
+      return <AgreementContent onClose={content.onClose} />;
+    case 'avatarPicker':
+      return <AvatarPickerGrid selectedKey={content.selectedKey} color={content.color} onPick={content.onPick} />;
+    case 'passPhotoStrip':
+      return (
+        <PassPhotoStrip
+          photos={content.photos}
+          localPhotos={content.localPhotos}
+          loadServerPhoto={content.loadServerPhoto}
+          loadLocalPhoto={content.loadLocalPhoto}
+        />
+      );
+    case 'passPendingNote':
+      return <PassPendingNote text={content.text} />;
+    case 'avatarScalePreview':
+      return <AvatarScalePreview scale={content.scale} avatarKey={content.avatarKey} color={content.color} />;
+  }
+}

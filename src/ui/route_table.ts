@@ -1,0 +1,65 @@
+// The route table: for every page name the module that draws it, loaded when the page is
+// first opened. The one logic file that names views, each behind an `import()`; the app's
+// root hands it to the navigator's view.
+import { createElement, type ReactNode } from 'react';
+import { AppState } from '../core/app_state';
+import { tr } from '../core/localization/localization';
+import type { RouteArgs, RouteName } from './routes';
+
+/** Builds one page from its route's arguments. */
+export type PageFactory<N extends RouteName> = (args: RouteArgs[N]) => ReactNode;
+
+export type RouteTable = { readonly [N in RouteName]: () => Promise<PageFactory<N>> };
+
+/** A screen still to come: a titled page under its own name, with an optional body. */
+const standIn = <N extends RouteName>(title: (args: RouteArgs[N]) => string, body?: (args: RouteArgs[N]) => ReactNode) => () =>
+  import('./titled_page').then((m): PageFactory<N> => (args) => m.titledPage(title(args), body?.(args)));
+
+const titled = <N extends RouteName>(key: string) => standIn<N>(() => tr(key));
+
+/** The hunt screen's title: the module's name without a hunt, else the hunt's name. */
+function huntScreenTitle(): string {
+  if (AppState.activeHuntId === null) return tr('hunt_module');
+  return AppState.activeHuntName ?? tr('hunt_active');
+}
+
+export const ROUTE_TABLE: RouteTable = {
+  MainGate: () => import('../core/main_gate').then((m) => m.mainGatePage),
+  PendingScreen: () => import('../core/pending_screen').then((m) => m.pendingScreenPage),
+  MapScreen: () => import('../map/map_screen_page').then((m) => m.mapScreenPage),
+  MenuPage: () => import('../map/menu_pages').then((m) => m.menuPage),
+  ThemePage: () => import('../map/menu_pages').then((m) => m.themePage),
+  DebugLogScreen: () => import('../map/debug_log_screen_view').then((m) => m.debugLogScreenPage),
+  LogsScreen: () => import('../map/logs_screen_view').then((m) => m.logsScreenPage),
+  PermissionStatusScreen: () => import('../map/permission_status_screen_view').then((m) => m.permissionStatusScreenPage),
+  AndroidAutoSettingsScreen: () => import('../map/android_auto_settings_screen_view').then((m) => m.androidAutoSettingsScreenPage),
+  MenuHelpScreen: () => import('../map/menu_help_screen_view').then((m) => m.menuHelpScreenPage),
+  LicensePage: () => import('../map/license_page').then((m) => m.licensePage),
+  OfflineMapsScreen: () => import('../tiles/offline_maps_screen').then((m) => m.offlineMapsScreenPage),
+  BlockedMembersScreen: () => import('../groups/blocked_members_screen').then((m) => m.blockedMembersScreenPage),
+  ChatsScreen: standIn<'ChatsScreen'>(
+    ({ share }) => tr(share ? 'share_pick_recipients' : 'chats_title'),
+    ({ share }) => share?.initialComment,
+  ),
+  GroupChatScreen: titled('chats_group_chat'),
+  DmThreadScreen: standIn<'DmThreadScreen'>((a) => a.peerNickname),
+  HuntScreen: standIn(huntScreenTitle),
+  HuntChatScreen: titled('hb_hunt_chat_short_name'),
+  HuntingSeasonsScreen: titled('hs_title'),
+  LoneWorkerWatchScreen: standIn<'LoneWorkerWatchScreen'>((a) => a.lwNickname),
+  LoneWorkerHistoryScreen: titled('drawer_lone_worker_history'),
+  LoneWorkerAlarmDialog: titled('drawer_lone_worker_start'),
+  InventorySessionListScreen: titled('inv_title'),
+  InventoryCategoryScreen: titled('hb_inventory_session_name'),
+  StatisticsScreen: titled('drawer_statistics'),
+  PlaceSearchScreen: titled('menu_search_place'),
+  MarkersListScreen: titled('drawer_markers_list'),
+  SolunarScreen: titled('sol_title'),
+  ArViewScreen: titled('ar_open'),
+  CompassCalibrationScreen: titled('cal_title'),
+  GeofencingDialog: titled('drawer_geofence'),
+  TestPage: standIn<'TestPage'>(
+    (a) => a.title,
+    (a) => createElement('p', { style: { padding: 16 } }, a.text),
+  ),
+};

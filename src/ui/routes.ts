@@ -1,0 +1,98 @@
+// The pages of the root navigator by name: what each takes, what its push resolves with and
+// the name its page carries (for tests, logs and the page's `data-page`). Controllers
+// navigate with `route(name, args)`; which view draws a page is the route table's business
+// (route_table.ts), so logic never names a view.
+import type { MainGateProps } from '../core/main_gate_controller';
+import type { MapScreenState } from '../map/map_screen';
+import type { InventorySessionChoice } from '../map/map_screen_menu';
+import type { SharedPayload } from '../groups/share_intake';
+import type { OfflineMapsScreenFields } from '../tiles/offline_maps_screen_controller';
+
+/** The drawer's menu pages, each a list of sections. */
+export type MenuKind = 'settings' | 'help' | 'debug' | 'maps' | 'layers' | 'group' | 'hunt' | 'loneWork';
+
+/** What each page takes; `void` for a page without arguments. */
+export type RouteArgs = {
+  MainGate: MainGateProps;
+  PendingScreen: void;
+  MapScreen: void;
+  // The drawer's menu pages and the pages opened from them.
+  /** The title is read at every drawing, so that it follows the language. */
+  MenuPage: { title: () => string; menu: MenuKind; s: MapScreenState };
+  ThemePage: { s: MapScreenState };
+  DebugLogScreen: void;
+  LogsScreen: void;
+  PermissionStatusScreen: void;
+  AndroidAutoSettingsScreen: void;
+  MenuHelpScreen: void;
+  LicensePage: { appName: string; version: string };
+  OfflineMapsScreen: { fields: OfflineMapsScreenFields };
+  BlockedMembersScreen: { onUnblocked?: () => void };
+  // Screens of features still to come: a titled page each, under the name the screen keeps.
+  ChatsScreen: { share?: SharedPayload | null };
+  GroupChatScreen: { groupId: string };
+  DmThreadScreen: { groupId: string; peerId: string; peerNickname: string };
+  HuntScreen: void;
+  HuntChatScreen: { huntId: string };
+  HuntingSeasonsScreen: void;
+  LoneWorkerWatchScreen: { groupId: string; lwMemberId: string; lwNickname: string };
+  LoneWorkerHistoryScreen: { groupId: string };
+  LoneWorkerAlarmDialog: void;
+  InventorySessionListScreen: { groupId: string };
+  InventoryCategoryScreen: { groupId: string };
+  StatisticsScreen: void;
+  PlaceSearchScreen: void;
+  MarkersListScreen: void;
+  SolunarScreen: { latitude: number; longitude: number };
+  ArViewScreen: void;
+  CompassCalibrationScreen: void;
+  GeofencingDialog: void;
+  /** A page the browser tests push: a title and a line of text, under a name of their own. */
+  TestPage: { name: string; title: string; text: string };
+};
+
+export type RouteName = keyof RouteArgs;
+
+/** The pages that take no arguments. */
+export type PlainRouteName = { [N in RouteName]: RouteArgs[N] extends void ? N : never }[RouteName];
+
+/** What a page's push resolves with besides undefined; pages not listed hand back nothing. */
+type RouteResults = {
+  InventorySessionListScreen: InventorySessionChoice;
+};
+
+export type RouteResult<N extends RouteName> = N extends keyof RouteResults ? RouteResults[N] : unknown;
+
+/** One page to open: its route, its arguments and the name its page carries. */
+export type Route<N extends RouteName = RouteName> = {
+  readonly route: N;
+  readonly args: RouteArgs[N];
+  readonly name: string;
+};
+
+type ArgList<N extends RouteName> = RouteArgs[N] extends void ? [] : [args: RouteArgs[N]];
+
+/** Page names that carry their arguments, so two threads or two groups are two pages. */
+const PAGE_NAMES: { [N in RouteName]?: (args: RouteArgs[N]) => string } = {
+  MenuPage: ({ title }) => `MenuPage:${title()}`,
+  ChatsScreen: ({ share }) => (share ? 'ChatsScreen:share' : 'ChatsScreen'),
+  GroupChatScreen: ({ groupId }) => `GroupChatScreen:${groupId}`,
+  DmThreadScreen: ({ groupId, peerId }) => `DmThreadScreen:${groupId}:${peerId}`,
+  HuntChatScreen: ({ huntId }) => `HuntChatScreen:${huntId}`,
+  LoneWorkerWatchScreen: ({ groupId, lwMemberId }) => `LoneWorkerWatchScreen:${groupId}:${lwMemberId}`,
+  LoneWorkerHistoryScreen: ({ groupId }) => `LoneWorkerHistoryScreen:${groupId}`,
+  InventorySessionListScreen: ({ groupId }) => `InventorySessionListScreen:${groupId}`,
+  InventoryCategoryScreen: ({ groupId }) => `InventoryCategoryScreen:${groupId}`,
+  SolunarScreen: ({ latitude, longitude }) => `SolunarScreen:${latitude.toFixed(5)},${longitude.toFixed(5)}`,
+  TestPage: ({ name }) => name,
+};
+
+/** The page `name` with its arguments. */
+export function route<N extends RouteName>(name: N, ...args: ArgList<N>): Route<N> {
+  const value = args[0] as RouteArgs[N];
+  const naming = PAGE_NAMES[name] as ((args: RouteArgs[N]) => string) | undefined;
+  return { route: name, args: value, name: naming ? naming(value) : name };
+}
+
+/** The map screen's page name: pop-until and the menu's close return to it. */
+export const MAP_SCREEN_ROUTE = 'MapScreen' satisfies RouteName;
