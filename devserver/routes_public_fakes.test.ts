@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type RunningDevServer } from './test_server';
-import { FAKE_CUSTOM_MAX_ZOOM, FAKE_RADAR_FRAME } from './routes_public_fakes';
+import { FAKE_CUSTOM_MAX_ZOOM, FAKE_RADAR_FRAME, tileOfMercatorBox } from './routes_public_fakes';
 import { probeMaxNativeZoom } from '../src/tiles/custom_tile_source';
 import { fetchRadarFrame } from '../src/tiles/rain_radar';
 import { wmsGetMapTemplate, overlayById, resetOverlayCatalogueForTests } from '../src/tiles/overlay_catalogue';
@@ -78,5 +78,21 @@ describe('the outside vector service fake', () => {
 
   it('refuses an unknown fault', async () => {
     expect((await fault('radar', 'explode')).status).toBe(400);
+  });
+});
+
+describe('the WMS fake reads its GetMap box as a tile', () => {
+  const HALF = 20037508.342789244;
+  const boxOf = (z: number, x: number, y: number) => {
+    const size = (2 * HALF) / 2 ** z;
+    return [x * size - HALF, HALF - (y + 1) * size, (x + 1) * size - HALF, HALF - y * size];
+  };
+  it.each([
+    ['the whole world', boxOf(0, 0, 0), { z: 0, x: 0, y: 0 }],
+    ['a zoom-12 tile over the Stockholm archipelago', boxOf(12, 2258, 1202), { z: 12, x: 2258, y: 1202 }],
+    ['a box half a tile off', boxOf(12, 2258, 1202).map((v, i) => v + (i % 2 === 0 ? 4891.97 : 0)), null],
+    ['a box twice as tall as wide', (([a, b, c, d]) => [a!, b! - (d! - b!), c!, d!])(boxOf(12, 2258, 1202)), null],
+  ])('%s', (_name, bbox, tile) => {
+    expect(tileOfMercatorBox(bbox)).toEqual(tile);
   });
 });

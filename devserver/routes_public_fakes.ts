@@ -4,9 +4,15 @@
 // service's TileJSON and tiles, and a custom tile server whose images stop at zoom 16. In
 // test mode a fault switch per service makes it answer 404, 500, slowly, with a body that
 // is not JSON, with an empty frame list, or with a 404 that clears after one re-resolve.
+// Given the land and water of the stand-in archives (`npm start`), the topographic map and
+// the outside vector service draw that land and water, and the trail, sea-mark and WMS
+// overlays tint the land or the water they belong to; without it (the tests) every tile is
+// one flat colour, so that tests tell the services apart by pixel.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { solidPng } from './fixtures/make_icons';
 import { mvt, box, tileBounds } from './tiles/tile_fixtures';
+import type { LandWaterMap } from './map_data/land_water_map';
+import { landWaterPng, type RasterPaint } from './map_data/tile_raster';
 
 /** Colours of the fake services' tiles, so browser tests can tell them apart by pixel. */
 export const FAKE_TOPO_RGB = [0xc8, 0x8a, 0x3c] as const;
@@ -24,6 +30,31 @@ export type PublicFakeFault = 'none' | '404' | '500' | 'slow' | 'nonjson' | 'emp
 /** How long a "slow" service waits before answering, ms. */
 export const SLOW_ANSWER_MS = 12_000;
 
+/** How each raster service paints the archives' land and water. */
+export const LAND_WATER_PAINTS = {
+  topo: { kind: 'map', land: [0xee, 0xec, 0xd9], water: [0x9d, 0xc7, 0xe8] },
+  trails: { kind: 'overlay', on: 'land', rgb: FAKE_TRAIL_RGB, alpha: 0.25 },
+  seamark: { kind: 'overlay', on: 'water', rgb: FAKE_SEAMARK_RGB, alpha: 0.3 },
+  wms: { kind: 'overlay', on: 'land', rgb: FAKE_WMS_RGB, alpha: 0.3 },
+} as const satisfies Record<string, RasterPaint>;
+
+/** Web Mercator's half circumference, metres (EPSG:3857). */
+const MERCATOR_HALF_M = 20037508.342789244;
+
+/** The tile a 256-pixel GetMap box is, when it is one. */
+export function tileOfMercatorBox([minX, minY, maxX, maxY]: number[]): { z: number; x: number; y: number } | null {
+  const z = Math.round(Math.log2((2 * MERCATOR_HALF_M) / (maxX! - minX!)));
+  if (!(z >= 0 && z <= 22)) return null;
+  const size = (2 * MERCATOR_HALF_M) / 2 ** z;
+  const x = Math.round((minX! + MERCATOR_HALF_M) / size);
+  const y = Math.round((MERCATOR_HALF_M - maxY!) / size);
+  const near = (a: number, b: number) => Math.abs(a - b) < size * 0.01;
+  if (!near(x * size - MERCATOR_HALF_M, minX!) || !near(MERCATOR_HALF_M - y * size, maxY!) || !near(maxY! - minY!, size)) return null;
+  return x >= 0 && y >= 0 && x < 2 ** z && y < 2 ** z ? { z, x, y } : null;
+}
+
+export type PublicFakeOptions = { landWater?: LandWaterMap | null };
+
 const CUSTOM_RGB = (z: number): [number, number, number] => [(z * 13) % 256, 0x70, 0x40];
 
 type Zxy = { z: string; x: string; y: string };
@@ -39,7 +70,9 @@ function tileNumbers(p: Zxy): { z: number; x: number; y: number } | null {
 
 const png = (reply: FastifyReply, bytes: Buffer) => reply.type('image/png').header('access-control-allow-origin', '*').header('cache-control', 'max-age=3600').send(bytes);
 
-export async function registerPublicFakeRoutes(app: FastifyInstance): Promise<void> {
+export async function registerPublicFakeRoutes(app: FastifyInstance, options: PublicFakeOptions = {}): Promise<void> {
+  const landWater = options.landWater ?? null;
+  const painted = async (paint: RasterPaint, t: { z: number; x: number; y: number }) => landWaterPng(await landWater!.waterRings(t.z, t.x, t.y), paint);
   const faults = new Map<PublicFakeService, PublicFakeFault>();
   /** The "404 once" switch of the outside vector service: cleared by its next TileJSON read. */
   let tileJsonReadsSinceFault = 0;
@@ -59,17 +92,18 @@ export async function registerPublicFakeRoutes(app: FastifyInstance): Promise<vo
     return false;
   };
 
-  const rasterRoute = (service: PublicFakeService, path: string, rgb: readonly [number, number, number]) => {
+  const rasterRoute = (service: PublicFakeService, path: string, rgb: readonly [number, number, number], paint: RasterPaint) => {
     const tile = solidPng(256, rgb);
     app.get<{ Params: Zxy }>(path, async (request, reply) => {
       if (await faulted(service, reply)) return reply;
-      if (!tileNumbers(request.params)) return reply.code(404).send();
-      return png(reply, tile);
+      const t = tileNumbers(request.params);
+      if (!t) return reply.code(404).send();
+      return png(reply, landWater ? await painted(paint, t) : tile);
     });
   };
-  rasterRoute('topo', '/fake-topo/:z/:x/:y', FAKE_TOPO_RGB);
-  rasterRoute('seamark', '/fake-seamark/seamark/:z/:x/:y', FAKE_SEAMARK_RGB);
-  for (const kind of ['hiking', 'cycling', 'mtb', 'slopes']) rasterRoute('trails', `/fake-trails/${kind}/:z/:x/:y`, FAKE_TRAIL_RGB);
+  rasterRoute('topo', '/fake-topo/:z/:x/:y', FAKE_TOPO_RGB, LAND_WATER_PAINTS.topo);
+  rasterRoute('seamark', '/fake-seamark/seamark/:z/:x/:y', FAKE_SEAMARK_RGB, LAND_WATER_PAINTS.seamark);
+  for (const kind of ['hiking', 'cycling', 'mtb', 'slopes']) rasterRoute('trails', `/fake-trails/${kind}/:z/:x/:y`, FAKE_TRAIL_RGB, LAND_WATER_PAINTS.trails);
 
   // The environment agency's WMS: GetMap answers a tile for a sound request; GetLegendGraphic an image.
   const wmsTile = solidPng(256, FAKE_WMS_RGB);
@@ -83,7 +117,8 @@ export async function registerPublicFakeRoutes(app: FastifyInstance): Promise<vo
     const bbox = (q['bbox'] ?? '').split(',').map(Number);
     const sound = q['version'] === '1.3.0' && q['crs'] === 'EPSG:3857' && q['format'] === 'image/png' && q['width'] === '256' && q['height'] === '256' && (q['layers'] ?? '') !== '' && bbox.length === 4 && bbox.every(Number.isFinite) && bbox[0]! < bbox[2]! && bbox[1]! < bbox[3]!;
     if (!sound) return reply.code(400).send('bad GetMap');
-    return png(reply, wmsTile);
+    const t = landWater ? tileOfMercatorBox(bbox) : null;
+    return png(reply, t ? await painted(LAND_WATER_PAINTS.wms, t) : wmsTile);
   };
   app.get('/fake-geodata/geoserver/ows', wms);
   app.get('/fake-geodata/naturvardsregistret/wms', wms);
@@ -116,7 +151,7 @@ export async function registerPublicFakeRoutes(app: FastifyInstance): Promise<vo
     if (await faulted('openfreemap', reply)) return reply;
     const t = tileNumbers(request.params);
     if (!t) return reply.code(404).send();
-    const data = mvt(t.z, t.x, t.y, { landcover: [box(tileBounds(t.z, t.x, t.y), { class: 'grass' })] });
+    const data = landWater ? await landWater.vectorTile(t.z, t.x, t.y, 'openmaptiles') : mvt(t.z, t.x, t.y, { landcover: [box(tileBounds(t.z, t.x, t.y), { class: 'grass' })] });
     return reply.type('application/x-protobuf').header('access-control-allow-origin', '*').send(Buffer.from(data));
   });
 

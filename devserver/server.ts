@@ -28,6 +28,7 @@ import { registerDevicePushRoutes } from './routes_devices_push';
 import { registerLoneWorkerWatchRoutes } from './routes_lone_worker_watch';
 import { registerPublicFakeRoutes } from './routes_public_fakes';
 import { registerLoneWorkerRoutes } from './routes_lone_worker';
+import type { LandWaterMap } from './map_data/land_water_map';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ICONS_DIR = join(here, 'fixtures', 'icons');
@@ -44,6 +45,8 @@ export type DevServerOptions = {
    * events, dropping connections). Never on for `npm start`.
    */
   testMode?: boolean;
+  /** The land and water the fakes of the outside map services draw; without it they draw flat colours. */
+  landWater?: LandWaterMap | null;
 };
 
 declare module 'fastify' {
@@ -103,9 +106,9 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerDevicePushRoutes);
   await app.register(registerLoneWorkerWatchRoutes);
   await app.register(registerLoneWorkerRoutes);
-  await app.register(registerFakeServiceRoutes);
+  await app.register(registerFakeServiceRoutes, { landWater: options.landWater ?? null });
   await app.register(registerTileRoutes);
-  await app.register(registerPublicFakeRoutes);
+  await app.register(registerPublicFakeRoutes, { landWater: options.landWater ?? null });
 
   if (existsSync(ICONS_DIR)) {
     await app.register(fastifyStatic, { root: ICONS_DIR, prefix: '/img/icons/', decorateReply: false });
