@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
@@ -88,6 +88,48 @@ export function useListenable(listenable: Listenable): void {
     },
     () => versionOf(listenable).n,
   );
+}
+
+/**
+ * What `select` picks out of `listenable`, re-rendering the calling component only when a
+ * notification changes the pick (by `isEqual`, `Object.is` unless given). A view selects the
+ * values it draws, so a change of anything else costs it no render and React no commit.
+ * The pick is taken again at each notification and each render; a pick equal to the last
+ * is answered with the last one, so a selector may build a fresh object or array.
+ */
+export function useSelector<L extends Listenable, T>(listenable: L, select: (source: L) => T, isEqual: (a: T, b: T) => boolean = Object.is): T {
+  const last = useRef<{ value: T } | null>(null);
+  const subscribe = useCallback(
+    (onChange: Listener) => {
+      listenable.addListener(onChange);
+      return () => listenable.removeListener(onChange);
+    },
+    [listenable],
+  );
+  const getSnapshot = (): T => {
+    const next = select(listenable);
+    const held = last.current;
+    if (held !== null && isEqual(held.value, next)) return held.value;
+    last.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(subscribe, getSnapshot);
+}
+
+/**
+ * Equal arrays (same length, elements by `Object.is`) or equal plain objects (same keys,
+ * values by `Object.is`): one level deep, for selections of several values.
+ */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(rb, k) && Object.is(ra[k], rb[k]));
 }
 
 /** The current value of a `ValueNotifier`, re-rendering when it changes. */

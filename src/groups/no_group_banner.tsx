@@ -2,15 +2,15 @@
 // a tap anywhere on it open the no-group dialog.
 import { Button, Card, Stack, Typography } from '@mui/material';
 import { AppIcon } from '../ui/icons';
-import { useListenable } from '../core/notifier';
+import { shallowEqual, useSelector } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import type { MapScreenState } from '../map/map_screen';
 
 const DEEP_ORANGE = '#e64a19';
 
 export function NoGroupBannerView({ s }: { s: MapScreenState }) {
-  useListenable(s);
-  const banner = s.noGroup.banner;
+  const banner = useSelector(s, (s) => s.noGroup.banner, shallowEqual);
+  const belowWeatherCard = useSelector(s, (s) => s.showWeatherCard);
   if (!banner) return null;
   return (
     <Card
@@ -21,7 +21,7 @@ export function NoGroupBannerView({ s }: { s: MapScreenState }) {
         position: 'absolute',
         left: 16,
         right: 76,
-        top: s.showWeatherCard ? 76 : 16,
+        top: belowWeatherCard ? 76 : 16,
         borderRadius: '12px',
         bgcolor: DEEP_ORANGE,
         color: '#fff',

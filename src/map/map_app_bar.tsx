@@ -3,7 +3,7 @@
 import { Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { AppState } from '../core/app_state';
-import { useValue } from '../core/notifier';
+import { useSelector, useValue } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
 import { parseCssColor } from '../ui/theme';
@@ -21,11 +21,12 @@ function rgba(argb: number, a: number): string {
 
 function ConnectionIndicator({ s, onPrimary }: { s: MapScreenState; onPrimary: string }) {
   const connected = useValue(AppState.serverConnectedNotifier);
+  const helpMode = useSelector(s, (s) => s.helpMode);
   const look = connectionIndicator(connected);
   const color = look.tone === 'white' ? '#fff' : look.tone === 'redAccent' ? RED_ACCENT : onPrimary;
   const icon = <AppIcon name={look.icon} sx={{ color, opacity: look.tone === 'onPrimaryHalf' ? 0.5 : 1 }} />;
   return (
-    <HelpButton helpMode={s.helpMode} name={tr('hb_server_connection_name')} description={tr('hb_server_connection_desc')} icon={look.icon} color={parseCssColor(color)} isCircle testId="server-connection" dialogs={s.dialogs}>
+    <HelpButton helpMode={helpMode} name={tr('hb_server_connection_name')} description={tr('hb_server_connection_desc')} icon={look.icon} color={parseCssColor(color)} isCircle testId="server-connection" dialogs={s.dialogs}>
       <Tooltip title={tr(look.tooltipKey)}>
         <IconButton data-testid="server-connection" data-state={String(connected)} aria-label={tr(look.tooltipKey)} onClick={() => s.scaffold.pingServer()}>
           {icon}
@@ -40,7 +41,8 @@ export function MapAppBar({ s }: { s: MapScreenState }) {
   const primary = parseCssColor(theme.palette.primary.main);
   const onPrimary = theme.palette.primary.contrastText;
   const [p, q] = mapAppBarGradient(primary);
-  const code = AppState.groupCode;
+  const code = useSelector(s, () => AppState.groupCode);
+  const helpMode = useSelector(s, (s) => s.helpMode);
   return (
     <Box
       component="header"
@@ -61,12 +63,12 @@ export function MapAppBar({ s }: { s: MapScreenState }) {
         </ButtonBase>
         <Box sx={{ flex: 1 }} />
         <Tooltip title={tr('tooltip_help_mode')}>
-          <IconButton data-testid="help-mode-toggle" aria-pressed={s.helpMode} aria-label={tr('tooltip_help_mode')} onClick={() => s.scaffold.toggleHelpMode()}>
-            <AppIcon name={s.helpMode ? 'help' : 'help_outline'} sx={{ color: s.helpMode ? AMBER_ACCENT : onPrimary }} />
+          <IconButton data-testid="help-mode-toggle" aria-pressed={helpMode} aria-label={tr('tooltip_help_mode')} onClick={() => s.scaffold.toggleHelpMode()}>
+            <AppIcon name={helpMode ? 'help' : 'help_outline'} sx={{ color: helpMode ? AMBER_ACCENT : onPrimary }} />
           </IconButton>
         </Tooltip>
         <ConnectionIndicator s={s} onPrimary={onPrimary} />
-        <HelpButton helpMode={s.helpMode} name={tr('hb_refresh_data_name')} description={tr('hb_refresh_data_desc')} icon="refresh" color={primary} isCircle testId="refresh" dialogs={s.dialogs}>
+        <HelpButton helpMode={helpMode} name={tr('hb_refresh_data_name')} description={tr('hb_refresh_data_desc')} icon="refresh" color={primary} isCircle testId="refresh" dialogs={s.dialogs}>
           <Tooltip title={tr('hb_refresh_data_name')}>
             <IconButton data-testid="refresh" aria-label={tr('hb_refresh_data_name')} sx={{ color: onPrimary }} onClick={() => void s.scaffold.refreshMapData()}>
               <AppIcon name="refresh" />

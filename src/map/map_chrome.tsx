@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useListenable } from '../core/notifier';
+import { useSelector } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
 import { MapAppBar } from './map_app_bar';
@@ -22,9 +22,10 @@ function HelpModeBanner() {
 }
 
 export function MapChrome({ s }: { s: MapScreenState }) {
-  useListenable(s);
+  const helpMode = useSelector(s, (s) => s.helpMode);
   // The menus pick their accents by the screen's theme.
-  s.menu.brightness = useTheme().palette.mode;
+  const brightness = useTheme().palette.mode;
+  useEffect(() => s.menu.setBrightness(brightness), [s, brightness]);
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
@@ -38,7 +39,7 @@ export function MapChrome({ s }: { s: MapScreenState }) {
   return (
     <Box ref={box} data-testid="map-chrome" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', pointerEvents: 'none' }}>
       <MapAppBar s={s} />
-      {s.helpMode && <HelpModeBanner />}
+      {helpMode && <HelpModeBanner />}
       <MapControlLayer s={s} screenWidth={width} openUrl={(url) => void s.scaffold.openAttribution(url)} />
     </Box>
   );

@@ -1,10 +1,10 @@
 // Everything that floats over the map, drawn in the order and at the places the scaffold unit
 // decides (map_screen_scaffold.ts). The layer lets touches through to the map wherever no
 // element lies.
-import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import { Box, Button, ButtonBase, IconButton, Paper, Typography } from '@mui/material';
 import { AppState } from '../core/app_state';
-import { useValue } from '../core/notifier';
+import { shallowEqual, useSelector, useValue } from '../core/notifier';
 import { parseIsoMillis } from '../core/date_time';
 import { tr } from '../core/localization/localization';
 import { groundDistanceM } from '../ar/ar_math';
@@ -18,6 +18,7 @@ import { MapScaleBar } from './map_scale_bar';
 import type { MapScreenState } from './map_screen';
 import {
   RIGHT_BUTTON_HELP,
+  controlLayerElements,
   countdownText,
   speedText,
   staleTimeText,
@@ -25,6 +26,7 @@ import {
   type Placement,
   type RightButtonId,
 } from './map_screen_scaffold';
+import type { MapAttribution } from '../tiles/map_screen_tiles';
 import { UnreadBadge } from './unread_badge';
 
 const BLACK_54 = 'rgba(0,0,0,0.54)';
@@ -61,20 +63,27 @@ function Chip({ icon, text, iconColor = '#fff', bg = BLACK_54, radius = 16, test
 
 function StaleChip({ s }: { s: MapScreenState }) {
   const since = useValue(GroupDataCache.staleSince);
-  if (since === null || s.group.drawMode) return null;
-  const text = tr('map_offline_cached', [staleTimeText(new Date(since.millisecondsSinceEpoch), new Date())]);
+  // The age is taken again with each notification of the screen, as the text says it.
+  const text = useSelector(s, (s) =>
+    since === null || s.group.drawMode ? null : tr('map_offline_cached', [staleTimeText(new Date(since.millisecondsSinceEpoch), new Date())]),
+  );
+  if (text === null) return null;
   return <Chip testId="stale-chip" icon="cloud_off" iconColor="#FFC107" text={text} bg="rgba(0,0,0,0.72)" radius={14} />;
+}
+
+function distanceText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
 }
 
 function AimTargetChip({ s }: { s: MapScreenState }) {
   const target = useValue(SelectedTarget.notifier);
+  const distance = useSelector(s, (s) => (target !== null && s.gpsEnabled ? distanceText(groundDistanceM(s.myLastPosition, target.position)) : null));
   if (target === null) return null;
-  const distance = s.gpsEnabled ? groundDistanceM(s.myLastPosition, target.position) : null;
   return (
     <Box data-testid="aim-target-chip" sx={{ display: 'inline-flex', alignItems: 'center', bgcolor: BLACK_54, borderRadius: '16px', pl: '12px' }}>
       <ButtonBase onClick={() => s.scaffold.moveToTarget()} sx={{ color: '#fff', fontSize: 13, py: '6px' }}>
         {target.label}
-        {distance !== null && ` · ${distance < 1000 ? `${Math.round(distance)} m` : `${(distance / 1000).toFixed(1)} km`}`}
+        {distance !== null && ` · ${distance}`}
       </ButtonBase>
       <IconButton size="small" aria-label={tr('btn_close')} onClick={() => SelectedTarget.clear()}>
         <AppIcon name="close" sx={{ fontSize: 16, color: '#fff' }} />
@@ -122,6 +131,10 @@ function MarkerMoveCard({ s }: { s: MapScreenState }) {
 }
 
 function WeatherCard({ s }: { s: MapScreenState }) {
+  const temp = useSelector(s, (s) => s.weatherTemp.toFixed(1));
+  const wind = useSelector(s, (s) => s.windSpeed.toFixed(1));
+  const windFromDeg = useSelector(s, (s) => s.windFromDeg);
+  const place = useSelector(s, (s) => s.weatherPlace);
   const [pressTimer, setPressTimer] = useState<ReturnType<typeof setTimeout> | null>(null);
   const [longPressed, setLongPressed] = useState(false);
   const start = () => {
@@ -145,11 +158,11 @@ function WeatherCard({ s }: { s: MapScreenState }) {
       sx={{ bgcolor: BLACK_54, borderRadius: '12px', px: '12px', py: '8px', color: '#fff', display: 'block', textAlign: 'left' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontSize: 14 }}>
-        <AppIcon name="thermostat" sx={{ fontSize: 18, color: '#FFAB40' }} /> {s.weatherTemp.toFixed(1)}°C
-        <AppIcon name="air" sx={{ fontSize: 18, color: '#40C4FF', ml: '8px' }} /> {s.windSpeed.toFixed(1)} m/s
-        <AppIcon name="arrow_upward" sx={{ fontSize: 18, color: '#40C4FF', transform: `rotate(${s.windFromDeg + 180}deg)` }} />
+        <AppIcon name="thermostat" sx={{ fontSize: 18, color: '#FFAB40' }} /> {temp}°C
+        <AppIcon name="air" sx={{ fontSize: 18, color: '#40C4FF', ml: '8px' }} /> {wind} m/s
+        <AppIcon name="arrow_upward" sx={{ fontSize: 18, color: '#40C4FF', transform: `rotate(${windFromDeg + 180}deg)` }} />
       </Box>
-      {s.weatherPlace !== '' && <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.7)' }}>{s.weatherPlace}</Typography>}
+      {place !== '' && <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.7)' }}>{place}</Typography>}
     </ButtonBase>
   );
 }
@@ -181,9 +194,10 @@ function RoundButton({ id, bg, children, onTap }: { id: Exclude<RightButtonId, '
   );
 }
 
-function ChatIcon() {
+function ChatIcon({ s }: { s: MapScreenState }) {
   const count = useValue(AppState.unreadNotifier);
-  const dot = count === 0 && (AppState.groupChatUnread || AppState.dmHasUnread);
+  const anyUnread = useSelector(s, () => AppState.groupChatUnread || AppState.dmHasUnread);
+  const dot = count === 0 && anyUnread;
   return (
     <Box sx={{ position: 'relative', display: 'inline-flex' }}>
       <AppIcon name="chat_bubble_outline" sx={{ fontSize: 36 }} />
@@ -198,13 +212,15 @@ function ChatIcon() {
 }
 
 function CompassFace({ s }: { s: MapScreenState }) {
-  const ring = s.mapRotation === 0 ? '#69F0AE' : 'rgba(255,255,255,0.3)';
+  const northUp = useSelector(s, (s) => s.mapRotation === 0);
+  const heading = useSelector(s, (s) => s.heading);
+  const ring = northUp ? '#69F0AE' : 'rgba(255,255,255,0.3)';
   return (
     <Box
       data-testid="compass-face"
       sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.6)', boxShadow: '0 2px 6px rgba(0,0,0,0.35)', border: `2.5px solid ${ring}`, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <svg width={32} height={32} viewBox="0 0 32 32" style={{ transform: `rotate(${-s.heading}deg)` }} data-testid="compass-needle">
+      <svg width={32} height={32} viewBox="0 0 32 32" style={{ transform: `rotate(${-heading}deg)` }} data-testid="compass-needle">
         <polygon points="16,3 20,16 12,16" fill="#FF5252" />
         <polygon points="16,29 20,16 12,16" fill="#fff" />
       </svg>
@@ -212,9 +228,10 @@ function CompassFace({ s }: { s: MapScreenState }) {
   );
 }
 
-function rightButton(s: MapScreenState, id: RightButtonId): ReactNode {
+/** A right-hand button; each selects only the value it shows. */
+function RightButton({ s, id }: { s: MapScreenState; id: RightButtonId }): ReactNode {
   const sc = s.scaffold;
-  const followingMe = s.followedMemberId !== null && s.followedMemberId === AppState.memberId;
+  const shown = useSelector(s, (s) => rightButtonState(s, id));
   const icon = (name: string) => <AppIcon name={name} sx={{ fontSize: 36 }} />;
   switch (id) {
     case 'compass':
@@ -224,15 +241,15 @@ function rightButton(s: MapScreenState, id: RightButtonId): ReactNode {
         </ButtonBase>
       );
     case 'followMe':
-      return <RoundButton id={id} bg={followingMe ? 'primary.main' : BLACK_54} onTap={() => sc.followMe()}>{icon(followingMe ? 'my_location' : 'location_searching')}</RoundButton>;
+      return <RoundButton id={id} bg={shown ? 'primary.main' : BLACK_54} onTap={() => sc.followMe()}>{icon(shown ? 'my_location' : 'location_searching')}</RoundButton>;
     case 'wind':
-      return <RoundButton id={id} bg={s.showWind ? 'primary.main' : BLACK_54} onTap={() => sc.toggleWind()}>{icon('air')}</RoundButton>;
+      return <RoundButton id={id} bg={shown ? 'primary.main' : BLACK_54} onTap={() => sc.toggleWind()}>{icon('air')}</RoundButton>;
     case 'mapLayers':
       return <RoundButton id={id} bg={BLACK_54} onTap={() => sc.openMapLayers()}>{icon('layers')}</RoundButton>;
     case 'photoMarker':
       return <RoundButton id={id} bg={BLACK_54} onTap={() => sc.photoMarker()}>{icon('add_a_photo')}</RoundButton>;
     case 'chat':
-      return <RoundButton id={id} bg={BLACK_54} onTap={() => void sc.openChats()}><ChatIcon /></RoundButton>;
+      return <RoundButton id={id} bg={BLACK_54} onTap={() => void sc.openChats()}><ChatIcon s={s} /></RoundButton>;
     case 'members':
       return <RoundButton id={id} bg={BLACK_54} onTap={() => sc.openMembers()}>{icon('people')}</RoundButton>;
     case 'aim':
@@ -244,7 +261,7 @@ function rightButton(s: MapScreenState, id: RightButtonId): ReactNode {
     case 'speedometer':
       return (
         <Box data-testid="speedometer" sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: BLACK_54, color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1, color: '#fff' }}>{speedText(s.mySpeedKmh)}</Typography>
+          <Typography sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1, color: '#fff' }}>{shown}</Typography>
           <Typography sx={{ fontSize: 9, color: 'rgba(255,255,255,0.7)' }}>km/h</Typography>
         </Box>
       );
@@ -253,15 +270,35 @@ function rightButton(s: MapScreenState, id: RightButtonId): ReactNode {
     case 'huntMarker':
       return <RoundButton id={id} bg="rgba(255,152,0,0.85)" onTap={() => sc.openHuntMarker()}>{icon('add_location_alt')}</RoundButton>;
     case 'scentPlumes':
-      return <RoundButton id={id} bg={s.showScentPlumes ? 'rgba(76,175,80,0.85)' : BLACK_54} onTap={() => sc.toggleScentPlumes()}>{icon('waves')}</RoundButton>;
+      return <RoundButton id={id} bg={shown ? 'rgba(76,175,80,0.85)' : BLACK_54} onTap={() => sc.toggleScentPlumes()}>{icon('waves')}</RoundButton>;
     case 'rangeRings':
-      return <RoundButton id={id} bg={s.showRangeRings ? 'rgba(76,175,80,0.85)' : BLACK_54} onTap={() => sc.toggleRangeRings()}>{icon('track_changes')}</RoundButton>;
+      return <RoundButton id={id} bg={shown ? 'rgba(76,175,80,0.85)' : BLACK_54} onTap={() => sc.toggleRangeRings()}>{icon('track_changes')}</RoundButton>;
     case 'safetySectors':
       return (
-        <RoundButton id={id} bg={s.safetySectorMode !== 0 ? 'rgba(211,47,47,0.85)' : BLACK_54} onTap={() => sc.nextSafetySectorMode()}>
-          {icon(s.safetySectorMode === 2 && AppState.activeHuntRole === 'leader' ? 'groups' : 'block')}
+        <RoundButton id={id} bg={shown !== 'off' ? 'rgba(211,47,47,0.85)' : BLACK_54} onTap={() => sc.nextSafetySectorMode()}>
+          {icon(shown === 'leaderGroups' ? 'groups' : 'block')}
         </RoundButton>
       );
+  }
+}
+
+/** What a right-hand button shows of the record: a flag, the speed's text, the sector mode's look. */
+function rightButtonState(s: MapScreenState, id: RightButtonId): boolean | string | null {
+  switch (id) {
+    case 'followMe':
+      return s.followedMemberId !== null && s.followedMemberId === AppState.memberId;
+    case 'wind':
+      return s.showWind;
+    case 'speedometer':
+      return speedText(s.mySpeedKmh);
+    case 'scentPlumes':
+      return s.showScentPlumes;
+    case 'rangeRings':
+      return s.showRangeRings;
+    case 'safetySectors':
+      return s.safetySectorMode === 0 ? 'off' : s.safetySectorMode === 2 && AppState.activeHuntRole === 'leader' ? 'leaderGroups' : 'on';
+    default:
+      return null;
   }
 }
 
@@ -270,8 +307,11 @@ function rightButton(s: MapScreenState, id: RightButtonId): ReactNode {
 const pillSx = { bgcolor: '#fff', color: '#EF6C00', fontWeight: 700, fontSize: 12, borderRadius: '12px', px: '10px', py: '3px', minWidth: 0, '&:hover': { bgcolor: '#fff' } };
 
 function LwCountdownChip({ s }: { s: MapScreenState }) {
-  const trigger = parseIsoMillis(s.alarmTriggerTime);
-  const text = trigger === null ? '0:00' : countdownText(trigger, Date.now());
+  // The time left is taken again with each notification of the screen (the alarm's tick).
+  const text = useSelector(s, (s) => {
+    const trigger = parseIsoMillis(s.alarmTriggerTime);
+    return trigger === null ? '0:00' : countdownText(trigger, Date.now());
+  });
   return (
     <Box data-testid="lw-countdown" sx={{ display: 'inline-flex', alignItems: 'center', gap: '6px', bgcolor: 'rgba(239,108,0,0.9)', borderRadius: '12px', pl: '10px', pr: '6px', py: '6px', color: '#fff' }}>
       <AppIcon name="security" sx={{ fontSize: 18 }} />
@@ -289,7 +329,7 @@ function LwCountdownChip({ s }: { s: MapScreenState }) {
 }
 
 function LwWatchBanner({ s }: { s: MapScreenState }) {
-  const name = AppState.activeLoneWorkerNickname || tr('someone');
+  const name = useSelector(s, () => AppState.activeLoneWorkerNickname || tr('someone'));
   return (
     <ButtonBase
       data-testid="lw-watch-banner"
@@ -304,8 +344,8 @@ function LwWatchBanner({ s }: { s: MapScreenState }) {
 }
 
 function LwAlarmScreen({ s }: { s: MapScreenState }) {
-  const sent = s.alarmState === 'triggered_sent';
-  const seconds = s.loneWorker.warningSeconds();
+  const sent = useSelector(s, (s) => s.alarmState === 'triggered_sent');
+  const seconds = useSelector(s, (s) => s.loneWorker.warningSeconds());
   useEffect(() => {
     if (!sent) s.loneWorker.onWarningSecondsShown(seconds);
   }, [s, sent, seconds]);
@@ -348,7 +388,9 @@ function LwAlarmScreen({ s }: { s: MapScreenState }) {
 // ---- Bottom elements ------------------------------------------------------------------------
 
 function Legend({ s }: { s: MapScreenState }) {
-  if (s.legendOpen) return <MapLegendPanel enabledOverlays={s.enabledOverlays} onClose={() => s.scaffold.setLegendOpen(false)} />;
+  const open = useSelector(s, (s) => s.legendOpen);
+  const enabledOverlays = useSelector(s, (s) => s.enabledOverlays);
+  if (open) return <MapLegendPanel enabledOverlays={enabledOverlays} onClose={() => s.scaffold.setLegendOpen(false)} />;
   return (
     <ButtonBase data-testid="legend-chip" onClick={() => s.scaffold.setLegendOpen(true)} sx={{ bgcolor: BLACK_54, borderRadius: '16px', px: '10px', py: '4px', color: '#fff', gap: '4px' }}>
       <AppIcon name="info_outline" sx={{ fontSize: 16 }} />
@@ -358,8 +400,10 @@ function Legend({ s }: { s: MapScreenState }) {
 }
 
 function HuntBanner({ s }: { s: MapScreenState }) {
+  const helpMode = useSelector(s, (s) => s.helpMode);
+  const name = useSelector(s, () => AppState.activeHuntName || tr('hunt_active_short'));
   return (
-    <HelpButton helpMode={s.helpMode} name={tr('hb_hunt_banner_name')} description={tr('hb_hunt_banner_desc')} icon="forest" color={0xffff9800} testId="hunt-banner" dialogs={s.dialogs}>
+    <HelpButton helpMode={helpMode} name={tr('hb_hunt_banner_name')} description={tr('hb_hunt_banner_desc')} icon="forest" color={0xffff9800} testId="hunt-banner" dialogs={s.dialogs}>
       <ButtonBase
         data-testid="hunt-banner"
         onClick={() => s.scaffold.openHuntScreen()}
@@ -367,7 +411,7 @@ function HuntBanner({ s }: { s: MapScreenState }) {
       >
         <AppIcon name="forest" sx={{ fontSize: 18 }} />
         <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, color: '#fff', minWidth: 0 }}>
-          {AppState.activeHuntName || tr('hunt_active_short')}
+          {name}
         </Typography>
         <AppIcon name="chevron_right" sx={{ fontSize: 18 }} />
       </ButtonBase>
@@ -376,13 +420,14 @@ function HuntBanner({ s }: { s: MapScreenState }) {
 }
 
 function BoundaryImportPanel({ s }: { s: MapScreenState }) {
+  const points = useSelector(s, (s) => s.group.previewPolygon?.length ?? 0);
   return (
     <Paper data-testid="boundary-import-panel" elevation={8} sx={{ borderRadius: '24px 24px 0 0', p: '16px', pb: 'calc(16px + env(safe-area-inset-bottom))', boxShadow: '0 -4px 12px rgba(0,0,0,0.2)' }}>
       <Box sx={{ display: 'flex', gap: '12px' }}>
         <AppIcon name="map_outlined" sx={{ color: '#2196F3' }} />
         <Box>
           <Typography sx={{ fontWeight: 700 }}>{tr('boundary_import_title')}</Typography>
-          <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{tr('boundary_preview', [String(s.group.previewPolygon?.length ?? 0)])}</Typography>
+          <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{tr('boundary_preview', [String(points)])}</Typography>
         </Box>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', mt: '12px' }}>
@@ -395,9 +440,13 @@ function BoundaryImportPanel({ s }: { s: MapScreenState }) {
   );
 }
 
+function sameAttributions(a: readonly MapAttribution[], b: readonly MapAttribution[]): boolean {
+  return a.length === b.length && a.every((x, i) => x.text === b[i]!.text && x.url === b[i]!.url);
+}
+
 function Attributions({ s, openUrl }: { s: MapScreenState; openUrl: (url: string) => void }) {
   const [open, setOpen] = useState(false);
-  const list = s.tiles.attributions;
+  const list = useSelector(s, (s) => s.tiles.attributions, sameAttributions);
   return (
     <Box data-testid="attributions" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', p: '4px' }}>
       <Box
@@ -430,8 +479,9 @@ function Attributions({ s, openUrl }: { s: MapScreenState; openUrl: (url: string
 }
 
 function InventoryBanner({ s }: { s: MapScreenState }) {
+  const helpMode = useSelector(s, (s) => s.helpMode);
   return (
-    <HelpButton helpMode={s.helpMode} name={tr('hb_inventory_session_name')} description={tr('hb_inventory_session_desc')} icon="park" color={0xff8bc34a} testId="inventory-banner" dialogs={s.dialogs}>
+    <HelpButton helpMode={helpMode} name={tr('hb_inventory_session_name')} description={tr('hb_inventory_session_desc')} icon="park" color={0xff8bc34a} testId="inventory-banner" dialogs={s.dialogs}>
       <Box data-testid="inventory-banner" sx={{ width: '100vw', bgcolor: 'rgba(27,94,32,0.92)', color: '#fff', display: 'flex', alignItems: 'center', px: '16px', py: '8px', gap: '8px' }}>
         <AppIcon name="park" />
         <Typography sx={{ flex: 1, color: '#fff' }}>{tr('hb_inventory_session_name')}</Typography>
@@ -453,14 +503,43 @@ function InventoryBar({ s }: { s: MapScreenState }) {
     ['categories', 'settings', 'hb_inv_categories_name'],
     ['walkTracking', 'gps_fixed', 'hb_inv_gps_tracking_name'],
   ] as const;
+  const helpMode = useSelector(s, (s) => s.helpMode);
   return (
     <Box data-testid="inventory-bar" sx={{ bgcolor: 'background.paper', display: 'flex', justifyContent: 'space-around', pb: 'env(safe-area-inset-bottom)' }}>
       {actions.map(([action, icon, label]) => (
-        <IconButton key={action} data-testid={`inventory-${action}`} aria-label={tr(label)} disabled={s.helpMode} onClick={() => s.scaffold.inventoryAction(action)}>
+        <IconButton key={action} data-testid={`inventory-${action}`} aria-label={tr(label)} disabled={helpMode} onClick={() => s.scaffold.inventoryAction(action)}>
           <AppIcon name={icon} />
         </IconButton>
       ))}
     </Box>
+  );
+}
+
+function OverlayHints({ s }: { s: MapScreenState }) {
+  const ids = useSelector(s, (s) => s.tiles.overlaysHiddenByZoom.map(({ id }) => id), shallowEqual);
+  return ids.map((id) => <Chip key={id} testId={`overlay-hint-${id}`} icon="zoom_out_map" text={tr(`overlay_hint_${id}`)} />);
+}
+
+function PoiHint({ s }: { s: MapScreenState }) {
+  const hint = useSelector(s, (s) => s.poiHint);
+  return <Chip testId="poi-hint" icon="place_outlined" text={tr(hint ?? '')} />;
+}
+
+function ScaleBar({ s, screenWidth }: { s: MapScreenState; screenWidth: number }) {
+  const zoom = useSelector(s, (s) => s.zoom);
+  const latitude = useSelector(s, (s) => s.mapCenter.latitude);
+  return <MapScaleBar zoom={zoom} latitude={latitude} screenWidth={screenWidth} />;
+}
+
+function HelpedRightButton({ s, id }: { s: MapScreenState; id: RightButtonId }) {
+  const help = id === 'speedometer' ? null : RIGHT_BUTTON_HELP[id];
+  const helpMode = useSelector(s, (s) => s.helpMode);
+  const button = <RightButton s={s} id={id} />;
+  if (help === null) return button;
+  return (
+    <HelpButton helpMode={helpMode} name={tr(help.nameKey)} description={tr(help.descKey)} icon={help.icon} color={WHITE} isCircle testId={id} dialogs={s.dialogs}>
+      {button}
+    </HelpButton>
   );
 }
 
@@ -477,14 +556,12 @@ function element(s: MapScreenState, e: OverlayElement, screenWidth: number, open
       return (
         <Placed at={at} center>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', alignItems: 'center' }}>
-            {s.tiles.overlaysHiddenByZoom.map(({ id }) => (
-              <Chip key={id} testId={`overlay-hint-${id}`} icon="zoom_out_map" text={tr(`overlay_hint_${id}`)} />
-            ))}
+            <OverlayHints s={s} />
           </Box>
         </Placed>
       );
     case 'poiHint':
-      return <Placed at={at} center><Chip testId="poi-hint" icon="place_outlined" text={tr(s.poiHint ?? '')} /></Placed>;
+      return <Placed at={at} center><PoiHint s={s} /></Placed>;
     case 'legend':
       return <Placed at={at}><Legend s={s} /></Placed>;
     case 'windDrawing':
@@ -516,33 +593,22 @@ function element(s: MapScreenState, e: OverlayElement, screenWidth: number, open
     case 'lwAlarmScreen':
       return <LwAlarmScreen s={s} />;
     case 'scaleBar':
-      return <Placed at={at}><MapScaleBar zoom={s.zoom} latitude={s.mapCenter.latitude} screenWidth={screenWidth} /></Placed>;
+      return <Placed at={at}><ScaleBar s={s} screenWidth={screenWidth} /></Placed>;
     case 'attributions':
       return <Placed at={at}><Attributions s={s} openUrl={openUrl} /></Placed>;
     case 'inventoryBanner':
       return <Placed at={at}><InventoryBanner s={s} /></Placed>;
     case 'inventoryBar':
       return <Placed at={at}><InventoryBar s={s} /></Placed>;
-    default: {
-      const help = kind === 'speedometer' ? null : RIGHT_BUTTON_HELP[kind];
-      const button = rightButton(s, kind);
-      return (
-        <Placed at={at}>
-          {help === null ? (
-            button
-          ) : (
-            <HelpButton helpMode={s.helpMode} name={tr(help.nameKey)} description={tr(help.descKey)} icon={help.icon} color={WHITE} isCircle testId={kind} dialogs={s.dialogs}>
-              {button}
-            </HelpButton>
-          )}
-        </Placed>
-      );
-    }
+    default:
+      return <Placed at={at}><HelpedRightButton s={s} id={kind} /></Placed>;
   }
 }
 
 export function MapControlLayer({ s, screenWidth, openUrl }: { s: MapScreenState; screenWidth: number; openUrl: (url: string) => void }) {
-  const elements = s.scaffold.buildMapOverlays(0);
+  // The layer redraws when the elements or their places change; each element follows its own values.
+  const inputs = useSelector(s, (s) => s.scaffold.layerInputs(0), shallowEqual);
+  const elements = useMemo(() => controlLayerElements(inputs), [inputs]);
   return (
     <Box data-testid="map-controls" sx={{ position: 'relative', flex: 1, pointerEvents: 'none', overflow: 'hidden' }}>
       {elements.map((e) => (

@@ -5,14 +5,16 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { AppState } from '../core/app_state';
 import { buildAvatarWidget } from '../core/avatar_view';
 import { tr } from '../core/localization/localization';
-import { useListenable, useValue } from '../core/notifier';
+import { shallowEqual, useSelector, useValue } from '../core/notifier';
 import { AppIcon } from '../ui/icons';
 import type { MapScreenState } from './map_screen';
-import { MenuRow } from './menu_page';
+import { MenuRow, type MenuEntry } from './menu_page';
 
 /** The header: a gradient of the primary colour, the avatar, name and e-mail, and the group pill. */
 export function MenuHeader({ s, primary, name }: { s: MapScreenState; primary: string; name: string }) {
-  const email = AppState.email;
+  const email = useSelector(s, () => AppState.email);
+  const avatarIcon = useSelector(s, (s) => s.myAvatarIcon);
+  const groupCode = useSelector(s, () => AppState.groupCode);
   return (
     <Box
       data-testid="menu-header"
@@ -25,10 +27,10 @@ export function MenuHeader({ s, primary, name }: { s: MapScreenState; primary: s
           onClick={() => s.menu.openAvatarPicker()}
           sx={{ width: 54, height: 54, borderRadius: '50%', bgcolor: '#fff', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          {s.myAvatarIcon === 'arrow' ? (
+          {avatarIcon === 'arrow' ? (
             <Typography sx={{ color: primary, fontSize: 18, fontWeight: 'bold' }}>{s.membersUi.getInitials(name)}</Typography>
           ) : (
-            buildAvatarWidget(s.myAvatarIcon, primary, 34)
+            buildAvatarWidget(avatarIcon, primary, 34)
           )}
         </ButtonBase>
         <Box sx={{ minWidth: 0 }}>
@@ -47,21 +49,34 @@ export function MenuHeader({ s, primary, name }: { s: MapScreenState; primary: s
         onClick={() => void s.groupManagement.showSwitchGroupDialog()}
         sx={{ mt: 1.5, width: '100%', justifyContent: 'space-between', px: 1.5, py: 0.75, borderRadius: '10px', bgcolor: 'rgba(255,255,255,0.16)', color: '#fff', fontSize: 13 }}
       >
-        <span>{`${tr('drawer_group')}: ${AppState.groupCode.toUpperCase()}`}</span>
+        <span>{`${tr('drawer_group')}: ${groupCode.toUpperCase()}`}</span>
         <span>{`${tr('menu_switch_short')} ›`}</span>
       </ButtonBase>
     </Box>
   );
 }
 
-/** The drawer's content, drawn anew with every redraw of the map screen. */
+/** Entries that draw the same line: the same texts, colours, badge and trailing element (taps do the same). */
+function sameEntries(a: readonly (MenuEntry | null)[], b: readonly (MenuEntry | null)[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((x, i) => {
+    const y = b[i]!;
+    if (x === null || y === null) return x === y;
+    const { onTap: tapX, ...restX } = x;
+    const { onTap: tapY, ...restY } = y;
+    return (tapX === undefined) === (tapY === undefined) && shallowEqual(restX, restY);
+  });
+}
+
+/** The drawer's content: it follows what it shows of the map screen while it is open. */
 export function MapDrawer({ s }: { s: MapScreenState }) {
-  useListenable(s);
   // The badge and the dot follow the unread counters while the drawer is open.
   useValue(AppState.unreadNotifier);
   const theme = useTheme();
-  const name = s.menu.shownName;
-  const footer = s.menu.drawerFooter;
+  const name = useSelector(s, (s) => s.menu.shownName);
+  const footer = useSelector(s, (s) => s.menu.drawerFooter);
+  const gpsEnabled = useSelector(s, (s) => s.gpsEnabled);
+  const entries = useSelector(s, (s) => s.menu.drawerEntries(), sameEntries);
   return (
     <Box data-testid="map-drawer" sx={{ overflowY: 'auto', height: '100%' }}>
       <MenuHeader s={s} primary={theme.palette.primary.main} name={name} />
@@ -70,12 +85,12 @@ export function MapDrawer({ s }: { s: MapScreenState }) {
         <AppIcon name="my_location" sx={{ color: 'action.active' }} />
         <Typography sx={{ flex: 1, fontWeight: 'bold', fontSize: 15 }}>{tr('drawer_share_gps')}</Typography>
         <Switch
-          checked={s.gpsEnabled}
+          checked={gpsEnabled}
           onChange={(e) => void s.tracking.toggleGps(e.target.checked)}
           slotProps={{ input: { 'aria-label': tr('drawer_share_gps'), 'data-testid': 'drawer-share-gps' } as object }}
         />
       </Box>
-      {s.menu.drawerEntries().map((entry, i) =>
+      {entries.map((entry, i) =>
         entry === null ? <Divider key={`d${i}`} sx={{ borderBottomWidth: 1 }} /> : <MenuRow key={entry.title} entry={entry} inCard={false} />,
       )}
       {footer !== null && (

@@ -12,8 +12,14 @@ import { HUNTING_ACCENT, LONE_WORK_ACCENT } from './theme_accent';
 export class MapMenuFeature {
   constructor(readonly s: MapScreenState) {}
 
-  /** The map screen's theme brightness; the view keeps it current. */
+  /** The map screen's theme brightness; the view keeps it current through `setBrightness`. */
   brightness: Brightness = 'light';
+
+  /** The screen's theme changed brightness: the menus redraw with its accents. */
+  setBrightness(brightness: Brightness): void {
+    if (brightness === this.brightness) return;
+    this.s.setState(() => (this.brightness = brightness));
+  }
 
   /** The light-theme colour, or the dark-theme colour under a dark theme (light first, unlike `themedAccent`). */
   menuAccent(lightColor: number, darkColor: number): number {

@@ -1,0 +1,151 @@
+import { Profiler, act, type ReactNode } from 'react';
+import TestRenderer, { type ReactTestRenderer } from 'react-test-renderer';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../core/date_time';
+import { Notifier, useSelector, shallowEqual } from '../core/notifier';
+import { AppState } from '../core/app_state';
+import { NoGroupBannerView } from '../groups/no_group_banner';
+import { MapAppBar } from './map_app_bar';
+import { MapChrome } from './map_chrome';
+import { MapDrawer } from './map_drawer';
+import type { MapScreenState } from './map_screen';
+import { makeMapScreen, makeMember } from './testing';
+
+// React warns unless it is told that the renderer runs under a test.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let renderer: ReactTestRenderer | null = null;
+// The renderer says once that it is deprecated; the rest of React's errors still show.
+const consoleError = console.error;
+beforeAll(() => {
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('react-test-renderer is deprecated')) return;
+    consoleError(...args);
+  });
+});
+afterAll(() => vi.restoreAllMocks());
+afterEach(() => {
+  act(() => renderer?.unmount());
+  renderer = null;
+});
+
+/** Renders `node` and counts the React commits that reach it. */
+function renderCounting(node: ReactNode): { commits: () => number } {
+  let commits = 0;
+  act(() => {
+    renderer = TestRenderer.create(
+      <Profiler id="counted" onRender={() => commits++}>
+        {node}
+      </Profiler>,
+    );
+  });
+  const start = commits;
+  return { commits: () => commits - start };
+}
+
+function mountedScreen(): MapScreenState {
+  const { s } = makeMapScreen();
+  s.mounted = true;
+  return s;
+}
+
+const aFix = (s: MapScreenState, i: number) =>
+  act(() => s.tracking.onRealtimePosition({ type: 'location_update', position: makeMember({ id: 'm1', lat: 58.4 + i * 1e-4 }) }));
+
+describe('useSelector', () => {
+  it('re-renders only when the selected value changes, and answers an equal pick with the last one', () => {
+    const n = new Notifier();
+    let value = { a: 1, b: 'x' };
+    const picks: object[] = [];
+    function View() {
+      const pick = useSelector(n, () => ({ ...value }), shallowEqual);
+      picks.push(pick);
+      return null;
+    }
+    const counted = renderCounting(<View />);
+    act(() => n.notify());
+    act(() => n.notify());
+    expect(counted.commits()).toBe(0);
+    value = { a: 2, b: 'x' };
+    act(() => n.notify());
+    expect(counted.commits()).toBe(1);
+    expect(picks.at(-1)).toEqual({ a: 2, b: 'x' });
+    expect(new Set(picks).size).toBe(2);
+  });
+});
+
+describe('the map chrome draws what it shows', () => {
+  it.each([
+    ['a member fix', aFix],
+    ['a compass sample', (s: MapScreenState, i: number) => act(() => s.setState(() => (s.heading = 10 * i)))],
+  ] as const)('%s re-renders no part of the app bar', (_what, change) => {
+    const s = mountedScreen();
+    const counted = renderCounting(<MapAppBar s={s} />);
+    for (let i = 1; i <= 10; i++) change(s, i);
+    expect(counted.commits()).toBe(0);
+    act(() => s.scaffold.toggleHelpMode());
+    expect(counted.commits()).toBe(1);
+  });
+
+  it('a member fix causes no commit of the chrome, the drawer or the no-group banner', () => {
+    const s = mountedScreen();
+    const counted = renderCounting(
+      <>
+        <MapChrome s={s} />
+        <MapDrawer s={s} />
+        <NoGroupBannerView s={s} />
+      </>,
+    );
+    for (let i = 1; i <= 25; i++) aFix(s, i);
+    expect(counted.commits()).toBe(0);
+  });
+
+  it('a compass sample commits once for the needle; the same heading again commits nothing', () => {
+    const s = mountedScreen();
+    const counted = renderCounting(<MapChrome s={s} />);
+    const needle = () => renderer!.root.findByProps({ 'data-testid': 'compass-needle' }).props.style.transform as string;
+    act(() => s.setState(() => (s.heading = 90)));
+    expect(counted.commits()).toBe(1);
+    expect(needle()).toBe('rotate(-90deg)');
+    act(() => s.setState(() => (s.heading = 90)));
+    expect(counted.commits()).toBe(1);
+  });
+
+  it.each([
+    ['the help mode', (s: MapScreenState) => s.scaffold.toggleHelpMode(), () => renderer!.root.findAllByProps({ 'data-testid': 'help-mode-banner' }).length > 0],
+    [
+      'the speed',
+      (s: MapScreenState) =>
+        s.setState(() => {
+          s.mySpeedKmh = 12;
+          s.myActivity = 'walking';
+          s.lastSpeedAt = DateTime.now();
+        }),
+      () => renderer!.root.findAllByProps({ 'data-testid': 'speedometer' }).length > 0,
+    ],
+    [
+      'the group code',
+      (s: MapScreenState) => {
+        AppState.groupCode = 'beta';
+        s.setState();
+      },
+      () => JSON.stringify(renderer!.toJSON()).includes('BETA'),
+    ],
+  ] as const)('a change of %s is drawn', (_what, change, shown) => {
+    const s = mountedScreen();
+    renderCounting(<MapChrome s={s} />);
+    expect(shown()).toBe(false);
+    act(() => change(s));
+    expect(shown()).toBe(true);
+  });
+
+  it('the theme brightness reaches the menu through its owner, not by a write during render', () => {
+    const s = mountedScreen();
+    let notified = 0;
+    s.addListener(() => notified++);
+    s.menu.setBrightness('dark');
+    s.menu.setBrightness('dark');
+    expect(s.menu.brightness).toBe('dark');
+    expect(notified).toBe(1);
+  });
+});
