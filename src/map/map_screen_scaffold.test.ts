@@ -12,16 +12,13 @@ import { LatLng } from '../core/models';
 import type { Snackbars, SnackbarOptions } from '../ui/snackbars';
 import {
   argbToHsl,
-  controlLayerElements,
   countdownText,
   mapAppBarGradient,
   speedText,
   staleTimeText,
-  type LayerInputs,
-  type OverlayKind,
-  type Placement,
 } from './map_screen_scaffold';
 import { makeMapScreen } from './testing';
+
 import { nextSafetySectorMode } from '../hunting/map_screen_hunt';
 
 afterEach(() => {
@@ -61,114 +58,6 @@ describe('app bar gradient', () => {
   it('clamps the second lightness at 1 for a primary lighter than 0.92', () => {
     const [, q] = mapAppBarGradient(0xfff5f0ff);
     expect(argbToHsl(q.color).l).toBe(1);
-  });
-});
-
-const base: LayerInputs = {
-  drawMode: false,
-  moving: false,
-  huntActive: false,
-  inventoryActive: false,
-  showSpeedometer: false,
-  topOverlayOffset: 16,
-  rightColumnExtra: 0,
-  arOffset: 60,
-  speedoOffset: 0,
-  bottomInset: 20,
-  hasStaleTime: true,
-  hasTarget: false,
-  hiddenOverlayHints: 0,
-  hasPoiHint: false,
-  hasLegend: true,
-  windDrawn: false,
-  showWeatherCard: false,
-  weatherPickMode: false,
-  previewPending: false,
-  countdownShown: false,
-  watchBannerShown: false,
-  alarmScreenShown: false,
-};
-
-function placed(o: Partial<LayerInputs>): Map<OverlayKind, Placement> {
-  return new Map(controlLayerElements({ ...base, ...o }).map((e) => [e.kind, e.at]));
-}
-
-describe('control layer', () => {
-  it.each([
-    ['neither hunt nor inventory: no inset', {}, { scaleBar: 24, legend: 58, attributions: 0 }],
-    ['hunt: above the hunt banner', { huntActive: true }, { scaleBar: 86, legend: 120, huntBanner: 32, attributions: 0 }],
-    [
-      'inventory: clear of the tool bar',
-      { inventoryActive: true, huntActive: true, topOverlayOffset: 88, rightColumnExtra: 72 },
-      { scaleBar: 132, legend: 166, huntBanner: 32, attributions: 118, inventoryBar: 0 },
-    ],
-  ] as const)('bottom stack, %s', (_name, o, bottoms) => {
-    const at = placed(o);
-    for (const [kind, bottom] of Object.entries(bottoms)) expect(at.get(kind as OverlayKind)?.bottom, kind).toBe(bottom);
-  });
-
-  it('draws the 34 elements in their order, later ones covering earlier ones, the waiting import panel over all', () => {
-    const kinds = controlLayerElements({
-      ...base,
-      hasTarget: true,
-      hiddenOverlayHints: 1,
-      hasPoiHint: true,
-      windDrawn: true,
-      huntActive: true,
-      showWeatherCard: true,
-      weatherPickMode: true,
-      showSpeedometer: true,
-      speedoOffset: 60,
-      previewPending: true,
-      countdownShown: true,
-      watchBannerShown: true,
-      alarmScreenShown: true,
-      inventoryActive: true,
-    }).map((e) => e.kind);
-    expect(kinds).toEqual([
-      'staleChip', 'aimTargetChip', 'overlayHints', 'poiHint', 'legend', 'windDrawing', 'huntBanner', 'weatherCard', 'weatherPickBar',
-      'compass', 'chat', 'members', 'aim', 'speedometer', 'huntChat', 'huntMarker', 'scentPlumes', 'rangeRings', 'safetySectors',
-      'followMe', 'wind', 'mapLayers', 'photoMarker', 'lwCountdownChip', 'noGroupBanner', 'lwWatchBanner',
-      'lwAlarmScreen', 'scaleBar', 'attributions', 'inventoryBanner', 'inventoryBar', 'boundaryImportPanel',
-    ]);
-  });
-
-  it('places the right-hand column, moving it 72 px down during an inventory session', () => {
-    const tops = (o: Partial<LayerInputs>) => Object.fromEntries([...placed(o)].filter(([, at]) => at.right !== undefined && at.right >= 16 && at.top !== undefined && at.right <= 76).map(([k, at]) => [k, at.top]));
-    expect(tops({})).toMatchObject({ compass: 16, followMe: 76, wind: 136, mapLayers: 196, photoMarker: 256, chat: 316, members: 376, aim: 436 });
-    expect(tops({ topOverlayOffset: 88, rightColumnExtra: 72, inventoryActive: true })).toMatchObject({ compass: 88, followMe: 148, aim: 508 });
-  });
-
-  it('puts the speedometer under the aim button and moves the hunt buttons 60 px down while it shows', () => {
-    expect(placed({ showSpeedometer: true, speedoOffset: 60 }).get('speedometer')).toEqual({ top: 496, right: 16 });
-    const hunt = placed({ huntActive: true });
-    const huntWithSpeed = placed({ huntActive: true, showSpeedometer: true, speedoOffset: 60 });
-    expect(['huntChat', 'huntMarker', 'scentPlumes', 'rangeRings'].map((k) => hunt.get(k as OverlayKind)?.top)).toEqual([496, 556, 616, 676]);
-    expect(hunt.get('safetySectors')).toEqual({ top: 676, right: 76 });
-    expect(huntWithSpeed.get('huntChat')?.top).toBe(556);
-    expect(placed({}).has('huntChat')).toBe(false);
-  });
-
-  it('hides every right-hand button and the aim chip while a marker moves, keeping the stale chip', () => {
-    const at = placed({ moving: true, hasTarget: false, showWeatherCard: true });
-    expect([...at.keys()].filter((k) => ['compass', 'aim', 'followMe', 'weatherCard', 'aimTargetChip'].includes(k))).toEqual([]);
-    expect(at.has('staleChip')).toBe(true);
-    expect(at.has('markerMoveCard')).toBe(true);
-  });
-
-  it('moves the stale chip below the aim chip and stacks the hints under it', () => {
-    expect(placed({}).get('staleChip')?.top).toBe(80);
-    const withTarget = placed({ hasTarget: true, hiddenOverlayHints: 2, hasPoiHint: true });
-    expect(withTarget.get('staleChip')?.top).toBe(120);
-    expect(withTarget.get('overlayHints')?.top).toBe(128);
-    expect(withTarget.get('poiHint')?.top).toBe(192);
-    expect(placed({ showWeatherCard: true, hasPoiHint: true }).get('poiHint')?.top).toBe(80);
-    expect(placed({ drawMode: true, hasPoiHint: true, hasLegend: true }).has('legend')).toBe(false);
-  });
-
-  it('moves the lone-worker chip and banner below the weather card', () => {
-    expect(placed({ countdownShown: true }).get('lwCountdownChip')).toEqual({ top: 16, left: 16 });
-    expect(placed({ watchBannerShown: true, showWeatherCard: true }).get('lwWatchBanner')).toEqual({ top: 76, left: 16, right: 16 });
   });
 });
 

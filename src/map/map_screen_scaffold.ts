@@ -12,6 +12,8 @@ import { platform } from '../platform/platform';
 import { route } from '../ui/routes';
 import { overlayById } from '../tiles/overlay_catalogue';
 import type { MapScreenState } from './map_screen';
+import type { LayerInputs, OverlayElement } from './map_controls';
+import { controlLayerElements } from './map_control_registry';
 import { showBoundaryListSheet } from './boundary_list_sheet';
 
 // ---- App bar ------------------------------------------------------------------------------
@@ -71,177 +73,6 @@ export function connectionIndicator(connected: boolean | null): { icon: 'cloud_s
 
 /** Snackbar length of the refresh messages, ms. */
 export const REFRESH_MESSAGE_MS = 1000;
-
-// ---- Control layer ------------------------------------------------------------------------
-
-export const RIGHT_BUTTON_IDS = [
-  'compass',
-  'chat',
-  'members',
-  'aim',
-  'speedometer',
-  'huntChat',
-  'huntMarker',
-  'scentPlumes',
-  'rangeRings',
-  'safetySectors',
-  'followMe',
-  'wind',
-  'mapLayers',
-  'photoMarker',
-] as const;
-export type RightButtonId = (typeof RIGHT_BUTTON_IDS)[number];
-
-export type OverlayKind =
-  | 'staleChip'
-  | 'aimTargetChip'
-  | 'overlayHints'
-  | 'poiHint'
-  | 'legend'
-  | 'windDrawing'
-  | 'huntBanner'
-  | 'boundaryDrawCard'
-  | 'markerMoveCard'
-  | 'weatherCard'
-  | 'weatherPickBar'
-  | RightButtonId
-  | 'boundaryImportPanel'
-  | 'lwCountdownChip'
-  | 'noGroupBanner'
-  | 'lwWatchBanner'
-  | 'lwAlarmScreen'
-  | 'scaleBar'
-  | 'attributions'
-  | 'inventoryBanner'
-  | 'inventoryBar';
-
-/** Offsets from the layer's edges, logical pixels; a missing side is free. */
-export type Placement = { top?: number; bottom?: number; left?: number; right?: number };
-
-export type OverlayElement = { kind: OverlayKind; at: Placement };
-
-/** Help texts and icon of a wrapped control. */
-export type HelpInfo = { nameKey: string; descKey: string; icon: string };
-
-export const RIGHT_BUTTON_HELP: Record<Exclude<RightButtonId, 'speedometer'>, HelpInfo> = {
-  compass: { nameKey: 'hb_compass_name', descKey: 'hb_compass_desc', icon: 'explore' },
-  followMe: { nameKey: 'hb_follow_me_name', descKey: 'hb_follow_me_desc', icon: 'my_location' },
-  wind: { nameKey: 'hb_wind_animation_name', descKey: 'hb_wind_animation_desc', icon: 'air' },
-  mapLayers: { nameKey: 'hb_map_layers_name', descKey: 'hb_map_layers_desc', icon: 'layers' },
-  photoMarker: { nameKey: 'hb_report_photo_marker_name', descKey: 'hb_report_photo_marker_desc', icon: 'add_a_photo' },
-  chat: { nameKey: 'hb_chat_name', descKey: 'hb_chat_desc', icon: 'chat_bubble_outline' },
-  members: { nameKey: 'hb_group_members_name', descKey: 'hb_group_members_desc', icon: 'people' },
-  aim: { nameKey: 'hb_ar_name', descKey: 'hb_ar_desc', icon: 'view_in_ar' },
-  huntChat: { nameKey: 'hb_hunt_chat_short_name', descKey: 'hb_hunt_chat_short_desc', icon: 'chat' },
-  huntMarker: { nameKey: 'hb_hunt_marker_name', descKey: 'hb_hunt_marker_desc', icon: 'add_location_alt' },
-  scentPlumes: { nameKey: 'hb_scent_cones_name', descKey: 'hb_scent_cones_desc', icon: 'waves' },
-  rangeRings: { nameKey: 'hb_range_rings_name', descKey: 'hb_range_rings_desc', icon: 'track_changes' },
-  safetySectors: { nameKey: 'hb_safety_sectors_name', descKey: 'hb_safety_sectors_desc', icon: 'block' },
-};
-
-/** What the layer's placement rules read; the view fills it from the record and the screen. */
-export type LayerInputs = {
-  drawMode: boolean;
-  moving: boolean;
-  huntActive: boolean;
-  inventoryActive: boolean;
-  showSpeedometer: boolean;
-  topOverlayOffset: number;
-  rightColumnExtra: number;
-  arOffset: number;
-  speedoOffset: number;
-  /** The screen's bottom system inset, logical pixels. */
-  bottomInset: number;
-  hasStaleTime: boolean;
-  hasTarget: boolean;
-  hiddenOverlayHints: number;
-  hasPoiHint: boolean;
-  hasLegend: boolean;
-  windDrawn: boolean;
-  showWeatherCard: boolean;
-  weatherPickMode: boolean;
-  previewPending: boolean;
-  countdownShown: boolean;
-  watchBannerShown: boolean;
-  alarmScreenShown: boolean;
-};
-
-/** The rows of the right-hand column (top offsets; the safety sectors share the range rings' row). */
-export function rightButtonPlacements(i: LayerInputs): Partial<Record<RightButtonId, Placement>> {
-  const R = i.rightColumnExtra;
-  const A = i.arOffset;
-  const S = i.speedoOffset;
-  if (i.drawMode || i.moving) return {};
-  const at: Partial<Record<RightButtonId, Placement>> = {
-    compass: { top: i.topOverlayOffset, right: 16 },
-    followMe: { top: R + 76, right: 16 },
-    wind: { top: R + 136, right: 16 },
-    mapLayers: { top: R + 196, right: 16 },
-    photoMarker: { top: R + 256, right: 16 },
-    chat: { top: R + 316, right: 16 },
-    members: { top: R + 376, right: 16 },
-    aim: { top: R + 436, right: 16 },
-  };
-  if (i.showSpeedometer) at.speedometer = { top: R + 436 + A, right: 16 };
-  if (i.huntActive) {
-    at.huntChat = { top: R + 436 + A + S, right: 16 };
-    at.huntMarker = { top: R + 496 + A + S, right: 16 };
-    at.scentPlumes = { top: R + 556 + A + S, right: 16 };
-    at.rangeRings = { top: R + 616 + A + S, right: 16 };
-    at.safetySectors = { top: R + 616 + A + S, right: 76 };
-  }
-  return at;
-}
-
-/** Distance of the scale bar (and, 34 px higher, the legend) from the layer's bottom edge. */
-export function bottomLeftStackBase(inventoryActive: boolean, huntActive: boolean, bottomInset: number): number {
-  if (inventoryActive) return bottomInset + 112;
-  if (huntActive) return bottomInset + 66;
-  return 24;
-}
-
-/** The control layer's elements, lowest first, each with its place. */
-export function controlLayerElements(i: LayerInputs): OverlayElement[] {
-  const out: OverlayElement[] = [];
-  const editing = i.drawMode || i.moving;
-  const top = i.topOverlayOffset;
-  const hintTop = i.hasTarget && !editing ? top + 112 : i.showWeatherCard && !editing ? top + 64 : top - 4;
-  const stackBase = bottomLeftStackBase(i.inventoryActive, i.huntActive, i.bottomInset);
-  const add = (kind: OverlayKind, at: Placement) => out.push({ kind, at });
-
-  // The stale chip is always in the list; it draws nothing without a stale time or in draw mode.
-  add('staleChip', { top: top + (i.hasTarget ? 104 : 64), left: 70, right: 70 });
-  if (i.hasTarget && !editing) add('aimTargetChip', { top: top + 64, left: 70, right: 70 });
-  if (i.hiddenOverlayHints > 0 && !i.drawMode) add('overlayHints', { top: hintTop, left: 0, right: 0 });
-  if (i.hasPoiHint && !i.drawMode) add('poiHint', { top: hintTop + 32 * i.hiddenOverlayHints, left: 0, right: 0 });
-  if (i.hasLegend && !i.drawMode) add('legend', { bottom: stackBase + 34, left: 16 });
-  if (i.windDrawn) add('windDrawing', { top: 0, bottom: 0, left: 0, right: 0 });
-  if (i.huntActive && !i.drawMode) add('huntBanner', { bottom: i.bottomInset + 12, left: 16 });
-  if (i.drawMode) add('boundaryDrawCard', { top, left: 16, right: 16 });
-  if (i.moving) add('markerMoveCard', { top, left: 16, right: 16 });
-  if (i.showWeatherCard && !editing) add('weatherCard', { top, left: 16 });
-  if (i.weatherPickMode) add('weatherPickBar', { top: 0, left: 0, right: 0 });
-  const buttons = rightButtonPlacements(i);
-  for (const id of RIGHT_BUTTON_IDS) {
-    const at = buttons[id];
-    if (at) add(id, at);
-  }
-  const bannerTop = i.showWeatherCard ? 76 : 16;
-  if (i.countdownShown) add('lwCountdownChip', { top: bannerTop, left: 16 });
-  add('noGroupBanner', { top: 0, left: 0, right: 0 });
-  if (i.watchBannerShown) add('lwWatchBanner', { top: bannerTop, left: 16, right: 16 });
-  if (i.alarmScreenShown) add('lwAlarmScreen', { top: 0, bottom: 0, left: 0, right: 0 });
-  add('scaleBar', { bottom: stackBase, left: 16 });
-  add('attributions', { bottom: i.inventoryActive ? i.bottomInset + 98 : 0, right: 0 });
-  if (i.inventoryActive) {
-    add('inventoryBanner', { top: 0, left: 0, right: 0 });
-    add('inventoryBar', { bottom: 0, left: 0, right: 0 });
-  }
-  // A panel that waits for an answer lies above every other element (only dialogs cover it),
-  // so the scale bar and the attributions take none of its buttons' taps.
-  if (i.previewPending) add('boundaryImportPanel', { bottom: 0, left: 0, right: 0 });
-  return out;
-}
 
 // ---- Texts of the controls ----------------------------------------------------------------
 
@@ -315,7 +146,7 @@ export class MapScaffoldBuilders {
     };
   }
 
-  /** `_buildMapOverlays`: the layer's elements for this redraw. */
+  /** `_buildMapOverlays`: the layer's elements for this redraw, as the features' controls place them. */
   buildMapOverlays(bottomInset: number): OverlayElement[] {
     return controlLayerElements(this.layerInputs(bottomInset));
   }

@@ -1,0 +1,73 @@
+// Views of the hunt's controls (hunt_controls.ts).
+import { ButtonBase, Typography } from '@mui/material';
+import { AppState } from '../core/app_state';
+import { useSelector } from '../core/notifier';
+import { tr } from '../core/localization/localization';
+import { AppIcon } from '../ui/icons';
+import { HelpButton } from '../map/help_button';
+import { BLACK_54, HelpRoundButton, roundIcon, type ControlView } from '../map/control_parts';
+import type { MapScreenState } from '../map/map_screen';
+import { HUNT_CONTROLS } from './hunt_controls';
+
+const help = (kind: string) => HUNT_CONTROLS.find((c) => c.kind === kind)!.help!;
+const HUNT_ORANGE = 'rgba(255,152,0,0.85)';
+const ON_GREEN = 'rgba(76,175,80,0.85)';
+
+function HuntBanner({ s }: { s: MapScreenState }) {
+  const helpMode = useSelector(s, (s) => s.helpMode);
+  const name = useSelector(s, () => AppState.activeHuntName || tr('hunt_active_short'));
+  return (
+    <HelpButton helpMode={helpMode} name={tr('hb_hunt_banner_name')} description={tr('hb_hunt_banner_desc')} icon="forest" color={0xffff9800} testId="hunt-banner" dialogs={s.dialogs}>
+      <ButtonBase
+        data-testid="hunt-banner"
+        onClick={() => s.scaffold.openHuntScreen()}
+        sx={{ maxWidth: 220, display: 'flex', alignItems: 'center', gap: '6px', bgcolor: 'rgba(255,152,0,0.93)', borderRadius: '24px', px: '12px', py: '8px', boxShadow: '0 2px 8px rgba(0,0,0,0.3)', color: '#fff' }}
+      >
+        <AppIcon name="forest" sx={{ fontSize: 18 }} />
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, color: '#fff', minWidth: 0 }}>
+          {name}
+        </Typography>
+        <AppIcon name="chevron_right" sx={{ fontSize: 18 }} />
+      </ButtonBase>
+    </HelpButton>
+  );
+}
+
+function ToggleButton({ s, id, icon, on, onTap }: { s: MapScreenState; id: string; icon: string; on: (s: MapScreenState) => boolean; onTap: () => void }) {
+  const shown = useSelector(s, on);
+  return (
+    <HelpRoundButton id={id} help={help(id)} bg={shown ? ON_GREEN : BLACK_54} onTap={onTap}>
+      {roundIcon(icon)}
+    </HelpRoundButton>
+  );
+}
+
+function SafetySectorsButton({ s }: { s: MapScreenState }) {
+  const look = useSelector(s, (s) => (s.safetySectorMode === 0 ? 'off' : s.safetySectorMode === 2 && AppState.activeHuntRole === 'leader' ? 'leaderGroups' : 'on'));
+  return (
+    <HelpRoundButton id="safetySectors" help={help('safetySectors')} bg={look !== 'off' ? 'rgba(211,47,47,0.85)' : BLACK_54} onTap={() => s.scaffold.nextSafetySectorMode()}>
+      {roundIcon(look === 'leaderGroups' ? 'groups' : 'block')}
+    </HelpRoundButton>
+  );
+}
+
+export const HUNT_CONTROL_VIEWS: Record<string, ControlView> = {
+  huntBanner: { render: ({ s }) => <HuntBanner s={s} /> },
+  huntChat: {
+    render: ({ s }) => (
+      <HelpRoundButton id="huntChat" help={help('huntChat')} bg={HUNT_ORANGE} onTap={() => s.scaffold.openHuntChat()}>
+        {roundIcon('chat')}
+      </HelpRoundButton>
+    ),
+  },
+  huntMarker: {
+    render: ({ s }) => (
+      <HelpRoundButton id="huntMarker" help={help('huntMarker')} bg={HUNT_ORANGE} onTap={() => s.scaffold.openHuntMarker()}>
+        {roundIcon('add_location_alt')}
+      </HelpRoundButton>
+    ),
+  },
+  scentPlumes: { render: ({ s }) => <ToggleButton s={s} id="scentPlumes" icon="waves" on={(s) => s.showScentPlumes} onTap={() => s.scaffold.toggleScentPlumes()} /> },
+  rangeRings: { render: ({ s }) => <ToggleButton s={s} id="rangeRings" icon="track_changes" on={(s) => s.showRangeRings} onTap={() => s.scaffold.toggleRangeRings()} /> },
+  safetySectors: { render: ({ s }) => <SafetySectorsButton s={s} /> },
+};

@@ -1,0 +1,8 @@
+// The members' controls over the map: the members button and, while I move, the speedometer
+// under the aim button.
+import { rightColumn, type MapControl } from '../map/map_controls';
+
+export const MEMBER_CONTROLS: readonly MapControl[] = [
+  { kind: 'members', order: 122, placement: (i) => rightColumn(i, 376), help: { nameKey: 'hb_group_members_name', descKey: 'hb_group_members_desc', icon: 'people' } },
+  { kind: 'speedometer', order: 124, placement: (i) => (i.showSpeedometer ? rightColumn(i, 436 + i.arOffset) : null) },
+];
