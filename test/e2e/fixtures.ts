@@ -124,7 +124,12 @@ export async function lookAt(page: Page, lat: number, lng: number, zoom: number)
     async ([la, ln, z]) => {
       type Camera = { jumpTo(o: { center: [number, number]; zoom: number }): void; once(event: 'idle', f: () => void): void; triggerRepaint(): void };
       const map = (window as unknown as { __kvistraMapScreen: { view: { map: Camera } } }).__kvistraMapScreen.view.map;
-      const drawn = new Promise<void>((resolve) => map.once('idle', resolve));
+      // A map screen that is being replaced (a group left) never gets idle again: give up on it
+      // after a while, so that a poll asks again, of the map that replaces it.
+      const drawn = new Promise<void>((resolve) => {
+        map.once('idle', resolve);
+        setTimeout(resolve, 3000);
+      });
       map.jumpTo({ center: [ln!, la!], zoom: z! });
       // Drawn even when the camera was there already.
       map.triggerRepaint();
