@@ -85,6 +85,7 @@ export type MemberRow = {
 export class DevDb {
   readonly sql: Database.Database;
   private readonly revokeListeners = new Set<(token: string) => void>();
+  private readonly membershipEndListeners = new Set<(memberId: string) => void>();
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(path: string) {
@@ -140,6 +141,21 @@ export class DevDb {
   onTokenRevoked(listener: (token: string) => void): () => void {
     this.revokeListeners.add(listener);
     return () => this.revokeListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` with each membership that stops being an approved one from now on
+   * (removed, left, rejected, its group or account deleted); returns its removal. What
+   * holds on to a membership (the realtime link's sockets) lets go of it at once.
+   */
+  onMembershipEnded(listener: (memberId: string) => void): () => void {
+    this.membershipEndListeners.add(listener);
+    return () => this.membershipEndListeners.delete(listener);
+  }
+
+  /** Tells the listeners that these memberships ended; whoever deletes membership rows calls it. */
+  membershipsEnded(memberIds: Iterable<string>): void {
+    for (const id of memberIds) for (const listener of this.membershipEndListeners) listener(id);
   }
 
   /** The account a token stands for and the device it was issued to; null when unknown. */
@@ -272,10 +288,12 @@ export class DevDb {
 
   setMemberStatus(memberId: string, status: 'APPROVED' | 'PENDING'): void {
     this.prepare('UPDATE members SET status = ? WHERE id = ?').run(status, memberId);
+    if (status !== 'APPROVED') this.membershipsEnded([memberId]);
   }
 
   removeMember(memberId: string): void {
     this.prepare('DELETE FROM members WHERE id = ?').run(memberId);
+    this.membershipsEnded([memberId]);
   }
 
   // ---- Unread counts (kept per user and group; the chat endpoints keep them up to date) ----

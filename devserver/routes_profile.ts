@@ -9,7 +9,8 @@ import { bodyOf, callerOf, requireCaller, requireOwnMember } from './caller';
 /** How long a watch's pairing code can be confirmed, ms. */
 export const PAIR_CODE_TTL_MS = 10 * 60_000;
 export const MAX_NICKNAME_LENGTH = 40;
-const AVATAR_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+/** An icon or activity key as the maps show it: letters, digits, "_" and "-". */
+export const ICON_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 const PAIR_CODE = /^[A-Za-z0-9]{6}$/;
 
 const SCHEMA = `
@@ -40,7 +41,7 @@ export async function registerProfileRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/api/devices/avatar', { preHandler: requireCaller }, async (request, reply) => {
     const iconId = bodyOf(request)['iconId'];
-    if (typeof iconId !== 'string' || !AVATAR_KEY.test(iconId)) return reply.code(400).send({ success: false, error: 'invalid iconId' });
+    if (typeof iconId !== 'string' || !ICON_KEY.test(iconId)) return reply.code(400).send({ success: false, error: 'invalid iconId' });
     const { user } = callerOf(request);
     app.db.sql.prepare('INSERT INTO account_avatars (user_id, icon_id) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET icon_id = excluded.icon_id').run(user.id, iconId);
     // The latest positions the others read carry the new avatar at once.
