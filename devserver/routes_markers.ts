@@ -108,14 +108,19 @@ export async function registerMarkerRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/api/groups/markers', { preHandler: requireCaller }, async (request, reply) => {
-    const form = await readMultipartForm(request, reply);
+    const userId = callerOf(request).user.id;
+    const own = async (fields: ReadonlyMap<string, string>) => {
+      if (ownApprovedMember(app.db, userId, fields.get('groupId'), fields.get('memberId'))) return true;
+      await reply.code(403).send({ success: false, error: 'not an approved member of this group' });
+      return false;
+    };
+    // Checked before the photo is read, and again on the whole form (a field may come twice).
+    const form = await readMultipartForm(request, reply, own);
     if (!form) return reply;
     const { fields, photo } = form;
     const groupId = fields.get('groupId');
     const memberId = fields.get('memberId');
-    if (!ownApprovedMember(app.db, callerOf(request).user.id, groupId, memberId)) {
-      return reply.code(403).send({ success: false, error: 'not an approved member of this group' });
-    }
+    if (!(await own(fields))) return reply;
     const latitude = decimalField(fields.get('latitude'));
     const longitude = decimalField(fields.get('longitude'));
     const description = fields.get('description') ?? '';

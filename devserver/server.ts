@@ -45,7 +45,16 @@ export type DevServerOptions = {
    * events, dropping connections). Never on for `npm start`.
    */
   testMode?: boolean;
+  /** Time a client has to send a whole request, body included, ms; `REQUEST_DEADLINE_MS` unless given. */
+  requestDeadlineMs?: number;
 };
+
+/**
+ * A request, body included, must have arrived within this time (the largest upload is a
+ * 10 MiB photo); a client dripping a body byte by byte is cut off instead of holding its
+ * connection and file descriptor without end.
+ */
+export const REQUEST_DEADLINE_MS = 30_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,7 +75,14 @@ function errorAnswer(error: { statusCode?: number; message: string }): { status:
 }
 
 export async function buildDevServer(options: DevServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const deadline = options.requestDeadlineMs ?? REQUEST_DEADLINE_MS;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    requestTimeout: deadline,
+    // Node takes the deadline only when the server is made, and checks it this often (by
+    // default only every 30 s).
+    http: { requestTimeout: deadline, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(deadline / 4))) },
+  });
   app.decorate('db', new DevDb(options.dbPath));
   app.decorate('testMode', options.testMode ?? false);
   app.decorate('turns', new TurnQueue());
