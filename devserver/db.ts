@@ -61,6 +61,8 @@ CREATE TABLE IF NOT EXISTS unread_counts (
 `;
 
 export type User = { id: string; email: string; nickname: string };
+/** The account a token was issued to, and the device ("" for none). */
+export type TokenOwner = { userId: string; deviceId: string };
 export type AuthChallengeRow = {
   id: string;
   email: string;
@@ -84,7 +86,7 @@ export type MemberRow = {
 
 export class DevDb {
   readonly sql: Database.Database;
-  private readonly revokeListeners = new Set<(token: string) => void>();
+  private readonly revokeListeners = new Set<(token: string, owner: TokenOwner | null) => void>();
   private readonly membershipEndListeners = new Set<(memberId: string) => void>();
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -133,12 +135,13 @@ export class DevDb {
    * token (the realtime link's sockets) hears of it at once instead of asking per use.
    */
   revokeToken(token: string): void {
+    const owner = this.prepare('SELECT user_id AS userId, device_id AS deviceId FROM tokens WHERE token = ?').get(token) as TokenOwner | undefined;
     this.prepare('DELETE FROM tokens WHERE token = ?').run(token);
-    for (const listener of this.revokeListeners) listener(token);
+    for (const listener of this.revokeListeners) listener(token, owner ?? null);
   }
 
-  /** Calls `listener` with each token revoked from now on; returns its removal. */
-  onTokenRevoked(listener: (token: string) => void): () => void {
+  /** Calls `listener` with each token revoked from now on, and whose it was; returns its removal. */
+  onTokenRevoked(listener: (token: string, owner: TokenOwner | null) => void): () => void {
     this.revokeListeners.add(listener);
     return () => this.revokeListeners.delete(listener);
   }
