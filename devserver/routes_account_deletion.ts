@@ -7,16 +7,25 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { bodyOf, callerOf, requireCaller } from './caller';
+import { WindowLimit } from './rate_limit';
 
 /** How long a deletion code is valid, ms. */
 export const DELETE_CODE_TTL_MS = 10 * 60_000;
-/** Wrong codes a deletion code takes before it is dead. */
+/** The window of the two limits below, ms. */
+export const DELETE_LIMIT_WINDOW_MS = 60 * 60_000;
+/**
+ * Wrong codes one account may send within the window, over all its codes: a new code does
+ * not give a stolen token new guesses. The right code is refused too once they are used up.
+ */
 export const MAX_DELETE_ATTEMPTS = 5;
+/** Codes one account may have mailed within the window. */
+export const MAX_DELETE_REQUESTS = 5;
 
 const MISMATCH = { success: false, error: 'Email does not match this account' };
 const INVALID = { success: false, error: 'Invalid or expired code' };
+const TOO_MANY_CODES = { success: false, error: 'Too many codes requested. Try again later.' };
 
-type PendingDeletion = { hash: Buffer; expiresAt: number; attempts: number };
+type PendingDeletion = { hash: Buffer; expiresAt: number };
 
 const hashOf = (userId: string, code: string) => createHash('sha256').update(`${userId}:${code}`).digest();
 const sameEmail = (raw: unknown, email: string) => typeof raw === 'string' && raw.trim().toLowerCase() === email.toLowerCase();
@@ -26,12 +35,16 @@ export async function registerAccountDeletionRoutes(app: FastifyInstance): Promi
   const pending = new Map<string, PendingDeletion>();
   /** Test mode only: the newest code in the clear, for `/api/test/delete-code`. */
   const latestCodes = new Map<string, string>();
+  const requests = new WindowLimit(MAX_DELETE_REQUESTS, DELETE_LIMIT_WINDOW_MS);
+  const wrongCodes = new WindowLimit(MAX_DELETE_ATTEMPTS, DELETE_LIMIT_WINDOW_MS);
 
   app.post('/api/account/delete/request', { preHandler: requireCaller }, async (request, reply) => {
     const { user } = callerOf(request);
     if (!sameEmail(bodyOf(request)['email'], user.email)) return reply.code(400).send(MISMATCH);
+    if (requests.exhausted(user.id)) return reply.code(429).send(TOO_MANY_CODES);
+    requests.hit(user.id);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    pending.set(user.id, { hash: hashOf(user.id, code), expiresAt: Date.now() + DELETE_CODE_TTL_MS, attempts: 0 });
+    pending.set(user.id, { hash: hashOf(user.id, code), expiresAt: Date.now() + DELETE_CODE_TTL_MS });
     if (app.testMode) latestCodes.set(user.email, code);
     else process.stdout.write(`[devserver] account deletion code for ${user.email}: ${code}\n`);
     return { success: true };
@@ -43,9 +56,9 @@ export async function registerAccountDeletionRoutes(app: FastifyInstance): Promi
     if (!sameEmail(b['email'], user.email)) return reply.code(400).send(MISMATCH);
     const code = typeof b['code'] === 'string' ? b['code'] : '';
     const p = pending.get(user.id);
-    if (!p || p.expiresAt <= Date.now() || p.attempts >= MAX_DELETE_ATTEMPTS || !/^\d{6}$/.test(code)) return reply.code(400).send(INVALID);
+    if (!p || p.expiresAt <= Date.now() || wrongCodes.exhausted(user.id) || !/^\d{6}$/.test(code)) return reply.code(400).send(INVALID);
     if (!timingSafeEqual(p.hash, hashOf(user.id, code))) {
-      p.attempts++;
+      wrongCodes.hit(user.id);
       return reply.code(400).send(INVALID);
     }
     pending.delete(user.id);
