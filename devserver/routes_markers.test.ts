@@ -63,6 +63,12 @@ describe('POST /api/groups/markers with bad input', () => {
     expect((await upload(a.auth, form({ ...fields, latitude }))).status).toBe(200);
   });
 
+  it.each([['of 10 000 characters', 'x'.repeat(10_000)], ['with markup', '<script>'], ['with a line break', 'tower\n']])('refuses an icon type %s', async (_what, iconType) => {
+    const { a, fields } = member();
+    expect((await upload(a.auth, form({ ...fields, iconType }))).status).toBe(400);
+    expect(uploadedMarkers(server.app, fields.groupId)).toEqual([]);
+  });
+
   it('answers a malformed multipart body with 400', async () => {
     const { a, fields } = member();
     const ids = ['groupId', 'memberId'].map((k) => `--x\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${fields[k as 'groupId' | 'memberId']}\r\n`).join('');

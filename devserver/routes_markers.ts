@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { callerOf, queryOf, requireCaller, requireGroupMember, ownApprovedMember } from './caller';
 import { readMultipartForm } from './multipart_form';
+import { ICON_KEY } from './routes_profile';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS uploaded_markers (
@@ -128,6 +129,8 @@ export async function registerMarkerRoutes(app: FastifyInstance): Promise<void> 
       return reply.code(400).send({ success: false, error: 'latitude and longitude must be numbers' });
     }
     if (description.length > MAX_DESCRIPTION_CHARS) return reply.code(400).send({ success: false, error: 'description too long' });
+    const iconType = fields.get('iconType') || 'default';
+    if (!ICON_KEY.test(iconType)) return reply.code(400).send({ success: false, error: 'iconType must be an icon key' });
     const clientId = fields.get('clientId') || null;
     if (clientId !== null) {
       const existing = app.db.sql.prepare('SELECT id FROM uploaded_markers WHERE group_id = ? AND client_id = ?').get(groupId, clientId) as
@@ -148,7 +151,7 @@ export async function registerMarkerRoutes(app: FastifyInstance): Promise<void> 
         latitude,
         longitude,
         description,
-        fields.get('iconType') || 'default',
+        iconType,
         fields.get('isPublic') === 'true' ? 1 : 0,
         clientId,
         photo?.bytes ?? null,
