@@ -3,11 +3,14 @@
 // deletion. What goes: every token (so every signed-in phone is refused from then on),
 // every membership with its positions, history, map views and unread marks, its blocks
 // and reports, the account's avatar and watch pairings, the account record itself and,
-// when asked, the markers the account made. Groups left without members go as well.
+// when asked, the markers the account made. A group the account owned goes to its
+// longest-standing approved member; a group left without approved members goes as well
+// (its open join requests with it: nobody is left to answer them).
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { bodyOf, callerOf, requireCaller } from './caller';
 import { WindowLimit } from './rate_limit';
+import { publishOwnershipTransfer } from './routes_members';
 
 /** How long a deletion code is valid, ms. */
 export const DELETE_CODE_TTL_MS = 10 * 60_000;
@@ -82,8 +85,10 @@ export function deleteAccount(app: FastifyInstance, userId: string, deleteMarker
   const tokens = db.sql.prepare('SELECT token FROM tokens WHERE user_id = ?').all(userId) as { token: string }[];
   // Through the revocation, so that open realtime links of the account close at once.
   for (const { token } of tokens) db.revokeToken(token);
-  const members = (db.sql.prepare('SELECT id, group_id FROM members WHERE user_id = ?').all(userId) as { id: string; group_id: string }[]);
+  const members = db.sql.prepare('SELECT id, group_id, is_owner FROM members WHERE user_id = ?').all(userId) as { id: string; group_id: string; is_owner: number }[];
   const groupIds = [...new Set(members.map((m) => m.group_id))];
+  const handOvers: { groupId: string; code: string; from: string; to: string }[] = [];
+  const ended: string[] = members.map((m) => m.id);
   const byMember: [table: string, column: string][] = [
     ['uploaded_markers', 'member_id'],
     ['map_views', 'member_id'],
@@ -105,8 +110,22 @@ export function deleteAccount(app: FastifyInstance, userId: string, deleteMarker
     db.sql.prepare('DELETE FROM members WHERE user_id = ?').run(userId);
     db.sql.prepare('DELETE FROM users WHERE id = ?').run(userId);
     for (const g of groupIds) {
-      const left = db.sql.prepare('SELECT COUNT(*) AS n FROM members WHERE group_id = ?').get(g) as { n: number };
-      if (left.n === 0) db.sql.prepare('DELETE FROM groups WHERE id = ?').run(g);
+      const heir = db.sql.prepare("SELECT id FROM members WHERE group_id = ? AND status = 'APPROVED' ORDER BY rowid LIMIT 1").get(g) as { id: string } | undefined;
+      if (!heir) {
+        const requests = db.sql.prepare('SELECT id FROM members WHERE group_id = ?').all(g) as { id: string }[];
+        ended.push(...requests.map((r) => r.id));
+        db.sql.prepare('DELETE FROM groups WHERE id = ?').run(g);
+        continue;
+      }
+      const owned = members.find((m) => m.group_id === g && m.is_owner === 1);
+      const hasOwner = db.sql.prepare("SELECT 1 FROM members WHERE group_id = ? AND status = 'APPROVED' AND is_owner = 1").get(g);
+      if (owned && !hasOwner) {
+        db.sql.prepare('UPDATE members SET is_owner = 1 WHERE id = ?').run(heir.id);
+        const { code } = db.sql.prepare('SELECT code FROM groups WHERE id = ?').get(g) as { code: string };
+        handOvers.push({ groupId: g, code, from: owned.id, to: heir.id });
+      }
     }
   })();
+  db.membershipsEnded(ended);
+  for (const h of handOvers) publishOwnershipTransfer(app, h.groupId, h.code, h.to, h.from);
 }
