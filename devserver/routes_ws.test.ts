@@ -186,13 +186,14 @@ describe('rights that change while a socket is open', () => {
   it.each([
     ['removed by the owner', async (t: Awaited<ReturnType<typeof listening>>) => postAs(t.a.token, '/api/groups/members/remove', { groupId: t.a.groupId, memberIdToRemove: t.mb })],
     ['leaving', async (t: Awaited<ReturnType<typeof listening>>) => postAs(t.b.token, '/api/groups/members/delete-self', { groupId: t.a.groupId, memberId: t.mb })],
-  ])('a member %s stops hearing the group at once; their other group and the others stay', async (_how, end) => {
+  ])('a member %s stops hearing the group at once; their other group and the others stay', async (how, end) => {
     const t = await listening();
     expect((await end(t)).status).toBe(200);
     expect(await t.sb.closed).toBe(CLOSE_MEMBERSHIP_ENDED);
     expect(server.app.realtime.publishToGroup(t.a.groupId, { type: 'location_update', memberId: 'x' })).toBe(1);
     await until(() => t.sa.messages.length === 1);
-    expect(t.sb.messages).toEqual([]);
+    // Nothing of the group after the end (a removal is told to the member itself first).
+    expect(t.sb.messages.map((m) => JSON.parse(m).type)).toEqual(how === 'leaving' ? [] : ['member_removed']);
     expect(server.app.realtime.connections.map((c) => c.memberId).sort()).toEqual([t.a.memberId, t.mbOther].sort());
     t.sa.socket.close();
     t.sbOther.socket.close();
