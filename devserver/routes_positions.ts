@@ -65,7 +65,7 @@ export const MAX_SPEED = 1000;
 /** Headings are degrees; a device may send either −180..180 or 0..360. */
 export const MAX_ABS_HEADING = 360;
 /** History rows read, and written out, in one turn of the event loop. */
-export const HISTORY_PAGE_ROWS = 2000;
+export const HISTORY_PAGE_ROWS = 1000;
 /** The range of a JavaScript date, ms from the epoch. */
 const DATE_RANGE_MS = 8.64e15;
 
