@@ -32,7 +32,7 @@ export function pushToMembers(app: FastifyInstance, memberIds: readonly string[]
   }
   const message = { id: randomInt(1, 0x7fffffff), sentAt: Date.now(), ...(text ? { title: text.title, body: text.body } : { silent: true }), data };
   let delivered = 0;
-  for (const userId of users) delivered += app.push.push(userId, message);
+  for (const userId of users) delivered += app.push.push({ userId }, message);
   return delivered;
 }
 

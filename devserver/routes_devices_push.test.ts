@@ -63,8 +63,8 @@ describe('push registration and the host’s push connection', () => {
     expect(await hostA.closed).toBe(CLOSE_TOKEN_REVOKED);
     expect((await call('/api/devices/token', b.auth, { deviceId: 'dev-1', token: 'ws:dev-1' })).status).toBe(200);
     const hostB = await openPush('dev-1', b.token);
-    expect(server.app.push.push(a.user.id, { data: { type: 'wakeup' } })).toBe(0);
-    expect(server.app.push.push(b.user.id, { data: { type: 'wakeup' } })).toBe(1);
+    expect(server.app.push.push({ userId: a.user.id }, { data: { type: 'wakeup' } })).toBe(0);
+    expect(server.app.push.push({ userId: b.user.id }, { data: { type: 'wakeup' } })).toBe(1);
     await expect.poll(() => hostB.messages).toEqual([JSON.stringify({ data: { type: 'wakeup' } })]);
     hostB.socket.close();
   });

@@ -77,7 +77,8 @@ export class PushHub {
    * Sends one pushed message (its JSON form) to the account's connections, or only to those
    * of one of its devices; how many received it.
    */
-  push(userId: string, message: unknown, deviceId?: string): number {
+  push(to: { userId: string; deviceId?: string }, message: unknown): number {
+    const { userId, deviceId } = to;
     let delivered = 0;
     const frame = JSON.stringify(message);
     for (const c of this.clients) {
@@ -179,7 +180,7 @@ export async function registerDevicePushRoutes(app: FastifyInstance): Promise<vo
     const deviceId = deviceIdOf(body['deviceId']);
     if (deviceId === null) return reply.code(400).send({ success: false, error: 'deviceId is required' });
     const owner = deviceOwner(app.db, deviceId);
-    return { success: true, delivered: owner === null ? 0 : app.push.push(owner, body['message'] ?? {}, deviceId) };
+    return { success: true, delivered: owner === null ? 0 : app.push.push({ userId: owner, deviceId }, body['message'] ?? {}) };
   });
 
   app.get('/api/test/push/connections', async () => app.push.connections.map((c) => ({ deviceId: c.deviceId })));
