@@ -13,6 +13,7 @@ import { signedInUser } from './test_server';
 import { MAX_BATCH_ENTRIES } from './routes_positions';
 import { MAX_RANGE_BYTES } from './routes_tiles';
 import { startTileServer } from '../test/fixtures/tile_server';
+import WebSocket from 'ws';
 
 let app: FastifyInstance | null = null;
 let url = '';
@@ -144,6 +145,28 @@ describe('bounded resources', () => {
       clearInterval(drip);
     }
     expect((await fetch(`${url}/api/ping`)).status).toBe(200);
+  });
+
+  it('keeps a realtime socket open past the request deadline: only requests have one', async () => {
+    const { app: a } = await watchedServer(() => false, { requestDeadlineMs: 200 });
+    const { groupId, members } = team(a, 1);
+    const m = members[0]!;
+    const socket = new WebSocket(`${url.replace('http://', 'ws://')}/ws?groupId=${groupId}&memberId=${m.memberId}`, { headers: { authorization: `Bearer ${m.token}` } });
+    const messages: string[] = [];
+    socket.on('message', (d) => messages.push(String(d)));
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    // A request that outlives the deadline is cut off; the socket opened before it is not.
+    const drip = connect(Number(new URL(url).port), '127.0.0.1');
+    const dripClosed = new Promise((r) => drip.on('close', r));
+    drip.resume();
+    drip.write('POST /api/feedback HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{');
+    await dripClosed;
+    expect(a.realtime.publishToGroup(groupId, { type: 'wakeup' })).toBe(1);
+    await until(() => messages.length === 1);
+    socket.close();
   });
 
   it("answers a stranger's marker upload with 403 before its photo is sent", async () => {
