@@ -8,7 +8,7 @@ import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../test/e2e/chromium';
 import { startTestServer } from '../devserver/test_server';
 import { browserStoreBench, nodeStoreBench, pmtilesBench } from './tiles_bench';
-import { serverLoadBench } from './server_load_bench';
+import { serverLoadBench, serverStallBench } from './server_load_bench';
 import { areaDownloadBench, browserAreaDownloadBench } from './area_download_bench';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 
@@ -192,6 +192,15 @@ async function tilesBench(): Promise<void> {
 }
 
 async function serverBench(): Promise<void> {
+  const s = await serverStallBench();
+  line('ping p99, a 100 000-row history call', s.historyP99, s.idleP99);
+  figure('  absolute', `${s.historyP99.toFixed(1)} ms`, 'under 50 ms');
+  line('ping p99, four such calls at once', s.historyFourP99, s.idleP99);
+  line('ping p99, 200 batches of 1 000 entries', s.batchesP99, s.idleP99);
+  figure('  absolute', `${s.batchesP99.toFixed(1)} ms`, 'under 100 ms');
+  console.log(
+    `  one history call ${s.historyMs.toFixed(0)} ms (${s.historyPings} pings); 200 batches ${s.batchesMs.toFixed(0)} ms (${s.batchesPings} pings)`,
+  );
   const r = await serverLoadBench();
   line('ping p99, an hour of 50 members compressed', r.loadP99, r.idleP99);
   line('ping p50, same load', r.loadP50, r.idleP50);

@@ -50,7 +50,7 @@ const percentile = (xs: number[], p: number) => {
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function ask<T>(child: ChildProcess, type: string): Promise<T> {
+function ask<T>(child: ChildProcess, type: string, extra: Record<string, unknown> = {}): Promise<T> {
   return new Promise((resolve) => {
     const on = (m: { type: string }) => {
       if (m.type !== type) return;
@@ -58,12 +58,12 @@ function ask<T>(child: ChildProcess, type: string): Promise<T> {
       resolve(m as T);
     };
     child.on('message', on);
-    if (type !== 'ready') child.send({ type });
+    if (type !== 'ready') child.send({ type, ...extra });
   });
 }
 
 /** Pings one after the other until `stop()`; the answer times in ms. */
-function pinger(url: string): { stop(): Promise<number[]> } {
+function pinger(url: string, gapMs = PING_GAP_MS): { stop(): Promise<number[]> } {
   const times: number[] = [];
   let running = true;
   const done = (async () => {
@@ -72,7 +72,7 @@ function pinger(url: string): { stop(): Promise<number[]> } {
       const res = await fetch(`${url}/api/ping`);
       await res.arrayBuffer();
       times.push(performance.now() - t);
-      await sleep(PING_GAP_MS);
+      await sleep(gapMs);
     }
   })();
   return {
@@ -173,6 +173,97 @@ export async function serverLoadBench(): Promise<ServerLoadResult> {
     };
   } finally {
     for (const s of sockets) s.close();
+    child.send({ type: 'stop' });
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
+export type ServerStallResult = {
+  idleP99: number;
+  /** While one 100 000-row history call runs, over `STALL_ROUNDS` calls one after the other. */
+  historyP99: number;
+  /** While four such calls run at once. */
+  historyFourP99: number;
+  /** While 200 batches of 1 000 entries are posted at once. */
+  batchesP99: number;
+  historyMs: number;
+  batchesMs: number;
+  historyPings: number;
+  batchesPings: number;
+};
+
+const STALL_MEMBERS = 10;
+const STALL_ROUNDS = Number(process.env.BENCH_STALL_ROUNDS ?? 3);
+const STALL_PING_GAP_MS = 2;
+
+/**
+ * What one heavy client costs the others: the answer time of a ping during a history call
+ * of 100 000 rows (10 members of 10 000 points), during four of them at once, and during
+ * 200 batches of 1 000 entries posted at once, next to the same ping on the idle server.
+ */
+export async function serverStallBench(): Promise<ServerStallResult> {
+  const child = fork(join(import.meta.dirname, 'server_load_child.ts'), [String(STALL_MEMBERS)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  try {
+    const { url, groupId, team } = await ask<Ready>(child, 'ready');
+    const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
+    await (await fetch(`${url}/api/ping`)).arrayBuffer();
+    const idle = pinger(url, STALL_PING_GAP_MS);
+    await sleep(2000);
+    const idleTimes = await idle.stop();
+
+    await ask(child, 'fill', { perMember: 10_000 });
+    const history = (m: { token: string; memberId: string }) =>
+      fetch(`${url}/api/groups/history?groupId=${groupId}&memberId=${m.memberId}`, { headers: auth(m.token) }).then((r) => r.arrayBuffer());
+    // Warm the statements up once, outside the measurement.
+    await history(team[0]!);
+    const one = pinger(url, STALL_PING_GAP_MS);
+    const t0 = performance.now();
+    for (let i = 0; i < STALL_ROUNDS; i++) await history(team[i % team.length]!);
+    const historyMs = (performance.now() - t0) / STALL_ROUNDS;
+    const oneTimes = await one.stop();
+    const four = pinger(url, STALL_PING_GAP_MS);
+    await Promise.all(team.slice(0, 4).map(history));
+    const fourTimes = await four.stop();
+
+    // 200 bodies of 1 000 fixes, made before the clock starts.
+    const now = Date.now();
+    const bodies = Array.from({ length: 200 }, (_, k) => {
+      const m = team[k % team.length]!;
+      const locations = Array.from({ length: 1000 }, (_, i) => ({
+        groupId,
+        memberId: m.memberId,
+        latitude: 58 + i * 1e-6,
+        longitude: 15 + k * 1e-4,
+        heading: 90,
+        speed: 1.2,
+        timestamp: new Date(now - 7_200_000 + k * 1000 + i).toISOString(),
+        activityType: 'walking',
+        avatarIcon: 'arrow',
+      }));
+      return { token: m.token, body: JSON.stringify({ locations }) };
+    });
+    const batches = pinger(url, STALL_PING_GAP_MS);
+    const t1 = performance.now();
+    await Promise.all(
+      bodies.map(async ({ token, body }) => {
+        const res = await fetch(`${url}/api/groups/location/batch`, { method: 'POST', headers: { ...auth(token), 'Content-Type': 'application/json' }, body });
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`a batch was refused (${res.status})`);
+      }),
+    );
+    const batchesMs = performance.now() - t1;
+    const batchTimes = await batches.stop();
+    return {
+      idleP99: percentile(idleTimes, 99),
+      historyP99: percentile(oneTimes, 99),
+      historyFourP99: percentile(fourTimes, 99),
+      batchesP99: percentile(batchTimes, 99),
+      historyMs,
+      batchesMs,
+      historyPings: oneTimes.length,
+      batchesPings: batchTimes.length,
+    };
+  } finally {
     child.send({ type: 'stop' });
     await new Promise((r) => child.once('exit', r));
   }

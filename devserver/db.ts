@@ -61,6 +61,8 @@ CREATE TABLE IF NOT EXISTS unread_counts (
 `;
 
 export type User = { id: string; email: string; nickname: string };
+/** The account a token was issued to, and the device ("" for none). */
+export type TokenOwner = { userId: string; deviceId: string };
 export type AuthChallengeRow = {
   id: string;
   email: string;
@@ -84,7 +86,8 @@ export type MemberRow = {
 
 export class DevDb {
   readonly sql: Database.Database;
-  private readonly revokeListeners = new Set<(token: string) => void>();
+  private readonly revokeListeners = new Set<(token: string, owner: TokenOwner | null) => void>();
+  private readonly membershipEndListeners = new Set<(memberId: string) => void>();
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(path: string) {
@@ -132,14 +135,30 @@ export class DevDb {
    * token (the realtime link's sockets) hears of it at once instead of asking per use.
    */
   revokeToken(token: string): void {
+    const owner = this.prepare('SELECT user_id AS userId, device_id AS deviceId FROM tokens WHERE token = ?').get(token) as TokenOwner | undefined;
     this.prepare('DELETE FROM tokens WHERE token = ?').run(token);
-    for (const listener of this.revokeListeners) listener(token);
+    for (const listener of this.revokeListeners) listener(token, owner ?? null);
   }
 
-  /** Calls `listener` with each token revoked from now on; returns its removal. */
-  onTokenRevoked(listener: (token: string) => void): () => void {
+  /** Calls `listener` with each token revoked from now on, and whose it was; returns its removal. */
+  onTokenRevoked(listener: (token: string, owner: TokenOwner | null) => void): () => void {
     this.revokeListeners.add(listener);
     return () => this.revokeListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` with each membership that stops being an approved one from now on
+   * (removed, left, rejected, its group or account deleted); returns its removal. What
+   * holds on to a membership (the realtime link's sockets) lets go of it at once.
+   */
+  onMembershipEnded(listener: (memberId: string) => void): () => void {
+    this.membershipEndListeners.add(listener);
+    return () => this.membershipEndListeners.delete(listener);
+  }
+
+  /** Tells the listeners that these memberships ended; whoever deletes membership rows calls it. */
+  membershipsEnded(memberIds: Iterable<string>): void {
+    for (const id of memberIds) for (const listener of this.membershipEndListeners) listener(id);
   }
 
   /** The account a token stands for and the device it was issued to; null when unknown. */
@@ -272,10 +291,12 @@ export class DevDb {
 
   setMemberStatus(memberId: string, status: 'APPROVED' | 'PENDING'): void {
     this.prepare('UPDATE members SET status = ? WHERE id = ?').run(status, memberId);
+    if (status !== 'APPROVED') this.membershipsEnded([memberId]);
   }
 
   removeMember(memberId: string): void {
     this.prepare('DELETE FROM members WHERE id = ?').run(memberId);
+    this.membershipsEnded([memberId]);
   }
 
   // ---- Unread counts (kept per user and group; the chat endpoints keep them up to date) ----

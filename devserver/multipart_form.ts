@@ -1,16 +1,38 @@
 // Reading the multipart forms the app uploads photos with (markers, stands).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-/** The text fields and the one file "photo" of a multipart body; a malformed or too large body answers 4xx and gives null. */
-export async function readMultipartForm(request: FastifyRequest, reply: FastifyReply): Promise<{ fields: Map<string, string>; photo: { bytes: Buffer; name: string } | null } | null> {
+/**
+ * Decides from the fields read so far whether the form's file may be read; when not, it
+ * has sent the answer itself.
+ */
+export type BeforeFile = (fields: ReadonlyMap<string, string>) => Promise<boolean>;
+
+/**
+ * The text fields and the one file "photo" of a multipart body; a malformed or too large
+ * body answers 4xx and gives null. With `beforeFile`, the fields that precede the first file
+ * (the app sends its ids first) are checked before a byte of the file is read: a refused
+ * caller's upload is answered at once and its connection closed, its body never read.
+ */
+export async function readMultipartForm(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  beforeFile?: BeforeFile,
+): Promise<{ fields: Map<string, string>; photo: { bytes: Buffer; name: string } | null } | null> {
   if (!request.isMultipart()) {
     await reply.code(415).send({ success: false, error: 'multipart/form-data expected' });
     return null;
   }
   const fields = new Map<string, string>();
   let photo: { bytes: Buffer; name: string } | null = null;
+  let checked = beforeFile === undefined;
   try {
     for await (const part of request.parts()) {
+      if (part.type === 'file' && !checked) {
+        checked = true;
+        reply.header('connection', 'close');
+        if (!(await beforeFile!(fields))) return null;
+        reply.removeHeader('connection');
+      }
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
         if (part.fieldname === 'photo') photo = { bytes, name: part.filename };
@@ -25,5 +47,6 @@ export async function readMultipartForm(request: FastifyRequest, reply: FastifyR
     await reply.code(code).send({ success: false, error: code === 413 ? 'upload too large' : 'malformed multipart body' });
     return null;
   }
+  if (!checked && !(await beforeFile!(fields))) return null;
   return { fields, photo };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
+import { MAX_DELETE_ATTEMPTS, MAX_DELETE_REQUESTS } from './routes_account_deletion';
 
 let server: RunningDevServer;
 beforeEach(async () => {
@@ -112,6 +113,27 @@ describe('account deletion', () => {
     expect((await confirm(code, {})).status).toBe(401);
     expect(server.app.db.memberInGroup(server.app.db.membershipsOf(anna.user.id)[0]!.group_id, ma)).not.toBeNull();
     expect((await confirm(code)).status).toBe(200);
+  });
+
+  it('a new code does not give new guesses: five wrong codes end this one and the next', async () => {
+    const { anna } = await annaWithData();
+    const ask = () => send('POST', '/api/account/delete/request', anna.auth, { deviceId: 'd', email: 'anna@example.se' });
+    const confirm = (code: string) => send('POST', '/api/account/delete/confirm', anna.auth, { deviceId: 'd', email: 'anna@example.se', code });
+    await ask();
+    const first = await codeFor('anna@example.se');
+    for (let i = 0; i < MAX_DELETE_ATTEMPTS; i++) expect((await confirm(first === '000000' ? '000001' : '000000')).status).toBe(400);
+    expect((await ask()).status).toBe(200);
+    expect((await confirm(await codeFor('anna@example.se'))).status).toBe(400);
+    expect(server.app.db.userForToken(anna.token)).not.toBeNull();
+  });
+
+  it('mails only so many codes to one account', async () => {
+    const { anna } = await annaWithData();
+    const ask = () => send('POST', '/api/account/delete/request', anna.auth, { deviceId: 'd', email: 'anna@example.se' });
+    for (let i = 0; i < MAX_DELETE_REQUESTS; i++) expect((await ask()).status).toBe(200);
+    const code = await codeFor('anna@example.se');
+    expect((await ask()).status).toBe(429);
+    expect(await codeFor('anna@example.se')).toBe(code);
   });
 
   it('five wrong codes end the code', async () => {

@@ -8,6 +8,7 @@ import {
   MAX_CODE_REQUESTS_PER_CLIENT,
   MAX_EMAIL_LENGTH,
   MAX_VERIFY_ATTEMPTS,
+  MAX_WRONG_CODES_PER_ADDRESS,
   MAX_WRONG_CODES_PER_CLIENT,
 } from './routes_auth';
 
@@ -186,25 +187,52 @@ describe('limits per client address', () => {
     expect((await call('POST', '/api/auth/start', { email: 'ny@example.se' })).status).toBe(200);
   });
 
-  it('one client guessing codes is stopped, the right code included, while others still sign in', async () => {
-    const victim = await requestCode();
-    const guesses: string[] = [];
-    for (let i = 0; guesses.length < MAX_WRONG_CODES_PER_CLIENT; i++) {
-      const email = `g${i % 8}@example.se`;
-      const start = await fromElsewhere('/api/auth/start', { email });
-      if (start.statusCode !== 200) continue;
+  it('one client guessing codes for an address is stopped for that address, the right code included', async () => {
+    const guesses: number[] = [];
+    while (guesses.length < MAX_WRONG_CODES_PER_ADDRESS) {
+      const start = await fromElsewhere('/api/auth/start', { email: EMAIL });
+      expect(start.statusCode).toBe(200);
       const challengeId = start.json().challengeId as string;
-      const read = await call('GET', `/api/test/sign-in-code?email=${email}`);
-      const res = await fromElsewhere('/api/auth/verify', { email, code: wrong(read.json.code as string), deviceId: 'x', challengeId });
-      guesses.push(String(res.statusCode));
+      const read = await call('GET', `/api/test/sign-in-code?email=${EMAIL}`);
+      for (let i = 0; i < MAX_VERIFY_ATTEMPTS && guesses.length < MAX_WRONG_CODES_PER_ADDRESS; i++) {
+        guesses.push((await fromElsewhere('/api/auth/verify', { email: EMAIL, code: wrong(read.json.code as string), deviceId: 'x', challengeId })).statusCode);
+      }
     }
-    expect(new Set(guesses)).toEqual(new Set(['400']));
+    expect(new Set(guesses)).toEqual(new Set([400]));
+    const start = await fromElsewhere('/api/auth/start', { email: EMAIL });
+    const read = await call('GET', `/api/test/sign-in-code?email=${EMAIL}`);
+    expect((await fromElsewhere('/api/auth/verify', { email: EMAIL, code: read.json.code, deviceId: 'x', challengeId: start.json().challengeId })).statusCode).toBe(429);
+    const victim = await requestCode();
+    expect((await call('POST', '/api/auth/verify', { email: EMAIL, code: victim.code, deviceId: 'd', challengeId: victim.challengeId })).status).toBe(200);
+  });
+
+  it("wrong codes for other addresses behind the same client address lock no one's sign-in", async () => {
+    // A stranger behind the same address gets its own codes wrong, for address after address.
+    let wrongCodes = 0;
+    for (let i = 0; wrongCodes < MAX_WRONG_CODES_PER_CLIENT + 5; i++) {
+      const email = `g${i}@example.se`;
+      const start = await fromElsewhere('/api/auth/start', { email });
+      if (start.statusCode !== 200) break;
+      const read = await call('GET', `/api/test/sign-in-code?email=${email}`);
+      for (let k = 0; k < MAX_VERIFY_ATTEMPTS; k++, wrongCodes++) {
+        expect((await fromElsewhere('/api/auth/verify', { email, code: wrong(read.json.code as string), deviceId: 'x', challengeId: start.json().challengeId })).statusCode).toBe(400);
+      }
+    }
+    expect(wrongCodes).toBeGreaterThan(MAX_WRONG_CODES_PER_CLIENT);
     const start = await fromElsewhere('/api/auth/start', { email: 'sist@example.se' }, '203.0.113.10');
     const read = await call('GET', '/api/test/sign-in-code?email=sist@example.se');
-    const blocked = await fromElsewhere('/api/auth/verify', { email: 'sist@example.se', code: read.json.code, deviceId: 'x', challengeId: start.json().challengeId });
-    expect(blocked.statusCode).toBe(429);
-    const ok = await call('POST', '/api/auth/verify', { email: EMAIL, code: victim.code, deviceId: 'd', challengeId: victim.challengeId });
-    expect(ok.status).toBe(200);
+    const ok = await fromElsewhere('/api/auth/verify', { email: 'sist@example.se', code: read.json.code, deviceId: 'x', challengeId: start.json().challengeId });
+    expect(ok.statusCode).toBe(200);
+  });
+
+  it('one client guessing challenge ids is stopped there, while its real challenges still sign in', async () => {
+    for (let i = 0; i < MAX_WRONG_CODES_PER_CLIENT; i++) {
+      expect((await fromElsewhere('/api/auth/verify', { email: EMAIL, code: '123456', deviceId: 'x', challengeId: `gissad-${i}` })).statusCode).toBe(400);
+    }
+    expect((await fromElsewhere('/api/auth/verify', { email: EMAIL, code: '123456', deviceId: 'x', challengeId: 'gissad-sist' })).statusCode).toBe(429);
+    const start = await fromElsewhere('/api/auth/start', { email: EMAIL });
+    const read = await call('GET', `/api/test/sign-in-code?email=${EMAIL}`);
+    expect((await fromElsewhere('/api/auth/verify', { email: EMAIL, code: read.json.code, deviceId: 'x', challengeId: start.json().challengeId })).statusCode).toBe(200);
   });
 });
 

@@ -19,9 +19,17 @@ export const CODE_REQUEST_WINDOW_MS = 10 * 60_000;
 export const MAX_CODE_REQUESTS = 5;
 /** Codes one client may request within the window, whatever the addresses. */
 export const MAX_CODE_REQUESTS_PER_CLIENT = 30;
-/** Wrong codes one client may send within the window, whatever the addresses. */
+/**
+ * Codes one client may send within the window for challenges it does not hold (unknown, or
+ * of another address): guessing challenge ids. Counted apart from the codes for real
+ * challenges, so that what one person behind a shared address does locks no one else.
+ */
 export const MAX_WRONG_CODES_PER_CLIENT = 30;
-/** Wrong codes one client may send for one address within the window. */
+/**
+ * Wrong codes one client may send for one address within the window, over all of that
+ * address's challenges (each also dies after `MAX_VERIFY_ATTEMPTS`); the right code is
+ * refused too once they are used up. Other addresses behind the same client are untouched.
+ */
 export const MAX_WRONG_CODES_PER_ADDRESS = 15;
 /** Longest e-mail address taken (the longest a mail system delivers to). */
 export const MAX_EMAIL_LENGTH = 254;
@@ -97,15 +105,18 @@ export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
     const t = now();
     const client = request.ip;
     const pair = `${client} ${email}`;
-    if (wrongPerClient.exhausted(client, t) || wrongPerClientAddress.exhausted(pair, t)) return reply.code(429).send(tooManyTries);
-    const wrong = async () => {
+    const challenge = app.db.challenge(challengeId);
+    // A challenge of another address is as unknown as none: the client's own guessing.
+    if (!challenge || challenge.email !== email) {
+      if (wrongPerClient.exhausted(client, t)) return reply.code(429).send(tooManyTries);
       wrongPerClient.hit(client, t);
+      return reply.code(400).send(invalidCode);
+    }
+    if (wrongPerClientAddress.exhausted(pair, t)) return reply.code(429).send(tooManyTries);
+    const wrong = async () => {
       wrongPerClientAddress.hit(pair, t);
       return reply.code(400).send(invalidCode);
     };
-    const challenge = app.db.challenge(challengeId);
-    // A challenge of another address is as unknown as none.
-    if (!challenge || challenge.email !== email) return wrong();
     if (challenge.used === 1 || challenge.expires_at <= t || challenge.attempts >= MAX_VERIFY_ATTEMPTS) return wrong();
     const expected = Buffer.from(challenge.code_hash, 'hex');
     if (!timingSafeEqual(expected, codeHash(challenge.id, code))) {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { REALTIME_PROTOCOL, bearerProtocol } from '../src/platform/websocket';
 import { setLoneWorkerTimer } from './routes_lone_worker_watch';
+import { MAX_PUSH_SOCKETS_PER_ACCOUNT } from './routes_devices_push';
+import { CLOSE_TOKEN_REVOKED, CLOSE_TOO_MANY_SOCKETS } from './routes_ws';
 import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
 let server: RunningDevServer;
@@ -18,12 +20,13 @@ async function call(path: string, auth: Record<string, string>, body: unknown) {
 }
 
 /** Opens the host's push connection; rejects with the status that refused it. */
-function openPush(deviceId: string, token: string): Promise<{ socket: WebSocket; messages: string[] }> {
+function openPush(deviceId: string, token: string): Promise<{ socket: WebSocket; messages: string[]; closed: Promise<number> }> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`${server.url.replace('http://', 'ws://')}/ws/push?deviceId=${encodeURIComponent(deviceId)}`, [REALTIME_PROTOCOL, bearerProtocol(token)]);
     const messages: string[] = [];
+    const closed = new Promise<number>((r) => socket.on('close', (code) => r(code)));
     socket.on('message', (data) => messages.push(Buffer.from(data as Buffer).toString('utf8')));
-    socket.on('open', () => resolve({ socket, messages }));
+    socket.on('open', () => resolve({ socket, messages, closed }));
     socket.on('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
   });
 }
@@ -46,17 +49,45 @@ describe('push registration and the host’s push connection', () => {
     host.socket.close();
   });
 
-  it('only an account that registered a device may open its connection', async () => {
+  it('a device id is the account’s that registered it first: no other account registers or opens it, until that account signs out', async () => {
     const a = signedInUser(server.app, 'a@example.se');
     const b = signedInUser(server.app, 'b@example.se');
     await call('/api/devices/token', a.auth, { deviceId: 'dev-1', token: 'ws:dev-1' });
     await expect(openPush('dev-1', b.token)).rejects.toThrow('HTTP 403');
     await expect(openPush('dev-9', a.token)).rejects.toThrow('HTTP 403');
     await expect(openPush('dev-1', 'nope')).rejects.toThrow('HTTP 401');
-    // Another account registering the same device id writes its own row.
-    await call('/api/devices/token', b.auth, { deviceId: 'dev-1', token: 'ws:dev-1' });
-    (await openPush('dev-1', a.token)).socket.close();
-    (await openPush('dev-1', b.token)).socket.close();
+    expect((await call('/api/devices/token', b.auth, { deviceId: 'dev-1', token: 'ws:dev-1' })).status).toBe(409);
+    await expect(openPush('dev-1', b.token)).rejects.toThrow('HTTP 403');
+    const hostA = await openPush('dev-1', a.token);
+    expect((await call('/api/auth/logout', a.auth, {})).status).toBe(200);
+    expect(await hostA.closed).toBe(CLOSE_TOKEN_REVOKED);
+    expect((await call('/api/devices/token', b.auth, { deviceId: 'dev-1', token: 'ws:dev-1' })).status).toBe(200);
+    const hostB = await openPush('dev-1', b.token);
+    expect(server.app.push.push({ userId: a.user.id }, { data: { type: 'wakeup' } })).toBe(0);
+    expect(server.app.push.push({ userId: b.user.id }, { data: { type: 'wakeup' } })).toBe(1);
+    await expect.poll(() => hostB.messages).toEqual([JSON.stringify({ data: { type: 'wakeup' } })]);
+    hostB.socket.close();
+  });
+
+  it('closes the account’s push connections when it is deleted', async () => {
+    const a = signedInUser(server.app, 'a@example.se');
+    await call('/api/devices/token', a.auth, { deviceId: 'dev-1', token: 'ws:dev-1' });
+    const host = await openPush('dev-1', a.token);
+    await call('/api/account/delete/request', a.auth, { email: 'a@example.se' });
+    const code = ((await (await fetch(`${server.url}/api/test/delete-code?email=a@example.se`)).json()) as { code: string }).code;
+    expect((await call('/api/account/delete/confirm', a.auth, { email: 'a@example.se', code })).status).toBe(200);
+    expect(await host.closed).toBe(CLOSE_TOKEN_REVOKED);
+    expect(server.app.db.sql.prepare('SELECT COUNT(*) AS n FROM push_devices').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps at most the newest push connections of an account, closing the oldest first', async () => {
+    const a = signedInUser(server.app, 'a@example.se');
+    await call('/api/devices/token', a.auth, { deviceId: 'dev-1', token: 'ws:dev-1' });
+    const hosts = [];
+    for (let i = 0; i < MAX_PUSH_SOCKETS_PER_ACCOUNT + 1; i++) hosts.push(await openPush('dev-1', a.token));
+    expect(await hosts[0]!.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
+    expect(server.app.push.connections).toHaveLength(MAX_PUSH_SOCKETS_PER_ACCOUNT);
+    for (const h of hosts.slice(1)) h.socket.close();
   });
 
   it.each([

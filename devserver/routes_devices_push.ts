@@ -1,17 +1,24 @@
 // A device's push registration and weather-warning setting, and the host's own push
-// connection `/ws/push`: the server hands each pushed message for a device to the host's
-// connection of that device (the edition uses no vendor push service; the push token is
-// "ws:" + the device id). The registrations are the account's own, as every device row is:
-// only an account that registered a device may open that device's push connection. In
-// test mode a test hands a pushed message to a device's connection.
+// connection `/ws/push`: the server hands each pushed message for an account to the host
+// connections of that account (the edition uses no vendor push service; the push token is
+// "ws:" + the device id). A device id belongs to the account that registered it first,
+// until that account signs out on it (or everywhere) or is deleted: no other account may
+// register it or open its connection meanwhile, and a message is only ever sent to the
+// sockets of the account it is for. Sign-out and account deletion close the account's
+// connections (4401); an account holds at most `MAX_PUSH_SOCKETS_PER_ACCOUNT`. In test
+// mode a test hands a pushed message to a device's connection.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { bearerToken, bodyOf, callerOf, requireCaller, resolveToken } from './caller';
+import type { DevDb } from './db';
 import { MAX_DEVICE_ID_LENGTH } from './routes_devices';
+import { CLOSE_TOKEN_REVOKED, CLOSE_TOO_MANY_SOCKETS, limitClientFrames } from './routes_ws';
 import { bearerTokenFromProtocols } from '../src/platform/websocket';
 
 export const MAX_PUSH_TOKEN_LENGTH = 256;
 export const WEATHER_LEAD_MINUTES: readonly number[] = [30, 60, 120];
+/** Push connections one account may hold; a new one beyond that closes the account's oldest. */
+export const MAX_PUSH_SOCKETS_PER_ACCOUNT = 10;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS push_devices (
@@ -31,25 +38,53 @@ CREATE TABLE IF NOT EXISTS weather_alerts (
 
 export type PushClient = { socket: WebSocket; deviceId: string; userId: string; token: string };
 
-/** The hosts' push connections, by device. */
+/** The account a device id belongs to: the first that registered it; null when none did. */
+export function deviceOwner(db: DevDb, deviceId: string): string | null {
+  const row = db.prepare('SELECT user_id FROM push_devices WHERE device_id = ? ORDER BY rowid LIMIT 1').get(deviceId) as { user_id: string } | undefined;
+  return row?.user_id ?? null;
+}
+
+/** The hosts' push connections, by account. */
 export class PushHub {
+  /** In the order they connected, oldest first. */
   private readonly clients = new Set<PushClient>();
+
+  constructor(db: DevDb) {
+    db.onTokenRevoked((token) => {
+      for (const c of [...this.clients]) {
+        if (c.token !== token) continue;
+        c.socket.close(CLOSE_TOKEN_REVOKED, 'token revoked');
+        this.clients.delete(c);
+      }
+    });
+  }
 
   get connections(): PushClient[] {
     return [...this.clients];
   }
 
   add(client: PushClient): void {
+    const ofAccount = [...this.clients].filter((c) => c.userId === client.userId);
+    for (const old of ofAccount.slice(0, Math.max(0, ofAccount.length - MAX_PUSH_SOCKETS_PER_ACCOUNT + 1))) {
+      old.socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many connections');
+      this.clients.delete(old);
+    }
     this.clients.add(client);
     client.socket.on('close', () => this.clients.delete(client));
   }
 
-  /** Sends one pushed message (its JSON form) to the device's connections; how many received it. */
-  push(deviceId: string, message: unknown): number {
+  /**
+   * Sends one pushed message (its JSON form) to the account's connections, or only to those
+   * of one of its devices; how many received it.
+   */
+  push(to: { userId: string; deviceId?: string }, message: unknown): number {
+    const { userId, deviceId } = to;
     let delivered = 0;
+    const frame = JSON.stringify(message);
     for (const c of this.clients) {
-      if (c.deviceId !== deviceId) continue;
-      c.socket.send(JSON.stringify(message));
+      if (c.userId !== userId || (deviceId !== undefined && c.deviceId !== deviceId)) continue;
+      if (c.socket.readyState !== c.socket.OPEN) continue;
+      c.socket.send(frame);
       delivered++;
     }
     return delivered;
@@ -71,7 +106,15 @@ const pushAuthOf = new WeakMap<FastifyRequest, { userId: string; token: string; 
 export async function registerDevicePushRoutes(app: FastifyInstance): Promise<void> {
   // Tests and other routes reach the hub on the server itself (not only inside this plugin).
   app.db.sql.exec(SCHEMA);
-  app.decorate('push', new PushHub());
+  app.decorate('push', new PushHub(app.db));
+
+  // A device id goes free when its account signs out on it, or signs out its last session.
+  app.db.onTokenRevoked((_token, owner) => {
+    if (!owner) return;
+    const left = app.db.prepare('SELECT 1 FROM tokens WHERE user_id = ? LIMIT 1').get(owner.userId);
+    if (!left) app.db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(owner.userId);
+    else if (owner.deviceId !== '') app.db.prepare('DELETE FROM push_devices WHERE user_id = ? AND device_id = ?').run(owner.userId, owner.deviceId);
+  });
 
   app.post('/api/devices/token', { preHandler: requireCaller }, async (request, reply) => {
     const body = bodyOf(request);
@@ -79,6 +122,10 @@ export async function registerDevicePushRoutes(app: FastifyInstance): Promise<vo
     const token = body['token'];
     if (deviceId === null || typeof token !== 'string' || token === '' || token.length > MAX_PUSH_TOKEN_LENGTH) {
       return reply.code(400).send({ success: false, error: 'deviceId and token are required' });
+    }
+    const owner = deviceOwner(app.db, deviceId);
+    if (owner !== null && owner !== callerOf(request).user.id) {
+      return reply.code(409).send({ success: false, error: 'this device is registered to another account' });
     }
     app.db.sql
       .prepare('INSERT INTO push_devices (user_id, device_id, token) VALUES (?, ?, ?) ON CONFLICT (user_id, device_id) DO UPDATE SET token = excluded.token')
@@ -111,8 +158,7 @@ export async function registerDevicePushRoutes(app: FastifyInstance): Promise<vo
       return;
     }
     const deviceId = deviceIdOf((request.query as { deviceId?: unknown }).deviceId);
-    const registered = deviceId !== null && app.db.sql.prepare('SELECT 1 FROM push_devices WHERE user_id = ? AND device_id = ?').get(caller.user.id, deviceId) !== undefined;
-    if (!registered) {
+    if (deviceId === null || deviceOwner(app.db, deviceId) !== caller.user.id) {
       await reply.code(403).send({ success: false, error: 'not a registered device of this account' });
       return;
     }
@@ -121,19 +167,20 @@ export async function registerDevicePushRoutes(app: FastifyInstance): Promise<vo
 
   app.get('/ws/push', { websocket: true, preValidation: authorizePush }, (socket, request) => {
     const auth = pushAuthOf.get(request)!;
-    app.push.add({ socket, ...auth });
     // The host only receives here.
-    socket.on('message', () => {});
+    limitClientFrames(socket);
+    app.push.add({ socket, ...auth });
   });
 
   if (!app.testMode) return;
 
-  /** Hands `message` (the JSON form of a pushed message) to the host connections of `deviceId`. */
+  /** Hands `message` (the JSON form of a pushed message) to the host connections of `deviceId`, as its account's. */
   app.post('/api/test/push', async (request, reply) => {
     const body = bodyOf(request);
     const deviceId = deviceIdOf(body['deviceId']);
     if (deviceId === null) return reply.code(400).send({ success: false, error: 'deviceId is required' });
-    return { success: true, delivered: app.push.push(deviceId, body['message'] ?? {}) };
+    const owner = deviceOwner(app.db, deviceId);
+    return { success: true, delivered: owner === null ? 0 : app.push.push({ userId: owner, deviceId }, body['message'] ?? {}) };
   });
 
   app.get('/api/test/push/connections', async () => app.push.connections.map((c) => ({ deviceId: c.deviceId })));

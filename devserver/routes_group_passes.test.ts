@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
 import { addPassPhoto, createPass } from './routes_group_passes';
 import { callJson, signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
@@ -95,6 +96,49 @@ describe('the stands of a group', () => {
     expect((await callJson(server, 'DELETE', `/api/groups/${g}/passes/${p}?deviceId=d`, b.auth)).status).toBe(403);
     expect((await callJson(server, 'DELETE', `/api/groups/${g}/passes/${p}?deviceId=d`, a.auth)).status).toBe(200);
     expect(await list(g, b.auth)).toEqual([]);
+    expect(server.app.db.sql.prepare('SELECT COUNT(*) AS n FROM pass_photos').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses a new stand whose device id is over the limit', async () => {
+    const { g, b } = group();
+    const res = await callJson(server, 'POST', `/api/groups/${g}/passes`, b.auth, { name: 'Nytt', latitude: 58, longitude: 15, deviceId: 'd'.repeat(10_000) });
+    expect(res.status).toBe(400);
+  });
+
+  it('an edit whose stand is deleted while its form is still arriving answers 404, never a 500', async () => {
+    const { g, p, a, b } = group();
+    const boundary = 'grans';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\nNytt namn\r\n--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const tail = `${Buffer.from(JPEG).toString('latin1')}\r\n--${boundary}--\r\n`;
+    const { port } = new URL(server.url);
+    let sent = () => {};
+    const partSent = new Promise<void>((r) => (sent = r));
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port: Number(port),
+        method: 'POST',
+        path: `/api/groups/${g}/passes/${p}/update`,
+        headers: { ...b.auth, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(Buffer.byteLength(head) + Buffer.byteLength(tail, 'latin1')) },
+      });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (d) => (body += String(d)));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.write(head, () => {
+        sent();
+        void partSent.then(async () => {
+          // The stand goes while the edit's photo is on its way.
+          expect((await callJson(server, 'DELETE', `/api/groups/${g}/passes/${p}?deviceId=d`, a.auth)).status).toBe(200);
+          req.end(Buffer.from(tail, 'latin1'));
+        });
+      });
+    });
+    await partSent;
+    const res = await answer;
+    expect([res.status, JSON.parse(res.body).success]).toEqual([404, false]);
     expect(server.app.db.sql.prepare('SELECT COUNT(*) AS n FROM pass_photos').get()).toEqual({ n: 0 });
   });
 });

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { bodyOf, callerOf, requireCaller, requireGroupMember } from './caller';
 import { readMultipartForm } from './multipart_form';
+import { MAX_DEVICE_ID_LENGTH } from './routes_devices';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS group_passes (
@@ -152,6 +153,9 @@ export async function registerGroupPassRoutes(app: FastifyInstance): Promise<voi
     if (typeof latitude !== 'number' || typeof longitude !== 'number' || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
       return reply.code(400).send({ success: false, error: 'latitude and longitude must be numbers' });
     }
+    if (deviceId !== undefined && (typeof deviceId !== 'string' || deviceId.length > MAX_DEVICE_ID_LENGTH)) {
+      return reply.code(400).send({ success: false, error: 'deviceId must be a device id' });
+    }
     // The device only decides which phone is offered the delete button; the right to delete is the account's.
     const device = callerOf(request).deviceId || (typeof deviceId === 'string' ? deviceId : '');
     const id = createPass(app, me.group_id, me.id, { name: name.trim(), latitude, longitude, deviceId: device });
@@ -178,13 +182,17 @@ export async function registerGroupPassRoutes(app: FastifyInstance): Promise<voi
     const photoIds = photoIdsOf(app, pass.id);
     const remaining = kept === undefined ? photoIds : photoIds.filter((id) => kept.includes(passPhotoPath(pass.group_id, pass.id, id)));
     if (photo && remaining.length >= MAX_PASS_PHOTOS) return reply.code(400).send({ success: false, error: `at most ${MAX_PASS_PHOTOS} photos per stand` });
-    sql.transaction(() => {
+    // The stand may have been deleted while the form arrived: then there is nothing to edit.
+    const gone = sql.transaction(() => {
+      if (!sql.prepare('SELECT 1 FROM group_passes WHERE id = ?').get(pass.id)) return true;
       if (name !== undefined) sql.prepare('UPDATE group_passes SET name = ? WHERE id = ?').run(name.trim(), pass.id);
       if (description !== undefined) sql.prepare('UPDATE group_passes SET description = ? WHERE id = ?').run(description, pass.id);
       for (const id of photoIds) if (!remaining.includes(id)) sql.prepare('DELETE FROM pass_photos WHERE id = ?').run(id);
       if (photo) addPassPhoto(app, pass.id, photo.bytes, photo.name);
       if (clientId !== null) sql.prepare('INSERT INTO pass_edits_applied (pass_id, client_id) VALUES (?, ?)').run(pass.id, clientId);
+      return false;
     })();
+    if (gone) return reply.code(404).send({ success: false, error: 'no such stand' });
     return { success: true };
   });
 

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { bodyOf, callerOf, queryOf, requireCaller, requireGroupOwner } from './caller';
 import type { MemberRow, User } from './db';
 import { WindowLimit } from './rate_limit';
+import { ownersOf, sendToMembers } from './events';
 
 type Json = Record<string, unknown>;
 
@@ -64,7 +65,13 @@ export async function registerGroupRoutes(app: FastifyInstance): Promise<void> {
     const existing = app.db.membershipIn(user.id, group.id);
     if (existing) return membershipAnswer(existing, user);
     app.db.addMember(group.id, user.id, 'PENDING', false, user.nickname);
-    return membershipAnswer(app.db.membershipIn(user.id, group.id)!, user);
+    const joined = app.db.membershipIn(user.id, group.id)!;
+    // The owner hears of the request at once, on the map and as a notification.
+    sendToMembers(app, group.id, ownersOf(app, group.id), { type: 'join_request', groupId: group.id, memberId: joined.id }, {
+      title: 'Ny förfrågan om att gå med',
+      body: `${user.nickname || user.email} vill gå med i ${group.code}.`,
+    });
+    return membershipAnswer(joined, user);
   });
 
   app.get('/api/groups/pending', { preHandler: requireCaller }, async (request, reply) => {

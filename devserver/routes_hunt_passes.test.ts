@@ -38,6 +38,8 @@ describe('/api/hunts/<id>/pass/occupy', () => {
     ['not a member of the hunt’s group', 'outsider', { deviceId: 'd', passId: 'p1' }, 403],
     ['a pending member', 'pending', { deviceId: 'd', passId: 'p1' }, 403],
     ['a stand id of the wrong kind', 'member', { deviceId: 'd', passId: 7 }, 400],
+    ['a stand id of 10 000 characters', 'member', { deviceId: 'd', passId: 'p'.repeat(10_000) }, 400],
+    ['a device id of 10 000 characters', 'member', { deviceId: 'd'.repeat(10_000), passId: 'p1' }, 400],
     ['no such hunt', 'unknown-hunt', { deviceId: 'd', passId: 'p1' }, 404],
   ])('%s: %s', async (_name, who, body, status) => {
     const db = server.app.db;

@@ -4,6 +4,10 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { bodyOf, callerOf, requireCaller, requireGroupMember } from './caller';
+import { MAX_DEVICE_ID_LENGTH } from './routes_devices';
+
+/** Longest stand id taken (the app's are UUIDs). */
+export const MAX_PASS_ID_LENGTH = 100;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS hunts (
@@ -50,10 +54,12 @@ export async function registerHuntPassRoutes(app: FastifyInstance): Promise<void
     if (hunt.status !== 'active') return reply.code(409).send({ success: false, error: 'the hunt has ended' });
     const body = bodyOf(request);
     const { deviceId, passId } = body;
-    if (typeof deviceId !== 'string' || deviceId === '' || (passId !== null && typeof passId !== 'string')) {
+    const text = (v: unknown, max: number) => typeof v === 'string' && v !== '' && v.length <= max;
+    if (!text(deviceId, MAX_DEVICE_ID_LENGTH) || (passId !== null && !text(passId, MAX_PASS_ID_LENGTH))) {
       return reply.code(400).send({ success: false, error: 'deviceId (text) and passId (text or null) are required' });
     }
     const sql = app.db.sql;
+    if (typeof deviceId !== 'string') return reply;
     if (passId === null) {
       sql.prepare('DELETE FROM pass_occupancy WHERE hunt_id = ? AND user_id = ?').run(request.params.huntId, user.id);
       return { success: true, passId: null };

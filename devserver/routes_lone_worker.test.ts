@@ -46,4 +46,15 @@ describe('alarm/lw/extend', () => {
     expect((await extend(me.auth, { groupId, memberId: mine, triggerAt: 'tomorrow' })).status).toBe(400);
     expect([timerOf(mine), timerOf(theirs), timerOf(pending)]).toEqual([undefined, undefined, undefined]);
   });
+
+  it.each([['1'], ['Tue'], ['2026-02-30T10:00:00Z'], ['2026-12-22T25:00:00Z'], ['2026-12-22'], ['+275760-09-13T00:00:01Z'], [1766399760000]])(
+    'accepts only a real date and time, refusing %j',
+    async (triggerAt) => {
+      const me = signedInUser(server.app);
+      const groupId = server.app.db.createGroup('LWEXT4');
+      const memberId = server.app.db.addMember(groupId, me.user.id, 'APPROVED', false, 'Lisa');
+      expect((await extend(me.auth, { groupId, memberId, triggerAt })).status).toBe(400);
+      expect(timerOf(memberId)).toBeUndefined();
+    },
+  );
 });

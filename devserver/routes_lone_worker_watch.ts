@@ -5,6 +5,7 @@
 // the realtime link.
 import type { FastifyInstance } from 'fastify';
 import { bodyOf, callerOf, requireCaller, requireGroupMember } from './caller';
+import { sendToMembers } from './events';
 
 export const WATCH_STATUSES: readonly string[] = ['watching', 'unavailable'];
 
@@ -40,7 +41,7 @@ export async function registerLoneWorkerWatchRoutes(app: FastifyInstance): Promi
     if (!app.db.memberInGroup(groupId, lwMemberId)) return reply.code(404).send({ success: false, error: 'no such lone worker in this group' });
     app.db.sql.prepare('INSERT OR REPLACE INTO lone_worker_watchers (lw_member_id, watcher_member_id, status) VALUES (?, ?, ?)').run(lwMemberId, watcher.id, status);
     const nickname = watcher.nickname || callerOf(request).user.nickname;
-    app.realtime.send({ groupId, memberId: lwMemberId }, JSON.stringify({ type: 'lw_watch_confirmed', confirmerNickname: nickname, status }));
+    sendToMembers(app, groupId, [lwMemberId], { type: 'lw_watch_confirmed', confirmerNickname: nickname, status }, null);
     const timer = app.db.sql.prepare('SELECT trigger_at FROM lone_worker_timers WHERE member_id = ?').get(lwMemberId) as { trigger_at: string } | undefined;
     return status === 'watching' && timer ? { success: true, status, triggerAt: timer.trigger_at } : { success: true, status };
   });

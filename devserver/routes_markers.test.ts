@@ -63,9 +63,16 @@ describe('POST /api/groups/markers with bad input', () => {
     expect((await upload(a.auth, form({ ...fields, latitude }))).status).toBe(200);
   });
 
+  it.each([['of 10 000 characters', 'x'.repeat(10_000)], ['with markup', '<script>'], ['with a line break', 'tower\n']])('refuses an icon type %s', async (_what, iconType) => {
+    const { a, fields } = member();
+    expect((await upload(a.auth, form({ ...fields, iconType }))).status).toBe(400);
+    expect(uploadedMarkers(server.app, fields.groupId)).toEqual([]);
+  });
+
   it('answers a malformed multipart body with 400', async () => {
     const { a, fields } = member();
-    const body = `--x\r\nContent-Disposition: form-data; name="groupId"\r\n\r\n${fields.groupId}\r\n--x\r\nContent-Disposition: form-data; name="photo"; filename="p.jpg"\r\n\r\nunterminated`;
+    const ids = ['groupId', 'memberId'].map((k) => `--x\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${fields[k as 'groupId' | 'memberId']}\r\n`).join('');
+    const body = `${ids}--x\r\nContent-Disposition: form-data; name="photo"; filename="p.jpg"\r\n\r\nunterminated`;
     const res = await fetch(`${server.url}/api/groups/markers`, { method: 'POST', headers: { ...a.auth, 'content-type': 'multipart/form-data; boundary=x' }, body });
     expect([res.status, ((await res.json()) as Record<string, unknown>).success]).toEqual([400, false]);
   });

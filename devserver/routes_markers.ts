@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { callerOf, queryOf, requireCaller, requireGroupMember, ownApprovedMember } from './caller';
 import { readMultipartForm } from './multipart_form';
+import { ICON_KEY } from './routes_profile';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS uploaded_markers (
@@ -108,14 +109,19 @@ export async function registerMarkerRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/api/groups/markers', { preHandler: requireCaller }, async (request, reply) => {
-    const form = await readMultipartForm(request, reply);
+    const userId = callerOf(request).user.id;
+    const own = async (fields: ReadonlyMap<string, string>) => {
+      if (ownApprovedMember(app.db, userId, fields.get('groupId'), fields.get('memberId'))) return true;
+      await reply.code(403).send({ success: false, error: 'not an approved member of this group' });
+      return false;
+    };
+    // Checked before the photo is read, and again on the whole form (a field may come twice).
+    const form = await readMultipartForm(request, reply, own);
     if (!form) return reply;
     const { fields, photo } = form;
     const groupId = fields.get('groupId');
     const memberId = fields.get('memberId');
-    if (!ownApprovedMember(app.db, callerOf(request).user.id, groupId, memberId)) {
-      return reply.code(403).send({ success: false, error: 'not an approved member of this group' });
-    }
+    if (!(await own(fields))) return reply;
     const latitude = decimalField(fields.get('latitude'));
     const longitude = decimalField(fields.get('longitude'));
     const description = fields.get('description') ?? '';
@@ -123,6 +129,8 @@ export async function registerMarkerRoutes(app: FastifyInstance): Promise<void> 
       return reply.code(400).send({ success: false, error: 'latitude and longitude must be numbers' });
     }
     if (description.length > MAX_DESCRIPTION_CHARS) return reply.code(400).send({ success: false, error: 'description too long' });
+    const iconType = fields.get('iconType') || 'default';
+    if (!ICON_KEY.test(iconType)) return reply.code(400).send({ success: false, error: 'iconType must be an icon key' });
     const clientId = fields.get('clientId') || null;
     if (clientId !== null) {
       const existing = app.db.sql.prepare('SELECT id FROM uploaded_markers WHERE group_id = ? AND client_id = ?').get(groupId, clientId) as
@@ -143,7 +151,7 @@ export async function registerMarkerRoutes(app: FastifyInstance): Promise<void> 
         latitude,
         longitude,
         description,
-        fields.get('iconType') || 'default',
+        iconType,
         fields.get('isPublic') === 'true' ? 1 : 0,
         clientId,
         photo?.bytes ?? null,

@@ -83,6 +83,23 @@ describe('position sharing', () => {
     await call('POST', '/api/groups/location/batch', t.b.auth, { locations: [fix(58.2, new Date().toISOString())] });
     expect(await latest()).toEqual([58.2]);
   });
+
+  it('serves neither the latest position nor the history of a member who turned sharing off', async () => {
+    const t = team();
+    const at = new Date(Date.now() - 60_000).toISOString();
+    await call('POST', '/api/groups/location/batch', t.b.auth, { locations: [{ groupId: t.groupId, memberId: t.mb, latitude: 58.1, longitude: 15.6, timestamp: at }] });
+    await call('POST', '/api/groups/location/batch', t.a.auth, { locations: [{ groupId: t.groupId, memberId: t.ma, latitude: 58.3, longitude: 15.6, timestamp: at }] });
+    const seen = async () => {
+      const latest = (await call('GET', `/api/groups/latest-positions?groupId=${t.groupId}&memberId=${t.ma}`, t.a.auth)).json.positions as { memberId: string }[];
+      const history = (await call('GET', `/api/groups/history?groupId=${t.groupId}&memberId=${t.ma}`, t.a.auth)).json.history as { memberId: string }[];
+      return [latest.map((p) => p.memberId).sort(), history.map((h) => h.memberId).sort()];
+    };
+    expect(await seen()).toEqual([[t.ma, t.mb].sort(), [t.ma, t.mb].sort()]);
+    await call('POST', '/api/groups/gps-status', t.b.auth, { groupId: t.groupId, memberId: t.mb, gpsOff: true });
+    expect(await seen()).toEqual([[t.ma], [t.ma]]);
+    await call('POST', '/api/groups/gps-status', t.b.auth, { groupId: t.groupId, memberId: t.mb, gpsOff: false });
+    expect(await seen()).toEqual([[t.ma, t.mb].sort(), [t.ma, t.mb].sort()]);
+  });
 });
 
 describe('invitations', () => {

@@ -5,11 +5,19 @@
 import type { FastifyInstance } from 'fastify';
 import { bodyOf, callerOf, queryOf, requireCaller, requireGroupMember, requireGroupOwner, requireOwnMember } from './caller';
 import { emailOf } from './routes_auth';
+import { otherMembers, pushToMembers, sendToMembers } from './events';
 
 type MemberListRow = { id: string; nickname: string; is_owner: number; gps_off: number };
 
 /** A control character would let an address rewrite the console line it is printed on. */
 const printable = (text: string) => text.replace(/\p{Cc}/gu, '?');
+
+/** Tells the group that the ownership went to `newOwnerMemberId`, and the new owner with a notification. */
+export function publishOwnershipTransfer(app: FastifyInstance, groupId: string, code: string, newOwnerMemberId: string, previousOwnerMemberId: string): void {
+  const event = { type: 'ownership_transferred', groupId, newOwnerMemberId, previousOwnerMemberId };
+  app.realtime.publishToGroup(groupId, event);
+  pushToMembers(app, [newOwnerMemberId], event, { title: 'Du är nu gruppens ägare', body: `Du äger nu gruppen ${code}.` });
+}
 
 export async function registerMemberRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -45,7 +53,9 @@ export async function registerMemberRoutes(app: FastifyInstance): Promise<void> 
     if (!me) return reply;
     if (body.gpsOff) setOff.run(me.id);
     else setOn.run(me.id);
-    app.realtime.publishToGroup(me.group_id, { type: body.gpsOff ? 'member_gps_off' : 'member_gps_on', memberId: me.id }, { exceptMemberId: me.id });
+    const event = { type: body.gpsOff ? 'member_gps_off' : 'member_gps_on', memberId: me.id };
+    app.realtime.publishToGroup(me.group_id, event, { exceptMemberId: me.id });
+    pushToMembers(app, otherMembers(app, me.group_id, me.id), event, null);
     return { success: true };
   });
 
@@ -68,6 +78,11 @@ export async function registerMemberRoutes(app: FastifyInstance): Promise<void> 
     const target = typeof body.memberIdToRemove === 'string' ? db.memberInGroup(owner.group_id, body.memberIdToRemove) : null;
     if (!target) return reply.code(404).send({ success: false, error: 'no such member' });
     if (target.id === owner.id) return reply.code(400).send({ success: false, error: 'the owner cannot remove themself' });
+    // Told before the removal closes the member's sockets in the group.
+    sendToMembers(app, owner.group_id, [target.id], { type: 'member_removed', groupId: owner.group_id, memberId: target.id }, {
+      title: 'Borttagen från gruppen',
+      body: `Du är inte längre medlem i ${owner.code}.`,
+    });
     db.removeMember(target.id);
     return { success: true };
   });
@@ -83,6 +98,7 @@ export async function registerMemberRoutes(app: FastifyInstance): Promise<void> 
       setOwner.run(1, target.id);
       setOwner.run(0, owner.id);
     })();
+    publishOwnershipTransfer(app, owner.group_id, owner.code, target.id, owner.id);
     return { success: true };
   });
 

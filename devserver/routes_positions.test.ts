@@ -99,6 +99,10 @@ describe('/api/groups/location/batch', () => {
     ['a negative speed', { speed: -5 }],
     ['a speed of 1e300', { speed: 1e300 }],
     ['a deeply nested latitude', { latitude: 'DEEP' }],
+    ['an avatar icon that is no icon key', { avatarIcon: '<img src=x onerror=alert(1)>' }],
+    ['an avatar icon of 10 000 characters', { avatarIcon: 'a'.repeat(10_000) }],
+    ['an activity type that is no key', { activityType: 'walking\u0000' }],
+    ['an activity type that is not a text', { activityType: { x: 1 } }],
   ])('refuses %s in failed, never a 500, and stores the entries around it', async (_name, change) => {
     const { a, g, ma } = team();
     const locations = [fix(g, ma, 58.40, '2026-12-01T08:00:00Z'), { ...fix(g, ma, 58.5, '2026-12-01T08:00:10Z'), ...change }, fix(g, ma, 58.41, '2026-12-01T08:00:20Z')];
@@ -142,15 +146,24 @@ describe('/api/groups/location/batch', () => {
     bo.socket.close();
   });
 
-  it("refuses, storing nothing, a chunk that names someone else's membership; needs a token", async () => {
+  it("refuses only the entries that name someone else's membership, storing the caller's own; needs a token", async () => {
     const { a, outsider, g, ma, mb, other, mo } = team();
-    for (const locations of [[fix(g, mb, 58, '2026-12-01T08:00:00Z')], [fix(g, ma, 58, '2026-12-01T08:00:00Z'), fix(other, mo, 58, '2026-12-01T08:00:00Z')]]) {
-      expect((await post('/api/groups/location/batch', a.auth, { locations })).status).toBe(403);
-    }
-    expect((await post('/api/groups/location/batch', outsider.auth, { locations: [fix(g, ma, 58, '2026-12-01T08:00:00Z')] })).status).toBe(403);
+    const locations = [fix(g, ma, 58.1, '2026-12-01T08:00:00Z'), fix(g, mb, 58.2, '2026-12-01T08:00:00Z'), fix(other, mo, 58.3, '2026-12-01T08:00:00Z'), fix(g, ma, 58.4, '2026-12-01T08:00:10Z')];
+    expect(await post('/api/groups/location/batch', a.auth, { locations })).toEqual({ status: 200, json: { success: true, stored: 2, failed: [1, 2] } });
+    expect(await post('/api/groups/location/batch', outsider.auth, { locations: [fix(g, ma, 59, '2026-12-01T09:00:00Z')] })).toEqual({ status: 200, json: { success: true, stored: 0, failed: [0] } });
     expect((await post('/api/groups/location/batch', {}, { locations: [] })).status).toBe(401);
     expect((await post('/api/groups/location/batch', a.auth, { locations: 'x' })).status).toBe(400);
-    expect(server.app.db.sql.prepare('SELECT COUNT(*) AS n FROM position_history').get()).toEqual({ n: 0 });
+    expect(server.app.db.sql.prepare('SELECT member_id, latitude FROM position_history ORDER BY id').all()).toEqual([
+      { member_id: ma, latitude: 58.1 },
+      { member_id: ma, latitude: 58.4 },
+    ]);
+  });
+
+  it('counts as stored only what was stored: nothing in a group where the member stopped sharing', async () => {
+    const { b, g, mb } = team();
+    server.app.db.sql.prepare('INSERT INTO member_gps_off (member_id) VALUES (?)').run(mb);
+    const res = await post('/api/groups/location/batch', b.auth, { locations: [fix(g, mb, 58.1, '2026-12-01T08:00:00Z')] });
+    expect(res).toEqual({ status: 200, json: { success: true, stored: 0, failed: [] } });
   });
 });
 

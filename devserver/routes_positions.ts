@@ -3,7 +3,9 @@
 // position of each member, the history paths, the map-view ping and its statistics.
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
+import { Readable } from 'node:stream';
 import { bodyOf, callerOf, ownApprovedMember, queryOf, requireCaller, requireOwnMember } from './caller';
+import { ICON_KEY } from './routes_profile';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS member_positions (
@@ -62,6 +64,8 @@ export const MAX_FUTURE_SKEW_MS = 5 * 60_000;
 export const MAX_SPEED = 1000;
 /** Headings are degrees; a device may send either −180..180 or 0..360. */
 export const MAX_ABS_HEADING = 360;
+/** History rows read, and written out, in one turn of the event loop. */
+export const HISTORY_PAGE_ROWS = 1000;
 /** The range of a JavaScript date, ms from the epoch. */
 const DATE_RANGE_MS = 8.64e15;
 
@@ -160,21 +164,24 @@ export function storePosition(app: FastifyInstance, input: PositionInput): boole
 }
 
 /**
- * Stores positions in one transaction and gives, per member, the newest of them that became
- * the member's latest position: the only one of the batch worth telling the others.
+ * Stores positions in one transaction. Gives how many were stored and, per member, the
+ * newest of them that became the member's latest position: the only one of the batch worth
+ * telling the others.
  */
-export function storePositions(app: FastifyInstance, inputs: readonly PositionInput[]): Map<string, PositionInput> {
+export function storePositions(app: FastifyInstance, inputs: readonly PositionInput[]): { stored: number; news: Map<string, PositionInput> } {
   const sql = app.db.sql;
   const news = new Map<string, PositionInput>();
-  const sharingOff = sql.prepare('SELECT 1 FROM member_gps_off WHERE member_id = ?');
+  const sharingOff = app.db.prepare('SELECT 1 FROM member_gps_off WHERE member_id = ?');
+  let stored = 0;
   sql.transaction(() => {
     for (const p of inputs) {
       // Taken and dropped: a member who stopped sharing in this group leaves no trace here.
       if (sharingOff.get(p.memberId)) continue;
+      stored++;
       if (storeOne(sql, p)) news.set(p.memberId, p);
     }
   })();
-  return news;
+  return { stored, news };
 }
 
 /** Tells the group's other members, over /ws, where a member is now. */
@@ -201,10 +208,14 @@ function publishPosition(app: FastifyInstance, p: PositionInput & { timestamp: s
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const absent = (v: unknown) => v === undefined || v === null;
 
+/** A text the others' maps show as it is: an icon or activity key, as `devices/avatar` takes one. */
+const keyOrAbsent = (v: unknown) => absent(v) || (typeof v === 'string' && ICON_KEY.test(v));
+
 /** One batch entry as a position to store; null when it cannot be stored (it is then reported as failed). */
 export function positionOf(entry: Record<string, unknown>, now = Date.now()): (PositionInput & { timestamp: string }) | null {
   const { groupId, memberId, latitude, longitude, heading, speed, activityType, avatarIcon, timestamp } = entry;
   if (typeof groupId !== 'string' || typeof memberId !== 'string') return null;
+  if (!keyOrAbsent(activityType) || !keyOrAbsent(avatarIcon)) return null;
   if (!finite(latitude) || !finite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
   if (!absent(heading) && !(finite(heading) && Math.abs(heading) <= MAX_ABS_HEADING)) return null;
   if (!absent(speed) && !(finite(speed) && speed >= 0 && speed <= MAX_SPEED)) return null;
@@ -231,7 +242,75 @@ export function positionOf(entry: Record<string, unknown>, now = Date.now()): (P
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-type HistoryPoint = Omit<PositionRow, 'member_id'>;
+type HistoryRow = Omit<PositionRow, 'member_id'> & { id: number; timestamp_ms: number };
+
+/** A point of a path as the answer carries it; the last one of a path has the extras. */
+function pathPoint(r: HistoryRow, last: boolean): string {
+  const point = { lat: r.latitude, lng: r.longitude, activityType: r.activity_type, time: r.timestamp, speed: r.speed };
+  return JSON.stringify(last ? { ...point, heading: r.heading, activityConfidence: 0, avatarIcon: r.avatar_icon } : point);
+}
+
+/**
+ * The history answer's text, piece by piece: for each member, the place where the newest
+ * `perMember` points (from `sinceMs` on) begin, then the points from there in pages of
+ * `HISTORY_PAGE_ROWS`, each read and written in a turn of the caller's own.
+ */
+async function* historyPages(
+  app: FastifyInstance,
+  userId: string,
+  groupId: string,
+  members: readonly { id: string; nickname: string }[],
+  sinceMs: number,
+  perMember: number,
+): AsyncGenerator<string> {
+  const db = app.db;
+  const startOf = db.prepare(
+    `SELECT timestamp_ms, id FROM position_history WHERE group_id = ? AND member_id = ? AND timestamp_ms >= ?
+      ORDER BY timestamp_ms DESC, id DESC LIMIT 1 OFFSET ?`,
+  );
+  // Ids are whole numbers, so "after (ms, id − 1)" is "from (ms, id) on".
+  const page = db.prepare(
+    `SELECT id, latitude, longitude, heading, speed, activity_type, avatar_icon, timestamp, timestamp_ms
+       FROM position_history WHERE group_id = ? AND member_id = ? AND (timestamp_ms, id) > (?, ?)
+      ORDER BY timestamp_ms, id LIMIT ?`,
+  );
+  yield '{"success":true,"history":[';
+  let firstPath = true;
+  for (const m of members) {
+    // From the member's perMember-th newest point on; all of them from `since` when there are fewer.
+    let after = await app.turns.run(userId, () => {
+      const start = startOf.get(groupId, m.id, sinceMs, perMember - 1) as { timestamp_ms: number; id: number } | undefined;
+      return start ? { ms: start.timestamp_ms, id: start.id - 1 } : { ms: sinceMs, id: -1 };
+    });
+    // The last row read is held back until the next page shows whether it ends the path.
+    let held: HistoryRow | null = null;
+    let opened = false;
+    for (;;) {
+      const text: string | null = await app.turns.run(userId, () => {
+        const rows = page.all(groupId, m.id, after.ms, after.id, HISTORY_PAGE_ROWS) as HistoryRow[];
+        const done = rows.length < HISTORY_PAGE_ROWS;
+        if (rows.length > 0) after = { ms: rows[rows.length - 1]!.timestamp_ms, id: rows[rows.length - 1]!.id };
+        const all = held ? [held, ...rows] : rows;
+        if (all.length === 0) return null;
+        held = done ? null : all.pop()!;
+        const points = all.map((r, i) => pathPoint(r, done && i === all.length - 1)).join(',');
+        let out = '';
+        if (!opened) {
+          out = `${firstPath ? '' : ','}{"memberId":${JSON.stringify(m.id)},"nickname":${JSON.stringify(m.nickname)},"path":[`;
+          opened = true;
+          firstPath = false;
+        } else if (points !== '') {
+          out = ',';
+        }
+        return done ? `${out}${points}]}` : `${out}${points}`;
+      });
+      if (text === null) break;
+      yield text;
+      if (held === null) break;
+    }
+  }
+  yield ']}';
+}
 
 export async function registerPositionRoutes(app: FastifyInstance): Promise<void> {
   app.db.sql.exec(SCHEMA);
@@ -242,35 +321,41 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
   );
 
   /**
-   * Positions of the caller's own memberships. Every (group, member) named must be the
-   * caller's approved membership, else 403 and nothing is stored. An entry that cannot be
-   * stored is answered in `failed` by its index in `locations` (never echoed: an entry may
-   * be anything). The others hear only each member's newest position of the batch.
+   * Positions of the caller's own memberships. An entry that cannot be stored, or that
+   * names a (group, member) that is not the caller's approved membership, is answered in
+   * `failed` by its index in `locations` (never echoed: an entry may be anything); the
+   * others are stored. `stored` counts what was stored (a group where the member stopped
+   * sharing keeps nothing). The others hear only each member's newest position of the
+   * batch. The work waits for the account's turn, so many large batches at once do not
+   * hold the event loop.
    */
   app.post('/api/groups/location/batch', { preHandler: requireCaller }, async (request, reply) => {
     const locations = bodyOf(request)['locations'];
     if (!Array.isArray(locations)) return reply.code(400).send({ success: false, error: 'locations must be a list' });
     if (locations.length > MAX_BATCH_ENTRIES) return reply.code(400).send({ success: false, error: 'too many locations' });
-    const failed: number[] = [];
-    const valid: (PositionInput & { timestamp: string })[] = [];
-    const now = Date.now();
-    locations.forEach((entry: unknown, i) => {
-      const p = isObject(entry) ? positionOf(entry, now) : null;
-      if (p) valid.push(p);
-      else failed.push(i);
-    });
     const { user } = callerOf(request);
-    const checked = new Set<string>();
-    for (const p of valid) {
-      const pair = `${p.groupId}\n${p.memberId}`;
-      if (checked.has(pair)) continue;
-      if (!ownApprovedMember(app.db, user.id, p.groupId, p.memberId)) {
-        return reply.code(403).send({ success: false, error: 'not an approved member of this group' });
-      }
-      checked.add(pair);
-    }
-    for (const p of storePositions(app, valid).values()) publishPosition(app, p as PositionInput & { timestamp: string });
-    return { success: true, stored: valid.length, failed };
+    const { stored, failed, news } = await app.turns.run(user.id, () => {
+      const failed: number[] = [];
+      const valid: (PositionInput & { timestamp: string })[] = [];
+      const now = Date.now();
+      const own = new Map<string, boolean>();
+      locations.forEach((entry: unknown, i) => {
+        const p = isObject(entry) ? positionOf(entry, now) : null;
+        if (p) {
+          const pair = `${p.groupId}\n${p.memberId}`;
+          let mine = own.get(pair);
+          if (mine === undefined) own.set(pair, (mine = ownApprovedMember(app.db, user.id, p.groupId, p.memberId) !== null));
+          if (mine) {
+            valid.push(p);
+            return;
+          }
+        }
+        failed.push(i);
+      });
+      return { failed, ...storePositions(app, valid) };
+    });
+    for (const p of news.values()) publishPosition(app, p as PositionInput & { timestamp: string });
+    return { success: true, stored, failed };
   });
 
   app.get('/api/groups/latest-positions', { preHandler: requireCaller }, async (request, reply) => {
@@ -280,7 +365,7 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
       .prepare(
         `SELECT p.*, COALESCE(NULLIF(m.nickname, ''), u.nickname) AS nickname
            FROM member_positions p JOIN members m ON m.id = p.member_id JOIN users u ON u.id = m.user_id
-          WHERE p.group_id = ? AND m.status = 'APPROVED'`,
+          WHERE p.group_id = ? AND m.status = 'APPROVED' AND NOT EXISTS (SELECT 1 FROM member_gps_off o WHERE o.member_id = p.member_id)`,
       )
       .all(groupId) as (PositionRow & { nickname: string })[];
     return {
@@ -300,41 +385,28 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
   });
 
   /**
-   * The paths of the group's approved members, oldest point first; with `since` only points
-   * from then on. Each path holds at most the member's newest `HISTORY_POINTS_PER_MEMBER`,
-   * fewer in a group so large that the answer would exceed `HISTORY_POINTS_PER_ANSWER`.
+   * The paths of the group's approved members who share their position, oldest point first;
+   * with `since` only points from then on. Each path holds at most the member's newest
+   * `HISTORY_POINTS_PER_MEMBER`, fewer in a group so large that the answer would exceed
+   * `HISTORY_POINTS_PER_ANSWER`. The answer is read and written out a page at a time, each
+   * page in a turn of its own, so that a long history never holds the event loop.
    */
   app.get('/api/groups/history', { preHandler: requireCaller }, async (request, reply) => {
     const { groupId, memberId, since } = queryOf(request);
     if (!(await requireOwnMember(request, reply, groupId, memberId))) return reply;
     const sinceMs = since === undefined ? -DATE_RANGE_MS : timestampMs(since);
     if (sinceMs === null) return reply.code(400).send({ success: false, error: 'since must be an ISO 8601 time' });
-    const members = app.db.sql
+    const members = app.db
       .prepare(
         `SELECT m.id, COALESCE(NULLIF(m.nickname, ''), u.nickname) AS nickname
-           FROM members m JOIN users u ON u.id = m.user_id WHERE m.group_id = ? AND m.status = 'APPROVED'`,
+           FROM members m JOIN users u ON u.id = m.user_id
+          WHERE m.group_id = ? AND m.status = 'APPROVED' AND NOT EXISTS (SELECT 1 FROM member_gps_off o WHERE o.member_id = m.id)
+          ORDER BY m.rowid`,
       )
       .all(groupId) as { id: string; nickname: string }[];
     const perMember = Math.max(1, Math.min(HISTORY_POINTS_PER_MEMBER, Math.floor(HISTORY_POINTS_PER_ANSWER / Math.max(1, members.length))));
-    const history = [];
-    for (const m of members) {
-      const points = (historyOf.all(groupId, m.id, sinceMs, perMember) as HistoryPoint[]).reverse();
-      if (points.length === 0) continue;
-      const last = points.length - 1;
-      history.push({
-        memberId: m.id,
-        nickname: m.nickname,
-        path: points.map((r, i) => ({
-          lat: r.latitude,
-          lng: r.longitude,
-          activityType: r.activity_type,
-          time: r.timestamp,
-          speed: r.speed,
-          ...(i === last ? { heading: r.heading, activityConfidence: 0, avatarIcon: r.avatar_icon } : {}),
-        })),
-      });
-    }
-    return { success: true, history };
+    const pages = historyPages(app, callerOf(request).user.id, groupId!, members, sinceMs, perMember);
+    return reply.type('application/json; charset=utf-8').send(Readable.from(pages, { objectMode: false }));
   });
 
   app.post('/api/groups/ping', { preHandler: requireCaller }, async (request, reply) => {

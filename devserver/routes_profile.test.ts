@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_UNKNOWN_PAIR_CODES } from './routes_profile';
 import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
 let server: RunningDevServer;
@@ -52,6 +53,21 @@ describe('profile routes', () => {
     expect((await post('/api/pair/confirm', b.auth, { pin, deviceId: 'e' })).status).toBe(404);
     const stored = (await (await fetch(`${server.url}/api/test/profile`)).json()) as { pairings: unknown[] };
     expect(stored.pairings).toEqual([{ pin, user_id: a.user.id, device_id: 'd' }]);
+  });
+
+  it('throttles an account that guesses pairing codes, the right code included, and only that account', async () => {
+    const { a, b } = team();
+    const { pin } = (await (await fetch(`${server.url}/api/test/pair/start`, { method: 'POST' })).json()) as { pin: string };
+    const guess = (i: number) => `ZZZZ${String.fromCharCode(65 + Math.floor(i / 26))}${String.fromCharCode(65 + (i % 26))}`;
+    let wrong = 0;
+    for (let i = 0; wrong < MAX_UNKNOWN_PAIR_CODES; i++) {
+      if (guess(i) === pin) continue;
+      expect((await post('/api/pair/confirm', a.auth, { pin: guess(i), deviceId: 'd' })).status).toBe(404);
+      wrong++;
+    }
+    const throttled = await post('/api/pair/confirm', a.auth, { pin, deviceId: 'd' });
+    expect([throttled.status, throttled.json.error]).toEqual([429, expect.any(String)]);
+    expect((await post('/api/pair/confirm', b.auth, { pin, deviceId: 'e' })).status).toBe(200);
   });
 
   it('feedback is kept with its sender; an empty field is refused', async () => {

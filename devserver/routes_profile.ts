@@ -5,11 +5,16 @@
 import type { FastifyInstance } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { bodyOf, callerOf, requireCaller, requireOwnMember } from './caller';
+import { WindowLimit } from './rate_limit';
 
 /** How long a watch's pairing code can be confirmed, ms. */
 export const PAIR_CODE_TTL_MS = 10 * 60_000;
 export const MAX_NICKNAME_LENGTH = 40;
-const AVATAR_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+/** Unknown or stale pairing codes one account may try within `PAIR_GUESS_WINDOW_MS`, as with group codes. */
+export const MAX_UNKNOWN_PAIR_CODES = 20;
+export const PAIR_GUESS_WINDOW_MS = 10 * 60_000;
+/** An icon or activity key as the maps show it: letters, digits, "_" and "-". */
+export const ICON_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 const PAIR_CODE = /^[A-Za-z0-9]{6}$/;
 
 const SCHEMA = `
@@ -40,7 +45,7 @@ export async function registerProfileRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/api/devices/avatar', { preHandler: requireCaller }, async (request, reply) => {
     const iconId = bodyOf(request)['iconId'];
-    if (typeof iconId !== 'string' || !AVATAR_KEY.test(iconId)) return reply.code(400).send({ success: false, error: 'invalid iconId' });
+    if (typeof iconId !== 'string' || !ICON_KEY.test(iconId)) return reply.code(400).send({ success: false, error: 'invalid iconId' });
     const { user } = callerOf(request);
     app.db.sql.prepare('INSERT INTO account_avatars (user_id, icon_id) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET icon_id = excluded.icon_id').run(user.id, iconId);
     // The latest positions the others read carry the new avatar at once.
@@ -48,17 +53,23 @@ export async function registerProfileRoutes(app: FastifyInstance): Promise<void>
     return { success: true };
   });
 
+  const unknownPairCodes = new WindowLimit(MAX_UNKNOWN_PAIR_CODES, PAIR_GUESS_WINDOW_MS);
+
   app.post('/api/pair/confirm', { preHandler: requireCaller }, async (request, reply) => {
     const b = bodyOf(request);
+    const { user } = callerOf(request);
+    // Checked before the code is looked up, so that a throttled account learns nothing.
+    if (unknownPairCodes.exhausted(user.id)) return reply.code(429).send({ success: false, error: 'Too many wrong codes. Try again in a few minutes.' });
     const pin = typeof b['pin'] === 'string' ? b['pin'].toUpperCase() : '';
     const deviceId = typeof b['deviceId'] === 'string' ? b['deviceId'].slice(0, 100) : '';
     const row = PAIR_CODE.test(pin)
       ? (app.db.sql.prepare('SELECT created_at, user_id FROM watch_pairings WHERE pin = ?').get(pin) as { created_at: number; user_id: string | null } | undefined)
       : undefined;
     if (!row || row.user_id !== null || row.created_at + PAIR_CODE_TTL_MS <= Date.now()) {
+      unknownPairCodes.hit(user.id);
       return reply.code(404).send({ success: false, error: 'Ogiltig eller utgången kod' });
     }
-    app.db.sql.prepare('UPDATE watch_pairings SET user_id = ?, device_id = ? WHERE pin = ?').run(callerOf(request).user.id, deviceId, pin);
+    app.db.sql.prepare('UPDATE watch_pairings SET user_id = ?, device_id = ? WHERE pin = ?').run(user.id, deviceId, pin);
     return { success: true };
   });
 

@@ -28,6 +28,12 @@ describe('the WMS fake', () => {
     vi.unstubAllEnvs();
     resetOverlayCatalogueForTests();
   });
+
+  it.each(['bbox', 'service', 'request', 'layers'])('answers a request that repeats %s with 400, never a 500', async (key) => {
+    const query = new URLSearchParams({ service: 'WMS', version: '1.3.0', request: 'GetMap', layers: 'x', crs: 'EPSG:3857', format: 'image/png', width: '256', height: '256', bbox: '0,0,1,1' });
+    query.append(key, key === 'bbox' ? '0,0,2,2' : 'x');
+    expect((await get(`/fake-geodata/geoserver/ows?${query}`)).status).toBe(400);
+  });
 });
 
 describe('the rain radar fake', () => {

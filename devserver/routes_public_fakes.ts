@@ -108,9 +108,11 @@ export async function registerPublicFakeRoutes(app: FastifyInstance, options: Pu
   // The environment agency's WMS: GetMap answers a tile for a sound request; GetLegendGraphic an image.
   const wmsTile = solidPng(256, FAKE_WMS_RGB);
   const legend = solidPng(16, FAKE_WMS_RGB);
-  const wms = async (request: FastifyRequest<{ Querystring: Record<string, string> }>, reply: FastifyReply) => {
+  const wms = async (request: FastifyRequest, reply: FastifyReply) => {
     if (await faulted('wms', reply)) return reply;
-    const q = request.query;
+    // A parameter given twice comes as a list: no request the app makes.
+    if (Object.values(request.query as Record<string, unknown>).some((v) => typeof v !== 'string')) return reply.code(400).send('each parameter at most once');
+    const q = request.query as Record<string, string>;
     if (q['service'] !== 'WMS') return reply.code(400).send('service must be WMS');
     if (q['request'] === 'GetLegendGraphic') return png(reply, legend);
     if (q['request'] !== 'GetMap') return reply.code(400).send('unknown request');

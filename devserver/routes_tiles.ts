@@ -2,13 +2,21 @@
 // ranges, a stable ETag and the CORS headers a cross-origin range request needs. In test
 // mode, fault switches make it unreachable, slow, or fail the n-th request.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { open, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Where `npm start` finds the archives it generated (see scripts/make_archives.ts). */
 export const DEFAULT_TILES_DIR = join(root, '.devdata', 'tiles');
+
+/**
+ * Longest range one answer carries, bytes (the app reads at most 4 MiB at once); a longer
+ * range, `bytes=0-` among them, is answered with its first `MAX_RANGE_BYTES`, as
+ * Content-Range says. Answers are streamed from the file, never held in memory whole.
+ */
+export const MAX_RANGE_BYTES = 16 * 1024 * 1024;
 
 /** Only plain archive names: no folders, no dots beyond the extension. */
 const ARCHIVE_NAME = /^[A-Za-z0-9_-]+\.pmtiles$/;
@@ -88,21 +96,17 @@ export async function registerTileRoutes(app: FastifyInstance, options: TileRout
     const rangeHeader = request.headers.range;
     const range = typeof rangeHeader === 'string' ? parseRange(rangeHeader, size) : null;
     if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
-    const { start, end } = range ?? { start: 0, end: size - 1 };
+    const start = range ? range.start : 0;
+    const end = range ? Math.min(range.end, start + MAX_RANGE_BYTES - 1) : size - 1;
     const length = Math.max(0, end - start + 1);
-    const bytes = Buffer.alloc(length);
-    if (length > 0 && request.method === 'GET') {
-      const handle = await open(file, 'r');
-      try {
-        await handle.read(bytes, 0, length, start);
-      } finally {
-        await handle.close();
-      }
-    }
     if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
     reply.header('content-length', String(length));
-    return request.method === 'HEAD' ? reply.send() : reply.send(bytes);
+    if (request.method === 'HEAD' || length === 0) return reply.send();
+    return reply.send(createReadStream(file, { start, end }));
   };
+  // Declared before the GET, so that HEAD answers with the archive's length rather than
+  // the empty body's.
+  app.head('/tiles/:name', serve);
   app.get('/tiles/:name', serve);
 
   if (app.testMode) {

@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { bearerProtocol } from '../src/platform/websocket';
 import { createHunt } from './routes_hunt_passes';
-import { CLOSE_TOKEN_REVOKED, CLOSE_TOO_MANY_SOCKETS, MAX_CLIENT_FRAME_BYTES, MAX_SOCKETS_PER_ACCOUNT } from './routes_ws';
+import {
+  CLOSE_MEMBERSHIP_ENDED,
+  CLOSE_POLICY_VIOLATION,
+  CLOSE_TOKEN_REVOKED,
+  CLOSE_TOO_MANY_SOCKETS,
+  MAX_CLIENT_FRAME_BYTES,
+  MAX_CLIENT_FRAMES_PER_WINDOW,
+  MAX_SOCKETS_PER_ACCOUNT,
+} from './routes_ws';
 import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
 let server: RunningDevServer;
@@ -158,7 +166,64 @@ describe('delivery', () => {
   });
 });
 
+describe('rights that change while a socket is open', () => {
+  /** An owner A and a member B of one group, each listening; B also listens in a second group. */
+  async function listening() {
+    const a = member('a@example.se');
+    server.app.db.sql.prepare('UPDATE members SET is_owner = 1 WHERE id = ?').run(a.memberId);
+    const b = signedInUser(server.app, 'b@example.se');
+    const mb = server.app.db.addMember(a.groupId, b.user.id, 'APPROVED');
+    const other = server.app.db.createGroup('ANNAN');
+    const mbOther = server.app.db.addMember(other, b.user.id, 'APPROVED');
+    const sa = await open(wsUrl(`groupId=${a.groupId}&memberId=${a.memberId}`), { token: a.token });
+    const sb = await open(wsUrl(`groupId=${a.groupId}&memberId=${mb}`), { token: b.token });
+    const sbOther = await open(wsUrl(`groupId=${other}&memberId=${mbOther}`), { token: b.token });
+    return { a, b, mb, mbOther, sa, sb, sbOther };
+  }
+  const auth = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
+  const postAs = (token: string, path: string, body: unknown) => fetch(server.url + path, { method: 'POST', headers: auth(token), body: JSON.stringify(body) });
+
+  it.each([
+    ['removed by the owner', async (t: Awaited<ReturnType<typeof listening>>) => postAs(t.a.token, '/api/groups/members/remove', { groupId: t.a.groupId, memberIdToRemove: t.mb })],
+    ['leaving', async (t: Awaited<ReturnType<typeof listening>>) => postAs(t.b.token, '/api/groups/members/delete-self', { groupId: t.a.groupId, memberId: t.mb })],
+  ])('a member %s stops hearing the group at once; their other group and the others stay', async (how, end) => {
+    const t = await listening();
+    expect((await end(t)).status).toBe(200);
+    expect(await t.sb.closed).toBe(CLOSE_MEMBERSHIP_ENDED);
+    expect(server.app.realtime.publishToGroup(t.a.groupId, { type: 'location_update', memberId: 'x' })).toBe(1);
+    await until(() => t.sa.messages.length === 1);
+    // Nothing of the group after the end (a removal is told to the member itself first).
+    expect(t.sb.messages.map((m) => JSON.parse(m).type)).toEqual(how === 'leaving' ? [] : ['member_removed']);
+    expect(server.app.realtime.connections.map((c) => c.memberId).sort()).toEqual([t.a.memberId, t.mbOther].sort());
+    t.sa.socket.close();
+    t.sbOther.socket.close();
+  });
+
+  it("the owner deleting the account ends the owner's sockets; the group's others keep theirs", async () => {
+    const t = await listening();
+    await postAs(t.a.token, '/api/account/delete/request', { email: 'a@example.se' });
+    const code = ((await (await fetch(`${server.url}/api/test/delete-code?email=a@example.se`)).json()) as { code: string }).code;
+    expect((await postAs(t.a.token, '/api/account/delete/confirm', { email: 'a@example.se', code })).status).toBe(200);
+    expect(await t.sa.closed).toBe(CLOSE_TOKEN_REVOKED);
+    expect(server.app.realtime.connections).toHaveLength(2);
+    t.sb.socket.close();
+    t.sbOther.socket.close();
+  });
+});
+
 describe('bounds', () => {
+  it('closes a socket that floods the server with frames, and keeps serving the others', async () => {
+    const m = member();
+    const flood = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: m.token });
+    const calm = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: m.token });
+    for (let i = 0; i <= MAX_CLIENT_FRAMES_PER_WINDOW; i++) flood.socket.send('x');
+    expect(await flood.closed).toBe(CLOSE_POLICY_VIOLATION);
+    calm.socket.send('hej');
+    expect(server.app.realtime.publishToGroup(m.groupId, { type: 'wakeup' })).toBe(1);
+    await until(() => calm.messages.length === 1);
+    calm.socket.close();
+  });
+
   it("closes a socket that sends a frame over the limit, and keeps serving the others", async () => {
     const m = member();
     const big = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: m.token });

@@ -15,12 +15,19 @@ import type { DevDb } from './db';
 export const SERVER_PING_INTERVAL_MS = 20_000;
 /** Close code for a connection whose token is no longer valid. */
 export const CLOSE_TOKEN_REVOKED = 4401;
+/** Close code for a connection whose membership ended (removed, left, deleted). */
+export const CLOSE_MEMBERSHIP_ENDED = 4403;
 /** Close code for the oldest connection of an account that opened one too many. */
 export const CLOSE_TOO_MANY_SOCKETS = 4429;
 /** Open sockets one account may hold; a new one beyond that closes the account's oldest. */
 export const MAX_SOCKETS_PER_ACCOUNT = 20;
 /** Largest frame a client may send (the link only sends; clients have nothing to say). */
 export const MAX_CLIENT_FRAME_BYTES = 4096;
+/** Frames a client may send within `CLIENT_FRAME_WINDOW_MS`; one more closes its socket. */
+export const MAX_CLIENT_FRAMES_PER_WINDOW = 30;
+export const CLIENT_FRAME_WINDOW_MS = 10_000;
+/** Close code for a socket that sent more than it may (the standard "policy violation"). */
+export const CLOSE_POLICY_VIOLATION = 1008;
 /** A client that lets this much pile up unread is dropped rather than buffered for. */
 export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
 
@@ -62,6 +69,14 @@ export class RealtimeHub {
       for (const c of [...this.clients]) {
         if (c.token !== token) continue;
         c.socket.close(CLOSE_TOKEN_REVOKED, 'token revoked');
+        this.remove(c);
+      }
+    });
+    // The right to listen was checked at the handshake; it ends with the membership.
+    db.onMembershipEnded((memberId) => {
+      for (const c of [...this.clients]) {
+        if (c.memberId !== memberId) continue;
+        c.socket.close(CLOSE_MEMBERSHIP_ENDED, 'membership ended');
         this.remove(c);
       }
     });
@@ -115,7 +130,8 @@ export class RealtimeHub {
     const data = binary ? Buffer.from(frame, 'utf8') : frame;
     const candidates = filter.groupId !== undefined ? (this.byGroup.get(filter.groupId) ?? []) : this.clients;
     for (const c of [...candidates]) {
-      if (!matches(c, filter)) continue;
+      // A socket that is closing hears nothing more (it leaves the hub once closed).
+      if (!matches(c, filter) || c.socket.readyState !== c.socket.OPEN) continue;
       if (c.socket.bufferedAmount > MAX_UNSENT_BYTES) {
         c.socket.terminate();
         this.remove(c);
@@ -144,6 +160,23 @@ export class RealtimeHub {
     }
     return dropped;
   }
+}
+
+/**
+ * Ignores what a client sends on a socket that only the server speaks on, and closes one
+ * that floods it: each frame still costs the server a read and a decode.
+ */
+export function limitClientFrames(socket: WebSocket, now: () => number = Date.now): void {
+  let windowStart = now();
+  let frames = 0;
+  socket.on('message', () => {
+    const t = now();
+    if (t - windowStart >= CLIENT_FRAME_WINDOW_MS) {
+      windowStart = t;
+      frames = 0;
+    }
+    if (++frames > MAX_CLIENT_FRAMES_PER_WINDOW) socket.close(CLOSE_POLICY_VIOLATION, 'too many frames');
+  });
 }
 
 function indexed<K>(map: Map<K, Set<RealtimeClient>>, key: K): Set<RealtimeClient> {
@@ -223,6 +256,12 @@ export async function registerWsRoutes(app: FastifyInstance): Promise<void> {
   app.get('/ws', { websocket: true, preValidation: authorizeRealtime }, (socket, request) => {
     const auth = authOf.get(request)!;
     const { groupId, memberId, huntId } = request.query as WsQuery;
+    limitClientFrames(socket);
+    // The membership may have ended while the handshake was under way.
+    if (!ownApprovedMember(app.db, auth.userId, groupId, memberId)) {
+      socket.close(CLOSE_MEMBERSHIP_ENDED, 'membership ended');
+      return;
+    }
     app.realtime.add({
       socket,
       userId: auth.userId,
@@ -234,8 +273,6 @@ export async function registerWsRoutes(app: FastifyInstance): Promise<void> {
       authVia: auth.authVia,
       protocol: socket.protocol,
     });
-    // The link only receives; what a client sends is ignored.
-    socket.on('message', () => {});
   });
 
   if (!app.testMode) return;

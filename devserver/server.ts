@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DevDb } from './db';
+import { TurnQueue } from './turn_queue';
 import { registerAccountRoutes } from './routes_account';
 import { registerAuthRoutes } from './routes_auth';
 import { registerDeviceRoutes } from './routes_devices';
@@ -47,14 +48,28 @@ export type DevServerOptions = {
   testMode?: boolean;
   /** The land and water the fakes of the outside map services draw; without it they draw flat colours. */
   landWater?: LandWaterMap | null;
+  /** Time a client has to send a whole request, body included, ms; `REQUEST_DEADLINE_MS` unless given. */
+  requestDeadlineMs?: number;
 };
+
+/**
+ * A request, body included, must have arrived within this time (the largest upload is a
+ * 10 MiB photo); a client dripping a body byte by byte is cut off instead of holding its
+ * connection and file descriptor without end.
+ */
+export const REQUEST_DEADLINE_MS = 30_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DevDb;
     testMode: boolean;
+    /** Where long work waits for its turn of the event loop (see turn_queue.ts). */
+    turns: TurnQueue;
   }
 }
+
+/** A JSON body this large is parsed in a turn of its own rather than wherever it arrived. */
+const QUEUED_PARSE_BYTES = 64 * 1024;
 
 /** What a client is told of a failure: its own mistakes in words, ours without internals. */
 function errorAnswer(error: { statusCode?: number; message: string }): { status: number; body: { success: false; error: string } } {
@@ -63,9 +78,17 @@ function errorAnswer(error: { statusCode?: number; message: string }): { status:
 }
 
 export async function buildDevServer(options: DevServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const deadline = options.requestDeadlineMs ?? REQUEST_DEADLINE_MS;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    requestTimeout: deadline,
+    // Node takes the deadline only when the server is made, and checks it this often (by
+    // default only every 30 s).
+    http: { requestTimeout: deadline, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(deadline / 4))) },
+  });
   app.decorate('db', new DevDb(options.dbPath));
   app.decorate('testMode', options.testMode ?? false);
+  app.decorate('turns', new TurnQueue());
   app.decorateRequest('caller', null);
   app.setErrorHandler((error, request, reply) => {
     const { status, body } = errorAnswer(error as { statusCode?: number; message: string });
@@ -75,14 +98,19 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   app.addHook('onClose', async () => app.db.close());
   // The app sends some POSTs with the JSON headers and no body (sign-out): read that as {}.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, {});
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(Object.assign(new Error('invalid JSON body'), { statusCode: 400 }), undefined);
-    }
+    const parse = () => {
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(Object.assign(new Error('invalid JSON body'), { statusCode: 400 }), undefined);
+      }
+    };
+    // Many large bodies arriving together would otherwise all be parsed in one turn.
+    if (text.length < QUEUED_PARSE_BYTES) parse();
+    else void app.turns.run(`parse ${request.ip}`, parse);
   });
 
   // First: the WebSocket support must see every route, and the others publish through it.

@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import { expect, mapScreen, seedStorage, signedInStorage, test, unique, waitForMap } from './fixtures';
 import type { RunningDevServer } from '../../devserver/test_server';
+import { deviceOwner } from '../../devserver/routes_devices_push';
 import type { RealtimeTestHandle } from '../../src/realtime/realtime_test_handle';
 
 type Account = { groupId: string; memberId: string; token: string; deviceId: string; storage: Record<string, string> };
@@ -34,7 +35,9 @@ const chatMessage = (groupId: string, id: number) => ({
 /** Hands a pushed message to the device's host connection, once the host has one. */
 async function push(devserver: RunningDevServer, deviceId: string, message: unknown): Promise<void> {
   await expect.poll(() => devserver.app.push.connections.some((c) => c.deviceId === deviceId), { timeout: 15_000 }).toBe(true);
-  expect(devserver.app.push.push(deviceId, message)).toBe(1);
+  const userId = deviceOwner(devserver.app.db, deviceId);
+  expect(userId).not.toBeNull();
+  expect(devserver.app.push.push({ userId: userId!, deviceId }, message)).toBe(1);
 }
 
 /** The diagnostic log's texts, as the preferences store keeps them (a text preference). */
@@ -175,7 +178,7 @@ test('after A signs out and B signs in on the same phone, a push for B reaches B
   await expect.poll(() => connectedAs(b.id), { timeout: 15_000 }).toBe(true);
   await expect.poll(() => connectedAs(aUser)).toBe(false);
   await setVisible(page, false);
-  expect(devserver.app.push.push(a.deviceId, chatMessage(bGroup, 21))).toBe(1);
+  expect(devserver.app.push.push({ userId: b.id, deviceId: a.deviceId }, chatMessage(bGroup, 21))).toBe(1);
   const item = page.getByTestId('notification-21');
   await expect(item).toContainText('Älgen går mot pass 3');
   await expect(item).toHaveAttribute('data-payload', `group_chat:${bGroup}`);
