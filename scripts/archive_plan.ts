@@ -1,3 +1,4 @@
+import { clipRingToBox } from '../devserver/map_data/ring_clip';
 // Which tiles the stand-in archives hold, and the polygons shared with the workers that cut
 // them (flat typed arrays, so every worker reads the same memory).
 
@@ -147,33 +148,6 @@ export function packPolygons(polygons: readonly number[][][][]): PackedPolygons 
   return { coords: shared(Float64Array, coords), rings: shared(Int32Array, rings), polygons: shared(Int32Array, starts), boxes: shared(Float64Array, boxes) };
 }
 
-/**
- * A ring cut to the box, edge by edge (Sutherland-Hodgman). Where the ring leaves the box
- * the cut runs along the box's edge, so only what lies inside the box is true to the ring.
- */
-function clipRing(ring: number[][], box: LonLatBox): number[][] {
-  const edges: [(p: number[]) => boolean, (a: number[], b: number[]) => number[]][] = [
-    [(p) => p[0]! >= box.west, (a, b) => [box.west, a[1]! + ((b[1]! - a[1]!) * (box.west - a[0]!)) / (b[0]! - a[0]!)]],
-    [(p) => p[0]! <= box.east, (a, b) => [box.east, a[1]! + ((b[1]! - a[1]!) * (box.east - a[0]!)) / (b[0]! - a[0]!)]],
-    [(p) => p[1]! >= box.south, (a, b) => [a[0]! + ((b[0]! - a[0]!) * (box.south - a[1]!)) / (b[1]! - a[1]!), box.south]],
-    [(p) => p[1]! <= box.north, (a, b) => [a[0]! + ((b[0]! - a[0]!) * (box.north - a[1]!)) / (b[1]! - a[1]!), box.north]],
-  ];
-  let points = ring.slice(0, -1);
-  for (const [inside, cross] of edges) {
-    const out: number[][] = [];
-    for (let i = 0; i < points.length; i++) {
-      const a = points[(i + points.length - 1) % points.length]!;
-      const b = points[i]!;
-      if (inside(b)) {
-        if (!inside(a)) out.push(cross(a, b));
-        out.push(b);
-      } else if (inside(a)) out.push(cross(a, b));
-    }
-    points = out;
-    if (points.length === 0) return [];
-  }
-  return points.length < 3 ? [] : [...points, points[0]!];
-}
 
 /**
  * What of the polygons lies in the box, as GeoJSON rings again: outer rings cut to the box,
@@ -191,9 +165,9 @@ export function unpackPolygons(packed: PackedPolygons, box: LonLatBox): number[]
   for (let p = 0; p + 1 < polygons.length; p++) {
     const first = polygons[p]!;
     if (!touches(first)) continue;
-    const outer = clipRing(ringAt(first), box);
+    const outer = clipRingToBox(ringAt(first), box);
     if (outer.length === 0) continue;
-    const polygon = [outer];
+    const polygon: number[][][] = [outer];
     for (let r = first + 1; r < polygons[p + 1]!; r++) if (touches(r)) polygon.push(ringAt(r));
     out.push(polygon);
   }

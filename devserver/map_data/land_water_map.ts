@@ -9,6 +9,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { BUFFER, EXTENT, type Ring, type TileSchema, type VtFeature } from './land_water_tiles';
+import { clipRingToBox } from './ring_clip';
 
 /** The archives it reads, deepest first: the Sweden one, then the world for the rest. */
 export const LAND_WATER_ARCHIVES = ['sweden.pmtiles', 'world-z10.pmtiles'] as const;
@@ -32,30 +33,9 @@ class FileSource implements Source {
   }
 }
 
-/** The ring cut to the square of tile units [lo, hi]² (Sutherland-Hodgman: winding kept). */
+/** The ring cut to the square of tile units [lo, hi]² (winding kept). */
 export function clipToSquare(ring: Ring, lo: number, hi: number): Ring {
-  const sides: [(p: [number, number]) => boolean, (a: [number, number], b: [number, number]) => [number, number]][] = [
-    [(p) => p[0] >= lo, (a, b) => [lo, a[1] + ((b[1] - a[1]) * (lo - a[0])) / (b[0] - a[0])]],
-    [(p) => p[0] <= hi, (a, b) => [hi, a[1] + ((b[1] - a[1]) * (hi - a[0])) / (b[0] - a[0])]],
-    [(p) => p[1] >= lo, (a, b) => [a[0] + ((b[0] - a[0]) * (lo - a[1])) / (b[1] - a[1]), lo]],
-    [(p) => p[1] <= hi, (a, b) => [a[0] + ((b[0] - a[0]) * (hi - a[1])) / (b[1] - a[1]), hi]],
-  ];
-  const closed = ring.length > 1 && ring[0]![0] === ring[ring.length - 1]![0] && ring[0]![1] === ring[ring.length - 1]![1];
-  let points = closed ? ring.slice(0, -1) : ring;
-  for (const [inside, cross] of sides) {
-    const out: Ring = [];
-    for (let i = 0; i < points.length; i++) {
-      const a = points[(i + points.length - 1) % points.length]!;
-      const b = points[i]!;
-      if (inside(b)) {
-        if (!inside(a)) out.push(cross(a, b));
-        out.push(b);
-      } else if (inside(a)) out.push(cross(a, b));
-    }
-    points = out;
-    if (points.length === 0) return [];
-  }
-  return points.length < 3 ? [] : [...points, points[0]!];
+  return clipRingToBox(ring, { west: lo, south: lo, east: hi, north: hi });
 }
 
 export class LandWaterMap {

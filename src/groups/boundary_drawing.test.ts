@@ -1,28 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../core/models';
-import type { Snackbars, SnackbarOptions } from '../ui/snackbars';
-import { makeMapScreen } from '../map/testing';
+import { mountedMapScreen as started } from '../map/testing';
 
 afterEach(() => vi.restoreAllMocks());
 
-/** Snackbars that remember what they were asked to show. */
-function recordingSnackbars(): Snackbars & { shown: { text: string; kind: string; durationMs: number | undefined }[] } {
-  const shown: { text: string; kind: string; durationMs: number | undefined }[] = [];
-  return {
-    shown,
-    show: (text: string, o: SnackbarOptions = {}) => shown.push({ text, kind: o.kind ?? 'plain', durationMs: o.durationMs }),
-    showError: (text: string) => shown.push({ text, kind: 'error', durationMs: undefined }),
-    hideCurrent: () => {},
-  };
-}
-
-function started(options?: Parameters<typeof makeMapScreen>[0]) {
-  const t = makeMapScreen(options);
-  t.s.mounted = true;
-  const snackbars = recordingSnackbars();
-  t.s.snackbars = snackbars;
-  return { ...t, snackbars };
-}
 
 describe('drawn boundary save', () => {
   it('needs three points', async () => {

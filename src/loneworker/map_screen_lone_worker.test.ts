@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { FakeHttpClient } from '../core/testing';
 import { HAPTICS_CHANNEL } from '../platform/haptics';
-import type { Snackbars, SnackbarOptions } from '../ui/snackbars';
-import { makeMapScreen } from '../map/testing';
+import { mountedMapScreen as started } from '../map/testing';
 import { warningSecondsLeft } from './map_screen_lone_worker';
 
 afterEach(() => {
@@ -11,24 +10,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Snackbars that remember what they were asked to show. */
-function recordingSnackbars(): Snackbars & { shown: { text: string; kind: string; durationMs: number | undefined }[] } {
-  const shown: { text: string; kind: string; durationMs: number | undefined }[] = [];
-  return {
-    shown,
-    show: (text: string, o: SnackbarOptions = {}) => shown.push({ text, kind: o.kind ?? 'plain', durationMs: o.durationMs }),
-    showError: (text: string) => shown.push({ text, kind: 'error', durationMs: undefined }),
-    hideCurrent: () => {},
-  };
-}
-
-function started(options?: Parameters<typeof makeMapScreen>[0]) {
-  const t = makeMapScreen(options);
-  t.s.mounted = true;
-  const snackbars = recordingSnackbars();
-  t.s.snackbars = snackbars;
-  return { ...t, snackbars };
-}
 
 describe('warning phase', () => {
   it.each([

@@ -9,7 +9,6 @@ import { BG_LOCATION_CACHE } from '../realtime/location_batch';
 import type { SourceId } from './map_layers';
 import { membersCacheKey } from '../groups/map_screen_group_data';
 import { LatLng } from '../core/models';
-import type { Snackbars, SnackbarOptions } from '../ui/snackbars';
 import {
   argbToHsl,
   countdownText,
@@ -17,7 +16,7 @@ import {
   speedText,
   staleTimeText,
 } from './map_screen_scaffold';
-import { makeMapScreen } from './testing';
+import { mountedMapScreen as started } from './testing';
 
 import { nextSafetySectorMode } from '../hunting/map_screen_hunt';
 
@@ -26,24 +25,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Snackbars that remember what they were asked to show. */
-function recordingSnackbars(): Snackbars & { shown: { text: string; kind: string; durationMs: number | undefined }[] } {
-  const shown: { text: string; kind: string; durationMs: number | undefined }[] = [];
-  return {
-    shown,
-    show: (text: string, o: SnackbarOptions = {}) => shown.push({ text, kind: o.kind ?? 'plain', durationMs: o.durationMs }),
-    showError: (text: string) => shown.push({ text, kind: 'error', durationMs: undefined }),
-    hideCurrent: () => {},
-  };
-}
-
-function started(options?: Parameters<typeof makeMapScreen>[0]) {
-  const t = makeMapScreen(options);
-  t.s.mounted = true;
-  const snackbars = recordingSnackbars();
-  t.s.snackbars = snackbars;
-  return { ...t, snackbars };
-}
 
 describe('app bar gradient', () => {
   it('turns the hue back by 40° modulo 360 and keeps the alphas 0.84 and 0.76', () => {

@@ -3,6 +3,7 @@ import { AppState } from '../core/app_state';
 import { MapScreenState } from './map_screen';
 import { makeMapScreen } from './testing';
 import { GPS_CHANNEL, POSITIONS_CHANNEL } from '../realtime/map_screen_tracking';
+import type { ChannelRegistry } from '../platform/channels';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { SelectedTarget } from '../ar/selected_target';
 import { route } from '../ui/routes';
@@ -182,24 +183,30 @@ describe('positions the host kept offline', () => {
   });
 });
 
+/** The host's GPS channels, counting the position streams the screen holds open. */
+function countedGpsHost(channels: ChannelRegistry) {
+  const gps = { streams: 0 };
+  channels.setStreamHandler(POSITIONS_CHANNEL, {
+    listen: () => {
+      gps.streams++;
+      return () => gps.streams--;
+    },
+  });
+  channels.setMethodHandler(GPS_CHANNEL, (method) => (method === 'getMode' ? 'auto' : null));
+  return gps;
+}
+
 describe('teardown', () => {
   it('removes every listener and subscription the screen registered, counted where they were registered', async () => {
     const { s, view, platform } = makeMapScreen();
-    let positionStreams = 0;
-    platform.channels.setStreamHandler(POSITIONS_CHANNEL, {
-      listen: () => {
-        positionStreams++;
-        return () => positionStreams--;
-      },
-    });
-    platform.channels.setMethodHandler(GPS_CHANNEL, (method) => (method === 'getMode' ? 'auto' : null));
+    const gps = countedGpsHost(platform.channels);
     const counts = () => ({
       lifecycle: platform.lifecycle.observerCount,
       compass: platform.compass.listeners,
       connectivity: platform.connectivity.listenerCount,
       link: WebSocketRealtimeService.instance.listenerCount,
       signOut: AppState.sessionClearedListenerCount,
-      positions: positionStreams,
+      positions: gps.streams,
       aimTarget: SelectedTarget.notifier.hasListeners,
     });
     const before = counts();
@@ -217,24 +224,17 @@ describe('teardown', () => {
 
   it('a pause and a resume end and restart the own fixes and the compass with the timers', async () => {
     const { s, view, platform } = makeMapScreen();
-    let positionStreams = 0;
-    platform.channels.setStreamHandler(POSITIONS_CHANNEL, {
-      listen: () => {
-        positionStreams++;
-        return () => positionStreams--;
-      },
-    });
-    platform.channels.setMethodHandler(GPS_CHANNEL, (method) => (method === 'getMode' ? 'auto' : null));
+    const gps = countedGpsHost(platform.channels);
     s.init();
     view.layOut();
     await vi.advanceTimersByTimeAsync(1000);
     platform.lifecycle.report('paused');
-    expect([positionStreams, platform.compass.listeners, s.timers.running]).toEqual([0, 0, []]);
+    expect([gps.streams, platform.compass.listeners, s.timers.running]).toEqual([0, 0, []]);
     platform.lifecycle.report('resumed');
     await vi.advanceTimersByTimeAsync(0);
-    expect([positionStreams, platform.compass.listeners]).toEqual([1, 1]);
+    expect([gps.streams, platform.compass.listeners]).toEqual([1, 1]);
     s.dispose();
-    expect([positionStreams, platform.compass.listeners]).toEqual([0, 0]);
+    expect([gps.streams, platform.compass.listeners]).toEqual([0, 0]);
   });
 
   it('leaves nothing running: no request after it, however long time runs', async () => {

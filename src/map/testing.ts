@@ -12,6 +12,7 @@ import { MapLayers } from './map_layers';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { AppMessenger } from '../core/app_messenger';
 import type { FrameClock } from './frame_clock';
+import type { Snackbars, SnackbarOptions } from '../ui/snackbars';
 
 export type TestMapScreen = {
   s: MapScreenState;
@@ -160,4 +161,24 @@ export class ManualFrameClock implements FrameClock {
       this.frame();
     }
   }
+}
+
+/** Snackbars that remember what they were asked to show. */
+export function recordingSnackbars(): Snackbars & { shown: { text: string; kind: string; durationMs: number | undefined }[] } {
+  const shown: { text: string; kind: string; durationMs: number | undefined }[] = [];
+  return {
+    shown,
+    show: (text: string, o: SnackbarOptions = {}) => shown.push({ text, kind: o.kind ?? 'plain', durationMs: o.durationMs }),
+    showError: (text: string) => shown.push({ text, kind: 'error', durationMs: undefined }),
+    hideCurrent: () => {},
+  };
+}
+
+/** A map screen marked as shown (not started), whose short messages are recorded in `snackbars.shown`. */
+export function mountedMapScreen(options?: Parameters<typeof makeMapScreen>[0]) {
+  const t = makeMapScreen(options);
+  t.s.mounted = true;
+  const snackbars = recordingSnackbars();
+  t.s.snackbars = snackbars;
+  return { ...t, snackbars };
 }
