@@ -112,7 +112,9 @@ describe('downloadArea', () => {
     const row = await areaRow(store, id);
     const total = estimateTiles(15, 58.3995, 15.5975, P.latitude + 0.0005, 15.6005) + estimateExtraTiles(15, 58.3995, 15.5975, P.latitude + 0.0005, 15.6005);
     expect(progress[0]).toEqual([0, total]);
-    expect(progress.at(-1)).toEqual([total, total]);
+    // The tiles the archives lack leave the total: the progress ends at the count the area shows.
+    expect(progress.at(-1)).toEqual([row['tileCount'], row['tileCount']]);
+    expect(row['tileCount']).toBeLessThan(total);
     expect(row).toMatchObject({ name: 'Skogen', maxZoom: 15, complete: 1 });
     const db = await store.database();
     const stored = await db.query('SELECT z,x,y,gz,LENGTH(data) l FROM tiles');
@@ -134,7 +136,9 @@ describe('downloadArea', () => {
     const store = makeStore(env);
     const steps: number[] = [];
     const box = { southWest: new LatLng(58.3, 15.5), northEast: new LatLng(58.45, 15.75) };
-    const id = await store.downloadArea(args({ ...box, maxZoom: 14, onProgress: (d) => steps.push(d) }));
+    let first: number | null = null;
+    // Tiles dealt with: the stored ones and those the archive lacks (which leave the total).
+    const id = await store.downloadArea(args({ ...box, maxZoom: 14, onProgress: (d, t) => steps.push(d + ((first ??= t) - t)) }));
     const deltas = steps.slice(1).map((d, i) => d - steps[i]!);
     expect(Math.max(...deltas)).toBe(240);
     const db = await store.database();
@@ -360,6 +364,6 @@ describe('downloadArea with four chunks under way', () => {
     const id = await store.downloadArea(args({ ...box, onProgress: (d) => progress.push(d) }));
     expect(probe.waits).toEqual([2000]);
     expect(await areaRow(store, id)).toMatchObject({ complete: 1, tileCount: baseTiles + 2 });
-    expect(progress.at(-1)).toBe(baseTiles + estimateExtraTiles(13, 57.8, 14.8, 58.8, 16.2));
+    expect(progress.at(-1)).toBe(baseTiles + 2);
   });
 });

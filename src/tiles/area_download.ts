@@ -545,7 +545,8 @@ type SourceRun = {
   /** The store holds at least one tile of this source's kind. */
   holdsTiles(src: string | null): boolean;
   /** A chunk is dealt with: tiles done, bytes written, and which kind of tile it wrote (if any). */
-  chunkDone(done: number, bytes: number, wrote: 'base' | 'extra' | null): void;
+  /** A chunk is stored: `done` tiles dealt with, `lacking` of them absent from the archive (and so never stored). */
+  chunkDone(done: number, bytes: number, wrote: 'base' | 'extra' | null, lacking: number): void;
   /** Commits the statements in one transaction, together with what the run still owes the store. */
   write(statements: readonly SqlStatement[]): Promise<void>;
   /** Statements that wait for the next write: reference rows that no existence query needs yet. */
@@ -625,7 +626,8 @@ function* chunksOf(tiles: Iterable<Zxy>): Generator<Zxy[]> {
 }
 
 /** What one chunk's archive read brought: the rows to insert and the tiles the archive answered. */
-type ChunkRead = { readonly rows: SqlStatement[]; readonly answered: number; readonly bytes: number };
+/** A chunk's tiles as read: their rows, how many the archive answered, how many of those it lacks, their bytes. */
+type ChunkRead = { readonly rows: SqlStatement[]; readonly answered: number; readonly lacking: number; readonly bytes: number };
 
 /** A chunk of the walk and its place in it (0 for the first). */
 type Chunk = { readonly index: number; readonly tiles: Zxy[] };
@@ -745,15 +747,17 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
     const gz = open.gzip ? 1 : 0;
     const rows: SqlValue[][] = [];
     let answered = 0;
+    let lacking = 0;
     let bytes = 0;
     for await (const item of open.read([...needed.keys()], ahead)) {
       answered++;
       const at = needed.get(item.id);
+      if (item.data === null) lacking++;
       if (item.data === null || !at) continue;
       rows.push([...sql.pre, ...at, gz, item.data]);
       bytes += item.data.length;
     }
-    return { rows: sql.insert(rows), answered, bytes };
+    return { rows: sql.insert(rows), answered, lacking, bytes };
   };
   /** Set when the source is left (done, paused or failed): no read goes out after that. */
   let ended = false;
@@ -839,7 +843,7 @@ async function downloadSource(run: SourceRun, plan: SourcePlan): Promise<boolean
       lastWrite = (async () => {
         await before;
         if (writing) await writing;
-        run.chunkDone(answered, read?.bytes ?? 0, tiles ? (plan.src === null ? 'base' : 'extra') : null);
+        run.chunkDone(answered, read?.bytes ?? 0, tiles ? (plan.src === null ? 'base' : 'extra') : null, read?.lacking ?? 0);
       })();
       lastWrite.catch(() => undefined);
       writes.push(lastWrite);
@@ -886,7 +890,9 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
     const box = [sw.latitude, sw.longitude, ne.latitude, ne.longitude] as const;
     const plan = (src: string | null, path: string, list: TileRange[]): SourcePlan => ({ src, ranges: list, archive: new ArchiveConnection(env, env.address(path)) });
     const plans: SourcePlan[] = [plan(null, SWEDEN_ARCHIVE, ranges(maxZoom, ...box)), ...OFFLINE_EXTRA_SOURCES.map((s) => plan(s.id, s.archivePath, extraRanges(s, maxZoom, ...box)))];
-    const total = plans.reduce((sum, p) => sum + sumCounts(p.ranges), 0);
+    // Tiles the archive lacks are dealt with but never stored: they leave the total as they are
+    // found, so that the count the progress ends at is the count the finished area shows.
+    let total = plans.reduce((sum, p) => sum + sumCounts(p.ranges), 0);
     let done = 0;
     const progress = () => {
       downloads.update({ areaId, name, done, total, bytes });
@@ -901,8 +907,9 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
       refresh,
       isCancelled,
       holdsTiles: (src) => (src === null ? store.hasTiles : store.hasExtra),
-      chunkDone(answered, written, kind) {
-        done += answered;
+      chunkDone(answered, written, kind, lacking) {
+        done += answered - lacking;
+        total -= lacking;
         bytes += written;
         if (kind === 'base') store.hasTiles = true;
         else if (kind === 'extra') store.hasExtra = true;
