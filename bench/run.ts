@@ -84,7 +84,11 @@ const BARE_SECONDS = Math.min(20, LOAD_SECONDS);
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN;
 
-async function loadBench(): Promise<void> {
+/**
+ * The map bench page's crowd: fixes set straight into the record of a page without the
+ * realtime link, the chrome or the timers, next to a bare map taking the same hand-overs.
+ */
+async function crowdBench(): Promise<void> {
   buildBenchPage();
   await withBenchPage(async (page) => {
     const cdp = await page.context().newCDPSession(page);
@@ -164,6 +168,39 @@ async function loadBench(): Promise<void> {
   });
 }
 
+/** Seconds of the real-path load bench's phases (`BENCH_LOAD_SECONDS` shortens the load). */
+const APP_IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 65);
+const APP_COMPASS_SECONDS = 10;
+
+async function loadBench(): Promise<void> {
+  const { appLoadBench } = await import('./app_load_bench');
+  // `BENCH_APP_DIST` measures another build of the app (an earlier commit's) on the same bench.
+  const dist = process.env.BENCH_APP_DIST ?? join(root, 'dist');
+  if (!process.env.BENCH_APP_DIST) execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  try {
+    const r = await appLoadBench(browser, dist, { idle: APP_IDLE_SECONDS, compass: APP_COMPASS_SECONDS, load: LOAD_SECONDS });
+    const { idle, compass, load } = r;
+    console.log('  the built app signed in, fixes over the realtime link, base map Karta');
+    figure(`50 members idle for ${idle.seconds.toFixed(0)} s: main thread busy`, `${idle.busyPercent.toFixed(2)} %`, 'under 0.5 %');
+    figure('  map frames a second', idle.mapFramesPerSecond.toFixed(2), '0');
+    figure('  page frames a second', idle.pageFramesPerSecond.toFixed(2), '-');
+    figure('  React commits a second', idle.commitsPerSecond.toFixed(2), '-');
+    figure(`compass at 10 Hz for ${compass.seconds.toFixed(0)} s: app bar renders a second`, compass.appBarRendersPerSecond.toFixed(2), '0');
+    figure('  React commits a second', compass.commitsPerSecond.toFixed(2), 'at most 10');
+    figure(`50 members moving, own position moving, ${load.fixesPosted} fixes in ${load.seconds.toFixed(0)} s: busy`, `${load.busyPercent.toFixed(2)} %`, '-');
+    figure('  map frames a second', load.mapFramesPerSecond.toFixed(2), 'at most 5');
+    figure('  page frames a second', load.pageFramesPerSecond.toFixed(2), '-');
+    figure('  React commits a second', load.commitsPerSecond.toFixed(2), 'displayed values changed');
+    figure('  app bar renders a second', load.appBarRendersPerSecond.toFixed(2), '0');
+    figure('  members hand-overs a second', load.membersHandOversPerSecond.toFixed(2), '-');
+    figure('  fix to screen p50 / p95', `${quantile(load.latencies, 0.5).toFixed(0)} / ${quantile(load.latencies, 0.95).toFixed(0)} ms`, 'p95 under 500 ms');
+    figure('  heap after GC, after idle / after load', `${idle.heapMb.toFixed(1)} / ${load.heapMb.toFixed(1)} MB`, '-');
+  } finally {
+    await browser.close();
+  }
+}
+
 async function liveBench(): Promise<void> {
   // Loaded here so that a module the other benches do not need cannot stop them.
   const { offlineSyncBench, pollBench } = await import('./live_positions_bench');
@@ -223,7 +260,7 @@ async function areaBench(): Promise<void> {
   }
 }
 
-const benches: Record<string, () => Promise<void>> = { map: mapBench, load: loadBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench };
+const benches: Record<string, () => Promise<void>> = { map: mapBench, load: loadBench, crowd: crowdBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;
