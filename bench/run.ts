@@ -201,6 +201,31 @@ async function loadBench(): Promise<void> {
   }
 }
 
+/** Cold start pairs (`BENCH_COLD_PAIRS`). */
+const COLD_PAIRS = Number(process.env.BENCH_COLD_PAIRS ?? 5);
+
+async function coldBench(): Promise<void> {
+  const { coldStartBench } = await import('./cold_start_bench');
+  buildBenchPage();
+  const dist = process.env.BENCH_APP_DIST ?? join(root, 'dist');
+  if (!process.env.BENCH_APP_DIST) execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const r = await coldStartBench(dist, join(root, 'dist-bench'), COLD_PAIRS);
+  const med = (xs: number[]) => quantile(xs, 0.5);
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+  const ours = r.ours.map((x) => x.drawnMs);
+  const bare = r.bare.map((x) => x.drawnMs);
+  line(`cold start to the first drawn map, ${COLD_PAIRS} pairs (goal 1.5)`, med(ours), med(bare));
+  console.log(`${''.padEnd(46)} range    ${spread(ours).padStart(9)} ms   ${spread(bare).padStart(14)} ms`);
+  line('  from the map\'s creation to drawn', med(r.ours.map((x) => x.drawnMs - x.mapCreatedMs)), med(r.bare.map((x) => x.drawnMs - x.mapCreatedMs)));
+  line('  requests until drawn', med(r.ours.map((x) => x.requests)), med(r.bare.map((x) => x.requests)), 'req');
+  line('  bytes until drawn', med(r.ours.map((x) => x.bytes / 1e3)), med(r.bare.map((x) => x.bytes / 1e3)), 'kB');
+  const kinds = [...new Set(r.ours.flatMap((x) => Object.keys(x.firstRequestMs)))].sort();
+  for (const k of kinds) {
+    const at = (runs: typeof r.ours) => med(runs.map((x) => x.firstRequestMs[k] ?? NaN).filter((v) => !Number.isNaN(v)));
+    line(`  first request: ${k}`, at(r.ours), at(r.bare));
+  }
+}
+
 async function liveBench(): Promise<void> {
   // Loaded here so that a module the other benches do not need cannot stop them.
   const { offlineSyncBench, pollBench } = await import('./live_positions_bench');
@@ -260,7 +285,7 @@ async function areaBench(): Promise<void> {
   }
 }
 
-const benches: Record<string, () => Promise<void>> = { map: mapBench, load: loadBench, crowd: crowdBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench };
+const benches: Record<string, () => Promise<void>> = { map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

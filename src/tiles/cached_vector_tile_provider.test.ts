@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CachedVectorTileProvider, CACHE_KEY_CONTOURS, CACHE_KEY_PROTOMAPS, CACHE_KEY_WORLD } from './cached_vector_tile_provider';
 import { VECTOR_TILES_CACHE } from './map_tile_providers';
 import { TileProviderError, type VectorTileProvider } from './tile_provider';
@@ -62,7 +62,8 @@ describe('CachedVectorTileProvider', () => {
     const wrapped = inner(() => answer);
     const p = new CachedVectorTileProvider(wrapped, CACHE_KEY_WORLD, { store: env.store(), cache: () => cache, now: () => env.clock.now });
     expect(await p.provide(5, 6, 7)).toEqual(b(4, 4));
-    expect(await cache.getFileFromCache('vt_protomaps-world_z=5,x=6,y=7')).not.toBeNull();
+    // The first tile came while the cache was opening: it is stored behind the answer.
+    await vi.waitFor(async () => expect(await cache.getFileFromCache('vt_protomaps-world_z=5,x=6,y=7')).not.toBeNull());
     env.clock.now += 89 * DAY;
     answer = b(5);
     expect(await p.provide(5, 6, 7)).toEqual(b(4, 4));
@@ -93,6 +94,28 @@ describe('CachedVectorTileProvider', () => {
     expect(await p.provide(1, 0, 0)).toEqual(b(8));
     answer = missing;
     await expect(p.provide(1, 0, 0)).rejects.toBe(missing);
+  });
+
+  it('while the cache opens, a tile comes from inner without waiting for the disk; without a connection the stored copy is drawn', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(VECTOR_TILES_CACHE);
+    let answer: Uint8Array | Error = b(7);
+    const wrapped = inner(() => answer);
+    const p = new CachedVectorTileProvider(wrapped, CACHE_KEY_WORLD, { store: env.store(), cache: () => cache, now: () => env.clock.now });
+    await p.provide(2, 1, 1);
+    await vi.waitFor(async () => expect(await cache.getFileFromCache('vt_protomaps-world_z=2,x=1,y=1')).not.toBeNull());
+
+    // A new start: the same cache folder, its database not open yet and slow to open.
+    let opened!: () => void;
+    const slowDisk = new Promise<void>((r) => (opened = r));
+    const restarted = env.cache(VECTOR_TILES_CACHE, slowDisk);
+    const q = new CachedVectorTileProvider(wrapped, CACHE_KEY_WORLD, { store: env.store(), cache: () => restarted, now: () => env.clock.now });
+    answer = b(8);
+    expect(await q.provide(3, 2, 2)).toEqual(b(8));
+    answer = new Error('offline');
+    const drawn = q.provide(2, 1, 1);
+    opened();
+    expect(await drawn).toEqual(b(7));
   });
 
   it('reports the type, offset and zooms of inner', () => {
