@@ -7,6 +7,6 @@ export default defineConfig({
   // The style documents the base map bench reads.
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   define: { __APP_VERSION__: '"bench"', __APP_BUILD__: '"0"' },
-  build: { chunkSizeWarningLimit: 4096, outDir: fileURLToPath(new URL('./dist-bench', import.meta.url)), emptyOutDir: true, rollupOptions: { input: 'bench/map_bench.html' } },
+  build: { chunkSizeWarningLimit: 4096, outDir: fileURLToPath(new URL('./dist-bench', import.meta.url)), emptyOutDir: true, rollupOptions: { input: ['bench/map_bench.html', 'bench/bare_map.html'] } },
   logLevel: 'warn',
 });

@@ -84,7 +84,11 @@ const BARE_SECONDS = Math.min(20, LOAD_SECONDS);
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN;
 
-async function loadBench(): Promise<void> {
+/**
+ * The map bench page's crowd: fixes set straight into the record of a page without the
+ * realtime link, the chrome or the timers, next to a bare map taking the same hand-overs.
+ */
+async function crowdBench(): Promise<void> {
   buildBenchPage();
   await withBenchPage(async (page) => {
     const cdp = await page.context().newCDPSession(page);
@@ -162,6 +166,64 @@ async function loadBench(): Promise<void> {
     const bare = await page.evaluate(() => (window as unknown as Crowd).crowdBare());
     line(`  map frames per hand-over (${BARE_SECONDS} s more)`, ours.frames / ours.handOvers, bare.frames / bare.handOvers, 'fr');
   });
+}
+
+/** Seconds of the real-path load bench's phases (`BENCH_LOAD_SECONDS` shortens the load). */
+const APP_IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 65);
+const APP_COMPASS_SECONDS = 10;
+
+async function loadBench(): Promise<void> {
+  const { appLoadBench } = await import('./app_load_bench');
+  // `BENCH_APP_DIST` measures another build of the app (an earlier commit's) on the same bench.
+  const dist = process.env.BENCH_APP_DIST ?? join(root, 'dist');
+  if (!process.env.BENCH_APP_DIST) execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  try {
+    const r = await appLoadBench(browser, dist, { idle: APP_IDLE_SECONDS, compass: APP_COMPASS_SECONDS, load: LOAD_SECONDS });
+    const { idle, compass, load } = r;
+    console.log('  the built app signed in, fixes over the realtime link, base map Karta');
+    figure(`50 members idle for ${idle.seconds.toFixed(0)} s: main thread busy`, `${idle.busyPercent.toFixed(2)} %`, 'under 0.5 %');
+    figure('  map frames a second', idle.mapFramesPerSecond.toFixed(2), '0');
+    figure('  page frames a second', idle.pageFramesPerSecond.toFixed(2), '-');
+    figure('  React commits a second', idle.commitsPerSecond.toFixed(2), '-');
+    figure(`compass at 10 Hz for ${compass.seconds.toFixed(0)} s: app bar renders a second`, compass.appBarRendersPerSecond.toFixed(2), '0');
+    figure('  React commits a second', compass.commitsPerSecond.toFixed(2), 'at most 10');
+    figure(`50 members moving, own position moving, ${load.fixesPosted} fixes in ${load.seconds.toFixed(0)} s: busy`, `${load.busyPercent.toFixed(2)} %`, '-');
+    figure('  map frames a second', load.mapFramesPerSecond.toFixed(2), 'at most 5');
+    figure('  page frames a second', load.pageFramesPerSecond.toFixed(2), '-');
+    figure('  React commits a second', load.commitsPerSecond.toFixed(2), 'displayed values changed');
+    figure('  app bar renders a second', load.appBarRendersPerSecond.toFixed(2), '0');
+    figure('  members hand-overs a second', load.membersHandOversPerSecond.toFixed(2), '-');
+    figure('  fix to screen p50 / p95', `${quantile(load.latencies, 0.5).toFixed(0)} / ${quantile(load.latencies, 0.95).toFixed(0)} ms`, 'p95 under 500 ms');
+    figure('  heap after GC, after idle / after load', `${idle.heapMb.toFixed(1)} / ${load.heapMb.toFixed(1)} MB`, '-');
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Cold start pairs (`BENCH_COLD_PAIRS`). */
+const COLD_PAIRS = Number(process.env.BENCH_COLD_PAIRS ?? 5);
+
+async function coldBench(): Promise<void> {
+  const { coldStartBench } = await import('./cold_start_bench');
+  buildBenchPage();
+  const dist = process.env.BENCH_APP_DIST ?? join(root, 'dist');
+  if (!process.env.BENCH_APP_DIST) execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const r = await coldStartBench(dist, join(root, 'dist-bench'), COLD_PAIRS);
+  const med = (xs: number[]) => quantile(xs, 0.5);
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+  const ours = r.ours.map((x) => x.drawnMs);
+  const bare = r.bare.map((x) => x.drawnMs);
+  line(`cold start to the first drawn map, ${COLD_PAIRS} pairs (goal 1.5)`, med(ours), med(bare));
+  console.log(`${''.padEnd(46)} range    ${spread(ours).padStart(9)} ms   ${spread(bare).padStart(14)} ms`);
+  line('  from the map\'s creation to drawn', med(r.ours.map((x) => x.drawnMs - x.mapCreatedMs)), med(r.bare.map((x) => x.drawnMs - x.mapCreatedMs)));
+  line('  requests until drawn', med(r.ours.map((x) => x.requests)), med(r.bare.map((x) => x.requests)), 'req');
+  line('  bytes until drawn', med(r.ours.map((x) => x.bytes / 1e3)), med(r.bare.map((x) => x.bytes / 1e3)), 'kB');
+  const kinds = [...new Set(r.ours.flatMap((x) => Object.keys(x.firstRequestMs)))].sort();
+  for (const k of kinds) {
+    const at = (runs: typeof r.ours) => med(runs.map((x) => x.firstRequestMs[k] ?? NaN).filter((v) => !Number.isNaN(v)));
+    line(`  first request: ${k}`, at(r.ours), at(r.bare));
+  }
 }
 
 async function liveBench(): Promise<void> {
@@ -253,7 +315,7 @@ async function appBar(): Promise<void> {
   }
 }
 
-const benches: Record<string, () => Promise<void>> = { map: mapBench, load: loadBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar };
+const benches: Record<string, () => Promise<void>> = { map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -252,6 +252,7 @@ async function syncPositions(session: OfflineSyncSession, api: ApiContext, activ
   } catch {
     // The snapshot we have is read.
   }
+  const queuedText = prefs.getString(OFFLINE_LOCATIONS);
   const queued = await getOfflineLocations();
   if (queued.length === 0) return false;
   debugPrint(`Synkar ${queued.length} offline-positioner (chunkad batch)...`);
@@ -280,7 +281,8 @@ async function syncPositions(session: OfflineSyncSession, api: ApiContext, activ
   const ours = withoutEntries(queued, sent).filter((e) => !refused.has(groupKey(e)));
   try {
     await prefs.reload();
-    const rest = withoutEntries(readQueue(OFFLINE_LOCATIONS), sent).filter((e) => !refused.has(groupKey(e)));
+    // Unless the host queued more meanwhile, what stays is what was not sent of the queue read.
+    const rest = prefs.getString(OFFLINE_LOCATIONS) === queuedText ? ours : withoutEntries(readQueue(OFFLINE_LOCATIONS), sent).filter((e) => !refused.has(groupKey(e)));
     await writeQueue(OFFLINE_LOCATIONS, rest);
   } catch (e) {
     debugPrint(`Kunde inte spara offline-positioner: ${errorText(e)}`);

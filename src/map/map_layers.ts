@@ -121,9 +121,40 @@ function sameInputs(a: readonly unknown[] | undefined, b: readonly unknown[]): b
 /** The builders whose inputs changed, with those inputs, from `MapLayers.changes`. */
 export type LayerChanges = { readonly builders: readonly AnyBuilder[]; readonly inputs: readonly (readonly unknown[])[] };
 
-/** One map's record of what was built: the inputs of each builder's last build. */
+/**
+ * Equal GeoJSON values: the same numbers, strings, booleans and nulls in the same arrays and
+ * objects. Built collections are plain data, so this tells whether a rebuilt source draws
+ * anything different; it stops at the first difference.
+ */
+export function sameGeoJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameGeoJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  let n = 0;
+  for (const k in ra) {
+    if (!Object.prototype.hasOwnProperty.call(rb, k) || !sameGeoJson(ra[k], rb[k])) return false;
+    n++;
+  }
+  for (const k in rb) if (--n < 0 || !Object.prototype.hasOwnProperty.call(ra, k)) return false;
+  return n === 0;
+}
+
+/**
+ * One map's record of what was built: the inputs of each builder's last build and the
+ * collections last handed over. A builder whose inputs changed is built again, and of what
+ * it builds only the sources whose content differs go to the map: a periodic fetch that
+ * brings the same members, markers or stands again makes new objects but draws nothing new.
+ */
 export class MapLayers {
   private readonly lastInputs = new Map<AnyBuilder, readonly unknown[]>();
+  private readonly lastBuilt = new Map<SourceId, FeatureCollection>();
 
   constructor(private readonly builders: readonly AnyBuilder[] = LAYER_BUILDERS) {}
 
@@ -140,11 +171,18 @@ export class MapLayers {
     return { builders, inputs };
   }
 
-  /** Builds the changed sources and records their inputs as built. */
+  /** Builds the changed builders' sources, records their inputs as built, and gives the sources whose content changed. */
   build(s: MapScreenStateBase, changes: LayerChanges, nowMs: number = Date.now()): Partial<MapSources> {
     const out: Partial<MapSources> = {};
     changes.builders.forEach((builder, i) => {
-      Object.assign(out, builder.build(s, nowMs));
+      const built = builder.build(s, nowMs);
+      for (const id of Object.keys(built) as SourceId[]) {
+        const next = built[id]!;
+        const last = this.lastBuilt.get(id);
+        if (last !== undefined && sameGeoJson(last, next)) continue;
+        this.lastBuilt.set(id, next);
+        out[id] = next;
+      }
       this.lastInputs.set(builder, changes.inputs[i]!);
     });
     return out;
@@ -158,5 +196,6 @@ export class MapLayers {
   /** Forgets what was built, so the next update rebuilds every source (a new map, a reloaded style). */
   reset(): void {
     this.lastInputs.clear();
+    this.lastBuilt.clear();
   }
 }

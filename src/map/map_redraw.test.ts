@@ -3,8 +3,10 @@ import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
 import { MapLayers, SOURCE_IDS, type MapSources, type SourceId } from './map_layers';
 import { FIX_REDRAW_INTERVAL_MS, MapRedraw } from './map_redraw';
-import { ManualFrameClock, makeMapScreen, makeMember, makePathPoint } from './testing';
+import { ManualFrameClock, makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
 import { HuntPulse } from '../hunting/hunt_pulse';
+import type { MapScreenState } from './map_screen';
+import { foregroundTick } from './map_screen_timers';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -45,8 +47,29 @@ describe('MapLayers', () => {
     s.group.drawPoints.push(new LatLng(58, 15));
     expect(Object.keys(layers.update(s)).sort()).toEqual(['draw-vertices', 'polygons']);
 
+    // A path of a member whose track is not shown draws nothing new: nothing is handed over.
     s.group.memberPaths.set('m1', [makePathPoint(58, 15), makePathPoint(58.001, 15)]);
-    expect(Object.keys(layers.update(s)).sort()).toEqual(['path-dots', 'paths']);
+    expect(layers.update(s)).toEqual({});
+    // Shown, it draws a line; its dots only from a closer zoom.
+    s.group.trackMemberIds.add('m1');
+    expect(Object.keys(layers.update(s))).toEqual(['paths']);
+  });
+
+  it('hands over no source whose rebuilt content is the same, though its inputs are new objects', () => {
+    const { s } = makeMapScreen();
+    const layers = new MapLayers();
+    s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
+    s.group.customMarkers = [makeMarker({ id: 'k1' })];
+    layers.update(s);
+    // What a periodic poll and fetch bring again: equal members and markers in new objects.
+    s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
+    s.group.customMarkers = [makeMarker({ id: 'k1' })];
+    expect(layers.update(s)).toEqual({});
+    s.group.customMarkers = [makeMarker({ id: 'k1', lat: 58.5 })];
+    expect(Object.keys(layers.update(s))).toEqual(['custom-markers']);
+    // A new map takes every source again.
+    layers.reset();
+    expect(Object.keys(layers.update(s)).sort()).toEqual([...SOURCE_IDS].sort());
   });
 
   it('rebuilds a member whose label changes with the time alone', () => {
@@ -105,6 +128,81 @@ describe('MapRedraw', () => {
     }
   });
 
+  it.each([
+    ['members', (s: MapScreenState, i: number) => s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58 + i * 1e-4 }))), 'members-live'],
+    ['the own position', (s: MapScreenState, i: number) => s.setState(() => (s.myLastPosition = new LatLng(58 + i * 1e-4, 15))), 'self'],
+    ['the compass', (s: MapScreenState, i: number) => s.setState(() => (s.heading = 10 * i)), 'self'],
+  ] as const)('fixes of %s inside the spacing ask for no animation frame, and the spacing holds', (_what, fix, source) => {
+    const { s } = makeMapScreen();
+    s.mounted = true;
+    s.gpsEnabled = true;
+    const rec = recordingView();
+    rec.view.clock = rec.clock;
+    const redraw = new MapRedraw(s, rec.view, rec.clock);
+    redraw.drawNow();
+    rec.handOvers.length = 0;
+    rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
+    s.addListener(redraw.request);
+    fix(s, 1);
+    rec.clock.frame();
+    expect(rec.handOvers.map((h) => h.ids)).toEqual([[source]]);
+    const framesAfterFirst = rec.clock.framesRun;
+    for (let i = 2; i < 10; i++) {
+      fix(s, i);
+      expect(rec.clock.pendingFrames).toBe(0);
+      rec.clock.advance(40);
+    }
+    // 320 ms in: no frame was asked for; the fixes go over together when the spacing ends.
+    expect(rec.clock.framesRun).toBe(framesAfterFirst);
+    expect(rec.handOvers).toHaveLength(1);
+    rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
+    expect(rec.handOvers.map((h) => h.ids)).toEqual([[source], [source]]);
+    expect(rec.handOvers[1]!.at - rec.handOvers[0]!.at).toBeGreaterThanOrEqual(FIX_REDRAW_INTERVAL_MS);
+    expect(rec.clock.framesRun).toBe(framesAfterFirst + 1);
+  });
+
+  it('the 30 s tick bringing the same members and markers again hands nothing to the map', async () => {
+    const fixAt = new Date(Date.now() - 5_000).toISOString();
+    const positions = [1, 2].map((i) => ({ memberId: `m${i}`, nickname: `Medlem ${i}`, latitude: 58.4 + i * 1e-3, longitude: 15.6, timestamp: fixAt }));
+    const marker = { id: 'k1', memberId: 'm1', nickname: 'Anna', latitude: 58.41, longitude: 15.6, description: '', createdAt: '2026-12-01T10:00:00Z', iconType: 'default' };
+    const { s } = makeMapScreen({
+      answers: {
+        '/api/groups/latest-positions': { status: 200, body: { success: true, positions } },
+        '/api/groups/markers': { status: 200, body: { success: true, markers: [marker] } },
+      },
+    });
+    s.mounted = true;
+    const rec = recordingView();
+    rec.view.clock = rec.clock;
+    const redraw = new MapRedraw(s, rec.view, rec.clock);
+    s.addListener(redraw.request);
+    await foregroundTick(s);
+    await vi.waitFor(() => expect(s.group.livePositions.size).toBe(2));
+    await vi.waitFor(() => expect(s.group.customMarkers).toHaveLength(1));
+    rec.clock.advance(FIX_REDRAW_INTERVAL_MS + 100);
+    expect(rec.handOvers.flatMap((h) => h.ids)).toEqual(expect.arrayContaining(['members-live', 'custom-markers']));
+    const before = rec.handOvers.length;
+    const marked = s.group.customMarkers;
+    await foregroundTick(s);
+    await vi.waitFor(() => expect(s.group.customMarkers).not.toBe(marked));
+    rec.clock.advance(FIX_REDRAW_INTERVAL_MS + 100);
+    expect(rec.handOvers.slice(before)).toEqual([]);
+  });
+
+  it('asks for no frame for a change that no source draws', () => {
+    const { s } = makeMapScreen();
+    s.mounted = true;
+    const rec = recordingView();
+    const redraw = new MapRedraw(s, rec.view, rec.clock);
+    redraw.drawNow();
+    rec.handOvers.length = 0;
+    s.addListener(redraw.request);
+    s.setState(() => (s.helpMode = true));
+    expect(rec.clock.pendingFrames).toBe(0);
+    rec.clock.advance(1000);
+    expect([rec.clock.framesRun, rec.handOvers.length]).toEqual([0, 0]);
+  });
+
   it('draws another change at the next frame even while fixes wait', () => {
     const { s } = makeMapScreen();
     s.mounted = true;
@@ -119,7 +217,10 @@ describe('MapRedraw', () => {
     s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58.5 })));
     rec.clock.frame();
     expect(rec.handOvers).toEqual([]);
-    s.setState(() => (s.group.drawMode = true));
+    s.setState(() => {
+      s.group.drawMode = true;
+      s.group.drawPoints.push(new LatLng(58.1, 15));
+    });
     rec.clock.frame();
     expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['draw-vertices', 'members-live', 'polygons']]);
   });

@@ -157,6 +157,7 @@ const INDEX_SCHEMA = [
 export class FileCache {
   readonly fileSystem: AppSupportFileSystem;
   private index: Promise<SqliteDatabase> | null = null;
+  private indexOpen = false;
   private readonly downloads = new Limiter(MAX_CONCURRENT_DOWNLOADS);
   private client: HttpClient | null = null;
   private putsSinceCleanup = 0;
@@ -183,10 +184,18 @@ export class FileCache {
       });
     })();
     this.index = opening;
-    opening.catch(() => {
-      if (this.index === opening) this.index = null;
-    });
+    opening.then(
+      () => (this.indexOpen = true),
+      () => {
+        if (this.index === opening) this.index = null;
+      },
+    );
     return opening;
+  }
+
+  /** The index database is open, so a lookup answers without waiting for the disk to start. */
+  get isOpen(): boolean {
+    return this.indexOpen;
   }
 
   /** The entry under `key`, fresh or expired, or null; a lookup marks the entry used. */

@@ -3,7 +3,7 @@ import { FakeHttpClient } from '../core/testing';
 import type { ApiContext } from '../core/api_client';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../platform/http';
 import { memoryPreferences, memoryStorage } from '../platform/preferences';
-import { BG_LOCATION_CACHE, postLocationBatchChunked, readBgLocationCache, takeOutUploadedFixes } from './location_batch';
+import { BG_LOCATION_CACHE, postLocationBatchChunked, readBgLocationCache, takeOutUploadedFixes, withoutEntries } from './location_batch';
 
 const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ groupId: 'g1', memberId: 'me', latitude: 58 + i * 1e-5, longitude: 15, i }));
 const sizes = (requests: HttpRequest[]) => requests.map((r) => (JSON.parse(r.body as string) as { locations: unknown[] }).locations.length);
@@ -89,5 +89,21 @@ describe("the host's cache", () => {
     expect(readBgLocationCache(prefs)).toEqual([]);
     await prefs.setString(BG_LOCATION_CACHE, '{}');
     expect(() => readBgLocationCache(prefs)).toThrow();
+  });
+});
+
+describe('withoutEntries', () => {
+  const a = { groupId: 'g1', i: 1 };
+  const b = { groupId: 'g1', i: 2 };
+  const a2 = { i: 1, groupId: 'g1' };
+  it.each([
+    ['nothing taken keeps every entry', [a, b], [], [a, b]],
+    ['the entries themselves are taken by identity', [a, b, a], [a, b], [a]],
+    ['an equal entry with its keys in another order is taken', [a, b], [a2], [b]],
+    ['one occurrence a taken value, of equal entries', [a, a2, b], [{ groupId: 'g1', i: 1 }], [a2, b]],
+    ['identity and equal copies together', [a, b, a2, a], [b, { i: 1, groupId: 'g1' }, a2], [a]],
+    ['a taken value not in the list takes nothing', [a], [{ i: 3 }], [a]],
+  ] as const)('%s', (_rule, list, taken, expected) => {
+    expect(withoutEntries(list, taken)).toEqual(expected);
   });
 });

@@ -50,14 +50,32 @@ export function canonicalJson(value: unknown): string {
   );
 }
 
-/** `list` without one occurrence of each of `taken` (compared as canonical JSON). */
+/**
+ * `list` without one occurrence of each of `taken` (compared as canonical JSON). Taken
+ * values that are items of `list` themselves (what was sent of a queue is usually its own
+ * entries) are matched by identity first, so only the others are written out as JSON.
+ */
 export function withoutEntries<T>(list: readonly T[], taken: readonly unknown[]): T[] {
-  const counts = new Map<string, number>();
-  for (const t of taken) {
-    const key = canonicalJson(t);
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+  if (taken.length === 0) return [...list];
+  const same = new Map<unknown, number>();
+  for (const t of taken) same.set(t, (same.get(t) ?? 0) + 1);
+  let unmatched = taken.length;
+  const kept: T[] = [];
+  for (const item of list) {
+    const n = same.get(item) ?? 0;
+    if (n > 0) {
+      same.set(item, n - 1);
+      unmatched--;
+    } else kept.push(item);
   }
-  return list.filter((item) => {
+  if (unmatched === 0) return kept;
+  const counts = new Map<string, number>();
+  for (const [t, n] of same) {
+    if (n === 0) continue;
+    const key = canonicalJson(t);
+    counts.set(key, (counts.get(key) ?? 0) + n);
+  }
+  return kept.filter((item) => {
     const key = canonicalJson(item);
     const n = counts.get(key) ?? 0;
     if (n === 0) return true;

@@ -275,8 +275,10 @@ const lastKnownMemberBuilder: LayerBuilder<'members-last-known'> = {
   },
 };
 
+/** The own marker moves with the own fixes and turns with the compass: both share the fixes' spacing. */
 const selfBuilder: LayerBuilder<'self'> = {
   sources: ['self'],
+  followsFixes: true,
   inputs: (s) => [
     s.gpsEnabled,
     s.myLastPosition,

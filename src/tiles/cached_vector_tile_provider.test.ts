@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { gzipSync } from 'node:zlib';
 import { CachedVectorTileProvider, CACHE_KEY_CONTOURS, CACHE_KEY_PROTOMAPS, CACHE_KEY_WORLD } from './cached_vector_tile_provider';
 import { VECTOR_TILES_CACHE } from './map_tile_providers';
@@ -66,7 +66,8 @@ describe('CachedVectorTileProvider', () => {
     const wrapped = inner(() => answer);
     const p = new CachedVectorTileProvider(wrapped, CACHE_KEY_WORLD, { store: env.store(), cache: () => cache, now: () => env.clock.now });
     expect(await p.provide(5, 6, 7)).toEqual(tile('4'));
-    expect(await cache.getFileFromCache('vt_protomaps-world_z=5,x=6,y=7')).not.toBeNull();
+    // The first tile came while the cache was opening: it is stored behind the answer.
+    await vi.waitFor(async () => expect(await cache.getFileFromCache('vt_protomaps-world_z=5,x=6,y=7')).not.toBeNull());
     env.clock.now += 89 * DAY;
     answer = tile('5');
     expect(await p.provide(5, 6, 7)).toEqual(tile('4'));
@@ -105,6 +106,7 @@ describe('CachedVectorTileProvider', () => {
     let answer: Uint8Array = tile('4');
     const p = new CachedVectorTileProvider(inner(() => answer), CACHE_KEY_WORLD, { store: env.store(), cache: () => cache, now: () => env.clock.now });
     await p.provide(5, 6, 7);
+    await vi.waitFor(async () => expect(await cache.getFileFromCache('vt_protomaps-world_z=5,x=6,y=7')).not.toBeNull());
     env.clock.now += 91 * DAY;
     answer = signInPage;
     expect(await p.provide(5, 6, 7)).toEqual(tile('4'));
@@ -121,7 +123,40 @@ describe('CachedVectorTileProvider', () => {
     const cache = env.cache(VECTOR_TILES_CACHE);
     const p = new CachedVectorTileProvider(inner(() => bytes), CACHE_KEY_WORLD, { store: env.store(), cache: () => cache, now: () => env.clock.now });
     expect(await p.provide(2, 1, 1)).toEqual(bytes);
-    expect(await (await cache.getFileFromCache('vt_protomaps-world_z=2,x=1,y=1'))!.read()).toEqual(bytes);
+    await vi.waitFor(async () => expect(await (await cache.getFileFromCache('vt_protomaps-world_z=2,x=1,y=1'))?.read()).toEqual(bytes));
+  });
+
+  it('while the cache opens, a tile comes from inner without waiting for the disk; without a connection the stored copy is drawn', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(VECTOR_TILES_CACHE);
+    let answer: Uint8Array | Error = tile('7');
+    const wrapped = inner(() => answer);
+    const p = new CachedVectorTileProvider(wrapped, CACHE_KEY_WORLD, { store: env.store(), cache: () => cache, now: () => env.clock.now });
+    await p.provide(2, 1, 1);
+    await vi.waitFor(async () => expect(await cache.getFileFromCache('vt_protomaps-world_z=2,x=1,y=1')).not.toBeNull());
+
+    // A new start: the same cache folder, its database not open yet and slow to open.
+    let opened!: () => void;
+    const slowDisk = new Promise<void>((r) => (opened = r));
+    const restarted = env.cache(VECTOR_TILES_CACHE, slowDisk);
+    const q = new CachedVectorTileProvider(wrapped, CACHE_KEY_WORLD, { store: env.store(), cache: () => restarted, now: () => env.clock.now });
+    answer = tile('8');
+    expect(await q.provide(3, 2, 2)).toEqual(tile('8'));
+    answer = new Error('offline');
+    const drawn = q.provide(2, 1, 1);
+    opened();
+    expect(await drawn).toEqual(tile('7'));
+  });
+
+  it('a sign-in page that answers while the cache opens is neither drawn nor kept', async () => {
+    const env = tileTestEnv();
+    let opened!: () => void;
+    const cache = env.cache(VECTOR_TILES_CACHE, new Promise<void>((r) => (opened = r)));
+    const p = new CachedVectorTileProvider(inner(() => signInPage), CACHE_KEY_WORLD, { store: env.store(), cache: () => cache, now: () => env.clock.now });
+    const drawn = p.provide(4, 3, 2);
+    opened();
+    await expect(drawn).rejects.toBeInstanceOf(TileProviderError);
+    expect(await cache.getFileFromCache('vt_protomaps-world_z=4,x=3,y=2')).toBeNull();
   });
 
   it('reports the type, offset and zooms of inner', () => {

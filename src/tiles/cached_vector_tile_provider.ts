@@ -53,10 +53,12 @@ export class CachedVectorTileProvider implements VectorTileProvider {
   }
 
   async provide(z: number, x: number, y: number): Promise<Uint8Array> {
+    // The offline store answers null without waiting while it is still opening.
     const offline = await this.offline(z, x, y);
     if (offline) return offline;
     const key = `vt_${this.cacheKey}_z=${z},x=${x},y=${y}`;
     const cache = this.cache();
+    if (!cache.isOpen) return this.provideWhileOpening(z, x, y, key, cache);
     const { fresh, expired } = await lookUp(cache, key, this.now());
     if (fresh) return fresh;
     let bytes: Uint8Array;
@@ -73,5 +75,35 @@ export class CachedVectorTileProvider implements VectorTileProvider {
     }
     await cache.putFile(key, bytes, { fileExtension: 'mvt', maxAgeMs: VECTOR_TILE_VALIDITY_MS }).catch(() => undefined);
     return bytes;
+  }
+
+  /**
+   * A tile asked for while the cache's database is still opening (the first seconds after a
+   * cold start): the wrapped provider is asked at once instead of after the disk, and the
+   * first of its answer and a stored copy (the offline store, opened by then, or a fresh
+   * cached copy) is drawn. When
+   * the wrapped provider fails, the stored copy is waited for, an expired one included, so
+   * a phone without a connection still draws what it keeps.
+   */
+  private async provideWhileOpening(z: number, x: number, y: number, key: string, cache: FileCache): Promise<Uint8Array> {
+    const fetched = this.inner.provide(z, x, y).then(async (bytes) => {
+      // No tile (a sign-in page): neither drawn nor kept, as after the cache has opened.
+      if (!(await holdsVectorTile(bytes))) throw new TileProviderError(`${this.cacheKey} ${z}/${x}/${y}: the answer is not a vector tile`);
+      void cache.putFile(key, bytes, { fileExtension: 'mvt', maxAgeMs: VECTOR_TILE_VALIDITY_MS }).catch(() => undefined);
+      return bytes;
+    });
+    const stored = (async () => {
+      // The lookup waits for the disk; by then the offline store has opened too.
+      const { fresh, expired } = await lookUp(cache, key, this.now());
+      const offline = await this.offline(z, x, y);
+      return { bytes: offline ?? fresh, expired };
+    })();
+    try {
+      return await Promise.any([fetched, stored.then(({ bytes }) => bytes ?? Promise.reject(new Error('not stored')))]);
+    } catch {
+      const { expired } = await stored;
+      if (expired) return expired.read();
+      return fetched;
+    }
   }
 }

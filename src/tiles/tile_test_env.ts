@@ -41,7 +41,8 @@ export type TileTestEnv = {
   root: string;
   clock: { now: number };
   http: ScriptedHttpClient;
-  cache(config: FileCacheConfig): FileCache;
+  /** A cache over the environment's folders; with `openGate`, its database opens only once the gate is passed (a slow disk at start). */
+  cache(config: FileCacheConfig, openGate?: Promise<void>): FileCache;
   store(): OfflineTileStore;
 };
 
@@ -64,7 +65,12 @@ export function tileTestEnv(): TileTestEnv {
     root,
     clock,
     http,
-    cache: (config) => new FileCache(config, { files, sqlite: () => sqlite, supportDirectory: async () => support, httpClient: () => http, now: () => clock.now }),
+    cache: (config, openGate) => {
+      const gated: typeof sqlite = openGate
+        ? { open: async (path, options) => (await openGate, sqlite.open(path, options)), deleteDatabase: (path) => sqlite.deleteDatabase(path) }
+        : sqlite;
+      return new FileCache(config, { files, sqlite: () => gated, supportDirectory: async () => support, httpClient: () => http, now: () => clock.now });
+    },
     store: () => new OfflineTileStore({ sqlite: () => sqlite, supportDirectory: async () => support }),
   };
 }

@@ -1,0 +1,159 @@
+// Cold start: from a fresh browser profile, the time from navigation to the first fully
+// drawn map (style loaded, every visible tile loaded and drawn), for the built app signed in
+// on "Karta" and for a bare MapLibre page with the same style document and archive, in
+// alternating pairs. For each side it also gives the requests and bytes until then and, for
+// the app, when its phases began, so that the waits before the map can be read.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../test/e2e/chromium';
+import { startTestServer, type RunningDevServer } from '../devserver/test_server';
+import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
+
+const START = { lat: 58.401, lng: 15.601 };
+
+export type ColdRun = {
+  drawnMs: number;
+  requests: number;
+  bytes: number;
+  /** Milliseconds from navigation to the first request of each kind (app side). */
+  firstRequestMs: Record<string, number>;
+  /** From navigation to the map's creation (its container's canvas), ms. */
+  mapCreatedMs: number;
+};
+
+export type ColdStartFigures = { ours: ColdRun[]; bare: ColdRun[] };
+
+function seededStorage(server: RunningDevServer): Record<string, string> {
+  const db = server.app.db;
+  const user = db.upsertUser(`cold-${Math.random().toString(36).slice(2)}@example.se`);
+  const groupId = db.createGroup(`COLD${Math.random().toString(36).slice(2, 6).toUpperCase()}`);
+  const memberId = db.addMember(groupId, user.id, 'APPROVED', false, 'Erik');
+  const code = (db.membershipsOf(user.id)[0] as { code: string }).code;
+  const saved = [{ code, groupId, memberId, status: 'APPROVED', isOwner: false, nickname: 'Erik', email: user.email, ownerToken: null }];
+  return {
+    'kvistra.language_selected': 'b:true',
+    'kvistra.language_code': 's:sv',
+    'kvistra.accepted_agreement_version': 's:Ulvo-2',
+    'kvistra_host.battery_exempt': 'true',
+    'kvistra.email': `s:${user.email}`,
+    'kvistra.nickname': 's:Erik',
+    'kvistra.current_group_code': `s:${code}`,
+    'kvistra.saved_groups': `s:${JSON.stringify(saved)}`,
+    'kvistra_host.secure_token': db.issueToken(user.id),
+    'kvistra_host.location_always': 'true',
+    'kvistra.last_bg_lat': `d:${START.lat}`,
+    'kvistra.last_bg_lng': `d:${START.lng}`,
+  };
+}
+
+/** What kind of request a URL is, for the first-request times. */
+function kindOf(url: string): string {
+  const u = new URL(url);
+  if (u.pathname.endsWith('.pmtiles')) return 'archive';
+  if (u.pathname.includes('/glyphs/') || u.pathname.endsWith('.pbf')) return 'glyphs';
+  if (u.pathname.includes('map_styles')) return 'style';
+  if (u.pathname.includes('sqlite') || u.pathname.endsWith('.wasm')) return 'wasm';
+  if (u.pathname.startsWith('/api/')) return 'api';
+  if (u.pathname.endsWith('.js') || u.pathname.endsWith('.mjs')) return 'script';
+  if (u.pathname.endsWith('.woff2') || u.pathname.endsWith('.woff') || u.pathname.endsWith('.ttf')) return 'fonts';
+  return 'other';
+}
+
+/**
+ * Resolves with the time (ms from navigation) of the frame after the map was first fully
+ * drawn, and when its canvas appeared. Plain text: the bench's compiler wraps named
+ * functions in a helper that the page lacks.
+ */
+const WAIT_DRAWN = (side: 'ours' | 'bare') => `
+new Promise((resolve) => {
+  let created = -1;
+  const check = () => {
+    const map = ${side === 'bare' ? 'window.__bareMap' : 'window.__kvistraMapScreen?.view.map'};
+    if (created < 0 && document.querySelector('canvas.maplibregl-canvas')) created = performance.now();
+    if (map && map.isStyleLoaded() && map.loaded() && map.areTilesLoaded()) {
+      requestAnimationFrame(() => resolve({ drawnMs: performance.now(), mapCreatedMs: created }));
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  check();
+})
+`;
+
+async function waitDrawn(page: Page, which: 'ours' | 'bare'): Promise<{ drawnMs: number; mapCreatedMs: number }> {
+  return (await page.evaluate(WAIT_DRAWN(which))) as { drawnMs: number; mapCreatedMs: number };
+}
+
+async function coldRun(url: string, which: 'ours' | 'bare', storage: Record<string, string> | null): Promise<ColdRun> {
+  const profile = mkdtempSync(join(tmpdir(), 'kvistra-cold-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    viewport: { width: 412, height: 915 },
+    locale: 'sv-SE',
+  });
+  try {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: START.lat, longitude: START.lng });
+    if (storage) {
+      await context.addInitScript((values) => {
+        if (sessionStorage.getItem('seeded')) return;
+        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+        sessionStorage.setItem('seeded', '1');
+      }, storage);
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let requests = 0;
+    let bytes = 0;
+    let t0 = -1;
+    const first: Record<string, number> = {};
+    const urls = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.startsWith('data:') || e.request.url.startsWith('blob:')) return;
+      if (t0 < 0) t0 = e.timestamp;
+      requests++;
+      urls.set(e.requestId, e.request.url);
+      const kind = kindOf(e.request.url);
+      first[kind] ??= (e.timestamp - t0) * 1000;
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      if (urls.has(e.requestId)) bytes += e.encodedDataLength;
+    });
+    await page.goto(url);
+    const drawn = await waitDrawn(page, which);
+    return { ...drawn, requests, bytes, firstRequestMs: first };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** `pairs` alternating cold starts, the app first in odd pairs and the bare page first in even ones. */
+export async function coldStartBench(appDist: string, benchDist: string, pairs: number): Promise<ColdStartFigures> {
+  process.env.KVISTRA_TILES_DIR ??= await writeBrowserTestArchives();
+  const app = await startTestServer(appDist);
+  const bareServer = await startTestServer(benchDist);
+  try {
+    const ours: ColdRun[] = [];
+    const bare: ColdRun[] = [];
+    for (let i = 0; i < pairs; i++) {
+      const runOurs = async () => ours.push(await coldRun(app.url, 'ours', seededStorage(app)));
+      const runBare = async () => bare.push(await coldRun(`${bareServer.url}/bare_map.html`, 'bare', null));
+      if (i % 2 === 0) {
+        await runOurs();
+        await runBare();
+      } else {
+        await runBare();
+        await runOurs();
+      }
+    }
+    return { ours, bare };
+  } finally {
+    await app.close();
+    await bareServer.close();
+  }
+}
