@@ -217,6 +217,13 @@ describe('photos', () => {
     expect(chatPhotoRequest('https://server.test', { groupId: 'g', peerId: 'p' }, 'a.png', 'dev', null)!.url).toBe('https://server.test/api/groups/g/dm/photo/a.png?deviceId=dev');
   });
 
+  it('sends nothing for a peer id that would step up the path', async () => {
+    const s = new DmThreadScreenState('g1', '..', 'P', () => {});
+    s.setInput('hej');
+    await s.sendText();
+    expect([http.requests.length, s.notSent]).toEqual([0, true]);
+  });
+
   it('sends a shared photo draft before the text, and keeps it as the draft when it is not taken', async () => {
     setUp((r, path) => (path.endsWith('/messages/image') ? { status: 500 } : undefined));
     platform.files.files.set('/shared/p.png', PNG);

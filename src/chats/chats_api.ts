@@ -16,8 +16,17 @@ export const HUB_FETCH_TIMEOUT_MS = 8_000;
 /** Which conversation: a group's chat, or the thread with one member of the group. */
 export type ChatRef = { readonly groupId: string; readonly peerId: string | null };
 
+/** An id the URL parser would read as a step up or a stay ("." and ".."), whatever its encoding. */
+export class UnusableIdError extends Error {
+  constructor(id: string) {
+    super(`"${id}" is no id`);
+    this.name = 'UnusableIdError';
+  }
+}
+
 /** The path segments of a conversation's root. */
 function base(ref: ChatRef): string[] {
+  for (const id of [ref.groupId, ref.peerId]) if (id === '.' || id === '..') throw new UnusableIdError(id);
   return ref.peerId === null ? ['groups', ref.groupId, 'chat'] : ['groups', ref.groupId, 'dm', ref.peerId];
 }
 
