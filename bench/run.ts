@@ -11,6 +11,7 @@ import { browserStoreBench, nodeStoreBench, pmtilesBench } from './tiles_bench';
 import { serverLoadBench, serverStallBench } from './server_load_bench';
 import { areaDownloadBench, browserAreaDownloadBench } from './area_download_bench';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
+import { chatDeliveryBench, chatThreadBench } from './chat_bench';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = join(import.meta.dirname, '..');
@@ -315,7 +316,14 @@ async function appBar(): Promise<void> {
   }
 }
 
-const benches: Record<string, () => Promise<void>> = { map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar };
+async function chatBench(): Promise<void> {
+  const t = chatThreadBench();
+  figure('chat: 2000-message copy decoded, merged, rows', `${t.medianMs.toFixed(1)} ms (worst ${t.worstMs.toFixed(1)})`, '<= 150 ms');
+  const d = await chatDeliveryBench();
+  figure('chat: post to the other member\'s socket', `${d.medianMs.toFixed(1)} ms (p95 ${d.p95Ms.toFixed(1)})`, 'p95 <= 500 ms');
+}
+
+const benches: Record<string, () => Promise<void>> = { chat: chatBench, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

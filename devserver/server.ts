@@ -22,6 +22,7 @@ import { registerHuntPassRoutes } from './routes_hunt_passes';
 import { registerHuntSeasonRoutes } from './routes_hunt_seasons';
 import { registerDownloadRoutes } from './routes_download';
 import { registerModerationRoutes } from './routes_moderation';
+import { registerChatRoutes } from './routes_chats';
 import { registerProfileRoutes } from './routes_profile';
 import { registerAccountDeletionRoutes } from './routes_account_deletion';
 import { registerTileRoutes } from './routes_tiles';
@@ -129,6 +130,8 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerHuntSeasonRoutes);
   await app.register(registerDownloadRoutes);
   await app.register(registerModerationRoutes);
+  // After the moderation routes: the chats read their blocks.
+  await app.register(registerChatRoutes);
   await app.register(registerProfileRoutes);
   await app.register(registerAccountDeletionRoutes);
   await app.register(registerDevicePushRoutes);

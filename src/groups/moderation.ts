@@ -25,7 +25,7 @@ export async function showModerationSheet(
   onBlocked: () => void,
   targetMemberId: string,
   targetType: string,
-  { targetId, contentSnapshot }: { targetId?: string; contentSnapshot?: string } = {},
+  { targetId, contentSnapshot, groupId = AppState.groupId }: { targetId?: string; contentSnapshot?: string; groupId?: string | null } = {},
 ): Promise<void> {
   const choice = await screen.dialogs.pick<'report' | 'block'>({
     testId: 'moderation-sheet',
@@ -35,8 +35,8 @@ export async function showModerationSheet(
     ],
   });
   if (choice === null || !screen.mounted) return;
-  if (choice === 'report') await showReportDialog(screen, contentSnapshot, targetId, targetMemberId, targetType);
-  else if (await confirmBlock(screen, targetMemberId, name)) onBlocked();
+  if (choice === 'report') await showReportDialog(screen, contentSnapshot, targetId, targetMemberId, targetType, groupId);
+  else if (await confirmBlock(screen, targetMemberId, name, groupId)) onBlocked();
 }
 
 /** The report dialog; sends the chosen reason (as shown) with the details, and says how it went. */
@@ -46,6 +46,7 @@ export async function showReportDialog(
   targetId: string | undefined,
   targetMemberId: string,
   targetType: string,
+  groupId: string | null = AppState.groupId,
 ): Promise<void> {
   const values = await screen.dialogs.form<{ reason: string; details: string }>({
     title: tr('report_title'),
@@ -62,15 +63,21 @@ export async function showReportDialog(
   if (values === null || !screen.mounted) return;
   const details = values.details.trim();
   const reason = tr(values.reason) + (details === '' ? '' : ` — ${details}`);
-  const sent = await sendReport(contentSnapshot, reason, targetId, targetMemberId, targetType);
+  const sent = await sendReport(contentSnapshot, reason, targetId, targetMemberId, targetType, groupId);
   if (!screen.mounted) return;
   if (sent) screen.snackbars.show(tr('report_sent'), { kind: 'success' });
   else screen.snackbars.showError(tr('report_failed'));
 }
 
-/** True when the server took the report; false for any failure or without an active group. */
-export async function sendReport(contentSnapshot: string | undefined, reason: string, targetId: string | undefined, targetMemberId: string, targetType: string): Promise<boolean> {
-  const groupId = AppState.groupId;
+/** True when the server took the report; false for any failure or without a group (by default the active one). */
+export async function sendReport(
+  contentSnapshot: string | undefined,
+  reason: string,
+  targetId: string | undefined,
+  targetMemberId: string,
+  targetType: string,
+  groupId: string | null = AppState.groupId,
+): Promise<boolean> {
   if (!groupId) return false;
   try {
     return await postReport(AppState.api, {
@@ -88,7 +95,7 @@ export async function sendReport(contentSnapshot: string | undefined, reason: st
 }
 
 /** Asks, blocks and says how it went; true when the block was made. */
-export async function confirmBlock(screen: ModerationScreen, memberId: string, name: string): Promise<boolean> {
+export async function confirmBlock(screen: ModerationScreen, memberId: string, name: string, groupId: string | null = AppState.groupId): Promise<boolean> {
   const yes = await screen.dialogs.confirm({
     title: tr('block_title'),
     body: trNamed('block_body', { name }),
@@ -98,7 +105,7 @@ export async function confirmBlock(screen: ModerationScreen, memberId: string, n
     testId: 'block-confirm',
   });
   if (!yes) return false;
-  const done = await blockMember(memberId);
+  const done = await blockMember(memberId, groupId);
   if (screen.mounted) {
     if (done) screen.snackbars.show(trNamed('block_done', { name }), { kind: 'success' });
     else screen.snackbars.showError(tr('block_failed'));
@@ -106,13 +113,13 @@ export async function confirmBlock(screen: ModerationScreen, memberId: string, n
   return done;
 }
 
-/** Blocks the member in the active group; true on success. */
-export async function blockMember(memberId: string): Promise<boolean> {
-  const groupId = AppState.groupId;
+/** Blocks the member in the group (by default the active one); true on success. */
+export async function blockMember(memberId: string, groupId: string | null = AppState.groupId): Promise<boolean> {
   if (!groupId) return false;
   try {
     const ok = await postBlock(AppState.api, { deviceId: AppState.deviceId, groupId, blockedMemberId: memberId });
-    if (ok) blockedMemberIds.add(memberId);
+    // The set is the active group's: a block made in another group (or before a switch) is not in it.
+    if (ok && groupId === AppState.groupId) blockedMemberIds.add(memberId);
     return ok;
   } catch {
     return false;
@@ -146,17 +153,32 @@ export async function fetchBlockedMembers(): Promise<BlockedEntry[]> {
 export async function refreshBlockedMembers(): Promise<void> {
   const groupId = AppState.groupId;
   if (!groupId) return;
+  await blockedIdsOf(groupId);
+}
+
+/**
+ * The member ids this device blocked in `groupId`, from the server; null on a refusal or
+ * any error. When that group is still the active one when the answer comes, the answer
+ * also refills `blockedMemberIds` (an answer for the group shown before a switch does not).
+ */
+export async function blockedIdsOf(groupId: string): Promise<Set<string> | null> {
+  let ids: Set<string>;
   try {
     const list = await fetchBlocks(AppState.api, { deviceId: AppState.deviceId, groupId });
-    if (list === null) return;
-    blockedMemberIds.clear();
+    if (list === null) return null;
+    ids = new Set();
     for (const e of list) {
       const id = e['memberId'];
-      if (typeof id === 'string' && id !== '') blockedMemberIds.add(id);
+      if (typeof id === 'string' && id !== '') ids.add(id);
     }
   } catch {
-    // The set stays as it was.
+    return null;
   }
+  if (groupId === AppState.groupId) {
+    blockedMemberIds.clear();
+    for (const id of ids) blockedMemberIds.add(id);
+  }
+  return ids;
 }
 
 /** The set as one comparable value, for the layer builders' inputs. */

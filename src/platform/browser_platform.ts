@@ -18,7 +18,7 @@ import { browserSqlite } from './sqlite_browser';
 import { memoryCacheFileStore, opfsCacheFileStore } from './file_cache';
 import { inThreadFileHasher, workerFileHasher } from './file_hasher';
 import { FakeBackgroundService } from './background_service';
-import { browserFilePicker } from './pickers';
+import { browserFilePicker, browserImagePicker } from './pickers';
 import { browserContentFiles } from './content_files';
 import { browserXmlParser } from './xml_parser';
 
@@ -33,6 +33,7 @@ export function browserPlatform(): PlatformServices {
     clipboard: browserClipboard(navigator),
     urlLauncher: browserUrlLauncher(window),
     filePicker: browserFilePicker(document),
+    imagePicker: browserImagePicker(document),
     contentFiles: browserContentFiles(window, files),
     xmlParser: browserXmlParser(),
     deepLinks: browserDeepLinks(window, localStorage),

@@ -17,7 +17,7 @@ import type { CacheFileStore } from './file_cache';
 import type { FileHasher } from './file_hasher';
 import type { BackgroundServiceFacility } from './background_service';
 import type { UrlLauncher } from './url_launcher';
-import type { FilePicker } from './pickers';
+import type { FilePicker, ImagePicker } from './pickers';
 import type { ContentFiles } from './content_files';
 import type { XmlParser } from './xml_parser';
 
@@ -47,6 +47,8 @@ export type PlatformServices = {
   urlLauncher: UrlLauncher;
   /** Picks one file from the device. */
   filePicker: FilePicker;
+  /** Takes or chooses one photo. */
+  imagePicker: ImagePicker;
   /** Local copies of content other applications hand over by URI. */
   contentFiles: ContentFiles;
   /** Parses XML from other applications (GPX files), without DTDs. */

@@ -17,7 +17,7 @@ import { nodeSqlite } from './sqlite_node';
 import { memoryCacheFileStore } from './file_cache';
 import { inThreadFileHasher } from './file_hasher';
 import { FakeBackgroundService } from './background_service';
-import { fakeFilePicker } from './pickers';
+import { fakeFilePicker, fakeImagePicker } from './pickers';
 import { memoryContentFiles } from './content_files';
 import { nodeXmlParser } from './xml_parser_node';
 
@@ -26,6 +26,7 @@ export type TestPlatform = PlatformServices & {
   clipboard: ReturnType<typeof memoryClipboard>;
   urlLauncher: ReturnType<typeof fakeUrlLauncher>;
   filePicker: ReturnType<typeof fakeFilePicker>;
+  imagePicker: ReturnType<typeof fakeImagePicker>;
   contentFiles: ReturnType<typeof memoryContentFiles>;
   deepLinks: ReturnType<typeof fakeDeepLinks>;
   permissions: ReturnType<typeof fakePermissions>;
@@ -54,6 +55,7 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
     clipboard: memoryClipboard(),
     urlLauncher: fakeUrlLauncher(),
     filePicker: fakeFilePicker(),
+    imagePicker: fakeImagePicker(),
     contentFiles: memoryContentFiles(files),
     xmlParser: nodeXmlParser,
     deepLinks: fakeDeepLinks(),

@@ -115,8 +115,15 @@ export class Notifications {
         void this.facility.cancel(LONE_WORKER_ALARM_ID).catch(() => {});
         return;
       case 'group_chat_message':
+      case 'chat_message':
+        // The open group chat refreshes on any group's chat event.
         this.refresh(AppState.groupChatRefresh);
         return;
+      case 'direct_message': {
+        const refreshThread = event.senderId === null ? undefined : AppState.dmRefreshCallbacks.get(event.senderId);
+        if (refreshThread) void Promise.resolve(refreshThread()).catch(() => {});
+        return;
+      }
       default:
         return;
     }

@@ -46,6 +46,10 @@ export type GroupEvent = {
   | { readonly type: 'lw_watch_cancelled'; readonly lwMemberId: string }
   | { readonly type: 'lw_resolved' }
   | { readonly type: 'group_chat_message'; readonly senderNickname: string | null; readonly preview: string | null }
+  /** A new message in a group's chat; `groupId` null when the event names none. */
+  | { readonly type: 'chat_message'; readonly groupId: string | null; readonly senderId: string | null }
+  /** A new direct message to this member; `senderId` null when the event names none. */
+  | { readonly type: 'direct_message'; readonly groupId: string | null; readonly senderId: string | null }
   | { readonly type: 'weather_rain_alert'; readonly kind: string | null; readonly minutes: string | null }
   /** Any other type (chat and message updates among them); `name` is the type as sent, "" when none. */
   | { readonly type: 'other'; readonly name: string }
@@ -79,6 +83,9 @@ export function decodeGroupEvent(type: string, m: JsonMap): GroupEvent {
       return { type, memberId };
     case 'group_chat_message':
       return { type, memberId, senderNickname: nullableString(m, 'senderNickname'), preview: nullableString(m, 'preview') };
+    case 'chat_message':
+    case 'direct_message':
+      return { type, memberId, groupId: stringOrNull(m, 'groupId'), senderId: stringOrNull(m, 'senderId') };
     case 'weather_rain_alert':
       return { type, memberId, kind: nullableString(m, 'kind'), minutes: nullableString(m, 'minutes') };
     default:

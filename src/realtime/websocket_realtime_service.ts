@@ -158,7 +158,7 @@ export function reconnectDelayMs(b: number, r: number): number {
 }
 
 
-const UNREAD_EVENT_TYPES = new Set(['group_chat_update', 'group_chat_message', 'dm_update']);
+const UNREAD_EVENT_TYPES = new Set(['group_chat_update', 'group_chat_message', 'chat_message', 'direct_message', 'dm_update']);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 type OwnNotification = {

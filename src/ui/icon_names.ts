@@ -148,6 +148,11 @@ export const ICON_NAMES = [
   'sentiment_satisfied_alt',
   'switch_account',
   'settings_outlined',
+  // The chats.
+  'photo_library',
+  'send',
+  'done',
+  'done_all',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -148,6 +148,10 @@ import Brightness6Icon from '@mui/icons-material/Brightness6';
 import SentimentSatisfiedAltIcon from '@mui/icons-material/SentimentSatisfiedAlt';
 import SwitchAccountIcon from '@mui/icons-material/SwitchAccount';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import SendIcon from '@mui/icons-material/Send';
+import DoneIcon from '@mui/icons-material/Done';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
 import type { IconName } from './icon_names';
 
 const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
@@ -296,6 +300,10 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   sentiment_satisfied_alt: SentimentSatisfiedAltIcon,
   switch_account: SwitchAccountIcon,
   settings_outlined: SettingsOutlinedIcon,
+  photo_library: PhotoLibraryIcon,
+  send: SendIcon,
+  done: DoneIcon,
+  done_all: DoneAllIcon,
 };
 
 /** The icon of `name` (nothing for a name without a drawing). */

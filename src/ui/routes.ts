@@ -6,6 +6,7 @@ import type { MainGateProps } from '../core/main_gate_controller';
 import type { MapScreenState } from '../map/map_screen';
 import type { InventorySessionChoice } from '../map/map_screen_menu';
 import type { SharedPayload } from '../groups/share_intake';
+import type { ChatShare } from '../chats/chat_share';
 import type { OfflineMapsScreenFields } from '../tiles/offline_maps_screen_controller';
 
 /** The drawer's menu pages, each a list of sections. */
@@ -28,10 +29,12 @@ export type RouteArgs = {
   LicensePage: { appName: string; version: string };
   OfflineMapsScreen: { fields: OfflineMapsScreenFields };
   BlockedMembersScreen: { onUnblocked?: () => void };
+  // The chats. A share (a text, a place or a photo) starts a chat with it as the draft, and
+  // makes the hub the recipient picker; the share intake hands the hub its payload.
+  ChatsScreen: { share?: SharedPayload | ChatShare | null };
+  GroupChatScreen: { groupId: string; share?: ChatShare };
+  DmThreadScreen: { groupId: string; peerId: string; peerNickname: string; share?: ChatShare };
   // Screens of features still to come: a titled page each, under the name the screen keeps.
-  ChatsScreen: { share?: SharedPayload | null };
-  GroupChatScreen: { groupId: string };
-  DmThreadScreen: { groupId: string; peerId: string; peerNickname: string };
   HuntScreen: void;
   HuntChatScreen: { huntId: string };
   HuntingSeasonsScreen: void;

@@ -1032,6 +1032,13 @@ export const en: Record<string, string> = {
   dm_blocked_notice: 'You cannot send messages to each other.',
   chat_show_on_map: 'Show on map',
   chat_no_messages_yet: 'No messages yet',
+  chat_not_sent: 'Not sent — tap send to try again',
+  chat_image_not_sent: 'The photo could not be sent',
+  chat_send: 'Send',
+  chat_add_photo: 'Send a photo',
+  chat_refresh: 'Refresh',
+  chat_remove_draft_image: 'Remove the photo',
+  chat_unread_count: '{0} unread',
   inbox_no_more_members: 'No more members to write to',
 
   // ---- Hunting

@@ -1032,6 +1032,13 @@ export const sv: Record<string, string> = {
   dm_blocked_notice: 'Ni kan inte skicka meddelanden till varandra.',
   chat_show_on_map: 'Visa på kartan',
   chat_no_messages_yet: 'Inga meddelanden än',
+  chat_not_sent: 'Inte skickat — tryck på skicka för att försöka igen',
+  chat_image_not_sent: 'Bilden kunde inte skickas',
+  chat_send: 'Skicka',
+  chat_add_photo: 'Skicka bild',
+  chat_refresh: 'Uppdatera',
+  chat_remove_draft_image: 'Ta bort bilden',
+  chat_unread_count: '{0} olästa',
   inbox_no_more_members: 'Inga fler medlemmar att skriva till',
 
   // ---- Hunting

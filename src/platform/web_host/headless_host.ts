@@ -23,7 +23,7 @@ import { registerAlarmHost } from './alarm_host';
 import { registerHeadlessPushBridge } from './push_host';
 import { browserNotificationCenter } from './notification_host';
 import { fakeUrlLauncher } from '../url_launcher';
-import { fakeFilePicker } from '../pickers';
+import { fakeFilePicker, fakeImagePicker } from '../pickers';
 import { memoryContentFiles } from '../content_files';
 import { browserXmlParser } from '../xml_parser';
 
@@ -39,6 +39,7 @@ export function installHeadlessBrowserPlatform(): void {
     clipboard: memoryClipboard(),
     urlLauncher: fakeUrlLauncher(),
     filePicker: fakeFilePicker(),
+    imagePicker: fakeImagePicker(),
     contentFiles: memoryContentFiles(files),
     xmlParser: browserXmlParser(),
     deepLinks: fakeDeepLinks(),

@@ -1,0 +1,382 @@
+// The chats of a group: its group chat and the direct-message threads between two of its
+// members, with photos, read marks, photo confirmations and the per-user unread counts.
+// The sender is always the caller's own approved membership of the group; a thread is
+// readable only by its two members; what a member this caller blocked writes is left out
+// of what the caller reads, and two members of whom one blocked the other cannot write to
+// each other. A new message is announced over the realtime link (`chat_message`,
+// `direct_message`) so that an open chat refreshes at once.
+import multipart from '@fastify/multipart';
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { callerOf, requireCaller, requireGroupMember } from './caller';
+import type { MemberRow } from './db';
+
+/** Longest text message, characters. */
+export const MAX_CHAT_TEXT = 4000;
+/** Largest photo accepted, bytes. */
+export const MAX_CHAT_PHOTO_BYTES = 10 * 1024 * 1024;
+export const REMOVED_IMAGE = '[bild borttagen]';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS chat_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  sender_id TEXT NOT NULL,
+  msg_type TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS chat_messages_group ON chat_messages (group_id, id);
+CREATE TABLE IF NOT EXISTS chat_reads (
+  message_id INTEGER NOT NULL REFERENCES chat_messages(id) ON DELETE CASCADE,
+  member_id TEXT NOT NULL,
+  PRIMARY KEY (message_id, member_id));
+CREATE TABLE IF NOT EXISTS dm_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  sender_id TEXT NOT NULL,
+  recipient_id TEXT NOT NULL,
+  msg_type TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  is_read INTEGER NOT NULL DEFAULT 0);
+CREATE INDEX IF NOT EXISTS dm_messages_pair ON dm_messages (group_id, sender_id, recipient_id);
+CREATE TABLE IF NOT EXISTS chat_photos (
+  name TEXT PRIMARY KEY,
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
+  recipient_id TEXT,
+  mime TEXT NOT NULL,
+  bytes BLOB NOT NULL);
+CREATE TABLE IF NOT EXISTS chat_image_confirms (
+  kind TEXT NOT NULL, message_id INTEGER NOT NULL, member_id TEXT NOT NULL, at INTEGER NOT NULL,
+  PRIMARY KEY (kind, message_id, member_id));
+`;
+
+type Kind = 'chat' | 'dm';
+
+/** The image types a photo may be, told from its first bytes, with their file ending and type. */
+function photoType(b: Buffer): { ext: string; mime: string } | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', mime: 'image/png' };
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' };
+  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return { ext: 'gif', mime: 'image/gif' };
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' };
+  return null;
+}
+
+type Params = { groupId: string; peerId?: string; id?: string; name?: string };
+
+export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  db.sql.exec(SCHEMA);
+  await app.register(multipart, { limits: { fileSize: MAX_CHAT_PHOTO_BYTES, files: 1, fields: 5 } });
+
+  const nicknameOf = db.sql.prepare(
+    `SELECT CASE WHEN m.nickname <> '' THEN m.nickname ELSE COALESCE(u.nickname, '') END AS nickname
+       FROM members m LEFT JOIN users u ON u.id = m.user_id WHERE m.id = ?`,
+  );
+  const nickname = (memberId: string): string => ((nicknameOf.get(memberId) as { nickname: string } | undefined)?.nickname ?? '');
+  const blockedBy = db.sql.prepare('SELECT blocked_member_id AS id FROM blocks WHERE blocker_member_id = ?');
+  const blockedSet = (memberId: string) => new Set((blockedBy.all(memberId) as { id: string }[]).map((r) => r.id));
+  const blockBetween = db.sql.prepare(
+    'SELECT 1 FROM blocks WHERE (blocker_member_id = ? AND blocked_member_id = ?) OR (blocker_member_id = ? AND blocked_member_id = ?)',
+  );
+  const approvedMembers = db.sql.prepare("SELECT id, user_id FROM members WHERE group_id = ? AND status = 'APPROVED'");
+
+  /** Rewrites one member's unread counts in the group from the messages as they stand. */
+  function recomputeUnread(groupId: string, memberId: string, userId: string): void {
+    const blocked = [...blockedSet(memberId)];
+    const notBlocked = blocked.length === 0 ? '' : ` AND sender_id NOT IN (${blocked.map(() => '?').join(',')})`;
+    const chat = (
+      db.sql
+        .prepare(
+          `SELECT COUNT(*) AS n FROM chat_messages c WHERE c.group_id = ? AND c.sender_id <> ?${notBlocked}
+             AND NOT EXISTS (SELECT 1 FROM chat_reads r WHERE r.message_id = c.id AND r.member_id = ?)`,
+        )
+        .get(groupId, memberId, ...blocked, memberId) as { n: number }
+    ).n;
+    const dmPeers: Record<string, number> = {};
+    const rows = db.sql
+      .prepare(`SELECT sender_id, COUNT(*) AS n FROM dm_messages WHERE group_id = ? AND recipient_id = ? AND is_read = 0${notBlocked} GROUP BY sender_id`)
+      .all(groupId, memberId, ...blocked) as { sender_id: string; n: number }[];
+    for (const r of rows) dmPeers[r.sender_id] = r.n;
+    db.setUnread(userId, groupId, chat, dmPeers);
+  }
+
+  function recomputeGroup(groupId: string): void {
+    for (const m of approvedMembers.all(groupId) as { id: string; user_id: string }[]) recomputeUnread(groupId, m.id, m.user_id);
+  }
+
+  /** The caller's membership of the group named in the path; 403 sent when none. */
+  async function me(request: FastifyRequest, reply: FastifyReply): Promise<MemberRow | null> {
+    return requireGroupMember(request, reply, (request.params as Params).groupId);
+  }
+
+  /** The other member of a thread: an approved member of the same group, not the caller; else 404 and null. */
+  async function peerOf(request: FastifyRequest, reply: FastifyReply, self: MemberRow): Promise<MemberRow | null> {
+    const peerId = (request.params as Params).peerId ?? '';
+    const peer = db.memberInGroup(self.group_id, peerId);
+    if (!peer || peer.status !== 'APPROVED' || peer.id === self.id) {
+      await reply.code(404).send({ success: false, error: 'no such member in this group' });
+      return null;
+    }
+    return peer;
+  }
+
+  /** The text of a post, trimmed; 400 sent when it is no usable text. */
+  async function textOf(request: FastifyRequest, reply: FastifyReply): Promise<string | null> {
+    const b = request.body as Record<string, unknown> | null;
+    const message = b && typeof b === 'object' ? b['message'] : undefined;
+    if (typeof message !== 'string' || message.trim() === '' || message.length > MAX_CHAT_TEXT) {
+      await reply.code(400).send({ success: false, error: `message must be a text of 1 to ${MAX_CHAT_TEXT} characters` });
+      return null;
+    }
+    return message.trim();
+  }
+
+  /** The photo of a multipart post (file field "image"); 4xx sent when there is none or it is no image. */
+  async function photoOf(request: FastifyRequest, reply: FastifyReply): Promise<{ bytes: Buffer; ext: string; mime: string } | null> {
+    if (!request.isMultipart()) {
+      await reply.code(415).send({ success: false, error: 'multipart/form-data expected' });
+      return null;
+    }
+    let bytes: Buffer | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const data = await part.toBuffer();
+          if (part.fieldname === 'image') bytes = data;
+        }
+      }
+    } catch (e) {
+      const status = (e as { statusCode?: unknown }).statusCode;
+      const code = typeof status === 'number' && status >= 400 && status < 500 ? status : 400;
+      await reply.code(code).send({ success: false, error: code === 413 ? 'upload too large' : 'malformed multipart body' });
+      return null;
+    }
+    const type = bytes === null ? null : photoType(bytes);
+    if (bytes === null || type === null) {
+      await reply.code(400).send({ success: false, error: 'an image file "image" is required' });
+      return null;
+    }
+    return { bytes, ...type };
+  }
+
+  function storePhoto(kind: Kind, groupId: string, senderId: string, recipientId: string | null, photo: { bytes: Buffer; ext: string; mime: string }): string {
+    const name = `${randomUUID()}.${photo.ext}`;
+    db.sql
+      .prepare('INSERT INTO chat_photos (name, group_id, kind, sender_id, recipient_id, mime, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(name, groupId, kind, senderId, recipientId, photo.mime, photo.bytes);
+    return name;
+  }
+
+  // ---- The group chat ------------------------------------------------------------------------
+
+  const insertChat = db.sql.prepare('INSERT INTO chat_messages (group_id, sender_id, msg_type, content, created_at) VALUES (?, ?, ?, ?, ?)');
+
+  function postChat(self: MemberRow, msgType: 'text' | 'image', content: string): number {
+    const id = Number(insertChat.run(self.group_id, self.id, msgType, content, new Date().toISOString()).lastInsertRowid);
+    recomputeGroup(self.group_id);
+    const preview = msgType === 'image' ? '📷' : content.slice(0, 100);
+    const event = JSON.stringify({ type: 'chat_message', groupId: self.group_id, senderId: self.id, senderNickname: nickname(self.id), preview, messageId: id });
+    // Those who blocked the sender hear nothing of it.
+    for (const m of approvedMembers.all(self.group_id) as { id: string }[]) {
+      if (m.id === self.id || blockedSet(m.id).has(self.id)) continue;
+      app.realtime.send({ groupId: self.group_id, memberId: m.id }, event);
+    }
+    return id;
+  }
+
+  app.get('/api/groups/:groupId/chat/messages', { preHandler: requireCaller }, async (request, reply) => {
+    const self = await me(request, reply);
+    if (!self) return reply;
+    const blocked = blockedSet(self.id);
+    const rows = db.sql
+      .prepare('SELECT id, sender_id, msg_type, content, created_at FROM chat_messages WHERE group_id = ? ORDER BY id')
+      .all(self.group_id) as { id: number; sender_id: string; msg_type: string; content: string; created_at: string }[];
+    const visible = rows.filter((r) => !blocked.has(r.sender_id));
+    // Reading marks what the caller sees as read by the caller.
+    const markRead = db.sql.prepare('INSERT OR IGNORE INTO chat_reads (message_id, member_id) VALUES (?, ?)');
+    db.sql.transaction(() => {
+      for (const r of visible) if (r.sender_id !== self.id) markRead.run(r.id, self.id);
+    })();
+    recomputeUnread(self.group_id, self.id, callerOf(request).user.id);
+    const readers = db.sql.prepare('SELECT member_id FROM chat_reads WHERE message_id = ? ORDER BY rowid');
+    return visible.map((r) => ({
+      id: r.id,
+      senderId: r.sender_id,
+      nickname: nickname(r.sender_id),
+      msgType: r.msg_type,
+      content: r.content,
+      createdAt: r.created_at,
+      readBy: (readers.all(r.id) as { member_id: string }[]).map((x) => ({ memberId: x.member_id, nickname: nickname(x.member_id) })),
+    }));
+  });
+
+  app.post('/api/groups/:groupId/chat/messages', { preHandler: requireCaller }, async (request, reply) => {
+    const self = await me(request, reply);
+    if (!self) return reply;
+    const text = await textOf(request, reply);
+    if (text === null) return reply;
+    return { success: true, id: postChat(self, 'text', text) };
+  });
+
+  app.post('/api/groups/:groupId/chat/messages/image', { preHandler: requireCaller }, async (request, reply) => {
+    const self = await me(request, reply);
+    if (!self) return reply;
+    const photo = await photoOf(request, reply);
+    if (!photo) return reply;
+    const name = storePhoto('chat', self.group_id, self.id, null, photo);
+    return { success: true, id: postChat(self, 'image', name) };
+  });
+
+  app.get('/api/groups/:groupId/chat/photo/:name', { preHandler: requireCaller }, async (request, reply) => {
+    const self = await me(request, reply);
+    if (!self) return reply;
+    const row = db.sql
+      .prepare("SELECT mime, bytes FROM chat_photos WHERE name = ? AND group_id = ? AND kind = 'chat'")
+      .get((request.params as Params).name ?? '', self.group_id) as { mime: string; bytes: Buffer } | undefined;
+    if (!row) return reply.code(404).send({ success: false, error: 'no such photo' });
+    return reply.header('cache-control', 'private, max-age=31536000, immutable').type(row.mime).send(row.bytes);
+  });
+
+  app.post('/api/groups/:groupId/chat/messages/:id/image-confirm', { preHandler: requireCaller }, async (request, reply) => {
+    const self = await me(request, reply);
+    if (!self) return reply;
+    const id = Number((request.params as Params).id);
+    const found = Number.isSafeInteger(id) && db.sql.prepare("SELECT 1 FROM chat_messages WHERE id = ? AND group_id = ? AND msg_type = 'image'").get(id, self.group_id);
+    if (!found) return reply.code(404).send({ success: false, error: 'no such image message' });
+    db.sql.prepare('INSERT OR IGNORE INTO chat_image_confirms (kind, message_id, member_id, at) VALUES (?, ?, ?, ?)').run('chat', id, self.id, Date.now());
+    return { success: true };
+  });
+
+  // ---- Direct messages ------------------------------------------------------------------------
+
+  const insertDm = db.sql.prepare('INSERT INTO dm_messages (group_id, sender_id, recipient_id, msg_type, content, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const userOfMember = db.sql.prepare('SELECT user_id FROM members WHERE id = ?');
+
+  function blockedPair(a: string, b: string): boolean {
+    return !!blockBetween.get(a, b, b, a);
+  }
+
+  function postDm(self: MemberRow, peer: MemberRow, msgType: 'text' | 'image', content: string): number {
+    const id = Number(insertDm.run(self.group_id, self.id, peer.id, msgType, content, new Date().toISOString()).lastInsertRowid);
+    const peerUser = (userOfMember.get(peer.id) as { user_id: string }).user_id;
+    recomputeUnread(self.group_id, peer.id, peerUser);
+    const preview = msgType === 'image' ? '📷' : content.slice(0, 100);
+    app.realtime.send(
+      { groupId: self.group_id, memberId: peer.id },
+      JSON.stringify({ type: 'direct_message', groupId: self.group_id, senderId: self.id, senderNickname: nickname(self.id), preview, messageId: id }),
+    );
+    return id;
+  }
+
+  const BLOCKED = { success: false, error: 'you cannot send messages to each other' };
+
+  app.get('/api/groups/:groupId/dm/conversations', { preHandler: requireCaller }, async (request, reply) => {
+    const self = await me(request, reply);
+    if (!self) return reply;
+    const blocked = blockedSet(self.id);
+    const rows = db.sql
+      .prepare(
+        `SELECT id, sender_id, recipient_id, msg_type, content, created_at, is_read FROM dm_messages
+          WHERE group_id = ? AND (sender_id = ? OR recipient_id = ?) ORDER BY id`,
+      )
+      .all(self.group_id, self.id, self.id) as { id: number; sender_id: string; recipient_id: string; msg_type: string; content: string; created_at: string; is_read: number }[];
+    const byPeer = new Map<string, { last: (typeof rows)[number]; unread: number }>();
+    for (const r of rows) {
+      const peer = r.sender_id === self.id ? r.recipient_id : r.sender_id;
+      if (r.sender_id !== self.id && blocked.has(r.sender_id)) continue;
+      const entry = byPeer.get(peer) ?? { last: r, unread: 0 };
+      entry.last = r;
+      if (r.recipient_id === self.id && r.is_read === 0) entry.unread++;
+      byPeer.set(peer, entry);
+    }
+    return [...byPeer].map(([peerId, { last, unread }]) => ({
+      peerId,
+      peerNickname: nickname(peerId),
+      lastMessage: last.content,
+      lastMessageType: last.msg_type,
+      lastMessageFromMe: last.sender_id === self.id,
+      lastMessageAt: last.created_at,
+      unreadCount: unread,
+    }));
+  });
+
+  app.get('/api/groups/:groupId/dm/:peerId/messages', { preHandler: requireCaller }, async (request, reply) => {
+    const self = await me(request, reply);
+    if (!self) return reply;
+    const peer = await peerOf(request, reply, self);
+    if (!peer) return reply;
+    const hidePeer = blockedSet(self.id).has(peer.id);
+    db.sql.prepare('UPDATE dm_messages SET is_read = 1 WHERE group_id = ? AND sender_id = ? AND recipient_id = ? AND is_read = 0').run(self.group_id, peer.id, self.id);
+    recomputeUnread(self.group_id, self.id, callerOf(request).user.id);
+    const rows = db.sql
+      .prepare(
+        `SELECT id, sender_id, recipient_id, msg_type, content, created_at, is_read FROM dm_messages
+          WHERE group_id = ? AND ((sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)) ORDER BY id`,
+      )
+      .all(self.group_id, self.id, peer.id, peer.id, self.id) as { id: number; sender_id: string; recipient_id: string; msg_type: string; content: string; created_at: string; is_read: number }[];
+    return rows
+      .filter((r) => !(hidePeer && r.sender_id === peer.id))
+      .map((r) => ({
+        id: r.id,
+        senderId: r.sender_id,
+        recipientId: r.recipient_id,
+        nickname: nickname(r.sender_id),
+        msgType: r.msg_type,
+        content: r.content,
+        createdAt: r.created_at,
+        isRead: r.is_read === 1,
+      }));
+  });
+
+  app.post('/api/groups/:groupId/dm/:peerId/messages', { preHandler: requireCaller }, async (request, reply) => {
+    const self = await me(request, reply);
+    if (!self) return reply;
+    const peer = await peerOf(request, reply, self);
+    if (!peer) return reply;
+    if (blockedPair(self.id, peer.id)) return reply.code(403).send(BLOCKED);
+    const text = await textOf(request, reply);
+    if (text === null) return reply;
+    return { success: true, id: postDm(self, peer, 'text', text) };
+  });
+
+  app.post('/api/groups/:groupId/dm/:peerId/messages/image', { preHandler: requireCaller }, async (request, reply) => {
+    const self = await me(request, reply);
+    if (!self) return reply;
+    const peer = await peerOf(request, reply, self);
+    if (!peer) return reply;
+    if (blockedPair(self.id, peer.id)) return reply.code(403).send(BLOCKED);
+    const photo = await photoOf(request, reply);
+    if (!photo) return reply;
+    const name = storePhoto('dm', self.group_id, self.id, peer.id, photo);
+    return { success: true, id: postDm(self, peer, 'image', name) };
+  });
+
+  app.get('/api/groups/:groupId/dm/photo/:name', { preHandler: requireCaller }, async (request, reply) => {
+    const self = await me(request, reply);
+    if (!self) return reply;
+    const row = db.sql
+      .prepare("SELECT mime, bytes FROM chat_photos WHERE name = ? AND group_id = ? AND kind = 'dm' AND (sender_id = ? OR recipient_id = ?)")
+      .get((request.params as Params).name ?? '', self.group_id, self.id, self.id) as { mime: string; bytes: Buffer } | undefined;
+    if (!row) return reply.code(404).send({ success: false, error: 'no such photo' });
+    return reply.header('cache-control', 'private, max-age=31536000, immutable').type(row.mime).send(row.bytes);
+  });
+
+  app.post('/api/groups/:groupId/dm/:peerId/messages/:id/image-confirm', { preHandler: requireCaller }, async (request, reply) => {
+    const self = await me(request, reply);
+    if (!self) return reply;
+    const peer = await peerOf(request, reply, self);
+    if (!peer) return reply;
+    const id = Number((request.params as Params).id);
+    const found =
+      Number.isSafeInteger(id) &&
+      db.sql
+        .prepare("SELECT 1 FROM dm_messages WHERE id = ? AND group_id = ? AND msg_type = 'image' AND ((sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?))")
+        .get(id, self.group_id, self.id, peer.id, peer.id, self.id);
+    if (!found) return reply.code(404).send({ success: false, error: 'no such image message' });
+    db.sql.prepare('INSERT OR IGNORE INTO chat_image_confirms (kind, message_id, member_id, at) VALUES (?, ?, ?, ?)').run('dm', id, self.id, Date.now());
+    return { success: true };
+  });
+}
