@@ -20,6 +20,7 @@ import { FakeBackgroundService } from './background_service';
 import { fakeFilePicker } from './pickers';
 import { memoryContentFiles } from './content_files';
 import { nodeXmlParser } from './xml_parser_node';
+import { fakeShareSheet } from './share';
 
 export type TestPlatform = PlatformServices & {
   compass: ReturnType<typeof fakeCompass>;
@@ -27,6 +28,7 @@ export type TestPlatform = PlatformServices & {
   urlLauncher: ReturnType<typeof fakeUrlLauncher>;
   filePicker: ReturnType<typeof fakeFilePicker>;
   contentFiles: ReturnType<typeof memoryContentFiles>;
+  shareSheet: ReturnType<typeof fakeShareSheet>;
   deepLinks: ReturnType<typeof fakeDeepLinks>;
   permissions: ReturnType<typeof fakePermissions>;
   appExit: ReturnType<typeof fakeAppExit>;
@@ -56,6 +58,7 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
     filePicker: fakeFilePicker(),
     contentFiles: memoryContentFiles(files),
     xmlParser: nodeXmlParser,
+    shareSheet: fakeShareSheet(),
     deepLinks: fakeDeepLinks(),
     permissions: fakePermissions(),
     appExit: fakeAppExit(),

@@ -148,6 +148,15 @@ export const ICON_NAMES = [
   'sentiment_satisfied_alt',
   'switch_account',
   'settings_outlined',
+  'directions_walk',
+  'emergency',
+  'hdr_auto',
+  'login',
+  'pets',
+  'picture_as_pdf',
+  'qr_code_2',
+  'send',
+  'stop',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -2,6 +2,15 @@
 // the build carries only these.
 import type { SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
+import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk';
+import EmergencyIcon from '@mui/icons-material/Emergency';
+import HdrAutoIcon from '@mui/icons-material/HdrAuto';
+import LoginIcon from '@mui/icons-material/Login';
+import PetsIcon from '@mui/icons-material/Pets';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import SendIcon from '@mui/icons-material/Send';
+import StopIcon from '@mui/icons-material/Stop';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import ViewInArIcon from '@mui/icons-material/ViewInAr';
 import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
@@ -296,6 +305,15 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   sentiment_satisfied_alt: SentimentSatisfiedAltIcon,
   switch_account: SwitchAccountIcon,
   settings_outlined: SettingsOutlinedIcon,
+  directions_walk: DirectionsWalkIcon,
+  emergency: EmergencyIcon,
+  hdr_auto: HdrAutoIcon,
+  login: LoginIcon,
+  pets: PetsIcon,
+  picture_as_pdf: PictureAsPdfIcon,
+  qr_code_2: QrCode2Icon,
+  send: SendIcon,
+  stop: StopIcon,
 };
 
 /** The icon of `name` (nothing for a name without a drawing). */

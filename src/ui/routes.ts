@@ -28,12 +28,15 @@ export type RouteArgs = {
   LicensePage: { appName: string; version: string };
   OfflineMapsScreen: { fields: OfflineMapsScreenFields };
   BlockedMembersScreen: { onUnblocked?: () => void };
+  /** The hunt screen works on the map screen's active group. */
+  HuntScreen: { s: MapScreenState };
   // Screens of features still to come: a titled page each, under the name the screen keeps.
   ChatsScreen: { share?: SharedPayload | null };
   GroupChatScreen: { groupId: string };
   DmThreadScreen: { groupId: string; peerId: string; peerNickname: string };
-  HuntScreen: void;
   HuntChatScreen: { huntId: string };
+  /** The report screen of a past hunt; `name` null for a hunt without one. */
+  HuntDetailScreen: { huntId: string; name: string | null };
   HuntingSeasonsScreen: void;
   LoneWorkerWatchScreen: { groupId: string; lwMemberId: string; lwNickname: string };
   LoneWorkerHistoryScreen: { groupId: string };
@@ -79,6 +82,7 @@ const PAGE_NAMES: { [N in RouteName]?: (args: RouteArgs[N]) => string } = {
   GroupChatScreen: ({ groupId }) => `GroupChatScreen:${groupId}`,
   DmThreadScreen: ({ groupId, peerId }) => `DmThreadScreen:${groupId}:${peerId}`,
   HuntChatScreen: ({ huntId }) => `HuntChatScreen:${huntId}`,
+  HuntDetailScreen: ({ huntId }) => `HuntDetailScreen:${huntId}`,
   LoneWorkerWatchScreen: ({ groupId, lwMemberId }) => `LoneWorkerWatchScreen:${groupId}:${lwMemberId}`,
   LoneWorkerHistoryScreen: ({ groupId }) => `LoneWorkerHistoryScreen:${groupId}`,
   InventorySessionListScreen: ({ groupId }) => `InventorySessionListScreen:${groupId}`,
