@@ -187,6 +187,9 @@ export class HuntScreenState extends ChangeNotifier {
       }),
     );
     const onHuntChange = () => {
+      // A hunt I took part in that is no longer this device's hunt has ended: the view without a hunt follows.
+      const shown = this.hunt;
+      if (shown !== null && this.myRole !== null && shown.id !== AppState.activeHuntId) this.showHunt(null, [], null);
       void this.load();
       void this.fetchHistory();
     };

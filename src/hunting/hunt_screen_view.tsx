@@ -142,7 +142,7 @@ function BodyButton({
 
 function NoHuntView({ state }: { state: HuntScreenState }) {
   return (
-    <Box data-testid="hunt-none" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box data-testid="hunt-none" sx={{ p: 2, pb: 10, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <AppIcon name="forest" sx={{ fontSize: 72, color: 'rgba(255,255,255,0.3)', alignSelf: 'center', mt: 2 }} />
       <Typography sx={{ color: DIM, fontSize: 20, textAlign: 'center' }}>{tr('hunt_none_active')}</Typography>
       <BodyButton
@@ -265,7 +265,8 @@ function ActiveForm({ state }: { state: HuntScreenState }) {
   const me = state.me;
   const kills = hunt.killCount;
   return (
-    <Box data-testid="hunt-active" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    // Room at the end so the last row can be scrolled above a message at the bottom.
+    <Box data-testid="hunt-active" sx={{ p: 2, pb: 10, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <BodyButton
         state={state}
         helpKey="hb_hunt_sos"
