@@ -348,7 +348,7 @@ export class HuntScreenState extends ChangeNotifier {
       testId: 'hunt-start-dialog',
       blocks: [
         { kind: 'textField', name: 'name', label: tr('hunt_name_hint') },
-        { kind: 'select', name: 'huntType', label: trValue('hunt_type', HUNT_TYPES[0]), options: HUNT_TYPES.map((t) => ({ value: t, label: trValue('hunt_type', t) })) },
+        { kind: 'select', name: 'huntType', options: HUNT_TYPES.map((t) => ({ value: t, label: trValue('hunt_type', t) })) },
       ],
       initial: { name: defaultHuntName(), huntType: HUNT_TYPES[0] },
       actions: [
