@@ -2,20 +2,15 @@
 // a stand is held by at most one member. Only the hunt's own group's approved members may
 // occupy or release.
 import type { FastifyInstance } from 'fastify';
-import { randomUUID } from 'node:crypto';
 import { bodyOf, callerOf, requireCaller, requireGroupMember } from './caller';
 import { MAX_DEVICE_ID_LENGTH } from './routes_devices';
 
 /** Longest stand id taken (the app's are UUIDs). */
 export const MAX_PASS_ID_LENGTH = 100;
+import { insertHunt } from './routes_hunts';
 
+// The hunts table itself belongs to routes_hunts.ts, registered before this file.
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS hunts (
-  id TEXT PRIMARY KEY,
-  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-  name TEXT NOT NULL DEFAULT '',
-  status TEXT NOT NULL DEFAULT 'active'
-);
 CREATE TABLE IF NOT EXISTS pass_occupancy (
   hunt_id TEXT NOT NULL REFERENCES hunts(id) ON DELETE CASCADE,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -27,11 +22,9 @@ CREATE TABLE IF NOT EXISTS pass_occupancy (
 );
 `;
 
-/** Makes a hunt of a group (tests, until hunts are started from the app). */
+/** Makes a running hunt of a group without a leader (tests). */
 export function createHunt(app: FastifyInstance, groupId: string, name = ''): string {
-  const id = randomUUID();
-  app.db.sql.prepare('INSERT INTO hunts (id, group_id, name) VALUES (?, ?, ?)').run(id, groupId, name);
-  return id;
+  return insertHunt(app, groupId, { name }).id;
 }
 
 /** Who holds which stand of a hunt. */

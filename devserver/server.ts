@@ -19,6 +19,7 @@ import { registerMarkerRoutes } from './routes_markers';
 import { registerGroupPassRoutes } from './routes_group_passes';
 import { registerBoundaryRoutes } from './routes_boundary';
 import { registerHuntPassRoutes } from './routes_hunt_passes';
+import { registerHuntRoutes } from './routes_hunts';
 import { registerHuntSeasonRoutes } from './routes_hunt_seasons';
 import { registerDownloadRoutes } from './routes_download';
 import { registerModerationRoutes } from './routes_moderation';
@@ -126,6 +127,7 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerMarkerRoutes);
   await app.register(registerGroupPassRoutes);
   await app.register(registerBoundaryRoutes);
+  await app.register(registerHuntRoutes);
   await app.register(registerHuntPassRoutes);
   await app.register(registerHuntSeasonRoutes);
   await app.register(registerDownloadRoutes);

@@ -8,7 +8,8 @@ import { clampSafetySectorMode } from '../map/map_screen_state';
 import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
 import { tr } from '../core/localization/localization';
-import type { HuntPositionEvent } from '../realtime/realtime_events';
+import type { GroupEvent, HuntPositionEvent } from '../realtime/realtime_events';
+import { Notifier } from '../core/notifier';
 import { jsonTextForm } from '../core/json';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { huntLivePositionFromMessage, parseStands, type HuntMarker, type HuntPass, type Stand } from './hunt_models';
@@ -72,7 +73,43 @@ export class HuntFeature {
   /** 2400 ms repeating animation (0 to 1) that drives the scent plumes; made at start-up, ended with the screen. */
   pulse: { value: number; dispose(): void } | null = null;
 
+  /** Tells the open hunt screen that a hunt of the active group started or ended (after the end was applied). */
+  readonly huntChanges = new Notifier();
+
   constructor(readonly s: MapScreenState) {}
+
+  // ---- The hunt's settings on the map ------------------------------------------------------
+
+  /**
+   * The safety-sector width and my field role of the active hunt, as the server last gave
+   * them; the map's sectors are drawn from these. Only for the slice they were asked for.
+   */
+  applyHuntSettings(slice: GroupSlice, safetySectorDeg: number, myFieldRole: string | null): void {
+    const s = this.s;
+    if (!s.isActiveGroup(slice)) return;
+    if (slice.safetySectorDeg === safetySectorDeg && slice.myFieldRole === myFieldRole) return;
+    s.setState(() => {
+      slice.safetySectorDeg = safetySectorDeg;
+      slice.myFieldRole = myFieldRole;
+    });
+  }
+
+  /**
+   * A hunt of the active group started or ended. The end of the active hunt ends it on this
+   * device too, as the hunt poll does when the server reports it ended.
+   */
+  readonly onHuntEvent = (event: GroupEvent): void => {
+    if (event.type !== 'hunt_started' && event.type !== 'hunt_ended') return;
+    const s = this.s;
+    const slice = s.group;
+    if (!s.mounted || event.groupId !== slice.groupId) return;
+    const ending = event.type === 'hunt_ended' && event.huntId !== '' && event.huntId === AppState.activeHuntId;
+    void (ending ? AppState.clearActiveHunt() : Promise.resolve())
+      .catch((e: unknown) => debugPrint(`Kunde inte avsluta jakten lokalt: ${errorMessage(e)}`))
+      .then(() => {
+        if (s.isActiveGroup(slice)) this.huntChanges.notify();
+      });
+  };
 
   // ---- The hunt's map buttons -------------------------------------------------------------
 

@@ -8,6 +8,7 @@ import { tr } from '../core/localization/localization';
 import type { HttpRequest } from '../platform/http';
 import type { MapScreenState } from './map_screen';
 import { makeMapScreen, type TestMapScreen } from './testing';
+import { HuntScreenState } from '../hunting/hunt_screen';
 
 // Every fetch and save about the active group, answered only after the user switched from
 // ALFA (g1) to BETA (g2): the answer must change nothing of BETA, whatever it says.
@@ -21,6 +22,15 @@ const ring = [
 ];
 const stand = { id: 'p1', name: 'Tornet', latitude: 58.4, longitude: 15.6 };
 const marker = { id: 'k1', memberId: 'm1', nickname: 'Bo', latitude: 58.4, longitude: 15.6, description: 'Foder', createdAt: '2024-05-01 12:30:00' };
+const myHuntEntry = { id: 'p1', device_id: 'dev-me', nickname: 'Jag', role: 'leader', field_role: 'driver' };
+const runningHunt = { id: 'h1', invite_code: 'ABC234', name: 'Älgjakt', safety_sector_deg: 45 };
+
+/** Opens the hunt screen on the map screen; its first load is the operation. */
+function openHuntScreen(s: MapScreenState): Promise<void> {
+  const screen = new HuntScreenState(s, s.dialogs);
+  screen.init();
+  return screen.load();
+}
 const position = { memberId: 'm1', nickname: 'Anna', latitude: 58.4, longitude: 15.6, timestamp: '2026-12-01T08:59:00Z' };
 
 type Case = {
@@ -51,6 +61,27 @@ const CASES: [string, Case][] = [
       answer: { status: 200, body: { success: true, history: [{ memberId: 'm1', nickname: 'Anna', path: [{ lat: 58.4, lng: 15.6, time: '2026-12-01T08:58:00Z' }] }] } },
       run: (s) => s.tracking.fetchHistoricalPaths(),
       before: (s) => (s.historyWindow = 'all'),
+    },
+  ],
+  [
+    'the hunt screen’s running hunt, which names me its leader',
+    {
+      path: '/api/hunts/active',
+      answer: { status: 200, body: { success: true, active: true, hunt: runningHunt, participant: myHuntEntry, participants: [myHuntEntry] } },
+      run: openHuntScreen,
+      before: () => (AppState.deviceId = 'dev-me'),
+    },
+  ],
+  [
+    'the hunt screen’s details of the active hunt (its width and my field role for the map)',
+    {
+      path: '/api/hunts/h1',
+      answer: { status: 200, body: { success: true, hunt: runningHunt, markers: [], participants: [myHuntEntry], myRole: 'leader' } },
+      run: openHuntScreen,
+      before: () => {
+        AppState.deviceId = 'dev-me';
+        AppState.activeHuntId = 'h1';
+      },
     },
   ],
   [
@@ -124,6 +155,9 @@ async function betaAsShown(s: MapScreenState) {
     live: [...g.livePositions.keys()],
     paths: [...g.memberPaths.keys()],
     active: AppState.groupCode,
+    hunt: AppState.activeHuntId,
+    sector: g.safetySectorDeg,
+    fieldRole: g.myFieldRole,
     isOwner: AppState.isOwner,
     saved: (await AppState.getSavedGroups()).filter((x) => x.code === 'BETA').map((x) => `${x.code}:${x.isOwner}`),
     current: s.prefs.getString('current_group_code'),

@@ -299,7 +299,7 @@ export class MapScaffoldBuilders {
   }
 
   openHuntScreen(): void {
-    void AppState.navigatorKey.currentState?.push(route('HuntScreen'));
+    void AppState.navigatorKey.currentState?.push(route('HuntScreen', { s: this.s }));
   }
 
   toggleScentPlumes(): void {

@@ -84,7 +84,7 @@ function handleIntent(s: MapScreenState, intent: MapIntent, waited: boolean): vo
       else openHuntChat(s);
       return;
     case 'huntInvite':
-      if (s.mounted) push(route('HuntScreen'));
+      if (s.mounted) push(route('HuntScreen', { s }));
       return;
     case 'loneWorkerAlarm': {
       const { nickname, latitude, longitude } = intent;
@@ -222,6 +222,8 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   });
   realtime.addHuntPositionListener(s.hunt.onRealtimeHuntPosition);
   started.add(() => realtime.removeHuntPositionListener(s.hunt.onRealtimeHuntPosition));
+  realtime.addNotificationListener(s.hunt.onHuntEvent);
+  started.add(() => realtime.removeNotificationListener(s.hunt.onHuntEvent));
   startForegroundTimers(s, ['huntTrackTimer']);
   void s.hunt.fetchGroupPasses();
   if (AppState.activeHuntId !== null) scheduleSolunarNotifications();

@@ -326,7 +326,7 @@ export function huntSections(s: MapScreenState): MenuSection[] {
           title: tr('menu_hunts'),
           iconColor: hunting,
           ...(AppState.activeHuntId ? { subtitle: tr('hunt_in_progress') } : {}),
-          onTap: () => void m.push(route('HuntScreen')),
+          onTap: () => void m.push(route('HuntScreen', { s })),
         },
         { icon: 'event_available', title: tr('hs_title'), iconColor: hunting, subtitle: tr('hs_menu_subtitle'), onTap: standIn(s, 'HuntingSeasonsScreen') },
         {

@@ -21,6 +21,7 @@ import { FakeBackgroundService } from './background_service';
 import { browserFilePicker, browserImagePicker } from './pickers';
 import { browserContentFiles } from './content_files';
 import { browserXmlParser } from './xml_parser';
+import { browserShareSheet } from './share';
 
 export function browserPlatform(): PlatformServices {
   const channels = new ChannelRegistry();
@@ -36,6 +37,7 @@ export function browserPlatform(): PlatformServices {
     imagePicker: browserImagePicker(document),
     contentFiles: browserContentFiles(window, files),
     xmlParser: browserXmlParser(),
+    shareSheet: browserShareSheet(document, (path) => files.readBytes(path)),
     deepLinks: browserDeepLinks(window, localStorage),
     permissions: webHostPermissions(window, localStorage),
     appExit: browserAppExit(window),

@@ -20,6 +20,7 @@ import type { UrlLauncher } from './url_launcher';
 import type { FilePicker, ImagePicker } from './pickers';
 import type { ContentFiles } from './content_files';
 import type { XmlParser } from './xml_parser';
+import type { ShareSheet } from './share';
 
 export type PlatformServices = {
   preferences: Preferences;
@@ -53,6 +54,8 @@ export type PlatformServices = {
   contentFiles: ContentFiles;
   /** Parses XML from other applications (GPX files), without DTDs. */
   xmlParser: XmlParser;
+  /** Hands a file to another application (the system share sheet). */
+  shareSheet: ShareSheet;
   /** The installed application's version name and build number. */
   appVersion(): Promise<{ version: string; build: string }>;
   /** The device's time zone as an IANA identifier. */

@@ -20,6 +20,7 @@ import { FakeBackgroundService } from './background_service';
 import { fakeFilePicker, fakeImagePicker } from './pickers';
 import { memoryContentFiles } from './content_files';
 import { nodeXmlParser } from './xml_parser_node';
+import { fakeShareSheet } from './share';
 
 export type TestPlatform = PlatformServices & {
   compass: ReturnType<typeof fakeCompass>;
@@ -28,6 +29,7 @@ export type TestPlatform = PlatformServices & {
   filePicker: ReturnType<typeof fakeFilePicker>;
   imagePicker: ReturnType<typeof fakeImagePicker>;
   contentFiles: ReturnType<typeof memoryContentFiles>;
+  shareSheet: ReturnType<typeof fakeShareSheet>;
   deepLinks: ReturnType<typeof fakeDeepLinks>;
   permissions: ReturnType<typeof fakePermissions>;
   appExit: ReturnType<typeof fakeAppExit>;
@@ -58,6 +60,7 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
     imagePicker: fakeImagePicker(),
     contentFiles: memoryContentFiles(files),
     xmlParser: nodeXmlParser,
+    shareSheet: fakeShareSheet(),
     deepLinks: fakeDeepLinks(),
     permissions: fakePermissions(),
     appExit: fakeAppExit(),

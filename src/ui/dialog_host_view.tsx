@@ -128,7 +128,8 @@ function OneDialog({ dialog, top, zIndex }: { dialog: OpenDialog; top: boolean; 
     const sheet = <Sheet dialog={dialog} top={top} zIndex={zIndex} onClose={onClose} />;
     return bg === undefined ? sheet : <SurfaceTheme color={bg}>{sheet}</SurfaceTheme>;
   }
-  return (
+  const bg = dialog.spec.background;
+  const box = (
     <Dialog
       open
       onClose={onClose}
@@ -136,7 +137,13 @@ function OneDialog({ dialog, top, zIndex }: { dialog: OpenDialog; top: boolean; 
       sx={{ zIndex }}
       // Forms take the width they may, so their fields are not squeezed to the title's width.
       fullWidth={dialog.spec.wide === true || dialog.fields.length > 0}
-      slotProps={{ paper: { 'data-testid': testId, 'data-dialog': 'dialog' } as object }}
+      slotProps={{
+        paper: {
+          'data-testid': testId,
+          'data-dialog': 'dialog',
+          ...(bg === undefined ? {} : { sx: { bgcolor: cssColor(bg), backgroundImage: 'none', color: 'text.primary' } }),
+        } as object,
+      }}
     >
       <Title dialog={dialog} />
       <DialogContent>
@@ -145,6 +152,7 @@ function OneDialog({ dialog, top, zIndex }: { dialog: OpenDialog; top: boolean; 
       <Footer dialog={dialog} />
     </Dialog>
   );
+  return bg === undefined ? box : <SurfaceTheme color={bg}>{box}</SurfaceTheme>;
 }
 
 /** Mounted once by the root view. Sheets and dialogs share one order: the newest lies on top. */

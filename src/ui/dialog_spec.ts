@@ -165,7 +165,7 @@ export type DialogSpec<T = unknown> = {
   dismissible?: boolean;
   /** false: the back key does not close it either (only its actions do). */
   closeOnBack?: boolean;
-  /** A sheet's own background (the text on it takes the contrasting colour). */
+  /** A sheet's or dialog's own background (the text on it takes the contrasting colour). */
   background?: number;
   /** Called after a field's value changed (by the user or by `setValue`). */
   onChange?: (name: string, value: FieldValue, d: DialogContext<T>) => void;

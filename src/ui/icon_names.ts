@@ -153,6 +153,14 @@ export const ICON_NAMES = [
   'send',
   'done',
   'done_all',
+  'directions_walk',
+  'emergency',
+  'hdr_auto',
+  'login',
+  'pets',
+  'picture_as_pdf',
+  'qr_code_2',
+  'stop',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -2,6 +2,15 @@
 // the build carries only these.
 import type { SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
+import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk';
+import EmergencyIcon from '@mui/icons-material/Emergency';
+import HdrAutoIcon from '@mui/icons-material/HdrAuto';
+import LoginIcon from '@mui/icons-material/Login';
+import PetsIcon from '@mui/icons-material/Pets';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import SendIcon from '@mui/icons-material/Send';
+import StopIcon from '@mui/icons-material/Stop';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import ViewInArIcon from '@mui/icons-material/ViewInAr';
 import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
@@ -149,7 +158,6 @@ import SentimentSatisfiedAltIcon from '@mui/icons-material/SentimentSatisfiedAlt
 import SwitchAccountIcon from '@mui/icons-material/SwitchAccount';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import SendIcon from '@mui/icons-material/Send';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import type { IconName } from './icon_names';
@@ -304,6 +312,14 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   send: SendIcon,
   done: DoneIcon,
   done_all: DoneAllIcon,
+  directions_walk: DirectionsWalkIcon,
+  emergency: EmergencyIcon,
+  hdr_auto: HdrAutoIcon,
+  login: LoginIcon,
+  pets: PetsIcon,
+  picture_as_pdf: PictureAsPdfIcon,
+  qr_code_2: QrCode2Icon,
+  stop: StopIcon,
 };
 
 /** The icon of `name` (nothing for a name without a drawing). */

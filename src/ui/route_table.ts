@@ -2,7 +2,6 @@
 // first opened. The one logic file that names views, each behind an `import()`; the app's
 // root hands it to the navigator's view.
 import { createElement, type ReactNode } from 'react';
-import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import type { RouteArgs, RouteName } from './routes';
 
@@ -16,12 +15,6 @@ const standIn = <N extends RouteName>(title: (args: RouteArgs[N]) => string, bod
   import('./titled_page').then((m): PageFactory<N> => (args) => m.titledPage(title(args), body?.(args)));
 
 const titled = <N extends RouteName>(key: string) => standIn<N>(() => tr(key));
-
-/** The hunt screen's title: the module's name without a hunt, else the hunt's name. */
-function huntScreenTitle(): string {
-  if (AppState.activeHuntId === null) return tr('hunt_module');
-  return AppState.activeHuntName ?? tr('hunt_active');
-}
 
 export const ROUTE_TABLE: RouteTable = {
   MainGate: () => import('../core/main_gate').then((m) => m.mainGatePage),
@@ -40,8 +33,9 @@ export const ROUTE_TABLE: RouteTable = {
   ChatsScreen: () => import('../chats/chats_screen_view').then((m) => m.chatsScreenPage),
   GroupChatScreen: () => import('../chats/group_chat_screen_view').then((m) => m.groupChatScreenPage),
   DmThreadScreen: () => import('../chats/dm_thread_screen_view').then((m) => m.dmThreadScreenPage),
-  HuntScreen: standIn(huntScreenTitle),
+  HuntScreen: () => import('../hunting/hunt_screen_view').then((m) => m.huntScreenPage),
   HuntChatScreen: titled('hb_hunt_chat_short_name'),
+  HuntDetailScreen: standIn<'HuntDetailScreen'>((a) => a.name ?? '—'),
   HuntingSeasonsScreen: titled('hs_title'),
   LoneWorkerWatchScreen: standIn<'LoneWorkerWatchScreen'>((a) => a.lwNickname),
   LoneWorkerHistoryScreen: titled('drawer_lone_worker_history'),

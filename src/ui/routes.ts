@@ -34,9 +34,12 @@ export type RouteArgs = {
   ChatsScreen: { share?: SharedPayload | ChatShare | null };
   GroupChatScreen: { groupId: string; share?: ChatShare };
   DmThreadScreen: { groupId: string; peerId: string; peerNickname: string; share?: ChatShare };
+  /** The hunt screen works on the map screen's active group. */
+  HuntScreen: { s: MapScreenState };
   // Screens of features still to come: a titled page each, under the name the screen keeps.
-  HuntScreen: void;
   HuntChatScreen: { huntId: string };
+  /** The report screen of a past hunt; `name` null for a hunt without one. */
+  HuntDetailScreen: { huntId: string; name: string | null };
   HuntingSeasonsScreen: void;
   LoneWorkerWatchScreen: { groupId: string; lwMemberId: string; lwNickname: string };
   LoneWorkerHistoryScreen: { groupId: string };
@@ -82,6 +85,7 @@ const PAGE_NAMES: { [N in RouteName]?: (args: RouteArgs[N]) => string } = {
   GroupChatScreen: ({ groupId }) => `GroupChatScreen:${groupId}`,
   DmThreadScreen: ({ groupId, peerId }) => `DmThreadScreen:${groupId}:${peerId}`,
   HuntChatScreen: ({ huntId }) => `HuntChatScreen:${huntId}`,
+  HuntDetailScreen: ({ huntId }) => `HuntDetailScreen:${huntId}`,
   LoneWorkerWatchScreen: ({ groupId, lwMemberId }) => `LoneWorkerWatchScreen:${groupId}:${lwMemberId}`,
   LoneWorkerHistoryScreen: ({ groupId }) => `LoneWorkerHistoryScreen:${groupId}`,
   InventorySessionListScreen: ({ groupId }) => `InventorySessionListScreen:${groupId}`,

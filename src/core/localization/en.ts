@@ -1147,6 +1147,7 @@ export const en: Record<string, string> = {
   hunt_deleted: 'The hunt was deleted',
   hunt_end_confirm_body: 'The hunt and all its data will be locked. This cannot be undone.',
   hunt_end_confirm_title: 'End hunt?',
+  hunt_end_failed: 'The hunt was not ended ({0}).',
   hunt_ended: 'The hunt has ended.',
   hunt_event_log: 'Event log',
   hunt_events: 'Events',

@@ -1147,6 +1147,7 @@ export const sv: Record<string, string> = {
   hunt_deleted: 'Jakten raderades',
   hunt_end_confirm_body: 'Jakten och all data låses. Du kan inte ångra detta.',
   hunt_end_confirm_title: 'Avsluta jakt?',
+  hunt_end_failed: 'Jakten avslutades inte ({0}).',
   hunt_ended: 'Jakten är avslutad.',
   hunt_event_log: 'Händelselogg',
   hunt_events: 'Händelser',

@@ -3,6 +3,7 @@
 // shares between the two: the preferences and the secure token (both in the origin's
 // storage), and the system's notification shade, which the stand-in keeps in that storage
 // too. Everything of a screen is absent; the facilities it never uses are inert.
+import { fakeShareSheet } from '../share';
 import { ChannelRegistry } from '../channels';
 import { browserPreferences } from '../preferences';
 import { installPlatform, type PlatformServices } from '../platform';
@@ -42,6 +43,8 @@ export function installHeadlessBrowserPlatform(): void {
     imagePicker: fakeImagePicker(),
     contentFiles: memoryContentFiles(files),
     xmlParser: browserXmlParser(),
+    // The headless side shows no sheet.
+    shareSheet: fakeShareSheet(),
     deepLinks: fakeDeepLinks(),
     permissions: fakePermissions(),
     appExit: fakeAppExit(),

@@ -1,0 +1,647 @@
+// The hunt screen's state and operations: which hunt it shows (the active hunt, else the
+// group's running hunt, then a pending invitation), starting, joining, inviting and ending
+// a hunt, the history of past hunts with deletion and the PDF report, field roles and the
+// safety-sector width, and the screen's help mode.
+//
+// The screen works on the map screen's active group: every request captures the group's
+// slice first and its answer changes the screen only while that slice is still the
+// active one (a switch replaces what the screen shows and loads it anew).
+import { AppMessenger } from '../core/app_messenger';
+import { AppState } from '../core/app_state';
+import { tryParseServerDateTime } from '../core/date_time';
+import { tr, trValue } from '../core/localization/localization';
+import { debugPrint, errorMessage } from '../core/logger';
+import { ChangeNotifier } from '../core/notifier';
+import type { MapScreenState } from '../map/map_screen';
+import type { GroupSlice } from '../map/group_slice';
+import { platform } from '../platform/platform';
+import { DialogHost, type Dialogs } from '../ui/dialog_host';
+import type { DialogBlock, FormValues } from '../ui/dialog_spec';
+import type { IconName } from '../ui/icon_names';
+import { route } from '../ui/routes';
+import type { Snackbars } from '../ui/snackbars';
+import { FIELD_ROLES, HUNT_TYPES, safetySectorDegOf, type Hunt, type HuntHistoryEntry, type HuntParticipant } from './hunt_record';
+import {
+  deleteHunt,
+  endHunt,
+  fetchActiveHunt,
+  fetchHuntDetails,
+  fetchHuntHistory,
+  fetchHuntReportPdf,
+  fetchInvitableMembers,
+  inviteToHunt,
+  joinHunt,
+  postFieldRole,
+  postHuntSettings,
+  startHunt,
+  type HuntEntryAnswer,
+} from './hunts_api';
+
+/** The hunt screens' dark panel colour (cards, sheets, dialogs). */
+export const HUNT_PANEL = 0xff1a1f2e;
+/** The widths the leader may choose, degrees on each side. */
+export const SAFETY_SECTOR_CHOICES: readonly number[] = [15, 20, 30, 45];
+/** The field-role picker's result for "automatic". */
+const AUTO_FIELD_ROLE = '__auto__';
+/** How long the "creating the report" message stays at most, ms. */
+const PDF_PROGRESS_MS = 20_000;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+// ---- Pure rules ---------------------------------------------------------------------------------
+
+/** Today as the start dialog's default name: year-month-day, e.g. 2024-09-07. */
+export function defaultHuntName(now: Date = new Date()): string {
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+/** The first participant with this device id. */
+export function myEntry(participants: readonly HuntParticipant[], deviceId: string): HuntParticipant | null {
+  return participants.find((p) => p.deviceId === deviceId) ?? null;
+}
+
+export function fieldRoleLabel(fieldRole: string | null): string {
+  return fieldRole === null ? tr('hunt_field_role_auto') : tr(`hunt_field_role_${fieldRole}`);
+}
+
+export function fieldRoleIcon(fieldRole: string | null): IconName {
+  switch (fieldRole) {
+    case 'shooter':
+      return 'flag';
+    case 'dog_handler':
+      return 'pets';
+    case 'driver':
+      return 'directions_walk';
+    default:
+      return 'hdr_auto';
+  }
+}
+
+/** A role chip: its text and its colour (ARGB). */
+export function roleChip(role: string | null): { label: string; color: number } {
+  if (role === 'leader') return { label: tr('hunt_role_leader'), color: 0xffffc107 };
+  if (role === 'hunter') return { label: tr('hunt_role_hunter'), color: 0xff8bc34a };
+  return { label: tr('hunt_role_guest'), color: 0xff448aff };
+}
+
+/** A participant card's second line: the field role and "on a stand", as far as either is set; null for none. */
+export function participantSubtitle(p: HuntParticipant): string | null {
+  const parts: string[] = [];
+  if (p.fieldRole !== null) parts.push(fieldRoleLabel(p.fieldRole));
+  if (p.occupiedPassId !== null) parts.push(tr('hunt_on_stand_short'));
+  return parts.length === 0 ? null : parts.join(' · ');
+}
+
+/** A history card's second line: type, local start date and duration, joined by " · ". */
+export function historySubtitle(entry: HuntHistoryEntry): string {
+  const parts = [entry.huntType];
+  const start = entry.startedAt === null ? null : tryParseServerDateTime(entry.startedAt);
+  const end = entry.endedAt === null ? null : tryParseServerDateTime(entry.endedAt);
+  if (start !== null) {
+    const local = start.toLocal();
+    parts.push(`${local.year}-${two(local.month)}-${two(local.day)}`);
+  }
+  if (start !== null && end !== null) {
+    const minutes = Math.trunc((end.microsecondsSinceEpoch - start.microsecondsSinceEpoch) / 60_000_000);
+    parts.push(`${Math.trunc(minutes / 60)}h ${minutes % 60}min`);
+  }
+  return parts.join(' · ');
+}
+
+/** The report's name in its file: each run of characters other than letters, digits, "_", "-" and åäö/ÅÄÖ becomes one "_". */
+export function cleanPdfName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_\-åäöÅÄÖ]+/g, '_');
+}
+
+/** The name a report is shared under: the given one, else (null or blank) the first 8 characters of the hunt's id. */
+export function reportName(huntId: string, name: string | null): string {
+  return name === null || name.trim() === '' ? huntId.slice(0, 8) : name;
+}
+
+// ---- The PDF report -------------------------------------------------------------------------------
+
+/**
+ * Downloads a hunt's PDF report, stores it in the temporary directory as
+ * "jaktrapport_<name>.pdf" and shares it; every failure ends in a red message.
+ */
+export async function shareHuntPdf(snackbars: Snackbars, huntId: string, name: string | null): Promise<void> {
+  snackbars.show(tr('hunt_pdf_creating'), { durationMs: PDF_PROGRESS_MS });
+  try {
+    const bytes = await fetchHuntReportPdf(AppState.api, huntId, { deviceId: AppState.deviceId, tz: AppState.deviceTimeZone });
+    const shown = reportName(huntId, name);
+    const { files, shareSheet } = platform();
+    const path = `${(await files.temporaryDirectory()).replace(/\/+$/, '')}/jaktrapport_${cleanPdfName(shown)}.pdf`;
+    const sink = await files.openWrite(path);
+    await sink.write(bytes);
+    await sink.close();
+    snackbars.hideCurrent();
+    await shareSheet.shareFile({ path, mimeType: 'application/pdf', subject: tr('hunt_pdf_subject', [shown]) });
+  } catch (e) {
+    debugPrint(`[jakt] PDF-rapporten misslyckades: ${errorMessage(e)}`);
+    snackbars.hideCurrent();
+    snackbars.showError(tr('pdf_open_failed'));
+  }
+}
+
+// ---- The screen ---------------------------------------------------------------------------------
+
+export class HuntScreenState extends ChangeNotifier {
+  /** A load runs; the body shows only a spinner. */
+  loading = true;
+  /** The last load's error text; shown in place of any view while set. */
+  error: string | null = null;
+  /** The hunt shown: null gives the view without a hunt. `hunt`, `participants` and `myRole` change together. */
+  hunt: Hunt | null = null;
+  participants: HuntParticipant[] = [];
+  /** My role in the shown hunt; null while a hunt is shown: a running hunt of my group that I have not joined. */
+  myRole: string | null = null;
+  /** Past hunts, in the server's order. */
+  history: HuntHistoryEntry[] = [];
+  helpMode = false;
+
+  private mounted = false;
+  /** The group the screen shows; replaced (with what it showed) when the map screen switches groups. */
+  private slice: GroupSlice;
+  private undos: (() => void)[] = [];
+
+  constructor(
+    readonly s: MapScreenState,
+    readonly dialogs: Dialogs = DialogHost.instance,
+    readonly snackbars: Snackbars = AppMessenger.instance,
+  ) {
+    super();
+    this.slice = s.group;
+  }
+
+  init(): void {
+    this.mounted = true;
+    this.slice = this.s.group;
+    this.undos.push(
+      this.s.onGroupReplaced((old) => {
+        if (old !== this.slice) return;
+        this.slice = this.s.group;
+        this.showHunt(null, [], null);
+        this.history = [];
+        void this.load();
+        void this.fetchHistory();
+      }),
+    );
+    const onHuntChange = () => {
+      // A hunt I took part in that is no longer this device's hunt has ended: the view without a hunt follows.
+      const shown = this.hunt;
+      if (shown !== null && this.myRole !== null && shown.id !== AppState.activeHuntId) this.showHunt(null, [], null);
+      void this.load();
+      void this.fetchHistory();
+    };
+    this.s.hunt.huntChanges.addListener(onHuntChange);
+    this.undos.push(() => this.s.hunt.huntChanges.removeListener(onHuntChange));
+    void this.load();
+    void this.fetchHistory();
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    for (const undo of this.undos.splice(0)) undo();
+    super.dispose();
+  }
+
+  /** The screen is open and still on the group `slice` was taken for. */
+  private isCurrent(slice: GroupSlice): boolean {
+    return this.mounted && slice === this.slice && this.s.group === slice;
+  }
+
+  private update(change: () => void): void {
+    change();
+    this.notifyListeners();
+  }
+
+  private showHunt(hunt: Hunt | null, participants: HuntParticipant[], myRole: string | null): void {
+    this.update(() => {
+      this.hunt = hunt;
+      this.participants = participants;
+      this.myRole = myRole;
+    });
+  }
+
+  /** The shown hunt's width and my field role reach the map's sectors when it is the active hunt. */
+  private applyToMap(slice: GroupSlice): void {
+    const hunt = this.hunt;
+    if (hunt === null || hunt.id === null || hunt.id !== AppState.activeHuntId) return;
+    this.s.hunt.applyHuntSettings(slice, safetySectorDegOf(hunt), myEntry(this.participants, AppState.deviceId)?.fieldRole ?? null);
+  }
+
+  get title(): string {
+    if (AppState.activeHuntId === null) return tr('hunt_module');
+    return AppState.activeHuntName ?? tr('hunt_active');
+  }
+
+  get hasActiveHunt(): boolean {
+    return AppState.activeHuntId !== null;
+  }
+
+  get activeHuntId(): string | null {
+    return AppState.activeHuntId;
+  }
+
+  /** The code on the hunt card: the active hunt's, "—" without one. */
+  get inviteCodeShown(): string {
+    return AppState.activeHuntInviteCode ?? '—';
+  }
+
+  get canStart(): boolean {
+    return this.slice.groupId !== null;
+  }
+
+  get me(): HuntParticipant | null {
+    return myEntry(this.participants, AppState.deviceId);
+  }
+
+  get safetySectorDeg(): number {
+    return safetySectorDegOf(this.hunt);
+  }
+
+  // ---- Help mode ------------------------------------------------------------------------------
+
+  toggleHelpMode(): void {
+    this.update(() => (this.helpMode = !this.helpMode));
+  }
+
+  /** A tap on the body that no control took. */
+  bodyTapped(): void {
+    if (this.helpMode) this.update(() => (this.helpMode = false));
+  }
+
+  // ---- Loading ----------------------------------------------------------------------------------
+
+  /** Finds and loads the hunt to show, then consumes a pending invitation. */
+  async load(): Promise<void> {
+    const slice = this.slice;
+    this.update(() => {
+      this.loading = true;
+      this.error = null;
+    });
+    try {
+      const activeId = AppState.activeHuntId;
+      if (activeId !== null) await this.fetchHuntDetails(activeId);
+      else if (slice.groupId !== null) await this.checkActiveHunt();
+    } catch (e) {
+      if (this.isCurrent(slice)) this.update(() => (this.error = errorMessage(e)));
+    }
+    if (this.isCurrent(slice)) this.update(() => (this.loading = false));
+    const pending = AppState.pendingHuntInviteCode;
+    if (pending !== null && this.isCurrent(slice) && this.myRole === null) {
+      AppState.pendingHuntInviteCode = null;
+      await this.joinHuntWithCode(pending);
+    }
+  }
+
+  /** The group's running hunt; one I take part in becomes the active hunt. Failures reach the caller. */
+  async checkActiveHunt(): Promise<void> {
+    const slice = this.slice;
+    const groupId = slice.groupId;
+    if (groupId === null) return;
+    const answer = await fetchActiveHunt(AppState.api, groupId, AppState.deviceId);
+    if (answer === null || !this.isCurrent(slice)) return;
+    const { hunt, role, participants } = answer;
+    if (role !== null && hunt.id !== null && hunt.inviteCode !== null && hunt.name !== null) {
+      await AppState.saveActiveHunt(hunt.id, hunt.inviteCode, hunt.name, role);
+    }
+    if (!this.isCurrent(slice)) return;
+    this.showHunt(hunt, participants, role);
+    this.applyToMap(slice);
+  }
+
+  /** One hunt with its markers, participants and my role; a refusal fails with its status. */
+  async fetchHuntDetails(huntId: string): Promise<void> {
+    const slice = this.slice;
+    const answer = await fetchHuntDetails(AppState.api, huntId, AppState.deviceId);
+    if (!this.isCurrent(slice)) return;
+    if (!answer.ok) throw new Error(`Exception: ${tr('hunt_fetch_failed', [String(answer.status)])}`);
+    this.showHunt(answer.hunt, answer.participants, answer.myRole);
+    AppState.activeHuntRole = answer.myRole;
+    AppState.activeHuntInviteCode = answer.hunt.inviteCode;
+    AppState.activeHuntName = answer.hunt.name;
+    this.applyToMap(slice);
+  }
+
+  /** The past hunts; every failure keeps the old list and shows nothing. */
+  async fetchHistory(): Promise<void> {
+    const slice = this.slice;
+    try {
+      const list = await fetchHuntHistory(AppState.api, AppState.deviceId);
+      if (list !== null && this.isCurrent(slice)) this.update(() => (this.history = list));
+    } catch (e) {
+      debugPrint(`Kunde inte hämta jakthistorik: ${errorMessage(e)}`);
+    }
+  }
+
+  // ---- Starting and joining ------------------------------------------------------------------------
+
+  /** The start dialog (name defaulting to today, type), then the start; the starter leads the hunt. */
+  async startHunt(): Promise<void> {
+    const slice = this.slice;
+    const groupId = slice.groupId;
+    if (groupId === null) return;
+    const values = await this.dialogs.show<FormValues>({
+      title: tr('hb_hunt_start_new_name'),
+      background: HUNT_PANEL,
+      testId: 'hunt-start-dialog',
+      blocks: [
+        { kind: 'textField', name: 'name', label: tr('hunt_name_hint') },
+        { kind: 'select', name: 'huntType', options: HUNT_TYPES.map((t) => ({ value: t, label: trValue('hunt_type', t) })) },
+      ],
+      initial: { name: defaultHuntName(), huntType: HUNT_TYPES[0] },
+      actions: [
+        { id: 'cancel', label: tr('verify_btn_cancel') },
+        { id: 'start', label: 'Starta', style: 'filled', run: (d) => d.close({ ...d.values }) },
+      ],
+    }).result;
+    if (values === null) return;
+    const name = String(values['name'] ?? '').trim();
+    if (name === '') return;
+    let answer: HuntEntryAnswer;
+    try {
+      answer = await startHunt(AppState.api, { deviceId: AppState.deviceId, groupId, memberId: slice.memberId, name, huntType: String(values['huntType']) });
+    } catch (e) {
+      this.showFailure(errorMessage(e));
+      return;
+    }
+    if (!answer.ok) {
+      this.showFailure(answer.error ?? tr('unknown_error'));
+      return;
+    }
+    // A hunt started for a group left meanwhile is not made this device's hunt in the new one.
+    if (!this.isCurrent(slice)) return;
+    await AppState.saveActiveHunt(answer.huntId, answer.inviteCode, answer.name, 'leader');
+    await this.load();
+    if (!this.isCurrent(slice)) return;
+    await this.showInviteSheet(answer.huntId, { isStart: true });
+    if (this.mounted) this.snackbars.show(tr('hunt_started_code', [AppState.activeHuntInviteCode ?? '']));
+  }
+
+  /** The join dialog; the typed code is joined even when the screen is closed during the request. */
+  async joinHunt(): Promise<void> {
+    const values = await this.dialogs.show<FormValues>({
+      title: tr('hunt_join_title'),
+      background: HUNT_PANEL,
+      testId: 'hunt-join-dialog',
+      blocks: [{ kind: 'textField', name: 'code', label: 'Jaktkod (6 tecken)', capitalize: 'sentences', autofocus: true, submitAction: 'join' }],
+      actions: [
+        { id: 'cancel', label: tr('verify_btn_cancel') },
+        { id: 'join', label: tr('btn_join'), style: 'filled', run: (d) => d.close({ ...d.values }) },
+      ],
+    }).result;
+    if (values === null) return;
+    const code = String(values['code'] ?? '');
+    if (code.trim() === '') return;
+    await this.join(code, { keepWhenClosed: true });
+  }
+
+  /** Joins with a given code (an invitation, the join form); nothing is kept when the screen closed meanwhile. */
+  async joinHuntWithCode(code: string): Promise<void> {
+    await this.join(code, { keepWhenClosed: false });
+  }
+
+  private async join(code: string, { keepWhenClosed }: { keepWhenClosed: boolean }): Promise<void> {
+    const slice = this.slice;
+    let answer: HuntEntryAnswer;
+    try {
+      answer = await joinHunt(AppState.api, { deviceId: AppState.deviceId, inviteCode: code.trim().toUpperCase(), nickname: AppState.nickname, memberId: slice.memberId });
+    } catch (e) {
+      this.showFailure(errorMessage(e));
+      return;
+    }
+    const switched = this.s.group !== slice || slice !== this.slice;
+    if (switched || (!this.mounted && !keepWhenClosed)) return;
+    if (!answer.ok) {
+      this.showFailure(answer.error ?? 'Ogiltig jaktkod');
+      return;
+    }
+    await AppState.saveActiveHunt(answer.huntId, answer.inviteCode, answer.name, answer.role ?? 'hunter');
+    if (this.isCurrent(slice)) await this.load();
+  }
+
+  // ---- Inviting ---------------------------------------------------------------------------------------
+
+  /** The invite sheet for the hunt (after a start with a skip button); the invitation is sent when the sheet closes. */
+  async showInviteSheet(huntId: string, { isStart = false }: { isStart?: boolean } = {}): Promise<void> {
+    const slice = this.slice;
+    const groupId = slice.groupId;
+    let members: { id: string; nickname: string | null }[] = [];
+    if (groupId !== null) {
+      try {
+        members = (await fetchInvitableMembers(AppState.api, groupId, AppState.deviceId)).filter(
+          // The list may lack device ids: my own membership is left out by its id as well.
+          (m) => m.deviceId !== AppState.deviceId && m.id !== slice.memberId,
+        );
+      } catch {
+        members = [];
+      }
+    }
+    if (!this.isCurrent(slice)) return;
+    if (members.length === 0) {
+      if (!isStart) this.snackbars.show(tr('hunt_no_other_members'));
+      return;
+    }
+    const selected: string[] = [];
+    const fieldName = (i: number) => `member_${i}`;
+    const blocks: DialogBlock<string[]>[] = [
+      { kind: 'text', text: tr('hunt_invite_push_note'), tone: 'muted' },
+      ...members.map((m, i) => ({ kind: 'checkbox' as const, name: fieldName(i), label: m.nickname ?? '—' })),
+    ];
+    const chosen = await this.dialogs.show<string[]>({
+      presentation: 'sheet',
+      background: HUNT_PANEL,
+      title: isStart ? 'Bjud in deltagare (valfritt)' : 'Bjud in deltagare',
+      titleIcon: 'person_add',
+      titleIconColor: 0xff8bc34a,
+      testId: 'hunt-invite-sheet',
+      blocks,
+      onChange: (name, value) => {
+        const i = Number(name.slice('member_'.length));
+        const id = members[i]?.id;
+        if (id === undefined) return;
+        const at = selected.indexOf(id);
+        if (value === true && at < 0) selected.push(id);
+        if (value !== true && at >= 0) selected.splice(at, 1);
+      },
+      actions: [
+        ...(isStart ? [{ id: 'skip', label: tr('btn_skip') }] : []),
+        { id: 'invite', label: 'Bjud in', icon: 'send' as const, style: 'filled' as const, disabled: () => selected.length === 0, run: (d) => d.close([...selected]) },
+      ],
+    }).result;
+    if (chosen === null || chosen.length === 0) return;
+    try {
+      const answer = await inviteToHunt(AppState.api, huntId, AppState.deviceId, chosen);
+      if (!this.mounted) return;
+      // A refused invitation reached nobody, whatever count its answer carries.
+      if (answer.status !== 200) this.snackbars.showError(tr('invite_failed'));
+      else this.snackbars.show(tr('hunt_invite_sent', [String(answer.sent ?? 0)]));
+    } catch {
+      if (this.mounted) this.snackbars.showError(tr('invite_failed'));
+    }
+  }
+
+  // ---- Ending ------------------------------------------------------------------------------------------
+
+  /** The end confirmation, then the end of the active hunt; the active hunt is cleared only on 200. */
+  async endHunt(): Promise<void> {
+    const slice = this.slice;
+    const yes = await this.dialogs.confirm({
+      title: tr('hunt_end_confirm_title'),
+      body: tr('hunt_end_confirm_body'),
+      cancelLabel: tr('verify_btn_cancel'),
+      confirmLabel: 'Avsluta',
+      destructive: true,
+      testId: 'hunt-end-dialog',
+    });
+    const huntId = AppState.activeHuntId;
+    if (!yes || huntId === null) return;
+    let status: number;
+    try {
+      status = await endHunt(AppState.api, huntId, AppState.deviceId);
+    } catch (e) {
+      this.showFailure(errorMessage(e));
+      return;
+    }
+    if (status !== 200) {
+      // The leader must not believe the hunt is over while it still runs.
+      if (this.mounted) this.snackbars.showError(tr('hunt_end_failed', [String(status)]));
+      return;
+    }
+    // The hunt is over on the server: this device leaves it whatever group is shown now.
+    if (AppState.activeHuntId === huntId) await AppState.clearActiveHunt();
+    if (!this.isCurrent(slice)) return;
+    this.showHunt(null, [], null);
+    this.snackbars.show(tr('hunt_ended'));
+    void this.fetchHistory();
+  }
+
+  private showFailure(reason: string): void {
+    if (this.mounted) this.snackbars.showError(`Fel: ${reason}`);
+  }
+
+  // ---- History cards -----------------------------------------------------------------------------------
+
+  openHistoryEntry(entry: HuntHistoryEntry): void {
+    if (entry.id === '') return;
+    void AppState.navigatorKey.currentState?.push(route('HuntDetailScreen', { huntId: entry.id, name: entry.name }));
+  }
+
+  async deleteHunt(huntId: string, name: string): Promise<void> {
+    const slice = this.slice;
+    const yes = await this.dialogs.confirm({
+      title: tr('hunt_delete_confirm_title'),
+      body: tr('hunt_delete_confirm_body', [name]),
+      cancelLabel: tr('verify_btn_cancel'),
+      confirmLabel: 'Radera',
+      destructive: true,
+      testId: 'hunt-delete-dialog',
+    });
+    if (!yes) return;
+    try {
+      const answer = await deleteHunt(AppState.api, huntId, AppState.deviceId);
+      if (!this.mounted) return;
+      if (answer.status === 200) {
+        this.snackbars.show(tr('hunt_deleted'));
+        if (this.isCurrent(slice)) await this.fetchHistory();
+      } else {
+        this.snackbars.showError(tr('delete_failed_reason', [answer.error ?? `Fel ${answer.status}`]));
+      }
+    } catch {
+      if (this.mounted) this.snackbars.showError(tr('hunt_delete_failed'));
+    }
+  }
+
+  downloadHuntPdf(huntId: string, name: string | null): Promise<void> {
+    return shareHuntPdf(this.snackbars, huntId, name);
+  }
+
+  // ---- The active-hunt view's other controls ------------------------------------------------------------
+
+  backToMap(): void {
+    AppState.navigatorKey.currentState?.pop();
+  }
+
+  openHuntChat(): void {
+    const huntId = AppState.activeHuntId;
+    if (huntId !== null) void AppState.navigatorKey.currentState?.push(route('HuntChatScreen', { huntId }));
+  }
+
+  /** Calls for help from the team (the SOS sheet). */
+  showSosSheet(): void {
+    this.dialogs.show({ presentation: 'sheet', background: HUNT_PANEL, title: tr('hb_hunt_sos_name'), testId: 'hunt-sos-sheet' });
+  }
+
+  /** Registers a kill (the kill dialog). */
+  showCatchDialog(): void {
+    this.dialogs.show({ presentation: 'sheet', background: HUNT_PANEL, title: tr('hb_hunt_register_kill_name'), testId: 'hunt-catch-sheet' });
+  }
+
+  /** The leader may open every card's picker; the others only their own. */
+  canPickFieldRole(p: HuntParticipant): boolean {
+    return this.myRole === 'leader' || p.deviceId === AppState.deviceId;
+  }
+
+  // ---- Field roles and the safety sector -------------------------------------------------------------------
+
+  /** The field-role picker for a participant; a different choice is sent. */
+  async pickFieldRole(p: HuntParticipant): Promise<void> {
+    const picked = await this.dialogs.pick<string>({
+      title: tr('hunt_field_role_title', [p.nickname]),
+      body: tr('hunt_field_role_hint'),
+      background: HUNT_PANEL,
+      testId: 'hunt-field-role-sheet',
+      rows: FIELD_ROLES.map((role) => ({
+        title: fieldRoleLabel(role),
+        icon: fieldRoleIcon(role),
+        value: role ?? AUTO_FIELD_ROLE,
+        testId: `field-role-${role ?? 'auto'}`,
+        ...(role === p.fieldRole ? { trailing: { kind: 'icon' as const, icon: 'check' as const, color: 0xff8bc34a } } : {}),
+      })),
+    });
+    if (picked === null) return;
+    const role = picked === AUTO_FIELD_ROLE ? null : picked;
+    if (role === p.fieldRole) return;
+    await this.setFieldRole(p.deviceId, role);
+  }
+
+  /** My own role from the section's chips. */
+  async chooseOwnFieldRole(role: string | null): Promise<void> {
+    const me = this.me;
+    if (me === null || me.fieldRole === role) return;
+    await this.setFieldRole(me.deviceId, role);
+  }
+
+  /** The leader's width chips. */
+  async chooseSafetySectorDeg(deg: number): Promise<void> {
+    if (this.myRole !== 'leader' || deg === this.safetySectorDeg) return;
+    await this.setSafetySectorDeg(deg);
+  }
+
+  async setFieldRole(targetDeviceId: string, fieldRole: string | null): Promise<void> {
+    await this.changeHunt('hunt_field_role_failed', (huntId) => postFieldRole(AppState.api, huntId, fieldRole, targetDeviceId === AppState.deviceId ? null : targetDeviceId));
+  }
+
+  async setSafetySectorDeg(deg: number): Promise<void> {
+    await this.changeHunt('hunt_safety_sector_failed', (huntId) => postHuntSettings(AppState.api, huntId, Math.trunc(deg)));
+  }
+
+  /** Sends a change of the active hunt and shows the server's data after it; nothing changes before. */
+  private async changeHunt(failedKey: string, send: (huntId: string) => Promise<number>): Promise<void> {
+    const huntId = AppState.activeHuntId;
+    if (huntId === null) return;
+    const slice = this.slice;
+    try {
+      const status = await send(huntId);
+      if (!this.isCurrent(slice)) return;
+      if (status !== 200) {
+        this.snackbars.show(tr(failedKey));
+        return;
+      }
+      await this.fetchHuntDetails(huntId);
+    } catch {
+      if (this.mounted) this.snackbars.show(tr(failedKey));
+    }
+  }
+}

@@ -1,0 +1,222 @@
+// A hunt in two real browsers: Anna starts it from the hunt screen, Bo joins it with its code,
+// Anna gives Bo a field role and widens the safety sector, both see who takes part, Anna ends
+// it and both find it in the history, and its PDF report downloads as a real PDF.
+import { readFile } from 'node:fs/promises';
+import type { Page, TestInfo } from '@playwright/test';
+import { PDFDocument } from 'pdf-lib';
+import { expect, openMap, test, unique, type MapSession } from './fixtures';
+import type { RunningDevServer } from '../../devserver/test_server';
+import { sv } from '../../src/core/localization/sv';
+import { en } from '../../src/core/localization/en';
+
+async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name.replace(/\W+/g, '-')}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+/** Two members of one new group: Anna and Bo. */
+function team(devserver: RunningDevServer): [MapSession, MapSession] {
+  const db = devserver.app.db;
+  const code = `JAKT${unique().toUpperCase()}`;
+  const groupId = db.createGroup(code);
+  const member = (nickname: string): MapSession => {
+    const user = db.upsertUser(`${nickname.toLowerCase()}-${unique()}@example.se`);
+    db.setNickname(user.id, nickname);
+    const memberId = db.addMember(groupId, user.id, 'APPROVED', false, nickname);
+    return { groupId, memberId, code, token: db.issueToken(user.id), email: user.email, nickname };
+  };
+  return [member('Anna'), member('Bo')];
+}
+
+const top = (page: Page) => page.locator('[data-page]').last();
+const hunt = (page: Page) => top(page).getByTestId('hunt-screen');
+
+async function openHuntScreen(page: Page, t: Record<string, string>): Promise<void> {
+  await page.getByTestId('open-drawer').click();
+  await page.getByTestId(`menu-row-${t.menu_hunt}`).click();
+  await top(page).getByTestId(`menu-row-${t.menu_hunts}`).click();
+  await expect(hunt(page)).toBeVisible();
+  await expect(hunt(page).getByTestId('hunt-loading')).toHaveCount(0);
+}
+
+/** Words on screen that look like text keys: none may show. */
+async function keysOnScreen(page: Page): Promise<string[]> {
+  const text = await page.evaluate(() => document.body.innerText);
+  return [...new Set(text.match(/\b[a-z]+(?:_[a-z0-9]+)+\b/g) ?? [])];
+}
+
+/**
+ * Every enabled button of the page or dialog on top, scrolled to: its label, whether a tap at
+ * its centre reaches it, and the contrast of its text against what lies behind it.
+ */
+async function buttonsOnScreen(page: Page): Promise<{ label: string; reachable: boolean; contrast: number }[]> {
+  return page.evaluate(() => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
+    };
+    // The colour behind an element: its own and its ancestors' backgrounds laid over each other.
+    const behind = (el: Element | null): number[] => {
+      const layers: number[][] = [];
+      for (let e = el; e; e = e.parentElement) {
+        const c = rgb(getComputedStyle(e).backgroundColor);
+        const a = c.length === 4 ? c[3]! : 1;
+        if (a > 0) layers.push([c[0]!, c[1]!, c[2]!, a]);
+        if (a >= 1) break;
+      }
+      let out = [255, 255, 255];
+      for (const [r, g, b, a] of layers.reverse()) out = [r! * a! + out[0]! * (1 - a!), g! * a! + out[1]! * (1 - a!), b! * a! + out[2]! * (1 - a!)];
+      return out;
+    };
+    const dialogs = [...document.querySelectorAll('[role="dialog"], .MuiDialog-root')];
+    const scope: Element = dialogs.length ? dialogs[dialogs.length - 1]! : [...document.querySelectorAll('[data-page]')].pop()!;
+    return [...scope.querySelectorAll<HTMLElement>('button:not([disabled]), [role="button"]:not([aria-disabled="true"])')]
+      .filter((b) => b.offsetParent !== null && b.getBoundingClientRect().width > 0)
+      .map((b) => {
+        // As a user scrolls to it.
+        b.scrollIntoView({ block: 'center' });
+        const r = b.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const fg = rgb(getComputedStyle(b).color);
+        const l1 = lum(fg);
+        const l2 = lum(behind(b));
+        return {
+          label: (b.getAttribute('aria-label') ?? b.innerText).trim() || (b.dataset['testid'] ?? '?'),
+          reachable: hit !== null && (b === hit || b.contains(hit)),
+          contrast: Math.round(((Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05)) * 10) / 10,
+        };
+      });
+  });
+}
+
+/** Looks at the screen as a user: a picture, no text keys, every button reachable and readable. */
+async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // A message at the bottom goes by itself; the user reads the screen after it.
+  await expect(page.getByTestId('app-message')).toHaveCount(0, { timeout: 10_000 });
+  await page.waitForTimeout(300);
+  await shot(page, testInfo, name);
+  expect(await keysOnScreen(page), `text keys on "${name}"`).toEqual([]);
+  for (const b of await buttonsOnScreen(page)) {
+    expect(b.reachable, `"${b.label}" on "${name}" takes a tap at its centre`).toBe(true);
+    expect(b.contrast, `"${b.label}" on "${name}" reads at 4.5:1`).toBeGreaterThanOrEqual(4.5);
+  }
+}
+
+test('a hunt from the hunt screen: started, joined with its code, roles and width set, ended, in both histories, its report a PDF', async ({ browser, devserver }, testInfo) => {
+  test.setTimeout(120_000);
+  const [anna, bo] = team(devserver);
+  const ctxA = await browser.newContext({ acceptDownloads: true });
+  const ctxB = await browser.newContext();
+  try {
+    const a = await ctxA.newPage();
+    const b = await ctxB.newPage();
+    await openMap(a, anna);
+    await openMap(b, bo);
+
+    // Anna: no hunt yet; the start dialog offers today's date and the moose hunt.
+    await openHuntScreen(a, sv);
+    await expect(hunt(a)).toContainText(sv.hunt_none_active!);
+    await look(a, testInfo, 'no hunt');
+    await hunt(a).getByTestId('hunt-start').click();
+    const name = a.getByTestId('field-name');
+    const now = new Date();
+    await expect(name).toHaveValue(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`);
+    await name.fill('Morgonjakt');
+    await look(a, testInfo, 'start dialog');
+    await a.getByTestId('action-start').click();
+    // Bo may be invited; Anna skips, and is told the code.
+    await expect(a.getByTestId('hunt-invite-sheet')).toContainText('Bo');
+    await look(a, testInfo, 'invite sheet after the start');
+    await a.getByTestId('action-skip').click();
+    await expect(a.getByText(/^Jakt startad! Jaktkod: [A-Z2-9]{6}$/)).toBeVisible();
+    const code = (await hunt(a).getByTestId('hunt-code').innerText()).trim();
+    expect(code).toMatch(/^[A-Z2-9]{6}$/);
+    await expect(hunt(a).locator('h1')).toHaveText('Morgonjakt');
+    await look(a, testInfo, 'active hunt, leader');
+
+    // Bo: his group's running hunt, not joined yet; he joins it with its code.
+    await openHuntScreen(b, sv);
+    await expect(hunt(b).getByTestId('hunt-join-form')).toContainText('1 deltagare');
+    await look(b, testInfo, 'join form');
+    await hunt(b).getByTestId('hunt-join').click();
+    await expect(hunt(b).getByTestId('hunt-participant')).toHaveCount(2);
+    await expect(hunt(b).getByTestId('hunt-code')).toHaveText(code);
+    await expect(hunt(b).getByTestId('hunt-end')).toHaveCount(0);
+    await expect(hunt(b).getByTestId('sector-width-30')).toHaveCount(0);
+
+    // Anna sees Bo, makes him a dog handler and widens the sector to ±30°.
+    await hunt(a).getByTestId('hunt-refresh').click();
+    const boCard = hunt(a).getByTestId('hunt-participant').filter({ hasText: 'Bo' });
+    await expect(boCard).toBeVisible();
+    await boCard.click();
+    await expect(a.getByTestId('hunt-field-role-sheet')).toContainText(sv.hunt_field_role_title!.replace('{0}', 'Bo'));
+    await look(a, testInfo, 'field role sheet');
+    await a.getByTestId('field-role-dog_handler').click();
+    await expect(boCard).toContainText(sv.hunt_field_role_dog_handler!);
+    await hunt(a).getByTestId('sector-width-30').click();
+    await expect(hunt(a).getByTestId('hunt-sector-title')).toHaveText(sv.hunt_safety_sector_title!.replace('{0}', '30'));
+    await look(a, testInfo, 'leader after role and width');
+
+    // Help mode: the SOS button explains itself and sends nothing.
+    await hunt(a).getByTestId('hunt-help-toggle').click();
+    await expect(hunt(a).getByTestId('hunt-help-banner')).toBeVisible();
+    await hunt(a).getByTestId('help-hunt-sos').click();
+    await expect(a.getByTestId('help-sheet-name')).toHaveText(sv.hb_hunt_sos_name!);
+    await a.getByTestId('help-sheet-close').click();
+    await expect(a.getByTestId('hunt-sos-sheet')).toHaveCount(0);
+    await shot(a, testInfo, 'help mode');
+    await hunt(a).getByTestId('hunt-help-toggle').click();
+    await expect(hunt(a).getByTestId('hunt-help-banner')).toHaveCount(0);
+
+    // Bo sees his role and the width, both participants, and no width choices.
+    await hunt(b).getByTestId('hunt-refresh').click();
+    await expect(hunt(b).getByTestId('hunt-participant').filter({ hasText: 'Bo' })).toContainText(sv.hunt_field_role_dog_handler!);
+    await expect(hunt(b).getByTestId('hunt-participant').filter({ hasText: 'Anna' })).toContainText(sv.hunt_role_leader!);
+    await expect(hunt(b).getByTestId('hunt-sector-title')).toHaveText(sv.hunt_safety_sector_title!.replace('{0}', '30'));
+    await expect(hunt(b).getByTestId('own-field-role-dog_handler')).toHaveAttribute('aria-pressed', 'true');
+    await look(b, testInfo, 'active hunt, hunter');
+
+    // Anna ends the hunt; both screens go to the history.
+    await hunt(a).getByTestId('hunt-end').click();
+    await expect(a.getByTestId('hunt-end-dialog')).toContainText(sv.hunt_end_confirm_body!);
+    await look(a, testInfo, 'end confirmation');
+    await a.getByTestId('action-confirm').click();
+    await expect(a.getByText(sv.hunt_ended!)).toBeVisible();
+    for (const page of [a, b]) {
+      const card = hunt(page).getByTestId('hunt-history-card');
+      await expect(card).toHaveCount(1);
+      await expect(card).toContainText('Morgonjakt');
+      await expect(hunt(page).getByTestId('hunt-none')).toBeVisible();
+    }
+    await expect(hunt(a).getByTestId('hunt-history-delete')).toBeVisible();
+    await expect(hunt(b).getByTestId('hunt-history-delete')).toHaveCount(0);
+    await look(a, testInfo, 'history, leader');
+    await look(b, testInfo, 'history, hunter');
+
+    // The report downloads as a PDF of one page.
+    const downloading = a.waitForEvent('download');
+    await hunt(a).getByTestId('hunt-history-pdf').click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('jaktrapport_Morgonjakt.pdf');
+    const bytes = await readFile(await download.path());
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect((await PDFDocument.load(bytes)).getPageCount()).toBe(1);
+  } finally {
+    await ctxA.close();
+    await ctxB.close();
+  }
+});
+
+test('the hunt screen in English shows no text keys and its buttons read well', async ({ page, devserver }, testInfo) => {
+  const [anna] = team(devserver);
+  await openMap(page, anna, { storage: { 'kvistra.language_code': 's:en' } });
+  await openHuntScreen(page, en);
+  await expect(hunt(page)).toContainText(en.hunt_none_active!);
+  await expect(hunt(page).getByTestId('hunt-start')).toHaveText(en.hb_hunt_start_new_name!);
+  await look(page, testInfo, 'no hunt, English');
+});
