@@ -77,6 +77,21 @@ export function clearDbgLog(prefs: Preferences): Promise<void> {
   return cleared;
 }
 
+/**
+ * Forgets the log entirely (an account that is deleted): the entries held in memory, and the
+ * stored log once any write-out under way has landed, so that none of them comes back.
+ */
+export function forgetDbgLog(prefs: Preferences): Promise<void> {
+  if (flushTimer !== null) {
+    clearTimeout(flushTimer);
+    flushTimer = null;
+  }
+  pending = [];
+  const forgotten = writes.then(() => prefs.remove(DEBUG_LOG_KEY));
+  writes = forgotten.catch(() => {});
+  return forgotten;
+}
+
 /** Writes the log out whenever the application is paused or detached. */
 export function flushDbgLogOnPause(lifecycle: AppLifecycle): Subscription {
   return lifecycle.addObserver((state) => {

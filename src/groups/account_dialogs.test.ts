@@ -8,6 +8,7 @@ import { NavigatorState } from '../ui/navigator';
 import type { OpenDialog } from '../ui/open_dialog';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { route } from '../ui/routes';
+import { dbgLog, flushDbgLog } from '../core/debug_log';
 
 let screens: TestMapScreen[] = [];
 afterEach(() => {
@@ -113,12 +114,15 @@ describe('account deletion', () => {
     await prefs.setString('saved_groups', '[]');
     await prefs.setString('map_style', 'vector');
     await TokenStore.write('tok');
+    // An entry of the diagnostic log still in memory, not yet written out.
+    dbgLog('poll', 'Anna vid 58.40, 15.60');
     t.s.account.showDeleteAccountDialog();
     dialog(t).setValue('deleteMarkers', true);
     await dialog(t).press('send');
     dialog(t).setValue('code', '654321');
     await dialog(t).press('confirm');
     expect(lastBody(t, '/api/account/delete/confirm')['deleteMarkers']).toBe(true);
+    await flushDbgLog();
     expect(prefs.getKeys()).toEqual([]);
     expect([AppState.apiToken, await TokenStore.read(), AppState.groupId, AppState.memberId, AppState.nickname, AppState.email]).toEqual([null, null, null, null, '', '']);
     expect(WebSocketRealtimeService.instance.isConnected()).toBe(false);

@@ -10,6 +10,7 @@ import type { MapScreenState } from '../map/map_screen';
 import type { DialogBlock } from '../ui/dialog_spec';
 import type { DialogContext, OpenDialog } from '../ui/open_dialog';
 import { route } from '../ui/routes';
+import { forgetDbgLog } from '../core/debug_log';
 
 const RED = 0xffd32f2f;
 const DEEP_PURPLE = 0xff673ab7;
@@ -216,5 +217,7 @@ export async function forgetDeletedAccount(s: MapScreenState): Promise<void> {
   AppState.nickname = '';
   AppState.email = '';
   const prefs = platform().preferences;
+  // The diagnostic log's entries still in memory would be written out again after the rest is gone.
+  await forgetDbgLog(prefs);
   for (const key of prefs.getKeys()) await prefs.remove(key);
 }
