@@ -59,18 +59,30 @@ async function bare(doc: Record<string, unknown>): Promise<number> {
   return ms;
 }
 
-/** Medians of `rounds` alternating runs of each side, ms. */
-export async function runBasemapBench(rounds: number): Promise<{ oursMs: number; bareMs: number }> {
+/** Rounds of the vector first-map figure at the least: it is noisy. */
+export const BASEMAP_MIN_ROUNDS = 10;
+
+/**
+ * Medians of at least `BASEMAP_MIN_ROUNDS` rounds of each side, ms; the side that goes first
+ * alternates from round to round, so neither always meets a warmer browser.
+ */
+export async function runBasemapBench(rounds: number): Promise<{ oursMs: number; bareMs: number; rounds: number }> {
   const doc = await styleDocument();
   await ours(doc);
   await bare(doc);
   const a: number[] = [];
   const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    a.push(await ours(doc));
-    b.push(await bare(doc));
+  const n = Math.max(BASEMAP_MIN_ROUNDS, rounds);
+  for (let i = 0; i < n; i++) {
+    if (i % 2 === 0) {
+      a.push(await ours(doc));
+      b.push(await bare(doc));
+    } else {
+      b.push(await bare(doc));
+      a.push(await ours(doc));
+    }
   }
-  return { oursMs: median(a), bareMs: median(b) };
+  return { oursMs: median(a), bareMs: median(b), rounds: n };
 }
 
 (window as unknown as { runBasemapBench: typeof runBasemapBench }).runBasemapBench = runBasemapBench;

@@ -71,8 +71,8 @@ async function mapBench(): Promise<void> {
     figure('  one redraw, main thread (build + hand-over)', `${result.redraw.movedMs.toFixed(2)} ms`, 'under 2 ms, ratio within 1.2');
     figure('    of which the build', `${result.redraw.buildMs.toFixed(2)} ms`, '-');
     figure('  first full redraw incl. 200 paths x 500 pts', `${result.redraw.fullMs.toFixed(1)} ms`, '-');
-    const vector = await page.evaluate((rounds) => (window as unknown as { runBasemapBench(n: number): Promise<{ oursMs: number; bareMs: number }> }).runBasemapBench(rounds), ROUNDS);
-    line('time to first rendered vector map (goal 1.2)', vector.oursMs, vector.bareMs);
+    const vector = await page.evaluate((rounds) => (window as unknown as { runBasemapBench(n: number): Promise<{ oursMs: number; bareMs: number; rounds: number }> }).runBasemapBench(rounds), ROUNDS);
+    line(`time to first rendered vector map, ${vector.rounds} alternating rounds (goal 1.2)`, vector.oursMs, vector.bareMs);
   });
 }
 
