@@ -21,6 +21,7 @@ import { FakeBackgroundService } from './background_service';
 import { browserFilePicker } from './pickers';
 import { browserContentFiles } from './content_files';
 import { browserXmlParser } from './xml_parser';
+import { browserGallery, browserImagePicker, browserShareSheet } from './web_host/photo_host';
 
 export function browserPlatform(): PlatformServices {
   const channels = new ChannelRegistry();
@@ -33,6 +34,9 @@ export function browserPlatform(): PlatformServices {
     clipboard: browserClipboard(navigator),
     urlLauncher: browserUrlLauncher(window),
     filePicker: browserFilePicker(document),
+    imagePicker: browserImagePicker(document, files),
+    gallery: browserGallery(window, files),
+    shareSheet: browserShareSheet(window),
     contentFiles: browserContentFiles(window, files),
     xmlParser: browserXmlParser(),
     deepLinks: browserDeepLinks(window, localStorage),

@@ -20,6 +20,7 @@ import type { UrlLauncher } from './url_launcher';
 import type { FilePicker } from './pickers';
 import type { ContentFiles } from './content_files';
 import type { XmlParser } from './xml_parser';
+import type { Gallery, ImagePicker, ShareSheet } from './photo_host';
 
 export type PlatformServices = {
   preferences: Preferences;
@@ -47,6 +48,12 @@ export type PlatformServices = {
   urlLauncher: UrlLauncher;
   /** Picks one file from the device. */
   filePicker: FilePicker;
+  /** Takes or picks one photo (camera or gallery). */
+  imagePicker: ImagePicker;
+  /** The phone's photo gallery. */
+  gallery: Gallery;
+  /** The system share sheet. */
+  shareSheet: ShareSheet;
   /** Local copies of content other applications hand over by URI. */
   contentFiles: ContentFiles;
   /** Parses XML from other applications (GPX files), without DTDs. */

@@ -20,12 +20,16 @@ import { FakeBackgroundService } from './background_service';
 import { fakeFilePicker } from './pickers';
 import { memoryContentFiles } from './content_files';
 import { nodeXmlParser } from './xml_parser_node';
+import { fakeGallery, fakeImagePicker, fakeShareSheet } from './photo_host';
 
 export type TestPlatform = PlatformServices & {
   compass: ReturnType<typeof fakeCompass>;
   clipboard: ReturnType<typeof memoryClipboard>;
   urlLauncher: ReturnType<typeof fakeUrlLauncher>;
   filePicker: ReturnType<typeof fakeFilePicker>;
+  imagePicker: ReturnType<typeof fakeImagePicker>;
+  gallery: ReturnType<typeof fakeGallery>;
+  shareSheet: ReturnType<typeof fakeShareSheet>;
   contentFiles: ReturnType<typeof memoryContentFiles>;
   deepLinks: ReturnType<typeof fakeDeepLinks>;
   permissions: ReturnType<typeof fakePermissions>;
@@ -54,6 +58,9 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
     clipboard: memoryClipboard(),
     urlLauncher: fakeUrlLauncher(),
     filePicker: fakeFilePicker(),
+    imagePicker: fakeImagePicker(),
+    gallery: fakeGallery(),
+    shareSheet: fakeShareSheet(),
     contentFiles: memoryContentFiles(files),
     xmlParser: nodeXmlParser,
     deepLinks: fakeDeepLinks(),

@@ -23,6 +23,7 @@ import { registerAlarmHost } from './alarm_host';
 import { registerHeadlessPushBridge } from './push_host';
 import { browserNotificationCenter } from './notification_host';
 import { fakeUrlLauncher } from '../url_launcher';
+import { fakeGallery, fakeImagePicker, fakeShareSheet } from '../photo_host';
 import { fakeFilePicker } from '../pickers';
 import { memoryContentFiles } from '../content_files';
 import { browserXmlParser } from '../xml_parser';
@@ -39,6 +40,9 @@ export function installHeadlessBrowserPlatform(): void {
     clipboard: memoryClipboard(),
     urlLauncher: fakeUrlLauncher(),
     filePicker: fakeFilePicker(),
+    imagePicker: fakeImagePicker(),
+    gallery: fakeGallery(),
+    shareSheet: fakeShareSheet(),
     contentFiles: memoryContentFiles(files),
     xmlParser: browserXmlParser(),
     deepLinks: fakeDeepLinks(),
