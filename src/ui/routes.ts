@@ -7,6 +7,9 @@ import type { MapScreenState } from '../map/map_screen';
 import type { InventorySessionChoice } from '../map/map_screen_menu';
 import type { SharedPayload } from '../groups/share_intake';
 import type { OfflineMapsScreenFields } from '../tiles/offline_maps_screen_controller';
+import type { CustomMarker, LatLng } from '../core/models';
+import type { SharedMarker } from '../markers/marker_screens';
+import type { PhotoViewer } from '../markers/marker_photos';
 
 /** The drawer's menu pages, each a list of sections. */
 export type MenuKind = 'settings' | 'help' | 'debug' | 'maps' | 'layers' | 'group' | 'hunt' | 'loneWork';
@@ -30,8 +33,9 @@ export type RouteArgs = {
   BlockedMembersScreen: { onUnblocked?: () => void };
   // Screens of features still to come: a titled page each, under the name the screen keeps.
   ChatsScreen: { share?: SharedPayload | null };
-  GroupChatScreen: { groupId: string };
-  DmThreadScreen: { groupId: string; peerId: string; peerNickname: string };
+  /** `sharedMarker`: a place to send into the chat (its text is the message). */
+  GroupChatScreen: { groupId: string; sharedMarker?: SharedMarker };
+  DmThreadScreen: { groupId: string; peerId: string; peerNickname: string; sharedMarker?: SharedMarker };
   HuntScreen: void;
   HuntChatScreen: { huntId: string };
   HuntingSeasonsScreen: void;
@@ -42,7 +46,10 @@ export type RouteArgs = {
   InventoryCategoryScreen: { groupId: string };
   StatisticsScreen: void;
   PlaceSearchScreen: void;
-  MarkersListScreen: void;
+  /** The markers as they were when the list opened; the viewer's ids resolve their photos. */
+  MarkersListScreen: { markers: readonly CustomMarker[]; viewer: PhotoViewer; onShowOnMap: (point: LatLng) => void };
+  MarkerDetailScreen: { marker: CustomMarker; viewer: PhotoViewer; onShowOnMap: (point: LatLng) => void };
+  FullScreenPhotoScreen: { url: string; title: string };
   SolunarScreen: { latitude: number; longitude: number };
   ArViewScreen: void;
   CompassCalibrationScreen: void;
@@ -83,6 +90,7 @@ const PAGE_NAMES: { [N in RouteName]?: (args: RouteArgs[N]) => string } = {
   LoneWorkerHistoryScreen: ({ groupId }) => `LoneWorkerHistoryScreen:${groupId}`,
   InventorySessionListScreen: ({ groupId }) => `InventorySessionListScreen:${groupId}`,
   InventoryCategoryScreen: ({ groupId }) => `InventoryCategoryScreen:${groupId}`,
+  MarkerDetailScreen: ({ marker }) => `MarkerDetailScreen:${marker.id}`,
   SolunarScreen: ({ latitude, longitude }) => `SolunarScreen:${latitude.toFixed(5)},${longitude.toFixed(5)}`,
   TestPage: ({ name }) => name,
 };
