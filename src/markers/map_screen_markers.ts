@@ -478,7 +478,11 @@ export class MarkersPlaces {
     const slice = this.s.group;
     this.s.setState(() => (slice.movingMarkerId = marker.id));
     this.s.snackbars.show(tr('marker_move_instructions'), { durationMs: MOVE_INSTRUCTIONS_MS });
+    this.moveInstructionsUntil = Date.now() + MOVE_INSTRUCTIONS_MS;
   }
+
+  /** Until when the move instructions may be on screen (epoch ms). */
+  private moveInstructionsUntil = 0;
 
   /**
    * Moves the marker in move mode to the tapped point. Move mode ends before anything is
@@ -490,6 +494,9 @@ export class MarkersPlaces {
     const id = slice.movingMarkerId;
     if (id === null) return;
     s.setState(() => (slice.movingMarkerId = null));
+    // The instructions are done with once the tap came; the answer's message follows at once.
+    if (this.moveInstructionsUntil > Date.now()) s.snackbars.hideCurrent();
+    this.moveInstructionsUntil = 0;
     const ref = this.refOf(slice, id);
     if (!ref) return;
     try {

@@ -50,7 +50,7 @@ export function PhotoBox({ load, photoKey, fit = 'cover', spinner = 24, broken =
 function IconChooser({ content }: { content: Extract<DialogView, { view: 'markerIconChooser' }> }): ReactElement {
   const { model } = content;
   return (
-    <Box data-testid="marker-icon-chooser">
+    <Box>
       <Typography sx={{ fontWeight: 700, fontSize: 13, mb: 1 }}>{model.heading}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mb: 1.5 }}>
         {model.chips.map((c) => (
@@ -132,7 +132,7 @@ function PhotoBand({ content }: { content: Extract<DialogView, { view: 'markerPh
   const [page, setPage] = useState(0);
   const count = content.photos.length;
   return (
-    <Box data-testid="marker-photo-band" sx={{ position: 'relative', height: 200, mx: -3, mt: -2.5, mb: 1, overflow: 'hidden', borderRadius: '16px 16px 0 0' }}>
+    <Box sx={{ position: 'relative', height: 200, mx: -3, mt: -2.5, mb: 1, overflow: 'hidden', borderRadius: '16px 16px 0 0' }}>
       <Box
         onScroll={(e) => {
           const el = e.currentTarget;
@@ -170,7 +170,7 @@ function DetailsHeader({ content }: { content: Extract<DialogView, { view: 'mark
   const accent = theme.palette.mode === 'dark' ? '#b39ddb' : '#4527a0';
   const orange = theme.palette.mode === 'dark' ? '#ffb74d' : '#b35900';
   return (
-    <Box data-testid="marker-details-header">
+    <Box>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
         {content.title}
       </Typography>
@@ -188,7 +188,7 @@ function DetailsHeader({ content }: { content: Extract<DialogView, { view: 'mark
 
 function EditPhotos({ content }: { content: Extract<DialogView, { view: 'markerEditPhotos' }> }): ReactElement {
   return (
-    <Box data-testid="marker-edit-photos">
+    <Box>
       <Typography sx={{ fontWeight: 700, fontSize: 14, mb: 0.5 }}>{content.title}</Typography>
       <Box sx={{ display: 'flex', gap: 1, height: 80, overflowX: 'auto' }}>
         {content.photos.map((p, i) => (
