@@ -16,6 +16,40 @@ import { usePhotoUrl } from './marker_dialog_views';
 
 type ShowOnMap = (point: LatLng) => void;
 
+/** One row of the markers list with its gap, px. */
+const ROW_HEIGHT = 84;
+/** Rows drawn above and below the visible ones. */
+const OVERSCAN = 6;
+
+/** A scrolling list that draws only the rows in view (a group may hold thousands of markers). */
+function VirtualList({ count, itemHeight, children }: { count: number; itemHeight: number; children: (index: number) => ReactNode }): ReactElement {
+  const [top, setTop] = useState(0);
+  const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const ro = new ResizeObserver(() => setHeight(el.clientHeight));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const first = Math.max(0, Math.floor(top / itemHeight) - OVERSCAN);
+  const last = Math.min(count, Math.ceil((top + height) / itemHeight) + OVERSCAN);
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    rows.push(
+      <Box key={i} sx={{ position: 'absolute', top: i * itemHeight + 8, left: 0, right: 0 }}>
+        {children(i)}
+      </Box>,
+    );
+  }
+  return (
+    <Box ref={ref} data-testid="markers-list-scroll" data-count={count} onScroll={(e) => setTop(e.currentTarget.scrollTop)} sx={{ height: 'calc(100vh - 64px)', overflowY: 'auto' }}>
+      <Box sx={{ position: 'relative', height: count * itemHeight + 8 }}>{rows}</Box>
+    </Box>
+  );
+}
+
 function MarkersListScreen({ markers, viewer, onShowOnMap }: { markers: readonly CustomMarker[]; viewer: PhotoViewer; onShowOnMap: ShowOnMap }): ReactElement {
   const navigator = useNavigator();
   const ordered = useMemo(() => markersListOrder(markers), [markers]);
@@ -26,26 +60,29 @@ function MarkersListScreen({ markers, viewer, onShowOnMap }: { markers: readonly
           {tr('markers_list_empty')}
         </Typography>
       ) : (
-        <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {ordered.map((m) => (
-            <Card key={m.id} variant="outlined">
-              <CardActionArea
-                data-testid={`markers-list-row-${m.id}`}
-                onClick={() => void navigator.push(route('MarkerDetailScreen', { marker: m, viewer, onShowOnMap }))}
-                sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, minHeight: 56 }}
-              >
-                <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
-                  <AppIcon name={iconForMarkerType(m.iconType)} data-testid="markers-list-icon" sx={{ fontSize: 20 }} />
-                </Avatar>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 500, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{m.description}</Typography>
-                  <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{m.nickname}</Typography>
-                </Box>
-                <AppIcon name="chevron_right" />
-              </CardActionArea>
-            </Card>
-          ))}
-        </Box>
+        <VirtualList count={ordered.length} itemHeight={ROW_HEIGHT}>
+          {(i) => {
+            const m = ordered[i]!;
+            return (
+              <Card key={m.id} variant="outlined" sx={{ height: ROW_HEIGHT - 8, mx: 1 }}>
+                <CardActionArea
+                  data-testid={`markers-list-row-${m.id}`}
+                  onClick={() => void navigator.push(route('MarkerDetailScreen', { marker: m, viewer, onShowOnMap }))}
+                  sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 1.5, height: '100%' }}
+                >
+                  <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
+                    <AppIcon name={iconForMarkerType(m.iconType)} data-testid="markers-list-icon" sx={{ fontSize: 20 }} />
+                  </Avatar>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontWeight: 500, lineHeight: 1.25, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{m.description}</Typography>
+                    <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>{m.nickname}</Typography>
+                  </Box>
+                  <AppIcon name="chevron_right" />
+                </CardActionArea>
+              </Card>
+            );
+          }}
+        </VirtualList>
       )}
     </TitledPage>
   );
