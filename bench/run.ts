@@ -323,7 +323,27 @@ async function chatBench(): Promise<void> {
   figure('chat: post to the other member\'s socket', `${d.medianMs.toFixed(1)} ms (p95 ${d.p95Ms.toFixed(1)})`, 'p95 <= 500 ms');
 }
 
-const benches: Record<string, () => Promise<void>> = { chat: chatBench, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar };
+async function markers(): Promise<void> {
+  const { markersBench } = await import('./markers_bench');
+  execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const server = await startTestServer(join(root, 'dist'));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
+  try {
+    const r = await markersBench(browser, server, ROUNDS);
+    const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+    const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
+    const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
+    figure('markers list, 2 000 markers, push to drawn', `${median(r.listOpenMs).toFixed(1)} ms`, 'at most 100 ms');
+    figure('  longest main-thread task while opening', `${median(r.longestTaskMs).toFixed(1)} ms`, '-');
+    figure('another member\'s marker on this map, p95', `${p95(r.appearMs).toFixed(0)} ms`, 'at most 1000 ms');
+    figure('  median', `${median(r.appearMs).toFixed(0)} ms`, '-');
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
-import { GroupSession, LatLng } from '../core/models';
+import { CustomMarker, GroupSession, LatLng } from '../core/models';
 import type { Reply } from '../core/testing';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { OwnerTokenStore } from '../core/token_store';
@@ -45,6 +45,9 @@ type Case = {
   /** Sets up ALFA's slice before the operation, when it needs more than the fresh slice. */
   before?: (s: MapScreenState) => void;
 };
+
+const withMarker = (s: MapScreenState) => (s.group.customMarkers = [CustomMarker.fromJson(marker)]);
+const newPlace = (s: MapScreenState) => ({ groupId: 'g1', memberId: 'me', latitude: 58.4, longitude: 15.6, description: 'Pass', photoPath: '', createdAt: '2026-12-01T09:00:00.000Z', iconType: 'tower', isPublic: false, clientId: 'c-1', slice: s.group });
 
 const CASES: [string, Case][] = [
   ['members', { path: '/api/groups/members', answer: { status: 200, body: { success: true, members: [{ id: 'm1', nickname: 'Anna' }] } }, run: (s) => s.groupData.fetchGroupMembers() }],
@@ -98,6 +101,24 @@ const CASES: [string, Case][] = [
       },
     },
   ],
+  ['marker delete', { path: '/api/groups/markers/delete', method: 'POST', answer: { status: 200, body: { success: true } }, before: withMarker, run: async (s) => {
+    const deleting = s.markers.deleteMarker(s.group.customMarkers[0]!);
+    await s.dialogs.find('marker-delete-confirm')!.press('confirm');
+    await deleting;
+  } }],
+  ['marker move', { path: '/api/groups/markers/move', method: 'POST', answer: { status: 200, body: { success: true } }, before: (s) => {
+    withMarker(s);
+    s.group.movingMarkerId = 'k1';
+  }, run: (s) => s.markers.moveMarkerTo(new LatLng(58.5, 15.7)) }],
+  ['marker edit', { path: '/api/groups/markers/update', method: 'POST', answer: { status: 200, body: { success: true, photoUrl: null } }, before: withMarker, run: async (s) => {
+    const editing = s.markers.editMarker(s.group.customMarkers[0]!);
+    await s.dialogs.find('marker-edit')!.press('save');
+    await editing;
+  } }],
+  ['marker upload refused (queued and shown locally)', { path: '/api/groups/markers', method: 'POST', answer: { status: 500, body: { success: false } }, run: (s) => {
+    const { slice, ...record } = newPlace(s);
+    return s.markers.saveNewMarker(slice, record);
+  } }],
   [
     'ownership hand-over',
     {

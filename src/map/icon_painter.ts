@@ -14,6 +14,10 @@ const GLYPHS: Record<string, string> = {
   gate: '🚧', fire: '🔥', water: '💧', warning: '⚠', flag: '⚑', place: '📍',
   person: '👤', visibility: '👁', check_circle: '✔', gps_fixed: '⌖', water_drop: '💧', pets: '🐾',
   dog_loose: '🐕', dog_found: '🦮', groups: '👥', directions_car: '🚗', manage_search: '🔍',
+  // The symbols of the marker icon table.
+  location_on: '📍', home: '🏠', cottage: '🏡', local_cafe: '☕', store: '🏪', local_parking: 'P', hotel: '🛏',
+  festival: '⛺', table_bar: '🧺', nature: '🌲', landscape: '🏞', fireplace: '🔥', directions_boat: '🚤',
+  waves: '🌊', anchor: '⚓', radar: '🗼', center_focus_strong: '🎯', grass: '🌾', warning_amber: '⚠', fence: '🚧',
 };
 
 /** A one-line caption in white on a dark rounded box, centred under a marker. */

@@ -214,9 +214,12 @@ describe('custom markers', () => {
   it.each([
     ['default', 0xffffc107, 'camera'],
     ['no-such-type', 0xffffc107, 'camera'],
-    ['parking', 0xff448aff, 'parking'],
-    ['cabin', 0xff4caf50, 'cabin'],
-    ['tower', 0xffff9800, 'tower'],
+    ['parking', 0xff448aff, 'local_parking'],
+    ['campsite', 0xff4caf50, 'festival'],
+    ['cabin', 0xffff9800, 'cabin'],
+    ['tower', 0xffff9800, 'radar'],
+    // Fishing and warning rows have no colour of their own.
+    ['fishing', 0xffffc107, 'waves'],
   ])('icon type %s', (type, color, icon) => {
     expect(customMarkerLook(type)).toEqual({ color, icon });
   });

@@ -125,7 +125,7 @@ export class MapMenuFeature {
   }
 
   openMarkersList(): void {
-    void this.push(route('MarkersListScreen'));
+    this.s.markers.openMarkersList((point) => this.showMarkerOnMap(point.latitude, point.longitude));
   }
 
   /** The markers list's show-on-map action: the map at the marker, zoom 16. */

@@ -166,6 +166,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   s.lifecycle.whileInFront(() => s.tracking.startCompass());
   void s.tracking.fetchHistoricalPaths();
   void s.markers.fetchCustomMarkers();
+  started.add(s.markers.startRealtimeMarkers());
   void s.groupData.fetchGroupMembers();
   void s.account.refreshBlockedMembers();
   void s.groupData.fetchGroupBoundary();

@@ -91,7 +91,7 @@ describe('map tap', () => {
     s.handleMapLongPress(new LatLng(58, 15));
     expect([s.weatherPickMode, s.dialogs.current]).toEqual([false, null]);
     s.handleMapLongPress(new LatLng(58, 15));
-    expect(s.dialogs.current?.testId).toBe('new-marker');
+    expect(s.dialogs.current?.testId).toBe('marker-add');
     s.dialogs.closeAll();
   });
 });

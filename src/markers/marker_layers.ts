@@ -9,6 +9,7 @@ import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, polygon, point, rgba, withOpacity } from '../map/layer_features';
 import { markerIconOption } from './marker_icons';
 import { blockedMemberIds, blockedMembersKey } from '../groups/moderation';
+import { isMadeOnThisDevice } from './marker_photos';
 
 const ORANGE = 0xffff9800;
 const CATEGORY_COLORS: Record<string, number> = { Stad: 0xff448aff, Natur: 0xff4caf50, Jakt: ORANGE };
@@ -17,6 +18,8 @@ const POI_COLOR = 0xff607d8b;
 /** Points of interest are drawn from this zoom on. */
 export const POI_MIN_ZOOM = 12;
 const CIRCLE_STEPS = 72;
+/** Opacity of a place that waits on this device for the server. */
+const PENDING_OPACITY = 0.55;
 
 /** Colour and symbol of a custom marker by its icon type. */
 export function customMarkerLook(iconType: string): { color: number; icon: string } {
@@ -56,11 +59,17 @@ const customMarkerBuilder: LayerBuilder<'custom-markers'> = {
   sources: ['custom-markers'],
   inputs: (s) => [s.group.customMarkers, blockedMembersKey()],
   build(s) {
-    // Markers made by a member this device blocked are not shown.
+    // Markers made by a member this device blocked are not shown. A place saved only on this
+    // device (waiting in the offline queue) is drawn faded until the server has it.
     const shown = s.group.customMarkers.filter((m) => !blockedMemberIds.has(m.memberId));
     return {
       'custom-markers': collection(
-        shown.map((m) => point(m.position, { key: `place_${m.id}`, markerId: m.id, icon: iconId({ t: 'place', ...customMarkerLook(m.iconType) }) })),
+        shown.map((m) => {
+          const look = customMarkerLook(m.iconType);
+          const pending = isMadeOnThisDevice(m);
+          const color = pending ? withOpacity(look.color, PENDING_OPACITY) : look.color;
+          return point(m.position, { key: `place_${m.id}`, markerId: m.id, pending, icon: iconId({ t: 'place', color, icon: look.icon }) });
+        }),
       ),
     };
   },

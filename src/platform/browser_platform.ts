@@ -22,6 +22,7 @@ import { browserFilePicker, browserImagePicker } from './pickers';
 import { browserContentFiles } from './content_files';
 import { browserXmlParser } from './xml_parser';
 import { browserShareSheet } from './share';
+import { browserGallery } from './web_host/photo_host';
 
 export function browserPlatform(): PlatformServices {
   const channels = new ChannelRegistry();
@@ -35,6 +36,7 @@ export function browserPlatform(): PlatformServices {
     urlLauncher: browserUrlLauncher(window),
     filePicker: browserFilePicker(document),
     imagePicker: browserImagePicker(document),
+    gallery: browserGallery(window, files),
     contentFiles: browserContentFiles(window, files),
     xmlParser: browserXmlParser(),
     shareSheet: browserShareSheet(document, (path) => files.readBytes(path)),

@@ -21,6 +21,7 @@ import type { FilePicker, ImagePicker } from './pickers';
 import type { ContentFiles } from './content_files';
 import type { XmlParser } from './xml_parser';
 import type { ShareSheet } from './share';
+import type { Gallery } from './photo_host';
 
 export type PlatformServices = {
   preferences: Preferences;
@@ -50,6 +51,8 @@ export type PlatformServices = {
   filePicker: FilePicker;
   /** Takes or chooses one photo. */
   imagePicker: ImagePicker;
+  /** The phone's photo gallery. */
+  gallery: Gallery;
   /** Local copies of content other applications hand over by URI. */
   contentFiles: ContentFiles;
   /** Parses XML from other applications (GPX files), without DTDs. */

@@ -21,6 +21,7 @@ import { fakeFilePicker, fakeImagePicker } from './pickers';
 import { memoryContentFiles } from './content_files';
 import { nodeXmlParser } from './xml_parser_node';
 import { fakeShareSheet } from './share';
+import { fakeGallery } from './photo_host';
 
 export type TestPlatform = PlatformServices & {
   compass: ReturnType<typeof fakeCompass>;
@@ -28,6 +29,7 @@ export type TestPlatform = PlatformServices & {
   urlLauncher: ReturnType<typeof fakeUrlLauncher>;
   filePicker: ReturnType<typeof fakeFilePicker>;
   imagePicker: ReturnType<typeof fakeImagePicker>;
+  gallery: ReturnType<typeof fakeGallery>;
   contentFiles: ReturnType<typeof memoryContentFiles>;
   shareSheet: ReturnType<typeof fakeShareSheet>;
   deepLinks: ReturnType<typeof fakeDeepLinks>;
@@ -58,6 +60,7 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
     urlLauncher: fakeUrlLauncher(),
     filePicker: fakeFilePicker(),
     imagePicker: fakeImagePicker(),
+    gallery: fakeGallery(),
     contentFiles: memoryContentFiles(files),
     xmlParser: nodeXmlParser,
     shareSheet: fakeShareSheet(),

@@ -123,7 +123,32 @@ export type DialogView =
       loadLocalPhoto: (path: string) => Promise<Uint8Array>;
     }
   | { view: 'passPendingNote'; text: string }
-  | { view: 'avatarScalePreview'; scale: number; avatarKey: string; color: number };
+  | { view: 'avatarScalePreview'; scale: number; avatarKey: string; color: number }
+  /** The marker icon chooser: category chips and the tiles of the selected category. */
+  | {
+      view: 'markerIconChooser';
+      model: {
+        readonly heading: string;
+        readonly chips: readonly { category: string; label: string; selected: boolean }[];
+        readonly tiles: readonly { key: string; name: string; icon: IconName; selected: boolean }[];
+      };
+      onChip: (category: string) => void;
+      onTile: (key: string) => void;
+    }
+  /** The camera and gallery buttons, and the picked photo under its label. */
+  | {
+      view: 'markerPhotoPick';
+      cameraLabel: string;
+      galleryLabel: string;
+      onPick: (source: 'camera' | 'gallery') => void;
+      picked: { key: string; label: string; load: () => Promise<Uint8Array> } | null;
+    }
+  /** A marker's photos as a paged band; `openable` photos open full-screen when tapped. */
+  | { view: 'markerPhotoBand'; photos: readonly { key: string; load: () => Promise<Uint8Array>; openable: boolean }[]; onOpen: (index: number) => void }
+  /** The marker's text block in its details. */
+  | { view: 'markerDetailsHeader'; title: string; createdBy: string; time: string; publicNote: string | null; pending: boolean }
+  /** The edit dialog's existing photos, each with a remove button. */
+  | { view: 'markerEditPhotos'; title: string; removeLabel: string; photos: readonly { key: string; load: () => Promise<Uint8Array> }[]; onRemove: (index: number) => void };
 
 export type ActionStyle = 'text' | 'filled' | 'tonal' | 'outlined';
 

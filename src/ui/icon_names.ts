@@ -161,6 +161,27 @@ export const ICON_NAMES = [
   'picture_as_pdf',
   'qr_code_2',
   'stop',
+  // The marker icon table and the marker dialogs and screens.
+  'home',
+  'cottage',
+  'local_cafe',
+  'store',
+  'local_parking',
+  'hotel',
+  'festival',
+  'table_bar',
+  'nature',
+  'fireplace',
+  'directions_boat',
+  'anchor',
+  'radar',
+  'center_focus_strong',
+  'cabin',
+  'grass',
+  'manage_search',
+  'fullscreen',
+  'broken_image',
+  'public',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -160,6 +160,26 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
+import HomeMarkerIcon from '@mui/icons-material/Home';
+import CottageMarkerIcon from '@mui/icons-material/Cottage';
+import LocalCafeMarkerIcon from '@mui/icons-material/LocalCafe';
+import StoreMarkerIcon from '@mui/icons-material/Store';
+import LocalParkingMarkerIcon from '@mui/icons-material/LocalParking';
+import HotelMarkerIcon from '@mui/icons-material/Hotel';
+import FestivalMarkerIcon from '@mui/icons-material/Festival';
+import TableBarMarkerIcon from '@mui/icons-material/TableBar';
+import NatureMarkerIcon from '@mui/icons-material/Nature';
+import FireplaceMarkerIcon from '@mui/icons-material/Fireplace';
+import DirectionsBoatMarkerIcon from '@mui/icons-material/DirectionsBoat';
+import AnchorMarkerIcon from '@mui/icons-material/Anchor';
+import RadarMarkerIcon from '@mui/icons-material/Radar';
+import CenterFocusStrongMarkerIcon from '@mui/icons-material/CenterFocusStrong';
+import CabinMarkerIcon from '@mui/icons-material/Cabin';
+import GrassMarkerIcon from '@mui/icons-material/Grass';
+import ManageSearchMarkerIcon from '@mui/icons-material/ManageSearch';
+import FullscreenMarkerIcon from '@mui/icons-material/Fullscreen';
+import BrokenImageMarkerIcon from '@mui/icons-material/BrokenImage';
+import PublicMarkerIcon from '@mui/icons-material/Public';
 import type { IconName } from './icon_names';
 
 const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
@@ -320,6 +340,26 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   picture_as_pdf: PictureAsPdfIcon,
   qr_code_2: QrCode2Icon,
   stop: StopIcon,
+  home: HomeMarkerIcon,
+  cottage: CottageMarkerIcon,
+  local_cafe: LocalCafeMarkerIcon,
+  store: StoreMarkerIcon,
+  local_parking: LocalParkingMarkerIcon,
+  hotel: HotelMarkerIcon,
+  festival: FestivalMarkerIcon,
+  table_bar: TableBarMarkerIcon,
+  nature: NatureMarkerIcon,
+  fireplace: FireplaceMarkerIcon,
+  directions_boat: DirectionsBoatMarkerIcon,
+  anchor: AnchorMarkerIcon,
+  radar: RadarMarkerIcon,
+  center_focus_strong: CenterFocusStrongMarkerIcon,
+  cabin: CabinMarkerIcon,
+  grass: GrassMarkerIcon,
+  manage_search: ManageSearchMarkerIcon,
+  fullscreen: FullscreenMarkerIcon,
+  broken_image: BrokenImageMarkerIcon,
+  public: PublicMarkerIcon,
 };
 
 /** The icon of `name` (nothing for a name without a drawing). */

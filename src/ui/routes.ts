@@ -8,6 +8,8 @@ import type { InventorySessionChoice } from '../map/map_screen_menu';
 import type { SharedPayload } from '../groups/share_intake';
 import type { ChatShare } from '../chats/chat_share';
 import type { OfflineMapsScreenFields } from '../tiles/offline_maps_screen_controller';
+import type { CustomMarker, LatLng } from '../core/models';
+import type { PhotoViewer } from '../markers/marker_photos';
 
 /** The drawer's menu pages, each a list of sections. */
 export type MenuKind = 'settings' | 'help' | 'debug' | 'maps' | 'layers' | 'group' | 'hunt' | 'loneWork';
@@ -48,7 +50,10 @@ export type RouteArgs = {
   InventoryCategoryScreen: { groupId: string };
   StatisticsScreen: void;
   PlaceSearchScreen: void;
-  MarkersListScreen: void;
+  /** The markers as they were when the list opened; the viewer's ids resolve their photos. */
+  MarkersListScreen: { markers: readonly CustomMarker[]; viewer: PhotoViewer; onShowOnMap: (point: LatLng) => void };
+  MarkerDetailScreen: { marker: CustomMarker; viewer: PhotoViewer; onShowOnMap: (point: LatLng) => void };
+  FullScreenPhotoScreen: { url: string; title: string };
   SolunarScreen: { latitude: number; longitude: number };
   ArViewScreen: void;
   CompassCalibrationScreen: void;
@@ -90,6 +95,7 @@ const PAGE_NAMES: { [N in RouteName]?: (args: RouteArgs[N]) => string } = {
   LoneWorkerHistoryScreen: ({ groupId }) => `LoneWorkerHistoryScreen:${groupId}`,
   InventorySessionListScreen: ({ groupId }) => `InventorySessionListScreen:${groupId}`,
   InventoryCategoryScreen: ({ groupId }) => `InventoryCategoryScreen:${groupId}`,
+  MarkerDetailScreen: ({ marker }) => `MarkerDetailScreen:${marker.id}`,
   SolunarScreen: ({ latitude, longitude }) => `SolunarScreen:${latitude.toFixed(5)},${longitude.toFixed(5)}`,
   TestPage: ({ name }) => name,
 };

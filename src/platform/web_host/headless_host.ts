@@ -25,6 +25,7 @@ import { registerHeadlessPushBridge } from './push_host';
 import { browserNotificationCenter } from './notification_host';
 import { fakeUrlLauncher } from '../url_launcher';
 import { fakeFilePicker, fakeImagePicker } from '../pickers';
+import { fakeGallery } from '../photo_host';
 import { memoryContentFiles } from '../content_files';
 import { browserXmlParser } from '../xml_parser';
 
@@ -41,6 +42,7 @@ export function installHeadlessBrowserPlatform(): void {
     urlLauncher: fakeUrlLauncher(),
     filePicker: fakeFilePicker(),
     imagePicker: fakeImagePicker(),
+    gallery: fakeGallery(),
     contentFiles: memoryContentFiles(files),
     xmlParser: browserXmlParser(),
     // The headless side shows no sheet.
