@@ -128,8 +128,9 @@ test('A adds a place with a photo; B sees it, opens it, navigates and shares it;
   await pb.screenshot({ path: testInfo.outputPath('b-share.png') });
   await tap(pb, 'marker-share-chat');
   await tap(pb, 'marker-share-group-chat');
-  await expect(pb.getByTestId('chat-shared-marker')).toContainText('📍 Åtel vid myren');
-  await expect(pb.getByTestId('chat-shared-marker')).toContainText('?q=58.401000,15.601000');
+  // The group chat opens with the place as its draft message.
+  await expect(pb.getByTestId('chat-input')).toHaveValue(/📍 Åtel vid myren/);
+  await expect(pb.getByTestId('chat-input')).toHaveValue(/\?q=58\.401000,15\.601000/);
   await tap(pb, 'page-back');
   await expect(mapScreen(pb)).toBeVisible();
 
