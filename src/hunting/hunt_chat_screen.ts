@@ -56,7 +56,6 @@ export class HuntChatScreenState extends ChangeNotifier {
 
   private mounted = false;
   private pollTimer: Timer | null = null;
-  private myMemberIds = new Set<string>();
   private readonly refresh = () => this.fetchMessages();
 
   constructor(readonly huntId: string) {
@@ -65,8 +64,6 @@ export class HuntChatScreenState extends ChangeNotifier {
 
   init(): void {
     this.mounted = true;
-    if (AppState.memberId) this.myMemberIds.add(AppState.memberId);
-    void this.resolveMemberships();
     void this.fetchMessages();
     AppState.huntChatRefresh = this.refresh;
     this.pollTimer = periodicTimer(HUNT_CHAT_POLL_INTERVAL_MS, () => void this.fetchMessages());
@@ -81,20 +78,11 @@ export class HuntChatScreenState extends ChangeNotifier {
     super.dispose();
   }
 
-  /** Every membership of the user: the hunt may be of a group other than the one shown now. */
-  private async resolveMemberships(): Promise<void> {
-    try {
-      const sessions = await AppState.getSavedGroups();
-      if (!this.mounted) return;
-      for (const s of sessions) if (s.memberId) this.myMemberIds.add(s.memberId);
-      this.notifyListeners();
-    } catch (e) {
-      debugPrint(`[jaktchatt] medlemskapen kunde inte läsas: ${errorMessage(e)}`);
-    }
-  }
-
+  /** Mine by any of the user's memberships: the hunt may be of a group other than the one shown now. */
   isOwn(m: HuntMessage): boolean {
-    return isOwnMessage(m, this.myMemberIds, AppState.nickname);
+    const mine = new Set(AppState.myMemberIds);
+    if (AppState.memberId) mine.add(AppState.memberId);
+    return isOwnMessage(m, mine, AppState.nickname);
   }
 
   /** One refresh: a status other than 200 changes nothing, an error ends only the spinner. */
