@@ -5,6 +5,7 @@ import {
   formatDistance,
   formatDt,
   formatDuration,
+  iconColorOn,
   killDetails,
   markerKind,
   markerLabel,
@@ -124,6 +125,14 @@ describe('report texts', () => {
     expect(markerLabel('Catch')).toBe('Catch');
     expect(markerKind('Catch')).toEqual({ labelKey: null, icon: 'place', color: 0xff9e9e9e });
     expect(markerKind('constructor').icon).toBe('place');
+  });
+
+  it.each([
+    ['red 900', 0xffb71c1c, 0xffffffff],
+    ['gold', 0xffffd700, 0xff000000],
+    ['blue grey', 0xff607d8b, 0xff000000],
+  ])('a dot in %s carries a readable icon', (_name, fill, icon) => {
+    expect(iconColorOn(fill)).toBe(icon);
   });
 
   it('the event log leaves out kills and lists by time text, a marker without time first', () => {

@@ -251,6 +251,19 @@ export function markerKind(kind: string): MarkerKindStyle {
   return Object.hasOwn(KINDS, kind) ? KINDS[kind]! : { labelKey: null, icon: 'place', color: 0xff9e9e9e };
 }
 
+function luminance(argb: number): number {
+  const f = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * f((argb >> 16) & 0xff) + 0.7152 * f((argb >> 8) & 0xff) + 0.0722 * f(argb & 0xff);
+}
+
+/** The icon colour on a dot of this colour: white where it reads at 4.5:1, else black. */
+export function iconColorOn(fill: number): number {
+  return 1.05 / (luminance(fill) + 0.05) >= 4.5 ? 0xffffffff : 0xff000000;
+}
+
 export function markerLabel(kind: string): string {
   const key = markerKind(kind).labelKey;
   return key === null ? kind : tr(key);

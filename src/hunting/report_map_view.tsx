@@ -13,7 +13,7 @@ import { exposeReportMapForTests } from '../browser_test_hooks';
 import { toEngineZoom } from '../map/map_engine_camera';
 import { AppIcon } from '../ui/icons';
 import { cssColor } from '../ui/theme';
-import { formatDt, markerKind, markerLabel, posText, trackColor, type ReportMapPlan, type ReportMarker, type ReportTrack } from './hunt_report';
+import { formatDt, iconColorOn, markerKind, markerLabel, posText, trackColor, type ReportMapPlan, type ReportMarker, type ReportTrack } from './hunt_report';
 
 export const REPORT_CARD = 0xff1a1f2e;
 const SHADOW = '0 1px 3px rgba(0,0,0,0.45)';
@@ -86,7 +86,7 @@ function Dot({ size, color, icon, iconSize, label, onTap, testId }: { size: numb
       aria-label={label}
       data-testid={testId}
       onClick={onTap ? (e) => (e.stopPropagation(), onTap()) : undefined}
-      sx={{ width: size, height: size, borderRadius: '50%', bgcolor: cssColor(color), boxShadow: SHADOW, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: onTap ? 'pointer' : 'default' }}
+      sx={{ width: size, height: size, borderRadius: '50%', bgcolor: cssColor(color), boxShadow: SHADOW, color: cssColor(iconColorOn(color)), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: onTap ? 'pointer' : 'default' }}
     >
       <AppIcon name={icon} sx={{ fontSize: iconSize }} />
     </Box>
