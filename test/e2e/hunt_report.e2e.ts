@@ -112,9 +112,9 @@ test('the hunt chat between two phones, its position on the map, and the report 
     [[58.44, 15.64], [58.445, 15.65], [58.45, 15.66]].forEach(([lat, lng], i) => pos.run(huntId, anna.memberId, 'dev-anna', 'Anna', lat, lng, at(30 - i)));
     [[58.47, 15.7], [58.465, 15.69], [58.46, 15.68]].forEach(([lat, lng], i) => pos.run(huntId, bo.memberId, 'dev-bo', 'Bo', lat, lng, at(30 - i)));
     const mark = db.sql.prepare('INSERT INTO hunt_markers (id, hunt_id, member_id, nickname, kind, latitude, longitude, created_at, payload, photo_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    mark.run('m-shot', huntId, bo.memberId, 'Bo', 'shot', 58.461, 15.681, at(10), null, null);
-    mark.run('m-game', huntId, anna.memberId, 'Anna', 'game', 58.452, 15.662, at(20), null, null);
-    mark.run('m-kill', huntId, bo.memberId, 'Bo', 'catch', 58.462, 15.682, at(5), '{"species":"Älg","count":1,"shooter":"Bo"}', null);
+    mark.run('m-shot', huntId, bo.memberId, 'Bo', 'shot', 58.47, 15.7, at(10), null, null);
+    mark.run('m-game', huntId, anna.memberId, 'Anna', 'game', 58.44, 15.64, at(20), null, null);
+    mark.run('m-kill', huntId, bo.memberId, 'Bo', 'catch', 58.43, 15.72, at(5), '{"species":"Älg","count":1,"shooter":"Bo"}', null);
 
     // Anna ends the hunt from the hunt screen and opens its report from the history.
     await top(a).getByTestId('page-back').click();
@@ -173,7 +173,7 @@ test('the hunt chat between two phones, its position on the map, and the report 
     await kill.getByTestId('report-kill-pos').click();
     await expect(top(a).getByTestId('pos-map-screen')).toBeVisible();
     await expect(top(a).locator('h1')).toHaveText('Älg');
-    await expect.poll(async () => (await mapCenter(a, 'position')).map((v) => v.toFixed(3))).toEqual(['58.462', '15.682']);
+    await expect.poll(async () => (await mapCenter(a, 'position')).map((v) => v.toFixed(3))).toEqual(['58.430', '15.720']);
   } finally {
     await ctxA.close();
     await ctxB.close();
