@@ -158,7 +158,7 @@ function ReportBody({ state }: { state: HuntDetailScreenState }) {
           </Typography>
         )}
         {plan !== null && (
-          <Button fullWidth variant="contained" startIcon={<AppIcon name="slow_motion_video" />} onClick={() => state.openReplay()} data-testid="report-replay-button" sx={{ bgcolor: '#33691e', color: '#fff', minHeight: 48, '&:hover': { bgcolor: '#2e5d1b' } }}>
+          <Button fullWidth variant="contained" startIcon={<AppIcon name="slow_motion_video" />} onClick={() => state.openReplay()} data-testid="report-replay-button" sx={{ bgcolor: '#33691e', color: '#fff', minHeight: 48, mb: 1, '&:hover': { bgcolor: '#2e5d1b' } }}>
             {tr('replay_play_hunt')}
           </Button>
         )}

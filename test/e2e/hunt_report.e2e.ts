@@ -9,6 +9,7 @@ import { look } from './screen_checks';
 import type { RunningDevServer } from '../../devserver/test_server';
 import { createPass } from '../../devserver/routes_group_passes';
 import { sv } from '../../src/core/localization/sv';
+import { en } from '../../src/core/localization/en';
 
 function team(devserver: RunningDevServer): [MapSession, MapSession] {
   const db = devserver.app.db;
@@ -35,10 +36,10 @@ async function api(devserver: RunningDevServer, who: MapSession, method: string,
 
 const top = (page: Page) => page.locator('[data-page]').last();
 
-async function openHuntScreen(page: Page): Promise<void> {
+async function openHuntScreen(page: Page, t: Record<string, string> = sv): Promise<void> {
   await page.getByTestId('open-drawer').click();
-  await page.getByTestId(`menu-row-${sv.menu_hunt}`).click();
-  await top(page).getByTestId(`menu-row-${sv.menu_hunts}`).click();
+  await page.getByTestId(`menu-row-${t.menu_hunt}`).click();
+  await top(page).getByTestId(`menu-row-${t.menu_hunts}`).click();
   await expect(top(page).getByTestId('hunt-screen')).toBeVisible();
   await expect(top(page).getByTestId('hunt-loading')).toHaveCount(0);
 }
@@ -178,4 +179,25 @@ test('the hunt chat between two phones, its position on the map, and the report 
     await ctxA.close();
     await ctxB.close();
   }
+});
+
+test('the report of a past hunt in English: its own texts translated, its fixed headings Swedish', async ({ page, devserver }, testInfo) => {
+  const [anna] = team(devserver);
+  const started = await api(devserver, anna, 'POST', '/api/hunts/start', { deviceId: 'dev-anna', groupId: anna.groupId, memberId: anna.memberId, name: 'Kvällsjakt', huntType: 'Vakjakt' });
+  const huntId = started['huntId'] as string;
+  devserver.app.db.sql.exec(`CREATE TABLE IF NOT EXISTS hunt_markers (id TEXT, hunt_id TEXT, member_id TEXT, nickname TEXT, kind TEXT, latitude REAL, longitude REAL, created_at TEXT, payload TEXT, photo_name TEXT);`);
+  devserver.app.db.sql
+    .prepare('INSERT INTO hunt_markers (id, hunt_id, member_id, nickname, kind, latitude, longitude, created_at, payload, photo_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    .run('k', huntId, anna.memberId, 'Anna', 'catch', 58.43, 15.72, at(1), '{"species":"Vildsvin","count":2}', null);
+  await api(devserver, anna, 'POST', `/api/hunts/${huntId}/end`, {});
+  await openMap(page, anna, { storage: { 'kvistra.language_code': 's:en' } });
+  await openHuntScreen(page, en);
+  await top(page).getByTestId('hunt-history-card').click();
+  const report = top(page).getByTestId('hunt-detail');
+  await expect(report.getByTestId('report-loading')).toHaveCount(0);
+  await expect(report.getByTestId('report-replay-button')).toHaveText(en.replay_play_hunt!);
+  await expect(report.getByTestId('report-participants-title')).toHaveText('Deltagare');
+  await expect(report).toContainText(en.hunt_catches_title!);
+  await expect(report.getByTestId('report-kill')).toContainText('Vildsvin × 2');
+  await look(page, testInfo, 'report, English');
 });
