@@ -8,6 +8,7 @@
 //   __kvistraUi                the dialogs, sheets and pages (see ui_test_handle.ts)
 //   __kvistraMapScreen         the map screen shown last: its state record and map view
 //   __kvistraOpenOfflineMaps   opens the offline maps screen over the map screen shown last
+//   __kvistraReportMaps        the hunt report's map and the position map shown last, by name
 import { AppState } from './core/app_state';
 import type { MapScreenState } from './map/map_screen';
 import type { MapLibreMapView } from './map/maplibre_map_view';
@@ -42,4 +43,10 @@ export function installBrowserTestHooks(win: Window): void {
 /** The map screen's hook, set by each map screen as it starts (in the stand-in server's build). */
 export function exposeMapScreenForTests(win: Window, handle: MapScreenTestHandle): void {
   (win as unknown as { __kvistraMapScreen?: MapScreenTestHandle }).__kvistraMapScreen = handle;
+}
+
+/** A small map of the hunt report shown last ("report" or "position"), for the browser tests. */
+export function exposeReportMapForTests(win: Window, name: string, map: unknown): void {
+  const w = win as unknown as { __kvistraReportMaps?: Record<string, unknown> };
+  (w.__kvistraReportMaps ??= {})[name] = map;
 }

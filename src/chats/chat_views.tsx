@@ -39,7 +39,27 @@ export function useChatState<S extends ChatThreadState<AnyMsg>>(make: () => S): 
   return state;
 }
 
-export function ChatPage({ title, state, testId, children }: { title: string; state: ChatThreadState<AnyMsg>; testId: string; children: ReactNode }) {
+/** A row of the message list: drawn once per key (its id, else its place and merge key). */
+export type ChatRow = { readonly id: number | string; readonly mergeKey?: string };
+
+/** What the page, the message list and the input bar read of a chat's state. */
+export type ChatViewState<M extends ChatRow = ChatRow> = {
+  readonly messages: readonly M[];
+  readonly loading: boolean;
+  readonly scrollRequest: number;
+  readonly sending: boolean;
+  readonly notSent: boolean;
+  readonly draftImage: string | null;
+  readonly input: string;
+  fetchMessages(): Promise<void>;
+  setInput(text: string): void;
+  sendText(): Promise<void>;
+  removeDraftImage(): void;
+  /** Null for a chat without photos: the input bar has no photo button. */
+  readonly showImageOptions: (() => Promise<void>) | null;
+};
+
+export function ChatPage({ title, state, testId, children }: { title: string; state: ChatViewState; testId: string; children: ReactNode }) {
   return (
     <TitledPage
       title={title}
@@ -73,13 +93,13 @@ export function ChatPage({ title, state, testId, children }: { title: string; st
 }
 
 /** The message list; rows outside the view (and a margin) are not drawn. */
-export function MessageList<M extends AnyMsg>({ state, renderRow }: { state: ChatThreadState<M>; renderRow: (m: M) => ReactNode }) {
+export function MessageList<M extends ChatRow>({ state, renderRow }: { state: Pick<ChatViewState<M>, 'messages' | 'scrollRequest'>; renderRow: (m: M) => ReactNode }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new Map<string, number>());
   const [view, setView] = useState({ top: 0, height: 800 });
   const [, setMeasured] = useState(0);
   const messages = state.messages;
-  const keyOf = (m: M, i: number) => (m.id !== 0 ? `#${m.id}` : `${i}:${m.mergeKey}`);
+  const keyOf = (m: M, i: number) => (m.id !== 0 && m.id !== '' ? `#${m.id}` : `${i}:${m.mergeKey ?? ''}`);
   const offsets = rowOffsets(messages.length, (i) => heights.current.get(keyOf(messages[i]!, i)) ?? ESTIMATED_ROW_PX);
   const { start, end } = visibleRows(offsets, view.top, view.height, OVERSCAN_PX);
 
@@ -292,8 +312,9 @@ export function BubbleRow({ own, plain, children, below, onLongPress, testId }: 
 }
 
 /** The bar at the bottom: photo button, one-line input, send button; the not-sent mark and a shared photo above. */
-export function ChatInputBar({ state }: { state: ChatThreadState<AnyMsg> }) {
+export function ChatInputBar({ state }: { state: ChatViewState }) {
   const busy = state.sending;
+  const pickPhoto = state.showImageOptions;
   return (
     <Box sx={{ bgcolor: cssColor(CHAT_PANEL), pb: 'env(safe-area-inset-bottom)' }}>
       {state.notSent && (
@@ -313,9 +334,11 @@ export function ChatInputBar({ state }: { state: ChatThreadState<AnyMsg> }) {
         </Box>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.5 }}>
-        <IconButton aria-label={tr('chat_add_photo')} data-testid="chat-photo" disabled={busy} onClick={() => void state.showImageOptions()} sx={{ color: CHAT_GREEN, width: 48, height: 48 }}>
-          {busy ? <CircularProgress size={18} sx={{ color: CHAT_GREEN }} /> : <AppIcon name="add_a_photo" />}
-        </IconButton>
+        {pickPhoto !== null && (
+          <IconButton aria-label={tr('chat_add_photo')} data-testid="chat-photo" disabled={busy} onClick={() => void pickPhoto.call(state)} sx={{ color: CHAT_GREEN, width: 48, height: 48 }}>
+            {busy ? <CircularProgress size={18} sx={{ color: CHAT_GREEN }} /> : <AppIcon name="add_a_photo" />}
+          </IconButton>
+        )}
         <InputBase
           value={state.input}
           onChange={(e) => state.setInput(e.target.value)}

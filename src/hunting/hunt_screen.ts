@@ -525,7 +525,7 @@ export class HuntScreenState extends ChangeNotifier {
 
   openHistoryEntry(entry: HuntHistoryEntry): void {
     if (entry.id === '') return;
-    void AppState.navigatorKey.currentState?.push(route('HuntDetailScreen', { huntId: entry.id, name: entry.name }));
+    void AppState.navigatorKey.currentState?.push(route('HuntDetailScreen', { huntId: entry.id }));
   }
 
   async deleteHunt(huntId: string, name: string): Promise<void> {

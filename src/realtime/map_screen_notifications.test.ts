@@ -142,6 +142,26 @@ describe('server events while the map screen is in front', () => {
     }
   });
 
+  it('a hunt chat event on the realtime link refreshes the open chat of the active hunt only, and never notifies', async () => {
+    const refreshed: string[] = [];
+    AppState.activeHuntId = 'h1';
+    const f = h.s.notificationsFeature;
+    const event = (huntId: string) => decodeGroupEvent('hunt_message', { type: 'hunt_message', huntId, senderMemberId: 'm9', senderNickname: 'Gustav' });
+    try {
+      f.onRealtimeNotification(event('h1'));
+      AppState.huntChatRefresh = async () => void refreshed.push('hunt');
+      f.onRealtimeNotification(event('h1'));
+      f.onRealtimeNotification(event('h2'));
+      f.onRealtimeNotification(event(''));
+      await settle();
+      expect(refreshed).toEqual(['hunt']);
+      expect(h.ops).toEqual([]);
+    } finally {
+      AppState.huntChatRefresh = null;
+      AppState.activeHuntId = null;
+    }
+  });
+
   it('a watch-chat message with an empty body shows only the sender and the colon', async () => {
     h.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 9, title: 'Cia', body: '', data: { type: 'lw_watch_message', senderNickname: 'Cia' } }));
     await settle();

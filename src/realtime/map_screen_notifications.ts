@@ -124,6 +124,10 @@ export class Notifications {
         if (refreshThread) void Promise.resolve(refreshThread()).catch(() => {});
         return;
       }
+      case 'hunt_message':
+        // The open hunt chat refreshes on its own hunt's messages; the pushed message notifies otherwise.
+        if (event.huntId !== '' && event.huntId === AppState.activeHuntId) this.refresh(AppState.huntChatRefresh);
+        return;
       default:
         return;
     }

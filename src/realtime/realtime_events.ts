@@ -51,6 +51,8 @@ export type GroupEvent = {
   /** A new direct message to this member; `senderId` null when the event names none. */
   | { readonly type: 'direct_message'; readonly groupId: string | null; readonly senderId: string | null }
   | { readonly type: 'weather_rain_alert'; readonly kind: string | null; readonly minutes: string | null }
+  /** A new message in a hunt's chat; "" for a hunt id the message lacks. */
+  | { readonly type: 'hunt_message'; readonly huntId: string; readonly senderMemberId: string | null; readonly senderNickname: string | null }
   /** A hunt of the group started or ended; "" for an id the message lacks. */
   | { readonly type: 'hunt_started' | 'hunt_ended'; readonly huntId: string; readonly groupId: string }
   /** Any other type (chat and message updates among them); `name` is the type as sent, "" when none. */
@@ -90,6 +92,8 @@ export function decodeGroupEvent(type: string, m: JsonMap): GroupEvent {
       return { type, memberId, groupId: stringOrNull(m, 'groupId'), senderId: stringOrNull(m, 'senderId') };
     case 'weather_rain_alert':
       return { type, memberId, kind: nullableString(m, 'kind'), minutes: nullableString(m, 'minutes') };
+    case 'hunt_message':
+      return { type, memberId, huntId: stringOrNull(m, 'huntId') ?? '', senderMemberId: stringOrNull(m, 'senderMemberId'), senderNickname: stringOrNull(m, 'senderNickname') };
     case 'hunt_started':
     case 'hunt_ended':
       return { type, memberId, huntId: stringOrNull(m, 'huntId') ?? '', groupId: stringOrNull(m, 'groupId') ?? '' };

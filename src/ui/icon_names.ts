@@ -182,6 +182,10 @@ export const ICON_NAMES = [
   'fullscreen',
   'broken_image',
   'public',
+  // The hunt report.
+  'emoji_nature',
+  'water_drop',
+  'slow_motion_video',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

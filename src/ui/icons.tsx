@@ -179,6 +179,9 @@ import GrassMarkerIcon from '@mui/icons-material/Grass';
 import ManageSearchMarkerIcon from '@mui/icons-material/ManageSearch';
 import FullscreenMarkerIcon from '@mui/icons-material/Fullscreen';
 import BrokenImageMarkerIcon from '@mui/icons-material/BrokenImage';
+import EmojiNatureIcon from '@mui/icons-material/EmojiNature';
+import WaterDropIcon from '@mui/icons-material/WaterDrop';
+import SlowMotionVideoIcon from '@mui/icons-material/SlowMotionVideo';
 import PublicMarkerIcon from '@mui/icons-material/Public';
 import type { IconName } from './icon_names';
 
@@ -360,6 +363,9 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   fullscreen: FullscreenMarkerIcon,
   broken_image: BrokenImageMarkerIcon,
   public: PublicMarkerIcon,
+  emoji_nature: EmojiNatureIcon,
+  water_drop: WaterDropIcon,
+  slow_motion_video: SlowMotionVideoIcon,
 };
 
 /** The icon of `name` (nothing for a name without a drawing). */

@@ -38,10 +38,15 @@ export type RouteArgs = {
   DmThreadScreen: { groupId: string; peerId: string; peerNickname: string; share?: ChatShare };
   /** The hunt screen works on the map screen's active group. */
   HuntScreen: { s: MapScreenState };
-  // Screens of features still to come: a titled page each, under the name the screen keeps.
+  /** The chat of a hunt (always the active one). */
   HuntChatScreen: { huntId: string };
-  /** The report screen of a past hunt; `name` null for a hunt without one. */
-  HuntDetailScreen: { huntId: string; name: string | null };
+  /** The report screen of a past hunt. */
+  HuntDetailScreen: { huntId: string };
+  /** One position on a small map, with a pin. */
+  PosMapScreen: { latitude: number; longitude: number; title: string };
+  /** The replay player: `path` is the server path of the replay document. */
+  ReplayScreen: { path: string; title: string };
+  // Screens of features still to come: a titled page each, under the name the screen keeps.
   HuntingSeasonsScreen: void;
   LoneWorkerWatchScreen: { groupId: string; lwMemberId: string; lwNickname: string };
   LoneWorkerHistoryScreen: { groupId: string };
@@ -91,6 +96,8 @@ const PAGE_NAMES: { [N in RouteName]?: (args: RouteArgs[N]) => string } = {
   DmThreadScreen: ({ groupId, peerId }) => `DmThreadScreen:${groupId}:${peerId}`,
   HuntChatScreen: ({ huntId }) => `HuntChatScreen:${huntId}`,
   HuntDetailScreen: ({ huntId }) => `HuntDetailScreen:${huntId}`,
+  PosMapScreen: ({ latitude, longitude }) => `PosMapScreen:${latitude.toFixed(5)},${longitude.toFixed(5)}`,
+  ReplayScreen: ({ path }) => `ReplayScreen:${path}`,
   LoneWorkerWatchScreen: ({ groupId, lwMemberId }) => `LoneWorkerWatchScreen:${groupId}:${lwMemberId}`,
   LoneWorkerHistoryScreen: ({ groupId }) => `LoneWorkerHistoryScreen:${groupId}`,
   InventorySessionListScreen: ({ groupId }) => `InventorySessionListScreen:${groupId}`,

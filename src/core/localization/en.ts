@@ -1043,6 +1043,7 @@ export const en: Record<string, string> = {
 
   // ---- Hunting
   hunt_no_track: 'No positions were recorded during this hunt.',
+  hunt_report_incomplete: 'The report could not be read in full. What is shown is only part of the hunt.',
   hunt_invite_body: 'Hunt code: {0} — tap to join',
   hunt_active_short: 'Hunt active',
   hunt_unit_pcs: 'pcs',

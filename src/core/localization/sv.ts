@@ -1043,6 +1043,7 @@ export const sv: Record<string, string> = {
 
   // ---- Hunting
   hunt_no_track: 'Inga positioner spelades in under den här jakten.',
+  hunt_report_incomplete: 'Rapporten kunde inte läsas i sin helhet. Det som visas är bara en del av jakten.',
   hunt_invite_body: 'Jaktkod: {0} — tryck för att gå med',
   hunt_active_short: 'Jakt aktiv',
   hunt_unit_pcs: 'st',

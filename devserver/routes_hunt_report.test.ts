@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createPass } from './routes_group_passes';
+import { reportMarkers, reportTracks } from './hunt_report_sources';
+import { trackLengthM } from './routes_hunt_report';
+import { callJson, signedInUser, startTestServer, type RunningDevServer } from './test_server';
+
+let server: RunningDevServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+type Person = { auth: Record<string, string>; token: string; memberId: string; userId: string; deviceId: string };
+
+/** Group ALFA with Anna (leads), Bo (joins), Eva (a member who does not take part); Dan of another group. */
+function team() {
+  const db = server.app.db;
+  const g = db.createGroup('ALFA');
+  const other = db.createGroup('BETA');
+  const person = (email: string, nickname: string, group: string): Person => {
+    const { user, auth, token } = signedInUser(server.app, email);
+    const memberId = db.addMember(group, user.id, 'APPROVED', false, nickname);
+    return { auth, token, memberId, userId: user.id, deviceId: `dev-${nickname}` };
+  };
+  return { g, anna: person('a@example.se', 'Anna', g), bo: person('b@example.se', 'Bo', g), eva: person('e@example.se', 'Eva', g), dan: person('d@example.se', 'Dan', other) };
+}
+
+const call = (method: string, path: string, who: Person, body?: unknown) => callJson(server, method, path, who.auth, body);
+
+async function runningHunt(t: ReturnType<typeof team>) {
+  const a = await call('POST', '/api/hunts/start', t.anna, { deviceId: t.anna.deviceId, groupId: t.g, memberId: t.anna.memberId, name: 'Morgonjakt', huntType: 'Drevjakt' });
+  const huntId = a.json['huntId'] as string;
+  const joined = await call('POST', '/api/hunts/join', t.bo, { deviceId: t.bo.deviceId, inviteCode: a.json['inviteCode'], memberId: t.bo.memberId });
+  expect(joined.status).toBe(200);
+  return huntId;
+}
+
+function listen(groupId: string, who: Person): Promise<{ messages: Record<string, unknown>[]; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${server.url.replace('http://', 'ws://')}/ws?groupId=${groupId}&memberId=${who.memberId}`, [], { headers: { Authorization: `Bearer ${who.token}` } });
+    const messages: Record<string, unknown>[] = [];
+    socket.on('message', (data) => messages.push(JSON.parse(Buffer.from(data as Buffer).toString('utf8')) as Record<string, unknown>));
+    socket.on('open', () => resolve({ messages, close: () => socket.close() }));
+    socket.on('error', reject);
+  });
+}
+
+/** The live hunt's tables as the report reads them. */
+function createLiveTables(): void {
+  server.app.db.sql.exec(`
+    CREATE TABLE IF NOT EXISTS hunt_positions (hunt_id TEXT, member_id TEXT, device_id TEXT, nickname TEXT, latitude REAL, longitude REAL, recorded_at TEXT);
+    CREATE TABLE IF NOT EXISTS hunt_markers (id TEXT, hunt_id TEXT, member_id TEXT, nickname TEXT, kind TEXT, latitude REAL, longitude REAL, created_at TEXT, payload TEXT, photo_name TEXT);`);
+}
+
+describe('the hunt chat', () => {
+  it('a participant writes, the others hear of it at once and read it with the sender’s member id', async () => {
+    const t = team();
+    const huntId = await runningHunt(t);
+    const bo = await listen(t.g, t.bo);
+    const eva = await listen(t.g, t.eva);
+    // A nickname or member named in the body is not the sender: the token is.
+    const sent = await call('POST', `/api/hunts/${huntId}/messages`, t.anna, { deviceId: 'x', message: '  Älg mot pass 3  ', senderNickname: 'Bo', memberId: t.bo.memberId });
+    expect(sent.status).toBe(200);
+    await expect.poll(() => bo.messages.map((m) => m['type'])).toContain('hunt_message');
+    expect(bo.messages.find((m) => m['type'] === 'hunt_message')).toMatchObject({ huntId, groupId: t.g, senderMemberId: t.anna.memberId, senderNickname: 'Anna', preview: 'Älg mot pass 3' });
+
+    const read = await call('GET', `/api/hunts/${huntId}/messages?limit=100&deviceId=${t.bo.deviceId}`, t.bo);
+    expect(read.status).toBe(200);
+    expect(read.json).toEqual([{ id: expect.any(String), sender_member_id: t.anna.memberId, sender_nickname: 'Anna', message: 'Älg mot pass 3', sent_at: expect.stringMatching(/Z$/) }]);
+    // Eva is in the group but not in the hunt: she hears nothing of its chat.
+    expect(eva.messages.filter((m) => m['type'] === 'hunt_message')).toEqual([]);
+    bo.close();
+    eva.close();
+  });
+
+  it('a limit hands out the newest messages, oldest first', async () => {
+    const t = team();
+    const huntId = await runningHunt(t);
+    for (const text of ['ett', 'två', 'tre']) expect((await call('POST', `/api/hunts/${huntId}/messages`, t.bo, { message: text })).status).toBe(200);
+    const read = await call('GET', `/api/hunts/${huntId}/messages?limit=2`, t.anna);
+    expect((read.json as unknown as { message: string }[]).map((m) => m.message)).toEqual(['två', 'tre']);
+  });
+
+  it.each([
+    ['a group member who does not take part reads', 'eva', 'GET', undefined, 403],
+    ['a group member who does not take part writes', 'eva', 'POST', { message: 'hej' }, 403],
+    ['a member of another group reads', 'dan', 'GET', undefined, 403],
+    ['a blank text', 'bo', 'POST', { message: '   ' }, 400],
+    ['a text that is no text', 'bo', 'POST', { message: 7 }, 400],
+  ] as const)('refused: %s', async (_name, who, method, body, status) => {
+    const t = team();
+    const huntId = await runningHunt(t);
+    expect((await call(method, `/api/hunts/${huntId}/messages`, t[who], body)).status).toBe(status);
+  });
+
+  it('an ended hunt keeps its chat readable but takes no more messages', async () => {
+    const t = team();
+    const huntId = await runningHunt(t);
+    await call('POST', `/api/hunts/${huntId}/messages`, t.bo, { message: 'Slut för idag' });
+    await call('POST', `/api/hunts/${huntId}/end`, t.anna, {});
+    expect((await call('POST', `/api/hunts/${huntId}/messages`, t.bo, { message: 'En till' })).status).toBe(409);
+    expect(((await call('GET', `/api/hunts/${huntId}/messages`, t.bo)).json as unknown as unknown[]).length).toBe(1);
+  });
+});
+
+describe('the hunt report', () => {
+  it('holds the participants with distances and stand sessions, kills and markers, group markers, stands, chat and tracks', async () => {
+    const t = team();
+    const db = server.app.db;
+    const tornet = createPass(server.app, t.g, t.anna.memberId, { name: 'Tornet', latitude: 59.1, longitude: 15.1, description: ' Vid myren ' });
+    const eken = createPass(server.app, t.g, t.anna.memberId, { name: 'Eken', latitude: 59.2, longitude: 15.2 });
+    const huntId = await runningHunt(t);
+    const occupy = (who: Person, passId: string | null) => call('POST', `/api/hunts/${huntId}/pass/occupy`, who, { deviceId: who.deviceId, passId });
+    expect((await occupy(t.bo, tornet)).status).toBe(200);
+    expect((await occupy(t.bo, eken)).status).toBe(200);
+    expect((await occupy(t.anna, tornet)).status).toBe(200);
+    expect((await occupy(t.anna, null)).status).toBe(200);
+    await call('POST', `/api/hunts/${huntId}/messages`, t.anna, { message: 'Pos: 59.10000, 15.10000' });
+    const form = new FormData();
+    for (const [k, v] of Object.entries({ groupId: t.g, memberId: t.bo.memberId, deviceId: t.bo.deviceId, latitude: '59.15', longitude: '15.15', description: ' Saltsten ', iconType: 'default' })) form.set(k, v);
+    const marker = await fetch(`${server.url}/api/groups/markers`, { method: 'POST', headers: t.bo.auth, body: form });
+    expect(marker.status).toBe(200);
+    createLiveTables();
+    const pos = db.sql.prepare('INSERT INTO hunt_positions VALUES (?, ?, ?, ?, ?, ?, ?)');
+    pos.run(huntId, t.bo.memberId, t.bo.deviceId, 'Bo', 59.0, 15.0, '2026-10-05T06:00:00Z');
+    pos.run(huntId, t.bo.memberId, t.bo.deviceId, 'Bo', 59.01, 15.0, '2026-10-05T06:10:00Z');
+    pos.run(huntId, t.anna.memberId, t.anna.deviceId, 'Anna', 59.1, 15.1, '2026-10-05T06:05:00Z');
+    pos.run('another hunt', t.anna.memberId, t.anna.deviceId, 'Anna', 1, 1, '2026-10-05T06:05:00Z');
+    const mk = db.sql.prepare('INSERT INTO hunt_markers VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    mk.run('k1', huntId, t.bo.memberId, 'Bo', 'catch', 59.2, 15.2, '2026-10-05T07:00:00Z', '{"species":"Älg","count":1,"shooter":"Bo"}', 'k1.jpg');
+    mk.run('k2', huntId, t.anna.memberId, 'Anna', 'game', null, null, '2026-10-05T06:30:00Z', null, null);
+    expect((await call('POST', `/api/hunts/${huntId}/end`, t.anna, {})).status).toBe(200);
+
+    const report = (await call('GET', `/api/hunts/${huntId}/report?deviceId=${t.bo.deviceId}&tz=Europe%2FStockholm`, t.bo)).json;
+    expect(report['hunt']).toMatchObject({ id: huntId, name: 'Morgonjakt', hunt_type: 'Drevjakt', status: 'ended', ended_at: expect.any(String) });
+    const people = report['participants'] as { nickname: string; role: string; distanceM: number; passSessions: Record<string, unknown>[] }[];
+    expect(people.map((p) => [p.nickname, p.role])).toEqual([['Anna', 'leader'], ['Bo', 'hunter']]);
+    expect(people[1]!.distanceM).toBe(Math.round(trackLengthM([{ lat: 59, lng: 15 }, { lat: 59.01, lng: 15 }])));
+    expect(people[1]!.distanceM).toBeGreaterThan(1100);
+    // Anna left her stand before the end; Bo moved on and held Eken until the end (no leftAt).
+    expect(people[0]!.passSessions).toEqual([{ passId: tornet, passName: 'Tornet', occupiedAt: expect.any(String), leftAt: expect.any(String) }]);
+    expect(people[1]!.passSessions).toEqual([
+      { passId: tornet, passName: 'Tornet', occupiedAt: expect.any(String), leftAt: expect.any(String) },
+      { passId: eken, passName: 'Eken', occupiedAt: expect.any(String), leftAt: null },
+    ]);
+    expect(report['markers']).toEqual([
+      { id: 'k2', marker_type: 'game', latitude: null, longitude: null, creator_nickname: 'Anna', created_at: '2026-10-05T06:30:00Z', details: null, photo_path: null },
+      { id: 'k1', marker_type: 'catch', latitude: 59.2, longitude: 15.2, creator_nickname: 'Bo', created_at: '2026-10-05T07:00:00Z', details: '{"species":"Älg","count":1,"shooter":"Bo"}', photo_path: `/api/hunts/${huntId}/markers/photos/k1.jpg` },
+    ]);
+    expect(report['groupMarkers']).toEqual([expect.objectContaining({ latitude: 59.15, longitude: 15.15, creator_nickname: 'Bo', photo_path: null })]);
+    expect((report['passes'] as { name: string }[]).map((p) => p.name)).toEqual(['Tornet', 'Eken']);
+    expect(report['messages']).toEqual([expect.objectContaining({ sender_member_id: t.anna.memberId, sender_nickname: 'Anna', message: 'Pos: 59.10000, 15.10000' })]);
+    expect(report['summary']).toMatchObject({ totalDistanceM: people[1]!.distanceM, catchCount: 1, markerCount: 2, participantCount: 2 });
+    expect(report['tracks']).toEqual([
+      { nickname: 'Bo', memberId: t.bo.memberId, points: [{ lat: 59, lng: 15 }, { lat: 59.01, lng: 15 }] },
+      { nickname: 'Anna', memberId: t.anna.memberId, points: [{ lat: 59.1, lng: 15.1 }] },
+    ]);
+  });
+
+  it('without the live hunt’s tables the report has no tracks and no hunt markers', async () => {
+    const t = team();
+    const huntId = await runningHunt(t);
+    expect(reportTracks(server.app.db, huntId)).toEqual([]);
+    expect(reportMarkers(server.app.db, huntId)).toEqual([]);
+    const report = (await call('GET', `/api/hunts/${huntId}/report`, t.anna)).json;
+    expect(report).toMatchObject({ tracks: [], markers: [], messages: [], summary: { totalDistanceM: 0 } });
+  });
+
+  it.each([
+    ['a member of another group', 'dan', 403],
+    ['a member of the group who did not take part', 'eva', 200],
+  ] as const)('read by %s: %s', async (_name, who, status) => {
+    const t = team();
+    const huntId = await runningHunt(t);
+    expect((await call('GET', `/api/hunts/${huntId}/report`, t[who])).status).toBe(status);
+  });
+
+  it('an unknown hunt is 404', async () => {
+    const t = team();
+    expect((await call('GET', '/api/hunts/nope/report', t.anna)).status).toBe(404);
+  });
+});
