@@ -57,7 +57,6 @@ export const ROUTE_TABLE: RouteTable = {
   SolunarScreen: titled('sol_title'),
   ArViewScreen: titled('ar_open'),
   CompassCalibrationScreen: titled('cal_title'),
-  GeofencingDialog: titled('drawer_geofence'),
   TestPage: standIn<'TestPage'>(
     (a) => a.title,
     (a) => createElement('p', { style: { padding: 16 } }, a.text),

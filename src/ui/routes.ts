@@ -46,7 +46,6 @@ export type RouteArgs = {
   SolunarScreen: { latitude: number; longitude: number };
   ArViewScreen: void;
   CompassCalibrationScreen: void;
-  GeofencingDialog: void;
   /** A page the browser tests push: a title and a line of text, under a name of their own. */
   TestPage: { name: string; title: string; text: string };
 };
