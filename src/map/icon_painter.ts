@@ -175,6 +175,13 @@ export function paintIcon(spec: IconSpec, ratio = globalThis.devicePixelRatio ||
       centredText(ctx, GLYPHS[spec.icon] ?? '•', '18px sans-serif', 18, 19);
       return finish(c, ctx, ratio);
     }
+    case 'poi': {
+      const { c, ctx } = canvas(30, 30, ratio);
+      borderedCircle(ctx, { x: 15, y: 15, r: 13.5 }, css(spec.color), 1.5, { color: 'rgba(0,0,0,0.26)', blur: 3, offsetY: 1 });
+      ctx.fillStyle = 'white';
+      centredText(ctx, spec.glyph, spec.glyph.length > 1 && /^[A-Z]+$/.test(spec.glyph) ? 'bold 11px Roboto, sans-serif' : '15px sans-serif', 15, 16);
+      return finish(c, ctx, ratio);
+    }
     case 'vertex': {
       const { c, ctx } = canvas(24, 24, ratio);
       borderedCircle(ctx, { x: 12, y: 12, r: 11 }, '#ff9800', 2);

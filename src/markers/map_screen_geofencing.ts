@@ -213,7 +213,7 @@ export class Geofencing {
             title: tr('notif_geofence_header'),
             bold: true,
             subtitleColor: GREY,
-            trailing: { kind: 'buttons', buttons: [{ icon: 'add_circle', color: GREEN, tooltip: tr('geo_create_title'), testId: 'zone-add', run: () => this.addNewGeofenceZone() }] },
+            trailing: { kind: 'buttons', buttons: [{ icon: 'add_circle_filled', color: GREEN, tooltip: tr('geo_create_title'), testId: 'zone-add', run: () => this.addNewGeofenceZone() }] },
           },
         ],
       },

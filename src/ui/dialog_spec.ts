@@ -123,7 +123,22 @@ export type DialogView =
       loadLocalPhoto: (path: string) => Promise<Uint8Array>;
     }
   | { view: 'passPendingNote'; text: string }
-  | { view: 'avatarScalePreview'; scale: number; avatarKey: string; color: number };
+  | { view: 'avatarScalePreview'; scale: number; avatarKey: string; color: number }
+  | { view: 'poiCategories'; sections: readonly PoiCategorySection[]; onToggle: (key: string, on: boolean) => void; onGroup: (group: string, on: boolean) => void }
+  | { view: 'poiSheet'; title: string; categoryLabel: string; icon: IconName; color: number; tags: readonly { label: string; value: string }[]; coordinates: string; attribution: string };
+
+/** One group of the points-of-interest category dialog. */
+export type PoiCategorySection = {
+  group: string;
+  title: string;
+  /** "enabled / size". */
+  count: string;
+  /** Shown open at first (some category of it is enabled). */
+  expanded: boolean;
+  selectAllLabel: string;
+  clearLabel: string;
+  rows: readonly { key: string; label: string; icon: IconName; color: number; checked: boolean }[];
+};
 
 export type ActionStyle = 'text' | 'filled' | 'tonal' | 'outlined';
 

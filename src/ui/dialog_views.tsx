@@ -4,6 +4,7 @@ import { AgreementContent } from '../groups/agreement_view';
 import { AvatarPickerGrid } from '../groups/avatar_picker_view';
 import { PassPendingNote, PassPhotoStrip } from '../hunting/pass_photo_strip';
 import { AvatarScalePreview } from '../tiles/avatar_scale_preview';
+import { PoiCategorySections, PoiSheetContent } from '../markers/poi_views';
 import type { DialogView } from './dialog_spec';
 
 export function DialogViewContent({ content }: { content: DialogView }): ReactElement {
@@ -25,5 +26,11 @@ export function DialogViewContent({ content }: { content: DialogView }): ReactEl
       return <PassPendingNote text={content.text} />;
     case 'avatarScalePreview':
       return <AvatarScalePreview scale={content.scale} avatarKey={content.avatarKey} color={content.color} />;
+    case 'poiCategories':
+      return <PoiCategorySections sections={content.sections} onToggle={content.onToggle} onGroup={content.onGroup} />;
+    case 'poiSheet': {
+      const { view: _view, ...sheet } = content;
+      return <PoiSheetContent {...sheet} />;
+    }
   }
 }

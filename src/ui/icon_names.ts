@@ -148,6 +148,27 @@ export const ICON_NAMES = [
   'sentiment_satisfied_alt',
   'switch_account',
   'settings_outlined',
+  // Points of interest, by category.
+  'cabin',
+  'tour',
+  'holiday_village',
+  'local_fire_department',
+  'table_restaurant',
+  'water_drop',
+  'wc',
+  'pool',
+  'festival',
+  'phishing',
+  'local_parking',
+  'local_gas_station',
+  'shopping_cart',
+  'restaurant',
+  'hotel',
+  'local_hospital',
+  'local_pharmacy',
+  'monitor_heart',
+  'emergency_share',
+  'add_circle_filled',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -148,9 +148,49 @@ import Brightness6Icon from '@mui/icons-material/Brightness6';
 import SentimentSatisfiedAltIcon from '@mui/icons-material/SentimentSatisfiedAlt';
 import SwitchAccountIcon from '@mui/icons-material/SwitchAccount';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import CabinIcon from '@mui/icons-material/Cabin';
+import TourIcon from '@mui/icons-material/Tour';
+import HolidayVillageIcon from '@mui/icons-material/HolidayVillage';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import TableRestaurantIcon from '@mui/icons-material/TableRestaurant';
+import WaterDropIcon from '@mui/icons-material/WaterDrop';
+import WcIcon from '@mui/icons-material/Wc';
+import PoolIcon from '@mui/icons-material/Pool';
+import FestivalIcon from '@mui/icons-material/Festival';
+import PhishingIcon from '@mui/icons-material/Phishing';
+import LocalParkingIcon from '@mui/icons-material/LocalParking';
+import LocalGasStationIcon from '@mui/icons-material/LocalGasStation';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import HotelIcon from '@mui/icons-material/Hotel';
+import LocalHospitalIcon from '@mui/icons-material/LocalHospital';
+import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
+import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
+import EmergencyShareIcon from '@mui/icons-material/EmergencyShare';
+import AddCircleIcon from '@mui/icons-material/AddCircle';
 import type { IconName } from './icon_names';
 
 const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
+  cabin: CabinIcon,
+  tour: TourIcon,
+  holiday_village: HolidayVillageIcon,
+  local_fire_department: LocalFireDepartmentIcon,
+  table_restaurant: TableRestaurantIcon,
+  water_drop: WaterDropIcon,
+  wc: WcIcon,
+  pool: PoolIcon,
+  festival: FestivalIcon,
+  phishing: PhishingIcon,
+  local_parking: LocalParkingIcon,
+  local_gas_station: LocalGasStationIcon,
+  shopping_cart: ShoppingCartIcon,
+  restaurant: RestaurantIcon,
+  hotel: HotelIcon,
+  local_hospital: LocalHospitalIcon,
+  local_pharmacy: LocalPharmacyIcon,
+  monitor_heart: MonitorHeartIcon,
+  emergency_share: EmergencyShareIcon,
+  add_circle_filled: AddCircleIcon,
   account_circle: AccountCircleIcon,
   add: AddIcon,
   add_circle: AddCircleOutlineOutlinedIcon,
