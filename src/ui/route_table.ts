@@ -52,7 +52,7 @@ export const ROUTE_TABLE: RouteTable = {
   InventorySessionListScreen: titled('inv_title'),
   InventoryCategoryScreen: titled('hb_inventory_session_name'),
   StatisticsScreen: titled('drawer_statistics'),
-  PlaceSearchScreen: titled('menu_search_place'),
+  PlaceSearchScreen: () => import('../markers/place_search_view').then((m) => m.placeSearchScreenPage),
   MarkersListScreen: titled('drawer_markers_list'),
   SolunarScreen: titled('sol_title'),
   ArViewScreen: titled('ar_open'),

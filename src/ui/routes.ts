@@ -7,6 +7,7 @@ import type { MapScreenState } from '../map/map_screen';
 import type { InventorySessionChoice } from '../map/map_screen_menu';
 import type { SharedPayload } from '../groups/share_intake';
 import type { OfflineMapsScreenFields } from '../tiles/offline_maps_screen_controller';
+import type { PlacePicked } from '../markers/place_search';
 
 /** The drawer's menu pages, each a list of sections. */
 export type MenuKind = 'settings' | 'help' | 'debug' | 'maps' | 'layers' | 'group' | 'hunt' | 'loneWork';
@@ -41,7 +42,7 @@ export type RouteArgs = {
   InventorySessionListScreen: { groupId: string };
   InventoryCategoryScreen: { groupId: string };
   StatisticsScreen: void;
-  PlaceSearchScreen: void;
+  PlaceSearchScreen: { onPicked: PlacePicked };
   MarkersListScreen: void;
   SolunarScreen: { latitude: number; longitude: number };
   ArViewScreen: void;
