@@ -84,7 +84,7 @@ describe('crossings', () => {
   const fix = (g: string, m: string, lat: number, lng = 15.6) => ({ groupId: g, memberId: m, latitude: lat, longitude: lng });
   const post = (auth: Record<string, string>, ...locations: unknown[]) => call('POST', '/api/groups/location/batch', auth, { locations });
 
-  it('sends an entry and an exit to the members who asked for each, never to the member who moved', async () => {
+  it('sends an entry and an exit to the members who asked for each, the member who moved included', async () => {
     const { g, a, b, ma, mb } = team();
     const id = await created(g, a.auth, { ...zone, notifyOnEnter: true, notifyOnExit: false });
     await call('PUT', `/api/groups/${g}/zones/${id}/subscription`, b.auth, { notifyOnEnter: false, notifyOnExit: true });
@@ -95,12 +95,14 @@ describe('crossings', () => {
     await post(b.auth, fix(g, mb, 58.4006)); // still inside: nothing
     expect(sent()).toEqual([[a.user.id, 'geofence_enter', 'Bo gick in i zonen Passet']]);
     await post(a.auth, fix(g, ma, 58.4), fix(g, ma, 58.43)); // Anna's newest is outside: her first, only recorded
-    await post(b.auth, fix(g, mb, 58.42)); // Bo leaves: Anna did not ask for exits, Bo moved himself
-    expect(sent()).toHaveLength(1);
+    await post(b.auth, fix(g, mb, 58.42)); // Bo leaves: Anna did not ask for exits, Bo did
+    expect(sent()).toHaveLength(2);
     await post(a.auth, fix(g, ma, 58.4001)); // Anna enters: Bo only asked for exits
     await post(a.auth, fix(g, ma, 58.45)); // Anna leaves: Bo hears it
     expect(sent()).toEqual([
       [a.user.id, 'geofence_enter', 'Bo gick in i zonen Passet'],
+      [b.user.id, 'geofence_exit', 'Bo lämnade zonen Passet'],
+      [a.user.id, 'geofence_enter', 'Anna gick in i zonen Passet'],
       [b.user.id, 'geofence_exit', 'Anna lämnade zonen Passet'],
     ]);
   });

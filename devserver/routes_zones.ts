@@ -5,7 +5,7 @@
 //
 // The server alone decides when a member enters or leaves a zone: each new latest position
 // (see routes_positions.ts) is tested against the group's zones, and a crossing is sent to
-// the members who asked for it (not to the member who moved) as "geofence_enter" or
+// every member who asked for it (the member who moved too) as "geofence_enter" or
 // "geofence_exit". A member's first position after a zone appeared only records where he is.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
@@ -124,9 +124,9 @@ export function checkZoneCrossings(app: FastifyInstance, p: { groupId: string; m
     const rows = app.db
       .prepare(
         `SELECT s.member_id AS id FROM geofence_subscriptions s JOIN members m ON m.id = s.member_id
-          WHERE s.zone_id = ? AND s.${column} = 1 AND m.status = 'APPROVED' AND m.group_id = ? AND s.member_id != ?`,
+          WHERE s.zone_id = ? AND s.${column} = 1 AND m.status = 'APPROVED' AND m.group_id = ?`,
       )
-      .all(z.id, p.groupId, p.memberId) as { id: string }[];
+      .all(z.id, p.groupId) as { id: string }[];
     if (rows.length === 0) continue;
     const who = nicknameOf(app, p.memberId);
     const title = `Zon: ${z.name}`;
