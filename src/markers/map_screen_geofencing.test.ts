@@ -150,13 +150,13 @@ describe('creating and editing', () => {
     t.s.geofencing.addNewGeofenceZone();
     const d = t.s.dialogs.find('zone-create-dialog')!;
     expect([d.values['radius'], d.values['enter'], d.values['exit'], d.values['centre']]).toEqual([200, true, true, 'myPosition']);
-    expect(d.spec.blocks!.some((b) => b.kind === 'text' && b.text === 'Radie: 200 meter')).toBe(true);
+    expect(d.field('radius')?.label).toBe('Radie: 200 meter');
     d.setValue('name', '   ');
     await d.press('save');
     expect(t.messenger.current?.text).toBe('Vänligen ange ett namn.');
     expect(d.isOpen).toBe(true);
     d.fill({ name: ' Hem ', radius: 650, exit: false });
-    expect(d.spec.blocks!.some((b) => b.kind === 'text' && b.text === 'Radie: 650 meter')).toBe(true);
+    expect(d.field('radius')?.label).toBe('Radie: 650 meter');
     await d.press('save');
     const post = sent(t, 'POST', ZONES)[0]!;
     const me = t.s.myLastPosition;

@@ -316,8 +316,16 @@ export class Geofencing {
         );
       }
       out.push(
-        { kind: 'text', text: tr('geo_radius_label', [String(Math.trunc(Number(values['radius'])))]) },
-        { kind: 'slider', name: 'radius', min: ZONE_RADIUS_MIN_M, max: ZONE_RADIUS_MAX_M, step: ZONE_RADIUS_STEP_M, format: (v) => `${Math.trunc(v)} m` },
+        // The label carries the value ("Radie: 200 meter"), so the slider shows no second one.
+        {
+          kind: 'slider',
+          name: 'radius',
+          label: tr('geo_radius_label', [String(Math.trunc(Number(values['radius'])))]),
+          min: ZONE_RADIUS_MIN_M,
+          max: ZONE_RADIUS_MAX_M,
+          step: ZONE_RADIUS_STEP_M,
+          format: () => '',
+        },
         { kind: 'switch', name: 'enter', label: tr('geo_notify_enter') },
         { kind: 'switch', name: 'exit', label: tr('geo_notify_exit') },
       );

@@ -4,10 +4,18 @@ import { LatLng } from '../core/models';
 import type { LayerBuilder } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, point } from '../map/layer_features';
-import { poiCategory } from './poi_place';
+import { poiCategory, type PoiCategory } from './poi_place';
 
 /** Points of interest are drawn from this zoom on. */
 export const POI_MIN_ZOOM = 12;
+
+/** Each category's marker image id, made once (300 points share 21 images). */
+const iconIds = new Map<string, string>();
+function poiIconId(c: PoiCategory): string {
+  let id = iconIds.get(c.key);
+  if (id === undefined) iconIds.set(c.key, (id = iconId({ t: 'poi', color: c.color, key: c.key })));
+  return id;
+}
 
 const poiBuilder: LayerBuilder<'pois'> = {
   sources: ['pois'],
@@ -19,7 +27,7 @@ const poiBuilder: LayerBuilder<'pois'> = {
       const c = poiCategory(p.category);
       // A point of a category this version does not know has no look: it is left out.
       if (!c) continue;
-      features.push(point(new LatLng(p.lat, p.lng), { key: `poi_${p.id}`, poiId: p.id, icon: iconId({ t: 'poi', color: c.color, glyph: c.glyph }) }));
+      features.push(point(new LatLng(p.lat, p.lng), { key: `poi_${p.id}`, poiId: p.id, icon: poiIconId(c) }));
     }
     return { pois: collection(features) };
   },

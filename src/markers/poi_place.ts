@@ -15,35 +15,33 @@ export type PoiCategory = {
   /** ARGB. */
   readonly color: number;
   readonly group: PoiGroup;
-  /** What the map's marker shows of the icon (the map paints text glyphs). */
-  readonly glyph: string;
 };
 
-const cat = (key: string, icon: IconName, color: number, group: PoiGroup, glyph: string): PoiCategory => ({ key, labelKey: `poi_${key}`, icon, color: (0xff000000 | color) >>> 0, group, glyph });
+const cat = (key: string, icon: IconName, color: number, group: PoiGroup): PoiCategory => ({ key, labelKey: `poi_${key}`, icon, color: (0xff000000 | color) >>> 0, group });
 
 /** Every category, in the order of the dialog and of every lookup. */
 export const POI_CATEGORIES: readonly PoiCategory[] = [
-  cat('shelter', 'cabin', 0x2e7d32, 'outdoors', '⛺'),
-  cat('hunting_stand', 'tour', 0x6d4c41, 'outdoors', '🗼'),
-  cat('wilderness_hut', 'holiday_village', 0x00695c, 'outdoors', '🏠'),
-  cat('firepit', 'local_fire_department', 0xd84315, 'outdoors', '🔥'),
-  cat('picnic', 'table_restaurant', 0x558b2f, 'outdoors', '🪑'),
-  cat('viewpoint', 'visibility', 0x00838f, 'outdoors', '👁'),
-  cat('water', 'water_drop', 0x0277bd, 'outdoors', '💧'),
-  cat('toilets', 'wc', 0x546e7a, 'outdoors', 'WC'),
-  cat('swimming', 'pool', 0x0097a7, 'outdoors', '🏊'),
-  cat('camp', 'festival', 0x33691e, 'outdoors', '🏕'),
-  cat('fishing', 'phishing', 0x01579b, 'outdoors', '🎣'),
-  cat('information', 'info_outline', 0x455a64, 'outdoors', 'i'),
-  cat('parking', 'local_parking', 0x1565c0, 'service', 'P'),
-  cat('fuel', 'local_gas_station', 0x283593, 'service', '⛽'),
-  cat('shop', 'shopping_cart', 0x4527a0, 'service', '🛒'),
-  cat('food', 'restaurant', 0xef6c00, 'service', '🍴'),
-  cat('lodging', 'hotel', 0x6a1b9a, 'service', '🛏'),
-  cat('medical', 'local_hospital', 0xc62828, 'safety', '✚'),
-  cat('pharmacy', 'local_pharmacy', 0xad1457, 'safety', '💊'),
-  cat('defibrillator', 'monitor_heart', 0xd32f2f, 'safety', '♥'),
-  cat('emergency_phone', 'emergency_share', 0xb71c1c, 'safety', '☎'),
+  cat('shelter', 'cabin', 0x2e7d32, 'outdoors'),
+  cat('hunting_stand', 'tour', 0x6d4c41, 'outdoors'),
+  cat('wilderness_hut', 'holiday_village', 0x00695c, 'outdoors'),
+  cat('firepit', 'local_fire_department', 0xd84315, 'outdoors'),
+  cat('picnic', 'table_restaurant', 0x558b2f, 'outdoors'),
+  cat('viewpoint', 'visibility', 0x00838f, 'outdoors'),
+  cat('water', 'water_drop', 0x0277bd, 'outdoors'),
+  cat('toilets', 'wc', 0x546e7a, 'outdoors'),
+  cat('swimming', 'pool', 0x0097a7, 'outdoors'),
+  cat('camp', 'festival', 0x33691e, 'outdoors'),
+  cat('fishing', 'phishing', 0x01579b, 'outdoors'),
+  cat('information', 'info_outline', 0x455a64, 'outdoors'),
+  cat('parking', 'local_parking', 0x1565c0, 'service'),
+  cat('fuel', 'local_gas_station', 0x283593, 'service'),
+  cat('shop', 'shopping_cart', 0x4527a0, 'service'),
+  cat('food', 'restaurant', 0xef6c00, 'service'),
+  cat('lodging', 'hotel', 0x6a1b9a, 'service'),
+  cat('medical', 'local_hospital', 0xc62828, 'safety'),
+  cat('pharmacy', 'local_pharmacy', 0xad1457, 'safety'),
+  cat('defibrillator', 'monitor_heart', 0xd32f2f, 'safety'),
+  cat('emergency_phone', 'emergency_share', 0xb71c1c, 'safety'),
 ];
 
 const BY_KEY = new Map(POI_CATEGORIES.map((c) => [c.key, c]));
