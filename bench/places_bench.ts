@@ -26,7 +26,8 @@ function perCall(rounds: number, run: (i: number) => void): number {
   return median(times);
 }
 
-export type PlacesBench = { proximityMs: number; proximityBareMs: number; poiLayerMs: number; poiLayerBareMs: number };
+/** `bareInside` is the bare loop's count, handed out so that its work is not dropped. */
+export type PlacesBench = { proximityMs: number; proximityBareMs: number; poiLayerMs: number; poiLayerBareMs: number; bareInside: number };
 
 export function placesBench(rounds: number): PlacesBench {
   const t = makeMapScreen();
@@ -69,6 +70,5 @@ export function placesBench(rounds: number): PlacesBench {
       pois: { type: 'FeatureCollection', features: list.map((p) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [p.lng, p.lat] }, properties: { poiId: p.id, icon: p.category } })) },
     });
   });
-  if (inside < 0) console.log(inside);
-  return { proximityMs, proximityBareMs, poiLayerMs, poiLayerBareMs };
+  return { proximityMs, proximityBareMs, poiLayerMs, poiLayerBareMs, bareInside: inside };
 }

@@ -197,6 +197,17 @@ describe('creating and editing', () => {
     expect(d.rows.map((r) => r.title)).toContain('Norra passet');
   });
 
+  it('a stored radius beyond the slider stays unless the slider is moved', async () => {
+    const wide = GeofenceZone.fromJson({ ...mine, radius: 5000 });
+    const t = screen((r) => (r.method === 'GET' ? { status: 200, body: { zones: [{ ...mine, radius: 5000 }] } } : undefined));
+    await t.s.geofencing.loadGeofenceZonesFromServer();
+    t.s.geofencing.editGeofenceZone(wide);
+    const e = t.s.dialogs.find('zone-edit-dialog')!;
+    expect([e.values['radius'], e.field('radius')?.label]).toEqual([2000, 'Radie: 5000 meter']);
+    await e.press('save');
+    expect((bodyOf(sent(t, 'PATCH', `${ZONES}/z1`)[0]!) as { radius: number }).radius).toBe(5000);
+  });
+
   it('a switch closes the old group\'s zone dialogs', async () => {
     const t = screen();
     const d = await zonesDialog(t);

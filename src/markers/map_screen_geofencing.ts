@@ -300,6 +300,8 @@ export class Geofencing {
       enter: zone ? zone.notifyOnEnter : true,
       exit: zone ? zone.notifyOnExit : true,
     };
+    // An unmoved slider of a zone stored outside its range names the stored radius.
+    const shownRadius = (slid: number) => (zone && slid === sliderRadius(zone.radius) ? zone.radius : slid);
     const blocks = (values: FormValues): DialogBlock<void>[] => {
       const out: DialogBlock<void>[] = [{ kind: 'textField', name: 'name', label: tr('geo_zone_name_hint'), autocorrect: false, capitalize: 'words' }];
       if (how.mode === 'create' && how.choice) {
@@ -320,7 +322,7 @@ export class Geofencing {
         {
           kind: 'slider',
           name: 'radius',
-          label: tr('geo_radius_label', [String(Math.trunc(Number(values['radius'])))]),
+          label: tr('geo_radius_label', [String(Math.trunc(shownRadius(Number(values['radius']))))]),
           min: ZONE_RADIUS_MIN_M,
           max: ZONE_RADIUS_MAX_M,
           step: ZONE_RADIUS_STEP_M,
@@ -393,7 +395,10 @@ export class Geofencing {
   private async saveEdit(d: DialogContext<void>, zone: GeofenceZone, slice: GroupSlice): Promise<void> {
     const name = this.nameOf(d);
     if (name === null) return;
-    const ok = await this.updateGeofenceZone(zone.copyWith({ name, radius: Number(d.values['radius']) }), slice);
+    // A stored radius the slider cannot show (outside its range) stays as it is unless the slider was moved.
+    const slid = Number(d.values['radius']);
+    const radius = slid === sliderRadius(zone.radius) ? zone.radius : slid;
+    const ok = await this.updateGeofenceZone(zone.copyWith({ name, radius }), slice);
     // The dialog's switches are sent whatever the update answered.
     const current = slice.geofenceZones.find((z) => z.id === zone.id) ?? zone;
     await this.setZoneSubscription(current, d.values['enter'] === true, d.values['exit'] === true, slice);
