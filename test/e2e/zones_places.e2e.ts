@@ -170,7 +170,7 @@ test('a zone made by one member tells another who asked for arrivals that he wal
   }
 });
 
-test('deleting a zone asks first, and a switch of group takes its zones away', async ({ browser, devserver }, testInfo) => {
+test('a new zone needs a name, and deleting a zone asks first', async ({ browser, devserver }, testInfo) => {
   const [anna] = team(devserver, 'Anna');
   const a = await open(browser, anna!, [58.401, 15.601]);
   try {
@@ -313,7 +313,7 @@ test('a place search moves the map to the picked place', async ({ browser, devse
   }
 });
 
-test('the zone dialog and the place search speak English when the app does', async ({ browser, devserver }) => {
+test('the zone dialog speaks English when the app does', async ({ browser, devserver }) => {
   const [anna] = team(devserver, 'Anna');
   const a = await open(browser, anna!, [58.401, 15.601], { 'kvistra.language_code': 's:en', 'kvistra.language_selected': 'b:true' });
   try {
