@@ -343,7 +343,17 @@ async function markers(): Promise<void> {
   }
 }
 
-const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar };
+async function placesBenchRun(): Promise<void> {
+  // Loaded here so that a module the other benches do not need cannot stop them.
+  const { placesBench } = await import('./places_bench');
+  const r = placesBench(ROUNDS);
+  line('proximity check, 50 members, one own fix', r.proximityMs * 1000, r.proximityBareMs * 1000, 'µs');
+  figure('  absolute', `${r.proximityMs.toFixed(3)} ms`, 'under 0.5 ms');
+  line('POI layer, 300 points built and handed over', r.poiLayerMs * 1000, r.poiLayerBareMs * 1000, 'µs');
+  figure('  absolute', `${r.poiLayerMs.toFixed(3)} ms`, 'under 2 ms');
+}
+
+const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import { Readable } from 'node:stream';
 import { bodyOf, callerOf, ownApprovedMember, queryOf, requireCaller, requireOwnMember } from './caller';
+import { checkZoneCrossings } from './routes_zones';
 import { ICON_KEY } from './routes_profile';
 
 const SCHEMA = `
@@ -354,7 +355,10 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
       });
       return { failed, ...storePositions(app, valid) };
     });
-    for (const p of news.values()) publishPosition(app, p as PositionInput & { timestamp: string });
+    for (const p of news.values()) {
+      publishPosition(app, p as PositionInput & { timestamp: string });
+      checkZoneCrossings(app, p);
+    }
     return { success: true, stored, failed };
   });
 

@@ -32,6 +32,9 @@ import { registerDevicePushRoutes } from './routes_devices_push';
 import { registerLoneWorkerWatchRoutes } from './routes_lone_worker_watch';
 import { registerPublicFakeRoutes } from './routes_public_fakes';
 import { registerLoneWorkerRoutes } from './routes_lone_worker';
+import { registerZoneRoutes } from './routes_zones';
+import { registerPoiRoutes } from './routes_poi';
+import { registerGeocodingFakeRoutes } from './routes_geocoding_fake';
 import type { LandWaterMap } from './map_data/land_water_map';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -141,6 +144,9 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerDevicePushRoutes);
   await app.register(registerLoneWorkerWatchRoutes);
   await app.register(registerLoneWorkerRoutes);
+  await app.register(registerZoneRoutes);
+  await app.register(registerPoiRoutes);
+  await app.register(registerGeocodingFakeRoutes);
   await app.register(registerFakeServiceRoutes, { landWater: options.landWater ?? null });
   await app.register(registerTileRoutes);
   await app.register(registerPublicFakeRoutes, { landWater: options.landWater ?? null });

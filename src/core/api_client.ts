@@ -60,7 +60,7 @@ export class ApiFormatError extends Error {
 }
 
 export type ApiCall = {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   /** Path segments after "/api/"; each is percent-encoded. */
   path: readonly string[];
   query?: Query;

@@ -119,3 +119,13 @@ export function rainRadarApiUrl(): string {
 export function makerWebsiteUrl(): string {
   return serviceUrl('VITE_WEBSITE_URL', 'https://kvistra.se').replace(/\/+$/, '');
 }
+
+/** The public geocoding service whose "/search" the place search asks (`VITE_GEOCODING_URL`), no trailing "/". */
+export function geocodingServiceUrl(): string {
+  return serviceUrl('VITE_GEOCODING_URL', 'https://nominatim.openstreetmap.org').replace(/\/+$/, '');
+}
+
+/** How the place search names the application, its version and a contact to the geocoding service. */
+export function geocodingUserAgent(version: string): string {
+  return `Kvistra/${version === '' ? 'dev' : version} (+https://kvistra.se; support@kvistra.se)`;
+}

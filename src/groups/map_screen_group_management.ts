@@ -77,6 +77,7 @@ export class GroupManagement {
     void s.tracking.fetchHistoricalPaths();
     void s.markers.fetchCustomMarkers();
     void s.groupData.fetchGroupBoundary();
+    void s.geofencing.loadGeofenceZonesFromServer();
   }
 
   /** Asks, then removes a member from the group (owner only). `refresh` redraws the manage dialog. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
-import { CustomMarker, GroupSession, LatLng } from '../core/models';
+import { CustomMarker, GeofenceZone, GroupSession, LatLng } from '../core/models';
 import type { Reply } from '../core/testing';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { OwnerTokenStore } from '../core/token_store';
@@ -31,6 +31,8 @@ function openHuntScreen(s: MapScreenState): Promise<void> {
   screen.init();
   return screen.load();
 }
+const zone = { id: 'z1', name: 'Passet', lat: 58.4, lng: 15.6, radius: 200, notifyOnEnter: true, notifyOnExit: false, isMine: true };
+const heldZone = () => GeofenceZone.fromJson(zone);
 const position = { memberId: 'm1', nickname: 'Anna', latitude: 58.4, longitude: 15.6, timestamp: '2026-12-01T08:59:00Z' };
 
 type Case = {
@@ -54,6 +56,26 @@ const CASES: [string, Case][] = [
   ['members, 404 (the group is gone)', { path: '/api/groups/members', answer: { status: 404, body: { success: false } }, run: (s) => s.groupData.fetchGroupMembers() }],
   ['boundary', { path: '/api/groups/boundary', answer: { status: 200, body: { success: true, areas: [{ name: 'Norra', points: ring }] } }, run: (s) => s.groupData.fetchGroupBoundary() }],
   ['markers', { path: '/api/groups/markers', answer: { status: 200, body: { success: true, markers: [marker] } }, run: (s) => s.markers.fetchCustomMarkers() }],
+  ['zones', { path: '/api/groups/g1/zones', answer: { status: 200, body: { zones: [zone] } }, run: (s) => s.geofencing.loadGeofenceZonesFromServer() }],
+  [
+    'zone subscription, refused (reloads the list)',
+    {
+      path: '/api/groups/g1/zones/z1/subscription',
+      method: 'PUT',
+      answer: { status: 500 },
+      run: (s) => s.geofencing.setZoneSubscription(heldZone(), false, true),
+      before: (s) => (s.group.geofenceZones = [heldZone()]),
+    },
+  ],
+  [
+    'zone created (reloads the list)',
+    {
+      path: '/api/groups/g1/zones',
+      method: 'POST',
+      answer: { status: 200, body: { success: true } },
+      run: (s) => s.geofencing.createGeofenceZone(heldZone()),
+    },
+  ],
   ['stands', { path: '/api/groups/g1/passes', answer: { status: 200, body: [stand] }, run: (s) => s.hunt.fetchGroupPasses() }],
   ['latest positions', { path: '/api/groups/latest-positions', answer: { status: 200, body: { success: true, positions: [position] } }, run: (s) => s.tracking.pollMemberPositions() }],
   ['latest positions, 403 (removed from the group)', { path: '/api/groups/latest-positions', answer: { status: 403, body: { success: false } }, run: (s) => s.tracking.pollMemberPositions() }],
@@ -173,6 +195,8 @@ async function betaAsShown(s: MapScreenState) {
     loaded: g.boundariesLoaded,
     markers: g.customMarkers.length,
     stands: g.groupPasses.length,
+    zones: g.geofenceZones.map((z) => z.id),
+    cachedZones: s.prefs.getString('geofence_zones_g2'),
     live: [...g.livePositions.keys()],
     paths: [...g.memberPaths.keys()],
     active: AppState.groupCode,
@@ -209,7 +233,7 @@ describe('an answer that arrives after a group switch', () => {
     await running;
     await new Promise((r) => setTimeout(r, 0));
     expect(await betaAsShown(t.s)).toEqual(before);
-    expect(before).toMatchObject({ group: 'g2', active: 'BETA', members: [], boundaries: 0, markers: 0, stands: 0, live: [], paths: [] });
+    expect(before).toMatchObject({ group: 'g2', active: 'BETA', members: [], boundaries: 0, markers: 0, stands: 0, zones: [], live: [], paths: [] });
   });
 });
 

@@ -1,5 +1,6 @@
 // Paints the map's marker images from their icon specs on a canvas (browser only).
 import type { IconSpec } from './icon_spec';
+import { POI_ICON_PATHS } from '../markers/poi_icon_paths';
 import { avatarRenderSpec } from '../core/avatar_icons';
 
 export type PaintedIcon = { width: number; height: number; data: Uint8ClampedArray; pixelRatio: number };
@@ -177,6 +178,21 @@ export function paintIcon(spec: IconSpec, ratio = globalThis.devicePixelRatio ||
       const { c, ctx } = canvas(36, 36, ratio);
       borderedCircle(ctx, { x: 18, y: 18, r: 15 }, css(spec.color), 2, { color: 'rgba(0,0,0,0.26)', blur: 4, offsetY: 2 });
       centredText(ctx, GLYPHS[spec.icon] ?? '•', '18px sans-serif', 18, 19);
+      return finish(c, ctx, ratio);
+    }
+    case 'poi': {
+      // 30 × 30: the category colour with a white rim and a soft shadow, the symbol in white at 16.
+      const { c, ctx } = canvas(30, 30, ratio);
+      borderedCircle(ctx, { x: 15, y: 15, r: 13.5 }, css(spec.color), 1.5, { color: 'rgba(0,0,0,0.26)', blur: 3, offsetY: 1 });
+      const path = POI_ICON_PATHS[spec.key];
+      if (path) {
+        ctx.save();
+        ctx.translate(7, 7);
+        ctx.scale(16 / 24, 16 / 24);
+        ctx.fillStyle = 'white';
+        ctx.fill(new Path2D(path));
+        ctx.restore();
+      }
       return finish(c, ctx, ratio);
     }
     case 'vertex': {

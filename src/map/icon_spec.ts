@@ -7,6 +7,8 @@ export type IconSpec =
   | { t: 'label'; lines: string[]; fontSize: number; textColor: number; maxWidth: number }
   | { t: 'seen'; text: string }
   | { t: 'place'; color: number; icon: string }
+  /** A point of interest: its category's colour and symbol (by category key). */
+  | { t: 'poi'; color: number; key: string }
   | { t: 'vertex'; n: number }
   | { t: 'maplabel'; text: string }
   | { t: 'crosshair' }

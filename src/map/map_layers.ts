@@ -9,6 +9,8 @@ import { memberLayerBuilders } from '../realtime/member_layers';
 import { aimLayerBuilders } from '../ar/aim_layers';
 import { huntLayerBuilders } from '../hunting/hunt_layers';
 import { markerLayerBuilders } from '../markers/marker_layers';
+import { zoneLayerBuilders } from '../markers/zone_layers';
+import { poiLayerBuilders } from '../markers/poi_layers';
 import { inventoryLayerBuilders } from '../inventory/inventory_layers';
 
 // ---- Sources, bottom to top --------------------------------------------------------------
@@ -92,8 +94,8 @@ export const LAYER_BUILDERS: readonly AnyBuilder[] = [
   screenLayerBuilders.crosshairBuilder,
   aimLayerBuilders.aimTrailBuilder,
   huntLayerBuilders.huntBuilder,
-  markerLayerBuilders.geofenceBuilder,
-  markerLayerBuilders.poiBuilder,
+  zoneLayerBuilders.geofenceBuilder,
+  poiLayerBuilders.poiBuilder,
   markerLayerBuilders.customMarkerBuilder,
   memberLayerBuilders.liveMemberBuilder,
   memberLayerBuilders.lastKnownMemberBuilder,

@@ -113,7 +113,7 @@ export class MapMenuFeature {
   /** The place search page; a chosen place is shown on the map. */
   openPlaceSearch(): void {
     // The search page does not close itself: showing the place closes it with the menu.
-    void this.push(route('PlaceSearchScreen'));
+    void this.push(route('PlaceSearchScreen', { onPicked: (latitude, longitude) => this.showPlace(latitude, longitude) }));
   }
 
   /** Shows a chosen place: closes the menu, moves the camera there and says so. */

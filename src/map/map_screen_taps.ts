@@ -234,6 +234,11 @@ export function onMapFeatureTap(s: MapScreenState, layerId: string, properties: 
       if (marker) s.markers.showMarkerDetails(marker);
       return;
     }
+    case 'pois': {
+      const id = properties['poiId'];
+      if (typeof id === 'string') s.poi.showPoiById(id);
+      return;
+    }
     case 'draw-vertices': {
       const index = properties['index'];
       if (typeof index === 'number') onDrawVertexTap(s, index);

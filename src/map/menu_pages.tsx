@@ -300,7 +300,7 @@ export function groupSections(s: MapScreenState): MenuSection[] {
         { icon: 'manage_accounts', title: tr('drawer_manage'), onTap: () => g.showManageGroupDialog() },
         { icon: 'person_add', title: tr('drawer_invite'), onTap: () => g.showInviteMemberDialog() },
         { icon: 'how_to_reg', title: tr('drawer_pending'), onTap: () => s.notificationsFeature.showPendingApprovalsDialog() },
-        { icon: 'location_on_outlined', title: tr('drawer_geofence'), onTap: standIn(s, 'GeofencingDialog') },
+        { icon: 'location_on_outlined', title: tr('drawer_geofence'), onTap: () => s.geofencing.showGeofencingDialog() },
         { icon: 'block', title: tr('drawer_blocked'), onTap: () => s.account.showBlockedMembersScreen() },
       ],
     },

@@ -1,14 +1,38 @@
-// Points of interest.
-import { oneShotTimer } from '../core/timers';
+// Points of interest: the enabled categories (a preference), the points of the visible box
+// from zoom 12 (asked 800 ms after the camera came to rest), the hint of a cut or uncovered
+// answer, the point sheet and the category dialog. The fields are the record's `pois`,
+// `poiCategories`, `poiTruncated` and `poiNoCoverage`, owned here.
+import { AppState } from '../core/app_state';
+import { debugPrint, errorMessage } from '../core/logger';
 import { tr } from '../core/localization/localization';
+import { LatLng } from '../core/models';
+import { oneShotTimer } from '../core/timers';
 import type { MapScreenState } from '../map/map_screen';
+import { platform } from '../platform/platform';
+import { SelectedTarget } from '../ar/selected_target';
+import type { PoiCategorySection } from '../ui/dialog_spec';
+import type { DialogContext } from '../ui/open_dialog';
+import { POI_MIN_ZOOM } from './poi_layers';
+import { fetchPoiPlaces } from './poi_api';
+import { POI_CATEGORIES, POI_GROUPS, poiCategory, type PoiCategory, type PoiGroup, type PoiPlace } from './poi_place';
 
 export const POI_DEBOUNCE_MS = 800;
+export const POI_CATEGORIES_KEY = 'map_settings_poi_categories';
+export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
+const POI_TARGET_COLOR = 0xff6d4c41;
 
 export class PoiFeature {
   constructor(readonly s: MapScreenState) {}
 
-  async loadPoiSettings(): Promise<void> {}
+  /** The stored categories (unknown keys dropped); a fetch at once when any is enabled. */
+  async loadPoiSettings(): Promise<void> {
+    const s = this.s;
+    const stored = platform().preferences.getStringList(POI_CATEGORIES_KEY) ?? [];
+    const keys = new Set(stored.filter((k) => poiCategory(k) !== null));
+    if (!s.mounted) return;
+    s.setState(() => (s.poiCategories = keys));
+    if (keys.size > 0) await this.fetchPois();
+  }
 
   /** Restarts the 800 ms debounce while a category is enabled. */
   schedulePoiFetch(): void {
@@ -17,10 +41,130 @@ export class PoiFeature {
     s.timers.start('poiDebounce', () => oneShotTimer(POI_DEBOUNCE_MS, () => void this.fetchPois()));
   }
 
-  async fetchPois(): Promise<void> {}
+  /** The points of the visible box; below zoom 12 or without a category the map shows none. */
+  async fetchPois(): Promise<void> {
+    const s = this.s;
+    if (!s.mounted) return;
+    if (s.poiCategories.size === 0 || s.zoom < POI_MIN_ZOOM) {
+      if (s.pois.length > 0) s.setState(() => (s.pois = []));
+      return;
+    }
+    if (AppState.serverUrl === '') return;
+    let bounds;
+    try {
+      bounds = s.cam.visibleBounds;
+    } catch {
+      // The map is not laid out yet; the next camera change asks again.
+      return;
+    }
+    try {
+      const answer = await fetchPoiPlaces(AppState.api, bounds, [...s.poiCategories]);
+      if (!s.mounted) return;
+      if ('status' in answer) {
+        debugPrint(`[POI] HTTP ${answer.status}: ${answer.bodyText}`);
+        return;
+      }
+      s.setState(() => {
+        s.poiTruncated = answer.truncated;
+        s.pois = answer.places;
+        s.poiNoCoverage = answer.outsideCoverage;
+      });
+    } catch (e) {
+      debugPrint(`[POI] hämtning misslyckades: ${errorMessage(e)}`);
+    }
+  }
 
-  /** The points-of-interest categories to show on the map. */
+  /** Stores the enabled categories in their order; a failure is ignored. */
+  async savePoiCategories(): Promise<void> {
+    await this.s.tiles.saveMapSetting(POI_CATEGORIES_KEY, [...this.s.poiCategories]);
+  }
+
+  // ---- The point sheet ------------------------------------------------------------------
+
+  /** The sheet of the point with this id (a tap on its marker). */
+  showPoiById(id: string): void {
+    const place = this.s.pois.find((p) => p.id === id);
+    const category = place ? poiCategory(place.category) : null;
+    if (place && category) this.showPoiSheet(place, category);
+  }
+
+  showPoiSheet(place: PoiPlace, category: PoiCategory): void {
+    const label = tr(category.labelKey);
+    const position = new LatLng(place.lat, place.lng);
+    const target = { label: place.name ?? label, position, color: POI_TARGET_COLOR, icon: category.icon };
+    const s = this.s;
+    s.dialogs.show<void>({
+      presentation: 'sheet',
+      testId: 'poi-sheet',
+      blocks: [
+        {
+          kind: 'view',
+          testId: 'poi-sheet-content',
+          content: {
+            view: 'poiSheet',
+            title: place.name ?? label,
+            categoryLabel: label,
+            icon: category.icon,
+            color: category.color,
+            tags: place.tags.map(([k, v]) => ({ label: tr(`poi_tag_${k}`), value: v })),
+            coordinates: `${place.lat.toFixed(5)}, ${place.lng.toFixed(5)}`,
+            attribution: OSM_ATTRIBUTION,
+          },
+        },
+      ],
+      actions: [
+        { id: 'trail', label: tr('trail_show'), icon: 'route', style: 'outlined', run: (d) => (d.close(), s.setState(() => (SelectedTarget.notifier.value = target))) },
+        { id: 'ar', label: tr('ar_open'), icon: 'view_in_ar', style: 'filled', run: (d) => (d.close(), s.ar.openArView({ target })) },
+      ],
+    });
+  }
+
+  // ---- The category dialog -------------------------------------------------------------
+
   showPoiCategoryDialog(): void {
-    this.s.dialogs.show({ title: tr('poi_dialog_title'), actions: [{ id: 'close', label: tr('btn_close'), result: undefined }], testId: 'poi-category-dialog' });
+    const s = this.s;
+    let d: DialogContext<void> | null = null;
+    const content = () => ({
+      kind: 'view' as const,
+      testId: 'poi-categories',
+      content: {
+        view: 'poiCategories' as const,
+        sections: this.sections(),
+        onToggle: (key: string, on: boolean) => change(() => (on ? s.poiCategories.add(key) : s.poiCategories.delete(key))),
+        onGroup: (group: string, on: boolean) =>
+          change(() => {
+            for (const c of POI_CATEGORIES) if (c.group === group) on ? s.poiCategories.add(c.key) : s.poiCategories.delete(c.key);
+          }),
+      },
+    });
+    const change = (edit: () => void) => {
+      s.setState(() => {
+        const next = new Set(s.poiCategories);
+        s.poiCategories = next;
+        edit();
+      });
+      d?.update({ blocks: [content()] });
+      void this.savePoiCategories();
+      void this.fetchPois();
+    };
+    d = s.dialogs.show<void>({ title: tr('poi_dialog_title'), testId: 'poi-category-dialog', wide: true, blocks: [content()], actions: [{ id: 'close', label: tr('btn_close') }] });
+  }
+
+  /** The dialog's three sections, each with its categories in table order. */
+  sections(): PoiCategorySection[] {
+    const enabled = this.s.poiCategories;
+    return POI_GROUPS.map((group: PoiGroup) => {
+      const cats = POI_CATEGORIES.filter((c) => c.group === group);
+      const on = cats.filter((c) => enabled.has(c.key)).length;
+      return {
+        group,
+        title: tr(`poi_group_${group}`),
+        count: `${on} / ${cats.length}`,
+        expanded: on > 0,
+        selectAllLabel: tr('map_select_all'),
+        clearLabel: tr('map_select_none'),
+        rows: cats.map((c) => ({ key: c.key, label: tr(c.labelKey), icon: c.icon, color: c.color, checked: enabled.has(c.key) })),
+      };
+    });
   }
 }

@@ -1,12 +1,8 @@
-// What the map draws of markers, places and zones: the geofence circles, the points of
-// interest and the custom markers, bottom to top. Pure functions of the record.
-import { AppState } from '../core/app_state';
-import { LatLng } from '../core/models';
-import { destinationPoint } from '../ar/ar_math';
-import type { MapScreenStateBase } from '../map/map_screen_state';
+// What the map draws of the group's custom markers. Pure functions of the record (the zones'
+// circles and the points of interest have builders of their own).
 import type { LayerBuilder } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
-import { collection, emptyCollection, polygon, point, rgba, withOpacity } from '../map/layer_features';
+import { collection, point, withOpacity } from '../map/layer_features';
 import { markerIconOption } from './marker_icons';
 import { blockedMemberIds, blockedMembersKey } from '../groups/moderation';
 import { isMadeOnThisDevice } from './marker_photos';
@@ -28,33 +24,6 @@ export function customMarkerLook(iconType: string): { color: number; icon: strin
   return { color: CATEGORY_COLORS[option.categorySv] ?? DEFAULT_MARKER_COLOR, icon: option.icon };
 }
 
-function circlePolygon(center: LatLng, radiusM: number): LatLng[] {
-  const pts: LatLng[] = [];
-  for (let i = 0; i < CIRCLE_STEPS; i++) pts.push(destinationPoint(center, (360 * i) / CIRCLE_STEPS, radiusM));
-  return pts;
-}
-
-const geofenceBuilder: LayerBuilder<'geofences'> = {
-  sources: ['geofences'],
-  inputs: (s) => [s.group.geofenceZones, AppState.themeColorNotifier.value],
-  build(s) {
-    const primary = AppState.themeColorNotifier.value >>> 0;
-    const fill = rgba(withOpacity(primary, 0.12));
-    const stroke = rgba(withOpacity(primary, 0.4));
-    return { geofences: collection(s.group.geofenceZones.map((z) => polygon(circlePolygon(z.center, z.radius), { zoneId: z.id, fill, stroke }))) };
-  },
-};
-
-const poiBuilder: LayerBuilder<'pois'> = {
-  sources: ['pois'],
-  inputs: (s) => [s.pois, s.zoom >= POI_MIN_ZOOM],
-  build(s: MapScreenStateBase) {
-    if (s.zoom < POI_MIN_ZOOM) return { pois: emptyCollection() };
-    const icon = iconId({ t: 'place', color: POI_COLOR, icon: 'place' });
-    return { pois: collection(s.pois.map((p) => point(new LatLng(p.lat, p.lng), { key: `poi_${p.id}`, poiId: p.id, icon }))) };
-  },
-};
-
 const customMarkerBuilder: LayerBuilder<'custom-markers'> = {
   sources: ['custom-markers'],
   inputs: (s) => [s.group.customMarkers, blockedMembersKey()],
@@ -75,4 +44,4 @@ const customMarkerBuilder: LayerBuilder<'custom-markers'> = {
   },
 };
 
-export const markerLayerBuilders = { geofenceBuilder, poiBuilder, customMarkerBuilder };
+export const markerLayerBuilders = { customMarkerBuilder };

@@ -148,7 +148,22 @@ export type DialogView =
   /** The marker's text block in its details. */
   | { view: 'markerDetailsHeader'; title: string; createdBy: string; time: string; publicNote: string | null; pending: boolean }
   /** The edit dialog's existing photos, each with a remove button. */
-  | { view: 'markerEditPhotos'; title: string; removeLabel: string; photos: readonly { key: string; load: () => Promise<Uint8Array> }[]; onRemove: (index: number) => void };
+  | { view: 'markerEditPhotos'; title: string; removeLabel: string; photos: readonly { key: string; load: () => Promise<Uint8Array> }[]; onRemove: (index: number) => void }
+  | { view: 'poiCategories'; sections: readonly PoiCategorySection[]; onToggle: (key: string, on: boolean) => void; onGroup: (group: string, on: boolean) => void }
+  | { view: 'poiSheet'; title: string; categoryLabel: string; icon: IconName; color: number; tags: readonly { label: string; value: string }[]; coordinates: string; attribution: string };
+
+/** One group of the points-of-interest category dialog. */
+export type PoiCategorySection = {
+  group: string;
+  title: string;
+  /** "enabled / size". */
+  count: string;
+  /** Shown open at first (some category of it is enabled). */
+  expanded: boolean;
+  selectAllLabel: string;
+  clearLabel: string;
+  rows: readonly { key: string; label: string; icon: IconName; color: number; checked: boolean }[];
+};
 
 export type ActionStyle = 'text' | 'filled' | 'tonal' | 'outlined';
 

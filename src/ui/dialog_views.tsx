@@ -5,6 +5,7 @@ import { AvatarPickerGrid } from '../groups/avatar_picker_view';
 import { PassPendingNote, PassPhotoStrip } from '../hunting/pass_photo_strip';
 import { AvatarScalePreview } from '../tiles/avatar_scale_preview';
 import { MarkerDialogView } from '../markers/marker_dialog_views';
+import { PoiCategorySections, PoiSheetContent } from '../markers/poi_views';
 import type { DialogView } from './dialog_spec';
 
 export function DialogViewContent({ content }: { content: DialogView }): ReactElement {
@@ -32,5 +33,11 @@ export function DialogViewContent({ content }: { content: DialogView }): ReactEl
     case 'markerDetailsHeader':
     case 'markerEditPhotos':
       return <MarkerDialogView content={content} />;
+    case 'poiCategories':
+      return <PoiCategorySections sections={content.sections} onToggle={content.onToggle} onGroup={content.onGroup} />;
+    case 'poiSheet': {
+      const { view: _view, ...sheet } = content;
+      return <PoiSheetContent {...sheet} />;
+    }
   }
 }

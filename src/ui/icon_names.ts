@@ -186,6 +186,22 @@ export const ICON_NAMES = [
   'emoji_nature',
   'water_drop',
   'slow_motion_video',
+  // Points of interest, by category.
+  'tour',
+  'holiday_village',
+  'local_fire_department',
+  'table_restaurant',
+  'wc',
+  'pool',
+  'phishing',
+  'local_gas_station',
+  'shopping_cart',
+  'restaurant',
+  'local_hospital',
+  'local_pharmacy',
+  'monitor_heart',
+  'emergency_share',
+  'add_circle_filled',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

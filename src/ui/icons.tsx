@@ -164,9 +164,6 @@ import HomeMarkerIcon from '@mui/icons-material/Home';
 import CottageMarkerIcon from '@mui/icons-material/Cottage';
 import LocalCafeMarkerIcon from '@mui/icons-material/LocalCafe';
 import StoreMarkerIcon from '@mui/icons-material/Store';
-import LocalParkingMarkerIcon from '@mui/icons-material/LocalParking';
-import HotelMarkerIcon from '@mui/icons-material/Hotel';
-import FestivalMarkerIcon from '@mui/icons-material/Festival';
 import TableBarMarkerIcon from '@mui/icons-material/TableBar';
 import NatureMarkerIcon from '@mui/icons-material/Nature';
 import FireplaceMarkerIcon from '@mui/icons-material/Fireplace';
@@ -174,7 +171,6 @@ import DirectionsBoatMarkerIcon from '@mui/icons-material/DirectionsBoat';
 import AnchorMarkerIcon from '@mui/icons-material/Anchor';
 import RadarMarkerIcon from '@mui/icons-material/Radar';
 import CenterFocusStrongMarkerIcon from '@mui/icons-material/CenterFocusStrong';
-import CabinMarkerIcon from '@mui/icons-material/Cabin';
 import GrassMarkerIcon from '@mui/icons-material/Grass';
 import ManageSearchMarkerIcon from '@mui/icons-material/ManageSearch';
 import FullscreenMarkerIcon from '@mui/icons-material/Fullscreen';
@@ -183,9 +179,48 @@ import EmojiNatureIcon from '@mui/icons-material/EmojiNature';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import SlowMotionVideoIcon from '@mui/icons-material/SlowMotionVideo';
 import PublicMarkerIcon from '@mui/icons-material/Public';
+import CabinIcon from '@mui/icons-material/Cabin';
+import TourIcon from '@mui/icons-material/Tour';
+import HolidayVillageIcon from '@mui/icons-material/HolidayVillage';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import TableRestaurantIcon from '@mui/icons-material/TableRestaurant';
+import WcIcon from '@mui/icons-material/Wc';
+import PoolIcon from '@mui/icons-material/Pool';
+import FestivalIcon from '@mui/icons-material/Festival';
+import PhishingIcon from '@mui/icons-material/Phishing';
+import LocalParkingIcon from '@mui/icons-material/LocalParking';
+import LocalGasStationIcon from '@mui/icons-material/LocalGasStation';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import HotelIcon from '@mui/icons-material/Hotel';
+import LocalHospitalIcon from '@mui/icons-material/LocalHospital';
+import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
+import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
+import EmergencyShareIcon from '@mui/icons-material/EmergencyShare';
+import AddCircleIcon from '@mui/icons-material/AddCircle';
 import type { IconName } from './icon_names';
 
 const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
+  cabin: CabinIcon,
+  tour: TourIcon,
+  holiday_village: HolidayVillageIcon,
+  local_fire_department: LocalFireDepartmentIcon,
+  table_restaurant: TableRestaurantIcon,
+  water_drop: WaterDropIcon,
+  wc: WcIcon,
+  pool: PoolIcon,
+  festival: FestivalIcon,
+  phishing: PhishingIcon,
+  local_parking: LocalParkingIcon,
+  local_gas_station: LocalGasStationIcon,
+  shopping_cart: ShoppingCartIcon,
+  restaurant: RestaurantIcon,
+  hotel: HotelIcon,
+  local_hospital: LocalHospitalIcon,
+  local_pharmacy: LocalPharmacyIcon,
+  monitor_heart: MonitorHeartIcon,
+  emergency_share: EmergencyShareIcon,
+  add_circle_filled: AddCircleIcon,
   account_circle: AccountCircleIcon,
   add: AddIcon,
   add_circle: AddCircleOutlineOutlinedIcon,
@@ -347,9 +382,6 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   cottage: CottageMarkerIcon,
   local_cafe: LocalCafeMarkerIcon,
   store: StoreMarkerIcon,
-  local_parking: LocalParkingMarkerIcon,
-  hotel: HotelMarkerIcon,
-  festival: FestivalMarkerIcon,
   table_bar: TableBarMarkerIcon,
   nature: NatureMarkerIcon,
   fireplace: FireplaceMarkerIcon,
@@ -357,14 +389,12 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   anchor: AnchorMarkerIcon,
   radar: RadarMarkerIcon,
   center_focus_strong: CenterFocusStrongMarkerIcon,
-  cabin: CabinMarkerIcon,
   grass: GrassMarkerIcon,
   manage_search: ManageSearchMarkerIcon,
   fullscreen: FullscreenMarkerIcon,
   broken_image: BrokenImageMarkerIcon,
   public: PublicMarkerIcon,
   emoji_nature: EmojiNatureIcon,
-  water_drop: WaterDropIcon,
   slow_motion_video: SlowMotionVideoIcon,
 };
 

@@ -10,6 +10,7 @@ import type { ChatShare } from '../chats/chat_share';
 import type { OfflineMapsScreenFields } from '../tiles/offline_maps_screen_controller';
 import type { CustomMarker, LatLng } from '../core/models';
 import type { PhotoViewer } from '../markers/marker_photos';
+import type { PlacePicked } from '../markers/place_search';
 
 /** The drawer's menu pages, each a list of sections. */
 export type MenuKind = 'settings' | 'help' | 'debug' | 'maps' | 'layers' | 'group' | 'hunt' | 'loneWork';
@@ -54,7 +55,7 @@ export type RouteArgs = {
   InventorySessionListScreen: { groupId: string };
   InventoryCategoryScreen: { groupId: string };
   StatisticsScreen: void;
-  PlaceSearchScreen: void;
+  PlaceSearchScreen: { onPicked: PlacePicked };
   /** The markers as they were when the list opened; the viewer's ids resolve their photos. */
   MarkersListScreen: { markers: readonly CustomMarker[]; viewer: PhotoViewer; onShowOnMap: (point: LatLng) => void };
   MarkerDetailScreen: { marker: CustomMarker; viewer: PhotoViewer; onShowOnMap: (point: LatLng) => void };
@@ -62,7 +63,6 @@ export type RouteArgs = {
   SolunarScreen: { latitude: number; longitude: number };
   ArViewScreen: void;
   CompassCalibrationScreen: void;
-  GeofencingDialog: void;
   /** A page the browser tests push: a title and a line of text, under a name of their own. */
   TestPage: { name: string; title: string; text: string };
 };

@@ -1004,6 +1004,8 @@ export const en: Record<string, string> = {
   zone_notify_enter: 'Notify on arrival',
   zone_notify_exit: 'Notify on departure',
   zone_delete_failed: 'Could not delete the zone',
+  zone_delete_title: 'Delete the zone?',
+  zone_delete_confirm: 'The zone "{0}" is deleted for the whole group.',
   zone_save_failed: 'Could not save the zone',
   zone_shared_note: 'Zones are shared with the whole group — everyone sees them and chooses whether they want notifications. Only the person who created a zone can change or delete it.',
   marker_pick_icon: 'Choose icon:',

@@ -1004,6 +1004,8 @@ export const sv: Record<string, string> = {
   zone_notify_enter: 'Notis vid ankomst',
   zone_notify_exit: 'Notis vid avfärd',
   zone_delete_failed: 'Kunde inte radera zonen',
+  zone_delete_title: 'Ta bort zonen?',
+  zone_delete_confirm: 'Zonen "{0}" tas bort för hela gruppen.',
   zone_save_failed: 'Kunde inte spara zonen',
   zone_shared_note: 'Zoner delas med hela gruppen — alla ser dem och väljer själva om de vill ha notiser. Bara den som skapat en zon kan ändra eller radera den.',
   marker_pick_icon: 'Välj ikon:',

@@ -1,0 +1,27 @@
+// What the map draws of the group's geofence zones: one circle of its radius each.
+import { AppState } from '../core/app_state';
+import type { LatLng } from '../core/models';
+import { destinationPoint } from '../ar/ar_math';
+import type { LayerBuilder } from '../map/map_layers';
+import { collection, polygon, rgba, withOpacity } from '../map/layer_features';
+
+const CIRCLE_STEPS = 72;
+
+function circlePolygon(center: LatLng, radiusM: number): LatLng[] {
+  const pts: LatLng[] = [];
+  for (let i = 0; i < CIRCLE_STEPS; i++) pts.push(destinationPoint(center, (360 * i) / CIRCLE_STEPS, radiusM));
+  return pts;
+}
+
+const geofenceBuilder: LayerBuilder<'geofences'> = {
+  sources: ['geofences'],
+  inputs: (s) => [s.group.geofenceZones, AppState.themeColorNotifier.value],
+  build(s) {
+    const primary = AppState.themeColorNotifier.value >>> 0;
+    const fill = rgba(withOpacity(primary, 0.12));
+    const stroke = rgba(withOpacity(primary, 0.4));
+    return { geofences: collection(s.group.geofenceZones.map((z) => polygon(circlePolygon(z.center, z.radius), { zoneId: z.id, fill, stroke }))) };
+  },
+};
+
+export const zoneLayerBuilders = { geofenceBuilder };
