@@ -24,6 +24,7 @@ export function MapScreen() {
   useEffect(() => {
     const binding = new MapControllerBinding();
     const s = new MapScreenState(binding);
+    s.tiles.adoptReadAheadStyles();
     const protocols = new TileProtocolRegistry();
     const view = new MapLibreMapView({
       container: container.current!,

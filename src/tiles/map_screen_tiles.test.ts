@@ -10,6 +10,7 @@ import { setHttpClientFactory, type HttpRequest, type HttpResponse } from '../pl
 import { CustomTileSource } from './custom_tile_source';
 import { overlayById, overlayCatalogue } from './overlay_catalogue';
 import { MapSettingKeys, readMapSettings } from './map_screen_tiles';
+import { forgetReadAhead, readAheadAsset, readAheadMapStyle } from './style_read_ahead';
 import type { VectorStyle } from './tile_types';
 import type { VectorTileProvider } from './tile_provider';
 
@@ -158,6 +159,56 @@ describe('loading the vector styles', () => {
     expect([t.s.libertyStyle, t.s.labelsStyle, t.s.contoursStyle]).toEqual([null, null, null]);
     expect(lines.map((l) => l.split(':')[0]).sort()).toEqual(['Labels overlay style error', 'Liberty style error', 'Terrain contours style error']);
     expect(t.s.inSweden).toBe(false);
+  });
+
+  describe('read ahead from the start', () => {
+    const lightText = () => readFileSync(join(publicDir, 'assets/map_styles/protomaps_light.json'), 'utf8');
+    afterEach(() => forgetReadAhead());
+
+    it('a map opening on Karta takes the Sweden and world styles before the view exists, and they are not loaded again', async () => {
+      let answer: (text: string) => void = () => {};
+      readAheadMapStyle(() => new Promise((r) => (answer = r)));
+      // Not yet arrived: nothing is taken, and the map starts on the stand-in as before.
+      t.s.tiles.adoptReadAheadStyles();
+      expect([t.s.swedenStyle, t.s.worldStyle]).toEqual([null, null]);
+      answer(lightText());
+      await vi.waitFor(() => {
+        t.s.tiles.adoptReadAheadStyles();
+        expect(t.s.swedenStyle).not.toBeNull();
+      });
+      expect(t.s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(['vector-world', 'vector-light']);
+      const taken = [t.s.swedenStyle, t.s.worldStyle];
+      const reads: string[] = [];
+      const read = t.platform.loadAsset;
+      t.platform.loadAsset = (path) => (reads.push(path), read(path));
+      t.s.tiles.loadVectorStyles();
+      await new Promise((r) => setImmediate(r));
+      expect(reads).not.toContain('assets/map_styles/protomaps_light.json');
+      expect([t.s.swedenStyle, t.s.worldStyle]).toEqual(taken);
+    });
+
+    it.each([
+      ['another base map is stored', 'OpenTopoMap'],
+      ['Karta is stored', 'Karta'],
+    ])('%s: the styles are taken only for Karta', async (_what, stored) => {
+      await t.platform.preferences.setString(MapSettingKeys.style, stored);
+      readAheadMapStyle(async () => lightText());
+      await vi.waitFor(async () => expect(await readAheadAsset('assets/map_styles/protomaps_light.json')).toBe(lightText()));
+      t.s.tiles.adoptReadAheadStyles();
+      expect(t.s.swedenStyle !== null && t.s.worldStyle !== null).toBe(stored === 'Karta');
+    });
+
+    it('a failed read is forgotten and the styles load as usual', async () => {
+      readAheadMapStyle(async () => {
+        throw new Error('offline');
+      });
+      await vi.waitFor(() => expect(readAheadAsset('assets/map_styles/protomaps_light.json')).toBeNull());
+      t.s.tiles.adoptReadAheadStyles();
+      expect(t.s.swedenStyle).toBeNull();
+      t.platform.assets.set('assets/map_styles/protomaps_light.json', lightText());
+      t.s.tiles.loadVectorStyles();
+      await vi.waitFor(() => expect(t.s.swedenStyle).not.toBeNull());
+    });
   });
 
   it('a screen closed before the styles arrive keeps none of them', async () => {

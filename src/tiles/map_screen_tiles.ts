@@ -18,7 +18,7 @@ import { NAUTICAL_CHARTS_ID, overlayById, overlayCatalogue, OverlayType, RAIN_RA
 import { fetchRadarFrame, RAIN_RADAR_REFRESH_MS } from './rain_radar';
 import type { MapTileLayerSpec, RasterLayerSpec, VectorLayerSpec } from './map_tile_layers';
 import type { VectorStyle } from './tile_types';
-import { loadBundledVectorStyle, loadLabelsOverlayStyle, loadLibertyStyle, loadTerrainContoursStyle, loadWorldVectorStyle, SWEDEN_POLYGON_ASSET } from './vector_styles';
+import { loadBundledVectorStyle, loadLabelsOverlayStyle, loadLibertyStyle, loadTerrainContoursStyle, loadWorldVectorStyle, readAheadBundledStyles, SWEDEN_POLYGON_ASSET } from './vector_styles';
 import { PolygonCoverage } from './world_tile_providers';
 import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP } from './map_settings';
 import { showAddCustomTileDialog, showMapSettingsDialog, showMapStyleDialog, showNauticalChartWarning, showOverlayDialog } from './map_tile_dialogs';
@@ -226,7 +226,28 @@ export class MapTiles {
     return [...this.buildBaseTileLayer(), ...this.buildOverlayLayers()];
   }
 
-  /** Starts the loads of the five vector styles and the Sweden polygon; returns at once. */
+  /**
+   * Before the map view exists: when the stored base map is "Karta" and the light style's
+   * document has been read ahead, the Sweden and world styles are taken from it, so that
+   * the map's first style holds the base map instead of a stand-in added later.
+   */
+  adoptReadAheadStyles(): void {
+    const s = this.s;
+    if (s.swedenStyle || s.worldStyle) return;
+    let stored: string;
+    try {
+      stored = readMapSettings(platform().preferences).mapStyle;
+    } catch {
+      return;
+    }
+    if (stored !== STYLE_KARTA) return;
+    const styles = readAheadBundledStyles();
+    if (!styles) return;
+    s.swedenStyle = styles.sweden;
+    s.worldStyle = styles.world;
+  }
+
+  /** Starts the loads of the five vector styles (those not yet taken) and the Sweden polygon; returns at once. */
   loadVectorStyles(): void {
     const s = this.s;
     const load = (run: () => Promise<VectorStyle>, prefix: string, store: (style: VectorStyle) => void) => {
@@ -235,8 +256,8 @@ export class MapTiles {
         (e: unknown) => debugPrint(`${prefix}${errorText(e)}`),
       );
     };
-    load(loadBundledVectorStyle, 'Vector light style error: ', (v) => (s.swedenStyle = v));
-    load(loadWorldVectorStyle, 'World style error: ', (v) => (s.worldStyle = v));
+    if (!s.swedenStyle) load(loadBundledVectorStyle, 'Vector light style error: ', (v) => (s.swedenStyle = v));
+    if (!s.worldStyle) load(loadWorldVectorStyle, 'World style error: ', (v) => (s.worldStyle = v));
     load(loadLibertyStyle, 'Liberty style error: ', (v) => (s.libertyStyle = v));
     load(loadLabelsOverlayStyle, 'Labels overlay style error: ', (v) => (s.labelsStyle = v));
     load(loadTerrainContoursStyle, 'Terrain contours style error: ', (v) => (s.contoursStyle = v));
