@@ -15,6 +15,9 @@ import { MarkerImages } from './marker_images';
 import { TileProtocolRegistry } from './tile_protocols';
 
 maplibregl.setWorkerUrl(workerUrl);
+// The map's workers start with this module, while the screen is still being put together,
+// instead of with the first map, whose tiles would otherwise wait for them to boot.
+maplibregl.prewarm();
 
 /** A press held this long without moving is a long press, ms. */
 export const LONG_PRESS_MS = 550;

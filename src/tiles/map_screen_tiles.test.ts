@@ -91,6 +91,24 @@ describe('the base layer', () => {
     ]);
   });
 
+  it.each([
+    ['well inside Sweden', new LatLng(58.401, 15.601), true],
+    ['near the edge of the Sweden box', new LatLng(55.2, 13.0), false],
+    ['abroad', new LatLng(52.5, 13.4), false],
+  ])('a start %s holds the world layer until the first map is drawn: %s', (_where, start, held) => {
+    const s = t.s;
+    s.swedenStyle = fakeStyle('light');
+    s.worldStyle = fakeStyle('world');
+    s.tiles.holdWorldLayerUntilDrawn(start);
+    expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(held ? ['vector-light'] : ['vector-world', 'vector-light']);
+    let notified = 0;
+    s.addListener(() => notified++);
+    s.tiles.releaseWorldLayer();
+    expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(['vector-world', 'vector-light']);
+    // Only a held layer's release is news to the listeners (the tile layers' sync among them).
+    expect(notified).toBe(held ? 1 : 0);
+  });
+
   it('terrain is drawn only under Karta', () => {
     const s = t.s;
     s.swedenStyle = fakeStyle('light');

@@ -19,7 +19,7 @@ import { fetchRadarFrame, RAIN_RADAR_REFRESH_MS } from './rain_radar';
 import type { MapTileLayerSpec, RasterLayerSpec, VectorLayerSpec } from './map_tile_layers';
 import type { VectorStyle } from './tile_types';
 import { loadBundledVectorStyle, loadLabelsOverlayStyle, loadLibertyStyle, loadTerrainContoursStyle, loadWorldVectorStyle, readAheadBundledStyles, SWEDEN_POLYGON_ASSET } from './vector_styles';
-import { PolygonCoverage } from './world_tile_providers';
+import { BoxCoverage, PolygonCoverage } from './world_tile_providers';
 import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP } from './map_settings';
 import { showAddCustomTileDialog, showMapSettingsDialog, showMapStyleDialog, showNauticalChartWarning, showOverlayDialog } from './map_tile_dialogs';
 import { DataUsage } from '../core/data_usage';
@@ -43,6 +43,8 @@ export const CONTOUR_LAYER_CACHE_BYTES = 62_914_560;
 /** Contours are drawn from this zoom. */
 export const CONTOURS_MIN_ZOOM = 9.5;
 export const HILLSHADE_MIN_ZOOM = 5;
+/** How far inside the Sweden box a start holds the world layer back, degrees (a first screen spans a few hundredths). */
+export const WORLD_HOLD_MARGIN_DEG = 0.5;
 export const HILLSHADE_MAX_NATIVE_ZOOM = 12;
 export const RADAR_MAX_NATIVE_ZOOM = 12;
 
@@ -191,7 +193,7 @@ export class MapTiles {
     const style = s.mapStyle;
     if (style === STYLE_KARTA && s.swedenStyle) {
       return [
-        ...(s.worldStyle ? [this.vectorLayer('vector-world', s.worldStyle, 'protomaps-light-world-v3', 'images', VECTOR_LAYER_CACHE_BYTES)] : []),
+        ...(s.worldStyle && !s.worldLayerHeld ? [this.vectorLayer('vector-world', s.worldStyle, 'protomaps-light-world-v3', 'images', VECTOR_LAYER_CACHE_BYTES)] : []),
         this.vectorLayer('vector-light', s.swedenStyle, 'protomaps-light-v9', 'images', VECTOR_LAYER_CACHE_BYTES),
         ...(s.terrainEnabled ? this.terrainLayers() : []),
       ];
@@ -245,6 +247,24 @@ export class MapTiles {
     if (!styles) return;
     s.swedenStyle = styles.sweden;
     s.worldStyle = styles.world;
+  }
+
+  /**
+   * Before the map view exists: a map that starts this far inside the Sweden box draws its
+   * first screen from the Sweden layer alone, so the world layer, as large a style again,
+   * is composed only after that screen is drawn (`releaseWorldLayer`).
+   */
+  holdWorldLayerUntilDrawn(start: LatLng): void {
+    const box = BoxCoverage;
+    const m = WORLD_HOLD_MARGIN_DEG;
+    const inside = start.latitude > box.south + m && start.latitude < box.north - m && start.longitude > box.west + m && start.longitude < box.east - m;
+    if (inside) this.s.worldLayerHeld = true;
+  }
+
+  /** The first map has been drawn: the world layer joins it. */
+  releaseWorldLayer(): void {
+    const s = this.s;
+    if (s.worldLayerHeld && s.mounted) s.setState(() => (s.worldLayerHeld = false));
   }
 
   /** Starts the loads of the five vector styles (those not yet taken) and the Sweden polygon; returns at once. */
