@@ -46,10 +46,6 @@ export class CachedVectorTileProvider implements VectorTileProvider {
     return this.inner.maximumZoom;
   }
 
-  prepare(): void {
-    this.inner.prepare?.();
-  }
-
   private offline(z: number, x: number, y: number): Promise<Uint8Array | null> {
     if (this.cacheKey === CACHE_KEY_PROTOMAPS) return this.store().getTile(z, x, y);
     if (this.cacheKey === CACHE_KEY_CONTOURS) return this.store().getExtraTile(EXTRA_SOURCE_CONTOURS, z, x, y);
