@@ -9,7 +9,8 @@ function ask(message: unknown): Promise<unknown> {
   });
 }
 
-async function bareSelects(reads: number, tileBytes: number): Promise<number> {
+/** Ms per SELECT: answered one message at a time, and looped inside the worker. */
+async function bareSelects(reads: number, tileBytes: number): Promise<{ messageMs: number; loopMs: number }> {
   const bytes = new Uint8Array(tileBytes).map((_, i) => (i * 7919) % 251);
   await ask({ kind: 'setup', bytes });
   const time = async () => {
@@ -18,7 +19,9 @@ async function bareSelects(reads: number, tileBytes: number): Promise<number> {
     return (performance.now() - started) / reads;
   };
   await time();
-  return time();
+  const messageMs = await time();
+  const loopMs = (await ask({ kind: 'loop', reads })) as number;
+  return { messageMs, loopMs };
 }
 
 (window as unknown as { bareSelects: typeof bareSelects }).bareSelects = bareSelects;

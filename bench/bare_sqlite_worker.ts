@@ -4,7 +4,7 @@
 // one prepared SELECT answered per message.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
-type Request = { kind: 'setup'; bytes: Uint8Array } | { kind: 'select'; z: number; x: number; y: number };
+type Request = { kind: 'setup'; bytes: Uint8Array } | { kind: 'select'; z: number; x: number; y: number } | { kind: 'loop'; reads: number };
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<Request>) => void) | null; postMessage(m: unknown, transfer?: Transferable[]): void };
 
@@ -24,8 +24,19 @@ scope.onmessage = async (e) => {
     scope.postMessage(null);
     return;
   }
-  select.bind([req.z, req.x, req.y]);
-  const row = select.step() ? (select.get({}) as { gz: number; data: Uint8Array }) : null;
-  select.reset(true);
+  const read = (z: number, x: number, y: number) => {
+    select.bind([z, x, y]);
+    const row = select.step() ? (select.get({}) as { gz: number; data: Uint8Array }) : null;
+    select.reset(true);
+    return row;
+  };
+  if (req.kind === 'loop') {
+    // SQLite alone: the reads inside the worker, without a message each.
+    const started = performance.now();
+    for (let i = 0; i < req.reads; i++) read(14, 9000, 4000);
+    scope.postMessage((performance.now() - started) / req.reads);
+    return;
+  }
+  const row = read(req.z, req.x, req.y);
   scope.postMessage(row, row ? [row.data.buffer as ArrayBuffer] : []);
 };

@@ -253,6 +253,7 @@ async function tilesBench(): Promise<void> {
     const b = await browserStoreBench(context, server.url, ROUNDS);
     line('offline tile read vs bare SELECT, own worker (browser, goal 1.3)', b.oursMs * 1000, b.bareMs * 1000, 'µs');
     line('  vs the same SELECT on the store\'s connection', b.oursMs * 1000, b.sameConnectionMs * 1000, 'µs');
+    line('  vs that SELECT looped inside the bare worker', b.oursMs * 1000, b.loopMs * 1000, 'µs');
   } finally {
     await context.close();
     await server.close();

@@ -54,10 +54,11 @@ export async function nodeStoreBench(rounds: number): Promise<{ oursMs: number; 
 /**
  * The same in the browser, in a persistent profile (the storage a phone's app has): the
  * store's read against a bare SELECT answered by a worker of its own (`bare_sqlite.html`, on
- * the same origin's OPFS through the same VFS), and against the same SELECT on the store's
- * own connection. Rounds alternate between the app's page and the bare page.
+ * the same origin's OPFS through the same VFS), one message each as the store's reads are,
+ * and against the same SELECT on the store's own connection; for reading, also the SELECT
+ * looped inside that worker (SQLite alone, no message). Rounds alternate between the app's page and the bare page.
  */
-export async function browserStoreBench(context: BrowserContext, url: string, rounds: number): Promise<{ oursMs: number; bareMs: number; sameConnectionMs: number }> {
+export async function browserStoreBench(context: BrowserContext, url: string, rounds: number): Promise<{ oursMs: number; bareMs: number; sameConnectionMs: number; loopMs: number }> {
   const app = await context.newPage();
   await app.goto(url);
   await app.waitForFunction(() => '__kvistraTiles' in window);
@@ -67,15 +68,18 @@ export async function browserStoreBench(context: BrowserContext, url: string, ro
   const ours: number[] = [];
   const same: number[] = [];
   const bare: number[] = [];
+  const loop: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const res = await app.evaluate(([reads, bytes]) => (window as unknown as { __kvistraTiles: TilesTestHandle }).__kvistraTiles.benchStoreReads(reads, bytes), [READS / 4, TILE_BYTES] as const);
     ours.push(res.oursMs);
     same.push(res.bareMs);
-    bare.push(await barePage.evaluate(([reads, bytes]) => (window as unknown as { bareSelects(n: number, b: number): Promise<number> }).bareSelects(reads, bytes), [READS / 4, TILE_BYTES] as const));
+    const b = await barePage.evaluate(([reads, bytes]) => (window as unknown as { bareSelects(n: number, b: number): Promise<{ messageMs: number; loopMs: number }> }).bareSelects(reads, bytes), [READS / 4, TILE_BYTES] as const);
+    bare.push(b.messageMs);
+    loop.push(b.loopMs);
   }
   await app.close();
   await barePage.close();
-  return { oursMs: median(ours), bareMs: median(bare), sameConnectionMs: median(same) };
+  return { oursMs: median(ours), bareMs: median(bare), sameConnectionMs: median(same), loopMs: median(loop) };
 }
 
 /** Archive tile reads: the provider (open archive, directories cached) against a bare range request of the tile's bytes. */
