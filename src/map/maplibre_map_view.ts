@@ -94,6 +94,10 @@ export class MapLibreMapView implements MapView {
       // Markers never hide each other, so there is no placement to fade; fading would keep
       // the map drawing for a while after every hand-over.
       fadeDuration: 0,
+      // The style is composed here from the bundled style documents and the application's
+      // own layers; checking it against the style specification at every start costs the
+      // first frame some 50 ms of the main thread and finds nothing.
+      validateStyle: false,
     });
     this.map.on('styleimagemissing', (e) => this.paintMissingImage(e.id));
     this.map.on('error', (e) => {
