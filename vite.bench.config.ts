@@ -7,6 +7,9 @@ export default defineConfig({
   // The style documents the base map bench reads.
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   define: { __APP_VERSION__: '"bench"', __APP_BUILD__: '"0"' },
-  build: { chunkSizeWarningLimit: 4096, outDir: fileURLToPath(new URL('./dist-bench', import.meta.url)), emptyOutDir: true, rollupOptions: { input: ['bench/map_bench.html', 'bench/bare_map.html'] } },
+  build: { chunkSizeWarningLimit: 4096, outDir: fileURLToPath(new URL('./dist-bench', import.meta.url)), emptyOutDir: true, rollupOptions: { input: ['bench/map_bench.html', 'bench/bare_map.html', 'bench/bare_sqlite.html'] } },
+  // The SQLite baseline's worker is an ES module; the WebAssembly build finds its .wasm beside itself.
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   logLevel: 'warn',
 });

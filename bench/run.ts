@@ -1,7 +1,7 @@
 // `npm run bench`: measures side by side in one run and prints ratios (ours / bare).
 // Nothing here is asserted: the figures are for reading.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -241,14 +241,24 @@ async function tilesBench(): Promise<void> {
   const store = await nodeStoreBench(ROUNDS);
   line('offline tile read vs bare SELECT (Node)', store.oursMs * 1000, store.bareMs * 1000, 'µs');
   execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  const server = await startTestServer(join(root, 'dist'));
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
+  buildBenchPage();
+  // The app and the bare page from one origin, so that both use the same origin's storage.
+  const served = mkdtempSync(join(tmpdir(), 'kvistra-bench-tiles-'));
+  cpSync(join(root, 'dist-bench'), served, { recursive: true });
+  cpSync(join(root, 'dist'), served, { recursive: true });
+  const server = await startTestServer(served);
+  const profile = mkdtempSync(join(tmpdir(), 'kvistra-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
   try {
-    const b = await browserStoreBench(browser, server.url, ROUNDS);
-    line('offline tile read vs bare SELECT (browser)', b.oursMs * 1000, b.bareMs * 1000, 'µs');
+    const b = await browserStoreBench(context, server.url, ROUNDS);
+    line('offline tile read vs bare SELECT, own worker (browser, goal 1.3)', b.oursMs * 1000, b.bareMs * 1000, 'µs');
+    line('  vs the same SELECT on the store\'s connection', b.oursMs * 1000, b.sameConnectionMs * 1000, 'µs');
+    line('  vs that SELECT looped inside the bare worker', b.oursMs * 1000, b.loopMs * 1000, 'µs');
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(served, { recursive: true, force: true });
   }
   const pm = await pmtilesBench(ROUNDS);
   line('archive tile read vs bare range read', pm.oursMs * 1000, pm.bareMs * 1000, 'µs');

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { PMTiles } from 'pmtiles';
-import type { Browser } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { nodeSqlite } from '../src/platform/sqlite_node';
 import { OfflineTileStore } from '../src/tiles/offline_tile_store';
 import { PmTilesVectorTileProvider } from '../src/tiles/pmtiles_tile_provider';
@@ -51,20 +51,35 @@ export async function nodeStoreBench(rounds: number): Promise<{ oursMs: number; 
   }
 }
 
-/** The same in the browser: the store against the same SELECT on its worker connection. */
-export async function browserStoreBench(browser: Browser, appUrl: string, rounds: number): Promise<{ oursMs: number; bareMs: number }> {
-  const page = await browser.newPage();
-  await page.goto(appUrl);
-  await page.waitForFunction(() => '__kvistraTiles' in window);
+/**
+ * The same in the browser, in a persistent profile (the storage a phone's app has): the
+ * store's read against a bare SELECT answered by a worker of its own (`bare_sqlite.html`, on
+ * the same origin's OPFS through the same VFS), one message each as the store's reads are,
+ * and against the same SELECT on the store's own connection; for reading, also the SELECT
+ * looped inside that worker (SQLite alone, no message). Rounds alternate between the app's page and the bare page.
+ */
+export async function browserStoreBench(context: BrowserContext, url: string, rounds: number): Promise<{ oursMs: number; bareMs: number; sameConnectionMs: number; loopMs: number }> {
+  const app = await context.newPage();
+  await app.goto(url);
+  await app.waitForFunction(() => '__kvistraTiles' in window);
+  const barePage = await context.newPage();
+  await barePage.goto(`${url}/bare_sqlite.html`);
+  await barePage.waitForFunction(() => 'bareSelects' in window);
   const ours: number[] = [];
+  const same: number[] = [];
   const bare: number[] = [];
+  const loop: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    const res = await page.evaluate(([reads, bytes]) => (window as unknown as { __kvistraTiles: TilesTestHandle }).__kvistraTiles.benchStoreReads(reads, bytes), [READS / 4, TILE_BYTES] as const);
+    const res = await app.evaluate(([reads, bytes]) => (window as unknown as { __kvistraTiles: TilesTestHandle }).__kvistraTiles.benchStoreReads(reads, bytes), [READS / 4, TILE_BYTES] as const);
     ours.push(res.oursMs);
-    bare.push(res.bareMs);
+    same.push(res.bareMs);
+    const b = await barePage.evaluate(([reads, bytes]) => (window as unknown as { bareSelects(n: number, b: number): Promise<{ messageMs: number; loopMs: number }> }).bareSelects(reads, bytes), [READS / 4, TILE_BYTES] as const);
+    bare.push(b.messageMs);
+    loop.push(b.loopMs);
   }
-  await page.close();
-  return { oursMs: median(ours), bareMs: median(bare) };
+  await app.close();
+  await barePage.close();
+  return { oursMs: median(ours), bareMs: median(bare), sameConnectionMs: median(same), loopMs: median(loop) };
 }
 
 /** Archive tile reads: the provider (open archive, directories cached) against a bare range request of the tile's bytes. */

@@ -11,13 +11,18 @@ import { MyApp } from './core/my_app';
 import { reportUiError } from './core/log_mirroring';
 import { installBrowserPlatform } from './platform/browser_platform';
 import { installBrowserTestHooks } from './browser_test_hooks';
+import { readAheadMapStyle } from './tiles/style_read_ahead';
 
 // The build the stand-in server serves lets the browser tests reach into the application.
 if (import.meta.env.MODE === 'devserver') installBrowserTestHooks(window);
 
 void main(
   defaultStartupSteps({
-    ensureInitialized: installBrowserPlatform,
+    ensureInitialized: () => {
+      installBrowserPlatform();
+      // The base map's style is read while the app starts, for the map screen's first style.
+      readAheadMapStyle();
+    },
     errorSource: window,
     runApp: () => {
       const root = createRoot(document.getElementById('root')!, {

@@ -279,6 +279,11 @@ export class MapScreenStateBase extends Notifier {
   swedenStyle: VectorStyle | null = null;
   libertyStyle: VectorStyle | null = null;
   worldStyle: VectorStyle | null = null;
+  /**
+   * The world layer waits for the first drawn map: the map starts well inside Sweden, where
+   * the Sweden layer draws everything and the world layer nothing (tiles unit).
+   */
+  worldLayerHeld = false;
   labelsStyle: VectorStyle | null = null;
   contoursStyle: VectorStyle | null = null;
   /** Hillshade and contours shown. */

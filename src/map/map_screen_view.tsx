@@ -24,16 +24,21 @@ export function MapScreen() {
   useEffect(() => {
     const binding = new MapControllerBinding();
     const s = new MapScreenState(binding);
+    s.tiles.adoptReadAheadStyles();
+    s.tiles.holdWorldLayerUntilDrawn(s.myLastPosition);
     const protocols = new TileProtocolRegistry();
+    // The map's first style holds the tile layers, so that it loads them with itself instead
+    // of adding them after; the sync reaches the view once it exists.
+    let made: MapLibreMapView | null = null;
+    const tileSync = new TileLayerSync(s, { setTileLayers: (layers) => made?.setTileLayers(layers) }, protocols);
     const view = new MapLibreMapView({
       container: container.current!,
       center: s.myLastPosition,
       zoom: INITIAL_ZOOM,
-      tileLayers: [],
+      tileLayers: tileSync.initialLayers(),
       protocols,
     });
-    const tileSync = new TileLayerSync(s, view, protocols);
-    view.setTileLayers(tileSync.initialLayers());
+    made = view;
     binding.bind(view);
     view.setInput({
       onTap: (p) => {
@@ -47,6 +52,7 @@ export function MapScreen() {
       },
       onCameraChanged: (c, gesture, zoom, rotation) => s.handleCameraChanged(c, gesture, zoom, rotation),
       onReady: () => {
+        s.tiles.releaseWorldLayer();
         try {
           const zoom = s.cam.zoom;
           const center = s.cam.center;

@@ -15,6 +15,9 @@ import { MarkerImages } from './marker_images';
 import { TileProtocolRegistry } from './tile_protocols';
 
 maplibregl.setWorkerUrl(workerUrl);
+// The map's workers start with this module, while the screen is still being put together,
+// instead of with the first map, whose tiles would otherwise wait for them to boot.
+maplibregl.prewarm();
 
 /** A press held this long without moving is a long press, ms. */
 export const LONG_PRESS_MS = 550;
@@ -51,6 +54,8 @@ export class MapLibreMapView implements MapView {
   readonly map: maplibregl.Map;
   private input: MapInput | null = null;
   private loaded = false;
+  /** The style document has been read: sources and layers can be added. */
+  private styleReady = false;
   private pendingSources: Partial<MapSources> = {};
   private tileLayers: readonly TileLayer[];
   /** Ids of the style layers of each tile layer as added, by tile layer id. */
@@ -89,17 +94,27 @@ export class MapLibreMapView implements MapView {
       // Markers never hide each other, so there is no placement to fade; fading would keep
       // the map drawing for a while after every hand-over.
       fadeDuration: 0,
+      // The style is composed here from the bundled style documents and the application's
+      // own layers; checking it against the style specification at every start costs the
+      // first frame some 50 ms of the main thread and finds nothing.
+      validateStyle: false,
     });
     this.map.on('styleimagemissing', (e) => this.paintMissingImage(e.id));
     this.map.on('error', (e) => {
       if (!(e.error instanceof NoTileError) && !e.error?.message?.startsWith(NO_TILE)) debugPrint(`[map] ${e.error?.message ?? 'error'}`);
     });
-    this.map.on('load', () => {
-      this.loaded = true;
+    // Layers and data can go in once the style document has been read; waiting for "load"
+    // (every source's tiles loaded, the application's empty sources included) would hold the
+    // base map back until the worker had answered for all of them.
+    this.map.once('style.load', () => {
+      this.styleReady = true;
       if (this.pendingTileLayers) this.setTileLayers(this.pendingTileLayers);
       this.pendingTileLayers = null;
       this.setSources(this.pendingSources);
       this.pendingSources = {};
+    });
+    this.map.on('load', () => {
+      this.loaded = true;
       this.input?.onReady();
     });
     this.map.on('render', () => this.input?.onFrame());
@@ -167,7 +182,7 @@ export class MapLibreMapView implements MapView {
   }
 
   setTileLayers(layers: readonly TileLayer[]): void {
-    if (!this.loaded) {
+    if (!this.styleReady) {
       this.pendingTileLayers = layers;
       return;
     }
@@ -193,7 +208,12 @@ export class MapLibreMapView implements MapView {
     const piece = tileLayerStyle(layer);
     if (piece.glyphs && !this.map.getGlyphs()) this.map.setGlyphs(piece.glyphs);
     for (const [id, spec] of Object.entries(piece.sources)) this.map.addSource(id, spec);
-    for (const l of piece.layers) this.map.addLayer(l as LayerSpecification, before);
+    // The map's own addLayer checks each layer against the whole style, serialised anew for
+    // every layer: for a base map of a few hundred layers that is most of a second of the
+    // main thread. The layers come from the bundled style documents or are built here, so
+    // they are added unchecked and the map updated once.
+    for (const l of piece.layers) this.map.style.addLayer(l as LayerSpecification, before, { validate: false });
+    if (piece.layers.length > 0) this.map._update(true);
     this.tileLayerIds.set(layer.id, { json: JSON.stringify(layer), layers: piece.layers.map((l) => l.id), sources: Object.keys(piece.sources) });
   }
 
@@ -206,7 +226,7 @@ export class MapLibreMapView implements MapView {
   }
 
   setSources(sources: Partial<MapSources>): void {
-    if (!this.loaded) {
+    if (!this.styleReady) {
       Object.assign(this.pendingSources, sources);
       return;
     }

@@ -163,4 +163,27 @@ describe('CachedVectorTileProvider', () => {
     const p = new CachedVectorTileProvider(inner(() => b()), CACHE_KEY_WORLD);
     expect([p.type, p.tileOffset, p.minimumZoom, p.maximumZoom]).toEqual(['vector', 0, 0, 14]);
   });
+
+  it.each([
+    ['the Sweden key, a store without base tiles', CACHE_KEY_PROTOMAPS, { tiles: false, extra: true }, true],
+    ['the Sweden key, a store with base tiles', CACHE_KEY_PROTOMAPS, { tiles: true, extra: false }, false],
+    ['the contour key, a store with contour tiles', CACHE_KEY_CONTOURS, { tiles: false, extra: true }, false],
+    ['the contour key, a store without them', CACHE_KEY_CONTOURS, { tiles: true, extra: false }, true],
+    ['the world key, whatever the store holds', CACHE_KEY_WORLD, { tiles: true, extra: true }, true],
+  ] as const)('prepare for %s: the wrapped provider is prepared only where the device cannot answer', async (_what, key, holds, prepared) => {
+    const env = tileTestEnv();
+    const store = env.store();
+    let calls = 0;
+    const wrapped = { ...inner(() => tile('9')), prepare: () => calls++ };
+    // The store's start-up open decides; it is still running when the map composes its layers.
+    const opened = store.init().then(() => {
+      store.hasTiles = holds.tiles;
+      store.hasExtra = holds.extra;
+    });
+    new CachedVectorTileProvider(wrapped, key, { store, cache: () => env.cache(VECTOR_TILES_CACHE) }).prepare();
+    if (key !== CACHE_KEY_WORLD) expect(calls).toBe(0);
+    await opened;
+    await new Promise((r) => setImmediate(r));
+    expect(calls).toBe(prepared ? 1 : 0);
+  });
 });

@@ -46,6 +46,23 @@ export class CachedVectorTileProvider implements VectorTileProvider {
     return this.inner.maximumZoom;
   }
 
+  /**
+   * Prepares the wrapped provider, except where the offline store may answer instead: for
+   * the keys it serves, only once its start-up open has shown that it holds none of their
+   * tiles, so that an area kept on the device is drawn without asking the network.
+   */
+  prepare(): void {
+    if (this.cacheKey !== CACHE_KEY_PROTOMAPS && this.cacheKey !== CACHE_KEY_CONTOURS) {
+      this.inner.prepare?.();
+      return;
+    }
+    const store = this.store();
+    void store.whenOpened().then(() => {
+      const holds = this.cacheKey === CACHE_KEY_PROTOMAPS ? store.hasTiles : store.hasExtra;
+      if (!holds) this.inner.prepare?.();
+    });
+  }
+
   private offline(z: number, x: number, y: number): Promise<Uint8Array | null> {
     if (this.cacheKey === CACHE_KEY_PROTOMAPS) return this.store().getTile(z, x, y);
     if (this.cacheKey === CACHE_KEY_CONTOURS) return this.store().getExtraTile(EXTRA_SOURCE_CONTOURS, z, x, y);

@@ -10,6 +10,7 @@ import { setHttpClientFactory, type HttpRequest, type HttpResponse } from '../pl
 import { CustomTileSource } from './custom_tile_source';
 import { overlayById, overlayCatalogue } from './overlay_catalogue';
 import { MapSettingKeys, readMapSettings } from './map_screen_tiles';
+import { forgetReadAhead, readAheadAsset, readAheadMapStyle } from './style_read_ahead';
 import type { VectorStyle } from './tile_types';
 import type { VectorTileProvider } from './tile_provider';
 
@@ -90,6 +91,24 @@ describe('the base layer', () => {
     ]);
   });
 
+  it.each([
+    ['well inside Sweden', new LatLng(58.401, 15.601), true],
+    ['near the edge of the Sweden box', new LatLng(55.2, 13.0), false],
+    ['abroad', new LatLng(52.5, 13.4), false],
+  ])('a start %s holds the world layer until the first map is drawn: %s', (_where, start, held) => {
+    const s = t.s;
+    s.swedenStyle = fakeStyle('light');
+    s.worldStyle = fakeStyle('world');
+    s.tiles.holdWorldLayerUntilDrawn(start);
+    expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(held ? ['vector-light'] : ['vector-world', 'vector-light']);
+    let notified = 0;
+    s.addListener(() => notified++);
+    s.tiles.releaseWorldLayer();
+    expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(['vector-world', 'vector-light']);
+    // Only a held layer's release is news to the listeners (the tile layers' sync among them).
+    expect(notified).toBe(held ? 1 : 0);
+  });
+
   it('terrain is drawn only under Karta', () => {
     const s = t.s;
     s.swedenStyle = fakeStyle('light');
@@ -158,6 +177,56 @@ describe('loading the vector styles', () => {
     expect([t.s.libertyStyle, t.s.labelsStyle, t.s.contoursStyle]).toEqual([null, null, null]);
     expect(lines.map((l) => l.split(':')[0]).sort()).toEqual(['Labels overlay style error', 'Liberty style error', 'Terrain contours style error']);
     expect(t.s.inSweden).toBe(false);
+  });
+
+  describe('read ahead from the start', () => {
+    const lightText = () => readFileSync(join(publicDir, 'assets/map_styles/protomaps_light.json'), 'utf8');
+    afterEach(() => forgetReadAhead());
+
+    it('a map opening on Karta takes the Sweden and world styles before the view exists, and they are not loaded again', async () => {
+      let answer: (text: string) => void = () => {};
+      readAheadMapStyle(() => new Promise((r) => (answer = r)));
+      // Not yet arrived: nothing is taken, and the map starts on the stand-in as before.
+      t.s.tiles.adoptReadAheadStyles();
+      expect([t.s.swedenStyle, t.s.worldStyle]).toEqual([null, null]);
+      answer(lightText());
+      await vi.waitFor(() => {
+        t.s.tiles.adoptReadAheadStyles();
+        expect(t.s.swedenStyle).not.toBeNull();
+      });
+      expect(t.s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(['vector-world', 'vector-light']);
+      const taken = [t.s.swedenStyle, t.s.worldStyle];
+      const reads: string[] = [];
+      const read = t.platform.loadAsset;
+      t.platform.loadAsset = (path) => (reads.push(path), read(path));
+      t.s.tiles.loadVectorStyles();
+      await new Promise((r) => setImmediate(r));
+      expect(reads).not.toContain('assets/map_styles/protomaps_light.json');
+      expect([t.s.swedenStyle, t.s.worldStyle]).toEqual(taken);
+    });
+
+    it.each([
+      ['another base map is stored', 'OpenTopoMap'],
+      ['Karta is stored', 'Karta'],
+    ])('%s: the styles are taken only for Karta', async (_what, stored) => {
+      await t.platform.preferences.setString(MapSettingKeys.style, stored);
+      readAheadMapStyle(async () => lightText());
+      await vi.waitFor(async () => expect(await readAheadAsset('assets/map_styles/protomaps_light.json')).toBe(lightText()));
+      t.s.tiles.adoptReadAheadStyles();
+      expect(t.s.swedenStyle !== null && t.s.worldStyle !== null).toBe(stored === 'Karta');
+    });
+
+    it('a failed read is forgotten and the styles load as usual', async () => {
+      readAheadMapStyle(async () => {
+        throw new Error('offline');
+      });
+      await vi.waitFor(() => expect(readAheadAsset('assets/map_styles/protomaps_light.json')).toBeNull());
+      t.s.tiles.adoptReadAheadStyles();
+      expect(t.s.swedenStyle).toBeNull();
+      t.platform.assets.set('assets/map_styles/protomaps_light.json', lightText());
+      t.s.tiles.loadVectorStyles();
+      await vi.waitFor(() => expect(t.s.swedenStyle).not.toBeNull());
+    });
   });
 
   it('a screen closed before the styles arrive keeps none of them', async () => {

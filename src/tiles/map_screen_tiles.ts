@@ -18,8 +18,8 @@ import { NAUTICAL_CHARTS_ID, overlayById, overlayCatalogue, OverlayType, RAIN_RA
 import { fetchRadarFrame, RAIN_RADAR_REFRESH_MS } from './rain_radar';
 import type { MapTileLayerSpec, RasterLayerSpec, VectorLayerSpec } from './map_tile_layers';
 import type { VectorStyle } from './tile_types';
-import { loadBundledVectorStyle, loadLabelsOverlayStyle, loadLibertyStyle, loadTerrainContoursStyle, loadWorldVectorStyle, SWEDEN_POLYGON_ASSET } from './vector_styles';
-import { PolygonCoverage } from './world_tile_providers';
+import { loadBundledVectorStyle, loadLabelsOverlayStyle, loadLibertyStyle, loadTerrainContoursStyle, loadWorldVectorStyle, readAheadBundledStyles, SWEDEN_POLYGON_ASSET } from './vector_styles';
+import { BoxCoverage, PolygonCoverage } from './world_tile_providers';
 import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP } from './map_settings';
 import { showAddCustomTileDialog, showMapSettingsDialog, showMapStyleDialog, showNauticalChartWarning, showOverlayDialog } from './map_tile_dialogs';
 import { DataUsage } from '../core/data_usage';
@@ -43,6 +43,8 @@ export const CONTOUR_LAYER_CACHE_BYTES = 62_914_560;
 /** Contours are drawn from this zoom. */
 export const CONTOURS_MIN_ZOOM = 9.5;
 export const HILLSHADE_MIN_ZOOM = 5;
+/** How far inside the Sweden box a start holds the world layer back, degrees (a first screen spans a few hundredths). */
+export const WORLD_HOLD_MARGIN_DEG = 0.5;
 export const HILLSHADE_MAX_NATIVE_ZOOM = 12;
 export const RADAR_MAX_NATIVE_ZOOM = 12;
 
@@ -191,7 +193,7 @@ export class MapTiles {
     const style = s.mapStyle;
     if (style === STYLE_KARTA && s.swedenStyle) {
       return [
-        ...(s.worldStyle ? [this.vectorLayer('vector-world', s.worldStyle, 'protomaps-light-world-v3', 'images', VECTOR_LAYER_CACHE_BYTES)] : []),
+        ...(s.worldStyle && !s.worldLayerHeld ? [this.vectorLayer('vector-world', s.worldStyle, 'protomaps-light-world-v3', 'images', VECTOR_LAYER_CACHE_BYTES)] : []),
         this.vectorLayer('vector-light', s.swedenStyle, 'protomaps-light-v9', 'images', VECTOR_LAYER_CACHE_BYTES),
         ...(s.terrainEnabled ? this.terrainLayers() : []),
       ];
@@ -226,7 +228,46 @@ export class MapTiles {
     return [...this.buildBaseTileLayer(), ...this.buildOverlayLayers()];
   }
 
-  /** Starts the loads of the five vector styles and the Sweden polygon; returns at once. */
+  /**
+   * Before the map view exists: when the stored base map is "Karta" and the light style's
+   * document has been read ahead, the Sweden and world styles are taken from it, so that
+   * the map's first style holds the base map instead of a stand-in added later.
+   */
+  adoptReadAheadStyles(): void {
+    const s = this.s;
+    if (s.swedenStyle || s.worldStyle) return;
+    let stored: string;
+    try {
+      stored = readMapSettings(platform().preferences).mapStyle;
+    } catch {
+      return;
+    }
+    if (stored !== STYLE_KARTA) return;
+    const styles = readAheadBundledStyles();
+    if (!styles) return;
+    s.swedenStyle = styles.sweden;
+    s.worldStyle = styles.world;
+  }
+
+  /**
+   * Before the map view exists: a map that starts this far inside the Sweden box draws its
+   * first screen from the Sweden layer alone, so the world layer, as large a style again,
+   * is composed only after that screen is drawn (`releaseWorldLayer`).
+   */
+  holdWorldLayerUntilDrawn(start: LatLng): void {
+    const box = BoxCoverage;
+    const m = WORLD_HOLD_MARGIN_DEG;
+    const inside = start.latitude > box.south + m && start.latitude < box.north - m && start.longitude > box.west + m && start.longitude < box.east - m;
+    if (inside) this.s.worldLayerHeld = true;
+  }
+
+  /** The first map has been drawn: the world layer joins it. */
+  releaseWorldLayer(): void {
+    const s = this.s;
+    if (s.worldLayerHeld && s.mounted) s.setState(() => (s.worldLayerHeld = false));
+  }
+
+  /** Starts the loads of the five vector styles (those not yet taken) and the Sweden polygon; returns at once. */
   loadVectorStyles(): void {
     const s = this.s;
     const load = (run: () => Promise<VectorStyle>, prefix: string, store: (style: VectorStyle) => void) => {
@@ -235,8 +276,8 @@ export class MapTiles {
         (e: unknown) => debugPrint(`${prefix}${errorText(e)}`),
       );
     };
-    load(loadBundledVectorStyle, 'Vector light style error: ', (v) => (s.swedenStyle = v));
-    load(loadWorldVectorStyle, 'World style error: ', (v) => (s.worldStyle = v));
+    if (!s.swedenStyle) load(loadBundledVectorStyle, 'Vector light style error: ', (v) => (s.swedenStyle = v));
+    if (!s.worldStyle) load(loadWorldVectorStyle, 'World style error: ', (v) => (s.worldStyle = v));
     load(loadLibertyStyle, 'Liberty style error: ', (v) => (s.libertyStyle = v));
     load(loadLabelsOverlayStyle, 'Labels overlay style error: ', (v) => (s.labelsStyle = v));
     load(loadTerrainContoursStyle, 'Terrain contours style error: ', (v) => (s.contoursStyle = v));

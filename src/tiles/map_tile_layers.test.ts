@@ -78,6 +78,17 @@ describe('tile layers for the map view', () => {
     expect(await registry.load('kvistra-vt://vector-gone/protomaps/3/4/2', new AbortController().signal)).toBeNull();
   });
 
+  it('the providers of the vector layers handed over are asked to prepare; raster layers have none', () => {
+    const prepared: string[] = [];
+    const preparing = (name: string): VectorTileProvider => ({ ...provider(fullTile), prepare: () => prepared.push(name) });
+    const bridge = new TileLayerBridge(() => ({ fetchTile: async () => null }), new Set());
+    const raster = { kind: 'raster' as const, key: 'osm', template: 'https://tile.test/{z}/{x}/{y}.png', maxNativeZoom: 19, loader: 'cached' as const, userAgentPackageName: 'x' };
+    bridge.toViewLayers([raster, layer('vector-world', 'w', preparing('world')), layer('vector-light', 'l', preparing('light'))]);
+    expect(prepared).toEqual(['world', 'light']);
+    // A provider without a preparation of its own is left as it is.
+    expect(() => bridge.toViewLayers([layer('vector-light', 'l', provider(fullTile))])).not.toThrow();
+  });
+
   it('only tiles of a retried theme are asked for again when empty', async () => {
     vi.useFakeTimers();
     const light = provider(emptyTile);

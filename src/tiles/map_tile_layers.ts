@@ -142,6 +142,8 @@ export class TileLayerBridge {
   toViewLayers(specs: readonly MapTileLayerSpec[]): TileLayer[] {
     this.vectorLayers.clear();
     for (const spec of specs) if (spec.kind === 'vector') this.vectorLayers.set(spec.key, spec);
+    // The archives open while the map composes the layers, instead of at the first tile request.
+    for (const spec of specs) if (spec.kind === 'vector') for (const provider of spec.style.providers.values()) provider.prepare?.();
     return specs.map((spec) => (spec.kind === 'raster' ? rasterViewLayer(spec) : vectorViewLayer(spec)));
   }
 }

@@ -118,13 +118,23 @@ export class OfflineTileStore {
     return estimateExtraTiles(maxZoom, minLat, minLng, maxLat, maxLng);
   }
 
+  private opening: Promise<void> | null = null;
+
   /** Opens the database at start-up; every failure is swallowed (the next operation tries again). */
-  async init(): Promise<void> {
-    try {
-      await this.database();
-    } catch {
-      // The store stays closed; reads answer "no tile".
-    }
+  init(): Promise<void> {
+    this.opening ??= (async () => {
+      try {
+        await this.database();
+      } catch {
+        // The store stays closed; reads answer "no tile".
+      }
+    })();
+    return this.opening;
+  }
+
+  /** Settles once the start-up open has ended, opened or not (at once when none was started). */
+  whenOpened(): Promise<void> {
+    return this.opening ?? Promise.resolve();
   }
 
   /** The open database, opened (and created or upgraded) first when needed. */

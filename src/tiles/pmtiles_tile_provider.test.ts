@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +58,25 @@ describe('PmTilesVectorTileProvider', () => {
     await Promise.all(fixtures.sweden.tiles.map((t) => p.provide(t.z, t.x, t.y)));
     await p.provide(0, 0, 0);
     expect(opens).toBe(1);
+  });
+
+  it('prepare opens the archive ahead of the first tile, which then shares that open; a failed prepare is not kept', async () => {
+    let opens = 0;
+    const opener = (address: string) => (opens++, openPmTilesArchive(address));
+    const p = new PmTilesVectorTileProvider(url('sweden.pmtiles'), 15, opener);
+    await server.setFaults({ unreachable: true });
+    p.prepare();
+    await vi.waitFor(() => expect(opens).toBe(1));
+    await server.setFaults({});
+    const t = fixtures.sweden.tiles[5]!;
+    // The failed open is forgotten: a tile opens the archive anew.
+    await vi.waitFor(async () => expect(await p.provide(t.z, t.x, t.y)).toEqual(t.data));
+    const second = new PmTilesVectorTileProvider(url('sweden.pmtiles'), 15, opener);
+    const before = opens;
+    second.prepare();
+    second.prepare();
+    expect(await second.provide(t.z, t.x, t.y)).toEqual(t.data);
+    expect(opens - before).toBe(1);
   });
 
   it('an unreachable server fails every request until one opens; no failure is kept', async () => {

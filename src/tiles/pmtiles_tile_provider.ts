@@ -43,6 +43,11 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
     return opening;
   }
 
+  /** Opens the archive now; a failure is forgotten as on a tile's open. */
+  prepare(): void {
+    this.archive().catch(() => {});
+  }
+
   async provide(z: number, x: number, y: number): Promise<Uint8Array> {
     const archive = await this.archive();
     const tile = await archive.getTile(PmTilesArchive.tileId(z, x, y));

@@ -24,6 +24,11 @@ export interface VectorTileProvider {
   readonly tileOffset: 0;
   /** The bytes of tile (z, x, y) as the map decodes them, or a failure. */
   provide(z: number, x: number, y: number): Promise<Uint8Array>;
+  /**
+   * Starts, without waiting, what the first tile would otherwise wait for (an archive's
+   * header and root directory), so that it is under way while the map composes its style.
+   */
+  prepare?(): void;
 }
 
 /** How the map reads tiles through a provider: bytes, or null for "no tile"; never fails. */

@@ -4,10 +4,12 @@ import { platform } from '../platform/platform';
 import { CachedVectorTileProvider, CACHE_KEY_CONTOURS, CACHE_KEY_OPENMAPTILES, CACHE_KEY_PROTOMAPS, CACHE_KEY_WORLD } from './cached_vector_tile_provider';
 import { archiveAddress, CONTOURS_ARCHIVE, PmTilesVectorTileProvider, SWEDEN_ARCHIVE, SWEDEN_OMT_ARCHIVE, WORLD_ARCHIVE } from './pmtiles_tile_provider';
 import type { StyleTheme, VectorStyle } from './tile_types';
+import { readAheadAsset, readAheadText } from './style_read_ahead';
 import type { VectorTileProvider } from './tile_provider';
 import { BoxCoverage, CoverageSplitVectorTileProvider, OpenFreeMapVectorTileProvider, OutsideCoverageVectorTileProvider, PolygonCoverage } from './world_tile_providers';
 
-export const LIGHT_STYLE_ASSET = 'assets/map_styles/protomaps_light.json';
+export { LIGHT_STYLE_ASSET } from './style_read_ahead';
+import { LIGHT_STYLE_ASSET } from './style_read_ahead';
 export const LIBERTY_STYLE_ASSET = 'assets/map_styles/liberty.json';
 export const LABELS_OVERLAY_STYLE_ASSET = 'assets/map_styles/labels_overlay.json';
 export const TERRAIN_CONTOURS_STYLE_ASSET = 'assets/map_styles/terrain_contours.json';
@@ -34,17 +36,31 @@ export type StyleLoaderDeps = {
 /** The vector layer's set of themes whose empty renderings it retries. */
 export const themesRetriedWhenEmpty = new Set<string>();
 
-const platformDeps: StyleLoaderDeps = { loadAsset: (path) => platform().loadAsset(path), retriedThemes: themesRetriedWhenEmpty };
+function loadPlatformAsset(path: string): Promise<string> {
+  return readAheadAsset(path) ?? platform().loadAsset(path);
+}
 
-async function readJsonAsset(deps: StyleLoaderDeps, asset: string): Promise<Record<string, unknown>> {
+const platformDeps: StyleLoaderDeps = { loadAsset: loadPlatformAsset, retriedThemes: themesRetriedWhenEmpty };
+
+function parseJsonAsset(text: string, asset: string): Record<string, unknown> {
   let json: unknown;
   try {
-    json = JSON.parse(await deps.loadAsset(asset));
+    json = JSON.parse(text);
   } catch (e) {
     throw new StyleDocumentError(asset, e instanceof Error ? e.message : String(e));
   }
   if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new StyleDocumentError(asset, 'not a JSON object');
   return json as Record<string, unknown>;
+}
+
+async function readJsonAsset(deps: StyleLoaderDeps, asset: string): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = await deps.loadAsset(asset);
+  } catch (e) {
+    throw new StyleDocumentError(asset, e instanceof Error ? e.message : String(e));
+  }
+  return parseJsonAsset(text, asset);
 }
 
 /** The vector layer's theme reader: a style document with a list of layers. */
@@ -65,17 +81,38 @@ function style(document: Record<string, unknown>, asset: string, source: string,
 
 const archive = (path: string, maxZoom: number) => new PmTilesVectorTileProvider(archiveAddress(path), maxZoom);
 
+function bundledVectorStyle(document: Record<string, unknown>, retriedThemes: Set<string>): VectorStyle {
+  retriedThemes.add(SWEDEN_THEME_ID);
+  return style(withoutBackgroundLayers(document), LIGHT_STYLE_ASSET, 'protomaps', new CachedVectorTileProvider(archive(SWEDEN_ARCHIVE, 15), CACHE_KEY_PROTOMAPS));
+}
+
+function worldVectorStyle(document: Record<string, unknown>): VectorStyle {
+  return style(document, LIGHT_STYLE_ASSET, 'protomaps', new CachedVectorTileProvider(new OutsideCoverageVectorTileProvider(archive(WORLD_ARCHIVE, 10), BoxCoverage), CACHE_KEY_WORLD));
+}
+
 /** The Sweden style: the light style without its background, over the Sweden archive. */
 export async function loadBundledVectorStyle(deps: StyleLoaderDeps = platformDeps): Promise<VectorStyle> {
   deps.retriedThemes.add(SWEDEN_THEME_ID);
-  const doc = withoutBackgroundLayers(await readJsonAsset(deps, LIGHT_STYLE_ASSET));
-  return style(doc, LIGHT_STYLE_ASSET, 'protomaps', new CachedVectorTileProvider(archive(SWEDEN_ARCHIVE, 15), CACHE_KEY_PROTOMAPS));
+  return bundledVectorStyle(await readJsonAsset(deps, LIGHT_STYLE_ASSET), deps.retriedThemes);
 }
 
 /** The world style: the whole light style over the world archive, outside the Sweden box. */
 export async function loadWorldVectorStyle(deps: StyleLoaderDeps = platformDeps): Promise<VectorStyle> {
-  const doc = await readJsonAsset(deps, LIGHT_STYLE_ASSET);
-  return style(doc, LIGHT_STYLE_ASSET, 'protomaps', new CachedVectorTileProvider(new OutsideCoverageVectorTileProvider(archive(WORLD_ARCHIVE, 10), BoxCoverage), CACHE_KEY_WORLD));
+  return worldVectorStyle(await readJsonAsset(deps, LIGHT_STYLE_ASSET));
+}
+
+/**
+ * The Sweden and world styles at once, when the read-ahead document has arrived (and
+ * reads); null otherwise, and the styles load as usual.
+ */
+export function readAheadBundledStyles(): { sweden: VectorStyle; world: VectorStyle } | null {
+  const text = readAheadText(LIGHT_STYLE_ASSET);
+  if (text === null) return null;
+  try {
+    return { sweden: bundledVectorStyle(parseJsonAsset(text, LIGHT_STYLE_ASSET), themesRetriedWhenEmpty), world: worldVectorStyle(parseJsonAsset(text, LIGHT_STYLE_ASSET)) };
+  } catch {
+    return null;
+  }
 }
 
 /** The Liberty style: the Sweden archive of its schema inside the Sweden polygon, the public service elsewhere. */

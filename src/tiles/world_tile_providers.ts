@@ -194,6 +194,11 @@ export class CoverageSplitVectorTileProvider implements VectorTileProvider {
     return this.archive.maximumZoom;
   }
 
+  /** The archive is read inside the polygon, where the map starts in most cases. */
+  prepare(): void {
+    this.archive.prepare?.();
+  }
+
   async provide(z: number, x: number, y: number): Promise<Uint8Array> {
     if (this.polygon.containsTile(z, x, y)) {
       try {
