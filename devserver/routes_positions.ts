@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { Readable } from 'node:stream';
 import { bodyOf, callerOf, ownApprovedMember, queryOf, requireCaller, requireOwnMember } from './caller';
 import { ICON_KEY } from './routes_profile';
+import { recordHuntPositions } from './routes_hunt_live';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS member_positions (
@@ -334,7 +335,7 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
     if (!Array.isArray(locations)) return reply.code(400).send({ success: false, error: 'locations must be a list' });
     if (locations.length > MAX_BATCH_ENTRIES) return reply.code(400).send({ success: false, error: 'too many locations' });
     const { user } = callerOf(request);
-    const { stored, failed, news } = await app.turns.run(user.id, () => {
+    const { stored, failed, news, valid } = await app.turns.run(user.id, () => {
       const failed: number[] = [];
       const valid: (PositionInput & { timestamp: string })[] = [];
       const now = Date.now();
@@ -352,9 +353,10 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
         }
         failed.push(i);
       });
-      return { failed, ...storePositions(app, valid) };
+      return { failed, valid, ...storePositions(app, valid) };
     });
     for (const p of news.values()) publishPosition(app, p as PositionInput & { timestamp: string });
+    recordHuntPositions(app, valid, new Set(news.values()));
     return { success: true, stored, failed };
   });
 
@@ -444,7 +446,8 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
   if (app.testMode) {
     // Tests place members on the map without a phone.
     app.post('/api/test/positions', async (request) => {
-      storePosition(app, request.body as PositionInput);
+      const p = request.body as PositionInput;
+      recordHuntPositions(app, [p], new Set(storePosition(app, p) ? [p] : []));
       return { success: true };
     });
   }
