@@ -15,6 +15,7 @@ import { inventoryLayerBuilders } from '../inventory/inventory_layers';
 
 export const SOURCE_IDS = [
   'polygons',
+  'safety-sectors',
   'scent-plumes',
   'paths',
   'range-rings',
@@ -86,6 +87,7 @@ type AnyBuilder = AnyLayerBuilder;
 /** Every builder, in the order of the sources they fill. */
 export const LAYER_BUILDERS: readonly AnyBuilder[] = [
   screenLayerBuilders.boundaryBuilder,
+  huntLayerBuilders.sectorBuilder,
   huntLayerBuilders.plumeBuilder,
   memberLayerBuilders.pathBuilder,
   huntLayerBuilders.rangeRingBuilder,
