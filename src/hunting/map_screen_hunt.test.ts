@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LatLng } from '../core/models';
+import { makeHuntMarker } from './testing';
 import { AppState } from '../core/app_state';
 import { captureLogLines, type FakeReply } from '../core/testing';
 import { GroupDataCache } from '../groups/group_data_cache';
@@ -110,5 +112,108 @@ describe('queued stand edits over the stands', () => {
     await t.platform.preferences.setString(OFFLINE_PASS_UPDATES, JSON.stringify([edit('g1', { description: 'Vid eken' })]));
     await t.s.hunt.refreshPassesFromQueue();
     expect([t.s.group.groupPasses[0]!.description, t.s.group.groupPasses[0]!.pending]).toEqual(['Vid eken', true]);
+  });
+});
+
+describe('the hunt poll', () => {
+  const huntBody = (over: Record<string, unknown> = {}) => ({
+    success: true,
+    hunt: { id: 'h1', status: 'active', safety_sector_deg: 30, ...over },
+    markers: [{ id: 'k1', marker_type: 'shot', latitude: 58.4, longitude: 15.6 }],
+    participants: [{ id: 'x', device_id: 'other', nickname: 'Bo', role: 'hunter', field_role: 'driver' }, { id: 'y', device_id: AppState.deviceId, nickname: 'Jag', role: 'leader', field_role: 'shooter' }],
+  });
+  const livePositions = [{ device_id: 'bo', nickname: 'Bo', latitude: 58.41, longitude: 15.61, recorded_at: '2026-10-01T06:00:00Z', field_role: 'driver', pass_lat: 58.42, pass_lng: 15.62 }];
+  function polled(answers: Record<string, FakeReply | (() => FakeReply | Promise<FakeReply>)>) {
+    const t = makeMapScreen({
+      reply: (r) => {
+        const a = answers[new URL(r.url).pathname];
+        if (a === undefined) return { status: 200, body: { success: true } };
+        return typeof a === 'function' ? a() : a;
+      },
+    });
+    t.s.mounted = true;
+    AppState.activeHuntId = 'h1';
+    return t;
+  }
+
+  it('appends my numbered track points and asks after the last one, and fills the markers, width, my field role and the live positions', async () => {
+    let seq = 0;
+    const t = polled({
+      '/api/hunts/h1/positions': () => ({ status: 200, body: [1, 2, 3].map((i) => ({ latitude: 58 + i / 1000, longitude: 15, seq: ++seq })) }),
+      '/api/hunts/h1': () => ({ status: 200, body: huntBody() }),
+      '/api/hunts/h1/live-positions': { status: 200, body: livePositions },
+    });
+    await t.s.hunt.fetchHuntTrack();
+    await t.s.hunt.fetchHuntTrack();
+    const afters = t.http.requests.filter((r) => r.url.includes('/positions?')).map((r) => new URL(r.url).searchParams.get('after'));
+    expect(afters).toEqual(['0', '3']);
+    const g = t.s.group;
+    expect(g.myHuntTrack).toHaveLength(6);
+    expect([g.huntTrackSeq, g.safetySectorDeg, g.myFieldRole, g.huntMarkers.map((m) => m.markerType)]).toEqual([6, 30, 'shooter', ['shot']]);
+    expect([...g.huntLivePositions.values()]).toEqual([
+      { deviceId: 'bo', nickname: 'Bo', position: expect.objectContaining({ latitude: 58.41 }), recordedAt: '2026-10-01T06:00:00Z', fieldRole: 'driver', passPosition: expect.objectContaining({ latitude: 58.42 }) },
+    ]);
+  });
+
+  it('an answer of the older form keeps only my points; an empty answer changes nothing; a hunt without width gives 20', async () => {
+    let body: unknown[] | null = null;
+    const t = polled({ '/api/hunts/h1/positions': () => ({ status: 200, body: body ?? [{ latitude: 58, longitude: 15, device_id: 'other' }, { latitude: 58.1, longitude: 15, device_id: AppState.deviceId }] }), '/api/hunts/h1': { status: 200, body: huntBody({ safety_sector_deg: undefined }) } });
+    await t.s.hunt.fetchHuntTrack();
+    expect(t.s.group.myHuntTrack.map((p) => p.latitude)).toEqual([58.1]);
+    expect(t.s.group.safetySectorDeg).toBe(20);
+    body = [];
+    await t.s.hunt.fetchHuntTrack();
+    expect(t.s.group.myHuntTrack.map((p) => p.latitude)).toEqual([58.1]);
+  });
+
+  it.each([
+    ['404', { status: 404, body: { success: false } }],
+    ['403', { status: 403, body: { success: false } }],
+    ['ended', { status: 200, body: huntBody({ status: 'ended' }) }],
+  ] as const)('a hunt answered %s is left: the active hunt and the hunt picture are cleared', async (_name, details) => {
+    const t = polled({ '/api/hunts/h1/positions': { status: 200, body: [{ latitude: 58, longitude: 15, seq: 1 }] }, '/api/hunts/h1': details, '/api/hunts/h1/live-positions': { status: 200, body: livePositions } });
+    t.s.group.huntMarkers = [makeHuntMarker()];
+    await t.s.hunt.fetchHuntTrack();
+    expect(AppState.activeHuntId).toBeNull();
+    expect([t.s.group.myHuntTrack.length, t.s.group.huntMarkers.length, t.s.group.huntLivePositions.size, t.s.group.huntTrackSeq]).toEqual([0, 0, 0, 0]);
+    // The live positions are not asked for once the hunt is left.
+    expect(t.http.requests.some((r) => r.url.includes('live-positions'))).toBe(false);
+  });
+
+  it('drops the answers of a poll whose hunt was left meanwhile: the ended hunt’s markers and positions do not come back', async () => {
+    let release: () => void = () => {};
+    const t = polled({
+      '/api/hunts/h1/positions': { status: 200, body: [] },
+      '/api/hunts/h1': () => new Promise((resolve) => (release = () => resolve({ status: 200, body: huntBody() }))),
+      '/api/hunts/h1/live-positions': { status: 200, body: livePositions },
+    });
+    const poll = t.s.hunt.fetchHuntTrack();
+    await vi.waitFor(() => expect(t.http.requests.some((r) => new URL(r.url).pathname === '/api/hunts/h1')).toBe(true));
+    await AppState.clearActiveHunt();
+    release();
+    await poll;
+    expect([t.s.group.huntMarkers.length, t.s.group.huntLivePositions.size]).toEqual([0, 0]);
+  });
+
+  it('a realtime position replaces that participant’s entry and keeps the role and stand of the poll; my own and broken ones are ignored', async () => {
+    const t = polled({ '/api/hunts/h1/positions': { status: 200, body: [] }, '/api/hunts/h1': () => ({ status: 200, body: huntBody() }), '/api/hunts/h1/live-positions': { status: 200, body: livePositions } });
+    await t.s.hunt.fetchHuntTrack();
+    t.s.hunt.onRealtimeHuntPosition({ type: 'hunt_position', deviceId: 'bo', position: new LatLng(58.5, 15.5), nickname: '', recordedAt: '2026-10-01T06:01:00Z' });
+    t.s.hunt.onRealtimeHuntPosition({ type: 'hunt_position', deviceId: AppState.deviceId, position: new LatLng(1, 1), nickname: 'Jag', recordedAt: null });
+    t.s.hunt.onRealtimeHuntPosition({ type: 'hunt_position', deviceId: 'x', position: null, nickname: 'X', recordedAt: null });
+    expect([...t.s.group.huntLivePositions.values()].map((p) => [p.deviceId, p.nickname, p.position.latitude, p.recordedAt, p.fieldRole, p.passPosition?.latitude])).toEqual([
+      ['bo', 'Bo', 58.5, '2026-10-01T06:01:00Z', 'driver', 58.42],
+    ]);
+  });
+
+  it('starting a hunt switches an "auto" GPS to "exact" without storing it; the end restores the stored mode', async () => {
+    const t = polled({});
+    await t.s.prefs.setString('gps_mode', 'auto');
+    t.s.gpsMode = 'auto';
+    t.s.hunt.switchToHuntGps();
+    expect([t.s.gpsMode, t.s.prefs.getString('gps_mode')]).toEqual(['exact', 'auto']);
+    t.s.group.myPassId = 'p1';
+    t.s.hunt.restoreGpsAfterHunt();
+    expect([t.s.gpsMode, t.s.group.myPassId]).toEqual(['auto', null]);
   });
 });

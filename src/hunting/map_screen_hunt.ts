@@ -13,14 +13,16 @@ import { Notifier } from '../core/notifier';
 import { jsonTextForm } from '../core/json';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { huntLivePositionFromMessage, parseStands, type HuntMarker, type HuntPass, type Stand } from './hunt_models';
-import { postHuntMarker, postHuntMarkerForm, postHuntPosition, postPassOccupancy } from './hunts_api';
+import { fetchHuntDetails, fetchHuntLivePositions, fetchHuntTrack, postHuntMarker, postHuntMarkerForm, postHuntPosition, postPassOccupancy } from './hunts_api';
 import { PassUpdateQueue } from './pass_update_queue';
-import { deleteGroupPass, fetchGroupPasses } from './passes_api';
-import { showGroupPassInfo } from './pass_sheets';
+import { createGroupPass, deleteGroupPass, fetchGroupPasses } from './passes_api';
+import { passEditInputOf, showCreatePassDialog, showGroupPassInfo, showPassEditSheet, type PassEditInput } from './pass_sheets';
 import { activeStandPhotoRequest } from './stand_photos';
 
 /** The group data kind of the stands in the group data cache. */
 const PASSES_KIND = 'passes';
+/** The sector width of a hunt that names none, degrees on each side. */
+const DEFAULT_SAFETY_SECTOR_DEG = 20;
 
 const nullable = (v: unknown) => (v === undefined ? null : v);
 
@@ -256,9 +258,68 @@ export class HuntFeature {
     return activeStandPhotoRequest(path);
   }
 
-  /** The own hunt track, the hunt and its live positions; nothing without an active hunt. */
+  /**
+   * One poll of the active hunt: my track since the last point received, the hunt (its
+   * markers, the sector width, my field role; an ended, unknown or refused hunt is left),
+   * and everyone's latest position. An answer counts only while the same slice is shown
+   * and the same hunt is still the active one; a failed request ends the poll silently.
+   */
   async fetchHuntTrack(): Promise<void> {
-    if (AppState.activeHuntId === null) return;
+    const s = this.s;
+    const huntId = AppState.activeHuntId;
+    if (huntId === null) return;
+    const slice = s.group;
+    const current = () => s.mounted && s.isActiveGroup(slice) && AppState.activeHuntId === huntId;
+    if (slice.huntTrackHuntId !== huntId) {
+      slice.huntTrackHuntId = huntId;
+      slice.huntTrackPoints = [];
+      slice.huntTrackSeq = 0;
+    }
+    const api = AppState.api;
+    try {
+      const track = await fetchHuntTrack(api, huntId, AppState.deviceId, slice.huntTrackSeq);
+      if (!current()) return;
+      if (track?.kind === 'increment') {
+        slice.huntTrackPoints = [...slice.huntTrackPoints, ...track.points];
+        slice.huntTrackSeq = track.lastSeq;
+      } else if (track?.kind === 'everyone') {
+        slice.huntTrackPoints = track.points.filter((p) => p.deviceId === AppState.deviceId).map((p) => p.position);
+      }
+      if (track !== null && slice.huntTrackPoints.length > 0) s.setState(() => (slice.myHuntTrack = [...slice.huntTrackPoints]));
+
+      const details = await fetchHuntDetails(api, huntId, AppState.deviceId);
+      if (!current()) return;
+      if (!details.ok && (details.status === 403 || details.status === 404)) return await this.leaveHunt(slice);
+      if (details.ok) {
+        if (details.hunt.status === 'ended') return await this.leaveHunt(slice);
+        const mine = details.participants.find((p) => p.deviceId === AppState.deviceId) ?? null;
+        s.setState(() => {
+          slice.huntMarkers = details.markers;
+          slice.safetySectorDeg = details.hunt.safetySectorDeg ?? DEFAULT_SAFETY_SECTOR_DEG;
+          slice.myFieldRole = mine?.fieldRole ?? null;
+        });
+      }
+
+      const live = await fetchHuntLivePositions(api, huntId, AppState.deviceId);
+      if (!current() || live === null) return;
+      s.setState(() => (slice.huntLivePositions = new Map(live.map((p) => [p.deviceId, p]))));
+    } catch (e) {
+      debugPrint(`Kunde inte hämta jaktspåret: ${errorMessage(e)}`);
+    }
+  }
+
+  /** The hunt is over for this device: the active hunt is cleared and its picture emptied. */
+  private async leaveHunt(slice: GroupSlice): Promise<void> {
+    const s = this.s;
+    await AppState.clearActiveHunt();
+    if (!s.mounted || !s.isActiveGroup(slice)) return;
+    s.setState(() => {
+      slice.myHuntTrack = [];
+      slice.huntTrackPoints = [];
+      slice.huntMarkers = [];
+      slice.huntLivePositions = new Map();
+      slice.huntTrackSeq = 0;
+    });
   }
 
   /**
@@ -298,10 +359,11 @@ export class HuntFeature {
   readonly onRealtimeHuntPosition = (event: HuntPositionEvent): void => {
     const s = this.s;
     if (!s.mounted || AppState.activeHuntId === null) return;
-    const live = huntLivePositionFromMessage(event, AppState.deviceId);
+    const slice = s.group;
+    const live = huntLivePositionFromMessage(event, AppState.deviceId, event.deviceId === null ? undefined : slice.huntLivePositions.get(event.deviceId));
     if (live === null) return;
     s.setState(() => {
-      s.group.huntLivePositions.set(live.deviceId, live);
+      slice.huntLivePositions = new Map(slice.huntLivePositions).set(live.deviceId, live);
     });
   };
 
@@ -335,18 +397,132 @@ export class HuntFeature {
     showGroupPassInfo(this.s, pass);
   }
 
-  /** Deletes a stand of the active group; only a missing answer is reported. The stands are fetched again either way. */
-  async deleteGroupPass(pass: HuntPass): Promise<void> {
+  /**
+   * The edit sheet of a stand and its save; `input` is what the sheet starts from (the
+   * stand as shown, or what the user had typed when the server refused it).
+   */
+  async editGroupPass(pass: HuntPass, input: PassEditInput = passEditInputOf(pass)): Promise<void> {
     const s = this.s;
-    const groupId = AppState.groupId;
+    if (!s.noGroup.requireGroup()) return;
+    const slice = s.group;
+    const saved = await showPassEditSheet(s, pass, input, (source) => s.markers.pickPhoto(source));
+    if (saved === null || !s.mounted || !s.isActiveGroup(slice)) return;
+    this.lastPassSave = this.saveGroupPassEdit(slice, pass, saved);
+    await this.lastPassSave;
+  }
+
+  /** The save the last edit sheet started (tests wait for it). */
+  lastPassSave: Promise<void> = Promise.resolve();
+
+  /**
+   * Sends a stand edit, or queues it when the server cannot be reached (or older edits
+   * wait). Only what the user changed is sent, so that two members' edits of one stand made
+   * offline both land: the first edit carries the name and description when changed, the
+   * server photos kept when any was removed, and the first new photo; each further photo
+   * is an edit of its own. An edit the server refuses is reported and the sheet opens again
+   * with the user's input.
+   */
+  async saveGroupPassEdit(slice: GroupSlice, pass: HuntPass, input: PassEditInput): Promise<void> {
+    const s = this.s;
+    const groupId = slice.groupId;
     if (!groupId || pass.id === null) return;
+    const copies: string[] = [];
+    for (const path of input.newPhotos) {
+      const copy = await AppState.persistMarkerPhoto(path);
+      copies.push(copy || path);
+    }
+    const nameChanged = input.name !== '' && input.name !== (pass.name ?? '');
+    const descriptionChanged = input.description !== (pass.description ?? '').trim();
+    const removed = pass.photos.some((p) => !input.existingPhotos.includes(p));
+    const ops = [
+      PassUpdateQueue.newOp(groupId, pass.id, copies[0] ?? null, {
+        name: nameChanged ? input.name : null,
+        description: descriptionChanged ? input.description : null,
+        existingPhotos: removed ? input.existingPhotos : null,
+      }),
+      ...copies.slice(1).map((path) => PassUpdateQueue.newOp(groupId, pass.id!, path)),
+    ];
+    const outcome = await PassUpdateQueue.sendOrQueue(AppState, ops);
+    if (outcome.refused.length > 0) {
+      for (const op of outcome.refused) await PassUpdateQueue.discardPhoto(op);
+      if (!s.mounted) return;
+      s.showErrorSnackBar(tr('pass_edit_refused'));
+      if (s.isActiveGroup(slice)) void this.editGroupPass(pass, input);
+      return;
+    }
+    if (!s.mounted) return;
+    if (outcome.waiting) {
+      s.snackbars.show(tr('pass_saved_offline'));
+      if (s.isActiveGroup(slice)) await this.refreshPassesFromQueue();
+    } else {
+      s.snackbars.show(tr('pass_saved'));
+      if (s.isActiveGroup(slice)) await this.fetchGroupPasses();
+    }
+  }
+
+  /** The create dialog: a new stand of the group at my own last position. */
+  async createGroupPass(): Promise<void> {
+    const s = this.s;
+    const slice = s.group;
+    if (!slice.groupId) return;
+    if (AppState.myLat === 0 && AppState.myLng === 0) {
+      s.showErrorSnackBar(tr('no_gps_fix_yet'));
+      return;
+    }
+    const position = new LatLng(AppState.myLat, AppState.myLng);
+    const name = await showCreatePassDialog(s);
+    if (name === null || name === '' || !s.mounted || !s.isActiveGroup(slice)) return;
+    await this.saveNewGroupPass(slice, name, position);
+  }
+
+  /** Sends a new stand; a refusal and a missing answer are both reported. */
+  async saveNewGroupPass(slice: GroupSlice, name: string, position: LatLng): Promise<void> {
+    const s = this.s;
+    const groupId = slice.groupId;
+    if (!groupId) return;
     try {
-      await deleteGroupPass(AppState.api, groupId, pass.id, AppState.deviceId);
+      const status = await createGroupPass(AppState.api, groupId, { deviceId: AppState.deviceId, name, latitude: position.latitude, longitude: position.longitude });
+      if (!s.mounted) return;
+      if (status !== 200) {
+        s.showErrorSnackBar(tr('hunt_stand_refused', [String(status)]));
+        return;
+      }
+      if (s.isActiveGroup(slice)) await this.fetchGroupPasses();
+      if (s.mounted) s.snackbars.show(tr('hunt_stand_saved', [name]));
+    } catch (e) {
+      debugPrint(`Kunde inte spara passet: ${errorMessage(e)}`);
+      if (s.mounted) s.snackbars.show(tr('hunt_stand_save_failed'));
+    }
+  }
+
+  /**
+   * Asks, then deletes a stand of the group; a refusal and a missing answer are both
+   * reported. The stands are fetched again whatever the outcome.
+   */
+  async deleteGroupPass(pass: HuntPass, slice: GroupSlice = this.s.group): Promise<void> {
+    const s = this.s;
+    const groupId = slice.groupId;
+    if (!groupId || pass.id === null) return;
+    const yes = await s.dialogs.confirm({
+      title: tr('pass_delete_title'),
+      body: tr('pass_delete_confirm', [pass.name ?? tr('hunt_mtype_pass')]),
+      cancelLabel: tr('verify_btn_cancel'),
+      confirmLabel: tr('btn_delete'),
+      destructive: true,
+      testId: 'pass-delete-confirm',
+    });
+    if (!yes || !s.isActiveGroup(slice)) return;
+    try {
+      const status = await deleteGroupPass(AppState.api, groupId, pass.id, AppState.deviceId);
+      if (s.mounted) {
+        if (status === 200) s.snackbars.show(tr('pass_deleted'));
+        else s.showErrorSnackBar(tr('pass_delete_refused', [String(status)]));
+      }
     } catch (e) {
       debugPrint(`Kunde inte ta bort pass: ${errorMessage(e)}`);
-      s.showErrorSnackBar(tr('pass_delete_failed'));
+      if (s.mounted) s.showErrorSnackBar(tr('pass_delete_failed'));
     }
-    void this.fetchGroupPasses();
+    if (s.isActiveGroup(slice)) void this.fetchGroupPasses();
   }
 
   showHuntMarkerInfo(marker: HuntMarker): void {
