@@ -20,14 +20,14 @@ export async function postHuntPosition(ctx: ApiContext, huntId: string, body: Js
 }
 
 /** POST /api/hunts/<huntId>/markers as JSON; the answer's status. A failed request throws. */
-export async function postHuntMarker(ctx: ApiContext, huntId: string, body: JsonMap): Promise<number> {
-  const a = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'markers'], json: body, timeoutMs: HUNT_MARKER_JSON_TIMEOUT_MS });
+export async function postHuntMarker(ctx: ApiContext, huntId: string, body: JsonMap, timeoutMs: number = HUNT_MARKER_JSON_TIMEOUT_MS): Promise<number> {
+  const a = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'markers'], json: body, timeoutMs });
   return a.status;
 }
 
 /** POST /api/hunts/<huntId>/markers as a multipart form with a photo; the answer's status. */
-export async function postHuntMarkerForm(ctx: ApiContext, huntId: string, form: FormData): Promise<number> {
-  const a = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'markers'], form, timeoutMs: HUNT_MARKER_FORM_TIMEOUT_MS });
+export async function postHuntMarkerForm(ctx: ApiContext, huntId: string, form: FormData, timeoutMs: number = HUNT_MARKER_FORM_TIMEOUT_MS): Promise<number> {
+  const a = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'markers'], form, timeoutMs });
   return a.status;
 }
 

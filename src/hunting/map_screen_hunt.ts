@@ -13,7 +13,19 @@ import { Notifier } from '../core/notifier';
 import { jsonTextForm } from '../core/json';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { huntLivePositionFromMessage, parseStands, type HuntMarker, type HuntPass, type Stand } from './hunt_models';
-import { fetchHuntDetails, fetchHuntLivePositions, fetchHuntTrack, postHuntMarker, postHuntMarkerForm, postHuntPosition, postPassOccupancy } from './hunts_api';
+import {
+  HUNT_MARKER_JSON_TIMEOUT_MS,
+  fetchHuntDetails,
+  fetchHuntLivePositions,
+  fetchHuntTrack,
+  postHuntMarker,
+  postHuntMarkerForm,
+  postHuntMessage,
+  postHuntPosition,
+  postPassOccupancy,
+} from './hunts_api';
+import { huntMarkerInfoSheet, huntMarkerPhotoRequest, huntMarkerSheet, showGameSightingSheet, showQuickCatchSheet } from './hunt_marker_sheets';
+import type { ImageSource } from '../platform/pickers';
 import { PassUpdateQueue } from './pass_update_queue';
 import { createGroupPass, deleteGroupPass, fetchGroupPasses } from './passes_api';
 import { passEditInputOf, showCreatePassDialog, showGroupPassInfo, showPassEditSheet, type PassEditInput } from './pass_sheets';
@@ -26,9 +38,38 @@ const DEFAULT_SAFETY_SECTOR_DEG = 20;
 
 const nullable = (v: unknown) => (v === undefined ? null : v);
 
+/** The wait for a marker posted from the map, ms. */
+export const HUNT_MARKER_POST_TIMEOUT_MS = 20_000;
+
+/** Details text as the queue keeps it: the decoded object (the text itself when it is not JSON). */
+function decodedDetails(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** Now in local time, ISO 8601 without a zone designator. */
+export function localIsoNow(now: Date = new Date()): string {
+  return new Date(now.getTime() - now.getTimezoneOffset() * 60_000).toISOString().replace('Z', '');
+}
+
+/** The bytes of a hunt marker's photo; the token goes only to the server's own origin. */
+async function loadHuntMarkerPhoto(path: string): Promise<Uint8Array> {
+  const request = huntMarkerPhotoRequest(path);
+  if (!request) throw new Error('not a photo address');
+  const res = await AppState.api.client.send({ method: 'GET', url: request.url, headers: request.headers, timeoutMs: 30_000 });
+  if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+  return res.bodyBytes;
+}
+
 /** Sends one queued hunt action (a position, or a marker with its photo when the file is there); the answer's status. */
 async function sendHuntAction(huntId: string, action: Record<string, unknown>): Promise<number> {
   const api = AppState.api;
+  if (action['type'] === 'message') {
+    return postHuntMessage(api, huntId, { deviceId: AppState.deviceId, message: String(action['message'] ?? '') }, HUNT_MARKER_JSON_TIMEOUT_MS);
+  }
   if (action['type'] === 'position') {
     return postHuntPosition(api, huntId, {
       deviceId: AppState.deviceId,
@@ -195,9 +236,80 @@ export class HuntFeature {
     }
   }
 
-  /** The sheet of hunting symbols to place on the map. */
-  showHuntMarkerSheet(): void {
-    this.s.dialogs.show({ presentation: 'sheet', title: tr('hb_hunt_marker_name'), testId: 'hunt-marker-sheet' });
+  /**
+   * The sheet of hunt markers to place at my position; without an active hunt the dialog
+   * that creates a stand. The hunt is the one active when the sheet opened.
+   */
+  async showHuntMarkerSheet(): Promise<void> {
+    const s = this.s;
+    const huntId = AppState.activeHuntId;
+    if (huntId === null) return this.createGroupPass();
+    const choice = await s.dialogs.show(huntMarkerSheet()).result;
+    if (choice === null || !s.mounted) return;
+    const pick = (source: ImageSource) => s.markers.pickPhoto(source);
+    switch (choice.kind) {
+      case 'createPass':
+        return this.createGroupPass();
+      case 'post':
+        return this.postHuntMarker(huntId, choice.markerType);
+      case 'sighting': {
+        const r = await showGameSightingSheet(s, pick);
+        if (r !== null) await this.postHuntMarker(huntId, 'game', { details: r.details, photo: r.photo });
+        return;
+      }
+      case 'quickCatch': {
+        const r = await showQuickCatchSheet(s, pick);
+        if (r !== null) await this.postHuntMarker(huntId, 'catch', { details: r.details, photo: r.photo });
+        return;
+      }
+    }
+  }
+
+  /**
+   * Posts a hunt marker at my last position (only after a fix of this screen's life) with
+   * its details (JSON text) and photo. Taken (200 or 201): the hunt is polled. Otherwise it
+   * is queued with the same client id and time, and the user is told whether the queue
+   * could keep it.
+   */
+  async postHuntMarker(huntId: string, markerType: string, options: { details?: string | null; photo?: string | null } = {}): Promise<void> {
+    const s = this.s;
+    if (!s.hasLiveFix) {
+      s.showErrorSnackBar(tr('no_gps_fix_yet'));
+      return;
+    }
+    const { latitude, longitude } = s.myLastPosition;
+    const clientId = crypto.randomUUID();
+    const clientTimestamp = new Date().toISOString();
+    const details = options.details ?? null;
+    const photo = options.photo ?? null;
+    try {
+      const form = new FormData();
+      form.append('deviceId', AppState.deviceId);
+      form.append('latitude', String(latitude));
+      form.append('longitude', String(longitude));
+      form.append('markerType', markerType);
+      form.append('clientId', clientId);
+      form.append('clientTimestamp', clientTimestamp);
+      if (details !== null) form.append('details', details);
+      if (photo !== null) form.append('photo', new Blob([await platform().files.readBytes(photo)], { type: 'image/jpeg' }), photo.split('/').pop() || 'photo.jpg');
+      const status = await postHuntMarkerForm(AppState.api, huntId, form, HUNT_MARKER_POST_TIMEOUT_MS);
+      if (status === 200 || status === 201) {
+        void this.fetchHuntTrack();
+        if (s.mounted) s.snackbars.show('Markering sparad', { durationMs: 2000 });
+        return;
+      }
+    } catch (e) {
+      debugPrint(`Kunde inte skicka jaktmarkeringen: ${errorMessage(e)}`);
+    }
+    const action: Record<string, unknown> = { type: 'marker', huntId, clientId, latitude, longitude, markerType };
+    if (details !== null) action['details'] = decodedDetails(details);
+    if (photo !== null) action['photoPath'] = photo;
+    action['clientTimestamp'] = clientTimestamp;
+    action['timestamp'] = localIsoNow();
+    const stored = await AppState.queueOfflineHuntAction(action);
+    if (!s.mounted) return;
+    if (stored) s.snackbars.show(tr('offline_will_sync'), { durationMs: 3000 });
+    else s.showErrorSnackBar(tr('hunt_marker_lost'));
   }
 
   /**
@@ -336,7 +448,7 @@ export class HuntFeature {
       for (const action of await AppState.getOfflineHuntActions()) {
         const huntId = action['huntId'];
         const type = action['type'];
-        if (typeof huntId !== 'string' || huntId === '' || (type !== 'position' && type !== 'marker')) {
+        if (typeof huntId !== 'string' || huntId === '' || (type !== 'position' && type !== 'marker' && type !== 'message')) {
           await AppState.removeOfflineHuntAction(action);
           continue;
         }
@@ -525,7 +637,8 @@ export class HuntFeature {
     if (s.isActiveGroup(slice)) void this.fetchGroupPasses();
   }
 
+  /** The read-only information sheet of a hunt marker; returns at once. */
   showHuntMarkerInfo(marker: HuntMarker): void {
-    this.s.dialogs.showMessage(marker.markerType ?? '', '', 'hunt-marker-info');
+    this.s.dialogs.show(huntMarkerInfoSheet(this.s, marker, loadHuntMarkerPhoto));
   }
 }

@@ -120,7 +120,11 @@ const CASES: [string, Case][] = [
   ],
   [
     'a stand deleted',
-    { path: '/api/groups/g1/passes/p1', method: 'DELETE', answer: { status: 200, body: { success: true } }, run: (s) => s.hunt.deleteGroupPass(parseHuntPasses([stand])[0]!, s.group) },
+    { path: '/api/groups/g1/passes/p1', method: 'DELETE', answer: { status: 200, body: { success: true } }, run: async (s) => {
+      const deleting = s.hunt.deleteGroupPass(parseHuntPasses([stand])[0]!, s.group);
+      await s.dialogs.find('pass-delete-confirm')!.press('confirm');
+      await deleting;
+    } },
   ],
   [
     'boundary save',
