@@ -170,3 +170,8 @@ export function passPhotos(photoPath: string | null): string[] {
     return [];
   }
 }
+
+/** Now in local time, ISO 8601 without a zone designator (when a hunt action was queued). */
+export function localIsoNow(now: Date = new Date()): string {
+  return new Date(now.getTime() - now.getTimezoneOffset() * 60_000).toISOString().replace('Z', '');
+}

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../core/models';
 import { makeHuntMarker } from './testing';
+import type { HttpRequest } from '../platform/http';
 import { AppState } from '../core/app_state';
 import { captureLogLines, type FakeReply } from '../core/testing';
 import { GroupDataCache } from '../groups/group_data_cache';
@@ -215,5 +216,85 @@ describe('the hunt poll', () => {
     t.s.group.myPassId = 'p1';
     t.s.hunt.restoreGpsAfterHunt();
     expect([t.s.gpsMode, t.s.group.myPassId]).toEqual(['auto', null]);
+  });
+});
+
+describe('posting a hunt marker', () => {
+  function posting(reply: (r: HttpRequest) => FakeReply) {
+    const t = makeMapScreen({ reply: (r) => (new URL(r.url).pathname.endsWith('/markers') ? reply(r) : { status: 200, body: [] }) });
+    t.s.mounted = true;
+    AppState.activeHuntId = 'h1';
+    t.s.hasLiveFix = true;
+    t.s.myLastPosition = new LatLng(58.1826, 16.0073);
+    return t;
+  }
+  const form = (r: HttpRequest) => Object.fromEntries([...(r.body as FormData).entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${(v as File).name}`]));
+
+  it('before the first fix of this screen it says so and sends or queues nothing', async () => {
+    const t = posting(() => ({ status: 200 }));
+    t.s.hasLiveFix = false;
+    await t.s.hunt.postHuntMarker('h1', 'shot');
+    expect(t.http.requests.some((r) => r.url.includes('/markers'))).toBe(false);
+    expect(await AppState.getOfflineHuntActions()).toEqual([]);
+    expect(t.messenger.current?.text).toBe('Ingen GPS-position ännu — vänta tills din position hittats');
+  });
+
+  it.each([200, 201])('a post answered %s is taken: a form at my position with the client id and time, then the hunt is polled', async (status) => {
+    const t = posting(() => ({ status, body: { success: true } }));
+    await t.platform.files.writeText('/tmp/syn.jpg', 'jpeg');
+    await t.s.hunt.postHuntMarker('h1', 'game', { details: '{"species":"Rådjur","text":""}', photo: '/tmp/syn.jpg' });
+    const sent = form(t.http.requests.find((r) => r.url.includes('/markers'))!);
+    expect(Object.keys(sent)).toEqual(['deviceId', 'latitude', 'longitude', 'markerType', 'clientId', 'clientTimestamp', 'details', 'photo']);
+    expect(sent).toMatchObject({ latitude: '58.1826', longitude: '16.0073', markerType: 'game', details: '{"species":"Rådjur","text":""}', photo: 'file:syn.jpg' });
+    expect(sent['clientTimestamp']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(await AppState.getOfflineHuntActions()).toEqual([]);
+    expect(t.messenger.current?.text).toBe('Markering sparad');
+    await vi.waitFor(() => expect(t.paths()).toContain('/api/hunts/h1/positions'));
+  });
+
+  it.each([
+    ['refused', () => ({ status: 500 })],
+    ['unreachable', () => new Error('offline')],
+  ] as const)('%s, it is queued with the same client id and time and the details as an object', async (_name, reply) => {
+    const t = posting(reply as () => FakeReply);
+    await t.s.hunt.postHuntMarker('h1', 'catch', { details: '{"species":"Älg","count":1}' });
+    const sent = form(t.http.requests.find((r) => r.url.includes('/markers'))!);
+    const [queued] = await AppState.getOfflineHuntActions();
+    expect(Object.keys(queued!)).toEqual(['type', 'huntId', 'clientId', 'latitude', 'longitude', 'markerType', 'details', 'clientTimestamp', 'timestamp']);
+    expect(queued).toMatchObject({ type: 'marker', huntId: 'h1', clientId: sent['clientId'], clientTimestamp: sent['clientTimestamp'], latitude: 58.1826, details: { species: 'Älg', count: 1 } });
+    expect(t.messenger.current?.text).toBe('Ingen uppkoppling — sparas och skickas automatiskt');
+  });
+
+  it('a marker that cannot be queued either is reported as lost, not as saved', async () => {
+    const t = posting(() => new Error('offline'));
+    vi.spyOn(t.platform.preferences, 'setString').mockRejectedValue(new Error('disk full'));
+    await t.s.hunt.postHuntMarker('h1', 'shot');
+    expect(t.messenger.current?.text).toBe('Markeringen kunde inte sparas i telefonen och har inte skickats');
+  });
+});
+
+describe('flushing the hunt queue', () => {
+  it('sends oldest first, each to its hunt; 200 and 201 leave the queue, a refusal stays; a photo goes as a form, a lost photo as JSON; messages go to the hunt chat', async () => {
+    const answers = [201, 403, 200, 200];
+    const t = makeMapScreen({ reply: (r) => (r.method === 'POST' ? { status: answers.shift() ?? 200 } : { status: 200, body: [] }) });
+    t.s.mounted = true;
+    AppState.activeHuntId = 'h1';
+    await t.platform.files.writeText('/tmp/kill.jpg', 'jpeg');
+    await AppState.queueOfflineHuntAction({ type: 'marker', huntId: 'h1', clientId: 'c1', latitude: 58, longitude: 15, markerType: 'game', details: { species: 'Räv' }, photoPath: '/tmp/kill.jpg', clientTimestamp: 't1', timestamp: 'l1' });
+    await AppState.queueOfflineHuntAction({ type: 'marker', huntId: 'h0', clientId: 'c2', latitude: 58, longitude: 15, markerType: 'shot', clientTimestamp: 't2', timestamp: 'l2' });
+    await AppState.queueOfflineHuntAction({ type: 'marker', huntId: 'h1', clientId: 'c3', latitude: 58, longitude: 15, markerType: 'catch', photoPath: '/gone.jpg', details: { species: 'Älg', count: 1 }, clientTimestamp: 't3', timestamp: 'l3' });
+    await AppState.queueOfflineHuntAction({ type: 'message', huntId: 'h1', clientId: 'c4', message: '🆘 Hjälp!', timestamp: 'l4' });
+    await AppState.queueOfflineHuntAction({ type: 'weird', huntId: 'h1', timestamp: 'l5' });
+    await t.s.hunt.flushOfflineHuntActions();
+    const posts = t.http.requests.filter((r) => r.method === 'POST');
+    expect(posts.map((r) => [new URL(r.url).pathname, r.body instanceof FormData ? 'form' : 'json'])).toEqual([
+      ['/api/hunts/h1/markers', 'form'],
+      ['/api/hunts/h0/markers', 'json'],
+      ['/api/hunts/h1/markers', 'json'],
+      ['/api/hunts/h1/messages', 'json'],
+    ]);
+    expect(JSON.parse(String(posts[2]!.body))).toEqual({ deviceId: AppState.deviceId, latitude: 58, longitude: 15, markerType: 'catch', details: { species: 'Älg', count: 1 }, clientId: 'c3', clientTimestamp: 't3' });
+    expect((await AppState.getOfflineHuntActions()).map((a) => a['clientId'])).toEqual(['c2']);
+    await vi.waitFor(() => expect(t.paths()).toContain('/api/hunts/h1/positions'));
   });
 });

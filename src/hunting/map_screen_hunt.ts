@@ -12,7 +12,7 @@ import type { GroupEvent, HuntPositionEvent } from '../realtime/realtime_events'
 import { Notifier } from '../core/notifier';
 import { jsonTextForm } from '../core/json';
 import { GroupDataCache } from '../groups/group_data_cache';
-import { huntLivePositionFromMessage, parseStands, type HuntMarker, type HuntPass, type Stand } from './hunt_models';
+import { huntLivePositionFromMessage, localIsoNow, parseStands, type HuntMarker, type HuntPass, type Stand } from './hunt_models';
 import {
   HUNT_MARKER_JSON_TIMEOUT_MS,
   fetchHuntDetails,
@@ -50,10 +50,6 @@ function decodedDetails(text: string): unknown {
   }
 }
 
-/** Now in local time, ISO 8601 without a zone designator. */
-export function localIsoNow(now: Date = new Date()): string {
-  return new Date(now.getTime() - now.getTimezoneOffset() * 60_000).toISOString().replace('Z', '');
-}
 
 /** The bytes of a hunt marker's photo; the token goes only to the server's own origin. */
 async function loadHuntMarkerPhoto(path: string): Promise<Uint8Array> {
