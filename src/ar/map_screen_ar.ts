@@ -6,6 +6,7 @@ import { SelectedTarget, type ArTarget } from './selected_target';
 import { tr } from '../core/localization/localization';
 import type { LatLng } from '../core/models';
 import type { DialogAction } from '../ui/dialog_spec';
+import { huntMarkerTarget, huntMarkerTargetId } from '../hunting/hunt_marker_sheets';
 
 /** Colour of a stand as an aim target. */
 const STAND_TARGET_COLOR = 0xff2196f3;
@@ -35,6 +36,7 @@ export class ArFeature {
         .filter((p) => p.id !== own)
         .map((p) => ({ id: `member:${p.id}`, label: p.nickname, position: p.position, color: MEMBER_TARGET_COLOR, icon: 'person' })),
       ...g.groupPasses.filter((p) => p.id !== null).map((p) => ({ id: `grouppass:${p.id}`, ...standTarget(p.name, p.position) })),
+      ...(AppState.activeHuntId === null ? [] : g.huntMarkers.map((m) => ({ id: huntMarkerTargetId(m), ...huntMarkerTarget(m) }))),
     ];
   }
 

@@ -4,7 +4,10 @@
 // sectors from every occupied stand, and the server's time stamps. Only the clock is read.
 import { LatLng } from '../core/models';
 import { tryParseServerDateTime } from '../core/date_time';
-import { bearingDeg, destinationPoint, enuOffset, groundDistanceM } from '../ar/ar_math';
+import { bearingDeg, enuOffset, groundDistanceM } from '../ar/ar_math';
+import { MEAN_EARTH_RADIUS_M } from '../core/geodesy';
+
+const RAD = Math.PI / 180;
 
 export { scentPlumeLengthM, scentPlumeLayers, scentPlumePolygons } from './hunt_plumes';
 
@@ -63,8 +66,20 @@ export function safetySectorPoints(origin: LatLng, target: LatLng, halfAngleDeg:
   const d = groundDistanceM(origin, target);
   const b = bearingDeg(origin, target);
   const r = d + Math.max(50, 0.15 * d);
+  // The great-circle step of `destinationPoint`, with what all 13 arc points share worked out once.
+  const delta = r / MEAN_EARTH_RADIUS_M;
+  const phi1 = origin.latitude * RAD;
+  const sinPhi1 = Math.sin(phi1);
+  const cosPhi1 = Math.cos(phi1);
+  const sinDelta = Math.sin(delta);
+  const cosDelta = Math.cos(delta);
   const out: LatLng[] = [origin];
-  for (let i = 0; i < ARC_POINTS; i++) out.push(destinationPoint(origin, b - halfAngleDeg + (2 * halfAngleDeg * i) / (ARC_POINTS - 1), r));
+  for (let i = 0; i < ARC_POINTS; i++) {
+    const theta = (b - halfAngleDeg + (2 * halfAngleDeg * i) / (ARC_POINTS - 1)) * RAD;
+    const sinPhi2 = Math.min(1, Math.max(-1, sinPhi1 * cosDelta + cosPhi1 * sinDelta * Math.cos(theta)));
+    const lambda2 = origin.longitude * RAD + Math.atan2(Math.sin(theta) * sinDelta * cosPhi1, cosDelta - sinPhi1 * sinPhi2);
+    out.push(new LatLng(Math.asin(sinPhi2) / RAD, ((lambda2 / RAD + 540) % 360) - 180));
+  }
   out.push(origin);
   return out;
 }
