@@ -17,6 +17,8 @@ import { activeStandPhotoRequest, loadStandPhoto } from './stand_photos';
 
 /** The dark background of the stand sheets. */
 export const PASS_SHEET_BACKGROUND = 0xff1a2238;
+/** The edit sheet's, a little darker, so that its outlined photo buttons read at 4.5:1. */
+const PASS_EDIT_BACKGROUND = 0xff1a1f2e;
 /** The occupied stand's colour, and every other stand's. */
 export const MY_PASS_COLOR = 0xffff9800;
 export const OTHER_PASS_COLOR = 0xff2196f3;
@@ -159,7 +161,7 @@ export async function showPassEditSheet(
   dialog = s.dialogs.show<boolean>({
     presentation: 'sheet',
     title: tr('pass_edit_title'),
-    background: PASS_SHEET_BACKGROUND,
+    background: PASS_EDIT_BACKGROUND,
     testId: 'pass-edit-sheet',
     initial: { name: state.name, description: state.description },
     blocks: blocks(),
