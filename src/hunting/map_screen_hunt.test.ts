@@ -298,3 +298,41 @@ describe('flushing the hunt queue', () => {
     await vi.waitFor(() => expect(t.paths()).toContain('/api/hunts/h1/positions'));
   });
 });
+
+describe('the hunt-marker sheet', () => {
+  it('without an active hunt opens the create-stand dialog instead', async () => {
+    const t = makeMapScreen();
+    t.s.mounted = true;
+    AppState.myLat = 58.4;
+    AppState.myLng = 15.6;
+    void t.s.hunt.showHuntMarkerSheet();
+    await vi.waitFor(() => expect(t.s.dialogs.find('pass-create')).not.toBeNull());
+    expect(t.s.dialogs.find('hunt-marker-sheet')).toBeNull();
+    AppState.myLat = 0;
+    AppState.myLng = 0;
+  });
+
+  it('lists the thirteen kinds in their groups; the stand tile creates a stand and posts no marker, a shot tile posts at once', async () => {
+    const t = makeMapScreen({ reply: () => ({ status: 201 }) });
+    t.s.mounted = true;
+    t.s.hasLiveFix = true;
+    AppState.activeHuntId = 'h1';
+    AppState.myLat = 58.4;
+    AppState.myLng = 15.6;
+    void t.s.hunt.showHuntMarkerSheet();
+    const sheet = t.s.dialogs.find('hunt-marker-sheet')!;
+    const rows = (sheet.spec.blocks ?? []).flatMap((b) => (b.kind === 'list' ? b.rows.map((r) => r.title) : b.kind === 'text' ? [`— ${b.text}`] : []));
+    expect(rows).toEqual([
+      'Fällt vilt', 'Viltobservation', 'Skytteplats', 'Pass', '— Händelser', 'Skott avlossat', 'Blodspår', 'Djurspår', 'Eftersök',
+      '— Hund', 'Hund lös', 'Hund återfunnen', '— Övriga', 'Fara/Varning', 'Samlingsplats', 'Bil',
+    ]);
+    sheet.tapRow('Pass');
+    await vi.waitFor(() => expect(t.s.dialogs.find('pass-create')).not.toBeNull());
+    t.s.dialogs.closeAll();
+    void t.s.hunt.showHuntMarkerSheet();
+    t.s.dialogs.find('hunt-marker-sheet')!.tapRow('Skott avlossat');
+    await vi.waitFor(() => expect(t.http.requests.filter((r) => r.url.includes('/markers')).map((r) => (r.body as FormData).get('markerType'))).toEqual(['shot']));
+    AppState.myLat = 0;
+    AppState.myLng = 0;
+  });
+});
