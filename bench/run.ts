@@ -363,7 +363,16 @@ async function placesBenchRun(): Promise<void> {
   figure('  absolute', `${r.poiLayerMs.toFixed(3)} ms`, 'under 2 ms');
 }
 
-const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun };
+async function hunt(): Promise<void> {
+  const { huntOverlaysBench } = await import('./hunt_overlays_bench');
+  const r = huntOverlaysBench(ROUNDS);
+  figure('hunt frame, plumes of 31 (30 mates), main thread', `${r.plumeFrameMs.toFixed(2)} ms`, 'under 4 ms');
+  figure('  p95', `${r.plumeFrameP95Ms.toFixed(2)} ms`, '-');
+  figure('  sources handed over per plume frame', `${r.plumeSourcesPerFrame}`, '1');
+  figure('  a frame with a mate\'s new position (sectors too)', `${r.sectorFrameMs.toFixed(2)} ms`, 'under 4 ms');
+}
+
+const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun, hunt };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

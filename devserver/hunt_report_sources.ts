@@ -1,13 +1,9 @@
 // What a hunt's report reads of the live hunt: the participants' recorded positions and the
-// hunt markers (kills included). The live-hunt routes own those tables; this module only
-// reads them, and reads nothing while a server has not created them, so that the report
-// stands on its own.
-//
-// Columns read:
-//   hunt_positions (hunt_id, member_id, device_id, nickname, latitude, longitude, recorded_at ISO text)
-//   hunt_markers   (id, hunt_id, member_id, nickname, kind, latitude, longitude, created_at ISO text,
-//                   payload JSON text, photo_name)
+// hunt markers (kills included), through the live hunt's own readers (hunt_live_schema.ts).
+// The live routes store the participant's account; the report names participants by their
+// membership of the hunt's group, so each account is looked up there.
 import type { DevDb } from './db';
+import { huntMarkersOf, huntPositionsOf } from './hunt_live_schema';
 
 /** One participant's positions in time order. */
 export type ReportTrack = { memberId: string; nickname: string; points: { lat: number; lng: number }[] };
@@ -31,24 +27,28 @@ function hasTable(db: DevDb, name: string): boolean {
   return db.sql.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
-/** The server path of a hunt marker's photo. */
-export function huntMarkerPhotoPath(huntId: string, photoName: string): string {
-  return `/api/hunts/${encodeURIComponent(huntId)}/markers/photos/${encodeURIComponent(photoName)}`;
+/** The membership of the hunt's group that an account has; null when none (a member since removed). */
+function memberIdOf(db: DevDb, huntId: string, userId: string): string | null {
+  const row = db.sql.prepare('SELECT m.id FROM members m JOIN hunts h ON h.group_id = m.group_id WHERE h.id = ? AND m.user_id = ?').get(huntId, userId) as { id: string } | undefined;
+  return row?.id ?? null;
+}
+
+/** The server path of a hunt marker's photo (the live routes serve it there). */
+export function huntMarkerPhotoPath(huntId: string, markerId: string): string {
+  return `/api/hunts/${encodeURIComponent(huntId)}/markers/${encodeURIComponent(markerId)}/photo`;
 }
 
 /** Each participant's track, in the order their first position was recorded. */
 export function reportTracks(db: DevDb, huntId: string): ReportTrack[] {
   if (!hasTable(db, 'hunt_positions')) return [];
-  const rows = db.sql
-    .prepare('SELECT member_id, nickname, latitude, longitude FROM hunt_positions WHERE hunt_id = ? ORDER BY recorded_at, rowid')
-    .all(huntId) as { member_id: string; nickname: string | null; latitude: number; longitude: number }[];
+  const rows = [...huntPositionsOf(db, huntId)].sort((a, b) => (a.recordedAt < b.recordedAt ? -1 : a.recordedAt > b.recordedAt ? 1 : a.seq - b.seq));
   const byMember = new Map<string, ReportTrack>();
   for (const r of rows) {
-    if (typeof r.latitude !== 'number' || typeof r.longitude !== 'number') continue;
-    let track = byMember.get(r.member_id);
+    const memberId = memberIdOf(db, huntId, r.userId) ?? r.userId;
+    let track = byMember.get(memberId);
     if (!track) {
-      track = { memberId: r.member_id, nickname: r.nickname ?? '', points: [] };
-      byMember.set(r.member_id, track);
+      track = { memberId, nickname: r.nickname, points: [] };
+      byMember.set(memberId, track);
     }
     if (track.nickname === '' && r.nickname) track.nickname = r.nickname;
     track.points.push({ lat: r.latitude, lng: r.longitude });
@@ -59,28 +59,15 @@ export function reportTracks(db: DevDb, huntId: string): ReportTrack[] {
 /** The hunt's markers in the order they were made. */
 export function reportMarkers(db: DevDb, huntId: string): ReportMarker[] {
   if (!hasTable(db, 'hunt_markers')) return [];
-  const rows = db.sql
-    .prepare('SELECT id, member_id, nickname, kind, latitude, longitude, created_at, payload, photo_name FROM hunt_markers WHERE hunt_id = ? ORDER BY created_at, rowid')
-    .all(huntId) as {
-    id: string | number;
-    member_id: string | null;
-    nickname: string | null;
-    kind: string | null;
-    latitude: number | null;
-    longitude: number | null;
-    created_at: string | null;
-    payload: string | null;
-    photo_name: string | null;
-  }[];
-  return rows.map((r) => ({
-    id: String(r.id),
-    memberId: r.member_id,
-    markerType: r.kind ?? 'other',
-    latitude: typeof r.latitude === 'number' ? r.latitude : null,
-    longitude: typeof r.longitude === 'number' ? r.longitude : null,
-    creatorNickname: r.nickname ?? '',
-    createdAt: r.created_at,
-    details: r.payload,
-    photoPath: r.photo_name ? huntMarkerPhotoPath(huntId, r.photo_name) : null,
+  return huntMarkersOf(db, huntId).map((r) => ({
+    id: r.id,
+    memberId: memberIdOf(db, huntId, r.userId),
+    markerType: r.markerType,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    creatorNickname: r.nickname,
+    createdAt: r.createdAt,
+    details: r.details === null ? null : typeof r.details === 'string' ? r.details : JSON.stringify(r.details),
+    photoPath: r.photo !== null ? huntMarkerPhotoPath(huntId, r.id) : null,
   }));
 }

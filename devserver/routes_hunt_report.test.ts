@@ -48,13 +48,6 @@ function listen(groupId: string, who: Person): Promise<{ messages: Record<string
   });
 }
 
-/** The live hunt's tables as the report reads them. */
-function createLiveTables(): void {
-  server.app.db.sql.exec(`
-    CREATE TABLE IF NOT EXISTS hunt_positions (hunt_id TEXT, member_id TEXT, device_id TEXT, nickname TEXT, latitude REAL, longitude REAL, recorded_at TEXT);
-    CREATE TABLE IF NOT EXISTS hunt_markers (id TEXT, hunt_id TEXT, member_id TEXT, nickname TEXT, kind TEXT, latitude REAL, longitude REAL, created_at TEXT, payload TEXT, photo_name TEXT);`);
-}
-
 describe('the hunt chat', () => {
   it('a participant writes, the others hear of it at once and read it with the sender’s member id', async () => {
     const t = team();
@@ -123,15 +116,14 @@ describe('the hunt report', () => {
     for (const [k, v] of Object.entries({ groupId: t.g, memberId: t.bo.memberId, deviceId: t.bo.deviceId, latitude: '59.15', longitude: '15.15', description: ' Saltsten ', iconType: 'default' })) form.set(k, v);
     const marker = await fetch(`${server.url}/api/groups/markers`, { method: 'POST', headers: t.bo.auth, body: form });
     expect(marker.status).toBe(200);
-    createLiveTables();
-    const pos = db.sql.prepare('INSERT INTO hunt_positions VALUES (?, ?, ?, ?, ?, ?, ?)');
-    pos.run(huntId, t.bo.memberId, t.bo.deviceId, 'Bo', 59.0, 15.0, '2026-10-05T06:00:00Z');
-    pos.run(huntId, t.bo.memberId, t.bo.deviceId, 'Bo', 59.01, 15.0, '2026-10-05T06:10:00Z');
-    pos.run(huntId, t.anna.memberId, t.anna.deviceId, 'Anna', 59.1, 15.1, '2026-10-05T06:05:00Z');
-    pos.run('another hunt', t.anna.memberId, t.anna.deviceId, 'Anna', 1, 1, '2026-10-05T06:05:00Z');
-    const mk = db.sql.prepare('INSERT INTO hunt_markers VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    mk.run('k1', huntId, t.bo.memberId, 'Bo', 'catch', 59.2, 15.2, '2026-10-05T07:00:00Z', '{"species":"Älg","count":1,"shooter":"Bo"}', 'k1.jpg');
-    mk.run('k2', huntId, t.anna.memberId, 'Anna', 'game', null, null, '2026-10-05T06:30:00Z', null, null);
+    // What the live hunt stored during the hunt, in its own tables (by account).
+    const pos = db.sql.prepare('INSERT INTO hunt_positions (hunt_id, user_id, device_id, nickname, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    pos.run(huntId, t.bo.userId, t.bo.deviceId, 'Bo', 59.0, 15.0, '2026-10-05T06:00:00Z');
+    pos.run(huntId, t.bo.userId, t.bo.deviceId, 'Bo', 59.01, 15.0, '2026-10-05T06:10:00Z');
+    pos.run(huntId, t.anna.userId, t.anna.deviceId, 'Anna', 59.1, 15.1, '2026-10-05T06:05:00Z');
+    const mk = db.sql.prepare('INSERT INTO hunt_markers (id, hunt_id, user_id, device_id, nickname, marker_type, latitude, longitude, details, photo, photo_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    mk.run('k1', huntId, t.bo.userId, t.bo.deviceId, 'Bo', 'catch', 59.2, 15.2, '{"species":"Älg","count":1,"shooter":"Bo"}', Buffer.from([0xff, 0xd8, 0xff]), 'k1.jpg', '2026-10-05T07:00:00Z');
+    mk.run('k2', huntId, t.anna.userId, t.anna.deviceId, 'Anna', 'game', 59.3, 15.3, null, null, null, '2026-10-05T06:30:00Z');
     expect((await call('POST', `/api/hunts/${huntId}/end`, t.anna, {})).status).toBe(200);
 
     const report = (await call('GET', `/api/hunts/${huntId}/report?deviceId=${t.bo.deviceId}&tz=Europe%2FStockholm`, t.bo)).json;
@@ -147,8 +139,8 @@ describe('the hunt report', () => {
       { passId: eken, passName: 'Eken', occupiedAt: expect.any(String), leftAt: null },
     ]);
     expect(report['markers']).toEqual([
-      { id: 'k2', marker_type: 'game', latitude: null, longitude: null, creator_nickname: 'Anna', created_at: '2026-10-05T06:30:00Z', details: null, photo_path: null },
-      { id: 'k1', marker_type: 'catch', latitude: 59.2, longitude: 15.2, creator_nickname: 'Bo', created_at: '2026-10-05T07:00:00Z', details: '{"species":"Älg","count":1,"shooter":"Bo"}', photo_path: `/api/hunts/${huntId}/markers/photos/k1.jpg` },
+      { id: 'k2', marker_type: 'game', latitude: 59.3, longitude: 15.3, creator_nickname: 'Anna', created_at: '2026-10-05T06:30:00Z', details: null, photo_path: null },
+      { id: 'k1', marker_type: 'catch', latitude: 59.2, longitude: 15.2, creator_nickname: 'Bo', created_at: '2026-10-05T07:00:00Z', details: '{"species":"Älg","count":1,"shooter":"Bo"}', photo_path: `/api/hunts/${huntId}/markers/k1/photo` },
     ]);
     expect(report['groupMarkers']).toEqual([expect.objectContaining({ latitude: 59.15, longitude: 15.15, creator_nickname: 'Bo', photo_path: null })]);
     expect((report['passes'] as { name: string }[]).map((p) => p.name)).toEqual(['Tornet', 'Eken']);
@@ -160,7 +152,7 @@ describe('the hunt report', () => {
     ]);
   });
 
-  it('without the live hunt’s tables the report has no tracks and no hunt markers', async () => {
+  it('a hunt that recorded no positions or markers has a report without tracks and hunt markers', async () => {
     const t = team();
     const huntId = await runningHunt(t);
     expect(reportTracks(server.app.db, huntId)).toEqual([]);

@@ -10,6 +10,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { bodyOf, callerOf, queryOf, requireCaller, requireGroupMember } from './caller';
 import type { MemberRow, User } from './db';
 import { huntReportPdf } from './hunt_report_pdf';
+import { huntMarkersJson } from './routes_hunt_live';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS hunts (
@@ -279,8 +280,7 @@ export async function registerHuntRoutes(app: FastifyInstance): Promise<void> {
     return {
       success: true,
       hunt: huntJson(hunt),
-      // This server keeps no hunt markers: the list is always empty.
-      markers: [],
+      markers: huntMarkersJson(app, hunt.id),
       participants: participants.map((p) => participantJson(hunt.id, p)),
       myRole: participants.find((p) => p.user_id === user.id)?.role ?? null,
     };

@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { bodyOf, callerOf, ownApprovedMember, queryOf, requireCaller, requireOwnMember } from './caller';
 import { checkZoneCrossings } from './routes_zones';
 import { ICON_KEY } from './routes_profile';
+import { recordHuntPositions } from './routes_hunt_live';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS member_positions (
@@ -335,7 +336,7 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
     if (!Array.isArray(locations)) return reply.code(400).send({ success: false, error: 'locations must be a list' });
     if (locations.length > MAX_BATCH_ENTRIES) return reply.code(400).send({ success: false, error: 'too many locations' });
     const { user } = callerOf(request);
-    const { stored, failed, news } = await app.turns.run(user.id, () => {
+    const { stored, failed, news, valid } = await app.turns.run(user.id, () => {
       const failed: number[] = [];
       const valid: (PositionInput & { timestamp: string })[] = [];
       const now = Date.now();
@@ -353,12 +354,13 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
         }
         failed.push(i);
       });
-      return { failed, ...storePositions(app, valid) };
+      return { failed, valid, ...storePositions(app, valid) };
     });
     for (const p of news.values()) {
       publishPosition(app, p as PositionInput & { timestamp: string });
       checkZoneCrossings(app, p);
     }
+    recordHuntPositions(app, valid, new Set(news.values()));
     return { success: true, stored, failed };
   });
 
@@ -448,7 +450,8 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
   if (app.testMode) {
     // Tests place members on the map without a phone.
     app.post('/api/test/positions', async (request) => {
-      storePosition(app, request.body as PositionInput);
+      const p = request.body as PositionInput;
+      recordHuntPositions(app, [p], new Set(storePosition(app, p) ? [p] : []));
       return { success: true };
     });
   }

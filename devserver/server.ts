@@ -20,6 +20,7 @@ import { registerGroupPassRoutes } from './routes_group_passes';
 import { registerBoundaryRoutes } from './routes_boundary';
 import { registerHuntPassRoutes } from './routes_hunt_passes';
 import { registerHuntRoutes } from './routes_hunts';
+import { registerHuntLiveRoutes } from './routes_hunt_live';
 import { registerHuntReportRoutes } from './routes_hunt_report';
 import { registerHuntSeasonRoutes } from './routes_hunt_seasons';
 import { registerDownloadRoutes } from './routes_download';
@@ -133,6 +134,7 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerBoundaryRoutes);
   await app.register(registerHuntRoutes);
   await app.register(registerHuntPassRoutes);
+  await app.register(registerHuntLiveRoutes);
   await app.register(registerHuntReportRoutes);
   await app.register(registerHuntSeasonRoutes);
   await app.register(registerDownloadRoutes);

@@ -26,3 +26,20 @@ export function formatDistance(metres: number): string {
   const km = metres / 1000;
   return km < 10 ? `${km.toFixed(1)} km` : `${Math.round(km)} km`;
 }
+
+/** Initial great-circle bearing from `a` to `b`, degrees clockwise from north in [0, 360). */
+export function bearingDeg(a: LatLng, b: LatLng): number {
+  const phi1 = a.latitude * RAD;
+  const phi2 = b.latitude * RAD;
+  const dLambda = (b.longitude - a.longitude) * RAD;
+  const y = Math.sin(dLambda) * Math.cos(phi2);
+  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda);
+  return ((Math.atan2(y, x) / RAD) % 360 + 360) % 360;
+}
+
+/** East, north and up offsets of `b` from `a`, metres, on a plane tangent at `a` (mean sphere). */
+export function enuOffset(a: LatLng, b: LatLng, upM = 0): { east: number; north: number; up: number } {
+  const east = (b.longitude - a.longitude) * RAD * MEAN_EARTH_RADIUS_M * Math.cos(a.latitude * RAD);
+  const north = (b.latitude - a.latitude) * RAD * MEAN_EARTH_RADIUS_M;
+  return { east, north, up: upM };
+}

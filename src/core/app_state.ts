@@ -622,7 +622,7 @@ export class AppState {
     return OfflineSync.queueOfflineMarker(entry);
   }
 
-  static queueOfflineHuntAction(action: Record<string, unknown>): Promise<void> {
+  static queueOfflineHuntAction(action: Record<string, unknown>): Promise<boolean> {
     return OfflineSync.queueOfflineHuntAction(action);
   }
 

@@ -128,7 +128,8 @@ export async function queueOfflineMarker(entry: Json): Promise<void> {
   }
 }
 
-export async function queueOfflineHuntAction(action: Json): Promise<void> {
+/** Queues a hunt action (with a private copy of its photo); false when it could not be stored (logged). */
+export async function queueOfflineHuntAction(action: Json): Promise<boolean> {
   try {
     const photo = action['photoPath'];
     const copy = photo === undefined || photo === null ? { ...action } : { ...action, photoPath: (await persistMarkerPhoto(photoPathOf(action))) ?? '' };
@@ -136,8 +137,10 @@ export async function queueOfflineHuntAction(action: Json): Promise<void> {
     list.push(copy);
     if (list.length > OFFLINE_HUNT_ACTIONS_CAP) list.shift();
     await writeQueue(OFFLINE_HUNT_ACTIONS, list);
+    return true;
   } catch (e) {
     debugPrint(`Kunde inte köa offline-jaktaction: ${errorText(e)}`);
+    return false;
   }
 }
 

@@ -5,18 +5,20 @@ import { groundDistanceM } from '../ar/ar_math';
 import { parseIconId } from '../map/icon_spec';
 import { buildMapSources } from '../map/map_layers';
 import { makeMapScreen } from '../map/testing';
+import { rgba, withOpacity } from '../map/layer_features';
 import { scentPlumeLayers, scentPlumePolygons } from './hunt_plumes';
 import { huntAnimates } from './hunt_layers';
-import { makeHuntPass } from './testing';
+import { makeHuntLivePosition, makeHuntMarker, makeHuntPass } from './testing';
 
 afterEach(() => {
   AppState.activeHuntId = null;
   AppState.myLat = 0;
   AppState.myLng = 0;
+  AppState.activeHuntRole = null;
 });
 
 const ORIGIN = new LatLng(58.4, 15.6);
-const mate = (deviceId: string, lat: number, lng: number, nickname: string) => ({ deviceId, position: new LatLng(lat, lng), nickname, recordedAt: null });
+const mate = (deviceId: string, lat: number, lng: number, nickname: string) => makeHuntLivePosition({ deviceId, position: new LatLng(lat, lng), nickname });
 const icon = (f: { properties: Record<string, unknown> | null }) => parseIconId(String(f.properties?.['icon']));
 
 describe('scent plumes', () => {
@@ -70,8 +72,8 @@ describe('hunt layers', () => {
     ];
     s.group.myPassId = 'p2';
     s.group.huntMarkers = [
-      { id: 'k1', markerType: 'shot', position: ORIGIN },
-      { id: 'k2', markerType: null, position: new LatLng(58.4, 15.61) },
+      makeHuntMarker({ id: 'k1', markerType: 'shot', position: ORIGIN }),
+      makeHuntMarker({ id: 'k2', markerType: null, position: new LatLng(58.4, 15.61) }),
     ];
     s.group.huntLivePositions.set('dev-2', mate('dev-2', 58.41, 15.61, 'bo'));
     s.group.huntLivePositions.set('dev-3', mate('dev-3', 58.41, 15.62, ''));
@@ -90,5 +92,53 @@ describe('hunt layers', () => {
       { t: 'mate', initial: 'B', name: 'bo' },
       { t: 'mate', initial: '?', name: '?' },
     ]);
+  });
+});
+
+describe('safety sectors on the map', () => {
+  const iso = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
+  /** Me at the origin; Bo 200 m north (a driver), Cilla 5 m east, Dan on a stand 500 m north-east, each reported now. */
+  function hunt(mode: number, role: string | null) {
+    const { s } = makeMapScreen();
+    AppState.activeHuntId = 'h1';
+    AppState.activeHuntRole = role;
+    s.safetySectorMode = mode;
+    s.hasMyPosition = true;
+    s.myLastPosition = ORIGIN;
+    const north200 = new LatLng(58.4 + 200 / 111195.08, 15.6);
+    const dan = new LatLng(58.403, 15.606);
+    s.group.huntLivePositions.set('bo', makeHuntLivePosition({ deviceId: 'bo', position: north200, recordedAt: iso(1000), fieldRole: 'driver' }));
+    s.group.huntLivePositions.set('cilla', makeHuntLivePosition({ deviceId: 'cilla', position: new LatLng(58.4, 15.6 + 5 / 58_300), recordedAt: iso(1000) }));
+    // The server's time with an explicit offset still counts.
+    const local = new Date(Date.now() - 1000 + 2 * 3600_000).toISOString().replace('Z', '+02:00');
+    s.group.huntLivePositions.set('dan', makeHuntLivePosition({ deviceId: 'dan', position: dan, recordedAt: local, passPosition: dan }));
+    return s;
+  }
+  const ORANGE = 0xffff6f00;
+  const RED = 0xffd32f2f;
+  const c = (argb: number, opacity: number) => rgba(withOpacity(argb, opacity));
+  const fills = (s: ReturnType<typeof hunt>) => buildMapSources(s)['safety-sectors'].features.map((f) => f.properties!['fill']);
+
+  it('mode 1: a sector towards each active mate, orange towards one who moves, red towards a stand neighbour; none within 5 m', () => {
+    const s = hunt(1, 'leader');
+    expect(fills(s)).toEqual([c(ORANGE, 0.16), c(RED, 0.16)]);
+    const arc = (buildMapSources(s)['safety-sectors'].features[0]!.geometry as { coordinates: number[][][] }).coordinates[0]!.slice(1, 14);
+    for (const [lng, lat] of arc) expect(groundDistanceM(ORIGIN, new LatLng(lat!, lng!))).toBeCloseTo(250, 0);
+  });
+
+  it('mode 2 adds the overview from Dan’s stand below mine, for the leader only', () => {
+    // From Dan's stand towards me, Bo and Cilla: all three move (no role, no stand; a driver).
+    expect(fills(hunt(2, 'leader'))).toEqual([c(ORANGE, 0.07), c(ORANGE, 0.07), c(ORANGE, 0.07), c(ORANGE, 0.16), c(RED, 0.16)]);
+    expect(fills(hunt(2, 'hunter'))).toEqual([c(ORANGE, 0.16), c(RED, 0.16)]);
+  });
+
+  it.each([
+    ['mode 0', (s: ReturnType<typeof hunt>) => (s.safetySectorMode = 0)],
+    ['no hunt', () => (AppState.activeHuntId = null)],
+    ['no own position', (s: ReturnType<typeof hunt>) => (s.hasMyPosition = false)],
+  ])('nothing with %s', (_name, change) => {
+    const s = hunt(1, 'leader');
+    change(s);
+    expect(fills(s)).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, line, point, polygon, rgba, withOpacity } from '../map/layer_features';
 import { MIN_PLUME_WIND_MS, scentPlumePolygons } from './hunt_plumes';
 import type { Feature } from 'geojson';
+import { activeHuntMates, huntMateKind, overviewSectorPairs, parseServerUtc, safetySectorPoints, type HuntMate, type HuntMateKind } from './hunt_map_overlays';
 
 const RING_RADII_M = [50, 100, 200, 300];
 const RING_COLOR = 0xe6c2185b;
@@ -48,6 +49,68 @@ const huntActive = () => AppState.activeHuntId !== null;
 function mateEntries(s: MapScreenStateBase): HuntLivePosition[] {
   return [...s.group.huntLivePositions].filter(([deviceId]) => deviceId !== AppState.deviceId).map(([, entry]) => entry);
 }
+
+const MOVING_COLOR = 0xffff6f00;
+const STAND_NEIGHBOUR_COLOR = 0xffd32f2f;
+const sectorColor = (kind: HuntMateKind) => (kind === 'moving' ? MOVING_COLOR : STAND_NEIGHBOUR_COLOR);
+
+/** The hunt mates of the live positions, without my own device; an unreadable time counts as 1970. */
+export function huntMates(s: MapScreenStateBase): HuntMate[] {
+  return mateEntries(s).map((e) => ({
+    position: e.position,
+    recordedAtMs: parseServerUtc(e.recordedAt) ?? 0,
+    deviceId: e.deviceId,
+    fieldRole: e.fieldRole,
+    passPosition: e.passPosition,
+  }));
+}
+
+/** The stand I occupy, when it is among the shown stands. */
+export function myPassPosition(s: MapScreenStateBase): LatLng | null {
+  const id = s.group.myPassId;
+  if (id === null) return null;
+  return s.group.groupPasses.find((p) => p.id === id)?.position ?? null;
+}
+
+/**
+ * The sector polygons, bottom first: in mode 2 for the leader the overview from every
+ * occupied stand (faint), then in modes 1 and 2 mine towards each active mate.
+ */
+export function safetySectorPolygons(s: MapScreenStateBase, nowMs: number = Date.now()): { points: LatLng[]; color: number; fill: number; stroke: number; width: number }[] {
+  const mode = s.safetySectorMode;
+  if ((mode !== 1 && mode !== 2) || !huntActive() || !s.hasMyPosition) return [];
+  const mates = huntMates(s);
+  const myPass = myPassPosition(s);
+  const centre = myPass ?? s.myLastPosition;
+  const half = s.group.safetySectorDeg;
+  const out: { points: LatLng[]; color: number; fill: number; stroke: number; width: number }[] = [];
+  if (mode === 2 && AppState.activeHuntRole === 'leader') {
+    for (const pair of overviewSectorPairs(mates, s.myLastPosition, huntMateKind(s.group.myFieldRole, myPass), myPass, nowMs)) {
+      out.push({ points: safetySectorPoints(pair.stand, pair.other, half), color: sectorColor(pair.kind), fill: 0.07, stroke: 0.35, width: 1 });
+    }
+  }
+  for (const mate of activeHuntMates(centre, mates, nowMs)) {
+    out.push({ points: safetySectorPoints(centre, mate.position, half), color: sectorColor(huntMateKind(mate.fieldRole, mate.passPosition)), fill: 0.16, stroke: 0.6, width: 1.5 });
+  }
+  return out;
+}
+
+const sectorBuilder: LayerBuilder<'safety-sectors'> = {
+  sources: ['safety-sectors'],
+  // Freshness is judged against the redraw's clock: a mate ages out at the next redraw after 600 s.
+  inputs: (s, nowMs) => {
+    const on = (s.safetySectorMode === 1 || s.safetySectorMode === 2) && huntActive() && s.hasMyPosition;
+    return on
+      ? [s.safetySectorMode, AppState.activeHuntRole, s.myLastPosition, s.group.myPassId, s.group.groupPasses, s.group.safetySectorDeg, s.group.myFieldRole, Math.floor(nowMs / 10_000), ...s.group.huntLivePositions.values()]
+      : [false];
+  },
+  build(s, nowMs) {
+    const features = safetySectorPolygons(s, nowMs).map(({ points, color, fill, stroke, width }) =>
+      polygon(points.slice(0, -1), { fill: rgba(withOpacity(color, fill)), stroke: rgba(withOpacity(color, stroke)), width }),
+    );
+    return { 'safety-sectors': collection(features) };
+  },
+};
 
 const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels'> = {
   sources: ['range-rings', 'range-ring-labels'],
@@ -120,4 +183,4 @@ const huntBuilder: LayerBuilder<'hunt-track' | 'stands' | 'hunt-markers' | 'hunt
   },
 };
 
-export const huntLayerBuilders = { rangeRingBuilder, plumeBuilder, huntBuilder };
+export const huntLayerBuilders = { sectorBuilder, rangeRingBuilder, plumeBuilder, huntBuilder };

@@ -36,19 +36,38 @@ describe('stands from the server', () => {
 });
 
 describe('hunt markers and live positions', () => {
-  it('reads a marker type and leaves out a marker without coordinates', () => {
-    expect(parseHuntMarker({ id: 3, marker_type: 'fallt', latitude: 58, longitude: 15 })).toEqual({ id: '3', markerType: 'fallt', position: new LatLng(58, 15) });
+  it('reads a marker with its details, creator, time and photo, and leaves out a marker without coordinates', () => {
+    expect(parseHuntMarker({ id: 3, marker_type: 'fallt', latitude: 58, longitude: 15, details: '{"species":"Älg"}', creator_nickname: 'Bo', created_at: '2026-10-01 06:07:00', photo_path: '/p.jpg' })).toEqual({
+      id: '3',
+      markerType: 'fallt',
+      position: new LatLng(58, 15),
+      details: '{"species":"Älg"}',
+      creatorNickname: 'Bo',
+      createdAt: '2026-10-01 06:07:00',
+      photoPath: '/p.jpg',
+    });
     expect(parseHuntMarker({ marker_type: 'fallt', latitude: 58 })).toBeNull();
   });
 
+  const bo = { deviceId: 'd2', position: new LatLng(58, 15), nickname: 'Bo', fieldRole: null, passPosition: null };
+  const present = { ...bo, position: new LatLng(57, 14), recordedAt: 'old', fieldRole: 'shooter', passPosition: new LatLng(57.1, 14.1) };
   it.each([
-    ['recordedAt before timestamp', { deviceId: 'd2', latitude: 58, longitude: 15, nickname: 'Bo', recordedAt: 'r', timestamp: 't' }, { deviceId: 'd2', position: new LatLng(58, 15), nickname: 'Bo', recordedAt: 'r' }],
-    ['timestamp when no recordedAt, no nickname', { deviceId: 'd2', latitude: 58, longitude: 15, timestamp: 't' }, { deviceId: 'd2', position: new LatLng(58, 15), nickname: '', recordedAt: 't' }],
-    ['the own device', { deviceId: 'me', latitude: 58, longitude: 15 }, null],
-    ['coordinates as texts', { deviceId: 'd2', latitude: '58', longitude: 15 }, null],
-    ['no device id', { latitude: 58, longitude: 15 }, null],
-  ])('a hunt-position message: %s', (_rule, message, expected) => {
+    ['recordedAt before timestamp', { deviceId: 'd2', latitude: 58, longitude: 15, nickname: 'Bo', recordedAt: 'r', timestamp: 't' }, undefined, { ...bo, recordedAt: 'r' }],
+    ['timestamp when no recordedAt, no nickname', { deviceId: 'd2', latitude: 58, longitude: 15, timestamp: 't' }, undefined, { ...bo, nickname: '', recordedAt: 't' }],
+    ['a timestamp 0 is the start of the epoch', { deviceId: 'd2', latitude: 58, longitude: 15, nickname: 'Bo', timestamp: 0 }, undefined, { ...bo, recordedAt: '1970-01-01T00:00:00.000Z' }],
+    ['keeps the poll’s role, stand and nickname', { deviceId: 'd2', latitude: 58, longitude: 15, recordedAt: 'r' }, present, { ...bo, recordedAt: 'r', fieldRole: 'shooter', passPosition: new LatLng(57.1, 14.1) }],
+    ['the own device', { deviceId: 'me', latitude: 58, longitude: 15 }, undefined, null],
+    ['coordinates as texts', { deviceId: 'd2', latitude: '58', longitude: 15 }, undefined, null],
+    ['no device id', { latitude: 58, longitude: 15 }, undefined, null],
+    ['an empty device id', { deviceId: '', latitude: 58, longitude: 15 }, undefined, null],
+  ])('a hunt-position message: %s', (_rule, message, before, expected) => {
     const event = decodeRealtimeEvent('hunt_position', message);
-    expect(event.type === 'hunt_position' ? huntLivePositionFromMessage(event, 'me') : 'not a hunt position').toEqual(expected);
+    expect(event.type === 'hunt_position' ? huntLivePositionFromMessage(event, 'me', before) : 'not a hunt position').toEqual(expected);
+  });
+
+  it('a message without any time gets the time it arrived', () => {
+    const event = decodeRealtimeEvent('hunt_position', { deviceId: 'd2', latitude: 58, longitude: 15 });
+    const live = event.type === 'hunt_position' ? huntLivePositionFromMessage(event, 'me') : null;
+    expect(Math.abs(Date.parse(live!.recordedAt!) - Date.now())).toBeLessThan(60_000);
   });
 });

@@ -76,6 +76,13 @@ export type HuntMarker = {
   /** The server's `marker_type`; null when it sent none. */
   readonly markerType: string | null;
   readonly position: LatLng;
+  /** The details as the server sent them: JSON encoded as text; null for none. */
+  readonly details: string | null;
+  readonly creatorNickname: string | null;
+  /** The server's time text of the marker; null for none. */
+  readonly createdAt: string | null;
+  /** The photo's path on the server; null for none. */
+  readonly photoPath: string | null;
 };
 
 /** A hunt marker from the server's JSON; null for an entry that is not an object or lacks numeric coordinates. */
@@ -83,7 +90,20 @@ export function parseHuntMarker(json: unknown): HuntMarker | null {
   if (!isJsonObject(json)) return null;
   const position = positionOf(json);
   if (position === null) return null;
-  return { id: nullableText(json, 'id'), markerType: nullableText(json, 'marker_type'), position };
+  return {
+    id: nullableText(json, 'id'),
+    markerType: nullableText(json, 'marker_type'),
+    position,
+    details: stringOrNull(json, 'details'),
+    creatorNickname: stringOrNull(json, 'creator_nickname'),
+    createdAt: stringOrNull(json, 'created_at'),
+    photoPath: stringOrNull(json, 'photo_path'),
+  };
+}
+
+/** The markers of a list, in order, without the entries that cannot be placed. */
+export function parseHuntMarkers(list: readonly unknown[]): HuntMarker[] {
+  return list.map(parseHuntMarker).filter((m): m is HuntMarker => m !== null);
 }
 
 /** Another participant's live position in the hunt, by device. */
@@ -94,13 +114,46 @@ export type HuntLivePosition = {
   readonly nickname: string;
   /** The server's time text of the fix (`recordedAt`, else `timestamp`); null when it sent none. */
   readonly recordedAt: string | null;
+  /** The participant's field role as the last poll gave it. */
+  readonly fieldRole: string | null;
+  /** The stand the participant occupies, as the last poll gave it; null for none. */
+  readonly passPosition: LatLng | null;
 };
 
-/** A hunt-position event as a live position; null for the own device, or an event without a device id or coordinates. */
-export function huntLivePositionFromMessage(event: HuntPositionEvent, ownDeviceId: string): HuntLivePosition | null {
+/**
+ * A hunt-position event as a live position, keeping the field role, stand and (when the
+ * event names none) nickname of the participant's present entry; null for the own device,
+ * or an event without a device id or coordinates. Without a time, now.
+ */
+export function huntLivePositionFromMessage(event: HuntPositionEvent, ownDeviceId: string, present: HuntLivePosition | undefined = undefined): HuntLivePosition | null {
   const { deviceId, position } = event;
-  if (deviceId === null || deviceId === ownDeviceId || position === null) return null;
-  return { deviceId, position, nickname: event.nickname, recordedAt: event.recordedAt };
+  if (deviceId === null || deviceId === '' || deviceId === ownDeviceId || position === null) return null;
+  return {
+    deviceId,
+    position,
+    nickname: event.nickname !== '' ? event.nickname : (present?.nickname ?? ''),
+    recordedAt: event.recordedAt ?? new Date().toISOString(),
+    fieldRole: present?.fieldRole ?? null,
+    passPosition: present?.passPosition ?? null,
+  };
+}
+
+/** One element of the live-positions answer; null without a device id or numeric coordinates. */
+export function parseHuntLivePosition(json: unknown): HuntLivePosition | null {
+  if (!isJsonObject(json)) return null;
+  const deviceId = nullableText(json, 'device_id');
+  const position = positionOf(json);
+  if (deviceId === null || deviceId === '' || position === null) return null;
+  const passLat = numberOrNull(json, 'pass_lat');
+  const passLng = numberOrNull(json, 'pass_lng');
+  return {
+    deviceId,
+    position,
+    nickname: stringOrNull(json, 'nickname') ?? '',
+    recordedAt: nullableText(json, 'recorded_at'),
+    fieldRole: stringOrNull(json, 'field_role'),
+    passPosition: passLat !== null && passLng !== null ? new LatLng(passLat, passLng) : null,
+  };
 }
 
 /**
@@ -116,4 +169,9 @@ export function passPhotos(photoPath: string | null): string[] {
   } catch {
     return [];
   }
+}
+
+/** Now in local time, ISO 8601 without a zone designator (when a hunt action was queued). */
+export function localIsoNow(now: Date = new Date()): string {
+  return new Date(now.getTime() - now.getTimezoneOffset() * 60_000).toISOString().replace('Z', '');
 }

@@ -1,7 +1,8 @@
 // Scent plumes: cones drifting downwind from a participant, their edges rippling with the
 // 2400 ms animation's phase.
-import type { LatLng } from '../core/models';
+import { LatLng } from '../core/models';
 import { destinationPoint } from '../ar/ar_math';
+import { MEAN_EARTH_RADIUS_M } from '../core/geodesy';
 
 /** Below this wind speed there is no plume, m/s. */
 export const MIN_PLUME_WIND_MS = 0.3;
@@ -14,29 +15,48 @@ export function scentPlumeLengthM(windSpeed: number): number {
   return Math.min(500, Math.max(100, 100 + 30 * windSpeed));
 }
 
-/** The four outlines of a plume, widest first (58 points each); none in a near calm. */
+const RAD = Math.PI / 180;
+
+/**
+ * The four outlines of a plume, widest first (58 points each); none in a near calm. The
+ * axis points (the same for all four layers) are great-circle steps from the origin; the
+ * sideways steps of at most a few hundred metres from them are taken on the plane tangent
+ * at each axis point, which differs from the great circle by well under a centimetre here
+ * and keeps an animation frame of many plumes cheap.
+ */
 export function scentPlumeLayers(origin: LatLng, windFromDeg: number, windSpeed: number, phase: number): LatLng[][] {
   if (windSpeed < MIN_PLUME_WIND_MS) return [];
   const length = scentPlumeLengthM(windSpeed);
   const theta = (windFromDeg + 180) % 360;
-  const alpha = (Math.min(34, Math.max(12, 34 - 2 * windSpeed)) * Math.PI) / 180;
+  const alpha = Math.min(34, Math.max(12, 34 - 2 * windSpeed)) * RAD;
   const width = length * Math.tan(alpha);
   const phi = 2 * Math.PI * phase;
+  // Unit steps to the right of the axis (θ + 90), metres to degrees at each axis point.
+  const rightNorth = Math.cos((theta + 90) * RAD);
+  const rightEast = Math.sin((theta + 90) * RAD);
+  const centres: LatLng[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const u = i / (SAMPLES - 1);
+    const meander = width * u ** 0.8 * 0.15 * Math.sin(2 * Math.PI * 1.3 * u - phi);
+    centres.push(destinationPoint(destinationPoint(origin, theta, length * u), theta + 90, meander));
+    const k = (u - 0.68) / 0.32;
+    const taper = u <= 0.68 ? 1 : Math.sqrt(Math.max(0, 1 - k * k));
+    base.push((width * u ** 0.6 + 1.5) * taper);
+  }
+  const degPerM = 1 / (MEAN_EARTH_RADIUS_M * RAD);
   return LAYER_SCALES.map((scale, j) => {
-    const left: LatLng[] = [];
-    const right: LatLng[] = [];
+    const outline = new Array<LatLng>(2 * SAMPLES);
     for (let i = 0; i < SAMPLES; i++) {
       const u = i / (SAMPLES - 1);
-      const k = (u - 0.68) / 0.32;
-      const taper = u <= 0.68 ? 1 : Math.sqrt(Math.max(0, 1 - k * k));
-      const half =
-        (width * u ** 0.6 + 1.5) * taper * scale * (1 + 0.16 * Math.sin(9 * u + phi + 1.7 * j) + 0.08 * Math.sin(23 * u - 2 * phi + j));
-      const meander = width * u ** 0.8 * 0.15 * Math.sin(2 * Math.PI * 1.3 * u - phi);
-      const centre = destinationPoint(destinationPoint(origin, theta, length * u), theta + 90, meander);
-      left.push(destinationPoint(centre, theta - 90, half));
-      right.push(destinationPoint(centre, theta + 90, half));
+      const half = base[i]! * scale * (1 + 0.16 * Math.sin(9 * u + phi + 1.7 * j) + 0.08 * Math.sin(23 * u - 2 * phi + j));
+      const c = centres[i]!;
+      const dLat = half * rightNorth * degPerM;
+      const dLng = (half * rightEast * degPerM) / Math.cos(c.latitude * RAD);
+      outline[i] = new LatLng(c.latitude - dLat, c.longitude - dLng);
+      outline[2 * SAMPLES - 1 - i] = new LatLng(c.latitude + dLat, c.longitude + dLng);
     }
-    return [...left, ...right.reverse()];
+    return outline;
   });
 }
 

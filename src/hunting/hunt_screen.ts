@@ -20,6 +20,7 @@ import type { DialogBlock, FormValues } from '../ui/dialog_spec';
 import type { IconName } from '../ui/icon_names';
 import { route } from '../ui/routes';
 import type { Snackbars } from '../ui/snackbars';
+import { CATCH_INITIAL, catchInputOf, catchSheetBlocks, registerCatch, sendSos, sosReport, sosSheet } from './hunt_sos_catch';
 import { FIELD_ROLES, HUNT_TYPES, safetySectorDegOf, type Hunt, type HuntHistoryEntry, type HuntParticipant } from './hunt_record';
 import {
   deleteHunt,
@@ -568,14 +569,51 @@ export class HuntScreenState extends ChangeNotifier {
     if (huntId !== null) void AppState.navigatorKey.currentState?.push(route('HuntChatScreen', { huntId }));
   }
 
-  /** Calls for help from the team (the SOS sheet). */
-  showSosSheet(): void {
-    this.dialogs.show({ presentation: 'sheet', background: HUNT_PANEL, title: tr('hb_hunt_sos_name'), testId: 'hunt-sos-sheet' });
+  /**
+   * Calls for help from everyone in the hunt: the chosen emergency's message with my
+   * position, and a danger marker where I am. The user is told exactly what was sent and
+   * what waits to be sent (or could not even be kept).
+   */
+  async showSosSheet(): Promise<void> {
+    const huntId = AppState.activeHuntId;
+    if (huntId === null) return;
+    const message = await this.dialogs.show(sosSheet(HUNT_PANEL)).result;
+    if (message === null || !this.mounted) return;
+    const outcome = await sendSos(huntId, message, AppState.myLat, AppState.myLng);
+    if (!this.mounted) return;
+    this.snackbars.showError(sosReport(outcome).text);
   }
 
-  /** Registers a kill (the kill dialog). */
-  showCatchDialog(): void {
-    this.dialogs.show({ presentation: 'sheet', background: HUNT_PANEL, title: tr('hb_hunt_register_kill_name'), testId: 'hunt-catch-sheet' });
+  /** Registers a kill of the active hunt; completes when the sheet has closed and the kill is sent, refused or queued. */
+  async showCatchDialog(): Promise<void> {
+    const huntId = AppState.activeHuntId;
+    if (huntId === null) return;
+    const participants = this.participants;
+    const d = this.dialogs.show<boolean>({
+      presentation: 'sheet',
+      background: HUNT_PANEL,
+      title: tr('hb_hunt_register_kill_name'),
+      testId: 'hunt-catch-sheet',
+      initial: CATCH_INITIAL,
+      blocks: catchSheetBlocks(CATCH_INITIAL, participants),
+      onChange: (_name, _value, dialog) => dialog.update({ blocks: catchSheetBlocks(dialog.values, participants) }),
+      actions: [
+        { id: 'cancel', label: tr('verify_btn_cancel'), result: false },
+        { id: 'save', label: 'Registrera', icon: 'check_circle', style: 'filled', result: true, testId: 'hunt-catch-save' },
+      ],
+    });
+    if ((await d.result) !== true) return;
+    const input = catchInputOf(d.values);
+    const outcome = await registerCatch(huntId, input);
+    if (!this.mounted) return;
+    if (outcome.kind === 'noPosition') this.snackbars.show(tr('no_gps_fix_yet'));
+    else if (outcome.kind === 'refused') this.snackbars.show(`Fel: ${outcome.status}`);
+    else if (outcome.kind === 'queued') this.snackbars.show(tr('offline_saved_locally'));
+    else if (outcome.kind === 'lost') this.snackbars.showError(tr('hunt_catch_not_saved'));
+    else {
+      this.snackbars.show(`${input.count} ${input.species} registrerade!`);
+      await this.load();
+    }
   }
 
   /** The leader may open every card's picker; the others only their own. */

@@ -273,7 +273,7 @@ function ActiveForm({ state }: { state: HuntScreenState }) {
         icon="emergency"
         label={tr('hunt_help')}
         helpColor={RED}
-        onClick={() => state.showSosSheet()}
+        onClick={() => void state.showSosSheet()}
         testId="hunt-sos"
         sx={{ bgcolor: cssColor(RED), color: '#fff', letterSpacing: 2, fontSize: 16, '&:hover': { bgcolor: cssColor(RED) } }}
       />
@@ -339,7 +339,7 @@ function ActiveForm({ state }: { state: HuntScreenState }) {
         icon="check_circle"
         label={tr('hb_hunt_register_kill_name')}
         helpColor={0xff4caf50}
-        onClick={() => state.showCatchDialog()}
+        onClick={() => void state.showCatchDialog()}
         testId="hunt-register-kill"
         sx={{ bgcolor: '#2E7D32', color: '#fff', '&:hover': { bgcolor: '#2E7D32' } }}
       />

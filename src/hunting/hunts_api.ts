@@ -5,6 +5,8 @@ import { ApiFormatError, ApiStatusError, apiCall, pathLabel, type ApiAnswer, typ
 import { asJsonObject, isJsonObject, listField, nullableString, numberOrNull, requireString, serverErrorText, stringOrNull, type JsonMap } from '../core/json';
 import { fetchMembers } from '../groups/groups_api';
 import { historyEntryFromJson, huntFromJson, participantsFromJson, type Hunt, type HuntHistoryEntry, type HuntParticipant } from './hunt_record';
+import { parseHuntLivePosition, parseHuntMarkers, type HuntLivePosition, type HuntMarker } from './hunt_models';
+import { LatLng } from '../core/models';
 
 export const HUNT_POSITION_TIMEOUT_MS = 5000;
 export const HUNT_MARKER_JSON_TIMEOUT_MS = 10_000;
@@ -18,14 +20,14 @@ export async function postHuntPosition(ctx: ApiContext, huntId: string, body: Js
 }
 
 /** POST /api/hunts/<huntId>/markers as JSON; the answer's status. A failed request throws. */
-export async function postHuntMarker(ctx: ApiContext, huntId: string, body: JsonMap): Promise<number> {
-  const a = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'markers'], json: body, timeoutMs: HUNT_MARKER_JSON_TIMEOUT_MS });
+export async function postHuntMarker(ctx: ApiContext, huntId: string, body: JsonMap, timeoutMs: number = HUNT_MARKER_JSON_TIMEOUT_MS): Promise<number> {
+  const a = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'markers'], json: body, timeoutMs });
   return a.status;
 }
 
 /** POST /api/hunts/<huntId>/markers as a multipart form with a photo; the answer's status. */
-export async function postHuntMarkerForm(ctx: ApiContext, huntId: string, form: FormData): Promise<number> {
-  const a = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'markers'], form, timeoutMs: HUNT_MARKER_FORM_TIMEOUT_MS });
+export async function postHuntMarkerForm(ctx: ApiContext, huntId: string, form: FormData, timeoutMs: number = HUNT_MARKER_FORM_TIMEOUT_MS): Promise<number> {
+  const a = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'markers'], form, timeoutMs });
   return a.status;
 }
 
@@ -73,7 +75,7 @@ export async function fetchActiveHunt(ctx: ApiContext, groupId: string, deviceId
 }
 
 export type HuntDetailsAnswer =
-  | { ok: true; hunt: Hunt; participants: HuntParticipant[]; myRole: string | null }
+  | { ok: true; hunt: Hunt; participants: HuntParticipant[]; myRole: string | null; markers: HuntMarker[] }
   | { ok: false; status: number };
 
 /** GET /api/hunts/<id>: the hunt with its markers, participants and my role; a refusal with its status. */
@@ -82,7 +84,8 @@ export async function fetchHuntDetails(ctx: ApiContext, huntId: string, deviceId
   const answer = await apiCall(ctx, { method: 'GET', path, query: { deviceId }, timeoutMs: HUNT_FETCH_TIMEOUT_MS });
   if (answer.status !== 200) return { ok: false, status: answer.status };
   const body = objectOf(answer, path);
-  return { ok: true, hunt: huntFromJson(body['hunt'], listField(body, 'markers')), participants: participantsFromJson(body), myRole: nullableString(body, 'myRole') };
+  const markers = listField(body, 'markers');
+  return { ok: true, hunt: huntFromJson(body['hunt'], markers), participants: participantsFromJson(body), myRole: nullableString(body, 'myRole'), markers: parseHuntMarkers(markers) };
 }
 
 /** What a start or a join hands back: the hunt to keep as the active one, or the server's reason. */
@@ -177,4 +180,53 @@ export async function postFieldRole(ctx: ApiContext, huntId: string, fieldRole: 
 /** POST /api/hunts/<id>/settings with the safety-sector width (whole degrees); the status. */
 export async function postHuntSettings(ctx: ApiContext, huntId: string, safetySectorDeg: number): Promise<number> {
   return (await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'settings'], json: { safetySectorDeg }, timeoutMs: HUNT_ACTION_TIMEOUT_MS })).status;
+}
+
+// ---- The hunt on the map: the own track, the live positions, the hunt chat's send ----------
+
+/** The points of an own-track answer: numbered points after the asked one, or (older servers) everyone's points. */
+export type HuntTrackAnswer =
+  | { kind: 'increment'; points: LatLng[]; lastSeq: number }
+  | { kind: 'everyone'; points: { deviceId: string | null; position: LatLng }[] }
+  | { kind: 'none' };
+
+function trackPointOf(json: unknown, path: readonly string[]): { position: LatLng; seq: number | null; deviceId: string | null } {
+  if (!isJsonObject(json)) throw new ApiFormatError(pathLabel({ path }), 'a track point is not an object');
+  const lat = numberOrNull(json, 'latitude');
+  const lng = numberOrNull(json, 'longitude');
+  if (lat === null || lng === null) throw new ApiFormatError(pathLabel({ path }), 'a track point lacks its coordinates');
+  return { position: new LatLng(lat, lng), seq: numberOrNull(json, 'seq'), deviceId: stringOrNull(json, 'device_id') };
+}
+
+/**
+ * GET /api/hunts/<id>/positions after a sequence number; null for any answer but 200. An
+ * answer that is not a list of points throws.
+ */
+export async function fetchHuntTrack(ctx: ApiContext, huntId: string, deviceId: string, after: number): Promise<HuntTrackAnswer | null> {
+  const path = ['hunts', huntId, 'positions'];
+  const answer = await apiCall(ctx, { method: 'GET', path, query: { deviceId, after: String(after) }, timeoutMs: HUNT_FETCH_TIMEOUT_MS });
+  if (answer.status !== 200) return null;
+  if (!Array.isArray(answer.body)) throw new ApiFormatError(pathLabel({ path }), 'the answer is not a list');
+  const points = answer.body.map((p) => trackPointOf(p, path));
+  if (points.length === 0) return { kind: 'none' };
+  if (points[0]!.seq !== null) return { kind: 'increment', points: points.map((p) => p.position), lastSeq: Math.trunc(points[points.length - 1]!.seq ?? 0) };
+  return { kind: 'everyone', points: points.map((p) => ({ deviceId: p.deviceId, position: p.position })) };
+}
+
+/** GET /api/hunts/<id>/live-positions; null for any answer but 200. Entries that cannot be placed are left out. */
+export async function fetchHuntLivePositions(ctx: ApiContext, huntId: string, deviceId: string): Promise<HuntLivePosition[] | null> {
+  const path = ['hunts', huntId, 'live-positions'];
+  const answer = await apiCall(ctx, { method: 'GET', path, query: { deviceId }, timeoutMs: HUNT_FETCH_TIMEOUT_MS });
+  if (answer.status !== 200) return null;
+  if (!Array.isArray(answer.body)) throw new ApiFormatError(pathLabel({ path }), 'the answer is not a list');
+  return answer.body.map(parseHuntLivePosition).filter((p): p is HuntLivePosition => p !== null);
+}
+
+/** The wait for an SOS request, ms. */
+export const HUNT_SOS_TIMEOUT_MS = 8000;
+
+/** POST /api/hunts/<id>/messages: one message into the hunt chat; the answer's status. A failed request throws. */
+export async function postHuntMessage(ctx: ApiContext, huntId: string, body: { deviceId: string; message: string }, timeoutMs: number = HUNT_SOS_TIMEOUT_MS): Promise<number> {
+  const a = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'messages'], json: { deviceId: body.deviceId, message: body.message }, timeoutMs });
+  return a.status;
 }

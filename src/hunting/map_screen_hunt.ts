@@ -12,21 +12,60 @@ import type { GroupEvent, HuntPositionEvent } from '../realtime/realtime_events'
 import { Notifier } from '../core/notifier';
 import { jsonTextForm } from '../core/json';
 import { GroupDataCache } from '../groups/group_data_cache';
-import { huntLivePositionFromMessage, parseStands, type HuntMarker, type HuntPass, type Stand } from './hunt_models';
-import { postHuntMarker, postHuntMarkerForm, postHuntPosition, postPassOccupancy } from './hunts_api';
+import { huntLivePositionFromMessage, localIsoNow, parseStands, type HuntMarker, type HuntPass, type Stand } from './hunt_models';
+import {
+  HUNT_MARKER_JSON_TIMEOUT_MS,
+  fetchHuntDetails,
+  fetchHuntLivePositions,
+  fetchHuntTrack,
+  postHuntMarker,
+  postHuntMarkerForm,
+  postHuntMessage,
+  postHuntPosition,
+  postPassOccupancy,
+} from './hunts_api';
+import { huntMarkerInfoSheet, huntMarkerPhotoRequest, huntMarkerSheet, showGameSightingSheet, showQuickCatchSheet } from './hunt_marker_sheets';
+import type { ImageSource } from '../platform/pickers';
 import { PassUpdateQueue } from './pass_update_queue';
-import { deleteGroupPass, fetchGroupPasses } from './passes_api';
-import { showGroupPassInfo } from './pass_sheets';
+import { createGroupPass, deleteGroupPass, fetchGroupPasses } from './passes_api';
+import { passEditInputOf, showCreatePassDialog, showGroupPassInfo, showPassEditSheet, type PassEditInput } from './pass_sheets';
 import { activeStandPhotoRequest } from './stand_photos';
 
 /** The group data kind of the stands in the group data cache. */
 const PASSES_KIND = 'passes';
+/** The sector width of a hunt that names none, degrees on each side. */
+const DEFAULT_SAFETY_SECTOR_DEG = 20;
 
 const nullable = (v: unknown) => (v === undefined ? null : v);
+
+/** The wait for a marker posted from the map, ms. */
+export const HUNT_MARKER_POST_TIMEOUT_MS = 20_000;
+
+/** Details text as the queue keeps it: the decoded object (the text itself when it is not JSON). */
+function decodedDetails(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+
+/** The bytes of a hunt marker's photo; the token goes only to the server's own origin. */
+async function loadHuntMarkerPhoto(path: string): Promise<Uint8Array> {
+  const request = huntMarkerPhotoRequest(path);
+  if (!request) throw new Error('not a photo address');
+  const res = await AppState.api.client.send({ method: 'GET', url: request.url, headers: request.headers, timeoutMs: 30_000 });
+  if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+  return res.bodyBytes;
+}
 
 /** Sends one queued hunt action (a position, or a marker with its photo when the file is there); the answer's status. */
 async function sendHuntAction(huntId: string, action: Record<string, unknown>): Promise<number> {
   const api = AppState.api;
+  if (action['type'] === 'message') {
+    return postHuntMessage(api, huntId, { deviceId: AppState.deviceId, message: String(action['message'] ?? '') }, HUNT_MARKER_JSON_TIMEOUT_MS);
+  }
   if (action['type'] === 'position') {
     return postHuntPosition(api, huntId, {
       deviceId: AppState.deviceId,
@@ -193,9 +232,80 @@ export class HuntFeature {
     }
   }
 
-  /** The sheet of hunting symbols to place on the map. */
-  showHuntMarkerSheet(): void {
-    this.s.dialogs.show({ presentation: 'sheet', title: tr('hb_hunt_marker_name'), testId: 'hunt-marker-sheet' });
+  /**
+   * The sheet of hunt markers to place at my position; without an active hunt the dialog
+   * that creates a stand. The hunt is the one active when the sheet opened.
+   */
+  async showHuntMarkerSheet(): Promise<void> {
+    const s = this.s;
+    const huntId = AppState.activeHuntId;
+    if (huntId === null) return this.createGroupPass();
+    const choice = await s.dialogs.show(huntMarkerSheet()).result;
+    if (choice === null || !s.mounted) return;
+    const pick = (source: ImageSource) => s.markers.pickPhoto(source);
+    switch (choice.kind) {
+      case 'createPass':
+        return this.createGroupPass();
+      case 'post':
+        return this.postHuntMarker(huntId, choice.markerType);
+      case 'sighting': {
+        const r = await showGameSightingSheet(s, pick);
+        if (r !== null) await this.postHuntMarker(huntId, 'game', { details: r.details, photo: r.photo });
+        return;
+      }
+      case 'quickCatch': {
+        const r = await showQuickCatchSheet(s, pick);
+        if (r !== null) await this.postHuntMarker(huntId, 'catch', { details: r.details, photo: r.photo });
+        return;
+      }
+    }
+  }
+
+  /**
+   * Posts a hunt marker at my last position (only after a fix of this screen's life) with
+   * its details (JSON text) and photo. Taken (200 or 201): the hunt is polled. Otherwise it
+   * is queued with the same client id and time, and the user is told whether the queue
+   * could keep it.
+   */
+  async postHuntMarker(huntId: string, markerType: string, options: { details?: string | null; photo?: string | null } = {}): Promise<void> {
+    const s = this.s;
+    if (!s.hasLiveFix) {
+      s.showErrorSnackBar(tr('no_gps_fix_yet'));
+      return;
+    }
+    const { latitude, longitude } = s.myLastPosition;
+    const clientId = crypto.randomUUID();
+    const clientTimestamp = new Date().toISOString();
+    const details = options.details ?? null;
+    const photo = options.photo ?? null;
+    try {
+      const form = new FormData();
+      form.append('deviceId', AppState.deviceId);
+      form.append('latitude', String(latitude));
+      form.append('longitude', String(longitude));
+      form.append('markerType', markerType);
+      form.append('clientId', clientId);
+      form.append('clientTimestamp', clientTimestamp);
+      if (details !== null) form.append('details', details);
+      if (photo !== null) form.append('photo', new Blob([await platform().files.readBytes(photo)], { type: 'image/jpeg' }), photo.split('/').pop() || 'photo.jpg');
+      const status = await postHuntMarkerForm(AppState.api, huntId, form, HUNT_MARKER_POST_TIMEOUT_MS);
+      if (status === 200 || status === 201) {
+        void this.fetchHuntTrack();
+        if (s.mounted) s.snackbars.show('Markering sparad', { durationMs: 2000 });
+        return;
+      }
+    } catch (e) {
+      debugPrint(`Kunde inte skicka jaktmarkeringen: ${errorMessage(e)}`);
+    }
+    const action: Record<string, unknown> = { type: 'marker', huntId, clientId, latitude, longitude, markerType };
+    if (details !== null) action['details'] = decodedDetails(details);
+    if (photo !== null) action['photoPath'] = photo;
+    action['clientTimestamp'] = clientTimestamp;
+    action['timestamp'] = localIsoNow();
+    const stored = await AppState.queueOfflineHuntAction(action);
+    if (!s.mounted) return;
+    if (stored) s.snackbars.show(tr('offline_will_sync'), { durationMs: 3000 });
+    else s.showErrorSnackBar(tr('hunt_marker_lost'));
   }
 
   /**
@@ -256,9 +366,68 @@ export class HuntFeature {
     return activeStandPhotoRequest(path);
   }
 
-  /** The own hunt track, the hunt and its live positions; nothing without an active hunt. */
+  /**
+   * One poll of the active hunt: my track since the last point received, the hunt (its
+   * markers, the sector width, my field role; an ended, unknown or refused hunt is left),
+   * and everyone's latest position. An answer counts only while the same slice is shown
+   * and the same hunt is still the active one; a failed request ends the poll silently.
+   */
   async fetchHuntTrack(): Promise<void> {
-    if (AppState.activeHuntId === null) return;
+    const s = this.s;
+    const huntId = AppState.activeHuntId;
+    if (huntId === null) return;
+    const slice = s.group;
+    const current = () => s.mounted && s.isActiveGroup(slice) && AppState.activeHuntId === huntId;
+    if (slice.huntTrackHuntId !== huntId) {
+      slice.huntTrackHuntId = huntId;
+      slice.huntTrackPoints = [];
+      slice.huntTrackSeq = 0;
+    }
+    const api = AppState.api;
+    try {
+      const track = await fetchHuntTrack(api, huntId, AppState.deviceId, slice.huntTrackSeq);
+      if (!current()) return;
+      if (track?.kind === 'increment') {
+        slice.huntTrackPoints = [...slice.huntTrackPoints, ...track.points];
+        slice.huntTrackSeq = track.lastSeq;
+      } else if (track?.kind === 'everyone') {
+        slice.huntTrackPoints = track.points.filter((p) => p.deviceId === AppState.deviceId).map((p) => p.position);
+      }
+      if (track !== null && slice.huntTrackPoints.length > 0) s.setState(() => (slice.myHuntTrack = [...slice.huntTrackPoints]));
+
+      const details = await fetchHuntDetails(api, huntId, AppState.deviceId);
+      if (!current()) return;
+      if (!details.ok && (details.status === 403 || details.status === 404)) return await this.leaveHunt(slice);
+      if (details.ok) {
+        if (details.hunt.status === 'ended') return await this.leaveHunt(slice);
+        const mine = details.participants.find((p) => p.deviceId === AppState.deviceId) ?? null;
+        s.setState(() => {
+          slice.huntMarkers = details.markers;
+          slice.safetySectorDeg = details.hunt.safetySectorDeg ?? DEFAULT_SAFETY_SECTOR_DEG;
+          slice.myFieldRole = mine?.fieldRole ?? null;
+        });
+      }
+
+      const live = await fetchHuntLivePositions(api, huntId, AppState.deviceId);
+      if (!current() || live === null) return;
+      s.setState(() => (slice.huntLivePositions = new Map(live.map((p) => [p.deviceId, p]))));
+    } catch (e) {
+      debugPrint(`Kunde inte hämta jaktspåret: ${errorMessage(e)}`);
+    }
+  }
+
+  /** The hunt is over for this device: the active hunt is cleared and its picture emptied. */
+  private async leaveHunt(slice: GroupSlice): Promise<void> {
+    const s = this.s;
+    await AppState.clearActiveHunt();
+    if (!s.mounted || !s.isActiveGroup(slice)) return;
+    s.setState(() => {
+      slice.myHuntTrack = [];
+      slice.huntTrackPoints = [];
+      slice.huntMarkers = [];
+      slice.huntLivePositions = new Map();
+      slice.huntTrackSeq = 0;
+    });
   }
 
   /**
@@ -275,7 +444,7 @@ export class HuntFeature {
       for (const action of await AppState.getOfflineHuntActions()) {
         const huntId = action['huntId'];
         const type = action['type'];
-        if (typeof huntId !== 'string' || huntId === '' || (type !== 'position' && type !== 'marker')) {
+        if (typeof huntId !== 'string' || huntId === '' || (type !== 'position' && type !== 'marker' && type !== 'message')) {
           await AppState.removeOfflineHuntAction(action);
           continue;
         }
@@ -298,10 +467,11 @@ export class HuntFeature {
   readonly onRealtimeHuntPosition = (event: HuntPositionEvent): void => {
     const s = this.s;
     if (!s.mounted || AppState.activeHuntId === null) return;
-    const live = huntLivePositionFromMessage(event, AppState.deviceId);
+    const slice = s.group;
+    const live = huntLivePositionFromMessage(event, AppState.deviceId, event.deviceId === null ? undefined : slice.huntLivePositions.get(event.deviceId));
     if (live === null) return;
     s.setState(() => {
-      s.group.huntLivePositions.set(live.deviceId, live);
+      slice.huntLivePositions = new Map(slice.huntLivePositions).set(live.deviceId, live);
     });
   };
 
@@ -335,21 +505,136 @@ export class HuntFeature {
     showGroupPassInfo(this.s, pass);
   }
 
-  /** Deletes a stand of the active group; only a missing answer is reported. The stands are fetched again either way. */
-  async deleteGroupPass(pass: HuntPass): Promise<void> {
+  /**
+   * The edit sheet of a stand and its save; `input` is what the sheet starts from (the
+   * stand as shown, or what the user had typed when the server refused it).
+   */
+  async editGroupPass(pass: HuntPass, input: PassEditInput = passEditInputOf(pass)): Promise<void> {
     const s = this.s;
-    const groupId = AppState.groupId;
-    if (!groupId || pass.id === null) return;
-    try {
-      await deleteGroupPass(AppState.api, groupId, pass.id, AppState.deviceId);
-    } catch (e) {
-      debugPrint(`Kunde inte ta bort pass: ${errorMessage(e)}`);
-      s.showErrorSnackBar(tr('pass_delete_failed'));
-    }
-    void this.fetchGroupPasses();
+    if (!s.noGroup.requireGroup()) return;
+    const slice = s.group;
+    const saved = await showPassEditSheet(s, pass, input, (source) => s.markers.pickPhoto(source));
+    if (saved === null || !s.mounted || !s.isActiveGroup(slice)) return;
+    this.lastPassSave = this.saveGroupPassEdit(slice, pass, saved);
+    await this.lastPassSave;
   }
 
+  /** The save the last edit sheet started (tests wait for it). */
+  lastPassSave: Promise<void> = Promise.resolve();
+
+  /**
+   * Sends a stand edit, or queues it when the server cannot be reached (or older edits
+   * wait). Only what the user changed is sent, so that two members' edits of one stand made
+   * offline both land: the first edit carries the name and description when changed, the
+   * server photos kept when any was removed, and the first new photo; each further photo
+   * is an edit of its own. An edit the server refuses is reported and the sheet opens again
+   * with the user's input.
+   */
+  async saveGroupPassEdit(slice: GroupSlice, pass: HuntPass, input: PassEditInput): Promise<void> {
+    const s = this.s;
+    const groupId = slice.groupId;
+    if (!groupId || pass.id === null) return;
+    const copies: string[] = [];
+    for (const path of input.newPhotos) {
+      const copy = await AppState.persistMarkerPhoto(path);
+      copies.push(copy || path);
+    }
+    const nameChanged = input.name !== '' && input.name !== (pass.name ?? '');
+    const descriptionChanged = input.description !== (pass.description ?? '').trim();
+    const removed = pass.photos.some((p) => !input.existingPhotos.includes(p));
+    const ops = [
+      PassUpdateQueue.newOp(groupId, pass.id, copies[0] ?? null, {
+        name: nameChanged ? input.name : null,
+        description: descriptionChanged ? input.description : null,
+        existingPhotos: removed ? input.existingPhotos : null,
+      }),
+      ...copies.slice(1).map((path) => PassUpdateQueue.newOp(groupId, pass.id!, path)),
+    ];
+    const outcome = await PassUpdateQueue.sendOrQueue(AppState, ops);
+    if (outcome.refused.length > 0) {
+      for (const op of outcome.refused) await PassUpdateQueue.discardPhoto(op);
+      if (!s.mounted) return;
+      s.showErrorSnackBar(tr('pass_edit_refused'));
+      if (s.isActiveGroup(slice)) void this.editGroupPass(pass, input);
+      return;
+    }
+    if (!s.mounted) return;
+    if (outcome.waiting) {
+      s.snackbars.show(tr('pass_saved_offline'));
+      if (s.isActiveGroup(slice)) await this.refreshPassesFromQueue();
+    } else {
+      s.snackbars.show(tr('pass_saved'));
+      if (s.isActiveGroup(slice)) await this.fetchGroupPasses();
+    }
+  }
+
+  /** The create dialog: a new stand of the group at my own last position. */
+  async createGroupPass(): Promise<void> {
+    const s = this.s;
+    const slice = s.group;
+    if (!slice.groupId) return;
+    if (AppState.myLat === 0 && AppState.myLng === 0) {
+      s.showErrorSnackBar(tr('no_gps_fix_yet'));
+      return;
+    }
+    const position = new LatLng(AppState.myLat, AppState.myLng);
+    const name = await showCreatePassDialog(s);
+    if (name === null || name === '' || !s.mounted || !s.isActiveGroup(slice)) return;
+    await this.saveNewGroupPass(slice, name, position);
+  }
+
+  /** Sends a new stand; a refusal and a missing answer are both reported. */
+  async saveNewGroupPass(slice: GroupSlice, name: string, position: LatLng): Promise<void> {
+    const s = this.s;
+    const groupId = slice.groupId;
+    if (!groupId) return;
+    try {
+      const status = await createGroupPass(AppState.api, groupId, { deviceId: AppState.deviceId, name, latitude: position.latitude, longitude: position.longitude });
+      if (!s.mounted) return;
+      if (status !== 200) {
+        s.showErrorSnackBar(tr('hunt_stand_refused', [String(status)]));
+        return;
+      }
+      if (s.isActiveGroup(slice)) await this.fetchGroupPasses();
+      if (s.mounted) s.snackbars.show(tr('hunt_stand_saved', [name]));
+    } catch (e) {
+      debugPrint(`Kunde inte spara passet: ${errorMessage(e)}`);
+      if (s.mounted) s.snackbars.show(tr('hunt_stand_save_failed'));
+    }
+  }
+
+  /**
+   * Asks, then deletes a stand of the group; a refusal and a missing answer are both
+   * reported. The stands are fetched again whatever the outcome.
+   */
+  async deleteGroupPass(pass: HuntPass, slice: GroupSlice = this.s.group): Promise<void> {
+    const s = this.s;
+    const groupId = slice.groupId;
+    if (!groupId || pass.id === null) return;
+    const yes = await s.dialogs.confirm({
+      title: tr('pass_delete_title'),
+      body: tr('pass_delete_confirm', [pass.name ?? tr('hunt_mtype_pass')]),
+      cancelLabel: tr('verify_btn_cancel'),
+      confirmLabel: tr('btn_delete'),
+      destructive: true,
+      testId: 'pass-delete-confirm',
+    });
+    if (!yes || !s.isActiveGroup(slice)) return;
+    try {
+      const status = await deleteGroupPass(AppState.api, groupId, pass.id, AppState.deviceId);
+      if (s.mounted) {
+        if (status === 200) s.snackbars.show(tr('pass_deleted'));
+        else s.showErrorSnackBar(tr('pass_delete_refused', [String(status)]));
+      }
+    } catch (e) {
+      debugPrint(`Kunde inte ta bort pass: ${errorMessage(e)}`);
+      if (s.mounted) s.showErrorSnackBar(tr('pass_delete_failed'));
+    }
+    if (s.isActiveGroup(slice)) void this.fetchGroupPasses();
+  }
+
+  /** The read-only information sheet of a hunt marker; returns at once. */
   showHuntMarkerInfo(marker: HuntMarker): void {
-    this.s.dialogs.showMessage(marker.markerType ?? '', '', 'hunt-marker-info');
+    this.s.dialogs.show(huntMarkerInfoSheet(this.s, marker, loadHuntMarkerPhoto));
   }
 }

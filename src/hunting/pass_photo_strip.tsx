@@ -38,12 +38,13 @@ function usePhoto(load: () => Promise<Uint8Array>): TileState {
   return state;
 }
 
-function PhotoTile({ load, local, testId }: { load: () => Promise<Uint8Array>; local: boolean; testId: string }): ReactElement {
+function PhotoTile({ load, local, testId, onOpen }: { load: () => Promise<Uint8Array>; local: boolean; testId: string; onOpen?: () => void }): ReactElement {
   const state = usePhoto(load);
   return (
     <Box
       data-testid={testId}
       data-state={state.kind}
+      {...(onOpen ? { component: 'button' as const, type: 'button', onClick: onOpen, 'aria-label': testId } : {})}
       sx={{
         position: 'relative',
         flex: '0 0 auto',
@@ -55,6 +56,9 @@ function PhotoTile({ load, local, testId }: { load: () => Promise<Uint8Array>; l
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
+        border: 0,
+        p: 0,
+        cursor: onOpen ? 'pointer' : 'default',
       }}
     >
       {state.kind === 'loading' && <CircularProgress size={22} />}
@@ -74,11 +78,12 @@ export function PassPhotoStrip(p: {
   localPhotos: readonly string[];
   loadServerPhoto: (path: string) => Promise<Uint8Array>;
   loadLocalPhoto: (path: string) => Promise<Uint8Array>;
+  onOpen?: (path: string) => void;
 }): ReactElement {
   return (
     <Box data-testid="pass-photo-strip" sx={{ display: 'flex', gap: `${TILE_GAP_PX}px`, overflowX: 'auto', height: PASS_PHOTO_STRIP_HEIGHT_PX }}>
       {p.photos.map((path, i) => (
-        <PhotoTile key={`s${i}:${path}`} testId={`pass-photo-${i}`} local={false} load={() => p.loadServerPhoto(path)} />
+        <PhotoTile key={`s${i}:${path}`} testId={`pass-photo-${i}`} local={false} load={() => p.loadServerPhoto(path)} {...(p.onOpen ? { onOpen: () => p.onOpen!(path) } : {})} />
       ))}
       {p.localPhotos.map((path, i) => (
         <PhotoTile key={`l${i}:${path}`} testId={`pass-local-photo-${i}`} local load={() => p.loadLocalPhoto(path)} />

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { Reply } from '../core/testing';
+import type { HttpRequest } from '../platform/http';
+import { SelectedTarget } from '../ar/selected_target';
+import { PassUpdateQueue } from './pass_update_queue';
+import { NavigatorState } from '../ui/navigator';
 import { AppState } from '../core/app_state';
 import { FakeHttpClient } from '../core/testing';
 import type { CachedFile } from '../platform/file_cache';
@@ -10,7 +15,7 @@ const texts = (d: { spec: { blocks?: readonly { kind: string; text?: string; con
   (d.spec.blocks ?? []).map((b) => (b.kind === 'text' ? b.text : b.kind === 'view' ? b.content?.view : b.kind));
 
 describe('the information sheet of a stand', () => {
-  it('shows name, pending note, trimmed description, photos, position and creator; the delete button only on the creator\'s device', async () => {
+  it('shows name, pending note, trimmed description, photos, position and creator; trail, aim and edit for everyone, delete only on the creator\'s device', () => {
     const t = makeMapScreen();
     t.s.mounted = true;
     AppState.deviceId = 'd1';
@@ -19,13 +24,12 @@ describe('the information sheet of a stand', () => {
     const d = t.s.dialogs.find('pass-info')!;
     expect([d.spec.title, d.spec.titleIconColor]).toEqual(['Tornet', 0xffff9800]);
     expect(texts(d)).toEqual(['(Du är här)', 'passPendingNote', 'Vid eken', 'passPhotoStrip', 'Pos: 58.00000, 15.00000', 'Skapad av: Bo']);
-    expect(d.spec.actions?.map((a) => a.id)).toEqual(['delete']);
-    await d.press('delete');
-    await new Promise((r) => setTimeout(r, 0));
-    const removal = t.http.requests.find((r) => r.method === 'DELETE')!;
-    expect(new URL(removal.url).pathname).toBe('/api/groups/g1/passes/p1');
-    expect(new URL(removal.url).searchParams.get('deviceId')).toBe('d1');
-    expect(t.paths().filter((p) => p === '/api/groups/g1/passes')).toHaveLength(1);
+    expect(d.spec.actions?.map((a) => [a.id, a.label])).toEqual([
+      ['trail', 'Visa väg hit'],
+      ['aim', 'Sikta & gå'],
+      ['edit', 'Ändra'],
+      ['delete', 'Ta bort'],
+    ]);
   });
 
   it('labels a stand without a name "Pass", in blue, with "?" as creator and no delete button for another device', () => {
@@ -33,17 +37,141 @@ describe('the information sheet of a stand', () => {
     AppState.deviceId = 'd1';
     t.s.hunt.showGroupPassInfo(makeHuntPass({ createdByDeviceId: 'd2' }));
     const d = t.s.dialogs.find('pass-info')!;
-    expect([d.spec.title, d.spec.titleIconColor, d.spec.actions]).toEqual(['Pass', 0xff2196f3, []]);
+    expect([d.spec.title, d.spec.titleIconColor, d.spec.actions?.map((a) => a.id)]).toEqual(['Pass', 0xff2196f3, ['trail', 'aim', 'edit']]);
     expect(texts(d)).toEqual(['Pos: 58.00000, 15.00000', 'Skapad av: ?']);
   });
 
-  it('reports a delete without an answer and fetches the stands again', async () => {
-    const t = makeMapScreen({ reply: (r) => (r.method === 'DELETE' ? new Error('offline') : { status: 200, body: [] }) });
+  it('a server photo opens full-screen; the trail button shows the way and then hides it', async () => {
+    const t = makeMapScreen();
+    const nav = new NavigatorState();
+    AppState.navigatorKey.currentState = nav;
+    t.s.hunt.showGroupPassInfo(makeHuntPass({ name: 'Tornet', photos: ['/api/groups/g1/passes/p1/photos/a.jpg'] }));
+    const strip = t.s.dialogs.find('pass-info')!.spec.blocks!.find((b) => b.kind === 'view' && b.content.view === 'passPhotoStrip') as { content: { onOpen: (p: string) => void } };
+    strip.content.onOpen('/api/groups/g1/passes/p1/photos/a.jpg');
+    expect(nav.pages.at(-1)).toMatchObject({ name: 'FullScreenPhotoScreen', args: { url: 'https://server.test/api/groups/g1/passes/p1/photos/a.jpg?groupId=g1&memberId=me', title: 'Tornet' } });
+    await t.s.dialogs.find('pass-info')!.press('trail');
+    expect(SelectedTarget.value?.label).toBe('Tornet');
+    t.s.hunt.showGroupPassInfo(makeHuntPass({ name: 'Tornet', photos: [] }));
+    expect(t.s.dialogs.find('pass-info')!.spec.actions![0]!.label).toBe('Dölj vägen');
+    await t.s.dialogs.find('pass-info')!.press('trail');
+    expect(SelectedTarget.value).toBeNull();
+  });
+});
+
+describe('deleting a stand', () => {
+  async function deleting(reply: Reply, confirm = true) {
+    const t = makeMapScreen({ reply: (r) => (r.method === 'DELETE' ? reply : { status: 200, body: [] }) });
     t.s.mounted = true;
-    await t.s.hunt.deleteGroupPass(makeHuntPass());
-    expect(t.messenger.current?.text).toBe('Kunde inte ta bort passet');
+    const run = t.s.hunt.deleteGroupPass(makeHuntPass({ name: 'Tornet' }));
+    await t.s.dialogs.find('pass-delete-confirm')!.press(confirm ? 'confirm' : 'cancel');
+    await run;
     await new Promise((r) => setTimeout(r, 0));
+    return t;
+  }
+
+  it.each([
+    ['taken', { status: 200, body: { success: true } }, 'Passet är borttaget'],
+    ['refused', { status: 403, body: { success: false } }, 'Servern tog inte bort passet (fel 403)'],
+    ['without an answer', new Error('offline'), 'Kunde inte ta bort passet'],
+  ] as const)('asks first; %s, it says so and fetches the stands again', async (_name, reply, message) => {
+    const t = await deleting(reply);
+    const removal = t.http.requests.find((r) => r.method === 'DELETE')!;
+    expect(new URL(removal.url).pathname).toBe('/api/groups/g1/passes/p1');
+    expect(t.messenger.current?.text).toBe(message);
     expect(t.paths()).toContain('/api/groups/g1/passes');
+  });
+
+  it('a cancelled question deletes nothing', async () => {
+    const t = await deleting({ status: 200 }, false);
+    expect(t.http.requests.some((r) => r.method === 'DELETE')).toBe(false);
+  });
+});
+
+describe('editing a stand', () => {
+  const tower = makeHuntPass({ id: 'p1', name: 'Tornet', description: 'Vid eken', photos: ['/s/1.jpg', '/s/2.jpg'] });
+  function editing(reply: (r: HttpRequest) => Reply) {
+    const t = makeMapScreen({ reply: (r) => (r.url.includes('/update') ? reply(r) : { status: 200, body: [] }) });
+    t.s.mounted = true;
+    return t;
+  }
+  const formOf = async (r: HttpRequest) => Object.fromEntries([...(r.body as FormData).entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${(v as File).name}`]));
+
+  it('sends only what changed: a new description and a removed photo, then each further photo as an edit of its own', async () => {
+    const t = editing(() => ({ status: 200, body: { success: true } }));
+    await t.platform.files.writeText('/tmp/a.jpg', 'jpeg a');
+    await t.platform.files.writeText('/tmp/b.jpg', 'jpeg b');
+    await t.s.hunt.saveGroupPassEdit(t.s.group, tower, { name: 'Tornet', description: 'Bakom eken', existingPhotos: ['/s/2.jpg'], newPhotos: ['/tmp/a.jpg', '/tmp/b.jpg'] });
+    const forms = await Promise.all(t.http.requests.filter((r) => r.url.includes('/update')).map(formOf));
+    expect(forms.map(({ clientId, ...rest }) => ({ ...rest, clientId: typeof clientId }))).toEqual([
+      { deviceId: AppState.deviceId, clientId: 'string', description: 'Bakom eken', existingPhotos: '["/s/2.jpg"]', photo: expect.stringMatching(/^file:/) },
+      { deviceId: AppState.deviceId, clientId: 'string', photo: expect.stringMatching(/^file:/) },
+    ]);
+    expect(t.messenger.current?.text).toBe('Passet är sparat');
+  });
+
+  it('offline: the edits wait in the queue, the stand shows them as pending, the user is told it is saved on the phone', async () => {
+    const t = editing(() => new Error('offline'));
+    t.s.group.serverPasses = [tower];
+    await t.s.hunt.saveGroupPassEdit(t.s.group, tower, { name: 'Nytt namn', description: 'Vid eken', existingPhotos: ['/s/1.jpg', '/s/2.jpg'], newPhotos: [] });
+    expect(PassUpdateQueue.readEntries().map((e) => [e['name'], e['description'], e['existingPhotos']])).toEqual([['Nytt namn', undefined, undefined]]);
+    expect(t.s.group.groupPasses.map((p) => [p.name, p.pending])).toEqual([['Nytt namn', true]]);
+    expect(t.messenger.current?.text).toBe('Sparat i telefonen – laddas upp när du har täckning');
+  });
+
+  it.each([400, 403, 404])('a refusal (%s) is reported, nothing is queued, and the sheet opens again with the user\'s input', async (status) => {
+    const t = editing(() => ({ status, body: { success: false } }));
+    await t.s.hunt.saveGroupPassEdit(t.s.group, tower, { name: 'Nytt', description: 'Ny text', existingPhotos: ['/s/1.jpg'], newPhotos: [] });
+    expect(t.messenger.current?.text).toBe('Servern tog inte emot ändringen av passet. Det du skrev finns kvar.');
+    expect(PassUpdateQueue.readEntries()).toEqual([]);
+    await vi.waitFor(() => expect(t.s.dialogs.find('pass-edit-sheet')).not.toBeNull());
+    expect(t.s.dialogs.find('pass-edit-sheet')!.values).toMatchObject({ name: 'Nytt', description: 'Ny text' });
+  });
+
+  it('the pick buttons turn off at 10 photos and the limit is shown; removing one turns them on again', async () => {
+    const t = editing(() => ({ status: 200 }));
+    const pass = makeHuntPass({ photos: Array.from({ length: 8 }, (_, i) => `/s/${i}.jpg`), localPhotos: ['/l/0.jpg'] });
+    void t.s.hunt.editGroupPass(pass);
+    const d = t.s.dialogs.find('pass-edit-sheet')!;
+    const pick = () => d.spec.blocks!.find((b) => b.kind === 'view' && b.content.view === 'markerPhotoPick') as { content: { disabled: boolean; onPick: (s: 'camera') => void } };
+    expect(pick().content.disabled).toBe(false);
+    t.platform.imagePicker.next = { name: 'ny.jpg', bytes: new Uint8Array([1]) };
+    pick().content.onPick('camera');
+    await vi.waitFor(() => expect(pick().content.disabled).toBe(true));
+    expect(texts(d)).toContain('Högst 10 bilder per pass');
+    const photos = d.spec.blocks!.find((b) => b.kind === 'view' && b.content.view === 'markerEditPhotos') as { content: { onRemove: (i: number) => void } };
+    photos.content.onRemove(0);
+    expect(pick().content.disabled).toBe(false);
+  });
+});
+
+describe('creating a stand', () => {
+  it('before the first position it says so and opens no dialog', async () => {
+    const t = makeMapScreen();
+    t.s.mounted = true;
+    await t.s.hunt.createGroupPass();
+    expect(t.s.dialogs.find('pass-create')).toBeNull();
+    expect(t.messenger.current?.text).toBe('Ingen GPS-position ännu — vänta tills din position hittats');
+  });
+
+  it.each([
+    ['taken', { status: 200, body: { success: true } }, 'Passet ”Tornet” sparades till gruppen'],
+    ['refused', { status: 400, body: { success: false } }, 'Servern tog inte emot passet (fel 400)'],
+    ['without an answer', new Error('offline'), 'Kunde inte spara passet'],
+  ] as const)('at my position, %s', async (_name, reply, message) => {
+    const t = makeMapScreen({ reply: (r) => (r.method === 'POST' ? reply : { status: 200, body: [] }) });
+    t.s.mounted = true;
+    AppState.myLat = 58.4;
+    AppState.myLng = 15.6;
+    const run = t.s.hunt.createGroupPass();
+    const d = t.s.dialogs.find('pass-create')!;
+    d.setValue('name', '  Tornet ');
+    await d.press('save');
+    await run;
+    const post = t.http.requests.find((r) => r.method === 'POST')!;
+    expect(JSON.parse(String(post.body))).toEqual({ deviceId: AppState.deviceId, name: 'Tornet', latitude: 58.4, longitude: 15.6 });
+    expect(t.messenger.current?.text).toBe(message);
+    AppState.myLat = 0;
+    AppState.myLng = 0;
   });
 });
 

@@ -151,3 +151,41 @@ describe('PassUpdateQueue.all', () => {
     expect(lines.some((l) => l.startsWith('[pass-kö] kunde inte läsa: '))).toBe(true);
   });
 });
+
+describe('PassUpdateQueue.sendOrQueue', () => {
+  it('a new edit never overtakes older ones: it goes behind them, and waits unless the flush empties the queue', async () => {
+    serve(() => new Error('offline'));
+    await store([op('old1'), op('old2')]);
+    expect(await PassUpdateQueue.sendOrQueue(AppState, [op('new')])).toEqual({ waiting: true, refused: [] });
+    expect(queued()).toEqual(['old1', 'old2', 'new']);
+    serve(() => ({ status: 200 }));
+    expect(await PassUpdateQueue.sendOrQueue(AppState, [op('newer')])).toEqual({ waiting: false, refused: [] });
+    expect(http.requests.map((r) => (r.body as FormData).get('clientId'))).toEqual(['old1', 'old2', 'new', 'newer']);
+  });
+
+  it('of three edits whose second times out: the first is sent and its photo deleted, the second and third wait in order', async () => {
+    await platform.files.writeText('/support/pending_markers/1.jpg', 'a');
+    await platform.files.writeText('/support/pending_markers/2.jpg', 'b');
+    const answers: Reply[] = [{ status: 200 }, new Error('timeout')];
+    serve(() => answers.shift() ?? { status: 200 });
+    const ops = [op('a', { photoPath: '/support/pending_markers/1.jpg' }), op('b', { photoPath: '/support/pending_markers/2.jpg' }), op('c')];
+    expect(await PassUpdateQueue.sendOrQueue(AppState, ops)).toEqual({ waiting: true, refused: [] });
+    expect(queued()).toEqual(['b', 'c']);
+    expect([await platform.files.exists('/support/pending_markers/1.jpg'), await platform.files.exists('/support/pending_markers/2.jpg')]).toEqual([false, true]);
+  });
+
+  it('an edit refused when sent directly is handed back with its photo, not queued and not reported as taken', async () => {
+    await platform.files.writeText('/support/pending_markers/1.jpg', 'a');
+    serve(() => ({ status: 403, body: 'no' }));
+    const edit = op('a', { photoPath: '/support/pending_markers/1.jpg' });
+    expect(await PassUpdateQueue.sendOrQueue(AppState, [edit])).toEqual({ waiting: false, refused: [edit] });
+    expect(queued()).toEqual([]);
+    expect(await platform.files.exists('/support/pending_markers/1.jpg')).toBe(true);
+  });
+
+  it('newOp leaves out what is not given and keeps an empty description', () => {
+    const made = PassUpdateQueue.newOp('g1', 'p1', null, { name: null, description: '', existingPhotos: null });
+    expect(Object.keys(made)).toEqual(['clientId', 'groupId', 'passId', 'description', 'queuedAt']);
+    expect(made['clientId']).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});

@@ -159,6 +159,69 @@ export class PassUpdateQueue {
     });
   }
 
+  /**
+   * A new edit of a stand: a fresh client id, the time, and of the values only those given
+   * (a null one is left out).
+   */
+  static newOp(
+    groupId: string,
+    passId: string,
+    photoPath: string | null,
+    values: { name?: string | null; description?: string | null; existingPhotos?: readonly string[] | null } = {},
+  ): JsonMap {
+    const op: JsonMap = { clientId: crypto.randomUUID(), groupId, passId };
+    if (values.name !== undefined && values.name !== null) op['name'] = values.name;
+    if (values.description !== undefined && values.description !== null) op['description'] = values.description;
+    if (values.existingPhotos !== undefined && values.existingPhotos !== null) op['existingPhotos'] = [...values.existingPhotos];
+    if (photoPath !== null) op['photoPath'] = photoPath;
+    op['queuedAt'] = Date.now();
+    return op;
+  }
+
+  /** Appends the edits behind the queued ones. A failure of the preferences store is passed on. */
+  static async enqueue(ops: readonly JsonMap[]): Promise<void> {
+    if (ops.length === 0) return;
+    await PassUpdateQueue.write([...PassUpdateQueue.readEntries(), ...ops]);
+  }
+
+  private static async write(entries: readonly JsonMap[]): Promise<void> {
+    const prefs = platform().preferences;
+    if (entries.length === 0) await prefs.remove(OFFLINE_PASS_UPDATES);
+    else await prefs.setString(OFFLINE_PASS_UPDATES, JSON.stringify(entries));
+    PassUpdateQueue.revision.value = PassUpdateQueue.revision.value + 1;
+  }
+
+  /** Sends one edit; never throws. */
+  static send(session: PassQueueSession, op: JsonMap): Promise<PassSendResult> {
+    return sendPassUpdate(session, op);
+  }
+
+  /**
+   * The entry of new edits: behind any queued ones (never ahead of older edits), else sent
+   * one by one until one must wait, which is queued with all after it. `waiting` tells
+   * whether any of them waits in the queue; `refused` are those the server refused for good
+   * when sent here: they are not queued, and their photo files are left to the caller, so
+   * that the user's input is not lost with them. The photos of the edits taken are deleted.
+   */
+  static async sendOrQueue(session: PassQueueSession, ops: readonly JsonMap[]): Promise<{ waiting: boolean; refused: JsonMap[] }> {
+    if (PassUpdateQueue.readEntries().length > 0) {
+      await PassUpdateQueue.enqueue(ops);
+      await PassUpdateQueue.flush(session);
+      return { waiting: PassUpdateQueue.readEntries().length > 0, refused: [] };
+    }
+    const refused: JsonMap[] = [];
+    for (const [i, op] of ops.entries()) {
+      const result = await sendPassUpdate(session, op);
+      if (result === 'retry') {
+        await PassUpdateQueue.enqueue(ops.slice(i));
+        return { waiting: true, refused };
+      }
+      if (result === 'rejected') refused.push(op);
+      else await discardPhoto(op);
+    }
+    return { waiting: false, refused };
+  }
+
   private static flushing = false;
 
   /** Tests only: forgets a flush that a test left running. */
@@ -187,9 +250,7 @@ export class PassUpdateQueue {
         const queued = PassUpdateQueue.readEntries();
         const id = first['clientId'];
         const rest = id === undefined || id === null ? queued.slice(1) : queued.filter((e) => e['clientId'] !== id);
-        if (rest.length === 0) await platform().preferences.remove(OFFLINE_PASS_UPDATES);
-        else await platform().preferences.setString(OFFLINE_PASS_UPDATES, JSON.stringify(rest));
-        PassUpdateQueue.revision.value = PassUpdateQueue.revision.value + 1;
+        await PassUpdateQueue.write(rest);
         left = true;
       }
     } finally {
@@ -210,5 +271,10 @@ export class PassUpdateQueue {
     }
     await preferences.remove(OFFLINE_PASS_UPDATES);
     PassUpdateQueue.revision.value = PassUpdateQueue.revision.value + 1;
+  }
+
+  /** Deletes an edit's private photo copy (one under "pending_markers"); errors are ignored. */
+  static discardPhoto(op: JsonMap): Promise<void> {
+    return discardPhoto(op);
   }
 }

@@ -1,6 +1,6 @@
 // Test factories of the hunting models.
 import { LatLng } from '../core/models';
-import type { HuntPass } from './hunt_models';
+import type { HuntLivePosition, HuntMarker, HuntPass } from './hunt_models';
 
 /** A stand with nothing but what the overrides give it. */
 export function makeHuntPass(overrides: Partial<HuntPass> = {}): HuntPass {
@@ -17,4 +17,14 @@ export function makeHuntPass(overrides: Partial<HuntPass> = {}): HuntPass {
     localPhotos: [],
     ...overrides,
   };
+}
+
+/** A hunt marker with nothing but what the overrides give it. */
+export function makeHuntMarker(overrides: Partial<HuntMarker> = {}): HuntMarker {
+  return { id: 'k1', markerType: null, position: new LatLng(58, 15), details: null, creatorNickname: null, createdAt: null, photoPath: null, ...overrides };
+}
+
+/** A participant's live position with nothing but what the overrides give it. */
+export function makeHuntLivePosition(overrides: Partial<HuntLivePosition> = {}): HuntLivePosition {
+  return { deviceId: 'dev-2', position: new LatLng(58, 15), nickname: '', recordedAt: null, fieldRole: null, passPosition: null, ...overrides };
 }

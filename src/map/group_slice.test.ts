@@ -9,6 +9,8 @@ import type { HttpRequest } from '../platform/http';
 import type { MapScreenState } from './map_screen';
 import { makeMapScreen, type TestMapScreen } from './testing';
 import { HuntScreenState } from '../hunting/hunt_screen';
+import { parseHuntPasses } from '../hunting/hunt_models';
+import { makeHuntPass } from '../hunting/testing';
 
 // Every fetch and save about the active group, answered only after the user switched from
 // ALFA (g1) to BETA (g2): the answer must change nothing of BETA, whatever it says.
@@ -24,6 +26,11 @@ const stand = { id: 'p1', name: 'Tornet', latitude: 58.4, longitude: 15.6 };
 const marker = { id: 'k1', memberId: 'm1', nickname: 'Bo', latitude: 58.4, longitude: 15.6, description: 'Foder', createdAt: '2024-05-01 12:30:00' };
 const myHuntEntry = { id: 'p1', device_id: 'dev-me', nickname: 'Jag', role: 'leader', field_role: 'driver' };
 const runningHunt = { id: 'h1', invite_code: 'ABC234', name: 'Älgjakt', safety_sector_deg: 45 };
+const huntMarker = { id: 'k1', marker_type: 'shot', latitude: 58.4, longitude: 15.6 };
+const inHunt = () => {
+  AppState.deviceId = 'dev-me';
+  AppState.activeHuntId = 'h1';
+};
 
 /** Opens the hunt screen on the map screen; its first load is the operation. */
 function openHuntScreen(s: MapScreenState): Promise<void> {
@@ -110,6 +117,38 @@ const CASES: [string, Case][] = [
     },
   ],
   [
+    'the hunt poll’s track of the active hunt',
+    { path: '/api/hunts/h1/positions', answer: { status: 200, body: [{ latitude: 58.4, longitude: 15.6, seq: 3 }] }, run: (s) => s.hunt.fetchHuntTrack(), before: inHunt },
+  ],
+  [
+    'the hunt poll’s hunt details (markers, width, my field role)',
+    { path: '/api/hunts/h1', answer: { status: 200, body: { success: true, hunt: runningHunt, markers: [huntMarker], participants: [myHuntEntry], myRole: 'leader' } }, run: (s) => s.hunt.fetchHuntTrack(), before: inHunt },
+  ],
+  [
+    'the hunt poll’s details, 404 (the hunt is gone)',
+    { path: '/api/hunts/h1', answer: { status: 404, body: { success: false } }, run: (s) => s.hunt.fetchHuntTrack(), before: inHunt },
+  ],
+  [
+    'the hunt poll’s live positions',
+    { path: '/api/hunts/h1/live-positions', answer: { status: 200, body: [{ device_id: 'bo', nickname: 'Bo', latitude: 58.4, longitude: 15.6, recorded_at: '2026-12-01T08:59:00Z' }] }, run: (s) => s.hunt.fetchHuntTrack(), before: inHunt },
+  ],
+  [
+    'a stand edit sent at once',
+    { path: '/api/groups/g1/passes/p1/update', method: 'POST', answer: { status: 200, body: { success: true } }, run: (s) => s.hunt.saveGroupPassEdit(s.group, parseHuntPasses([stand])[0]!, { name: 'Nytt', description: '', existingPhotos: [], newPhotos: [] }) },
+  ],
+  [
+    'a stand created',
+    { path: '/api/groups/g1/passes', method: 'POST', answer: { status: 200, body: { success: true } }, run: (s) => s.hunt.saveNewGroupPass(s.group, 'Nytt', new LatLng(58.4, 15.6)) },
+  ],
+  [
+    'a stand deleted',
+    { path: '/api/groups/g1/passes/p1', method: 'DELETE', answer: { status: 200, body: { success: true } }, run: async (s) => {
+      const deleting = s.hunt.deleteGroupPass(parseHuntPasses([stand])[0]!, s.group);
+      await s.dialogs.find('pass-delete-confirm')!.press('confirm');
+      await deleting;
+    } },
+  ],
+  [
     'boundary save',
     {
       path: '/api/groups/boundary',
@@ -169,6 +208,9 @@ function heldScreen(path: string, answer: Reply, method = 'GET') {
       if (p === '/api/groups/members') return { status: 200, body: { success: true, members: [] } };
       if (p === '/api/groups/latest-positions') return { status: 200, body: { success: true, positions: [] } };
       if (p === '/api/groups/boundary') return new Error('offline');
+      // The hunt poll's other requests answer as a running hunt with nobody in it.
+      if (p === '/api/hunts/h1/positions' || p === '/api/hunts/h1/live-positions' || p === '/api/groups/g2/passes') return { status: 200, body: [] };
+      if (p === '/api/hunts/h1') return { status: 200, body: { success: true, hunt: runningHunt, markers: [], participants: [] } };
       // No account answer: the next group comes from the saved list.
       if (p === '/api/me') return { status: 500 };
       return { status: 200, body: { success: true } };
@@ -203,6 +245,9 @@ async function betaAsShown(s: MapScreenState) {
     hunt: AppState.activeHuntId,
     sector: g.safetySectorDeg,
     fieldRole: g.myFieldRole,
+    huntTrack: g.myHuntTrack.length,
+    huntMarkers: g.huntMarkers.length,
+    huntLive: [...g.huntLivePositions.keys()],
     isOwner: AppState.isOwner,
     saved: (await AppState.getSavedGroups()).filter((x) => x.code === 'BETA').map((x) => `${x.code}:${x.isOwner}`),
     current: s.prefs.getString('current_group_code'),
@@ -238,6 +283,18 @@ describe('an answer that arrives after a group switch', () => {
 });
 
 describe('the slice', () => {
+  it('the stands of the group left are gone at the switch and can no longer be occupied', async () => {
+    const { t } = heldScreen('/api/never', { status: 200 });
+    await inAlfa(t);
+    AppState.activeHuntId = 'h1';
+    t.s.group.groupPasses = [makeHuntPass({ id: 'p1', position: new LatLng(58.4, 15.6) })];
+    await t.s.groupManagement.switchToGroup(BETA);
+    expect(t.s.group.groupPasses).toEqual([]);
+    t.s.hunt.checkPassProximity(58.4, 15.6);
+    expect(t.s.group.myPassId).toBeNull();
+    expect(t.http.requests.some((r) => r.url.includes('/pass/occupy'))).toBe(false);
+  });
+
   it('a save after a switch whose boundary fetch failed is refused instead of replacing the new group\'s areas', async () => {
     const { t } = heldScreen('/api/never', { status: 200 });
     await inAlfa(t);

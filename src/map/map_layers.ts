@@ -17,6 +17,7 @@ import { inventoryLayerBuilders } from '../inventory/inventory_layers';
 
 export const SOURCE_IDS = [
   'polygons',
+  'safety-sectors',
   'scent-plumes',
   'paths',
   'range-rings',
@@ -88,6 +89,7 @@ type AnyBuilder = AnyLayerBuilder;
 /** Every builder, in the order of the sources they fill. */
 export const LAYER_BUILDERS: readonly AnyBuilder[] = [
   screenLayerBuilders.boundaryBuilder,
+  huntLayerBuilders.sectorBuilder,
   huntLayerBuilders.plumeBuilder,
   memberLayerBuilders.pathBuilder,
   huntLayerBuilders.rangeRingBuilder,

@@ -295,7 +295,7 @@ export class MapScaffoldBuilders {
   }
 
   openHuntMarker(): void {
-    this.s.hunt.showHuntMarkerSheet();
+    void this.s.hunt.showHuntMarkerSheet();
   }
 
   openHuntScreen(): void {

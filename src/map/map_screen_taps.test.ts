@@ -4,7 +4,7 @@ import { destinationPoint } from '../ar/ar_math';
 import { onDrawVertexTap, onMapFeatureTap, pathTapRadiusM, tapTargetsNear, targetTapRadiusM } from './map_screen_taps';
 import { vincentyDistanceM } from '../core/geodesy';
 import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
-import { makeHuntPass } from '../hunting/testing';
+import { makeHuntMarker, makeHuntPass } from '../hunting/testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -201,7 +201,7 @@ describe('marker taps', () => {
   it('opens a stand’s and a hunt marker’s info from the drawn marker', () => {
     const { s } = started();
     s.group.groupPasses = [makeHuntPass({ id: 'p1', name: 'Tornet', position: new LatLng(58, 15) })];
-    s.group.huntMarkers = [{ id: 'k1', markerType: 'shot', position: new LatLng(58, 15) }];
+    s.group.huntMarkers = [makeHuntMarker({ id: 'k1', markerType: 'shot', position: new LatLng(58, 15) })];
     onMapFeatureTap(s, 'stands', { passIndex: 0 });
     expect(s.dialogs.current?.testId).toBe('pass-info');
     s.dialogs.closeAll();

@@ -48,6 +48,8 @@ export function overlayLayers(): LayerSpecification[] {
   return [
     L({ id: 'polygons-fill', type: 'fill', source: 'polygons', filter: ['to-boolean', ['get', 'fill']], paint: { 'fill-color': ['get', 'fill'] } }),
     L({ id: 'polygons-line', type: 'line', source: 'polygons', filter: ['to-boolean', ['get', 'stroke']], paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
+    L({ id: 'safety-sectors-fill', type: 'fill', source: 'safety-sectors', paint: { 'fill-color': ['get', 'fill'] } }),
+    L({ id: 'safety-sectors-line', type: 'line', source: 'safety-sectors', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
     L({ id: 'scent-plumes', type: 'fill', source: 'scent-plumes', paint: { 'fill-color': ['get', 'fill'] } }),
     L({ id: 'paths', type: 'line', source: 'paths', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } }),
     L({ id: 'range-rings-casing', type: 'line', source: 'range-rings', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': 'rgba(255,255,255,0.55)', 'line-width': 4 } }),

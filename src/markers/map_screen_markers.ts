@@ -224,7 +224,7 @@ export class MarkersPlaces {
    * temporary directory under the name it was picked with; its path, or null when none was
    * picked or it could not be kept (logged).
    */
-  private async pickPhoto(source: ImageSource): Promise<string | null> {
+  async pickPhoto(source: ImageSource): Promise<string | null> {
     try {
       const picked = await platform().imagePicker.pickImage(source, { maxWidth: PICKED_PHOTO_MAX_WIDTH, quality: PICKED_PHOTO_QUALITY });
       if (picked === null) return null;

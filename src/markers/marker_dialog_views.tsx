@@ -109,10 +109,10 @@ function PhotoPick({ content }: { content: Extract<DialogView, { view: 'markerPh
   return (
     <Box>
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button variant="outlined" data-testid="marker-photo-camera" startIcon={<AppIcon name="camera" />} onClick={() => content.onPick('camera')} sx={{ flex: 1, minHeight: 48 }}>
+        <Button variant="outlined" disabled={content.disabled === true} data-testid="marker-photo-camera" startIcon={<AppIcon name="camera" />} onClick={() => content.onPick('camera')} sx={{ flex: 1, minHeight: 48 }}>
           {content.cameraLabel}
         </Button>
-        <Button variant="outlined" data-testid="marker-photo-gallery" startIcon={<AppIcon name="photo_library" />} onClick={() => content.onPick('gallery')} sx={{ flex: 1, minHeight: 48 }}>
+        <Button variant="outlined" disabled={content.disabled === true} data-testid="marker-photo-gallery" startIcon={<AppIcon name="photo_library" />} onClick={() => content.onPick('gallery')} sx={{ flex: 1, minHeight: 48 }}>
           {content.galleryLabel}
         </Button>
       </Box>
@@ -189,7 +189,7 @@ function DetailsHeader({ content }: { content: Extract<DialogView, { view: 'mark
 function EditPhotos({ content }: { content: Extract<DialogView, { view: 'markerEditPhotos' }> }): ReactElement {
   return (
     <Box>
-      <Typography sx={{ fontWeight: 700, fontSize: 14, mb: 0.5 }}>{content.title}</Typography>
+      {content.title !== '' && <Typography sx={{ fontWeight: 700, fontSize: 14, mb: 0.5 }}>{content.title}</Typography>}
       <Box sx={{ display: 'flex', gap: 1, height: 80, overflowX: 'auto' }}>
         {content.photos.map((p, i) => (
           <Box key={p.key} sx={{ position: 'relative', flex: '0 0 80px', height: 80, borderRadius: '8px', overflow: 'hidden', border: '1px solid', borderColor: 'grey.500' }}>

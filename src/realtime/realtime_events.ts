@@ -102,6 +102,13 @@ export function decodeGroupEvent(type: string, m: JsonMap): GroupEvent {
   }
 }
 
+/** A time of a message as text: a number is ms since the epoch (written as ISO 8601 UTC); null when absent. */
+function timeText(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number') return Number.isFinite(v) ? new Date(v).toISOString() : null;
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
 /**
  * The event of a message whose `type` was read as `type` ("" when it had none). A value of
  * the wrong kind where the event needs one throws a `JsonFieldError`; `now` is the time of
@@ -120,7 +127,7 @@ export function decodeRealtimeEvent(type: string, m: JsonMap, now: DateTime = Da
         deviceId: stringOrNull(m, 'deviceId'),
         position: lat !== null && lng !== null ? new LatLng(lat, lng) : null,
         nickname: optionalText(m, 'nickname', ''),
-        recordedAt: nullableText(m, 'recordedAt') ?? nullableText(m, 'timestamp'),
+        recordedAt: timeText(m['recordedAt'] ?? m['timestamp']),
       };
     }
     case 'location_request':

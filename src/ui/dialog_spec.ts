@@ -121,6 +121,8 @@ export type DialogView =
       localPhotos: readonly string[];
       loadServerPhoto: (path: string) => Promise<Uint8Array>;
       loadLocalPhoto: (path: string) => Promise<Uint8Array>;
+      /** A tap on a server photo (the device's own do not open). */
+      onOpen?: (path: string) => void;
     }
   | { view: 'passPendingNote'; text: string }
   | { view: 'avatarScalePreview'; scale: number; avatarKey: string; color: number }
@@ -142,6 +144,8 @@ export type DialogView =
       galleryLabel: string;
       onPick: (source: 'camera' | 'gallery') => void;
       picked: { key: string; label: string; load: () => Promise<Uint8Array> } | null;
+      /** Both buttons off (no more photos may be added). */
+      disabled?: boolean;
     }
   /** A marker's photos as a paged band; `openable` photos open full-screen when tapped. */
   | { view: 'markerPhotoBand'; photos: readonly { key: string; load: () => Promise<Uint8Array>; openable: boolean }[]; onOpen: (index: number) => void }

@@ -21,6 +21,7 @@ export function DialogViewContent({ content }: { content: DialogView }): ReactEl
           localPhotos={content.localPhotos}
           loadServerPhoto={content.loadServerPhoto}
           loadLocalPhoto={content.loadLocalPhoto}
+          {...(content.onOpen ? { onOpen: content.onOpen } : {})}
         />
       );
     case 'passPendingNote':

@@ -158,6 +158,9 @@ export const ICON_NAMES = [
   'hdr_auto',
   'login',
   'pets',
+  'water_drop',
+  'dog_loose',
+  'dog_found',
   'picture_as_pdf',
   'qr_code_2',
   'stop',
@@ -184,7 +187,6 @@ export const ICON_NAMES = [
   'public',
   // The hunt report.
   'emoji_nature',
-  'water_drop',
   'slow_motion_video',
   // Points of interest, by category.
   'tour',

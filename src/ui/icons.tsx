@@ -7,6 +7,7 @@ import EmergencyIcon from '@mui/icons-material/Emergency';
 import HdrAutoIcon from '@mui/icons-material/HdrAuto';
 import LoginIcon from '@mui/icons-material/Login';
 import PetsIcon from '@mui/icons-material/Pets';
+import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SendIcon from '@mui/icons-material/Send';
@@ -176,7 +177,6 @@ import ManageSearchMarkerIcon from '@mui/icons-material/ManageSearch';
 import FullscreenMarkerIcon from '@mui/icons-material/Fullscreen';
 import BrokenImageMarkerIcon from '@mui/icons-material/BrokenImage';
 import EmojiNatureIcon from '@mui/icons-material/EmojiNature';
-import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import SlowMotionVideoIcon from '@mui/icons-material/SlowMotionVideo';
 import PublicMarkerIcon from '@mui/icons-material/Public';
 import CabinIcon from '@mui/icons-material/Cabin';
@@ -375,6 +375,9 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   hdr_auto: HdrAutoIcon,
   login: LoginIcon,
   pets: PetsIcon,
+  // The two dog kinds of hunt markers, told apart by their labels.
+  dog_loose: PetsIcon,
+  dog_found: PetsIcon,
   picture_as_pdf: PictureAsPdfIcon,
   qr_code_2: QrCode2Icon,
   stop: StopIcon,

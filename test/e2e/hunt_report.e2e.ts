@@ -24,6 +24,11 @@ function team(devserver: RunningDevServer): [MapSession, MapSession] {
   return [member('Anna'), member('Bo')];
 }
 
+/** The account behind a membership, as the live hunt's tables name participants. */
+function userOf(devserver: RunningDevServer, who: MapSession): string {
+  return (devserver.app.db.sql.prepare('SELECT user_id FROM members WHERE id = ?').get(who.memberId) as { user_id: string }).user_id;
+}
+
 async function api(devserver: RunningDevServer, who: MapSession, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(devserver.url + path, {
     method,
@@ -105,17 +110,14 @@ test('the hunt chat between two phones, its position on the map, and the report 
     await expect.poll(async () => (await mapCenter(b, 'position')).map((v) => v.toFixed(4))).toEqual(['58.4500', '15.6600']);
     await look(b, testInfo, 'position map');
 
-    // What the live hunt recorded, as its tables hold it.
-    db.sql.exec(`
-      CREATE TABLE IF NOT EXISTS hunt_positions (hunt_id TEXT, member_id TEXT, device_id TEXT, nickname TEXT, latitude REAL, longitude REAL, recorded_at TEXT);
-      CREATE TABLE IF NOT EXISTS hunt_markers (id TEXT, hunt_id TEXT, member_id TEXT, nickname TEXT, kind TEXT, latitude REAL, longitude REAL, created_at TEXT, payload TEXT, photo_name TEXT);`);
-    const pos = db.sql.prepare('INSERT INTO hunt_positions (hunt_id, member_id, device_id, nickname, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    [[58.44, 15.64], [58.445, 15.65], [58.45, 15.66]].forEach(([lat, lng], i) => pos.run(huntId, anna.memberId, 'dev-anna', 'Anna', lat, lng, at(30 - i)));
-    [[58.47, 15.7], [58.465, 15.69], [58.46, 15.68]].forEach(([lat, lng], i) => pos.run(huntId, bo.memberId, 'dev-bo', 'Bo', lat, lng, at(30 - i)));
-    const mark = db.sql.prepare('INSERT INTO hunt_markers (id, hunt_id, member_id, nickname, kind, latitude, longitude, created_at, payload, photo_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    mark.run('m-shot', huntId, bo.memberId, 'Bo', 'shot', 58.47, 15.7, at(10), null, null);
-    mark.run('m-game', huntId, anna.memberId, 'Anna', 'game', 58.44, 15.64, at(20), null, null);
-    mark.run('m-kill', huntId, bo.memberId, 'Bo', 'catch', 58.43, 15.72, at(5), '{"species":"Älg","count":1,"shooter":"Bo"}', null);
+    // What the live hunt recorded, as its tables hold it (by account).
+    const pos = db.sql.prepare('INSERT INTO hunt_positions (hunt_id, user_id, device_id, nickname, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    [[58.44, 15.64], [58.445, 15.65], [58.45, 15.66]].forEach(([lat, lng], i) => pos.run(huntId, userOf(devserver, anna), 'dev-anna', 'Anna', lat, lng, at(30 - i)));
+    [[58.47, 15.7], [58.465, 15.69], [58.46, 15.68]].forEach(([lat, lng], i) => pos.run(huntId, userOf(devserver, bo), 'dev-bo', 'Bo', lat, lng, at(30 - i)));
+    const mark = db.sql.prepare('INSERT INTO hunt_markers (id, hunt_id, user_id, device_id, nickname, marker_type, latitude, longitude, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    mark.run('m-shot', huntId, userOf(devserver, bo), 'dev-bo', 'Bo', 'shot', 58.47, 15.7, null, at(10));
+    mark.run('m-game', huntId, userOf(devserver, anna), 'dev-anna', 'Anna', 'game', 58.44, 15.64, null, at(20));
+    mark.run('m-kill', huntId, userOf(devserver, bo), 'dev-bo', 'Bo', 'catch', 58.43, 15.72, '{"species":"Älg","count":1,"shooter":"Bo"}', at(5));
 
     // Anna ends the hunt from the hunt screen and opens its report from the history.
     await top(a).getByTestId('page-back').click();
@@ -185,10 +187,9 @@ test('the report of a past hunt in English: its own texts translated, its fixed 
   const [anna] = team(devserver);
   const started = await api(devserver, anna, 'POST', '/api/hunts/start', { deviceId: 'dev-anna', groupId: anna.groupId, memberId: anna.memberId, name: 'Kvällsjakt', huntType: 'Vakjakt' });
   const huntId = started['huntId'] as string;
-  devserver.app.db.sql.exec(`CREATE TABLE IF NOT EXISTS hunt_markers (id TEXT, hunt_id TEXT, member_id TEXT, nickname TEXT, kind TEXT, latitude REAL, longitude REAL, created_at TEXT, payload TEXT, photo_name TEXT);`);
   devserver.app.db.sql
-    .prepare('INSERT INTO hunt_markers (id, hunt_id, member_id, nickname, kind, latitude, longitude, created_at, payload, photo_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-    .run('k', huntId, anna.memberId, 'Anna', 'catch', 58.43, 15.72, at(1), '{"species":"Vildsvin","count":2}', null);
+    .prepare('INSERT INTO hunt_markers (id, hunt_id, user_id, device_id, nickname, marker_type, latitude, longitude, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    .run('k', huntId, userOf(devserver, anna), 'dev-anna', 'Anna', 'catch', 58.43, 15.72, '{"species":"Vildsvin","count":2}', at(1));
   await api(devserver, anna, 'POST', `/api/hunts/${huntId}/end`, {});
   await openMap(page, anna, { storage: { 'kvistra.language_code': 's:en' } });
   await openHuntScreen(page, en);

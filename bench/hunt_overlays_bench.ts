@@ -1,0 +1,78 @@
+// Runs in Node: one animation frame of the hunt's overlays with 30 hunt mates, as the map
+// screen does it: the plume phase moves, the map layers find the changed sources (only the
+// plumes) and rebuild them, and a sector redraw rebuilds the safety sectors (leader overview
+// included) when a mate's position arrives in the same frame. Main-thread work of the app before the map library takes the data.
+import { performance } from 'node:perf_hooks';
+import { AppState } from '../src/core/app_state';
+import { LatLng } from '../src/core/models';
+import { resetAppState } from '../src/core/testing';
+import { installTestPlatform } from '../src/platform/testing';
+import { FakeMapView } from '../src/map/fake_map_view';
+import { MapControllerBinding } from '../src/map/map_controller_binding';
+import { MapScreenState } from '../src/map/map_screen';
+import { MapLayers } from '../src/map/map_layers';
+
+const MATES = 30;
+const FRAMES = 240;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
+
+export type HuntOverlaysBench = { plumeFrameMs: number; plumeFrameP95Ms: number; sectorFrameMs: number; plumeSourcesPerFrame: number };
+
+export function huntOverlaysBench(rounds: number): HuntOverlaysBench {
+  resetAppState();
+  installTestPlatform();
+  Object.assign(AppState, { apiToken: 'tok', groupId: 'g1', memberId: 'me', deviceId: 'dev-me', activeHuntId: 'h1', activeHuntRole: 'leader', myLat: 58.4, myLng: 15.6 });
+  const view = new FakeMapView();
+  const binding = new MapControllerBinding();
+  binding.bind(view);
+  const s = new MapScreenState(binding);
+  s.mounted = true;
+  view.layOut();
+  s.hasMyPosition = true;
+  s.myLastPosition = new LatLng(58.4, 15.6);
+  s.showScentPlumes = true;
+  s.safetySectorMode = 2;
+  s.windSpeed = 4;
+  s.windFromDeg = 250;
+  const now = new Date().toISOString();
+  for (let i = 0; i < MATES; i++) {
+    const position = new LatLng(58.4 + ((i % 6) - 3) * 0.002, 15.6 + (Math.floor(i / 6) - 2) * 0.004);
+    s.group.huntLivePositions.set(`dev-${i}`, {
+      deviceId: `dev-${i}`,
+      position,
+      nickname: `Jägare ${i}`,
+      recordedAt: now,
+      fieldRole: i % 3 === 0 ? 'dog_handler' : 'shooter',
+      passPosition: i % 3 === 0 ? null : position,
+    });
+  }
+  const layers = new MapLayers();
+  view.setSources(layers.update(s));
+  const plume: number[] = [];
+  let changedSources = 0;
+  for (let r = 0; r < rounds; r++) {
+    for (let f = 0; f < FRAMES; f++) {
+      s.plumePhase = (f % 60) / 60;
+      const t = performance.now();
+      const sources = layers.update(s);
+      view.setSources(sources);
+      plume.push(performance.now() - t);
+      changedSources = Object.keys(sources).length;
+    }
+  }
+  // A frame in which a mate's position arrived as well: the plumes, the sectors (with the
+  // leader's overview) and the hunt mates are rebuilt together.
+  const sector: number[] = [];
+  for (let r = 0; r < rounds * 20; r++) {
+    const id = `dev-${r % MATES}`;
+    const mate = s.group.huntLivePositions.get(id)!;
+    s.group.huntLivePositions = new Map(s.group.huntLivePositions).set(id, { ...mate, position: new LatLng(mate.position.latitude + 1e-5, mate.position.longitude) });
+    s.plumePhase = (r % 60) / 60;
+    const t = performance.now();
+    view.setSources(layers.update(s));
+    sector.push(performance.now() - t);
+  }
+  return { plumeFrameMs: median(plume), plumeFrameP95Ms: p95(plume), sectorFrameMs: median(sector), plumeSourcesPerFrame: changedSources };
+}
