@@ -41,6 +41,8 @@ export function defaultGateEnvironment(): GateEnvironment {
     messenger: AppMessenger.instance,
     dialogs: DialogHost.instance.scope(),
     openMapScreen: () => AppState.navigatorKey.currentState?.pushReplacement(route('MapScreen')),
+    // A failed load is tried again when the screen opens.
+    preloadMapScreen: () => void import('../map/map_screen_page').catch(() => {}),
   };
 }
 

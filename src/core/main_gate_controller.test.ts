@@ -20,6 +20,7 @@ let platform: TestPlatform;
 let messenger: AppMessenger;
 let dialogs: DialogHost;
 let mapOpened: number;
+let mapPreloaded: number;
 let logs: string[];
 let client: FakeHttpClient;
 let routes: Record<string, Route>;
@@ -32,6 +33,7 @@ beforeEach(() => {
   messenger = new AppMessenger();
   dialogs = new DialogHost();
   mapOpened = 0;
+  mapPreloaded = 0;
   logs = [];
   setDebugPrint((line) => {
     if (line !== null) logs.push(line);
@@ -65,6 +67,7 @@ function environment(): GateEnvironment {
     messenger,
     dialogs,
     openMapScreen: () => void mapOpened++,
+    preloadMapScreen: () => void mapPreloaded++,
   };
 }
 
@@ -355,6 +358,8 @@ describe('entering the app', () => {
     await started();
     await vi.waitFor(() => expect(mapOpened).toBe(1));
     expect([AppState.groupCode, AppState.groupId]).toEqual(['BETA', 'g-BETA']);
+    // The map screen's code was asked for on the way in, once.
+    expect(mapPreloaded).toBe(1);
     answerAccount(new Error('offline'));
   });
 

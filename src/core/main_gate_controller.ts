@@ -56,6 +56,8 @@ export type GateEnvironment = {
   dialogs: Dialogs;
   /** Replaces the gate with the map screen. */
   openMapScreen(): void;
+  /** Starts loading the map screen's code, so that it is there when the gate opens the screen. */
+  preloadMapScreen(): void;
 };
 
 /** A text field's content, kept here so that the logic reads what the user typed. */
@@ -323,6 +325,8 @@ export class MainGateController extends ChangeNotifier {
   }
 
   async enterAppInner(fresh: boolean): Promise<void> {
+    // The map screen's code loads while the account, the permissions and the session are seen to.
+    this.env.preloadMapScreen();
     const invitation = this.pendingInviteCode ?? '';
     let sessions: GroupSession[];
     let accountKnown = false;

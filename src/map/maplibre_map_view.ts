@@ -6,7 +6,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { LatLng } from '../core/models';
 import { debugPrint } from '../core/logger';
 import { fromBearing, fromEngineZoom, toEngineZoom } from './map_engine_camera';
-import { TAPPABLE_LAYERS, type MapSources, type SourceId } from './map_layers';
+import { SOURCE_IDS, TAPPABLE_LAYERS, type MapSources, type SourceId } from './map_layers';
 import { parseIconId } from './icon_spec';
 import { FIRST_OWN_LAYER_ID, mapStyle, tileLayerStyle } from './map_style';
 import type { MapInput, MapView, TileLayer } from './map_view';
@@ -27,6 +27,7 @@ export const LONG_PRESS_SLOP_PX = 8;
 export const MARKER_TAP_SLOP_PX = 4;
 /** Images no feature names are removed this long after the hand-over that dropped them, ms. */
 const IMAGE_SWEEP_DELAY_MS = 1000;
+const OWN_SOURCES: ReadonlySet<string> = new Set(SOURCE_IDS);
 /** The map's highest zoom (22 in 256-pixel tiles) in MapLibre's zoom. */
 const MAX_ENGINE_ZOOM = toEngineZoom(22);
 
@@ -67,6 +68,9 @@ export class MapLibreMapView implements MapView {
   private readonly installedSchemes = new Set<string>();
   private readonly stopProtocols: () => void;
   private pressTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The layers of each of the application's sources, and the sources whose layers show (those holding features). */
+  private readonly ownLayers = new Map<SourceId, string[]>();
+  private readonly shownSources = new Set<SourceId>();
   private longPressFired = false;
 
   constructor(options: MapLibreViewOptions) {
@@ -78,9 +82,20 @@ export class MapLibreMapView implements MapView {
       const piece = tileLayerStyle(layer);
       this.tileLayerIds.set(layer.id, { json: JSON.stringify(layer), layers: piece.layers.map((l) => l.id), sources: Object.keys(piece.sources) });
     }
+    const style = mapStyle(options.tileLayers);
+    // The application's sources start empty: their layers start hidden, so that the map
+    // loads no tiles for them until a hand-over brings them something to draw.
+    for (const layer of style.layers) {
+      const source = (layer as { source?: unknown }).source;
+      if (typeof source !== 'string' || !OWN_SOURCES.has(source)) continue;
+      const ids = this.ownLayers.get(source as SourceId) ?? [];
+      ids.push(layer.id);
+      this.ownLayers.set(source as SourceId, ids);
+      (layer as { layout?: Record<string, unknown> }).layout = { ...(layer as { layout?: Record<string, unknown> }).layout, visibility: 'none' };
+    }
     this.map = new maplibregl.Map({
       container: options.container,
-      style: mapStyle(options.tileLayers),
+      style,
       center: [options.center.longitude, options.center.latitude],
       zoom: toEngineZoom(options.zoom),
       bearing: 0,
@@ -235,9 +250,18 @@ export class MapLibreMapView implements MapView {
       // Every image a feature names exists before the layout asks for it.
       for (const image of this.images.update(id, data)) this.paintImage(image);
       (this.map.getSource(id) as GeoJSONSource | undefined)?.setData(data);
+      this.showLayersOf(id, data.features.length > 0);
       dropped = true;
     }
     if (dropped) this.scheduleImageSweep();
+  }
+
+  /** Shows a source's layers while it holds features and hides them while it is empty (no tiles are loaded for hidden layers). */
+  private showLayersOf(id: SourceId, show: boolean): void {
+    if (show === this.shownSources.has(id)) return;
+    if (show) this.shownSources.add(id);
+    else this.shownSources.delete(id);
+    for (const layer of this.ownLayers.get(id) ?? []) if (this.map.getLayer(layer)) this.map.setLayoutProperty(layer, 'visibility', show ? 'visible' : 'none');
   }
 
   destroy(): void {
