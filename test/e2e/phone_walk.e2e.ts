@@ -5,6 +5,7 @@
 // control is labelled in the current language.
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { AGREED_STORAGE, expect, mapScreen, newMapSession, openMap, seedStorage, signedInStorage, test, unique } from './fixtures';
+import { insertHunt } from '../../devserver/routes_hunts';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
 
@@ -84,7 +85,12 @@ test('every button of the bottom stack takes a tap at its centre, in each of its
 
 test('the hunt banner takes a tap at its centre beside the legend and the attributions', async ({ page, devserver }) => {
   const s = newMapSession(devserver);
-  await openMap(page, s, { storage: { 'kvistra.active_hunt_id': 's:h1', 'kvistra.active_hunt_name': 's:Älgjakt' } });
+  // A running hunt of the group that the user takes part in: the map's hunt poll keeps it.
+  const db = devserver.app.db;
+  const hunt = insertHunt(devserver.app, s.groupId, { name: 'Älgjakt' });
+  const { user_id } = db.sql.prepare('SELECT user_id FROM members WHERE id = ?').get(s.memberId) as { user_id: string };
+  db.sql.prepare("INSERT INTO hunt_participants (hunt_id, user_id, device_id, nickname, role, joined_at) VALUES (?, ?, 'dev', ?, 'hunter', 1)").run(hunt.id, user_id, s.nickname);
+  await openMap(page, s, { storage: { 'kvistra.active_hunt_id': `s:${hunt.id}`, 'kvistra.active_hunt_name': 's:Älgjakt' } });
   await setRecord(page, "s.enabledOverlays = new Set(['protected_nature'])");
   await expect(page.getByTestId('hunt-banner').last()).toBeVisible();
   await expectAllHit(page, ['hunt-banner', 'legend-chip', 'attribution-button']);
