@@ -224,8 +224,8 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
     await expect(c.getByTestId('hunt-sos-sheet')).toBeVisible();
     await look(c, testInfo, 'sos sheet');
     await tap(c, 'hunt-sos-0');
-    // This server has no hunt chat: the message waits and Cilla is told so; the marker went.
-    await expect(c.getByText('Skickat: faromarkeringen på kartan. Inte skickat än: meddelandet till alla – skickas så snart det går.')).toBeVisible();
+    // The message to everyone (the hunt chat) and the danger marker both went, and Cilla is told so.
+    await expect(c.getByText('Hjälp!-signal skickad till alla i jakten!')).toBeVisible();
     await shot(c, testInfo, 'sos outcome');
     await expect.poll(() => huntMarkersOf(db, hunt.id).map((m) => m.markerType)).toEqual(['game', 'catch', 'danger']);
     for (const page of [a, b]) {
