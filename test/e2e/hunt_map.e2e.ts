@@ -228,6 +228,8 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
     await expect(c.getByText('Hjälp!-signal skickad till alla i jakten!')).toBeVisible();
     await shot(c, testInfo, 'sos outcome');
     await expect.poll(() => huntMarkersOf(db, hunt.id).map((m) => m.markerType)).toEqual(['game', 'catch', 'danger']);
+    // The message reaches the others' notification trays (pushed: their hunt chat is not open).
+    for (const page of [a, b]) await expect(page.locator('[data-testid^="notification-"]').filter({ hasText: 'Hjälp' }).first()).toBeAttached({ timeout: 15_000 });
     for (const page of [a, b]) {
       await tap(page, 'refresh');
       await lookAt(page, BASE.lat, BASE.lng, 15);
