@@ -7,7 +7,7 @@
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { expect, lookAt, seedStorage, signedInStorage, test, unique, waitForMap, type MapScreenHandle } from './fixtures';
-import { look, shot } from './look';
+import { look, shot } from './screen_checks';
 import { huntMarkersOf } from '../../devserver/hunt_live_schema';
 import { createPass } from '../../devserver/routes_group_passes';
 import { insertHunt } from '../../devserver/routes_hunts';

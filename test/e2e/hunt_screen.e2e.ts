@@ -2,18 +2,14 @@
 // Anna gives Bo a field role and widens the safety sector, both see who takes part, Anna ends
 // it and both find it in the history, and its PDF report downloads as a real PDF.
 import { readFile } from 'node:fs/promises';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { expect, openMap, test, unique, type MapSession } from './fixtures';
+import { look, shot } from './screen_checks';
 import type { RunningDevServer } from '../../devserver/test_server';
 import { sv } from '../../src/core/localization/sv';
 import { en } from '../../src/core/localization/en';
 
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const path = testInfo.outputPath(`${name.replace(/\W+/g, '-')}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 /** Two members of one new group: Anna and Bo. */
 function team(devserver: RunningDevServer): [MapSession, MapSession] {
@@ -38,73 +34,6 @@ async function openHuntScreen(page: Page, t: Record<string, string>): Promise<vo
   await top(page).getByTestId(`menu-row-${t.menu_hunts}`).click();
   await expect(hunt(page)).toBeVisible();
   await expect(hunt(page).getByTestId('hunt-loading')).toHaveCount(0);
-}
-
-/** Words on screen that look like text keys: none may show. */
-async function keysOnScreen(page: Page): Promise<string[]> {
-  const text = await page.evaluate(() => document.body.innerText);
-  return [...new Set(text.match(/\b[a-z]+(?:_[a-z0-9]+)+\b/g) ?? [])];
-}
-
-/**
- * Every enabled button of the page or dialog on top, scrolled to: its label, whether a tap at
- * its centre reaches it, and the contrast of its text against what lies behind it.
- */
-async function buttonsOnScreen(page: Page): Promise<{ label: string; reachable: boolean; contrast: number }[]> {
-  return page.evaluate(() => {
-    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
-    const lum = ([r, g, b]: number[]) => {
-      const f = (v: number) => {
-        const s = v / 255;
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
-    };
-    // The colour behind an element: its own and its ancestors' backgrounds laid over each other.
-    const behind = (el: Element | null): number[] => {
-      const layers: number[][] = [];
-      for (let e = el; e; e = e.parentElement) {
-        const c = rgb(getComputedStyle(e).backgroundColor);
-        const a = c.length === 4 ? c[3]! : 1;
-        if (a > 0) layers.push([c[0]!, c[1]!, c[2]!, a]);
-        if (a >= 1) break;
-      }
-      let out = [255, 255, 255];
-      for (const [r, g, b, a] of layers.reverse()) out = [r! * a! + out[0]! * (1 - a!), g! * a! + out[1]! * (1 - a!), b! * a! + out[2]! * (1 - a!)];
-      return out;
-    };
-    const dialogs = [...document.querySelectorAll('[role="dialog"], .MuiDialog-root')];
-    const scope: Element = dialogs.length ? dialogs[dialogs.length - 1]! : [...document.querySelectorAll('[data-page]')].pop()!;
-    return [...scope.querySelectorAll<HTMLElement>('button:not([disabled]), [role="button"]:not([aria-disabled="true"])')]
-      .filter((b) => b.offsetParent !== null && b.getBoundingClientRect().width > 0)
-      .map((b) => {
-        // As a user scrolls to it.
-        b.scrollIntoView({ block: 'center' });
-        const r = b.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        const fg = rgb(getComputedStyle(b).color);
-        const l1 = lum(fg);
-        const l2 = lum(behind(b));
-        return {
-          label: (b.getAttribute('aria-label') ?? b.innerText).trim() || (b.dataset['testid'] ?? '?'),
-          reachable: hit !== null && (b === hit || b.contains(hit)),
-          contrast: Math.round(((Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05)) * 10) / 10,
-        };
-      });
-  });
-}
-
-/** Looks at the screen as a user: a picture, no text keys, every button reachable and readable. */
-async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // A message at the bottom goes by itself; the user reads the screen after it.
-  await expect(page.getByTestId('app-message')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(300);
-  await shot(page, testInfo, name);
-  expect(await keysOnScreen(page), `text keys on "${name}"`).toEqual([]);
-  for (const b of await buttonsOnScreen(page)) {
-    expect(b.reachable, `"${b.label}" on "${name}" takes a tap at its centre`).toBe(true);
-    expect(b.contrast, `"${b.label}" on "${name}" reads at 4.5:1`).toBeGreaterThanOrEqual(4.5);
-  }
 }
 
 test('a hunt from the hunt screen: started, joined with its code, roles and width set, ended, in both histories, its report a PDF', async ({ browser, devserver }, testInfo) => {

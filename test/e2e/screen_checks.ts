@@ -67,6 +67,8 @@ export async function buttonsOnScreen(page: Page): Promise<{ label: string; reac
 export async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   // A message at the bottom goes by itself; the user reads the screen after it.
   await expect(page.getByTestId('app-message')).toHaveCount(0, { timeout: 10_000 });
+  // A finger leaves no hover behind: the pointer rests off every control.
+  await page.mouse.move(1, 1);
   await page.waitForTimeout(300);
   await shot(page, testInfo, name);
   expect(await keysOnScreen(page), `text keys on "${name}"`).toEqual([]);
