@@ -1,7 +1,8 @@
 // The photo strip of a stand's sheet: its server photos, then the photos still waiting on
 // the device with an upload badge, in one horizontally scrolling row. Each tile loads its
 // bytes through the loader it is given and shows them once they are there.
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
+import { usePhotoUrl } from '../ui/photo_url';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import UploadIcon from '@mui/icons-material/Upload';
@@ -12,34 +13,8 @@ const TILE_RADIUS_PX = 8;
 const TILE_GAP_PX = 8;
 const UPLOAD_AMBER = '#ffb300';
 
-type TileState = { kind: 'loading' } | { kind: 'loaded'; url: string } | { kind: 'failed' };
-
-function usePhoto(load: () => Promise<Uint8Array>): TileState {
-  const [state, setState] = useState<TileState>({ kind: 'loading' });
-  useEffect(() => {
-    let url: string | null = null;
-    let live = true;
-    load().then(
-      (bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-        setState({ kind: 'loaded', url });
-      },
-      () => {
-        if (live) setState({ kind: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-      if (url !== null) URL.revokeObjectURL(url);
-    };
-    // A tile loads once: its key is its path.
-  }, []);
-  return state;
-}
-
 function PhotoTile({ load, local, testId, onOpen }: { load: () => Promise<Uint8Array>; local: boolean; testId: string; onOpen?: () => void }): ReactElement {
-  const state = usePhoto(load);
+  const state = usePhotoUrl(load, testId);
   return (
     <Box
       data-testid={testId}

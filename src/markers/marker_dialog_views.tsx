@@ -1,39 +1,11 @@
 // The marker dialogs' own views: the icon chooser, the photo buttons with the picked photo,
 // the details' photo band and text block, and the edit dialog's existing photos. Each draws
 // what it is given and forwards taps.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Box, Button, Chip, CircularProgress, IconButton, Typography, useTheme } from '@mui/material';
 import type { DialogView } from '../ui/dialog_spec';
 import { AppIcon } from '../ui/icons';
-
-type Loaded = { kind: 'loading' } | { kind: 'loaded'; url: string } | { kind: 'failed' };
-
-/** The bytes of `load` as an object URL while the component is shown. */
-export function usePhotoUrl(load: () => Promise<Uint8Array>, key: string): Loaded {
-  const [state, setState] = useState<Loaded>({ kind: 'loading' });
-  useEffect(() => {
-    let url: string | null = null;
-    let live = true;
-    setState({ kind: 'loading' });
-    load().then(
-      (bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-        setState({ kind: 'loaded', url });
-      },
-      () => {
-        if (live) setState({ kind: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-      if (url !== null) URL.revokeObjectURL(url);
-    };
-    // A photo loads once per key.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
-  return state;
-}
+import { usePhotoUrl } from '../ui/photo_url';
 
 /** One photo filling its box: a spinner while it loads, a broken-image icon when it cannot. */
 export function PhotoBox({ load, photoKey, fit = 'cover', spinner = 24, broken = 50, testId }: { load: () => Promise<Uint8Array>; photoKey: string; fit?: 'cover' | 'contain'; spinner?: number; broken?: number; testId?: string }): ReactElement {

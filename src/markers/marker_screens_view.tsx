@@ -12,7 +12,7 @@ import { route } from '../ui/routes';
 import { iconForMarkerType } from './marker_icons';
 import { detailByline, detailPosition, FullScreenPhotoController, launchNavigation, markersListOrder } from './marker_screens';
 import { loadMarkerPhoto, loadPhotoRequest, markerPhotoSources, photoRequestForUrl, type PhotoViewer } from './marker_photos';
-import { usePhotoUrl } from './marker_dialog_views';
+import { usePhotoUrl } from '../ui/photo_url';
 
 type ShowOnMap = (point: LatLng) => void;
 
