@@ -13,6 +13,7 @@ import type { MapInput, MapView, TileLayer } from './map_view';
 import { paintIcon } from './icon_painter';
 import { MarkerImages } from './marker_images';
 import { TileProtocolRegistry } from './tile_protocols';
+import { RepaintGate } from './repaint_gate';
 
 maplibregl.setWorkerUrl(workerUrl);
 // The map's workers start with this module, while the screen is still being put together,
@@ -72,6 +73,8 @@ export class MapLibreMapView implements MapView {
   private readonly ownLayers = new Map<SourceId, string[]>();
   private readonly shownSources = new Set<SourceId>();
   private longPressFired = false;
+  /** Holds back frames that would draw the same picture while handed-over sources are tiled. */
+  private readonly repaints: RepaintGate;
 
   constructor(options: MapLibreViewOptions) {
     this.protocols = options.protocols ?? new TileProtocolRegistry();
@@ -114,6 +117,23 @@ export class MapLibreMapView implements MapView {
       // first frame some 50 ms of the main thread and finds nothing.
       validateStyle: false,
     });
+    const map = this.map;
+    const requestFrame = map.triggerRepaint.bind(map);
+    this.repaints = new RepaintGate({
+      requestFrame,
+      isMoving: () => map.isMoving(),
+      isSourceLoaded: (id) => map.getSource(id) !== undefined && map.isSourceLoaded(id),
+      onlyPlacementDirty: () =>
+        map._placementDirty && !map._sourcesDirty && !map._styleDirty && !map.repaint && !map.painter.renderToTexture?.needsFollowUpFrame,
+    });
+    // Every frame MapLibre asks for itself (after data, tiles, style changes, at the end of a
+    // frame) goes through the gate; the camera's own frames pass it while the map moves.
+    map.triggerRepaint = this.repaints.request;
+    map.on('sourcedata', (e) => {
+      // The worker's first answer ("metadata") comes before the tiles are remade: only the
+      // answers after it say whether the tiles in view are back.
+      if (e.sourceDataType !== 'metadata' && OWN_SOURCES.has(e.sourceId)) this.repaints.sourceData(e.sourceId);
+    });
     this.map.on('styleimagemissing', (e) => this.paintMissingImage(e.id));
     this.map.on('error', (e) => {
       if (!(e.error instanceof NoTileError) && !e.error?.message?.startsWith(NO_TILE)) debugPrint(`[map] ${e.error?.message ?? 'error'}`);
@@ -132,7 +152,10 @@ export class MapLibreMapView implements MapView {
       this.loaded = true;
       this.input?.onReady();
     });
-    this.map.on('render', () => this.input?.onFrame());
+    this.map.on('render', () => {
+      this.repaints.rendered();
+      this.input?.onFrame();
+    });
     this.map.on('move', (e) => {
       const c = this.map.getCenter();
       const gesture = (e as { originalEvent?: unknown }).originalEvent !== undefined;
@@ -253,6 +276,7 @@ export class MapLibreMapView implements MapView {
       this.showLayersOf(id, data.features.length > 0);
       dropped = true;
     }
+    this.repaints.handedOver(Object.keys(sources));
     if (dropped) this.scheduleImageSweep();
   }
 
@@ -270,6 +294,7 @@ export class MapLibreMapView implements MapView {
     this.stopProtocols();
     for (const scheme of [...this.installedSchemes]) this.removeProtocol(scheme);
     this.input = null;
+    this.repaints.dispose();
     this.map.remove();
   }
 

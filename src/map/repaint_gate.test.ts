@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { HAND_OVER_WAIT_MS, RepaintGate, SETTLE_WAIT_MS } from './repaint_gate';
+import { ManualFrameClock } from './testing';
+
+/**
+ * An engine that answers a hand-over the way MapLibre does: a frame request when the worker
+ * has the data, one when each tile is back, and after drawing new symbols a request for one
+ * more frame only to place them again.
+ */
+function makeEngine() {
+  const clock = new ManualFrameClock();
+  const engine = {
+    requested: false,
+    frames: 0,
+    moving: false,
+    placementDirty: false,
+    otherDirty: false,
+    tilesOut: new Map<string, number>(),
+  };
+  const gate = new RepaintGate(
+    {
+      requestFrame: () => {
+        engine.requested = true;
+      },
+      isMoving: () => engine.moving,
+      isSourceLoaded: (id) => (engine.tilesOut.get(id) ?? 0) === 0,
+      onlyPlacementDirty: () => engine.placementDirty && !engine.otherDirty,
+    },
+    clock,
+  );
+  /** Draws a frame if one was asked for; a frame with new symbols asks for the placement frame. */
+  const draw = (newSymbols = false) => {
+    if (!engine.requested) return;
+    engine.requested = false;
+    engine.frames++;
+    engine.placementDirty = newSymbols;
+    gate.rendered();
+    if (engine.placementDirty || engine.otherDirty) gate.request();
+  };
+  const handOver = (id: string, tiles: number) => {
+    engine.tilesOut.set(id, tiles);
+    gate.handedOver([id]);
+    // The worker's answer: the tiles are being remade.
+    gate.request();
+    gate.sourceData(id);
+  };
+  const tileBack = (id: string) => {
+    engine.tilesOut.set(id, (engine.tilesOut.get(id) ?? 1) - 1);
+    gate.request();
+    gate.sourceData(id);
+  };
+  const nextTask = () => new Promise<void>((r) => queueMicrotask(r));
+  return { clock, engine, gate, draw, handOver, tileBack, nextTask };
+}
+
+describe('RepaintGate', () => {
+  it('draws a hand-over in one frame and its placement with the next hand-over', async () => {
+    const { clock, engine, draw, handOver, tileBack, nextTask } = makeEngine();
+    handOver('members-live', 2);
+    expect(engine.requested).toBe(false);
+    tileBack('members-live');
+    expect(engine.requested).toBe(false);
+    tileBack('members-live');
+    expect(engine.requested).toBe(true);
+    draw(true);
+    await nextTask();
+    // The placement frame waits; the next hand-over's frame places the symbols anyway.
+    expect(engine.requested).toBe(false);
+    clock.advance(450);
+    expect(engine.requested).toBe(false);
+    handOver('members-live', 1);
+    tileBack('members-live');
+    draw(true);
+    await nextTask();
+    expect(engine.frames).toBe(2);
+    // With no more hand-overs the placement frame is drawn after the wait.
+    clock.advance(SETTLE_WAIT_MS - 16);
+    expect(engine.requested).toBe(false);
+    clock.advance(16);
+    expect(engine.requested).toBe(true);
+    draw();
+    expect(engine.frames).toBe(3);
+  });
+
+  it('draws once when the last of several handed-over sources is back', () => {
+    const { engine, gate, draw, tileBack } = makeEngine();
+    engine.tilesOut.set('members-live', 1).set('paths', 1);
+    gate.handedOver(['members-live', 'paths']);
+    gate.request();
+    tileBack('members-live');
+    expect(engine.requested).toBe(false);
+    tileBack('paths');
+    expect(engine.requested).toBe(true);
+    draw();
+    expect(engine.frames).toBe(1);
+  });
+
+  it('holds nothing back while the camera moves', () => {
+    const { engine, draw, handOver, tileBack } = makeEngine();
+    engine.moving = true;
+    handOver('members-live', 1);
+    expect(engine.requested).toBe(true);
+    draw();
+    tileBack('members-live');
+    draw(true);
+    // The engine's placement frame is asked for at once.
+    expect(engine.requested).toBe(true);
+  });
+
+  it('draws the held frame when tiles never come back', () => {
+    const { clock, engine, handOver } = makeEngine();
+    handOver('members-live', 1);
+    clock.advance(HAND_OVER_WAIT_MS - 16);
+    expect(engine.requested).toBe(false);
+    clock.advance(16);
+    expect(engine.requested).toBe(true);
+  });
+
+  it.each([
+    ['a frame asked for after the frame with the new tiles', false, true],
+    ['a follow-up frame for more than the placement (a transition)', true, false],
+  ])('lets %s through', async (_name, otherDirty, afterTask) => {
+    const { engine, gate, draw, handOver, tileBack, nextTask } = makeEngine();
+    handOver('members-live', 1);
+    tileBack('members-live');
+    engine.otherDirty = otherDirty;
+    draw(true);
+    if (afterTask) {
+      await nextTask();
+      engine.placementDirty = false;
+      gate.request();
+    }
+    expect(engine.requested).toBe(true);
+  });
+
+  it('passes every request through once disposed', () => {
+    const { engine, gate, handOver } = makeEngine();
+    gate.dispose();
+    handOver('members-live', 1);
+    expect(engine.requested).toBe(true);
+  });
+});

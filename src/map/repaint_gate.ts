@@ -1,0 +1,124 @@
+// Holds back the map's frames that would draw the same picture again. MapLibre answers a
+// GeoJSON hand-over with a frame as soon as its worker has the data (the tiles are still
+// being made, so that frame shows the old data), a frame when the tiles are back, and then
+// one more frame only to place the new symbols a second time (with no fade the first
+// placement is already complete). Under moving members that is close to three frames per
+// hand-over where one shows everything. The gate lets a frame asked for while handed-over
+// sources are being tiled wait until their tiles are back (at most `HAND_OVER_WAIT_MS`),
+// and lets the placement-only frame after them wait until the map draws again for any
+// other reason (at most `SETTLE_WAIT_MS`). Nothing waits while the camera moves.
+import { defaultFrameClock, type FrameClock } from './frame_clock';
+
+/** A frame asked for while handed-over sources are tiled waits at most this long for their tiles, ms. */
+export const HAND_OVER_WAIT_MS = 150;
+/**
+ * The placement-only frame after a hand-over waits at most this long, ms: longer than the
+ * spacing of the members' hand-overs, so that under moving members it is drawn by the next one.
+ */
+export const SETTLE_WAIT_MS = 600;
+
+/** What the gate needs of the map engine. */
+export interface RepaintTarget {
+  /** Asks the engine for its next frame (the engine's own request, not the gate's). */
+  requestFrame(): void;
+  /** The camera moves (a gesture or an animation). */
+  isMoving(): boolean;
+  /** The source's data and every tile of it in view are back from the workers. */
+  isSourceLoaded(id: string): boolean;
+  /** The engine wants another frame only to place symbols again: no source, style, camera or repaint mode needs it. */
+  onlyPlacementDirty(): boolean;
+}
+
+export class RepaintGate {
+  /** Sources handed over whose tiles are not all back yet. */
+  private readonly tiling = new Set<string>();
+  private cancelTilingWait: (() => void) | null = null;
+  /** A frame was asked for while sources were tiled. */
+  private held = false;
+  /** The next frame drawn is the one with the handed-over sources' new tiles. */
+  private tilesArrived = false;
+  /** Inside the task of a frame with new tiles, after it was drawn: the engine's follow-up request is judged here. */
+  private afterTilesFrame = false;
+  private cancelSettle: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly target: RepaintTarget,
+    private readonly clock: FrameClock = defaultFrameClock,
+  ) {}
+
+  /** Takes the place of the engine's frame request. */
+  readonly request = (): void => {
+    if (this.disposed || this.target.isMoving()) {
+      this.frame();
+      return;
+    }
+    if (this.tiling.size > 0) {
+      this.held = true;
+      return;
+    }
+    if (this.afterTilesFrame && this.target.onlyPlacementDirty()) {
+      this.cancelSettle ??= this.clock.setTimer(() => {
+        this.cancelSettle = null;
+        this.target.requestFrame();
+      }, SETTLE_WAIT_MS);
+      return;
+    }
+    this.frame();
+  };
+
+  /** Sources were just given new data. */
+  handedOver(ids: Iterable<string>): void {
+    if (this.disposed) return;
+    for (const id of ids) this.tiling.add(id);
+    if (this.tiling.size === 0) return;
+    this.cancelTilingWait ??= this.clock.setTimer(() => {
+      this.cancelTilingWait = null;
+      this.tiling.clear();
+      this.release();
+    }, HAND_OVER_WAIT_MS);
+  }
+
+  /** The engine reported data of a source (its worker answered, or one of its tiles came back). */
+  sourceData(id: string): void {
+    if (!this.tiling.has(id) || !this.target.isSourceLoaded(id)) return;
+    this.tiling.delete(id);
+    if (this.tiling.size > 0) return;
+    this.cancelTilingWait?.();
+    this.cancelTilingWait = null;
+    this.tilesArrived = true;
+    this.release();
+  }
+
+  /** The engine drew a frame; its own request for the next one, if any, follows in the same task. */
+  rendered(): void {
+    if (!this.tilesArrived) return;
+    this.tilesArrived = false;
+    this.afterTilesFrame = true;
+    queueMicrotask(() => {
+      this.afterTilesFrame = false;
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancelTilingWait?.();
+    this.cancelSettle?.();
+    this.cancelTilingWait = null;
+    this.cancelSettle = null;
+    this.tiling.clear();
+  }
+
+  private release(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.frame();
+  }
+
+  /** A frame is coming: it also does any placement that was waiting. */
+  private frame(): void {
+    this.cancelSettle?.();
+    this.cancelSettle = null;
+    this.target.requestFrame();
+  }
+}
