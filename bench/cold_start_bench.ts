@@ -63,20 +63,29 @@ function kindOf(url: string): string {
 
 /**
  * Resolves with the time (ms from navigation) of the frame after the map was first fully
- * drawn, and when its canvas appeared. Plain text: the bench's compiler wraps named
- * functions in a helper that the page lacks.
+ * drawn, and when its canvas appeared. The first fully drawn frame is the one MapLibre
+ * answers with "load" (the style and every tile in view loaded and drawn); polling for a
+ * loaded map instead would miss it when a layer is added in the same task (the app adds
+ * its world layer, drawn under the Swedish one, right after it). Plain text: the bench's
+ * compiler wraps named functions in a helper that the page lacks.
  */
 const WAIT_DRAWN = (side: 'ours' | 'bare') => `
 new Promise((resolve) => {
   let created = -1;
+  let waiting = false;
+  const done = () => requestAnimationFrame(() => resolve({ drawnMs: performance.now(), mapCreatedMs: created }));
   const check = () => {
     const map = ${side === 'bare' ? 'window.__bareMap' : 'window.__kvistraMapScreen?.view.map'};
     if (created < 0 && document.querySelector('canvas.maplibregl-canvas')) created = performance.now();
     if (map && map.isStyleLoaded() && map.loaded() && map.areTilesLoaded()) {
-      requestAnimationFrame(() => resolve({ drawnMs: performance.now(), mapCreatedMs: created }));
+      done();
       return;
     }
-    requestAnimationFrame(check);
+    if (map && !waiting) {
+      waiting = true;
+      map.once('load', done);
+    }
+    if (!waiting) requestAnimationFrame(check);
   };
   check();
 })
