@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
@@ -14,8 +14,50 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 //                            the public map services and the maker's web site; unset means
 //                            the real public address, one beginning with "/" is on the
 //                            page's own origin (the stand-in server's fakes, .env.devserver).
+/**
+ * Lets the application's page fetch and compile the map screen's code (MapLibre with it)
+ * while the entry bundle still runs, instead of when the gate asks for it: a signed-in start
+ * shows the map first, and on a slow connection MapLibre's megabyte is most of the wait.
+ */
+function preloadMapScreen(): Plugin {
+  let base = '/';
+  return {
+    name: 'kvistra-preload-map-screen',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return [];
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
+        const page = chunks.find((c) => c.facadeModuleId?.endsWith('/src/map/map_screen_page.tsx'));
+        if (!page) return [];
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const loaded = new Set<string>();
+        const visit = (file: string) => {
+          if (loaded.has(file)) return;
+          loaded.add(file);
+          for (const dep of byName.get(file)?.imports ?? []) visit(dep);
+        };
+        for (const entry of chunks.filter((c) => c.isEntry)) visit(entry.fileName);
+        const wanted: string[] = [];
+        const want = (file: string) => {
+          if (loaded.has(file)) return;
+          loaded.add(file);
+          wanted.push(file);
+          for (const dep of byName.get(file)?.imports ?? []) want(dep);
+        };
+        want(page.fileName);
+        return wanted.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadMapScreen()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),

@@ -276,7 +276,9 @@ export class MapLibreMapView implements MapView {
       this.showLayersOf(id, data.features.length > 0);
       dropped = true;
     }
-    this.repaints.handedOver(Object.keys(sources));
+    // Only sources with something to draw are waited for: a hidden source loads no tiles,
+    // and before the first frame MapLibre cannot tell that it has none to load.
+    this.repaints.handedOver((Object.keys(sources) as SourceId[]).filter((id) => this.shownSources.has(id)));
     if (dropped) this.scheduleImageSweep();
   }
 

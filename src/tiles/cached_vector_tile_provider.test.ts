@@ -6,6 +6,8 @@ import { TileProviderError, type VectorTileProvider } from './tile_provider';
 import { DAY, tileTestEnv } from './tile_test_env';
 import { FileCache } from '../platform/file_cache';
 import { memoryCacheFileStore } from '../platform/file_cache';
+import { memoryPreferences } from '../platform/preferences';
+import { HELD_EXTRA_KEY, HELD_TILES_KEY } from './offline_tile_store';
 
 /** A wrapped provider that answers from a script and counts its calls. */
 function inner(answer: (z: number, x: number, y: number) => Uint8Array | Error) {
@@ -165,25 +167,48 @@ describe('CachedVectorTileProvider', () => {
   });
 
   it.each([
-    ['the Sweden key, a store without base tiles', CACHE_KEY_PROTOMAPS, { tiles: false, extra: true }, true],
-    ['the Sweden key, a store with base tiles', CACHE_KEY_PROTOMAPS, { tiles: true, extra: false }, false],
-    ['the contour key, a store with contour tiles', CACHE_KEY_CONTOURS, { tiles: false, extra: true }, false],
-    ['the contour key, a store without them', CACHE_KEY_CONTOURS, { tiles: true, extra: false }, true],
-    ['the world key, whatever the store holds', CACHE_KEY_WORLD, { tiles: true, extra: true }, true],
-  ] as const)('prepare for %s: the wrapped provider is prepared only where the device cannot answer', async (_what, key, holds, prepared) => {
+    ['the Sweden key, an open store without base tiles', CACHE_KEY_PROTOMAPS, { open: true, before: false, tiles: false, extra: true }, [1, 1]],
+    ['the Sweden key, an open store with base tiles', CACHE_KEY_PROTOMAPS, { open: true, before: true, tiles: true, extra: false }, [0, 0]],
+    ['the Sweden key, opening, it held none before', CACHE_KEY_PROTOMAPS, { open: false, before: false, tiles: false, extra: false }, [1, 1]],
+    ['the Sweden key, opening, it held base tiles before and still does', CACHE_KEY_PROTOMAPS, { open: false, before: true, tiles: true, extra: false }, [0, 0]],
+    ['the Sweden key, opening, it held base tiles before but no longer', CACHE_KEY_PROTOMAPS, { open: false, before: true, tiles: false, extra: false }, [0, 1]],
+    ['the contour key, an open store with contour tiles', CACHE_KEY_CONTOURS, { open: true, before: true, tiles: false, extra: true }, [0, 0]],
+    ['the contour key, an open store without them', CACHE_KEY_CONTOURS, { open: true, before: false, tiles: true, extra: false }, [1, 1]],
+    ['the world key, whatever the store holds', CACHE_KEY_WORLD, { open: false, before: true, tiles: true, extra: true }, [1, 1]],
+  ] as const)('prepare for %s: the wrapped provider is prepared only where the device cannot answer', async (_what, key, holds, [atOnce, afterOpen]) => {
     const env = tileTestEnv();
-    const store = env.store();
-    let calls = 0;
-    const wrapped = { ...inner(() => tile('9')), prepare: () => calls++ };
-    // The store's start-up open decides; it is still running when the map composes its layers.
-    const opened = store.init().then(() => {
+    const prefs = memoryPreferences();
+    await prefs.setBool(key === CACHE_KEY_CONTOURS ? HELD_EXTRA_KEY : HELD_TILES_KEY, holds.before);
+    const store = env.store({ preferences: () => prefs });
+    if (holds.open) await store.init();
+    let opened = Promise.resolve();
+    if (holds.open) {
       store.hasTiles = holds.tiles;
       store.hasExtra = holds.extra;
-    });
+    } else {
+      // The store's start-up open decides; it is still running when the map composes its layers.
+      opened = store.init().then(() => {
+        store.hasTiles = holds.tiles;
+        store.hasExtra = holds.extra;
+      });
+    }
+    let calls = 0;
+    const wrapped = { ...inner(() => tile('9')), prepare: () => calls++ };
     new CachedVectorTileProvider(wrapped, key, { store, cache: () => env.cache(VECTOR_TILES_CACHE) }).prepare();
-    if (key !== CACHE_KEY_WORLD) expect(calls).toBe(0);
+    expect(calls).toBe(atOnce);
     await opened;
     await new Promise((r) => setImmediate(r));
-    expect(calls).toBe(prepared ? 1 : 0);
+    expect(calls).toBe(afterOpen);
+  });
+
+  it('the store remembers across starts whether it holds tiles', async () => {
+    const env = tileTestEnv();
+    const prefs = memoryPreferences();
+    const store = env.store({ preferences: () => prefs });
+    await store.init();
+    expect([store.heldBefore('tiles'), prefs.getBool(HELD_TILES_KEY)]).toEqual([false, false]);
+    store.hasTiles = true;
+    await new Promise((r) => setImmediate(r));
+    expect(env.store({ preferences: () => prefs }).heldBefore('tiles')).toBe(true);
   });
 });

@@ -47,19 +47,31 @@ export class CachedVectorTileProvider implements VectorTileProvider {
   }
 
   /**
-   * Prepares the wrapped provider, except where the offline store may answer instead: for
-   * the keys it serves, only once its start-up open has shown that it holds none of their
-   * tiles, so that an area kept on the device is drawn without asking the network.
+   * Prepares the wrapped provider (opens its archive), except where the offline store may
+   * answer instead: for the keys it serves, when it is open and holds their tiles, or while it
+   * is still opening and held them when it last knew (then once the open shows it holds none),
+   * so that an area kept on the device is drawn without asking the network. A store that held
+   * none does not hold the first tiles back: waiting for its open put the archive's first read
+   * on the path of the first drawn map.
    */
   prepare(): void {
-    if (this.cacheKey !== CACHE_KEY_PROTOMAPS && this.cacheKey !== CACHE_KEY_CONTOURS) {
+    const kind = this.cacheKey === CACHE_KEY_PROTOMAPS ? 'tiles' : this.cacheKey === CACHE_KEY_CONTOURS ? 'extra' : null;
+    if (kind === null) {
       this.inner.prepare?.();
       return;
     }
     const store = this.store();
+    const holds = () => (kind === 'tiles' ? store.hasTiles : store.hasExtra);
+    if (store.isOpen) {
+      if (!holds()) this.inner.prepare?.();
+      return;
+    }
+    if (!store.heldBefore(kind)) {
+      this.inner.prepare?.();
+      return;
+    }
     void store.whenOpened().then(() => {
-      const holds = this.cacheKey === CACHE_KEY_PROTOMAPS ? store.hasTiles : store.hasExtra;
-      if (!holds) this.inner.prepare?.();
+      if (!holds()) this.inner.prepare?.();
     });
   }
 

@@ -2,6 +2,7 @@
 // tiles, base tiles (the Sweden archive) and extra tiles (hillshade, contours), each tile
 // stored once and referenced by every area that covers it.
 import { platform } from '../platform/platform';
+import type { Preferences } from '../platform/preferences';
 import type { SqlExecutor, Sqlite, SqliteDatabase, SqlRow } from '../platform/sqlite';
 import { AreaDownloads, defaultAreaDownloadEnv, downloadArea, estimateExtraTiles, estimateTiles, type AreaDownloadEnv, type DownloadAreaArgs } from './area_download';
 import { gunzip } from './gzip';
@@ -75,12 +76,22 @@ async function tileBytes(row: SqlRow | undefined): Promise<Uint8Array | null> {
   return Number(row['gz']) === 1 ? gunzip(data) : data;
 }
 
-export type StoreDirs = { sqlite(): Sqlite; supportDirectory(): Promise<string> };
+export type StoreDirs = {
+  sqlite(): Sqlite;
+  supportDirectory(): Promise<string>;
+  /** Where the store remembers across starts whether it holds tiles (none: it does not remember). */
+  preferences?(): Preferences;
+};
 
 const platformDirs: StoreDirs = {
   sqlite: () => platform().sqlite,
   supportDirectory: () => platform().files.applicationSupportDirectory(),
+  preferences: () => platform().preferences,
 };
+
+/** Preference keys: the store held base tiles, or extra tiles, when it last knew. */
+export const HELD_TILES_KEY = 'offline_store_holds_tiles';
+export const HELD_EXTRA_KEY = 'offline_store_holds_extra';
 
 export class OfflineTileStore {
   private static shared: OfflineTileStore | null = null;
@@ -91,10 +102,45 @@ export class OfflineTileStore {
     return OfflineTileStore.shared;
   }
 
+  private tilesHeld = false;
+  private extraHeld = false;
+
   /** At least one row exists in `tiles`; the area download sets it after writing tiles. */
-  hasTiles = false;
+  get hasTiles(): boolean {
+    return this.tilesHeld;
+  }
+  set hasTiles(held: boolean) {
+    if (held !== this.tilesHeld) this.remember(HELD_TILES_KEY, held);
+    this.tilesHeld = held;
+  }
   /** At least one row exists in `extra_tiles`. */
-  hasExtra = false;
+  get hasExtra(): boolean {
+    return this.extraHeld;
+  }
+  set hasExtra(held: boolean) {
+    if (held !== this.extraHeld) this.remember(HELD_EXTRA_KEY, held);
+    this.extraHeld = held;
+  }
+
+  /**
+   * Whether the store held base tiles (or extra tiles) when it last knew, read before it has
+   * opened: false when it never said so (a new installation).
+   */
+  heldBefore(kind: 'tiles' | 'extra'): boolean {
+    try {
+      return this.dirs.preferences?.().getBool(kind === 'tiles' ? HELD_TILES_KEY : HELD_EXTRA_KEY) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private remember(key: string, held: boolean): void {
+    try {
+      void this.dirs.preferences?.().setBool(key, held).catch(() => {});
+    } catch {
+      // Not remembered: the next start waits for the store as when it held tiles.
+    }
+  }
   /** The area downloads running now, with their progress. */
   readonly downloads = new AreaDownloads();
   private db: SqliteDatabase | null = null;
@@ -132,6 +178,11 @@ export class OfflineTileStore {
     return this.opening;
   }
 
+  /** The database is open (so `hasTiles` and `hasExtra` say what it holds). */
+  get isOpen(): boolean {
+    return this.db !== null;
+  }
+
   /** Settles once the start-up open has ended, opened or not (at once when none was started). */
   whenOpened(): Promise<void> {
     return this.opening ?? Promise.resolve();
@@ -152,8 +203,13 @@ export class OfflineTileStore {
   }
 
   private async recomputeFlags(db: SqlExecutor): Promise<void> {
-    this.hasTiles = await countAtLeastOne(db, COUNT_TILES);
-    this.hasExtra = await countAtLeastOne(db, COUNT_EXTRA);
+    const tiles = await countAtLeastOne(db, COUNT_TILES);
+    const extra = await countAtLeastOne(db, COUNT_EXTRA);
+    // Written whenever known, so that a preference lost or never written is set right.
+    this.tilesHeld = tiles;
+    this.extraHeld = extra;
+    this.remember(HELD_TILES_KEY, tiles);
+    this.remember(HELD_EXTRA_KEY, extra);
   }
 
   /** The areas, newest first, as stored rows. */

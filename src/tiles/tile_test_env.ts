@@ -7,7 +7,7 @@ import { FileCache, type FileCacheConfig } from '../platform/file_cache';
 import { nodeCacheFileStore } from '../platform/file_cache_node';
 import type { HttpClient, HttpHeaders, HttpRequest, HttpResponse } from '../platform/http';
 import { nodeSqlite } from '../platform/sqlite_node';
-import { OfflineTileStore } from './offline_tile_store';
+import { OfflineTileStore, type StoreDirs } from './offline_tile_store';
 
 export type ScriptedReply = { status: number; body?: Uint8Array | string; headers?: HttpHeaders; delayMs?: number } | Error;
 
@@ -43,7 +43,8 @@ export type TileTestEnv = {
   http: ScriptedHttpClient;
   /** A cache over the environment's folders; with `openGate`, its database opens only once the gate is passed (a slow disk at start). */
   cache(config: FileCacheConfig, openGate?: Promise<void>): FileCache;
-  store(): OfflineTileStore;
+  /** The offline store on this environment's database (`preferences` to let it remember what it holds). */
+  store(extra?: Partial<StoreDirs>): OfflineTileStore;
 };
 
 let counter = 0;
@@ -71,7 +72,7 @@ export function tileTestEnv(): TileTestEnv {
         : sqlite;
       return new FileCache(config, { files, sqlite: () => gated, supportDirectory: async () => support, httpClient: () => http, now: () => clock.now });
     },
-    store: () => new OfflineTileStore({ sqlite: () => sqlite, supportDirectory: async () => support }),
+    store: (extra: Partial<StoreDirs> = {}) => new OfflineTileStore({ sqlite: () => sqlite, supportDirectory: async () => support, ...extra }),
   };
 }
 
