@@ -61,6 +61,28 @@ function idle(map: maplibregl.Map): Promise<void> {
   });
 }
 
+/**
+ * Resolves at the first frame drawn after the source's new data is in all of its tiles: the
+ * new picture is on screen. (MapLibre's "idle" can come later: the app's map lets a frame
+ * that would only place the same symbols again wait for the next hand-over.)
+ */
+function drawn(map: maplibregl.Map, sourceId: string): Promise<void> {
+  return new Promise((resolve) => {
+    let ready = false;
+    const onData = (e: maplibregl.MapSourceDataEvent) => {
+      if (e.sourceId === sourceId && e.sourceDataType !== 'metadata' && map.isSourceLoaded(sourceId)) ready = true;
+    };
+    const onRender = () => {
+      if (!ready) return;
+      map.off('sourcedata', onData);
+      map.off('render', onRender);
+      resolve();
+    };
+    map.on('sourcedata', onData);
+    map.on('render', onRender);
+  });
+}
+
 const loaded = (map: maplibregl.Map) => new Promise<void>((r) => (map.loaded() ? r() : map.once('load', () => r())));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 /** The 10th and 90th percentiles, as "a–b". */
@@ -149,7 +171,8 @@ async function oursReady(paths: boolean) {
 /**
  * Both maps stay up, over one another, and take turns, each first every other round: a
  * round hands over at the start of a frame (MapLibre's frames per hand-over depend on where
- * in a frame the worker answers) and ends when the map is idle again.
+ * in a frame the worker answers) and ends at the frame that shows the new positions; the
+ * map is then left to go idle before the next round.
  */
 async function layerUpdate(rounds: number) {
   const { view, s, layers } = await oursReady(false);
@@ -186,17 +209,23 @@ async function layerUpdate(rounds: number) {
   const oursRound = async (i: number) => {
     moveAll(s, i);
     await nextFrame();
+    const shown = drawn(view.map, 'members-live');
     const t0 = performance.now();
     view.setSources(layers.update(s));
+    await shown;
+    const ms = performance.now() - t0;
     await idle(view.map);
-    return performance.now() - t0;
+    return ms;
   };
   const bareRound = async (i: number) => {
     await nextFrame();
+    const shown = drawn(bare, 'members-live');
     const t0 = performance.now();
     set(frames[i]!, ['members-live']);
+    await shown;
+    const ms = performance.now() - t0;
     await idle(bare);
-    return performance.now() - t0;
+    return ms;
   };
   const ours: number[] = [];
   const bareMs: number[] = [];
