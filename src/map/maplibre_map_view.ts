@@ -125,6 +125,7 @@ export class MapLibreMapView implements MapView {
       isSourceLoaded: (id) => map.getSource(id) !== undefined && map.isSourceLoaded(id),
       onlyPlacementDirty: () =>
         map._placementDirty && !map._sourcesDirty && !map._styleDirty && !map.repaint && !map.painter.renderToTexture?.needsFollowUpFrame,
+      tilesLoading: () => !map.areTilesLoaded(),
     });
     // Every frame MapLibre asks for itself (after data, tiles, style changes, at the end of a
     // frame) goes through the gate; the camera's own frames pass it while the map moves.

@@ -16,6 +16,8 @@ function makeEngine() {
     placementDirty: false,
     otherDirty: false,
     tilesOut: new Map<string, number>(),
+    /** Base map tiles on their way. */
+    baseTilesOut: 0,
   };
   const gate = new RepaintGate(
     {
@@ -25,6 +27,7 @@ function makeEngine() {
       isMoving: () => engine.moving,
       isSourceLoaded: (id) => (engine.tilesOut.get(id) ?? 0) === 0,
       onlyPlacementDirty: () => engine.placementDirty && !engine.otherDirty,
+      tilesLoading: () => engine.baseTilesOut > 0,
     },
     clock,
   );
@@ -80,6 +83,28 @@ describe('RepaintGate', () => {
     expect(engine.requested).toBe(true);
     draw();
     expect(engine.frames).toBe(3);
+  });
+
+  it("lets a base tile's placement-only frame wait while other tiles are on their way", async () => {
+    const { clock, engine, gate, draw, nextTask } = makeEngine();
+    engine.baseTilesOut = 2;
+    const baseTileBack = () => {
+      engine.baseTilesOut--;
+      gate.request();
+    };
+    baseTileBack();
+    draw(true);
+    await nextTask();
+    expect(engine.requested).toBe(false);
+    baseTileBack();
+    draw(true);
+    // The last tile is in: its placement frame is drawn at once.
+    expect(engine.requested).toBe(true);
+    draw();
+    expect(engine.frames).toBe(3);
+    // A frame without new symbols asks for nothing more and nothing waits.
+    clock.advance(SETTLE_WAIT_MS);
+    expect(engine.requested).toBe(false);
   });
 
   it('draws once when the last of several handed-over sources is back', () => {

@@ -6,7 +6,9 @@
 // hand-over where one shows everything. The gate lets a frame asked for while handed-over
 // sources are being tiled wait until their tiles are back (at most `HAND_OVER_WAIT_MS`),
 // and lets the placement-only frame after them wait until the map draws again for any
-// other reason (at most `SETTLE_WAIT_MS`). Nothing waits while the camera moves.
+// other reason (at most `SETTLE_WAIT_MS`). The same placement-only frame waits too while
+// tiles in view are still loading (the start, a pan): the frame for the next tile places
+// the symbols anyway. Nothing waits while the camera moves.
 import { defaultFrameClock, type FrameClock } from './frame_clock';
 
 /** A frame asked for while handed-over sources are tiled waits at most this long for their tiles, ms. */
@@ -27,6 +29,8 @@ export interface RepaintTarget {
   isSourceLoaded(id: string): boolean;
   /** The engine wants another frame only to place symbols again: no source, style, camera or repaint mode needs it. */
   onlyPlacementDirty(): boolean;
+  /** Tiles in view are still being loaded (each one asks for a frame when it comes). */
+  tilesLoading(): boolean;
 }
 
 export class RepaintGate {
@@ -37,7 +41,9 @@ export class RepaintGate {
   private held = false;
   /** The next frame drawn is the one with the handed-over sources' new tiles. */
   private tilesArrived = false;
-  /** Inside the task of a frame with new tiles, after it was drawn: the engine's follow-up request is judged here. */
+  /** Inside the task of a frame, after it was drawn: the engine's follow-up request is judged here. */
+  private afterFrame = false;
+  /** The same, for the frame with the handed-over sources' new tiles. */
   private afterTilesFrame = false;
   private cancelSettle: (() => void) | null = null;
   private disposed = false;
@@ -57,7 +63,7 @@ export class RepaintGate {
       this.held = true;
       return;
     }
-    if (this.afterTilesFrame && this.target.onlyPlacementDirty()) {
+    if (this.afterFrame && this.target.onlyPlacementDirty() && (this.afterTilesFrame || this.target.tilesLoading())) {
       this.cancelSettle ??= this.clock.setTimer(() => {
         this.cancelSettle = null;
         this.target.requestFrame();
@@ -92,10 +98,11 @@ export class RepaintGate {
 
   /** The engine drew a frame; its own request for the next one, if any, follows in the same task. */
   rendered(): void {
-    if (!this.tilesArrived) return;
+    this.afterFrame = true;
+    this.afterTilesFrame = this.tilesArrived;
     this.tilesArrived = false;
-    this.afterTilesFrame = true;
     queueMicrotask(() => {
+      this.afterFrame = false;
       this.afterTilesFrame = false;
     });
   }
