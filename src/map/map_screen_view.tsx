@@ -1,6 +1,6 @@
 // The map screen's view: the map (its dialogs and messages are drawn by the root view). Fast data
 // (camera, positions) reaches the map through the map view's sources, not through React.
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
 import { MapScreenState } from './map_screen';
 import { MapControllerBinding } from './map_controller_binding';
@@ -15,7 +15,8 @@ import { NavigatorDrawer } from '../ui/navigator_view';
 import { MapDrawer } from './map_drawer';
 import { MapChrome } from './map_chrome';
 
-/** In the stand-in server's build the browser tests reach the screen through this. */
+/** The screen's start-up waits at most this long for the map's first whole frame, ms. */
+const FIRST_DRAW_WAIT_MS = 1000;
 
 export function MapScreen() {
   const container = useRef<HTMLDivElement>(null);
@@ -52,6 +53,7 @@ export function MapScreen() {
       },
       onCameraChanged: (c, gesture, zoom, rotation) => s.handleCameraChanged(c, gesture, zoom, rotation),
       onReady: () => {
+        start();
         s.tiles.releaseWorldLayer();
         try {
           const zoom = s.cam.zoom;
@@ -72,11 +74,22 @@ export function MapScreen() {
     s.mapFrameRequests.addListener(redraw.request);
     // Base maps, terrain and overlays follow the record too.
     s.addListener(tileSync.request);
-    s.init();
     redraw.drawNow();
     if (import.meta.env.MODE === 'devserver') exposeMapScreenForTests(window, { state: s, view });
-    setState(s);
+    // The screen's start-up (its requests, timers, GPS and link) and its chrome begin once the
+    // map has been drawn whole for the first time, so that nothing the first map does not
+    // draw is in front of it; at the latest after FIRST_DRAW_WAIT_MS (a map that cannot draw).
+    let started = false;
+    const startTimer = setTimeout(() => start(), FIRST_DRAW_WAIT_MS);
+    function start() {
+      if (started) return;
+      started = true;
+      clearTimeout(startTimer);
+      s.init();
+      startTransition(() => setState(s));
+    }
     return () => {
+      clearTimeout(startTimer);
       redraw.dispose();
       s.removeListener(redraw.request);
       s.mapFrameRequests.removeListener(redraw.request);

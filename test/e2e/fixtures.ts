@@ -210,9 +210,10 @@ export function addGroupMember(devserver: RunningDevServer, s: MapSession, nickn
 
 /**
  * Opens the app at 412×915 as the session's user, location allowed at `MY_START` and that
- * position cached, and waits for the map screen and its map (with `tiles`, every tile).
+ * position cached, and waits for the map screen and its map (with `tiles`, every tile; with
+ * `waitForMap` false, for the screen only).
  */
-export async function openMap(page: Page, s: MapSession, options: { tiles?: boolean; storage?: Record<string, string> } = {}): Promise<void> {
+export async function openMap(page: Page, s: MapSession, options: { tiles?: boolean; storage?: Record<string, string>; waitForMap?: boolean } = {}): Promise<void> {
   const context = page.context();
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: MY_START.lat, longitude: MY_START.lng });
@@ -225,5 +226,5 @@ export async function openMap(page: Page, s: MapSession, options: { tiles?: bool
   await page.setViewportSize({ width: 412, height: 915 });
   await page.goto('/');
   await expect(mapScreen(page)).toBeVisible();
-  await waitForMap(page, options);
+  if (options.waitForMap !== false) await waitForMap(page, options);
 }

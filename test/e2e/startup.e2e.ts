@@ -1,5 +1,6 @@
-// The app's first screen in the browser: the language choice, a stored theme, and the in-app log of uncaught errors.
-import { expect, seedStorage, test } from './fixtures';
+// The app's first screen in the browser: the language choice, a stored theme, the in-app log of
+// uncaught errors, and a map screen that starts although its map cannot be drawn.
+import { expect, newMapSession, openMap, seedStorage, test, type MapScreenHandle } from './fixtures';
 
 test('the app loads into the login gate in Swedish with the app title', async ({ page }) => {
   await page.goto('/');
@@ -40,4 +41,15 @@ test('an uncaught error in the page lands once in the in-app log', async ({ page
         .sort(),
     );
   await expect.poll(uncaught).toEqual(['UNCAUGHT ERROR: Error: kaboom', 'UNCAUGHT ERROR: Error: rejected']);
+});
+
+test('a map whose tiles never come still lets its screen start: the controls show and the group is asked for', async ({ page, devserver }) => {
+  const session = newMapSession(devserver);
+  // The archives never answer, so the map is never drawn whole.
+  await page.route('**/tiles/*.pmtiles', () => new Promise<void>(() => {}));
+  const asked = page.waitForRequest((r) => r.url().includes('/api/groups/latest-positions'));
+  await openMap(page, session, { waitForMap: false });
+  await expect(page.getByTestId('map-chrome')).toBeVisible();
+  await asked;
+  expect(await page.evaluate(() => (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.isReady)).toBe(false);
 });
