@@ -271,6 +271,9 @@ export class MapLibreMapView implements MapView {
     }
     let dropped = false;
     for (const [id, data] of Object.entries(sources) as [SourceId, MapSources[SourceId]][]) {
+      // A source that held nothing and still holds nothing keeps its data: its worker is not
+      // asked to tile it again (at the start, every source is handed over empty).
+      if (data.features.length === 0 && !this.shownSources.has(id)) continue;
       // Every image a feature names exists before the layout asks for it.
       for (const image of this.images.update(id, data)) this.paintImage(image);
       (this.map.getSource(id) as GeoJSONSource | undefined)?.setData(data);
