@@ -126,6 +126,7 @@ export class MapLibreMapView implements MapView {
       onlyPlacementDirty: () =>
         map._placementDirty && !map._sourcesDirty && !map._styleDirty && !map.repaint && !map.painter.renderToTexture?.needsFollowUpFrame,
       tilesLoading: () => !map.areTilesLoaded(),
+      styleChanging: () => map._styleDirty,
     });
     // Every frame MapLibre asks for itself (after data, tiles, style changes, at the end of a
     // frame) goes through the gate; the camera's own frames pass it while the map moves.
@@ -151,6 +152,7 @@ export class MapLibreMapView implements MapView {
     });
     this.map.on('load', () => {
       this.loaded = true;
+      this.repaints.firstDrawDone();
       this.input?.onReady();
     });
     this.map.on('render', () => {
@@ -194,19 +196,21 @@ export class MapLibreMapView implements MapView {
     return this.map.getBearing();
   }
   jumpTo(o: { center?: { lat: number; lng: number }; zoom?: number; bearing?: number }): void {
-    this.map.jumpTo({
+    this.repaints.jump(() => this.map.jumpTo({
       ...(o.center ? { center: [o.center.lng, o.center.lat] as [number, number] } : {}),
       ...(o.zoom !== undefined ? { zoom: o.zoom } : {}),
       ...(o.bearing !== undefined ? { bearing: o.bearing } : {}),
-    });
+    }));
   }
   fitBounds(b: { west: number; south: number; east: number; north: number }, padding: number): void {
-    this.map.fitBounds(
-      [
-        [b.west, b.south],
-        [b.east, b.north],
-      ],
-      { padding, animate: false, maxZoom: MAX_ENGINE_ZOOM },
+    this.repaints.jump(() =>
+      this.map.fitBounds(
+        [
+          [b.west, b.south],
+          [b.east, b.north],
+        ],
+        { padding, animate: false, maxZoom: MAX_ENGINE_ZOOM },
+      ),
     );
   }
 

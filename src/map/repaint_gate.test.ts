@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HAND_OVER_WAIT_MS, RepaintGate, SETTLE_WAIT_MS } from './repaint_gate';
+import { FIRST_DRAW_WAIT_MS, HAND_OVER_WAIT_MS, RepaintGate, SETTLE_WAIT_MS } from './repaint_gate';
 import { ManualFrameClock } from './testing';
 
 /**
@@ -7,7 +7,7 @@ import { ManualFrameClock } from './testing';
  * has the data, one when each tile is back, and after drawing new symbols a request for one
  * more frame only to place them again.
  */
-function makeEngine() {
+function makeEngine({ drawnWhole = true }: { drawnWhole?: boolean } = {}) {
   const clock = new ManualFrameClock();
   const engine = {
     requested: false,
@@ -18,6 +18,7 @@ function makeEngine() {
     tilesOut: new Map<string, number>(),
     /** Base map tiles on their way. */
     baseTilesOut: 0,
+    styleDirty: false,
   };
   const gate = new RepaintGate(
     {
@@ -28,9 +29,11 @@ function makeEngine() {
       isSourceLoaded: (id) => (engine.tilesOut.get(id) ?? 0) === 0,
       onlyPlacementDirty: () => engine.placementDirty && !engine.otherDirty,
       tilesLoading: () => engine.baseTilesOut > 0,
+      styleChanging: () => engine.styleDirty,
     },
     clock,
   );
+  if (drawnWhole) gate.firstDrawDone();
   /** Draws a frame if one was asked for; a frame with new symbols asks for the placement frame. */
   const draw = (newSymbols = false) => {
     if (!engine.requested) return;
@@ -105,6 +108,38 @@ describe('RepaintGate', () => {
     // A frame without new symbols asks for nothing more and nothing waits.
     clock.advance(SETTLE_WAIT_MS);
     expect(engine.requested).toBe(false);
+  });
+
+  it('before the first whole map, draws once its tiles are in, but a camera jump or a style change at once', () => {
+    const { clock, engine, gate, draw } = makeEngine({ drawnWhole: false });
+    engine.baseTilesOut = 3;
+    gate.request();
+    expect(engine.requested).toBe(false);
+    gate.jump(() => gate.request());
+    expect(engine.requested).toBe(true);
+    draw();
+    engine.styleDirty = true;
+    gate.request();
+    expect(engine.requested).toBe(true);
+    draw();
+    engine.styleDirty = false;
+    engine.baseTilesOut = 1;
+    gate.request();
+    // Tiles that take long: the held frame is drawn after the wait.
+    clock.advance(FIRST_DRAW_WAIT_MS - 16);
+    expect(engine.requested).toBe(false);
+    clock.advance(16);
+    expect(engine.requested).toBe(true);
+    draw();
+    // The last tile is in: drawn at once; once the map was whole nothing waits for tiles.
+    engine.baseTilesOut = 0;
+    gate.request();
+    expect(engine.requested).toBe(true);
+    draw();
+    gate.firstDrawDone();
+    engine.baseTilesOut = 2;
+    gate.request();
+    expect(engine.requested).toBe(true);
   });
 
   it('draws once when the last of several handed-over sources is back', () => {

@@ -8,7 +8,10 @@
 // and lets the placement-only frame after them wait until the map draws again for any
 // other reason (at most `SETTLE_WAIT_MS`). The same placement-only frame waits too while
 // tiles in view are still loading (the start, a pan): the frame for the next tile places
-// the symbols anyway. Nothing waits while the camera moves.
+// the symbols anyway. Until the map has been drawn whole once, a frame asked for while its
+// tiles are still coming waits for the last of them (at most `FIRST_DRAW_WAIT_MS`): the
+// first map is drawn once, not tile by tile. Nothing waits while the camera moves, nor a
+// frame for a camera jump or a style change.
 import { defaultFrameClock, type FrameClock } from './frame_clock';
 
 /** A frame asked for while handed-over sources are tiled waits at most this long for their tiles, ms. */
@@ -18,6 +21,9 @@ export const HAND_OVER_WAIT_MS = 150;
  * spacing of the members' hand-overs, so that under moving members it is drawn by the next one.
  */
 export const SETTLE_WAIT_MS = 600;
+
+/** Until the first whole map, a frame asked for while tiles are coming waits at most this long, ms. */
+export const FIRST_DRAW_WAIT_MS = 400;
 
 /** What the gate needs of the map engine. */
 export interface RepaintTarget {
@@ -31,6 +37,8 @@ export interface RepaintTarget {
   onlyPlacementDirty(): boolean;
   /** Tiles in view are still being loaded (each one asks for a frame when it comes). */
   tilesLoading(): boolean;
+  /** A change of the style (a layer, a source, a property) waits for the next frame to be applied. */
+  styleChanging(): boolean;
 }
 
 export class RepaintGate {
@@ -46,6 +54,11 @@ export class RepaintGate {
   /** The same, for the frame with the handed-over sources' new tiles. */
   private afterTilesFrame = false;
   private cancelSettle: (() => void) | null = null;
+  /** The map has not been drawn whole yet. */
+  private beforeFirstDraw = true;
+  /** The camera is being moved to another place right now: its frame asks for the tiles there. */
+  private jumping = false;
+  private cancelFirstDrawWait: (() => void) | null = null;
   private disposed = false;
 
   constructor(
@@ -57,6 +70,13 @@ export class RepaintGate {
   readonly request = (): void => {
     if (this.disposed || this.target.isMoving()) {
       this.frame();
+      return;
+    }
+    if (this.beforeFirstDraw && !this.jumping && this.target.tilesLoading() && !this.target.styleChanging()) {
+      this.cancelFirstDrawWait ??= this.clock.setTimer(() => {
+        this.cancelFirstDrawWait = null;
+        this.target.requestFrame();
+      }, FIRST_DRAW_WAIT_MS);
       return;
     }
     if (this.tiling.size > 0) {
@@ -96,6 +116,21 @@ export class RepaintGate {
     this.release();
   }
 
+  /** Runs a camera jump: the frames it asks for are not held back. */
+  jump(move: () => void): void {
+    this.jumping = true;
+    try {
+      move();
+    } finally {
+      this.jumping = false;
+    }
+  }
+
+  /** The map was drawn whole for the first time. */
+  firstDrawDone(): void {
+    this.beforeFirstDraw = false;
+  }
+
   /** The engine drew a frame; its own request for the next one, if any, follows in the same task. */
   rendered(): void {
     this.afterFrame = true;
@@ -111,8 +146,10 @@ export class RepaintGate {
     this.disposed = true;
     this.cancelTilingWait?.();
     this.cancelSettle?.();
+    this.cancelFirstDrawWait?.();
     this.cancelTilingWait = null;
     this.cancelSettle = null;
+    this.cancelFirstDrawWait = null;
     this.tiling.clear();
   }
 
@@ -125,7 +162,9 @@ export class RepaintGate {
   /** A frame is coming: it also does any placement that was waiting. */
   private frame(): void {
     this.cancelSettle?.();
+    this.cancelFirstDrawWait?.();
     this.cancelSettle = null;
+    this.cancelFirstDrawWait = null;
     this.target.requestFrame();
   }
 }
