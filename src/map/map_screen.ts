@@ -120,6 +120,9 @@ export class MapScreenState extends MapScreenStateBase {
   init(): void {
     this.mounted = true;
     this.lifecycle.start(() => runMapScreenStartup(this));
+    // Sent to the background before the screen started (its start waits for the first whole
+    // map): the foreground work stops now, as on a pause, and comes back on resume.
+    if (platform().lifecycle.state === 'paused') this.didChangeAppLifecycleState('paused');
   }
 
   override dispose(): void {

@@ -79,6 +79,19 @@ describe('pause and resume', () => {
     s.dispose();
   });
 
+  it('a screen started while the app is in the background starts paused, and its foreground work comes with the resume', async () => {
+    const t = makeMapScreen();
+    t.platform.lifecycle.state = 'paused';
+    t.s.init();
+    t.view.layOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.s.lifecycle.isPaused, t.s.timers.running, t.platform.compass.listeners]).toEqual([true, [], 0]);
+    t.platform.lifecycle.report('resumed');
+    expect(t.s.timers.running).toContain('pollTimer');
+    expect(t.platform.compass.listeners).toBe(1);
+    t.s.dispose();
+  });
+
   it('refreshes the data at the first resume and then only 10 s or more after the last refresh', async () => {
     const { s, paths, platform } = await startedScreen();
     installLogMirroring(null);
