@@ -35,21 +35,18 @@ function preloadMapScreen(): Plugin {
         const page = chunks.find((c) => c.facadeModuleId?.endsWith('/src/map/map_screen_page.tsx'));
         if (!page) return [];
         const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const loaded = new Set<string>();
-        const visit = (file: string) => {
-          if (loaded.has(file)) return;
-          loaded.add(file);
-          for (const dep of byName.get(file)?.imports ?? []) visit(dep);
+        // Every chunk a file imports, itself included, that is not in `seen` yet.
+        const reach = (file: string, seen: Set<string>, out?: string[]) => {
+          if (seen.has(file)) return;
+          seen.add(file);
+          out?.push(file);
+          for (const dep of byName.get(file)?.imports ?? []) reach(dep, seen, out);
         };
-        for (const entry of chunks.filter((c) => c.isEntry)) visit(entry.fileName);
+        // What the page loads anyway (the entries and their imports) is left out.
+        const seen = new Set<string>();
+        for (const entry of chunks.filter((c) => c.isEntry)) reach(entry.fileName, seen);
         const wanted: string[] = [];
-        const want = (file: string) => {
-          if (loaded.has(file)) return;
-          loaded.add(file);
-          wanted.push(file);
-          for (const dep of byName.get(file)?.imports ?? []) want(dep);
-        };
-        want(page.fileName);
+        reach(page.fileName, seen, wanted);
         return wanted.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
       },
     },

@@ -113,7 +113,7 @@ export class MapLibreMapView implements MapView {
       // the map drawing for a while after every hand-over.
       fadeDuration: 0,
       // The style is composed here from the bundled style documents and the application's
-      // own layers; checking it against the style specification at every start costs the
+      // own layers; MapLibre's check of every layer and property at every start costs the
       // first frame some 50 ms of the main thread and finds nothing.
       validateStyle: false,
     });

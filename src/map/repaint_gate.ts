@@ -53,12 +53,13 @@ export class RepaintGate {
   private afterFrame = false;
   /** The same, for the frame with the handed-over sources' new tiles. */
   private afterTilesFrame = false;
-  private cancelSettle: (() => void) | null = null;
   /** The map has not been drawn whole yet. */
   private beforeFirstDraw = true;
   /** The camera is being moved to another place right now: its frame asks for the tiles there. */
   private jumping = false;
-  private cancelFirstDrawWait: (() => void) | null = null;
+  /** A frame held back until another one comes is drawn at the latest at this clock time. */
+  private heldFrameAt = Number.POSITIVE_INFINITY;
+  private cancelHeldFrame: (() => void) | null = null;
   private disposed = false;
 
   constructor(
@@ -73,10 +74,7 @@ export class RepaintGate {
       return;
     }
     if (this.beforeFirstDraw && !this.jumping && this.target.tilesLoading() && !this.target.styleChanging()) {
-      this.cancelFirstDrawWait ??= this.clock.setTimer(() => {
-        this.cancelFirstDrawWait = null;
-        this.target.requestFrame();
-      }, FIRST_DRAW_WAIT_MS);
+      this.drawAtLatestIn(FIRST_DRAW_WAIT_MS);
       return;
     }
     if (this.tiling.size > 0) {
@@ -84,10 +82,7 @@ export class RepaintGate {
       return;
     }
     if (this.afterFrame && this.target.onlyPlacementDirty() && (this.afterTilesFrame || this.target.tilesLoading())) {
-      this.cancelSettle ??= this.clock.setTimer(() => {
-        this.cancelSettle = null;
-        this.target.requestFrame();
-      }, SETTLE_WAIT_MS);
+      this.drawAtLatestIn(SETTLE_WAIT_MS);
       return;
     }
     this.frame();
@@ -145,11 +140,8 @@ export class RepaintGate {
   dispose(): void {
     this.disposed = true;
     this.cancelTilingWait?.();
-    this.cancelSettle?.();
-    this.cancelFirstDrawWait?.();
     this.cancelTilingWait = null;
-    this.cancelSettle = null;
-    this.cancelFirstDrawWait = null;
+    this.cancelHeld();
     this.tiling.clear();
   }
 
@@ -159,12 +151,28 @@ export class RepaintGate {
     this.frame();
   }
 
-  /** A frame is coming: it also does any placement that was waiting. */
+  /** A frame is coming: it also draws what a held-back frame would have drawn. */
   private frame(): void {
-    this.cancelSettle?.();
-    this.cancelFirstDrawWait?.();
-    this.cancelSettle = null;
-    this.cancelFirstDrawWait = null;
+    this.cancelHeld();
     this.target.requestFrame();
+  }
+
+  /** Holds a frame back until another one comes, for at most `ms` (an earlier deadline stands). */
+  private drawAtLatestIn(ms: number): void {
+    const at = this.clock.now() + ms;
+    if (at >= this.heldFrameAt) return;
+    this.cancelHeld();
+    this.heldFrameAt = at;
+    this.cancelHeldFrame = this.clock.setTimer(() => {
+      this.cancelHeldFrame = null;
+      this.heldFrameAt = Number.POSITIVE_INFINITY;
+      this.target.requestFrame();
+    }, ms);
+  }
+
+  private cancelHeld(): void {
+    this.cancelHeldFrame?.();
+    this.cancelHeldFrame = null;
+    this.heldFrameAt = Number.POSITIVE_INFINITY;
   }
 }
