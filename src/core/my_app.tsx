@@ -1,7 +1,6 @@
 // The root screen: rebuilt whenever the theme colour, theme mode or language changes.
 import { useEffect, useMemo } from 'react';
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
-import { enUS, svSE } from '@mui/material/locale';
 import { createTheme } from '@mui/material/styles';
 import { AppState } from './app_state';
 import { tr } from './localization/localization';
@@ -9,6 +8,7 @@ import { useValue } from './notifier';
 import { route } from '../ui/routes';
 import { ROUTE_TABLE } from '../ui/route_table';
 import { appColorScheme, muiTheme, THEME_CHANGE_MS } from '../ui/theme';
+import { toolkitLanguage, toolkitTexts } from '../ui/toolkit_locale';
 import { NavigatorView, provideRouteFactory } from '../ui/navigator_view';
 import { mainGatePage } from './main_gate';
 import { DialogHostView } from '../ui/dialog_host_view';
@@ -19,9 +19,8 @@ import { AppMessengerHost } from './app_messenger_host';
 provideRouteFactory('MainGate', mainGatePage);
 
 /** The toolkit's own texts follow the device's language when it is one of ours, else Swedish. */
-function toolkitLocale(): typeof svSE {
-  const lang = typeof navigator === 'undefined' ? '' : navigator.language.toLowerCase();
-  return lang.startsWith('en') ? enUS : svSE;
+function toolkitLocale() {
+  return toolkitTexts(toolkitLanguage(typeof navigator === 'undefined' ? '' : navigator.language));
 }
 
 export function MyApp() {

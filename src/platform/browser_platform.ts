@@ -23,6 +23,7 @@ import { browserContentFiles } from './content_files';
 import { browserXmlParser } from './xml_parser';
 import { browserShareSheet } from './share';
 import { browserGallery } from './web_host/photo_host';
+import { browserTimeZone, timeZoneWorker } from './web_host/time_zone_host';
 
 export function browserPlatform(): PlatformServices {
   const channels = new ChannelRegistry();
@@ -55,11 +56,7 @@ export function browserPlatform(): PlatformServices {
     appVersion: async () => ({ version: __APP_VERSION__, build: __APP_BUILD__ }),
     files,
     fileHasher: hasPrivateFiles ? workerFileHasher() : inThreadFileHasher(files),
-    deviceTimeZone: async () => {
-      const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-      if (!zone) throw new Error('no time zone reported');
-      return zone;
-    },
+    deviceTimeZone: browserTimeZone(typeof Worker === 'function' ? timeZoneWorker : null),
     loadAsset: async (path) => {
       const res = await fetch(`${import.meta.env.BASE_URL}${path}`);
       if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);

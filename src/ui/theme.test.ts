@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import {
   appColorScheme,
+  DEFAULT_SCHEME_SEED,
+  generatedAppColorScheme,
   BLUE_GREY_200,
   BLUE_GREY_500,
   contrastRatio,
@@ -19,6 +21,11 @@ import {
 import { DEFAULT_THEME_COLOR } from '../core/app_state';
 
 describe('appColorScheme', () => {
+  it.each(['light', 'dark'] as const)('gives the default colour the %s scheme the rules generate', (brightness) => {
+    expect(DEFAULT_SCHEME_SEED).toBe(DEFAULT_THEME_COLOR >>> 0);
+    expect(appColorScheme(DEFAULT_THEME_COLOR, brightness)).toEqual(generatedAppColorScheme(DEFAULT_THEME_COLOR, brightness));
+  });
+
   it.each([
     ['deep purple, light', DEFAULT_THEME_COLOR, 'light', DEFAULT_THEME_COLOR],
     ['deep purple, dark', DEFAULT_THEME_COLOR, 'dark', DEFAULT_THEME_COLOR],

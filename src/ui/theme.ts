@@ -79,6 +79,41 @@ export function schemeFromSeed(seed: number, brightness: Brightness): ColorSchem
   };
 }
 
+/** The application's scheme for a theme colour (see `generatedAppColorScheme`). */
+export function appColorScheme(themeColor: number, brightness: Brightness): ColorScheme {
+  if (themeColor >>> 0 === DEFAULT_SCHEME_SEED) return { ...DEFAULT_SCHEMES[brightness] };
+  return generatedAppColorScheme(themeColor, brightness);
+}
+
+/**
+ * The schemes of the default theme colour (deep purple), as `generatedAppColorScheme` makes
+ * them: most starts draw their first screen in them, and generating a scheme takes tens of
+ * milliseconds of colour science on a phone that has not run that code yet.
+ */
+export const DEFAULT_SCHEME_SEED = 0xff673ab7;
+const DEFAULT_SCHEMES: Record<Brightness, ColorScheme> = {
+  light: {
+    brightness: 'light', primary: 0xff673ab7, onPrimary: 0xffffffff, primaryContainer: 0xffebddff,
+    onPrimaryContainer: 0xff4f3d74, secondary: 0xff635b70, onSecondary: 0xffffffff,
+    secondaryContainer: 0xffe9def8, onSecondaryContainer: 0xff4b4358, tertiary: 0xff7e525d,
+    onTertiary: 0xffffffff, error: 0xffba1a1a, onError: 0xffffffff, errorContainer: 0xffffdad6,
+    onErrorContainer: 0xff93000a, surface: 0xfffef7ff, onSurface: 0xff1d1b20, onSurfaceVariant: 0xff49454e,
+    surfaceContainer: 0xfff2ecf4, surfaceContainerHigh: 0xffede6ee, outline: 0xff7a757f,
+    outlineVariant: 0xffcbc4cf, inverseSurface: 0xff322f35, inverseOnSurface: 0xfff5eff7,
+    accent: 0xff673ab7,
+  },
+  dark: {
+    brightness: 'dark', primary: 0xff673ab7, onPrimary: 0xffffffff, primaryContainer: 0xff4f3d74,
+    onPrimaryContainer: 0xffebddff, secondary: 0xffcdc2db, onSecondary: 0xff342d40,
+    secondaryContainer: 0xff4b4358, onSecondaryContainer: 0xffe9def8, tertiary: 0xfff0b7c5,
+    onTertiary: 0xff4a2530, error: 0xffffb4ab, onError: 0xff690005, errorContainer: 0xff93000a,
+    onErrorContainer: 0xffffdad6, surface: 0xff151218, onSurface: 0xffe7e0e8, onSurfaceVariant: 0xffcbc4cf,
+    surfaceContainer: 0xff211f24, surfaceContainerHigh: 0xff2c292f, outline: 0xff948f99,
+    outlineVariant: 0xff49454e, inverseSurface: 0xffe7e0e8, inverseOnSurface: 0xff322f35,
+    accent: 0xffc3a4ff,
+  },
+};
+
 /**
  * The application's scheme: the generated one with its primary replaced by the theme
  * colour itself. In the dark scheme two colours that would vanish on a dark surface are
@@ -87,7 +122,7 @@ export function schemeFromSeed(seed: number, brightness: Brightness): ColorSchem
  * stands out more: the generated on-primary belongs to the generated primary, not to the
  * theme colour (dark purple on purple in the dark scheme).
  */
-export function appColorScheme(themeColor: number, brightness: Brightness): ColorScheme {
+export function generatedAppColorScheme(themeColor: number, brightness: Brightness): ColorScheme {
   const argb = themeColor >>> 0;
   let primary = argb;
   if (brightness === 'dark') {
