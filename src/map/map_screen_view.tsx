@@ -52,7 +52,9 @@ export function MapScreen() {
         onMapFeatureTap(s, layer, props);
       },
       onCameraChanged: (c, gesture, zoom, rotation) => s.handleCameraChanged(c, gesture, zoom, rotation),
-      onReady: () => {
+      // The first whole map reaches the screen before anything else runs in its frame: what
+      // follows it (the start-up, the chrome, the world layer) begins in a task after the next frame.
+      onReady: () => afterNextFrame(() => {
         start();
         s.tiles.releaseWorldLayer();
         try {
@@ -65,7 +67,7 @@ export function MapScreen() {
         } catch {
           // Not laid out after all: the next camera event sets them.
         }
-      },
+      }),
       onFrame: () => s.didDrawFrame(),
     });
     // A burst of state changes redraws the map once, at the next animation frame.
@@ -76,6 +78,17 @@ export function MapScreen() {
     s.addListener(tileSync.request);
     redraw.drawNow();
     if (import.meta.env.MODE === 'devserver') exposeMapScreenForTests(window, { state: s, view });
+    // A task after the next frame: the frame is drawn and shown first.
+    let cancelAfterFrame: (() => void) | null = null;
+    function afterNextFrame(run: () => void) {
+      cancelAfterFrame?.();
+      cancelAfterFrame = s.frameClock.requestFrame(() => {
+        cancelAfterFrame = s.frameClock.setTimer(() => {
+          cancelAfterFrame = null;
+          run();
+        }, 0);
+      });
+    }
     // The screen's start-up (its requests, timers, GPS and link) and its chrome begin once the
     // map has been drawn whole for the first time, so that nothing the first map does not
     // draw is in front of it; at the latest after FIRST_DRAW_WAIT_MS (a map that cannot draw).
@@ -90,6 +103,7 @@ export function MapScreen() {
     }
     return () => {
       clearTimeout(startTimer);
+      cancelAfterFrame?.();
       redraw.dispose();
       s.removeListener(redraw.request);
       s.mapFrameRequests.removeListener(redraw.request);
