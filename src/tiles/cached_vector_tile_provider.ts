@@ -82,7 +82,7 @@ export class CachedVectorTileProvider implements VectorTileProvider {
   }
 
   async provide(z: number, x: number, y: number): Promise<Uint8Array> {
-    // The offline store answers null without waiting while it is still opening.
+    // While it is still opening, the offline store answers at once unless it held tiles when it last knew.
     const offline = await this.offline(z, x, y);
     if (offline) return offline;
     const key = `vt_${this.cacheKey}_z=${z},x=${x},y=${y}`;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'fflate';
 import { nodeSqlite } from '../platform/sqlite_node';
 import type { Sqlite, SqlExecutor } from '../platform/sqlite';
-import { OfflineTileStore, OFFLINE_DB_NAME } from './offline_tile_store';
+import { memoryPreferences } from '../platform/preferences';
+import { HELD_EXTRA_KEY, HELD_TILES_KEY, OfflineTileStore, OFFLINE_DB_NAME } from './offline_tile_store';
 
 const root = mkdtempSync(join(tmpdir(), 'kvistra-store-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -45,6 +46,27 @@ describe('OfflineTileStore reads', () => {
     store.hasTiles = true;
     expect([...(await store.getTile(1, 0, 0))!]).toEqual([7, 8]);
     expect(await store.getTile(1, 1, 0)).toBeNull();
+  });
+
+  it.each([
+    ['held tiles when it last knew and still does: the read waits for the open', true, true, [1, 2]],
+    ['held tiles when it last knew but no longer', true, false, null],
+    ['held none when it last knew', false, true, null],
+  ] as const)('a read while the store opens, when it %s', async (_case, before, holds, expected) => {
+    const prefs = memoryPreferences();
+    const first = new OfflineTileStore({ sqlite: () => sqlite, supportDirectory: async () => dir });
+    const db = await first.database();
+    if (holds) {
+      await db.execute('INSERT INTO tiles(z,x,y,gz,data) VALUES (1,0,0,0,?)', [new Uint8Array([1, 2])]);
+      await db.execute("INSERT INTO extra_tiles(src,z,x,y,gz,data) VALUES ('c',1,0,0,0,?)", [new Uint8Array([1, 2])]);
+    }
+    await prefs.setBool(HELD_TILES_KEY, before);
+    await prefs.setBool(HELD_EXTRA_KEY, before);
+    // The next start: its open is under way when the map asks for its first tiles.
+    const next = new OfflineTileStore({ sqlite: () => sqlite, supportDirectory: async () => dir, preferences: () => prefs });
+    void next.init();
+    const reads = await Promise.all([next.getTile(1, 0, 0), next.getExtraTile('c', 1, 0, 0)]);
+    expect(reads.map((r) => (r ? [...r] : null))).toEqual([expected, expected]);
   });
 
   const payload = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);

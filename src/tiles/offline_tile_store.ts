@@ -218,9 +218,21 @@ export class OfflineTileStore {
     return db.query('SELECT * FROM areas ORDER BY createdAt DESC');
   }
 
+  /**
+   * Whether reads of `kind` can find a row. While the store is still opening this is known
+   * only once it has opened: a store that held such tiles when it last knew is waited for,
+   * so that a phone offline at start draws its downloaded area instead of asking the
+   * network; one that held none answers at once.
+   */
+  private async mayHold(kind: 'tiles' | 'extra'): Promise<boolean> {
+    const held = () => (kind === 'tiles' ? this.tilesHeld : this.extraHeld);
+    if (!held() && this.heldBefore(kind)) await this.whenOpened();
+    return held();
+  }
+
   /** A base tile's bytes (inflated when stored gzip-compressed), or null; never fails. */
   async getTile(z: number, x: number, y: number): Promise<Uint8Array | null> {
-    if (!this.hasTiles) return null;
+    if (!(await this.mayHold('tiles'))) return null;
     try {
       const db = await this.database();
       return await tileBytes((await db.query(READ_STATEMENTS.tiles, [z, x, y]))[0]);
@@ -231,7 +243,7 @@ export class OfflineTileStore {
 
   /** An extra tile's bytes of source `src`, or null; never fails. */
   async getExtraTile(src: string, z: number, x: number, y: number): Promise<Uint8Array | null> {
-    if (!this.hasExtra) return null;
+    if (!(await this.mayHold('extra'))) return null;
     try {
       const db = await this.database();
       return await tileBytes((await db.query(READ_STATEMENTS.extra_tiles, [src, z, x, y]))[0]);
