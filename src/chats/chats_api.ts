@@ -1,7 +1,7 @@
 // The chat endpoints of the own server: a group's chat and the direct-message threads
 // between two of its members, with their photos, and the conversation summaries of the hub.
 // Every id and photo name is a path segment of its own, percent-encoded.
-import { apiCall, apiUrl, parseAt, type ApiContext } from '../core/api_client';
+import { apiCall, apiUrl, parseAt, UnusableIdError, type ApiContext } from '../core/api_client';
 import { imageType, type ImageType } from '../core/image_type';
 import { asJsonObject, isMissing, JsonFieldError, optionalBool, optionalNumber, optionalString, listField, type JsonMap } from '../core/json';
 import { decodeMessages, type AnyMsg, type MsgKind } from './chat_messages';
@@ -15,14 +15,6 @@ export const HUB_FETCH_TIMEOUT_MS = 8_000;
 
 /** Which conversation: a group's chat, or the thread with one member of the group. */
 export type ChatRef = { readonly groupId: string; readonly peerId: string | null };
-
-/** An id the URL parser would read as a step up or a stay ("." and ".."), whatever its encoding. */
-export class UnusableIdError extends Error {
-  constructor(id: string) {
-    super(`"${id}" is no id`);
-    this.name = 'UnusableIdError';
-  }
-}
 
 /** The path segments of a conversation's root. */
 function base(ref: ChatRef): string[] {

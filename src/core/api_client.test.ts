@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiStatusError, apiCall, apiUrl, successBody, type ApiAnswer } from './api_client';
+import { ApiStatusError, apiCall, apiUrl, successBody, UnusableIdError, type ApiAnswer } from './api_client';
 import type { HttpClient, HttpRequest } from '../platform/http';
 
 function answer(status: number, body: unknown): ApiAnswer {
@@ -13,8 +13,13 @@ describe('apiUrl', () => {
     ['a base path prefix is kept', 'https://s.example/kv', ['me'], undefined, 'https://s.example/kv/api/me'],
     ['ids cannot add segments or a query', 'https://s.example', ['groups', 'a/../b?x=1#y', 'passes'], undefined, 'https://s.example/api/groups/a%2F..%2Fb%3Fx%3D1%23y/passes'],
     ['query values are encoded, null ones left out', 'https://s.example', ['groups', 'history'], { groupId: 'g&1 2', since: null, n: 3 }, 'https://s.example/api/groups/history?groupId=g%261+2&n=3'],
+    ['dots within an id are kept', 'https://s.example', ['groups', '...', 'a.b'], undefined, 'https://s.example/api/groups/.../a.b'],
   ])('%s', (_rule, base, segments, query, expected) => {
     expect(apiUrl(base, segments, query)).toBe(expected);
+  });
+
+  it.each([['.'], ['..']])('refuses an id %j, which would step the request up the path', (id) => {
+    expect(() => apiUrl('https://s.example', ['groups', 'g1', 'markers', id])).toThrow(UnusableIdError);
   });
 });
 

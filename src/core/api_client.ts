@@ -23,11 +23,22 @@ export type Query = Readonly<Record<string, QueryValue>>;
 /** The ordinary time-out of a server call, ms. */
 export const API_TIMEOUT_MS = 10_000;
 
+/** An id the URL parser would read as a step up or a stay ("." and ".."), whatever its encoding. */
+export class UnusableIdError extends Error {
+  constructor(id: string) {
+    super(`"${id}" is no id`);
+    this.name = 'UnusableIdError';
+  }
+}
+
 /**
  * `serverUrl` + "/api/" + the segments, each percent-encoded, and the query (entries whose
- * value is null or undefined are left out).
+ * value is null or undefined are left out). A segment "." or ".." is refused with
+ * `UnusableIdError`: encoded or not, the URL parser would step up the path with it, so an
+ * id taken from server data could send the request, and its token, to another endpoint.
  */
 export function apiUrl(serverUrl: string, segments: readonly string[], query?: Query): string {
+  for (const segment of segments) if (segment === '.' || segment === '..') throw new UnusableIdError(segment);
   const url = new URL(serverUrl.replace(/\/+$/, '') + '/api/' + segments.map(encodeURIComponent).join('/'));
   if (query) {
     for (const [k, v] of Object.entries(query)) if (v !== null && v !== undefined) url.searchParams.set(k, String(v));
