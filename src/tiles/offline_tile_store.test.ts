@@ -69,6 +69,27 @@ describe('OfflineTileStore reads', () => {
     expect(reads.map((r) => (r ? [...r] : null))).toEqual([expected, expected]);
   });
 
+  it('opens its database once for the callers that come while it opens, and again after a failed open', async () => {
+    let opens = 0;
+    let failNext = true;
+    const counting: Sqlite = {
+      open: (path, options) => {
+        opens++;
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new Error('the file is held'));
+        }
+        return sqlite.open(path, options);
+      },
+      deleteDatabase: (path) => sqlite.deleteDatabase(path),
+    };
+    const store = new OfflineTileStore({ sqlite: () => counting, supportDirectory: async () => dir });
+    const failed = await Promise.allSettled([store.database(), store.listAreas()]);
+    expect([failed.map((r) => r.status), opens]).toEqual([['rejected', 'rejected'], 1]);
+    const [a, b] = await Promise.all([store.database(), store.database(), store.listAreas(), store.getTile(1, 0, 0)]);
+    expect([a === b, opens]).toEqual([true, 2]);
+  });
+
   const payload = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   const gz = gzipSync(payload);
   const badCrc = gz.slice();

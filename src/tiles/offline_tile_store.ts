@@ -188,9 +188,27 @@ export class OfflineTileStore {
     return this.opening ?? Promise.resolve();
   }
 
-  /** The open database, opened (and created or upgraded) first when needed. */
-  async database(): Promise<SqliteDatabase> {
-    if (this.db) return this.db;
+  private dbOpening: Promise<SqliteDatabase> | null = null;
+
+  /**
+   * The open database, opened (and created or upgraded) first when needed. Callers that come
+   * while it is opening share that open: a second connection would be left unclosed, and
+   * the private file system lets only one of them hold the file. A failed open is forgotten,
+   * so that the next caller tries again.
+   */
+  database(): Promise<SqliteDatabase> {
+    if (this.db) return Promise.resolve(this.db);
+    if (this.dbOpening) return this.dbOpening;
+    const opening = this.openDatabase();
+    this.dbOpening = opening;
+    opening.then(
+      () => (this.dbOpening = null),
+      () => (this.dbOpening = null),
+    );
+    return opening;
+  }
+
+  private async openDatabase(): Promise<SqliteDatabase> {
     const path = `${await this.dirs.supportDirectory()}/${OFFLINE_DB_NAME}`;
     const db = await this.dirs.sqlite().open(path, {
       version: OFFLINE_DB_VERSION,
