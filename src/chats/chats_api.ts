@@ -1,7 +1,7 @@
 // The chat endpoints of the own server: a group's chat and the direct-message threads
 // between two of its members, with their photos, and the conversation summaries of the hub.
 // Every id and photo name is a path segment of its own, percent-encoded.
-import { apiCall, apiUrl, parseAt, UnusableIdError, type ApiContext } from '../core/api_client';
+import { apiCall, apiUrl, parseAt, type ApiContext } from '../core/api_client';
 import { imageType, type ImageType } from '../core/image_type';
 import { asJsonObject, isMissing, JsonFieldError, optionalBool, optionalNumber, optionalString, listField, type JsonMap } from '../core/json';
 import { decodeMessages, type AnyMsg, type MsgKind } from './chat_messages';
@@ -16,9 +16,8 @@ export const HUB_FETCH_TIMEOUT_MS = 8_000;
 /** Which conversation: a group's chat, or the thread with one member of the group. */
 export type ChatRef = { readonly groupId: string; readonly peerId: string | null };
 
-/** The path segments of a conversation's root. */
+/** The path segments of a conversation's root (an id "." or ".." is refused by `apiUrl`). */
 function base(ref: ChatRef): string[] {
-  for (const id of [ref.groupId, ref.peerId]) if (id === '.' || id === '..') throw new UnusableIdError(id);
   return ref.peerId === null ? ['groups', ref.groupId, 'chat'] : ['groups', ref.groupId, 'dm', ref.peerId];
 }
 
