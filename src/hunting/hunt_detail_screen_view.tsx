@@ -7,6 +7,7 @@ import { useListenable } from '../core/notifier';
 import { AppIcon } from '../ui/icons';
 import { cssColor } from '../ui/theme';
 import { TitledPage } from '../ui/titled_page';
+import { usePhotoUrl } from '../ui/photo_url';
 import { HuntDetailScreenState } from './hunt_detail_screen';
 import {
   eventLog,
@@ -46,29 +47,9 @@ function Card({ children, testId }: { children: ReactNode; testId?: string }) {
   );
 }
 
-type PhotoState = { kind: 'loading' } | { kind: 'loaded'; url: string } | { kind: 'failed' };
-
 function Photo({ state, request }: { state: HuntDetailScreenState; request: { url: string; headers: Record<string, string> } }) {
-  const [photo, setPhoto] = useState<PhotoState>({ kind: 'loading' });
-  useEffect(() => {
-    let live = true;
-    let url: string | null = null;
-    state.loadPhoto(request).then(
-      (bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setPhoto({ kind: 'loaded', url });
-      },
-      () => {
-        if (live) setPhoto({ kind: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-      if (url !== null) URL.revokeObjectURL(url);
-    };
-    // One load per address.
-  }, [request.url]);
+  // One load per address.
+  const photo = usePhotoUrl(() => state.loadPhoto(request), request.url);
   const box = { width: PHOTO_PX, height: PHOTO_PX, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.08)', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' };
   if (photo.kind === 'loaded') return <Box component="img" src={photo.url} alt="" data-testid="report-photo" sx={{ ...box, objectFit: 'cover' }} />;
   return (
