@@ -303,8 +303,4 @@ describe('the chat hub', () => {
     expect([AppMessenger.instance.current?.text, closed]).toEqual(['Skickat till 1 — misslyckades för 1', 1]);
     hub.dispose();
   });
-
-  it('turns a shared place into a pin line and a map link', () => {
-    expect(shareText({ kind: 'location', latitude: 59.3293, longitude: -18.0686, label: '' })).toMatch(/^📍 Markerad plats\nhttps:\/\/[^/]+\/\?q=59\.329300,-18\.068600$/);
-  });
 });

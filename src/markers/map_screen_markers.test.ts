@@ -420,19 +420,40 @@ describe('sharing', () => {
     expect(text).toMatch(new RegExp(`/\\?q=${extra.latitude.toFixed(6)},${extra.longitude.toFixed(6)}$`));
   });
 
-  it('the recipients leave out me and members without an id; the chat opens with the place to send', () => {
+  it('the recipients leave out me and members without an id, a member without a nickname reads "?"', () => {
     const t = markersScreen();
     t.s.group.groupMembers = [{ id: 'me', nickname: 'Erik' }, { id: '', nickname: 'Ingen' }, { id: 'm2', nickname: null }, { id: 'm3', nickname: 'Bo' }];
-    const m = serverMarker({ description: 'Tornet' });
+    t.s.markers.showShareRecipientSheet(serverMarker({ description: 'Tornet' }));
+    expect(t.s.dialogs.find('marker-share-recipients')!.rows.map((r) => r.title)).toEqual(['Gruppchatten', '?', 'Bo']);
+  });
+
+  it.each([
+    ['the group chat', 'Gruppchatten', '/api/groups/g1/chat/messages', 'Platsen delades till Gruppchatten'],
+    ['a member\'s thread', 'Bo', '/api/groups/g1/dm/m3/messages', 'Platsen delades till Bo'],
+  ])('a place shared into %s is posted with its line break (10 s) and said to be sent', async (_rule, row, path, message) => {
+    const t = markersScreen();
+    t.s.group.groupMembers = [{ id: 'm3', nickname: 'Bo' }];
+    const m = serverMarker({ description: 'Tornet', latitude: 59.3293, longitude: 18.0686 });
     t.s.markers.showShareRecipientSheet(m);
-    const sheet = t.s.dialogs.find('marker-share-recipients')!;
-    expect(sheet.rows.map((r) => r.title)).toEqual(['Gruppchatten', '?', 'Bo']);
-    sheet.tapRow('Bo');
-    expect(t.nav.pages.at(-1)!.name).toBe('DmThreadScreen:g1:m3');
-    expect((t.nav.pages.at(-1)!.args as { share: unknown }).share).toEqual({ kind: 'location', latitude: m.position.latitude, longitude: m.position.longitude, label: 'Tornet' });
-    t.s.markers.showShareRecipientSheet(m);
+    t.s.dialogs.find('marker-share-recipients')!.tapRow(row);
+    await vi.waitFor(() => expect(said(t)).toContain(message));
+    const [req] = t.http.requests.filter((r) => r.method === 'POST');
+    expect([pathOf(req!), JSON.parse(req!.body as string), req!.timeoutMs]).toEqual([path, { deviceId: AppState.deviceId, message: markerShareText(m) }, 10_000]);
+    expect(markerShareText(m)).toMatch(/^📍 Tornet\nhttps:\/\/[^/]+\/\?q=59\.329300,18\.068600$/);
+    // Nothing opens: the chat is not shown for the user to send it again.
+    expect(t.nav.pages).toEqual([]);
+  });
+
+  it.each([
+    ['a 201', () => ({ status: 201, body: { success: true } })],
+    ['a 500', () => ({ status: 500 })],
+    ['no connection', () => new TypeError('Failed to fetch')],
+  ])('%s from the chat is a failure, said once and not retried', async (_rule, reply) => {
+    const t = markersScreen(reply);
+    t.s.markers.showShareRecipientSheet(serverMarker());
     t.s.dialogs.find('marker-share-recipients')!.tapRow('Gruppchatten');
-    expect(t.nav.pages.at(-1)!.name).toBe('GroupChatScreen:g1');
+    await vi.waitFor(() => expect(said(t)).toContain('Kunde inte dela platsen i chatten'));
+    expect(t.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
   });
 
   it('the system share sheet gets the share text', () => {

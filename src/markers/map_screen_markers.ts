@@ -24,7 +24,8 @@ import type { GroupEvent } from '../realtime/realtime_events';
 import { fetchCustomMarkers, parseMarkersList, updateMarker, deleteMarker, moveMarker, uploadNewMarker, type MarkerRef } from './markers_api';
 import { ADD_DIALOG_ICON_CHOICE, editDialogIconChoice, iconChooserModel, pickCategory, pickIcon, type IconChoice } from './marker_icons';
 import { loadMarkerPhoto, markerPhotoSources, markMadeOnThisDevice, isMadeOnThisDevice, type MarkerPhotoSource } from './marker_photos';
-import { launchNavigation, markerShareText, sharedMarkerOf, trackPointInfo } from './marker_screens';
+import { launchNavigation, markerShareText, trackPointInfo } from './marker_screens';
+import { postText } from '../chats/chats_api';
 
 /** The group data kind of the markers in the group data cache. */
 const MARKERS_KIND = 'markers';
@@ -38,6 +39,9 @@ export const MARKERS_CHANGED_EVENT = 'markers_changed';
 /** Photos are taken at most this wide, px, at this JPEG quality. */
 export const PICKED_PHOTO_MAX_WIDTH = 1920;
 export const PICKED_PHOTO_QUALITY = 70;
+
+/** A place shared into a chat waits this long for the server's answer, ms. */
+export const MARKER_SHARE_TIMEOUT_MS = 10_000;
 
 /** How long the move instructions stay, ms. */
 const MOVE_INSTRUCTIONS_MS = 10_000;
@@ -684,7 +688,7 @@ export class MarkersPlaces {
               testId: 'marker-share-group-chat',
               onTap: (d) => {
                 d.close();
-                this.shareMarkerToChat(slice, marker, null, tr('marker_share_group_chat'));
+                void this.shareMarkerToChat(slice, marker, null, tr('marker_share_group_chat'));
               },
             },
             ...members.map((m) => ({
@@ -693,7 +697,7 @@ export class MarkersPlaces {
               testId: `marker-share-member-${m.id}`,
               onTap: (d: { close(): void }) => {
                 d.close();
-                this.shareMarkerToChat(slice, marker, m.id, m.nickname ?? '?');
+                void this.shareMarkerToChat(slice, marker, m.id, m.nickname ?? '?');
               },
             })),
           ],
@@ -704,16 +708,22 @@ export class MarkersPlaces {
   }
 
   /**
-   * Opens the chat with the place to send: the group chat, or the thread with the member.
-   * The chat starts with the place as its draft message, which the user sends.
+   * Posts the share text into the group chat (`peerId` null) or the thread with the member,
+   * and says whether it went. Only a 200 counts as sent; a failure is not retried or queued.
    */
-  shareMarkerToChat(slice: GroupSlice, marker: CustomMarker, peerId: string | null, label: string): void {
+  async shareMarkerToChat(slice: GroupSlice, marker: CustomMarker, peerId: string | null, label: string): Promise<void> {
+    const s = this.s;
     const groupId = slice.groupId;
-    if (!groupId || !this.s.isActiveGroup(slice)) return;
-    const share = sharedMarkerOf(marker);
-    const nav = AppState.navigatorKey.currentState;
-    if (peerId === null) void nav?.push(route('GroupChatScreen', { groupId, share }));
-    else void nav?.push(route('DmThreadScreen', { groupId, peerId, peerNickname: label, share }));
+    if (!groupId) return;
+    let sent = false;
+    try {
+      sent = (await postText(AppState.api, { groupId, peerId }, AppState.deviceId, markerShareText(marker), MARKER_SHARE_TIMEOUT_MS)) === 200;
+    } catch (e) {
+      debugPrint(`Kunde inte dela platsen i chatten: ${errorMessage(e)}`);
+    }
+    if (!s.mounted) return;
+    if (sent) s.snackbars.show(tr('marker_share_sent_to', [label]));
+    else s.snackbars.show(tr('marker_share_fail'));
   }
 
   // ---- Track points and shared locations --------------------------------------------------------

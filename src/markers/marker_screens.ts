@@ -9,7 +9,6 @@ import type { CustomMarker, LatLng, PathPoint } from '../core/models';
 import { platform } from '../platform/platform';
 import type { Snackbars } from '../ui/snackbars';
 import { photoRequestForUrl, MARKER_PHOTO_TIMEOUT_MS } from './marker_photos';
-import type { ChatShare } from '../chats/chat_share';
 
 // ---- Navigation -----------------------------------------------------------------------------
 
@@ -56,12 +55,6 @@ export async function launchNavigation(snackbars: Snackbars, point: LatLng, isSh
 export function markerShareText(marker: CustomMarker): string {
   const text = marker.description === '' ? tr('marker_default_desc') : marker.description;
   return `📍 ${text}\n${sharedLocationLink(marker.position.latitude, marker.position.longitude)}`;
-}
-
-/** A marker handed to a chat screen as the place its message shares. */
-export function sharedMarkerOf(marker: CustomMarker): ChatShare {
-  const label = marker.description === '' ? tr('marker_default_desc') : marker.description;
-  return { kind: 'location', latitude: marker.position.latitude, longitude: marker.position.longitude, label };
 }
 
 // ---- Trail points ---------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // Group markers between two phones: a place with a photo, its details, navigation and
-// sharing, a move and a delete seen by the other member, and a place saved offline that
+// sharing into the chats, a move and a delete seen by the other member, and a place saved offline that
 // reaches the server once when the network is back.
 import type { Page } from '@playwright/test';
 import { addGroupMember, expect, mapScreen, newMapSession, openMap, test, waitForMap, type MapSession } from './fixtures';
@@ -121,18 +121,24 @@ test('A adds a place with a photo; B sees it, opens it, navigates and shares it;
   await tap(pb, 'action-navigate');
   expect((await popup).url()).toContain('/maps/dir/?api=1&destination=58.401,15.601');
 
-  // Share into the group chat: the chat opens with the place to send.
+  // Share into the group chat: the place is posted at once, with its line break, and the map stays.
   await openDetails(pb, stored!.id);
   await tap(pb, 'action-share');
   await expect(pb.getByText('Dela i chatten')).toBeVisible();
   await pb.screenshot({ path: testInfo.outputPath('b-share.png') });
   await tap(pb, 'marker-share-chat');
   await tap(pb, 'marker-share-group-chat');
-  // The group chat opens with the place as its draft message.
-  await expect(pb.getByTestId('chat-input')).toHaveValue(/📍 Åtel vid myren/);
-  await expect(pb.getByTestId('chat-input')).toHaveValue(/\?q=58\.401000,15\.601000/);
-  await tap(pb, 'page-back');
+  await expect(pb.getByText('Platsen delades till Gruppchatten')).toBeVisible();
   await expect(mapScreen(pb)).toBeVisible();
+  const shareText = /^📍 Åtel vid myren\nhttps:\/\/[^/]+\/\?q=58\.401000,15\.601000$/;
+  expect(devserver.app.db.sql.prepare('SELECT sender_id, content FROM chat_messages WHERE group_id = ?').all(a.groupId)).toEqual([{ sender_id: bId, content: expect.stringMatching(shareText) }]);
+  // And to Erik in a direct message.
+  await openDetails(pb, stored!.id);
+  await tap(pb, 'action-share');
+  await tap(pb, 'marker-share-chat');
+  await tap(pb, `marker-share-member-${a.memberId}`);
+  await expect(pb.getByText('Platsen delades till Erik')).toBeVisible();
+  expect(devserver.app.db.sql.prepare('SELECT recipient_id, content FROM dm_messages WHERE group_id = ?').all(a.groupId)).toEqual([{ recipient_id: a.memberId, content: expect.stringMatching(shareText) }]);
 
   // A moves it by a tap on the map; B sees it move.
   await openDetails(pa, stored!.id);
