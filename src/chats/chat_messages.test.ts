@@ -98,12 +98,19 @@ describe('merging a server answer into the copy', () => {
     expect(JSON.parse(prefs.getString('group_chat_g1')!)).toHaveLength(2);
   });
 
-  it('never overwrites a copy it cannot read: the answer is shown, the copy stays for a later version to read', async () => {
+  it.each([
+    ['not JSON', '[{"id":1'],
+    ['not an array', '{"id":1}'],
+    ['an element that is not an object', '[1]'],
+    ['a field of the wrong type', '[{"id":"x"}]'],
+  ])('a copy that is %s counts as empty and is replaced by the merge', async (_rule, copy) => {
     const prefs = installTestPlatform().preferences;
-    await prefs.setString('group_chat_g1', '[{"id":"x"}]');
+    await prefs.setString('group_chat_g1', copy);
     const shown = await mergeWithCache(prefs, GROUP_MSG, 'group_chat_g1', [g(1)]);
     expect(shown.map((m) => m.id)).toEqual([1]);
-    expect(prefs.getString('group_chat_g1')).toBe('[{"id":"x"}]');
+    expect(decodeCopy(GROUP_MSG, prefs.getString('group_chat_g1'))!.map((m) => m.id)).toEqual([1]);
+    // From then on it is an ordinary copy: what the server drops stays in it.
+    expect((await mergeWithCache(prefs, GROUP_MSG, 'group_chat_g1', [])).map((m) => m.id)).toEqual([1]);
   });
 
   it('loses no message when two merges overlap', async () => {

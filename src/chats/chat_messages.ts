@@ -9,7 +9,6 @@
 // server has since dropped stays, and an image the server reports as removed keeps the
 // photo name the copy knew. Messages are values: a merge builds new lists.
 import { formatServerTimeHHmm } from '../core/geo_utils';
-import { debugPrint } from '../core/logger';
 import { JsonFieldError, isJsonObject, type JsonMap } from '../core/json';
 import type { Preferences } from '../platform/preferences';
 
@@ -254,16 +253,11 @@ export function mergeMessages<M extends AnyMsg>(kind: MsgKind<M>, cached: readon
 /**
  * Merges a server answer into the copy under `key` and stores the result. The copy is read,
  * merged and written into the store's memory without a wait in between, so overlapping
- * merges lose nothing. A copy that cannot be read is left as it is (it may hold messages
- * no server holds any more): the answer is shown merged with nothing and not stored.
+ * merges lose nothing. A copy that cannot be read counts as empty and is replaced by the
+ * merge, so the conversation has an offline copy again from this answer on.
  */
 export async function mergeWithCache<M extends AnyMsg>(prefs: Preferences, kind: MsgKind<M>, key: string, server: readonly M[]): Promise<M[]> {
-  const cached = readCopy(prefs, kind, key);
-  const merged = mergeMessages(kind, cached ?? [], server);
-  if (cached === null) {
-    debugPrint(`[chat] den lokala kopian ${key} går inte att läsa och lämnas orörd`);
-    return merged;
-  }
+  const merged = mergeMessages(kind, readCopy(prefs, kind, key) ?? [], server);
   await prefs.setString(key, JSON.stringify(merged.map((m) => m.toJson())));
   return merged;
 }
