@@ -49,6 +49,7 @@ describe('a hunt from start to history', () => {
   it('the leader starts, a member joins by code in any case, roles and width are set, the end reaches the group and both see the history', async () => {
     const t = team();
     const boListens = await listen(t.g, t.bo);
+    const annaListens = await listen(t.g, t.anna);
     const { huntId, inviteCode } = await started(t);
     expect(inviteCode).toMatch(/^[A-Z2-9]{6}$/);
     await expect.poll(() => boListens.messages.map((m) => m['type'])).toEqual(['hunt_started']);
@@ -60,11 +61,17 @@ describe('a hunt from start to history', () => {
 
     const joined = await call('POST', '/api/hunts/join', t.bo, { deviceId: t.bo.deviceId, inviteCode: ` ${inviteCode.toLowerCase()} `, nickname: 'Whoever', memberId: t.bo.memberId });
     expect(joined.json).toMatchObject({ success: true, huntId, inviteCode, name: 'Älgjakt Lerdalen', role: 'hunter' });
+    // The leader's open screen hears of the new participant; a second join of the same person is no news.
+    await call('POST', '/api/hunts/join', t.bo, { deviceId: t.bo.deviceId, inviteCode });
+    await expect.poll(() => annaListens.messages.filter((m) => m['type'] === 'hunt_updated')).toEqual([{ type: 'hunt_updated', huntId, groupId: t.g, change: 'participant_joined' }]);
 
     expect((await call('POST', `/api/hunts/${huntId}/field-role`, t.anna, { fieldRole: 'dog_handler', targetDeviceId: t.bo.deviceId })).status).toBe(200);
     expect((await call('POST', `/api/hunts/${huntId}/field-role`, t.anna, { fieldRole: 'shooter' })).status).toBe(200);
     expect((await call('POST', `/api/hunts/${huntId}/settings`, t.anna, { safetySectorDeg: 30 })).status).toBe(200);
 
+    // Bo's screen hears of each role and width change.
+    await expect.poll(() => boListens.messages.filter((m) => m['type'] === 'hunt_updated').map((m) => m['change'])).toEqual(['field_role', 'field_role', 'settings']);
+    annaListens.close();
     const details = await call('GET', `/api/hunts/${huntId}?deviceId=${t.bo.deviceId}`, t.bo);
     expect(details.json['myRole']).toBe('hunter');
     expect(details.json['hunt']).toMatchObject({ safety_sector_deg: 30 });
@@ -76,7 +83,7 @@ describe('a hunt from start to history', () => {
 
     expect((await call('POST', `/api/hunts/${huntId}/end`, t.bo, { deviceId: t.bo.deviceId })).status).toBe(403);
     expect((await call('POST', `/api/hunts/${huntId}/end`, t.anna, { deviceId: t.anna.deviceId })).status).toBe(200);
-    await expect.poll(() => boListens.messages.map((m) => m['type'])).toEqual(['hunt_started', 'hunt_ended']);
+    await expect.poll(() => boListens.messages.map((m) => m['type'])).toEqual(['hunt_started', 'hunt_updated', 'hunt_updated', 'hunt_updated', 'hunt_ended']);
     boListens.close();
     expect((await call('GET', `/api/hunts/active?groupId=${t.g}`, t.bo)).json).toMatchObject({ active: false });
 

@@ -177,6 +177,11 @@ export async function registerHuntRoutes(app: FastifyInstance): Promise<void> {
   ensureSchema(app);
   const sql = app.db.sql;
   const participantOf = sql.prepare('SELECT * FROM hunt_participants WHERE hunt_id = ? AND user_id = ?');
+  const membershipOf = sql.prepare("SELECT id FROM members WHERE group_id = ? AND user_id = ? AND status = 'APPROVED'");
+  const memberIdOf = (groupId: string, userId: string): string | undefined => (membershipOf.get(groupId, userId) as { id: string } | undefined)?.id;
+  // The open hunt screens of the group reload on what changed who takes part or how (the one who changed it reloads by itself).
+  const publishHuntUpdated = (hunt: HuntRow, change: 'participant_joined' | 'field_role' | 'settings', byMemberId: string | undefined) =>
+    app.realtime.publishToGroup(hunt.group_id, { type: 'hunt_updated', huntId: hunt.id, groupId: hunt.group_id, change }, byMemberId === undefined ? {} : { exceptMemberId: byMemberId });
 
   app.get('/api/hunts/active', { preHandler: requireCaller }, async (request, reply) => {
     const { groupId } = queryOf(request);
@@ -268,6 +273,7 @@ export async function registerHuntRoutes(app: FastifyInstance): Promise<void> {
       sql
         .prepare('INSERT INTO hunt_participants (hunt_id, user_id, device_id, nickname, role, joined_at) VALUES (?, ?, ?, ?, \'hunter\', ?)')
         .run(hunt.id, user.id, device, displayName(me, user), Date.now());
+      publishHuntUpdated(hunt, 'participant_joined', me.id);
     }
     return { success: true, huntId: hunt.id, inviteCode: hunt.invite_code, name: hunt.name, role: existing?.role ?? 'hunter' };
   });
@@ -356,6 +362,7 @@ export async function registerHuntRoutes(app: FastifyInstance): Promise<void> {
       targetUser = target.user_id;
     }
     sql.prepare('UPDATE hunt_participants SET field_role = ? WHERE hunt_id = ? AND user_id = ?').run(fieldRole, hunt.id, targetUser);
+    publishHuntUpdated(hunt, 'field_role', memberIdOf(hunt.group_id, user.id));
     return { success: true };
   });
 
@@ -369,6 +376,7 @@ export async function registerHuntRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(400).send({ success: false, error: `safetySectorDeg must be a whole number from 1 to ${MAX_SAFETY_SECTOR_DEG}` });
     }
     sql.prepare('UPDATE hunts SET safety_sector_deg = ? WHERE id = ?').run(safetySectorDeg, hunt.id);
+    publishHuntUpdated(hunt, 'settings', memberIdOf(hunt.group_id, callerOf(request).user.id));
     return { success: true };
   });
 

@@ -196,6 +196,9 @@ export class HuntScreenState extends ChangeNotifier {
     };
     this.s.hunt.huntChanges.addListener(onHuntChange);
     this.undos.push(() => this.s.hunt.huntChanges.removeListener(onHuntChange));
+    const onHuntUpdate = () => void this.load();
+    this.s.hunt.huntUpdates.addListener(onHuntUpdate);
+    this.undos.push(() => this.s.hunt.huntUpdates.removeListener(onHuntUpdate));
     void this.load();
     void this.fetchHistory();
   }

@@ -114,6 +114,8 @@ export class HuntFeature {
 
   /** Tells the open hunt screen that a hunt of the active group started or ended (after the end was applied). */
   readonly huntChanges = new Notifier();
+  /** Tells the open hunt screen that who takes part in a hunt of the active group, or how, changed. */
+  readonly huntUpdates = new Notifier();
 
   constructor(readonly s: MapScreenState) {}
 
@@ -138,10 +140,17 @@ export class HuntFeature {
    * device too, as the hunt poll does when the server reports it ended.
    */
   readonly onHuntEvent = (event: GroupEvent): void => {
-    if (event.type !== 'hunt_started' && event.type !== 'hunt_ended') return;
+    if (event.type !== 'hunt_started' && event.type !== 'hunt_ended' && event.type !== 'hunt_updated') return;
     const s = this.s;
     const slice = s.group;
     if (!s.mounted || event.groupId !== slice.groupId) return;
+    if (event.type === 'hunt_updated') {
+      // A participant joined, or a field role or the width changed: the open hunt screen shows it
+      // now, and the map's sectors follow at once rather than at the next hunt poll.
+      this.huntUpdates.notify();
+      if (event.huntId !== '' && event.huntId === AppState.activeHuntId) void this.fetchHuntTrack();
+      return;
+    }
     const ending = event.type === 'hunt_ended' && event.huntId !== '' && event.huntId === AppState.activeHuntId;
     void (ending ? AppState.clearActiveHunt() : Promise.resolve())
       .catch((e: unknown) => debugPrint(`Kunde inte avsluta jakten lokalt: ${errorMessage(e)}`))

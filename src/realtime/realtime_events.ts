@@ -55,6 +55,8 @@ export type GroupEvent = {
   | { readonly type: 'hunt_message'; readonly huntId: string; readonly senderMemberId: string | null; readonly senderNickname: string | null }
   /** A hunt of the group started or ended; "" for an id the message lacks. */
   | { readonly type: 'hunt_started' | 'hunt_ended'; readonly huntId: string; readonly groupId: string }
+  /** Who takes part in a hunt of the group, or how (a field role, the sector width), changed; "" for an id the message lacks. */
+  | { readonly type: 'hunt_updated'; readonly huntId: string; readonly groupId: string }
   /** Any other type (chat and message updates among them); `name` is the type as sent, "" when none. */
   | { readonly type: 'other'; readonly name: string }
 );
@@ -96,6 +98,7 @@ export function decodeGroupEvent(type: string, m: JsonMap): GroupEvent {
       return { type, memberId, huntId: stringOrNull(m, 'huntId') ?? '', senderMemberId: stringOrNull(m, 'senderMemberId'), senderNickname: stringOrNull(m, 'senderNickname') };
     case 'hunt_started':
     case 'hunt_ended':
+    case 'hunt_updated':
       return { type, memberId, huntId: stringOrNull(m, 'huntId') ?? '', groupId: stringOrNull(m, 'groupId') ?? '' };
     default:
       return { type: 'other', memberId, name: type };

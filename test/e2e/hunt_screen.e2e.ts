@@ -78,8 +78,8 @@ test('a hunt from the hunt screen: started, joined with its code, roles and widt
     await expect(hunt(b).getByTestId('hunt-end')).toHaveCount(0);
     await expect(hunt(b).getByTestId('sector-width-30')).toHaveCount(0);
 
-    // Anna sees Bo, makes him a dog handler and widens the sector to ±30°.
-    await hunt(a).getByTestId('hunt-refresh').click();
+    // Anna's open screen shows Bo as soon as he has joined; she makes him a dog handler and widens the sector to ±30°.
+    await expect(hunt(a).getByText('Deltagare (2)')).toBeVisible();
     const boCard = hunt(a).getByTestId('hunt-participant').filter({ hasText: 'Bo' });
     await expect(boCard).toBeVisible();
     await boCard.click();
@@ -102,8 +102,7 @@ test('a hunt from the hunt screen: started, joined with its code, roles and widt
     await hunt(a).getByTestId('hunt-help-toggle').click();
     await expect(hunt(a).getByTestId('hunt-help-banner')).toHaveCount(0);
 
-    // Bo sees his role and the width, both participants, and no width choices.
-    await hunt(b).getByTestId('hunt-refresh').click();
+    // Bo's open screen follows: his role and the width, both participants, and no width choices.
     await expect(hunt(b).getByTestId('hunt-participant').filter({ hasText: 'Bo' })).toContainText(sv.hunt_field_role_dog_handler!);
     await expect(hunt(b).getByTestId('hunt-participant').filter({ hasText: 'Anna' })).toContainText(sv.hunt_role_leader!);
     await expect(hunt(b).getByTestId('hunt-sector-title')).toHaveText(sv.hunt_safety_sector_title!.replace('{0}', '30'));
