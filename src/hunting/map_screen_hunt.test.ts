@@ -5,7 +5,7 @@ import type { HttpRequest } from '../platform/http';
 import { AppState } from '../core/app_state';
 import { captureLogLines, type FakeReply } from '../core/testing';
 import { GroupDataCache } from '../groups/group_data_cache';
-import { makeMapScreen } from '../map/testing';
+import { linkOf, makeMapScreen } from '../map/testing';
 import { OFFLINE_PASS_UPDATES } from './pass_update_queue';
 
 const PATH = '/api/groups/g1/passes';
@@ -199,9 +199,9 @@ describe('the hunt poll', () => {
   it('a realtime position replaces that participant’s entry and keeps the role and stand of the poll; my own and broken ones are ignored', async () => {
     const t = polled({ '/api/hunts/h1/positions': { status: 200, body: [] }, '/api/hunts/h1': () => ({ status: 200, body: huntBody() }), '/api/hunts/h1/live-positions': { status: 200, body: livePositions } });
     await t.s.hunt.fetchHuntTrack();
-    t.s.hunt.onRealtimeHuntPosition({ type: 'hunt_position', deviceId: 'bo', position: new LatLng(58.5, 15.5), nickname: '', recordedAt: '2026-10-01T06:01:00Z' });
-    t.s.hunt.onRealtimeHuntPosition({ type: 'hunt_position', deviceId: AppState.deviceId, position: new LatLng(1, 1), nickname: 'Jag', recordedAt: null });
-    t.s.hunt.onRealtimeHuntPosition({ type: 'hunt_position', deviceId: 'x', position: null, nickname: 'X', recordedAt: null });
+    t.s.hunt.onRealtimeHuntPosition({ type: 'hunt_position', deviceId: 'bo', position: new LatLng(58.5, 15.5), nickname: '', recordedAt: '2026-10-01T06:01:00Z' }, linkOf(t.s));
+    t.s.hunt.onRealtimeHuntPosition({ type: 'hunt_position', deviceId: AppState.deviceId, position: new LatLng(1, 1), nickname: 'Jag', recordedAt: null }, linkOf(t.s));
+    t.s.hunt.onRealtimeHuntPosition({ type: 'hunt_position', deviceId: 'x', position: null, nickname: 'X', recordedAt: null }, linkOf(t.s));
     expect([...t.s.group.huntLivePositions.values()].map((p) => [p.deviceId, p.nickname, p.position.latitude, p.recordedAt, p.fieldRole, p.passPosition?.latitude])).toEqual([
       ['bo', 'Bo', 58.5, '2026-10-01T06:01:00Z', 'driver', 58.42],
     ]);

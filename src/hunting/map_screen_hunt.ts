@@ -8,7 +8,7 @@ import { clampSafetySectorMode } from '../map/map_screen_state';
 import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
 import { tr } from '../core/localization/localization';
-import type { GroupEvent, HuntPositionEvent } from '../realtime/realtime_events';
+import { cameForSlice, type GroupEvent, type HuntPositionEvent, type RealtimeOrigin } from '../realtime/realtime_events';
 import { Notifier } from '../core/notifier';
 import { jsonTextForm } from '../core/json';
 import { GroupDataCache } from '../groups/group_data_cache';
@@ -473,10 +473,12 @@ export class HuntFeature {
   }
 
   /** Another device's position during the hunt. */
-  readonly onRealtimeHuntPosition = (event: HuntPositionEvent): void => {
+  readonly onRealtimeHuntPosition = (event: HuntPositionEvent, origin: RealtimeOrigin): void => {
     const s = this.s;
     if (!s.mounted || AppState.activeHuntId === null) return;
     const slice = s.group;
+    // A position of the hunt or group left a moment ago, still on its way, is dropped.
+    if (!cameForSlice(origin, slice) || origin.huntId !== AppState.activeHuntId) return;
     const live = huntLivePositionFromMessage(event, AppState.deviceId, event.deviceId === null ? undefined : slice.huntLivePositions.get(event.deviceId));
     if (live === null) return;
     s.setState(() => {

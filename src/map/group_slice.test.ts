@@ -7,7 +7,9 @@ import { OwnerTokenStore } from '../core/token_store';
 import { tr } from '../core/localization/localization';
 import type { HttpRequest } from '../platform/http';
 import type { MapScreenState } from './map_screen';
-import { makeMapScreen, type TestMapScreen } from './testing';
+import { linkOf, makeMapScreen, type TestMapScreen } from './testing';
+import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
+import { decodeRealtimeEvent } from '../realtime/realtime_events';
 import { HuntScreenState } from '../hunting/hunt_screen';
 import { parseHuntPasses } from '../hunting/hunt_models';
 import { makeHuntPass } from '../hunting/testing';
@@ -240,6 +242,7 @@ async function betaAsShown(s: MapScreenState) {
     zones: g.geofenceZones.map((z) => z.id),
     cachedZones: s.prefs.getString('geofence_zones_g2'),
     live: [...g.livePositions.keys()],
+    gpsOff: [...g.gpsOffMemberIds],
     paths: [...g.memberPaths.keys()],
     active: AppState.groupCode,
     hunt: AppState.activeHuntId,
@@ -279,6 +282,75 @@ describe('an answer that arrives after a group switch', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(await betaAsShown(t.s)).toEqual(before);
     expect(before).toMatchObject({ group: 'g2', active: 'BETA', members: [], boundaries: 0, markers: 0, stands: 0, zones: [], live: [], paths: [] });
+  });
+});
+
+// What ALFA's realtime link sends once the user switched to BETA: the link is opened again
+// for BETA, and what ALFA's link still delivers (already on its way) is dropped.
+const EVENTS: [string, Record<string, unknown>][] = [
+  ['a member position', { type: 'location_update', ...position }],
+  ['a member switching sharing off', { type: 'member_gps_off', memberId: 'm1' }],
+  ['a hunt participant’s position', { type: 'hunt_position', deviceId: 'bo', latitude: 58.4, longitude: 15.6, nickname: 'Bo' }],
+];
+
+/** ALFA's screen with the link open and the map's listeners on it, as the map start leaves them. */
+async function onAlfaLink() {
+  const { t } = heldScreen('/api/never', { status: 200 });
+  await inAlfa(t);
+  inHunt();
+  const link = WebSocketRealtimeService.instance;
+  const undo = t.s.tracking.startRealtimePositions();
+  link.addNotificationListener(t.s.notificationsFeature.onRealtimeNotification);
+  link.addHuntPositionListener(t.s.hunt.onRealtimeHuntPosition);
+  link.connect();
+  await vi.waitFor(() => expect(link.isConnected()).toBe(true));
+  const alfa = t.platform.sockets.last!;
+  const stop = () => {
+    undo();
+    link.removeNotificationListener(t.s.notificationsFeature.onRealtimeNotification);
+    link.removeHuntPositionListener(t.s.hunt.onRealtimeHuntPosition);
+  };
+  return { t, link, alfa, stop };
+}
+
+describe('an event of the realtime link that arrives after a group switch', () => {
+  it.each(EVENTS)('%s sent on the old group’s link changes nothing of the new group, whose own link is open', async (_name, message) => {
+    const { t, link, alfa, stop } = await onAlfaLink();
+    try {
+      await t.s.groupManagement.switchToGroup(BETA);
+      await vi.waitFor(() => expect(link.connectionKey).toBe('g2|me2|h1'));
+      await vi.waitFor(() => expect(link.isConnected()).toBe(true));
+      const before = await betaAsShown(t.s);
+      alfa.send(message);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(await betaAsShown(t.s)).toEqual(before);
+      expect(before).toMatchObject({ group: 'g2', live: [], gpsOff: [], huntLive: [] });
+      expect(alfa.isOpen).toBe(false);
+      expect(new URL(t.platform.sockets.last!.options.url).searchParams.get('groupId')).toBe('g2');
+    } finally {
+      stop();
+    }
+  });
+
+  it.each(EVENTS)('%s still on its way from the old group’s link is dropped', async (_name, message) => {
+    const { t, stop } = await onAlfaLink();
+    try {
+      const alfaOrigin = linkOf(t.s);
+      await t.s.groupManagement.switchToGroup(BETA);
+      const before = await betaAsShown(t.s);
+      const event = decodeRealtimeEvent(String(message['type']), message);
+      if (event.type === 'location_update') t.s.tracking.onRealtimePosition(event, alfaOrigin);
+      else if (event.type === 'hunt_position') t.s.hunt.onRealtimeHuntPosition(event, alfaOrigin);
+      else if (event.type === 'member_gps_off') t.s.notificationsFeature.onRealtimeNotification(event, alfaOrigin);
+      expect(await betaAsShown(t.s)).toEqual(before);
+      // The same event on BETA's own link is shown: the check is the group, not the kind.
+      if (event.type === 'location_update') t.s.tracking.onRealtimePosition(event, linkOf(t.s));
+      else if (event.type === 'hunt_position') t.s.hunt.onRealtimeHuntPosition(event, linkOf(t.s));
+      else if (event.type === 'member_gps_off') t.s.notificationsFeature.onRealtimeNotification(event, linkOf(t.s));
+      expect(await betaAsShown(t.s)).not.toEqual(before);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import { MapAppBar } from './map_app_bar';
 import { MapChrome } from './map_chrome';
 import { MapDrawer } from './map_drawer';
 import type { MapScreenState } from './map_screen';
-import { makeMapScreen, makeMember } from './testing';
+import { linkOf, makeMapScreen, makeMember } from './testing';
 
 // React warns unless it is told that the renderer runs under a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -50,7 +50,7 @@ function mountedScreen(): MapScreenState {
 }
 
 const aFix = (s: MapScreenState, i: number) =>
-  act(() => s.tracking.onRealtimePosition({ type: 'location_update', position: makeMember({ id: 'm1', lat: 58.4 + i * 1e-4 }) }));
+  act(() => s.tracking.onRealtimePosition({ type: 'location_update', position: makeMember({ id: 'm1', lat: 58.4 + i * 1e-4 }) }, linkOf(s)));
 
 describe('useSelector', () => {
   it('re-renders only when the selected value changes, and answers an equal pick with the last one', () => {

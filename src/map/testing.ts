@@ -10,6 +10,7 @@ import { MapControllerBinding } from './map_controller_binding';
 import { MapScreenState } from './map_screen';
 import { MapLayers } from './map_layers';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
+import type { RealtimeOrigin } from '../realtime/realtime_events';
 import { AppMessenger } from '../core/app_messenger';
 import type { FrameClock } from './frame_clock';
 import type { Snackbars, SnackbarOptions } from '../ui/snackbars';
@@ -181,4 +182,9 @@ export function mountedMapScreen(options?: Parameters<typeof makeMapScreen>[0]) 
   const snackbars = recordingSnackbars();
   t.s.snackbars = snackbars;
   return { ...t, snackbars };
+}
+
+/** The realtime connection of the screen's active group, as the link hands it with each event. */
+export function linkOf(s: MapScreenState): RealtimeOrigin {
+  return { groupId: s.group.groupId ?? '', memberId: s.group.memberId ?? '', huntId: AppState.activeHuntId };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { flushDbgLog } from '../core/debug_log';
-import { makeMapScreen, makeMember, type TestMapScreen } from '../map/testing';
+import { linkOf, makeMapScreen, makeMember, type TestMapScreen } from '../map/testing';
 import type { ChannelRegistry } from '../platform/channels';
 import { memoryPreferences } from '../platform/preferences';
 import { PUSH_EVENT_CASES, pushJson, shownLine, type PushEventCase } from './push_event_cases';
@@ -104,7 +104,7 @@ describe('server events while the map screen is in front', () => {
   });
 
   it.each(PUSH_EVENT_CASES)('realtime: $name', async (c) => {
-    h.s.notificationsFeature.onRealtimeNotification(decodeGroupEvent(c.data['type']!, { ...c.data }));
+    h.s.notificationsFeature.onRealtimeNotification(decodeGroupEvent(c.data['type']!, { ...c.data }), linkOf(h.s));
     h.s.didDrawFrame();
     await settle();
     expect(effects(h)).toEqual([...c.listener].sort());
@@ -148,11 +148,11 @@ describe('server events while the map screen is in front', () => {
     const f = h.s.notificationsFeature;
     const event = (huntId: string) => decodeGroupEvent('hunt_message', { type: 'hunt_message', huntId, senderMemberId: 'm9', senderNickname: 'Gustav' });
     try {
-      f.onRealtimeNotification(event('h1'));
+      f.onRealtimeNotification(event('h1'), linkOf(h.s));
       AppState.huntChatRefresh = async () => void refreshed.push('hunt');
-      f.onRealtimeNotification(event('h1'));
-      f.onRealtimeNotification(event('h2'));
-      f.onRealtimeNotification(event(''));
+      f.onRealtimeNotification(event('h1'), linkOf(h.s));
+      f.onRealtimeNotification(event('h2'), linkOf(h.s));
+      f.onRealtimeNotification(event(''), linkOf(h.s));
       await settle();
       expect(refreshed).toEqual(['hunt']);
       expect(h.ops).toEqual([]);
@@ -187,7 +187,7 @@ describe('server events while the map screen is in front', () => {
 
   it('nothing reaches a map screen that is gone', async () => {
     h.s.mounted = false;
-    h.s.notificationsFeature.onRealtimeNotification(decodeGroupEvent('member_gps_off', { memberId: 'm1' }));
+    h.s.notificationsFeature.onRealtimeNotification(decodeGroupEvent('member_gps_off', { memberId: 'm1' }), linkOf(h.s));
     expect(h.s.group.gpsOffMemberIds.has('m1')).toBe(false);
   });
 });

@@ -44,7 +44,7 @@ import { showPendingApprovalsDialog } from '../groups/group_dialogs';
 import { pushTokenFor, registerPushToken, sendWeatherAlertSetting } from './push_api';
 import { PUSH_CHANNEL, PUSH_METHOD_ON_PUSH, PUSH_METHOD_RECONNECT, PushMessage } from './push_message';
 import { WebSocketRealtimeService } from './websocket_realtime_service';
-import { eventTypeName, type GroupEvent } from './realtime_events';
+import { cameForSlice, eventTypeName, type GroupEvent, type RealtimeOrigin } from './realtime_events';
 
 export const PUSH_WS_TOKEN_KEY = 'push_ws_token';
 /**
@@ -83,17 +83,18 @@ export class Notifications {
   // ---- The realtime link's listeners ---------------------------------------------------
 
   /** The map's listener of the link's events (the link shows its own notifications). */
-  readonly onRealtimeNotification = (event: GroupEvent): void => {
+  readonly onRealtimeNotification = (event: GroupEvent, origin: RealtimeOrigin): void => {
     const s = this.s;
     if (!s.mounted) return;
     const memberId = event.memberId;
     dbgLog('ws_notif', `🔔 FG WS Event: type=${eventTypeName(event)}${memberId !== '' ? `, memberId=${memberId}` : ''}`);
     switch (event.type) {
+      // A member's sharing belongs to the group whose link told it, never to one switched to since.
       case 'member_gps_off':
-        if (memberId !== '') this.markGpsOff(memberId);
+        if (memberId !== '' && cameForSlice(origin, s.group)) this.markGpsOff(memberId);
         return;
       case 'member_gps_on':
-        if (memberId !== '') this.markGpsOn(memberId);
+        if (memberId !== '' && cameForSlice(origin, s.group)) this.markGpsOn(memberId);
         return;
       case 'lone_worker_warning':
         this.s.loneWorker.loneWorkerWarning();

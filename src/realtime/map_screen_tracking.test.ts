@@ -7,7 +7,7 @@ import { flushDbgLog } from '../core/geo_utils';
 import { FakeHttpClient } from '../core/testing';
 import type { ChannelRegistry } from '../platform/channels';
 import { FetchHttpClient, type HttpRequest } from '../platform/http';
-import { makeMapScreen, makeMember } from '../map/testing';
+import { linkOf, makeMapScreen, makeMember } from '../map/testing';
 import { GPS_CHANNEL, POSITIONS_CHANNEL } from './map_screen_tracking';
 import { HISTORY_TIMEOUT_MS } from './positions_api';
 import { BG_LOCATION_CACHE } from './location_batch';
@@ -278,7 +278,7 @@ describe("members' positions", () => {
     const { s } = screen(() =>
       answer([{ memberId: 'm1', nickname: 'Anna', latitude: north(30).latitude, longitude: BASE.longitude, timestamp: new Date(T0 + polledOffsetMs).toISOString() }]),
     );
-    s.tracking.onRealtimePosition(locationUpdate({ memberId: 'm1', latitude: BASE.latitude, longitude: BASE.longitude, timestamp: new Date(T0).toISOString() }));
+    s.tracking.onRealtimePosition(locationUpdate({ memberId: 'm1', latitude: BASE.latitude, longitude: BASE.longitude, timestamp: new Date(T0).toISOString() }), linkOf(s));
     await s.tracking.pollMemberPositions();
     expect(s.group.livePositions.get('m1')?.position).toEqual(expected);
   });
@@ -294,8 +294,8 @@ describe("members' positions", () => {
     s.group.gpsOffMemberIds.add('m1');
     const before = makeMember({ id: 'm1' });
     s.group.lastKnownPositions.set('m1', before);
-    s.tracking.onRealtimePosition(locationUpdate({ memberId: 'm1', latitude: 58.5, longitude: 15.7 }));
-    s.tracking.onRealtimePosition(locationUpdate({ memberId: 'me', latitude: 1, longitude: 2 }));
+    s.tracking.onRealtimePosition(locationUpdate({ memberId: 'm1', latitude: 58.5, longitude: 15.7 }), linkOf(s));
+    s.tracking.onRealtimePosition(locationUpdate({ memberId: 'me', latitude: 1, longitude: 2 }), linkOf(s));
     expect(s.group.livePositions.get('m1')?.position).toEqual(new LatLng(58.5, 15.7));
     expect(s.group.livePositions.has('me')).toBe(false);
     expect(s.group.gpsOffMemberIds.has('m1')).toBe(false);

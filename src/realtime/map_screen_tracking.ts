@@ -22,7 +22,7 @@ import { uploadHostCache } from './location_batch';
 import { fetchHistory, fetchLatestPositions, postMapViewPing } from './positions_api';
 import { askChoice, mayTrackLocation } from './tracking_permissions';
 import { WebSocketRealtimeService } from './websocket_realtime_service';
-import type { LocationUpdateEvent } from './realtime_events';
+import { cameForSlice, type LocationUpdateEvent, type RealtimeOrigin } from './realtime_events';
 import {
   MAX_FIX_ACCURACY_M,
   activityForSpeed,
@@ -495,18 +495,25 @@ export class Tracking {
   startRealtimePositions(): Disposer {
     const link = WebSocketRealtimeService.instance;
     link.addPositionListener(this.onRealtimePosition);
-    return () => link.removePositionListener(this.onRealtimePosition);
+    // Each new slice has the link opened for its group, so the group left sends nothing more.
+    const unfollow = this.s.onGroupReplaced(() => link.followSession());
+    return () => {
+      unfollow();
+      link.removePositionListener(this.onRealtimePosition);
+    };
   }
 
   /**
    * A member's new position between polls: only the drawn position changes; the next poll
-   * brings paths, last-move times and the camera along. A value of the wrong kind throws,
-   * and the link logs it.
+   * brings paths, last-move times and the camera along. A position that came on the link of
+   * another group than the one shown (one left a moment ago) is dropped. A value of the
+   * wrong kind throws, and the link logs it.
    */
-  readonly onRealtimePosition = (event: LocationUpdateEvent): void => {
+  readonly onRealtimePosition = (event: LocationUpdateEvent, origin: RealtimeOrigin): void => {
     const s = this.s;
     if (!s.mounted) return;
     const slice = s.group;
+    if (!cameForSlice(origin, slice)) return;
     const p = event.position;
     if (!p || p.id === slice.memberId) return;
     s.setState(() => {

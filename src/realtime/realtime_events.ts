@@ -61,6 +61,18 @@ export type GroupEvent = {
   | { readonly type: 'other'; readonly name: string }
 );
 
+/**
+ * The connection an event came on: the group, member and hunt the link was opened for. The
+ * server's events name no group, so a listener that writes group-bound state compares this
+ * with the group it would write, and drops an event of a group left meanwhile.
+ */
+export type RealtimeOrigin = { readonly groupId: string; readonly memberId: string; readonly huntId: string | null };
+
+/** Whether an event that came on `origin` belongs to the slice of `slice`'s membership. */
+export function cameForSlice(origin: RealtimeOrigin, slice: { readonly groupId: string | null; readonly memberId: string | null }): boolean {
+  return origin.groupId === slice.groupId && origin.memberId === slice.memberId;
+}
+
 export type RealtimeEvent = LocationUpdateEvent | HuntPositionEvent | PositionRequestEvent | GroupEvent;
 
 /** The type of an event as the server sent it. */

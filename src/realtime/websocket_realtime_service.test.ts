@@ -132,6 +132,55 @@ describe('connect', () => {
   });
 });
 
+describe('a change of group', () => {
+  it('followSession opens the link for the group now active, and closes it while there is none', async () => {
+    await openLink();
+    const first = env.sockets.last!;
+    signedIn({ groupId: 'g2', memberId: 'm2' });
+    link.followSession();
+    await flush();
+    expect(first.closedByClient).not.toBeNull();
+    expect(env.sockets.last!.options.url).toBe('wss://server.test/ws?groupId=g2&memberId=m2');
+    expect(link.connectionKey).toBe('g2|m2|');
+    Object.assign(env.current, { groupId: null, memberId: null });
+    link.followSession();
+    await flush();
+    expect(link.isConnected()).toBe(false);
+    expect(env.sockets.open).toEqual([]);
+    // The token is still good: the next group opens the link again.
+    signedIn({ groupId: 'g3', memberId: 'm3' });
+    link.followSession();
+    await flush();
+    expect(link.connectionKey).toBe('g3|m3|');
+    expect(link.isConnected()).toBe(true);
+  });
+
+  it('a handshake for the group left is closed and the link opened for the new one', async () => {
+    env.sockets.mode = 'manual';
+    signedIn();
+    link.connect();
+    await flush();
+    signedIn({ groupId: 'g2', memberId: 'm2' });
+    link.connect();
+    env.sockets.pending.shift()!.accept();
+    await flush();
+    expect(env.sockets.connections[0]!.isOpen).toBe(false);
+    env.sockets.pending.shift()!.accept();
+    await flush();
+    expect(link.connectionKey).toBe('g2|m2|');
+    expect(env.sockets.open.map((c) => c.options.url)).toEqual(['wss://server.test/ws?groupId=g2&memberId=m2']);
+  });
+
+  it('hands each event with the connection it came on', async () => {
+    await openLink();
+    const origins: string[] = [];
+    link.addPositionListener((_e, o) => origins.push(`${o.groupId}|${o.memberId}|${o.huntId}`));
+    env.sockets.last!.send({ type: 'location_update', memberId: 'x', latitude: 58, longitude: 15 });
+    await flush();
+    expect(origins).toEqual(['g1|m1|null']);
+  });
+});
+
 describe('reconnect with back-off', () => {
   it.each([
     ['the lowest draw takes 20 % off', 1, 0, 800],

@@ -29,11 +29,11 @@ import {
   PUSH_CHANNEL_ID,
   WEATHER_ALERT_CHANNEL_ID,
 } from './notifications';
-import { decodeRealtimeEvent, type GroupEvent, type HuntPositionEvent, type LocationUpdateEvent } from './realtime_events';
+import { decodeRealtimeEvent, type GroupEvent, type HuntPositionEvent, type LocationUpdateEvent, type RealtimeOrigin } from './realtime_events';
 
-export type PositionListener = (event: LocationUpdateEvent) => void;
-export type HuntPositionListener = (event: HuntPositionEvent) => void;
-export type NotificationListener = (event: GroupEvent) => void;
+export type PositionListener = (event: LocationUpdateEvent, origin: RealtimeOrigin) => void;
+export type HuntPositionListener = (event: HuntPositionEvent, origin: RealtimeOrigin) => void;
+export type NotificationListener = (event: GroupEvent, origin: RealtimeOrigin) => void;
 
 export const REALTIME_LOG_CATEGORY = 'ws_realtime';
 export const WATCHDOG_INTERVAL_MS = 15_000;
@@ -264,6 +264,24 @@ export class WebSocketRealtimeService {
     return this.socket !== null && this.socket.isOpen;
   }
 
+  /**
+   * The session's group changed (a switch, a leave, a lost membership): the link is opened
+   * again for the group now active, or closed while there is none, so no event of the group
+   * left keeps coming. Unlike `disconnect`, the token stays usable.
+   */
+  followSession(): void {
+    if (this.desiredKey() !== null) {
+      this.connect();
+      return;
+    }
+    this.generation++;
+    this.connecting = false;
+    if (this.reconnectTimer !== null) this.env.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.currentKey = null;
+    this.closeSocket();
+  }
+
   /** Appends `listener` unless it is already registered; listeners are compared by identity. */
   addPositionListener(listener: PositionListener): void {
     if (!this.positionListeners.includes(listener)) this.positionListeners = [...this.positionListeners, listener];
@@ -354,13 +372,21 @@ export class WebSocketRealtimeService {
       socket.close(CLOSE_GOING_AWAY, CLOSE_REASON);
       return;
     }
-    this.socket = socket;
     this.connecting = false;
-    this.currentKey = connectionKey(groupId, memberId, huntId);
+    const key = connectionKey(groupId, memberId, huntId);
+    if (this.desiredKey() !== key) {
+      // The group (or hunt) changed while the handshake ran: open the link for the new one.
+      socket.close(CLOSE_GOING_AWAY, CLOSE_REASON);
+      void this.establishConnection();
+      return;
+    }
+    this.socket = socket;
+    this.currentKey = key;
+    const origin: RealtimeOrigin = { groupId, memberId, huntId: isSet(huntId) ? huntId : null };
     this.backoffSeconds = INITIAL_BACKOFF_SECONDS;
     this.log('✅ WebSocket ansluten framgångsrikt');
     this.subscription = socket.listen({
-      onMessage: (frame) => void this.onMessageReceived(frame),
+      onMessage: (frame) => void this.onMessageReceived(frame, origin),
       onError: (error) => {
         this.log(`⚠️ WebSocket-fel: ${errorText(error)}`);
         this.scheduleReconnect();
@@ -428,7 +454,7 @@ export class WebSocketRealtimeService {
 
   // ---- Messages -----------------------------------------------------------------------
 
-  private async onMessageReceived(frame: WebSocketFrame): Promise<void> {
+  private async onMessageReceived(frame: WebSocketFrame, origin: RealtimeOrigin): Promise<void> {
     try {
       const text = typeof frame === 'string' ? frame : utf8.decode(frame);
       const decoded: unknown = JSON.parse(text);
@@ -447,14 +473,14 @@ export class WebSocketRealtimeService {
         case 'hunt_location':
           // Each round runs over a copy of the list, so a listener that adds or removes
           // listeners (itself included) neither skips nor repeats one in this round.
-          for (const listener of [...this.huntPositionListeners]) listener(event);
+          for (const listener of [...this.huntPositionListeners]) listener(event, origin);
           return;
         case 'location_update':
-          for (const listener of [...this.positionListeners]) listener(event);
+          for (const listener of [...this.positionListeners]) listener(event, origin);
           return;
         default:
           await this.handleNotificationMessage(event);
-          for (const listener of [...this.notificationListeners]) listener(event);
+          for (const listener of [...this.notificationListeners]) listener(event, origin);
       }
     } catch (e) {
       this.log(`Fel vid bearbetning av WS-meddelande: ${errorText(e)}`);
