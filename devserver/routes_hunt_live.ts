@@ -242,9 +242,8 @@ export async function registerHuntLiveRoutes(app: FastifyInstance): Promise<void
   });
 
   app.get<{ Params: { huntId: string; markerId: string } }>('/api/hunts/:huntId/markers/:markerId/photo', { preHandler: requireCaller }, async (request, reply) => {
-    const hunt = sql.prepare('SELECT group_id FROM hunts WHERE id = ?').get(request.params.huntId) as { group_id: string } | undefined;
-    if (!hunt) return reply.code(404).send({ success: false, error: 'no such hunt' });
-    if (!(await requireGroupMember(request, reply, hunt.group_id, 'not a member of the hunt’s group'))) return reply;
+    // The participants', as the markers and the report that name it are.
+    if (!(await participation(request, reply, false))) return reply;
     const row = sql.prepare('SELECT photo FROM hunt_markers WHERE id = ? AND hunt_id = ?').get(request.params.markerId, request.params.huntId) as { photo: Buffer | null } | undefined;
     if (!row?.photo) return reply.code(404).send({ success: false, error: 'no such photo' });
     return reply.header('content-type', 'image/jpeg').header('cache-control', 'private, max-age=31536000').send(row.photo);

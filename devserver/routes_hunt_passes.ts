@@ -1,6 +1,6 @@
-// Stand occupancy during a hunt: a member's device holds at most one stand of the hunt, and
-// a stand is held by at most one member. Only the hunt's own group's approved members may
-// occupy or release.
+// Stand occupancy during a hunt: a participant holds at most one stand of the hunt, and a
+// stand is held by at most one participant. Only the hunt's participants may occupy or
+// release, and only a stand of the hunt's own group; the device kept is the participant's.
 import type { FastifyInstance } from 'fastify';
 import { bodyOf, callerOf, requireCaller, requireGroupMember } from './caller';
 import { MAX_DEVICE_ID_LENGTH } from './routes_devices';
@@ -27,6 +27,13 @@ export function createHunt(app: FastifyInstance, groupId: string, name = ''): st
   return insertHunt(app, groupId, { name }).id;
 }
 
+/** Lets an account take part in a hunt with a device, as a hunter (tests). */
+export function addParticipant(app: FastifyInstance, huntId: string, userId: string, deviceId: string, nickname = ''): void {
+  app.db.sql
+    .prepare("INSERT INTO hunt_participants (hunt_id, user_id, device_id, nickname, role, joined_at) VALUES (?, ?, ?, ?, 'hunter', ?)")
+    .run(huntId, userId, deviceId, nickname, Date.now());
+}
+
 /** Who holds which stand of a hunt. */
 export function occupancyOf(app: FastifyInstance, huntId: string): { userId: string; deviceId: string; passId: string }[] {
   return app.db.sql
@@ -44,6 +51,10 @@ export async function registerHuntPassRoutes(app: FastifyInstance): Promise<void
       | undefined;
     if (!hunt) return reply.code(404).send({ success: false, error: 'no such hunt' });
     if (!(await requireGroupMember(request, reply, hunt.group_id, 'not a member of the hunt'))) return reply;
+    const me = app.db.sql.prepare('SELECT device_id FROM hunt_participants WHERE hunt_id = ? AND user_id = ?').get(request.params.huntId, user.id) as
+      | { device_id: string }
+      | undefined;
+    if (!me) return reply.code(403).send({ success: false, error: 'not a participant of the hunt' });
     if (hunt.status !== 'active') return reply.code(409).send({ success: false, error: 'the hunt has ended' });
     const body = bodyOf(request);
     const { deviceId, passId } = body;
@@ -57,6 +68,10 @@ export async function registerHuntPassRoutes(app: FastifyInstance): Promise<void
       sql.prepare('DELETE FROM pass_occupancy WHERE hunt_id = ? AND user_id = ?').run(request.params.huntId, user.id);
       return { success: true, passId: null };
     }
+    // Only a stand of the hunt's own group: its name and place reach the live positions and the report.
+    if (!sql.prepare('SELECT 1 FROM group_passes WHERE id = ? AND group_id = ?').get(passId, hunt.group_id)) {
+      return reply.code(404).send({ success: false, error: 'no such stand in this group' });
+    }
     const holder = sql.prepare('SELECT user_id FROM pass_occupancy WHERE hunt_id = ? AND pass_id = ?').get(request.params.huntId, passId) as
       | { user_id: string }
       | undefined;
@@ -66,7 +81,7 @@ export async function registerHuntPassRoutes(app: FastifyInstance): Promise<void
         `INSERT INTO pass_occupancy (hunt_id, user_id, device_id, pass_id, at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(hunt_id, user_id) DO UPDATE SET device_id = excluded.device_id, pass_id = excluded.pass_id, at = excluded.at`,
       )
-      .run(request.params.huntId, user.id, deviceId, passId, Date.now());
+      .run(request.params.huntId, user.id, me.device_id, passId, Date.now());
     return { success: true, passId };
   });
 

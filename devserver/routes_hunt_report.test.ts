@@ -163,7 +163,7 @@ describe('the hunt report', () => {
 
   it.each([
     ['a member of another group', 'dan', 403],
-    ['a member of the group who did not take part', 'eva', 200],
+    ['a member of the group who did not take part', 'eva', 403],
   ] as const)('read by %s: %s', async (_name, who, status) => {
     const t = team();
     const huntId = await runningHunt(t);

@@ -167,8 +167,10 @@ export async function registerHuntReportRoutes(app: FastifyInstance): Promise<vo
 
   // ---- The report ----------------------------------------------------------------------------------
 
+  // The report holds the hunt chat and every participant's track: it is the participants'
+  // (the history that opens it lists only the hunts the account took part in).
   app.get<{ Params: { huntId: string } }>('/api/hunts/:huntId/report', { preHandler: requireCaller }, async (request, reply) => {
-    const found = await reachable(request, reply);
+    const found = await participant(request, reply);
     if (!found) return reply;
     const { hunt } = found;
     const tracks = reportTracks(app.db, hunt.id);

@@ -166,6 +166,26 @@ async function reachableHunt(app: FastifyInstance, request: FastifyRequest, repl
   return hunt;
 }
 
+/**
+ * As `reachableHunt`, for a participant of the hunt only: the hunt's markers, its report and
+ * its PDF belong to those who took part, as its chat and its live positions do. A member of
+ * the group who has not joined sees the running hunt only through `/api/hunts/active`.
+ */
+async function participantHunt(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, id: string): Promise<HuntRow | null> {
+  const hunt = await reachableHunt(app, request, reply, id);
+  if (!hunt) return null;
+  if (!isParticipant(app, hunt.id, callerOf(request).user.id)) {
+    await reply.code(403).send({ success: false, error: 'not a participant of the hunt' });
+    return null;
+  }
+  return hunt;
+}
+
+/** Whether the account takes (or took) part in the hunt. */
+export function isParticipant(app: FastifyInstance, huntId: string, userId: string): boolean {
+  return app.db.sql.prepare('SELECT 1 FROM hunt_participants WHERE hunt_id = ? AND user_id = ?').get(huntId, userId) !== undefined;
+}
+
 function isLeader(hunt: HuntRow, userId: string): boolean {
   return hunt.leader_user_id !== null && hunt.leader_user_id === userId;
 }
@@ -183,6 +203,8 @@ export async function registerHuntRoutes(app: FastifyInstance): Promise<void> {
   const publishHuntUpdated = (hunt: HuntRow, change: 'participant_joined' | 'field_role' | 'settings', byMemberId: string | undefined) =>
     app.realtime.publishToGroup(hunt.group_id, { type: 'hunt_updated', huntId: hunt.id, groupId: hunt.group_id, change }, byMemberId === undefined ? {} : { exceptMemberId: byMemberId });
 
+  // Open to every approved member of the group: the hunt screen shows the group's running
+  // hunt with its participants to a member who has not joined, and offers to join it.
   app.get('/api/hunts/active', { preHandler: requireCaller }, async (request, reply) => {
     const { groupId } = queryOf(request);
     const me = await requireGroupMember(request, reply, groupId);
@@ -279,7 +301,7 @@ export async function registerHuntRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get<{ Params: { huntId: string } }>('/api/hunts/:huntId', { preHandler: requireCaller }, async (request, reply) => {
-    const hunt = await reachableHunt(app, request, reply, request.params.huntId);
+    const hunt = await participantHunt(app, request, reply, request.params.huntId);
     if (!hunt) return reply;
     const participants = participantsOf(app, hunt.id);
     const { user } = callerOf(request);
@@ -381,7 +403,7 @@ export async function registerHuntRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get<{ Params: { huntId: string } }>('/api/hunts/:huntId/report.pdf', { preHandler: requireCaller }, async (request, reply) => {
-    const hunt = await reachableHunt(app, request, reply, request.params.huntId);
+    const hunt = await participantHunt(app, request, reply, request.params.huntId);
     if (!hunt) return reply;
     const pdf = await huntReportPdf({
       name: hunt.name,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { bearerProtocol } from '../src/platform/websocket';
-import { createHunt } from './routes_hunt_passes';
+import { addParticipant, createHunt } from './routes_hunt_passes';
 import {
   CLOSE_MEMBERSHIP_ENDED,
   CLOSE_POLICY_VIOLATION,
@@ -69,6 +69,7 @@ describe('/ws handshake', () => {
   it('accepts the token as a header, and from a browser in the protocol offer, selecting our protocol only', async () => {
     const m = member();
     const hunt = createHunt(server.app, m.groupId);
+    addParticipant(server.app, hunt, m.user.id, 'dev-m');
     const viaHeader = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}`), { token: m.token });
     const viaOffer = await open(wsUrl(`groupId=${m.groupId}&memberId=${m.memberId}&huntId=${hunt}`), {
       protocols: ['kvistra', bearerProtocol(m.token)],
@@ -100,6 +101,7 @@ describe('/ws handshake', () => {
       ['a pending membership', open(q(pending.groupId, pending.memberId), { token: pending.token }), 'HTTP 403'],
       ["another group's hunt", open(`${q(a.groupId, a.memberId)}&huntId=${createHunt(server.app, b.groupId)}`, { token: a.token }), 'HTTP 403'],
       ['an unknown hunt', open(`${q(a.groupId, a.memberId)}&huntId=nope`, { token: a.token }), 'HTTP 403'],
+      ['a hunt of the group it has not joined', open(`${q(a.groupId, a.memberId)}&huntId=${createHunt(server.app, a.groupId)}`, { token: a.token }), 'HTTP 403'],
     ];
     for (const [name, attempt, status] of cases) {
       await expect(attempt, name).rejects.toThrow(status);

@@ -1,7 +1,7 @@
 // The realtime link `/ws`: a WebSocket on which the server only sends. A client proves
 // who it is with its bearer token (the `Authorization` header, or from a browser the
 // `Sec-WebSocket-Protocol` offer) and may only listen to a group in which the member it
-// names is its own approved membership (and to a hunt of that group). The token is checked
+// names is its own approved membership (and to a hunt of that group it takes part in). The token is checked
 // once, at the handshake; revoking it closes its sockets at once. An account holds at most
 // `MAX_SOCKETS_PER_ACCOUNT` sockets. Other routes publish through `app.realtime`.
 import fastifyWebsocket from '@fastify/websocket';
@@ -226,15 +226,18 @@ async function authorizeRealtime(request: FastifyRequest, reply: FastifyReply): 
     await reply.code(403).send({ success: false, error: 'not an approved member of this group' });
     return;
   }
-  if (typeof huntId === 'string' && huntId !== '' && !huntOfGroup(request.server.db, huntId, groupId)) {
-    await reply.code(403).send({ success: false, error: 'not a hunt of this group' });
+  // A hunt's live positions are its participants', on the socket as on `/live-positions`.
+  if (typeof huntId === 'string' && huntId !== '' && !huntParticipant(request.server.db, huntId, groupId, caller.user.id)) {
+    await reply.code(403).send({ success: false, error: 'not a participant of a hunt of this group' });
     return;
   }
   authOf.set(request, { userId: caller.user.id, token: caller.token, authVia: fromHeader ? 'header' : 'protocol' });
 }
 
-function huntOfGroup(db: DevDb, huntId: string, groupId: string): boolean {
-  return !!db.sql.prepare('SELECT 1 FROM hunts WHERE id = ? AND group_id = ?').get(huntId, groupId);
+function huntParticipant(db: DevDb, huntId: string, groupId: string, userId: string): boolean {
+  return !!db.sql
+    .prepare('SELECT 1 FROM hunts h JOIN hunt_participants p ON p.hunt_id = h.id WHERE h.id = ? AND h.group_id = ? AND p.user_id = ?')
+    .get(huntId, groupId, userId);
 }
 
 function filterOf(body: Record<string, unknown>): ClientFilter {
