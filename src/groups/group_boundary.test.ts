@@ -52,7 +52,7 @@ describe('fetching the boundary', () => {
   it('a 200 answer that is not a success keeps the areas on screen, the copy and the stale state', async () => {
     const t = screen({ status: 200, body: { success: false } });
     await GroupDataCache.save('boundary', 'g1', AREAS);
-    GroupDataCache.markStale('boundary');
+    GroupDataCache.markStale('boundary', 'g1');
     await t.s.groupData.fetchGroupBoundary();
     expect(names(t)).toEqual(['Norra']);
     expect((await GroupDataCache.load('boundary', 'g1'))?.d).toEqual(AREAS);

@@ -41,11 +41,11 @@ export async function fetchGroupBoundary(s: MapScreenState): Promise<void> {
     const answer = await fetchBoundary(AppState.api, groupId, memberId);
     if (answer === null) return;
     await GroupDataCache.save('boundary', groupId, answer.body);
-    GroupDataCache.markFresh('boundary');
+    GroupDataCache.markFresh('boundary', groupId);
     applyBoundaryResponse(s, slice, answer.set);
   } catch (e) {
     debugPrint(`Kunde inte hämta fastighetsgränser: ${errorText(e)}`);
-    if (cached) GroupDataCache.markStale('boundary', cached.t);
+    if (cached) GroupDataCache.markStale('boundary', groupId, cached.t);
   }
 }
 

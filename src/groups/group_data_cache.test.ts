@@ -117,32 +117,34 @@ describe('GroupDataCache entries', () => {
 });
 
 describe('GroupDataCache.staleSince', () => {
+  beforeEach(() => GroupDataCache.showGroup('g1'));
+
   it('follows the oldest copy among the stale kinds', () => {
-    GroupDataCache.markStale('boundary', at(10));
+    GroupDataCache.markStale('boundary', 'g1', at(10));
     expect(GroupDataCache.staleSince.value?.isAtSameMomentAs(at(10))).toBe(true);
-    GroupDataCache.markStale('markers', at(9, 30));
+    GroupDataCache.markStale('markers', 'g1', at(9, 30));
     expect(GroupDataCache.staleSince.value?.isAtSameMomentAs(at(9, 30))).toBe(true);
-    GroupDataCache.markFresh('markers');
+    GroupDataCache.markFresh('markers', 'g1');
     expect(GroupDataCache.staleSince.value?.isAtSameMomentAs(at(10))).toBe(true);
-    GroupDataCache.markFresh('boundary');
+    GroupDataCache.markFresh('boundary', 'g1');
     expect(GroupDataCache.staleSince.value).toBeNull();
   });
 
   it('uses the current time while no stale kind has a known save time', () => {
     vi.useFakeTimers();
     vi.setSystemTime(at(12).toDate());
-    GroupDataCache.markStale('passes');
+    GroupDataCache.markStale('passes', 'g1');
     expect(GroupDataCache.staleSince.value?.isAtSameMomentAs(at(12))).toBe(true);
     // A known time of another kind wins over "now".
-    GroupDataCache.markStale('boundary', at(8));
+    GroupDataCache.markStale('boundary', 'g1', at(8));
     expect(GroupDataCache.staleSince.value?.isAtSameMomentAs(at(8))).toBe(true);
   });
 
   it('replaces a kind\'s recorded time only when a new one is given', () => {
-    GroupDataCache.markStale('boundary', at(7));
-    GroupDataCache.markStale('boundary');
+    GroupDataCache.markStale('boundary', 'g1', at(7));
+    GroupDataCache.markStale('boundary', 'g1');
     expect(GroupDataCache.staleSince.value?.isAtSameMomentAs(at(7))).toBe(true);
-    GroupDataCache.markStale('boundary', at(9));
+    GroupDataCache.markStale('boundary', 'g1', at(9));
     expect(GroupDataCache.staleSince.value?.isAtSameMomentAs(at(9))).toBe(true);
   });
 
@@ -152,18 +154,35 @@ describe('GroupDataCache.staleSince', () => {
     GroupDataCache.staleSince.addListener(listener);
     try {
       GroupDataCache.markFresh(); // nothing stale: null again
-      GroupDataCache.markStale('boundary', at(10));
-      GroupDataCache.markStale('markers', at(11)); // the oldest stays 10:00
-      GroupDataCache.markStale('boundary', at(10)); // same moment, another object
+      GroupDataCache.markStale('boundary', 'g1', at(10));
+      GroupDataCache.markStale('markers', 'g1', at(11)); // the oldest stays 10:00
+      GroupDataCache.markStale('boundary', 'g1', at(10)); // same moment, another object
       GroupDataCache.markFresh();
       expect(seen).toEqual([at(10).millisecondsSinceEpoch, null]);
     } finally {
       GroupDataCache.staleSince.removeListener(listener);
     }
   });
+
+  it('tells only of the group shown: a failure or success of another group changes nothing of it', () => {
+    GroupDataCache.markStale('boundary', 'g1', at(10));
+    GroupDataCache.showGroup('g2');
+    expect(GroupDataCache.staleSince.value).toBeNull();
+    GroupDataCache.markStale('boundary', 'g1', at(9));
+    expect(GroupDataCache.staleSince.value).toBeNull();
+    GroupDataCache.markStale('markers', 'g2', at(11));
+    GroupDataCache.markFresh('boundary', 'g1');
+    expect(GroupDataCache.staleSince.value?.isAtSameMomentAs(at(11))).toBe(true);
+    GroupDataCache.showGroup('g1');
+    expect(GroupDataCache.staleSince.value).toBeNull();
+    expect(GroupDataCache.staleSinceOf('g2')?.isAtSameMomentAs(at(11))).toBe(true);
+    GroupDataCache.showGroup(null);
+    expect(GroupDataCache.staleSince.value).toBeNull();
+  });
 });
 
 describe('GroupDataCache.clearAll', () => {
+  beforeEach(() => GroupDataCache.showGroup('g1'));
   it('removes the three kinds of every group and nothing else, and ends every stale state', async () => {
     for (const kind of ['boundary', 'passes', 'markers']) {
       await GroupDataCache.save(kind, 'g1', []);
@@ -173,7 +192,7 @@ describe('GroupDataCache.clearAll', () => {
     await platform.preferences.setString('group_members_cache_g1', '[]');
     await platform.preferences.setString('last_known_positions_g1', '{}');
     await platform.preferences.setString('current_group_code', 'ABC');
-    GroupDataCache.markStale('boundary', at(10));
+    GroupDataCache.markStale('boundary', 'g1', at(10));
 
     await GroupDataCache.clearAll();
 
@@ -189,7 +208,7 @@ describe('GroupDataCache.clearAll', () => {
   it('ends the stale state even when the removal fails', async () => {
     await GroupDataCache.save('boundary', 'g1', []);
     installTestPlatform({ preferences: failingPreferences({ remove: true }) });
-    GroupDataCache.markStale('boundary', at(10));
+    GroupDataCache.markStale('boundary', 'g1', at(10));
     await expect(GroupDataCache.clearAll()).resolves.toBeUndefined();
     expect(GroupDataCache.staleSince.value).toBeNull();
     expect(log).toEqual([]);

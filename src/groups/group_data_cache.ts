@@ -4,8 +4,10 @@
 // which kinds are shown from a copy now, and the save time of the oldest such copy.
 //
 // The fetchers of the kinds call it: load the copy, fetch; on a usable answer `save` then
-// `markFresh(kind)`; when the request throws and a copy was found, `markStale(kind, copy.t)`.
-// An answer that is not usable changes nothing here.
+// `markFresh(kind, groupId)`; when the request throws and a copy was found,
+// `markStale(kind, groupId, copy.t)`. An answer that is not usable changes nothing here.
+// The stale state is kept per group, and `staleSince` tells only that of the group the map
+// shows (`showGroup`), so a late answer about a group left changes nothing of the next one.
 import { DateTime } from '../core/date_time';
 import { debugPrint, errorText } from '../core/logger';
 import { ValueNotifier } from '../core/notifier';
@@ -34,15 +36,18 @@ function sameMoment(a: DateTime | null, b: DateTime | null): boolean {
 export class GroupDataCache {
   private constructor() {}
 
-  /** Kinds now shown from a copy because their last fetch failed. */
-  private static readonly staleKinds = new Set<string>();
-  /** Save time of the copy shown for a stale kind; keys are always in `staleKinds`. */
-  private static readonly staleTimes = new Map<string, DateTime>();
+  /**
+   * Per group, the kinds now shown from a copy because their last fetch failed, each with the
+   * save time of that copy (null when unknown).
+   */
+  private static readonly stale = new Map<string, Map<string, DateTime | null>>();
+  /** The group whose stale state `staleSince` tells; null while none is shown. */
+  private static shownGroupId: string | null = null;
 
   /**
-   * The save time of the oldest copy now shown instead of live data; the current time when a
-   * stale kind has no known save time; null while nothing is stale. Drives the offline badge
-   * and the 30 s boundary re-fetch.
+   * For the group shown: the save time of the oldest copy now shown instead of live data;
+   * the current time when a stale kind has no known save time; null while nothing is stale.
+   * Drives the offline badge and the 30 s boundary re-fetch.
    */
   static readonly staleSince = new ValueNotifier<DateTime | null>(null);
 
@@ -84,23 +89,41 @@ export class GroupDataCache {
     }
   }
 
-  /** The kind is shown from a copy; `cachedAt` (when given) replaces its recorded save time. */
-  static markStale(kind: string, cachedAt?: DateTime | null): void {
-    GroupDataCache.staleKinds.add(kind);
-    if (cachedAt) GroupDataCache.staleTimes.set(kind, cachedAt);
+  /** The map now shows `groupId` (null: no group): `staleSince` tells that group's state. */
+  static showGroup(groupId: string | null): void {
+    GroupDataCache.shownGroupId = groupId;
     GroupDataCache.publish();
   }
 
-  /** The kind (every kind, without one) shows live data again. */
-  static markFresh(kind?: string): void {
-    if (kind === undefined) {
-      GroupDataCache.staleKinds.clear();
-      GroupDataCache.staleTimes.clear();
-    } else {
-      GroupDataCache.staleKinds.delete(kind);
-      GroupDataCache.staleTimes.delete(kind);
-    }
+  /** The kind of the group is shown from a copy; `cachedAt` (when given) replaces its recorded save time. */
+  static markStale(kind: string, groupId: string, cachedAt?: DateTime | null): void {
+    let kinds = GroupDataCache.stale.get(groupId);
+    if (!kinds) GroupDataCache.stale.set(groupId, (kinds = new Map()));
+    kinds.set(kind, cachedAt ?? kinds.get(kind) ?? null);
     GroupDataCache.publish();
+  }
+
+  /** The kind of the group shows live data again; without arguments, every kind of every group. */
+  static markFresh(): void;
+  static markFresh(kind: string, groupId: string): void;
+  static markFresh(kind?: string, groupId?: string): void {
+    if (kind === undefined || groupId === undefined) GroupDataCache.stale.clear();
+    else GroupDataCache.stale.get(groupId)?.delete(kind);
+    GroupDataCache.publish();
+  }
+
+  /**
+   * The save time of the oldest copy shown for the group instead of live data; the current
+   * time when a stale kind has no known save time; null while nothing of it is stale.
+   */
+  static staleSinceOf(groupId: string | null): DateTime | null {
+    const kinds = groupId === null ? undefined : GroupDataCache.stale.get(groupId);
+    if (!kinds || kinds.size === 0) return null;
+    let oldest: DateTime | null = null;
+    for (const time of kinds.values()) {
+      if (time !== null && (oldest === null || time.isBefore(oldest))) oldest = time;
+    }
+    return oldest ?? DateTime.now();
   }
 
   /** Removes the copies of the three kinds for every group (sign-out), then clears the stale state. */
@@ -133,13 +156,7 @@ export class GroupDataCache {
   }
 
   private static publish(): void {
-    let next: DateTime | null = null;
-    if (GroupDataCache.staleKinds.size > 0) {
-      for (const time of GroupDataCache.staleTimes.values()) {
-        if (next === null || time.isBefore(next)) next = time;
-      }
-      next ??= DateTime.now();
-    }
+    const next = GroupDataCache.staleSinceOf(GroupDataCache.shownGroupId);
     // DateTime has no value equality: compare moments so an unchanged time tells no listener.
     if (!sameMoment(GroupDataCache.staleSince.value, next)) GroupDataCache.staleSince.value = next;
   }

@@ -334,7 +334,7 @@ export class HuntFeature {
       const answer = await fetchGroupPasses(AppState.api, groupId, AppState.deviceId);
       if (answer === null) return;
       await GroupDataCache.save(PASSES_KIND, groupId, answer.body);
-      GroupDataCache.markFresh(PASSES_KIND);
+      GroupDataCache.markFresh(PASSES_KIND, groupId);
       // A slow answer of a group left meanwhile is kept in its cache but neither shown nor
       // taken as the server's list the queue is laid over.
       if (!s.isActiveGroup(slice)) return;
@@ -342,7 +342,7 @@ export class HuntFeature {
       await this.setGroupPasses(answer.stands, slice);
     } catch (e) {
       debugPrint(`Kunde inte hämta pass: ${errorMessage(e)}`);
-      if (cached) GroupDataCache.markStale(PASSES_KIND, cached.t);
+      if (cached) GroupDataCache.markStale(PASSES_KIND, groupId, cached.t);
     }
   }
 

@@ -54,7 +54,7 @@ type Case = {
   /** Starts the operation on the screen. */
   run: (s: MapScreenState) => Promise<unknown>;
   /** Sets up ALFA's slice before the operation, when it needs more than the fresh slice. */
-  before?: (s: MapScreenState) => void;
+  before?: (s: MapScreenState) => unknown;
 };
 
 const withMarker = (s: MapScreenState) => (s.group.customMarkers = [CustomMarker.fromJson(marker)]);
@@ -64,7 +64,16 @@ const CASES: [string, Case][] = [
   ['members', { path: '/api/groups/members', answer: { status: 200, body: { success: true, members: [{ id: 'm1', nickname: 'Anna' }] } }, run: (s) => s.groupData.fetchGroupMembers() }],
   ['members, 404 (the group is gone)', { path: '/api/groups/members', answer: { status: 404, body: { success: false } }, run: (s) => s.groupData.fetchGroupMembers() }],
   ['boundary', { path: '/api/groups/boundary', answer: { status: 200, body: { success: true, areas: [{ name: 'Norra', points: ring }] } }, run: (s) => s.groupData.fetchGroupBoundary() }],
+  [
+    'boundary, failed while a copy of the old group is shown (the old group is offline)',
+    { path: '/api/groups/boundary', answer: new Error('offline'), run: (s) => s.groupData.fetchGroupBoundary(), before: () => GroupDataCache.save('boundary', 'g1', { success: true, areas: [] }) },
+  ],
+  [
+    'boundary, while the new group shows its own copy (the old group is online again)',
+    { path: '/api/groups/boundary', answer: { status: 200, body: { success: true, areas: [] } }, run: (s) => s.groupData.fetchGroupBoundary(), before: () => GroupDataCache.markStale('boundary', 'g2') },
+  ],
   ['markers', { path: '/api/groups/markers', answer: { status: 200, body: { success: true, markers: [marker] } }, run: (s) => s.markers.fetchCustomMarkers() }],
+  ['markers, failed while a copy of the old group is shown', { path: '/api/groups/markers', answer: new Error('offline'), run: (s) => s.markers.fetchCustomMarkers(), before: () => GroupDataCache.save('markers', 'g1', []) }],
   ['zones', { path: '/api/groups/g1/zones', answer: { status: 200, body: { zones: [zone] } }, run: (s) => s.geofencing.loadGeofenceZonesFromServer() }],
   [
     'zone subscription, refused (reloads the list)',
@@ -86,6 +95,7 @@ const CASES: [string, Case][] = [
     },
   ],
   ['stands', { path: '/api/groups/g1/passes', answer: { status: 200, body: [stand] }, run: (s) => s.hunt.fetchGroupPasses() }],
+  ['stands, failed while a copy of the old group is shown', { path: '/api/groups/g1/passes', answer: new Error('offline'), run: (s) => s.hunt.fetchGroupPasses(), before: () => GroupDataCache.save('passes', 'g1', []) }],
   ['latest positions', { path: '/api/groups/latest-positions', answer: { status: 200, body: { success: true, positions: [position] } }, run: (s) => s.tracking.pollMemberPositions() }],
   ['latest positions, 403 (removed from the group)', { path: '/api/groups/latest-positions', answer: { status: 403, body: { success: false } }, run: (s) => s.tracking.pollMemberPositions() }],
   [
@@ -243,6 +253,8 @@ async function betaAsShown(s: MapScreenState) {
     cachedZones: s.prefs.getString('geofence_zones_g2'),
     live: [...g.livePositions.keys()],
     gpsOff: [...g.gpsOffMemberIds],
+    /** The offline badge ("no contact with the server since …"). */
+    stale: GroupDataCache.staleSince.value !== null,
     paths: [...g.memberPaths.keys()],
     active: AppState.groupCode,
     hunt: AppState.activeHuntId,
@@ -267,7 +279,7 @@ describe('an answer that arrives after a group switch', () => {
   it.each(CASES)('%s changes nothing of the new group', async (_name, c) => {
     const { t, held, asked, markSwitched } = heldScreen(c.path, c.answer, c.method);
     await inAlfa(t);
-    c.before?.(t.s);
+    await c.before?.(t.s);
     const running = c.run(t.s);
     // The hand-over asks first.
     if (c.path.includes('transfer')) await (t.s.dialogs.current as { press(id: string): Promise<void> }).press('confirm');

@@ -20,6 +20,7 @@ import type { PolygonCoverage, VectorStyle } from '../tiles/tile_types';
 import type { CustomTileSource } from '../tiles/custom_tile_source';
 import { MapEngineCamera, type MapController } from './map_engine_camera';
 import { newGroupSlice, type GroupIdentity, type GroupSlice } from './group_slice';
+import { GroupDataCache } from '../groups/group_data_cache';
 
 /** The membership that `AppState` holds active now. */
 export function currentGroupIdentity(): GroupIdentity {
@@ -160,6 +161,8 @@ export class MapScreenStateBase extends Notifier {
   replaceGroup(identity: GroupIdentity = currentGroupIdentity()): GroupSlice {
     const old = this.groupValue;
     this.groupValue = newGroupSlice(identity);
+    // The offline badge tells of the group shown; a late failure of the old one is kept for it.
+    GroupDataCache.showGroup(identity.groupId);
     for (const listener of [...this.groupReplacedListeners]) listener(old);
     this.setState();
     return this.groupValue;
@@ -337,6 +340,7 @@ export class MapScreenStateBase extends Notifier {
     super();
     this.mapController = mapController;
     this.groupValue = newGroupSlice(currentGroupIdentity());
+    GroupDataCache.showGroup(this.groupValue.groupId);
   }
 
   // ---- Derived values --------------------------------------------------------------------

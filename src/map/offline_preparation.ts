@@ -5,7 +5,7 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import { LatLng } from '../core/models';
-import { GroupDataCache } from '../groups/group_data_cache';
+import { GROUP_DATA_KINDS, GroupDataCache } from '../groups/group_data_cache';
 import type { FileCache } from '../platform/file_cache';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { groupPhotoCacheManager } from '../hunting/pass_update_queue';
@@ -71,9 +71,9 @@ const defaultDeps: PreparationDeps = { photoCache: groupPhotoCacheManager, httpC
 export async function prepareGroupDataOffline(s: MapScreenState, deps: PreparationDeps = defaultDeps): Promise<void> {
   const groupId = AppState.groupId;
   const started = Date.now();
-  GroupDataCache.markFresh();
+  if (groupId) for (const kind of GROUP_DATA_KINDS) GroupDataCache.markFresh(kind, groupId);
   await Promise.allSettled([s.groupData.fetchGroupBoundary(), s.hunt.fetchGroupPasses(), s.markers.fetchCustomMarkers(), s.groupData.fetchGroupMembers()]);
-  if (GroupDataCache.staleSince.value !== null) throw new Error(tr('tooltip_no_server_contact'));
+  if (GroupDataCache.staleSinceOf(groupId) !== null) throw new Error(tr('tooltip_no_server_contact'));
   for (const kind of STORED_KINDS) {
     const copy = groupId ? await GroupDataCache.load(kind, groupId) : null;
     // Allow for a clock that ticks in whole seconds.

@@ -22,7 +22,7 @@ describe('fetching the markers', () => {
   it('shows the cached copy first, then stores and shows the server\'s list', async () => {
     const t = screen({ status: 200, body: { success: true, markers: [marker('a'), marker('b', { isPublic: 1 })] } });
     await GroupDataCache.save('markers', 'g1', [marker('old')]);
-    GroupDataCache.markStale('markers');
+    GroupDataCache.markStale('markers', 'g1');
     const seen: string[][] = [];
     t.s.addListener(() => seen.push(shown(t)));
     await t.s.markers.fetchCustomMarkers();

@@ -160,14 +160,14 @@ export class MarkersPlaces {
       if (answer === null) return;
       const markers = answer.markers;
       await GroupDataCache.save(MARKERS_KIND, groupId, answer.body);
-      GroupDataCache.markFresh(MARKERS_KIND);
+      GroupDataCache.markFresh(MARKERS_KIND, groupId);
       if (!s.isActiveGroup(slice)) return;
       s.setState(() => {
         slice.customMarkers = markers;
       });
     } catch (e) {
       debugPrint(`Kunde inte hämta markeringar: ${errorMessage(e)}`);
-      if (cached) GroupDataCache.markStale(MARKERS_KIND, cached.t);
+      if (cached) GroupDataCache.markStale(MARKERS_KIND, groupId, cached.t);
     }
   }
 
