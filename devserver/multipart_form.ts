@@ -1,5 +1,6 @@
 // Reading the multipart forms the app uploads photos with (markers, stands).
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { imageTypeOf } from './uploads';
 
 /**
  * Decides from the fields read so far whether the form's file may be read; when not, it
@@ -9,7 +10,7 @@ export type BeforeFile = (fields: ReadonlyMap<string, string>) => Promise<boolea
 
 /**
  * The text fields and the one file "photo" of a multipart body; a malformed or too large
- * body answers 4xx and gives null. With `beforeFile`, the fields that precede the first file
+ * body, or a photo that is no image, answers 4xx and gives null. With `beforeFile`, the fields that precede the first file
  * (the app sends its ids first) are checked before a byte of the file is read: a refused
  * caller's upload is answered at once and its connection closed, its body never read.
  */
@@ -48,5 +49,9 @@ export async function readMultipartForm(
     return null;
   }
   if (!checked && !(await beforeFile!(fields))) return null;
+  if (photo !== null && imageTypeOf(photo.bytes) === null) {
+    await reply.code(400).send({ success: false, error: 'the photo must be a JPEG, PNG, GIF or WebP image' });
+    return null;
+  }
   return { fields, photo };
 }

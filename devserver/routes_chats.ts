@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, requireCaller, requireGroupMember } from './caller';
 import type { MemberRow } from './db';
+import { imageTypeOf, sendUpload } from './uploads';
 
 /** Longest text message, characters. */
 export const MAX_CHAT_TEXT = 4000;
@@ -54,15 +55,6 @@ CREATE TABLE IF NOT EXISTS chat_image_confirms (
 `;
 
 type Kind = 'chat' | 'dm';
-
-/** The image types a photo may be, told from its first bytes, with their file ending and type. */
-function photoType(b: Buffer): { ext: string; mime: string } | null {
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', mime: 'image/png' };
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' };
-  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return { ext: 'gif', mime: 'image/gif' };
-  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' };
-  return null;
-}
 
 type Params = { groupId: string; peerId?: string; id?: string; name?: string };
 
@@ -154,7 +146,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       await reply.code(code).send({ success: false, error: code === 413 ? 'upload too large' : 'malformed multipart body' });
       return null;
     }
-    const type = bytes === null ? null : photoType(bytes);
+    const type = bytes === null ? null : imageTypeOf(bytes);
     if (bytes === null || type === null) {
       await reply.code(400).send({ success: false, error: 'an image file "image" is required' });
       return null;
@@ -237,7 +229,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       .prepare("SELECT mime, bytes FROM chat_photos WHERE name = ? AND group_id = ? AND kind = 'chat'")
       .get((request.params as Params).name ?? '', self.group_id) as { mime: string; bytes: Buffer } | undefined;
     if (!row) return reply.code(404).send({ success: false, error: 'no such photo' });
-    return reply.header('cache-control', 'private, max-age=31536000, immutable').type(row.mime).send(row.bytes);
+    return sendUpload(reply, row.bytes, 'private, max-age=31536000, immutable');
   });
 
   app.post('/api/groups/:groupId/chat/messages/:id/image-confirm', { preHandler: requireCaller }, async (request, reply) => {
@@ -361,7 +353,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       .prepare("SELECT mime, bytes FROM chat_photos WHERE name = ? AND group_id = ? AND kind = 'dm' AND (sender_id = ? OR recipient_id = ?)")
       .get((request.params as Params).name ?? '', self.group_id, self.id, self.id) as { mime: string; bytes: Buffer } | undefined;
     if (!row) return reply.code(404).send({ success: false, error: 'no such photo' });
-    return reply.header('cache-control', 'private, max-age=31536000, immutable').type(row.mime).send(row.bytes);
+    return sendUpload(reply, row.bytes, 'private, max-age=31536000, immutable');
   });
 
   app.post('/api/groups/:groupId/dm/:peerId/messages/:id/image-confirm', { preHandler: requireCaller }, async (request, reply) => {

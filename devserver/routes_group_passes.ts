@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { bodyOf, callerOf, requireCaller, requireGroupMember } from './caller';
 import { readMultipartForm } from './multipart_form';
+import { sendUpload } from './uploads';
 import { MAX_DEVICE_ID_LENGTH } from './routes_devices';
 
 const SCHEMA = `
@@ -168,6 +169,7 @@ export async function registerGroupPassRoutes(app: FastifyInstance): Promise<voi
     const form = await readMultipartForm(request, reply);
     if (!form) return reply;
     const { fields, photo } = form;
+    if (fields.size === 0 && photo === null) return reply.code(400).send({ success: false, error: 'the edit changes nothing' });
     const name = fields.get('name');
     const description = fields.get('description');
     const kept = fields.has('existingPhotos') ? pathList(fields.get('existingPhotos')!) : undefined;
@@ -211,6 +213,6 @@ export async function registerGroupPassRoutes(app: FastifyInstance): Promise<voi
     if (!pass) return reply;
     const photo = app.db.sql.prepare('SELECT bytes FROM pass_photos WHERE id = ? AND pass_id = ?').get(request.params.photoId, pass.id) as { bytes: Buffer } | undefined;
     if (!photo) return reply.code(404).send({ success: false, error: 'no such photo' });
-    return reply.header('content-type', 'image/jpeg').header('cache-control', 'private, max-age=31536000').send(photo.bytes);
+    return sendUpload(reply, photo.bytes, 'private, max-age=31536000');
   });
 }

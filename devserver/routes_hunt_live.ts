@@ -10,7 +10,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { bodyOf, callerOf, queryOf, requireCaller, requireGroupMember } from './caller';
 import { ensureHuntLiveSchema, huntMarkersOf, type HuntMarkerRow } from './hunt_live_schema';
+import { jsonTooDeep } from './json_depth';
 import { readMultipartForm } from './multipart_form';
+import { sendUpload } from './uploads';
 import type { PositionInput } from './routes_positions';
 
 /** Largest marker photo accepted, bytes. */
@@ -199,6 +201,8 @@ export async function registerHuntLiveRoutes(app: FastifyInstance): Promise<void
   const detailsText = (v: unknown, fromForm: boolean): string | null => {
     if (v === undefined || v === null) return null;
     if (fromForm && typeof v === 'string') {
+      // A text too deep is kept as a text value: the marker lists would fail to write it out.
+      if (jsonTooDeep(v)) return JSON.stringify(v);
       try {
         JSON.parse(v);
         return v;
@@ -246,6 +250,6 @@ export async function registerHuntLiveRoutes(app: FastifyInstance): Promise<void
     if (!(await participation(request, reply, false))) return reply;
     const row = sql.prepare('SELECT photo FROM hunt_markers WHERE id = ? AND hunt_id = ?').get(request.params.markerId, request.params.huntId) as { photo: Buffer | null } | undefined;
     if (!row?.photo) return reply.code(404).send({ success: false, error: 'no such photo' });
-    return reply.header('content-type', 'image/jpeg').header('cache-control', 'private, max-age=31536000').send(row.photo);
+    return sendUpload(reply, row.photo, 'private, max-age=31536000');
   });
 }

@@ -13,6 +13,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bodyOf, callerOf, queryOf, requireCaller, requireGroupMember, requireOwnMember, ownApprovedMember } from './caller';
 import type { MemberRow } from './db';
 import { readMultipartForm } from './multipart_form';
+import { sendUpload } from './uploads';
 import { ICON_KEY } from './routes_profile';
 
 const SCHEMA = `
@@ -199,7 +200,7 @@ export async function registerMarkerRoutes(app: FastifyInstance): Promise<void> 
       const m = app.db.membershipIn(callerOf(request).user.id, row.group_id);
       if (!m || m.status !== 'APPROVED') return reply.code(403).send({ success: false, error: 'not a member' });
     }
-    return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(row.bytes);
+    return sendUpload(reply, row.bytes, 'private, max-age=3600');
   });
 
   app.post('/api/groups/markers', { preHandler: requireCaller }, async (request, reply) => {
@@ -287,6 +288,8 @@ export async function registerMarkerRoutes(app: FastifyInstance): Promise<void> 
     if (typeof description !== 'string' || !descriptionOk(description) || typeof iconType !== 'string' || iconType === '') {
       return reply.code(400).send({ success: false, error: 'description and iconType are required' });
     }
+    // As on create: the icon reaches other groups' lists through public markers.
+    if (!ICON_KEY.test(iconType)) return reply.code(400).send({ success: false, error: 'iconType must be an icon key' });
     if (!Array.isArray(existingPhotos) || !existingPhotos.every((p) => typeof p === 'string')) {
       return reply.code(400).send({ success: false, error: 'existingPhotos must be a list of photo paths' });
     }

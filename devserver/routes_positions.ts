@@ -331,7 +331,9 @@ export async function registerPositionRoutes(app: FastifyInstance): Promise<void
    * batch. The work waits for the account's turn, so many large batches at once do not
    * hold the event loop.
    */
-  app.post('/api/groups/location/batch', { preHandler: requireCaller }, async (request, reply) => {
+  // A batch may hold an entry nested too deep: that entry alone is refused (in `failed`),
+  // so that the queued fixes around it are not lost with it.
+  app.post('/api/groups/location/batch', { preHandler: requireCaller, config: { entriesBoundTheirDepth: true } }, async (request, reply) => {
     const locations = bodyOf(request)['locations'];
     if (!Array.isArray(locations)) return reply.code(400).send({ success: false, error: 'locations must be a list' });
     if (locations.length > MAX_BATCH_ENTRIES) return reply.code(400).send({ success: false, error: 'too many locations' });

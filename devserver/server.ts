@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DevDb } from './db';
+import { MAX_JSON_DEPTH, jsonTooDeep } from './json_depth';
 import { TurnQueue } from './turn_queue';
 import { registerAccountRoutes } from './routes_account';
 import { registerAuthRoutes } from './routes_auth';
@@ -67,6 +68,10 @@ export type DevServerOptions = {
 export const REQUEST_DEADLINE_MS = 30_000;
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route bounds the depth of each entry of its JSON body itself (the body's own bound is not applied). */
+    entriesBoundTheirDepth?: boolean;
+  }
   interface FastifyInstance {
     db: DevDb;
     testMode: boolean;
@@ -108,6 +113,8 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, {});
+    const ownBound = request.routeOptions.config?.entriesBoundTheirDepth === true;
+    if (!ownBound && jsonTooDeep(text)) return done(Object.assign(new Error(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`), { statusCode: 400 }), undefined);
     const parse = () => {
       try {
         done(null, JSON.parse(text));
