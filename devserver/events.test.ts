@@ -106,6 +106,32 @@ describe('server events', () => {
     expect([types(t.listening.b.ws), types(t.listening.b.push)]).toEqual([[], []]);
   });
 
+  it.each([
+    ['an approval', async (t: Awaited<ReturnType<typeof team>>) => {
+      const joiner = signedInUser(server.app, 'ny@example.se');
+      const joined = await callJson(server, 'POST', '/api/groups/join', joiner.auth, { code: 'ALFA' });
+      return callJson(server, 'POST', '/api/groups/approve', t.a.auth, { groupId: t.g, memberId: joined.json.memberId, approve: true });
+    }],
+    ['a removal by the owner', (t: Awaited<ReturnType<typeof team>>) => callJson(server, 'POST', '/api/groups/members/remove', t.a.auth, { groupId: t.g, memberIdToRemove: t.mb })],
+    ['a member leaving', (t: Awaited<ReturnType<typeof team>>) => callJson(server, 'POST', '/api/groups/members/delete-self', t.b.auth, { groupId: t.g, memberId: t.mb })],
+  ])('%s tells the group\'s apps that its members changed, silently and only on the map', async (_rule, change) => {
+    const t = await team();
+    expect((await change(t)).status).toBe(200);
+    const event = { type: 'members_changed', groupId: t.g };
+    for (const who of [t.listening.a, t.listening.c]) await expect.poll(() => who.ws.messages.filter((m) => m['type'] === 'members_changed')).toEqual([event]);
+    expect(types(t.listening.c.push)).not.toContain('members_changed');
+  });
+
+  it('a rejected request changes no member list', async () => {
+    const t = await team();
+    const joiner = signedInUser(server.app, 'ny@example.se');
+    const joined = await callJson(server, 'POST', '/api/groups/join', joiner.auth, { code: 'ALFA' });
+    await callJson(server, 'POST', '/api/groups/approve', t.a.auth, { groupId: t.g, memberId: joined.json.memberId, approve: false });
+    await callJson(server, 'POST', '/api/groups/gps-status', t.b.auth, { groupId: t.g, memberId: t.mb, gpsOff: true });
+    // The later event has arrived, so the earlier one would have too.
+    await expect.poll(() => types(t.listening.c.ws)).toEqual(['member_gps_off']);
+  });
+
   it('a watcher’s answer reaches the lone worker on both roads', async () => {
     const t = await team();
     await callJson(server, 'POST', '/api/alarm/lw/watch/confirm', t.c.auth, { groupId: t.g, lwMemberId: t.mb, status: 'watching' });
@@ -137,6 +163,7 @@ describe('an owner who deletes the account', () => {
     expect((await callJson(server, 'POST', '/api/groups/approve', t.b.auth, { groupId: t.g, memberId: request!.id, approve: true })).status).toBe(200);
     const event = { type: 'ownership_transferred', groupId: t.g, newOwnerMemberId: t.mb, previousOwnerMemberId: t.ma };
     await expect.poll(() => t.listening.c.ws.messages).toContainEqual(event);
+    await expect.poll(() => t.listening.c.ws.messages).toContainEqual({ type: 'members_changed', groupId: t.g });
     await expect.poll(() => types(t.listening.b.push)).toContain('ownership_transferred');
   });
 

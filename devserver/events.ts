@@ -42,3 +42,15 @@ export function sendToMembers(app: FastifyInstance, groupId: string, memberIds: 
   for (const memberId of memberIds) app.realtime.send({ groupId, memberId }, frame);
   pushToMembers(app, memberIds, data, text);
 }
+
+/** The realtime event that tells a group's apps that its approved members changed. */
+export const MEMBERS_CHANGED = 'members_changed';
+
+/**
+ * Tells the group's listening apps that a member came or went (approved, removed, left),
+ * so that the member lists they offer are fetched again. Only over the realtime link: an
+ * app without it fetches the list at its next start, resume or refresh.
+ */
+export function publishMembersChanged(app: FastifyInstance, groupId: string): void {
+  app.realtime.publishToGroup(groupId, { type: MEMBERS_CHANGED, groupId });
+}

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { bodyOf, callerOf, requireCaller } from './caller';
 import { WindowLimit } from './rate_limit';
+import { publishMembersChanged } from './events';
 import { publishOwnershipTransfer } from './routes_members';
 
 /** How long a deletion code is valid, ms. */
@@ -88,6 +89,8 @@ export function deleteAccount(app: FastifyInstance, userId: string, deleteMarker
   const members = db.sql.prepare('SELECT id, group_id, is_owner FROM members WHERE user_id = ?').all(userId) as { id: string; group_id: string; is_owner: number }[];
   const groupIds = [...new Set(members.map((m) => m.group_id))];
   const handOvers: { groupId: string; code: string; from: string; to: string }[] = [];
+  /** The groups that outlive the account: their members hear that it left. */
+  const kept: string[] = [];
   const ended: string[] = members.map((m) => m.id);
   const byMember: [table: string, column: string][] = [
     ['uploaded_markers', 'member_id'],
@@ -117,6 +120,7 @@ export function deleteAccount(app: FastifyInstance, userId: string, deleteMarker
         db.sql.prepare('DELETE FROM groups WHERE id = ?').run(g);
         continue;
       }
+      kept.push(g);
       const owned = members.find((m) => m.group_id === g && m.is_owner === 1);
       const hasOwner = db.sql.prepare("SELECT 1 FROM members WHERE group_id = ? AND status = 'APPROVED' AND is_owner = 1").get(g);
       if (owned && !hasOwner) {
@@ -128,4 +132,5 @@ export function deleteAccount(app: FastifyInstance, userId: string, deleteMarker
   })();
   db.membershipsEnded(ended);
   for (const h of handOvers) publishOwnershipTransfer(app, h.groupId, h.code, h.to, h.from);
+  for (const g of kept) publishMembersChanged(app, g);
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { bodyOf, callerOf, queryOf, requireCaller, requireGroupOwner } from './caller';
 import type { MemberRow, User } from './db';
 import { WindowLimit } from './rate_limit';
-import { ownersOf, sendToMembers } from './events';
+import { ownersOf, publishMembersChanged, sendToMembers } from './events';
 
 type Json = Record<string, unknown>;
 
@@ -89,8 +89,12 @@ export async function registerGroupRoutes(app: FastifyInstance): Promise<void> {
     }
     const member = app.db.memberInGroup(owner.group_id, body.memberId);
     if (!member || member.status !== 'PENDING') return reply.code(404).send({ success: false, error: 'no such request' });
-    if (body.approve) app.db.setMemberStatus(member.id, 'APPROVED');
-    else app.db.removeMember(member.id);
+    if (body.approve) {
+      app.db.setMemberStatus(member.id, 'APPROVED');
+      publishMembersChanged(app, owner.group_id);
+    } else {
+      app.db.removeMember(member.id);
+    }
     return { success: true };
   });
 }

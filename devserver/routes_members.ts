@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { bodyOf, callerOf, queryOf, requireCaller, requireGroupMember, requireGroupOwner, requireOwnMember } from './caller';
 import { emailOf } from './routes_auth';
-import { otherMembers, pushToMembers, sendToMembers } from './events';
+import { otherMembers, publishMembersChanged, pushToMembers, sendToMembers } from './events';
 
 type MemberListRow = { id: string; nickname: string; is_owner: number; gps_off: number };
 
@@ -84,6 +84,7 @@ export async function registerMemberRoutes(app: FastifyInstance): Promise<void> 
       body: `Du är inte längre medlem i ${owner.code}.`,
     });
     db.removeMember(target.id);
+    publishMembersChanged(app, owner.group_id);
     return { success: true };
   });
 
@@ -113,6 +114,7 @@ export async function registerMemberRoutes(app: FastifyInstance): Promise<void> 
       return reply.code(409).send({ success: false, error: 'Hand the ownership over before you leave the group.' });
     }
     db.removeMember(me.id);
+    if (me.status === 'APPROVED') publishMembersChanged(app, me.group_id);
     return { success: true };
   });
 }

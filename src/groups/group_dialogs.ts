@@ -15,6 +15,8 @@ import { isShortCode, sameCode, suggestCode } from './group_codes';
 import type { GroupMember, PendingRequest } from './group_models';
 import { approveMember, createGroup, fetchPending, inviteMember, joinGroup, setGpsStatus } from './groups_api';
 import { pendingGroups } from '../core/group_sessions';
+import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
+import type { GroupEvent } from '../realtime/realtime_events';
 
 /** The inviter's name when the user has none. */
 export const DEFAULT_INVITER_NICKNAME = 'En gruppmedlem';
@@ -239,15 +241,33 @@ export function showPendingApprovalsDialog(s: MapScreenState): void {
     blocks: [{ kind: 'progress' }],
     actions: [{ id: 'close', label: tr('btn_close') }],
   });
-  const load: PendingLoad = { loading: true, running: false, run: () => void loadPending(d, load) };
+  const load: PendingLoad = { loading: true, running: false, again: false, run: () => void loadPending(d, load) };
   // While the list is not in, every later redraw of the map screen asks again (one at a time).
   s.addListener(load.run);
-  void d.result.finally(() => s.removeListener(load.run));
+  // A request that arrives while the dialog is open is shown in it.
+  const link = WebSocketRealtimeService.instance;
+  const onEvent = (event: GroupEvent) => {
+    if (event.type !== 'other' || event.name !== JOIN_REQUEST_EVENT) return;
+    load.loading = true;
+    if (load.running) load.again = true;
+    else load.run();
+  };
+  link.addNotificationListener(onEvent);
+  void d.result.finally(() => {
+    s.removeListener(load.run);
+    link.removeNotificationListener(onEvent);
+  });
   load.run();
 }
 
-/** The dialog's loading state: set until a list (or the refusal) is in. */
-type PendingLoad = { loading: boolean; running: boolean; run: () => void };
+/** The realtime event that tells the group's owners of a new join request. */
+export const JOIN_REQUEST_EVENT = 'join_request';
+
+/**
+ * The dialog's loading state: `loading` set until a list (or the refusal) is in; `again`
+ * when a new request was heard while a load ran, so another follows it.
+ */
+type PendingLoad = { loading: boolean; running: boolean; again: boolean; run: () => void };
 
 /**
  * Loads the owner's requests into the dialog. A member who is not the owner (the server
@@ -268,6 +288,11 @@ async function loadPending(d: DialogContext<void>, load: PendingLoad): Promise<v
     if (d.isOpen) d.update({ blocks: [{ kind: 'text', text: tr('err_server_connection'), tone: 'error' }, { kind: 'progress' }] });
   } finally {
     load.running = false;
+    if (load.again) {
+      load.again = false;
+      load.loading = true;
+      void loadPending(d, load);
+    }
   }
 }
 

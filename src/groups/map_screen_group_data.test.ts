@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { setDebugPrint } from '../core/logger';
-import { GroupSession } from '../core/models';
+import { GroupSession, LatLng, PathPoint } from '../core/models';
+import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
+import type { GroupEvent } from '../realtime/realtime_events';
 import { makeMapScreen, makeMember } from '../map/testing';
 import { captureLogLines, type FakeReply } from '../core/testing';
 import { GroupDataCache } from './group_data_cache';
@@ -70,6 +72,48 @@ describe('member list fetch', () => {
     await t.s.groupData.fetchGroupMembers({ onUpdate: () => updates++ });
     expect(updates).toBe(0);
     expect(t.http.requests).toEqual([]);
+  });
+});
+
+describe('membership changes', () => {
+  const members = (...ids: string[]) => ({ status: 200, body: { success: true, members: ids.map((id) => ({ id, nickname: id })) } });
+  const seat = (t: ReturnType<typeof screenWithMembersAnswer>, ids: string[]) => {
+    for (const id of ids) {
+      t.s.group.livePositions.set(id, makeMember({ id }));
+      t.s.group.lastKnownPositions.set(id, makeMember({ id }));
+      t.s.group.memberPaths.set(id, [new PathPoint({ position: new LatLng(58, 15), activityType: 'still' })]);
+    }
+  };
+
+  it('a member who left is drawn no more: live, stored and path, and the stored positions are saved without him', async () => {
+    const t = screenWithMembersAnswer(members('me', 'm1'));
+    seat(t, ['m1', 'gone']);
+    await t.s.groupData.fetchGroupMembers();
+    expect([[...t.s.group.livePositions.keys()], [...t.s.group.lastKnownPositions.keys()], [...t.s.group.memberPaths.keys()]]).toEqual([['m1'], ['m1'], ['m1']]);
+    await vi.waitFor(() => expect(Object.keys(JSON.parse(t.platform.preferences.getString(lastKnownPositionsKey('g1')) ?? '{}'))).toEqual(['m1']));
+  });
+
+  it('a list without me is no word on the others: nothing is pruned', async () => {
+    const t = screenWithMembersAnswer(members('m1'));
+    seat(t, ['m1', 'gone']);
+    await t.s.groupData.fetchGroupMembers();
+    expect([...t.s.group.lastKnownPositions.keys()]).toEqual(['m1', 'gone']);
+  });
+
+  it.each([
+    ['members_changed', 1],
+    ['ownership_transferred', 1],
+    ['markers_changed', 0],
+  ])('a realtime "%s" fetches the member list %i time(s)', async (name, times) => {
+    const t = screenWithMembersAnswer(members('me', 'm1'));
+    const add = vi.spyOn(WebSocketRealtimeService.instance, 'addNotificationListener');
+    const stop = t.s.groupData.startRealtimeMembers();
+    const listener = add.mock.calls.at(-1)![0] as (e: GroupEvent) => void;
+    listener({ type: 'other', memberId: '', name });
+    await vi.waitFor(() => expect(t.s.group.loadingMembers).toBe(false));
+    expect(t.http.requests.filter((r) => r.url.includes('/api/groups/members'))).toHaveLength(times);
+    stop();
+    add.mockRestore();
   });
 });
 

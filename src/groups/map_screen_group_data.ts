@@ -13,6 +13,8 @@ import { BoundaryDrawing } from './boundary_drawing';
 import { GroupDataCache, type CachedGroupData } from './group_data_cache';
 import { groupMemberFromJson, type GroupMember } from './group_models';
 import { fetchMembers } from './groups_api';
+import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
+import type { GroupEvent } from '../realtime/realtime_events';
 import { boundaryNameAt, renamedBoundaryNames, type BoundarySet } from './boundaries';
 import type { SnackbarKind } from '../ui/snackbars';
 import { handleIncomingUri, initIncomingLinks, initShareIntake, openShareRecipientPicker, promptToJoinNewGroup } from './incoming_links';
@@ -22,6 +24,20 @@ import { askWaypointImport, importGpxBoundary, importSnack, importWaypointsAsMar
 import { applyBoundaryResponse, askBoundaryName, fetchGroupBoundary, previewAndSaveBoundary, saveGroupBoundary } from './group_boundary';
 
 export const membersCacheKey = (groupId: string) => `group_members_cache_${groupId}`;
+
+/** The realtime events after which the group's member list is fetched again: someone came or went. */
+export const MEMBERSHIP_EVENTS: ReadonlySet<string> = new Set(['members_changed', 'ownership_transferred']);
+
+/** Deletes the entries of members not in `memberIds`; whether any went. */
+export function pruneDeparted(byMember: Map<string, unknown>, memberIds: ReadonlySet<string>): boolean {
+  let pruned = false;
+  for (const id of [...byMember.keys()]) {
+    if (memberIds.has(id)) continue;
+    byMember.delete(id);
+    pruned = true;
+  }
+  return pruned;
+}
 export const lastKnownPositionsKey = (groupId: string) => `last_known_positions_${groupId}`;
 
 /** The stored member list read back, or null when the value is not a JSON list of objects. */
@@ -72,8 +88,20 @@ export class GroupData {
       // An answer for the group shown before a switch says nothing of this one, a 404 included.
       if (!s.isActiveGroup(slice)) return;
       if (answer.outcome === 'members') {
-        s.setState(() => (slice.groupMembers = answer.members));
+        const ids = new Set(answer.members.map((m) => m.id));
+        // Members who left are drawn no more, from the stored positions neither. A list
+        // without me is no reliable word on the others, so it prunes nothing.
+        const prune = slice.memberId !== null && ids.has(slice.memberId);
+        let prunedKnown = false;
+        s.setState(() => {
+          slice.groupMembers = answer.members;
+          if (!prune) return;
+          prunedKnown = pruneDeparted(slice.lastKnownPositions, ids);
+          pruneDeparted(slice.livePositions, ids);
+          pruneDeparted(slice.memberPaths, ids);
+        });
         void this.saveGroupMembersCache(slice);
+        if (prunedKnown) void this.saveLastKnownPositionsCache(slice);
       } else if (answer.outcome === 'not_found') {
         if (code !== '') {
           await AppState.removeGroupSession(code);
@@ -87,6 +115,16 @@ export class GroupData {
       onUpdate?.();
       void s.loneWorker.checkActiveAlarms().catch(() => {});
     }
+  }
+
+  /** A member came or went on the server: the list is fetched again. Returns the undo. */
+  startRealtimeMembers(): () => void {
+    const link = WebSocketRealtimeService.instance;
+    const listener = (event: GroupEvent) => {
+      if (this.s.mounted && event.type === 'other' && MEMBERSHIP_EVENTS.has(event.name)) void this.fetchGroupMembers();
+    };
+    link.addNotificationListener(listener);
+    return () => link.removeNotificationListener(listener);
   }
 
   async saveGroupMembersCache(slice: GroupSlice = this.s.group): Promise<void> {

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
+import type { GroupEvent } from '../realtime/realtime_events';
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { GroupSession, LatLng } from '../core/models';
@@ -218,6 +220,25 @@ describe('pending approvals dialog', () => {
     t.s.notificationsFeature.showPendingApprovalsDialog();
     await settle();
     expect(texts(dialog(t))).toEqual([tr('pending_dlg_empty')]);
+  });
+
+  it('a request that arrives while the dialog is open shows in it, also when it comes during a load', async () => {
+    let requests: { id: string; nickname: string }[] = [];
+    const t = screen({ '/api/groups/pending': () => ({ status: 200, body: { success: true, pendingMembers: requests } }) });
+    const add = vi.spyOn(WebSocketRealtimeService.instance, 'addNotificationListener');
+    t.s.notificationsFeature.showPendingApprovalsDialog();
+    const heard = add.mock.calls.at(-1)![0] as (e: GroupEvent) => void;
+    add.mockRestore();
+    // Heard while the first load runs: that load's answer is old, a second one follows.
+    requests = [{ id: 'p1', nickname: 'Bo' }];
+    heard({ type: 'other', memberId: 'p1', name: 'join_request' });
+    await vi.waitFor(() => expect(dialog(t).rows.map((r) => r.title)).toEqual(['Bo']));
+    requests = [...requests, { id: 'p2', nickname: 'Cissi' }];
+    heard({ type: 'other', memberId: 'p2', name: 'join_request' });
+    await vi.waitFor(() => expect(dialog(t).rows.map((r) => r.title)).toEqual(['Bo', 'Cissi']));
+    const listeners = WebSocketRealtimeService.instance.listenerCount;
+    await dialog(t).press('close');
+    expect(WebSocketRealtimeService.instance.listenerCount).toBe(listeners - 1);
   });
 
   it('a failure says so and is tried again at a later redraw, which shows the list', async () => {

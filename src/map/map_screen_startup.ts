@@ -168,6 +168,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   void s.markers.fetchCustomMarkers();
   started.add(s.markers.startRealtimeMarkers());
   void s.groupData.fetchGroupMembers();
+  started.add(s.groupData.startRealtimeMembers());
   void s.account.refreshBlockedMembers();
   void s.groupData.fetchGroupBoundary();
   void s.geofencing.loadGeofenceZonesFromServer();

@@ -206,3 +206,57 @@ test('a member switches between two groups, stops sharing in one, leaves the oth
     await ctx.close();
   }
 });
+
+test('the owner’s open request list, the members a share offers and the map follow the group as members come and go', async ({ browser, devserver }) => {
+  test.setTimeout(90_000);
+  const db = devserver.app.db;
+  const erik = account(devserver, 'Erik');
+  const code = `ALFA${unique().toUpperCase()}`;
+  const g = db.createGroup(code);
+  const me = db.addMember(g, erik.userId, 'APPROVED', true, 'Erik');
+  const olle = account(devserver, 'Olle');
+  const olleId = db.addMember(g, olle.userId, 'APPROVED', false, 'Olle');
+  const sent = await fetch(`${devserver.url}/api/groups/location/batch`, {
+    method: 'POST',
+    headers: { ...olle.auth, 'content-type': 'application/json' },
+    body: JSON.stringify({ locations: [{ groupId: g, memberId: olleId, latitude: OLLE_AT.lat, longitude: OLLE_AT.lng, timestamp: new Date().toISOString() }] }),
+  });
+  expect(sent.status).toBe(200);
+  const ctx = await browser.newContext();
+  try {
+    const page = await openApp(ctx, erik, [{ code, groupId: g, memberId: me, nickname: 'Erik', email: erik.email, isOwner: true }], undefined, code);
+    await expect.poll(async () => (await lookAt(page, 58.406, 15.6, 13), shows(page, olleId))).toBe(true);
+
+    // Bo asks to join while the request list is open: it shows him.
+    await run(page, 'notificationsFeature', 'showPendingApprovalsDialog');
+    const requests = byTestId(page, 'pending-approvals');
+    await expect(requests).toContainText('Inga väntande förfrågningar just nu.');
+    const bo = account(devserver, 'Bo');
+    expect((await fetch(`${devserver.url}/api/groups/join`, { method: 'POST', headers: { ...bo.auth, 'content-type': 'application/json' }, body: JSON.stringify({ code }) })).status).toBe(200);
+    await expect(requests).toContainText('Bo');
+    await requests.getByRole('button', { name: 'Godkänn' }).click();
+    await expect(requests).toContainText('Inga väntande förfrågningar just nu.');
+    await requests.getByRole('button', { name: 'Stäng' }).click();
+
+    // A place shared from now on can go to Bo, without a refresh of the list.
+    const boId = db.membershipIn(bo.userId, g)!.id;
+    await page.evaluate(() => {
+      const s = (window as unknown as { __kvistraMapScreen: { state: { markers: { showShareRecipientSheet(m: unknown): void } } } }).__kvistraMapScreen.state;
+      s.markers.showShareRecipientSheet({});
+    });
+    await expect(byTestId(page, `marker-share-member-${boId}`)).toBeVisible();
+    await page.keyboard.press('Escape');
+
+    // Olle leaves the group: his marker goes at once, and stays gone after a restart.
+    expect((await fetch(`${devserver.url}/api/groups/members/delete-self`, { method: 'POST', headers: { ...olle.auth, 'content-type': 'application/json' }, body: JSON.stringify({ groupId: g, memberId: olleId }) })).status).toBe(200);
+    await expect.poll(() => shows(page, olleId)).toBe(false);
+    await page.reload();
+    await expect(mapScreen(page)).toBeVisible();
+    await waitForMap(page);
+    await lookAt(page, 58.406, 15.6, 13);
+    expect(await page.evaluate((k) => localStorage.getItem(k) ?? '', `kvistra.last_known_positions_${g}`)).not.toContain(olleId);
+    expect(await shows(page, olleId)).toBe(false);
+  } finally {
+    await ctx.close();
+  }
+});
