@@ -210,6 +210,12 @@ export class MapScreenStateBase extends Notifier {
   proximityAlertEnabled = false;
   /** Metres. */
   proximityAlertDistance = 100.0;
+  /**
+   * Members already announced as near and not seen beyond the distance since (proximity
+   * alerts). Kept for the screen's life, across group switches, so that a member who stays
+   * near is not announced again; emptied when the alerts are switched off.
+   */
+  proximityAlerted = new Set<string>();
   /** Enabled point-of-interest categories. */
   poiCategories = new Set<string>();
   pois: PoiPlace[] = [];

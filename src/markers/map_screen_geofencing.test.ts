@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { flushDbgLog } from '../core/debug_log';
-import { GeofenceZone } from '../core/models';
+import { GeofenceZone, LatLng } from '../core/models';
 import type { Reply } from '../core/testing';
 import type { HttpRequest } from '../platform/http';
 import { makeMapScreen, type TestMapScreen } from '../map/testing';
@@ -216,5 +216,27 @@ describe('creating and editing', () => {
     t.s.replaceGroup();
     expect([d.isOpen, c.isOpen]).toEqual([false, false]);
     await flushDbgLog();
+  });
+});
+
+describe('proximity alerts', () => {
+  it('a member still within range after a switch away and back is not announced again; one who left the range is', async () => {
+    const t = makeMapScreen();
+    const s = t.s;
+    s.notificationsFeature.notifications = t.platform.notifications;
+    s.proximityAlertEnabled = true;
+    s.hasMyPosition = true;
+    s.myLastPosition = new LatLng(58.4, 15.6);
+    const near = new LatLng(58.4 + 30 / 111_320, 15.6);
+    const alerts = () => t.platform.notifications.notifications.length;
+    s.geofencing.checkProximityAlert('m1', 'Anna', near);
+    await vi.waitFor(() => expect(alerts()).toBe(1));
+    s.replaceGroup({ code: 'BETA', groupId: 'g2', memberId: 'me2' });
+    s.replaceGroup({ code: 'ALFA', groupId: 'g1', memberId: 'me' });
+    s.geofencing.checkProximityAlert('m1', 'Anna', near);
+    expect(alerts()).toBe(1);
+    s.geofencing.checkProximityAlert('m1', 'Anna', new LatLng(58.41, 15.6));
+    s.geofencing.checkProximityAlert('m1', 'Anna', near);
+    await vi.waitFor(() => expect(alerts()).toBe(2));
   });
 });

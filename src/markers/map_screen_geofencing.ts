@@ -418,12 +418,12 @@ export class Geofencing {
     if (s.notifMuteAll || !s.proximityAlertEnabled || memberId === AppState.memberId || !s.hasMyPosition) return;
     const distance = haversineM(s.myLastPosition, position);
     if (distance <= s.proximityAlertDistance) {
-      if (s.group.proximityAlerted.has(memberId)) return;
-      s.group.proximityAlerted.add(memberId);
+      if (s.proximityAlerted.has(memberId)) return;
+      s.proximityAlerted.add(memberId);
       const body = tr('notif_prox_body', [nickname, String(Math.trunc(distance))]);
       void s.notificationsFeature.notifications?.show(groupAlertId(Date.now()), tr('notif_prox_title'), body, groupAlertStyle(), null).catch(() => {});
     } else {
-      s.group.proximityAlerted.delete(memberId);
+      s.proximityAlerted.delete(memberId);
     }
   }
 

@@ -104,12 +104,12 @@ describe('the notification settings dialog', () => {
     c.setProximityDistance(200);
     await settle();
     expect(alerts()).toBe(2);
-    expect([...s.group.proximityAlerted].sort()).toEqual(['m1', 'm2']);
+    expect([...s.proximityAlerted].sort()).toEqual(['m1', 'm2']);
     c.setProximityEnabled(false);
-    expect(s.group.proximityAlerted.size).toBe(0);
+    expect(s.proximityAlerted.size).toBe(0);
     c.setProximityEnabled(true);
     await settle();
-    expect(s.group.proximityAlerted.size).toBe(2);
+    expect(s.proximityAlerted.size).toBe(2);
     expect(t.platform.preferences.getDouble('proximity_alert_distance')).toBe(200);
   });
 

@@ -161,7 +161,7 @@ export class NotificationSettingsController extends ChangeNotifier {
     const s = this.s;
     this.change(() => {
       s.proximityAlertEnabled = value;
-      if (!value) s.group.proximityAlerted.clear();
+      if (!value) s.proximityAlerted.clear();
     });
     void s.geofencing.saveProximitySettings().then(() => {
       if (value) s.geofencing.recheckAllProximities();
