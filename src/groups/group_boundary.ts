@@ -66,7 +66,8 @@ export async function saveGroupBoundary(s: MapScreenState): Promise<void> {
   } catch (e) {
     debugPrint(`Kunde inte spara fastighetsgränser: ${errorText(e)}`);
   }
-  if (!s.mounted) return;
+  // After a switch the outcome belongs to the group left: nothing of it shows over the new one.
+  if (!s.isActiveGroup(slice)) return;
   if (saved) s.snackbars.show(tr('boundary_saved'), { kind: 'success' });
   else s.snackbars.show(tr('boundary_save_failed'), { kind: 'error' });
 }

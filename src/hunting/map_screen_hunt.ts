@@ -564,18 +564,18 @@ export class HuntFeature {
     const outcome = await PassUpdateQueue.sendOrQueue(AppState, ops);
     if (outcome.refused.length > 0) {
       for (const op of outcome.refused) await PassUpdateQueue.discardPhoto(op);
-      if (!s.mounted) return;
-      s.showErrorSnackBar(tr('pass_edit_refused'));
-      if (s.isActiveGroup(slice)) void this.editGroupPass(pass, input);
-      return;
     }
-    if (!s.mounted) return;
-    if (outcome.waiting) {
+    // After a switch the outcome belongs to the group left: nothing of it shows over the new one.
+    if (!s.isActiveGroup(slice)) return;
+    if (outcome.refused.length > 0) {
+      s.showErrorSnackBar(tr('pass_edit_refused'));
+      void this.editGroupPass(pass, input);
+    } else if (outcome.waiting) {
       s.snackbars.show(tr('pass_saved_offline'));
-      if (s.isActiveGroup(slice)) await this.refreshPassesFromQueue();
+      await this.refreshPassesFromQueue();
     } else {
       s.snackbars.show(tr('pass_saved'));
-      if (s.isActiveGroup(slice)) await this.fetchGroupPasses();
+      await this.fetchGroupPasses();
     }
   }
 
@@ -601,16 +601,17 @@ export class HuntFeature {
     if (!groupId) return;
     try {
       const status = await createGroupPass(AppState.api, groupId, { deviceId: AppState.deviceId, name, latitude: position.latitude, longitude: position.longitude });
-      if (!s.mounted) return;
+      // After a switch the outcome belongs to the group left: nothing of it shows over the new one.
+      if (!s.isActiveGroup(slice)) return;
       if (status !== 200) {
         s.showErrorSnackBar(tr('hunt_stand_refused', [String(status)]));
         return;
       }
-      if (s.isActiveGroup(slice)) await this.fetchGroupPasses();
-      if (s.mounted) s.snackbars.show(tr('hunt_stand_saved', [name]));
+      await this.fetchGroupPasses();
+      if (s.isActiveGroup(slice)) s.snackbars.show(tr('hunt_stand_saved', [name]));
     } catch (e) {
       debugPrint(`Kunde inte spara passet: ${errorMessage(e)}`);
-      if (s.mounted) s.snackbars.show(tr('hunt_stand_save_failed'));
+      if (s.isActiveGroup(slice)) s.snackbars.show(tr('hunt_stand_save_failed'));
     }
   }
 
@@ -633,13 +634,14 @@ export class HuntFeature {
     if (!yes || !s.isActiveGroup(slice)) return;
     try {
       const status = await deleteGroupPass(AppState.api, groupId, pass.id, AppState.deviceId);
-      if (s.mounted) {
+      // After a switch the outcome belongs to the group left: nothing of it shows over the new one.
+      if (s.isActiveGroup(slice)) {
         if (status === 200) s.snackbars.show(tr('pass_deleted'));
         else s.showErrorSnackBar(tr('pass_delete_refused', [String(status)]));
       }
     } catch (e) {
       debugPrint(`Kunde inte ta bort pass: ${errorMessage(e)}`);
-      if (s.mounted) s.showErrorSnackBar(tr('pass_delete_failed'));
+      if (s.isActiveGroup(slice)) s.showErrorSnackBar(tr('pass_delete_failed'));
     }
     if (s.isActiveGroup(slice)) void this.fetchGroupPasses();
   }

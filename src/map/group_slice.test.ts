@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
+import type { AppMessenger } from '../core/app_messenger';
 import { CustomMarker, GeofenceZone, GroupSession, LatLng } from '../core/models';
 import type { Reply } from '../core/testing';
 import { GroupDataCache } from '../groups/group_data_cache';
@@ -53,6 +54,11 @@ type Case = {
   answer: Reply;
   /** Starts the operation on the screen. */
   run: (s: MapScreenState) => Promise<unknown>;
+  /**
+   * Why the short message that tells the outcome is still shown after the switch; such a
+   * message is about the user's own action and stays true in any group.
+   */
+  told?: string;
   /** Sets up ALFA's slice before the operation, when it needs more than the fresh slice. */
   before?: (s: MapScreenState) => unknown;
 };
@@ -72,6 +78,8 @@ const CASES: [string, Case][] = [
     'boundary, while the new group shows its own copy (the old group is online again)',
     { path: '/api/groups/boundary', answer: { status: 200, body: { success: true, areas: [] } }, run: (s) => s.groupData.fetchGroupBoundary(), before: () => GroupDataCache.markStale('boundary', 'g2') },
   ],
+  ['the statistics of map views', { path: '/api/groups/map-views', answer: { status: 200, body: [] }, run: (s) => s.membersUi.showMapViewStatsDialog() }],
+  ['the statistics of map views, refused', { path: '/api/groups/map-views', answer: { status: 500 }, run: (s) => s.membersUi.showMapViewStatsDialog() }],
   ['markers', { path: '/api/groups/markers', answer: { status: 200, body: { success: true, markers: [marker] } }, run: (s) => s.markers.fetchCustomMarkers() }],
   ['markers, failed while a copy of the old group is shown', { path: '/api/groups/markers', answer: new Error('offline'), run: (s) => s.markers.fetchCustomMarkers(), before: () => GroupDataCache.save('markers', 'g1', []) }],
   ['zones', { path: '/api/groups/g1/zones', answer: { status: 200, body: { zones: [zone] } }, run: (s) => s.geofencing.loadGeofenceZonesFromServer() }],
@@ -188,7 +196,7 @@ const CASES: [string, Case][] = [
     await s.dialogs.find('marker-edit')!.press('save');
     await editing;
   } }],
-  ['marker upload refused (queued and shown locally)', { path: '/api/groups/markers', method: 'POST', answer: { status: 500, body: { success: false } }, run: (s) => {
+  ['marker upload refused (queued and shown locally)', { path: '/api/groups/markers', method: 'POST', answer: { status: 500, body: { success: false } }, told: 'the place is kept and sent later', run: (s) => {
     const { slice, ...record } = newPlace(s);
     return s.markers.saveNewMarker(slice, record);
   } }],
@@ -198,6 +206,7 @@ const CASES: [string, Case][] = [
       path: '/api/groups/transfer-ownership',
       method: 'POST',
       answer: { status: 200, body: { success: true } },
+      told: 'it names the member who is the owner now',
       run: (s) => s.groupManagement.transferOwnership('m1', 'Anna', () => {}),
     },
   ],
@@ -255,6 +264,12 @@ async function betaAsShown(s: MapScreenState) {
     gpsOff: [...g.gpsOffMemberIds],
     /** The offline badge ("no contact with the server since …"). */
     stale: GroupDataCache.staleSince.value !== null,
+    /** What is open over BETA's map: dialogs by test id (or title) and short messages. */
+    dialogs: s.dialogs.open.map((d) => d.testId ?? d.spec.title),
+    messages: (() => {
+      const m = s.snackbars as AppMessenger;
+      return [m.current, ...m.waiting].filter((x) => x !== null).map((x) => x.text);
+    })(),
     paths: [...g.memberPaths.keys()],
     active: AppState.groupCode,
     hunt: AppState.activeHuntId,
@@ -292,7 +307,9 @@ describe('an answer that arrives after a group switch', () => {
     for (const release of held) release();
     await running;
     await new Promise((r) => setTimeout(r, 0));
-    expect(await betaAsShown(t.s)).toEqual(before);
+    const after = await betaAsShown(t.s);
+    if (c.told !== undefined) after.messages = before.messages;
+    expect(after).toEqual(before);
     expect(before).toMatchObject({ group: 'g2', active: 'BETA', members: [], boundaries: 0, markers: 0, stands: 0, zones: [], live: [], paths: [] });
   });
 });

@@ -291,7 +291,8 @@ export class MembersUi {
   /** Asks the server for the group's map-view statistics and shows them (or the error) in a dialog. */
   async showMapViewStatsDialog(): Promise<void> {
     const s = this.s;
-    const { groupId, memberId } = AppState;
+    const slice = s.group;
+    const { groupId, memberId } = slice;
     if (!groupId || !memberId) return;
     let entries: MapViewStat[] = [];
     let error: string | null = null;
@@ -300,7 +301,8 @@ export class MembersUi {
     } catch (e) {
       error = e instanceof Error && 'status' in e && typeof e.status === 'number' ? `Fel: ${e.status}` : errorText(e);
     }
-    if (!s.mounted) return;
+    // The statistics of a group left meanwhile are not opened over the next group's map.
+    if (!s.isActiveGroup(slice)) return;
     const now = Date.now();
     const content: NonNullable<DialogSpec<void>['blocks']> =
       error !== null
