@@ -63,15 +63,18 @@ describe('the refresh slots', () => {
     expect(AppState.groupChatRefresh).toBeNull();
   });
 
-  it('closing a thread removes the peer entry only while it is its own', () => {
+  it('closing a thread removes the entry under its peer, also one that a later thread with the same peer registered; other peers keep theirs', () => {
     const a = new DmThreadScreenState('g1', 'p', 'P', () => {});
     const b = new DmThreadScreenState('g1', 'p', 'P', () => {});
+    const other = new DmThreadScreenState('g1', 'q', 'Q', () => {});
     a.init();
     b.init();
+    other.init();
     a.dispose();
-    expect(AppState.dmRefreshCallbacks.has('p')).toBe(true);
+    expect([AppState.dmRefreshCallbacks.has('p'), AppState.dmRefreshCallbacks.has('q')]).toEqual([false, true]);
     b.dispose();
-    expect(AppState.dmRefreshCallbacks.has('p')).toBe(false);
+    other.dispose();
+    expect(AppState.dmRefreshCallbacks.size).toBe(0);
   });
 });
 

@@ -36,9 +36,10 @@ export class DmThreadScreenState extends ChatThreadState<DmMsg> {
   protected publishRefresh(refresh: () => Promise<void>): () => void {
     const callbacks = AppState.dmRefreshCallbacks;
     callbacks.set(this.peerId, refresh);
-    // A later thread with the same peer may hold the entry now: only this screen's own goes.
+    // The entry is the peer's, not the screen's: closing a thread ends it even when a later
+    // thread with the same peer replaced it (that thread still polls).
     return () => {
-      if (callbacks.get(this.peerId) === refresh) callbacks.delete(this.peerId);
+      callbacks.delete(this.peerId);
     };
   }
 
