@@ -159,18 +159,14 @@ export async function promptToJoinNewGroup(s: MapScreenState, code: string): Pro
     testId: 'join-switch',
   }).result;
   if (yes !== true) return;
-  const prefs = platform().preferences;
-  for (const key of ['current_group_code', 'group_id', 'member_id']) {
-    try {
-      await prefs.remove(key);
-    } catch {
-      // The gate writes them again for the group it makes active.
-    }
+  // One session reset: ids, code, status, ownership and the owner token of the old group go
+  // together (the fields first, then the stored ids the host reads).
+  try {
+    await AppState.activateSession(null);
+  } catch (e) {
+    // The gate writes the stored ids again for the group it makes active.
+    debugPrint(`Kunde inte glömma den aktiva gruppen: ${errorText(e)}`);
   }
-  AppState.groupId = null;
-  AppState.memberId = null;
-  AppState.groupCode = '';
-  AppState.groupStatus = '';
   if (!s.mounted) return;
   s.replaceGroup(NO_GROUP);
   void AppState.navigatorKey.currentState?.pushAndRemoveUntil(route('MainGate', { inviteCode: code, authLost: false }));

@@ -384,6 +384,19 @@ describe('an event of the realtime link that arrives after a group switch', () =
 });
 
 describe('the slice', () => {
+  it('an invitation link accepted leaves nothing of the old group\'s session: no ids, no ownership, no owner token', async () => {
+    const { t } = heldScreen('/api/never', { status: 200 });
+    await inAlfa(t);
+    const following = t.s.groupData.handleIncomingUri('https://kvistra.se/join?code=gamma');
+    await vi.waitFor(() => expect(t.s.dialogs.find('join-switch')).not.toBeNull());
+    await t.s.dialogs.find('join-switch')!.press('switch');
+    await following;
+    const { groupCode, groupId, memberId, groupStatus, isOwner, ownerToken } = AppState;
+    expect({ groupCode, groupId, memberId, groupStatus, isOwner, ownerToken }).toEqual({ groupCode: '', groupId: null, memberId: null, groupStatus: 'NONE', isOwner: false, ownerToken: null });
+    expect(t.s.group.groupId).toBeNull();
+    expect(['current_group_code', 'group_id', 'member_id'].map((k) => t.s.prefs.getString(k))).toEqual([null, null, null]);
+  });
+
   it('the stands of the group left are gone at the switch and can no longer be occupied', async () => {
     const { t } = heldScreen('/api/never', { status: 200 });
     await inAlfa(t);
