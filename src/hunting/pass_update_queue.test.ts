@@ -48,6 +48,19 @@ describe('PassUpdateQueue.flush', () => {
     expect(http.requests[1]!.timeoutMs).toBe(20_000);
   });
 
+  it('a queued edit with a blank name is sent without a name, so the stand keeps its own and the rest of the edit is taken', async () => {
+    serve(() => ({ status: 200 }));
+    await store([op('a', { name: '  ', description: 'Vid eken' })]);
+    await PassUpdateQueue.enqueue([PassUpdateQueue.newOp('g1', 'p1', null, { name: ' ', description: 'Ny' })]);
+    expect(PassUpdateQueue.readEntries()[1]).not.toHaveProperty('name');
+    expect(await PassUpdateQueue.flush(AppState)).toBe(true);
+    const forms = http.requests.map((r) => r.body as FormData);
+    expect(forms.map((f) => [f.has('name'), f.get('description')])).toEqual([
+      [false, 'Vid eken'],
+      [false, 'Ny'],
+    ]);
+  });
+
   it.each([
     ['429', { status: 429 }],
     ['no answer', new Error('offline')],
@@ -97,6 +110,8 @@ describe('a stored edit as read', () => {
       { clientId: 'a', groupId: null, passId: null, name: null, description: null, existingPhotos: null, photoPath: null }],
     ['values of the wrong kind read as not given; ids of any kind as text', { clientId: 7, groupId: 5, passId: 9, name: 3, description: false, existingPhotos: 's/1.jpg', photoPath: 1 },
       { clientId: '7', groupId: '5', passId: '9', name: null, description: null, existingPhotos: null, photoPath: null }],
+    ['a blank name keeps the stand’s name (stored before blank names were left out)', op('a', { name: ' \t ', description: 'Vid eken' }),
+      { clientId: 'a', groupId: 'g1', passId: 'p1', name: null, description: 'Vid eken', existingPhotos: null, photoPath: null }],
     ['a photo list keeps only its texts', op('a', { existingPhotos: ['s/1.jpg', 4, null] }),
       { clientId: 'a', groupId: 'g1', passId: 'p1', name: null, description: null, existingPhotos: ['s/1.jpg'], photoPath: null }],
   ])('%s', (_rule, entry, want) => expect(queuedPassEditOf(entry)).toEqual(want));

@@ -37,7 +37,7 @@ export type QueuedPassEdit = {
   /** The text form of the group and the stand the edit is for; null when the entry names none. */
   readonly groupId: string | null;
   readonly passId: string | null;
-  /** The new name; null when the edit keeps it. */
+  /** The new name; null when the edit keeps it (a blank name keeps it too: a stand always has one). */
   readonly name: string | null;
   /** The new description; null when the edit keeps it. */
   readonly description: string | null;
@@ -47,14 +47,19 @@ export type QueuedPassEdit = {
   readonly photoPath: string | null;
 };
 
-/** The edit of a stored entry. Values of the wrong kind read as not given. */
+/** A name that is blank is no new name: sent, it would leave the stand without one. */
+function nameOrNull(name: string | null | undefined): string | null {
+  return name === null || name === undefined || name.trim() === '' ? null : name;
+}
+
+/** The edit of a stored entry. Values of the wrong kind, and a blank name, read as not given. */
 export function queuedPassEditOf(entry: JsonMap): QueuedPassEdit {
   const kept = entry['existingPhotos'];
   return {
     clientId: String(entry['clientId'] ?? ''),
     groupId: nullableText(entry, 'groupId'),
     passId: nullableText(entry, 'passId'),
-    name: stringOrNull(entry, 'name'),
+    name: nameOrNull(stringOrNull(entry, 'name')),
     description: stringOrNull(entry, 'description'),
     existingPhotos: Array.isArray(kept) ? stringsOf(kept, { keepEmpty: true }) : null,
     photoPath: stringOrNull(entry, 'photoPath'),
@@ -149,7 +154,7 @@ export class PassUpdateQueue {
       let photos = [...stand.photos];
       const local: string[] = [];
       for (const op of own) {
-        if (op.name !== null && op.name.trim() !== '') name = op.name;
+        if (op.name !== null) name = op.name;
         if (op.description !== null) description = op.description;
         const kept = op.existingPhotos;
         if (kept !== null) photos = photos.filter((p) => kept.includes(p));
@@ -161,7 +166,7 @@ export class PassUpdateQueue {
 
   /**
    * A new edit of a stand: a fresh client id, the time, and of the values only those given
-   * (a null one is left out).
+   * (a null one, and a blank name, are left out).
    */
   static newOp(
     groupId: string,
@@ -170,7 +175,8 @@ export class PassUpdateQueue {
     values: { name?: string | null; description?: string | null; existingPhotos?: readonly string[] | null } = {},
   ): JsonMap {
     const op: JsonMap = { clientId: crypto.randomUUID(), groupId, passId };
-    if (values.name !== undefined && values.name !== null) op['name'] = values.name;
+    const name = nameOrNull(values.name);
+    if (name !== null) op['name'] = name;
     if (values.description !== undefined && values.description !== null) op['description'] = values.description;
     if (values.existingPhotos !== undefined && values.existingPhotos !== null) op['existingPhotos'] = [...values.existingPhotos];
     if (photoPath !== null) op['photoPath'] = photoPath;
