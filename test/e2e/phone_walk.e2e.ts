@@ -27,23 +27,35 @@ async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void>
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
-/** Whether a tap at the element's centre lands on it (or on something inside it). */
-function hitAtCentre(l: Locator): Promise<boolean> {
+/**
+ * What a tap at the element's centre lands on: '' when on it (or on something inside it),
+ * else a short description of what lies on top, so that a failure names the cover.
+ */
+function coverAtCentre(l: Locator): Promise<string> {
   return l.evaluate((el) => {
     const r = el.getBoundingClientRect();
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return hit !== null && (el === hit || el.contains(hit));
+    if (hit !== null && (el === hit || el.contains(hit))) return '';
+    return hit === null ? 'nothing' : hit.outerHTML.slice(0, 160);
   });
 }
 
+/** Waits until a tap at the element's centre lands on it: a panel that is still sliding in has not settled. */
+async function expectHitAtCentre(l: Locator): Promise<void> {
+  await expect.poll(() => coverAtCentre(l), { message: 'what lies over the centre' }).toBe('');
+}
+
 async function expectAllHit(page: Page, testIds: string[]): Promise<void> {
-  const missed: string[] = [];
-  for (const id of testIds) {
-    const l = page.getByTestId(id).first();
-    await expect(l).toBeVisible();
-    if (!(await hitAtCentre(l))) missed.push(id);
-  }
-  expect(missed).toEqual([]);
+  for (const id of testIds) await expect(page.getByTestId(id).first()).toBeVisible();
+  const covered = async () => {
+    const out: Record<string, string> = {};
+    for (const id of testIds) {
+      const cover = await coverAtCentre(page.getByTestId(id).first());
+      if (cover !== '') out[id] = cover;
+    }
+    return out;
+  };
+  await expect.poll(covered, { message: 'buttons whose centre something covers' }).toEqual({});
 }
 
 function setRecord(page: Page, fn: string): Promise<void> {
@@ -66,7 +78,7 @@ test('every button of the bottom stack takes a tap at its centre, in each of its
   await page.getByTestId('attribution-button').tap();
   await expect(page.getByTestId('attribution-list')).toHaveAttribute('data-open', 'true');
   const entries = page.getByTestId('attribution-list').locator('a');
-  for (let i = 0; i < (await entries.count()); i++) expect(await hitAtCentre(entries.nth(i))).toBe(true);
+  for (let i = 0; i < (await entries.count()); i++) await expectHitAtCentre(entries.nth(i));
   await page.getByTestId('attribution-button').tap();
 
   // A GPX boundary waits for its answer: the panel lies above the scale bar and the attributions.
@@ -77,7 +89,7 @@ test('every button of the bottom stack takes a tap at its centre, in each of its
   });
   const panel = page.getByTestId('boundary-import-panel');
   await expect(panel).toBeVisible();
-  for (const name of ['Avbryt', 'Importera och spara']) expect(await hitAtCentre(panel.getByRole('button', { name }))).toBe(true);
+  for (const name of ['Avbryt', 'Importera och spara']) await expectHitAtCentre(panel.getByRole('button', { name }));
   await shot(page, testInfo, 'boundary import panel');
   await panel.getByRole('button', { name: 'Importera och spara' }).tap();
   await expect.poll(() => page.evaluate(() => (window as unknown as { decided?: boolean }).decided)).toBe(true);
