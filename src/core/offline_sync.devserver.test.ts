@@ -33,7 +33,10 @@ describe('offline sync against the stand-in server', () => {
     const t0 = Date.UTC(2026, 11, 1, 8, 0, 0);
     const queued = Array.from({ length: 450 }, (_, i) => ({ groupId, memberId, latitude: 58 + i * 1e-5, longitude: 15, heading: 0, speed: 0, timestamp: new Date(t0 + i * 1000).toISOString(), activityType: 'unknown', avatarIcon: 'arrow' }));
     await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify(queued));
-    await platform.files.writeText('/support/pending_markers/p.jpg', 'JPEGDATA');
+    // Eight bytes that begin as a JPEG does: the server takes only real images.
+    const photo = await platform.files.openWrite('/support/pending_markers/p.jpg');
+    await photo.write(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]));
+    await photo.close();
     await platform.preferences.setString(
       OFFLINE_MARKERS,
       JSON.stringify([{ groupId, memberId, latitude: 58.1, longitude: 15.2, description: 'Tornet', photoPath: '/support/pending_markers/p.jpg', createdAt: '2026-12-01T08:00:00.000Z', iconType: 'tower', isPublic: false, clientId: 'c-1' }]),
