@@ -19,6 +19,8 @@ describe('GPX files as devices and programs write them', () => {
     ['latin1.gpx', ['Åtel Öst — Källa nära'], []],
     ['non_numeric.gpx', [], []],
     ['no_points.gpx', [], []],
+    // Well-formed, but its extension prefixes are never declared: read as if they were.
+    ['undeclared_prefixes.gpx', ['Pass 5', 'Åtel vid tallen'], [[3, 'Drevet']]],
   ])('%s', (file, labels, lines) => {
     const gpx = read(file);
     expect(gpx.waypoints.map((w) => w.label)).toEqual(labels);

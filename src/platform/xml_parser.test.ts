@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DOMParser as XmldomParser } from '@xmldom/xmldom';
-import { browserXmlParser, XmlFormatError } from './xml_parser';
+import { browserXmlParser, declareUndeclaredPrefixes, XmlFormatError } from './xml_parser';
+import { nodeXmlParser } from './xml_parser_node';
 
 // The documents the browsers' DOMParser returns for `<gpx><trk></gpx>`, as they stand.
 const CHROMIUM_ERROR =
@@ -34,5 +35,35 @@ describe('the browser XML parser', () => {
   it('returns a well-formed document as parsed', () => {
     const doc = parserAnswering('<gpx><wpt lat="1" lon="2"/></gpx>')('<gpx><wpt lat="1" lon="2"/></gpx>');
     expect(doc.getElementsByTagName('wpt')[0]!.getAttribute('lon')).toBe('2');
+  });
+});
+
+describe('the Node XML parser', () => {
+  it.each([
+    ['a tag mismatch', '<gpx><trk></gpx>', 'Opening and ending tag mismatch: "trk" != "gpx"'],
+    ['an attribute given twice', '<gpx x="1" x="2"/>', 'Attribute x redefined'],
+  ])('reports %s with the parser\'s message, once', (_rule, text, message) => {
+    expect(() => nodeXmlParser(text)).toThrow(new XmlFormatError(message));
+  });
+});
+
+describe('undeclared namespace prefixes', () => {
+  it.each([
+    ['a prefixed element and attribute get declarations on the root', '<?xml version="1.0"?>\n<!-- <c:d> --><gpx a="1"><e:x f:y="2"/></gpx>', ['c', 'e', 'f']],
+    ['a prefix the root declares is left alone', '<gpx xmlns:e="u"><e:x/></gpx>', []],
+    ['one declared further in is declared on the root too, which changes nothing there', '<gpx><e:x xmlns:e="u"/></gpx>', ['e']],
+    ['xml: and xmlns: are never declared', '<gpx xml:lang="sv"><x xmlns:k="u"/></gpx>', []],
+    ['a root tag with ">" in a quoted value', '<gpx creator="a>b"><e:x/></gpx>', ['e']],
+  ])('%s', (_rule, text, declared) => {
+    const out = declareUndeclaredPrefixes(text);
+    expect(out.includes(`<gpx${declared.map((p) => ` xmlns:${p}="urn:x-undeclared-prefix:${p}"`).join('')}`)).toBe(true);
+    if (declared.length === 0) expect(out).toBe(text);
+    // What comes out is namespace-well-formed.
+    expect(() => nodeXmlParser(out)).not.toThrow();
+  });
+
+  it('a text without a root element is returned as it is', () => {
+    expect(declareUndeclaredPrefixes('kein <xml')).toBe('kein <xml');
+    expect(declareUndeclaredPrefixes('<!-- open')).toBe('<!-- open');
   });
 });
