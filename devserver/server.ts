@@ -37,6 +37,8 @@ import { registerLoneWorkerRoutes } from './routes_lone_worker';
 import { registerZoneRoutes } from './routes_zones';
 import { registerPoiRoutes } from './routes_poi';
 import { registerGeocodingFakeRoutes } from './routes_geocoding_fake';
+import { registerHuntingSeasonsFakeRoutes } from './routes_hunting_seasons_fake';
+import { registerMemberPathRoutes } from './routes_member_path';
 import type { LandWaterMap } from './map_data/land_water_map';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -136,6 +138,7 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerGroupRoutes);
   await app.register(registerMemberRoutes);
   await app.register(registerPositionRoutes);
+  await app.register(registerMemberPathRoutes);
   await app.register(registerMarkerRoutes);
   await app.register(registerGroupPassRoutes);
   await app.register(registerBoundaryRoutes);
@@ -156,6 +159,7 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerZoneRoutes);
   await app.register(registerPoiRoutes);
   await app.register(registerGeocodingFakeRoutes);
+  await app.register(registerHuntingSeasonsFakeRoutes);
   await app.register(registerFakeServiceRoutes, { landWater: options.landWater ?? null });
   await app.register(registerTileRoutes);
   await app.register(registerPublicFakeRoutes, { landWater: options.landWater ?? null });

@@ -125,6 +125,11 @@ export function geocodingServiceUrl(): string {
   return serviceUrl('VITE_GEOCODING_URL', 'https://nominatim.openstreetmap.org').replace(/\/+$/, '');
 }
 
+/** The public hunting-seasons service, an origin (`VITE_HUNTING_SEASONS_URL`), no trailing "/". */
+export function huntingSeasonsServiceUrl(): string {
+  return serviceUrl('VITE_HUNTING_SEASONS_URL', 'https://jakttider.kvistra.se').replace(/\/+$/, '');
+}
+
 /** How the place search names the application, its version and a contact to the geocoding service. */
 export function geocodingUserAgent(version: string): string {
   return `Kvistra/${version === '' ? 'dev' : version} (+https://kvistra.se; support@kvistra.se)`;

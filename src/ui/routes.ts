@@ -11,6 +11,8 @@ import type { OfflineMapsScreenFields } from '../tiles/offline_maps_screen_contr
 import type { CustomMarker, LatLng } from '../core/models';
 import type { PhotoViewer } from '../markers/marker_photos';
 import type { PlacePicked } from '../markers/place_search';
+import type { HsSeason } from '../conditions/hunting_seasons_api';
+import type { ActivitySession } from '../replay/activity_sessions';
 
 /** The drawer's menu pages, each a list of sections. */
 export type MenuKind = 'settings' | 'help' | 'debug' | 'maps' | 'layers' | 'group' | 'hunt' | 'loneWork';
@@ -49,12 +51,16 @@ export type RouteArgs = {
   ReplayScreen: { path: string; title: string };
   // Screens of features still to come: a titled page each, under the name the screen keeps.
   HuntingSeasonsScreen: void;
+  /** The county choice of the seasons screen; hands back the county tapped. */
+  HuntingSeasonCountyScreen: { selected: string | null };
+  HuntingSeasonDetailScreen: { season: HsSeason; county: string };
   LoneWorkerWatchScreen: { groupId: string; lwMemberId: string; lwNickname: string };
   LoneWorkerHistoryScreen: { groupId: string };
   LoneWorkerAlarmDialog: void;
   InventorySessionListScreen: { groupId: string };
   InventoryCategoryScreen: { groupId: string };
   StatisticsScreen: void;
+  ActivityDetailScreen: { session: ActivitySession };
   PlaceSearchScreen: { onPicked: PlacePicked };
   /** The markers as they were when the list opened; the viewer's ids resolve their photos. */
   MarkersListScreen: { markers: readonly CustomMarker[]; viewer: PhotoViewer; onShowOnMap: (point: LatLng) => void };
@@ -75,6 +81,7 @@ export type PlainRouteName = { [N in RouteName]: RouteArgs[N] extends void ? N :
 /** What a page's push resolves with besides undefined; pages not listed hand back nothing. */
 type RouteResults = {
   InventorySessionListScreen: InventorySessionChoice;
+  HuntingSeasonCountyScreen: string;
 };
 
 export type RouteResult<N extends RouteName> = N extends keyof RouteResults ? RouteResults[N] : unknown;
@@ -103,6 +110,8 @@ const PAGE_NAMES: { [N in RouteName]?: (args: RouteArgs[N]) => string } = {
   InventorySessionListScreen: ({ groupId }) => `InventorySessionListScreen:${groupId}`,
   InventoryCategoryScreen: ({ groupId }) => `InventoryCategoryScreen:${groupId}`,
   MarkerDetailScreen: ({ marker }) => `MarkerDetailScreen:${marker.id}`,
+  HuntingSeasonDetailScreen: ({ season }) => `HuntingSeasonDetailScreen:${season.name}`,
+  ActivityDetailScreen: ({ session }) => `ActivityDetailScreen:${session.start.getTime()}`,
   SolunarScreen: ({ latitude, longitude }) => `SolunarScreen:${latitude.toFixed(5)},${longitude.toFixed(5)}`,
   TestPage: ({ name }) => name,
 };

@@ -1295,6 +1295,7 @@ export const en: Record<string, string> = {
   hs_choose_county_hint: 'Choose the county you hunt in. It is remembered until next time and can be changed at any time.',
   hs_change_county: 'Change county',
   hs_search: 'Search animals',
+  hs_search_clear: 'Clear the search',
   hs_filter_open: 'Open today',
   hs_filter_all: 'All animals',
   hs_count_open: '{0} of {1} species are open today',

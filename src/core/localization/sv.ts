@@ -1295,6 +1295,7 @@ export const sv: Record<string, string> = {
   hs_choose_county_hint: 'Välj länet du jagar i. Det sparas till nästa gång och kan bytas när som helst.',
   hs_change_county: 'Byt län',
   hs_search: 'Sök djur',
+  hs_search_clear: 'Rensa sökningen',
   hs_filter_open: 'Lovliga i dag',
   hs_filter_all: 'Alla djur',
   hs_count_open: '{0} av {1} arter är lovliga i dag',
