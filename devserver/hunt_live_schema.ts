@@ -2,20 +2,10 @@
 // hunt marker (sightings, kills, dogs, dangers, …) with its details and photo. The hunt's
 // live routes write these tables; the hunt report reads them through the two readers below.
 import type { DevDb } from './db';
+import { rebuildTableWithout } from './schema_rebuild';
 
-export const HUNT_LIVE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS hunt_positions (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  hunt_id TEXT NOT NULL REFERENCES hunts(id) ON DELETE CASCADE,
-  user_id TEXT NOT NULL,
-  device_id TEXT NOT NULL,
-  nickname TEXT NOT NULL DEFAULT '',
-  latitude REAL NOT NULL,
-  longitude REAL NOT NULL,
-  accuracy REAL,
-  recorded_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS hunt_positions_by_member ON hunt_positions (hunt_id, user_id, seq);
+/** A client id is its author's: one marker per hunt, participant and client id. */
+const HUNT_MARKERS_TABLE = `
 CREATE TABLE IF NOT EXISTS hunt_markers (
   id TEXT PRIMARY KEY,
   hunt_id TEXT NOT NULL REFERENCES hunts(id) ON DELETE CASCADE,
@@ -31,8 +21,24 @@ CREATE TABLE IF NOT EXISTS hunt_markers (
   photo_name TEXT,
   client_timestamp TEXT,
   created_at TEXT NOT NULL,
-  UNIQUE (hunt_id, client_id)
+  UNIQUE (hunt_id, user_id, client_id)
 );
+`;
+
+export const HUNT_LIVE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS hunt_positions (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  hunt_id TEXT NOT NULL REFERENCES hunts(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  nickname TEXT NOT NULL DEFAULT '',
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  accuracy REAL,
+  recorded_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS hunt_positions_by_member ON hunt_positions (hunt_id, user_id, seq);
+${HUNT_MARKERS_TABLE}
 CREATE INDEX IF NOT EXISTS hunt_markers_by_hunt ON hunt_markers (hunt_id, created_at);
 `;
 
@@ -63,7 +69,7 @@ export type HuntMarkerRow = {
   readonly deviceId: string;
   /** The participant's name in the hunt when the marker was placed. */
   readonly nickname: string;
-  /** The app's id of the marker (one row per id and hunt); null when it sent none. */
+  /** The app's id of the marker (one row per id, hunt and participant); null when it sent none. */
   readonly clientId: string | null;
   /** "catch", "game", "shooter", "shot", "blood", "track", "search", "dog_loose", "dog_found", "danger", "gathering", "car", … */
   readonly markerType: string;
@@ -81,6 +87,9 @@ export type HuntMarkerRow = {
 };
 
 export function ensureHuntLiveSchema(db: DevDb): void {
+  db.sql.exec(HUNT_LIVE_SCHEMA);
+  // A data file from when a client id was the hunt's, whoever sent it.
+  rebuildTableWithout(db.sql, 'hunt_markers', 'UNIQUE (hunt_id, client_id)', HUNT_MARKERS_TABLE);
   db.sql.exec(HUNT_LIVE_SCHEMA);
 }
 

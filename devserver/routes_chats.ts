@@ -3,7 +3,7 @@
 // The sender is always the caller's own approved membership of the group; a thread is
 // readable only by its two members; what a member this caller blocked writes is left out
 // of what the caller reads, and two members of whom one blocked the other cannot write to
-// each other. A new message is announced over the realtime link (`chat_message`,
+// each other. A text sent again with its client id is stored once. A new message is announced over the realtime link (`chat_message`,
 // `direct_message`) so that an open chat refreshes at once.
 import multipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
@@ -58,9 +58,26 @@ type Kind = 'chat' | 'dm';
 
 type Params = { groupId: string; peerId?: string; id?: string; name?: string };
 
+/** Longest client id of a message taken (the app's are UUIDs). */
+export const MAX_CLIENT_ID_CHARS = 100;
+
+/**
+ * The app's own id of a message, so that a message sent again after a lost answer is stored
+ * once: one message per group, sender and client id (another sender's same id is another
+ * message). Older data files get the column and the index on start.
+ */
+function ensureClientIds(db: FastifyInstance['db']): void {
+  for (const table of ['chat_messages', 'dm_messages']) {
+    const columns = new Set((db.sql.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name));
+    if (!columns.has('client_id')) db.sql.exec(`ALTER TABLE ${table} ADD COLUMN client_id TEXT`);
+    db.sql.exec(`CREATE UNIQUE INDEX IF NOT EXISTS ${table}_client ON ${table} (group_id, sender_id, client_id) WHERE client_id IS NOT NULL`);
+  }
+}
+
 export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   db.sql.exec(SCHEMA);
+  ensureClientIds(db);
   await app.register(multipart, { limits: { fileSize: MAX_CHAT_PHOTO_BYTES, files: 1, fields: 5 } });
 
   const nicknameOf = db.sql.prepare(
@@ -115,15 +132,20 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     return peer;
   }
 
-  /** The text of a post, trimmed; 400 sent when it is no usable text. */
-  async function textOf(request: FastifyRequest, reply: FastifyReply): Promise<string | null> {
+  /** The text of a post, trimmed, and its client id (null when none); 400 sent when either is unusable. */
+  async function textOf(request: FastifyRequest, reply: FastifyReply): Promise<{ text: string; clientId: string | null } | null> {
     const b = request.body as Record<string, unknown> | null;
     const message = b && typeof b === 'object' ? b['message'] : undefined;
     if (typeof message !== 'string' || message.trim() === '' || message.length > MAX_CHAT_TEXT) {
       await reply.code(400).send({ success: false, error: `message must be a text of 1 to ${MAX_CHAT_TEXT} characters` });
       return null;
     }
-    return message.trim();
+    const clientId = b && typeof b === 'object' ? b['clientId'] : undefined;
+    if (clientId !== undefined && clientId !== null && (typeof clientId !== 'string' || clientId === '' || clientId.length > MAX_CLIENT_ID_CHARS)) {
+      await reply.code(400).send({ success: false, error: `clientId must be a text of 1 to ${MAX_CLIENT_ID_CHARS} characters` });
+      return null;
+    }
+    return { text: message.trim(), clientId: typeof clientId === 'string' ? clientId : null };
   }
 
   /** The photo of a multipart post (file field "image"); 4xx sent when there is none or it is no image. */
@@ -164,10 +186,11 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- The group chat ------------------------------------------------------------------------
 
-  const insertChat = db.sql.prepare('INSERT INTO chat_messages (group_id, sender_id, msg_type, content, created_at) VALUES (?, ?, ?, ?, ?)');
+  const insertChat = db.sql.prepare('INSERT INTO chat_messages (group_id, sender_id, msg_type, content, created_at, client_id) VALUES (?, ?, ?, ?, ?, ?)');
+  const chatByClientId = db.sql.prepare('SELECT id FROM chat_messages WHERE group_id = ? AND sender_id = ? AND client_id = ?');
 
-  function postChat(self: MemberRow, msgType: 'text' | 'image', content: string): number {
-    const id = Number(insertChat.run(self.group_id, self.id, msgType, content, new Date().toISOString()).lastInsertRowid);
+  function postChat(self: MemberRow, msgType: 'text' | 'image', content: string, clientId: string | null = null): number {
+    const id = Number(insertChat.run(self.group_id, self.id, msgType, content, new Date().toISOString(), clientId).lastInsertRowid);
     recomputeGroup(self.group_id);
     const preview = msgType === 'image' ? '📷' : content.slice(0, 100);
     const event = JSON.stringify({ type: 'chat_message', groupId: self.group_id, senderId: self.id, senderNickname: nickname(self.id), preview, messageId: id });
@@ -208,9 +231,11 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/groups/:groupId/chat/messages', { preHandler: requireCaller }, async (request, reply) => {
     const self = await me(request, reply);
     if (!self) return reply;
-    const text = await textOf(request, reply);
-    if (text === null) return reply;
-    return { success: true, id: postChat(self, 'text', text) };
+    const posted = await textOf(request, reply);
+    if (posted === null) return reply;
+    const known = posted.clientId === null ? undefined : (chatByClientId.get(self.group_id, self.id, posted.clientId) as { id: number } | undefined);
+    if (known) return { success: true, id: known.id, duplicate: true };
+    return { success: true, id: postChat(self, 'text', posted.text, posted.clientId) };
   });
 
   app.post('/api/groups/:groupId/chat/messages/image', { preHandler: requireCaller }, async (request, reply) => {
@@ -244,15 +269,16 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- Direct messages ------------------------------------------------------------------------
 
-  const insertDm = db.sql.prepare('INSERT INTO dm_messages (group_id, sender_id, recipient_id, msg_type, content, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertDm = db.sql.prepare('INSERT INTO dm_messages (group_id, sender_id, recipient_id, msg_type, content, created_at, client_id) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const dmByClientId = db.sql.prepare('SELECT id FROM dm_messages WHERE group_id = ? AND sender_id = ? AND client_id = ?');
   const userOfMember = db.sql.prepare('SELECT user_id FROM members WHERE id = ?');
 
   function blockedPair(a: string, b: string): boolean {
     return !!blockBetween.get(a, b, b, a);
   }
 
-  function postDm(self: MemberRow, peer: MemberRow, msgType: 'text' | 'image', content: string): number {
-    const id = Number(insertDm.run(self.group_id, self.id, peer.id, msgType, content, new Date().toISOString()).lastInsertRowid);
+  function postDm(self: MemberRow, peer: MemberRow, msgType: 'text' | 'image', content: string, clientId: string | null = null): number {
+    const id = Number(insertDm.run(self.group_id, self.id, peer.id, msgType, content, new Date().toISOString(), clientId).lastInsertRowid);
     const peerUser = (userOfMember.get(peer.id) as { user_id: string }).user_id;
     recomputeUnread(self.group_id, peer.id, peerUser);
     const preview = msgType === 'image' ? '📷' : content.slice(0, 100);
@@ -329,9 +355,11 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     const peer = await peerOf(request, reply, self);
     if (!peer) return reply;
     if (blockedPair(self.id, peer.id)) return reply.code(403).send(BLOCKED);
-    const text = await textOf(request, reply);
-    if (text === null) return reply;
-    return { success: true, id: postDm(self, peer, 'text', text) };
+    const posted = await textOf(request, reply);
+    if (posted === null) return reply;
+    const known = posted.clientId === null ? undefined : (dmByClientId.get(self.group_id, self.id, posted.clientId) as { id: number } | undefined);
+    if (known) return { success: true, id: known.id, duplicate: true };
+    return { success: true, id: postDm(self, peer, 'text', posted.text, posted.clientId) };
   });
 
   app.post('/api/groups/:groupId/dm/:peerId/messages/image', { preHandler: requireCaller }, async (request, reply) => {

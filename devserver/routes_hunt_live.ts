@@ -170,7 +170,7 @@ export async function registerHuntLiveRoutes(app: FastifyInstance): Promise<void
     return { success: true };
   });
 
-  /** Stores a marker once per client id; 201 for a new one, 200 for one already stored. */
+  /** Stores a marker once per participant and client id; 201 for a new one, 200 for one already stored. */
   async function storeMarker(
     reply: FastifyReply,
     p: { hunt: HuntRef; me: Participant },
@@ -184,7 +184,8 @@ export async function registerHuntLiveRoutes(app: FastifyInstance): Promise<void
     if (stamp !== null && !shortText(stamp)) return reply.code(400).send({ success: false, error: 'clientTimestamp must be a text' });
     if (m.details !== null && m.details.length > MAX_DETAILS_CHARS) return reply.code(400).send({ success: false, error: 'details too long' });
     if (clientId !== null) {
-      const known = sql.prepare('SELECT id FROM hunt_markers WHERE hunt_id = ? AND client_id = ?').get(p.hunt.id, clientId) as { id: string } | undefined;
+      // A client id is its author's: another participant's marker with the same id is no retry of this one.
+      const known = sql.prepare('SELECT id FROM hunt_markers WHERE hunt_id = ? AND user_id = ? AND client_id = ?').get(p.hunt.id, p.me.user_id, clientId) as { id: string } | undefined;
       if (known) return { success: true, id: known.id, duplicate: true };
     }
     const id = randomUUID();

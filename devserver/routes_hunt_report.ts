@@ -91,9 +91,17 @@ function photoPathOf(paths: readonly string[]): string | null {
   return paths.length === 1 ? paths[0]! : JSON.stringify(paths);
 }
 
+/** Longest client id of a message taken (the app's are UUIDs). */
+const MAX_CLIENT_ID_CHARS = 100;
+
 export async function registerHuntReportRoutes(app: FastifyInstance): Promise<void> {
   const sql = app.db.sql;
   sql.exec(SCHEMA);
+  // The app's own id of a message: one message per hunt, sender and client id, so that a
+  // message sent again after a lost answer (the SOS queue's) is stored once. Older data
+  // files get the column on start.
+  if (!(sql.pragma('table_info(hunt_messages)') as { name: string }[]).some((c) => c.name === 'client_id')) sql.exec('ALTER TABLE hunt_messages ADD COLUMN client_id TEXT');
+  sql.exec('CREATE UNIQUE INDEX IF NOT EXISTS hunt_messages_client ON hunt_messages (hunt_id, member_id, client_id) WHERE client_id IS NOT NULL');
   const huntById = sql.prepare('SELECT id, group_id, name, hunt_type, status, started_at, ended_at FROM hunts WHERE id = ?');
   const participantOf = sql.prepare('SELECT 1 FROM hunt_participants WHERE hunt_id = ? AND user_id = ?');
   const nicknameOf = sql.prepare(
@@ -141,15 +149,22 @@ export async function registerHuntReportRoutes(app: FastifyInstance): Promise<vo
     const found = await participant(request, reply);
     if (!found) return reply;
     const { hunt, me } = found;
-    if (hunt.status !== 'active') return reply.code(409).send({ success: false, error: 'the hunt has ended' });
-    const message = bodyOf(request).message;
+    const { message, clientId } = bodyOf(request);
     if (typeof message !== 'string' || message.trim() === '' || message.length > MAX_HUNT_MESSAGE_CHARS) {
       return reply.code(400).send({ success: false, error: `message must be a text of 1 to ${MAX_HUNT_MESSAGE_CHARS} characters` });
     }
+    if (clientId !== undefined && clientId !== null && (typeof clientId !== 'string' || clientId === '' || clientId.length > MAX_CLIENT_ID_CHARS)) {
+      return reply.code(400).send({ success: false, error: `clientId must be a text of 1 to ${MAX_CLIENT_ID_CHARS} characters` });
+    }
+    const ownId = typeof clientId === 'string' ? clientId : null;
+    const known = ownId === null ? undefined : (sql.prepare('SELECT id FROM hunt_messages WHERE hunt_id = ? AND member_id = ? AND client_id = ?').get(hunt.id, me.id, ownId) as { id: number } | undefined);
+    // A retry of a stored message is answered as stored, also after the hunt ended.
+    if (known) return { success: true, id: String(known.id), duplicate: true };
+    if (hunt.status !== 'active') return reply.code(409).send({ success: false, error: 'the hunt has ended' });
     const text = message.trim();
     const nickname = (nicknameOf.get(me.id) as { nickname: string } | undefined)?.nickname ?? '';
     const sentAt = new Date().toISOString();
-    const id = Number(sql.prepare('INSERT INTO hunt_messages (hunt_id, member_id, sender_nickname, message, sent_at) VALUES (?, ?, ?, ?, ?)').run(hunt.id, me.id, nickname, text, sentAt).lastInsertRowid);
+    const id = Number(sql.prepare('INSERT INTO hunt_messages (hunt_id, member_id, sender_nickname, message, sent_at, client_id) VALUES (?, ?, ?, ?, ?, ?)').run(hunt.id, me.id, nickname, text, sentAt, ownId).lastInsertRowid);
     // The other participants' memberships of the hunt's group.
     const participants = new Set(
       (sql.prepare("SELECT m.id FROM hunt_participants p JOIN members m ON m.user_id = p.user_id AND m.group_id = ? WHERE p.hunt_id = ?").all(hunt.group_id, hunt.id) as { id: string }[]).map((r) => r.id),

@@ -4,7 +4,7 @@
 // file), its update (JSON, or multipart with a new photo), move and delete, and its photos.
 // Who asks is taken from the token: only an approved member of the group may add one, naming
 // the caller's own membership; only the marker's creator or the group's owner may change it.
-// A marker sent again with the same `clientId` is stored once. Every change is announced to
+// A marker its member sends again with the same `clientId` is stored once. Every change is announced to
 // the group's other members on the realtime link ("markers_changed").
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
@@ -15,8 +15,10 @@ import type { MemberRow } from './db';
 import { readMultipartForm } from './multipart_form';
 import { sendUpload } from './uploads';
 import { ICON_KEY } from './routes_profile';
+import { rebuildTableWithout } from './schema_rebuild';
 
-const SCHEMA = `
+/** A client id is its author's: one marker per group, member and client id. */
+const UPLOADED_MARKERS_TABLE = `
 CREATE TABLE IF NOT EXISTS uploaded_markers (
   id TEXT PRIMARY KEY,
   group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
@@ -30,8 +32,12 @@ CREATE TABLE IF NOT EXISTS uploaded_markers (
   photo BLOB,
   photo_name TEXT,
   created_at TEXT NOT NULL,
-  UNIQUE (group_id, client_id)
+  UNIQUE (group_id, member_id, client_id)
 );
+`;
+
+const SCHEMA = `
+${UPLOADED_MARKERS_TABLE}
 CREATE TABLE IF NOT EXISTS marker_photos (
   id TEXT PRIMARY KEY,
   marker_id TEXT NOT NULL REFERENCES uploaded_markers(id) ON DELETE CASCADE,
@@ -153,6 +159,8 @@ const descriptionOk = (d: string) => d.length <= MAX_DESCRIPTION_CHARS;
 
 export async function registerMarkerRoutes(app: FastifyInstance): Promise<void> {
   app.db.sql.exec(SCHEMA);
+  // A data file from when a client id was the group's, whoever sent it.
+  rebuildTableWithout(app.db.sql, 'uploaded_markers', 'UNIQUE (group_id, client_id)', UPLOADED_MARKERS_TABLE);
   app.db.sql.exec(MOVE_OLD_PHOTOS);
   await app.register(multipart, { limits: { fileSize: MAX_MARKER_PHOTO_BYTES, files: 1, fields: 20 } });
 
@@ -228,7 +236,7 @@ export async function registerMarkerRoutes(app: FastifyInstance): Promise<void> 
     if (!ICON_KEY.test(iconType)) return reply.code(400).send({ success: false, error: 'iconType must be an icon key' });
     const clientId = fields.get('clientId') || null;
     if (clientId !== null) {
-      const existing = app.db.sql.prepare('SELECT id FROM uploaded_markers WHERE group_id = ? AND client_id = ?').get(groupId, clientId) as
+      const existing = app.db.sql.prepare('SELECT id FROM uploaded_markers WHERE group_id = ? AND member_id = ? AND client_id = ?').get(groupId, memberId, clientId) as
         | { id: string }
         | undefined;
       if (existing) return { success: true, id: existing.id, duplicate: true };

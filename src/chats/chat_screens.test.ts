@@ -125,7 +125,7 @@ describe('the group chat', () => {
     s.dispose();
   });
 
-  it('keeps a text that did not go out in the input, marked as not sent; the next send that goes out clears both', async () => {
+  it('keeps a text that did not go out in the input, marked as not sent; the next send that goes out clears both, as the same message', async () => {
     let online = false;
     setUp((r, path) => (path.endsWith('/chat/messages') && r.method === 'POST' ? (online ? { status: 200, body: { success: true } } : new TypeError('offline')) : undefined));
     const s = new GroupChatScreenState('g1');
@@ -136,10 +136,16 @@ describe('the group chat', () => {
     online = true;
     await s.sendText();
     expect([s.input, s.notSent]).toEqual(['', false]);
-    expect(http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/chat/messages')).map((r) => JSON.parse(String(r.body)))).toEqual([
-      { deviceId: 'dev', message: 'Hej' },
-      { deviceId: 'dev', message: 'Hej' },
+    const posts = http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/chat/messages')).map((r) => JSON.parse(String(r.body)) as Record<string, unknown>);
+    // The retry carries the first attempt's client id: the server stores the message once.
+    expect(posts).toEqual([
+      { deviceId: 'dev', message: 'Hej', clientId: expect.any(String) },
+      { deviceId: 'dev', message: 'Hej', clientId: posts[0]!['clientId'] },
     ]);
+    s.setInput('Nästa');
+    await s.sendText();
+    const next = JSON.parse(String(http.requests.filter((r) => r.method === 'POST').at(-1)!.body)) as Record<string, unknown>;
+    expect(next['clientId']).not.toBe(posts[0]!['clientId']);
     s.dispose();
   });
 

@@ -185,6 +185,15 @@ export abstract class ChatThreadState<M extends AnyMsg> extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The text last sent without a 200 and its client id: sending it again is a retry of that message. */
+  private unsentText: { text: string; clientId: string } | null = null;
+
+  /** The client id a send of `text` carries: the unsent one's when it is that text again, else a new one. */
+  private textClientId(text: string): string {
+    if (this.unsentText?.text !== text) this.unsentText = { text, clientId: crypto.randomUUID() };
+    return this.unsentText.clientId;
+  }
+
   /** Whether the send button sends something now. */
   get canSend(): boolean {
     return !this.sending && (this.input.trim() !== '' || this.draftImage !== null);
@@ -212,12 +221,13 @@ export abstract class ChatThreadState<M extends AnyMsg> extends ChangeNotifier {
     if (text !== '') {
       let status = 0;
       try {
-        status = await postText(AppState.api, this.ref, AppState.deviceId, text);
+        status = await postText(AppState.api, this.ref, AppState.deviceId, text, this.textClientId(text));
       } catch (e) {
         debugPrint(`[chat] texten kunde inte skickas: ${errorMessage(e)}`);
       }
       if (status === 200) {
         if (this.input.trim() === text) this.input = '';
+        this.unsentText = null;
         sentAny = true;
       } else {
         failed = true;

@@ -29,9 +29,12 @@ export async function fetchMessages<M extends AnyMsg>(ctx: ApiContext, ref: Chat
   return { messages: parseAt(call, () => decodeMessages(kind, answer.body)) };
 }
 
-/** Posts a text; the answer's status (200: sent). */
-export async function postText(ctx: ApiContext, ref: ChatRef, deviceId: string, message: string, timeoutMs = CHAT_TEXT_TIMEOUT_MS): Promise<number> {
-  const answer = await apiCall(ctx, { method: 'POST', path: [...base(ref), 'messages'], json: { deviceId, message }, timeoutMs });
+/**
+ * Posts a text; the answer's status (200: sent). `clientId` is the message's own id: the
+ * same id sent again (a retry after a lost answer) is stored once.
+ */
+export async function postText(ctx: ApiContext, ref: ChatRef, deviceId: string, message: string, clientId: string, timeoutMs = CHAT_TEXT_TIMEOUT_MS): Promise<number> {
+  const answer = await apiCall(ctx, { method: 'POST', path: [...base(ref), 'messages'], json: { deviceId, message, clientId }, timeoutMs });
   return answer.status;
 }
 

@@ -229,7 +229,7 @@ export class ChatsScreenState extends ChangeNotifier {
       let ok = true;
       if (text !== '') {
         try {
-          if ((await postText(AppState.api, ref, AppState.deviceId, text, SHARE_TEXT_TIMEOUT_MS)) !== 200) ok = false;
+          if ((await postText(AppState.api, ref, AppState.deviceId, text, crypto.randomUUID(), SHARE_TEXT_TIMEOUT_MS)) !== 200) ok = false;
         } catch {
           ok = false;
         }

@@ -55,6 +55,8 @@ export class HuntChatScreenState extends ChangeNotifier {
   readonly showImageOptions = null;
 
   private mounted = false;
+  /** The text last sent without a 200 and its client id: sending it again is a retry of that message. */
+  private unsentText: { text: string; clientId: string } | null = null;
   private pollTimer: Timer | null = null;
   private readonly refresh = () => this.fetchMessages();
 
@@ -116,8 +118,10 @@ export class HuntChatScreenState extends ChangeNotifier {
     this.sending = true;
     this.notifyListeners();
     try {
-      const status = await postHuntMessage(AppState.api, this.huntId, AppState.deviceId, text);
+      if (this.unsentText?.text !== text) this.unsentText = { text, clientId: crypto.randomUUID() };
+      const status = await postHuntMessage(AppState.api, this.huntId, AppState.deviceId, text, this.unsentText.clientId);
       if (status === 200) {
+        this.unsentText = null;
         if (this.input.trim() === text) this.input = '';
         await this.fetchMessages();
       }

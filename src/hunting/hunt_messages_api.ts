@@ -40,8 +40,11 @@ export async function fetchHuntMessages(ctx: ApiContext, huntId: string, deviceI
   }
 }
 
-/** POST /api/hunts/<id>/messages; the answer's status. A failed request throws. */
-export async function postHuntMessage(ctx: ApiContext, huntId: string, deviceId: string, message: string): Promise<number> {
-  const answer = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'messages'], json: { deviceId, message }, timeoutMs: HUNT_MESSAGES_TIMEOUT_MS });
+/**
+ * POST /api/hunts/<id>/messages; the answer's status. A failed request throws. The same
+ * `clientId` sent again (a retry after a lost answer) is stored once.
+ */
+export async function postHuntMessage(ctx: ApiContext, huntId: string, deviceId: string, message: string, clientId: string): Promise<number> {
+  const answer = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'messages'], json: { deviceId, message, clientId }, timeoutMs: HUNT_MESSAGES_TIMEOUT_MS });
   return answer.status;
 }

@@ -83,7 +83,7 @@ describe('the hunt chat screen', () => {
     c.setInput(' Älg mot pass 3 ');
     await c.sendText();
     const post = requestsTo(t, MESSAGES).filter((r) => r.method === 'POST');
-    expect(JSON.parse(post[0]!.body as string)).toEqual({ deviceId: AppState.deviceId, message: 'Älg mot pass 3' });
+    expect(JSON.parse(post[0]!.body as string)).toEqual({ deviceId: AppState.deviceId, message: 'Älg mot pass 3', clientId: expect.any(String) });
     expect(c.input).toBe('');
     expect(requestsTo(t, MESSAGES).filter((r) => r.method === 'GET')).toHaveLength(2);
     refuse = true;

@@ -41,7 +41,7 @@ describe('the SOS', () => {
 
   it('posts the message with my position to the hunt chat and a danger marker where I am; both taken, it says so', async () => {
     const { t } = await sos({ '/messages': ok, '/markers': () => ({ status: 201 }) });
-    expect(posted(t, '/messages')).toEqual([{ deviceId: AppState.deviceId, message: '🆘 Hjälp!: Jag är förlorad – kom och hämta mig – Pos: 58.18260, 16.00730' }]);
+    expect(posted(t, '/messages')).toEqual([{ deviceId: AppState.deviceId, message: '🆘 Hjälp!: Jag är förlorad – kom och hämta mig – Pos: 58.18260, 16.00730', clientId: expect.any(String) }]);
     const [marker] = posted(t, '/markers');
     expect(marker).toEqual({ deviceId: AppState.deviceId, clientId: expect.any(String), latitude: 58.1826, longitude: 16.0073, markerType: 'danger', details: '🆘 Hjälp!: Jag är förlorad – kom och hämta mig' });
     expect(t.messenger.current?.text).toBe('Hjälp!-signal skickad till alla i jakten!');
@@ -63,7 +63,12 @@ describe('the SOS', () => {
   ] as const)('when %s it says what was not sent and queues it', async (_name, message, marker, text, queued) => {
     const { t } = await sos({ '/messages': message, '/markers': marker });
     expect(t.messenger.current?.text).toBe(text);
-    expect((await AppState.getOfflineHuntActions()).map((a) => a['type'])).toEqual(queued);
+    const actions = await AppState.getOfflineHuntActions();
+    expect(actions.map((a) => a['type'])).toEqual(queued);
+    // A queued message is the one already tried: the same client id, so a lost answer never doubles it.
+    const tried = posted(t, '/messages')[0]?.['clientId'];
+    const kept = actions.find((a) => a['type'] === 'message');
+    if (kept && tried !== undefined) expect(kept['clientId']).toBe(tried);
   });
 
   it('when nothing could be sent nor kept, it says so', async () => {

@@ -64,7 +64,7 @@ export async function sendSos(huntId: string, message: string, lat: number, lng:
   const messageId = crypto.randomUUID();
   let messagePart: SosOutcome['message'] = 'sent';
   try {
-    if (!accepted(await postHuntMessage(AppState.api, huntId, { deviceId: AppState.deviceId, message: chat }))) messagePart = 'queued';
+    if (!accepted(await postHuntMessage(AppState.api, huntId, { deviceId: AppState.deviceId, message: chat, clientId: messageId }))) messagePart = 'queued';
   } catch (e) {
     debugPrint(`SOS-meddelandet gick inte fram: ${errorMessage(e)}`);
     messagePart = 'queued';

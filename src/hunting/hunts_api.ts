@@ -225,8 +225,12 @@ export async function fetchHuntLivePositions(ctx: ApiContext, huntId: string, de
 /** The wait for an SOS request, ms. */
 export const HUNT_SOS_TIMEOUT_MS = 8000;
 
-/** POST /api/hunts/<id>/messages: one message into the hunt chat; the answer's status. A failed request throws. */
-export async function postHuntMessage(ctx: ApiContext, huntId: string, body: { deviceId: string; message: string }, timeoutMs: number = HUNT_SOS_TIMEOUT_MS): Promise<number> {
-  const a = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'messages'], json: { deviceId: body.deviceId, message: body.message }, timeoutMs });
+/**
+ * POST /api/hunts/<id>/messages: one message into the hunt chat; the answer's status. A
+ * failed request throws. The message's `clientId`, when it has one, makes a retry store it once.
+ */
+export async function postHuntMessage(ctx: ApiContext, huntId: string, body: { deviceId: string; message: string; clientId?: string }, timeoutMs: number = HUNT_SOS_TIMEOUT_MS): Promise<number> {
+  const json = { deviceId: body.deviceId, message: body.message, ...(body.clientId === undefined ? {} : { clientId: body.clientId }) };
+  const a = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'messages'], json, timeoutMs });
   return a.status;
 }

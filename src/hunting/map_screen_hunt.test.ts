@@ -294,6 +294,8 @@ describe('flushing the hunt queue', () => {
       ['/api/hunts/h1/messages', 'json'],
     ]);
     expect(JSON.parse(String(posts[2]!.body))).toEqual({ deviceId: AppState.deviceId, latitude: 58, longitude: 15, markerType: 'catch', details: { species: 'Älg', count: 1 }, clientId: 'c3', clientTimestamp: 't3' });
+    // The queued message carries its client id, so that a retry after a lost answer is stored once.
+    expect(JSON.parse(String(posts[3]!.body))).toEqual({ deviceId: AppState.deviceId, message: '🆘 Hjälp!', clientId: 'c4' });
     expect((await AppState.getOfflineHuntActions()).map((a) => a['clientId'])).toEqual(['c2']);
     await vi.waitFor(() => expect(t.paths()).toContain('/api/hunts/h1/positions'));
   });

@@ -64,7 +64,8 @@ async function loadHuntMarkerPhoto(path: string): Promise<Uint8Array> {
 async function sendHuntAction(huntId: string, action: Record<string, unknown>): Promise<number> {
   const api = AppState.api;
   if (action['type'] === 'message') {
-    return postHuntMessage(api, huntId, { deviceId: AppState.deviceId, message: String(action['message'] ?? '') }, HUNT_MARKER_JSON_TIMEOUT_MS);
+    const clientId = typeof action['clientId'] === 'string' && action['clientId'] !== '' ? action['clientId'] : undefined;
+    return postHuntMessage(api, huntId, { deviceId: AppState.deviceId, message: String(action['message'] ?? ''), clientId }, HUNT_MARKER_JSON_TIMEOUT_MS);
   }
   if (action['type'] === 'position') {
     return postHuntPosition(api, huntId, {

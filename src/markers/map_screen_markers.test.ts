@@ -438,7 +438,7 @@ describe('sharing', () => {
     t.s.dialogs.find('marker-share-recipients')!.tapRow(row);
     await vi.waitFor(() => expect(said(t)).toContain(message));
     const [req] = t.http.requests.filter((r) => r.method === 'POST');
-    expect([pathOf(req!), JSON.parse(req!.body as string), req!.timeoutMs]).toEqual([path, { deviceId: AppState.deviceId, message: markerShareText(m) }, 10_000]);
+    expect([pathOf(req!), JSON.parse(req!.body as string), req!.timeoutMs]).toEqual([path, { deviceId: AppState.deviceId, message: markerShareText(m), clientId: expect.any(String) }, 10_000]);
     expect(markerShareText(m)).toMatch(/^📍 Tornet\nhttps:\/\/[^/]+\/\?q=59\.329300,18\.068600$/);
     // Nothing opens: the chat is not shown for the user to send it again.
     expect(t.nav.pages).toEqual([]);

@@ -717,7 +717,7 @@ export class MarkersPlaces {
     if (!groupId) return;
     let sent = false;
     try {
-      sent = (await postText(AppState.api, { groupId, peerId }, AppState.deviceId, markerShareText(marker), MARKER_SHARE_TIMEOUT_MS)) === 200;
+      sent = (await postText(AppState.api, { groupId, peerId }, AppState.deviceId, markerShareText(marker), crypto.randomUUID(), MARKER_SHARE_TIMEOUT_MS)) === 200;
     } catch (e) {
       debugPrint(`Kunde inte dela platsen i chatten: ${errorMessage(e)}`);
     }
