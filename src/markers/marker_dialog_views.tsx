@@ -50,7 +50,9 @@ function IconChooser({ content }: { content: Extract<DialogView, { view: 'marker
             aria-pressed={t.selected}
             onClick={() => content.onTile(t.key)}
             sx={{
-              width: 76,
+              // At least 76 px, wider for a name that does not fit ("Uppsamlingsplats").
+              minWidth: 76,
+              maxWidth: '100%',
               minHeight: 60,
               p: 0.5,
               borderRadius: '8px',
@@ -67,7 +69,7 @@ function IconChooser({ content }: { content: Extract<DialogView, { view: 'marker
             }}
           >
             <AppIcon name={t.icon} sx={{ fontSize: 24 }} />
-            <Typography component="span" sx={{ fontSize: 10, fontWeight: t.selected ? 700 : 400, lineHeight: 1.2, textAlign: 'center' }}>
+            <Typography component="span" sx={{ fontSize: 10, fontWeight: t.selected ? 700 : 400, lineHeight: 1.2, textAlign: 'center', overflowWrap: 'anywhere' }}>
               {t.name}
             </Typography>
           </Box>

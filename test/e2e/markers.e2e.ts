@@ -183,3 +183,26 @@ test('a place saved offline shows at once as pending and reaches the server once
   await waitForMap(page);
   expect(uploadedMarkers(devserver.app, a.groupId).map((m) => m.description)).toEqual(['Pass 7']);
 });
+
+test('every icon tile of the add dialog holds its whole name, the selected one in bold too', async ({ page, devserver }) => {
+  await openMap(page, newMapSession(devserver, 'Erik'));
+  await tap(page, 'btn-photoMarker');
+  await expect(page.getByRole('dialog').getByText('Markera plats')).toBeVisible();
+  for (const category of ['Stad', 'Natur', 'Jakt']) {
+    await tap(page, `marker-category-${category}`);
+    const tiles = page.locator('button[data-testid^="marker-icon-"]');
+    await expect(tiles.first()).toBeVisible();
+    for (const tile of await tiles.all()) {
+      await tile.click();
+      await expect(tile).toHaveAttribute('aria-pressed', 'true');
+      // The name's own box lies inside the tile's: nothing of it is cut off or spills over.
+      const fits = await tile.evaluate((el) => {
+        const name = el.querySelector('span')!;
+        const t = el.getBoundingClientRect();
+        const n = name.getBoundingClientRect();
+        return name.scrollWidth <= Math.ceil(n.width) && n.left >= t.left && n.right <= t.right;
+      });
+      expect(fits, `${category}: ${await tile.textContent()}`).toBe(true);
+    }
+  }
+});
