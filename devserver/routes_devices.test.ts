@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
+import { callJson, signedInUser, startTestServer, type RunningDevServer } from './test_server';
+import { aimTargetOf } from './routes_devices';
 
 let server: RunningDevServer;
 beforeEach(async () => {
@@ -41,5 +42,37 @@ describe('/api/devices/active-group', () => {
     expect(await declare(stranger.auth, { deviceId: 'dev-1', groupId: theirs, memberId: theirMember })).toBe(200);
     expect(db.activeGroupOf(me.user.id, 'dev-1')).toEqual({ group_id: mine, member_id: myMember });
     expect(db.activeGroupOf(stranger.user.id, 'dev-1')).toEqual({ group_id: theirs, member_id: theirMember });
+  });
+});
+
+describe('/api/devices/aim-target', () => {
+  const target = { name: 'Tornet', lat: 58.41, lon: 15.62, kind: 'tower' };
+
+  it("sets and clears the aim target of the token's own device, per account and device", async () => {
+    const db = server.app.db;
+    const me = db.upsertUser('jagare@example.se');
+    const phone = { authorization: `Bearer ${db.issueToken(me.id, 'phone')}` };
+    const tablet = { authorization: `Bearer ${db.issueToken(me.id, 'tablet')}` };
+    const other = signedInUser(server.app, 'annan@example.se');
+    expect((await callJson(server, 'PUT', '/api/devices/aim-target', phone, target)).status).toBe(200);
+    expect((await callJson(server, 'PUT', '/api/devices/aim-target', phone, { ...target, name: 'Pass 3', kind: 'pass' })).status).toBe(200);
+    expect((await callJson(server, 'PUT', '/api/devices/aim-target', tablet, target)).status).toBe(200);
+    expect(aimTargetOf(db, me.id, 'phone')).toEqual({ ...target, name: 'Pass 3', kind: 'pass' });
+    // Another account's delete touches only its own row.
+    expect((await callJson(server, 'DELETE', '/api/devices/aim-target', other.auth)).status).toBe(200);
+    expect(aimTargetOf(db, me.id, 'tablet')).toEqual(target);
+    expect((await callJson(server, 'DELETE', '/api/devices/aim-target', phone)).status).toBe(200);
+    expect([aimTargetOf(db, me.id, 'phone'), aimTargetOf(db, me.id, 'tablet')]).toEqual([null, target]);
+  });
+
+  it.each([
+    ['no token', {}, target, 401],
+    ['a text latitude', null, { ...target, lat: '58.4' }, 400],
+    ['a latitude beyond the pole', null, { ...target, lat: 91 }, 400],
+    ['no kind', null, { name: 'x', lat: 1, lon: 2 }, 400],
+  ])('refuses %s', async (_case, auth, body, status) => {
+    const me = signedInUser(server.app);
+    expect((await callJson(server, 'PUT', '/api/devices/aim-target', auth ?? me.auth, body)).status).toBe(status);
+    expect(aimTargetOf(server.app.db, me.user.id, '')).toBeNull();
   });
 });

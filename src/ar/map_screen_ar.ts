@@ -1,69 +1,141 @@
-// The AR button, the trail button and the aim targets on the map screen.
+// The aim part of the map screen: everything the map knows of as aim targets, the trail and
+// aim-and-go actions of the map's sheets, and the opening of the aim view.
 import { AppState } from '../core/app_state';
 import type { MapScreenState } from '../map/map_screen';
 import { route } from '../ui/routes';
-import { SelectedTarget, type ArTarget } from './selected_target';
 import { tr } from '../core/localization/localization';
-import type { LatLng } from '../core/models';
+import { LatLng } from '../core/models';
 import type { DialogAction } from '../ui/dialog_spec';
-import { huntMarkerTarget, huntMarkerTargetId } from '../hunting/hunt_marker_sheets';
+import { bearingDeg, destinationPoint, groundDistanceM } from '../core/geodesy';
+import { huntMarkerTargetId } from '../hunting/hunt_marker_sheets';
+import { markerIconOption } from '../markers/marker_icons';
+import { POI_CATEGORIES, poiCategory } from '../markers/poi_place';
+import { ArTarget, SelectedTarget } from './selected_target';
+import { CompassCalibration } from './compass_calibration';
 
-/** Colour of a stand as an aim target. */
-const STAND_TARGET_COLOR = 0xff2196f3;
+/** Targets further away than this are left out of the aim view's list, metres. */
+export const AR_TARGET_MAX_DISTANCE_M = 20_000;
 
-/** A stand as an aim target. */
-export function standTarget(name: string | null, position: LatLng): ArTarget {
-  return { label: name !== null && name !== '' ? name : 'Pass', position, color: STAND_TARGET_COLOR, icon: 'flag' };
-}
+/** Colours of the map's targets by source, ARGB. */
+const MARKER_COLOR = 0xff40c4ff;
+const STAND_COLOR = 0xff2196f3;
+const HUNT_MARKER_COLOR = 0xfff57c00;
+const MEMBER_COLOR = 0xffb2ff59;
+const POI_COLOR = 0xffffd740;
+const ZONE_COLOR = 0xffe040fb;
 
-/** Colour of a member as an aim target, 32-bit ARGB. */
-const MEMBER_TARGET_COLOR = 0xff448aff;
+const nonBlank = (text: string | null): text is string => text !== null && text.trim() !== '';
 
-export type IdentifiedArTarget = ArTarget & { readonly id: string };
+/** The id part of a stand without one of its own: its coordinates. */
+const positionId = (p: LatLng) => `${p.latitude},${p.longitude}`;
 
 export class ArFeature {
   constructor(readonly s: MapScreenState) {}
 
   /**
-   * The aim targets the map knows of: the other members' live positions ("member:" + id),
-   * the group's stands ("grouppass:" + id) and the active hunt's markers ("hunt:" + id).
+   * The map's aim targets, built anew at each call: custom markers, hunt markers, the group's
+   * stands, the other members, points of interest and the nearest edges of the zones the
+   * user is outside of. With `limitDistance` and an own position, only those within 20 km.
    */
-  collectArTargets(): IdentifiedArTarget[] {
-    const own = AppState.memberId;
-    const g = this.s.group;
-    return [
-      ...[...g.livePositions.values()]
-        .filter((p) => p.id !== own)
-        .map((p) => ({ id: `member:${p.id}`, label: p.nickname, position: p.position, color: MEMBER_TARGET_COLOR, icon: 'person' })),
-      ...g.groupPasses.filter((p) => p.id !== null).map((p) => ({ id: `grouppass:${p.id}`, ...standTarget(p.name, p.position) })),
-      ...(AppState.activeHuntId === null ? [] : g.huntMarkers.map((m) => ({ id: huntMarkerTargetId(m), ...huntMarkerTarget(m) }))),
-    ];
+  collectArTargets({ limitDistance = true }: { limitDistance?: boolean } = {}): ArTarget[] {
+    const s = this.s;
+    const g = s.group;
+    const hasOwn = !(AppState.myLat === 0 && AppState.myLng === 0);
+    const own = new LatLng(AppState.myLat, AppState.myLng);
+    const limited = hasOwn && limitDistance;
+    const near = (p: LatLng) => !limited || groundDistanceM(own, p) <= AR_TARGET_MAX_DISTANCE_M;
+    const out: ArTarget[] = [];
+
+    for (const m of g.customMarkers) {
+      if (!near(m.position)) continue;
+      const row = markerIconOption(m.iconType);
+      const label = m.description !== '' ? m.description : AppState.languageCode === 'en' ? row.nameEn : row.nameSv;
+      out.push(new ArTarget({ id: `marker:${m.id}`, label, position: m.position, kind: 'marker', color: MARKER_COLOR, icon: row.icon, iconKey: m.iconType }));
+    }
+    for (const m of g.huntMarkers) {
+      if (!near(m.position)) continue;
+      const stand = (m.markerType ?? 'other') === 'pass';
+      out.push(
+        new ArTarget({
+          id: huntMarkerTargetId(m),
+          label: tr(stand ? 'hunt_mtype_pass' : 'hunt_marker_generic'),
+          position: m.position,
+          kind: stand ? 'pass' : 'marker',
+          color: stand ? STAND_COLOR : HUNT_MARKER_COLOR,
+          icon: stand ? 'flag' : 'place',
+        }),
+      );
+    }
+    for (const p of g.groupPasses) {
+      if (!near(p.position)) continue;
+      const photo = p.photos[0];
+      out.push(
+        new ArTarget({
+          id: `grouppass:${p.id ?? positionId(p.position)}`,
+          label: nonBlank(p.name) ? p.name : tr('hunt_mtype_pass'),
+          position: p.position,
+          kind: 'pass',
+          color: STAND_COLOR,
+          icon: 'flag',
+          photoUrl: photo === undefined ? null : `${AppState.serverUrl}${photo}?groupId=${encodeURIComponent(AppState.groupId ?? '')}&memberId=${encodeURIComponent(AppState.memberId ?? '')}`,
+        }),
+      );
+    }
+    for (const p of g.livePositions.values()) {
+      if (p.id === AppState.memberId || !near(p.position)) continue;
+      out.push(new ArTarget({ id: `member:${p.id}`, label: p.nickname, position: p.position, kind: 'member', color: MEMBER_COLOR, icon: 'person_pin_circle' }));
+    }
+    for (const place of s.pois) {
+      const position = new LatLng(place.lat, place.lng);
+      if (!near(position)) continue;
+      const category = poiCategory(place.category) ?? POI_CATEGORIES[0]!;
+      out.push(
+        new ArTarget({
+          id: `poi:${place.id}`,
+          label: place.name ?? tr(category.labelKey),
+          position,
+          kind: 'poi',
+          color: POI_COLOR,
+          icon: category.icon,
+          iconKey: category.key,
+        }),
+      );
+    }
+    if (hasOwn) {
+      for (const z of g.geofenceZones) {
+        if (!near(z.center)) continue;
+        const d = groundDistanceM(own, z.center);
+        if (z.radius >= d) continue;
+        const edge = destinationPoint(own, bearingDeg(own, z.center), d - z.radius);
+        out.push(new ArTarget({ id: `zone:${z.id}`, label: z.name, position: edge, kind: 'zone', color: ZONE_COLOR, icon: 'radio_button_unchecked' }));
+      }
+    }
+    return out;
   }
 
-  /** Whether this target is the selected one (its trail is drawn). */
-  isSelected(target: ArTarget): boolean {
-    const t = SelectedTarget.value;
-    return t !== null && t.label === target.label && t.position.latitude === target.position.latitude && t.position.longitude === target.position.longitude;
+  /** The target with this id at any distance (the first when several have it); null when there is none. */
+  arTargetById(id: string): ArTarget | null {
+    return this.collectArTargets({ limitDistance: false }).find((t) => t.id === id) ?? null;
   }
 
-  /** Shows the trail to the target, or hides it when the target is the selected one. */
-  toggleTrail(target: ArTarget): void {
-    if (this.isSelected(target)) SelectedTarget.clear();
-    else SelectedTarget.notifier.value = target;
-    this.s.setState(() => {});
-  }
-
-  /** The trail and aim-and-go buttons of a sheet about the target; each closes the sheet before it acts. */
-  targetActions(target: ArTarget, testPrefix: string): DialogAction<void>[] {
+  /**
+   * The trail and aim-and-go actions of a sheet about the target with this id. The trail
+   * action shows the way there, or hides it for the selected target; it does nothing when
+   * the object is gone from the map. The aim action closes the sheet and opens the aim view.
+   */
+  targetActions(id: string, testPrefix: string): DialogAction<void>[] {
+    const selected = SelectedTarget.value?.id === id;
     return [
       {
         id: 'trail',
-        label: this.isSelected(target) ? tr('trail_clear') : tr('trail_show'),
-        icon: 'route',
+        label: selected ? tr('trail_clear') : tr('trail_show'),
+        icon: selected ? 'wrong_location' : 'alt_route',
         testId: `${testPrefix}-trail`,
         run: (d) => {
+          const target = this.arTargetById(id);
+          if (target === null) return;
           d.close();
-          this.toggleTrail(target);
+          void SelectedTarget.toggle(target);
         },
       },
       {
@@ -73,20 +145,21 @@ export class ArFeature {
         testId: `${testPrefix}-aim`,
         run: (d) => {
           d.close();
-          this.openArView({ target });
+          this.openArView({ target: this.arTargetById(id) });
         },
       },
     ];
   }
 
-  /** The target with this id, at any distance; null when there is none. */
-  arTargetById(id: string): IdentifiedArTarget | null {
-    return this.collectArTargets().find((t) => t.id === id) ?? null;
+  /** Reads the compass correction, then the target selected before the restart (told to the server again). */
+  async loadArSettings(): Promise<void> {
+    await CompassCalibration.load();
+    await SelectedTarget.load();
   }
 
-  /** Makes `target` the selected one (when given) and opens the aim-and-go view. */
+  /** Makes `target` the selected one (when given, without waiting) and opens the aim-and-go view. */
   openArView({ target = null }: { target?: ArTarget | null } = {}): void {
-    if (target !== null) SelectedTarget.notifier.value = target;
+    if (target !== null) void SelectedTarget.set(target);
     AppState.navigatorKey.currentState?.push(route('ArViewScreen'));
   }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../core/models';
-import { destinationPoint } from './ar_math';
-import { measureLabelOffset, targetTrailChevronPoints } from './target_trail';
+import { destinationPoint, formatDistance } from './ar_math';
+import { parseIconId } from '../map/icon_spec';
+import { buildTargetTrailChevrons, buildTargetTrailLine, measureLabelOffset, targetTrailChevronPoints, targetTrailChipText } from './target_trail';
 
 const EQ = new LatLng(0, 0);
 
@@ -42,5 +43,27 @@ describe('distance label placement', () => {
     const o = measureLabelOffset(EQ, new LatLng(0.001, 0.001));
     expect(o.x).toBeCloseTo(44.1, 0);
     expect(o.y).toBeCloseTo(-44.1, 0);
+  });
+});
+
+describe('the chip text', () => {
+  it.each([
+    ['without a distance: the label alone', null, 'Tornet'],
+    ['with 1500 m', 1500, 'Tornet · 1.5 km'],
+    ['with 850 m', 850, 'Tornet · 850 m'],
+  ])('%s', (_case, distance, text) => {
+    expect(targetTrailChipText('Tornet', distance, formatDistance)).toBe(text);
+  });
+});
+
+describe('what the map draws for the trail', () => {
+  it('a line from me to the target in its colour at 0.55, and chevrons in its colour turned towards it', () => {
+    const to = destinationPoint(EQ, 90, 400);
+    const trail = buildTargetTrailLine(EQ, to, 0xff40c4ff);
+    expect([trail.geometry, trail.properties]).toEqual([{ type: 'LineString', coordinates: [[0, 0], [to.longitude, to.latitude]] }, { color: 'rgba(64,196,255,0.549)' }]);
+    const chevrons = buildTargetTrailChevrons(EQ, to, 0xff40c4ff, 18);
+    expect(chevrons).toHaveLength(9);
+    expect(chevrons.map((c) => parseIconId(c.properties!['icon'] as string))).toEqual(Array(9).fill({ t: 'chevron', color: 0xff40c4ff }));
+    expect(chevrons.every((c) => Math.abs((c.properties!['rotation'] as number) - 90) < 1e-6)).toBe(true);
   });
 });

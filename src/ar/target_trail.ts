@@ -1,7 +1,15 @@
-// What the map draws for the selected aim target: the trail line with its chevrons, and the
-// placement of a small distance label beside a point. Screen lengths use the map's
-// north-up Web Mercator pixels (256-pixel tiles).
+// What the map draws for the selected aim target: a dashed line from the own position to
+// the target with chevrons along it that point at the target, and the placement of a small
+// distance label beside a point. Screen lengths use the map's north-up Web Mercator pixels
+// (256-pixel tiles). The chip that names the target is `TargetTrailChip`
+// (target_trail_chip.tsx).
+import type { Feature } from 'geojson';
 import { LatLng } from '../core/models';
+import { iconId } from '../map/icon_spec';
+import { line, point, rgba, withOpacity } from '../map/layer_features';
+
+/** The line is the target's colour at this opacity; its width (2.5 px) and dashes (10 px dash, 8 px gap) are the map style's. */
+export const TRAIL_OPACITY = 0.55;
 
 /** A chevron every this many pixels of trail, leaving this much free at each end. */
 const CHEVRON_SPACING_PX = 64;
@@ -12,6 +20,21 @@ const LABEL_HEIGHT_PX = 24;
 /** Gap between the point and the near edge of the label, px. */
 const LABEL_GAP_PX = 22;
 const MAX_MERCATOR_LAT = 85.05;
+
+/** The trail line from the own position to the target. */
+export function buildTargetTrailLine(from: LatLng, to: LatLng, color: number): Feature {
+  return line([from, to], { color: rgba(withOpacity(color, TRAIL_OPACITY)) });
+}
+
+/**
+ * The chevrons along the trail at the zoom: 34 × 34 px markers that take no taps, turned to
+ * point from the own position towards the target; none on a trail of 128 px or less.
+ */
+export function buildTargetTrailChevrons(from: LatLng, to: LatLng, color: number, zoom: number): Feature[] {
+  const { points, rotation } = targetTrailChevronPoints(from, to, zoom);
+  const icon = iconId({ t: 'chevron', color });
+  return points.map((p) => point(p, { icon, rotation }));
+}
 
 /** x = longitude in radians; y = ln(tan(π/4 + φ/2)), latitude clamped to ±85.05°. */
 export function mercator(p: LatLng): { x: number; y: number } {
@@ -57,4 +80,9 @@ export function measureLabelOffset(a: LatLng, b: LatLng): { x: number; y: number
   }
   const k = (Math.abs(dx) * LABEL_WIDTH_PX) / 2 + LABEL_GAP_PX + (Math.abs(dy) * LABEL_HEIGHT_PX) / 2;
   return { x: dx * k, y: dy * k };
+}
+
+/** The chip's text: the label, and with a distance " · " and the distance. */
+export function targetTrailChipText(label: string, distanceM: number | null, format: (metres: number) => string): string {
+  return distanceM === null ? label : `${label} · ${format(distanceM)}`;
 }

@@ -1,9 +1,10 @@
 // Distances between geographic positions, metres. Each formula stays what its callers
 // were built on: the location services' haversine on a sphere of 6,378,137 m (own fixes,
 // paths, stands, proximity alerts), the haversine on the mean sphere of 6,371,008.8 m (the
-// aim view's ground distance, the crosshair) and Vincenty's formula on the WGS 84 ellipsoid
-// (draw points and tap targets, rounded to whole metres by the callers).
-import type { LatLng } from './models';
+// aim view's ground distance, bearings, destinations and local east/north offsets, the
+// crosshair, the hunt overlays) and Vincenty's formula on the WGS 84 ellipsoid (draw points
+// and tap targets, rounded to whole metres by the callers).
+import { LatLng } from './models';
 
 /** Sphere radius of the location services' distance, metres (the WGS 84 equatorial radius). */
 export const LOCATION_EARTH_RADIUS_M = 6_378_137;
@@ -29,9 +30,61 @@ export function haversineM(a: LatLng, b: LatLng): number {
   return haversineDistanceM(a, b, LOCATION_EARTH_RADIUS_M);
 }
 
+/** A local offset from an observer, metres: east, north and up. */
+export type Enu = { readonly east: number; readonly north: number; readonly up: number };
+
+/** x mod n in [0, n) for a positive n (−10 mod 360 = 350). */
+export function modPositive(x: number, n: number): number {
+  const r = x % n;
+  return r < 0 ? r + n : r + 0;
+}
+
+/**
+ * `to` as seen from `from` on the mean sphere: the haversine distance split along the initial
+ * great-circle bearing into east and north, so that both stay true over any distance (a flat
+ * plane drifts by metres within a few kilometres in the north). `up` is passed through.
+ */
+export function enuOffset(from: LatLng, to: LatLng, upMeters = 0): Enu {
+  const phi1 = from.latitude * RAD;
+  const phi2 = to.latitude * RAD;
+  const dLambda = (to.longitude - from.longitude) * RAD;
+  const h = Math.sin((phi2 - phi1) / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  const d = 2 * MEAN_EARTH_RADIUS_M * Math.atan2(Math.sqrt(h), Math.sqrt(Math.max(0, 1 - h)));
+  if (d === 0) return { east: 0, north: 0, up: upMeters };
+  const theta = Math.atan2(
+    Math.sin(dLambda) * Math.cos(phi2),
+    Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda),
+  );
+  return { east: d * Math.sin(theta), north: d * Math.cos(theta), up: upMeters };
+}
+
 /** Horizontal distance between two positions, metres (haversine on the mean sphere). */
 export function groundDistanceM(a: LatLng, b: LatLng): number {
-  return haversineDistanceM(a, b, MEAN_EARTH_RADIUS_M);
+  const { east, north } = enuOffset(a, b);
+  return Math.sqrt(east * east + north * north);
+}
+
+/** Initial great-circle bearing from `a` to `b`, degrees clockwise from north in [0, 360); 0 for one point. */
+export function bearingDeg(a: LatLng, b: LatLng): number {
+  const { east, north } = enuOffset(a, b);
+  return modPositive(Math.atan2(east, north) / RAD + 360, 360);
+}
+
+/**
+ * The position `distance` metres from `start` along the great circle that leaves it at
+ * `bearing` (degrees clockwise from north), on the mean sphere; longitude in [−180, 180).
+ */
+export function destinationPoint(start: LatLng, bearing: number, distance: number): LatLng {
+  const delta = distance / MEAN_EARTH_RADIUS_M;
+  const theta = bearing * RAD;
+  const phi1 = start.latitude * RAD;
+  const lambda1 = start.longitude * RAD;
+  const phi2 = Math.asin(
+    Math.min(1, Math.max(-1, Math.sin(phi1) * Math.cos(delta) + Math.cos(phi1) * Math.sin(delta) * Math.cos(theta))),
+  );
+  const lambda2 =
+    lambda1 + Math.atan2(Math.sin(theta) * Math.sin(delta) * Math.cos(phi1), Math.cos(delta) - Math.sin(phi1) * Math.sin(phi2));
+  return new LatLng(phi2 / RAD, modPositive(lambda2 / RAD + 540, 360) - 180);
 }
 
 /** Distance on the WGS 84 ellipsoid (Vincenty's inverse formula), metres; NaN when it does not converge. */

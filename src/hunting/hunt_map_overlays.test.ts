@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../core/models';
+import { destinationPoint } from '../core/geodesy';
 import {
   activeHuntMates,
   huntMateKind,
@@ -106,6 +107,13 @@ describe('safety sectors', () => {
       { from: 500, to: [1, 0], kind: 'standNeighbour' },
       { from: 500, to: [400, 500], kind: 'moving' },
     ]);
+  });
+  it('the overview decides its 3000 m limit on the true distance, also far north (a flat plane is off by 0.65 m there)', () => {
+    const stand = new LatLng(67.9, 20.2);
+    const near = destinationPoint(stand, 60, 2999.8);
+    const far = destinationPoint(stand, 120, 3000.3);
+    const mates = [mate('s', stand, { passPosition: stand, fieldRole: 'shooter' }), mate('near', near), mate('far', far)];
+    expect(overviewSectorPairs(mates, ORIGIN, 'moving', null, NOW).map((p) => p.other)).toEqual([near]);
   });
 });
 

@@ -5,11 +5,9 @@ import { AppState } from '../core/app_state';
 import { tryParseServerDateTime } from '../core/date_time';
 import { isJsonObject } from '../core/json';
 import { tr, trValue } from '../core/localization/localization';
-import type { LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import { platform } from '../platform/platform';
 import type { ImageSource } from '../platform/pickers';
-import type { ArTarget } from '../ar/selected_target';
 import type { DialogBlock, DialogSpec, ListRow } from '../ui/dialog_spec';
 import type { IconName } from '../ui/icon_names';
 import type { OpenDialog } from '../ui/open_dialog';
@@ -212,12 +210,6 @@ export function huntMarkerTargetId(marker: HuntMarker): string {
   return `hunt:${marker.id ?? `${marker.position.latitude},${marker.position.longitude}`}`;
 }
 
-/** A marker as an aim target. */
-export function huntMarkerTarget(marker: HuntMarker): ArTarget {
-  const look = INFO_KINDS[marker.markerType ?? ''] ?? OTHER_INFO;
-  return { label: tr(look.labelKey), position: marker.position as LatLng, color: look.color, icon: look.icon };
-}
-
 /** The details of a marker when they are a JSON object; null otherwise. */
 export function markerDetails(text: string | null): Record<string, unknown> | null {
   if (text === null) return null;
@@ -288,6 +280,6 @@ export function huntMarkerInfoSheet(s: MapScreenState, marker: HuntMarker, loadP
     background: HUNT_SHEET_BACKGROUND,
     testId: 'hunt-marker-info',
     blocks,
-    actions: s.ar.targetActions(huntMarkerTarget(marker), 'hunt-marker'),
+    actions: s.ar.targetActions(huntMarkerTargetId(marker), 'hunt-marker'),
   };
 }

@@ -45,6 +45,8 @@ describe('the information sheet of a stand', () => {
     const t = makeMapScreen();
     const nav = new NavigatorState();
     AppState.navigatorKey.currentState = nav;
+    // The trail finds the stand among the map's stands by its id.
+    t.s.group.groupPasses = [makeHuntPass({ name: 'Tornet' })];
     t.s.hunt.showGroupPassInfo(makeHuntPass({ name: 'Tornet', photos: ['/api/groups/g1/passes/p1/photos/a.jpg'] }));
     const strip = t.s.dialogs.find('pass-info')!.spec.blocks!.find((b) => b.kind === 'view' && b.content.view === 'passPhotoStrip') as { content: { onOpen: (p: string) => void } };
     strip.content.onOpen('/api/groups/g1/passes/p1/photos/a.jpg');

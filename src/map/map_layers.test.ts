@@ -3,7 +3,7 @@ import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
 import { LatLng, PathPoint } from '../core/models';
 import { GeofenceZone } from '../core/models';
-import { SelectedTarget } from '../ar/selected_target';
+import { ArTarget, SelectedTarget } from '../ar/selected_target';
 import { buildMapSources } from './map_layers';
 import { avatarSize, metersPerPixel, zoomFactor } from './layer_features';
 import { parseIconId } from './icon_spec';
@@ -19,7 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  SelectedTarget.clear();
+  SelectedTarget.resetForTests();
 });
 
 const ago = (ms: number) => DateTime.fromMillisecondsSinceEpoch(NOW - ms);
@@ -163,7 +163,7 @@ describe('conditional layers', () => {
     s.hasMyPosition = true;
     s.showCrosshair = true;
     s.mapCenter = new LatLng(58.01, 16);
-    SelectedTarget.notifier.value = { label: 't', position: new LatLng(58.02, 16), color: 0xffff0000, icon: 'x' };
+    SelectedTarget.notifier.value = new ArTarget({ id: 'marker:t', label: 't', position: new LatLng(58.02, 16), kind: 'marker', color: 0xffff0000, icon: 'place' });
     let src = buildMapSources(s);
     expect([src.self, src['pan-line'], src.crosshair, src['aim-trail']].map((c) => c.features.length)).toEqual([1, 1, 2, 1]);
     s.gpsEnabled = false;

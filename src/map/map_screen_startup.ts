@@ -152,6 +152,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   started.add(s.notificationsFeature.initFcm());
   started.add(s.tracking.startRealtimePositions());
   void s.tiles.loadMapSettings();
+  void s.ar.loadArSettings();
   void s.poi.loadPoiSettings();
   void s.tiles.loadVectorStyles();
   void s.tracking.loadCachedMyPosition();

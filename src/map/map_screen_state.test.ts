@@ -3,14 +3,14 @@ import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
 import { LatLng } from '../core/models';
 import { resetAppState } from '../core/testing';
-import { SelectedTarget } from '../ar/selected_target';
+import { ArTarget, SelectedTarget } from '../ar/selected_target';
 import { FakeMapView } from './fake_map_view';
 import { clampSafetySectorMode, FALLBACK_CENTER, MapScreenStateBase, windGridSize } from './map_screen_state';
 
 beforeEach(() => resetAppState());
 afterEach(() => {
   vi.useRealTimers();
-  SelectedTarget.clear();
+  SelectedTarget.resetForTests();
 });
 
 const record = () => new MapScreenStateBase(new FakeMapView());
@@ -76,7 +76,7 @@ describe('derived values', () => {
     expect(s.topHintOffset).toBe(12);
     s.showWeatherCard = true;
     expect(s.topHintOffset).toBe(80);
-    SelectedTarget.notifier.value = { label: 't', position: new LatLng(1, 1), color: 0, icon: 'x' };
+    SelectedTarget.notifier.value = new ArTarget({ id: 'marker:t', label: 't', position: new LatLng(1, 1), kind: 'marker', color: 0, icon: 'place' });
     expect(s.topHintOffset).toBe(128);
     s.group.drawMode = true;
     expect(s.topHintOffset).toBe(12);

@@ -273,10 +273,10 @@ describe('the details', () => {
   };
 
   it.each([
-    ['another member\'s marker', { memberId: 'm2' }, ['aim', 'navigate', 'share', 'report', 'edit', 'move', 'delete', 'close']],
-    ['my own marker offers no report', { memberId: 'me' }, ['aim', 'navigate', 'share', 'edit', 'move', 'delete', 'close']],
-    ['a marker without a creator id offers no report', { memberId: '' }, ['aim', 'navigate', 'share', 'edit', 'move', 'delete', 'close']],
-    ['a foreign public marker cannot be changed here', { memberId: 'm2', isPublic: true, isForeign: 1, sourceGroupCode: 'BETA' }, ['aim', 'navigate', 'share', 'report', 'close']],
+    ['another member\'s marker', { memberId: 'm2' }, ['trail', 'aim', 'navigate', 'share', 'report', 'edit', 'move', 'delete', 'close']],
+    ['my own marker offers no report', { memberId: 'me' }, ['trail', 'aim', 'navigate', 'share', 'edit', 'move', 'delete', 'close']],
+    ['a marker without a creator id offers no report', { memberId: '' }, ['trail', 'aim', 'navigate', 'share', 'edit', 'move', 'delete', 'close']],
+    ['a foreign public marker cannot be changed here', { memberId: 'm2', isPublic: true, isForeign: 1, sourceGroupCode: 'BETA' }, ['trail', 'aim', 'navigate', 'share', 'report', 'close']],
   ])('%s', (_rule, extra, actions) => {
     const t = markersScreen();
     expect(actionsOf(t, serverMarker(extra))).toEqual(actions);

@@ -420,7 +420,7 @@ export class MarkersPlaces {
       run();
     };
     const actions: DialogSpec<void>['actions'] = [
-      { id: 'aim', label: tr('ar_open'), icon: 'view_in_ar', run: act(() => this.openAimView(marker)) },
+      ...s.ar.targetActions(`marker:${marker.id}`, 'marker'),
       { id: 'navigate', label: tr('markers_navigate'), icon: 'directions', run: act(() => void launchNavigation(s.snackbars, marker.position, () => s.mounted)) },
       { id: 'share', label: tr('marker_share_btn'), icon: 'share', run: act(() => this.showShareMarkerSheet(marker)) },
     ];
@@ -446,10 +446,6 @@ export class MarkersPlaces {
   private openPhoto(source: MarkerPhotoSource, title: string): void {
     if (source.kind !== 'url') return;
     AppState.navigatorKey.currentState?.push(route('FullScreenPhotoScreen', { url: source.request.url, title }));
-  }
-
-  private openAimView(marker: CustomMarker): void {
-    this.s.ar.openArView({ target: { label: marker.description || UNNAMED_MARKER, position: marker.position, color: ORANGE, icon: 'place' } });
   }
 
   /** Asks, then deletes the marker for everyone in the group. */

@@ -5,11 +5,9 @@
 import { AppState } from '../core/app_state';
 import { debugPrint, errorMessage } from '../core/logger';
 import { tr } from '../core/localization/localization';
-import { LatLng } from '../core/models';
 import { oneShotTimer } from '../core/timers';
 import type { MapScreenState } from '../map/map_screen';
 import { platform } from '../platform/platform';
-import { SelectedTarget } from '../ar/selected_target';
 import type { PoiCategorySection } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
 import { POI_MIN_ZOOM } from './poi_layers';
@@ -19,7 +17,6 @@ import { POI_CATEGORIES, POI_GROUPS, poiCategory, type PoiCategory, type PoiGrou
 export const POI_DEBOUNCE_MS = 800;
 export const POI_CATEGORIES_KEY = 'map_settings_poi_categories';
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
-const POI_TARGET_COLOR = 0xff6d4c41;
 
 export class PoiFeature {
   constructor(readonly s: MapScreenState) {}
@@ -90,8 +87,6 @@ export class PoiFeature {
 
   showPoiSheet(place: PoiPlace, category: PoiCategory): void {
     const label = tr(category.labelKey);
-    const position = new LatLng(place.lat, place.lng);
-    const target = { label: place.name ?? label, position, color: POI_TARGET_COLOR, icon: category.icon };
     const s = this.s;
     s.dialogs.show<void>({
       presentation: 'sheet',
@@ -113,8 +108,7 @@ export class PoiFeature {
         },
       ],
       actions: [
-        { id: 'trail', label: tr('trail_show'), icon: 'route', style: 'outlined', run: (d) => (d.close(), s.setState(() => (SelectedTarget.notifier.value = target))) },
-        { id: 'ar', label: tr('ar_open'), icon: 'view_in_ar', style: 'filled', run: (d) => (d.close(), s.ar.openArView({ target })) },
+        ...s.ar.targetActions(`poi:${place.id}`, 'poi').map((a) => ({ ...a, style: a.id === 'trail' ? ('outlined' as const) : ('filled' as const) })),
       ],
     });
   }

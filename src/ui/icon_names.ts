@@ -204,6 +204,9 @@ export const ICON_NAMES = [
   'monitor_heart',
   'emergency_share',
   'add_circle_filled',
+  'person_pin_circle',
+  'wrong_location',
+  'alt_route',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -14,6 +14,9 @@ import SendIcon from '@mui/icons-material/Send';
 import StopIcon from '@mui/icons-material/Stop';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import ViewInArIcon from '@mui/icons-material/ViewInAr';
+import PersonPinCircleIcon from '@mui/icons-material/PersonPinCircle';
+import WrongLocationIcon from '@mui/icons-material/WrongLocation';
+import AltRouteIcon from '@mui/icons-material/AltRoute';
 import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
 import RouteIcon from '@mui/icons-material/Route';
 import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
@@ -285,6 +288,9 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   security: SecurityIcon,
   shield: ShieldIcon,
   view_in_ar: ViewInArIcon,
+  person_pin_circle: PersonPinCircleIcon,
+  wrong_location: WrongLocationIcon,
+  alt_route: AltRouteIcon,
   route_outlined: RouteOutlinedIcon,
   route: RouteIcon,
   gps_not_fixed: GpsNotFixedIcon,

@@ -10,6 +10,7 @@ import { browserWebSocketConnector } from '../websocket';
 import { registerHapticsHost } from './haptics_host';
 import { registerShareHost } from './share_host';
 import { registerBackHost } from './back_host';
+import { registerCameraOpticsHost } from './camera_optics_host';
 
 export function installWebHost(registry: ChannelRegistry, storage: KeyValueStorage): void {
   registerSecureTokenHost(registry, storage, 'kvistra_mobile/secure_token');
@@ -18,6 +19,7 @@ export function installWebHost(registry: ChannelRegistry, storage: KeyValueStora
   registerHapticsHost(registry, navigator);
   registerShareHost(registry, storage, window, 'kvistra_mobile/share');
   registerBackHost(registry, window);
+  registerCameraOpticsHost(registry, storage);
   registerGpsHost(
     registry,
     { storage, geolocation: navigator.geolocation ?? null, fetch: (url, init) => fetch(url, init) },
