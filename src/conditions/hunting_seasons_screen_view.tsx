@@ -134,7 +134,13 @@ function SeasonRow({ season, onTap }: { season: HsSeason; onTap: () => void }) {
 /** A pull down at the top of the list, released past the mark, runs `onPull`. */
 function usePullToRefresh(onPull: () => void) {
   const start = useRef<number | null>(null);
+  const distance = useRef(0);
   const [pulled, setPulled] = useState(0);
+  const reset = () => {
+    start.current = null;
+    distance.current = 0;
+    setPulled(0);
+  };
   return {
     pulled,
     handlers: {
@@ -142,13 +148,16 @@ function usePullToRefresh(onPull: () => void) {
         start.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
       },
       onTouchMove: (e: React.TouchEvent<HTMLElement>) => {
-        if (start.current !== null) setPulled(Math.max(0, (e.touches[0]?.clientY ?? 0) - start.current));
+        if (start.current === null) return;
+        distance.current = Math.max(0, (e.touches[0]?.clientY ?? start.current) - start.current);
+        setPulled(distance.current);
       },
       onTouchEnd: () => {
-        if (start.current !== null && pulled >= PULL_REFRESH_PX) onPull();
-        start.current = null;
-        setPulled(0);
+        const pulledFar = start.current !== null && distance.current >= PULL_REFRESH_PX;
+        reset();
+        if (pulledFar) onPull();
       },
+      onTouchCancel: reset,
     },
   };
 }

@@ -328,7 +328,7 @@ export function huntSections(s: MapScreenState): MenuSection[] {
           ...(AppState.activeHuntId ? { subtitle: tr('hunt_in_progress') } : {}),
           onTap: () => void m.push(route('HuntScreen', { s })),
         },
-        { icon: 'event_available', title: tr('hs_title'), iconColor: hunting, subtitle: tr('hs_menu_subtitle'), onTap: standIn(s, 'HuntingSeasonsScreen') },
+        { icon: 'event_available', title: tr('hs_title'), iconColor: hunting, subtitle: tr('hs_menu_subtitle'), onTap: () => void m.push(route('HuntingSeasonsScreen')) },
         {
           icon: 'nights_stay',
           title: tr('sol_title'),

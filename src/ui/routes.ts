@@ -49,18 +49,19 @@ export type RouteArgs = {
   PosMapScreen: { latitude: number; longitude: number; title: string };
   /** The replay player: `path` is the server path of the replay document. */
   ReplayScreen: { path: string; title: string };
-  // Screens of features still to come: a titled page each, under the name the screen keeps.
+  // The hunting seasons of a county, and the statistics of the user's own movement.
   HuntingSeasonsScreen: void;
   /** The county choice of the seasons screen; hands back the county tapped. */
   HuntingSeasonCountyScreen: { selected: string | null };
   HuntingSeasonDetailScreen: { season: HsSeason; county: string };
+  StatisticsScreen: void;
+  ActivityDetailScreen: { session: ActivitySession };
+  // Screens of features still to come: a titled page each, under the name the screen keeps.
   LoneWorkerWatchScreen: { groupId: string; lwMemberId: string; lwNickname: string };
   LoneWorkerHistoryScreen: { groupId: string };
   LoneWorkerAlarmDialog: void;
   InventorySessionListScreen: { groupId: string };
   InventoryCategoryScreen: { groupId: string };
-  StatisticsScreen: void;
-  ActivityDetailScreen: { session: ActivitySession };
   PlaceSearchScreen: { onPicked: PlacePicked };
   /** The markers as they were when the list opened; the viewer's ids resolve their photos. */
   MarkersListScreen: { markers: readonly CustomMarker[]; viewer: PhotoViewer; onShowOnMap: (point: LatLng) => void };

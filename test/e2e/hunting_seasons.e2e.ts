@@ -17,6 +17,19 @@ async function openSeasons(page: Page): Promise<void> {
   await expect(page.getByTestId('hunting-seasons-screen')).toBeVisible();
 }
 
+/** A finger pulls the list down `dy` pixels from its top and lets go. */
+async function pullDown(page: Page, testId: string, dy: number): Promise<void> {
+  const list = page.getByTestId(testId);
+  const send = (type: string, y: number | null) =>
+    list.evaluate(
+      (el, { type, y }) => el.dispatchEvent(new TouchEvent(type, { bubbles: true, touches: y === null ? [] : [new Touch({ identifier: 1, target: el, clientX: 200, clientY: y })] })),
+      { type, y },
+    );
+  await send('touchstart', 200);
+  await send('touchmove', 200 + dy);
+  await send('touchend', null);
+}
+
 /** Cuts the page off from the hunting-seasons service only. */
 const offline = (page: Page) => page.route('**/fake-hunting-seasons/api/**', (route) => route.abort('internetdisconnected'));
 
@@ -67,6 +80,12 @@ test('first use: pick a county, see what is open today, open a species; the next
   await expect(page.getByTestId('hs-county-name')).toHaveText(COUNTY);
   await expect(page.getByTestId('hs-season').first()).toBeVisible();
   await expect(page.getByTestId('hs-choose-hint')).toHaveCount(0);
+  // A pull down the top of the list fetches again; a short one does not.
+  let asked = 0;
+  page.on('request', (r) => void (r.url().includes('/api/v1/seasons?') && asked++));
+  await pullDown(page, 'hs-seasons', 30);
+  await pullDown(page, 'hs-seasons', 120);
+  await expect.poll(() => asked).toBe(1);
 
   // Another county, whose source check failed, through the change-county page.
   await page.getByTestId('hs-change-county').click();
