@@ -67,7 +67,7 @@ function RangeDialog({ pick, onDone }: { pick: RangePick; onDone: (days: { start
           <IconButton aria-label={PICKER_TEXTS.previous} disabled={!state.canGoBack} onClick={() => state.previousMonth()} data-testid="range-previous">
             <ChevronLeftIcon />
           </IconButton>
-          <Typography data-testid="range-month" sx={{ fontWeight: 600, textTransform: 'capitalize' }}>
+          <Typography data-testid="range-month" sx={{ fontWeight: 600 }}>
             {state.title}
           </Typography>
           <IconButton aria-label={PICKER_TEXTS.next} disabled={!state.canGoForward} onClick={() => state.nextMonth()} data-testid="range-next">

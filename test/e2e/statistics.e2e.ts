@@ -103,7 +103,7 @@ test('a walk and then a drive show as two sessions of the route’s distances; t
   await look(page, testInfo, 'activity detail');
 });
 
-test('the period choice in Swedish fetches the chosen days; cancelling changes nothing', async ({ page, devserver, baseURL }) => {
+test('the period choice in Swedish fetches the chosen days; cancelling changes nothing', async ({ page, devserver, baseURL }, testInfo) => {
   const s = newMapSession(devserver);
   const { walk, drive } = route();
   await upload(baseURL!, s, [...walk, ...drive]);
@@ -116,6 +116,7 @@ test('the period choice in Swedish fetches the chosen days; cancelling changes n
   await screen.getByTestId('stats-range').click();
   const picker = page.getByTestId('range-picker');
   await expect(picker.getByRole('heading')).toHaveText('Välj period');
+  await look(page, testInfo, 'period choice');
   await picker.getByTestId('range-cancel').click();
   await expect(picker).toHaveCount(0);
   await expect(screen.getByTestId('stats-range')).toHaveText('Senaste 48 h');
