@@ -160,9 +160,9 @@ export class MapMenuFeature {
   }
 
   openGroupMenu(): void {
-    // The title keeps the code of the moment the page opened.
-    const code = AppState.groupCode.toUpperCase();
-    void this.menuPage(() => `${tr('menu_group')} · ${code}`, 'group');
+    // The title names the group the page's lines act on: the active one, also after a
+    // group created, joined or switched to from the page itself.
+    void this.menuPage(() => `${tr('menu_group')} · ${AppState.groupCode.toUpperCase()}`, 'group');
   }
 
   openHuntMenu(): void {

@@ -7,7 +7,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { AppState, THEME_MODES, type ThemeMode } from '../core/app_state';
 import { buildAvatarWidget } from '../core/avatar_view';
 import { tr } from '../core/localization/localization';
-import { useListenable, useValue } from '../core/notifier';
+import { useListenable, useSelector, useValue } from '../core/notifier';
 import { AppIcon } from '../ui/icons';
 import { cssColor } from '../ui/theme';
 import { route, type MenuKind, type PlainRouteName, type RouteArgs } from '../ui/routes';
@@ -372,7 +372,13 @@ const MENU_SECTIONS: Record<MenuKind, (s: MapScreenState) => MenuSection[]> = {
 /** A menu page: its title, its sections (built anew on every drawing) and, for help, the version. */
 export function menuPage({ title, menu, s }: RouteArgs['MenuPage']): ReactNode {
   const footer = menu === 'help' ? helpFooter(s) : undefined;
-  return createElement(MenuPage, { title: title(), sections: () => MENU_SECTIONS[menu](s), footer });
+  return createElement(LiveMenuPage, { title, s, sections: () => MENU_SECTIONS[menu](s), footer });
+}
+
+/** The page with its title read again whenever the map screen changes (the group page names the active group). */
+function LiveMenuPage({ title, s, sections, footer }: { title: () => string; s: MapScreenState; sections: () => MenuSection[]; footer: ReactNode | undefined }) {
+  const shown = useSelector(s, () => title());
+  return createElement(MenuPage, { title: shown, sections, footer });
 }
 
 export function themePage({ s }: RouteArgs['ThemePage']): ReactNode {

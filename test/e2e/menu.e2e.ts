@@ -58,6 +58,22 @@ test('the drawer shows who is signed in; a page opened from it returns to it and
   await expect(drawer(page)).toBeHidden();
 });
 
+test('the group page is titled with the active group, also after a new group was created from it', async ({ page, devserver }) => {
+  const s = newMapSession(devserver, 'Erik');
+  await openMap(page, s);
+  await openDrawer(page);
+  await drawer(page).getByTestId('menu-row-Grupp').click();
+  await expect(topPage(page)).toContainText(`Grupp · ${s.code.toUpperCase()}`);
+  await topPage(page).getByTestId('menu-row-Skapa ny grupp').click();
+  const code = `NY${Math.random().toString(36).slice(2, 8).toUpperCase()}`;
+  const create = page.getByTestId('create-group');
+  await create.getByTestId('field-code').fill(code);
+  await create.getByRole('button', { name: 'Skapa', exact: true }).click();
+  await expect(page.getByText(`Gruppen "${code}" har skapats!`, { exact: true })).toBeVisible();
+  await expect(topPage(page)).toContainText(`Grupp · ${code}`);
+  await expect(topPage(page)).not.toContainText(`Grupp · ${s.code.toUpperCase()}`);
+});
+
 type Table = Record<string, string>;
 
 /** Opens the line titled `title` on the page on top, checks the page it opens for keys, and goes back. */
