@@ -372,7 +372,15 @@ async function hunt(): Promise<void> {
   figure('  a frame with a mate\'s new position (sectors too)', `${r.sectorFrameMs.toFixed(2)} ms`, 'under 4 ms');
 }
 
-const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun, hunt };
+async function aim(): Promise<void> {
+  const { aimTrailBench } = await import('./aim_trail_bench');
+  const r = aimTrailBench(ROUNDS);
+  line('aim trail hand-overs a second, own fixes at 10/s', r.handOversPerS, r.fixesPerS, '/s');
+  line(`aim trail + own marker rebuilt (${r.chevrons} chevrons)`, r.buildUs, r.bareBuildUs, 'µs');
+  figure('  absolute', `${(r.buildUs / 1000).toFixed(3)} ms`, 'under 1 ms');
+}
+
+const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun, hunt, aim };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

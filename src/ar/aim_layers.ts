@@ -5,7 +5,7 @@
 import type { LayerBuilder } from '../map/map_layers';
 import { collection, emptyCollection } from '../map/layer_features';
 import { SelectedTarget } from './selected_target';
-import { buildTargetTrailChevrons, buildTargetTrailLine } from './target_trail';
+import { buildTargetTrailChevrons, buildTargetTrailLine, trailDashFit } from './target_trail';
 
 const aimTrailBuilder: LayerBuilder<'aim-trail' | 'aim-trail-chevrons'> = {
   sources: ['aim-trail', 'aim-trail-chevrons'],
@@ -15,7 +15,7 @@ const aimTrailBuilder: LayerBuilder<'aim-trail' | 'aim-trail-chevrons'> = {
     const target = SelectedTarget.value;
     if (!target || !s.gpsEnabled) return { 'aim-trail': emptyCollection(), 'aim-trail-chevrons': emptyCollection() };
     return {
-      'aim-trail': collection([buildTargetTrailLine(s.myLastPosition, target.position, target.color)]),
+      'aim-trail': collection([buildTargetTrailLine(s.myLastPosition, target.position, target.color, trailDashFit(s.myLastPosition, target.position, s.zoom))]),
       'aim-trail-chevrons': collection(buildTargetTrailChevrons(s.myLastPosition, target.position, target.color, s.zoom)),
     };
   },

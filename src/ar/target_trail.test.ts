@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { LatLng } from '../core/models';
 import { destinationPoint, formatDistance } from './ar_math';
 import { parseIconId } from '../map/icon_spec';
-import { buildTargetTrailChevrons, buildTargetTrailLine, measureLabelOffset, targetTrailChevronPoints, targetTrailChipText } from './target_trail';
+import { createPropertyExpression, v8 } from '@maplibre/maplibre-gl-style-spec';
+import { buildTargetTrailChevrons, buildTargetTrailLine, measureLabelOffset, targetTrailChevronPoints, targetTrailChipText, trailDashArrayExpression, trailDashFit } from './target_trail';
 
 const EQ = new LatLng(0, 0);
 
@@ -60,10 +61,37 @@ describe('what the map draws for the trail', () => {
   it('a line from me to the target in its colour at 0.55, and chevrons in its colour turned towards it', () => {
     const to = destinationPoint(EQ, 90, 400);
     const trail = buildTargetTrailLine(EQ, to, 0xff40c4ff);
-    expect([trail.geometry, trail.properties]).toEqual([{ type: 'LineString', coordinates: [[0, 0], [to.longitude, to.latitude]] }, { color: 'rgba(64,196,255,0.549)' }]);
+    expect([trail.geometry, trail.properties]).toEqual([{ type: 'LineString', coordinates: [[0, 0], [to.longitude, to.latitude]] }, { color: 'rgba(64,196,255,0.549)', dashFit: 1 }]);
     const chevrons = buildTargetTrailChevrons(EQ, to, 0xff40c4ff, 18);
     expect(chevrons).toHaveLength(9);
     expect(chevrons.map((c) => parseIconId(c.properties!['icon'] as string))).toEqual(Array(9).fill({ t: 'chevron', color: 0xff40c4ff }));
     expect(chevrons.every((c) => Math.abs((c.properties!['rotation'] as number) - 90) < 1e-6)).toBe(true);
+  });
+});
+
+describe('the dash pattern fits the trail', () => {
+  // At zoom 18 on the equator 400 m are 670.57 px: 37 patterns of 18 px, each stretched by
+  // 670.57 / 666 = 1.007; 100 m are 167.64 px: 9 patterns, 1.035. Under 9 px the stretch is
+  // held at 0.5; one pattern of 26.9 px is stretched by 1.49.
+  it.each([
+    ['400 m at zoom 18', destinationPoint(EQ, 90, 400), 18, 1.01],
+    ['100 m at zoom 18', destinationPoint(EQ, 90, 100), 18, 1.03],
+    ['a trail of one 26.9 px pattern', destinationPoint(EQ, 90, 26.9 * (100 / 167.64)), 18, 1.49],
+    ['a trail under 9 px', destinationPoint(EQ, 90, 5), 18, 0.5],
+    ['the same point', EQ, 18, 0.5],
+  ])('%s', (_case, to, zoom, fit) => {
+    expect(trailDashFit(EQ, to, zoom)).toBeCloseTo(fit, 9);
+  });
+
+  it.each([
+    [1, [4, 3.2]],
+    [1.01, [4.04, 3.232]],
+    [0.5, [2, 1.6]],
+    [1.5, [6, 4.8]],
+  ])('the map style draws a stretch of %s as dashes of %j line widths', (fit, dashes) => {
+    const expression = createPropertyExpression(trailDashArrayExpression(), 'line-dasharray', v8.paint_line['line-dasharray'] as never);
+    expect(expression.result).toBe('success');
+    const value = (expression.value as { evaluate(g: object, f: object): number[] }).evaluate({ zoom: 18 }, { properties: { dashFit: fit } });
+    expect(value.map((v) => Math.round(v * 1e6) / 1e6)).toEqual(dashes);
   });
 });

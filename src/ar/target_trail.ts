@@ -8,8 +8,44 @@ import { LatLng } from '../core/models';
 import { iconId } from '../map/icon_spec';
 import { line, point, rgba, withOpacity } from '../map/layer_features';
 
-/** The line is the target's colour at this opacity; its width (2.5 px) and dashes (10 px dash, 8 px gap) are the map style's. */
+/** The line: the target's colour at this opacity, 2.5 px wide, 10 px dashes with 8 px gaps. */
 export const TRAIL_OPACITY = 0.55;
+export const TRAIL_WIDTH_PX = 2.5;
+const TRAIL_DASH_PX = 10;
+const TRAIL_GAP_PX = 8;
+/** The stretch of the dash pattern is drawn in steps of this much, between these bounds. */
+const DASH_FIT_STEP = 0.01;
+const DASH_FIT_MIN = 0.5;
+const DASH_FIT_MAX = 1.5;
+
+/**
+ * How much the dash pattern is stretched so that a whole number of patterns fits the trail
+ * at the zoom (at least one): 1 for a trail of a whole number of 18 px patterns, between
+ * about 0.75 and 1.5 otherwise, in steps of 0.01.
+ */
+export function trailDashFit(from: LatLng, to: LatLng, zoom: number): number {
+  const a = mercator(from);
+  const b = mercator(to);
+  const length = (Math.hypot(b.x - a.x, b.y - a.y) * 2 ** zoom * 256) / (2 * Math.PI);
+  const pattern = TRAIL_DASH_PX + TRAIL_GAP_PX;
+  const fit = length / (Math.max(1, Math.round(length / pattern)) * pattern);
+  return Math.round(Math.min(DASH_FIT_MAX, Math.max(DASH_FIT_MIN, fit)) / DASH_FIT_STEP) * DASH_FIT_STEP;
+}
+
+/**
+ * The map style's dash pattern of the trail (in line widths, as the map counts it), chosen
+ * by the line's `dashFit`: the map takes no pattern from a feature, only one of a fixed list.
+ */
+export function trailDashArrayExpression(): unknown[] {
+  const dashes = (fit: number) => ['literal', [(TRAIL_DASH_PX * fit) / TRAIL_WIDTH_PX, (TRAIL_GAP_PX * fit) / TRAIL_WIDTH_PX]];
+  const steps = Math.round((DASH_FIT_MAX - DASH_FIT_MIN) / DASH_FIT_STEP);
+  const out: unknown[] = ['step', ['get', 'dashFit'], dashes(DASH_FIT_MIN)];
+  for (let i = 1; i <= steps; i++) {
+    const fit = DASH_FIT_MIN + i * DASH_FIT_STEP;
+    out.push(fit - DASH_FIT_STEP / 2, dashes(fit));
+  }
+  return out;
+}
 
 /** A chevron every this many pixels of trail, leaving this much free at each end. */
 const CHEVRON_SPACING_PX = 64;
@@ -21,9 +57,9 @@ const LABEL_HEIGHT_PX = 24;
 const LABEL_GAP_PX = 22;
 const MAX_MERCATOR_LAT = 85.05;
 
-/** The trail line from the own position to the target. */
-export function buildTargetTrailLine(from: LatLng, to: LatLng, color: number): Feature {
-  return line([from, to], { color: rgba(withOpacity(color, TRAIL_OPACITY)) });
+/** The trail line from the own position to the target, its dash pattern stretched by `dashFit` (`trailDashFit`). */
+export function buildTargetTrailLine(from: LatLng, to: LatLng, color: number, dashFit = 1): Feature {
+  return line([from, to], { color: rgba(withOpacity(color, TRAIL_OPACITY)), dashFit });
 }
 
 /**

@@ -3,6 +3,7 @@
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
 import { SOURCE_IDS } from './map_layers';
 import type { RasterTileLayer, TileLayer } from './map_view';
+import { TRAIL_WIDTH_PX, trailDashArrayExpression } from '../ar/target_trail';
 
 export const BACKGROUND_COLOR = '#e0e0e0';
 
@@ -57,7 +58,7 @@ export function overlayLayers(): LayerSpecification[] {
     symbol('range-ring-labels', 'range-ring-labels', 'icon'),
     L({ id: 'pan-line-casing', type: 'line', source: 'pan-line', paint: { 'line-color': 'rgba(0,0,0,0.54)', 'line-width': 4 } }),
     L({ id: 'pan-line', type: 'line', source: 'pan-line', paint: { 'line-color': '#ffffff', 'line-width': 2 } }),
-    L({ id: 'aim-trail', type: 'line', source: 'aim-trail', paint: { 'line-color': ['get', 'color'], 'line-width': 2.5, 'line-dasharray': [4, 3.2] } }),
+    L({ id: 'aim-trail', type: 'line', source: 'aim-trail', paint: { 'line-color': ['get', 'color'], 'line-width': TRAIL_WIDTH_PX, 'line-dasharray': trailDashArrayExpression() } }),
     symbol('aim-trail-chevrons', 'aim-trail-chevrons', 'icon', { 'icon-rotate': ['get', 'rotation'], 'icon-rotation-alignment': 'map' }),
     L({ id: 'path-dots', type: 'circle', source: 'path-dots', paint: { 'circle-radius': 4, 'circle-color': ['get', 'color'], 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 1 } }),
     L({ id: 'hunt-track', type: 'line', source: 'hunt-track', paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } }),
