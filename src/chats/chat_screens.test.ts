@@ -53,14 +53,14 @@ describe('the refresh slots', () => {
   it('closing a second group chat leaves the first one its slot; closing the first empties it', () => {
     const first = new GroupChatScreenState('g1');
     first.init();
-    const slot = AppState.groupChatRefresh;
+    const slot = AppState.refreshSlots.get('groupChat');
     const second = new GroupChatScreenState('g2');
     second.init();
-    expect(AppState.groupChatRefresh).not.toBe(slot);
+    expect(AppState.refreshSlots.get('groupChat')).not.toBe(slot);
     first.dispose();
-    expect(AppState.groupChatRefresh).not.toBeNull();
+    expect(AppState.refreshSlots.get('groupChat')).not.toBeNull();
     second.dispose();
-    expect(AppState.groupChatRefresh).toBeNull();
+    expect(AppState.refreshSlots.get('groupChat')).toBeNull();
   });
 
   it('closing a thread removes the entry under its peer, also one that a later thread with the same peer registered; other peers keep theirs', () => {
@@ -71,10 +71,10 @@ describe('the refresh slots', () => {
     b.init();
     other.init();
     a.dispose();
-    expect([AppState.dmRefreshCallbacks.has('p'), AppState.dmRefreshCallbacks.has('q')]).toEqual([false, true]);
+    expect([AppState.refreshSlots.get('dm:p'), AppState.refreshSlots.get('dm:q')].map((r) => r !== null)).toEqual([false, true]);
     b.dispose();
     other.dispose();
-    expect(AppState.dmRefreshCallbacks.size).toBe(0);
+    expect(AppState.refreshSlots.size).toBe(0);
   });
 });
 
@@ -98,7 +98,7 @@ describe('the group chat', () => {
 
   it("clears the active group's unread flag only for the active group's chat, the stored flag of its own group always", async () => {
     await platform.preferences.setBool('group_chat_unread_g2', true);
-    AppState.groupChatUnread = true;
+    AppState.unreadMarks.setGroupChatUnread('g1', true);
     const other = new GroupChatScreenState('g2');
     await other.clearUnread();
     expect([AppState.groupChatUnread, platform.preferences.getBool('group_chat_unread_g2')]).toEqual([true, null]);
@@ -116,7 +116,7 @@ describe('the group chat', () => {
     s.init();
     // The switch: another group is active, with its own unread mark and blocks.
     AppState.groupId = 'g2';
-    AppState.groupChatUnread = true;
+    AppState.unreadMarks.setGroupChatUnread('g2', true);
     blockedMemberIds.add('kept');
     answer({ status: 200, body: { blocked: [{ memberId: 'old' }] } });
     await until(() => !s.loading);
@@ -184,7 +184,7 @@ describe('the direct-message thread', () => {
   it('shows the blocked notice for a text answered 403 and keeps the text; removes the peer from the unread marks at once', async () => {
     setUp((r, path) => (path === '/api/groups/g1/dm/p/messages' && r.method === 'POST' ? { status: 403, body: { success: false } } : undefined));
     await platform.preferences.setStringList('dm_unread_peers_g1', ['p', 'q', 'p']);
-    AppState.dmUnreadPeerIds = new Set(['p', 'q']);
+    AppState.unreadMarks.setDmUnreadPeers('g1', ['p', 'q']);
     const s = new DmThreadScreenState('g1', 'p', 'Per', () => {});
     s.init();
     expect([...AppState.dmUnreadPeerIds]).toEqual(['q']);
@@ -196,7 +196,7 @@ describe('the direct-message thread', () => {
   });
 
   it("of another group leaves the active group's unread peers alone", async () => {
-    AppState.dmUnreadPeerIds = new Set(['p']);
+    AppState.unreadMarks.setDmUnreadPeers('g1', ['p']);
     await new DmThreadScreenState('g2', 'p', 'P', () => {}).clearUnread();
     expect([...AppState.dmUnreadPeerIds]).toEqual(['p']);
   });

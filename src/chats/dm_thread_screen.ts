@@ -4,6 +4,7 @@
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { dmUnreadPeersKey } from '../core/unread_counters';
+import { dmRefreshSlot } from '../core/refresh_slots';
 import { platform } from '../platform/platform';
 import { showModerationSheet } from '../groups/moderation';
 import { DM_MSG, dmCacheKey, type DmMsg } from './chat_messages';
@@ -34,13 +35,11 @@ export class DmThreadScreenState extends ChatThreadState<DmMsg> {
   }
 
   protected publishRefresh(refresh: () => Promise<void>): () => void {
-    const callbacks = AppState.dmRefreshCallbacks;
-    callbacks.set(this.peerId, refresh);
-    // The entry is the peer's, not the screen's: closing a thread ends it even when a later
+    const slot = dmRefreshSlot(this.peerId);
+    AppState.refreshSlots.bind(slot, refresh);
+    // The slot is the peer's, not the screen's: closing a thread ends it even when a later
     // thread with the same peer replaced it (that thread still polls).
-    return () => {
-      callbacks.delete(this.peerId);
-    };
+    return () => AppState.refreshSlots.drop(slot);
   }
 
   protected override onTextRefused(status: number): void {
@@ -49,7 +48,7 @@ export class DmThreadScreenState extends ChatThreadState<DmMsg> {
 
   /** The peer's unread mark: the stored list of the thread's group, and the active group's set while this is it. */
   async clearUnread(): Promise<void> {
-    if (this.ref.groupId === AppState.groupId) AppState.clearDmUnread(this.peerId);
+    AppState.unreadMarks.setDmUnread(this.ref.groupId, this.peerId, false);
     const prefs = platform().preferences;
     const key = dmUnreadPeersKey(this.ref.groupId);
     let peers: string[] = [];

@@ -42,11 +42,8 @@ export class GroupChatScreenState extends ChatThreadState<GroupMsg> {
   }
 
   protected publishRefresh(refresh: () => Promise<void>): () => void {
-    AppState.groupChatRefresh = refresh;
-    // A second screen of a chat may have taken the slot since: only this screen's own entry goes.
-    return () => {
-      if (AppState.groupChatRefresh === refresh) AppState.groupChatRefresh = null;
-    };
+    // A second screen of a chat may take the slot over: then this screen's end leaves it.
+    return AppState.refreshSlots.bind('groupChat', refresh);
   }
 
   protected override async beforeLoad(): Promise<void> {
@@ -60,7 +57,7 @@ export class GroupChatScreenState extends ChatThreadState<GroupMsg> {
 
   /** The group chat's unread mark: the stored one, and the active group's while this is it. */
   async clearUnread(): Promise<void> {
-    if (this.ref.groupId === AppState.groupId) AppState.groupChatUnread = false;
+    AppState.unreadMarks.setGroupChatUnread(this.ref.groupId, false);
     await platform().preferences.remove(groupChatUnreadKey(this.ref.groupId));
   }
 

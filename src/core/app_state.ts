@@ -29,6 +29,8 @@ import { MethodChannel } from '../platform/channels';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { PassUpdateQueue } from '../hunting/pass_update_queue';
 import { fetchUnread } from './unread_counters';
+import { UnreadMarks } from './unread_marks';
+import { RefreshSlots } from './refresh_slots';
 import { cancelWatchAlarm, scheduleWatchAlarm } from './watch_alarm';
 import * as OfflineSync from './offline_sync';
 import { decodeHuntSeasons, isInSeason, type HuntSeasonRule } from './hunt_seasons';
@@ -104,12 +106,29 @@ export class AppState {
 
   /** Total unread messages as the server last reported them. */
   static readonly unreadNotifier = new ValueNotifier<number>(0);
+  private static unreadMarksValue = new UnreadMarks(() => AppState.groupId);
+
+  /** The active group's unread marks as the map shows them; written only through their own methods. */
+  static get unreadMarks(): UnreadMarks {
+    return AppState.unreadMarksValue;
+  }
+
   /** The active group's group chat has unread messages. */
-  static groupChatUnread = false;
+  static get groupChatUnread(): boolean {
+    return AppState.unreadMarks.groupChatUnread;
+  }
+
   /** Member ids of the peers with unread direct messages in the active group. */
-  static dmUnreadPeerIds = new Set<string>();
-  /** The refresh of the direct-message thread open with a peer, by the peer's member id. */
-  static readonly dmRefreshCallbacks = new Map<string, () => void | Promise<void>>();
+  static get dmUnreadPeerIds(): ReadonlySet<string> {
+    return AppState.unreadMarks.dmUnreadPeerIds;
+  }
+
+  private static refreshSlotsValue = new RefreshSlots();
+
+  /** The refresh of the chat or watch screen open now, bound by that screen while it is open. */
+  static get refreshSlots(): RefreshSlots {
+    return AppState.refreshSlotsValue;
+  }
   /** The unread fetch that runs; callers that come meanwhile share it. */
   private static unreadInFlight: Promise<void> | null = null;
 
@@ -188,9 +207,6 @@ export class AppState {
   static authLostNotified = false;
   /** The invite code of a tapped hunt invitation, which the hunt screen takes and clears. */
   static pendingHuntInviteCode: string | null = null;
-  static huntChatRefresh: (() => Promise<void>) | null = null;
-  static groupChatRefresh: (() => Promise<void>) | null = null;
-  static loneWorkerWatchRefresh: (() => Promise<void>) | null = null;
 
   // ---- Hunting seasons and the minimum version ---------------------------------------
 
@@ -237,9 +253,8 @@ export class AppState {
     AppState.activeLoneWorkerMemberId = null;
     AppState.activeLoneWorkerNickname = null;
     AppState.unreadNotifier.value = 0;
-    AppState.groupChatUnread = false;
-    AppState.dmUnreadPeerIds = new Set();
-    AppState.dmRefreshCallbacks.clear();
+    AppState.unreadMarksValue = new UnreadMarks(() => AppState.groupId);
+    AppState.refreshSlotsValue = new RefreshSlots();
     AppState.unreadInFlight = null;
     AppState.navigatorKeyValue = null;
     AppState.uiHttpClientValue = null;
@@ -259,9 +274,6 @@ export class AppState {
     AppState.onAuthLost = null;
     AppState.authLostNotified = false;
     AppState.pendingHuntInviteCode = null;
-    AppState.huntChatRefresh = null;
-    AppState.groupChatRefresh = null;
-    AppState.loneWorkerWatchRefresh = null;
     AppState.huntSeasons = [];
     AppState.minAndroidBuild = 0;
     AppState.lastPosSource = '';
@@ -472,6 +484,7 @@ export class AppState {
       AppState.ownerToken = null;
       AppState.isOwner = false;
       AppState.groupStatus = 'NONE';
+      AppState.unreadMarks.showStored(prefs);
       await prefs.remove(CURRENT_GROUP_CODE);
       await prefs.remove('group_id');
       await prefs.remove('member_id');
@@ -483,6 +496,8 @@ export class AppState {
     AppState.ownerToken = session.ownerToken;
     AppState.isOwner = session.isOwner;
     AppState.groupStatus = session.status;
+    // The marks shown are the new group's own, as stored: none of the group left stays.
+    AppState.unreadMarks.showStored(prefs);
     if (session.nickname !== '') AppState.nickname = session.nickname;
     await prefs.setString(CURRENT_GROUP_CODE, session.code);
     await prefs.setString('group_id', session.groupId);
@@ -711,13 +726,6 @@ export class AppState {
     return run;
   }
 
-  static addDmUnread(peerId: string): void {
-    AppState.dmUnreadPeerIds.add(peerId);
-  }
-
-  static clearDmUnread(peerId: string): void {
-    AppState.dmUnreadPeerIds.delete(peerId);
-  }
 
   // ---- Hunting seasons ---------------------------------------------------------------
 

@@ -4,6 +4,7 @@ import { FakeHttpClient, resetAppState } from './testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { FetchHttpClient, HttpTimeoutError } from '../platform/http';
 import { AuthClient } from './auth_http';
+import { GroupSession } from './models';
 import { signedInUser, startTestServer, type RunningDevServer } from '../../devserver/test_server';
 
 let platform: TestPlatform;
@@ -56,8 +57,8 @@ describe('refreshUnread', () => {
 
   it('clears the marks of the active group when it has nothing unread', async () => {
     await prefs().setBool('group_chat_unread_g1', true);
-    AppState.groupChatUnread = true;
-    AppState.dmUnreadPeerIds = new Set(['p1']);
+    AppState.unreadMarks.setGroupChatUnread('g1', true);
+    AppState.unreadMarks.setDmUnreadPeers('g1', ['p1']);
     AppState.unreadNotifier.value = 3;
     reply = () => ({ status: 200, body: { groups: [{ groupId: 'g1', chat: 0, dmPeers: {} }], total: 0 } });
     await AppState.refreshUnread();
@@ -67,7 +68,7 @@ describe('refreshUnread', () => {
   });
 
   it('changes only the preferences of another group', async () => {
-    AppState.groupChatUnread = true;
+    AppState.unreadMarks.setGroupChatUnread('g1', true);
     reply = () => ({ status: 200, body: { groups: [{ groupId: 'g2', chat: 3, dmPeers: { m7: 1 } }], total: 4 } });
     await AppState.refreshUnread();
     expect([prefs().getBool('group_chat_unread_g2'), prefs().getStringList('dm_unread_peers_g2')]).toEqual([true, ['m7']]);
@@ -118,12 +119,26 @@ describe('refreshUnread', () => {
   });
 });
 
-describe('direct-message marks', () => {
-  it('adds and clears a peer', () => {
-    AppState.addDmUnread('p1');
-    AppState.addDmUnread('p2');
-    AppState.clearDmUnread('p1');
-    expect([[...AppState.dmUnreadPeerIds], AppState.dmHasUnread]).toEqual([['p2'], true]);
+describe('the unread marks shown', () => {
+  it('adds and clears a peer of the active group; a mark of another group changes nothing shown', () => {
+    const marks = AppState.unreadMarks;
+    marks.setDmUnread('g1', 'p1', true);
+    marks.setDmUnread('g1', 'p2', true);
+    marks.setDmUnread('g1', 'p1', false);
+    marks.setDmUnread('g2', 'p3', true);
+    marks.setGroupChatUnread('g2', true);
+    expect([[...AppState.dmUnreadPeerIds], AppState.dmHasUnread, AppState.groupChatUnread]).toEqual([['p2'], true, false]);
+  });
+
+  it('a switch shows the stored marks of the group switched to, and none of the group left', async () => {
+    await prefs().setBool('group_chat_unread_g2', true);
+    await prefs().setStringList('dm_unread_peers_g2', ['m7']);
+    AppState.unreadMarks.setGroupChatUnread('g1', true);
+    AppState.unreadMarks.setDmUnread('g1', 'p1', true);
+    await AppState.activateSession(new GroupSession({ code: 'BETA', groupId: 'g2', memberId: 'me2', status: 'APPROVED' }));
+    expect([AppState.groupChatUnread, [...AppState.dmUnreadPeerIds]]).toEqual([true, ['m7']]);
+    await AppState.activateSession(null);
+    expect([AppState.groupChatUnread, [...AppState.dmUnreadPeerIds]]).toEqual([false, []]);
   });
 });
 

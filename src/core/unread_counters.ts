@@ -1,6 +1,6 @@
 // The unread marks from the server (GET /api/me/unread): per group a preference pair that
 // survives restarts and that the headless push handler also writes, and for the active
-// group the marks in the application state. The server's answer is applied group by group,
+// group the marks the map shows (`UnreadMarks`, which applies a group's only while it is active). The server's answer is applied group by group,
 // so a malformed element late in the answer leaves the earlier groups written.
 import type { ApiContext } from './api_client';
 import { fetchUnreadCounts } from './account_api';
@@ -8,16 +8,15 @@ import { errorMessage } from './logger';
 import type { ValueNotifier } from './notifier';
 import { platform } from '../platform/platform';
 
-export const groupChatUnreadKey = (groupId: string) => `group_chat_unread_${groupId}`;
-export const dmUnreadPeersKey = (groupId: string) => `dm_unread_peers_${groupId}`;
+import { dmUnreadPeersKey, groupChatUnreadKey, type UnreadMarks } from './unread_marks';
+
+export { dmUnreadPeersKey, groupChatUnreadKey };
 
 /** What the fetch reads and sets of the application state (which passes itself). */
 export interface UnreadState {
   readonly apiToken: string | null;
   readonly api: ApiContext;
-  readonly groupId: string | null;
-  groupChatUnread: boolean;
-  dmUnreadPeerIds: Set<string>;
+  readonly unreadMarks: UnreadMarks;
   readonly unreadNotifier: ValueNotifier<number>;
   addLog(line: string): void;
 }
@@ -33,10 +32,8 @@ export async function fetchUnread(state: UnreadState): Promise<void> {
       if (g.chat < 1) await prefs.remove(groupChatUnreadKey(g.groupId));
       else await prefs.setBool(groupChatUnreadKey(g.groupId), true);
       await prefs.setStringList(dmUnreadPeersKey(g.groupId), g.dmPeerIds);
-      if (g.groupId === state.groupId) {
-        state.groupChatUnread = g.chat >= 1;
-        state.dmUnreadPeerIds = new Set(g.dmPeerIds);
-      }
+      state.unreadMarks.setGroupChatUnread(g.groupId, g.chat >= 1);
+      state.unreadMarks.setDmUnreadPeers(g.groupId, g.dmPeerIds);
     }
     if (answer.fault) throw answer.fault;
     state.unreadNotifier.value = answer.total ?? 0;

@@ -1,6 +1,6 @@
 // The chat of one hunt: the latest messages, refreshed every 15 s, from the refresh button,
 // after a send and at once when the realtime link or a pushed message announces a new one
-// (through `AppState.huntChatRefresh`), and plain text sending. A message that carries a
+// (through its slot in `AppState.refreshSlots`), and plain text sending. A message that carries a
 // position ("Pos: <lat>, <lng>") opens it on the position map.
 //
 // The chat keeps no copy and writes nothing but its own state, so an answer that arrives
@@ -58,6 +58,8 @@ export class HuntChatScreenState extends ChangeNotifier {
   /** The text last sent without a 200 and its client id: sending it again is a retry of that message. */
   private unsentText: { text: string; clientId: string } | null = null;
   private pollTimer: Timer | null = null;
+  /** Ends this screen's binding of the hunt-chat refresh slot. */
+  private unbindRefresh: (() => void) | null = null;
   private readonly refresh = () => this.fetchMessages();
 
   constructor(readonly huntId: string) {
@@ -67,14 +69,15 @@ export class HuntChatScreenState extends ChangeNotifier {
   init(): void {
     this.mounted = true;
     void this.fetchMessages();
-    AppState.huntChatRefresh = this.refresh;
+    this.unbindRefresh = AppState.refreshSlots.bind('huntChat', this.refresh);
     this.pollTimer = periodicTimer(HUNT_CHAT_POLL_INTERVAL_MS, () => void this.fetchMessages());
   }
 
   override dispose(): void {
     this.mounted = false;
-    // A second chat screen may have taken the slot since: only this screen's own entry goes.
-    if (AppState.huntChatRefresh === this.refresh) AppState.huntChatRefresh = null;
+    // A second chat screen may have taken the slot since: then this one's end leaves it.
+    this.unbindRefresh?.();
+    this.unbindRefresh = null;
     this.pollTimer?.cancel();
     this.pollTimer = null;
     super.dispose();

@@ -12,7 +12,7 @@ const requestsTo = (t: TestMapScreen, path: string) => t.http.requests.filter((r
 const MESSAGES = '/api/hunts/h1/messages';
 
 afterEach(() => {
-  AppState.huntChatRefresh = null;
+  AppState.refreshSlots.clear();
 });
 
 describe('positions in hunt chat messages', () => {
@@ -52,11 +52,11 @@ describe('the hunt chat screen', () => {
     expect(c.messages.map((m) => m.message)).toEqual(['Hej', 'Pos: 59.1, 15.2']);
     expect(c.messages.map((m) => c.isOwn(m))).toEqual([false, true]);
     expect(new URL(requestsTo(t, MESSAGES)[0]!.url).searchParams.get('limit')).toBe('100');
-    expect(AppState.huntChatRefresh).not.toBeNull();
-    await AppState.huntChatRefresh!();
+    expect(AppState.refreshSlots.get('huntChat')).not.toBeNull();
+    await AppState.refreshSlots.get('huntChat')!();
     expect(requestsTo(t, MESSAGES)).toHaveLength(2);
     c.dispose();
-    expect(AppState.huntChatRefresh).toBeNull();
+    expect(AppState.refreshSlots.get('huntChat')).toBeNull();
   });
 
   it.each([

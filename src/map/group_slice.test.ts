@@ -11,6 +11,7 @@ import type { MapScreenState } from './map_screen';
 import { linkOf, makeMapScreen, type TestMapScreen } from './testing';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { decodeRealtimeEvent } from '../realtime/realtime_events';
+import { PushMessage } from '../realtime/push_message';
 import { HuntScreenState } from '../hunting/hunt_screen';
 import { parseHuntPasses } from '../hunting/hunt_models';
 import { makeHuntPass } from '../hunting/testing';
@@ -201,6 +202,10 @@ const CASES: [string, Case][] = [
     return s.markers.saveNewMarker(slice, record);
   } }],
   [
+    'the unread counts, which name the old group only',
+    { path: '/api/me/unread', answer: { status: 200, body: { groups: [{ groupId: 'g1', chat: 2, dmPeers: { p1: 1 } }], total: 3 } }, run: () => AppState.refreshUnread() },
+  ],
+  [
     'ownership hand-over',
     {
       path: '/api/groups/transfer-ownership',
@@ -264,6 +269,7 @@ async function betaAsShown(s: MapScreenState) {
     gpsOff: [...g.gpsOffMemberIds],
     /** The offline badge ("no contact with the server since …"). */
     stale: GroupDataCache.staleSince.value !== null,
+    unread: { groupChat: AppState.groupChatUnread, dmPeers: [...AppState.dmUnreadPeerIds] },
     /** What is open over BETA's map: dialogs by test id (or title) and short messages. */
     dialogs: s.dialogs.open.map((d) => d.testId ?? d.spec.title),
     messages: (() => {
@@ -384,6 +390,20 @@ describe('an event of the realtime link that arrives after a group switch', () =
 });
 
 describe('the slice', () => {
+  it('the unread marks shown are the new group\'s own as stored, none of the group left', async () => {
+    const { t } = heldScreen('/api/never', { status: 200 });
+    await inAlfa(t);
+    await t.s.prefs.setStringList('dm_unread_peers_g2', ['m7']);
+    t.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 1, data: { type: 'group_chat_message', groupId: 'g1', preview: 'Hej' } }));
+    t.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 2, data: { type: 'direct_message', groupId: 'g1', senderId: 'p1', preview: 'Hej' } }));
+    expect([AppState.groupChatUnread, [...AppState.dmUnreadPeerIds]]).toEqual([true, ['p1']]);
+    await t.s.groupManagement.switchToGroup(BETA);
+    expect([AppState.groupChatUnread, [...AppState.dmUnreadPeerIds]]).toEqual([false, ['m7']]);
+    // A message of the group left, still arriving, marks nothing shown.
+    t.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 3, data: { type: 'group_chat_message', groupId: 'g1', preview: 'Sen' } }));
+    expect(AppState.groupChatUnread).toBe(false);
+  });
+
   it('an invitation link accepted leaves nothing of the old group\'s session: no ids, no ownership, no owner token', async () => {
     const { t } = heldScreen('/api/never', { status: 200 });
     await inAlfa(t);

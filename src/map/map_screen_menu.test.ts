@@ -46,7 +46,7 @@ describe('the drawer', () => {
   ])('messages line: %s', (_rule, unread, groupChat, expected) => {
     const { s } = screenWithMenu();
     AppState.unreadNotifier.value = unread;
-    AppState.groupChatUnread = groupChat;
+    AppState.unreadMarks.setGroupChatUnread(AppState.groupId!, groupChat);
     expect(drawerLine(s, 'Meddelanden')).toMatchObject(expected);
   });
 

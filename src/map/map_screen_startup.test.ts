@@ -39,16 +39,18 @@ describe('start-up', () => {
     s.dispose();
   });
 
-  it('handles intents while it runs; after teardown they wait for the next screen, and the chat refresh hooks are gone', async () => {
+  it('handles intents while it runs; after teardown they wait for the next screen, and the chat refresh slots stay with the chats that bound them', async () => {
     const nav = await withNavigator();
     const { s } = makeMapScreen();
     AppState.navigatorKey.currentState = nav;
     s.init();
     MapIntents.post({ kind: 'openGroupChat' });
     expect([pageNames(), MapIntents.pending]).toEqual([['MapScreen', 'GroupChatScreen:g1'], []]);
-    AppState.groupChatRefresh = async () => {};
+    const chatRefresh = async () => {};
+    const unbind = AppState.refreshSlots.bind('groupChat', chatRefresh);
     s.dispose();
-    expect(AppState.groupChatRefresh).toBeNull();
+    expect(AppState.refreshSlots.get('groupChat')).toBe(chatRefresh);
+    unbind();
     MapIntents.post({ kind: 'openGroupChat' });
     expect([pageNames(), MapIntents.pending]).toEqual([['MapScreen', 'GroupChatScreen:g1'], [{ kind: 'openGroupChat' }]]);
   });

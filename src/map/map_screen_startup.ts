@@ -53,13 +53,6 @@ export function scheduleSolunarNotifications(): void {
   void SolunarNotifications.scheduleForHunt(AppState.myLat, AppState.myLng);
 }
 
-function readBool(s: MapScreenState, key: string): boolean | null {
-  try {
-    return s.prefs.getBool(key);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * What the running screen does with one intent. One that waited for the screen (`waited`)
@@ -184,26 +177,9 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   // that waited for the screen (each of those after the first frame).
   started.add(MapIntents.subscribe((intent, waited) => handleIntent(s, intent, waited)));
 
-  // The active lone worker; the group chat's stored unread mark and the direct messages'
-  // stored unread peers.
+  // The active lone worker; the active group's stored unread marks.
   void s.loneWorker.refreshActiveLoneWorker();
-  const groupId = AppState.groupId;
-  if (groupId) {
-    const unread = readBool(s, `group_chat_unread_${groupId}`) ?? false;
-    if (s.mounted && unread !== AppState.groupChatUnread) s.setState(() => (AppState.groupChatUnread = unread));
-    let peers: string[] = [];
-    try {
-      peers = s.prefs.getStringList(`dm_unread_peers_${groupId}`) ?? [];
-    } catch {
-      peers = [];
-    }
-    if (s.mounted && peers.length > 0) s.setState(() => (AppState.dmUnreadPeerIds = new Set(peers)));
-  }
-  // Open chat and watch screens set their refresh hooks; they end with this screen.
-  started.add(() => {
-    AppState.groupChatRefresh = null;
-    AppState.loneWorkerWatchRefresh = null;
-  });
+  if (AppState.groupId) s.setState(() => AppState.unreadMarks.showStored(s.prefs));
 
   // Offline sync, unread counts, the 30 s, 180 s and 20 s timers and one connection check.
   void AppState.syncOfflineData();

@@ -117,10 +117,11 @@ describe('server events while the map screen is in front', () => {
 
   it('an open screen is refreshed instead of notifying', async () => {
     const refreshed: string[] = [];
-    AppState.groupChatRefresh = async () => void refreshed.push('group');
-    AppState.loneWorkerWatchRefresh = async () => void refreshed.push('watch');
-    AppState.huntChatRefresh = async () => void refreshed.push('hunt');
-    AppState.dmRefreshCallbacks.set('p1', () => void refreshed.push('dm p1'));
+    const slots = AppState.refreshSlots;
+    slots.bind('groupChat', async () => void refreshed.push('group'));
+    slots.bind('loneWorkerWatch', async () => void refreshed.push('watch'));
+    slots.bind('huntChat', async () => void refreshed.push('hunt'));
+    slots.bind('dm:p1', () => void refreshed.push('dm p1'));
     AppState.activeHuntId = 'h1';
     const f = h.s.notificationsFeature;
     try {
@@ -135,9 +136,7 @@ describe('server events while the map screen is in front', () => {
       expect(h.ops).toEqual(['show 5 lyktra_push_channel "Gustav" "Annan jakt" hunt_chat']);
       expect(AppState.groupChatUnread).toBe(false);
     } finally {
-      AppState.groupChatRefresh = null;
-      AppState.loneWorkerWatchRefresh = null;
-      AppState.huntChatRefresh = null;
+      slots.clear();
       AppState.activeHuntId = null;
     }
   });
@@ -149,7 +148,7 @@ describe('server events while the map screen is in front', () => {
     const event = (huntId: string) => decodeGroupEvent('hunt_message', { type: 'hunt_message', huntId, senderMemberId: 'm9', senderNickname: 'Gustav' });
     try {
       f.onRealtimeNotification(event('h1'), linkOf(h.s));
-      AppState.huntChatRefresh = async () => void refreshed.push('hunt');
+      AppState.refreshSlots.bind('huntChat', async () => void refreshed.push('hunt'));
       f.onRealtimeNotification(event('h1'), linkOf(h.s));
       f.onRealtimeNotification(event('h2'), linkOf(h.s));
       f.onRealtimeNotification(event(''), linkOf(h.s));
@@ -157,7 +156,7 @@ describe('server events while the map screen is in front', () => {
       expect(refreshed).toEqual(['hunt']);
       expect(h.ops).toEqual([]);
     } finally {
-      AppState.huntChatRefresh = null;
+      AppState.refreshSlots.clear();
       AppState.activeHuntId = null;
     }
   });
@@ -206,7 +205,7 @@ describe('the push channel on the UI side', () => {
     expect(await hostCalls(h.platform.channels, chat)).toBe(true);
     await settle();
     expect(AppState.groupChatUnread).toBe(true);
-    AppState.groupChatUnread = false;
+    AppState.unreadMarks.setGroupChatUnread('g1', false);
 
     h.platform.lifecycle.report('paused');
     expect(await hostCalls(h.platform.channels, { ...chat, id: 8 })).toBe(true);

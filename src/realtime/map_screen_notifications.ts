@@ -44,6 +44,7 @@ import { showPendingApprovalsDialog } from '../groups/group_dialogs';
 import { pushTokenFor, registerPushToken, sendWeatherAlertSetting } from './push_api';
 import { PUSH_CHANNEL, PUSH_METHOD_ON_PUSH, PUSH_METHOD_RECONNECT, PushMessage } from './push_message';
 import { WebSocketRealtimeService } from './websocket_realtime_service';
+import { dmRefreshSlot, type Refresh } from '../core/refresh_slots';
 import { cameForSlice, eventTypeName, type GroupEvent, type RealtimeOrigin } from './realtime_events';
 
 export const PUSH_WS_TOKEN_KEY = 'push_ws_token';
@@ -76,8 +77,8 @@ export class Notifications {
     void run.catch((e: unknown) => dbgLog(PUSH_LOG_CATEGORY, `Kunde inte visa notis: ${errorText(e)}`));
   }
 
-  private refresh(callback: (() => Promise<void>) | null): void {
-    if (callback) void callback().catch(() => {});
+  private refresh(callback: Refresh | null): void {
+    if (callback) void Promise.resolve(callback()).catch(() => {});
   }
 
   // ---- The realtime link's listeners ---------------------------------------------------
@@ -107,7 +108,7 @@ export class Notifications {
         return;
       case 'lw_watch_confirmed':
         this.watchConfirmedSnackbar(event.confirmerNickname ?? tr('someone'), event.status ?? 'watching');
-        this.refresh(AppState.loneWorkerWatchRefresh);
+        this.refresh(AppState.refreshSlots.get('loneWorkerWatch'));
         return;
       case 'lw_watch_cancelled':
         this.watchCancelled(event.lwMemberId);
@@ -118,16 +119,16 @@ export class Notifications {
       case 'group_chat_message':
       case 'chat_message':
         // The open group chat refreshes on any group's chat event.
-        this.refresh(AppState.groupChatRefresh);
+        this.refresh(AppState.refreshSlots.get('groupChat'));
         return;
       case 'direct_message': {
-        const refreshThread = event.senderId === null ? undefined : AppState.dmRefreshCallbacks.get(event.senderId);
+        const refreshThread = event.senderId === null ? undefined : AppState.refreshSlots.get(dmRefreshSlot(event.senderId));
         if (refreshThread) void Promise.resolve(refreshThread()).catch(() => {});
         return;
       }
       case 'hunt_message':
         // The open hunt chat refreshes on its own hunt's messages; the pushed message notifies otherwise.
-        if (event.huntId !== '' && event.huntId === AppState.activeHuntId) this.refresh(AppState.huntChatRefresh);
+        if (event.huntId !== '' && event.huntId === AppState.activeHuntId) this.refresh(AppState.refreshSlots.get('huntChat'));
         return;
       default:
         return;
@@ -164,7 +165,7 @@ export class Notifications {
   private watchCancelled(lwMemberId: string): void {
     void AppState.cancelWatchAlarm(lwMemberId);
     AppState.clearActiveLoneWorker(lwMemberId);
-    this.refresh(AppState.loneWorkerWatchRefresh);
+    this.refresh(AppState.refreshSlots.get('loneWorkerWatch'));
   }
 
   // ---- Local notifications ---------------------------------------------------------------
@@ -317,7 +318,7 @@ export class Notifications {
         const confirmer = d['confirmerNickname'] ?? tr('someone');
         const status = d['status'] ?? 'watching';
         this.watchConfirmedSnackbar(confirmer, status);
-        this.refresh(AppState.loneWorkerWatchRefresh);
+        this.refresh(AppState.refreshSlots.get('loneWorkerWatch'));
         if (!muted) this.background(showWatchConfirmedNotification(confirmer, status));
         return;
       }
@@ -338,7 +339,7 @@ export class Notifications {
       case 'lw_resolved': {
         const nickname = d['nickname'] ?? LONE_WORKER_NAME_DEFINITE;
         AppState.clearActiveLoneWorker(d['lwMemberId'] ?? '');
-        this.refresh(AppState.loneWorkerWatchRefresh);
+        this.refresh(AppState.refreshSlots.get('loneWorkerWatch'));
         void this.facility.cancel(LONE_WORKER_ALARM_ID).catch(() => {});
         const body = tr('lw_member_ok', [nickname]);
         s.snackbars.show(body, { kind: 'success' });
@@ -346,8 +347,8 @@ export class Notifications {
         return;
       }
       case 'lw_watch_message': {
-        if (AppState.loneWorkerWatchRefresh) {
-          this.refresh(AppState.loneWorkerWatchRefresh);
+        if (AppState.refreshSlots.get('loneWorkerWatch')) {
+          this.refresh(AppState.refreshSlots.get('loneWorkerWatch'));
           return;
         }
         if (muted) return;
@@ -357,8 +358,8 @@ export class Notifications {
         return;
       }
       case 'group_chat_message': {
-        if (AppState.groupChatRefresh) {
-          this.refresh(AppState.groupChatRefresh);
+        if (AppState.refreshSlots.get('groupChat')) {
+          this.refresh(AppState.refreshSlots.get('groupChat'));
           return;
         }
         const group = d['groupId'] ?? '';
@@ -366,14 +367,14 @@ export class Notifications {
         if (!muted) {
           this.show(message.id, d['senderNickname'] ?? tr('unknown_f'), preview === '' ? 'Nytt meddelande i gruppchatten' : preview, pushStyle(), groupChatPayload(group));
         }
-        if (group === AppState.groupId) s.setState(() => (AppState.groupChatUnread = true));
+        s.setState(() => AppState.unreadMarks.setGroupChatUnread(group, true));
         void platform().preferences.setBool(`group_chat_unread_${group}`, true).catch(() => {});
         void AppState.refreshUnread();
         return;
       }
       case 'direct_message': {
         const senderId = d['senderId'] ?? '';
-        const refreshThread = AppState.dmRefreshCallbacks.get(senderId);
+        const refreshThread = AppState.refreshSlots.get(dmRefreshSlot(senderId));
         if (refreshThread) {
           void Promise.resolve(refreshThread()).catch(() => {});
           return;
@@ -385,14 +386,14 @@ export class Notifications {
         void AppState.refreshUnread();
         // A message without a sender marks no one: there is no thread to open.
         if (senderId === '') return;
-        if (group === AppState.groupId) s.setState(() => AppState.addDmUnread(senderId));
+        s.setState(() => AppState.unreadMarks.setDmUnread(group, senderId, true));
         void addUnreadPeer(group, senderId).catch(() => {});
         return;
       }
       case 'hunt_message': {
         const hunt = d['huntId'] ?? '';
-        if (hunt === AppState.activeHuntId && AppState.huntChatRefresh) {
-          this.refresh(AppState.huntChatRefresh);
+        if (hunt === AppState.activeHuntId && AppState.refreshSlots.get('huntChat')) {
+          this.refresh(AppState.refreshSlots.get('huntChat'));
           return;
         }
         const sender = d['senderNickname'] ?? '';

@@ -1,0 +1,64 @@
+// The active group's unread marks as the map shows them: its group chat's, and the peers
+// with unread direct messages. Each mark is written here only, and names the group it is
+// about: it changes what is shown only while that group is the active one, so a late answer
+// or message about a group left marks nothing in the next. A change of the active group shows
+// that group's stored marks (`group_chat_unread_<id>`, `dm_unread_peers_<id>`, kept by the
+// unread fetch, the push handling and the chat screens, and surviving restarts).
+import type { Preferences } from '../platform/preferences';
+
+export const groupChatUnreadKey = (groupId: string) => `group_chat_unread_${groupId}`;
+export const dmUnreadPeersKey = (groupId: string) => `dm_unread_peers_${groupId}`;
+
+export class UnreadMarks {
+  private groupChat = false;
+  private peers: ReadonlySet<string> = new Set();
+
+  /** `activeGroupId` names the group whose marks are shown (the session's). */
+  constructor(private readonly activeGroupId: () => string | null) {}
+
+  /** The active group's group chat has unread messages. */
+  get groupChatUnread(): boolean {
+    return this.groupChat;
+  }
+
+  /** Member ids of the peers with unread direct messages in the active group. */
+  get dmUnreadPeerIds(): ReadonlySet<string> {
+    return this.peers;
+  }
+
+  setGroupChatUnread(groupId: string, unread: boolean): void {
+    if (groupId === this.activeGroupId()) this.groupChat = unread;
+  }
+
+  /** Marks (or clears) one peer's unread direct messages in the group. */
+  setDmUnread(groupId: string, peerId: string, unread: boolean): void {
+    if (groupId !== this.activeGroupId() || this.peers.has(peerId) === unread) return;
+    const next = new Set(this.peers);
+    if (unread) next.add(peerId);
+    else next.delete(peerId);
+    this.peers = next;
+  }
+
+  /** The group's peers with unread direct messages, all of them. */
+  setDmUnreadPeers(groupId: string, peerIds: Iterable<string>): void {
+    if (groupId === this.activeGroupId()) this.peers = new Set(peerIds);
+  }
+
+  /** The active group's marks as stored (a switch, the map's start); none without a group. */
+  showStored(prefs: Preferences): void {
+    const groupId = this.activeGroupId();
+    this.groupChat = false;
+    this.peers = new Set();
+    if (!groupId) return;
+    try {
+      this.groupChat = prefs.getBool(groupChatUnreadKey(groupId)) ?? false;
+    } catch {
+      this.groupChat = false;
+    }
+    try {
+      this.peers = new Set(prefs.getStringList(dmUnreadPeersKey(groupId)) ?? []);
+    } catch {
+      this.peers = new Set();
+    }
+  }
+}
