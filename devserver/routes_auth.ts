@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { bodyOf, callerOf, requireCaller } from './caller';
 import { WindowLimit } from './rate_limit';
+import { MAX_DEVICE_ID_LENGTH } from './routes_devices';
+import { deviceHeldByOther } from './routes_devices_push';
 
 /** How long a code is valid (the app tells the user 5 minutes). */
 export const CODE_TTL_MS = 5 * 60_000;
@@ -102,6 +104,7 @@ export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
     const deviceId = typeof body.deviceId === 'string' ? body.deviceId : '';
     const challengeId = body.challengeId;
     if (email === null || !CODE_PATTERN.test(code) || typeof challengeId !== 'string') return reply.code(400).send(invalidCode);
+    if (deviceId.length > MAX_DEVICE_ID_LENGTH) return reply.code(400).send({ success: false, error: `deviceId must be at most ${MAX_DEVICE_ID_LENGTH} characters` });
     const t = now();
     const client = request.ip;
     const pair = `${client} ${email}`;
@@ -122,6 +125,11 @@ export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
     if (!timingSafeEqual(expected, codeHash(challenge.id, code))) {
       app.db.countFailedAttempt(challenge.id);
       return wrong();
+    }
+    // Checked with the right code only (before it is used up), so that nobody learns whose a device is.
+    const known = app.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string } | undefined;
+    if (deviceHeldByOther(app.db, deviceId, known?.id ?? null)) {
+      return reply.code(409).send({ success: false, error: 'this device is registered to another account' });
     }
     if (!app.db.useChallenge(challenge.id)) return reply.code(400).send(invalidCode);
     if (latestCodes.get(email)?.challengeId === challenge.id) latestCodes.delete(email);

@@ -44,6 +44,18 @@ export function deviceOwner(db: DevDb, deviceId: string): string | null {
   return row?.user_id ?? null;
 }
 
+/**
+ * Whether another account holds the device id: registered it for pushes, or signed in with
+ * it and has not signed out there. A device id is one phone's; no account may take
+ * another's (to sign in as its device, or to take part in a hunt with it).
+ */
+export function deviceHeldByOther(db: DevDb, deviceId: string, userId: string | null): boolean {
+  if (deviceId === '') return false;
+  const owner = deviceOwner(db, deviceId);
+  if (owner !== null && owner !== userId) return true;
+  return db.prepare('SELECT 1 FROM tokens WHERE device_id = ? AND user_id IS NOT ? LIMIT 1').get(deviceId, userId) !== undefined;
+}
+
 /** The hosts' push connections, by account. */
 export class PushHub {
   /** In the order they connected, oldest first. */

@@ -11,6 +11,8 @@ import { bodyOf, callerOf, queryOf, requireCaller, requireGroupMember } from './
 import type { MemberRow, User } from './db';
 import { huntReportPdf } from './hunt_report_pdf';
 import { huntMarkersJson } from './routes_hunt_live';
+import { MAX_DEVICE_ID_LENGTH } from './routes_devices';
+import { deviceHeldByOther } from './routes_devices_push';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS hunts (
@@ -150,9 +152,26 @@ function displayName(member: MemberRow, user: User): string {
   return member.nickname !== '' ? member.nickname : user.nickname;
 }
 
-/** The device a caller takes part with: the one its token was issued to, else the one it names. */
-function deviceOf(request: FastifyRequest, named: unknown): string {
-  return callerOf(request).deviceId || (typeof named === 'string' ? named.slice(0, 200) : '');
+/**
+ * The device a caller takes part in a hunt with: the one its token was issued to, else the
+ * one it names. A named id too long is refused (400); one that another account holds, or
+ * that another participant of the hunt takes part with, is refused (409): hunt mates are
+ * told apart by their device. Null when refused (the answer is sent).
+ */
+async function participantDevice(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, named: unknown, huntId: string | null): Promise<string | null> {
+  const { user, deviceId: own } = callerOf(request);
+  if (own === '' && named !== undefined && named !== null && (typeof named !== 'string' || named.length > MAX_DEVICE_ID_LENGTH)) {
+    await reply.code(400).send({ success: false, error: `deviceId must be a text of at most ${MAX_DEVICE_ID_LENGTH} characters` });
+    return null;
+  }
+  const device = own || (typeof named === 'string' ? named : '');
+  const takenInHunt =
+    huntId !== null && device !== '' && app.db.sql.prepare('SELECT 1 FROM hunt_participants WHERE hunt_id = ? AND device_id = ? AND user_id <> ?').get(huntId, device, user.id);
+  if (takenInHunt || deviceHeldByOther(app.db, device, user.id)) {
+    await reply.code(409).send({ success: false, error: 'this device is another member’s' });
+    return null;
+  }
+  return device;
 }
 
 /** The hunt of the path, when the caller is an approved member of its group; else 404 or 403 sent and null. */
@@ -265,12 +284,14 @@ export async function registerHuntRoutes(app: FastifyInstance): Promise<void> {
     if (sql.prepare("SELECT 1 FROM hunts WHERE group_id = ? AND status = 'active'").get(me.group_id)) {
       return reply.code(409).send({ success: false, error: 'the group already has a running hunt' });
     }
+    const device = await participantDevice(app, request, reply, body.deviceId, null);
+    if (device === null) return reply;
     const trimmed = name.trim();
     const { user } = callerOf(request);
     const { id, inviteCode } = insertHunt(app, me.group_id, { name: trimmed, huntType: type, leaderUserId: user.id });
     sql
       .prepare('INSERT INTO hunt_participants (hunt_id, user_id, device_id, nickname, role, joined_at) VALUES (?, ?, ?, ?, \'leader\', ?)')
-      .run(id, user.id, deviceOf(request, body.deviceId), displayName(me, user), Date.now());
+      .run(id, user.id, device, displayName(me, user), Date.now());
     app.realtime.publishToGroup(me.group_id, { type: 'hunt_started', huntId: id, groupId: me.group_id, name: trimmed }, { exceptMemberId: me.id });
     return { success: true, huntId: id, inviteCode, name: trimmed };
   });
@@ -286,7 +307,8 @@ export async function registerHuntRoutes(app: FastifyInstance): Promise<void> {
     if (body.memberId !== null && body.memberId !== undefined && body.memberId !== me.id) {
       return reply.code(403).send({ success: false, error: 'not your membership' });
     }
-    const device = deviceOf(request, body.deviceId);
+    const device = await participantDevice(app, request, reply, body.deviceId, hunt.id);
+    if (device === null) return reply;
     const { user } = callerOf(request);
     const existing = participantOf.get(hunt.id, user.id) as { role: string } | undefined;
     if (existing) {

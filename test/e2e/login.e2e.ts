@@ -24,7 +24,7 @@ async function signInCode(devserver: RunningDevServer, email: string): Promise<s
 /** Signs an account in through the API, as another phone would. */
 async function apiSignIn(devserver: RunningDevServer, email: string, nickname: string): Promise<string> {
   const { challengeId } = (await api(devserver, 'POST', '/api/auth/start', { email, challenge: true })).json;
-  const verified = await api(devserver, 'POST', '/api/auth/verify', { email, code: await signInCode(devserver, email), deviceId: 'owner-phone', challengeId });
+  const verified = await api(devserver, 'POST', '/api/auth/verify', { email, code: await signInCode(devserver, email), deviceId: `owner-phone-${unique()}`, challengeId });
   const token = verified.json.apiToken as string;
   await api(devserver, 'POST', '/api/me/nickname', { nickname }, token);
   return token;
