@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../test/e2e/chromium';
+import { findChromium } from '../scripts/find_chromium';
 import { startTestServer, type RunningDevServer } from '../devserver/test_server';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 

@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { findChromium } from '../test/e2e/chromium';
+import { findChromium } from '../scripts/find_chromium';
 import { startTestServer } from '../devserver/test_server';
 import { browserStoreBench, nodeStoreBench, pmtilesBench } from './tiles_bench';
 import { serverLoadBench, serverStallBench } from './server_load_bench';

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { PbfWriter } from 'pbf';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../test/e2e/chromium';
+import { findChromium } from './find_chromium';
 
 const require = createRequire(import.meta.url);
 const fontsDir = dirname(require.resolve('@fontsource/roboto/400.css'));

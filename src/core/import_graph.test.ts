@@ -144,6 +144,12 @@ describe('imports', () => {
     expect(edges.filter((e) => !e.dynamic && isView(e.to)).map((e) => rel(e.to))).toEqual([]);
   });
 
+  it('load lazily only what the app does not already import at start (the bundler would warn and keep it in the first chunk)', () => {
+    const atStart = reachable(graph, join(SRC, 'main.tsx'));
+    const lazy = [...graph.values()].flatMap((edges) => edges.filter((e) => e.dynamic).map((e) => e.to));
+    expect([...new Set(lazy.filter((to) => atStart.has(to)))].map(rel)).toEqual([]);
+  });
+
   it('do not bring a stylesheet into the map screen logic', () => {
     const via = reachable(graph, join(SRC, 'map', 'map_screen.ts'));
     const sheets = [...via.keys()].filter((p) => p.endsWith('.css'));
@@ -153,5 +159,20 @@ describe('imports', () => {
       return path.map(rel).join(' → ');
     };
     expect(sheets.map(chain)).toEqual([]);
+  });
+});
+
+describe('the tools', () => {
+  it('take nothing from the tests: the build scripts run on a checkout without them', () => {
+    const root = resolve(SRC, '..');
+    const tests = join(root, 'test');
+    const offending = sources(join(root, 'scripts')).flatMap((file) => {
+      const text = readFileSync(file, 'utf8');
+      return [...text.matchAll(STATIC_IMPORT), ...text.matchAll(DYNAMIC_IMPORT)]
+        .map((m) => m[1]!)
+        .filter((spec) => spec.startsWith('.') && resolve(dirname(file), spec).startsWith(tests + '/'))
+        .map((spec) => `${relative(root, file)} → ${spec}`);
+    });
+    expect(offending).toEqual([]);
   });
 });

@@ -7,16 +7,17 @@ import { tr } from './localization/localization';
 import { useValue } from './notifier';
 import { route } from '../ui/routes';
 import { ROUTE_TABLE } from '../ui/route_table';
+import { provideStartPage } from '../ui/start_pages';
 import { appColorScheme, muiTheme, THEME_CHANGE_MS } from '../ui/theme';
 import { toolkitLanguage, toolkitTexts } from '../ui/toolkit_locale';
-import { NavigatorView, provideRouteFactory } from '../ui/navigator_view';
+import { NavigatorView } from '../ui/navigator_view';
 import { mainGatePage } from './main_gate';
 import { DialogHostView } from '../ui/dialog_host_view';
 import { NotificationTray } from '../platform/web_host/notification_tray';
 import { AppMessengerHost } from './app_messenger_host';
 
 // The gate is the first page: it draws in the first frame and starts with the app.
-provideRouteFactory('MainGate', mainGatePage);
+provideStartPage('MainGate', mainGatePage);
 
 /** The toolkit's own texts follow the device's language when it is one of ours, else Swedish. */
 function toolkitLocale() {

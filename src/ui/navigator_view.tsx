@@ -3,6 +3,7 @@ import { Drawer } from '@mui/material';
 import { NavigatorState, type NavigatorKey, type Page } from './navigator';
 import type { Route, RouteName } from './routes';
 import type { PageFactory, RouteTable } from './route_table';
+import { startPage } from './start_pages';
 import { useListenable } from '../core/notifier';
 import { reportUiError } from '../core/log_mirroring';
 import { DialogHost } from './dialog_host';
@@ -40,19 +41,12 @@ export function usePageOnTop(): boolean {
 const loadedFactories = new Map<RouteName, PageFactory<RouteName>>();
 
 /**
- * The factory of `name` at hand before the route table is asked: the first page draws in the
- * first frame, as the app's start-up expects, instead of after its code has loaded.
- */
-export function provideRouteFactory<N extends RouteName>(name: N, factory: PageFactory<N>): void {
-  loadedFactories.set(name, factory as PageFactory<RouteName>);
-}
-
-/**
  * One page: its route's factory, loaded at its first opening, builds it once from the
  * route's arguments. A factory that fails to load is reported like a page that fails.
  */
 function RoutePage({ page, routes, rebuildKey }: { page: Page; routes: RouteTable; rebuildKey: unknown }) {
-  const [factory, setFactory] = useState(() => loadedFactories.get(page.route) ?? null);
+  // A start page's factory is at hand before the table is asked: it draws in the first frame.
+  const [factory, setFactory] = useState(() => loadedFactories.get(page.route) ?? startPage(page.route));
   const [failure, setFailure] = useState<unknown>(null);
   useEffect(() => {
     if (factory) return;

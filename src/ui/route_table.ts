@@ -1,9 +1,10 @@
 // The route table: for every page name the module that draws it, loaded when the page is
 // first opened. The one logic file that names views, each behind an `import()`; the app's
-// root hands it to the navigator's view.
+// root hands it to the navigator's view, with the factory of the page it starts with.
 import { createElement, type ReactNode } from 'react';
 import { tr } from '../core/localization/localization';
 import type { RouteArgs, RouteName } from './routes';
+import { startPage } from './start_pages';
 
 /** Builds one page from its route's arguments. */
 export type PageFactory<N extends RouteName> = (args: RouteArgs[N]) => ReactNode;
@@ -16,8 +17,14 @@ const standIn = <N extends RouteName>(title: (args: RouteArgs[N]) => string, bod
 
 const titled = <N extends RouteName>(key: string) => standIn<N>(() => tr(key));
 
+/** A page the app's root hands over at start: the table names its module no second way. */
+const provided = <N extends RouteName>(name: N) => (): Promise<PageFactory<N>> => {
+  const factory = startPage(name);
+  return factory ? Promise.resolve(factory as PageFactory<N>) : Promise.reject(new Error(`the page ${name} is handed over by the app's root`));
+};
+
 export const ROUTE_TABLE: RouteTable = {
-  MainGate: () => import('../core/main_gate').then((m) => m.mainGatePage),
+  MainGate: provided('MainGate'),
   PendingScreen: () => import('../core/pending_screen').then((m) => m.pendingScreenPage),
   MapScreen: () => import('../map/map_screen_page').then((m) => m.mapScreenPage),
   MenuPage: () => import('../map/menu_pages').then((m) => m.menuPage),

@@ -1,5 +1,5 @@
-// Finds the system's Chromium: CHROMIUM_PATH, else the first chromium on PATH.
-// The tests never download a browser of their own.
+// Finds the system's Chromium: CHROMIUM_PATH, else the first chromium on PATH. The browser
+// tests, the benchmarks and the glyph generator drive it; none downloads a browser of its own.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -18,7 +18,7 @@ export function findChromium(): string {
     }
   }
   throw new Error(
-    'No chromium found for the browser tests. Install Debian\'s chromium (apt-get install chromium) ' +
+    'No chromium found (the browser tests, the benchmarks and the glyph generator drive it). Install Debian\'s chromium (apt-get install chromium) ' +
       'or set CHROMIUM_PATH to the full path of a Chromium executable.',
   );
 }
