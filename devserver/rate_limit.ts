@@ -48,3 +48,32 @@ export class WindowLimit {
     for (const key of [...this.events.keys()]) this.recent(key, now);
   }
 }
+
+/**
+ * The network a client's address belongs to, as the limits count clients: one machine or
+ * one household holds a whole range, not one address. Every loopback address (127.0.0.0/8
+ * and ::1) is one client; an IPv4 address counts by its /24, an IPv6 address by its /64
+ * (the block one line or host is handed), an IPv4 address written as IPv6 as IPv4.
+ */
+export function clientNetwork(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/i.exec(ip);
+  if (v4) return v4[1] === '127' ? 'loopback' : `${v4[1]}.${v4[2]}.${v4[3]}.0/24`;
+  const hextets = expandIpv6(ip.replace(/%.*$/, ''));
+  if (hextets === null) return ip;
+  if (hextets.every((h, i) => h === (i === 7 ? 1 : 0))) return 'loopback';
+  return `${hextets.slice(0, 4).map((h) => h.toString(16)).join(':')}::/64`;
+}
+
+/** The eight 16-bit groups of an IPv6 address ("::" expanded); null for text that is none. */
+function expandIpv6(ip: string): number[] | null {
+  const halves = ip.split('::');
+  if (halves.length > 2) return null;
+  const part = (s: string) => (s === '' ? [] : s.split(':'));
+  const head = part(halves[0]!);
+  const tail = halves.length === 2 ? part(halves[1]!) : [];
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 1 ? missing !== 0 : missing < 1) return null;
+  const groups = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...tail];
+  if (!groups.every((g) => /^[0-9a-f]{1,4}$/i.test(g))) return null;
+  return groups.map((g) => parseInt(g, 16));
+}

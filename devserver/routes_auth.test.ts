@@ -219,10 +219,25 @@ describe('limits per client address', () => {
       }
     }
     expect(wrongCodes).toBeGreaterThan(MAX_WRONG_CODES_PER_CLIENT);
-    const start = await fromElsewhere('/api/auth/start', { email: 'sist@example.se' }, '203.0.113.10');
+    const start = await fromElsewhere('/api/auth/start', { email: 'sist@example.se' }, '198.51.100.10');
     const read = await call('GET', '/api/test/sign-in-code?email=sist@example.se');
     const ok = await fromElsewhere('/api/auth/verify', { email: 'sist@example.se', code: read.json.code, deviceId: 'x', challengeId: start.json().challengeId });
     expect(ok.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['another loopback address', '127.0.0.1', '127.0.5.9'],
+    ['the IPv6 loopback', '127.0.0.1', '::1'],
+    ['a loopback address written as IPv6', '127.0.0.1', '::ffff:127.0.0.2'],
+    ['another address of the same /24', '203.0.113.9', '203.0.113.77'],
+    ['another address of the same IPv6 /64', '2001:db8:1:2::5', '2001:db8:1:2:ffff::1'],
+  ])('a client that used up its codes gets none more from %s', async (_name, first, then) => {
+    for (let i = 0; i < MAX_CODE_REQUESTS_PER_CLIENT; i++) {
+      expect((await fromElsewhere('/api/auth/start', { email: `n${i}@example.se` }, first)).statusCode).toBe(200);
+    }
+    expect((await fromElsewhere('/api/auth/start', { email: 'ny@example.se' }, then)).statusCode).toBe(429);
+    // Another network is another client.
+    expect((await fromElsewhere('/api/auth/start', { email: 'ny@example.se' }, '198.51.100.7')).statusCode).toBe(200);
   });
 
   it('one client guessing challenge ids is stopped there, while its real challenges still sign in', async () => {

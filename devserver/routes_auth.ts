@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { bodyOf, callerOf, requireCaller } from './caller';
-import { WindowLimit } from './rate_limit';
+import { WindowLimit, clientNetwork } from './rate_limit';
 import { MAX_DEVICE_ID_LENGTH } from './routes_devices';
 import { deviceHeldByOther } from './routes_devices_push';
 
@@ -15,6 +15,9 @@ export const MAX_VERIFY_ATTEMPTS = 5;
 /** The window of the limits below. */
 export const CODE_REQUEST_WINDOW_MS = 10 * 60_000;
 /**
+ * A client, for the limits below, is the network its address belongs to (`clientNetwork`):
+ * one machine cannot start anew from another of its addresses.
+ *
  * Codes one client may request for one address within the window. Counted per client and
  * address together, so that a stranger asking for someone's codes uses up only their own.
  */
@@ -74,7 +77,7 @@ export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
     const email = emailOf(bodyOf(request).email);
     if (email === null) return reply.code(400).send({ success: false, error: 'invalid email address' });
     const t = now();
-    const client = request.ip;
+    const client = clientNetwork(request.ip);
     const pair = `${client} ${email}`;
     if (codesPerClient.exhausted(client, t) || codesPerClientAddress.exhausted(pair, t)) return reply.code(429).send(tooManyCodes);
     codesPerClient.hit(client, t);
@@ -106,7 +109,7 @@ export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
     if (email === null || !CODE_PATTERN.test(code) || typeof challengeId !== 'string') return reply.code(400).send(invalidCode);
     if (deviceId.length > MAX_DEVICE_ID_LENGTH) return reply.code(400).send({ success: false, error: `deviceId must be at most ${MAX_DEVICE_ID_LENGTH} characters` });
     const t = now();
-    const client = request.ip;
+    const client = clientNetwork(request.ip);
     const pair = `${client} ${email}`;
     const challenge = app.db.challenge(challengeId);
     // A challenge of another address is as unknown as none: the client's own guessing.
