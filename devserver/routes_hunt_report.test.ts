@@ -77,7 +77,21 @@ describe('the hunt chat', () => {
     expect((read.json as unknown as { message: string }[]).map((m) => m.message)).toEqual(['två', 'tre']);
   });
 
+  it('a message sent again with its client id (its answer was lost) is stored and passed on once', async () => {
+    const t = team();
+    const huntId = await runningHunt(t);
+    const sos = { message: '🆘 Hjälp!: Jag är skadad och behöver hjälp – Pos: 58.40100, 15.60100', clientId: 'c0ffee00-0000-4000-8000-000000000001' };
+    const first = await call('POST', `/api/hunts/${huntId}/messages`, t.bo, sos);
+    const again = await call('POST', `/api/hunts/${huntId}/messages`, t.bo, sos);
+    expect([first.status, again.status, again.json['id']]).toEqual([200, 200, first.json['id']]);
+    await call('POST', `/api/hunts/${huntId}/messages`, t.bo, { message: 'Utan id' });
+    await call('POST', `/api/hunts/${huntId}/messages`, t.bo, { message: 'Utan id' });
+    const read = await call('GET', `/api/hunts/${huntId}/messages`, t.anna);
+    expect((read.json as unknown as { message: string }[]).map((m) => m.message)).toEqual([sos.message, 'Utan id', 'Utan id']);
+  });
+
   it.each([
+    ['a client id that is no text', 'bo', 'POST', { message: 'hej', clientId: 7 }, 400],
     ['a group member who does not take part reads', 'eva', 'GET', undefined, 403],
     ['a group member who does not take part writes', 'eva', 'POST', { message: 'hej' }, 403],
     ['a member of another group reads', 'dan', 'GET', undefined, 403],

@@ -51,7 +51,7 @@ describe('the map intent queue', () => {
       { kind: 'openDirectMessage', peerId: 'p', peerNickname: 'Eva' },
       { kind: 'openHuntChat' },
     ]);
-    expect(got.map((i) => KEPT_MAP_INTENTS.indexOf(i.kind))).toEqual([0, 1, 5, 6]);
+    expect(got.map((i) => KEPT_MAP_INTENTS.indexOf(i.kind))).toEqual([1, 2, 6, 7]);
   });
 
   it('an old screen that ends after a new one subscribed leaves the new one subscribed', () => {

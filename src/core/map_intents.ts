@@ -21,6 +21,8 @@ export type MapIntent =
   | { kind: 'openGroupChat' }
   /** The direct-message thread with a peer of the active group. */
   | { kind: 'openDirectMessage'; peerId: string; peerNickname: string }
+  /** An urgent alert (a hunt's SOS): the map at its place with my own position in view (degrees; null when it has none). */
+  | { kind: 'urgentAlert'; nickname: string; latitude: number | null; longitude: number | null }
   /** A place shared in a chat, to show on the map (degrees). */
   | { kind: 'sharedLocation'; latitude: number; longitude: number }
   /** The session store saved or cleared the active hunt, or changed the active lone worker. */
@@ -35,6 +37,7 @@ export type MapIntentKind = MapIntent['kind'];
  * others concern only a screen that runs and are dropped without one.
  */
 export const KEPT_MAP_INTENTS: readonly MapIntentKind[] = [
+  'urgentAlert',
   'openJoinRequests',
   'showMessage',
   'loneWorkerWatch',

@@ -10,6 +10,7 @@ import { debugPrint, errorMessage } from '../core/logger';
 import { ChangeNotifier } from '../core/notifier';
 import { periodicTimer, type Timer } from '../core/timers';
 import { route } from '../ui/routes';
+import { huntSosOf } from '../realtime/urgent_alerts';
 import { fetchHuntMessages, postHuntMessage, type HuntMessage } from './hunt_messages_api';
 
 export const HUNT_CHAT_POLL_INTERVAL_MS = 15_000;
@@ -141,6 +142,9 @@ export class HuntChatScreenState extends ChangeNotifier {
   openPosition(m: HuntMessage): void {
     const point = messagePosition(m.message)?.point ?? null;
     if (point === null) return;
-    void AppState.navigatorKey.currentState?.push(route('PosMapScreen', { ...point, title: m.senderNickname }));
+    // An SOS's map also shows where I am and how far away it is.
+    const sos = huntSosOf(m.senderNickname, m.message) !== null;
+    const own = sos && (AppState.myLat !== 0 || AppState.myLng !== 0) ? { latitude: AppState.myLat, longitude: AppState.myLng } : null;
+    void AppState.navigatorKey.currentState?.push(route('PosMapScreen', { ...point, title: m.senderNickname, own }));
   }
 }

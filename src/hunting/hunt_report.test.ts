@@ -192,6 +192,7 @@ describe('the report map', () => {
       }),
     );
     expect(plan?.center).toEqual({ lat: 60, lng: 16 });
+    expect(plan?.bounds).toEqual({ south: 58, west: 14, north: 62, east: 18 });
     expect(plan?.huntMarkers).toHaveLength(1);
     expect(plan?.passes).toHaveLength(1);
   });

@@ -350,6 +350,8 @@ const placed = <T extends { latitude: number | null; longitude: number | null }>
 /** What the report map draws: lines, dots and its centre; null when there is no point at all. */
 export type ReportMapPlan = {
   center: TrackPoint;
+  /** The box around every point; the map opens fitted to it, so that a hunt of any size fills the map. */
+  bounds: { south: number; west: number; north: number; east: number };
   lines: { nickname: string; color: number; points: TrackPoint[] }[];
   huntMarkers: (ReportMarker & { latitude: number; longitude: number })[];
   groupMarkers: (ReportGroupMarker & { latitude: number; longitude: number })[];
@@ -367,7 +369,10 @@ export function reportMapPlan(report: HuntReport): ReportMapPlan | null {
   ];
   if (points.length === 0) return null;
   const center = { lat: points.reduce((s, p) => s + p.lat, 0) / points.length, lng: points.reduce((s, p) => s + p.lng, 0) / points.length };
-  return { center, lines, huntMarkers, groupMarkers, passes };
+  const lats = points.map((p) => p.lat);
+  const lngs = points.map((p) => p.lng);
+  const bounds = { south: Math.min(...lats), west: Math.min(...lngs), north: Math.max(...lats), east: Math.max(...lngs) };
+  return { center, bounds, lines, huntMarkers, groupMarkers, passes };
 }
 
 /** The position map's title for a group marker: its trimmed text, or "Markör" without one. */

@@ -3,7 +3,7 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import type { Reply } from '../core/testing';
 import { makeMapScreen, type TestMapScreen } from '../map/testing';
-import type { HttpRequest } from '../platform/http';
+import { HttpNetworkError, type HttpRequest } from '../platform/http';
 import type { OpenDialog } from '../ui/open_dialog';
 import { historyEntryFromJson, killCount, safetySectorDegOf, huntFromJson } from './hunt_record';
 import { HuntScreenState, cleanPdfName, historySubtitle, reportName } from './hunt_screen';
@@ -104,10 +104,40 @@ describe('loading the hunt screen', () => {
   it.each([
     ['a refused details request', { status: 404, body: {} }, `Exception: ${tr('hunt_fetch_failed', ['404'])}`],
     ['a participant without a nickname', { status: 200, body: { hunt: hunt(), participants: [{ id: 'p', device_id: 'd', role: 'hunter' }] } }, '"nickname"'],
-  ])('%s shows its error and keeps the active hunt', async (_name, reply, shown) => {
-    const { h } = await screen({ '/api/hunts/h1': reply as Reply }, () => (AppState.activeHuntId = 'h1'));
-    expect(h.error).toContain(shown);
-    expect([h.loading, AppState.activeHuntId]).toEqual([false, 'h1']);
+  ])('%s keeps the active hunt in view (its SOS within reach) with the error above it', async (_name, reply, shown) => {
+    const { h } = await screen({ '/api/hunts/h1': reply as Reply }, () => {
+      AppState.activeHuntId = 'h1';
+      AppState.activeHuntName = 'Drevet';
+      AppState.activeHuntRole = 'hunter';
+    });
+    expect(h.notice).toContain(shown);
+    expect(h.notice).toContain(tr('hunt_showing_saved'));
+    expect([h.error, h.loading, h.hunt?.name, h.myRole, AppState.activeHuntId]).toEqual([null, false, 'Drevet', 'hunter', 'h1']);
+  });
+
+  it('without coverage the active hunt shows as last loaded, with "no connection" in the own language; the next load clears the notice', async () => {
+    const details = { status: 200, body: { hunt: hunt(), participants: [participant(), participant({ id: 'q', device_id: 'dev-me', nickname: 'Anna', role: 'leader' })], myRole: 'leader' } };
+    let offline = false;
+    const { t, h } = await screen({ '/api/hunts/h1': () => (offline ? new HttpNetworkError('u', new TypeError('Failed to fetch')) : details) }, () => (AppState.activeHuntId = 'h1'));
+    expect(h.participants.length).toBe(2);
+    h.dispose();
+    offline = true;
+    // A new screen: the last view shows at once, then the load fails.
+    const again = new HuntScreenState(t.s, t.s.dialogs, t.messenger);
+    again.init();
+    expect([again.loading, again.participants.map((p) => p.nickname)]).toEqual([false, ['Bo', 'Anna']]);
+    await vi.waitFor(() => expect(again.notice).not.toBeNull());
+    expect(again.notice).toMatch(/^Ingen uppkoppling\. Visar läget från \d\d:\d\d\./);
+    expect(again.notice).not.toContain('Failed to fetch');
+    expect([again.error, again.myRole]).toEqual([null, 'leader']);
+    offline = false;
+    await again.load();
+    expect(again.notice).toBeNull();
+  });
+
+  it('without an active hunt a network failure reads as "no connection", not the platform\'s words', async () => {
+    const { h } = await screen({ '/api/hunts/active': new HttpNetworkError('u', new TypeError('Failed to fetch')) });
+    expect([h.error, h.notice]).toEqual([tr('no_connection'), null]);
   });
 
   it('a pending invitation is joined once when no hunt of mine is shown, and waits while one is', async () => {

@@ -11,6 +11,9 @@ import { AppState } from '../core/app_state';
 import { tryParseServerDateTime } from '../core/date_time';
 import { tr, trValue } from '../core/localization/localization';
 import { debugPrint, errorMessage } from '../core/logger';
+import { formatLocalHHmm } from '../core/clock';
+import { isConnectionFailure } from '../platform/http';
+import { activeHuntView, saveHuntView, savedHuntView } from './hunt_saved_view';
 import { ChangeNotifier } from '../core/notifier';
 import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
@@ -158,9 +161,16 @@ export class HuntScreenState extends ChangeNotifier {
   myRole: string | null = null;
   /** Past hunts, in the server's order. */
   history: HuntHistoryEntry[] = [];
+  /**
+   * Why the shown view of the active hunt may be out of date (the last load failed), and
+   * since when it is what it shows; null while it is what the server last said.
+   */
+  notice: string | null = null;
   helpMode = false;
 
   private mounted = false;
+  /** When the server gave the shown hunt, ms since the epoch; null for one made from the active hunt alone. */
+  private shownAtMs: number | null = null;
   /** The group the screen shows; replaced (with what it showed) when the map screen switches groups. */
   private slice: GroupSlice;
   private undos: (() => void)[] = [];
@@ -199,6 +209,14 @@ export class HuntScreenState extends ChangeNotifier {
     const onHuntUpdate = () => void this.load();
     this.s.hunt.huntUpdates.addListener(onHuntUpdate);
     this.undos.push(() => this.s.hunt.huntUpdates.removeListener(onHuntUpdate));
+    // The active hunt as last loaded shows at once (its SOS within reach), and is then loaded anew.
+    const activeId = AppState.activeHuntId;
+    const saved = activeId === null ? null : savedHuntView(this.s.prefs, activeId);
+    if (saved !== null) {
+      this.shownAtMs = saved.savedAtMs;
+      this.showHunt(saved.hunt, [...saved.participants], saved.myRole);
+      this.update(() => (this.loading = false));
+    }
     void this.load();
     void this.fetchHistory();
   }
@@ -224,6 +242,7 @@ export class HuntScreenState extends ChangeNotifier {
       this.hunt = hunt;
       this.participants = participants;
       this.myRole = myRole;
+      if (hunt === null) this.notice = null;
     });
   }
 
@@ -280,16 +299,18 @@ export class HuntScreenState extends ChangeNotifier {
   /** Finds and loads the hunt to show, then consumes a pending invitation. */
   async load(): Promise<void> {
     const slice = this.slice;
+    // A shown hunt stays in view while it is loaded anew: its SOS is never behind a spinner.
     this.update(() => {
-      this.loading = true;
+      this.loading = this.hunt === null;
       this.error = null;
     });
     try {
       const activeId = AppState.activeHuntId;
       if (activeId !== null) await this.fetchHuntDetails(activeId);
       else if (slice.groupId !== null) await this.checkActiveHunt();
+      if (this.isCurrent(slice) && this.notice !== null) this.update(() => (this.notice = null));
     } catch (e) {
-      if (this.isCurrent(slice)) this.update(() => (this.error = errorMessage(e)));
+      if (this.isCurrent(slice)) this.loadFailed(e);
     }
     if (this.isCurrent(slice)) this.update(() => (this.loading = false));
     const pending = AppState.pendingHuntInviteCode;
@@ -297,6 +318,38 @@ export class HuntScreenState extends ChangeNotifier {
       AppState.pendingHuntInviteCode = null;
       await this.joinHuntWithCode(pending);
     }
+  }
+
+  /**
+   * A failed load. The screen of a running hunt keeps (or finds) its last known view and says
+   * why it may be out of date; any other screen shows why it could not load. A failure of the
+   * network reads as the app's own "no connection", never the platform's wording.
+   */
+  private loadFailed(e: unknown): void {
+    const reason = isConnectionFailure(e) ? tr('no_connection') : errorMessage(e);
+    const activeId = AppState.activeHuntId;
+    if (activeId === null) {
+      this.update(() => (this.error = reason));
+      return;
+    }
+    if (this.hunt?.id !== activeId || this.myRole === null) {
+      const view =
+        savedHuntView(this.s.prefs, activeId) ?? activeHuntView(activeId, AppState.activeHuntName, AppState.activeHuntInviteCode, AppState.activeHuntRole ?? 'hunter');
+      this.shownAtMs = view.savedAtMs;
+      this.showHunt(view.hunt, [...view.participants], view.myRole);
+    }
+    const since = this.shownAtMs === null ? tr('hunt_showing_saved') : tr('hunt_showing_last_known', [formatLocalHHmm(new Date(this.shownAtMs))]);
+    this.update(() => (this.notice = `${reason}. ${since}`));
+  }
+
+  /** Keeps the view of the active hunt for a load that fails later; a failure to keep it changes nothing shown. */
+  private keepView(): void {
+    const hunt = this.hunt;
+    if (hunt === null || hunt.id === null || hunt.id !== AppState.activeHuntId || this.myRole === null) return;
+    this.shownAtMs = Date.now();
+    void saveHuntView(this.s.prefs, { hunt, participants: this.participants, myRole: this.myRole, savedAtMs: this.shownAtMs }).catch((e: unknown) =>
+      debugPrint(`Kunde inte spara jaktvyn: ${errorMessage(e)}`),
+    );
   }
 
   /** The group's running hunt; one I take part in becomes the active hunt. Failures reach the caller. */
@@ -312,6 +365,7 @@ export class HuntScreenState extends ChangeNotifier {
     }
     if (!this.isCurrent(slice)) return;
     this.showHunt(hunt, participants, role);
+    this.keepView();
     this.applyToMap(slice);
   }
 
@@ -325,6 +379,7 @@ export class HuntScreenState extends ChangeNotifier {
     AppState.activeHuntRole = answer.myRole;
     AppState.activeHuntInviteCode = answer.hunt.inviteCode;
     AppState.activeHuntName = answer.hunt.name;
+    this.keepView();
     this.applyToMap(slice);
   }
 

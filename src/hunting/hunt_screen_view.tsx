@@ -93,7 +93,17 @@ function Content({ state }: { state: HuntScreenState }) {
     );
   }
   if (state.hunt === null) return <NoHuntView state={state} />;
-  return state.myRole === null ? <JoinForm state={state} /> : <ActiveForm state={state} />;
+  const view = state.myRole === null ? <JoinForm state={state} /> : <ActiveForm state={state} />;
+  if (state.notice === null) return view;
+  return (
+    <>
+      <Box data-testid="hunt-offline-notice" role="status" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mx: 2, mt: 2, p: 1.25, borderRadius: '10px', bgcolor: 'rgba(255,167,38,0.15)', border: '1px solid rgba(255,167,38,0.5)' }}>
+        <AppIcon name="cloud_off" sx={{ color: '#FFA726' }} />
+        <Typography sx={{ color: '#FFE0B2', fontSize: 13 }}>{state.notice}</Typography>
+      </Box>
+      {view}
+    </>
+  );
 }
 
 /** A full-width button of the body, wrapped in its help. */
@@ -108,6 +118,7 @@ function BodyButton({
   variant = 'contained',
   disabled = false,
   testId,
+  keepClear = false,
 }: {
   state: HuntScreenState;
   helpKey: string;
@@ -119,6 +130,8 @@ function BodyButton({
   variant?: 'contained' | 'outlined';
   disabled?: boolean;
   testId: string;
+  /** Notification cards keep clear of this button. */
+  keepClear?: boolean;
 }) {
   return (
     <HuntHelpButton helpMode={state.helpMode} fullWidth title={tr(`${helpKey}_name`)} description={tr(`${helpKey}_desc`)} icon={icon} color={helpColor} testId={testId}>
@@ -127,6 +140,7 @@ function BodyButton({
         variant={variant}
         disabled={disabled}
         data-testid={testId}
+        data-keep-clear={keepClear ? 'true' : undefined}
         startIcon={<AppIcon name={icon} />}
         onClick={(e) => {
           e.stopPropagation();
@@ -275,6 +289,7 @@ function ActiveForm({ state }: { state: HuntScreenState }) {
         helpColor={RED}
         onClick={() => void state.showSosSheet()}
         testId="hunt-sos"
+        keepClear
         sx={{ bgcolor: cssColor(RED), color: '#fff', letterSpacing: 2, fontSize: 16, '&:hover': { bgcolor: cssColor(RED) } }}
       />
       <Card sx={{ bgcolor: cssColor(HUNT_PANEL), backgroundImage: 'none', color: '#fff', p: 2 }}>

@@ -6,16 +6,18 @@ import { PosMap, REPORT_CARD } from './report_map_view';
 
 const BACKGROUND = 0xff0d1120;
 
-export function PosMapScreen({ latitude, longitude, title }: { latitude: number; longitude: number; title: string }) {
+type PosMapArgs = { latitude: number; longitude: number; title: string; own?: { latitude: number; longitude: number } | null };
+
+export function PosMapScreen({ latitude, longitude, title, own = null }: PosMapArgs) {
   return (
     <TitledPage title={title} testId="pos-map-screen" background={BACKGROUND} bar={REPORT_CARD}>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', height: 'calc(100dvh - 56px)' }}>
-        <PosMap latitude={latitude} longitude={longitude} />
+        <PosMap latitude={latitude} longitude={longitude} own={own} />
       </Box>
     </TitledPage>
   );
 }
 
-export function posMapScreenPage(args: { latitude: number; longitude: number; title: string }): ReactNode {
+export function posMapScreenPage(args: PosMapArgs): ReactNode {
   return createElement(PosMapScreen, args);
 }

@@ -13,9 +13,18 @@ import { exposeReportMapForTests } from '../browser_test_hooks';
 import { toEngineZoom } from '../map/map_engine_camera';
 import { AppIcon } from '../ui/icons';
 import { cssColor } from '../ui/theme';
+import { formatAlertDistance } from '../realtime/urgent_alerts';
+import { haversineM } from '../core/geodesy';
+import { LatLng } from '../core/models';
 import { formatDt, iconColorOn, markerKind, markerLabel, posText, trackColor, type ReportMapPlan, type ReportMarker, type ReportTrack } from './hunt_report';
 
 export const REPORT_CARD = 0xff1a1f2e;
+/** The report map's margin around the hunt, px: a dot at the edge stays whole and tappable. */
+const REPORT_MAP_PADDING_PX = 36;
+/** The deepest zoom the fitted report map opens at (a hunt of a few metres). */
+const REPORT_MAP_MAX_ZOOM = 17;
+
+const posDistanceM = (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) => haversineM(new LatLng(a.latitude, a.longitude), new LatLng(b.latitude, b.longitude));
 const SHADOW = '0 1px 3px rgba(0,0,0,0.45)';
 const TRACKS_SOURCE = 'report-tracks';
 export const TRACKS_LAYER = 'report-tracks-line';
@@ -124,6 +133,12 @@ function HuntMarkerSheet({ marker, onClose }: { marker: ReportMarker | null; onC
 export function ReportMap({ plan, onOpenPosition }: { plan: ReportMapPlan; onOpenPosition: (lat: number, lng: number, title: string) => void }) {
   const { ref, map } = useSmallMap(plan.center, 12, 'report');
   const [sheet, setSheet] = useState<ReportMarker | null>(null);
+  // The hunt fills the map, tracks and dots clear of its edges; one place alone keeps zoom 12.
+  const { south, west, north, east } = plan.bounds;
+  useEffect(() => {
+    if (map === null || (south === north && west === east)) return;
+    map.fitBounds([[west, south], [east, north]], { padding: REPORT_MAP_PADDING_PX, maxZoom: toEngineZoom(REPORT_MAP_MAX_ZOOM), animate: false });
+  }, [map, south, west, north, east]);
   const lines = JSON.stringify(plan.lines);
   useEffect(() => {
     if (map === null) return;
@@ -203,17 +218,35 @@ export function TrackLegend({ tracks }: { tracks: readonly ReportTrack[] }) {
   );
 }
 
-/** The position map's body: the map at zoom 15 with a red pin, filling the page. */
-export function PosMap({ latitude, longitude }: { latitude: number; longitude: number }) {
+/**
+ * The position map's body: the map at zoom 15 with a red pin, filling the page. With `own`
+ * (an SOS) it also shows my own position, frames both and says how far the pin is from me.
+ */
+export function PosMap({ latitude, longitude, own = null }: { latitude: number; longitude: number; own?: { latitude: number; longitude: number } | null }) {
   const { ref, map } = useSmallMap({ lat: latitude, lng: longitude }, 15, 'position');
+  const distance = own === null ? null : posDistanceM({ latitude, longitude }, own);
+  useEffect(() => {
+    if (map === null || own === null || distance === null || distance < 150) return;
+    map.fitBounds(
+      [
+        [Math.min(longitude, own.longitude), Math.min(latitude, own.latitude)],
+        [Math.max(longitude, own.longitude), Math.max(latitude, own.latitude)],
+      ],
+      { padding: 64, animate: false },
+    );
+  }, [map, latitude, longitude, own, distance]);
+  const dots = [{ key: 'pin', lat: latitude, lng: longitude, node: <Box data-testid="pos-map-pin" sx={{ width: 40, height: 40, color: '#f44336', display: 'flex' }}><AppIcon name="location_on" sx={{ fontSize: 40 }} /></Box> }];
+  if (own !== null) {
+    dots.push({ key: 'own', lat: own.latitude, lng: own.longitude, node: <Box data-testid="pos-map-own" aria-label={tr('map_you_are_here')} sx={{ width: 18, height: 18, borderRadius: '50%', bgcolor: '#2196F3', border: '3px solid #fff', boxShadow: SHADOW }} /> });
+  }
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
       <Box ref={ref} data-testid="pos-map" sx={{ position: 'absolute', inset: 0 }} />
-      {map !== null && (
-        <MapDots
-          map={map}
-          dots={[{ key: 'pin', lat: latitude, lng: longitude, node: <Box data-testid="pos-map-pin" sx={{ width: 40, height: 40, color: '#f44336', display: 'flex' }}><AppIcon name="location_on" sx={{ fontSize: 40 }} /></Box> }]}
-        />
+      {map !== null && <MapDots map={map} dots={dots} />}
+      {distance !== null && (
+        <Typography data-testid="pos-map-distance" sx={{ position: 'absolute', top: 12, left: '50%', transform: 'translateX(-50%)', px: 1.5, py: 0.5, borderRadius: '12px', bgcolor: 'rgba(13,17,32,0.85)', color: '#fff', fontWeight: 700, fontSize: 14 }}>
+          {tr('urgent_distance', [formatAlertDistance(distance)])}
+        </Typography>
       )}
       <Attribution />
     </Box>

@@ -69,6 +69,12 @@ function handleIntent(s: MapScreenState, intent: MapIntent, waited: boolean): vo
     case 'sharedLocation':
       if (s.mounted) s.markers.focusOnSharedLocation(intent.latitude, intent.longitude);
       return;
+    case 'urgentAlert': {
+      const { latitude, longitude } = intent;
+      if (waited) afterFrame(s, () => s.notificationsFeature.showUrgentAlertOnMap(latitude, longitude));
+      else if (s.mounted) s.notificationsFeature.showUrgentAlertOnMap(latitude, longitude);
+      return;
+    }
     case 'showMessage':
       afterFrame(s, () => s.notificationsFeature.showFcmMessageDialog(intent.title, intent.body));
       return;

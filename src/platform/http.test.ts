@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FetchHttpClient, HttpClientClosedError, HttpTimeoutError, responseJson, type HttpRequest } from './http';
+import { FetchHttpClient, HttpClientClosedError, HttpNetworkError, HttpTimeoutError, isConnectionFailure, responseJson, type HttpRequest } from './http';
 import { pacedFetch, type PacedBody } from './testing';
 
 async function withServer(handler: Parameters<typeof createServer>[1], run: (url: string) => Promise<void>) {
@@ -16,6 +16,12 @@ async function withServer(handler: Parameters<typeof createServer>[1], run: (url
 }
 
 describe('FetchHttpClient', () => {
+  it('a server nobody answers on fails as a network failure, which counts as no connection', async () => {
+    const failure = await new FetchHttpClient().send({ method: 'GET', url: 'http://127.0.0.1:1/' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpNetworkError);
+    expect([isConnectionFailure(failure), isConnectionFailure(new HttpTimeoutError('u', 5)), isConnectionFailure(new SyntaxError('bad JSON'))]).toEqual([true, true, false]);
+  });
+
   it('sends headers and body and returns status, lower-case headers and bytes', async () => {
     await withServer(
       (req, res) => {

@@ -51,6 +51,22 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** No answer came because the network failed (no connection, the server unreachable). */
+export class HttpNetworkError extends Error {
+  constructor(
+    readonly url: string,
+    failure: unknown,
+  ) {
+    super(`Request to ${url} failed: ${failure instanceof Error ? failure.message : String(failure)}`, { cause: failure });
+    this.name = 'HttpNetworkError';
+  }
+}
+
+/** Whether a request failed for want of a connection: the network failed or the answer did not come in time. */
+export function isConnectionFailure(e: unknown): boolean {
+  return e instanceof HttpNetworkError || e instanceof HttpTimeoutError;
+}
+
 /** The client was closed; requests made after that fail with this. */
 export class HttpClientClosedError extends Error {
   constructor() {
@@ -133,6 +149,8 @@ export class FetchHttpClient implements HttpClient {
       return { status: res.status, headers, bodyBytes, request };
     } catch (e) {
       if (expiredMs !== null) throw new HttpTimeoutError(request.url, expiredMs);
+      // fetch fails with a TypeError when the network does; callers tell that apart from other faults.
+      if (e instanceof TypeError && !this.closed) throw new HttpNetworkError(request.url, e);
       throw e;
     } finally {
       if (!streaming) settle();

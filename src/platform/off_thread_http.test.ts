@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpClientClosedError, HttpTimeoutError } from './http';
+import { HttpClientClosedError, HttpNetworkError, HttpTimeoutError } from './http';
 import { answerFetchRequest, FetchWorkerLink, OffThreadHttpClient, type FetchWorkerPort, type FetchWorkerState } from './off_thread_http';
 
 type Seen = { url: string; init: RequestInit };
@@ -37,7 +37,7 @@ describe('the off-thread HTTP client', () => {
 
   it.each([
     ['a time-out', { timeoutMs: 20 }, hanging, HttpTimeoutError],
-    ['a network failure', {}, async () => Promise.reject(new TypeError('Failed to fetch')), TypeError],
+    ['a network failure', {}, async () => Promise.reject(new TypeError('Failed to fetch')), HttpNetworkError],
   ] as const)('fails on %s with the failure of that kind', async (_what, over, fetchFn, kind) => {
     const client = new OffThreadHttpClient(linkOver(fetchFn).link);
     const failure = await client.send({ method: 'GET', url: 'http://archive.test/a', ...over }).catch((e: unknown) => e);

@@ -2,7 +2,7 @@
 // thread, at about 7 ms a megabyte on a phone-class machine, which holds up everything
 // else the page does; a worker reads them on its thread and hands each body over whole,
 // without a copy. For bulk downloads (map archives); bodies are never streamed.
-import { FetchHttpClient, HttpClientClosedError, HttpTimeoutError, type HttpClient, type HttpHeaders, type HttpRequest, type HttpResponse } from './http';
+import { FetchHttpClient, HttpClientClosedError, HttpNetworkError, HttpTimeoutError, type HttpClient, type HttpHeaders, type HttpRequest, type HttpResponse } from './http';
 
 export type FetchWorkerRequest =
   | {
@@ -104,6 +104,7 @@ export class FetchWorkerLink {
       p.client.settled(data.id);
       if (data.ok) p.resolve({ status: data.status, headers: data.headers, bodyBytes: new Uint8Array(data.body), request: p.request });
       else if (data.timedOutMs !== null) p.reject(new HttpTimeoutError(p.request.url, data.timedOutMs));
+      else if (data.name === 'HttpNetworkError') p.reject(new HttpNetworkError(p.request.url, new TypeError(data.message)));
       else p.reject(Object.assign(new Error(data.message), { name: data.name }));
     };
     // What waits on a failed worker fails; the next request starts a new one.

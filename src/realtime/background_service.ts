@@ -20,6 +20,8 @@ import { createHttpClient, type HttpClient } from '../platform/http';
 import type { BackgroundServiceInstance } from '../platform/background_service';
 import type { NotificationResponse } from '../platform/notifications';
 import { platform } from '../platform/platform';
+import { huntSosOfPush, showUrgentAlert, type UrgentAlert } from './urgent_alerts';
+import { freshestCachedPosition } from '../core/geo_utils';
 import { batchEntryFromCachedFix, postLocationBatchChunked, readBgLocationCache, takeOutUploadedFixes } from './location_batch';
 import {
   ACTION_CONFIRM_UNAVAILABLE,
@@ -402,7 +404,24 @@ export async function addUnreadPeer(groupId: string, peerId: string): Promise<vo
 /** Handles one message without a screen; completes when it has been handled. */
 export async function handleUlvoPushBackground(message: PushMessage): Promise<void> {
   await pushBackgroundHandler(message);
-  if (!OWN_NOTIFICATION_TYPES.has(message.type)) await showGenericPushNotification(message);
+  const sos = huntSosOfPush(message);
+  if (sos !== null) await showHeadlessUrgentAlert(message.id, sos);
+  else if (!OWN_NOTIFICATION_TYPES.has(message.type)) await showGenericPushNotification(message);
+}
+
+/** An urgent alert without a screen, its distance from the freshest own position the phone keeps. */
+async function showHeadlessUrgentAlert(id: number, alert: UrgentAlert): Promise<void> {
+  await initFacility();
+  const prefs = platform().preferences;
+  await prefs.reload();
+  let own: { latitude: number; longitude: number } | null = null;
+  try {
+    const cached = freshestCachedPosition(prefs);
+    if (cached !== null) own = { latitude: cached.lat, longitude: cached.lng };
+  } catch {
+    own = null;
+  }
+  await showUrgentAlert(platform().notifications, id, alert, own, bgLang());
 }
 
 // ---- The headless entry ------------------------------------------------------------------------

@@ -6,7 +6,9 @@ import { AppState } from '../core/app_state';
 import { dbgLog } from '../core/debug_log';
 import { debugPrint, errorMessage, errorText } from '../core/logger';
 import { parseDecimal } from '../core/json';
-import { GeofenceZone } from '../core/models';
+import { GeofenceZone, LatLng } from '../core/models';
+import { haversineM } from '../core/geodesy';
+import { MAP_SCREEN_ROUTE } from '../ui/routes';
 import { tr } from '../core/localization/localization';
 import { MethodChannel } from '../platform/channels';
 import { platform } from '../platform/platform';
@@ -37,6 +39,7 @@ import {
   weatherStyle,
 } from './notifications';
 import { initNotifications } from './notifications_taps';
+import { huntSosOfPush, showUrgentAlert } from './urgent_alerts';
 import { NotificationSettingsController, WEATHER_LEAD_CHOICES } from './notification_settings';
 import { openNotificationSettingsDialog } from './notification_settings_dialog';
 import type { Disposer } from '../core/disposers';
@@ -56,6 +59,13 @@ export const WEATHER_ALERT_ENABLED_KEY = 'weather_alert_enabled';
 export const WEATHER_ALERT_LEAD_MINUTES_KEY = 'weather_alert_lead_minutes';
 const LONE_WORKER_NAME = 'Ensamarbetare';
 const LONE_WORKER_NAME_DEFINITE = 'Ensamarbetaren';
+
+/** The zoom of an urgent alert's place shown alone (16: a few hundred metres across). */
+const URGENT_ALERT_ZOOM = 16;
+/** Closer than this (metres) my position needs no frame of its own. */
+const URGENT_ALERT_NEAR_M = 150;
+/** The margin around the alert's place and my position, logical pixels (clear of the app bar and the controls). */
+const URGENT_ALERT_PADDING_PX = 96;
 
 export class Notifications {
   /** The process-wide local-notifications service, bound at start-up. */
@@ -392,6 +402,18 @@ export class Notifications {
       }
       case 'hunt_message': {
         const hunt = d['huntId'] ?? '';
+        const sos = huntSosOfPush(message);
+        if (sos !== null) {
+          // An SOS is never only a chat line: it takes the urgent road whatever is open or muted,
+          // and the map fetches the hunt's markers at once so that its danger marker is there.
+          this.background(showUrgentAlert(this.facility, message.id, sos, { latitude: AppState.myLat, longitude: AppState.myLng }));
+          if (hunt === AppState.activeHuntId) {
+            const refreshChat = AppState.refreshSlots.get('huntChat');
+            if (refreshChat) this.refresh(refreshChat);
+            void s.hunt.fetchHuntTrack();
+          }
+          return;
+        }
         if (hunt === AppState.activeHuntId && AppState.refreshSlots.get('huntChat')) {
           this.refresh(AppState.refreshSlots.get('huntChat'));
           return;
@@ -418,6 +440,31 @@ export class Notifications {
     if (title === '' || muted) return;
     const payload = type === 'join_request' ? joinRequestPayload(d['groupId'] ?? '') : messagePayload(title, body);
     this.show(message.id, title, body, longPushStyle(PUSH_CHANNEL_ID), payload);
+  }
+
+  /**
+   * The tap on an urgent alert: back to the map, which frames the alert's place together
+   * with my own position (the place alone when mine is unknown, mine alone when it has no
+   * place), and fetches the hunt's markers so that the danger marker is drawn there.
+   */
+  showUrgentAlertOnMap(latitude: number | null, longitude: number | null): void {
+    const s = this.s;
+    if (!s.mounted) return;
+    const navigator = AppState.navigatorKey.currentState;
+    if (navigator?.pages.some((p) => p.name === MAP_SCREEN_ROUTE)) navigator.popUntil(MAP_SCREEN_ROUTE);
+    const place = latitude === null || longitude === null ? null : new LatLng(latitude, longitude);
+    const own = s.hasLiveFix ? s.myLastPosition : AppState.myLat !== 0 || AppState.myLng !== 0 ? new LatLng(AppState.myLat, AppState.myLng) : null;
+    // Two points a few metres apart would zoom the map in to its deepest level: the place alone frames both.
+    const points: LatLng[] = [];
+    if (place !== null) points.push(place);
+    if (own !== null && (place === null || haversineM(place, own) > URGENT_ALERT_NEAR_M)) points.push(own);
+    if (points.length === 1) s.cam.move(points[0]!, URGENT_ALERT_ZOOM);
+    if (points.length === 2) {
+      const lats = points.map((p) => p.latitude);
+      const lngs = points.map((p) => p.longitude);
+      s.cam.fitBounds({ southWest: new LatLng(Math.min(...lats), Math.min(...lngs)), northEast: new LatLng(Math.max(...lats), Math.max(...lngs)) }, URGENT_ALERT_PADDING_PX);
+    }
+    if (AppState.activeHuntId !== null) void s.hunt.fetchHuntTrack();
   }
 
   showFcmMessageDialog(title: string, body: string): void {

@@ -26,6 +26,7 @@ import {
 } from './notifications';
 import { isJsonObject, optionalString, parseDecimal } from '../core/json';
 import { MapIntents } from '../core/map_intents';
+import { PAYLOAD_URGENT, readUrgentAlertPayload } from './urgent_alerts';
 
 /** The name of a lone worker whose name a payload does not carry. */
 export const LONE_WORKER_DEFAULT_NICKNAME = 'Ensamarbetare';
@@ -90,6 +91,9 @@ export function routeNotificationResponse(response: NotificationResponse, action
     void Promise.resolve(actions.checkActiveAlarms()).catch(() => {});
   } else if (payload === PAYLOAD_HUNT_CHAT) {
     MapIntents.post({ kind: 'openHuntChat' });
+  } else if (payload.startsWith(PAYLOAD_URGENT)) {
+    const alert = readUrgentAlertPayload(payload);
+    if (alert) MapIntents.post({ kind: 'urgentAlert', nickname: alert.nickname, latitude: alert.latitude, longitude: alert.longitude });
   } else if (payload.startsWith(PAYLOAD_JOIN_REQUEST)) {
     MapIntents.post({ kind: 'openJoinRequests' });
   } else if (payload.startsWith(PAYLOAD_HUNT_INVITE)) {

@@ -45,8 +45,8 @@ export type RouteArgs = {
   HuntChatScreen: { huntId: string };
   /** The report screen of a past hunt. */
   HuntDetailScreen: { huntId: string };
-  /** One position on a small map, with a pin. */
-  PosMapScreen: { latitude: number; longitude: number; title: string };
+  /** One position on a small map, with a pin; with `own` (an SOS) my own position and the distance too. */
+  PosMapScreen: { latitude: number; longitude: number; title: string; own?: { latitude: number; longitude: number } | null };
   /** The replay player: `path` is the server path of the replay document. */
   ReplayScreen: { path: string; title: string };
   // The hunting seasons of a county, and the statistics of the user's own movement.

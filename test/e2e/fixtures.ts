@@ -228,3 +228,9 @@ export async function openMap(page: Page, s: MapSession, options: { tiles?: bool
   await expect(mapScreen(page)).toBeVisible();
   if (options.waitForMap !== false) await waitForMap(page, options);
 }
+
+/** Opens the stand-in host's notification shade: a card leaves the screen a few seconds after it came and waits there. */
+export async function openNotificationShade(page: Page): Promise<void> {
+  const toggle = page.getByTestId('notification-shade-toggle');
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+}

@@ -147,6 +147,17 @@ test('the hunt chat between two phones, its position on the map, and the report 
         }),
       )
       .toEqual(['Anna', 'Bo']);
+    // The map opens fitted to the hunt: every track point and marker lies whole inside it.
+    const inside = (points: [number, number][]) =>
+      a.evaluate((pts) => {
+        const m = (window as unknown as { __kvistraReportMaps: Record<string, { project(p: [number, number]): { x: number; y: number }; getCanvas(): HTMLCanvasElement }> }).__kvistraReportMaps['report']!;
+        const { clientWidth: w, clientHeight: h } = m.getCanvas();
+        return pts.every(([lat, lng]) => {
+          const p = m.project([lng, lat]);
+          return p.x >= 16 && p.x <= w - 16 && p.y >= 16 && p.y <= h - 16;
+        });
+      }, points);
+    await expect.poll(() => inside([[58.44, 15.64], [58.45, 15.66], [58.47, 15.7], [58.46, 15.68], [58.43, 15.72]])).toBe(true);
     await look(a, testInfo, 'report, map and summary');
 
     // Participants with their stands held to the end of the hunt.

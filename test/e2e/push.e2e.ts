@@ -4,7 +4,7 @@
 // notification in the tray whose tap opens the group chat once the map shows; before any
 // map screen exists the host hands it to the headless instance in a frame of its own.
 import type { Page } from '@playwright/test';
-import { expect, mapScreen, seedStorage, signedInStorage, test, unique, waitForMap } from './fixtures';
+import { expect, mapScreen, openNotificationShade, seedStorage, signedInStorage, test, unique, waitForMap } from './fixtures';
 import type { RunningDevServer } from '../../devserver/test_server';
 import { deviceOwner } from '../../devserver/routes_devices_push';
 import type { RealtimeTestHandle } from '../../src/realtime/realtime_test_handle';
@@ -96,6 +96,7 @@ test('with the map hidden the message becomes a notification whose tap opens the
   expect(await page.evaluate((g) => localStorage.getItem(`kvistra.group_chat_unread_${g}`), a.groupId)).toBe('b:true');
 
   await setVisible(page, true);
+  await openNotificationShade(page);
   await item.getByRole('button', { name: 'Anna' }).click();
   await expect(page.locator(`[data-page="GroupChatScreen:${a.groupId}"]`)).toBeVisible();
   await expect(item).toHaveCount(0);
@@ -123,6 +124,7 @@ test('before any map screen the host hands the message to the headless instance 
   expect(await page.evaluate(() => (window as unknown as { __kvistraRealtime: RealtimeTestHandle }).__kvistraRealtime.unread())).toEqual({ groupChat: false, dmPeers: [] });
   await expect.poll(() => debugLog(page), { timeout: 10_000 }).toContain(`🔔 BG push: type=group_chat_message, groupId=${a.groupId}`);
 
+  await openNotificationShade(page);
   await item.getByRole('button', { name: 'Anna' }).click();
   await expect(item).toHaveCount(0);
   await page.getByRole('button', { name: 'Godkänn' }).click();

@@ -1,7 +1,7 @@
 // The realtime link in the browser against the stand-in server, and the stand-in host's
 // notification tray: events become notifications a person can see and tap.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openNotificationShade, test } from './fixtures';
 import type { RealtimeTestHandle } from '../../src/realtime/realtime_test_handle';
 import type { RunningDevServer } from '../../devserver/test_server';
 import { MAX_BACKOFF_SECONDS, WATCHDOG_INTERVAL_MS } from '../../src/realtime/websocket_realtime_service';
@@ -89,6 +89,7 @@ test('a tap before the map screen exists waits, also across a reload, and is rou
   await page.waitForFunction(() => '__kvistraRealtime' in window);
   const item = page.getByTestId('notification-77');
   await expect(item).toContainText('Ny chatt');
+  await openNotificationShade(page);
   await item.getByRole('button', { name: 'Erik' }).click();
   await expect(item).toHaveCount(0);
   const pending = await page.evaluate(async () => {
