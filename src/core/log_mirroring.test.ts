@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from './app_state';
 import { installLogMirroring, reportUiError } from './log_mirroring';
 import { debugPrint, setDebugPrint } from './logger';
 import { resetAppState } from './testing';
-import { dbgLog } from './debug_log';
+import { DEBUG_LOG_FLUSH_MS, dbgLog } from './debug_log';
 import { installTestPlatform } from '../platform/testing';
 
 const texts = () => AppState.logsBuffer.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, ''));
@@ -73,7 +73,6 @@ describe('the diagnostic log at a pause', () => {
     expect(p.preferences.getString('debug_log')).toBeNull();
     p.lifecycle.report('paused');
     // Well before the periodic write-out, which would come seconds later.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(p.preferences.getString('debug_log')).toContain('kept at pause');
+    await vi.waitFor(() => expect(p.preferences.getString('debug_log')).toContain('kept at pause'), { timeout: DEBUG_LOG_FLUSH_MS / 2 });
   });
 });

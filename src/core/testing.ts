@@ -27,6 +27,24 @@ export type Reply = { status: number; body?: unknown; delayMs?: number } | Error
 /** One scripted answer of the fake client. */
 export type FakeReply = Reply;
 
+/**
+ * An answer given when the test chooses: `reply` waits until `release`, which resolves once
+ * the answer has been handed on and every continuation it started has run (one turn of the
+ * event loop), so a test can then check what the answer changed, or that it changed nothing.
+ */
+export function heldAnswer(answer: Reply): { reply: () => Promise<Reply>; release(): Promise<void> } {
+  let give: (r: Reply) => void = () => {};
+  const held = new Promise<Reply>((resolve) => (give = resolve));
+  return {
+    reply: () => held,
+    release: async () => {
+      give(answer);
+      await held;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+  };
+}
+
 /** A client that records requests and answers from a script (by URL path, or a default). */
 export class FakeHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { setDebugPrint } from '../core/logger';
 import { NavigatorState } from '../ui/navigator';
-import { makeMapScreen, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, ManualFrameClock, type TestMapScreen } from '../map/testing';
 import { maskedLink } from './incoming_links';
 import { SharedPayload, ShareIntake } from './share_intake';
 import { route } from '../ui/routes';
@@ -18,7 +18,9 @@ afterEach(() => setDebugPrint(() => {}));
 
 function screen(): TestMapScreen & { nav: NavigatorState; saves: unknown[] } {
   const saves: unknown[] = [];
+  clock = new ManualFrameClock();
   const t = makeMapScreen({
+    frameClock: clock,
     answers: {
       '/api/groups/boundary': (r) => (r.method === 'POST' ? (saves.push(JSON.parse(String(r.body))), { status: 200, body: { success: true } }) : { status: 200, body: { success: true, areas: [] } }),
     },
@@ -37,8 +39,13 @@ function screen(): TestMapScreen & { nav: NavigatorState; saves: unknown[] } {
 
 const shown = (t: TestMapScreen) => [t.messenger.current, ...t.messenger.waiting].filter((m) => m !== null).map((m) => [m.kind, m.text]);
 const tick = () => new Promise((r) => setTimeout(r, 0));
-/** Past the next animation frame of the screen. */
-const frame = () => new Promise((r) => setTimeout(r, 50));
+let clock = new ManualFrameClock();
+/** What the screen started has asked for its frame; the frame is drawn and what it started has run. */
+const frame = async () => {
+  await tick();
+  clock.frame();
+  await tick();
+};
 
 describe('invitation links', () => {
   it('asks to join the upper-cased code, also the own group, and logs the link without its code', async () => {

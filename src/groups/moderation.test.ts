@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { AppMessenger } from '../core/app_messenger';
 import { FakeHttpClient, resetAppState } from '../core/testing';
@@ -84,10 +84,9 @@ describe('the moderation sheet', () => {
   });
 });
 
-/** Waits (briefly) until the flow has opened its next dialog. */
+/** Waits until the flow has opened its next dialog. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 1));
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true));
 }
 
 describe('the blocked list', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
-import type { Reply } from '../core/testing';
+import { heldAnswer, type Reply } from '../core/testing';
 import { makeMapScreen, type TestMapScreen } from '../map/testing';
 import type { HttpRequest } from '../platform/http';
 import { HuntChatScreenState, isOwnMessage, messagePosition } from './hunt_chat_screen';
@@ -39,7 +39,7 @@ describe('positions in hunt chat messages', () => {
 });
 
 describe('the hunt chat screen', () => {
-  function chat(answer: Reply | ((r: HttpRequest) => Reply)) {
+  function chat(answer: Reply | ((r: HttpRequest) => Reply | Promise<Reply>)) {
     const t = makeMapScreen({ answers: { [MESSAGES]: answer } });
     const c = new HuntChatScreenState('h1');
     c.init();
@@ -95,9 +95,11 @@ describe('the hunt chat screen', () => {
   });
 
   it('an answer that arrives after the screen closed changes nothing', async () => {
-    const { c } = chat({ status: 200, body: [msg()], delayMs: 20 });
+    const answer = heldAnswer({ status: 200, body: [msg()] });
+    const { t, c } = chat(answer.reply);
+    await vi.waitFor(() => expect(requestsTo(t, MESSAGES)).toHaveLength(1));
     c.dispose();
-    await new Promise((r) => setTimeout(r, 40));
+    await answer.release();
     expect(c.messages).toEqual([]);
     expect(c.loading).toBe(true);
   });
@@ -105,7 +107,7 @@ describe('the hunt chat screen', () => {
 
 describe('the hunt report screen', () => {
   const REPORT = '/api/hunts/h1/report';
-  function detail(answer: Reply, tz: string | null = null) {
+  function detail(answer: Reply | (() => Promise<Reply>), tz: string | null = null) {
     const t = makeMapScreen({ answers: { [REPORT]: answer } });
     AppState.deviceTimeZone = tz;
     const d = new HuntDetailScreenState('h1');
@@ -138,9 +140,11 @@ describe('the hunt report screen', () => {
   });
 
   it('closed before the answer: nothing changes', async () => {
-    const { d } = detail({ status: 200, body: { hunt: { name: 'Morgon' } }, delayMs: 20 });
+    const answer = heldAnswer({ status: 200, body: { hunt: { name: 'Morgon' } } });
+    const { t, d } = detail(answer.reply);
+    await vi.waitFor(() => expect(requestsTo(t, REPORT)).toHaveLength(1));
     d.dispose();
-    await new Promise((r) => setTimeout(r, 40));
+    await answer.release();
     expect(d.loading).toBe(true);
     expect(d.report.hunt).toBeNull();
   });

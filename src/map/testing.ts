@@ -41,7 +41,7 @@ export function makeMapScreen(
     frameClock?: FrameClock;
     reply?: (request: HttpRequest) => Reply | Promise<Reply>;
     /** Answers for some paths ("/api/groups/members"); the others go to `reply` or the defaults. */
-    answers?: Record<string, Reply | ((request: HttpRequest) => Reply)>;
+    answers?: Record<string, Reply | ((request: HttpRequest) => Reply | Promise<Reply>)>;
   } = {},
 ): TestMapScreen {
   resetAppState();

@@ -128,9 +128,10 @@ describe('the headless entry', () => {
     };
     try {
       expect(await h.deliver({ id: 3, silent: true, data: { type: 'weather_rain_alert' } })).toBe(false);
-      await new Promise((r) => setTimeout(r, 10));
-      const log = JSON.parse(prefs().getString('debug_log') ?? '[]') as { msg: string }[];
-      expect(log.map((e) => e.msg)).toContain('BG push weather_rain_alert misslyckades: Error: no shade');
+      await vi.waitFor(() => {
+        const log = JSON.parse(prefs().getString('debug_log') ?? '[]') as { msg: string }[];
+        expect(log.map((e) => e.msg)).toContain('BG push weather_rain_alert misslyckades: Error: no shade');
+      });
     } finally {
       h = await startHeadless();
     }

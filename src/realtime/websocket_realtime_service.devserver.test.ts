@@ -104,11 +104,12 @@ describe('the stand-in server restarts while the link is open', () => {
 
     app.realtime.publishToGroup(groupId, { type: 'location_update', memberId: peerId, latitude: 2, longitude: 15 });
     app.realtime.publishToGroup(groupId, { type: 'member_gps_off', memberId: peerId });
-    await until(() => positions.length === 2 && events.length === 1, 'the events after the restart');
-    await new Promise((r) => setTimeout(r, 50));
+    // The last event sent: once it is here, everything sent before it is too.
+    app.realtime.publishToGroup(groupId, { type: 'member_gps_on', memberId: 'last' });
+    await until(() => events.includes('member_gps_on:last'), 'the events after the restart');
 
     expect(positions).toEqual(['1', '2']);
-    expect(events).toEqual([`member_gps_off:${peerId}`]);
+    expect(events).toEqual([`member_gps_off:${peerId}`, 'member_gps_on:last']);
     expect(app.realtime.connections).toHaveLength(1);
     expect(env.lines).toContain('⚠️ WebSocket stängd av server/nätverk (kod: null)');
 
