@@ -207,6 +207,21 @@ describe('stand occupancy during a hunt', () => {
     expect(s.group.myHuntTrack).toHaveLength(4);
   });
 
+  it('one who stops a few metres into a stand is checked in, and the speed shown falls to his standstill', async () => {
+    const { s, host, http } = screen();
+    AppState.activeHuntId = 'h1';
+    s.group.groupPasses = parseHuntPasses([stand]);
+    await s.tracking.startGpsTracking();
+    host.fix(north(24), { speed: 2.5 });
+    expect([s.group.myPassId, s.mySpeedKmh]).toEqual([null, 9]);
+    // Under 8 m from the kept position: neither kept nor uploaded, but checked and shown.
+    host.fix(north(19), { speed: 0 });
+    await flush();
+    expect([s.group.myPassId, s.mySpeedKmh, s.myActivity]).toEqual(['p1', 0, 'still']);
+    expect(s.myLastPosition).toEqual(north(24));
+    expect(occupyBodies(http).map((b) => b['passId'])).toEqual(['p1']);
+  });
+
   it.each([
     ['refused (409)', { status: 409, body: { success: false } }],
     ['not answered', new Error('offline')],

@@ -262,7 +262,20 @@ export class Tracking {
       now,
     });
     const activity = activityForSpeed(speed);
-    if (isIgnoredSmallMove(s.hasMyPosition, s.hasLiveFix, s.myLastPosition, p)) return;
+    if (isIgnoredSmallMove(s.hasMyPosition, s.hasLiveFix, s.myLastPosition, p)) {
+      // Only the position, the path and what leaves the phone keep their 8 m spacing: the speed
+      // shown and the stand check follow every fix, so that one who stops reads still and is
+      // checked in at the stand he stands at. (The speed is still measured from the last kept
+      // position and time, so standing still brings it down to 0.)
+      if (s.mySpeedKmh !== speed || s.myActivity !== activity) {
+        s.setState(() => {
+          s.mySpeedKmh = speed;
+          s.myActivity = activity;
+        });
+      }
+      s.hunt.checkPassProximity(p.latitude, p.longitude);
+      return;
+    }
 
     s.setState(() => {
       s.mySpeedKmh = speed;
