@@ -11,7 +11,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 //                            self-updating edition); "" as above.
 //   VITE_OSM_TILE_URL, VITE_OPENTOPOMAP_URL, VITE_GEODATA_URL, VITE_TRAILS_URL,
 //   VITE_SEAMARK_URL, VITE_RAIN_RADAR_URL, VITE_OPENFREEMAP_URL, VITE_WEBSITE_URL, VITE_GEOCODING_URL,
-//   VITE_HUNTING_SEASONS_URL
+//   VITE_HUNTING_SEASONS_URL, VITE_WEATHER_URL, VITE_WEATHER_WEBSITE_URL
 //                            the public map services and the maker's web site; unset means
 //                            the real public address, one beginning with "/" is on the
 //                            page's own origin (the stand-in server's fakes, .env.devserver).

@@ -11,6 +11,7 @@ import { FakeMapView } from '../src/map/fake_map_view';
 import { MapControllerBinding } from '../src/map/map_controller_binding';
 import { MapScreenState } from '../src/map/map_screen';
 import { MapLayers } from '../src/map/map_layers';
+import { weatherFields } from '../src/conditions/testing';
 
 const MATES = 30;
 const FRAMES = 240;
@@ -34,8 +35,8 @@ export function huntOverlaysBench(rounds: number): HuntOverlaysBench {
   s.myLastPosition = new LatLng(58.4, 15.6);
   s.showScentPlumes = true;
   s.safetySectorMode = 2;
-  s.windSpeed = 4;
-  s.windFromDeg = 250;
+  weatherFields(s).currentWindSpeed = 4;
+  weatherFields(s).currentWindFromDirection = 250;
   const now = new Date().toISOString();
   for (let i = 0; i < MATES; i++) {
     const position = new LatLng(58.4 + ((i % 6) - 3) * 0.002, 15.6 + (Math.floor(i / 6) - 2) * 0.004);

@@ -39,6 +39,7 @@ import { registerPoiRoutes } from './routes_poi';
 import { registerGeocodingFakeRoutes } from './routes_geocoding_fake';
 import { registerHuntingSeasonsFakeRoutes } from './routes_hunting_seasons_fake';
 import { registerMemberPathRoutes } from './routes_member_path';
+import { registerWeatherFakeRoutes } from './routes_weather_fake';
 import type { LandWaterMap } from './map_data/land_water_map';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -160,6 +161,7 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerPoiRoutes);
   await app.register(registerGeocodingFakeRoutes);
   await app.register(registerHuntingSeasonsFakeRoutes);
+  await app.register(registerWeatherFakeRoutes);
   await app.register(registerFakeServiceRoutes, { landWater: options.landWater ?? null });
   await app.register(registerTileRoutes);
   await app.register(registerPublicFakeRoutes, { landWater: options.landWater ?? null });

@@ -9,6 +9,7 @@
 //   __kvistraMapScreen         the map screen shown last: its state record and map view
 //   __kvistraOpenOfflineMaps   opens the offline maps screen over the map screen shown last
 //   __kvistraReportMaps        the hunt report's map and the position map shown last, by name
+//   __kvistraWindStreaks       the wind streaks shown last (their animator)
 import { AppState } from './core/app_state';
 import type { MapScreenState } from './map/map_screen';
 import type { MapLibreMapView } from './map/maplibre_map_view';
@@ -49,4 +50,9 @@ export function exposeMapScreenForTests(win: Window, handle: MapScreenTestHandle
 export function exposeReportMapForTests(win: Window, name: string, map: unknown): void {
   const w = win as unknown as { __kvistraReportMaps?: Record<string, unknown> };
   (w.__kvistraReportMaps ??= {})[name] = map;
+}
+
+/** The wind streaks shown last, for the browser tests (null when their overlay is gone). */
+export function exposeWindStreaksForTests(win: Window, animator: unknown): void {
+  (win as unknown as { __kvistraWindStreaks?: unknown }).__kvistraWindStreaks = animator;
 }

@@ -1,28 +1,86 @@
-// Forecast, wind grid and the forecast dialog.
+// The weather of the map screen: the forecast and place name at a point, the wind sampled over
+// the visible map, the point chosen by a tap, and the forecast dialog. This unit is the only
+// writer of the weather fields (weather_state.ts); the card, the wind drawing and the hunt's
+// scent plumes read them.
+import { debugPrint, errorText } from '../core/logger';
 import { tr } from '../core/localization/localization';
-import type { LatLng } from '../core/models';
+import { LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
+import { entryWind, forecastTimeseries, parseForecast, weatherDescriptionKey, WEEKDAY_KEYS } from './forecast_parsing';
+import { fetchForecast, reverseGeocode, weatherServices } from './weather_api';
+import type { WeatherState } from './weather_state';
+import type { WindSample } from './weather_types';
+import { openForecastDialog } from './forecast_dialog';
+
+/** Where the wind is sampled, as fractions of the map: the centre alone (0 × 0), or row by row from the top. */
+export function windSamplePlaces(columns: number, rows: number): { fx: number; fy: number }[] {
+  if (columns === 0 || rows === 0) return [{ fx: 0.5, fy: 0.5 }];
+  const places: { fx: number; fy: number }[] = [];
+  for (let row = 0; row < rows; row++) for (let column = 0; column < columns; column++) places.push({ fx: (column + 0.5) / columns, fy: (row + 0.5) / rows });
+  return places;
+}
+
+/** The localized description of a weather code, in the current language. */
+export function getWeatherDescription(code: number): string {
+  return tr(weatherDescriptionKey(code));
+}
 
 export class WeatherFeature {
   constructor(readonly s: MapScreenState) {}
 
-  /** Forecast and place name at a position; failures keep the last values. */
-  async fetchWeatherData(position: LatLng): Promise<void> {
-    void position;
+  /** The fields this unit writes. */
+  private get w(): WeatherState {
+    return this.s.weatherState as WeatherState;
   }
 
-  /** The forecast of the last fetched place. */
+  /**
+   * The forecast and place name at a point, asked side by side. A failed forecast keeps the
+   * last values; a failed place name only leaves the name empty. Never fails.
+   */
+  async fetchWeatherData(point: LatLng): Promise<void> {
+    const s = this.s;
+    const services = weatherServices();
+    // The abbreviations of the language active now; a later change shows at the next fetch.
+    const weekdays = WEEKDAY_KEYS.map((k) => tr(k));
+    try {
+      const [forecast, placeName] = await Promise.all([
+        fetchForecast(services, point),
+        reverseGeocode(services, point).catch((e: unknown) => {
+          debugPrint(`Kunde inte hämta ortnamn: ${errorText(e)}`);
+          return '';
+        }),
+      ]);
+      if (forecast === null || !s.mounted) return;
+      const parsed = parseForecast(forecast, Date.now(), weekdays);
+      s.setState(() => {
+        const w = this.w;
+        w.currentTemperature = parsed.currentTemperature;
+        w.currentWindSpeed = parsed.currentWindSpeed;
+        w.currentWindFromDirection = parsed.currentWindFromDirection;
+        w.hourlyForecasts = parsed.hourly;
+        w.dailyForecasts = parsed.daily;
+        w.showWeatherCard = true;
+        w.weatherPlaceName = placeName;
+        w.weatherPoint = point;
+      });
+      void this.fetchWindGrid();
+    } catch (e) {
+      debugPrint(`Kunde inte hämta väderdata: ${errorText(e)}`);
+    }
+  }
+
+  /** The forecast dialog over the map, with copies of the last forecast. */
   showWeatherForecastDialog(): void {
-    this.s.dialogs.showMessage(tr('weather_title'), '', 'weather-forecast');
+    openForecastDialog(this.s.dialogs, this.w);
   }
 
   /** The next map or member tap chooses the weather position. */
   startWeatherPick(): void {
-    this.s.setState(() => (this.s.weatherPickMode = true));
+    this.s.setState(() => (this.w.weatherPickMode = true));
   }
 
   closeWeatherPick(): void {
-    if (this.s.weatherPickMode) this.s.setState(() => (this.s.weatherPickMode = false));
+    if (this.w.weatherPickMode) this.s.setState(() => (this.w.weatherPickMode = false));
   }
 
   /**
@@ -30,7 +88,7 @@ export class WeatherFeature {
    * weather there is fetched. False when no pick was under way (the tap is the map's).
    */
   takeWeatherPick(position: LatLng | null): boolean {
-    if (!this.s.weatherPickMode) return false;
+    if (!this.w.weatherPickMode) return false;
     this.closeWeatherPick();
     if (position !== null) void this.fetchWeatherData(position);
     return true;
@@ -38,14 +96,54 @@ export class WeatherFeature {
 
   /** Closes the forecast card and forgets the forecast (the place it was for may be a member of a group left). */
   closeForecast(): void {
-    const s = this.s;
-    if (!s.showWeatherCard && s.hourlyForecast.length === 0) return;
-    s.setState(() => {
-      s.showWeatherCard = false;
-      s.hourlyForecast = [];
+    const w = this.w;
+    if (!w.showWeatherCard && w.hourlyForecasts.length === 0) return;
+    this.s.setState(() => {
+      w.showWeatherCard = false;
+      w.hourlyForecasts = [];
+      w.dailyForecasts = [];
     });
   }
 
-  /** Samples the wind over the visible map. */
-  async fetchWindGrid(): Promise<void> {}
+  /**
+   * Samples the wind at one point (zoom 13 and closer) or four points of the visible map and
+   * stores what answered. Any failure keeps the last samples. Never fails.
+   */
+  async fetchWindGrid(): Promise<void> {
+    const s = this.s;
+    if (!s.mounted) return;
+    try {
+      const bounds = s.cam.visibleBounds;
+      const north = bounds.northEast.latitude;
+      const south = bounds.southWest.latitude;
+      const east = bounds.northEast.longitude;
+      const west = bounds.southWest.longitude;
+      const [columns, rows] = s.windGridSize(s.zoom);
+      const places = windSamplePlaces(columns, rows);
+      const services = weatherServices();
+      const answers = await Promise.all(
+        places.map(({ fx, fy }) => {
+          const point = new LatLng(north + (south - north) * fy, west + (east - west) * fx);
+          return fetchForecast(services, point);
+        }),
+      );
+      if (!s.mounted) return;
+      const samples: WindSample[] = [];
+      answers.forEach((body, i) => {
+        if (body === null) return;
+        const series = forecastTimeseries(body);
+        if (series.length === 0) return;
+        const { speed, fromDirection } = entryWind(series[0]);
+        samples.push({ fx: places[i]!.fx, fy: places[i]!.fy, speed, fromDirection });
+      });
+      s.setState(() => {
+        const w = this.w;
+        w.windSamples = samples;
+        w.windSingleSample = columns === 0 && rows === 0;
+        w.windSampleZoom = s.zoom;
+      });
+    } catch (e) {
+      debugPrint(`Vind-grid-hämtning misslyckades: ${errorText(e)}`);
+    }
+  }
 }

@@ -7,12 +7,13 @@ import { AppIcon } from '../ui/icons';
 import { BLACK_54, HelpRoundButton, roundIcon, type ControlView } from '../map/control_parts';
 import type { MapScreenState } from '../map/map_screen';
 import { WEATHER_CONTROLS } from './weather_controls';
+import { WindGridOverlay, WindParticleOverlay } from './wind_overlay_views';
 
 function WeatherCard({ s }: { s: MapScreenState }) {
-  const temp = useSelector(s, (s) => s.weatherTemp.toFixed(1));
-  const wind = useSelector(s, (s) => s.windSpeed.toFixed(1));
-  const windFromDeg = useSelector(s, (s) => s.windFromDeg);
-  const place = useSelector(s, (s) => s.weatherPlace);
+  const temp = useSelector(s, (s) => s.weatherState.currentTemperature.toFixed(1));
+  const wind = useSelector(s, (s) => s.weatherState.currentWindSpeed.toFixed(1));
+  const windFromDeg = useSelector(s, (s) => s.weatherState.currentWindFromDirection);
+  const place = useSelector(s, (s) => s.weatherState.weatherPlaceName);
   const [pressTimer, setPressTimer] = useState<ReturnType<typeof setTimeout> | null>(null);
   const [longPressed, setLongPressed] = useState(false);
   const start = () => {
@@ -38,10 +39,28 @@ function WeatherCard({ s }: { s: MapScreenState }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontSize: 14 }}>
         <AppIcon name="thermostat" sx={{ fontSize: 18, color: '#FFAB40' }} /> {temp}°C
         <AppIcon name="air" sx={{ fontSize: 18, color: '#40C4FF', ml: '8px' }} /> {wind} m/s
-        <AppIcon name="arrow_upward" sx={{ fontSize: 18, color: '#40C4FF', transform: `rotate(${windFromDeg + 180}deg)` }} />
+        <AppIcon name="arrow_upward" data-testid="weather-card-arrow" data-wind-to={(windFromDeg + 180) % 360} sx={{ fontSize: 18, color: '#40C4FF', transform: `rotate(${windFromDeg + 180}deg)` }} />
       </Box>
       {place !== '' && <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.7)' }}>{place}</Typography>}
     </ButtonBase>
+  );
+}
+
+/** The streaks with one sample at the view centre, else the wind boxes. */
+function WindDrawing({ s }: { s: MapScreenState }) {
+  const showWind = useSelector(s, (s) => s.showWind);
+  const samples = useSelector(s, (s) => s.weatherState.windSamples);
+  const single = useSelector(s, (s) => s.weatherState.windSingleSample);
+  const rotation = useSelector(s, (s) => s.mapRotation);
+  const first = samples[0];
+  return (
+    <Box data-testid="wind-drawing" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      {single && first ? (
+        <WindParticleOverlay enabled={showWind} speed={first.speed} fromDirection={first.fromDirection} rotation={rotation} />
+      ) : (
+        <WindGridOverlay visible={showWind} samples={samples} rotation={rotation} />
+      )}
+    </Box>
   );
 }
 
@@ -67,8 +86,7 @@ function WindButton({ s }: { s: MapScreenState }) {
 }
 
 export const WEATHER_CONTROL_VIEWS: Record<string, ControlView> = {
-  // The wind particles and grid are drawn by the weather feature; the layer keeps their place.
-  windDrawing: { render: () => <Box data-testid="wind-drawing" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />, layout: 'self' },
+  windDrawing: { render: ({ s }) => <WindDrawing s={s} />, layout: 'self' },
   weatherCard: { render: ({ s }) => <WeatherCard s={s} /> },
   weatherPickBar: { render: ({ s }) => <WeatherPickBar s={s} /> },
   wind: { render: ({ s }) => <WindButton s={s} /> },

@@ -134,3 +134,18 @@ export function huntingSeasonsServiceUrl(): string {
 export function geocodingUserAgent(version: string): string {
   return `Kvistra/${version === '' ? 'dev' : version} (+https://kvistra.se; support@kvistra.se)`;
 }
+
+/** The public weather forecast service (`VITE_WEATHER_URL`), no trailing "/". */
+export function weatherServiceUrl(): string {
+  return serviceUrl('VITE_WEATHER_URL', 'https://api.met.no').replace(/\/+$/, '');
+}
+
+/** The weather provider's public web site, its start page and daily tables (`VITE_WEATHER_WEBSITE_URL`), no trailing "/". */
+export function weatherWebsiteUrl(): string {
+  return serviceUrl('VITE_WEATHER_WEBSITE_URL', 'https://www.yr.no').replace(/\/+$/, '');
+}
+
+/** How the forecast requests name the application, its version and a contact to the weather service. */
+export function weatherUserAgent(version: string): string {
+  return `Kvistra/${version === '' ? 'dev' : version} weather (+https://kvistra.se; support@kvistra.se)`;
+}

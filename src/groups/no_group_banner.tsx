@@ -10,7 +10,7 @@ const DEEP_ORANGE = '#e64a19';
 
 export function NoGroupBannerView({ s }: { s: MapScreenState }) {
   const banner = useSelector(s, (s) => s.noGroup.banner, shallowEqual);
-  const belowWeatherCard = useSelector(s, (s) => s.showWeatherCard);
+  const belowWeatherCard = useSelector(s, (s) => s.weatherState.showWeatherCard);
   if (!banner) return null;
   return (
     <Card

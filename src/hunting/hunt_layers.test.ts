@@ -9,6 +9,7 @@ import { rgba, withOpacity } from '../map/layer_features';
 import { scentPlumeLayers, scentPlumePolygons } from './hunt_plumes';
 import { huntAnimates } from './hunt_layers';
 import { makeHuntLivePosition, makeHuntMarker, makeHuntPass } from './testing';
+import { weatherFields } from '../conditions/testing';
 
 afterEach(() => {
   AppState.activeHuntId = null;
@@ -48,7 +49,7 @@ describe('scent plumes', () => {
 describe('hunt layers', () => {
   it('draws my plume and every mate’s only during a hunt with wind, and animates only then', () => {
     const { s } = makeMapScreen();
-    s.windSpeed = 4;
+    weatherFields(s).currentWindSpeed = 4;
     AppState.myLat = 58.4;
     AppState.myLng = 15.6;
     s.group.huntLivePositions.set('dev-2', mate('dev-2', 58.41, 15.61, 'Bo'));
@@ -56,7 +57,7 @@ describe('hunt layers', () => {
     expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([0, false]);
     AppState.activeHuntId = 'h1';
     expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([8, true]);
-    s.windSpeed = 0.2;
+    weatherFields(s).currentWindSpeed = 0.2;
     expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([0, false]);
   });
 

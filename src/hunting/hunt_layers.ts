@@ -130,7 +130,7 @@ const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels'> = {
 
 /** Where plumes start and how strong they are; empty when none is shown. */
 function plumeOrigins(s: MapScreenStateBase): { origin: LatLng; color: number; strength: number }[] {
-  if (!s.showScentPlumes || !huntActive() || s.windSpeed < MIN_PLUME_WIND_MS) return [];
+  if (!s.showScentPlumes || !huntActive() || s.weatherState.currentWindSpeed < MIN_PLUME_WIND_MS) return [];
   const out: { origin: LatLng; color: number; strength: number }[] = [];
   if (AppState.myLat !== 0) out.push({ origin: new LatLng(AppState.myLat, AppState.myLng), color: MY_PLUME_COLOR, strength: 1 });
   for (const entry of mateEntries(s)) out.push({ origin: entry.position, color: MATE_PLUME_COLOR, strength: MATE_PLUME_STRENGTH });
@@ -147,13 +147,13 @@ const plumeBuilder: LayerBuilder<'scent-plumes'> = {
   inputs: (s) => {
     const origins = plumeOrigins(s);
     // The phase matters only while something is drawn.
-    return origins.length === 0 ? [0] : [origins.length, s.plumePhase, s.windFromDeg, s.windSpeed, AppState.myLat, AppState.myLng, ...s.group.huntLivePositions.values()];
+    return origins.length === 0 ? [0] : [origins.length, s.plumePhase, s.weatherState.currentWindFromDirection, s.weatherState.currentWindSpeed, AppState.myLat, AppState.myLng, ...s.group.huntLivePositions.values()];
   },
   build(s) {
     const phase = s.plumePhase;
     const features: Feature[] = [];
     for (const { origin, color, strength } of plumeOrigins(s)) {
-      for (const { points, opacity } of scentPlumePolygons(origin, s.windFromDeg, s.windSpeed, phase, strength)) {
+      for (const { points, opacity } of scentPlumePolygons(origin, s.weatherState.currentWindFromDirection, s.weatherState.currentWindSpeed, phase, strength)) {
         features.push(polygon(points, { fill: rgba(withOpacity(color, opacity)) }));
       }
     }

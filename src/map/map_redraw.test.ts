@@ -7,6 +7,7 @@ import { ManualFrameClock, makeMapScreen, makeMarker, makeMember, makePathPoint 
 import { HuntPulse } from '../hunting/hunt_pulse';
 import type { MapScreenState } from './map_screen';
 import { foregroundTick } from './map_screen_timers';
+import { weatherFields } from '../conditions/testing';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -231,7 +232,7 @@ describe('the hunt pulse', () => {
     AppState.activeHuntId = 'h1';
     AppState.myLat = 58.4;
     AppState.myLng = 15.6;
-    s.setState(() => (s.windSpeed = 5));
+    s.setState(() => (weatherFields(s).currentWindSpeed = 5));
   };
 
   it('asks for no frame while nothing animates, runs while plumes show and stops when they go', () => {

@@ -6,6 +6,7 @@ import { resetAppState } from '../core/testing';
 import { ArTarget, SelectedTarget } from '../ar/selected_target';
 import { FakeMapView } from './fake_map_view';
 import { clampSafetySectorMode, FALLBACK_CENTER, MapScreenStateBase, windGridSize } from './map_screen_state';
+import { weatherFields } from '../conditions/testing';
 
 beforeEach(() => resetAppState());
 afterEach(() => {
@@ -74,7 +75,7 @@ describe('derived values', () => {
   it('places the top hints below the aim target, then the weather card', () => {
     const s = record();
     expect(s.topHintOffset).toBe(12);
-    s.showWeatherCard = true;
+    weatherFields(s).showWeatherCard = true;
     expect(s.topHintOffset).toBe(80);
     SelectedTarget.notifier.value = new ArTarget({ id: 'marker:t', label: 't', position: new LatLng(1, 1), kind: 'marker', color: 0, icon: 'place' });
     expect(s.topHintOffset).toBe(128);

@@ -14,7 +14,7 @@ import { TimerGroup } from '../core/timers';
 import { openTopoMapTemplate } from '../core/build_settings';
 import { SelectedTarget } from '../ar/selected_target';
 import type { InventoryController } from '../inventory/inventory_controller';
-import type { DailyForecast, HourlyForecast, WindSample } from '../conditions/weather_types';
+import { WeatherState, type WeatherView } from '../conditions/weather_state';
 import type { PoiPlace } from '../markers/poi_place';
 import type { PolygonCoverage, VectorStyle } from '../tiles/tile_types';
 import type { CustomTileSource } from '../tiles/custom_tile_source';
@@ -262,24 +262,8 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Weather and wind ----------------------------------------------------------------
 
-  /** The next map or member tap chooses the weather position. */
-  weatherPickMode = false;
-  /** °C. */
-  weatherTemp = 0.0;
-  /** m/s. */
-  windSpeed = 0.0;
-  /** Degrees, the direction the wind comes from. */
-  windFromDeg = 0.0;
-  showWeatherCard = false;
-  hourlyForecast: HourlyForecast[] = [];
-  dailyForecast: DailyForecast[] = [];
-  weatherPlace = '';
-  weatherPosition: LatLng | null = null;
-  windSamples: WindSample[] = [];
-  /** The wind grid is one sample at the view centre. */
-  windSingleSample = false;
-  /** Zoom at which the wind grid was last sampled. */
-  windGridZoom = 0.0;
+  /** The weather unit's fields: forecast, wind samples, the weather pick (written by the weather unit only). */
+  readonly weatherState: WeatherView = new WeatherState();
 
   // ---- Base maps and overlays --------------------------------------------------------
 
@@ -383,7 +367,7 @@ export class MapScreenStateBase extends Notifier {
   get topHintOffset(): number {
     const free = !this.group.drawMode && this.group.movingMarkerId === null;
     if (SelectedTarget.hasTarget && free) return this.topOverlayOffset + 112;
-    if (this.showWeatherCard && free) return this.topOverlayOffset + 64;
+    if (this.weatherState.showWeatherCard && free) return this.topOverlayOffset + 64;
     return this.topOverlayOffset - 4;
   }
 

@@ -5,6 +5,7 @@ import { onDrawVertexTap, onMapFeatureTap, pathTapRadiusM, tapTargetsNear, targe
 import { vincentyDistanceM } from '../core/geodesy';
 import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
 import { makeHuntMarker, makeHuntPass } from '../hunting/testing';
+import { weatherFields } from '../conditions/testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -35,9 +36,9 @@ describe('tap radii', () => {
 describe('map tap', () => {
   it('in weather-pick mode ends the mode and opens nothing else', () => {
     const { s } = started();
-    s.weatherPickMode = true;
+    weatherFields(s).weatherPickMode = true;
     s.handleMapTap(new LatLng(58, 15));
-    expect([s.weatherPickMode, s.dialogs.current]).toEqual([false, null]);
+    expect([s.weatherState.weatherPickMode, s.dialogs.current]).toEqual([false, null]);
   });
 
   it('in draw mode adds a point 15 m from the others but not 14 m', () => {
@@ -87,9 +88,9 @@ describe('map tap', () => {
 
   it('a long press in weather-pick mode only ends the mode; otherwise it starts a marker', () => {
     const { s } = started();
-    s.weatherPickMode = true;
+    weatherFields(s).weatherPickMode = true;
     s.handleMapLongPress(new LatLng(58, 15));
-    expect([s.weatherPickMode, s.dialogs.current]).toEqual([false, null]);
+    expect([s.weatherState.weatherPickMode, s.dialogs.current]).toEqual([false, null]);
     s.handleMapLongPress(new LatLng(58, 15));
     expect(s.dialogs.current?.testId).toBe('marker-add');
     s.dialogs.closeAll();
@@ -163,7 +164,7 @@ describe('camera changes', () => {
   ])('with the wind shown and sampled at zoom 10, zooming to %s schedules %i re-samplings 2 s later', (zoom, times) => {
     const { s, view } = started();
     s.showWind = true;
-    s.windGridZoom = 10;
+    weatherFields(s).windSampleZoom = 10;
     view.moveCamera(58, 15, zoom - 1, true);
     vi.advanceTimersByTime(1999);
     expect(s.timers.isRunning('windRegridTimer')).toBe(times === 1);

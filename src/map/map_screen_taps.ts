@@ -195,7 +195,7 @@ export function handleCameraChanged(s: MapScreenState, center: LatLng, hasGestur
       s.mapCenter = center;
     });
   }
-  if (s.showWind && Math.abs(zoom - s.windGridZoom) > WIND_REGRID_ZOOM_DELTA) {
+  if (s.showWind && Math.abs(zoom - s.weatherState.windSampleZoom) > WIND_REGRID_ZOOM_DELTA) {
     s.timers.start('windRegridTimer', () => oneShotTimer(WIND_REGRID_MS, () => void s.weather.fetchWindGrid()));
   }
   s.poi.schedulePoiFetch();

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { IconName } from './icon_names';
 import type { DialogContext } from './open_dialog';
+import type { ForecastDialogController } from '../conditions/forecast_dialog';
 
 /** A value a form field holds. */
 export type FieldValue = string | number | boolean;
@@ -125,6 +126,8 @@ export type DialogView =
       onOpen?: (path: string) => void;
     }
   | { view: 'passPendingNote'; text: string }
+  /** The forecast dialog's tabs, search and rows, drawn from its controller. */
+  | { view: 'weatherForecast'; controller: ForecastDialogController }
   | { view: 'avatarScalePreview'; scale: number; avatarKey: string; color: number }
   /** The marker icon chooser: category chips and the tiles of the selected category. */
   | {

@@ -6,6 +6,7 @@ import { PassPendingNote, PassPhotoStrip } from '../hunting/pass_photo_strip';
 import { AvatarScalePreview } from '../tiles/avatar_scale_preview';
 import { MarkerDialogView } from '../markers/marker_dialog_views';
 import { PoiCategorySections, PoiSheetContent } from '../markers/poi_views';
+import { ForecastDialogContent } from '../conditions/forecast_dialog_view';
 import type { DialogView } from './dialog_spec';
 
 export function DialogViewContent({ content }: { content: DialogView }): ReactElement {
@@ -36,6 +37,8 @@ export function DialogViewContent({ content }: { content: DialogView }): ReactEl
       return <MarkerDialogView content={content} />;
     case 'poiCategories':
       return <PoiCategorySections sections={content.sections} onToggle={content.onToggle} onGroup={content.onGroup} />;
+    case 'weatherForecast':
+      return <ForecastDialogContent controller={content.controller} />;
     case 'poiSheet': {
       const { view: _view, ...sheet } = content;
       return <PoiSheetContent {...sheet} />;

@@ -207,6 +207,18 @@ export const ICON_NAMES = [
   'person_pin_circle',
   'wrong_location',
   'alt_route',
+  // The weather and the solunar times.
+  'wb_sunny',
+  'cloud_queue',
+  'lens_blur',
+  'umbrella',
+  'ac_unit',
+  'thunderstorm',
+  'wb_twilight',
+  'star_half',
+  'star_border',
+  'brightness_2',
+  'mode_night',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

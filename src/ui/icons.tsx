@@ -114,6 +114,17 @@ import EditRoadIcon from '@mui/icons-material/EditRoad';
 import SaveIcon from '@mui/icons-material/Save';
 import OpenWithIcon from '@mui/icons-material/OpenWith';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
+import WbSunnyIcon from '@mui/icons-material/WbSunny';
+import CloudQueueIcon from '@mui/icons-material/CloudQueue';
+import LensBlurIcon from '@mui/icons-material/LensBlur';
+import UmbrellaIcon from '@mui/icons-material/Umbrella';
+import AcUnitIcon from '@mui/icons-material/AcUnit';
+import ThunderstormIcon from '@mui/icons-material/Thunderstorm';
+import WbTwilightIcon from '@mui/icons-material/WbTwilight';
+import StarHalfIcon from '@mui/icons-material/StarHalf';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
+import Brightness2Icon from '@mui/icons-material/Brightness2';
+import ModeNightIcon from '@mui/icons-material/ModeNight';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
@@ -329,6 +340,17 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   save: SaveIcon,
   open_with: OpenWithIcon,
   thermostat: ThermostatIcon,
+  wb_sunny: WbSunnyIcon,
+  cloud_queue: CloudQueueIcon,
+  lens_blur: LensBlurIcon,
+  umbrella: UmbrellaIcon,
+  ac_unit: AcUnitIcon,
+  thunderstorm: ThunderstormIcon,
+  wb_twilight: WbTwilightIcon,
+  star_half: StarHalfIcon,
+  star_border: StarBorderIcon,
+  brightness_2: Brightness2Icon,
+  mode_night: ModeNightIcon,
   arrow_upward: ArrowUpwardIcon,
   location_on: LocationOnIcon,
   check_circle_outline: CheckCircleOutlineIcon,

@@ -1,0 +1,107 @@
+// Views of the wind drawing (wind_overlay.ts): the wind boxes and the streak canvas. Both fill
+// the map area and let every touch through to the map beneath.
+import { useEffect, useRef, useState } from 'react';
+import { Box, useTheme } from '@mui/material';
+import { AppIcon } from '../ui/icons';
+import { defaultFrameClock } from '../map/frame_clock';
+import { platform } from '../platform/platform';
+import { exposeWindStreaksForTests } from '../browser_test_hooks';
+import type { WindSample } from './weather_types';
+import { WindParticleAnimator, windBoxLabel, windBoxes } from './wind_overlay';
+
+/** The size of an element, followed as it changes. */
+function useSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setSize((old) => (old.width === el.clientWidth && old.height === el.clientHeight ? old : { width: el.clientWidth, height: el.clientHeight }));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+const fill = { position: 'absolute', inset: 0, pointerEvents: 'none' } as const;
+
+export function WindGridOverlay({ samples, rotation, visible }: { samples: readonly WindSample[]; rotation: number; visible: boolean }) {
+  const [ref, { width, height }] = useSize();
+  return (
+    <Box ref={ref} data-testid="wind-grid" sx={fill}>
+      {windBoxes(samples, rotation, visible && width > 0, width, height).map((b, i) => (
+        <Box
+          key={i}
+          data-testid="wind-box"
+          sx={{
+            position: 'absolute',
+            left: b.left,
+            top: b.top,
+            display: 'flex',
+            alignItems: 'center',
+            gap: '4px',
+            px: '8px',
+            py: '4px',
+            borderRadius: '8px',
+            bgcolor: 'rgba(38, 50, 56, 0.82)',
+            border: '1px solid rgba(255, 255, 255, 0.3)',
+            boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
+            color: '#fff',
+          }}
+        >
+          <AppIcon name="navigation" data-direction={b.direction} sx={{ fontSize: 16, transform: `rotate(${b.direction + 180}deg)` }} />
+          <Box component="span" sx={{ fontSize: 12, fontWeight: 700, whiteSpace: 'nowrap' }}>
+            {windBoxLabel(b.speed)}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** The streaks over the whole map; the replay's map places it too, with a recorded wind. */
+export function WindParticleOverlay({ speed, fromDirection, rotation, enabled }: { speed: number; fromDirection: number; rotation: number; enabled: boolean }) {
+  const dark = useTheme().palette.mode === 'dark';
+  const [ref, { width, height }] = useSize();
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const rgbRef = useRef('0, 0, 0');
+  rgbRef.current = dark ? '255, 255, 255' : '0, 0, 0';
+  const animatorRef = useRef<WindParticleAnimator | null>(null);
+  animatorRef.current ??= new WindParticleAnimator(defaultFrameClock, () => rgbRef.current);
+  const animator = animatorRef.current;
+
+  useEffect(() => {
+    const lifecycle = platform().lifecycle;
+    animator.setVisible(lifecycle.state !== 'paused' && lifecycle.state !== 'hidden');
+    const sub = lifecycle.addObserver((state) => animator.setVisible(state !== 'paused' && state !== 'hidden'));
+    if (import.meta.env.MODE === 'devserver') exposeWindStreaksForTests(window, animator);
+    return () => {
+      sub.cancel();
+      animator.detach();
+      if (import.meta.env.MODE === 'devserver') exposeWindStreaksForTests(window, null);
+    };
+  }, [animator]);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || width === 0 || height === 0) return;
+    // Drawn at the screen's pixel density, in CSS pixels.
+    const dpr = globalThis.devicePixelRatio || 1;
+    canvas.width = Math.round(width * dpr);
+    canvas.height = Math.round(height * dpr);
+    const ctx = canvas.getContext('2d');
+    ctx?.setTransform(dpr, 0, 0, dpr, 0, 0);
+    animator.attach(ctx, width, height);
+  }, [animator, width, height]);
+
+  useEffect(() => animator.setParams({ speed, fromDirection, rotation, enabled }), [animator, speed, fromDirection, rotation, enabled]);
+
+  return (
+    <Box ref={ref} data-testid="wind-particles" data-from-direction={fromDirection} data-speed={speed} sx={fill}>
+      {/* A compositing layer of its own, so that its repaints leave the map beneath alone. */}
+      <canvas ref={canvasRef} style={{ width: '100%', height: '100%', display: 'block', willChange: 'transform' }} />
+    </Box>
+  );
+}
