@@ -123,6 +123,8 @@ function handleIntent(s: MapScreenState, intent: MapIntent, waited: boolean): vo
       return;
     case 'activeHuntCleared':
       realtime.connect();
+      // The hunt's solunar reminders end with it.
+      void SolunarNotifications.cancelAll();
       if (s.mounted) s.hunt.restoreGpsAfterHunt();
       return;
   }

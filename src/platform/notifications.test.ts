@@ -145,3 +145,57 @@ describe('taps', () => {
     expect(got).toEqual([]);
   });
 });
+
+describe('scheduled notifications', () => {
+  /** A clock and one-shot timers the test steps by hand. */
+  function manualTime(start: number) {
+    const t = { now: start, timers: [] as { at: number; run: () => void }[] };
+    return {
+      t,
+      options: {
+        now: () => t.now,
+        setTimer: (run: () => void, ms: number) => {
+          const entry = { at: t.now + ms, run };
+          t.timers.push(entry);
+          return () => (t.timers = t.timers.filter((x) => x !== entry));
+        },
+      },
+      advanceTo(at: number) {
+        t.now = at;
+        for (const due of t.timers.filter((x) => x.at <= at)) {
+          t.timers = t.timers.filter((x) => x !== due);
+          due.run();
+        }
+      },
+    };
+  }
+
+  it('shows a scheduled notification at its time, once, even with two instances over one storage', async () => {
+    const storage = memoryStorage();
+    const clock = manualTime(1000);
+    const ui = new NotificationCenter({ storage, storageKey: 'host.n', ...clock.options });
+    const headless = new NotificationCenter({ storage, storageKey: 'host.n', ...clock.options });
+    await ui.zonedSchedule(7100, 'Huvudperiod börjar', 'Solunartid 10:00–12:00', { epochMs: 5000, timeZone: 'Europe/Stockholm' }, details(), 'inexactAllowWhileIdle');
+    headless.reload();
+    clock.advanceTo(4999);
+    expect(ui.notifications).toEqual([]);
+    clock.advanceTo(5000);
+    ui.reload();
+    expect(ui.notifications.map((n) => [n.id, n.title])).toEqual([[7100, 'Huvudperiod börjar']]);
+    expect(await headless.pendingNotificationRequests()).toEqual([]);
+  });
+
+  it('keeps what is scheduled across a restart; a cancel removes it before its time', async () => {
+    const storage = memoryStorage();
+    const clock = manualTime(0);
+    const first = new NotificationCenter({ storage, storageKey: 'host.n', ...clock.options });
+    await first.zonedSchedule(1, 'a', '', { epochMs: 100, timeZone: 'UTC' }, details(), 'exact');
+    await first.zonedSchedule(2, 'b', '', { epochMs: 50, timeZone: 'UTC' }, details(), 'exact');
+    const second = new NotificationCenter({ storage, storageKey: 'host.n', ...clock.options });
+    expect((await second.pendingNotificationRequests()).map((p) => p.id)).toEqual([2, 1]);
+    await second.cancel(1);
+    clock.advanceTo(200);
+    second.reload();
+    expect(second.notifications.map((n) => n.id)).toEqual([2]);
+  });
+});

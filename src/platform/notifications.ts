@@ -122,6 +122,16 @@ export interface LocalNotifications {
   getLaunchDetails(): Promise<LaunchDetails | null>;
   /** Shows a notification; one shown with the id of a visible one replaces it. */
   show(id: number, title: string, body: string, details: NotificationDetails, payload?: string | null): Promise<void>;
+  /**
+   * Shows a notification once, at an instant reckoned in a time zone (the wall-clock time
+   * there is kept across a change of the device's zone); one with the id of a pending or shown
+   * notification replaces it. `mode` "inexactAllowWhileIdle" may fire a little late, also
+   * while the device is idle.
+   */
+  zonedSchedule(id: number, title: string, body: string, at: ZonedTime, details: NotificationDetails, mode: ScheduleMode): Promise<void>;
+  /** The notifications scheduled and not yet shown, by time. */
+  pendingNotificationRequests(): Promise<PendingNotification[]>;
+  /** Removes a shown notification and cancels a scheduled one with that id. */
   cancel(id: number): Promise<void>;
   /** Creates a channel; a channel that exists keeps the settings of its first creation. */
   createChannel(channel: NotificationChannel): Promise<void>;
@@ -129,6 +139,11 @@ export interface LocalNotifications {
   requestNotificationPermission(): Promise<boolean>;
   requestFullScreenIntentPermission(): Promise<boolean>;
 }
+
+/** An instant, epoch ms, and the IANA zone it was reckoned in. */
+export type ZonedTime = { epochMs: number; timeZone: string };
+export type ScheduleMode = 'exact' | 'exactAllowWhileIdle' | 'inexact' | 'inexactAllowWhileIdle';
+export type PendingNotification = { id: number; title: string; body: string; payload: string | null; details: NotificationDetails; at: ZonedTime; mode: ScheduleMode };
 
 export class InvalidNotificationIdError extends RangeError {
   constructor(readonly id: number) {
@@ -156,6 +171,7 @@ export type NotificationMirror = {
 
 const CHANNELS_KEY = 'channels';
 const ACTIVE_KEY = 'active';
+const PENDING_KEY = 'pending';
 
 /**
  * The facility kept in memory: the rules of the platform (first channel creation wins,
@@ -168,6 +184,8 @@ const ACTIVE_KEY = 'active';
 export class NotificationCenter implements LocalNotifications {
   private readonly channelsById = new Map<string, NotificationChannel>();
   private readonly active = new Map<number, ShownNotification>();
+  private readonly pending = new Map<number, PendingNotification>();
+  private cancelDueTimer: (() => void) | null = null;
   private listeners: Array<() => void> = [];
   private onResponse: NotificationResponseHandler | null = null;
   private onBackgroundResponse: NotificationResponseHandler | null = null;
@@ -186,9 +204,12 @@ export class NotificationCenter implements LocalNotifications {
       storageKey?: string;
       mirror?: NotificationMirror;
       now?: () => number;
+      /** Runs `callback` after `ms` (the platform's timer by default); returns the cancel. */
+      setTimer?: (callback: () => void, ms: number) => () => void;
     } = {},
   ) {
     this.restore();
+    this.armDueTimer();
   }
 
   // ---- The facility ------------------------------------------------------------------
@@ -201,6 +222,60 @@ export class NotificationCenter implements LocalNotifications {
 
   async getLaunchDetails(): Promise<LaunchDetails> {
     return { didNotificationLaunchApp: this.launchResponse !== null, response: this.launchResponse };
+  }
+
+  async zonedSchedule(id: number, title: string, body: string, at: ZonedTime, details: NotificationDetails, mode: ScheduleMode): Promise<void> {
+    if (!Number.isInteger(id) || id < 0 || id > MAX_NOTIFICATION_ID) throw new InvalidNotificationIdError(id);
+    if (!Number.isFinite(at.epochMs)) throw new RangeError(`Not a time: ${at.epochMs}`);
+    this.syncFromStorage();
+    this.addChannel(details.channel);
+    this.pending.set(id, { id, title, body, payload: null, details, at, mode });
+    this.changed();
+    this.armDueTimer();
+  }
+
+  async pendingNotificationRequests(): Promise<PendingNotification[]> {
+    this.syncFromStorage();
+    return [...this.pending.values()].sort((a, b) => a.at.epochMs - b.at.epochMs);
+  }
+
+  /** Shows every scheduled notification whose time has come (the host's scheduler firing). */
+  showDue(): void {
+    this.syncFromStorage();
+    const now = (this.options.now ?? Date.now)();
+    const due = [...this.pending.values()].filter((p) => p.at.epochMs <= now).sort((a, b) => a.at.epochMs - b.at.epochMs);
+    for (const p of due) {
+      this.pending.delete(p.id);
+      this.showNow(p.id, p.title, p.body, p.details, p.payload);
+    }
+    if (due.length > 0) this.changed();
+    this.armDueTimer();
+  }
+
+  private armDueTimer(): void {
+    this.cancelDueTimer?.();
+    this.cancelDueTimer = null;
+    let next = Infinity;
+    for (const p of this.pending.values()) next = Math.min(next, p.at.epochMs);
+    if (next === Infinity) return;
+    const setTimer = this.options.setTimer ?? ((cb: () => void, ms: number) => {
+      const t = setTimeout(cb, ms);
+      return () => clearTimeout(t);
+    });
+    // The platform's timers hold at most about 24 days; a later time re-arms on the way.
+    const wait = Math.min(Math.max(0, next - (this.options.now ?? Date.now)()), 0x7fffffff);
+    this.cancelDueTimer = setTimer(() => {
+      this.cancelDueTimer = null;
+      this.showDue();
+    }, wait);
+  }
+
+  private showNow(id: number, title: string, body: string, details: NotificationDetails, payload: string | null): void {
+    this.addChannel(details.channel);
+    const shown: ShownNotification = { id, title, body, payload, details, shownAt: (this.options.now ?? Date.now)() };
+    this.active.delete(id);
+    this.active.set(id, shown);
+    this.options.mirror?.shown(shown);
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails, payload: string | null = null): Promise<void> {
@@ -216,6 +291,10 @@ export class NotificationCenter implements LocalNotifications {
 
   async cancel(id: number): Promise<void> {
     this.syncFromStorage();
+    if (this.pending.delete(id)) {
+      this.changed();
+      this.armDueTimer();
+    }
     this.remove(id);
   }
 
@@ -295,6 +374,7 @@ export class NotificationCenter implements LocalNotifications {
   reload(): void {
     if (!this.options.storage) return;
     this.syncFromStorage();
+    this.armDueTimer();
     this.snapshot = null;
     for (const listener of [...this.listeners]) listener();
   }
@@ -342,6 +422,7 @@ export class NotificationCenter implements LocalNotifications {
     try {
       storage.setItem(this.key(CHANNELS_KEY), JSON.stringify([...this.channelsById.values()]));
       storage.setItem(this.key(ACTIVE_KEY), JSON.stringify([...this.active.values()]));
+      storage.setItem(this.key(PENDING_KEY), JSON.stringify([...this.pending.values()]));
     } catch {
       // A full or refused storage loses only what survives a reload.
     }
@@ -352,6 +433,7 @@ export class NotificationCenter implements LocalNotifications {
     if (!this.options.storage) return;
     this.channelsById.clear();
     this.active.clear();
+    this.pending.clear();
     this.restore();
   }
 
@@ -361,15 +443,23 @@ export class NotificationCenter implements LocalNotifications {
     try {
       const channels: unknown = JSON.parse(storage.getItem(this.key(CHANNELS_KEY)) ?? '[]');
       const active: unknown = JSON.parse(storage.getItem(this.key(ACTIVE_KEY)) ?? '[]');
+      const pending: unknown = JSON.parse(storage.getItem(this.key(PENDING_KEY)) ?? '[]');
       if (Array.isArray(channels)) for (const c of channels) if (isStoredChannel(c)) this.channelsById.set(c.id, c);
       if (Array.isArray(active)) for (const n of active) if (isStoredNotification(n)) this.active.set(n.id, n);
+      if (Array.isArray(pending)) for (const n of pending) if (isStoredPending(n)) this.pending.set(n.id, n);
     } catch {
       // What the host stored cannot be read: start with an empty shade.
       this.channelsById.clear();
       this.active.clear();
+      this.pending.clear();
     }
   }
 }
+
+function isStoredPending(v: unknown): v is PendingNotification {
+  return isStoredNotification({ ...(isJsonObject(v) ? v : {}), shownAt: 0 }) && isJsonObject((v as JsonMapLike)['at']) && typeof ((v as JsonMapLike)['at'] as JsonMapLike)['epochMs'] === 'number';
+}
+type JsonMapLike = Record<string, unknown>;
 
 
 function isStoredChannel(v: unknown): v is NotificationChannel {

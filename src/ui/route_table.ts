@@ -59,7 +59,7 @@ export const ROUTE_TABLE: RouteTable = {
   MarkersListScreen: () => import('../markers/marker_screens_view').then((m) => m.markersListScreenPage),
   MarkerDetailScreen: () => import('../markers/marker_screens_view').then((m) => m.markerDetailScreenPage),
   FullScreenPhotoScreen: () => import('../markers/marker_screens_view').then((m) => m.fullScreenPhotoScreenPage),
-  SolunarScreen: titled('sol_title'),
+  SolunarScreen: () => import('../conditions/solunar_screen_view').then((m) => m.solunarScreenPage),
   ArViewScreen: titled('ar_open'),
   CompassCalibrationScreen: titled('cal_title'),
   TestPage: standIn<'TestPage'>(
