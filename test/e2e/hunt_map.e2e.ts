@@ -14,7 +14,7 @@ import { insertHunt } from '../../devserver/routes_hunts';
 import { sv } from '../../src/core/localization/sv';
 
 type Member = { email: string; nickname: string; memberId: string; token: string; userId: string; deviceId: string };
-type Handle = MapScreenHandle & { state: { windFromDeg: number; windSpeed: number; setState(f: () => void): void } };
+type Handle = MapScreenHandle & { state: { myLastPosition: { latitude: number; longitude: number }; weather: { fetchWeatherData(p: unknown): Promise<void> } } };
 
 const BASE = { lat: 58.401, lng: 15.601 };
 const mPerDegLat = 111_195;
@@ -153,20 +153,21 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
     await expect.poll(async () => (await drawn(a, 'safety-sectors-fill')).some((f) => String(f.properties['fill']).startsWith('rgba(255,111,0'))).toBe(true);
     await shot(a, testInfo, 'anna sees the sectors');
 
-    // Anna's plume (shown from the start) drifts downwind and turns when the wind turns.
-    const wind = (fromDeg: number) =>
-      a.evaluate((f) => {
+    // Anna's plume drifts downwind of the forecast's wind and turns when the wind turns (the
+    // stand-in weather service's wind, fetched again as the weather timer would).
+    const wind = async (fromDeg: number) => {
+      await fetch(`${devserver.url}/api/test/weather-fake`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ windSpeed: 4, windFromDirection: fromDeg }) });
+      await a.evaluate(async () => {
         const s = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state;
-        s.setState(() => {
-          s.windFromDeg = f;
-          s.windSpeed = 4;
-        });
-      }, fromDeg);
+        await s.weather.fetchWeatherData(s.myLastPosition);
+      });
+    };
     await wind(270);
     await expect.poll(async () => Math.round(((await myPlumeBearing(a)) ?? -1) / 10)).toBe(9);
     await wind(0);
     await expect.poll(async () => Math.round(((await myPlumeBearing(a)) ?? -1) / 10)).toBe(18);
     await shot(a, testInfo, 'anna plume with wind from the north');
+    await fetch(`${devserver.url}/api/test/weather-fake`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ windSpeed: null }) });
 
     // Bo, offline, registers a sighting and then a kill, each with a photo.
     await ctxB!.setOffline(true);
