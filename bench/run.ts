@@ -380,7 +380,21 @@ async function aim(): Promise<void> {
   figure('  absolute', `${(r.buildUs / 1000).toFixed(3)} ms`, 'under 1 ms');
 }
 
-const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun, hunt, aim };
+async function wind(): Promise<void> {
+  const { windBench } = await import('./wind_bench');
+  execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const r = await windBench(root, ROUNDS);
+  line('wind streak frame (110 streaks), main thread', r.streakFrameMs, r.bareFrameMs);
+  figure('  absolute', `${r.streakFrameMs.toFixed(2)} ms`, 'at most 2 ms');
+  figure('  streak frames in 1 s, wind layer off', `${r.framesWhileOff}`, '0');
+  figure('  streak frames in 1 s, page hidden', `${r.framesWhileHidden}`, '0');
+  figure('  main thread busy, wind + 31 plumes', `${(r.busyWithWind * 100).toFixed(1)} %`, 'live hunt budget (15 %)');
+  figure('  main thread busy, the same plumes, no wind', `${(r.busyWithoutWind * 100).toFixed(1)} %`, '-');
+  line('one solunar day (289 sun and moon positions)', r.solunarDayMs, r.bareSolunarMs);
+  figure('  absolute', `${r.solunarDayMs.toFixed(2)} ms`, 'at most 5 ms');
+}
+
+const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun, hunt, aim, wind };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

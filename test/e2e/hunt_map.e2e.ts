@@ -141,6 +141,9 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
   const standAt = at(0, -150);
   const stand = createPass(devserver.app, groupId, anna.memberId, { name: 'Tornet', latitude: standAt[0], longitude: standAt[1], deviceId: anna.deviceId });
 
+  // Calm until the plume part below sets a wind: the three maps start without plumes to animate.
+  const setWind = (body: unknown) => fetch(`${devserver.url}/api/test/weather-fake`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  await setWind({ windSpeed: 0, windFromDirection: 0 });
   const contexts = await Promise.all([browser.newContext(), browser.newContext(), browser.newContext()]);
   try {
     const [ctxA, ctxB, ctxC] = contexts;
@@ -156,7 +159,7 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
     // Anna's plume drifts downwind of the forecast's wind and turns when the wind turns (the
     // stand-in weather service's wind, fetched again as the weather timer would).
     const wind = async (fromDeg: number) => {
-      await fetch(`${devserver.url}/api/test/weather-fake`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ windSpeed: 4, windFromDirection: fromDeg }) });
+      await setWind({ windSpeed: 4, windFromDirection: fromDeg });
       await a.evaluate(async () => {
         const s = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state;
         await s.weather.fetchWeatherData(s.myLastPosition);
@@ -167,7 +170,6 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
     await wind(0);
     await expect.poll(async () => Math.round(((await myPlumeBearing(a)) ?? -1) / 10)).toBe(18);
     await shot(a, testInfo, 'anna plume with wind from the north');
-    await fetch(`${devserver.url}/api/test/weather-fake`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ windSpeed: null }) });
 
     // Bo, offline, registers a sighting and then a kill, each with a photo.
     await ctxB!.setOffline(true);
@@ -239,5 +241,6 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
     await shot(a, testInfo, 'anna sees the danger marker');
   } finally {
     await Promise.all(contexts.map((x) => x.close()));
+    await setWind({ windSpeed: null });
   }
 });

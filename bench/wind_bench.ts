@@ -1,0 +1,220 @@
+// `npm run bench wind`: the wind streaks on the real map of the built app (signed in, the
+// stand-in weather service's wind, zoom 15 so that one sample at the centre draws the 110
+// streaks), measured in the page: one streak frame's main-thread time against a bare canvas
+// that strokes 110 plain lines; the frames asked for while the wind layer is off and while the
+// page is hidden; the main thread's busy share with the wind drawing and 30 participants'
+// scent plumes on, against the same plumes without the wind. And one solunar day in Node.
+import { performance } from 'node:perf_hooks';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { findChromium } from '../test/e2e/chromium';
+import { startTestServer } from '../devserver/test_server';
+import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
+import { insertHunt } from '../devserver/routes_hunts';
+import { DateTime } from '../src/core/date_time';
+import { solunarDay } from '../src/conditions/solunar';
+
+const START = { lat: 58.401, lng: 15.601 };
+const MATES = 30;
+const FRAMES = 120;
+const BUSY_WINDOW_MS = 5000;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export type WindBench = {
+  streakFrameMs: number;
+  bareFrameMs: number;
+  framesWhileOff: number;
+  framesWhileHidden: number;
+  busyWithWind: number;
+  busyWithoutWind: number;
+  solunarDayMs: number;
+  bareSolunarMs: number;
+};
+
+type Animator = { frames: number; running: boolean; frame(): void };
+type Screen = { state: { myLastPosition: unknown; showScentPlumes: boolean; group: { huntLivePositions: Map<string, unknown> }; setState(f: () => void): void; weather: { fetchWeatherData(p: unknown): Promise<void> } } };
+
+/** The main thread's busy share over a window: the renderer's task time over the wall time. */
+async function busyShare(page: Page, windowMs: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const task = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+  const t0 = await task();
+  const w0 = performance.now();
+  await page.waitForTimeout(windowMs);
+  const share = ((await task()) - t0) / ((performance.now() - w0) / 1000);
+  await cdp.detach();
+  return share;
+}
+
+/** Frames the streaks painted over a while. */
+async function framesOver(page: Page, ms: number): Promise<number> {
+  return page.evaluate(async (wait) => {
+    const a = (window as unknown as { __windRef: Animator }).__windRef;
+    const before = a.frames;
+    await new Promise((r) => setTimeout(r, wait));
+    return a.frames - before;
+  }, ms);
+}
+
+function solunarFigures(rounds: number): { ours: number; bare: number } {
+  const date = DateTime.local({ year: 2026, month: 6, day: 21 });
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let r = 0; r < Math.max(20, rounds * 10); r++) {
+    let t = performance.now();
+    solunarDay(date, 58.41, 15.62);
+    ours.push(performance.now() - t);
+    // The bare side: the same 578 positions' worth of sines, nothing else.
+    t = performance.now();
+    let acc = 0;
+    for (let k = 0; k < 289 * 2 * 40; k++) acc += Math.sin(k * 0.001);
+    bare.push(performance.now() - t + (acc > 1e9 ? 1 : 0));
+  }
+  return { ours: median(ours), bare: median(bare) };
+}
+
+export async function windBench(root: string, rounds: number): Promise<WindBench> {
+  process.env.KVISTRA_TILES_DIR ??= await writeBrowserTestArchives();
+  const server = await startTestServer(join(root, 'dist'));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  try {
+    const db = server.app.db;
+    const me = db.upsertUser(`wind-${Date.now()}@example.se`);
+    db.setNickname(me.id, 'Erik');
+    const groupId = db.createGroup(`WIND${Date.now().toString(36).toUpperCase()}`);
+    const memberId = db.addMember(groupId, me.id, 'APPROVED', false, 'Erik');
+    const code = (db.membershipsOf(me.id)[0] as { code: string }).code;
+    const hunt = insertHunt(server.app, groupId, { name: 'Drevet', leaderUserId: me.id });
+    const deviceId = 'dev-wind-bench';
+    db.sql.prepare('INSERT INTO hunt_participants (hunt_id, user_id, device_id, nickname, role, field_role, joined_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(hunt.id, me.id, deviceId, 'Erik', 'leader', 'shooter', 1);
+    await fetch(`${server.url}/api/test/weather-fake`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ windSpeed: 5, windFromDirection: 240 }) });
+
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, timezoneId: 'Europe/Stockholm', locale: 'sv-SE' });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: START.lat, longitude: START.lng });
+    const saved = [{ code, groupId, memberId, nickname: 'Erik', email: me.email, status: 'APPROVED', isOwner: false, ownerToken: null }];
+    const storage: Record<string, string> = {
+      'kvistra.language_selected': 'b:true',
+      'kvistra.language_code': 's:sv',
+      'kvistra.accepted_agreement_version': 's:Ulvo-2',
+      'kvistra_host.battery_exempt': 'true',
+      'kvistra.email': `s:${me.email}`,
+      'kvistra.nickname': 's:Erik',
+      'kvistra.current_group_code': `s:${code}`,
+      'kvistra.saved_groups': `s:${JSON.stringify(saved)}`,
+      'kvistra_host.secure_token': db.issueToken(me.id),
+      'kvistra_host.location_always': 'true',
+      'kvistra.last_bg_lat': `d:${START.lat}`,
+      'kvistra.last_bg_lng': `d:${START.lng}`,
+      'kvistra.deviceId': `s:${deviceId}`,
+      'kvistra.active_hunt_id': `s:${hunt.id}`,
+      'kvistra.active_hunt_invite_code': `s:${hunt.inviteCode}`,
+      'kvistra.active_hunt_name': 's:Drevet',
+      'kvistra.active_hunt_role': 's:leader',
+    };
+    await context.addInitScript((v) => {
+      if (sessionStorage.getItem('seeded')) return;
+      for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
+      sessionStorage.setItem('seeded', '1');
+    }, storage);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => {
+      const h = (window as unknown as { __kvistraMapScreen?: { view: { isReady: boolean; map: { loaded(): boolean } } } }).__kvistraMapScreen;
+      return !!h && h.view.isReady && h.view.map.loaded();
+    });
+    await page.getByTestId('weather-card').waitFor();
+    await page.getByTestId('btn-wind').click();
+    await page.waitForFunction(() => (window as unknown as { __kvistraWindStreaks?: Animator }).__kvistraWindStreaks?.running === true);
+
+    // One streak frame as the animation runs it, and the bare canvas beside it.
+    const frame = await page.evaluate(async (n) => {
+      const a = (window as unknown as { __kvistraWindStreaks: Animator }).__kvistraWindStreaks;
+      (window as unknown as { __windRef: Animator }).__windRef = a;
+      const own = a.frame.bind(a);
+      const ours: number[] = [];
+      a.frame = () => {
+        const t = performance.now();
+        own();
+        ours.push(performance.now() - t);
+      };
+      await new Promise<void>((resolve) => {
+        const wait = () => (ours.length >= n ? resolve() : requestAnimationFrame(wait));
+        requestAnimationFrame(wait);
+      });
+      a.frame = own;
+      const canvas = document.createElement('canvas');
+      const dpr = devicePixelRatio || 1;
+      canvas.width = innerWidth * dpr;
+      canvas.height = innerHeight * dpr;
+      Object.assign(canvas.style, { position: 'fixed', inset: '0', width: '100%', height: '100%', pointerEvents: 'none', zIndex: '1' });
+      document.body.appendChild(canvas);
+      const ctx = canvas.getContext('2d')!;
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      const bare: number[] = [];
+      await new Promise<void>((resolve) => {
+        let i = 0;
+        const step = () => {
+          const t = performance.now();
+          ctx.clearRect(0, 0, innerWidth, innerHeight);
+          ctx.strokeStyle = 'rgba(0, 0, 0, 0.3)';
+          ctx.lineWidth = 1.2;
+          for (let k = 0; k < 110; k++) {
+            const x = (k * 37 + i) % innerWidth;
+            const y = (k * 83 + i) % innerHeight;
+            ctx.beginPath();
+            ctx.moveTo(x, y - 30);
+            ctx.lineTo(x, y);
+            ctx.stroke();
+          }
+          bare.push(performance.now() - t);
+          i += 1;
+          if (bare.length >= n) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      canvas.remove();
+      const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+      return { ours: med(ours), bare: med(bare) };
+    }, FRAMES);
+
+    // Hidden: the host reports the page hidden; the streaks ask for no frame.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const framesWhileHidden = await framesOver(page, 1000);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+
+    // 30 participants' plumes beside mine, with the wind drawing on, then off.
+    await page.evaluate((mates) => {
+      const s = (window as unknown as { __kvistraMapScreen: Screen }).__kvistraMapScreen.state;
+      s.setState(() => {
+        s.showScentPlumes = true;
+        for (let i = 0; i < mates; i++) {
+          const position = { latitude: 58.401 + ((i % 6) - 3) * 0.002, longitude: 15.601 + (Math.floor(i / 6) - 2) * 0.004 };
+          s.group.huntLivePositions.set(`dev-${i}`, { deviceId: `dev-${i}`, position, nickname: `J${i}`, recordedAt: new Date().toISOString(), fieldRole: 'shooter', passPosition: null });
+        }
+      });
+    }, MATES);
+    await page.waitForTimeout(1000);
+    const busyWithWind = await busyShare(page, BUSY_WINDOW_MS);
+    await page.getByTestId('btn-wind').click();
+    await page.waitForFunction(() => (window as unknown as { __kvistraWindStreaks?: Animator | null }).__kvistraWindStreaks == null);
+    const framesWhileOff = await framesOver(page, 1000);
+    const busyWithoutWind = await busyShare(page, BUSY_WINDOW_MS);
+    await context.close();
+
+    const sol = solunarFigures(rounds);
+    return { streakFrameMs: frame.ours, bareFrameMs: frame.bare, framesWhileOff, framesWhileHidden, busyWithWind, busyWithoutWind, solunarDayMs: sol.ours, bareSolunarMs: sol.bare };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
