@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { findChromium } from '../test/e2e/chromium';
+import { findChromium } from '../scripts/find_chromium';
 import { startTestServer } from '../devserver/test_server';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 import { insertHunt } from '../devserver/routes_hunts';
