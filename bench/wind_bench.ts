@@ -114,6 +114,8 @@ export async function windBench(root: string, rounds: number): Promise<WindBench
       'kvistra.active_hunt_name': 's:Drevet',
       'kvistra.active_hunt_role': 's:leader',
     };
+    // The bench runs under tsx, whose names for inner functions call a helper the page lacks.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await context.addInitScript((v) => {
       if (sessionStorage.getItem('seeded')) return;
       for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
