@@ -34,7 +34,10 @@ import { MIN_MARK_CONTRAST, useSurfaceColor } from './surface_color';
 import { AppIcon } from './icons';
 import { DialogViewContent } from './dialog_views';
 
-const INPUT_TYPES = { text: 'text', email: 'email', number: 'number', phone: 'tel', url: 'url', password: 'password' } as const;
+// A number field is a text field that offers the numeric keyboard: an input of type "number"
+// would refuse what the logic checks itself (a comma in a weight, a code with letters) and
+// ignore its maximum length.
+const INPUT_TYPES = { text: 'text', email: 'email', number: 'text', phone: 'tel', url: 'url', password: 'password' } as const;
 
 export function toneColor(tone: TextTone | undefined): string | undefined {
   switch (tone) {
@@ -84,6 +87,7 @@ function FieldView({ dialog, field }: { dialog: OpenDialog; field: FieldSpec }) 
             htmlInput: {
               'data-testid': testId,
               maxLength: field.maxLength,
+              inputMode: field.keyboard === 'number' ? 'decimal' : undefined,
               autoCorrect: field.autocorrect === false ? 'off' : undefined,
               autoCapitalize: field.capitalize ?? (field.autocorrect === false || field.keyboard === 'email' ? 'none' : undefined),
               spellCheck: field.autocorrect === false ? false : undefined,

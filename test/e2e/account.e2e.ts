@@ -220,3 +220,18 @@ test('the agreement shows its nine sections and closes; English from the languag
   await expect(page.getByText('Thank you! Your suggestion has been sent.', { exact: true })).toBeVisible();
   expect(devserver.app.db.sql.prepare('SELECT suggestion FROM feedback').all()).toContainEqual({ suggestion: 'Mörkt läge' });
 });
+
+test('the watch pairing code the server shows is typed into the profile dialog and pairs the account', async ({ page, devserver }) => {
+  const s = newMapSession(devserver);
+  await openMap(page, s);
+  const { pin } = (await (await fetch(`${devserver.url}/api/test/pair/start`, { method: 'POST' })).json()) as { pin: string };
+  await run(page, 'account', 'showProfileSettingsDialog');
+  const profile = page.getByTestId('profile-dialog');
+  const field = profile.getByLabel('6-siffrig kod');
+  // Typed key by key, as on a keyboard: the code is letters and digits.
+  await field.pressSequentially(pin);
+  await expect(field).toHaveValue(pin);
+  await profile.getByRole('button', { name: 'Koppla' }).click();
+  await expect(profile.getByText('Kopplad! Klockan synkas nu.', { exact: true })).toBeVisible();
+  expect(devserver.app.db.sql.prepare('SELECT pin FROM watch_pairings WHERE user_id IS NOT NULL').all()).toEqual([{ pin }]);
+});
