@@ -81,6 +81,10 @@ test('the weather card shows the forecast where I am; the dialog’s tabs, place
   // The solunar screen of the searched place, over the map with the dialog beneath.
   await page.getByTestId('forecast-solunar').click();
   await expect(page.getByTestId('sol-day')).toHaveCount(8);
+  await expect(page.getByTestId('forecast-content')).toBeHidden();
+  await shot(page, testInfo, 'solunar screen from the forecast');
+  await page.locator('[data-page]:not([style*="display: none"])').last().getByTestId('page-back').click();
+  await expect(page.getByTestId('forecast-place')).toHaveText('Kiruna');
 });
 
 test('the wind streaks drift downwind and turn with the wind; zoomed out, four wind boxes', async ({ page, devserver }, testInfo) => {
