@@ -8,6 +8,8 @@ afterAll(() => {
 });
 
 import { parseForecast, weatherDescriptionKey, yrSymbolToCode } from './forecast_parsing';
+import { jsonBody } from './weather_api';
+import type { HttpResponse } from '../platform/http';
 
 const WEEKDAYS = ['Mån', 'Tis', 'Ons', 'Tor', 'Fre', 'Lör', 'Sön'];
 
@@ -154,5 +156,16 @@ describe('parseForecast', () => {
     ['an entry without a time', { properties: { timeseries: [{ data: {} }] } }],
   ])('throws on %s', (_name, b) => {
     expect(() => parseForecast(b, NOW, WEEKDAYS)).toThrow();
+  });
+});
+
+describe('jsonBody', () => {
+  const response = (bytes: Uint8Array, contentType?: string): HttpResponse => ({ status: 200, headers: contentType ? { 'content-type': contentType } : {}, bodyBytes: bytes, request: { method: 'GET', url: 'x' } });
+  it.each([
+    ['UTF-8 without a declared set', new TextEncoder().encode('{"town":"Åre"}'), undefined],
+    ['the declared ISO-8859-1', new Uint8Array([...'{"town":"'].map((c) => c.charCodeAt(0)).concat([0xc5], [...'re"}'].map((c) => c.charCodeAt(0)))), 'application/json; charset=ISO-8859-1'],
+    ['an unknown set read as UTF-8', new TextEncoder().encode('{"town":"Åre"}'), 'application/json; charset=x-unknown'],
+  ])('decodes %s', (_name, bytes, contentType) => {
+    expect(jsonBody(response(bytes, contentType))).toEqual({ town: 'Åre' });
   });
 });

@@ -3,7 +3,7 @@
 // the application's own authorization, and each request names the application in its
 // User-Agent.
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { responseText } from '../platform/http';
+import { headerValue, responseText } from '../platform/http';
 import { isJsonObject, parseDecimal } from '../core/json';
 import type { LatLng } from '../core/models';
 import { AppState } from '../core/app_state';
@@ -28,9 +28,17 @@ export type WeatherServices = {
 /** A coordinate with exactly 4 decimals, point as separator. */
 const deg4 = (x: number) => x.toFixed(4);
 
-/** The body as JSON; a body that is not JSON throws. */
-function jsonBody(response: HttpResponse): unknown {
-  return JSON.parse(responseText(response)) as unknown;
+/** The body as JSON, decoded by the character set it declares (UTF-8 without one); a body that is not JSON throws. */
+export function jsonBody(response: HttpResponse): unknown {
+  const charset = /charset\s*=\s*"?([\w.:-]+)/i.exec(headerValue(response.headers, 'content-type') ?? '')?.[1];
+  let text: string;
+  try {
+    text = charset ? new TextDecoder(charset).decode(response.bodyBytes) : responseText(response);
+  } catch {
+    // A character set this platform does not know: read it as UTF-8.
+    text = responseText(response);
+  }
+  return JSON.parse(text) as unknown;
 }
 
 /** The forecast answer at a point: its JSON body when 200, else null. Not JSON, a failure or a time-out throws. */
