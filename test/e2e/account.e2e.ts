@@ -3,7 +3,7 @@
 // account with the mailed code returns the gate, the old token is refused, and the same
 // address signs in again as a new, empty account.
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
-import { addGroupMember, expect, mapScreen, newMapSession, nextMapFrame, openMap, seedStorage, signedInStorage, test, unique, waitForMap, type MapSession } from './fixtures';
+import { atRest, addGroupMember, expect, mapScreen, newMapSession, nextMapFrame, openMap, seedStorage, signedInStorage, test, unique, waitForMap, type MapSession } from './fixtures';
 import { storePosition } from '../../devserver/routes_positions';
 import type { RunningDevServer } from '../../devserver/test_server';
 
@@ -41,7 +41,7 @@ function drawn(page: Page): Promise<{ members: unknown[]; markers: unknown[] }> 
 }
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  await atRest(page);
   const path = testInfo.outputPath(`${name.replace(/\W+/g, '-')}.png`);
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: 'image/png' });

@@ -4,7 +4,7 @@
 // preview, and Bo's map shows them all. Last, a GPX file handed over as a content link.
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
-import { expect, mapScreen, seedStorage, signedInStorage, test, unique, waitForMap } from './fixtures';
+import { atRest, expect, mapScreen, seedStorage, signedInStorage, test, unique, waitForMap } from './fixtures';
 import type { RunningDevServer } from '../../devserver/test_server';
 import { storedAreas } from '../../devserver/routes_boundary';
 import { uploadedMarkers } from '../../devserver/routes_markers';
@@ -56,7 +56,7 @@ function run(page: Page, path: string, ...args: unknown[]): Promise<void> {
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await atRest(page);
   const path = testInfo.outputPath(`${name.replace(/\W+/g, '_')}.png`);
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: 'image/png' });
@@ -93,11 +93,11 @@ test('a team draws, renames and deletes boundaries, imports a GPX file and takes
     // Anna draws four corners with taps on the map, then names and saves the area.
     await pageA.evaluate(() => ((window as unknown as Handle).__kvistraMapScreen.state.group['drawMode'] = true));
     const box = (await mapScreen(pageA).boundingBox())!;
-    for (const [dx, dy] of [[-90, -90], [90, -90], [90, 90], [-90, 90]] as const) {
+    for (const [i, [dx, dy]] of ([[-90, -90], [90, -90], [90, 90], [-90, 90]] as const).entries()) {
       await pageA.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
-      await pageA.waitForTimeout(250);
+      // Each tap is a point of its own before the next one comes.
+      await expect.poll(() => read(pageA, 'drawPoints').then((p) => (p as unknown[]).length)).toBe(i + 1);
     }
-    await expect.poll(() => read(pageA, 'drawPoints').then((p) => (p as unknown[]).length)).toBe(4);
     await pageA.evaluate(() => {
       const s = (window as unknown as Handle).__kvistraMapScreen.state as unknown as {
         groupData: { askBoundaryName(): Promise<string | null>; saveGroupBoundary(): Promise<void> };

@@ -1,13 +1,13 @@
 // Dialogs, bottom sheets, snackbars and pushed pages over the map screen in a real browser
 // on a phone-sized screen, opened the way controllers open them.
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, mapScreen, newMapSession, openMap, test } from './fixtures';
+import { atRest, expect, mapScreen, newMapSession, openMap, test } from './fixtures';
 import type { UiTestHandle } from '../../src/ui/ui_test_handle';
 
 type WithUi = { __kvistraUi: UiTestHandle };
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(350); // the open and close animations
+  await atRest(page);
   await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
 }
 

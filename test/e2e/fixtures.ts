@@ -94,6 +94,17 @@ export type MapScreenHandle = {
 /** The map screen's page. */
 export const mapScreen = (page: Page) => page.locator('[data-page="MapScreen"] [data-testid="map-screen"]');
 
+/**
+ * Waits until every animation and transition of the page that ends has ended: a drawer, a
+ * dialog or a sheet has come to rest, a theme change has faded in. Endless ones (a pulse)
+ * are left running.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 /** Waits until the map has loaded its style (and, with `tiles`, every visible tile). */
 export async function waitForMap(page: Page, options: { tiles?: boolean } = {}): Promise<void> {
   await page.waitForFunction((tiles) => {

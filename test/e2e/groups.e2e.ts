@@ -3,7 +3,7 @@
 // to B and B removes A, whose app says so and falls back to no-group mode. Then a member of two
 // groups switches between them, stops sharing in one, leaves the other and signs out.
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
-import { drawnMembers, expect, lookAt, mapScreen, seedStorage, showsPlace, signedInStorage, test, unique, waitForMap } from './fixtures';
+import { atRest, drawnMembers, expect, lookAt, mapScreen, seedStorage, showsPlace, signedInStorage, test, unique, waitForMap } from './fixtures';
 import type { RunningDevServer } from '../../devserver/test_server';
 
 type Account = { email: string; nickname: string; token: string; userId: string; auth: Record<string, string> };
@@ -55,7 +55,7 @@ async function shows(page: Page, memberId: string): Promise<boolean> {
 }
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  await atRest(page);
   const path = testInfo.outputPath(`${name.replace(/\W+/g, '-')}.png`);
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: 'image/png' });

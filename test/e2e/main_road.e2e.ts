@@ -81,7 +81,8 @@ test('members see each other move; an offline member catches up in order, nothin
     while (seen.length < 4 && Date.now() - started < 15_000) {
       const p = await shownAt(pageB, a.memberId);
       if (p && !seen.some((q) => near(q, p))) seen.push(p);
-      await pageB.waitForTimeout(200);
+      // The avatar moves only in a frame the map draws: the next look is after the next one.
+      await pageB.evaluate(() => new Promise<void>((resolve) => (window as unknown as { __kvistraMapScreen: { view: { map: { once(e: 'render', f: () => void): void } } } }).__kvistraMapScreen.view.map.once('render', () => resolve())));
     }
     expect(seen.length).toBeGreaterThanOrEqual(4);
     expect(Date.now() - started).toBeLessThan(15_000);

@@ -86,10 +86,7 @@ test('help mode pulses every wrapped control and a tap explains instead of actin
   // Every wrapper runs the pulse: its blue glow changes from one moment to the next.
   const glows = () => page.locator('[data-help-pulse="on"]').evaluateAll((els) => els.map((e) => getComputedStyle(e).boxShadow));
   const before = await glows();
-  await page.waitForTimeout(400);
-  const after = await glows();
-  expect(after.every((g, i) => g !== 'none' && g.includes('rgba(68, 138, 255') && g !== before[i])).toBe(true);
-  await page.waitForTimeout(700);
+  await expect.poll(async () => (await glows()).every((g, i) => g !== 'none' && g.includes('rgba(68, 138, 255') && g !== before[i])).toBe(true);
   await shot(page, testInfo, 'help-mode');
   const rotation = await page.evaluate(() => (window as unknown as { __kvistraMapScreen: ChromeHandle }).__kvistraMapScreen.view.map.getBearing());
   await page.getByTestId('help-compass').tap();

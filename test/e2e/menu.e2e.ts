@@ -3,7 +3,7 @@
 // colour and mode followed by the whole app; the log screen's filter and copy; the
 // permission screen following a permission changed in the stand-in host.
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, newMapSession, openMap, test } from './fixtures';
+import { atRest, expect, newMapSession, openMap, test } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -11,7 +11,7 @@ const drawer = (page: Page) => page.getByTestId('map-drawer');
 const topPage = (page: Page) => page.locator('[data-page]:not([style*="display: none"])').last();
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(250);
+  await atRest(page);
   const path = testInfo.outputPath(`${name.replace(/\W+/g, '-')}.png`);
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: 'image/png' });

@@ -4,7 +4,7 @@
 // language at once, the edit cards read well, a whole switch row toggles, and every map
 // control is labelled in the current language.
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { AGREED_STORAGE, expect, mapScreen, newMapSession, openMap, seedStorage, signedInStorage, test, unique } from './fixtures';
+import { atRest, AGREED_STORAGE, expect, mapScreen, newMapSession, openMap, seedStorage, signedInStorage, test, unique } from './fixtures';
 import { insertHunt } from '../../devserver/routes_hunts';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
@@ -21,7 +21,7 @@ const topPage = (page: Page) => page.locator('[data-page]:not([style*="display: 
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   // The drawer and the dialogs slide in; the picture is of where they come to rest.
-  await page.waitForTimeout(300);
+  await atRest(page);
   const path = testInfo.outputPath(`${name.replace(/\W+/g, '-')}.png`);
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: 'image/png' });
@@ -217,7 +217,7 @@ test('the drawing and marker-move cards draw their texts and buttons readably on
     const card = page.getByTestId(id);
     await expect(card).toBeVisible();
     // The theme change fades in: wait for its end.
-    await page.waitForTimeout(400);
+    await atRest(page);
     const c = await textOnCard(page, card);
     for (const fg of [c.text, ...c.buttons]) expect(await contrast(page, fg, c.bg), `${id} ${mode} ${fg} on ${c.bg}`).toBeGreaterThanOrEqual(4.5);
     await shot(page, testInfo, `${id} ${mode}`);

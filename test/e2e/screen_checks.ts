@@ -1,7 +1,7 @@
 // What a user sees of a page, checked the same way on every screen: a screenshot attached
 // to the test, no text keys on screen, and every button reachable at its centre and readable.
 import type { Page, TestInfo } from '@playwright/test';
-import { expect } from './fixtures';
+import { atRest, expect } from './fixtures';
 
 export async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const path = testInfo.outputPath(`${name.replace(/\W+/g, '-')}.png`);
@@ -69,7 +69,7 @@ export async function look(page: Page, testInfo: TestInfo, name: string): Promis
   await expect(page.getByTestId('app-message')).toHaveCount(0, { timeout: 10_000 });
   // A finger leaves no hover behind: the pointer rests off every control.
   await page.mouse.move(1, 1);
-  await page.waitForTimeout(300);
+  await atRest(page);
   await shot(page, testInfo, name);
   expect(await keysOnScreen(page), `text keys on "${name}"`).toEqual([]);
   for (const b of await buttonsOnScreen(page)) {

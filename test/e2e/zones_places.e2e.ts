@@ -4,7 +4,7 @@
 // they parted; points of interest appear from zoom 12 and open their sheet; a place search
 // moves the map. Every button tapped takes the tap at its centre and reads well.
 import type { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test';
-import { expect, mapScreen, seedStorage, signedInStorage, test, unique, waitForMap, lookAt, type MapScreenHandle } from './fixtures';
+import { atRest, expect, mapScreen, seedStorage, signedInStorage, test, unique, waitForMap, lookAt, type MapScreenHandle } from './fixtures';
 import type { RunningDevServer } from '../../devserver/test_server';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
@@ -41,7 +41,7 @@ async function open(browser: Browser, m: Member, at: [number, number], extra: Re
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   // Dialogs and sheets slide in; the picture is of where they come to rest.
-  await page.waitForTimeout(300);
+  await atRest(page);
   const path = testInfo.outputPath(`${name.replace(/\W+/g, '-')}.png`);
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: 'image/png' });
@@ -51,14 +51,7 @@ async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void>
 async function tapAtCentre(l: Locator): Promise<void> {
   await expect(l).toBeVisible();
   // Drawers and dialogs slide in: wait until the element has come to rest.
-  await expect
-    .poll(async () => {
-      const a = await l.boundingBox();
-      await new Promise((r) => setTimeout(r, 120));
-      const b = await l.boundingBox();
-      return a !== null && b !== null && a.x === b.x && a.y === b.y;
-    })
-    .toBe(true);
+  await atRest(l.page());
   const check = await l.evaluate((el) => {
     const r = el.getBoundingClientRect();
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
