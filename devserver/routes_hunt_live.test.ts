@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { callJson, signedInUser, startTestServer, type RunningDevServer } from './test_server';
 import { huntMarkersOf, huntPositionsOf } from './hunt_live_schema';
 import { createPass } from './routes_group_passes';
+import { markerTime } from './routes_hunt_live';
 
 let server: RunningDevServer;
 beforeEach(async () => {
@@ -109,6 +110,26 @@ describe('hunt positions', () => {
 });
 
 describe('hunt markers', () => {
+  it.each([
+    ['a kill registered offline keeps its own time', '2026-10-01T07:40:00.000Z', '2026-10-01T07:40:00.000Z'],
+    ['a time with an offset', '2026-10-01T09:40:00+02:00', '2026-10-01T07:40:00.000Z'],
+    ['no time: its arrival', null, '2026-10-01T08:00:00.000Z'],
+    ['a time ahead of the server by more than a clock may drift', '2026-10-01T08:05:00.000Z', '2026-10-01T08:00:00.000Z'],
+    ['a time well before the hunt began', '2026-10-01T06:00:00.000Z', '2026-10-01T08:00:00.000Z'],
+    ['no time at all', 'igår', '2026-10-01T08:00:00.000Z'],
+  ])('when a marker happened: %s', (_name, stamp, shown) => {
+    expect(markerTime(stamp, '2026-10-01T07:00:00.000Z', Date.parse('2026-10-01T08:00:00.000Z'))).toBe(shown);
+  });
+
+  it('a marker sent late is listed at the time the phone made it', async () => {
+    const { huntId, bo } = await huntOfThree();
+    server.app.db.sql.prepare('UPDATE hunts SET started_at = ? WHERE id = ?').run(new Date(Date.now() - 3 * 3600_000).toISOString(), huntId);
+    const made = new Date(Date.now() - 2 * 3600_000).toISOString();
+    await call('POST', `/api/hunts/${huntId}/markers`, bo, { clientId: 'late', clientTimestamp: made, latitude: 58.4, longitude: 15.6, markerType: 'game' });
+    const markers = (await call('GET', `/api/hunts/${huntId}`, bo)).json['markers'] as Record<string, unknown>[];
+    expect(markers.map((m) => m['created_at'])).toEqual([made]);
+  });
+
   it('JSON and form markers are stored once per client id (201, then 200), listed in the hunt with their photo, and read back for the report', async () => {
     const { huntId, anna, bo } = await huntOfThree();
     const kill = { deviceId: bo.deviceId, clientId: 'c-1', clientTimestamp: '2026-10-01T07:00:00.000Z', latitude: 58.4, longitude: 15.6, markerType: 'catch', details: { species: 'Älg', count: 1 } };

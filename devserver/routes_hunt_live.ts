@@ -30,6 +30,27 @@ export function huntMarkerPhotoPath(huntId: string, markerId: string): string {
   return `/api/hunts/${encodeURIComponent(huntId)}/markers/${encodeURIComponent(markerId)}/photo`;
 }
 
+/** How far a phone's clock may run ahead of the server's, ms. */
+const CLIENT_CLOCK_AHEAD_MS = 2 * 60_000;
+/** How much earlier than the hunt's start a marker may be dated (a phone whose clock is behind), ms. */
+const CLIENT_CLOCK_BEHIND_MS = 10 * 60_000;
+
+/**
+ * When a marker happened (`created_at`, ISO 8601 UTC): the time the phone stamped it with when
+ * it made it, so that a marker sent late (queued without coverage) keeps its own time; the
+ * server's time of arrival when the phone sent none, or one that cannot be right (unreadable,
+ * ahead of the server's clock, or well before the hunt began).
+ */
+export function markerTime(clientTimestamp: unknown, huntStartedAt: string | null, nowMs: number): string {
+  const now = new Date(nowMs).toISOString();
+  if (typeof clientTimestamp !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/.test(clientTimestamp)) return now;
+  const at = Date.parse(clientTimestamp);
+  if (!Number.isFinite(at) || at > nowMs + CLIENT_CLOCK_AHEAD_MS) return now;
+  const start = huntStartedAt === null ? Number.NaN : Date.parse(huntStartedAt);
+  if (Number.isFinite(start) && at < start - CLIENT_CLOCK_BEHIND_MS) return now;
+  return new Date(at).toISOString();
+}
+
 /** A marker as the app reads it in the hunt's details. */
 export function huntMarkerJson(m: HuntMarkerRow): Record<string, unknown> {
   return {
@@ -194,9 +215,27 @@ export async function registerHuntLiveRoutes(app: FastifyInstance): Promise<void
         `INSERT INTO hunt_markers (id, hunt_id, user_id, device_id, nickname, client_id, marker_type, latitude, longitude, details, photo, photo_name, client_timestamp, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, p.hunt.id, p.me.user_id, p.me.device_id, p.me.nickname, clientId, m.markerType, m.latitude, m.longitude, m.details, m.photo?.bytes ?? null, m.photo?.name ?? null, stamp, new Date().toISOString());
+      .run(
+        id,
+        p.hunt.id,
+        p.me.user_id,
+        p.me.device_id,
+        p.me.nickname,
+        clientId,
+        m.markerType,
+        m.latitude,
+        m.longitude,
+        m.details,
+        m.photo?.bytes ?? null,
+        m.photo?.name ?? null,
+        stamp,
+        markerTime(stamp, huntStartOf(p.hunt.id), Date.now()),
+      );
     return reply.code(201).send({ success: true, id });
   }
+
+  const huntStart = sql.prepare('SELECT started_at FROM hunts WHERE id = ?');
+  const huntStartOf = (huntId: string): string | null => (huntStart.get(huntId) as { started_at: string | null } | undefined)?.started_at ?? null;
 
   /** Details as stored: JSON text; a form's text that is not JSON is kept as a JSON text value. */
   const detailsText = (v: unknown, fromForm: boolean): string | null => {

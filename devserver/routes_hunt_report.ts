@@ -60,6 +60,7 @@ WHEN (SELECT status FROM hunts WHERE id = OLD.hunt_id) = 'active' BEGIN
 END;
 `;
 
+export type HuntReportHunt = HuntRow;
 type HuntRow = { id: string; group_id: string; name: string; hunt_type: string; status: string; started_at: string | null; ended_at: string | null };
 type MessageRow = { id: number; member_id: string; sender_nickname: string; message: string; sent_at: string };
 
@@ -187,99 +188,106 @@ export async function registerHuntReportRoutes(app: FastifyInstance): Promise<vo
   app.get<{ Params: { huntId: string } }>('/api/hunts/:huntId/report', { preHandler: requireCaller }, async (request, reply) => {
     const found = await participant(request, reply);
     if (!found) return reply;
-    const { hunt } = found;
-    const tracks = reportTracks(app.db, hunt.id);
-    const lengthByMember = new Map(tracks.map((t) => [t.memberId, trackLengthM(t.points)]));
-
-    const people = sql
-      .prepare(
-        `SELECT p.user_id, p.nickname, p.role, m.id AS member_id
-           FROM hunt_participants p LEFT JOIN members m ON m.user_id = p.user_id AND m.group_id = ?
-          WHERE p.hunt_id = ? ORDER BY p.joined_at, p.rowid`,
-      )
-      .all(hunt.group_id, hunt.id) as { user_id: string; nickname: string; role: string; member_id: string | null }[];
-    const sessionsOf = sql.prepare('SELECT pass_id, pass_name, occupied_at, left_at FROM hunt_pass_sessions WHERE hunt_id = ? AND user_id = ? ORDER BY occupied_at, rowid');
-    const participants = people.map((p) => ({
-      memberId: p.member_id,
-      nickname: p.nickname,
-      role: p.role,
-      distanceM: Math.round(p.member_id === null ? 0 : (lengthByMember.get(p.member_id) ?? 0)),
-      passSessions: (sessionsOf.all(hunt.id, p.user_id) as { pass_id: string; pass_name: string | null; occupied_at: string; left_at: string | null }[]).map((s) => ({
-        passId: s.pass_id,
-        passName: s.pass_name,
-        occupiedAt: s.occupied_at,
-        leftAt: s.left_at,
-      })),
-    }));
-
-    const markers = reportMarkers(app.db, hunt.id).map((m) => ({
-      id: m.id,
-      marker_type: m.markerType,
-      latitude: m.latitude,
-      longitude: m.longitude,
-      creator_nickname: m.creatorNickname,
-      created_at: m.createdAt,
-      details: m.details,
-      photo_path: m.photoPath,
-    }));
-
-    // The group's markers placed while the hunt ran.
-    const until = hunt.ended_at ?? new Date().toISOString();
-    const markerPhotos = sql.prepare('SELECT id FROM marker_photos WHERE marker_id = ? ORDER BY rowid');
-    const groupMarkers = (
-      sql
-        .prepare(
-          `SELECT k.id, k.latitude, k.longitude, k.description, k.created_at,
-                  CASE WHEN m.nickname <> '' THEN m.nickname ELSE COALESCE(u.nickname, '') END AS nickname
-             FROM uploaded_markers k LEFT JOIN members m ON m.id = k.member_id LEFT JOIN users u ON u.id = m.user_id
-            WHERE k.group_id = ? AND k.created_at >= ? AND k.created_at <= ? ORDER BY k.created_at, k.rowid`,
-        )
-        .all(hunt.group_id, hunt.started_at ?? '', until) as { id: string; latitude: number; longitude: number; description: string; created_at: string; nickname: string }[]
-    ).map((k) => ({
-      id: k.id,
-      latitude: k.latitude,
-      longitude: k.longitude,
-      description: k.description,
-      creator_nickname: k.nickname,
-      created_at: k.created_at,
-      photo_path: photoPathOf((markerPhotos.all(k.id) as { id: string }[]).map((p) => markerPhotoPath(p.id))),
-    }));
-
-    const passPhotos = sql.prepare('SELECT id FROM pass_photos WHERE pass_id = ? ORDER BY rowid');
-    const passes = (
-      sql.prepare('SELECT id, name, description, latitude, longitude FROM group_passes WHERE group_id = ? ORDER BY created_at, rowid').all(hunt.group_id) as {
-        id: string;
-        name: string;
-        description: string;
-        latitude: number;
-        longitude: number;
-      }[]
-    ).map((p) => ({
-      id: p.id,
-      name: p.name,
-      description: p.description,
-      latitude: p.latitude,
-      longitude: p.longitude,
-      photo_path: photoPathOf((passPhotos.all(p.id) as { id: string }[]).map((ph) => passPhotoPath(hunt.group_id, p.id, ph.id))),
-    }));
-
-    const messages = (sql.prepare('SELECT id, member_id, sender_nickname, message, sent_at FROM hunt_messages WHERE hunt_id = ? ORDER BY id').all(hunt.id) as MessageRow[]).map(messageJson);
-
-    return {
-      success: true,
-      hunt: { id: hunt.id, name: hunt.name, hunt_type: hunt.hunt_type, status: hunt.status, started_at: hunt.started_at, ended_at: hunt.ended_at },
-      participants,
-      markers,
-      groupMarkers,
-      passes,
-      messages,
-      summary: {
-        totalDistanceM: participants.reduce((sum, p) => sum + p.distanceM, 0),
-        participantCount: participants.length,
-        markerCount: markers.length,
-        catchCount: markers.filter((m) => m.marker_type === 'catch').length,
-      },
-      tracks: tracks.map((t) => ({ nickname: t.nickname, memberId: t.memberId, points: t.points })),
-    };
+    return huntReportDocument(app, found.hunt);
   });
+}
+
+export type HuntReportDocument = ReturnType<typeof huntReportDocument>;
+
+/** The report of a hunt as the report screen reads it; the PDF is made from the same. */
+export function huntReportDocument(app: FastifyInstance, hunt: HuntRow) {
+  const sql = app.db.sql;
+  const tracks = reportTracks(app.db, hunt.id);
+  const lengthByMember = new Map(tracks.map((t) => [t.memberId, trackLengthM(t.points)]));
+
+  const people = sql
+    .prepare(
+      `SELECT p.user_id, p.nickname, p.role, m.id AS member_id
+         FROM hunt_participants p LEFT JOIN members m ON m.user_id = p.user_id AND m.group_id = ?
+        WHERE p.hunt_id = ? ORDER BY p.joined_at, p.rowid`,
+    )
+    .all(hunt.group_id, hunt.id) as { user_id: string; nickname: string; role: string; member_id: string | null }[];
+  const sessionsOf = sql.prepare('SELECT pass_id, pass_name, occupied_at, left_at FROM hunt_pass_sessions WHERE hunt_id = ? AND user_id = ? ORDER BY occupied_at, rowid');
+  const participants = people.map((p) => ({
+    memberId: p.member_id,
+    nickname: p.nickname,
+    role: p.role,
+    distanceM: Math.round(p.member_id === null ? 0 : (lengthByMember.get(p.member_id) ?? 0)),
+    passSessions: (sessionsOf.all(hunt.id, p.user_id) as { pass_id: string; pass_name: string | null; occupied_at: string; left_at: string | null }[]).map((s) => ({
+      passId: s.pass_id,
+      passName: s.pass_name,
+      occupiedAt: s.occupied_at,
+      leftAt: s.left_at,
+    })),
+  }));
+
+  const markers = reportMarkers(app.db, hunt.id).map((m) => ({
+    id: m.id,
+    marker_type: m.markerType,
+    latitude: m.latitude,
+    longitude: m.longitude,
+    creator_nickname: m.creatorNickname,
+    created_at: m.createdAt,
+    details: m.details,
+    photo_path: m.photoPath,
+  }));
+
+  // The group's markers placed while the hunt ran.
+  const until = hunt.ended_at ?? new Date().toISOString();
+  const markerPhotos = sql.prepare('SELECT id FROM marker_photos WHERE marker_id = ? ORDER BY rowid');
+  const groupMarkers = (
+    sql
+      .prepare(
+        `SELECT k.id, k.latitude, k.longitude, k.description, k.created_at,
+                CASE WHEN m.nickname <> '' THEN m.nickname ELSE COALESCE(u.nickname, '') END AS nickname
+           FROM uploaded_markers k LEFT JOIN members m ON m.id = k.member_id LEFT JOIN users u ON u.id = m.user_id
+          WHERE k.group_id = ? AND k.created_at >= ? AND k.created_at <= ? ORDER BY k.created_at, k.rowid`,
+      )
+      .all(hunt.group_id, hunt.started_at ?? '', until) as { id: string; latitude: number; longitude: number; description: string; created_at: string; nickname: string }[]
+  ).map((k) => ({
+    id: k.id,
+    latitude: k.latitude,
+    longitude: k.longitude,
+    description: k.description,
+    creator_nickname: k.nickname,
+    created_at: k.created_at,
+    photo_path: photoPathOf((markerPhotos.all(k.id) as { id: string }[]).map((p) => markerPhotoPath(p.id))),
+  }));
+
+  const passPhotos = sql.prepare('SELECT id FROM pass_photos WHERE pass_id = ? ORDER BY rowid');
+  const passes = (
+    sql.prepare('SELECT id, name, description, latitude, longitude FROM group_passes WHERE group_id = ? ORDER BY created_at, rowid').all(hunt.group_id) as {
+      id: string;
+      name: string;
+      description: string;
+      latitude: number;
+      longitude: number;
+    }[]
+  ).map((p) => ({
+    id: p.id,
+    name: p.name,
+    description: p.description,
+    latitude: p.latitude,
+    longitude: p.longitude,
+    photo_path: photoPathOf((passPhotos.all(p.id) as { id: string }[]).map((ph) => passPhotoPath(hunt.group_id, p.id, ph.id))),
+  }));
+
+  const messages = (sql.prepare('SELECT id, member_id, sender_nickname, message, sent_at FROM hunt_messages WHERE hunt_id = ? ORDER BY id').all(hunt.id) as MessageRow[]).map(messageJson);
+
+  return {
+    success: true,
+    hunt: { id: hunt.id, name: hunt.name, hunt_type: hunt.hunt_type, status: hunt.status, started_at: hunt.started_at, ended_at: hunt.ended_at },
+    participants,
+    markers,
+    groupMarkers,
+    passes,
+    messages,
+    summary: {
+      totalDistanceM: participants.reduce((sum, p) => sum + p.distanceM, 0),
+      participantCount: participants.length,
+      markerCount: markers.length,
+      catchCount: markers.filter((m) => m.marker_type === 'catch').length,
+    },
+    tracks: tracks.map((t) => ({ nickname: t.nickname, memberId: t.memberId, points: t.points })),
+  };
 }

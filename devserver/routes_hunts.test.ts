@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PDFDocument } from 'pdf-lib';
-import { reportTime } from './hunt_report_pdf';
+import { huntReportLines, reportTime } from './hunt_report_pdf';
 import { callJson, signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
 let server: RunningDevServer;
@@ -81,6 +81,10 @@ describe('a hunt from start to history', () => {
       ['Bo', 'hunter', 'dog_handler', t.bo.deviceId],
     ]);
 
+    // Two kills, one of two animals: the history counts three.
+    await call('POST', `/api/hunts/${huntId}/markers`, t.bo, { latitude: 58.4, longitude: 15.6, markerType: 'catch', details: { species: 'Rådjur', count: 2 } });
+    await call('POST', `/api/hunts/${huntId}/markers`, t.anna, { latitude: 58.4, longitude: 15.6, markerType: 'catch' });
+    await call('POST', `/api/hunts/${huntId}/markers`, t.anna, { latitude: 58.4, longitude: 15.6, markerType: 'game' });
     expect((await call('POST', `/api/hunts/${huntId}/end`, t.bo, { deviceId: t.bo.deviceId })).status).toBe(403);
     expect((await call('POST', `/api/hunts/${huntId}/end`, t.anna, { deviceId: t.anna.deviceId })).status).toBe(200);
     await expect.poll(() => boListens.messages.map((m) => m['type'])).toEqual(['hunt_started', 'hunt_updated', 'hunt_updated', 'hunt_updated', 'hunt_ended']);
@@ -89,7 +93,7 @@ describe('a hunt from start to history', () => {
 
     const annas = await call('GET', '/api/hunts/history', t.anna);
     const bos = await call('GET', '/api/hunts/history', t.bo);
-    expect(annas.json).toEqual([expect.objectContaining({ id: huntId, name: 'Älgjakt Lerdalen', hunt_type: 'Drevjakt', participant_count: 2, catch_count: 0, role: 'leader' })]);
+    expect(annas.json).toEqual([expect.objectContaining({ id: huntId, name: 'Älgjakt Lerdalen', hunt_type: 'Drevjakt', participant_count: 2, catch_count: 3, role: 'leader' })]);
     expect((bos.json as unknown as Record<string, unknown>[]).map((h) => [h['id'], h['role']])).toEqual([[huntId, 'hunter']]);
     expect((await call('GET', '/api/hunts/history', t.dan)).json).toEqual([]);
   });
@@ -108,6 +112,63 @@ describe('a hunt from start to history', () => {
     expect(doc.getPageCount()).toBe(1);
     expect(doc.getTitle()).toBe('Jaktrapport Jakt: Norra/Södra');
     expect((await fetch(`${server.url}/api/hunts/${huntId}/report.pdf`, { headers: t.dan.auth })).status).toBe(403);
+  });
+
+  it('the report holds what the report screen holds, in the language asked for', async () => {
+    const report = {
+      name: 'Drevet',
+      huntType: 'Drevjakt',
+      startedAt: '2024-10-05T06:30:00.000Z',
+      endedAt: '2024-10-05T09:35:00.000Z',
+      safetySectorDeg: 30,
+      totalDistanceM: 15_380,
+      participants: [{ nickname: 'Anna', role: 'leader', fieldRole: 'shooter', distanceM: 999.6, passSessions: [{ passName: 'Tornet', occupiedAt: '2024-10-05T06:40:00.000Z', leftAt: null }] }],
+      markers: [
+        { markerType: 'catch', creatorNickname: 'Anna', createdAt: '2024-10-05T07:12:00.000Z', details: { species: 'Älg', count: 1, sex: 'Hona', ageClass: 'Kalv/Kid', weightKg: 85.5, shooter: 'Anna' } },
+        { markerType: 'shot', creatorNickname: 'Anna', createdAt: '2024-10-05T07:10:00.000Z', details: null },
+      ],
+      passes: [
+        { name: 'Tornet', description: ' Vid myren ', sessions: [{ nickname: 'Anna', occupiedAt: '2024-10-05T06:40:00.000Z', leftAt: null }] },
+        { name: 'Eken', description: null, sessions: [] },
+      ],
+      timeZone: 'Europe/Stockholm',
+    };
+    expect(huntReportLines({ ...report, language: 'en' }).map((l) => l.text)).toEqual([
+      'Hunt report',
+      'Drevet',
+      'Hunt type: Driven hunt',
+      'Start: 2024-10-05 08:30',
+      'End: 2024-10-05 11:35',
+      'Duration: 3h 5min',
+      'Time zone: Europe/Stockholm',
+      'Safety buffer: ±30°',
+      'Total distance: 15.38 km',
+      'Participants (1)',
+      'Anna — Hunt leader · Shooter · 1000 m',
+      '    Stand: Tornet · 08:40–end of the hunt',
+      'Catches',
+      'Moose × 1 · 2024-10-05 09:12',
+      '    Sex: Female · Age class: Calf/Kid · Dressed weight: 85.5 kg · Shooter: Anna',
+      'Event log',
+      '09:10 · Shot fired · By: Anna',
+      'Stands',
+      'Tornet',
+      '    Anna · 08:40–end of the hunt',
+      '    Vid myren',
+      'Eken',
+      '    Not occupied during the hunt',
+    ]);
+    const swedish = huntReportLines(report).map((l) => l.text);
+    expect(swedish).toContain('Älg × 1 · 2024-10-05 09:12');
+    expect(swedish).toContain('    Kön: Hona · Åldersklass: Kalv/Kid · Slaktvikt: 85.5 kg · Skytt: Anna');
+  });
+
+  it('asked in English, the PDF is the English report', async () => {
+    const t = team();
+    const { huntId } = await started(t, 'Drevet');
+    await call('POST', `/api/hunts/${huntId}/end`, t.anna, {});
+    const res = await fetch(`${server.url}/api/hunts/${huntId}/report.pdf?deviceId=x&lang=en`, { headers: t.anna.auth });
+    expect((await PDFDocument.load(new Uint8Array(await res.arrayBuffer()))).getTitle()).toBe('Hunt report Drevet');
   });
 
   it.each([

@@ -10,7 +10,9 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { bodyOf, callerOf, queryOf, requireCaller, requireGroupMember } from './caller';
 import type { MemberRow, User } from './db';
 import { huntReportPdf } from './hunt_report_pdf';
+import { huntReportDocument } from './routes_hunt_report';
 import { huntMarkersJson } from './routes_hunt_live';
+import { huntMarkersOf } from './hunt_live_schema';
 import { MAX_DEVICE_ID_LENGTH } from './routes_devices';
 import { deviceHeldByOther } from './routes_devices_push';
 
@@ -205,6 +207,27 @@ export function isParticipant(app: FastifyInstance, huntId: string, userId: stri
   return app.db.sql.prepare('SELECT 1 FROM hunt_participants WHERE hunt_id = ? AND user_id = ?').get(huntId, userId) !== undefined;
 }
 
+/** A marker's details as stored (JSON text) read back; a text that is no JSON stays a text. */
+function parsedDetails(details: string | null): unknown {
+  if (details === null) return null;
+  try {
+    return JSON.parse(details) as unknown;
+  } catch {
+    return details;
+  }
+}
+
+/** The animals killed in a hunt, as the hunt screen counts them: each kill's count, 1 when it names none. */
+function catchCount(app: FastifyInstance, huntId: string): number {
+  let total = 0;
+  for (const m of huntMarkersOf(app.db, huntId)) {
+    if (m.markerType !== 'catch') continue;
+    const count = typeof m.details === 'object' && m.details !== null && !Array.isArray(m.details) ? (m.details as Record<string, unknown>)['count'] : undefined;
+    total += typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : 1;
+  }
+  return total;
+}
+
 function isLeader(hunt: HuntRow, userId: string): boolean {
   return hunt.leader_user_id !== null && hunt.leader_user_id === userId;
 }
@@ -263,7 +286,7 @@ export async function registerHuntRoutes(app: FastifyInstance): Promise<void> {
       name: h.name,
       hunt_type: h.hunt_type,
       participant_count: h.participant_count,
-      catch_count: 0,
+      catch_count: catchCount(app, h.id),
       started_at: h.started_at,
       ended_at: h.ended_at,
       role: h.my_role,
@@ -427,14 +450,26 @@ export async function registerHuntRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { huntId: string } }>('/api/hunts/:huntId/report.pdf', { preHandler: requireCaller }, async (request, reply) => {
     const hunt = await participantHunt(app, request, reply, request.params.huntId);
     if (!hunt) return reply;
+    // The PDF holds what the report screen shows, in the language the app asks for.
+    const report = huntReportDocument(app, hunt);
+    const fieldRoles = new Map(participantsOf(app, hunt.id).map((p) => [p.nickname, p.field_role]));
+    const { tz, lang } = queryOf(request);
     const pdf = await huntReportPdf({
       name: hunt.name,
       huntType: hunt.hunt_type,
       startedAt: hunt.started_at,
       endedAt: hunt.ended_at,
       safetySectorDeg: hunt.safety_sector_deg,
-      participants: participantsOf(app, hunt.id).map((p) => ({ nickname: p.nickname, role: p.role, fieldRole: p.field_role })),
-      timeZone: queryOf(request).tz ?? null,
+      participants: report.participants.map((p) => ({ nickname: p.nickname, role: p.role, fieldRole: fieldRoles.get(p.nickname) ?? null, distanceM: p.distanceM, passSessions: p.passSessions })),
+      markers: report.markers.map((m) => ({ markerType: m.marker_type, creatorNickname: m.creator_nickname, createdAt: m.created_at, details: parsedDetails(m.details) })),
+      passes: report.passes.map((s) => ({
+        name: s.name,
+        description: s.description,
+        sessions: report.participants.flatMap((p) => p.passSessions.filter((x) => x.passId === s.id).map((x) => ({ nickname: p.nickname, occupiedAt: x.occupiedAt, leftAt: x.leftAt }))),
+      })),
+      totalDistanceM: report.summary.totalDistanceM,
+      timeZone: tz ?? null,
+      language: lang === 'en' ? 'en' : 'sv',
     });
     return reply
       .header('content-type', 'application/pdf')

@@ -282,6 +282,8 @@ describe('history, deletion and the report', () => {
     });
     await h.downloadHuntPdf('h1', 'Älgjakt 2024-09-07');
     expect(requestsTo(t, '/api/hunts/h1/report.pdf')[0]!.url).toContain('deviceId=dev-me');
+    // The report comes in the app's language.
+    expect(requestsTo(t, '/api/hunts/h1/report.pdf')[0]!.url).toMatch(/[?&]lang=sv(&|$)/);
     expect(t.platform.shareSheet.shared).toEqual([{ path: '/tmp/jaktrapport_Älgjakt_2024-09-07.pdf', mimeType: 'application/pdf', subject: tr('hunt_pdf_subject', ['Älgjakt 2024-09-07']) }]);
     expect(await t.platform.files.readBytes('/tmp/jaktrapport_Älgjakt_2024-09-07.pdf')).toEqual(pdf);
     await h.downloadHuntPdf('h2', null);

@@ -12,6 +12,7 @@ import { tryParseServerDateTime } from '../core/date_time';
 import { tr, trValue } from '../core/localization/localization';
 import { debugPrint, errorMessage } from '../core/logger';
 import { formatLocalHHmm } from '../core/clock';
+import { currentLanguageCode } from '../core/language';
 import { isConnectionFailure } from '../platform/http';
 import { activeHuntView, saveHuntView, savedHuntView } from './hunt_saved_view';
 import { ChangeNotifier } from '../core/notifier';
@@ -131,7 +132,7 @@ export function reportName(huntId: string, name: string | null): string {
 export async function shareHuntPdf(snackbars: Snackbars, huntId: string, name: string | null): Promise<void> {
   snackbars.show(tr('hunt_pdf_creating'), { durationMs: PDF_PROGRESS_MS });
   try {
-    const bytes = await fetchHuntReportPdf(AppState.api, huntId, { deviceId: AppState.deviceId, tz: AppState.deviceTimeZone });
+    const bytes = await fetchHuntReportPdf(AppState.api, huntId, { deviceId: AppState.deviceId, tz: AppState.deviceTimeZone, lang: currentLanguageCode() });
     const shown = reportName(huntId, name);
     const { files, shareSheet } = platform();
     const path = `${(await files.temporaryDirectory()).replace(/\/+$/, '')}/jaktrapport_${cleanPdfName(shown)}.pdf`;

@@ -163,7 +163,8 @@ export async function deleteHunt(ctx: ApiContext, huntId: string, deviceId: stri
 }
 
 /** GET /api/hunts/<id>/report.pdf: the PDF's bytes; any answer but 200 is an `ApiStatusError`. */
-export async function fetchHuntReportPdf(ctx: ApiContext, huntId: string, query: { deviceId: string; tz: string | null }): Promise<Uint8Array> {
+/** GET the hunt's PDF report; `lang` asks for the report in the app's language. */
+export async function fetchHuntReportPdf(ctx: ApiContext, huntId: string, query: { deviceId: string; tz: string | null; lang: string }): Promise<Uint8Array> {
   const path = ['hunts', huntId, 'report.pdf'];
   const answer = await apiCall(ctx, { method: 'GET', path, query, timeoutMs: HUNT_REPORT_PDF_TIMEOUT_MS });
   if (answer.status !== 200) throw new ApiStatusError(pathLabel({ path }), answer.status, serverErrorText(answer.body));

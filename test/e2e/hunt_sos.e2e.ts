@@ -127,6 +127,8 @@ test('an SOS without coverage is kept and sent; the others get it as an urgent a
     await huntScreen(b.page).getByTestId('hunt-back-to-map').tap();
     await b.page.getByTestId('refresh').tap();
     await expect.poll(() => huntMarkersOf(db, t.hunt.id).map((m) => m.markerType), { timeout: 45_000 }).toEqual(['danger', 'catch']);
+    // Each keeps the time Bo made it, not the time it arrived.
+    for (const m of huntMarkersOf(db, t.hunt.id)) expect(m.createdAt).toBe(new Date(m.clientTimestamp!).toISOString());
     const messages = () => db.sql.prepare('SELECT message FROM hunt_messages WHERE hunt_id = ?').all(t.hunt.id) as { message: string }[];
     expect(messages().map((m) => m.message)).toEqual([expect.stringMatching(/^🆘 Hjälp!: Jag är skadad och behöver hjälp – Pos: 58\.4037\d, 15\.60100$/)]);
 

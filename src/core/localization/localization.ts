@@ -74,7 +74,7 @@ export function trValue(prefix: string, value: string): string {
 const SLUG_FOLDS: Readonly<Record<string, string>> = { å: 'a', ä: 'a', ö: 'o', é: 'e', ü: 'u' };
 
 /** "Ungdjur (1–2 år)" → "ungdjur_1_2_ar": lower-cased, folded, runs of "_" joined, ends trimmed. */
-function valueSlug(value: string): string {
+export function valueSlug(value: string): string {
   let slug = '';
   for (const ch of value.toLowerCase()) {
     const mapped = SLUG_FOLDS[ch] ?? ch;
