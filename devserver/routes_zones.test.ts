@@ -81,29 +81,70 @@ describe('the zones of a group', () => {
 });
 
 describe('crossings', () => {
-  const fix = (g: string, m: string, lat: number, lng = 15.6) => ({ groupId: g, memberId: m, latitude: lat, longitude: lng });
+  const T0 = Date.now() - 30 * 60_000;
+  /** A fix `north` metres north of the zone's centre, `s` seconds after T0. */
+  const fixAt = (g: string, m: string, north: number, s: number) => ({ groupId: g, memberId: m, latitude: zone.lat + north / 111_195, longitude: zone.lng, timestamp: new Date(T0 + s * 1000).toISOString() });
   const post = (auth: Record<string, string>, ...locations: unknown[]) => call('POST', '/api/groups/location/batch', auth, { locations });
+  const pushesOf = (spy: ReturnType<typeof vi.spyOn>) => () =>
+    (spy.mock.calls as [{ userId: string }, { data: Record<string, string>; body?: string }][]).map(([to, m]) => [to.userId, m.data['type'], m.body]);
 
   it('sends an entry and an exit to the members who asked for each, the member who moved included', async () => {
     const { g, a, b, ma, mb } = team();
     const id = await created(g, a.auth, { ...zone, notifyOnEnter: true, notifyOnExit: false });
     await call('PUT', `/api/groups/${g}/zones/${id}/subscription`, b.auth, { notifyOnEnter: false, notifyOnExit: true });
-    const pushed = vi.spyOn(server.app.push, 'push');
-    const sent = () => pushed.mock.calls.map(([to, m]) => [to.userId, (m as { data: Record<string, string> }).data['type'], (m as { body?: string }).body]);
-    await post(b.auth, fix(g, mb, 58.41)); // about 1.1 km north: outside, only recorded
-    await post(b.auth, fix(g, mb, 58.4005)); // inside
-    await post(b.auth, fix(g, mb, 58.4006)); // still inside: nothing
+    const sent = pushesOf(vi.spyOn(server.app.push, 'push'));
+    await post(b.auth, fixAt(g, mb, 1100, 0)); // about 1.1 km north: outside, only recorded
+    await post(b.auth, fixAt(g, mb, 50, 10)); // inside, not yet for long
+    await post(b.auth, fixAt(g, mb, 45, 15));
+    expect(sent()).toEqual([]);
+    await post(b.auth, fixAt(g, mb, 60, 40)); // still inside, 30 s on: he has entered
+    await post(b.auth, fixAt(g, mb, 55, 50)); // still inside: nothing
     expect(sent()).toEqual([[a.user.id, 'geofence_enter', 'Bo gick in i zonen Passet']]);
-    await post(a.auth, fix(g, ma, 58.4), fix(g, ma, 58.43)); // Anna's newest is outside: her first, only recorded
-    await post(b.auth, fix(g, mb, 58.42)); // Bo leaves: Anna did not ask for exits, Bo did
+    await post(a.auth, fixAt(g, ma, 0, 0), fixAt(g, ma, 3300, 1)); // Anna's newest is outside: her first, only recorded
+    await post(b.auth, fixAt(g, mb, 2200, 110), fixAt(g, mb, 2200, 111));
+    await post(b.auth, fixAt(g, mb, 2200, 140)); // Bo left: Anna did not ask for exits, Bo did
     expect(sent()).toHaveLength(2);
-    await post(a.auth, fix(g, ma, 58.4001)); // Anna enters: Bo only asked for exits
-    await post(a.auth, fix(g, ma, 58.45)); // Anna leaves: Bo hears it
+    await post(a.auth, fixAt(g, ma, 10, 200));
+    await post(a.auth, fixAt(g, ma, 10, 230)); // Anna entered: Bo only asked for exits
+    await post(a.auth, fixAt(g, ma, 5500, 300));
+    await post(a.auth, fixAt(g, ma, 5500, 330)); // Anna left: Bo hears it
     expect(sent()).toEqual([
       [a.user.id, 'geofence_enter', 'Bo gick in i zonen Passet'],
       [b.user.id, 'geofence_exit', 'Bo lämnade zonen Passet'],
       [a.user.id, 'geofence_enter', 'Anna gick in i zonen Passet'],
       [b.user.id, 'geofence_exit', 'Anna lämnade zonen Passet'],
     ]);
+  });
+
+  /** Deterministic GPS noise of ±`amplitude` metres. */
+  function noise(seed: number, amplitude: number): () => number {
+    let x = seed;
+    return () => {
+      x = (x * 1_103_515_245 + 12_345) % 2 ** 31;
+      return (x / 2 ** 31) * 2 * amplitude - amplitude;
+    };
+  }
+  /** `seconds` of fixes every 2 s, the distance from the centre given by `path(s)`, with ±20 m noise. */
+  const route = (path: (s: number) => number, seconds: number, seed = 7) => {
+    const jitter = noise(seed, 20);
+    return Array.from({ length: seconds / 2 + 1 }, (_, i) => ({ s: i * 2, north: path(i * 2) + jitter() }));
+  };
+  // Routes of a member around a zone of 200 m, with what its subscriber is told.
+  it.each<[string, { s: number; north: number }[], string[]]>([
+    ['along the edge for 40 s', route(() => 200, 40), []],
+    ['along the edge for 5 minutes', route(() => 200, 300, 11), []],
+    ['in from 400 m to 50 m, and staying', route((s) => Math.max(50, 400 - s * 5), 120), ['geofence_enter']],
+    ['in and straight out again within a few seconds', route((s) => (s >= 20 && s <= 26 ? 80 : 400), 90), []],
+    ['in for 30 s, then out: the exit waits for the minute', route((s) => (s < 30 ? 400 : s < 60 ? 80 : 400), 140), ['geofence_enter', 'geofence_exit']],
+    // Settled in at 60 s, out at 100 s (told at 120 s, a minute on), in at 140 s and out at 180 s
+    // (hidden: the last told was out), in at 220 s (told).
+    ['in and out every 40 s for 4 minutes', route((s) => (Math.floor(s / 40) % 2 === 1 ? 60 : 400), 240), ['geofence_enter', 'geofence_exit', 'geofence_enter']],
+  ])('a member walking %s', async (_name, fixes, told) => {
+    const { g, a, b, mb } = team();
+    await created(g, a.auth, { ...zone, notifyOnEnter: true, notifyOnExit: true });
+    const spy = vi.spyOn(server.app.push, 'push');
+    for (const f of fixes) await post(b.auth, fixAt(g, mb, f.north, f.s));
+    const calls = spy.mock.calls as [{ userId: string }, { data: Record<string, string> }][];
+    expect(calls.map(([, m]) => m.data['type'])).toEqual(told);
   });
 });

@@ -4,9 +4,11 @@
 // a new zone, comes from the token; a member id in a body or query is not trusted.
 //
 // The server alone decides when a member enters or leaves a zone: each new latest position
-// (see routes_positions.ts) is tested against the group's zones, and a crossing is sent to
-// every member who asked for it (the member who moved too) as "geofence_enter" or
-// "geofence_exit". A member's first position after a zone appeared only records where he is.
+// (see routes_positions.ts) is tested against the group's zones, and a crossing (once the
+// member is clearly and for a while on the other side, at most once a minute per member and
+// zone) is sent to every member who asked for it (the member who moved too) as
+// "geofence_enter" or "geofence_exit". A member's first position after a zone appeared only
+// records where he is.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { bodyOf, requireCaller, requireGroupMember } from './caller';
@@ -35,6 +37,10 @@ CREATE TABLE IF NOT EXISTS geofence_presence (
   zone_id TEXT NOT NULL REFERENCES geofence_zones(id) ON DELETE CASCADE,
   member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
   inside INTEGER NOT NULL,
+  candidate INTEGER,
+  candidate_since INTEGER,
+  announced INTEGER,
+  announced_at INTEGER,
   PRIMARY KEY (zone_id, member_id)
 );
 `;
@@ -105,47 +111,109 @@ function setSubscription(app: FastifyInstance, zoneId: string, memberId: string,
 }
 
 /**
+ * How far inside (or outside) the circle a member must be to count as in (or out): a phone's
+ * fixes scatter by tens of metres, so a member walking along the edge would otherwise flip
+ * in and out at every fix. At most half the radius, so a small zone still has an inside.
+ */
+export const ZONE_MARGIN_M = 30;
+/** How long (by the fixes' own times) a member must stay clearly on the other side before the crossing counts. */
+export const ZONE_DWELL_MS = 10_000;
+/** A member's crossings of one zone are announced at most this often; a later one waits for the next fix after it. */
+export const ZONE_ANNOUNCE_INTERVAL_MS = 60_000;
+
+type Presence = { inside: number; candidate: number | null; candidate_since: number | null; announced: number | null; announced_at: number | null };
+
+/**
  * Tests a member's new latest position against the group's zones and sends each crossing to
  * the members subscribed to it. Called by the position routes.
+ *
+ * A member is clearly inside within the radius less `ZONE_MARGIN_M`, clearly outside beyond
+ * the radius plus it, and in between stays where he was. A crossing counts once he has been
+ * clearly on the other side for `ZONE_DWELL_MS`; it is announced when his side differs from
+ * the one last announced and `ZONE_ANNOUNCE_INTERVAL_MS` has passed since then (so a crossing
+ * held back is announced with a later fix, and a quick out-and-back is not announced at all).
+ * A member's first position after a zone appeared only records where he is.
  */
-export function checkZoneCrossings(app: FastifyInstance, p: { groupId: string; memberId: string; latitude: number; longitude: number }): void {
+export function checkZoneCrossings(app: FastifyInstance, p: { groupId: string; memberId: string; latitude: number; longitude: number; timestamp?: string }): void {
   const zones = app.db.prepare('SELECT * FROM geofence_zones WHERE group_id = ?').all(p.groupId) as ZoneRow[];
   if (zones.length === 0) return;
-  const presence = app.db.prepare('SELECT inside FROM geofence_presence WHERE zone_id = ? AND member_id = ?');
+  const parsed = p.timestamp === undefined ? NaN : Date.parse(p.timestamp);
+  const t = Number.isFinite(parsed) ? parsed : Date.now();
+  const presence = app.db.prepare('SELECT inside, candidate, candidate_since, announced, announced_at FROM geofence_presence WHERE zone_id = ? AND member_id = ?');
   const record = app.db.prepare(
-    'INSERT INTO geofence_presence (zone_id, member_id, inside) VALUES (?, ?, ?) ON CONFLICT (zone_id, member_id) DO UPDATE SET inside = excluded.inside',
+    `INSERT INTO geofence_presence (zone_id, member_id, inside, candidate, candidate_since, announced, announced_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (zone_id, member_id) DO UPDATE SET inside = excluded.inside, candidate = excluded.candidate, candidate_since = excluded.candidate_since,
+       announced = excluded.announced, announced_at = excluded.announced_at`,
   );
   for (const z of zones) {
-    const inside = distanceM(z.lat, z.lng, p.latitude, p.longitude) <= z.radius;
-    const before = presence.get(z.id, p.memberId) as { inside: number } | undefined;
-    record.run(z.id, p.memberId, inside ? 1 : 0);
-    if (!before || before.inside === (inside ? 1 : 0)) continue;
-    const column = inside ? 'notify_enter' : 'notify_exit';
-    const rows = app.db
-      .prepare(
-        `SELECT s.member_id AS id FROM geofence_subscriptions s JOIN members m ON m.id = s.member_id
-          WHERE s.zone_id = ? AND s.${column} = 1 AND m.status = 'APPROVED' AND m.group_id = ?`,
-      )
-      .all(z.id, p.groupId) as { id: string }[];
-    if (rows.length === 0) continue;
-    const who = nicknameOf(app, p.memberId);
-    const title = `Zon: ${z.name}`;
-    const body = inside ? `${who} gick in i zonen ${z.name}` : `${who} lämnade zonen ${z.name}`;
-    const data = { type: inside ? 'geofence_enter' : 'geofence_exit', groupId: p.groupId, zoneId: z.id, memberId: p.memberId, title, body };
-    sendToMembers(
-      app,
-      p.groupId,
-      rows.map((r) => r.id),
-      data,
-      { title, body },
-    );
+    const d = distanceM(z.lat, z.lng, p.latitude, p.longitude);
+    const margin = Math.min(ZONE_MARGIN_M, z.radius / 2);
+    const side = d <= z.radius - margin ? 1 : d >= z.radius + margin ? 0 : null;
+    const before = presence.get(z.id, p.memberId) as Presence | undefined;
+    if (!before) {
+      const inside = side ?? (d <= z.radius ? 1 : 0);
+      record.run(z.id, p.memberId, inside, null, null, inside, null);
+      continue;
+    }
+    let { inside, candidate, candidate_since: since } = before;
+    let announced = before.announced ?? before.inside;
+    let announcedAt = before.announced_at;
+    if (side !== null && side !== inside) {
+      if (candidate !== side || since === null || t < since) {
+        candidate = side;
+        since = t;
+      }
+      if (t - since >= ZONE_DWELL_MS) {
+        inside = side;
+        candidate = null;
+        since = null;
+      }
+    } else {
+      candidate = null;
+      since = null;
+    }
+    const announce = inside !== announced && (announcedAt === null || t - announcedAt >= ZONE_ANNOUNCE_INTERVAL_MS || t < announcedAt);
+    if (announce) {
+      announced = inside;
+      announcedAt = t;
+    }
+    record.run(z.id, p.memberId, inside, candidate, since, announced, announcedAt);
+    if (announce) announceCrossing(app, p, z, inside === 1);
   }
+}
+
+/** Sends one crossing to the members subscribed to it, the member who moved too. */
+function announceCrossing(app: FastifyInstance, p: { groupId: string; memberId: string }, z: ZoneRow, inside: boolean): void {
+  const column = inside ? 'notify_enter' : 'notify_exit';
+  const rows = app.db
+    .prepare(
+      `SELECT s.member_id AS id FROM geofence_subscriptions s JOIN members m ON m.id = s.member_id
+        WHERE s.zone_id = ? AND s.${column} = 1 AND m.status = 'APPROVED' AND m.group_id = ?`,
+    )
+    .all(z.id, p.groupId) as { id: string }[];
+  if (rows.length === 0) return;
+  const who = nicknameOf(app, p.memberId);
+  const title = `Zon: ${z.name}`;
+  const body = inside ? `${who} gick in i zonen ${z.name}` : `${who} lämnade zonen ${z.name}`;
+  const data = { type: inside ? 'geofence_enter' : 'geofence_exit', groupId: p.groupId, zoneId: z.id, memberId: p.memberId, title, body };
+  sendToMembers(
+    app,
+    p.groupId,
+    rows.map((r) => r.id),
+    data,
+    { title, body },
+  );
 }
 
 type ZoneParams = { groupId: string; zoneId: string };
 
+/** Columns `geofence_presence` gained after its first form; an older data file gets them on start. */
+const PRESENCE_COLUMNS = ['candidate', 'candidate_since', 'announced', 'announced_at'];
+
 export async function registerZoneRoutes(app: FastifyInstance): Promise<void> {
   app.db.sql.exec(SCHEMA);
+  const have = new Set((app.db.sql.pragma('table_info(geofence_presence)') as { name: string }[]).map((c) => c.name));
+  for (const c of PRESENCE_COLUMNS) if (!have.has(c)) app.db.sql.exec(`ALTER TABLE geofence_presence ADD COLUMN ${c} INTEGER`);
   const zoneOf = app.db.prepare('SELECT * FROM geofence_zones WHERE id = ? AND group_id = ?');
 
   /** The zone of the group named in the path, and the caller's membership; 403/404 sent otherwise. */

@@ -148,14 +148,14 @@ test('a zone made by one member tells another who asked for arrivals that he wal
     await expect.poll(() => devserver.app.db.sql.prepare('SELECT notify_enter FROM geofence_subscriptions WHERE member_id = ?').get(bo!.memberId)).toEqual({ notify_enter: 1 });
     await tapAtCentre(bz.getByRole('button', { name: 'Stäng' }));
 
-    // Bo walks in from the north.
+    // Bo walks in from the north and stays a while: an arrival counts once he is clearly inside for some seconds.
     await walk(b.page, [
       [58.409, 15.601],
       [58.406, 15.601],
       [58.403, 15.601],
-      [58.4015, 15.601],
+      ...Array.from({ length: 15 }, (): [number, number] => [58.4015, 15.601]),
     ]);
-    await expect(tray(b.page, 'Bo gick in i zonen Passet')).toHaveCount(1, { timeout: 20_000 });
+    await expect(tray(b.page, 'Bo gick in i zonen Passet')).toHaveCount(1, { timeout: 45_000 });
     await shot(b.page, testInfo, 'arrival notification');
   } finally {
     await a.ctx.close();
