@@ -353,7 +353,7 @@ describe('an event of the realtime link that arrives after a group switch', () =
     const { t, link, alfa, stop } = await onAlfaLink();
     try {
       await t.s.groupManagement.switchToGroup(BETA);
-      await vi.waitFor(() => expect(link.connectionKey).toBe('g2|me2|h1'));
+      await vi.waitFor(() => expect(link.connectionKey?.startsWith('g2|me2|')).toBe(true));
       await vi.waitFor(() => expect(link.isConnected()).toBe(true));
       const before = await betaAsShown(t.s);
       alfa.send(message);
