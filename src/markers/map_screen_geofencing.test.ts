@@ -236,7 +236,13 @@ describe('proximity alerts', () => {
     s.geofencing.checkProximityAlert('m1', 'Anna', near);
     expect(alerts()).toBe(1);
     s.geofencing.checkProximityAlert('m1', 'Anna', new LatLng(58.41, 15.6));
-    s.geofencing.checkProximityAlert('m1', 'Anna', near);
+    // A notification's id is its time in ms: the next one comes a moment later, as it would.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 1000 });
+    try {
+      s.geofencing.checkProximityAlert('m1', 'Anna', near);
+    } finally {
+      vi.useRealTimers();
+    }
     await vi.waitFor(() => expect(alerts()).toBe(2));
   });
 });
