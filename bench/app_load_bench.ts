@@ -7,7 +7,7 @@
 // hook React calls at every commit) and renders of the app bar (a new props object on its
 // element); fix-to-screen runs from a member's post to the first map frame drawn after the
 // members' source took the hand-over that carried it. `bench/run.ts` prints the figures.
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startTestServer, type RunningDevServer } from '../devserver/test_server';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 
@@ -22,7 +22,17 @@ const START = { lat: 58.401, lng: 15.601 };
 
 type Metrics = Record<string, number>;
 /** What the page counted since its counters were last read. */
-type Counts = { seconds: number; mapFrames: number; pageFrames: number; commits: number; appBarRenders: number; latencies: number[]; handOvers: number };
+type Counts = {
+  seconds: number;
+  mapFrames: number;
+  pageFrames: number;
+  commits: number;
+  appBarRenders: number;
+  latencies: number[];
+  mateLatencies: number[];
+  handOvers: number;
+  allHandOvers: number;
+};
 
 export type PhaseFigures = {
   seconds: number;
@@ -32,7 +42,10 @@ export type PhaseFigures = {
   commitsPerSecond: number;
   appBarRendersPerSecond: number;
   membersHandOversPerSecond: number;
+  handOversPerSecond: number;
   latencies: number[];
+  /** Fix to screen of the hunt mates' source. */
+  mateLatencies: number[];
   heapMb: number;
   fixesPosted: number;
 };
@@ -42,15 +55,16 @@ export type AppLoadFigures = { idle: PhaseFigures; compass: PhaseFigures; load: 
 /** The members of the bench's group, with their tokens. */
 type Team = { groupId: string; code: string; me: { memberId: string; token: string; email: string }; others: { memberId: string; token: string }[] };
 
-function makeTeam(server: RunningDevServer): Team {
+function makeTeam(server: RunningDevServer, name = 'BENCHLOAD', members = MEMBERS): Team {
   const db = server.app.db;
-  const user = db.upsertUser('bench-me@example.se');
+  const tag = name.toLowerCase();
+  const user = db.upsertUser(`${tag}-me@example.se`);
   db.setNickname(user.id, 'Erik');
-  const groupId = db.createGroup('BENCHLOAD');
+  const groupId = db.createGroup(name);
   const memberId = db.addMember(groupId, user.id, 'APPROVED', false, 'Erik');
   const code = (db.membershipsOf(user.id)[0] as { code: string }).code;
-  const others = Array.from({ length: MEMBERS }, (_, i) => {
-    const u = db.upsertUser(`bench-${i}@example.se`);
+  const others = Array.from({ length: members }, (_, i) => {
+    const u = db.upsertUser(`${tag}-${i}@example.se`);
     return { memberId: db.addMember(groupId, u.id, 'APPROVED', false, `Medlem ${i}`), token: db.issueToken(u.id) };
   });
   return { groupId, code, me: { memberId, token: db.issueToken(user.id), email: user.email }, others };
@@ -133,7 +147,16 @@ const COUNTERS_SCRIPT = `
 `;
 
 type ScreenHandle = {
-  state: { group: { livePositions: Map<string, { timestamp: { millisecondsSinceEpoch: number } }> }; gpsEnabled: boolean; hasMyPosition: boolean };
+  state: {
+    group: { livePositions: Map<string, { timestamp: { millisecondsSinceEpoch: number } }>; huntLivePositions: Map<string, { recordedAt: string | null }> };
+    gpsEnabled: boolean;
+    hasMyPosition: boolean;
+    safetySectorMode: number;
+    showScentPlumes: boolean;
+    myLastPosition: unknown;
+    weather: { fetchWeatherData(p: unknown): Promise<void> };
+    setState(f: () => void): void;
+  };
   view: {
     isReady: boolean;
     setSources(sources: Record<string, unknown>): void;
@@ -141,40 +164,57 @@ type ScreenHandle = {
   };
 };
 
-/** Hooks the map screen once it exists: map frames and the members' hand-overs and their fix times. */
+/**
+ * Hooks the map screen once it exists: map frames, hand-overs (all, and the members'), and
+ * fix-to-screen for the members' and the hunt mates' sources. No named inner functions: the
+ * page runs this as it is.
+ */
 function installMapCounters(): void {
-  const w = window as unknown as { __kvistraMapScreen: ScreenHandle; __benchMap: { mapFrames: number; handOvers: number; latencies: number[] } };
+  const w = window as unknown as {
+    __kvistraMapScreen: ScreenHandle;
+    __benchMap: { mapFrames: number; handOvers: number; allHandOvers: number; latencies: number[]; mateLatencies: number[] };
+  };
   const { view, state } = w.__kvistraMapScreen;
-  const counts = { mapFrames: 0, handOvers: 0, latencies: [] as number[] };
+  const counts = { mapFrames: 0, handOvers: 0, allHandOvers: 0, latencies: [] as number[], mateLatencies: [] as number[] };
   w.__benchMap = counts;
-  const shownAt = new Map<string, number>();
-  let handedOver: number[] = [];
-  let loaded: number[] = [];
+  // Per tracked source: the newest fix time handed over of each member, the fix times handed
+  // over and not yet loaded, those loaded and not yet drawn, and where their latencies go.
+  const tracked = [
+    { source: 'members-live', shownAt: new Map<string, number>(), handedOver: [] as number[], loaded: [] as number[], out: counts.latencies },
+    { source: 'hunt-mates', shownAt: new Map<string, number>(), handedOver: [] as number[], loaded: [] as number[], out: counts.mateLatencies },
+  ];
   const setSources = view.setSources.bind(view);
   view.setSources = (sources) => {
-    if (sources['members-live']) {
-      counts.handOvers++;
-      for (const [id, p] of state.group.livePositions) {
-        const t = p.timestamp.millisecondsSinceEpoch;
-        if ((shownAt.get(id) ?? 0) < t) {
-          shownAt.set(id, t);
-          handedOver.push(t);
-        }
+    counts.allHandOvers++;
+    if (sources['members-live']) counts.handOvers++;
+    for (const t of tracked) {
+      if (!sources[t.source]) continue;
+      const entries: [string, number][] =
+        t.source === 'members-live'
+          ? [...state.group.livePositions].map(([id, p]) => [id, p.timestamp.millisecondsSinceEpoch])
+          : [...state.group.huntLivePositions].map(([id, p]) => [id, Date.parse(p.recordedAt ?? '')]);
+      for (const [id, at] of entries) {
+        if (Number.isNaN(at) || (t.shownAt.get(id) ?? 0) >= at) continue;
+        t.shownAt.set(id, at);
+        t.handedOver.push(at);
       }
     }
     setSources(sources);
   };
   view.map.on('sourcedata', (e: { sourceId?: string; tile?: unknown; isSourceLoaded?: boolean }) => {
-    if (e.sourceId === 'members-live' && e.tile && e.isSourceLoaded) {
-      loaded.push(...handedOver);
-      handedOver = [];
+    for (const t of tracked) {
+      if (e.sourceId !== t.source || !e.tile || !e.isSourceLoaded) continue;
+      t.loaded.push(...t.handedOver);
+      t.handedOver = [];
     }
   });
   view.map.on('render', () => {
     counts.mapFrames++;
     const now = Date.now();
-    for (const t of loaded) counts.latencies.push(now - t);
-    loaded = [];
+    for (const t of tracked) {
+      for (const at of t.loaded) t.out.push(now - at);
+      t.loaded = [];
+    }
   });
 }
 
@@ -182,9 +222,9 @@ async function readCounts(page: Page): Promise<Omit<Counts, 'seconds'>> {
   return page.evaluate(() => {
     const w = window as unknown as {
       __benchCounts: { pageFrames: number; commits: number; appBarRenders: number };
-      __benchMap: { mapFrames: number; handOvers: number; latencies: number[] };
+      __benchMap: { mapFrames: number; handOvers: number; allHandOvers: number; latencies: number[]; mateLatencies: number[] };
     };
-    const c = { ...w.__benchCounts, ...w.__benchMap, latencies: w.__benchMap.latencies.splice(0) };
+    const c = { ...w.__benchCounts, ...w.__benchMap, latencies: w.__benchMap.latencies.splice(0), mateLatencies: w.__benchMap.mateLatencies.splice(0) };
     return c;
   });
 }
@@ -231,7 +271,14 @@ async function postAll(url: string, team: Team): Promise<void> {
  * Runs one phase of `seconds`: with `fixes` the members post (25 a second), with `compass`
  * the page turns the compass at 10 Hz. Returns what the page and the browser counted.
  */
-async function phase(page: Page, cdp: CDPSession, url: string, team: Team, seconds: number, o: { fixes: boolean; compass: boolean }): Promise<PhaseFigures> {
+async function phase(
+  page: Page,
+  cdp: CDPSession,
+  url: string,
+  team: Team,
+  seconds: number,
+  o: { fixes: boolean; compass: boolean; heap?: boolean },
+): Promise<PhaseFigures> {
   await readCounts(page);
   const before = await readCounts(page);
   const m0 = await metrics(cdp);
@@ -248,7 +295,7 @@ async function phase(page: Page, cdp: CDPSession, url: string, team: Team, secon
   const posts: Promise<void>[] = [];
   const start = Date.now();
   if (o.fixes) {
-    const every = MEMBER_FIX_INTERVAL_MS / MEMBERS;
+    const every = MEMBER_FIX_INTERVAL_MS / team.others.length;
     let step = 0;
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
@@ -258,7 +305,7 @@ async function phase(page: Page, cdp: CDPSession, url: string, team: Team, secon
           return;
         }
         step++;
-        posts.push(postFix(url, team, step % MEMBERS, step));
+        posts.push(postFix(url, team, step % team.others.length, step));
         posted++;
       }, every);
     });
@@ -270,7 +317,7 @@ async function phase(page: Page, cdp: CDPSession, url: string, team: Team, secon
   const m1 = await metrics(cdp);
   const after = await readCounts(page);
   const elapsed = m1['Timestamp']! - m0['Timestamp']!;
-  const per = (k: 'mapFrames' | 'pageFrames' | 'commits' | 'appBarRenders' | 'handOvers') => (after[k] - before[k]) / elapsed;
+  const per = (k: 'mapFrames' | 'pageFrames' | 'commits' | 'appBarRenders' | 'handOvers' | 'allHandOvers') => (after[k] - before[k]) / elapsed;
   return {
     seconds: elapsed,
     busyPercent: (100 * (m1['TaskDuration']! - m0['TaskDuration']!)) / elapsed,
@@ -279,37 +326,48 @@ async function phase(page: Page, cdp: CDPSession, url: string, team: Team, secon
     commitsPerSecond: per('commits'),
     appBarRendersPerSecond: per('appBarRenders'),
     membersHandOversPerSecond: per('handOvers'),
+    handOversPerSecond: per('allHandOvers'),
     latencies: after.latencies,
-    heapMb: await heapAfterGc(cdp),
+    mateLatencies: after.mateLatencies,
+    heapMb: o.heap === false ? NaN : await heapAfterGc(cdp),
     fixesPosted: posted,
   };
+}
+
+/** A signed-in app in a context of its own, on the map with every member of `team` on it. */
+async function openApp(browser: Browser, url: string, team: Team, extra: Record<string, string> = {}): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: START.lat, longitude: START.lng });
+  await context.addInitScript((values) => {
+    if (sessionStorage.getItem('seeded')) return;
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    sessionStorage.setItem('seeded', '1');
+  }, { ...storage(team, STILL_ROUTE), ...extra });
+  await context.addInitScript({ content: COUNTERS_SCRIPT });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(url);
+  await page.waitForFunction(() => {
+    const h = (window as unknown as { __kvistraMapScreen?: ScreenHandle }).__kvistraMapScreen;
+    return !!h && h.view.isReady && h.view.map.loaded() && h.state.hasMyPosition;
+  }, undefined, { timeout: 60_000 });
+  await page.evaluate(installMapCounters);
+  await postAll(url, team);
+  await page.waitForFunction((n) => (window as unknown as { __kvistraMapScreen: ScreenHandle }).__kvistraMapScreen.state.group.livePositions.size >= n, team.others.length, { timeout: 30_000 });
+  return { context, page, cdp };
 }
 
 export async function appLoadBench(browser: Browser, distDir: string, seconds: { idle: number; compass: number; load: number }): Promise<AppLoadFigures> {
   process.env.KVISTRA_TILES_DIR ??= await writeBrowserTestArchives();
   const server = await startTestServer(distDir);
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
+  let context: BrowserContext | null = null;
   try {
     const team = makeTeam(server);
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: START.lat, longitude: START.lng });
-    await context.addInitScript((values) => {
-      if (sessionStorage.getItem('seeded')) return;
-      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-      sessionStorage.setItem('seeded', '1');
-    }, storage(team, STILL_ROUTE));
-    await context.addInitScript({ content: COUNTERS_SCRIPT });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.goto(server.url);
-    await page.waitForFunction(() => {
-      const h = (window as unknown as { __kvistraMapScreen?: ScreenHandle }).__kvistraMapScreen;
-      return !!h && h.view.isReady && h.view.map.loaded() && h.state.hasMyPosition;
-    }, undefined, { timeout: 60_000 });
-    await page.evaluate(installMapCounters);
-    await postAll(server.url, team);
-    await page.waitForFunction((n) => (window as unknown as { __kvistraMapScreen: ScreenHandle }).__kvistraMapScreen.state.group.livePositions.size >= n, MEMBERS, { timeout: 30_000 });
+    const app = await openApp(browser, server.url, team);
+    context = app.context;
+    const { page, cdp } = app;
     // Settle: the start-up's fetches and first tiles are done before the idle phase.
     await new Promise((r) => setTimeout(r, 5000));
     const idle = await phase(page, cdp, server.url, team, seconds.idle, { fixes: false, compass: false });
@@ -320,7 +378,138 @@ export async function appLoadBench(browser: Browser, distDir: string, seconds: {
     if (!gpsOn) throw new Error('the own position was not shared during the bench');
     return { idle, compass, load };
   } finally {
-    await context.close();
+    await context?.close();
+    await server.close();
+  }
+}
+
+// ---- The live hunt ---------------------------------------------------------------------
+
+/** Participants of the bench's hunt besides me (the leader). */
+const HUNTERS = 30;
+const LEADER_DEVICE = 'bench-leader-device';
+
+/** What the hunt bench measures, phase by phase, one entry a round. */
+export type AppHuntFigures = {
+  /** The same number of members moving, in a group without a hunt. */
+  members: PhaseFigures[];
+  /** The live hunt, safety sectors in mode 1. */
+  sectors: PhaseFigures[];
+  /** The live hunt, the leader's overview (mode 2). */
+  overview: PhaseFigures[];
+  /** The live hunt in mode 2 with wind: 31 plumes animating. */
+  plumes: PhaseFigures[];
+  /** Wind and plumes, nobody moving: the plume animation alone. */
+  plumesStill: PhaseFigures[];
+  /** Wind, the plume layer off, nobody moving. */
+  plumesOff: PhaseFigures[];
+};
+
+/**
+ * A running hunt of `team`'s group, led by me on `LEADER_DEVICE`, everyone else taking part
+ * (every third a dog handler, the others shooters on stands of their own at their start).
+ */
+async function startHunt(server: RunningDevServer, team: Team): Promise<{ huntId: string; inviteCode: string }> {
+  const post = async (token: string, path: string, body: object) => {
+    const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (res.status !== 200) throw new Error(`${path} was refused (${res.status})`);
+    return json;
+  };
+  const started = await post(team.me.token, '/api/hunts/start', { groupId: team.groupId, memberId: team.me.memberId, name: 'Benchjakt', deviceId: LEADER_DEVICE });
+  const huntId = String(started['huntId']);
+  const inviteCode = String(started['inviteCode']);
+  const sql = server.app.db.sql;
+  for (const [i, m] of team.others.entries()) {
+    await post(m.token, '/api/hunts/join', { inviteCode, memberId: m.memberId, deviceId: `bench-hunter-${i}` });
+    const userId = (sql.prepare('SELECT user_id FROM members WHERE id = ?').get(m.memberId) as { user_id: string }).user_id;
+    const dogHandler = i % 3 === 0;
+    sql.prepare('UPDATE hunt_participants SET field_role = ? WHERE hunt_id = ? AND user_id = ?').run(dogHandler ? 'dog_handler' : 'shooter', huntId, userId);
+    if (dogHandler) continue;
+    const passId = `bench-pass-${i}`;
+    sql
+      .prepare('INSERT INTO group_passes (id, group_id, name, description, latitude, longitude, created_by, created_by_device_id, created_at) VALUES (?, ?, ?, \'\', ?, ?, ?, ?, ?)')
+      .run(passId, team.groupId, `Pass ${i}`, START.lat + 0.004 * Math.sin(i), START.lng + 0.008 * Math.cos(i), userId, `bench-hunter-${i}`, new Date().toISOString());
+    sql.prepare('INSERT INTO pass_occupancy (hunt_id, user_id, device_id, pass_id, at) VALUES (?, ?, ?, ?, ?)').run(huntId, userId, `bench-hunter-${i}`, passId, Date.now());
+  }
+  return { huntId, inviteCode };
+}
+
+/**
+ * The sector mode and the plume layer through the test hook of the map screen's record; the
+ * wind through the stand-in weather service, fetched again as the weather timer would.
+ */
+async function setHuntView(page: Page, url: string, v: { mode: number; wind: number; plumes: boolean }): Promise<void> {
+  await setWind(url, v.wind);
+  await page.evaluate(async (x) => {
+    const s = (window as unknown as { __kvistraMapScreen: ScreenHandle }).__kvistraMapScreen.state;
+    await s.weather.fetchWeatherData(s.myLastPosition);
+    s.setState(() => {
+      s.safetySectorMode = x.mode;
+      s.showScentPlumes = x.plumes;
+    });
+  }, v);
+  // The change itself is drawn before the phase counts.
+  await new Promise((r) => setTimeout(r, 1500));
+}
+
+/** The stand-in weather service's wind, m/s, from the west-south-west. */
+async function setWind(url: string, speed: number): Promise<void> {
+  const res = await fetch(`${url}/api/test/weather-fake`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ windSpeed: speed, windFromDirection: 250 }) });
+  await res.arrayBuffer();
+}
+
+/**
+ * A live hunt of 30 participants on the real path, next to the same 30 members moving in a
+ * group without a hunt: two signed-in apps in contexts of their own, measured in turn, each
+ * phase `seconds` long, `rounds` times in alternation. Each member posts a fix every 2 s
+ * (15 a second); in the hunt the server records each as a hunt position and tells it over
+ * the realtime link, and the app polls the hunt as it does.
+ */
+export async function appHuntBench(browser: Browser, distDir: string, o: { seconds: number; rounds: number }): Promise<AppHuntFigures> {
+  process.env.KVISTRA_TILES_DIR ??= await writeBrowserTestArchives();
+  const server = await startTestServer(distDir);
+  const contexts: BrowserContext[] = [];
+  try {
+    const crew = makeTeam(server, 'BENCHCREW', HUNTERS);
+    const hunters = makeTeam(server, 'BENCHHUNT', HUNTERS);
+    const hunt = await startHunt(server, hunters);
+    // Calm until a phase sets a wind.
+    await setWind(server.url, 0);
+    const members = await openApp(browser, server.url, crew);
+    contexts.push(members.context);
+    const leader = await openApp(browser, server.url, hunters, {
+      'kvistra.deviceId': `s:${LEADER_DEVICE}`,
+      'kvistra.active_hunt_id': `s:${hunt.huntId}`,
+      'kvistra.active_hunt_invite_code': `s:${hunt.inviteCode}`,
+      'kvistra.active_hunt_name': 's:Benchjakt',
+      'kvistra.active_hunt_role': 's:leader',
+      'kvistra.hunt_safety_sectors': 'i:1',
+    });
+    contexts.push(leader.context);
+    await leader.page.waitForFunction(
+      (n) => (window as unknown as { __kvistraMapScreen: ScreenHandle }).__kvistraMapScreen.state.group.huntLivePositions.size >= n,
+      HUNTERS,
+      { timeout: 60_000 },
+    );
+    await new Promise((r) => setTimeout(r, 5000));
+    const out: AppHuntFigures = { members: [], sectors: [], overview: [], plumes: [], plumesStill: [], plumesOff: [] };
+    const run = (app: { page: Page; cdp: CDPSession }, team: Team, fixes: boolean) => phase(app.page, app.cdp, server.url, team, o.seconds, { fixes, compass: false, heap: false });
+    for (let r = 0; r < o.rounds; r++) {
+      out.members.push(await run(members, crew, true));
+      await setHuntView(leader.page, server.url, { mode: 1, wind: 0, plumes: true });
+      out.sectors.push(await run(leader, hunters, true));
+      await setHuntView(leader.page, server.url, { mode: 2, wind: 0, plumes: true });
+      out.overview.push(await run(leader, hunters, true));
+      await setHuntView(leader.page, server.url, { mode: 2, wind: 4, plumes: true });
+      out.plumes.push(await run(leader, hunters, true));
+      out.plumesStill.push(await run(leader, hunters, false));
+      await setHuntView(leader.page, server.url, { mode: 2, wind: 4, plumes: false });
+      out.plumesOff.push(await run(leader, hunters, false));
+    }
+    return out;
+  } finally {
+    for (const c of contexts) await c.close();
     await server.close();
   }
 }

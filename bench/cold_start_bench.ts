@@ -1,8 +1,10 @@
 // Cold start: from a fresh browser profile, the time from navigation to the first fully
 // drawn map (style loaded, every visible tile loaded and drawn), for the built app signed in
 // on "Karta" and for a bare MapLibre page with the same style document and archive, in
-// alternating pairs. For each side it also gives the requests and bytes until then and, for
-// the app, when its phases began, so that the waits before the map can be read.
+// alternating pairs; the app also to its controls usable (the app bar, the menu button and
+// the right-hand controls taking taps at their centres). For each side it also gives the
+// requests and bytes until drawn and, for the app, when its phases began, so that the waits
+// before the map can be read.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +23,11 @@ export type ColdRun = {
   firstRequestMs: Record<string, number>;
   /** From navigation to the map's creation (its container's canvas), ms. */
   mapCreatedMs: number;
+  /**
+   * App side: from navigation to the controls usable (the app bar, the menu button and every
+   * right-hand control hit-testable at its centre), ms; NaN on the bare side.
+   */
+  usableMs: number;
 };
 
 export type ColdStartFigures = { ours: ColdRun[]; bare: ColdRun[] };
@@ -91,6 +98,52 @@ new Promise((resolve) => {
 })
 `;
 
+/**
+ * Watches, at every animation frame from the page's first script on, how many right-hand
+ * controls take a tap at their centres while the app bar and the menu button do too, and
+ * keeps when each count was first reached. Plain text for the same reason as above.
+ */
+const WATCH_USABLE = `
+(() => {
+  const reached = [];
+  window.__benchUsable = reached;
+  const takesTap = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return at !== null && (at === el || el.contains(at));
+  };
+  const check = () => {
+    const bar = document.querySelector('[data-testid="map-app-bar"]');
+    const menu = document.querySelector('[data-testid="open-drawer"]');
+    if (bar && menu && takesTap(bar) && takesTap(menu)) {
+      let right = 0;
+      for (const el of document.querySelectorAll('[data-overlay] > *')) {
+        const r = el.getBoundingClientRect();
+        if (r.left > innerWidth / 2 && r.right >= innerWidth - 40 && takesTap(el)) right++;
+      }
+      if (reached.length === 0 || right > reached[reached.length - 1].right) reached.push({ right, at: performance.now() });
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();
+`;
+
+/** How long the right-hand controls must stay as many before their number counts as all of them, ms. */
+const USABLE_SETTLE_MS = 3000;
+
+/** When every right-hand control (as many as there are once they settle) first took taps, with the app bar and the menu button. */
+async function waitUsable(page: Page): Promise<number> {
+  for (;;) {
+    const reached = await page.evaluate(() => (window as unknown as { __benchUsable: { right: number; at: number }[] }).__benchUsable);
+    const top = reached[reached.length - 1];
+    const now = await page.evaluate(() => performance.now());
+    if (top && top.right > 0 && now - top.at >= USABLE_SETTLE_MS) return top.at;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
 async function waitDrawn(page: Page, which: 'ours' | 'bare'): Promise<{ drawnMs: number; mapCreatedMs: number }> {
   return (await page.evaluate(WAIT_DRAWN(which))) as { drawnMs: number; mapCreatedMs: number };
 }
@@ -113,6 +166,7 @@ async function coldRun(url: string, which: 'ours' | 'bare', storage: Record<stri
         sessionStorage.setItem('seeded', '1');
       }, storage);
     }
+    if (which === 'ours') await context.addInitScript({ content: WATCH_USABLE });
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -134,7 +188,9 @@ async function coldRun(url: string, which: 'ours' | 'bare', storage: Record<stri
     });
     await page.goto(url);
     const drawn = await waitDrawn(page, which);
-    return { ...drawn, requests, bytes, firstRequestMs: first };
+    const counted = { requests, bytes, firstRequestMs: { ...first } };
+    const usableMs = which === 'ours' ? await waitUsable(page) : NaN;
+    return { ...drawn, ...counted, usableMs };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

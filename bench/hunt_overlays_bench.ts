@@ -1,7 +1,8 @@
-// Runs in Node: one animation frame of the hunt's overlays with 30 hunt mates, as the map
-// screen does it: the plume phase moves, the map layers find the changed sources (only the
-// plumes) and rebuild them, and a sector redraw rebuilds the safety sectors (leader overview
-// included) when a mate's position arrives in the same frame. Main-thread work of the app before the map library takes the data.
+// Runs in Node: the hunt's overlays with 30 hunt mates, as the map screen builds them: every
+// step of every plume after a wind change, a step of the animation (which builds nothing),
+// and a redraw after a mate's new position (that mate's plume, the safety sectors with the
+// leader's overview, the hunt mates). Main-thread work of the app before the map library
+// takes the data.
 import { performance } from 'node:perf_hooks';
 import { AppState } from '../src/core/app_state';
 import { LatLng } from '../src/core/models';
@@ -14,12 +15,11 @@ import { MapLayers } from '../src/map/map_layers';
 import { weatherFields } from '../src/conditions/testing';
 
 const MATES = 30;
-const FRAMES = 240;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
 
-export type HuntOverlaysBench = { plumeFrameMs: number; plumeFrameP95Ms: number; sectorFrameMs: number; plumeSourcesPerFrame: number };
+export type HuntOverlaysBench = { plumeBuildMs: number; plumeBuildP95Ms: number; sectorFrameMs: number; stepSources: number };
 
 export function huntOverlaysBench(rounds: number): HuntOverlaysBench {
   resetAppState();
@@ -51,29 +51,29 @@ export function huntOverlaysBench(rounds: number): HuntOverlaysBench {
   }
   const layers = new MapLayers();
   view.setSources(layers.update(s));
+  // A wind change: every step of all 31 plumes is built again.
   const plume: number[] = [];
-  let changedSources = 0;
-  for (let r = 0; r < rounds; r++) {
-    for (let f = 0; f < FRAMES; f++) {
-      s.plumePhase = (f % 60) / 60;
-      const t = performance.now();
-      const sources = layers.update(s);
-      view.setSources(sources);
-      plume.push(performance.now() - t);
-      changedSources = Object.keys(sources).length;
-    }
+  for (let r = 0; r < rounds * 4; r++) {
+    weatherFields(s).currentWindFromDirection = 250 + (r % 2);
+    const t = performance.now();
+    view.setSources(layers.update(s));
+    plume.push(performance.now() - t);
   }
-  // A frame in which a mate's position arrived as well: the plumes, the sectors (with the
-  // leader's overview) and the hunt mates are rebuilt together.
+  // A step of the animation hands nothing over.
+  const before = [...view.updates.values()].reduce((a, n) => a + n, 0);
+  s.plumeStep = 5;
+  view.setSources(layers.update(s));
+  const stepSources = [...view.updates.values()].reduce((a, n) => a + n, 0) - before;
+  // A redraw after a mate's new position: the plumes (that mate's only built again), the
+  // sectors (with the leader's overview) and the hunt mates.
   const sector: number[] = [];
   for (let r = 0; r < rounds * 20; r++) {
     const id = `dev-${r % MATES}`;
     const mate = s.group.huntLivePositions.get(id)!;
     s.group.huntLivePositions = new Map(s.group.huntLivePositions).set(id, { ...mate, position: new LatLng(mate.position.latitude + 1e-5, mate.position.longitude) });
-    s.plumePhase = (r % 60) / 60;
     const t = performance.now();
     view.setSources(layers.update(s));
     sector.push(performance.now() - t);
   }
-  return { plumeFrameMs: median(plume), plumeFrameP95Ms: p95(plume), sectorFrameMs: median(sector), plumeSourcesPerFrame: changedSources };
+  return { plumeBuildMs: median(plume), plumeBuildP95Ms: p95(plume), sectorFrameMs: median(sector), stepSources };
 }

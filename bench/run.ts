@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium';
 import { startTestServer } from '../devserver/test_server';
 import { browserStoreBench, nodeStoreBench, pmtilesBench } from './tiles_bench';
@@ -197,9 +197,45 @@ async function loadBench(): Promise<void> {
     figure('  members hand-overs a second', load.membersHandOversPerSecond.toFixed(2), '-');
     figure('  fix to screen p50 / p95', `${quantile(load.latencies, 0.5).toFixed(0)} / ${quantile(load.latencies, 0.95).toFixed(0)} ms`, 'p95 under 500 ms');
     figure('  heap after GC, after idle / after load', `${idle.heapMb.toFixed(1)} / ${load.heapMb.toFixed(1)} MB`, '-');
+    await huntLoad(browser, dist);
   } finally {
     await browser.close();
   }
+}
+
+/** Seconds of each phase of the live hunt and its rounds (`BENCH_HUNT_SECONDS`, `BENCH_HUNT_ROUNDS`). */
+const HUNT_SECONDS = Number(process.env.BENCH_HUNT_SECONDS ?? 15);
+const HUNT_ROUNDS = Number(process.env.BENCH_HUNT_ROUNDS ?? 2);
+
+async function huntLoad(browser: Browser, dist: string): Promise<void> {
+  const { appHuntBench } = await import('./app_load_bench');
+  const r = await appHuntBench(browser, dist, { seconds: HUNT_SECONDS, rounds: HUNT_ROUNDS });
+  const med = (xs: number[]) => quantile(xs, 0.5);
+  const of = (phases: { busyPercent: number }[]) => med(phases.map((p) => p.busyPercent));
+  // The ratio of each round to the members' phase just before it, so that a busy machine's drift is left out.
+  const ratio = (phases: { busyPercent: number }[]) => med(phases.map((p, i) => p.busyPercent / r.members[i]!.busyPercent));
+  const frames = (phases: { mapFramesPerSecond: number }[]) => med(phases.map((p) => p.mapFramesPerSecond)).toFixed(2);
+  const p95 = (phases: { latencies: number[]; mateLatencies: number[] }[]) =>
+    `${quantile(phases.flatMap((p) => p.latencies), 0.95).toFixed(0)} / ${quantile(phases.flatMap((p) => p.mateLatencies), 0.95).toFixed(0)} ms`;
+  console.log(`  a live hunt of 30 participants on the real path, ${HUNT_ROUNDS} alternating rounds of ${HUNT_SECONDS} s a phase`);
+  figure('30 members moving, no hunt: main thread busy', `${of(r.members).toFixed(2)} %`, '-');
+  figure('  map frames a second', frames(r.members), 'at most 5');
+  const hunts = [
+    ['live hunt, 30 moving, sectors (mode 1): busy', r.sectors],
+    ['live hunt, leader overview (mode 2): busy', r.overview],
+    ['live hunt, mode 2, wind, 31 plumes: busy', r.plumes],
+  ] as const;
+  for (const [name, phases] of hunts) {
+    figure(name, `${of(phases).toFixed(2)} %`, '-');
+    figure('  against the members without a hunt', `${ratio(phases).toFixed(2)}×`, 'at most 1.5×');
+    figure('  map frames a second', frames(phases), 'at most 5');
+    figure('  hand-overs a second', med(phases.map((p) => p.handOversPerSecond)).toFixed(2), '-');
+    figure('  fix to screen p95, members / hunt mates', p95(phases), 'under 500 ms');
+  }
+  figure('31 plumes animating, nobody moving: busy', `${of(r.plumesStill).toFixed(2)} %`, 'under 15 %');
+  figure('  map frames a second', frames(r.plumesStill), '-');
+  figure('  the plume layer off: map frames a second', frames(r.plumesOff), '0');
+  figure('    busy', `${of(r.plumesOff).toFixed(2)} %`, '-');
 }
 
 /** Cold start pairs (`BENCH_COLD_PAIRS`). */
@@ -217,6 +253,8 @@ async function coldBench(): Promise<void> {
   const bare = r.bare.map((x) => x.drawnMs);
   line(`cold start to the first drawn map, ${COLD_PAIRS} pairs (goal 1.5)`, med(ours), med(bare));
   console.log(`${''.padEnd(46)} range    ${spread(ours).padStart(9)} ms   ${spread(bare).padStart(14)} ms`);
+  line('  ours to its controls usable, against the bare first map (goal 1.5)', med(r.ours.map((x) => x.usableMs)), med(bare));
+  line('  ours to its controls usable, against its own first map', med(r.ours.map((x) => x.usableMs)), med(ours));
   line('  from the map\'s creation to drawn', med(r.ours.map((x) => x.drawnMs - x.mapCreatedMs)), med(r.bare.map((x) => x.drawnMs - x.mapCreatedMs)));
   line('  requests until drawn', med(r.ours.map((x) => x.requests)), med(r.bare.map((x) => x.requests)), 'req');
   line('  bytes until drawn', med(r.ours.map((x) => x.bytes / 1e3)), med(r.bare.map((x) => x.bytes / 1e3)), 'kB');
@@ -366,10 +404,10 @@ async function placesBenchRun(): Promise<void> {
 async function hunt(): Promise<void> {
   const { huntOverlaysBench } = await import('./hunt_overlays_bench');
   const r = huntOverlaysBench(ROUNDS);
-  figure('hunt frame, plumes of 31 (30 mates), main thread', `${r.plumeFrameMs.toFixed(2)} ms`, 'under 4 ms');
-  figure('  p95', `${r.plumeFrameP95Ms.toFixed(2)} ms`, '-');
-  figure('  sources handed over per plume frame', `${r.plumeSourcesPerFrame}`, '1');
-  figure('  a frame with a mate\'s new position (sectors too)', `${r.sectorFrameMs.toFixed(2)} ms`, 'under 4 ms');
+  figure('plumes of 31 (30 mates), every step, after a wind change', `${r.plumeBuildMs.toFixed(2)} ms`, '-');
+  figure('  p95', `${r.plumeBuildP95Ms.toFixed(2)} ms`, '-');
+  figure('  sources handed over per animation step', `${r.stepSources}`, '0');
+  figure('  a redraw with a mate\'s new position (sectors too)', `${r.sectorFrameMs.toFixed(2)} ms`, 'under 4 ms');
 }
 
 async function aim(): Promise<void> {

@@ -6,7 +6,7 @@ import { parseIconId } from '../map/icon_spec';
 import { buildMapSources } from '../map/map_layers';
 import { makeMapScreen } from '../map/testing';
 import { rgba, withOpacity } from '../map/layer_features';
-import { scentPlumeLayers, scentPlumePolygons } from './hunt_plumes';
+import { PLUME_STEPS, scentPlumeLayers, scentPlumePolygons } from './hunt_plumes';
 import { huntAnimates } from './hunt_layers';
 import { makeHuntLivePosition, makeHuntMarker, makeHuntPass } from './testing';
 import { weatherFields } from '../conditions/testing';
@@ -56,7 +56,16 @@ describe('hunt layers', () => {
     s.group.huntLivePositions.set(AppState.deviceId, mate(AppState.deviceId, 58.42, 15.62, 'Me'));
     expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([0, false]);
     AppState.activeHuntId = 'h1';
-    expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([8, true]);
+    // Four outlines of each of the two plumes for every step of the animation.
+    const plumes = buildMapSources(s)['scent-plumes'].features;
+    expect([plumes.length, huntAnimates(s)]).toEqual([8 * PLUME_STEPS, true]);
+    for (let step = 0; step < PLUME_STEPS; step++) expect(plumes.filter((f) => f.properties?.['step'] === step)).toHaveLength(8);
+    // Bo moves: his plume is built again, mine is kept as it was.
+    const mine = plumes.filter((f) => String(f.properties?.['fill']).startsWith('rgba(230,81,0'));
+    s.group.huntLivePositions.set('dev-2', mate('dev-2', 58.411, 15.61, 'Bo'));
+    const next = buildMapSources(s)['scent-plumes'].features;
+    expect(next.filter((f) => mine.includes(f))).toHaveLength(mine.length);
+    expect(next.filter((f) => plumes.includes(f))).toHaveLength(mine.length);
     weatherFields(s).currentWindSpeed = 0.2;
     expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([0, false]);
   });

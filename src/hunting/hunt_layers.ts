@@ -8,7 +8,7 @@ import type { HuntLivePosition } from './hunt_models';
 import type { LayerBuilder } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, line, point, polygon, rgba, withOpacity } from '../map/layer_features';
-import { MIN_PLUME_WIND_MS, scentPlumePolygons } from './hunt_plumes';
+import { MIN_PLUME_WIND_MS, PLUME_STEPS, scentPlumePolygons } from './hunt_plumes';
 import type { Feature } from 'geojson';
 import { activeHuntMates, huntMateKind, overviewSectorPairs, parseServerUtc, safetySectorPoints, type HuntMate, type HuntMateKind } from './hunt_map_overlays';
 
@@ -97,11 +97,15 @@ export function safetySectorPolygons(s: MapScreenStateBase, nowMs: number = Date
 
 const sectorBuilder: LayerBuilder<'safety-sectors'> = {
   sources: ['safety-sectors'],
-  // Freshness is judged against the redraw's clock: a mate ages out at the next redraw after 600 s.
+  // The sectors turn with the fixes (mine and the mates'), which share the members' spacing;
+  // the six settings before them are drawn at once. Freshness is judged against the
+  // redraw's clock: a mate ages out at the next redraw after 600 s.
+  followsFixes: true,
+  settingInputs: 6,
   inputs: (s, nowMs) => {
     const on = (s.safetySectorMode === 1 || s.safetySectorMode === 2) && huntActive() && s.hasMyPosition;
     return on
-      ? [s.safetySectorMode, AppState.activeHuntRole, s.myLastPosition, s.group.myPassId, s.group.groupPasses, s.group.safetySectorDeg, s.group.myFieldRole, Math.floor(nowMs / 10_000), ...s.group.huntLivePositions.values()]
+      ? [s.safetySectorMode, AppState.activeHuntRole, s.group.myPassId, s.group.groupPasses, s.group.safetySectorDeg, s.group.myFieldRole, s.myLastPosition, Math.floor(nowMs / 10_000), ...s.group.huntLivePositions.values()]
       : [false];
   },
   build(s, nowMs) {
@@ -112,8 +116,11 @@ const sectorBuilder: LayerBuilder<'safety-sectors'> = {
   },
 };
 
+/** The rings move with my fixes, in their spacing; turning them on or off is drawn at once. */
 const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels'> = {
   sources: ['range-rings', 'range-ring-labels'],
+  followsFixes: true,
+  settingInputs: 1,
   inputs: (s) => (s.showRangeRings && huntActive() && s.hasMyPosition ? [true, s.myLastPosition] : [false]),
   build(s) {
     if (!(s.showRangeRings && huntActive() && s.hasMyPosition)) return { 'range-rings': emptyCollection(), 'range-ring-labels': emptyCollection() };
@@ -142,45 +149,98 @@ export function huntAnimates(s: MapScreenStateBase): boolean {
   return plumeOrigins(s).length > 0;
 }
 
+/**
+ * The features of the last build, by plume: a plume whose origin, colour and strength are
+ * the same under the same wind is not built again when another participant moves.
+ */
+let lastPlumes = { wind: '', byOrigin: new Map<string, Feature[]>() };
+
+/**
+ * Every step of every plume in one source, each polygon with its `step`: a layer for each
+ * step draws its own, and the animation shows one layer after the other. The plumes move
+ * with the fixes (mine and the mates'), in their spacing; wind and the plumes' coming and
+ * going are drawn at once.
+ */
 const plumeBuilder: LayerBuilder<'scent-plumes'> = {
   sources: ['scent-plumes'],
-  inputs: (s) => {
-    const origins = plumeOrigins(s);
-    // The phase matters only while something is drawn.
-    return origins.length === 0 ? [0] : [origins.length, s.plumePhase, s.weatherState.currentWindFromDirection, s.weatherState.currentWindSpeed, AppState.myLat, AppState.myLng, ...s.group.huntLivePositions.values()];
-  },
+  followsFixes: true,
+  settingInputs: 3,
+  inputs: (s) =>
+    plumeOrigins(s).length === 0 ? [0] : [s.weatherState.currentWindFromDirection, s.weatherState.currentWindSpeed, AppState.deviceId, AppState.myLat, AppState.myLng, ...s.group.huntLivePositions.values()],
   build(s) {
-    const phase = s.plumePhase;
+    const { currentWindFromDirection: fromDeg, currentWindSpeed: speed } = s.weatherState;
+    const wind = `${fromDeg},${speed}`;
+    const last = lastPlumes.wind === wind ? lastPlumes.byOrigin : new Map<string, Feature[]>();
+    const byOrigin = new Map<string, Feature[]>();
     const features: Feature[] = [];
     for (const { origin, color, strength } of plumeOrigins(s)) {
-      for (const { points, opacity } of scentPlumePolygons(origin, s.weatherState.currentWindFromDirection, s.weatherState.currentWindSpeed, phase, strength)) {
-        features.push(polygon(points, { fill: rgba(withOpacity(color, opacity)) }));
+      const key = `${origin.latitude},${origin.longitude},${color},${strength}`;
+      let plume = byOrigin.get(key) ?? last.get(key);
+      if (plume === undefined) {
+        plume = [];
+        for (let step = 0; step < PLUME_STEPS; step++) {
+          for (const { points, opacity } of scentPlumePolygons(origin, fromDeg, speed, step / PLUME_STEPS, strength)) {
+            plume.push(polygon(points, { fill: rgba(withOpacity(color, opacity)), step }));
+          }
+        }
       }
+      byOrigin.set(key, plume);
+      features.push(...plume);
     }
+    lastPlumes = { wind, byOrigin };
     return { 'scent-plumes': collection(features) };
   },
 };
 
-const huntBuilder: LayerBuilder<'hunt-track' | 'stands' | 'hunt-markers' | 'hunt-mates'> = {
-  sources: ['hunt-track', 'stands', 'hunt-markers', 'hunt-mates'],
-  inputs: (s) => [s.group.myHuntTrack, s.group.groupPasses, s.group.myPassId, s.group.huntMarkers, AppState.deviceId, s.group.huntLivePositions.size, ...s.group.huntLivePositions.values()],
+/** My hunt track: it grows with my own fixes, so it shares their spacing. */
+const huntTrackBuilder: LayerBuilder<'hunt-track'> = {
+  sources: ['hunt-track'],
+  followsFixes: true,
+  inputs: (s) => [s.group.myHuntTrack],
   build(s) {
     const track = s.group.myHuntTrack.length >= 2 ? [line(s.group.myHuntTrack, { color: rgba(TRACK_COLOR), width: TRACK_WIDTH })] : [];
+    return { 'hunt-track': collection(track) };
+  },
+};
+
+const standBuilder: LayerBuilder<'stands'> = {
+  sources: ['stands'],
+  inputs: (s) => [s.group.groupPasses, s.group.myPassId],
+  build(s) {
     const stands: Feature[] = [];
     s.group.groupPasses.forEach((pass, index) => {
       const name = pass.name !== null && pass.name !== '' ? pass.name : 'Pass';
       const mine = pass.id !== null && pass.id === s.group.myPassId;
       stands.push(point(pass.position, { key: `pass_${pass.id ?? index}`, passIndex: index, icon: iconId({ t: 'stand', name, mine }) }));
     });
+    return { stands: collection(stands) };
+  },
+};
+
+const huntMarkerBuilder: LayerBuilder<'hunt-markers'> = {
+  sources: ['hunt-markers'],
+  inputs: (s) => [s.group.huntMarkers],
+  build(s) {
     const markers = s.group.huntMarkers.map((marker, index) =>
       point(marker.position, { markerIndex: index, icon: iconId({ t: 'huntmarker', ...huntMarkerLook(marker.markerType) }) }),
     );
+    return { 'hunt-markers': collection(markers) };
+  },
+};
+
+/** The hunt mates move with their fixes, which share the members' spacing. */
+const huntMateBuilder: LayerBuilder<'hunt-mates'> = {
+  sources: ['hunt-mates'],
+  followsFixes: true,
+  settingInputs: 1,
+  inputs: (s) => [AppState.deviceId, s.group.huntLivePositions.size, ...s.group.huntLivePositions.values()],
+  build(s) {
     const mates = mateEntries(s).map((entry) => {
       const nickname = entry.nickname !== '' ? entry.nickname : '?';
       return point(entry.position, { deviceId: entry.deviceId, icon: iconId({ t: 'mate', initial: [...nickname][0]!.toUpperCase(), name: nickname }) });
     });
-    return { 'hunt-track': collection(track), stands: collection(stands), 'hunt-markers': collection(markers), 'hunt-mates': collection(mates) };
+    return { 'hunt-mates': collection(mates) };
   },
 };
 
-export const huntLayerBuilders = { sectorBuilder, rangeRingBuilder, plumeBuilder, huntBuilder };
+export const huntLayerBuilders = { sectorBuilder, rangeRingBuilder, plumeBuilder, huntTrackBuilder, standBuilder, huntMarkerBuilder, huntMateBuilder };

@@ -1,8 +1,17 @@
 // Scent plumes: cones drifting downwind from a participant, their edges rippling with the
-// 2400 ms animation's phase.
+// 2400 ms animation's phase. The animation steps through `PLUME_STEPS` phases: the outlines
+// of every step are built once with the geometry (a wind or a position change) and drawn on
+// a layer of their own, and the animation only shows one step's layer after the other.
 import { LatLng } from '../core/models';
 import { destinationPoint } from '../ar/ar_math';
 import { MEAN_EARTH_RADIUS_M } from '../core/geodesy';
+
+/** The animation's period, ms. */
+export const PLUME_PERIOD_MS = 2400;
+/** Phases shown in each period: a step every 200 ms, a few map frames a second. */
+export const PLUME_STEPS = 12;
+/** The map layer that draws the outlines of `step`. */
+export const plumeLayerId = (step: number): string => `scent-plumes-${step}`;
 
 /** Below this wind speed there is no plume, m/s. */
 export const MIN_PLUME_WIND_MS = 0.3;

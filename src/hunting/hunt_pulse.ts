@@ -1,57 +1,71 @@
-// The 2400 ms repeating animation of the scent plumes. It asks for animation frames only
-// while plumes are drawn: it starts when a change of the record makes them appear and stops
-// at the first frame without them, so an idle map costs no frames.
+// The 2400 ms repeating animation of the scent plumes. The outlines of every step are already
+// on the map (each step on a layer of its own), so a step of the animation only says which
+// step is shown: no geometry is built or handed over, and the map draws one frame per step,
+// `PLUME_STEPS` in a period. It runs only while plumes are drawn and the map is in sight: it
+// starts when a change of the record makes them appear or the map comes back into sight, and
+// stops at the first step without them, so an idle, hidden or covered map costs no frames.
 import { Notifier } from '../core/notifier';
 import type { MapScreenStateBase } from '../map/map_screen_state';
 import { defaultFrameClock, type FrameClock } from '../map/frame_clock';
 import { huntAnimates } from './hunt_layers';
+import { PLUME_PERIOD_MS, PLUME_STEPS } from './hunt_plumes';
 
-export const PULSE_PERIOD_MS = 2400;
+export const PULSE_PERIOD_MS = PLUME_PERIOD_MS;
+/** One step of the animation, ms. */
+export const PULSE_STEP_MS = PLUME_PERIOD_MS / PLUME_STEPS;
 
 export class HuntPulse {
-  /** The phase, 0 → 1 over each period. */
-  value = 0;
-  private cancelFrame: (() => void) | null = null;
+  private cancelTimer: (() => void) | null = null;
   private readonly start: number;
   private disposed = false;
 
   /**
-   * `frames` hears each animation frame, for the map to redraw the plumes; the record is
-   * watched so that the animation starts when plumes appear.
+   * `steps` hears each step (the step is in the record's `plumeStep`), for the map to show
+   * it; the record is watched so that the animation starts when plumes appear. `inSight`
+   * tells whether the map can be seen (the app in front, no page over the map); call `wake`
+   * when that may have changed.
    */
   constructor(
     private readonly s: MapScreenStateBase,
-    private readonly frames: Notifier,
+    private readonly steps: Notifier,
     private readonly clock: FrameClock = defaultFrameClock,
+    private readonly inSight: () => boolean = () => true,
   ) {
     this.start = clock.now();
-    s.addListener(this.onRecordChanged);
-    this.onRecordChanged();
+    s.addListener(this.wake);
+    this.wake();
   }
 
   get running(): boolean {
-    return this.cancelFrame !== null;
+    return this.cancelTimer !== null;
   }
 
-  private readonly onRecordChanged = (): void => {
-    if (!this.disposed && this.cancelFrame === null && this.s.mounted && huntAnimates(this.s)) this.next();
+  private animates(): boolean {
+    return !this.disposed && this.s.mounted && huntAnimates(this.s) && this.inSight();
+  }
+
+  /** Starts the animation when it should run and does not. */
+  readonly wake = (): void => {
+    if (this.cancelTimer === null && this.animates()) this.step();
   };
 
-  private next(): void {
-    this.cancelFrame = this.clock.requestFrame(() => {
-      this.cancelFrame = null;
-      if (this.disposed || !this.s.mounted || !huntAnimates(this.s)) return;
-      this.value = ((this.clock.now() - this.start) % PULSE_PERIOD_MS) / PULSE_PERIOD_MS;
-      this.s.plumePhase = this.value;
-      this.frames.notify();
-      this.next();
-    });
+  /** Shows the step of the clock's time and waits for the next one; stops when nothing animates. */
+  private step(): void {
+    this.cancelTimer = null;
+    if (!this.animates()) return;
+    const into = (this.clock.now() - this.start) % PLUME_PERIOD_MS;
+    const step = Math.floor(into / PULSE_STEP_MS) % PLUME_STEPS;
+    if (step !== this.s.plumeStep) {
+      this.s.plumeStep = step;
+      this.steps.notify();
+    }
+    this.cancelTimer = this.clock.setTimer(() => this.step(), PULSE_STEP_MS - (into % PULSE_STEP_MS));
   }
 
   dispose(): void {
     this.disposed = true;
-    this.cancelFrame?.();
-    this.cancelFrame = null;
-    this.s.removeListener(this.onRecordChanged);
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    this.s.removeListener(this.wake);
   }
 }

@@ -110,8 +110,8 @@ export function nextSafetySectorMode(mode: number, role: string | null): number 
 }
 
 export class HuntFeature {
-  /** 2400 ms repeating animation (0 to 1) that drives the scent plumes; made at start-up, ended with the screen. */
-  pulse: { value: number; dispose(): void } | null = null;
+  /** The scent plumes' 2400 ms animation; made at start-up, ended with the screen. */
+  pulse: { wake(): void; dispose(): void } | null = null;
 
   /** Tells the open hunt screen that a hunt of the active group started or ended (after the end was applied). */
   readonly huntChanges = new Notifier();

@@ -20,6 +20,8 @@ export class FakeMapView implements MapView {
   readonly images = new MarkerImages();
   /** How many times each source was handed new data. */
   readonly updates = new Map<SourceId, number>();
+  /** Opacities set on layers, by layer id. */
+  readonly layerOpacities = new Map<string, number>();
   readonly fitCalls: { bounds: { west: number; south: number; east: number; north: number }; padding: number }[] = [];
 
   engineZoom() {
@@ -50,6 +52,10 @@ export class FakeMapView implements MapView {
   setTileLayers(layers: readonly TileLayer[]): void {
     this.tileLayers = layers;
   }
+  setLayerOpacity(layerId: string, opacity: number): void {
+    this.layerOpacities.set(layerId, opacity);
+  }
+
   setSources(sources: Partial<MapSources>): void {
     for (const [id, data] of Object.entries(sources) as [SourceId, FeatureCollection][]) {
       this.images.update(id, data);

@@ -75,6 +75,12 @@ export type LayerBuilder<K extends SourceId> = {
   build(s: MapScreenStateBase, nowMs: number): Record<K, FeatureCollection>;
   /** The sources move with members' fixes, which the map may gather into fewer redraws. */
   readonly followsFixes?: boolean;
+  /**
+   * In a builder that follows fixes, how many of the leading inputs are settings rather than
+   * fixes (a mode, a width, a list of stands): a change among them is drawn at the next frame,
+   * a change only in the inputs after them waits for the fixes' spacing. None unless said.
+   */
+  readonly settingInputs?: number;
 };
 
 /** A builder of any sources, as the merge sees it. */
@@ -83,6 +89,7 @@ export type AnyLayerBuilder = {
   inputs(s: MapScreenStateBase, nowMs: number): readonly unknown[];
   build(s: MapScreenStateBase, nowMs: number): Partial<MapSources>;
   readonly followsFixes?: boolean;
+  readonly settingInputs?: number;
 };
 type AnyBuilder = AnyLayerBuilder;
 
@@ -95,7 +102,10 @@ export const LAYER_BUILDERS: readonly AnyBuilder[] = [
   huntLayerBuilders.rangeRingBuilder,
   screenLayerBuilders.crosshairBuilder,
   aimLayerBuilders.aimTrailBuilder,
-  huntLayerBuilders.huntBuilder,
+  huntLayerBuilders.huntTrackBuilder,
+  huntLayerBuilders.standBuilder,
+  huntLayerBuilders.huntMarkerBuilder,
+  huntLayerBuilders.huntMateBuilder,
   zoneLayerBuilders.geofenceBuilder,
   poiLayerBuilders.poiBuilder,
   markerLayerBuilders.customMarkerBuilder,
@@ -122,8 +132,27 @@ function sameInputs(a: readonly unknown[] | undefined, b: readonly unknown[]): b
   return true;
 }
 
-/** The builders whose inputs changed, with those inputs, from `MapLayers.changes`. */
-export type LayerChanges = { readonly builders: readonly AnyBuilder[]; readonly inputs: readonly (readonly unknown[])[] };
+function sameSettings(a: readonly unknown[] | undefined, b: readonly unknown[], count: number): boolean {
+  if (a === undefined) return false;
+  for (let i = 0; i < count; i++) if (!Object.is(a[i], b[i]) || (i < a.length) !== (i < b.length)) return false;
+  return true;
+}
+
+/**
+ * The builders whose inputs changed, with those inputs, from `MapLayers.changes`; `fixOnly`
+ * tells of each whether only its fixes changed (it follows fixes and its settings are as built).
+ */
+export type LayerChanges = {
+  readonly builders: readonly AnyBuilder[];
+  readonly inputs: readonly (readonly unknown[])[];
+  readonly fixOnly: readonly boolean[];
+};
+
+/** The part of `changes` that `keep` accepts (by builder index). */
+export function someChanges(changes: LayerChanges, keep: (i: number) => boolean): LayerChanges {
+  const at = changes.builders.map((_, i) => i).filter(keep);
+  return { builders: at.map((i) => changes.builders[i]!), inputs: at.map((i) => changes.inputs[i]!), fixOnly: at.map((i) => changes.fixOnly[i]!) };
+}
 
 /**
  * Equal GeoJSON values: the same numbers, strings, booleans and nulls in the same arrays and
@@ -166,13 +195,16 @@ export class MapLayers {
   changes(s: MapScreenStateBase, nowMs: number = Date.now()): LayerChanges {
     const builders: AnyBuilder[] = [];
     const inputs: (readonly unknown[])[] = [];
+    const fixOnly: boolean[] = [];
     for (const builder of this.builders) {
+      const last = this.lastInputs.get(builder);
       const next = builder.inputs(s, nowMs);
-      if (sameInputs(this.lastInputs.get(builder), next)) continue;
+      if (sameInputs(last, next)) continue;
       builders.push(builder);
       inputs.push(next);
+      fixOnly.push(builder.followsFixes === true && sameSettings(last, next, builder.settingInputs ?? 0));
     }
-    return { builders, inputs };
+    return { builders, inputs, fixOnly };
   }
 
   /** Builds the changed builders' sources, records their inputs as built, and gives the sources whose content changed. */

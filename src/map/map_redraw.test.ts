@@ -4,7 +4,9 @@ import { LatLng } from '../core/models';
 import { MapLayers, SOURCE_IDS, type MapSources, type SourceId } from './map_layers';
 import { FIX_REDRAW_INTERVAL_MS, MapRedraw } from './map_redraw';
 import { ManualFrameClock, makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
-import { HuntPulse } from '../hunting/hunt_pulse';
+import { HuntPulse, PULSE_PERIOD_MS, PULSE_STEP_MS } from '../hunting/hunt_pulse';
+import { PLUME_STEPS, plumeLayerId } from '../hunting/hunt_plumes';
+import { makeHuntLivePosition, makeHuntMarker } from '../hunting/testing';
 import type { MapScreenState } from './map_screen';
 import { foregroundTick } from './map_screen_timers';
 import { weatherFields } from '../conditions/testing';
@@ -15,12 +17,17 @@ afterEach(() => vi.useRealTimers());
 /** A view that records each hand-over. */
 function recordingView() {
   const handOvers: { at: number; ids: SourceId[] }[] = [];
+  const opacities = new Map<string, number>();
   return {
     handOvers,
+    opacities,
     clock: new ManualFrameClock(),
     view: {
       setSources(sources: Partial<MapSources>) {
         handOvers.push({ at: this.clock?.time ?? 0, ids: Object.keys(sources) as SourceId[] });
+      },
+      setLayerOpacity(layerId: string, opacity: number) {
+        opacities.set(layerId, opacity);
       },
       clock: null as ManualFrameClock | null,
     },
@@ -227,6 +234,89 @@ describe('MapRedraw', () => {
   });
 });
 
+describe('MapRedraw in a hunt', () => {
+  const ME = new LatLng(58.4, 15.6);
+  /** A leader's map in a running hunt with two mates, sectors in mode 2, drawn once. */
+  function huntMap() {
+    const { s } = makeMapScreen();
+    AppState.activeHuntId = 'h1';
+    AppState.activeHuntRole = 'leader';
+    AppState.myLat = ME.latitude;
+    AppState.myLng = ME.longitude;
+    s.mounted = true;
+    s.hasMyPosition = true;
+    s.myLastPosition = ME;
+    s.safetySectorMode = 2;
+    s.showScentPlumes = false;
+    const now = new Date().toISOString();
+    for (const [i, role] of [[1, 'shooter'], [2, 'dog_handler']] as const) {
+      const position = new LatLng(58.4 + i * 0.002, 15.6);
+      s.group.huntLivePositions.set(`dev-${i}`, makeHuntLivePosition({ deviceId: `dev-${i}`, position, nickname: `J${i}`, recordedAt: now, fieldRole: role, passPosition: role === 'shooter' ? position : null }));
+    }
+    const rec = recordingView();
+    rec.view.clock = rec.clock;
+    const redraw = new MapRedraw(s, rec.view, rec.clock);
+    redraw.drawNow();
+    rec.handOvers.length = 0;
+    rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
+    s.addListener(redraw.request);
+    return { s, rec };
+  }
+  const mateMoves = (s: MapScreenState, i: number) =>
+    s.setState(() => {
+      const mate = s.group.huntLivePositions.get('dev-2')!;
+      s.group.huntLivePositions = new Map(s.group.huntLivePositions).set('dev-2', { ...mate, position: new LatLng(58.404 + i * 1e-4, 15.6) });
+    });
+  afterEach(() => {
+    AppState.activeHuntId = null;
+    AppState.activeHuntRole = null;
+    AppState.myLat = 0;
+    AppState.myLng = 0;
+  });
+
+  it('hands hunt mates, sectors and plumes over with the members, once per spacing', () => {
+    const { s, rec } = huntMap();
+    s.setState(() => {
+      s.showScentPlumes = true;
+      weatherFields(s).currentWindSpeed = 4;
+    });
+    rec.clock.frame();
+    rec.handOvers.length = 0;
+    rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
+    // 15 fixes a second, each a member's fix and the same as a hunt position, for 2 s.
+    for (let i = 0; i < 30; i++) {
+      s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58 + i * 1e-4 })));
+      mateMoves(s, i);
+      rec.clock.advance(66);
+    }
+    rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
+    expect(rec.handOvers.length).toBeLessThanOrEqual(Math.ceil((30 * 66) / FIX_REDRAW_INTERVAL_MS) + 1);
+    for (const h of rec.handOvers) expect(h.ids.sort()).toEqual(['hunt-mates', 'members-live', 'safety-sectors', 'scent-plumes']);
+    for (let i = 1; i < rec.handOvers.length; i++) expect(rec.handOvers[i]!.at - rec.handOvers[i - 1]!.at).toBeGreaterThanOrEqual(FIX_REDRAW_INTERVAL_MS);
+  });
+
+  it('draws a setting at the next frame with the fixes waiting then; the same markers again leave them waiting', () => {
+    const { s, rec } = huntMap();
+    mateMoves(s, 1);
+    rec.clock.frame();
+    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['hunt-mates', 'safety-sectors']]);
+    rec.handOvers.length = 0;
+    // Inside the spacing: the hunt poll bringing equal markers in a new array draws nothing.
+    mateMoves(s, 2);
+    s.setState(() => (s.group.huntMarkers = [...s.group.huntMarkers]));
+    rec.clock.frame();
+    expect(rec.handOvers).toEqual([]);
+    // The mode is a setting: drawn now, and the mate's waiting fix goes with it.
+    s.setState(() => (s.safetySectorMode = 1));
+    rec.clock.frame();
+    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['hunt-mates', 'safety-sectors']]);
+    // A new hunt marker is drawn at once too, alone when no fix waits.
+    s.setState(() => (s.group.huntMarkers = [makeHuntMarker({ position: ME })]));
+    rec.clock.frame();
+    expect(rec.handOvers.map((h) => h.ids)).toEqual([['hunt-mates', 'safety-sectors'], ['hunt-markers']]);
+  });
+});
+
 describe('the hunt pulse', () => {
   const plumesShown = (s: ReturnType<typeof makeMapScreen>['s']) => {
     AppState.activeHuntId = 'h1';
@@ -234,32 +324,49 @@ describe('the hunt pulse', () => {
     AppState.myLng = 15.6;
     s.setState(() => (weatherFields(s).currentWindSpeed = 5));
   };
+  afterEach(() => {
+    AppState.activeHuntId = null;
+    AppState.myLat = 0;
+    AppState.myLng = 0;
+  });
 
-  it('asks for no frame while nothing animates, runs while plumes show and stops when they go', () => {
+  it('steps only while plumes show and the map is in sight, and then without animation frames', () => {
     const clock = new ManualFrameClock();
     const { s } = makeMapScreen({ frameClock: clock });
     s.mounted = true;
-    const pulse = new HuntPulse(s, s.mapFrameRequests, clock);
-    let ticks = 0;
-    s.mapFrameRequests.addListener(() => ticks++);
+    let inSight = true;
+    const pulse = new HuntPulse(s, s.mapFrameRequests, clock, () => inSight);
+    let steps = 0;
+    s.mapFrameRequests.addListener(() => steps++);
     clock.advance(1000);
-    expect([pulse.running, clock.framesRun, ticks]).toEqual([false, 0, 0]);
+    expect([pulse.running, clock.framesRun, steps]).toEqual([false, 0, 0]);
 
     plumesShown(s);
-    clock.advance(160);
+    clock.advance(PULSE_PERIOD_MS);
     expect(pulse.running).toBe(true);
-    expect(ticks).toBe(10);
+    // The step shown at the start, then one for each step of the period.
+    expect(steps).toBe(PLUME_STEPS + 1);
+    expect(clock.framesRun).toBe(0);
 
-    s.setState(() => (s.showScentPlumes = false));
-    clock.advance(160);
-    expect(pulse.running).toBe(false);
-    const after = ticks;
-    clock.advance(1000);
-    expect(ticks).toBe(after);
+    // Off, out of sight: the next step stops it, and nothing runs until it may run again.
+    for (const [hide, show] of [
+      [() => s.setState(() => (s.showScentPlumes = false)), () => s.setState(() => (s.showScentPlumes = true))],
+      [() => (inSight = false), () => ((inSight = true), pulse.wake())],
+    ] as const) {
+      hide();
+      clock.advance(PULSE_STEP_MS);
+      expect(pulse.running).toBe(false);
+      const before = steps;
+      clock.advance(PULSE_PERIOD_MS);
+      expect(steps).toBe(before);
+      show();
+      expect(pulse.running).toBe(true);
+    }
     pulse.dispose();
+    expect(pulse.running).toBe(false);
   });
 
-  it('touches only the plume source on each frame', () => {
+  it('shows one step’s layer after the other and hands nothing over', () => {
     const clock = new ManualFrameClock();
     const { s } = makeMapScreen({ frameClock: clock });
     s.mounted = true;
@@ -272,9 +379,14 @@ describe('the hunt pulse', () => {
     rec.handOvers.length = 0;
     s.mapFrameRequests.addListener(redraw.request);
     s.hunt.pulse = new HuntPulse(s, s.mapFrameRequests, clock);
-    clock.advance(100);
-    expect(rec.handOvers.length).toBeGreaterThan(3);
-    expect(new Set(rec.handOvers.flatMap((h) => h.ids))).toEqual(new Set(['scent-plumes']));
+    const shown: number[] = [];
+    for (let i = 0; i < PLUME_STEPS; i++) {
+      clock.advance(PULSE_STEP_MS);
+      shown.push([...Array(PLUME_STEPS).keys()].filter((k) => (rec.opacities.get(plumeLayerId(k)) ?? (k === 0 ? 1 : 0)) === 1).length);
+    }
+    expect(shown).toEqual(Array(PLUME_STEPS).fill(1));
+    expect(rec.opacities.size).toBe(PLUME_STEPS);
+    expect(rec.handOvers).toEqual([]);
     s.hunt.pulse.dispose();
   });
 });

@@ -1,15 +1,18 @@
 // Redraws the map from the record: at the next animation frame after a change, with only
-// the sources whose inputs changed. When nothing but fixes changed (members' and the own
-// position), hand-overs are spaced `FIX_REDRAW_INTERVAL_MS` apart, so a crowd of moving
-// members costs a few map frames a second instead of one per fix, and the fixes between
-// two hand-overs ask for no animation frame; any other change is drawn at the next frame.
+// the sources whose inputs changed. Sources that move with fixes (members, the own position,
+// the hunt's mates, sectors, plumes and track) are handed over `FIX_REDRAW_INTERVAL_MS`
+// apart, all together, so a crowd of moving members costs a few map frames a second instead
+// of one per fix, and the fixes between two hand-overs ask for no animation frame. Any other
+// change (a setting, a marker, a stand) is drawn at the next frame, the waiting fixes with
+// it; one that draws nothing new (a poll bringing the same markers) leaves them waiting.
 // Hand-overs happen at the start of a frame: MapLibre answers a GeoJSON hand-over in two
 // frames when its worker's tiles come back within the frame (the frame with the new tiles,
 // then one more for the placement it marks stale) and in three when they come back later.
 import type { MapScreenStateBase } from './map_screen_state';
 import type { MapView } from './map_view';
-import { MapLayers, type LayerChanges } from './map_layers';
+import { MapLayers, someChanges, type LayerChanges, type MapSources } from './map_layers';
 import { defaultFrameClock, type FrameClock } from './frame_clock';
+import { plumeLayerId } from '../hunting/hunt_plumes';
 
 /**
  * Shortest spacing of redraws caused only by members' fixes, ms: about two hand-overs, so
@@ -22,10 +25,12 @@ export class MapRedraw {
   private cancelTimer: (() => void) | null = null;
   /** When fix-driven sources were last handed over (clock time, ms). */
   private lastFixHandOver = Number.NEGATIVE_INFINITY;
+  /** The plume animation's step whose layer shows (the style starts with the first). */
+  private shownPlumeStep = 0;
 
   constructor(
     private readonly s: MapScreenStateBase,
-    private readonly view: Pick<MapView, 'setSources'>,
+    private readonly view: Pick<MapView, 'setSources'> & Partial<Pick<MapView, 'setLayerOpacity'>>,
     private readonly clock: FrameClock = defaultFrameClock,
     private readonly layers: MapLayers = new MapLayers(),
   ) {}
@@ -36,10 +41,11 @@ export class MapRedraw {
    * alone inside the spacing waits on a timer instead of taking animation frames.
    */
   readonly request = (): void => {
+    this.showPlumeStep();
     if (this.cancelFrame !== null) return;
     const changes = this.layers.changes(this.s);
     if (changes.builders.length === 0) return;
-    const wait = this.fixWait(changes);
+    const wait = changes.fixOnly.every((f) => f) ? this.fixWait() : 0;
     if (wait > 0) this.waitForFixSpacing(wait);
     else this.requestFrame();
   };
@@ -56,6 +62,15 @@ export class MapRedraw {
     this.cancelTimer = null;
   }
 
+  /** The plume animation's step: its layer shows, the one before hides (a paint change, no hand-over). */
+  private showPlumeStep(): void {
+    const step = this.s.plumeStep;
+    if (step === this.shownPlumeStep) return;
+    this.view.setLayerOpacity?.(plumeLayerId(this.shownPlumeStep), 0);
+    this.view.setLayerOpacity?.(plumeLayerId(step), 1);
+    this.shownPlumeStep = step;
+  }
+
   private requestFrame(): void {
     this.cancelFrame ??= this.clock.requestFrame(() => {
       this.cancelFrame = null;
@@ -63,9 +78,8 @@ export class MapRedraw {
     });
   }
 
-  /** How long fix-driven changes alone still wait for the spacing, ms (0 when due or when other sources changed). */
-  private fixWait(changes: LayerChanges): number {
-    if (!changes.builders.every((b) => b.followsFixes)) return 0;
+  /** How long changes of fixes still wait for the spacing, ms (0 when due). */
+  private fixWait(): number {
     return Math.max(0, this.lastFixHandOver + FIX_REDRAW_INTERVAL_MS - this.clock.now());
   }
 
@@ -79,18 +93,29 @@ export class MapRedraw {
   private frame(): void {
     const changes = this.layers.changes(this.s);
     if (changes.builders.length === 0) return;
-    const wait = this.fixWait(changes);
-    if (wait > 0) {
+    const wait = this.fixWait();
+    if (wait === 0) {
+      this.handOver(changes);
+      return;
+    }
+    // Inside the spacing only what is not a fix is due. When it draws something new, the
+    // waiting fixes go with it (the map takes them in the same frames); when it draws
+    // nothing new (a poll bringing the same markers again), the fixes keep waiting.
+    const others = this.layers.build(this.s, someChanges(changes, (i) => !changes.fixOnly[i]));
+    if (Object.keys(others).length === 0) {
       this.waitForFixSpacing(wait);
       return;
     }
-    this.handOver(changes);
+    this.handOver(someChanges(changes, (i) => changes.fixOnly[i]!), others);
   }
 
-  /** Hands over the changed sources whose content differs; nothing at all when none does. */
-  private handOver(changes: LayerChanges): void {
-    if (changes.builders.length === 0) return;
-    const sources = this.layers.build(this.s, changes);
+  /**
+   * Hands over the changed sources whose content differs, with `built` (sources already
+   * built this frame); nothing at all when none does. A hand-over of fix-driven sources
+   * starts the next spacing.
+   */
+  private handOver(changes: LayerChanges, built: Partial<MapSources> = {}): void {
+    const sources = { ...built, ...this.layers.build(this.s, changes) };
     if (Object.keys(sources).length === 0) return;
     if (changes.builders.some((b) => b.followsFixes && b.sources.some((id) => id in sources))) this.lastFixHandOver = this.clock.now();
     this.view.setSources(sources);

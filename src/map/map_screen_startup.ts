@@ -16,7 +16,7 @@ import { startForegroundTimers } from './map_screen_timers';
 import { cancelling, Disposers, type Disposer } from '../core/disposers';
 import { MapIntents, type MapIntent } from '../core/map_intents';
 import type { MapScreenState } from './map_screen';
-import { route, type Route } from '../ui/routes';
+import { MAP_SCREEN_ROUTE, route, type Route } from '../ui/routes';
 import { HuntPulse } from '../hunting/hunt_pulse';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
@@ -218,10 +218,21 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   // Range rings and safety sectors.
   s.hunt.loadHuntDisplaySettings();
 
-  // The scent-plume pulse: asks for map frames only while plumes of an active hunt show.
-  const pulse = new HuntPulse(s, s.mapFrameRequests, s.frameClock);
+  // The scent-plume pulse: asks for map frames only while plumes of an active hunt show and
+  // the map can be seen (the app in front, no page over the map).
+  const navigator = AppState.navigatorKey.currentState;
+  const mapOnTop = () => (navigator?.top?.name ?? MAP_SCREEN_ROUTE) === MAP_SCREEN_ROUTE;
+  const pulse = new HuntPulse(s, s.mapFrameRequests, s.frameClock, () => !s.lifecycle.isPaused && mapOnTop());
   s.hunt.pulse = pulse;
-  started.add(() => pulse.dispose());
+  navigator?.addListener(pulse.wake);
+  s.lifecycle.whileInFront(() => {
+    pulse.wake();
+    return () => {};
+  });
+  started.add(() => {
+    navigator?.removeListener(pulse.wake);
+    pulse.dispose();
+  });
 
   // The 600 s wind and 1800 s forecast timers.
   startForegroundTimers(s, ['windTimer', 'weatherTimer']);

@@ -196,8 +196,8 @@ export class MapScreenStateBase extends Notifier {
 
   /** A flush of the queued hunt actions is running. */
   flushingHuntActions = false;
-  /** Phase of the scent plumes' 2400 ms animation, 0 to 1; written by the hunting unit's pulse on each frame. */
-  plumePhase = 0;
+  /** The step of the scent plumes' 2400 ms animation that the map shows; written by the hunting unit's pulse. */
+  plumeStep = 0;
   /** Scent plumes shown; not persisted. */
   showScentPlumes = true;
   /** Range rings shown (preference `hunt_range_rings`). */

@@ -4,6 +4,7 @@ import type { LayerSpecification, SourceSpecification, StyleSpecification } from
 import { SOURCE_IDS } from './map_layers';
 import type { RasterTileLayer, TileLayer } from './map_view';
 import { TRAIL_WIDTH_PX, trailDashArrayExpression } from '../ar/target_trail';
+import { PLUME_STEPS, plumeLayerId } from '../hunting/hunt_plumes';
 
 export const BACKGROUND_COLOR = '#e0e0e0';
 
@@ -51,7 +52,10 @@ export function overlayLayers(): LayerSpecification[] {
     L({ id: 'polygons-line', type: 'line', source: 'polygons', filter: ['to-boolean', ['get', 'stroke']], paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
     L({ id: 'safety-sectors-fill', type: 'fill', source: 'safety-sectors', paint: { 'fill-color': ['get', 'fill'] } }),
     L({ id: 'safety-sectors-line', type: 'line', source: 'safety-sectors', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
-    L({ id: 'scent-plumes', type: 'fill', source: 'scent-plumes', paint: { 'fill-color': ['get', 'fill'] } }),
+    // One layer for each step of the plume animation, of which one shows at a time.
+    ...Array.from({ length: PLUME_STEPS }, (_, step) =>
+      L({ id: plumeLayerId(step), type: 'fill', source: 'scent-plumes', filter: ['==', ['get', 'step'], step], paint: { 'fill-color': ['get', 'fill'], 'fill-opacity': step === 0 ? 1 : 0 } }),
+    ),
     L({ id: 'paths', type: 'line', source: 'paths', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } }),
     L({ id: 'range-rings-casing', type: 'line', source: 'range-rings', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': 'rgba(255,255,255,0.55)', 'line-width': 4 } }),
     L({ id: 'range-rings', type: 'line', source: 'range-rings', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': ['get', 'color'], 'line-width': 2, 'line-dasharray': [5, 3.5] } }),

@@ -72,6 +72,8 @@ export class MapLibreMapView implements MapView {
   /** The layers of each of the application's sources, and the sources whose layers show (those holding features). */
   private readonly ownLayers = new Map<SourceId, string[]>();
   private readonly shownSources = new Set<SourceId>();
+  /** Opacities set on the application's layers, applied again once the style is read. */
+  private readonly layerOpacities = new Map<string, number>();
   private longPressFired = false;
   /** Holds back frames that would draw the same picture while handed-over sources are tiled. */
   private readonly repaints: RepaintGate;
@@ -149,6 +151,7 @@ export class MapLibreMapView implements MapView {
       this.pendingTileLayers = null;
       this.setSources(this.pendingSources);
       this.pendingSources = {};
+      for (const [id, opacity] of this.layerOpacities) this.applyLayerOpacity(id, opacity);
     });
     this.map.on('load', () => {
       this.loaded = true;
@@ -288,6 +291,17 @@ export class MapLibreMapView implements MapView {
     // and before the first frame MapLibre cannot tell that it has none to load.
     this.repaints.handedOver((Object.keys(sources) as SourceId[]).filter((id) => this.shownSources.has(id)));
     if (dropped) this.scheduleImageSweep();
+  }
+
+  setLayerOpacity(layerId: string, opacity: number): void {
+    this.layerOpacities.set(layerId, opacity);
+    if (this.styleReady) this.applyLayerOpacity(layerId, opacity);
+  }
+
+  private applyLayerOpacity(layerId: string, opacity: number): void {
+    const type = this.map.getLayer(layerId)?.type;
+    const property = type === 'fill' || type === 'line' || type === 'circle' || type === 'raster' ? `${type}-opacity` : type === 'symbol' ? 'icon-opacity' : null;
+    if (property !== null) this.map.setPaintProperty(layerId, property as 'fill-opacity', opacity);
   }
 
   /** Shows a source's layers while it holds features and hides them while it is empty (no tiles are loaded for hidden layers). */

@@ -64,7 +64,7 @@ async function sectorColours(page: Page): Promise<string[]> {
 
 /** The compass direction from me to the middle of my own (orange) plume, degrees. */
 async function myPlumeBearing(page: Page): Promise<number | null> {
-  const features = (await drawn(page, 'scent-plumes')).filter((f) => String(f.properties['fill']).startsWith('rgba(230,81,0'));
+  const features = (await drawn(page, 'scent-plumes-0')).filter((f) => String(f.properties['fill']).startsWith('rgba(230,81,0'));
   const points = features.flatMap((f) => (f.geometry.coordinates as number[][][])[0]!);
   if (points.length === 0) return null;
   const me = await page.evaluate(() => {
