@@ -234,6 +234,9 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
     // The message reaches the others' notification trays (pushed: their hunt chat is not open).
     for (const page of [a, b]) await expect(page.locator('[data-testid^="notification-"]').filter({ hasText: 'Hjälp' }).first()).toBeAttached({ timeout: 15_000 });
     for (const page of [a, b]) {
+      // The notifications lie over the app bar, as on a phone: they are put away before the refresh.
+      const dismiss = page.locator('[data-testid^="notification-"] button[aria-label="Avfärda"]');
+      while ((await dismiss.count()) > 0) await dismiss.first().click();
       await tap(page, 'refresh');
       await lookAt(page, BASE.lat, BASE.lng, 15);
       await expect.poll(async () => (await drawn(page, 'hunt-markers')).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
