@@ -68,7 +68,8 @@ async function mapBench(): Promise<void> {
     line('200 members move, 2000 markers, same picture', result.layerUpdate.oursMs, result.layerUpdate.bareMs);
     spreads(result.layerUpdate);
     line('  map frames per round', result.layerUpdate.oursFrames, result.layerUpdate.bareFrames, 'fr');
-    figure('  one redraw, main thread (build + hand-over)', `${result.redraw.movedMs.toFixed(2)} ms`, 'under 2 ms, ratio within 1.2');
+    // No bare map builds anything, so this figure has a goal of its own and no ratio.
+    figure('  one redraw, main thread (build + hand-over)', `${result.redraw.movedMs.toFixed(2)} ms`, 'under 2 ms');
     figure('    of which the build', `${result.redraw.buildMs.toFixed(2)} ms`, '-');
     figure('  first full redraw incl. 200 paths x 500 pts', `${result.redraw.fullMs.toFixed(1)} ms`, '-');
     const vector = await page.evaluate((rounds) => (window as unknown as { runBasemapBench(n: number): Promise<{ oursMs: number; bareMs: number; rounds: number }> }).runBasemapBench(rounds), ROUNDS);

@@ -69,13 +69,25 @@ export async function browserStoreBench(context: BrowserContext, url: string, ro
   const same: number[] = [];
   const bare: number[] = [];
   const loop: number[] = [];
-  for (let r = 0; r < rounds; r++) {
+  const runOurs = async () => {
     const res = await app.evaluate(([reads, bytes]) => (window as unknown as { __kvistraTiles: TilesTestHandle }).__kvistraTiles.benchStoreReads(reads, bytes), [READS / 4, TILE_BYTES] as const);
     ours.push(res.oursMs);
     same.push(res.bareMs);
+  };
+  const runBare = async () => {
     const b = await barePage.evaluate(([reads, bytes]) => (window as unknown as { bareSelects(n: number, b: number): Promise<{ messageMs: number; loopMs: number }> }).bareSelects(reads, bytes), [READS / 4, TILE_BYTES] as const);
     bare.push(b.messageMs);
     loop.push(b.loopMs);
+  };
+  // The sides take turns at going first, so that neither always reads a warmer store.
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2 === 0) {
+      await runOurs();
+      await runBare();
+    } else {
+      await runBare();
+      await runOurs();
+    }
   }
   await app.close();
   await barePage.close();

@@ -52,9 +52,16 @@ export function overlayLayers(): LayerSpecification[] {
     L({ id: 'polygons-line', type: 'line', source: 'polygons', filter: ['to-boolean', ['get', 'stroke']], paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
     L({ id: 'safety-sectors-fill', type: 'fill', source: 'safety-sectors', paint: { 'fill-color': ['get', 'fill'] } }),
     L({ id: 'safety-sectors-line', type: 'line', source: 'safety-sectors', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
-    // One layer for each step of the plume animation, of which one shows at a time.
+    // One layer for each step of the plume animation, of which one shows at a time; the step
+    // changes at once (a fade would ask the map for a frame at every animation frame).
     ...Array.from({ length: PLUME_STEPS }, (_, step) =>
-      L({ id: plumeLayerId(step), type: 'fill', source: 'scent-plumes', filter: ['==', ['get', 'step'], step], paint: { 'fill-color': ['get', 'fill'], 'fill-opacity': step === 0 ? 1 : 0 } }),
+      L({
+        id: plumeLayerId(step),
+        type: 'fill',
+        source: 'scent-plumes',
+        filter: ['==', ['get', 'step'], step],
+        paint: { 'fill-color': ['get', 'fill'], 'fill-opacity': step === 0 ? 1 : 0, 'fill-opacity-transition': { duration: 0, delay: 0 } },
+      }),
     ),
     L({ id: 'paths', type: 'line', source: 'paths', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } }),
     L({ id: 'range-rings-casing', type: 'line', source: 'range-rings', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': 'rgba(255,255,255,0.55)', 'line-width': 4 } }),
