@@ -200,12 +200,15 @@ describe('the queues', () => {
     expect(await platform.files.exists('/pictures/mine.jpg')).toBe(true);
   });
 
-  it('keeps at most 500 hunt actions, dropping the oldest', async () => {
-    const actions = Array.from({ length: 500 }, (_, i) => ({ type: 'marker', huntId: 'h1', clientId: `a${i}`, timestamp: `t${i}` }));
+  it('keeps at most 500 hunt actions, dropping the oldest together with its photo copy', async () => {
+    await platform.files.writeText('/support/pending_markers/oldest.jpg', 'JPEG');
+    await platform.files.writeText('/support/pending_markers/second.jpg', 'JPEG');
+    const actions = Array.from({ length: 500 }, (_, i) => ({ type: 'marker', huntId: 'h1', clientId: `a${i}`, timestamp: `t${i}`, ...(i < 2 ? { photoPath: `/support/pending_markers/${i === 0 ? 'oldest' : 'second'}.jpg` } : {}) }));
     await platform.preferences.setString(OFFLINE_HUNT_ACTIONS, JSON.stringify(actions));
     await AppState.queueOfflineHuntAction({ type: 'marker', huntId: 'h1', clientId: 'a500', timestamp: 't500' });
     const list = await AppState.getOfflineHuntActions();
     expect([list.length, list[0]!['clientId'], list.at(-1)!['clientId']]).toEqual([500, 'a1', 'a500']);
+    expect([await platform.files.exists('/support/pending_markers/oldest.jpg'), await platform.files.exists('/support/pending_markers/second.jpg')]).toEqual([false, true]);
   });
 
   it('an unreadable queue reads as empty and is not overwritten by a new entry', async () => {

@@ -135,8 +135,10 @@ export async function queueOfflineHuntAction(action: Json): Promise<boolean> {
     const copy = photo === undefined || photo === null ? { ...action } : { ...action, photoPath: (await persistMarkerPhoto(photoPathOf(action))) ?? '' };
     const list = readQueue(OFFLINE_HUNT_ACTIONS);
     list.push(copy);
-    if (list.length > OFFLINE_HUNT_ACTIONS_CAP) list.shift();
+    const dropped = list.length > OFFLINE_HUNT_ACTIONS_CAP ? list.splice(0, list.length - OFFLINE_HUNT_ACTIONS_CAP) : [];
     await writeQueue(OFFLINE_HUNT_ACTIONS, list);
+    // An action the cap pushed out is never sent: its photo copy goes with it.
+    for (const old of dropped) await deletePendingCopy(old['photoPath']);
     return true;
   } catch (e) {
     debugPrint(`Kunde inte köa offline-jaktaction: ${errorText(e)}`);

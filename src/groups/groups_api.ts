@@ -120,9 +120,9 @@ export type MembersAnswer =
   | { outcome: 'unusable' };
 
 /** The member list of a group. Throws on a failed request, a body that is not JSON or a bad entry. */
-export async function fetchMembers(ctx: ApiContext, groupId: string, deviceId: string): Promise<MembersAnswer> {
+export async function fetchMembers(ctx: ApiContext, groupId: string, deviceId: string, timeoutMs: number = GROUP_REQUEST_TIMEOUT_MS): Promise<MembersAnswer> {
   const call = { method: 'GET', path: ['groups', 'members'], query: { groupId, deviceId } } as const;
-  const answer = await send(ctx, call);
+  const answer = await apiCall(ctx, { ...call, timeoutMs });
   if (answer.status === 404) return { outcome: 'not_found' };
   if (answer.status !== 200) return { outcome: 'unusable' };
   const body = objectBody(answer, call);

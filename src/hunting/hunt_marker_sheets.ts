@@ -269,7 +269,7 @@ export function huntMarkerInfoSheet(s: MapScreenState, marker: HuntMarker, loadP
     blocks.push({
       kind: 'view',
       testId: 'hunt-marker-photo-band',
-      content: { view: 'markerPhotoBand', photos: [{ key: photo, load: () => loadPhoto(photo), openable: false }], onOpen: () => {} },
+      content: { view: 'markerPhotoBand', photos: [{ key: photo, load: () => loadPhoto(photo), openable: false }], onOpen: () => {}, failedText: tr('photo_load_failed') },
     });
   }
   return {

@@ -234,6 +234,8 @@ describe('starting, joining, inviting and ending', () => {
     await h.showInviteSheet('h1');
     expect(texts()).toEqual([tr('hunt_no_other_members')]);
     expect(t.s.dialogs.find('hunt-invite-sheet')).toBeNull();
+    // The member list is waited for 8 s, as the hunt screen's other reads.
+    expect(requestsTo(t, '/api/groups/members').map((r) => r.timeoutMs)).toEqual([8000, 8000]);
   });
 
   it('an end the server refuses keeps the hunt and says that it did not end; an accepted one clears it and shows the history', async () => {

@@ -445,7 +445,7 @@ export class HuntScreenState extends ChangeNotifier {
       title: tr('hunt_join_title'),
       background: HUNT_PANEL,
       testId: 'hunt-join-dialog',
-      blocks: [{ kind: 'textField', name: 'code', label: 'Jaktkod (6 tecken)', capitalize: 'sentences', autofocus: true, submitAction: 'join' }],
+      blocks: [{ kind: 'textField', name: 'code', label: 'Jaktkod (6 tecken)', capitalize: 'characters', code: true, autocorrect: false, autofocus: true, submitAction: 'join' }],
       actions: [
         { id: 'cancel', label: tr('verify_btn_cancel') },
         { id: 'join', label: tr('btn_join'), style: 'filled', run: (d) => d.close({ ...d.values }) },

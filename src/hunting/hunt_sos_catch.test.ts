@@ -4,7 +4,7 @@ import type { FakeReply } from '../core/testing';
 import { makeMapScreen } from '../map/testing';
 import type { HttpRequest } from '../platform/http';
 import { HuntScreenState } from './hunt_screen';
-import { catchDetails, catchInputOf, CATCH_INITIAL, weightOf } from './hunt_sos_catch';
+import { catchDetails, catchInputOf, catchSheetBlocks, CATCH_INITIAL, weightOf } from './hunt_sos_catch';
 
 /** The hunt screen of an active hunt; requests to `path` answered by `reply`. */
 function huntScreen(replies: Record<string, (r: HttpRequest) => FakeReply>) {
@@ -115,6 +115,15 @@ describe('the kill registration', () => {
       weightKg: 14.5,
       shooter: 'Bo',
     });
+  });
+
+  it('the shooter picker asks "Välj skytt (valfritt)" until a shooter is chosen; its first entry chooses none', () => {
+    const participants = [{ deviceId: 'd1', nickname: 'Bo', role: 'hunter', occupiedPassId: null, fieldRole: null }];
+    const picker = catchSheetBlocks(CATCH_INITIAL, participants).find((b) => 'name' in b && b.name === 'shooter') as { hint?: string; options: { value: unknown; label: string }[] };
+    expect(picker.hint).toBe('Välj skytt (valfritt)');
+    expect(picker.options.some((o) => o.value === CATCH_INITIAL['shooter'])).toBe(false);
+    expect(catchInputOf({ ...CATCH_INITIAL, shooter: picker.options[0]!.value as string }).shooter).toBeNull();
+    expect(picker.options[0]!.label).toBe('— Ej angiven —');
   });
 
   async function register(reply: (r: HttpRequest) => FakeReply, fail = false) {

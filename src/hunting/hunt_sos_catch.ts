@@ -109,7 +109,10 @@ export function sosReport(o: SosOutcome): { text: string; failed: boolean } {
 export const CATCH_SEXES: readonly string[] = ['Hane', 'Hona', 'Okänt'];
 export const CATCH_AGE_CLASSES: readonly string[] = ['Kalv/Kid', 'Ungdjur (1–2 år)', 'Vuxen (3+ år)', 'Okänt'];
 const UNKNOWN = 'Okänt';
-const NO_SHOOTER = '';
+/** The shooter picker's value before a choice: none of its entries, so that its hint shows. */
+const SHOOTER_UNCHOSEN = '';
+/** The picker's first entry, "— Ej angiven —": no shooter, chosen. */
+const NO_SHOOTER = '__none__';
 
 /** A kill as the registration sends it. */
 export type CatchInput = { species: string; count: number; sex: string; ageClass: string; weightKg: number | null; shooter: string | null };
@@ -147,6 +150,7 @@ export function catchSheetBlocks(values: FormValues, participants: readonly Hunt
       kind: 'select',
       name: 'shooter',
       label: tr('hunt_shooter'),
+      hint: tr('hunt_pick_shooter'),
       options: [{ value: NO_SHOOTER, label: '— Ej angiven —' }, ...participants.map((p) => ({ value: p.nickname, label: p.nickname }))],
     });
   }
@@ -156,18 +160,18 @@ export function catchSheetBlocks(values: FormValues, participants: readonly Hunt
   return blocks;
 }
 
-export const CATCH_INITIAL: FormValues = { species: HUNT_SPECIES[0]!, count: 1, sex: UNKNOWN, ageClass: UNKNOWN, weight: '', shooter: NO_SHOOTER };
+export const CATCH_INITIAL: FormValues = { species: HUNT_SPECIES[0]!, count: 1, sex: UNKNOWN, ageClass: UNKNOWN, weight: '', shooter: SHOOTER_UNCHOSEN };
 
 /** The input of a confirmed sheet. */
 export function catchInputOf(values: FormValues): CatchInput {
-  const shooter = String(values['shooter'] ?? NO_SHOOTER);
+  const shooter = String(values['shooter'] ?? SHOOTER_UNCHOSEN);
   return {
     species: String(values['species'] ?? 'Älg'),
     count: Math.trunc(Number(values['count'] ?? 1)),
     sex: String(values['sex'] ?? UNKNOWN),
     ageClass: String(values['ageClass'] ?? UNKNOWN),
     weightKg: weightOf(String(values['weight'] ?? '')),
-    shooter: shooter === NO_SHOOTER ? null : shooter,
+    shooter: shooter === NO_SHOOTER || shooter === SHOOTER_UNCHOSEN ? null : shooter,
   };
 }
 

@@ -127,8 +127,11 @@ export async function joinHunt(
 export type InvitableMember = { id: string; nickname: string | null; deviceId: string | null };
 
 /** The group's members for the invite sheet; none for any answer but a success. A failed request throws. */
+/** The hunt screen's wait for the members it may invite, ms. */
+export const HUNT_INVITE_MEMBERS_TIMEOUT_MS = 8000;
+
 export async function fetchInvitableMembers(ctx: ApiContext, groupId: string, deviceId: string): Promise<InvitableMember[]> {
-  const answer = await fetchMembers(ctx, groupId, deviceId);
+  const answer = await fetchMembers(ctx, groupId, deviceId, HUNT_INVITE_MEMBERS_TIMEOUT_MS);
   if (answer.outcome !== 'members') return [];
   return answer.members.map((m) => ({ id: m.id, nickname: m.nickname, deviceId: m.json ? stringOrNull(m.json, 'device_id') : null }));
 }

@@ -1,20 +1,48 @@
 // The marker dialogs' own views: the icon chooser, the photo buttons with the picked photo,
 // the details' photo band and text block, and the edit dialog's existing photos. Each draws
 // what it is given and forwards taps.
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { Box, Button, Chip, CircularProgress, IconButton, Typography, useTheme } from '@mui/material';
 import type { DialogView } from '../ui/dialog_spec';
 import { AppIcon } from '../ui/icons';
 import { usePhotoUrl } from '../ui/photo_url';
 
 /** One photo filling its box: a spinner while it loads, a broken-image icon when it cannot. */
-export function PhotoBox({ load, photoKey, fit = 'cover', spinner = 24, broken = 50, testId }: { load: () => Promise<Uint8Array>; photoKey: string; fit?: 'cover' | 'contain'; spinner?: number; broken?: number; testId?: string }): ReactElement {
+export function PhotoBox({
+  load,
+  photoKey,
+  fit = 'cover',
+  spinner = 24,
+  broken = 50,
+  failedText,
+  onState,
+  testId,
+}: {
+  load: () => Promise<Uint8Array>;
+  photoKey: string;
+  fit?: 'cover' | 'contain';
+  spinner?: number;
+  broken?: number;
+  /** Said in place of a photo that cannot be loaded, instead of the broken-image icon. */
+  failedText?: string;
+  /** Told whether the photo loaded, failed or is still loading. */
+  onState?: (kind: 'loading' | 'loaded' | 'failed') => void;
+  testId?: string;
+}): ReactElement {
   const state = usePhotoUrl(load, photoKey);
+  useEffect(() => onState?.(state.kind), [state.kind, onState]);
   return (
     <Box data-testid={testId} data-state={state.kind} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#424242' }}>
       {state.kind === 'loading' && <CircularProgress size={spinner} />}
       {state.kind === 'loaded' && <Box component="img" src={state.url} alt="" sx={{ width: '100%', height: '100%', objectFit: fit }} />}
-      {state.kind === 'failed' && <AppIcon name="broken_image" sx={{ fontSize: broken, color: '#9e9e9e' }} />}
+      {state.kind === 'failed' &&
+        (failedText === undefined ? (
+          <AppIcon name="broken_image" sx={{ fontSize: broken, color: '#9e9e9e' }} />
+        ) : (
+          <Typography data-testid={testId === undefined ? undefined : `${testId}-failed`} sx={{ color: 'rgba(255,255,255,0.38)', fontSize: 14, px: 2, textAlign: 'center' }}>
+            {failedText}
+          </Typography>
+        ))}
     </Box>
   );
 }
@@ -104,7 +132,10 @@ function PhotoPick({ content }: { content: Extract<DialogView, { view: 'markerPh
 
 function PhotoBand({ content }: { content: Extract<DialogView, { view: 'markerPhotoBand' }> }): ReactElement {
   const [page, setPage] = useState(0);
+  const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
   const count = content.photos.length;
+  // The full-screen badge promises a tap that opens the photo: only where one can open.
+  const opens = content.photos.some((p) => p.openable && !failed.has(p.key));
   return (
     <Box sx={{ position: 'relative', height: 200, mx: -3, mt: -2.5, mb: 1, overflow: 'hidden', borderRadius: '16px 16px 0 0' }}>
       <Box
@@ -121,7 +152,15 @@ function PhotoBand({ content }: { content: Extract<DialogView, { view: 'markerPh
             onClick={() => p.openable && content.onOpen(i)}
             sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', cursor: p.openable ? 'pointer' : 'default' }}
           >
-            <PhotoBox load={p.load} photoKey={p.key} testId={`marker-photo-${i}`} />
+            <PhotoBox
+              load={p.load}
+              photoKey={p.key}
+              testId={`marker-photo-${i}`}
+              {...(content.failedText === undefined ? {} : { failedText: content.failedText })}
+              onState={(kind) => {
+                if (kind === 'failed') setFailed((f) => (f.has(p.key) ? f : new Set([...f, p.key])));
+              }}
+            />
           </Box>
         ))}
       </Box>
@@ -132,9 +171,11 @@ function PhotoBand({ content }: { content: Extract<DialogView, { view: 'markerPh
           ))}
         </Box>
       )}
-      <Box sx={{ position: 'absolute', right: 8, bottom: 8, bgcolor: 'rgba(0,0,0,0.54)', borderRadius: '6px', p: '2px', display: 'flex', pointerEvents: 'none' }}>
-        <AppIcon name="fullscreen" sx={{ color: '#fff', fontSize: 20 }} />
-      </Box>
+      {opens && (
+        <Box data-testid="marker-photo-fullscreen-badge" sx={{ position: 'absolute', right: 8, bottom: 8, bgcolor: 'rgba(0,0,0,0.54)', borderRadius: '6px', p: '2px', display: 'flex', pointerEvents: 'none' }}>
+          <AppIcon name="fullscreen" sx={{ color: '#fff', fontSize: 20 }} />
+        </Box>
+      )}
     </Box>
   );
 }

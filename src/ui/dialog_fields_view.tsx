@@ -76,7 +76,7 @@ function FieldView({ dialog, field }: { dialog: OpenDialog; field: FieldSpec }) 
           type={INPUT_TYPES[field.keyboard ?? 'text']}
           autoFocus={field.autofocus}
           {...(multiline ? { multiline: true, minRows: multiline.minRows, maxRows: multiline.maxRows } : {})}
-          onChange={(e) => dialog.setValue(field.name, e.target.value)}
+          onChange={(e) => dialog.setValue(field.name, field.code === true ? e.target.value.toUpperCase() : e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !multiline) {
               e.preventDefault();
@@ -91,6 +91,7 @@ function FieldView({ dialog, field }: { dialog: OpenDialog; field: FieldSpec }) 
               autoCorrect: field.autocorrect === false ? 'off' : undefined,
               autoCapitalize: field.capitalize ?? (field.autocorrect === false || field.keyboard === 'email' ? 'none' : undefined),
               spellCheck: field.autocorrect === false ? false : undefined,
+              ...(field.code === true ? { style: { fontWeight: 700, letterSpacing: '0.3em', textTransform: 'uppercase' } } : {}),
             },
             input: {
               ...(field.icon
@@ -170,14 +171,30 @@ function FieldView({ dialog, field }: { dialog: OpenDialog; field: FieldSpec }) 
     }
     case 'select': {
       const labelId = `select-${dialog.id}-${field.name}`;
+      const hint = field.hint;
+      const chosen = field.options.find((o) => String(o.value) === String(value ?? ''));
       return (
         <FormControl fullWidth margin="dense" disabled={disabled}>
-          {field.label && <InputLabel id={labelId}>{field.label}</InputLabel>}
+          {field.label && (
+            <InputLabel id={labelId} {...(hint === undefined ? {} : { shrink: true })}>
+              {field.label}
+            </InputLabel>
+          )}
           <Select
             labelId={labelId}
             label={field.label}
-            value={value ?? ''}
+            value={chosen === undefined ? '' : value}
             data-testid={testId}
+            {...(hint === undefined
+              ? {}
+              : {
+                  displayEmpty: true,
+                  notched: true,
+                  renderValue: (v: unknown) => {
+                    const shown = field.options.find((o) => String(o.value) === String(v));
+                    return shown === undefined ? <Box component="span" data-testid={`${testId}-hint`} sx={{ opacity: 0.7 }}>{hint}</Box> : shown.label;
+                  },
+                })}
             onChange={(e) => {
               const chosen = field.options.find((o) => String(o.value) === String(e.target.value));
               if (chosen) dialog.setValue(field.name, chosen.value);

@@ -33,7 +33,9 @@ export type TextFieldSpec = FieldBase & {
   counter?: boolean;
   autocorrect?: boolean;
   /** What the keyboard capitalises by itself (names: `words`). */
-  capitalize?: 'none' | 'words' | 'sentences';
+  capitalize?: 'none' | 'words' | 'sentences' | 'characters';
+  /** A code typed in capitals (a hunt code): bold, widely spaced, every letter shown and kept as a capital. */
+  code?: boolean;
   autofocus?: boolean;
   /** Leading icon. */
   icon?: IconName;
@@ -60,7 +62,12 @@ export type SliderFieldSpec = FieldBase & {
 
 export type ChoiceOption = { value: string | number; label: string; subtitle?: string; icon?: IconName; color?: number };
 
-export type SelectFieldSpec = FieldBase & { kind: 'select'; options: ChoiceOption[] };
+export type SelectFieldSpec = FieldBase & {
+  kind: 'select';
+  options: ChoiceOption[];
+  /** Shown in the field while its value is none of the options. */
+  hint?: string;
+};
 
 export type RadioFieldSpec = FieldBase & { kind: 'radio'; options: ChoiceOption[] };
 
@@ -151,7 +158,13 @@ export type DialogView =
       disabled?: boolean;
     }
   /** A marker's photos as a paged band; `openable` photos open full-screen when tapped. */
-  | { view: 'markerPhotoBand'; photos: readonly { key: string; load: () => Promise<Uint8Array>; openable: boolean }[]; onOpen: (index: number) => void }
+  | {
+      view: 'markerPhotoBand';
+      photos: readonly { key: string; load: () => Promise<Uint8Array>; openable: boolean }[];
+      onOpen: (index: number) => void;
+      /** Said in place of a photo that cannot be loaded; without it a broken-image icon stands there. */
+      failedText?: string;
+    }
   /** The marker's text block in its details. */
   | { view: 'markerDetailsHeader'; title: string; createdBy: string; time: string; publicNote: string | null; pending: boolean }
   /** The edit dialog's existing photos, each with a remove button. */

@@ -147,4 +147,11 @@ test('the hunt screen in English shows no text keys and its buttons read well', 
   await expect(hunt(page)).toContainText(en.hunt_none_active!);
   await expect(hunt(page).getByTestId('hunt-start')).toHaveText(en.hb_hunt_start_new_name!);
   await look(page, testInfo, 'no hunt, English');
+  // The code is typed in capitals, bold and widely spaced.
+  await hunt(page).getByTestId('hunt-join-code').click();
+  const code = page.getByTestId('field-code');
+  await code.pressSequentially('ab2 c');
+  await expect(code).toHaveValue('AB2 C');
+  expect(await code.evaluate((el) => [getComputedStyle(el).fontWeight, getComputedStyle(el).textTransform, el.getAttribute('autocapitalize')])).toEqual(['700', 'uppercase', 'characters']);
+  await look(page, testInfo, 'join dialog, English');
 });
