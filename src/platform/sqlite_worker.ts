@@ -1,38 +1,35 @@
 // The SQLite worker of the browser: the official WebAssembly build on the "sahpool" VFS,
 // whose files live in the origin-private file system and survive reloads. One worker per
 // page holds the pool; the page reaches it through `sqlite_browser.ts`.
-import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './sqlite';
-import type { SqliteWorkerRequest, SqliteWorkerResponse, SqliteWorkerResult } from './sqlite_worker_protocol';
+import type { SqliteWorkerRequest, SqliteWorkerResponse, SqliteWorkerResult, SqliteWorkerStatus } from './sqlite_worker_protocol';
 
 /** Pool files kept free beyond those in use: a database and its journal, twice over. */
 const SPARE_POOL_FILES = 4;
-/** A reloaded page may start before the old page's worker let go of the pool. */
-const POOL_INSTALL_ATTEMPTS = 20;
-const POOL_INSTALL_RETRY_MS = 100;
 
 type Open = { db: Database; statements: Map<string, PreparedStatement> };
 
-const scope = self as unknown as { onmessage: ((e: MessageEvent<SqliteWorkerRequest>) => void) | null; postMessage(m: SqliteWorkerResponse, transfer?: Transferable[]): void };
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<SqliteWorkerRequest>) => void) | null;
+  postMessage(m: SqliteWorkerResponse | SqliteWorkerStatus, transfer?: Transferable[]): void;
+};
 
-async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs({ name: 'kvistra-sahpool', initialCapacity: 8 });
-    } catch (e) {
-      if (attempt >= POOL_INSTALL_ATTEMPTS) throw e;
-      await new Promise((r) => setTimeout(r, POOL_INSTALL_RETRY_MS));
-    }
-  }
-}
-
+// The pool is taken once: the library keeps a failed install and a retry in this worker
+// would meet the handles the failed one left open, so a page whose worker could not take
+// it starts a new worker instead (`sqlite_browser.ts`).
 const ready = (async () => {
   const sqlite3 = await sqlite3InitModule();
-  return { sqlite3, pool: await installPool(sqlite3) };
+  return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs({ name: 'kvistra-sahpool', initialCapacity: 8 }) };
 })();
+ready.then(
+  () => scope.postMessage({ kind: 'ready' }),
+  (e: unknown) => scope.postMessage({ kind: 'unavailable', error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) }),
+);
 
+// Connections under the handles the page gave them, so that a new worker reopens a
+// database under the handle the page already uses.
 const open = new Map<number, Open>();
-let nextHandle = 1;
 
 function handleOf(handle: number): Open {
   const o = open.get(handle);
@@ -71,9 +68,8 @@ async function handle(req: SqliteWorkerRequest): Promise<SqliteWorkerResult> {
     case 'open': {
       await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + SPARE_POOL_FILES);
       const db = new pool.OpfsSAHPoolDb(req.path);
-      const h = nextHandle++;
-      open.set(h, { db, statements: new Map() });
-      return { handle: h };
+      open.set(req.handle, { db, statements: new Map() });
+      return { handle: req.handle };
     }
     case 'run':
       return run(handleOf(req.handle), req.sql, req.params, sqlite3);

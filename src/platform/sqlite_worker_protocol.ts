@@ -2,7 +2,8 @@
 import type { ExecuteResult, SqlRow, SqlStatement, SqlValue } from './sqlite';
 
 export type SqliteWorkerRequest =
-  | { id: number; kind: 'open'; path: string }
+  /** Opens `path` under the page's `handle`. */
+  | { id: number; kind: 'open'; path: string; handle: number }
   | { id: number; kind: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: 'batch'; handle: number; statements: readonly SqlStatement[]; inTransaction: boolean }
   | { id: number; kind: 'close'; handle: number }
@@ -15,3 +16,10 @@ export type SqliteWorkerResult =
   | Record<string, never>;
 
 export type SqliteWorkerResponse = { id: number; ok: true; result: SqliteWorkerResult } | { id: number; ok: false; error: string };
+
+/**
+ * The worker's first message: whether it holds the storage pool. A worker that could not
+ * take it (another page's worker still holds its files) is of no further use: the page
+ * ends it and starts another.
+ */
+export type SqliteWorkerStatus = { kind: 'ready' } | { kind: 'unavailable'; error: string };

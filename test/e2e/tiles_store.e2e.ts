@@ -40,3 +40,19 @@ test('a file cache entry survives a reload in the private file system', async ({
   await page.waitForFunction(() => '__kvistraTiles' in window);
   expect(await page.evaluate((k) => (window as unknown as Win).__kvistraTiles.cacheGet(k), key)).toEqual({ bytes: [26, 3, 7, 0, 200], valid: true });
 });
+
+test('a page that could not take the storage while the page before it held it gets it once that page lets go', async ({ page, context }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => '__kvistraTiles' in window);
+  const key = 'vt_protomaps_z=14,x=8801,y=4800';
+  await page.evaluate((k) => (window as unknown as Win).__kvistraTiles.cachePut(k, [26, 3, 7, 0, 201]), key);
+  // As after a reload whose old page is slow to end: the new page's storage worker starts
+  // while the old page's still holds every file of the pool, and cannot read.
+  const next = await context.newPage();
+  await next.goto('/');
+  await next.waitForFunction(() => '__kvistraTiles' in window);
+  const whileHeld = await next.evaluate((k) => (window as unknown as Win).__kvistraTiles.cacheGet(k).then(() => 'read', () => 'failed'), key);
+  expect(whileHeld).toBe('failed');
+  await page.close();
+  expect(await next.evaluate((k) => (window as unknown as Win).__kvistraTiles.cacheGet(k), key)).toEqual({ bytes: [26, 3, 7, 0, 201], valid: true });
+});
