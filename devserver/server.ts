@@ -23,6 +23,7 @@ import { registerHuntPassRoutes } from './routes_hunt_passes';
 import { registerHuntRoutes } from './routes_hunts';
 import { registerHuntLiveRoutes } from './routes_hunt_live';
 import { registerHuntReportRoutes } from './routes_hunt_report';
+import { registerHuntReplayRoutes } from './routes_hunt_replay';
 import { registerHuntSeasonRoutes } from './routes_hunt_seasons';
 import { registerDownloadRoutes } from './routes_download';
 import { registerModerationRoutes } from './routes_moderation';
@@ -147,6 +148,7 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerHuntPassRoutes);
   await app.register(registerHuntLiveRoutes);
   await app.register(registerHuntReportRoutes);
+  await app.register(registerHuntReplayRoutes);
   await app.register(registerHuntSeasonRoutes);
   await app.register(registerDownloadRoutes);
   await app.register(registerModerationRoutes);
