@@ -1,5 +1,5 @@
 // Views of the hunt's controls (hunt_controls.ts).
-import { ButtonBase, Typography } from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import { AppState } from '../core/app_state';
 import { useSelector } from '../core/notifier';
 import { tr } from '../core/localization/localization';
@@ -8,6 +8,7 @@ import { HelpButton } from '../map/help_button';
 import { BLACK_54, HelpRoundButton, roundIcon, type ControlView } from '../map/control_parts';
 import type { MapScreenState } from '../map/map_screen';
 import { HUNT_CONTROLS } from './hunt_controls';
+import { windKnown } from './map_screen_hunt';
 
 const help = (kind: string) => HUNT_CONTROLS.find((c) => c.kind === kind)!.help!;
 const HUNT_ORANGE = 'rgba(255,152,0,0.85)';
@@ -42,6 +43,28 @@ function ToggleButton({ s, id, icon, on, onTap }: { s: MapScreenState; id: strin
   );
 }
 
+/** The scent cones' button: on or off, and marked while no wind is known (the cones then draw nothing). */
+function ScentPlumesButton({ s }: { s: MapScreenState }) {
+  const on = useSelector(s, (s) => s.showScentPlumes);
+  const known = useSelector(s, windKnown);
+  return (
+    <Box sx={{ position: 'relative' }} data-testid="scent-plumes-control" data-wind-known={known}>
+      <HelpRoundButton id="scentPlumes" help={help('scentPlumes')} bg={on && known ? ON_GREEN : BLACK_54} onTap={() => s.scaffold.toggleScentPlumes()}>
+        {roundIcon('waves')}
+      </HelpRoundButton>
+      {!known && (
+        <Box
+          data-testid="scent-plumes-wind-unknown"
+          aria-label={tr('hunt_wind_unknown_short')}
+          sx={{ position: 'absolute', right: -2, top: -2, width: 20, height: 20, borderRadius: '50%', bgcolor: '#FFA726', color: '#000', fontSize: 14, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+        >
+          ?
+        </Box>
+      )}
+    </Box>
+  );
+}
+
 function SafetySectorsButton({ s }: { s: MapScreenState }) {
   const look = useSelector(s, (s) => (s.safetySectorMode === 0 ? 'off' : s.safetySectorMode === 2 && AppState.activeHuntRole === 'leader' ? 'leaderGroups' : 'on'));
   return (
@@ -67,7 +90,7 @@ export const HUNT_CONTROL_VIEWS: Record<string, ControlView> = {
       </HelpRoundButton>
     ),
   },
-  scentPlumes: { render: ({ s }) => <ToggleButton s={s} id="scentPlumes" icon="waves" on={(s) => s.showScentPlumes} onTap={() => s.scaffold.toggleScentPlumes()} /> },
+  scentPlumes: { render: ({ s }) => <ScentPlumesButton s={s} /> },
   rangeRings: { render: ({ s }) => <ToggleButton s={s} id="rangeRings" icon="track_changes" on={(s) => s.showRangeRings} onTap={() => s.scaffold.toggleRangeRings()} /> },
   safetySectors: { render: ({ s }) => <SafetySectorsButton s={s} /> },
 };

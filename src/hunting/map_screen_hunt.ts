@@ -4,7 +4,7 @@ import { debugPrint, errorMessage } from '../core/logger';
 import { platform } from '../platform/platform';
 import { LatLng } from '../core/models';
 import { standDecision } from '../realtime/position_rules';
-import { clampSafetySectorMode } from '../map/map_screen_state';
+import { clampSafetySectorMode, type MapScreenStateBase } from '../map/map_screen_state';
 import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
 import { tr } from '../core/localization/localization';
@@ -102,6 +102,14 @@ async function sendHuntAction(huntId: string, action: Record<string, unknown>): 
   return postHuntMarker(api, huntId, body);
 }
 
+/** How long the "wind not known" message stays, ms. */
+const WIND_UNKNOWN_MESSAGE_MS = 4000;
+
+/** Whether a wind is known for the scent cones: a forecast has given one. */
+export function windKnown(s: MapScreenStateBase): boolean {
+  return s.weatherState.weatherPoint !== null;
+}
+
 /** The safety-sector mode after `mode`: 0 → 1 → (2 for the hunt leader) → 0. */
 export function nextSafetySectorMode(mode: number, role: string | null): number {
   if (mode === 0) return 1;
@@ -185,7 +193,13 @@ export class HuntFeature {
   }
 
   toggleScentPlumes(): void {
-    this.s.setState(() => (this.s.showScentPlumes = !this.s.showScentPlumes));
+    const s = this.s;
+    s.setState(() => (s.showScentPlumes = !s.showScentPlumes));
+    // The cones follow the wind: while no forecast gave one, the button says so rather than seem to work.
+    if (s.showScentPlumes && !windKnown(s)) {
+      s.snackbars.hideCurrent();
+      s.snackbars.show(tr('hunt_wind_unknown'), { durationMs: WIND_UNKNOWN_MESSAGE_MS });
+    }
   }
 
   toggleRangeRings(): void {

@@ -1,6 +1,7 @@
 // Paints the map's marker images from their icon specs on a canvas (browser only).
 import type { IconSpec } from './icon_spec';
 import { POI_ICON_PATHS } from '../markers/poi_icon_paths';
+import { MAP_ICON_PATHS } from './map_icon_paths';
 import { avatarRenderSpec } from '../core/avatar_icons';
 
 export type PaintedIcon = { width: number; height: number; data: Uint8ClampedArray; pixelRatio: number };
@@ -20,6 +21,9 @@ const GLYPHS: Record<string, string> = {
   festival: '⛺', table_bar: '🧺', nature: '🌲', landscape: '🏞', fireplace: '🔥', directions_boat: '🚤',
   waves: '🌊', anchor: '⚓', radar: '🗼', center_focus_strong: '🎯', grass: '🌾', warning_amber: '⚠', fence: '🚧',
 };
+
+/** Icon names drawn with another one's outline: the two dog kinds with the paw, as the app's icons show them. */
+const SYMBOL_OF: Readonly<Record<string, string>> = { dog_loose: 'pets', dog_found: 'pets' };
 
 /** A one-line caption in white on a dark rounded box, centred under a marker. */
 function caption(ctx: CanvasRenderingContext2D, text: string, centerX: number, top: number, maxWidth: number, padX: number) {
@@ -177,7 +181,16 @@ export function paintIcon(spec: IconSpec, ratio = globalThis.devicePixelRatio ||
     case 'place': {
       const { c, ctx } = canvas(36, 36, ratio);
       borderedCircle(ctx, { x: 18, y: 18, r: 15 }, css(spec.color), 2, { color: 'rgba(0,0,0,0.26)', blur: 4, offsetY: 2 });
-      centredText(ctx, GLYPHS[spec.icon] ?? '•', '18px sans-serif', 18, 19);
+      // The app's own symbol in white at 20, drawn from its outline; a glyph only for a key without one.
+      const path = MAP_ICON_PATHS[SYMBOL_OF[spec.icon] ?? spec.icon];
+      if (path) {
+        ctx.save();
+        ctx.translate(8, 8);
+        ctx.scale(20 / 24, 20 / 24);
+        ctx.fillStyle = 'white';
+        ctx.fill(new Path2D(path));
+        ctx.restore();
+      } else centredText(ctx, GLYPHS[spec.icon] ?? '•', '18px sans-serif', 18, 19);
       return finish(c, ctx, ratio);
     }
     case 'poi': {

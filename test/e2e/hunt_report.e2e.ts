@@ -212,4 +212,7 @@ test('the report of a past hunt in English: its own texts translated, its fixed 
   await expect(report).toContainText(en.hunt_catches_title!);
   await expect(report.getByTestId('report-kill')).toContainText('Vildsvin × 2');
   await look(page, testInfo, 'report, English');
+  // Replay is still to come, and its page says so.
+  await report.getByTestId('report-replay-button').click();
+  await expect(top(page).getByTestId('replay-coming')).toHaveText(en.replay_coming!);
 });
