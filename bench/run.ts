@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium';
 import { startTestServer } from '../devserver/test_server';
 import { browserStoreBench, nodeStoreBench, pmtilesBench } from './tiles_bench';
-import { serverLoadBench, serverStallBench } from './server_load_bench';
+import { serverGrowthBench, serverLoadBench, serverStallBench } from './server_load_bench';
 import { areaDownloadBench, browserAreaDownloadBench } from './area_download_bench';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 import { chatDeliveryBench, chatThreadBench } from './chat_bench';
@@ -313,6 +313,14 @@ async function serverBench(): Promise<void> {
   console.log(
     `  one history call ${s.historyMs.toFixed(0)} ms (${s.historyPings} pings); 200 batches ${s.batchesMs.toFixed(0)} ms (${s.batchesPings} pings)`,
   );
+  const g = await serverGrowthBench();
+  line('ping p99, four reports of a 100 000-position hunt', g.reportsP99, g.idleP99);
+  figure('  absolute', `${g.reportsP99.toFixed(1)} ms`, 'under 50 ms');
+  line('ping p99, 20 members open a 3 000-message chat', g.chatP99, g.idleP99);
+  figure('  absolute', `${g.chatP99.toFixed(1)} ms`, 'under 50 ms');
+  line('ping p99, 1 000 sockets of one account at once', g.socketsP99, g.idleP99);
+  figure('  absolute', `${g.socketsP99.toFixed(1)} ms`, 'under 50 ms');
+  console.log(`  four reports ${g.reportsMs.toFixed(0)} ms; 20 chat reads ${g.chatMs.toFixed(0)} ms; 1 000 handshakes ${g.socketsMs.toFixed(0)} ms (${g.socketsOpened} opened)`);
   const r = await serverLoadBench();
   line('ping p99, an hour of 50 members compressed', r.loadP99, r.idleP99);
   line('ping p50, same load', r.loadP50, r.idleP50);

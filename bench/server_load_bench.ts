@@ -268,3 +268,84 @@ export async function serverStallBench(): Promise<ServerStallResult> {
     await new Promise((r) => child.once('exit', r));
   }
 }
+
+export type ServerGrowthResult = {
+  idleP99: number;
+  /** While four reports of a hunt of 100 000 positions are read at once. */
+  reportsP99: number;
+  reportsMs: number;
+  /** While 20 members open a chat of 3 000 messages at once (in a group of 50). */
+  chatP99: number;
+  chatMs: number;
+  /** While one account makes 1 000 socket handshakes at once. */
+  socketsP99: number;
+  socketsMs: number;
+  socketsOpened: number;
+};
+
+const GROWTH_MEMBERS = 50;
+
+/**
+ * What data that grows costs the others: the answer time of a ping while four members read
+ * the report of a hunt of 100 000 positions, while 20 members open a group chat of 3 000
+ * messages, and while one account opens 1 000 sockets at once, next to the idle ping.
+ */
+export async function serverGrowthBench(): Promise<ServerGrowthResult> {
+  const child = fork(join(import.meta.dirname, 'server_load_child.ts'), [String(GROWTH_MEMBERS)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  try {
+    const { url, groupId, team } = await ask<Ready>(child, 'ready');
+    const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
+    await (await fetch(`${url}/api/ping`)).arrayBuffer();
+    const idle = pinger(url, STALL_PING_GAP_MS);
+    await sleep(2000);
+    const idleTimes = await idle.stop();
+
+    const { huntId, hunters } = await ask<{ huntId: string; hunters: string[] }>(child, 'hunt', { positions: 100_000 });
+    const report = (token: string) =>
+      fetch(`${url}/api/hunts/${huntId}/report`, { headers: auth(token) }).then(async (r) => {
+        await r.arrayBuffer();
+        if (r.status !== 200) throw new Error(`a report was refused (${r.status})`);
+      });
+    await report(hunters[0]!);
+    const reports = pinger(url, STALL_PING_GAP_MS);
+    const t0 = performance.now();
+    await Promise.all(hunters.slice(0, 4).map(report));
+    const reportsMs = performance.now() - t0;
+    const reportTimes = await reports.stop();
+
+    await ask(child, 'chat', { messages: 3000 });
+    const open = (m: { token: string }) =>
+      fetch(`${url}/api/groups/${groupId}/chat/messages`, { headers: auth(m.token) }).then(async (r) => {
+        await r.arrayBuffer();
+        if (r.status !== 200) throw new Error(`a chat read was refused (${r.status})`);
+      });
+    await open(team[GROWTH_MEMBERS - 1]!);
+    const chat = pinger(url, STALL_PING_GAP_MS);
+    const t1 = performance.now();
+    await Promise.all(team.slice(0, 20).map(open));
+    const chatMs = performance.now() - t1;
+    const chatTimes = await chat.stop();
+
+    // The burst comes from a process of its own: 1 000 clients would stall this one's pings.
+    const burster = team[GROWTH_MEMBERS - 2]!;
+    const socketUrl = `${url.replace('http://', 'ws://')}/ws?groupId=${groupId}&memberId=${burster.memberId}`;
+    const burstChild = fork(join(import.meta.dirname, 'socket_burst_child.ts'), [socketUrl, burster.token, '1000'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    await sleep(1500); // the child's start-up, before the pings that measure its burst
+    const burst = pinger(url, STALL_PING_GAP_MS);
+    const { opened, ms: socketsMs } = await ask<{ opened: number; ms: number }>(burstChild, 'burst');
+    const socketTimes = await burst.stop();
+    return {
+      idleP99: percentile(idleTimes, 99),
+      reportsP99: percentile(reportTimes, 99),
+      reportsMs,
+      chatP99: percentile(chatTimes, 99),
+      chatMs,
+      socketsP99: percentile(socketTimes, 99),
+      socketsMs,
+      socketsOpened: opened,
+    };
+  } finally {
+    child.send({ type: 'stop' });
+    await new Promise((r) => child.once('exit', r));
+  }
+}

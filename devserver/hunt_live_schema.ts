@@ -38,6 +38,8 @@ CREATE TABLE IF NOT EXISTS hunt_positions (
   recorded_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS hunt_positions_by_member ON hunt_positions (hunt_id, user_id, seq);
+-- The report reads each participant's track in time order, a page at a time.
+CREATE INDEX IF NOT EXISTS hunt_positions_by_time ON hunt_positions (hunt_id, user_id, recorded_at, seq);
 ${HUNT_MARKERS_TABLE}
 CREATE INDEX IF NOT EXISTS hunt_markers_by_hunt ON hunt_markers (hunt_id, created_at);
 `;

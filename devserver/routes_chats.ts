@@ -8,10 +8,12 @@
 import multipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { callerOf, requireCaller, requireGroupMember } from './caller';
+import { callerOf, queryOf, requireCaller, requireGroupMember } from './caller';
 import type { MemberRow } from './db';
 import { imageTypeOf, sendUpload } from './uploads';
 
+/** Group chat messages one read hands out at most (the newest, unless `before` names where to end). */
+export const MAX_CHAT_PAGE = 500;
 /** Longest text message, characters. */
 export const MAX_CHAT_TEXT = 4000;
 /** Largest photo accepted, bytes. */
@@ -31,6 +33,7 @@ CREATE TABLE IF NOT EXISTS chat_reads (
   message_id INTEGER NOT NULL REFERENCES chat_messages(id) ON DELETE CASCADE,
   member_id TEXT NOT NULL,
   PRIMARY KEY (message_id, member_id));
+CREATE INDEX IF NOT EXISTS chat_reads_member ON chat_reads (member_id, message_id);
 CREATE TABLE IF NOT EXISTS dm_messages (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
@@ -41,6 +44,7 @@ CREATE TABLE IF NOT EXISTS dm_messages (
   created_at TEXT NOT NULL,
   is_read INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX IF NOT EXISTS dm_messages_pair ON dm_messages (group_id, sender_id, recipient_id);
+CREATE INDEX IF NOT EXISTS dm_messages_recipient ON dm_messages (group_id, recipient_id, is_read);
 CREATE TABLE IF NOT EXISTS chat_photos (
   name TEXT PRIMARY KEY,
   group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
@@ -92,28 +96,32 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
   );
   const approvedMembers = db.sql.prepare("SELECT id, user_id FROM members WHERE group_id = ? AND status = 'APPROVED'");
 
-  /** Rewrites one member's unread counts in the group from the messages as they stand. */
-  function recomputeUnread(groupId: string, memberId: string, userId: string): void {
+  // The unread counts are kept as they change, never recounted over the whole chat: a new
+  // group message adds one for each member it reaches, reading the chat clears the reader's,
+  // and a member's direct messages (few) are counted anew when they change.
+  const addChatUnread = db.sql.prepare(
+    `INSERT INTO unread_counts (user_id, group_id, chat, dm_peers) VALUES (?, ?, 1, '{}')
+     ON CONFLICT(user_id, group_id) DO UPDATE SET chat = chat + 1`,
+  );
+  const clearChatUnread = db.sql.prepare(
+    `INSERT INTO unread_counts (user_id, group_id, chat, dm_peers) VALUES (?, ?, 0, '{}')
+     ON CONFLICT(user_id, group_id) DO UPDATE SET chat = 0`,
+  );
+  const setDmUnread = db.sql.prepare(
+    `INSERT INTO unread_counts (user_id, group_id, chat, dm_peers) VALUES (?, ?, 0, ?)
+     ON CONFLICT(user_id, group_id) DO UPDATE SET dm_peers = excluded.dm_peers`,
+  );
+
+  /** Counts one member's unread direct messages in the group anew, by sender. */
+  function recomputeDmUnread(groupId: string, memberId: string, userId: string): void {
     const blocked = [...blockedSet(memberId)];
     const notBlocked = blocked.length === 0 ? '' : ` AND sender_id NOT IN (${blocked.map(() => '?').join(',')})`;
-    const chat = (
-      db.sql
-        .prepare(
-          `SELECT COUNT(*) AS n FROM chat_messages c WHERE c.group_id = ? AND c.sender_id <> ?${notBlocked}
-             AND NOT EXISTS (SELECT 1 FROM chat_reads r WHERE r.message_id = c.id AND r.member_id = ?)`,
-        )
-        .get(groupId, memberId, ...blocked, memberId) as { n: number }
-    ).n;
     const dmPeers: Record<string, number> = {};
     const rows = db.sql
       .prepare(`SELECT sender_id, COUNT(*) AS n FROM dm_messages WHERE group_id = ? AND recipient_id = ? AND is_read = 0${notBlocked} GROUP BY sender_id`)
       .all(groupId, memberId, ...blocked) as { sender_id: string; n: number }[];
     for (const r of rows) dmPeers[r.sender_id] = r.n;
-    db.setUnread(userId, groupId, chat, dmPeers);
-  }
-
-  function recomputeGroup(groupId: string): void {
-    for (const m of approvedMembers.all(groupId) as { id: string; user_id: string }[]) recomputeUnread(groupId, m.id, m.user_id);
+    setDmUnread.run(userId, groupId, JSON.stringify(dmPeers));
   }
 
   /** The caller's membership of the group named in the path; 403 sent when none. */
@@ -186,45 +194,78 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- The group chat ------------------------------------------------------------------------
 
+  const blockersOf = db.sql.prepare('SELECT blocker_member_id AS id FROM blocks WHERE blocked_member_id = ?');
   const insertChat = db.sql.prepare('INSERT INTO chat_messages (group_id, sender_id, msg_type, content, created_at, client_id) VALUES (?, ?, ?, ?, ?, ?)');
   const chatByClientId = db.sql.prepare('SELECT id FROM chat_messages WHERE group_id = ? AND sender_id = ? AND client_id = ?');
 
   function postChat(self: MemberRow, msgType: 'text' | 'image', content: string, clientId: string | null = null): number {
-    const id = Number(insertChat.run(self.group_id, self.id, msgType, content, new Date().toISOString(), clientId).lastInsertRowid);
-    recomputeGroup(self.group_id);
+    // Those who blocked the sender neither count it nor hear of it.
+    const blockers = new Set((blockersOf.all(self.id) as { id: string }[]).map((r) => r.id));
+    const reached = (approvedMembers.all(self.group_id) as { id: string; user_id: string }[]).filter((m) => m.id !== self.id && !blockers.has(m.id));
+    const id = db.sql.transaction(() => {
+      const stored = Number(insertChat.run(self.group_id, self.id, msgType, content, new Date().toISOString(), clientId).lastInsertRowid);
+      for (const m of reached) addChatUnread.run(m.user_id, self.group_id);
+      return stored;
+    })();
     const preview = msgType === 'image' ? '📷' : content.slice(0, 100);
     const event = JSON.stringify({ type: 'chat_message', groupId: self.group_id, senderId: self.id, senderNickname: nickname(self.id), preview, messageId: id });
-    // Those who blocked the sender hear nothing of it.
-    for (const m of approvedMembers.all(self.group_id) as { id: string }[]) {
-      if (m.id === self.id || blockedSet(m.id).has(self.id)) continue;
-      app.realtime.send({ groupId: self.group_id, memberId: m.id }, event);
-    }
+    for (const m of reached) app.realtime.send({ groupId: self.group_id, memberId: m.id }, event);
     return id;
   }
 
+  // Reading marks every message up to now as read by the caller (those of members the caller
+  // blocked excepted), in one statement over the messages since the caller's last mark.
+  const markReadSince = db.sql.prepare(
+    `INSERT OR IGNORE INTO chat_reads (message_id, member_id)
+       SELECT c.id, @me FROM chat_messages c
+        WHERE c.group_id = @group AND c.sender_id <> @me
+          AND c.sender_id NOT IN (SELECT blocked_member_id FROM blocks WHERE blocker_member_id = @me)
+          AND c.id > COALESCE((SELECT MAX(r.message_id) FROM chat_reads r WHERE r.member_id = @me), 0)`,
+  );
+  const pageOf = db.sql.prepare('SELECT id, sender_id, msg_type, content, created_at FROM chat_messages WHERE group_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
+  const readersOf = db.sql.prepare(
+    'SELECT message_id, member_id FROM chat_reads WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY rowid',
+  );
+  const groupNicknames = db.sql.prepare(
+    `SELECT m.id, CASE WHEN m.nickname <> '' THEN m.nickname ELSE COALESCE(u.nickname, '') END AS nickname
+       FROM members m LEFT JOIN users u ON u.id = m.user_id WHERE m.group_id = ?`,
+  );
+
+  /**
+   * The group chat, a page at a time: the newest `limit` messages (at most and by default
+   * `MAX_CHAT_PAGE`), or with `before` (a message id) those before it. Every lookup is one
+   * query for the whole page: the readers, the nicknames.
+   */
   app.get('/api/groups/:groupId/chat/messages', { preHandler: requireCaller }, async (request, reply) => {
     const self = await me(request, reply);
     if (!self) return reply;
+    const q = queryOf(request);
+    const asked = q.limit === undefined ? MAX_CHAT_PAGE : Number(q.limit);
+    const before = q.before === undefined ? Number.MAX_SAFE_INTEGER : Number(q.before);
+    if (!Number.isInteger(asked) || asked < 1 || !Number.isSafeInteger(before)) {
+      return reply.code(400).send({ success: false, error: 'limit and before must be whole numbers' });
+    }
     const blocked = blockedSet(self.id);
-    const rows = db.sql
-      .prepare('SELECT id, sender_id, msg_type, content, created_at FROM chat_messages WHERE group_id = ? ORDER BY id')
-      .all(self.group_id) as { id: number; sender_id: string; msg_type: string; content: string; created_at: string }[];
+    const rows = (pageOf.all(self.group_id, before, Math.min(asked, MAX_CHAT_PAGE)) as { id: number; sender_id: string; msg_type: string; content: string; created_at: string }[]).reverse();
     const visible = rows.filter((r) => !blocked.has(r.sender_id));
-    // Reading marks what the caller sees as read by the caller.
-    const markRead = db.sql.prepare('INSERT OR IGNORE INTO chat_reads (message_id, member_id) VALUES (?, ?)');
-    db.sql.transaction(() => {
-      for (const r of visible) if (r.sender_id !== self.id) markRead.run(r.id, self.id);
-    })();
-    recomputeUnread(self.group_id, self.id, callerOf(request).user.id);
-    const readers = db.sql.prepare('SELECT member_id FROM chat_reads WHERE message_id = ? ORDER BY rowid');
+    markReadSince.run({ me: self.id, group: self.group_id });
+    clearChatUnread.run(callerOf(request).user.id, self.group_id);
+    const names = new Map((groupNicknames.all(self.group_id) as { id: string; nickname: string }[]).map((r) => [r.id, r.nickname]));
+    const name = (memberId: string) => names.get(memberId) ?? nickname(memberId);
+    const readBy = new Map<number, { memberId: string; nickname: string }[]>();
+    for (const r of readersOf.all(JSON.stringify(visible.map((v) => v.id))) as { message_id: number; member_id: string }[]) {
+      let list = readBy.get(r.message_id);
+      if (!list) readBy.set(r.message_id, (list = []));
+      list.push({ memberId: r.member_id, nickname: name(r.member_id) });
+    }
     return visible.map((r) => ({
       id: r.id,
       senderId: r.sender_id,
-      nickname: nickname(r.sender_id),
+      nickname: name(r.sender_id),
       msgType: r.msg_type,
       content: r.content,
       createdAt: r.created_at,
-      readBy: (readers.all(r.id) as { member_id: string }[]).map((x) => ({ memberId: x.member_id, nickname: nickname(x.member_id) })),
+      readBy: readBy.get(r.id) ?? [],
     }));
   });
 
@@ -280,7 +321,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
   function postDm(self: MemberRow, peer: MemberRow, msgType: 'text' | 'image', content: string, clientId: string | null = null): number {
     const id = Number(insertDm.run(self.group_id, self.id, peer.id, msgType, content, new Date().toISOString(), clientId).lastInsertRowid);
     const peerUser = (userOfMember.get(peer.id) as { user_id: string }).user_id;
-    recomputeUnread(self.group_id, peer.id, peerUser);
+    recomputeDmUnread(self.group_id, peer.id, peerUser);
     const preview = msgType === 'image' ? '📷' : content.slice(0, 100);
     app.realtime.send(
       { groupId: self.group_id, memberId: peer.id },
@@ -328,7 +369,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     if (!peer) return reply;
     const hidePeer = blockedSet(self.id).has(peer.id);
     db.sql.prepare('UPDATE dm_messages SET is_read = 1 WHERE group_id = ? AND sender_id = ? AND recipient_id = ? AND is_read = 0').run(self.group_id, peer.id, self.id);
-    recomputeUnread(self.group_id, self.id, callerOf(request).user.id);
+    recomputeDmUnread(self.group_id, self.id, callerOf(request).user.id);
     const rows = db.sql
       .prepare(
         `SELECT id, sender_id, recipient_id, msg_type, content, created_at, is_read FROM dm_messages

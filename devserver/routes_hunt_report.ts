@@ -13,7 +13,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyOf, callerOf, queryOf, requireCaller, requireGroupMember } from './caller';
 import type { MemberRow } from './db';
 import { otherMembers, sendToMembers } from './events';
-import { reportMarkers, reportTracks } from './hunt_report_sources';
+import { REPORT_PAGE_ROWS, reportMarkers, reportTracks, reportTracksInTurns, type ReportTrack } from './hunt_report_sources';
+import { Readable } from 'node:stream';
 import { passPhotoPath } from './routes_group_passes';
 import { markerPhotoPath } from './routes_markers';
 
@@ -188,16 +189,33 @@ export async function registerHuntReportRoutes(app: FastifyInstance): Promise<vo
   app.get<{ Params: { huntId: string } }>('/api/hunts/:huntId/report', { preHandler: requireCaller }, async (request, reply) => {
     const found = await participant(request, reply);
     if (!found) return reply;
-    return huntReportDocument(app, found.hunt);
+    // The tracks are read and written out a page at a time, each page in a turn of its own,
+    // so that the report of a long hunt never holds the event loop.
+    const key = callerOf(request).user.id;
+    const report = huntReportDocument(app, found.hunt, await reportTracksInTurns(app.db, app.turns, key, found.hunt.id));
+    return reply.type('application/json; charset=utf-8').send(Readable.from(reportPages(app, key, report), { objectMode: false }));
   });
+}
+
+/** The report's JSON text in parts: all but the tracks at once, then the tracks' points a page a turn. */
+async function* reportPages(app: FastifyInstance, key: string, report: HuntReportDocument): AsyncGenerator<string> {
+  const { tracks, ...rest } = report;
+  yield `${JSON.stringify(rest).slice(0, -1)},"tracks":[`;
+  for (const [i, t] of tracks.entries()) {
+    yield `${i === 0 ? '' : ','}{"nickname":${JSON.stringify(t.nickname)},"memberId":${JSON.stringify(t.memberId)},"points":[`;
+    for (let from = 0; from < t.points.length; from += REPORT_PAGE_ROWS) {
+      yield await app.turns.run(key, () => `${from === 0 ? '' : ','}${JSON.stringify(t.points.slice(from, from + REPORT_PAGE_ROWS)).slice(1, -1)}`);
+    }
+    yield ']}';
+  }
+  yield ']}';
 }
 
 export type HuntReportDocument = ReturnType<typeof huntReportDocument>;
 
 /** The report of a hunt as the report screen reads it; the PDF is made from the same. */
-export function huntReportDocument(app: FastifyInstance, hunt: HuntRow) {
+export function huntReportDocument(app: FastifyInstance, hunt: HuntRow, tracks: ReportTrack[] = reportTracks(app.db, hunt.id)) {
   const sql = app.db.sql;
-  const tracks = reportTracks(app.db, hunt.id);
   const lengthByMember = new Map(tracks.map((t) => [t.memberId, trackLengthM(t.points)]));
 
   const people = sql

@@ -3,13 +3,15 @@
 // `Sec-WebSocket-Protocol` offer) and may only listen to a group in which the member it
 // names is its own approved membership (and to a hunt of that group it takes part in). The token is checked
 // once, at the handshake; revoking it closes its sockets at once. An account holds at most
-// `MAX_SOCKETS_PER_ACCOUNT` sockets. Other routes publish through `app.realtime`.
+// `MAX_SOCKETS_PER_ACCOUNT` sockets and makes at most `MAX_HANDSHAKES_PER_WINDOW` handshakes
+// in `HANDSHAKE_WINDOW_MS`. Other routes publish through `app.realtime`.
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { REALTIME_PROTOCOL, bearerTokenFromProtocols } from '../src/platform/websocket';
 import { bearerToken, bodyOf, ownApprovedMember, resolveToken } from './caller';
 import type { DevDb } from './db';
+import { WindowLimit } from './rate_limit';
 
 /** The server pings each client this often (ms) and drops one that did not answer the last ping. */
 export const SERVER_PING_INTERVAL_MS = 20_000;
@@ -21,6 +23,13 @@ export const CLOSE_MEMBERSHIP_ENDED = 4403;
 export const CLOSE_TOO_MANY_SOCKETS = 4429;
 /** Open sockets one account may hold; a new one beyond that closes the account's oldest. */
 export const MAX_SOCKETS_PER_ACCOUNT = 20;
+/**
+ * Handshakes one account may make within `HANDSHAKE_WINDOW_MS`; more are refused (429)
+ * before any upgrade work. A phone reconnecting after drops makes a few; a burst of a
+ * thousand costs the server only a token lookup each.
+ */
+export const MAX_HANDSHAKES_PER_WINDOW = 2 * MAX_SOCKETS_PER_ACCOUNT;
+export const HANDSHAKE_WINDOW_MS = 10_000;
 /** Largest frame a client may send (the link only sends; clients have nothing to say). */
 export const MAX_CLIENT_FRAME_BYTES = 4096;
 /** Frames a client may send within `CLIENT_FRAME_WINDOW_MS`; one more closes its socket. */
@@ -63,6 +72,8 @@ export class RealtimeHub {
   private readonly byGroup = new Map<string, Set<RealtimeClient>>();
   /** And by account, for the cap per account. */
   private readonly byUser = new Map<string, Set<RealtimeClient>>();
+  /** The handshakes of each account lately. */
+  readonly handshakes = new WindowLimit(MAX_HANDSHAKES_PER_WINDOW, HANDSHAKE_WINDOW_MS);
 
   constructor(db: DevDb) {
     db.onTokenRevoked((token) => {
@@ -217,6 +228,12 @@ async function authorizeRealtime(request: FastifyRequest, reply: FastifyReply): 
     await reply.code(401).send({ success: false, error: 'unauthorized' });
     return;
   }
+  const { handshakes } = request.server.realtime;
+  if (handshakes.exhausted(caller.user.id)) {
+    await reply.code(429).send({ success: false, error: 'too many connections' });
+    return;
+  }
+  handshakes.hit(caller.user.id);
   const { groupId, memberId, huntId } = request.query as WsQuery;
   if (typeof groupId !== 'string' || typeof memberId !== 'string' || groupId === '' || memberId === '') {
     await reply.code(400).send({ success: false, error: 'groupId and memberId are required' });
