@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppSupportFileSystem, CacheDownloadError, CacheFileNameError, checkFileName, validityOf } from './file_cache';
@@ -91,8 +91,17 @@ describe('FileCache downloads', () => {
   it('runs at most 10 downloads at a time', async () => {
     const env = tileTestEnv();
     const cache = env.cache(config);
-    env.http.script = () => ({ status: 200, body: bytes(1), delayMs: 20 });
-    await Promise.all(Array.from({ length: 25 }, (_, i) => cache.getSingleFile(`http://t.test/${i}.png`)));
+    // Every answer waits until the test gives it, so the count does not hang on timing.
+    const waiting: (() => void)[] = [];
+    env.http.script = () => new Promise((resolve) => waiting.push(() => resolve({ status: 200, body: bytes(1) })));
+    const all = Promise.all(Array.from({ length: 25 }, (_, i) => cache.getSingleFile(`http://t.test/${i}.png`)));
+    for (let answered = 0; answered < 25; ) {
+      await vi.waitFor(() => expect(waiting).toHaveLength(Math.min(10, 25 - answered)));
+      const batch = waiting.splice(0);
+      answered += batch.length;
+      for (const answer of batch) answer();
+    }
+    await all;
     expect(env.http.requests).toHaveLength(25);
     expect(env.http.mostAtOnce).toBe(10);
   });
