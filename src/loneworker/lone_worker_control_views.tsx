@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { AppState } from '../core/app_state';
-import { parseIsoMillis } from '../core/date_time';
+import { storedMomentMs } from './lone_worker_rules';
 import { useSelector } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
@@ -15,7 +15,7 @@ const pillSx = { bgcolor: '#fff', color: '#EF6C00', fontWeight: 700, fontSize: 1
 function LwCountdownChip({ s }: { s: MapScreenState }) {
   // The time left is taken again with each notification of the screen (the alarm's tick).
   const text = useSelector(s, (s) => {
-    const trigger = parseIsoMillis(s.alarmTriggerTime);
+    const trigger = storedMomentMs(s.loneWorkerState.alarmTriggerTime);
     return trigger === null ? '0:00' : countdownText(trigger, Date.now());
   });
   return (
@@ -27,7 +27,7 @@ function LwCountdownChip({ s }: { s: MapScreenState }) {
       <Button data-testid="lw-extend" sx={pillSx} onClick={() => void s.loneWorker.extendLoneWorkerAlarm()}>
         +30 min
       </Button>
-      <Button data-testid="lw-cancel" sx={pillSx} onClick={() => s.loneWorker.cancelFromChip()}>
+      <Button data-testid="lw-cancel" sx={pillSx} onClick={() => void s.loneWorker.cancelFromChip()}>
         Avbryt
       </Button>
     </Box>
@@ -50,7 +50,7 @@ function LwWatchBanner({ s }: { s: MapScreenState }) {
 }
 
 function LwAlarmScreen({ s }: { s: MapScreenState }) {
-  const sent = useSelector(s, (s) => s.alarmState === 'triggered_sent');
+  const sent = useSelector(s, (s) => s.loneWorkerState.alarmState === 'triggered_sent');
   const seconds = useSelector(s, (s) => s.loneWorker.warningSeconds());
   useEffect(() => {
     if (!sent) s.loneWorker.onWarningSecondsShown(seconds);
@@ -72,17 +72,17 @@ function LwAlarmScreen({ s }: { s: MapScreenState }) {
           <Typography data-testid="lw-alarm-seconds" sx={{ fontSize: 120, fontWeight: 700, lineHeight: 1, color: '#fff' }}>
             {seconds}
           </Typography>
-          <Button variant="contained" data-testid="lw-ack" onClick={() => s.loneWorker.acknowledgeAlarm()} sx={{ bgcolor: '#fff', color: '#B71C1C', fontWeight: 700, '&:hover': { bgcolor: '#fff' } }}>
+          <Button variant="contained" data-testid="lw-ack" onClick={() => void s.loneWorker.acknowledgeAlarm()} sx={{ bgcolor: '#fff', color: '#B71C1C', fontWeight: 700, '&:hover': { bgcolor: '#fff' } }}>
             {tr('lw_btn_ack')}
           </Button>
         </>
       )}
       {sent && (
         <>
-          <Button variant="contained" data-testid="lw-ok" color="success" onClick={() => s.loneWorker.resolveAlarm()} sx={{ fontWeight: 700 }}>
+          <Button variant="contained" data-testid="lw-ok" color="success" onClick={() => void s.loneWorker.resolveAlarm()} sx={{ fontWeight: 700 }}>
             {tr('lw_btn_ok')}
           </Button>
-          <Button variant="outlined" data-testid="lw-close" onClick={() => s.loneWorker.acknowledgeAlarm()} sx={{ color: '#fff', borderColor: '#fff' }}>
+          <Button variant="outlined" data-testid="lw-close" onClick={() => void s.loneWorker.acknowledgeAlarm()} sx={{ color: '#fff', borderColor: '#fff' }}>
             {tr('lw_btn_close')}
           </Button>
         </>

@@ -1,35 +1,426 @@
-// The own lone-worker timer and the group alarms on the map screen.
+// The lone-worker unit of the map screen: the own dead-man timer (start, tick, warning
+// minute, trigger, cancel, all clear, "+30 min"), the break-through checks after a start,
+// and the group's side (the alarm poll with its notifications and dialogs, the active lone
+// worker, the alarm sheet). This unit is the only writer of its fields (lone_worker_state.ts).
+//
+// The timer has three copies: the preferences store (the truth on the phone, shared with the
+// host and reloaded at every tick), the server's (told at start, extension and cancel; it
+// alarms the group at its own deadline) and the host's (`startAlarm` / `stopAlarm`). A cancel
+// the server did not confirm is kept in the store and retried until it is: until then the
+// server may still alarm the group, and the user is told so.
 import { oneShotTimer } from '../core/timers';
-import { DateTime, parseIsoMillis } from '../core/date_time';
+import { DateTime } from '../core/date_time';
 import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
 import { AppState } from '../core/app_state';
 import { route } from '../ui/routes';
-import { extendLoneWorkerAlarm } from './lone_worker_api';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
+import { dbgLog } from '../core/debug_log';
 import { hapticVibrate } from '../platform/haptics';
+import { MethodChannel } from '../platform/channels';
+import { playAlertSystemSound, playBeep } from '../platform/beep';
+import { ALARM_CHANNEL } from '../core/watch_alarm';
+import { groupAlertId } from '../realtime/notifications';
+import { loneWorkerAlarmOf, showUrgentAlert } from '../realtime/urgent_alerts';
+import { LatLng } from '../core/models';
+import { osmTileTemplate } from '../core/build_settings';
+import type { OpenDialog } from '../ui/open_dialog';
+import {
+  activateLoneWorkerAlarm,
+  deactivateLoneWorkerAlarm,
+  extendLoneWorkerAlarm,
+  fetchActiveLoneWorkers,
+  fetchGroupAlarms,
+  resolveGroupAlarm,
+  sendGroupAlarm,
+  type DeactivateBody,
+} from './lone_worker_api';
+import { LoneWorkerState } from './lone_worker_state';
+import {
+  planAlarmPoll,
+  REGISTER_ATTEMPTS,
+  registerWaitMs,
+  serverDurationSeconds,
+  storedMoment,
+  storedMomentMs,
+  tickStep,
+  warningSecondsLeft,
+  type GroupAlarmEntry,
+} from './lone_worker_rules';
+import { showLoneWorkerAlarmDialog } from './lone_worker_dialogs';
+import { ensureAlarmCanBreakThrough } from './break_through_checks';
+
+export { warningSecondsLeft } from './lone_worker_rules';
 
 export const ALARM_TICK_ARMED_MS = 1000;
 export const ALARM_TICK_IDLE_MS = 30_000;
-
-/** Seconds the warning phase leaves to acknowledge: 60 minus whole seconds since its start, at least 0. */
-export function warningSecondsLeft(warningStartMs: number | null, nowMs: number): number {
-  if (warningStartMs === null) return 60;
-  return Math.max(0, 60 - Math.floor((nowMs - warningStartMs) / 1000));
-}
-
 /** The extra time one "+30 min" gives, ms. */
 export const LW_EXTEND_MS = 30 * 60 * 1000;
 /** The server's alarm is due this long after the local trigger time, ms. */
 export const LW_SERVER_GRACE_MS = 60 * 1000;
 /** Nickname sent when the user has none. */
 export const LONE_WORKER_FALLBACK_NICKNAME = 'Ensamarbetare';
+/** A cancel or a fallback alarm the server did not take is tried again after this long, ms. */
+export const LW_RETRY_MS = 5000;
+/** The local notification of the own warning, which the host may show. */
+export const OWN_WARNING_NOTIFICATION_ID = 999;
+/** The zoom "Visa på kartan" of a group-alarm dialog moves to. */
+export const ALARM_SHOW_ZOOM = 15;
+
+/** The cancel the server has not confirmed yet: the body to send again. */
+export const PENDING_DEACTIVATE_KEY = 'lw_pending_deactivate';
+
+/** What a cancel achieved: the server disarmed too, no server to tell, or the server's timer may still be armed. */
+export type CancelOutcome = 'confirmed' | 'local' | 'pending';
+
+const alarmChannel = () => new MethodChannel(ALARM_CHANNEL, platform().channels);
+const nickname = () => AppState.nickname || LONE_WORKER_FALLBACK_NICKNAME;
 
 export class LoneWorker {
+  /** The group-alarm dialogs open now, by alarmed member (one each). */
+  private readonly alarmDialogs = new Map<string, OpenDialog<unknown>>();
+  /** Members the poll alerted, while the list names them; for the group `alertedGroupId`. */
+  private alerted: ReadonlySet<string> = new Set();
+  private alertedGroupId: string | null = null;
+  private lastAlertId = -1;
+
   constructor(readonly s: MapScreenState) {}
 
-  // ---- The countdown chip and the alarm screen -----------------------------------------
+  /** The fields this unit writes. */
+  private get w(): LoneWorkerState {
+    return this.s.loneWorkerState as LoneWorkerState;
+  }
+
+  private get prefs() {
+    return platform().preferences;
+  }
+
+  // ---- Loading and the tick -------------------------------------------------------------------
+
+  /** Copies the stored timer into the fields, and resumes a cancel the server has not confirmed. */
+  async loadAlarmSettings(): Promise<void> {
+    const s = this.s;
+    try {
+      const prefs = this.prefs;
+      await prefs.reload();
+      if (!s.mounted) return;
+      s.setState(() => {
+        const w = this.w;
+        w.alarmActive = prefs.getBool('alarm_active') ?? false;
+        w.alarmState = prefs.getString('alarm_state') ?? 'idle';
+        w.alarmDurationMins = prefs.getInt('alarm_duration_mins') ?? 60;
+        w.alarmTriggerTime = prefs.getString('alarm_trigger_time');
+        w.alarmWarningStartTime = prefs.getString('alarm_warning_start_time');
+        w.deactivatePending = prefs.getString(PENDING_DEACTIVATE_KEY) !== null;
+      });
+      // A tick was scheduled before the timer was known to be armed: tick each second now, so a
+      // reload during the warning minute picks the countdown up at once.
+      if (this.w.alarmActive && s.timers.isRunning('alarmTickTimer')) this.startAlarmTimer();
+      if (this.w.deactivatePending) this.scheduleDeactivateRetry();
+    } catch {
+      // The fields keep their values until the first tick.
+    }
+  }
+
+  /** Schedules the self-rescheduling tick: 1 s while the own timer is armed, else 30 s. */
+  startAlarmTimer(): void {
+    const s = this.s;
+    s.timers.start('alarmTickTimer', () =>
+      oneShotTimer(this.w.alarmActive ? ALARM_TICK_ARMED_MS : ALARM_TICK_IDLE_MS, () => {
+        if (!s.mounted) return;
+        void this.alarmTick()
+          .catch((e: unknown) => debugPrint(`[LW] tick: ${errorText(e)}`))
+          .then(() => {
+            if (s.mounted) this.startAlarmTimer();
+          });
+      }),
+    );
+  }
+
+  /** One tick: reload the store, mirror it, and move the timer on. */
+  async alarmTick(now: () => number = Date.now): Promise<void> {
+    const s = this.s;
+    if (!s.mounted) return;
+    const prefs = this.prefs;
+    await prefs.reload();
+    if (!s.mounted) return;
+    const stored = {
+      active: prefs.getBool('alarm_active') ?? false,
+      state: prefs.getString('alarm_state') ?? 'idle',
+      triggerTime: prefs.getString('alarm_trigger_time'),
+      warningStartTime: prefs.getString('alarm_warning_start_time'),
+    };
+    const w = this.w;
+    const changed = w.alarmActive !== stored.active || w.alarmState !== stored.state || w.alarmTriggerTime !== stored.triggerTime || w.alarmWarningStartTime !== stored.warningStartTime;
+    const step = tickStep(stored, now());
+    switch (step.kind) {
+      case 'enterWarning':
+        s.setState(() => {
+          Object.assign(w, { alarmActive: true, alarmState: 'warning', alarmTriggerTime: stored.triggerTime, alarmWarningStartTime: step.warningStartTime });
+        });
+        await prefs.setString('alarm_state', 'warning');
+        await prefs.setString('alarm_warning_start_time', step.warningStartTime);
+        void this.playBeep(step.beepMs);
+        return;
+      case 'countdown':
+      case 'beep':
+        s.setState(() => {
+          Object.assign(w, { alarmActive: stored.active, alarmState: stored.state, alarmTriggerTime: stored.triggerTime, alarmWarningStartTime: stored.warningStartTime });
+        });
+        if (step.kind === 'beep') void this.playBeep(step.beepMs);
+        return;
+      case 'trigger':
+        if (changed) this.mirror(stored);
+        await this.triggerAlarm();
+        return;
+      case 'none':
+        if (changed) this.mirror(stored);
+        return;
+    }
+  }
+
+  private mirror(stored: { active: boolean; state: string; triggerTime: string | null; warningStartTime: string | null }): void {
+    this.s.setState(() => {
+      Object.assign(this.w, { alarmActive: stored.active, alarmState: stored.state, alarmTriggerTime: stored.triggerTime, alarmWarningStartTime: stored.warningStartTime });
+    });
+  }
+
+  /** One beep through the host; the platform's alert sound when the host cannot. */
+  async playBeep(durationMs: number): Promise<void> {
+    try {
+      await playBeep(platform().channels, durationMs);
+    } catch (e) {
+      debugPrint(`Kunde inte spela upp Android-pip: ${errorText(e)}`);
+      await playAlertSystemSound(platform().channels);
+    }
+  }
+
+  // ---- Start ---------------------------------------------------------------------------------
+
+  /** Arms the timer for `minutes`, registers it with the server (three tries) and runs the break-through checks. */
+  async startAlarm(minutes: number): Promise<void> {
+    const s = this.s;
+    const prefs = this.prefs;
+    const trigger = storedMoment(Date.now() + minutes * 60_000);
+    s.setState(() => {
+      Object.assign(this.w, { alarmActive: true, alarmState: 'active', alarmDurationMins: minutes, alarmTriggerTime: trigger, alarmWarningStartTime: null, alarmServerRegistered: false, registering: true });
+    });
+    await prefs.setBool('alarm_active', true);
+    await prefs.setString('alarm_state', 'active');
+    await prefs.setInt('alarm_duration_mins', minutes);
+    await prefs.setString('alarm_trigger_time', trigger);
+    await prefs.remove('alarm_warning_start_time');
+    // A new start replaces the server's timer: an earlier cancel still waiting need not reach it.
+    await this.dropPendingDeactivate();
+
+    let registered = false;
+    const { groupId, memberId } = AppState;
+    if (groupId !== null && memberId !== null) {
+      for (let attempt = 1; attempt <= REGISTER_ATTEMPTS && !registered; attempt++) {
+        try {
+          const status = await activateLoneWorkerAlarm(AppState.api, { groupId, memberId, deviceId: AppState.deviceId, nickname: nickname(), durationSeconds: serverDurationSeconds(minutes) });
+          registered = status === 200;
+        } catch (e) {
+          debugPrint(`[LW] Failed to register alarm with server (försök ${attempt}): ${errorText(e)}`);
+        }
+        if (!registered && registerWaitMs(attempt) > 0) await new Promise((r) => setTimeout(r, registerWaitMs(attempt)));
+        // A cancel during the registration ends it: the cancel told the server already.
+        if (!this.w.alarmActive || this.w.alarmTriggerTime !== trigger) break;
+      }
+    }
+    const stillThisStart = this.w.alarmActive && this.w.alarmTriggerTime === trigger;
+    s.setState(() => {
+      this.w.registering = false;
+      if (stillThisStart) this.w.alarmServerRegistered = registered;
+    });
+    if (!stillThisStart) return;
+    await prefs.setBool('lw_server_registered', registered);
+    if (groupId !== null && memberId !== null && !registered && s.mounted) {
+      s.snackbars.show(tr('lw_server_unreachable'), { kind: 'warning', durationMs: 10_000 });
+    }
+    try {
+      await alarmChannel().invokeMethod('startAlarm');
+    } catch (e) {
+      debugPrint(`[LW] startAlarm: ${errorText(e)}`);
+    }
+    await ensureAlarmCanBreakThrough(s);
+  }
+
+  // ---- Trigger -------------------------------------------------------------------------------
+
+  /** The warning minute is over: triggered_sent, and the phone's own group alarm when the server does not know the timer. */
+  async triggerAlarm(): Promise<void> {
+    const s = this.s;
+    const prefs = this.prefs;
+    await prefs.reload();
+    if (prefs.getString('alarm_state') === 'triggered_sent') return;
+    await prefs.setString('alarm_state', 'triggered_sent');
+    s.setState(() => (this.w.alarmState = 'triggered_sent'));
+    if (!this.w.alarmServerRegistered && AppState.groupId !== null && AppState.memberId !== null) await this.sendFallbackAlarm();
+  }
+
+  /**
+   * The freshest position the phone has: the map's own last position when it is a real one,
+   * else the stored last position; null when none is known (never the map's default place).
+   */
+  private freshestPosition(): LatLng | null {
+    const s = this.s;
+    if (s.hasMyPosition) return s.myLastPosition;
+    if (AppState.myLat !== 0 || AppState.myLng !== 0) return new LatLng(AppState.myLat, AppState.myLng);
+    return null;
+  }
+
+  /** Sends the group alarm, again every few seconds until the server takes it or the timer ends. */
+  private async sendFallbackAlarm(): Promise<void> {
+    const s = this.s;
+    const { groupId, memberId } = AppState;
+    if (groupId === null || memberId === null) return;
+    const position = this.freshestPosition();
+    let status: number | null = null;
+    try {
+      status = await sendGroupAlarm(AppState.api, { groupId, memberId, latitude: position?.latitude ?? null, longitude: position?.longitude ?? null, nickname: nickname() });
+      if (status === 200) debugPrint('Foreground: Grupplarm skickat (server-fallback).');
+      else debugPrint(`Foreground: Grupplarm avvisades: HTTP ${status}`);
+    } catch (e) {
+      debugPrint(`Foreground: Kunde inte skicka grupplarm: ${errorText(e)}`);
+    }
+    if (status === 200 || !s.mounted) return;
+    s.timers.start('lwFallbackRetryTimer', () =>
+      oneShotTimer(LW_RETRY_MS, () => {
+        if (s.mounted && this.w.alarmActive && this.w.alarmState === 'triggered_sent' && AppState.groupId === groupId) void this.sendFallbackAlarm();
+      }),
+    );
+  }
+
+  // ---- Cancel, all clear ------------------------------------------------------------------
+
+  /**
+   * Disarms the timer from any state. The phone goes idle at once; the server is told, and a
+   * cancel it does not confirm is kept and sent again until it does.
+   */
+  async cancelAlarm(resolved = false): Promise<CancelOutcome> {
+    const s = this.s;
+    const prefs = this.prefs;
+    s.setState(() => {
+      Object.assign(this.w, { alarmActive: false, alarmState: 'idle', alarmTriggerTime: null, alarmWarningStartTime: null, alarmServerRegistered: false });
+    });
+    s.timers.cancel('lwFallbackRetryTimer');
+    try {
+      await prefs.setBool('alarm_active', false);
+      await prefs.setString('alarm_state', 'idle');
+      await prefs.remove('alarm_trigger_time');
+      await prefs.remove('alarm_warning_start_time');
+      await prefs.setBool('lw_server_registered', false);
+    } catch (e) {
+      debugPrint(`[LW] Could not store the cancel: ${errorText(e)}`);
+    }
+    await platform().notifications.cancel(OWN_WARNING_NOTIFICATION_ID).catch(() => {});
+    try {
+      await alarmChannel().invokeMethod('stopAlarm');
+    } catch (e) {
+      debugPrint(`[LW] stopAlarm: ${errorText(e)}`);
+    }
+    const { groupId, memberId } = AppState;
+    if (groupId === null || memberId === null) return 'local';
+    const body: DeactivateBody = { groupId, memberId, nickname: nickname(), resolved };
+    await prefs.setString(PENDING_DEACTIVATE_KEY, JSON.stringify(body)).catch(() => {});
+    s.setState(() => (this.w.deactivatePending = true));
+    if (await this.sendDeactivate(body)) return 'confirmed';
+    this.scheduleDeactivateRetry();
+    return 'pending';
+  }
+
+  /** One try of the stored cancel; true when the server confirmed it (and the mark is gone). */
+  private async sendDeactivate(body: DeactivateBody): Promise<boolean> {
+    let status: number | null = null;
+    try {
+      status = await deactivateLoneWorkerAlarm(AppState.api, body);
+      if (status !== 200) debugPrint(`[LW] Failed to deactivate alarm on server: HTTP ${status}`);
+    } catch (e) {
+      debugPrint(`[LW] Failed to deactivate alarm on server: ${errorText(e)}`);
+    }
+    if (status !== 200) return false;
+    // Only the cancel that was sent is done: a newer one (or a new start) stays as it is.
+    if (this.prefs.getString(PENDING_DEACTIVATE_KEY) === JSON.stringify(body)) await this.dropPendingDeactivate();
+    return true;
+  }
+
+  private async dropPendingDeactivate(): Promise<void> {
+    this.s.timers.cancel('lwDeactivateRetryTimer');
+    await this.prefs.remove(PENDING_DEACTIVATE_KEY).catch(() => {});
+    if (this.w.deactivatePending) this.s.setState(() => (this.w.deactivatePending = false));
+  }
+
+  private scheduleDeactivateRetry(): void {
+    const s = this.s;
+    s.timers.start('lwDeactivateRetryTimer', () =>
+      oneShotTimer(LW_RETRY_MS, () => {
+        if (s.mounted) void this.retryDeactivate();
+      }),
+    );
+  }
+
+  /** Sends the stored cancel again; says so when it finally reached the server. */
+  async retryDeactivate(): Promise<void> {
+    const s = this.s;
+    const text = this.prefs.getString(PENDING_DEACTIVATE_KEY);
+    if (text === null) return;
+    let body: DeactivateBody;
+    try {
+      body = JSON.parse(text) as DeactivateBody;
+    } catch {
+      await this.dropPendingDeactivate();
+      return;
+    }
+    if (await this.sendDeactivate(body)) {
+      if (s.mounted) s.snackbars.show(tr('lw_cancel_reached_server'), { kind: 'success' });
+    } else if (s.mounted) {
+      this.scheduleDeactivateRetry();
+    }
+  }
+
+  /** Tells the user what a cancel achieved. */
+  private cancelToast(outcome: CancelOutcome): void {
+    if (!this.s.mounted) return;
+    if (outcome === 'pending') this.s.snackbars.show(tr('lw_cancel_not_reached'), { kind: 'warning', durationMs: 10_000 });
+    else this.s.snackbars.show(tr('lw_toast_canceled'));
+  }
+
+  /** The all clear of the alarmed member: the group is told, then the timer is cancelled. */
+  async resolveAlarm(): Promise<void> {
+    const s = this.s;
+    const { groupId, memberId } = AppState;
+    if (groupId !== null && memberId !== null) {
+      try {
+        const { status, text } = await resolveGroupAlarm(AppState.api, { groupId, memberId, nickname: nickname() });
+        dbgLog('lw', status === 200 ? 'Larm-avblåsning skickad till gruppen.' : `Larm-avblåsning misslyckades: HTTP ${status} ${text}`);
+      } catch (e) {
+        dbgLog('lw', `Kunde inte skicka larm-avblåsning: ${errorText(e)}`);
+      }
+    }
+    const outcome = await this.cancelAlarm(true);
+    if (!s.mounted) return;
+    if (outcome === 'pending') this.cancelToast(outcome);
+    else s.snackbars.show(tr('toast_resolved'), { kind: 'success' });
+  }
+
+  // ---- The map's controls ----------------------------------------------------------------------
+
+  /** "Avbryt" on the countdown chip. */
+  async cancelFromChip(): Promise<void> {
+    this.cancelToast(await this.cancelAlarm(false));
+  }
+
+  /** "KVITTERA" on the warning screen, and "STÄNG OCH ÅTERSTÄLL" after the alarm went out. */
+  async acknowledgeAlarm(): Promise<void> {
+    this.cancelToast(await this.cancelAlarm(false));
+  }
+
+  /** The start dialog's cancel; the dialog shows the snackbar itself. */
+  async cancelFromDialog(): Promise<void> {
+    this.cancelToast(await this.cancelAlarm(false));
+  }
 
   /**
    * "+30 min" on the countdown chip. The new time shows at once; when the server is asked and
@@ -39,17 +430,13 @@ export class LoneWorker {
    */
   async extendLoneWorkerAlarm(): Promise<void> {
     const s = this.s;
-    const prefs = platform().preferences;
-    const previous = parseIsoMillis(s.alarmTriggerTime);
+    const prefs = this.prefs;
+    const previous = storedMomentMs(this.w.alarmTriggerTime);
     // An unreadable stored time counts as no time.
     if (previous === null) return;
-    const before = { triggerTime: s.alarmTriggerTime, state: s.alarmState, warningStart: s.alarmWarningStart };
-    const extended = new Date(previous + LW_EXTEND_MS).toISOString();
-    s.setState(() => {
-      s.alarmTriggerTime = extended;
-      s.alarmState = 'active';
-      s.alarmWarningStart = null;
-    });
+    const before = { triggerTime: this.w.alarmTriggerTime, state: this.w.alarmState, warningStart: this.w.alarmWarningStartTime };
+    const extended = storedMoment(previous + LW_EXTEND_MS);
+    s.setState(() => Object.assign(this.w, { alarmTriggerTime: extended, alarmState: 'active', alarmWarningStartTime: null }));
     try {
       await prefs.setString('alarm_trigger_time', extended);
       await prefs.setString('alarm_state', 'active');
@@ -69,7 +456,7 @@ export class LoneWorker {
           groupId,
           memberId,
           deviceId: AppState.deviceId,
-          nickname: AppState.nickname || LONE_WORKER_FALLBACK_NICKNAME,
+          nickname: nickname(),
           triggerAt: new Date(previous + LW_EXTEND_MS + LW_SERVER_GRACE_MS).toISOString(),
         });
         confirmed = status === 200;
@@ -89,36 +476,32 @@ export class LoneWorker {
   /** Puts the timer back as it was before a failed extension, unless it changed meanwhile. */
   private async restoreTimer(extended: string, before: { triggerTime: string | null; state: string; warningStart: string | null }): Promise<void> {
     const s = this.s;
-    if (s.alarmTriggerTime !== extended) return;
-    s.setState(() => {
-      s.alarmTriggerTime = before.triggerTime;
-      s.alarmState = before.state;
-      s.alarmWarningStart = before.warningStart;
-    });
-    const prefs = platform().preferences;
+    if (this.w.alarmTriggerTime !== extended) return;
+    s.setState(() => Object.assign(this.w, { alarmTriggerTime: before.triggerTime, alarmState: before.state, alarmWarningStartTime: before.warningStart }));
+    const prefs = this.prefs;
     if (before.triggerTime !== null) await prefs.setString('alarm_trigger_time', before.triggerTime);
     await prefs.setString('alarm_state', before.state);
     if (before.warningStart !== null) await prefs.setString('alarm_warning_start_time', before.warningStart);
   }
 
-  /** "Avbryt" on the countdown chip. */
-  cancelFromChip(): void {
-    void this.cancelAlarm(false);
-    // Only the phone's own timer stops: the server's alarm is not turned off yet.
-    this.s.snackbars.show(tr('lw_not_available_yet'), { kind: 'warning' });
+  /** The server warns that my own lone-worker timer is about to trigger: only an armed timer moves on. */
+  loneWorkerWarning(): void {
+    const s = this.s;
+    if (!this.w.alarmActive || this.w.alarmState !== 'active') return;
+    const start = DateTime.now().toIso8601String();
+    try {
+      const prefs = this.prefs;
+      void prefs.setString('alarm_state', 'warning').catch(() => {});
+      void prefs.setString('alarm_warning_start_time', start).catch(() => {});
+    } catch {
+      // The screen still shows the warning.
+    }
+    s.setState(() => Object.assign(this.w, { alarmState: 'warning', alarmWarningStartTime: start }));
   }
 
-  /** The watch banner: the watch screen of the group's active lone worker. */
-  openActiveWatchScreen(): void {
-    const groupId = AppState.activeLoneWorkerGroupId;
-    const memberId = AppState.activeLoneWorkerMemberId;
-    if (groupId === null || memberId === null) return;
-    this.openWatchScreen(groupId, memberId, AppState.activeLoneWorkerNickname || LONE_WORKER_FALLBACK_NICKNAME);
-  }
-
-  /** The warning phase's seconds left now. */
+  /** The warning minute's seconds left now. */
   warningSeconds(now: number = Date.now()): number {
-    return warningSecondsLeft(parseIsoMillis(this.s.alarmWarningStart), now);
+    return warningSecondsLeft(storedMomentMs(this.w.alarmWarningStartTime), now);
   }
 
   /**
@@ -129,103 +512,161 @@ export class LoneWorker {
     if (seconds > 0 && seconds % 2 === 0) hapticVibrate(platform().channels);
   }
 
-  acknowledgeAlarm(): void {
-    void this.cancelAlarm(false);
+  /** The start dialog (only with an approved active group). */
+  showLoneWorkerAlarmDialog(): void {
+    if (!this.s.noGroup.requireGroup()) return;
+    showLoneWorkerAlarmDialog(this.s);
   }
 
+  // ---- The group's side -------------------------------------------------------------------
 
-  /** The server warns that my own lone-worker timer is about to trigger: only an armed timer moves on. */
-  loneWorkerWarning(): void {
+  /**
+   * Polls the group's alarm list: every member newly on it gets an urgent notification and
+   * one red dialog; a member no longer on it has its dialog closed and may alert again later.
+   */
+  async checkActiveAlarms(): Promise<void> {
     const s = this.s;
-    if (!s.alarmActive || s.alarmState !== 'active') return;
-    const start = DateTime.now().toIso8601String();
-    try {
-      const prefs = platform().preferences;
-      void prefs.setString('alarm_state', 'warning').catch(() => {});
-      void prefs.setString('alarm_warning_start_time', start).catch(() => {});
-    } catch {
-      // The screen still shows the warning.
+    const groupId = AppState.groupId;
+    if (groupId === null) return;
+    if (this.alertedGroupId !== groupId) {
+      this.closeAlarmDialogs([...this.alarmDialogs.keys()]);
+      this.alerted = new Set();
+      this.alertedGroupId = groupId;
     }
-    s.setState(() => {
-      s.alarmState = 'warning';
-      s.alarmWarningStart = start;
+    let list: GroupAlarmEntry[] | null;
+    try {
+      list = await fetchGroupAlarms(AppState.api, groupId);
+    } catch (e) {
+      debugPrint(`checkActiveAlarms: ${errorText(e)}`);
+      return;
+    }
+    if (list === null || !s.mounted || AppState.groupId !== groupId) return;
+    const plan = planAlarmPoll(list, this.alerted);
+    this.alerted = plan.alerted;
+    this.closeAlarmDialogs(plan.close);
+    for (const entry of plan.alert) {
+      const alert = loneWorkerAlarmOf(entry.nickname, entry.latitude, entry.longitude);
+      await showUrgentAlert(platform().notifications, this.nextAlertId(), alert, { latitude: AppState.myLat, longitude: AppState.myLng }).catch((e: unknown) =>
+        debugPrint(`checkActiveAlarms: ${errorText(e)}`),
+      );
+      if (!s.mounted) return;
+      this.openAlarmDialog(entry);
+    }
+  }
+
+  /**
+   * The id of the next alarm notification: the time in ms, as the group alerts have it, but
+   * never the id of the one before (two members alarmed in one poll share a millisecond, and a
+   * notification with the same id would replace the first).
+   */
+  private nextAlertId(): number {
+    const id = groupAlertId(Date.now());
+    this.lastAlertId = id <= this.lastAlertId && this.lastAlertId - id < 60_000 ? groupAlertId(this.lastAlertId + 1) : id;
+    return this.lastAlertId;
+  }
+
+  /** Alarm dialogs open now (tests and the poll). */
+  get openAlarmDialogCount(): number {
+    return this.alarmDialogs.size;
+  }
+
+  private openAlarmDialog(entry: GroupAlarmEntry): void {
+    const s = this.s;
+    if (this.alarmDialogs.has(entry.memberId)) return;
+    const { latitude, longitude } = entry;
+    const dialog = s.dialogs.show<unknown>({
+      title: tr('alert_acute_title'),
+      titleIcon: 'warning',
+      titleIconColor: 0xffffffff,
+      background: 0xffb71c1c,
+      dismissible: false,
+      blocks: [{ kind: 'text', text: tr('ws_alarm_alert_body', [entry.nickname]) }],
+      actions: [
+        ...(latitude !== null && longitude !== null
+          ? [
+              {
+                id: 'showMap',
+                label: tr('btn_show_map'),
+                testId: 'lw-alarm-show-map',
+                run: (d: { close(): void }) => {
+                  s.cam.move(new LatLng(latitude, longitude), ALARM_SHOW_ZOOM);
+                  d.close();
+                },
+              },
+            ]
+          : []),
+        {
+          id: 'sheet',
+          label: tr('lw_alarm_open_sheet'),
+          testId: 'lw-alarm-open-sheet',
+          run: (d: { close(): void }) => {
+            d.close();
+            this.showLoneWorkerAlarmSheet(entry.nickname, latitude, longitude);
+          },
+        },
+        { id: 'ok', label: tr('btn_ok'), style: 'filled', testId: 'lw-alarm-ok', result: undefined },
+      ],
+      testId: 'lw-group-alarm',
+    });
+    this.alarmDialogs.set(entry.memberId, dialog);
+    void dialog.result.then(() => {
+      if (this.alarmDialogs.get(entry.memberId) === dialog) this.alarmDialogs.delete(entry.memberId);
     });
   }
 
-  /** Group alarms of the active group. */
-  async checkActiveAlarms(): Promise<void> {}
+  private closeAlarmDialogs(memberIds: readonly string[]): void {
+    for (const id of memberIds) {
+      const dialog = this.alarmDialogs.get(id);
+      this.alarmDialogs.delete(id);
+      if (dialog?.isOpen) dialog.close();
+    }
+  }
 
   /** The group's active lone worker other than the user. */
-  async refreshActiveLoneWorker(): Promise<void> {}
-
-  /** Copies the own timer's state from the preferences (defaults 60 min, inactive, "idle"). */
-  async loadAlarmSettings(): Promise<void> {
-    const s = this.s;
+  async refreshActiveLoneWorker(): Promise<void> {
+    const groupId = AppState.groupId;
+    if (groupId === null) return;
     try {
-      const prefs = platform().preferences;
-      await prefs.reload();
-      if (!s.mounted) return;
-      s.setState(() => {
-        s.alarmActive = prefs.getBool('alarm_active') ?? false;
-        s.alarmState = prefs.getString('alarm_state') ?? 'idle';
-        s.alarmTriggerTime = prefs.getString('alarm_trigger_time');
-        s.alarmWarningStart = prefs.getString('alarm_warning_start_time');
-      });
-      // A running tick was scheduled before the timer was known to be armed: tick each second now.
-      if (s.alarmActive && s.timers.isRunning('alarmTickTimer')) this.startAlarmTimer();
+      const active = await fetchActiveLoneWorkers(AppState.api, groupId);
+      if (active === null) return;
+      const other = active.find((a) => a.memberId !== null && a.memberId !== AppState.memberId);
+      if (other) AppState.setActiveLoneWorker(groupId, other.memberId, other.nickname);
+      else AppState.clearActiveLoneWorker(AppState.activeLoneWorkerMemberId);
     } catch {
-      // Defaults stay.
+      // The banner stays as it was.
     }
   }
 
-  /** Schedules the self-rescheduling tick: 1 s while the own timer is armed, else 30 s. */
-  startAlarmTimer(): void {
-    const s = this.s;
-    s.timers.start('alarmTickTimer', () =>
-      oneShotTimer(s.alarmActive ? ALARM_TICK_ARMED_MS : ALARM_TICK_IDLE_MS, () => {
-        if (!s.mounted) return;
-        this.alarmTick();
-        this.startAlarmTimer();
-      }),
-    );
+  /** The watch banner: the watch screen of the group's active lone worker. */
+  openActiveWatchScreen(): void {
+    const groupId = AppState.activeLoneWorkerGroupId;
+    const memberId = AppState.activeLoneWorkerMemberId;
+    if (groupId === null || memberId === null) return;
+    this.openWatchScreen(groupId, memberId, AppState.activeLoneWorkerNickname || LONE_WORKER_FALLBACK_NICKNAME);
   }
 
-  alarmTick(): void {
-    if (this.s.alarmActive) this.s.setState();
+  openWatchScreen(groupId: string, memberId: string, lwNickname: string): void {
+    void AppState.navigatorKey.currentState?.push(route('LoneWorkerWatchScreen', { groupId, lwMemberId: memberId, lwNickname }));
   }
 
-  /** Ends the own timer (`resolved`: the alarm that went out is over); the record and the preferences go idle. */
-  async cancelAlarm(resolved: boolean): Promise<void> {
-    void resolved;
+  /** The raster of the map's base map; the standard raster under a vector base map. */
+  private baseRasterTemplate(): string {
+    const raster = this.s.tiles.buildBaseTileLayer().find((l) => l.kind === 'raster');
+    return raster?.kind === 'raster' && !raster.template.startsWith('terrain') ? raster.template : osmTileTemplate();
+  }
+
+  /** The alarm sheet of an alarmed member: the last known place on a small map, and what to do. */
+  showLoneWorkerAlarmSheet(lwNickname: string, latitude: number | null, longitude: number | null): void {
     const s = this.s;
-    s.setState(() => {
-      s.alarmActive = false;
-      s.alarmState = 'idle';
-      s.alarmTriggerTime = null;
-      s.alarmWarningStart = null;
+    if (!s.mounted) return;
+    const known = latitude !== null && longitude !== null;
+    s.dialogs.show({
+      presentation: 'sheet',
+      testId: 'lw-alarm-sheet',
+      blocks: [
+        { kind: 'view', testId: 'lw-alarm-sheet-content', content: { view: 'loneWorkerAlarmSheet', nickname: lwNickname, position: known ? { latitude, longitude } : null, rasterTemplate: this.baseRasterTemplate() } },
+      ],
+      actions: [{ id: 'close', label: tr('btn_close'), style: 'filled', tone: 'error', testId: 'lw-alarm-sheet-close', result: undefined }],
     });
-    try {
-      const prefs = platform().preferences;
-      await prefs.setBool('alarm_active', false);
-      await prefs.setString('alarm_state', 'idle');
-      await prefs.remove('alarm_trigger_time');
-      await prefs.remove('alarm_warning_start_time');
-    } catch {
-      // The record is idle; the next load reads what was stored.
-    }
-  }
-
-  /** "I am OK" after the alarm went out. */
-  async resolveAlarm(): Promise<void> {
-    await this.cancelAlarm(true);
-  }
-
-  openWatchScreen(groupId: string, memberId: string, nickname: string): void {
-    void AppState.navigatorKey.currentState?.push(route('LoneWorkerWatchScreen', { groupId, lwMemberId: memberId, lwNickname: nickname }));
-  }
-
-  showLoneWorkerAlarmSheet(nickname: string, latitude: number | null, longitude: number | null): void {
-    const where = latitude !== null && longitude !== null ? `${latitude.toFixed(5)}, ${longitude.toFixed(5)}` : '';
-    this.s.dialogs.showMessage(nickname, where, 'lone-worker-alarm');
   }
 }

@@ -152,18 +152,18 @@ export class MapScaffoldBuilders {
   }
 
   get countdownShown(): boolean {
-    const s = this.s;
-    return s.alarmActive && s.alarmState === 'active' && s.alarmTriggerTime !== null;
+    const lw = this.s.loneWorkerState;
+    return lw.alarmActive && lw.alarmState === 'active' && lw.alarmTriggerTime !== null;
   }
 
   get watchBannerShown(): boolean {
     const id = AppState.activeLoneWorkerMemberId;
-    return id !== null && id !== AppState.memberId && !this.s.alarmActive;
+    return id !== null && id !== AppState.memberId && !this.s.loneWorkerState.alarmActive;
   }
 
   get alarmScreenShown(): boolean {
-    const s = this.s;
-    return s.alarmActive && (s.alarmState === 'warning' || s.alarmState === 'triggered_sent');
+    const lw = this.s.loneWorkerState;
+    return lw.alarmActive && (lw.alarmState === 'warning' || lw.alarmState === 'triggered_sent');
   }
 
   // ---- App bar -------------------------------------------------------------------------

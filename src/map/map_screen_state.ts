@@ -15,6 +15,7 @@ import { openTopoMapTemplate } from '../core/build_settings';
 import { SelectedTarget } from '../ar/selected_target';
 import type { InventoryController } from '../inventory/inventory_controller';
 import { WeatherState, type WeatherView } from '../conditions/weather_state';
+import { LoneWorkerState, type LoneWorkerView } from '../loneworker/lone_worker_state';
 import type { PoiPlace } from '../markers/poi_place';
 import type { PolygonCoverage, VectorStyle } from '../tiles/tile_types';
 import type { CustomTileSource } from '../tiles/custom_tile_source';
@@ -50,6 +51,8 @@ export type MapTimerName =
   | 'weatherTimer'
   | 'huntTrackTimer'
   | 'alarmTickTimer'
+  | 'lwDeactivateRetryTimer'
+  | 'lwFallbackRetryTimer'
   | 'radarTimer'
   | 'approvalPollTimer'
   | 'poiDebounce'
@@ -241,17 +244,8 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Lone worker ------------------------------------------------------------------------
 
-  /** Chosen length of my lone-worker timer, minutes. */
-  alarmMinutes = 60;
-  alarmActive = false;
-  /** ISO 8601 time at which my timer triggers. */
-  alarmTriggerTime: string | null = null;
-  /** ISO 8601 time at which the warning phase began. */
-  alarmWarningStart: string | null = null;
-  /** "idle", "active", "warning" or "triggered_sent". */
-  alarmState = 'idle';
-  /** The armed timer is registered on the server (preference `lw_server_registered`). */
-  alarmServerRegistered = false;
+  /** The lone-worker unit's fields: the own timer's mirror, the server registration, a cancel not yet confirmed (written by the lone-worker unit only). */
+  readonly loneWorkerState: LoneWorkerView = new LoneWorkerState();
   /** The background-tracking health dialog was shown during this screen's life. */
   healthWarningShown = false;
 

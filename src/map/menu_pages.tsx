@@ -348,7 +348,7 @@ export function loneWorkSections(s: MapScreenState): MenuSection[] {
         {
           icon: 'play_circle_outline',
           title: tr('drawer_lone_worker_start'),
-          onTap: () => m.onMap(() => void m.push(route('LoneWorkerAlarmDialog'))),
+          onTap: () => m.onMap(() => s.loneWorker.showLoneWorkerAlarmDialog()),
         },
         { icon: 'history', title: tr('drawer_lone_worker_history'), onTap: () => m.openLoneWorkerHistory() },
       ],

@@ -46,8 +46,7 @@ function screen(): Harness {
   s.notificationsFeature.notifications = center;
   s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
   s.group.gpsOffMemberIds.add('m2');
-  s.alarmActive = true;
-  s.alarmState = 'active';
+  Object.assign(s.loneWorkerState, { alarmActive: true, alarmState: 'active' });
   AppState.setActiveLoneWorker('g1', 'lw1', 'Lisa');
   return { ...t, ops, alarmCalls, snacks };
 }
@@ -59,12 +58,13 @@ function effects(h: Harness): string[] {
   for (const id of s.group.gpsOffMemberIds) if (id !== 'm2') out.push(`gpsOff ${id}`);
   if (!s.group.gpsOffMemberIds.has('m2')) out.push('gpsOn m2');
   if (s.group.gpsOffMemberIds.has('m1') && s.group.livePositions.has('m1')) out.push('m1 still drawn live');
-  if (s.alarmState === 'warning') out.push('warning');
+  if (s.loneWorkerState.alarmState === 'warning') out.push('warning');
   out.push(...h.snacks);
   const dialog = s.dialogs.current;
-  if (dialog?.testId === 'lone-worker-alarm') {
-    const where = dialog.spec.blocks?.map((b) => (b.kind === 'text' ? b.text : '')).join('') ?? '';
-    out.push(`alarmSheet ${dialog.spec.title} ${where.replace(/0+(?=,|$)/g, '').replace(', ', ' ')}`);
+  if (dialog?.testId === 'lw-alarm-sheet') {
+    const block = dialog.spec.blocks?.[0];
+    const sheet = block?.kind === 'view' && block.content.view === 'loneWorkerAlarmSheet' ? block.content : null;
+    if (sheet) out.push(`alarmSheet ${sheet.nickname} ${sheet.position ? `${sheet.position.latitude} ${sheet.position.longitude}` : '-'}`);
   }
   const lw = AppState.activeLoneWorkerMemberId;
   if (lw !== 'lw1') out.push(`activeLoneWorker ${lw ?? '-'}`);
@@ -169,9 +169,9 @@ describe('server events while the map screen is in front', () => {
 
   it('a warning while my timer is idle or already warning changes nothing', async () => {
     for (const state of ['idle', 'warning']) {
-      h.s.alarmState = state;
+      Object.assign(h.s.loneWorkerState, { alarmState: state });
       h.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 9, silent: true, data: { type: 'lone_worker_warning' } }));
-      expect(h.s.alarmState).toBe(state);
+      expect(h.s.loneWorkerState.alarmState).toBe(state);
     }
     expect(memoryPreferences(h.platform.storage).getString('alarm_state')).toBeNull();
   });
@@ -181,7 +181,7 @@ describe('server events while the map screen is in front', () => {
     const prefs = memoryPreferences(h.platform.storage);
     expect(prefs.getString('alarm_state')).toBe('warning');
     expect(prefs.getString('alarm_warning_start_time')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-    expect(h.s.alarmWarningStart).toBe(prefs.getString('alarm_warning_start_time'));
+    expect(h.s.loneWorkerState.alarmWarningStartTime).toBe(prefs.getString('alarm_warning_start_time'));
   });
 
   it('nothing reaches a map screen that is gone', async () => {

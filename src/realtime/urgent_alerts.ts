@@ -1,5 +1,5 @@
-// The one road of every alert that must not be missed: a hunt's SOS today, a lone worker's
-// group alarm next. An urgent alert is shown on the group-alarm channel at the highest
+// The one road of every alert that must not be missed: a hunt's SOS and a lone worker's
+// group alarm. An urgent alert is shown on the group-alarm channel at the highest
 // priority, as an alarm with a full-screen intent (on the phone it wakes the screen and
 // sounds; the stand-in host's tray keeps it above every other card); its title says what
 // happened and who, its body what was said, where and how far from me; its tap opens the
@@ -14,7 +14,9 @@ import { GROUP_ALARM_CHANNEL_ID } from './notifications';
 import type { PushMessage } from './push_message';
 
 /** What an urgent alert is about. */
-export type UrgentAlertKind = 'hunt_sos';
+export type UrgentAlertKind = 'hunt_sos' | 'lone_worker_alarm';
+
+const URGENT_KINDS: readonly string[] = ['hunt_sos', 'lone_worker_alarm'];
 
 export type UrgentAlert = {
   readonly kind: UrgentAlertKind;
@@ -55,6 +57,16 @@ export function huntSosOfPush(message: PushMessage): UrgentAlert | null {
   return huntSosOf(d['senderNickname'] ?? '', text);
 }
 
+/**
+ * A lone worker's group alarm: who did not answer, and their last known place (null when
+ * none is known: the body then says that the position is unknown, and no one is sent to a
+ * made-up place).
+ */
+export function loneWorkerAlarmOf(nickname: string, latitude: number | null, longitude: number | null, lang?: string): UrgentAlert {
+  const known = latitude !== null && longitude !== null;
+  return { kind: 'lone_worker_alarm', nickname, text: tr('ws_alarm_body', [nickname], lang), latitude: known ? latitude : null, longitude: known ? longitude : null };
+}
+
 /** "850 m", "1.2 km", "12 km". */
 export function formatAlertDistance(metres: number): string {
   if (metres < 1000) return `${Math.round(metres)} m`;
@@ -75,7 +87,7 @@ export function alertDistanceM(alert: UrgentAlert, own: { latitude: number; long
 }
 
 export function urgentAlertTitle(alert: UrgentAlert, lang?: string): string {
-  return tr('urgent_sos_title', [alert.nickname], lang);
+  return tr(alert.kind === 'lone_worker_alarm' ? 'ws_alarm_title' : 'urgent_sos_title', [alert.nickname], lang);
 }
 
 /** What was said, then how far away it is (or which position is unknown). */
@@ -124,11 +136,12 @@ export function readUrgentAlertPayload(payload: string): { kind: UrgentAlertKind
   if (!payload.startsWith(PAYLOAD_URGENT)) return null;
   try {
     const o: unknown = JSON.parse(payload.slice(PAYLOAD_URGENT.length));
-    if (!isJsonObject(o) || o['kind'] !== 'hunt_sos') return null;
+    const kind = isJsonObject(o) ? o['kind'] : null;
+    if (!isJsonObject(o) || typeof kind !== 'string' || !URGENT_KINDS.includes(kind)) return null;
     const lat = parseDecimal(optionalString(o, 'lat', ''));
     const lng = parseDecimal(optionalString(o, 'lng', ''));
     const known = lat !== null && lng !== null;
-    return { kind: 'hunt_sos', nickname: optionalString(o, 'nickname', ''), latitude: known ? lat : null, longitude: known ? lng : null };
+    return { kind: kind as UrgentAlertKind, nickname: optionalString(o, 'nickname', ''), latitude: known ? lat : null, longitude: known ? lng : null };
   } catch {
     return null;
   }

@@ -170,6 +170,8 @@ export type DialogView =
   /** The edit dialog's existing photos, each with a remove button. */
   | { view: 'markerEditPhotos'; title: string; removeLabel: string; photos: readonly { key: string; load: () => Promise<Uint8Array> }[]; onRemove: (index: number) => void }
   | { view: 'poiCategories'; sections: readonly PoiCategorySection[]; onToggle: (key: string, on: boolean) => void; onGroup: (group: string, on: boolean) => void }
+  /** A lone worker's alarm: who, the last known place on a small map (none: unknown) and what to do. */
+  | { view: 'loneWorkerAlarmSheet'; nickname: string; position: { latitude: number; longitude: number } | null; rasterTemplate: string }
   | { view: 'poiSheet'; title: string; categoryLabel: string; icon: IconName; color: number; tags: readonly { label: string; value: string }[]; coordinates: string; attribution: string };
 
 /** One group of the points-of-interest category dialog. */

@@ -7,6 +7,7 @@ import { AvatarScalePreview } from '../tiles/avatar_scale_preview';
 import { MarkerDialogView } from '../markers/marker_dialog_views';
 import { PoiCategorySections, PoiSheetContent } from '../markers/poi_views';
 import { ForecastDialogContent } from '../conditions/forecast_dialog_view';
+import { LoneWorkerAlarmSheetContent } from '../loneworker/lone_worker_alarm_sheet_view';
 import type { DialogView } from './dialog_spec';
 
 export function DialogViewContent({ content }: { content: DialogView }): ReactElement {
@@ -39,6 +40,8 @@ export function DialogViewContent({ content }: { content: DialogView }): ReactEl
       return <PoiCategorySections sections={content.sections} onToggle={content.onToggle} onGroup={content.onGroup} />;
     case 'weatherForecast':
       return <ForecastDialogContent controller={content.controller} />;
+    case 'loneWorkerAlarmSheet':
+      return <LoneWorkerAlarmSheetContent nickname={content.nickname} position={content.position} rasterTemplate={content.rasterTemplate} />;
     case 'poiSheet': {
       const { view: _view, ...sheet } = content;
       return <PoiSheetContent {...sheet} />;

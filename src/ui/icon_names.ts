@@ -219,6 +219,10 @@ export const ICON_NAMES = [
   'star_border',
   'brightness_2',
   'mode_night',
+  // The lone-worker alarm.
+  'alarm',
+  'verified',
+  'location_off',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

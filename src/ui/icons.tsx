@@ -125,6 +125,9 @@ import StarHalfIcon from '@mui/icons-material/StarHalf';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import Brightness2Icon from '@mui/icons-material/Brightness2';
 import ModeNightIcon from '@mui/icons-material/ModeNight';
+import AlarmIcon from '@mui/icons-material/Alarm';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import LocationOffIcon from '@mui/icons-material/LocationOff';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
@@ -351,6 +354,9 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   star_border: StarBorderIcon,
   brightness_2: Brightness2Icon,
   mode_night: ModeNightIcon,
+  alarm: AlarmIcon,
+  verified: VerifiedIcon,
+  location_off: LocationOffIcon,
   arrow_upward: ArrowUpwardIcon,
   location_on: LocationOnIcon,
   check_circle_outline: CheckCircleOutlineIcon,

@@ -59,7 +59,6 @@ export type RouteArgs = {
   // Screens of features still to come: a titled page each, under the name the screen keeps.
   LoneWorkerWatchScreen: { groupId: string; lwMemberId: string; lwNickname: string };
   LoneWorkerHistoryScreen: { groupId: string };
-  LoneWorkerAlarmDialog: void;
   InventorySessionListScreen: { groupId: string };
   InventoryCategoryScreen: { groupId: string };
   PlaceSearchScreen: { onPicked: PlacePicked };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, MethodChannel, MissingPluginException, PlatformException } from '../channels';
 import { memoryStorage, type KeyValueStorage } from '../preferences';
-import { registerAlarmHost, WATCH_ALARMS_STORAGE_KEY } from './alarm_host';
+import { EXACT_ALARMS_STORAGE_KEY, OWN_ALARM_STORAGE_KEY, registerAlarmHost, WATCH_ALARMS_STORAGE_KEY } from './alarm_host';
 
 const CHANNEL = 'kvistra_mobile/alarm';
 let storage: KeyValueStorage;
@@ -19,6 +19,7 @@ function install(permission = 'granted'): MethodChannel {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
     clearTimeout: (id: number) => clearTimeout(id),
     Notification: FakeNotification,
+    confirm: () => true,
   };
   registerAlarmHost(registry, storage, win, CHANNEL);
   return new MethodChannel(CHANNEL, registry);
@@ -71,6 +72,25 @@ describe('the stand-in watch alarm', () => {
       PlatformException,
     );
     await expect(channel.invokeMethod('cancelWatchAlarm', {})).rejects.toBeInstanceOf(PlatformException);
-    await expect(channel.invokeMethod('startAlarm', {})).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(channel.invokeMethod('snooze', {})).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('the stand-in own alarm and exact-alarm right', () => {
+  it('keeps the own alarm running between startAlarm and stopAlarm', async () => {
+    const channel = install();
+    await channel.invokeMethod('startAlarm');
+    expect(storage.getItem(OWN_ALARM_STORAGE_KEY)).toBe('running');
+    await channel.invokeMethod('stopAlarm');
+    expect(storage.getItem(OWN_ALARM_STORAGE_KEY)).toBeNull();
+  });
+
+  it('answers either way on exact alarms, and its settings grant them', async () => {
+    const channel = install();
+    expect(await channel.invokeMethod('canScheduleExactAlarms')).toBe(true);
+    storage.setItem(EXACT_ALARMS_STORAGE_KEY, 'denied');
+    expect(await channel.invokeMethod('canScheduleExactAlarms')).toBe(false);
+    await channel.invokeMethod('openExactAlarmSettings');
+    expect(await channel.invokeMethod('canScheduleExactAlarms')).toBe(true);
   });
 });

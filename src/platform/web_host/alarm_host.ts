@@ -1,11 +1,20 @@
-// The stand-in for the host's alarm channel in a desktop browser: the watchers' alarm for
-// a watched lone worker. A scheduled alarm is kept in the stand-in's own storage (so it
+// The stand-in for the host's alarm channel in a desktop browser: the lone worker's own
+// alarm (`startAlarm` / `stopAlarm`, kept as a mark the tests and the settings page read),
+// the exact-alarm right (`canScheduleExactAlarms`, answered from a mark that can say either
+// way; `openExactAlarmSettings` grants it after the browser's confirmation box), and the
+// watchers' alarm for a watched lone worker. A scheduled alarm is kept in the stand-in's own storage (so it
 // survives a reload, as the phone's alarm does) and, when it comes due and the watch was
 // not cancelled meanwhile, is raised as a browser notification when the page may show one.
 import { PlatformException, notImplemented, type ChannelRegistry } from '../channels';
 import { PREFERENCES_KEY_PREFIX, type KeyValueStorage } from '../preferences';
 
 export const WATCH_ALARMS_STORAGE_KEY = 'kvistra_host.watch_alarms';
+/** "running" while the lone worker's own alarm is started; absent after `stopAlarm`. */
+export const OWN_ALARM_STORAGE_KEY = 'kvistra_host.lone_worker_alarm';
+/** "denied": the stand-in has no right to exact alarms (until its settings grant it). */
+export const EXACT_ALARMS_STORAGE_KEY = 'kvistra_host.exact_alarms';
+
+const EXACT_ALARM_QUESTION = 'Kvistra — alarms & reminders\n\nAllow Kvistra to set exact alarms?';
 
 type ScheduledWatchAlarm = { lwNickname: string; triggerAtMillis: number };
 
@@ -13,6 +22,7 @@ type AlarmWindow = {
   setTimeout(handler: () => void, ms: number): number;
   clearTimeout(id: number): void;
   Notification?: { permission: string; new (title: string, options?: { body?: string }): unknown };
+  confirm?(message: string): boolean;
 };
 
 /** Timers longer than this are re-armed in steps (the browser's timer limit is about 24.8 days). */
@@ -58,6 +68,19 @@ export function registerAlarmHost(registry: ChannelRegistry, storage: KeyValueSt
   for (const [memberId, alarm] of Object.entries(read())) arm(memberId, alarm.triggerAtMillis);
 
   registry.setMethodHandler(channel, (method, args) => {
+    switch (method) {
+      case 'startAlarm':
+        storage.setItem(OWN_ALARM_STORAGE_KEY, 'running');
+        return null;
+      case 'stopAlarm':
+        storage.removeItem(OWN_ALARM_STORAGE_KEY);
+        return null;
+      case 'canScheduleExactAlarms':
+        return storage.getItem(EXACT_ALARMS_STORAGE_KEY) !== 'denied';
+      case 'openExactAlarmSettings':
+        if (win.confirm?.(EXACT_ALARM_QUESTION)) storage.removeItem(EXACT_ALARMS_STORAGE_KEY);
+        return null;
+    }
     if (method !== 'scheduleWatchAlarm' && method !== 'cancelWatchAlarm') return notImplemented(channel, method);
     const a = (args ?? {}) as Record<string, unknown>;
     const memberId = a['lwMemberId'];

@@ -56,10 +56,15 @@ function browserMirror(win: Window, tap: (id: number) => void): NotificationMirr
   };
 }
 
+/** "denied": the stand-in refuses full-screen alarms. */
+export const FULL_SCREEN_INTENT_STORAGE_KEY = 'kvistra_host.full_screen_intent';
+
 export function browserNotificationCenter(storage: KeyValueStorage, win: Window): NotificationCenter {
   let center: NotificationCenter | null = null;
   const mirror = browserMirror(win, (id) => center?.tap(id));
   center = new NotificationCenter({ storage, storageKey: NOTIFICATIONS_STORAGE_KEY, mirror });
+  // The right to full-screen alarms is a mark of the stand-in: "denied" answers no.
+  center.fullScreenIntentPermissionAnswer = storage.getItem(FULL_SCREEN_INTENT_STORAGE_KEY) !== 'denied';
   // The headless instance (another realm of this origin) shows notifications through the
   // same stored shade: the storage event tells this one.
   win.addEventListener('storage', (e: StorageEvent) => {

@@ -11,12 +11,14 @@ import { registerHapticsHost } from './haptics_host';
 import { registerShareHost } from './share_host';
 import { registerBackHost } from './back_host';
 import { registerCameraOpticsHost } from './camera_optics_host';
+import { registerBeepHost } from './beep_host';
 
 export function installWebHost(registry: ChannelRegistry, storage: KeyValueStorage): void {
   registerSecureTokenHost(registry, storage, 'kvistra_mobile/secure_token');
   registerAlarmHost(registry, storage, window, 'kvistra_mobile/alarm');
   registerUpdateHost(registry, storage, 'kvistra_mobile/update');
   registerHapticsHost(registry, navigator);
+  registerBeepHost(registry, window);
   registerShareHost(registry, storage, window, 'kvistra_mobile/share');
   registerBackHost(registry, window);
   registerCameraOpticsHost(registry, storage);
