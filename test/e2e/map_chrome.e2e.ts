@@ -174,7 +174,10 @@ test('the lone-worker countdown counts down and "+30 min" moves it', async ({ pa
   await page.getByTestId('lw-extend').tap();
   await expect(time).toHaveText(/^ 35:\d\d$/);
   await expect(page.getByTestId('app-message')).toHaveText('Larmet förlängdes med 30 minuter.');
-  expect(await page.evaluate(() => localStorage.getItem('kvistra.alarm_trigger_time'))).toBe(`s:${new Date(Date.parse(trigger) + 30 * 60_000).toISOString()}`);
+  // Stored as the host reads it: local time without a zone, 30 minutes after the stored time.
+  const stored = (await page.evaluate(() => localStorage.getItem('kvistra.alarm_trigger_time'))) ?? '';
+  expect(stored).toMatch(/^s:\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+  expect(await page.evaluate((text) => Date.parse(text), stored.slice(2))).toBe(Date.parse(trigger) + 30 * 60_000);
   await shot(page, testInfo, 'lone-worker-extended');
 });
 
