@@ -156,6 +156,22 @@ describe('the hunt poll', () => {
     ]);
   });
 
+  it('after a group switch and back the stand the server says I hold is drawn as mine; a stand of my own fix is kept', async () => {
+    const withStand = () => {
+      const body = huntBody();
+      (body.participants[1] as Record<string, unknown>)['occupied_pass_id'] = 'p1';
+      return { status: 200, body };
+    };
+    const t = polled({ '/api/hunts/h1/positions': { status: 200, body: [] }, '/api/hunts/h1': withStand, '/api/hunts/h1/live-positions': { status: 200, body: [] } });
+    t.s.replaceGroup();
+    expect(t.s.group.myPassId).toBeNull();
+    await t.s.hunt.fetchHuntTrack();
+    expect(t.s.group.myPassId).toBe('p1');
+    t.s.setState(() => (t.s.group.myPassId = 'p2'));
+    await t.s.hunt.fetchHuntTrack();
+    expect(t.s.group.myPassId).toBe('p2');
+  });
+
   it('an answer of the older form keeps only my points; an empty answer changes nothing; a hunt without width gives 20', async () => {
     let body: unknown[] | null = null;
     const t = polled({ '/api/hunts/h1/positions': () => ({ status: 200, body: body ?? [{ latitude: 58, longitude: 15, device_id: 'other' }, { latitude: 58.1, longitude: 15, device_id: AppState.deviceId }] }), '/api/hunts/h1': { status: 200, body: huntBody({ safety_sector_deg: undefined }) } });

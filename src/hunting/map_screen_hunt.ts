@@ -429,6 +429,9 @@ export class HuntFeature {
           slice.huntMarkers = details.markers;
           slice.safetySectorDeg = details.hunt.safetySectorDeg ?? DEFAULT_SAFETY_SECTOR_DEG;
           slice.myFieldRole = mine?.fieldRole ?? null;
+          // A slice made anew (a group switch and back, a restart) knows no stand of mine yet: the
+          // server's word that I hold one draws it as mine until a fix of mine decides otherwise.
+          if (slice.myPassId === null && mine?.occupiedPassId != null) slice.myPassId = mine.occupiedPassId;
         });
       }
 
