@@ -598,15 +598,16 @@ export class HuntFeature {
   }
 
   /** The create dialog: a new stand of the group at my own last position. */
-  async createGroupPass(): Promise<void> {
+  /** The create-stand dialog and the request: at `at` (a point picked on the map), else at my own position. */
+  async createGroupPass(at: LatLng | null = null): Promise<void> {
     const s = this.s;
     const slice = s.group;
     if (!slice.groupId) return;
-    if (AppState.myLat === 0 && AppState.myLng === 0) {
+    if (at === null && AppState.myLat === 0 && AppState.myLng === 0) {
       s.showErrorSnackBar(tr('no_gps_fix_yet'));
       return;
     }
-    const position = new LatLng(AppState.myLat, AppState.myLng);
+    const position = at ?? new LatLng(AppState.myLat, AppState.myLng);
     const name = await showCreatePassDialog(s);
     if (name === null || name === '' || !s.mounted || !s.isActiveGroup(slice)) return;
     await this.saveNewGroupPass(slice, name, position);

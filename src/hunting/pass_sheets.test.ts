@@ -5,6 +5,7 @@ import { SelectedTarget } from '../ar/selected_target';
 import { PassUpdateQueue } from './pass_update_queue';
 import { NavigatorState } from '../ui/navigator';
 import { AppState } from '../core/app_state';
+import { LatLng } from '../core/models';
 import { FakeHttpClient } from '../core/testing';
 import type { CachedFile } from '../platform/file_cache';
 import { makeMapScreen } from '../map/testing';
@@ -174,6 +175,25 @@ describe('creating a stand', () => {
     expect(t.messenger.current?.text).toBe(message);
     AppState.myLat = 0;
     AppState.myLng = 0;
+  });
+});
+
+describe('a stand prepared before the hunt, at a point picked on the map', () => {
+  it('a long press offers it beside the place: the stand lies where the map was pressed, also without a position of my own', async () => {
+    const t = makeMapScreen({ reply: (r) => (r.method === 'POST' ? { status: 200, body: { success: true } } : { status: 200, body: [] }) });
+    t.s.mounted = true;
+    t.s.handleMapLongPress(new LatLng(58.45, 15.65));
+    await vi.waitFor(() => expect(t.s.dialogs.find('marker-add')).not.toBeNull());
+    await t.s.dialogs.find('marker-add')!.press('stand');
+    await vi.waitFor(() => expect(t.s.dialogs.find('pass-create')).not.toBeNull());
+    const d = t.s.dialogs.find('pass-create')!;
+    d.setValue('name', 'Nya tornet');
+    await d.press('save');
+    await vi.waitFor(() => expect(t.http.requests.some((r) => r.method === 'POST')).toBe(true));
+    const post = t.http.requests.find((r) => r.method === 'POST')!;
+    expect(new URL(post.url).pathname).toBe('/api/groups/g1/passes');
+    expect(JSON.parse(String(post.body))).toEqual({ deviceId: AppState.deviceId, name: 'Nya tornet', latitude: 58.45, longitude: 15.65 });
+    expect(t.s.dialogs.find('marker-add')).toBeNull();
   });
 });
 

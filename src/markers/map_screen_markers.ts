@@ -293,6 +293,17 @@ export class MarkersPlaces {
       wide: true,
       actions: [
         { id: 'cancel', label: tr('btn_cancel') },
+        // A stand can be prepared here, before any hunt: the point pressed becomes the stand.
+        {
+          id: 'stand',
+          label: tr('hunt_create_stand'),
+          icon: 'flag',
+          testId: 'marker-add-stand',
+          run: (d) => {
+            d.close();
+            void this.s.hunt.createGroupPass(position);
+          },
+        },
         {
           id: 'save',
           label: tr('btn_save'),

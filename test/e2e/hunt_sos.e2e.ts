@@ -6,7 +6,7 @@
 // covers her own "Hjälp!" button. Her tap opens the map with Bo's danger marker and herself in view.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { expect, seedStorage, signedInStorage, test, unique, waitForMap, type MapScreenHandle } from './fixtures';
+import { expect, newMapSession, openMap, seedStorage, signedInStorage, test, unique, waitForMap, type MapScreenHandle } from './fixtures';
 import { look, shot } from './screen_checks';
 import { huntMarkersOf } from '../../devserver/hunt_live_schema';
 import { insertHunt } from '../../devserver/routes_hunts';
@@ -188,3 +188,31 @@ async function openHuntChatAndSend(page: Page, text: string): Promise<void> {
   await top(page).getByPlaceholder('Skriv meddelande...').press('Enter');
   await expect(top(page).getByText(text)).toBeVisible();
 }
+
+test('without a hunt a stand is prepared at a point pressed on the map', async ({ browser, devserver }, testInfo) => {
+  const session = newMapSession(devserver, 'Anna');
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await openMap(page, session);
+    // A long press (the desktop's right click stands for it) a little north-west of the middle.
+    const box = (await page.getByTestId('map-screen').boundingBox())!;
+    const at = { x: box.x + box.width / 2 - 60, y: box.y + box.height / 2 - 80 };
+    const pressed = await page.evaluate(([x, y]) => {
+      const map = (window as unknown as { __kvistraMapScreen: { view: { map: { unproject(p: [number, number]): { lat: number; lng: number }; getCanvas(): HTMLCanvasElement } } } }).__kvistraMapScreen.view.map;
+      const r = map.getCanvas().getBoundingClientRect();
+      return map.unproject([x! - r.left, y! - r.top]);
+    }, [at.x, at.y]);
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    await expect(page.getByTestId('marker-add')).toBeVisible();
+    await page.getByTestId('marker-add-stand').tap();
+    await page.getByTestId('field-name').fill('Nya tornet');
+    await look(page, testInfo, 'create stand from a long press');
+    await page.getByTestId('pass-create-save').tap();
+    await expect(page.getByText('Passet ”Nya tornet” sparades till gruppen')).toBeVisible();
+    const row = devserver.app.db.sql.prepare('SELECT latitude, longitude FROM group_passes WHERE group_id = ? AND name = ?').get(session.groupId, 'Nya tornet') as { latitude: number; longitude: number };
+    expect([row.latitude.toFixed(4), row.longitude.toFixed(4)]).toEqual([pressed.lat.toFixed(4), pressed.lng.toFixed(4)]);
+  } finally {
+    await context.close();
+  }
+});
