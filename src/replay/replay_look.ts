@@ -91,3 +91,10 @@ export function fmtDuration(ms: number): string {
 
 /** The localized name of the compass octant of a direction (N, NE, …). */
 export const windDirName = (degrees: number): string => tr(`replay_dir_${compassOctant(degrees)}`);
+
+/** An ARGB colour as CSS text. */
+export function cssColorOf(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const rgb = `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;
+  return a === 0xff ? `rgb(${rgb})` : `rgba(${rgb}, ${(a / 255).toFixed(3)})`;
+}

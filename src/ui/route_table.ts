@@ -44,10 +44,7 @@ export const ROUTE_TABLE: RouteTable = {
   HuntChatScreen: () => import('../hunting/hunt_chat_screen_view').then((m) => m.huntChatScreenPage),
   HuntDetailScreen: () => import('../hunting/hunt_detail_screen_view').then((m) => m.huntDetailScreenPage),
   PosMapScreen: () => import('../hunting/pos_map_screen_view').then((m) => m.posMapScreenPage),
-  ReplayScreen: standIn<'ReplayScreen'>(
-    (a) => a.title,
-    () => createElement('p', { style: { padding: 16 }, 'data-testid': 'replay-coming' }, tr('replay_coming')),
-  ),
+  ReplayScreen: () => import('../replay/replay_screen_view').then((m) => m.replayScreenPage),
   HuntingSeasonsScreen: () => import('../conditions/hunting_seasons_screen_view').then((m) => m.huntingSeasonsScreenPage),
   HuntingSeasonCountyScreen: () => import('../conditions/hunting_seasons_screen_view').then((m) => m.huntingSeasonCountyScreenPage),
   HuntingSeasonDetailScreen: () => import('../conditions/hunting_seasons_screen_view').then((m) => m.huntingSeasonDetailScreenPage),

@@ -212,7 +212,8 @@ test('the report of a past hunt in English: its own texts translated, its fixed 
   await expect(report).toContainText(en.hunt_catches_title!);
   await expect(report.getByTestId('report-kill')).toContainText('Vildsvin × 2');
   await look(page, testInfo, 'report, English');
-  // Replay is still to come, and its page says so.
+  // The replay opens under the hunt's name, its controls in English.
   await report.getByTestId('report-replay-button').click();
-  await expect(top(page).getByTestId('replay-coming')).toHaveText(en.replay_coming!);
+  await expect(top(page).getByTestId('replay-title')).toHaveText('Kvällsjakt');
+  await expect(top(page).getByTestId('replay-play')).toHaveAttribute('aria-label', en.replay_play!);
 });

@@ -1,0 +1,186 @@
+// What the replay map draws at the clock's moment, from the document and the player's state:
+// the tracks and trails, the event lines and areas, the stands with their occupants, the
+// event markers, the wind stations and the actors. Pure functions; the map view hands the
+// results over.
+//
+// The trails are the costly part (thousands of samples per actor), so they are drawn in two
+// pieces. Each actor's track is cut once, at load, into pieces of five minutes of replay
+// time (`trackChunks`), handed over once and shown by a filter on the piece's index that
+// changes once every five replayed minutes; only the unfinished rest — the samples since
+// the last cut, up to where the actor stands — is rebuilt on every frame (`trailHeads`).
+import { actorColor, cssColorOf, eventColor, eventIcon } from './replay_look';
+import { lastAtOrBefore, JOIN_GAP_MS, type ReplayData, type ReplayEvent, type ReplayWind } from './replay_model';
+import { TAIL_MS } from './replay_screen';
+import type { LatLng } from '../core/models';
+
+/** The replay time of one track piece, ms. */
+export const CHUNK_MS = 300_000;
+/** An event younger than this is drawn large, ms. */
+export const NEW_EVENT_MS = 300_000;
+
+type Line = GeoJSON.Feature<GeoJSON.LineString>;
+const line = (points: readonly LatLng[], properties: Record<string, unknown>): Line => ({
+  type: 'Feature',
+  properties,
+  geometry: { type: 'LineString', coordinates: points.map((p) => [p.longitude, p.latitude]) },
+});
+
+/** The index of the piece that holds time t (pieces before the start count as the first). */
+export const chunkIndex = (data: ReplayData, t: number): number => Math.max(0, Math.floor((t - data.startMs) / CHUNK_MS));
+const chunkStart = (data: ReplayData, k: number): number => data.startMs + k * CHUNK_MS;
+
+/**
+ * Every actor's track cut into pieces: piece k holds the samples of [start + k·5 min,
+ * start + (k+1)·5 min), led by the sample before them when the two are joined, and is cut
+ * again at every break. Each feature carries its piece index `k` and actor index `i`.
+ */
+export function trackChunks(data: ReplayData): GeoJSON.FeatureCollection {
+  const features: Line[] = [];
+  data.actors.forEach((a, i) => {
+    const color = cssColorOf(actorColor(i));
+    let current: LatLng[] = [];
+    let k = -1;
+    const close = () => {
+      if (current.length >= 2) features.push(line(current, { k, i, color }));
+      current = [];
+    };
+    for (let j = 0; j < a.times.length; j++) {
+      const kj = chunkIndex(data, a.times[j]!);
+      const joined = j > 0 && a.times[j]! - a.times[j - 1]! <= JOIN_GAP_MS;
+      if (kj !== k || !joined) {
+        close();
+        k = kj;
+        if (joined) current.push({ latitude: a.lats[j - 1]!, longitude: a.lngs[j - 1]! } as LatLng);
+      }
+      current.push({ latitude: a.lats[j]!, longitude: a.lngs[j]! } as LatLng);
+    }
+    close();
+  });
+  return { type: 'FeatureCollection', features };
+}
+
+/** Which pieces the trail layer shows: those with from ≤ k < until. */
+export type ChunkWindow = { readonly from: number; readonly until: number };
+
+/** The pieces that are done at t, within the tail's window when tail mode is on. */
+export function chunkWindow(data: ReplayData, t: number, tailOnly: boolean): ChunkWindow {
+  const until = chunkIndex(data, t);
+  if (!tailOnly) return { from: 0, until };
+  // The first piece that starts after the window's start; the rest before it is a head.
+  const from = Math.floor((t - TAIL_MS - data.startMs) / CHUNK_MS) + 1;
+  return from >= until ? { from: 0, until: 0 } : { from: Math.max(0, from), until };
+}
+
+/**
+ * The parts of the trails that the pieces do not hold: for each actor the track from the
+ * last sample before the current piece to where the actor stands, and in tail mode the
+ * stretch from the window's start to the first shown piece.
+ */
+export function trailHeads(data: ReplayData, t: number, tailOnly: boolean): GeoJSON.FeatureCollection {
+  const features: Line[] = [];
+  const w = chunkWindow(data, t, tailOnly);
+  const since = t - TAIL_MS;
+  data.actors.forEach((a, i) => {
+    if (!a.hasTrack) return;
+    const color = cssColorOf(actorColor(i));
+    const add = (segments: LatLng[][]) => segments.forEach((s) => features.push(line(s, { i, color })));
+    if (tailOnly && w.until === 0) {
+      add(a.trailUntil(t, { sinceMs: since }));
+      return;
+    }
+    if (tailOnly) {
+      const firstShown = chunkStart(data, w.from);
+      // Up to the last sample before the first shown piece, which leads that piece.
+      const lead = lastAtOrBefore(a.times, firstShown - 1);
+      if (lead >= 0) add(a.trailUntil(a.times[lead]!, { sinceMs: since }));
+    }
+    add(a.trailUntil(t, { sinceMs: chunkStart(data, w.until) - 1 }));
+  });
+  return { type: 'FeatureCollection', features };
+}
+
+/** The lines and areas of the events that have happened by t. */
+export function eventShapes(data: ReplayData, t: number): GeoJSON.FeatureCollection {
+  const features: GeoJSON.Feature[] = [];
+  for (const e of data.events) {
+    if (e.t > t) break;
+    if (e.shape === null || e.shape.length === 0) continue;
+    const color = cssColorOf(eventColor(e));
+    const coords = e.shape.map((p) => [p.longitude, p.latitude]);
+    if (e.obsType === 'area') features.push({ type: 'Feature', properties: { color, area: true }, geometry: { type: 'Polygon', coordinates: [[...coords, coords[0]!]] } });
+    else features.push({ type: 'Feature', properties: { color, area: false }, geometry: { type: 'LineString', coordinates: coords } });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+/** How many events have happened by t (the events are in time order). */
+export function pastEventCount(data: ReplayData, t: number): number {
+  let n = 0;
+  for (const e of data.events) {
+    if (e.t > t) break;
+    n++;
+  }
+  return n;
+}
+
+export type EventMarker = { readonly event: ReplayEvent; readonly isNew: boolean; readonly diameter: number; readonly color: number; readonly icon: string };
+
+/** The markers of every event that has happened by t: large while younger than five minutes. */
+export function eventMarkers(data: ReplayData, t: number): EventMarker[] {
+  const out: EventMarker[] = [];
+  for (const e of data.events) {
+    if (e.t > t) break;
+    const isNew = t - e.t < NEW_EVENT_MS;
+    out.push({ event: e, isNew, diameter: isNew ? 34 : 26, color: eventColor(e), icon: eventIcon(e) });
+  }
+  return out;
+}
+
+export type StandMarker = { readonly id: string; readonly point: LatLng; readonly occupied: boolean; readonly label: string };
+
+/** The stands with their occupants at t: "Name: Anna, Bo" when occupied, else the name. */
+export function standMarkers(data: ReplayData, t: number): StandMarker[] {
+  const occupants = new Map<string, string[]>();
+  for (const a of data.actors) {
+    const s = a.passAt(t);
+    if (s === null || s.passId === null) continue;
+    const list = occupants.get(s.passId) ?? [];
+    list.push(a.name);
+    occupants.set(s.passId, list);
+  }
+  return data.passes.map((p) => {
+    const names = occupants.get(p.id) ?? [];
+    return { id: p.id, point: p.point, occupied: names.length > 0, label: names.length > 0 ? `${p.name}: ${names.join(', ')}` : p.name };
+  });
+}
+
+/** The wind pill's text: the speed with one decimal. */
+export const windPillText = (w: ReplayWind): string => `${w.speed.toFixed(1)} m/s`;
+
+/** The mean position of the actors that have one at t; null when none has. */
+export function centroidAt(data: ReplayData, t: number): LatLng | null {
+  let lat = 0;
+  let lng = 0;
+  let n = 0;
+  for (const a of data.actors) {
+    const p = a.positionAt(t);
+    if (!p) continue;
+    lat += p.latitude;
+    lng += p.longitude;
+    n++;
+  }
+  return n === 0 ? null : ({ latitude: lat / n, longitude: lng / n } as LatLng);
+}
+
+export type ActorLook = {
+  readonly index: number;
+  readonly id: string;
+  readonly name: string;
+  readonly point: LatLng;
+  readonly stale: boolean;
+  readonly heading: number | null;
+  readonly color: number;
+  readonly roleIcon: string;
+  readonly leader: boolean;
+  readonly followed: boolean;
+};

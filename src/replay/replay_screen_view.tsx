@@ -1,0 +1,368 @@
+// The replay screen (replay_screen.ts holds its state and operations): the app bar with the
+// wind switch and the options menu, the body's loading, failure and no-data states, and the
+// player — the replay map with the wind particles, the clock card, the toasts, the control
+// panel with participant chips, timeline, transport buttons and speed pills — and the event
+// sheet.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppBar, Box, Button, Chip, CircularProgress, Drawer, IconButton, Menu, MenuItem, Toolbar, Tooltip, Typography } from '@mui/material';
+import AirIcon from '@mui/icons-material/Air';
+import CheckIcon from '@mui/icons-material/Check';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import TuneIcon from '@mui/icons-material/Tune';
+import { tr } from '../core/localization/localization';
+import { useListenable } from '../core/notifier';
+import { WindParticleOverlay } from '../conditions/wind_overlay_views';
+import { AppIcon } from '../ui/icons';
+import { useNavigator } from '../ui/navigator_view';
+import type { RouteArgs } from '../ui/routes';
+import { ReplayIcon } from './replay_icons';
+import { actorColor, cssColorOf, eventColor, eventIcon, eventLabel, fmtClock, fmtDate, fmtDuration, roleIcon, roleLabel, windDirName } from './replay_look';
+import { mainWindOf, ReplayMap } from './replay_map_view';
+import type { ReplayData, ReplayEvent, ReplayWind } from './replay_model';
+import { ReplayScreenState, SPEEDS } from './replay_screen';
+
+const BAR = '#1A1F2E';
+const SCREEN = '#0D1120';
+const LIGHT_GREEN = '#689F38';
+// The play button's green: dark enough for its white icon to read at 4.5:1 (#689F38 gives 3.2:1).
+const PLAY_GREEN = '#33691E';
+const LIGHT_GREEN_ACCENT = '#B2FF59';
+const LIGHT_BLUE_ACCENT = '#40C4FF';
+const TIMELINE_HEIGHT = 30;
+
+function ReplayAppBar({ state }: { state: ReplayScreenState }) {
+  const navigator = useNavigator();
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const item = (value: string, label: string, checked: boolean | null, run: () => void) => (
+    <MenuItem
+      data-value={value}
+      data-testid={`replay-menu-${value}`}
+      onClick={() => {
+        setMenu(null);
+        run();
+      }}
+      sx={{ minHeight: 48, color: '#fff', gap: 1 }}
+    >
+      {checked !== null && <CheckIcon sx={{ fontSize: 18, visibility: checked ? 'visible' : 'hidden' }} />}
+      {label}
+    </MenuItem>
+  );
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: BAR, color: '#fff' }}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label={tr('btn_back')} data-testid="page-back" onClick={() => navigator.pop()}>
+          <AppIcon name="arrow_back" />
+        </IconButton>
+        <Typography component="h1" noWrap sx={{ flex: 1, ml: 1, fontSize: 17, color: '#fff' }} data-testid="replay-title">
+          {state.title}
+        </Typography>
+        {state.data !== null && (
+          <>
+            <Tooltip title={tr('replay_wind')}>
+              <IconButton aria-label={tr('replay_wind')} aria-pressed={state.showWind} data-testid="replay-wind-switch" onClick={() => state.toggleWind()} sx={{ color: state.showWind ? LIGHT_BLUE_ACCENT : 'rgba(255,255,255,0.38)' }}>
+                <AirIcon />
+              </IconButton>
+            </Tooltip>
+            <IconButton aria-label="menu" data-testid="replay-menu" onClick={(e) => setMenu(e.currentTarget)} sx={{ color: 'rgba(255,255,255,0.7)' }}>
+              <TuneIcon />
+            </IconButton>
+            <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} slotProps={{ paper: { sx: { bgcolor: BAR } } }}>
+              {item('skip', tr('replay_skip_idle'), state.skipIdle, () => state.toggleSkipIdle())}
+              {item('tail', tr('replay_tail_only'), state.tailOnly, () => state.toggleTailOnly())}
+              {item('fit', tr('replay_fit_all'), null, () => state.fitAllFromMenu())}
+            </Menu>
+          </>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function ClockCard({ state, wind }: { state: ReplayScreenState; wind: ReplayWind | null }) {
+  const data = state.data!;
+  return (
+    <Box data-testid="replay-clock" sx={{ position: 'absolute', left: 10, top: 10, bgcolor: 'rgba(26,31,46,0.92)', borderRadius: '10px', px: 1.5, py: 1, color: '#fff', maxWidth: 200, boxShadow: '0 2px 6px rgba(0,0,0,0.4)' }}>
+      <Typography data-testid="replay-clock-time" sx={{ fontSize: 24, fontWeight: 700, fontVariantNumeric: 'tabular-nums', lineHeight: 1.1 }}>
+        {fmtClock(state.tMs, { seconds: true })}
+      </Typography>
+      <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.54)' }}>{fmtDate(state.tMs)}</Typography>
+      <Box sx={{ height: 6 }} />
+      {wind !== null ? (
+        <Box data-testid="replay-clock-wind" sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+          <NavigationIcon sx={{ fontSize: 18, color: LIGHT_BLUE_ACCENT, transform: `rotate(${wind.dir + 180}deg)` }} />
+          <Box>
+            <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{`${windDirName(wind.dir)} ${wind.speed.toFixed(1)} m/s`}</Typography>
+            <Typography sx={{ fontSize: 10, color: 'rgba(255,255,255,0.54)' }}>
+              {[...(wind.gust !== null ? [tr('replay_gust', [wind.gust.toFixed(1)])] : []), tr('replay_wind_measured', [fmtClock(wind.t)])].join(' · ')}
+            </Typography>
+          </Box>
+        </Box>
+      ) : (
+        <Typography data-testid="replay-clock-wind" sx={{ fontSize: 10, color: 'rgba(255,255,255,0.38)', maxWidth: 170 }}>
+          {tr(data.wind.length > 0 ? 'replay_no_wind_now' : 'replay_no_wind')}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function Toasts({ state }: { state: ReplayScreenState }) {
+  return (
+    <Box sx={{ position: 'absolute', left: 170, top: 10, right: 10, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '4px', pointerEvents: 'none' }}>
+      {state.toasts.map((t) => (
+        <Box key={t.id} data-testid="replay-toast" sx={{ display: 'flex', alignItems: 'center', gap: '6px', maxWidth: '100%', bgcolor: 'rgba(13,17,32,0.9)', borderLeft: `3px solid ${cssColorOf(t.color)}`, borderRadius: '4px', px: 1, py: 0.5 }}>
+          <ReplayIcon name={t.icon} sx={{ fontSize: 16, color: cssColorOf(t.color), flex: 'none' }} />
+          <Typography sx={{ fontSize: 12, color: '#fff', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{t.text}</Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** The time at x of a timeline `width` wide. */
+export function timeAt(data: ReplayData, x: number, width: number): number {
+  const d = Math.max(data.endMs - data.startMs, 1);
+  return data.startMs + Math.round(Math.min(1, Math.max(0, x / width)) * d);
+}
+
+function paintTimeline(ctx: CanvasRenderingContext2D, data: ReplayData, tMs: number, w: number) {
+  const mid = TIMELINE_HEIGHT / 2;
+  const d = Math.max(data.endMs - data.startMs, 1);
+  const pos = (x: number) => w * Math.min(1, Math.max(0, (x - data.startMs) / d));
+  ctx.clearRect(0, 0, w, TIMELINE_HEIGHT);
+  const bar = (x0: number, x1: number, color: string, round: boolean) => {
+    ctx.fillStyle = color;
+    ctx.beginPath();
+    if (round) ctx.roundRect(x0, mid - 3, Math.max(0, x1 - x0), 6, 3);
+    else ctx.rect(x0, mid - 3, Math.max(0, x1 - x0), 6);
+    ctx.fill();
+  };
+  bar(0, w, 'rgba(255,255,255,0.12)', true);
+  for (const [s, e] of data.activeSpans) bar(pos(s), Math.max(pos(s) + 1.5, pos(e)), 'rgba(255,255,255,0.3)', false);
+  bar(0, pos(tMs), 'rgba(139,195,74,0.7)', true);
+  const tick = (x: number, y0: number, y1: number, width: number, color: string) => {
+    ctx.strokeStyle = color;
+    ctx.lineWidth = width;
+    ctx.beginPath();
+    ctx.moveTo(x, y0);
+    ctx.lineTo(x, y1);
+    ctx.stroke();
+  };
+  for (const e of data.events) tick(pos(e.t), mid - 11, mid - 4, 2, cssColorOf(eventColor(e)));
+  for (const m of data.messages) tick(pos(m.t), mid + 4, mid + 10, 1.5, 'rgba(64,196,255,0.8)');
+  const x = pos(tMs);
+  ctx.fillStyle = '#fff';
+  ctx.beginPath();
+  ctx.arc(x, mid, 8, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = LIGHT_GREEN;
+  ctx.beginPath();
+  ctx.arc(x, mid, 5, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+function Timeline({ state }: { state: ReplayScreenState }) {
+  const data = state.data!;
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const el = canvas.current!;
+    const measure = () => setWidth(el.clientWidth);
+    measure();
+    const o = new ResizeObserver(measure);
+    o.observe(el);
+    return () => o.disconnect();
+  }, []);
+  useEffect(() => {
+    const el = canvas.current;
+    if (!el || width === 0) return;
+    const dpr = globalThis.devicePixelRatio || 1;
+    if (el.width !== Math.round(width * dpr)) {
+      el.width = Math.round(width * dpr);
+      el.height = Math.round(TIMELINE_HEIGHT * dpr);
+    }
+    const ctx = el.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    paintTimeline(ctx, data, state.tMs, width);
+  }, [data, state.tMs, width]);
+  const seekAt = (clientX: number) => {
+    const rect = canvas.current!.getBoundingClientRect();
+    state.seek(timeAt(data, clientX - rect.left, rect.width));
+  };
+  return (
+    <canvas
+      ref={canvas}
+      data-testid="replay-timeline"
+      data-t={state.tMs}
+      style={{ width: '100%', height: TIMELINE_HEIGHT, display: 'block', touchAction: 'none', cursor: 'pointer' }}
+      onPointerDown={(e) => {
+        e.currentTarget.setPointerCapture(e.pointerId);
+        state.pause();
+        seekAt(e.clientX);
+      }}
+      onPointerMove={(e) => {
+        if (e.currentTarget.hasPointerCapture(e.pointerId)) seekAt(e.clientX);
+      }}
+    />
+  );
+}
+
+function Controls({ state, onHeight }: { state: ReplayScreenState; onHeight: (px: number) => void }) {
+  const data = state.data!;
+  const t = state.tMs;
+  const panel = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = panel.current!;
+    const o = new ResizeObserver(() => onHeight(el.offsetHeight));
+    o.observe(el);
+    return () => o.disconnect();
+  }, [onHeight]);
+  return (
+    <Box ref={panel} data-testid="replay-controls" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(26,31,46,0.96)', color: '#fff', px: 1.5, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+      <Box sx={{ display: 'flex', gap: '6px', height: 34, overflowX: 'auto', overflowY: 'hidden', alignItems: 'center' }}>
+        {data.actors.map((a, i) => {
+          const color = cssColorOf(actorColor(i));
+          const followed = state.followId !== null && state.followId === a.id;
+          const s = a.passAt(t);
+          const role = a.roleAt(t);
+          return (
+            <Chip
+              key={i}
+              size="small"
+              data-testid="replay-chip"
+              data-followed={followed}
+              disabled={!a.hasTrack}
+              onClick={() => state.toggleFollow(a.id)}
+              avatar={<ReplayIcon name={roleIcon(role)} style={{ color, fontSize: 16 }} />}
+              label={`${a.name} · ${s !== null && s.passName !== null ? tr('replay_on_pass', [s.passName]) : roleLabel(role)}`}
+              sx={{ color: '#fff', fontSize: 11, border: `${followed ? 2 : 1}px solid ${color}`, bgcolor: followed ? cssColorOf((actorColor(i) & 0xffffff) | 0x59000000) : 'rgba(255,255,255,0.1)', flex: 'none', '&.Mui-disabled': { opacity: 0.5 } }}
+            />
+          );
+        })}
+      </Box>
+      <Box sx={{ height: 6 }} />
+      <Timeline state={state} />
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 10 }}>
+        <Box component="span" sx={{ color: 'rgba(255,255,255,0.38)' }}>{fmtClock(data.startMs)}</Box>
+        <Box component="span" data-testid="replay-elapsed" sx={{ color: 'rgba(255,255,255,0.54)' }}>
+          {`+${fmtDuration(Math.max(t - data.startMs, 0))} / ${fmtDuration(Math.max(data.endMs - data.startMs, 1))}`}
+        </Box>
+        <Box component="span" sx={{ color: 'rgba(255,255,255,0.38)' }}>{fmtClock(data.endMs)}</Box>
+      </Box>
+      <Box sx={{ height: 4 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Tooltip title={tr('replay_prev_event')}>
+          <IconButton aria-label={tr('replay_prev_event')} data-testid="replay-prev" onClick={() => state.previousEvent()} sx={{ color: '#fff' }}>
+            <SkipPreviousIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={tr(state.playing ? 'replay_pause' : 'replay_play')}>
+          <IconButton aria-label={tr(state.playing ? 'replay_pause' : 'replay_play')} data-testid="replay-play" data-playing={state.playing} onClick={() => state.togglePlay()} sx={{ bgcolor: PLAY_GREEN, color: '#fff', '&:hover': { bgcolor: PLAY_GREEN } }}>
+            {state.playing ? <PauseIcon sx={{ fontSize: 32 }} /> : <PlayArrowIcon sx={{ fontSize: 32 }} />}
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={tr('replay_next_event')}>
+          <IconButton aria-label={tr('replay_next_event')} data-testid="replay-next" onClick={() => state.nextEvent()} sx={{ color: '#fff' }}>
+            <SkipNextIcon />
+          </IconButton>
+        </Tooltip>
+        <Box sx={{ width: 4 }} />
+        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end', gap: '4px' }}>
+          {SPEEDS.map((v) => (
+            <Box
+              key={v}
+              component="button"
+              data-testid={`replay-speed-${v}`}
+              aria-pressed={v === state.speed}
+              onClick={() => state.setSpeed(v)}
+              sx={{ height: 32, minWidth: 38, maxWidth: 52, px: '6px', borderRadius: '16px', border: 0, fontSize: 13, fontWeight: 700, cursor: 'pointer', bgcolor: v === state.speed ? LIGHT_GREEN_ACCENT : 'rgba(255,255,255,0.1)', color: v === state.speed ? '#000' : '#fff' }}
+            >
+              {`${v}×`}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function EventSheet({ state }: { state: ReplayScreenState }) {
+  const e: ReplayEvent | null = state.sheetEvent;
+  return (
+    <Drawer anchor="bottom" open={e !== null} onClose={() => state.closeEvent()} slotProps={{ paper: { sx: { bgcolor: BAR, color: '#fff', p: 2 } } }} data-testid="replay-event-sheet">
+      {e !== null && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+            {e.emoji !== null ? <span style={{ fontSize: 20 }}>{e.emoji}</span> : <ReplayIcon name={eventIcon(e)} sx={{ color: cssColorOf(eventColor(e)) }} />}
+            <Typography data-testid="replay-event-label" sx={{ fontSize: 16, fontWeight: 700 }}>
+              {eventLabel(e)}
+            </Typography>
+          </Box>
+          <Typography data-testid="replay-event-when" sx={{ mt: 1, fontSize: 13, color: 'rgba(255,255,255,0.6)' }}>
+            {`${fmtDate(e.t)} ${fmtClock(e.t, { seconds: true })}${e.by !== null ? ` · ${e.by}` : ''}`}
+          </Typography>
+          {e.note !== null && e.type !== 'group_marker' && <Typography sx={{ mt: 1, color: 'rgba(255,255,255,0.7)' }}>{e.note}</Typography>}
+          <Typography sx={{ mt: 0.75, fontSize: 12, color: 'rgba(255,255,255,0.3)' }}>{`${e.point.latitude.toFixed(5)}, ${e.point.longitude.toFixed(5)}`}</Typography>
+          <Box sx={{ mt: 1.5, alignSelf: 'flex-end' }}>
+            <Button data-testid="replay-jump-before" startIcon={<ReplayIcon name="replay" sx={{ fontSize: 18 }} />} onClick={() => state.jumpBefore(e)} sx={{ color: LIGHT_GREEN_ACCENT }}>
+              {tr('replay_jump_before')}
+            </Button>
+          </Box>
+        </Box>
+      )}
+    </Drawer>
+  );
+}
+
+function Player({ state }: { state: ReplayScreenState }) {
+  const wind = mainWindOf(state);
+  // The map's attribution stays clear of the control panel above the map's bottom edge.
+  const [panelHeight, setPanelHeight] = useState(0);
+  return (
+    <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+      <ReplayMap state={state} attributionBottom={panelHeight} />
+      {state.showWind && wind !== null && (
+        <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+          <WindParticleOverlay enabled speed={wind.speed} fromDirection={wind.dir} rotation={0} />
+        </Box>
+      )}
+      <ClockCard state={state} wind={wind} />
+      <Toasts state={state} />
+      <Controls state={state} onHeight={setPanelHeight} />
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center', color: 'rgba(255,255,255,0.6)' }}>{children}</Box>;
+}
+
+export function ReplayScreenView({ path, title }: RouteArgs['ReplayScreen']) {
+  const [state] = useState(() => new ReplayScreenState(path, title));
+  useListenable(state);
+  useEffect(() => {
+    state.init();
+    return () => state.dispose();
+  }, [state]);
+  let body: ReactNode;
+  if (state.loading) body = <Centred><CircularProgress sx={{ color: '#8BC34A' }} /></Centred>;
+  else if (state.error !== null) body = <Centred><Typography data-testid="replay-message">{state.error}</Typography></Centred>;
+  else if (!state.hasContent) body = <Centred><Typography data-testid="replay-message">{tr('replay_no_data')}</Typography></Centred>;
+  else body = <Player state={state} />;
+  return (
+    <Box data-testid="replay-screen" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: SCREEN, color: '#fff' }}>
+      <ReplayAppBar state={state} />
+      {body}
+      {state.data !== null && <EventSheet state={state} />}
+    </Box>
+  );
+}
+
+export function replayScreenPage(args: RouteArgs['ReplayScreen']): ReactNode {
+  return <ReplayScreenView {...args} />;
+}

@@ -1,0 +1,128 @@
+// The replay of an ended hunt, opened from its report: two participants' tracks and a shot;
+// play at 60×, the shot's toast, a seek on the timeline with the participants drawn where
+// the document puts them at the clock's time, and the shot's event sheet with its jump.
+import type { Page } from '@playwright/test';
+import { expect, openMap, test, unique, type MapSession } from './fixtures';
+import { look } from './screen_checks';
+import type { RunningDevServer } from '../../devserver/test_server';
+import { sv } from '../../src/core/localization/sv';
+import { ReplayData } from '../../src/replay/replay_model';
+
+function team(devserver: RunningDevServer): [MapSession, MapSession] {
+  const db = devserver.app.db;
+  const code = `RPLY${unique().toUpperCase()}`;
+  const groupId = db.createGroup(code);
+  const member = (nickname: string): MapSession => {
+    const user = db.upsertUser(`${nickname.toLowerCase()}-${unique()}@example.se`);
+    db.setNickname(user.id, nickname);
+    const memberId = db.addMember(groupId, user.id, 'APPROVED', false, nickname);
+    return { groupId, memberId, code, token: db.issueToken(user.id), email: user.email, nickname };
+  };
+  return [member('Anna'), member('Bo')];
+}
+
+const userOf = (devserver: RunningDevServer, who: MapSession): string =>
+  (devserver.app.db.sql.prepare('SELECT user_id FROM members WHERE id = ?').get(who.memberId) as { user_id: string }).user_id;
+
+async function api(devserver: RunningDevServer, who: MapSession, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(devserver.url + path, {
+    method,
+    headers: { authorization: `Bearer ${who.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.status, `${method} ${path}`).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const top = (page: Page) => page.locator('[data-page]').last();
+
+/** Where the replay map draws a position, and where an actor's marker stands, in page pixels. */
+async function drawnAt(page: Page, lat: number, lng: number): Promise<[number, number]> {
+  return page.evaluate(
+    ([la, ln]) => {
+      const map = (window as unknown as { __kvistraReportMaps: Record<string, { project(p: [number, number]): { x: number; y: number }; getContainer(): HTMLElement }> }).__kvistraReportMaps['replay']!;
+      const p = map.project([ln!, la!]);
+      const box = map.getContainer().getBoundingClientRect();
+      return [box.left + p.x, box.top + p.y] as [number, number];
+    },
+    [lat, lng],
+  );
+}
+
+test('an ended hunt replayed from its report: play, the shot announced, a seek draws everyone where they were, the shot’s sheet', async ({ page, devserver }, testInfo) => {
+  const [anna, bo] = team(devserver);
+  const started = await api(devserver, anna, 'POST', '/api/hunts/start', { deviceId: 'dev-anna', groupId: anna.groupId, memberId: anna.memberId, name: 'Morgonjakt', huntType: 'Drevjakt' });
+  const huntId = started['huntId'] as string;
+  await api(devserver, bo, 'POST', '/api/hunts/join', { deviceId: 'dev-bo', inviteCode: started['inviteCode'], memberId: bo.memberId });
+  // An hour of tracks ending 20 minutes ago, and Bo's shot 40 minutes ago.
+  const now = Date.now();
+  const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+  const pos = devserver.app.db.sql.prepare('INSERT INTO hunt_positions (hunt_id, user_id, device_id, nickname, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  for (let m = 60; m >= 20; m -= 5) {
+    pos.run(huntId, userOf(devserver, anna), 'dev-anna', 'Anna', 58.4 + (60 - m) * 0.0002, 15.598, iso(m));
+    pos.run(huntId, userOf(devserver, bo), 'dev-bo', 'Bo', 58.399, 15.6 + (60 - m) * 0.0003, iso(m));
+  }
+  devserver.app.db.sql
+    .prepare('INSERT INTO hunt_markers (id, hunt_id, user_id, device_id, nickname, marker_type, latitude, longitude, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    .run('s1', huntId, userOf(devserver, bo), 'dev-bo', 'Bo', 'shot', 58.4005, 15.602, null, iso(40));
+  await api(devserver, anna, 'POST', `/api/hunts/${huntId}/end`, {});
+  const replay = ReplayData.fromJson(await api(devserver, anna, 'GET', `/api/hunts/${huntId}/replay`));
+  const shotT = replay.events[0]!.t;
+
+  await openMap(page, anna);
+  await page.getByTestId('open-drawer').click();
+  await page.getByTestId(`menu-row-${sv.menu_hunt}`).click();
+  await top(page).getByTestId(`menu-row-${sv.menu_hunts}`).click();
+  await expect(top(page).getByTestId('hunt-loading')).toHaveCount(0);
+  await top(page).getByTestId('hunt-history-card').click();
+  await expect(top(page).getByTestId('report-loading')).toHaveCount(0);
+  await top(page).getByTestId('report-replay-button').click();
+
+  const screen = top(page).getByTestId('replay-screen');
+  await expect(screen.getByTestId('replay-title')).toHaveText('Morgonjakt');
+  const timeline = screen.getByTestId('replay-timeline');
+  // Opened paused at the first activity: the first samples.
+  await expect(timeline).toHaveAttribute('data-t', String(replay.firstActivityMs));
+  await expect(screen.getByTestId('replay-actor')).toHaveCount(2);
+  await expect(screen.getByTestId('replay-clock-wind')).toHaveText(sv.replay_no_wind!);
+  await expect(screen.getByTestId('replay-stand')).toHaveCount(0);
+  await look(page, testInfo, 'replay, opened');
+
+  // To half a minute before the shot, then play at 60×: the clock passes the shot and says so.
+  await screen.getByTestId('replay-speed-60').click();
+  await screen.getByTestId('replay-next').click();
+  await expect(timeline).toHaveAttribute('data-t', String(shotT - 30_000));
+  await screen.getByTestId('replay-play').click();
+  await expect(screen.getByTestId('replay-toast').filter({ hasText: `${sv.hunt_mtype_shot} — Bo` })).toBeVisible();
+  await screen.getByTestId('replay-play').click();
+  await expect(screen.getByTestId('replay-play')).toHaveAttribute('data-playing', 'false');
+  expect(Number(await timeline.getAttribute('data-t'))).toBeGreaterThan(shotT);
+
+  // A tap at three quarters of the timeline seeks there; both are drawn where the tracks put them then.
+  const box = (await timeline.boundingBox())!;
+  await page.mouse.click(box.x + (box.width * 3) / 4, box.y + box.height / 2);
+  await expect.poll(async () => Math.abs(Number(await timeline.getAttribute('data-t')) - (replay.startMs + ((replay.endMs - replay.startMs) * 3) / 4))).toBeLessThan((replay.endMs - replay.startMs) / box.width + 1);
+  const t = Number(await timeline.getAttribute('data-t'));
+  for (const actor of replay.actors) {
+    const p = actor.positionAt(t)!;
+    const marker = screen.locator(`[data-testid="replay-actor"][data-name="${actor.name}"]`);
+    await expect(marker).toHaveAttribute('data-lat', p.latitude.toFixed(6));
+    await expect(marker).toHaveAttribute('data-lng', p.longitude.toFixed(6));
+    const [x, y] = await drawnAt(page, p.latitude, p.longitude);
+    const m = (await marker.boundingBox())!;
+    expect(Math.abs(m.x + m.width / 2 - x)).toBeLessThan(2);
+    expect(Math.abs(m.y + m.height / 2 - y)).toBeLessThan(2);
+  }
+  await look(page, testInfo, 'replay, three quarters in');
+
+  // The shot's marker opens its sheet; its jump stands two minutes before it, paused.
+  await screen.locator('[data-testid="replay-event"][data-type="shot"]').click();
+  const sheet = page.getByTestId('replay-event-sheet');
+  await expect(sheet.getByTestId('replay-event-label')).toHaveText(sv.hunt_mtype_shot!);
+  await expect(sheet.getByTestId('replay-event-when')).toContainText('· Bo');
+  await look(page, testInfo, 'replay, the shot’s sheet');
+  await sheet.getByTestId('replay-jump-before').click();
+  await expect(sheet.getByTestId('replay-event-label')).toHaveCount(0);
+  await expect(timeline).toHaveAttribute('data-t', String(shotT - 120_000));
+  await expect(screen.getByTestId('replay-play')).toHaveAttribute('data-playing', 'false');
+});
