@@ -9,6 +9,7 @@ import type { LayerBuilder } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, line, point, polygon, rgba, withOpacity } from '../map/layer_features';
 import { MIN_PLUME_WIND_MS, PLUME_STEPS, scentPlumePolygons } from './hunt_plumes';
+import { fanOffsets } from './hunt_marker_fan';
 import type { Feature } from 'geojson';
 import { activeHuntMates, huntMateKind, overviewSectorPairs, parseServerUtc, safetySectorPoints, type HuntMate, type HuntMateKind } from './hunt_map_overlays';
 
@@ -208,10 +209,13 @@ const standBuilder: LayerBuilder<'stands'> = {
   inputs: (s) => [s.group.groupPasses, s.group.myPassId],
   build(s) {
     const stands: Feature[] = [];
+    // Stands made in one place are drawn apart.
+    const offsets = fanOffsets(s.group.groupPasses.map((p) => p.position));
     s.group.groupPasses.forEach((pass, index) => {
       const name = pass.name !== null && pass.name !== '' ? pass.name : 'Pass';
       const mine = pass.id !== null && pass.id === s.group.myPassId;
-      stands.push(point(pass.position, { key: `pass_${pass.id ?? index}`, passIndex: index, icon: iconId({ t: 'stand', name, mine }) }));
+      const offset = offsets[index];
+      stands.push(point(pass.position, { key: `pass_${pass.id ?? index}`, passIndex: index, icon: iconId({ t: 'stand', name, mine }), ...(offset ? { offset } : {}) }));
     });
     return { stands: collection(stands) };
   },
@@ -219,11 +223,17 @@ const standBuilder: LayerBuilder<'stands'> = {
 
 const huntMarkerBuilder: LayerBuilder<'hunt-markers'> = {
   sources: ['hunt-markers'],
-  inputs: (s) => [s.group.huntMarkers],
+  inputs: (s) => [s.group.huntMarkers, s.group.groupPasses],
   build(s) {
-    const markers = s.group.huntMarkers.map((marker, index) =>
-      point(marker.position, { markerIndex: index, icon: iconId({ t: 'huntmarker', ...huntMarkerLook(marker.markerType) }) }),
+    // Markers made in one place, or on a stand, are set around it: each stays visible and tappable.
+    const offsets = fanOffsets(
+      s.group.huntMarkers.map((m) => m.position),
+      s.group.groupPasses.map((p) => p.position),
     );
+    const markers = s.group.huntMarkers.map((marker, index) => {
+      const offset = offsets[index];
+      return point(marker.position, { markerIndex: index, icon: iconId({ t: 'huntmarker', ...huntMarkerLook(marker.markerType) }), ...(offset ? { offset } : {}) });
+    });
     return { 'hunt-markers': collection(markers) };
   },
 };

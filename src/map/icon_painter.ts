@@ -25,6 +25,24 @@ const GLYPHS: Record<string, string> = {
 /** Icon names drawn with another one's outline: the two dog kinds with the paw, as the app's icons show them. */
 const SYMBOL_OF: Readonly<Record<string, string>> = { dog_loose: 'pets', dog_found: 'pets' };
 
+/**
+ * The app's own symbol for an icon name in white, `size` px, centred on (x, y), drawn from its
+ * outline; a glyph only for a key that has no outline.
+ */
+function symbol(ctx: CanvasRenderingContext2D, icon: string, size: number, x: number, y: number) {
+  const path = MAP_ICON_PATHS[SYMBOL_OF[icon] ?? icon];
+  if (!path) {
+    centredText(ctx, GLYPHS[icon] ?? '•', `${size - 2}px sans-serif`, x, y + 1);
+    return;
+  }
+  ctx.save();
+  ctx.translate(x - size / 2, y - size / 2);
+  ctx.scale(size / 24, size / 24);
+  ctx.fillStyle = 'white';
+  ctx.fill(new Path2D(path));
+  ctx.restore();
+}
+
 /** A one-line caption in white on a dark rounded box, centred under a marker. */
 function caption(ctx: CanvasRenderingContext2D, text: string, centerX: number, top: number, maxWidth: number, padX: number) {
   ctx.font = '9px Roboto, sans-serif';
@@ -181,16 +199,7 @@ export function paintIcon(spec: IconSpec, ratio = globalThis.devicePixelRatio ||
     case 'place': {
       const { c, ctx } = canvas(36, 36, ratio);
       borderedCircle(ctx, { x: 18, y: 18, r: 15 }, css(spec.color), 2, { color: 'rgba(0,0,0,0.26)', blur: 4, offsetY: 2 });
-      // The app's own symbol in white at 20, drawn from its outline; a glyph only for a key without one.
-      const path = MAP_ICON_PATHS[SYMBOL_OF[spec.icon] ?? spec.icon];
-      if (path) {
-        ctx.save();
-        ctx.translate(8, 8);
-        ctx.scale(20 / 24, 20 / 24);
-        ctx.fillStyle = 'white';
-        ctx.fill(new Path2D(path));
-        ctx.restore();
-      } else centredText(ctx, GLYPHS[spec.icon] ?? '•', '18px sans-serif', 18, 19);
+      symbol(ctx, spec.icon, 20, 18, 18);
       return finish(c, ctx, ratio);
     }
     case 'poi': {
@@ -245,14 +254,14 @@ export function paintIcon(spec: IconSpec, ratio = globalThis.devicePixelRatio ||
     case 'stand': {
       const { c, ctx } = canvas(44, 56, ratio);
       borderedCircle(ctx, { x: 22, y: 18, r: 17 }, spec.mine ? '#ff9800' : '#2196f3', 1.5, { color: 'rgba(0,0,0,0.45)', blur: 4, offsetY: 1 });
-      centredText(ctx, GLYPHS['flag']!, '20px sans-serif', 22, 19);
+      symbol(ctx, 'flag', 20, 22, 18);
       caption(ctx, spec.name, 22, 40, 44, 4);
       return finish(c, ctx, ratio);
     }
     case 'huntmarker': {
       const { c, ctx } = canvas(36, 36, ratio);
       borderedCircle(ctx, { x: 18, y: 18, r: 16 }, css(spec.color), 0, { color: 'rgba(0,0,0,0.45)', blur: 4, offsetY: 1 });
-      centredText(ctx, GLYPHS[spec.icon] ?? '•', '18px sans-serif', 18, 19);
+      symbol(ctx, spec.icon, 20, 18, 18);
       return finish(c, ctx, ratio);
     }
     case 'mate': {

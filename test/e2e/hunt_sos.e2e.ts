@@ -174,6 +174,15 @@ test('an SOS without coverage is kept and sent; the others get it as an urgent a
     await expect.poll(() => inView(a.page, BO_AT)).toBe(true);
     await expect.poll(() => inView(a.page, BASE)).toBe(true);
     await expect.poll(() => drawnHuntMarkerTypes(a.page), { timeout: 20_000 }).toContain('danger');
+    // Bo's danger marker and his kill were made in one place: they are drawn apart, not on top of each other.
+    await expect
+      .poll(() =>
+        a.page.evaluate(() => {
+          const h = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen;
+          return [...new Set(h.view.map.queryRenderedFeatures({ layers: ['hunt-markers'] }).map((f) => JSON.stringify(f.properties['offset'] ?? null)))].length;
+        }),
+      )
+      .toBe(2);
     await shot(a.page, testInfo, 'the map at the SOS');
   } finally {
     await a.context.close();
