@@ -110,9 +110,9 @@ describe('server events while the map screen is in front', () => {
     expect(effects(h)).toEqual([...c.listener].sort());
   });
 
-  it.each(PUSH_EVENT_CASES)('muted: $name keeps every effect but its notifications', async (c) => {
+  it.each(PUSH_EVENT_CASES)('muted: $name keeps every effect but its notifications (an urgent alert stays)', async (c) => {
     h.s.notifMuteAll = true;
-    expect(await runFront(c)).toEqual(c.front.filter((line) => !line.startsWith('show ')).sort());
+    expect(await runFront(c)).toEqual(c.front.filter((line) => c.urgent === true || !line.startsWith('show ')).sort());
   });
 
   it('an open screen is refreshed instead of notifying', async () => {

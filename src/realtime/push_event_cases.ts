@@ -31,6 +31,8 @@ export type PushEventCase = {
   listener: string[];
   front: string[];
   headless: string[];
+  /** An urgent alert: it is shown also while notifications are muted. */
+  urgent?: boolean;
 };
 
 /** The pushed message's id in every case. */
@@ -205,6 +207,15 @@ export const PUSH_EVENT_CASES: PushEventCase[] = [
     listener: [],
     front: [`show 501 ${P} "Gustav" "Älg mot pass 3" hunt_chat`],
     headless: [`show 501 ${P} long "Gustav" "Älg mot pass 3" hunt_chat`],
+  },
+  {
+    name: 'an SOS in the hunt chat takes the urgent road, in front and without a screen',
+    urgent: true,
+    data: { type: 'hunt_message', huntId: 'h1', senderNickname: 'Bo' },
+    notification: { title: 'Bo', body: '🆘 Hjälp!: Jag är skadad och behöver hjälp – Pos: 58.40370, 15.60100' },
+    listener: [],
+    front: [`show 501 group_alarm_bg_channel long "SOS – Bo" "🆘 Hjälp!: Jag är skadad och behöver hjälp\nDin egen position är okänd" urgent:{"kind":"hunt_sos","nickname":"Bo","lat":"58.4037","lng":"15.601"}`],
+    headless: [`show 501 group_alarm_bg_channel long "SOS – Bo" "🆘 Hjälp!: Jag är skadad och behöver hjälp\nDin egen position är okänd" urgent:{"kind":"hunt_sos","nickname":"Bo","lat":"58.4037","lng":"15.601"}`],
   },
   {
     name: 'a hunt invitation',
