@@ -330,9 +330,9 @@ export async function serverGrowthBench(): Promise<ServerGrowthResult> {
     const burster = team[GROWTH_MEMBERS - 2]!;
     const socketUrl = `${url.replace('http://', 'ws://')}/ws?groupId=${groupId}&memberId=${burster.memberId}`;
     const burstChild = fork(join(import.meta.dirname, 'socket_burst_child.ts'), [socketUrl, burster.token, '1000'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-    await sleep(1500); // the child's start-up, before the pings that measure its burst
+    await ask(burstChild, 'ready');
     const burst = pinger(url, STALL_PING_GAP_MS);
-    const { opened, ms: socketsMs } = await ask<{ opened: number; ms: number }>(burstChild, 'burst');
+    const { opened, ms: socketsMs } = await ask<{ opened: number; ms: number }>(burstChild, 'burst', { go: true });
     const socketTimes = await burst.stop();
     return {
       idleP99: percentile(idleTimes, 99),

@@ -1,12 +1,14 @@
 // One account's burst of socket handshakes, from a process of its own so that the clients'
 // own work does not stall the bench's pings: opens `count` sockets at once to the URL with the
-// token, then tells the parent how many opened and how long the burst took.
+// token when the parent says so, then tells it how many opened and how long the burst took.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 const [url, token, countText] = process.argv.slice(2);
 const count = Number(countText ?? 1000);
 const sockets: WebSocket[] = [];
+process.send!({ type: 'ready' });
+await new Promise((resolve) => process.once('message', resolve));
 const t0 = performance.now();
 const opened = await Promise.all(
   Array.from(

@@ -7,6 +7,7 @@
 // `direct_message`) so that an open chat refreshes at once.
 import multipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, queryOf, requireCaller, requireGroupMember } from './caller';
 import type { MemberRow } from './db';
@@ -14,6 +15,10 @@ import { imageTypeOf, sendUpload } from './uploads';
 
 /** Group chat messages one read hands out at most (the newest, unless `before` names where to end). */
 export const MAX_CHAT_PAGE = 500;
+/** Messages of a read written out in one turn of the queue. */
+const CHAT_MESSAGES_PER_TURN = 50;
+
+type ChatRow = { id: number; sender_id: string; msg_type: string; content: string; created_at: string };
 /** Longest text message, characters. */
 export const MAX_CHAT_TEXT = 4000;
 /** Largest photo accepted, bytes. */
@@ -245,28 +250,37 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     if (!Number.isInteger(asked) || asked < 1 || !Number.isSafeInteger(before)) {
       return reply.code(400).send({ success: false, error: 'limit and before must be whole numbers' });
     }
-    const blocked = blockedSet(self.id);
-    const rows = (pageOf.all(self.group_id, before, Math.min(asked, MAX_CHAT_PAGE)) as { id: number; sender_id: string; msg_type: string; content: string; created_at: string }[]).reverse();
-    const visible = rows.filter((r) => !blocked.has(r.sender_id));
-    markReadSince.run({ me: self.id, group: self.group_id });
-    clearChatUnread.run(callerOf(request).user.id, self.group_id);
-    const names = new Map((groupNicknames.all(self.group_id) as { id: string; nickname: string }[]).map((r) => [r.id, r.nickname]));
+    const userId = callerOf(request).user.id;
+    // The page is read, marked and written out in turns of the queue, a part at a time, so
+    // that many members opening a long chat at once never hold the event loop.
+    const { visible, names } = await app.turns.run(userId, () => {
+      const blocked = blockedSet(self.id);
+      const rows = (pageOf.all(self.group_id, before, Math.min(asked, MAX_CHAT_PAGE)) as ChatRow[]).reverse();
+      markReadSince.run({ me: self.id, group: self.group_id });
+      clearChatUnread.run(userId, self.group_id);
+      const names = new Map((groupNicknames.all(self.group_id) as { id: string; nickname: string }[]).map((r) => [r.id, r.nickname]));
+      return { visible: rows.filter((r) => !blocked.has(r.sender_id)), names };
+    });
     const name = (memberId: string) => names.get(memberId) ?? nickname(memberId);
-    const readBy = new Map<number, { memberId: string; nickname: string }[]>();
-    for (const r of readersOf.all(JSON.stringify(visible.map((v) => v.id))) as { message_id: number; member_id: string }[]) {
-      let list = readBy.get(r.message_id);
-      if (!list) readBy.set(r.message_id, (list = []));
-      list.push({ memberId: r.member_id, nickname: name(r.member_id) });
+    const part = (from: number): string => {
+      const messages = visible.slice(from, from + CHAT_MESSAGES_PER_TURN);
+      const readBy = new Map<number, { memberId: string; nickname: string }[]>();
+      for (const r of readersOf.all(JSON.stringify(messages.map((v) => v.id))) as { message_id: number; member_id: string }[]) {
+        let list = readBy.get(r.message_id);
+        if (!list) readBy.set(r.message_id, (list = []));
+        list.push({ memberId: r.member_id, nickname: name(r.member_id) });
+      }
+      const json = messages.map((r) =>
+        JSON.stringify({ id: r.id, senderId: r.sender_id, nickname: name(r.sender_id), msgType: r.msg_type, content: r.content, createdAt: r.created_at, readBy: readBy.get(r.id) ?? [] }),
+      );
+      return `${from === 0 ? '' : ','}${json.join(',')}`;
+    };
+    async function* parts(): AsyncGenerator<string> {
+      yield '[';
+      for (let from = 0; from < visible.length; from += CHAT_MESSAGES_PER_TURN) yield await app.turns.run(userId, () => part(from));
+      yield ']';
     }
-    return visible.map((r) => ({
-      id: r.id,
-      senderId: r.sender_id,
-      nickname: name(r.sender_id),
-      msgType: r.msg_type,
-      content: r.content,
-      createdAt: r.created_at,
-      readBy: readBy.get(r.id) ?? [],
-    }));
+    return reply.type('application/json; charset=utf-8').send(Readable.from(parts(), { objectMode: false }));
   });
 
   app.post('/api/groups/:groupId/chat/messages', { preHandler: requireCaller }, async (request, reply) => {

@@ -7,11 +7,13 @@
 // in `HANDSHAKE_WINDOW_MS`. Other routes publish through `app.realtime`.
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { REALTIME_PROTOCOL, bearerTokenFromProtocols } from '../src/platform/websocket';
 import { bearerToken, bodyOf, ownApprovedMember, resolveToken } from './caller';
 import type { DevDb } from './db';
-import { WindowLimit } from './rate_limit';
+import { WindowLimit, clientNetwork } from './rate_limit';
 
 /** The server pings each client this often (ms) and drops one that did not answer the last ping. */
 export const SERVER_PING_INTERVAL_MS = 20_000;
@@ -262,6 +264,34 @@ function filterOf(body: Record<string, unknown>): ClientFilter {
   return { groupId: text('groupId'), memberId: text('memberId'), exceptMemberId: text('exceptMemberId') };
 }
 
+type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/**
+ * Socket handshakes (of `/ws` and `/ws/push`) take their turns through the turn queue, those
+ * of one client network behind each other: a burst of a thousand is worked through a few at
+ * a time, with every other request served in between, instead of all in one turn of the loop.
+ */
+function queueHandshakes(app: FastifyInstance): void {
+  const listeners = app.server.listeners('upgrade') as UpgradeListener[];
+  for (const listener of listeners) {
+    app.server.removeListener('upgrade', listener);
+    const queued: UpgradeListener = (request, socket, head) => {
+      // Guarded while it waits: a client that goes away meanwhile only ends its own socket.
+      const onError = () => socket.destroy();
+      socket.on('error', onError);
+      void app.turns.run(`upgrade ${clientNetwork(request.socket.remoteAddress ?? '')}`, () => {
+        socket.off('error', onError);
+        if (!socket.destroyed) listener(request, socket, head);
+      });
+    };
+    app.server.on('upgrade', queued);
+    app.addHook('preClose', (done) => {
+      app.server.removeListener('upgrade', queued);
+      done();
+    });
+  }
+}
+
 /** Registers the WebSocket support, `/ws` and, in test mode, the routes tests steer it with. */
 export async function registerWsRoutes(app: FastifyInstance): Promise<void> {
   app.decorate('realtime', new RealtimeHub(app.db));
@@ -272,6 +302,8 @@ export async function registerWsRoutes(app: FastifyInstance): Promise<void> {
       handleProtocols: (protocols: Set<string>) => (protocols.has(REALTIME_PROTOCOL) ? REALTIME_PROTOCOL : false),
     },
   });
+
+  queueHandshakes(app);
 
   app.get('/ws', { websocket: true, preValidation: authorizeRealtime }, (socket, request) => {
     const auth = authOf.get(request)!;
