@@ -1,0 +1,271 @@
+// The forest inventory's local database: what the user makes is written here at once, the
+// server operations that must follow wait in `pending_sync_ops`, and copies of the server's
+// categories and observations keep an open session usable without a connection. One
+// process-wide instance owns the file; every statement binds its values as parameters.
+import { platform } from '../platform/platform';
+import type { SqlExecutor, Sqlite, SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
+import { asJsonObject, type JsonMap } from '../core/json';
+import { InventoryCategory, InventoryObservation, InventoryPhoto, InventorySession } from './inventory_models';
+
+export const INVENTORY_DB_NAME = 'kvistra_inventory.db';
+export const INVENTORY_DB_VERSION = 1;
+
+// The observations' last column, `sync_error`, holds the server's refusal of an observation
+// placed here (null otherwise), so that the user sees that it will never reach the server.
+const SCHEMA = [
+  `CREATE TABLE local_inventory_sessions (
+    id TEXT PRIMARY KEY,
+    group_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    created_by TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    ended_at INTEGER,
+    status TEXT NOT NULL DEFAULT 'active',
+    synced INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE local_inventory_categories (
+    id TEXT PRIMARY KEY,
+    group_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    emoji TEXT NOT NULL,
+    color TEXT NOT NULL,
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    is_default INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE local_inventory_observations (
+    id TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    group_id TEXT NOT NULL,
+    category_id TEXT NOT NULL,
+    obs_type TEXT NOT NULL,
+    geometry TEXT NOT NULL,
+    area_m2 REAL,
+    notes TEXT,
+    created_by TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    category_name TEXT,
+    category_emoji TEXT,
+    category_color TEXT,
+    creator_nickname TEXT,
+    synced INTEGER NOT NULL DEFAULT 0,
+    sync_error TEXT
+  )`,
+  `CREATE TABLE local_inventory_photos (
+    id TEXT PRIMARY KEY,
+    observation_id TEXT NOT NULL,
+    photo_path TEXT,
+    local_path TEXT,
+    caption TEXT,
+    created_at INTEGER NOT NULL,
+    synced INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE pending_sync_ops (
+    id TEXT PRIMARY KEY,
+    op_type TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    retry_count INTEGER NOT NULL DEFAULT 0
+  )`,
+];
+
+/** One queued server operation. */
+export type PendingSyncOp = {
+  readonly id: string;
+  readonly opType: string;
+  readonly payload: JsonMap;
+  readonly retryCount: number;
+};
+
+export type InventoryDbDeps = {
+  sqlite(): Sqlite;
+  /** The database file's path. */
+  path: string;
+};
+
+const platformDeps: InventoryDbDeps = { sqlite: () => platform().sqlite, path: INVENTORY_DB_NAME };
+
+const bool = (b: boolean) => (b ? 1 : 0);
+
+/** A stored observation row and its stored photos as a record; `synced` is true unless the column holds 0. */
+function observationOfRow(row: SqlRow, photos: InventoryPhoto[]): InventoryObservation {
+  const o = InventoryObservation.fromJson({ ...row, photos: [] });
+  return new InventoryObservation(o.id, o.sessionId, o.groupId, o.categoryId, o.obsType, o.geometry, o.areaM2, o.notes, o.createdBy, o.createdAt, o.categoryName, o.categoryEmoji, o.categoryColor, o.creatorNickname, photos, Number(row['synced']) !== 0);
+}
+
+export class InventoryLocalDb {
+  private static shared: InventoryLocalDb | null = null;
+
+  /** The process's one store. */
+  static get instance(): InventoryLocalDb {
+    InventoryLocalDb.shared ??= new InventoryLocalDb();
+    return InventoryLocalDb.shared;
+  }
+
+  /** Tests: the store the process uses from now on (null: a fresh one on the platform). */
+  static setInstanceForTest(db: InventoryLocalDb | null): void {
+    InventoryLocalDb.shared = db;
+  }
+
+  private opening: Promise<SqliteDatabase> | null = null;
+
+  constructor(private readonly deps: InventoryDbDeps = platformDeps) {}
+
+  /** The open database; the first use opens (and creates) it, later ones share that connection. */
+  db(): Promise<SqliteDatabase> {
+    const opening = (this.opening ??= this.deps.sqlite().open(this.deps.path, {
+      version: INVENTORY_DB_VERSION,
+      onCreate: async (tx: SqlExecutor) => {
+        for (const sql of SCHEMA) await tx.execute(sql);
+      },
+    }));
+    // A failed open is tried again at the next use.
+    opening.catch(() => {
+      if (this.opening === opening) this.opening = null;
+    });
+    return opening;
+  }
+
+  private async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    await (await this.db()).execute(sql, params);
+  }
+
+  private async rows(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this.db()).query(sql, params);
+  }
+
+  // ---- Sessions -------------------------------------------------------------------------------
+
+  async getLocalSessions(groupId: string): Promise<InventorySession[]> {
+    const rows = await this.rows('SELECT * FROM local_inventory_sessions WHERE group_id = ? ORDER BY started_at DESC', [groupId]);
+    const out: InventorySession[] = [];
+    for (const row of rows) {
+      const count = await this.rows('SELECT COUNT(*) as c FROM local_inventory_observations WHERE session_id = ?', [String(row['id'])]);
+      out.push(InventorySession.fromJson({ ...row, observation_count: Number(count[0]?.['c'] ?? 0) }));
+    }
+    return out;
+  }
+
+  async upsertSessionLocal(s: InventorySession): Promise<void> {
+    await this.run('INSERT OR REPLACE INTO local_inventory_sessions (id, group_id, name, created_by, started_at, ended_at, status, synced) VALUES (?, ?, ?, ?, ?, ?, ?, 0)', [
+      s.id,
+      s.groupId,
+      s.name,
+      s.createdBy,
+      s.startedAt,
+      s.endedAt,
+      s.status,
+    ]);
+  }
+
+  async markSessionSynced(sessionId: string): Promise<void> {
+    await this.run('UPDATE local_inventory_sessions SET synced = 1 WHERE id = ?', [sessionId]);
+  }
+
+  async deleteSessionLocal(sessionId: string): Promise<void> {
+    const obs = await this.rows('SELECT id FROM local_inventory_observations WHERE session_id = ?', [sessionId]);
+    for (const o of obs) await this.run('DELETE FROM local_inventory_photos WHERE observation_id = ?', [String(o['id'])]);
+    await this.run('DELETE FROM local_inventory_observations WHERE session_id = ?', [sessionId]);
+    await this.run('DELETE FROM local_inventory_sessions WHERE id = ?', [sessionId]);
+  }
+
+  // ---- Categories -----------------------------------------------------------------------------
+
+  async getLocalCategories(groupId: string): Promise<InventoryCategory[]> {
+    const rows = await this.rows('SELECT * FROM local_inventory_categories WHERE group_id = ? ORDER BY sort_order ASC', [groupId]);
+    return rows.map((r) => InventoryCategory.fromJson(r));
+  }
+
+  async cacheCategoriesLocal(groupId: string, categories: readonly InventoryCategory[]): Promise<void> {
+    const db = await this.db();
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM local_inventory_categories WHERE group_id = ?', [groupId]);
+      for (const c of categories) {
+        await tx.execute('INSERT OR REPLACE INTO local_inventory_categories (id, group_id, name, emoji, color, sort_order, is_default) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+          c.id,
+          c.groupId,
+          c.name,
+          c.emoji,
+          c.color,
+          c.sortOrder,
+          bool(c.isDefault),
+        ]);
+      }
+    });
+  }
+
+  // ---- Observations and photos -----------------------------------------------------------------
+
+  async getLocalObservations(sessionId: string): Promise<InventoryObservation[]> {
+    const rows = await this.rows('SELECT * FROM local_inventory_observations WHERE session_id = ? ORDER BY created_at ASC', [sessionId]);
+    const out: InventoryObservation[] = [];
+    for (const row of rows) {
+      const photos = await this.rows('SELECT * FROM local_inventory_photos WHERE observation_id = ? ORDER BY rowid', [String(row['id'])]);
+      out.push(observationOfRow(row, photos.map((p) => InventoryPhoto.fromJson(p))));
+    }
+    return out;
+  }
+
+  /** The refusal texts of the session's observations that the server refused, by observation id. */
+  async getRefusedObservations(sessionId: string): Promise<Map<string, string>> {
+    const rows = await this.rows('SELECT id, sync_error FROM local_inventory_observations WHERE session_id = ? AND sync_error IS NOT NULL', [sessionId]);
+    return new Map(rows.map((r) => [String(r['id']), String(r['sync_error'])]));
+  }
+
+  async upsertObservationLocal(o: InventoryObservation, synced = true): Promise<void> {
+    await this.run(
+      `INSERT OR REPLACE INTO local_inventory_observations (id, session_id, group_id, category_id, obs_type, geometry, area_m2, notes, created_by, created_at,
+         category_name, category_emoji, category_color, creator_nickname, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [o.id, o.sessionId, o.groupId, o.categoryId, o.obsType, o.geometry, o.areaM2, o.notes, o.createdBy, o.createdAt, o.categoryName, o.categoryEmoji, o.categoryColor, o.creatorNickname, bool(synced)],
+    );
+  }
+
+  async markObservationSynced(observationId: string): Promise<void> {
+    await this.run('UPDATE local_inventory_observations SET synced = 1, sync_error = NULL WHERE id = ?', [observationId]);
+  }
+
+  /** The server refused the observation for good: it stays here, marked with the reason. */
+  async markObservationRefused(observationId: string, reason: string): Promise<void> {
+    await this.run('UPDATE local_inventory_observations SET sync_error = ? WHERE id = ?', [reason, observationId]);
+  }
+
+  async deleteObservationLocal(observationId: string): Promise<void> {
+    await this.run('DELETE FROM local_inventory_photos WHERE observation_id = ?', [observationId]);
+    await this.run('DELETE FROM local_inventory_observations WHERE id = ?', [observationId]);
+  }
+
+  async upsertPhotoLocal(p: InventoryPhoto): Promise<void> {
+    await this.run('INSERT OR REPLACE INTO local_inventory_photos (id, observation_id, photo_path, local_path, caption, created_at, synced) VALUES (?, ?, ?, ?, ?, ?, 0)', [
+      p.id,
+      p.observationId,
+      p.photoPath,
+      p.localPath,
+      p.caption,
+      p.createdAt,
+    ]);
+  }
+
+  // ---- The queue --------------------------------------------------------------------------------
+
+  async enqueueSyncOp(id: string, opType: string, payload: JsonMap): Promise<void> {
+    await this.run('INSERT INTO pending_sync_ops (id, op_type, payload, created_at) VALUES (?, ?, ?, ?)', [id, opType, JSON.stringify(payload), Date.now()]);
+  }
+
+  /** Oldest first; rows queued in the same millisecond keep the order they were inserted in. */
+  async getPendingSyncOps(): Promise<PendingSyncOp[]> {
+    const rows = await this.rows('SELECT * FROM pending_sync_ops ORDER BY created_at ASC, rowid ASC');
+    return rows.map((r) => ({
+      id: String(r['id']),
+      opType: String(r['op_type']),
+      payload: asJsonObject(JSON.parse(String(r['payload'])) as unknown, 'payload'),
+      retryCount: Number(r['retry_count']),
+    }));
+  }
+
+  async removeSyncOp(id: string): Promise<void> {
+    await this.run('DELETE FROM pending_sync_ops WHERE id = ?', [id]);
+  }
+
+  async incrementRetry(id: string): Promise<void> {
+    await this.run('UPDATE pending_sync_ops SET retry_count = retry_count + 1 WHERE id = ?', [id]);
+  }
+}
