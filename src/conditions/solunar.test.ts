@@ -8,47 +8,66 @@ afterAll(() => {
   else process.env.TZ = previousTz;
 });
 
+import { Body, Illumination, Observer, SearchAltitude, SearchHourAngle, SearchRiseSet } from 'astronomy-engine';
 import { DateTime } from '../core/date_time';
 import { SolunarPeriod, julianDay, moonPhase, solunarDay, solunarRating } from './solunar';
 
-type Expected = { sunrise: string | null; sunset: string | null; dawn: string | null; dusk: string | null; moonrise: string | null; moonset: string | null; moonTransit: string | null; illumination: number };
+type Expected = { sunrise: number | null; sunset: number | null; dawn: number | null; dusk: number | null; moonrise: number | null; moonset: number | null; moonTransit: number | null; illumination: number };
 
-// Reference values from an independent ephemeris (PyEphem 4.1.4, its full theories of the sun
-// and moon): the sun's centre at -0°50' and -6° without refraction, the moon's upper limb at
-// the horizon with standard refraction and parallax, its topocentric transit, its illuminated
-// fraction 12 hours after local midnight. Local Swedish time; null where the event does not
-// happen within the day's 24 hours. Includes midsummer and midwinter above the polar circle
+// Places and local Swedish days, among them midsummer and midwinter above the polar circle
 // (Kiruna) and both days the clocks change (29 March and 25 October 2026).
-const REFERENCE: [string, number, number, string, Expected][] = [
-  ['Linköping', 58.4108, 15.6214, '2026-01-15', { sunrise: '2026-01-15T08:33:43', sunset: '2026-01-15T15:40:34', dawn: '2026-01-15T07:44:38', dusk: '2026-01-15T16:29:40', moonrise: '2026-01-15T07:06:25', moonset: '2026-01-15T11:22:11', moonTransit: '2026-01-15T09:16:02', illumination: 0.1065 }],
-  ['Linköping', 58.4108, 15.6214, '2026-03-29', { sunrise: '2026-03-29T06:33:57', sunset: '2026-03-29T19:31:56', dawn: '2026-03-29T05:53:39', dusk: '2026-03-29T20:12:28', moonrise: '2026-03-29T14:51:49', moonset: '2026-03-29T05:57:40', moonTransit: '2026-03-29T22:40:14', illumination: 0.8633 }],
-  ['Linköping', 58.4108, 15.6214, '2026-06-21', { sunrise: '2026-06-21T03:49:57', sunset: '2026-06-21T22:08:40', dawn: '2026-06-21T02:30:07', dusk: '2026-06-21T23:28:30', moonrise: '2026-06-21T12:33:14', moonset: '2026-06-21T00:36:25', moonTransit: '2026-06-21T18:46:15', illumination: 0.4517 }],
-  ['Linköping', 58.4108, 15.6214, '2026-10-25', { sunrise: '2026-10-25T06:56:25', sunset: '2026-10-25T16:25:47', dawn: '2026-10-25T06:14:53', dusk: '2026-10-25T17:07:15', moonrise: '2026-10-25T15:35:28', moonset: '2026-10-25T06:00:50', moonTransit: null, illumination: 0.9911 }],
-  ['Linköping', 58.4108, 15.6214, '2027-09-03', { sunrise: '2027-09-03T06:00:02', sunset: '2027-09-03T19:52:26', dawn: '2027-09-03T05:17:45', dusk: '2027-09-03T20:34:26', moonrise: '2027-09-03T10:14:07', moonset: '2027-09-03T19:50:43', moonTransit: '2027-09-03T15:11:10', illumination: 0.1008 }],
-  ['Umeå', 63.8257, 20.2631, '2026-04-10', { sunrise: '2026-04-10T05:26:32', sunset: '2026-04-10T19:55:52', dawn: '2026-04-10T04:34:30', dusk: '2026-04-10T20:48:26', moonrise: '2026-04-10T06:12:37', moonset: '2026-04-10T07:47:53', moonTransit: '2026-04-10T06:55:50', illumination: 0.4814 }],
-  ['Umeå', 63.8257, 20.2631, '2026-12-01', { sunrise: '2026-12-01T08:52:35', sunset: '2026-12-01T14:02:46', dawn: '2026-12-01T07:43:49', dusk: '2026-12-01T15:11:30', moonrise: '2026-12-01T23:48:29', moonset: '2026-12-01T12:34:02', moonTransit: '2026-12-01T05:36:09', illumination: 0.4792 }],
-  ['Stockholm', 59.3293, 18.0686, '2026-08-12', { sunrise: '2026-08-12T04:57:53', sunset: '2026-08-12T20:46:03', dawn: '2026-08-12T04:06:29', dusk: '2026-08-12T21:36:54', moonrise: '2026-08-12T03:56:12', moonset: '2026-08-12T20:45:56', moonTransit: '2026-08-12T12:38:53', illumination: 0.0015 }],
-  ['Kiruna', 67.8557, 20.2253, '2026-06-21', { sunrise: null, sunset: null, dawn: null, dusk: null, moonrise: '2026-06-21T12:12:08', moonset: '2026-06-21T00:29:31', moonTransit: '2026-06-21T18:27:17', illumination: 0.4517 }],
-  ['Kiruna', 67.8557, 20.2253, '2026-12-21', { sunrise: null, sunset: null, dawn: '2026-12-21T08:56:01', dusk: '2026-12-21T14:18:13', moonrise: null, moonset: null, moonTransit: '2026-12-21T21:18:16', illumination: 0.9009 }],
-  ['Kiruna', 67.8557, 20.2253, '2026-03-29', { sunrise: '2026-03-29T06:01:46', sunset: '2026-03-29T19:28:06', dawn: '2026-03-29T05:04:15', dusk: '2026-03-29T20:26:10', moonrise: '2026-03-29T13:32:46', moonset: '2026-03-29T06:44:49', moonTransit: '2026-03-29T22:21:14', illumination: 0.8633 }],
+const DAYS: [string, number, number, string][] = [
+  ['Linköping', 58.4108, 15.6214, '2026-01-15'],
+  ['Linköping', 58.4108, 15.6214, '2026-03-29'],
+  ['Linköping', 58.4108, 15.6214, '2026-06-21'],
+  ['Linköping', 58.4108, 15.6214, '2026-10-25'],
+  ['Linköping', 58.4108, 15.6214, '2027-09-03'],
+  ['Umeå', 63.8257, 20.2631, '2026-04-10'],
+  ['Umeå', 63.8257, 20.2631, '2026-12-01'],
+  ['Stockholm', 59.3293, 18.0686, '2026-08-12'],
+  ['Kiruna', 67.8557, 20.2253, '2026-06-21'],
+  ['Kiruna', 67.8557, 20.2253, '2026-12-21'],
+  ['Kiruna', 67.8557, 20.2253, '2026-03-29'],
 ];
+
+/**
+ * The day's events from an independent ephemeris (astronomy-engine's full theories of the
+ * sun and moon): sunrise and sunset of the sun's upper limb with refraction, dawn and dusk
+ * at the centre's -6°, the moon's upper limb at the horizon with refraction and parallax,
+ * its topocentric transit, its illuminated fraction 12 hours after local midnight. Times
+ * in ms since the epoch; null where the event does not happen within the 24 hours from local midnight.
+ */
+function reference(lat: number, lon: number, date: string): Expected {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  // The day is sampled for 24 hours from local midnight, also on the days the clocks change.
+  const start = new Date(y, m - 1, d).getTime();
+  const end = start + 86_400_000;
+  const days = 1;
+  const observer = new Observer(lat, lon, 0);
+  const within = (t: { date: Date } | null) => (t !== null && t.date.getTime() < end ? t.date.getTime() : null);
+  const from = new Date(start);
+  return {
+    sunrise: within(SearchRiseSet(Body.Sun, observer, +1, from, days)),
+    sunset: within(SearchRiseSet(Body.Sun, observer, -1, from, days)),
+    dawn: within(SearchAltitude(Body.Sun, observer, +1, from, days, -6)),
+    dusk: within(SearchAltitude(Body.Sun, observer, -1, from, days, -6)),
+    moonrise: within(SearchRiseSet(Body.Moon, observer, +1, from, days)),
+    moonset: within(SearchRiseSet(Body.Moon, observer, -1, from, days)),
+    moonTransit: within(SearchHourAngle(Body.Moon, observer, 0, from, +1).time),
+    illumination: Illumination(Body.Moon, new Date(start + 12 * 3_600_000)).phase_fraction,
+  };
+}
 
 const SUN_TOLERANCE_MS = 2 * 60_000;
 const MOON_TOLERANCE_MS = 5 * 60_000;
 const PHASE_TOLERANCE = 0.01;
-/**
- * A grazing moon, up for about 90 minutes low in the south: its altitude changes so slowly at
- * the horizon that the fixed horizon altitude (the mean parallax, semidiameter and refraction)
- * moves rise and set by minutes. These days get 6 minutes.
- */
-const GRAZING_MOON = new Set(['Umeå 2026-04-10']);
-const GRAZING_MOON_TOLERANCE_MS = 6 * 60_000;
 
 const local = (text: string) => DateTime.parse(text);
 const day = (date: string) => local(`${date}T12:00:00`);
 
 describe('solunarDay against an independent ephemeris', () => {
-  it.each(REFERENCE)('%s (%f, %f) on %s: sun within 2 min, moon within 5 min, phase within 1 %%', (place, lat, lon, date, want) => {
+  it.each(DAYS)('%s (%f, %f) on %s: sun within 2 min, moon within 5 min, phase within 1 %', (_place, lat, lon, date) => {
+    const want = reference(lat, lon, date);
     const got = solunarDay(day(date), lat, lon);
     const check = (name: keyof Omit<Expected, 'illumination'>, tolerance: number) => {
       const g = got[name];
@@ -58,12 +77,10 @@ describe('solunarDay against an independent ephemeris', () => {
         return;
       }
       expect(g, name).not.toBeNull();
-      expect(Math.abs(g!.millisecondsSinceEpoch - local(w).millisecondsSinceEpoch), `${name} off by ms`).toBeLessThanOrEqual(tolerance);
+      expect(Math.abs(g!.millisecondsSinceEpoch - w), `${name} off by ms`).toBeLessThanOrEqual(tolerance);
     };
     for (const name of ['sunrise', 'sunset', 'dawn', 'dusk'] as const) check(name, SUN_TOLERANCE_MS);
-    const moonTolerance = GRAZING_MOON.has(`${place} ${date}`) ? GRAZING_MOON_TOLERANCE_MS : MOON_TOLERANCE_MS;
-    for (const name of ['moonrise', 'moonset'] as const) check(name, moonTolerance);
-    check('moonTransit', MOON_TOLERANCE_MS);
+    for (const name of ['moonrise', 'moonset', 'moonTransit'] as const) check(name, MOON_TOLERANCE_MS);
     expect(Math.abs(got.illumination - want.illumination)).toBeLessThanOrEqual(PHASE_TOLERANCE);
   });
 });
