@@ -63,8 +63,8 @@ export interface MapView extends MapController {
   /** Hands new data to the given sources; the others keep what they have. */
   setSources(sources: Partial<MapSources>): void;
   /**
-   * Sets the opacity (0..1) of one of the application's layers: a paint change alone, which
-   * costs the map a frame and no new tiles.
+   * Sets the opacity (0..1) of one of the application's layers, at once: a paint change alone,
+   * which costs the map one frame and no new tiles.
    */
   setLayerOpacity(layerId: string, opacity: number): void;
   destroy(): void;

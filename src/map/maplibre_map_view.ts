@@ -301,7 +301,11 @@ export class MapLibreMapView implements MapView {
   private applyLayerOpacity(layerId: string, opacity: number): void {
     const type = this.map.getLayer(layerId)?.type;
     const property = type === 'fill' || type === 'line' || type === 'circle' || type === 'raster' ? `${type}-opacity` : type === 'symbol' ? 'icon-opacity' : null;
-    if (property !== null) this.map.setPaintProperty(layerId, property as 'fill-opacity', opacity);
+    if (property === null) return;
+    // At once, without a fade: a fade would ask for a frame at every animation frame.
+    this.map.setPaintProperty(layerId, `${property}-transition` as 'fill-opacity-transition', { duration: 0, delay: 0 });
+    this.repaints.paintChange();
+    this.map.setPaintProperty(layerId, property as 'fill-opacity', opacity);
   }
 
   /** Shows a source's layers while it holds features and hides them while it is empty (no tiles are loaded for hidden layers). */

@@ -142,6 +142,31 @@ describe('RepaintGate', () => {
     expect(engine.requested).toBe(true);
   });
 
+  it('draws a paint change alone in one frame; the frame the engine asks for after it waits', async () => {
+    const { clock, engine, gate, draw, nextTask } = makeEngine();
+    for (let step = 0; step < 3; step++) {
+      await nextTask();
+      gate.paintChange();
+      gate.request();
+      // The frame: the engine asks again while it applies the change and after drawing it.
+      expect(engine.requested).toBe(true);
+      engine.requested = false;
+      engine.frames++;
+      gate.request();
+      gate.rendered();
+      gate.request();
+    }
+    expect([engine.frames, engine.requested]).toEqual([3, false]);
+    // Without another change, the held frame comes at the latest after the settle wait.
+    clock.advance(SETTLE_WAIT_MS);
+    expect(engine.requested).toBe(true);
+    draw();
+    await nextTask();
+    // An ordinary request after a frame without a paint change is not held.
+    gate.request();
+    expect(engine.requested).toBe(true);
+  });
+
   it('draws once when the last of several handed-over sources is back', () => {
     const { engine, gate, draw, tileBack } = makeEngine();
     engine.tilesOut.set('members-live', 1).set('paths', 1);

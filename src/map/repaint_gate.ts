@@ -10,8 +10,10 @@
 // tiles in view are still loading (the start, a pan): the frame for the next tile places
 // the symbols anyway. Until the map has been drawn whole once, a frame asked for while its
 // tiles are still coming waits for the last of them (at most `FIRST_DRAW_WAIT_MS`): the
-// first map is drawn once, not tile by tile. Nothing waits while the camera moves, nor a
-// frame for a camera jump or a style change.
+// first map is drawn once, not tile by tile. A paint change alone (a layer's opacity, as the
+// scent plumes' animation makes) is drawn in one frame: MapLibre asks for a second one after
+// it, which draws the same picture and waits like the placement-only frame. Nothing waits
+// while the camera moves, nor a frame for a camera jump or a style change.
 import { defaultFrameClock, type FrameClock } from './frame_clock';
 
 /** A frame asked for while handed-over sources are tiled waits at most this long for their tiles, ms. */
@@ -53,6 +55,13 @@ export class RepaintGate {
   private afterFrame = false;
   /** The same, for the frame with the handed-over sources' new tiles. */
   private afterTilesFrame = false;
+  /**
+   * A paint change alone: made and its frame not asked for yet ("changed"), or its frame asked
+   * for and not drawn yet ("coming").
+   */
+  private paint: 'none' | 'changed' | 'coming' = 'none';
+  /** Inside the task of the frame that drew a paint change alone, after it was drawn. */
+  private afterPaintFrame = false;
   /** The map has not been drawn whole yet. */
   private beforeFirstDraw = true;
   /** The camera is being moved to another place right now: its frame asks for the tiles there. */
@@ -85,8 +94,20 @@ export class RepaintGate {
       this.drawAtLatestIn(SETTLE_WAIT_MS);
       return;
     }
+    // MapLibre asks again while it draws a paint change (the style it applies tells of a
+    // change) and after it: that frame would draw the same picture.
+    if (this.paint === 'coming' || this.afterPaintFrame) {
+      this.drawAtLatestIn(SETTLE_WAIT_MS);
+      return;
+    }
+    if (this.paint === 'changed') this.paint = 'coming';
     this.frame();
   };
+
+  /** A paint property is about to change, with nothing else: its frame is the only one it needs. */
+  paintChange(): void {
+    if (this.paint === 'none') this.paint = 'changed';
+  }
 
   /** Sources were just given new data. */
   handedOver(ids: Iterable<string>): void {
@@ -131,9 +152,12 @@ export class RepaintGate {
     this.afterFrame = true;
     this.afterTilesFrame = this.tilesArrived;
     this.tilesArrived = false;
+    this.afterPaintFrame = this.paint !== 'none';
+    this.paint = 'none';
     queueMicrotask(() => {
       this.afterFrame = false;
       this.afterTilesFrame = false;
+      this.afterPaintFrame = false;
     });
   }
 
