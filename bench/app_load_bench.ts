@@ -397,7 +397,7 @@ export type AppHuntFigures = {
   sectors: PhaseFigures[];
   /** The live hunt, the leader's overview (mode 2). */
   overview: PhaseFigures[];
-  /** The live hunt in mode 2 with wind: 31 plumes animating. */
+  /** The live hunt in mode 1 with wind: 31 plumes animating. */
   plumes: PhaseFigures[];
   /** Wind and plumes, nobody moving: the plume animation alone. */
   plumesStill: PhaseFigures[];
@@ -501,10 +501,10 @@ export async function appHuntBench(browser: Browser, distDir: string, o: { secon
       out.sectors.push(await run(leader, hunters, true));
       await setHuntView(leader.page, server.url, { mode: 2, wind: 0, plumes: true });
       out.overview.push(await run(leader, hunters, true));
-      await setHuntView(leader.page, server.url, { mode: 2, wind: 4, plumes: true });
+      await setHuntView(leader.page, server.url, { mode: 1, wind: 4, plumes: true });
       out.plumes.push(await run(leader, hunters, true));
       out.plumesStill.push(await run(leader, hunters, false));
-      await setHuntView(leader.page, server.url, { mode: 2, wind: 4, plumes: false });
+      await setHuntView(leader.page, server.url, { mode: 1, wind: 4, plumes: false });
       out.plumesOff.push(await run(leader, hunters, false));
     }
     return out;

@@ -224,7 +224,7 @@ async function huntLoad(browser: Browser, dist: string): Promise<void> {
   const hunts = [
     ['live hunt, 30 moving, sectors (mode 1): busy', r.sectors],
     ['live hunt, leader overview (mode 2): busy', r.overview],
-    ['live hunt, mode 2, wind, 31 plumes: busy', r.plumes],
+    ['live hunt, mode 1, wind, 31 plumes: busy', r.plumes],
   ] as const;
   for (const [name, phases] of hunts) {
     figure(name, `${of(phases).toFixed(2)} %`, '-');
@@ -233,7 +233,7 @@ async function huntLoad(browser: Browser, dist: string): Promise<void> {
     figure('  hand-overs a second', med(phases.map((p) => p.handOversPerSecond)).toFixed(2), '-');
     figure('  fix to screen p95, members / hunt mates', p95(phases), 'under 500 ms');
   }
-  figure('31 plumes animating, nobody moving: busy', `${of(r.plumesStill).toFixed(2)} %`, 'under 15 %');
+  figure('31 plumes animating, nobody moving (mode 1): busy', `${of(r.plumesStill).toFixed(2)} %`, 'under 15 %');
   figure('  map frames a second', frames(r.plumesStill), '-');
   figure('  the plume layer off: map frames a second', frames(r.plumesOff), '0');
   figure('    busy', `${of(r.plumesOff).toFixed(2)} %`, '-');
