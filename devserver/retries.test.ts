@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildDevServer } from './server';
+import { createPass } from './routes_group_passes';
 import { addParticipant, createHunt } from './routes_hunt_passes';
 import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
@@ -82,6 +83,24 @@ describe('a retry is idempotent per author', () => {
     const other = await send(t, t.a, t.b, 'c-2');
     expect(other.id).not.toEqual(first.id);
     expect(stored(t).map((r) => r.author)).toEqual([t.a.memberId, t.b.memberId, t.a.memberId]);
+  });
+
+  it('a stand edit sent twice with one client id is applied once; another member’s edit with the same id is applied too', async () => {
+    server = await startTestServer();
+    const t = team();
+    const stand = createPass(server.app, t.g, t.a.memberId, { name: 'Tornet', latitude: 59, longitude: 15 });
+    const edit = async (who: Who, name: string) => {
+      const f = new FormData();
+      f.append('name', name);
+      f.append('clientId', 'c-1');
+      const res = await fetch(`${server.url}/api/groups/${t.g}/passes/${stand}/update`, { method: 'POST', headers: who.auth, body: f });
+      return [res.status, ((await res.json()) as { duplicate?: boolean }).duplicate ?? false];
+    };
+    const name = () => (server.app.db.sql.prepare('SELECT name FROM group_passes WHERE id = ?').get(stand) as { name: string }).name;
+    expect(await edit(t.a, 'Norra tornet')).toEqual([200, false]);
+    expect(await edit(t.a, 'Norra tornet')).toEqual([200, true]);
+    expect(await edit(t.b, 'Bos torn')).toEqual([200, false]);
+    expect(name()).toBe('Bos torn');
   });
 
   it('a data file whose markers were keyed by group or hunt alone keeps its markers and photos, and takes the same id from another member', async () => {

@@ -8,8 +8,23 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { bodyOf, callerOf, requireCaller, requireGroupMember } from './caller';
 import { readMultipartForm } from './multipart_form';
+import { rebuildTableWithout } from './schema_rebuild';
 import { sendUpload } from './uploads';
 import { MAX_DEVICE_ID_LENGTH } from './routes_devices';
+
+/**
+ * The edits applied, by their author's client id: an edit sent again is applied once, and
+ * another member's edit with the same id is an edit of its own. (Rows of an older data file
+ * have no author: "".)
+ */
+const PASS_EDITS_TABLE = `
+CREATE TABLE IF NOT EXISTS pass_edits_applied (
+  pass_id TEXT NOT NULL REFERENCES group_passes(id) ON DELETE CASCADE,
+  member_id TEXT NOT NULL DEFAULT '',
+  client_id TEXT NOT NULL,
+  PRIMARY KEY (pass_id, member_id, client_id)
+);
+`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS group_passes (
@@ -29,11 +44,7 @@ CREATE TABLE IF NOT EXISTS pass_photos (
   bytes BLOB NOT NULL,
   name TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS pass_edits_applied (
-  pass_id TEXT NOT NULL REFERENCES group_passes(id) ON DELETE CASCADE,
-  client_id TEXT NOT NULL,
-  PRIMARY KEY (pass_id, client_id)
-);
+${PASS_EDITS_TABLE}
 `;
 
 export const MAX_PASS_NAME_CHARS = 200;
@@ -110,6 +121,7 @@ const ADDED_COLUMNS: Record<string, string> = {
 
 export async function registerGroupPassRoutes(app: FastifyInstance): Promise<void> {
   app.db.sql.exec(SCHEMA);
+  rebuildTableWithout(app.db.sql, 'pass_edits_applied', 'PRIMARY KEY (pass_id, client_id)', PASS_EDITS_TABLE);
   const columns = new Set((app.db.sql.pragma('table_info(group_passes)') as { name: string }[]).map((c) => c.name));
   for (const [column, type] of Object.entries(ADDED_COLUMNS)) {
     if (!columns.has(column)) app.db.sql.exec(`ALTER TABLE group_passes ADD COLUMN ${column} ${type}`);
@@ -178,7 +190,8 @@ export async function registerGroupPassRoutes(app: FastifyInstance): Promise<voi
     if (kept === null) return reply.code(400).send({ success: false, error: 'existingPhotos must be a JSON list of paths' });
     const clientId = fields.get('clientId') || null;
     const sql = app.db.sql;
-    if (clientId !== null && sql.prepare('SELECT 1 FROM pass_edits_applied WHERE pass_id = ? AND client_id = ?').get(pass.id, clientId)) {
+    const author = app.db.membershipIn(callerOf(request).user.id, pass.group_id)?.id ?? '';
+    if (clientId !== null && sql.prepare('SELECT 1 FROM pass_edits_applied WHERE pass_id = ? AND member_id = ? AND client_id = ?').get(pass.id, author, clientId)) {
       return { success: true, duplicate: true };
     }
     const photoIds = photoIdsOf(app, pass.id);
@@ -191,7 +204,7 @@ export async function registerGroupPassRoutes(app: FastifyInstance): Promise<voi
       if (description !== undefined) sql.prepare('UPDATE group_passes SET description = ? WHERE id = ?').run(description, pass.id);
       for (const id of photoIds) if (!remaining.includes(id)) sql.prepare('DELETE FROM pass_photos WHERE id = ?').run(id);
       if (photo) addPassPhoto(app, pass.id, photo.bytes, photo.name);
-      if (clientId !== null) sql.prepare('INSERT INTO pass_edits_applied (pass_id, client_id) VALUES (?, ?)').run(pass.id, clientId);
+      if (clientId !== null) sql.prepare('INSERT INTO pass_edits_applied (pass_id, member_id, client_id) VALUES (?, ?, ?)').run(pass.id, author, clientId);
       return false;
     })();
     if (gone) return reply.code(404).send({ success: false, error: 'no such stand' });
