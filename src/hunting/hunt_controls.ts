@@ -10,7 +10,13 @@ function huntRow(i: LayerInputs, offset: number, right = 16): Placement | null {
 export const HUNT_CONTROLS: readonly MapControl[] = [
   { kind: 'huntBanner', order: 70, placement: (i) => (i.huntActive && !i.drawMode ? { bottom: i.bottomInset + 12, left: 16 } : null) },
   { kind: 'huntChat', order: 125, placement: (i) => huntRow(i, 436), help: { nameKey: 'hb_hunt_chat_short_name', descKey: 'hb_hunt_chat_short_desc', icon: 'chat' } },
-  { kind: 'huntMarker', order: 126, placement: (i) => huntRow(i, 496), help: { nameKey: 'hb_hunt_marker_name', descKey: 'hb_hunt_marker_desc', icon: 'add_location_alt' } },
+  // Without a hunt it prepares a stand ("Skapa pass"), in the hunt chat's place.
+  {
+    kind: 'huntMarker',
+    order: 126,
+    placement: (i) => (i.huntActive ? huntRow(i, 496) : i.inGroup && !i.drawMode && !i.moving ? rightColumn(i, 436 + i.arOffset + i.speedoOffset) : null),
+    help: { nameKey: 'hb_hunt_marker_name', descKey: 'hb_hunt_marker_desc', icon: 'add_location_alt' },
+  },
   { kind: 'scentPlumes', order: 127, placement: (i) => huntRow(i, 556), help: { nameKey: 'hb_scent_cones_name', descKey: 'hb_scent_cones_desc', icon: 'waves' } },
   { kind: 'rangeRings', order: 128, placement: (i) => huntRow(i, 616), help: { nameKey: 'hb_range_rings_name', descKey: 'hb_range_rings_desc', icon: 'track_changes' } },
   // The safety sectors share the range rings' row, one button to the left.

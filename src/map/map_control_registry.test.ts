@@ -8,6 +8,7 @@ const base: LayerInputs = {
   drawMode: false,
   moving: false,
   huntActive: false,
+  inGroup: false,
   inventoryActive: false,
   showSpeedometer: false,
   topOverlayOffset: 16,
@@ -87,6 +88,8 @@ describe('control layer', () => {
     expect(hunt.get('safetySectors')).toEqual({ top: 676, right: 76 });
     expect(huntWithSpeed.get('huntChat')?.top).toBe(556);
     expect(placed({}).has('huntChat')).toBe(false);
+    // Without a hunt, in a group, the hunt-marker button stays (it prepares a stand), in the hunt chat's place.
+    expect([placed({}).has('huntMarker'), placed({ inGroup: true }).get('huntMarker')?.top, placed({ inGroup: true, drawMode: true }).has('huntMarker')]).toEqual([false, 496, false]);
   });
 
   it('hides every right-hand button and the aim chip while a marker moves, keeping the stale chip', () => {

@@ -15,6 +15,8 @@ export type LayerInputs = {
   drawMode: boolean;
   moving: boolean;
   huntActive: boolean;
+  /** An approved group is active: its stands can be prepared before a hunt. */
+  inGroup: boolean;
   inventoryActive: boolean;
   showSpeedometer: boolean;
   topOverlayOffset: number;

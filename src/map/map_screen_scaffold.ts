@@ -124,6 +124,7 @@ export class MapScaffoldBuilders {
       drawMode: s.group.drawMode,
       moving: s.group.movingMarkerId !== null,
       huntActive,
+      inGroup: s.group.groupId !== null,
       inventoryActive,
       showSpeedometer: s.showSpeedometer,
       topOverlayOffset: s.topOverlayOffset,

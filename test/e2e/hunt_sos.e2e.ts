@@ -204,6 +204,11 @@ test('without a hunt a stand is prepared at a point pressed on the map', async (
   try {
     const page = await context.newPage();
     await openMap(page, session);
+    // The hunt-marker button, without a hunt, prepares a stand.
+    await page.getByTestId('btn-huntMarker').tap();
+    await expect(page.getByTestId('pass-create').or(page.getByText(sv.no_gps_fix_yet!)).first()).toBeVisible();
+    if (await page.getByTestId('pass-create').isVisible()) await page.getByTestId('pass-create').getByRole('button', { name: sv.verify_btn_cancel! }).tap();
+    await expect(page.getByTestId('pass-create')).toHaveCount(0);
     // A long press (the desktop's right click stands for it) a little north-west of the middle.
     const box = (await page.getByTestId('map-screen').boundingBox())!;
     const at = { x: box.x + box.width / 2 - 60, y: box.y + box.height / 2 - 80 };

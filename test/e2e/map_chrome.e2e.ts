@@ -81,8 +81,8 @@ test('help mode pulses every wrapped control and a tap explains instead of actin
   await openMap(page, context, devserver);
   await page.getByTestId('help-mode-toggle').tap();
   await expect(page.getByTestId('help-mode-banner')).toBeVisible();
-  // The two app-bar actions and the eight right-hand buttons.
-  await expect(page.locator('[data-help-pulse="on"]')).toHaveCount(10);
+  // The two app-bar actions, the eight right-hand buttons and the hunt-marker button (in a group it prepares a stand).
+  await expect(page.locator('[data-help-pulse="on"]')).toHaveCount(11);
   // Every wrapper runs the pulse: its blue glow changes from one moment to the next.
   const glows = () => page.locator('[data-help-pulse="on"]').evaluateAll((els) => els.map((e) => getComputedStyle(e).boxShadow));
   const before = await glows();
