@@ -43,9 +43,37 @@ describe('/api/poi', () => {
 });
 
 describe('the stand-in geocoding search', () => {
-  it('answers matching places as the public service does, coordinates as decimal texts', async () => {
-    const r = await fetch(`${server.url}/fake-geocoding/search?q=${encodeURIComponent('linköping')}&format=json&limit=8`);
-    const list = (await r.json()) as { display_name: string; lat: string; lon: string }[];
-    expect(list[0]).toMatchObject({ display_name: expect.stringMatching(/^Linköping/), lat: '58.4108000', lon: '15.6214000' });
+  const search = async (q: string, limit = 8) => {
+    const r = await fetch(`${server.url}/fake-geocoding/search?q=${encodeURIComponent(q)}&format=json&limit=${limit}`);
+    expect(r.status).toBe(200);
+    return (await r.json()) as { display_name: string; lat: string; lon: string }[];
+  };
+
+  it('answers the gazetteer\'s towns as the public service does, coordinates as decimal texts', async () => {
+    const list = await search('linköping');
+    expect(list[0]).toMatchObject({ display_name: 'Linköping, Linköpings kommun, Östergötland, Sverige', lat: '58.4108600', lon: '15.6215700' });
+    // Then the other towns of the municipality, up to the limit.
+    expect(list.map((p) => p.display_name.split(', ')[0])).toEqual(expect.arrayContaining(['Malmslätt', 'Ljungsbro']));
+    expect(list).toHaveLength(8);
+  });
+
+  it('puts the town of that very name first, then names beginning with the text, then names holding it', async () => {
+    const names = (await search('Berg', 50)).map((p) => p.display_name.split(', ')[0]!);
+    expect(names[0]).toBe('Berg');
+    const begins = names.map((n) => n.toLocaleLowerCase('sv').startsWith('berg'));
+    expect(begins.lastIndexOf(true)).toBeLessThan(begins.indexOf(false));
+    expect(names.some((n) => !n.toLocaleLowerCase('sv').startsWith('berg') && n.toLocaleLowerCase('sv').includes('berg'))).toBe(true);
+  });
+
+  it.each([
+    ['a part of a name', 'slätt', 'Malmslätt, Linköpings kommun, Östergötland, Sverige'],
+    ['a town of a neighbouring country', 'Oslo', 'Oslo, Norge'],
+    ['a county, by its towns', 'Jämtland', 'Åre, Åre kommun, Jämtland, Sverige'],
+  ])('finds %s', async (_case, q, displayName) => {
+    expect((await search(q, 50)).map((p) => p.display_name)).toContain(displayName);
+  });
+
+  it.each([['a text no place holds', 'ingenstans'], ['a blank text', '   ']])('answers %s with the empty list', async (_case, q) => {
+    expect(await search(q)).toEqual([]);
   });
 });

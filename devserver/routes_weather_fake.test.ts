@@ -56,7 +56,7 @@ describe('the weather fake', () => {
   });
 
   it('finds a place for the dialog’s search, and says when there is none', async () => {
-    expect(await searchPlace(services, 'kiruna')).toEqual({ kind: 'found', latitude: 67.8557, longitude: 20.2253, name: 'Kiruna' });
+    expect(await searchPlace(services, 'kiruna')).toEqual({ kind: 'found', latitude: 67.85572, longitude: 20.22513, name: 'Kiruna' });
     expect(await searchPlace(services, 'ingenstans')).toEqual({ kind: 'notFound' });
   });
 

@@ -1,15 +1,16 @@
 // One worker of scripts/make_archives.ts: cuts the tiles of the jobs it is sent from the
-// shared polygons and sends them back gzipped, in both schemas of the Sweden archives.
+// shared polygons and town names and sends them back gzipped, in both schemas of the
+// Sweden archives.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { feature } from 'topojson-client';
-import { LandWaterTiler, type LonLatPolygon } from '../devserver/map_data/land_water_tiles';
-import { ArchivePlan, DEMO_MAX_ZOOM, DETAILED_FROM_ZOOM, SWEDEN_BOX, WORLD_MAX_ZOOM, tileBox, tilesOver, unpackPolygons, type PackedPolygons, type TileId } from './archive_plan';
+import { LandWaterTiler, type LonLatPolygon, type TilePlace } from '../devserver/map_data/land_water_tiles';
+import { ArchivePlan, DEMO_MAX_ZOOM, DETAILED_FROM_ZOOM, SWEDEN_BOX, WORLD_MAX_ZOOM, boxesTouch, tileBox, tilesOver, unpackPolygons, type PackedPolygons, type TileId } from './archive_plan';
 
 export type ArchiveJob = { kind: 'detail'; root: TileId } | { kind: 'coarse' } | { kind: 'world' };
-export type ArchiveWorkerData = { land: PackedPolygons; lakes: PackedPolygons; nearZ9: string[] };
+export type ArchiveWorkerData = { land: PackedPolygons; lakes: PackedPolygons; nearZ9: string[]; places: TilePlace[] };
 /** A cut tile: gzipped in the light schema, and (for the Sweden archives) in the OpenMapTiles one. */
 export type CutTile = TileId & { protomaps: Uint8Array; openmaptiles: Uint8Array | null };
 
@@ -48,18 +49,19 @@ function run(job: ArchiveJob): CutTile[] {
   if (job.kind === 'world') {
     const tiles: TileId[] = [];
     for (let z = 0; z <= WORLD_MAX_ZOOM; z++) tiles.push(...tilesOver({ west: -180, south: -85, east: 180, north: 85 }, z));
-    return cut(new LandWaterTiler(countryPolygons('50m'), [], WORLD_MAX_ZOOM, { holesAreWater: false }), tiles, false);
+    return cut(new LandWaterTiler(countryPolygons('50m'), [], WORLD_MAX_ZOOM), tiles, false);
   }
   if (job.kind === 'coarse') {
     const tiles: TileId[] = [];
     for (let z = 0; z < DETAILED_FROM_ZOOM; z++) tiles.push(...tilesOver(SWEDEN_BOX, z));
-    return cut(new LandWaterTiler(countryPolygons('10m'), largeLakes(), DETAILED_FROM_ZOOM - 1, { holesAreWater: false }), tiles, true);
+    return cut(new LandWaterTiler(countryPolygons('10m'), largeLakes(), DETAILED_FROM_ZOOM - 1, data.places), tiles, true);
   }
   // A little more than the root's square, so that polygons reaching into its buffer are cut too.
   const b = tileBox(job.root);
   const pad = (b.east - b.west) * 0.02;
   const box = { west: b.west - pad, south: b.south - pad, east: b.east + pad, north: b.north + pad };
-  const tiler = new LandWaterTiler(unpackPolygons(data.land, box), unpackPolygons(data.lakes, box), DEMO_MAX_ZOOM, { holesAreWater: true });
+  const places = data.places.filter((p) => boxesTouch({ west: p.lon, south: p.lat, east: p.lon, north: p.lat }, box));
+  const tiler = new LandWaterTiler(unpackPolygons(data.land, box), unpackPolygons(data.lakes, box), DEMO_MAX_ZOOM, places);
   return cut(tiler, plan.under(job.root), true);
 }
 

@@ -3,7 +3,9 @@
 // scripts/make_map_fixture.ts) is made into an archive as `npm start` makes it, and the
 // water share of what the base map's archive, the outside vector service's fake and the
 // topographic raster's fake give for its tiles is compared with the water share of the
-// source polygons over the same squares.
+// source polygons over the same squares. The source is the land's outer rings and the
+// lakes without the leftovers of the packages' grid, and no water the tiles draw is such
+// a leftover. The towns of the gazetteer are named in the tiles from their first zoom on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
@@ -15,14 +17,18 @@ import { join } from 'node:path';
 import { gzipSync, inflateSync } from 'node:zlib';
 import { buildDevServer } from '../server';
 import { LandWaterMap } from './land_water_map';
-import { LandWaterTiler, type LonLatPolygon } from './land_water_tiles';
+import { LandWaterTiler, type LonLatPolygon, type TilePlace } from './land_water_tiles';
+import { isGridArtefact, lakesWithoutArtefacts, landOuterRings } from './source_grid';
+import { gazetteerPlaces, placeMinZoom, placeTags, type GazetteerPlace } from './gazetteer';
 import { LAND_WATER_PAINTS } from '../routes_public_fakes';
 import { PmCompression, PmTileType, writePmTiles, type FixtureTile } from '../tiles/pmtiles_writer';
-import { ArchivePlan, nearSwedenZ9, tileOf, type TileId } from '../../scripts/archive_plan';
+import { ArchivePlan, nearSwedenZ9, tileBox, tileOf, type TileId } from '../../scripts/archive_plan';
 import type { FastifyInstance } from 'fastify';
 
 type Fixture = { tile: TileId; land: LonLatPolygon[]; lakes: LonLatPolygon[] };
-const fixture = JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', 'archipelago.json'), 'utf8')) as Fixture;
+const packaged = JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', 'archipelago.json'), 'utf8')) as Fixture;
+/** What scripts/make_archives.ts cuts the tiles from. */
+const fixture: Fixture = { tile: packaged.tile, land: landOuterRings(packaged.land), lakes: lakesWithoutArtefacts(packaged.lakes) };
 /** Sample points per side of a tile. */
 const GRID = 64;
 /** How far a drawn water share may lie from the source's, in shares of the tile. */
@@ -124,6 +130,25 @@ function pngWaterShare(png: Buffer): number {
   return wet / GRID ** 2;
 }
 
+/** A town as scripts/make_archives.ts hands it to the tiler. */
+const tilePlace = (p: GazetteerPlace): TilePlace => ({ lon: p.lon, lat: p.lat, minZoom: placeMinZoom(p), tags: { protomaps: placeTags(p, 'protomaps'), openmaptiles: placeTags(p, 'openmaptiles') } });
+
+/** The longitude and latitude of a point in tile units. */
+function lonLatOf(t: TileId, extent: number, px: number, py: number): [number, number] {
+  const n = 2 ** t.z;
+  const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * (t.y + py / extent)) / n))) * 180) / Math.PI;
+  return [((t.x + px / extent) / n) * 360 - 180, lat];
+}
+
+/** The water rings of a vector tile that are leftovers of the packages' grid (three or four corners, all on its lines). */
+function gridLeftovers(t: TileId, bytes: Uint8Array): [number, number][][] {
+  const layer = new VectorTile(new PbfReader(bytes)).layers['water'];
+  if (!layer) return [];
+  return Array.from({ length: layer.length }, (_, k) => layer.feature(k))
+    .flatMap((f) => f.loadGeometry().map((r) => r.map((p) => lonLatOf(t, f.extent, p.x, p.y))))
+    .filter((ring) => isGridArtefact(ring));
+}
+
 let dir: string;
 let app: FastifyInstance;
 let url: string;
@@ -132,7 +157,7 @@ let archive: PMTiles;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kvistra-land-water-'));
   // As scripts/make_archives.ts cuts the Sweden archive's detailed zooms.
-  const tiler = new LandWaterTiler(fixture.land, fixture.lakes, 15, { holesAreWater: true });
+  const tiler = new LandWaterTiler(fixture.land, fixture.lakes, 15);
   const cut = (schema: 'protomaps' | 'openmaptiles'): FixtureTile[] => [fixture.tile, ...zoom12].map((t) => ({ ...t, data: gzipSync(tiler.tile(t.z, t.x, t.y, schema)) }));
   const write = (name: string, cutTiles: FixtureTile[]) => writeFile(join(dir, name), writePmTiles({ tiles: cutTiles, tileType: PmTileType.Mvt, tileCompression: PmCompression.Gzip }));
   await write('sweden.pmtiles', cut('protomaps'));
@@ -186,5 +211,70 @@ describe('what the Sweden archives hold', () => {
     ['Gotland\'s east, zoom 10: within the box', 10, 57.5, 18.9, true],
   ])('%s', (_name, z, lat, lon, held) => {
     expect(plan.holds(tileOf(z, lon, lat))).toBe(held);
+  });
+});
+
+describe('the leftovers of the packages\' grid', () => {
+  // Lines of the zoom-14 grid at Linköping: x 8902 and 8903, y 4899 and 4900.
+  const lon = (x: number) => (x / 2 ** 14) * 360 - 180;
+  const lat = (y: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 2 ** 14))) * 180) / Math.PI;
+  const ring = (corners: [number, number][]) => [...corners, corners[0]!].map(([x, y]) => [lon(x), lat(y)]);
+  it.each([
+    ['a right triangle at a grid corner', ring([[8902, 4899], [8902.4, 4899], [8902, 4899.3]]), true],
+    ['a triangle with each corner on a line, none at a corner', ring([[8902, 4899.2], [8902.5, 4899], [8902.7, 4899]]), true],
+    ['a diamond around a grid corner', ring([[8902, 4898.8], [8902.3, 4899], [8902, 4899.2], [8901.7, 4899]]), true],
+    ['a triangle with a corner off the lines', ring([[8902, 4899.2], [8902.5, 4899], [8902.6, 4899.4]]), false],
+    ['five corners on the lines: a lake with a shape', ring([[8902, 4899.2], [8902.5, 4899], [8903, 4899.3], [8902.6, 4900], [8902, 4899.8]]), false],
+  ])('%s', (_case, r, leftover) => {
+    expect(isGridArtefact(r)).toBe(leftover);
+  });
+
+  it('the packaged square holds lakes and holes in the land that are triangles or diamonds on the grid', () => {
+    const leftovers = [...packaged.lakes.map((p) => p[0]!), ...packaged.land.flatMap((p) => p.slice(1))].filter((r) => isGridArtefact(r));
+    expect(leftovers.length).toBeGreaterThan(0);
+  });
+
+  it('tiles cut from the packaged lakes as they come would draw them, which the check finds', () => {
+    const raw = new LandWaterTiler(fixture.land, packaged.lakes, 15);
+    expect(zoom12.flatMap((t) => gridLeftovers(t, raw.tile(t.z, t.x, t.y, 'protomaps'))).length).toBeGreaterThan(0);
+  });
+
+  it.each(zoom12.map((t) => [`${t.z}/${t.x}/${t.y}`, t] as const))('tile %s of the archive draws no water polygon that is a triangle or diamond on the grid', async (_name, t) => {
+    const stored = await archive.getZxy(t.z, t.x, t.y);
+    expect(gridLeftovers(t, new Uint8Array(stored!.data))).toEqual([]);
+  });
+});
+
+describe('the town names of the tiles', () => {
+  const all = gazetteerPlaces();
+  const tiler = new LandWaterTiler([], [], 15, all.map(tilePlace));
+  const named = (t: TileId, schema: 'protomaps' | 'openmaptiles') => {
+    const layer = new VectorTile(new PbfReader(tiler.tile(t.z, t.x, t.y, schema))).layers[schema === 'protomaps' ? 'places' : 'place'];
+    return layer ? Array.from({ length: layer.length }, (_, k) => layer.feature(k)).map((f) => ({ type: f.type, ...f.properties }) as Record<string, unknown>) : [];
+  };
+  const at = (name: string) => all.find((p) => p.name === name)!;
+
+  it.each([
+    ['Linköping, a seat, not at zoom 6', 'Linköping', 6, false],
+    ['Linköping, a seat, from zoom 7', 'Linköping', 7, true],
+    ['Malmslätt, no seat, not at zoom 9', 'Malmslätt', 9, false],
+    ['Malmslätt, no seat, from zoom 10', 'Malmslätt', 10, true],
+    ['Vaxholm in the archipelago, a seat, at zoom 12', 'Vaxholm', 12, true],
+  ])('%s', (_case, name, z, shown) => {
+    const p = at(name);
+    const t = tileOf(z, p.lon, p.lat);
+    for (const schema of ['protomaps', 'openmaptiles'] as const) expect({ schema, shown: named(t, schema).some((f) => f['name'] === name) }).toEqual({ schema, shown });
+  });
+
+  it('a zoom-12 tile of Linköping names exactly the towns inside it, as points of both schemas', () => {
+    const p = at('Linköping');
+    const t = tileOf(12, p.lon, p.lat);
+    const b = tileBox(t);
+    const inside = all.filter((q) => q.lon >= b.west && q.lon < b.east && q.lat > b.south && q.lat <= b.north).map((q) => q.name).sort();
+    expect(inside).toContain('Linköping');
+    const light = named(t, 'protomaps');
+    expect(light.map((f) => f['name']).sort()).toEqual(inside);
+    expect(light.find((f) => f['name'] === 'Linköping')).toEqual({ type: 1, kind: 'locality', name: 'Linköping', min_zoom: 7, population_rank: 8 });
+    expect(named(t, 'openmaptiles').map((f) => f['name']).sort()).toEqual(inside);
   });
 });

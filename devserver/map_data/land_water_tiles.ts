@@ -1,6 +1,8 @@
-// Land and water as vector tiles: the stand-in archives' tiles (scripts/make_archives.ts)
-// and what the stand-in server's fakes of the outside map services draw. The land comes
-// with its lakes as holes; the sea is what the tile's square holds besides land.
+// Land, water and town names as vector tiles: the stand-in archives' tiles
+// (scripts/make_archives.ts) and what the stand-in server's fakes of the outside map
+// services draw. The sea is what the tile's square holds besides land; a hole in the land
+// is land too (a country's enclave: the OpenStreetMap land comes without its holes), and
+// the lakes are polygons of their own.
 import { GeoJSONVT } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import polygonClipping, { type MultiPolygon, type Polygon } from 'polygon-clipping';
@@ -56,20 +58,29 @@ function seaOf(outerRings: Ring[]): MultiPolygon {
   }
 }
 
-export type LandWaterOptions = {
-  /** Whether the land's holes are lakes (OpenStreetMap land) or other land (country enclaves). */
-  holesAreWater: boolean;
-};
+/** A named point of a tile's places layer: where it lies, its tags and the first zoom that holds it. */
+export type TilePlace = { lon: number; lat: number; minZoom: number; tags: Record<TileSchema, Record<string, string | number>> };
 
-/** The land and water of one tile: earth (light schema only), the sea, the lakes of both sources. */
-export function landWaterLayers(land: VtFeature[], lakes: VtFeature[], schema: TileSchema, options: LandWaterOptions): Record<string, { features: VtFeature[] }> {
+/** The places of tile (z, x, y) that it holds at its zoom, as point features in its units (a point feature's geometry is its list of points). */
+export function placeFeatures(places: readonly TilePlace[], z: number, x: number, y: number, schema: TileSchema): VtFeature[] {
+  const n = 2 ** z;
+  const out: VtFeature[] = [];
+  for (const p of places) {
+    if (p.minZoom > z) continue;
+    const phi = (p.lat * Math.PI) / 180;
+    const px = (((p.lon + 180) / 360) * n - x) * EXTENT;
+    const py = (((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n - y) * EXTENT;
+    if (px >= 0 && px < EXTENT && py >= 0 && py < EXTENT) out.push({ type: 1, tags: p.tags[schema], geometry: [[Math.round(px), Math.round(py)]] as unknown as Ring[] });
+  }
+  return out;
+}
+
+/** The land and water of one tile: earth (light schema only), the sea and the lakes. */
+export function landWaterLayers(land: VtFeature[], lakes: VtFeature[], schema: TileSchema): Record<string, { features: VtFeature[] }> {
   const landHere = sound(land.filter((f) => f.type === 3));
   const rings = landHere.flatMap((f) => f.geometry);
-  const outer = rings.filter((r) => signedArea(r) > 0);
-  const holes = options.holesAreWater ? rings.filter((r) => signedArea(r) < 0) : [];
   const tag = (kind: string): Record<string, string> => (schema === 'protomaps' ? { kind } : { class: kind });
-  const water: VtFeature[] = sound([polygonsAsFeature(seaOf(options.holesAreWater ? outer : rings.map((r) => wound(r, true))), tag('ocean'))]);
-  if (holes.length > 0) water.push({ type: 3, tags: tag('lake'), geometry: holes.map((r) => wound(r, true)) });
+  const water: VtFeature[] = sound([polygonsAsFeature(seaOf(rings.map((r) => wound(r, true))), tag('ocean'))]);
   for (const f of sound(lakes.filter((l) => l.type === 3))) water.push({ ...f, tags: tag('lake') });
   const layers: Record<string, { features: VtFeature[] }> = { water: { features: water } };
   if (schema === 'protomaps') {
@@ -82,12 +93,12 @@ export function landWaterLayers(land: VtFeature[], lakes: VtFeature[], schema: T
 /** Polygons as GeoJSON gives them: rings of [longitude, latitude], the first the outer one. */
 export type LonLatPolygon = number[][][];
 
-/** Cuts land and lakes into tiles on demand; each tile is encoded once per schema it is asked for. */
+/** Cuts land, lakes and places into tiles on demand; each tile is encoded once per schema it is asked for. */
 export class LandWaterTiler {
   private readonly land: GeoJSONVT;
   private readonly lakes: GeoJSONVT;
 
-  constructor(land: LonLatPolygon[], lakes: LonLatPolygon[], maxZoom: number, private readonly options: LandWaterOptions) {
+  constructor(land: LonLatPolygon[], lakes: LonLatPolygon[], maxZoom: number, private readonly places: readonly TilePlace[] = []) {
     const index = (polygons: LonLatPolygon[]) =>
       new GeoJSONVT({ type: 'Feature', properties: {}, geometry: { type: 'MultiPolygon', coordinates: polygons } } as GeoJSON.Feature, { maxZoom, indexMaxZoom: 4, tolerance: 2, extent: EXTENT, buffer: BUFFER });
     this.land = index(land);
@@ -96,7 +107,10 @@ export class LandWaterTiler {
 
   layers(z: number, x: number, y: number, schema: TileSchema): Record<string, { features: VtFeature[] }> {
     const features = (index: GeoJSONVT) => (index.getTile(z, x, y)?.features ?? []) as VtFeature[];
-    return landWaterLayers(features(this.land), features(this.lakes), schema, this.options);
+    const layers = landWaterLayers(features(this.land), features(this.lakes), schema);
+    const named = placeFeatures(this.places, z, x, y, schema);
+    if (named.length > 0) layers[schema === 'protomaps' ? 'places' : 'place'] = { features: named };
+    return layers;
   }
 
   tile(z: number, x: number, y: number, schema: TileSchema): Uint8Array {

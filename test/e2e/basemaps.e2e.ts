@@ -1,4 +1,4 @@
-// Base maps in a real browser: the vector map "Karta" from the stand-in server's archive,
+// Base maps in a real browser: the vector map "Karta" from the stand-in server's archive with its town names,
 // switching to Liberty, OpenTopoMap and a custom raster map and back with the own marker
 // kept, terrain, an overlay on and off, and the map style and add-custom-map dialogs.
 import type { Page } from '@playwright/test';
@@ -74,6 +74,14 @@ test('base maps: Karta from the archive, Liberty, OpenTopoMap, a custom map, ter
   // Karta: land and water of the archive's tiles in the style's colours.
   await expect.poll(async () => (await share(page, EARTH_RGB)) > 20 && (await share(page, WATER_RGB)) > 5, { timeout: 15_000 }).toBe(true);
   await ownMarkerDrawn(page);
+  // The names of the archive's towns: zoomed out a step, Linköping's lies beside the test area.
+  const zoomBy = (step: number) => page.evaluate((d) => { const { map } = (window as unknown as { __kvistraMapScreen: { view: { map: { getZoom(): number; jumpTo(o: { zoom: number }): void } } } }).__kvistraMapScreen.view; map.jumpTo({ zoom: map.getZoom() + d }); }, step);
+  await zoomBy(-1);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __kvistraMapScreen: Screen }).__kvistraMapScreen.view.map.queryRenderedFeatures({ layers: ['vector-light/places_locality'] }).map((f) => (f as { properties: { name?: string } }).properties.name)), { timeout: 15_000 })
+    .toContain('Linköping');
+  await zoomBy(1);
+  await settled(page);
   await testInfo.attach('karta', { body: await page.screenshot({ path: process.env.SHOTS ? `${process.env.SHOTS}/karta.png` : undefined }), contentType: 'image/png' });
 
   // Liberty.

@@ -285,7 +285,7 @@ test('a place search moves the map to the picked place', async ({ browser, devse
     await tapAtCentre(page.getByTestId('map-drawer').getByTestId('menu-row-Sök plats'));
     const field = page.getByTestId('place-search-field');
     await expect(field).toBeFocused();
-    await field.pressSequentially('Vidingsj', { delay: 80 });
+    await field.pressSequentially('Malmslä', { delay: 80 });
     const rows = page.getByTestId('place-search-result');
     await expect(rows).toHaveCount(1);
     await shot(page, testInfo, 'place search');
@@ -296,7 +296,7 @@ test('a place search moves the map to the picked place', async ({ browser, devse
         page.evaluate(() => {
           const map = (window as unknown as { __kvistraMapScreen: { view: { map: { getCenter(): { lat: number; lng: number }; getZoom(): number } } } }).__kvistraMapScreen.view.map;
           const c = map.getCenter();
-          return [Math.abs(c.lat - 58.3853) < 1e-4, Math.abs(c.lng - 15.6655) < 1e-4, map.getZoom() + 1];
+          return [Math.abs(c.lat - 58.41102) < 1e-4, Math.abs(c.lng - 15.51647) < 1e-4, map.getZoom() + 1];
         }),
       )
       .toEqual([true, true, 15]);
