@@ -441,7 +441,19 @@ async function wind(): Promise<void> {
   figure('  absolute', `${r.solunarDayMs.toFixed(2)} ms`, 'at most 5 ms');
 }
 
-const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun, hunt, aim, wind };
+async function replay(): Promise<void> {
+  const { replayBench } = await import('./replay_bench');
+  execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const r = await replayBench(root, ROUNDS);
+  line('replay frame at 60x, 30 actors x 10 000 pts', r.frameMs, r.pausedFrameMs);
+  figure('  absolute, main thread a frame', `${r.frameMs.toFixed(2)} ms`, 'at most 4 ms');
+  figure('  frames drawn in 4 s playing / paused', `${r.framesPlayed} / ${r.framesWhilePaused}`, '-');
+  for (const [id, n] of Object.entries(r.handOvers)) figure(`  hand-overs a frame, ${id}`, n.toFixed(2), 'at most 1');
+  line('one frame of queries, 100 000 vs 10 000 pts', r.longQueryMs, r.queryMs);
+  figure('  ratio', (r.longQueryMs / r.queryMs).toFixed(2), 'under 2');
+}
+
+const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun, hunt, aim, wind, replay };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

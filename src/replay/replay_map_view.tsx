@@ -210,7 +210,8 @@ function ActorMarkers({ map, state }: { map: maplibregl.Map; state: ReplayScreen
             <Box data-testid="replay-actor" data-name={a.name} data-stale={stale} data-lat={p.latitude.toFixed(6)} data-lng={p.longitude.toFixed(6)} role="button" sx={{ width: 110, height: 58, display: 'flex', flexDirection: 'column', alignItems: 'center', opacity: stale ? 0.45 : 1, cursor: 'pointer' }}>
               <Box sx={{ position: 'relative', width: 38, height: 38, flex: 'none' }}>
                 {heading !== null && (
-                  <Box sx={{ position: 'absolute', inset: 0, transform: `rotate(${heading}deg)` }}>
+                  // A value that changes every frame goes in the element's own style, not in a new style rule.
+                  <Box sx={{ position: 'absolute', inset: 0 }} style={{ transform: `rotate(${heading}deg)` }}>
                     <ArrowDropUpIcon sx={{ position: 'absolute', left: 8, top: -11, fontSize: 22, color }} />
                   </Box>
                 )}

@@ -1,0 +1,238 @@
+// `npm run bench replay`: the replay player on the real map of the built app. An ended hunt of
+// 30 participants with 10 000 recorded positions each is opened from its report and played
+// at 60×; in the page, the main-thread time per displayed frame while playing (the renderer's
+// task time over the frames drawn) next to the same while paused, and the hand-overs each
+// source of the replay map gets per frame. In Node, one frame's queries (position,
+// staleness, heading, role, stand and trail head of every actor) on tracks of 10 000 and of
+// 100 000 samples.
+import { performance } from 'node:perf_hooks';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { findChromium } from '../scripts/find_chromium';
+import { startTestServer } from '../devserver/test_server';
+import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
+import { insertHunt } from '../devserver/routes_hunts';
+import { sv } from '../src/core/localization/sv';
+import { ReplayData } from '../src/replay/replay_model';
+import { trailHeads } from '../src/replay/replay_layers';
+
+const START = { lat: 58.401, lng: 15.601 };
+const ACTORS = 30;
+const POINTS = 10_000;
+/** The hunt's length: a sample every 1.44 s. */
+const HUNT_MS = 4 * 3_600_000;
+const WINDOW_MS = 4000;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export type ReplayBench = {
+  frameMs: number;
+  pausedFrameMs: number;
+  framesPlayed: number;
+  framesWhilePaused: number;
+  handOvers: Record<string, number>;
+  queryMs: number;
+  longQueryMs: number;
+};
+
+/** Main-thread task time per displayed frame over a window, and the frames drawn. */
+async function perFrame(page: Page, windowMs: number): Promise<{ ms: number; frames: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const task = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number; __counting: boolean };
+    w.__frames = 0;
+    w.__counting = true;
+    const count = () => {
+      if (!w.__counting) return;
+      w.__frames++;
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+  });
+  const t0 = await task();
+  await page.waitForTimeout(windowMs);
+  const busy = (await task()) - t0;
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number; __counting: boolean };
+    w.__counting = false;
+    return w.__frames;
+  });
+  await cdp.detach();
+  return { ms: (busy * 1000) / Math.max(1, frames), frames };
+}
+
+function track(i: number, n: number, start: number, span: number): number[][] {
+  const out: number[][] = [];
+  for (let k = 0; k < n; k++) {
+    const a = (k / n) * Math.PI * 6 + i;
+    out.push([start + Math.round((k * span) / n), START.lat + 0.004 * Math.sin(a) + (i % 6) * 0.001, START.lng + 0.008 * Math.cos(a) + Math.floor(i / 6) * 0.002]);
+  }
+  return out;
+}
+
+/** One frame's queries for every actor, as the player asks them, ms (median). */
+function queryFigure(points: number, rounds: number): number {
+  const start = 0;
+  const span = (HUNT_MS * points) / POINTS;
+  const data = ReplayData.fromJson({ startMs: start, endMs: start + span, actors: Array.from({ length: ACTORS }, (_, i) => ({ id: `a${i}`, name: `J${i}`, points: track(i, points, start, span) })) });
+  const times: number[] = [];
+  for (let r = 0; r < Math.max(200, rounds * 100); r++) {
+    const t = start + ((r * 7919) % 1000) * (span / 1000);
+    const t0 = performance.now();
+    for (const a of data.actors) {
+      a.positionAt(t);
+      a.isStaleAt(t);
+      a.headingAt(t);
+      a.roleAt(t);
+      a.passAt(t);
+    }
+    trailHeads(data, t, false);
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+export async function replayBench(root: string, rounds: number): Promise<ReplayBench> {
+  process.env.KVISTRA_TILES_DIR ??= await writeBrowserTestArchives();
+  const server = await startTestServer(join(root, 'dist'));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  try {
+    const db = server.app.db;
+    const me = db.upsertUser(`replay-${Date.now()}@example.se`);
+    db.setNickname(me.id, 'Erik');
+    const groupId = db.createGroup(`RPLB${Date.now().toString(36).toUpperCase()}`);
+    const memberId = db.addMember(groupId, me.id, 'APPROVED', false, 'Erik');
+    const code = (db.membershipsOf(me.id)[0] as { code: string }).code;
+    const hunt = insertHunt(server.app, groupId, { name: 'Drevet', leaderUserId: me.id });
+    const end = Date.now() - 60_000;
+    const start = end - HUNT_MS;
+    const addPart = db.sql.prepare('INSERT INTO hunt_participants (hunt_id, user_id, device_id, nickname, role, field_role, joined_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const addPos = db.sql.prepare('INSERT INTO hunt_positions (hunt_id, user_id, device_id, nickname, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    db.sql.transaction(() => {
+      addPart.run(hunt.id, me.id, 'dev-0', 'Erik', 'leader', null, 1);
+      for (let i = 0; i < ACTORS; i++) {
+        const userId = i === 0 ? me.id : db.upsertUser(`replay-${i}-${Date.now()}@example.se`).id;
+        if (i > 0) addPart.run(hunt.id, userId, `dev-${i}`, `J${i}`, 'hunter', i % 3 === 0 ? 'dog_handler' : null, i + 1);
+        for (const [t, lat, lng] of track(i, POINTS, start, HUNT_MS)) addPos.run(hunt.id, userId, `dev-${i}`, i === 0 ? 'Erik' : `J${i}`, lat, lng, new Date(t!).toISOString());
+      }
+      db.sql.prepare("UPDATE hunts SET status = 'ended', started_at = ?, ended_at = ? WHERE id = ?").run(new Date(start).toISOString(), new Date(end).toISOString(), hunt.id);
+    })();
+
+    // The report of so long a hunt takes its own time to build: the report page reads the
+    // report of an empty twin hunt instead, and its replay button opens the long hunt's replay.
+    const twin = insertHunt(server.app, groupId, { name: 'Tvilling', leaderUserId: me.id });
+    addPart.run(twin.id, me.id, 'dev-0', 'Erik', 'leader', null, 1);
+    db.sql.prepare("UPDATE hunts SET status = 'ended', started_at = ?, ended_at = ? WHERE id = ?").run(new Date(start - 1000).toISOString(), new Date(start - 500).toISOString(), twin.id);
+
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, timezoneId: 'Europe/Stockholm', locale: 'sv-SE' });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: START.lat, longitude: START.lng });
+    const saved = [{ code, groupId, memberId, nickname: 'Erik', email: me.email, status: 'APPROVED', isOwner: false, ownerToken: null }];
+    const storage: Record<string, string> = {
+      'kvistra.language_selected': 'b:true',
+      'kvistra.language_code': 's:sv',
+      'kvistra.accepted_agreement_version': 's:Ulvo-2',
+      'kvistra_host.battery_exempt': 'true',
+      'kvistra.email': `s:${me.email}`,
+      'kvistra.nickname': 's:Erik',
+      'kvistra.current_group_code': `s:${code}`,
+      'kvistra.saved_groups': `s:${JSON.stringify(saved)}`,
+      'kvistra_host.secure_token': db.issueToken(me.id),
+      'kvistra_host.location_always': 'true',
+      'kvistra.last_bg_lat': `d:${START.lat}`,
+      'kvistra.last_bg_lng': `d:${START.lng}`,
+      'kvistra.deviceId': 's:dev-0',
+    };
+    // The bench runs under tsx, whose names for inner functions call a helper the page lacks.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript((v) => {
+      if (sessionStorage.getItem('seeded')) return;
+      for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
+      sessionStorage.setItem('seeded', '1');
+    }, storage);
+    const page = await context.newPage();
+    await page.route(`**/api/hunts/${hunt.id}/report*`, (route) => route.continue({ url: route.request().url().replace(hunt.id, twin.id) }));
+    await page.goto(server.url);
+    await page.waitForFunction(() => {
+      const h = (window as unknown as { __kvistraMapScreen?: { view: { isReady: boolean } } }).__kvistraMapScreen;
+      return !!h && h.view.isReady;
+    });
+    const top = () => page.locator('[data-page]').last();
+    await page.getByTestId('open-drawer').click();
+    await page.getByTestId(`menu-row-${sv.menu_hunt}`).click();
+    await top().getByTestId(`menu-row-${sv.menu_hunts}`).click();
+    await top().getByTestId('hunt-history-card').filter({ hasText: 'Drevet' }).click();
+    try {
+      await top().getByTestId('report-replay').click({ timeout: 60_000 });
+    } catch (e) {
+      await page.screenshot({ path: '/tmp/replay_bench_fail.png' });
+      throw e;
+    }
+    await top().getByTestId('replay-actor').first().waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as { __kvistraReportMaps?: Record<string, { loaded(): boolean } | null> }).__kvistraReportMaps?.['replay']?.loaded() === true, undefined, { timeout: 60_000 });
+
+    // Count every hand-over per source of the replay map.
+    if (process.env.REPLAY_SKIP_DATA) await page.evaluate(() => ((window as unknown as { __skipData: boolean }).__skipData = true));
+    await page.evaluate(() => {
+      const map = (window as unknown as { __kvistraReportMaps: Record<string, { getSource(id: string): { setData(d: unknown): unknown } }> }).__kvistraReportMaps['replay']!;
+      const w = window as unknown as { __handOvers: Record<string, number> };
+      w.__handOvers = {};
+      for (const id of ['replay-chunks', 'replay-heads', 'replay-shapes']) {
+        const source = map.getSource(id);
+        const own = source.setData.bind(source);
+        const skip = (window as unknown as { __skipData?: boolean }).__skipData === true;
+        source.setData = (d: unknown) => {
+          w.__handOvers[id] = (w.__handOvers[id] ?? 0) + 1;
+          return skip ? source : own(d);
+        };
+      }
+    });
+    if (process.env.REPLAY_HIDE) {
+      await page.evaluate((ids) => {
+        const map = (window as unknown as { __kvistraReportMaps: Record<string, { setLayoutProperty(id: string, k: string, v: string): void }> }).__kvistraReportMaps['replay']!;
+        for (const id of ids.split(',')) map.setLayoutProperty(id, 'visibility', 'none');
+      }, process.env.REPLAY_HIDE);
+    }
+    await page.waitForTimeout(500);
+    const paused = await perFrame(page, WINDOW_MS);
+    await page.evaluate(() => ((window as unknown as { __handOvers: Record<string, number> }).__handOvers = {}));
+    await top().getByTestId('replay-speed-60').click();
+    await top().getByTestId('replay-play').click();
+    // The finger leaves the screen: no hover stays on a button.
+    await page.mouse.move(1, 1);
+    await page.waitForTimeout(500);
+    await page.evaluate(() => ((window as unknown as { __handOvers: Record<string, number> }).__handOvers = {}));
+    const playing = await perFrame(page, WINDOW_MS);
+    if (process.env.REPLAY_PROFILE) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+      await page.waitForTimeout(2000);
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[] } };
+      const self = new Map<string, number>();
+      for (const n of profile.nodes) {
+        const k = `${n.callFrame.functionName} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(k, (self.get(k) ?? 0) + (n.hitCount ?? 0));
+      }
+      process.stdout.write([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v} ${k}`).join('\n') + '\n');
+    }
+    const counts = await page.evaluate(() => (window as unknown as { __handOvers: Record<string, number> }).__handOvers);
+    const handOvers: Record<string, number> = {};
+    for (const id of ['replay-chunks', 'replay-heads', 'replay-shapes']) handOvers[id] = (counts[id] ?? 0) / Math.max(1, playing.frames);
+    await context.close();
+    return {
+      frameMs: playing.ms,
+      pausedFrameMs: paused.ms,
+      framesPlayed: playing.frames,
+      framesWhilePaused: paused.frames,
+      handOvers,
+      queryMs: queryFigure(POINTS, rounds),
+      longQueryMs: queryFigure(POINTS * 10, rounds),
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
