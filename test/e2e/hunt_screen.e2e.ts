@@ -53,8 +53,9 @@ test('a hunt from the hunt screen: started, joined with its code, roles and widt
     await look(a, testInfo, 'no hunt');
     await hunt(a).getByTestId('hunt-start').click();
     const name = a.getByTestId('field-name');
-    const now = new Date();
-    await expect(name).toHaveValue(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`);
+    // Today where the phone is (the browser's zone, not the test runner's).
+    const zone = await a.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    await expect(name).toHaveValue(new Intl.DateTimeFormat('sv-SE', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date()));
     await name.fill('Morgonjakt');
     await look(a, testInfo, 'start dialog');
     await a.getByTestId('action-start').click();
