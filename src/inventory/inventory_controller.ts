@@ -1,38 +1,491 @@
-// The map screen's holder of the active forest-inventory session.
+// The map screen's handle on the forest inventory: the session being worked on, the group's
+// categories, the session's observations (the server's merged with those placed here and
+// not yet accepted) and the other devices' walked tracks, kept fresh every 12 s; and the
+// modes that put new observations on the map: a point by a tap, an area by tapping its
+// corners or by walking around it, and the recording of this device's walked route.
+//
+// Lists are replaced, never changed in place, so the map's layer builder tells a change by
+// identity. `revision` counts the changes the map should show.
+import { AppState } from '../core/app_state';
+import { vincentyDistanceM } from '../core/geodesy';
+import { debugPrint, errorText } from '../core/logger';
 import type { LatLng } from '../core/models';
+import { periodicTimer, type Timer } from '../core/timers';
+import { InventoryApi } from './inventory_api';
+import { InventoryLocalDb } from './inventory_local_db';
+import { InventoryObservation, InventoryTrackPoint, type InventoryCategory, type InventorySession, type InventoryTrack } from './inventory_models';
+import { InventorySyncService } from './inventory_sync_service';
+
+export enum InventoryDrawMode {
+  none = 'none',
+  areaManual = 'areaManual',
+  areaWalk = 'areaWalk',
+}
+
+export const REFRESH_INTERVAL_MS = 12_000;
+export const WALK_POLL_INTERVAL_MS = 10_000;
+export const WALK_UPLOAD_INTERVAL_MS = 30_000;
+export const WALK_AREA_INTERVAL_MS = 8_000;
+/** A manual corner closer than this to an existing one (rounded metres) is ignored. */
+export const MIN_CORNER_SPACING_M = 8;
+const EARTH_RADIUS_M = 6_371_000;
+const DEFAULT_COLOR = 0xff4caf50;
+
+// ---- Rules ----------------------------------------------------------------------------------
+
+/** "#RRGGBB", "RRGGBB" or "AARRGGBB" (with or without "#") as ARGB; green for anything else. */
+export function parseColor(text: string | null | undefined): number {
+  if (!text) return DEFAULT_COLOR;
+  let t = text.replace('#', '');
+  if (t.length === 6) t = `FF${t}`;
+  if (!/^[0-9a-fA-F]+$/.test(t)) return DEFAULT_COLOR;
+  const v = parseInt(t, 16);
+  return Number.isFinite(v) ? v % 0x1_0000_0000 >>> 0 : DEFAULT_COLOR;
+}
+
+/** Black on a colour whose relative luminance (WCAG) is above 0.5, else white. */
+export function contrastColor(argb: number): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  const l = 0.2126 * lin((argb >>> 16) & 0xff) + 0.7152 * lin((argb >>> 8) & 0xff) + 0.0722 * lin(argb & 0xff);
+  return l > 0.5 ? 0xff000000 : 0xffffffff;
+}
+
+/** Area of an open ring, m², on an equirectangular projection about the first corner. */
+export function calculatePolygonAreaM2(corners: readonly LatLng[]): number {
+  if (corners.length <= 2) return 0;
+  const rad = Math.PI / 180;
+  const phi0 = corners[0]!.latitude;
+  const lambda0 = corners[0]!.longitude;
+  const xy = corners.map((c) => [(c.longitude - lambda0) * rad * EARTH_RADIUS_M * Math.cos(phi0 * rad), (c.latitude - phi0) * rad * EARTH_RADIUS_M] as const);
+  let s = 0;
+  for (let i = 0; i < xy.length; i++) {
+    const [x1, y1] = xy[i]!;
+    const [x2, y2] = xy[(i + 1) % xy.length]!;
+    s += x1 * y2 - x2 * y1;
+  }
+  return s === 0 ? 0 : Math.abs(s) / 2;
+}
+
+/** Hectares with two decimals and a point ("1.24"). */
+export function formatHectares(m2: number): string {
+  return (m2 / 10_000).toFixed(2);
+}
+
+/** Whether a tap at `p` is too close to any corner (rounded Vincenty distance below 8 m; unknown counts as 0). */
+export function tooCloseToCorner(corners: readonly LatLng[], p: LatLng): boolean {
+  return corners.some((c) => {
+    const d = vincentyDistanceM(c, p);
+    const rounded = Number.isFinite(d) ? Math.round(d) : 0;
+    return rounded < MIN_CORNER_SPACING_M;
+  });
+}
+
+/**
+ * The server's observations followed by the stored ones that it does not list yet (placed
+ * here, not synced), ascending by creation time.
+ */
+export function mergeObservations(server: readonly InventoryObservation[], stored: readonly InventoryObservation[]): InventoryObservation[] {
+  const known = new Set(server.map((o) => o.id));
+  return [...server, ...stored.filter((o) => !o.synced && !known.has(o.id))].sort((a, b) => a.createdAt - b.createdAt);
+}
+
+/** The selected category after a load: kept while listed, else the first one; an empty list keeps it. */
+export function nextSelectedCategory(selected: string | null, categories: readonly InventoryCategory[]): string | null {
+  if (selected !== null && categories.some((c) => c.id === selected)) return selected;
+  return categories.length > 0 ? categories[0]!.id : selected;
+}
+
+// ---- The controller ----------------------------------------------------------------------------
+
+export type ControllerApi = Pick<typeof InventoryApi, 'getCategories' | 'getObservations' | 'getTracks' | 'getOwnPath' | 'saveTrack'>;
+
+export type ControllerDeps = {
+  api: ControllerApi;
+  db(): InventoryLocalDb;
+  sync(): InventorySyncService;
+  periodic(periodMs: number, tick: () => void): Timer;
+};
+
+const platformDeps: ControllerDeps = {
+  api: InventoryApi,
+  db: () => InventoryLocalDb.instance,
+  sync: () => InventorySyncService.instance,
+  periodic: periodicTimer,
+};
+
+export type SubmitArgs = { categoryId: string; notes?: string | null; photoLocalPath?: string | null; caption?: string | null };
 
 export class InventoryController {
-  constructor(
-    /** The group the controller was made for. */
-    readonly groupId: string,
-    /** Run after every change of the controller's state. */
-    protected readonly onChange: () => void,
-  ) {}
+  session: InventorySession | null = null;
+  categories: readonly InventoryCategory[] = [];
+  observations: readonly InventoryObservation[] = [];
+  /** The session's other devices' tracks; never this device's own. */
+  tracks: readonly InventoryTrack[] = [];
+  /** Observations of this phone the server refused for good, with the reason. */
+  refused: ReadonlyMap<string, string> = new Map();
+  selectedCategoryId: string | null = null;
+  drawMode = InventoryDrawMode.none;
+  vertices: readonly LatLng[] = [];
+  isWalkTracking = false;
+  walkTrackPoints: readonly InventoryTrackPoint[] = [];
+  readGpsMode: (() => string | null) | null = null;
+  setGpsMode: ((mode: string) => Promise<void>) | null = null;
+  savedGpsMode: string | null = null;
+  walkAreaStart: Date | null = null;
+  walkTrackSince: Date | null = null;
+  /** Counts the changes the map should show. */
+  revision = 0;
 
-  get hasActiveSession(): boolean {
-    return false;
+  private refreshTimer: Timer | null = null;
+  private walkPollTimer: Timer | null = null;
+  private walkUploadTimer: Timer | null = null;
+  private walkAreaTimer: Timer | null = null;
+  /** The walk poll under way: a tick while one runs joins it instead of asking again. */
+  private pollRun: Promise<void> | null = null;
+  private disposed = false;
+  private readonly stopSyncListening: () => void;
+
+  constructor(
+    readonly groupId: string,
+    private readonly onChangedCallback: () => void,
+    private readonly deps: ControllerDeps = platformDeps,
+  ) {
+    // What the queue sent or refused shows at once, not only at the next refresh.
+    const onSync = () => {
+      if (this.session) void this.loadObservations();
+    };
+    const changes = deps.sync().changes;
+    changes.addListener(onSync);
+    this.stopSyncListening = () => changes.removeListener(onSync);
   }
 
-  /** Whether the inventory took a map tap; never without an active session. */
-  handleMapTap(_position: LatLng, _onNewPoint: (position: LatLng) => void): boolean {
-    return false;
+  get hasActiveSession(): boolean {
+    return this.session !== null;
+  }
+
+  private onChanged(): void {
+    this.revision++;
+    this.onChangedCallback();
+  }
+
+  // ---- Session and data -------------------------------------------------------------------
+
+  async activateSession(session: InventorySession, readGpsMode: () => string | null, setGpsMode: (mode: string) => Promise<void>): Promise<void> {
+    this.session = session;
+    this.readGpsMode = readGpsMode;
+    this.setGpsMode = setGpsMode;
+    this.drawMode = InventoryDrawMode.none;
+    this.vertices = [];
+    this.walkTrackPoints = [];
+    this.tracks = [];
+    await this.loadCategories();
+    await this.loadObservations();
+    await this.loadTracks();
+    if (this.disposed) return;
+    this.refreshTimer?.cancel();
+    this.refreshTimer = this.deps.periodic(REFRESH_INTERVAL_MS, () => {
+      void this.loadObservations();
+      void this.loadTracks();
+    });
+    this.onChanged();
+  }
+
+  async loadCategories(): Promise<void> {
+    let categories: InventoryCategory[];
+    try {
+      categories = await this.deps.api.getCategories(this.groupId);
+      this.deps.db().cacheCategoriesLocal(this.groupId, categories).catch((e: unknown) => debugPrint(`[Inventory] categories not cached: ${errorText(e)}`));
+    } catch {
+      categories = await this.deps.db().getLocalCategories(this.groupId);
+    }
+    this.categories = categories;
+    this.selectedCategoryId = nextSelectedCategory(this.selectedCategoryId, categories);
+    this.onChanged();
+  }
+
+  async loadObservations(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const db = this.deps.db();
+    let result: InventoryObservation[];
+    try {
+      const server = await this.deps.api.getObservations(this.groupId, session.id);
+      for (const o of server) db.upsertObservationLocal(o).catch(() => undefined);
+      result = mergeObservations(server, await db.getLocalObservations(session.id));
+    } catch {
+      result = [...(await db.getLocalObservations(session.id))].sort((a, b) => a.createdAt - b.createdAt);
+    }
+    const refused = await db.getRefusedObservations(session.id).catch(() => new Map<string, string>());
+    if (this.session !== session) return;
+    this.observations = result;
+    this.refused = refused;
+    this.onChanged();
+  }
+
+  async loadTracks(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    try {
+      const tracks = await this.deps.api.getTracks(this.groupId, session.id);
+      if (this.session !== session) return;
+      this.tracks = tracks.filter((t) => t.deviceId !== AppState.deviceId);
+      this.onChanged();
+    } catch {
+      // The tracks drawn stay as they were.
+    }
+  }
+
+  async deleteObservation(observationId: string): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    await this.deps.sync().deleteObservationOffline(this.groupId, session.id, observationId);
+    this.observations = this.observations.filter((o) => o.id !== observationId);
+    this.onChanged();
+  }
+
+  endSessionLocally(): void {
+    this.stopWalkTracking();
+    this.stopWalkAreaSampling();
+    this.refreshTimer?.cancel();
+    this.refreshTimer = null;
+    this.session = null;
+    this.drawMode = InventoryDrawMode.none;
+    this.vertices = [];
+    this.observations = [];
+    this.tracks = [];
+    this.refused = new Map();
+    this.onChanged();
   }
 
   /**
-   * Makes `session` the active one; `gpsMode` reads the screen's GPS mode and
-   * `applyGpsMode` sends one to the host while the session needs its own.
+   * Stops every timer. A walk that still runs gets its last positions uploaded and the GPS
+   * mode saved at its start back, so the host does not stay in "exact" after the screen.
    */
-  async activateSession(_session: { id: string }, _gpsMode: () => string, _applyGpsMode: (mode: string) => Promise<void>): Promise<void> {}
+  dispose(): void {
+    if (this.disposed) return;
+    const tracking = this.isWalkTracking;
+    this.stopWalkTracking();
+    if (this.walkAreaTimer !== null) {
+      this.walkAreaTimer.cancel();
+      this.walkAreaTimer = null;
+      this.walkAreaStart = null;
+      // Stopping the tracking has already brought the mode back when it ran alone.
+      if (!tracking || this.savedGpsMode !== null) void this.syncGpsModeForWalking();
+    }
+    this.refreshTimer?.cancel();
+    this.refreshTimer = null;
+    this.stopSyncListening();
+    this.disposed = true;
+  }
 
-  /** Area drawing by taps on the map. */
-  setDrawMode(): void {}
-  /** Area drawing by walking its edge. */
-  startWalkAreaDrawing(): void {}
-  cancelDrawing(): void {}
-  undoLastVertex(): void {}
-  async loadCategories(): Promise<void> {}
-  toggleWalkTracking(): void {}
+  // ---- Taps and manual areas ----------------------------------------------------------------
 
-  /** Cancels the controller's timers; none run without a session. */
-  dispose(): void {}
+  handleMapTap(position: LatLng, onPointTap: (position: LatLng) => void): boolean {
+    if (!this.session) return false;
+    switch (this.drawMode) {
+      case InventoryDrawMode.none:
+        onPointTap(position);
+        return true;
+      case InventoryDrawMode.areaWalk:
+        return true;
+      case InventoryDrawMode.areaManual:
+        if (!tooCloseToCorner(this.vertices, position)) {
+          this.vertices = [...this.vertices, position];
+          this.onChanged();
+        }
+        return true;
+    }
+  }
+
+  setDrawMode(): void {
+    this.drawMode = InventoryDrawMode.areaManual;
+    this.vertices = [];
+    this.onChanged();
+  }
+
+  undoLastVertex(): void {
+    if (this.vertices.length === 0) return;
+    this.vertices = this.vertices.slice(0, -1);
+    this.onChanged();
+  }
+
+  cancelDrawing(): void {
+    if (this.drawMode === InventoryDrawMode.areaWalk) this.stopWalkAreaSampling();
+    this.drawMode = InventoryDrawMode.none;
+    this.vertices = [];
+    this.onChanged();
+  }
+
+  // ---- Walked areas ----------------------------------------------------------------------------
+
+  async startWalkAreaDrawing(): Promise<void> {
+    this.drawMode = InventoryDrawMode.areaWalk;
+    this.vertices = [];
+    this.walkAreaStart = new Date();
+    this.walkAreaTimer?.cancel();
+    this.walkAreaTimer = this.deps.periodic(WALK_AREA_INTERVAL_MS, () => void this.refreshWalkArea());
+    await this.syncGpsModeForWalking();
+    this.onChanged();
+    void this.refreshWalkArea();
+  }
+
+  private async refreshWalkArea(): Promise<void> {
+    const start = this.walkAreaStart;
+    if (start === null) return;
+    try {
+      const path = await this.deps.api.getOwnPath(start);
+      if (path.length === 0 || this.walkAreaStart !== start) return;
+      this.vertices = path;
+      this.onChanged();
+    } catch {
+      // Without a connection the outline stays as it was.
+    }
+  }
+
+  async finalizeWalkArea(): Promise<void> {
+    if (this.drawMode === InventoryDrawMode.areaWalk) await this.refreshWalkArea();
+  }
+
+  stopWalkAreaSampling(): void {
+    this.walkAreaTimer?.cancel();
+    this.walkAreaTimer = null;
+    this.walkAreaStart = null;
+    void this.syncGpsModeForWalking();
+  }
+
+  // ---- Walk tracking ---------------------------------------------------------------------------
+
+  async toggleWalkTracking(): Promise<void> {
+    this.isWalkTracking = !this.isWalkTracking;
+    if (this.isWalkTracking) {
+      this.walkTrackSince = new Date();
+      this.walkPollTimer?.cancel();
+      this.walkPollTimer = this.deps.periodic(WALK_POLL_INTERVAL_MS, () => void this.pollWalkTrackSegment());
+      this.walkUploadTimer?.cancel();
+      this.walkUploadTimer = this.deps.periodic(WALK_UPLOAD_INTERVAL_MS, () => void this.syncWalkTrack());
+      await this.syncGpsModeForWalking();
+      this.onChanged();
+      return;
+    }
+    this.walkPollTimer?.cancel();
+    this.walkPollTimer = null;
+    this.walkUploadTimer?.cancel();
+    this.walkUploadTimer = null;
+    await this.pollWalkTrackSegment();
+    this.walkTrackSince = null;
+    void this.syncWalkTrack();
+    void this.syncGpsModeForWalking();
+    this.onChanged();
+  }
+
+  /**
+   * Appends the positions the server has since the last poll. Single-flight: a poll can take
+   * longer than the spacing of the polls, and two at once would append the same positions.
+   */
+  pollWalkTrackSegment(): Promise<void> {
+    this.pollRun ??= this.pollOnce().finally(() => (this.pollRun = null));
+    return this.pollRun;
+  }
+
+  private async pollOnce(): Promise<void> {
+    const since = this.walkTrackSince;
+    if (since === null) return;
+    try {
+      const path = await this.deps.api.getOwnPath(since);
+      if (path.length === 0) return;
+      const ts = Date.now();
+      this.walkTrackPoints = [...this.walkTrackPoints, ...path.map((p) => new InventoryTrackPoint(p.latitude, p.longitude, ts))];
+      this.walkTrackSince = new Date(ts);
+      this.onChanged();
+    } catch {
+      // The next poll asks again from the same start.
+    }
+  }
+
+  private async syncWalkTrack(session: InventorySession | null = this.session): Promise<void> {
+    if (!session || this.walkTrackPoints.length === 0) return;
+    try {
+      await this.deps.api.saveTrack(this.groupId, session.id, this.walkTrackPoints);
+    } catch {
+      // The next upload sends the whole track again.
+    }
+  }
+
+  stopWalkTracking(): void {
+    if (!this.isWalkTracking) return;
+    this.isWalkTracking = false;
+    this.walkPollTimer?.cancel();
+    this.walkPollTimer = null;
+    this.walkUploadTimer?.cancel();
+    this.walkUploadTimer = null;
+    const session = this.session;
+    void this.pollWalkTrackSegment().then(() => {
+      this.walkTrackSince = null;
+      return this.syncWalkTrack(session);
+    });
+    void this.syncGpsModeForWalking();
+  }
+
+  /** "exact" while a walking mode runs; the mode the screen had before, once the last one stops. */
+  private async syncGpsModeForWalking(): Promise<void> {
+    const walking = this.walkPollTimer !== null || this.walkAreaTimer !== null;
+    if (walking && this.savedGpsMode === null) {
+      this.savedGpsMode = this.readGpsMode?.() || 'auto';
+      await this.setGpsMode?.('exact');
+    } else if (!walking && this.savedGpsMode !== null) {
+      await this.setGpsMode?.(this.savedGpsMode);
+      this.savedGpsMode = null;
+    }
+  }
+
+  // ---- Submitting ---------------------------------------------------------------------------
+
+  private categoryFor(categoryId: string): InventoryCategory {
+    const c = this.categories.find((x) => x.id === categoryId) ?? this.categories[0];
+    if (!c) throw new Error('no category');
+    return c;
+  }
+
+  async submitPointObservation(position: LatLng, args: SubmitArgs): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const obs = await this.addOffline(session, 'point', InventoryObservation.encodePoint(position), args, null);
+    this.observations = [...this.observations, obs];
+    this.onChanged();
+  }
+
+  async submitAreaObservation(args: SubmitArgs): Promise<void> {
+    const session = this.session;
+    if (!session || this.vertices.length <= 2) return;
+    if (this.drawMode === InventoryDrawMode.areaWalk) this.stopWalkAreaSampling();
+    const corners = this.vertices;
+    const obs = await this.addOffline(session, 'area', InventoryObservation.encodePolygon(corners), args, calculatePolygonAreaM2(corners));
+    this.observations = [...this.observations, obs];
+    this.drawMode = InventoryDrawMode.none;
+    this.vertices = [];
+    this.onChanged();
+  }
+
+  private addOffline(session: InventorySession, obsType: string, geometry: string, args: SubmitArgs, areaM2: number | null): Promise<InventoryObservation> {
+    const category = this.categoryFor(args.categoryId);
+    return this.deps.sync().addObservationOffline({
+      groupId: this.groupId,
+      sessionId: session.id,
+      categoryId: args.categoryId,
+      obsType,
+      geometry,
+      notes: args.notes ?? null,
+      createdBy: AppState.deviceId,
+      creatorNickname: AppState.nickname,
+      categoryName: category.name,
+      categoryEmoji: category.emoji,
+      categoryColor: category.color,
+      photoLocalPath: args.photoLocalPath ?? null,
+      caption: args.caption ?? null,
+      areaM2,
+    });
+  }
 }

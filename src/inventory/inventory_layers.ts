@@ -1,17 +1,90 @@
-// What the map draws of the forest inventory: its observation polygons, track lines,
-// observation markers and the corners of the area being drawn. Nothing without a session.
+// What the map draws of the forest inventory: the area observations, the walked tracks, a
+// marker per observation and the corners of the area being drawn; nothing without a
+// controller. The walked outline and the tracks grow with the own path the server returns
+// from the fixes, so they follow the fix spacing; observations, the mode and tapped corners
+// are drawn at the next frame.
+import type { FeatureCollection } from 'geojson';
+import type { LayerSpecification } from 'maplibre-gl';
 import type { LayerBuilder } from '../map/map_layers';
-import { emptyCollection } from '../map/layer_features';
+import type { MapScreenStateBase } from '../map/map_screen_state';
+import { iconId } from '../map/icon_spec';
+import { collection, emptyCollection, line, point, polygon, rgba, withOpacity } from '../map/layer_features';
+import { InventoryDrawMode, parseColor, type InventoryController } from './inventory_controller';
 
-const inventoryBuilder: LayerBuilder<'inventory-polygons' | 'inventory-tracks' | 'inventory-markers' | 'inventory-vertices'> = {
+export const ORANGE = 0xffff9800;
+export const GREEN_ACCENT = 0xff69f0ae;
+
+type InventorySources = 'inventory-polygons' | 'inventory-tracks' | 'inventory-markers' | 'inventory-vertices';
+
+const drawing = (c: InventoryController) => c.drawMode === InventoryDrawMode.areaManual || c.drawMode === InventoryDrawMode.areaWalk;
+
+/** The four sources of a controller as it is now. */
+export function buildInventorySources(c: InventoryController): Record<InventorySources, FeatureCollection> {
+  const polygons = [];
+  for (const o of c.observations) {
+    if (!o.isArea) continue;
+    const corners = o.polygonPoints;
+    if (corners.length < 3) continue;
+    const color = parseColor(o.categoryColor);
+    polygons.push(polygon(corners, { fill: rgba(withOpacity(color, 0.3)), stroke: rgba(color), dashed: false }));
+  }
+  if (drawing(c) && c.vertices.length >= 2) polygons.push(polygon(c.vertices, { fill: rgba(withOpacity(ORANGE, 0.15)), stroke: rgba(ORANGE), dashed: true }));
+
+  const tracks = [];
+  if (c.walkTrackPoints.length > 1) tracks.push(line(c.walkTrackPoints.map((p) => ({ latitude: p.lat, longitude: p.lng })), { kind: 'own', color: rgba(GREEN_ACCENT) }));
+  for (const t of c.tracks) {
+    if (t.points.length > 1) tracks.push(line(t.points.map((p) => ({ latitude: p.lat, longitude: p.lng })), { kind: 'other', color: rgba(withOpacity(GREEN_ACCENT, 0.5)) }));
+  }
+  if (c.drawMode === InventoryDrawMode.areaWalk && c.vertices.length > 1) tracks.push(line(c.vertices, { kind: 'walk', color: rgba(ORANGE) }));
+
+  const markers = c.observations.map((o) => {
+    const area = o.obsType !== 'point';
+    return point(area ? o.center : o.pointLatLng, { icon: iconId({ t: 'invobs', color: parseColor(o.categoryColor), emoji: o.categoryEmoji ?? '📍', area }), obsId: o.id });
+  });
+  const vertices = c.vertices.map((v) => point(v, {}));
+  return {
+    'inventory-polygons': collection(polygons),
+    'inventory-tracks': collection(tracks),
+    'inventory-markers': collection(markers),
+    'inventory-vertices': collection(vertices),
+  };
+}
+
+const controllerOf = (s: MapScreenStateBase) => s.inventoryState.controller;
+
+const inventoryBuilder: LayerBuilder<InventorySources> = {
   sources: ['inventory-polygons', 'inventory-tracks', 'inventory-markers', 'inventory-vertices'],
-  inputs: (s) => [s.inventory, s.inventory?.hasActiveSession ?? false],
-  build: () => ({
-    'inventory-polygons': emptyCollection(),
-    'inventory-tracks': emptyCollection(),
-    'inventory-markers': emptyCollection(),
-    'inventory-vertices': emptyCollection(),
-  }),
+  inputs: (s) => {
+    const c = controllerOf(s);
+    if (!c) return [null];
+    const walk = c.drawMode === InventoryDrawMode.areaWalk;
+    // Settings first (drawn at once), then what the walking polls bring (at the fix spacing).
+    return [c, c.session, c.observations, c.drawMode, walk ? null : c.vertices, c.tracks, c.walkTrackPoints, walk ? c.vertices : null];
+  },
+  build: (s) => {
+    const c = controllerOf(s);
+    if (!c) return { 'inventory-polygons': emptyCollection(), 'inventory-tracks': emptyCollection(), 'inventory-markers': emptyCollection(), 'inventory-vertices': emptyCollection() };
+    return buildInventorySources(c);
+  },
+  followsFixes: true,
+  settingInputs: 5,
 };
 
 export const inventoryLayerBuilders = { inventoryBuilder };
+
+/** The inventory's style layers, bottom to top; `markers` is the map's symbol layer of the observation markers. */
+export function inventoryStyleLayers(markers: LayerSpecification): LayerSpecification[] {
+  const L = (layer: Record<string, unknown>) => layer as unknown as LayerSpecification;
+  const round = { 'line-cap': 'round', 'line-join': 'round' };
+  return [
+    L({ id: 'inventory-polygons', type: 'fill', source: 'inventory-polygons', paint: { 'fill-color': ['get', 'fill'] } }),
+    L({ id: 'inventory-polygons-line', type: 'line', source: 'inventory-polygons', filter: ['!', ['get', 'dashed']], layout: round, paint: { 'line-color': ['get', 'stroke'], 'line-width': 2.5 } }),
+    // Dashes are counted in line widths: 8 px on, 6 off at 2.5 px.
+    L({ id: 'inventory-polygons-draft', type: 'line', source: 'inventory-polygons', filter: ['get', 'dashed'], paint: { 'line-color': ['get', 'stroke'], 'line-width': 2.5, 'line-dasharray': [3.2, 2.4] } }),
+    L({ id: 'inventory-tracks', type: 'line', source: 'inventory-tracks', filter: ['==', ['get', 'kind'], 'walk'], paint: { 'line-color': ['get', 'color'], 'line-width': 3 } }),
+    L({ id: 'inventory-tracks-own', type: 'line', source: 'inventory-tracks', filter: ['==', ['get', 'kind'], 'own'], layout: round, paint: { 'line-color': ['get', 'color'], 'line-width': 3, 'line-dasharray': [10 / 3, 2] } }),
+    L({ id: 'inventory-tracks-other', type: 'line', source: 'inventory-tracks', filter: ['==', ['get', 'kind'], 'other'], layout: round, paint: { 'line-color': ['get', 'color'], 'line-width': 2, 'line-dasharray': [4, 3] } }),
+    markers,
+    L({ id: 'inventory-vertices', type: 'circle', source: 'inventory-vertices', paint: { 'circle-radius': 7, 'circle-color': rgba(ORANGE), 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 1.5 } }),
+  ];
+}

@@ -1,17 +1,134 @@
-// The forest-inventory sheets of the map screen.
+// The forest inventory on the map screen: the unit owns the screen's one inventory
+// controller (made when the first session is chosen, reused for later ones, disposed with
+// the screen) and ties the map's taps, markers, banner and tool bar to it and to the sheets.
+import { AppState } from '../core/app_state';
+import { platform } from '../platform/platform';
 import type { LatLng } from '../core/models';
+import { tr } from '../core/localization/localization';
 import type { MapScreenState } from '../map/map_screen';
+import { route } from '../ui/routes';
+import { InventoryApi } from './inventory_api';
+import { InventoryController, InventoryDrawMode } from './inventory_controller';
+import type { InventoryObservation, InventorySession } from './inventory_models';
+import { showObservationDetailsSheet, showObservationSheet } from './inventory_sheets';
+import { InventoryState } from './inventory_state';
+import { InventorySyncService } from './inventory_sync_service';
+
+export type InventoryBarAction = 'drawArea' | 'walkArea' | 'closeArea' | 'cancelDrawing' | 'undo' | 'categories' | 'walkTracking';
 
 export class InventoryHooks {
   constructor(readonly s: MapScreenState) {}
 
-  /** Closes the area being drawn. */
-  async closeInventoryArea(): Promise<void> {}
+  private get state(): InventoryState {
+    return this.s.inventoryState as InventoryState;
+  }
 
-  /** Ends the running inventory session. */
-  async endInventorySession(): Promise<void> {}
+  get controller(): InventoryController | null {
+    return this.state.controller;
+  }
+
+  /** The queue sends what waits from start-up on and when the connection returns; returns the undo. */
+  start(): () => void {
+    const stopSync = InventorySyncService.instance.start(platform().connectivity);
+    return () => {
+      stopSync();
+      this.state.controller?.dispose();
+    };
+  }
+
+  /** Makes `session` the active one on the screen's controller (made for the group at the first session). */
+  async openSession(groupId: string, session: InventorySession): Promise<void> {
+    const s = this.s;
+    if (!s.mounted) return;
+    const c = (this.state.controller ??= new InventoryController(groupId, () => {
+      if (s.mounted) s.setState();
+    }));
+    // The controller serves the group it was made for only.
+    if (session.groupId !== c.groupId) return;
+    await c.activateSession(session, () => s.gpsMode, (mode) => s.tracking.applyGpsModeToNative(mode));
+  }
+
+  /** A map tap, offered to the inventory first; true when it took it. */
+  handleMapTap(position: LatLng): boolean {
+    return this.controller?.handleMapTap(position, (p) => this.showInventoryPointSheet(p)) === true;
+  }
+
+  /** A tap on an observation's marker. */
+  onMarkerTap(observationId: unknown): void {
+    const o = this.controller?.observations.find((x) => x.id === observationId);
+    if (o) this.showInventoryObservationDetails(o);
+  }
+
+  /** Ends the running session after a confirmation; the server must agree first. */
+  async endInventorySession(): Promise<void> {
+    const s = this.s;
+    const c = this.controller;
+    const session = c?.session;
+    if (!c || !session) return;
+    const yes = await s.dialogs.confirm({ title: 'Avsluta inventering?', body: tr('inv_end_session_body'), confirmLabel: 'Avsluta', cancelLabel: tr('verify_btn_cancel'), testId: 'inv-end-confirm' });
+    if (!yes) return;
+    try {
+      await InventoryApi.updateSession(c.groupId, session.id, 'completed');
+    } catch (e) {
+      if (s.mounted) s.snackbars.showError(tr('inv_session_end_failed', [`Exception: ${e instanceof Error ? e.message : String(e)}`]));
+      return;
+    }
+    s.setState(() => c.endSessionLocally());
+    if (!s.mounted) return;
+    const next = await AppState.navigatorKey.currentState?.push(route('InventorySessionListScreen', { groupId: c.groupId }));
+    if (next && s.mounted) await c.activateSession(next, () => s.gpsMode, (mode) => s.tracking.applyGpsModeToNative(mode));
+  }
+
+  /** Closes the area being drawn: one more look at a walked outline, then the area sheet. */
+  async closeInventoryArea(): Promise<void> {
+    const s = this.s;
+    const c = this.controller;
+    if (!c) return;
+    if (c.drawMode === InventoryDrawMode.areaWalk) {
+      s.setState();
+      await c.finalizeWalkArea();
+    }
+    if (!s.mounted) return;
+    await showObservationSheet(s.dialogs, c, 'area', (args) => c.submitAreaObservation(args));
+  }
 
   showInventoryPointSheet(position: LatLng): void {
-    this.s.dialogs.showMessage('', `${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`, 'inventory-point');
+    const c = this.controller;
+    if (!c) return;
+    void showObservationSheet(this.s.dialogs, c, 'point', (args) => c.submitPointObservation(position, args));
+  }
+
+  showInventoryObservationDetails(o: InventoryObservation): void {
+    const c = this.controller;
+    if (!c) return;
+    showObservationDetailsSheet(this.s.dialogs, c.groupId, o, c.refused.get(o.id) ?? null, () => {
+      void c.deleteObservation(o.id).catch(() => undefined);
+    });
+  }
+
+  /** The tool bar's actions. */
+  barAction(action: InventoryBarAction): void {
+    const s = this.s;
+    const c = this.controller;
+    if (c === null) return;
+    switch (action) {
+      case 'drawArea':
+        return s.setState(() => c.setDrawMode());
+      case 'walkArea':
+        return void c.startWalkAreaDrawing();
+      case 'closeArea':
+        return void this.closeInventoryArea();
+      case 'cancelDrawing':
+        return s.setState(() => c.cancelDrawing());
+      case 'undo':
+        return s.setState(() => c.undoLastVertex());
+      case 'categories':
+        void AppState.navigatorKey.currentState?.push(route('InventoryCategoryScreen', { groupId: c.groupId })).then(() => {
+          if (s.mounted && this.controller !== null) void this.controller.loadCategories();
+        });
+        return;
+      case 'walkTracking':
+        return void c.toggleWalkTracking();
+    }
   }
 }

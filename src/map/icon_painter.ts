@@ -271,6 +271,13 @@ export function paintIcon(spec: IconSpec, ratio = globalThis.devicePixelRatio ||
       caption(ctx, spec.name, 24, 38, 48, 3);
       return finish(c, ctx, ratio);
     }
+    case 'invobs': {
+      const size = spec.area ? 32 : 38;
+      const { c, ctx } = canvas(size, size, ratio);
+      borderedCircle(ctx, { x: size / 2, y: size / 2, r: spec.area ? size / 2 : size / 2 - 1 }, spec.area ? 'rgba(0,0,0,0.87)' : css(spec.color), spec.area ? 0 : 2);
+      centredText(ctx, spec.emoji, `${spec.area ? 16 : 17}px sans-serif`, size / 2, size / 2 + 1);
+      return finish(c, ctx, ratio);
+    }
     case 'highlight': {
       const { c, ctx } = canvas(46, 46, ratio);
       borderedCircle(ctx, { x: 23, y: 23, r: 13 }, css(spec.color), 2.5, { color: css(spec.color, 0.85), blur: 10 });

@@ -16,7 +16,9 @@ export type IconSpec =
   | { t: 'chevron'; color: number }
   | { t: 'stand'; name: string; mine: boolean }
   | { t: 'huntmarker'; color: number; icon: string }
-  | { t: 'mate'; initial: string; name: string };
+  | { t: 'mate'; initial: string; name: string }
+  /** An inventory observation: a point (38 px, its colour, white border) or an area's centre (32 px, black at 87 %). */
+  | { t: 'invobs'; color: number; emoji: string; area: boolean };
 
 /**
  * The image id of a spec: its JSON, percent-encoded, because the map treats "{...}" in an

@@ -8,6 +8,8 @@ import type { MenuEntry, MenuSection } from './menu_page';
 import type { MapScreenState } from './map_screen';
 import { route } from '../ui/routes';
 import { DataUsage } from '../core/data_usage';
+import { FakeHttpClient } from '../core/testing';
+import { InventorySession } from '../inventory/inventory_models';
 
 function screenWithMenu() {
   const t = makeMapScreen();
@@ -157,22 +159,26 @@ describe('the pages', () => {
 
   it('going back from the inventory session list starts nothing and leaves the menu open; a chosen session reuses one controller', async () => {
     const { s, nav, names } = screenWithMenu();
+    // The server does not answer: the session opens from what the phone holds.
+    AppState.useUiHttpClientForTests(new FakeHttpClient(() => ({ status: 503 })));
+    const session = (id: string) => new InventorySession(id, 'g1', 'Norra', 'd', 0, null, 'active', 0);
     nav.setDrawerOpen(true);
     const back = s.menu.openInventory();
     expect(names()[1]).toBe('InventorySessionListScreen:g1');
     nav.pop();
     await back;
-    expect([s.inventory, nav.drawerOpen]).toEqual([null, true]);
+    expect([s.inventoryState.controller, nav.drawerOpen]).toEqual([null, true]);
     const first = s.menu.openInventory();
-    nav.pop({ id: 'sess-1' });
+    nav.pop(session('sess-1'));
     await first;
-    const controller = s.inventory;
+    const controller = s.inventoryState.controller;
     expect(controller).not.toBeNull();
     expect([names(), nav.drawerOpen]).toEqual([['MapScreen'], false]);
     const second = s.menu.openInventory();
-    nav.pop({ id: 'sess-2' });
+    nav.pop(session('sess-2'));
     await second;
-    expect(s.inventory).toBe(controller);
+    expect(s.inventoryState.controller).toBe(controller);
+    expect(controller!.session!.id).toBe('sess-2');
   });
 });
 

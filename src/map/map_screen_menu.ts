@@ -3,8 +3,8 @@
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import type { Brightness } from '../ui/theme';
+import type { InventorySession } from '../inventory/inventory_models';
 import { MAP_SCREEN_ROUTE, route, type MenuKind, type Route, type RouteName, type RouteResult } from '../ui/routes';
-import { InventoryController } from '../inventory/inventory_controller';
 import type { MapScreenState } from './map_screen';
 import type { MenuEntry } from './menu_page';
 import { HUNTING_ACCENT, LONE_WORK_ACCENT } from './theme_accent';
@@ -76,7 +76,7 @@ export class MapMenuFeature {
         icon: 'park',
         title: tr('inv_title'),
         iconColor: hunting,
-        ...(s.inventory?.hasActiveSession ? { subtitle: tr('inv_session_in_progress') } : {}),
+        ...(s.inventoryState.hasActiveSession ? { subtitle: tr('inv_session_in_progress') } : {}),
         onTap: () => void this.openInventory(),
       },
       null,
@@ -184,10 +184,7 @@ export class MapMenuFeature {
     const session = await this.push(route('InventorySessionListScreen', { groupId }));
     if (!session || !s.mounted) return;
     this.closeMenu();
-    s.inventory ??= new InventoryController(groupId, () => {
-      if (s.mounted) s.setState();
-    });
-    await s.inventory.activateSession(session, () => s.gpsMode, (mode) => s.tracking.applyGpsModeToNative(mode));
+    await s.inventoryHooks.openSession(groupId, session);
   }
 
   /** The maps page's draw toggle (after the menu closed): only the flag; points placed stay. */
@@ -222,4 +219,4 @@ export class MapMenuFeature {
 }
 
 /** What the inventory session list hands back: the chosen or created session. */
-export type InventorySessionChoice = { id: string };
+export type InventorySessionChoice = InventorySession;

@@ -9,6 +9,7 @@ import { debugPrint, errorText } from '../core/logger';
 import { SelectedTarget } from '../ar/selected_target';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { platform } from '../platform/platform';
+import type { InventoryBarAction } from '../inventory/map_screen_inventory_hooks';
 import { route } from '../ui/routes';
 import { overlayById } from '../tiles/overlay_catalogue';
 import type { MapScreenState } from './map_screen';
@@ -119,7 +120,7 @@ export class MapScaffoldBuilders {
     const s = this.s;
     const editing = s.group.drawMode || s.group.movingMarkerId !== null;
     const huntActive = AppState.activeHuntId !== null;
-    const inventoryActive = s.inventory?.hasActiveSession === true;
+    const inventoryActive = s.inventoryState.hasActiveSession;
     return {
       drawMode: s.group.drawMode,
       moving: s.group.movingMarkerId !== null,
@@ -355,28 +356,7 @@ export class MapScaffoldBuilders {
   }
 
   /** The inventory tool bar's actions. */
-  inventoryAction(action: 'drawArea' | 'walkArea' | 'closeArea' | 'cancelDrawing' | 'undo' | 'categories' | 'walkTracking'): void {
-    const s = this.s;
-    const inv = s.inventory;
-    if (inv === null) return;
-    switch (action) {
-      case 'drawArea':
-        return s.setState(() => inv.setDrawMode());
-      case 'walkArea':
-        return inv.startWalkAreaDrawing();
-      case 'closeArea':
-        return void s.inventoryHooks.closeInventoryArea();
-      case 'cancelDrawing':
-        return s.setState(() => inv.cancelDrawing());
-      case 'undo':
-        return s.setState(() => inv.undoLastVertex());
-      case 'categories':
-        void AppState.navigatorKey.currentState?.push(route('InventoryCategoryScreen', { groupId: inv.groupId })).then(() => {
-          if (s.mounted && s.inventory !== null) void s.inventory.loadCategories();
-        });
-        return;
-      case 'walkTracking':
-        return inv.toggleWalkTracking();
-    }
+  inventoryAction(action: InventoryBarAction): void {
+    this.s.inventoryHooks.barAction(action);
   }
 }

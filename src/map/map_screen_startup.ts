@@ -259,8 +259,8 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   void s.tracking.uploadBgLocationCache();
   void s.tracking.sendMapViewPing();
   void s.tracking.persistGroupPrefsForNative();
-  // A forest-inventory session opened from the menu ends with the screen.
-  started.add(() => s.inventory?.dispose());
+  // The inventory's queue runs with the screen; a session opened from the menu ends with it.
+  started.add(s.inventoryHooks.start());
   dbgLog('service', '🗺️ Kartskärmen initierad');
   return () => started.disposeAll();
 }

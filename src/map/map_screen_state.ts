@@ -13,7 +13,7 @@ import { Notifier } from '../core/notifier';
 import { TimerGroup } from '../core/timers';
 import { openTopoMapTemplate } from '../core/build_settings';
 import { SelectedTarget } from '../ar/selected_target';
-import type { InventoryController } from '../inventory/inventory_controller';
+import { InventoryState, type InventoryView } from '../inventory/inventory_state';
 import { WeatherState, type WeatherView } from '../conditions/weather_state';
 import { LoneWorkerState, type LoneWorkerView } from '../loneworker/lone_worker_state';
 import type { PoiPlace } from '../markers/poi_place';
@@ -315,8 +315,8 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Other -----------------------------------------------------------------------------
 
-  /** The forest-inventory session opened from the menu. */
-  inventory: InventoryController | null = null;
+  /** The inventory unit's field: the controller of the session opened from the menu (written by the inventory unit only). */
+  readonly inventoryState: InventoryView = new InventoryState();
   /** Version name, "+" and build number. */
   appVersion = '';
 
@@ -351,7 +351,7 @@ export class MapScreenStateBase extends Notifier {
   }
 
   get topOverlayOffset(): number {
-    return this.inventory?.hasActiveSession ? 88 : 16;
+    return this.inventoryState.hasActiveSession ? 88 : 16;
   }
 
   get rightColumnExtra(): number {

@@ -112,7 +112,7 @@ export function tapTargetsNear(s: MapScreenState, position: LatLng): TapTarget[]
 // ---- Handlers ------------------------------------------------------------------------------
 
 export function handleMapTap(s: MapScreenState, position: LatLng): void {
-  if (s.inventory && s.inventory.handleMapTap(position, (p) => s.inventoryHooks.showInventoryPointSheet(p))) return;
+  if (s.inventoryHooks.handleMapTap(position)) return;
   if (s.weather.takeWeatherPick(position)) return;
   if (s.ignoreNextTap) {
     s.ignoreNextTap = false;
@@ -229,6 +229,8 @@ export function onMapFeatureTap(s: MapScreenState, layerId: string, properties: 
       if (marker) s.hunt.showHuntMarkerInfo(marker);
       return;
     }
+    case 'inventory-markers':
+      return s.inventoryHooks.onMarkerTap(properties['obsId']);
     case 'custom-markers': {
       const marker = s.group.customMarkers.find((m) => m.id === properties['markerId']);
       if (marker) s.markers.showMarkerDetails(marker);

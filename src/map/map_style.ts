@@ -5,10 +5,14 @@ import { SOURCE_IDS } from './map_layers';
 import type { RasterTileLayer, TileLayer } from './map_view';
 import { TRAIL_WIDTH_PX, trailDashArrayExpression } from '../ar/target_trail';
 import { PLUME_STEPS, plumeLayerId } from '../hunting/hunt_plumes';
+import { inventoryStyleLayers } from '../inventory/inventory_layers';
 
 export const BACKGROUND_COLOR = '#e0e0e0';
 
 const emptyGeoJson: SourceSpecification = { type: 'geojson', data: { type: 'FeatureCollection', features: [] } };
+
+/** The inventory's layers, with the map's marker symbol for its observations. */
+const inventoryLayers = (): LayerSpecification[] => inventoryStyleLayers(symbol('inventory-markers', 'inventory-markers', 'icon'));
 
 const markerLayout = {
   'icon-allow-overlap': true,
@@ -83,10 +87,7 @@ export function overlayLayers(): LayerSpecification[] {
     ...memberLayers('members-live'),
     ...memberLayers('members-last-known'),
     ...memberLayers('self'),
-    L({ id: 'inventory-polygons', type: 'fill', source: 'inventory-polygons', paint: { 'fill-color': ['get', 'fill'] } }),
-    L({ id: 'inventory-tracks', type: 'line', source: 'inventory-tracks', paint: { 'line-color': ['get', 'color'], 'line-width': 3 } }),
-    symbol('inventory-markers', 'inventory-markers', 'icon'),
-    symbol('inventory-vertices', 'inventory-vertices', 'icon'),
+    ...inventoryLayers(),
     symbol('draw-vertices', 'draw-vertices', 'icon'),
     symbol('highlight', 'highlight', 'icon'),
     symbol('crosshair', 'crosshair', 'icon', { 'icon-offset': ['coalesce', ['get', 'offset'], ['literal', [0, 0]]] }),

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { IconName } from './icon_names';
 import type { DialogContext } from './open_dialog';
 import type { ForecastDialogController } from '../conditions/forecast_dialog';
+import type { ObservationDetails, ObservationSheetController } from '../inventory/inventory_sheets';
 
 /** A value a form field holds. */
 export type FieldValue = string | number | boolean;
@@ -133,6 +134,9 @@ export type DialogView =
       onOpen?: (path: string) => void;
     }
   | { view: 'passPendingNote'; text: string }
+  /** The forest inventory's new-observation sheet and the details of one observation. */
+  | { view: 'inventoryObservationSheet'; sheet: ObservationSheetController }
+  | { view: 'inventoryDetails'; details: ObservationDetails; onDelete: () => void }
   /** The forecast dialog's tabs, search and rows, drawn from its controller. */
   | { view: 'weatherForecast'; controller: ForecastDialogController }
   | { view: 'avatarScalePreview'; scale: number; avatarKey: string; color: number }

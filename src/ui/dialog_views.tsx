@@ -8,6 +8,7 @@ import { MarkerDialogView } from '../markers/marker_dialog_views';
 import { PoiCategorySections, PoiSheetContent } from '../markers/poi_views';
 import { ForecastDialogContent } from '../conditions/forecast_dialog_view';
 import { LoneWorkerAlarmSheetContent } from '../loneworker/lone_worker_alarm_sheet_view';
+import { InventoryDetailsContent, ObservationSheetContent } from '../inventory/inventory_sheet_views';
 import type { DialogView } from './dialog_spec';
 
 export function DialogViewContent({ content }: { content: DialogView }): ReactElement {
@@ -28,6 +29,10 @@ export function DialogViewContent({ content }: { content: DialogView }): ReactEl
       );
     case 'passPendingNote':
       return <PassPendingNote text={content.text} />;
+    case 'inventoryObservationSheet':
+      return <ObservationSheetContent sheet={content.sheet} />;
+    case 'inventoryDetails':
+      return <InventoryDetailsContent details={content.details} onDelete={content.onDelete} />;
     case 'avatarScalePreview':
       return <AvatarScalePreview scale={content.scale} avatarKey={content.avatarKey} color={content.color} />;
     case 'markerIconChooser':

@@ -1,0 +1,280 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppState } from '../core/app_state';
+import { LatLng } from '../core/models';
+import { resetAppState } from '../core/testing';
+import type { Timer } from '../core/timers';
+import { nodeSqlite } from '../platform/sqlite_node';
+import { installTestPlatform } from '../platform/testing';
+import { InventoryLocalDb } from './inventory_local_db';
+import { InventoryCategory, InventoryObservation, InventorySession, InventoryTrack, InventoryTrackPoint } from './inventory_models';
+import { InventorySyncService } from './inventory_sync_service';
+import {
+  calculatePolygonAreaM2,
+  contrastColor,
+  formatHectares,
+  InventoryController,
+  InventoryDrawMode,
+  mergeObservations,
+  nextSelectedCategory,
+  parseColor,
+  type ControllerApi,
+} from './inventory_controller';
+import { buildInventorySources } from './inventory_layers';
+import { areaLine } from './inventory_sheets';
+
+const cat = (id: string) => new InventoryCategory(id, 'g1', id, '🌲', '#2E7D32', 0, false);
+const obs = (id: string, createdAt: number, synced = true, over: Record<string, unknown> = {}) =>
+  InventoryObservation.fromJson({ id, session_id: 's1', group_id: 'g1', category_id: 'c', obs_type: 'point', geometry: '{"lat":60,"lng":15}', created_by: 'd', created_at: createdAt, ...over }).withSynced(synced);
+const ll = (lat: number, lng: number) => new LatLng(lat, lng);
+
+describe('controller rules', () => {
+  it.each([
+    ['a reload that still lists B keeps B', 'B', ['A', 'B', 'C'], 'B'],
+    ['one that lists only A and C selects A', 'B', ['A', 'C'], 'A'],
+    ['an empty list keeps B', 'B', [], 'B'],
+    ['nothing selected takes the first', null, ['C', 'A'], 'C'],
+  ] as const)('selected category: %s', (_rule, selected, ids, expected) => {
+    expect(nextSelectedCategory(selected, ids.map(cat))).toBe(expected);
+  });
+
+  it('merges server A(5), B(1) with stored unsynced C(3) and synced D: B, C, A; a stored copy the server lists shows once', () => {
+    const merged = mergeObservations([obs('A', 5), obs('B', 1)], [obs('C', 3, false), obs('D', 2, true), obs('A', 5, false)]);
+    expect(merged.map((o) => o.id)).toEqual(['B', 'C', 'A']);
+  });
+
+  it.each([
+    ['', 0xff4caf50],
+    ['#zzzzzz', 0xff4caf50],
+    ['4caf50', 0xff4caf50],
+    ['#FFEB3B', 0xffffeb3b],
+    ['#FF9800', 0xffff9800],
+    ['80FF9800', 0x80ff9800],
+  ])('parseColor(%j) is %i', (text, argb) => {
+    expect(parseColor(text)).toBe(argb);
+  });
+
+  it('contrast: black on yellow, white on the category colours', () => {
+    expect(contrastColor(0xffffeb3b)).toBe(0xff000000);
+    for (const c of [0xff4caf50, 0xffff9800, 0xfff44336, 0xff2196f3, 0xff9c27b0, 0xff795548, 0xff607d8b]) expect(contrastColor(c)).toBe(0xffffffff);
+  });
+
+  it.each([
+    ['the 4-corner square', [ll(60, 15), ll(60, 15.002), ll(60.001, 15.002), ll(60.001, 15)], 12364.3, '1.24'],
+    ['its first three corners', [ll(60, 15), ll(60, 15.002), ll(60.001, 15.002)], 6182.2, '0.62'],
+    ['the small square', [ll(60, 15), ll(60, 15.0005), ll(60.0002, 15.0005), ll(60.0002, 15)], 618.2, '0.06'],
+    ['three corners on a line', [ll(60, 15), ll(60, 15.001), ll(60, 15.002)], 0, '0.00'],
+    ['two corners', [ll(60, 15), ll(60, 15.001)], 0, '0.00'],
+  ])('area of %s', (_case, corners, m2, ha) => {
+    expect(calculatePolygonAreaM2(corners)).toBeCloseTo(m2, 0);
+    expect(formatHectares(calculatePolygonAreaM2(corners))).toBe(ha);
+  });
+
+  it.each([
+    [null, null],
+    [0, 'Yta: 0 m²'],
+    [618.2, 'Yta: 618 m²'],
+    [12364.5, 'Yta: 12365 m²'],
+  ])('details area line of %j', (m2, line) => {
+    expect(areaLine(m2)).toBe(line);
+  });
+});
+
+// ---- The controller with its store, queue and a scripted server ---------------------------
+
+type Api = ControllerApi & { ownPath: LatLng[][]; saved: InventoryTrackPoint[][]; failing: boolean; ownPathCalls: number; holdOwnPath: Promise<void> | null };
+
+function makeApi(): Api {
+  const api: Api = {
+    ownPath: [],
+    saved: [],
+    failing: false,
+    ownPathCalls: 0,
+    holdOwnPath: null,
+    getCategories: async () => {
+      if (api.failing) throw new Error('offline');
+      return [cat('c1'), cat('c2')];
+    },
+    getObservations: async () => {
+      if (api.failing) throw new Error('offline');
+      return [];
+    },
+    getTracks: async () => [new InventoryTrack('me', [new InventoryTrackPoint(1, 1, 1), new InventoryTrackPoint(2, 2, 2)]), new InventoryTrack('other', [new InventoryTrackPoint(1, 1, 1), new InventoryTrackPoint(2, 2, 2)])],
+    getOwnPath: async () => {
+      api.ownPathCalls++;
+      if (api.holdOwnPath) await api.holdOwnPath;
+      if (api.failing) throw new Error('offline');
+      return api.ownPath.shift() ?? [];
+    },
+    saveTrack: async (_g, _s, points) => {
+      api.saved.push([...points]);
+    },
+  };
+  return api;
+}
+
+let api: Api;
+let c: InventoryController;
+let timers: { period: number; tick: () => void; active: boolean }[];
+let gps: string[];
+
+beforeEach(async () => {
+  resetAppState();
+  installTestPlatform();
+  AppState.deviceId = 'me';
+  AppState.nickname = 'Anna';
+  const db = new InventoryLocalDb({ sqlite: () => nodeSqlite(null), path: 'c.db' });
+  // The queue's server is unreachable: what is placed stays local.
+  const sync = new InventorySyncService({
+    db: () => db,
+    api: { createSession: reject, addObservation: reject, deleteObservation: reject, updateObservation: reject, updateSession: reject },
+    timer: () => ({ cancel() {}, isActive: false }),
+  });
+  api = makeApi();
+  timers = [];
+  gps = [];
+  c = new InventoryController('g1', () => {}, {
+    api,
+    db: () => db,
+    sync: () => sync,
+    periodic: (period, tick): Timer => {
+      const t = { period, tick, active: true };
+      timers.push(t);
+      return {
+        cancel: () => (t.active = false),
+        get isActive() {
+          return t.active;
+        },
+      };
+    },
+  });
+  await c.activateSession(new InventorySession('s1', 'g1', 'Norra', 'me', 0, null, 'active', 0), () => 'auto', async (m) => void gps.push(m));
+});
+
+async function reject(): Promise<never> {
+  throw new Error('offline');
+}
+
+const running = (period: number) => timers.filter((t) => t.period === period && t.active);
+
+describe('InventoryController', () => {
+  it('activation loads the categories, selects the first, drops this device\'s own track and starts the 12 s refresh', () => {
+    expect([c.categories.length, c.selectedCategoryId]).toEqual([2, 'c1']);
+    expect(c.tracks.map((t) => t.deviceId)).toEqual(['other']);
+    expect(running(12_000)).toHaveLength(1);
+  });
+
+  it('taps: none opens the point sheet; walk ignores; manual adds corners 8 m apart or more', () => {
+    const opened: LatLng[] = [];
+    expect(c.handleMapTap(ll(60, 15), (p) => opened.push(p))).toBe(true);
+    expect(opened).toEqual([ll(60, 15)]);
+    c.setDrawMode();
+    const metres = (m: number) => ll(60 + m / 111_412, 15);
+    for (const p of [metres(0), metres(7), metres(8), metres(13), metres(30)]) c.handleMapTap(p, () => {});
+    // 7 m from A: ignored; 8 m: a corner; 13 m is 5 m from the corner at 8 m: ignored.
+    expect(c.vertices).toEqual([metres(0), metres(8), metres(30)]);
+    c.undoLastVertex();
+    expect(c.vertices).toHaveLength(2);
+    c.cancelDrawing();
+    expect([c.drawMode, c.vertices]).toEqual([InventoryDrawMode.none, []]);
+  });
+
+  it('no session: the tap is the map\'s', () => {
+    c.endSessionLocally();
+    expect(c.handleMapTap(ll(60, 15), () => {})).toBe(false);
+  });
+
+  it('a point and a manual area saved offline are shown at once and stay after a refresh without the server', async () => {
+    await c.submitPointObservation(ll(60, 15), { categoryId: 'c2', notes: 'Gran' });
+    c.setDrawMode();
+    for (const p of [ll(60, 15), ll(60, 15.002), ll(60.001, 15.002)]) c.handleMapTap(p, () => {});
+    await c.submitAreaObservation({ categoryId: 'nope' });
+    expect([c.drawMode, c.vertices.length]).toEqual([InventoryDrawMode.none, 0]);
+    api.failing = true;
+    await c.loadObservations();
+    expect(c.observations.map((o) => [o.obsType, o.categoryName, o.creatorNickname, o.synced])).toEqual([
+      ['point', 'c2', 'Anna', false],
+      ['area', 'c1', 'Anna', false],
+    ]);
+    expect(Math.round(c.observations[1]!.areaM2!)).toBe(6182);
+  });
+
+  it('an area of two corners is not submitted and keeps the mode', async () => {
+    c.setDrawMode();
+    for (const p of [ll(60, 15), ll(60, 15.002)]) c.handleMapTap(p, () => {});
+    await c.submitAreaObservation({ categoryId: 'c1' });
+    expect([c.drawMode, c.observations.length]).toEqual([InventoryDrawMode.areaManual, 0]);
+  });
+
+  it('GPS mode: exact from the first walking mode until the last stops, then the mode from before', async () => {
+    await c.toggleWalkTracking();
+    expect(gps).toEqual(['exact']);
+    await c.startWalkAreaDrawing();
+    await c.toggleWalkTracking();
+    expect(gps).toEqual(['exact']);
+    c.cancelDrawing();
+    await Promise.resolve();
+    expect(gps).toEqual(['exact', 'auto']);
+  });
+
+  it('a walked area takes the own path as its outline; without an answer it stays empty', async () => {
+    api.ownPath = [[ll(60, 15), ll(60, 15.001), ll(60.001, 15.001)]];
+    await c.startWalkAreaDrawing();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.vertices).toHaveLength(3);
+    api.failing = true;
+    running(8_000)[0]!.tick();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.vertices).toHaveLength(3);
+  });
+
+  it('a slow walk poll is not doubled by the next tick, and ending the session uploads the last points', async () => {
+    await c.toggleWalkTracking();
+    let release: () => void = () => {};
+    api.holdOwnPath = new Promise((r) => (release = r));
+    api.ownPath = [[ll(60, 15), ll(60.0001, 15)], [ll(60.0002, 15)]];
+    const poll = running(10_000)[0]!;
+    poll.tick();
+    poll.tick();
+    release();
+    api.holdOwnPath = null;
+    await new Promise((r) => setTimeout(r, 0));
+    expect([api.ownPathCalls, c.walkTrackPoints.length]).toEqual([1, 2]);
+    c.endSessionLocally();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(api.saved.at(-1)).toHaveLength(3);
+    // The own track stays drawn after the end.
+    expect(buildInventorySources(c)['inventory-tracks'].features).toHaveLength(1);
+  });
+
+  it('dispose stops the timers, restores the GPS mode and uploads the walked points', async () => {
+    api.ownPath = [[ll(60, 15), ll(60.0001, 15)]];
+    await c.toggleWalkTracking();
+    running(10_000)[0]!.tick();
+    await new Promise((r) => setTimeout(r, 0));
+    c.dispose();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(timers.filter((t) => t.active)).toEqual([]);
+    expect(gps).toEqual(['exact', 'auto']);
+    expect(api.saved.at(-1)).toHaveLength(2);
+  });
+});
+
+describe('inventory layers', () => {
+  it('one vertex: a corner marker and no draft polygon; two: the draft; the walked outline needs areaWalk', async () => {
+    c.setDrawMode();
+    c.handleMapTap(ll(60, 15), () => {});
+    let src = buildInventorySources(c);
+    expect([src['inventory-vertices'].features.length, src['inventory-polygons'].features.length]).toEqual([1, 0]);
+    c.handleMapTap(ll(60, 15.001), () => {});
+    src = buildInventorySources(c);
+    expect(src['inventory-polygons'].features.map((f) => f.properties!['dashed'])).toEqual([true]);
+    expect(src['inventory-tracks'].features.filter((f) => f.properties!['kind'] === 'walk')).toHaveLength(0);
+  });
+
+  it('an area without a colour is green at 0.3; without an emoji its marker shows 📍', async () => {
+    c.observations = [obs('a', 1, true, { obs_type: 'area', geometry: '[{"lat":60,"lng":15},{"lat":60,"lng":15.1},{"lat":60.1,"lng":15}]' })];
+    const src = buildInventorySources(c);
+    expect(src['inventory-polygons'].features[0]!.properties!['fill']).toBe('rgba(76,175,80,0.302)');
+    expect(decodeURIComponent(String(src['inventory-markers'].features[0]!.properties!['icon']))).toContain('"emoji":"📍","area":true');
+  });
+});
