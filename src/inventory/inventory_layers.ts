@@ -78,9 +78,9 @@ export function inventoryStyleLayers(markers: LayerSpecification): LayerSpecific
   const round = { 'line-cap': 'round', 'line-join': 'round' };
   return [
     L({ id: 'inventory-polygons', type: 'fill', source: 'inventory-polygons', paint: { 'fill-color': ['get', 'fill'] } }),
-    L({ id: 'inventory-polygons-line', type: 'line', source: 'inventory-polygons', filter: ['!', ['get', 'dashed']], layout: round, paint: { 'line-color': ['get', 'stroke'], 'line-width': 2.5 } }),
+    L({ id: 'inventory-polygons-line', type: 'line', source: 'inventory-polygons', filter: ['!=', ['get', 'dashed'], true], layout: round, paint: { 'line-color': ['get', 'stroke'], 'line-width': 2.5 } }),
     // Dashes are counted in line widths: 8 px on, 6 off at 2.5 px.
-    L({ id: 'inventory-polygons-draft', type: 'line', source: 'inventory-polygons', filter: ['get', 'dashed'], paint: { 'line-color': ['get', 'stroke'], 'line-width': 2.5, 'line-dasharray': [3.2, 2.4] } }),
+    L({ id: 'inventory-polygons-draft', type: 'line', source: 'inventory-polygons', filter: ['==', ['get', 'dashed'], true], paint: { 'line-color': ['get', 'stroke'], 'line-width': 2.5, 'line-dasharray': [3.2, 2.4] } }),
     L({ id: 'inventory-tracks', type: 'line', source: 'inventory-tracks', filter: ['==', ['get', 'kind'], 'walk'], paint: { 'line-color': ['get', 'color'], 'line-width': 3 } }),
     L({ id: 'inventory-tracks-own', type: 'line', source: 'inventory-tracks', filter: ['==', ['get', 'kind'], 'own'], layout: round, paint: { 'line-color': ['get', 'color'], 'line-width': 3, 'line-dasharray': [10 / 3, 2] } }),
     L({ id: 'inventory-tracks-other', type: 'line', source: 'inventory-tracks', filter: ['==', ['get', 'kind'], 'other'], layout: round, paint: { 'line-color': ['get', 'color'], 'line-width': 2, 'line-dasharray': [4, 3] } }),
