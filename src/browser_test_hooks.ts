@@ -10,6 +10,7 @@
 //   __kvistraOpenOfflineMaps   opens the offline maps screen over the map screen shown last
 //   __kvistraReportMaps        the hunt report's map and the position map shown last, by name
 //   __kvistraWindStreaks       the wind streaks shown last (their animator)
+//   __kvistraInventoryStart    opens a new (or the server's) inventory session of the active group on the map screen shown last
 import { AppState } from './core/app_state';
 import type { MapScreenState } from './map/map_screen';
 import type { MapLibreMapView } from './map/maplibre_map_view';
@@ -17,6 +18,8 @@ import { installRealtimeTestHandle } from './realtime/realtime_test_handle';
 import { installTilesTestHandle } from './tiles/tiles_test_handle';
 import { installUiTestHandle } from './ui/ui_test_handle';
 import { openPendingScreen } from './core/pending_screen_controller';
+import { InventorySyncService } from './inventory/inventory_sync_service';
+import { InventoryApi } from './inventory/inventory_api';
 
 export type MapScreenTestHandle = { state: MapScreenState; view: MapLibreMapView };
 
@@ -38,6 +41,17 @@ export function installBrowserTestHooks(win: Window): void {
     const { openOfflineMaps } = await import('./map/offline_preparation');
     openOfflineMaps(shown.state);
     return true;
+  };
+  // A new session by its name, or the server's session of that id.
+  (win as unknown as { __kvistraInventoryStart: (name: string, sessionId?: string) => Promise<string | null> }).__kvistraInventoryStart = async (name, sessionId) => {
+    const shown = (win as unknown as { __kvistraMapScreen?: MapScreenTestHandle }).__kvistraMapScreen;
+    const groupId = AppState.groupId;
+    if (!shown || groupId === null) return null;
+    const session =
+      sessionId === undefined ? await InventorySyncService.instance.createSessionOffline(groupId, name, AppState.deviceId) : (await InventoryApi.listSessions(groupId)).find((x) => x.id === sessionId);
+    if (!session) return null;
+    await shown.state.inventoryHooks.openSession(groupId, session);
+    return session.id;
   };
 }
 
