@@ -43,6 +43,7 @@ class FakeWorker {
 /** A client over fake workers that get the pool as `pool` says, one answer per worker started. */
 function clientOver(pool: boolean[], options: { waitMs?: number; clock?: { t: number } } = {}) {
   const workers: FakeWorker[] = [];
+  const told: string[] = [];
   const clock = options.clock ?? { t: 0 };
   const send = workerClient(
     () => {
@@ -50,9 +51,9 @@ function clientOver(pool: boolean[], options: { waitMs?: number; clock?: { t: nu
       workers.push(w);
       return w as unknown as Worker;
     },
-    { poolWaitMs: options.waitMs ?? 1_000, poolRetryMs: 100, replaceSpacingMs: 5_000, now: () => clock.t, sleep: async (ms) => void (clock.t += ms) },
+    { poolWaitMs: options.waitMs ?? 1_000, poolRetryMs: 100, replaceSpacingMs: 5_000, now: () => clock.t, sleep: async (ms) => void (clock.t += ms), onStorageFailure: (m) => told.push(m) },
   );
-  return { send, workers, clock };
+  return { send, workers, clock, told };
 }
 
 const run = (handle: number, sql: string) => ({ kind: 'run', handle, sql, params: [] }) as const;
@@ -71,12 +72,13 @@ describe('the storage worker of the browser', () => {
   });
 
   it('fails the requests with the worker’s reason when the pool stays held, and tries again at the next request', async () => {
-    const { send, workers } = clientOver([false, false, false, false, false], { waitMs: 250 });
+    const { send, workers, told } = clientOver([false, false, false, false, false], { waitMs: 250 });
     const failed = send({ kind: 'open', path: '/support/a.db', handle: 1 });
     await expect(failed).rejects.toThrow(SqliteWorkerError);
     await expect(failed).rejects.toThrow(/held by another page/);
     // Workers at 0, 100, 200 and 300 ms, the last one past the wait.
     expect(workers.map((w) => w.terminated)).toEqual([true, true, true, true]);
+    expect(told).toHaveLength(1);
     const again = clientOver([false, true], { waitMs: 0 });
     await expect(again.send({ kind: 'open', path: '/support/a.db', handle: 1 })).rejects.toThrow(/held by another page/);
     await expect(again.send({ kind: 'open', path: '/support/a.db', handle: 1 })).resolves.toEqual({ handle: 1 });
@@ -110,7 +112,7 @@ describe('the storage worker of the browser', () => {
   });
 
   it('keeps a worker whose storage failed again soon after a replacement: a lasting fault fails requests without starting workers in a loop', async () => {
-    const { send, workers } = clientOver([true, true, true]);
+    const { send, workers, told } = clientOver([true, true, true]);
     await send({ kind: 'open', path: '/support/a.db', handle: 1 });
     workers[0]!.failing.set('INSERT x', 'SQLITE_IOERR');
     await expect(send(run(1, 'INSERT x'))).rejects.toThrow();
@@ -120,5 +122,7 @@ describe('the storage worker of the browser', () => {
     await send(run(1, 'SELECT 2'));
     expect(workers).toHaveLength(2);
     expect(workers[1]!.terminated).toBe(false);
+    // Said once, for the one replacement.
+    expect(told).toEqual(['the storage failed and is started again: SQLITE_IOERR']);
   });
 });

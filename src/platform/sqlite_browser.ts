@@ -7,6 +7,7 @@
 // ended so that the next request finds a new worker, which reopens the open databases
 // under the handles the page already uses. Nothing is sent to a worker before it holds
 // the pool, so a request is never lost with one that could not.
+import { debugPrint } from '../core/logger';
 import { handedOverBuffers, sqliteOver, type Sqlite, type SqliteConnection } from './sqlite';
 import type { SqliteWorkerRequest, SqliteWorkerResponse, SqliteWorkerResult, SqliteWorkerStatus } from './sqlite_worker_protocol';
 
@@ -31,6 +32,8 @@ export const WORKER_REPLACE_SPACING_MS = 5_000;
 const STORAGE_FAILURE = /SQLITE_IOERR|write\(\) failure|InvalidStateError|NoModificationAllowedError/;
 
 export type WorkerClientOptions = {
+  /** Told once for each worker that could not get the pool in time or was replaced for a storage failure. */
+  readonly onStorageFailure?: (message: string) => void;
   readonly poolWaitMs?: number;
   readonly poolRetryMs?: number;
   readonly replaceSpacingMs?: number;
@@ -77,7 +80,10 @@ export function workerClient(makeWorker: () => Worker, options: WorkerClientOpti
       });
       if (status.kind === 'ready') return attach(worker);
       worker.terminate();
-      if (now() >= giveUpAt) throw new SqliteWorkerError(status.error);
+      if (now() >= giveUpAt) {
+        options.onStorageFailure?.(`the storage is held elsewhere: ${status.error}`);
+        throw new SqliteWorkerError(status.error);
+      }
       await sleep(poolRetryMs);
     }
   }
@@ -96,6 +102,7 @@ export function workerClient(makeWorker: () => Worker, options: WorkerClientOpti
         lastReplaced = now();
         live = null;
         retire(l, res.error);
+        options.onStorageFailure?.(`the storage failed and is started again: ${res.error}`);
       }
     };
     worker.onerror = (e) => {
@@ -167,7 +174,7 @@ export function workerClient(makeWorker: () => Worker, options: WorkerClientOpti
 /** SQLite over a worker made by `makeWorker` (the app's own worker by default). */
 export function browserSqlite(
   makeWorker: () => Worker = () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
-  options: WorkerClientOptions = {},
+  options: WorkerClientOptions = { onStorageFailure: (m) => debugPrint(`SQLite: ${m}`) },
 ): Sqlite {
   const request = workerClient(makeWorker, options);
   let nextHandle = 1;

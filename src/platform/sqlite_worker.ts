@@ -20,7 +20,11 @@ const scope = self as unknown as {
 // it starts a new worker instead (`sqlite_browser.ts`).
 const ready = (async () => {
   const sqlite3 = await sqlite3InitModule();
-  return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs({ name: 'kvistra-sahpool', initialCapacity: 8 }) };
+  // The pool's own console messages stay off: a failure reaches the page as the statement's
+  // error, and the page says once that the storage failed (`sqlite_browser.ts`).
+  // (`verbosity` is an option of the pool that its type declarations leave out.)
+  const poolOptions = { name: 'kvistra-sahpool', initialCapacity: 8, verbosity: 0 };
+  return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs(poolOptions) };
 })();
 ready.then(
   () => scope.postMessage({ kind: 'ready' }),
