@@ -90,6 +90,19 @@ describe('the hunt chat', () => {
     expect((read.json as unknown as { message: string }[]).map((m) => m.message)).toEqual([sos.message, 'Utan id', 'Utan id']);
   });
 
+  it('a message queued without coverage keeps the time it was written', async () => {
+    const t = team();
+    const huntId = await runningHunt(t);
+    server.app.db.sql.prepare('UPDATE hunts SET started_at = ? WHERE id = ?').run(new Date(Date.now() - 3 * 3600_000).toISOString(), huntId);
+    const written = new Date(Date.now() - 2 * 3600_000).toISOString();
+    await call('POST', `/api/hunts/${huntId}/messages`, t.bo, { message: '🆘 Hjälp!', clientId: 'late-1', clientTimestamp: written });
+    await call('POST', `/api/hunts/${huntId}/messages`, t.bo, { message: 'Från framtiden', clientTimestamp: '2999-01-01T00:00:00.000Z' });
+    const read = (await call('GET', `/api/hunts/${huntId}/messages`, t.anna)).json as unknown as { message: string; sent_at: string }[];
+    expect(read[0]!.sent_at).toBe(written);
+    // A time that cannot be right is replaced by the arrival.
+    expect(Date.parse(read[1]!.sent_at)).toBeLessThanOrEqual(Date.now());
+  });
+
   it.each([
     ['a client id that is no text', 'bo', 'POST', { message: 'hej', clientId: 7 }, 400],
     ['a group member who does not take part reads', 'eva', 'GET', undefined, 403],

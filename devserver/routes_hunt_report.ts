@@ -17,6 +17,7 @@ import { REPORT_PAGE_ROWS, reportMarkers, reportTracks, reportTracksInTurns, typ
 import { Readable } from 'node:stream';
 import { passPhotoPath } from './routes_group_passes';
 import { markerPhotoPath } from './routes_markers';
+import { markerTime } from './routes_hunt_live';
 
 /** Longest hunt chat message, characters. */
 export const MAX_HUNT_MESSAGE_CHARS = 2000;
@@ -165,7 +166,8 @@ export async function registerHuntReportRoutes(app: FastifyInstance): Promise<vo
     if (hunt.status !== 'active') return reply.code(409).send({ success: false, error: 'the hunt has ended' });
     const text = message.trim();
     const nickname = (nicknameOf.get(me.id) as { nickname: string } | undefined)?.nickname ?? '';
-    const sentAt = new Date().toISOString();
+    // A message queued without coverage keeps the time it was written (when that time can be right).
+    const sentAt = markerTime(bodyOf(request).clientTimestamp, hunt.started_at, Date.now());
     const id = Number(sql.prepare('INSERT INTO hunt_messages (hunt_id, member_id, sender_nickname, message, sent_at, client_id) VALUES (?, ?, ?, ?, ?, ?)').run(hunt.id, me.id, nickname, text, sentAt, ownId).lastInsertRowid);
     // The other participants' memberships of the hunt's group.
     const participants = new Set(

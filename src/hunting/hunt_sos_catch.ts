@@ -62,6 +62,7 @@ export type SosOutcome = { message: 'sent' | 'queued' | 'lost'; marker: 'sent' |
 export async function sendSos(huntId: string, message: string, lat: number, lng: number): Promise<SosOutcome> {
   const chat = `${message} – Pos: ${sosPositionText(lat, lng)}`;
   const messageId = crypto.randomUUID();
+  const writtenAt = new Date().toISOString();
   let messagePart: SosOutcome['message'] = 'sent';
   try {
     if (!accepted(await postHuntMessage(AppState.api, huntId, { deviceId: AppState.deviceId, message: chat, clientId: messageId }))) messagePart = 'queued';
@@ -70,7 +71,7 @@ export async function sendSos(huntId: string, message: string, lat: number, lng:
     messagePart = 'queued';
   }
   if (messagePart === 'queued') {
-    const stored = await AppState.queueOfflineHuntAction({ type: 'message', huntId, clientId: messageId, message: chat, timestamp: localIsoNow() });
+    const stored = await AppState.queueOfflineHuntAction({ type: 'message', huntId, clientId: messageId, message: chat, clientTimestamp: writtenAt, timestamp: localIsoNow() });
     if (!stored) messagePart = 'lost';
   }
   if (!positionKnown(lat, lng)) return { message: messagePart, marker: 'none' };

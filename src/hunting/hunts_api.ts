@@ -233,8 +233,19 @@ export const HUNT_SOS_TIMEOUT_MS = 8000;
  * POST /api/hunts/<id>/messages: one message into the hunt chat; the answer's status. A
  * failed request throws. The message's `clientId`, when it has one, makes a retry store it once.
  */
-export async function postHuntMessage(ctx: ApiContext, huntId: string, body: { deviceId: string; message: string; clientId?: string }, timeoutMs: number = HUNT_SOS_TIMEOUT_MS): Promise<number> {
-  const json = { deviceId: body.deviceId, message: body.message, ...(body.clientId === undefined ? {} : { clientId: body.clientId }) };
+export async function postHuntMessage(
+  ctx: ApiContext,
+  huntId: string,
+  body: { deviceId: string; message: string; clientId?: string | undefined; clientTimestamp?: string | undefined },
+  timeoutMs: number = HUNT_SOS_TIMEOUT_MS,
+): Promise<number> {
+  // A queued message carries the time it was written, so that it is not dated by its late arrival.
+  const json = {
+    deviceId: body.deviceId,
+    message: body.message,
+    ...(body.clientId === undefined ? {} : { clientId: body.clientId }),
+    ...(body.clientTimestamp === undefined ? {} : { clientTimestamp: body.clientTimestamp }),
+  };
   const a = await apiCall(ctx, { method: 'POST', path: ['hunts', huntId, 'messages'], json, timeoutMs });
   return a.status;
 }

@@ -65,7 +65,8 @@ async function sendHuntAction(huntId: string, action: Record<string, unknown>): 
   const api = AppState.api;
   if (action['type'] === 'message') {
     const clientId = typeof action['clientId'] === 'string' && action['clientId'] !== '' ? action['clientId'] : undefined;
-    return postHuntMessage(api, huntId, { deviceId: AppState.deviceId, message: String(action['message'] ?? ''), clientId }, HUNT_MARKER_JSON_TIMEOUT_MS);
+    const clientTimestamp = typeof action['clientTimestamp'] === 'string' ? action['clientTimestamp'] : undefined;
+    return postHuntMessage(api, huntId, { deviceId: AppState.deviceId, message: String(action['message'] ?? ''), clientId, clientTimestamp }, HUNT_MARKER_JSON_TIMEOUT_MS);
   }
   if (action['type'] === 'position') {
     return postHuntPosition(api, huntId, {

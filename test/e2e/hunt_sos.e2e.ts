@@ -123,13 +123,16 @@ test('an SOS without coverage is kept and sent; the others get it as an urgent a
     expect(huntMarkersOf(db, t.hunt.id)).toEqual([]);
 
     // Coverage again: the SOS and the kill reach the server once, in order.
+    const backOnline = new Date().toISOString();
     await b.context.setOffline(false);
     await huntScreen(b.page).getByTestId('hunt-back-to-map').tap();
     await b.page.getByTestId('refresh').tap();
     await expect.poll(() => huntMarkersOf(db, t.hunt.id).map((m) => m.markerType), { timeout: 45_000 }).toEqual(['danger', 'catch']);
     // Each keeps the time Bo made it, not the time it arrived.
     for (const m of huntMarkersOf(db, t.hunt.id)) expect(m.createdAt).toBe(new Date(m.clientTimestamp!).toISOString());
-    const messages = () => db.sql.prepare('SELECT message FROM hunt_messages WHERE hunt_id = ?').all(t.hunt.id) as { message: string }[];
+    const messages = () => db.sql.prepare('SELECT message, sent_at FROM hunt_messages WHERE hunt_id = ?').all(t.hunt.id) as { message: string; sent_at: string }[];
+    // The SOS message is dated when Bo sent it, not when it arrived.
+    expect(messages()[0]!.sent_at < backOnline).toBe(true);
     expect(messages().map((m) => m.message)).toEqual([expect.stringMatching(/^🆘 Hjälp!: Jag är skadad och behöver hjälp – Pos: 58\.4037\d, 15\.60100$/)]);
 
     // Anna gets it as the emergency it is, above any other card, with the distance.
