@@ -318,3 +318,12 @@ describe('group alarms on the map screen', () => {
     expect(printed.some((l) => l.startsWith('checkActiveAlarms: '))).toBe(true);
   });
 });
+
+describe('my own alarm on my own phone', () => {
+  it('the poll shows no group dialog for my own alarm: my own alarm screen shows it', async () => {
+    const t = started({ answers: { '/api/groups/alarm': { status: 200, body: [{ memberId: 'me', nickname: 'Jag' }] } } });
+    await t.s.loneWorker.checkActiveAlarms();
+    expect(t.s.loneWorker.openAlarmDialogCount).toBe(0);
+    expect(t.platform.notifications.notifications).toEqual([]);
+  });
+});

@@ -541,7 +541,9 @@ export class LoneWorker {
       return;
     }
     if (list === null || !s.mounted || AppState.groupId !== groupId) return;
-    const plan = planAlarmPoll(list, this.alerted);
+    // My own alarm is on my screen already (the full-screen notice with the all clear): the
+    // group's dialog would cover it and tell me to come looking for myself.
+    const plan = planAlarmPoll(list.filter((e) => e.memberId !== AppState.memberId), this.alerted);
     this.alerted = plan.alerted;
     this.closeAlarmDialogs(plan.close);
     for (const entry of plan.alert) {
