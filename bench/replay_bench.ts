@@ -1,7 +1,8 @@
 // `npm run bench replay`: the replay player on the real map of the built app. An ended hunt of
 // 30 participants with 10 000 recorded positions each is opened from its report and played
 // at 60×; in the page, the main-thread time per displayed frame while playing (the renderer's
-// task time over the frames drawn) next to the same while paused, and the hand-overs each
+// task time over the frames drawn) next to the same while paused, the same again with the
+// hand-overs swallowed (the player's part without the map's redraw), and the hand-overs each
 // source of the replay map gets per frame. In Node, one frame's queries (position,
 // staleness, heading, role, stand and trail head of every actor) on tracks of 10 000 and of
 // 100 000 samples.
@@ -27,6 +28,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export type ReplayBench = {
   frameMs: number;
+  frameWithoutRedrawMs: number;
   pausedFrameMs: number;
   framesPlayed: number;
   framesWhilePaused: number;
@@ -174,7 +176,6 @@ export async function replayBench(root: string, rounds: number): Promise<ReplayB
     await page.waitForFunction(() => (window as unknown as { __kvistraReportMaps?: Record<string, { loaded(): boolean } | null> }).__kvistraReportMaps?.['replay']?.loaded() === true, undefined, { timeout: 60_000 });
 
     // Count every hand-over per source of the replay map.
-    if (process.env.REPLAY_SKIP_DATA) await page.evaluate(() => ((window as unknown as { __skipData: boolean }).__skipData = true));
     await page.evaluate(() => {
       const map = (window as unknown as { __kvistraReportMaps: Record<string, { getSource(id: string): { setData(d: unknown): unknown } }> }).__kvistraReportMaps['replay']!;
       const w = window as unknown as { __handOvers: Record<string, number> };
@@ -182,19 +183,12 @@ export async function replayBench(root: string, rounds: number): Promise<ReplayB
       for (const id of ['replay-chunks', 'replay-heads', 'replay-shapes']) {
         const source = map.getSource(id);
         const own = source.setData.bind(source);
-        const skip = (window as unknown as { __skipData?: boolean }).__skipData === true;
         source.setData = (d: unknown) => {
           w.__handOvers[id] = (w.__handOvers[id] ?? 0) + 1;
-          return skip ? source : own(d);
+          return (window as unknown as { __skipData?: boolean }).__skipData === true ? source : own(d);
         };
       }
     });
-    if (process.env.REPLAY_HIDE) {
-      await page.evaluate((ids) => {
-        const map = (window as unknown as { __kvistraReportMaps: Record<string, { setLayoutProperty(id: string, k: string, v: string): void }> }).__kvistraReportMaps['replay']!;
-        for (const id of ids.split(',')) map.setLayoutProperty(id, 'visibility', 'none');
-      }, process.env.REPLAY_HIDE);
-    }
     await page.waitForTimeout(500);
     const paused = await perFrame(page, WINDOW_MS);
     await page.evaluate(() => ((window as unknown as { __handOvers: Record<string, number> }).__handOvers = {}));
@@ -205,25 +199,16 @@ export async function replayBench(root: string, rounds: number): Promise<ReplayB
     await page.waitForTimeout(500);
     await page.evaluate(() => ((window as unknown as { __handOvers: Record<string, number> }).__handOvers = {}));
     const playing = await perFrame(page, WINDOW_MS);
-    if (process.env.REPLAY_PROFILE) {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-      await page.waitForTimeout(2000);
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[] } };
-      const self = new Map<string, number>();
-      for (const n of profile.nodes) {
-        const k = `${n.callFrame.functionName} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-        self.set(k, (self.get(k) ?? 0) + (n.hitCount ?? 0));
-      }
-      process.stdout.write([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v} ${k}`).join('\n') + '\n');
-    }
     const counts = await page.evaluate(() => (window as unknown as { __handOvers: Record<string, number> }).__handOvers);
+    // The same frames with the hand-overs swallowed: the player's part without the map's redraw.
+    await page.evaluate(() => ((window as unknown as { __skipData: boolean }).__skipData = true));
+    const withoutRedraw = await perFrame(page, WINDOW_MS);
     const handOvers: Record<string, number> = {};
     for (const id of ['replay-chunks', 'replay-heads', 'replay-shapes']) handOvers[id] = (counts[id] ?? 0) / Math.max(1, playing.frames);
     await context.close();
     return {
       frameMs: playing.ms,
+      frameWithoutRedrawMs: withoutRedraw.ms,
       pausedFrameMs: paused.ms,
       framesPlayed: playing.frames,
       framesWhilePaused: paused.frames,

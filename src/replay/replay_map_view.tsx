@@ -37,6 +37,8 @@ const SHAPES = 'replay-shapes';
 const FIRST_OWN_LAYER = 'replay-shapes-fill';
 const TRAIL_WIDTH = 3.5;
 const NO_TILE = 'No tile: ';
+/** The shortest time between two hand-overs of the trail heads while playing, ms. */
+export const HEAD_SPACING_MS = 100;
 
 const SWEDEN_KEY = 'replay-vector-light';
 const WORLD_KEY = 'replay-vector-world';
@@ -193,6 +195,29 @@ function WindMarkers({ map, state }: { map: maplibregl.Map; state: ReplayScreenS
   );
 }
 
+/** An actor's disc, arrow, star and label: drawn again only when one of them changes, not each frame. */
+const ActorLook = memo(function ActorLook({ name, color, icon, leader, followed, stale, heading }: { name: string; color: string; icon: string; leader: boolean; followed: boolean; stale: boolean; heading: number | null }) {
+  return (
+    <div style={{ width: 110, height: 58, display: 'flex', flexDirection: 'column', alignItems: 'center', opacity: stale ? 0.45 : 1, cursor: 'pointer' }}>
+      <div style={{ position: 'relative', width: 38, height: 38, flex: 'none' }}>
+        {heading !== null && (
+          <div style={{ position: 'absolute', inset: 0, transform: `rotate(${heading}deg)` }}>
+            <ArrowDropUpIcon style={{ position: 'absolute', left: 8, top: -11, fontSize: 22, color }} />
+          </div>
+        )}
+        <div style={{ position: 'absolute', left: 5, top: 5, width: 28, height: 28, borderRadius: '50%', boxSizing: 'border-box', background: color, border: `2px solid ${followed ? '#fff' : 'rgba(0,0,0,0.87)'}`, boxShadow: '0 0 4px rgba(0,0,0,0.54)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <ReplayIcon name={icon} style={{ fontSize: 16, color: 'rgba(0,0,0,0.87)' }} />
+        </div>
+        {leader && <StarIcon style={{ position: 'absolute', right: 2, top: 2, fontSize: 12, color: '#FFC107' }} />}
+      </div>
+      <Label text={name} dim={stale} />
+    </div>
+  );
+});
+
+/** A heading to whole degrees: the arrow turns when the degree changes, not at every small step. */
+const wholeDegrees = (h: number | null) => (h === null ? null : Math.round(h) % 360);
+
 function ActorMarkers({ map, state }: { map: maplibregl.Map; state: ReplayScreenState }) {
   const data = state.data!;
   const t = state.tMs;
@@ -202,26 +227,12 @@ function ActorMarkers({ map, state }: { map: maplibregl.Map; state: ReplayScreen
         const p = a.positionAt(t);
         if (!p) return null;
         const stale = a.isStaleAt(t);
-        const heading = stale ? null : a.headingAt(t);
-        const color = cssColorOf(actorColor(i));
         const followed = state.followId !== null && state.followId === a.id;
         return (
           <OnMap key={i} map={map} point={p} onTap={() => state.toggleFollow(a.id)}>
-            <Box data-testid="replay-actor" data-name={a.name} data-stale={stale} data-lat={p.latitude.toFixed(6)} data-lng={p.longitude.toFixed(6)} role="button" sx={{ width: 110, height: 58, display: 'flex', flexDirection: 'column', alignItems: 'center', opacity: stale ? 0.45 : 1, cursor: 'pointer' }}>
-              <Box sx={{ position: 'relative', width: 38, height: 38, flex: 'none' }}>
-                {heading !== null && (
-                  // A value that changes every frame goes in the element's own style, not in a new style rule.
-                  <Box sx={{ position: 'absolute', inset: 0 }} style={{ transform: `rotate(${heading}deg)` }}>
-                    <ArrowDropUpIcon sx={{ position: 'absolute', left: 8, top: -11, fontSize: 22, color }} />
-                  </Box>
-                )}
-                <Box sx={{ position: 'absolute', left: 5, top: 5, width: 28, height: 28, borderRadius: '50%', boxSizing: 'border-box', bgcolor: color, border: `2px solid ${followed ? '#fff' : 'rgba(0,0,0,0.87)'}`, boxShadow: '0 0 4px rgba(0,0,0,0.54)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                  <ReplayIcon name={roleIcon(a.roleAt(t))} sx={{ fontSize: 16, color: 'rgba(0,0,0,0.87)' }} />
-                </Box>
-                {a.role === 'leader' && <StarIcon sx={{ position: 'absolute', right: 2, top: 2, fontSize: 12, color: '#FFC107' }} />}
-              </Box>
-              <Label text={a.name} dim={stale} />
-            </Box>
+            <div data-testid="replay-actor" data-name={a.name} data-stale={stale} data-lat={p.latitude.toFixed(6)} data-lng={p.longitude.toFixed(6)} role="button">
+              <ActorLook name={a.name} color={cssColorOf(actorColor(i))} icon={roleIcon(a.roleAt(t))} leader={a.role === 'leader'} followed={followed} stale={stale} heading={stale ? null : wholeDegrees(a.headingAt(t))} />
+            </div>
           </OnMap>
         );
       })}
@@ -340,10 +351,21 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     const filter: maplibregl.FilterSpecification = ['all', ['>=', ['get', 'k'], pieces.from], ['<', ['get', 'k'], pieces.until]];
     for (const id of ['replay-trail', 'replay-trail-border']) map.setFilter(id, filter);
   }, [map, pieces.from, pieces.until]);
+  // While playing, the heads go over at most once per spacing (each hand-over redraws the
+  // whole map); a seek, a pause or a toggle hands them over at once.
+  const lastHeads = useRef(0);
+  const playing = state.playing;
   useEffect(() => {
     if (map === null) return;
-    (map.getSource(HEADS) as GeoJSONSource).setData(trailHeads(data, t, tail));
-  }, [map, data, t, tail]);
+    const handOver = () => {
+      lastHeads.current = performance.now();
+      (map.getSource(HEADS) as GeoJSONSource).setData(trailHeads(data, state.tMs, state.tailOnly));
+    };
+    const wait = HEAD_SPACING_MS - (performance.now() - lastHeads.current);
+    if (!playing || wait <= 0) return handOver();
+    const timer = setTimeout(handOver, wait);
+    return () => clearTimeout(timer);
+  }, [map, data, state, t, tail, playing]);
   const shown = pastEventCount(data, t);
   useEffect(() => {
     if (map === null) return;

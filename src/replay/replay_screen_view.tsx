@@ -3,7 +3,7 @@
 // player — the replay map with the wind particles, the clock card, the toasts, the control
 // panel with participant chips, timeline, transport buttons and speed pills — and the event
 // sheet.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, Chip, CircularProgress, Drawer, IconButton, Menu, MenuItem, Toolbar, Tooltip, Typography } from '@mui/material';
 import AirIcon from '@mui/icons-material/Air';
 import CheckIcon from '@mui/icons-material/Check';
@@ -212,18 +212,18 @@ function Timeline({ state }: { state: ReplayScreenState }) {
   );
 }
 
-function Controls({ state, onHeight }: { state: ReplayScreenState; onHeight: (px: number) => void }) {
-  const data = state.data!;
+/** What the chips show: each actor's role or stand at the clock's time, and who is followed. */
+function chipSignature(state: ReplayScreenState): string {
   const t = state.tMs;
-  const panel = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const el = panel.current!;
-    const o = new ResizeObserver(() => onHeight(el.offsetHeight));
-    o.observe(el);
-    return () => o.disconnect();
-  }, [onHeight]);
-  return (
-    <Box ref={panel} data-testid="replay-controls" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(26,31,46,0.96)', color: '#fff', px: 1.5, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+  return `${state.followId}|${state.data!.actors.map((a) => `${a.roleAt(t)}:${a.passAt(t)?.passName ?? ''}`).join(',')}`;
+}
+
+/** The participant chips, drawn again only when what they show changes. */
+const ChipRow = memo(
+  function ChipRow({ state }: { state: ReplayScreenState; signature: string }) {
+    const data = state.data!;
+    const t = state.tMs;
+    return (
       <Box sx={{ display: 'flex', gap: '6px', height: 34, overflowX: 'auto', overflowY: 'hidden', alignItems: 'center' }}>
         {data.actors.map((a, i) => {
           const color = cssColorOf(actorColor(i));
@@ -245,6 +245,24 @@ function Controls({ state, onHeight }: { state: ReplayScreenState; onHeight: (px
           );
         })}
       </Box>
+    );
+  },
+  (a, b) => a.signature === b.signature && a.state === b.state,
+);
+
+function Controls({ state, onHeight }: { state: ReplayScreenState; onHeight: (px: number) => void }) {
+  const data = state.data!;
+  const t = state.tMs;
+  const panel = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = panel.current!;
+    const o = new ResizeObserver(() => onHeight(el.offsetHeight));
+    o.observe(el);
+    return () => o.disconnect();
+  }, [onHeight]);
+  return (
+    <Box ref={panel} data-testid="replay-controls" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(26,31,46,0.96)', color: '#fff', px: 1.5, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+      <ChipRow state={state} signature={chipSignature(state)} />
       <Box sx={{ height: 6 }} />
       <Timeline state={state} />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 10 }}>

@@ -49,7 +49,7 @@ async function drawnAt(page: Page, lat: number, lng: number): Promise<[number, n
   );
 }
 
-test('an ended hunt replayed from its report: play, the shot announced, a seek draws everyone where they were, the shot’s sheet', async ({ page, devserver }, testInfo) => {
+test('an ended hunt replayed from its report: play, the shot announced, a seek draws everyone where they were, the shot’s sheet, scrubbing and follow mode', async ({ page, devserver }, testInfo) => {
   const [anna, bo] = team(devserver);
   const started = await api(devserver, anna, 'POST', '/api/hunts/start', { deviceId: 'dev-anna', groupId: anna.groupId, memberId: anna.memberId, name: 'Morgonjakt', huntType: 'Drevjakt' });
   const huntId = started['huntId'] as string;
@@ -125,4 +125,25 @@ test('an ended hunt replayed from its report: play, the shot announced, a seek d
   await expect(sheet.getByTestId('replay-event-label')).toHaveCount(0);
   await expect(timeline).toHaveAttribute('data-t', String(shotT - 120_000));
   await expect(screen.getByTestId('replay-play')).toHaveAttribute('data-playing', 'false');
+
+  // A drag along the timeline scrubs, and beyond its end it stops at the end.
+  await expect(page.getByTestId('replay-event-sheet')).toHaveCount(0);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width + 40, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect(timeline).toHaveAttribute('data-t', String(replay.endMs));
+
+  // Following Bo from the start: at 60× the camera keeps him in the middle of the map.
+  await screen.getByTestId('replay-chip').filter({ hasText: 'Bo' }).click();
+  await expect(screen.getByTestId('replay-chip').filter({ hasText: 'Bo' })).toHaveAttribute('data-followed', 'true');
+  await screen.getByTestId('replay-prev').click();
+  await screen.getByTestId('replay-prev').click();
+  await screen.getByTestId('replay-play').click();
+  await expect.poll(async () => Number(await timeline.getAttribute('data-t'))).toBeGreaterThan(replay.firstActivityMs + 60_000);
+  await screen.getByTestId('replay-play').click();
+  const mapBox = (await screen.getByTestId('replay-map').boundingBox())!;
+  const boBox = (await screen.locator('[data-testid="replay-actor"][data-name="Bo"]').boundingBox())!;
+  expect(Math.abs(boBox.x + boBox.width / 2 - (mapBox.x + mapBox.width / 2))).toBeLessThan(3);
+  expect(Math.abs(boBox.y + boBox.height / 2 - (mapBox.y + mapBox.height / 2))).toBeLessThan(3);
 });
