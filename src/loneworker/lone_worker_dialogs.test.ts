@@ -41,9 +41,9 @@ describe('the break-through checks', () => {
     expect(t.platform.permissions.calls).toEqual(['batteryOptimizationStatus', 'requestBatteryOptimizationExemption']);
   });
 
-  it('a battery exemption refused for good is not asked again', async () => {
+  it('a battery exemption already granted is not asked for', async () => {
     const t = screen();
-    t.platform.permissions.batteryStatus = 'permanentlyDenied';
+    t.platform.permissions.batteryStatus = 'granted';
     await t.platform.preferences.setBool(OEM_GUIDE_SHOWN_KEY, true);
     await ensureAlarmCanBreakThrough(t.s);
     expect(t.platform.permissions.calls).toEqual(['batteryOptimizationStatus']);
