@@ -121,16 +121,19 @@ test('the period choice in Swedish fetches the chosen days; cancelling changes n
   await expect(picker).toHaveCount(0);
   await expect(screen.getByTestId('stats-range')).toHaveText('Senaste 48 h');
 
-  // Yesterday only: the route lies today (unless the test runs just after midnight), so nothing is listed.
-  const day = await page.evaluate(() => {
-    const d = new Date(Date.now() - 86_400_000);
-    return { day: d.getDate(), sameMonth: d.getMonth() === new Date().getMonth(), label: `${d.getDate()}/${d.getMonth() + 1}` };
-  });
-  test.skip(!day.sameMonth, 'yesterday lies in the previous month');
+  // One day without the route: yesterday, or the day before when the route began before
+  // local midnight (its first 40 minutes may lie yesterday), so nothing is listed.
+  const day = await page.evaluate((routeStart) => {
+    const back = new Date(routeStart).getDate() === new Date().getDate() ? 1 : 2;
+    const d = new Date(Date.now() - back * 86_400_000);
+    const label = back === 1 ? 'Yesterday' : `${d.getDate()}/${d.getMonth() + 1}`;
+    return { day: d.getDate(), sameMonth: d.getMonth() === new Date().getMonth(), label: `${label} – ${label}` };
+  }, walk[0]!.at);
+  test.skip(!day.sameMonth, 'the day lies in the previous month');
   await page.getByTestId('stats-pick-period').click();
   await picker.locator(`[data-testid="range-day"][data-day="${day.day}"]`).click();
   await picker.locator(`[data-testid="range-day"][data-day="${day.day}"]`).click();
   await picker.getByTestId('range-confirm').click();
-  await expect(screen.getByTestId('stats-range')).toHaveText('Yesterday – Yesterday');
+  await expect(screen.getByTestId('stats-range')).toHaveText(day.label);
   await expect(screen.getByTestId('stats-empty')).toHaveText('No activity for the selected period');
 });
