@@ -65,8 +65,6 @@ export class GroupSlice {
   gpsOffMemberIds = new Set<string>();
   /** Kinds of cached group data ("boundary", "passes", …) already shown for this slice. */
   appliedCacheKinds = new Set<string>();
-  /** The member whose lone-worker alarm was last shown. */
-  lastAlertedMemberId: string | null = null;
 
   // ---- Hunting (owner: hunting) --------------------------------------------------------------
 
