@@ -34,53 +34,57 @@ const LIGHT_GREEN_ACCENT = '#B2FF59';
 const LIGHT_BLUE_ACCENT = '#40C4FF';
 const TIMELINE_HEIGHT = 30;
 
-function ReplayAppBar({ state }: { state: ReplayScreenState }) {
-  const navigator = useNavigator();
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
-  const item = (value: string, label: string, checked: boolean | null, run: () => void) => (
-    <MenuItem
-      data-value={value}
-      data-testid={`replay-menu-${value}`}
-      onClick={() => {
-        setMenu(null);
-        run();
-      }}
-      sx={{ minHeight: 48, color: '#fff', gap: 1 }}
-    >
-      {checked !== null && <CheckIcon sx={{ fontSize: 18, visibility: checked ? 'visible' : 'hidden' }} />}
-      {label}
-    </MenuItem>
-  );
-  return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: BAR, color: '#fff' }}>
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label={tr('btn_back')} data-testid="page-back" onClick={() => navigator.pop()}>
-          <AppIcon name="arrow_back" />
-        </IconButton>
-        <Typography component="h1" noWrap sx={{ flex: 1, ml: 1, fontSize: 17, color: '#fff' }} data-testid="replay-title">
-          {state.title}
-        </Typography>
-        {state.data !== null && (
-          <>
-            <Tooltip title={tr('replay_wind')}>
-              <IconButton aria-label={tr('replay_wind')} aria-pressed={state.showWind} data-testid="replay-wind-switch" onClick={() => state.toggleWind()} sx={{ color: state.showWind ? LIGHT_BLUE_ACCENT : 'rgba(255,255,255,0.38)' }}>
-                <AirIcon />
+/** The app bar, drawn again only when its title or a switch changes. */
+const ReplayAppBar = memo(
+  function ReplayAppBar({ state }: { state: ReplayScreenState; signature: string }) {
+    const navigator = useNavigator();
+    const [menu, setMenu] = useState<HTMLElement | null>(null);
+    const item = (value: string, label: string, checked: boolean | null, run: () => void) => (
+      <MenuItem
+        data-value={value}
+        data-testid={`replay-menu-${value}`}
+        onClick={() => {
+          setMenu(null);
+          run();
+        }}
+        sx={{ minHeight: 48, color: '#fff', gap: 1 }}
+      >
+        {checked !== null && <CheckIcon sx={{ fontSize: 18, visibility: checked ? 'visible' : 'hidden' }} />}
+        {label}
+      </MenuItem>
+    );
+    return (
+      <AppBar position="static" elevation={0} sx={{ bgcolor: BAR, color: '#fff' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={tr('btn_back')} data-testid="page-back" onClick={() => navigator.pop()}>
+            <AppIcon name="arrow_back" />
+          </IconButton>
+          <Typography component="h1" noWrap sx={{ flex: 1, ml: 1, fontSize: 17, color: '#fff' }} data-testid="replay-title">
+            {state.title}
+          </Typography>
+          {state.data !== null && (
+            <>
+              <Tooltip title={tr('replay_wind')}>
+                <IconButton aria-label={tr('replay_wind')} aria-pressed={state.showWind} data-testid="replay-wind-switch" onClick={() => state.toggleWind()} sx={{ color: state.showWind ? LIGHT_BLUE_ACCENT : 'rgba(255,255,255,0.38)' }}>
+                  <AirIcon />
+                </IconButton>
+              </Tooltip>
+              <IconButton aria-label="menu" data-testid="replay-menu" onClick={(e) => setMenu(e.currentTarget)} sx={{ color: 'rgba(255,255,255,0.7)' }}>
+                <TuneIcon />
               </IconButton>
-            </Tooltip>
-            <IconButton aria-label="menu" data-testid="replay-menu" onClick={(e) => setMenu(e.currentTarget)} sx={{ color: 'rgba(255,255,255,0.7)' }}>
-              <TuneIcon />
-            </IconButton>
-            <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} slotProps={{ paper: { sx: { bgcolor: BAR } } }}>
-              {item('skip', tr('replay_skip_idle'), state.skipIdle, () => state.toggleSkipIdle())}
-              {item('tail', tr('replay_tail_only'), state.tailOnly, () => state.toggleTailOnly())}
-              {item('fit', tr('replay_fit_all'), null, () => state.fitAllFromMenu())}
-            </Menu>
-          </>
-        )}
-      </Toolbar>
-    </AppBar>
-  );
-}
+              <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} slotProps={{ paper: { sx: { bgcolor: BAR } } }}>
+                {item('skip', tr('replay_skip_idle'), state.skipIdle, () => state.toggleSkipIdle())}
+                {item('tail', tr('replay_tail_only'), state.tailOnly, () => state.toggleTailOnly())}
+                {item('fit', tr('replay_fit_all'), null, () => state.fitAllFromMenu())}
+              </Menu>
+            </>
+          )}
+        </Toolbar>
+      </AppBar>
+    );
+  },
+  (a, b) => a.signature === b.signature && a.state === b.state,
+);
 
 function ClockCard({ state, wind }: { state: ReplayScreenState; wind: ReplayWind | null }) {
   const data = state.data!;
@@ -273,41 +277,48 @@ function Controls({ state, onHeight }: { state: ReplayScreenState; onHeight: (px
         <Box component="span" sx={{ color: 'rgba(255,255,255,0.38)' }}>{fmtClock(data.endMs)}</Box>
       </Box>
       <Box sx={{ height: 4 }} />
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Tooltip title={tr('replay_prev_event')}>
-          <IconButton aria-label={tr('replay_prev_event')} data-testid="replay-prev" onClick={() => state.previousEvent()} sx={{ color: '#fff' }}>
-            <SkipPreviousIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title={tr(state.playing ? 'replay_pause' : 'replay_play')}>
-          <IconButton aria-label={tr(state.playing ? 'replay_pause' : 'replay_play')} data-testid="replay-play" data-playing={state.playing} onClick={() => state.togglePlay()} sx={{ bgcolor: PLAY_GREEN, color: '#fff', '&:hover': { bgcolor: PLAY_GREEN } }}>
-            {state.playing ? <PauseIcon sx={{ fontSize: 32 }} /> : <PlayArrowIcon sx={{ fontSize: 32 }} />}
-          </IconButton>
-        </Tooltip>
-        <Tooltip title={tr('replay_next_event')}>
-          <IconButton aria-label={tr('replay_next_event')} data-testid="replay-next" onClick={() => state.nextEvent()} sx={{ color: '#fff' }}>
-            <SkipNextIcon />
-          </IconButton>
-        </Tooltip>
-        <Box sx={{ width: 4 }} />
-        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end', gap: '4px' }}>
-          {SPEEDS.map((v) => (
-            <Box
-              key={v}
-              component="button"
-              data-testid={`replay-speed-${v}`}
-              aria-pressed={v === state.speed}
-              onClick={() => state.setSpeed(v)}
-              sx={{ height: 32, minWidth: 38, maxWidth: 52, px: '6px', borderRadius: '16px', border: 0, fontSize: 13, fontWeight: 700, cursor: 'pointer', bgcolor: v === state.speed ? LIGHT_GREEN_ACCENT : 'rgba(255,255,255,0.1)', color: v === state.speed ? '#000' : '#fff' }}
-            >
-              {`${v}×`}
-            </Box>
-          ))}
-        </Box>
-      </Box>
+      <Transport state={state} playing={state.playing} speed={state.speed} />
     </Box>
   );
 }
+
+/** The transport buttons and speed pills, drawn again only when playing or the speed changes. */
+const Transport = memo(function Transport({ state, playing, speed }: { state: ReplayScreenState; playing: boolean; speed: number }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Tooltip title={tr('replay_prev_event')}>
+        <IconButton aria-label={tr('replay_prev_event')} data-testid="replay-prev" onClick={() => state.previousEvent()} sx={{ color: '#fff' }}>
+          <SkipPreviousIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={tr(playing ? 'replay_pause' : 'replay_play')}>
+        <IconButton aria-label={tr(playing ? 'replay_pause' : 'replay_play')} data-testid="replay-play" data-playing={playing} onClick={() => state.togglePlay()} sx={{ bgcolor: PLAY_GREEN, color: '#fff', '&:hover': { bgcolor: PLAY_GREEN } }}>
+          {playing ? <PauseIcon sx={{ fontSize: 32 }} /> : <PlayArrowIcon sx={{ fontSize: 32 }} />}
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={tr('replay_next_event')}>
+        <IconButton aria-label={tr('replay_next_event')} data-testid="replay-next" onClick={() => state.nextEvent()} sx={{ color: '#fff' }}>
+          <SkipNextIcon />
+        </IconButton>
+      </Tooltip>
+      <Box sx={{ width: 4 }} />
+      <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end', gap: '4px' }}>
+        {SPEEDS.map((v) => (
+          <Box
+            key={v}
+            component="button"
+            data-testid={`replay-speed-${v}`}
+            aria-pressed={v === speed}
+            onClick={() => state.setSpeed(v)}
+            sx={{ height: 32, minWidth: 38, maxWidth: 52, px: '6px', borderRadius: '16px', border: 0, fontSize: 13, fontWeight: 700, cursor: 'pointer', bgcolor: v === speed ? LIGHT_GREEN_ACCENT : 'rgba(255,255,255,0.1)', color: v === speed ? '#000' : '#fff' }}
+          >
+            {`${v}×`}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+});
 
 function EventSheet({ state }: { state: ReplayScreenState }) {
   const e: ReplayEvent | null = state.sheetEvent;
@@ -374,7 +385,7 @@ export function ReplayScreenView({ path, title }: RouteArgs['ReplayScreen']) {
   else body = <Player state={state} />;
   return (
     <Box data-testid="replay-screen" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: SCREEN, color: '#fff' }}>
-      <ReplayAppBar state={state} />
+      <ReplayAppBar state={state} signature={`${state.title}|${state.data !== null}|${state.showWind}|${state.skipIdle}|${state.tailOnly}`} />
       {body}
       {state.data !== null && <EventSheet state={state} />}
     </Box>
