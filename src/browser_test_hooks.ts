@@ -11,6 +11,8 @@
 //   __kvistraReportMaps        the hunt report's map and the position map shown last, by name
 //   __kvistraWindStreaks       the wind streaks shown last (their animator)
 //   __kvistraInventoryStart    opens a new (or the server's) inventory session of the active group on the map screen shown last
+//   __kvistraArView            the aim view shown (its controller and overlay painter)
+//   __kvistraOrientation       the stand-in host's orientation stream (emit an event)
 import { AppState } from './core/app_state';
 import type { MapScreenState } from './map/map_screen';
 import type { MapLibreMapView } from './map/maplibre_map_view';
@@ -20,6 +22,7 @@ import { installUiTestHandle } from './ui/ui_test_handle';
 import { openPendingScreen } from './core/pending_screen_controller';
 import { InventorySyncService } from './inventory/inventory_sync_service';
 import { InventoryApi } from './inventory/inventory_api';
+import { webOrientationHost } from './platform/web_host/web_host';
 
 export type MapScreenTestHandle = { state: MapScreenState; view: MapLibreMapView };
 
@@ -34,6 +37,7 @@ export function installBrowserTestHooks(win: Window): void {
     return true;
   };
   installTilesTestHandle(win);
+  (win as unknown as { __kvistraOrientation: (event: unknown) => void }).__kvistraOrientation = (event) => webOrientationHost?.emit(event);
   installUiTestHandle(win);
   (win as unknown as { __kvistraOpenOfflineMaps: () => Promise<boolean> }).__kvistraOpenOfflineMaps = async () => {
     const shown = (win as unknown as { __kvistraMapScreen?: MapScreenTestHandle }).__kvistraMapScreen;
@@ -69,4 +73,9 @@ export function exposeReportMapForTests(win: Window, name: string, map: unknown)
 /** The wind streaks shown last, for the browser tests (null when their overlay is gone). */
 export function exposeWindStreaksForTests(win: Window, animator: unknown): void {
   (win as unknown as { __kvistraWindStreaks?: unknown }).__kvistraWindStreaks = animator;
+}
+
+/** The aim view shown (null when it closed), for the browser tests. */
+export function exposeArViewForTests(win: Window, view: unknown): void {
+  (win as unknown as { __kvistraArView?: unknown }).__kvistraArView = view;
 }

@@ -12,6 +12,15 @@ import { markerIconOption } from '../markers/marker_icons';
 import { POI_CATEGORIES, poiCategory } from '../markers/poi_place';
 import { ArTarget, SelectedTarget } from './selected_target';
 import { CompassCalibration } from './compass_calibration';
+import { activeStandPhotoRequest } from '../hunting/stand_photos';
+import { themedAccent } from '../map/theme_accent';
+
+/** The aim button's colour: light blue on dark, cyan 800 on light. */
+const AR_BUTTON_COLORS = [0xff40c4ff, 0xff00838f] as const;
+/** The trail button's colour: light green on dark, green 800 on light. */
+const TRAIL_BUTTON_COLORS = [0xffb2ff59, 0xff2e7d32] as const;
+/** A point marked in the aim view is shown at this zoom at least. */
+const MARKED_POINT_MIN_ZOOM = 16;
 
 /** Targets further away than this are left out of the aim view's list, metres. */
 export const AR_TARGET_MAX_DISTANCE_M = 20_000;
@@ -77,7 +86,8 @@ export class ArFeature {
           kind: 'pass',
           color: STAND_COLOR,
           icon: 'flag',
-          photoUrl: photo === undefined ? null : `${AppState.serverUrl}${photo}?groupId=${encodeURIComponent(AppState.groupId ?? '')}&memberId=${encodeURIComponent(AppState.memberId ?? '')}`,
+          // Built as every stand photo is: resolved on the own server, ids as encoded query values.
+          photoUrl: photo === undefined ? null : (activeStandPhotoRequest(photo)?.url ?? null),
         }),
       );
     }
@@ -123,13 +133,15 @@ export class ArFeature {
    * action shows the way there, or hides it for the selected target; it does nothing when
    * the object is gone from the map. The aim action closes the sheet and opens the aim view.
    */
-  targetActions(id: string, testPrefix: string): DialogAction<void>[] {
+  targetActions(id: string, testPrefix: string, { onDark = false }: { onDark?: boolean } = {}): DialogAction<void>[] {
     const selected = SelectedTarget.value?.id === id;
+    const theme = { palette: { mode: this.s.menu.brightness } };
     return [
       {
         id: 'trail',
         label: selected ? tr('trail_clear') : tr('trail_show'),
         icon: selected ? 'wrong_location' : 'alt_route',
+        color: themedAccent(theme, ...TRAIL_BUTTON_COLORS, { onDark }),
         testId: `${testPrefix}-trail`,
         run: (d) => {
           const target = this.arTargetById(id);
@@ -142,10 +154,11 @@ export class ArFeature {
         id: 'aim',
         label: tr('ar_open'),
         icon: 'view_in_ar',
+        color: themedAccent(theme, ...AR_BUTTON_COLORS, { onDark }),
         testId: `${testPrefix}-aim`,
         run: (d) => {
           d.close();
-          this.openArView({ target: this.arTargetById(id) });
+          void this.openArView({ target: this.arTargetById(id) });
         },
       },
     ];
@@ -157,9 +170,16 @@ export class ArFeature {
     await SelectedTarget.load();
   }
 
-  /** Makes `target` the selected one (when given, without waiting) and opens the aim-and-go view. */
-  openArView({ target = null }: { target?: ArTarget | null } = {}): void {
+  /**
+   * Makes `target` the selected one (when given, without waiting) and opens the aim-and-go
+   * view over the targets within reach. A point marked there moves the map to it and opens
+   * the new-place dialog at it.
+   */
+  async openArView({ target = null }: { target?: ArTarget | null } = {}): Promise<void> {
     if (target !== null) void SelectedTarget.set(target);
-    AppState.navigatorKey.currentState?.push(route('ArViewScreen'));
+    const point = await AppState.navigatorKey.currentState?.push(route('ArViewScreen', { targets: this.collectArTargets() }));
+    if (!point || !this.s.mounted) return;
+    this.s.cam.move(point, Math.max(this.s.cam.zoom, MARKED_POINT_MIN_ZOOM));
+    await this.s.markers.addNewPlaceMarker(point);
   }
 }

@@ -280,6 +280,6 @@ export function huntMarkerInfoSheet(s: MapScreenState, marker: HuntMarker, loadP
     background: HUNT_SHEET_BACKGROUND,
     testId: 'hunt-marker-info',
     blocks,
-    actions: s.ar.targetActions(huntMarkerTargetId(marker), 'hunt-marker'),
+    actions: s.ar.targetActions(huntMarkerTargetId(marker), 'hunt-marker', { onDark: true }),
   };
 }

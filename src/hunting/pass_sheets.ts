@@ -80,7 +80,7 @@ export function passInfoSheet(s: MapScreenState, pass: HuntPass, actions: { onEd
   blocks.push({ kind: 'text', text: tr('pass_created_by', [pass.createdByNickname ?? '?']), tone: 'muted' });
   const ownDevice = pass.createdByDeviceId !== null && pass.createdByDeviceId === AppState.deviceId;
   const list: DialogAction<void>[] = [
-    ...(pass.id === null ? [] : s.ar.targetActions(`grouppass:${pass.id}`, 'pass')),
+    ...(pass.id === null ? [] : s.ar.targetActions(`grouppass:${pass.id}`, 'pass', { onDark: true })),
     { id: 'edit', label: tr('pass_edit_btn'), icon: 'edit', style: 'outlined', testId: 'pass-edit', run: (d) => (d.close(), actions.onEdit()) },
   ];
   if (ownDevice) list.push({ id: 'delete', label: tr('btn_delete'), icon: 'delete', style: 'outlined', tone: 'error', testId: 'pass-delete', run: (d) => (d.close(), actions.onDelete()) });

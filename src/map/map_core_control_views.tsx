@@ -7,6 +7,7 @@ import { BLACK_54, HelpRoundButton, roundIcon, type ControlView } from './contro
 import { MAP_CORE_CONTROLS } from './map_core_controls';
 import { MapScaleBar } from './map_scale_bar';
 import type { MapScreenState } from './map_screen';
+import { CompassNeedle } from '../ar/compass_needle_view';
 
 const help = (kind: string) => MAP_CORE_CONTROLS.find((c) => c.kind === kind)!.help!;
 
@@ -19,10 +20,7 @@ function CompassFace({ s }: { s: MapScreenState }) {
       data-testid="compass-face"
       sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.6)', boxShadow: '0 2px 6px rgba(0,0,0,0.35)', border: `2.5px solid ${ring}`, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <svg width={32} height={32} viewBox="0 0 32 32" style={{ transform: `rotate(${-heading}deg)` }} data-testid="compass-needle">
-        <polygon points="16,3 20,16 12,16" fill="#FF5252" />
-        <polygon points="16,29 20,16 12,16" fill="#fff" />
-      </svg>
+      <CompassNeedle size={32} angle={(-heading * Math.PI) / 180} testId="compass-needle" />
     </Box>
   );
 }

@@ -288,7 +288,7 @@ export class MapScaffoldBuilders {
   }
 
   openAim(): void {
-    this.s.ar.openArView();
+    void this.s.ar.openArView();
   }
 
   openHuntChat(): void {

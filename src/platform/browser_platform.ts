@@ -10,6 +10,8 @@ import { browserDeepLinks } from './deep_links';
 import { browserAppExit } from './app_exit';
 import { webHostPermissions } from './web_host/permissions_host';
 import { browserCompass } from './compass';
+import { browserCamera, browserLocationStream } from './web_host/ar_camera_host';
+import { browserScreenOrientations } from './ar_sensors';
 import { browserAppLifecycle } from './app_lifecycle';
 import { browserNotificationCenter } from './web_host/notification_host';
 import { browserWebSocketConnector } from './websocket';
@@ -45,6 +47,9 @@ export function browserPlatform(): PlatformServices {
     permissions: webHostPermissions(window, localStorage),
     appExit: browserAppExit(window),
     compass: browserCompass(),
+    camera: browserCamera(),
+    locations: browserLocationStream(),
+    screenOrientations: browserScreenOrientations(),
     lifecycle: browserAppLifecycle(),
     notifications: browserNotificationCenter(localStorage, window),
     webSockets: browserWebSocketConnector,

@@ -22,6 +22,7 @@ import type { ContentFiles } from './content_files';
 import type { XmlParser } from './xml_parser';
 import type { ShareSheet } from './share';
 import type { Gallery } from './photo_host';
+import type { Camera, LocationStream, ScreenOrientations } from './ar_sensors';
 
 export type PlatformServices = {
   preferences: Preferences;
@@ -59,6 +60,12 @@ export type PlatformServices = {
   xmlParser: XmlParser;
   /** Hands a file to another application (the system share sheet). */
   shareSheet: ShareSheet;
+  /** The device's cameras (the aim view's preview). */
+  camera: Camera;
+  /** A continuous stream of own fixes (the aim view's position). */
+  locations: LocationStream;
+  /** Which ways the screen may turn. */
+  screenOrientations: ScreenOrientations;
   /** The installed application's version name and build number. */
   appVersion(): Promise<{ version: string; build: string }>;
   /** The device's time zone as an IANA identifier. */

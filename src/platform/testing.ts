@@ -22,6 +22,7 @@ import { memoryContentFiles } from './content_files';
 import { nodeXmlParser } from './xml_parser_node';
 import { fakeShareSheet } from './share';
 import { fakeGallery } from './photo_host';
+import { fakeCamera, fakeLocationStream, fakeScreenOrientations } from './ar_sensors';
 
 export type TestPlatform = PlatformServices & {
   compass: ReturnType<typeof fakeCompass>;
@@ -30,6 +31,9 @@ export type TestPlatform = PlatformServices & {
   filePicker: ReturnType<typeof fakeFilePicker>;
   imagePicker: ReturnType<typeof fakeImagePicker>;
   gallery: ReturnType<typeof fakeGallery>;
+  camera: ReturnType<typeof fakeCamera>;
+  locations: ReturnType<typeof fakeLocationStream>;
+  screenOrientations: ReturnType<typeof fakeScreenOrientations>;
   contentFiles: ReturnType<typeof memoryContentFiles>;
   shareSheet: ReturnType<typeof fakeShareSheet>;
   deepLinks: ReturnType<typeof fakeDeepLinks>;
@@ -61,6 +65,9 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
     filePicker: fakeFilePicker(),
     imagePicker: fakeImagePicker(),
     gallery: fakeGallery(),
+    camera: fakeCamera(),
+    locations: fakeLocationStream(),
+    screenOrientations: fakeScreenOrientations(),
     contentFiles: memoryContentFiles(files),
     xmlParser: nodeXmlParser,
     shareSheet: fakeShareSheet(),

@@ -29,6 +29,7 @@ function ActionsView({ dialog }: { dialog: OpenDialog }) {
             color={a.tone === 'error' ? 'error' : a.style === 'tonal' ? 'secondary' : 'primary'}
             disableElevation
             disabled={dialog.isActionDisabled(a)}
+            {...(a.color !== undefined && a.style !== 'filled' ? { sx: { color: cssColor(a.color) } } : {})}
             {...(a.icon ? { startIcon: <AppIcon name={a.icon} /> } : {})}
             onClick={() => void dialog.press(id)}
           >

@@ -205,6 +205,8 @@ export type DialogAction<T = unknown> = {
   label: string;
   /** A symbol before the label. */
   icon?: IconName;
+  /** The label's and symbol's own colour (ARGB), in place of the theme's. */
+  color?: number;
   style?: ActionStyle;
   /** `error` draws it in the error colour (deleting, leaving). */
   tone?: 'normal' | 'error';

@@ -223,6 +223,8 @@ export const ICON_NAMES = [
   'alarm',
   'verified',
   'location_off',
+  'restart_alt',
+  'height',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

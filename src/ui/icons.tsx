@@ -14,6 +14,8 @@ import SendIcon from '@mui/icons-material/Send';
 import StopIcon from '@mui/icons-material/Stop';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import ViewInArIcon from '@mui/icons-material/ViewInAr';
+import RestartAltIcon from '@mui/icons-material/RestartAlt';
+import HeightIcon from '@mui/icons-material/Height';
 import PersonPinCircleIcon from '@mui/icons-material/PersonPinCircle';
 import WrongLocationIcon from '@mui/icons-material/WrongLocation';
 import AltRouteIcon from '@mui/icons-material/AltRoute';
@@ -357,6 +359,8 @@ const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   alarm: AlarmIcon,
   verified: VerifiedIcon,
   location_off: LocationOffIcon,
+  restart_alt: RestartAltIcon,
+  height: HeightIcon,
   arrow_upward: ArrowUpwardIcon,
   location_on: LocationOnIcon,
   check_circle_outline: CheckCircleOutlineIcon,

@@ -59,8 +59,8 @@ export const ROUTE_TABLE: RouteTable = {
   MarkerDetailScreen: () => import('../markers/marker_screens_view').then((m) => m.markerDetailScreenPage),
   FullScreenPhotoScreen: () => import('../markers/marker_screens_view').then((m) => m.fullScreenPhotoScreenPage),
   SolunarScreen: () => import('../conditions/solunar_screen_view').then((m) => m.solunarScreenPage),
-  ArViewScreen: titled('ar_open'),
-  CompassCalibrationScreen: titled('cal_title'),
+  ArViewScreen: () => import('../ar/ar_view_screen_view').then((m) => m.arViewScreenPage),
+  CompassCalibrationScreen: () => import('../ar/compass_calibration_screen_view').then((m) => m.compassCalibrationScreenPage),
   TestPage: standIn<'TestPage'>(
     (a) => a.title,
     (a) => createElement('p', { style: { padding: 16 } }, a.text),

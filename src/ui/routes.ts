@@ -13,6 +13,7 @@ import type { PhotoViewer } from '../markers/marker_photos';
 import type { PlacePicked } from '../markers/place_search';
 import type { HsSeason } from '../conditions/hunting_seasons_api';
 import type { ActivitySession } from '../replay/activity_sessions';
+import type { ArTarget } from '../ar/selected_target';
 
 /** The drawer's menu pages, each a list of sections. */
 export type MenuKind = 'settings' | 'help' | 'debug' | 'maps' | 'layers' | 'group' | 'hunt' | 'loneWork';
@@ -67,7 +68,8 @@ export type RouteArgs = {
   MarkerDetailScreen: { marker: CustomMarker; viewer: PhotoViewer; onShowOnMap: (point: LatLng) => void };
   FullScreenPhotoScreen: { url: string; title: string };
   SolunarScreen: { latitude: number; longitude: number };
-  ArViewScreen: void;
+  /** The aim-and-go view over the targets collected when it opened; hands back a marked point. */
+  ArViewScreen: { targets: readonly ArTarget[] };
   CompassCalibrationScreen: void;
   /** A page the browser tests push: a title and a line of text, under a name of their own. */
   TestPage: { name: string; title: string; text: string };
@@ -82,6 +84,7 @@ export type PlainRouteName = { [N in RouteName]: RouteArgs[N] extends void ? N :
 type RouteResults = {
   InventorySessionListScreen: InventorySessionChoice;
   HuntingSeasonCountyScreen: string;
+  ArViewScreen: LatLng;
 };
 
 export type RouteResult<N extends RouteName> = N extends keyof RouteResults ? RouteResults[N] : unknown;

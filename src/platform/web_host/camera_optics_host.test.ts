@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelRegistry, MissingPluginException, PlatformException } from '../channels';
 import { memoryStorage } from '../preferences';
-import { CAMERA_OPTICS_CHANNEL, DECLINATION_STORAGE_KEY, registerCameraOpticsHost } from './camera_optics_host';
+import { CAMERA_OPTICS_CHANNEL, DECLINATION_STORAGE_KEY, FOV_STORAGE_KEY, WEBCAM_FOV, registerCameraOpticsHost } from './camera_optics_host';
 
 const AT = () => new Date(Date.UTC(2026, 11, 27, 12));
 
@@ -36,6 +36,16 @@ describe('stand-in camera-optics host', () => {
     storage.setItem(DECLINATION_STORAGE_KEY, '-3.5');
     expect(await ask({ lat: 58, lon: 15, alt: 0 })).toBe(-3.5);
     expect(h.declinationCalls).toBe(3);
-    await expect(registry.invoke(CAMERA_OPTICS_CHANNEL, 'fov', null)).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(registry.invoke(CAMERA_OPTICS_CHANNEL, 'zoom', null)).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it('answers the fields of view of a webcam, or those a test stored, or fails when told to', async () => {
+    const { storage, registry } = host();
+    const fov = () => registry.invoke(CAMERA_OPTICS_CHANNEL, 'fov', null);
+    expect(await fov()).toEqual(WEBCAM_FOV);
+    storage.setItem(FOV_STORAGE_KEY, JSON.stringify({ landscapeFovDeg: 70, portraitFovDeg: 55 }));
+    expect(await fov()).toEqual({ landscapeFovDeg: 70, portraitFovDeg: 55 });
+    storage.setItem(FOV_STORAGE_KEY, 'fail');
+    await expect(fov()).rejects.toBeInstanceOf(PlatformException);
   });
 });

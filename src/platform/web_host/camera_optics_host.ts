@@ -2,13 +2,19 @@
 // answers the magnetic declination (degrees, east positive) of the current World Magnetic
 // Model at the given place and height. A test can make it misbehave through the storage
 // key `DECLINATION_STORAGE_KEY`: "fail" answers with a host error, "nan" with NaN, a
-// number with that number. Other methods are not offered.
+// number with that number. "fov" answers the camera's fields of view along the sensor's
+// long and short sides (a webcam's, or what a test stored under `FOV_STORAGE_KEY` as
+// JSON). Other methods are not offered.
 import * as geomagnetismModule from 'geomagnetism';
 import { notImplemented, PlatformException, type ChannelRegistry } from '../channels';
 import type { KeyValueStorage } from '../preferences';
 
 export const CAMERA_OPTICS_CHANNEL = 'kvistra_mobile/camera_optics';
 export const DECLINATION_STORAGE_KEY = 'kvistra_host.declination';
+export const FOV_STORAGE_KEY = 'kvistra_host.fov';
+
+/** A typical laptop camera's fields of view, degrees. */
+export const WEBCAM_FOV = { landscapeFovDeg: 62, portraitFovDeg: 48 } as const;
 
 // A CommonJS package: Node hands its exports over as the default export, the bundler as the namespace.
 const geomagnetism: typeof geomagnetismModule = (geomagnetismModule as { default?: typeof geomagnetismModule }).default ?? geomagnetismModule;
@@ -25,6 +31,12 @@ export type CameraOpticsHost = { readonly declinationCalls: number };
 export function registerCameraOpticsHost(registry: ChannelRegistry, storage: KeyValueStorage, channel = CAMERA_OPTICS_CHANNEL, now: () => Date = () => new Date()): CameraOpticsHost {
   const host = { declinationCalls: 0 };
   registry.setMethodHandler(channel, (method, args) => {
+    if (method === 'fov') {
+      const stored = storage.getItem(FOV_STORAGE_KEY);
+      if (stored === null) return { ...WEBCAM_FOV };
+      if (stored === 'fail') throw new PlatformException('fov_failed', 'the stand-in host was told to fail');
+      return JSON.parse(stored) as unknown;
+    }
     if (method !== 'declination') return notImplemented(channel, method);
     host.declinationCalls++;
     const forced = storage.getItem(DECLINATION_STORAGE_KEY);

@@ -3,6 +3,7 @@
 // shares between the two: the preferences and the secure token (both in the origin's
 // storage), and the system's notification shade, which the stand-in keeps in that storage
 // too. Everything of a screen is absent; the facilities it never uses are inert.
+import { fakeLocationStream, fakeScreenOrientations } from '../ar_sensors';
 import { fakeShareSheet } from '../share';
 import { ChannelRegistry } from '../channels';
 import { browserPreferences } from '../preferences';
@@ -51,6 +52,10 @@ export function installHeadlessBrowserPlatform(): void {
     permissions: fakePermissions(),
     appExit: fakeAppExit(),
     compass: fakeCompass(),
+    // Nothing is shown without a screen: no camera, no fixes.
+    camera: { availableCameras: async () => [], createController: () => { throw new Error('no camera without a screen'); } },
+    locations: fakeLocationStream(),
+    screenOrientations: fakeScreenOrientations(),
     lifecycle: new AppLifecycle(),
     notifications: browserNotificationCenter(localStorage, window),
     webSockets: browserWebSocketConnector,

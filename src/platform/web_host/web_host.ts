@@ -12,6 +12,10 @@ import { registerShareHost } from './share_host';
 import { registerBackHost } from './back_host';
 import { registerCameraOpticsHost } from './camera_optics_host';
 import { registerBeepHost } from './beep_host';
+import { registerOrientationHost, type OrientationHost } from './orientation_host';
+
+/** The orientation stand-in of this page (browser tests script it); null before the host is installed. */
+export let webOrientationHost: OrientationHost | null = null;
 
 export function installWebHost(registry: ChannelRegistry, storage: KeyValueStorage): void {
   registerSecureTokenHost(registry, storage, 'kvistra_mobile/secure_token');
@@ -22,6 +26,7 @@ export function installWebHost(registry: ChannelRegistry, storage: KeyValueStora
   registerShareHost(registry, storage, window, 'kvistra_mobile/share');
   registerBackHost(registry, window);
   registerCameraOpticsHost(registry, storage);
+  webOrientationHost = registerOrientationHost(registry, window);
   registerGpsHost(
     registry,
     { storage, geolocation: navigator.geolocation ?? null, fetch: (url, init) => fetch(url, init) },
