@@ -5,6 +5,8 @@ import { GeofenceZone, LatLng } from '../core/models';
 import { makeHuntMarker, makeHuntPass } from '../hunting/testing';
 import { makeMapScreen, makeMarker, makeMember } from '../map/testing';
 import { SelectedTarget } from './selected_target';
+import { NavigatorState } from '../ui/navigator';
+import { route } from '../ui/routes';
 
 const OWN = new LatLng(58.4, 15.6);
 const at = (bearing: number, metres: number) => destinationPoint(OWN, bearing, metres);
@@ -86,6 +88,54 @@ describe('the trail and aim actions of a sheet', () => {
     expect(SelectedTarget.value).toBeNull();
     await press('marker:gone');
     expect([SelectedTarget.value, closed]).toEqual([null, 2]);
+  });
+});
+
+describe('the colours of the trail and aim actions', () => {
+  it.each([
+    ['light theme', 'light', false, 0xff2e7d32, 0xff00838f],
+    ['dark theme', 'dark', false, 0xffb2ff59, 0xff40c4ff],
+    ['a dark sheet on the light theme', 'light', true, 0xffb2ff59, 0xff40c4ff],
+  ] as const)('%s', (_case, brightness, onDark, trail, aim) => {
+    const { s } = screen();
+    s.menu.brightness = brightness;
+    expect(s.ar.targetActions('marker:k1', 'marker', { onDark }).map((a) => a.color)).toEqual([trail, aim]);
+  });
+});
+
+describe('opening the aim view', () => {
+  function withNavigator() {
+    const t = screen();
+    t.s.mounted = true;
+    t.view.layOut();
+    const nav = new NavigatorState();
+    AppState.navigatorKey.currentState = nav;
+    void nav.push(route('MapScreen'));
+    return { ...t, nav };
+  }
+
+  it('opens it over the targets within reach; a point marked there moves the map to it and opens the new-place dialog', async () => {
+    const { s, nav, view } = withNavigator();
+    s.group.customMarkers = [makeMarker({ id: 'near', ...latLng(at(0, 100)) }), makeMarker({ id: 'far', ...latLng(at(0, 25_000)) })];
+    const opening = s.ar.openArView();
+    const page = nav.pages.at(-1)!;
+    expect([page.route, (page.args as { targets: { id: string }[] }).targets.map((t) => t.id)]).toEqual(['ArViewScreen', ['marker:near']]);
+    const point = at(90, 40);
+    nav.pop(point);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([s.cam.zoom >= 16, s.dialogs.current?.spec.blocks?.some((b) => 'name' in b && b.name === 'description')]).toEqual([true, true]);
+    expect(view.engineCenter().lat).toBeCloseTo(point.latitude, 6);
+    s.dialogs.closeAll();
+    await opening;
+  });
+
+  it('closed without a point changes nothing', async () => {
+    const { s, nav, view } = withNavigator();
+    const before = view.engineCenter();
+    const opening = s.ar.openArView();
+    nav.pop();
+    await opening;
+    expect([view.engineCenter(), s.dialogs.current]).toEqual([before, null]);
   });
 });
 
