@@ -425,6 +425,14 @@ async function aim(): Promise<void> {
   line('aim trail hand-overs a second, own fixes at 10/s', r.handOversPerS, r.fixesPerS, '/s');
   line(`aim trail + own marker rebuilt (${r.chevrons} chevrons)`, r.buildUs, r.bareBuildUs, 'µs');
   figure('  absolute', `${(r.buildUs / 1000).toFixed(3)} ms`, 'under 1 ms');
+  const { arViewBench } = await import('./ar_view_bench');
+  execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const v = await arViewBench(root);
+  line(`aim view overlay frame, 300 targets (${v.labels} drawn)`, v.frameMs, v.bareFrameMs);
+  figure('  absolute', `${v.frameMs.toFixed(2)} ms`, 'at most 4 ms');
+  figure('  p95', `${v.frameP95Ms.toFixed(2)} ms`, '-');
+  figure('  of it painting', `${v.paintMs.toFixed(2)} ms`, '-');
+  figure('  overlay frames in 1 s, page hidden', `${v.framesWhileHidden}`, '0');
 }
 
 async function wind(): Promise<void> {

@@ -50,18 +50,59 @@ const overlaps = (a: Box, b: Box) => !(a.right <= b.left || a.left >= b.right ||
 const boxAt = (c: ScreenPoint): Box => ({ left: c.x - LABEL_BOX_W / 2, top: c.y - LABEL_BOX_H / 2, right: c.x + LABEL_BOX_W / 2, bottom: c.y + LABEL_BOX_H / 2 });
 
 /**
+ * The boxes labels occupy, kept in cells of a label's size so that a box is compared only
+ * with the boxes of the cells it covers (the answer is the same as against all of them).
+ */
+export class OccupiedBoxes {
+  private readonly cells = new Map<number, Box[]>();
+
+  private static each(b: Box, visit: (key: number) => boolean | void): boolean {
+    const c0 = Math.floor(b.left / LABEL_BOX_W);
+    const c1 = Math.floor(b.right / LABEL_BOX_W);
+    const r0 = Math.floor(b.top / LABEL_BOX_H);
+    const r1 = Math.floor(b.bottom / LABEL_BOX_H);
+    for (let c = c0; c <= c1; c++) for (let r = r0; r <= r1; r++) if (visit(c * 65_536 + r) === true) return true;
+    return false;
+  }
+
+  add(b: Box): void {
+    OccupiedBoxes.each(b, (key) => {
+      const cell = this.cells.get(key);
+      if (cell) cell.push(b);
+      else this.cells.set(key, [b]);
+    });
+  }
+
+  overlapsAny(b: Box): boolean {
+    return OccupiedBoxes.each(b, (key) => {
+      const cell = this.cells.get(key);
+      if (cell) for (const o of cell) if (overlaps(b, o)) return true;
+      return false;
+    });
+  }
+}
+
+/**
  * Moves the box down a label's height at a time (at most 8 times) until it overlaps no
  * occupied box or has passed the bottom; it is then occupied and its centre returned.
  */
-export function avoidCollisions(box: Box, occupied: Box[], size: ViewSize): ScreenPoint {
+export function avoidCollisions(box: Box, occupied: OccupiedBoxes | Box[], size: ViewSize): ScreenPoint {
+  const taken = Array.isArray(occupied) ? boxesOf(occupied) : occupied;
   let b = box;
   for (let i = 0; i < MAX_LABEL_MOVES; i++) {
-    if (!occupied.some((o) => overlaps(b, o))) break;
+    if (!taken.overlapsAny(b)) break;
     b = { left: b.left, right: b.right, top: b.top + LABEL_BOX_H, bottom: b.bottom + LABEL_BOX_H };
     if (b.bottom > size.height) break;
   }
-  occupied.push(b);
+  taken.add(b);
+  if (Array.isArray(occupied)) occupied.push(b);
   return { x: (b.left + b.right) / 2, y: (b.top + b.bottom) / 2 };
+}
+
+function boxesOf(list: readonly Box[]): OccupiedBoxes {
+  const o = new OccupiedBoxes();
+  for (const b of list) o.add(b);
+  return o;
 }
 
 const onScreen = (p: ArProjection, s: ViewSize) => p.inFront && p.offset.x >= 0 && p.offset.x <= s.width && p.offset.y >= 0 && p.offset.y <= s.height;
@@ -80,11 +121,11 @@ export function layoutOverlay(inp: OverlayInputs, size: ViewSize): OverlayFrame 
   for (const stand of inp.neighbourStands) paintDangerBand(stand);
   if (inp.selected) paintGroundPath(inp.selected);
 
-  const occupied: Box[] = [];
+  const occupied = new OccupiedBoxes();
   const sel = inp.selected;
   if (sel) {
     const p = project(offsetTo(sel));
-    if (p && onScreen(p, size)) occupied.push(boxAt(p.offset));
+    if (p && onScreen(p, size)) occupied.add(boxAt(p.offset));
   }
   const others = inp.targets
     .filter((t) => t.id !== sel?.id)
@@ -105,8 +146,8 @@ export function layoutOverlay(inp: OverlayInputs, size: ViewSize): OverlayFrame 
     }
     const r = large ? 16 : 7;
     const dot = p.offset;
-    shapes.push({ k: 'circle', c: dot, r, fill: rgba(t.color, large ? 0.9 : 0.65) });
-    shapes.push({ k: 'circle', c: dot, r, stroke: WHITE, width: large ? 2.5 : 1.5 });
+    // The filled dot, then its white ring on the same circle.
+    shapes.push({ k: 'circle', c: dot, r, fill: rgba(t.color, large ? 0.9 : 0.65), stroke: WHITE, width: large ? 2.5 : 1.5 });
     let anchor = { x: dot.x, y: dot.y + r + 6 };
     if (!large) {
       const c = avoidCollisions(boxAt(anchor), occupied, size);
@@ -276,11 +317,19 @@ export function layoutNeedle(width: number, height: number, angle: number): Shap
 
 type Canvas2D = Pick<
   CanvasRenderingContext2D,
-  'beginPath' | 'moveTo' | 'lineTo' | 'closePath' | 'fill' | 'stroke' | 'arc' | 'fillText' | 'save' | 'restore' | 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'font' | 'textAlign' | 'textBaseline' | 'shadowColor' | 'shadowBlur' | 'direction'
+  'beginPath' | 'moveTo' | 'lineTo' | 'closePath' | 'fill' | 'stroke' | 'arc' | 'fillText' | 'strokeText' | 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'lineJoin' | 'font' | 'textAlign' | 'textBaseline' | 'direction'
 >;
+
+const SHADOW_HALO = 'rgba(0,0,0,0.55)';
 
 /** Draws the shapes in order; texts centred on their top point, one line per "\n". */
 export function paintShapes(ctx: Canvas2D, shapes: readonly Shape[], direction: 'ltr' | 'rtl' = 'ltr'): void {
+  // The text settings are set when they change, not for each text: a frame holds hundreds.
+  let font = '';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'top';
+  ctx.direction = direction;
+  ctx.lineJoin = 'round';
   for (const s of shapes) {
     switch (s.k) {
       case 'poly':
@@ -319,16 +368,19 @@ export function paintShapes(ctx: Canvas2D, shapes: readonly Shape[], direction: 
         }
         break;
       case 'text': {
-        ctx.save();
-        ctx.font = `${s.weight} ${s.size}px Roboto, system-ui, sans-serif`;
-        ctx.textAlign = 'center';
-        ctx.textBaseline = 'top';
-        ctx.direction = direction;
+        const f = `${s.weight} ${s.size}px Roboto, system-ui, sans-serif`;
+        if (f !== font) ctx.font = font = f;
+        // The dark halo that keeps white text readable on a bright picture: a soft outline
+        // as wide as the shadow's blur, far cheaper to draw than a blurred shadow.
+        ctx.strokeStyle = SHADOW_HALO;
+        ctx.lineWidth = s.shadow * 0.75;
         ctx.fillStyle = s.color;
-        ctx.shadowColor = '#000';
-        ctx.shadowBlur = s.shadow;
-        s.text.split('\n').forEach((line, i) => ctx.fillText(line, s.at.x, s.at.y + i * s.size * 1.25));
-        ctx.restore();
+        const lines = s.text.split('\n');
+        for (let i = 0; i < lines.length; i++) {
+          const y = s.at.y + i * s.size * 1.25;
+          ctx.strokeText(lines[i]!, s.at.x, y);
+          ctx.fillText(lines[i]!, s.at.x, y);
+        }
         break;
       }
     }
