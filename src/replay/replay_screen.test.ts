@@ -121,6 +121,9 @@ describe('the clock', () => {
     const { s } = await loaded();
     s.setSpeed(60);
     s.togglePlay();
+    // The first frame after a start has no step.
+    clock.frame();
+    expect(s.tMs).toBe(T0);
     clock.advance(16);
     expect(s.tMs).toBe(T0 + 960);
     // A dropped frame does not slow the replay down.
@@ -144,6 +147,7 @@ describe('the clock', () => {
     const { s } = await loaded(doc);
     s.seek(T0 + 14 * MIN);
     s.togglePlay();
+    clock.frame();
     clock.advance(16);
     expect(s.tMs).toBe(T0 + 139 * MIN);
     expect(s.toasts.map((t) => t.text)).toEqual([`Skipped ${fmtDuration(139 * MIN - 14 * MIN - 160)} without activity`]);
@@ -157,6 +161,7 @@ describe('the clock', () => {
     // 139 min − 60 000 ms − 32 ms: the first frame lands 60 000 ms before the span: no jump.
     other.s.seek(T0 + 139 * MIN - 60_032);
     other.s.togglePlay();
+    clock.frame();
     clock.advance(16);
     expect(other.s.tMs).toBe(T0 + 139 * MIN - 60_000);
     other.s.toggleSkipIdle();
@@ -170,6 +175,7 @@ describe('the clock', () => {
     const { s } = await loaded(baseDoc({ events, messages: [{ t: T0 + 100 * MIN, by: 'Anna', text: 'Slut' }] }));
     s.setSpeed(60);
     s.togglePlay();
+    clock.frame();
     clock.time += 100;
     clock.frame();
     expect(s.toasts.map((t) => t.text)).toEqual(['08:00 Shot fired', '08:00 Shot fired', '08:00 Shot fired', '08:00 Shot fired — Bo'].map((x) => x.replace('08:00', fmtLocal(T0))));
@@ -186,6 +192,7 @@ describe('the clock', () => {
   it('asks for no frame while the app is hidden and goes on where it stood when it is back', async () => {
     const { s } = await loaded();
     s.togglePlay();
+    clock.frame();
     clock.advance(16);
     const at = s.tMs;
     lifecycle.report('paused');
@@ -193,6 +200,7 @@ describe('the clock', () => {
     clock.time += 60_000;
     lifecycle.report('resumed');
     expect(clock.pendingFrames).toBe(1);
+    clock.frame();
     clock.advance(16);
     expect(s.tMs).toBe(at + 160);
     expect(s.playing).toBe(true);

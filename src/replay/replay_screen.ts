@@ -229,11 +229,14 @@ export class ReplayScreenState extends ChangeNotifier {
 
   private startTicker(): void {
     if (this.frame !== null || !this.tickerWanted) return;
-    this.tickStart = this.deps.clock.now();
+    // The ticker's time starts at its first frame, whose step is therefore empty.
+    let first = true;
     this.lastElapsed = 0;
     const step = () => {
       this.frame = null;
       if (!this.tickerWanted) return;
+      if (first) this.tickStart = this.deps.clock.now();
+      first = false;
       this.frame = this.deps.clock.requestFrame(step);
       this.onTick(this.deps.clock.now() - this.tickStart);
     };
