@@ -12,6 +12,7 @@ import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { platform } from '../platform/platform';
 import { RoadLookup, type RoadLine } from '../tiles/road_lookup';
 import type { Dialogs } from '../ui/dialog_host';
+import type { DialogBlock } from '../ui/dialog_spec';
 import type { Snackbars } from '../ui/snackbars';
 import {
   bearingDeg,
@@ -385,17 +386,29 @@ export class ArViewController extends Notifier {
   }
 
   async editEyeHeight(): Promise<void> {
-    const values = await this.deps.dialogs.form<{ height: number }>({
+    const shown = (v: number) => `${v.toFixed(1)} m`;
+    const blocks = (v: number): DialogBlock<number>[] => [
+      { kind: 'text', text: tr('ar_eye_height_body'), tone: 'muted' },
+      { kind: 'text', text: shown(v), bold: true },
+      { kind: 'slider', name: 'height', label: '', min: EYE_HEIGHT_MIN, max: EYE_HEIGHT_MAX, step: 0.1 },
+    ];
+    const d = this.deps.dialogs.show<number>({
       title: tr('ar_eye_height_title'),
-      body: tr('ar_eye_height_body'),
-      fields: [{ kind: 'slider', name: 'height', label: '', min: EYE_HEIGHT_MIN, max: EYE_HEIGHT_MAX, step: 0.1, format: (v) => `${v.toFixed(1)} m` }],
+      blocks: blocks(this.eyeHeightM),
       initial: { height: this.eyeHeightM },
-      submitLabel: tr('btn_save'),
+      // The working value above the slider follows each move.
+      onChange: (_name, value, ctx) => ctx.update({ blocks: blocks(Number(value)) }),
+      actions: [
+        { id: 'cancel', label: tr('btn_cancel') },
+        { id: 'submit', label: tr('btn_save'), style: 'filled', run: (ctx) => ctx.close(Number(ctx.values['height'])) },
+      ],
+      background: 0xff1e1e1e,
       testId: 'ar-eye-height',
     });
-    if (values === null || !this.mounted) return;
+    const value = await d.result;
+    if (value === null || !this.mounted) return;
     // The slider moves in tenths of a metre.
-    this.eyeHeightM = Math.round(Number(values.height) * 10) / 10;
+    this.eyeHeightM = Math.round(value * 10) / 10;
     this.rebuild();
     await platform().preferences.setDouble(AR_EYE_HEIGHT_KEY, this.eyeHeightM);
   }

@@ -91,6 +91,19 @@ describe('the trail and aim actions of a sheet', () => {
   });
 });
 
+describe('a stand photo’s address', () => {
+  it.each([
+    ['a server path', 'https://srv.test', '/api/groups/g1/passes/p1/photos/a.jpg', 'https://srv.test/api/groups/g1/passes/p1/photos/a.jpg?groupId=g%26x&memberId=me'],
+    ['a path that would name another host stays on the server', 'https://srv.test', '@evil.test/x.jpg', 'https://srv.test/@evil.test/x.jpg?groupId=g%26x&memberId=me'],
+  ])('%s', (_case, server, path, url) => {
+    const { s } = screen();
+    AppState.serverUrl = server;
+    AppState.groupId = 'g&x';
+    s.group.groupPasses = [makeHuntPass({ id: 'p1', position: at(0, 10), photos: [path] })];
+    expect(s.ar.collectArTargets()[0]!.photoUrl).toBe(url);
+  });
+});
+
 describe('the colours of the trail and aim actions', () => {
   it.each([
     ['light theme', 'light', false, 0xff2e7d32, 0xff00838f],

@@ -261,7 +261,7 @@ export class MembersUi {
   private aim(memberId: string): void {
     this.closeSheet();
     const s = this.s;
-    s.ar.openArView({ target: s.ar.arTargetById(`member:${memberId}`) });
+    void s.ar.openArView({ target: s.ar.arTargetById(`member:${memberId}`) });
   }
 
   private reportOrBlock(memberId: string, nickname: string): void {

@@ -5,7 +5,7 @@
 // track. During a hunt a selected stand shows the red band towards its neighbour. The
 // compass calibration screen opens from the menu and follows the heading.
 import type { Page } from '@playwright/test';
-import { expect, lookAt, mapScreen, MY_START, newMapSession, openMap, test, type MapScreenHandle } from './fixtures';
+import { atRest, expect, lookAt, mapScreen, MY_START, newMapSession, openMap, test, type MapScreenHandle } from './fixtures';
 import { findChromium } from '../../scripts/find_chromium';
 import { LatLng } from '../../src/core/models';
 import { bearingDeg, destinationPoint, enuOffset, formatDistance, fovForPreview, groundDistanceM, projectToScreen, rangeFromRotation } from '../../src/ar/ar_math';
@@ -142,6 +142,12 @@ test('a marker seen through aim-and-go: its label where the projection puts it, 
   const reading = rangeFromRotation(aimed, 1.5)!;
   await expect(page.getByTestId('ar-range-estimate')).toHaveText(`${formatDistance(reading.distance)} · 70°`);
   await expect(page.getByTestId('ar-eye-height-btn')).toHaveText('Höjd 1.5 m');
+  await page.getByTestId('ar-eye-height-btn').click();
+  await expect(page.getByRole('dialog')).toContainText('Telefonens höjd över marken');
+  await atRest(page);
+  await page.screenshot({ path: testInfo.outputPath('aim-eye-height.png') });
+  await page.getByRole('button', { name: 'Avbryt' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('aim-range.png') });
   await page.getByTestId('ar-range-mark').click();
   await expect(mapScreen(page)).toBeVisible();
@@ -183,6 +189,7 @@ test('during a hunt a selected stand shows the danger band towards its neighbour
   await expect(page.getByTestId('ar-view')).toBeVisible();
   await expect(page.getByTestId('ar-no-selection')).toBeVisible();
   await page.getByTestId('ar-pick').click();
+  await page.screenshot({ path: testInfo.outputPath('aim-picker.png') });
   const tallen = await page.evaluate(() => {
     const rows = [...document.querySelectorAll('[data-testid^="ar-pick-grouppass:"]')];
     return rows.map((r) => [r.getAttribute('data-testid'), r.textContent]);
@@ -203,6 +210,14 @@ test('during a hunt a selected stand shows the danger band towards its neighbour
   expect([r! > g! && r! > b!, a! > 0]).toEqual([true, true]);
   expect((await lastFrame(page))!.labels.find((l) => l.id === `grouppass:${neighbourId}`)?.as).toBe('small');
   await page.screenshot({ path: testInfo.outputPath('aim-danger-band.png') });
+
+  // The calibration sheet offers the road and the real compass.
+  await page.getByTestId('ar-calibrate').click();
+  await expect(page.getByTestId('ar-cal-road')).toBeVisible();
+  await atRest(page);
+  await page.screenshot({ path: testInfo.outputPath('aim-calibration-sheet.png') });
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('ar-cal-road')).toHaveCount(0);
 
   // Back to the map, then the calibration screen from the settings menu: flat and steady, it shows the heading.
   await page.getByTestId('ar-close').click();
