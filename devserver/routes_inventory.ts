@@ -201,7 +201,7 @@ export async function registerInventoryRoutes(app: FastifyInstance): Promise<voi
   app.delete<S>('/api/groups/:groupId/inventory/sessions/:sessionId', { preHandler: requireCaller }, async (request, reply) => {
     const found = await sessionOf(request, reply);
     if (!found) return reply;
-    if (found.session.author_member_id !== found.me.id && found.me.is_owner !== 1) return reply.code(403).send({ success: false, error: 'only its creator or the group owner may delete a session' });
+    if (found.session.author_member_id !== found.me.id) return reply.code(403).send({ success: false, error: 'only its creator may delete a session' });
     db.prepare('DELETE FROM inventory_sessions WHERE id = ?').run(found.session.id);
     return { success: true };
   });
@@ -236,8 +236,10 @@ export async function registerInventoryRoutes(app: FastifyInstance): Promise<voi
 
   app.delete<{ Params: { groupId: string; categoryId: string } }>('/api/groups/:groupId/inventory/categories/:categoryId', { preHandler: requireCaller }, async (request, reply) => {
     if (!(await requireGroupMember(request, reply, request.params.groupId))) return reply;
-    const r = db.prepare('DELETE FROM inventory_categories WHERE id = ? AND group_id = ?').run(request.params.categoryId, request.params.groupId);
-    if (r.changes === 0) return reply.code(404).send({ success: false, error: 'no such category' });
+    const c = db.prepare('SELECT is_default FROM inventory_categories WHERE id = ? AND group_id = ?').get(request.params.categoryId, request.params.groupId) as { is_default: number } | undefined;
+    if (!c) return reply.code(404).send({ success: false, error: 'no such category' });
+    if (c.is_default !== 0) return reply.code(403).send({ success: false, error: 'a default category cannot be deleted' });
+    db.prepare('DELETE FROM inventory_categories WHERE id = ?').run(request.params.categoryId);
     return { success: true };
   });
 

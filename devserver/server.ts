@@ -41,6 +41,7 @@ import { registerGeocodingFakeRoutes } from './routes_geocoding_fake';
 import { registerHuntingSeasonsFakeRoutes } from './routes_hunting_seasons_fake';
 import { registerMemberPathRoutes } from './routes_member_path';
 import { registerInventoryRoutes } from './routes_inventory';
+import { registerInventoryReportRoutes } from './routes_inventory_report';
 import { registerWeatherFakeRoutes } from './routes_weather_fake';
 import type { LandWaterMap } from './map_data/land_water_map';
 
@@ -163,6 +164,7 @@ export async function buildDevServer(options: DevServerOptions): Promise<Fastify
   await app.register(registerZoneRoutes);
   await app.register(registerPoiRoutes);
   await app.register(registerInventoryRoutes);
+  await app.register(registerInventoryReportRoutes);
   await app.register(registerGeocodingFakeRoutes);
   await app.register(registerHuntingSeasonsFakeRoutes);
   await app.register(registerWeatherFakeRoutes);

@@ -103,6 +103,6 @@ describe('InventoryApi answers', () => {
   it('report bytes come back unchanged', async () => {
     reply = () => ({ status: 200, body: new Uint8Array([1, 2, 3]) });
     expect([...(await InventoryApi.getReportBytes('g', 's', 'pdf'))]).toEqual([1, 2, 3]);
-    expect(new URL(last().url).search).toBe('?format=pdf&deviceId=dev+a');
+    expect(new URL(last().url).search).toBe('?format=pdf&deviceId=dev+a&lang=sv');
   });
 });

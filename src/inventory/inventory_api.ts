@@ -6,6 +6,7 @@
 // body). Time-outs and network failures are the request layer's own errors.
 import { apiCall, apiUrl, type ApiCall, type ApiContext } from '../core/api_client';
 import { AppState } from '../core/app_state';
+import { currentLanguageCode } from '../core/language';
 import { isJsonObject, requireNumber, asJsonObject } from '../core/json';
 import { responseText } from '../platform/http';
 import { platform } from '../platform/platform';
@@ -191,7 +192,8 @@ export const InventoryApi = {
     const a = await apiCall(ctx(), {
       method: 'GET',
       path: base(groupId, 'sessions', sessionId, 'report'),
-      query: { format, ...device() },
+      // The report is written in the app's language, its times in the phone's zone.
+      query: { format, ...device(), lang: currentLanguageCode(), tz: AppState.deviceTimeZone },
       timeoutMs: INVENTORY_UPLOAD_TIMEOUT_MS,
     });
     if (a.status !== 200) throw new InventoryApiError('getReport', a.status, null);

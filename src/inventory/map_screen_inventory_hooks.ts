@@ -13,6 +13,7 @@ import type { InventoryObservation, InventorySession } from './inventory_models'
 import { showObservationDetailsSheet, showObservationSheet } from './inventory_sheets';
 import { InventoryState } from './inventory_state';
 import { InventorySyncService } from './inventory_sync_service';
+import { failureText } from './inventory_session_list_screen';
 
 export type InventoryBarAction = 'drawArea' | 'walkArea' | 'closeArea' | 'cancelDrawing' | 'undo' | 'categories' | 'walkTracking';
 
@@ -101,9 +102,16 @@ export class InventoryHooks {
   showInventoryObservationDetails(o: InventoryObservation): void {
     const c = this.controller;
     if (!c) return;
-    showObservationDetailsSheet(this.s.dialogs, c.groupId, o, c.refused.get(o.id) ?? null, () => {
-      void c.deleteObservation(o.id).catch(() => undefined);
-    });
+    showObservationDetailsSheet(this.s.dialogs, c.groupId, o, c.refused.get(o.id) ?? null, () => void this.deleteObservation(c, o.id));
+  }
+
+  /** Deletes without waiting on the caller; a delete that fails says so, and the observation stays shown. */
+  async deleteObservation(c: InventoryController, observationId: string): Promise<void> {
+    try {
+      await c.deleteObservation(observationId);
+    } catch (e) {
+      if (this.s.mounted) this.s.snackbars.showError(tr('inv_delete_failed', [failureText(e)]));
+    }
   }
 
   /** The tool bar's actions. */
