@@ -324,8 +324,19 @@ const SHADOW_HALO = 'rgba(0,0,0,0.55)';
 
 /** Draws the shapes in order; texts centred on their top point, one line per "\n". */
 export function paintShapes(ctx: Canvas2D, shapes: readonly Shape[], direction: 'ltr' | 'rtl' = 'ltr'): void {
-  // The text settings are set when they change, not for each text: a frame holds hundreds.
+  // Styles are set only when they change: a frame holds hundreds of dots and texts, and
+  // each setting is parsed anew.
   let font = '';
+  let fill = '';
+  let stroke = '';
+  let width = -1;
+  const setFill = (v: string) => {
+    if (v !== fill) ctx.fillStyle = fill = v;
+  };
+  const setStroke = (v: string, w: number) => {
+    if (v !== stroke) ctx.strokeStyle = stroke = v;
+    if (w !== width) ctx.lineWidth = width = w;
+  };
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';
   ctx.direction = direction;
@@ -337,12 +348,11 @@ export function paintShapes(ctx: Canvas2D, shapes: readonly Shape[], direction: 
         s.points.forEach((p, i) => (i === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
         ctx.closePath();
         if (s.fill) {
-          ctx.fillStyle = s.fill;
+          setFill(s.fill);
           ctx.fill();
         }
         if (s.stroke) {
-          ctx.strokeStyle = s.stroke;
-          ctx.lineWidth = s.width ?? 1;
+          setStroke(s.stroke, s.width ?? 1);
           ctx.stroke();
         }
         break;
@@ -350,20 +360,18 @@ export function paintShapes(ctx: Canvas2D, shapes: readonly Shape[], direction: 
         ctx.beginPath();
         ctx.moveTo(s.from.x, s.from.y);
         ctx.lineTo(s.to.x, s.to.y);
-        ctx.strokeStyle = s.color;
-        ctx.lineWidth = s.width;
+        setStroke(s.color, s.width);
         ctx.stroke();
         break;
       case 'circle':
         ctx.beginPath();
         ctx.arc(s.c.x, s.c.y, s.r, 0, Math.PI * 2);
         if (s.fill) {
-          ctx.fillStyle = s.fill;
+          setFill(s.fill);
           ctx.fill();
         }
         if (s.stroke) {
-          ctx.strokeStyle = s.stroke;
-          ctx.lineWidth = s.width ?? 1;
+          setStroke(s.stroke, s.width ?? 1);
           ctx.stroke();
         }
         break;
@@ -372,14 +380,18 @@ export function paintShapes(ctx: Canvas2D, shapes: readonly Shape[], direction: 
         if (f !== font) ctx.font = font = f;
         // The dark halo that keeps white text readable on a bright picture: a soft outline
         // as wide as the shadow's blur, far cheaper to draw than a blurred shadow.
-        ctx.strokeStyle = SHADOW_HALO;
-        ctx.lineWidth = s.shadow * 0.75;
-        ctx.fillStyle = s.color;
-        const lines = s.text.split('\n');
-        for (let i = 0; i < lines.length; i++) {
-          const y = s.at.y + i * s.size * 1.25;
-          ctx.strokeText(lines[i]!, s.at.x, y);
-          ctx.fillText(lines[i]!, s.at.x, y);
+        setStroke(SHADOW_HALO, s.shadow * 0.75);
+        setFill(s.color);
+        if (s.text.includes('\n')) {
+          const lines = s.text.split('\n');
+          for (let i = 0; i < lines.length; i++) {
+            const y = s.at.y + i * s.size * 1.25;
+            ctx.strokeText(lines[i]!, s.at.x, y);
+            ctx.fillText(lines[i]!, s.at.x, y);
+          }
+        } else {
+          ctx.strokeText(s.text, s.at.x, s.at.y);
+          ctx.fillText(s.text, s.at.x, s.at.y);
         }
         break;
       }
