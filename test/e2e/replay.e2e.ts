@@ -147,3 +147,40 @@ test('an ended hunt replayed from its report: play, the shot announced, a seek d
   expect(Math.abs(boBox.x + boBox.width / 2 - (mapBox.x + mapBox.width / 2))).toBeLessThan(3);
   expect(Math.abs(boBox.y + boBox.height / 2 - (mapBox.y + mapBox.height / 2))).toBeLessThan(3);
 });
+
+test('the wind of that hour: the clock card, the station’s pill and the particles follow the recorded wind, and the switch hides the drawing', async ({ page, devserver }) => {
+  const [anna] = team(devserver);
+  const started = await api(devserver, anna, 'POST', '/api/hunts/start', { deviceId: 'dev-anna', groupId: anna.groupId, memberId: anna.memberId, name: 'Vinddrevet', huntType: 'Drevjakt' });
+  const huntId = started['huntId'] as string;
+  const now = Date.now();
+  const pos = devserver.app.db.sql.prepare('INSERT INTO hunt_positions (hunt_id, user_id, device_id, nickname, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  for (const m of [30, 25, 20]) pos.run(huntId, userOf(devserver, anna), 'dev-anna', 'Anna', 58.4 + (30 - m) * 0.0002, 15.6, new Date(now - m * 60_000).toISOString());
+  await api(devserver, anna, 'POST', `/api/hunts/${huntId}/end`, {});
+  // This server keeps no wind of a hunt: the document is given a station's reading on its way.
+  const measured = now - 31 * 60_000;
+  await page.route(`**/api/hunts/${huntId}/replay`, async (route) => {
+    const answer = await route.fetch();
+    const doc = (await answer.json()) as Record<string, unknown>;
+    await route.fulfill({ response: answer, json: { ...doc, wind: [{ t: measured, lat: 58.401, lng: 15.601, speed: 4.3, gust: 7, dir: 200 }] } });
+  });
+  await openMap(page, anna);
+  await page.getByTestId('open-drawer').click();
+  await page.getByTestId(`menu-row-${sv.menu_hunt}`).click();
+  await top(page).getByTestId(`menu-row-${sv.menu_hunts}`).click();
+  await expect(top(page).getByTestId('hunt-loading')).toHaveCount(0);
+  await top(page).getByTestId('hunt-history-card').click();
+  await top(page).getByTestId('report-replay-button').click();
+
+  const screen = top(page).getByTestId('replay-screen');
+  // The reading's time as the phone shows it, in its own time zone.
+  const hhmm = (ms: number) => page.evaluate((t) => new Date(t).toTimeString().slice(0, 5), ms);
+  const card = screen.getByTestId('replay-clock-wind');
+  await expect(card).toContainText('S 4.3 m/s');
+  await expect(card).toContainText(`byar 7.0 · mätt ${await hhmm(measured)}`);
+  await expect(screen.getByTestId('replay-wind')).toHaveText('4.3 m/s');
+  await expect(screen.getByTestId('wind-particles')).toHaveAttribute('data-from-direction', '200');
+  await screen.getByTestId('replay-wind-switch').click();
+  await expect(screen.getByTestId('replay-wind')).toHaveCount(0);
+  await expect(screen.getByTestId('wind-particles')).toHaveCount(0);
+  await expect(card).toContainText('S 4.3 m/s');
+});
