@@ -8,7 +8,7 @@ import type { Dialogs } from '../ui/dialog_host';
 import type { Snackbars } from '../ui/snackbars';
 import { InventoryApi } from './inventory_api';
 import type { InventoryCategory } from './inventory_models';
-import { failureText } from './inventory_session_list_screen';
+import { failureText, inventoryConfirm } from './inventory_session_list_screen';
 
 /** The emoji offered for a new category, in the order shown. */
 export const CATEGORY_EMOJI: readonly string[] = ['🪲', '🍄', '💨', '❄️', '🦌', '🪚', '✂️', '🌿', '🌱', '💧', '🌳', '🪵', '🌲', '⭐', '📝', '🔥', '🐛', '🏔️', '🚧', '💡'];
@@ -131,11 +131,10 @@ export class InventoryCategoryScreenState extends ChangeNotifier {
   /** After a confirmation; a default category is never deleted from here. */
   async deleteCategory(c: InventoryCategory): Promise<void> {
     if (c.isDefault) return;
-    const yes = await this.deps.dialogs.confirm({
+    const yes = await inventoryConfirm(this.deps.dialogs, {
       title: 'Ta bort kategori?',
       body: tr('inv_category_delete_body', [c.name]),
       confirmLabel: 'Ta bort',
-      cancelLabel: tr('verify_btn_cancel'),
       destructive: true,
       testId: 'inv-delete-category',
     });

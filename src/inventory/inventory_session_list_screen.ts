@@ -63,6 +63,27 @@ export function sessionMenuEntries(s: InventorySession, deviceId: string): Sessi
   return s.createdBy === deviceId ? ['replay', 'report', 'delete'] : ['replay', 'report'];
 }
 
+/**
+ * The inventory's yes-or-no dialog on its dark surface: cancel answers no, and so does a
+ * dismissal; `confirm` answers yes.
+ */
+export async function inventoryConfirm(
+  dialogs: Dialogs,
+  o: { title: string; body: string; confirmLabel: string; destructive?: boolean; testId: string },
+): Promise<boolean> {
+  const d = dialogs.show<boolean>({
+    title: o.title,
+    blocks: [{ kind: 'text', text: o.body }],
+    actions: [
+      { id: 'cancel', label: tr('verify_btn_cancel'), result: false },
+      o.destructive ? { id: 'confirm', label: o.confirmLabel, style: 'text', tone: 'error', result: true } : { id: 'confirm', label: o.confirmLabel, style: 'filled', result: true },
+    ],
+    background: SESSION_LIST_BAR,
+    testId: o.testId,
+  });
+  return (await d.result) === true;
+}
+
 /** A failure as the screen shows it. */
 export function failureText(e: unknown): string {
   return `Exception: ${e instanceof Error ? e.message : String(e)}`;
@@ -134,14 +155,17 @@ export class InventorySessionListScreenState extends ChangeNotifier {
 
   /** Asks for a name; the session is stored here and queued for the server, so it starts offline too. */
   async createSession(): Promise<void> {
-    const values = await this.deps.dialogs.form<{ name: string }>({
-      title: 'Ny inventeringssession',
-      fields: [{ kind: 'textField', name: 'name', placeholder: tr('inv_area_name_example'), autofocus: true }],
-      submitLabel: 'Starta',
-      cancelLabel: tr('verify_btn_cancel'),
-      testId: 'inv-new-session',
-    });
-    const name = values?.name.trim() ?? '';
+    const name =
+      (await this.deps.dialogs.show<string>({
+        title: 'Ny inventeringssession',
+        blocks: [{ kind: 'textField', name: 'name', placeholder: tr('inv_area_name_example'), autofocus: true, submitAction: 'submit' }],
+        actions: [
+          { id: 'cancel', label: tr('verify_btn_cancel') },
+          { id: 'submit', label: 'Starta', style: 'filled', run: (d) => d.close(d.text('name').trim()) },
+        ],
+        background: SESSION_LIST_BAR,
+        testId: 'inv-new-session',
+      }).result) ?? '';
     if (name === '') return;
     try {
       const session = await this.deps.createSessionOffline(this.groupId, name, this.deps.deviceId());
@@ -154,11 +178,10 @@ export class InventorySessionListScreenState extends ChangeNotifier {
   /** After a confirmation: the server first, then this phone's copy; a failure of either deletes nothing more. */
   async deleteSession(s: InventorySession): Promise<void> {
     if (s.createdBy !== this.deps.deviceId()) return;
-    const yes = await this.deps.dialogs.confirm({
+    const yes = await inventoryConfirm(this.deps.dialogs, {
       title: tr('inv_delete_session_title'),
       body: tr('inv_delete_session_body', [s.name]),
       confirmLabel: 'Radera',
-      cancelLabel: tr('verify_btn_cancel'),
       destructive: true,
       testId: 'inv-delete-session',
     });

@@ -13,7 +13,7 @@ import type { InventoryObservation, InventorySession } from './inventory_models'
 import { showObservationDetailsSheet, showObservationSheet } from './inventory_sheets';
 import { InventoryState } from './inventory_state';
 import { InventorySyncService } from './inventory_sync_service';
-import { failureText } from './inventory_session_list_screen';
+import { failureText, inventoryConfirm } from './inventory_session_list_screen';
 
 export type InventoryBarAction = 'drawArea' | 'walkArea' | 'closeArea' | 'cancelDrawing' | 'undo' | 'categories' | 'walkTracking';
 
@@ -66,7 +66,7 @@ export class InventoryHooks {
     const c = this.controller;
     const session = c?.session;
     if (!c || !session) return;
-    const yes = await s.dialogs.confirm({ title: 'Avsluta inventering?', body: tr('inv_end_session_body'), confirmLabel: 'Avsluta', cancelLabel: tr('verify_btn_cancel'), testId: 'inv-end-confirm' });
+    const yes = await inventoryConfirm(s.dialogs, { title: 'Avsluta inventering?', body: tr('inv_end_session_body'), confirmLabel: 'Avsluta', testId: 'inv-end-confirm' });
     if (!yes) return;
     try {
       await InventoryApi.updateSession(c.groupId, session.id, 'completed');
