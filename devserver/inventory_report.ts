@@ -131,6 +131,30 @@ function drawable(font: PDFFont, text: string): string {
   return [...text].map((c) => (known.has(c.codePointAt(0)!) ? c : '?')).join('');
 }
 
+/** The text broken at blanks into lines no wider than `width` (a longer word is cut). */
+export function wrapped(font: PDFFont, text: string, size: number, width: number): string[] {
+  const fits = (t: string) => font.widthOfTextAtSize(t, size) <= width;
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const next = line === '' ? word : `${line} ${word}`;
+    if (fits(next)) {
+      line = next;
+      continue;
+    }
+    if (line !== '') lines.push(line);
+    line = word;
+    while (!fits(line)) {
+      let cut = line.length - 1;
+      while (cut > 1 && !fits(line.slice(0, cut))) cut--;
+      lines.push(line.slice(0, cut));
+      line = line.slice(cut);
+    }
+  }
+  if (line !== '' || lines.length === 0) lines.push(line);
+  return lines;
+}
+
 /** A photo's size inside the photo box, keeping its shape. */
 function fitted(width: number, height: number): { width: number; height: number } {
   const s = Math.min(PHOTO_MAX_W / width, PHOTO_MAX_H / height, 1);
@@ -171,10 +195,13 @@ export async function inventoryReportPdf(r: InventoryReport): Promise<Uint8Array
       continue;
     }
     const [font, size, before] = line.style === 'title' ? [bold, 22, 0] : line.style === 'name' ? [bold, 13, 4] : line.style === 'heading' ? [bold, 15, 12] : [regular, 11, 0];
+    const indent = line.style === 'item' ? 12 : 0;
     y -= before;
-    room(size + 6);
-    page.drawText(drawable(font, line.text), { x: MARGIN + (line.style === 'item' ? 12 : 0), y: y - size, size, font, color: rgb(0.1, 0.1, 0.1), maxWidth: A4[0] - 2 * MARGIN });
-    y -= size + 7;
+    for (const part of wrapped(font, drawable(font, line.text), size, A4[0] - 2 * MARGIN - indent)) {
+      room(size + 6);
+      page.drawText(part, { x: MARGIN + indent, y: y - size, size, font, color: rgb(0.1, 0.1, 0.1) });
+      y -= size + 7;
+    }
   }
   return doc.save();
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { wrapped } from './inventory_report';
 import { docxTexts, pdfTexts } from './report_text';
 import { callJson, signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
@@ -71,6 +72,17 @@ describe('the inventory report and replay', () => {
     expect(d.text).toContain('Note: Granbarkborre i kanten');
     expect(d.media).toEqual(['word/media/foto1.png']);
     expect(d.document).toContain('r:embed="rIdFoto1"');
+  });
+
+  it('a long note is broken into lines that stay on the page, none lost', async () => {
+    const { PDFDocument, StandardFonts } = await import('pdf-lib');
+    const font = await (await PDFDocument.create()).embedFont(StandardFonts.Helvetica);
+    const note = 'Granbarkborre '.repeat(60).trim();
+    const lines = wrapped(font, note, 11, 400);
+    expect(lines.length).toBeGreaterThan(5);
+    expect(lines.every((l) => font.widthOfTextAtSize(l, 11) <= 400)).toBe(true);
+    expect(lines.join(' ')).toBe(note);
+    expect(wrapped(font, 'x'.repeat(300), 11, 100).join('')).toBe('x'.repeat(300));
   });
 
   it('the report and the replay are for the group only, and the format must be named', async () => {

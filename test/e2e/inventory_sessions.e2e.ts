@@ -35,12 +35,13 @@ async function tapMapCentre(page: Page): Promise<void> {
   await page.mouse.click(r.x - 30, r.y + 40);
 }
 
-async function download(page: Page, format: 'pdf' | 'docx'): Promise<{ name: string; bytes: Uint8Array }> {
+async function download(page: Page, format: 'pdf' | 'docx', testInfo: TestInfo): Promise<{ name: string; bytes: Uint8Array }> {
   const row = page.getByTestId('inv-session-row').first();
   await row.getByTestId('inv-session-menu').click();
   await page.getByTestId('inv-session-report').click();
   const sheet = page.getByTestId('inv-report-sheet');
   await expect(sheet).toContainText('Rapport — Södra skiftet 2');
+  await shot(page, testInfo, `report-sheet-${format}`);
   const downloaded = page.waitForEvent('download');
   await sheet.getByTestId(`inv-report-${format}`).click();
   const d = await downloaded;
@@ -104,13 +105,13 @@ test('menu → session list → categories → a new session ended with its coun
   await shot(pa, testInfo, 'list-ended');
 
   // The reports, downloaded and opened.
-  const pdf = await download(pa, 'pdf');
+  const pdf = await download(pa, 'pdf', testInfo);
   expect(pdf.name).toBe('skogsinventering_S_dra_skiftet_2.pdf');
   const p = await pdfTexts(pdf.bytes);
   expect(p.pages).toBe(1);
   expect(p.text).toContain('Södra skiftet 2');
   expect(p.text).toContain('Rotvälta vid bäcken');
-  const docx = await download(pa, 'docx');
+  const docx = await download(pa, 'docx', testInfo);
   expect(docx.name).toBe('skogsinventering_S_dra_skiftet_2.docx');
   const d = docxTexts(docx.bytes);
   expect(d.text).toContain('Södra skiftet 2');
