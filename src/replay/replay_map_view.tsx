@@ -3,7 +3,7 @@
 // are handed over once at load; per frame only the trail heads are handed over, and the
 // markers are moved in place. Actor markers react to a tap with follow mode, event markers
 // with the event sheet.
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSource, LayerSpecification, StyleSpecification } from 'maplibre-gl';
@@ -196,12 +196,13 @@ function WindMarkers({ map, state }: { map: maplibregl.Map; state: ReplayScreenS
 }
 
 /** An actor's disc, arrow, star and label: drawn again only when one of them changes, not each frame. */
-const ActorLook = memo(function ActorLook({ name, color, icon, leader, followed, stale, heading }: { name: string; color: string; icon: string; leader: boolean; followed: boolean; stale: boolean; heading: number | null }) {
+const ActorLook = memo(function ActorLook({ name, color, icon, leader, followed, stale, headed }: { name: string; color: string; icon: string; leader: boolean; followed: boolean; stale: boolean; headed: boolean }) {
   return (
     <div style={{ width: 110, height: 58, display: 'flex', flexDirection: 'column', alignItems: 'center', opacity: stale ? 0.45 : 1, cursor: 'pointer' }}>
       <div style={{ position: 'relative', width: 38, height: 38, flex: 'none' }}>
-        {heading !== null && (
-          <div style={{ position: 'absolute', inset: 0, transform: `rotate(${heading}deg)` }}>
+        {/* The arrow's layer, turned by the marker's wrapper with the heading of each frame. */}
+        {headed && (
+          <div data-arrow style={{ position: 'absolute', inset: 0, transform: 'rotate(var(--heading))' }}>
             <ArrowDropUpIcon style={{ position: 'absolute', left: 8, top: -11, fontSize: 22, color }} />
           </div>
         )}
@@ -215,7 +216,7 @@ const ActorLook = memo(function ActorLook({ name, color, icon, leader, followed,
   );
 });
 
-/** A heading to whole degrees: the arrow turns when the degree changes, not at every small step. */
+/** A heading to whole degrees. */
 const wholeDegrees = (h: number | null) => (h === null ? null : Math.round(h) % 360);
 
 function ActorMarkers({ map, state }: { map: maplibregl.Map; state: ReplayScreenState }) {
@@ -228,10 +229,11 @@ function ActorMarkers({ map, state }: { map: maplibregl.Map; state: ReplayScreen
         if (!p) return null;
         const stale = a.isStaleAt(t);
         const followed = state.followId !== null && state.followId === a.id;
+        const heading = stale ? null : wholeDegrees(a.headingAt(t));
         return (
           <OnMap key={i} map={map} point={p} onTap={() => state.toggleFollow(a.id)}>
-            <div data-testid="replay-actor" data-name={a.name} data-stale={stale} data-lat={p.latitude.toFixed(6)} data-lng={p.longitude.toFixed(6)} role="button">
-              <ActorLook name={a.name} color={cssColorOf(actorColor(i))} icon={roleIcon(a.roleAt(t))} leader={a.role === 'leader'} followed={followed} stale={stale} heading={stale ? null : wholeDegrees(a.headingAt(t))} />
+            <div data-testid="replay-actor" data-name={a.name} data-stale={stale} data-lat={p.latitude.toFixed(6)} data-lng={p.longitude.toFixed(6)} role="button" style={{ '--heading': `${heading ?? 0}deg` } as CSSProperties}>
+              <ActorLook name={a.name} color={cssColorOf(actorColor(i))} icon={roleIcon(a.roleAt(t))} leader={a.role === 'leader'} followed={followed} stale={stale} headed={heading !== null} />
             </div>
           </OnMap>
         );

@@ -86,30 +86,42 @@ const ReplayAppBar = memo(
   (a, b) => a.signature === b.signature && a.state === b.state,
 );
 
+/** The wind line of the clock card: drawn again only when the main wind changes. */
+const ClockWind = memo(function ClockWind({ wind, anyWind }: { wind: ReplayWind | null; anyWind: boolean }) {
+  if (wind === null) {
+    return (
+      <Typography data-testid="replay-clock-wind" sx={{ fontSize: 10, color: 'rgba(255,255,255,0.38)', maxWidth: 170 }}>
+        {tr(anyWind ? 'replay_no_wind_now' : 'replay_no_wind')}
+      </Typography>
+    );
+  }
+  return (
+    <Box data-testid="replay-clock-wind" sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+      <NavigationIcon sx={{ fontSize: 18, color: LIGHT_BLUE_ACCENT }} style={{ transform: `rotate(${wind.dir + 180}deg)` }} />
+      <Box>
+        <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{`${windDirName(wind.dir)} ${wind.speed.toFixed(1)} m/s`}</Typography>
+        <Typography sx={{ fontSize: 10, color: 'rgba(255,255,255,0.54)' }}>
+          {[...(wind.gust !== null ? [tr('replay_gust', [wind.gust.toFixed(1)])] : []), tr('replay_wind_measured', [fmtClock(wind.t)])].join(' · ')}
+        </Typography>
+      </Box>
+    </Box>
+  );
+});
+
+const CLOCK_STYLE = { margin: 0, fontSize: 24, fontWeight: 700, fontVariantNumeric: 'tabular-nums', lineHeight: 1.1 } as const;
+const DATE_STYLE = { margin: 0, fontSize: 11, color: 'rgba(255,255,255,0.54)' } as const;
+
 function ClockCard({ state, wind }: { state: ReplayScreenState; wind: ReplayWind | null }) {
   const data = state.data!;
   return (
-    <Box data-testid="replay-clock" sx={{ position: 'absolute', left: 10, top: 10, bgcolor: 'rgba(26,31,46,0.92)', borderRadius: '10px', px: 1.5, py: 1, color: '#fff', maxWidth: 200, boxShadow: '0 2px 6px rgba(0,0,0,0.4)' }}>
-      <Typography data-testid="replay-clock-time" sx={{ fontSize: 24, fontWeight: 700, fontVariantNumeric: 'tabular-nums', lineHeight: 1.1 }}>
+    <Box data-testid="replay-clock" sx={{ position: 'absolute', left: 10, top: 10, bgcolor: 'rgba(26,31,46,0.92)', borderRadius: '10px', px: 1.5, py: 1, color: '#fff', maxWidth: 200, boxShadow: '0 2px 6px rgba(0,0,0,0.4)', fontFamily: 'Roboto, sans-serif' }}>
+      {/* The time changes every frame: plain elements. */}
+      <p data-testid="replay-clock-time" style={CLOCK_STYLE}>
         {fmtClock(state.tMs, { seconds: true })}
-      </Typography>
-      <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.54)' }}>{fmtDate(state.tMs)}</Typography>
-      <Box sx={{ height: 6 }} />
-      {wind !== null ? (
-        <Box data-testid="replay-clock-wind" sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
-          <NavigationIcon sx={{ fontSize: 18, color: LIGHT_BLUE_ACCENT, transform: `rotate(${wind.dir + 180}deg)` }} />
-          <Box>
-            <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{`${windDirName(wind.dir)} ${wind.speed.toFixed(1)} m/s`}</Typography>
-            <Typography sx={{ fontSize: 10, color: 'rgba(255,255,255,0.54)' }}>
-              {[...(wind.gust !== null ? [tr('replay_gust', [wind.gust.toFixed(1)])] : []), tr('replay_wind_measured', [fmtClock(wind.t)])].join(' · ')}
-            </Typography>
-          </Box>
-        </Box>
-      ) : (
-        <Typography data-testid="replay-clock-wind" sx={{ fontSize: 10, color: 'rgba(255,255,255,0.38)', maxWidth: 170 }}>
-          {tr(data.wind.length > 0 ? 'replay_no_wind_now' : 'replay_no_wind')}
-        </Typography>
-      )}
+      </p>
+      <p style={DATE_STYLE}>{fmtDate(state.tMs)}</p>
+      <div style={{ height: 6 }} />
+      <ClockWind wind={wind} anyWind={data.wind.length > 0} />
     </Box>
   );
 }

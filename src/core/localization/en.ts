@@ -1516,7 +1516,6 @@ export const en: Record<string, string> = {
   hunt_catch_not_saved: 'The kill could not be saved on the phone and was not sent',
   hunt_wind_unknown: 'The wind is not known yet – the scent cones are drawn once the wind forecast has been fetched.',
   hunt_wind_unknown_short: 'The wind is not known',
-  replay_coming: 'Replaying the hunt is not in the app yet – it comes in a later version.',
   no_connection: 'No connection',
   hunt_showing_last_known: 'Showing the state of {0}. Help! and kills are saved on the phone and sent when the network is back.',
   hunt_showing_saved: 'Showing the hunt as saved on the phone. Help! and kills are saved and sent when the network is back.',

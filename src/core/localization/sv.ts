@@ -1516,7 +1516,6 @@ export const sv: Record<string, string> = {
   hunt_catch_not_saved: 'Fällningen kunde inte sparas i telefonen och har inte skickats',
   hunt_wind_unknown: 'Vinden är inte känd än – vittringskonerna ritas när vindprognosen har hämtats.',
   hunt_wind_unknown_short: 'Vinden är inte känd',
-  replay_coming: 'Uppspelningen av jakten finns inte i appen än – den kommer i en senare version.',
   no_connection: 'Ingen uppkoppling',
   hunt_showing_last_known: 'Visar läget från {0}. Hjälp! och fällt vilt sparas i telefonen och skickas när nätet är tillbaka.',
   hunt_showing_saved: 'Visar jakten som den är sparad i telefonen. Hjälp! och fällt vilt sparas och skickas när nätet är tillbaka.',
