@@ -462,7 +462,17 @@ async function replay(): Promise<void> {
   figure('  ratio', (r.longQueryMs / r.queryMs).toFixed(2), 'under 2');
 }
 
-const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun, hunt, aim, wind, replay };
+async function inventory(): Promise<void> {
+  const { inventoryLayerBench, inventoryStoreBench } = await import('./inventory_bench');
+  const store = await inventoryStoreBench(ROUNDS);
+  line('inventory store: 10 000 observations written (goal 1.2)', store.writeMs, store.bareWriteMs);
+  line('inventory store: 10 000 observations listed (goal 1.2)', store.listMs, store.bareListMs);
+  const layers = inventoryLayerBench(ROUNDS);
+  figure('inventory layers, 2 000 new observations, build', `${layers.firstBuildMs.toFixed(2)} ms`, 'under 2 ms with the hand-over');
+  figure('  the same again (a refresh that changed one)', `${layers.rebuildMs.toFixed(2)} ms`, 'under 2 ms with the hand-over');
+}
+
+const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun, hunt, aim, wind, replay, inventory };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -19,7 +19,8 @@ import {
   parseColor,
   type ControllerApi,
 } from './inventory_controller';
-import { buildInventorySources } from './inventory_layers';
+import { buildInventorySources, inventoryLayerBuilders } from './inventory_layers';
+import type { MapScreenStateBase } from '../map/map_screen_state';
 import { areaLine } from './inventory_sheets';
 
 const cat = (id: string) => new InventoryCategory(id, 'g1', id, '🌲', '#2E7D32', 0, false);
@@ -260,6 +261,21 @@ describe('InventoryController', () => {
 });
 
 describe('inventory layers', () => {
+  it('a refresh that brings nothing new changes no input of the layers; a new observation does, once', async () => {
+    const inputs = () => inventoryLayerBuilders.inventoryBuilder.inputs({ inventoryState: { controller: c } } as unknown as MapScreenStateBase, 0);
+    const before = inputs();
+    const refresh = running(12_000)[0]!;
+    refresh.tick();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(inputs().every((v, i) => Object.is(v, before[i]))).toBe(true);
+    await c.submitPointObservation(ll(60, 15), { categoryId: 'c1' });
+    const added = inputs();
+    expect(added.every((v, i) => Object.is(v, before[i]))).toBe(false);
+    refresh.tick();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(inputs().every((v, i) => Object.is(v, added[i]))).toBe(true);
+  });
+
   it('one vertex: a corner marker and no draft polygon; two: the draft; the walked outline needs areaWalk', async () => {
     c.setDrawMode();
     c.handleMapTap(ll(60, 15), () => {});

@@ -98,6 +98,50 @@ export function nextSelectedCategory(selected: string | null, categories: readon
   return categories.length > 0 ? categories[0]!.id : selected;
 }
 
+/** Whether two loads hold the same observations as the map and the sheets show them. */
+export function sameObservations(a: readonly InventoryObservation[], b: readonly InventoryObservation[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (
+      x.id !== y.id ||
+      x.synced !== y.synced ||
+      x.geometry !== y.geometry ||
+      x.obsType !== y.obsType ||
+      x.categoryId !== y.categoryId ||
+      x.categoryName !== y.categoryName ||
+      x.categoryEmoji !== y.categoryEmoji ||
+      x.categoryColor !== y.categoryColor ||
+      x.notes !== y.notes ||
+      x.areaM2 !== y.areaM2 ||
+      x.creatorNickname !== y.creatorNickname ||
+      x.photos.length !== y.photos.length ||
+      x.photos.some((p, j) => p.id !== y.photos[j]!.id || p.photoPath !== y.photos[j]!.photoPath || p.localPath !== y.photos[j]!.localPath)
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function sameRefusals(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  return a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
+}
+
+/** Tracks only grow: the same devices with as many points, the last ones alike, are the same. */
+export function sameTracks(a: readonly InventoryTrack[], b: readonly InventoryTrack[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((t, i) => {
+      const u = b[i]!;
+      const p = t.points.at(-1);
+      const q = u.points.at(-1);
+      return t.deviceId === u.deviceId && t.points.length === u.points.length && p?.lat === q?.lat && p?.lng === q?.lng && p?.ts === q?.ts;
+    })
+  );
+}
+
 // ---- The controller ----------------------------------------------------------------------------
 
 export type ControllerApi = Pick<typeof InventoryApi, 'getCategories' | 'getObservations' | 'getTracks' | 'getOwnPath' | 'saveTrack'>;
@@ -220,6 +264,8 @@ export class InventoryController {
     }
     const refused = await db.getRefusedObservations(session.id).catch(() => new Map<string, string>());
     if (this.session !== session) return;
+    // A refresh that brings nothing new keeps the lists, so the map hands nothing over.
+    if (sameObservations(this.observations, result) && sameRefusals(this.refused, refused)) return;
     this.observations = result;
     this.refused = refused;
     this.onChanged();
@@ -231,7 +277,9 @@ export class InventoryController {
     try {
       const tracks = await this.deps.api.getTracks(this.groupId, session.id);
       if (this.session !== session) return;
-      this.tracks = tracks.filter((t) => t.deviceId !== AppState.deviceId);
+      const others = tracks.filter((t) => t.deviceId !== AppState.deviceId);
+      if (sameTracks(this.tracks, others)) return;
+      this.tracks = others;
       this.onChanged();
     } catch {
       // The tracks drawn stay as they were.

@@ -3,12 +3,14 @@
 // controller. The walked outline and the tracks grow with the own path the server returns
 // from the fixes, so they follow the fix spacing; observations, the mode and tapped corners
 // are drawn at the next frame.
-import type { FeatureCollection } from 'geojson';
+import type { Feature, FeatureCollection } from 'geojson';
+import type { LatLng } from '../core/models';
+import type { InventoryObservation } from './inventory_models';
 import type { LayerSpecification } from 'maplibre-gl';
 import type { LayerBuilder } from '../map/map_layers';
 import type { MapScreenStateBase } from '../map/map_screen_state';
 import { iconId } from '../map/icon_spec';
-import { collection, emptyCollection, line, point, polygon, rgba, withOpacity } from '../map/layer_features';
+import { collection, emptyCollection, line, point as pointFeature, polygon, rgba, withOpacity } from '../map/layer_features';
 import { InventoryDrawMode, parseColor, type InventoryController } from './inventory_controller';
 
 export const ORANGE = 0xffff9800;
@@ -18,30 +20,68 @@ type InventorySources = 'inventory-polygons' | 'inventory-tracks' | 'inventory-m
 
 const drawing = (c: InventoryController) => c.drawMode === InventoryDrawMode.areaManual || c.drawMode === InventoryDrawMode.areaWalk;
 
+/**
+ * What an observation draws, decoded once per observation: the records are immutable, and a
+ * refresh that changes nothing keeps them, so a rebuild decodes only new ones.
+ */
+type Drawn = { readonly marker: Feature; readonly area: Feature | null };
+const drawnCache = new WeakMap<InventoryObservation, Drawn>();
+const iconCache = new Map<string, string>();
+
+function iconOf(color: number, emoji: string, area: boolean): string {
+  const key = `${color}|${emoji}|${area}`;
+  let id = iconCache.get(key);
+  if (id === undefined) {
+    id = iconId({ t: 'invobs', color, emoji, area });
+    iconCache.set(key, id);
+  }
+  return id;
+}
+
+function drawnOf(o: InventoryObservation): Drawn {
+  let d = drawnCache.get(o);
+  if (d) return d;
+  const color = parseColor(o.categoryColor);
+  const point = o.obsType === 'point';
+  let area: Feature | null = null;
+  let at: LatLng;
+  if (point) {
+    at = o.pointLatLng;
+  } else {
+    const corners = o.polygonPoints;
+    let lat = 0;
+    let lng = 0;
+    for (const c of corners) {
+      lat += c.latitude;
+      lng += c.longitude;
+    }
+    at = corners.length === 0 ? { latitude: 0, longitude: 0 } : { latitude: lat / corners.length, longitude: lng / corners.length };
+    if (o.isArea && corners.length >= 3) area = polygon(corners, { fill: rgba(withOpacity(color, 0.3)), stroke: rgba(color), dashed: false });
+  }
+  d = { marker: pointFeature(at, { icon: iconOf(color, o.categoryEmoji ?? '📍', !point), obsId: o.id }), area };
+  drawnCache.set(o, d);
+  return d;
+}
+
 /** The four sources of a controller as it is now. */
 export function buildInventorySources(c: InventoryController): Record<InventorySources, FeatureCollection> {
-  const polygons = [];
+  const polygons: Feature[] = [];
+  const markers: Feature[] = [];
   for (const o of c.observations) {
-    if (!o.isArea) continue;
-    const corners = o.polygonPoints;
-    if (corners.length < 3) continue;
-    const color = parseColor(o.categoryColor);
-    polygons.push(polygon(corners, { fill: rgba(withOpacity(color, 0.3)), stroke: rgba(color), dashed: false }));
+    const d = drawnOf(o);
+    if (d.area) polygons.push(d.area);
+    markers.push(d.marker);
   }
   if (drawing(c) && c.vertices.length >= 2) polygons.push(polygon(c.vertices, { fill: rgba(withOpacity(ORANGE, 0.15)), stroke: rgba(ORANGE), dashed: true }));
 
-  const tracks = [];
+  const tracks: Feature[] = [];
   if (c.walkTrackPoints.length > 1) tracks.push(line(c.walkTrackPoints.map((p) => ({ latitude: p.lat, longitude: p.lng })), { kind: 'own', color: rgba(GREEN_ACCENT) }));
   for (const t of c.tracks) {
     if (t.points.length > 1) tracks.push(line(t.points.map((p) => ({ latitude: p.lat, longitude: p.lng })), { kind: 'other', color: rgba(withOpacity(GREEN_ACCENT, 0.5)) }));
   }
   if (c.drawMode === InventoryDrawMode.areaWalk && c.vertices.length > 1) tracks.push(line(c.vertices, { kind: 'walk', color: rgba(ORANGE) }));
 
-  const markers = c.observations.map((o) => {
-    const area = o.obsType !== 'point';
-    return point(area ? o.center : o.pointLatLng, { icon: iconId({ t: 'invobs', color: parseColor(o.categoryColor), emoji: o.categoryEmoji ?? '📍', area }), obsId: o.id });
-  });
-  const vertices = c.vertices.map((v) => point(v, {}));
+  const vertices = c.vertices.map((v) => pointFeature(v, {}));
   return {
     'inventory-polygons': collection(polygons),
     'inventory-tracks': collection(tracks),

@@ -86,10 +86,37 @@ const platformDeps: InventoryDbDeps = { sqlite: () => platform().sqlite, path: I
 
 const bool = (b: boolean) => (b ? 1 : 0);
 
-/** A stored observation row and its stored photos as a record; `synced` is true unless the column holds 0. */
+const text = (row: SqlRow, key: string): string => {
+  const v = row[key];
+  if (typeof v !== 'string') throw new TypeError(`${key}: expected a text`);
+  return v;
+};
+const textOrNull = (row: SqlRow, key: string): string | null => (row[key] === null ? null : text(row, key));
+
+/**
+ * A stored observation row and its stored photos as a record; `synced` is true unless the
+ * column holds 0. The schema fixes the columns' types, so the row is read directly.
+ */
 function observationOfRow(row: SqlRow, photos: InventoryPhoto[]): InventoryObservation {
-  const o = InventoryObservation.fromJson({ ...row, photos: [] });
-  return new InventoryObservation(o.id, o.sessionId, o.groupId, o.categoryId, o.obsType, o.geometry, o.areaM2, o.notes, o.createdBy, o.createdAt, o.categoryName, o.categoryEmoji, o.categoryColor, o.creatorNickname, photos, Number(row['synced']) !== 0);
+  const area = row['area_m2'];
+  return new InventoryObservation(
+    text(row, 'id'),
+    text(row, 'session_id'),
+    text(row, 'group_id'),
+    text(row, 'category_id'),
+    text(row, 'obs_type'),
+    text(row, 'geometry'),
+    area === null ? null : Number(area),
+    textOrNull(row, 'notes'),
+    text(row, 'created_by'),
+    Number(row['created_at']),
+    textOrNull(row, 'category_name'),
+    textOrNull(row, 'category_emoji'),
+    textOrNull(row, 'category_color'),
+    textOrNull(row, 'creator_nickname'),
+    photos,
+    Number(row['synced']) !== 0,
+  );
 }
 
 export class InventoryLocalDb {
@@ -197,12 +224,20 @@ export class InventoryLocalDb {
 
   async getLocalObservations(sessionId: string): Promise<InventoryObservation[]> {
     const rows = await this.rows('SELECT * FROM local_inventory_observations WHERE session_id = ? ORDER BY created_at ASC', [sessionId]);
-    const out: InventoryObservation[] = [];
-    for (const row of rows) {
-      const photos = await this.rows('SELECT * FROM local_inventory_photos WHERE observation_id = ? ORDER BY rowid', [String(row['id'])]);
-      out.push(observationOfRow(row, photos.map((p) => InventoryPhoto.fromJson(p))));
+    if (rows.length === 0) return [];
+    // The photos of all of them in one read, in table order.
+    const photoRows = await this.rows(
+      'SELECT * FROM local_inventory_photos WHERE observation_id IN (SELECT id FROM local_inventory_observations WHERE session_id = ?) ORDER BY rowid',
+      [sessionId],
+    );
+    const photos = new Map<string, InventoryPhoto[]>();
+    for (const p of photoRows) {
+      const photo = InventoryPhoto.fromJson(p);
+      const list = photos.get(photo.observationId);
+      if (list) list.push(photo);
+      else photos.set(photo.observationId, [photo]);
     }
-    return out;
+    return rows.map((row) => observationOfRow(row, photos.get(String(row['id'])) ?? []));
   }
 
   /** The refusal texts of the session's observations that the server refused, by observation id. */
