@@ -105,6 +105,19 @@ describe('the inventory report and replay', () => {
     const [event] = doc['events'] as Record<string, unknown>[];
     expect([event!['type'], event!['note'], event!['obsType'], (event!['shape'] as unknown[]).length]).toEqual(['observation', 'Granbarkborre i kanten', 'area', 3]);
   });
+
+  it('a replay of long walks (more points than a call takes arguments) is served, its end the last point', async () => {
+    const t = team();
+    await session(t);
+    const walk = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ lat: 58.4, lng: 15.6, ts: 10_000 + i })));
+    server.app.db.sql.prepare('INSERT OR REPLACE INTO inventory_tracks (session_id, device_id, points) VALUES (?, ?, ?)').run('s-1', 'd1', walk(90_000));
+    server.app.db.sql.prepare('INSERT OR REPLACE INTO inventory_tracks (session_id, device_id, points) VALUES (?, ?, ?)').run('s-1', 'd2', walk(90_000));
+    const res = await fetch(`${server.url}${base(t.g)}/sessions/s-1/replay`, { headers: t.bo.auth });
+    expect(res.status).toBe(200);
+    const doc = (await res.json()) as { endMs: number; actors: unknown[] };
+    expect(doc.actors.length).toBe(3);
+    expect(doc.endMs).toBeGreaterThanOrEqual(10_000 + 89_999);
+  });
 });
 
 describe('inventory rights from the token', () => {

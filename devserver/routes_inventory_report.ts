@@ -97,13 +97,16 @@ export async function registerInventoryReportRoutes(app: FastifyInstance): Promi
     if (!s) return reply;
     const observations = observationsOf(s);
     const tracks = tracksOf(s);
-    const times = [s.started_at, s.ended_at ?? 0, ...observations.map((o) => o.created_at), ...tracks.flatMap((t) => t.points.map((p) => p.ts))];
+    // A reduce, not a spread: a long walk holds more points than a call takes arguments.
+    let endMs = Math.max(s.started_at, s.ended_at ?? 0);
+    for (const o of observations) endMs = Math.max(endMs, o.created_at);
+    for (const t of tracks) for (const p of t.points) endMs = Math.max(endMs, p.ts);
     return {
       kind: 'inventory',
       id: s.id,
       title: s.name,
       startMs: s.started_at,
-      endMs: Math.max(...times),
+      endMs,
       actors: tracks.map((t) => ({ id: t.deviceId, name: walkerName(s.group_id, t.deviceId), points: [...t.points].sort((a, b) => a.ts - b.ts).map((p) => [p.ts, p.lat, p.lng]) })),
       events: observations.map((o) => {
         const g = JSON.parse(o.geometry) as { lat: number; lng: number } | { lat: number; lng: number }[];
