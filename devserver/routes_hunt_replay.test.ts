@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReplayData } from '../src/replay/replay_model';
 import { createPass } from './routes_group_passes';
+import { sampleHuntWind } from './hunt_wind';
 import { callJson, signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
 let server: RunningDevServer;
@@ -105,5 +106,37 @@ describe('the hunt replay', () => {
     expect(replay.events).toEqual([]);
     expect(replay.allPoints).toEqual([]);
     expect(replay.endMs).toBeGreaterThanOrEqual(replay.startMs);
+  });
+
+  it('holds the wind read while the hunt ran, at the mean of the participants’ last positions, and nothing read before it had a position or after it ended', async () => {
+    const t = team();
+    const db = server.app.db;
+    const a = await call('POST', '/api/hunts/start', t.anna, { deviceId: t.anna.deviceId, groupId: t.g, memberId: t.anna.memberId, name: 'Vinddrevet', huntType: 'Drevjakt' });
+    const huntId = a.json['huntId'] as string;
+    expect((await call('POST', '/api/hunts/join', t.bo, { deviceId: t.bo.deviceId, inviteCode: a.json['inviteCode'], memberId: t.bo.memberId })).status).toBe(200);
+    expect((await call('POST', '/api/test/weather-fake', t.anna, { windSpeed: 4.3, windFromDirection: 200 })).status).toBe(200);
+    // No position yet: the hunt has no area and gets no reading.
+    sampleHuntWind(server.app, new Date('2026-10-05T06:00:00Z'));
+    const pos = db.sql.prepare('INSERT INTO hunt_positions (hunt_id, user_id, device_id, nickname, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    // Anna's later position is stored first: her last one is the later in time.
+    pos.run(huntId, t.anna.userId, t.anna.deviceId, 'Anna', 58.402, 15.6, '2026-10-05T06:05:00Z');
+    pos.run(huntId, t.anna.userId, t.anna.deviceId, 'Anna', 58.9, 16.9, '2026-10-05T06:01:00Z');
+    pos.run(huntId, t.bo.userId, t.bo.deviceId, 'Bo', 58.4, 15.604, '2026-10-05T06:04:00Z');
+    sampleHuntWind(server.app, new Date('2026-10-05T06:10:00Z'));
+    expect((await call('POST', '/api/test/weather-fake', t.anna, { windSpeed: 6, windFromDirection: 90 })).status).toBe(200);
+    sampleHuntWind(server.app, new Date('2026-10-05T06:20:00Z'));
+    expect((await call('POST', `/api/hunts/${huntId}/end`, t.anna, {})).status).toBe(200);
+    sampleHuntWind(server.app, new Date('2026-10-05T06:30:00Z'));
+    expect((await call('POST', '/api/test/weather-fake', t.anna, { windSpeed: null })).status).toBe(200);
+
+    const doc = (await call('GET', `/api/hunts/${huntId}/replay`, t.bo)).json;
+    expect(doc['wind']).toEqual([
+      { t: Date.parse('2026-10-05T06:10:00Z'), lat: 58.401, lng: 15.602, speed: 4.3, dir: 200 },
+      { t: Date.parse('2026-10-05T06:20:00Z'), lat: 58.401, lng: 15.602, speed: 6, dir: 90 },
+    ]);
+    const replay = ReplayData.fromJson(doc);
+    expect(replay.windAt(Date.parse('2026-10-05T06:15:00Z')).map((w) => [w.speed, w.gust])).toEqual([[4.3, null]]);
+    // A later hunt of the group, run without readings, has none of the first one's.
+    expect((await call('GET', `/api/hunts/${(await endedHunt(t))}/replay`, t.anna)).json['wind']).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // A hunt's replay document: what the server kept of the hunt, on one timeline in epoch ms.
 // The participants with their recorded positions ([t, lat, lng], in time order), their field
 // roles and stand sessions; the group's stands; the hunt markers at the time each was made
-// and the group markers placed meanwhile; the hunt chat. It holds the same as the report
+// and the group markers placed meanwhile; the hunt chat; the wind read at the hunt's area
+// while it ran (hunt_wind.ts). It holds the same as the report
 // and is read with the same right: the hunt's participants only.
 //
 // A long hunt holds many positions: each table is read in a task of its own through the
@@ -9,6 +10,7 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, requireCaller, requireGroupMember } from './caller';
 import { isParticipant } from './routes_hunts';
+import { startHuntWindRecorder, type HuntWindRow } from './hunt_wind';
 
 type HuntRow = { id: string; group_id: string; name: string; started_at: string | null; ended_at: string | null };
 type PersonRow = { user_id: string; nickname: string; role: string; field_role: string | null; member_id: string | null };
@@ -37,6 +39,7 @@ function noteOf(details: string | null): string | null {
 
 export async function registerHuntReplayRoutes(app: FastifyInstance): Promise<void> {
   const sql = app.db.sql;
+  startHuntWindRecorder(app);
   const huntById = sql.prepare('SELECT id, group_id, name, started_at, ended_at FROM hunts WHERE id = ?');
 
   app.get<{ Params: { huntId: string } }>('/api/hunts/:huntId/replay', { preHandler: requireCaller }, async (request, reply) => {
@@ -85,6 +88,9 @@ export async function huntReplayDocument(app: FastifyInstance, hunt: HuntRow, ke
         .all(hunt.group_id, hunt.started_at ?? '', until) as GroupMarkerRow[],
   );
   const messages = await turn(() => sql.prepare('SELECT sender_nickname, message, sent_at FROM hunt_messages WHERE hunt_id = ? ORDER BY id').all(hunt.id) as MessageRow[]);
+  const wind = await turn(
+    () => sql.prepare('SELECT recorded_at, latitude, longitude, speed, gust, from_direction FROM hunt_wind_samples WHERE hunt_id = ? ORDER BY recorded_at, rowid').all(hunt.id) as HuntWindRow[],
+  );
 
   const pointsOf = new Map<string, [number, number, number][]>();
   for (const p of positions) {
@@ -127,7 +133,6 @@ export async function huntReplayDocument(app: FastifyInstance, hunt: HuntRow, ke
     passes: passes.map((s) => ({ id: s.id, name: s.name, lat: s.latitude, lng: s.longitude })),
     events,
     messages: messages.map((m) => ({ t: ms(m.sent_at), by: m.sender_nickname, text: m.message })),
-    // No wind is measured on this server's hunts.
-    wind: [],
+    wind: wind.map((w) => ({ t: ms(w.recorded_at), lat: w.latitude, lng: w.longitude, speed: w.speed, ...(w.gust === null ? {} : { gust: w.gust }), dir: w.from_direction })),
   };
 }

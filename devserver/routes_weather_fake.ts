@@ -110,9 +110,23 @@ export function fakeReverse(lat: number, lon: number): unknown {
   };
 }
 
+/** The wind set in test mode, per server (keyed by its database), for the server's own readings too. */
+const testWinds = new WeakMap<object, { speed: number; from: number }>();
+
+/** The wind the fake forecast gives now at a point: that of its first (current-hour) entry. */
+export function fakeWindNow(app: FastifyInstance, lat: number, lon: number, now: Date): { speed: number; from: number } {
+  const { place } = nearest(lat, lon);
+  const hour = new Date(Math.floor(now.getTime() / 3_600_000) * 3_600_000);
+  const details = (entry(place, hour, testWinds.get(app.db) ?? null, false) as { data: { instant: { details: { wind_speed: number; wind_from_direction: number } } } }).data.instant.details;
+  return { speed: details.wind_speed, from: details.wind_from_direction };
+}
+
 export async function registerWeatherFakeRoutes(app: FastifyInstance): Promise<void> {
   const faults = new Map<WeatherFakeService, WeatherFakeFault>();
-  let wind: { speed: number; from: number } | null = null;
+  const setWind = (w: { speed: number; from: number } | null) => {
+    if (w === null) testWinds.delete(app.db);
+    else testWinds.set(app.db, w);
+  };
 
   /** Applies a service's fault; true when the answer was given. */
   const faulted = async (service: WeatherFakeService, reply: FastifyReply): Promise<boolean> => {
@@ -139,7 +153,7 @@ export async function registerWeatherFakeRoutes(app: FastifyInstance): Promise<v
     if (await faulted('forecast', reply)) return reply;
     const p = point(queryOf(request));
     if (!p) return reply.code(400).send({ error: 'lat and lon are required' });
-    return reply.header('access-control-allow-origin', '*').type('application/json; charset=utf-8').send(fakeForecast(p.lat, p.lon, new Date(), wind));
+    return reply.header('access-control-allow-origin', '*').type('application/json; charset=utf-8').send(fakeForecast(p.lat, p.lon, new Date(), testWinds.get(app.db) ?? null));
   });
 
   app.get('/fake-geocoding/reverse', async (request, reply) => {
@@ -162,10 +176,10 @@ export async function registerWeatherFakeRoutes(app: FastifyInstance): Promise<v
         if (!services.includes(body.service as WeatherFakeService) || !kinds.includes(body.fault as WeatherFakeFault)) return reply.code(400).send({ success: false, error: 'unknown service or fault' });
         faults.set(body.service as WeatherFakeService, body.fault as WeatherFakeFault);
       }
-      if (body.windSpeed === null) wind = null;
+      if (body.windSpeed === null) setWind(null);
       else if (body.windSpeed !== undefined) {
         if (typeof body.windSpeed !== 'number' || typeof body.windFromDirection !== 'number') return reply.code(400).send({ success: false, error: 'windSpeed and windFromDirection are numbers' });
-        wind = { speed: body.windSpeed, from: body.windFromDirection };
+        setWind({ speed: body.windSpeed, from: body.windFromDirection });
       }
       return { success: true };
     });

@@ -7,6 +7,7 @@ import { look } from './screen_checks';
 import type { RunningDevServer } from '../../devserver/test_server';
 import { sv } from '../../src/core/localization/sv';
 import { ReplayData } from '../../src/replay/replay_model';
+import { sampleHuntWind } from '../../devserver/hunt_wind';
 
 function team(devserver: RunningDevServer): [MapSession, MapSession] {
   const db = devserver.app.db;
@@ -155,14 +156,12 @@ test('the wind of that hour: the clock card, the station’s pill and the partic
   const now = Date.now();
   const pos = devserver.app.db.sql.prepare('INSERT INTO hunt_positions (hunt_id, user_id, device_id, nickname, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
   for (const m of [30, 25, 20]) pos.run(huntId, userOf(devserver, anna), 'dev-anna', 'Anna', 58.4 + (30 - m) * 0.0002, 15.6, new Date(now - m * 60_000).toISOString());
+  // The server's wind reading of the running hunt, taken as its last positions came in.
+  await api(devserver, anna, 'POST', '/api/test/weather-fake', { windSpeed: 4.3, windFromDirection: 200 });
+  const measured = now - 20 * 60_000;
+  sampleHuntWind(devserver.app, new Date(measured));
+  await api(devserver, anna, 'POST', '/api/test/weather-fake', { windSpeed: null });
   await api(devserver, anna, 'POST', `/api/hunts/${huntId}/end`, {});
-  // This server keeps no wind of a hunt: the document is given a station's reading on its way.
-  const measured = now - 31 * 60_000;
-  await page.route(`**/api/hunts/${huntId}/replay`, async (route) => {
-    const answer = await route.fetch();
-    const doc = (await answer.json()) as Record<string, unknown>;
-    await route.fulfill({ response: answer, json: { ...doc, wind: [{ t: measured, lat: 58.401, lng: 15.601, speed: 4.3, gust: 7, dir: 200 }] } });
-  });
   await openMap(page, anna);
   await page.getByTestId('open-drawer').click();
   await page.getByTestId(`menu-row-${sv.menu_hunt}`).click();
@@ -176,7 +175,9 @@ test('the wind of that hour: the clock card, the station’s pill and the partic
   const hhmm = (ms: number) => page.evaluate((t) => new Date(t).toTimeString().slice(0, 5), ms);
   const card = screen.getByTestId('replay-clock-wind');
   await expect(card).toContainText('S 4.3 m/s');
-  await expect(card).toContainText(`byar 7.0 · mätt ${await hhmm(measured)}`);
+  await expect(card).toContainText(`mätt ${await hhmm(measured)}`);
+  // The weather service gives no gusts.
+  await expect(card).not.toContainText(sv.replay_gust!.replace('{0}', '').trim());
   await expect(screen.getByTestId('replay-wind')).toHaveText('4.3 m/s');
   await expect(screen.getByTestId('wind-particles')).toHaveAttribute('data-from-direction', '200');
   await screen.getByTestId('replay-wind-switch').click();
