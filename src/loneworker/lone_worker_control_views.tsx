@@ -12,7 +12,26 @@ import { countdownText } from '../map/map_screen_scaffold';
 
 const pillSx = { bgcolor: '#fff', color: '#EF6C00', fontWeight: 700, fontSize: 12, borderRadius: '12px', px: '10px', py: '3px', minWidth: 0, '&:hover': { bgcolor: '#fff' } };
 
+/** In the countdown's place while a cancel has not reached the server: its alarm is still armed. */
+function LwCancelPending() {
+  return (
+    <Box
+      data-testid="lw-cancel-pending"
+      role="status"
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', maxWidth: 'calc(100vw - 96px)', boxSizing: 'border-box', bgcolor: 'rgba(239,108,0,0.95)', borderRadius: '12px', px: '10px', py: '8px', color: '#fff' }}
+    >
+      <AppIcon name="cloud_off" sx={{ fontSize: 18, mt: '1px' }} />
+      <Typography sx={{ fontWeight: 700, fontSize: 13, color: '#fff' }}>{tr('lw_cancel_not_reached')}</Typography>
+    </Box>
+  );
+}
+
 function LwCountdownChip({ s }: { s: MapScreenState }) {
+  const armed = useSelector(s, (s) => s.loneWorkerState.alarmActive);
+  return armed ? <LwCountdown s={s} /> : <LwCancelPending />;
+}
+
+function LwCountdown({ s }: { s: MapScreenState }) {
   // The time left is taken again with each notification of the screen (the alarm's tick).
   const text = useSelector(s, (s) => {
     const trigger = storedMomentMs(s.loneWorkerState.alarmTriggerTime);

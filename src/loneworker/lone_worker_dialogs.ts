@@ -33,7 +33,7 @@ export function loneWorkerDialogSpec(s: MapScreenState, selected: { minutes: num
     await s.loneWorker.cancelFromDialog();
     rebuild(d);
   };
-  const head = { title: tr('drawer_lone_worker'), titleIcon: 'shield' as const, ...(lw.alarmActive ? { titleIconColor: ORANGE } : {}), testId: 'lw-start-dialog' };
+  const head = { title: tr('drawer_lone_worker'), titleIcon: 'shield' as const, titleIconColor: lw.alarmActive ? ORANGE : ('primary' as const), testId: 'lw-start-dialog' };
   if (!lw.alarmActive) {
     return {
       ...head,

@@ -10,6 +10,7 @@ import { LatLng } from '../core/models';
 import { PENDING_DEACTIVATE_KEY } from './map_screen_lone_worker';
 import { OEM_GUIDE_SHOWN_KEY } from './break_through_checks';
 import { planAlarmPoll, storedMoment, tickStep, warningSecondsLeft, type GroupAlarmEntry } from './lone_worker_rules';
+import { loneWorkerAlarmId } from '../realtime/urgent_alerts';
 import type { LoneWorkerState } from './lone_worker_state';
 
 type Reply = { status: number; body?: unknown } | Error;
@@ -172,6 +173,8 @@ describe('the own timer on the map screen', () => {
     await t.s.loneWorker.startAlarm(30);
     await t.s.loneWorker.cancelFromChip();
     expect([t.lw.alarmActive, t.lw.alarmState, t.lw.deactivatePending]).toEqual([false, 'idle', true]);
+    // The chip stays, saying that the server's alarm is still armed, until the cancel arrives.
+    expect(t.s.loneWorker.countdownChipShown).toBe(true);
     expect(t.hostCalls).toContain('stopAlarm');
     expect(t.snackbars.shown.map((m) => [m.text, m.kind])).toEqual([['Avbrottet har inte nått servern: serverns larm är fortfarande aktivt och kan larma gruppen. Appen försöker igen.', 'warning']]);
     await vi.advanceTimersByTimeAsync(5000);
@@ -180,6 +183,7 @@ describe('the own timer on the map screen', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.bodies('/api/alarm/lw/deactivate')).toEqual(Array(3).fill({ groupId: 'g1', memberId: 'me', nickname: 'Ensamarbetare', resolved: false }));
     expect([t.lw.deactivatePending, t.platform.preferences.getString(PENDING_DEACTIVATE_KEY)]).toEqual([false, null]);
+    expect(t.s.loneWorker.countdownChipShown).toBe(false);
     expect(t.snackbars.shown.at(-1)).toMatchObject({ text: 'Avbrottet har nått servern: gruppen larmas inte.', kind: 'success' });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.bodies('/api/alarm/lw/deactivate')).toHaveLength(3);
@@ -289,6 +293,7 @@ describe('group alarms on the map screen', () => {
 
   it('the dialog closes when the member leaves the list, and a later alarm alerts again', async () => {
     const t = screen([[anna], [], [anna]]);
+    const show = vi.spyOn(t.platform.notifications, 'show');
     await t.s.loneWorker.checkActiveAlarms();
     expect(t.s.dialogs.current?.testId).toBe('lw-group-alarm');
     expect(t.s.dialogs.current?.spec.dismissible).toBe(false);
@@ -296,7 +301,21 @@ describe('group alarms on the map screen', () => {
     expect(t.s.loneWorker.openAlarmDialogCount).toBe(0);
     await t.s.loneWorker.checkActiveAlarms();
     expect(t.s.loneWorker.openAlarmDialogCount).toBe(1);
-    expect(t.platform.notifications.notifications).toHaveLength(2);
+    // Shown again, as the member's one card.
+    expect(show).toHaveBeenCalledTimes(2);
+    expect(t.platform.notifications.notifications.map((n) => n.id)).toEqual([loneWorkerAlarmId('a')]);
+  });
+
+  it('an alarm the realtime link or a push has shown gets no second card from the poll, but its dialog', async () => {
+    const t = screen([[anna, bo]]);
+    expect(t.s.loneWorker.noteGroupAlarmNotified('a')).toBe(true);
+    expect(t.s.loneWorker.noteGroupAlarmNotified('a')).toBe(false);
+    await t.s.loneWorker.checkActiveAlarms();
+    expect(t.s.loneWorker.openAlarmDialogCount).toBe(2);
+    expect(t.platform.notifications.notifications.map((n) => n.title)).toEqual(['AKUT LARM: Bo']);
+    // After the all clear a new alarm of the same member shows a card again.
+    t.s.loneWorker.forgetGroupAlarmNotified('a');
+    expect(t.s.loneWorker.noteGroupAlarmNotified('a')).toBe(true);
   });
 
   it('a dialog without coordinates offers no "Visa på kartan"; the group id is encoded in the query', async () => {

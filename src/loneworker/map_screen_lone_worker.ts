@@ -21,8 +21,7 @@ import { hapticVibrate } from '../platform/haptics';
 import { MethodChannel } from '../platform/channels';
 import { playAlertSystemSound, playBeep } from '../platform/beep';
 import { ALARM_CHANNEL } from '../core/watch_alarm';
-import { groupAlertId } from '../realtime/notifications';
-import { loneWorkerAlarmOf, showUrgentAlert } from '../realtime/urgent_alerts';
+import { loneWorkerAlarmId, loneWorkerAlarmOf, showUrgentAlert } from '../realtime/urgent_alerts';
 import { LatLng } from '../core/models';
 import { osmTileTemplate } from '../core/build_settings';
 import type { OpenDialog } from '../ui/open_dialog';
@@ -67,6 +66,8 @@ export const LW_RETRY_MS = 5000;
 export const OWN_WARNING_NOTIFICATION_ID = 999;
 /** The zoom "Visa på kartan" of a group-alarm dialog moves to. */
 export const ALARM_SHOW_ZOOM = 15;
+/** The group-alarm dialog's dark red (red 900). */
+const ALARM_DIALOG_RED = 0xffb71c1c;
 
 /** The cancel the server has not confirmed yet: the body to send again. */
 export const PENDING_DEACTIVATE_KEY = 'lw_pending_deactivate';
@@ -83,7 +84,12 @@ export class LoneWorker {
   /** Members the poll alerted, while the list names them; for the group `alertedGroupId`. */
   private alerted: ReadonlySet<string> = new Set();
   private alertedGroupId: string | null = null;
-  private lastAlertId = -1;
+  /**
+   * Members whose alarm card is shown (by the poll, the realtime link or a push), so that the
+   * same alarm heard on another road shows no second one; a member leaves it with the all
+   * clear or when the poll's list no longer names them.
+   */
+  private notified = new Set<string>();
 
   constructor(readonly s: MapScreenState) {}
 
@@ -484,6 +490,15 @@ export class LoneWorker {
     if (before.warningStart !== null) await prefs.setString('alarm_warning_start_time', before.warningStart);
   }
 
+  /**
+   * The countdown chip is shown for an armed timer counting down, and for a cancel the server
+   * has not confirmed: the phone's timer is idle then, but the server's alarm is still armed.
+   */
+  get countdownChipShown(): boolean {
+    const w = this.w;
+    return w.alarmActive ? w.alarmState === 'active' && w.alarmTriggerTime !== null : w.deactivatePending;
+  }
+
   /** The server warns that my own lone-worker timer is about to trigger: only an armed timer moves on. */
   loneWorkerWarning(): void {
     const s = this.s;
@@ -533,6 +548,8 @@ export class LoneWorker {
       this.alerted = new Set();
       this.alertedGroupId = groupId;
     }
+    // A card noted while the list was on its way may be of an alarm the list does not hold yet.
+    const notifiedBefore = [...this.notified];
     let list: GroupAlarmEntry[] | null;
     try {
       list = await fetchGroupAlarms(AppState.api, groupId);
@@ -545,26 +562,32 @@ export class LoneWorker {
     // group's dialog would cover it and tell me to come looking for myself.
     const plan = planAlarmPoll(list.filter((e) => e.memberId !== AppState.memberId), this.alerted);
     this.alerted = plan.alerted;
+    const listed = new Set(list.map((e) => e.memberId));
+    for (const id of notifiedBefore) if (!listed.has(id)) this.notified.delete(id);
     this.closeAlarmDialogs(plan.close);
     for (const entry of plan.alert) {
-      const alert = loneWorkerAlarmOf(entry.nickname, entry.latitude, entry.longitude);
-      await showUrgentAlert(platform().notifications, this.nextAlertId(), alert, { latitude: AppState.myLat, longitude: AppState.myLng }).catch((e: unknown) =>
-        debugPrint(`checkActiveAlarms: ${errorText(e)}`),
-      );
+      if (this.noteGroupAlarmNotified(entry.memberId)) {
+        const alert = loneWorkerAlarmOf(entry.nickname, entry.latitude, entry.longitude);
+        await showUrgentAlert(platform().notifications, loneWorkerAlarmId(entry.memberId), alert, { latitude: AppState.myLat, longitude: AppState.myLng }).catch(
+          (e: unknown) => debugPrint(`checkActiveAlarms: ${errorText(e)}`),
+        );
+      }
       if (!s.mounted) return;
       this.openAlarmDialog(entry);
     }
   }
 
-  /**
-   * The id of the next alarm notification: the time in ms, as the group alerts have it, but
-   * never the id of the one before (two members alarmed in one poll share a millisecond, and a
-   * notification with the same id would replace the first).
-   */
-  private nextAlertId(): number {
-    const id = groupAlertId(Date.now());
-    this.lastAlertId = id <= this.lastAlertId && this.lastAlertId - id < 60_000 ? groupAlertId(this.lastAlertId + 1) : id;
-    return this.lastAlertId;
+  /** Notes that a member's alarm card is shown; false when it was already (nothing more to show). */
+  noteGroupAlarmNotified(memberId: string): boolean {
+    if (memberId === '') return true;
+    if (this.notified.has(memberId)) return false;
+    this.notified.add(memberId);
+    return true;
+  }
+
+  /** The member's all clear: a later alarm of theirs shows a card again. */
+  forgetGroupAlarmNotified(memberId: string): void {
+    this.notified.delete(memberId);
   }
 
   /** Alarm dialogs open now (tests and the poll). */
@@ -580,7 +603,7 @@ export class LoneWorker {
       title: tr('alert_acute_title'),
       titleIcon: 'warning',
       titleIconColor: 0xffffffff,
-      background: 0xffb71c1c,
+      background: ALARM_DIALOG_RED,
       dismissible: false,
       blocks: [{ kind: 'text', text: tr('ws_alarm_alert_body', [entry.nickname]) }],
       actions: [
@@ -606,7 +629,7 @@ export class LoneWorker {
             this.showLoneWorkerAlarmSheet(entry.nickname, latitude, longitude);
           },
         },
-        { id: 'ok', label: tr('btn_ok'), style: 'filled', testId: 'lw-alarm-ok', result: undefined },
+        { id: 'ok', label: tr('btn_ok'), style: 'filled', fill: 0xffffffff, color: ALARM_DIALOG_RED, testId: 'lw-alarm-ok', result: undefined },
       ],
       testId: 'lw-group-alarm',
     });

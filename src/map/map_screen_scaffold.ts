@@ -154,8 +154,7 @@ export class MapScaffoldBuilders {
   }
 
   get countdownShown(): boolean {
-    const lw = this.s.loneWorkerState;
-    return lw.alarmActive && lw.alarmState === 'active' && lw.alarmTriggerTime !== null;
+    return this.s.loneWorker.countdownChipShown;
   }
 
   get watchBannerShown(): boolean {

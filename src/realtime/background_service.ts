@@ -9,7 +9,7 @@ import { AppState } from '../core/app_state';
 import type { ApiContext } from '../core/api_client';
 import { defaultServerUrl } from '../core/build_settings';
 import { dbgLog, flushDbgLog } from '../core/debug_log';
-import { isJsonObject, parseJsonText, stringOrNull } from '../core/json';
+import { isJsonObject, parseDecimal, parseJsonText, stringOrNull } from '../core/json';
 import { tr } from '../core/localization/localization';
 import { errorText } from '../core/logger';
 import type { GroupSession } from '../core/models';
@@ -20,7 +20,7 @@ import { createHttpClient, type HttpClient } from '../platform/http';
 import type { BackgroundServiceInstance } from '../platform/background_service';
 import type { NotificationResponse } from '../platform/notifications';
 import { platform } from '../platform/platform';
-import { huntSosOfPush, showUrgentAlert, type UrgentAlert } from './urgent_alerts';
+import { huntSosOfPush, loneWorkerAlarmId, loneWorkerAlarmOf, showUrgentAlert, type UrgentAlert } from './urgent_alerts';
 import { freshestCachedPosition } from '../core/geo_utils';
 import { batchEntryFromCachedFix, postLocationBatchChunked, readBgLocationCache, takeOutUploadedFixes } from './location_batch';
 import {
@@ -43,7 +43,6 @@ import {
   groupChatPayload,
   huntInvitePayload,
   joinRequestPayload,
-  loneWorkerAlarmPayload,
   loneWorkerStartedActions,
   loneWorkerStartedPayload,
   loneWorkerWatchPayload,
@@ -143,9 +142,14 @@ export async function showLoneWorkerWarningNotification(body: string): Promise<v
   await platform().notifications.show(LONE_WORKER_WARNING_ID, ALARM_TITLE, body, alarmStyle(), PAYLOAD_LONE_WORKER_WARNING);
 }
 
-export async function showLoneWorkerAlarmNotification(body: string, lat: string | null, lng: string | null, nickname: string): Promise<void> {
-  await initFacility();
-  await platform().notifications.show(LONE_WORKER_ALARM_ID, ALARM_TITLE, body, alarmStyle(), loneWorkerAlarmPayload(nickname, lat, lng));
+/**
+ * A pushed member's alarm without a screen: the urgent road, the member's own card (the
+ * realtime link and the alarm poll show the same one), coordinates parsed from their texts.
+ */
+export function pushedLoneWorkerAlarm(d: Readonly<Record<string, string>>, lang: string): { id: number; alert: UrgentAlert } {
+  const nickname = d['nickname'] ?? tr('lw_worker_fallback', undefined, lang);
+  const alert = loneWorkerAlarmOf(nickname, parseDecimal(d['lat'] ?? ''), parseDecimal(d['lng'] ?? ''), lang, tr('lw_not_confirmed', [nickname], lang));
+  return { id: loneWorkerAlarmId(d['lwMemberId'] ?? d['memberId'] ?? ''), alert };
 }
 
 export async function showLoneWorkerStartedNotification(body: string, groupId: string, lwMemberId: string, lwNickname: string): Promise<void> {
@@ -313,8 +317,8 @@ export async function pushBackgroundHandler(message: PushMessage): Promise<void>
       await showLoneWorkerWarningNotification(d['body'] ?? `${d['secondsLeft'] ?? '60'} sekunder kvar — kvittera nu`);
       return;
     case 'lone_worker_alarm': {
-      const nickname = d['nickname'] ?? tr('lw_worker_fallback', undefined, lang);
-      await showLoneWorkerAlarmNotification(tr('lw_not_confirmed', [nickname], lang), d['lat'] ?? null, d['lng'] ?? null, nickname);
+      const { id, alert } = pushedLoneWorkerAlarm(d, lang);
+      await showHeadlessUrgentAlert(id, alert);
       return;
     }
     case 'lone_worker_started': {
@@ -343,6 +347,7 @@ export async function pushBackgroundHandler(message: PushMessage): Promise<void>
     case 'lw_resolved':
       await initFacility();
       await notifications.cancel(LONE_WORKER_ALARM_ID);
+      await notifications.cancel(loneWorkerAlarmId(d['lwMemberId'] ?? ''));
       return;
     case 'lw_watch_message': {
       const sender = d['senderNickname'] ?? tr('unknown_f', undefined, lang);

@@ -19,7 +19,7 @@ import {
   addUnreadPeer,
   handleUlvoPushBackground,
   onDidReceiveBackgroundNotificationResponse,
-  showLoneWorkerAlarmNotification,
+  pushedLoneWorkerAlarm,
   showLoneWorkerStartedNotification,
   showWatchConfirmedNotification,
 } from './background_service';
@@ -39,7 +39,7 @@ import {
   weatherStyle,
 } from './notifications';
 import { initNotifications } from './notifications_taps';
-import { huntSosOfPush, showUrgentAlert } from './urgent_alerts';
+import { huntSosOfPush, loneWorkerAlarmId, showUrgentAlert } from './urgent_alerts';
 import { NotificationSettingsController, WEATHER_LEAD_CHOICES } from './notification_settings';
 import { openNotificationSettingsDialog } from './notification_settings_dialog';
 import type { Disposer } from '../core/disposers';
@@ -111,6 +111,8 @@ export class Notifications {
         this.s.loneWorker.loneWorkerWarning();
         return;
       case 'lone_worker_alarm':
+        // The link has shown the member's urgent card: the alarm poll does not show another.
+        this.s.loneWorker.noteGroupAlarmNotified(event.lwMemberId);
         this.alarmSheetAfterFrame(event.nickname ?? LONE_WORKER_NAME, event.lat, event.lng);
         return;
       case 'lone_worker_started':
@@ -124,7 +126,7 @@ export class Notifications {
         this.watchCancelled(event.lwMemberId);
         return;
       case 'lw_resolved':
-        void this.facility.cancel(LONE_WORKER_ALARM_ID).catch(() => {});
+        this.cancelGroupAlarmCard(event.lwMemberId);
         return;
       case 'group_chat_message':
       case 'chat_message':
@@ -312,7 +314,13 @@ export class Notifications {
         return;
       case 'lone_worker_alarm': {
         const nickname = d['nickname'] ?? LONE_WORKER_NAME;
-        if (!muted) this.background(showLoneWorkerAlarmNotification(tr('lw_not_confirmed', [nickname]), d['lat'] ?? null, d['lng'] ?? null, nickname));
+        if (!muted) {
+          const { id, alert } = pushedLoneWorkerAlarm({ ...d, nickname }, AppState.languageCode);
+          // One card per alarmed member: not again when the realtime link or the poll has shown it.
+          if (s.loneWorker.noteGroupAlarmNotified(d['lwMemberId'] ?? memberId)) {
+            this.background(showUrgentAlert(this.facility, id, alert, { latitude: AppState.myLat, longitude: AppState.myLng }));
+          }
+        }
         this.alarmSheetAfterFrame(nickname, parseDecimal(d['lat'] ?? ''), parseDecimal(d['lng'] ?? ''));
         return;
       }
@@ -350,7 +358,7 @@ export class Notifications {
         const nickname = d['nickname'] ?? LONE_WORKER_NAME_DEFINITE;
         AppState.clearActiveLoneWorker(d['lwMemberId'] ?? '');
         this.refresh(AppState.refreshSlots.get('loneWorkerWatch'));
-        void this.facility.cancel(LONE_WORKER_ALARM_ID).catch(() => {});
+        this.cancelGroupAlarmCard(d['lwMemberId'] ?? '');
         const body = tr('lw_member_ok', [nickname]);
         s.snackbars.show(body, { kind: 'success' });
         if (!muted) this.show(message.id, tr('lw_all_clear'), body, pushStyle(), null);
@@ -440,6 +448,13 @@ export class Notifications {
     if (title === '' || muted) return;
     const payload = type === 'join_request' ? joinRequestPayload(d['groupId'] ?? '') : messagePayload(title, body);
     this.show(message.id, title, body, longPushStyle(PUSH_CHANNEL_ID), payload);
+  }
+
+  /** The all clear of a member: their alarm's card goes (and the card of an alarm that named no one). */
+  private cancelGroupAlarmCard(lwMemberId: string): void {
+    void this.facility.cancel(LONE_WORKER_ALARM_ID).catch(() => {});
+    if (lwMemberId !== '') void this.facility.cancel(loneWorkerAlarmId(lwMemberId)).catch(() => {});
+    this.s.loneWorker.forgetGroupAlarmNotified(lwMemberId);
   }
 
   /**

@@ -21,6 +21,8 @@
 //   unreadFetched                the unread counts fetched from the server
 //   upload                       the host's cached fixes sent to the server
 
+import { loneWorkerAlarmId } from './urgent_alerts';
+
 export type PushEventCase = {
   name: string;
   /** The event's fields, "type" included (the realtime event and the pushed message's data). */
@@ -39,6 +41,10 @@ export type PushEventCase = {
 export const CASE_MESSAGE_ID = 501;
 
 const P = 'lyktra_push_channel';
+/** The card of a member's group alarm is the member's own. */
+const ANNA_ALARM_ID = loneWorkerAlarmId('lw9');
+const LISA_ALARM_ID = loneWorkerAlarmId('lw1');
+const ANNA_ALARM_PAYLOAD = 'urgent:{"kind":"lone_worker_alarm","nickname":"Anna","lat":"58.1","lng":"16.2"}';
 
 export const PUSH_EVENT_CASES: PushEventCase[] = [
   {
@@ -92,14 +98,14 @@ export const PUSH_EVENT_CASES: PushEventCase[] = [
     headless: ['show 4242 lw_alarm_v4 "Ensamarbetslarm" "60 sekunder kvar — kvittera nu" lone_worker_warning'],
   },
   {
-    name: 'a member’s alarm opens the sheet on the map and notifies',
-    data: { type: 'lone_worker_alarm', nickname: 'Anna', lat: '58.1', lng: '16.2' },
+    name: 'a member’s alarm opens the sheet on the map and takes the urgent road, as the member’s own card',
+    data: { type: 'lone_worker_alarm', nickname: 'Anna', lwMemberId: 'lw9', lat: '58.1', lng: '16.2' },
     listener: ['alarmSheet Anna 58.1 16.2'],
     front: [
-      'show 4243 lw_alarm_v4 "Ensamarbetslarm" "Anna har inte bekräftat sin närvaro" lone_worker_alarm:{"nickname":"Anna","lat":"58.1","lng":"16.2"}',
+      `show ${ANNA_ALARM_ID} group_alarm_bg_channel long "AKUT LARM: Anna" "Anna har inte bekräftat sin närvaro\nDin egen position är okänd" ${ANNA_ALARM_PAYLOAD}`,
       'alarmSheet Anna 58.1 16.2',
     ],
-    headless: ['show 4243 lw_alarm_v4 "Ensamarbetslarm" "Anna har inte bekräftat sin närvaro" lone_worker_alarm:{"nickname":"Anna","lat":"58.1","lng":"16.2"}'],
+    headless: [`show ${ANNA_ALARM_ID} group_alarm_bg_channel long "AKUT LARM: Anna" "Anna har inte bekräftat sin närvaro\nDin egen position är okänd" ${ANNA_ALARM_PAYLOAD}`],
   },
   {
     name: 'a lone worker starting becomes the active one, with the notification that asks for a watcher',
@@ -136,14 +142,15 @@ export const PUSH_EVENT_CASES: PushEventCase[] = [
     name: 'a resolved alarm takes the alarm notification away',
     data: { type: 'lw_resolved', nickname: 'Lisa', lwMemberId: 'lw1' },
     notification: { title: 'Larm avblåst', body: 'Lisa är OK' },
-    listener: ['cancel 4243'],
+    listener: ['cancel 4243', `cancel ${LISA_ALARM_ID}`],
     front: [
       'activeLoneWorker -',
       'cancel 4243',
+      `cancel ${LISA_ALARM_ID}`,
       'snackbar "Lisa är OK — larmet är avblåst"',
       `show 501 ${P} "Faran över" "Lisa är OK — larmet är avblåst" -`,
     ],
-    headless: ['cancel 4243', `show 501 ${P} long "Larm avblåst" "Lisa är OK" message:{"t":"Larm avblåst","b":"Lisa är OK"}`],
+    headless: ['cancel 4243', `cancel ${LISA_ALARM_ID}`, `show 501 ${P} long "Larm avblåst" "Lisa är OK" message:{"t":"Larm avblåst","b":"Lisa är OK"}`],
   },
   {
     name: 'a message in a watch chat that is not open',

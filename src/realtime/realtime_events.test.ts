@@ -9,12 +9,15 @@ const decode = (m: Record<string, unknown>) => decodeRealtimeEvent(typeof m['typ
 
 describe('realtime events as the link hands them on', () => {
   it.each([
-    ['an alarm with coordinates as text, as the server sends them', { type: 'lone_worker_alarm', memberId: 'm1', nickname: 'Anna', lat: '58.1', lng: '16.2' },
-      { type: 'lone_worker_alarm', memberId: 'm1', nickname: 'Anna', lat: 58.1, lng: 16.2 }],
+    ['an alarm with coordinates as text, as the server sends them', { type: 'lone_worker_alarm', lwMemberId: 'lw1', nickname: 'Anna', lat: '58.1', lng: '16.2' },
+      { type: 'lone_worker_alarm', memberId: '', lwMemberId: 'lw1', nickname: 'Anna', lat: 58.1, lng: 16.2 }],
+    ['an alarm that names its member only as the message’s', { type: 'lone_worker_alarm', memberId: 'm1', nickname: 'Anna', lat: '58.1', lng: '16.2' },
+      { type: 'lone_worker_alarm', memberId: 'm1', lwMemberId: 'm1', nickname: 'Anna', lat: 58.1, lng: 16.2 }],
     ['an alarm with numeric coordinates and no name', { type: 'lone_worker_alarm', lat: 58.1, lng: 16 },
-      { type: 'lone_worker_alarm', memberId: '', nickname: null, lat: 58.1, lng: 16 }],
+      { type: 'lone_worker_alarm', memberId: '', lwMemberId: '', nickname: null, lat: 58.1, lng: 16 }],
     ['an alarm whose coordinates are no numbers', { type: 'lone_worker_alarm', lat: 'norr', lng: true },
-      { type: 'lone_worker_alarm', memberId: '', nickname: null, lat: null, lng: null }],
+      { type: 'lone_worker_alarm', memberId: '', lwMemberId: '', nickname: null, lat: null, lng: null }],
+    ['an all clear names its lone worker', { type: 'lw_resolved', lwMemberId: 'lw1' }, { type: 'lw_resolved', memberId: '', lwMemberId: 'lw1' }],
     ['a start with a name of the wrong kind: the listener names the default', { type: 'lone_worker_started', lwMemberId: 'lw2', lwNickname: 5 },
       { type: 'lone_worker_started', memberId: '', groupId: '', lwMemberId: 'lw2', lwNickname: null }],
     ['a member id of the wrong kind names no one', { type: 'member_gps_off', memberId: 7 }, { type: 'member_gps_off', memberId: '' }],

@@ -40,11 +40,11 @@ export type GroupEvent = {
 } & (
   | { readonly type: 'member_gps_off' | 'member_gps_on' }
   | { readonly type: 'lone_worker_warning'; readonly body: string | null }
-  | { readonly type: 'lone_worker_alarm'; readonly nickname: string | null; readonly lat: number | null; readonly lng: number | null }
+  | { readonly type: 'lone_worker_alarm'; readonly lwMemberId: string; readonly nickname: string | null; readonly lat: number | null; readonly lng: number | null }
   | { readonly type: 'lone_worker_started'; readonly groupId: string; readonly lwMemberId: string; readonly lwNickname: string | null }
   | { readonly type: 'lw_watch_confirmed'; readonly confirmerNickname: string | null; readonly status: string | null }
   | { readonly type: 'lw_watch_cancelled'; readonly lwMemberId: string }
-  | { readonly type: 'lw_resolved' }
+  | { readonly type: 'lw_resolved'; readonly lwMemberId: string }
   | { readonly type: 'group_chat_message'; readonly senderNickname: string | null; readonly preview: string | null }
   /** A new message in a group's chat; `groupId` null when the event names none. */
   | { readonly type: 'chat_message'; readonly groupId: string | null; readonly senderId: string | null }
@@ -90,7 +90,8 @@ export function decodeGroupEvent(type: string, m: JsonMap): GroupEvent {
     case 'lone_worker_warning':
       return { type, memberId, body: nullableString(m, 'body') };
     case 'lone_worker_alarm':
-      return { type, memberId, nickname: nullableString(m, 'nickname'), lat: decimalField(m, 'lat'), lng: decimalField(m, 'lng') };
+      // The alarmed member is `lwMemberId` (the member the message is about when it names none).
+      return { type, memberId, lwMemberId: stringOrNull(m, 'lwMemberId') ?? memberId, nickname: nullableString(m, 'nickname'), lat: decimalField(m, 'lat'), lng: decimalField(m, 'lng') };
     case 'lone_worker_started':
       return { type, memberId, groupId: stringOrNull(m, 'groupId') ?? '', lwMemberId: stringOrNull(m, 'lwMemberId') ?? '', lwNickname: stringOrNull(m, 'lwNickname') };
     case 'lw_watch_confirmed':
@@ -98,7 +99,7 @@ export function decodeGroupEvent(type: string, m: JsonMap): GroupEvent {
     case 'lw_watch_cancelled':
       return { type, memberId, lwMemberId: stringOrNull(m, 'lwMemberId') ?? '' };
     case 'lw_resolved':
-      return { type, memberId };
+      return { type, memberId, lwMemberId: stringOrNull(m, 'lwMemberId') ?? memberId };
     case 'group_chat_message':
       return { type, memberId, senderNickname: nullableString(m, 'senderNickname'), preview: nullableString(m, 'preview') };
     case 'chat_message':

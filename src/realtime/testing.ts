@@ -57,6 +57,7 @@ export function realtimeTestEnvironment(overrides: Partial<RealtimeEnvironment> 
     },
     random: seededRandom(1),
     newNotificationId: () => nextId++,
+    ownPosition: () => ({ latitude: 0, longitude: 0 }),
     lines: [],
     log: (line) => env.lines.push(line),
   };

@@ -10,7 +10,7 @@ import { haversineM } from '../core/geodesy';
 import { isJsonObject, optionalString, parseDecimal } from '../core/json';
 import { LatLng } from '../core/models';
 import { notificationChannel, notificationDetails, type LocalNotifications, type NotificationDetails } from '../platform/notifications';
-import { GROUP_ALARM_CHANNEL_ID } from './notifications';
+import { GROUP_ALARM_CHANNEL_ID, LONE_WORKER_ALARM_ID } from './notifications';
 import type { PushMessage } from './push_message';
 
 /** What an urgent alert is about. */
@@ -62,9 +62,23 @@ export function huntSosOfPush(message: PushMessage): UrgentAlert | null {
  * none is known: the body then says that the position is unknown, and no one is sent to a
  * made-up place).
  */
-export function loneWorkerAlarmOf(nickname: string, latitude: number | null, longitude: number | null, lang?: string): UrgentAlert {
+export function loneWorkerAlarmOf(nickname: string, latitude: number | null, longitude: number | null, lang?: string, text?: string): UrgentAlert {
   const known = latitude !== null && longitude !== null;
-  return { kind: 'lone_worker_alarm', nickname, text: tr('ws_alarm_body', [nickname], lang), latitude: known ? latitude : null, longitude: known ? longitude : null };
+  return { kind: 'lone_worker_alarm', nickname, text: text ?? tr('ws_alarm_body', [nickname], lang), latitude: known ? latitude : null, longitude: known ? longitude : null };
+}
+
+/**
+ * The notification id of a member's group alarm. The same member's alarm comes from the
+ * realtime link, from a push and from the alarm poll; one id per member makes a later one
+ * replace the earlier card instead of adding a second. The fixed lone-worker alarm id stands
+ * for an alarm that names no member.
+ */
+export function loneWorkerAlarmId(memberId: string): number {
+  if (memberId === '') return LONE_WORKER_ALARM_ID;
+  let h = 0;
+  for (const c of `lone_worker_alarm:${memberId}`) h = (Math.imul(h, 31) + c.codePointAt(0)!) | 0;
+  // Above the application's fixed ids, within the 31 bits a notification id has.
+  return 0x10000 + ((h & 0x7fffffff) % 0x7ffe0000);
 }
 
 /** "850 m", "1.2 km", "12 km". */

@@ -3,6 +3,7 @@ import { AppState } from '../core/app_state';
 import { resetAppState } from '../core/testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { realtimeTestEnvironment, type TestRealtimeEnvironment } from './testing';
+import { loneWorkerAlarmId } from './urgent_alerts';
 import {
   WebSocketRealtimeService,
   reconnectDelayMs,
@@ -419,16 +420,6 @@ describe("the link's own notifications", () => {
       { id: 4242, channel: 'lw_alarm_v4', title: 'Ensamarbete — kvittera', body: '60 sekunder kvar — kvittera nu', importance: 'max', priority: 'max' },
     ],
     [
-      'a lone-worker alarm',
-      { type: 'lone_worker_alarm', nickname: 'Anna', lat: 58.1, lng: 16.0 },
-      { id: 4243, channel: 'group_alarm_bg_channel', title: '🚨 Ensamarbetslarm!', body: 'Anna har inte kvitterat sitt ensamarbete!', importance: 'max', priority: 'max' },
-    ],
-    [
-      'a lone-worker alarm without a name',
-      { type: 'lone_worker_alarm' },
-      { id: 4243, channel: 'group_alarm_bg_channel', title: '🚨 Ensamarbetslarm!', body: 'Ensamarbetare har inte kvitterat sitt ensamarbete!', importance: 'max', priority: 'max' },
-    ],
-    [
       'a rain alert without minutes',
       { type: 'weather_rain_alert' },
       { id: 100_000, channel: 'weather_alert_channel', title: 'Regn väntas', body: '', importance: 'high', priority: 'high' },
@@ -455,16 +446,28 @@ describe("the link's own notifications", () => {
     expect([n!.title, n!.body]).toEqual(['Snow expected', 'Reaching your location in about 15 minutes.']);
   });
 
-  it('replaces the earlier alarm (fixed id) and gives each chat message its own notification', async () => {
+  it.each([
+    ['with a place, as far from me as it is', { type: 'lone_worker_alarm', lwMemberId: 'lw1', nickname: 'Anna', lat: 58.1, lng: 16.0 }, loneWorkerAlarmId('lw1'), 'AKUT LARM: Anna', 'Anna har inte kvitterat sitt ensamarbete!\n1.1 km från dig', 'urgent:{"kind":"lone_worker_alarm","nickname":"Anna","lat":"58.1","lng":"16"}'],
+    ['without a name, a member or a place', { type: 'lone_worker_alarm' }, 4243, 'AKUT LARM: Ensamarbetare', 'Ensamarbetare har inte kvitterat sitt ensamarbete!\nPositionen är okänd', 'urgent:{"kind":"lone_worker_alarm","nickname":"Ensamarbetare","lat":"","lng":""}'],
+  ])('a member’s lone-worker alarm takes the urgent road %s', async (_case, message, id, title, body, payload) => {
+    env.ownPosition = () => ({ latitude: 58.11, longitude: 16.0 });
     await openLink();
-    await sendAndShown({ type: 'lone_worker_alarm', nickname: 'A' });
-    await sendAndShown({ type: 'lone_worker_alarm', nickname: 'B' });
+    const n = await sendAndShown(message);
+    expect([n!.id, n!.details.channel.id, n!.details.category, n!.details.fullScreenIntent, n!.title, n!.body, n!.payload]).toEqual([id, 'group_alarm_bg_channel', 'alarm', true, title, body, payload]);
+  });
+
+  it('keeps one card per alarmed member (a later alarm of the same member replaces it) and gives each chat message its own notification', async () => {
+    await openLink();
+    await sendAndShown({ type: 'lone_worker_alarm', lwMemberId: 'a', nickname: 'A' });
+    await sendAndShown({ type: 'lone_worker_alarm', lwMemberId: 'b', nickname: 'B' });
+    await sendAndShown({ type: 'lone_worker_alarm', lwMemberId: 'a', nickname: 'A' });
     await sendAndShown({ type: 'group_chat_message', preview: '1' });
     await sendAndShown({ type: 'group_chat_message', preview: '2' });
-    expect(env.notifications.notifications.map((n) => `${n.id}:${n.body}`)).toEqual([
-      '100001:2',
-      '100000:1',
-      '4243:B har inte kvitterat sitt ensamarbete!',
+    expect(env.notifications.notifications.map((n) => `${n.id}:${n.title}`)).toEqual([
+      '100001:Okänd',
+      '100000:Okänd',
+      `${loneWorkerAlarmId('a')}:AKUT LARM: A`,
+      `${loneWorkerAlarmId('b')}:AKUT LARM: B`,
     ]);
   });
 

@@ -22,14 +22,13 @@ import {
 import { platform } from '../platform/platform';
 import type { WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../platform/websocket';
 import {
-  GROUP_ALARM_CHANNEL_ID,
   LONE_WORKER_ALARM_CHANNEL_ID,
-  LONE_WORKER_ALARM_ID,
   LONE_WORKER_WARNING_ID,
   PUSH_CHANNEL_ID,
   WEATHER_ALERT_CHANNEL_ID,
 } from './notifications';
 import { decodeRealtimeEvent, type GroupEvent, type HuntPositionEvent, type LocationUpdateEvent, type RealtimeOrigin } from './realtime_events';
+import { loneWorkerAlarmId, loneWorkerAlarmOf, showUrgentAlert } from './urgent_alerts';
 
 export type PositionListener = (event: LocationUpdateEvent, origin: RealtimeOrigin) => void;
 export type HuntPositionListener = (event: HuntPositionEvent, origin: RealtimeOrigin) => void;
@@ -80,6 +79,8 @@ export type RealtimeEnvironment = {
   random(): number;
   /** A fresh id for a notification that takes a new id for each message. */
   newNotificationId(): number;
+  /** My last own position (degrees; 0, 0 when none is known), for how far an urgent alert is. */
+  ownPosition(): { latitude: number; longitude: number };
   log(line: string): void;
 };
 
@@ -127,6 +128,7 @@ export function defaultRealtimeEnvironment(): RealtimeEnvironment {
       setInterval: (run, ms) => setInterval(run, ms),
     },
     random: Math.random,
+    ownPosition: () => ({ latitude: AppState.myLat, longitude: AppState.myLng }),
     newNotificationId: () => PER_MESSAGE_ID_FLOOR + Math.floor(Math.random() * (MAX_NOTIFICATION_ID - PER_MESSAGE_ID_FLOOR)),
     log: (line) => dbgLog(REALTIME_LOG_CATEGORY, line),
   };
@@ -490,6 +492,13 @@ export class WebSocketRealtimeService {
   /** The link's own notification for a message, if its type has one; no notification setting applies. */
   private async handleNotificationMessage(event: GroupEvent): Promise<void> {
     const lang = this.env.languageCode();
+    if (event.type === 'lone_worker_alarm') {
+      // A member's alarm takes the urgent road, one card per member (the poll and a push show the same one).
+      const nickname = event.nickname ?? 'Ensamarbetare';
+      const alert = loneWorkerAlarmOf(nickname, event.lat, event.lng, lang, `${nickname} har inte kvitterat sitt ensamarbete!`);
+      await showUrgentAlert(this.env.notifications, loneWorkerAlarmId(event.lwMemberId), alert, this.env.ownPosition(), lang);
+      return;
+    }
     const n = this.ownNotification(event, lang);
     if (!n) return;
     const channel = notificationChannel(n.channelId, n.channelName, { importance: n.importance });
@@ -517,16 +526,6 @@ export class WebSocketRealtimeService {
           priority: 'max',
           title: 'Ensamarbete — kvittera',
           body: event.body ?? '60 sekunder kvar — kvittera nu',
-        };
-      case 'lone_worker_alarm':
-        return {
-          id: LONE_WORKER_ALARM_ID,
-          channelId: GROUP_ALARM_CHANNEL_ID,
-          channelName: 'Grupplarm',
-          importance: 'max',
-          priority: 'max',
-          title: '🚨 Ensamarbetslarm!',
-          body: `${event.nickname ?? 'Ensamarbetare'} har inte kvitterat sitt ensamarbete!`,
         };
       case 'weather_rain_alert': {
         const kind = event.kind ?? 'rain';

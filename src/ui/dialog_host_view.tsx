@@ -9,10 +9,27 @@ import { DialogHost } from './dialog_host';
 import type { OpenDialog } from './open_dialog';
 import { DialogBlocksView, toneColor } from './dialog_fields_view';
 import { AppIcon } from './icons';
-import { cssColor, parseCssColor, themeOnSurface } from './theme';
+import { contrastingTextColor, cssColor, parseCssColor, themeOnSurface } from './theme';
 import { MIN_MARK_CONTRAST, useSurfaceColor } from './surface_color';
 
 const BUTTON_VARIANTS = { text: 'text', filled: 'contained', tonal: 'contained', outlined: 'outlined' } as const;
+
+/** An action's own colours: the label's, and a filled button's fill with its label. */
+function actionColors(a: DialogAction): { sx?: object } {
+  if (a.style === 'filled' && a.fill !== undefined) {
+    const fill = cssColor(a.fill);
+    return { sx: { bgcolor: fill, color: cssColor(a.color ?? contrastingTextColor(a.fill)), '&:hover': { bgcolor: fill } } };
+  }
+  return a.color !== undefined && a.style !== 'filled' ? { sx: { color: cssColor(a.color) } } : {};
+}
+
+/** The title symbol's colour: its own (kept readable on the surface), the theme's primary, or the text's. */
+function useTitleIconColor(color: number | 'primary' | undefined): string | undefined {
+  const surface = useSurfaceColor();
+  const primary = useTheme().palette.primary.main;
+  if (color === undefined) return undefined;
+  return color === 'primary' ? primary : surface(color, MIN_MARK_CONTRAST);
+}
 
 function ActionsView({ dialog }: { dialog: OpenDialog }) {
   const actions: DialogAction[] = dialog.spec.actions ?? [];
@@ -29,7 +46,7 @@ function ActionsView({ dialog }: { dialog: OpenDialog }) {
             color={a.tone === 'error' ? 'error' : a.style === 'tonal' ? 'secondary' : 'primary'}
             disableElevation
             disabled={dialog.isActionDisabled(a)}
-            {...(a.color !== undefined && a.style !== 'filled' ? { sx: { color: cssColor(a.color) } } : {})}
+            {...actionColors(a)}
             {...(a.icon ? { startIcon: <AppIcon name={a.icon} /> } : {})}
             onClick={() => void dialog.press(id)}
           >
@@ -43,11 +60,11 @@ function ActionsView({ dialog }: { dialog: OpenDialog }) {
 
 function Title({ dialog }: { dialog: OpenDialog }) {
   const { title, titleIcon, titleIconColor } = dialog.spec;
-  const surface = useSurfaceColor();
+  const iconColor = useTitleIconColor(titleIconColor);
   if (!title && !titleIcon) return null;
   return (
     <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      {titleIcon && <AppIcon name={titleIcon} sx={{ color: titleIconColor === undefined ? undefined : surface(titleIconColor, MIN_MARK_CONTRAST) }} />}
+      {titleIcon && <AppIcon name={titleIcon} sx={{ color: iconColor }} />}
       {title}
     </DialogTitle>
   );
@@ -76,7 +93,7 @@ function SurfaceTheme({ color, children }: { color: number; children: ReactNode 
 }
 
 function Sheet({ dialog, top, zIndex, onClose }: { dialog: OpenDialog; top: boolean; zIndex: number; onClose: (e: unknown, reason: 'backdropClick' | 'escapeKeyDown') => void }) {
-  const surface = useSurfaceColor();
+  const iconColor = useTitleIconColor(dialog.spec.titleIconColor);
   const bg = dialog.spec.background;
   return (
     <Drawer
@@ -100,12 +117,7 @@ function Sheet({ dialog, top, zIndex, onClose }: { dialog: OpenDialog; top: bool
       <Box data-testid={dialog.testId} data-dialog="sheet" role="dialog" aria-label={dialog.spec.title} sx={{ pb: 2, pt: 1 }}>
         {(dialog.spec.title || dialog.spec.titleIcon) && (
           <Typography component="h2" sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 'bold', fontSize: 16, px: 2, pt: 1.5, pb: 1 }}>
-            {dialog.spec.titleIcon && (
-              <AppIcon
-                name={dialog.spec.titleIcon}
-                sx={{ color: dialog.spec.titleIconColor === undefined ? undefined : surface(dialog.spec.titleIconColor, MIN_MARK_CONTRAST) }}
-              />
-            )}
+            {dialog.spec.titleIcon && <AppIcon name={dialog.spec.titleIcon} sx={{ color: iconColor }} />}
             {dialog.spec.title}
           </Typography>
         )}

@@ -207,6 +207,8 @@ export type DialogAction<T = unknown> = {
   icon?: IconName;
   /** The label's and symbol's own colour (ARGB), in place of the theme's. */
   color?: number;
+  /** A filled button's own fill (ARGB), in place of the theme's; its label takes `color`, else the contrasting colour. */
+  fill?: number;
   style?: ActionStyle;
   /** `error` draws it in the error colour (deleting, leaving). */
   tone?: 'normal' | 'error';
@@ -222,7 +224,8 @@ export type DialogSpec<T = unknown> = {
   presentation?: 'dialog' | 'sheet';
   title?: string;
   titleIcon?: IconName;
-  titleIconColor?: number;
+  /** The title symbol's colour (ARGB), or the theme's primary colour. */
+  titleIconColor?: number | 'primary';
   blocks?: DialogBlock<T>[];
   actions?: DialogAction<T>[];
   /** The fields' starting values; a field without one starts empty, off or at its minimum. */

@@ -79,6 +79,9 @@ test('a timer that runs out alarms the group; the all clear ends it; a cancel ma
   await top(anna.page).getByTestId('menu-row-Starta ensamarbete').click();
   const dialog = anna.page.getByTestId('lw-start-dialog');
   await expect(dialog).toContainText('Ställ in tid för ensamarbete.');
+  // The shield of an idle timer is in the theme's primary colour, as the start button is.
+  const primary = await dialog.getByTestId('lw-dlg-start').evaluate((el) => getComputedStyle(el).backgroundColor);
+  await expect(dialog.locator('h2 [data-icon="shield"]')).toHaveCSS('color', primary);
   await dialog.getByRole('combobox').click();
   await anna.page.getByRole('option', { name: '1 minut (för test)' }).click();
   await shot(anna.page, testInfo, 'lone-worker-start-dialog');
@@ -104,7 +107,10 @@ test('a timer that runs out alarms the group; the all clear ends it; a cancel ma
   const tray = bo.page.getByTestId('notification-tray');
   await expect(tray.locator('[data-urgent="true"]').filter({ hasText: 'AKUT LARM: Anna' })).toHaveCount(1, { timeout: 45_000 });
   const red = bo.page.getByTestId('lw-group-alarm');
-  await expect(red).toContainText('Ensamarbetslarm har utlösts för Anna!');
+  // The dialog comes with the group's alarm poll, which may follow the realtime card by half a minute.
+  await expect(red).toContainText('Ensamarbetslarm har utlösts för Anna!', { timeout: 45_000 });
+  await expect(red.getByTestId('lw-alarm-ok')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await expect(red.getByTestId('lw-alarm-ok')).toHaveCSS('color', 'rgb(183, 28, 28)');
   await shot(bo.page, testInfo, 'lone-worker-group-alarm');
   await bo.page.mouse.click(10, 10);
   await expect(red).toBeVisible();
@@ -119,6 +125,13 @@ test('a timer that runs out alarms the group; the all clear ends it; a cancel ma
   expect(Math.abs(centre.lat - ANNA_AT.lat)).toBeLessThan(0.001);
   expect(Math.abs(centre.lng - ANNA_AT.lng)).toBeLessThan(0.001);
   await shot(bo.page, testInfo, 'lone-worker-alarm-sheet');
+  // The realtime event (and the push) came as well: they opened their own sheet, but Anna's
+  // alarm stays one urgent card in the tray, with how far she is from Bo.
+  await expect.poll(() => bo.page.getByTestId('lw-alarm-sheet').count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  const annaCards = tray.locator('[data-testid^="notification-"]').filter({ hasText: 'Anna' }).filter({ hasNotText: 'startat ensamarbete' });
+  await expect(annaCards).toHaveCount(1);
+  await expect(annaCards).toHaveAttribute('data-urgent', 'true');
+  await expect(annaCards).toContainText(/\d+ m från dig/);
   // Every sheet the realtime event opened as well closes with its button; the cards are put away.
   while ((await bo.page.getByTestId('lw-alarm-sheet').count()) > 0) await bo.page.getByTestId('lw-alarm-sheet-close').last().click();
   while ((await tray.getByRole('button', { name: 'Avfärda' }).count()) > 0) await tray.getByRole('button', { name: 'Avfärda' }).first().click();
@@ -170,10 +183,17 @@ test('a timer that runs out alarms the group; the all clear ends it; a cancel ma
   await expect(message(anna.page, 'Avbrottet har inte nått servern')).toBeVisible({ timeout: 20_000 });
   await shot(anna.page, testInfo, 'lone-worker-cancel-offline');
   expect(serverTimer(devserver, g.anna.memberId)).not.toBeNull();
+  // Where the countdown was, the map says that the server's alarm is still armed, for as long
+  // as the cancel has not reached it (long after the short message has gone).
+  const stillArmed = anna.page.getByTestId('lw-cancel-pending');
+  await expect(stillArmed).toContainText('serverns larm är fortfarande aktivt');
+  await expect(message(anna.page, 'Avbrottet har inte nått servern')).toHaveCount(0, { timeout: 20_000 });
+  await expect(stillArmed).toBeVisible();
   await anna.context.setOffline(false);
   // The kept cancel is sent again every few seconds (Anna's clock runs on by itself).
   await expect.poll(() => serverTimer(devserver, g.anna.memberId), { timeout: 30_000 }).toBeNull();
   await expect(message(anna.page, 'Avbrottet har nått servern: gruppen larmas inte.')).toBeVisible({ timeout: 30_000 });
+  await expect(stillArmed).toHaveCount(0);
   // The server's timer is gone, so its deadline alarms no one: Bo's list stays empty.
   expect(groupAlarms(devserver, g.groupId)).toBe(0);
   await expect(bo.page.getByTestId('lw-group-alarm')).toHaveCount(0);
