@@ -1,10 +1,10 @@
-// The report of a forest-inventory session as a PDF (pdf-lib) and as a Word document (the
-// Office Open XML parts zipped with fflate): the session's name and times, each observation
+// The report of a forest-inventory session as a PDF (pdf-lib) and as a Word document (docx):
+// the session's name and times, each observation
 // with its category, kind, area, author, time, notes and photos, and the walked tracks with
 // their lengths, in Swedish or English. PDF texts use the standard Helvetica fonts (a
 // character they cannot draw becomes "?"); the Word document keeps every character.
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
-import { zipSync, strToU8 } from 'fflate';
+import { Document, ImageRun, Packer, Paragraph, TextRun } from 'docx';
 
 export type InventoryReportLanguage = 'sv' | 'en';
 
@@ -208,27 +208,8 @@ export async function inventoryReportPdf(r: InventoryReport): Promise<Uint8Array
 
 // ---- DOCX -----------------------------------------------------------------------------------------
 
-const xmlText = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-/** English Metric Units per point. */
-const EMU_PER_PT = 12_700;
-
-function run(text: string, o: { bold?: boolean; sizePt?: number } = {}): string {
-  const props = `${o.bold ? '<w:b/>' : ''}${o.sizePt ? `<w:sz w:val="${o.sizePt * 2}"/>` : ''}`;
-  return `<w:r>${props ? `<w:rPr>${props}</w:rPr>` : ''}<w:t xml:space="preserve">${xmlText(text)}</w:t></w:r>`;
-}
-
-function picture(relId: string, n: number, width: number, height: number): string {
-  const cx = Math.round(width * EMU_PER_PT);
-  const cy = Math.round(height * EMU_PER_PT);
-  return (
-    `<w:r><w:drawing><wp:inline distT="0" distB="0" distL="0" distR="0"><wp:extent cx="${cx}" cy="${cy}"/><wp:docPr id="${n}" name="Foto ${n}"/>` +
-    `<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture">` +
-    `<pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:nvPicPr><pic:cNvPr id="${n}" name="foto${n}"/><pic:cNvPicPr/></pic:nvPicPr>` +
-    `<pic:blipFill><a:blip r:embed="${relId}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>` +
-    `<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr></pic:pic>` +
-    `</a:graphicData></a:graphic></wp:inline></w:drawing></w:r>`
-  );
-}
+/** Pixels of the document's images per point (the library measures images in 96 dpi pixels). */
+const PX_PER_PT = 96 / 72;
 
 /** A photo's size in points, read by pdf-lib (null: not an image it can read). */
 async function photoSize(p: InventoryReportPhoto): Promise<{ width: number; height: number } | null> {
@@ -238,51 +219,28 @@ async function photoSize(p: InventoryReportPhoto): Promise<{ width: number; heig
 }
 
 export async function inventoryReportDocx(r: InventoryReport): Promise<Uint8Array> {
-  const media: Record<string, Uint8Array> = {};
-  const rels: string[] = [];
-  const body: string[] = [];
+  const children: Paragraph[] = [];
   for (const line of inventoryReportLines(r)) {
     if ('photo' in line) {
       const size = await photoSize(line.photo);
       if (!size) continue;
-      const n = rels.length + 1;
-      const file = `foto${n}.${line.photo.type === 'png' ? 'png' : 'jpeg'}`;
-      media[`word/media/${file}`] = line.photo.bytes;
-      rels.push(`<Relationship Id="rIdFoto${n}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="media/${file}"/>`);
-      body.push(`<w:p>${picture(`rIdFoto${n}`, n, size.width, size.height)}</w:p>`);
+      const transformation = { width: Math.round(size.width * PX_PER_PT), height: Math.round(size.height * PX_PER_PT) };
+      children.push(new Paragraph({ children: [new ImageRun({ type: line.photo.type, data: line.photo.bytes, transformation })] }));
       continue;
     }
-    const look = line.style === 'title' ? { bold: true, sizePt: 22 } : line.style === 'name' ? { bold: true, sizePt: 13 } : line.style === 'heading' ? { bold: true, sizePt: 15 } : { sizePt: 11 };
-    const indent = line.style === 'item' ? '<w:pPr><w:ind w:left="240"/></w:pPr>' : '';
-    body.push(`<w:p>${indent}${run(line.text, look)}</w:p>`);
+    const look = line.style === 'title' ? { bold: true, sizePt: 22 } : line.style === 'name' ? { bold: true, sizePt: 13 } : line.style === 'heading' ? { bold: true, sizePt: 15 } : { bold: false, sizePt: 11 };
+    children.push(
+      new Paragraph({
+        ...(line.style === 'item' ? { indent: { left: 240 } } : {}),
+        // The library takes sizes in half-points.
+        children: [new TextRun({ text: line.text, bold: look.bold, size: look.sizePt * 2 })],
+      }),
+    );
   }
-  const document =
-    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>` +
-    `<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing">` +
-    `<w:body>${body.join('')}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1134" w:right="1134" w:bottom="1134" w:left="1134" w:header="708" w:footer="708" w:gutter="0"/></w:sectPr></w:body></w:document>`;
-  const contentTypes =
-    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>` +
-    `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
-    `<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>` +
-    `<Default Extension="jpeg" ContentType="image/jpeg"/><Default Extension="png" ContentType="image/png"/>` +
-    `<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>` +
-    `<Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/></Types>`;
-  const packageRels =
-    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>` +
-    `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
-    `<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/>` +
-    `<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties" Target="docProps/core.xml"/></Relationships>`;
-  const core =
-    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>` +
-    `<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/">` +
-    `<dc:title>${xmlText(`${WORDS[r.language].title} ${r.name}`)}</dc:title><dc:creator>Kvistra</dc:creator></cp:coreProperties>`;
-  const documentRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels.join('')}</Relationships>`;
-  return zipSync({
-    '[Content_Types].xml': strToU8(contentTypes),
-    '_rels/.rels': strToU8(packageRels),
-    'docProps/core.xml': strToU8(core),
-    'word/document.xml': strToU8(document),
-    'word/_rels/document.xml.rels': strToU8(documentRels),
-    ...media,
+  const doc = new Document({
+    title: `${WORDS[r.language].title} ${r.name}`,
+    creator: 'Kvistra',
+    sections: [{ properties: { page: { size: { width: 11906, height: 16838 }, margin: { top: 1134, right: 1134, bottom: 1134, left: 1134 } } }, children }],
   });
+  return new Uint8Array(await Packer.toBuffer(doc));
 }

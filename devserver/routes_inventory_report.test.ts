@@ -70,8 +70,10 @@ describe('the inventory report and replay', () => {
     expect(d.text).toContain('Forest inventory');
     expect(d.text).toContain('Södra skiftet 2');
     expect(d.text).toContain('Note: Granbarkborre i kanten');
-    expect(d.media).toEqual(['word/media/foto1.png']);
-    expect(d.document).toContain('r:embed="rIdFoto1"');
+    expect(d.media).toHaveLength(1);
+    expect(d.media[0]).toMatch(/^word\/media\/[^/]+\.png$/);
+    // The photo is placed in the text, not only packed.
+    expect(d.document).toMatch(/<a:blip r:embed="[^"]+"/);
   });
 
   it('a long note is broken into lines that stay on the page, none lost', async () => {
