@@ -43,21 +43,23 @@ test('the link connects with the token in the protocol offer, and the server’s
   expect(connection).toMatchObject({ authVia: 'protocol', protocol: 'kvistra', groupId: s.groupId, huntId: null });
   expect(connection!.url).not.toContain(s.token);
 
-  devserver.app.realtime.publishToGroup(s.groupId, { type: 'lone_worker_alarm', nickname: 'Anna' });
+  devserver.app.realtime.publishToGroup(s.groupId, { type: 'lone_worker_alarm', lwMemberId: 'lw-anna', nickname: 'Anna' });
   devserver.app.realtime.publishToGroup(s.groupId, { type: 'group_chat_message', senderNickname: 'Erik', preview: 'Kom till passet' });
   const tray = page.getByTestId('notification-tray');
-  await expect(tray.getByTestId('notification-4243')).toContainText('🚨 Ensamarbetslarm!');
-  await expect(tray.getByTestId('notification-4243')).toContainText('Anna har inte kvitterat sitt ensamarbete!');
+  // A member's alarm is an urgent card that says who and that the position is unknown.
+  const annaAlarm = tray.locator('[data-urgent="true"]').filter({ hasText: 'AKUT LARM: Anna' });
+  await expect(annaAlarm).toContainText('Anna har inte kvitterat sitt ensamarbete!');
+  await expect(annaAlarm).toContainText('Positionen är okänd');
   await expect(tray.getByText('Kom till passet')).toBeVisible();
 
-  // The fixed id replaces the earlier alarm.
-  devserver.app.realtime.publishToGroup(s.groupId, { type: 'lone_worker_alarm', nickname: 'Bo' });
-  await expect(tray.getByTestId('notification-4243')).toContainText('Bo har inte kvitterat');
-  await expect(tray.getByTestId('notification-4243')).toHaveCount(1);
+  // The same member's alarm again replaces that member's card.
+  devserver.app.realtime.publishToGroup(s.groupId, { type: 'lone_worker_alarm', lwMemberId: 'lw-anna', nickname: 'Anna', lat: '58.41', lng: '15.62' });
+  await expect(annaAlarm).not.toContainText('Positionen är okänd');
+  await expect(annaAlarm).toHaveCount(1);
 
   // A tap takes the notification away.
-  await tray.getByRole('button', { name: '🚨 Ensamarbetslarm!' }).click();
-  await expect(tray.getByTestId('notification-4243')).toHaveCount(0);
+  await tray.getByRole('button', { name: 'AKUT LARM: Anna' }).click();
+  await expect(annaAlarm).toHaveCount(0);
   // The diagnostic log is written out every few seconds.
   const storedLog = () => page.evaluate(() => localStorage.getItem('kvistra.debug_log') ?? '');
   await expect.poll(storedLog, { timeout: 10_000 }).toContain('✅ WebSocket ansluten framgångsrikt');
