@@ -180,7 +180,7 @@ export async function replayBench(root: string, rounds: number): Promise<ReplayB
       const map = (window as unknown as { __kvistraReportMaps: Record<string, { getSource(id: string): { setData(d: unknown): unknown } }> }).__kvistraReportMaps['replay']!;
       const w = window as unknown as { __handOvers: Record<string, number> };
       w.__handOvers = {};
-      for (const id of ['replay-chunks', 'replay-heads', 'replay-shapes']) {
+      for (const id of ['replay-chunks', 'replay-shapes']) {
         const source = map.getSource(id);
         const own = source.setData.bind(source);
         source.setData = (d: unknown) => {
@@ -204,7 +204,7 @@ export async function replayBench(root: string, rounds: number): Promise<ReplayB
     await page.evaluate(() => ((window as unknown as { __skipData: boolean }).__skipData = true));
     const withoutRedraw = await perFrame(page, WINDOW_MS);
     const handOvers: Record<string, number> = {};
-    for (const id of ['replay-chunks', 'replay-heads', 'replay-shapes']) handOvers[id] = (counts[id] ?? 0) / Math.max(1, playing.frames);
+    for (const id of ['replay-chunks', 'replay-shapes']) handOvers[id] = (counts[id] ?? 0) / Math.max(1, playing.frames);
     await context.close();
     return {
       frameMs: playing.ms,

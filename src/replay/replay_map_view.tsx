@@ -1,6 +1,7 @@
 // The replay map: north up (no rotation by any gesture), the two vector bases once their
 // styles have loaded, and the layers of the clock's moment (replay_layers.ts). The tracks
-// are handed over once at load; per frame only the trail heads are handed over, and the
+// are handed over once at load; per frame the trail heads are drawn on a canvas of their own
+// over the map's layers (a hand-over to a map source would redraw the whole map), and the
 // markers are moved in place. Actor markers react to a tap with follow mode, event markers
 // with the event sheet.
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
@@ -32,13 +33,11 @@ const MAX_ZOOM = 22;
 /** The replay's own tile scheme, apart from the map screen's (both maps may be open). */
 const SCHEME = 'kvistra-replay-vt';
 const CHUNKS = 'replay-chunks';
-const HEADS = 'replay-heads';
 const SHAPES = 'replay-shapes';
 const FIRST_OWN_LAYER = 'replay-shapes-fill';
 const TRAIL_WIDTH = 3.5;
+const TRAIL_BORDER = 'rgba(0,0,0,0.54)';
 const NO_TILE = 'No tile: ';
-/** The shortest time between two hand-overs of the trail heads while playing, ms. */
-export const HEAD_SPACING_MS = 100;
 
 const SWEDEN_KEY = 'replay-vector-light';
 const WORLD_KEY = 'replay-vector-world';
@@ -49,20 +48,14 @@ function baseStyle(): StyleSpecification {
   const color: maplibregl.ExpressionSpecification = ['get', 'color'];
   return {
     version: 8,
-    sources: { [CHUNKS]: { type: 'geojson', data: empty }, [HEADS]: { type: 'geojson', data: empty }, [SHAPES]: { type: 'geojson', data: empty } },
+    sources: { [CHUNKS]: { type: 'geojson', data: empty }, [SHAPES]: { type: 'geojson', data: empty } },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': BACKGROUND } },
       { id: FIRST_OWN_LAYER, type: 'fill', source: SHAPES, filter: ['==', ['get', 'area'], true], paint: { 'fill-color': color, 'fill-opacity': 0.3 } },
       { id: 'replay-shapes-outline', type: 'line', source: SHAPES, filter: ['==', ['get', 'area'], true], paint: { 'line-color': color, 'line-width': 2 } },
       { id: 'replay-full', type: 'line', source: CHUNKS, layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': color, 'line-width': 2, 'line-opacity': 0.22 } },
-      ...(['replay-trail', 'replay-head'] as const).flatMap((id): LayerSpecification[] => {
-        const source = id === 'replay-trail' ? CHUNKS : HEADS;
-        const filter: maplibregl.FilterSpecification = id === 'replay-trail' ? ['<', ['get', 'k'], 0] : ['literal', true];
-        return [
-          { id: `${id}-border`, type: 'line', source, filter, layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': 'rgba(0,0,0,0.54)', 'line-width': TRAIL_WIDTH + 2 } },
-          { id, type: 'line', source, filter, layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': color, 'line-width': TRAIL_WIDTH } },
-        ];
-      }),
+      { id: 'replay-trail-border', type: 'line', source: CHUNKS, filter: ['<', ['get', 'k'], 0], layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': TRAIL_BORDER, 'line-width': TRAIL_WIDTH + 2 } },
+      { id: 'replay-trail', type: 'line', source: CHUNKS, filter: ['<', ['get', 'k'], 0], layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': color, 'line-width': TRAIL_WIDTH } },
       { id: 'replay-shapes-line', type: 'line', source: SHAPES, filter: ['==', ['get', 'area'], false], layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': color, 'line-width': 3 } },
     ],
   };
@@ -83,6 +76,36 @@ function vectorLayers(world: VectorStyle | null, sweden: VectorStyle | null) {
     out.push({ key, style, layer: tileLayerStyle({ kind: 'vector-style', id: key, style: { ...doc, ...glyphs, sources } }) });
   }
   return out;
+}
+
+/** Draws the trail heads on their canvas as the trail layers draw the pieces: all borders, then all lines. */
+function drawHeads(map: maplibregl.Map, canvas: HTMLCanvasElement, heads: GeoJSON.FeatureCollection): void {
+  const box = map.getContainer();
+  const w = box.clientWidth;
+  const h = box.clientHeight;
+  const ratio = window.devicePixelRatio || 1;
+  if (canvas.width !== Math.round(w * ratio) || canvas.height !== Math.round(h * ratio)) {
+    canvas.width = Math.round(w * ratio);
+    canvas.height = Math.round(h * ratio);
+    canvas.style.width = `${w}px`;
+    canvas.style.height = `${h}px`;
+  }
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) return;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  const lines = heads.features.map((f) => ({ color: String(f.properties?.['color']), points: (f.geometry as GeoJSON.LineString).coordinates.map((c) => map.project([c[0]!, c[1]!])) }));
+  for (const border of [true, false]) {
+    ctx.lineWidth = border ? TRAIL_WIDTH + 2 : TRAIL_WIDTH;
+    for (const line of lines) {
+      ctx.strokeStyle = border ? TRAIL_BORDER : line.color;
+      ctx.beginPath();
+      line.points.forEach((p, k) => (k === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
+      ctx.stroke();
+    }
+  }
 }
 
 /** A DOM element on the map at a position, with React content. */
@@ -353,21 +376,31 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     const filter: maplibregl.FilterSpecification = ['all', ['>=', ['get', 'k'], pieces.from], ['<', ['get', 'k'], pieces.until]];
     for (const id of ['replay-trail', 'replay-trail-border']) map.setFilter(id, filter);
   }, [map, pieces.from, pieces.until]);
-  // While playing, the heads go over at most once per spacing (each hand-over redraws the
-  // whole map); a seek, a pause or a toggle hands them over at once.
-  const lastHeads = useRef(0);
-  const playing = state.playing;
+  // The heads' canvas lies on the map's own canvas, below the markers; it is drawn again
+  // with the map (camera moves, resizes) and for each new moment.
+  const heads = useRef<GeoJSON.FeatureCollection>(empty);
+  const headCanvas = useRef<HTMLCanvasElement | null>(null);
   useEffect(() => {
     if (map === null) return;
-    const handOver = () => {
-      lastHeads.current = performance.now();
-      (map.getSource(HEADS) as GeoJSONSource).setData(trailHeads(data, state.tMs, state.tailOnly));
+    const canvas = document.createElement('canvas');
+    canvas.dataset['testid'] = 'replay-heads';
+    canvas.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none';
+    map.getCanvas().after(canvas);
+    headCanvas.current = canvas;
+    const redraw = () => drawHeads(map, canvas, heads.current);
+    map.on('render', redraw);
+    redraw();
+    return () => {
+      map.off('render', redraw);
+      canvas.remove();
+      headCanvas.current = null;
     };
-    const wait = HEAD_SPACING_MS - (performance.now() - lastHeads.current);
-    if (!playing || wait <= 0) return handOver();
-    const timer = setTimeout(handOver, wait);
-    return () => clearTimeout(timer);
-  }, [map, data, state, t, tail, playing]);
+  }, [map]);
+  useEffect(() => {
+    if (map === null || headCanvas.current === null) return;
+    heads.current = trailHeads(data, t, tail);
+    drawHeads(map, headCanvas.current, heads.current);
+  }, [map, data, t, tail]);
   const shown = pastEventCount(data, t);
   useEffect(() => {
     if (map === null) return;
