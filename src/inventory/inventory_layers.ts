@@ -4,7 +4,6 @@
 // from the fixes, so they follow the fix spacing; observations, the mode and tapped corners
 // are drawn at the next frame.
 import type { Feature, FeatureCollection } from 'geojson';
-import type { LatLng } from '../core/models';
 import type { InventoryObservation } from './inventory_models';
 import type { LayerSpecification } from 'maplibre-gl';
 import type { LayerBuilder } from '../map/map_layers';
@@ -21,12 +20,25 @@ type InventorySources = 'inventory-polygons' | 'inventory-tracks' | 'inventory-m
 const drawing = (c: InventoryController) => c.drawMode === InventoryDrawMode.areaManual || c.drawMode === InventoryDrawMode.areaWalk;
 
 /**
- * What an observation draws, decoded once per observation: the records are immutable, and a
- * refresh that changes nothing keeps them, so a rebuild decodes only new ones.
+ * What an observation draws, built once per observation from its typed points: the records
+ * are immutable, and a refresh that changes nothing keeps them, so a rebuild builds only new ones.
  */
 type Drawn = { readonly marker: Feature; readonly area: Feature | null };
 const drawnCache = new WeakMap<InventoryObservation, Drawn>();
 const iconCache = new Map<string, string>();
+/** A category colour's parsed value and its area paints; a session has a handful of colours. */
+type Paint = { readonly color: number; readonly fill: string; readonly stroke: string };
+const paintCache = new Map<string | null, Paint>();
+
+function paintOf(text: string | null): Paint {
+  let p = paintCache.get(text);
+  if (p === undefined) {
+    const color = parseColor(text);
+    p = { color, fill: rgba(withOpacity(color, 0.3)), stroke: rgba(color) };
+    paintCache.set(text, p);
+  }
+  return p;
+}
 
 function iconOf(color: number, emoji: string, area: boolean): string {
   const key = `${color}|${emoji}|${area}`;
@@ -41,24 +53,11 @@ function iconOf(color: number, emoji: string, area: boolean): string {
 function drawnOf(o: InventoryObservation): Drawn {
   let d = drawnCache.get(o);
   if (d) return d;
-  const color = parseColor(o.categoryColor);
+  const paint = paintOf(o.categoryColor);
   const point = o.obsType === 'point';
-  let area: Feature | null = null;
-  let at: LatLng;
-  if (point) {
-    at = o.pointLatLng;
-  } else {
-    const corners = o.polygonPoints;
-    let lat = 0;
-    let lng = 0;
-    for (const c of corners) {
-      lat += c.latitude;
-      lng += c.longitude;
-    }
-    at = corners.length === 0 ? { latitude: 0, longitude: 0 } : { latitude: lat / corners.length, longitude: lng / corners.length };
-    if (o.isArea && corners.length >= 3) area = polygon(corners, { fill: rgba(withOpacity(color, 0.3)), stroke: rgba(color), dashed: false });
-  }
-  d = { marker: pointFeature(at, { icon: iconOf(color, o.categoryEmoji ?? '📍', !point), obsId: o.id }), area };
+  const corners = o.polygonPoints;
+  const area = o.isArea && corners.length >= 3 ? polygon(corners, { fill: paint.fill, stroke: paint.stroke, dashed: false }) : null;
+  d = { marker: pointFeature(o.center, { icon: iconOf(paint.color, o.categoryEmoji ?? '📍', !point), obsId: o.id }), area };
   drawnCache.set(o, d);
   return d;
 }

@@ -75,10 +75,11 @@ describe('observation geometry', () => {
   });
 
   it.each([
-    ['a point whose geometry is a list', () => InventoryObservation.fromJson(obsJson({ geometry: '[]' })).center],
-    ['an area whose geometry is an object', () => area('{"lat":1,"lng":2}').polygonPoints],
-    ['a corner without numbers', () => area('[{"lat":"1","lng":2}]').center],
-  ])('raises for %s', (_rule, read) => {
+    ['a point whose geometry is a list', () => InventoryObservation.fromJson(obsJson({ geometry: '[]' }))],
+    ['an area whose geometry is an object', () => area('{"lat":1,"lng":2}')],
+    ['a corner without numbers', () => area('[{"lat":"1","lng":2}]')],
+    ['geometry that is no JSON', () => area('[{"lat":1,')],
+  ])('the read itself raises for %s', (_rule, read) => {
     expect(read).toThrow();
   });
 });

@@ -159,6 +159,13 @@ function cornerOf(v: unknown, what: string): LatLng {
   return new LatLng(requireNumber(o, 'lat'), requireNumber(o, 'lng'));
 }
 
+/** The corners of an area's geometry text: a list of {lat,lng}. */
+function cornersOf(geometry: string): readonly LatLng[] {
+  const v: unknown = JSON.parse(geometry);
+  if (!Array.isArray(v)) throw new JsonFieldError('geometry', 'a list', v);
+  return v.map((c: unknown, i) => cornerOf(c, `geometry[${i}]`));
+}
+
 export class InventoryObservation {
   constructor(
     readonly id: string,
@@ -180,34 +187,36 @@ export class InventoryObservation {
     readonly photos: readonly InventoryPhoto[],
     /** Whether the server has it; false only for a stored row placed on this phone and not yet accepted. */
     readonly synced: boolean = true,
-  ) {}
+  ) {
+    // The text is read here, once, wherever the record comes from (server, store or queue):
+    // a geometry that does not fit its type fails the read, and what draws it gets typed points.
+    if (obsType === 'point') {
+      this.pointLatLng = cornerOf(JSON.parse(geometry), 'geometry');
+      this.polygonPoints = [];
+      this.center = this.pointLatLng;
+    } else {
+      const corners = cornersOf(geometry);
+      let lat = 0;
+      let lng = 0;
+      for (const c of corners) {
+        lat += c.latitude;
+        lng += c.longitude;
+      }
+      this.pointLatLng = null;
+      this.polygonPoints = corners;
+      this.center = corners.length === 0 ? new LatLng(0, 0) : new LatLng(lat / corners.length, lng / corners.length);
+    }
+  }
+
+  /** The point of a point observation; null for an area. */
+  readonly pointLatLng: LatLng | null;
+  /** The corners of an area (an open ring); empty for a point. */
+  readonly polygonPoints: readonly LatLng[];
+  /** Where the map puts the symbol: the point, or the mean of the corners (not the centroid). */
+  readonly center: LatLng;
 
   get isArea(): boolean {
     return this.obsType === 'area';
-  }
-
-  get pointLatLng(): LatLng {
-    return cornerOf(JSON.parse(this.geometry), 'geometry');
-  }
-
-  get polygonPoints(): LatLng[] {
-    const v: unknown = JSON.parse(this.geometry);
-    if (!Array.isArray(v)) throw new JsonFieldError('geometry', 'a list', v);
-    return v.map((c: unknown, i) => cornerOf(c, `geometry[${i}]`));
-  }
-
-  /** Where the map puts the symbol: the point, or the mean of the corners (not the centroid). */
-  get center(): LatLng {
-    if (this.obsType === 'point') return this.pointLatLng;
-    const corners = this.polygonPoints;
-    if (corners.length === 0) return new LatLng(0, 0);
-    let lat = 0;
-    let lng = 0;
-    for (const c of corners) {
-      lat += c.latitude;
-      lng += c.longitude;
-    }
-    return new LatLng(lat / corners.length, lng / corners.length);
   }
 
   static encodePoint(p: LatLng): string {

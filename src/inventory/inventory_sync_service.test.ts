@@ -70,7 +70,7 @@ describe('the local store', () => {
   it('lists a session started here with the count of its stored observations', async () => {
     await db.upsertSessionLocal(new InventorySession('s1', 'g1', 'Norra', 'dev-a', 10, null, 'active', 0));
     await db.upsertSessionLocal(new InventorySession('s2', 'g1', 'Södra', 'dev-a', 20, null, 'active', 0));
-    for (const id of ['a', 'b', 'c']) await db.upsertObservationLocal(InventoryObservation.fromJson({ id, session_id: 's1', group_id: 'g1', category_id: 'c', obs_type: 'point', geometry: '{}', created_by: 'd' }));
+    for (const id of ['a', 'b', 'c']) await db.upsertObservationLocal(InventoryObservation.fromJson({ id, session_id: 's1', group_id: 'g1', category_id: 'c', obs_type: 'point', geometry: '{"lat":60,"lng":15}', created_by: 'd' }));
     expect((await db.getLocalSessions('g1')).map((s) => [s.id, s.observationCount])).toEqual([
       ['s2', 0],
       ['s1', 3],
