@@ -79,6 +79,10 @@ export const DEFAULT_INVENTORY_CATEGORIES: readonly { name: string; emoji: strin
 
 export const MAX_INVENTORY_PHOTO_BYTES = 15 * 1024 * 1024;
 const MAX_NAME = 100;
+/** What the test-mode fault switch makes every inventory route answer: a status, or an answer held this long. */
+export type InventoryFault = 'none' | '400' | '403' | '404' | '429' | '500' | '502' | '503' | 'slow';
+const INVENTORY_FAULTS: readonly InventoryFault[] = ['none', '400', '403', '404', '429', '500', '502', '503', 'slow'];
+export const INVENTORY_SLOW_ANSWER_MS = 2_000;
 const MAX_NOTES = 4000;
 const MAX_CORNERS = 10_000;
 export const MAX_TRACK_POINTS = 100_000;
@@ -125,6 +129,26 @@ export async function registerInventoryRoutes(app: FastifyInstance): Promise<voi
   const db = app.db;
   db.sql.exec(SCHEMA);
   await app.register(multipart, { limits: { fileSize: MAX_INVENTORY_PHOTO_BYTES, files: 1, fields: 20 } });
+
+  if (app.testMode) {
+    // Tests make the inventory fail as a bad connection or a troubled server would: every
+    // inventory route answers the set status, or is held (and then served) past a client's time-out.
+    let fault: InventoryFault = 'none';
+    app.post('/api/test/inventory/faults', async (request, reply) => {
+      const wanted = ((request.body ?? {}) as { fault?: unknown }).fault;
+      if (!INVENTORY_FAULTS.includes(wanted as InventoryFault)) return reply.code(400).send({ success: false, error: 'unknown fault' });
+      fault = wanted as InventoryFault;
+      return { success: true };
+    });
+    app.addHook('onRequest', async (request, reply) => {
+      if (fault === 'none' || !request.url.includes('/inventory/') || request.url.startsWith('/api/test/')) return;
+      if (fault === 'slow') {
+        await new Promise((r) => setTimeout(r, INVENTORY_SLOW_ANSWER_MS));
+        return;
+      }
+      return reply.code(Number(fault)).send({ success: false, error: `fault ${fault}` });
+    });
+  }
 
   const sessionIn = db.prepare('SELECT * FROM inventory_sessions WHERE id = ? AND group_id = ?');
   const obsById = db.prepare('SELECT * FROM inventory_observations WHERE id = ?');

@@ -148,3 +148,61 @@ describe('the inventory on the stand-in server', () => {
     expect((await store().getLocalObservations(session.id)).every((o) => o.synced)).toBe(true);
   });
 });
+
+describe('the sync queue against a troubled stand-in server', () => {
+  const fault = (kind: string) => server.app.inject({ method: 'POST', url: '/api/test/inventory/faults', payload: { fault: kind } });
+  // The client's time-out shortened below the server's held answer, so a 'slow' fault is a real time-out.
+  const shortTimeouts = (real: HttpClient): HttpClient => ({ send: (r) => real.send({ ...r, timeoutMs: Math.min(r.timeoutMs ?? 1_000, 1_000) }), close() {} });
+  const noRetryTimer = () => ({ cancel() {}, isActive: false });
+
+  async function queuedObservation() {
+    const { g, a } = team();
+    as(a, 'dev-a');
+    AppState.useUiHttpClientForTests(shortTimeouts(new AuthClient(new FetchHttpClient())));
+    await InventoryApi.createSession(g, 's-1', 'Norra');
+    const sqlite = nodeSqlite(null);
+    const store = new InventoryLocalDb({ sqlite: () => sqlite, path: 'inv.db' });
+    const sync = new InventorySyncService({ db: () => store, api: InventoryApi, timer: noRetryTimer });
+    const add = () =>
+      sync.addObservationOffline({ groupId: g, sessionId: 's-1', categoryId: 'c', obsType: 'point', geometry: '{"lat":60,"lng":15}', notes: null, createdBy: 'dev-a', creatorNickname: 'Anna', categoryName: null, categoryEmoji: null, categoryColor: null, photoLocalPath: null, caption: null });
+    return { g, store, sync, add };
+  }
+
+  it.each(['500', '502', '503', '429', 'slow'])('%s keeps the operation for a later run, which sends it once', async (kind) => {
+    const { g, store, sync, add } = await queuedObservation();
+    expect((await fault(kind)).statusCode).toBe(200);
+    const o = await add();
+    await sync.idle();
+    expect((await store.getPendingSyncOps()).map((op) => [op.opType, op.retryCount])).toEqual([['create_obs', 1]]);
+    expect(await store.getRefusedObservations('s-1')).toEqual(new Map());
+    expect((await store.getLocalObservations('s-1')).map((x) => [x.id, x.synced])).toEqual([[o.id, false]]);
+
+    await fault('none');
+    await sync.syncNow();
+    await sync.idle();
+    sync.stop();
+    expect(await store.getPendingSyncOps()).toEqual([]);
+    expect((await InventoryApi.getObservations(g, 's-1')).map((x) => x.id)).toEqual([o.id]);
+    expect((await store.getLocalObservations('s-1')).map((x) => x.synced)).toEqual([true]);
+  });
+
+  it.each(['400', '403', '404'])('%s removes the operation and marks the observation refused; nothing is sent later', async (kind) => {
+    const { g, store, sync, add } = await queuedObservation();
+    await fault(kind);
+    const o = await add();
+    await sync.idle();
+    expect(await store.getPendingSyncOps()).toEqual([]);
+    expect([...(await store.getRefusedObservations('s-1')).keys()]).toEqual([o.id]);
+    expect((await store.getLocalObservations('s-1')).map((x) => [x.id, x.synced])).toEqual([[o.id, false]]);
+
+    await fault('none');
+    await sync.syncNow();
+    await sync.idle();
+    sync.stop();
+    expect(await InventoryApi.getObservations(g, 's-1')).toEqual([]);
+  });
+
+  it('the switch takes only the known faults', async () => {
+    expect((await fault('418')).statusCode).toBe(400);
+  });
+});
