@@ -1,7 +1,7 @@
 // A forester's inventory on a 412 px phone: A starts a session, draws an area by taps (the
 // hectares shown), adds a point with a photo while offline and walks an area along a
-// simulated route; B, in the same session, sees them within one refresh; when A's network
-// returns the queued point reaches the server once.
+// simulated route; B, in the same session, sees each within one refresh of its upload; when
+// A's network returns the queued point reaches the server once.
 import type { Page, TestInfo } from '@playwright/test';
 import { addGroupMember, atRest, expect, MY_START, newMapSession, openMap, test, type MapSession } from './fixtures';
 
@@ -58,6 +58,23 @@ async function jpeg(page: Page): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
+/** The inventory's refresh interval, and what a refresh's own request and the next frame may add. */
+const REFRESH_MS = 12_000;
+const FETCH_AND_FRAME_MS = 1_000;
+
+/** When A's next observation upload was answered by the server (epoch ms). */
+const uploaded = (page: Page) =>
+  page
+    .waitForResponse((r) => r.request().method() === 'POST' && /\/inventory\/sessions\/[^/]+\/observations$/.test(new URL(r.url()).pathname) && r.ok(), { timeout: 60_000 })
+    .then(() => Date.now());
+
+/** B's map draws exactly `ids` no later than one refresh after `since`. */
+async function seenWithinOneRefresh(pb: Page, since: number, ids: string[]): Promise<void> {
+  const deadline = since + REFRESH_MS + FETCH_AND_FRAME_MS;
+  await expect.poll(() => drawnIds(pb), { timeout: Math.max(1, deadline - Date.now()), intervals: [100] }).toEqual([...ids].sort());
+  expect(Date.now()).toBeLessThanOrEqual(deadline);
+}
+
 const stored = (s: MapSession, devserver: { app: { db: { sql: { prepare(q: string): { all(...a: unknown[]): unknown[] } } } } }) =>
   devserver.app.db.sql.prepare('SELECT o.id, o.obs_type, (SELECT COUNT(*) FROM inventory_photos p WHERE p.observation_id = o.id) AS photos FROM inventory_observations o WHERE o.group_id = ? ORDER BY o.created_at').all(s.groupId) as {
     id: string;
@@ -82,6 +99,9 @@ test('A marks an area, an offline point with a photo and a walked area; B sees t
   await expect(pa.getByTestId('inventory-banner-name')).toHaveText('Inventering: Norra skiftet');
   await expect(pa.getByTestId('inventory-drawArea')).toBeVisible();
   await shot(pa, testInfo, 'a-session');
+  // B opens the same session while it is still empty.
+  expect(await pb.evaluate((id) => (window as unknown as Win).__kvistraInventoryStart('', id), sessionId!)).toBe(sessionId);
+  await expect(pb.getByTestId('inventory-banner-name')).toHaveText('Inventering: Norra skiftet');
 
   // An area by three taps: the status counts the corners and, from three, the hectares.
   await pa.getByTestId('inventory-drawArea').click();
@@ -97,9 +117,12 @@ test('A marks an area, an offline point with a photo and a walked area; B sees t
   await expect(pa.getByText('Ny ytobservation')).toBeVisible();
   await pa.getByTestId('inv-notes').fill('Gammal granskog');
   await shot(pa, testInfo, 'a-area-sheet');
+  let upload = uploaded(pa);
   await pa.getByTestId('inv-save-observation').click();
   await expect(pa.getByTestId('inv-observation-sheet-content')).toBeHidden();
+  let since = await upload;
   await expect.poll(() => stored(a, devserver).map((o) => o.obs_type)).toEqual(['area']);
+  await seenWithinOneRefresh(pb, since, stored(a, devserver).map((o) => o.id));
 
   // Offline: a point with a photo from the gallery; it shows at once and waits.
   await pa.context().setOffline(true);
@@ -117,12 +140,15 @@ test('A marks an area, an offline point with a photo and a walked area; B sees t
   expect(stored(a, devserver)).toHaveLength(1);
   await shot(pa, testInfo, 'a-offline');
 
-  // The network returns: the point and its photo reach the server, once.
+  // The network returns: the point and its photo reach the server, once, and B.
+  upload = uploaded(pa);
   await pa.context().setOffline(false);
-  await expect.poll(() => stored(a, devserver).map((o) => [o.obs_type, o.photos]), { timeout: 20_000 }).toEqual([
+  since = await upload;
+  await expect.poll(() => stored(a, devserver).map((o) => [o.obs_type, o.photos])).toEqual([
     ['area', 0],
     ['point', 1],
   ]);
+  await seenWithinOneRefresh(pb, since, stored(a, devserver).map((o) => o.id));
 
   // A walks an area along a route: the outline follows the own path the server keeps; GPS runs exact.
   await pa.getByTestId('inventory-walkArea').click();
@@ -139,15 +165,13 @@ test('A marks an area, an offline point with a photo and a walked area; B sees t
   await expect(pa.getByTestId('inventory-closeArea')).toBeEnabled({ timeout: 30_000 });
   await shot(pa, testInfo, 'a-walking');
   await pa.getByTestId('inventory-closeArea').click();
+  upload = uploaded(pa);
   await pa.getByTestId('inv-save-observation').click();
   await expect(pa.getByTestId('inv-observation-sheet-content')).toBeHidden();
+  since = await upload;
   await expect.poll(() => stored(a, devserver).map((o) => o.obs_type)).toEqual(['area', 'point', 'area']);
+  await seenWithinOneRefresh(pb, since, stored(a, devserver).map((o) => o.id));
   await expect.poll(() => pa.evaluate(() => localStorage.getItem('kvistra_host.gps_mode'))).not.toBe('exact');
-
-  // B opens the same session and sees all three.
-  expect(await pb.evaluate((id) => (window as unknown as Win).__kvistraInventoryStart('', id), sessionId!)).toBe(sessionId);
-  const ids = stored(a, devserver).map((o) => o.id).sort();
-  await expect.poll(() => drawnIds(pb), { timeout: 20_000 }).toEqual(ids);
   await shot(pb, testInfo, 'b-session');
 
   // B taps the point: its details with A's name and the photo from the server.
