@@ -101,6 +101,14 @@ export function overlayLayers(): LayerSpecification[] {
  */
 const POINT_SOURCE_MAX_ZOOM = 12;
 const POINT_SOURCES: ReadonlySet<string> = new Set(['members-live', 'members-last-known', 'self']);
+/**
+ * The safety sectors are tiled only up to the same zoom: a sector is metres to kilometres
+ * across, which that zoom's grid (about 0.6 m) draws as it is at every closer zoom. The
+ * leader's overview has hundreds of sectors over the whole screen; every fix hands them over
+ * again, and at the map's own zoom that re-tiles and draws a dozen tiles full of them, each
+ * arriving in a frame of its own, where one or two tiles do.
+ */
+const SHAPES_TILED_AS_POINTS: ReadonlySet<string> = new Set(['safety-sectors']);
 const pointGeoJson: SourceSpecification = { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, maxzoom: POINT_SOURCE_MAX_ZOOM };
 
 /** The id of the base map among the tile layers. */
@@ -158,7 +166,7 @@ export function mapStyle(tileLayers: readonly TileLayer[]): StyleSpecification {
     tiles.push(...piece.layers);
     glyphs ??= piece.glyphs;
   }
-  for (const id of SOURCE_IDS) sources[id] = POINT_SOURCES.has(id) ? pointGeoJson : emptyGeoJson;
+  for (const id of SOURCE_IDS) sources[id] = POINT_SOURCES.has(id) || SHAPES_TILED_AS_POINTS.has(id) ? pointGeoJson : emptyGeoJson;
   return {
     version: 8,
     ...(glyphs === undefined ? {} : { glyphs }),
