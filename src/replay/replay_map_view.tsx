@@ -78,11 +78,17 @@ function vectorLayers(world: VectorStyle | null, sweden: VectorStyle | null) {
   return out;
 }
 
-/** Draws the trail heads on their canvas as the trail layers draw the pieces: all borders, then all lines. */
-function drawHeads(map: maplibregl.Map, canvas: HTMLCanvasElement, heads: GeoJSON.FeatureCollection): void {
-  const box = map.getContainer();
-  const w = box.clientWidth;
-  const h = box.clientHeight;
+/** Web Mercator x and y of a position, in units of the world's width. */
+const mercatorX = (lng: number) => (lng + 180) / 360;
+const mercatorY = (lat: number) => (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2;
+
+/**
+ * Draws the trail heads on their canvas as the trail layers draw the pieces: all borders,
+ * then all lines. The canvas's size in CSS pixels is given (reading the page's layout each
+ * frame would force a layout). On the flat, north-up map a position's screen point is linear
+ * in its Mercator x and y, so two projected corners place every point.
+ */
+function drawHeads(map: maplibregl.Map, canvas: HTMLCanvasElement, heads: GeoJSON.FeatureCollection, w: number, h: number): void {
   const ratio = window.devicePixelRatio || 1;
   if (canvas.width !== Math.round(w * ratio) || canvas.height !== Math.round(h * ratio)) {
     canvas.width = Math.round(w * ratio);
@@ -96,13 +102,25 @@ function drawHeads(map: maplibregl.Map, canvas: HTMLCanvasElement, heads: GeoJSO
   ctx.clearRect(0, 0, w, h);
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
-  const lines = heads.features.map((f) => ({ color: String(f.properties?.['color']), points: (f.geometry as GeoJSON.LineString).coordinates.map((c) => map.project([c[0]!, c[1]!])) }));
+  const flat = map.getPitch() === 0 && map.getBearing() === 0;
+  const nw = map.unproject([0, 0]);
+  const se = map.unproject([w, h]);
+  const x0 = mercatorX(nw.lng);
+  const y0 = mercatorY(nw.lat);
+  const sx = w / (mercatorX(se.lng) - x0);
+  const sy = h / (mercatorY(se.lat) - y0);
+  const at = (c: GeoJSON.Position): [number, number] => {
+    if (flat) return [(mercatorX(c[0]!) - x0) * sx, (mercatorY(c[1]!) - y0) * sy];
+    const p = map.project([c[0]!, c[1]!]);
+    return [p.x, p.y];
+  };
+  const lines = heads.features.map((f) => ({ color: String(f.properties?.['color']), points: (f.geometry as GeoJSON.LineString).coordinates.map(at) }));
   for (const border of [true, false]) {
     ctx.lineWidth = border ? TRAIL_WIDTH + 2 : TRAIL_WIDTH;
     for (const line of lines) {
       ctx.strokeStyle = border ? TRAIL_BORDER : line.color;
       ctx.beginPath();
-      line.points.forEach((p, k) => (k === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
+      line.points.forEach(([x, y], k) => (k === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
       ctx.stroke();
     }
   }
@@ -379,19 +397,24 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
   // The heads' canvas lies on the map's own canvas, below the markers; it is drawn again
   // with the map (camera moves, resizes) and for each new moment.
   const heads = useRef<GeoJSON.FeatureCollection>(empty);
-  const headCanvas = useRef<HTMLCanvasElement | null>(null);
+  const headCanvas = useRef<{ canvas: HTMLCanvasElement; draw: () => void } | null>(null);
   useEffect(() => {
     if (map === null) return;
     const canvas = document.createElement('canvas');
     canvas.dataset['testid'] = 'replay-heads';
     canvas.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none';
     map.getCanvas().after(canvas);
-    headCanvas.current = canvas;
-    const redraw = () => drawHeads(map, canvas, heads.current);
-    map.on('render', redraw);
-    redraw();
+    const box = map.getContainer();
+    let size = { w: box.clientWidth, h: box.clientHeight };
+    const resized = () => (size = { w: box.clientWidth, h: box.clientHeight });
+    const draw = () => drawHeads(map, canvas, heads.current, size.w, size.h);
+    headCanvas.current = { canvas, draw };
+    map.on('resize', resized);
+    map.on('render', draw);
+    draw();
     return () => {
-      map.off('render', redraw);
+      map.off('resize', resized);
+      map.off('render', draw);
       canvas.remove();
       headCanvas.current = null;
     };
@@ -399,7 +422,7 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
   useEffect(() => {
     if (map === null || headCanvas.current === null) return;
     heads.current = trailHeads(data, t, tail);
-    drawHeads(map, headCanvas.current, heads.current);
+    headCanvas.current.draw();
   }, [map, data, t, tail]);
   const shown = pastEventCount(data, t);
   useEffect(() => {
