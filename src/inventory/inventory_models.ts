@@ -154,8 +154,14 @@ export class InventoryPhoto {
 
 export type ObsType = 'point' | 'area';
 
-function cornerOf(v: unknown, what: string): LatLng {
-  const o = asJsonObject(v, what);
+/** A {lat,lng} corner; `index` names it in the error (null: the point itself). */
+function cornerOf(v: unknown, index: number | null): LatLng {
+  if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
+    const { lat, lng } = v as { lat?: unknown; lng?: unknown };
+    if (typeof lat === 'number' && Number.isFinite(lat) && typeof lng === 'number' && Number.isFinite(lng)) return new LatLng(lat, lng);
+  }
+  // Not a corner: the readers say what is wrong and where.
+  const o = asJsonObject(v, index === null ? 'geometry' : `geometry[${index}]`);
   return new LatLng(requireNumber(o, 'lat'), requireNumber(o, 'lng'));
 }
 
@@ -163,7 +169,7 @@ function cornerOf(v: unknown, what: string): LatLng {
 function cornersOf(geometry: string): readonly LatLng[] {
   const v: unknown = JSON.parse(geometry);
   if (!Array.isArray(v)) throw new JsonFieldError('geometry', 'a list', v);
-  return v.map((c: unknown, i) => cornerOf(c, `geometry[${i}]`));
+  return v.map((c: unknown, i) => cornerOf(c, i));
 }
 
 export class InventoryObservation {
@@ -191,7 +197,7 @@ export class InventoryObservation {
     // The text is read here, once, wherever the record comes from (server, store or queue):
     // a geometry that does not fit its type fails the read, and what draws it gets typed points.
     if (obsType === 'point') {
-      this.pointLatLng = cornerOf(JSON.parse(geometry), 'geometry');
+      this.pointLatLng = cornerOf(JSON.parse(geometry), null);
       this.polygonPoints = [];
       this.center = this.pointLatLng;
     } else {
