@@ -10,6 +10,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startTestServer, type RunningDevServer } from '../devserver/test_server';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
+import { signedInPhoneStorage } from './phone_storage';
 
 const MEMBERS = 50;
 /** Each member posts a fix this often, ms (so 25 posts a second from 50). */
@@ -72,20 +73,8 @@ function makeTeam(server: RunningDevServer, name = 'BENCHLOAD', members = MEMBER
 
 /** A phone that signed in before, in the bench's group, the own position on a route. */
 function storage(team: Team, route: object): Record<string, string> {
-  const saved = [{ code: team.code, groupId: team.groupId, memberId: team.me.memberId, status: 'APPROVED', isOwner: false, nickname: 'Erik', email: team.me.email, ownerToken: null }];
   return {
-    'kvistra.language_selected': 'b:true',
-    'kvistra.language_code': 's:sv',
-    'kvistra.accepted_agreement_version': 's:Ulvo-2',
-    'kvistra_host.battery_exempt': 'true',
-    'kvistra.email': `s:${team.me.email}`,
-    'kvistra.nickname': 's:Erik',
-    'kvistra.current_group_code': `s:${team.code}`,
-    'kvistra.saved_groups': `s:${JSON.stringify(saved)}`,
-    'kvistra_host.secure_token': team.me.token,
-    'kvistra_host.location_always': 'true',
-    'kvistra.last_bg_lat': `d:${START.lat}`,
-    'kvistra.last_bg_lng': `d:${START.lng}`,
+    ...signedInPhoneStorage({ email: team.me.email, token: team.me.token, code: team.code, groupId: team.groupId, memberId: team.me.memberId, lat: START.lat, lng: START.lng }),
     'kvistra_host.gps_route': JSON.stringify(route),
   };
 }

@@ -12,6 +12,7 @@ import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 import { destinationPoint } from '../src/core/geodesy';
 import { LatLng } from '../src/core/models';
 import { uprightRotation } from '../src/ar/testing';
+import { signedInPhoneStorage } from './phone_storage';
 
 const START = new LatLng(58.401, 15.601);
 const TARGETS = 300;
@@ -46,20 +47,8 @@ export async function arViewBench(root: string): Promise<ArViewBench> {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, timezoneId: 'Europe/Stockholm', locale: 'sv-SE' });
     await context.grantPermissions(['geolocation', 'camera']);
     await context.setGeolocation({ latitude: START.latitude, longitude: START.longitude });
-    const saved = [{ code, groupId, memberId, nickname: 'Erik', email: me.email, status: 'APPROVED', isOwner: false, ownerToken: null }];
     const storage: Record<string, string> = {
-      'kvistra.language_selected': 'b:true',
-      'kvistra.language_code': 's:sv',
-      'kvistra.accepted_agreement_version': 's:Ulvo-2',
-      'kvistra_host.battery_exempt': 'true',
-      'kvistra.email': `s:${me.email}`,
-      'kvistra.nickname': 's:Erik',
-      'kvistra.current_group_code': `s:${code}`,
-      'kvistra.saved_groups': `s:${JSON.stringify(saved)}`,
-      'kvistra_host.secure_token': db.issueToken(me.id),
-      'kvistra_host.location_always': 'true',
-      'kvistra.last_bg_lat': `d:${START.latitude}`,
-      'kvistra.last_bg_lng': `d:${START.longitude}`,
+      ...signedInPhoneStorage({ email: me.email, token: db.issueToken(me.id), code, groupId, memberId, lat: START.latitude, lng: START.longitude }),
       'kvistra.ar_safety_ack': 'b:true',
     };
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });

@@ -12,6 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/find_chromium';
 import { startTestServer, type RunningDevServer } from '../devserver/test_server';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
+import { signedInPhoneStorage } from './phone_storage';
 
 const START = { lat: 58.401, lng: 15.601 };
 
@@ -38,21 +39,7 @@ function seededStorage(server: RunningDevServer): Record<string, string> {
   const groupId = db.createGroup(`COLD${Math.random().toString(36).slice(2, 6).toUpperCase()}`);
   const memberId = db.addMember(groupId, user.id, 'APPROVED', false, 'Erik');
   const code = (db.membershipsOf(user.id)[0] as { code: string }).code;
-  const saved = [{ code, groupId, memberId, status: 'APPROVED', isOwner: false, nickname: 'Erik', email: user.email, ownerToken: null }];
-  return {
-    'kvistra.language_selected': 'b:true',
-    'kvistra.language_code': 's:sv',
-    'kvistra.accepted_agreement_version': 's:Ulvo-2',
-    'kvistra_host.battery_exempt': 'true',
-    'kvistra.email': `s:${user.email}`,
-    'kvistra.nickname': 's:Erik',
-    'kvistra.current_group_code': `s:${code}`,
-    'kvistra.saved_groups': `s:${JSON.stringify(saved)}`,
-    'kvistra_host.secure_token': db.issueToken(user.id),
-    'kvistra_host.location_always': 'true',
-    'kvistra.last_bg_lat': `d:${START.lat}`,
-    'kvistra.last_bg_lng': `d:${START.lng}`,
-  };
+  return signedInPhoneStorage({ email: user.email, token: db.issueToken(user.id), code, groupId, memberId, lat: START.lat, lng: START.lng });
 }
 
 /** What kind of request a URL is, for the first-request times. */

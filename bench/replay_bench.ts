@@ -16,6 +16,7 @@ import { insertHunt } from '../devserver/routes_hunts';
 import { sv } from '../src/core/localization/sv';
 import { ReplayData } from '../src/replay/replay_model';
 import { trailHeads } from '../src/replay/replay_layers';
+import { signedInPhoneStorage } from './phone_storage';
 
 const START = { lat: 58.401, lng: 15.601 };
 const ACTORS = 30;
@@ -131,20 +132,8 @@ export async function replayBench(root: string, rounds: number): Promise<ReplayB
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, timezoneId: 'Europe/Stockholm', locale: 'sv-SE' });
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: START.lat, longitude: START.lng });
-    const saved = [{ code, groupId, memberId, nickname: 'Erik', email: me.email, status: 'APPROVED', isOwner: false, ownerToken: null }];
     const storage: Record<string, string> = {
-      'kvistra.language_selected': 'b:true',
-      'kvistra.language_code': 's:sv',
-      'kvistra.accepted_agreement_version': 's:Ulvo-2',
-      'kvistra_host.battery_exempt': 'true',
-      'kvistra.email': `s:${me.email}`,
-      'kvistra.nickname': 's:Erik',
-      'kvistra.current_group_code': `s:${code}`,
-      'kvistra.saved_groups': `s:${JSON.stringify(saved)}`,
-      'kvistra_host.secure_token': db.issueToken(me.id),
-      'kvistra_host.location_always': 'true',
-      'kvistra.last_bg_lat': `d:${START.lat}`,
-      'kvistra.last_bg_lng': `d:${START.lng}`,
+      ...signedInPhoneStorage({ email: me.email, token: db.issueToken(me.id), code, groupId, memberId, lat: START.lat, lng: START.lng }),
       'kvistra.deviceId': 's:dev-0',
     };
     // The bench runs under tsx, whose names for inner functions call a helper the page lacks.

@@ -13,6 +13,7 @@ import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 import { insertHunt } from '../devserver/routes_hunts';
 import { DateTime } from '../src/core/date_time';
 import { solunarDay } from '../src/conditions/solunar';
+import { signedInPhoneStorage } from './phone_storage';
 
 const START = { lat: 58.401, lng: 15.601 };
 const MATES = 30;
@@ -94,20 +95,8 @@ export async function windBench(root: string, rounds: number): Promise<WindBench
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, timezoneId: 'Europe/Stockholm', locale: 'sv-SE' });
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: START.lat, longitude: START.lng });
-    const saved = [{ code, groupId, memberId, nickname: 'Erik', email: me.email, status: 'APPROVED', isOwner: false, ownerToken: null }];
     const storage: Record<string, string> = {
-      'kvistra.language_selected': 'b:true',
-      'kvistra.language_code': 's:sv',
-      'kvistra.accepted_agreement_version': 's:Ulvo-2',
-      'kvistra_host.battery_exempt': 'true',
-      'kvistra.email': `s:${me.email}`,
-      'kvistra.nickname': 's:Erik',
-      'kvistra.current_group_code': `s:${code}`,
-      'kvistra.saved_groups': `s:${JSON.stringify(saved)}`,
-      'kvistra_host.secure_token': db.issueToken(me.id),
-      'kvistra_host.location_always': 'true',
-      'kvistra.last_bg_lat': `d:${START.lat}`,
-      'kvistra.last_bg_lng': `d:${START.lng}`,
+      ...signedInPhoneStorage({ email: me.email, token: db.issueToken(me.id), code, groupId, memberId, lat: START.lat, lng: START.lng }),
       'kvistra.deviceId': `s:${deviceId}`,
       'kvistra.active_hunt_id': `s:${hunt.id}`,
       'kvistra.active_hunt_invite_code': `s:${hunt.inviteCode}`,
