@@ -20,7 +20,7 @@ import { createHttpClient, type HttpClient } from '../platform/http';
 import type { BackgroundServiceInstance } from '../platform/background_service';
 import type { NotificationResponse } from '../platform/notifications';
 import { platform } from '../platform/platform';
-import { huntSosOfPush, loneWorkerAlarmId, loneWorkerAlarmOf, showUrgentAlert, type UrgentAlert } from './urgent_alerts';
+import { huntSosAlertId, huntSosOfPush, loneWorkerAlarmId, loneWorkerAlarmOf, showUrgentAlert, type UrgentAlert } from './urgent_alerts';
 import { freshestCachedPosition } from '../core/geo_utils';
 import { batchEntryFromCachedFix, postLocationBatchChunked, readBgLocationCache, takeOutUploadedFixes } from './location_batch';
 import {
@@ -410,7 +410,7 @@ export async function addUnreadPeer(groupId: string, peerId: string): Promise<vo
 export async function handleUlvoPushBackground(message: PushMessage): Promise<void> {
   await pushBackgroundHandler(message);
   const sos = huntSosOfPush(message);
-  if (sos !== null) await showHeadlessUrgentAlert(message.id, sos);
+  if (sos !== null) await showHeadlessUrgentAlert(message.data['messageId'] ? huntSosAlertId(message.data['messageId']) : message.id, sos);
   else if (!OWN_NOTIFICATION_TYPES.has(message.type)) await showGenericPushNotification(message);
 }
 

@@ -161,6 +161,27 @@ describe('server events while the map screen is in front', () => {
     }
   });
 
+  it('an SOS of the active hunt on the realtime link shows the urgent card, and its pushed copy replaces that card instead of adding one', async () => {
+    AppState.activeHuntId = 'h1';
+    const f = h.s.notificationsFeature;
+    const text = '🆘 Hjälp! Pos: 58.40100, 15.60100';
+    try {
+      f.onRealtimeNotification(decodeGroupEvent('hunt_message', { type: 'hunt_message', huntId: 'h1', senderMemberId: 'm9', senderNickname: 'Cilla', messageId: '41', preview: text }), linkOf(h.s));
+      // Another hunt's SOS is not this phone's to show.
+      f.onRealtimeNotification(decodeGroupEvent('hunt_message', { type: 'hunt_message', huntId: 'h2', senderMemberId: 'm9', senderNickname: 'Cilla', messageId: '42', preview: text }), linkOf(h.s));
+      f.onPushForeground(PushMessage.fromJson({ id: 777, title: 'Cilla', body: text, data: { type: 'hunt_message', huntId: 'h1', senderNickname: 'Cilla', messageId: '41' } }));
+      await settle();
+      const shown = h.ops.filter((o) => o.startsWith('show'));
+      expect(shown).toHaveLength(2);
+      // Both under the one id of that message: the second replaces the first.
+      const ids = shown.map((o) => o.split(' ')[1]);
+      expect(new Set(ids).size).toBe(1);
+      expect(shown[0]).toContain('SOS – Cilla');
+    } finally {
+      AppState.activeHuntId = null;
+    }
+  });
+
   it('a watch-chat message with an empty body shows only the sender and the colon', async () => {
     h.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 9, title: 'Cia', body: '', data: { type: 'lw_watch_message', senderNickname: 'Cia' } }));
     await settle();

@@ -39,7 +39,7 @@ import {
   weatherStyle,
 } from './notifications';
 import { initNotifications } from './notifications_taps';
-import { huntSosOfPush, loneWorkerAlarmId, showUrgentAlert } from './urgent_alerts';
+import { huntSosAlertId, huntSosOf, huntSosOfPush, loneWorkerAlarmId, showUrgentAlert } from './urgent_alerts';
 import { NotificationSettingsController, WEATHER_LEAD_CHOICES } from './notification_settings';
 import { openNotificationSettingsDialog } from './notification_settings_dialog';
 import type { Disposer } from '../core/disposers';
@@ -138,10 +138,19 @@ export class Notifications {
         if (refreshThread) void Promise.resolve(refreshThread()).catch(() => {});
         return;
       }
-      case 'hunt_message':
+      case 'hunt_message': {
+        if (event.huntId === '' || event.huntId !== AppState.activeHuntId) return;
+        // An SOS does not wait for the pushed message alone: the link that brings it first
+        // shows the urgent card, under the id the push uses too, so the later one replaces it.
+        const sos = event.messageId === null ? null : huntSosOf(event.senderNickname ?? '', event.preview ?? '');
+        if (sos !== null && event.messageId !== null) {
+          this.background(showUrgentAlert(this.facility, huntSosAlertId(event.messageId), sos, { latitude: AppState.myLat, longitude: AppState.myLng }));
+          void this.s.hunt.fetchHuntTrack();
+        }
         // The open hunt chat refreshes on its own hunt's messages; the pushed message notifies otherwise.
-        if (event.huntId !== '' && event.huntId === AppState.activeHuntId) this.refresh(AppState.refreshSlots.get('huntChat'));
+        this.refresh(AppState.refreshSlots.get('huntChat'));
         return;
+      }
       default:
         return;
     }
@@ -414,7 +423,8 @@ export class Notifications {
         if (sos !== null) {
           // An SOS is never only a chat line: it takes the urgent road whatever is open or muted,
           // and the map fetches the hunt's markers at once so that its danger marker is there.
-          this.background(showUrgentAlert(this.facility, message.id, sos, { latitude: AppState.myLat, longitude: AppState.myLng }));
+          const sosId = d['messageId'] ? huntSosAlertId(d['messageId']) : message.id;
+          this.background(showUrgentAlert(this.facility, sosId, sos, { latitude: AppState.myLat, longitude: AppState.myLng }));
           if (hunt === AppState.activeHuntId) {
             const refreshChat = AppState.refreshSlots.get('huntChat');
             if (refreshChat) this.refresh(refreshChat);

@@ -52,7 +52,7 @@ export type GroupEvent = {
   | { readonly type: 'direct_message'; readonly groupId: string | null; readonly senderId: string | null }
   | { readonly type: 'weather_rain_alert'; readonly kind: string | null; readonly minutes: string | null }
   /** A new message in a hunt's chat; "" for a hunt id the message lacks. */
-  | { readonly type: 'hunt_message'; readonly huntId: string; readonly senderMemberId: string | null; readonly senderNickname: string | null }
+  | { readonly type: 'hunt_message'; readonly huntId: string; readonly senderMemberId: string | null; readonly senderNickname: string | null; readonly messageId: string | null; readonly preview: string | null }
   /** A hunt of the group started or ended; "" for an id the message lacks. */
   | { readonly type: 'hunt_started' | 'hunt_ended'; readonly huntId: string; readonly groupId: string }
   /** Who takes part in a hunt of the group, or how (a field role, the sector width), changed; "" for an id the message lacks. */
@@ -108,7 +108,15 @@ export function decodeGroupEvent(type: string, m: JsonMap): GroupEvent {
     case 'weather_rain_alert':
       return { type, memberId, kind: nullableString(m, 'kind'), minutes: nullableString(m, 'minutes') };
     case 'hunt_message':
-      return { type, memberId, huntId: stringOrNull(m, 'huntId') ?? '', senderMemberId: stringOrNull(m, 'senderMemberId'), senderNickname: stringOrNull(m, 'senderNickname') };
+      return {
+        type,
+        memberId,
+        huntId: stringOrNull(m, 'huntId') ?? '',
+        senderMemberId: stringOrNull(m, 'senderMemberId'),
+        senderNickname: stringOrNull(m, 'senderNickname'),
+        messageId: stringOrNull(m, 'messageId'),
+        preview: stringOrNull(m, 'preview'),
+      };
     case 'hunt_started':
     case 'hunt_ended':
     case 'hunt_updated':

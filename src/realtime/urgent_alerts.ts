@@ -81,6 +81,16 @@ export function loneWorkerAlarmId(memberId: string): number {
   return 0x10000 + ((h & 0x7fffffff) % 0x7ffe0000);
 }
 
+/**
+ * The notification id of one hunt's SOS message, the same whichever road brought it (the
+ * pushed message or the realtime link), so that the second to arrive replaces the card.
+ */
+export function huntSosAlertId(messageId: string): number {
+  let h = 0;
+  for (const c of `hunt_sos:${messageId}`) h = (Math.imul(h, 31) + c.codePointAt(0)!) | 0;
+  return 0x10000 + ((h & 0x7fffffff) % 0x7ffe0000);
+}
+
 /** "850 m", "1.2 km", "12 km". */
 export function formatAlertDistance(metres: number): string {
   if (metres < 1000) return `${Math.round(metres)} m`;
