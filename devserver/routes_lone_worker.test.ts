@@ -27,7 +27,8 @@ describe('alarm/lw/extend', () => {
     const me = signedInUser(server.app);
     const groupId = db.createGroup('LWEXT1');
     const memberId = db.addMember(groupId, me.user.id, 'APPROVED', false, 'Lisa');
-    const triggerAt = '2026-12-22T10:36:00.000Z';
+    // An hour ahead: a time already past is the server's deadline, which its clock acts on at once.
+    const triggerAt = new Date(Math.ceil(Date.now() / 60_000) * 60_000 + 3_600_000).toISOString();
     expect(await extend(me.auth, { groupId, memberId, deviceId: 'd1', nickname: 'Lisa', triggerAt })).toEqual({ status: 200, json: { success: true, triggerAt } });
     expect(timerOf(memberId)).toBe(triggerAt);
   });
