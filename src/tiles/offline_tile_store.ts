@@ -4,7 +4,8 @@
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import type { SqlExecutor, Sqlite, SqliteDatabase, SqlRow } from '../platform/sqlite';
-import { AreaDownloads, defaultAreaDownloadEnv, downloadArea, estimateExtraTiles, estimateTiles, type AreaDownloadEnv, type DownloadAreaArgs } from './area_download';
+import { AreaDownloads, defaultAreaDownloadEnv, downloadArea, type AreaDownloadEnv, type DownloadAreaArgs } from './area_download';
+import { estimateExtraTiles, estimateTiles } from './area_tile_ranges';
 import { gunzip } from './gzip';
 
 export const OFFLINE_DB_NAME = 'offline_maps.db';
