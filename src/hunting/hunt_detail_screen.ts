@@ -14,7 +14,7 @@ import { huntReplayPath } from '../replay/replay_screen';
 import { route } from '../ui/routes';
 import { EMPTY_REPORT, photoPaths, reportMapPlan, reportPhotoRequest, type HuntReport, type ReportMapPlan } from './hunt_report';
 import { fetchHuntReport, type HuntReportAnswer } from './hunt_report_api';
-import { shareHuntPdf } from './hunt_screen';
+import { shareHuntPdf } from './hunt_pdf_report';
 
 /** A report photo that has no answer in this time fails. */
 export const REPORT_PHOTO_TIMEOUT_MS = 30_000;

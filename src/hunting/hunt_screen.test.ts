@@ -5,8 +5,8 @@ import type { Reply } from '../core/testing';
 import { makeMapScreen, type TestMapScreen } from '../map/testing';
 import { HttpNetworkError, type HttpRequest } from '../platform/http';
 import type { OpenDialog } from '../ui/open_dialog';
-import { historyEntryFromJson, killCount, safetySectorDegOf, huntFromJson } from './hunt_record';
-import { HuntScreenState, cleanPdfName, historySubtitle, reportName } from './hunt_screen';
+import { killCount, safetySectorDegOf, huntFromJson } from './hunt_record';
+import { HuntScreenState } from './hunt_screen';
 
 const participant = (over: Record<string, unknown> = {}) => ({ id: 'p', device_id: 'dev-other', nickname: 'Bo', role: 'hunter', occupied_pass_id: null, field_role: null, ...over });
 const hunt = (over: Record<string, unknown> = {}) => ({ id: 'h1', invite_code: 'ABC234', name: 'Älgjakt', hunt_type: 'Älgjakt', status: 'active', safety_sector_deg: 20, ...over });
@@ -53,26 +53,6 @@ describe('the hunt record', () => {
     ['a fraction', { safety_sector_deg: 22.7 }, 22],
   ])('sector width: %s', (_name, over, deg) => {
     expect(safetySectorDegOf(huntFromJson({ id: 'h', ...over }))).toBe(deg);
-  });
-
-  it.each([
-    ['a hunt from 08:00 to 11:05', { hunt_type: 'Älgjakt', started_at: '2024-09-07T08:00:00', ended_at: '2024-09-07T11:05:00' }, /^Älgjakt · 2024-09-0[67] · 3h 5min$/],
-    ['45 minutes', { started_at: '2024-09-07T08:00:00Z', ended_at: '2024-09-07T08:45:00Z' }, / · 0h 45min$/],
-    ['no end', { hunt_type: 'Vakjakt', started_at: '2024-09-07T08:00:00Z' }, /^Vakjakt · 2024-09-0[67]$/],
-  ])('history subtitle: %s', (_name, json, shown) => {
-    expect(historySubtitle(historyEntryFromJson(json))).toMatch(shown);
-  });
-
-  it.each([
-    ['Älgjakt 2024-09-07', 'Älgjakt_2024-09-07'],
-    ['Jakt: Norra/Södra', 'Jakt_Norra_Södra'],
-  ])('report file name of %s', (name, clean) => {
-    expect(cleanPdfName(name)).toBe(clean);
-  });
-
-  it('a report without a name is named by the first 8 characters of the id', () => {
-    expect(reportName('0123456789abcdef', null)).toBe('01234567');
-    expect(reportName('0123456789abcdef', '  ')).toBe('01234567');
   });
 });
 

@@ -8,31 +8,29 @@
 // active one (a switch replaces what the screen shows and loads it anew).
 import { AppMessenger } from '../core/app_messenger';
 import { AppState } from '../core/app_state';
-import { tryParseServerDateTime } from '../core/date_time';
-import { tr, trValue } from '../core/localization/localization';
+import { tr } from '../core/localization/localization';
 import { debugPrint, errorMessage } from '../core/logger';
 import { formatLocalHHmm } from '../core/clock';
-import { currentLanguageCode } from '../core/language';
 import { isConnectionFailure } from '../platform/http';
 import { activeHuntView, saveHuntView, savedHuntView } from './hunt_saved_view';
+import { HUNT_PANEL, myEntry } from './hunt_screen_labels';
+import { fieldRoleOf, fieldRoleSheet, inviteSheet, joinHuntDialog, startHuntDialog } from './hunt_screen_sheets';
 import { ChangeNotifier } from '../core/notifier';
 import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
-import { platform } from '../platform/platform';
 import { DialogHost, type Dialogs } from '../ui/dialog_host';
-import type { DialogBlock, FormValues } from '../ui/dialog_spec';
-import type { IconName } from '../ui/icon_names';
+import type { FormValues } from '../ui/dialog_spec';
 import { route } from '../ui/routes';
 import type { Snackbars } from '../ui/snackbars';
-import { CATCH_INITIAL, catchInputOf, catchSheetBlocks, registerCatch, sendSos, sosReport, sosSheet } from './hunt_sos_catch';
-import { FIELD_ROLES, HUNT_TYPES, safetySectorDegOf, type Hunt, type HuntHistoryEntry, type HuntParticipant } from './hunt_record';
+import { catchInputOf, catchSheet, registerCatch, sendSos, sosReport, sosSheet } from './hunt_sos_catch';
+import { shareHuntPdf } from './hunt_pdf_report';
+import { safetySectorDegOf, type Hunt, type HuntHistoryEntry, type HuntParticipant } from './hunt_record';
 import {
   deleteHunt,
   endHunt,
   fetchActiveHunt,
   fetchHuntDetails,
   fetchHuntHistory,
-  fetchHuntReportPdf,
   fetchInvitableMembers,
   inviteToHunt,
   joinHunt,
@@ -42,113 +40,8 @@ import {
   type HuntEntryAnswer,
 } from './hunts_api';
 
-/** The hunt screens' dark panel colour (cards, sheets, dialogs). */
-export const HUNT_PANEL = 0xff1a1f2e;
 /** The widths the leader may choose, degrees on each side. */
 export const SAFETY_SECTOR_CHOICES: readonly number[] = [15, 20, 30, 45];
-/** The field-role picker's result for "automatic". */
-const AUTO_FIELD_ROLE = '__auto__';
-/** How long the "creating the report" message stays at most, ms. */
-const PDF_PROGRESS_MS = 20_000;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-// ---- Pure rules ---------------------------------------------------------------------------------
-
-/** Today as the start dialog's default name: year-month-day, e.g. 2024-09-07. */
-export function defaultHuntName(now: Date = new Date()): string {
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-}
-
-/** The first participant with this device id. */
-export function myEntry(participants: readonly HuntParticipant[], deviceId: string): HuntParticipant | null {
-  return participants.find((p) => p.deviceId === deviceId) ?? null;
-}
-
-export function fieldRoleLabel(fieldRole: string | null): string {
-  return fieldRole === null ? tr('hunt_field_role_auto') : tr(`hunt_field_role_${fieldRole}`);
-}
-
-export function fieldRoleIcon(fieldRole: string | null): IconName {
-  switch (fieldRole) {
-    case 'shooter':
-      return 'flag';
-    case 'dog_handler':
-      return 'pets';
-    case 'driver':
-      return 'directions_walk';
-    default:
-      return 'hdr_auto';
-  }
-}
-
-/** A role chip: its text and its colour (ARGB). */
-export function roleChip(role: string | null): { label: string; color: number } {
-  if (role === 'leader') return { label: tr('hunt_role_leader'), color: 0xffffc107 };
-  if (role === 'hunter') return { label: tr('hunt_role_hunter'), color: 0xff8bc34a };
-  return { label: tr('hunt_role_guest'), color: 0xff448aff };
-}
-
-/** A participant card's second line: the field role and "on a stand", as far as either is set; null for none. */
-export function participantSubtitle(p: HuntParticipant): string | null {
-  const parts: string[] = [];
-  if (p.fieldRole !== null) parts.push(fieldRoleLabel(p.fieldRole));
-  if (p.occupiedPassId !== null) parts.push(tr('hunt_on_stand_short'));
-  return parts.length === 0 ? null : parts.join(' · ');
-}
-
-/** A history card's second line: type, local start date and duration, joined by " · ". */
-export function historySubtitle(entry: HuntHistoryEntry): string {
-  const parts = [entry.huntType];
-  const start = entry.startedAt === null ? null : tryParseServerDateTime(entry.startedAt);
-  const end = entry.endedAt === null ? null : tryParseServerDateTime(entry.endedAt);
-  if (start !== null) {
-    const local = start.toLocal();
-    parts.push(`${local.year}-${two(local.month)}-${two(local.day)}`);
-  }
-  if (start !== null && end !== null) {
-    const minutes = Math.trunc((end.microsecondsSinceEpoch - start.microsecondsSinceEpoch) / 60_000_000);
-    parts.push(`${Math.trunc(minutes / 60)}h ${minutes % 60}min`);
-  }
-  return parts.join(' · ');
-}
-
-/** The report's name in its file: each run of characters other than letters, digits, "_", "-" and åäö/ÅÄÖ becomes one "_". */
-export function cleanPdfName(name: string): string {
-  return name.replace(/[^A-Za-z0-9_\-åäöÅÄÖ]+/g, '_');
-}
-
-/** The name a report is shared under: the given one, else (null or blank) the first 8 characters of the hunt's id. */
-export function reportName(huntId: string, name: string | null): string {
-  return name === null || name.trim() === '' ? huntId.slice(0, 8) : name;
-}
-
-// ---- The PDF report -------------------------------------------------------------------------------
-
-/**
- * Downloads a hunt's PDF report, stores it in the temporary directory as
- * "jaktrapport_<name>.pdf" and shares it; every failure ends in a red message.
- */
-export async function shareHuntPdf(snackbars: Snackbars, huntId: string, name: string | null): Promise<void> {
-  snackbars.show(tr('hunt_pdf_creating'), { durationMs: PDF_PROGRESS_MS });
-  try {
-    const bytes = await fetchHuntReportPdf(AppState.api, huntId, { deviceId: AppState.deviceId, tz: AppState.deviceTimeZone, lang: currentLanguageCode() });
-    const shown = reportName(huntId, name);
-    const { files, shareSheet } = platform();
-    const path = `${(await files.temporaryDirectory()).replace(/\/+$/, '')}/jaktrapport_${cleanPdfName(shown)}.pdf`;
-    const sink = await files.openWrite(path);
-    await sink.write(bytes);
-    await sink.close();
-    snackbars.hideCurrent();
-    await shareSheet.shareFile({ path, mimeType: 'application/pdf', subject: tr('hunt_pdf_subject', [shown]) });
-  } catch (e) {
-    debugPrint(`[jakt] PDF-rapporten misslyckades: ${errorMessage(e)}`);
-    snackbars.hideCurrent();
-    snackbars.showError(tr('pdf_open_failed'));
-  }
-}
-
-// ---- The screen ---------------------------------------------------------------------------------
 
 export class HuntScreenState extends ChangeNotifier {
   /** A load runs; the body shows only a spinner. */
@@ -402,20 +295,7 @@ export class HuntScreenState extends ChangeNotifier {
     const slice = this.slice;
     const groupId = slice.groupId;
     if (groupId === null) return;
-    const values = await this.dialogs.show<FormValues>({
-      title: tr('hb_hunt_start_new_name'),
-      background: HUNT_PANEL,
-      testId: 'hunt-start-dialog',
-      blocks: [
-        { kind: 'textField', name: 'name', label: tr('hunt_name_hint') },
-        { kind: 'select', name: 'huntType', options: HUNT_TYPES.map((t) => ({ value: t, label: trValue('hunt_type', t) })) },
-      ],
-      initial: { name: defaultHuntName(), huntType: HUNT_TYPES[0] },
-      actions: [
-        { id: 'cancel', label: tr('verify_btn_cancel') },
-        { id: 'start', label: 'Starta', style: 'filled', run: (d) => d.close({ ...d.values }) },
-      ],
-    }).result;
+    const values = await this.dialogs.show<FormValues>(startHuntDialog()).result;
     if (values === null) return;
     const name = String(values['name'] ?? '').trim();
     if (name === '') return;
@@ -441,16 +321,7 @@ export class HuntScreenState extends ChangeNotifier {
 
   /** The join dialog; the typed code is joined even when the screen is closed during the request. */
   async joinHunt(): Promise<void> {
-    const values = await this.dialogs.show<FormValues>({
-      title: tr('hunt_join_title'),
-      background: HUNT_PANEL,
-      testId: 'hunt-join-dialog',
-      blocks: [{ kind: 'textField', name: 'code', label: 'Jaktkod (6 tecken)', capitalize: 'characters', code: true, autocorrect: false, autofocus: true, submitAction: 'join' }],
-      actions: [
-        { id: 'cancel', label: tr('verify_btn_cancel') },
-        { id: 'join', label: tr('btn_join'), style: 'filled', run: (d) => d.close({ ...d.values }) },
-      ],
-    }).result;
+    const values = await this.dialogs.show<FormValues>(joinHuntDialog()).result;
     if (values === null) return;
     const code = String(values['code'] ?? '');
     if (code.trim() === '') return;
@@ -503,33 +374,7 @@ export class HuntScreenState extends ChangeNotifier {
       if (!isStart) this.snackbars.show(tr('hunt_no_other_members'));
       return;
     }
-    const selected: string[] = [];
-    const fieldName = (i: number) => `member_${i}`;
-    const blocks: DialogBlock<string[]>[] = [
-      { kind: 'text', text: tr('hunt_invite_push_note'), tone: 'muted' },
-      ...members.map((m, i) => ({ kind: 'checkbox' as const, name: fieldName(i), label: m.nickname ?? '—' })),
-    ];
-    const chosen = await this.dialogs.show<string[]>({
-      presentation: 'sheet',
-      background: HUNT_PANEL,
-      title: isStart ? 'Bjud in deltagare (valfritt)' : 'Bjud in deltagare',
-      titleIcon: 'person_add',
-      titleIconColor: 0xff8bc34a,
-      testId: 'hunt-invite-sheet',
-      blocks,
-      onChange: (name, value) => {
-        const i = Number(name.slice('member_'.length));
-        const id = members[i]?.id;
-        if (id === undefined) return;
-        const at = selected.indexOf(id);
-        if (value === true && at < 0) selected.push(id);
-        if (value !== true && at >= 0) selected.splice(at, 1);
-      },
-      actions: [
-        ...(isStart ? [{ id: 'skip', label: tr('btn_skip') }] : []),
-        { id: 'invite', label: 'Bjud in', icon: 'send' as const, style: 'filled' as const, disabled: () => selected.length === 0, run: (d) => d.close([...selected]) },
-      ],
-    }).result;
+    const chosen = await this.dialogs.show(inviteSheet(members, isStart)).result;
     if (chosen === null || chosen.length === 0) return;
     try {
       const answer = await inviteToHunt(AppState.api, huntId, AppState.deviceId, chosen);
@@ -648,19 +493,7 @@ export class HuntScreenState extends ChangeNotifier {
     const huntId = AppState.activeHuntId;
     if (huntId === null) return;
     const participants = this.participants;
-    const d = this.dialogs.show<boolean>({
-      presentation: 'sheet',
-      background: HUNT_PANEL,
-      title: tr('hb_hunt_register_kill_name'),
-      testId: 'hunt-catch-sheet',
-      initial: CATCH_INITIAL,
-      blocks: catchSheetBlocks(CATCH_INITIAL, participants),
-      onChange: (_name, _value, dialog) => dialog.update({ blocks: catchSheetBlocks(dialog.values, participants) }),
-      actions: [
-        { id: 'cancel', label: tr('verify_btn_cancel'), result: false },
-        { id: 'save', label: 'Registrera', icon: 'check_circle', style: 'filled', result: true, testId: 'hunt-catch-save' },
-      ],
-    });
+    const d = this.dialogs.show<boolean>(catchSheet(HUNT_PANEL, participants));
     if ((await d.result) !== true) return;
     const input = catchInputOf(d.values);
     const outcome = await registerCatch(huntId, input);
@@ -684,21 +517,9 @@ export class HuntScreenState extends ChangeNotifier {
 
   /** The field-role picker for a participant; a different choice is sent. */
   async pickFieldRole(p: HuntParticipant): Promise<void> {
-    const picked = await this.dialogs.pick<string>({
-      title: tr('hunt_field_role_title', [p.nickname]),
-      body: tr('hunt_field_role_hint'),
-      background: HUNT_PANEL,
-      testId: 'hunt-field-role-sheet',
-      rows: FIELD_ROLES.map((role) => ({
-        title: fieldRoleLabel(role),
-        icon: fieldRoleIcon(role),
-        value: role ?? AUTO_FIELD_ROLE,
-        testId: `field-role-${role ?? 'auto'}`,
-        ...(role === p.fieldRole ? { trailing: { kind: 'icon' as const, icon: 'check' as const, color: 0xff8bc34a } } : {}),
-      })),
-    });
+    const picked = await this.dialogs.pick<string>(fieldRoleSheet(p));
     if (picked === null) return;
-    const role = picked === AUTO_FIELD_ROLE ? null : picked;
+    const role = fieldRoleOf(picked);
     if (role === p.fieldRole) return;
     await this.setFieldRole(p.deviceId, role);
   }

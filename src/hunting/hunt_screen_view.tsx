@@ -10,7 +10,8 @@ import { TitledPage } from '../ui/titled_page';
 import { cssColor } from '../ui/theme';
 import { HuntHelpButton } from './hunt_help_button';
 import { FIELD_ROLES, type HuntHistoryEntry, type HuntParticipant } from './hunt_record';
-import { HUNT_PANEL, HuntScreenState, SAFETY_SECTOR_CHOICES, fieldRoleIcon, fieldRoleLabel, historySubtitle, participantSubtitle, roleChip } from './hunt_screen';
+import { HuntScreenState, SAFETY_SECTOR_CHOICES } from './hunt_screen';
+import { HUNT_PANEL, fieldRoleIcon, fieldRoleLabel, historySubtitle, participantSubtitle, roleChip } from './hunt_screen_labels';
 
 const BACKGROUND = 0xff0d1120;
 const LIGHT_GREEN = 0xff8bc34a;

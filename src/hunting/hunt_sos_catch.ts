@@ -163,6 +163,23 @@ export function catchSheetBlocks(values: FormValues, participants: readonly Hunt
 
 export const CATCH_INITIAL: FormValues = { species: HUNT_SPECIES[0]!, count: 1, sex: UNKNOWN, ageClass: UNKNOWN, weight: '', shooter: SHOOTER_UNCHOSEN };
 
+/** The registration sheet; closes with true when the kill is to be registered (its input in the sheet's values). */
+export function catchSheet(background: number, participants: readonly HuntParticipant[]): DialogSpec<boolean> {
+  return {
+    presentation: 'sheet',
+    background,
+    title: tr('hb_hunt_register_kill_name'),
+    testId: 'hunt-catch-sheet',
+    initial: CATCH_INITIAL,
+    blocks: catchSheetBlocks(CATCH_INITIAL, participants),
+    onChange: (_name, _value, dialog) => dialog.update({ blocks: catchSheetBlocks(dialog.values, participants) }),
+    actions: [
+      { id: 'cancel', label: tr('verify_btn_cancel'), result: false },
+      { id: 'save', label: 'Registrera', icon: 'check_circle', style: 'filled', result: true, testId: 'hunt-catch-save' },
+    ],
+  };
+}
+
 /** The input of a confirmed sheet. */
 export function catchInputOf(values: FormValues): CatchInput {
   const shooter = String(values['shooter'] ?? SHOOTER_UNCHOSEN);
