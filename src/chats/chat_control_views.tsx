@@ -1,16 +1,16 @@
 // The view of the chat button (chat_controls.ts).
 import { Box } from '@mui/material';
-import { AppState } from '../core/app_state';
 import { useSelector, useValue } from '../core/notifier';
 import { AppIcon } from '../ui/icons';
 import { BLACK_54, HelpRoundButton, type ControlView } from '../map/control_parts';
 import type { MapScreenState } from '../map/map_screen';
 import { UnreadBadge } from '../map/unread_badge';
 import { CHAT_CONTROLS } from './chat_controls';
+import { UnreadCounters } from '../core/unread_counters';
 
 function ChatIcon({ s }: { s: MapScreenState }) {
-  const count = useValue(AppState.unreadNotifier);
-  const anyUnread = useSelector(s, () => AppState.groupChatUnread || AppState.dmHasUnread);
+  const count = useValue(UnreadCounters.unreadNotifier);
+  const anyUnread = useSelector(s, () => UnreadCounters.groupChatUnread || UnreadCounters.dmHasUnread);
   const dot = count === 0 && anyUnread;
   return (
     <Box sx={{ position: 'relative', display: 'inline-flex' }}>

@@ -13,6 +13,8 @@ import { DmThreadScreenState } from './dm_thread_screen';
 import { GroupChatScreenState, readReceipts } from './group_chat_screen';
 import { ReadBy } from './chat_messages';
 import { shareText } from './chat_share';
+import { UnreadCounters } from '../core/unread_counters';
+import { refreshSlots } from '../core/refresh_slots';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
@@ -53,14 +55,14 @@ describe('the refresh slots', () => {
   it('closing a second group chat leaves the first one its slot; closing the first empties it', () => {
     const first = new GroupChatScreenState('g1');
     first.init();
-    const slot = AppState.refreshSlots.get('groupChat');
+    const slot = refreshSlots.get('groupChat');
     const second = new GroupChatScreenState('g2');
     second.init();
-    expect(AppState.refreshSlots.get('groupChat')).not.toBe(slot);
+    expect(refreshSlots.get('groupChat')).not.toBe(slot);
     first.dispose();
-    expect(AppState.refreshSlots.get('groupChat')).not.toBeNull();
+    expect(refreshSlots.get('groupChat')).not.toBeNull();
     second.dispose();
-    expect(AppState.refreshSlots.get('groupChat')).toBeNull();
+    expect(refreshSlots.get('groupChat')).toBeNull();
   });
 
   it('closing a thread removes the entry under its peer, also one that a later thread with the same peer registered; other peers keep theirs', () => {
@@ -71,10 +73,10 @@ describe('the refresh slots', () => {
     b.init();
     other.init();
     a.dispose();
-    expect([AppState.refreshSlots.get('dm:p'), AppState.refreshSlots.get('dm:q')].map((r) => r !== null)).toEqual([false, true]);
+    expect([refreshSlots.get('dm:p'), refreshSlots.get('dm:q')].map((r) => r !== null)).toEqual([false, true]);
     b.dispose();
     other.dispose();
-    expect(AppState.refreshSlots.size).toBe(0);
+    expect(refreshSlots.size).toBe(0);
   });
 });
 
@@ -98,12 +100,12 @@ describe('the group chat', () => {
 
   it("clears the active group's unread flag only for the active group's chat, the stored flag of its own group always", async () => {
     await platform.preferences.setBool('group_chat_unread_g2', true);
-    AppState.unreadMarks.setGroupChatUnread('g1', true);
+    UnreadCounters.unreadMarks.setGroupChatUnread('g1', true);
     const other = new GroupChatScreenState('g2');
     await other.clearUnread();
-    expect([AppState.groupChatUnread, platform.preferences.getBool('group_chat_unread_g2')]).toEqual([true, null]);
+    expect([UnreadCounters.groupChatUnread, platform.preferences.getBool('group_chat_unread_g2')]).toEqual([true, null]);
     await new GroupChatScreenState('g1').clearUnread();
-    expect(AppState.groupChatUnread).toBe(false);
+    expect(UnreadCounters.groupChatUnread).toBe(false);
   });
 
   it('an answer that arrives after a switch of groups changes nothing of the new group', async () => {
@@ -116,11 +118,11 @@ describe('the group chat', () => {
     s.init();
     // The switch: another group is active, with its own unread mark and blocks.
     AppState.groupId = 'g2';
-    AppState.unreadMarks.setGroupChatUnread('g2', true);
+    UnreadCounters.unreadMarks.setGroupChatUnread('g2', true);
     blockedMemberIds.add('kept');
     answer({ status: 200, body: { blocked: [{ memberId: 'old' }] } });
     await until(() => !s.loading);
-    expect([AppState.groupChatUnread, [...blockedMemberIds]]).toEqual([true, ['kept']]);
+    expect([UnreadCounters.groupChatUnread, [...blockedMemberIds]]).toEqual([true, ['kept']]);
     expect(paths().filter((p) => p.includes('/chat/'))).toEqual(['GET /api/groups/g1/chat/messages']);
     s.dispose();
   });
@@ -184,10 +186,10 @@ describe('the direct-message thread', () => {
   it('shows the blocked notice for a text answered 403 and keeps the text; removes the peer from the unread marks at once', async () => {
     setUp((r, path) => (path === '/api/groups/g1/dm/p/messages' && r.method === 'POST' ? { status: 403, body: { success: false } } : undefined));
     await platform.preferences.setStringList('dm_unread_peers_g1', ['p', 'q', 'p']);
-    AppState.unreadMarks.setDmUnreadPeers('g1', ['p', 'q']);
+    UnreadCounters.unreadMarks.setDmUnreadPeers('g1', ['p', 'q']);
     const s = new DmThreadScreenState('g1', 'p', 'Per', () => {});
     s.init();
-    expect([...AppState.dmUnreadPeerIds]).toEqual(['q']);
+    expect([...UnreadCounters.dmUnreadPeerIds]).toEqual(['q']);
     await until(() => platform.preferences.getStringList('dm_unread_peers_g1')?.length === 1);
     s.setInput('hej');
     await s.sendText();
@@ -196,9 +198,9 @@ describe('the direct-message thread', () => {
   });
 
   it("of another group leaves the active group's unread peers alone", async () => {
-    AppState.unreadMarks.setDmUnreadPeers('g1', ['p']);
+    UnreadCounters.unreadMarks.setDmUnreadPeers('g1', ['p']);
     await new DmThreadScreenState('g2', 'p', 'P', () => {}).clearUnread();
-    expect([...AppState.dmUnreadPeerIds]).toEqual(['p']);
+    expect([...UnreadCounters.dmUnreadPeerIds]).toEqual(['p']);
   });
 
   it('confirms its own photos too, on its own path', () => {

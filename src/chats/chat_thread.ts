@@ -21,6 +21,7 @@ import { platformCacheDeps } from '../tiles/map_tile_providers';
 import { readCopy, mergeWithCache, type AnyMsg, type MsgKind } from './chat_messages';
 import { chatPhotoRequest, confirmImage, fetchMessages, postImage, postText, type ChatRef } from './chats_api';
 import { shareImagePath, shareText, type ChatShare } from './chat_share';
+import { UnreadCounters } from '../core/unread_counters';
 
 export const CHAT_POLL_INTERVAL_MS = 30_000;
 /** Picked photos wider than this are scaled down. */
@@ -120,7 +121,7 @@ export abstract class ChatThreadState<M extends AnyMsg> extends ChangeNotifier {
     this.unpublish();
     this.pollTimer?.cancel();
     this.pollTimer = null;
-    void AppState.refreshUnread();
+    void UnreadCounters.refreshUnread();
     super.dispose();
   }
 

@@ -9,7 +9,7 @@ import { debugPrint, errorMessage } from '../core/logger';
 import type { GroupSession } from '../core/models';
 import { ChangeNotifier } from '../core/notifier';
 import { periodicTimer, type Timer } from '../core/timers';
-import { groupChatUnreadKey } from '../core/unread_counters';
+import { groupChatUnreadKey, UnreadCounters } from '../core/unread_counters';
 import type { SharedPayload } from '../groups/share_intake';
 import { platform } from '../platform/platform';
 import type { Snackbars } from '../ui/snackbars';
@@ -168,7 +168,7 @@ export class ChatsScreenState extends ChangeNotifier {
       ),
       (async () => {
         try {
-          g.unread = groupId === AppState.groupId ? AppState.groupChatUnread : (platform().preferences.getBool(groupChatUnreadKey(groupId)) ?? false);
+          g.unread = groupId === AppState.groupId ? UnreadCounters.groupChatUnread : (platform().preferences.getBool(groupChatUnreadKey(groupId)) ?? false);
         } catch {
           g.unread = false;
         }

@@ -1,10 +1,9 @@
 // The private conversation between the user and one other member of a group. Built as the
 // group chat; it hides nobody, shows a read mark on the user's own messages, confirms every
 // photo shown, and closes itself after the user blocked the peer.
-import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
-import { dmUnreadPeersKey } from '../core/unread_counters';
-import { dmRefreshSlot } from '../core/refresh_slots';
+import { dmUnreadPeersKey, UnreadCounters } from '../core/unread_counters';
+import { dmRefreshSlot, refreshSlots } from '../core/refresh_slots';
 import { platform } from '../platform/platform';
 import { showModerationSheet } from '../groups/moderation';
 import { DM_MSG, dmCacheKey, type DmMsg } from './chat_messages';
@@ -36,10 +35,10 @@ export class DmThreadScreenState extends ChatThreadState<DmMsg> {
 
   protected publishRefresh(refresh: () => Promise<void>): () => void {
     const slot = dmRefreshSlot(this.peerId);
-    AppState.refreshSlots.bind(slot, refresh);
+    refreshSlots.bind(slot, refresh);
     // The slot is the peer's, not the screen's: closing a thread ends it even when a later
     // thread with the same peer replaced it (that thread still polls).
-    return () => AppState.refreshSlots.drop(slot);
+    return () => refreshSlots.drop(slot);
   }
 
   protected override onTextRefused(status: number): void {
@@ -48,7 +47,7 @@ export class DmThreadScreenState extends ChatThreadState<DmMsg> {
 
   /** The peer's unread mark: the stored list of the thread's group, and the active group's set while this is it. */
   async clearUnread(): Promise<void> {
-    AppState.unreadMarks.setDmUnread(this.ref.groupId, this.peerId, false);
+    UnreadCounters.unreadMarks.setDmUnread(this.ref.groupId, this.peerId, false);
     const prefs = platform().preferences;
     const key = dmUnreadPeersKey(this.ref.groupId);
     let peers: string[] = [];

@@ -2,13 +2,14 @@
 // device blocked in the group are left out of what is shown (the local copy keeps them);
 // a long press on another member's message offers to report or block its sender.
 import { AppState } from '../core/app_state';
-import { groupChatUnreadKey } from '../core/unread_counters';
+import { groupChatUnreadKey, UnreadCounters } from '../core/unread_counters';
 import { platform } from '../platform/platform';
 import { blockedIdsOf, blockedMemberIds, showModerationSheet } from '../groups/moderation';
 import { GROUP_MSG, groupChatCacheKey, initials, type GroupMsg, type ReadBy } from './chat_messages';
 import type { ChatRef } from './chats_api';
 import type { ChatShare } from './chat_share';
 import { ChatThreadState } from './chat_thread';
+import { refreshSlots } from '../core/refresh_slots';
 
 /** Readers shown as initials under a message; more are counted. */
 export const READ_RECEIPT_CIRCLES = 5;
@@ -43,7 +44,7 @@ export class GroupChatScreenState extends ChatThreadState<GroupMsg> {
 
   protected publishRefresh(refresh: () => Promise<void>): () => void {
     // A second screen of a chat may take the slot over: then this screen's end leaves it.
-    return AppState.refreshSlots.bind('groupChat', refresh);
+    return refreshSlots.bind('groupChat', refresh);
   }
 
   protected override async beforeLoad(): Promise<void> {
@@ -57,7 +58,7 @@ export class GroupChatScreenState extends ChatThreadState<GroupMsg> {
 
   /** The group chat's unread mark: the stored one, and the active group's while this is it. */
   async clearUnread(): Promise<void> {
-    AppState.unreadMarks.setGroupChatUnread(this.ref.groupId, false);
+    UnreadCounters.unreadMarks.setGroupChatUnread(this.ref.groupId, false);
     await platform().preferences.remove(groupChatUnreadKey(this.ref.groupId));
   }
 

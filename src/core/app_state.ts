@@ -28,15 +28,11 @@ import { OwnerTokenStore, TokenStore } from './token_store';
 import { MethodChannel } from '../platform/channels';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { PassUpdateQueue } from '../hunting/pass_update_queue';
-import { fetchUnread } from './unread_counters';
-import { UnreadMarks } from './unread_marks';
-import { RefreshSlots } from './refresh_slots';
 import { cancelWatchAlarm, scheduleWatchAlarm } from './watch_alarm';
 import * as OfflineSync from './offline_sync';
 import { decodeHuntSeasons, isInSeason, type HuntSeasonRule } from './hunt_seasons';
 import { fetchHuntSeasons } from './hunt_seasons_api';
 import { MapIntents } from './map_intents';
-import { DataUsage } from './data_usage';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
@@ -101,40 +97,6 @@ export class AppState {
   static activeLoneWorkerGroupId: string | null = null;
   static activeLoneWorkerMemberId: string | null = null;
   static activeLoneWorkerNickname: string | null = null;
-
-  // ---- Unread counters (the server's truth, fetched by refreshUnread) ----------------
-
-  /** Total unread messages as the server last reported them. */
-  static readonly unreadNotifier = new ValueNotifier<number>(0);
-  private static unreadMarksValue = new UnreadMarks(() => AppState.groupId);
-
-  /** The active group's unread marks as the map shows them; written only through their own methods. */
-  static get unreadMarks(): UnreadMarks {
-    return AppState.unreadMarksValue;
-  }
-
-  /** The active group's group chat has unread messages. */
-  static get groupChatUnread(): boolean {
-    return AppState.unreadMarks.groupChatUnread;
-  }
-
-  /** Member ids of the peers with unread direct messages in the active group. */
-  static get dmUnreadPeerIds(): ReadonlySet<string> {
-    return AppState.unreadMarks.dmUnreadPeerIds;
-  }
-
-  private static refreshSlotsValue = new RefreshSlots();
-
-  /** The refresh of the chat or watch screen open now, bound by that screen while it is open. */
-  static get refreshSlots(): RefreshSlots {
-    return AppState.refreshSlotsValue;
-  }
-  /** The unread fetch that runs; callers that come meanwhile share it. */
-  private static unreadInFlight: Promise<void> | null = null;
-
-  static get dmHasUnread(): boolean {
-    return AppState.dmUnreadPeerIds.size > 0;
-  }
 
   // ---- Shared UI objects and notifiers -------------------------------------------
 
@@ -252,10 +214,6 @@ export class AppState {
     AppState.activeLoneWorkerGroupId = null;
     AppState.activeLoneWorkerMemberId = null;
     AppState.activeLoneWorkerNickname = null;
-    AppState.unreadNotifier.value = 0;
-    AppState.unreadMarksValue = new UnreadMarks(() => AppState.groupId);
-    AppState.refreshSlotsValue = new RefreshSlots();
-    AppState.unreadInFlight = null;
     AppState.navigatorKeyValue = null;
     AppState.uiHttpClientValue = null;
     AppState.themeColorNotifier.value = DEFAULT_THEME_COLOR;
@@ -280,8 +238,6 @@ export class AppState {
     AppState.lastPosAccuracy = 0;
     AppState.lastPosTime = null;
     AppState.sessionClearedListeners.clear();
-    MapIntents.resetForTests();
-    DataUsage.resetForTests();
   }
 
   /** Tests only: the shared client is `client` (null: made afresh at the next use). */
@@ -484,7 +440,6 @@ export class AppState {
       AppState.ownerToken = null;
       AppState.isOwner = false;
       AppState.groupStatus = 'NONE';
-      AppState.unreadMarks.showStored(prefs);
       await prefs.remove(CURRENT_GROUP_CODE);
       await prefs.remove('group_id');
       await prefs.remove('member_id');
@@ -496,8 +451,6 @@ export class AppState {
     AppState.ownerToken = session.ownerToken;
     AppState.isOwner = session.isOwner;
     AppState.groupStatus = session.status;
-    // The marks shown are the new group's own, as stored: none of the group left stays.
-    AppState.unreadMarks.showStored(prefs);
     if (session.nickname !== '') AppState.nickname = session.nickname;
     await prefs.setString(CURRENT_GROUP_CODE, session.code);
     await prefs.setString('group_id', session.groupId);
@@ -713,19 +666,6 @@ export class AppState {
   static cancelWatchAlarm(lwMemberId: string): Promise<void> {
     return cancelWatchAlarm(lwMemberId);
   }
-
-  // ---- Unread counters ------------------------------------------------------------------
-
-  /** One fetch of the unread counts at a time; never fails. */
-  static refreshUnread(): Promise<void> {
-    if (AppState.unreadInFlight) return AppState.unreadInFlight;
-    const run = fetchUnread(AppState).finally(() => {
-      AppState.unreadInFlight = null;
-    });
-    AppState.unreadInFlight = run;
-    return run;
-  }
-
 
   // ---- Hunting seasons ---------------------------------------------------------------
 

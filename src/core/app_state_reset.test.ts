@@ -1,11 +1,14 @@
-// The reset for tests puts every member of the session store, the intent queue and the
-// data-usage meter back as a fresh process has it: each member is dirtied, the reset runs,
+// The reset for tests puts every member of the session store and of the process-wide stores
+// beside it back as a fresh process has it: each member is dirtied, the reset runs,
 // and the members are compared with those of freshly imported modules. A member added to
 // one of the classes and left out of the reset fails here without this test changing.
 import { describe, expect, it, vi } from 'vitest';
 import { AppState } from './app_state';
 import { DataUsage } from './data_usage';
 import { MapIntents } from './map_intents';
+import { refreshSlots } from './refresh_slots';
+import { resetAppState } from './testing';
+import { UnreadCounters } from './unread_counters';
 
 const DIRTY = '\u0000dirty';
 
@@ -53,18 +56,21 @@ const RESET_ON_PURPOSE: Record<string, Store> = {
 };
 
 describe('resetForTests', () => {
-  it('puts every member of the session store, the intent queue and the data-usage meter back as a fresh process has them', async () => {
-    const stores = { AppState, MapIntents, DataUsage };
+  it('puts every member of the session store and the stores beside it back as a fresh process has them', async () => {
+    const stores = { AppState, MapIntents, DataUsage, UnreadCounters };
     for (const store of Object.values(stores)) dirty(store);
+    refreshSlots.bind('groupChat', () => {});
     const dirtied = Object.fromEntries(Object.entries(stores).map(([n, store]) => [n, snapshot(store)]));
 
-    AppState.resetForTests();
+    resetAppState();
 
+    expect(refreshSlots.size).toBe(0);
     vi.resetModules();
     const fresh = {
       AppState: (await import('./app_state')).AppState,
       MapIntents: (await import('./map_intents')).MapIntents,
       DataUsage: (await import('./data_usage')).DataUsage,
+      UnreadCounters: (await import('./unread_counters')).UnreadCounters,
     };
     for (const [name, store] of Object.entries(stores)) {
       const expected = { ...snapshot(fresh[name as keyof typeof fresh]), ...RESET_ON_PURPOSE[name] };

@@ -42,3 +42,6 @@ export class RefreshSlots {
     this.slots.clear();
   }
 }
+
+/** The process's slots: the chat and watch screens bind here, the realtime events and pushes run them. */
+export const refreshSlots = new RefreshSlots();

@@ -1,12 +1,23 @@
 // Test helpers for code that uses the process-wide application state.
 import { AppState } from './app_state';
+import { DataUsage } from './data_usage';
+import { MapIntents } from './map_intents';
+import { refreshSlots } from './refresh_slots';
+import { UnreadCounters } from './unread_counters';
 import { consolePrinter, setDebugPrint } from './logger';
 import { resetDbgLogForTests } from './debug_log';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 
-/** Puts the application state back to its process-start values and silences the printer. */
+/**
+ * Puts the session store and the process-wide stores beside it back to their process-start
+ * values and silences the printer.
+ */
 export function resetAppState(): void {
   AppState.resetForTests();
+  UnreadCounters.resetForTests();
+  MapIntents.resetForTests();
+  DataUsage.resetForTests();
+  refreshSlots.clear();
   resetDbgLogForTests();
   setDebugPrint(() => {});
 }

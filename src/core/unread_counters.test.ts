@@ -6,6 +6,7 @@ import { FetchHttpClient, HttpTimeoutError } from '../platform/http';
 import { AuthClient } from './auth_http';
 import { GroupSession } from './models';
 import { signedInUser, startTestServer, type RunningDevServer } from '../../devserver/test_server';
+import { UnreadCounters } from './unread_counters';
 
 let platform: TestPlatform;
 let client: FakeHttpClient;
@@ -31,58 +32,58 @@ describe('refreshUnread', () => {
   it('makes one request for three calls while it runs, and all three end together', async () => {
     vi.useFakeTimers();
     reply = () => ({ status: 200, delayMs: 2000, body: { groups: [], total: 4 } });
-    const calls = [AppState.refreshUnread(), AppState.refreshUnread(), AppState.refreshUnread()];
+    const calls = [UnreadCounters.refreshUnread(), UnreadCounters.refreshUnread(), UnreadCounters.refreshUnread()];
     const ended: number[] = [];
     calls.forEach((c, i) => void c.then(() => ended.push(i)));
     await vi.advanceTimersByTimeAsync(1999);
     expect(ended).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([client.requests.length, ended.sort(), AppState.unreadNotifier.value]).toEqual([1, [0, 1, 2], 4]);
+    expect([client.requests.length, ended.sort(), UnreadCounters.unreadNotifier.value]).toEqual([1, [0, 1, 2], 4]);
     reply = () => ({ status: 200, body: { total: 1 } });
-    await AppState.refreshUnread();
+    await UnreadCounters.refreshUnread();
     expect(client.requests).toHaveLength(2);
   });
 
   it('asks GET /api/me/unread with no headers of its own and an 8 s limit', async () => {
     reply = () => ({ status: 200, body: {} });
-    await AppState.refreshUnread();
+    await UnreadCounters.refreshUnread();
     expect(client.requests).toEqual([{ method: 'GET', url: 'https://server.test/api/me/unread', timeoutMs: 8000 }]);
   });
 
   it('makes no request without a token', async () => {
     AppState.apiToken = '';
-    await AppState.refreshUnread();
+    await UnreadCounters.refreshUnread();
     expect(client.requests).toEqual([]);
   });
 
   it('clears the marks of the active group when it has nothing unread', async () => {
     await prefs().setBool('group_chat_unread_g1', true);
-    AppState.unreadMarks.setGroupChatUnread('g1', true);
-    AppState.unreadMarks.setDmUnreadPeers('g1', ['p1']);
-    AppState.unreadNotifier.value = 3;
+    UnreadCounters.unreadMarks.setGroupChatUnread('g1', true);
+    UnreadCounters.unreadMarks.setDmUnreadPeers('g1', ['p1']);
+    UnreadCounters.unreadNotifier.value = 3;
     reply = () => ({ status: 200, body: { groups: [{ groupId: 'g1', chat: 0, dmPeers: {} }], total: 0 } });
-    await AppState.refreshUnread();
+    await UnreadCounters.refreshUnread();
     expect(prefs().containsKey('group_chat_unread_g1')).toBe(false);
     expect(prefs().getStringList('dm_unread_peers_g1')).toEqual([]);
-    expect([AppState.groupChatUnread, [...AppState.dmUnreadPeerIds], AppState.dmHasUnread, AppState.unreadNotifier.value]).toEqual([false, [], false, 0]);
+    expect([UnreadCounters.groupChatUnread, [...UnreadCounters.dmUnreadPeerIds], UnreadCounters.dmHasUnread, UnreadCounters.unreadNotifier.value]).toEqual([false, [], false, 0]);
   });
 
   it('changes only the preferences of another group', async () => {
-    AppState.unreadMarks.setGroupChatUnread('g1', true);
+    UnreadCounters.unreadMarks.setGroupChatUnread('g1', true);
     reply = () => ({ status: 200, body: { groups: [{ groupId: 'g2', chat: 3, dmPeers: { m7: 1 } }], total: 4 } });
-    await AppState.refreshUnread();
+    await UnreadCounters.refreshUnread();
     expect([prefs().getBool('group_chat_unread_g2'), prefs().getStringList('dm_unread_peers_g2')]).toEqual([true, ['m7']]);
-    expect([AppState.groupChatUnread, AppState.dmHasUnread, prefs().containsKey('dm_unread_peers_g1')]).toEqual([true, false, false]);
+    expect([UnreadCounters.groupChatUnread, UnreadCounters.dmHasUnread, prefs().containsKey('dm_unread_peers_g1')]).toEqual([true, false, false]);
   });
 
   it.each([
     ['a missing total is 0', { groups: [] }, 0],
     ['a fraction is dropped', { total: 2.9 }, 2],
   ])('%s', async (_rule, body, total) => {
-    AppState.unreadNotifier.value = 5;
+    UnreadCounters.unreadNotifier.value = 5;
     reply = () => ({ status: 200, body });
-    await AppState.refreshUnread();
-    expect(AppState.unreadNotifier.value).toBe(total);
+    await UnreadCounters.refreshUnread();
+    expect(UnreadCounters.unreadNotifier.value).toBe(total);
   });
 
   it('skips elements that are not objects or have no group id, and reads a numeric group id as text', async () => {
@@ -90,16 +91,16 @@ describe('refreshUnread', () => {
       status: 200,
       body: { groups: [7, null, { chat: 2 }, { groupId: '', chat: 2 }, { groupId: 12, chat: 1.5, dmPeers: { 3: true } }], total: 1 },
     });
-    await AppState.refreshUnread();
+    await UnreadCounters.refreshUnread();
     expect(prefs().getKeys().sort()).toEqual(['dm_unread_peers_12', 'group_chat_unread_12']);
     expect(prefs().getStringList('dm_unread_peers_12')).toEqual(['3']);
   });
 
   it('keeps what was written before a wrongly typed element and logs the failure', async () => {
-    AppState.unreadNotifier.value = 9;
+    UnreadCounters.unreadNotifier.value = 9;
     reply = () => ({ status: 200, body: { groups: [{ groupId: 'g2', chat: 1 }, { groupId: 'g3', chat: 'many' }], total: 1 } });
-    await AppState.refreshUnread();
-    expect([prefs().getBool('group_chat_unread_g2'), prefs().containsKey('group_chat_unread_g3'), AppState.unreadNotifier.value]).toEqual([
+    await UnreadCounters.refreshUnread();
+    expect([prefs().getBool('group_chat_unread_g2'), prefs().containsKey('group_chat_unread_g3'), UnreadCounters.unreadNotifier.value]).toEqual([
       true,
       false,
       9,
@@ -112,33 +113,33 @@ describe('refreshUnread', () => {
     ['a time-out is logged', () => new HttpTimeoutError('u', 8000), 1],
     ['a body that is not an object is logged', () => ({ status: 200, body: '[1,2]' }), 1],
   ])('%s', async (_rule, answer, logged) => {
-    AppState.unreadNotifier.value = 2;
+    UnreadCounters.unreadNotifier.value = 2;
     reply = answer;
-    await AppState.refreshUnread();
-    expect([AppState.unreadNotifier.value, unreadLogs().length]).toEqual([2, logged]);
+    await UnreadCounters.refreshUnread();
+    expect([UnreadCounters.unreadNotifier.value, unreadLogs().length]).toEqual([2, logged]);
   });
 });
 
 describe('the unread marks shown', () => {
   it('adds and clears a peer of the active group; a mark of another group changes nothing shown', () => {
-    const marks = AppState.unreadMarks;
+    const marks = UnreadCounters.unreadMarks;
     marks.setDmUnread('g1', 'p1', true);
     marks.setDmUnread('g1', 'p2', true);
     marks.setDmUnread('g1', 'p1', false);
     marks.setDmUnread('g2', 'p3', true);
     marks.setGroupChatUnread('g2', true);
-    expect([[...AppState.dmUnreadPeerIds], AppState.dmHasUnread, AppState.groupChatUnread]).toEqual([['p2'], true, false]);
+    expect([[...UnreadCounters.dmUnreadPeerIds], UnreadCounters.dmHasUnread, UnreadCounters.groupChatUnread]).toEqual([['p2'], true, false]);
   });
 
   it('a switch shows the stored marks of the group switched to, and none of the group left', async () => {
     await prefs().setBool('group_chat_unread_g2', true);
     await prefs().setStringList('dm_unread_peers_g2', ['m7']);
-    AppState.unreadMarks.setGroupChatUnread('g1', true);
-    AppState.unreadMarks.setDmUnread('g1', 'p1', true);
+    UnreadCounters.unreadMarks.setGroupChatUnread('g1', true);
+    UnreadCounters.unreadMarks.setDmUnread('g1', 'p1', true);
     await AppState.activateSession(new GroupSession({ code: 'BETA', groupId: 'g2', memberId: 'me2', status: 'APPROVED' }));
-    expect([AppState.groupChatUnread, [...AppState.dmUnreadPeerIds]]).toEqual([true, ['m7']]);
+    expect([UnreadCounters.groupChatUnread, [...UnreadCounters.dmUnreadPeerIds]]).toEqual([true, ['m7']]);
     await AppState.activateSession(null);
-    expect([AppState.groupChatUnread, [...AppState.dmUnreadPeerIds]]).toEqual([false, []]);
+    expect([UnreadCounters.groupChatUnread, [...UnreadCounters.dmUnreadPeerIds]]).toEqual([false, []]);
   });
 });
 
@@ -159,7 +160,7 @@ describe('against the stand-in server', () => {
     AppState.apiToken = token;
     AppState.groupId = g1;
     AppState.useUiHttpClientForTests(new AuthClient(new FetchHttpClient()));
-    await Promise.all([AppState.refreshUnread(), AppState.refreshUnread()]);
-    expect([AppState.unreadNotifier.value, AppState.groupChatUnread, [...AppState.dmUnreadPeerIds]]).toEqual([3, true, ['peer']]);
+    await Promise.all([UnreadCounters.refreshUnread(), UnreadCounters.refreshUnread()]);
+    expect([UnreadCounters.unreadNotifier.value, UnreadCounters.groupChatUnread, [...UnreadCounters.dmUnreadPeerIds]]).toEqual([3, true, ['peer']]);
   });
 });

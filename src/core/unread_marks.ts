@@ -3,7 +3,8 @@
 // about: it changes what is shown only while that group is the active one, so a late answer
 // or message about a group left marks nothing in the next. A change of the active group shows
 // that group's stored marks (`group_chat_unread_<id>`, `dm_unread_peers_<id>`, kept by the
-// unread fetch, the push handling and the chat screens, and surviving restarts).
+// unread fetch, the push handling and the chat screens, and surviving restarts): the marks
+// follow the session by themselves, so nothing that switches a group has to remember them.
 import type { Preferences } from '../platform/preferences';
 
 export const groupChatUnreadKey = (groupId: string) => `group_chat_unread_${groupId}`;
@@ -12,27 +13,39 @@ export const dmUnreadPeersKey = (groupId: string) => `dm_unread_peers_${groupId}
 export class UnreadMarks {
   private groupChat = false;
   private peers: ReadonlySet<string> = new Set();
+  /** The group whose marks are held; undefined before the first read. */
+  private shownGroupId: string | null | undefined = undefined;
 
-  /** `activeGroupId` names the group whose marks are shown (the session's). */
-  constructor(private readonly activeGroupId: () => string | null) {}
+  /**
+   * `activeGroupId` names the group whose marks are shown (the session's); `prefs` is the
+   * store the marks of a group that becomes active are read from.
+   */
+  constructor(
+    private readonly activeGroupId: () => string | null,
+    private readonly prefs: () => Preferences,
+  ) {}
 
   /** The active group's group chat has unread messages. */
   get groupChatUnread(): boolean {
+    this.follow();
     return this.groupChat;
   }
 
   /** Member ids of the peers with unread direct messages in the active group. */
   get dmUnreadPeerIds(): ReadonlySet<string> {
+    this.follow();
     return this.peers;
   }
 
   setGroupChatUnread(groupId: string, unread: boolean): void {
-    if (groupId === this.activeGroupId()) this.groupChat = unread;
+    this.follow();
+    if (groupId === this.shownGroupId) this.groupChat = unread;
   }
 
   /** Marks (or clears) one peer's unread direct messages in the group. */
   setDmUnread(groupId: string, peerId: string, unread: boolean): void {
-    if (groupId !== this.activeGroupId() || this.peers.has(peerId) === unread) return;
+    this.follow();
+    if (groupId !== this.shownGroupId || this.peers.has(peerId) === unread) return;
     const next = new Set(this.peers);
     if (unread) next.add(peerId);
     else next.delete(peerId);
@@ -41,15 +54,22 @@ export class UnreadMarks {
 
   /** The group's peers with unread direct messages, all of them. */
   setDmUnreadPeers(groupId: string, peerIds: Iterable<string>): void {
-    if (groupId === this.activeGroupId()) this.peers = new Set(peerIds);
+    this.follow();
+    if (groupId === this.shownGroupId) this.peers = new Set(peerIds);
   }
 
-  /** The active group's marks as stored (a switch, the map's start); none without a group. */
-  showStored(prefs: Preferences): void {
+  /** The active group's marks as stored (the map's start); none without a group. */
+  showStored(prefs?: Preferences): void {
     const groupId = this.activeGroupId();
+    this.shownGroupId = groupId;
     this.groupChat = false;
     this.peers = new Set();
     if (!groupId) return;
+    try {
+      prefs ??= this.prefs();
+    } catch {
+      return;
+    }
     try {
       this.groupChat = prefs.getBool(groupChatUnreadKey(groupId)) ?? false;
     } catch {
@@ -60,5 +80,10 @@ export class UnreadMarks {
     } catch {
       this.peers = new Set();
     }
+  }
+
+  /** A group that became active since the last read shows its stored marks. */
+  private follow(): void {
+    if (this.activeGroupId() !== this.shownGroupId) this.showStored();
   }
 }

@@ -1,6 +1,6 @@
 // The chat of one hunt: the latest messages, refreshed every 15 s, from the refresh button,
 // after a send and at once when the realtime link or a pushed message announces a new one
-// (through its slot in `AppState.refreshSlots`), and plain text sending. A message that carries a
+// (through its slot in `refreshSlots`), and plain text sending. A message that carries a
 // position ("Pos: <lat>, <lng>") opens it on the position map.
 //
 // The chat keeps no copy and writes nothing but its own state, so an answer that arrives
@@ -12,6 +12,7 @@ import { periodicTimer, type Timer } from '../core/timers';
 import { route } from '../ui/routes';
 import { huntSosOf } from '../realtime/urgent_alerts';
 import { fetchHuntMessages, postHuntMessage, type HuntMessage } from './hunt_messages_api';
+import { refreshSlots } from '../core/refresh_slots';
 
 export const HUNT_CHAT_POLL_INTERVAL_MS = 15_000;
 
@@ -70,7 +71,7 @@ export class HuntChatScreenState extends ChangeNotifier {
   init(): void {
     this.mounted = true;
     void this.fetchMessages();
-    this.unbindRefresh = AppState.refreshSlots.bind('huntChat', this.refresh);
+    this.unbindRefresh = refreshSlots.bind('huntChat', this.refresh);
     this.pollTimer = periodicTimer(HUNT_CHAT_POLL_INTERVAL_MS, () => void this.fetchMessages());
   }
 

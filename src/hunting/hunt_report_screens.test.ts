@@ -6,13 +6,14 @@ import type { HttpRequest } from '../platform/http';
 import { HuntChatScreenState, isOwnMessage, messagePosition } from './hunt_chat_screen';
 import { HuntDetailScreenState } from './hunt_detail_screen';
 import type { HuntMessage } from './hunt_messages_api';
+import { refreshSlots } from '../core/refresh_slots';
 
 const msg = (over: Record<string, unknown> = {}) => ({ id: '1', sender_member_id: 'm2', sender_nickname: 'Bo', message: 'Hej', sent_at: '2026-10-05T06:00:00Z', ...over });
 const requestsTo = (t: TestMapScreen, path: string) => t.http.requests.filter((r) => new URL(r.url).pathname === path);
 const MESSAGES = '/api/hunts/h1/messages';
 
 afterEach(() => {
-  AppState.refreshSlots.clear();
+  refreshSlots.clear();
 });
 
 describe('positions in hunt chat messages', () => {
@@ -52,11 +53,11 @@ describe('the hunt chat screen', () => {
     expect(c.messages.map((m) => m.message)).toEqual(['Hej', 'Pos: 59.1, 15.2']);
     expect(c.messages.map((m) => c.isOwn(m))).toEqual([false, true]);
     expect(new URL(requestsTo(t, MESSAGES)[0]!.url).searchParams.get('limit')).toBe('100');
-    expect(AppState.refreshSlots.get('huntChat')).not.toBeNull();
-    await AppState.refreshSlots.get('huntChat')!();
+    expect(refreshSlots.get('huntChat')).not.toBeNull();
+    await refreshSlots.get('huntChat')!();
     expect(requestsTo(t, MESSAGES)).toHaveLength(2);
     c.dispose();
-    expect(AppState.refreshSlots.get('huntChat')).toBeNull();
+    expect(refreshSlots.get('huntChat')).toBeNull();
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { debugPrint, errorText } from '../core/logger';
 import { ChangeNotifier } from '../core/notifier';
 import { periodicTimer, type Timer } from '../core/timers';
 import { fetchWatchMessages, fetchWatchSessions, sendWatchMessage, confirmWatch, type LwMsg, type WatchSession, type WatchStatus } from './lone_worker_api';
+import { refreshSlots } from '../core/refresh_slots';
 
 export const WATCH_POLL_INTERVAL_MS = 15_000;
 
@@ -86,7 +87,7 @@ export class LoneWorkerWatchScreenState extends ChangeNotifier {
 
   init(): void {
     this.mounted = true;
-    this.unbindRefresh = AppState.refreshSlots.bind('loneWorkerWatch', this.refresh);
+    this.unbindRefresh = refreshSlots.bind('loneWorkerWatch', this.refresh);
     void this.fetchMessages();
     this.pollTimer = periodicTimer(WATCH_POLL_INTERVAL_MS, () => void this.fetchMessages());
   }

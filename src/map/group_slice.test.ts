@@ -15,6 +15,7 @@ import { PushMessage } from '../realtime/push_message';
 import { HuntScreenState } from '../hunting/hunt_screen';
 import { parseHuntPasses } from '../hunting/hunt_models';
 import { makeHuntPass } from '../hunting/testing';
+import { UnreadCounters } from '../core/unread_counters';
 
 // Every fetch and save about the active group, answered only after the user switched from
 // ALFA (g1) to BETA (g2): the answer must change nothing of BETA, whatever it says.
@@ -203,7 +204,7 @@ const CASES: [string, Case][] = [
   } }],
   [
     'the unread counts, which name the old group only',
-    { path: '/api/me/unread', answer: { status: 200, body: { groups: [{ groupId: 'g1', chat: 2, dmPeers: { p1: 1 } }], total: 3 } }, run: () => AppState.refreshUnread() },
+    { path: '/api/me/unread', answer: { status: 200, body: { groups: [{ groupId: 'g1', chat: 2, dmPeers: { p1: 1 } }], total: 3 } }, run: () => UnreadCounters.refreshUnread() },
   ],
   [
     'ownership hand-over',
@@ -269,7 +270,7 @@ async function betaAsShown(s: MapScreenState) {
     gpsOff: [...g.gpsOffMemberIds],
     /** The offline badge ("no contact with the server since …"). */
     stale: GroupDataCache.staleSince.value !== null,
-    unread: { groupChat: AppState.groupChatUnread, dmPeers: [...AppState.dmUnreadPeerIds] },
+    unread: { groupChat: UnreadCounters.groupChatUnread, dmPeers: [...UnreadCounters.dmUnreadPeerIds] },
     /** What is open over BETA's map: dialogs by test id (or title) and short messages. */
     dialogs: s.dialogs.open.map((d) => d.testId ?? d.spec.title),
     messages: (() => {
@@ -396,12 +397,12 @@ describe('the slice', () => {
     await t.s.prefs.setStringList('dm_unread_peers_g2', ['m7']);
     t.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 1, data: { type: 'group_chat_message', groupId: 'g1', preview: 'Hej' } }));
     t.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 2, data: { type: 'direct_message', groupId: 'g1', senderId: 'p1', preview: 'Hej' } }));
-    expect([AppState.groupChatUnread, [...AppState.dmUnreadPeerIds]]).toEqual([true, ['p1']]);
+    expect([UnreadCounters.groupChatUnread, [...UnreadCounters.dmUnreadPeerIds]]).toEqual([true, ['p1']]);
     await t.s.groupManagement.switchToGroup(BETA);
-    expect([AppState.groupChatUnread, [...AppState.dmUnreadPeerIds]]).toEqual([false, ['m7']]);
+    expect([UnreadCounters.groupChatUnread, [...UnreadCounters.dmUnreadPeerIds]]).toEqual([false, ['m7']]);
     // A message of the group left, still arriving, marks nothing shown.
     t.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 3, data: { type: 'group_chat_message', groupId: 'g1', preview: 'Sen' } }));
-    expect(AppState.groupChatUnread).toBe(false);
+    expect(UnreadCounters.groupChatUnread).toBe(false);
   });
 
   it('an invitation link accepted leaves nothing of the old group\'s session: no ids, no ownership, no owner token', async () => {

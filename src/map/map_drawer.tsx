@@ -9,6 +9,7 @@ import { shallowEqual, useSelector, useValue } from '../core/notifier';
 import { AppIcon } from '../ui/icons';
 import type { MapScreenState } from './map_screen';
 import { MenuRow, type MenuEntry } from './menu_page';
+import { UnreadCounters } from '../core/unread_counters';
 
 /** The header: a gradient of the primary colour, the avatar, name and e-mail, and the group pill. */
 export function MenuHeader({ s, primary, name }: { s: MapScreenState; primary: string; name: string }) {
@@ -71,7 +72,7 @@ function sameEntries(a: readonly (MenuEntry | null)[], b: readonly (MenuEntry | 
 /** The drawer's content: it follows what it shows of the map screen while it is open. */
 export function MapDrawer({ s }: { s: MapScreenState }) {
   // The badge and the dot follow the unread counters while the drawer is open.
-  useValue(AppState.unreadNotifier);
+  useValue(UnreadCounters.unreadNotifier);
   const theme = useTheme();
   const name = useSelector(s, (s) => s.menu.shownName);
   const footer = useSelector(s, (s) => s.menu.drawerFooter);

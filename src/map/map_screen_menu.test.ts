@@ -10,6 +10,7 @@ import { route } from '../ui/routes';
 import { DataUsage } from '../core/data_usage';
 import { FakeHttpClient } from '../core/testing';
 import { InventorySession } from '../inventory/inventory_models';
+import { UnreadCounters } from '../core/unread_counters';
 
 function screenWithMenu() {
   const t = makeMapScreen();
@@ -47,8 +48,8 @@ describe('the drawer', () => {
     ['nothing unread: neither', 0, false, { badgeCount: 0, showDot: false }],
   ])('messages line: %s', (_rule, unread, groupChat, expected) => {
     const { s } = screenWithMenu();
-    AppState.unreadNotifier.value = unread;
-    AppState.unreadMarks.setGroupChatUnread(AppState.groupId!, groupChat);
+    UnreadCounters.unreadNotifier.value = unread;
+    UnreadCounters.unreadMarks.setGroupChatUnread(AppState.groupId!, groupChat);
     expect(drawerLine(s, 'Meddelanden')).toMatchObject(expected);
   });
 

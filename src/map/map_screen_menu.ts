@@ -8,6 +8,7 @@ import { MAP_SCREEN_ROUTE, route, type MenuKind, type Route, type RouteName, typ
 import type { MapScreenState } from './map_screen';
 import type { MenuEntry } from './menu_page';
 import { HUNTING_ACCENT, LONE_WORK_ACCENT } from './theme_accent';
+import { UnreadCounters } from '../core/unread_counters';
 
 export class MapMenuFeature {
   constructor(readonly s: MapScreenState) {}
@@ -61,7 +62,7 @@ export class MapMenuFeature {
   drawerEntries(): (MenuEntry | null)[] {
     const s = this.s;
     const hunting = this.menuAccent(...HUNTING_ACCENT);
-    const unread = AppState.unreadNotifier.value;
+    const unread = UnreadCounters.unreadNotifier.value;
     return [
       { icon: 'search', title: tr('menu_search_place'), onTap: () => this.openPlaceSearch() },
       null,
@@ -84,7 +85,7 @@ export class MapMenuFeature {
         icon: 'chat_bubble_outline',
         title: tr('drawer_messages'),
         badgeCount: unread,
-        showDot: AppState.groupChatUnread || AppState.dmHasUnread,
+        showDot: UnreadCounters.groupChatUnread || UnreadCounters.dmHasUnread,
         onTap: () => void s.scaffold.openChats(),
       },
       { icon: 'group', title: tr('menu_group'), onTap: () => this.openGroupMenu() },

@@ -19,6 +19,7 @@ import {
 import { mountedMapScreen as started } from './testing';
 
 import { nextSafetySectorMode } from '../hunting/map_screen_hunt';
+import { UnreadCounters } from '../core/unread_counters';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -141,7 +142,7 @@ describe('refresh action', () => {
     expect(drawn('paths')).toBeGreaterThan(0);
     // The member list is kept for the next start.
     await vi.waitFor(() => expect(JSON.parse(platform.preferences.getString(membersCacheKey('g1')) ?? '[]')).toHaveLength(2));
-    expect([AppState.unreadNotifier.value, AppState.groupChatUnread]).toEqual([3, true]);
+    expect([UnreadCounters.unreadNotifier.value, UnreadCounters.groupChatUnread]).toEqual([3, true]);
     expect(snackbars.shown).toEqual([
       { text: 'Uppdaterar kartdata...', kind: 'plain', durationMs: 1000 },
       { text: 'Kartdata uppdaterad', kind: 'plain', durationMs: 1000 },

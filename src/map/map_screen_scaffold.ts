@@ -16,6 +16,7 @@ import type { MapScreenState } from './map_screen';
 import type { LayerInputs, OverlayElement } from './map_controls';
 import { controlLayerElements } from './map_control_registry';
 import { showBoundaryListSheet } from './boundary_list_sheet';
+import { UnreadCounters } from '../core/unread_counters';
 
 // ---- App bar ------------------------------------------------------------------------------
 
@@ -207,7 +208,7 @@ export class MapScaffoldBuilders {
         s.loneWorker.checkActiveAlarms(),
         s.loneWorker.refreshActiveLoneWorker(),
         s.tracking.sendMapViewPing(),
-        AppState.refreshUnread(),
+        UnreadCounters.refreshUnread(),
       ];
       if (s.poiCategories.size > 0) runs.push(s.poi.fetchPois());
       if (s.showWind) runs.push(s.weather.fetchWindGrid());
@@ -279,7 +280,7 @@ export class MapScaffoldBuilders {
 
   async openChats(): Promise<void> {
     await AppState.navigatorKey.currentState?.push(route('ChatsScreen', {}));
-    void AppState.refreshUnread();
+    void UnreadCounters.refreshUnread();
   }
 
   openMembers(): void {

@@ -8,6 +8,8 @@ import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service
 import { SelectedTarget } from '../ar/selected_target';
 import { route } from '../ui/routes';
 import { MapIntents } from '../core/map_intents';
+import { UnreadCounters } from '../core/unread_counters';
+import { refreshSlots } from '../core/refresh_slots';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -47,9 +49,9 @@ describe('start-up', () => {
     MapIntents.post({ kind: 'openGroupChat' });
     expect([pageNames(), MapIntents.pending]).toEqual([['MapScreen', 'GroupChatScreen:g1'], []]);
     const chatRefresh = async () => {};
-    const unbind = AppState.refreshSlots.bind('groupChat', chatRefresh);
+    const unbind = refreshSlots.bind('groupChat', chatRefresh);
     s.dispose();
-    expect(AppState.refreshSlots.get('groupChat')).toBe(chatRefresh);
+    expect(refreshSlots.get('groupChat')).toBe(chatRefresh);
     unbind();
     MapIntents.post({ kind: 'openGroupChat' });
     expect([pageNames(), MapIntents.pending]).toEqual([['MapScreen', 'GroupChatScreen:g1'], [{ kind: 'openGroupChat' }]]);
@@ -108,7 +110,7 @@ describe('start-up', () => {
     view.layOut();
     MapIntents.post({ kind: 'openGroupChat' });
     expect(pageNames()).toEqual(['MapScreen']);
-    expect(AppState.groupChatUnread).toBe(false);
+    expect(UnreadCounters.groupChatUnread).toBe(false);
     s.dispose();
   });
 

@@ -18,6 +18,7 @@ import { MapIntents, type MapIntent } from '../core/map_intents';
 import type { MapScreenState } from './map_screen';
 import { MAP_SCREEN_ROUTE, route, type Route } from '../ui/routes';
 import { HuntPulse } from '../hunting/hunt_pulse';
+import { UnreadCounters } from '../core/unread_counters';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 export const PUSH_REREGISTER_DELAY_MS = 10_000;
@@ -187,11 +188,11 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
 
   // The active lone worker; the active group's stored unread marks.
   void s.loneWorker.refreshActiveLoneWorker();
-  if (AppState.groupId) s.setState(() => AppState.unreadMarks.showStored(s.prefs));
+  if (AppState.groupId) s.setState(() => UnreadCounters.unreadMarks.showStored(s.prefs));
 
   // Offline sync, unread counts, the 30 s, 180 s and 20 s timers and one connection check.
   void AppState.syncOfflineData();
-  void AppState.refreshUnread();
+  void UnreadCounters.refreshUnread();
   startForegroundTimers(s, ['pollTimer', 'historyTimer', 'connectionTimer']);
   void AppState.checkServerConnection();
 

@@ -9,6 +9,7 @@ import { GroupDataCache } from '../groups/group_data_cache';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { MapScreenState } from './map_screen';
+import { UnreadCounters } from '../core/unread_counters';
 
 export const POLL_PERIOD_MS = 30_000;
 export const CONNECTION_PERIOD_MS = 20_000;
@@ -30,7 +31,7 @@ export async function foregroundTick(s: MapScreenState): Promise<void> {
   void s.markers.fetchCustomMarkers();
   void s.hunt.fetchGroupPasses();
   if (GroupDataCache.staleSince.value !== null) void s.groupData.fetchGroupBoundary();
-  void AppState.refreshUnread();
+  void UnreadCounters.refreshUnread();
 }
 
 type ForegroundTimerName = 'pollTimer' | 'connectionTimer' | 'historyTimer' | 'windTimer' | 'weatherTimer' | 'alarmTickTimer' | 'huntTrackTimer';
@@ -136,7 +137,7 @@ export function resume(s: MapScreenState): void {
   void s.groupData.fetchGroupBoundary();
   void s.loneWorker.checkActiveAlarms();
   void s.tracking.uploadBgLocationCache();
-  void AppState.refreshUnread();
+  void UnreadCounters.refreshUnread();
   void s.tracking.sendMapViewPing();
   s.notificationsFeature.tryReFcmRegistration();
   if (s.hasMyPosition) {

@@ -8,6 +8,8 @@ import { PUSH_EVENT_CASES, pushJson, shownLine, type PushEventCase } from './pus
 import { PUSH_CHANNEL, PushMessage } from './push_message';
 import { PUSH_WS_TOKEN_KEY, WEATHER_ALERT_ENABLED_KEY, WEATHER_ALERT_LEAD_MINUTES_KEY } from './map_screen_notifications';
 import { decodeGroupEvent } from './realtime_events';
+import { UnreadCounters } from '../core/unread_counters';
+import { refreshSlots } from '../core/refresh_slots';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -69,8 +71,8 @@ function effects(h: Harness): string[] {
   const lw = AppState.activeLoneWorkerMemberId;
   if (lw !== 'lw1') out.push(`activeLoneWorker ${lw ?? '-'}`);
   for (const c of h.alarmCalls) if (c.startsWith('cancelWatchAlarm')) out.push(`watchAlarmCancelled ${c.split(' ')[1]}`);
-  if (AppState.groupChatUnread) out.push('groupChatUnread');
-  for (const p of AppState.dmUnreadPeerIds) out.push(`dmUnread ${p}`);
+  if (UnreadCounters.groupChatUnread) out.push('groupChatUnread');
+  for (const p of UnreadCounters.dmUnreadPeerIds) out.push(`dmUnread ${p}`);
   const prefs = memoryPreferences(h.platform.storage);
   for (const key of prefs.getKeys().sort()) {
     if (key.startsWith('group_chat_unread_')) out.push(`pref ${key}`);
@@ -117,7 +119,7 @@ describe('server events while the map screen is in front', () => {
 
   it('an open screen is refreshed instead of notifying', async () => {
     const refreshed: string[] = [];
-    const slots = AppState.refreshSlots;
+    const slots = refreshSlots;
     slots.bind('groupChat', async () => void refreshed.push('group'));
     slots.bind('loneWorkerWatch', async () => void refreshed.push('watch'));
     slots.bind('huntChat', async () => void refreshed.push('hunt'));
@@ -134,7 +136,7 @@ describe('server events while the map screen is in front', () => {
       await settle();
       expect(refreshed).toEqual(['group', 'watch', 'hunt', 'dm p1']);
       expect(h.ops).toEqual(['show 5 lyktra_push_channel "Gustav" "Annan jakt" hunt_chat']);
-      expect(AppState.groupChatUnread).toBe(false);
+      expect(UnreadCounters.groupChatUnread).toBe(false);
     } finally {
       slots.clear();
       AppState.activeHuntId = null;
@@ -148,7 +150,7 @@ describe('server events while the map screen is in front', () => {
     const event = (huntId: string) => decodeGroupEvent('hunt_message', { type: 'hunt_message', huntId, senderMemberId: 'm9', senderNickname: 'Gustav' });
     try {
       f.onRealtimeNotification(event('h1'), linkOf(h.s));
-      AppState.refreshSlots.bind('huntChat', async () => void refreshed.push('hunt'));
+      refreshSlots.bind('huntChat', async () => void refreshed.push('hunt'));
       f.onRealtimeNotification(event('h1'), linkOf(h.s));
       f.onRealtimeNotification(event('h2'), linkOf(h.s));
       f.onRealtimeNotification(event(''), linkOf(h.s));
@@ -156,7 +158,7 @@ describe('server events while the map screen is in front', () => {
       expect(refreshed).toEqual(['hunt']);
       expect(h.ops).toEqual([]);
     } finally {
-      AppState.refreshSlots.clear();
+      refreshSlots.clear();
       AppState.activeHuntId = null;
     }
   });
@@ -225,19 +227,19 @@ describe('the push channel on the UI side', () => {
   it('in front a message changes the map; paused, or once the screen is gone, it is handled as without a screen', async () => {
     expect(await hostCalls(h.platform.channels, chat)).toBe(true);
     await settle();
-    expect(AppState.groupChatUnread).toBe(true);
-    AppState.unreadMarks.setGroupChatUnread('g1', false);
+    expect(UnreadCounters.groupChatUnread).toBe(true);
+    UnreadCounters.unreadMarks.setGroupChatUnread('g1', false);
 
     h.platform.lifecycle.report('paused');
     expect(await hostCalls(h.platform.channels, { ...chat, id: 8 })).toBe(true);
-    expect(AppState.groupChatUnread).toBe(false);
+    expect(UnreadCounters.groupChatUnread).toBe(false);
     expect(h.ops).toContain('show 8 lyktra_push_channel "Erik" "Hej" group_chat:g1');
 
     h.platform.lifecycle.report('resumed');
     h.s.mounted = false;
     expect(await hostCalls(h.platform.channels, { ...chat, id: 9 })).toBe(true);
     expect(h.ops).toContain('show 9 lyktra_push_channel "Erik" "Hej" group_chat:g1');
-    expect(AppState.groupChatUnread).toBe(false);
+    expect(UnreadCounters.groupChatUnread).toBe(false);
   });
 
   it('an unreadable message fails the call; other methods get no answer', async () => {

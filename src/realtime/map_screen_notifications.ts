@@ -47,8 +47,9 @@ import { showPendingApprovalsDialog } from '../groups/group_dialogs';
 import { pushTokenFor, registerPushToken, sendWeatherAlertSetting } from './push_api';
 import { PUSH_CHANNEL, PUSH_METHOD_ON_PUSH, PUSH_METHOD_RECONNECT, PushMessage } from './push_message';
 import { WebSocketRealtimeService } from './websocket_realtime_service';
-import { dmRefreshSlot, type Refresh } from '../core/refresh_slots';
+import { dmRefreshSlot, type Refresh, refreshSlots } from '../core/refresh_slots';
 import { cameForSlice, eventTypeName, type GroupEvent, type RealtimeOrigin } from './realtime_events';
+import { UnreadCounters } from '../core/unread_counters';
 
 export const PUSH_WS_TOKEN_KEY = 'push_ws_token';
 /**
@@ -120,7 +121,7 @@ export class Notifications {
         return;
       case 'lw_watch_confirmed':
         this.watchConfirmedSnackbar(event.confirmerNickname ?? tr('someone'), event.status ?? 'watching');
-        this.refresh(AppState.refreshSlots.get('loneWorkerWatch'));
+        this.refresh(refreshSlots.get('loneWorkerWatch'));
         return;
       case 'lw_watch_cancelled':
         this.watchCancelled(event.lwMemberId);
@@ -131,10 +132,10 @@ export class Notifications {
       case 'group_chat_message':
       case 'chat_message':
         // The open group chat refreshes on any group's chat event.
-        this.refresh(AppState.refreshSlots.get('groupChat'));
+        this.refresh(refreshSlots.get('groupChat'));
         return;
       case 'direct_message': {
-        const refreshThread = event.senderId === null ? undefined : AppState.refreshSlots.get(dmRefreshSlot(event.senderId));
+        const refreshThread = event.senderId === null ? undefined : refreshSlots.get(dmRefreshSlot(event.senderId));
         if (refreshThread) void Promise.resolve(refreshThread()).catch(() => {});
         return;
       }
@@ -148,7 +149,7 @@ export class Notifications {
           void this.s.hunt.fetchHuntTrack();
         }
         // The open hunt chat refreshes on its own hunt's messages; the pushed message notifies otherwise.
-        this.refresh(AppState.refreshSlots.get('huntChat'));
+        this.refresh(refreshSlots.get('huntChat'));
         return;
       }
       default:
@@ -186,7 +187,7 @@ export class Notifications {
   private watchCancelled(lwMemberId: string): void {
     void AppState.cancelWatchAlarm(lwMemberId);
     AppState.clearActiveLoneWorker(lwMemberId);
-    this.refresh(AppState.refreshSlots.get('loneWorkerWatch'));
+    this.refresh(refreshSlots.get('loneWorkerWatch'));
   }
 
   // ---- Local notifications ---------------------------------------------------------------
@@ -345,7 +346,7 @@ export class Notifications {
         const confirmer = d['confirmerNickname'] ?? tr('someone');
         const status = d['status'] ?? 'watching';
         this.watchConfirmedSnackbar(confirmer, status);
-        this.refresh(AppState.refreshSlots.get('loneWorkerWatch'));
+        this.refresh(refreshSlots.get('loneWorkerWatch'));
         if (!muted) this.background(showWatchConfirmedNotification(confirmer, status));
         return;
       }
@@ -366,7 +367,7 @@ export class Notifications {
       case 'lw_resolved': {
         const nickname = d['nickname'] ?? LONE_WORKER_NAME_DEFINITE;
         AppState.clearActiveLoneWorker(d['lwMemberId'] ?? '');
-        this.refresh(AppState.refreshSlots.get('loneWorkerWatch'));
+        this.refresh(refreshSlots.get('loneWorkerWatch'));
         this.cancelGroupAlarmCard(d['lwMemberId'] ?? '');
         const body = tr('lw_member_ok', [nickname]);
         s.snackbars.show(body, { kind: 'success' });
@@ -374,8 +375,8 @@ export class Notifications {
         return;
       }
       case 'lw_watch_message': {
-        if (AppState.refreshSlots.get('loneWorkerWatch')) {
-          this.refresh(AppState.refreshSlots.get('loneWorkerWatch'));
+        if (refreshSlots.get('loneWorkerWatch')) {
+          this.refresh(refreshSlots.get('loneWorkerWatch'));
           return;
         }
         if (muted) return;
@@ -385,8 +386,8 @@ export class Notifications {
         return;
       }
       case 'group_chat_message': {
-        if (AppState.refreshSlots.get('groupChat')) {
-          this.refresh(AppState.refreshSlots.get('groupChat'));
+        if (refreshSlots.get('groupChat')) {
+          this.refresh(refreshSlots.get('groupChat'));
           return;
         }
         const group = d['groupId'] ?? '';
@@ -394,14 +395,14 @@ export class Notifications {
         if (!muted) {
           this.show(message.id, d['senderNickname'] ?? tr('unknown_f'), preview === '' ? 'Nytt meddelande i gruppchatten' : preview, pushStyle(), groupChatPayload(group));
         }
-        s.setState(() => AppState.unreadMarks.setGroupChatUnread(group, true));
+        s.setState(() => UnreadCounters.unreadMarks.setGroupChatUnread(group, true));
         void platform().preferences.setBool(`group_chat_unread_${group}`, true).catch(() => {});
-        void AppState.refreshUnread();
+        void UnreadCounters.refreshUnread();
         return;
       }
       case 'direct_message': {
         const senderId = d['senderId'] ?? '';
-        const refreshThread = AppState.refreshSlots.get(dmRefreshSlot(senderId));
+        const refreshThread = refreshSlots.get(dmRefreshSlot(senderId));
         if (refreshThread) {
           void Promise.resolve(refreshThread()).catch(() => {});
           return;
@@ -410,10 +411,10 @@ export class Notifications {
         const sender = d['senderNickname'] ?? tr('unknown_f');
         const preview = d['preview'] ?? '';
         if (!muted) this.show(message.id, sender, preview === '' ? 'Nytt privat meddelande' : preview, pushStyle(), directMessagePayload(group, senderId, sender));
-        void AppState.refreshUnread();
+        void UnreadCounters.refreshUnread();
         // A message without a sender marks no one: there is no thread to open.
         if (senderId === '') return;
-        s.setState(() => AppState.unreadMarks.setDmUnread(group, senderId, true));
+        s.setState(() => UnreadCounters.unreadMarks.setDmUnread(group, senderId, true));
         void addUnreadPeer(group, senderId).catch(() => {});
         return;
       }
@@ -426,14 +427,14 @@ export class Notifications {
           const sosId = d['messageId'] ? huntSosAlertId(d['messageId']) : message.id;
           this.background(showUrgentAlert(this.facility, sosId, sos, { latitude: AppState.myLat, longitude: AppState.myLng }));
           if (hunt === AppState.activeHuntId) {
-            const refreshChat = AppState.refreshSlots.get('huntChat');
+            const refreshChat = refreshSlots.get('huntChat');
             if (refreshChat) this.refresh(refreshChat);
             void s.hunt.fetchHuntTrack();
           }
           return;
         }
-        if (hunt === AppState.activeHuntId && AppState.refreshSlots.get('huntChat')) {
-          this.refresh(AppState.refreshSlots.get('huntChat'));
+        if (hunt === AppState.activeHuntId && refreshSlots.get('huntChat')) {
+          this.refresh(refreshSlots.get('huntChat'));
           return;
         }
         const sender = d['senderNickname'] ?? '';

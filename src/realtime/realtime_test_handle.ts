@@ -7,6 +7,7 @@ import { pushStyle } from './notifications';
 import { WebSocketRealtimeService } from './websocket_realtime_service';
 import { onDidReceiveBackgroundNotificationResponse } from './background_service';
 import { MapIntents, type MapIntent } from '../core/map_intents';
+import { UnreadCounters } from '../core/unread_counters';
 
 export type RealtimeTestHandle = {
   /** Makes a session active as sign-in and the session choice do, then asks the link to connect. */
@@ -57,7 +58,7 @@ export function installRealtimeTestHandle(target: object): void {
         alarmNickname: find('loneWorkerAlarm')?.nickname ?? null,
       };
     },
-    unread: () => ({ groupChat: AppState.groupChatUnread, dmPeers: [...AppState.dmUnreadPeerIds] }),
+    unread: () => ({ groupChat: UnreadCounters.groupChatUnread, dmPeers: [...UnreadCounters.dmUnreadPeerIds] }),
   };
   (target as { __kvistraRealtime?: RealtimeTestHandle }).__kvistraRealtime = handle;
 }

@@ -29,6 +29,7 @@ import {
 } from './notifications';
 import { decodeRealtimeEvent, type GroupEvent, type HuntPositionEvent, type LocationUpdateEvent, type RealtimeOrigin } from './realtime_events';
 import { loneWorkerAlarmId, loneWorkerAlarmOf, showUrgentAlert } from './urgent_alerts';
+import { UnreadCounters } from '../core/unread_counters';
 
 export type PositionListener = (event: LocationUpdateEvent, origin: RealtimeOrigin) => void;
 export type HuntPositionListener = (event: HuntPositionEvent, origin: RealtimeOrigin) => void;
@@ -121,7 +122,7 @@ export function defaultRealtimeEnvironment(): RealtimeEnvironment {
       return platform().channels;
     },
     languageCode: storedLanguage,
-    refreshUnread: () => AppState.refreshUnread(),
+    refreshUnread: () => UnreadCounters.refreshUnread(),
     timers: {
       setTimeout: (run, ms) => setTimeout(run, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
