@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { DialogHost } from '../ui/dialog_host';
@@ -10,6 +9,7 @@ import { AR_EYE_HEIGHT_KEY, AR_SAFETY_ACK_KEY, ArViewController, ORIENTATION_CHA
 import { CAMERA_OPTICS_CHANNEL, CompassCalibration } from './compass_calibration';
 import { ArTarget, SelectedTarget } from './selected_target';
 import { uprightRotation } from './testing';
+import { OwnPosition } from '../core/own_position';
 
 const ME = new LatLng(58.4, 15.6);
 const at = (bearing: number, metres: number, from = ME) => destinationPoint(from, bearing, metres);
@@ -36,15 +36,15 @@ beforeEach(() => {
     },
   });
   platform.channels.setMethodHandler(CAMERA_OPTICS_CHANNEL, (method) => (method === 'fov' ? { landscapeFovDeg: 70, portraitFovDeg: 55 } : 0));
-  AppState.myLat = ME.latitude;
-  AppState.myLng = ME.longitude;
+  OwnPosition.myLat = ME.latitude;
+  OwnPosition.myLng = ME.longitude;
 });
 
 afterEach(() => {
   SelectedTarget.resetForTests();
   CompassCalibration.resetForTests();
-  AppState.myLat = 0;
-  AppState.myLng = 0;
+  OwnPosition.myLat = 0;
+  OwnPosition.myLng = 0;
 });
 
 function view(targets: ArTarget[] = [], deps: Partial<ArViewDeps> = {}) {
@@ -144,8 +144,8 @@ describe('orientation and position', () => {
   });
 
   it('has no overlay without a position or before the first orientation, and waits for GPS without a position', async () => {
-    AppState.myLat = 0;
-    AppState.myLng = 0;
+    OwnPosition.myLat = 0;
+    OwnPosition.myLng = 0;
     const { c } = await started([target('a', at(0, 100))]);
     const size = { width: 412, height: 800 };
     expect([c.overlayInputs(size), c.hint, c.bannerLine(c.selected), c.targetBearing]).toEqual([null, 'Väntar på GPS-position …', null, null]);

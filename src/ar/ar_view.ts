@@ -2,7 +2,6 @@
 // orientation stream (replaced, never stacked), the own fixes, the roads for the road
 // calibration, the range finder, the selection, the one-time safety notice, and pausing
 // and resuming with the application. The view (ar_view_screen_view.tsx) draws from here.
-import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { LatLng } from '../core/models';
 import { Notifier } from '../core/notifier';
@@ -33,6 +32,7 @@ import {
 import type { OverlayInputs } from './ar_overlay';
 import { CAMERA_OPTICS_CHANNEL, CompassCalibration } from './compass_calibration';
 import { SelectedTarget, type ArTarget } from './selected_target';
+import { OwnPosition } from '../core/own_position';
 
 export const ORIENTATION_CHANNEL = 'kvistra_mobile/orientation';
 export const AR_SAFETY_ACK_KEY = 'ar_safety_ack';
@@ -111,7 +111,7 @@ export class ArViewController extends Notifier {
     this.mounted = true;
     this.lifecycleSub = platform().lifecycle.addObserver((s) => this.onLifecycle(s));
     SelectedTarget.notifier.addListener(this.onSelection);
-    if (AppState.myLat !== 0 || AppState.myLng !== 0) this.position = new LatLng(AppState.myLat, AppState.myLng);
+    if (OwnPosition.myLat !== 0 || OwnPosition.myLng !== 0) this.position = new LatLng(OwnPosition.myLat, OwnPosition.myLng);
     void this.startAll();
     const eye = platform().preferences.getDouble(AR_EYE_HEIGHT_KEY);
     if (eye !== null && this.mounted) {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppState } from '../core/app_state';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { recordingSnackbars } from '../map/testing';
 import { ALL_ORIENTATIONS } from '../platform/ar_sensors';
@@ -7,6 +6,7 @@ import { ORIENTATION_CHANNEL } from './ar_view';
 import { CompassCalibration } from './compass_calibration';
 import { CompassCalibrationScreenController } from './compass_calibration_screen';
 import { flatRotation } from './testing';
+import { OwnPosition } from '../core/own_position';
 
 let platform: TestPlatform;
 let emit: (e: unknown) => void;
@@ -98,8 +98,8 @@ describe('the compass calibration screen', () => {
   });
 
   it('holds the screen upright while open, frees it and stops listening when closed, and asks for GPS without a position', () => {
-    AppState.myLat = 0;
-    AppState.myLng = 0;
+    OwnPosition.myLat = 0;
+    OwnPosition.myLng = 0;
     const { c } = screen();
     expect([platform.screenOrientations.allowed, c.noPosition]).toEqual([['portraitUp'], true]);
     c.dispose();

@@ -1,7 +1,6 @@
 // The compass calibration screen's state: the latest rotation from the host, its accuracy,
 // the kind of compass the user compares with, and the 2 s measurement that stores the
 // difference as the own correction. The screen holds itself upright while it is open.
-import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { Notifier } from '../core/notifier';
 import { ALL_ORIENTATIONS } from '../platform/ar_sensors';
@@ -10,6 +9,7 @@ import type { Snackbars } from '../ui/snackbars';
 import { circularMeanDeg, headingFromRotation, rotateFrameAboutUp } from './ar_math';
 import { ORIENTATION_CHANNEL } from './ar_view';
 import { CompassCalibration } from './compass_calibration';
+import { OwnPosition } from '../core/own_position';
 
 /** How long a measurement collects headings, ms. */
 export const CALIBRATION_MEASURE_MS = 2000;
@@ -106,7 +106,7 @@ export class CompassCalibrationScreenController extends Notifier {
   }
 
   get noPosition(): boolean {
-    return AppState.myLat === 0 && AppState.myLng === 0;
+    return OwnPosition.myLat === 0 && OwnPosition.myLng === 0;
   }
 
   setMagnetic(magnetic: boolean): void {

@@ -7,14 +7,15 @@ import { makeMapScreen, makeMarker, makeMember } from '../map/testing';
 import { SelectedTarget } from './selected_target';
 import { NavigatorState } from '../ui/navigator';
 import { route } from '../ui/routes';
+import { OwnPosition } from '../core/own_position';
 
 const OWN = new LatLng(58.4, 15.6);
 const at = (bearing: number, metres: number) => destinationPoint(OWN, bearing, metres);
 
 function screen() {
   const t = makeMapScreen();
-  AppState.myLat = OWN.latitude;
-  AppState.myLng = OWN.longitude;
+  OwnPosition.myLat = OWN.latitude;
+  OwnPosition.myLng = OWN.longitude;
   return t;
 }
 
@@ -62,8 +63,8 @@ describe('the aim targets of the map', () => {
     s.group.geofenceZones = [new GeofenceZone({ id: 'z', name: 'Z', center: at(0, 1000), radius: 100 })];
     expect(s.ar.collectArTargets().map((t) => t.id)).toEqual(['marker:near', 'zone:z']);
     expect([s.ar.arTargetById('marker:far')?.id, s.ar.arTargetById('marker:gone')]).toEqual(['marker:far', null]);
-    AppState.myLat = 0;
-    AppState.myLng = 0;
+    OwnPosition.myLat = 0;
+    OwnPosition.myLng = 0;
     expect(s.ar.collectArTargets().map((t) => t.id)).toEqual(['marker:near', 'marker:far']);
   });
 

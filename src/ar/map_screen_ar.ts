@@ -14,6 +14,7 @@ import { ArTarget, SelectedTarget } from './selected_target';
 import { CompassCalibration } from './compass_calibration';
 import { activeStandPhotoRequest } from '../hunting/stand_photos';
 import { themedAccent } from '../map/theme_accent';
+import { OwnPosition } from '../core/own_position';
 
 /** The aim button's colour: light blue on dark, cyan 800 on light. */
 const AR_BUTTON_COLORS = [0xff40c4ff, 0xff00838f] as const;
@@ -49,8 +50,8 @@ export class ArFeature {
   collectArTargets({ limitDistance = true }: { limitDistance?: boolean } = {}): ArTarget[] {
     const s = this.s;
     const g = s.group;
-    const hasOwn = !(AppState.myLat === 0 && AppState.myLng === 0);
-    const own = new LatLng(AppState.myLat, AppState.myLng);
+    const hasOwn = !(OwnPosition.myLat === 0 && OwnPosition.myLng === 0);
+    const own = new LatLng(OwnPosition.myLat, OwnPosition.myLng);
     const limited = hasOwn && limitDistance;
     const near = (p: LatLng) => !limited || groundDistanceM(own, p) <= AR_TARGET_MAX_DISTANCE_M;
     const out: ArTarget[] = [];

@@ -17,6 +17,7 @@ import type { Reply } from '../core/testing';
 import { FORECAST_PATH, WEATHER_TIMEOUT_MS } from './weather_api';
 import { windSamplePlaces } from './map_screen_weather';
 import { weatherFields } from './testing';
+import { OwnPosition } from '../core/own_position';
 
 const NOW = Date.parse('2026-05-05T10:00:00Z');
 
@@ -174,8 +175,8 @@ describe('the scent plumes read the wind of the last forecast', () => {
     const { s } = screen({ [FORECAST_PATH]: () => ({ status: 200, body: forecastBody(4, from) }), [REVERSE]: place });
     s.showScentPlumes = true;
     AppState.activeHuntId = 'h1';
-    AppState.myLat = 58.4;
-    AppState.myLng = 15.6;
+    OwnPosition.myLat = 58.4;
+    OwnPosition.myLng = 15.6;
     expect(buildMapSources(s)['scent-plumes'].features).toHaveLength(0);
     await s.weather.fetchWeatherData(new LatLng(58.4, 15.6));
     const eastward = buildMapSources(s)['scent-plumes'].features;

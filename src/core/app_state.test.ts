@@ -84,30 +84,3 @@ describe('device time zone and report query', () => {
     expect(AppState.deviceId).toBe(id);
   });
 });
-
-describe('position source', () => {
-  it('seeds from the host, falling back to the prefixed accuracy key, without a time', async () => {
-    const prefs = platform.preferences;
-    await prefs.setString('last_pos_source', 'gps');
-    await prefs.setDouble('kvistra.last_pos_accuracy', 7.6);
-    await AppState.loadPosSource();
-    expect([AppState.lastPosSource, AppState.lastPosAccuracyStr, AppState.lastPosTimeStr]).toEqual(['gps', '±8 m', '']);
-  });
-
-  it('seeds nothing without a source, and accuracy 0 without an accuracy', async () => {
-    await platform.preferences.setDouble('last_pos_accuracy', 12);
-    await AppState.loadPosSource();
-    expect(AppState.lastPosSource).toBe('');
-    await platform.preferences.remove('last_pos_accuracy');
-    await platform.preferences.setString('last_pos_source', 'network');
-    await AppState.loadPosSource();
-    expect([AppState.lastPosAccuracy, AppState.lastPosAccuracyStr]).toEqual([0, '']);
-  });
-
-  it('records the time of an applied fix', () => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 21, 7, 8, 9));
-    AppState.updatePosSource('fused', 4);
-    expect([AppState.lastPosTimeStr, AppState.lastPosAccuracyStr]).toEqual(['07:08:09', '±4 m']);
-  });
-});

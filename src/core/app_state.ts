@@ -10,9 +10,7 @@ import { NavigatorKey } from '../ui/navigator';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import type { ApiContext } from './api_client';
 import { platform } from '../platform/platform';
-import { formatLocalClock } from './clock';
 import { fetchAccount, pingServer, postActiveGroup, postLogout, type LoginAnswer } from './account_api';
-import { PREFERENCES_KEY_PREFIX } from '../platform/preferences';
 import { GroupSession } from './models';
 import {
   decodeSavedGroups,
@@ -33,6 +31,7 @@ import * as OfflineSync from './offline_sync';
 import { decodeHuntSeasons, isInSeason, type HuntSeasonRule } from './hunt_seasons';
 import { fetchHuntSeasons } from './hunt_seasons_api';
 import { MapIntents } from './map_intents';
+import { OwnPosition } from './own_position';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
@@ -146,15 +145,6 @@ export class AppState {
   /** Minutes ahead: 30, 60 or 120. */
   static weatherAlertLeadMinutes = 60;
 
-  // ---- Positions ----------------------------------------------------------------
-
-  /** The map's first centre, from the freshest cached own position; null: the default centre. */
-  static initialLat: number | null = null;
-  static initialLng: number | null = null;
-  /** The own position, degrees; 0.0 in both means no position yet. */
-  static myLat = 0.0;
-  static myLng = 0.0;
-
   // ---- Once-per-process flags of the map screen's group features -----------------
 
   static incomingLinksListening = false;
@@ -176,14 +166,6 @@ export class AppState {
   static huntSeasons: HuntSeasonRule[] = [];
   /** The lowest build number that may run; 0: no minimum. */
   static minAndroidBuild = 0;
-
-  // ---- Position source (the data-usage meter is data_usage.ts) -----------------------
-  /** Label of the source of the last own position; "" until a fix or a seed. */
-  static lastPosSource = '';
-  /** Accuracy of that position, metres. */
-  static lastPosAccuracy = 0;
-  /** When it arrived (local); null when unknown. */
-  static lastPosTime: Date | null = null;
 
   // ---- Tests ---------------------------------------------------------------------------
 
@@ -223,10 +205,6 @@ export class AppState {
     resetAppLogForTests();
     AppState.weatherAlertEnabled = true;
     AppState.weatherAlertLeadMinutes = 60;
-    AppState.initialLat = null;
-    AppState.initialLng = null;
-    AppState.myLat = 0.0;
-    AppState.myLng = 0.0;
     AppState.incomingLinksListening = false;
     AppState.shareIntakeListening = false;
     AppState.onAuthLost = null;
@@ -234,9 +212,6 @@ export class AppState {
     AppState.pendingHuntInviteCode = null;
     AppState.huntSeasons = [];
     AppState.minAndroidBuild = 0;
-    AppState.lastPosSource = '';
-    AppState.lastPosAccuracy = 0;
-    AppState.lastPosTime = null;
     AppState.sessionClearedListeners.clear();
   }
 
@@ -697,37 +672,4 @@ export class AppState {
   static isInSeason(species: string, moment: Date): boolean {
     return isInSeason(AppState.huntSeasons, species, moment);
   }
-
-  // ---- Position source ---------------------------------------------------------------
-
-  static updatePosSource(label: string, accuracy: number): void {
-    AppState.lastPosSource = label;
-    AppState.lastPosAccuracy = accuracy;
-    AppState.lastPosTime = new Date();
-  }
-
-  /** Seeds the source from what the host wrote; the time is not restored. */
-  static async loadPosSource(): Promise<void> {
-    const prefs = platform().preferences;
-    const source = prefs.getString('last_pos_source') ?? '';
-    const accuracy = prefs.getDouble('last_pos_accuracy') ?? prefs.getDouble(HOST_PREFIXED_ACCURACY_KEY) ?? 0;
-    if (source !== '') {
-      AppState.lastPosSource = source;
-      AppState.lastPosAccuracy = accuracy;
-    }
-  }
-
-  static get lastPosTimeStr(): string {
-    return AppState.lastPosTime ? formatLocalClock(AppState.lastPosTime) : '';
-  }
-
-  static get lastPosAccuracyStr(): string {
-    return AppState.lastPosAccuracy > 0 ? `±${Math.round(AppState.lastPosAccuracy)} m` : '';
-  }
 }
-
-/**
- * The host may write the accuracy under the name the store itself uses in its backing
- * storage (with the store's key prefix in front); read as the second choice.
- */
-const HOST_PREFIXED_ACCURACY_KEY = `${PREFERENCES_KEY_PREFIX}last_pos_accuracy`;

@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppState } from './app_state';
 import { DataUsage } from './data_usage';
 import { MapIntents } from './map_intents';
+import { OwnPosition } from './own_position';
 import { refreshSlots } from './refresh_slots';
 import { resetAppState } from './testing';
 import { UnreadCounters } from './unread_counters';
@@ -57,7 +58,7 @@ const RESET_ON_PURPOSE: Record<string, Store> = {
 
 describe('resetForTests', () => {
   it('puts every member of the session store and the stores beside it back as a fresh process has them', async () => {
-    const stores = { AppState, MapIntents, DataUsage, UnreadCounters };
+    const stores = { AppState, MapIntents, DataUsage, UnreadCounters, OwnPosition };
     for (const store of Object.values(stores)) dirty(store);
     refreshSlots.bind('groupChat', () => {});
     const dirtied = Object.fromEntries(Object.entries(stores).map(([n, store]) => [n, snapshot(store)]));
@@ -71,6 +72,7 @@ describe('resetForTests', () => {
       MapIntents: (await import('./map_intents')).MapIntents,
       DataUsage: (await import('./data_usage')).DataUsage,
       UnreadCounters: (await import('./unread_counters')).UnreadCounters,
+      OwnPosition: (await import('./own_position')).OwnPosition,
     };
     for (const [name, store] of Object.entries(stores)) {
       const expected = { ...snapshot(fresh[name as keyof typeof fresh]), ...RESET_ON_PURPOSE[name] };

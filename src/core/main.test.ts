@@ -8,6 +8,7 @@ import { resetAppState } from './testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { NavigatorState } from '../ui/navigator';
 import { route } from '../ui/routes';
+import { OwnPosition } from './own_position';
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -90,7 +91,7 @@ describe('the notification channels made at start-up', () => {
 describe('restoring the saved settings', () => {
   it('keeps the initial values when nothing is stored', async () => {
     await restoreSavedSettings();
-    expect([AppState.themeColorNotifier.value, AppState.themeModeNotifier.value, AppState.languageCode, AppState.initialLat]).toEqual([
+    expect([AppState.themeColorNotifier.value, AppState.themeModeNotifier.value, AppState.languageCode, OwnPosition.initialLat]).toEqual([
       DEFAULT_THEME_COLOR,
       'system',
       'sv',
@@ -111,7 +112,7 @@ describe('restoring the saved settings', () => {
       'dark',
       'en',
     ]);
-    expect([AppState.initialLat, AppState.initialLng]).toEqual([59.3, 18.1]);
+    expect([OwnPosition.initialLat, OwnPosition.initialLng]).toEqual([59.3, 18.1]);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import type { UncaughtErrorSource } from './log_mirroring';
 import { DialogHost } from '../ui/dialog_host';
 import { installSystemBack } from '../ui/system_back';
 import { route } from '../ui/routes';
+import { OwnPosition } from './own_position';
 
 /** What the start-up sequence runs; tests replace the steps to observe the order. */
 export type StartupSteps = {
@@ -96,8 +97,8 @@ export async function restoreSavedSettings(): Promise<void> {
     if (language !== null) AppState.languageCode = language;
     const cached = freshestCachedPosition(prefs);
     if (cached) {
-      AppState.initialLat = cached.lat;
-      AppState.initialLng = cached.lng;
+      OwnPosition.initialLat = cached.lat;
+      OwnPosition.initialLng = cached.lng;
     }
   } catch {
     // Start-up goes on with the initial values.

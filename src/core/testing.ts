@@ -2,6 +2,7 @@
 import { AppState } from './app_state';
 import { DataUsage } from './data_usage';
 import { MapIntents } from './map_intents';
+import { OwnPosition } from './own_position';
 import { refreshSlots } from './refresh_slots';
 import { UnreadCounters } from './unread_counters';
 import { consolePrinter, setDebugPrint } from './logger';
@@ -17,6 +18,7 @@ export function resetAppState(): void {
   UnreadCounters.resetForTests();
   MapIntents.resetForTests();
   DataUsage.resetForTests();
+  OwnPosition.resetForTests();
   refreshSlots.clear();
   resetDbgLogForTests();
   setDebugPrint(() => {});

@@ -13,6 +13,7 @@ import { route } from '../ui/routes';
 import { huntSosOf } from '../realtime/urgent_alerts';
 import { fetchHuntMessages, postHuntMessage, type HuntMessage } from './hunt_messages_api';
 import { refreshSlots } from '../core/refresh_slots';
+import { OwnPosition } from '../core/own_position';
 
 export const HUNT_CHAT_POLL_INTERVAL_MS = 15_000;
 
@@ -145,7 +146,7 @@ export class HuntChatScreenState extends ChangeNotifier {
     if (point === null) return;
     // An SOS's map also shows where I am and how far away it is.
     const sos = huntSosOf(m.senderNickname, m.message) !== null;
-    const own = sos && (AppState.myLat !== 0 || AppState.myLng !== 0) ? { latitude: AppState.myLat, longitude: AppState.myLng } : null;
+    const own = sos && (OwnPosition.myLat !== 0 || OwnPosition.myLng !== 0) ? { latitude: OwnPosition.myLat, longitude: OwnPosition.myLng } : null;
     void AppState.navigatorKey.currentState?.push(route('PosMapScreen', { ...point, title: m.senderNickname, own }));
   }
 }

@@ -10,11 +10,12 @@ import { PLUME_STEPS, scentPlumeLayers, scentPlumePolygons } from './hunt_plumes
 import { huntAnimates } from './hunt_layers';
 import { makeHuntLivePosition, makeHuntMarker, makeHuntPass } from './testing';
 import { weatherFields } from '../conditions/testing';
+import { OwnPosition } from '../core/own_position';
 
 afterEach(() => {
   AppState.activeHuntId = null;
-  AppState.myLat = 0;
-  AppState.myLng = 0;
+  OwnPosition.myLat = 0;
+  OwnPosition.myLng = 0;
   AppState.activeHuntRole = null;
 });
 
@@ -50,8 +51,8 @@ describe('hunt layers', () => {
   it('draws my plume and every mate’s only during a hunt with wind, and animates only then', () => {
     const { s } = makeMapScreen();
     weatherFields(s).currentWindSpeed = 4;
-    AppState.myLat = 58.4;
-    AppState.myLng = 15.6;
+    OwnPosition.myLat = 58.4;
+    OwnPosition.myLng = 15.6;
     s.group.huntLivePositions.set('dev-2', mate('dev-2', 58.41, 15.61, 'Bo'));
     s.group.huntLivePositions.set(AppState.deviceId, mate(AppState.deviceId, 58.42, 15.62, 'Me'));
     expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([0, false]);

@@ -12,6 +12,7 @@ import { MIN_PLUME_WIND_MS, PLUME_STEPS, scentPlumePolygons } from './hunt_plume
 import { fanOffsets } from './hunt_marker_fan';
 import type { Feature } from 'geojson';
 import { activeHuntMates, huntMateKind, overviewSectorPairs, parseServerUtc, safetySectorPoints, type HuntMate, type HuntMateKind } from './hunt_map_overlays';
+import { OwnPosition } from '../core/own_position';
 
 const RING_RADII_M = [50, 100, 200, 300];
 const RING_COLOR = 0xe6c2185b;
@@ -140,7 +141,7 @@ const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels'> = {
 function plumeOrigins(s: MapScreenStateBase): { origin: LatLng; color: number; strength: number }[] {
   if (!s.showScentPlumes || !huntActive() || s.weatherState.currentWindSpeed < MIN_PLUME_WIND_MS) return [];
   const out: { origin: LatLng; color: number; strength: number }[] = [];
-  if (AppState.myLat !== 0) out.push({ origin: new LatLng(AppState.myLat, AppState.myLng), color: MY_PLUME_COLOR, strength: 1 });
+  if (OwnPosition.myLat !== 0) out.push({ origin: new LatLng(OwnPosition.myLat, OwnPosition.myLng), color: MY_PLUME_COLOR, strength: 1 });
   for (const entry of mateEntries(s)) out.push({ origin: entry.position, color: MATE_PLUME_COLOR, strength: MATE_PLUME_STRENGTH });
   return out;
 }
@@ -167,7 +168,7 @@ const plumeBuilder: LayerBuilder<'scent-plumes'> = {
   followsFixes: true,
   settingInputs: 3,
   inputs: (s) =>
-    plumeOrigins(s).length === 0 ? [0] : [s.weatherState.currentWindFromDirection, s.weatherState.currentWindSpeed, AppState.deviceId, AppState.myLat, AppState.myLng, ...s.group.huntLivePositions.values()],
+    plumeOrigins(s).length === 0 ? [0] : [s.weatherState.currentWindFromDirection, s.weatherState.currentWindSpeed, AppState.deviceId, OwnPosition.myLat, OwnPosition.myLng, ...s.group.huntLivePositions.values()],
   build(s) {
     const { currentWindFromDirection: fromDeg, currentWindSpeed: speed } = s.weatherState;
     const wind = `${fromDeg},${speed}`;

@@ -39,6 +39,7 @@ import {
   startHunt,
   type HuntEntryAnswer,
 } from './hunts_api';
+import { OwnPosition } from '../core/own_position';
 
 /** The widths the leader may choose, degrees on each side. */
 export const SAFETY_SECTOR_CHOICES: readonly number[] = [15, 20, 30, 45];
@@ -483,7 +484,7 @@ export class HuntScreenState extends ChangeNotifier {
     if (huntId === null) return;
     const message = await this.dialogs.show(sosSheet(HUNT_PANEL)).result;
     if (message === null || !this.mounted) return;
-    const outcome = await sendSos(huntId, message, AppState.myLat, AppState.myLng);
+    const outcome = await sendSos(huntId, message, OwnPosition.myLat, OwnPosition.myLng);
     if (!this.mounted) return;
     this.snackbars.showError(sosReport(outcome).text);
   }

@@ -5,6 +5,7 @@ import { makeMapScreen } from '../map/testing';
 import type { HttpRequest } from '../platform/http';
 import { HuntScreenState } from './hunt_screen';
 import { catchDetails, catchInputOf, catchSheetBlocks, CATCH_INITIAL, weightOf } from './hunt_sos_catch';
+import { OwnPosition } from '../core/own_position';
 
 /** The hunt screen of an active hunt; requests to `path` answered by `reply`. */
 function huntScreen(replies: Record<string, (r: HttpRequest) => FakeReply>) {
@@ -27,13 +28,13 @@ describe('the SOS', () => {
   async function sos(replies: Record<string, (r: HttpRequest) => FakeReply>, lat = 58.1826, lng = 16.0073, choice = 1, language = 'sv') {
     const h = huntScreen(replies);
     AppState.languageCode = language;
-    AppState.myLat = lat;
-    AppState.myLng = lng;
+    OwnPosition.myLat = lat;
+    OwnPosition.myLng = lng;
     const run = h.screen.showSosSheet();
     h.t.s.dialogs.find('hunt-sos-sheet')!.tapRow(choice);
     await run;
-    AppState.myLat = 0;
-    AppState.myLng = 0;
+    OwnPosition.myLat = 0;
+    OwnPosition.myLng = 0;
     return h;
   }
   const ok = () => ({ status: 200, body: { success: true } });
@@ -74,8 +75,8 @@ describe('the SOS', () => {
   it('when nothing could be sent nor kept, it says so', async () => {
     const h = huntScreen({ '/messages': offline, '/markers': offline });
     vi.spyOn(h.t.platform.preferences, 'setString').mockRejectedValue(new Error('disk full'));
-    AppState.myLat = 58;
-    AppState.myLng = 16;
+    OwnPosition.myLat = 58;
+    OwnPosition.myLng = 16;
     const run = h.screen.showSosSheet();
     h.t.s.dialogs.find('hunt-sos-sheet')!.tapRow(0);
     await run;
@@ -129,13 +130,13 @@ describe('the kill registration', () => {
   async function register(reply: (r: HttpRequest) => FakeReply, fail = false) {
     const h = huntScreen({ '/markers': reply });
     if (fail) vi.spyOn(h.t.platform.preferences, 'setString').mockRejectedValue(new Error('disk full'));
-    AppState.myLat = 58.4;
-    AppState.myLng = 15.6;
+    OwnPosition.myLat = 58.4;
+    OwnPosition.myLng = 15.6;
     const run = h.screen.showCatchDialog();
     await h.t.s.dialogs.find('hunt-catch-sheet')!.press('save');
     await run;
-    AppState.myLat = 0;
-    AppState.myLng = 0;
+    OwnPosition.myLat = 0;
+    OwnPosition.myLng = 0;
     return h.t;
   }
 

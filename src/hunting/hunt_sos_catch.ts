@@ -11,6 +11,7 @@ import { localIsoNow } from './hunt_models';
 import { HUNT_SOS_TIMEOUT_MS, postHuntMarker, postHuntMessage } from './hunts_api';
 import { HUNT_SPECIES, speciesOptions } from './hunt_marker_sheets';
 import type { HuntParticipant } from './hunt_record';
+import { OwnPosition } from '../core/own_position';
 
 const SOS_RED = 0xffd32f2f;
 const accepted = (status: number) => status === 200 || status === 201;
@@ -198,11 +199,11 @@ export type CatchOutcome = { kind: 'noPosition' } | { kind: 'sent' } | { kind: '
 
 /** Sends one kill at my last position as a "catch" marker; without an answer it is queued and its store awaited. */
 export async function registerCatch(huntId: string, c: CatchInput): Promise<CatchOutcome> {
-  if (AppState.myLat === 0 && AppState.myLng === 0) return { kind: 'noPosition' };
+  if (OwnPosition.myLat === 0 && OwnPosition.myLng === 0) return { kind: 'noPosition' };
   const clientId = crypto.randomUUID();
   const clientTimestamp = new Date().toISOString();
   const details = catchDetails(c);
-  const body = { deviceId: AppState.deviceId, clientId, clientTimestamp, latitude: AppState.myLat, longitude: AppState.myLng, markerType: 'catch', details };
+  const body = { deviceId: AppState.deviceId, clientId, clientTimestamp, latitude: OwnPosition.myLat, longitude: OwnPosition.myLng, markerType: 'catch', details };
   try {
     const status = await postHuntMarker(AppState.api, huntId, body);
     return accepted(status) ? { kind: 'sent' } : { kind: 'refused', status };

@@ -7,6 +7,7 @@ import { captureLogLines, type FakeReply } from '../core/testing';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { linkOf, makeMapScreen } from '../map/testing';
 import { OFFLINE_PASS_UPDATES } from './pass_update_queue';
+import { OwnPosition } from '../core/own_position';
 
 const PATH = '/api/groups/g1/passes';
 const tower = { id: 'p1', name: 'Tornet', latitude: 58.4, longitude: 15.6, photo_path: '/api/groups/g1/passes/p1/photos/a.jpg', created_by_device_id: 'd9', extra: { kept: true } };
@@ -321,13 +322,13 @@ describe('the hunt-marker sheet', () => {
   it('without an active hunt opens the create-stand dialog instead', async () => {
     const t = makeMapScreen();
     t.s.mounted = true;
-    AppState.myLat = 58.4;
-    AppState.myLng = 15.6;
+    OwnPosition.myLat = 58.4;
+    OwnPosition.myLng = 15.6;
     void t.s.hunt.showHuntMarkerSheet();
     await vi.waitFor(() => expect(t.s.dialogs.find('pass-create')).not.toBeNull());
     expect(t.s.dialogs.find('hunt-marker-sheet')).toBeNull();
-    AppState.myLat = 0;
-    AppState.myLng = 0;
+    OwnPosition.myLat = 0;
+    OwnPosition.myLng = 0;
   });
 
   it('lists the thirteen kinds in their groups; the stand tile creates a stand and posts no marker, a shot tile posts at once', async () => {
@@ -335,8 +336,8 @@ describe('the hunt-marker sheet', () => {
     t.s.mounted = true;
     t.s.hasLiveFix = true;
     AppState.activeHuntId = 'h1';
-    AppState.myLat = 58.4;
-    AppState.myLng = 15.6;
+    OwnPosition.myLat = 58.4;
+    OwnPosition.myLng = 15.6;
     void t.s.hunt.showHuntMarkerSheet();
     const sheet = t.s.dialogs.find('hunt-marker-sheet')!;
     const rows = (sheet.spec.blocks ?? []).flatMap((b) => (b.kind === 'list' ? b.rows.map((r) => r.title) : b.kind === 'text' ? [`— ${b.text}`] : []));
@@ -350,8 +351,8 @@ describe('the hunt-marker sheet', () => {
     void t.s.hunt.showHuntMarkerSheet();
     t.s.dialogs.find('hunt-marker-sheet')!.tapRow('Skott avlossat');
     await vi.waitFor(() => expect(t.http.requests.filter((r) => r.url.includes('/markers')).map((r) => (r.body as FormData).get('markerType'))).toEqual(['shot']));
-    AppState.myLat = 0;
-    AppState.myLng = 0;
+    OwnPosition.myLat = 0;
+    OwnPosition.myLng = 0;
   });
 });
 

@@ -30,6 +30,7 @@ import { PassUpdateQueue } from './pass_update_queue';
 import { createGroupPass, deleteGroupPass, fetchGroupPasses } from './passes_api';
 import { passEditInputOf, showCreatePassDialog, showGroupPassInfo, showPassEditSheet, type PassEditInput } from './pass_sheets';
 import { activeStandPhotoRequest } from './stand_photos';
+import { OwnPosition } from '../core/own_position';
 
 /** The group data kind of the stands in the group data cache. */
 const PASSES_KIND = 'passes';
@@ -604,11 +605,11 @@ export class HuntFeature {
     const s = this.s;
     const slice = s.group;
     if (!slice.groupId) return;
-    if (at === null && AppState.myLat === 0 && AppState.myLng === 0) {
+    if (at === null && OwnPosition.myLat === 0 && OwnPosition.myLng === 0) {
       s.showErrorSnackBar(tr('no_gps_fix_yet'));
       return;
     }
-    const position = at ?? new LatLng(AppState.myLat, AppState.myLng);
+    const position = at ?? new LatLng(OwnPosition.myLat, OwnPosition.myLng);
     const name = await showCreatePassDialog(s);
     if (name === null || name === '' || !s.mounted || !s.isActiveGroup(slice)) return;
     await this.saveNewGroupPass(slice, name, position);

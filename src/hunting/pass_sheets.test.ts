@@ -11,6 +11,7 @@ import type { CachedFile } from '../platform/file_cache';
 import { makeMapScreen } from '../map/testing';
 import { makeHuntPass } from './testing';
 import { loadStandPhoto, STAND_PHOTO_TIMEOUT_MS, type StandPhotoDeps } from './stand_photos';
+import { OwnPosition } from '../core/own_position';
 
 const texts = (d: { spec: { blocks?: readonly { kind: string; text?: string; content?: { view: string } }[] } }) =>
   (d.spec.blocks ?? []).map((b) => (b.kind === 'text' ? b.text : b.kind === 'view' ? b.content?.view : b.kind));
@@ -163,8 +164,8 @@ describe('creating a stand', () => {
   ] as const)('at my position, %s', async (_name, reply, message) => {
     const t = makeMapScreen({ reply: (r) => (r.method === 'POST' ? reply : { status: 200, body: [] }) });
     t.s.mounted = true;
-    AppState.myLat = 58.4;
-    AppState.myLng = 15.6;
+    OwnPosition.myLat = 58.4;
+    OwnPosition.myLng = 15.6;
     const run = t.s.hunt.createGroupPass();
     const d = t.s.dialogs.find('pass-create')!;
     d.setValue('name', '  Tornet ');
@@ -173,8 +174,8 @@ describe('creating a stand', () => {
     const post = t.http.requests.find((r) => r.method === 'POST')!;
     expect(JSON.parse(String(post.body))).toEqual({ deviceId: AppState.deviceId, name: 'Tornet', latitude: 58.4, longitude: 15.6 });
     expect(t.messenger.current?.text).toBe(message);
-    AppState.myLat = 0;
-    AppState.myLng = 0;
+    OwnPosition.myLat = 0;
+    OwnPosition.myLng = 0;
   });
 });
 

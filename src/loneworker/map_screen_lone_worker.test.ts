@@ -12,6 +12,7 @@ import { OEM_GUIDE_SHOWN_KEY } from './break_through_checks';
 import { planAlarmPoll, storedMoment, tickStep, warningSecondsLeft, type GroupAlarmEntry } from './lone_worker_rules';
 import { loneWorkerAlarmId } from '../realtime/urgent_alerts';
 import type { LoneWorkerState } from './lone_worker_state';
+import { OwnPosition } from '../core/own_position';
 
 type Reply = { status: number; body?: unknown } | Error;
 
@@ -127,8 +128,8 @@ describe('the own timer on the map screen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let alarmStatus = 503;
     const t = screen((path) => (path === '/api/groups/alarm' ? { status: alarmStatus } : { status: 200, body: { success: true } }));
-    AppState.myLat = 58.41;
-    AppState.myLng = 15.62;
+    OwnPosition.myLat = 58.41;
+    OwnPosition.myLng = 15.62;
     await t.platform.preferences.setBool('alarm_active', true);
     await t.platform.preferences.setString('alarm_state', 'warning');
     await t.platform.preferences.setString('alarm_warning_start_time', storedMoment(Date.now() - 61_000));
@@ -150,8 +151,8 @@ describe('the own timer on the map screen', () => {
 
   it('before any fix the fallback alarm carries no coordinates, never the map’s default place', async () => {
     const t = screen(() => ({ status: 200 }));
-    AppState.myLat = 0;
-    AppState.myLng = 0;
+    OwnPosition.myLat = 0;
+    OwnPosition.myLng = 0;
     expect(t.s.hasMyPosition).toBe(false);
     await t.platform.preferences.setString('alarm_state', 'warning');
     await t.s.loneWorker.triggerAlarm();

@@ -49,6 +49,7 @@ import {
 } from './lone_worker_rules';
 import { showLoneWorkerAlarmDialog } from './lone_worker_dialogs';
 import { ensureAlarmCanBreakThrough } from './break_through_checks';
+import { OwnPosition } from '../core/own_position';
 
 export { warningSecondsLeft } from './lone_worker_rules';
 
@@ -273,7 +274,7 @@ export class LoneWorker {
   private freshestPosition(): LatLng | null {
     const s = this.s;
     if (s.hasMyPosition) return s.myLastPosition;
-    if (AppState.myLat !== 0 || AppState.myLng !== 0) return new LatLng(AppState.myLat, AppState.myLng);
+    if (OwnPosition.myLat !== 0 || OwnPosition.myLng !== 0) return new LatLng(OwnPosition.myLat, OwnPosition.myLng);
     return null;
   }
 
@@ -568,7 +569,7 @@ export class LoneWorker {
     for (const entry of plan.alert) {
       if (this.noteGroupAlarmNotified(entry.memberId)) {
         const alert = loneWorkerAlarmOf(entry.nickname, entry.latitude, entry.longitude);
-        await showUrgentAlert(platform().notifications, loneWorkerAlarmId(entry.memberId), alert, { latitude: AppState.myLat, longitude: AppState.myLng }).catch(
+        await showUrgentAlert(platform().notifications, loneWorkerAlarmId(entry.memberId), alert, { latitude: OwnPosition.myLat, longitude: OwnPosition.myLng }).catch(
           (e: unknown) => debugPrint(`checkActiveAlarms: ${errorText(e)}`),
         );
       }

@@ -10,6 +10,7 @@ import { makeHuntLivePosition, makeHuntMarker } from '../hunting/testing';
 import type { MapScreenState } from './map_screen';
 import { foregroundTick } from './map_screen_timers';
 import { weatherFields } from '../conditions/testing';
+import { OwnPosition } from '../core/own_position';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -241,8 +242,8 @@ describe('MapRedraw in a hunt', () => {
     const { s } = makeMapScreen();
     AppState.activeHuntId = 'h1';
     AppState.activeHuntRole = 'leader';
-    AppState.myLat = ME.latitude;
-    AppState.myLng = ME.longitude;
+    OwnPosition.myLat = ME.latitude;
+    OwnPosition.myLng = ME.longitude;
     s.mounted = true;
     s.hasMyPosition = true;
     s.myLastPosition = ME;
@@ -270,8 +271,8 @@ describe('MapRedraw in a hunt', () => {
   afterEach(() => {
     AppState.activeHuntId = null;
     AppState.activeHuntRole = null;
-    AppState.myLat = 0;
-    AppState.myLng = 0;
+    OwnPosition.myLat = 0;
+    OwnPosition.myLng = 0;
   });
 
   it('hands hunt mates, sectors and plumes over with the members, once per spacing', () => {
@@ -320,14 +321,14 @@ describe('MapRedraw in a hunt', () => {
 describe('the hunt pulse', () => {
   const plumesShown = (s: ReturnType<typeof makeMapScreen>['s']) => {
     AppState.activeHuntId = 'h1';
-    AppState.myLat = 58.4;
-    AppState.myLng = 15.6;
+    OwnPosition.myLat = 58.4;
+    OwnPosition.myLng = 15.6;
     s.setState(() => (weatherFields(s).currentWindSpeed = 5));
   };
   afterEach(() => {
     AppState.activeHuntId = null;
-    AppState.myLat = 0;
-    AppState.myLng = 0;
+    OwnPosition.myLat = 0;
+    OwnPosition.myLng = 0;
   });
 
   it('steps only while plumes show and the map is in sight, and then without animation frames', () => {

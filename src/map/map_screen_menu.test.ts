@@ -11,6 +11,7 @@ import { DataUsage } from '../core/data_usage';
 import { FakeHttpClient } from '../core/testing';
 import { InventorySession } from '../inventory/inventory_models';
 import { UnreadCounters } from '../core/unread_counters';
+import { OwnPosition } from '../core/own_position';
 
 function screenWithMenu() {
   const t = makeMapScreen();
@@ -108,16 +109,16 @@ describe('the pages', () => {
 
   it('the position source line is missing until a position with a source label came; the data line sums both ways', () => {
     const { s } = screenWithMenu();
-    AppState.lastPosSource = '';
+    OwnPosition.lastPosSource = '';
     DataUsage.dataBytesUp = 2048;
     DataUsage.dataBytesDown = 512;
     expect(entries(debugSections(s)).map((e) => e.title)).toEqual(['Debuglogg', 'Datatrafik idag']);
     expect(line(debugSections(s), 'Datatrafik idag').subtitle).toBe('↑ 2.0 KB   ↓ 512 B   totalt 2.5 KB');
-    AppState.lastPosSource = 'GPS';
-    AppState.lastPosAccuracy = 4.4;
-    AppState.lastPosTime = new Date(2026, 0, 1, 9, 5, 7);
+    OwnPosition.lastPosSource = 'GPS';
+    OwnPosition.lastPosAccuracy = 4.4;
+    OwnPosition.lastPosTime = new Date(2026, 0, 1, 9, 5, 7);
     expect(line(debugSections(s), 'Positionskälla').subtitle).toBe('GPS   ±4 m   kl 09:05:07');
-    AppState.lastPosTime = null;
+    OwnPosition.lastPosTime = null;
     expect(line(debugSections(s), 'Positionskälla').subtitle).toBe('GPS   ±4 m');
   });
 

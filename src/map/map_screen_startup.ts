@@ -19,6 +19,7 @@ import type { MapScreenState } from './map_screen';
 import { MAP_SCREEN_ROUTE, route, type Route } from '../ui/routes';
 import { HuntPulse } from '../hunting/hunt_pulse';
 import { UnreadCounters } from '../core/unread_counters';
+import { OwnPosition } from '../core/own_position';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 export const PUSH_REREGISTER_DELAY_MS = 10_000;
@@ -50,8 +51,8 @@ function openHuntChat(s: MapScreenState): void {
 
 /** The solunar reminders of the hunt at my latest known position; nothing without one. */
 export function scheduleSolunarNotifications(): void {
-  if (AppState.myLat === 0 && AppState.myLng === 0) return;
-  void SolunarNotifications.scheduleForHunt(AppState.myLat, AppState.myLng);
+  if (OwnPosition.myLat === 0 && OwnPosition.myLng === 0) return;
+  void SolunarNotifications.scheduleForHunt(OwnPosition.myLat, OwnPosition.myLng);
 }
 
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
 import { LatLng } from '../core/models';
 import { resetAppState } from '../core/testing';
@@ -7,6 +6,7 @@ import { ArTarget, SelectedTarget } from '../ar/selected_target';
 import { FakeMapView } from './fake_map_view';
 import { clampSafetySectorMode, FALLBACK_CENTER, MapScreenStateBase, windGridSize } from './map_screen_state';
 import { weatherFields } from '../conditions/testing';
+import { OwnPosition } from '../core/own_position';
 
 beforeEach(() => resetAppState());
 afterEach(() => {
@@ -23,8 +23,8 @@ describe('start positions', () => {
     [null, 18.1, FALLBACK_CENTER],
     [59.3, 18.1, new LatLng(59.3, 18.1)],
   ])('initial %s, %s gives %j', (lat, lng, expected) => {
-    AppState.initialLat = lat;
-    AppState.initialLng = lng;
+    OwnPosition.initialLat = lat;
+    OwnPosition.initialLng = lng;
     const s = record();
     expect([s.defaultPosition, s.mapCenter, s.myLastPosition]).toEqual([expected, expected, expected]);
     expect(s.hasMyPosition).toBe(false);

@@ -22,6 +22,7 @@ import type { CustomTileSource } from '../tiles/custom_tile_source';
 import { MapEngineCamera, type MapController } from './map_engine_camera';
 import { newGroupSlice, type GroupIdentity, type GroupSlice } from './group_slice';
 import { GroupDataCache } from '../groups/group_data_cache';
+import { OwnPosition } from '../core/own_position';
 
 /** The membership that `AppState` holds active now. */
 export function currentGroupIdentity(): GroupIdentity {
@@ -331,7 +332,7 @@ export class MapScreenStateBase extends Notifier {
 
   /** The cached start-up position when both coordinates are known, else the fallback centre. */
   get defaultPosition(): LatLng {
-    const { initialLat, initialLng } = AppState;
+    const { initialLat, initialLng } = OwnPosition;
     return initialLat !== null && initialLng !== null ? new LatLng(initialLat, initialLng) : FALLBACK_CENTER;
   }
 

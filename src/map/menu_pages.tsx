@@ -19,6 +19,7 @@ import { MARKER_COLOR_PICKERS, pickMarkerColor, setThemeMode, THEME_COLOR_CHOICE
 import { HUNTING_ACCENT, SOLUNAR_ACCENT } from './theme_accent';
 import { openOfflineMaps } from './offline_preparation';
 import { DataUsage } from '../core/data_usage';
+import { OwnPosition } from '../core/own_position';
 
 const CAR_GREEN = 0xff69f0ae;
 const HELP_BLUE = 0xff448aff;
@@ -126,8 +127,8 @@ export function dataTodayLine(): string {
 
 /** "source   accuracy   kl HH:mm:ss"; the time only when known. */
 export function positionSourceLine(): string {
-  const time = AppState.lastPosTimeStr;
-  return `${AppState.lastPosSource}   ${AppState.lastPosAccuracyStr}${time !== '' ? `   kl ${time}` : ''}`;
+  const time = OwnPosition.lastPosTimeStr;
+  return `${OwnPosition.lastPosSource}   ${OwnPosition.lastPosAccuracyStr}${time !== '' ? `   kl ${time}` : ''}`;
 }
 
 export function debugSections(s: MapScreenState): MenuSection[] {
@@ -136,7 +137,7 @@ export function debugSections(s: MapScreenState): MenuSection[] {
       entries: [
         { icon: 'bug_report', title: tr('menu_debug_log'), onTap: () => s.membersUi.openDebugLog() },
         { icon: 'data_usage', title: tr('menu_data_today'), subtitle: dataTodayLine() },
-        ...(AppState.lastPosSource !== '' ? [{ icon: 'gps_fixed', title: tr('position_source'), subtitle: positionSourceLine() }] : []),
+        ...(OwnPosition.lastPosSource !== '' ? [{ icon: 'gps_fixed', title: tr('position_source'), subtitle: positionSourceLine() }] : []),
       ],
     },
   ];

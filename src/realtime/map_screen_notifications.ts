@@ -50,6 +50,7 @@ import { WebSocketRealtimeService } from './websocket_realtime_service';
 import { dmRefreshSlot, type Refresh, refreshSlots } from '../core/refresh_slots';
 import { cameForSlice, eventTypeName, type GroupEvent, type RealtimeOrigin } from './realtime_events';
 import { UnreadCounters } from '../core/unread_counters';
+import { OwnPosition } from '../core/own_position';
 
 export const PUSH_WS_TOKEN_KEY = 'push_ws_token';
 /**
@@ -145,7 +146,7 @@ export class Notifications {
         // shows the urgent card, under the id the push uses too, so the later one replaces it.
         const sos = event.messageId === null ? null : huntSosOf(event.senderNickname ?? '', event.preview ?? '');
         if (sos !== null && event.messageId !== null) {
-          this.background(showUrgentAlert(this.facility, huntSosAlertId(event.messageId), sos, { latitude: AppState.myLat, longitude: AppState.myLng }));
+          this.background(showUrgentAlert(this.facility, huntSosAlertId(event.messageId), sos, { latitude: OwnPosition.myLat, longitude: OwnPosition.myLng }));
           void this.s.hunt.fetchHuntTrack();
         }
         // The open hunt chat refreshes on its own hunt's messages; the pushed message notifies otherwise.
@@ -328,7 +329,7 @@ export class Notifications {
           const { id, alert } = pushedLoneWorkerAlarm({ ...d, nickname }, AppState.languageCode);
           // One card per alarmed member: not again when the realtime link or the poll has shown it.
           if (s.loneWorker.noteGroupAlarmNotified(d['lwMemberId'] ?? memberId)) {
-            this.background(showUrgentAlert(this.facility, id, alert, { latitude: AppState.myLat, longitude: AppState.myLng }));
+            this.background(showUrgentAlert(this.facility, id, alert, { latitude: OwnPosition.myLat, longitude: OwnPosition.myLng }));
           }
         }
         this.alarmSheetAfterFrame(nickname, parseDecimal(d['lat'] ?? ''), parseDecimal(d['lng'] ?? ''));
@@ -425,7 +426,7 @@ export class Notifications {
           // An SOS is never only a chat line: it takes the urgent road whatever is open or muted,
           // and the map fetches the hunt's markers at once so that its danger marker is there.
           const sosId = d['messageId'] ? huntSosAlertId(d['messageId']) : message.id;
-          this.background(showUrgentAlert(this.facility, sosId, sos, { latitude: AppState.myLat, longitude: AppState.myLng }));
+          this.background(showUrgentAlert(this.facility, sosId, sos, { latitude: OwnPosition.myLat, longitude: OwnPosition.myLng }));
           if (hunt === AppState.activeHuntId) {
             const refreshChat = refreshSlots.get('huntChat');
             if (refreshChat) this.refresh(refreshChat);
@@ -479,7 +480,7 @@ export class Notifications {
     const navigator = AppState.navigatorKey.currentState;
     if (navigator?.pages.some((p) => p.name === MAP_SCREEN_ROUTE)) navigator.popUntil(MAP_SCREEN_ROUTE);
     const place = latitude === null || longitude === null ? null : new LatLng(latitude, longitude);
-    const own = s.hasLiveFix ? s.myLastPosition : AppState.myLat !== 0 || AppState.myLng !== 0 ? new LatLng(AppState.myLat, AppState.myLng) : null;
+    const own = s.hasLiveFix ? s.myLastPosition : OwnPosition.myLat !== 0 || OwnPosition.myLng !== 0 ? new LatLng(OwnPosition.myLat, OwnPosition.myLng) : null;
     // Two points a few metres apart would zoom the map in to its deepest level: the place alone frames both.
     const points: LatLng[] = [];
     if (place !== null) points.push(place);

@@ -37,6 +37,7 @@ import {
   type PolledEntry,
 } from './position_rules';
 import { DataUsage } from '../core/data_usage';
+import { OwnPosition } from '../core/own_position';
 
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
 export const POSITIONS_CHANNEL = 'kvistra_mobile/positions';
@@ -143,8 +144,8 @@ export class Tracking {
       }
       if (!position || s.hasLiveFix || !s.mounted) return;
       const start = position;
-      AppState.myLat = start.latitude;
-      AppState.myLng = start.longitude;
+      OwnPosition.myLat = start.latitude;
+      OwnPosition.myLng = start.longitude;
       s.setState(() => {
         s.myLastPosition = start;
         s.hasMyPosition = true;
@@ -284,7 +285,7 @@ export class Tracking {
       s.lastSpeedAt = now;
       s.myAccuracy = fix.accuracy;
     });
-    AppState.updatePosSource(inferPosSource(fix.accuracy), fix.accuracy);
+    OwnPosition.updatePosSource(inferPosSource(fix.accuracy), fix.accuracy);
     this.storeLastPosition(p, now);
     s.geofencing.recheckAllProximities();
 
@@ -338,8 +339,8 @@ export class Tracking {
   /** What every accepted own fix also does: the shared position, the diagnostic log and, in a hunt, track and stands. */
   onOwnFix(activity: string, latitude: number, longitude: number, speedKmh: number): void {
     const s = this.s;
-    AppState.myLat = latitude;
-    AppState.myLng = longitude;
+    OwnPosition.myLat = latitude;
+    OwnPosition.myLng = longitude;
     dbgLog(
       'fg-pos',
       `📍 ${latitude.toFixed(5)}, ${longitude.toFixed(5)} · ${speedKmh.toFixed(1)} km/h · ${activity} · ±${s.myAccuracy.toFixed(0)}m · motorn`,

@@ -30,6 +30,7 @@ import {
 import { decodeRealtimeEvent, type GroupEvent, type HuntPositionEvent, type LocationUpdateEvent, type RealtimeOrigin } from './realtime_events';
 import { loneWorkerAlarmId, loneWorkerAlarmOf, showUrgentAlert } from './urgent_alerts';
 import { UnreadCounters } from '../core/unread_counters';
+import { OwnPosition } from '../core/own_position';
 
 export type PositionListener = (event: LocationUpdateEvent, origin: RealtimeOrigin) => void;
 export type HuntPositionListener = (event: HuntPositionEvent, origin: RealtimeOrigin) => void;
@@ -129,7 +130,7 @@ export function defaultRealtimeEnvironment(): RealtimeEnvironment {
       setInterval: (run, ms) => setInterval(run, ms),
     },
     random: Math.random,
-    ownPosition: () => ({ latitude: AppState.myLat, longitude: AppState.myLng }),
+    ownPosition: () => ({ latitude: OwnPosition.myLat, longitude: OwnPosition.myLng }),
     newNotificationId: () => PER_MESSAGE_ID_FLOOR + Math.floor(Math.random() * (MAX_NOTIFICATION_ID - PER_MESSAGE_ID_FLOOR)),
     log: (line) => dbgLog(REALTIME_LOG_CATEGORY, line),
   };

@@ -13,6 +13,7 @@ import { MapSettingKeys, readMapSettings } from './map_screen_tiles';
 import { forgetReadAhead, readAheadAsset, readAheadMapStyle } from './style_read_ahead';
 import type { VectorStyle } from './tile_types';
 import type { VectorTileProvider } from './tile_provider';
+import { OwnPosition } from '../core/own_position';
 
 const publicDir = join(import.meta.dirname, '..', '..', 'public');
 
@@ -168,8 +169,8 @@ describe('loading the vector styles', () => {
     const lines: string[] = [];
     setDebugPrint((l) => lines.push(l ?? ''));
     for (const asset of ['assets/map_styles/protomaps_light.json', 'assets/coverage/sweden_poly.json']) t.platform.assets.set(asset, readFileSync(join(publicDir, asset), 'utf8'));
-    AppState.initialLat = 52.5;
-    AppState.initialLng = 13.4;
+    OwnPosition.initialLat = 52.5;
+    OwnPosition.initialLng = 13.4;
     t.s.tiles.loadVectorStyles();
     await vi.waitFor(() => expect(lines.length).toBe(3));
     await vi.waitFor(() => expect(t.s.worldStyle).not.toBeNull());

@@ -23,6 +23,7 @@ import { BoxCoverage, PolygonCoverage } from './world_tile_providers';
 import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP } from './map_settings';
 import { showAddCustomTileDialog, showMapSettingsDialog, showMapStyleDialog, showNauticalChartWarning, showOverlayDialog } from './map_tile_dialogs';
 import { DataUsage } from '../core/data_usage';
+import { OwnPosition } from '../core/own_position';
 
 /** Zoom at which a lone position is shown when the camera fits all members. */
 export { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP };
@@ -286,7 +287,7 @@ export class MapTiles {
       .then((text) => {
         if (!s.mounted) return;
         s.swedenCoverage = PolygonCoverage.fromJson(JSON.parse(text));
-        if (AppState.initialLat !== null && AppState.initialLng !== null) this.updateInSweden(new LatLng(AppState.initialLat, AppState.initialLng), false);
+        if (OwnPosition.initialLat !== null && OwnPosition.initialLng !== null) this.updateInSweden(new LatLng(OwnPosition.initialLat, OwnPosition.initialLng), false);
       })
       .catch((e: unknown) => debugPrint(`Sweden polygon error: ${errorText(e)}`));
   }
@@ -349,7 +350,7 @@ export class MapTiles {
         this.syncRainRadarTimer();
       }
       await DataUsage.loadDataStats();
-      await AppState.loadPosSource();
+      await OwnPosition.loadPosSource();
       if (s.mounted) void enforceMinimumVersion(dialogUpdateScreen(s));
       void AppState.declareActiveGroup();
       void AppState.fetchHuntSeasons();
