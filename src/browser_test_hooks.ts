@@ -23,12 +23,13 @@ import { openPendingScreen } from './core/pending_screen_controller';
 import { InventorySyncService } from './inventory/inventory_sync_service';
 import { InventoryApi } from './inventory/inventory_api';
 import { webOrientationHost } from './platform/web_host/web_host';
+import { logsBuffer } from './core/app_log';
 
 export type MapScreenTestHandle = { state: MapScreenState; view: MapLibreMapView };
 
 /** The hooks of the whole application (main.tsx, in the stand-in server's build). */
 export function installBrowserTestHooks(win: Window): void {
-  (win as unknown as { __kvistraLog: () => string[] }).__kvistraLog = () => [...AppState.logsBuffer];
+  (win as unknown as { __kvistraLog: () => string[] }).__kvistraLog = () => [...logsBuffer()];
   installRealtimeTestHandle(win);
   (win as unknown as { __kvistraOpenPendingScreen: (code: string) => Promise<boolean> }).__kvistraOpenPendingScreen = async (code) => {
     const session = (await AppState.getSavedGroups()).find((s) => s.code.toLowerCase() === code.toLowerCase());

@@ -8,6 +8,7 @@ import { SelectedTarget } from './selected_target';
 import { NavigatorState } from '../ui/navigator';
 import { route } from '../ui/routes';
 import { OwnPosition } from '../core/own_position';
+import { Language } from '../core/language';
 
 const OWN = new LatLng(58.4, 15.6);
 const at = (bearing: number, metres: number) => destinationPoint(OWN, bearing, metres);
@@ -53,7 +54,7 @@ describe('the aim targets of the map', () => {
     // The zone's target is its edge nearest to me: 50 m away, towards the centre.
     const zone = targets.at(-1)!;
     expect(groundDistanceM(OWN, zone.position)).toBeCloseTo(50, 6);
-    AppState.languageCode = 'en';
+    Language.languageCode = 'en';
     expect(s.ar.collectArTargets()[1]!.label).toBe('Home');
   });
 

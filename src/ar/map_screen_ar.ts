@@ -15,6 +15,7 @@ import { CompassCalibration } from './compass_calibration';
 import { activeStandPhotoRequest } from '../hunting/stand_photos';
 import { themedAccent } from '../map/theme_accent';
 import { OwnPosition } from '../core/own_position';
+import { Language } from '../core/language';
 
 /** The aim button's colour: light blue on dark, cyan 800 on light. */
 const AR_BUTTON_COLORS = [0xff40c4ff, 0xff00838f] as const;
@@ -59,7 +60,7 @@ export class ArFeature {
     for (const m of g.customMarkers) {
       if (!near(m.position)) continue;
       const row = markerIconOption(m.iconType);
-      const label = m.description !== '' ? m.description : AppState.languageCode === 'en' ? row.nameEn : row.nameSv;
+      const label = m.description !== '' ? m.description : Language.languageCode === 'en' ? row.nameEn : row.nameSv;
       out.push(new ArTarget({ id: `marker:${m.id}`, label, position: m.position, kind: 'marker', color: MARKER_COLOR, icon: row.icon, iconKey: m.iconType }));
     }
     for (const m of g.huntMarkers) {

@@ -8,18 +8,18 @@ afterAll(() => {
 });
 
 import { DateTime } from '../core/date_time';
-import { AppState } from '../core/app_state';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { NotificationCenter } from '../platform/notifications';
 import { DialogHost } from '../ui/dialog_host';
 import { SolunarPeriod } from './solunar';
 import { SOLUNAR_NOTIFY_KEY, SolunarNotifications } from './solunar_notifications';
 import { SolunarScreenController, periodState, periodText, solunarTime, solunarWeekday } from './solunar_screen';
+import { Language } from '../core/language';
 
 let platform: TestPlatform;
 beforeEach(() => {
   platform = installTestPlatform();
-  AppState.languageCode = 'sv';
+  Language.languageCode = 'sv';
 });
 
 const t = (text: string) => DateTime.parse(text);
@@ -93,7 +93,7 @@ describe('formatting', () => {
 
   it('names the weekday from sol_weekdays, Monday first; a text of other than seven names gives none', () => {
     expect(solunarWeekday(t('2026-03-03T12:00:00'))).toBe('Tis 3/3');
-    AppState.languageCode = 'en';
+    Language.languageCode = 'en';
     expect(solunarWeekday(t('2026-03-08T12:00:00'))).toBe('Sun 8/3');
   });
 });

@@ -1,7 +1,6 @@
 // The in-app log: the newest lines the application printed, shown on the log page. It lives
 // apart from the application state so that the modules that write to it (the printer's
-// mirror, the services the state holds) need nothing else of it; `AppState.addLog`,
-// `AppState.logsBuffer` and `AppState.logsCountNotifier` are these.
+// mirror, the services the state holds) need nothing else of it.
 import { formatLocalClock } from './clock';
 import { ValueNotifier } from './notifier';
 

@@ -3,6 +3,8 @@ import { AppState } from './app_state';
 import { FakeHttpClient, resetAppState } from './testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { HttpTimeoutError } from '../platform/http';
+import { ServerConnection } from './server_connection';
+import { addLog, logsBuffer, logsCountNotifier } from './app_log';
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -21,16 +23,16 @@ describe('in-app log', () => {
   it('prefixes the local time of day', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 5, 1, 9, 5, 3));
-    AppState.addLog('hej');
-    expect(AppState.logsBuffer).toEqual(['[09:05:03] hej']);
+    addLog('hej');
+    expect(logsBuffer()).toEqual(['[09:05:03] hej']);
   });
 
   it('keeps the newest 1000 lines and counts every line', () => {
-    for (let i = 1; i <= 1001; i++) AppState.addLog(`line ${i}`);
-    expect(AppState.logsBuffer).toHaveLength(1000);
-    expect(AppState.logsBuffer[0]).toMatch(/\] line 2$/);
-    expect(AppState.logsBuffer[999]).toMatch(/\] line 1001$/);
-    expect(AppState.logsCountNotifier.value).toBe(1001);
+    for (let i = 1; i <= 1001; i++) addLog(`line ${i}`);
+    expect(logsBuffer()).toHaveLength(1000);
+    expect(logsBuffer()[0]).toMatch(/\] line 2$/);
+    expect(logsBuffer()[999]).toMatch(/\] line 1001$/);
+    expect(logsCountNotifier.value).toBe(1001);
   });
 });
 
@@ -46,19 +48,19 @@ describe('checkServerConnection', () => {
   ])('answer %j gives %s', async (reply, expected) => {
     const client = new FakeHttpClient(() => reply);
     useClient(client);
-    await AppState.checkServerConnection();
-    expect(AppState.serverConnectedNotifier.value).toBe(expected);
+    await ServerConnection.checkServerConnection();
+    expect(ServerConnection.serverConnectedNotifier.value).toBe(expected);
     expect(client.requests[0]).toMatchObject({ method: 'GET', url: 'https://server.test/api/ping', timeoutMs: 5000 });
   });
 
   it('does nothing without a server URL', async () => {
-    AppState.serverConnectedNotifier.value = true;
+    ServerConnection.serverConnectedNotifier.value = true;
     AppState.serverUrl = '';
     const client = new FakeHttpClient(() => ({ status: 500 }));
     useClient(client);
-    await AppState.checkServerConnection();
+    await ServerConnection.checkServerConnection();
     expect(client.requests).toEqual([]);
-    expect(AppState.serverConnectedNotifier.value).toBe(true);
+    expect(ServerConnection.serverConnectedNotifier.value).toBe(true);
   });
 });
 
@@ -75,7 +77,7 @@ describe('device time zone and report query', () => {
     AppState.deviceTimeZone = 'Europe/Oslo';
     await AppState.loadDeviceTimeZone();
     expect(AppState.deviceTimeZone).toBeNull();
-    expect(AppState.logsBuffer[0]).toMatch(/\] Kunde inte läsa enhetens tidszon: no tz$/);
+    expect(logsBuffer()[0]).toMatch(/\] Kunde inte läsa enhetens tidszon: no tz$/);
   });
 
   it('makes one random device id at first use', () => {

@@ -1,16 +1,14 @@
 // The process-wide state of the UI instance: static members only, read and written by
 // every screen and feature directly. Members marked "made at first use" are created the
 // first time they are read; the others hold their initial value from process start.
-import { ValueNotifier } from './notifier';
-import { languageCodeNotifier } from './language';
-import { addLog, logsBuffer, logsCountNotifier, resetAppLogForTests } from './app_log';
+import { addLog } from './app_log';
 import { debugPrint, errorMessage } from './logger';
 import { defaultServerUrl } from './build_settings';
 import { NavigatorKey } from '../ui/navigator';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import type { ApiContext } from './api_client';
 import { platform } from '../platform/platform';
-import { fetchAccount, pingServer, postActiveGroup, postLogout, type LoginAnswer } from './account_api';
+import { fetchAccount, postActiveGroup, postLogout, type LoginAnswer } from './account_api';
 import { GroupSession } from './models';
 import {
   decodeSavedGroups,
@@ -33,11 +31,6 @@ import { fetchHuntSeasons } from './hunt_seasons_api';
 import { MapIntents } from './map_intents';
 import { OwnPosition } from './own_position';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
-export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
-
-/** Material deep purple 500, the theme colour until one is chosen. */
-export const DEFAULT_THEME_COLOR = 0xff673ab7;
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
 const SAVED_GROUPS = 'saved_groups';
 const HUNT_SEASONS_CACHE = 'hunt_seasons_cache';
@@ -114,29 +107,6 @@ export class AppState {
     return (AppState.uiHttpClientValue ??= createHttpClient());
   }
 
-  /** The theme colour as 32-bit ARGB. */
-  static readonly themeColorNotifier = new ValueNotifier<number>(DEFAULT_THEME_COLOR);
-  static readonly themeModeNotifier = new ValueNotifier<ThemeMode>('system');
-  /** The language of the texts (the one notifier of `language.ts`). */
-  static readonly languageCodeNotifier = languageCodeNotifier;
-  /** The connection indicator: null until the first check has ended. */
-  static readonly serverConnectedNotifier = new ValueNotifier<boolean | null>(null);
-  /** Counts every appended log line since start (not the buffer's length). */
-  static readonly logsCountNotifier = logsCountNotifier;
-
-  /** The in-app log, oldest first, at most 1000 lines (kept in `app_log.ts`). */
-  static get logsBuffer(): string[] {
-    return logsBuffer();
-  }
-
-  static get languageCode(): string {
-    return AppState.languageCodeNotifier.value;
-  }
-  /** Callers that keep the choice store `language_code` themselves. */
-  static set languageCode(value: string) {
-    AppState.languageCodeNotifier.value = value;
-  }
-
   // ---- Weather warning --------------------------------------------------------------
   // The device's rain and snow warning as the application knows it (the server keeps it,
   // the preferences keep what was last sent); the map screen copies it when it starts.
@@ -198,11 +168,6 @@ export class AppState {
     AppState.activeLoneWorkerNickname = null;
     AppState.navigatorKeyValue = null;
     AppState.uiHttpClientValue = null;
-    AppState.themeColorNotifier.value = DEFAULT_THEME_COLOR;
-    AppState.themeModeNotifier.value = 'system';
-    AppState.languageCodeNotifier.value = 'sv';
-    AppState.serverConnectedNotifier.value = null;
-    resetAppLogForTests();
     AppState.weatherAlertEnabled = true;
     AppState.weatherAlertLeadMinutes = 60;
     AppState.incomingLinksListening = false;
@@ -222,29 +187,12 @@ export class AppState {
 
   // ---- Operations -----------------------------------------------------------------
 
-  /** Appends "[HH:mm:ss] " + line to the in-app log, keeping the newest 1000 lines. */
-  static addLog(line: string): void {
-    addLog(line);
-  }
-
-  /** One check of the server connection; never fails, sets the notifier to true or false. */
-  static async checkServerConnection(): Promise<void> {
-    if (AppState.serverUrl === '') return;
-    let ok = false;
-    try {
-      ok = await pingServer(AppState.api);
-    } catch {
-      ok = false;
-    }
-    AppState.serverConnectedNotifier.value = ok;
-  }
-
   static async loadDeviceTimeZone(): Promise<void> {
     try {
       AppState.deviceTimeZone = await platform().deviceTimeZone();
     } catch (e) {
       AppState.deviceTimeZone = null;
-      AppState.addLog(`Kunde inte läsa enhetens tidszon: ${errorMessage(e)}`);
+      addLog(`Kunde inte läsa enhetens tidszon: ${errorMessage(e)}`);
     }
   }
 

@@ -4,10 +4,13 @@
 // one of the classes and left out of the reset fails here without this test changing.
 import { describe, expect, it, vi } from 'vitest';
 import { AppState } from './app_state';
+import { AppTheme } from './app_theme';
 import { DataUsage } from './data_usage';
+import { Language } from './language';
 import { MapIntents } from './map_intents';
 import { OwnPosition } from './own_position';
 import { refreshSlots } from './refresh_slots';
+import { ServerConnection } from './server_connection';
 import { resetAppState } from './testing';
 import { UnreadCounters } from './unread_counters';
 
@@ -53,12 +56,13 @@ const snapshot = (store: object) => Object.fromEntries([...members(store)].map((
 /** Where the reset differs from a fresh process on purpose. */
 const RESET_ON_PURPOSE: Record<string, Store> = {
   // Tests talk to a server of their own name; a process starts with the build's server.
-  AppState: { serverUrl: 'https://server.test', languageCodeNotifier: { notifier: 'sv' } },
+  AppState: { serverUrl: 'https://server.test' },
+  Language: { languageCodeNotifier: { notifier: 'sv' } },
 };
 
 describe('resetForTests', () => {
   it('puts every member of the session store and the stores beside it back as a fresh process has them', async () => {
-    const stores = { AppState, MapIntents, DataUsage, UnreadCounters, OwnPosition };
+    const stores = { AppState, MapIntents, DataUsage, UnreadCounters, OwnPosition, AppTheme, ServerConnection, Language };
     for (const store of Object.values(stores)) dirty(store);
     refreshSlots.bind('groupChat', () => {});
     const dirtied = Object.fromEntries(Object.entries(stores).map(([n, store]) => [n, snapshot(store)]));
@@ -73,6 +77,9 @@ describe('resetForTests', () => {
       DataUsage: (await import('./data_usage')).DataUsage,
       UnreadCounters: (await import('./unread_counters')).UnreadCounters,
       OwnPosition: (await import('./own_position')).OwnPosition,
+      AppTheme: (await import('./app_theme')).AppTheme,
+      ServerConnection: (await import('./server_connection')).ServerConnection,
+      Language: (await import('./language')).Language,
     };
     for (const [name, store] of Object.entries(stores)) {
       const expected = { ...snapshot(fresh[name as keyof typeof fresh]), ...RESET_ON_PURPOSE[name] };

@@ -12,6 +12,7 @@ import {
 } from './avatar_icons';
 import { AppState } from './app_state';
 import { resetAppState } from './testing';
+import { Language } from './language';
 
 beforeEach(() => {
   resetAppState();
@@ -108,7 +109,7 @@ describe('avatar labels', () => {
     ['de', 'Uggla'],
     ['EN', 'Uggla'],
   ])('labels prem_owl for language %s as %s', (lang, expected) => {
-    AppState.languageCode = lang;
+    Language.languageCode = lang;
     expect(avatarLabel(resolveAvatarIcon('prem_owl'))).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@
 // with their positions. Views draw a key through `avatarRenderSpec` (see avatar_view.tsx).
 import { AppState } from './app_state';
 import { AvatarIcon } from './models';
+import { Language } from './language';
 
 /** Bumped on the server whenever the pictures change, so caches fetch them again. */
 export const AVATAR_IMAGE_VERSION = 9;
@@ -245,7 +246,7 @@ export function avatarImageUrl(key: string): string {
 }
 
 /** The label the picker shows: English for "en", Swedish for every other language. */
-export function avatarLabel(icon: AvatarIcon, languageCode: string = AppState.languageCode): string {
+export function avatarLabel(icon: AvatarIcon, languageCode: string = Language.languageCode): string {
   return languageCode === 'en' ? icon.labelEn : icon.labelSv;
 }
 

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from './app_state';
 import { FormatError } from './date_time';
 import {
   chatTextContent,
@@ -27,6 +26,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { NavigatorState } from '../ui/navigator';
 import { route } from '../ui/routes';
 import { MapIntents } from './map_intents';
+import { Language } from './language';
 
 // Local times below are Stockholm's (UTC+2 in July), the same on every machine; Node reads
 // TZ again whenever it changes. Put back afterwards for files that may run later in the
@@ -219,7 +219,7 @@ describe('dbgLog', () => {
 
 describe('inferPosSource', () => {
   afterEach(() => {
-    AppState.languageCode = 'sv';
+    Language.languageCode = 'sv';
   });
 
   it.each([
@@ -233,7 +233,7 @@ describe('inferPosSource', () => {
   });
 
   it('names the mobile network in the app language but keeps the fixed source name', () => {
-    AppState.languageCode = 'en';
+    Language.languageCode = 'en';
     expect(inferPosSource(500)).toBe('Mobile network · App förgrund');
   });
 });
@@ -360,7 +360,7 @@ describe('map marker helpers', () => {
 describe('shared locations', () => {
   afterEach(() => {
     MapIntents.resetForTests();
-    AppState.languageCode = 'sv';
+    Language.languageCode = 'sv';
   });
 
   it('writes links with six decimals that it reads back', () => {
@@ -393,7 +393,7 @@ describe('shared locations', () => {
       linkLabel: 'Visa på kartan',
       location: ll(59.5, 18.25),
     });
-    AppState.languageCode = 'en';
+    Language.languageCode = 'en';
     expect(chatTextContent(text)).toMatchObject({ linkLabel: 'Show on map' });
   });
 

@@ -13,6 +13,7 @@ import { registerSecureTokenHost } from '../platform/web_host/secure_token_host'
 import { AuthClient } from './auth_http';
 import { signedInUser, startTestServer, type RunningDevServer } from '../../devserver/test_server';
 import { MapIntents } from './map_intents';
+import { logsBuffer } from './app_log';
 
 const session = (o: Partial<ConstructorParameters<typeof GroupSession>[0]> = {}) =>
   new GroupSession({ code: 'ABC', groupId: 'g1', memberId: 'm1', status: 'APPROVED', ...o });
@@ -28,7 +29,7 @@ beforeEach(() => {
   installLogMirroring(null);
 });
 
-const logTexts = () => AppState.logsBuffer.map((l) => l.replace(/^\[[\d:]+\] /, ''));
+const logTexts = () => logsBuffer().map((l) => l.replace(/^\[[\d:]+\] /, ''));
 const useClient = (c: HttpClient | null) => AppState.useUiHttpClientForTests(c);
 
 describe('pickActiveSession', () => {

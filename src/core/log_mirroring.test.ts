@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from './app_state';
 import { installLogMirroring, reportUiError } from './log_mirroring';
 import { debugPrint, setDebugPrint } from './logger';
 import { resetAppState } from './testing';
 import { DEBUG_LOG_FLUSH_MS, dbgLog } from './debug_log';
 import { installTestPlatform } from '../platform/testing';
+import { logsBuffer } from './app_log';
 
-const texts = () => AppState.logsBuffer.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, ''));
+const texts = () => logsBuffer().map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, ''));
 
 let printed: string[];
 let errors: EventTarget;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppState, DEFAULT_THEME_COLOR } from './app_state';
+import { AppState } from './app_state';
+import { DEFAULT_THEME_COLOR } from './app_theme';
 import { authLostCallback, defaultStartupSteps, mainSequence, restoreSavedSettings, type StartupSteps } from './main';
 import { debugPrint } from './logger';
 import { initializeBackgroundService } from '../realtime/background_service';
@@ -9,6 +10,9 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { NavigatorState } from '../ui/navigator';
 import { route } from '../ui/routes';
 import { OwnPosition } from './own_position';
+import { AppTheme } from './app_theme';
+import { Language } from './language';
+import { logsBuffer } from './app_log';
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -26,11 +30,11 @@ describe('start-up sequence', () => {
       errorSource: null,
       runApp: () =>
         seen.push({
-          theme: AppState.themeColorNotifier.value,
-          language: AppState.languageCode,
+          theme: AppTheme.themeColorNotifier.value,
+          language: Language.languageCode,
           authLostSet: AppState.onAuthLost !== null,
           channels: platform.notifications.channels.map((c) => c.id),
-          log: [...AppState.logsBuffer],
+          log: [...logsBuffer()],
         }),
     });
     return { seen, steps: { ...real, ...overrides } };
@@ -91,7 +95,7 @@ describe('the notification channels made at start-up', () => {
 describe('restoring the saved settings', () => {
   it('keeps the initial values when nothing is stored', async () => {
     await restoreSavedSettings();
-    expect([AppState.themeColorNotifier.value, AppState.themeModeNotifier.value, AppState.languageCode, OwnPosition.initialLat]).toEqual([
+    expect([AppTheme.themeColorNotifier.value, AppTheme.themeModeNotifier.value, Language.languageCode, OwnPosition.initialLat]).toEqual([
       DEFAULT_THEME_COLOR,
       'system',
       'sv',
@@ -107,7 +111,7 @@ describe('restoring the saved settings', () => {
     await p.setDouble('last_bg_lat', 59.3);
     await p.setDouble('last_bg_lng', 18.1);
     await restoreSavedSettings();
-    expect([AppState.themeColorNotifier.value, AppState.themeModeNotifier.value, AppState.languageCode]).toEqual([
+    expect([AppTheme.themeColorNotifier.value, AppTheme.themeModeNotifier.value, Language.languageCode]).toEqual([
       0xff212121,
       'dark',
       'en',
@@ -120,10 +124,10 @@ describe('restoring the saved settings', () => {
     ['ThemeMode.light', 'light'],
     ['ThemeMode.System', 'system'],
   ])('theme_mode %s gives %s', async (stored, mode) => {
-    AppState.themeModeNotifier.value = 'dark';
+    AppTheme.themeModeNotifier.value = 'dark';
     await platform.preferences.setString('theme_mode', stored);
     await restoreSavedSettings();
-    expect(AppState.themeModeNotifier.value).toBe(mode);
+    expect(AppTheme.themeModeNotifier.value).toBe(mode);
   });
 
   it('ends the step at a value of the wrong type', async () => {
@@ -132,7 +136,7 @@ describe('restoring the saved settings', () => {
     await p.setString('theme_mode', 'ThemeMode.dark');
     await p.setString('language_code', 'en');
     await restoreSavedSettings();
-    expect([AppState.themeColorNotifier.value, AppState.themeModeNotifier.value, AppState.languageCode]).toEqual([
+    expect([AppTheme.themeColorNotifier.value, AppTheme.themeModeNotifier.value, Language.languageCode]).toEqual([
       DEFAULT_THEME_COLOR,
       'system',
       'sv',
@@ -145,13 +149,13 @@ describe('restoring the saved settings', () => {
     await p.setInt('theme_mode', 2);
     await p.setString('language_code', 'en');
     await restoreSavedSettings();
-    expect([AppState.themeColorNotifier.value, AppState.languageCode]).toEqual([0xff607d8b, 'sv']);
+    expect([AppTheme.themeColorNotifier.value, Language.languageCode]).toEqual([0xff607d8b, 'sv']);
   });
 
   it('uses an unknown language unchanged', async () => {
     await platform.preferences.setString('language_code', 'de');
     await restoreSavedSettings();
-    expect(AppState.languageCode).toBe('de');
+    expect(Language.languageCode).toBe('de');
   });
 });
 

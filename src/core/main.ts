@@ -1,6 +1,7 @@
 // The entry point of the UI instance: prepares the process-wide services in a fixed
 // order and hands the root screen to the toolkit.
-import { AppState, THEME_MODES, type ThemeMode } from './app_state';
+import { AppState } from './app_state';
+import { THEME_MODES, type ThemeMode } from './app_theme';
 import { AuthClient } from './auth_http';
 import { freshestCachedPosition } from './geo_utils';
 import { registerBundledLicenses } from './licenses';
@@ -17,6 +18,8 @@ import { DialogHost } from '../ui/dialog_host';
 import { installSystemBack } from '../ui/system_back';
 import { route } from '../ui/routes';
 import { OwnPosition } from './own_position';
+import { AppTheme } from './app_theme';
+import { Language } from './language';
 
 /** What the start-up sequence runs; tests replace the steps to observe the order. */
 export type StartupSteps = {
@@ -90,11 +93,11 @@ export async function restoreSavedSettings(): Promise<void> {
   try {
     const prefs = await getPreferences();
     const color = prefs.getInt('theme_color_primary');
-    if (color !== null) AppState.themeColorNotifier.value = color >>> 0;
+    if (color !== null) AppTheme.themeColorNotifier.value = color >>> 0;
     const mode = prefs.getString('theme_mode');
-    if (mode !== null) AppState.themeModeNotifier.value = THEME_MODES.find((m) => THEME_MODE_TEXT[m] === mode) ?? 'system';
+    if (mode !== null) AppTheme.themeModeNotifier.value = THEME_MODES.find((m) => THEME_MODE_TEXT[m] === mode) ?? 'system';
     const language = prefs.getString('language_code');
-    if (language !== null) AppState.languageCode = language;
+    if (language !== null) Language.languageCode = language;
     const cached = freshestCachedPosition(prefs);
     if (cached) {
       OwnPosition.initialLat = cached.lat;

@@ -12,6 +12,8 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { registerSecureTokenHost, SECURE_TOKEN_STORAGE_KEY } from '../platform/web_host/secure_token_host';
 import { DialogHost } from '../ui/dialog_host';
+import { Language } from './language';
+import { logsBuffer } from './app_log';
 
 type Reply = { status: number; body?: unknown } | Error;
 type Route = (request: HttpRequest, body: Record<string, unknown>) => Reply;
@@ -114,7 +116,7 @@ describe('loading and the first screens', () => {
     gate.init();
     await vi.waitFor(() => expect(gate.page).toBe('language'));
     await gate.selectLanguage('en');
-    expect([prefs().getString('language_code'), prefs().getBool('language_selected'), AppState.languageCode]).toEqual(['en', true, 'en']);
+    expect([prefs().getString('language_code'), prefs().getBool('language_selected'), Language.languageCode]).toEqual(['en', true, 'en']);
     expect([gate.page, gate.agreementUpdated]).toEqual(['agreement', false]);
     await gate.acceptAgreement();
     expect(prefs().getString('accepted_agreement_version')).toBe('Ulvo-2');
@@ -334,7 +336,7 @@ describe('requesting and verifying a code', () => {
     expect([AppState.nickname, prefs().getString('nickname')]).toEqual(['Erik', 'Erik']);
     // Right after a sign-in the battery question is part of the entry.
     expect(platform.permissions.calls.filter((c) => c === 'batteryOptimizationStatus')).toHaveLength(2);
-    expect([...logs, ...AppState.logsBuffer].join('\n')).not.toContain('482913');
+    expect([...logs, ...logsBuffer()].join('\n')).not.toContain('482913');
   });
 
   it('counts a failing sign-in answer as a network failure and does not enter', async () => {

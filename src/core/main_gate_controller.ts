@@ -28,6 +28,7 @@ import { getPreferences, platform } from '../platform/platform';
 import type { Dialogs } from '../ui/dialog_host';
 import type { DialogSpec } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
+import { Language } from './language';
 
 /** The current version of the user agreement: the edition's name, a hyphen and 2. */
 export const AGREEMENT_VERSION = 'Ulvo-2';
@@ -180,7 +181,7 @@ export class MainGateController extends ChangeNotifier {
     const prefs = await getPreferences();
     await prefs.setString('language_code', code);
     await prefs.setBool('language_selected', true);
-    AppState.languageCodeNotifier.value = code;
+    Language.languageCodeNotifier.value = code;
     this.languageSelected = true;
     this.redraw();
   }

@@ -15,6 +15,8 @@ import { mainGatePage } from './main_gate';
 import { DialogHostView } from '../ui/dialog_host_view';
 import { NotificationTray } from '../platform/web_host/notification_tray';
 import { AppMessengerHost } from './app_messenger_host';
+import { AppTheme } from './app_theme';
+import { Language } from './language';
 
 // The gate is the first page: it draws in the first frame and starts with the app.
 provideStartPage('MainGate', mainGatePage);
@@ -25,9 +27,9 @@ function toolkitLocale() {
 }
 
 export function MyApp() {
-  const themeColor = useValue(AppState.themeColorNotifier);
-  const themeMode = useValue(AppState.themeModeNotifier);
-  const languageCode = useValue(AppState.languageCodeNotifier);
+  const themeColor = useValue(AppTheme.themeColorNotifier);
+  const themeMode = useValue(AppTheme.themeModeNotifier);
+  const languageCode = useValue(Language.languageCodeNotifier);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
   const brightness = themeMode === 'system' ? (prefersDark ? 'dark' : 'light') : themeMode;
   const theme = useMemo(

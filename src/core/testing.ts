@@ -1,9 +1,13 @@
 // Test helpers for code that uses the process-wide application state.
 import { AppState } from './app_state';
+import { resetAppLogForTests } from './app_log';
+import { AppTheme } from './app_theme';
 import { DataUsage } from './data_usage';
+import { Language } from './language';
 import { MapIntents } from './map_intents';
 import { OwnPosition } from './own_position';
 import { refreshSlots } from './refresh_slots';
+import { ServerConnection } from './server_connection';
 import { UnreadCounters } from './unread_counters';
 import { consolePrinter, setDebugPrint } from './logger';
 import { resetDbgLogForTests } from './debug_log';
@@ -19,6 +23,10 @@ export function resetAppState(): void {
   MapIntents.resetForTests();
   DataUsage.resetForTests();
   OwnPosition.resetForTests();
+  AppTheme.resetForTests();
+  ServerConnection.resetForTests();
+  Language.languageCodeNotifier.value = 'sv';
+  resetAppLogForTests();
   refreshSlots.clear();
   resetDbgLogForTests();
   setDebugPrint(() => {});

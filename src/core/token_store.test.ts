@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppState } from './app_state';
 import { resetAppState } from './testing';
 import { SECURE_TOKEN_CHANNEL, TokenStore } from './token_store';
 import { installLogMirroring } from './log_mirroring';
@@ -7,6 +6,7 @@ import { PlatformException } from '../platform/channels';
 import { memoryStorage } from '../platform/preferences';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { registerSecureTokenHost, SECURE_TOKEN_STORAGE_KEY } from '../platform/web_host/secure_token_host';
+import { logsBuffer } from './app_log';
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -15,7 +15,7 @@ beforeEach(() => {
   installLogMirroring(null);
 });
 
-const logText = () => AppState.logsBuffer.map((l) => l.slice('[00:00:00] '.length));
+const logText = () => logsBuffer().map((l) => l.slice('[00:00:00] '.length));
 
 describe('TokenStore with the stand-in host', () => {
   it('reads back what it wrote; null and "" both mean no token', async () => {
@@ -40,7 +40,7 @@ describe('TokenStore failures', () => {
   it('is silent when the host has no handler', async () => {
     expect(await TokenStore.read()).toBeNull();
     await TokenStore.write('tok');
-    expect(AppState.logsBuffer).toEqual([]);
+    expect(logsBuffer()).toEqual([]);
   });
 
   it('logs a host failure and carries on', async () => {

@@ -7,6 +7,7 @@ import { AuthClient } from './auth_http';
 import { GroupSession } from './models';
 import { signedInUser, startTestServer, type RunningDevServer } from '../../devserver/test_server';
 import { UnreadCounters } from './unread_counters';
+import { logsBuffer } from './app_log';
 
 let platform: TestPlatform;
 let client: FakeHttpClient;
@@ -26,7 +27,7 @@ afterEach(() => {
 });
 
 const prefs = () => platform.preferences;
-const unreadLogs = () => AppState.logsBuffer.filter((l) => l.includes('[unread] '));
+const unreadLogs = () => logsBuffer().filter((l) => l.includes('[unread] '));
 
 describe('refreshUnread', () => {
   it('makes one request for three calls while it runs, and all three end together', async () => {

@@ -3,6 +3,7 @@ import { AppState } from './app_state';
 import { resetAppState } from './testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { PlatformException } from '../platform/channels';
+import { logsBuffer } from './app_log';
 
 let platform: TestPlatform;
 let calls: { method: string; args: unknown }[];
@@ -26,7 +27,7 @@ afterEach(() => {
 });
 
 const prefs = () => platform.preferences;
-const lwLogs = () => AppState.logsBuffer.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')).filter((l) => l.startsWith('[LW]'));
+const lwLogs = () => logsBuffer().map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')).filter((l) => l.startsWith('[LW]'));
 
 describe('scheduleWatchAlarm', () => {
   it('removes the cancelled mark and schedules the alarm in whole milliseconds', async () => {

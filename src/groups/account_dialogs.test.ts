@@ -9,12 +9,13 @@ import type { OpenDialog } from '../ui/open_dialog';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { route } from '../ui/routes';
 import { dbgLog, flushDbgLog } from '../core/debug_log';
+import { Language } from '../core/language';
 
 let screens: TestMapScreen[] = [];
 afterEach(() => {
   for (const t of screens) t.s.dialogs.closeAll();
   screens = [];
-  AppState.languageCodeNotifier.value = 'sv';
+  Language.languageCodeNotifier.value = 'sv';
 });
 
 function screen(answers: Record<string, FakeReply>): TestMapScreen & { nav: NavigatorState } {
@@ -69,7 +70,7 @@ describe('language', () => {
     expect(dialog(t).rows.map((r) => [r.title, r.trailing !== undefined])).toEqual([['Svenska', true], ['English', false]]);
     dialog(t).tapRow('English');
     await new Promise((r) => setTimeout(r, 0));
-    expect([platform().preferences.getString('language_code'), AppState.languageCode, t.s.dialogs.current]).toEqual(['en', 'en', null]);
+    expect([platform().preferences.getString('language_code'), Language.languageCode, t.s.dialogs.current]).toEqual(['en', 'en', null]);
   });
 });
 

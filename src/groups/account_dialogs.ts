@@ -11,6 +11,7 @@ import type { DialogBlock } from '../ui/dialog_spec';
 import type { DialogContext, OpenDialog } from '../ui/open_dialog';
 import { route } from '../ui/routes';
 import { forgetDbgLog } from '../core/debug_log';
+import { Language } from '../core/language';
 
 const RED = 0xffd32f2f;
 const DEEP_PURPLE = 0xff673ab7;
@@ -93,7 +94,7 @@ export function showLanguageSelectionDialog(s: MapScreenState): OpenDialog<void>
         rows: LANGUAGES.map((l) => ({
           title: l.name,
           testId: `language-${l.code}`,
-          ...(AppState.languageCode === l.code ? { trailing: { kind: 'icon' as const, icon: 'check' as const, color: DEEP_PURPLE } } : {}),
+          ...(Language.languageCode === l.code ? { trailing: { kind: 'icon' as const, icon: 'check' as const, color: DEEP_PURPLE } } : {}),
           onTap: (d: DialogContext<void>) => void chooseLanguage(d, l.code),
         })),
       },
@@ -104,7 +105,7 @@ export function showLanguageSelectionDialog(s: MapScreenState): OpenDialog<void>
 
 export async function chooseLanguage(d: DialogContext<void>, code: string): Promise<void> {
   await platform().preferences.setString('language_code', code);
-  AppState.languageCodeNotifier.value = code;
+  Language.languageCodeNotifier.value = code;
   d.close();
 }
 

@@ -3,13 +3,13 @@
 import { useState, type ReactElement } from 'react';
 import { Box, ButtonBase, Modal, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { AppState } from '../core/app_state';
 import { avatarCategories, avatarImageUrl, avatarLabel } from '../core/avatar_icons';
 import { buildAvatarWidget } from '../core/avatar_view';
 import { tr } from '../core/localization/localization';
 import type { AvatarIcon } from '../core/models';
 import { useValue } from '../core/notifier';
 import { cssColor } from '../ui/theme';
+import { Language } from '../core/language';
 
 /** How long a press must last to open the preview, ms. */
 const LONG_PRESS_MS = 500;
@@ -18,7 +18,7 @@ const PREVIEW_PX = 280;
 
 export function AvatarPickerGrid({ selectedKey, color, onPick }: { selectedKey: string; color: number; onPick: (key: string) => void }): ReactElement {
   const theme = useTheme();
-  const language = useValue(AppState.languageCodeNotifier);
+  const language = useValue(Language.languageCodeNotifier);
   const [preview, setPreview] = useState<AvatarIcon | null>(null);
   return (
     <Box data-testid="avatar-picker-grid">

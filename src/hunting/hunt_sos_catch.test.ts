@@ -6,6 +6,7 @@ import type { HttpRequest } from '../platform/http';
 import { HuntScreenState } from './hunt_screen';
 import { catchDetails, catchInputOf, catchSheetBlocks, CATCH_INITIAL, weightOf } from './hunt_sos_catch';
 import { OwnPosition } from '../core/own_position';
+import { Language } from '../core/language';
 
 /** The hunt screen of an active hunt; requests to `path` answered by `reply`. */
 function huntScreen(replies: Record<string, (r: HttpRequest) => FakeReply>) {
@@ -27,7 +28,7 @@ const posted = (t: ReturnType<typeof huntScreen>['t'], end: string) => t.http.re
 describe('the SOS', () => {
   async function sos(replies: Record<string, (r: HttpRequest) => FakeReply>, lat = 58.1826, lng = 16.0073, choice = 1, language = 'sv') {
     const h = huntScreen(replies);
-    AppState.languageCode = language;
+    Language.languageCode = language;
     OwnPosition.myLat = lat;
     OwnPosition.myLng = lng;
     const run = h.screen.showSosSheet();
@@ -92,7 +93,7 @@ describe('the SOS', () => {
     expect(h.t.messenger.current).toBeNull();
     const { t } = await sos({ '/messages': ok, '/markers': ok }, 0, 0, 3, 'en');
     expect(posted(t, '/messages')[0]!['message']).toBe('🆘 Help!: DANGER – firearm accident, call emergency services – Pos: unknown');
-    AppState.languageCode = 'sv';
+    Language.languageCode = 'sv';
   });
 });
 

@@ -3,13 +3,13 @@
 // optimisation, and once per installation a guide to the phone maker's autostart settings.
 // They only ask and guide; each step has its own guard so that one failing does not stop
 // the next, and nothing they answer changes the timer.
-import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { errorText } from '../core/logger';
 import { MethodChannel } from '../platform/channels';
 import { platform } from '../platform/platform';
 import { ALARM_CHANNEL } from '../core/watch_alarm';
 import type { Dialogs } from '../ui/dialog_host';
+import { addLog } from '../core/app_log';
 
 export const OEM_GUIDE_SHOWN_KEY = 'lw_oem_guide_shown';
 const ORANGE = 0xffff9800;
@@ -41,20 +41,20 @@ export async function ensureAlarmCanBreakThrough(s: BreakThroughScreen): Promise
       if (open === true) await alarm.invokeMethod('openExactAlarmSettings');
     }
   } catch (e) {
-    AppState.addLog(`[LW] exakt-larm-kontroll fel: ${errorText(e)}`);
+    addLog(`[LW] exakt-larm-kontroll fel: ${errorText(e)}`);
   }
 
   try {
     await notifications.requestFullScreenIntentPermission();
   } catch (e) {
-    AppState.addLog(`[LW] requestFullScreenIntentPermission fel: ${errorText(e)}`);
+    addLog(`[LW] requestFullScreenIntentPermission fel: ${errorText(e)}`);
   }
 
   try {
     // Only a plain "denied" asks: a permanent refusal is left alone.
     if ((await permissions.batteryOptimizationStatus()) === 'denied') await permissions.requestBatteryOptimizationExemption();
   } catch (e) {
-    AppState.addLog(`[LW] batteriundantag fel: ${errorText(e)}`);
+    addLog(`[LW] batteriundantag fel: ${errorText(e)}`);
   }
 
   try {
@@ -73,6 +73,6 @@ export async function ensureAlarmCanBreakThrough(s: BreakThroughScreen): Promise
     await preferences.setBool(OEM_GUIDE_SHOWN_KEY, true);
     if (open === true) await permissions.openAppSettings();
   } catch (e) {
-    AppState.addLog(`[LW] OEM-guide fel: ${errorText(e)}`);
+    addLog(`[LW] OEM-guide fel: ${errorText(e)}`);
   }
 }

@@ -9,6 +9,7 @@ import { ChangeNotifier } from '../core/notifier';
 import { periodicTimer, type Timer } from '../core/timers';
 import { fetchWatchMessages, fetchWatchSessions, sendWatchMessage, confirmWatch, type LwMsg, type WatchSession, type WatchStatus } from './lone_worker_api';
 import { refreshSlots } from '../core/refresh_slots';
+import { addLog } from '../core/app_log';
 
 export const WATCH_POLL_INTERVAL_MS = 15_000;
 
@@ -168,7 +169,7 @@ export class LoneWorkerWatchScreenState extends ChangeNotifier {
         await this.fetchMessages();
       }
     } catch (e) {
-      AppState.addLog(`[LWCONFIRM] FEL: ${errorText(e)}`);
+      addLog(`[LWCONFIRM] FEL: ${errorText(e)}`);
     }
     this.confirming = false;
     this.changed();

@@ -3,6 +3,7 @@ import { AppMessenger } from '../core/app_messenger';
 import { AppState } from '../core/app_state';
 import { memoryPreferences, memoryStorage, PREFERENCES_KEY_PREFIX, type KeyValueStorage } from '../platform/preferences';
 import { AndroidAutoSettingsController, AUTO_TOGGLES } from './android_auto_settings_screen';
+import { Language } from '../core/language';
 
 /** A store whose writes under the keys in `failing` throw, as a full or broken store does. */
 function storeWith(failing: Set<string>): { storage: KeyValueStorage; prefs: ReturnType<typeof memoryPreferences> } {
@@ -23,7 +24,7 @@ function storeWith(failing: Set<string>): { storage: KeyValueStorage; prefs: Ret
 }
 
 beforeEach(() => {
-  AppState.languageCode = 'sv';
+  Language.languageCode = 'sv';
   AppState.deviceId = 'dev-1';
 });
 

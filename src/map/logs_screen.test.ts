@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addLog, logsBuffer, logsCountNotifier, resetAppLogForTests } from '../core/app_log';
 import { AppMessenger } from '../core/app_messenger';
-import { AppState } from '../core/app_state';
 import { memoryClipboard } from '../platform/clipboard';
 import { clearLogs, copyAllLogs, filterLogLines, logFilterText, logLineTone } from './logs_screen';
+import { Language } from '../core/language';
 
 beforeEach(() => {
   resetAppLogForTests();
-  AppState.languageCode = 'sv';
+  Language.languageCode = 'sv';
 });
 
 describe('log filter and colours', () => {

@@ -1,7 +1,6 @@
 // The in-app log screen: a filter field over the log's lines, newest at the bottom.
 import { createElement, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
-import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { useValue } from '../core/notifier';
 import { AppMessenger } from '../core/app_messenger';
@@ -9,6 +8,7 @@ import { platform } from '../platform/platform';
 import { AppIcon } from '../ui/icons';
 import { TitledPage } from '../ui/titled_page';
 import { clearLogs, copyAllLogs, filterLogLines, logFilterText, logLineTone, type LogLineTone } from './logs_screen';
+import { logsBuffer, logsCountNotifier } from '../core/app_log';
 
 const TONE_COLORS: Record<LogLineTone, string> = {
   error: '#f44336',
@@ -20,9 +20,9 @@ const TONE_COLORS: Record<LogLineTone, string> = {
 export function LogsScreen() {
   const [field, setField] = useState('');
   // Every appended line changes the count, so the list follows the log while it is shown.
-  useValue(AppState.logsCountNotifier);
+  useValue(logsCountNotifier);
   const filter = logFilterText(field);
-  const lines = filterLogLines(AppState.logsBuffer, filter);
+  const lines = filterLogLines(logsBuffer(), filter);
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = list.current;

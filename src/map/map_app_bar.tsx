@@ -10,6 +10,7 @@ import { parseCssColor } from '../ui/theme';
 import { HelpButton } from './help_button';
 import type { MapScreenState } from './map_screen';
 import { connectionIndicator, mapAppBarGradient } from './map_screen_scaffold';
+import { ServerConnection } from '../core/server_connection';
 
 export const MAP_APP_BAR_HEIGHT = 56;
 const AMBER_ACCENT = '#FFD740';
@@ -20,7 +21,7 @@ function rgba(argb: number, a: number): string {
 }
 
 function ConnectionIndicator({ s, onPrimary }: { s: MapScreenState; onPrimary: string }) {
-  const connected = useValue(AppState.serverConnectedNotifier);
+  const connected = useValue(ServerConnection.serverConnectedNotifier);
   const helpMode = useSelector(s, (s) => s.helpMode);
   const look = connectionIndicator(connected);
   const color = look.tone === 'white' ? '#fff' : look.tone === 'redAccent' ? RED_ACCENT : onPrimary;

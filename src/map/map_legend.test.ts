@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppState } from '../core/app_state';
 import { overlayCatalogue } from '../tiles/overlay_catalogue';
 import { legendOverlaysShown } from './map_legend';
+import { Language } from '../core/language';
 
 afterEach(() => {
-  AppState.languageCodeNotifier.value = 'sv';
+  Language.languageCodeNotifier.value = 'sv';
 });
 
 describe('legend panel', () => {
@@ -18,7 +18,7 @@ describe('legend panel', () => {
     const [radar] = legendOverlaysShown(overlayCatalogue(), new Set(['rain_radar']));
     expect(radar!.swatches).toHaveLength(7);
     const sv = radar!.swatches.map((s) => s.label);
-    AppState.languageCodeNotifier.value = 'en';
+    Language.languageCodeNotifier.value = 'en';
     const en = radar!.swatches.map((s) => s.label);
     expect(sv).toEqual(radar!.swatches.map((s) => s.labelSv));
     expect(en).toEqual(radar!.swatches.map((s) => s.labelEn));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
+import {  } from '../core/app_theme';
 import { NavigatorState } from '../ui/navigator';
 import { makeMapScreen } from './testing';
 import { settingsSections, debugSections, mapsSections, huntSections, loneWorkSections } from './menu_pages';
@@ -12,6 +13,8 @@ import { FakeHttpClient } from '../core/testing';
 import { InventorySession } from '../inventory/inventory_models';
 import { UnreadCounters } from '../core/unread_counters';
 import { OwnPosition } from '../core/own_position';
+import { AppTheme } from '../core/app_theme';
+import { Language } from '../core/language';
 
 function screenWithMenu() {
   const t = makeMapScreen();
@@ -19,7 +22,7 @@ function screenWithMenu() {
   const nav = new NavigatorState();
   AppState.navigatorKey.currentState = nav;
   void nav.push(route('MapScreen'));
-  AppState.languageCode = 'sv';
+  Language.languageCode = 'sv';
   return { ...t, nav, names: () => nav.pages.map((p) => p.name) };
 }
 
@@ -37,7 +40,7 @@ describe('the drawer', () => {
     const { s } = screenWithMenu();
     AppState.nickname = '';
     expect(s.menu.shownName).toBe('Användare');
-    AppState.languageCode = 'en';
+    Language.languageCode = 'en';
     expect(s.menu.shownName).toBe('User');
     AppState.nickname = 'Erik Ek';
     expect(s.menu.shownName).toBe('Erik Ek');
@@ -101,9 +104,9 @@ describe('the drawer', () => {
 describe('the pages', () => {
   it('the language line reads English for "en" and Svenska otherwise', () => {
     const { s } = screenWithMenu();
-    AppState.languageCode = 'en';
+    Language.languageCode = 'en';
     expect(line(settingsSections(s), 'Language / Språk').subtitle).toBe('English');
-    AppState.languageCode = 'de';
+    Language.languageCode = 'de';
     expect(line(settingsSections(s), 'Språk / Language').subtitle).toBe('Svenska');
   });
 
@@ -188,7 +191,7 @@ describe('the theme page choices', () => {
   it('the theme mode is stored as "ThemeMode." and its name', async () => {
     const { s, platform } = screenWithMenu();
     await setThemeMode(s, 'dark');
-    expect(AppState.themeModeNotifier.value).toBe('dark');
+    expect(AppTheme.themeModeNotifier.value).toBe('dark');
     expect(platform.preferences.getString('theme_mode')).toBe('ThemeMode.dark');
   });
 
@@ -204,9 +207,9 @@ describe('the theme page choices', () => {
   });
 
   it.each([
-    ['theme mode', async (s: MapScreenState) => setThemeMode(s, 'dark'), () => AppState.themeModeNotifier.value, 'light'],
+    ['theme mode', async (s: MapScreenState) => setThemeMode(s, 'dark'), () => AppTheme.themeModeNotifier.value, 'light'],
     ['marker colour', async (s: MapScreenState) => pickMarkerColor(s, 'myMarkerColor', 'map_settings_my_marker_color', 0xff4caf50), (s: MapScreenState) => s.myMarkerColor, 0xff2196f3],
-    ['theme colour', async (s: MapScreenState) => s.membersUi.themeColorOption(0xff009688).pick(), () => AppState.themeColorNotifier.value, 0xff3f51b5],
+    ['theme colour', async (s: MapScreenState) => s.membersUi.themeColorOption(0xff009688).pick(), () => AppTheme.themeColorNotifier.value, 0xff3f51b5],
   ])('a %s that cannot be stored says so and shows the stored value again', async (_case, choose, read, stored) => {
     const { s, platform, messenger } = screenWithMenu();
     await platform.preferences.setString('theme_mode', 'ThemeMode.light');

@@ -20,6 +20,7 @@ import { mountedMapScreen as started } from './testing';
 
 import { nextSafetySectorMode } from '../hunting/map_screen_hunt';
 import { UnreadCounters } from '../core/unread_counters';
+import { ServerConnection } from '../core/server_connection';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -132,7 +133,7 @@ describe('refresh action', () => {
     expect(batches).toHaveLength(2);
     expect(FETCHED.map((p) => sent.indexOf(p) > Math.max(...batches))).toEqual(FETCHED.map(() => true));
     // The connection indicator is checked anew.
-    await vi.waitFor(() => expect(AppState.serverConnectedNotifier.value).toBe(true));
+    await vi.waitFor(() => expect(ServerConnection.serverConnectedNotifier.value).toBe(true));
     expect(JSON.parse(platform.preferences.getString(BG_LOCATION_CACHE) ?? '[]')).toEqual([]);
     expect(platform.preferences.containsKey(OFFLINE_LOCATIONS)).toBe(false);
     const since = new URL(http.requests.find((r) => r.url.includes('/history'))!.url).searchParams.get('since');

@@ -17,6 +17,7 @@ import type { LayerInputs, OverlayElement } from './map_controls';
 import { controlLayerElements } from './map_control_registry';
 import { showBoundaryListSheet } from './boundary_list_sheet';
 import { UnreadCounters } from '../core/unread_counters';
+import { ServerConnection } from '../core/server_connection';
 
 // ---- App bar ------------------------------------------------------------------------------
 
@@ -176,7 +177,7 @@ export class MapScaffoldBuilders {
 
   /** The connection indicator's tap: one ping, not awaited. */
   pingServer(): void {
-    void AppState.checkServerConnection();
+    void ServerConnection.checkServerConnection();
   }
 
   /**
@@ -192,7 +193,7 @@ export class MapScaffoldBuilders {
   private async runRefresh(): Promise<void> {
     const s = this.s;
     s.snackbars.show(tr('map_updating'), { durationMs: REFRESH_MESSAGE_MS });
-    void AppState.checkServerConnection();
+    void ServerConnection.checkServerConnection();
     const update = checkForAppUpdate(dialogUpdateScreen(s));
     try {
       await Promise.all([AppState.syncOfflineData(), s.tracking.uploadBgLocationCache()]);

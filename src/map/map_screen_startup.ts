@@ -20,6 +20,7 @@ import { MAP_SCREEN_ROUTE, route, type Route } from '../ui/routes';
 import { HuntPulse } from '../hunting/hunt_pulse';
 import { UnreadCounters } from '../core/unread_counters';
 import { OwnPosition } from '../core/own_position';
+import { ServerConnection } from '../core/server_connection';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 export const PUSH_REREGISTER_DELAY_MS = 10_000;
@@ -195,7 +196,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   void AppState.syncOfflineData();
   void UnreadCounters.refreshUnread();
   startForegroundTimers(s, ['pollTimer', 'historyTimer', 'connectionTimer']);
-  void AppState.checkServerConnection();
+  void ServerConnection.checkServerConnection();
 
   // Incoming links, shared content, the lone-worker timer.
   started.add(s.groupData.initIncomingLinks());

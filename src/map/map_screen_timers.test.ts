@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
 import { huntTrackTickFetches } from './map_screen_timers';
 import { resetUpdateCheck } from '../core/app_update';
 import { RELEASE_FILE_PATH } from '../core/ulvo_download_api';
 import { installLogMirroring } from '../core/log_mirroring';
 import { makeMapScreen } from './testing';
+import { logsBuffer } from '../core/app_log';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -102,7 +102,7 @@ describe('pause and resume', () => {
     };
     await resumeOnce();
     expect(count(paths(), '/api/groups/latest-positions')).toBe(1);
-    expect(AppState.logsBuffer.some((l) => l.endsWith('App resumed. Hämtar data på nytt...'))).toBe(true);
+    expect(logsBuffer().some((l) => l.endsWith('App resumed. Hämtar data på nytt...'))).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     await resumeOnce();
     expect(count(paths(), '/api/groups/latest-positions')).toBe(1);

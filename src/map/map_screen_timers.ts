@@ -10,6 +10,7 @@ import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { MapScreenState } from './map_screen';
 import { UnreadCounters } from '../core/unread_counters';
+import { ServerConnection } from '../core/server_connection';
 
 export const POLL_PERIOD_MS = 30_000;
 export const CONNECTION_PERIOD_MS = 20_000;
@@ -45,7 +46,7 @@ const FOREGROUND_TIMERS: Readonly<Record<ForegroundTimerName, (s: MapScreenState
   connectionTimer: (s) =>
     s.timers.start('connectionTimer', () =>
       periodicTimer(CONNECTION_PERIOD_MS, () => {
-        if (s.mounted) void AppState.checkServerConnection();
+        if (s.mounted) void ServerConnection.checkServerConnection();
       }),
     ),
   historyTimer: (s) =>
@@ -111,7 +112,7 @@ export function pauseForegroundWork(s: MapScreenState): void {
 /** The restart part of resume: the foreground work that the pause stopped, and a connection check. */
 export function restartPausedForegroundWork(s: MapScreenState): void {
   const restarted = s.lifecycle.resume();
-  void AppState.checkServerConnection();
+  void ServerConnection.checkServerConnection();
   // The track was not fetched while its timer was stopped.
   if (restarted) void s.hunt.fetchHuntTrack();
 }

@@ -4,7 +4,8 @@
 import { createElement, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, MenuItem, Paper, Select, Switch, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { AppState, THEME_MODES, type ThemeMode } from '../core/app_state';
+import { AppState } from '../core/app_state';
+import { THEME_MODES, type ThemeMode } from '../core/app_theme';
 import { buildAvatarWidget } from '../core/avatar_view';
 import { tr } from '../core/localization/localization';
 import { useListenable, useSelector, useValue } from '../core/notifier';
@@ -20,6 +21,8 @@ import { HUNTING_ACCENT, SOLUNAR_ACCENT } from './theme_accent';
 import { openOfflineMaps } from './offline_preparation';
 import { DataUsage } from '../core/data_usage';
 import { OwnPosition } from '../core/own_position';
+import { AppTheme } from '../core/app_theme';
+import { Language } from '../core/language';
 
 const CAR_GREEN = 0xff69f0ae;
 const HELP_BLUE = 0xff448aff;
@@ -56,7 +59,7 @@ export function settingsSections(s: MapScreenState): MenuSection[] {
         {
           icon: 'language',
           title: tr('settings_lang'),
-          subtitle: AppState.languageCode === 'en' ? 'English' : 'Svenska',
+          subtitle: Language.languageCode === 'en' ? 'English' : 'Svenska',
           onTap: () => s.account.showLanguageSelectionDialog(),
         },
         { icon: 'palette', title: tr('drawer_theme'), onTap: () => m.openThemePage() },
@@ -169,7 +172,7 @@ function Swatch({ color, selected, size, onPick, testId }: { color: number; sele
 
 function ThemeColorCard({ s }: { s: MapScreenState }) {
   // The card follows the application's theme colour while it is shown.
-  useValue(AppState.themeColorNotifier);
+  useValue(AppTheme.themeColorNotifier);
   return (
     <Paper elevation={0} sx={{ borderRadius: '14px', p: 2, display: 'flex', flexWrap: 'wrap', gap: '12px' }} data-testid="theme-colors">
       {THEME_COLOR_CHOICES.map((color) => {
@@ -181,7 +184,7 @@ function ThemeColorCard({ s }: { s: MapScreenState }) {
 }
 
 function ThemeModeSelect({ s }: { s: MapScreenState }) {
-  const mode = useValue(AppState.themeModeNotifier);
+  const mode = useValue(AppTheme.themeModeNotifier);
   return (
     <Select size="small" value={mode} onChange={(e) => void setThemeMode(s, e.target.value as ThemeMode)} data-testid="theme-mode" variant="standard">
       {THEME_MODES.map((m) => (

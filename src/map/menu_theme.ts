@@ -1,9 +1,9 @@
 // The theme page's choices: the theme mode and the four marker and track colours, each
 // applied at once and stored. A store that fails says so and shows the stored value again.
-import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
-import type { ThemeMode } from '../core/app_state';
+import type { ThemeMode } from '../core/app_theme';
 import type { MapScreenState } from './map_screen';
+import { AppTheme } from '../core/app_theme';
 
 export const THEME_MODE_KEY = 'theme_mode';
 
@@ -42,8 +42,8 @@ function storedModeOf(value: string | null): ThemeMode | null {
 
 /** Sets the theme mode, then stores it. */
 export async function setThemeMode(s: MapScreenState, mode: ThemeMode): Promise<void> {
-  const previous = AppState.themeModeNotifier.value;
-  AppState.themeModeNotifier.value = mode;
+  const previous = AppTheme.themeModeNotifier.value;
+  AppTheme.themeModeNotifier.value = mode;
   try {
     await s.prefs.setString(THEME_MODE_KEY, storedThemeMode(mode));
   } catch {
@@ -53,7 +53,7 @@ export async function setThemeMode(s: MapScreenState, mode: ThemeMode): Promise<
     } catch {
       // Another type under the key: the mode before the choice.
     }
-    AppState.themeModeNotifier.value = stored ?? previous;
+    AppTheme.themeModeNotifier.value = stored ?? previous;
     s.snackbars.showError(tr('theme_save_failed'));
   }
 }

@@ -106,6 +106,7 @@ import { markerPhotoSource, markMadeOnThisDevice } from './marker_photos';
 import { editDialogIconChoice, iconChooserModel, pickCategory, pickIcon, ADD_DIALOG_ICON_CHOICE, iconForMarkerType } from './marker_icons';
 import { markerShareText, markersListOrder, geoUri, launchNavigation, FullScreenPhotoController, detailByline } from './marker_screens';
 import { copyMarker } from './map_screen_markers';
+import { Language } from '../core/language';
 
 const pathOf = (r: HttpRequest) => new URL(r.url).pathname;
 const said = (t: { messenger: { current: { text: string } | null; waiting: readonly { text: string }[] } }) => [t.messenger.current, ...t.messenger.waiting].map((m) => m?.text);
@@ -145,11 +146,11 @@ describe('the icon chooser', () => {
   });
 
   it('follows the language: English chips and names, Swedish otherwise', () => {
-    AppState.languageCode = 'en';
+    Language.languageCode = 'en';
     const en = iconChooserModel(pickCategory('Jakt'), '');
     expect(en.chips.map((c) => c.label)).toEqual(['Town', 'Nature', 'Hunting']);
     expect(en.tiles.find((x) => x.key === 'pets')?.name).toBe('Track/Dog');
-    AppState.languageCode = 'sv';
+    Language.languageCode = 'sv';
     expect(iconChooserModel(ADD_DIALOG_ICON_CHOICE, '').chips.map((c) => c.label)).toEqual(['Stad', 'Natur', 'Jakt']);
   });
 });
@@ -475,10 +476,10 @@ describe('the track-point sheet', () => {
     ['a walking point in Swedish', 'm9', 'walking', 3, 'sv', ['m9', '⚡  3 km/h', '🚶  Gång']],
   ])('%s', async (_rule, memberId, activity, speed, lang, [name, speedLine, activityLine]) => {
     const t = markersScreen();
-    AppState.languageCode = lang;
+    Language.languageCode = lang;
     t.s.markers.showTrackPointInfo(memberId, point(activity, speed));
     const l = lines(t);
-    AppState.languageCode = 'sv';
+    Language.languageCode = 'sv';
     expect([l[0], l[2], l[3]]).toEqual([name, speedLine, activityLine]);
     expect(t.s.group.highlightedMemberId).toBe(memberId);
     t.s.dialogs.find('track-point')!.dismiss();

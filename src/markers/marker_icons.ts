@@ -1,7 +1,7 @@
 // The marker icon table: icon type, names, symbol and category, and the icon chooser that the
 // add and edit dialogs share. The server stores only the key; everything else is fixed here.
-import { AppState } from '../core/app_state';
 import type { IconName } from '../ui/icon_names';
+import { Language } from '../core/language';
 
 export class MarkerIconOption {
   constructor(
@@ -18,11 +18,11 @@ export class MarkerIconOption {
 
   /** The name in the interface language, read at each use. */
   get name(): string {
-    return AppState.languageCode === 'en' ? this.nameEn : this.nameSv;
+    return Language.languageCode === 'en' ? this.nameEn : this.nameSv;
   }
 
   get categoryLabel(): string {
-    return AppState.languageCode === 'en' ? this.categoryEn : this.categorySv;
+    return Language.languageCode === 'en' ? this.categoryEn : this.categorySv;
   }
 }
 

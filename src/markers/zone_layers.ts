@@ -1,9 +1,9 @@
 // What the map draws of the group's geofence zones: one circle of its radius each.
-import { AppState } from '../core/app_state';
 import type { LatLng } from '../core/models';
 import { destinationPoint } from '../ar/ar_math';
 import type { LayerBuilder } from '../map/map_layers';
 import { collection, polygon, rgba, withOpacity } from '../map/layer_features';
+import { AppTheme } from '../core/app_theme';
 
 const CIRCLE_STEPS = 72;
 
@@ -15,9 +15,9 @@ function circlePolygon(center: LatLng, radiusM: number): LatLng[] {
 
 const geofenceBuilder: LayerBuilder<'geofences'> = {
   sources: ['geofences'],
-  inputs: (s) => [s.group.geofenceZones, AppState.themeColorNotifier.value],
+  inputs: (s) => [s.group.geofenceZones, AppTheme.themeColorNotifier.value],
   build(s) {
-    const primary = AppState.themeColorNotifier.value >>> 0;
+    const primary = AppTheme.themeColorNotifier.value >>> 0;
     const fill = rgba(withOpacity(primary, 0.12));
     const stroke = rgba(withOpacity(primary, 0.4));
     return { geofences: collection(s.group.geofenceZones.map((z) => polygon(circlePolygon(z.center, z.radius), { zoneId: z.id, fill, stroke }))) };

@@ -7,6 +7,7 @@ import type { OpenDialog } from '../ui/open_dialog';
 import { makeMapScreen, makeMember } from '../map/testing';
 import { DialogHost } from '../ui/dialog_host';
 import type { GroupMember } from '../groups/group_models';
+import { AppTheme } from '../core/app_theme';
 
 /** A member-list entry as the member list holds it (only `id` and `nickname` are read). */
 const member = (id: string, nickname: string | null) => ({ id, nickname }) as unknown as GroupMember;
@@ -190,7 +191,7 @@ describe('theme colour and swatches', () => {
     const option = t.s.membersUi.themeColorOption(0xff009688);
     expect(option.selected).toBe(false);
     await option.pick();
-    expect([AppState.themeColorNotifier.value, t.platform.preferences.getInt('theme_color_primary')]).toEqual([0xff009688, 0xff009688]);
+    expect([AppTheme.themeColorNotifier.value, t.platform.preferences.getInt('theme_color_primary')]).toEqual([0xff009688, 0xff009688]);
     expect(t.s.membersUi.themeColorOption(0xff009688).selected).toBe(true);
   });
 

@@ -23,6 +23,7 @@ import {
   type MemberRow,
   type OwnRow,
 } from './members_sheet';
+import { AppTheme } from '../core/app_theme';
 
 export { getInitials } from './members_sheet';
 
@@ -134,7 +135,7 @@ export class MembersUi {
   private ownRow(r: OwnRow): ListRow<void> {
     const me = r.memberId;
     // The theme's primary colour (its light tone, which carries white initials in both themes).
-    const own = appColorScheme(AppState.themeColorNotifier.value, 'light').primary;
+    const own = appColorScheme(AppTheme.themeColorNotifier.value, 'light').primary;
     return {
       title: r.title,
       subtitle: r.subtitle,
@@ -349,10 +350,10 @@ export class MembersUi {
     const s = this.s;
     return {
       color,
-      selected: argb(color) === argb(AppState.themeColorNotifier.value),
+      selected: argb(color) === argb(AppTheme.themeColorNotifier.value),
       pick: async () => {
-        const previous = AppState.themeColorNotifier.value;
-        AppState.themeColorNotifier.value = argb(color);
+        const previous = AppTheme.themeColorNotifier.value;
+        AppTheme.themeColorNotifier.value = argb(color);
         try {
           await platform().preferences.setInt(THEME_COLOR_KEY, argb(color));
         } catch {
@@ -363,7 +364,7 @@ export class MembersUi {
           } catch {
             // Another type under the key: the colour before the pick.
           }
-          AppState.themeColorNotifier.value = stored ?? previous;
+          AppTheme.themeColorNotifier.value = stored ?? previous;
           if (s.mounted) s.snackbars.showError(tr('theme_save_failed'));
         }
         s.setState();

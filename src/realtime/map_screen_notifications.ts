@@ -51,6 +51,7 @@ import { dmRefreshSlot, type Refresh, refreshSlots } from '../core/refresh_slots
 import { cameForSlice, eventTypeName, type GroupEvent, type RealtimeOrigin } from './realtime_events';
 import { UnreadCounters } from '../core/unread_counters';
 import { OwnPosition } from '../core/own_position';
+import { Language } from '../core/language';
 
 export const PUSH_WS_TOKEN_KEY = 'push_ws_token';
 /**
@@ -231,7 +232,7 @@ export class Notifications {
   private async startPushRoad(): Promise<void> {
     try {
       const { notifications, channels } = platform();
-      await notifications.createChannel(pushChannel(AppState.languageCode));
+      await notifications.createChannel(pushChannel(Language.languageCode));
       // A screen closed while the channel was made adds nothing that its end would miss.
       if (!this.s.mounted) return;
       new MethodChannel(PUSH_CHANNEL, channels).setMethodCallHandler((method, args) => this.onPushChannelCall(method, args));
@@ -326,7 +327,7 @@ export class Notifications {
       case 'lone_worker_alarm': {
         const nickname = d['nickname'] ?? LONE_WORKER_NAME;
         if (!muted) {
-          const { id, alert } = pushedLoneWorkerAlarm({ ...d, nickname }, AppState.languageCode);
+          const { id, alert } = pushedLoneWorkerAlarm({ ...d, nickname }, Language.languageCode);
           // One card per alarmed member: not again when the realtime link or the poll has shown it.
           if (s.loneWorker.noteGroupAlarmNotified(d['lwMemberId'] ?? memberId)) {
             this.background(showUrgentAlert(this.facility, id, alert, { latitude: OwnPosition.myLat, longitude: OwnPosition.myLng }));

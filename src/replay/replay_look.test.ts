@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppState } from '../core/app_state';
 import { resetAppState } from '../core/testing';
 import { LatLng } from '../core/models';
 import { eventColor, eventLabel, fmtDuration, parseEventColor, windDirName } from './replay_look';
 import type { ReplayEvent } from './replay_model';
+import { Language } from '../core/language';
 
 const event = (over: Partial<ReplayEvent>): ReplayEvent => ({ t: 0, point: new LatLng(0, 0), type: 'other', by: null, note: null, emoji: null, color: null, category: null, shape: null, obsType: null, ...over });
 
 beforeEach(() => {
   resetAppState();
-  AppState.languageCode = 'en';
+  Language.languageCode = 'en';
 });
 afterEach(() => resetAppState());
 
@@ -49,7 +49,7 @@ describe('replay texts and colours', () => {
 
   it('names the wind direction by its octant in each language', () => {
     expect([200, 22.5, 337.5, -45].map(windDirName)).toEqual(['S', 'NE', 'N', 'NW']);
-    AppState.languageCode = 'sv';
+    Language.languageCode = 'sv';
     expect([45, 90, 225].map(windDirName)).toEqual(['NO', 'O', 'SV']);
     expect(parseEventColor('#12')).toBe(0x12);
   });

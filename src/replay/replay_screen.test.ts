@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { HttpTimeoutError } from '../platform/http';
 import { FakeHttpClient, resetAppState, type Reply } from '../core/testing';
-import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
 import { ManualFrameClock } from '../map/testing';
 import { fmtDuration, eventColor } from './replay_look';
 import { ReplayData } from './replay_model';
 import { cameraFit, huntReplayPath, inventoryReplayPath, ReplayScreenState, type ReplayCamera } from './replay_screen';
+import { Language } from '../core/language';
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 9, 5, 6, 0, 0);
@@ -52,7 +52,7 @@ async function loaded(doc: Doc = baseDoc()) {
 
 beforeEach(() => {
   resetAppState();
-  AppState.languageCode = 'en';
+  Language.languageCode = 'en';
   clock = new ManualFrameClock();
   lifecycle = new AppLifecycle();
   const c = {

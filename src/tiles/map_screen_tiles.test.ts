@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeMapScreen, makeMember, type TestMapScreen } from '../map/testing';
 import { LatLng } from '../core/models';
-import { AppState } from '../core/app_state';
 import { setDebugPrint } from '../core/logger';
 import { flushDbgLog, DEBUG_LOG_KEY } from '../core/debug_log';
 import { setHttpClientFactory, type HttpRequest, type HttpResponse } from '../platform/http';
@@ -14,6 +13,7 @@ import { forgetReadAhead, readAheadAsset, readAheadMapStyle } from './style_read
 import type { VectorStyle } from './tile_types';
 import type { VectorTileProvider } from './tile_provider';
 import { OwnPosition } from '../core/own_position';
+import { Language } from '../core/language';
 
 const publicDir = join(import.meta.dirname, '..', '..', 'public');
 
@@ -520,7 +520,7 @@ describe('the map style dialog', () => {
   });
 
   it('a style row selects, stores and closes; in English the rows read Map, Liberty, OpenTopoMap', () => {
-    AppState.languageCodeNotifier.value = 'en';
+    Language.languageCodeNotifier.value = 'en';
     const d = open();
     expect(d.rows.slice(0, 4).map((r) => r.title)).toEqual(['Map', 'Contours & hillshade', 'Liberty', 'OpenTopoMap']);
     d.pressRowButton('Add custom map', 'Help: how do I add a map?');

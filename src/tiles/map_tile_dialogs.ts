@@ -2,7 +2,6 @@
 // chart warning, the add-custom-map dialog and the map settings dialog. Each change is made
 // on the map screen's record at once (with a redraw) and stored at once.
 import { tr, trValue } from '../core/localization/localization';
-import { AppState } from '../core/app_state';
 import { makerWebsiteUrl } from '../core/build_settings';
 import type { MapScreenState } from '../map/map_screen';
 import { platform } from '../platform/platform';
@@ -11,6 +10,7 @@ import type { DialogContext } from '../ui/open_dialog';
 import { CustomTileSource, hasTileCoordinates } from './custom_tile_source';
 import { overlayCatalogue, OverlayType } from './overlay_catalogue';
 import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY } from './map_settings';
+import { Language } from '../core/language';
 
 const GREY = 0xff9e9e9e;
 const LIGHT_RED = 0xffef9a9a;
@@ -20,7 +20,7 @@ const SELECTED_ICON = 'check_circle' as const;
 
 /** The guide page on adding a map, in the current language. */
 export function customMapGuideUrl(): string {
-  return `${makerWebsiteUrl()}${AppState.languageCodeNotifier.value === 'en' ? '/en' : ''}/guide#t-custommap-h`;
+  return `${makerWebsiteUrl()}${Language.languageCodeNotifier.value === 'en' ? '/en' : ''}/guide#t-custommap-h`;
 }
 
 // ---- Map style dialog --------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The fixed catalogue of overlays the user can lay over the base map, with their legend
 // material, and the WMS GetMap address of a tile.
-import { AppState } from '../core/app_state';
 import { geodataServiceUrl, seaMarkTilesUrl, trailTilesUrl } from '../core/build_settings';
+import { Language } from '../core/language';
 
 export enum OverlayType {
   wms = 'wms',
@@ -12,7 +12,7 @@ export enum OverlayType {
 /** "OverlayType." followed by the name, the type's text form. */
 export const overlayTypeText = (t: OverlayType): string => `OverlayType.${t}`;
 
-const inEnglish = () => AppState.languageCodeNotifier.value === 'en';
+const inEnglish = () => Language.languageCodeNotifier.value === 'en';
 
 export class LegendSwatch {
   constructor(

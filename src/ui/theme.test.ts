@@ -18,7 +18,7 @@ import {
   schemeFromSeed,
   WHITE,
 } from './theme';
-import { DEFAULT_THEME_COLOR } from '../core/app_state';
+import { DEFAULT_THEME_COLOR } from '../core/app_theme';
 
 describe('appColorScheme', () => {
   it.each(['light', 'dark'] as const)('gives the default colour the %s scheme the rules generate', (brightness) => {

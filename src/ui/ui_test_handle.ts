@@ -1,11 +1,13 @@
 // What the browser tests of the build the stand-in server serves may steer of the dialogs,
 // the navigator and the theme (`window.__kvistraUi`). Never in other builds.
 import { AppState } from '../core/app_state';
+import {  } from '../core/app_theme';
 import { AppMessenger } from '../core/app_messenger';
 import { DialogHost } from './dialog_host';
 import type { Snackbars } from './snackbars';
 import type { NavigatorState } from './navigator';
 import { route } from './routes';
+import { AppTheme } from '../core/app_theme';
 
 export type UiTestHandle = {
   dialogs: DialogHost;
@@ -26,7 +28,7 @@ export function installUiTestHandle(target: object): void {
     pushPage: (name, title, text) =>
       AppState.navigatorKey.currentState?.push(route('TestPage', { name, title, text })) ??
       Promise.resolve(undefined),
-    setThemeMode: (mode) => (AppState.themeModeNotifier.value = mode),
+    setThemeMode: (mode) => (AppTheme.themeModeNotifier.value = mode),
     results: [],
   };
   (target as { __kvistraUi?: UiTestHandle }).__kvistraUi = handle;

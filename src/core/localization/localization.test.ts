@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppState } from '../app_state';
 import { en } from './en';
 import { localizedStrings, tr, trNamed, trValue } from './localization';
 import { sv } from './sv';
+import { Language } from '../language';
 
 afterEach(() => {
-  AppState.languageCode = 'sv';
+  Language.languageCode = 'sv';
 });
 
 const placeholders = (text: string) => [...new Set(text.match(/\{[a-z0-9]+\}/g) ?? [])].sort();
@@ -41,13 +41,13 @@ describe('tr and trValue', () => {
     ['trValue of punctuation only yields the value', 'en', () => trValue('hunt_species', '?!'), '?!'],
     ['trValue in a language without a table reads Swedish', 'de', () => trValue('hunt_sex', 'Okänt'), 'Okänt'],
   ])('%s', (_rule, language, call, expected) => {
-    AppState.languageCode = language;
+    Language.languageCode = language;
     expect(call()).toBe(expected);
   });
 
   it('a change of language takes effect at the next lookup', () => {
     expect(tr('btn_close')).toBe('Stäng');
-    AppState.languageCode = 'en';
+    Language.languageCode = 'en';
     expect(tr('btn_close')).toBe('Close');
     expect(trValue('hunt_sex', 'Hona')).toBe('Female');
   });

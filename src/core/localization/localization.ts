@@ -2,7 +2,7 @@
 // or English ("en") table. Lookups never fail: a language without a table reads Swedish,
 // a key missing from a table reads the Swedish text, and a key in neither table reads as
 // the key itself (`tr`) or as the value itself (`trValue`).
-import { currentLanguageCode } from '../language';
+import { currentLanguageCode, Language } from '../language';
 import { en } from './en';
 import { sv } from './sv';
 
@@ -35,7 +35,7 @@ function lookup(key: string, lang: string): string | undefined {
 }
 
 /**
- * The text of `key` in the current language (`AppState.languageCode`, held in `language.ts`), or in `lang` when
+ * The text of `key` in the current language (`Language.languageCode`, held in `language.ts`), or in `lang` when
  * given; code that runs before the stored language is read, or without a screen, passes
  * the stored `language_code` here. The item of `args` with index i replaces every `{i}`,
  * inserted literally; a placeholder without an argument stays, surplus arguments are ignored. Named placeholders (`{name}` …) are left
