@@ -73,7 +73,7 @@ export async function importWaypointsAsPasses(s: MapScreenState, waypoints: read
       debugPrint(`GPX-pass kunde inte skapas: ${errorMessage(e)}`);
     }
   }
-  await s.hunt.fetchGroupPasses();
+  await s.hunt.stands.fetchGroupPasses();
   doneMessage(s, count, waypoints.length);
 }
 

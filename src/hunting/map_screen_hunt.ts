@@ -1,4 +1,6 @@
-// The hunt on the map screen: stands, hunt markers, the hunt track and live hunt positions.
+// The hunt on the map screen: the hunt's settings and buttons, stand occupancy, hunt markers, the
+// hunt poll with its track, live hunt positions and the offline queue's flush. The group's
+// stands are `HuntStands` (map_screen_stands.ts).
 import { AppState } from '../core/app_state';
 import { debugPrint, errorMessage } from '../core/logger';
 import { platform } from '../platform/platform';
@@ -10,47 +12,18 @@ import type { GroupSlice } from '../map/group_slice';
 import { tr } from '../core/localization/localization';
 import { cameForSlice, type GroupEvent, type HuntPositionEvent, type RealtimeOrigin } from '../realtime/realtime_events';
 import { Notifier } from '../core/notifier';
-import { jsonTextForm } from '../core/json';
-import { GroupDataCache } from '../groups/group_data_cache';
-import { huntLivePositionFromMessage, localIsoNow, parseStands, type HuntMarker, type HuntPass, type Stand } from './hunt_models';
-import {
-  HUNT_MARKER_JSON_TIMEOUT_MS,
-  fetchHuntDetails,
-  fetchHuntLivePositions,
-  fetchHuntTrack,
-  postHuntMarker,
-  postHuntMarkerForm,
-  postHuntMessage,
-  postHuntPosition,
-  postPassOccupancy,
-} from './hunts_api';
+import { decodedDetails, sendQueuedHuntActions } from './hunt_action_queue';
+import { huntLivePositionFromMessage, localIsoNow, type HuntMarker } from './hunt_models';
+import { fetchHuntDetails, fetchHuntLivePositions, fetchHuntTrack, postHuntMarkerForm, postPassOccupancy } from './hunts_api';
 import { huntMarkerInfoSheet, huntMarkerPhotoRequest, huntMarkerSheet, showGameSightingSheet, showQuickCatchSheet } from './hunt_marker_sheets';
 import type { ImageSource } from '../platform/pickers';
-import { PassUpdateQueue } from './pass_update_queue';
-import { createGroupPass, deleteGroupPass, fetchGroupPasses } from './passes_api';
-import { passEditInputOf, showCreatePassDialog, showGroupPassInfo, showPassEditSheet, type PassEditInput } from './pass_sheets';
-import { activeStandPhotoRequest } from './stand_photos';
-import { OwnPosition } from '../core/own_position';
+import { HuntStands } from './map_screen_stands';
 
-/** The group data kind of the stands in the group data cache. */
-const PASSES_KIND = 'passes';
 /** The sector width of a hunt that names none, degrees on each side. */
 const DEFAULT_SAFETY_SECTOR_DEG = 20;
 
-const nullable = (v: unknown) => (v === undefined ? null : v);
-
 /** The wait for a marker posted from the map, ms. */
 export const HUNT_MARKER_POST_TIMEOUT_MS = 20_000;
-
-/** Details text as the queue keeps it: the decoded object (the text itself when it is not JSON). */
-function decodedDetails(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
-}
-
 
 /** The bytes of a hunt marker's photo; the token goes only to the server's own origin. */
 async function loadHuntMarkerPhoto(path: string): Promise<Uint8Array> {
@@ -59,49 +32,6 @@ async function loadHuntMarkerPhoto(path: string): Promise<Uint8Array> {
   const res = await AppState.api.client.send({ method: 'GET', url: request.url, headers: request.headers, timeoutMs: 30_000 });
   if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
   return res.bodyBytes;
-}
-
-/** Sends one queued hunt action (a position, or a marker with its photo when the file is there); the answer's status. */
-async function sendHuntAction(huntId: string, action: Record<string, unknown>): Promise<number> {
-  const api = AppState.api;
-  if (action['type'] === 'message') {
-    const clientId = typeof action['clientId'] === 'string' && action['clientId'] !== '' ? action['clientId'] : undefined;
-    const clientTimestamp = typeof action['clientTimestamp'] === 'string' ? action['clientTimestamp'] : undefined;
-    return postHuntMessage(api, huntId, { deviceId: AppState.deviceId, message: String(action['message'] ?? ''), clientId, clientTimestamp }, HUNT_MARKER_JSON_TIMEOUT_MS);
-  }
-  if (action['type'] === 'position') {
-    return postHuntPosition(api, huntId, {
-      deviceId: AppState.deviceId,
-      latitude: nullable(action['latitude']),
-      longitude: nullable(action['longitude']),
-      accuracy: nullable(action['accuracy']),
-    });
-  }
-  const photoPath = action['photoPath'];
-  const files = platform().files;
-  if (typeof photoPath === 'string' && photoPath !== '' && (await files.exists(photoPath))) {
-    const form = new FormData();
-    form.append('deviceId', AppState.deviceId);
-    form.append('latitude', jsonTextForm(action['latitude']));
-    form.append('longitude', jsonTextForm(action['longitude']));
-    form.append('markerType', jsonTextForm(action['markerType']));
-    if (action['clientId'] != null) form.append('clientId', jsonTextForm(action['clientId']));
-    if (action['clientTimestamp'] != null) form.append('clientTimestamp', jsonTextForm(action['clientTimestamp']));
-    if (action['details'] != null) form.append('details', JSON.stringify(action['details']));
-    const name = photoPath.split('/').pop() ?? 'photo.jpg';
-    form.append('photo', new Blob([await files.readBytes(photoPath)], { type: 'image/jpeg' }), name);
-    return postHuntMarkerForm(api, huntId, form);
-  }
-  const body: Record<string, unknown> = {
-    deviceId: AppState.deviceId,
-    latitude: action['latitude'],
-    longitude: action['longitude'],
-    markerType: action['markerType'],
-    details: nullable(action['details']),
-  };
-  if (action['clientId'] != null) body['clientId'] = action['clientId'];
-  if (action['clientTimestamp'] != null) body['clientTimestamp'] = action['clientTimestamp'];
-  return postHuntMarker(api, huntId, body);
 }
 
 /** How long the "wind not known" message stays, ms. */
@@ -128,7 +58,12 @@ export class HuntFeature {
   /** Tells the open hunt screen that who takes part in a hunt of the active group, or how, changed. */
   readonly huntUpdates = new Notifier();
 
-  constructor(readonly s: MapScreenState) {}
+  /** The group's stands: their list, and creating, editing and deleting them. */
+  readonly stands: HuntStands;
+
+  constructor(readonly s: MapScreenState) {
+    this.stands = new HuntStands(s);
+  }
 
   // ---- The hunt's settings on the map ------------------------------------------------------
 
@@ -265,13 +200,13 @@ export class HuntFeature {
   async showHuntMarkerSheet(): Promise<void> {
     const s = this.s;
     const huntId = AppState.activeHuntId;
-    if (huntId === null) return this.createGroupPass();
+    if (huntId === null) return this.stands.createGroupPass();
     const choice = await s.dialogs.show(huntMarkerSheet()).result;
     if (choice === null || !s.mounted) return;
     const pick = (source: ImageSource) => s.markers.pickPhoto(source);
     switch (choice.kind) {
       case 'createPass':
-        return this.createGroupPass();
+        return this.stands.createGroupPass();
       case 'post':
         return this.postHuntMarker(huntId, choice.markerType);
       case 'sighting': {
@@ -332,64 +267,6 @@ export class HuntFeature {
     if (!s.mounted) return;
     if (stored) s.snackbars.show(tr('offline_will_sync'), { durationMs: 3000 });
     else s.showErrorSnackBar(tr('hunt_marker_lost'));
-  }
-
-  /**
-   * The group's stands: the cached copy first (once in this screen's life), then the
-   * server's list, which is stored and shown with the queued edits laid over it. An error
-   * answer changes nothing; a failed request leaves the copy shown and marks it stale.
-   */
-  async fetchGroupPasses(): Promise<void> {
-    const s = this.s;
-    const slice = s.group;
-    const groupId = slice.groupId;
-    if (!groupId) return;
-    const cached = await s.groupData.applyCachedGroupData(PASSES_KIND, slice, (data) => {
-      if (Array.isArray(data)) void this.setGroupPasses(parseStands(data), slice);
-    });
-    try {
-      const answer = await fetchGroupPasses(AppState.api, groupId, AppState.deviceId);
-      if (answer === null) return;
-      await GroupDataCache.save(PASSES_KIND, groupId, answer.body);
-      GroupDataCache.markFresh(PASSES_KIND, groupId);
-      // A slow answer of a group left meanwhile is kept in its cache but neither shown nor
-      // taken as the server's list the queue is laid over.
-      if (!s.isActiveGroup(slice)) return;
-      slice.serverPasses = answer.stands;
-      await this.setGroupPasses(answer.stands, slice);
-    } catch (e) {
-      debugPrint(`Kunde inte hämta pass: ${errorMessage(e)}`);
-      if (cached) GroupDataCache.markStale(PASSES_KIND, groupId, cached.t);
-    }
-  }
-
-  /** Shows the server's stands in the slice with its group's queued edits laid over them. */
-  async setGroupPasses(stands: readonly Stand[], slice: GroupSlice = this.s.group): Promise<void> {
-    const s = this.s;
-    const groupId = slice.groupId;
-    const ops = (await PassUpdateQueue.all()).filter((op) => op.groupId !== null && op.groupId === groupId);
-    if (!s.isActiveGroup(slice)) return;
-    const shown = PassUpdateQueue.applyPending(stands, ops);
-    s.setState(() => {
-      slice.groupPasses = shown;
-    });
-  }
-
-  /** Lays the queue over the server's last list again (or the cached one before any fetch succeeded). */
-  async refreshPassesFromQueue(): Promise<void> {
-    const slice = this.s.group;
-    if (slice.serverPasses !== null) {
-      await this.setGroupPasses(slice.serverPasses, slice);
-      return;
-    }
-    const groupId = slice.groupId;
-    const cached = groupId ? ((await GroupDataCache.load(PASSES_KIND, groupId))?.d ?? null) : null;
-    if (Array.isArray(cached)) await this.setGroupPasses(parseStands(cached), slice);
-  }
-
-  /** The address of a stand photo and the headers to fetch it with; null when it cannot be fetched. */
-  groupPhotoUrl(path: string): { url: string; headers: Record<string, string> } | null {
-    return activeStandPhotoRequest(path);
   }
 
   /**
@@ -469,23 +346,7 @@ export class HuntFeature {
     if (s.flushingHuntActions) return;
     s.flushingHuntActions = true;
     try {
-      let markerSent = false;
-      for (const action of await AppState.getOfflineHuntActions()) {
-        const huntId = action['huntId'];
-        const type = action['type'];
-        if (typeof huntId !== 'string' || huntId === '' || (type !== 'position' && type !== 'marker' && type !== 'message')) {
-          await AppState.removeOfflineHuntAction(action);
-          continue;
-        }
-        try {
-          const status = await sendHuntAction(huntId, action);
-          if (status !== 200 && status !== 201) continue;
-          await AppState.removeOfflineHuntAction(action);
-          if (type === 'marker') markerSent = true;
-        } catch {
-          // Stays queued for the next flush.
-        }
-      }
+      const markerSent = await sendQueuedHuntActions();
       if (markerSent && s.mounted) void this.fetchHuntTrack();
     } finally {
       s.flushingHuntActions = false;
@@ -529,142 +390,6 @@ export class HuntFeature {
       s.group.huntLivePositions = new Map();
       s.group.myPassId = null;
     });
-  }
-
-  /** The stand's information sheet; returns at once. */
-  showGroupPassInfo(pass: HuntPass): void {
-    showGroupPassInfo(this.s, pass);
-  }
-
-  /**
-   * The edit sheet of a stand and its save; `input` is what the sheet starts from (the
-   * stand as shown, or what the user had typed when the server refused it).
-   */
-  async editGroupPass(pass: HuntPass, input: PassEditInput = passEditInputOf(pass)): Promise<void> {
-    const s = this.s;
-    if (!s.noGroup.requireGroup()) return;
-    const slice = s.group;
-    const saved = await showPassEditSheet(s, pass, input, (source) => s.markers.pickPhoto(source));
-    if (saved === null || !s.mounted || !s.isActiveGroup(slice)) return;
-    this.lastPassSave = this.saveGroupPassEdit(slice, pass, saved);
-    await this.lastPassSave;
-  }
-
-  /** The save the last edit sheet started (tests wait for it). */
-  lastPassSave: Promise<void> = Promise.resolve();
-
-  /**
-   * Sends a stand edit, or queues it when the server cannot be reached (or older edits
-   * wait). Only what the user changed is sent, so that two members' edits of one stand made
-   * offline both land: the first edit carries the name and description when changed, the
-   * server photos kept when any was removed, and the first new photo; each further photo
-   * is an edit of its own. An edit the server refuses is reported and the sheet opens again
-   * with the user's input.
-   */
-  async saveGroupPassEdit(slice: GroupSlice, pass: HuntPass, input: PassEditInput): Promise<void> {
-    const s = this.s;
-    const groupId = slice.groupId;
-    if (!groupId || pass.id === null) return;
-    const copies: string[] = [];
-    for (const path of input.newPhotos) {
-      const copy = await AppState.persistMarkerPhoto(path);
-      copies.push(copy || path);
-    }
-    const nameChanged = input.name !== '' && input.name !== (pass.name ?? '');
-    const descriptionChanged = input.description !== (pass.description ?? '').trim();
-    const removed = pass.photos.some((p) => !input.existingPhotos.includes(p));
-    const ops = [
-      PassUpdateQueue.newOp(groupId, pass.id, copies[0] ?? null, {
-        name: nameChanged ? input.name : null,
-        description: descriptionChanged ? input.description : null,
-        existingPhotos: removed ? input.existingPhotos : null,
-      }),
-      ...copies.slice(1).map((path) => PassUpdateQueue.newOp(groupId, pass.id!, path)),
-    ];
-    const outcome = await PassUpdateQueue.sendOrQueue(AppState, ops);
-    if (outcome.refused.length > 0) {
-      for (const op of outcome.refused) await PassUpdateQueue.discardPhoto(op);
-    }
-    // After a switch the outcome belongs to the group left: nothing of it shows over the new one.
-    if (!s.isActiveGroup(slice)) return;
-    if (outcome.refused.length > 0) {
-      s.showErrorSnackBar(tr('pass_edit_refused'));
-      void this.editGroupPass(pass, input);
-    } else if (outcome.waiting) {
-      s.snackbars.show(tr('pass_saved_offline'));
-      await this.refreshPassesFromQueue();
-    } else {
-      s.snackbars.show(tr('pass_saved'));
-      await this.fetchGroupPasses();
-    }
-  }
-
-  /** The create dialog: a new stand of the group at my own last position. */
-  /** The create-stand dialog and the request: at `at` (a point picked on the map), else at my own position. */
-  async createGroupPass(at: LatLng | null = null): Promise<void> {
-    const s = this.s;
-    const slice = s.group;
-    if (!slice.groupId) return;
-    if (at === null && OwnPosition.myLat === 0 && OwnPosition.myLng === 0) {
-      s.showErrorSnackBar(tr('no_gps_fix_yet'));
-      return;
-    }
-    const position = at ?? new LatLng(OwnPosition.myLat, OwnPosition.myLng);
-    const name = await showCreatePassDialog(s);
-    if (name === null || name === '' || !s.mounted || !s.isActiveGroup(slice)) return;
-    await this.saveNewGroupPass(slice, name, position);
-  }
-
-  /** Sends a new stand; a refusal and a missing answer are both reported. */
-  async saveNewGroupPass(slice: GroupSlice, name: string, position: LatLng): Promise<void> {
-    const s = this.s;
-    const groupId = slice.groupId;
-    if (!groupId) return;
-    try {
-      const status = await createGroupPass(AppState.api, groupId, { deviceId: AppState.deviceId, name, latitude: position.latitude, longitude: position.longitude });
-      // After a switch the outcome belongs to the group left: nothing of it shows over the new one.
-      if (!s.isActiveGroup(slice)) return;
-      if (status !== 200) {
-        s.showErrorSnackBar(tr('hunt_stand_refused', [String(status)]));
-        return;
-      }
-      await this.fetchGroupPasses();
-      if (s.isActiveGroup(slice)) s.snackbars.show(tr('hunt_stand_saved', [name]));
-    } catch (e) {
-      debugPrint(`Kunde inte spara passet: ${errorMessage(e)}`);
-      if (s.isActiveGroup(slice)) s.snackbars.show(tr('hunt_stand_save_failed'));
-    }
-  }
-
-  /**
-   * Asks, then deletes a stand of the group; a refusal and a missing answer are both
-   * reported. The stands are fetched again whatever the outcome.
-   */
-  async deleteGroupPass(pass: HuntPass, slice: GroupSlice = this.s.group): Promise<void> {
-    const s = this.s;
-    const groupId = slice.groupId;
-    if (!groupId || pass.id === null) return;
-    const yes = await s.dialogs.confirm({
-      title: tr('pass_delete_title'),
-      body: tr('pass_delete_confirm', [pass.name ?? tr('hunt_mtype_pass')]),
-      cancelLabel: tr('verify_btn_cancel'),
-      confirmLabel: tr('btn_delete'),
-      destructive: true,
-      testId: 'pass-delete-confirm',
-    });
-    if (!yes || !s.isActiveGroup(slice)) return;
-    try {
-      const status = await deleteGroupPass(AppState.api, groupId, pass.id, AppState.deviceId);
-      // After a switch the outcome belongs to the group left: nothing of it shows over the new one.
-      if (s.isActiveGroup(slice)) {
-        if (status === 200) s.snackbars.show(tr('pass_deleted'));
-        else s.showErrorSnackBar(tr('pass_delete_refused', [String(status)]));
-      }
-    } catch (e) {
-      debugPrint(`Kunde inte ta bort pass: ${errorMessage(e)}`);
-      if (s.isActiveGroup(slice)) s.showErrorSnackBar(tr('pass_delete_failed'));
-    }
-    if (s.isActiveGroup(slice)) void this.fetchGroupPasses();
   }
 
   /** The read-only information sheet of a hunt marker; returns at once. */

@@ -22,7 +22,7 @@ describe('the information sheet of a stand', () => {
     t.s.mounted = true;
     AppState.deviceId = 'd1';
     t.s.group.myPassId = 'p1';
-    t.s.hunt.showGroupPassInfo(makeHuntPass({ name: 'Tornet', description: '  Vid eken  ', photos: ['/a.jpg'], pending: true, createdByNickname: 'Bo', createdByDeviceId: 'd1' }));
+    t.s.hunt.stands.showGroupPassInfo(makeHuntPass({ name: 'Tornet', description: '  Vid eken  ', photos: ['/a.jpg'], pending: true, createdByNickname: 'Bo', createdByDeviceId: 'd1' }));
     const d = t.s.dialogs.find('pass-info')!;
     expect([d.spec.title, d.spec.titleIconColor]).toEqual(['Tornet', 0xffff9800]);
     expect(texts(d)).toEqual(['(Du är här)', 'passPendingNote', 'Vid eken', 'passPhotoStrip', 'Pos: 58.00000, 15.00000', 'Skapad av: Bo']);
@@ -37,7 +37,7 @@ describe('the information sheet of a stand', () => {
   it('labels a stand without a name "Pass", in blue, with "?" as creator and no delete button for another device', () => {
     const t = makeMapScreen();
     AppState.deviceId = 'd1';
-    t.s.hunt.showGroupPassInfo(makeHuntPass({ createdByDeviceId: 'd2' }));
+    t.s.hunt.stands.showGroupPassInfo(makeHuntPass({ createdByDeviceId: 'd2' }));
     const d = t.s.dialogs.find('pass-info')!;
     expect([d.spec.title, d.spec.titleIconColor, d.spec.actions?.map((a) => a.id)]).toEqual(['Pass', 0xff2196f3, ['trail', 'aim', 'edit']]);
     expect(texts(d)).toEqual(['Pos: 58.00000, 15.00000', 'Skapad av: ?']);
@@ -49,13 +49,13 @@ describe('the information sheet of a stand', () => {
     AppState.navigatorKey.currentState = nav;
     // The trail finds the stand among the map's stands by its id.
     t.s.group.groupPasses = [makeHuntPass({ name: 'Tornet' })];
-    t.s.hunt.showGroupPassInfo(makeHuntPass({ name: 'Tornet', photos: ['/api/groups/g1/passes/p1/photos/a.jpg'] }));
+    t.s.hunt.stands.showGroupPassInfo(makeHuntPass({ name: 'Tornet', photos: ['/api/groups/g1/passes/p1/photos/a.jpg'] }));
     const strip = t.s.dialogs.find('pass-info')!.spec.blocks!.find((b) => b.kind === 'view' && b.content.view === 'passPhotoStrip') as { content: { onOpen: (p: string) => void } };
     strip.content.onOpen('/api/groups/g1/passes/p1/photos/a.jpg');
     expect(nav.pages.at(-1)).toMatchObject({ name: 'FullScreenPhotoScreen', args: { url: 'https://server.test/api/groups/g1/passes/p1/photos/a.jpg?groupId=g1&memberId=me', title: 'Tornet' } });
     await t.s.dialogs.find('pass-info')!.press('trail');
     expect(SelectedTarget.value?.label).toBe('Tornet');
-    t.s.hunt.showGroupPassInfo(makeHuntPass({ name: 'Tornet', photos: [] }));
+    t.s.hunt.stands.showGroupPassInfo(makeHuntPass({ name: 'Tornet', photos: [] }));
     expect(t.s.dialogs.find('pass-info')!.spec.actions![0]!.label).toBe('Dölj vägen');
     await t.s.dialogs.find('pass-info')!.press('trail');
     expect(SelectedTarget.value).toBeNull();
@@ -66,7 +66,7 @@ describe('deleting a stand', () => {
   async function deleting(reply: Reply, confirm = true) {
     const t = makeMapScreen({ reply: (r) => (r.method === 'DELETE' ? reply : { status: 200, body: [] }) });
     t.s.mounted = true;
-    const run = t.s.hunt.deleteGroupPass(makeHuntPass({ name: 'Tornet' }));
+    const run = t.s.hunt.stands.deleteGroupPass(makeHuntPass({ name: 'Tornet' }));
     await t.s.dialogs.find('pass-delete-confirm')!.press(confirm ? 'confirm' : 'cancel');
     await run;
     await new Promise((r) => setTimeout(r, 0));
@@ -104,7 +104,7 @@ describe('editing a stand', () => {
     const t = editing(() => ({ status: 200, body: { success: true } }));
     await t.platform.files.writeText('/tmp/a.jpg', 'jpeg a');
     await t.platform.files.writeText('/tmp/b.jpg', 'jpeg b');
-    await t.s.hunt.saveGroupPassEdit(t.s.group, tower, { name: 'Tornet', description: 'Bakom eken', existingPhotos: ['/s/2.jpg'], newPhotos: ['/tmp/a.jpg', '/tmp/b.jpg'] });
+    await t.s.hunt.stands.saveGroupPassEdit(t.s.group, tower, { name: 'Tornet', description: 'Bakom eken', existingPhotos: ['/s/2.jpg'], newPhotos: ['/tmp/a.jpg', '/tmp/b.jpg'] });
     const forms = await Promise.all(t.http.requests.filter((r) => r.url.includes('/update')).map(formOf));
     expect(forms.map(({ clientId, ...rest }) => ({ ...rest, clientId: typeof clientId }))).toEqual([
       { deviceId: AppState.deviceId, clientId: 'string', description: 'Bakom eken', existingPhotos: '["/s/2.jpg"]', photo: expect.stringMatching(/^file:/) },
@@ -116,7 +116,7 @@ describe('editing a stand', () => {
   it('offline: the edits wait in the queue, the stand shows them as pending, the user is told it is saved on the phone', async () => {
     const t = editing(() => new Error('offline'));
     t.s.group.serverPasses = [tower];
-    await t.s.hunt.saveGroupPassEdit(t.s.group, tower, { name: 'Nytt namn', description: 'Vid eken', existingPhotos: ['/s/1.jpg', '/s/2.jpg'], newPhotos: [] });
+    await t.s.hunt.stands.saveGroupPassEdit(t.s.group, tower, { name: 'Nytt namn', description: 'Vid eken', existingPhotos: ['/s/1.jpg', '/s/2.jpg'], newPhotos: [] });
     expect(PassUpdateQueue.readEntries().map((e) => [e['name'], e['description'], e['existingPhotos']])).toEqual([['Nytt namn', undefined, undefined]]);
     expect(t.s.group.groupPasses.map((p) => [p.name, p.pending])).toEqual([['Nytt namn', true]]);
     expect(t.messenger.current?.text).toBe('Sparat i telefonen – laddas upp när du har täckning');
@@ -124,7 +124,7 @@ describe('editing a stand', () => {
 
   it.each([400, 403, 404])('a refusal (%s) is reported, nothing is queued, and the sheet opens again with the user\'s input', async (status) => {
     const t = editing(() => ({ status, body: { success: false } }));
-    await t.s.hunt.saveGroupPassEdit(t.s.group, tower, { name: 'Nytt', description: 'Ny text', existingPhotos: ['/s/1.jpg'], newPhotos: [] });
+    await t.s.hunt.stands.saveGroupPassEdit(t.s.group, tower, { name: 'Nytt', description: 'Ny text', existingPhotos: ['/s/1.jpg'], newPhotos: [] });
     expect(t.messenger.current?.text).toBe('Servern tog inte emot ändringen av passet. Det du skrev finns kvar.');
     expect(PassUpdateQueue.readEntries()).toEqual([]);
     await vi.waitFor(() => expect(t.s.dialogs.find('pass-edit-sheet')).not.toBeNull());
@@ -134,7 +134,7 @@ describe('editing a stand', () => {
   it('the pick buttons turn off at 10 photos and the limit is shown; removing one turns them on again', async () => {
     const t = editing(() => ({ status: 200 }));
     const pass = makeHuntPass({ photos: Array.from({ length: 8 }, (_, i) => `/s/${i}.jpg`), localPhotos: ['/l/0.jpg'] });
-    void t.s.hunt.editGroupPass(pass);
+    void t.s.hunt.stands.editGroupPass(pass);
     const d = t.s.dialogs.find('pass-edit-sheet')!;
     const pick = () => d.spec.blocks!.find((b) => b.kind === 'view' && b.content.view === 'markerPhotoPick') as { content: { disabled: boolean; onPick: (s: 'camera') => void } };
     expect(pick().content.disabled).toBe(false);
@@ -152,7 +152,7 @@ describe('creating a stand', () => {
   it('before the first position it says so and opens no dialog', async () => {
     const t = makeMapScreen();
     t.s.mounted = true;
-    await t.s.hunt.createGroupPass();
+    await t.s.hunt.stands.createGroupPass();
     expect(t.s.dialogs.find('pass-create')).toBeNull();
     expect(t.messenger.current?.text).toBe('Ingen GPS-position ännu — vänta tills din position hittats');
   });
@@ -166,7 +166,7 @@ describe('creating a stand', () => {
     t.s.mounted = true;
     OwnPosition.myLat = 58.4;
     OwnPosition.myLng = 15.6;
-    const run = t.s.hunt.createGroupPass();
+    const run = t.s.hunt.stands.createGroupPass();
     const d = t.s.dialogs.find('pass-create')!;
     d.setValue('name', '  Tornet ');
     await d.press('save');

@@ -99,7 +99,7 @@ export function passInfoSheet(s: MapScreenState, pass: HuntPass, actions: { onEd
 /** Opens the stand's information sheet; returns at once. */
 export function showGroupPassInfo(s: MapScreenState, pass: HuntPass): void {
   const slice = s.group;
-  s.dialogs.show(passInfoSheet(s, pass, { onEdit: () => void s.hunt.editGroupPass(pass), onDelete: () => void s.hunt.deleteGroupPass(pass, slice) }));
+  s.dialogs.show(passInfoSheet(s, pass, { onEdit: () => void s.hunt.stands.editGroupPass(pass), onDelete: () => void s.hunt.stands.deleteGroupPass(pass, slice) }));
 }
 
 /**

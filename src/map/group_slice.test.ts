@@ -104,8 +104,8 @@ const CASES: [string, Case][] = [
       run: (s) => s.geofencing.createGeofenceZone(heldZone()),
     },
   ],
-  ['stands', { path: '/api/groups/g1/passes', answer: { status: 200, body: [stand] }, run: (s) => s.hunt.fetchGroupPasses() }],
-  ['stands, failed while a copy of the old group is shown', { path: '/api/groups/g1/passes', answer: new Error('offline'), run: (s) => s.hunt.fetchGroupPasses(), before: () => GroupDataCache.save('passes', 'g1', []) }],
+  ['stands', { path: '/api/groups/g1/passes', answer: { status: 200, body: [stand] }, run: (s) => s.hunt.stands.fetchGroupPasses() }],
+  ['stands, failed while a copy of the old group is shown', { path: '/api/groups/g1/passes', answer: new Error('offline'), run: (s) => s.hunt.stands.fetchGroupPasses(), before: () => GroupDataCache.save('passes', 'g1', []) }],
   ['latest positions', { path: '/api/groups/latest-positions', answer: { status: 200, body: { success: true, positions: [position] } }, run: (s) => s.tracking.pollMemberPositions() }],
   ['latest positions, 403 (removed from the group)', { path: '/api/groups/latest-positions', answer: { status: 403, body: { success: false } }, run: (s) => s.tracking.pollMemberPositions() }],
   [
@@ -156,16 +156,16 @@ const CASES: [string, Case][] = [
   ],
   [
     'a stand edit sent at once',
-    { path: '/api/groups/g1/passes/p1/update', method: 'POST', answer: { status: 200, body: { success: true } }, run: (s) => s.hunt.saveGroupPassEdit(s.group, parseHuntPasses([stand])[0]!, { name: 'Nytt', description: '', existingPhotos: [], newPhotos: [] }) },
+    { path: '/api/groups/g1/passes/p1/update', method: 'POST', answer: { status: 200, body: { success: true } }, run: (s) => s.hunt.stands.saveGroupPassEdit(s.group, parseHuntPasses([stand])[0]!, { name: 'Nytt', description: '', existingPhotos: [], newPhotos: [] }) },
   ],
   [
     'a stand created',
-    { path: '/api/groups/g1/passes', method: 'POST', answer: { status: 200, body: { success: true } }, run: (s) => s.hunt.saveNewGroupPass(s.group, 'Nytt', new LatLng(58.4, 15.6)) },
+    { path: '/api/groups/g1/passes', method: 'POST', answer: { status: 200, body: { success: true } }, run: (s) => s.hunt.stands.saveNewGroupPass(s.group, 'Nytt', new LatLng(58.4, 15.6)) },
   ],
   [
     'a stand deleted',
     { path: '/api/groups/g1/passes/p1', method: 'DELETE', answer: { status: 200, body: { success: true } }, run: async (s) => {
-      const deleting = s.hunt.deleteGroupPass(parseHuntPasses([stand])[0]!, s.group);
+      const deleting = s.hunt.stands.deleteGroupPass(parseHuntPasses([stand])[0]!, s.group);
       await s.dialogs.find('pass-delete-confirm')!.press('confirm');
       await deleting;
     } },

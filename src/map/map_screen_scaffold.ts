@@ -203,7 +203,7 @@ export class MapScaffoldBuilders {
         s.markers.fetchCustomMarkers(),
         s.groupData.fetchGroupMembers(),
         s.groupData.fetchGroupBoundary(),
-        s.hunt.fetchGroupPasses(),
+        s.hunt.stands.fetchGroupPasses(),
         s.hunt.fetchHuntTrack(),
         s.geofencing.loadGeofenceZonesFromServer(),
         s.loneWorker.checkActiveAlarms(),

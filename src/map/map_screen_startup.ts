@@ -215,7 +215,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   realtime.addNotificationListener(s.hunt.onHuntEvent);
   started.add(() => realtime.removeNotificationListener(s.hunt.onHuntEvent));
   startForegroundTimers(s, ['huntTrackTimer']);
-  void s.hunt.fetchGroupPasses();
+  void s.hunt.stands.fetchGroupPasses();
   if (AppState.activeHuntId !== null) scheduleSolunarNotifications();
 
   // Range rings and safety sectors.

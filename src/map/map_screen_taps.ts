@@ -81,7 +81,7 @@ export function tapTargetsNear(s: MapScreenState, position: LatLng): TapTarget[]
       subtitle: tr('hunt_mtype_pass'),
       icon: 'flag',
       color: pass.id !== null && pass.id === s.group.myPassId ? 0xffff9800 : 0xff2196f3,
-      onSelect: () => s.hunt.showGroupPassInfo(pass),
+      onSelect: () => s.hunt.stands.showGroupPassInfo(pass),
     });
   }
   for (const marker of s.group.customMarkers) {
@@ -221,7 +221,7 @@ export function onMapFeatureTap(s: MapScreenState, layerId: string, properties: 
     }
     case 'stands': {
       const pass = typeof properties['passIndex'] === 'number' ? s.group.groupPasses[properties['passIndex']] : undefined;
-      if (pass) s.hunt.showGroupPassInfo(pass);
+      if (pass) s.hunt.stands.showGroupPassInfo(pass);
       return;
     }
     case 'hunt-markers': {

@@ -30,7 +30,7 @@ export async function foregroundTick(s: MapScreenState): Promise<void> {
   void s.tracking.sendMapViewPing();
   void s.tracking.pollMemberPositions();
   void s.markers.fetchCustomMarkers();
-  void s.hunt.fetchGroupPasses();
+  void s.hunt.stands.fetchGroupPasses();
   if (GroupDataCache.staleSince.value !== null) void s.groupData.fetchGroupBoundary();
   void UnreadCounters.refreshUnread();
 }

@@ -72,7 +72,7 @@ export async function prepareGroupDataOffline(s: MapScreenState, deps: Preparati
   const groupId = AppState.groupId;
   const started = Date.now();
   if (groupId) for (const kind of GROUP_DATA_KINDS) GroupDataCache.markFresh(kind, groupId);
-  await Promise.allSettled([s.groupData.fetchGroupBoundary(), s.hunt.fetchGroupPasses(), s.markers.fetchCustomMarkers(), s.groupData.fetchGroupMembers()]);
+  await Promise.allSettled([s.groupData.fetchGroupBoundary(), s.hunt.stands.fetchGroupPasses(), s.markers.fetchCustomMarkers(), s.groupData.fetchGroupMembers()]);
   if (GroupDataCache.staleSinceOf(groupId) !== null) throw new Error(tr('tooltip_no_server_contact'));
   for (const kind of STORED_KINDS) {
     const copy = groupId ? await GroupDataCache.load(kind, groupId) : null;
@@ -85,7 +85,7 @@ export async function prepareGroupDataOffline(s: MapScreenState, deps: Preparati
     for (const pass of s.group.groupPasses) {
       for (const path of pass.photos) {
         try {
-          const request = s.hunt.groupPhotoUrl(path);
+          const request = s.hunt.stands.groupPhotoUrl(path);
           if (!request) throw new Error('not an address');
           await downloadStandPhoto(request, client, deps.photoCache());
         } catch (e) {

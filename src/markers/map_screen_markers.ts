@@ -301,7 +301,7 @@ export class MarkersPlaces {
           testId: 'marker-add-stand',
           run: (d) => {
             d.close();
-            void this.s.hunt.createGroupPass(position);
+            void this.s.hunt.stands.createGroupPass(position);
           },
         },
         {
