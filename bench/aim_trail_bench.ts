@@ -19,6 +19,7 @@ import { MapRedraw } from '../src/map/map_redraw';
 import { ManualFrameClock } from '../src/map/testing';
 import { ArTarget, SelectedTarget } from '../src/ar/selected_target';
 import { collection, line } from '../src/map/layer_features';
+import { cameraFields } from '../src/map/testing';
 
 const FIX_HZ = 10;
 const SECONDS = 20;
@@ -41,7 +42,7 @@ export function aimTrailBench(rounds: number): AimTrailBench {
   const start = new LatLng(58.4, 15.6);
   s.hasMyPosition = true;
   s.myLastPosition = start;
-  s.zoom = 18;
+  cameraFields(s).zoom = 18;
   SelectedTarget.notifier.value = new ArTarget({ id: 'marker:k', label: 'Åteln', position: destinationPoint(start, 60, 12_000), kind: 'marker', color: 0xff40c4ff, icon: 'grass' });
 
   let handOvers = 0;

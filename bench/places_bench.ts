@@ -8,6 +8,7 @@ import { LatLng } from '../src/core/models';
 import { makeMapScreen, makeMember } from '../src/map/testing';
 import { poiLayerBuilders } from '../src/markers/poi_layers';
 import type { PoiPlace } from '../src/markers/poi_place';
+import { cameraFields } from '../src/map/testing';
 
 const MEMBERS = 50;
 const POINTS = 300;
@@ -58,7 +59,7 @@ export function placesBench(rounds: number): PlacesBench {
   const places = (round: number): PoiPlace[] =>
     Array.from({ length: POINTS }, (_, i) => ({ id: `n${round}-${i}`, category: i % 3 === 0 ? 'shelter' : i % 3 === 1 ? 'hunting_stand' : 'parking', lat: 58.38 + (i % 20) * 0.002, lng: 15.55 + Math.floor(i / 20) * 0.005, name: null, tags: [] }));
   const lists = Array.from({ length: 8 }, (_, r) => places(r));
-  s.zoom = 14;
+  cameraFields(s).zoom = 14;
   const builder = poiLayerBuilders.poiBuilder;
   const poiLayerMs = perCall(rounds, (i) => {
     s.pois = lists[i % lists.length]!;

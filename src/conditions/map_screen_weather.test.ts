@@ -18,6 +18,7 @@ import { FORECAST_PATH, WEATHER_TIMEOUT_MS } from './weather_api';
 import { windSamplePlaces } from './map_screen_weather';
 import { weatherFields } from './testing';
 import { OwnPosition } from '../core/own_position';
+import { cameraFields } from '../map/testing';
 
 const NOW = Date.parse('2026-05-05T10:00:00Z');
 
@@ -107,14 +108,14 @@ describe('fetchWindGrid', () => {
     [12.99, 4],
   ])('at zoom %s takes %i samples', async (zoom, count) => {
     const { s } = screen({ [FORECAST_PATH]: { status: 200, body: forecastBody() } });
-    s.zoom = zoom;
+    cameraFields(s).zoom = zoom;
     await s.weather.fetchWindGrid();
     expect([s.weatherState.windSamples.length, s.weatherState.windSingleSample, s.weatherState.windSampleZoom]).toEqual([count, count === 1, zoom]);
   });
 
   it('samples row by row from the top at the quarter points of the visible map', async () => {
     const { s, http, view } = screen({ [FORECAST_PATH]: { status: 200, body: forecastBody() } });
-    s.zoom = 10;
+    cameraFields(s).zoom = 10;
     const b = view.engineBounds();
     await s.weather.fetchWindGrid();
     const asked = http.requests.map((r) => new URL(r.url).searchParams).map((q) => [Number(q.get('lat')), Number(q.get('lon'))]);
@@ -135,7 +136,7 @@ describe('fetchWindGrid', () => {
     const { s } = screen({
       [FORECAST_PATH]: () => (n++ === 1 ? { status: 500 } : n === 3 ? { status: 200, body: { properties: { timeseries: [] } } } : { status: 200, body: forecastBody() }),
     });
-    s.zoom = 10;
+    cameraFields(s).zoom = 10;
     await s.weather.fetchWindGrid();
     expect(s.weatherState.windSamples.map((w) => [w.fx, w.fy])).toEqual([
       [0.25, 0.25],
@@ -143,7 +144,7 @@ describe('fetchWindGrid', () => {
     ]);
     const t = screen({ [FORECAST_PATH]: { status: 404 } });
     weatherFields(t.s).windSamples = s.weatherState.windSamples;
-    t.s.zoom = 10;
+    cameraFields(t.s).zoom = 10;
     await t.s.weather.fetchWindGrid();
     expect(t.s.weatherState.windSamples).toEqual([]);
   });

@@ -118,7 +118,7 @@ export class WeatherFeature {
       const south = bounds.southWest.latitude;
       const east = bounds.northEast.longitude;
       const west = bounds.southWest.longitude;
-      const [columns, rows] = s.windGridSize(s.zoom);
+      const [columns, rows] = s.windGridSize(s.cameraState.zoom);
       const places = windSamplePlaces(columns, rows);
       const services = weatherServices();
       const answers = await Promise.all(
@@ -140,7 +140,7 @@ export class WeatherFeature {
         const w = this.w;
         w.windSamples = samples;
         w.windSingleSample = columns === 0 && rows === 0;
-        w.windSampleZoom = s.zoom;
+        w.windSampleZoom = s.cameraState.zoom;
       });
     } catch (e) {
       debugPrint(`Vind-grid-hämtning misslyckades: ${errorText(e)}`);

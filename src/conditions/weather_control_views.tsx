@@ -51,7 +51,7 @@ function WindDrawing({ s }: { s: MapScreenState }) {
   const showWind = useSelector(s, (s) => s.showWind);
   const samples = useSelector(s, (s) => s.weatherState.windSamples);
   const single = useSelector(s, (s) => s.weatherState.windSingleSample);
-  const rotation = useSelector(s, (s) => s.mapRotation);
+  const rotation = useSelector(s, (s) => s.cameraState.mapRotation);
   const first = samples[0];
   return (
     <Box data-testid="wind-drawing" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>

@@ -12,7 +12,7 @@ import { CompassNeedle } from '../ar/compass_needle_view';
 const help = (kind: string) => MAP_CORE_CONTROLS.find((c) => c.kind === kind)!.help!;
 
 function CompassFace({ s }: { s: MapScreenState }) {
-  const northUp = useSelector(s, (s) => s.mapRotation === 0);
+  const northUp = useSelector(s, (s) => s.cameraState.mapRotation === 0);
   const heading = useSelector(s, (s) => s.heading);
   const ring = northUp ? '#69F0AE' : 'rgba(255,255,255,0.3)';
   return (
@@ -26,7 +26,7 @@ function CompassFace({ s }: { s: MapScreenState }) {
 }
 
 function FollowMeButton({ s }: { s: MapScreenState }) {
-  const on = useSelector(s, (s) => s.followedMemberId !== null && s.followedMemberId === AppState.memberId);
+  const on = useSelector(s, (s) => s.cameraState.followedMemberId !== null && s.cameraState.followedMemberId === AppState.memberId);
   return (
     <HelpRoundButton id="followMe" help={help('followMe')} bg={on ? 'primary.main' : BLACK_54} onTap={() => s.scaffold.followMe()}>
       {roundIcon(on ? 'my_location' : 'location_searching')}
@@ -35,8 +35,8 @@ function FollowMeButton({ s }: { s: MapScreenState }) {
 }
 
 function ScaleBar({ s, screenWidth }: { s: MapScreenState; screenWidth: number }) {
-  const zoom = useSelector(s, (s) => s.zoom);
-  const latitude = useSelector(s, (s) => s.mapCenter.latitude);
+  const zoom = useSelector(s, (s) => s.cameraState.zoom);
+  const latitude = useSelector(s, (s) => s.cameraState.mapCenter.latitude);
   return <MapScaleBar zoom={zoom} latitude={latitude} screenWidth={screenWidth} />;
 }
 

@@ -11,6 +11,7 @@ import { hereForText, liveMemberSecondLine, pathSegments } from '../realtime/mem
 import { customMarkerLook } from '../markers/marker_layers';
 import { blockedMemberIds } from '../groups/moderation';
 import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
+import { cameraFields } from './testing';
 
 const NOW = new Date(2026, 11, 21, 12, 0, 0).getTime();
 beforeEach(() => {
@@ -87,10 +88,10 @@ describe('paths', () => {
     s.group.memberPaths.set('m1', [makePathPoint(58, 15), makePathPoint(58.001, 15)]);
     s.group.memberPaths.set('m2', [makePathPoint(59, 15), makePathPoint(59.001, 15)]);
     s.group.trackMemberIds.add('m1');
-    s.zoom = 14;
+    cameraFields(s).zoom = 14;
     let src = buildMapSources(s);
     expect([src.paths.features.length, src['path-dots'].features.length]).toEqual([1, 0]);
-    s.zoom = 15;
+    cameraFields(s).zoom = 15;
     src = buildMapSources(s);
     expect(src['path-dots'].features.length).toBe(2);
     s.showTracks = false;
@@ -161,8 +162,8 @@ describe('conditional layers', () => {
   it('draws neither my marker, the pan line, the crosshair nor the aim trail without GPS sharing', () => {
     const { s } = makeMapScreen();
     s.hasMyPosition = true;
-    s.showCrosshair = true;
-    s.mapCenter = new LatLng(58.01, 16);
+    cameraFields(s).showCrosshair = true;
+    cameraFields(s).mapCenter = new LatLng(58.01, 16);
     SelectedTarget.notifier.value = new ArTarget({ id: 'marker:t', label: 't', position: new LatLng(58.02, 16), kind: 'marker', color: 0xffff0000, icon: 'place' });
     let src = buildMapSources(s);
     expect([src.self, src['pan-line'], src.crosshair, src['aim-trail']].map((c) => c.features.length)).toEqual([1, 1, 2, 1]);
@@ -235,9 +236,9 @@ describe('crosshair', () => {
   it('puts the distance label beside the cross, on the far side from my position', () => {
     const { s } = makeMapScreen();
     s.hasMyPosition = true;
-    s.showCrosshair = true;
+    cameraFields(s).showCrosshair = true;
     s.myLastPosition = new LatLng(58, 15);
-    s.mapCenter = new LatLng(58, 15.01);
+    cameraFields(s).mapCenter = new LatLng(58, 15.01);
     const [cross, label] = buildMapSources(s).crosshair.features;
     expect(cross!.properties?.['offset']).toBeUndefined();
     expect(parseIconId(String(label!.properties?.['icon']))).toEqual({ t: 'maplabel', text: '589 m' });

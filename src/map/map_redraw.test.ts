@@ -11,6 +11,7 @@ import type { MapScreenState } from './map_screen';
 import { foregroundTick } from './map_screen_timers';
 import { weatherFields } from '../conditions/testing';
 import { OwnPosition } from '../core/own_position';
+import { cameraFields } from './testing';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -103,9 +104,9 @@ describe('MapRedraw', () => {
     redraw.drawNow();
     rec.handOvers.length = 0;
     s.addListener(redraw.request);
-    s.setState(() => (s.showCrosshair = true));
+    s.setState(() => (cameraFields(s).showCrosshair = true));
     s.setState(() => (s.hasMyPosition = true));
-    s.setState(() => (s.mapCenter = new LatLng(58.2, 16)));
+    s.setState(() => (cameraFields(s).mapCenter = new LatLng(58.2, 16)));
     expect(rec.handOvers).toEqual([]);
     rec.clock.frame();
     expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['crosshair', 'pan-line']]);

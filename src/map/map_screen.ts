@@ -20,6 +20,7 @@ import { ArFeature } from '../ar/map_screen_ar';
 import { MapMenuFeature } from './map_screen_menu';
 import { NoGroupMode } from '../groups/map_screen_no_group';
 import { MapScaffoldBuilders } from './map_screen_scaffold';
+import { ScreenCamera } from './map_screen_camera';
 import { MapScreenStateBase } from './map_screen_state';
 import type { MapController } from './map_engine_camera';
 import { DialogHost, type Dialogs } from '../ui/dialog_host';
@@ -56,6 +57,8 @@ export class MapScreenState extends MapScreenStateBase {
   readonly menu = new MapMenuFeature(this);
   readonly noGroup = new NoGroupMode(this);
   readonly scaffold = new MapScaffoldBuilders(this);
+  /** The screen's own camera: where the map looks and whom it follows. */
+  readonly camera = new ScreenCamera(this);
 
   /** The screen's dialogs and bottom sheets (drawn by the root view over the page on top). */
   readonly dialogs: Dialogs = DialogHost.instance.scope();

@@ -21,6 +21,7 @@ import { mountedMapScreen as started } from './testing';
 import { nextSafetySectorMode } from '../hunting/map_screen_hunt';
 import { UnreadCounters } from '../core/unread_counters';
 import { ServerConnection } from '../core/server_connection';
+import { cameraFields } from './testing';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -204,7 +205,7 @@ describe('right-hand buttons', () => {
     s.heading = 30;
     const before = s.cam.center;
     s.scaffold.followMe();
-    expect([s.followedMemberId, s.followMe]).toEqual(['me', true]);
+    expect([s.cameraState.followedMemberId, s.cameraState.followMe]).toEqual(['me', true]);
     expect(s.cam.rotation).toBeCloseTo(-30);
     expect(s.cam.center).toEqual(before);
     expect(snackbars.shown.map((m) => m.text)).toEqual(["Aktivera 'Dela min GPS' för att följa dig själv"]);
@@ -225,10 +226,10 @@ describe('right-hand buttons', () => {
     const { s, view } = started();
     view.layOut();
     s.cam.rotate(45);
-    s.mapRotation = 45;
-    s.followMe = true;
+    cameraFields(s).mapRotation = 45;
+    cameraFields(s).followMe = true;
     s.scaffold.northUp();
-    expect([s.cam.rotation, s.mapRotation, s.followMe]).toEqual([0, 0, false]);
+    expect([s.cam.rotation, s.cameraState.mapRotation, s.cameraState.followMe]).toEqual([0, 0, false]);
   });
 
   it('the photo marker before any live fix says so in red, even with a cached position', () => {

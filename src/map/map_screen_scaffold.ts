@@ -175,6 +175,11 @@ export class MapScaffoldBuilders {
     this.s.setState(() => (this.s.helpMode = !this.s.helpMode));
   }
 
+  /** A tap anywhere on the screen's body ends help mode. */
+  endHelpMode(): void {
+    if (this.s.helpMode) this.s.setState(() => (this.s.helpMode = false));
+  }
+
   /** The connection indicator's tap: one ping, not awaited. */
   pingServer(): void {
     void ServerConnection.checkServerConnection();
@@ -241,18 +246,12 @@ export class MapScaffoldBuilders {
     } catch {
       // Not laid out yet: the record still says north up.
     }
-    s.setState(() => {
-      s.mapRotation = 0;
-      s.followMe = false;
-    });
+    s.camera.northUp();
   }
 
   followMe(): void {
     const s = this.s;
-    s.setState(() => {
-      s.followedMemberId = AppState.memberId;
-      s.followMe = true;
-    });
+    s.camera.followMeHeadingUp();
     let zoom: number;
     try {
       s.cam.rotate(-s.heading);

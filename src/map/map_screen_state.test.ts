@@ -7,6 +7,7 @@ import { FakeMapView } from './fake_map_view';
 import { clampSafetySectorMode, FALLBACK_CENTER, MapScreenStateBase, windGridSize } from './map_screen_state';
 import { weatherFields } from '../conditions/testing';
 import { OwnPosition } from '../core/own_position';
+import { cameraFields } from './testing';
 
 beforeEach(() => resetAppState());
 afterEach(() => {
@@ -26,7 +27,7 @@ describe('start positions', () => {
     OwnPosition.initialLat = lat;
     OwnPosition.initialLng = lng;
     const s = record();
-    expect([s.defaultPosition, s.mapCenter, s.myLastPosition]).toEqual([expected, expected, expected]);
+    expect([s.defaultPosition, s.cameraState.mapCenter, s.myLastPosition]).toEqual([expected, expected, expected]);
     expect(s.hasMyPosition).toBe(false);
   });
 });
@@ -103,12 +104,12 @@ describe('setState', () => {
     const s = record();
     let redraws = 0;
     s.addListener(() => redraws++);
-    s.setState(() => (s.zoom = 15));
+    s.setState(() => (cameraFields(s).zoom = 15));
     expect(redraws).toBe(0);
     s.mounted = true;
-    s.setState(() => (s.zoom = 15));
+    s.setState(() => (cameraFields(s).zoom = 15));
     s.mounted = false;
-    s.setState(() => (s.zoom = 16));
-    expect([redraws, s.zoom]).toEqual([1, 15]);
+    s.setState(() => (cameraFields(s).zoom = 16));
+    expect([redraws, s.cameraState.zoom]).toEqual([1, 15]);
   });
 });

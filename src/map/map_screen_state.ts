@@ -20,6 +20,7 @@ import type { PoiPlace } from '../markers/poi_place';
 import type { PolygonCoverage, VectorStyle } from '../tiles/tile_types';
 import type { CustomTileSource } from '../tiles/custom_tile_source';
 import { MapEngineCamera, type MapController } from './map_engine_camera';
+import { CameraState, type CameraView } from './camera_state';
 import { newGroupSlice, type GroupIdentity, type GroupSlice } from './group_slice';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { OwnPosition } from '../core/own_position';
@@ -31,7 +32,6 @@ export function currentGroupIdentity(): GroupIdentity {
 
 /** The map's centre when no own position was cached: southern Sweden. */
 export const FALLBACK_CENTER = new LatLng(58.1826, 16.0073);
-export const INITIAL_ZOOM = 14.0;
 
 
 /**
@@ -80,24 +80,8 @@ export class MapScreenStateBase extends Notifier {
   get cam(): MapEngineCamera {
     return (this.camValue ??= new MapEngineCamera(this.mapController));
   }
-  /** Current zoom (256-pixel tile convention); camera events and map ready write it. */
-  zoom = INITIAL_ZOOM;
-  private mapCenterValue: LatLng | null = null;
-  /** Current camera centre; `defaultPosition` until the map reports one. */
-  get mapCenter(): LatLng {
-    return (this.mapCenterValue ??= this.defaultPosition);
-  }
-  set mapCenter(value: LatLng) {
-    this.mapCenterValue = value;
-  }
-  /** Map rotation, degrees clockwise; the north button sets 0. */
-  mapRotation = 0.0;
-  /** The map is moved by a gesture, or was less than 3 s ago. */
-  showCrosshair = false;
-  /** The member the camera follows (my own member id when it follows me); a gesture clears it. */
-  followedMemberId: string | null = null;
-  /** Heading-up following of my position: the map turns with the compass. */
-  followMe = false;
+  /** The camera's fields: zoom, centre, rotation, the crosshair and whom the camera follows (written by the screen's camera unit only). */
+  readonly cameraState: CameraView = new CameraState(() => this.defaultPosition);
   /** Opens and closes the drawer; the view binds it. */
   readonly scaffoldKey: { openDrawer(): void; closeDrawer(): void } = { openDrawer() {}, closeDrawer() {} };
   /** Help mode: on-map controls explain themselves instead of acting. */

@@ -6,6 +6,7 @@ import { vincentyDistanceM } from '../core/geodesy';
 import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
 import { makeHuntMarker, makeHuntPass } from '../hunting/testing';
 import { weatherFields } from '../conditions/testing';
+import { cameraFields } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -66,7 +67,7 @@ describe('map tap', () => {
 
   it('opens the nearest timed path point of a tracked member within the radius', () => {
     const { s } = started();
-    s.zoom = 14;
+    cameraFields(s).zoom = 14;
     const near = makePathPoint(58.0005, 15);
     s.group.memberPaths.set('m1', [makePathPoint(58.002, 15), near, makePathPoint(58.0004, 15, 'walking', null)]);
     s.group.memberPaths.set('m2', [makePathPoint(58, 15)]);
@@ -100,7 +101,7 @@ describe('map tap', () => {
 describe('member marker tap', () => {
   it('lists the member first, then the stand and the marker nearest first', () => {
     const { s } = started();
-    s.zoom = 14;
+    cameraFields(s).zoom = 14;
     const at = new LatLng(58, 15);
     s.group.groupPasses = [makeHuntPass({ id: 'p1', name: 'Tornet', position: destinationPoint(at, 0, 150) })];
     const m = destinationPoint(at, 90, 50);
@@ -123,7 +124,7 @@ describe('member marker tap', () => {
 
   it('keeps collection order for targets at the same distance', () => {
     const { s } = started();
-    s.zoom = 14;
+    cameraFields(s).zoom = 14;
     const at = new LatLng(58, 15);
     s.group.groupPasses = [makeHuntPass({ id: 'p', name: null, position: new LatLng(58, 15) })];
     s.group.customMarkers = [makeMarker({ lat: 58, lng: 15 })];
@@ -134,28 +135,28 @@ describe('member marker tap', () => {
 describe('camera changes', () => {
   it('stores zoom changes over 0.05 or a new centre', () => {
     const { s, view } = started();
-    s.zoom = 14;
-    s.mapCenter = new LatLng(58, 15);
+    cameraFields(s).zoom = 14;
+    cameraFields(s).mapCenter = new LatLng(58, 15);
     view.moveCamera(58, 15, 13.04, false);
-    expect(s.zoom).toBe(14);
+    expect(s.cameraState.zoom).toBe(14);
     view.moveCamera(58, 15, 13.06, false);
-    expect(s.zoom).toBeCloseTo(14.06, 10);
+    expect(s.cameraState.zoom).toBeCloseTo(14.06, 10);
     view.moveCamera(58.1, 15, 13.06, false);
-    expect(s.mapCenter).toEqual(new LatLng(58.1, 15));
+    expect(s.cameraState.mapCenter).toEqual(new LatLng(58.1, 15));
   });
 
   it('shows the crosshair for 3 s after a gesture and ends following', () => {
     const { s, view } = started();
-    s.followedMemberId = 'm1';
-    s.followMe = true;
+    cameraFields(s).followedMemberId = 'm1';
+    cameraFields(s).followMe = true;
     view.moveCamera(58, 15, 13, false);
-    expect([s.showCrosshair, s.followedMemberId]).toEqual([false, 'm1']);
+    expect([s.cameraState.showCrosshair, s.cameraState.followedMemberId]).toEqual([false, 'm1']);
     view.moveCamera(58, 15.1, 13, true);
-    expect([s.showCrosshair, s.followedMemberId, s.followMe]).toEqual([true, null, false]);
+    expect([s.cameraState.showCrosshair, s.cameraState.followedMemberId, s.cameraState.followMe]).toEqual([true, null, false]);
     vi.advanceTimersByTime(2999);
-    expect(s.showCrosshair).toBe(true);
+    expect(s.cameraState.showCrosshair).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(s.showCrosshair).toBe(false);
+    expect(s.cameraState.showCrosshair).toBe(false);
   });
 
   it.each([

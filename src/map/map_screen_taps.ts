@@ -17,10 +17,8 @@ export const PATH_TAP_MAX_M = 150;
 export const TARGET_TAP_RADIUS_PX = 44;
 /** A draw tap this close to an existing point adds nothing, metres. */
 export const DRAW_POINT_MIN_M = 15;
-export const CROSSHAIR_MS = 3000;
 export const WIND_REGRID_MS = 2000;
 export const WIND_REGRID_ZOOM_DELTA = 1.5;
-export const ZOOM_STORE_DELTA = 0.05;
 export const VERTEX_TAP_SWALLOW_MS = 100;
 
 // ---- Distances --------------------------------------------------------------------------
@@ -68,7 +66,7 @@ export type TapTarget = { title: string; subtitle: string; icon: IconName; color
 
 /** Stands, custom markers and hunt markers within R of a position, nearest first (stable). */
 export function tapTargetsNear(s: MapScreenState, position: LatLng): TapTarget[] {
-  const radius = targetTapRadiusM(position.latitude, s.zoom);
+  const radius = targetTapRadiusM(position.latitude, s.cameraState.zoom);
   const found: { t: TapTarget; d: number }[] = [];
   const consider = (at: LatLng, t: TapTarget) => {
     const d = Math.round(vincentyDistanceM(at, position));
@@ -124,7 +122,7 @@ export function handleMapTap(s: MapScreenState, position: LatLng): void {
     return;
   }
   if (s.group.movingMarkerId === null) {
-    const hit = nearestPathPoint(s.group.memberPaths, s.group.trackMemberIds, position, pathTapRadiusM(position.latitude, s.zoom));
+    const hit = nearestPathPoint(s.group.memberPaths, s.group.trackMemberIds, position, pathTapRadiusM(position.latitude, s.cameraState.zoom));
     if (hit) s.markers.showTrackPointInfo(hit.memberId, hit.point);
     return;
   }
@@ -173,28 +171,7 @@ export function onMemberMarkerTap(s: MapScreenState, position: LatLng, nickname:
 }
 
 export function handleCameraChanged(s: MapScreenState, center: LatLng, hasGesture: boolean, zoom: number, rotation: number): void {
-  if (hasGesture && !s.group.drawMode && s.group.movingMarkerId === null) {
-    if (!s.showCrosshair) s.setState(() => (s.showCrosshair = true));
-    s.timers.start('crosshairTimer', () =>
-      oneShotTimer(CROSSHAIR_MS, () => {
-        if (s.mounted) s.setState(() => (s.showCrosshair = false));
-      }),
-    );
-  }
-  if (hasGesture && s.followedMemberId !== null) {
-    s.setState(() => {
-      s.followedMemberId = null;
-      s.followMe = false;
-    });
-  }
-  if (rotation !== s.mapRotation) s.setState(() => (s.mapRotation = rotation));
-  const c = s.mapCenter;
-  if (Math.abs(zoom - s.zoom) > ZOOM_STORE_DELTA || center.latitude !== c.latitude || center.longitude !== c.longitude) {
-    s.setState(() => {
-      s.zoom = zoom;
-      s.mapCenter = center;
-    });
-  }
+  s.camera.cameraChanged(center, hasGesture, zoom, rotation);
   if (s.showWind && Math.abs(zoom - s.weatherState.windSampleZoom) > WIND_REGRID_ZOOM_DELTA) {
     s.timers.start('windRegridTimer', () => oneShotTimer(WIND_REGRID_MS, () => void s.weather.fetchWindGrid()));
   }
@@ -203,7 +180,7 @@ export function handleCameraChanged(s: MapScreenState, center: LatLng, hasGestur
 
 /** A tap anywhere on the screen's body ends help mode. */
 export function onBodyTap(s: MapScreenState): void {
-  if (s.helpMode) s.setState(() => (s.helpMode = false));
+  s.scaffold.endHelpMode();
 }
 
 /** A marker of a tappable layer took the tap. */

@@ -60,7 +60,7 @@ describe('pause and resume', () => {
     const foreground = ['pollTimer', 'connectionTimer', 'historyTimer', 'windTimer', 'weatherTimer', 'alarmTickTimer', 'huntTrackTimer'];
     expect(s.timers.running.sort()).toEqual([...foreground].sort());
     view.moveCamera(58.41, 15.61, 13, true);
-    expect(s.showCrosshair).toBe(true);
+    expect(s.cameraState.showCrosshair).toBe(true);
     platform.lifecycle.report('paused');
     expect(s.timers.running).toEqual(['crosshairTimer']);
     expect([s.tracking.isCompassOn, platform.compass.listeners]).toEqual([false, 0]);
@@ -68,7 +68,7 @@ describe('pause and resume', () => {
     // Only the start-up's update check, 5 s after the first frame, reads anything.
     expect(paths().filter((p) => p.startsWith('/api/'))).toEqual([]);
     // The 3 s crosshair one-shot is not a foreground timer: it ran out during the pause.
-    expect(s.showCrosshair).toBe(false);
+    expect(s.cameraState.showCrosshair).toBe(false);
     platform.lifecycle.report('inactive');
     expect(s.timers.running).toEqual([]);
     platform.lifecycle.report('resumed');

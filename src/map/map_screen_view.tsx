@@ -10,7 +10,7 @@ import { MapRedraw } from './map_redraw';
 import { TileLayerSync } from '../tiles/tile_layer_sync';
 import { TileProtocolRegistry } from './tile_protocols';
 import { onBodyTap, onMapFeatureTap } from './map_screen_taps';
-import { INITIAL_ZOOM } from './map_screen_state';
+import { INITIAL_ZOOM } from './camera_state';
 import { NavigatorDrawer } from '../ui/navigator_view';
 import { MapDrawer } from './map_drawer';
 import { MapChrome } from './map_chrome';
@@ -60,10 +60,7 @@ export function MapScreen() {
         try {
           const zoom = s.cam.zoom;
           const center = s.cam.center;
-          s.setState(() => {
-            s.zoom = zoom;
-            s.mapCenter = center;
-          });
+          s.camera.placed(center, zoom);
         } catch {
           // Not laid out after all: the next camera event sets them.
         }

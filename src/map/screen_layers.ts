@@ -46,15 +46,15 @@ const drawVertexBuilder: LayerBuilder<'draw-vertices'> = {
 
 /** Whether the crosshair and the pan line are drawn. */
 export function showsCrosshair(s: MapScreenStateBase): boolean {
-  return s.showCrosshair && s.hasMyPosition && s.gpsEnabled;
+  return s.cameraState.showCrosshair && s.hasMyPosition && s.gpsEnabled;
 }
 
 const crosshairBuilder: LayerBuilder<'pan-line' | 'crosshair'> = {
   sources: ['pan-line', 'crosshair'],
-  inputs: (s) => (showsCrosshair(s) ? [true, s.myLastPosition, s.mapCenter] : [false]),
+  inputs: (s) => (showsCrosshair(s) ? [true, s.myLastPosition, s.cameraState.mapCenter] : [false]),
   build(s) {
     if (!showsCrosshair(s)) return { 'pan-line': emptyCollection(), crosshair: emptyCollection() };
-    const center = s.mapCenter;
+    const center = s.cameraState.mapCenter;
     const features = [point(center, { icon: iconId({ t: 'crosshair' }) })];
     const distance = groundDistanceM(s.myLastPosition, center);
     if (distance >= 1) {

@@ -8,6 +8,8 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { FakeMapView } from './fake_map_view';
 import { MapControllerBinding } from './map_controller_binding';
 import { MapScreenState } from './map_screen';
+import type { MapScreenStateBase } from './map_screen_state';
+import type { CameraState } from './camera_state';
 import { MapLayers } from './map_layers';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import type { RealtimeOrigin } from '../realtime/realtime_events';
@@ -187,4 +189,9 @@ export function mountedMapScreen(options?: Parameters<typeof makeMapScreen>[0]) 
 /** The realtime connection of the screen's active group, as the link hands it with each event. */
 export function linkOf(s: MapScreenState): RealtimeOrigin {
   return { groupId: s.group.groupId ?? '', memberId: s.group.memberId ?? '', huntId: AppState.activeHuntId };
+}
+
+/** The camera fields of a screen, writable: tests place the camera as the map would report it. */
+export function cameraFields(s: MapScreenStateBase): CameraState {
+  return s.cameraState as CameraState;
 }

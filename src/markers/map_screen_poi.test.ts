@@ -5,6 +5,7 @@ import { makeMapScreen, type TestMapScreen } from '../map/testing';
 import { buildMapSources } from '../map/map_layers';
 import { poiPlaceFromJson, POI_CATEGORIES } from './poi_place';
 import { POI_DEBOUNCE_MS } from './map_screen_poi';
+import { cameraFields } from '../map/testing';
 
 const place = (i: number, extra: Record<string, unknown> = {}) => ({ id: `n${i}`, cat: 'shelter', lat: 58.4 + i * 1e-4, lon: 15.6, name: `Vindskydd ${i}`, ...extra });
 
@@ -12,7 +13,7 @@ function screen(answer: (r: HttpRequest) => Reply = () => ({ status: 200, body: 
   const t = makeMapScreen({ answers: { '/api/poi': answer } });
   t.s.mounted = true;
   t.view.layOut();
-  t.s.zoom = 13;
+  cameraFields(t.s).zoom = 13;
   t.s.poiCategories = new Set(['shelter', 'parking']);
   return t;
 }
@@ -91,7 +92,7 @@ describe('fetching the points', () => {
   it('below zoom 12 the markers go at once and the points with the next fetch; no request', async () => {
     const t = screen();
     await t.s.poi.fetchPois();
-    t.s.zoom = 11.5;
+    cameraFields(t.s).zoom = 11.5;
     expect(buildMapSources(t.s).pois.features).toHaveLength(0);
     await t.s.poi.fetchPois();
     expect([t.s.pois.length, poiRequests(t).length]).toEqual([0, 1]);

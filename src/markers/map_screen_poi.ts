@@ -42,7 +42,7 @@ export class PoiFeature {
   async fetchPois(): Promise<void> {
     const s = this.s;
     if (!s.mounted) return;
-    if (s.poiCategories.size === 0 || s.zoom < POI_MIN_ZOOM) {
+    if (s.poiCategories.size === 0 || s.cameraState.zoom < POI_MIN_ZOOM) {
       if (s.pois.length > 0) s.setState(() => (s.pois = []));
       return;
     }

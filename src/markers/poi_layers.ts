@@ -19,9 +19,9 @@ function poiIconId(c: PoiCategory): string {
 
 const poiBuilder: LayerBuilder<'pois'> = {
   sources: ['pois'],
-  inputs: (s) => [s.pois, s.zoom >= POI_MIN_ZOOM],
+  inputs: (s) => [s.pois, s.cameraState.zoom >= POI_MIN_ZOOM],
   build(s) {
-    if (s.zoom < POI_MIN_ZOOM) return { pois: emptyCollection() };
+    if (s.cameraState.zoom < POI_MIN_ZOOM) return { pois: emptyCollection() };
     const features = [];
     for (const p of s.pois) {
       const c = poiCategory(p.category);

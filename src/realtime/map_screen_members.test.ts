@@ -77,7 +77,7 @@ describe('the members sheet', () => {
     const t = screen();
     t.s.membersUi.showMembersBottomSheet();
     t.sheet()!.tapRow('Anna Berg');
-    expect([t.sheet(), t.s.followedMemberId, t.view.engineCenter(), t.s.cam.zoom]).toEqual([null, 'a', { lat: 58.41, lng: 15.62 }, 16]);
+    expect([t.sheet(), t.s.cameraState.followedMemberId, t.view.engineCenter(), t.s.cam.zoom]).toEqual([null, 'a', { lat: 58.41, lng: 15.62 }, 16]);
   });
 
   it('a member without a position has only the message button, and a tap does nothing', () => {
@@ -86,7 +86,7 @@ describe('the members sheet', () => {
     const bo = t.sheet()!.rows.find((r) => r.title === 'Bo')!;
     expect(buttonsOf(bo)).toEqual(['Skicka meddelande']);
     t.sheet()!.tapRow('Bo');
-    expect([t.sheet()?.isOpen, t.s.followedMemberId]).toEqual([true, null]);
+    expect([t.sheet()?.isOpen, t.s.cameraState.followedMemberId]).toEqual([true, null]);
   });
 
   it('a long press, also on a member without a position, closes the sheet and offers report or block', () => {

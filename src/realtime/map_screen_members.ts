@@ -99,7 +99,7 @@ export class MembersUi {
       lastKnownPositions: s.group.lastKnownPositions,
       lastMovedAt: s.group.lastMovedAt,
       shownTracks: s.group.trackMemberIds,
-      followedMemberId: s.followedMemberId,
+      followedMemberId: s.cameraState.followedMemberId,
       nowMs: Date.now(),
     });
     return {
@@ -235,7 +235,7 @@ export class MembersUi {
   follow(memberId: string, position: LatLng): void {
     const s = this.s;
     this.closeSheet();
-    s.setState(() => (s.followedMemberId = memberId));
+    s.camera.follow(memberId);
     try {
       s.cam.move(position, FOLLOW_ZOOM);
     } catch {

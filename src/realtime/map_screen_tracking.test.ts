@@ -14,6 +14,7 @@ import { BG_LOCATION_CACHE } from './location_batch';
 import { parseHuntPasses } from '../hunting/hunt_models';
 import { decodeRealtimeEvent, type LocationUpdateEvent } from './realtime_events';
 import { JsonFieldError } from '../core/json';
+import { cameraFields } from '../map/testing';
 
 const locationUpdate = (m: Record<string, unknown>) => decodeRealtimeEvent('location_update', m) as LocationUpdateEvent;
 
@@ -133,7 +134,7 @@ describe('own fixes', () => {
     host.fix(north(3));
     expect(s.hasLiveFix).toBe(true);
     expect(s.myLastPosition).toEqual(north(3));
-    expect(s.followedMemberId).toBe('me');
+    expect(s.cameraState.followedMemberId).toBe('me');
     expect(view.engineZoom() + 1).toBe(15);
     expect(s.group.memberPaths.get('me')).toHaveLength(1);
     expect(platform.preferences.getInt('last_bg_at')).toBe(T0 + 1000);
@@ -164,7 +165,7 @@ describe('own fixes', () => {
     await s.tracking.startGpsTracking();
     host.fix(BASE);
     view.moveCamera(58.0, 15.0, 12, true);
-    s.followedMemberId = null;
+    cameraFields(s).followedMemberId = null;
     s.cameraFocus = 'self';
     host.fix(north(100));
     expect(view.engineCenter()).toEqual({ lat: north(100).latitude, lng: BASE.longitude });

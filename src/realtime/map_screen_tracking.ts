@@ -296,21 +296,17 @@ export class Tracking {
     }
 
     if (s.cameraFocus === 'all') tryCamera(() => s.tiles.fitCameraToAllMembers());
-    else if (s.cameraFocus === 'self' || (me !== null && s.followedMemberId === me)) this.follow(p);
+    else if (s.cameraFocus === 'self' || (me !== null && s.cameraState.followedMemberId === me)) this.follow(p);
 
     if (!s.hasLiveFix) {
       s.hasLiveFix = true;
-      s.setState(() => {
-        s.hasMyPosition = true;
-        s.followedMemberId ??= me;
-      });
+      s.setState(() => (s.hasMyPosition = true));
+      s.camera.followOwnUnlessFollowing();
       this.centreOnFirstFix(p);
       s.tiles.updateInSweden(p, true);
     } else if (!s.hasMyPosition) {
-      s.setState(() => {
-        s.hasMyPosition = true;
-        s.followedMemberId = me;
-      });
+      s.setState(() => (s.hasMyPosition = true));
+      s.camera.follow(me);
       this.centreOnFirstFix(p);
     }
     this.onOwnFix(activity, p.latitude, p.longitude, speed);
@@ -364,7 +360,7 @@ export class Tracking {
       s.lastCompassUpdate = now;
       const heading = CompassCalibration.applyToHeading(Number.isFinite(degrees) ? degrees : 0);
       s.setState(() => (s.heading = heading));
-      if (s.followMe) tryCamera(() => s.cam.rotate(-heading));
+      if (s.cameraState.followMe) tryCamera(() => s.cam.rotate(-heading));
     });
     this.compassSubscription = subscription;
     return () => this.stopCompass();
@@ -488,7 +484,7 @@ export class Tracking {
         const point = new PathPoint({ position: p.position, activityType: p.activityType, time: p.timestamp, speed: p.speed });
         const path = extendedPath(slice.memberPaths.get(p.id), point);
         if (path) slice.memberPaths.set(p.id, path);
-        if (s.followedMemberId === p.id) followed = p.position;
+        if (s.cameraState.followedMemberId === p.id) followed = p.position;
         changed = true;
         s.geofencing.checkProximityAlert(p.id, p.nickname, p.position);
       }

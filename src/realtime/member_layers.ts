@@ -97,7 +97,7 @@ const pathBuilder: LayerBuilder<'paths' | 'path-dots'> = {
   followsFixes: true,
   inputs: (s) => [
     s.showTracks,
-    s.zoom >= PATH_DOTS_MIN_ZOOM,
+    s.cameraState.zoom >= PATH_DOTS_MIN_ZOOM,
     s.myTrackColor,
     s.othersTrackColor,
     s.trackWidth,
@@ -118,7 +118,7 @@ const pathBuilder: LayerBuilder<'paths' | 'path-dots'> = {
         for (const segment of pathSegments(points)) {
           paths.push(line(smoothTrack(segment), { color, width: s.trackWidth }));
         }
-        if (s.zoom >= PATH_DOTS_MIN_ZOOM) {
+        if (s.cameraState.zoom >= PATH_DOTS_MIN_ZOOM) {
           for (const p of thinnedForDots(points)) {
             if (!p.isGap && p.time !== null) dots.push(point(p.position, { color }));
           }
@@ -152,8 +152,8 @@ function secondLine(s: MapScreenStateBase, p: MemberPosition, live: boolean, now
 
 /** The marker of another member: initials, an optional second line, and the avatar. */
 export function memberMarker(s: MapScreenStateBase, p: MemberPosition, live: boolean, nowMs: number): MemberMarkerLook {
-  const f = zoomFactor(s.zoom);
-  const a = avatarSize(s.zoom, s.avatarScale);
+  const f = zoomFactor(s.cameraState.zoom);
+  const a = avatarSize(s.cameraState.zoom, s.avatarScale);
   const second = secondLine(s, p, live, nowMs);
   const lines = [getInitials(p.nickname), ...(second === null ? [] : [second])];
   const height = f * 12 * 1.25 * 1.3 * lines.length + 6 + 1 + 3 + a + 2;
@@ -212,7 +212,7 @@ function memberFeatures(
   previous: Map<string, MarkerImagesOf>,
   looks: Map<string, MarkerImagesOf>,
 ): FeatureCollection {
-  const sizeKey = `${live}|${s.zoom <= 19 ? 19 : s.zoom}|${s.avatarScale}|${s.othersMarkerColor}`;
+  const sizeKey = `${live}|${s.cameraState.zoom <= 19 ? 19 : s.cameraState.zoom}|${s.avatarScale}|${s.othersMarkerColor}`;
   return collection(
     members.map((p) => {
       const gpsOff = !live && s.group.gpsOffMemberIds.has(p.id);
@@ -239,7 +239,7 @@ function memberFeatures(
 
 /** Inputs of one of the two member sources: the positions are replaced, never changed in place, so their identities tell a move; the second lines depend on the time and are compared as text. */
 function memberInputs(s: MapScreenStateBase, members: MemberPosition[], live: boolean, nowMs: number): unknown[] {
-  const out: unknown[] = [zoomFactor(s.zoom), s.avatarScale, s.othersMarkerColor, members.length];
+  const out: unknown[] = [zoomFactor(s.cameraState.zoom), s.avatarScale, s.othersMarkerColor, members.length];
   for (const p of members) out.push(p, secondLine(s, p, live, nowMs), !live && s.group.gpsOffMemberIds.has(p.id));
   return out;
 }
@@ -282,7 +282,7 @@ const selfBuilder: LayerBuilder<'self'> = {
   inputs: (s) => [
     s.gpsEnabled,
     s.myLastPosition,
-    zoomFactor(s.zoom),
+    zoomFactor(s.cameraState.zoom),
     s.avatarScale,
     s.myAvatarIcon,
     s.myMarkerColor,
@@ -292,7 +292,7 @@ const selfBuilder: LayerBuilder<'self'> = {
   ],
   build(s) {
     if (!s.gpsEnabled) return { self: emptyCollection() };
-    const a = avatarSize(s.zoom, s.avatarScale);
+    const a = avatarSize(s.cameraState.zoom, s.avatarScale);
     const stale = !s.hasLiveFix && s.cachedPositionAt !== null;
     const seen = stale && s.cachedPositionAt ? tr('member_last_seen', [formatLocalHHmm(s.cachedPositionAt.toDate())]) : null;
     return {

@@ -14,6 +14,7 @@ import type { VectorStyle } from './tile_types';
 import type { VectorTileProvider } from './tile_provider';
 import { OwnPosition } from '../core/own_position';
 import { Language } from '../core/language';
+import { cameraFields } from '../map/testing';
 
 const publicDir = join(import.meta.dirname, '..', '..', 'public');
 
@@ -79,9 +80,9 @@ describe('the base layer', () => {
     s.worldStyle = fakeStyle('world');
     s.contoursStyle = fakeStyle('contours', 'terrain');
     s.terrainEnabled = true;
-    s.zoom = 9.4;
+    cameraFields(s).zoom = 9.4;
     expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(['vector-world', 'vector-light', 'terrain-hillshade']);
-    s.zoom = 9.5;
+    cameraFields(s).zoom = 9.5;
     const layers = s.tiles.buildBaseTileLayer();
     expect(layers.map((l) => l.key)).toEqual(['vector-world', 'vector-light', 'terrain-hillshade', 'vector-terrain-contours']);
     expect(layers.map((l) => (l.kind === 'vector' ? [l.themeId, l.style.theme.id, l.mode, l.cacheLimitBytes] : [l.minZoom, l.minNativeZoom, l.maxNativeZoom]))).toEqual([
@@ -383,10 +384,10 @@ describe('overlays', () => {
     on('rain_radar');
     expect(s.tiles.buildOverlayLayers()).toEqual([]);
     s.radarTemplate = 'https://r/{z}/{x}/{y}.png';
-    s.zoom = 14.0;
+    cameraFields(s).zoom = 14.0;
     expect(s.tiles.buildOverlayLayers()).toMatchObject([{ template: 'https://r/{z}/{x}/{y}.png', maxNativeZoom: 12, opacity: 0.7, loader: 'network' }]);
     expect(s.tiles.overlaysHiddenByZoom).toEqual([]);
-    s.zoom = 14.01;
+    cameraFields(s).zoom = 14.01;
     expect(s.tiles.buildOverlayLayers()).toEqual([]);
     expect(s.tiles.overlaysHiddenByZoom.map((o) => o.id)).toEqual(['rain_radar']);
   });

@@ -220,7 +220,7 @@ export class MapTiles {
       loader: 'hillshade',
       userAgentPackageName: APP_PACKAGE_NAME,
     };
-    const contours = s.contoursStyle && s.zoom >= CONTOURS_MIN_ZOOM ? [this.vectorLayer('vector-terrain-contours', s.contoursStyle, 'terrain-contours-v1', 'vectors', CONTOUR_LAYER_CACHE_BYTES)] : [];
+    const contours = s.contoursStyle && s.cameraState.zoom >= CONTOURS_MIN_ZOOM ? [this.vectorLayer('vector-terrain-contours', s.contoursStyle, 'terrain-contours-v1', 'vectors', CONTOUR_LAYER_CACHE_BYTES)] : [];
     return [hillshade, ...contours];
   }
 
@@ -391,7 +391,7 @@ export class MapTiles {
   // ---- Overlays -------------------------------------------------------------------------------
 
   get overlaysHiddenByZoom(): MapOverlaySource[] {
-    return overlaysHiddenByZoom(this.s.enabledOverlays, this.s.zoom);
+    return overlaysHiddenByZoom(this.s.enabledOverlays, this.s.cameraState.zoom);
   }
 
   /** The enabled overlays' layers in catalogue order. */
@@ -400,7 +400,7 @@ export class MapTiles {
     const out: MapTileLayerSpec[] = [];
     for (const entry of overlayCatalogue()) {
       if (!s.enabledOverlays.has(entry.id)) continue;
-      if (entry.hideAboveZoom !== null && s.zoom > entry.hideAboveZoom) continue;
+      if (entry.hideAboveZoom !== null && s.cameraState.zoom > entry.hideAboveZoom) continue;
       const base = { kind: 'raster' as const, userAgentPackageName: APP_PACKAGE_NAME, opacity: entry.opacity };
       if (entry.type === OverlayType.vector) {
         if (s.mapStyle !== STYLE_KARTA && s.mapStyle !== STYLE_LIBERTY && s.labelsStyle) {

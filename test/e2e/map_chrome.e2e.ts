@@ -10,7 +10,7 @@ const ME = { lat: 58.401, lng: 15.601 };
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
 
 type ChromeHandle = {
-  state: { heading: number; mapRotation: number; zoom: number; hasLiveFix: boolean };
+  state: { heading: number; cameraState: { mapRotation: number; zoom: number }; hasLiveFix: boolean };
   view: { map: { getZoom(): number; getBearing(): number; getCenter(): { lat: number; lng: number }; unproject(p: [number, number]): { lat: number; lng: number }; jumpTo(o: object): void } };
 };
 
@@ -50,7 +50,7 @@ async function box(l: Locator) {
 const overlaps = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-const handle = (page: Page) => page.evaluate(() => (window as unknown as { __kvistraMapScreen: ChromeHandle }).__kvistraMapScreen.state.zoom);
+const handle = (page: Page) => page.evaluate(() => (window as unknown as { __kvistraMapScreen: ChromeHandle }).__kvistraMapScreen.state.cameraState.zoom);
 
 test('the app bar, the right-hand column and the bottom stack keep clear of each other and of the attributions', async ({ page, context, devserver }, testInfo) => {
   const { code } = await openMap(page, context, devserver);

@@ -6,7 +6,7 @@ import { storePosition } from '../../devserver/routes_positions';
 
 type Handle = {
   state: {
-    followedMemberId: string | null;
+    cameraState: { followedMemberId: string | null };
     membersUi: { showMembersBottomSheet(): void };
     tracking: { pollMemberPositions(): Promise<void> };
   };
@@ -50,5 +50,5 @@ test('the members sheet lists the group’s members, and follow keeps the camera
   storePosition(devserver.app, { memberId: anna, groupId: me.groupId, latitude: ANNA_LATER.lat, longitude: ANNA_LATER.lng, activityType: 'walking', speed: 5 });
   await page.evaluate(() => (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state.tracking.pollMemberPositions());
   await expect.poll(() => camera(page)).toEqual({ ...ANNA_LATER, zoom: 15 });
-  expect(await page.evaluate(() => (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state.followedMemberId)).toBe(anna);
+  expect(await page.evaluate(() => (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state.cameraState.followedMemberId)).toBe(anna);
 });
