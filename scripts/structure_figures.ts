@@ -235,6 +235,7 @@ async function fieldWrites(files: string[]): Promise<{ multiple: { owner: string
     .filter((f) => !writers.has(`${f.owner}.${f.field}`))
     .filter((f) => !/\b(?:readonly|get|set|private|protected)\s/.test(textLines(f.uri)[f.at.line] ?? ''))
     .map((f) => `${f.owner}.${f.field}`);
+  if (process.env.FIGURES_VERBOSE) for (const [key, by] of writers) console.log(`      ${key}: ${[...by].sort().join(', ')}`);
   const unread = fields.filter((f) => !read.has(`${f.owner}.${f.field}`)).map((f) => `${f.owner}.${f.field}`);
   const multiple = [...writers]
     .filter(([, by]) => by.size > 1)
