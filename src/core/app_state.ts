@@ -26,14 +26,10 @@ import { GroupDataCache } from '../groups/group_data_cache';
 import { PassUpdateQueue } from '../hunting/pass_update_queue';
 import { cancelWatchAlarm, scheduleWatchAlarm } from './watch_alarm';
 import * as OfflineSync from './offline_sync';
-import { decodeHuntSeasons, isInSeason, type HuntSeasonRule } from './hunt_seasons';
-import { fetchHuntSeasons } from './hunt_seasons_api';
 import { MapIntents } from './map_intents';
-import { OwnPosition } from './own_position';
 
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
 const SAVED_GROUPS = 'saved_groups';
-const HUNT_SEASONS_CACHE = 'hunt_seasons_cache';
 const CURRENT_GROUP_CODE = 'current_group_code';
 const ACTIVE_HUNT_KEYS = ['active_hunt_id', 'active_hunt_invite_code', 'active_hunt_name', 'active_hunt_role'] as const;
 
@@ -107,19 +103,6 @@ export class AppState {
     return (AppState.uiHttpClientValue ??= createHttpClient());
   }
 
-  // ---- Weather warning --------------------------------------------------------------
-  // The device's rain and snow warning as the application knows it (the server keeps it,
-  // the preferences keep what was last sent); the map screen copies it when it starts.
-
-  static weatherAlertEnabled = true;
-  /** Minutes ahead: 30, 60 or 120. */
-  static weatherAlertLeadMinutes = 60;
-
-  // ---- Once-per-process flags of the map screen's group features -----------------
-
-  static incomingLinksListening = false;
-  static shareIntakeListening = false;
-
   // ---- Hooks and requests ------------------------------------------------------------
   // What a notification, link or headless handler asks the map screen to do goes on
   // `MapIntents` (map_intents.ts); the hooks here are filled by one module and run by another.
@@ -127,15 +110,6 @@ export class AppState {
   static onAuthLost: (() => Promise<void>) | null = null;
   /** Set by `notifyAuthLost`, reset only by a new sign-in. */
   static authLostNotified = false;
-  /** The invite code of a tapped hunt invitation, which the hunt screen takes and clears. */
-  static pendingHuntInviteCode: string | null = null;
-
-  // ---- Hunting seasons and the minimum version ---------------------------------------
-
-  /** The server's season rules in its order; empty until loaded, never emptied (sign-out included). */
-  static huntSeasons: HuntSeasonRule[] = [];
-  /** The lowest build number that may run; 0: no minimum. */
-  static minAndroidBuild = 0;
 
   // ---- Tests ---------------------------------------------------------------------------
 
@@ -168,15 +142,8 @@ export class AppState {
     AppState.activeLoneWorkerNickname = null;
     AppState.navigatorKeyValue = null;
     AppState.uiHttpClientValue = null;
-    AppState.weatherAlertEnabled = true;
-    AppState.weatherAlertLeadMinutes = 60;
-    AppState.incomingLinksListening = false;
-    AppState.shareIntakeListening = false;
     AppState.onAuthLost = null;
     AppState.authLostNotified = false;
-    AppState.pendingHuntInviteCode = null;
-    AppState.huntSeasons = [];
-    AppState.minAndroidBuild = 0;
     AppState.sessionClearedListeners.clear();
   }
 
@@ -588,36 +555,5 @@ export class AppState {
 
   static cancelWatchAlarm(lwMemberId: string): Promise<void> {
     return cancelWatchAlarm(lwMemberId);
-  }
-
-  // ---- Hunting seasons ---------------------------------------------------------------
-
-  /**
-   * Fills the season rules from their cache (only while none are held), then from the
-   * server, whose body becomes the new cache. Never fails: any failure keeps what is held.
-   */
-  static async fetchHuntSeasons(): Promise<void> {
-    try {
-      const cached = platform().preferences.getString(HUNT_SEASONS_CACHE);
-      if (cached !== null && AppState.huntSeasons.length === 0) {
-        AppState.huntSeasons = decodeHuntSeasons(cached) ?? AppState.huntSeasons;
-      }
-    } catch {
-      // An unreadable cache is left to the server's answer.
-    }
-    if (AppState.serverUrl === '') return;
-    try {
-      const fetched = await fetchHuntSeasons(AppState.api);
-      if (fetched === null) return;
-      AppState.huntSeasons = fetched.rules;
-      await platform().preferences.setString(HUNT_SEASONS_CACHE, fetched.text);
-    } catch {
-      // Offline or refused: the rules held stay.
-    }
-  }
-
-  /** Whether the species is in season at the local moment (true while no rules are known). */
-  static isInSeason(species: string, moment: Date): boolean {
-    return isInSeason(AppState.huntSeasons, species, moment);
   }
 }

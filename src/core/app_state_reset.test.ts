@@ -5,8 +5,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppState } from './app_state';
 import { AppTheme } from './app_theme';
+import { MinimumVersion } from './app_update';
 import { DataUsage } from './data_usage';
+import { HuntSeasons } from './hunt_season_store';
 import { Language } from './language';
+import { LaunchLink } from './launch_link';
 import { MapIntents } from './map_intents';
 import { OwnPosition } from './own_position';
 import { refreshSlots } from './refresh_slots';
@@ -62,7 +65,7 @@ const RESET_ON_PURPOSE: Record<string, Store> = {
 
 describe('resetForTests', () => {
   it('puts every member of the session store and the stores beside it back as a fresh process has them', async () => {
-    const stores = { AppState, MapIntents, DataUsage, UnreadCounters, OwnPosition, AppTheme, ServerConnection, Language };
+    const stores = { AppState, MapIntents, DataUsage, UnreadCounters, OwnPosition, AppTheme, ServerConnection, Language, LaunchLink, HuntSeasons, MinimumVersion };
     for (const store of Object.values(stores)) dirty(store);
     refreshSlots.bind('groupChat', () => {});
     const dirtied = Object.fromEntries(Object.entries(stores).map(([n, store]) => [n, snapshot(store)]));
@@ -80,6 +83,9 @@ describe('resetForTests', () => {
       AppTheme: (await import('./app_theme')).AppTheme,
       ServerConnection: (await import('./server_connection')).ServerConnection,
       Language: (await import('./language')).Language,
+      LaunchLink: (await import('./launch_link')).LaunchLink,
+      HuntSeasons: (await import('./hunt_season_store')).HuntSeasons,
+      MinimumVersion: (await import('./app_update')).MinimumVersion,
     };
     for (const [name, store] of Object.entries(stores)) {
       const expected = { ...snapshot(fresh[name as keyof typeof fresh]), ...RESET_ON_PURPOSE[name] };

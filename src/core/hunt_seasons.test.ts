@@ -3,6 +3,7 @@ import { AppState } from './app_state';
 import { huntSeasonRuleOf, isInSeason } from './hunt_seasons';
 import { FakeHttpClient, resetAppState } from './testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { HuntSeasons } from './hunt_season_store';
 
 const rule = (species: string, startMonth: number, startDay: number, endMonth: number, endDay: number) => ({
   species,
@@ -42,7 +43,7 @@ describe('isInSeason', () => {
   });
 });
 
-describe('AppState.fetchHuntSeasons', () => {
+describe('HuntSeasons.fetchHuntSeasons', () => {
   let platform: TestPlatform;
   let reply: () => { status: number; body?: unknown } | Error;
   let client: FakeHttpClient;
@@ -56,9 +57,9 @@ describe('AppState.fetchHuntSeasons', () => {
   it('asks GET /api/hunt-seasons with an 8 s limit, holds the rules and caches the body unchanged', async () => {
     const body = '[ {"species":"Älg","start_month":9,"start_day":1,"end_month":1,"end_day":31,"county":"AB"} ]';
     reply = () => ({ status: 200, body });
-    await AppState.fetchHuntSeasons();
+    await HuntSeasons.fetchHuntSeasons();
     expect([client.requests[0]?.url, client.requests[0]?.timeoutMs]).toEqual(['https://server.test/api/hunt-seasons', 8000]);
-    expect(AppState.huntSeasons).toEqual([held('Älg', 9, 1, 1, 31)]);
+    expect(HuntSeasons.huntSeasons).toEqual([held('Älg', 9, 1, 1, 31)]);
     expect(platform.preferences.getString('hunt_seasons_cache')).toBe(body);
   });
 
@@ -70,20 +71,20 @@ describe('AppState.fetchHuntSeasons', () => {
     const cached = JSON.stringify([rule('Älg', 9, 1, 1, 31)]);
     await platform.preferences.setString('hunt_seasons_cache', cached);
     reply = answer;
-    await AppState.fetchHuntSeasons();
-    expect(AppState.huntSeasons).toEqual([held('Älg', 9, 1, 1, 31)]);
+    await HuntSeasons.fetchHuntSeasons();
+    expect(HuntSeasons.huntSeasons).toEqual([held('Älg', 9, 1, 1, 31)]);
     expect(platform.preferences.getString('hunt_seasons_cache')).toBe(cached);
   });
 
   it('does not refill from the cache while rules are held, and an unreadable cache changes nothing', async () => {
-    AppState.huntSeasons = [held('hare', 9, 1, 2, 28)];
+    HuntSeasons.huntSeasons = [held('hare', 9, 1, 2, 28)];
     await platform.preferences.setString('hunt_seasons_cache', JSON.stringify([rule('Älg', 9, 1, 1, 31)]));
     reply = () => new Error('offline');
-    await AppState.fetchHuntSeasons();
-    expect(AppState.huntSeasons).toEqual([held('hare', 9, 1, 2, 28)]);
-    AppState.huntSeasons = [];
+    await HuntSeasons.fetchHuntSeasons();
+    expect(HuntSeasons.huntSeasons).toEqual([held('hare', 9, 1, 2, 28)]);
+    HuntSeasons.huntSeasons = [];
     await platform.preferences.setString('hunt_seasons_cache', '{not json');
-    await AppState.fetchHuntSeasons();
-    expect(AppState.huntSeasons).toEqual([]);
+    await HuntSeasons.fetchHuntSeasons();
+    expect(HuntSeasons.huntSeasons).toEqual([]);
   });
 });

@@ -29,6 +29,7 @@ import type { Dialogs } from '../ui/dialog_host';
 import type { DialogSpec } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
 import { Language } from './language';
+import { LaunchLink } from './launch_link';
 
 /** The current version of the user agreement: the edition's name, a hyphen and 2. */
 export const AGREEMENT_VERSION = 'Ulvo-2';
@@ -497,7 +498,7 @@ export class MainGateController extends ChangeNotifier {
       const code = link === null ? null : inviteCodeFromLink(link);
       if (code !== null) {
         // The gate answers this invitation: no map screen of the process takes the launch link again.
-        AppState.incomingLinksListening = true;
+        LaunchLink.incomingLinksListening = true;
         return code.toUpperCase();
       }
     } catch {

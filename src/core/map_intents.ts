@@ -11,7 +11,7 @@ export type MapIntent =
   | { kind: 'showMessage'; title: string; body: string }
   /** The active hunt's chat. */
   | { kind: 'openHuntChat' }
-  /** The hunt screen, which takes `AppState.pendingHuntInviteCode` itself. */
+  /** The hunt screen, which takes `MapIntents.pendingHuntInviteCode` itself. */
   | { kind: 'huntInvite' }
   /** A lone worker's alarm, with the last known position when there is one (degrees). */
   | { kind: 'loneWorkerAlarm'; nickname: string; latitude: number | null; longitude: number | null }
@@ -57,6 +57,11 @@ export class MapIntents {
   private static handler: MapIntentHandler | null = null;
   /** The waiting intents, the latest of each kept kind. */
   private static readonly waiting = new Map<MapIntentKind, MapIntent>();
+  /**
+   * The invite code of a tapped hunt invitation, which the next hunt screen takes and clears
+   * (it waits for one opened later too, unlike the intent that opens it).
+   */
+  static pendingHuntInviteCode: string | null = null;
 
   static post(intent: MapIntent): void {
     const handler = MapIntents.handler;
@@ -93,5 +98,6 @@ export class MapIntents {
   static resetForTests(): void {
     MapIntents.handler = null;
     MapIntents.waiting.clear();
+    MapIntents.pendingHuntInviteCode = null;
   }
 }

@@ -2,8 +2,11 @@
 import { AppState } from './app_state';
 import { resetAppLogForTests } from './app_log';
 import { AppTheme } from './app_theme';
+import { MinimumVersion } from './app_update';
 import { DataUsage } from './data_usage';
+import { HuntSeasons } from './hunt_season_store';
 import { Language } from './language';
+import { LaunchLink } from './launch_link';
 import { MapIntents } from './map_intents';
 import { OwnPosition } from './own_position';
 import { refreshSlots } from './refresh_slots';
@@ -27,6 +30,9 @@ export function resetAppState(): void {
   ServerConnection.resetForTests();
   Language.languageCodeNotifier.value = 'sv';
   resetAppLogForTests();
+  LaunchLink.resetForTests();
+  HuntSeasons.resetForTests();
+  MinimumVersion.resetForTests();
   refreshSlots.clear();
   resetDbgLogForTests();
   setDebugPrint(() => {});

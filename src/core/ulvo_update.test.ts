@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from './app_state';
-import { checkForAppUpdate, enforceMinimumVersion, resetUpdateCheck } from './app_update';
+import { checkForAppUpdate, enforceMinimumVersion, resetUpdateCheck, MinimumVersion } from './app_update';
 import { resetAppState } from './testing';
 import { UlvoRelease } from './ulvo_download_api';
 import { PACKAGE_FILE_NAME, installUlvoRelease } from './ulvo_update';
@@ -332,7 +332,7 @@ describe('enforceMinimumVersion', () => {
     ['a build below it', 121, '120', true],
     ['a build number that is not a number counts as 0', 1, 'abc', true],
   ])('%s', async (_case, minimum, build, shown) => {
-    AppState.minAndroidBuild = minimum;
+    MinimumVersion.minAndroidBuild = minimum;
     installedBuild = build;
     const screen = new ScriptedScreen();
     await enforceMinimumVersion(screen);
@@ -340,7 +340,7 @@ describe('enforceMinimumVersion', () => {
   });
 
   it('shows the dialog once a process; its button installs, and can be pressed again after a failure', async () => {
-    AppState.minAndroidBuild = 121;
+    MinimumVersion.minAndroidBuild = 121;
     await announce({ build: 121, digest: 'wrong' });
     const screen = new ScriptedScreen();
     await enforceMinimumVersion(screen);

@@ -6,6 +6,7 @@ import { makeMapScreen, ManualFrameClock, type TestMapScreen } from '../map/test
 import { maskedLink } from './incoming_links';
 import { SharedPayload, ShareIntake } from './share_intake';
 import { route } from '../ui/routes';
+import { LaunchLink } from '../core/launch_link';
 
 const GPX = `<?xml version="1.0"?><gpx version="1.1">
   <wpt lat="50" lon="10"/><wpt lat="51" lon="10"/><wpt lat="51" lon="11"/>
@@ -25,8 +26,7 @@ function screen(): TestMapScreen & { nav: NavigatorState; saves: unknown[] } {
       '/api/groups/boundary': (r) => (r.method === 'POST' ? (saves.push(JSON.parse(String(r.body))), { status: 200, body: { success: true } }) : { status: 200, body: { success: true, areas: [] } }),
     },
   });
-  AppState.incomingLinksListening = false;
-  AppState.shareIntakeListening = false;
+  LaunchLink.incomingLinksListening = false;
   ShareIntake.resetForTests();
   const nav = new NavigatorState();
   nav.push(route('MapScreen'));

@@ -16,6 +16,7 @@ import { decimalValue, decodeGpxBytes, MAX_GPX_BYTES } from './gpx_import';
 import { appendBoundary, askBoundaryName, PREVIEW_FIT_PADDING, saveGroupBoundary, waitForPreviewDecision } from './group_boundary';
 import { ShareIntake, type SharedPayload } from './share_intake';
 import { route } from '../ui/routes';
+import { LaunchLink } from '../core/launch_link';
 
 /** The zoom the camera takes at a linked file's centre before it fits the points. */
 export const LINK_PREVIEW_ZOOM = 14.5;
@@ -71,12 +72,12 @@ export function linkPolygon(text: string): LatLng[] | null {
 }
 
 export function initIncomingLinks(s: MapScreenState): Disposer {
-  if (!AppState.incomingLinksListening) {
+  if (!LaunchLink.incomingLinksListening) {
     void (async () => {
       try {
         const link = await platform().deepLinks.getInitialLink();
         if (link === null) return;
-        AppState.incomingLinksListening = true;
+        LaunchLink.incomingLinksListening = true;
         debugPrint(`Initial incoming link: ${maskedLink(link)}`);
         s.addPostFrameCallback(() => void handleIncomingUri(s, link));
       } catch (e) {
@@ -177,10 +178,10 @@ export function initShareIntake(s: MapScreenState): void {
     if (s.mounted) openShareRecipientPicker(s, payload);
   };
   ShareIntake.startListening();
-  if (AppState.shareIntakeListening) return;
+  if (ShareIntake.shareIntakeListening) return;
   void ShareIntake.getInitialShare().then((payload) => {
     if (payload === null) return;
-    AppState.shareIntakeListening = true;
+    ShareIntake.shareIntakeListening = true;
     if (s.mounted) s.addPostFrameCallback(() => openShareRecipientPicker(s, payload));
   });
 }

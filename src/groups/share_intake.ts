@@ -41,6 +41,8 @@ export class ShareIntake {
   /** What to do with content that arrives while the app runs; the newest map screen sets it. */
   static onShared: ((payload: SharedPayload) => void) | null = null;
   private static listening = false;
+  /** The content that launched the app has been asked for (once per process). */
+  static shareIntakeListening = false;
 
   private static channel(): MethodChannel {
     return new MethodChannel(SHARE_CHANNEL, platform().channels);
@@ -96,5 +98,6 @@ export class ShareIntake {
   static resetForTests(): void {
     ShareIntake.onShared = null;
     ShareIntake.listening = false;
+    ShareIntake.shareIntakeListening = false;
   }
 }

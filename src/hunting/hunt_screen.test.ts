@@ -7,6 +7,7 @@ import { HttpNetworkError, type HttpRequest } from '../platform/http';
 import type { OpenDialog } from '../ui/open_dialog';
 import { killCount, safetySectorDegOf, huntFromJson } from './hunt_record';
 import { HuntScreenState } from './hunt_screen';
+import { MapIntents } from '../core/map_intents';
 
 const participant = (over: Record<string, unknown> = {}) => ({ id: 'p', device_id: 'dev-other', nickname: 'Bo', role: 'hunter', occupied_pass_id: null, field_role: null, ...over });
 const hunt = (over: Record<string, unknown> = {}) => ({ id: 'h1', invite_code: 'ABC234', name: 'Älgjakt', hunt_type: 'Älgjakt', status: 'active', safety_sector_deg: 20, ...over });
@@ -124,14 +125,14 @@ describe('loading the hunt screen', () => {
     const joined = { status: 200, body: { huntId: 'h1', inviteCode: 'ABC234', name: 'Älgjakt', role: null } };
     const { t, h } = await screen(
       { '/api/hunts/active': { status: 200, body: { active: false } }, '/api/hunts/join': joined, '/api/hunts/h1': { status: 200, body: { hunt: hunt(), participants: [participant({ device_id: 'dev-me' })], myRole: 'hunter' } } },
-      () => (AppState.pendingHuntInviteCode = 'abc234'),
+      () => (MapIntents.pendingHuntInviteCode = 'abc234'),
     );
     await vi.waitFor(() => expect(h.myRole).toBe('hunter'));
     expect(requestsTo(t, '/api/hunts/join').map((r) => bodyOf(r)['inviteCode'])).toEqual(['ABC234']);
-    expect([AppState.pendingHuntInviteCode, AppState.activeHuntRole, h.myRole]).toEqual([null, 'hunter', 'hunter']);
-    AppState.pendingHuntInviteCode = 'XYZ789';
+    expect([MapIntents.pendingHuntInviteCode, AppState.activeHuntRole, h.myRole]).toEqual([null, 'hunter', 'hunter']);
+    MapIntents.pendingHuntInviteCode = 'XYZ789';
     await h.load();
-    expect([requestsTo(t, '/api/hunts/join').length, AppState.pendingHuntInviteCode]).toEqual([1, 'XYZ789']);
+    expect([requestsTo(t, '/api/hunts/join').length, MapIntents.pendingHuntInviteCode]).toEqual([1, 'XYZ789']);
   });
 
   it('hunt and device ids are encoded in paths and queries', async () => {

@@ -40,6 +40,7 @@ import {
   type HuntEntryAnswer,
 } from './hunts_api';
 import { OwnPosition } from '../core/own_position';
+import { MapIntents } from '../core/map_intents';
 
 /** The widths the leader may choose, degrees on each side. */
 export const SAFETY_SECTOR_CHOICES: readonly number[] = [15, 20, 30, 45];
@@ -208,9 +209,9 @@ export class HuntScreenState extends ChangeNotifier {
       if (this.isCurrent(slice)) this.loadFailed(e);
     }
     if (this.isCurrent(slice)) this.update(() => (this.loading = false));
-    const pending = AppState.pendingHuntInviteCode;
+    const pending = MapIntents.pendingHuntInviteCode;
     if (pending !== null && this.isCurrent(slice) && this.myRole === null) {
-      AppState.pendingHuntInviteCode = null;
+      MapIntents.pendingHuntInviteCode = null;
       await this.joinHuntWithCode(pending);
     }
   }

@@ -12,6 +12,7 @@ import { HUNT_SOS_TIMEOUT_MS, postHuntMarker, postHuntMessage } from './hunts_ap
 import { HUNT_SPECIES, speciesOptions } from './hunt_marker_sheets';
 import type { HuntParticipant } from './hunt_record';
 import { OwnPosition } from '../core/own_position';
+import { HuntSeasons } from '../core/hunt_season_store';
 
 const SOS_RED = 0xffd32f2f;
 const accepted = (status: number) => status === 200 || status === 201;
@@ -156,7 +157,7 @@ export function catchSheetBlocks(values: FormValues, participants: readonly Hunt
       options: [{ value: NO_SHOOTER, label: '— Ej angiven —' }, ...participants.map((p) => ({ value: p.nickname, label: p.nickname }))],
     });
   }
-  if (AppState.huntSeasons.length > 0 && !AppState.isInSeason(species, now)) {
+  if (HuntSeasons.huntSeasons.length > 0 && !HuntSeasons.isInSeason(species, now)) {
     blocks.push({ kind: 'text', text: tr('hunt_out_of_season', [trValue('hunt_species', species)]), tone: 'warning' });
   }
   return blocks;

@@ -306,9 +306,7 @@ describe('the weather-warning setting', () => {
     const prefs = memoryPreferences(h.platform.storage);
     expect([prefs.getBool(WEATHER_ALERT_ENABLED_KEY), prefs.getInt(WEATHER_ALERT_LEAD_MINUTES_KEY)]).toEqual([false, 120]);
 
-    // The next start: fresh process values, the stored ones read back.
-    AppState.weatherAlertEnabled = true;
-    AppState.weatherAlertLeadMinutes = 60;
+    // The next start reads the stored ones back.
     const next = makeMapScreen();
     await next.platform.preferences.setBool(WEATHER_ALERT_ENABLED_KEY, false);
     await next.platform.preferences.setInt(WEATHER_ALERT_LEAD_MINUTES_KEY, 120);

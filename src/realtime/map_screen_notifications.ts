@@ -537,16 +537,14 @@ export class Notifications {
         zones = list.map((z) => GeofenceZone.fromJson(z));
       }
       const muted = prefs.getStringList('muted_members_online_offline');
-      if (weatherEnabled !== null) AppState.weatherAlertEnabled = weatherEnabled;
-      if (weatherLead !== null && WEATHER_LEAD_CHOICES.includes(weatherLead)) AppState.weatherAlertLeadMinutes = weatherLead;
       s.setState(() => {
         s.notifOnlineOffline = onlineOffline;
         s.notifNewMarker = newMarker;
         s.notifMuteAll = muteAll;
         s.proximityAlertEnabled = proximity;
         s.proximityAlertDistance = distance;
-        s.weatherAlertEnabled = AppState.weatherAlertEnabled;
-        s.weatherAlertLeadMinutes = AppState.weatherAlertLeadMinutes;
+        if (weatherEnabled !== null) s.weatherAlertEnabled = weatherEnabled;
+        if (weatherLead !== null && WEATHER_LEAD_CHOICES.includes(weatherLead)) s.weatherAlertLeadMinutes = weatherLead;
         if (zones) slice.geofenceZones = zones;
         if (muted) s.mutedMembers = new Set(muted);
       });
@@ -574,8 +572,6 @@ export class Notifications {
     const deviceId = AppState.deviceId;
     if (deviceId === '') return;
     const setting = { enabled: s.weatherAlertEnabled, leadMinutes: s.weatherAlertLeadMinutes };
-    AppState.weatherAlertEnabled = setting.enabled;
-    AppState.weatherAlertLeadMinutes = setting.leadMinutes;
     try {
       const prefs = platform().preferences;
       void prefs.setBool(WEATHER_ALERT_ENABLED_KEY, setting.enabled).catch(() => {});

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppState } from '../core/app_state';
 import { resetAppState } from '../core/testing';
 import { MapIntents, type MapIntent } from '../core/map_intents';
 import { ChannelRegistry } from '../platform/channels';
@@ -23,7 +22,7 @@ function described(intent: MapIntent): string {
     case 'openHuntChat':
       return 'huntChat';
     case 'huntInvite':
-      return `huntInvite:${AppState.pendingHuntInviteCode}`;
+      return `huntInvite:${MapIntents.pendingHuntInviteCode}`;
     case 'loneWorkerAlarm':
       return `alarm:${intent.nickname}|${intent.latitude}|${intent.longitude}`;
     case 'loneWorkerWatch':
@@ -52,7 +51,7 @@ function pendingSlots() {
     joinRequests: find('openJoinRequests') !== null,
     message: message && [message.title, message.body],
     huntChat: find('openHuntChat') !== null,
-    huntInvite: AppState.pendingHuntInviteCode,
+    huntInvite: MapIntents.pendingHuntInviteCode,
     alarm: alarm && [alarm.nickname, alarm.latitude, alarm.longitude],
     watch: watch && { groupId: watch.groupId, lwMemberId: watch.lwMemberId, lwNickname: watch.lwNickname },
     groupChat: find('openGroupChat') !== null,

@@ -2,7 +2,7 @@
 // facility, and the immediate group alert. A tap reaches the map screen as an intent on
 // `MapIntents`; posted while no map screen runs, it waits for the next one, which handles
 // it after its first frame.
-import { AppState, GPS_CHANNEL } from '../core/app_state';
+import { GPS_CHANNEL } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import { MethodChannel, type ChannelRegistry } from '../platform/channels';
@@ -100,7 +100,7 @@ export function routeNotificationResponse(response: NotificationResponse, action
     const code = payload.slice(PAYLOAD_HUNT_INVITE.length);
     if (code === '') return;
     // The hunt screen takes the code; the intent is not kept for a map screen to come.
-    AppState.pendingHuntInviteCode = code;
+    MapIntents.pendingHuntInviteCode = code;
     MapIntents.post({ kind: 'huntInvite' });
   } else if (payload.startsWith(PAYLOAD_MESSAGE)) {
     const message = readFields(payload, PAYLOAD_MESSAGE.length, (o) => ({ title: optionalString(o, 't', ''), body: optionalString(o, 'b', '') }));

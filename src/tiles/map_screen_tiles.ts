@@ -24,6 +24,7 @@ import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN
 import { showAddCustomTileDialog, showMapSettingsDialog, showMapStyleDialog, showNauticalChartWarning, showOverlayDialog } from './map_tile_dialogs';
 import { DataUsage } from '../core/data_usage';
 import { OwnPosition } from '../core/own_position';
+import { HuntSeasons } from '../core/hunt_season_store';
 
 /** Zoom at which a lone position is shown when the camera fits all members. */
 export { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP };
@@ -353,7 +354,7 @@ export class MapTiles {
       await OwnPosition.loadPosSource();
       if (s.mounted) void enforceMinimumVersion(dialogUpdateScreen(s));
       void AppState.declareActiveGroup();
-      void AppState.fetchHuntSeasons();
+      void HuntSeasons.fetchHuntSeasons();
       if (s.mounted) s.setState();
       await s.notificationsFeature.loadNotificationSettings();
     } catch (e) {
