@@ -16,7 +16,7 @@ import { decodedDetails, sendQueuedHuntActions } from './hunt_action_queue';
 import { huntLivePositionFromMessage, localIsoNow, type HuntMarker } from './hunt_models';
 import { fetchHuntDetails, fetchHuntLivePositions, fetchHuntTrack, postHuntMarkerForm, postPassOccupancy } from './hunts_api';
 import { huntMarkerInfoSheet, huntMarkerPhotoRequest, huntMarkerSheet, showGameSightingSheet, showQuickCatchSheet } from './hunt_marker_sheets';
-import type { ImageSource } from '../platform/pickers';
+import { pickPhoto } from '../markers/photo_pick';
 import { HuntStands } from './map_screen_stands';
 
 /** The sector width of a hunt that names none, degrees on each side. */
@@ -203,19 +203,18 @@ export class HuntFeature {
     if (huntId === null) return this.stands.createGroupPass();
     const choice = await s.dialogs.show(huntMarkerSheet()).result;
     if (choice === null || !s.mounted) return;
-    const pick = (source: ImageSource) => s.markers.pickPhoto(source);
     switch (choice.kind) {
       case 'createPass':
         return this.stands.createGroupPass();
       case 'post':
         return this.postHuntMarker(huntId, choice.markerType);
       case 'sighting': {
-        const r = await showGameSightingSheet(s, pick);
+        const r = await showGameSightingSheet(s, pickPhoto);
         if (r !== null) await this.postHuntMarker(huntId, 'game', { details: r.details, photo: r.photo });
         return;
       }
       case 'quickCatch': {
-        const r = await showQuickCatchSheet(s, pick);
+        const r = await showQuickCatchSheet(s, pickPhoto);
         if (r !== null) await this.postHuntMarker(huntId, 'catch', { details: r.details, photo: r.photo });
         return;
       }

@@ -12,6 +12,7 @@ import { PassUpdateQueue } from './pass_update_queue';
 import { createGroupPass, deleteGroupPass, fetchGroupPasses } from './passes_api';
 import { passEditInputOf, showCreatePassDialog, showGroupPassInfo, showPassEditSheet, type PassEditInput } from './pass_sheets';
 import { activeStandPhotoRequest } from './stand_photos';
+import { pickPhoto } from '../markers/photo_pick';
 import { OwnPosition } from '../core/own_position';
 
 /** The group data kind of the stands in the group data cache. */
@@ -91,7 +92,7 @@ export class HuntStands {
     const s = this.s;
     if (!s.noGroup.requireGroup()) return;
     const slice = s.group;
-    const saved = await showPassEditSheet(s, pass, input, (source) => s.markers.pickPhoto(source));
+    const saved = await showPassEditSheet(s, pass, input, pickPhoto);
     if (saved === null || !s.mounted || !s.isActiveGroup(slice)) return;
     this.lastPassSave = this.saveGroupPassEdit(slice, pass, saved);
     await this.lastPassSave;

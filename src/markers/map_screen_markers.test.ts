@@ -104,7 +104,7 @@ import type { DialogView } from '../ui/dialog_spec';
 import { getOfflineMarkers } from '../core/offline_sync';
 import { markerPhotoSource, markMadeOnThisDevice } from './marker_photos';
 import { editDialogIconChoice, iconChooserModel, pickCategory, pickIcon, ADD_DIALOG_ICON_CHOICE, iconForMarkerType } from './marker_icons';
-import { markerShareText, markersListOrder, geoUri, launchNavigation, FullScreenPhotoController, detailByline } from './marker_screens';
+import { markersListOrder, geoUri, launchNavigation, FullScreenPhotoController, detailByline } from './marker_screens';
 import { copyMarker } from './map_screen_markers';
 import { Language } from '../core/language';
 
@@ -407,62 +407,6 @@ describe('delete, move and edit', () => {
     const form = req!.body as FormData;
     expect([form.get('existingPhotos'), (form.get('photo') as File).name, req!.timeoutMs]).toEqual(['["/api/groups/markers/photo/p1"]', 'new.jpg', 25_000]);
     expect(t.s.markers.s.group.customMarkers[0]!.photos).toEqual(['/a', '/b']);
-  });
-});
-
-describe('sharing', () => {
-  it.each([
-    ['a description', { description: 'Tornet', latitude: 59.3293, longitude: 18.0686 }, '📍 Tornet\nhttps://'],
-    ['none, southern and western', { description: '', latitude: -33.5, longitude: -70 }, '📍 Markerad plats\n'],
-  ])('the share text with %s', (_rule, extra, start) => {
-    makeMapScreen();
-    const text = markerShareText(serverMarker(extra));
-    expect(text.startsWith(start)).toBe(true);
-    expect(text).toMatch(new RegExp(`/\\?q=${extra.latitude.toFixed(6)},${extra.longitude.toFixed(6)}$`));
-  });
-
-  it('the recipients leave out me and members without an id, a member without a nickname reads "?"', () => {
-    const t = markersScreen();
-    t.s.group.groupMembers = [{ id: 'me', nickname: 'Erik' }, { id: '', nickname: 'Ingen' }, { id: 'm2', nickname: null }, { id: 'm3', nickname: 'Bo' }];
-    t.s.markers.showShareRecipientSheet(serverMarker({ description: 'Tornet' }));
-    expect(t.s.dialogs.find('marker-share-recipients')!.rows.map((r) => r.title)).toEqual(['Gruppchatten', '?', 'Bo']);
-  });
-
-  it.each([
-    ['the group chat', 'Gruppchatten', '/api/groups/g1/chat/messages', 'Platsen delades till Gruppchatten'],
-    ['a member\'s thread', 'Bo', '/api/groups/g1/dm/m3/messages', 'Platsen delades till Bo'],
-  ])('a place shared into %s is posted with its line break (10 s) and said to be sent', async (_rule, row, path, message) => {
-    const t = markersScreen();
-    t.s.group.groupMembers = [{ id: 'm3', nickname: 'Bo' }];
-    const m = serverMarker({ description: 'Tornet', latitude: 59.3293, longitude: 18.0686 });
-    t.s.markers.showShareRecipientSheet(m);
-    t.s.dialogs.find('marker-share-recipients')!.tapRow(row);
-    await vi.waitFor(() => expect(said(t)).toContain(message));
-    const [req] = t.http.requests.filter((r) => r.method === 'POST');
-    expect([pathOf(req!), JSON.parse(req!.body as string), req!.timeoutMs]).toEqual([path, { deviceId: AppState.deviceId, message: markerShareText(m), clientId: expect.any(String) }, 10_000]);
-    expect(markerShareText(m)).toMatch(/^📍 Tornet\nhttps:\/\/[^/]+\/\?q=59\.329300,18\.068600$/);
-    // Nothing opens: the chat is not shown for the user to send it again.
-    expect(t.nav.pages).toEqual([]);
-  });
-
-  it.each([
-    ['a 201', () => ({ status: 201, body: { success: true } })],
-    ['a 500', () => ({ status: 500 })],
-    ['no connection', () => new TypeError('Failed to fetch')],
-  ])('%s from the chat is a failure, said once and not retried', async (_rule, reply) => {
-    const t = markersScreen(reply);
-    t.s.markers.showShareRecipientSheet(serverMarker());
-    t.s.dialogs.find('marker-share-recipients')!.tapRow('Gruppchatten');
-    await vi.waitFor(() => expect(said(t)).toContain('Kunde inte dela platsen i chatten'));
-    expect(t.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
-  });
-
-  it('the system share sheet gets the share text', () => {
-    const t = markersScreen();
-    const m = serverMarker();
-    t.s.markers.showShareMarkerSheet(m);
-    t.s.dialogs.find('marker-share')!.tapRow(1);
-    expect(t.platform.shareSheet.sharedTexts).toEqual([markerShareText(m)]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The group's custom markers (places): the list from the cached copy and the server, adding
 // a place (with one photo, queued when the server cannot take it), the details with their
-// actions, delete, move, edit, share, the track-point sheet and the shared-location focus.
+// actions, delete, move and edit, the track-point sheet and the shared-location focus; sharing a
+// place is `MarkerSharing` (marker_sharing.ts).
 // Everything here belongs to the active group's slice: each operation captures the slice
 // before its first wait and writes its answer only while that slice is still shown.
 import { AppState } from '../core/app_state';
@@ -17,15 +18,18 @@ import { showModerationSheet } from '../groups/moderation';
 import { platform } from '../platform/platform';
 import type { ImageSource } from '../platform/pickers';
 import type { OpenDialog } from '../ui/open_dialog';
-import type { DialogBlock, DialogSpec, DialogView } from '../ui/dialog_spec';
+import type { DialogBlock, DialogSpec } from '../ui/dialog_spec';
 import { route } from '../ui/routes';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import type { GroupEvent } from '../realtime/realtime_events';
 import { fetchCustomMarkers, parseMarkersList, updateMarker, deleteMarker, moveMarker, uploadNewMarker, type MarkerRef } from './markers_api';
-import { ADD_DIALOG_ICON_CHOICE, editDialogIconChoice, iconChooserModel, pickCategory, pickIcon, type IconChoice } from './marker_icons';
+import { ADD_DIALOG_ICON_CHOICE, editDialogIconChoice } from './marker_icons';
+import { DESCRIPTION_LABEL, editPhotosBlock, iconChooserBlock, publicConfirmDialog } from './marker_dialog_blocks';
+import { photoPickBlock, pickPhoto } from './photo_pick';
+import { MarkerSharing } from './marker_sharing';
+import { fileNameOf, newMarkerForm, type NewMarkerRecord } from './new_marker_record';
 import { loadMarkerPhoto, markerPhotoSources, markMadeOnThisDevice, isMadeOnThisDevice, type MarkerPhotoSource } from './marker_photos';
-import { launchNavigation, markerShareText, trackPointInfo } from './marker_screens';
-import { postText } from '../chats/chats_api';
+import { formatDetailsTime, launchNavigation, trackPointInfo } from './marker_screens';
 
 /** The group data kind of the markers in the group data cache. */
 const MARKERS_KIND = 'markers';
@@ -36,72 +40,22 @@ export const SHARED_LOCATION_MARKER_M = 15;
 /** The realtime event the server sends to a group when its markers changed. */
 export const MARKERS_CHANGED_EVENT = 'markers_changed';
 
-/** Photos are taken at most this wide, px, at this JPEG quality. */
-export const PICKED_PHOTO_MAX_WIDTH = 1920;
-export const PICKED_PHOTO_QUALITY = 70;
-
-/** A place shared into a chat waits this long for the server's answer, ms. */
-export const MARKER_SHARE_TIMEOUT_MS = 10_000;
-
 /** How long the move instructions stay, ms. */
 const MOVE_INSTRUCTIONS_MS = 10_000;
 
-/** The fixed label of the description field in the add and edit dialogs. */
-const DESCRIPTION_LABEL = 'Beskrivning / Notering';
 /** The fixed title of a marker without a description. */
 const UNNAMED_MARKER = 'Markerad plats';
 /** The nickname of a locally saved marker when mine is not set. */
 const CREATOR_FALLBACK = 'Skapare';
 
-const SHEET_BACKGROUND = 0xff1a1f2e;
-const GREEN = 0xff4caf50;
-const LIGHT_BLUE = 0xff4fc3f7;
-const ORANGE = 0xffff9800;
-
-/** A marker record as it is uploaded and queued (the offline queue's entry). */
-export type NewMarkerRecord = {
-  groupId: string;
-  memberId: string;
-  latitude: number;
-  longitude: number;
-  description: string;
-  /** The picked photo's file on this device; "" without one. */
-  photoPath: string;
-  createdAt: string;
-  iconType: string;
-  isPublic: boolean;
-  clientId: string;
-};
-
-/** The shortest text that reads back as the same number, with ".0" for a whole one (59 as "59.0"). */
-export function coordinateText(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
-}
-
-const fileNameOf = (path: string) => path.split('/').pop() || 'photo.jpg';
-
-/** The multipart form of a new marker, with its photo's bytes when one was picked. */
-export async function newMarkerForm(record: NewMarkerRecord): Promise<{ form: FormData; withPhoto: boolean }> {
-  const form = new FormData();
-  form.append('groupId', record.groupId);
-  form.append('memberId', record.memberId);
-  form.append('latitude', coordinateText(record.latitude));
-  form.append('longitude', coordinateText(record.longitude));
-  form.append('description', record.description);
-  form.append('iconType', record.iconType);
-  form.append('isPublic', record.isPublic ? 'true' : 'false');
-  form.append('clientId', record.clientId);
-  if (record.photoPath === '') return { form, withPhoto: false };
-  const bytes = await platform().files.readBytes(record.photoPath);
-  form.append('photo', new Blob([bytes], { type: 'image/jpeg' }), fileNameOf(record.photoPath));
-  return { form, withPhoto: true };
-}
-
 export class MarkersPlaces {
   /** Dialogs and sheets opened about the active slice; a replacement of the slice closes them. */
   private readonly openForSlice = new Map<OpenDialog<never>, GroupSlice>();
+  /** Sharing a place into a chat of the group or through another app. */
+  readonly sharing: MarkerSharing;
 
   constructor(readonly s: MapScreenState) {
+    this.sharing = new MarkerSharing(s, (slice, spec) => this.showForSlice(slice, spec));
     s.onGroupReplaced((old) => {
       for (const [dialog, slice] of [...this.openForSlice]) if (slice === old) dialog.close();
     });
@@ -191,75 +145,9 @@ export class MarkersPlaces {
 
   // ---- Adding a place -------------------------------------------------------------------------
 
-  /** The icon chooser block of a dialog, redrawn through `redraw` after each pick. */
-  private chooserBlock(choice: () => IconChoice, set: (c: IconChoice) => void, redraw: () => void): DialogBlock {
-    return {
-      kind: 'view',
-      testId: 'marker-icon-chooser',
-      content: {
-        view: 'markerIconChooser',
-        model: iconChooserModel(choice(), tr('marker_pick_icon')),
-        onChip: (category) => {
-          set(pickCategory(category));
-          redraw();
-        },
-        onTile: (key) => {
-          set(pickIcon(choice(), key));
-          redraw();
-        },
-      },
-    };
-  }
-
-  /** The camera and gallery buttons, and the picked photo's preview. */
-  private photoPickBlock(picked: string | null, pickedLabel: string, onPick: (source: ImageSource) => void): DialogBlock {
-    const content: DialogView = {
-      view: 'markerPhotoPick',
-      cameraLabel: tr('marker_photo_camera'),
-      galleryLabel: tr('marker_photo_gallery'),
-      onPick,
-      picked: picked === null ? null : { key: picked, label: pickedLabel, load: () => platform().files.readBytes(picked) },
-    };
-    return { kind: 'view', testId: 'marker-photo-pick', content };
-  }
-
-  /**
-   * One photo from the camera or the gallery, written to a folder of its own in the app's
-   * temporary directory under the name it was picked with; its path, or null when none was
-   * picked or it could not be kept (logged).
-   */
-  async pickPhoto(source: ImageSource): Promise<string | null> {
-    try {
-      const picked = await platform().imagePicker.pickImage(source, { maxWidth: PICKED_PHOTO_MAX_WIDTH, quality: PICKED_PHOTO_QUALITY });
-      if (picked === null) return null;
-      const files = platform().files;
-      const name = picked.name.replace(/[/\\]/g, '_') || 'photo.jpg';
-      const path = `${await files.temporaryDirectory()}/picked_${crypto.randomUUID()}/${name}`;
-      const sink = await files.openWrite(path);
-      await sink.write(picked.bytes);
-      await sink.close();
-      return path;
-    } catch (e) {
-      debugPrint(`Kunde inte hämta bild: ${errorMessage(e)}`);
-      return null;
-    }
-  }
-
   /** The question before a public place is saved; true only for the yes. */
   private confirmPublic(): Promise<boolean> {
-    return this.s.dialogs
-      .show<boolean>({
-        title: tr('marker_public_confirm_title'),
-        titleIcon: 'public',
-        titleIconColor: ORANGE,
-        blocks: [{ kind: 'text', text: tr('marker_public_confirm_body') }],
-        actions: [
-          { id: 'cancel', label: tr('btn_cancel'), result: false },
-          { id: 'confirm', label: tr('marker_public_confirm_yes'), style: 'filled', result: true },
-        ],
-        testId: 'marker-public-confirm',
-      })
-      .result.then((r) => r === true);
+    return this.s.dialogs.show<boolean>(publicConfirmDialog()).result.then((r) => r === true);
   }
 
   /**
@@ -274,15 +162,15 @@ export class MarkersPlaces {
     let dialog: OpenDialog<void> | null = null;
     const blocks = (): DialogBlock<void>[] => [
       { kind: 'textField', name: 'description', label: DESCRIPTION_LABEL, placeholder: tr('marker_desc_example'), multiline: { minRows: 1, maxRows: 2 } },
-      this.chooserBlock(() => choice, (c) => (choice = c), redraw) as DialogBlock<void>,
+      iconChooserBlock(() => choice, (c) => (choice = c), redraw) as DialogBlock<void>,
       { kind: 'text', text: tr('marker_add_photo_opt'), bold: true },
-      this.photoPickBlock(photo, 'Valt foto:', (source) => void pick(source)) as DialogBlock<void>,
+      photoPickBlock(photo, 'Valt foto:', (source) => void pick(source)) as DialogBlock<void>,
       { kind: 'divider' },
       { kind: 'checkbox', name: 'isPublic', label: tr('marker_public_label'), subtitle: tr('marker_public_hint') },
     ];
     const redraw = () => dialog?.update({ blocks: blocks() });
     const pick = async (source: ImageSource) => {
-      const path = await this.pickPhoto(source);
+      const path = await pickPhoto(source);
       if (path === null) return;
       photo = path;
       redraw();
@@ -433,7 +321,7 @@ export class MarkersPlaces {
     const actions: DialogSpec<void>['actions'] = [
       ...s.ar.targetActions(`marker:${marker.id}`, 'marker'),
       { id: 'navigate', label: tr('markers_navigate'), icon: 'directions', run: act(() => void launchNavigation(s.snackbars, marker.position, () => s.mounted)) },
-      { id: 'share', label: tr('marker_share_btn'), icon: 'share', run: act(() => this.showShareMarkerSheet(marker)) },
+      { id: 'share', label: tr('marker_share_btn'), icon: 'share', run: act(() => this.sharing.showShareMarkerSheet(marker)) },
     ];
     if (mayReport) {
       actions.push({
@@ -554,34 +442,22 @@ export class MarkersPlaces {
     const blocks = (): DialogBlock<void>[] => {
       const list: DialogBlock<void>[] = [
         { kind: 'textField', name: 'description', label: DESCRIPTION_LABEL, multiline: { minRows: 1, maxRows: 2 } },
-        this.chooserBlock(() => choice, (c) => (choice = c), redraw) as DialogBlock<void>,
+        iconChooserBlock(() => choice, (c) => (choice = c), redraw) as DialogBlock<void>,
       ];
       if (existing.length > 0) {
-        const refs = existing;
-        list.push({
-          kind: 'view',
-          testId: 'marker-edit-photos',
-          content: {
-            view: 'markerEditPhotos',
-            title: 'Nuvarande foton:',
-            removeLabel: tr('marker_delete_btn'),
-            photos: refs.map((ref, i) => {
-              const source = markerPhotoSources(copyMarker(marker, { photoPath: ref }), viewer)[0] ?? { kind: 'none' as const };
-              return { key: `${i}:${ref}`, load: () => loadMarkerPhoto(source) };
-            }),
-            onRemove: (i) => {
-              existing = existing.filter((_, j) => j !== i);
-              redraw();
-            },
-          },
-        });
+        list.push(
+          editPhotosBlock(existing, (ref) => markerPhotoSources(copyMarker(marker, { photoPath: ref }), viewer)[0] ?? { kind: 'none' as const }, (i) => {
+            existing = existing.filter((_, j) => j !== i);
+            redraw();
+          }) as DialogBlock<void>,
+        );
       }
-      list.push({ kind: 'text', text: tr('marker_add_new_photo_opt'), bold: true }, this.photoPickBlock(photo, 'Valt nytt foto:', (source) => void pick(source)) as DialogBlock<void>);
+      list.push({ kind: 'text', text: tr('marker_add_new_photo_opt'), bold: true }, photoPickBlock(photo, 'Valt nytt foto:', (source) => void pick(source)) as DialogBlock<void>);
       return list;
     };
     const redraw = () => dialog?.update({ blocks: blocks() });
     const pick = async (source: ImageSource) => {
-      const path = await this.pickPhoto(source);
+      const path = await pickPhoto(source);
       if (path === null) return;
       photo = path;
       redraw();
@@ -628,109 +504,6 @@ export class MarkersPlaces {
       testId: 'marker-edit',
     });
     await dialog.result;
-  }
-
-  // ---- Share ----------------------------------------------------------------------------------
-
-  /** The share sheet: into a chat of the group, or through another app. */
-  showShareMarkerSheet(marker: CustomMarker): void {
-    const slice = this.s.group;
-    this.showForSlice<void>(slice, {
-      presentation: 'sheet',
-      background: SHEET_BACKGROUND,
-      blocks: [
-        {
-          kind: 'list',
-          rows: [
-            {
-              icon: 'chat_bubble',
-              iconColor: GREEN,
-              title: tr('marker_share_chat'),
-              subtitle: tr('marker_share_chat_sub'),
-              testId: 'marker-share-chat',
-              onTap: (d) => {
-                d.close();
-                this.showShareRecipientSheet(marker);
-              },
-            },
-            {
-              icon: 'share',
-              iconColor: LIGHT_BLUE,
-              title: tr('marker_share_system'),
-              subtitle: tr('marker_share_system_sub'),
-              testId: 'marker-share-system',
-              onTap: (d) => {
-                d.close();
-                void platform()
-                  .shareSheet.shareText(markerShareText(marker))
-                  .catch((e: unknown) => debugPrint(`Kunde inte öppna delningsmenyn: ${errorMessage(e)}`));
-              },
-            },
-          ],
-        },
-      ],
-      testId: 'marker-share',
-    });
-  }
-
-  /** The recipients: the group chat, then every other member with an id. */
-  showShareRecipientSheet(marker: CustomMarker): void {
-    const slice = this.s.group;
-    const own = slice.memberId;
-    const members = slice.groupMembers.filter((m) => m.id !== '' && m.id !== own);
-    this.showForSlice<void>(slice, {
-      presentation: 'sheet',
-      background: SHEET_BACKGROUND,
-      title: tr('marker_share_pick_recipient'),
-      titleIcon: 'send',
-      blocks: [
-        { kind: 'divider' },
-        {
-          kind: 'list',
-          rows: [
-            {
-              icon: 'groups',
-              iconColor: GREEN,
-              title: tr('marker_share_group_chat'),
-              testId: 'marker-share-group-chat',
-              onTap: (d) => {
-                d.close();
-                void this.shareMarkerToChat(slice, marker, null, tr('marker_share_group_chat'));
-              },
-            },
-            ...members.map((m) => ({
-              icon: 'person' as const,
-              title: m.nickname ?? '?',
-              testId: `marker-share-member-${m.id}`,
-              onTap: (d: { close(): void }) => {
-                d.close();
-                void this.shareMarkerToChat(slice, marker, m.id, m.nickname ?? '?');
-              },
-            })),
-          ],
-        },
-      ],
-      testId: 'marker-share-recipients',
-    });
-  }
-
-  /**
-   * Posts the share text into the group chat (`peerId` null) or the thread with the member,
-   * and says whether it went. Only a 200 counts as sent; a failure is not retried or queued.
-   */
-  async shareMarkerToChat(slice: GroupSlice, marker: CustomMarker, peerId: string | null, label: string): Promise<void> {
-    const s = this.s;
-    const groupId = slice.groupId;
-    if (!groupId) return;
-    let sent = false;
-    try {
-      sent = (await postText(AppState.api, { groupId, peerId }, AppState.deviceId, markerShareText(marker), crypto.randomUUID(), MARKER_SHARE_TIMEOUT_MS)) === 200;
-    } catch (e) {
-      debugPrint(`Kunde inte dela platsen i chatten: ${errorMessage(e)}`);
-    }
-    if (!s.mounted) return;
-    if (sent) s.snackbars.show(tr('marker_share_sent_to', [label]));
-    else s.snackbars.show(tr('marker_share_fail'));
   }
 
   // ---- Track points and shared locations --------------------------------------------------------
@@ -804,12 +577,4 @@ export function copyMarker(m: CustomMarker, change: { position?: LatLng; descrip
   });
   if (isMadeOnThisDevice(m)) markMadeOnThisDevice(copy);
   return copy;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The creation time in local time as year-month-day hour:minute. */
-export function formatDetailsTime(marker: CustomMarker): string {
-  const t = marker.createdAt.toLocal();
-  return `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}`;
 }

@@ -99,6 +99,12 @@ export function detailByline(marker: CustomMarker): string {
   return `${marker.nickname}  ·  ${t.day}/${t.month}/${t.year}  ${two(t.hour)}:${two(t.minute)}`;
 }
 
+/** The details sheet's time: the creation time in local time as year-month-day hour:minute. */
+export function formatDetailsTime(marker: CustomMarker): string {
+  const t = marker.createdAt.toLocal();
+  return `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}`;
+}
+
 /** The position with 5 decimals each. */
 export function detailPosition(marker: CustomMarker): string {
   return `${marker.position.latitude.toFixed(5)}, ${marker.position.longitude.toFixed(5)}`;

@@ -241,8 +241,8 @@ test('the owner’s open request list, the members a share offers and the map fo
     // A place shared from now on can go to Bo, without a refresh of the list.
     const boId = db.membershipIn(bo.userId, g)!.id;
     await page.evaluate(() => {
-      const s = (window as unknown as { __kvistraMapScreen: { state: { markers: { showShareRecipientSheet(m: unknown): void } } } }).__kvistraMapScreen.state;
-      s.markers.showShareRecipientSheet({});
+      const s = (window as unknown as { __kvistraMapScreen: { state: { markers: { sharing: { showShareRecipientSheet(m: unknown): void } } } } }).__kvistraMapScreen.state;
+      s.markers.sharing.showShareRecipientSheet({});
     });
     await expect(byTestId(page, `marker-share-member-${boId}`)).toBeVisible();
     await page.keyboard.press('Escape');
