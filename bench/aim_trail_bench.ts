@@ -5,6 +5,7 @@
 // the main-thread time of one own fix's rebuild at zoom 18 (the trail with its 60 chevrons
 // and the own marker, which moves with it) and hand-over, next to a bare two-point line
 // handed over alone.
+import { trackingFields } from '../src/realtime/testing';
 import { performance } from 'node:perf_hooks';
 import { AppState } from '../src/core/app_state';
 import { LatLng } from '../src/core/models';
@@ -40,8 +41,8 @@ export function aimTrailBench(rounds: number): AimTrailBench {
   s.mounted = true;
   view.layOut();
   const start = new LatLng(58.4, 15.6);
-  s.hasMyPosition = true;
-  s.myLastPosition = start;
+  trackingFields(s).hasMyPosition = true;
+  trackingFields(s).myLastPosition = start;
   cameraFields(s).zoom = 18;
   SelectedTarget.notifier.value = new ArTarget({ id: 'marker:k', label: 'Åteln', position: destinationPoint(start, 60, 12_000), kind: 'marker', color: 0xff40c4ff, icon: 'grass' });
 
@@ -52,7 +53,7 @@ export function aimTrailBench(rounds: number): AimTrailBench {
   redraw.drawNow();
   handOvers = 0;
   for (let i = 0; i < FIX_HZ * SECONDS; i++) {
-    s.myLastPosition = destinationPoint(start, 60, i * 0.5);
+    trackingFields(s).myLastPosition = destinationPoint(start, 60, i * 0.5);
     redraw.request();
     clock.advance(1000 / FIX_HZ);
   }
@@ -64,14 +65,14 @@ export function aimTrailBench(rounds: number): AimTrailBench {
   let chevrons = 0;
   for (let r = 0; r < rounds; r++) {
     for (let i = 0; i < BUILDS; i++) {
-      s.myLastPosition = destinationPoint(start, 60, (i % 100) * 0.5 + r);
+      trackingFields(s).myLastPosition = destinationPoint(start, 60, (i % 100) * 0.5 + r);
       let t = performance.now();
       const built = layers.update(s);
       view.setSources(built);
       ours.push(performance.now() - t);
       chevrons = built['aim-trail-chevrons']?.features.length ?? chevrons;
       t = performance.now();
-      view.setSources({ 'aim-trail': collection([line([s.myLastPosition, SelectedTarget.value!.position], { color: 'rgba(64,196,255,0.549)' })]) });
+      view.setSources({ 'aim-trail': collection([line([s.trackingState.myLastPosition, SelectedTarget.value!.position], { color: 'rgba(64,196,255,0.549)' })]) });
       bare.push(performance.now() - t);
     }
   }

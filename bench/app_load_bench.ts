@@ -138,11 +138,9 @@ const COUNTERS_SCRIPT = `
 type ScreenHandle = {
   state: {
     group: { livePositions: Map<string, { timestamp: { millisecondsSinceEpoch: number } }>; huntLivePositions: Map<string, { recordedAt: string | null }> };
-    gpsEnabled: boolean;
-    hasMyPosition: boolean;
+    trackingState: { gpsEnabled: boolean; hasMyPosition: boolean; myLastPosition: unknown };
     safetySectorMode: number;
     showScentPlumes: boolean;
-    myLastPosition: unknown;
     weather: { fetchWeatherData(p: unknown): Promise<void> };
     setState(f: () => void): void;
   };
@@ -340,7 +338,7 @@ async function openApp(browser: Browser, url: string, team: Team, extra: Record<
   await page.goto(url);
   await page.waitForFunction(() => {
     const h = (window as unknown as { __kvistraMapScreen?: ScreenHandle }).__kvistraMapScreen;
-    return !!h && h.view.isReady && h.view.map.loaded() && h.state.hasMyPosition;
+    return !!h && h.view.isReady && h.view.map.loaded() && h.state.trackingState.hasMyPosition;
   }, undefined, { timeout: 60_000 });
   await page.evaluate(installMapCounters);
   await postAll(url, team);
@@ -363,7 +361,7 @@ export async function appLoadBench(browser: Browser, distDir: string, seconds: {
     const compass = await phase(page, cdp, server.url, team, seconds.compass, { fixes: false, compass: true });
     await page.evaluate((route) => localStorage.setItem('kvistra_host.gps_route', route), JSON.stringify(MOVING_ROUTE));
     const load = await phase(page, cdp, server.url, team, seconds.load, { fixes: true, compass: false });
-    const gpsOn = await page.evaluate(() => (window as unknown as { __kvistraMapScreen: ScreenHandle }).__kvistraMapScreen.state.gpsEnabled);
+    const gpsOn = await page.evaluate(() => (window as unknown as { __kvistraMapScreen: ScreenHandle }).__kvistraMapScreen.state.trackingState.gpsEnabled);
     if (!gpsOn) throw new Error('the own position was not shared during the bench');
     return { idle, compass, load };
   } finally {
@@ -432,7 +430,7 @@ async function setHuntView(page: Page, url: string, v: { mode: number; wind: num
   await setWind(url, v.wind);
   await page.evaluate(async (x) => {
     const s = (window as unknown as { __kvistraMapScreen: ScreenHandle }).__kvistraMapScreen.state;
-    await s.weather.fetchWeatherData(s.myLastPosition);
+    await s.weather.fetchWeatherData(s.trackingState.myLastPosition);
     s.setState(() => {
       s.safetySectorMode = x.mode;
       s.showScentPlumes = x.plumes;

@@ -3,6 +3,7 @@
 // and a redraw after a mate's new position (that mate's plume, the safety sectors with the
 // leader's overview, the hunt mates). Main-thread work of the app before the map library
 // takes the data.
+import { trackingFields } from '../src/realtime/testing';
 import { performance } from 'node:perf_hooks';
 import { AppState } from '../src/core/app_state';
 import { LatLng } from '../src/core/models';
@@ -31,8 +32,8 @@ export function huntOverlaysBench(rounds: number): HuntOverlaysBench {
   const s = new MapScreenState(binding);
   s.mounted = true;
   view.layOut();
-  s.hasMyPosition = true;
-  s.myLastPosition = new LatLng(58.4, 15.6);
+  trackingFields(s).hasMyPosition = true;
+  trackingFields(s).myLastPosition = new LatLng(58.4, 15.6);
   s.showScentPlumes = true;
   s.safetySectorMode = 2;
   weatherFields(s).currentWindSpeed = 4;

@@ -1,6 +1,7 @@
 // Runs in Node: the proximity check over 50 members on one own fix, and the points-of-interest
 // layer with 300 points built and handed over to the map view, each next to a bare loop doing
 // the same arithmetic or GeoJSON without the app around it. `bench/run.ts` prints them.
+import { trackingFields } from '../src/realtime/testing';
 import { performance } from 'node:perf_hooks';
 import { AppState } from '../src/core/app_state';
 import { haversineM } from '../src/core/geodesy';
@@ -42,10 +43,10 @@ export function placesBench(rounds: number): PlacesBench {
   for (const m of members) s.group.livePositions.set(m.id, m);
   AppState.memberId = 'me';
   const fixes = Array.from({ length: 16 }, (_, i) => new LatLng(58.4 + (i - 8) * 0.0005, 15.6));
-  s.myLastPosition = fixes[0]!;
-  s.hasMyPosition = true;
+  trackingFields(s).myLastPosition = fixes[0]!;
+  trackingFields(s).hasMyPosition = true;
   const proximityMs = perCall(rounds, (i) => {
-    s.myLastPosition = fixes[i % fixes.length]!;
+    trackingFields(s).myLastPosition = fixes[i % fixes.length]!;
     s.geofencing.recheckAllProximities();
   });
   const positions = members.map((m) => m.position);

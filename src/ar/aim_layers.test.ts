@@ -1,3 +1,4 @@
+import { trackingFields } from '../realtime/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LatLng } from '../core/models';
 import { destinationPoint } from '../core/geodesy';
@@ -14,8 +15,8 @@ afterEach(() => SelectedTarget.resetForTests());
 /** Own fixes every 100 ms for 3 s on the trail's own redraw; when each hand-over of the trail came (ms). */
 function walk(select: boolean, gps = true) {
   const { s } = makeMapScreen();
-  s.gpsEnabled = gps;
-  s.myLastPosition = START;
+  trackingFields(s).gpsEnabled = gps;
+  trackingFields(s).myLastPosition = START;
   if (select) SelectedTarget.notifier.value = new ArTarget({ id: 'marker:k', label: 'k', position: destinationPoint(START, 60, 2000), kind: 'marker', color: 0xff40c4ff, icon: 'place' });
   const clock = new ManualFrameClock();
   const handOvers: number[] = [];
@@ -24,7 +25,7 @@ function walk(select: boolean, gps = true) {
   handOvers.length = 0;
   const framesBefore = clock.framesRun;
   for (let i = 1; i <= 30; i++) {
-    s.myLastPosition = destinationPoint(START, 60, i);
+    trackingFields(s).myLastPosition = destinationPoint(START, 60, i);
     redraw.request();
     clock.advance(100);
   }

@@ -10,13 +10,13 @@ import { buildTargetTrailChevrons, buildTargetTrailLine, trailDashFit } from './
 const aimTrailBuilder: LayerBuilder<'aim-trail' | 'aim-trail-chevrons'> = {
   sources: ['aim-trail', 'aim-trail-chevrons'],
   followsFixes: true,
-  inputs: (s) => (SelectedTarget.value && s.gpsEnabled ? [SelectedTarget.value, s.myLastPosition, s.cameraState.zoom] : [null]),
+  inputs: (s) => (SelectedTarget.value && s.trackingState.gpsEnabled ? [SelectedTarget.value, s.trackingState.myLastPosition, s.cameraState.zoom] : [null]),
   build(s) {
     const target = SelectedTarget.value;
-    if (!target || !s.gpsEnabled) return { 'aim-trail': emptyCollection(), 'aim-trail-chevrons': emptyCollection() };
+    if (!target || !s.trackingState.gpsEnabled) return { 'aim-trail': emptyCollection(), 'aim-trail-chevrons': emptyCollection() };
     return {
-      'aim-trail': collection([buildTargetTrailLine(s.myLastPosition, target.position, target.color, trailDashFit(s.myLastPosition, target.position, s.cameraState.zoom))]),
-      'aim-trail-chevrons': collection(buildTargetTrailChevrons(s.myLastPosition, target.position, target.color, s.cameraState.zoom)),
+      'aim-trail': collection([buildTargetTrailLine(s.trackingState.myLastPosition, target.position, target.color, trailDashFit(s.trackingState.myLastPosition, target.position, s.cameraState.zoom))]),
+      'aim-trail-chevrons': collection(buildTargetTrailChevrons(s.trackingState.myLastPosition, target.position, target.color, s.cameraState.zoom)),
     };
   },
 };

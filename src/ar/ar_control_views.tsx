@@ -26,7 +26,7 @@ export function ArGlyph({ size, color }: { size: number; color: string }) {
 
 function AimTargetChip({ s }: { s: MapScreenState }) {
   const target = useValue(SelectedTarget.notifier);
-  const distance = useSelector(s, (s) => (target !== null && s.gpsEnabled ? groundDistanceM(s.myLastPosition, target.position) : null));
+  const distance = useSelector(s, (s) => (target !== null && s.trackingState.gpsEnabled ? groundDistanceM(s.trackingState.myLastPosition, target.position) : null));
   if (target === null) return null;
   return <TargetTrailChip target={target} distanceM={distance} onTap={() => s.scaffold.moveToTarget()} />;
 }

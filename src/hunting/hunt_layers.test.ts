@@ -1,3 +1,4 @@
+import { trackingFields } from '../realtime/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
@@ -114,8 +115,8 @@ describe('safety sectors on the map', () => {
     AppState.activeHuntId = 'h1';
     AppState.activeHuntRole = role;
     s.safetySectorMode = mode;
-    s.hasMyPosition = true;
-    s.myLastPosition = ORIGIN;
+    trackingFields(s).hasMyPosition = true;
+    trackingFields(s).myLastPosition = ORIGIN;
     const north200 = new LatLng(58.4 + 200 / 111195.08, 15.6);
     const dan = new LatLng(58.403, 15.606);
     s.group.huntLivePositions.set('bo', makeHuntLivePosition({ deviceId: 'bo', position: north200, recordedAt: iso(1000), fieldRole: 'driver' }));
@@ -146,7 +147,7 @@ describe('safety sectors on the map', () => {
   it.each([
     ['mode 0', (s: ReturnType<typeof hunt>) => (s.safetySectorMode = 0)],
     ['no hunt', () => (AppState.activeHuntId = null)],
-    ['no own position', (s: ReturnType<typeof hunt>) => (s.hasMyPosition = false)],
+    ['no own position', (s: ReturnType<typeof hunt>) => (trackingFields(s).hasMyPosition = false)],
   ])('nothing with %s', (_name, change) => {
     const s = hunt(1, 'leader');
     change(s);

@@ -80,14 +80,14 @@ export function myPassPosition(s: MapScreenStateBase): LatLng | null {
  */
 export function safetySectorPolygons(s: MapScreenStateBase, nowMs: number = Date.now()): { points: LatLng[]; color: number; fill: number; stroke: number; width: number }[] {
   const mode = s.safetySectorMode;
-  if ((mode !== 1 && mode !== 2) || !huntActive() || !s.hasMyPosition) return [];
+  if ((mode !== 1 && mode !== 2) || !huntActive() || !s.trackingState.hasMyPosition) return [];
   const mates = huntMates(s);
   const myPass = myPassPosition(s);
-  const centre = myPass ?? s.myLastPosition;
+  const centre = myPass ?? s.trackingState.myLastPosition;
   const half = s.group.safetySectorDeg;
   const out: { points: LatLng[]; color: number; fill: number; stroke: number; width: number }[] = [];
   if (mode === 2 && AppState.activeHuntRole === 'leader') {
-    for (const pair of overviewSectorPairs(mates, s.myLastPosition, huntMateKind(s.group.myFieldRole, myPass), myPass, nowMs)) {
+    for (const pair of overviewSectorPairs(mates, s.trackingState.myLastPosition, huntMateKind(s.group.myFieldRole, myPass), myPass, nowMs)) {
       out.push({ points: safetySectorPoints(pair.stand, pair.other, half), color: sectorColor(pair.kind), fill: 0.07, stroke: 0.35, width: 1 });
     }
   }
@@ -105,9 +105,9 @@ const sectorBuilder: LayerBuilder<'safety-sectors'> = {
   followsFixes: true,
   settingInputs: 6,
   inputs: (s, nowMs) => {
-    const on = (s.safetySectorMode === 1 || s.safetySectorMode === 2) && huntActive() && s.hasMyPosition;
+    const on = (s.safetySectorMode === 1 || s.safetySectorMode === 2) && huntActive() && s.trackingState.hasMyPosition;
     return on
-      ? [s.safetySectorMode, AppState.activeHuntRole, s.group.myPassId, s.group.groupPasses, s.group.safetySectorDeg, s.group.myFieldRole, s.myLastPosition, Math.floor(nowMs / 10_000), ...s.group.huntLivePositions.values()]
+      ? [s.safetySectorMode, AppState.activeHuntRole, s.group.myPassId, s.group.groupPasses, s.group.safetySectorDeg, s.group.myFieldRole, s.trackingState.myLastPosition, Math.floor(nowMs / 10_000), ...s.group.huntLivePositions.values()]
       : [false];
   },
   build(s, nowMs) {
@@ -123,10 +123,10 @@ const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels'> = {
   sources: ['range-rings', 'range-ring-labels'],
   followsFixes: true,
   settingInputs: 1,
-  inputs: (s) => (s.showRangeRings && huntActive() && s.hasMyPosition ? [true, s.myLastPosition] : [false]),
+  inputs: (s) => (s.showRangeRings && huntActive() && s.trackingState.hasMyPosition ? [true, s.trackingState.myLastPosition] : [false]),
   build(s) {
-    if (!(s.showRangeRings && huntActive() && s.hasMyPosition)) return { 'range-rings': emptyCollection(), 'range-ring-labels': emptyCollection() };
-    const center = s.myLastPosition;
+    if (!(s.showRangeRings && huntActive() && s.trackingState.hasMyPosition)) return { 'range-rings': emptyCollection(), 'range-ring-labels': emptyCollection() };
+    const center = s.trackingState.myLastPosition;
     const rings = RING_RADII_M.map((r) => {
       const pts: LatLng[] = [];
       for (let deg = 0; deg <= 360; deg += RING_STEP_DEG) pts.push(destinationPoint(center, deg, r));

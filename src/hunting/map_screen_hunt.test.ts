@@ -1,3 +1,4 @@
+import { trackingFields } from '../realtime/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../core/models';
 import { makeHuntMarker } from './testing';
@@ -120,12 +121,12 @@ describe('the hunt poll', () => {
   it('starting a hunt switches an "auto" GPS to "exact" without storing it; the end restores the stored mode', async () => {
     const t = polled({});
     await t.s.prefs.setString('gps_mode', 'auto');
-    t.s.gpsMode = 'auto';
+    trackingFields(t.s).gpsMode = 'auto';
     t.s.hunt.switchToHuntGps();
-    expect([t.s.gpsMode, t.s.prefs.getString('gps_mode')]).toEqual(['exact', 'auto']);
+    expect([t.s.trackingState.gpsMode, t.s.prefs.getString('gps_mode')]).toEqual(['exact', 'auto']);
     t.s.group.myPassId = 'p1';
     t.s.hunt.restoreGpsAfterHunt();
-    expect([t.s.gpsMode, t.s.group.myPassId]).toEqual(['auto', null]);
+    expect([t.s.trackingState.gpsMode, t.s.group.myPassId]).toEqual(['auto', null]);
   });
 });
 
@@ -134,15 +135,15 @@ describe('posting a hunt marker', () => {
     const t = makeMapScreen({ reply: (r) => (new URL(r.url).pathname.endsWith('/markers') ? reply(r) : { status: 200, body: [] }) });
     t.s.mounted = true;
     AppState.activeHuntId = 'h1';
-    t.s.hasLiveFix = true;
-    t.s.myLastPosition = new LatLng(58.1826, 16.0073);
+    trackingFields(t.s).hasLiveFix = true;
+    trackingFields(t.s).myLastPosition = new LatLng(58.1826, 16.0073);
     return t;
   }
   const form = (r: HttpRequest) => Object.fromEntries([...(r.body as FormData).entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${(v as File).name}`]));
 
   it('before the first fix of this screen it says so and sends or queues nothing', async () => {
     const t = posting(() => ({ status: 200 }));
-    t.s.hasLiveFix = false;
+    trackingFields(t.s).hasLiveFix = false;
     await t.s.hunt.postHuntMarker('h1', 'shot');
     expect(t.http.requests.some((r) => r.url.includes('/markers'))).toBe(false);
     expect(await AppState.getOfflineHuntActions()).toEqual([]);
@@ -227,7 +228,7 @@ describe('the hunt-marker sheet', () => {
   it('lists the thirteen kinds in their groups; the stand tile creates a stand and posts no marker, a shot tile posts at once', async () => {
     const t = makeMapScreen({ reply: () => ({ status: 201 }) });
     t.s.mounted = true;
-    t.s.hasLiveFix = true;
+    trackingFields(t.s).hasLiveFix = true;
     AppState.activeHuntId = 'h1';
     OwnPosition.myLat = 58.4;
     OwnPosition.myLng = 15.6;

@@ -229,11 +229,11 @@ export class HuntFeature {
    */
   async postHuntMarker(huntId: string, markerType: string, options: { details?: string | null; photo?: string | null } = {}): Promise<void> {
     const s = this.s;
-    if (!s.hasLiveFix) {
+    if (!s.trackingState.hasLiveFix) {
       s.showErrorSnackBar(tr('no_gps_fix_yet'));
       return;
     }
-    const { latitude, longitude } = s.myLastPosition;
+    const { latitude, longitude } = s.trackingState.myLastPosition;
     const clientId = crypto.randomUUID();
     const clientTimestamp = new Date().toISOString();
     const details = options.details ?? null;
@@ -368,7 +368,7 @@ export class HuntFeature {
 
   switchToHuntGps(): void {
     const s = this.s;
-    if (s.gpsMode === 'exact') return;
+    if (s.trackingState.gpsMode === 'exact') return;
     s.tracking.setGpsMode('exact');
   }
 

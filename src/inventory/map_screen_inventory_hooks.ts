@@ -46,7 +46,7 @@ export class InventoryHooks {
     }));
     // The controller serves the group it was made for only.
     if (session.groupId !== c.groupId) return;
-    await c.activateSession(session, () => s.gpsMode, (mode) => s.tracking.applyGpsModeToNative(mode));
+    await c.activateSession(session, () => s.trackingState.gpsMode, (mode) => s.tracking.applyGpsModeToNative(mode));
   }
 
   /** A map tap, offered to the inventory first; true when it took it. */
@@ -77,7 +77,7 @@ export class InventoryHooks {
     s.setState(() => c.endSessionLocally());
     if (!s.mounted) return;
     const next = await AppState.navigatorKey.currentState?.push(route('InventorySessionListScreen', { groupId: c.groupId }));
-    if (next && s.mounted) await c.activateSession(next, () => s.gpsMode, (mode) => s.tracking.applyGpsModeToNative(mode));
+    if (next && s.mounted) await c.activateSession(next, () => s.trackingState.gpsMode, (mode) => s.tracking.applyGpsModeToNative(mode));
   }
 
   /** Closes the area being drawn: one more look at a walked outline, then the area sheet. */

@@ -1,3 +1,4 @@
+import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { getDebugPrint, setDebugPrint } from '../core/logger';
@@ -153,12 +154,12 @@ describe('the own timer on the map screen', () => {
     const t = screen(() => ({ status: 200 }));
     OwnPosition.myLat = 0;
     OwnPosition.myLng = 0;
-    expect(t.s.hasMyPosition).toBe(false);
+    expect(t.s.trackingState.hasMyPosition).toBe(false);
     await t.platform.preferences.setString('alarm_state', 'warning');
     await t.s.loneWorker.triggerAlarm();
     expect(t.bodies('/api/groups/alarm')).toEqual([{ groupId: 'g1', memberId: 'me', latitude: null, longitude: null, nickname: 'Ensamarbetare' }]);
-    t.s.myLastPosition = new LatLng(58.5, 15.7);
-    t.s.hasMyPosition = true;
+    trackingFields(t.s).myLastPosition = new LatLng(58.5, 15.7);
+    trackingFields(t.s).hasMyPosition = true;
     await t.platform.preferences.setString('alarm_state', 'warning');
     await t.s.loneWorker.triggerAlarm();
     expect(t.bodies('/api/groups/alarm')[1]).toMatchObject({ latitude: 58.5, longitude: 15.7 });

@@ -273,7 +273,7 @@ export class LoneWorker {
    */
   private freshestPosition(): LatLng | null {
     const s = this.s;
-    if (s.hasMyPosition) return s.myLastPosition;
+    if (s.trackingState.hasMyPosition) return s.trackingState.myLastPosition;
     if (OwnPosition.myLat !== 0 || OwnPosition.myLng !== 0) return new LatLng(OwnPosition.myLat, OwnPosition.myLng);
     return null;
   }

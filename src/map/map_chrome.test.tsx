@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { trackingFields } from '../realtime/testing';
 import { Profiler, act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -78,7 +79,7 @@ describe('useSelector', () => {
 describe('the map chrome draws what it shows', () => {
   it.each([
     ['a member fix', aFix],
-    ['a compass sample', (s: MapScreenState, i: number) => act(() => s.setState(() => (s.heading = 10 * i)))],
+    ['a compass sample', (s: MapScreenState, i: number) => act(() => s.setState(() => (trackingFields(s).heading = 10 * i)))],
   ] as const)('%s re-renders no part of the app bar', (_what, change) => {
     const s = mountedScreen();
     const counted = renderCounting(<MapAppBar s={s} />);
@@ -106,10 +107,10 @@ describe('the map chrome draws what it shows', () => {
     const s = mountedScreen();
     const counted = renderCounting(<MapChrome s={s} />);
     const needle = () => byTestId('compass-needle')[0]!.style.transform;
-    act(() => s.setState(() => (s.heading = 90)));
+    act(() => s.setState(() => (trackingFields(s).heading = 90)));
     expect(counted.commits()).toBe(1);
     expect(needle()).toBe('rotate(-90deg)');
-    act(() => s.setState(() => (s.heading = 90)));
+    act(() => s.setState(() => (trackingFields(s).heading = 90)));
     expect(counted.commits()).toBe(1);
   });
 
@@ -119,9 +120,9 @@ describe('the map chrome draws what it shows', () => {
       'the speed',
       (s: MapScreenState) =>
         s.setState(() => {
-          s.mySpeedKmh = 12;
-          s.myActivity = 'walking';
-          s.lastSpeedAt = DateTime.now();
+          trackingFields(s).mySpeedKmh = 12;
+          trackingFields(s).myActivity = 'walking';
+          trackingFields(s).lastSpeedAt = DateTime.now();
         }),
       () => byTestId('speedometer').length > 0,
     ],

@@ -13,7 +13,7 @@ const help = (kind: string) => MAP_CORE_CONTROLS.find((c) => c.kind === kind)!.h
 
 function CompassFace({ s }: { s: MapScreenState }) {
   const northUp = useSelector(s, (s) => s.cameraState.mapRotation === 0);
-  const heading = useSelector(s, (s) => s.heading);
+  const heading = useSelector(s, (s) => s.trackingState.heading);
   const ring = northUp ? '#69F0AE' : 'rgba(255,255,255,0.3)';
   return (
     <Box

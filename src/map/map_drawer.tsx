@@ -76,7 +76,7 @@ export function MapDrawer({ s }: { s: MapScreenState }) {
   const theme = useTheme();
   const name = useSelector(s, (s) => s.menu.shownName);
   const footer = useSelector(s, (s) => s.menu.drawerFooter);
-  const gpsEnabled = useSelector(s, (s) => s.gpsEnabled);
+  const gpsEnabled = useSelector(s, (s) => s.trackingState.gpsEnabled);
   const entries = useSelector(s, (s) => s.menu.drawerEntries(), sameEntries);
   return (
     <Box data-testid="map-drawer" sx={{ overflowY: 'auto', height: '100%' }}>

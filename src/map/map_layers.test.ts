@@ -1,3 +1,4 @@
+import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
@@ -147,12 +148,12 @@ describe('members', () => {
 
   it('draws my marker faded with its seen-at time until a live fix', () => {
     const { s } = makeMapScreen();
-    s.hasMyPosition = true;
-    s.cachedPositionAt = DateTime.fromDate(new Date(2026, 11, 21, 9, 5));
+    trackingFields(s).hasMyPosition = true;
+    trackingFields(s).cachedPositionAt = DateTime.fromDate(new Date(2026, 11, 21, 9, 5));
     let self = buildMapSources(s).self.features[0]!.properties!;
     expect(self['opacity']).toBe(0.4);
     expect(parseIconId(String(self['label']))).toEqual({ t: 'seen', text: 'Sedd 09:05' });
-    s.hasLiveFix = true;
+    trackingFields(s).hasLiveFix = true;
     self = buildMapSources(s).self.features[0]!.properties!;
     expect([self['opacity'], self['label']]).toEqual([1, undefined]);
   });
@@ -161,24 +162,24 @@ describe('members', () => {
 describe('conditional layers', () => {
   it('draws neither my marker, the pan line, the crosshair nor the aim trail without GPS sharing', () => {
     const { s } = makeMapScreen();
-    s.hasMyPosition = true;
+    trackingFields(s).hasMyPosition = true;
     cameraFields(s).showCrosshair = true;
     cameraFields(s).mapCenter = new LatLng(58.01, 16);
     SelectedTarget.notifier.value = new ArTarget({ id: 'marker:t', label: 't', position: new LatLng(58.02, 16), kind: 'marker', color: 0xffff0000, icon: 'place' });
     let src = buildMapSources(s);
     expect([src.self, src['pan-line'], src.crosshair, src['aim-trail']].map((c) => c.features.length)).toEqual([1, 1, 2, 1]);
-    s.gpsEnabled = false;
+    trackingFields(s).gpsEnabled = false;
     src = buildMapSources(s);
     expect([src.self, src['pan-line'], src.crosshair, src['aim-trail']].map((c) => c.features.length)).toEqual([0, 0, 0, 0]);
   });
 
   it('draws range rings during a hunt once my position is known, whatever GPS sharing says', () => {
     const { s } = makeMapScreen();
-    s.gpsEnabled = false;
+    trackingFields(s).gpsEnabled = false;
     expect(buildMapSources(s)['range-rings'].features).toHaveLength(0);
     AppState.activeHuntId = 'h1';
     expect(buildMapSources(s)['range-rings'].features).toHaveLength(0);
-    s.hasMyPosition = true;
+    trackingFields(s).hasMyPosition = true;
     const src = buildMapSources(s);
     expect(src['range-rings'].features).toHaveLength(4);
     expect(src['range-rings'].features[0]!.geometry).toMatchObject({ type: 'LineString' });
@@ -235,9 +236,9 @@ describe('custom markers', () => {
 describe('crosshair', () => {
   it('puts the distance label beside the cross, on the far side from my position', () => {
     const { s } = makeMapScreen();
-    s.hasMyPosition = true;
+    trackingFields(s).hasMyPosition = true;
     cameraFields(s).showCrosshair = true;
-    s.myLastPosition = new LatLng(58, 15);
+    trackingFields(s).myLastPosition = new LatLng(58, 15);
     cameraFields(s).mapCenter = new LatLng(58, 15.01);
     const [cross, label] = buildMapSources(s).crosshair.features;
     expect(cross!.properties?.['offset']).toBeUndefined();

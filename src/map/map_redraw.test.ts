@@ -1,3 +1,4 @@
+import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
@@ -105,7 +106,7 @@ describe('MapRedraw', () => {
     rec.handOvers.length = 0;
     s.addListener(redraw.request);
     s.setState(() => (cameraFields(s).showCrosshair = true));
-    s.setState(() => (s.hasMyPosition = true));
+    s.setState(() => (trackingFields(s).hasMyPosition = true));
     s.setState(() => (cameraFields(s).mapCenter = new LatLng(58.2, 16)));
     expect(rec.handOvers).toEqual([]);
     rec.clock.frame();
@@ -140,12 +141,12 @@ describe('MapRedraw', () => {
 
   it.each([
     ['members', (s: MapScreenState, i: number) => s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58 + i * 1e-4 }))), 'members-live'],
-    ['the own position', (s: MapScreenState, i: number) => s.setState(() => (s.myLastPosition = new LatLng(58 + i * 1e-4, 15))), 'self'],
-    ['the compass', (s: MapScreenState, i: number) => s.setState(() => (s.heading = 10 * i)), 'self'],
+    ['the own position', (s: MapScreenState, i: number) => s.setState(() => (trackingFields(s).myLastPosition = new LatLng(58 + i * 1e-4, 15))), 'self'],
+    ['the compass', (s: MapScreenState, i: number) => s.setState(() => (trackingFields(s).heading = 10 * i)), 'self'],
   ] as const)('fixes of %s inside the spacing ask for no animation frame, and the spacing holds', (_what, fix, source) => {
     const { s } = makeMapScreen();
     s.mounted = true;
-    s.gpsEnabled = true;
+    trackingFields(s).gpsEnabled = true;
     const rec = recordingView();
     rec.view.clock = rec.clock;
     const redraw = new MapRedraw(s, rec.view, rec.clock);
@@ -246,8 +247,8 @@ describe('MapRedraw in a hunt', () => {
     OwnPosition.myLat = ME.latitude;
     OwnPosition.myLng = ME.longitude;
     s.mounted = true;
-    s.hasMyPosition = true;
-    s.myLastPosition = ME;
+    trackingFields(s).hasMyPosition = true;
+    trackingFields(s).myLastPosition = ME;
     s.safetySectorMode = 2;
     s.showScentPlumes = false;
     const now = new Date().toISOString();

@@ -1,3 +1,4 @@
+import { trackingFields } from '../realtime/testing';
 import { describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import {  } from '../core/app_theme';
@@ -143,10 +144,10 @@ describe('the pages', () => {
   it('the solunar line does nothing before a position is known; the watch history nothing without a group', () => {
     const { s, names } = screenWithMenu();
     s.menu.openHuntMenu();
-    s.hasMyPosition = false;
+    trackingFields(s).hasMyPosition = false;
     line(huntSections(s), 'Jakt- och fisketider').onTap!();
     expect(names()).toEqual(['MapScreen', 'MenuPage:Jakt']);
-    s.hasMyPosition = true;
+    trackingFields(s).hasMyPosition = true;
     line(huntSections(s), 'Jakt- och fisketider').onTap!();
     expect(names()[2]).toMatch(/^SolunarScreen:/);
     AppState.groupId = null;

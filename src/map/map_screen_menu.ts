@@ -201,8 +201,8 @@ export class MapMenuFeature {
   /** The solunar screen at the own position; nothing before a position is known. */
   openSolunar(): void {
     const s = this.s;
-    if (!s.hasMyPosition) return;
-    const { latitude, longitude } = s.myLastPosition;
+    if (!s.trackingState.hasMyPosition) return;
+    const { latitude, longitude } = s.trackingState.myLastPosition;
     void this.push(route('SolunarScreen', { latitude, longitude }));
   }
 

@@ -1,3 +1,4 @@
+import { trackingFields } from '../realtime/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { FakeHttpClient, type Reply } from '../core/testing';
@@ -121,7 +122,7 @@ describe('refresh action', () => {
   it('shows "updating", sends what was unsent, then fetches and draws the group\'s data and shows "updated"', async () => {
     const { s, view, paths, platform, snackbars, http } = started(refreshServer());
     view.layOut();
-    s.gpsEnabled = false;
+    trackingFields(s).gpsEnabled = false;
     s.historyWindow = '1h';
     s.group.trackMemberIds.add('m1');
     // A full fetch of the window, not an increment since the last one.
@@ -174,11 +175,11 @@ describe('refresh action', () => {
     const { s } = started();
     s.poiCategories = new Set(['hut']);
     s.showWind = true;
-    s.gpsEnabled = true;
+    trackingFields(s).gpsEnabled = true;
     const calls = [vi.spyOn(s.poi, 'fetchPois'), vi.spyOn(s.weather, 'fetchWindGrid'), vi.spyOn(s.weather, 'fetchWeatherData')];
     await s.scaffold.refreshMapData();
     expect(calls.map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
-    expect(s.weather.fetchWeatherData).toHaveBeenCalledWith(s.myLastPosition);
+    expect(s.weather.fetchWeatherData).toHaveBeenCalledWith(s.trackingState.myLastPosition);
   });
 
   it('shows no "updated" when the screen closed meanwhile or a fetch failed', async () => {
@@ -201,8 +202,8 @@ describe('right-hand buttons', () => {
   it('follow me with GPS sharing off sets the follow fields, turns the map and says why it does not move', () => {
     const { s, view, snackbars } = started();
     view.layOut();
-    s.gpsEnabled = false;
-    s.heading = 30;
+    trackingFields(s).gpsEnabled = false;
+    trackingFields(s).heading = 30;
     const before = s.cam.center;
     s.scaffold.followMe();
     expect([s.cameraState.followedMemberId, s.cameraState.followMe]).toEqual(['me', true]);
@@ -214,8 +215,8 @@ describe('right-hand buttons', () => {
   it('follow me with GPS sharing on moves the camera to my position at the current zoom', () => {
     const { s, view } = started();
     view.layOut();
-    s.gpsEnabled = true;
-    s.myLastPosition = new LatLng(59.1, 17.2);
+    trackingFields(s).gpsEnabled = true;
+    trackingFields(s).myLastPosition = new LatLng(59.1, 17.2);
     const zoom = s.cam.zoom;
     s.scaffold.followMe();
     expect(s.cam.center.latitude).toBeCloseTo(59.1);
@@ -234,7 +235,7 @@ describe('right-hand buttons', () => {
 
   it('the photo marker before any live fix says so in red, even with a cached position', () => {
     const { s, snackbars } = started();
-    s.hasMyPosition = true;
+    trackingFields(s).hasMyPosition = true;
     const add = vi.spyOn(s.markers, 'addNewPlaceMarker');
     s.scaffold.photoMarker();
     expect(add).not.toHaveBeenCalled();

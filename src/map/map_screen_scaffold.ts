@@ -218,7 +218,7 @@ export class MapScaffoldBuilders {
       ];
       if (s.poiCategories.size > 0) runs.push(s.poi.fetchPois());
       if (s.showWind) runs.push(s.weather.fetchWindGrid());
-      if (s.gpsEnabled) runs.push(s.weather.fetchWeatherData(s.myLastPosition));
+      if (s.trackingState.gpsEnabled) runs.push(s.weather.fetchWeatherData(s.trackingState.myLastPosition));
       await Promise.all([...runs, update]);
     } catch (e) {
       debugPrint(`Uppdatering av kartdata misslyckades: ${errorText(e)}`);
@@ -254,13 +254,13 @@ export class MapScaffoldBuilders {
     s.camera.followMeHeadingUp();
     let zoom: number;
     try {
-      s.cam.rotate(-s.heading);
+      s.cam.rotate(-s.trackingState.heading);
       zoom = s.cam.zoom;
     } catch {
       // Before the map's first layout the camera cannot be read: stop after the rotation.
       return;
     }
-    if (s.gpsEnabled) s.cam.move(s.myLastPosition, zoom);
+    if (s.trackingState.gpsEnabled) s.cam.move(s.trackingState.myLastPosition, zoom);
     else s.snackbars.show("Aktivera 'Dela min GPS' för att följa dig själv");
   }
 
@@ -274,7 +274,7 @@ export class MapScaffoldBuilders {
 
   photoMarker(): void {
     const s = this.s;
-    if (s.hasLiveFix) s.markers.addNewPlaceMarker(s.myLastPosition);
+    if (s.trackingState.hasLiveFix) s.markers.addNewPlaceMarker(s.trackingState.myLastPosition);
     else s.showErrorSnackBar(tr('no_gps_fix_yet'));
   }
 

@@ -145,7 +145,7 @@ describe('start-up', () => {
     await platform.preferences.setDouble('last_bg_lng', 18.1);
     s.init();
     await Promise.resolve();
-    expect(s.hasMyPosition).toBe(true);
+    expect(s.trackingState.hasMyPosition).toBe(true);
     view.layOut();
     expect(view.engineCenter()).toEqual({ lat: 59.3, lng: 18.1 });
     expect(view.features('self')).toHaveLength(1);

@@ -1,3 +1,4 @@
+import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../core/date_time';
 import { LatLng } from '../core/models';
@@ -27,8 +28,8 @@ describe('start positions', () => {
     OwnPosition.initialLat = lat;
     OwnPosition.initialLng = lng;
     const s = record();
-    expect([s.defaultPosition, s.cameraState.mapCenter, s.myLastPosition]).toEqual([expected, expected, expected]);
-    expect(s.hasMyPosition).toBe(false);
+    expect([s.defaultPosition, s.cameraState.mapCenter, s.trackingState.myLastPosition]).toEqual([expected, expected, expected]);
+    expect(s.trackingState.hasMyPosition).toBe(false);
   });
 });
 
@@ -43,16 +44,16 @@ describe('derived values', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 21, 12, 0, 0));
     const s = record();
-    s.mySpeedKmh = speed;
-    s.myActivity = activity;
-    s.lastSpeedAt = DateTime.fromMillisecondsSinceEpoch(Date.now() - ageS * 1000);
+    trackingFields(s).mySpeedKmh = speed;
+    trackingFields(s).myActivity = activity;
+    trackingFields(s).lastSpeedAt = DateTime.fromMillisecondsSinceEpoch(Date.now() - ageS * 1000);
     expect([s.showSpeedometer, s.speedoOffset]).toEqual([shown, shown ? 60 : 0]);
   });
 
   it('has no speedometer without a speed sample', () => {
     const s = record();
-    s.mySpeedKmh = 30;
-    s.myActivity = 'in_vehicle';
+    trackingFields(s).mySpeedKmh = 30;
+    trackingFields(s).myActivity = 'in_vehicle';
     expect(s.showSpeedometer).toBe(false);
   });
 

@@ -21,6 +21,7 @@ import type { PolygonCoverage, VectorStyle } from '../tiles/tile_types';
 import type { CustomTileSource } from '../tiles/custom_tile_source';
 import { MapEngineCamera, type MapController } from './map_engine_camera';
 import { CameraState, type CameraView } from './camera_state';
+import { TrackingState, type TrackingView } from '../realtime/tracking_state';
 import { newGroupSlice, type GroupIdentity, type GroupSlice } from './group_slice';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { OwnPosition } from '../core/own_position';
@@ -89,38 +90,8 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Own position, GPS and compass --------------------------------------------------
 
-  /** Sharing my GPS is on (preference `gps_enabled`). */
-  gpsEnabled = true;
-  /** GPS mode sent to the host: "off", "auto" or "exact". */
-  gpsMode = 'auto';
-  /** Time of the last accepted compass sample. */
-  lastCompassUpdate: DateTime = DateTime.fromMillisecondsSinceEpoch(0);
-  /** My corrected compass heading, degrees. */
-  heading = 0.0;
-  private myLastPositionValue: LatLng | null = null;
-  /** My last known position; `defaultPosition` until one is known (see `hasMyPosition`). */
-  get myLastPosition(): LatLng {
-    return (this.myLastPositionValue ??= this.defaultPosition);
-  }
-  set myLastPosition(value: LatLng) {
-    this.myLastPositionValue = value;
-  }
-  /** `myLastPosition` holds a real position (a live fix or the cached one). */
-  hasMyPosition = false;
-  /** A live fix arrived during this screen's life. */
-  hasLiveFix = false;
-  /** Time of the cached own position used at start. */
-  cachedPositionAt: DateTime | null = null;
-  /** Time of the last own speed sample. */
-  lastSpeedAt: DateTime | null = null;
-  /** My speed, km/h. */
-  mySpeedKmh = 0.0;
-  /** My activity type (`still`, `walking`, `on_bicycle`, `in_vehicle`, ...). */
-  myActivity = 'unknown';
-  /** Accuracy of my last fix, metres. */
-  myAccuracy = 0.0;
-  /** Time stamp of my own entry in the last positions poll. */
-  myServerFixAt: DateTime | null = null;
+  /** My own position, speed, activity and compass heading, and the GPS settings (written by the tracking unit only). */
+  readonly trackingState: TrackingView = new TrackingState(() => this.defaultPosition);
 
   // ---- The active group ----------------------------------------------------------------
 
@@ -177,8 +148,6 @@ export class MapScreenStateBase extends Notifier {
   huntTrackTicks = 0;
   /** Time of the last data refresh on resume. */
   lastResumeRefresh: DateTime | null = null;
-  /** Time of the last map-view ping; at most one per 30 s. */
-  lastMapViewPing: DateTime | null = null;
 
   // ---- Hunting ---------------------------------------------------------------------------
 
@@ -231,8 +200,6 @@ export class MapScreenStateBase extends Notifier {
 
   /** The lone-worker unit's fields: the own timer's mirror, the server registration, a cancel not yet confirmed (written by the lone-worker unit only). */
   readonly loneWorkerState: LoneWorkerView = new LoneWorkerState();
-  /** The background-tracking health dialog was shown during this screen's life. */
-  healthWarningShown = false;
 
   // ---- Boundaries and drawing ----------------------------------------------------------
 
@@ -321,8 +288,9 @@ export class MapScreenStateBase extends Notifier {
   }
 
   get showSpeedometer(): boolean {
-    if (this.mySpeedKmh <= 2 || this.myActivity === 'still' || this.lastSpeedAt === null) return false;
-    const seconds = Math.trunc((Date.now() - this.lastSpeedAt.millisecondsSinceEpoch) / 1000);
+    const { mySpeedKmh, myActivity, lastSpeedAt } = this.trackingState;
+    if (mySpeedKmh <= 2 || myActivity === 'still' || lastSpeedAt === null) return false;
+    const seconds = Math.trunc((Date.now() - lastSpeedAt.millisecondsSinceEpoch) / 1000);
     return seconds <= 60;
   }
 

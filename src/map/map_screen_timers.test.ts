@@ -1,3 +1,4 @@
+import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../core/models';
 import { huntTrackTickFetches } from './map_screen_timers';
@@ -119,8 +120,8 @@ describe('pause and resume', () => {
     platform.lifecycle.report('resumed');
     expect(view.engineCenter()).toEqual(before);
     await vi.advanceTimersByTimeAsync(10_000);
-    s.hasMyPosition = true;
-    s.myLastPosition = new LatLng(60, 17);
+    trackingFields(s).hasMyPosition = true;
+    trackingFields(s).myLastPosition = new LatLng(60, 17);
     platform.lifecycle.report('resumed');
     expect(view.engineCenter()).toEqual({ lat: 60, lng: 17 });
     s.dispose();

@@ -64,7 +64,7 @@ const FOREGROUND_TIMERS: Readonly<Record<ForegroundTimerName, (s: MapScreenState
   weatherTimer: (s) =>
     s.timers.start('weatherTimer', () =>
       periodicTimer(WEATHER_PERIOD_MS, () => {
-        if (s.mounted && s.hasMyPosition) void s.weather.fetchWeatherData(s.myLastPosition);
+        if (s.mounted && s.trackingState.hasMyPosition) void s.weather.fetchWeatherData(s.trackingState.myLastPosition);
       }),
     ),
   alarmTickTimer: (s) => s.loneWorker.startAlarmTimer(),
@@ -141,13 +141,13 @@ export function resume(s: MapScreenState): void {
   void UnreadCounters.refreshUnread();
   void s.tracking.sendMapViewPing();
   s.notificationsFeature.tryReFcmRegistration();
-  if (s.hasMyPosition) {
+  if (s.trackingState.hasMyPosition) {
     try {
-      s.cam.move(s.myLastPosition, s.cam.zoom);
+      s.cam.move(s.trackingState.myLastPosition, s.cam.zoom);
     } catch {
       // The map is not laid out yet: nothing to move.
     }
-    void s.weather.fetchWeatherData(s.myLastPosition);
+    void s.weather.fetchWeatherData(s.trackingState.myLastPosition);
   }
 }
 

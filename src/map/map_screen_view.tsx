@@ -26,7 +26,7 @@ export function MapScreen() {
     const binding = new MapControllerBinding();
     const s = new MapScreenState(binding);
     s.tiles.adoptReadAheadStyles();
-    s.tiles.holdWorldLayerUntilDrawn(s.myLastPosition);
+    s.tiles.holdWorldLayerUntilDrawn(s.trackingState.myLastPosition);
     const protocols = new TileProtocolRegistry();
     // The map's first style holds the tile layers, so that it loads them with itself instead
     // of adding them after; the sync reaches the view once it exists.
@@ -34,7 +34,7 @@ export function MapScreen() {
     const tileSync = new TileLayerSync(s, { setTileLayers: (layers) => made?.setTileLayers(layers) }, protocols);
     const view = new MapLibreMapView({
       container: container.current!,
-      center: s.myLastPosition,
+      center: s.trackingState.myLastPosition,
       zoom: INITIAL_ZOOM,
       tileLayers: tileSync.initialLayers(),
       protocols,

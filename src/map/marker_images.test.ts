@@ -1,3 +1,4 @@
+import { trackingFields } from '../realtime/testing';
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../core/models';
 import { toEngineZoom } from './map_engine_camera';
@@ -7,7 +8,7 @@ describe('marker images', () => {
   it('stay bounded while zooming in and out above zoom 19 with members on the map', () => {
     const { s, view } = makeMapScreen();
     s.mounted = true;
-    s.hasMyPosition = true;
+    trackingFields(s).hasMyPosition = true;
     for (let i = 0; i < 20; i++) s.group.livePositions.set(`m${i}`, makeMember({ id: `m${i}`, nickname: `Medlem ${i}` }));
     view.moveCamera(58.4, 15.6, toEngineZoom(19), true);
     const atStart = view.images.size;

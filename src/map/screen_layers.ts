@@ -46,23 +46,23 @@ const drawVertexBuilder: LayerBuilder<'draw-vertices'> = {
 
 /** Whether the crosshair and the pan line are drawn. */
 export function showsCrosshair(s: MapScreenStateBase): boolean {
-  return s.cameraState.showCrosshair && s.hasMyPosition && s.gpsEnabled;
+  return s.cameraState.showCrosshair && s.trackingState.hasMyPosition && s.trackingState.gpsEnabled;
 }
 
 const crosshairBuilder: LayerBuilder<'pan-line' | 'crosshair'> = {
   sources: ['pan-line', 'crosshair'],
-  inputs: (s) => (showsCrosshair(s) ? [true, s.myLastPosition, s.cameraState.mapCenter] : [false]),
+  inputs: (s) => (showsCrosshair(s) ? [true, s.trackingState.myLastPosition, s.cameraState.mapCenter] : [false]),
   build(s) {
     if (!showsCrosshair(s)) return { 'pan-line': emptyCollection(), crosshair: emptyCollection() };
     const center = s.cameraState.mapCenter;
     const features = [point(center, { icon: iconId({ t: 'crosshair' }) })];
-    const distance = groundDistanceM(s.myLastPosition, center);
+    const distance = groundDistanceM(s.trackingState.myLastPosition, center);
     if (distance >= 1) {
       // Beside the cross, on the far side from my position, so neither hides the other.
-      const offset = measureLabelOffset(s.myLastPosition, center);
+      const offset = measureLabelOffset(s.trackingState.myLastPosition, center);
       features.push(point(center, { icon: iconId({ t: 'maplabel', text: formatDistance(distance) }), measure: true, offset: [offset.x, offset.y] }));
     }
-    return { 'pan-line': collection([line([s.myLastPosition, center], {})]), crosshair: collection(features) };
+    return { 'pan-line': collection([line([s.trackingState.myLastPosition, center], {})]), crosshair: collection(features) };
   },
 };
 

@@ -1,3 +1,4 @@
+import { trackingFields } from '../realtime/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { flushDbgLog } from '../core/debug_log';
@@ -159,7 +160,7 @@ describe('creating and editing', () => {
     expect(d.field('radius')?.label).toBe('Radie: 650 meter');
     await d.press('save');
     const post = sent(t, 'POST', ZONES)[0]!;
-    const me = t.s.myLastPosition;
+    const me = t.s.trackingState.myLastPosition;
     expect(bodyOf(post)).toEqual({ memberId: 'me', name: 'Hem', lat: me.latitude, lng: me.longitude, radius: 650, notifyOnEnter: true, notifyOnExit: false });
     expect(d.isOpen).toBe(false);
   });
@@ -225,8 +226,8 @@ describe('proximity alerts', () => {
     const s = t.s;
     s.notificationsFeature.notifications = t.platform.notifications;
     s.proximityAlertEnabled = true;
-    s.hasMyPosition = true;
-    s.myLastPosition = new LatLng(58.4, 15.6);
+    trackingFields(s).hasMyPosition = true;
+    trackingFields(s).myLastPosition = new LatLng(58.4, 15.6);
     const near = new LatLng(58.4 + 30 / 111_320, 15.6);
     const alerts = () => t.platform.notifications.notifications.length;
     s.geofencing.checkProximityAlert('m1', 'Anna', near);

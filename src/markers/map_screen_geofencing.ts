@@ -364,12 +364,12 @@ export class Geofencing {
 
   private centreOf(choice: CreateZoneCentre): LatLng {
     const s = this.s;
-    if (choice === 'myPosition') return s.myLastPosition;
+    if (choice === 'myPosition') return s.trackingState.myLastPosition;
     try {
       return s.cam.center;
     } catch {
       // A map not laid out yet has no centre: the own position is the best there is.
-      return s.myLastPosition;
+      return s.trackingState.myLastPosition;
     }
   }
 
@@ -415,8 +415,8 @@ export class Geofencing {
    */
   checkProximityAlert(memberId: string, nickname: string, position: LatLng): void {
     const s = this.s;
-    if (s.notifMuteAll || !s.proximityAlertEnabled || memberId === AppState.memberId || !s.hasMyPosition) return;
-    const distance = haversineM(s.myLastPosition, position);
+    if (s.notifMuteAll || !s.proximityAlertEnabled || memberId === AppState.memberId || !s.trackingState.hasMyPosition) return;
+    const distance = haversineM(s.trackingState.myLastPosition, position);
     if (distance <= s.proximityAlertDistance) {
       if (s.proximityAlerted.has(memberId)) return;
       s.proximityAlerted.add(memberId);

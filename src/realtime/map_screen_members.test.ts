@@ -1,3 +1,4 @@
+import { trackingFields } from './testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { FakeHttpClient } from '../core/testing';
@@ -67,7 +68,7 @@ describe('the members sheet', () => {
 
   it('without sharing and without other members only the empty text stands between the dividers', () => {
     const t = screen();
-    t.s.gpsEnabled = false;
+    trackingFields(t.s).gpsEnabled = false;
     t.s.group.groupMembers = [member('me', 'Erik')];
     t.s.membersUi.showMembersBottomSheet();
     expect(t.sheet()!.spec.blocks!.map((b) => (b.kind === 'text' ? b.text : b.kind))).toEqual(['divider', 'select', 'divider', 'Inga aktiva medlemmar hittades.', 'divider']);

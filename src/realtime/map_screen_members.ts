@@ -88,12 +88,12 @@ export class MembersUi {
   private sheetSpec(): DialogSpec<void> {
     const s = this.s;
     const rows = sheetRows({
-      shareMyGps: s.gpsEnabled,
+      shareMyGps: s.trackingState.gpsEnabled,
       nickname: AppState.nickname,
       myMemberId: AppState.memberId,
-      myActivity: s.myActivity,
-      mySpeedKmh: s.mySpeedKmh,
-      myServerPositionTime: s.myServerFixAt,
+      myActivity: s.trackingState.myActivity,
+      mySpeedKmh: s.trackingState.mySpeedKmh,
+      myServerPositionTime: s.trackingState.myServerFixAt,
       groupMembers: s.group.groupMembers,
       memberPositions: s.group.livePositions,
       lastKnownPositions: s.group.lastKnownPositions,
@@ -249,7 +249,7 @@ export class MembersUi {
       this.closeSheet();
       return;
     }
-    this.follow(me, this.s.myLastPosition);
+    this.follow(me, this.s.trackingState.myLastPosition);
   }
 
   private message(memberId: string, nickname: string): void {

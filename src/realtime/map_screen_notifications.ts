@@ -481,7 +481,7 @@ export class Notifications {
     const navigator = AppState.navigatorKey.currentState;
     if (navigator?.pages.some((p) => p.name === MAP_SCREEN_ROUTE)) navigator.popUntil(MAP_SCREEN_ROUTE);
     const place = latitude === null || longitude === null ? null : new LatLng(latitude, longitude);
-    const own = s.hasLiveFix ? s.myLastPosition : OwnPosition.myLat !== 0 || OwnPosition.myLng !== 0 ? new LatLng(OwnPosition.myLat, OwnPosition.myLng) : null;
+    const own = s.trackingState.hasLiveFix ? s.trackingState.myLastPosition : OwnPosition.myLat !== 0 || OwnPosition.myLng !== 0 ? new LatLng(OwnPosition.myLat, OwnPosition.myLng) : null;
     // Two points a few metres apart would zoom the map in to its deepest level: the place alone frames both.
     const points: LatLng[] = [];
     if (place !== null) points.push(place);

@@ -118,7 +118,7 @@ describe('own fixes', () => {
     const { s, host } = screen();
     await s.tracking.startGpsTracking();
     host.emit({ lat: 58.4, lng: 15.6, ...(accuracy === undefined ? {} : { accuracy }) });
-    expect(s.hasLiveFix).toBe(taken);
+    expect(s.trackingState.hasLiveFix).toBe(taken);
   });
 
   it('takes the first live fix next to a cached start position, then ignores moves under 8 m entirely', async () => {
@@ -127,13 +127,13 @@ describe('own fixes', () => {
     await platform.preferences.setDouble('last_bg_lng', BASE.longitude);
     await platform.preferences.setInt('last_bg_at', T0 - 60_000);
     await s.tracking.loadCachedMyPosition();
-    expect([s.hasMyPosition, s.hasLiveFix, s.cachedPositionAt?.millisecondsSinceEpoch]).toEqual([true, false, T0 - 60_000]);
+    expect([s.trackingState.hasMyPosition, s.trackingState.hasLiveFix, s.trackingState.cachedPositionAt?.millisecondsSinceEpoch]).toEqual([true, false, T0 - 60_000]);
 
     await s.tracking.startGpsTracking();
     vi.setSystemTime(T0 + 1000);
     host.fix(north(3));
-    expect(s.hasLiveFix).toBe(true);
-    expect(s.myLastPosition).toEqual(north(3));
+    expect(s.trackingState.hasLiveFix).toBe(true);
+    expect(s.trackingState.myLastPosition).toEqual(north(3));
     expect(s.cameraState.followedMemberId).toBe('me');
     expect(view.engineZoom() + 1).toBe(15);
     expect(s.group.memberPaths.get('me')).toHaveLength(1);
@@ -141,12 +141,12 @@ describe('own fixes', () => {
 
     vi.setSystemTime(T0 + 5000);
     host.fix(north(3 + 7.9));
-    expect(s.myLastPosition).toEqual(north(3));
+    expect(s.trackingState.myLastPosition).toEqual(north(3));
     expect(s.group.memberPaths.get('me')).toHaveLength(1);
     expect(platform.preferences.getInt('last_bg_at')).toBe(T0 + 1000);
 
     host.fix(north(3 + 8.5));
-    expect(s.myLastPosition).toEqual(north(11.5));
+    expect(s.trackingState.myLastPosition).toEqual(north(11.5));
     expect(s.group.memberPaths.get('me')).toHaveLength(2);
   });
 
@@ -156,8 +156,8 @@ describe('own fixes', () => {
     host.fix(BASE, { speed: -1 });
     vi.setSystemTime(T0 + 10_000);
     host.fix(north(50), { speed: -1 });
-    expect(s.mySpeedKmh).toBeCloseTo(18, 6);
-    expect(s.myActivity).toBe('on_bicycle');
+    expect(s.trackingState.mySpeedKmh).toBeCloseTo(18, 6);
+    expect(s.trackingState.myActivity).toBe('on_bicycle');
   });
 
   it('with the focus "self" every accepted fix recentres the map at the current zoom', async () => {
@@ -177,7 +177,7 @@ describe('own fixes', () => {
     await s.tracking.startGpsTracking();
     await s.tracking.toggleGps(false);
     host.fix(BASE);
-    expect(s.hasLiveFix).toBe(false);
+    expect(s.trackingState.hasLiveFix).toBe(false);
     expect(host.listeners).toBe(0);
     expect(platform.preferences.getBool('gps_enabled')).toBe(false);
     expect(host.calls.at(-1)).toEqual(['setMode', { mode: 'off' }]);
@@ -214,12 +214,12 @@ describe('stand occupancy during a hunt', () => {
     s.group.groupPasses = parseHuntPasses([stand]);
     await s.tracking.startGpsTracking();
     host.fix(north(24), { speed: 2.5 });
-    expect([s.group.myPassId, s.mySpeedKmh]).toEqual([null, 9]);
+    expect([s.group.myPassId, s.trackingState.mySpeedKmh]).toEqual([null, 9]);
     // Under 8 m from the kept position: neither kept nor uploaded, but checked and shown.
     host.fix(north(19), { speed: 0 });
     await flush();
-    expect([s.group.myPassId, s.mySpeedKmh, s.myActivity]).toEqual(['p1', 0, 'still']);
-    expect(s.myLastPosition).toEqual(north(24));
+    expect([s.group.myPassId, s.trackingState.mySpeedKmh, s.trackingState.myActivity]).toEqual(['p1', 0, 'still']);
+    expect(s.trackingState.myLastPosition).toEqual(north(24));
     expect(occupyBodies(http).map((b) => b['passId'])).toEqual(['p1']);
   });
 
@@ -248,7 +248,7 @@ describe("members' positions", () => {
     const flushed = vi.spyOn(s.hunt, 'flushOfflineHuntActions');
     await s.tracking.pollMemberPositions();
     await flushDbgLog();
-    expect(s.myServerFixAt?.toIso8601String()).toBe('2026-12-01T08:59:00.000Z');
+    expect(s.trackingState.myServerFixAt?.toIso8601String()).toBe('2026-12-01T08:59:00.000Z');
     expect(s.group.livePositions.size).toBe(0);
     expect(platform.preferences.getString('debug_log') ?? '').not.toContain('👥');
     expect(platform.preferences.getString('last_known_positions_g1')).toBe('{}');
@@ -459,7 +459,7 @@ describe('GPS mode and permissions', () => {
     await platform.preferences.setString('active_hunt_id', 'h1');
     await s.tracking.loadGpsPreference();
     expect(platform.preferences.getString('gps_mode')).toBe('auto');
-    expect(s.gpsMode).toBe('exact');
+    expect(s.trackingState.gpsMode).toBe('exact');
     expect(host.calls).toEqual([['setMode', { mode: 'exact' }]]);
   });
 });
@@ -468,7 +468,7 @@ describe('compass and tracking health', () => {
   it('passes headings to the map at most every 100 ms', () => {
     const { s, platform } = screen();
     const headings: number[] = [];
-    s.addListener(() => headings.push(s.heading));
+    s.addListener(() => headings.push(s.trackingState.heading));
     s.tracking.startCompass();
     for (let i = 0; i < 15; i++) {
       platform.compass.emit(i);

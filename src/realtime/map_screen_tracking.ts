@@ -18,6 +18,7 @@ import type { Subscription } from '../platform/channels';
 import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
 import { applyHistory, historySince } from './history_paths';
+import type { TrackingState } from './tracking_state';
 import { uploadHostCache } from './location_batch';
 import { fetchHistory, fetchLatestPositions, postMapViewPing } from './positions_api';
 import { askChoice, mayTrackLocation } from './tracking_permissions';
@@ -76,6 +77,11 @@ export class Tracking {
 
   constructor(readonly s: MapScreenState) {}
 
+  /** The own-position fields this unit writes. */
+  private get own(): TrackingState {
+    return this.s.trackingState as TrackingState;
+  }
+
   /** A position subscription is running. */
   get isTrackingGps(): boolean {
     return this.positionSubscription !== null;
@@ -92,7 +98,7 @@ export class Tracking {
    */
   resumeGpsTracking(): void {
     if (this.gpsForegroundStarts++ === 0) return;
-    if (this.s.gpsEnabled && !this.isTrackingGps) void this.startGpsTracking();
+    if (this.own.gpsEnabled && !this.isTrackingGps) void this.startGpsTracking();
   }
 
   /** Ends the own fixes, also a start still under way. */
@@ -109,7 +115,7 @@ export class Tracking {
 
   /** The own position is unknown again (a switch to another group): the next fix centres the map. */
   forgetOwnPosition(): void {
-    if (this.s.hasMyPosition) this.s.setState(() => (this.s.hasMyPosition = false));
+    if (this.own.hasMyPosition) this.s.setState(() => (this.own.hasMyPosition = false));
   }
 
   private gpsChannel(): MethodChannel {
@@ -142,14 +148,14 @@ export class Tracking {
           time = known.timeMs === null ? null : DateTime.fromMillisecondsSinceEpoch(known.timeMs);
         }
       }
-      if (!position || s.hasLiveFix || !s.mounted) return;
+      if (!position || this.own.hasLiveFix || !s.mounted) return;
       const start = position;
       OwnPosition.myLat = start.latitude;
       OwnPosition.myLng = start.longitude;
       s.setState(() => {
-        s.myLastPosition = start;
-        s.hasMyPosition = true;
-        s.cachedPositionAt = time;
+        this.own.myLastPosition = start;
+        this.own.hasMyPosition = true;
+        this.own.cachedPositionAt = time;
       });
       s.addPostFrameCallback(() => {
         if (!s.mounted) return;
@@ -174,8 +180,8 @@ export class Tracking {
       if (prefs.getString('gps_mode') !== 'auto') await prefs.setString('gps_mode', 'auto');
       const mode = prefs.getString('active_hunt_id') !== null ? 'exact' : 'auto';
       s.setState(() => {
-        s.gpsEnabled = enabled;
-        s.gpsMode = mode;
+        this.own.gpsEnabled = enabled;
+        this.own.gpsMode = mode;
       });
       if (!enabled) return;
       await this.applyGpsModeToNative(mode);
@@ -189,9 +195,9 @@ export class Tracking {
   /** Changes the GPS mode ("auto" or "exact") and tells the host while sharing is on. */
   setGpsMode(mode: string, { redraw = true }: { redraw?: boolean } = {}): void {
     const s = this.s;
-    if (redraw) s.setState(() => (s.gpsMode = mode));
-    else s.gpsMode = mode;
-    if (s.gpsEnabled) void this.applyGpsModeToNative(mode);
+    if (redraw) s.setState(() => (this.own.gpsMode = mode));
+    else this.own.gpsMode = mode;
+    if (this.own.gpsEnabled) void this.applyGpsModeToNative(mode);
   }
 
   /** Tells the host's GPS engine its mode; any mode but "off" only with a location permission. */
@@ -216,16 +222,16 @@ export class Tracking {
    */
   async startGpsTracking(): Promise<void> {
     const s = this.s;
-    if (!s.gpsEnabled || s.lifecycle.isPaused || s.lifecycle.isDisposed) return;
+    if (!this.own.gpsEnabled || s.lifecycle.isPaused || s.lifecycle.isDisposed) return;
     const run = ++this.gpsRun;
     const epoch = s.lifecycle.epoch;
     if (!(await mayTrackLocation(s))) return;
     try {
-      if ((await this.gpsChannel().invokeMethod<string>('getMode')) === 'off') await this.applyGpsModeToNative(s.gpsMode);
+      if ((await this.gpsChannel().invokeMethod<string>('getMode')) === 'off') await this.applyGpsModeToNative(this.own.gpsMode);
     } catch (e) {
       debugPrint(`[GPS-kanal] getMode: ${errorText(e)}`);
     }
-    if (!s.mounted || run !== this.gpsRun || !s.lifecycle.isCurrent(epoch) || !s.gpsEnabled) return;
+    if (!s.mounted || run !== this.gpsRun || !s.lifecycle.isCurrent(epoch) || !this.own.gpsEnabled) return;
     this.positionSubscription?.cancel();
     this.positionSubscription = new EventChannel(POSITIONS_CHANNEL, platform().channels).receiveBroadcastStream(
       (event) => this.onPositionEvent(event),
@@ -235,7 +241,7 @@ export class Tracking {
 
   /** One event of the positions channel: a map becomes a fix; a fix less accurate than 50 m is dropped. */
   onPositionEvent(event: unknown): void {
-    if (!this.s.gpsEnabled || !isJsonObject(event)) return;
+    if (!this.own.gpsEnabled || !isJsonObject(event)) return;
     let fix: OwnFix | null;
     try {
       fix = positionFromNative(event, DateTime.now());
@@ -251,27 +257,27 @@ export class Tracking {
   /** An accepted fix: speed and activity, position, path, camera, proximity and the hunt. */
   handlePosition(fix: OwnFix): void {
     const s = this.s;
-    if (!s.gpsEnabled || !s.mounted) return;
+    if (!this.own.gpsEnabled || !s.mounted) return;
     const now = DateTime.now();
     const p = fix.position;
     const speed = ownSpeedKmh({
       fixSpeedMps: fix.speed,
-      hasMyPosition: s.hasMyPosition,
-      lastFixAt: s.lastSpeedAt,
-      lastPosition: s.myLastPosition,
+      hasMyPosition: this.own.hasMyPosition,
+      lastFixAt: this.own.lastSpeedAt,
+      lastPosition: this.own.myLastPosition,
       position: p,
       now,
     });
     const activity = activityForSpeed(speed);
-    if (isIgnoredSmallMove(s.hasMyPosition, s.hasLiveFix, s.myLastPosition, p)) {
+    if (isIgnoredSmallMove(this.own.hasMyPosition, this.own.hasLiveFix, this.own.myLastPosition, p)) {
       // Only the position, the path and what leaves the phone keep their 8 m spacing: the speed
       // shown and the stand check follow every fix, so that one who stops reads still and is
       // checked in at the stand he stands at. (The speed is still measured from the last kept
       // position and time, so standing still brings it down to 0.)
-      if (s.mySpeedKmh !== speed || s.myActivity !== activity) {
+      if (this.own.mySpeedKmh !== speed || this.own.myActivity !== activity) {
         s.setState(() => {
-          s.mySpeedKmh = speed;
-          s.myActivity = activity;
+          this.own.mySpeedKmh = speed;
+          this.own.myActivity = activity;
         });
       }
       s.hunt.checkPassProximity(p.latitude, p.longitude);
@@ -279,11 +285,11 @@ export class Tracking {
     }
 
     s.setState(() => {
-      s.mySpeedKmh = speed;
-      s.myActivity = activity;
-      s.myLastPosition = p;
-      s.lastSpeedAt = now;
-      s.myAccuracy = fix.accuracy;
+      this.own.mySpeedKmh = speed;
+      this.own.myActivity = activity;
+      this.own.myLastPosition = p;
+      this.own.lastSpeedAt = now;
+      this.own.myAccuracy = fix.accuracy;
     });
     OwnPosition.updatePosSource(inferPosSource(fix.accuracy), fix.accuracy);
     this.storeLastPosition(p, now);
@@ -298,14 +304,14 @@ export class Tracking {
     if (s.cameraFocus === 'all') tryCamera(() => s.tiles.fitCameraToAllMembers());
     else if (s.cameraFocus === 'self' || (me !== null && s.cameraState.followedMemberId === me)) this.follow(p);
 
-    if (!s.hasLiveFix) {
-      s.hasLiveFix = true;
-      s.setState(() => (s.hasMyPosition = true));
+    if (!this.own.hasLiveFix) {
+      this.own.hasLiveFix = true;
+      s.setState(() => (this.own.hasMyPosition = true));
       s.camera.followOwnUnlessFollowing();
       this.centreOnFirstFix(p);
       s.tiles.updateInSweden(p, true);
-    } else if (!s.hasMyPosition) {
-      s.setState(() => (s.hasMyPosition = true));
+    } else if (!this.own.hasMyPosition) {
+      s.setState(() => (this.own.hasMyPosition = true));
       s.camera.follow(me);
       this.centreOnFirstFix(p);
     }
@@ -339,7 +345,7 @@ export class Tracking {
     OwnPosition.myLng = longitude;
     dbgLog(
       'fg-pos',
-      `📍 ${latitude.toFixed(5)}, ${longitude.toFixed(5)} · ${speedKmh.toFixed(1)} km/h · ${activity} · ±${s.myAccuracy.toFixed(0)}m · motorn`,
+      `📍 ${latitude.toFixed(5)}, ${longitude.toFixed(5)} · ${speedKmh.toFixed(1)} km/h · ${activity} · ±${this.own.myAccuracy.toFixed(0)}m · motorn`,
     );
     s.hunt.onOwnFix(latitude, longitude);
   }
@@ -356,10 +362,10 @@ export class Tracking {
     const subscription = platform().compass.listen((degrees) => {
       if (!s.mounted) return;
       const now = DateTime.now();
-      if (now.millisecondsSinceEpoch - s.lastCompassUpdate.millisecondsSinceEpoch < COMPASS_MIN_INTERVAL_MS) return;
-      s.lastCompassUpdate = now;
+      if (now.millisecondsSinceEpoch - this.own.lastCompassUpdate.millisecondsSinceEpoch < COMPASS_MIN_INTERVAL_MS) return;
+      this.own.lastCompassUpdate = now;
       const heading = CompassCalibration.applyToHeading(Number.isFinite(degrees) ? degrees : 0);
-      s.setState(() => (s.heading = heading));
+      s.setState(() => (this.own.heading = heading));
       if (s.cameraState.followMe) tryCamera(() => s.cam.rotate(-heading));
     });
     this.compassSubscription = subscription;
@@ -370,14 +376,14 @@ export class Tracking {
   async toggleGps(on: boolean): Promise<void> {
     const s = this.s;
     s.setState(() => {
-      s.gpsEnabled = on;
+      this.own.gpsEnabled = on;
     });
     if (!on) this.stopGpsTracking();
     if (on) void this.startGpsTracking();
     try {
       await platform().preferences.setBool('gps_enabled', on);
       // The platform's background service is configured never to run, so there is none to stop.
-      await this.applyGpsModeToNative(on ? s.gpsMode : 'off');
+      await this.applyGpsModeToNative(on ? this.own.gpsMode : 'off');
     } catch (e) {
       debugPrint(`Kunde inte spara GPS-inställning: ${errorText(e)}`);
     }
@@ -401,7 +407,7 @@ export class Tracking {
   /** Once per map life: warns when the host's last successful send is 20 minutes old and the battery exemption is missing. */
   async checkBackgroundTrackingHealth(): Promise<void> {
     const s = this.s;
-    if (s.healthWarningShown || !s.gpsEnabled) return;
+    if (this.own.healthWarningShown || !this.own.gpsEnabled) return;
     try {
       const prefs = platform().preferences;
       await prefs.reload();
@@ -409,7 +415,7 @@ export class Tracking {
       if (lastSent === 0) return;
       if ((Date.now() - lastSent) / MS_PER_MINUTE < TRACKING_HEALTH_MINUTES) return;
       if ((await platform().permissions.batteryOptimizationStatus()) === 'granted') return;
-      s.healthWarningShown = true;
+      this.own.healthWarningShown = true;
       if (!s.mounted) return;
       const settings = await askChoice(s, tr('track_health_title'), tr('track_health_body'), tr('battery_dlg_later'), tr('battery_dlg_settings'), 'tracking-health-dialog');
       if (settings) await platform().permissions.openAppSettings();
@@ -468,7 +474,7 @@ export class Tracking {
         if (!s.isActiveGroup(slice)) return false;
         if (entry.own) {
           if (entry.timestamp !== null) {
-            s.myServerFixAt = entry.timestamp;
+            this.own.myServerFixAt = entry.timestamp;
             changed = true;
           }
           continue;
@@ -565,8 +571,8 @@ export class Tracking {
   async sendMapViewPing(): Promise<void> {
     const s = this.s;
     const now = DateTime.now();
-    if (s.lastMapViewPing !== null && wholeSecondsBetween(s.lastMapViewPing, now) < MAP_VIEW_PING_MIN_S) return;
-    s.lastMapViewPing = now;
+    if (this.own.lastMapViewPing !== null && wholeSecondsBetween(this.own.lastMapViewPing, now) < MAP_VIEW_PING_MIN_S) return;
+    this.own.lastMapViewPing = now;
     const { groupId, memberId } = AppState;
     if (groupId === null || memberId === null) return;
     try {

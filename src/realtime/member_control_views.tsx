@@ -7,7 +7,7 @@ import { speedText } from '../map/map_screen_scaffold';
 import { MEMBER_CONTROLS } from './member_controls';
 
 function Speedometer({ s }: { s: MapScreenState }) {
-  const text = useSelector(s, (s) => speedText(s.mySpeedKmh));
+  const text = useSelector(s, (s) => speedText(s.trackingState.mySpeedKmh));
   return (
     <Box data-testid="speedometer" sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: BLACK_54, color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
       <Typography sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1, color: '#fff' }}>{text}</Typography>

@@ -280,29 +280,29 @@ const selfBuilder: LayerBuilder<'self'> = {
   sources: ['self'],
   followsFixes: true,
   inputs: (s) => [
-    s.gpsEnabled,
-    s.myLastPosition,
+    s.trackingState.gpsEnabled,
+    s.trackingState.myLastPosition,
     zoomFactor(s.cameraState.zoom),
     s.avatarScale,
     s.myAvatarIcon,
     s.myMarkerColor,
-    s.hasLiveFix,
-    s.cachedPositionAt,
-    s.heading,
+    s.trackingState.hasLiveFix,
+    s.trackingState.cachedPositionAt,
+    s.trackingState.heading,
   ],
   build(s) {
-    if (!s.gpsEnabled) return { self: emptyCollection() };
+    if (!s.trackingState.gpsEnabled) return { self: emptyCollection() };
     const a = avatarSize(s.cameraState.zoom, s.avatarScale);
-    const stale = !s.hasLiveFix && s.cachedPositionAt !== null;
-    const seen = stale && s.cachedPositionAt ? tr('member_last_seen', [formatLocalHHmm(s.cachedPositionAt.toDate())]) : null;
+    const stale = !s.trackingState.hasLiveFix && s.trackingState.cachedPositionAt !== null;
+    const seen = stale && s.trackingState.cachedPositionAt ? tr('member_last_seen', [formatLocalHHmm(s.trackingState.cachedPositionAt.toDate())]) : null;
     return {
       self: collection([
-        point(s.myLastPosition, {
+        point(s.trackingState.myLastPosition, {
           key: 'self',
           avatar: iconId({ t: 'avatar', key: s.myAvatarIcon, color: s.myMarkerColor, size: a }),
           ...(seen === null ? {} : { label: iconId({ t: 'seen', text: seen }) }),
-          rotation: s.heading,
-          opacity: s.hasLiveFix ? 1 : 0.4,
+          rotation: s.trackingState.heading,
+          opacity: s.trackingState.hasLiveFix ? 1 : 0.4,
           labelAnchor: 'top',
           labelOffset: [0, a / 2],
         }),

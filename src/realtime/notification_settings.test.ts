@@ -1,3 +1,4 @@
+import { trackingFields } from './testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { groupMemberFromJson } from '../groups/group_models';
 import { AppState } from '../core/app_state';
@@ -93,8 +94,8 @@ describe('the notification settings dialog', () => {
 
   it('proximity: off and on again alerts anew; a larger distance alerts newly included members only', async () => {
     const s = t.s;
-    s.hasMyPosition = true;
-    s.myLastPosition = makeMember().position;
+    trackingFields(s).hasMyPosition = true;
+    trackingFields(s).myLastPosition = makeMember().position;
     s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58.4 + 80 / 111_320 }));
     s.group.livePositions.set('m2', makeMember({ id: 'm2', nickname: 'Bo', lat: 58.4 + 180 / 111_320 }));
     const alerts = () => t.platform.notifications.notifications.length;

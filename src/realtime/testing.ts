@@ -1,4 +1,6 @@
 // Test helpers for the realtime link: a seeded random source and an environment of fakes.
+import type { MapScreenStateBase } from '../map/map_screen_state';
+import type { TrackingState } from './tracking_state';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { ChannelRegistry } from '../platform/channels';
 import { FakeConnectivity } from '../platform/connectivity';
@@ -64,4 +66,9 @@ export function realtimeTestEnvironment(overrides: Partial<RealtimeEnvironment> 
   // Overrides replace the fake they name (a real connector, scaled timers); the fields
   // of the fakes stay reachable through the other names.
   return Object.assign(env, overrides);
+}
+
+/** The own-position fields of a screen, writable: tests place me as a fix would. */
+export function trackingFields(s: MapScreenStateBase): TrackingState {
+  return s.trackingState as TrackingState;
 }

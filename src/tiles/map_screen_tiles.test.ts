@@ -1,3 +1,4 @@
+import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -316,7 +317,7 @@ describe('map settings', () => {
 
   it('focus "all" fits one member at zoom 15 with GPS sharing off, and moves nothing with nobody', () => {
     const s = t.s;
-    s.gpsEnabled = false;
+    trackingFields(s).gpsEnabled = false;
     const move = vi.spyOn(s.cam, 'move');
     s.tiles.fitCameraToAllMembers();
     expect(move).not.toHaveBeenCalled();

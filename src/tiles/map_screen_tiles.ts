@@ -382,7 +382,7 @@ export class MapTiles {
   /** Fits the camera to my position (while shared) and every live member; one position is shown at zoom 15. */
   fitCameraToAllMembers(): void {
     const s = this.s;
-    const positions: LatLng[] = [...(s.gpsEnabled ? [s.myLastPosition] : []), ...[...s.group.livePositions.values()].map((p) => p.position)];
+    const positions: LatLng[] = [...(s.trackingState.gpsEnabled ? [s.trackingState.myLastPosition] : []), ...[...s.group.livePositions.values()].map((p) => p.position)];
     const only = positions[0];
     if (!only) return;
     if (positions.length === 1) s.cam.move(only, SINGLE_MEMBER_ZOOM);

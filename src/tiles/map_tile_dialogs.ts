@@ -304,7 +304,7 @@ export function showMapSettingsDialog(s: MapScreenState): void {
           if (mode === 'all') s.tiles.fitCameraToAllMembers();
           else if (mode === 'self') {
             try {
-              s.cam.move(s.myLastPosition, s.cam.zoom);
+              s.cam.move(s.trackingState.myLastPosition, s.cam.zoom);
             } catch {
               // The map is not laid out yet: the tracking moves it with the next fix.
             }

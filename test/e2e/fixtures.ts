@@ -76,8 +76,7 @@ export function signedInStorage(seed: {
 export type MapScreenHandle = {
   state: {
     group: { livePositions: Map<string, { position: { latitude: number; longitude: number } }> };
-    hasMyPosition: boolean;
-    myLastPosition: { latitude: number; longitude: number };
+    trackingState: { hasMyPosition: boolean; myLastPosition: { latitude: number; longitude: number } };
   };
   view: {
     isReady: boolean;

@@ -14,7 +14,7 @@ import { insertHunt } from '../../devserver/routes_hunts';
 import { sv } from '../../src/core/localization/sv';
 
 type Member = { email: string; nickname: string; memberId: string; token: string; userId: string; deviceId: string };
-type Handle = MapScreenHandle & { state: { myLastPosition: { latitude: number; longitude: number }; weather: { fetchWeatherData(p: unknown): Promise<void> } } };
+type Handle = MapScreenHandle & { state: { weather: { fetchWeatherData(p: unknown): Promise<void> } } };
 
 const BASE = { lat: 58.401, lng: 15.601 };
 const mPerDegLat = 111_195;
@@ -68,7 +68,7 @@ async function myPlumeBearing(page: Page): Promise<number | null> {
   const points = features.flatMap((f) => (f.geometry.coordinates as number[][][])[0]!);
   if (points.length === 0) return null;
   const me = await page.evaluate(() => {
-    const p = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.state.myLastPosition;
+    const p = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.state.trackingState.myLastPosition;
     return [p.longitude, p.latitude];
   });
   const east = points.reduce((a, p) => a + p[0]!, 0) / points.length - me[0]!;
@@ -162,7 +162,7 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
       await setWind({ windSpeed: 4, windFromDirection: fromDeg });
       await a.evaluate(async () => {
         const s = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state;
-        await s.weather.fetchWeatherData(s.myLastPosition);
+        await s.weather.fetchWeatherData(s.trackingState.myLastPosition);
       });
     };
     await wind(270);

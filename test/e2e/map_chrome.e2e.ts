@@ -10,7 +10,7 @@ const ME = { lat: 58.401, lng: 15.601 };
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
 
 type ChromeHandle = {
-  state: { heading: number; cameraState: { mapRotation: number; zoom: number }; hasLiveFix: boolean };
+  state: { trackingState: { heading: number; hasLiveFix: boolean }; cameraState: { mapRotation: number; zoom: number } };
   view: { map: { getZoom(): number; getBearing(): number; getCenter(): { lat: number; lng: number }; unproject(p: [number, number]): { lat: number; lng: number }; jumpTo(o: object): void } };
 };
 
@@ -112,7 +112,7 @@ test('follow me turns the map to the heading and centres it on me; the compass t
   await openMap(page, context, devserver);
   await page.evaluate(() => {
     const h = (window as unknown as { __kvistraMapScreen: ChromeHandle }).__kvistraMapScreen;
-    h.state.heading = 40;
+    h.state.trackingState.heading = 40;
     h.view.map.jumpTo({ center: [15.7, 58.45] });
   });
   await page.getByTestId('btn-followMe').tap();
@@ -134,7 +134,7 @@ test('follow me turns the map to the heading and centres it on me; the compass t
 test('the scale bar’s label matches the map’s real scale at two zooms', async ({ page, context, devserver }, testInfo) => {
   await openMap(page, context, devserver);
   // The first fix centres the map at its own zoom: the zooms below come after it.
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __kvistraMapScreen: ChromeHandle }).__kvistraMapScreen.state.hasLiveFix)).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __kvistraMapScreen: ChromeHandle }).__kvistraMapScreen.state.trackingState.hasLiveFix)).toBe(true);
   for (const zoom of [13, 9.3]) {
     await page.evaluate((z) => (window as unknown as { __kvistraMapScreen: ChromeHandle }).__kvistraMapScreen.view.map.jumpTo({ zoom: z }), zoom);
     await expect.poll(() => handle(page)).toBeCloseTo(zoom + 1, 3);

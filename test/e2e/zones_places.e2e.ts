@@ -219,7 +219,7 @@ test('two members within range are both warned once, and again after they parted
       [58.4015, 15.601],
     ]);
     await b.page.waitForFunction(() => {
-      const p = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.state.myLastPosition;
+      const p = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.state.trackingState.myLastPosition;
       return Math.abs(p.latitude - 58.4015) < 1e-6;
     });
     await expect(warned(b.page, 'Anna')).toHaveCount(1);
