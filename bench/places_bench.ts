@@ -1,6 +1,7 @@
 // Runs in Node: the proximity check over 50 members on one own fix, and the points-of-interest
 // layer with 300 points built and handed over to the map view, each next to a bare loop doing
 // the same arithmetic or GeoJSON without the app around it. `bench/run.ts` prints them.
+import { notificationSettingsFields } from '../src/realtime/testing';
 import { trackingFields } from '../src/realtime/testing';
 import { performance } from 'node:perf_hooks';
 import { AppState } from '../src/core/app_state';
@@ -36,8 +37,8 @@ export function placesBench(rounds: number): PlacesBench {
   const s = t.s;
   s.mounted = true;
   t.view.layOut();
-  s.proximityAlertEnabled = true;
-  s.proximityAlertDistance = 100;
+  notificationSettingsFields(s).proximityAlertEnabled = true;
+  notificationSettingsFields(s).proximityAlertDistance = 100;
   // 50 members around my position, some within the distance: each fix arms or re-arms a few.
   const members = Array.from({ length: MEMBERS }, (_, i) => makeMember({ id: `m${i}`, nickname: `M${i}`, lat: 58.4 + (i - 25) * 0.0004, lng: 15.6 + (i % 5) * 0.0003 }));
   for (const m of members) s.group.livePositions.set(m.id, m);

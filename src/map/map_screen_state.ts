@@ -22,6 +22,7 @@ import type { CustomTileSource } from '../tiles/custom_tile_source';
 import { MapEngineCamera, type MapController } from './map_engine_camera';
 import { CameraState, type CameraView } from './camera_state';
 import { TrackingState, type TrackingView } from '../realtime/tracking_state';
+import { NotificationSettingsState, type NotificationSettingsStateView } from '../realtime/notification_settings_state';
 import { newGroupSlice, type GroupIdentity, type GroupSlice } from './group_slice';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { OwnPosition } from '../core/own_position';
@@ -164,15 +165,6 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Markers, zones and points of interest ----------------------------------------
 
-  proximityAlertEnabled = false;
-  /** Metres. */
-  proximityAlertDistance = 100.0;
-  /**
-   * Members already announced as near and not seen beyond the distance since (proximity
-   * alerts). Kept for the screen's life, across group switches, so that a member who stays
-   * near is not announced again; emptied when the alerts are switched off.
-   */
-  proximityAlerted = new Set<string>();
   /** Enabled point-of-interest categories. */
   poiCategories = new Set<string>();
   pois: PoiPlace[] = [];
@@ -183,18 +175,8 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Notification settings --------------------------------------------------------
 
-  /** Online/offline notices of members (the dialog shows or hides the per-member part). */
-  notifOnlineOffline = true;
-  /** Notices of new markers. */
-  notifNewMarker = true;
-  /** True: the map screen shows no notifications of pushed events and raises no proximity alert. */
-  notifMuteAll = false;
-  /** Members whose online/offline notices are muted. */
-  mutedMembers = new Set<string>();
-  /** The server's rain and snow warning for this device. */
-  weatherAlertEnabled = true;
-  /** How long ahead the warning comes, minutes: 30, 60 or 120. */
-  weatherAlertLeadMinutes = 60;
+  /** Notices, mutes, the weather warning and the proximity alert (written by the notifications unit only). */
+  readonly notificationSettings: NotificationSettingsStateView = new NotificationSettingsState();
 
   // ---- Lone worker ------------------------------------------------------------------------
 

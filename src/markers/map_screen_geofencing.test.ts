@@ -1,3 +1,4 @@
+import { notificationSettingsFields } from '../realtime/testing';
 import { trackingFields } from '../realtime/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
@@ -225,7 +226,7 @@ describe('proximity alerts', () => {
     const t = makeMapScreen();
     const s = t.s;
     s.notificationsFeature.notifications = t.platform.notifications;
-    s.proximityAlertEnabled = true;
+    notificationSettingsFields(s).proximityAlertEnabled = true;
     trackingFields(s).hasMyPosition = true;
     trackingFields(s).myLastPosition = new LatLng(58.4, 15.6);
     const near = new LatLng(58.4 + 30 / 111_320, 15.6);

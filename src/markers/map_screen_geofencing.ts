@@ -50,6 +50,12 @@ export class Geofencing {
   private zonesDialog: { d: DialogContext<void>; slice: GroupSlice } | null = null;
   /** Create and edit dialogs that are open, with their slice. */
   private readonly editDialogs = new Set<{ d: DialogContext<void>; slice: GroupSlice }>();
+  /**
+   * Members already announced as near and not seen beyond the distance since. Kept for the
+   * screen's life, across group switches, so that a member who stays near is not announced
+   * again; emptied when the alerts are switched off.
+   */
+  private readonly alerted = new Set<string>();
 
   constructor(readonly s: MapScreenState) {
     // Dialogs about the old group's zones close with it.
@@ -415,16 +421,26 @@ export class Geofencing {
    */
   checkProximityAlert(memberId: string, nickname: string, position: LatLng): void {
     const s = this.s;
-    if (s.notifMuteAll || !s.proximityAlertEnabled || memberId === AppState.memberId || !s.trackingState.hasMyPosition) return;
+    if (s.notificationSettings.notifMuteAll || !s.notificationSettings.proximityAlertEnabled || memberId === AppState.memberId || !s.trackingState.hasMyPosition) return;
     const distance = haversineM(s.trackingState.myLastPosition, position);
-    if (distance <= s.proximityAlertDistance) {
-      if (s.proximityAlerted.has(memberId)) return;
-      s.proximityAlerted.add(memberId);
+    if (distance <= s.notificationSettings.proximityAlertDistance) {
+      if (this.alerted.has(memberId)) return;
+      this.alerted.add(memberId);
       const body = tr('notif_prox_body', [nickname, String(Math.trunc(distance))]);
       void s.notificationsFeature.notifications?.show(groupAlertId(Date.now()), tr('notif_prox_title'), body, groupAlertStyle(), null).catch(() => {});
     } else {
-      s.proximityAlerted.delete(memberId);
+      this.alerted.delete(memberId);
     }
+  }
+
+  /** The members announced as near and not seen beyond the distance since. */
+  get proximityAlerted(): ReadonlySet<string> {
+    return this.alerted;
+  }
+
+  /** The proximity alert was switched off: a member near when it is switched on again is announced again. */
+  forgetProximityAlerts(): void {
+    this.alerted.clear();
   }
 
   /** Stores both proximity settings; failures are ignored. */
@@ -432,8 +448,8 @@ export class Geofencing {
     const s = this.s;
     try {
       const prefs = platform().preferences;
-      await prefs.setBool('proximity_alert_enabled', s.proximityAlertEnabled);
-      await prefs.setDouble('proximity_alert_distance', s.proximityAlertDistance);
+      await prefs.setBool('proximity_alert_enabled', s.notificationSettings.proximityAlertEnabled);
+      await prefs.setDouble('proximity_alert_distance', s.notificationSettings.proximityAlertDistance);
     } catch {
       // In force for this screen only.
     }
@@ -442,7 +458,7 @@ export class Geofencing {
   /** Re-checks every live member against my (new) position. */
   recheckAllProximities(): void {
     const s = this.s;
-    if (s.notifMuteAll || !s.proximityAlertEnabled) return;
+    if (s.notificationSettings.notifMuteAll || !s.notificationSettings.proximityAlertEnabled) return;
     for (const p of [...s.group.livePositions.values()]) {
       if (p.id !== AppState.memberId) this.checkProximityAlert(p.id, p.nickname, p.position);
     }

@@ -1,3 +1,4 @@
+import { notificationSettingsFields } from './testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { flushDbgLog } from '../core/debug_log';
@@ -113,7 +114,7 @@ describe('server events while the map screen is in front', () => {
   });
 
   it.each(PUSH_EVENT_CASES)('muted: $name keeps every effect but its notifications (an urgent alert stays)', async (c) => {
-    h.s.notifMuteAll = true;
+    notificationSettingsFields(h.s).notifMuteAll = true;
     expect(await runFront(c)).toEqual(c.front.filter((line) => c.urgent === true || !line.startsWith('show ')).sort());
   });
 
@@ -297,8 +298,8 @@ describe('the weather-warning setting', () => {
   it('is sent whole and kept as last sent, so a restart shows it again', async () => {
     AppState.deviceId = 'dev-1';
     const f = h.s.notificationsFeature;
-    h.s.weatherAlertEnabled = false;
-    h.s.weatherAlertLeadMinutes = 120;
+    notificationSettingsFields(h.s).weatherAlertEnabled = false;
+    notificationSettingsFields(h.s).weatherAlertLeadMinutes = 120;
     await f.saveWeatherAlertSettings();
     const post = h.http.requests.find((r) => r.url.endsWith('/api/devices/weather-alert'))!;
     expect(JSON.parse(post.body as string)).toEqual({ deviceId: 'dev-1', enabled: false, leadMinutes: 120 });
@@ -312,7 +313,7 @@ describe('the weather-warning setting', () => {
     await next.platform.preferences.setInt(WEATHER_ALERT_LEAD_MINUTES_KEY, 120);
     next.s.mounted = true;
     await next.s.notificationsFeature.loadNotificationSettings();
-    expect([next.s.weatherAlertEnabled, next.s.weatherAlertLeadMinutes]).toEqual([false, 120]);
+    expect([next.s.notificationSettings.weatherAlertEnabled, next.s.notificationSettings.weatherAlertLeadMinutes]).toEqual([false, 120]);
   });
 
   it('without a device id nothing is sent', async () => {
@@ -324,12 +325,12 @@ describe('the weather-warning setting', () => {
   it('a failed send is logged and the choice stays', async () => {
     AppState.deviceId = 'dev-1';
     (h.http as unknown as { reply: () => unknown }).reply = () => new Error('offline');
-    h.s.weatherAlertEnabled = false;
+    notificationSettingsFields(h.s).weatherAlertEnabled = false;
     await h.s.notificationsFeature.saveWeatherAlertSettings();
     await flushDbgLog();
     const log = JSON.parse(memoryPreferences(h.platform.storage).getString('debug_log') ?? '[]') as { cat: string; msg: string }[];
     expect(log).toContainEqual(expect.objectContaining({ cat: 'weather', msg: 'Kunde inte spara vädervarningsinställning: Error: offline' }));
-    expect(h.s.weatherAlertEnabled).toBe(false);
+    expect(h.s.notificationSettings.weatherAlertEnabled).toBe(false);
   });
 });
 
@@ -337,7 +338,7 @@ describe('loading the notification settings', () => {
   it('without stored settings every start value stays', async () => {
     await h.s.notificationsFeature.loadNotificationSettings();
     const s = h.s;
-    expect([s.notifOnlineOffline, s.notifNewMarker, s.notifMuteAll, s.proximityAlertEnabled, s.proximityAlertDistance, s.weatherAlertEnabled, s.weatherAlertLeadMinutes, s.mutedMembers.size]).toEqual([
+    expect([s.notificationSettings.notifOnlineOffline, s.notificationSettings.notifNewMarker, s.notificationSettings.notifMuteAll, s.notificationSettings.proximityAlertEnabled, s.notificationSettings.proximityAlertDistance, s.notificationSettings.weatherAlertEnabled, s.notificationSettings.weatherAlertLeadMinutes, s.notificationSettings.mutedMembers.size]).toEqual([
       true, true, false, false, 100, true, 60, 0,
     ]);
   });
@@ -352,8 +353,8 @@ describe('loading the notification settings', () => {
     await prefs.setString('geofence_zones_g1', '[]');
     h.s.group.geofenceZones = [{} as never];
     await h.s.notificationsFeature.loadNotificationSettings();
-    expect([h.s.notifMuteAll, h.s.notifOnlineOffline, h.s.proximityAlertEnabled, h.s.proximityAlertDistance]).toEqual([true, false, true, 250]);
-    expect([...h.s.mutedMembers]).toEqual(['m1', 'm3']);
+    expect([h.s.notificationSettings.notifMuteAll, h.s.notificationSettings.notifOnlineOffline, h.s.notificationSettings.proximityAlertEnabled, h.s.notificationSettings.proximityAlertDistance]).toEqual([true, false, true, 250]);
+    expect([...h.s.notificationSettings.mutedMembers]).toEqual(['m1', 'm3']);
     expect(h.s.group.geofenceZones).toEqual([]);
   });
 
@@ -362,7 +363,7 @@ describe('loading the notification settings', () => {
     await prefs.setBool('notif_mute_all', true);
     await prefs.setString('geofence_zones_g1', '{not json');
     await h.s.notificationsFeature.loadNotificationSettings();
-    expect(h.s.notifMuteAll).toBe(false);
+    expect(h.s.notificationSettings.notifMuteAll).toBe(false);
   });
 });
 

@@ -41,6 +41,7 @@ import {
 import { initNotifications } from './notifications_taps';
 import { huntSosAlertId, huntSosOf, huntSosOfPush, loneWorkerAlarmId, showUrgentAlert } from './urgent_alerts';
 import { NotificationSettingsController, WEATHER_LEAD_CHOICES } from './notification_settings';
+import type { NotificationSettingsChange, NotificationSettingsState } from './notification_settings_state';
 import { openNotificationSettingsDialog } from './notification_settings_dialog';
 import type { Disposer } from '../core/disposers';
 import { showPendingApprovalsDialog } from '../groups/group_dialogs';
@@ -75,6 +76,52 @@ export class Notifications {
   notifications: LocalNotifications | null = null;
 
   constructor(readonly s: MapScreenState) {}
+
+  /** The notification settings this unit writes. */
+  private get settings(): NotificationSettingsState {
+    return this.s.notificationSettings as NotificationSettingsState;
+  }
+
+  /**
+   * Applies one change that the settings dialog returns and stores it without waiting. The
+   * weather warning redraws the map at once (its banner); the others show when the dialog
+   * closes. Switching the proximity alert off forgets who was announced.
+   */
+  applyNotificationSettings(change: NotificationSettingsChange): void {
+    const s = this.s;
+    const n = this.settings;
+    if ('notifMuteAll' in change) {
+      n.notifMuteAll = change.notifMuteAll;
+      void s.tiles.saveMapSetting('notif_mute_all', change.notifMuteAll);
+    } else if ('notifOnlineOffline' in change) {
+      n.notifOnlineOffline = change.notifOnlineOffline;
+      void s.tiles.saveMapSetting('notif_online_offline', change.notifOnlineOffline);
+    } else if ('notifNewMarker' in change) {
+      n.notifNewMarker = change.notifNewMarker;
+      void s.tiles.saveMapSetting('notif_new_marker', change.notifNewMarker);
+    } else if ('weatherAlertEnabled' in change) {
+      s.setState(() => (n.weatherAlertEnabled = change.weatherAlertEnabled));
+      void this.saveWeatherAlertSettings();
+    } else if ('weatherAlertLeadMinutes' in change) {
+      s.setState(() => (n.weatherAlertLeadMinutes = change.weatherAlertLeadMinutes));
+      void this.saveWeatherAlertSettings();
+    } else if ('memberNotified' in change) {
+      const { memberId, on } = change.memberNotified;
+      if (on) n.mutedMembers.delete(memberId);
+      else n.mutedMembers.add(memberId);
+      void this.saveMutedMembers();
+    } else if ('proximityAlertEnabled' in change) {
+      const on = change.proximityAlertEnabled;
+      n.proximityAlertEnabled = on;
+      if (!on) s.geofencing.forgetProximityAlerts();
+      void s.geofencing.saveProximitySettings().then(() => {
+        if (on) s.geofencing.recheckAllProximities();
+      });
+    } else {
+      n.proximityAlertDistance = change.proximityAlertDistance;
+      void s.geofencing.saveProximitySettings().then(() => s.geofencing.recheckAllProximities());
+    }
+  }
 
   private get facility() {
     return this.notifications ?? platform().notifications;
@@ -307,7 +354,7 @@ export class Notifications {
     if ('groupId' in d) line += `, groupId=${d['groupId']}`;
     if (part) line += ` · ${part.title}`;
     dbgLog(PUSH_LOG_CATEGORY, line);
-    const muted = s.notifMuteAll;
+    const muted = s.notificationSettings.notifMuteAll;
 
     switch (type) {
       case 'member_gps_off':
@@ -538,15 +585,16 @@ export class Notifications {
       }
       const muted = prefs.getStringList('muted_members_online_offline');
       s.setState(() => {
-        s.notifOnlineOffline = onlineOffline;
-        s.notifNewMarker = newMarker;
-        s.notifMuteAll = muteAll;
-        s.proximityAlertEnabled = proximity;
-        s.proximityAlertDistance = distance;
-        if (weatherEnabled !== null) s.weatherAlertEnabled = weatherEnabled;
-        if (weatherLead !== null && WEATHER_LEAD_CHOICES.includes(weatherLead)) s.weatherAlertLeadMinutes = weatherLead;
+        const n = this.settings;
+        n.notifOnlineOffline = onlineOffline;
+        n.notifNewMarker = newMarker;
+        n.notifMuteAll = muteAll;
+        n.proximityAlertEnabled = proximity;
+        n.proximityAlertDistance = distance;
+        if (weatherEnabled !== null) n.weatherAlertEnabled = weatherEnabled;
+        if (weatherLead !== null && WEATHER_LEAD_CHOICES.includes(weatherLead)) n.weatherAlertLeadMinutes = weatherLead;
         if (zones) slice.geofenceZones = zones;
-        if (muted) s.mutedMembers = new Set(muted);
+        if (muted) n.mutedMembers = new Set(muted);
       });
     } catch {
       // The start values stay.
@@ -556,7 +604,7 @@ export class Notifications {
   /** Stores the muted members; a failure is ignored. */
   async saveMutedMembers(): Promise<void> {
     try {
-      await platform().preferences.setStringList('muted_members_online_offline', [...this.s.mutedMembers]);
+      await platform().preferences.setStringList('muted_members_online_offline', [...this.s.notificationSettings.mutedMembers]);
     } catch {
       // In force for this screen only.
     }
@@ -571,7 +619,7 @@ export class Notifications {
     const s = this.s;
     const deviceId = AppState.deviceId;
     if (deviceId === '') return;
-    const setting = { enabled: s.weatherAlertEnabled, leadMinutes: s.weatherAlertLeadMinutes };
+    const setting = { enabled: s.notificationSettings.weatherAlertEnabled, leadMinutes: s.notificationSettings.weatherAlertLeadMinutes };
     try {
       const prefs = platform().preferences;
       void prefs.setBool(WEATHER_ALERT_ENABLED_KEY, setting.enabled).catch(() => {});

@@ -1,3 +1,4 @@
+import { notificationSettingsFields } from './testing';
 import { trackingFields } from './testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { groupMemberFromJson } from '../groups/group_models';
@@ -45,7 +46,7 @@ describe('the notification settings dialog', () => {
 
   it('lists the other members, each switch muting or unmuting one, and stores the muted set', async () => {
     t.s.group.groupMembers = members;
-    t.s.mutedMembers = new Set(['m2']);
+    notificationSettingsFields(t.s).mutedMembers = new Set(['m2']);
     expect(c.view.perMember!.members.map((m) => [m.label, m.value])).toEqual([
       ['Avisera för Anna', true],
       ['Avisera för Bo', false],
@@ -57,11 +58,11 @@ describe('the notification settings dialog', () => {
   });
 
   it('turning online/offline notices off hides the per-member part and keeps the muted members', async () => {
-    t.s.mutedMembers = new Set(['m2']);
+    notificationSettingsFields(t.s).mutedMembers = new Set(['m2']);
     c.setOnlineOffline(false);
     await settle();
     expect(c.view.perMember).toBeNull();
-    expect([...t.s.mutedMembers]).toEqual(['m2']);
+    expect([...t.s.notificationSettings.mutedMembers]).toEqual(['m2']);
     expect(t.platform.preferences.getBool('notif_online_offline')).toBe(false);
   });
 
@@ -105,12 +106,12 @@ describe('the notification settings dialog', () => {
     c.setProximityDistance(200);
     await settle();
     expect(alerts()).toBe(2);
-    expect([...s.proximityAlerted].sort()).toEqual(['m1', 'm2']);
+    expect([...s.geofencing.proximityAlerted].sort()).toEqual(['m1', 'm2']);
     c.setProximityEnabled(false);
-    expect(s.proximityAlerted.size).toBe(0);
+    expect(s.geofencing.proximityAlerted.size).toBe(0);
     c.setProximityEnabled(true);
     await settle();
-    expect(s.proximityAlerted.size).toBe(2);
+    expect(s.geofencing.proximityAlerted.size).toBe(2);
     expect(t.platform.preferences.getDouble('proximity_alert_distance')).toBe(200);
   });
 
@@ -125,7 +126,7 @@ describe('the notification settings dialog', () => {
     expect(mapRedraws).toBe(1);
     t.s.setState();
     expect(dialogRefreshes).toBe(1);
-    expect(t.s.notifNewMarker).toBe(false);
+    expect(t.s.notificationSettings.notifNewMarker).toBe(false);
   });
 });
 
@@ -147,13 +148,13 @@ describe('the dialog on screen', () => {
       ['proximity', false],
     ]);
     d.toggleRow('Avisera för Bo', false);
-    expect([...t.s.mutedMembers]).toEqual(['m2']);
+    expect([...t.s.notificationSettings.mutedMembers]).toEqual(['m2']);
     d.setValue('proximity', true);
     expect(d.field('distance')).toMatchObject({ kind: 'slider', min: 50, max: 500, step: 50, label: 'Varna inom: 100 meter' });
     d.setValue('muteAll', true);
     expect(d.fields.filter((f) => !f.disabled).map((f) => f.name)).toEqual(['muteAll']);
     expect(d.field('leadMinutes')).toBeUndefined();
-    expect(t.s.notifMuteAll).toBe(true);
+    expect(t.s.notificationSettings.notifMuteAll).toBe(true);
     const before = mapRedraws;
     await d.press('close');
     await closed;

@@ -1,11 +1,11 @@
-// The notification settings dialog's controller. The dialog works on the map screen's
-// record directly: every change is applied there at once (and stays when the dialog
-// closes, by any means), then stored without waiting. Each build of the dialog reads the
-// record afresh through `view`.
+// The notification settings dialog's controller. Every change is handed at once to the
+// notifications unit, which applies it (it stays when the dialog closes, by any means) and
+// stores it without waiting. Each build of the dialog reads the settings afresh through `view`.
 import { AppState } from '../core/app_state';
 import { ChangeNotifier } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import type { MapScreenState } from '../map/map_screen';
+import type { NotificationSettingsChange } from './notification_settings_state';
 
 /** The weather warning's lead times on offer, minutes. */
 export const WEATHER_LEAD_CHOICES: readonly number[] = [30, 60, 120];
@@ -76,103 +76,84 @@ export class NotificationSettingsController extends ChangeNotifier {
 
   get view(): NotificationSettingsView {
     const s = this.s;
-    const enabled = !s.notifMuteAll;
+    const enabled = !s.notificationSettings.notifMuteAll;
     const row = (key: string, value: boolean, on = enabled): SwitchRow => ({ label: tr(key), subtitle: tr(`${key.replace(/_label$/, '')}_sub`), value, enabled: on });
     const others = s.group.groupMembers.filter((m) => m.id !== AppState.memberId);
     const loading = s.group.loadingMembers && s.group.groupMembers.length === 0;
     return {
-      muteAll: row('notif_mute_all_label', s.notifMuteAll, true),
-      onlineOffline: row('notif_online_offline_label', s.notifOnlineOffline),
-      newMarker: row('notif_new_marker_label', s.notifNewMarker),
-      weatherAlert: row('weather_alert_setting', s.weatherAlertEnabled),
+      muteAll: row('notif_mute_all_label', s.notificationSettings.notifMuteAll, true),
+      onlineOffline: row('notif_online_offline_label', s.notificationSettings.notifOnlineOffline),
+      newMarker: row('notif_new_marker_label', s.notificationSettings.notifNewMarker),
+      weatherAlert: row('weather_alert_setting', s.notificationSettings.weatherAlertEnabled),
       leadTime:
-        s.weatherAlertEnabled && !s.notifMuteAll
-          ? { label: tr('weather_alert_lead'), value: s.weatherAlertLeadMinutes, choices: WEATHER_LEAD_CHOICES.map((v) => ({ value: v, label: tr(LEAD_LABEL_KEYS[v]!) })) }
+        s.notificationSettings.weatherAlertEnabled && !s.notificationSettings.notifMuteAll
+          ? { label: tr('weather_alert_lead'), value: s.notificationSettings.weatherAlertLeadMinutes, choices: WEATHER_LEAD_CHOICES.map((v) => ({ value: v, label: tr(LEAD_LABEL_KEYS[v]!) })) }
           : null,
-      perMember: s.notifOnlineOffline
+      perMember: s.notificationSettings.notifOnlineOffline
         ? {
             header: tr('notif_per_member_header'),
             loading,
-            members: loading ? [] : others.map((m) => ({ id: m.id, label: tr('notif_member_toggle', [m.nickname ?? '']), value: !s.mutedMembers.has(m.id), enabled })),
+            members: loading ? [] : others.map((m) => ({ id: m.id, label: tr('notif_member_toggle', [m.nickname ?? '']), value: !s.notificationSettings.mutedMembers.has(m.id), enabled })),
             emptyText: !loading && others.length === 0 ? tr('notif_no_members') : null,
           }
         : null,
       proximityHeader: tr('notif_proximity_header'),
-      proximity: { label: tr('notif_proximity_enable'), subtitle: tr('notif_proximity_enable_sub'), value: s.proximityAlertEnabled, enabled },
-      distance: s.proximityAlertEnabled
+      proximity: { label: tr('notif_proximity_enable'), subtitle: tr('notif_proximity_enable_sub'), value: s.notificationSettings.proximityAlertEnabled, enabled },
+      distance: s.notificationSettings.proximityAlertEnabled
         ? {
-            title: tr('notif_proximity_dist', [String(Math.trunc(s.proximityAlertDistance))]),
-            value: s.proximityAlertDistance,
+            title: tr('notif_proximity_dist', [String(Math.trunc(s.notificationSettings.proximityAlertDistance))]),
+            value: s.notificationSettings.proximityAlertDistance,
             min: PROXIMITY_MIN_M,
             max: PROXIMITY_MAX_M,
             divisions: PROXIMITY_DIVISIONS,
-            valueLabel: `${Math.trunc(s.proximityAlertDistance)}m`,
+            valueLabel: `${Math.trunc(s.notificationSettings.proximityAlertDistance)}m`,
             enabled,
           }
         : null,
     };
   }
 
-  // ---- Changes: the record first, then the store (not awaited) --------------------------------
+  // ---- Changes: each handed to the notifications unit, which applies and stores it ----------
 
-  /** Applies a change to the record without redrawing the map, and refreshes the dialog. */
-  private change(apply: () => void): void {
-    apply();
+  /** Hands one change to its owner and refreshes the dialog. */
+  private change(change: NotificationSettingsChange): void {
+    this.s.notificationsFeature.applyNotificationSettings(change);
     this.refresh();
   }
 
   setMuteAll(value: boolean): void {
-    this.change(() => (this.s.notifMuteAll = value));
-    void this.s.tiles.saveMapSetting('notif_mute_all', value);
+    this.change({ notifMuteAll: value });
   }
 
   setOnlineOffline(value: boolean): void {
-    this.change(() => (this.s.notifOnlineOffline = value));
-    void this.s.tiles.saveMapSetting('notif_online_offline', value);
+    this.change({ notifOnlineOffline: value });
   }
 
   setNewMarker(value: boolean): void {
-    this.change(() => (this.s.notifNewMarker = value));
-    void this.s.tiles.saveMapSetting('notif_new_marker', value);
+    this.change({ notifNewMarker: value });
   }
 
-  /** The two weather controls also redraw the map screen at once. */
   setWeatherAlert(value: boolean): void {
-    this.s.setState(() => (this.s.weatherAlertEnabled = value));
-    void this.s.notificationsFeature.saveWeatherAlertSettings();
+    this.change({ weatherAlertEnabled: value });
   }
 
   /** No choice (null) is ignored, as is a value the drop-down does not offer. */
   setWeatherLeadMinutes(value: number | null): void {
     if (value === null || !WEATHER_LEAD_CHOICES.includes(value)) return;
-    this.s.setState(() => (this.s.weatherAlertLeadMinutes = value));
-    void this.s.notificationsFeature.saveWeatherAlertSettings();
+    this.change({ weatherAlertLeadMinutes: value });
   }
 
   setMemberNotified(memberId: string, on: boolean): void {
-    this.change(() => {
-      if (on) this.s.mutedMembers.delete(memberId);
-      else this.s.mutedMembers.add(memberId);
-    });
-    void this.s.notificationsFeature.saveMutedMembers();
+    this.change({ memberNotified: { memberId, on } });
   }
 
   setProximityEnabled(value: boolean): void {
-    const s = this.s;
-    this.change(() => {
-      s.proximityAlertEnabled = value;
-      if (!value) s.proximityAlerted.clear();
-    });
-    void s.geofencing.saveProximitySettings().then(() => {
-      if (value) s.geofencing.recheckAllProximities();
-    });
+    this.change({ proximityAlertEnabled: value });
   }
 
   /** Each step while dragging. */
   setProximityDistance(metres: number): void {
-    const s = this.s;
-    this.change(() => (s.proximityAlertDistance = snapProximityDistance(metres)));
-    void s.geofencing.saveProximitySettings().then(() => s.geofencing.recheckAllProximities());
+    this.change({ proximityAlertDistance: snapProximityDistance(metres) });
   }
 }
 

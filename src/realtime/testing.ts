@@ -1,6 +1,7 @@
 // Test helpers for the realtime link: a seeded random source and an environment of fakes.
 import type { MapScreenStateBase } from '../map/map_screen_state';
 import type { TrackingState } from './tracking_state';
+import type { NotificationSettingsState } from './notification_settings_state';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { ChannelRegistry } from '../platform/channels';
 import { FakeConnectivity } from '../platform/connectivity';
@@ -71,4 +72,9 @@ export function realtimeTestEnvironment(overrides: Partial<RealtimeEnvironment> 
 /** The own-position fields of a screen, writable: tests place me as a fix would. */
 export function trackingFields(s: MapScreenStateBase): TrackingState {
   return s.trackingState as TrackingState;
+}
+
+/** The notification settings of a screen, writable: tests set them as the store would. */
+export function notificationSettingsFields(s: MapScreenStateBase): NotificationSettingsState {
+  return s.notificationSettings as NotificationSettingsState;
 }
