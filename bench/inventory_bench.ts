@@ -1,15 +1,17 @@
 // The inventory bench (Node): 10 000 observations written and listed through the local store
-// against the same statements run bare on the same SQLite connection facility; and the build
-// of the inventory's four map sources from 2 000 observations (the main thread's part before
-// the hand-over to the map).
+// against the same statements run bare on the same SQLite connection facility; and a refresh
+// of 2 000 observations on the main thread up to the hand-over of its map sources to a worker.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeSqlite } from '../src/platform/sqlite_node';
 import { InventoryLocalDb } from '../src/inventory/inventory_local_db';
-import { InventoryObservation } from '../src/inventory/inventory_models';
+import { Worker } from 'node:worker_threads';
+import { InventoryObservation, InventorySession } from '../src/inventory/inventory_models';
 import { InventoryController } from '../src/inventory/inventory_controller';
-import { buildInventorySources } from '../src/inventory/inventory_layers';
+import { inventoryLayerBuilders } from '../src/inventory/inventory_layers';
+import { MapLayers } from '../src/map/map_layers';
+import type { MapScreenStateBase } from '../src/map/map_screen_state';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const OBSERVATIONS = 10_000;
@@ -80,24 +82,95 @@ export async function inventoryStoreBench(rounds: number): Promise<{ writeMs: nu
   }
 }
 
-/** The build of the four sources from 2 000 observations: new ones (first build) and the same ones again, ms. */
-export function inventoryLayerBench(rounds: number): { firstBuildMs: number; rebuildMs: number } {
+export type InventoryLayerBench = {
+  /** Session opened: 2 000 new observations built and handed over, ms. */
+  firstMs: number;
+  /** A refresh whose answer lists the 2 000 anew with one moved, ms; and its parts: */
+  oneChangedMs: number;
+  /** the controller's merge of the answer with what it holds, */
+  mergeMs: number;
+  /** the layer build with the map's comparison of the built sources, */
+  buildMs: number;
+  /** the hand-over of the changed sources. */
+  handOverMs: number;
+  /** A refresh whose answer lists the 2 000 anew, none changed, ms. */
+  unchangedMs: number;
+  /** Hand-overs per source in one refresh with a change (the most of any source). */
+  handOversPerRefresh: number;
+  /** Hand-overs in a refresh without a change. */
+  handOversUnchanged: number;
+};
+
+/** The server's answer of one refresh, read into new records as the API's reading makes them. */
+function answer(moved: number): InventoryObservation[] {
+  return Array.from({ length: DRAWN }, (_, i) => {
+    const o = observation(i, 's');
+    return i === moved % DRAWN ? new InventoryObservation(o.id, o.sessionId, o.groupId, o.categoryId, 'point', InventoryObservation.encodePoint({ latitude: 61 + moved * 1e-6, longitude: 16 }), null, o.notes, o.createdBy, o.createdAt, o.categoryName, o.categoryEmoji, o.categoryColor, o.creatorNickname, [], true) : o;
+  });
+}
+
+/**
+ * The refresh of a session of 2 000 observations on the main thread, from the server's answer
+ * (already read into records) to the map: the controller's merge with what it holds, the
+ * inventory's layer build with the map's comparison of the built sources, and the hand-over
+ * of each changed source to a worker thread as the map's GeoJSON source posts it to its worker.
+ */
+export async function inventoryLayerBench(rounds: number): Promise<InventoryLayerBench> {
+  let listed: InventoryObservation[] = [];
   const c = new InventoryController('g', () => {}, {
-    api: {} as never,
-    db: () => ({}) as never,
+    api: { getObservations: async () => listed } as never,
+    db: () => ({ upsertObservationLocal: async () => {}, getUnsyncedObservations: async () => [], getRefusedObservations: async () => new Map() }) as never,
     sync: () => ({ changes: { addListener() {}, removeListener() {} } }) as never,
     periodic: () => ({ cancel() {}, isActive: false }),
   });
+  c.session = new InventorySession('s', 'g', 'Norra', 'dev', 0, null, 'active', 0);
+  const s = { inventoryState: { controller: c } } as unknown as MapScreenStateBase;
+  const worker = new Worker('require("node:worker_threads").parentPort.on("message", () => {});', { eval: true });
+  const counts = new Map<string, number>();
+  const parts = { merge: 0, build: 0, handOver: 0 };
+  const refresh = async (layers: MapLayers, next: InventoryObservation[]): Promise<number> => {
+    listed = next;
+    const t0 = performance.now();
+    await c.loadObservations();
+    const t1 = performance.now();
+    const sources = layers.update(s);
+    const t2 = performance.now();
+    for (const [id, data] of Object.entries(sources)) {
+      worker.postMessage(data);
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+    }
+    const t3 = performance.now();
+    parts.merge = t1 - t0;
+    parts.build = t2 - t1;
+    parts.handOver = t3 - t2;
+    return t3 - t0;
+  };
   const first: number[] = [];
-  const again: number[] = [];
-  for (let r = 0; r < rounds * 4; r++) {
-    c.observations = Array.from({ length: DRAWN }, (_, i) => observation(i, 's'));
-    let t = performance.now();
-    buildInventorySources(c);
-    first.push(performance.now() - t);
-    t = performance.now();
-    buildInventorySources(c);
-    again.push(performance.now() - t);
+  const changed: number[] = [];
+  const merge: number[] = [];
+  const build: number[] = [];
+  const handOver: number[] = [];
+  const same: number[] = [];
+  let perRefresh = 0;
+  let unchangedHandOvers = 0;
+  try {
+    for (let r = 0; r < rounds * 4; r++) {
+      c.observations = [];
+      const layers = new MapLayers([inventoryLayerBuilders.inventoryBuilder]);
+      layers.update(s);
+      first.push(await refresh(layers, answer(-1)));
+      counts.clear();
+      changed.push(await refresh(layers, answer(r)));
+      merge.push(parts.merge);
+      build.push(parts.build);
+      handOver.push(parts.handOver);
+      perRefresh = Math.max(perRefresh, ...counts.values());
+      counts.clear();
+      same.push(await refresh(layers, answer(r)));
+      unchangedHandOvers = Math.max(unchangedHandOvers, [...counts.values()].reduce((a, b) => a + b, 0));
+    }
+  } finally {
+    await worker.terminate();
   }
-  return { firstBuildMs: median(first), rebuildMs: median(again) };
+  return { firstMs: median(first), oneChangedMs: median(changed), mergeMs: median(merge), buildMs: median(build), handOverMs: median(handOver), unchangedMs: median(same), handOversPerRefresh: perRefresh, handOversUnchanged: unchangedHandOvers };
 }

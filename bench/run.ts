@@ -467,9 +467,12 @@ async function inventory(): Promise<void> {
   const store = await inventoryStoreBench(ROUNDS);
   line('inventory store: 10 000 observations written (goal 1.2)', store.writeMs, store.bareWriteMs);
   line('inventory store: 10 000 observations listed (goal 1.2)', store.listMs, store.bareListMs);
-  const layers = inventoryLayerBench(ROUNDS);
-  figure('inventory layers, 2 000 new observations, build', `${layers.firstBuildMs.toFixed(2)} ms`, 'under 2 ms with the hand-over');
-  figure('  the same again (a refresh that changed one)', `${layers.rebuildMs.toFixed(2)} ms`, 'under 2 ms with the hand-over');
+  const layers = await inventoryLayerBench(ROUNDS);
+  figure('inventory refresh, 2 000 observations: session opened', `${layers.firstMs.toFixed(2)} ms`, 'at most 2 ms, build and hand-over');
+  figure('  a refresh with one moved', `${layers.oneChangedMs.toFixed(2)} ms`, 'at most 2 ms, build and hand-over');
+  figure('    of which the merge, the build, the hand-over', `${layers.mergeMs.toFixed(2)} / ${layers.buildMs.toFixed(2)} / ${layers.handOverMs.toFixed(2)} ms`, '-');
+  figure('  a refresh with none changed', `${layers.unchangedMs.toFixed(2)} ms`, '-');
+  figure('  hand-overs per source in a refresh', `${layers.handOversPerRefresh} (none changed: ${layers.handOversUnchanged})`, 'at most 1');
 }
 
 const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun, hunt, aim, wind, replay, inventory };

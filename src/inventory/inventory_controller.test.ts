@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
 import { resetAppState } from '../core/testing';
@@ -82,7 +82,7 @@ describe('controller rules', () => {
 
 // ---- The controller with its store, queue and a scripted server ---------------------------
 
-type Api = ControllerApi & { ownPath: LatLng[][]; saved: InventoryTrackPoint[][]; failing: boolean; ownPathCalls: number; holdOwnPath: Promise<void> | null };
+type Api = ControllerApi & { ownPath: LatLng[][]; saved: InventoryTrackPoint[][]; failing: boolean; ownPathCalls: number; holdOwnPath: Promise<void> | null; listed: () => InventoryObservation[] };
 
 function makeApi(): Api {
   const api: Api = {
@@ -91,13 +91,14 @@ function makeApi(): Api {
     failing: false,
     ownPathCalls: 0,
     holdOwnPath: null,
+    listed: () => [],
     getCategories: async () => {
       if (api.failing) throw new Error('offline');
       return [cat('c1'), cat('c2')];
     },
     getObservations: async () => {
       if (api.failing) throw new Error('offline');
-      return [];
+      return api.listed();
     },
     getTracks: async () => [new InventoryTrack('me', [new InventoryTrackPoint(1, 1, 1), new InventoryTrackPoint(2, 2, 2)]), new InventoryTrack('other', [new InventoryTrackPoint(1, 1, 1), new InventoryTrackPoint(2, 2, 2)])],
     getOwnPath: async () => {
@@ -114,6 +115,7 @@ function makeApi(): Api {
 }
 
 let api: Api;
+let db: InventoryLocalDb;
 let c: InventoryController;
 let timers: { period: number; tick: () => void; active: boolean }[];
 let gps: string[];
@@ -123,7 +125,7 @@ beforeEach(async () => {
   installTestPlatform();
   AppState.deviceId = 'me';
   AppState.nickname = 'Anna';
-  const db = new InventoryLocalDb({ sqlite: () => nodeSqlite(null), path: 'c.db' });
+  db = new InventoryLocalDb({ sqlite: () => nodeSqlite(null), path: 'c.db' });
   // The queue's server is unreachable: what is placed stays local.
   const sync = new InventorySyncService({
     db: () => db,
@@ -197,6 +199,28 @@ describe('InventoryController', () => {
       ['area', 'c1', 'Anna', false],
     ]);
     expect(Math.round(c.observations[1]!.areaM2!)).toBe(6182);
+  });
+
+  it('online, the server\'s observations come with the stored ones it lacks; the store writes only what the server changed', async () => {
+    await c.submitPointObservation(ll(60, 15), { categoryId: 'c2' });
+    const mine = c.observations[0]!;
+    const listed = (notes: string, withMine: boolean) => [obs('A', 1, true, { session_id: 's1', notes }), obs('B', 2, true, { session_id: 's1' }), ...(withMine ? [mine.withSynced(true)] : [])];
+    api.listed = () => listed('ek', false);
+    await c.loadObservations();
+    expect(c.observations.map((o) => [o.id, o.synced])).toEqual([['A', true], ['B', true], [mine.id, false]]);
+    const writes = vi.spyOn(db, 'upsertObservationLocal');
+    await c.loadObservations();
+    expect(writes).not.toHaveBeenCalled();
+    api.listed = () => listed('tall', false);
+    await c.loadObservations();
+    expect(writes.mock.calls.map(([o]) => [o.id, o.notes])).toEqual([['A', 'tall']]);
+    // The server now lists the one placed here: it is synced, shown once, stored synced.
+    api.listed = () => listed('tall', true);
+    await c.loadObservations();
+    expect(c.observations.map((o) => [o.id, o.synced])).toEqual([['A', true], ['B', true], [mine.id, true]]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await db.getUnsyncedObservations('s1')).toEqual([]);
+    expect((await db.getLocalObservations('s1')).map((o) => [o.id, o.notes, o.synced])).toEqual([['A', 'tall', true], ['B', null, true], [mine.id, null, true]]);
   });
 
   it('an area of two corners is not submitted and keeps the mode', async () => {
@@ -274,6 +298,30 @@ describe('inventory layers', () => {
     refresh.tick();
     await new Promise((r) => setTimeout(r, 20));
     expect(inputs().every((v, i) => Object.is(v, added[i]))).toBe(true);
+  });
+
+  it('a refresh that brings every observation anew with one changed keeps the rest and what was built of them', async () => {
+    const area = { obs_type: 'area', geometry: '[{"lat":60,"lng":15},{"lat":60,"lng":15.1},{"lat":60.1,"lng":15}]', photos: [{ id: 'p1', observation_id: 'b', caption: 'stubbe' }] };
+    let caption = 'stubbe';
+    let note = 'gran';
+    // Every load makes new records, as reading the server's answer does.
+    api.listed = () => [obs('a', 1, true, { notes: note }), obs('b', 2, true, { ...area, photos: [{ ...area.photos[0], caption }] }), obs('c', 3)];
+    await c.loadObservations();
+    const first = c.observations;
+    const built = buildInventorySources(c);
+    await c.loadObservations();
+    expect(c.observations).toBe(first);
+    note = 'tall';
+    await c.loadObservations();
+    expect(c.observations.map((o, i) => o === first[i])).toEqual([false, true, true]);
+    expect(c.observations[0]!.notes).toBe('tall');
+    const again = buildInventorySources(c);
+    expect(again['inventory-markers'].features.map((f, i) => f === built['inventory-markers'].features[i])).toEqual([false, true, true]);
+    expect(again['inventory-polygons'].features[0]).toBe(built['inventory-polygons'].features[0]);
+    // A field the map does not draw still counts: the details sheet shows the new caption.
+    caption = 'rotvälta';
+    await c.loadObservations();
+    expect(c.observations[1]!.photos[0]!.caption).toBe('rotvälta');
   });
 
   it('one vertex: a corner marker and no draft polygon; two: the draft; the walked outline needs areaWalk', async () => {

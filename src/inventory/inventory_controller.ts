@@ -13,7 +13,7 @@ import type { LatLng } from '../core/models';
 import { periodicTimer, type Timer } from '../core/timers';
 import { InventoryApi } from './inventory_api';
 import { InventoryLocalDb } from './inventory_local_db';
-import { InventoryObservation, InventoryTrackPoint, type InventoryCategory, type InventorySession, type InventoryTrack } from './inventory_models';
+import { InventoryObservation, InventoryTrackPoint, type InventoryCategory, type InventoryPhoto, type InventorySession, type InventoryTrack } from './inventory_models';
 import { InventorySyncService } from './inventory_sync_service';
 
 export enum InventoryDrawMode {
@@ -98,31 +98,52 @@ export function nextSelectedCategory(selected: string | null, categories: readon
   return categories.length > 0 ? categories[0]!.id : selected;
 }
 
-/** Whether two loads hold the same observations as the map and the sheets show them. */
+const samePhoto = (p: InventoryPhoto, q: InventoryPhoto): boolean =>
+  p.id === q.id && p.observationId === q.observationId && p.photoPath === q.photoPath && p.localPath === q.localPath && p.caption === q.caption && p.createdAt === q.createdAt;
+
+/** Whether two records of an observation read alike in every field. */
+export function sameObservation(x: InventoryObservation, y: InventoryObservation): boolean {
+  if (x === y) return true;
+  return (
+    x.id === y.id &&
+    x.sessionId === y.sessionId &&
+    x.groupId === y.groupId &&
+    x.categoryId === y.categoryId &&
+    x.obsType === y.obsType &&
+    x.geometry === y.geometry &&
+    x.areaM2 === y.areaM2 &&
+    x.notes === y.notes &&
+    x.createdBy === y.createdBy &&
+    x.createdAt === y.createdAt &&
+    x.categoryName === y.categoryName &&
+    x.categoryEmoji === y.categoryEmoji &&
+    x.categoryColor === y.categoryColor &&
+    x.creatorNickname === y.creatorNickname &&
+    x.synced === y.synced &&
+    x.photos.length === y.photos.length &&
+    x.photos.every((p, j) => samePhoto(p, y.photos[j]!))
+  );
+}
+
+/** Whether two loads hold the same observations in the same order. */
 export function sameObservations(a: readonly InventoryObservation[], b: readonly InventoryObservation[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i]!;
-    const y = b[i]!;
-    if (
-      x.id !== y.id ||
-      x.synced !== y.synced ||
-      x.geometry !== y.geometry ||
-      x.obsType !== y.obsType ||
-      x.categoryId !== y.categoryId ||
-      x.categoryName !== y.categoryName ||
-      x.categoryEmoji !== y.categoryEmoji ||
-      x.categoryColor !== y.categoryColor ||
-      x.notes !== y.notes ||
-      x.areaM2 !== y.areaM2 ||
-      x.creatorNickname !== y.creatorNickname ||
-      x.photos.length !== y.photos.length ||
-      x.photos.some((p, j) => p.id !== y.photos[j]!.id || p.photoPath !== y.photos[j]!.photoPath || p.localPath !== y.photos[j]!.localPath)
-    ) {
-      return false;
-    }
-  }
+  for (let i = 0; i < a.length; i++) if (!sameObservation(a[i]!, b[i]!)) return false;
   return true;
+}
+
+/**
+ * For a new load, each record that reads as the one held with its id replaced by the held
+ * one: what the map built of an observation is kept with its record, so a refresh that
+ * brings one changed observation builds that one again, not all of them.
+ */
+function keeperOf(held: readonly InventoryObservation[]): (o: InventoryObservation) => InventoryObservation {
+  const byId = new Map<string, InventoryObservation>();
+  for (const o of held) byId.set(o.id, o);
+  return (o) => {
+    const h = byId.get(o.id);
+    return h !== undefined && sameObservation(h, o) ? h : o;
+  };
 }
 
 function sameRefusals(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
@@ -255,16 +276,21 @@ export class InventoryController {
     if (!session) return;
     const db = this.deps.db();
     let result: InventoryObservation[];
+    const held = this.observations;
+    const keep = keeperOf(held);
     try {
-      const server = await this.deps.api.getObservations(this.groupId, session.id);
-      for (const o of server) db.upsertObservationLocal(o).catch(() => undefined);
-      result = mergeObservations(server, await db.getLocalObservations(session.id));
+      const server = (await this.deps.api.getObservations(this.groupId, session.id)).map(keep);
+      // The store's copies of the records held unchanged are as the server lists them.
+      const known = new Set(held);
+      for (const o of server) if (!known.has(o)) db.upsertObservationLocal(o).catch(() => undefined);
+      result = mergeObservations(server, (await db.getUnsyncedObservations(session.id)).map(keep));
     } catch {
-      result = [...(await db.getLocalObservations(session.id))].sort((a, b) => a.createdAt - b.createdAt);
+      result = (await db.getLocalObservations(session.id)).map(keep).sort((a, b) => a.createdAt - b.createdAt);
     }
     const refused = await db.getRefusedObservations(session.id).catch(() => new Map<string, string>());
     if (this.session !== session) return;
-    // A refresh that brings nothing new keeps the lists, so the map hands nothing over.
+    // A refresh that brings nothing new keeps the lists, so the map hands nothing over; one
+    // that brings changes keeps the records of the rest.
     if (sameObservations(this.observations, result) && sameRefusals(this.refused, refused)) return;
     this.observations = result;
     this.refused = refused;

@@ -26,15 +26,19 @@ const drawing = (c: InventoryController) => c.drawMode === InventoryDrawMode.are
 type Drawn = { readonly marker: Feature; readonly area: Feature | null };
 const drawnCache = new WeakMap<InventoryObservation, Drawn>();
 const iconCache = new Map<string, string>();
-/** A category colour's parsed value and its area paints; a session has a handful of colours. */
-type Paint = { readonly color: number; readonly fill: string; readonly stroke: string };
+/**
+ * A category colour's parsed value and its areas' properties; a session has a handful of
+ * colours. Areas of one colour share the one properties object, which a hand-over to the
+ * map's worker then copies once, not once per area.
+ */
+type Paint = { readonly color: number; readonly area: Record<string, unknown> };
 const paintCache = new Map<string | null, Paint>();
 
 function paintOf(text: string | null): Paint {
   let p = paintCache.get(text);
   if (p === undefined) {
     const color = parseColor(text);
-    p = { color, fill: rgba(withOpacity(color, 0.3)), stroke: rgba(color) };
+    p = { color, area: { fill: rgba(withOpacity(color, 0.3)), stroke: rgba(color), dashed: false } };
     paintCache.set(text, p);
   }
   return p;
@@ -56,7 +60,7 @@ function drawnOf(o: InventoryObservation): Drawn {
   const paint = paintOf(o.categoryColor);
   const point = o.obsType === 'point';
   const corners = o.polygonPoints;
-  const area = o.isArea && corners.length >= 3 ? polygon(corners, { fill: paint.fill, stroke: paint.stroke, dashed: false }) : null;
+  const area = o.isArea && corners.length >= 3 ? polygon(corners, paint.area) : null;
   d = { marker: pointFeature(o.center, { icon: iconOf(paint.color, o.categoryEmoji ?? '📍', !point), obsId: o.id }), area };
   drawnCache.set(o, d);
   return d;

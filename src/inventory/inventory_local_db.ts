@@ -223,13 +223,23 @@ export class InventoryLocalDb {
   // ---- Observations and photos -----------------------------------------------------------------
 
   async getLocalObservations(sessionId: string): Promise<InventoryObservation[]> {
-    const rows = await this.rows('SELECT * FROM local_inventory_observations WHERE session_id = ? ORDER BY created_at ASC', [sessionId]);
+    return this.observationsWhere('session_id = ?', sessionId);
+  }
+
+  /** The session's stored observations that the server has not accepted yet (placed here). */
+  async getUnsyncedObservations(sessionId: string): Promise<InventoryObservation[]> {
+    return this.observationsWhere('session_id = ? AND synced = 0', sessionId);
+  }
+
+  /** The observations that `where` (a fixed condition on one bound session id) picks, with their photos, oldest first. */
+  private async observationsWhere(where: 'session_id = ?' | 'session_id = ? AND synced = 0', sessionId: string): Promise<InventoryObservation[]> {
+    // The photos of all of them in one read, in table order; both reads go to the connection
+    // together, so the second runs while this thread takes in the rows of the first.
+    const [rows, photoRows] = await Promise.all([
+      this.rows(`SELECT * FROM local_inventory_observations WHERE ${where} ORDER BY created_at ASC`, [sessionId]),
+      this.rows(`SELECT * FROM local_inventory_photos WHERE observation_id IN (SELECT id FROM local_inventory_observations WHERE ${where}) ORDER BY rowid`, [sessionId]),
+    ]);
     if (rows.length === 0) return [];
-    // The photos of all of them in one read, in table order.
-    const photoRows = await this.rows(
-      'SELECT * FROM local_inventory_photos WHERE observation_id IN (SELECT id FROM local_inventory_observations WHERE session_id = ?) ORDER BY rowid',
-      [sessionId],
-    );
     const photos = new Map<string, InventoryPhoto[]>();
     for (const p of photoRows) {
       const photo = InventoryPhoto.fromJson(p);
