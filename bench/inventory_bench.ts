@@ -65,14 +65,29 @@ export async function inventoryStoreBench(rounds: number): Promise<{ writeMs: nu
       }
       w.push(oursWrite);
       bw.push(bareWrite);
-      let t = performance.now();
-      const listed = await store.getLocalObservations(ours);
-      l.push(performance.now() - t);
-      t = performance.now();
-      // Bare: the two reads alone, rows left as SQLite gives them.
-      await db.query('SELECT * FROM local_inventory_observations WHERE session_id = ? ORDER BY created_at ASC', [bare]);
-      await db.query('SELECT * FROM local_inventory_photos WHERE observation_id IN (SELECT id FROM local_inventory_observations WHERE session_id = ?) ORDER BY rowid', [bare]);
-      bl.push(performance.now() - t);
+      // The listings in turns, one round ours first and the next the bare reads first, so
+      // that the collection of the one's garbage falls on both sides alike.
+      const oursList = async () => {
+        const t = performance.now();
+        const listed = await store.getLocalObservations(ours);
+        l.push(performance.now() - t);
+        return listed;
+      };
+      const bareList = async () => {
+        const t = performance.now();
+        // Bare: the two reads alone, rows left as SQLite gives them.
+        await db.query('SELECT * FROM local_inventory_observations WHERE session_id = ? ORDER BY created_at ASC', [bare]);
+        await db.query('SELECT * FROM local_inventory_photos WHERE observation_id IN (SELECT id FROM local_inventory_observations WHERE session_id = ?) ORDER BY rowid', [bare]);
+        bl.push(performance.now() - t);
+      };
+      let listed: InventoryObservation[];
+      if (r % 2 === 0) {
+        listed = await oursList();
+        await bareList();
+      } else {
+        await bareList();
+        listed = await oursList();
+      }
       if (listed.length !== OBSERVATIONS) throw new Error(`listed ${listed.length}`);
     }
     await db.close();

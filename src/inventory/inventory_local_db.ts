@@ -86,6 +86,9 @@ const platformDeps: InventoryDbDeps = { sqlite: () => platform().sqlite, path: I
 
 const bool = (b: boolean) => (b ? 1 : 0);
 
+/** The photos of an observation without any: one list for all of them (records never change theirs). */
+const NO_PHOTOS: readonly InventoryPhoto[] = Object.freeze([]);
+
 const text = (row: SqlRow, key: string): string => {
   const v = row[key];
   if (typeof v !== 'string') throw new TypeError(`${key}: expected a text`);
@@ -97,7 +100,7 @@ const textOrNull = (row: SqlRow, key: string): string | null => (row[key] === nu
  * A stored observation row and its stored photos as a record; `synced` is true unless the
  * column holds 0. The schema fixes the columns' types, so the row is read directly.
  */
-function observationOfRow(row: SqlRow, photos: InventoryPhoto[]): InventoryObservation {
+function observationOfRow(row: SqlRow, photos: readonly InventoryPhoto[]): InventoryObservation {
   const area = row['area_m2'];
   return new InventoryObservation(
     text(row, 'id'),
@@ -247,7 +250,7 @@ export class InventoryLocalDb {
       if (list) list.push(photo);
       else photos.set(photo.observationId, [photo]);
     }
-    return rows.map((row) => observationOfRow(row, photos.get(String(row['id'])) ?? []));
+    return rows.map((row) => observationOfRow(row, photos.get(String(row['id'])) ?? NO_PHOTOS));
   }
 
   /** The refusal texts of the session's observations that the server refused, by observation id. */
