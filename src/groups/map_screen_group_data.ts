@@ -113,7 +113,7 @@ export class GroupData {
     } finally {
       if (s.isActiveGroup(slice)) s.setState(() => (slice.loadingMembers = false));
       onUpdate?.();
-      void s.loneWorker.checkActiveAlarms().catch(() => {});
+      void s.loneWorker.groupAlarms.checkActiveAlarms().catch(() => {});
     }
   }
 

@@ -58,7 +58,7 @@ function LwWatchBanner({ s }: { s: MapScreenState }) {
   return (
     <ButtonBase
       data-testid="lw-watch-banner"
-      onClick={() => s.loneWorker.openActiveWatchScreen()}
+      onClick={() => s.loneWorker.groupAlarms.openActiveWatchScreen()}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '8px', bgcolor: 'rgba(94,53,177,0.95)', color: '#fff', borderRadius: '12px', px: '12px', py: '10px', boxShadow: '0 2px 8px rgba(0,0,0,0.3)', textAlign: 'left' }}
     >
       <AppIcon name="visibility" />

@@ -90,7 +90,7 @@ export function loneWorkerDialogSpec(s: MapScreenState, selected: { minutes: num
         run: (d) => {
           d.close();
           const { groupId, memberId } = AppState;
-          if (groupId !== null && memberId !== null) s.loneWorker.openWatchScreen(groupId, memberId, AppState.nickname);
+          if (groupId !== null && memberId !== null) s.loneWorker.groupAlarms.openWatchScreen(groupId, memberId, AppState.nickname);
         },
       },
       { id: 'cancelAlarm', label: tr('lw_dlg_btn_cancel_alarm'), tone: 'error', testId: 'lw-dlg-cancel-alarm', run: cancel },

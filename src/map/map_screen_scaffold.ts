@@ -211,8 +211,8 @@ export class MapScaffoldBuilders {
         s.hunt.stands.fetchGroupPasses(),
         s.hunt.fetchHuntTrack(),
         s.geofencing.loadGeofenceZonesFromServer(),
-        s.loneWorker.checkActiveAlarms(),
-        s.loneWorker.refreshActiveLoneWorker(),
+        s.loneWorker.groupAlarms.checkActiveAlarms(),
+        s.loneWorker.groupAlarms.refreshActiveLoneWorker(),
         s.tracking.sendMapViewPing(),
         UnreadCounters.refreshUnread(),
       ];

@@ -90,8 +90,8 @@ function handleIntent(s: MapScreenState, intent: MapIntent, waited: boolean): vo
       return;
     case 'loneWorkerAlarm': {
       const { nickname, latitude, longitude } = intent;
-      if (waited) afterFrame(s, () => s.loneWorker.showLoneWorkerAlarmSheet(nickname, latitude, longitude));
-      else if (s.mounted) s.loneWorker.showLoneWorkerAlarmSheet(nickname, latitude, longitude);
+      if (waited) afterFrame(s, () => s.loneWorker.groupAlarms.showLoneWorkerAlarmSheet(nickname, latitude, longitude));
+      else if (s.mounted) s.loneWorker.groupAlarms.showLoneWorkerAlarmSheet(nickname, latitude, longitude);
       return;
     }
     case 'loneWorkerWatch': {
@@ -177,7 +177,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   void s.account.refreshBlockedMembers();
   void s.groupData.fetchGroupBoundary();
   void s.geofencing.loadGeofenceZonesFromServer();
-  void s.loneWorker.checkActiveAlarms();
+  void s.loneWorker.groupAlarms.checkActiveAlarms();
   void s.tracking.sendMapViewPing();
   void s.tracking.pollMemberPositions();
   void s.tracking.uploadBgLocationCache();
@@ -189,7 +189,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   started.add(MapIntents.subscribe((intent, waited) => handleIntent(s, intent, waited)));
 
   // The active lone worker; the active group's stored unread marks.
-  void s.loneWorker.refreshActiveLoneWorker();
+  void s.loneWorker.groupAlarms.refreshActiveLoneWorker();
   if (AppState.groupId) s.setState(() => UnreadCounters.unreadMarks.showStored(s.prefs));
 
   // Offline sync, unread counts, the 30 s, 180 s and 20 s timers and one connection check.

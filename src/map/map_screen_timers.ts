@@ -26,7 +26,7 @@ export async function foregroundTick(s: MapScreenState): Promise<void> {
   if (!s.mounted) return;
   await AppState.syncOfflineData();
   if (!s.mounted) return;
-  void s.loneWorker.checkActiveAlarms();
+  void s.loneWorker.groupAlarms.checkActiveAlarms();
   void s.tracking.sendMapViewPing();
   void s.tracking.pollMemberPositions();
   void s.markers.fetchCustomMarkers();
@@ -129,14 +129,14 @@ export function resume(s: MapScreenState): void {
   if (!resumeRefreshDue(s.lastResumeRefresh, now)) return;
   s.lastResumeRefresh = now;
   debugPrint('App resumed. Hämtar data på nytt...');
-  void s.loneWorker.refreshActiveLoneWorker();
+  void s.loneWorker.groupAlarms.refreshActiveLoneWorker();
   void s.tracking.checkBackgroundTrackingHealth();
   void s.tracking.pollMemberPositions();
   void s.tracking.fetchHistoricalPaths();
   void s.markers.fetchCustomMarkers();
   void s.groupData.fetchGroupMembers();
   void s.groupData.fetchGroupBoundary();
-  void s.loneWorker.checkActiveAlarms();
+  void s.loneWorker.groupAlarms.checkActiveAlarms();
   void s.tracking.uploadBgLocationCache();
   void UnreadCounters.refreshUnread();
   void s.tracking.sendMapViewPing();

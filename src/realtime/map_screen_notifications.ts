@@ -162,7 +162,7 @@ export class Notifications {
         return;
       case 'lone_worker_alarm':
         // The link has shown the member's urgent card: the alarm poll does not show another.
-        this.s.loneWorker.noteGroupAlarmNotified(event.lwMemberId);
+        this.s.loneWorker.groupAlarms.noteGroupAlarmNotified(event.lwMemberId);
         this.alarmSheetAfterFrame(event.nickname ?? LONE_WORKER_NAME, event.lat, event.lng);
         return;
       case 'lone_worker_started':
@@ -224,7 +224,7 @@ export class Notifications {
   private alarmSheetAfterFrame(nickname: string, lat: number | null, lng: number | null): void {
     const s = this.s;
     s.addPostFrameCallback(() => {
-      if (s.mounted) s.loneWorker.showLoneWorkerAlarmSheet(nickname, lat, lng);
+      if (s.mounted) s.loneWorker.groupAlarms.showLoneWorkerAlarmSheet(nickname, lat, lng);
     });
   }
 
@@ -249,7 +249,7 @@ export class Notifications {
       this.notifications = notifications;
       await initNotifications(notifications, {
         channels,
-        checkActiveAlarms: () => s.loneWorker.checkActiveAlarms(),
+        checkActiveAlarms: () => s.loneWorker.groupAlarms.checkActiveAlarms(),
         confirmWatch: onDidReceiveBackgroundNotificationResponse,
         afterFirstFrame: (action) =>
           s.addPostFrameCallback(() => {
@@ -376,7 +376,7 @@ export class Notifications {
         if (!muted) {
           const { id, alert } = pushedLoneWorkerAlarm({ ...d, nickname }, Language.languageCode);
           // One card per alarmed member: not again when the realtime link or the poll has shown it.
-          if (s.loneWorker.noteGroupAlarmNotified(d['lwMemberId'] ?? memberId)) {
+          if (s.loneWorker.groupAlarms.noteGroupAlarmNotified(d['lwMemberId'] ?? memberId)) {
             this.background(showUrgentAlert(this.facility, id, alert, { latitude: OwnPosition.myLat, longitude: OwnPosition.myLng }));
           }
         }
@@ -514,7 +514,7 @@ export class Notifications {
   private cancelGroupAlarmCard(lwMemberId: string): void {
     void this.facility.cancel(LONE_WORKER_ALARM_ID).catch(() => {});
     if (lwMemberId !== '') void this.facility.cancel(loneWorkerAlarmId(lwMemberId)).catch(() => {});
-    this.s.loneWorker.forgetGroupAlarmNotified(lwMemberId);
+    this.s.loneWorker.groupAlarms.forgetGroupAlarmNotified(lwMemberId);
   }
 
   /**
