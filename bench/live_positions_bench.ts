@@ -7,7 +7,7 @@ import { signedInUser, startTestServer } from '../devserver/test_server';
 import { AppState } from '../src/core/app_state';
 import { AuthClient } from '../src/core/auth_http';
 import { FakeHttpClient, resetAppState } from '../src/core/testing';
-import { OFFLINE_LOCATIONS } from '../src/core/offline_sync';
+import { OFFLINE_LOCATIONS, syncOfflineData } from '../src/core/offline_sync';
 import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../src/platform/http';
 import { installTestPlatform } from '../src/platform/testing';
 import { FakeMapView } from '../src/map/fake_map_view';
@@ -66,7 +66,7 @@ export async function offlineSyncBench(rounds: number): Promise<SyncBench> {
       Object.assign(AppState, { uiHttpClientValue: client, serverUrl: server.url, apiToken: me.token, groupId, memberId });
       await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify(queue(2 * round)));
       let t = performance.now();
-      await AppState.syncOfflineData();
+      await syncOfflineData();
       ours.push(performance.now() - t);
       oursRequests = client.count;
       if (platform.preferences.containsKey(OFFLINE_LOCATIONS)) throw new Error('the sync left positions behind');

@@ -12,6 +12,11 @@ import { reportUiError } from './core/log_mirroring';
 import { installBrowserPlatform } from './platform/browser_platform';
 import { installBrowserTestHooks } from './browser_test_hooks';
 import { readAheadMapStyle } from './tiles/style_read_ahead';
+// The stores of the account's data outside the session register their clearing for sign-out
+// as they load; loaded here, any sign-out clears them, the first screen's included.
+import './core/offline_sync';
+import './groups/group_data_cache';
+import './hunting/pass_update_queue';
 
 // The build the stand-in server serves lets the browser tests reach into the application.
 if (import.meta.env.MODE === 'devserver') installBrowserTestHooks(window);

@@ -22,10 +22,7 @@ import {
 } from './group_sessions';
 import { OwnerTokenStore, TokenStore } from './token_store';
 import { MethodChannel } from '../platform/channels';
-import { GroupDataCache } from '../groups/group_data_cache';
-import { PassUpdateQueue } from '../hunting/pass_update_queue';
-import { cancelWatchAlarm, scheduleWatchAlarm } from './watch_alarm';
-import * as OfflineSync from './offline_sync';
+import { clearAccountStores } from './account_stores';
 import { MapIntents } from './map_intents';
 
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
@@ -79,13 +76,6 @@ export class AppState {
   /** "leader" for the one who started it, else the server's role ("hunter" by default). */
   static activeHuntRole: string | null = null;
 
-  // ---- Active lone worker (memory only; null: none) ----------------------------------
-  // Another member of the active group whose lone-worker timer runs; never the user.
-
-  static activeLoneWorkerGroupId: string | null = null;
-  static activeLoneWorkerMemberId: string | null = null;
-  static activeLoneWorkerNickname: string | null = null;
-
   // ---- Shared UI objects and notifiers -------------------------------------------
 
   private static navigatorKeyValue: NavigatorKey | null = null;
@@ -137,9 +127,6 @@ export class AppState {
     AppState.activeHuntInviteCode = null;
     AppState.activeHuntName = null;
     AppState.activeHuntRole = null;
-    AppState.activeLoneWorkerGroupId = null;
-    AppState.activeLoneWorkerMemberId = null;
-    AppState.activeLoneWorkerNickname = null;
     AppState.navigatorKeyValue = null;
     AppState.uiHttpClientValue = null;
     AppState.onAuthLost = null;
@@ -444,57 +431,11 @@ export class AppState {
     }
     for (const session of saved) await OwnerTokenStore.write(session.code, null);
     await AppState.clearActiveHunt();
-    await GroupDataCache.clearAll();
-    await GroupDataCache.clearMemberCaches();
-    await PassUpdateQueue.clear();
-    await OfflineSync.clearOfflineQueues();
+    await clearAccountStores();
     await TokenStore.write(null);
     AppState.apiToken = null;
     AppState.myMemberIds.clear();
     await AppState.activateSession(null);
-  }
-
-  // ---- Offline sync -------------------------------------------------------------------
-
-  /**
-   * Sends the offline queues (positions in chunks, then markers with their photos, then
-   * the stand edits) for the active group and member; true when anything was sent.
-   */
-  static syncOfflineData(): Promise<boolean> {
-    return OfflineSync.syncOfflineData(AppState);
-  }
-
-  static getOfflineLocations(): Promise<Record<string, unknown>[]> {
-    return OfflineSync.getOfflineLocations();
-  }
-
-  static getOfflineMarkers(): Promise<Record<string, unknown>[]> {
-    return OfflineSync.getOfflineMarkers();
-  }
-
-  static getOfflineHuntActions(): Promise<Record<string, unknown>[]> {
-    return OfflineSync.getOfflineHuntActions();
-  }
-
-  static queueOfflineMarker(entry: Record<string, unknown>): Promise<void> {
-    return OfflineSync.queueOfflineMarker(entry);
-  }
-
-  static queueOfflineHuntAction(action: Record<string, unknown>): Promise<boolean> {
-    return OfflineSync.queueOfflineHuntAction(action);
-  }
-
-  static removeOfflineMarker(entry: Record<string, unknown>): Promise<void> {
-    return OfflineSync.removeOfflineMarker(entry);
-  }
-
-  static removeOfflineHuntAction(action: Record<string, unknown>): Promise<void> {
-    return OfflineSync.removeOfflineHuntAction(action);
-  }
-
-  /** A private copy of a queued item's photo (also used by the stand-edit queue). */
-  static persistMarkerPhoto(path: string | null | undefined): Promise<string | null | undefined> {
-    return OfflineSync.persistMarkerPhoto(path);
   }
 
   // ---- Active hunt ------------------------------------------------------------------
@@ -527,33 +468,5 @@ export class AppState {
     AppState.activeHuntInviteCode = code ?? null;
     AppState.activeHuntName = name ?? null;
     AppState.activeHuntRole = role ?? null;
-  }
-
-  // ---- Active lone worker and the watch alarm ------------------------------------------
-
-  /** Another member's lone-worker timer runs; the user's own member id changes nothing. */
-  static setActiveLoneWorker(groupId: string | null, memberId: string | null, nickname: string | null): void {
-    if (memberId !== null && memberId !== '' && memberId === AppState.memberId) return;
-    AppState.activeLoneWorkerGroupId = groupId;
-    AppState.activeLoneWorkerMemberId = memberId;
-    AppState.activeLoneWorkerNickname = nickname;
-    MapIntents.post({ kind: 'activeLoneWorkerChanged' });
-  }
-
-  /** Clears the active lone worker; with a member id, only when it is that one. */
-  static clearActiveLoneWorker(memberId: string | null = null): void {
-    if (memberId !== null && memberId !== AppState.activeLoneWorkerMemberId) return;
-    AppState.activeLoneWorkerGroupId = null;
-    AppState.activeLoneWorkerMemberId = null;
-    AppState.activeLoneWorkerNickname = null;
-    MapIntents.post({ kind: 'activeLoneWorkerChanged' });
-  }
-
-  static scheduleWatchAlarm(lwMemberId: string, lwNickname: string, triggerTime: string): Promise<void> {
-    return scheduleWatchAlarm(lwMemberId, lwNickname, triggerTime);
-  }
-
-  static cancelWatchAlarm(lwMemberId: string): Promise<void> {
-    return cancelWatchAlarm(lwMemberId);
   }
 }

@@ -5,6 +5,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { memoryPreferences } from '../platform/preferences';
 import { installPlatform } from '../platform/platform';
 import { MapIntents } from './map_intents';
+import { ActiveLoneWorker } from './active_lone_worker';
 
 let platform: TestPlatform;
 let hooks: string[];
@@ -43,12 +44,12 @@ describe('active hunt', () => {
 });
 
 describe('active lone worker', () => {
-  const worker = () => [AppState.activeLoneWorkerGroupId, AppState.activeLoneWorkerMemberId, AppState.activeLoneWorkerNickname];
+  const worker = () => [ActiveLoneWorker.activeLoneWorkerGroupId, ActiveLoneWorker.activeLoneWorkerMemberId, ActiveLoneWorker.activeLoneWorkerNickname];
 
   it("is set for another member and never for the user's own member id", () => {
-    AppState.setActiveLoneWorker('g1', 'me', 'Jag');
+    ActiveLoneWorker.setActiveLoneWorker('g1', 'me', 'Jag');
     expect([worker(), hooks]).toEqual([[null, null, null], []]);
-    AppState.setActiveLoneWorker('g1', 'm7', 'Anna');
+    ActiveLoneWorker.setActiveLoneWorker('g1', 'm7', 'Anna');
     expect([worker(), hooks]).toEqual([['g1', 'm7', 'Anna'], ['lone worker']]);
   });
 
@@ -57,9 +58,9 @@ describe('active lone worker', () => {
     ['the active member id clears', 'm7', [null, null, null], 1],
     ["another member's id does nothing", 'm8', ['g1', 'm7', 'Anna'], 0],
   ])('%s', (_rule, memberId, expected, hookRuns) => {
-    AppState.setActiveLoneWorker('g1', 'm7', 'Anna');
+    ActiveLoneWorker.setActiveLoneWorker('g1', 'm7', 'Anna');
     hooks = [];
-    AppState.clearActiveLoneWorker(memberId);
+    ActiveLoneWorker.clearActiveLoneWorker(memberId);
     expect([worker(), hooks.length]).toEqual([expected, hookRuns]);
   });
 });

@@ -5,6 +5,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppState } from './app_state';
 import { AppTheme } from './app_theme';
+import { ActiveLoneWorker } from './active_lone_worker';
 import { MinimumVersion } from './app_update';
 import { DataUsage } from './data_usage';
 import { HuntSeasons } from './hunt_season_store';
@@ -65,7 +66,7 @@ const RESET_ON_PURPOSE: Record<string, Store> = {
 
 describe('resetForTests', () => {
   it('puts every member of the session store and the stores beside it back as a fresh process has them', async () => {
-    const stores = { AppState, MapIntents, DataUsage, UnreadCounters, OwnPosition, AppTheme, ServerConnection, Language, LaunchLink, HuntSeasons, MinimumVersion };
+    const stores = { AppState, MapIntents, DataUsage, UnreadCounters, OwnPosition, AppTheme, ServerConnection, Language, LaunchLink, HuntSeasons, MinimumVersion, ActiveLoneWorker };
     for (const store of Object.values(stores)) dirty(store);
     refreshSlots.bind('groupChat', () => {});
     const dirtied = Object.fromEntries(Object.entries(stores).map(([n, store]) => [n, snapshot(store)]));
@@ -86,6 +87,7 @@ describe('resetForTests', () => {
       LaunchLink: (await import('./launch_link')).LaunchLink,
       HuntSeasons: (await import('./hunt_season_store')).HuntSeasons,
       MinimumVersion: (await import('./app_update')).MinimumVersion,
+      ActiveLoneWorker: (await import('./active_lone_worker')).ActiveLoneWorker,
     };
     for (const [name, store] of Object.entries(stores)) {
       const expected = { ...snapshot(fresh[name as keyof typeof fresh]), ...RESET_ON_PURPOSE[name] };

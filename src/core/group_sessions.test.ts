@@ -13,6 +13,10 @@ import { registerSecureTokenHost } from '../platform/web_host/secure_token_host'
 import { AuthClient } from './auth_http';
 import { signedInUser, startTestServer, type RunningDevServer } from '../../devserver/test_server';
 import { MapIntents } from './map_intents';
+// The stores of the account's data, loaded as the app loads them at start (main.tsx).
+import './offline_sync';
+import '../groups/group_data_cache';
+import '../hunting/pass_update_queue';
 import { logsBuffer } from './app_log';
 
 const session = (o: Partial<ConstructorParameters<typeof GroupSession>[0]> = {}) =>

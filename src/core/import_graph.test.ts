@@ -150,6 +150,13 @@ describe('imports', () => {
     expect([...new Set(lazy.filter((to) => atStart.has(to)))].map(rel)).toEqual([]);
   });
 
+  it('load every store of the account’s data with the app, so that a sign-out before any map screen clears it', () => {
+    const atStart = reachable(graph, join(SRC, 'main.tsx'));
+    const stores = [...graph.keys()].filter((file) => /\bregisterAccountStore\(/.test(readFileSync(file, 'utf8')) && !file.endsWith('account_stores.ts'));
+    expect(stores.length).toBeGreaterThan(0);
+    expect(stores.filter((file) => !atStart.has(file)).map(rel)).toEqual([]);
+  });
+
   it('do not bring a stylesheet into the map screen logic', () => {
     const via = reachable(graph, join(SRC, 'map', 'map_screen.ts'));
     const sheets = [...via.keys()].filter((p) => p.endsWith('.css'));

@@ -8,7 +8,7 @@ import { AuthClient } from './auth_http';
 import { resetAppState } from './testing';
 import { FetchHttpClient } from '../platform/http';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { OFFLINE_LOCATIONS, OFFLINE_MARKERS } from './offline_sync';
+import { OFFLINE_LOCATIONS, OFFLINE_MARKERS, syncOfflineData } from './offline_sync';
 
 let server: RunningDevServer;
 let platform: TestPlatform;
@@ -42,8 +42,8 @@ describe('offline sync against the stand-in server', () => {
       JSON.stringify([{ groupId, memberId, latitude: 58.1, longitude: 15.2, description: 'Tornet', photoPath: '/support/pending_markers/p.jpg', createdAt: '2026-12-01T08:00:00.000Z', iconType: 'tower', isPublic: false, clientId: 'c-1' }]),
     );
 
-    expect(await Promise.all([AppState.syncOfflineData(), AppState.syncOfflineData()])).toEqual([true, true]);
-    expect(await AppState.syncOfflineData()).toBe(false);
+    expect(await Promise.all([syncOfflineData(), syncOfflineData()])).toEqual([true, true]);
+    expect(await syncOfflineData()).toBe(false);
 
     const rows = db.sql.prepare('SELECT timestamp FROM position_history WHERE member_id = ? ORDER BY id').all(memberId) as { timestamp: string }[];
     expect(rows.map((r) => r.timestamp)).toEqual(queued.map((q) => q.timestamp));
@@ -61,7 +61,7 @@ describe('offline sync against the stand-in server', () => {
     const entry = (latitude: number, timestamp: unknown) => ({ groupId, memberId, latitude, longitude: 15, heading: 0, speed: 0, timestamp, activityType: 'unknown', avatarIcon: 'arrow' });
     const queued = [entry(58.1, '2026-12-01T08:00:00.000Z'), entry(58.2, '9999-01-01T00:00:00.000Z'), entry(58.3, 1e20), entry(58.4, '2026-12-01T08:00:02.000Z')];
     await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify(queued));
-    await AppState.syncOfflineData();
+    await syncOfflineData();
     expect(db.sql.prepare('SELECT latitude FROM position_history ORDER BY id').all()).toEqual([{ latitude: 58.1 }, { latitude: 58.4 }]);
     expect(JSON.parse(platform.preferences.getString(OFFLINE_LOCATIONS) ?? '[]')).toEqual([queued[1], queued[2]]);
   });

@@ -6,7 +6,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { HttpRequest } from '../platform/http';
 import { OFFLINE_PASS_UPDATES } from '../hunting/pass_update_queue';
 import { BG_LOCATION_CACHE } from '../realtime/location_batch';
-import { OFFLINE_HUNT_ACTIONS, OFFLINE_LOCATIONS, OFFLINE_MARKERS } from './offline_sync';
+import { OFFLINE_HUNT_ACTIONS, OFFLINE_LOCATIONS, OFFLINE_MARKERS, syncOfflineData, getOfflineMarkers, getOfflineHuntActions, queueOfflineMarker, queueOfflineHuntAction, removeOfflineMarker } from './offline_sync';
 
 type Reply = { status: number; body?: unknown } | Error | Promise<{ status: number; body?: unknown }>;
 
@@ -57,7 +57,7 @@ describe('positions', () => {
     serve((r) => (pathOf(r) === '/api/groups/location/batch' ? (++batch === 2 ? { status: 500 } : { status: 200, body: { success: true } }) : { status: 200, body: { success: true } }));
     await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify(positions(450)));
     await platform.preferences.setString(OFFLINE_MARKERS, JSON.stringify([marker()]));
-    expect(await AppState.syncOfflineData()).toBe(true);
+    expect(await syncOfflineData()).toBe(true);
     expect(stored(OFFLINE_LOCATIONS).map((e) => e['timestamp'])).toEqual(positions(250, 'g1', 200).map((e) => e.timestamp));
     expect(lines).toContain('Synkar 450 offline-positioner (chunkad batch)...');
     expect(lines).toContain('250 offline-positioner kvar (HTTP 500).');
@@ -69,19 +69,19 @@ describe('positions', () => {
     const queued = positions(5);
     serve(() => ({ status: 200, body: { success: true, failed: [queued[1], queued[3], queued[4]] } }));
     await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify(queued));
-    expect(await AppState.syncOfflineData()).toBe(true);
+    expect(await syncOfflineData()).toBe(true);
     expect(stored(OFFLINE_LOCATIONS)).toEqual([queued[1], queued[3], queued[4]]);
     expect(lines).toContain('3 offline-positioner kvar (avvisade av servern).');
   });
 
   it('everything sent: the queue is removed; a network failure keeps it all', async () => {
     await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify(positions(3)));
-    expect(await AppState.syncOfflineData()).toBe(true);
+    expect(await syncOfflineData()).toBe(true);
     expect(platform.preferences.containsKey(OFFLINE_LOCATIONS)).toBe(false);
     expect(lines).toContain('Alla 3 offline-positioner synkade!');
     serve(() => new Error('offline'));
     await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify(positions(3)));
-    expect(await AppState.syncOfflineData()).toBe(false);
+    expect(await syncOfflineData()).toBe(false);
     expect(stored(OFFLINE_LOCATIONS)).toHaveLength(3);
     expect(lines).toContain('3 offline-positioner kvar (nätverksfel).');
   });
@@ -93,7 +93,7 @@ describe('positions', () => {
     const other = positions(2, 'g2');
     await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify([...positions(2), ...other]));
     await platform.preferences.setString(OFFLINE_MARKERS, JSON.stringify([marker()]));
-    expect(await AppState.syncOfflineData()).toBe(false);
+    expect(await syncOfflineData()).toBe(false);
     expect(stored(OFFLINE_LOCATIONS)).toEqual(other);
     expect(platform.preferences.containsKey('current_group_code')).toBe(false);
     expect(platform.preferences.getString('group_id')).toBe('g1');
@@ -105,7 +105,7 @@ describe('positions', () => {
   it("a 403 for another group drops that group's positions and keeps the session", async () => {
     serve((r) => (pathOf(r) === '/api/groups/location/batch' && chunkOf(r)[0]!['groupId'] === 'g2' ? { status: 403 } : { status: 200, body: { success: true } }));
     await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify([...positions(1, 'g2'), ...positions(2)]));
-    expect(await AppState.syncOfflineData()).toBe(true);
+    expect(await syncOfflineData()).toBe(true);
     expect(platform.preferences.containsKey(OFFLINE_LOCATIONS)).toBe(false);
     expect(AppState.groupId).toBe('g1');
   });
@@ -119,13 +119,13 @@ describe('positions', () => {
       return { status: 200, body: { success: true } };
     });
     await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify(positions(2)));
-    await AppState.syncOfflineData();
+    await syncOfflineData();
     expect(stored(OFFLINE_LOCATIONS)).toEqual([late]);
   });
 
   it('two syncs started together send every position once and share the result', async () => {
     await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify(positions(3)));
-    const [a, b] = await Promise.all([AppState.syncOfflineData(), AppState.syncOfflineData()]);
+    const [a, b] = await Promise.all([syncOfflineData(), syncOfflineData()]);
     expect([a, b]).toEqual([true, true]);
     expect(http.requests.filter((r) => pathOf(r) === '/api/groups/location/batch')).toHaveLength(1);
   });
@@ -133,7 +133,7 @@ describe('positions', () => {
   it('does nothing without an active group', async () => {
     AppState.memberId = null;
     await platform.preferences.setString(OFFLINE_LOCATIONS, JSON.stringify(positions(3)));
-    expect(await AppState.syncOfflineData()).toBe(false);
+    expect(await syncOfflineData()).toBe(false);
     expect(http.requests).toHaveLength(0);
   });
 });
@@ -142,7 +142,7 @@ describe('markers', () => {
   it('uploads each marker as a form with its photo, removes it and its private copy after success', async () => {
     await platform.files.writeText('/support/pending_markers/a.jpg', 'JPEG');
     await platform.preferences.setString(OFFLINE_MARKERS, JSON.stringify([marker({ photoPath: '/support/pending_markers/a.jpg' }), marker({ clientId: undefined, iconType: undefined, isPublic: 'yes', photoPath: '/gone.jpg' })]));
-    expect(await AppState.syncOfflineData()).toBe(false);
+    expect(await syncOfflineData()).toBe(false);
     const [first, second] = http.requests;
     const fields = (r: HttpRequest) => [...(r.body as FormData).entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${(v as File).name}:${(v as File).type}`]);
     expect(fields(first!)).toEqual([
@@ -172,7 +172,7 @@ describe('markers', () => {
     let n = 0;
     serve(() => (++n === 1 ? { status: 500 } : { status: 200, body: { success: true } }));
     await platform.preferences.setString(OFFLINE_MARKERS, JSON.stringify([marker({ clientId: 'a' }), marker({ clientId: 'b', latitude: 'x' }), marker({ clientId: 'c' })]));
-    await AppState.syncOfflineData();
+    await syncOfflineData();
     expect(stored(OFFLINE_MARKERS).map((m) => m['clientId'])).toEqual(['a', 'b']);
     expect(lines.filter((l) => l.startsWith('Misslyckades att ladda upp offline-markering: '))).toHaveLength(1);
   });
@@ -181,9 +181,9 @@ describe('markers', () => {
 describe('the queues', () => {
   it('queues a marker with a private copy of its photo, keeps a missing photo path and stores "" without one', async () => {
     await platform.files.writeText('/pictures/IMG_1.JPG', 'jpeg');
-    await AppState.queueOfflineMarker(marker({ photoPath: '/pictures/IMG_1.JPG' }));
-    await AppState.queueOfflineMarker(marker({ clientId: 'c-2', photoPath: '/pictures/gone.jpg' }));
-    await AppState.queueOfflineMarker(marker({ clientId: 'c-3', photoPath: undefined }));
+    await queueOfflineMarker(marker({ photoPath: '/pictures/IMG_1.JPG' }));
+    await queueOfflineMarker(marker({ clientId: 'c-2', photoPath: '/pictures/gone.jpg' }));
+    await queueOfflineMarker(marker({ clientId: 'c-3', photoPath: undefined }));
     const [withCopy, missing, none] = stored(OFFLINE_MARKERS);
     expect(withCopy!['photoPath']).toMatch(/^\/support\/pending_markers\/[0-9a-f-]{36}\.JPG$/);
     expect(await platform.files.exists(withCopy!['photoPath'] as string)).toBe(true);
@@ -195,7 +195,7 @@ describe('the queues', () => {
     await platform.files.writeText('/pictures/mine.jpg', 'jpeg');
     const plain = marker({ clientId: undefined, photoPath: '/pictures/mine.jpg' });
     await platform.preferences.setString(OFFLINE_MARKERS, JSON.stringify([plain, plain, marker({ clientId: undefined, description: 'annan' })]));
-    await AppState.removeOfflineMarker(plain);
+    await removeOfflineMarker(plain);
     expect(stored(OFFLINE_MARKERS).map((m) => m['description'])).toEqual(['annan']);
     expect(await platform.files.exists('/pictures/mine.jpg')).toBe(true);
   });
@@ -205,16 +205,16 @@ describe('the queues', () => {
     await platform.files.writeText('/support/pending_markers/second.jpg', 'JPEG');
     const actions = Array.from({ length: 500 }, (_, i) => ({ type: 'marker', huntId: 'h1', clientId: `a${i}`, timestamp: `t${i}`, ...(i < 2 ? { photoPath: `/support/pending_markers/${i === 0 ? 'oldest' : 'second'}.jpg` } : {}) }));
     await platform.preferences.setString(OFFLINE_HUNT_ACTIONS, JSON.stringify(actions));
-    await AppState.queueOfflineHuntAction({ type: 'marker', huntId: 'h1', clientId: 'a500', timestamp: 't500' });
-    const list = await AppState.getOfflineHuntActions();
+    await queueOfflineHuntAction({ type: 'marker', huntId: 'h1', clientId: 'a500', timestamp: 't500' });
+    const list = await getOfflineHuntActions();
     expect([list.length, list[0]!['clientId'], list.at(-1)!['clientId']]).toEqual([500, 'a1', 'a500']);
     expect([await platform.files.exists('/support/pending_markers/oldest.jpg'), await platform.files.exists('/support/pending_markers/second.jpg')]).toEqual([false, true]);
   });
 
   it('an unreadable queue reads as empty and is not overwritten by a new entry', async () => {
     await platform.preferences.setString(OFFLINE_MARKERS, '{broken');
-    expect(await AppState.getOfflineMarkers()).toEqual([]);
-    await AppState.queueOfflineMarker(marker());
+    expect(await getOfflineMarkers()).toEqual([]);
+    await queueOfflineMarker(marker());
     expect(platform.preferences.getString(OFFLINE_MARKERS)).toBe('{broken');
     expect(lines.some((l) => l.startsWith('Kunde inte köa offline-markering: '))).toBe(true);
   });
@@ -235,9 +235,9 @@ describe('the queues', () => {
 
 describe('stand edits', () => {
   it('with nothing else queued only the stand-edit flush runs, and its report is the result', async () => {
-    expect(await AppState.syncOfflineData()).toBe(false);
+    expect(await syncOfflineData()).toBe(false);
     await platform.preferences.setString(OFFLINE_PASS_UPDATES, JSON.stringify([{ clientId: 'e1', groupId: 'g1', passId: 'p1', name: 'Tornet', queuedAt: 1 }]));
-    expect(await AppState.syncOfflineData()).toBe(true);
+    expect(await syncOfflineData()).toBe(true);
     expect(http.requests.map(pathOf)).toEqual(['/api/groups/g1/passes/p1/update']);
   });
 });

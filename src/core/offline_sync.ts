@@ -1,8 +1,9 @@
 // The offline queues in the preferences (positions, group markers, hunt actions) and the
 // offline sync that drains positions and markers and has the stand-edit queue flush itself.
-// `AppState`'s static members delegate here. Each queue is one string preference holding a
+// Each queue is one string preference holding a
 // JSON list of objects, oldest first; an absent preference is an empty queue.
 import type { ApiContext } from './api_client';
+import { AppState } from './app_state';
 import { isJsonObject, requireNumber, requireString } from './json';
 import { debugPrint, errorMessage as errorText } from './logger';
 import { platform } from '../platform/platform';
@@ -16,6 +17,7 @@ import {
   type BatchEntry,
   type LocationBatchResult,
 } from '../realtime/location_batch';
+import { registerAccountStore } from './account_stores';
 
 /** Positions in the batch-upload entry form; the host fills it, the sync only drains it. */
 export const OFFLINE_LOCATIONS = 'offline_locations';
@@ -194,6 +196,8 @@ export async function clearOfflineQueues(): Promise<void> {
   }
 }
 
+registerAccountStore('the offline queues', clearOfflineQueues);
+
 // ---- The sync ----------------------------------------------------------------------------
 
 let syncRun: Promise<boolean> | null = null;
@@ -202,7 +206,7 @@ let syncRun: Promise<boolean> | null = null;
  * Uploads the queued positions, then the queued markers, then flushes the stand edits;
  * true when anything was sent. One run at a time: a call while one runs gets its result.
  */
-export function syncOfflineData(session: OfflineSyncSession): Promise<boolean> {
+export function syncOfflineData(session: OfflineSyncSession = AppState): Promise<boolean> {
   syncRun ??= runSync(session).finally(() => {
     syncRun = null;
   });

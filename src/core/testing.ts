@@ -1,5 +1,6 @@
 // Test helpers for code that uses the process-wide application state.
 import { AppState } from './app_state';
+import { ActiveLoneWorker } from './active_lone_worker';
 import { resetAppLogForTests } from './app_log';
 import { AppTheme } from './app_theme';
 import { MinimumVersion } from './app_update';
@@ -31,6 +32,7 @@ export function resetAppState(): void {
   Language.languageCodeNotifier.value = 'sv';
   resetAppLogForTests();
   LaunchLink.resetForTests();
+  ActiveLoneWorker.resetForTests();
   HuntSeasons.resetForTests();
   MinimumVersion.resetForTests();
   refreshSlots.clear();

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from './app_state';
 import { resetAppState } from './testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { PlatformException } from '../platform/channels';
 import { logsBuffer } from './app_log';
+import { scheduleWatchAlarm, cancelWatchAlarm } from './watch_alarm';
 
 let platform: TestPlatform;
 let calls: { method: string; args: unknown }[];
@@ -32,7 +32,7 @@ const lwLogs = () => logsBuffer().map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '
 describe('scheduleWatchAlarm', () => {
   it('removes the cancelled mark and schedules the alarm in whole milliseconds', async () => {
     await prefs().setBool('watch_cancelled_m7', true);
-    await AppState.scheduleWatchAlarm('m7', 'Anna', '2026-03-01T10:30:00.1239Z');
+    await scheduleWatchAlarm('m7', 'Anna', '2026-03-01T10:30:00.1239Z');
     expect(prefs().containsKey('watch_cancelled_m7')).toBe(false);
     expect(calls).toEqual([
       { method: 'scheduleWatchAlarm', args: { lwMemberId: 'm7', lwNickname: 'Anna', triggerAtMillis: Date.parse('2026-03-01T10:30:00.123Z') } },
@@ -40,7 +40,7 @@ describe('scheduleWatchAlarm', () => {
   });
 
   it('reads a time without a zone as local time', async () => {
-    await AppState.scheduleWatchAlarm('m7', 'Anna', '2099-01-02T03:04:05');
+    await scheduleWatchAlarm('m7', 'Anna', '2099-01-02T03:04:05');
     expect(calls[0]?.args).toMatchObject({ triggerAtMillis: new Date(2099, 0, 2, 3, 4, 5).getTime() });
   });
 
@@ -51,7 +51,7 @@ describe('scheduleWatchAlarm', () => {
     ['an empty time', 'm7', ''],
   ])('schedules nothing and keeps the mark for %s', async (_case, memberId, time) => {
     await prefs().setBool('watch_cancelled_m7', true);
-    await AppState.scheduleWatchAlarm(memberId, 'Anna', time);
+    await scheduleWatchAlarm(memberId, 'Anna', time);
     expect([calls, prefs().getBool('watch_cancelled_m7'), lwLogs()]).toEqual([[], true, []]);
   });
 
@@ -60,19 +60,19 @@ describe('scheduleWatchAlarm', () => {
     ['a host failure', '2026-03-01T11:00:00Z', new PlatformException('error', 'alarm service down')],
   ])('logs %s and does not fail', async (_case, time, failure) => {
     hostFailure = failure;
-    await AppState.scheduleWatchAlarm('m7', 'Anna', time);
+    await scheduleWatchAlarm('m7', 'Anna', time);
     expect(lwLogs()).toEqual([expect.stringMatching(/^\[LW\] scheduleWatchAlarm fel: /)]);
   });
 });
 
 describe('cancelWatchAlarm', () => {
   it('marks the watch as ended for the host and cancels the alarm', async () => {
-    await AppState.cancelWatchAlarm('m7');
+    await cancelWatchAlarm('m7');
     expect([prefs().getBool('watch_cancelled_m7'), calls]).toEqual([true, [{ method: 'cancelWatchAlarm', args: { lwMemberId: 'm7' } }]]);
   });
 
   it('with an empty member id does nothing at all', async () => {
-    await AppState.cancelWatchAlarm('');
+    await cancelWatchAlarm('');
     expect([prefs().getKeys(), calls]).toEqual([[], []]);
   });
 
@@ -81,7 +81,7 @@ describe('cancelWatchAlarm', () => {
       throw new Error('disk full');
     };
     hostFailure = new PlatformException('error', 'no alarm');
-    await AppState.cancelWatchAlarm('m7');
+    await cancelWatchAlarm('m7');
     expect(calls).toHaveLength(1);
     expect(lwLogs()).toEqual(['[LW] cancelWatchAlarm fel: no alarm']);
   });

@@ -12,6 +12,7 @@ import { DateTime } from '../core/date_time';
 import { debugPrint, errorText } from '../core/logger';
 import { ValueNotifier } from '../core/notifier';
 import { getPreferences } from '../platform/platform';
+import { registerAccountStore } from '../core/account_stores';
 
 /** The kinds of cached group data that sign-out removes. Other texts work as kinds too. */
 export const GROUP_DATA_KINDS = ['boundary', 'passes', 'markers'] as const;
@@ -161,3 +162,8 @@ export class GroupDataCache {
     if (!sameMoment(GroupDataCache.staleSince.value, next)) GroupDataCache.staleSince.value = next;
   }
 }
+
+registerAccountStore('the group data copies', async () => {
+  await GroupDataCache.clearAll();
+  await GroupDataCache.clearMemberCaches();
+});

@@ -4,6 +4,7 @@ import { AppState } from '../core/app_state';
 import { jsonTextForm } from '../core/json';
 import { platform } from '../platform/platform';
 import { HUNT_MARKER_JSON_TIMEOUT_MS, postHuntMarker, postHuntMarkerForm, postHuntMessage, postHuntPosition } from './hunts_api';
+import { getOfflineHuntActions, removeOfflineHuntAction } from '../core/offline_sync';
 
 const nullable = (v: unknown) => (v === undefined ? null : v);
 
@@ -66,17 +67,17 @@ async function sendHuntAction(huntId: string, action: Record<string, unknown>): 
  */
 export async function sendQueuedHuntActions(): Promise<boolean> {
   let markerSent = false;
-  for (const action of await AppState.getOfflineHuntActions()) {
+  for (const action of await getOfflineHuntActions()) {
     const huntId = action['huntId'];
     const type = action['type'];
     if (typeof huntId !== 'string' || huntId === '' || (type !== 'position' && type !== 'marker' && type !== 'message')) {
-      await AppState.removeOfflineHuntAction(action);
+      await removeOfflineHuntAction(action);
       continue;
     }
     try {
       const status = await sendHuntAction(huntId, action);
       if (status !== 200 && status !== 201) continue;
-      await AppState.removeOfflineHuntAction(action);
+      await removeOfflineHuntAction(action);
       if (type === 'marker') markerSent = true;
     } catch {
       // Stays queued for the next flush.

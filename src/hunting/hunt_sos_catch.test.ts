@@ -7,6 +7,7 @@ import { HuntScreenState } from './hunt_screen';
 import { catchDetails, catchInputOf, catchSheetBlocks, CATCH_INITIAL, weightOf } from './hunt_sos_catch';
 import { OwnPosition } from '../core/own_position';
 import { Language } from '../core/language';
+import { getOfflineHuntActions } from '../core/offline_sync';
 
 /** The hunt screen of an active hunt; requests to `path` answered by `reply`. */
 function huntScreen(replies: Record<string, (r: HttpRequest) => FakeReply>) {
@@ -47,7 +48,7 @@ describe('the SOS', () => {
     const [marker] = posted(t, '/markers');
     expect(marker).toEqual({ deviceId: AppState.deviceId, clientId: expect.any(String), latitude: 58.1826, longitude: 16.0073, markerType: 'danger', details: '🆘 Hjälp!: Jag är förlorad – kom och hämta mig' });
     expect(t.messenger.current?.text).toBe('Hjälp!-signal skickad till alla i jakten!');
-    expect(await AppState.getOfflineHuntActions()).toEqual([]);
+    expect(await getOfflineHuntActions()).toEqual([]);
   });
 
   it('without a position the message says "okänd" and no marker is sent; a latitude of 0 with a longitude counts as known', async () => {
@@ -65,7 +66,7 @@ describe('the SOS', () => {
   ] as const)('when %s it says what was not sent and queues it', async (_name, message, marker, text, queued) => {
     const { t } = await sos({ '/messages': message, '/markers': marker });
     expect(t.messenger.current?.text).toBe(text);
-    const actions = await AppState.getOfflineHuntActions();
+    const actions = await getOfflineHuntActions();
     expect(actions.map((a) => a['type'])).toEqual(queued);
     // A queued message is the one already tried: the same client id, so a lost answer never doubles it.
     const tried = posted(t, '/messages')[0]?.['clientId'];
@@ -149,7 +150,7 @@ describe('the kill registration', () => {
     const t = await register(reply as (r: HttpRequest) => FakeReply);
     expect(posted(t, '/markers')[0]).toMatchObject({ markerType: 'catch', latitude: 58.4, longitude: 15.6, details: { species: 'Älg', count: 1 } });
     expect(t.messenger.current?.text ?? t.messenger.waiting.at(-1)?.text).toBe(message);
-    expect(await AppState.getOfflineHuntActions()).toHaveLength(queued);
+    expect(await getOfflineHuntActions()).toHaveLength(queued);
   });
 
   it('unreachable and the store fails: reported as not saved', async () => {

@@ -8,6 +8,7 @@ import type { FakeReply } from '../core/testing';
 import { GroupDataCache } from '../groups/group_data_cache';
 import { linkOf, makeMapScreen } from '../map/testing';
 import { OwnPosition } from '../core/own_position';
+import { getOfflineHuntActions, queueOfflineHuntAction } from '../core/offline_sync';
 
 beforeEach(() => GroupDataCache.markFresh());
 
@@ -146,7 +147,7 @@ describe('posting a hunt marker', () => {
     trackingFields(t.s).hasLiveFix = false;
     await t.s.hunt.postHuntMarker('h1', 'shot');
     expect(t.http.requests.some((r) => r.url.includes('/markers'))).toBe(false);
-    expect(await AppState.getOfflineHuntActions()).toEqual([]);
+    expect(await getOfflineHuntActions()).toEqual([]);
     expect(t.messenger.current?.text).toBe('Ingen GPS-position ännu — vänta tills din position hittats');
   });
 
@@ -158,7 +159,7 @@ describe('posting a hunt marker', () => {
     expect(Object.keys(sent)).toEqual(['deviceId', 'latitude', 'longitude', 'markerType', 'clientId', 'clientTimestamp', 'details', 'photo']);
     expect(sent).toMatchObject({ latitude: '58.1826', longitude: '16.0073', markerType: 'game', details: '{"species":"Rådjur","text":""}', photo: 'file:syn.jpg' });
     expect(sent['clientTimestamp']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(await AppState.getOfflineHuntActions()).toEqual([]);
+    expect(await getOfflineHuntActions()).toEqual([]);
     expect(t.messenger.current?.text).toBe('Markering sparad');
     await vi.waitFor(() => expect(t.paths()).toContain('/api/hunts/h1/positions'));
   });
@@ -170,7 +171,7 @@ describe('posting a hunt marker', () => {
     const t = posting(reply as () => FakeReply);
     await t.s.hunt.postHuntMarker('h1', 'catch', { details: '{"species":"Älg","count":1}' });
     const sent = form(t.http.requests.find((r) => r.url.includes('/markers'))!);
-    const [queued] = await AppState.getOfflineHuntActions();
+    const [queued] = await getOfflineHuntActions();
     expect(Object.keys(queued!)).toEqual(['type', 'huntId', 'clientId', 'latitude', 'longitude', 'markerType', 'details', 'clientTimestamp', 'timestamp']);
     expect(queued).toMatchObject({ type: 'marker', huntId: 'h1', clientId: sent['clientId'], clientTimestamp: sent['clientTimestamp'], latitude: 58.1826, details: { species: 'Älg', count: 1 } });
     expect(t.messenger.current?.text).toBe('Ingen uppkoppling — sparas och skickas automatiskt');
@@ -191,11 +192,11 @@ describe('flushing the hunt queue', () => {
     t.s.mounted = true;
     AppState.activeHuntId = 'h1';
     await t.platform.files.writeText('/tmp/kill.jpg', 'jpeg');
-    await AppState.queueOfflineHuntAction({ type: 'marker', huntId: 'h1', clientId: 'c1', latitude: 58, longitude: 15, markerType: 'game', details: { species: 'Räv' }, photoPath: '/tmp/kill.jpg', clientTimestamp: 't1', timestamp: 'l1' });
-    await AppState.queueOfflineHuntAction({ type: 'marker', huntId: 'h0', clientId: 'c2', latitude: 58, longitude: 15, markerType: 'shot', clientTimestamp: 't2', timestamp: 'l2' });
-    await AppState.queueOfflineHuntAction({ type: 'marker', huntId: 'h1', clientId: 'c3', latitude: 58, longitude: 15, markerType: 'catch', photoPath: '/gone.jpg', details: { species: 'Älg', count: 1 }, clientTimestamp: 't3', timestamp: 'l3' });
-    await AppState.queueOfflineHuntAction({ type: 'message', huntId: 'h1', clientId: 'c4', message: '🆘 Hjälp!', timestamp: 'l4' });
-    await AppState.queueOfflineHuntAction({ type: 'weird', huntId: 'h1', timestamp: 'l5' });
+    await queueOfflineHuntAction({ type: 'marker', huntId: 'h1', clientId: 'c1', latitude: 58, longitude: 15, markerType: 'game', details: { species: 'Räv' }, photoPath: '/tmp/kill.jpg', clientTimestamp: 't1', timestamp: 'l1' });
+    await queueOfflineHuntAction({ type: 'marker', huntId: 'h0', clientId: 'c2', latitude: 58, longitude: 15, markerType: 'shot', clientTimestamp: 't2', timestamp: 'l2' });
+    await queueOfflineHuntAction({ type: 'marker', huntId: 'h1', clientId: 'c3', latitude: 58, longitude: 15, markerType: 'catch', photoPath: '/gone.jpg', details: { species: 'Älg', count: 1 }, clientTimestamp: 't3', timestamp: 'l3' });
+    await queueOfflineHuntAction({ type: 'message', huntId: 'h1', clientId: 'c4', message: '🆘 Hjälp!', timestamp: 'l4' });
+    await queueOfflineHuntAction({ type: 'weird', huntId: 'h1', timestamp: 'l5' });
     await t.s.hunt.flushOfflineHuntActions();
     const posts = t.http.requests.filter((r) => r.method === 'POST');
     expect(posts.map((r) => [new URL(r.url).pathname, r.body instanceof FormData ? 'form' : 'json'])).toEqual([
@@ -207,7 +208,7 @@ describe('flushing the hunt queue', () => {
     expect(JSON.parse(String(posts[2]!.body))).toEqual({ deviceId: AppState.deviceId, latitude: 58, longitude: 15, markerType: 'catch', details: { species: 'Älg', count: 1 }, clientId: 'c3', clientTimestamp: 't3' });
     // The queued message carries its client id, so that a retry after a lost answer is stored once.
     expect(JSON.parse(String(posts[3]!.body))).toEqual({ deviceId: AppState.deviceId, message: '🆘 Hjälp!', clientId: 'c4' });
-    expect((await AppState.getOfflineHuntActions()).map((a) => a['clientId'])).toEqual(['c2']);
+    expect((await getOfflineHuntActions()).map((a) => a['clientId'])).toEqual(['c2']);
     await vi.waitFor(() => expect(t.paths()).toContain('/api/hunts/h1/positions'));
   });
 });

@@ -18,6 +18,7 @@ import { fetchHuntDetails, fetchHuntLivePositions, fetchHuntTrack, postHuntMarke
 import { huntMarkerInfoSheet, huntMarkerPhotoRequest, huntMarkerSheet, showGameSightingSheet, showQuickCatchSheet } from './hunt_marker_sheets';
 import { pickPhoto } from '../markers/photo_pick';
 import { HuntStands } from './map_screen_stands';
+import { queueOfflineHuntAction } from '../core/offline_sync';
 
 /** The sector width of a hunt that names none, degrees on each side. */
 const DEFAULT_SAFETY_SECTOR_DEG = 20;
@@ -262,7 +263,7 @@ export class HuntFeature {
     if (photo !== null) action['photoPath'] = photo;
     action['clientTimestamp'] = clientTimestamp;
     action['timestamp'] = localIsoNow();
-    const stored = await AppState.queueOfflineHuntAction(action);
+    const stored = await queueOfflineHuntAction(action);
     if (!s.mounted) return;
     if (stored) s.snackbars.show(tr('offline_will_sync'), { durationMs: 3000 });
     else s.showErrorSnackBar(tr('hunt_marker_lost'));

@@ -14,6 +14,7 @@ import { passEditInputOf, showCreatePassDialog, showGroupPassInfo, showPassEditS
 import { activeStandPhotoRequest } from './stand_photos';
 import { pickPhoto } from '../markers/photo_pick';
 import { OwnPosition } from '../core/own_position';
+import { persistMarkerPhoto } from '../core/offline_sync';
 
 /** The group data kind of the stands in the group data cache. */
 const PASSES_KIND = 'passes';
@@ -115,7 +116,7 @@ export class HuntStands {
     if (!groupId || pass.id === null) return;
     const copies: string[] = [];
     for (const path of input.newPhotos) {
-      const copy = await AppState.persistMarkerPhoto(path);
+      const copy = await persistMarkerPhoto(path);
       copies.push(copy || path);
     }
     const nameChanged = input.name !== '' && input.name !== (pass.name ?? '');

@@ -10,6 +10,7 @@ import { platform } from '../platform/platform';
 import { platformCacheDeps } from '../tiles/map_tile_providers';
 import type { HuntPass, Stand } from './hunt_models';
 import { postPassUpdate } from './passes_api';
+import { registerAccountStore } from '../core/account_stores';
 
 export const OFFLINE_PASS_UPDATES = 'offline_pass_updates';
 const DAY_MS = 86_400_000;
@@ -284,3 +285,5 @@ export class PassUpdateQueue {
     return discardPhoto(op);
   }
 }
+
+registerAccountStore('the stand-edit queue', () => PassUpdateQueue.clear());

@@ -16,6 +16,7 @@ import type { OpenDialog } from '../ui/open_dialog';
 import { route } from '../ui/routes';
 import { fetchActiveLoneWorkers, fetchGroupAlarms } from './lone_worker_api';
 import { planAlarmPoll, type GroupAlarmEntry } from './lone_worker_rules';
+import { ActiveLoneWorker } from '../core/active_lone_worker';
 
 /** Nickname sent when the user has none. */
 export const LONE_WORKER_FALLBACK_NICKNAME = 'Ensamarbetare';
@@ -159,8 +160,8 @@ export class GroupAlarms {
       const active = await fetchActiveLoneWorkers(AppState.api, groupId);
       if (active === null) return;
       const other = active.find((a) => a.memberId !== null && a.memberId !== AppState.memberId);
-      if (other) AppState.setActiveLoneWorker(groupId, other.memberId, other.nickname);
-      else AppState.clearActiveLoneWorker(AppState.activeLoneWorkerMemberId);
+      if (other) ActiveLoneWorker.setActiveLoneWorker(groupId, other.memberId, other.nickname);
+      else ActiveLoneWorker.clearActiveLoneWorker(ActiveLoneWorker.activeLoneWorkerMemberId);
     } catch {
       // The banner stays as it was.
     }
@@ -168,10 +169,10 @@ export class GroupAlarms {
 
   /** The watch banner: the watch screen of the group's active lone worker. */
   openActiveWatchScreen(): void {
-    const groupId = AppState.activeLoneWorkerGroupId;
-    const memberId = AppState.activeLoneWorkerMemberId;
+    const groupId = ActiveLoneWorker.activeLoneWorkerGroupId;
+    const memberId = ActiveLoneWorker.activeLoneWorkerMemberId;
     if (groupId === null || memberId === null) return;
-    this.openWatchScreen(groupId, memberId, AppState.activeLoneWorkerNickname || LONE_WORKER_FALLBACK_NICKNAME);
+    this.openWatchScreen(groupId, memberId, ActiveLoneWorker.activeLoneWorkerNickname || LONE_WORKER_FALLBACK_NICKNAME);
   }
 
   openWatchScreen(groupId: string, memberId: string, lwNickname: string): void {

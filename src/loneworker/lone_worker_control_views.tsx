@@ -1,7 +1,6 @@
 // Views of the lone worker's controls (lone_worker_controls.ts).
 import { useEffect } from 'react';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
-import { AppState } from '../core/app_state';
 import { storedMomentMs } from './lone_worker_rules';
 import { useSelector } from '../core/notifier';
 import { tr } from '../core/localization/localization';
@@ -9,6 +8,7 @@ import { AppIcon } from '../ui/icons';
 import type { ControlView } from '../map/control_parts';
 import type { MapScreenState } from '../map/map_screen';
 import { countdownText } from '../map/map_screen_scaffold';
+import { ActiveLoneWorker } from '../core/active_lone_worker';
 
 const pillSx = { bgcolor: '#fff', color: '#EF6C00', fontWeight: 700, fontSize: 12, borderRadius: '12px', px: '10px', py: '3px', minWidth: 0, '&:hover': { bgcolor: '#fff' } };
 
@@ -54,7 +54,7 @@ function LwCountdown({ s }: { s: MapScreenState }) {
 }
 
 function LwWatchBanner({ s }: { s: MapScreenState }) {
-  const name = useSelector(s, () => AppState.activeLoneWorkerNickname || tr('someone'));
+  const name = useSelector(s, () => ActiveLoneWorker.activeLoneWorkerNickname || tr('someone'));
   return (
     <ButtonBase
       data-testid="lw-watch-banner"

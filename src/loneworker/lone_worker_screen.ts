@@ -10,6 +10,7 @@ import { periodicTimer, type Timer } from '../core/timers';
 import { fetchWatchMessages, fetchWatchSessions, sendWatchMessage, confirmWatch, type LwMsg, type WatchSession, type WatchStatus } from './lone_worker_api';
 import { refreshSlots } from '../core/refresh_slots';
 import { addLog } from '../core/app_log';
+import { scheduleWatchAlarm, cancelWatchAlarm } from '../core/watch_alarm';
 
 export const WATCH_POLL_INTERVAL_MS = 15_000;
 
@@ -162,9 +163,9 @@ export class LoneWorkerWatchScreenState extends ChangeNotifier {
       const answer = await confirmWatch(AppState.api, { groupId: this.groupId, lwMemberId: this.lwMemberId, deviceId: AppState.deviceId, status });
       if (answer.status === 200) {
         if (status === 'watching') {
-          if (answer.triggerAt !== null) await AppState.scheduleWatchAlarm(this.lwMemberId, this.lwNickname, answer.triggerAt);
+          if (answer.triggerAt !== null) await scheduleWatchAlarm(this.lwMemberId, this.lwNickname, answer.triggerAt);
         } else {
-          await AppState.cancelWatchAlarm(this.lwMemberId);
+          await cancelWatchAlarm(this.lwMemberId);
         }
         await this.fetchMessages();
       }

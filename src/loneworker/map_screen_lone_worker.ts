@@ -36,6 +36,7 @@ import { showLoneWorkerAlarmDialog } from './lone_worker_dialogs';
 import { ensureAlarmCanBreakThrough } from './break_through_checks';
 import { GroupAlarms, LONE_WORKER_FALLBACK_NICKNAME } from './group_alarms';
 import { OwnPosition } from '../core/own_position';
+import { ActiveLoneWorker } from '../core/active_lone_worker';
 
 export { warningSecondsLeft } from './lone_worker_rules';
 

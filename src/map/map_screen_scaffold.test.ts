@@ -184,9 +184,8 @@ describe('refresh action', () => {
 
   it('shows no "updated" when the screen closed meanwhile or a fetch failed', async () => {
     const closed = started();
-    vi.spyOn(AppState, 'syncOfflineData').mockImplementation(async () => {
+    vi.spyOn(closed.s.tracking, 'uploadBgLocationCache').mockImplementation(async () => {
       closed.s.mounted = false;
-      return true;
     });
     await closed.s.scaffold.refreshMapData();
     expect(closed.snackbars.shown.map((m) => m.text)).toEqual(['Uppdaterar kartdata...']);

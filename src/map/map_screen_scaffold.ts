@@ -18,6 +18,8 @@ import { controlLayerElements } from './map_control_registry';
 import { showBoundaryListSheet } from './boundary_list_sheet';
 import { UnreadCounters } from '../core/unread_counters';
 import { ServerConnection } from '../core/server_connection';
+import { ActiveLoneWorker } from '../core/active_lone_worker';
+import { syncOfflineData } from '../core/offline_sync';
 
 // ---- App bar ------------------------------------------------------------------------------
 
@@ -160,7 +162,7 @@ export class MapScaffoldBuilders {
   }
 
   get watchBannerShown(): boolean {
-    const id = AppState.activeLoneWorkerMemberId;
+    const id = ActiveLoneWorker.activeLoneWorkerMemberId;
     return id !== null && id !== AppState.memberId && !this.s.loneWorkerState.alarmActive;
   }
 
@@ -201,7 +203,7 @@ export class MapScaffoldBuilders {
     void ServerConnection.checkServerConnection();
     const update = checkForAppUpdate(dialogUpdateScreen(s));
     try {
-      await Promise.all([AppState.syncOfflineData(), s.tracking.uploadBgLocationCache()]);
+      await Promise.all([syncOfflineData(), s.tracking.uploadBgLocationCache()]);
       const runs: Promise<unknown>[] = [
         s.tracking.pollMemberPositions(),
         s.tracking.fetchHistoricalPaths(),

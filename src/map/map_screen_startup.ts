@@ -21,6 +21,7 @@ import { HuntPulse } from '../hunting/hunt_pulse';
 import { UnreadCounters } from '../core/unread_counters';
 import { OwnPosition } from '../core/own_position';
 import { ServerConnection } from '../core/server_connection';
+import { syncOfflineData } from '../core/offline_sync';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 export const PUSH_REREGISTER_DELAY_MS = 10_000;
@@ -193,7 +194,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   if (AppState.groupId) s.setState(() => UnreadCounters.unreadMarks.showStored(s.prefs));
 
   // Offline sync, unread counts, the 30 s, 180 s and 20 s timers and one connection check.
-  void AppState.syncOfflineData();
+  void syncOfflineData();
   void UnreadCounters.refreshUnread();
   startForegroundTimers(s, ['pollTimer', 'historyTimer', 'connectionTimer']);
   void ServerConnection.checkServerConnection();

@@ -11,6 +11,7 @@ import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { MapScreenState } from './map_screen';
 import { UnreadCounters } from '../core/unread_counters';
 import { ServerConnection } from '../core/server_connection';
+import { syncOfflineData } from '../core/offline_sync';
 
 export const POLL_PERIOD_MS = 30_000;
 export const CONNECTION_PERIOD_MS = 20_000;
@@ -24,7 +25,7 @@ export const RESUME_REFRESH_MIN_S = 10;
 /** The 30 s tick: the offline sync first, then the fetches, none awaited. */
 export async function foregroundTick(s: MapScreenState): Promise<void> {
   if (!s.mounted) return;
-  await AppState.syncOfflineData();
+  await syncOfflineData();
   if (!s.mounted) return;
   void s.loneWorker.groupAlarms.checkActiveAlarms();
   void s.tracking.sendMapViewPing();

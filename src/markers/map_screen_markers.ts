@@ -30,6 +30,7 @@ import { MarkerSharing } from './marker_sharing';
 import { fileNameOf, newMarkerForm, type NewMarkerRecord } from './new_marker_record';
 import { loadMarkerPhoto, markerPhotoSources, markMadeOnThisDevice, isMadeOnThisDevice, type MarkerPhotoSource } from './marker_photos';
 import { formatDetailsTime, launchNavigation, trackPointInfo } from './marker_screens';
+import { queueOfflineMarker } from '../core/offline_sync';
 
 /** The group data kind of the markers in the group data cache. */
 const MARKERS_KIND = 'markers';
@@ -251,7 +252,7 @@ export class MarkersPlaces {
       debugPrint(`Kunde inte spara markeringen: ${errorMessage(e)}`);
       failure = 'marker_saved_offline';
     }
-    await AppState.queueOfflineMarker({ ...record });
+    await queueOfflineMarker({ ...record });
     this.addMarkerLocally(record, slice);
     if (s.mounted) s.snackbars.show(tr(failure));
   }

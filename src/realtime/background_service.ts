@@ -54,6 +54,7 @@ import {
   weatherStyle,
 } from './notifications';
 import { PUSH_CHANNEL, PUSH_METHOD_ON_PUSH, PUSH_METHOD_READY, PushMessage } from './push_message';
+import { scheduleWatchAlarm, cancelWatchAlarm } from '../core/watch_alarm';
 
 export { PushMessage, PushNotificationPart } from './push_message';
 
@@ -285,9 +286,9 @@ export async function onDidReceiveBackgroundNotificationResponse(response: Notif
     const ctx: ApiContext = { serverUrl: storedServerUrl(), headers: await storedJsonHeaders(), client };
     const answer = await confirmWatch(ctx, { groupId, lwMemberId, deviceId, status });
     if (status === 'watching') {
-      if (answer.status === 200 && answer.triggerAt !== null) await AppState.scheduleWatchAlarm(lwMemberId, nickname, answer.triggerAt);
+      if (answer.status === 200 && answer.triggerAt !== null) await scheduleWatchAlarm(lwMemberId, nickname, answer.triggerAt);
     } else {
-      await AppState.cancelWatchAlarm(lwMemberId);
+      await cancelWatchAlarm(lwMemberId);
     }
   } catch {
     // No notification, no retry.
@@ -342,7 +343,7 @@ export async function pushBackgroundHandler(message: PushMessage): Promise<void>
       return;
     }
     case 'lw_watch_cancelled':
-      await AppState.cancelWatchAlarm(d['lwMemberId'] ?? '');
+      await cancelWatchAlarm(d['lwMemberId'] ?? '');
       return;
     case 'lw_resolved':
       await initFacility();

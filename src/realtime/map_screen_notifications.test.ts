@@ -11,6 +11,7 @@ import { PUSH_WS_TOKEN_KEY, WEATHER_ALERT_ENABLED_KEY, WEATHER_ALERT_LEAD_MINUTE
 import { decodeGroupEvent } from './realtime_events';
 import { UnreadCounters } from '../core/unread_counters';
 import { refreshSlots } from '../core/refresh_slots';
+import { ActiveLoneWorker } from '../core/active_lone_worker';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -50,7 +51,7 @@ function screen(): Harness {
   s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
   s.group.gpsOffMemberIds.add('m2');
   Object.assign(s.loneWorkerState, { alarmActive: true, alarmState: 'active' });
-  AppState.setActiveLoneWorker('g1', 'lw1', 'Lisa');
+  ActiveLoneWorker.setActiveLoneWorker('g1', 'lw1', 'Lisa');
   return { ...t, ops, alarmCalls, snacks };
 }
 
@@ -69,7 +70,7 @@ function effects(h: Harness): string[] {
     const sheet = block?.kind === 'view' && block.content.view === 'loneWorkerAlarmSheet' ? block.content : null;
     if (sheet) out.push(`alarmSheet ${sheet.nickname} ${sheet.position ? `${sheet.position.latitude} ${sheet.position.longitude}` : '-'}`);
   }
-  const lw = AppState.activeLoneWorkerMemberId;
+  const lw = ActiveLoneWorker.activeLoneWorkerMemberId;
   if (lw !== 'lw1') out.push(`activeLoneWorker ${lw ?? '-'}`);
   for (const c of h.alarmCalls) if (c.startsWith('cancelWatchAlarm')) out.push(`watchAlarmCancelled ${c.split(' ')[1]}`);
   if (UnreadCounters.groupChatUnread) out.push('groupChatUnread');

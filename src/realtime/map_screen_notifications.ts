@@ -53,6 +53,8 @@ import { cameForSlice, eventTypeName, type GroupEvent, type RealtimeOrigin } fro
 import { UnreadCounters } from '../core/unread_counters';
 import { OwnPosition } from '../core/own_position';
 import { Language } from '../core/language';
+import { ActiveLoneWorker } from '../core/active_lone_worker';
+import { cancelWatchAlarm } from '../core/watch_alarm';
 
 export const PUSH_WS_TOKEN_KEY = 'push_ws_token';
 /**
@@ -166,7 +168,7 @@ export class Notifications {
         this.alarmSheetAfterFrame(event.nickname ?? LONE_WORKER_NAME, event.lat, event.lng);
         return;
       case 'lone_worker_started':
-        AppState.setActiveLoneWorker(event.groupId, event.lwMemberId, event.lwNickname ?? LONE_WORKER_NAME);
+        ActiveLoneWorker.setActiveLoneWorker(event.groupId, event.lwMemberId, event.lwNickname ?? LONE_WORKER_NAME);
         return;
       case 'lw_watch_confirmed':
         this.watchConfirmedSnackbar(event.confirmerNickname ?? tr('someone'), event.status ?? 'watching');
@@ -234,8 +236,8 @@ export class Notifications {
   }
 
   private watchCancelled(lwMemberId: string): void {
-    void AppState.cancelWatchAlarm(lwMemberId);
-    AppState.clearActiveLoneWorker(lwMemberId);
+    void cancelWatchAlarm(lwMemberId);
+    ActiveLoneWorker.clearActiveLoneWorker(lwMemberId);
     this.refresh(refreshSlots.get('loneWorkerWatch'));
   }
 
@@ -388,7 +390,7 @@ export class Notifications {
         const lwMemberId = d['lwMemberId'] ?? '';
         const group = d['groupId'] ?? '';
         if (!muted) this.background(showLoneWorkerStartedNotification(tr('lw_started', [nickname]), group, lwMemberId, nickname));
-        AppState.setActiveLoneWorker(group, lwMemberId, nickname);
+        ActiveLoneWorker.setActiveLoneWorker(group, lwMemberId, nickname);
         return;
       }
       case 'lw_watch_confirmed': {
@@ -415,7 +417,7 @@ export class Notifications {
         return;
       case 'lw_resolved': {
         const nickname = d['nickname'] ?? LONE_WORKER_NAME_DEFINITE;
-        AppState.clearActiveLoneWorker(d['lwMemberId'] ?? '');
+        ActiveLoneWorker.clearActiveLoneWorker(d['lwMemberId'] ?? '');
         this.refresh(refreshSlots.get('loneWorkerWatch'));
         this.cancelGroupAlarmCard(d['lwMemberId'] ?? '');
         const body = tr('lw_member_ok', [nickname]);
