@@ -2,7 +2,6 @@
 // frame at most, and the banner, compass strip, warning, panels and hints above both.
 import { createElement, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
-import { AppState } from '../core/app_state';
 import { AppMessenger } from '../core/app_messenger';
 import { tr } from '../core/localization/localization';
 import { useListenable } from '../core/notifier';
@@ -18,6 +17,7 @@ import { COMPASS_STRIP_HEIGHT, layoutCompassStrip, paintShapes } from './ar_over
 import { ArOverlayPainter } from './ar_overlay_painter';
 import { ArViewController } from './ar_view';
 import { ArTargetPhoto } from './ar_target_photo_view';
+import { RootNavigator } from '../ui/navigator';
 
 const WHITE_70 = 'rgba(255,255,255,0.7)';
 const MARK_BLUE = 0xff40c4ff;
@@ -278,8 +278,8 @@ export function ArViewScreen({ targets }: { targets: ConstructorParameters<typeo
       new ArViewController(targets, {
         dialogs: DialogHost.instance.scope(),
         snackbars: AppMessenger.instance,
-        close: (result) => void AppState.navigatorKey.currentState?.pop(result),
-        openCompassCalibration: () => AppState.navigatorKey.currentState?.push(route('CompassCalibrationScreen')) ?? Promise.resolve(),
+        close: (result) => void RootNavigator.navigatorKey.currentState?.pop(result),
+        openCompassCalibration: () => RootNavigator.navigatorKey.currentState?.push(route('CompassCalibrationScreen')) ?? Promise.resolve(),
       }),
   );
   useEffect(() => {

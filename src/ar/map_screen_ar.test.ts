@@ -5,7 +5,7 @@ import { GeofenceZone, LatLng } from '../core/models';
 import { makeHuntMarker, makeHuntPass } from '../hunting/testing';
 import { makeMapScreen, makeMarker, makeMember } from '../map/testing';
 import { SelectedTarget } from './selected_target';
-import { NavigatorState } from '../ui/navigator';
+import { NavigatorState, RootNavigator } from '../ui/navigator';
 import { route } from '../ui/routes';
 import { OwnPosition } from '../core/own_position';
 import { Language } from '../core/language';
@@ -124,7 +124,7 @@ describe('opening the aim view', () => {
     t.s.mounted = true;
     t.view.layOut();
     const nav = new NavigatorState();
-    AppState.navigatorKey.currentState = nav;
+    RootNavigator.navigatorKey.currentState = nav;
     void nav.push(route('MapScreen'));
     return { ...t, nav };
   }

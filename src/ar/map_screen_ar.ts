@@ -16,6 +16,7 @@ import { activeStandPhotoRequest } from '../hunting/stand_photos';
 import { themedAccent } from '../map/theme_accent';
 import { OwnPosition } from '../core/own_position';
 import { Language } from '../core/language';
+import { RootNavigator } from '../ui/navigator';
 
 /** The aim button's colour: light blue on dark, cyan 800 on light. */
 const AR_BUTTON_COLORS = [0xff40c4ff, 0xff00838f] as const;
@@ -179,7 +180,7 @@ export class ArFeature {
    */
   async openArView({ target = null }: { target?: ArTarget | null } = {}): Promise<void> {
     if (target !== null) void SelectedTarget.set(target);
-    const point = await AppState.navigatorKey.currentState?.push(route('ArViewScreen', { targets: this.collectArTargets() }));
+    const point = await RootNavigator.navigatorKey.currentState?.push(route('ArViewScreen', { targets: this.collectArTargets() }));
     if (!point || !this.s.mounted) return;
     this.s.cam.move(point, Math.max(this.s.cam.zoom, MARKED_POINT_MIN_ZOOM));
     await this.s.markers.addNewPlaceMarker(point);

@@ -6,7 +6,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { Box, CircularProgress, Dialog, IconButton, InputBase, Typography } from '@mui/material';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import HideImageIcon from '@mui/icons-material/HideImage';
-import { AppState } from '../core/app_state';
 import { chatTextContent, CHAT_LOCATION_STYLE, openSharedLocation } from '../core/geo_utils';
 import { tr } from '../core/localization/localization';
 import { useListenable } from '../core/notifier';
@@ -16,6 +15,7 @@ import { cssColor } from '../ui/theme';
 import type { AnyMsg } from './chat_messages';
 import type { ChatThreadState } from './chat_thread';
 import { rowOffsets, visibleRows } from './virtual_window';
+import { RootNavigator } from '../ui/navigator';
 
 export const CHAT_BACKGROUND = 0xff0d1120;
 export const CHAT_PANEL = 0xff1a1f2e;
@@ -192,7 +192,7 @@ export function ChatText({ text }: { text: string }) {
       role="link"
       tabIndex={0}
       data-testid="chat-location"
-      onClick={() => openSharedLocation(AppState.navigatorKey.currentState, content.location)}
+      onClick={() => openSharedLocation(RootNavigator.navigatorKey.currentState, content.location)}
       sx={{ cursor: 'pointer' }}
     >
       <Typography sx={{ color: '#fff', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 15 }}>{content.firstLine}</Typography>

@@ -16,6 +16,7 @@ import type { Snackbars } from '../ui/snackbars';
 import { route } from '../ui/routes';
 import { fetchConversations, fetchHubMembers, postImage, postText, type ChatRef, type ConversationSummary, type HubMember } from './chats_api';
 import { asSharedPayload, type ChatShare } from './chat_share';
+import { RootNavigator } from '../ui/navigator';
 
 export const HUB_REFRESH_INTERVAL_MS = 30_000;
 /** A shared text waits this long for its answer, a shared photo this long. */
@@ -99,7 +100,7 @@ export class ChatsScreenState extends ChangeNotifier {
   constructor(
     share: SharedPayload | ChatShare | null | undefined,
     /** Closes the hub (after a share was sent). */
-    private readonly close: () => void = () => AppState.navigatorKey.currentState?.pop(),
+    private readonly close: () => void = () => RootNavigator.navigatorKey.currentState?.pop(),
   ) {
     super();
     this.share = share ? asSharedPayload(share) : null;
@@ -178,12 +179,12 @@ export class ChatsScreenState extends ChangeNotifier {
 
   /** Opens a group's chat; the hub loads again when it closes. */
   async openGroupChat(groupId: string): Promise<void> {
-    await AppState.navigatorKey.currentState?.push(route('GroupChatScreen', { groupId }));
+    await RootNavigator.navigatorKey.currentState?.push(route('GroupChatScreen', { groupId }));
     if (this.mountedValue) await this.fetchAll();
   }
 
   async openDm(groupId: string, peerId: string, peerNickname: string): Promise<void> {
-    await AppState.navigatorKey.currentState?.push(route('DmThreadScreen', { groupId, peerId, peerNickname }));
+    await RootNavigator.navigatorKey.currentState?.push(route('DmThreadScreen', { groupId, peerId, peerNickname }));
     if (this.mountedValue) await this.fetchAll();
   }
 

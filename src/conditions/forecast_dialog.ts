@@ -7,7 +7,6 @@ import { ChangeNotifier } from '../core/notifier';
 import { DateTime } from '../core/date_time';
 import { LatLng } from '../core/models';
 import { tr } from '../core/localization/localization';
-import { AppState } from '../core/app_state';
 import { weatherWebsiteUrl } from '../core/build_settings';
 import { platform } from '../platform/platform';
 import { route } from '../ui/routes';
@@ -17,6 +16,7 @@ import { fetchForecast, searchPlace, weatherServices, type WeatherServices } fro
 import { solunarDay, type SolunarDay } from './solunar';
 import type { WeatherView } from './weather_state';
 import type { DailyForecast, HourlyForecast } from './weather_types';
+import { RootNavigator } from '../ui/navigator';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -141,7 +141,7 @@ export class ForecastDialogController extends ChangeNotifier {
 
   /** The solunar screen for the dialog's point, over the map; the dialog stays beneath. */
   openSolunarScreen(): void {
-    void AppState.navigatorKey.currentState?.push(route('SolunarScreen', { latitude: this.latitude, longitude: this.longitude }));
+    void RootNavigator.navigatorKey.currentState?.push(route('SolunarScreen', { latitude: this.latitude, longitude: this.longitude }));
   }
 }
 

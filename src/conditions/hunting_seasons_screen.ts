@@ -7,9 +7,9 @@ import { ChangeNotifier } from '../core/notifier';
 import { imageType } from '../core/image_type';
 import { FileCache } from '../platform/file_cache';
 import { platformCacheDeps } from '../tiles/map_tile_providers';
-import { AppState } from '../core/app_state';
 import { route } from '../ui/routes';
 import { HuntingSeasonsApi, serviceDate, type HsPeriod, type HsResult, type HsSeason } from './hunting_seasons_api';
+import { RootNavigator } from '../ui/navigator';
 
 // ---- Rules --------------------------------------------------------------------------------
 
@@ -141,10 +141,10 @@ const defaultDeps = (): HuntingSeasonsScreenDeps => ({
   saveCounty: (c) => HuntingSeasonsApi.saveCounty(c),
   fetchSeasons: (c) => HuntingSeasonsApi.fetchSeasons(c),
   chooseCounty: async (current) => {
-    const picked = await AppState.navigatorKey.currentState?.push(route('HuntingSeasonCountyScreen', { selected: current }));
+    const picked = await RootNavigator.navigatorKey.currentState?.push(route('HuntingSeasonCountyScreen', { selected: current }));
     return typeof picked === 'string' ? picked : undefined;
   },
-  openDetail: (season, county) => void AppState.navigatorKey.currentState?.push(route('HuntingSeasonDetailScreen', { season, county })),
+  openDetail: (season, county) => void RootNavigator.navigatorKey.currentState?.push(route('HuntingSeasonDetailScreen', { season, county })),
   now: () => new Date(),
 });
 

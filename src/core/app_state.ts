@@ -1,10 +1,13 @@
-// The process-wide state of the UI instance: static members only, read and written by
-// every screen and feature directly. Members marked "made at first use" are created the
-// first time they are read; the others hold their initial value from process start.
+// The session store: the device's identity, the server and the account's token, the saved
+// group sessions and the active one with its tokens, and the active hunt; static members
+// only, one per process. Members marked "made at first use" are created the first time they
+// are read; the others hold their initial value from process start. What is not the session
+// lives with its owner: the intent queue (map_intents.ts), the unread counts, the own
+// position, the theme and language, the in-app log, the stores of the account's data (which
+// sign-out clears through account_stores.ts) and the feature units' own state.
 import { addLog } from './app_log';
 import { debugPrint, errorMessage } from './logger';
 import { defaultServerUrl } from './build_settings';
-import { NavigatorKey } from '../ui/navigator';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import type { ApiContext } from './api_client';
 import { platform } from '../platform/platform';
@@ -76,13 +79,7 @@ export class AppState {
   /** "leader" for the one who started it, else the server's role ("hunter" by default). */
   static activeHuntRole: string | null = null;
 
-  // ---- Shared UI objects and notifiers -------------------------------------------
-
-  private static navigatorKeyValue: NavigatorKey | null = null;
-  /** Made at first use; the root screen's navigator registers itself here. */
-  static get navigatorKey(): NavigatorKey {
-    return (AppState.navigatorKeyValue ??= new NavigatorKey());
-  }
+  // ---- The shared client -------------------------------------------------------------
 
   private static uiHttpClientValue: HttpClient | null = null;
   /**
@@ -93,10 +90,9 @@ export class AppState {
     return (AppState.uiHttpClientValue ??= createHttpClient());
   }
 
-  // ---- Hooks and requests ------------------------------------------------------------
-  // What a notification, link or headless handler asks the map screen to do goes on
-  // `MapIntents` (map_intents.ts); the hooks here are filled by one module and run by another.
+  // ---- A sign-in the server no longer accepts ------------------------------------------
 
+  /** What start-up does then (sign out here and show the login gate); run by `notifyAuthLost`. */
   static onAuthLost: (() => Promise<void>) | null = null;
   /** Set by `notifyAuthLost`, reset only by a new sign-in. */
   static authLostNotified = false;
@@ -105,9 +101,8 @@ export class AppState {
 
   /**
    * Tests only: every member back to its process-start value (the server URL to
-   * "https://server.test"), the in-app log emptied, the intent queue and the data-usage
-   * meter reset. A member added above belongs here too (app_state_reset.test.ts finds one
-   * left out).
+   * "https://server.test"); `resetAppState` (testing.ts) resets the stores beside it too. A
+   * member added above belongs here (app_state_reset.test.ts finds one left out).
    */
   static resetForTests(): void {
     AppState.deviceIdValue = null;
@@ -127,7 +122,6 @@ export class AppState {
     AppState.activeHuntInviteCode = null;
     AppState.activeHuntName = null;
     AppState.activeHuntRole = null;
-    AppState.navigatorKeyValue = null;
     AppState.uiHttpClientValue = null;
     AppState.onAuthLost = null;
     AppState.authLostNotified = false;

@@ -17,6 +17,7 @@ import { refreshSlots } from './refresh_slots';
 import { ServerConnection } from './server_connection';
 import { resetAppState } from './testing';
 import { UnreadCounters } from './unread_counters';
+import { RootNavigator } from '../ui/navigator';
 
 const DIRTY = '\u0000dirty';
 
@@ -66,7 +67,7 @@ const RESET_ON_PURPOSE: Record<string, Store> = {
 
 describe('resetForTests', () => {
   it('puts every member of the session store and the stores beside it back as a fresh process has them', async () => {
-    const stores = { AppState, MapIntents, DataUsage, UnreadCounters, OwnPosition, AppTheme, ServerConnection, Language, LaunchLink, HuntSeasons, MinimumVersion, ActiveLoneWorker };
+    const stores = { AppState, MapIntents, DataUsage, UnreadCounters, OwnPosition, AppTheme, ServerConnection, Language, LaunchLink, HuntSeasons, MinimumVersion, ActiveLoneWorker, RootNavigator };
     for (const store of Object.values(stores)) dirty(store);
     refreshSlots.bind('groupChat', () => {});
     const dirtied = Object.fromEntries(Object.entries(stores).map(([n, store]) => [n, snapshot(store)]));
@@ -88,6 +89,7 @@ describe('resetForTests', () => {
       HuntSeasons: (await import('./hunt_season_store')).HuntSeasons,
       MinimumVersion: (await import('./app_update')).MinimumVersion,
       ActiveLoneWorker: (await import('./active_lone_worker')).ActiveLoneWorker,
+      RootNavigator: (await import('../ui/navigator')).RootNavigator,
     };
     for (const [name, store] of Object.entries(stores)) {
       const expected = { ...snapshot(fresh[name as keyof typeof fresh]), ...RESET_ON_PURPOSE[name] };

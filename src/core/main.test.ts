@@ -7,7 +7,7 @@ import { initializeBackgroundService } from '../realtime/background_service';
 import { alarmStyle } from '../realtime/notifications';
 import { resetAppState } from './testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { NavigatorState } from '../ui/navigator';
+import { NavigatorState, RootNavigator } from '../ui/navigator';
 import { route } from '../ui/routes';
 import { OwnPosition } from './own_position';
 import { AppTheme } from './app_theme';
@@ -165,7 +165,7 @@ describe('the auth-lost callback', () => {
     const nav = new NavigatorState();
     nav.push(route('MainGate', {}));
     nav.push(route('MapScreen'));
-    AppState.navigatorKey.currentState = nav;
+    RootNavigator.navigatorKey.currentState = nav;
     await authLostCallback();
     expect(AppState.apiToken).toBeNull();
     expect(nav.pages.map((p) => p.name)).toEqual(['MainGate']);

@@ -20,6 +20,7 @@ import { route } from '../ui/routes';
 import { OwnPosition } from './own_position';
 import { AppTheme } from './app_theme';
 import { Language } from './language';
+import { RootNavigator } from '../ui/navigator';
 
 /** What the start-up sequence runs; tests replace the steps to observe the order. */
 export type StartupSteps = {
@@ -68,7 +69,7 @@ export async function mainSequence(steps: StartupSteps): Promise<void> {
   void steps.loadDeviceTimeZone();
   await steps.restoreSavedSettings();
   AppState.onAuthLost = authLostCallback;
-  installSystemBack(platform().channels, DialogHost.instance, AppState.navigatorKey);
+  installSystemBack(platform().channels, DialogHost.instance, RootNavigator.navigatorKey);
   steps.runApp();
 }
 
@@ -111,6 +112,6 @@ export async function restoreSavedSettings(): Promise<void> {
 /** The server no longer accepts the token: sign out here (not on the server) and show the gate. */
 export async function authLostCallback(): Promise<void> {
   await AppState.clearSession({ revoke: false });
-  const navigator = AppState.navigatorKey.currentState;
+  const navigator = RootNavigator.navigatorKey.currentState;
   if (navigator) void navigator.pushAndRemoveUntil(route('MainGate', { authLost: true }));
 }

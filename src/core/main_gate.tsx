@@ -11,7 +11,6 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { AppState } from './app_state';
 import { AppMessenger } from './app_messenger';
 import { GATE_ACCENT, GavelIcon, LanguageIcon, LocationIcon } from './gate_icons';
 import { tr } from './localization/localization';
@@ -24,6 +23,7 @@ import {
 import { useListenable } from './notifier';
 import { route } from '../ui/routes';
 import { DialogHost } from '../ui/dialog_host';
+import { RootNavigator } from '../ui/navigator';
 
 export type { MainGateProps } from './main_gate_controller';
 
@@ -40,7 +40,7 @@ export function defaultGateEnvironment(): GateEnvironment {
     afterFrame: afterNextFrame,
     messenger: AppMessenger.instance,
     dialogs: DialogHost.instance.scope(),
-    openMapScreen: () => AppState.navigatorKey.currentState?.pushReplacement(route('MapScreen')),
+    openMapScreen: () => RootNavigator.navigatorKey.currentState?.pushReplacement(route('MapScreen')),
     // A failed load is tried again when the screen opens.
     preloadMapScreen: () => void import('../map/map_screen_page').catch(() => {}),
   };

@@ -2,7 +2,6 @@
 import { useEffect, useMemo } from 'react';
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
-import { AppState } from './app_state';
 import { tr } from './localization/localization';
 import { useValue } from './notifier';
 import { route } from '../ui/routes';
@@ -17,6 +16,7 @@ import { NotificationTray } from '../platform/web_host/notification_tray';
 import { AppMessengerHost } from './app_messenger_host';
 import { AppTheme } from './app_theme';
 import { Language } from './language';
+import { RootNavigator } from '../ui/navigator';
 
 // The gate is the first page: it draws in the first frame and starts with the app.
 provideStartPage('MainGate', mainGatePage);
@@ -46,7 +46,7 @@ export function MyApp() {
       <CssBaseline />
       <style>{`body { transition: background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms; }`}</style>
       <div data-language={languageCode} data-theme-primary={theme.palette.primary.main}>
-        <NavigatorView navigatorKey={AppState.navigatorKey} home={home} routes={ROUTE_TABLE} rebuildKey={languageCode} />
+        <NavigatorView navigatorKey={RootNavigator.navigatorKey} home={home} routes={ROUTE_TABLE} rebuildKey={languageCode} />
         <DialogHostView />
         <AppMessengerHost />
         <NotificationTray />

@@ -1,18 +1,18 @@
 // The pending-approval screen: draws `PendingScreenController` (pending_screen_controller.ts).
 import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
-import { AppState } from './app_state';
 import { AppMessenger } from './app_messenger';
 import { MapIcon, ShieldIcon } from './gate_icons';
 import { tr } from './localization/localization';
 import { useListenable } from './notifier';
 import { PendingScreenController, type PendingScreenEnvironment } from './pending_screen_controller';
 import { route } from '../ui/routes';
+import { RootNavigator } from '../ui/navigator';
 
 export function defaultPendingScreenEnvironment(): PendingScreenEnvironment {
   return {
     messenger: AppMessenger.instance,
-    openMapScreen: () => AppState.navigatorKey.currentState?.pushReplacement(route('MapScreen')),
+    openMapScreen: () => RootNavigator.navigatorKey.currentState?.pushReplacement(route('MapScreen')),
   };
 }
 

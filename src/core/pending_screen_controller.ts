@@ -10,6 +10,7 @@ import type { GroupSession } from './models';
 import { ChangeNotifier } from './notifier';
 import { periodicTimer, type Timer } from './timers';
 import { route } from '../ui/routes';
+import { RootNavigator } from '../ui/navigator';
 
 export const PENDING_POLL_MS = 5000;
 
@@ -19,7 +20,7 @@ export const PENDING_POLL_MS = 5000;
  */
 export async function openPendingScreen(session: GroupSession): Promise<void> {
   await AppState.activateSession(session);
-  AppState.navigatorKey.currentState?.pushReplacement(route('PendingScreen'));
+  RootNavigator.navigatorKey.currentState?.pushReplacement(route('PendingScreen'));
 }
 
 export type PendingScreenEnvironment = {

@@ -15,6 +15,7 @@ import { ServerConnection } from './server_connection';
 import { UnreadCounters } from './unread_counters';
 import { consolePrinter, setDebugPrint } from './logger';
 import { resetDbgLogForTests } from './debug_log';
+import { RootNavigator } from '../ui/navigator';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 
 /**
@@ -33,6 +34,7 @@ export function resetAppState(): void {
   resetAppLogForTests();
   LaunchLink.resetForTests();
   ActiveLoneWorker.resetForTests();
+  RootNavigator.resetForTests();
   HuntSeasons.resetForTests();
   MinimumVersion.resetForTests();
   refreshSlots.clear();

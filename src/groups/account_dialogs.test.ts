@@ -4,7 +4,7 @@ import type { FakeReply } from '../core/testing';
 import { TokenStore } from '../core/token_store';
 import { makeMapScreen, type TestMapScreen } from '../map/testing';
 import { platform } from '../platform/platform';
-import { NavigatorState } from '../ui/navigator';
+import { NavigatorState, RootNavigator } from '../ui/navigator';
 import type { OpenDialog } from '../ui/open_dialog';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import { route } from '../ui/routes';
@@ -26,7 +26,7 @@ function screen(answers: Record<string, FakeReply>): TestMapScreen & { nav: Navi
   AppState.deviceId = 'dev1';
   const nav = new NavigatorState();
   nav.push(route('MapScreen'));
-  AppState.navigatorKey.currentState = nav;
+  RootNavigator.navigatorKey.currentState = nav;
   screens.push(t);
   return { ...t, nav };
 }

@@ -12,6 +12,7 @@ import type { DialogContext, OpenDialog } from '../ui/open_dialog';
 import { route } from '../ui/routes';
 import { forgetDbgLog } from '../core/debug_log';
 import { Language } from '../core/language';
+import { RootNavigator } from '../ui/navigator';
 
 const RED = 0xffd32f2f;
 const DEEP_PURPLE = 0xff673ab7;
@@ -197,7 +198,7 @@ export async function confirmDelete(s: MapScreenState, d: DialogContext<void>, s
   await forgetDeletedAccount(s);
   if (s.mounted) {
     s.snackbars.show(tr('del_success'), { kind: 'success' });
-    void AppState.navigatorKey.currentState?.replaceAll(route('MainGate', {}));
+    void RootNavigator.navigatorKey.currentState?.replaceAll(route('MainGate', {}));
   }
 }
 

@@ -17,6 +17,7 @@ import { approveMember, createGroup, fetchPending, inviteMember, joinGroup, setG
 import { pendingGroups } from '../core/group_sessions';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import type { GroupEvent } from '../realtime/realtime_events';
+import { RootNavigator } from '../ui/navigator';
 
 /** The inviter's name when the user has none. */
 export const DEFAULT_INVITER_NICKNAME = 'En gruppmedlem';
@@ -463,7 +464,7 @@ export function showMemberActionsSheet(s: MapScreenState, position: LatLng, nick
           row('member_action_weather', 'cloud', () => void showWeatherAt(s, position)),
           row('member_action_message', 'chat_bubble_outline', () => {
             const groupId = AppState.groupId;
-            if (groupId) void AppState.navigatorKey.currentState?.push(route('DmThreadScreen', { groupId, peerId: memberId, peerNickname: nickname }));
+            if (groupId) void RootNavigator.navigatorKey.currentState?.push(route('DmThreadScreen', { groupId, peerId: memberId, peerNickname: nickname }));
           }),
         ],
       },

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { setDebugPrint } from '../core/logger';
-import { NavigatorState } from '../ui/navigator';
+import { NavigatorState, RootNavigator } from '../ui/navigator';
 import { makeMapScreen, ManualFrameClock, type TestMapScreen } from '../map/testing';
 import { maskedLink } from './incoming_links';
 import { SharedPayload, ShareIntake } from './share_intake';
@@ -30,7 +30,7 @@ function screen(): TestMapScreen & { nav: NavigatorState; saves: unknown[] } {
   ShareIntake.resetForTests();
   const nav = new NavigatorState();
   nav.push(route('MapScreen'));
-  AppState.navigatorKey.currentState = nav;
+  RootNavigator.navigatorKey.currentState = nav;
   t.s.mounted = true;
   lines = [];
   setDebugPrint((l) => l !== null && lines.push(l));

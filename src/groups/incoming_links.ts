@@ -17,6 +17,7 @@ import { appendBoundary, askBoundaryName, PREVIEW_FIT_PADDING, saveGroupBoundary
 import { ShareIntake, type SharedPayload } from './share_intake';
 import { route } from '../ui/routes';
 import { LaunchLink } from '../core/launch_link';
+import { RootNavigator } from '../ui/navigator';
 
 /** The zoom the camera takes at a linked file's centre before it fits the points. */
 export const LINK_PREVIEW_ZOOM = 14.5;
@@ -170,7 +171,7 @@ export async function promptToJoinNewGroup(s: MapScreenState, code: string): Pro
   }
   if (!s.mounted) return;
   s.replaceGroup(NO_GROUP);
-  void AppState.navigatorKey.currentState?.pushAndRemoveUntil(route('MainGate', { inviteCode: code, authLost: false }));
+  void RootNavigator.navigatorKey.currentState?.pushAndRemoveUntil(route('MainGate', { inviteCode: code, authLost: false }));
 }
 
 export function initShareIntake(s: MapScreenState): void {
@@ -192,5 +193,5 @@ export function openShareRecipientPicker(s: MapScreenState, payload: SharedPaylo
     s.snackbars.show(tr('share_no_groups'), { kind: 'error' });
     return;
   }
-  void AppState.navigatorKey.currentState?.push(route('ChatsScreen', { share: payload }));
+  void RootNavigator.navigatorKey.currentState?.push(route('ChatsScreen', { share: payload }));
 }

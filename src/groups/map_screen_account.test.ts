@@ -4,7 +4,7 @@ import { tr } from '../core/localization/localization';
 import { GroupSession } from '../core/models';
 import type { FakeReply } from '../core/testing';
 import { makeMapScreen, type TestMapScreen } from '../map/testing';
-import { NavigatorState } from '../ui/navigator';
+import { NavigatorState, RootNavigator } from '../ui/navigator';
 import type { OpenDialog } from '../ui/open_dialog';
 import { groupMemberFromJson } from './group_models';
 import { route } from '../ui/routes';
@@ -20,7 +20,7 @@ function screen(answers: Record<string, FakeReply>): TestMapScreen & { nav: Navi
   t.s.mounted = true;
   const nav = new NavigatorState();
   nav.push(route('MapScreen'));
-  AppState.navigatorKey.currentState = nav;
+  RootNavigator.navigatorKey.currentState = nav;
   screens.push(t);
   return { ...t, nav };
 }

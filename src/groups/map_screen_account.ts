@@ -10,6 +10,7 @@ import { refreshBlockedMembers } from './moderation';
 import { showAvatarPickerDialog, showProfileSettingsDialog, saveAvatarIcon } from './profile_dialogs';
 import { showDeleteAccountDialog, showFeedbackDialog, showLanguageSelectionDialog, showUserAgreementDialog } from './account_dialogs';
 import { MAP_SCREEN_ROUTE, route } from '../ui/routes';
+import { RootNavigator } from '../ui/navigator';
 
 /** The map screen's page name in the root navigator. */
 
@@ -50,7 +51,7 @@ export class AccountProfile {
 
   /** The blocked-members screen over the map; the map redraws after each lifted block. */
   showBlockedMembersScreen(): void {
-    void AppState.navigatorKey.currentState?.push(route('BlockedMembersScreen', { onUnblocked: () => this.s.setState() }));
+    void RootNavigator.navigatorKey.currentState?.push(route('BlockedMembersScreen', { onUnblocked: () => this.s.setState() }));
   }
 
   /** Refills the blocked members from the server and redraws without their content. */
@@ -90,7 +91,7 @@ export class AccountProfile {
     await AppState.activateSession(AppState.pickActiveSession(rest));
     if (!this.s.mounted) return;
     // A new map screen from the same page, in place of every page.
-    const navigator = AppState.navigatorKey.currentState;
+    const navigator = RootNavigator.navigatorKey.currentState;
     if (navigator?.pages.some((p) => p.route === MAP_SCREEN_ROUTE)) void navigator.replaceAll(route(MAP_SCREEN_ROUTE));
   }
 
@@ -132,6 +133,6 @@ export class AccountProfile {
     }
     await AppState.clearSession();
     if (!this.s.mounted) return;
-    void AppState.navigatorKey.currentState?.replaceAll(route('MainGate', {}));
+    void RootNavigator.navigatorKey.currentState?.replaceAll(route('MainGate', {}));
   }
 }

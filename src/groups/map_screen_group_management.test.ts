@@ -7,7 +7,7 @@ import { GroupSession, LatLng } from '../core/models';
 import type { FakeReply } from '../core/testing';
 import { makeMapScreen, makeMember, type TestMapScreen } from '../map/testing';
 import type { HttpRequest } from '../platform/http';
-import { NavigatorState } from '../ui/navigator';
+import { NavigatorState, RootNavigator } from '../ui/navigator';
 import type { OpenDialog } from '../ui/open_dialog';
 import { route } from '../ui/routes';
 
@@ -195,7 +195,7 @@ describe('switching groups', () => {
       '/api/me': { status: 200, body: { email: 'erik@example.se', groups: [{ code: 'BETA', groupId: 'g-BETA', memberId: 'm-BETA', status: 'APPROVED' }] } },
     });
     const nav = new NavigatorState();
-    AppState.navigatorKey.currentState = nav;
+    RootNavigator.navigatorKey.currentState = nav;
     await t.s.groupManagement.switchToGroup(session('BETA', { status: 'PENDING' }));
     expect(AppState.groupStatus).toBe('APPROVED');
     expect(nav.pages.map((p) => p.name)).toEqual([]);
@@ -205,7 +205,7 @@ describe('switching groups', () => {
     const t = screen({ '/api/me': { status: 200, body: { groups: [] } } });
     const nav = new NavigatorState();
     nav.push(route('MapScreen'));
-    AppState.navigatorKey.currentState = nav;
+    RootNavigator.navigatorKey.currentState = nav;
     await t.s.groupManagement.switchToGroup(session('BETA', { status: 'PENDING' }));
     expect(nav.pages.map((p) => p.name)).toEqual(['PendingScreen']);
   });

@@ -14,6 +14,7 @@ import { huntSosOf } from '../realtime/urgent_alerts';
 import { fetchHuntMessages, postHuntMessage, type HuntMessage } from './hunt_messages_api';
 import { refreshSlots } from '../core/refresh_slots';
 import { OwnPosition } from '../core/own_position';
+import { RootNavigator } from '../ui/navigator';
 
 export const HUNT_CHAT_POLL_INTERVAL_MS = 15_000;
 
@@ -147,6 +148,6 @@ export class HuntChatScreenState extends ChangeNotifier {
     // An SOS's map also shows where I am and how far away it is.
     const sos = huntSosOf(m.senderNickname, m.message) !== null;
     const own = sos && (OwnPosition.myLat !== 0 || OwnPosition.myLng !== 0) ? { latitude: OwnPosition.myLat, longitude: OwnPosition.myLng } : null;
-    void AppState.navigatorKey.currentState?.push(route('PosMapScreen', { ...point, title: m.senderNickname, own }));
+    void RootNavigator.navigatorKey.currentState?.push(route('PosMapScreen', { ...point, title: m.senderNickname, own }));
   }
 }

@@ -15,6 +15,7 @@ import { route } from '../ui/routes';
 import { EMPTY_REPORT, photoPaths, reportMapPlan, reportPhotoRequest, type HuntReport, type ReportMapPlan } from './hunt_report';
 import { fetchHuntReport, type HuntReportAnswer } from './hunt_report_api';
 import { shareHuntPdf } from './hunt_pdf_report';
+import { RootNavigator } from '../ui/navigator';
 
 /** A report photo that has no answer in this time fails. */
 export const REPORT_PHOTO_TIMEOUT_MS = 30_000;
@@ -76,7 +77,7 @@ export class HuntDetailScreenState extends ChangeNotifier {
   }
 
   openReplay(): void {
-    void AppState.navigatorKey.currentState?.push(route('ReplayScreen', { path: huntReplayPath(this.huntId), title: this.report.hunt?.name ?? tr('replay_title') }));
+    void RootNavigator.navigatorKey.currentState?.push(route('ReplayScreen', { path: huntReplayPath(this.huntId), title: this.report.hunt?.name ?? tr('replay_title') }));
   }
 
   openPdf(): Promise<void> {
@@ -84,7 +85,7 @@ export class HuntDetailScreenState extends ChangeNotifier {
   }
 
   openPosition(latitude: number, longitude: number, title: string): void {
-    void AppState.navigatorKey.currentState?.push(route('PosMapScreen', { latitude, longitude, title }));
+    void RootNavigator.navigatorKey.currentState?.push(route('PosMapScreen', { latitude, longitude, title }));
   }
 
   /** The photo requests of a photo path value, in order; paths that are no address are left out. */

@@ -41,6 +41,7 @@ import {
 } from './hunts_api';
 import { OwnPosition } from '../core/own_position';
 import { MapIntents } from '../core/map_intents';
+import { RootNavigator } from '../ui/navigator';
 
 /** The widths the leader may choose, degrees on each side. */
 export const SAFETY_SECTOR_CHOICES: readonly number[] = [15, 20, 30, 45];
@@ -432,7 +433,7 @@ export class HuntScreenState extends ChangeNotifier {
 
   openHistoryEntry(entry: HuntHistoryEntry): void {
     if (entry.id === '') return;
-    void AppState.navigatorKey.currentState?.push(route('HuntDetailScreen', { huntId: entry.id }));
+    void RootNavigator.navigatorKey.currentState?.push(route('HuntDetailScreen', { huntId: entry.id }));
   }
 
   async deleteHunt(huntId: string, name: string): Promise<void> {
@@ -467,12 +468,12 @@ export class HuntScreenState extends ChangeNotifier {
   // ---- The active-hunt view's other controls ------------------------------------------------------------
 
   backToMap(): void {
-    AppState.navigatorKey.currentState?.pop();
+    RootNavigator.navigatorKey.currentState?.pop();
   }
 
   openHuntChat(): void {
     const huntId = AppState.activeHuntId;
-    if (huntId !== null) void AppState.navigatorKey.currentState?.push(route('HuntChatScreen', { huntId }));
+    if (huntId !== null) void RootNavigator.navigatorKey.currentState?.push(route('HuntChatScreen', { huntId }));
   }
 
   /**

@@ -3,7 +3,7 @@ import type { Reply } from '../core/testing';
 import type { HttpRequest } from '../platform/http';
 import { SelectedTarget } from '../ar/selected_target';
 import { PassUpdateQueue } from './pass_update_queue';
-import { NavigatorState } from '../ui/navigator';
+import { NavigatorState, RootNavigator } from '../ui/navigator';
 import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
 import { FakeHttpClient } from '../core/testing';
@@ -46,7 +46,7 @@ describe('the information sheet of a stand', () => {
   it('a server photo opens full-screen; the trail button shows the way and then hides it', async () => {
     const t = makeMapScreen();
     const nav = new NavigatorState();
-    AppState.navigatorKey.currentState = nav;
+    RootNavigator.navigatorKey.currentState = nav;
     // The trail finds the stand among the map's stands by its id.
     t.s.group.groupPasses = [makeHuntPass({ name: 'Tornet' })];
     t.s.hunt.stands.showGroupPassInfo(makeHuntPass({ name: 'Tornet', photos: ['/api/groups/g1/passes/p1/photos/a.jpg'] }));

@@ -13,6 +13,7 @@ import type { OpenDialog } from '../ui/open_dialog';
 import { route } from '../ui/routes';
 import type { HuntPass } from './hunt_models';
 import { activeStandPhotoRequest, loadStandPhoto } from './stand_photos';
+import { RootNavigator } from '../ui/navigator';
 
 /** The dark background of the stand sheets. */
 export const PASS_SHEET_BACKGROUND = 0xff1a2238;
@@ -49,7 +50,7 @@ export function passPhotoCount(pass: HuntPass, input: PassEditInput): number {
 /** Opens a server photo of the stand full-screen. */
 function openPhoto(path: string, title: string): void {
   const request = activeStandPhotoRequest(path);
-  if (request) AppState.navigatorKey.currentState?.push(route('FullScreenPhotoScreen', { url: request.url, title }));
+  if (request) RootNavigator.navigatorKey.currentState?.push(route('FullScreenPhotoScreen', { url: request.url, title }));
 }
 
 /** What the information sheet of a stand shows, top to bottom. */

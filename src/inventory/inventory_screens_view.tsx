@@ -4,7 +4,6 @@ import { useEffect, useState } from 'react';
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Fab, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { AppMessenger } from '../core/app_messenger';
-import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { useListenable } from '../core/notifier';
 import { DialogHost } from '../ui/dialog_host';
@@ -19,6 +18,7 @@ import { CATEGORY_COLORS, CATEGORY_EMOJI, InventoryCategoryScreenState, platform
 import type { InventorySession } from './inventory_models';
 import { showInventoryReportDialog } from './inventory_report_dialog';
 import { InventorySessionListScreenState, platformSessionListDeps, sessionSubtitle, SESSION_LIST_BACKGROUND, SESSION_LIST_BAR, type SessionMenuEntry } from './inventory_session_list_screen';
+import { RootNavigator } from '../ui/navigator';
 
 const WHITE_38 = 'rgba(255,255,255,0.38)';
 const WHITE_54 = 'rgba(255,255,255,0.54)';
@@ -73,8 +73,8 @@ export function InventorySessionListScreen({ groupId }: { groupId: string }) {
       dialogs,
       snackbars: AppMessenger.instance,
       close: (session) => navigator.pop(session ?? undefined),
-      openCategories: (g) => void AppState.navigatorKey.currentState?.push(route('InventoryCategoryScreen', { groupId: g })),
-      openReplay: (g, s) => void AppState.navigatorKey.currentState?.push(route('ReplayScreen', { path: ReplayScreen.inventoryPath(g, s.id), title: s.name })),
+      openCategories: (g) => void RootNavigator.navigatorKey.currentState?.push(route('InventoryCategoryScreen', { groupId: g })),
+      openReplay: (g, s) => void RootNavigator.navigatorKey.currentState?.push(route('ReplayScreen', { path: ReplayScreen.inventoryPath(g, s.id), title: s.name })),
       openReport: (g, s) => void showInventoryReportDialog(dialogs, g, s),
     });
   });

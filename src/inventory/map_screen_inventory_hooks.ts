@@ -1,7 +1,6 @@
 // The forest inventory on the map screen: the unit owns the screen's one inventory
 // controller (made when the first session is chosen, reused for later ones, disposed with
 // the screen) and ties the map's taps, markers, banner and tool bar to it and to the sheets.
-import { AppState } from '../core/app_state';
 import { platform } from '../platform/platform';
 import type { LatLng } from '../core/models';
 import { tr } from '../core/localization/localization';
@@ -14,6 +13,7 @@ import { showObservationDetailsSheet, showObservationSheet } from './inventory_s
 import { InventoryState } from './inventory_state';
 import { InventorySyncService } from './inventory_sync_service';
 import { failureText, inventoryConfirm } from './inventory_session_list_screen';
+import { RootNavigator } from '../ui/navigator';
 
 export type InventoryBarAction = 'drawArea' | 'walkArea' | 'closeArea' | 'cancelDrawing' | 'undo' | 'categories' | 'walkTracking';
 
@@ -76,7 +76,7 @@ export class InventoryHooks {
     }
     s.setState(() => c.endSessionLocally());
     if (!s.mounted) return;
-    const next = await AppState.navigatorKey.currentState?.push(route('InventorySessionListScreen', { groupId: c.groupId }));
+    const next = await RootNavigator.navigatorKey.currentState?.push(route('InventorySessionListScreen', { groupId: c.groupId }));
     if (next && s.mounted) await c.activateSession(next, () => s.trackingState.gpsMode, (mode) => s.tracking.applyGpsModeToNative(mode));
   }
 
@@ -131,7 +131,7 @@ export class InventoryHooks {
       case 'undo':
         return s.setState(() => c.undoLastVertex());
       case 'categories':
-        void AppState.navigatorKey.currentState?.push(route('InventoryCategoryScreen', { groupId: c.groupId })).then(() => {
+        void RootNavigator.navigatorKey.currentState?.push(route('InventoryCategoryScreen', { groupId: c.groupId })).then(() => {
           if (s.mounted && this.controller !== null) void this.controller.loadCategories();
         });
         return;

@@ -17,6 +17,7 @@ import { route } from '../ui/routes';
 import { fetchActiveLoneWorkers, fetchGroupAlarms } from './lone_worker_api';
 import { planAlarmPoll, type GroupAlarmEntry } from './lone_worker_rules';
 import { ActiveLoneWorker } from '../core/active_lone_worker';
+import { RootNavigator } from '../ui/navigator';
 
 /** Nickname sent when the user has none. */
 export const LONE_WORKER_FALLBACK_NICKNAME = 'Ensamarbetare';
@@ -176,7 +177,7 @@ export class GroupAlarms {
   }
 
   openWatchScreen(groupId: string, memberId: string, lwNickname: string): void {
-    void AppState.navigatorKey.currentState?.push(route('LoneWorkerWatchScreen', { groupId, lwMemberId: memberId, lwNickname }));
+    void RootNavigator.navigatorKey.currentState?.push(route('LoneWorkerWatchScreen', { groupId, lwMemberId: memberId, lwNickname }));
   }
 
   /** The raster of the map's base map; the standard raster under a vector base map. */

@@ -2,7 +2,6 @@
 // in dark colours and forward each input to one controller call.
 import { createElement, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Divider, IconButton, InputBase, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
-import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { useListenable } from '../core/notifier';
 import { TitledPage } from '../ui/titled_page';
@@ -11,6 +10,7 @@ import type { IconName } from '../ui/icon_names';
 import { route } from '../ui/routes';
 import type { LwMsg } from './lone_worker_api';
 import { LoneWorkerHistoryScreenState, LoneWorkerWatchScreenState, startedAtText, timeStr, watchStatusBar } from './lone_worker_screen';
+import { RootNavigator } from '../ui/navigator';
 
 const BACKGROUND = 0xff121212;
 const BAR = 0xff1e1e1e;
@@ -182,7 +182,7 @@ export function LoneWorkerHistoryScreen({ groupId }: { groupId: string }) {
               <ListItemButton
                 data-testid="lw-history-row"
                 disabled={session.lwMemberId === ''}
-                onClick={() => void AppState.navigatorKey.currentState?.push(route('LoneWorkerWatchScreen', { groupId, lwMemberId: session.lwMemberId, lwNickname: session.nickname }))}
+                onClick={() => void RootNavigator.navigatorKey.currentState?.push(route('LoneWorkerWatchScreen', { groupId, lwMemberId: session.lwMemberId, lwNickname: session.nickname }))}
               >
                 <ListItemIcon sx={{ minWidth: 40 }}>
                   <AppIcon name="shield" sx={{ color: ORANGE }} />

@@ -2,7 +2,7 @@ import { trackingFields } from '../realtime/testing';
 import { describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import {  } from '../core/app_theme';
-import { NavigatorState } from '../ui/navigator';
+import { NavigatorState, RootNavigator } from '../ui/navigator';
 import { makeMapScreen } from './testing';
 import { settingsSections, debugSections, mapsSections, huntSections, loneWorkSections } from './menu_pages';
 import { pickMarkerColor, setThemeMode } from './menu_theme';
@@ -21,7 +21,7 @@ function screenWithMenu() {
   const t = makeMapScreen();
   t.s.mounted = true;
   const nav = new NavigatorState();
-  AppState.navigatorKey.currentState = nav;
+  RootNavigator.navigatorKey.currentState = nav;
   void nav.push(route('MapScreen'));
   Language.languageCode = 'sv';
   return { ...t, nav, names: () => nav.pages.map((p) => p.name) };

@@ -9,6 +9,7 @@ import type { MapScreenState } from './map_screen';
 import type { MenuEntry } from './menu_page';
 import { HUNTING_ACCENT, LONE_WORK_ACCENT } from './theme_accent';
 import { UnreadCounters } from '../core/unread_counters';
+import { RootNavigator } from '../ui/navigator';
 
 export class MapMenuFeature {
   constructor(readonly s: MapScreenState) {}
@@ -34,7 +35,7 @@ export class MapMenuFeature {
 
   /** Pops every page above the map screen, then closes the drawer. */
   closeMenu(): void {
-    const navigator = AppState.navigatorKey.currentState;
+    const navigator = RootNavigator.navigatorKey.currentState;
     if (navigator) {
       const hasMap = navigator.pages.some((p) => p.name === MAP_SCREEN_ROUTE);
       navigator.popUntil(hasMap ? MAP_SCREEN_ROUTE : () => false);
@@ -215,7 +216,7 @@ export class MapMenuFeature {
 
   /** Pushes a page over the menu; its completion carries what it is closed with. */
   push<N extends RouteName>(page: Route<N>): Promise<RouteResult<N> | undefined> {
-    return AppState.navigatorKey.currentState?.push(page) ?? Promise.resolve(undefined);
+    return RootNavigator.navigatorKey.currentState?.push(page) ?? Promise.resolve(undefined);
   }
 }
 

@@ -20,6 +20,7 @@ import { UnreadCounters } from '../core/unread_counters';
 import { ServerConnection } from '../core/server_connection';
 import { ActiveLoneWorker } from '../core/active_lone_worker';
 import { syncOfflineData } from '../core/offline_sync';
+import { RootNavigator } from '../ui/navigator';
 
 // ---- App bar ------------------------------------------------------------------------------
 
@@ -230,7 +231,7 @@ export class MapScaffoldBuilders {
   }
 
   openDrawer(): void {
-    AppState.navigatorKey.currentState?.setDrawerOpen(true);
+    RootNavigator.navigatorKey.currentState?.setDrawerOpen(true);
     this.s.scaffoldKey.openDrawer();
   }
 
@@ -281,7 +282,7 @@ export class MapScaffoldBuilders {
   }
 
   async openChats(): Promise<void> {
-    await AppState.navigatorKey.currentState?.push(route('ChatsScreen', {}));
+    await RootNavigator.navigatorKey.currentState?.push(route('ChatsScreen', {}));
     void UnreadCounters.refreshUnread();
   }
 
@@ -295,7 +296,7 @@ export class MapScaffoldBuilders {
 
   openHuntChat(): void {
     const id = AppState.activeHuntId;
-    if (id !== null) void AppState.navigatorKey.currentState?.push(route('HuntChatScreen', { huntId: id }));
+    if (id !== null) void RootNavigator.navigatorKey.currentState?.push(route('HuntChatScreen', { huntId: id }));
   }
 
   openHuntMarker(): void {
@@ -303,7 +304,7 @@ export class MapScaffoldBuilders {
   }
 
   openHuntScreen(): void {
-    void AppState.navigatorKey.currentState?.push(route('HuntScreen', { s: this.s }));
+    void RootNavigator.navigatorKey.currentState?.push(route('HuntScreen', { s: this.s }));
   }
 
   toggleScentPlumes(): void {

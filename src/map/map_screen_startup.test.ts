@@ -10,17 +10,18 @@ import { route } from '../ui/routes';
 import { MapIntents } from '../core/map_intents';
 import { UnreadCounters } from '../core/unread_counters';
 import { refreshSlots } from '../core/refresh_slots';
+import { RootNavigator } from '../ui/navigator';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const pageNames = () => AppState.navigatorKey.currentState?.pages.map((p) => p.name) ?? [];
+const pageNames = () => RootNavigator.navigatorKey.currentState?.pages.map((p) => p.name) ?? [];
 
 async function withNavigator() {
   const { NavigatorState } = await import('../ui/navigator');
   const nav = new NavigatorState();
   nav.push(route('MapScreen'));
-  AppState.navigatorKey.currentState = nav;
+  RootNavigator.navigatorKey.currentState = nav;
   return nav;
 }
 
@@ -44,7 +45,7 @@ describe('start-up', () => {
   it('handles intents while it runs; after teardown they wait for the next screen, and the chat refresh slots stay with the chats that bound them', async () => {
     const nav = await withNavigator();
     const { s } = makeMapScreen();
-    AppState.navigatorKey.currentState = nav;
+    RootNavigator.navigatorKey.currentState = nav;
     s.init();
     MapIntents.post({ kind: 'openGroupChat' });
     expect([pageNames(), MapIntents.pending]).toEqual([['MapScreen', 'GroupChatScreen:g1'], []]);
@@ -60,7 +61,7 @@ describe('start-up', () => {
   it('a screen that starts before the old one ends keeps its subscription', async () => {
     const nav = await withNavigator();
     const { s: old, view } = makeMapScreen();
-    AppState.navigatorKey.currentState = nav;
+    RootNavigator.navigatorKey.currentState = nav;
     old.init();
     const replacement = new MapScreenState(view);
     replacement.init();
@@ -89,7 +90,7 @@ describe('start-up', () => {
   it('opens a direct message posted before it existed in the active group, titled "Okänd" without a nickname', async () => {
     const nav = await withNavigator();
     const { s, view } = makeMapScreen();
-    AppState.navigatorKey.currentState = nav;
+    RootNavigator.navigatorKey.currentState = nav;
     MapIntents.post({ kind: 'openDirectMessage', peerId: 'p9', peerNickname: '' });
     s.init();
     view.layOut();
@@ -102,7 +103,7 @@ describe('start-up', () => {
   it('opens neither group chat nor direct messages without an active group, and reads no unread marks', async () => {
     const nav = await withNavigator();
     const { s, view, platform } = makeMapScreen({ signedIn: false });
-    AppState.navigatorKey.currentState = nav;
+    RootNavigator.navigatorKey.currentState = nav;
     await platform.preferences.setBool('group_chat_unread_g1', true);
     MapIntents.post({ kind: 'openGroupChat' });
     MapIntents.post({ kind: 'openDirectMessage', peerId: 'p9', peerNickname: 'Bo' });

@@ -22,12 +22,13 @@ import { UnreadCounters } from '../core/unread_counters';
 import { OwnPosition } from '../core/own_position';
 import { ServerConnection } from '../core/server_connection';
 import { syncOfflineData } from '../core/offline_sync';
+import { RootNavigator } from '../ui/navigator';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 export const PUSH_REREGISTER_DELAY_MS = 10_000;
 const LONE_WORKER_FALLBACK_NAME = 'Ensamarbetare';
 
-const push = (page: Route) => AppState.navigatorKey.currentState?.push(page);
+const push = (page: Route) => RootNavigator.navigatorKey.currentState?.push(page);
 
 /** Runs `action` after the first frame, only while the screen is shown. */
 function afterFrame(s: MapScreenState, action: () => void): void {
@@ -224,7 +225,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
 
   // The scent-plume pulse: asks for map frames only while plumes of an active hunt show and
   // the map can be seen (the app in front, no page over the map).
-  const navigator = AppState.navigatorKey.currentState;
+  const navigator = RootNavigator.navigatorKey.currentState;
   const mapOnTop = () => (navigator?.top?.name ?? MAP_SCREEN_ROUTE) === MAP_SCREEN_ROUTE;
   const pulse = new HuntPulse(s, s.mapFrameRequests, s.frameClock, () => !s.lifecycle.isPaused && mapOnTop());
   s.hunt.pulse = pulse;

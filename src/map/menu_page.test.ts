@@ -3,8 +3,7 @@ import { DESTRUCTIVE_RED, menuRowParts, type MenuEntry } from './menu_page';
 import { unreadBadgeText } from './unread_badge';
 import { themedAccent } from './theme_accent';
 import { makeMapScreen } from './testing';
-import { AppState } from '../core/app_state';
-import { NavigatorState } from '../ui/navigator';
+import { NavigatorState, RootNavigator } from '../ui/navigator';
 import { route } from '../ui/routes';
 
 const entry = (o: Partial<MenuEntry> = {}): MenuEntry => ({ icon: 'settings', title: 'Inställningar', onTap: () => {}, ...o });
@@ -51,7 +50,7 @@ describe('menu building blocks', () => {
   it('closeMenu pops the pages above the map screen and closes the drawer', async () => {
     const { s } = makeMapScreen();
     const nav = new NavigatorState();
-    AppState.navigatorKey.currentState = nav;
+    RootNavigator.navigatorKey.currentState = nav;
     void nav.push(route('MapScreen'));
     nav.setDrawerOpen(true);
     s.menu.closeMenu();

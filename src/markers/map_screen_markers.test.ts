@@ -97,7 +97,7 @@ describe('the shared-location focus', () => {
 import { vi } from 'vitest';
 import { CustomMarker, LatLng, PathPoint } from '../core/models';
 import { DateTime } from '../core/date_time';
-import { NavigatorState } from '../ui/navigator';
+import { NavigatorState, RootNavigator } from '../ui/navigator';
 import type { HttpRequest } from '../platform/http';
 import type { OpenDialog } from '../ui/open_dialog';
 import type { DialogView } from '../ui/dialog_spec';
@@ -119,7 +119,7 @@ function markersScreen(reply: (r: HttpRequest) => FakeReply | Promise<FakeReply>
   t.s.mounted = true;
   AppState.nickname = 'Erik';
   const nav = new NavigatorState();
-  AppState.navigatorKey.currentState = nav;
+  RootNavigator.navigatorKey.currentState = nav;
   return { ...t, nav };
 }
 

@@ -31,6 +31,7 @@ import { fileNameOf, newMarkerForm, type NewMarkerRecord } from './new_marker_re
 import { loadMarkerPhoto, markerPhotoSources, markMadeOnThisDevice, isMadeOnThisDevice, type MarkerPhotoSource } from './marker_photos';
 import { formatDetailsTime, launchNavigation, trackPointInfo } from './marker_screens';
 import { queueOfflineMarker } from '../core/offline_sync';
+import { RootNavigator } from '../ui/navigator';
 
 /** The group data kind of the markers in the group data cache. */
 const MARKERS_KIND = 'markers';
@@ -345,7 +346,7 @@ export class MarkersPlaces {
 
   private openPhoto(source: MarkerPhotoSource, title: string): void {
     if (source.kind !== 'url') return;
-    AppState.navigatorKey.currentState?.push(route('FullScreenPhotoScreen', { url: source.request.url, title }));
+    RootNavigator.navigatorKey.currentState?.push(route('FullScreenPhotoScreen', { url: source.request.url, title }));
   }
 
   /** Asks, then deletes the marker for everyone in the group. */
@@ -557,7 +558,7 @@ export class MarkersPlaces {
   openMarkersList(onShowOnMap: (point: LatLng) => void): void {
     const markers = [...this.s.group.customMarkers];
     const viewer = this.viewer(this.s.group);
-    void AppState.navigatorKey.currentState?.push(route('MarkersListScreen', { markers, viewer, onShowOnMap }));
+    void RootNavigator.navigatorKey.currentState?.push(route('MarkersListScreen', { markers, viewer, onShowOnMap }));
   }
 }
 

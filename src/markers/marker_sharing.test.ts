@@ -4,7 +4,7 @@ import { CustomMarker } from '../core/models';
 import type { FakeReply } from '../core/testing';
 import { makeMapScreen } from '../map/testing';
 import type { HttpRequest } from '../platform/http';
-import { NavigatorState } from '../ui/navigator';
+import { NavigatorState, RootNavigator } from '../ui/navigator';
 import { markerShareText } from './marker_screens';
 
 const pathOf = (r: HttpRequest) => new URL(r.url).pathname;
@@ -17,7 +17,7 @@ function markersScreen(reply: (r: HttpRequest) => FakeReply | Promise<FakeReply>
   t.s.mounted = true;
   AppState.nickname = 'Erik';
   const nav = new NavigatorState();
-  AppState.navigatorKey.currentState = nav;
+  RootNavigator.navigatorKey.currentState = nav;
   return { ...t, nav };
 }
 

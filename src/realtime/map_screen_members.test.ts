@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { FakeHttpClient } from '../core/testing';
 import type { HttpRequest } from '../platform/http';
-import { NavigatorState } from '../ui/navigator';
+import { NavigatorState, RootNavigator } from '../ui/navigator';
 import type { OpenDialog } from '../ui/open_dialog';
 import { makeMapScreen, makeMember } from '../map/testing';
 import { DialogHost } from '../ui/dialog_host';
@@ -23,7 +23,7 @@ function screen(reply: (r: HttpRequest) => Reply = () => ({ status: 200, body: {
   t.s.mounted = true;
   t.view.layOut();
   const navigator = new NavigatorState();
-  AppState.navigatorKey.currentState = navigator;
+  RootNavigator.navigatorKey.currentState = navigator;
   const s = t.s;
   s.group.groupMembers = [
     member('me', 'Erik'),

@@ -24,6 +24,7 @@ import {
   type OwnRow,
 } from './members_sheet';
 import { AppTheme } from '../core/app_theme';
+import { RootNavigator } from '../ui/navigator';
 
 export { getInitials } from './members_sheet';
 
@@ -284,7 +285,7 @@ export class MembersUi {
   }
 
   private push(page: Route): void {
-    if (this.s.mounted) AppState.navigatorKey.currentState?.push(page);
+    if (this.s.mounted) RootNavigator.navigatorKey.currentState?.push(page);
   }
 
   // ---- Map-view statistics -----------------------------------------------------------------
@@ -374,10 +375,10 @@ export class MembersUi {
 
   openDebugLog(): void {
     if (!this.s.mounted) return;
-    void AppState.navigatorKey.currentState?.push(route('DebugLogScreen'));
+    void RootNavigator.navigatorKey.currentState?.push(route('DebugLogScreen'));
   }
 
   showLogsScreen(): void {
-    void AppState.navigatorKey.currentState?.push(route('LogsScreen'));
+    void RootNavigator.navigatorKey.currentState?.push(route('LogsScreen'));
   }
 }

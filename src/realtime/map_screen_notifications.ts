@@ -55,6 +55,7 @@ import { OwnPosition } from '../core/own_position';
 import { Language } from '../core/language';
 import { ActiveLoneWorker } from '../core/active_lone_worker';
 import { cancelWatchAlarm } from '../core/watch_alarm';
+import { RootNavigator } from '../ui/navigator';
 
 export const PUSH_WS_TOKEN_KEY = 'push_ws_token';
 /**
@@ -527,7 +528,7 @@ export class Notifications {
   showUrgentAlertOnMap(latitude: number | null, longitude: number | null): void {
     const s = this.s;
     if (!s.mounted) return;
-    const navigator = AppState.navigatorKey.currentState;
+    const navigator = RootNavigator.navigatorKey.currentState;
     if (navigator?.pages.some((p) => p.name === MAP_SCREEN_ROUTE)) navigator.popUntil(MAP_SCREEN_ROUTE);
     const place = latitude === null || longitude === null ? null : new LatLng(latitude, longitude);
     const own = s.trackingState.hasLiveFix ? s.trackingState.myLastPosition : OwnPosition.myLat !== 0 || OwnPosition.myLng !== 0 ? new LatLng(OwnPosition.myLat, OwnPosition.myLng) : null;

@@ -9,6 +9,7 @@ import { ChangeNotifier } from '../core/notifier';
 import { route } from '../ui/routes';
 import { mergeActivitySessions, segmentActivitySessions, type ActivitySession } from './activity_sessions';
 import { fetchMemberPath } from './member_path_api';
+import { RootNavigator } from '../ui/navigator';
 
 /** The period shown when the screen opens: the last 48 hours, ms. */
 export const DEFAULT_RANGE_MS = 172_800_000;
@@ -139,7 +140,7 @@ export type StatisticsDeps = {
 const defaultDeps = (): StatisticsDeps => ({
   fetchPath: (since, until) => fetchMemberPath(AppState.api, { memberId: AppState.memberId ?? '', deviceId: AppState.deviceId, since, until }),
   memberId: () => AppState.memberId,
-  openDetail: (session) => void AppState.navigatorKey.currentState?.push(route('ActivityDetailScreen', { session })),
+  openDetail: (session) => void RootNavigator.navigatorKey.currentState?.push(route('ActivityDetailScreen', { session })),
   now: () => new Date(),
 });
 

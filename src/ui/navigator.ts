@@ -117,3 +117,20 @@ export class NavigatorState extends ChangeNotifier {
 export class NavigatorKey {
   currentState: NavigatorState | null = null;
 }
+
+/** The root navigator of the process: the root screen's navigator registers itself here. */
+export class RootNavigator {
+  private constructor() {}
+
+  private static key: NavigatorKey | null = null;
+
+  /** Made at first use. */
+  static get navigatorKey(): NavigatorKey {
+    return (RootNavigator.key ??= new NavigatorKey());
+  }
+
+  /** Tests only: made afresh at the next use. */
+  static resetForTests(): void {
+    RootNavigator.key = null;
+  }
+}

@@ -1,6 +1,5 @@
 // What the browser tests of the build the stand-in server serves may steer of the dialogs,
 // the navigator and the theme (`window.__kvistraUi`). Never in other builds.
-import { AppState } from '../core/app_state';
 import {  } from '../core/app_theme';
 import { AppMessenger } from '../core/app_messenger';
 import { DialogHost } from './dialog_host';
@@ -8,6 +7,7 @@ import type { Snackbars } from './snackbars';
 import type { NavigatorState } from './navigator';
 import { route } from './routes';
 import { AppTheme } from '../core/app_theme';
+import { RootNavigator } from './navigator';
 
 export type UiTestHandle = {
   dialogs: DialogHost;
@@ -24,9 +24,9 @@ export function installUiTestHandle(target: object): void {
   const handle: UiTestHandle = {
     dialogs: DialogHost.instance,
     snackbars: AppMessenger.instance,
-    navigator: () => AppState.navigatorKey.currentState,
+    navigator: () => RootNavigator.navigatorKey.currentState,
     pushPage: (name, title, text) =>
-      AppState.navigatorKey.currentState?.push(route('TestPage', { name, title, text })) ??
+      RootNavigator.navigatorKey.currentState?.push(route('TestPage', { name, title, text })) ??
       Promise.resolve(undefined),
     setThemeMode: (mode) => (AppTheme.themeModeNotifier.value = mode),
     results: [],
