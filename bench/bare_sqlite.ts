@@ -1,5 +1,8 @@
 // The page of the tiles bench's browser baseline: posts one SELECT at a time to its own
-// SQLite worker and waits for the row, as the app's store waits for its worker.
+// SQLite worker and waits for the row, as the app's store waits for its worker; `reads`
+// distinct tiles, each once a pass.
+import { benchTileKeys } from '../src/tiles/bench_tiles';
+
 const worker = new Worker(new URL('./bare_sqlite_worker.ts', import.meta.url), { type: 'module' });
 
 function ask(message: unknown): Promise<unknown> {
@@ -11,11 +14,11 @@ function ask(message: unknown): Promise<unknown> {
 
 /** Ms per SELECT: answered one message at a time, and looped inside the worker. */
 async function bareSelects(reads: number, tileBytes: number): Promise<{ messageMs: number; loopMs: number }> {
-  const bytes = new Uint8Array(tileBytes).map((_, i) => (i * 7919) % 251);
-  await ask({ kind: 'setup', bytes });
+  await ask({ kind: 'setup', tiles: reads, bytes: tileBytes });
+  const keys = benchTileKeys(reads);
   const time = async () => {
     const started = performance.now();
-    for (let i = 0; i < reads; i++) await ask({ kind: 'select', z: 14, x: 9000, y: 4000 });
+    for (const [z, x, y] of keys) await ask({ kind: 'select', z, x, y });
     return (performance.now() - started) / reads;
   };
   await time();

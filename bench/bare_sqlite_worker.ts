@@ -1,10 +1,11 @@
 // The tiles bench's browser baseline: a worker of its own with nothing but the official
 // SQLite WebAssembly build on an OPFS "sahpool" VFS (the storage the app's SQLite uses, in a
 // pool of its own, as two workers cannot hold one pool), the offline store's tile table, and
-// one prepared SELECT answered per message.
+// one prepared SELECT answered per message, of the same distinct tiles as the store's side reads.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { benchTileData, benchTileKeys } from '../src/tiles/bench_tiles';
 
-type Request = { kind: 'setup'; bytes: Uint8Array } | { kind: 'select'; z: number; x: number; y: number } | { kind: 'loop'; reads: number };
+type Request = { kind: 'setup'; tiles: number; bytes: number } | { kind: 'select'; z: number; x: number; y: number } | { kind: 'loop'; reads: number };
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<Request>) => void) | null; postMessage(m: unknown, transfer?: Transferable[]): void };
 
@@ -20,7 +21,14 @@ scope.onmessage = async (e) => {
   const { db, select } = await ready;
   const req = e.data;
   if (req.kind === 'setup') {
-    db.exec({ sql: 'INSERT OR REPLACE INTO tiles(z,x,y,gz,data) VALUES (14,9000,4000,0,?)', bind: [req.bytes] });
+    const held = db.selectValue('SELECT count(*) FROM tiles') as number;
+    if (held < req.tiles) {
+      db.transaction(() => {
+        for (const [i, [z, x, y]] of benchTileKeys(req.tiles).entries()) {
+          db.exec({ sql: 'INSERT OR REPLACE INTO tiles(z,x,y,gz,data) VALUES (?,?,?,0,?)', bind: [z, x, y, benchTileData(req.bytes, i)] });
+        }
+      });
+    }
     scope.postMessage(null);
     return;
   }
@@ -33,8 +41,9 @@ scope.onmessage = async (e) => {
   if (req.kind === 'loop') {
     // SQLite alone: the reads inside the worker, without a message each.
     const started = performance.now();
-    for (let i = 0; i < req.reads; i++) read(14, 9000, 4000);
-    scope.postMessage((performance.now() - started) / req.reads);
+    const keys = benchTileKeys(req.reads);
+    for (const [z, x, y] of keys) read(z, x, y);
+    scope.postMessage((performance.now() - started) / keys.length);
     return;
   }
   const row = read(req.z, req.x, req.y);

@@ -33,7 +33,8 @@ export type ColdRun = {
 
 export type ColdStartFigures = { ours: ColdRun[]; bare: ColdRun[] };
 
-function seededStorage(server: RunningDevServer): Record<string, string> {
+/** A new account and group on the server, and the stored state of a phone signed in to them at the start position. */
+export function seededStorage(server: RunningDevServer): Record<string, string> {
   const db = server.app.db;
   const user = db.upsertUser(`cold-${Math.random().toString(36).slice(2)}@example.se`);
   const groupId = db.createGroup(`COLD${Math.random().toString(36).slice(2, 6).toUpperCase()}`);

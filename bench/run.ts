@@ -266,6 +266,26 @@ async function coldBench(): Promise<void> {
   }
 }
 
+async function jumpBenchRun(): Promise<void> {
+  const { jumpBench, realArchivesDir, JUMP_ZOOM } = await import('./jump_bench');
+  const tiles = realArchivesDir(root);
+  buildBenchPage();
+  const dist = process.env.BENCH_APP_DIST ?? join(root, 'dist');
+  if (!process.env.BENCH_APP_DIST) execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const r = await jumpBench(dist, join(root, 'dist-bench'), tiles);
+  const med = (xs: number[]) => quantile(xs, 0.5);
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+  const ours = r.ours.map((j) => j.filledMs);
+  const bare = r.bare.map((j) => j.filledMs);
+  console.log(`  ${r.places.length} places in Sweden at zoom ${JUMP_ZOOM}, alternating, the archives of npm start`);
+  line('a jump to a new area until filled, against the bare page (goal 1.5)', med(ours), med(bare));
+  console.log(`${''.padEnd(46)} range    ${spread(ours).padStart(9)} ms   ${spread(bare).padStart(14)} ms`);
+  line('  its last archive answer', med(r.ours.map((j) => j.bytesMs)), med(r.bare.map((j) => j.bytesMs)));
+  line('  from the last archive answer to filled', med(r.ours.map((j) => j.filledMs - j.bytesMs)), med(r.bare.map((j) => j.filledMs - j.bytesMs)));
+  line('  archive requests a jump', med(r.ours.map((j) => j.requests)), med(r.bare.map((j) => j.requests)), 'req');
+  for (const [i, name] of r.places.entries()) console.log(`    ${name.padEnd(12)} ours ${r.ours[i]!.filledMs.toFixed(0).padStart(5)} ms   bare ${r.bare[i]!.filledMs.toFixed(0).padStart(5)} ms`);
+}
+
 async function liveBench(): Promise<void> {
   // Loaded here so that a module the other benches do not need cannot stop them.
   const { offlineSyncBench, pollBench } = await import('./live_positions_bench');
@@ -475,7 +495,7 @@ async function inventory(): Promise<void> {
   figure('  hand-overs per source in a refresh', `${layers.handOversPerRefresh} (none changed: ${layers.handOversUnchanged})`, 'at most 1');
 }
 
-const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun, hunt, aim, wind, replay, inventory };
+const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, jump: jumpBenchRun, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun, hunt, aim, wind, replay, inventory };
 const only = process.argv[2];
 for (const [name, bench] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -14,11 +14,15 @@ import { PmTilesVectorTileProvider } from '../src/tiles/pmtiles_tile_provider';
 import { fixtureArchives, writeFixtureArchives } from '../devserver/tiles/tile_fixtures';
 import { startTileServer } from '../test/fixtures/tile_server';
 import type { TilesTestHandle } from '../src/tiles/tiles_test_handle';
+import { benchTileData, benchTileKeys } from '../src/tiles/bench_tiles';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 /** A vector tile of a town at zoom 14 is some tens of kilobytes. */
 const TILE_BYTES = 40_000;
-const READS = 2000;
+/** Distinct tiles of the browser store bench, each read once a pass. */
+const BROWSER_TILES = 500;
+/** Distinct tiles of the Node store bench. */
+const STORE_TILES = 500;
 const RANGE_READS = 300;
 
 async function perCall(calls: number, call: () => Promise<unknown> | unknown): Promise<number> {
@@ -27,22 +31,38 @@ async function perCall(calls: number, call: () => Promise<unknown> | unknown): P
   return (performance.now() - started) / calls;
 }
 
-/** Store reads in Node: `OfflineTileStore.getTile` against better-sqlite3's prepared SELECT. */
+async function perKey(keys: [number, number, number][], read: (z: number, x: number, y: number) => Promise<unknown> | unknown): Promise<number> {
+  const started = performance.now();
+  for (const [z, x, y] of keys) await read(z, x, y);
+  return (performance.now() - started) / keys.length;
+}
+
+/** Store reads in Node: `OfflineTileStore.getTile` against better-sqlite3's prepared SELECT, of the same distinct tiles. */
 export async function nodeStoreBench(rounds: number): Promise<{ oursMs: number; bareMs: number }> {
   const root = mkdtempSync(join(tmpdir(), 'kvistra-bench-store-'));
   try {
     const store = new OfflineTileStore({ sqlite: () => nodeSqlite(root), supportDirectory: async () => '/support' });
     const db = await store.database();
-    const data = new Uint8Array(TILE_BYTES).map((_, i) => (i * 7919) % 251);
-    await db.execute('INSERT INTO tiles(z,x,y,gz,data) VALUES (14,9000,4000,0,?)', [data]);
+    // Distinct tiles, each read once a pass, some megabytes more than SQLite's page cache.
+    const keys = benchTileKeys(STORE_TILES);
+    await db.batch(keys.map(([z, x, y], i) => ({ sql: 'INSERT INTO tiles(z,x,y,gz,data) VALUES (?,?,?,0,?)', params: [z, x, y, benchTileData(TILE_BYTES, i)] })));
     store.hasTiles = true;
     const bare = new Database(join(root, 'support', 'offline_maps.db'), { readonly: true });
     const select = bare.prepare('SELECT gz, data FROM tiles WHERE z=? AND x=? AND y=? LIMIT 1');
     const ours: number[] = [];
     const plain: number[] = [];
     for (let r = 0; r < rounds; r++) {
-      ours.push(await perCall(READS, () => store.getTile(14, 9000, 4000)));
-      plain.push(await perCall(READS, () => select.get(14, 9000, 4000)));
+      const first = r % 2 === 0;
+      const runOurs = async () => ours.push(await perKey(keys, (z, x, y) => store.getTile(z, x, y)));
+      const runBare = async () => plain.push(await perKey(keys, (z, x, y) => select.get(z, x, y)));
+      // The sides take turns at going first.
+      if (first) {
+        await runOurs();
+        await runBare();
+      } else {
+        await runBare();
+        await runOurs();
+      }
     }
     bare.close();
     return { oursMs: median(ours), bareMs: median(plain) };
@@ -70,12 +90,12 @@ export async function browserStoreBench(context: BrowserContext, url: string, ro
   const bare: number[] = [];
   const loop: number[] = [];
   const runOurs = async () => {
-    const res = await app.evaluate(([reads, bytes]) => (window as unknown as { __kvistraTiles: TilesTestHandle }).__kvistraTiles.benchStoreReads(reads, bytes), [READS / 4, TILE_BYTES] as const);
+    const res = await app.evaluate(([reads, bytes]) => (window as unknown as { __kvistraTiles: TilesTestHandle }).__kvistraTiles.benchStoreReads(reads, bytes), [BROWSER_TILES, TILE_BYTES] as const);
     ours.push(res.oursMs);
     same.push(res.bareMs);
   };
   const runBare = async () => {
-    const b = await barePage.evaluate(([reads, bytes]) => (window as unknown as { bareSelects(n: number, b: number): Promise<{ messageMs: number; loopMs: number }> }).bareSelects(reads, bytes), [READS / 4, TILE_BYTES] as const);
+    const b = await barePage.evaluate(([reads, bytes]) => (window as unknown as { bareSelects(n: number, b: number): Promise<{ messageMs: number; loopMs: number }> }).bareSelects(reads, bytes), [BROWSER_TILES, TILE_BYTES] as const);
     bare.push(b.messageMs);
     loop.push(b.loopMs);
   };

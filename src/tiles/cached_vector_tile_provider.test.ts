@@ -161,6 +161,18 @@ describe('CachedVectorTileProvider', () => {
     expect(await cache.getFileFromCache('vt_protomaps-world_z=4,x=3,y=2')).toBeNull();
   });
 
+  it('an answer of inner reaches the map without waiting for its copy to be written', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(VECTOR_TILES_CACHE);
+    await cache.getFileFromCache('opened');
+    let written: () => void = () => {};
+    const put = vi.spyOn(cache, 'putFile').mockImplementation(() => new Promise<void>((resolve) => (written = resolve)));
+    const p = new CachedVectorTileProvider(inner(() => tile('7')), CACHE_KEY_PROTOMAPS, { store: env.store(), cache: () => cache, now: () => env.clock.now });
+    expect(await p.provide(4, 2, 2)).toEqual(tile('7'));
+    expect(put).toHaveBeenCalledOnce();
+    written();
+  });
+
   it('reports the type, offset and zooms of inner', () => {
     const p = new CachedVectorTileProvider(inner(() => b()), CACHE_KEY_WORLD);
     expect([p.type, p.tileOffset, p.minimumZoom, p.maximumZoom]).toEqual(['vector', 0, 0, 14]);

@@ -46,6 +46,10 @@ export class CachedVectorTileProvider implements VectorTileProvider {
     return this.inner.maximumZoom;
   }
 
+  drawsNothingAt(z: number, x: number, y: number): boolean {
+    return this.inner.drawsNothingAt?.(z, x, y) ?? false;
+  }
+
   /**
    * Prepares the wrapped provider (opens its archive), except where the offline store may
    * answer instead: for the keys it serves, when it is open and holds their tiles, or while it
@@ -102,7 +106,10 @@ export class CachedVectorTileProvider implements VectorTileProvider {
       if (expired) return expired.read();
       throw new TileProviderError(`${this.cacheKey} ${z}/${x}/${y}: the answer is not a vector tile`);
     }
-    await cache.putFile(key, bytes, { fileExtension: 'mvt', maxAgeMs: VECTOR_TILE_VALIDITY_MS }).catch(() => undefined);
+    // Stored behind the answer: the map draws the tile without waiting for the disk (the
+    // writes of a screenful of tiles take turns, and each answer held back for its own put
+    // reached the map one write after the other).
+    void cache.putFile(key, bytes, { fileExtension: 'mvt', maxAgeMs: VECTOR_TILE_VALIDITY_MS }).catch(() => undefined);
     return bytes;
   }
 

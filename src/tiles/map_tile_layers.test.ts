@@ -3,6 +3,10 @@ import { mvt, box, tileBounds } from '../../devserver/tiles/tile_fixtures';
 import { absoluteTemplate, expandTemplate, fetchRetryingEmpty, isEmptyVectorTile, TileLayerBridge, type VectorLayerSpec } from './map_tile_layers';
 import { TileProtocolRegistry } from '../map/tile_protocols';
 import type { VectorTileProvider } from './tile_provider';
+import { CachedVectorTileProvider, CACHE_KEY_WORLD } from './cached_vector_tile_provider';
+import { BoxCoverage, OutsideCoverageVectorTileProvider } from './world_tile_providers';
+import type { OfflineTileStore } from './offline_tile_store';
+import type { FileCache } from '../platform/file_cache';
 
 const emptyTile = (): Uint8Array => mvt(3, 4, 2, { earth: [] });
 const fullTile = (): Uint8Array => mvt(3, 4, 2, { earth: [box(tileBounds(3, 4, 2))] });
@@ -76,6 +80,26 @@ describe('tile layers for the map view', () => {
     expect(await registry.load('kvistra-vt://vector-world/protomaps/3/4/2', new AbortController().signal)).toEqual(emptyTile());
     expect([sweden.calls, world.calls]).toEqual([1, 1]);
     expect(await registry.load('kvistra-vt://vector-gone/protomaps/3/4/2', new AbortController().signal)).toBeNull();
+  });
+
+  it('the world layer answers a tile inside the Sweden box with an empty tile at once, without its provider or caches; outside the box it reads them', async () => {
+    const archive = provider(fullTile);
+    const cache = { putFile: vi.fn(async () => {}), getFileFromCache: vi.fn(async () => null), isOpen: true } as unknown as FileCache;
+    const world = new CachedVectorTileProvider(new OutsideCoverageVectorTileProvider(archive, BoxCoverage), CACHE_KEY_WORLD, { store: { getTile: vi.fn() } as unknown as OfflineTileStore, cache: () => cache });
+    const bridge = new TileLayerBridge(() => ({ fetchTile: async () => null }), new Set());
+    const registry = new TileProtocolRegistry();
+    bridge.install(registry);
+    bridge.toViewLayers([layer('vector-world', 'w', world)]);
+    // 10/563/301 lies in Sweden; 10/300/300 far to the west of it.
+    const inside = await registry.load('kvistra-vt://vector-world/protomaps/10/563/301', new AbortController().signal);
+    expect(inside).not.toBeNull();
+    expect(inside!.length).toBe(0);
+    expect([archive.calls, vi.mocked(cache.getFileFromCache).mock.calls.length]).toEqual([0, 0]);
+    expect(await registry.load('kvistra-vt://vector-world/protomaps/10/300/300', new AbortController().signal)).toEqual(fullTile());
+    expect([archive.calls, vi.mocked(cache.getFileFromCache).mock.calls.length]).toEqual([1, 1]);
+    // Each empty answer is a buffer of its own: the map hands the bytes over to a worker.
+    const again = await registry.load('kvistra-vt://vector-world/protomaps/10/563/301', new AbortController().signal);
+    expect(again).not.toBe(inside);
   });
 
   it('the providers of the vector layers handed over are asked to prepare; raster layers have none', () => {

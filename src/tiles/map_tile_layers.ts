@@ -4,7 +4,7 @@
 import type { TileLayer } from '../map/map_view';
 import type { TileProtocolRegistry } from '../map/tile_protocols';
 import { CachedTileProvider, type PmTilesRasterTileProvider } from './map_tile_providers';
-import { vectorTileFetcherOf, type TileFetcher } from './tile_provider';
+import { emptyVectorTile, vectorTileFetcherOf, type TileFetcher } from './tile_provider';
 import { hasAnyFeature } from './mvt_check';
 import type { VectorStyle } from './tile_types';
 
@@ -133,6 +133,9 @@ export class TileLayerBridge {
     const layer = key === undefined ? undefined : this.vectorLayers.get(key);
     const provider = source === undefined ? undefined : layer?.style.providers.get(source);
     if (!layer || !provider || !zxy) return null;
+    // An empty tile, not "no tile": the map would go on to ask for the tile's parents, one
+    // zoom after the other, each again through the caches.
+    if (provider.drawsNothingAt?.(zxy[0], zxy[1], zxy[2])) return emptyVectorTile();
     const fetch = vectorTileFetcherOf(provider);
     if (this.retriedThemes.has(layer.themeId)) return fetchRetryingEmpty(fetch, zxy[0], zxy[1], zxy[2], signal);
     return fetch(zxy[0], zxy[1], zxy[2], signal);

@@ -29,6 +29,19 @@ export interface VectorTileProvider {
    * header and root directory), so that it is under way while the map composes its style.
    */
   prepare?(): void;
+  /**
+   * Whether the provider leaves this tile empty by design (another layer draws there): the
+   * map takes it as an empty tile at once, without asking the provider or its caches.
+   */
+  drawsNothingAt?(z: number, x: number, y: number): boolean;
+}
+
+/**
+ * A vector tile without layers: what the map draws where a provider draws nothing. A new
+ * one each time: the map hands its bytes over to a worker, which leaves them unusable here.
+ */
+export function emptyVectorTile(): Uint8Array {
+  return new Uint8Array(0);
 }
 
 /** How the map reads tiles through a provider: bytes, or null for "no tile"; never fails. */

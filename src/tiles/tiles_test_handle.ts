@@ -11,6 +11,7 @@ import { ranges } from './area_tile_ranges';
 import { archiveAddress, SWEDEN_ARCHIVE } from './pmtiles_tile_provider';
 import { createOfflineSchema, OFFLINE_DB_NAME, OFFLINE_DB_VERSION, OfflineTileStore } from './offline_tile_store';
 import { sharedTileCache, VECTOR_TILES_CACHE } from './map_tile_providers';
+import { benchTileData, benchTileKeys } from './bench_tiles';
 
 type BenchBox = { readonly minLat: number; readonly minLng: number; readonly maxLat: number; readonly maxLng: number };
 
@@ -49,7 +50,7 @@ export type TilesTestHandle = {
   cachePut(key: string, bytes: number[]): Promise<void>;
   /** The vector tile cache's entry: its bytes and whether it is still valid, or null. */
   cacheGet(key: string): Promise<{ bytes: number[]; valid: boolean } | null>;
-  /** Benchmark: `reads` tile reads through the store against the same SELECT on its connection, ms each. */
+  /** Benchmark: reads of `reads` distinct tiles through the store against the same SELECT on its connection, ms each. */
   benchStoreReads(reads: number, tileBytes: number): Promise<{ oursMs: number; bareMs: number }>;
   /**
    * Benchmark, one round: an area downloaded from the page's archive server into a new store,
@@ -98,19 +99,24 @@ export function installTilesTestHandle(target: object): void {
     async benchStoreReads(reads, tileBytes) {
       const store = OfflineTileStore.instance;
       const db = await store.database();
-      const data = new Uint8Array(tileBytes).map((_, i) => (i * 7919) % 251);
-      await db.execute('INSERT OR REPLACE INTO tiles(z,x,y,gz,data) VALUES (14,9000,4000,0,?)', [data]);
+      // `reads` distinct tiles, each read once a pass: some megabytes more than SQLite's page
+      // cache holds, so that a read finds its tile on storage as a map's reads do.
+      const keys = benchTileKeys(reads);
+      const held = await db.query('SELECT count(*) AS n FROM tiles WHERE z=14 AND x>=9000 AND x<9025', []);
+      if (Number(held[0]?.['n'] ?? 0) < reads) {
+        await db.batch(keys.map(([z, x, y], i) => ({ sql: 'INSERT OR REPLACE INTO tiles(z,x,y,gz,data) VALUES (?,?,?,0,?)', params: [z, x, y, benchTileData(tileBytes, i)] })));
+      }
       store.hasTiles = true;
       const sql = 'SELECT gz, data FROM tiles WHERE z=? AND x=? AND y=? LIMIT 1';
-      const time = async (read: () => Promise<unknown>) => {
+      const time = async (read: (z: number, x: number, y: number) => Promise<unknown>) => {
         const started = performance.now();
-        for (let i = 0; i < reads; i++) await read();
-        return (performance.now() - started) / reads;
+        for (const [z, x, y] of keys) await read(z, x, y);
+        return (performance.now() - started) / keys.length;
       };
-      await time(() => store.getTile(14, 9000, 4000));
-      await time(() => db.query(sql, [14, 9000, 4000]));
-      const oursMs = await time(() => store.getTile(14, 9000, 4000));
-      const bareMs = await time(() => db.query(sql, [14, 9000, 4000]));
+      await time((z, x, y) => store.getTile(z, x, y));
+      await time((z, x, y) => db.query(sql, [z, x, y]));
+      const oursMs = await time((z, x, y) => store.getTile(z, x, y));
+      const bareMs = await time((z, x, y) => db.query(sql, [z, x, y]));
       return { oursMs, bareMs };
     },
     async benchAreaDownload(box, maxZoom, round) {

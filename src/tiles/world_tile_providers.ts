@@ -115,8 +115,13 @@ export class OutsideCoverageVectorTileProvider implements VectorTileProvider {
     return this.inner.maximumZoom;
   }
 
+  /** Inside the box the Sweden layer draws. */
+  drawsNothingAt(z: number, x: number, y: number): boolean {
+    return this.box.containsTile(z, x, y);
+  }
+
   provide(z: number, x: number, y: number): Promise<Uint8Array> {
-    if (this.box.containsTile(z, x, y)) return Promise.reject(missing(z, x, y, 'Ritas av Sverigelagret'));
+    if (this.drawsNothingAt(z, x, y)) return Promise.reject(missing(z, x, y, 'Ritas av Sverigelagret'));
     return this.inner.provide(z, x, y);
   }
 }
