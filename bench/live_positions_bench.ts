@@ -130,7 +130,7 @@ export async function pollBench(rounds: number): Promise<{ oursMs: number; bareM
   for (let round = 0; round < rounds; round++) {
     body = answer(2 * round + 1);
     let t = performance.now();
-    await s.tracking.pollMemberPositions();
+    await s.tracking.memberPositions.pollMemberPositions();
     ours.push(performance.now() - t);
     if (s.group.livePositions.size !== MEMBERS) throw new Error('the poll did not apply every member');
 

@@ -71,10 +71,10 @@ export class GroupManagement {
 
   private reloadGroupData(): void {
     const s = this.s;
-    void s.tracking.pollMemberPositions();
+    void s.tracking.memberPositions.pollMemberPositions();
     void s.tracking.startGpsTracking();
     s.tracking.startCompass();
-    void s.tracking.fetchHistoricalPaths();
+    void s.tracking.memberPositions.fetchHistoricalPaths();
     void s.markers.fetchCustomMarkers();
     void s.groupData.fetchGroupBoundary();
     void s.geofencing.loadGeofenceZonesFromServer();
@@ -97,7 +97,7 @@ export class GroupManagement {
       this.message(tr('manage_remove_success', [nickname]), 'success');
       if (!s.isActiveGroup(slice)) return;
       await s.groupData.fetchGroupMembers(refresh ? { onUpdate: refresh } : {});
-      void s.tracking.fetchHistoricalPaths();
+      void s.tracking.memberPositions.fetchHistoricalPaths();
     } catch (e) {
       this.message(tr('gate_err_network', [errorText(e)]), 'error');
     }

@@ -106,14 +106,14 @@ const CASES: [string, Case][] = [
   ],
   ['stands', { path: '/api/groups/g1/passes', answer: { status: 200, body: [stand] }, run: (s) => s.hunt.stands.fetchGroupPasses() }],
   ['stands, failed while a copy of the old group is shown', { path: '/api/groups/g1/passes', answer: new Error('offline'), run: (s) => s.hunt.stands.fetchGroupPasses(), before: () => GroupDataCache.save('passes', 'g1', []) }],
-  ['latest positions', { path: '/api/groups/latest-positions', answer: { status: 200, body: { success: true, positions: [position] } }, run: (s) => s.tracking.pollMemberPositions() }],
-  ['latest positions, 403 (removed from the group)', { path: '/api/groups/latest-positions', answer: { status: 403, body: { success: false } }, run: (s) => s.tracking.pollMemberPositions() }],
+  ['latest positions', { path: '/api/groups/latest-positions', answer: { status: 200, body: { success: true, positions: [position] } }, run: (s) => s.tracking.memberPositions.pollMemberPositions() }],
+  ['latest positions, 403 (removed from the group)', { path: '/api/groups/latest-positions', answer: { status: 403, body: { success: false } }, run: (s) => s.tracking.memberPositions.pollMemberPositions() }],
   [
     'history paths',
     {
       path: '/api/groups/history',
       answer: { status: 200, body: { success: true, history: [{ memberId: 'm1', nickname: 'Anna', path: [{ lat: 58.4, lng: 15.6, time: '2026-12-01T08:58:00Z' }] }] } },
-      run: (s) => s.tracking.fetchHistoricalPaths(),
+      run: (s) => s.tracking.memberPositions.fetchHistoricalPaths(),
       before: (s) => (s.historyWindow = 'all'),
     },
   ],
@@ -335,7 +335,7 @@ async function onAlfaLink() {
   await inAlfa(t);
   inHunt();
   const link = WebSocketRealtimeService.instance;
-  const undo = t.s.tracking.startRealtimePositions();
+  const undo = t.s.tracking.memberPositions.startRealtimePositions();
   link.addNotificationListener(t.s.notificationsFeature.onRealtimeNotification);
   link.addHuntPositionListener(t.s.hunt.onRealtimeHuntPosition);
   link.connect();
@@ -375,12 +375,12 @@ describe('an event of the realtime link that arrives after a group switch', () =
       await t.s.groupManagement.switchToGroup(BETA);
       const before = await betaAsShown(t.s);
       const event = decodeRealtimeEvent(String(message['type']), message);
-      if (event.type === 'location_update') t.s.tracking.onRealtimePosition(event, alfaOrigin);
+      if (event.type === 'location_update') t.s.tracking.memberPositions.onRealtimePosition(event, alfaOrigin);
       else if (event.type === 'hunt_position') t.s.hunt.onRealtimeHuntPosition(event, alfaOrigin);
       else if (event.type === 'member_gps_off') t.s.notificationsFeature.onRealtimeNotification(event, alfaOrigin);
       expect(await betaAsShown(t.s)).toEqual(before);
       // The same event on BETA's own link is shown: the check is the group, not the kind.
-      if (event.type === 'location_update') t.s.tracking.onRealtimePosition(event, linkOf(t.s));
+      if (event.type === 'location_update') t.s.tracking.memberPositions.onRealtimePosition(event, linkOf(t.s));
       else if (event.type === 'hunt_position') t.s.hunt.onRealtimeHuntPosition(event, linkOf(t.s));
       else if (event.type === 'member_gps_off') t.s.notificationsFeature.onRealtimeNotification(event, linkOf(t.s));
       expect(await betaAsShown(t.s)).not.toEqual(before);
@@ -446,8 +446,8 @@ describe('the slice', () => {
   it('a refusal of the active group leaves that group at once, and a second refusal leaves no other one', async () => {
     const { t, held } = heldScreen('/api/groups/latest-positions', { status: 403, body: { success: false } });
     await inAlfa(t);
-    const first = t.s.tracking.pollMemberPositions();
-    const second = t.s.tracking.pollMemberPositions();
+    const first = t.s.tracking.memberPositions.pollMemberPositions();
+    const second = t.s.tracking.memberPositions.pollMemberPositions();
     await vi.waitFor(() => expect(held.length).toBe(2));
     held[0]!();
     await first;

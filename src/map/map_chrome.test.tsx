@@ -52,7 +52,7 @@ function mountedScreen(): MapScreenState {
 }
 
 const aFix = (s: MapScreenState, i: number) =>
-  act(() => s.tracking.onRealtimePosition({ type: 'location_update', position: makeMember({ id: 'm1', lat: 58.4 + i * 1e-4 }) }, linkOf(s)));
+  act(() => s.tracking.memberPositions.onRealtimePosition({ type: 'location_update', position: makeMember({ id: 'm1', lat: 58.4 + i * 1e-4 }) }, linkOf(s)));
 
 describe('useSelector', () => {
   it('re-renders only when the selected value changes, and answers an equal pick with the last one', () => {

@@ -206,8 +206,8 @@ export class MapScaffoldBuilders {
     try {
       await Promise.all([syncOfflineData(), s.tracking.uploadBgLocationCache()]);
       const runs: Promise<unknown>[] = [
-        s.tracking.pollMemberPositions(),
-        s.tracking.fetchHistoricalPaths(),
+        s.tracking.memberPositions.pollMemberPositions(),
+        s.tracking.memberPositions.fetchHistoricalPaths(),
         s.markers.fetchCustomMarkers(),
         s.groupData.fetchGroupMembers(),
         s.groupData.fetchGroupBoundary(),

@@ -156,7 +156,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   // group's data, the first position uploads and no-group mode.
   void s.notificationsFeature.initNotifications();
   started.add(s.notificationsFeature.initFcm());
-  started.add(s.tracking.startRealtimePositions());
+  started.add(s.tracking.memberPositions.startRealtimePositions());
   void s.tiles.loadMapSettings();
   void s.ar.loadArSettings();
   void s.poi.loadPoiSettings();
@@ -171,7 +171,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   void s.groupData.loadGroupMembersCache();
   void s.groupData.loadLastKnownPositionsCache();
   s.lifecycle.whileInFront(() => s.tracking.startCompass());
-  void s.tracking.fetchHistoricalPaths();
+  void s.tracking.memberPositions.fetchHistoricalPaths();
   void s.markers.fetchCustomMarkers();
   started.add(s.markers.startRealtimeMarkers());
   void s.groupData.fetchGroupMembers();
@@ -181,7 +181,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   void s.geofencing.loadGeofenceZonesFromServer();
   void s.loneWorker.groupAlarms.checkActiveAlarms();
   void s.tracking.sendMapViewPing();
-  void s.tracking.pollMemberPositions();
+  void s.tracking.memberPositions.pollMemberPositions();
   void s.tracking.uploadBgLocationCache();
   started.add(s.tracking.uploadCachedFixesWhenOnline());
   s.noGroup.initNoGroupMode();

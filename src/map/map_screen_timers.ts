@@ -29,7 +29,7 @@ export async function foregroundTick(s: MapScreenState): Promise<void> {
   if (!s.mounted) return;
   void s.loneWorker.groupAlarms.checkActiveAlarms();
   void s.tracking.sendMapViewPing();
-  void s.tracking.pollMemberPositions();
+  void s.tracking.memberPositions.pollMemberPositions();
   void s.markers.fetchCustomMarkers();
   void s.hunt.stands.fetchGroupPasses();
   if (GroupDataCache.staleSince.value !== null) void s.groupData.fetchGroupBoundary();
@@ -53,7 +53,7 @@ const FOREGROUND_TIMERS: Readonly<Record<ForegroundTimerName, (s: MapScreenState
   historyTimer: (s) =>
     s.timers.start('historyTimer', () =>
       periodicTimer(HISTORY_PERIOD_MS, () => {
-        if (s.mounted) void s.tracking.fetchHistoricalPaths({ incremental: true });
+        if (s.mounted) void s.tracking.memberPositions.fetchHistoricalPaths({ incremental: true });
       }),
     ),
   windTimer: (s) =>
@@ -132,8 +132,8 @@ export function resume(s: MapScreenState): void {
   debugPrint('App resumed. Hämtar data på nytt...');
   void s.loneWorker.groupAlarms.refreshActiveLoneWorker();
   void s.tracking.checkBackgroundTrackingHealth();
-  void s.tracking.pollMemberPositions();
-  void s.tracking.fetchHistoricalPaths();
+  void s.tracking.memberPositions.pollMemberPositions();
+  void s.tracking.memberPositions.fetchHistoricalPaths();
   void s.markers.fetchCustomMarkers();
   void s.groupData.fetchGroupMembers();
   void s.groupData.fetchGroupBoundary();

@@ -205,7 +205,7 @@ export class MembersUi {
     });
     if (choice !== 'off') {
       s.group.lastPathsFetch = null;
-      void s.tracking.fetchHistoricalPaths();
+      void s.tracking.memberPositions.fetchHistoricalPaths();
     }
     this.refreshSheet();
   }
@@ -227,7 +227,7 @@ export class MembersUi {
     });
     if (fetch) {
       this.sheet?.setValue('history', '1h');
-      void s.tracking.fetchHistoricalPaths();
+      void s.tracking.memberPositions.fetchHistoricalPaths();
     }
     this.refreshSheet();
   }

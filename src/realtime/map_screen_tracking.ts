@@ -1,7 +1,8 @@
 // The map screen's tracking: the GPS mode for the host, my own fixes (filtered, with speed,
-// activity, path and camera; the hunt takes each one for its track and stands), the compass, the members' positions and
-// history paths, the map-view ping and the upload of the host's unsent fixes. The rules
-// themselves are in position_rules.ts and history_paths.ts; this unit does the I/O.
+// activity, path and camera; the hunt takes each one for its track and stands), the compass,
+// the map-view ping and the upload of the host's unsent fixes. The members' positions and
+// history paths are `MemberPositions` (member_positions.ts). The rules themselves are in
+// position_rules.ts and history_paths.ts; this unit does the I/O.
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
 import { debugPrint, errorMessage as errorText } from '../core/logger';
@@ -16,28 +17,12 @@ import { hasConnection } from '../platform/connectivity';
 import type { Disposer } from '../core/disposers';
 import type { Subscription } from '../platform/channels';
 import type { MapScreenState } from '../map/map_screen';
-import type { GroupSlice } from '../map/group_slice';
-import { applyHistory, historySince } from './history_paths';
 import type { TrackingState } from './tracking_state';
 import { uploadHostCache } from './location_batch';
-import { fetchHistory, fetchLatestPositions, postMapViewPing } from './positions_api';
+import { postMapViewPing } from './positions_api';
 import { askChoice, mayTrackLocation } from './tracking_permissions';
-import { WebSocketRealtimeService } from './websocket_realtime_service';
-import { cameForSlice, type LocationUpdateEvent, type RealtimeOrigin } from './realtime_events';
-import {
-  MAX_FIX_ACCURACY_M,
-  activityForSpeed,
-  extendedPath,
-  hasMoved,
-  isOlderThanHeld,
-  isIgnoredSmallMove,
-  ownSpeedKmh,
-  positionFromNative,
-  wholeSecondsBetween,
-  type OwnFix,
-  type PolledEntry,
-} from './position_rules';
-import { DataUsage } from '../core/data_usage';
+import { MemberPositions, tryCamera } from './member_positions';
+import { MAX_FIX_ACCURACY_M, activityForSpeed, isIgnoredSmallMove, ownSpeedKmh, positionFromNative, wholeSecondsBetween, type OwnFix } from './position_rules';
 import { OwnPosition } from '../core/own_position';
 
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
@@ -53,15 +38,6 @@ export const TRACKING_HEALTH_MINUTES = 20;
 
 const MS_PER_MINUTE = 60_000;
 
-/** Moves of the camera fail before the map has been drawn once: then there is nothing to move. */
-function tryCamera(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // Not laid out yet.
-  }
-}
-
 export class Tracking {
   /** Own fixes from the host's position channel; null while none is subscribed. */
   private positionSubscription: Subscription | null = null;
@@ -75,7 +51,12 @@ export class Tracking {
   /** Times the screen's foreground started GPS tracking (start-up, then each resume). */
   private gpsForegroundStarts = 0;
 
-  constructor(readonly s: MapScreenState) {}
+  /** The members' positions and paths: the poll, the realtime link's positions and the history. */
+  readonly memberPositions: MemberPositions;
+
+  constructor(readonly s: MapScreenState) {
+    this.memberPositions = new MemberPositions(s, (timestamp) => (this.own.myServerFixAt = timestamp));
+  }
 
   /** The own-position fields this unit writes. */
   private get own(): TrackingState {
@@ -297,8 +278,7 @@ export class Tracking {
 
     const me = AppState.memberId;
     if (me !== null) {
-      const path = extendedPath(s.group.memberPaths.get(me), new PathPoint({ position: p, activityType: activity }));
-      if (path) s.setState(() => s.group.memberPaths.set(me, path));
+      this.memberPositions.extendPath(me, new PathPoint({ position: p, activityType: activity }));
     }
 
     if (s.cameraFocus === 'all') tryCamera(() => s.tiles.fitCameraToAllMembers());
@@ -421,149 +401,6 @@ export class Tracking {
       if (settings) await platform().permissions.openAppSettings();
     } catch {
       // Asked again at the next resume.
-    }
-  }
-
-  // ---- Members' positions and paths ----------------------------------------------------
-
-  /** The latest position of every member of the active group. */
-  async pollMemberPositions(): Promise<void> {
-    const s = this.s;
-    const slice = s.group;
-    const { groupId, memberId } = slice;
-    if (groupId === null || memberId === null) return;
-    try {
-      const answer = await fetchLatestPositions(AppState.api, { groupId, memberId }, () => DateTime.now(), (bytes) =>
-        DataUsage.trackDownload(bytes),
-      );
-      // An answer for the group shown before a switch says nothing about this one, a refusal included.
-      if (!s.isActiveGroup(slice)) return;
-      if (answer.kind === 'forbidden') {
-        void s.account.forceSessionLogout(slice);
-        return;
-      }
-      if (answer.kind === 'refused') return;
-      const others = answer.entries.flatMap((e) => (e.own ? [] : [e.position]));
-      if (others.length > 0) {
-        const names = others.map((p) => (p.nickname !== '' ? p.nickname : '?')).join(', ');
-        dbgLog('poll', `👥 ${others.length} positioner: ${names}`);
-      }
-      const applied = this.applyPolledPositions(slice, answer.entries);
-      // A malformed entry ends the poll after the entries before it were applied.
-      if (answer.fault) throw answer.fault;
-      if (!applied) return;
-      void s.groupData.saveLastKnownPositionsCache(slice);
-      void s.hunt.flushOfflineHuntActions().catch(() => {});
-    } catch (e) {
-      debugPrint(`pollMemberPositions: ${errorText(e)}`);
-    }
-  }
-
-  /**
-   * Applies the entries in order to the slice and redraws once; false when the slice is no
-   * longer shown. An entry older than the live position held for its member (one the
-   * realtime link brought meanwhile) is left out, so the member does not jump back.
-   */
-  private applyPolledPositions(slice: GroupSlice, entries: readonly PolledEntry[]): boolean {
-    const s = this.s;
-    const now = DateTime.now();
-    let changed = false;
-    let followed: LatLng | null = null;
-    try {
-      for (const entry of entries) {
-        if (!s.isActiveGroup(slice)) return false;
-        if (entry.own) {
-          if (entry.timestamp !== null) {
-            this.own.myServerFixAt = entry.timestamp;
-            changed = true;
-          }
-          continue;
-        }
-        const p = entry.position;
-        if (isOlderThanHeld(slice.livePositions.get(p.id), p)) continue;
-        if (hasMoved(slice.moveRefPositions.get(p.id), p.position)) {
-          slice.moveRefPositions.set(p.id, p.position);
-          slice.lastMovedAt.set(p.id, now);
-        }
-        slice.livePositions.set(p.id, p);
-        slice.lastKnownPositions.set(p.id, p);
-        const point = new PathPoint({ position: p.position, activityType: p.activityType, time: p.timestamp, speed: p.speed });
-        const path = extendedPath(slice.memberPaths.get(p.id), point);
-        if (path) slice.memberPaths.set(p.id, path);
-        if (s.cameraState.followedMemberId === p.id) followed = p.position;
-        changed = true;
-        s.geofencing.checkProximityAlert(p.id, p.nickname, p.position);
-      }
-    } finally {
-      if (changed && s.isActiveGroup(slice)) {
-        s.setState();
-        // The camera follows the end state of the answer, as it would member by member.
-        if (s.cameraFocus === 'all') tryCamera(() => s.tiles.fitCameraToAllMembers());
-        else if (followed) this.follow(followed);
-      }
-    }
-    return s.isActiveGroup(slice);
-  }
-
-  /**
-   * Listens to members' new positions between polls on the realtime link; returns the undo.
-   */
-  startRealtimePositions(): Disposer {
-    const link = WebSocketRealtimeService.instance;
-    link.addPositionListener(this.onRealtimePosition);
-    // Each new slice has the link opened for its group, so the group left sends nothing more.
-    const unfollow = this.s.onGroupReplaced(() => link.followSession());
-    return () => {
-      unfollow();
-      link.removePositionListener(this.onRealtimePosition);
-    };
-  }
-
-  /**
-   * A member's new position between polls: only the drawn position changes; the next poll
-   * brings paths, last-move times and the camera along. A position that came on the link of
-   * another group than the one shown (one left a moment ago) is dropped. A value of the
-   * wrong kind throws, and the link logs it.
-   */
-  readonly onRealtimePosition = (event: LocationUpdateEvent, origin: RealtimeOrigin): void => {
-    const s = this.s;
-    if (!s.mounted) return;
-    const slice = s.group;
-    if (!cameForSlice(origin, slice)) return;
-    const p = event.position;
-    if (!p || p.id === slice.memberId) return;
-    s.setState(() => {
-      slice.livePositions.set(p.id, p);
-      slice.gpsOffMemberIds.delete(p.id);
-    });
-  };
-
-  /** Members' history paths of the chosen window: fully, or as an increment merged onto the held paths. */
-  async fetchHistoricalPaths({ incremental = false }: { incremental?: boolean } = {}): Promise<void> {
-    const s = this.s;
-    const slice = s.group;
-    const { groupId, memberId } = slice;
-    if (groupId === null || memberId === null || s.historyWindow === 'off') return;
-    const now = DateTime.now().toUtc();
-    const since = historySince(s.historyWindow, incremental, slice.lastPathsFetch, now);
-    try {
-      const entries = await fetchHistory(AppState.api, { groupId, memberId, since }, (bytes) => DataUsage.trackDownload(bytes));
-      if (entries === null || !s.isActiveGroup(slice)) return;
-      const next = applyHistory({
-        entries,
-        paths: slice.memberPaths,
-        positions: slice.livePositions,
-        incremental,
-        ownMemberId: memberId,
-        now: DateTime.now(),
-      });
-      s.setState(() => {
-        slice.lastPathsFetch = now;
-        slice.memberPaths = next.paths;
-        slice.livePositions = next.positions;
-      });
-    } catch (e) {
-      debugPrint(`Kunde inte hämta historik: ${errorText(e)}`);
     }
   }
 

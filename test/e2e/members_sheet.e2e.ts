@@ -8,7 +8,7 @@ type Handle = {
   state: {
     cameraState: { followedMemberId: string | null };
     membersUi: { showMembersBottomSheet(): void };
-    tracking: { pollMemberPositions(): Promise<void> };
+    tracking: { memberPositions: { pollMemberPositions(): Promise<void> } };
   };
   view: { map: { getCenter(): { lat: number; lng: number }; getZoom(): number } };
 };
@@ -48,7 +48,7 @@ test('the members sheet lists the group’s members, and follow keeps the camera
 
   // Anna moves; the next positions poll brings the camera along.
   storePosition(devserver.app, { memberId: anna, groupId: me.groupId, latitude: ANNA_LATER.lat, longitude: ANNA_LATER.lng, activityType: 'walking', speed: 5 });
-  await page.evaluate(() => (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state.tracking.pollMemberPositions());
+  await page.evaluate(() => (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state.tracking.memberPositions.pollMemberPositions());
   await expect.poll(() => camera(page)).toEqual({ ...ANNA_LATER, zoom: 15 });
   expect(await page.evaluate(() => (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state.cameraState.followedMemberId)).toBe(anna);
 });
