@@ -48,7 +48,7 @@ function WeatherCard({ s }: { s: MapScreenState }) {
 
 /** The streaks with one sample at the view centre, else the wind boxes. */
 function WindDrawing({ s }: { s: MapScreenState }) {
-  const showWind = useSelector(s, (s) => s.showWind);
+  const showWind = useSelector(s, (s) => s.mapSettings.showWind);
   const samples = useSelector(s, (s) => s.weatherState.windSamples);
   const single = useSelector(s, (s) => s.weatherState.windSingleSample);
   const rotation = useSelector(s, (s) => s.cameraState.mapRotation);
@@ -77,7 +77,7 @@ function WeatherPickBar({ s }: { s: MapScreenState }) {
 }
 
 function WindButton({ s }: { s: MapScreenState }) {
-  const on = useSelector(s, (s) => s.showWind);
+  const on = useSelector(s, (s) => s.mapSettings.showWind);
   return (
     <HelpRoundButton id="wind" help={WEATHER_CONTROLS.find((c) => c.kind === 'wind')!.help!} bg={on ? 'primary.main' : BLACK_54} onTap={() => s.scaffold.toggleWind()}>
       {roundIcon('air')}

@@ -1,3 +1,4 @@
+import { mapSettingsFields } from '../tiles/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { GroupSession } from '../core/models';
@@ -91,13 +92,13 @@ describe('the avatar', () => {
   it('a chosen avatar is applied, stored and sent, also when it is the current one and the request fails', async () => {
     const t = screen({ '/api/devices/avatar': new Error('offline') });
     AppState.deviceId = 'dev1';
-    t.s.myAvatarIcon = 'moose';
+    mapSettingsFields(t.s).myAvatarIcon = 'moose';
     const picker = showAvatarPickerDialog(t.s);
     picker.close('moose');
     await new Promise((r) => setTimeout(r, 0));
-    expect([t.s.myAvatarIcon, platform().preferences.getString('my_avatar_icon'), bodyOf(t, '/api/devices/avatar')]).toEqual(['moose', 'moose', { deviceId: 'dev1', iconId: 'moose' }]);
+    expect([t.s.mapSettings.myAvatarIcon, platform().preferences.getString('my_avatar_icon'), bodyOf(t, '/api/devices/avatar')]).toEqual(['moose', 'moose', { deviceId: 'dev1', iconId: 'moose' }]);
     await t.s.account.saveAvatarIcon('fox');
-    expect([t.s.myAvatarIcon, platform().preferences.getString('my_avatar_icon')]).toEqual(['fox', 'fox']);
+    expect([t.s.mapSettings.myAvatarIcon, platform().preferences.getString('my_avatar_icon')]).toEqual(['fox', 'fox']);
   });
 
   it('a cancelled picker changes nothing', async () => {
@@ -105,7 +106,7 @@ describe('the avatar', () => {
     t.s.account.showAvatarPickerDialog();
     await dialog(t).press('cancel');
     await new Promise((r) => setTimeout(r, 0));
-    expect([t.s.myAvatarIcon, t.paths().includes('/api/devices/avatar')]).toEqual(['arrow', false]);
+    expect([t.s.mapSettings.myAvatarIcon, t.paths().includes('/api/devices/avatar')]).toEqual(['arrow', false]);
   });
 });
 

@@ -160,9 +160,7 @@ export async function saveAvatarIcon(s: MapScreenState, key: string): Promise<vo
     if (s.mounted) s.showErrorSnackBar(tr('err_generic', [errorText(e)]));
     return;
   }
-  s.setState(() => {
-    s.myAvatarIcon = key;
-  });
+  s.tiles.setMyAvatarIcon(key);
   try {
     await postAvatar(AppState.api, { deviceId: AppState.deviceId, iconId: key });
   } catch {
@@ -180,7 +178,7 @@ export function showAvatarPickerDialog(s: MapScreenState): OpenDialog<string> {
       {
         kind: 'view',
         testId: 'avatar-picker-grid',
-        content: { view: 'avatarPicker', selectedKey: s.myAvatarIcon, color: s.myMarkerColor, onPick: (key: string) => d.close(key) },
+        content: { view: 'avatarPicker', selectedKey: s.mapSettings.myAvatarIcon, color: s.mapSettings.myMarkerColor, onPick: (key: string) => d.close(key) },
       },
     ],
     actions: [{ id: 'cancel', label: tr('btn_cancel') }],

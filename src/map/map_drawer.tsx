@@ -14,7 +14,7 @@ import { UnreadCounters } from '../core/unread_counters';
 /** The header: a gradient of the primary colour, the avatar, name and e-mail, and the group pill. */
 export function MenuHeader({ s, primary, name }: { s: MapScreenState; primary: string; name: string }) {
   const email = useSelector(s, () => AppState.email);
-  const avatarIcon = useSelector(s, (s) => s.myAvatarIcon);
+  const avatarIcon = useSelector(s, (s) => s.mapSettings.myAvatarIcon);
   const groupCode = useSelector(s, () => AppState.groupCode);
   return (
     <Box

@@ -1,3 +1,4 @@
+import { mapSettingsFields } from '../tiles/testing';
 import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
@@ -95,7 +96,7 @@ describe('paths', () => {
     cameraFields(s).zoom = 15;
     src = buildMapSources(s);
     expect(src['path-dots'].features.length).toBe(2);
-    s.showTracks = false;
+    mapSettingsFields(s).showTracks = false;
     src = buildMapSources(s);
     expect([src.paths.features.length, src['path-dots'].features.length]).toEqual([0, 0]);
   });
@@ -120,7 +121,7 @@ describe('members', () => {
     const { s } = makeMapScreen();
     s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
     s.group.lastKnownPositions.set('m2', makeMember({ id: 'm2' }));
-    s.showTracks = true;
+    mapSettingsFields(s).showTracks = true;
     s.group.trackMemberIds = new Set(['m1']);
     s.group.memberPaths.set('m1', [makePathPoint(59, 18), makePathPoint(59.001, 18)]);
     s.group.customMarkers = [makeMarker({ id: 'k1', memberId: 'm1' }), makeMarker({ id: 'k2', memberId: 'm2' })];

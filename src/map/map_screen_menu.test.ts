@@ -158,7 +158,7 @@ describe('the pages', () => {
   it('the layers switch sets the field at once and stores the setting', async () => {
     const { s, platform } = screenWithMenu();
     s.menu.setLayersAbroad(true);
-    expect(s.layersAbroad).toBe(true);
+    expect(s.baseMap.layersAbroad).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.preferences.getBool('map_settings_layers_abroad')).toBe(true);
   });
@@ -199,7 +199,7 @@ describe('the theme page choices', () => {
   it('a colour pick shows on the map at once and is stored as an ARGB integer; picking the current colour stores it again', async () => {
     const { s, platform } = screenWithMenu();
     const pick = pickMarkerColor(s, 'myTrackColor', 'map_settings_my_path_color', 0xfff44336);
-    expect(s.myTrackColor).toBe(0xfff44336);
+    expect(s.mapSettings.myTrackColor).toBe(0xfff44336);
     await pick;
     expect(platform.preferences.getInt('map_settings_my_path_color')).toBe(0xfff44336);
     await platform.preferences.remove('map_settings_my_path_color');
@@ -209,7 +209,7 @@ describe('the theme page choices', () => {
 
   it.each([
     ['theme mode', async (s: MapScreenState) => setThemeMode(s, 'dark'), () => AppTheme.themeModeNotifier.value, 'light'],
-    ['marker colour', async (s: MapScreenState) => pickMarkerColor(s, 'myMarkerColor', 'map_settings_my_marker_color', 0xff4caf50), (s: MapScreenState) => s.myMarkerColor, 0xff2196f3],
+    ['marker colour', async (s: MapScreenState) => pickMarkerColor(s, 'myMarkerColor', 'map_settings_my_marker_color', 0xff4caf50), (s: MapScreenState) => s.mapSettings.myMarkerColor, 0xff2196f3],
     ['theme colour', async (s: MapScreenState) => s.membersUi.themeColorOption(0xff009688).pick(), () => AppTheme.themeColorNotifier.value, 0xff3f51b5],
   ])('a %s that cannot be stored says so and shows the stored value again', async (_case, choose, read, stored) => {
     const { s, platform, messenger } = screenWithMenu();

@@ -142,8 +142,8 @@ export class MapScaffoldBuilders {
       hasTarget: SelectedTarget.hasTarget && !editing,
       hiddenOverlayHints: s.tiles.overlaysHiddenByZoom.length,
       hasPoiHint: s.poiHint !== null,
-      hasLegend: [...s.enabledOverlays].some((id) => overlayById(id)?.hasLegend === true),
-      windDrawn: s.showWind && s.weatherState.windSamples.length > 0,
+      hasLegend: [...s.baseMap.enabledOverlays].some((id) => overlayById(id)?.hasLegend === true),
+      windDrawn: s.mapSettings.showWind && s.weatherState.windSamples.length > 0,
       showWeatherCard: s.weatherState.showWeatherCard,
       weatherPickMode: s.weatherState.weatherPickMode,
       previewPending: s.group.previewPolygon !== null,
@@ -220,7 +220,7 @@ export class MapScaffoldBuilders {
         UnreadCounters.refreshUnread(),
       ];
       if (s.poiCategories.size > 0) runs.push(s.poi.fetchPois());
-      if (s.showWind) runs.push(s.weather.fetchWindGrid());
+      if (s.mapSettings.showWind) runs.push(s.weather.fetchWindGrid());
       if (s.trackingState.gpsEnabled) runs.push(s.weather.fetchWeatherData(s.trackingState.myLastPosition));
       await Promise.all([...runs, update]);
     } catch (e) {

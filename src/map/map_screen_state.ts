@@ -11,17 +11,16 @@ import { DateTime } from '../core/date_time';
 import { LatLng, type GroupSession } from '../core/models';
 import { Notifier } from '../core/notifier';
 import { TimerGroup } from '../core/timers';
-import { openTopoMapTemplate } from '../core/build_settings';
 import { SelectedTarget } from '../ar/selected_target';
 import { InventoryState, type InventoryView } from '../inventory/inventory_state';
 import { WeatherState, type WeatherView } from '../conditions/weather_state';
 import { LoneWorkerState, type LoneWorkerView } from '../loneworker/lone_worker_state';
 import type { PoiPlace } from '../markers/poi_place';
-import type { PolygonCoverage, VectorStyle } from '../tiles/tile_types';
-import type { CustomTileSource } from '../tiles/custom_tile_source';
 import { MapEngineCamera, type MapController } from './map_engine_camera';
 import { CameraState, type CameraView } from './camera_state';
 import { TrackingState, type TrackingView } from '../realtime/tracking_state';
+import { BaseMapState, type BaseMapView } from '../tiles/base_map_state';
+import { MapSettingsState, type MapSettingsView } from '../tiles/map_settings_state';
 import { NotificationSettingsState, type NotificationSettingsStateView } from '../realtime/notification_settings_state';
 import { newGroupSlice, type GroupIdentity, type GroupSlice } from './group_slice';
 import { GroupDataCache } from '../groups/group_data_cache';
@@ -193,59 +192,12 @@ export class MapScreenStateBase extends Notifier {
   /** The weather unit's fields: forecast, wind samples, the weather pick (written by the weather unit only). */
   readonly weatherState: WeatherView = new WeatherState();
 
-  // ---- Base maps and overlays --------------------------------------------------------
+  // ---- Base maps, overlays, map settings ---------------------------------------------
 
-  /** "Karta", "Liberty", a built-in raster map or a custom map's name. */
-  mapStyle = 'Karta';
-  swedenStyle: VectorStyle | null = null;
-  libertyStyle: VectorStyle | null = null;
-  worldStyle: VectorStyle | null = null;
-  /**
-   * The world layer waits for the first drawn map: the map starts well inside Sweden, where
-   * the Sweden layer draws everything and the world layer nothing (tiles unit).
-   */
-  worldLayerHeld = false;
-  labelsStyle: VectorStyle | null = null;
-  contoursStyle: VectorStyle | null = null;
-  /** Hillshade and contours shown. */
-  terrainEnabled = false;
-  swedenCoverage: PolygonCoverage | null = null;
-  /** Whether my position lies inside `swedenCoverage`; null while unknown. */
-  inSweden: boolean | null = null;
-  /** `inSweden` was set from a live fix and is no longer re-evaluated. */
-  inSwedenLocked = false;
-  /** Show the Sweden-only layers in the map picker also outside Sweden. */
-  layersAbroad = false;
-  enabledOverlays = new Set<string>();
-  legendOpen = false;
-  /** Tile template of the current rain-radar frame. */
-  radarTemplate: string | null = null;
-  customTileSources: CustomTileSource[] = [];
-  /** Custom maps whose highest zoom was already probed. */
-  probedCustomMaps = new Set<string>();
-  builtInTileTemplates = new Map<string, string>([['OpenTopoMap', openTopoMapTemplate()]]);
-  builtInMaxZoom = new Map<string, number>([['OpenTopoMap', 17]]);
-
-  // ---- Map settings and appearance --------------------------------------------------
-
-  /** My avatar key; "arrow" draws a navigation arrow. */
-  myAvatarIcon = 'arrow';
-  /** "manual", "self" (follow my fixes) or "all" (fit all members). */
-  cameraFocus = 'manual';
-  showTracks = true;
-  /** Width of path lines, px. */
-  trackWidth = 4.0;
-  /** Edited in the map settings; the drawing does not consult it. */
-  showSpeed = true;
-  /** Edited in the map settings; the drawing does not consult it. */
-  showHeadingArrow = true;
-  showWind = false;
-  /** Size factor of member avatars. */
-  avatarScale = 1.4;
-  myMarkerColor = 0xff7c4dff;
-  othersMarkerColor = 0xffff9800;
-  myTrackColor = 0xff7c4dff;
-  othersTrackColor = 0xff009688;
+  /** Base maps, terrain, overlays and custom maps (written by the tiles unit only). */
+  readonly baseMap: BaseMapView = new BaseMapState();
+  /** The map settings and the members' appearance (written by the tiles unit only). */
+  readonly mapSettings: MapSettingsView = new MapSettingsState();
 
   // ---- Other -----------------------------------------------------------------------------
 

@@ -1,3 +1,4 @@
+import { mapSettingsFields } from '../tiles/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../core/models';
 import { destinationPoint } from '../ar/ar_math';
@@ -164,7 +165,7 @@ describe('camera changes', () => {
     [11.4, 0],
   ])('with the wind shown and sampled at zoom 10, zooming to %s schedules %i re-samplings 2 s later', (zoom, times) => {
     const { s, view } = started();
-    s.showWind = true;
+    mapSettingsFields(s).showWind = true;
     weatherFields(s).windSampleZoom = 10;
     view.moveCamera(58, 15, zoom - 1, true);
     vi.advanceTimersByTime(1999);

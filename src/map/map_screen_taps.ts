@@ -172,7 +172,7 @@ export function onMemberMarkerTap(s: MapScreenState, position: LatLng, nickname:
 
 export function handleCameraChanged(s: MapScreenState, center: LatLng, hasGesture: boolean, zoom: number, rotation: number): void {
   s.camera.cameraChanged(center, hasGesture, zoom, rotation);
-  if (s.showWind && Math.abs(zoom - s.weatherState.windSampleZoom) > WIND_REGRID_ZOOM_DELTA) {
+  if (s.mapSettings.showWind && Math.abs(zoom - s.weatherState.windSampleZoom) > WIND_REGRID_ZOOM_DELTA) {
     s.timers.start('windRegridTimer', () => oneShotTimer(WIND_REGRID_MS, () => void s.weather.fetchWindGrid()));
   }
   s.poi.schedulePoiFetch();

@@ -59,7 +59,7 @@ const FOREGROUND_TIMERS: Readonly<Record<ForegroundTimerName, (s: MapScreenState
   windTimer: (s) =>
     s.timers.start('windTimer', () =>
       periodicTimer(WIND_PERIOD_MS, () => {
-        if (s.mounted && s.showWind) void s.weather.fetchWindGrid();
+        if (s.mounted && s.mapSettings.showWind) void s.weather.fetchWindGrid();
       }),
     ),
   weatherTimer: (s) =>

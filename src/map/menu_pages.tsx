@@ -44,7 +44,7 @@ export function settingsSections(s: MapScreenState): MenuSection[] {
           title: tr('avatar_pick_title'),
           trailing: (
             <Box sx={{ width: 32, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              {buildAvatarWidget(s.myAvatarIcon, cssColor(s.myMarkerColor), 26)}
+              {buildAvatarWidget(s.mapSettings.myAvatarIcon, cssColor(s.mapSettings.myMarkerColor), 26)}
             </Box>
           ),
           onTap: () => m.openAvatarPicker(),
@@ -210,7 +210,7 @@ function ThemeOptionsCard({ s }: { s: MapScreenState }) {
           <Typography sx={{ fontSize: 14, mb: 1 }}>{tr(picker.label)}</Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
             {s.membersUi
-              .markerColorPicker(tr(picker.label), s[picker.field], (color) => pickMarkerColor(s, picker.field, picker.key, color).then(() => redraw((n) => n + 1)))
+              .markerColorPicker(tr(picker.label), s.mapSettings[picker.field], (color) => pickMarkerColor(s, picker.field, picker.key, color).then(() => redraw((n) => n + 1)))
               .swatches.map((sw) => (
                 <Swatch key={sw.color} color={sw.color} selected={sw.selected} size={30} onPick={() => void sw.pick()} testId={`swatch-${sw.color.toString(16)}`} />
               ))}
@@ -268,14 +268,14 @@ export function mapsSections(s: MapScreenState): MenuSection[] {
 function LayersCard({ s }: { s: MapScreenState }) {
   const [, redraw] = useState(0);
   const theme = useTheme();
-  const status = s.inSweden === null ? null : tr(s.inSweden ? 'layers_poi_status_in' : 'layers_poi_status_out');
+  const status = s.baseMap.inSweden === null ? null : tr(s.baseMap.inSweden ? 'layers_poi_status_in' : 'layers_poi_status_out');
   return (
     <Paper elevation={0} sx={{ borderRadius: '14px', p: 2 }} data-testid="layers-card">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <AppIcon name="layers" />
         <Typography sx={{ flex: 1 }}>{tr('layers_poi_switch')}</Typography>
         <Switch
-          checked={s.layersAbroad}
+          checked={s.baseMap.layersAbroad}
           onChange={(e) => {
             s.menu.setLayersAbroad(e.target.checked);
             redraw((n) => n + 1);

@@ -12,9 +12,9 @@ export const THEME_COLOR_CHOICES: readonly number[] = [
   0xff673ab7, 0xff2196f3, 0xff009688, 0xff4caf50, 0xffff9800, 0xfff44336, 0xff3f51b5, 0xffe91e63, 0xff607d8b, 0xff212121,
 ];
 
-export type MarkerColorField = 'myMarkerColor' | 'othersMarkerColor' | 'myTrackColor' | 'othersTrackColor';
 
 /** The four pickers: label key, the screen's field and the preference written. */
+export type MarkerColorField = 'myMarkerColor' | 'othersMarkerColor' | 'myTrackColor' | 'othersTrackColor';
 export const MARKER_COLOR_PICKERS: readonly { label: string; field: MarkerColorField; key: string }[] = [
   { label: 'colour_my_icon', field: 'myMarkerColor', key: 'map_settings_my_marker_color' },
   { label: 'colour_other_icons', field: 'othersMarkerColor', key: 'map_settings_others_marker_color' },
@@ -63,8 +63,8 @@ export async function setThemeMode(s: MapScreenState, mode: ThemeMode): Promise<
  * Resolves once the store has finished (the page then moves its mark).
  */
 export async function pickMarkerColor(s: MapScreenState, field: MarkerColorField, key: string, color: number): Promise<void> {
-  const previous = s[field];
-  s.setState(() => (s[field] = color >>> 0));
+  const previous = s.mapSettings[field];
+  s.tiles.setMarkerColor(field, color >>> 0);
   try {
     await s.prefs.setInt(key, color >>> 0);
   } catch {
@@ -75,7 +75,7 @@ export async function pickMarkerColor(s: MapScreenState, field: MarkerColorField
       // Another type under the key: the colour before the pick.
     }
     if (!s.mounted) return;
-    s.setState(() => (s[field] = stored ?? previous));
+    s.tiles.setMarkerColor(field, stored ?? previous);
     s.snackbars.showError(tr('theme_save_failed'));
   }
 }

@@ -1,3 +1,4 @@
+import { mapSettingsFields } from '../tiles/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { setDebugPrint } from '../core/logger';
@@ -159,7 +160,7 @@ describe('own fixes', () => {
     host.fix(BASE);
     view.moveCamera(58.0, 15.0, 12, true);
     cameraFields(s).followedMemberId = null;
-    s.cameraFocus = 'self';
+    mapSettingsFields(s).cameraFocus = 'self';
     host.fix(north(100));
     expect(view.engineCenter()).toEqual({ lat: north(100).latitude, lng: BASE.longitude });
     expect(view.engineZoom()).toBe(12);

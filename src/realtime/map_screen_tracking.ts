@@ -281,8 +281,8 @@ export class Tracking {
       this.memberPositions.extendPath(me, new PathPoint({ position: p, activityType: activity }));
     }
 
-    if (s.cameraFocus === 'all') tryCamera(() => s.tiles.fitCameraToAllMembers());
-    else if (s.cameraFocus === 'self' || (me !== null && s.cameraState.followedMemberId === me)) this.follow(p);
+    if (s.mapSettings.cameraFocus === 'all') tryCamera(() => s.tiles.fitCameraToAllMembers());
+    else if (s.mapSettings.cameraFocus === 'self' || (me !== null && s.cameraState.followedMemberId === me)) this.follow(p);
 
     if (!this.own.hasLiveFix) {
       this.own.hasLiveFix = true;
@@ -426,7 +426,7 @@ export class Tracking {
    * its cache after a fully successful upload; no fix twice (see `uploadHostCache`).
    */
   uploadBgLocationCache(): Promise<void> {
-    return uploadHostCache(AppState, this.s.myAvatarIcon);
+    return uploadHostCache(AppState, this.s.mapSettings.myAvatarIcon);
   }
 
   /**

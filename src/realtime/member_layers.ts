@@ -89,18 +89,18 @@ export function pathSegments(points: readonly PathPoint[]): LatLng[][] {
 const PATH_DOTS_MIN_ZOOM = 15;
 
 function pathColorFor(s: MapScreenStateBase, memberId: string): number {
-  return memberId === AppState.memberId ? s.myTrackColor : s.othersTrackColor;
+  return memberId === AppState.memberId ? s.mapSettings.myTrackColor : s.mapSettings.othersTrackColor;
 }
 
 const pathBuilder: LayerBuilder<'paths' | 'path-dots'> = {
   sources: ['paths', 'path-dots'],
   followsFixes: true,
   inputs: (s) => [
-    s.showTracks,
+    s.mapSettings.showTracks,
     s.cameraState.zoom >= PATH_DOTS_MIN_ZOOM,
-    s.myTrackColor,
-    s.othersTrackColor,
-    s.trackWidth,
+    s.mapSettings.myTrackColor,
+    s.mapSettings.othersTrackColor,
+    s.mapSettings.trackWidth,
     AppState.memberId,
     blockedMembersKey(),
     s.group.memberPaths.size,
@@ -111,12 +111,12 @@ const pathBuilder: LayerBuilder<'paths' | 'path-dots'> = {
   build(s) {
     const paths: Feature[] = [];
     const dots: Feature[] = [];
-    if (s.showTracks) {
+    if (s.mapSettings.showTracks) {
       for (const [memberId, points] of s.group.memberPaths) {
         if (!s.group.trackMemberIds.has(memberId) || blockedMemberIds.has(memberId) || points.length === 0) continue;
         const color = rgba(pathColorFor(s, memberId));
         for (const segment of pathSegments(points)) {
-          paths.push(line(smoothTrack(segment), { color, width: s.trackWidth }));
+          paths.push(line(smoothTrack(segment), { color, width: s.mapSettings.trackWidth }));
         }
         if (s.cameraState.zoom >= PATH_DOTS_MIN_ZOOM) {
           for (const p of thinnedForDots(points)) {
@@ -153,7 +153,7 @@ function secondLine(s: MapScreenStateBase, p: MemberPosition, live: boolean, now
 /** The marker of another member: initials, an optional second line, and the avatar. */
 export function memberMarker(s: MapScreenStateBase, p: MemberPosition, live: boolean, nowMs: number): MemberMarkerLook {
   const f = zoomFactor(s.cameraState.zoom);
-  const a = avatarSize(s.cameraState.zoom, s.avatarScale);
+  const a = avatarSize(s.cameraState.zoom, s.mapSettings.avatarScale);
   const second = secondLine(s, p, live, nowMs);
   const lines = [getInitials(p.nickname), ...(second === null ? [] : [second])];
   const height = f * 12 * 1.25 * 1.3 * lines.length + 6 + 1 + 3 + a + 2;
@@ -162,7 +162,7 @@ export function memberMarker(s: MapScreenStateBase, p: MemberPosition, live: boo
   const avatar: IconSpec = gpsOff
     ? { t: 'gpsoff', color: 0xfff57c00, size: a }
     : live
-      ? { t: 'avatar', key: p.avatarIcon, color: s.othersMarkerColor, size: a }
+      ? { t: 'avatar', key: p.avatarIcon, color: s.mapSettings.othersMarkerColor, size: a }
       : { t: 'avatar', key: p.avatarIcon, color: 0x999e9e9e, size: a };
   return {
     key: `member_${p.id}`,
@@ -212,7 +212,7 @@ function memberFeatures(
   previous: Map<string, MarkerImagesOf>,
   looks: Map<string, MarkerImagesOf>,
 ): FeatureCollection {
-  const sizeKey = `${live}|${s.cameraState.zoom <= 19 ? 19 : s.cameraState.zoom}|${s.avatarScale}|${s.othersMarkerColor}`;
+  const sizeKey = `${live}|${s.cameraState.zoom <= 19 ? 19 : s.cameraState.zoom}|${s.mapSettings.avatarScale}|${s.mapSettings.othersMarkerColor}`;
   return collection(
     members.map((p) => {
       const gpsOff = !live && s.group.gpsOffMemberIds.has(p.id);
@@ -239,7 +239,7 @@ function memberFeatures(
 
 /** Inputs of one of the two member sources: the positions are replaced, never changed in place, so their identities tell a move; the second lines depend on the time and are compared as text. */
 function memberInputs(s: MapScreenStateBase, members: MemberPosition[], live: boolean, nowMs: number): unknown[] {
-  const out: unknown[] = [zoomFactor(s.cameraState.zoom), s.avatarScale, s.othersMarkerColor, members.length];
+  const out: unknown[] = [zoomFactor(s.cameraState.zoom), s.mapSettings.avatarScale, s.mapSettings.othersMarkerColor, members.length];
   for (const p of members) out.push(p, secondLine(s, p, live, nowMs), !live && s.group.gpsOffMemberIds.has(p.id));
   return out;
 }
@@ -283,23 +283,23 @@ const selfBuilder: LayerBuilder<'self'> = {
     s.trackingState.gpsEnabled,
     s.trackingState.myLastPosition,
     zoomFactor(s.cameraState.zoom),
-    s.avatarScale,
-    s.myAvatarIcon,
-    s.myMarkerColor,
+    s.mapSettings.avatarScale,
+    s.mapSettings.myAvatarIcon,
+    s.mapSettings.myMarkerColor,
     s.trackingState.hasLiveFix,
     s.trackingState.cachedPositionAt,
     s.trackingState.heading,
   ],
   build(s) {
     if (!s.trackingState.gpsEnabled) return { self: emptyCollection() };
-    const a = avatarSize(s.cameraState.zoom, s.avatarScale);
+    const a = avatarSize(s.cameraState.zoom, s.mapSettings.avatarScale);
     const stale = !s.trackingState.hasLiveFix && s.trackingState.cachedPositionAt !== null;
     const seen = stale && s.trackingState.cachedPositionAt ? tr('member_last_seen', [formatLocalHHmm(s.trackingState.cachedPositionAt.toDate())]) : null;
     return {
       self: collection([
         point(s.trackingState.myLastPosition, {
           key: 'self',
-          avatar: iconId({ t: 'avatar', key: s.myAvatarIcon, color: s.myMarkerColor, size: a }),
+          avatar: iconId({ t: 'avatar', key: s.mapSettings.myAvatarIcon, color: s.mapSettings.myMarkerColor, size: a }),
           ...(seen === null ? {} : { label: iconId({ t: 'seen', text: seen }) }),
           rotation: s.trackingState.heading,
           opacity: s.trackingState.hasLiveFix ? 1 : 0.4,
@@ -313,7 +313,7 @@ const selfBuilder: LayerBuilder<'self'> = {
 
 const highlightBuilder: LayerBuilder<'highlight'> = {
   sources: ['highlight'],
-  inputs: (s) => [s.group.highlightedPoint, s.group.highlightedMemberId, s.myTrackColor, s.othersTrackColor, AppState.memberId],
+  inputs: (s) => [s.group.highlightedPoint, s.group.highlightedMemberId, s.mapSettings.myTrackColor, s.mapSettings.othersTrackColor, AppState.memberId],
   build(s) {
     if (!s.group.highlightedPoint || !s.group.highlightedMemberId) return { highlight: emptyCollection() };
     const color = pathColorFor(s, s.group.highlightedMemberId);

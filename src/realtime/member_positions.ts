@@ -112,7 +112,7 @@ export class MemberPositions {
       if (changed && s.isActiveGroup(slice)) {
         s.setState();
         // The camera follows the end state of the answer, as it would member by member.
-        if (s.cameraFocus === 'all') tryCamera(() => s.tiles.fitCameraToAllMembers());
+        if (s.mapSettings.cameraFocus === 'all') tryCamera(() => s.tiles.fitCameraToAllMembers());
         else if (followed) {
           const at = followed;
           tryCamera(() => s.cam.move(at, s.cam.zoom));

@@ -1,3 +1,5 @@
+import { baseMapFields } from './testing';
+import { openTopoMapTemplate } from '../core/build_settings';
 import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
@@ -66,7 +68,7 @@ describe('the base layer', () => {
     ['OpenTopoMap', 'OpenTopoMap', 'topo', 17],
     ['an unknown name', 'Satellit', 'osm', 19],
   ])('%s: a raster layer with the right template and native zoom', (_what, style, which, zoom) => {
-    t.s.mapStyle = style;
+    baseMapFields(t.s).mapStyle = style;
     const [layer, ...rest] = t.s.tiles.buildBaseTileLayer();
     expect(rest).toEqual([]);
     expect(layer).toMatchObject({ kind: 'raster', maxNativeZoom: zoom, loader: 'cached', userAgentPackageName: 'kvistra_mobile' });
@@ -76,11 +78,11 @@ describe('the base layer', () => {
 
   it('Karta stacks world, Sweden and, with terrain, the hillshade and (from zoom 9.5) the contours', () => {
     const s = t.s;
-    s.swedenStyle = fakeStyle('light');
+    baseMapFields(s).swedenStyle = fakeStyle('light');
     expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(['vector-light']);
-    s.worldStyle = fakeStyle('world');
-    s.contoursStyle = fakeStyle('contours', 'terrain');
-    s.terrainEnabled = true;
+    baseMapFields(s).worldStyle = fakeStyle('world');
+    baseMapFields(s).contoursStyle = fakeStyle('contours', 'terrain');
+    baseMapFields(s).terrainEnabled = true;
     cameraFields(s).zoom = 9.4;
     expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(['vector-world', 'vector-light', 'terrain-hillshade']);
     cameraFields(s).zoom = 9.5;
@@ -100,8 +102,8 @@ describe('the base layer', () => {
     ['abroad', new LatLng(52.5, 13.4), false],
   ])('a start %s holds the world layer until the first map is drawn: %s', (_where, start, held) => {
     const s = t.s;
-    s.swedenStyle = fakeStyle('light');
-    s.worldStyle = fakeStyle('world');
+    baseMapFields(s).swedenStyle = fakeStyle('light');
+    baseMapFields(s).worldStyle = fakeStyle('world');
     s.tiles.holdWorldLayerUntilDrawn(start);
     expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(held ? ['vector-light'] : ['vector-world', 'vector-light']);
     let notified = 0;
@@ -114,13 +116,13 @@ describe('the base layer', () => {
 
   it('terrain is drawn only under Karta', () => {
     const s = t.s;
-    s.swedenStyle = fakeStyle('light');
-    s.libertyStyle = fakeStyle('liberty', 'openmaptiles');
-    s.terrainEnabled = true;
-    s.mapStyle = 'Liberty';
+    baseMapFields(s).swedenStyle = fakeStyle('light');
+    baseMapFields(s).libertyStyle = fakeStyle('liberty', 'openmaptiles');
+    baseMapFields(s).terrainEnabled = true;
+    baseMapFields(s).mapStyle = 'Liberty';
     expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(['vector-liberty']);
-    s.mapStyle = 'OpenTopoMap';
-    expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual([s.builtInTileTemplates.get('OpenTopoMap')]);
+    baseMapFields(s).mapStyle = 'OpenTopoMap';
+    expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual([openTopoMapTemplate()]);
   });
 
   it('a custom map without a zoom is probed once, its result stored; later redraws start no probe', async () => {
@@ -129,12 +131,12 @@ describe('the base layer', () => {
       const z = Number(/\/(\d+)\/\d+\/\d+\.png/.exec(r.url)![1]);
       return z <= 16 ? { status: 200, headers: { 'content-type': 'image/png' }, body: `tile ${z}` } : { status: 404 };
     });
-    s.customTileSources = [new CustomTileSource('Sat', 'https://sat.test/{z}/{x}/{y}.png')];
-    s.mapStyle = 'Sat';
+    baseMapFields(s).customTileSources = [new CustomTileSource('Sat', 'https://sat.test/{z}/{x}/{y}.png')];
+    baseMapFields(s).mapStyle = 'Sat';
     t.view.isReady = true;
     expect(s.tiles.buildBaseTileLayer()[0]).toMatchObject({ template: 'https://sat.test/{z}/{x}/{y}.png', maxNativeZoom: 19 });
     s.tiles.buildBaseTileLayer();
-    await vi.waitFor(() => expect(s.customTileSources[0]!.maxNativeZoom).toBe(16));
+    await vi.waitFor(() => expect(s.baseMap.customTileSources[0]!.maxNativeZoom).toBe(16));
     expect(requests.map((r) => Number(/\/(\d+)\//.exec(r.url)![1]))).toEqual([20, 19, 18, 17, 16, 15]);
     expect(t.platform.preferences.getStringList('custom_tile_sources')).toEqual([JSON.stringify({ name: 'Sat', url: 'https://sat.test/{z}/{x}/{y}.png', maxNativeZoom: 16 })]);
     expect(s.tiles.buildBaseTileLayer()[0]).toMatchObject({ maxNativeZoom: 16 });
@@ -145,24 +147,24 @@ describe('in Sweden', () => {
   const inside = new LatLng(58.4, 15.6);
   const abroad = new LatLng(52.5, 13.4);
   beforeEach(() => {
-    t.s.swedenCoverage = { contains: (lat, lng) => lat > 55 && lat < 69 && lng > 10 && lng < 25 };
+    baseMapFields(t.s).swedenCoverage = { contains: (lat, lng) => lat > 55 && lat < 69 && lng > 10 && lng < 25 };
   });
 
   it('the first live fix decides and locks; the start-up position changes nothing after it', () => {
     const s = t.s;
     s.tiles.updateInSweden(abroad, false);
-    expect(s.inSweden).toBe(false);
+    expect(s.baseMap.inSweden).toBe(false);
     s.tiles.updateInSweden(inside, true);
-    expect([s.inSweden, s.inSwedenLocked]).toEqual([true, true]);
+    expect([s.baseMap.inSweden, s.baseMap.inSwedenLocked]).toEqual([true, true]);
     s.tiles.updateInSweden(abroad, false);
-    expect(s.inSweden).toBe(true);
+    expect(s.baseMap.inSweden).toBe(true);
   });
 
   it('a fix before the polygon has loaded decides nothing and does not lock', () => {
     const s = t.s;
-    s.swedenCoverage = null;
+    baseMapFields(s).swedenCoverage = null;
     s.tiles.updateInSweden(inside, true);
-    expect([s.inSweden, s.inSwedenLocked]).toEqual([null, false]);
+    expect([s.baseMap.inSweden, s.baseMap.inSwedenLocked]).toEqual([null, false]);
   });
 });
 
@@ -175,11 +177,11 @@ describe('loading the vector styles', () => {
     OwnPosition.initialLng = 13.4;
     t.s.tiles.loadVectorStyles();
     await vi.waitFor(() => expect(lines.length).toBe(3));
-    await vi.waitFor(() => expect(t.s.worldStyle).not.toBeNull());
-    expect(t.s.swedenStyle).not.toBeNull();
-    expect([t.s.libertyStyle, t.s.labelsStyle, t.s.contoursStyle]).toEqual([null, null, null]);
+    await vi.waitFor(() => expect(t.s.baseMap.worldStyle).not.toBeNull());
+    expect(t.s.baseMap.swedenStyle).not.toBeNull();
+    expect([t.s.baseMap.libertyStyle, t.s.baseMap.labelsStyle, t.s.baseMap.contoursStyle]).toEqual([null, null, null]);
     expect(lines.map((l) => l.split(':')[0]).sort()).toEqual(['Labels overlay style error', 'Liberty style error', 'Terrain contours style error']);
-    expect(t.s.inSweden).toBe(false);
+    expect(t.s.baseMap.inSweden).toBe(false);
   });
 
   describe('read ahead from the start', () => {
@@ -191,21 +193,21 @@ describe('loading the vector styles', () => {
       readAheadMapStyle(() => new Promise((r) => (answer = r)));
       // Not yet arrived: nothing is taken, and the map starts on the stand-in as before.
       t.s.tiles.adoptReadAheadStyles();
-      expect([t.s.swedenStyle, t.s.worldStyle]).toEqual([null, null]);
+      expect([t.s.baseMap.swedenStyle, t.s.baseMap.worldStyle]).toEqual([null, null]);
       answer(lightText());
       await vi.waitFor(() => {
         t.s.tiles.adoptReadAheadStyles();
-        expect(t.s.swedenStyle).not.toBeNull();
+        expect(t.s.baseMap.swedenStyle).not.toBeNull();
       });
       expect(t.s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(['vector-world', 'vector-light']);
-      const taken = [t.s.swedenStyle, t.s.worldStyle];
+      const taken = [t.s.baseMap.swedenStyle, t.s.baseMap.worldStyle];
       const reads: string[] = [];
       const read = t.platform.loadAsset;
       t.platform.loadAsset = (path) => (reads.push(path), read(path));
       t.s.tiles.loadVectorStyles();
       await new Promise((r) => setImmediate(r));
       expect(reads).not.toContain('assets/map_styles/protomaps_light.json');
-      expect([t.s.swedenStyle, t.s.worldStyle]).toEqual(taken);
+      expect([t.s.baseMap.swedenStyle, t.s.baseMap.worldStyle]).toEqual(taken);
     });
 
     it.each([
@@ -216,7 +218,7 @@ describe('loading the vector styles', () => {
       readAheadMapStyle(async () => lightText());
       await vi.waitFor(async () => expect(await readAheadAsset('assets/map_styles/protomaps_light.json')).toBe(lightText()));
       t.s.tiles.adoptReadAheadStyles();
-      expect(t.s.swedenStyle !== null && t.s.worldStyle !== null).toBe(stored === 'Karta');
+      expect(t.s.baseMap.swedenStyle !== null && t.s.baseMap.worldStyle !== null).toBe(stored === 'Karta');
     });
 
     it('a failed read is forgotten and the styles load as usual', async () => {
@@ -225,10 +227,10 @@ describe('loading the vector styles', () => {
       });
       await vi.waitFor(() => expect(readAheadAsset('assets/map_styles/protomaps_light.json')).toBeNull());
       t.s.tiles.adoptReadAheadStyles();
-      expect(t.s.swedenStyle).toBeNull();
+      expect(t.s.baseMap.swedenStyle).toBeNull();
       t.platform.assets.set('assets/map_styles/protomaps_light.json', lightText());
       t.s.tiles.loadVectorStyles();
-      await vi.waitFor(() => expect(t.s.swedenStyle).not.toBeNull());
+      await vi.waitFor(() => expect(t.s.baseMap.swedenStyle).not.toBeNull());
     });
   });
 
@@ -251,7 +253,7 @@ describe('loading the vector styles', () => {
     // What each answer leads to has run by the next turn of the event loop.
     await new Promise((r) => setImmediate(r));
     expect(reads.length).toBeGreaterThanOrEqual(2);
-    expect([t.s.swedenStyle, t.s.worldStyle]).toEqual([null, null]);
+    expect([t.s.baseMap.swedenStyle, t.s.baseMap.worldStyle]).toEqual([null, null]);
   });
 });
 
@@ -264,7 +266,7 @@ describe('map settings', () => {
     expect(read).toMatchObject({ cameraFocus: 'manual', showTracks: true, trackWidth: 4, showSpeed: true, showHeadingArrow: true, showWind: false, avatarScale: 1.4, migrateAvatarScale: true, mapStyle: 'Karta', terrainEnabled: false, layersAbroad: false, myAvatarIcon: 'arrow', colors: {} });
     await t.s.tiles.loadMapSettings();
     expect([prefs().getDouble('map_settings_avatar_scale'), prefs().getBool('avatar_scale_v2')]).toEqual([1.4, true]);
-    expect(t.s.myMarkerColor >>> 0).toBe(0xff7c4dff);
+    expect(t.s.mapSettings.myMarkerColor >>> 0).toBe(0xff7c4dff);
     await prefs().setDouble('map_settings_avatar_scale', 2.0);
     expect(readMapSettings(prefs()).avatarScale).toBe(2.0);
   });
@@ -288,8 +290,8 @@ describe('map settings', () => {
     await prefs().setInt('map_settings_my_marker_color', 0xff112233 | 0);
     const notif = vi.spyOn(t.s.notificationsFeature, 'loadNotificationSettings');
     await t.s.tiles.loadMapSettings();
-    expect(t.s.customTileSources).toEqual([new CustomTileSource('Sat', 'https://s/{z}/{x}/{y}', 17)]);
-    expect([t.s.mapStyle, t.s.terrainEnabled, t.s.myMarkerColor]).toEqual(['Sat', true, 0xff112233]);
+    expect(t.s.baseMap.customTileSources).toEqual([new CustomTileSource('Sat', 'https://s/{z}/{x}/{y}', 17)]);
+    expect([t.s.baseMap.mapStyle, t.s.baseMap.terrainEnabled, t.s.mapSettings.myMarkerColor]).toEqual(['Sat', true, 0xff112233]);
     expect(notif).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(prefs().getStringList('custom_tile_sources')).toEqual([JSON.stringify({ name: 'Sat', url: 'https://s/{z}/{x}/{y}', maxNativeZoom: 17 })]));
   });
@@ -298,8 +300,8 @@ describe('map settings', () => {
     const requests = serveHttp(() => ({ status: 200, body: frameList('/v2/radar/new') }));
     await prefs().setStringList('map_settings_overlays', ['rain_radar', 'gone_overlay']);
     await t.s.tiles.loadMapSettings();
-    expect([...t.s.enabledOverlays]).toEqual(['rain_radar']);
-    await vi.waitFor(() => expect(t.s.radarTemplate).toBe('https://radar.test/v2/radar/new/256/{z}/{x}/{y}/2/1_1.png'));
+    expect([...t.s.baseMap.enabledOverlays]).toEqual(['rain_radar']);
+    await vi.waitFor(() => expect(t.s.baseMap.radarTemplate).toBe('https://radar.test/v2/radar/new/256/{z}/{x}/{y}/2/1_1.png'));
     expect(requests[0]!.url).toBe('https://api.rainviewer.com/public/weather-maps.json');
     expect(t.s.timers.isRunning('radarTimer')).toBe(true);
   });
@@ -332,7 +334,7 @@ describe('map settings', () => {
     s.tiles.showMapSettingsDialog();
     const d = s.dialogs.find('map-settings-dialog')!;
     const slider = (name: string) => d.field(name) as { format: (v: number) => string };
-    expect([slider('trackWidth').format(s.trackWidth), slider('avatarScale').format(s.avatarScale)]).toEqual(['4px', '140%']);
+    expect([slider('trackWidth').format(s.mapSettings.trackWidth), slider('avatarScale').format(s.mapSettings.avatarScale)]).toEqual(['4px', '140%']);
     // The avatar size has its preview box under the slider.
     expect((d.spec.blocks ?? []).map((b) => ('testId' in b ? b.testId : undefined))).toContain('avatar-scale-preview-block');
     d.setValue('tracks', false);
@@ -343,7 +345,7 @@ describe('map settings', () => {
 });
 
 describe('overlays', () => {
-  const on = (...ids: string[]) => (t.s.enabledOverlays = new Set(ids));
+  const on = (...ids: string[]) => (baseMapFields(t.s).enabledOverlays = new Set(ids));
 
   it('a WMS overlay requests GetMap 1.3.0 tiles in EPSG:3857 up to zoom 19, through the tile cache', () => {
     on('protected_nature');
@@ -373,10 +375,10 @@ describe('overlays', () => {
 
   it('the roads overlay is drawn only over maps without roads of their own', () => {
     const s = t.s;
-    s.labelsStyle = fakeStyle('labels');
+    baseMapFields(s).labelsStyle = fakeStyle('labels');
     on('roads_labels');
     expect(s.tiles.buildOverlayLayers()).toEqual([]);
-    s.mapStyle = 'OpenTopoMap';
+    baseMapFields(s).mapStyle = 'OpenTopoMap';
     expect(s.tiles.buildOverlayLayers().map((l) => [l.key, l.kind === 'vector' && l.themeId])).toEqual([['vector-labels-overlay', 'labels-overlay-v3']]);
   });
 
@@ -384,7 +386,7 @@ describe('overlays', () => {
     const s = t.s;
     on('rain_radar');
     expect(s.tiles.buildOverlayLayers()).toEqual([]);
-    s.radarTemplate = 'https://r/{z}/{x}/{y}.png';
+    baseMapFields(s).radarTemplate = 'https://r/{z}/{x}/{y}.png';
     cameraFields(s).zoom = 14.0;
     expect(s.tiles.buildOverlayLayers()).toMatchObject([{ template: 'https://r/{z}/{x}/{y}.png', maxNativeZoom: 12, opacity: 0.7, loader: 'network' }]);
     expect(s.tiles.overlaysHiddenByZoom).toEqual([]);
@@ -403,9 +405,9 @@ describe('overlays', () => {
     expect(s.dialogs.open.filter((x) => x.testId === 'nautical-warning')).toHaveLength(1);
     expect(s.timers.isRunning('radarTimer')).toBe(true);
     expect(d.rows.every((r) => r.selected)).toBe(true);
-    s.legendOpen = true;
+    baseMapFields(s).legendOpen = true;
     await d.press('clear-all');
-    expect([s.enabledOverlays.size, s.legendOpen, s.timers.isRunning('radarTimer')]).toEqual([0, false, false]);
+    expect([s.baseMap.enabledOverlays.size, s.baseMap.legendOpen, s.timers.isRunning('radarTimer')]).toEqual([0, false, false]);
   });
 
   it('switching the radar off clears its frame, so switching it on again shows no old frame', async () => {
@@ -414,13 +416,13 @@ describe('overlays', () => {
     serveHttp(() => ({ status: 200, body: frameList(path) }));
     const radar = overlayById('rain_radar')!;
     s.tiles.applyOverlay(radar, true);
-    await vi.waitFor(() => expect(s.radarTemplate).toContain('/v2/radar/1/'));
+    await vi.waitFor(() => expect(s.baseMap.radarTemplate).toContain('/v2/radar/1/'));
     s.tiles.applyOverlay(radar, false);
-    expect([s.radarTemplate, s.timers.isRunning('radarTimer')]).toEqual([null, false]);
+    expect([s.baseMap.radarTemplate, s.timers.isRunning('radarTimer')]).toEqual([null, false]);
     path = '/v2/radar/2';
     s.tiles.applyOverlay(radar, true);
     expect(s.tiles.buildOverlayLayers()).toEqual([]);
-    await vi.waitFor(() => expect(s.radarTemplate).toContain('/v2/radar/2/'));
+    await vi.waitFor(() => expect(s.baseMap.radarTemplate).toContain('/v2/radar/2/'));
   });
 
   it.each([
@@ -429,13 +431,13 @@ describe('overlays', () => {
     ['both WMS overlays', 'land_cover,protected_nature', 'Karta', ['© Protomaps', '© OpenStreetMap contributors', '© Naturvårdsverket']],
     ['two trail overlays and the radar', 'mtb_trails,ski_trails,rain_radar', 'Liberty', ['OpenFreeMap', '© OpenMapTiles', '© OpenStreetMap contributors', '© Waymarked Trails (CC-BY-SA)', '© RainViewer']],
   ])('attributions with %s', (_what, ids, style, texts) => {
-    t.s.mapStyle = style;
+    baseMapFields(t.s).mapStyle = style;
     on(...ids.split(','));
     expect(t.s.tiles.attributions.map((a) => a.text)).toEqual(texts);
   });
 
   it('Karta with terrain names the elevation data first', () => {
-    t.s.terrainEnabled = true;
+    baseMapFields(t.s).terrainEnabled = true;
     const texts = t.s.tiles.attributions.map((a) => a.text);
     expect(texts[0]!.startsWith('Höjddata: Copernicus WorldDEM-30 © DLR e.V.')).toBe(true);
     expect(texts.slice(1)).toEqual(['© Protomaps', '© OpenStreetMap contributors']);
@@ -449,16 +451,16 @@ describe('rain radar refresh', () => {
     ['a frame without a path', { status: 200, body: JSON.stringify({ host: 'h', radar: { past: [{}] } }) }],
   ])('%s changes nothing and logs nothing', async (_what, answer) => {
     serveHttp(() => answer);
-    t.s.enabledOverlays = new Set(['rain_radar']);
+    baseMapFields(t.s).enabledOverlays = new Set(['rain_radar']);
     await t.s.tiles.refreshRainRadarFrame();
-    expect(t.s.radarTemplate).toBeNull();
+    expect(t.s.baseMap.radarTemplate).toBeNull();
     expect(await radarLog()).toEqual([]);
   });
 
   it('the same frame twice redraws once and logs once; a failure logs the error and keeps the frame', async () => {
     let answer: { status: number; body: string } | Error = { status: 200, body: frameList('/v2/radar/9') };
     serveHttp(() => answer);
-    t.s.enabledOverlays = new Set(['rain_radar']);
+    baseMapFields(t.s).enabledOverlays = new Set(['rain_radar']);
     const redraws = vi.fn();
     t.s.addListener(redraws);
     await t.s.tiles.refreshRainRadarFrame();
@@ -468,7 +470,7 @@ describe('rain radar refresh', () => {
     await t.s.tiles.refreshRainRadarFrame();
     answer = { status: 200, body: '<html>' };
     await t.s.tiles.refreshRainRadarFrame();
-    expect(t.s.radarTemplate).toContain('/v2/radar/9/');
+    expect(t.s.baseMap.radarTemplate).toContain('/v2/radar/9/');
     const log = await radarLog();
     expect(log[0]).toBe('🌧️ Ny radarframe: /v2/radar/9');
     expect(log.slice(1).map((l) => l.startsWith('❌ RainViewer-fel: '))).toEqual([true, true]);
@@ -478,12 +480,12 @@ describe('rain radar refresh', () => {
   it('the timer refreshes every 300 s while the overlay is on and stops when it goes off', async () => {
     vi.useFakeTimers();
     const requests = serveHttp(() => ({ status: 200, body: frameList('/v2/radar/1') }));
-    t.s.enabledOverlays = new Set(['rain_radar']);
+    baseMapFields(t.s).enabledOverlays = new Set(['rain_radar']);
     t.s.tiles.syncRainRadarTimer();
     t.s.tiles.syncRainRadarTimer();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(requests).toHaveLength(2);
-    t.s.enabledOverlays = new Set();
+    baseMapFields(t.s).enabledOverlays = new Set();
     t.s.tiles.syncRainRadarTimer();
     await vi.advanceTimersByTimeAsync(600_000);
     expect([requests.length, t.s.timers.isRunning('radarTimer')]).toEqual([2, false]);
@@ -492,13 +494,13 @@ describe('rain radar refresh', () => {
   it('a refresh that ends after the screen closed stores and logs nothing', async () => {
     let release!: () => void;
     serveHttp(() => new Promise((resolve) => (release = () => resolve({ status: 200, body: frameList('/v2/radar/1') }))));
-    t.s.enabledOverlays = new Set(['rain_radar']);
+    baseMapFields(t.s).enabledOverlays = new Set(['rain_radar']);
     const refresh = t.s.tiles.refreshRainRadarFrame();
     await vi.waitFor(() => expect(release).toBeDefined());
     t.s.mounted = false;
     release();
     await refresh;
-    expect(t.s.radarTemplate).toBeNull();
+    expect(t.s.baseMap.radarTemplate).toBeNull();
     expect(await radarLog()).toEqual([]);
   });
 });
@@ -515,8 +517,8 @@ describe('the map style dialog', () => {
     ['before Sweden is known', null, false, true],
     ['in Sweden', true, false, true],
   ])('%s: the Sweden-only entries shown: %s', (_what, inSweden, abroad, shown) => {
-    t.s.inSweden = inSweden;
-    t.s.layersAbroad = abroad;
+    baseMapFields(t.s).inSweden = inSweden;
+    baseMapFields(t.s).layersAbroad = abroad;
     const titles = open().rows.map((r) => r.testId);
     expect(['terrain-toggle', 'open-overlays', 'open-poi-categories'].map((id) => titles.includes(id))).toEqual([shown, shown, shown]);
   });
@@ -528,32 +530,32 @@ describe('the map style dialog', () => {
     d.pressRowButton('Add custom map', 'Help: how do I add a map?');
     expect(t.platform.urlLauncher.launched).toEqual(['https://kvistra.se/en/guide#t-custommap-h']);
     d.tapRow('Liberty');
-    expect([t.s.mapStyle, t.platform.preferences.getString('map_settings_style'), d.isOpen]).toEqual(['Liberty', 'Liberty', false]);
+    expect([t.s.baseMap.mapStyle, t.platform.preferences.getString('map_settings_style'), d.isOpen]).toEqual(['Liberty', 'Liberty', false]);
   });
 
   it('with Liberty and terrain stored on the switch shows off; switching it on selects Karta and stores both', () => {
-    t.s.mapStyle = 'Liberty';
-    t.s.terrainEnabled = true;
+    baseMapFields(t.s).mapStyle = 'Liberty';
+    baseMapFields(t.s).terrainEnabled = true;
     const d = open();
     const toggle = () => d.rows.find((r) => r.testId === 'terrain-toggle')!.trailing as { value: boolean };
     expect(toggle().value).toBe(false);
     d.toggleRow(d.rows.findIndex((r) => r.testId === 'terrain-toggle'), true);
-    expect([t.s.mapStyle, t.s.terrainEnabled, toggle().value, d.isOpen]).toEqual(['Karta', true, true, true]);
+    expect([t.s.baseMap.mapStyle, t.s.baseMap.terrainEnabled, toggle().value, d.isOpen]).toEqual(['Karta', true, true, true]);
     expect([t.platform.preferences.getBool('map_settings_terrain'), t.platform.preferences.getString('map_settings_style')]).toEqual([true, 'Karta']);
   });
 
   it('deleting the selected custom map selects Karta and stores both', async () => {
-    t.s.customTileSources = [new CustomTileSource('Sat', 'https://s/{z}/{x}/{y}'), new CustomTileSource('Topo2', 'https://t/{z}/{x}/{y}')];
-    t.s.mapStyle = 'Sat';
+    baseMapFields(t.s).customTileSources = [new CustomTileSource('Sat', 'https://s/{z}/{x}/{y}'), new CustomTileSource('Topo2', 'https://t/{z}/{x}/{y}')];
+    baseMapFields(t.s).mapStyle = 'Sat';
     const d = open();
     d.pressRowButton('Sat', 'Ta bort');
     await vi.waitFor(() => expect(t.platform.preferences.getStringList('custom_tile_sources')).toEqual([JSON.stringify({ name: 'Topo2', url: 'https://t/{z}/{x}/{y}' })]));
-    expect([t.s.mapStyle, t.platform.preferences.getString('map_settings_style')]).toEqual(['Karta', 'Karta']);
+    expect([t.s.baseMap.mapStyle, t.platform.preferences.getString('map_settings_style')]).toEqual(['Karta', 'Karta']);
     await vi.waitFor(() => expect(d.rows.map((r) => r.title)).not.toContain('Sat'));
   });
 
   it('the layers row counts the enabled overlays', () => {
-    t.s.enabledOverlays = new Set(['land_cover', 'mtb_trails', 'rain_radar']);
+    baseMapFields(t.s).enabledOverlays = new Set(['land_cover', 'mtb_trails', 'rain_radar']);
     const rows = open().rows;
     expect(rows.find((r) => r.testId === 'open-overlays')!.trailing).toEqual([{ kind: 'text', text: '3' }, { kind: 'icon', icon: 'chevron_right' }]);
     expect(rows.find((r) => r.testId === 'open-poi-categories')!.trailing).toEqual([{ kind: 'icon', icon: 'chevron_right' }]);
@@ -577,7 +579,7 @@ describe('the add-custom-map dialog', () => {
     d.fill({ name, url });
     await d.press('save');
     expect([d.isOpen, d.spec.message?.text]).toEqual([true, error]);
-    expect(t.s.customTileSources).toEqual([]);
+    expect(t.s.baseMap.customTileSources).toEqual([]);
   });
 
   it('a new map is appended, stored and not selected', async () => {
@@ -585,7 +587,7 @@ describe('the add-custom-map dialog', () => {
     d.fill({ name: ' Sat ', url: ' https://s/{z}/{x}/{y}.png ' });
     await d.press('save');
     expect(d.isOpen).toBe(false);
-    expect([t.s.customTileSources, t.s.mapStyle]).toEqual([[new CustomTileSource('Sat', 'https://s/{z}/{x}/{y}.png')], 'Karta']);
+    expect([t.s.baseMap.customTileSources, t.s.baseMap.mapStyle]).toEqual([[new CustomTileSource('Sat', 'https://s/{z}/{x}/{y}.png')], 'Karta']);
     expect(t.platform.preferences.getStringList('custom_tile_sources')).toEqual([JSON.stringify({ name: 'Sat', url: 'https://s/{z}/{x}/{y}.png' })]);
   });
 

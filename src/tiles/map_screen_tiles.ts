@@ -2,7 +2,7 @@
 // terrain, raster maps), the overlays with the rain radar, the user's custom maps and the
 // map settings. State lives on the record; this unit only reads and writes it.
 import { AppState } from '../core/app_state';
-import { osmTileTemplate } from '../core/build_settings';
+import { openTopoMapTemplate, osmTileTemplate } from '../core/build_settings';
 import { debugPrint, errorText } from '../core/logger';
 import { dbgLog } from '../core/debug_log';
 import { enforceMinimumVersion } from '../core/app_update';
@@ -24,6 +24,8 @@ import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN
 import { showAddCustomTileDialog, showMapSettingsDialog, showMapStyleDialog, showNauticalChartWarning, showOverlayDialog } from './map_tile_dialogs';
 import { DataUsage } from '../core/data_usage';
 import { OwnPosition } from '../core/own_position';
+import type { BaseMapState } from './base_map_state';
+import type { MapSettingsChange, MapSettingsState, MarkerColorField } from './map_settings_state';
 import { HuntSeasons } from '../core/hunt_season_store';
 
 /** Zoom at which a lone position is shown when the camera fits all members. */
@@ -155,34 +157,134 @@ export function overlaysHiddenByZoom(enabled: ReadonlySet<string>, zoom: number)
   return overlayCatalogue().filter((o) => enabled.has(o.id) && o.hideAboveZoom !== null && zoom > o.hideAboveZoom);
 }
 
+/** The built-in raster maps: their tile templates (build settings) and highest native zooms. */
+const BUILT_IN_TILE_TEMPLATES = new Map<string, () => string>([['OpenTopoMap', openTopoMapTemplate]]);
+const BUILT_IN_MAX_ZOOM = new Map<string, number>([['OpenTopoMap', 17]]);
+
 export class MapTiles {
   /** Hillshade raster tiles from the maker's terrain archive (cache key "terrain-hillshade"). */
   readonly hillshadeProvider = new PmTilesRasterTileProvider();
 
   constructor(readonly s: MapScreenState) {}
 
+  /** The base-map fields this unit writes. */
+  private get base(): BaseMapState {
+    return this.s.baseMap as BaseMapState;
+  }
+
+  /** The map-settings fields this unit writes. */
+  private get settings(): MapSettingsState {
+    return this.s.mapSettings as MapSettingsState;
+  }
+
+  // ---- What the dialogs, the avatar picker and the menu choose -----------------------------
+
+  /** A map style chosen in the style dialog, stored at once. */
+  chooseMapStyle(name: string): void {
+    this.s.setState(() => (this.base.mapStyle = name));
+    void this.saveMapSetting(MapSettingKeys.style, name);
+  }
+
+  /** Hillshade and contours on or off; on also chooses the Karta style. */
+  setTerrainEnabled(on: boolean): void {
+    const b = this.base;
+    this.s.setState(() => {
+      b.terrainEnabled = on;
+      if (on) b.mapStyle = STYLE_KARTA;
+    });
+    void this.saveMapSetting(MapSettingKeys.terrain, on);
+    if (on) void this.saveMapSetting(MapSettingKeys.style, STYLE_KARTA);
+  }
+
+  /** Adds a custom map and stores the list; false when the list was not stored. */
+  addCustomMap(source: CustomTileSource): Promise<boolean> {
+    const b = this.base;
+    this.s.setState(() => (b.customTileSources = [...b.customTileSources, source]));
+    return this.saveCustomTileSources();
+  }
+
+  /** Removes a custom map (the Karta style takes its place when it was shown) and stores the list. */
+  async removeCustomMap(name: string): Promise<void> {
+    const b = this.base;
+    this.s.setState(() => {
+      if (b.mapStyle === name) {
+        b.mapStyle = STYLE_KARTA;
+        void this.saveMapSetting(MapSettingKeys.style, STYLE_KARTA);
+      }
+      b.customTileSources = b.customTileSources.filter((m) => m.name !== name);
+    });
+    await this.saveCustomTileSources();
+  }
+
+  /**
+   * Applies one change the map settings dialog returns and stores it. The track width shows
+   * at once; the others when the dialog closes. A new camera focus moves the camera now.
+   */
+  applyMapSettings(change: MapSettingsChange): void {
+    const s = this.s;
+    const m = this.settings;
+    const K = MapSettingKeys;
+    if ('cameraFocus' in change) {
+      m.cameraFocus = change.cameraFocus;
+      void this.saveMapSetting(K.focusMode, change.cameraFocus);
+      if (change.cameraFocus === 'all') this.fitCameraToAllMembers();
+      else if (change.cameraFocus === 'self') {
+        try {
+          s.cam.move(s.trackingState.myLastPosition, s.cam.zoom);
+        } catch {
+          // The map is not laid out yet: the tracking moves it with the next fix.
+        }
+      }
+    } else if ('showTracks' in change) {
+      m.showTracks = change.showTracks;
+      void this.saveMapSetting(K.showTrackLines, change.showTracks);
+    } else if ('trackWidth' in change) {
+      s.setState(() => (m.trackWidth = change.trackWidth));
+      void this.saveMapSetting(K.trackLineWidth, change.trackWidth);
+    } else if ('showSpeed' in change) {
+      m.showSpeed = change.showSpeed;
+      void this.saveMapSetting(K.showSpeed, change.showSpeed);
+    } else if ('showHeadingArrow' in change) {
+      m.showHeadingArrow = change.showHeadingArrow;
+      void this.saveMapSetting(K.showHeading, change.showHeadingArrow);
+    } else {
+      m.avatarScale = change.avatarScale;
+      void this.saveMapSetting(K.avatarScale, change.avatarScale);
+    }
+  }
+
+  /** My avatar as chosen in the picker (already stored by the picker's flow). */
+  setMyAvatarIcon(key: string): void {
+    this.s.setState(() => (this.settings.myAvatarIcon = key));
+  }
+
+  /** A colour from the menu's pickers (or the stored one back after a failed store). */
+  setMarkerColor(field: MarkerColorField, color: number): void {
+    this.s.setState(() => (this.settings[field] = color));
+  }
+
   /** The wind button: the wind drawing on or off, stored behind; a grid is fetched when it turns on. */
   toggleWind(): void {
     const s = this.s;
-    s.setState(() => (s.showWind = !s.showWind));
-    void this.saveMapSetting('map_settings_show_wind', s.showWind);
-    if (s.showWind) void s.weather.fetchWindGrid();
+    s.setState(() => (this.settings.showWind = !this.settings.showWind));
+    void this.saveMapSetting('map_settings_show_wind', this.settings.showWind);
+    if (this.settings.showWind) void s.weather.fetchWindGrid();
   }
 
   setLegendOpen(open: boolean): void {
-    this.s.setState(() => (this.s.legendOpen = open));
+    this.s.setState(() => (this.base.legendOpen = open));
   }
 
   /** The layers page's switch: the map follows at once; the setting is stored behind. */
   setLayersAbroad(on: boolean): void {
-    this.s.setState(() => (this.s.layersAbroad = on));
+    this.s.setState(() => (this.base.layersAbroad = on));
     void this.saveMapSetting('map_settings_layers_abroad', on).catch(() => {});
   }
 
   // ---- Base map ------------------------------------------------------------------------------
 
   get allMapStyles(): string[] {
-    return allMapStyles(this.s.customTileSources);
+    return allMapStyles(this.base.customTileSources);
   }
 
   private vectorLayer(key: string, style: VectorStyle, themeId: string, mode: 'images' | 'vectors', cacheLimitBytes: number): VectorLayerSpec {
@@ -192,19 +294,19 @@ export class MapTiles {
   /** The base map of the chosen style, bottom to top. */
   buildBaseTileLayer(): MapTileLayerSpec[] {
     const s = this.s;
-    const style = s.mapStyle;
-    if (style === STYLE_KARTA && s.swedenStyle) {
+    const style = this.base.mapStyle;
+    if (style === STYLE_KARTA && this.base.swedenStyle) {
       return [
-        ...(s.worldStyle && !s.worldLayerHeld ? [this.vectorLayer('vector-world', s.worldStyle, 'protomaps-light-world-v3', 'images', VECTOR_LAYER_CACHE_BYTES)] : []),
-        this.vectorLayer('vector-light', s.swedenStyle, 'protomaps-light-v9', 'images', VECTOR_LAYER_CACHE_BYTES),
-        ...(s.terrainEnabled ? this.terrainLayers() : []),
+        ...(this.base.worldStyle && !this.base.worldLayerHeld ? [this.vectorLayer('vector-world', this.base.worldStyle, 'protomaps-light-world-v3', 'images', VECTOR_LAYER_CACHE_BYTES)] : []),
+        this.vectorLayer('vector-light', this.base.swedenStyle, 'protomaps-light-v9', 'images', VECTOR_LAYER_CACHE_BYTES),
+        ...(this.base.terrainEnabled ? this.terrainLayers() : []),
       ];
     }
-    if (style === STYLE_LIBERTY && s.libertyStyle) return [this.vectorLayer('vector-liberty', s.libertyStyle, 'liberty-v3', 'images', VECTOR_LAYER_CACHE_BYTES)];
-    const custom = s.customTileSources.find((m) => m.name === style) ?? null;
+    if (style === STYLE_LIBERTY && this.base.libertyStyle) return [this.vectorLayer('vector-liberty', this.base.libertyStyle, 'liberty-v3', 'images', VECTOR_LAYER_CACHE_BYTES)];
+    const custom = this.base.customTileSources.find((m) => m.name === style) ?? null;
     if (custom && custom.maxNativeZoom === null) this.probeCustomMaxZoom(custom);
-    const template = custom?.url ?? s.builtInTileTemplates.get(style) ?? osmTileTemplate();
-    const maxNativeZoom = custom?.maxNativeZoom ?? s.builtInMaxZoom.get(style) ?? FALLBACK_MAX_NATIVE_ZOOM;
+    const template = custom?.url ?? BUILT_IN_TILE_TEMPLATES.get(style)?.() ?? osmTileTemplate();
+    const maxNativeZoom = custom?.maxNativeZoom ?? BUILT_IN_MAX_ZOOM.get(style) ?? FALLBACK_MAX_NATIVE_ZOOM;
     return [{ kind: 'raster', key: template, template, maxNativeZoom, loader: 'cached', userAgentPackageName: APP_PACKAGE_NAME }];
   }
 
@@ -221,7 +323,7 @@ export class MapTiles {
       loader: 'hillshade',
       userAgentPackageName: APP_PACKAGE_NAME,
     };
-    const contours = s.contoursStyle && s.cameraState.zoom >= CONTOURS_MIN_ZOOM ? [this.vectorLayer('vector-terrain-contours', s.contoursStyle, 'terrain-contours-v1', 'vectors', CONTOUR_LAYER_CACHE_BYTES)] : [];
+    const contours = this.base.contoursStyle && s.cameraState.zoom >= CONTOURS_MIN_ZOOM ? [this.vectorLayer('vector-terrain-contours', this.base.contoursStyle, 'terrain-contours-v1', 'vectors', CONTOUR_LAYER_CACHE_BYTES)] : [];
     return [hillshade, ...contours];
   }
 
@@ -237,7 +339,7 @@ export class MapTiles {
    */
   adoptReadAheadStyles(): void {
     const s = this.s;
-    if (s.swedenStyle || s.worldStyle) return;
+    if (this.base.swedenStyle || this.base.worldStyle) return;
     let stored: string;
     try {
       stored = readMapSettings(platform().preferences).mapStyle;
@@ -247,8 +349,8 @@ export class MapTiles {
     if (stored !== STYLE_KARTA) return;
     const styles = readAheadBundledStyles();
     if (!styles) return;
-    s.swedenStyle = styles.sweden;
-    s.worldStyle = styles.world;
+    this.base.swedenStyle = styles.sweden;
+    this.base.worldStyle = styles.world;
   }
 
   /**
@@ -260,13 +362,13 @@ export class MapTiles {
     const box = BoxCoverage;
     const m = WORLD_HOLD_MARGIN_DEG;
     const inside = start.latitude > box.south + m && start.latitude < box.north - m && start.longitude > box.west + m && start.longitude < box.east - m;
-    if (inside) this.s.worldLayerHeld = true;
+    if (inside) this.base.worldLayerHeld = true;
   }
 
   /** The first map has been drawn: the world layer joins it. */
   releaseWorldLayer(): void {
     const s = this.s;
-    if (s.worldLayerHeld && s.mounted) s.setState(() => (s.worldLayerHeld = false));
+    if (this.base.worldLayerHeld && s.mounted) s.setState(() => (this.base.worldLayerHeld = false));
   }
 
   /** Starts the loads of the five vector styles (those not yet taken) and the Sweden polygon; returns at once. */
@@ -278,16 +380,16 @@ export class MapTiles {
         (e: unknown) => debugPrint(`${prefix}${errorText(e)}`),
       );
     };
-    if (!s.swedenStyle) load(loadBundledVectorStyle, 'Vector light style error: ', (v) => (s.swedenStyle = v));
-    if (!s.worldStyle) load(loadWorldVectorStyle, 'World style error: ', (v) => (s.worldStyle = v));
-    load(loadLibertyStyle, 'Liberty style error: ', (v) => (s.libertyStyle = v));
-    load(loadLabelsOverlayStyle, 'Labels overlay style error: ', (v) => (s.labelsStyle = v));
-    load(loadTerrainContoursStyle, 'Terrain contours style error: ', (v) => (s.contoursStyle = v));
+    if (!this.base.swedenStyle) load(loadBundledVectorStyle, 'Vector light style error: ', (v) => (this.base.swedenStyle = v));
+    if (!this.base.worldStyle) load(loadWorldVectorStyle, 'World style error: ', (v) => (this.base.worldStyle = v));
+    load(loadLibertyStyle, 'Liberty style error: ', (v) => (this.base.libertyStyle = v));
+    load(loadLabelsOverlayStyle, 'Labels overlay style error: ', (v) => (this.base.labelsStyle = v));
+    load(loadTerrainContoursStyle, 'Terrain contours style error: ', (v) => (this.base.contoursStyle = v));
     platform()
       .loadAsset(SWEDEN_POLYGON_ASSET)
       .then((text) => {
         if (!s.mounted) return;
-        s.swedenCoverage = PolygonCoverage.fromJson(JSON.parse(text));
+        this.base.swedenCoverage = PolygonCoverage.fromJson(JSON.parse(text));
         if (OwnPosition.initialLat !== null && OwnPosition.initialLng !== null) this.updateInSweden(new LatLng(OwnPosition.initialLat, OwnPosition.initialLng), false);
       })
       .catch((e: unknown) => debugPrint(`Sweden polygon error: ${errorText(e)}`));
@@ -299,21 +401,21 @@ export class MapTiles {
    */
   updateInSweden(position: LatLng, lock: boolean): void {
     const s = this.s;
-    if (s.swedenCoverage === null || s.inSwedenLocked) return;
-    const inside = s.swedenCoverage.contains(position.latitude, position.longitude);
-    s.inSwedenLocked = lock;
-    if (inside !== s.inSweden && s.mounted) s.setState(() => (s.inSweden = inside));
+    if (this.base.swedenCoverage === null || this.base.inSwedenLocked) return;
+    const inside = this.base.swedenCoverage.contains(position.latitude, position.longitude);
+    this.base.inSwedenLocked = lock;
+    if (inside !== this.base.inSweden && s.mounted) s.setState(() => (this.base.inSweden = inside));
   }
 
   /** The Sweden-only entries are offered in Sweden, before that is known, or when asked for abroad. */
   get swedenLayersOffered(): boolean {
-    return this.s.inSweden !== false || this.s.layersAbroad;
+    return this.base.inSweden !== false || this.base.layersAbroad;
   }
 
   /** The attribution entries to show now, with their providers' pages. */
   get attributions(): MapAttribution[] {
     const s = this.s;
-    return mapAttributions(s.mapStyle, s.terrainEnabled, s.enabledOverlays, s.poiCategories.size);
+    return mapAttributions(this.base.mapStyle, this.base.terrainEnabled, this.base.enabledOverlays, s.poiCategories.size);
   }
 
   // ---- Map settings -------------------------------------------------------------------------
@@ -325,20 +427,20 @@ export class MapTiles {
       const prefs = platform().preferences;
       const read = readMapSettings(prefs);
       s.setState(() => {
-        s.cameraFocus = read.cameraFocus;
-        s.showTracks = read.showTracks;
-        s.trackWidth = read.trackWidth;
-        s.showSpeed = read.showSpeed;
-        s.showHeadingArrow = read.showHeadingArrow;
-        s.showWind = read.showWind;
-        s.avatarScale = read.avatarScale;
-        s.customTileSources = read.customTileSources;
-        s.mapStyle = read.mapStyle;
-        s.enabledOverlays = read.enabledOverlays;
-        s.terrainEnabled = read.terrainEnabled;
-        s.layersAbroad = read.layersAbroad;
-        s.myAvatarIcon = read.myAvatarIcon;
-        Object.assign(s, read.colors);
+        this.settings.cameraFocus = read.cameraFocus;
+        this.settings.showTracks = read.showTracks;
+        this.settings.trackWidth = read.trackWidth;
+        this.settings.showSpeed = read.showSpeed;
+        this.settings.showHeadingArrow = read.showHeadingArrow;
+        this.settings.showWind = read.showWind;
+        this.settings.avatarScale = read.avatarScale;
+        this.base.customTileSources = read.customTileSources;
+        this.base.mapStyle = read.mapStyle;
+        this.base.enabledOverlays = read.enabledOverlays;
+        this.base.terrainEnabled = read.terrainEnabled;
+        this.base.layersAbroad = read.layersAbroad;
+        this.settings.myAvatarIcon = read.myAvatarIcon;
+        Object.assign(this.settings, read.colors);
       });
       if (read.migrateAvatarScale) {
         void this.saveMapSetting(MapSettingKeys.avatarScale, DEFAULT_AVATAR_SCALE);
@@ -346,7 +448,7 @@ export class MapTiles {
       }
       // A stored map that cannot be read would fail every start: the list is written back without it.
       if (read.skippedCustomMaps > 0) void this.saveCustomTileSources();
-      if (s.enabledOverlays.has(RAIN_RADAR_ID)) {
+      if (this.base.enabledOverlays.has(RAIN_RADAR_ID)) {
         void this.refreshRainRadarFrame();
         this.syncRainRadarTimer();
       }
@@ -392,7 +494,7 @@ export class MapTiles {
   // ---- Overlays -------------------------------------------------------------------------------
 
   get overlaysHiddenByZoom(): MapOverlaySource[] {
-    return overlaysHiddenByZoom(this.s.enabledOverlays, this.s.cameraState.zoom);
+    return overlaysHiddenByZoom(this.base.enabledOverlays, this.s.cameraState.zoom);
   }
 
   /** The enabled overlays' layers in catalogue order. */
@@ -400,15 +502,15 @@ export class MapTiles {
     const s = this.s;
     const out: MapTileLayerSpec[] = [];
     for (const entry of overlayCatalogue()) {
-      if (!s.enabledOverlays.has(entry.id)) continue;
+      if (!this.base.enabledOverlays.has(entry.id)) continue;
       if (entry.hideAboveZoom !== null && s.cameraState.zoom > entry.hideAboveZoom) continue;
       const base = { kind: 'raster' as const, userAgentPackageName: APP_PACKAGE_NAME, opacity: entry.opacity };
       if (entry.type === OverlayType.vector) {
-        if (s.mapStyle !== STYLE_KARTA && s.mapStyle !== STYLE_LIBERTY && s.labelsStyle) {
-          out.push(this.vectorLayer('vector-labels-overlay', s.labelsStyle, 'labels-overlay-v3', 'vectors', VECTOR_LAYER_CACHE_BYTES));
+        if (this.base.mapStyle !== STYLE_KARTA && this.base.mapStyle !== STYLE_LIBERTY && this.base.labelsStyle) {
+          out.push(this.vectorLayer('vector-labels-overlay', this.base.labelsStyle, 'labels-overlay-v3', 'vectors', VECTOR_LAYER_CACHE_BYTES));
         }
       } else if (entry.id === RAIN_RADAR_ID) {
-        if (s.radarTemplate) out.push({ ...base, key: `overlay-${entry.id}`, template: s.radarTemplate, maxNativeZoom: RADAR_MAX_NATIVE_ZOOM, loader: 'network' });
+        if (this.base.radarTemplate) out.push({ ...base, key: `overlay-${entry.id}`, template: this.base.radarTemplate, maxNativeZoom: RADAR_MAX_NATIVE_ZOOM, loader: 'network' });
       } else if (entry.type === OverlayType.wms) {
         // WMS layers are asked for native tiles up to the map view's default of 19.
         out.push({ ...base, key: `overlay-${entry.id}`, template: wmsGetMapTemplate(entry), maxNativeZoom: FALLBACK_MAX_NATIVE_ZOOM, loader: 'cached' });
@@ -423,16 +525,16 @@ export class MapTiles {
   applyOverlay(entry: MapOverlaySource, on: boolean): void {
     const s = this.s;
     s.setState(() => {
-      const next = new Set(s.enabledOverlays);
+      const next = new Set(this.base.enabledOverlays);
       if (on) next.add(entry.id);
       else next.delete(entry.id);
-      s.enabledOverlays = next;
-      if (next.size === 0) s.legendOpen = false;
+      this.base.enabledOverlays = next;
+      if (next.size === 0) this.base.legendOpen = false;
     });
-    void this.saveMapSetting(MapSettingKeys.overlays, [...s.enabledOverlays]);
+    void this.saveMapSetting(MapSettingKeys.overlays, [...this.base.enabledOverlays]);
     if (entry.id === RAIN_RADAR_ID) {
       if (on) void this.refreshRainRadarFrame();
-      else s.radarTemplate = null;
+      else this.base.radarTemplate = null;
       this.syncRainRadarTimer();
     }
     if (entry.id === NAUTICAL_CHARTS_ID && on) this.showNauticalChartWarning();
@@ -453,11 +555,11 @@ export class MapTiles {
     const s = this.s;
     try {
       const frame = await fetchRadarFrame();
-      if (!frame || frame.template === s.radarTemplate) return;
+      if (!frame || frame.template === this.base.radarTemplate) return;
       if (!s.mounted) return;
       // Switched off while the list was read: an old frame must not show when it comes back on.
-      if (!s.enabledOverlays.has(RAIN_RADAR_ID)) return;
-      s.setState(() => (s.radarTemplate = frame.template));
+      if (!this.base.enabledOverlays.has(RAIN_RADAR_ID)) return;
+      s.setState(() => (this.base.radarTemplate = frame.template));
       dbgLog('radar', `🌧️ Ny radarframe: ${frame.path}`);
     } catch (e) {
       if (s.mounted) dbgLog('radar', `❌ RainViewer-fel: ${errorText(e)}`);
@@ -467,14 +569,14 @@ export class MapTiles {
   /** Keeps the 300 s refresh running exactly while the radar overlay is on. */
   syncRainRadarTimer(): void {
     const s = this.s;
-    if (!s.enabledOverlays.has(RAIN_RADAR_ID)) {
+    if (!this.base.enabledOverlays.has(RAIN_RADAR_ID)) {
       s.timers.cancel('radarTimer');
       return;
     }
     if (s.timers.isRunning('radarTimer')) return;
     s.timers.start('radarTimer', () =>
       periodicTimer(RAIN_RADAR_REFRESH_MS, () => {
-        if (s.mounted && s.enabledOverlays.has(RAIN_RADAR_ID)) void this.refreshRainRadarFrame();
+        if (s.mounted && this.base.enabledOverlays.has(RAIN_RADAR_ID)) void this.refreshRainRadarFrame();
       }),
     );
   }
@@ -484,7 +586,7 @@ export class MapTiles {
   /** Stores the custom maps; true when the store took them. */
   async saveCustomTileSources(): Promise<boolean> {
     try {
-      await platform().preferences.setStringList(CUSTOM_TILE_SOURCES_KEY, encodeCustomTileSources(this.s.customTileSources));
+      await platform().preferences.setStringList(CUSTOM_TILE_SOURCES_KEY, encodeCustomTileSources(this.base.customTileSources));
       return true;
     } catch {
       return false;
@@ -498,22 +600,22 @@ export class MapTiles {
   /** Probes a custom map's highest zoom once per screen, at the camera's centre. */
   probeCustomMaxZoom(map: CustomTileSource): void {
     const s = this.s;
-    if (s.probedCustomMaps.has(map.name)) return;
+    if (this.base.probedCustomMaps.has(map.name)) return;
     let center: LatLng;
     try {
       center = s.cam.center;
     } catch {
       return;
     }
-    s.probedCustomMaps.add(map.name);
+    this.base.probedCustomMaps.add(map.name);
     void probeMaxNativeZoom(map.url, center).then(async (zoom) => {
       if (zoom === null || !s.mounted) return;
-      const i = s.customTileSources.findIndex((m) => m.name === map.name && m.url === map.url);
+      const i = this.base.customTileSources.findIndex((m) => m.name === map.name && m.url === map.url);
       if (i < 0) return;
       s.setState(() => {
-        const next = [...s.customTileSources];
+        const next = [...this.base.customTileSources];
         next[i] = map.withMaxNativeZoom(zoom);
-        s.customTileSources = next;
+        this.base.customTileSources = next;
       });
       await this.saveCustomTileSources();
     });

@@ -1,6 +1,6 @@
 // The dialogs of the tiles unit: the map style dialog, the overlay dialog with the nautical
-// chart warning, the add-custom-map dialog and the map settings dialog. Each change is made
-// on the map screen's record at once (with a redraw) and stored at once.
+// chart warning, the add-custom-map dialog and the map settings dialog. Each choice is handed
+// at once to the tiles unit, which applies and stores it.
 import { tr, trValue } from '../core/localization/localization';
 import { makerWebsiteUrl } from '../core/build_settings';
 import type { MapScreenState } from '../map/map_screen';
@@ -26,7 +26,7 @@ export function customMapGuideUrl(): string {
 // ---- Map style dialog --------------------------------------------------------------------------
 
 function styleRow(s: MapScreenState, name: string, title: string, subtitle?: string): ListRow {
-  const selected = s.mapStyle === name;
+  const selected = s.baseMap.mapStyle === name;
   return {
     title,
     ...(subtitle === undefined ? {} : { subtitle }),
@@ -35,8 +35,7 @@ function styleRow(s: MapScreenState, name: string, title: string, subtitle?: str
     selected,
     testId: `map-style-${name}`,
     onTap: (d) => {
-      s.setState(() => (s.mapStyle = name));
-      void s.tiles.saveMapSetting(MapSettingKeys.style, name);
+      s.tiles.chooseMapStyle(name);
       d.close();
     },
   };
@@ -60,14 +59,9 @@ function mapStyleBlocks(s: MapScreenState): DialogBlock[] {
         testId: 'terrain-toggle',
         trailing: {
           kind: 'switch',
-          value: s.terrainEnabled && s.mapStyle === STYLE_KARTA,
+          value: s.baseMap.terrainEnabled && s.baseMap.mapStyle === STYLE_KARTA,
           onChange: (on, d) => {
-            s.setState(() => {
-              s.terrainEnabled = on;
-              if (on) s.mapStyle = STYLE_KARTA;
-            });
-            void s.tiles.saveMapSetting(MapSettingKeys.terrain, on);
-            if (on) void s.tiles.saveMapSetting(MapSettingKeys.style, STYLE_KARTA);
+            s.tiles.setTerrainEnabled(on);
             d.update({ blocks: mapStyleBlocks(s) });
           },
         },
@@ -75,12 +69,12 @@ function mapStyleBlocks(s: MapScreenState): DialogBlock[] {
     }
   }
   blocks.push({ kind: 'list', rows: builtIn, testId: 'map-style-builtin' });
-  if (s.customTileSources.length > 0) {
+  if (s.baseMap.customTileSources.length > 0) {
     blocks.push({ kind: 'divider' }, { kind: 'text', text: tr('custom_maps_section'), tone: 'muted', bold: true });
     blocks.push({
       kind: 'list',
       testId: 'map-style-custom',
-      rows: s.customTileSources.map((m) => ({
+      rows: s.baseMap.customTileSources.map((m) => ({
         ...styleRow(s, m.name, m.name, m.url),
         trailing: { kind: 'buttons', buttons: [{ icon: 'delete', color: LIGHT_RED, tooltip: tr('btn_delete'), testId: `delete-custom-map-${m.name}`, run: (d) => void deleteCustomMap(s, m.name, d) }] },
       })),
@@ -95,7 +89,7 @@ function mapStyleBlocks(s: MapScreenState): DialogBlock[] {
         {
           title: tr('map_overlays_section'),
           icon: 'layers',
-          trailing: countChevron(s.enabledOverlays.size),
+          trailing: countChevron(s.baseMap.enabledOverlays.size),
           testId: 'open-overlays',
           onTap: (d) => {
             d.close();
@@ -136,14 +130,7 @@ function mapStyleBlocks(s: MapScreenState): DialogBlock[] {
 }
 
 async function deleteCustomMap(s: MapScreenState, name: string, d: DialogContext<unknown>): Promise<void> {
-  s.setState(() => {
-    if (s.mapStyle === name) {
-      s.mapStyle = STYLE_KARTA;
-      void s.tiles.saveMapSetting(MapSettingKeys.style, STYLE_KARTA);
-    }
-    s.customTileSources = s.customTileSources.filter((m) => m.name !== name);
-  });
-  await s.tiles.saveCustomTileSources();
+  await s.tiles.removeCustomMap(name);
   if (d.isOpen) d.update({ blocks: mapStyleBlocks(s) });
 }
 
@@ -154,14 +141,14 @@ export function showMapStyleDialog(s: MapScreenState): void {
 // ---- Overlay dialog ------------------------------------------------------------------------------
 
 function overlayBlocks(s: MapScreenState): DialogBlock[] {
-  const onVector = s.mapStyle === STYLE_KARTA || s.mapStyle === STYLE_LIBERTY;
+  const onVector = s.baseMap.mapStyle === STYLE_KARTA || s.baseMap.mapStyle === STYLE_LIBERTY;
   const rows: ListRow[] = overlayCatalogue().map((entry) => ({
     title: tr(entry.titleKey),
     ...(entry.type === OverlayType.vector && onVector ? { subtitle: tr('overlay_roads_labels_on_vector'), subtitleColor: GREY } : {}),
-    icon: s.enabledOverlays.has(entry.id) ? 'check' : 'radio_button_unchecked',
-    selected: s.enabledOverlays.has(entry.id),
+    icon: s.baseMap.enabledOverlays.has(entry.id) ? 'check' : 'radio_button_unchecked',
+    selected: s.baseMap.enabledOverlays.has(entry.id),
     testId: `overlay-${entry.id}`,
-    onTap: () => s.tiles.applyOverlay(entry, !s.enabledOverlays.has(entry.id)),
+    onTap: () => s.tiles.applyOverlay(entry, !s.baseMap.enabledOverlays.has(entry.id)),
   }));
   return [{ kind: 'list', rows, testId: 'overlay-list' }];
 }
@@ -177,14 +164,14 @@ export function showOverlayDialog(s: MapScreenState): void {
         id: 'select-all',
         label: tr('map_select_all'),
         run: () => {
-          for (const entry of overlayCatalogue()) if (!s.enabledOverlays.has(entry.id)) s.tiles.applyOverlay(entry, true);
+          for (const entry of overlayCatalogue()) if (!s.baseMap.enabledOverlays.has(entry.id)) s.tiles.applyOverlay(entry, true);
         },
       },
       {
         id: 'clear-all',
         label: tr('map_select_none'),
         run: () => {
-          for (const entry of overlayCatalogue()) if (s.enabledOverlays.has(entry.id)) s.tiles.applyOverlay(entry, false);
+          for (const entry of overlayCatalogue()) if (s.baseMap.enabledOverlays.has(entry.id)) s.tiles.applyOverlay(entry, false);
         },
       },
       { id: 'close', label: tr('btn_close'), result: undefined },
@@ -242,8 +229,7 @@ export function showAddCustomTileDialog(s: MapScreenState): void {
             d.setMessage(error, 'error');
             return;
           }
-          s.setState(() => (s.customTileSources = [...s.customTileSources, new CustomTileSource(name, url)]));
-          const stored = await s.tiles.saveCustomTileSources();
+          const stored = await s.tiles.addCustomMap(new CustomTileSource(name, url));
           if (d.isOpen) d.close();
           // The map is in the list for now, but a failed store loses it at the next start.
           if (!stored && s.mounted) s.snackbars.showError(tr('custom_map_store_failed'));
@@ -274,7 +260,7 @@ function settingsBlocks(s: MapScreenState): DialogBlock[] {
     },
     { kind: 'divider' },
     { kind: 'switch', name: 'tracks', label: tr('map_show_tracks') },
-    ...(s.showTracks ? [{ kind: 'slider' as const, name: 'trackWidth', label: tr('map_track_width'), min: 1, max: 10, step: 1, format: trackWidthLabel }] : []),
+    ...(s.mapSettings.showTracks ? [{ kind: 'slider' as const, name: 'trackWidth', label: tr('map_track_width'), min: 1, max: 10, step: 1, format: trackWidthLabel }] : []),
     { kind: 'divider' },
     { kind: 'switch', name: 'speed', label: tr('map_show_speed') },
     { kind: 'switch', name: 'heading', label: tr('map_show_arrow') },
@@ -282,7 +268,7 @@ function settingsBlocks(s: MapScreenState): DialogBlock[] {
     {
       kind: 'view',
       testId: 'avatar-scale-preview-block',
-      content: { view: 'avatarScalePreview', scale: s.avatarScale, avatarKey: s.myAvatarIcon, color: s.myMarkerColor },
+      content: { view: 'avatarScalePreview', scale: s.mapSettings.avatarScale, avatarKey: s.mapSettings.myAvatarIcon, color: s.mapSettings.myMarkerColor },
     },
   ];
 }
@@ -293,45 +279,29 @@ export function showMapSettingsDialog(s: MapScreenState): void {
     title: tr('map_settings_title'),
     testId: 'map-settings-dialog',
     blocks: settingsBlocks(s),
-    initial: { focus: s.cameraFocus, tracks: s.showTracks, trackWidth: s.trackWidth, speed: s.showSpeed, heading: s.showHeadingArrow, avatarScale: s.avatarScale },
+    initial: { focus: s.mapSettings.cameraFocus, tracks: s.mapSettings.showTracks, trackWidth: s.mapSettings.trackWidth, speed: s.mapSettings.showSpeed, heading: s.mapSettings.showHeadingArrow, avatarScale: s.mapSettings.avatarScale },
     actions: [{ id: 'close', label: tr('btn_close'), style: 'filled', result: undefined }],
     onChange: (name, value, dialog) => {
       switch (name) {
-        case 'focus': {
-          const mode = String(value);
-          s.cameraFocus = mode;
-          void s.tiles.saveMapSetting(K.focusMode, mode);
-          if (mode === 'all') s.tiles.fitCameraToAllMembers();
-          else if (mode === 'self') {
-            try {
-              s.cam.move(s.trackingState.myLastPosition, s.cam.zoom);
-            } catch {
-              // The map is not laid out yet: the tracking moves it with the next fix.
-            }
-          }
+        case 'focus':
+          s.tiles.applyMapSettings({ cameraFocus: String(value) });
           break;
-        }
         case 'tracks':
-          s.showTracks = value === true;
-          void s.tiles.saveMapSetting(K.showTrackLines, s.showTracks);
+          s.tiles.applyMapSettings({ showTracks: value === true });
           dialog.update({ blocks: settingsBlocks(s) });
           break;
         case 'trackWidth':
           // The width shows on the map at once, not only when the dialog closes.
-          s.setState(() => (s.trackWidth = Number(value)));
-          void s.tiles.saveMapSetting(K.trackLineWidth, s.trackWidth);
+          s.tiles.applyMapSettings({ trackWidth: Number(value) });
           break;
         case 'speed':
-          s.showSpeed = value === true;
-          void s.tiles.saveMapSetting(K.showSpeed, s.showSpeed);
+          s.tiles.applyMapSettings({ showSpeed: value === true });
           break;
         case 'heading':
-          s.showHeadingArrow = value === true;
-          void s.tiles.saveMapSetting(K.showHeading, s.showHeadingArrow);
+          s.tiles.applyMapSettings({ showHeadingArrow: value === true });
           break;
         case 'avatarScale':
-          s.avatarScale = Math.round(Number(value) * 10) / 10;
-          void s.tiles.saveMapSetting(K.avatarScale, s.avatarScale);
+          s.tiles.applyMapSettings({ avatarScale: Math.round(Number(value) * 10) / 10 });
           break;
       }
     },

@@ -16,8 +16,8 @@ function OverlayHints({ s }: { s: MapScreenState }) {
 }
 
 function Legend({ s }: { s: MapScreenState }) {
-  const open = useSelector(s, (s) => s.legendOpen);
-  const enabledOverlays = useSelector(s, (s) => s.enabledOverlays);
+  const open = useSelector(s, (s) => s.baseMap.legendOpen);
+  const enabledOverlays = useSelector(s, (s) => s.baseMap.enabledOverlays);
   if (open) return <MapLegendPanel enabledOverlays={enabledOverlays} onClose={() => s.scaffold.setLegendOpen(false)} />;
   return (
     <ButtonBase data-testid="legend-chip" onClick={() => s.scaffold.setLegendOpen(true)} sx={{ bgcolor: BLACK_54, borderRadius: '16px', px: '10px', py: '4px', color: '#fff', gap: '4px' }}>

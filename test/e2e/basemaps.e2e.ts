@@ -7,7 +7,7 @@ import { FAKE_TOPO_RGB, FAKE_TRAIL_RGB } from '../../devserver/routes_public_fak
 import { FAKE_HILLSHADE_RGB } from './basemap_archives';
 
 type Screen = {
-  state: { mapStyle: string; tiles: { showMapStyleDialog: () => void } };
+  state: { baseMap: { mapStyle: string }; tiles: { showMapStyleDialog: () => void } };
   view: { map: { getCanvas(): HTMLCanvasElement; queryRenderedFeatures(o: { layers: string[] }): unknown[]; loaded(): boolean; areTilesLoaded(): boolean } };
 };
 
@@ -132,7 +132,7 @@ test('base maps: Karta from the archive, Liberty, OpenTopoMap, a custom map, ter
   // Back to Karta with terrain: the hillshade lies over the map.
   dialog = await openStyleDialog(page);
   await dialog.getByTestId('terrain-toggle').getByRole('switch').or(dialog.getByTestId('terrain-toggle').getByRole('checkbox')).first().click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __kvistraMapScreen: Screen }).__kvistraMapScreen.state.mapStyle)).toBe('Karta');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __kvistraMapScreen: Screen }).__kvistraMapScreen.state.baseMap.mapStyle)).toBe('Karta');
   await page.keyboard.press('Escape');
   await settled(page);
   await expect.poll(() => share(page, FAKE_HILLSHADE_RGB), { timeout: 15_000 }).toBeGreaterThan(100);

@@ -184,8 +184,8 @@ test('the lone-worker countdown counts down and "+30 min" moves it', async ({ pa
 test('the legend chip opens the panel of the enabled overlays; the rain radar hides above zoom 14 with a hint', async ({ page, context, devserver }, testInfo) => {
   await openMap(page, context, devserver);
   await page.evaluate(() => {
-    const s = (window as unknown as { __kvistraMapScreen: { state: { setState(f: () => void): void; enabledOverlays: Set<string> } } }).__kvistraMapScreen.state;
-    s.setState(() => (s.enabledOverlays = new Set(['protected_nature', 'rain_radar'])));
+    const s = (window as unknown as { __kvistraMapScreen: { state: { setState(f: () => void): void; baseMap: { enabledOverlays: Set<string> } } } }).__kvistraMapScreen.state;
+    s.setState(() => (s.baseMap.enabledOverlays = new Set(['protected_nature', 'rain_radar'])));
   });
   await page.getByTestId('legend-chip').tap();
   const panel = page.getByTestId('legend-panel');

@@ -68,7 +68,7 @@ function setRecord(page: Page, fn: string): Promise<void> {
 test('every button of the bottom stack takes a tap at its centre, in each of its states', async ({ page, devserver }, testInfo) => {
   const s = newMapSession(devserver);
   await openMap(page, s);
-  await setRecord(page, "s.enabledOverlays = new Set(['protected_nature'])");
+  await setRecord(page, "s.baseMap.enabledOverlays = new Set(['protected_nature'])");
   await expectAllHit(page, ['legend-chip', 'attribution-button']);
 
   await page.getByTestId('legend-chip').tap();
@@ -103,7 +103,7 @@ test('the hunt banner takes a tap at its centre beside the legend and the attrib
   const { user_id } = db.sql.prepare('SELECT user_id FROM members WHERE id = ?').get(s.memberId) as { user_id: string };
   db.sql.prepare("INSERT INTO hunt_participants (hunt_id, user_id, device_id, nickname, role, joined_at) VALUES (?, ?, 'dev', ?, 'hunter', 1)").run(hunt.id, user_id, s.nickname);
   await openMap(page, s, { storage: { 'kvistra.active_hunt_id': `s:${hunt.id}`, 'kvistra.active_hunt_name': 's:Älgjakt' } });
-  await setRecord(page, "s.enabledOverlays = new Set(['protected_nature'])");
+  await setRecord(page, "s.baseMap.enabledOverlays = new Set(['protected_nature'])");
   await expect(page.getByTestId('hunt-banner').last()).toBeVisible();
   await expectAllHit(page, ['hunt-banner', 'legend-chip', 'attribution-button']);
 });
