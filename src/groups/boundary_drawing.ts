@@ -20,6 +20,12 @@ export class BoundaryDrawing {
     this.s.setState(() => slice.drawPoints.push(position));
   }
 
+  /** A tap on a draw vertex removes it. */
+  removePoint(index: number): void {
+    const slice = this.s.group;
+    this.s.setState(() => slice.drawPoints.splice(index, 1));
+  }
+
   clearPoints(): void {
     const slice = this.s.group;
     this.s.setState(() => (slice.drawPoints = []));

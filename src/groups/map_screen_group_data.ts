@@ -28,16 +28,6 @@ export const membersCacheKey = (groupId: string) => `group_members_cache_${group
 /** The realtime events after which the group's member list is fetched again: someone came or went. */
 export const MEMBERSHIP_EVENTS: ReadonlySet<string> = new Set(['members_changed', 'ownership_transferred']);
 
-/** Deletes the entries of members not in `memberIds`; whether any went. */
-export function pruneDeparted(byMember: Map<string, unknown>, memberIds: ReadonlySet<string>): boolean {
-  let pruned = false;
-  for (const id of [...byMember.keys()]) {
-    if (memberIds.has(id)) continue;
-    byMember.delete(id);
-    pruned = true;
-  }
-  return pruned;
-}
 export const lastKnownPositionsKey = (groupId: string) => `last_known_positions_${groupId}`;
 
 /** The stored member list read back, or null when the value is not a JSON list of objects. */
@@ -92,14 +82,8 @@ export class GroupData {
         // Members who left are drawn no more, from the stored positions neither. A list
         // without me is no reliable word on the others, so it prunes nothing.
         const prune = slice.memberId !== null && ids.has(slice.memberId);
-        let prunedKnown = false;
-        s.setState(() => {
-          slice.groupMembers = answer.members;
-          if (!prune) return;
-          prunedKnown = pruneDeparted(slice.lastKnownPositions, ids);
-          pruneDeparted(slice.livePositions, ids);
-          pruneDeparted(slice.memberPaths, ids);
-        });
+        s.setState(() => (slice.groupMembers = answer.members));
+        const prunedKnown = prune && s.tracking.memberPositions.forgetDepartedMembers(slice, ids);
         void this.saveGroupMembersCache(slice);
         if (prunedKnown) void this.saveLastKnownPositionsCache(slice);
       } else if (answer.outcome === 'not_found') {
@@ -171,7 +155,7 @@ export class GroupData {
       const text = platform().preferences.getString(lastKnownPositionsKey(groupId));
       if (text === null || slice.lastKnownPositions.size > 0) return;
       const positions = positionsFromCache(text);
-      if (positions && this.s.isActiveGroup(slice)) this.s.setState(() => (slice.lastKnownPositions = positions));
+      if (positions) this.s.tracking.memberPositions.restoreLastKnownPositions(slice, positions);
     } catch {
       // A value of another type is no cache.
     }

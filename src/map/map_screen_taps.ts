@@ -138,7 +138,7 @@ export function handleMapLongPress(s: MapScreenState, position: LatLng): void {
 export function onDrawVertexTap(s: MapScreenState, index: number): void {
   s.ignoreNextTap = true;
   oneShotTimer(VERTEX_TAP_SWALLOW_MS, () => (s.ignoreNextTap = false));
-  s.setState(() => s.group.drawPoints.splice(index, 1));
+  s.groupData.drawing.removePoint(index);
 }
 
 export function onMemberMarkerTap(s: MapScreenState, position: LatLng, nickname: string, memberId: string): void {

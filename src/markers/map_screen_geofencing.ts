@@ -433,6 +433,11 @@ export class Geofencing {
     }
   }
 
+  /** The group's stored copy of its zones, read at start-up, shown while `slice` is. */
+  showCachedZones(slice: GroupSlice, zones: GeofenceZone[]): void {
+    if (this.s.isActiveGroup(slice)) this.s.setState(() => (slice.geofenceZones = zones));
+  }
+
   /** The members announced as near and not seen beyond the distance since. */
   get proximityAlerted(): ReadonlySet<string> {
     return this.alerted;

@@ -204,8 +204,7 @@ export class MembersUi {
       if (choice === 'off') s.group.trackMemberIds.clear();
     });
     if (choice !== 'off') {
-      s.group.lastPathsFetch = null;
-      void s.tracking.memberPositions.fetchHistoricalPaths();
+      void s.tracking.memberPositions.fetchHistoricalPaths({ anew: true });
     }
     this.refreshSheet();
   }

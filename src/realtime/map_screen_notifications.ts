@@ -210,18 +210,11 @@ export class Notifications {
   };
 
   private markGpsOff(memberId: string): void {
-    const s = this.s;
-    s.setState(() => {
-      s.group.gpsOffMemberIds.add(memberId);
-      s.group.livePositions.delete(memberId);
-    });
+    this.s.tracking.memberPositions.memberGpsOff(memberId);
   }
 
   private markGpsOn(memberId: string): void {
-    const s = this.s;
-    s.setState(() => {
-      s.group.gpsOffMemberIds.delete(memberId);
-    });
+    this.s.tracking.memberPositions.memberGpsOn(memberId);
   }
 
   private alarmSheetAfterFrame(nickname: string, lat: number | null, lng: number | null): void {
@@ -587,6 +580,7 @@ export class Notifications {
         zones = list.map((z) => GeofenceZone.fromJson(z));
       }
       const muted = prefs.getStringList('muted_members_online_offline');
+      if (zones) s.geofencing.showCachedZones(slice, zones);
       s.setState(() => {
         const n = this.settings;
         n.notifOnlineOffline = onlineOffline;
@@ -596,7 +590,6 @@ export class Notifications {
         n.proximityAlertDistance = distance;
         if (weatherEnabled !== null) n.weatherAlertEnabled = weatherEnabled;
         if (weatherLead !== null && WEATHER_LEAD_CHOICES.includes(weatherLead)) n.weatherAlertLeadMinutes = weatherLead;
-        if (zones) slice.geofenceZones = zones;
         if (muted) n.mutedMembers = new Set(muted);
       });
     } catch {

@@ -8,7 +8,7 @@ import { DateTime } from '../core/date_time';
 import { debugPrint, errorMessage as errorText } from '../core/logger';
 import { isJsonObject } from '../core/json';
 import { tr } from '../core/localization/localization';
-import { LatLng, PathPoint } from '../core/models';
+import { LatLng, PathPoint, type MemberPosition } from '../core/models';
 import { dbgLog, freshestCachedPosition, inferPosSource } from '../core/geo_utils';
 import { CompassCalibration } from '../ar/compass_calibration';
 import { EventChannel, MethodChannel } from '../platform/channels';

@@ -8,12 +8,12 @@ import { DateTime } from '../core/date_time';
 import type { Disposer } from '../core/disposers';
 import { dbgLog } from '../core/geo_utils';
 import { debugPrint, errorMessage as errorText } from '../core/logger';
-import { type LatLng, PathPoint } from '../core/models';
+import { type LatLng, type MemberPosition, PathPoint } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
 import { applyHistory, historySince } from './history_paths';
 import { fetchHistory, fetchLatestPositions } from './positions_api';
-import { extendedPath, hasMoved, isOlderThanHeld, type PolledEntry } from './position_rules';
+import { extendedPath, hasMoved, isOlderThanHeld, pruneDeparted, type PolledEntry } from './position_rules';
 import { cameForSlice, type LocationUpdateEvent, type RealtimeOrigin } from './realtime_events';
 import { WebSocketRealtimeService } from './websocket_realtime_service';
 
@@ -155,10 +155,53 @@ export class MemberPositions {
     });
   };
 
-  /** Members' history paths of the chosen window: fully, or as an increment merged onto the held paths. */
-  async fetchHistoricalPaths({ incremental = false }: { incremental?: boolean } = {}): Promise<void> {
+  // ---- What the group's member list and pushed events tell of the members ----------------
+
+  /** A member switched GPS sharing off: no live position of it is drawn until it is on again. */
+  memberGpsOff(memberId: string): void {
+    const slice = this.s.group;
+    this.s.setState(() => {
+      slice.gpsOffMemberIds.add(memberId);
+      slice.livePositions.delete(memberId);
+    });
+  }
+
+  memberGpsOn(memberId: string): void {
+    const slice = this.s.group;
+    this.s.setState(() => slice.gpsOffMemberIds.delete(memberId));
+  }
+
+  /**
+   * The member list of `slice` no longer has these members: their positions and paths go,
+   * the stored ones too. Returns whether a stored last-known position went (its cache is
+   * then written anew). Nothing for a slice no longer shown.
+   */
+  forgetDepartedMembers(slice: GroupSlice, memberIds: ReadonlySet<string>): boolean {
+    if (!this.s.isActiveGroup(slice)) return false;
+    let prunedKnown = false;
+    this.s.setState(() => {
+      prunedKnown = pruneDeparted(slice.lastKnownPositions, memberIds);
+      pruneDeparted(slice.livePositions, memberIds);
+      pruneDeparted(slice.memberPaths, memberIds);
+    });
+    return prunedKnown;
+  }
+
+  /** The group's cached last-known positions, shown while nothing newer is held for `slice`. */
+  restoreLastKnownPositions(slice: GroupSlice, positions: Map<string, MemberPosition>): void {
+    if (!this.s.isActiveGroup(slice) || slice.lastKnownPositions.size > 0) return;
+    this.s.setState(() => (slice.lastKnownPositions = positions));
+  }
+
+  /**
+   * Members' history paths of the chosen window: fully, or as an increment merged onto the
+   * held paths. `anew` (a new window): the paths held are of the old one, so no later
+   * increment builds on them.
+   */
+  async fetchHistoricalPaths({ incremental = false, anew = false }: { incremental?: boolean; anew?: boolean } = {}): Promise<void> {
     const s = this.s;
     const slice = s.group;
+    if (anew) slice.lastPathsFetch = null;
     const { groupId, memberId } = slice;
     if (groupId === null || memberId === null || s.historyWindow === 'off') return;
     const now = DateTime.now().toUtc();

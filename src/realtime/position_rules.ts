@@ -201,3 +201,14 @@ export function isOlderThanHeld(held: MemberPosition | undefined, polled: Member
 export function hasMoved(lastMoved: LatLng | undefined, position: LatLng): boolean {
   return lastMoved === undefined || haversineM(lastMoved, position) >= MEMBER_MOVED_M;
 }
+
+/** Deletes the entries of members not in `memberIds`; whether any went. */
+export function pruneDeparted(byMember: Map<string, unknown>, memberIds: ReadonlySet<string>): boolean {
+  let pruned = false;
+  for (const id of [...byMember.keys()]) {
+    if (memberIds.has(id)) continue;
+    byMember.delete(id);
+    pruned = true;
+  }
+  return pruned;
+}

@@ -84,7 +84,7 @@ test('every button of the bottom stack takes a tap at its centre, in each of its
   // A GPX boundary waits for its answer: the panel lies above the scale bar and the attributions.
   await page.evaluate(() => {
     const st = (window as unknown as Win).__kvistraMapScreen.state;
-    const P = st.myLastPosition.constructor;
+    const P = st.trackingState.myLastPosition.constructor;
     void st.groupData.preview.wait([new P(58.4, 15.6), new P(58.41, 15.6), new P(58.41, 15.62)]).then((yes: boolean) => ((window as unknown as { decided: boolean }).decided = yes));
   });
   const panel = page.getByTestId('boundary-import-panel');
