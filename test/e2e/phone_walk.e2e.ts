@@ -11,7 +11,7 @@ test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true
 
 type Rec = Record<string, unknown> & {
   setState(f: () => void): void;
-  myLastPosition: { constructor: new (lat: number, lng: number) => unknown };
+  trackingState: { myLastPosition: { constructor: new (lat: number, lng: number) => unknown } };
   groupData: { preview: { wait(polygon: unknown[]): Promise<boolean> } };
 };
 type Win = { __kvistraMapScreen: { state: Rec } };
