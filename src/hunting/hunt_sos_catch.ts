@@ -13,7 +13,7 @@ import { HUNT_SPECIES, speciesOptions } from './hunt_marker_sheets';
 import type { HuntParticipant } from './hunt_record';
 import { OwnPosition } from '../core/own_position';
 import { HuntSeasons } from '../core/hunt_season_store';
-import { queueOfflineHuntAction } from '../core/offline_sync';
+import { queueHuntAction, type QueuedHuntMarker } from './hunt_action_queue';
 
 const SOS_RED = 0xffd32f2f;
 const accepted = (status: number) => status === 200 || status === 201;
@@ -74,7 +74,7 @@ export async function sendSos(huntId: string, message: string, lat: number, lng:
     messagePart = 'queued';
   }
   if (messagePart === 'queued') {
-    const stored = await queueOfflineHuntAction({ type: 'message', huntId, clientId: messageId, message: chat, clientTimestamp: writtenAt, timestamp: localIsoNow() });
+    const stored = await queueHuntAction({ type: 'message', huntId, clientId: messageId, message: chat, clientTimestamp: writtenAt, timestamp: localIsoNow() });
     if (!stored) messagePart = 'lost';
   }
   if (!positionKnown(lat, lng)) return { message: messagePart, marker: 'none' };
@@ -88,8 +88,8 @@ export async function sendSos(huntId: string, message: string, lat: number, lng:
     markerPart = 'queued';
   }
   if (markerPart === 'queued') {
-    const action = { type: 'marker', huntId, clientId, latitude: lat, longitude: lng, markerType: 'danger', details: message, clientTimestamp: new Date().toISOString(), timestamp: localIsoNow() };
-    if (!(await queueOfflineHuntAction(action))) markerPart = 'lost';
+    const action: QueuedHuntMarker = { type: 'marker', huntId, clientId, latitude: lat, longitude: lng, markerType: 'danger', details: message, photoPath: null, clientTimestamp: new Date().toISOString(), timestamp: localIsoNow() };
+    if (!(await queueHuntAction(action))) markerPart = 'lost';
   }
   return { message: messagePart, marker: markerPart };
 }
@@ -212,6 +212,6 @@ export async function registerCatch(huntId: string, c: CatchInput): Promise<Catc
   } catch (e) {
     debugPrint(`Fällningen gick inte fram: ${errorMessage(e)}`);
   }
-  const action = { type: 'marker', huntId, clientId, latitude: body.latitude, longitude: body.longitude, markerType: 'catch', clientTimestamp, timestamp: localIsoNow(), details };
-  return (await queueOfflineHuntAction(action)) ? { kind: 'queued' } : { kind: 'lost' };
+  const action: QueuedHuntMarker = { type: 'marker', huntId, clientId, latitude: body.latitude, longitude: body.longitude, markerType: 'catch', clientTimestamp, timestamp: localIsoNow(), details, photoPath: null };
+  return (await queueHuntAction(action)) ? { kind: 'queued' } : { kind: 'lost' };
 }

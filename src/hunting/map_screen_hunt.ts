@@ -12,13 +12,12 @@ import type { GroupSlice } from '../map/group_slice';
 import { tr } from '../core/localization/localization';
 import { cameForSlice, type GroupEvent, type HuntPositionEvent, type RealtimeOrigin } from '../realtime/realtime_events';
 import { Notifier } from '../core/notifier';
-import { decodedDetails, sendQueuedHuntActions } from './hunt_action_queue';
+import { decodedDetails, queueHuntAction, sendQueuedHuntActions } from './hunt_action_queue';
 import { huntLivePositionFromMessage, localIsoNow, type HuntMarker } from './hunt_models';
 import { fetchHuntDetails, fetchHuntLivePositions, fetchHuntTrack, postHuntMarkerForm, postPassOccupancy } from './hunts_api';
 import { huntMarkerInfoSheet, huntMarkerPhotoRequest, huntMarkerSheet, showGameSightingSheet, showQuickCatchSheet } from './hunt_marker_sheets';
 import { pickPhoto } from '../markers/photo_pick';
 import { HuntStands } from './map_screen_stands';
-import { queueOfflineHuntAction } from '../core/offline_sync';
 
 /** The sector width of a hunt that names none, degrees on each side. */
 const DEFAULT_SAFETY_SECTOR_DEG = 20;
@@ -258,12 +257,18 @@ export class HuntFeature {
     } catch (e) {
       debugPrint(`Kunde inte skicka jaktmarkeringen: ${errorMessage(e)}`);
     }
-    const action: Record<string, unknown> = { type: 'marker', huntId, clientId, latitude, longitude, markerType };
-    if (details !== null) action['details'] = decodedDetails(details);
-    if (photo !== null) action['photoPath'] = photo;
-    action['clientTimestamp'] = clientTimestamp;
-    action['timestamp'] = localIsoNow();
-    const stored = await queueOfflineHuntAction(action);
+    const stored = await queueHuntAction({
+      type: 'marker',
+      huntId,
+      clientId,
+      latitude,
+      longitude,
+      markerType,
+      details: details === null ? null : decodedDetails(details),
+      photoPath: photo,
+      clientTimestamp,
+      timestamp: localIsoNow(),
+    });
     if (!s.mounted) return;
     if (stored) s.snackbars.show(tr('offline_will_sync'), { durationMs: 3000 });
     else s.showErrorSnackBar(tr('hunt_marker_lost'));
