@@ -86,9 +86,12 @@ export function MapScreen() {
         }, 0);
       });
     }
-    // The screen's start-up (its requests, timers, GPS and link) and its chrome begin once the
-    // map has been drawn whole for the first time, so that nothing the first map does not
-    // draw is in front of it; at the latest after FIRST_DRAW_WAIT_MS (a map that cannot draw).
+    // The chrome renders while the map waits for its style and tiles, as a transition that
+    // gives way to the map's own tasks, so that the controls take taps as soon as the map shows.
+    startTransition(() => setState(s));
+    // The screen's start-up (its requests, timers, GPS and link) begins once the map has been
+    // drawn whole for the first time, so that its requests do not queue in front of the
+    // map's; at the latest after FIRST_DRAW_WAIT_MS (a map that cannot draw).
     let started = false;
     const startTimer = setTimeout(() => start(), FIRST_DRAW_WAIT_MS);
     function start() {
@@ -96,7 +99,6 @@ export function MapScreen() {
       started = true;
       clearTimeout(startTimer);
       s.init();
-      startTransition(() => setState(s));
     }
     return () => {
       clearTimeout(startTimer);

@@ -53,3 +53,31 @@ test('a map whose tiles never come still lets its screen start: the controls sho
   await asked;
   expect(await page.evaluate(() => (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.isReady)).toBe(false);
 });
+
+test('the controls show and take taps while the map still waits for its tiles, before the start-up, which begins once the map is whole', async ({ page, devserver }) => {
+  const session = newMapSession(devserver);
+  // The archives answer only once the controls have taken a tap, so the map cannot be whole before them.
+  let release: () => void = () => {};
+  const tapped = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/tiles/*.pmtiles', async (route) => {
+    await tapped;
+    await route.continue();
+  });
+  // Whether the screen had started when its app bar first came into the page.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __barAtStart?: boolean; __kvistraMapScreen?: { state: { mounted: boolean } } };
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-testid="map-app-bar"]')) return;
+      w.__barAtStart = w.__kvistraMapScreen?.state.mounted ?? false;
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const asked = page.waitForRequest((r) => r.url().includes('/api/groups/latest-positions'));
+  await openMap(page, session, { waitForMap: false });
+  await page.getByTestId('open-drawer').click();
+  await expect(page.getByTestId('map-drawer')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.isReady)).toBe(false);
+  expect(await page.evaluate(() => (window as unknown as { __barAtStart?: boolean }).__barAtStart)).toBe(false);
+  release();
+  await asked;
+});
