@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
 import { makeMapScreen } from '../map/testing';
-import { huntMarkerPhotoRequest, huntMarkerTargetId, markerDetailRows, markerDetails, markerTime, showGameSightingSheet, showQuickCatchSheet } from './hunt_marker_sheets';
+import { huntMarkerPhotoRequest, huntMarkerTargetId, markerDetailRows, markerTime, showGameSightingSheet, showQuickCatchSheet } from './hunt_marker_sheets';
+import { readMarkerDetails } from './hunt_marker_details';
 import { makeHuntMarker } from './testing';
 
 const noPhoto = async () => null;
@@ -45,7 +46,7 @@ describe('the information sheet of a hunt marker', () => {
     ['a plain text (an SOS)', '"🆘 Hjälp!"', []],
     ['text that is no JSON', '{oops', []],
   ])('%s', (_name, details, rows) => {
-    expect(markerDetailRows(markerDetails(details))).toEqual(rows);
+    expect(markerDetailRows(readMarkerDetails(details))).toEqual(rows);
   });
 
   it('reads a time without zone as UTC and shows it in local time; a marker without id is named by its position', () => {

@@ -12,6 +12,7 @@ import type { DialogBlock, DialogSpec, ListRow } from '../ui/dialog_spec';
 import type { IconName } from '../ui/icon_names';
 import type { OpenDialog } from '../ui/open_dialog';
 import type { HuntMarker } from './hunt_models';
+import { readMarkerDetails, type HuntMarkerDetails } from './hunt_marker_details';
 
 /** The background of the hunt's sheets on the map. */
 export const HUNT_SHEET_BACKGROUND = 0xff1a1f2e;
@@ -210,17 +211,6 @@ export function huntMarkerTargetId(marker: HuntMarker): string {
   return `hunt:${marker.id ?? `${marker.position.latitude},${marker.position.longitude}`}`;
 }
 
-/** The details of a marker when they are a JSON object; null otherwise. */
-export function markerDetails(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isJsonObject(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The marker's local time as hh:mm; "" when it has none or it cannot be read. */
@@ -232,13 +222,12 @@ export function markerTime(createdAt: string | null): string {
 }
 
 /** The rows of the details block: species, count and a non-empty note. */
-export function markerDetailRows(details: Record<string, unknown> | null): [string, string][] {
+export function markerDetailRows(details: HuntMarkerDetails | null): [string, string][] {
   if (details === null) return [];
-  const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
   const rows: [string, string][] = [];
-  if ('species' in details) rows.push(['Art', text(details['species'])]);
-  if ('count' in details) rows.push([tr('hunt_count'), text(details['count'])]);
-  if (typeof details['text'] === 'string' && details['text'] !== '') rows.push(['Notering', details['text']]);
+  if (details.species !== null) rows.push(['Art', details.species]);
+  if (details.count !== null) rows.push([tr('hunt_count'), details.count]);
+  if (details.note !== null) rows.push(['Notering', details.note]);
   return rows;
 }
 
@@ -263,7 +252,7 @@ export function huntMarkerInfoSheet(s: MapScreenState, marker: HuntMarker, loadP
   const time = markerTime(marker.createdAt);
   const byline = `${marker.creatorNickname ?? ''}${time === '' ? '' : ` · ${time}`}`;
   const blocks: DialogBlock<void>[] = [{ kind: 'text', text: byline, tone: 'muted' }];
-  for (const [label, value] of markerDetailRows(markerDetails(marker.details))) blocks.push({ kind: 'text', text: `${label}: ${value}` });
+  for (const [label, value] of markerDetailRows(readMarkerDetails(marker.details))) blocks.push({ kind: 'text', text: `${label}: ${value}` });
   const photo = marker.photoPath;
   if (photo !== null && photo !== '') {
     blocks.push({

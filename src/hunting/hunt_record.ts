@@ -1,6 +1,7 @@
 // The hunt as the hunt screen shows it, read from the server's JSON where it enters: the
 // hunt record, its participants and the entries of the hunt history.
 import { asJsonObject, isJsonObject, listField, numberOrNull, parseJsonText, requireString, stringOrNull, type JsonMap } from '../core/json';
+import { killsOf, readMarkerDetails } from './hunt_marker_details';
 
 /** The six hunt types, as stored and sent; the first is the default. */
 export const HUNT_TYPES = ['Älgjakt', 'Drevjakt', 'Smygjakt', 'Vakjakt', 'Skyddsjakt', 'Annat'] as const;
@@ -65,13 +66,7 @@ export function killCount(markers: unknown): number {
   for (const m of markers) {
     if (!isJsonObject(m) || m['marker_type'] !== 'catch') continue;
     const details = m['details'];
-    if (typeof details !== 'string') {
-      total += 1;
-      continue;
-    }
-    const decoded = parseJsonText(details);
-    const count = isJsonObject(decoded) ? decoded['count'] : undefined;
-    total += typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : 1;
+    total += killsOf(typeof details === 'string' ? readMarkerDetails(details) : null);
   }
   return total;
 }

@@ -9,6 +9,7 @@ import { tryParseServerDateTime } from '../core/date_time';
 import { isJsonObject, parseJsonText, type JsonMap } from '../core/json';
 import { tr } from '../core/localization/localization';
 import type { IconName } from '../ui/icon_names';
+import { readMarkerDetails } from './hunt_marker_details';
 
 /** A JSON scalar used as an id (a stand's id and an occupancy's stand are compared by equality). */
 export type ReportId = string | number | boolean | null;
@@ -271,17 +272,8 @@ export function markerLabel(kind: string): string {
 
 /** A kill's details: species (or "?"), count (or 1) and shooter, from the marker's JSON text. */
 export function killDetails(details: string | null): { species: string; count: string; shooter: string | null } {
-  let o: JsonMap = {};
-  if (details !== null) {
-    try {
-      const parsed = parseJsonText(details);
-      if (isJsonObject(parsed)) o = parsed;
-    } catch {
-      // Details that are no JSON object are shown as a kill without details.
-    }
-  }
-  const shown = (v: unknown): string | null => (missing(v) ? null : typeof v === 'string' ? v : JSON.stringify(v));
-  return { species: shown(o['species']) ?? '?', count: shown(o['count']) ?? '1', shooter: shown(o['shooter']) };
+  const d = readMarkerDetails(details);
+  return { species: d?.species ?? '?', count: d?.count ?? '1', shooter: d?.shooter ?? null };
 }
 
 /** The event log: every marker that is not a kill, by the text of its time (none first). */
