@@ -6,7 +6,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { HttpRequest } from '../platform/http';
 import { OFFLINE_PASS_UPDATES } from '../hunting/pass_update_queue';
 import { BG_LOCATION_CACHE } from '../realtime/location_batch';
-import { OFFLINE_HUNT_ACTIONS, OFFLINE_LOCATIONS, OFFLINE_MARKERS, syncOfflineData, getOfflineMarkers, getOfflineHuntActions, queueOfflineMarker, queueOfflineHuntAction, removeOfflineMarker } from './offline_sync';
+import { decodeQueuedMarker, encodeQueuedMarker, OFFLINE_HUNT_ACTIONS, OFFLINE_LOCATIONS, OFFLINE_MARKERS, syncOfflineData, getOfflineMarkers, getOfflineHuntActions, queueOfflineMarker, queueOfflineHuntAction, removeOfflineMarker } from './offline_sync';
 
 type Reply = { status: number; body?: unknown } | Error | Promise<{ status: number; body?: unknown }>;
 
@@ -230,6 +230,37 @@ describe('the queues', () => {
     for (const key of [OFFLINE_LOCATIONS, OFFLINE_MARKERS, OFFLINE_HUNT_ACTIONS, BG_LOCATION_CACHE]) expect(platform.preferences.containsKey(key)).toBe(false);
     expect(await platform.files.exists('/support/pending_markers/m.jpg')).toBe(false);
     expect(await platform.files.exists('/support/pending_markers/h.jpg')).toBe(false);
+  });
+});
+
+describe('the queued-marker codec', () => {
+  /** An entry as the previous version stored it (the new-marker dialog's record), and one of a version before client ids. */
+  const STORED_BEFORE = marker({ photoPath: '/support/pending_markers/9b2c.jpg' });
+  const WITHOUT_ID = { groupId: 'g1', memberId: 'me', latitude: 58.25, longitude: 15.5, description: 'Pass 3', photoPath: '', iconType: 'tower', isPublic: false };
+
+  it.each([
+    ['the previous version’s entry', STORED_BEFORE],
+    ['an entry without client id and time', WITHOUT_ID],
+  ])('reads %s and writes it back as it was', (_name, entry) => {
+    expect(encodeQueuedMarker(decodeQueuedMarker(entry))).toEqual(entry);
+  });
+
+  it.each([
+    ['no group', { ...STORED_BEFORE, groupId: undefined }, 'groupId'],
+    ['a place given as text', { ...STORED_BEFORE, latitude: '58.25' }, 'latitude'],
+    ['no text', { ...STORED_BEFORE, description: null }, 'description'],
+  ])('refuses an entry with %s', (_name, entry, key) => {
+    expect(() => decodeQueuedMarker(entry)).toThrow(key);
+  });
+
+  it('reads optional fields of another kind as not given', () => {
+    expect(decodeQueuedMarker({ ...WITHOUT_ID, iconType: 3, isPublic: 'true', photoPath: null, createdAt: 5, clientId: 42 })).toMatchObject({
+      iconType: 'default',
+      isPublic: false,
+      photoPath: '',
+      createdAt: null,
+      clientId: '42',
+    });
   });
 });
 

@@ -118,9 +118,11 @@ export async function persistMarkerPhoto(path: string | null | undefined): Promi
 
 const photoPathOf = (entry: Json) => (typeof entry['photoPath'] === 'string' ? entry['photoPath'] : null);
 
-export async function queueOfflineMarker(entry: Json): Promise<void> {
+/** Queues a new marker (with a private copy of its photo); a failure is logged. */
+export async function queueOfflineMarker(marker: QueuedMarker): Promise<void> {
   try {
-    const copy = { ...entry, photoPath: (await persistMarkerPhoto(photoPathOf(entry))) ?? '' };
+    const copy = encodeQueuedMarker({ ...marker, photoPath: (await persistMarkerPhoto(marker.photoPath)) || '' });
+    const entry = encodeQueuedMarker(marker);
     const list = readQueue(OFFLINE_MARKERS);
     list.push(copy);
     await writeQueue(OFFLINE_MARKERS, list);
@@ -320,20 +322,63 @@ async function dropActiveSession(session: OfflineSyncSession): Promise<void> {
   session.groupStatus = 'NONE';
 }
 
+/** A group marker waiting in `offline_markers`, as the new-marker dialog made it. */
+export type QueuedMarker = {
+  groupId: string;
+  memberId: string;
+  latitude: number;
+  longitude: number;
+  description: string;
+  iconType: string;
+  isPublic: boolean;
+  /** The private copy of the photo; "" without one. */
+  photoPath: string;
+  /** Null in entries of versions that did not keep it. */
+  createdAt: string | null;
+  /** Null in entries of versions that sent none. */
+  clientId: string | null;
+};
+
+/**
+ * One stored marker. The place, the group, the member and the text are required (an entry
+ * without them throws and stays queued as it is); the rest reads as earlier versions wrote
+ * it, a value of another kind as not given.
+ */
+export function decodeQueuedMarker(o: Json): QueuedMarker {
+  return {
+    groupId: requireString(o, 'groupId'),
+    memberId: requireString(o, 'memberId'),
+    latitude: requireNumber(o, 'latitude'),
+    longitude: requireNumber(o, 'longitude'),
+    description: requireString(o, 'description'),
+    iconType: typeof o['iconType'] === 'string' ? o['iconType'] : 'default',
+    isPublic: o['isPublic'] === true,
+    photoPath: typeof o['photoPath'] === 'string' ? o['photoPath'] : '',
+    createdAt: typeof o['createdAt'] === 'string' ? o['createdAt'] : null,
+    clientId: hasClientId(o) ? String(o['clientId']) : null,
+  };
+}
+
+/** The stored form, under the names earlier versions wrote (a field without a value left out). */
+export function encodeQueuedMarker(m: QueuedMarker): Json {
+  const { createdAt, clientId, ...rest } = m;
+  return { ...rest, ...(createdAt === null ? {} : { createdAt }), ...(clientId === null ? {} : { clientId }) };
+}
+
 /** The multipart form of a queued marker, with its photo when the file is still there. */
-async function markerForm(entry: Json): Promise<{ form: FormData; withPhoto: boolean }> {
+async function markerForm(marker: QueuedMarker): Promise<{ form: FormData; withPhoto: boolean }> {
   const form = new FormData();
-  form.append('groupId', requireString(entry, 'groupId'));
-  form.append('memberId', requireString(entry, 'memberId'));
-  form.append('latitude', String(requireNumber(entry, 'latitude')));
-  form.append('longitude', String(requireNumber(entry, 'longitude')));
-  form.append('description', requireString(entry, 'description'));
-  form.append('iconType', typeof entry['iconType'] === 'string' ? entry['iconType'] : 'default');
-  form.append('isPublic', entry['isPublic'] === true ? 'true' : 'false');
-  if (hasClientId(entry)) form.append('clientId', String(entry['clientId']));
-  const photo = photoPathOf(entry);
+  form.append('groupId', marker.groupId);
+  form.append('memberId', marker.memberId);
+  form.append('latitude', String(marker.latitude));
+  form.append('longitude', String(marker.longitude));
+  form.append('description', marker.description);
+  form.append('iconType', marker.iconType);
+  form.append('isPublic', marker.isPublic ? 'true' : 'false');
+  if (marker.clientId !== null) form.append('clientId', marker.clientId);
+  const photo = marker.photoPath;
   const files = platform().files;
-  if (photo === null || photo === '' || !(await files.exists(photo))) return { form, withPhoto: false };
+  if (photo === '' || !(await files.exists(photo))) return { form, withPhoto: false };
   form.append('photo', new Blob([await files.readBytes(photo)], { type: 'image/jpeg' }), photo.split('/').pop() ?? 'photo.jpg');
   return { form, withPhoto: true };
 }
@@ -346,10 +391,11 @@ async function syncMarkers(session: OfflineSyncSession, token: string | null, ap
     // A sign-out (or another sign-in) during the run ends it.
     if (session.apiToken !== token) return;
     try {
-      const { form, withPhoto } = await markerForm(entry);
+      const marker = decodeQueuedMarker(entry);
+      const { form, withPhoto } = await markerForm(marker);
       if (!(await uploadMarker(api, form, withPhoto))) continue;
       await removeOfflineMarker(entry);
-      debugPrint(`Offline-markering synkad framgångsrikt: ${String(entry['description'])}`);
+      debugPrint(`Offline-markering synkad framgångsrikt: ${marker.description}`);
     } catch (e) {
       debugPrint(`Misslyckades att ladda upp offline-markering: ${errorText(e)}`);
     }
