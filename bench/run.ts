@@ -459,8 +459,9 @@ async function wind(): Promise<void> {
   const { windBench } = await import('./wind_bench');
   execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   const r = await windBench(root, ROUNDS);
-  line('wind streak frame (110 streaks), main thread', r.streakFrameMs, r.bareFrameMs);
-  figure('  absolute', `${r.streakFrameMs.toFixed(2)} ms`, 'at most 2 ms');
+  line(`wind streak frame (110 streaks), ${r.offThread ? 'in its worker' : 'on the page'}`, r.streakFrameMs, r.bareFrameMs);
+  figure('  main thread per streak frame', `${r.mainPerFrameMs.toFixed(2)} ms`, 'at most 2 ms');
+  figure('  main thread busy, the streaks alone / quiet map', `${(r.busyStreaks * 100).toFixed(1)} / ${(r.busyQuiet * 100).toFixed(1)} %`, '-');
   figure('  streak frames in 1 s, wind layer off', `${r.framesWhileOff}`, '0');
   figure('  streak frames in 1 s, page hidden', `${r.framesWhileHidden}`, '0');
   figure('  main thread busy, wind + 31 plumes', `${(r.busyWithWind * 100).toFixed(1)} %`, 'live hunt budget (15 %)');

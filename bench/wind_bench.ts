@@ -1,7 +1,8 @@
 // `npm run bench wind`: the wind streaks on the real map of the built app (signed in, the
 // stand-in weather service's wind, zoom 15 so that one sample at the centre draws the 110
-// streaks), measured in the page: one streak frame's main-thread time against a bare canvas
-// that strokes 110 plain lines; the frames asked for while the wind layer is off and while the
+// streaks), measured in the page: one streak frame's time where it is painted (a worker, or the
+// page) against a bare canvas on the page that strokes 110 plain lines, and the main thread's
+// time per streak frame; the frames asked for while the wind layer is off and while the
 // page is hidden; the main thread's busy share with the wind drawing and 30 participants'
 // scent plumes on, against the same plumes without the wind. And one solunar day in Node.
 import { performance } from 'node:perf_hooks';
@@ -23,8 +24,15 @@ const BUSY_WINDOW_MS = 5000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export type WindBench = {
+  /** One streak frame's own time, where it is painted (the worker, or the page without one). */
   streakFrameMs: number;
   bareFrameMs: number;
+  /** The streaks are painted by a worker. */
+  offThread: boolean;
+  /** The main thread's time per streak frame (its busy share with the streaks over the quiet map's). */
+  mainPerFrameMs: number;
+  busyQuiet: number;
+  busyStreaks: number;
   framesWhileOff: number;
   framesWhileHidden: number;
   busyWithWind: number;
@@ -33,7 +41,8 @@ export type WindBench = {
   bareSolunarMs: number;
 };
 
-type Animator = { frames: number; running: boolean; frame(): void };
+type Snapshot = { frames: number; running: boolean; medianFrameMs: number };
+type Streaks = { snapshot(): Promise<Snapshot> };
 type Screen = { state: { myLastPosition: unknown; showScentPlumes: boolean; group: { huntLivePositions: Map<string, unknown> }; setState(f: () => void): void; weather: { fetchWeatherData(p: unknown): Promise<void> } } };
 
 /** The main thread's busy share over a window: the renderer's task time over the wall time. */
@@ -52,10 +61,10 @@ async function busyShare(page: Page, windowMs: number): Promise<number> {
 /** Frames the streaks painted over a while. */
 async function framesOver(page: Page, ms: number): Promise<number> {
   return page.evaluate(async (wait) => {
-    const a = (window as unknown as { __windRef: Animator }).__windRef;
-    const before = a.frames;
+    const a = (window as unknown as { __windRef: Streaks }).__windRef;
+    const before = (await a.snapshot()).frames;
     await new Promise((r) => setTimeout(r, wait));
-    return a.frames - before;
+    return (await a.snapshot()).frames - before;
   }, ms);
 }
 
@@ -117,25 +126,29 @@ export async function windBench(root: string, rounds: number): Promise<WindBench
       return !!h && h.view.isReady && h.view.map.loaded();
     });
     await page.getByTestId('weather-card').waitFor();
+    await page.waitForTimeout(1000);
+    const busyQuiet = await busyShare(page, BUSY_WINDOW_MS);
     await page.getByTestId('btn-wind').click();
-    await page.waitForFunction(() => (window as unknown as { __kvistraWindStreaks?: Animator }).__kvistraWindStreaks?.running === true);
+    await page.evaluate(async () => {
+      for (;;) {
+        const a = (window as unknown as { __kvistraWindStreaks?: Streaks }).__kvistraWindStreaks;
+        if (a && (await a.snapshot()).running) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    });
 
-    // One streak frame as the animation runs it, and the bare canvas beside it.
+    // One streak frame as the animation runs it (timed where it runs: in the worker that paints
+    // the streaks, or on the page without one), and the bare canvas on the page beside it.
     const frame = await page.evaluate(async (n) => {
-      const a = (window as unknown as { __kvistraWindStreaks: Animator }).__kvistraWindStreaks;
-      (window as unknown as { __windRef: Animator }).__windRef = a;
-      const own = a.frame.bind(a);
-      const ours: number[] = [];
-      a.frame = () => {
-        const t = performance.now();
-        own();
-        ours.push(performance.now() - t);
-      };
-      await new Promise<void>((resolve) => {
-        const wait = () => (ours.length >= n ? resolve() : requestAnimationFrame(wait));
-        requestAnimationFrame(wait);
-      });
-      a.frame = own;
+      const a = (window as unknown as { __kvistraWindStreaks: Streaks }).__kvistraWindStreaks;
+      (window as unknown as { __windRef: Streaks }).__windRef = a;
+      const start = (await a.snapshot()).frames;
+      let last = await a.snapshot();
+      while (last.frames < start + n) {
+        await new Promise((r) => setTimeout(r, 100));
+        last = await a.snapshot();
+      }
+      const offThread = typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
       const canvas = document.createElement('canvas');
       const dpr = devicePixelRatio || 1;
       canvas.width = innerWidth * dpr;
@@ -169,8 +182,14 @@ export async function windBench(root: string, rounds: number): Promise<WindBench
       });
       canvas.remove();
       const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-      return { ours: med(ours), bare: med(bare) };
+      return { ours: last.medianFrameMs, bare: med(bare), offThread };
     }, FRAMES);
+
+    const countFrom = await page.evaluate(async () => (await (window as unknown as { __windRef: Streaks }).__windRef.snapshot()).frames);
+    const busyStreaks = await busyShare(page, BUSY_WINDOW_MS);
+    const countTo = await page.evaluate(async () => (await (window as unknown as { __windRef: Streaks }).__windRef.snapshot()).frames);
+    // The main thread's time per streak frame: the streaks' share of the busy time over their frames.
+    const mainPerFrameMs = (Math.max(0, busyStreaks - busyQuiet) * BUSY_WINDOW_MS) / Math.max(1, countTo - countFrom);
 
     // Hidden: the host reports the page hidden; the streaks ask for no frame.
     await page.evaluate(() => {
@@ -197,13 +216,13 @@ export async function windBench(root: string, rounds: number): Promise<WindBench
     await page.waitForTimeout(1000);
     const busyWithWind = await busyShare(page, BUSY_WINDOW_MS);
     await page.getByTestId('btn-wind').click();
-    await page.waitForFunction(() => (window as unknown as { __kvistraWindStreaks?: Animator | null }).__kvistraWindStreaks == null);
+    await page.waitForFunction(() => (window as unknown as { __kvistraWindStreaks?: Streaks | null }).__kvistraWindStreaks == null);
     const framesWhileOff = await framesOver(page, 1000);
     const busyWithoutWind = await busyShare(page, BUSY_WINDOW_MS);
     await context.close();
 
     const sol = solunarFigures(rounds);
-    return { streakFrameMs: frame.ours, bareFrameMs: frame.bare, framesWhileOff, framesWhileHidden, busyWithWind, busyWithoutWind, solunarDayMs: sol.ours, bareSolunarMs: sol.bare };
+    return { streakFrameMs: frame.ours, bareFrameMs: frame.bare, offThread: frame.offThread, mainPerFrameMs, busyQuiet, busyStreaks, framesWhileOff, framesWhileHidden, busyWithWind, busyWithoutWind, solunarDayMs: sol.ours, bareSolunarMs: sol.bare };
   } finally {
     await browser.close();
     await server.close();

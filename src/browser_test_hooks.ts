@@ -9,7 +9,7 @@
 //   __kvistraMapScreen         the map screen shown last: its state record and map view
 //   __kvistraOpenOfflineMaps   opens the offline maps screen over the map screen shown last
 //   __kvistraReportMaps        the hunt report's map and the position map shown last, by name
-//   __kvistraWindStreaks       the wind streaks shown last (their animator)
+//   __kvistraWindStreaks       the wind streaks shown last (`snapshot()`: frames painted, running, the streaks)
 //   __kvistraInventoryStart    opens a new (or the server's) inventory session of the active group on the map screen shown last
 //   __kvistraArView            the aim view shown (its controller and overlay painter)
 //   __kvistraOrientation       the stand-in host's orientation stream (emit an event)
@@ -72,8 +72,8 @@ export function exposeReportMapForTests(win: Window, name: string, map: unknown)
 }
 
 /** The wind streaks shown last, for the browser tests (null when their overlay is gone). */
-export function exposeWindStreaksForTests(win: Window, animator: unknown): void {
-  (win as unknown as { __kvistraWindStreaks?: unknown }).__kvistraWindStreaks = animator;
+export function exposeWindStreaksForTests(win: Window, streaks: unknown): void {
+  (win as unknown as { __kvistraWindStreaks?: unknown }).__kvistraWindStreaks = streaks;
 }
 
 /** The aim view shown (null when it closed), for the browser tests. */

@@ -7,7 +7,8 @@ import { defaultFrameClock } from '../map/frame_clock';
 import { platform } from '../platform/platform';
 import { exposeWindStreaksForTests } from '../browser_test_hooks';
 import type { WindSample } from './weather_types';
-import { WindParticleAnimator, windBoxLabel, windBoxes } from './wind_overlay';
+import { windBoxLabel, windBoxes } from './wind_overlay';
+import { canPaintOffThread, WindStreaksOnPage, WindStreaksWorkerHost, type SizedCanvas, type StreakWorkerPort, type WindStreaksDriver } from './wind_streaks_off_thread';
 
 /** The size of an element, followed as it changes. */
 function useSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
@@ -61,47 +62,52 @@ export function WindGridOverlay({ samples, rotation, visible }: { samples: reado
   );
 }
 
+/** The streaks' painter of this platform: a worker where a canvas can be handed to one, else the page. */
+function streaksDriver(canvas: HTMLCanvasElement): WindStreaksDriver {
+  if (canPaintOffThread(canvas)) {
+    try {
+      const worker = new Worker(new URL('./wind_streaks_worker.ts', import.meta.url), { type: 'module' });
+      return new WindStreaksWorkerHost(worker as unknown as StreakWorkerPort, canvas);
+    } catch {
+      // No module workers here: the page paints them.
+    }
+  }
+  return new WindStreaksOnPage(defaultFrameClock, canvas as unknown as SizedCanvas);
+}
+
 /** The streaks over the whole map; the replay's map places it too, with a recorded wind. */
 export function WindParticleOverlay({ speed, fromDirection, rotation, enabled }: { speed: number; fromDirection: number; rotation: number; enabled: boolean }) {
   const dark = useTheme().palette.mode === 'dark';
   const [ref, { width, height }] = useSize();
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const rgbRef = useRef('0, 0, 0');
-  rgbRef.current = dark ? '255, 255, 255' : '0, 0, 0';
-  const animatorRef = useRef<WindParticleAnimator | null>(null);
-  animatorRef.current ??= new WindParticleAnimator(defaultFrameClock, () => rgbRef.current);
-  const animator = animatorRef.current;
+  const [driver, setDriver] = useState<WindStreaksDriver | null>(null);
 
+  // A canvas of its own for each driver: a canvas handed to a worker stays the worker's.
   useEffect(() => {
+    const box = ref.current;
+    if (!box) return;
+    const canvas = document.createElement('canvas');
+    // A compositing layer of its own, so that its repaints leave the map beneath alone.
+    Object.assign(canvas.style, { width: '100%', height: '100%', display: 'block', willChange: 'transform' });
+    box.appendChild(canvas);
+    const d = streaksDriver(canvas);
     const lifecycle = platform().lifecycle;
-    animator.setVisible(lifecycle.state !== 'paused' && lifecycle.state !== 'hidden');
-    const sub = lifecycle.addObserver((state) => animator.setVisible(state !== 'paused' && state !== 'hidden'));
-    if (import.meta.env.MODE === 'devserver') exposeWindStreaksForTests(window, animator);
+    d.setVisible(lifecycle.state !== 'paused' && lifecycle.state !== 'hidden');
+    const sub = lifecycle.addObserver((state) => d.setVisible(state !== 'paused' && state !== 'hidden'));
+    if (import.meta.env.MODE === 'devserver') exposeWindStreaksForTests(window, d);
+    setDriver(d);
     return () => {
       sub.cancel();
-      animator.detach();
+      d.dispose();
+      canvas.remove();
+      setDriver(null);
       if (import.meta.env.MODE === 'devserver') exposeWindStreaksForTests(window, null);
     };
-  }, [animator]);
+  }, [ref]);
 
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas || width === 0 || height === 0) return;
-    // Drawn at the screen's pixel density, in CSS pixels.
-    const dpr = globalThis.devicePixelRatio || 1;
-    canvas.width = Math.round(width * dpr);
-    canvas.height = Math.round(height * dpr);
-    const ctx = canvas.getContext('2d');
-    ctx?.setTransform(dpr, 0, 0, dpr, 0, 0);
-    animator.attach(ctx, width, height);
-  }, [animator, width, height]);
+  useEffect(() => driver?.setRgb(dark ? '255, 255, 255' : '0, 0, 0'), [driver, dark]);
+  // Drawn at the screen's pixel density, in CSS pixels.
+  useEffect(() => driver?.layOut(width, height, globalThis.devicePixelRatio || 1), [driver, width, height]);
+  useEffect(() => driver?.setParams({ speed, fromDirection, rotation, enabled }), [driver, speed, fromDirection, rotation, enabled]);
 
-  useEffect(() => animator.setParams({ speed, fromDirection, rotation, enabled }), [animator, speed, fromDirection, rotation, enabled]);
-
-  return (
-    <Box ref={ref} data-testid="wind-particles" data-from-direction={fromDirection} data-speed={speed} sx={fill}>
-      {/* A compositing layer of its own, so that its repaints leave the map beneath alone. */}
-      <canvas ref={canvasRef} style={{ width: '100%', height: '100%', display: 'block', willChange: 'transform' }} />
-    </Box>
-  );
+  return <Box ref={ref} data-testid="wind-particles" data-from-direction={fromDirection} data-speed={speed} sx={fill} />;
 }

@@ -8,8 +8,12 @@ import { MEAN_EARTH_RADIUS_M } from '../core/geodesy';
 
 /** The animation's period, ms. */
 export const PLUME_PERIOD_MS = 2400;
-/** Phases shown in each period: a step every 200 ms, a few map frames a second. */
-export const PLUME_STEPS = 12;
+/**
+ * Phases shown in each period: a step every 300 ms. Each step costs a whole map frame (the
+ * map is drawn whole for any change), so the step rate is the plume animation's cost: 3⅓
+ * frames a second, against 60 for an animation on every display frame.
+ */
+export const PLUME_STEPS = 8;
 /** The map layer that draws the outlines of `step`. */
 export const plumeLayerId = (step: number): string => `scent-plumes-${step}`;
 

@@ -106,9 +106,10 @@ const POINT_SOURCES: ReadonlySet<string> = new Set(['members-live', 'members-las
  * across, which that zoom's grid (about 0.6 m) draws as it is at every closer zoom. The
  * leader's overview has hundreds of sectors over the whole screen; every fix hands them over
  * again, and at the map's own zoom that re-tiles and draws a dozen tiles full of them, each
- * arriving in a frame of its own, where one or two tiles do.
+ * arriving in a frame of its own, where one or two tiles do. The scent plumes (every step of
+ * the animation of every participant's plume, handed over with each fix) likewise.
  */
-const SHAPES_TILED_AS_POINTS: ReadonlySet<string> = new Set(['safety-sectors']);
+const SHAPES_TILED_AS_POINTS: ReadonlySet<string> = new Set(['safety-sectors', 'scent-plumes']);
 const pointGeoJson: SourceSpecification = { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, maxzoom: POINT_SOURCE_MAX_ZOOM };
 
 /** The id of the base map among the tile layers. */

@@ -303,9 +303,10 @@ export class MapLibreMapView implements MapView {
     const property = type === 'fill' || type === 'line' || type === 'circle' || type === 'raster' ? `${type}-opacity` : type === 'symbol' ? 'icon-opacity' : null;
     if (property === null) return;
     // At once, without a fade: a fade would ask for a frame at every animation frame.
-    this.map.setPaintProperty(layerId, `${property}-transition` as 'fill-opacity-transition', { duration: 0, delay: 0 });
-    this.repaints.paintChange();
-    this.map.setPaintProperty(layerId, property as 'fill-opacity', opacity);
+    this.repaints.paintChange(() => {
+      this.map.setPaintProperty(layerId, `${property}-transition` as 'fill-opacity-transition', { duration: 0, delay: 0 });
+      this.map.setPaintProperty(layerId, property as 'fill-opacity', opacity);
+    });
   }
 
   /** Shows a source's layers while it holds features and hides them while it is empty (no tiles are loaded for hidden layers). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_DRAW_WAIT_MS, HAND_OVER_WAIT_MS, RepaintGate, SETTLE_WAIT_MS } from './repaint_gate';
+import { FIRST_DRAW_WAIT_MS, HAND_OVER_WAIT_MS, PAINT_CHANGE_WAIT_MS, RepaintGate, SETTLE_WAIT_MS } from './repaint_gate';
 import { ManualFrameClock } from './testing';
 
 /**
@@ -142,19 +142,30 @@ describe('RepaintGate', () => {
     expect(engine.requested).toBe(true);
   });
 
-  it('draws a paint change alone in one frame; the frame the engine asks for after it waits', async () => {
+  /** A paint change as the map view makes it: the engine asks for a frame as each property is set. */
+  const paint = (gate: RepaintGate) => gate.paintChange(() => {
+    gate.request();
+    gate.request();
+  });
+  /** The engine draws the frame it was asked for, asking again while it applies the change and after. */
+  const drawPaintFrame = (engine: { requested: boolean; frames: number }, gate: RepaintGate) => {
+    engine.requested = false;
+    engine.frames++;
+    gate.request();
+    gate.rendered();
+    gate.request();
+  };
+
+  it('draws a paint change alone in one frame at the end of its wait; the frames the engine asks for after it wait', async () => {
     const { clock, engine, gate, draw, nextTask } = makeEngine();
     for (let step = 0; step < 3; step++) {
       await nextTask();
-      gate.paintChange();
-      gate.request();
-      // The frame: the engine asks again while it applies the change and after drawing it.
+      paint(gate);
+      clock.advance(PAINT_CHANGE_WAIT_MS - 16);
+      expect(engine.requested).toBe(false);
+      clock.advance(16);
       expect(engine.requested).toBe(true);
-      engine.requested = false;
-      engine.frames++;
-      gate.request();
-      gate.rendered();
-      gate.request();
+      drawPaintFrame(engine, gate);
     }
     expect([engine.frames, engine.requested]).toEqual([3, false]);
     // Without another change, the held frame comes at the latest after the settle wait.
@@ -165,6 +176,26 @@ describe('RepaintGate', () => {
     // An ordinary request after a frame without a paint change is not held.
     gate.request();
     expect(engine.requested).toBe(true);
+  });
+
+  it.each([
+    ['an ordinary request', false],
+    ['a hand-over whose tiles come back', true],
+  ])('draws a waiting paint change with the next frame for another reason: %s', async (_name, handedOver) => {
+    const { clock, engine, gate, handOver, tileBack, nextTask } = makeEngine();
+    paint(gate);
+    clock.advance(PAINT_CHANGE_WAIT_MS / 2);
+    if (handedOver) {
+      handOver('scent-plumes', 1);
+      expect(engine.requested).toBe(false);
+      tileBack('scent-plumes');
+    } else gate.request();
+    expect(engine.requested).toBe(true);
+    drawPaintFrame(engine, gate);
+    await nextTask();
+    // The paint change was drawn with it: its wait asks for no frame of its own.
+    clock.advance(PAINT_CHANGE_WAIT_MS);
+    expect([engine.frames, engine.requested]).toEqual([1, false]);
   });
 
   it('draws once when the last of several handed-over sources is back', () => {

@@ -11,9 +11,11 @@
 // the symbols anyway. Until the map has been drawn whole once, a frame asked for while its
 // tiles are still coming waits for the last of them (at most `FIRST_DRAW_WAIT_MS`): the
 // first map is drawn once, not tile by tile. A paint change alone (a layer's opacity, as the
-// scent plumes' animation makes) is drawn in one frame: MapLibre asks for a second one after
-// it, which draws the same picture and waits like the placement-only frame. Nothing waits
-// while the camera moves, nor a frame for a camera jump or a style change.
+// scent plumes' animation makes) waits for the map's next frame for any other reason (at most
+// `PAINT_CHANGE_WAIT_MS`), so that the plume steps ride on the fix hand-overs' frames where
+// those come; it is drawn in one frame, and the second one MapLibre asks for after it draws
+// the same picture and waits like the placement-only frame. Nothing waits while the camera
+// moves, nor a frame for a camera jump or a style change.
 import { defaultFrameClock, type FrameClock } from './frame_clock';
 
 /** A frame asked for while handed-over sources are tiled waits at most this long for their tiles, ms. */
@@ -23,6 +25,13 @@ export const HAND_OVER_WAIT_MS = 150;
  * spacing of the members' hand-overs, so that under moving members it is drawn by the next one.
  */
 export const SETTLE_WAIT_MS = 600;
+
+/**
+ * A paint change alone waits at most this long for another frame to be drawn with, ms: half a
+ * step of the plume animation, so that a step is drawn before the next one comes even when the
+ * timers run late, and a hand-over of fixes in that time carries it.
+ */
+export const PAINT_CHANGE_WAIT_MS = 150;
 
 /** Until the first whole map, a frame asked for while tiles are coming waits at most this long, ms. */
 export const FIRST_DRAW_WAIT_MS = 400;
@@ -56,10 +65,12 @@ export class RepaintGate {
   /** The same, for the frame with the handed-over sources' new tiles. */
   private afterTilesFrame = false;
   /**
-   * A paint change alone: made and its frame not asked for yet ("changed"), or its frame asked
-   * for and not drawn yet ("coming").
+   * A paint change alone: made and waiting for a frame to be drawn with ("waiting"), or its
+   * frame asked for and not drawn yet ("coming").
    */
-  private paint: 'none' | 'changed' | 'coming' = 'none';
+  private paint: 'none' | 'waiting' | 'coming' = 'none';
+  /** Inside `paintChange`: the requests are the paint change's own. */
+  private applyingPaint = false;
   /** Inside the task of the frame that drew a paint change alone, after it was drawn. */
   private afterPaintFrame = false;
   /** The map has not been drawn whole yet. */
@@ -94,19 +105,32 @@ export class RepaintGate {
       this.drawAtLatestIn(SETTLE_WAIT_MS);
       return;
     }
+    // A paint change's own request waits for another frame, or for its wait.
+    if (this.applyingPaint) {
+      this.drawAtLatestIn(PAINT_CHANGE_WAIT_MS);
+      return;
+    }
     // MapLibre asks again while it draws a paint change (the style it applies tells of a
     // change) and after it: that frame would draw the same picture.
     if (this.paint === 'coming' || this.afterPaintFrame) {
       this.drawAtLatestIn(SETTLE_WAIT_MS);
       return;
     }
-    if (this.paint === 'changed') this.paint = 'coming';
     this.frame();
   };
 
-  /** A paint property is about to change, with nothing else: its frame is the only one it needs. */
-  paintChange(): void {
-    if (this.paint === 'none') this.paint = 'changed';
+  /**
+   * Changes paint properties with nothing else (`apply` sets them): their frame is the only
+   * one they need, and it waits for the map's next frame for any other reason.
+   */
+  paintChange(apply: () => void): void {
+    if (this.paint === 'none') this.paint = 'waiting';
+    this.applyingPaint = true;
+    try {
+      apply();
+    } finally {
+      this.applyingPaint = false;
+    }
   }
 
   /** Sources were just given new data. */
@@ -175,9 +199,14 @@ export class RepaintGate {
     this.frame();
   }
 
-  /** A frame is coming: it also draws what a held-back frame would have drawn. */
+  /** A frame is coming: it also draws what a held-back frame would have drawn, a waiting paint change too. */
   private frame(): void {
     this.cancelHeld();
+    this.frameComing();
+  }
+
+  private frameComing(): void {
+    if (this.paint === 'waiting') this.paint = 'coming';
     this.target.requestFrame();
   }
 
@@ -190,7 +219,7 @@ export class RepaintGate {
     this.cancelHeldFrame = this.clock.setTimer(() => {
       this.cancelHeldFrame = null;
       this.heldFrameAt = Number.POSITIVE_INFINITY;
-      this.target.requestFrame();
+      this.frameComing();
     }, ms);
   }
 

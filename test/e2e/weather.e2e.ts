@@ -11,7 +11,7 @@ import { sv } from '../../src/core/localization/sv';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
-type Streaks = { frames: number; running: boolean; streaks: { lines: { x: number; y: number; age: number }[] } };
+type Streaks = { snapshot(): Promise<{ frames: number; running: boolean; lines: { x: number; y: number; age: number }[] }> };
 type Screen = { state: { myLastPosition: unknown; zoom: number; weather: { fetchWeatherData(p: unknown): Promise<void>; fetchWindGrid(): Promise<void> } } };
 
 async function setFakeWind(url: string, body: Record<string, unknown>): Promise<void> {
@@ -23,23 +23,23 @@ async function setFakeWind(url: string, body: Record<string, unknown>): Promise<
 async function streakDrift(page: Page): Promise<{ dx: number; dy: number; frames: number }> {
   return page.evaluate(async () => {
     const a = (window as unknown as { __kvistraWindStreaks: Streaks }).__kvistraWindStreaks;
-    const before = a.streaks.lines.map((l) => ({ ...l }));
-    const frames = a.frames;
-    await new Promise<void>((resolve) => {
-      const wait = () => (a.frames >= frames + 5 ? resolve() : requestAnimationFrame(wait));
-      requestAnimationFrame(wait);
-    });
+    const before = await a.snapshot();
+    let after = before;
+    while (after.frames < before.frames + 5) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      after = await a.snapshot();
+    }
     let dx = 0;
     let dy = 0;
     let n = 0;
-    a.streaks.lines.forEach((l, i) => {
-      const b = before[i]!;
+    after.lines.forEach((l, i) => {
+      const b = before.lines[i]!;
       if (l.age <= b.age) return;
       dx += l.x - b.x;
       dy += l.y - b.y;
       n += 1;
     });
-    return { dx: dx / n, dy: dy / n, frames: a.frames - frames };
+    return { dx: dx / n, dy: dy / n, frames: after.frames - before.frames };
   });
 }
 
