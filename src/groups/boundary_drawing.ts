@@ -3,7 +3,7 @@
 import { tr } from '../core/localization/localization';
 import type { LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
-import { defaultBoundaryName } from './boundaries';
+import { appendBoundary } from './group_boundary';
 
 export class BoundaryDrawing {
   constructor(private readonly s: MapScreenState) {}
@@ -50,12 +50,12 @@ export class BoundaryDrawing {
     const name = await s.groupData.askBoundaryName({ initial: '' });
     // A switch while the name was asked ends the drawing: its points belong to no group now.
     if (name === null || !s.isActiveGroup(slice)) return;
+    const corners = slice.drawPoints;
     s.setState(() => {
       slice.drawMode = false;
-      slice.boundaries = [...slice.boundaries, [...slice.drawPoints]];
-      slice.boundaryNames = [...slice.boundaryNames, name === '' ? defaultBoundaryName(slice.boundaries.length - 1) : name];
       slice.drawPoints = [];
     });
+    appendBoundary(s, corners, name);
     void s.groupData.saveGroupBoundary();
   }
 }

@@ -1,6 +1,7 @@
 // The boundary operations of the group-data unit: the fetch with its cached copy, the save
 // of the whole set, the naming dialog and the preview that turns an imported polygon into a
-// new area. The unit's methods call these with the screen's record.
+// new area. The unit's methods call these with the screen's record; the group's areas and
+// their names are written here only.
 import { AppState } from '../core/app_state';
 import { isJsonObject } from '../core/json';
 import { tr } from '../core/localization/localization';
@@ -8,7 +9,7 @@ import { debugPrint, errorText } from '../core/logger';
 import type { LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import { boundsOf } from '../map/map_engine_camera';
-import { boundarySaveBody, defaultBoundaryName, readBoundaryAnswer, type BoundarySet } from './boundaries';
+import { boundarySaveBody, defaultBoundaryName, readBoundaryAnswer, renamedBoundaryNames, type BoundarySet } from './boundaries';
 import { fetchBoundary, saveBoundary } from './boundary_api';
 import { GroupDataCache } from './group_data_cache';
 import type { GroupSlice } from '../map/group_slice';
@@ -105,6 +106,21 @@ export function appendBoundary(s: MapScreenState, polygon: readonly LatLng[], na
     while (names.length < s.group.boundaries.length - 1) names.push(defaultBoundaryName(names.length));
     names.push(name !== null && name !== '' ? name : defaultBoundaryName(s.group.boundaries.length - 1));
     s.group.boundaryNames = names;
+  });
+}
+
+/** Renames one area of the active group. */
+export function renameBoundary(s: MapScreenState, index: number, name: string): void {
+  const slice = s.group;
+  s.setState(() => (slice.boundaryNames = renamedBoundaryNames(slice.boundaryNames, index, name)));
+}
+
+/** Takes one area and its name out of the active group's set. */
+export function removeBoundary(s: MapScreenState, index: number): void {
+  const slice = s.group;
+  s.setState(() => {
+    slice.boundaries = slice.boundaries.filter((_, i) => i !== index);
+    slice.boundaryNames = slice.boundaryNames.filter((_, i) => i !== index);
   });
 }
 

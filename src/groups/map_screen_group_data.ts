@@ -15,13 +15,13 @@ import { groupMemberFromJson, type GroupMember } from './group_models';
 import { fetchMembers } from './groups_api';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import type { GroupEvent } from '../realtime/realtime_events';
-import { boundaryNameAt, renamedBoundaryNames, type BoundarySet } from './boundaries';
+import { boundaryNameAt, type BoundarySet } from './boundaries';
 import type { SnackbarKind } from '../ui/snackbars';
 import { handleIncomingUri, initIncomingLinks, initShareIntake, openShareRecipientPicker, promptToJoinNewGroup } from './incoming_links';
 import type { SharedPayload } from './share_intake';
 import type { GpxData, GpxWaypoint } from './gpx_import';
 import { askWaypointImport, importGpxBoundary, importSnack, importWaypointsAsMarkers, importWaypointsAsPasses, type WaypointChoice } from './gpx_import_flow';
-import { applyBoundaryResponse, askBoundaryName, fetchGroupBoundary, previewAndSaveBoundary, saveGroupBoundary } from './group_boundary';
+import { applyBoundaryResponse, askBoundaryName, fetchGroupBoundary, previewAndSaveBoundary, removeBoundary, renameBoundary, saveGroupBoundary } from './group_boundary';
 
 export const membersCacheKey = (groupId: string) => `group_members_cache_${groupId}`;
 
@@ -202,17 +202,12 @@ export class GroupData {
 
   /** Renames one area of the active group. */
   renameArea(index: number, name: string): void {
-    const slice = this.s.group;
-    this.s.setState(() => (slice.boundaryNames = renamedBoundaryNames(slice.boundaryNames, index, name)));
+    renameBoundary(this.s, index, name);
   }
 
   /** Takes one area and its name out of the active group's set. */
   removeArea(index: number): void {
-    const slice = this.s.group;
-    this.s.setState(() => {
-      slice.boundaries = slice.boundaries.filter((_, i) => i !== index);
-      slice.boundaryNames = slice.boundaryNames.filter((_, i) => i !== index);
-    });
+    removeBoundary(this.s, index);
   }
 
   boundaryName(index: number): string {
