@@ -19,8 +19,11 @@
 //     assignment to it (`s.f = …`, `this.f = …`, `s.f += …`),
 //     `f++`/`f--` either side, or a call of a mutating method on the field's value (`add`,
 //     `delete`, `clear`, `set` of a Set or Map; `push`, `pop`, `shift`, `unshift`, `splice`,
-//     `sort`, `reverse`, `fill` of an array). A field's own initialiser is no write. Test
-//     modules (`*.test.ts`) and the test helpers (`testing.ts`) are left out.
+//     `sort`, `reverse`, `fill` of an array). A field's own initialiser is no write. Not seen:
+//     a write through a computed name (`s[field] = …`) or `Object.assign`, and a name that
+//     resolves to a view type's own declaration (`{ readonly f: ReadonlySet<…> }`) rather
+//     than the class's, which cannot be written through anyway. Test modules (`*.test.ts`)
+//     and the test helpers (`testing.ts`) are left out.
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
