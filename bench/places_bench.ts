@@ -1,6 +1,7 @@
 // Runs in Node: the proximity check over 50 members on one own fix, and the points-of-interest
 // layer with 300 points built and handed over to the map view, each next to a bare loop doing
 // the same arithmetic or GeoJSON without the app around it. `bench/run.ts` prints them.
+import { poiFields } from '../src/markers/testing';
 import { notificationSettingsFields } from '../src/realtime/testing';
 import { trackingFields } from '../src/realtime/testing';
 import { performance } from 'node:perf_hooks';
@@ -64,7 +65,7 @@ export function placesBench(rounds: number): PlacesBench {
   cameraFields(s).zoom = 14;
   const builder = poiLayerBuilders.poiBuilder;
   const poiLayerMs = perCall(rounds, (i) => {
-    s.pois = lists[i % lists.length]!;
+    poiFields(s).pois = lists[i % lists.length]!;
     t.view.setSources(builder.build(s, 0));
   });
   const poiLayerBareMs = perCall(rounds, (i) => {

@@ -1,3 +1,4 @@
+import { poiFields } from '../markers/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { destinationPoint, groundDistanceM } from '../core/geodesy';
@@ -31,7 +32,7 @@ describe('the aim targets of the map', () => {
     g.groupPasses = [makeHuntPass({ id: 'p1', name: 'Tornet', position: at(180, 100), photos: ['/api/groups/g1/passes/p1/photos/a.jpg'] }), makeHuntPass({ id: 'p2', name: '  ', position: at(180, 200) })];
     g.livePositions.set('me', makeMember({ id: 'me', nickname: 'Jag' }));
     g.livePositions.set('m2', makeMember({ id: 'm2', nickname: 'Anna', ...latLng(at(270, 100)) }));
-    s.pois = [
+    poiFields(s).pois = [
       { id: 'n1', category: 'firepit', lat: 58.401, lng: 15.6, name: 'Grillen', tags: [] },
       { id: 'n2', category: 'unknown', lat: 58.402, lng: 15.6, name: null, tags: [] },
     ];

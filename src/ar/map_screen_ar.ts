@@ -98,7 +98,7 @@ export class ArFeature {
       if (p.id === AppState.memberId || !near(p.position)) continue;
       out.push(new ArTarget({ id: `member:${p.id}`, label: p.nickname, position: p.position, kind: 'member', color: MEMBER_COLOR, icon: 'person_pin_circle' }));
     }
-    for (const place of s.pois) {
+    for (const place of s.poiState.pois) {
       const position = new LatLng(place.lat, place.lng);
       if (!near(position)) continue;
       const category = poiCategory(place.category) ?? POI_CATEGORIES[0]!;

@@ -1,3 +1,4 @@
+import { poiFields } from '../markers/testing';
 import { mapSettingsFields } from '../tiles/testing';
 import { trackingFields } from '../realtime/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -174,7 +175,7 @@ describe('refresh action', () => {
   });
   it('fetches the points of interest, wind and weather only under their conditions', async () => {
     const { s } = started();
-    s.poiCategories = new Set(['hut']);
+    poiFields(s).poiCategories = new Set(['hut']);
     mapSettingsFields(s).showWind = true;
     trackingFields(s).gpsEnabled = true;
     const calls = [vi.spyOn(s.poi, 'fetchPois'), vi.spyOn(s.weather, 'fetchWindGrid'), vi.spyOn(s.weather, 'fetchWeatherData')];

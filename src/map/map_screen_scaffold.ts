@@ -141,7 +141,7 @@ export class MapScaffoldBuilders {
       hasStaleTime: GroupDataCache.staleSince.value !== null,
       hasTarget: SelectedTarget.hasTarget && !editing,
       hiddenOverlayHints: s.tiles.overlaysHiddenByZoom.length,
-      hasPoiHint: s.poiHint !== null,
+      hasPoiHint: s.poiState.poiHint !== null,
       hasLegend: [...s.baseMap.enabledOverlays].some((id) => overlayById(id)?.hasLegend === true),
       windDrawn: s.mapSettings.showWind && s.weatherState.windSamples.length > 0,
       showWeatherCard: s.weatherState.showWeatherCard,
@@ -219,7 +219,7 @@ export class MapScaffoldBuilders {
         s.tracking.sendMapViewPing(),
         UnreadCounters.refreshUnread(),
       ];
-      if (s.poiCategories.size > 0) runs.push(s.poi.fetchPois());
+      if (s.poiState.poiCategories.size > 0) runs.push(s.poi.fetchPois());
       if (s.mapSettings.showWind) runs.push(s.weather.fetchWindGrid());
       if (s.trackingState.gpsEnabled) runs.push(s.weather.fetchWeatherData(s.trackingState.myLastPosition));
       await Promise.all([...runs, update]);

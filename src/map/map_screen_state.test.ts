@@ -1,3 +1,4 @@
+import { poiFields } from '../markers/testing';
 import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../core/date_time';
@@ -93,10 +94,10 @@ describe('derived values', () => {
     [['shelter'], false, false, null],
   ])('points-of-interest hint for %j, no coverage %s, truncated %s', (categories, noCoverage, truncated, hint) => {
     const s = record();
-    s.poiCategories = new Set(categories);
-    s.poiNoCoverage = noCoverage;
-    s.poiTruncated = truncated;
-    expect(s.poiHint).toBe(hint);
+    poiFields(s).poiCategories = new Set(categories);
+    poiFields(s).poiNoCoverage = noCoverage;
+    poiFields(s).poiTruncated = truncated;
+    expect(s.poiState.poiHint).toBe(hint);
   });
 });
 

@@ -15,7 +15,7 @@ import { SelectedTarget } from '../ar/selected_target';
 import { InventoryState, type InventoryView } from '../inventory/inventory_state';
 import { WeatherState, type WeatherView } from '../conditions/weather_state';
 import { LoneWorkerState, type LoneWorkerView } from '../loneworker/lone_worker_state';
-import type { PoiPlace } from '../markers/poi_place';
+import { PoiState, type PoiView } from '../markers/poi_state';
 import { MapEngineCamera, type MapController } from './map_engine_camera';
 import { CameraState, type CameraView } from './camera_state';
 import { TrackingState, type TrackingView } from '../realtime/tracking_state';
@@ -164,13 +164,8 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Markers, zones and points of interest ----------------------------------------
 
-  /** Enabled point-of-interest categories. */
-  poiCategories = new Set<string>();
-  pois: PoiPlace[] = [];
-  /** The last answer was cut at its limit. */
-  poiTruncated = false;
-  /** The last request lay outside coverage. */
-  poiNoCoverage = false;
+  /** The points of interest shown and their categories (written by the points-of-interest unit only). */
+  readonly poiState: PoiView = new PoiState();
 
   // ---- Notification settings --------------------------------------------------------
 
@@ -257,13 +252,6 @@ export class MapScreenStateBase extends Notifier {
     return windGridSize(zoom);
   }
 
-  /** Localization key of the points-of-interest hint, or null. */
-  get poiHint(): string | null {
-    if (this.poiCategories.size === 0) return null;
-    if (this.poiNoCoverage) return 'poi_hint_no_coverage';
-    if (this.poiTruncated) return 'poi_hint_truncated';
-    return null;
-  }
 }
 
 /** Columns and rows of the wind grid at a zoom: one sample at the centre from zoom 13. */

@@ -1,3 +1,4 @@
+import { poiFields } from '../markers/testing';
 import { mapSettingsFields } from '../tiles/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../core/models';
@@ -178,7 +179,7 @@ describe('camera changes', () => {
     const { s, view } = started();
     view.moveCamera(58, 15, 13, true);
     expect(s.timers.isRunning('poiDebounce')).toBe(false);
-    s.poiCategories.add('shelter');
+    poiFields(s).poiCategories.add('shelter');
     view.moveCamera(58, 15, 13, true);
     vi.advanceTimersByTime(500);
     view.moveCamera(58, 15.1, 13, true);

@@ -1,3 +1,4 @@
+import { poiFields } from './testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Reply } from '../core/testing';
 import type { HttpRequest } from '../platform/http';
@@ -14,7 +15,7 @@ function screen(answer: (r: HttpRequest) => Reply = () => ({ status: 200, body: 
   t.s.mounted = true;
   t.view.layOut();
   cameraFields(t.s).zoom = 13;
-  t.s.poiCategories = new Set(['shelter', 'parking']);
+  poiFields(t.s).poiCategories = new Set(['shelter', 'parking']);
   return t;
 }
 
@@ -32,13 +33,13 @@ describe('the categories', () => {
     const t = screen();
     await t.platform.preferences.setStringList('map_settings_poi_categories', ['shelter', 'ufo']);
     await t.s.poi.loadPoiSettings();
-    expect([...t.s.poiCategories]).toEqual(['shelter']);
+    expect([...t.s.poiState.poiCategories]).toEqual(['shelter']);
     expect(new URL(poiRequests(t)[0]!.url).searchParams.get('cats')).toBe('shelter');
   });
 
   it('"Markera alla" of the safety group enables its four, stores them and fetches at once', async () => {
     const t = screen();
-    t.s.poiCategories = new Set(['shelter']);
+    poiFields(t.s).poiCategories = new Set(['shelter']);
     t.s.poi.showPoiCategoryDialog();
     const d = t.s.dialogs.find('poi-category-dialog')!;
     const view = () => (d.spec.blocks![0] as unknown as { content: { onGroup(g: string, on: boolean): void; sections: { group: string; count: string; expanded: boolean }[] } }).content;
@@ -48,7 +49,7 @@ describe('the categories', () => {
       ['safety', '0 / 4', false],
     ]);
     view().onGroup('safety', true);
-    expect([...t.s.poiCategories]).toEqual(['shelter', 'medical', 'pharmacy', 'defibrillator', 'emergency_phone']);
+    expect([...t.s.poiState.poiCategories]).toEqual(['shelter', 'medical', 'pharmacy', 'defibrillator', 'emergency_phone']);
     expect(view().sections[2]!.count).toBe('4 / 4');
     expect(t.platform.preferences.getStringList('map_settings_poi_categories')).toEqual(['shelter', 'medical', 'pharmacy', 'defibrillator', 'emergency_phone']);
     await vi.waitFor(() => expect(poiRequests(t)).toHaveLength(1));
@@ -74,7 +75,7 @@ describe('fetching the points', () => {
   ])('an answer with %s', async (_name, answer, expected) => {
     const t = screen(() => answer);
     await t.s.poi.fetchPois();
-    expect({ count: t.s.pois.length, hint: t.s.poiHint }).toEqual(expected);
+    expect({ count: t.s.poiState.pois.length, hint: t.s.poiState.poiHint }).toEqual(expected);
   });
 
   it.each<[string, Reply]>([
@@ -86,7 +87,7 @@ describe('fetching the points', () => {
     const t = screen(() => (first ? ((first = false), { status: 200, body: { places: [place(1)], builtAt: 'x' } }) : answer));
     await t.s.poi.fetchPois();
     await t.s.poi.fetchPois();
-    expect(t.s.pois.map((p) => p.id)).toEqual(['n1']);
+    expect(t.s.poiState.pois.map((p) => p.id)).toEqual(['n1']);
   });
 
   it('below zoom 12 the markers go at once and the points with the next fetch; no request', async () => {
@@ -95,7 +96,7 @@ describe('fetching the points', () => {
     cameraFields(t.s).zoom = 11.5;
     expect(buildMapSources(t.s).pois.features).toHaveLength(0);
     await t.s.poi.fetchPois();
-    expect([t.s.pois.length, poiRequests(t).length]).toEqual([0, 1]);
+    expect([t.s.poiState.pois.length, poiRequests(t).length]).toEqual([0, 1]);
   });
 
   it('continuous camera moves send nothing until the map rested 800 ms', async () => {
@@ -113,7 +114,7 @@ describe('fetching the points', () => {
   it('without a category nothing is asked, also on camera changes', async () => {
     vi.useFakeTimers();
     const t = screen();
-    t.s.poiCategories = new Set();
+    poiFields(t.s).poiCategories = new Set();
     t.s.poi.schedulePoiFetch();
     vi.advanceTimersByTime(5000);
     await t.s.poi.fetchPois();

@@ -12,6 +12,7 @@ import type { PoiCategorySection } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
 import { POI_MIN_ZOOM } from './poi_layers';
 import { fetchPoiPlaces } from './poi_api';
+import type { PoiState } from './poi_state';
 import { POI_CATEGORIES, POI_GROUPS, poiCategory, type PoiCategory, type PoiGroup, type PoiPlace } from './poi_place';
 
 export const POI_DEBOUNCE_MS = 800;
@@ -21,20 +22,25 @@ export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 export class PoiFeature {
   constructor(readonly s: MapScreenState) {}
 
+  /** The fields this unit writes. */
+  private get p(): PoiState {
+    return this.s.poiState as PoiState;
+  }
+
   /** The stored categories (unknown keys dropped); a fetch at once when any is enabled. */
   async loadPoiSettings(): Promise<void> {
     const s = this.s;
     const stored = platform().preferences.getStringList(POI_CATEGORIES_KEY) ?? [];
     const keys = new Set(stored.filter((k) => poiCategory(k) !== null));
     if (!s.mounted) return;
-    s.setState(() => (s.poiCategories = keys));
+    s.setState(() => (this.p.poiCategories = keys));
     if (keys.size > 0) await this.fetchPois();
   }
 
   /** Restarts the 800 ms debounce while a category is enabled. */
   schedulePoiFetch(): void {
     const s = this.s;
-    if (s.poiCategories.size === 0) return;
+    if (this.p.poiCategories.size === 0) return;
     s.timers.start('poiDebounce', () => oneShotTimer(POI_DEBOUNCE_MS, () => void this.fetchPois()));
   }
 
@@ -42,8 +48,8 @@ export class PoiFeature {
   async fetchPois(): Promise<void> {
     const s = this.s;
     if (!s.mounted) return;
-    if (s.poiCategories.size === 0 || s.cameraState.zoom < POI_MIN_ZOOM) {
-      if (s.pois.length > 0) s.setState(() => (s.pois = []));
+    if (this.p.poiCategories.size === 0 || s.cameraState.zoom < POI_MIN_ZOOM) {
+      if (this.p.pois.length > 0) s.setState(() => (this.p.pois = []));
       return;
     }
     if (AppState.serverUrl === '') return;
@@ -55,16 +61,16 @@ export class PoiFeature {
       return;
     }
     try {
-      const answer = await fetchPoiPlaces(AppState.api, bounds, [...s.poiCategories]);
+      const answer = await fetchPoiPlaces(AppState.api, bounds, [...this.p.poiCategories]);
       if (!s.mounted) return;
       if ('status' in answer) {
         debugPrint(`[POI] HTTP ${answer.status}: ${answer.bodyText}`);
         return;
       }
       s.setState(() => {
-        s.poiTruncated = answer.truncated;
-        s.pois = answer.places;
-        s.poiNoCoverage = answer.outsideCoverage;
+        this.p.poiTruncated = answer.truncated;
+        this.p.pois = answer.places;
+        this.p.poiNoCoverage = answer.outsideCoverage;
       });
     } catch (e) {
       debugPrint(`[POI] hämtning misslyckades: ${errorMessage(e)}`);
@@ -73,14 +79,14 @@ export class PoiFeature {
 
   /** Stores the enabled categories in their order; a failure is ignored. */
   async savePoiCategories(): Promise<void> {
-    await this.s.tiles.saveMapSetting(POI_CATEGORIES_KEY, [...this.s.poiCategories]);
+    await this.s.tiles.saveMapSetting(POI_CATEGORIES_KEY, [...this.p.poiCategories]);
   }
 
   // ---- The point sheet ------------------------------------------------------------------
 
   /** The sheet of the point with this id (a tap on its marker). */
   showPoiById(id: string): void {
-    const place = this.s.pois.find((p) => p.id === id);
+    const place = this.p.pois.find((p) => p.id === id);
     const category = place ? poiCategory(place.category) : null;
     if (place && category) this.showPoiSheet(place, category);
   }
@@ -124,17 +130,17 @@ export class PoiFeature {
       content: {
         view: 'poiCategories' as const,
         sections: this.sections(),
-        onToggle: (key: string, on: boolean) => change(() => (on ? s.poiCategories.add(key) : s.poiCategories.delete(key))),
+        onToggle: (key: string, on: boolean) => change(() => (on ? this.p.poiCategories.add(key) : this.p.poiCategories.delete(key))),
         onGroup: (group: string, on: boolean) =>
           change(() => {
-            for (const c of POI_CATEGORIES) if (c.group === group) on ? s.poiCategories.add(c.key) : s.poiCategories.delete(c.key);
+            for (const c of POI_CATEGORIES) if (c.group === group) on ? this.p.poiCategories.add(c.key) : this.p.poiCategories.delete(c.key);
           }),
       },
     });
     const change = (edit: () => void) => {
       s.setState(() => {
-        const next = new Set(s.poiCategories);
-        s.poiCategories = next;
+        const next = new Set(this.p.poiCategories);
+        this.p.poiCategories = next;
         edit();
       });
       d?.update({ blocks: [content()] });
@@ -146,7 +152,7 @@ export class PoiFeature {
 
   /** The dialog's three sections, each with its categories in table order. */
   sections(): PoiCategorySection[] {
-    const enabled = this.s.poiCategories;
+    const enabled = this.p.poiCategories;
     return POI_GROUPS.map((group: PoiGroup) => {
       const cats = POI_CATEGORIES.filter((c) => c.group === group);
       const on = cats.filter((c) => enabled.has(c.key)).length;

@@ -8,7 +8,7 @@ import type { MapScreenState } from '../map/map_screen';
 import { MARKER_CONTROLS } from './marker_controls';
 
 function PoiHint({ s }: { s: MapScreenState }) {
-  const hint = useSelector(s, (s) => s.poiHint);
+  const hint = useSelector(s, (s) => s.poiState.poiHint);
   return <Chip testId="poi-hint" icon="place_outlined" text={tr(hint ?? '')} />;
 }
 

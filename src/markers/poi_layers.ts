@@ -19,11 +19,11 @@ function poiIconId(c: PoiCategory): string {
 
 const poiBuilder: LayerBuilder<'pois'> = {
   sources: ['pois'],
-  inputs: (s) => [s.pois, s.cameraState.zoom >= POI_MIN_ZOOM],
+  inputs: (s) => [s.poiState.pois, s.cameraState.zoom >= POI_MIN_ZOOM],
   build(s) {
     if (s.cameraState.zoom < POI_MIN_ZOOM) return { pois: emptyCollection() };
     const features = [];
-    for (const p of s.pois) {
+    for (const p of s.poiState.pois) {
       const c = poiCategory(p.category);
       // A point of a category this version does not know has no look: it is left out.
       if (!c) continue;

@@ -415,7 +415,7 @@ export class MapTiles {
   /** The attribution entries to show now, with their providers' pages. */
   get attributions(): MapAttribution[] {
     const s = this.s;
-    return mapAttributions(this.base.mapStyle, this.base.terrainEnabled, this.base.enabledOverlays, s.poiCategories.size);
+    return mapAttributions(this.base.mapStyle, this.base.terrainEnabled, this.base.enabledOverlays, s.poiState.poiCategories.size);
   }
 
   // ---- Map settings -------------------------------------------------------------------------

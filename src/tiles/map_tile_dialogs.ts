@@ -99,7 +99,7 @@ function mapStyleBlocks(s: MapScreenState): DialogBlock[] {
         {
           title: tr('poi_dialog_title'),
           icon: 'place',
-          trailing: countChevron(s.poiCategories.size),
+          trailing: countChevron(s.poiState.poiCategories.size),
           testId: 'open-poi-categories',
           onTap: (d) => {
             d.close();
