@@ -139,8 +139,7 @@ type ScreenHandle = {
   state: {
     group: { livePositions: Map<string, { timestamp: { millisecondsSinceEpoch: number } }>; huntLivePositions: Map<string, { recordedAt: string | null }> };
     trackingState: { gpsEnabled: boolean; hasMyPosition: boolean; myLastPosition: unknown };
-    safetySectorMode: number;
-    showScentPlumes: boolean;
+    huntMapState: { safetySectorMode: number; showScentPlumes: boolean };
     weather: { fetchWeatherData(p: unknown): Promise<void> };
     setState(f: () => void): void;
   };
@@ -432,8 +431,8 @@ async function setHuntView(page: Page, url: string, v: { mode: number; wind: num
     const s = (window as unknown as { __kvistraMapScreen: ScreenHandle }).__kvistraMapScreen.state;
     await s.weather.fetchWeatherData(s.trackingState.myLastPosition);
     s.setState(() => {
-      s.safetySectorMode = x.mode;
-      s.showScentPlumes = x.plumes;
+      s.huntMapState.safetySectorMode = x.mode;
+      s.huntMapState.showScentPlumes = x.plumes;
     });
   }, v);
   // The change itself is drawn before the phase counts.

@@ -3,6 +3,7 @@
 // and a redraw after a mate's new position (that mate's plume, the safety sectors with the
 // leader's overview, the hunt mates). Main-thread work of the app before the map library
 // takes the data.
+import { huntMapFields } from '../src/hunting/testing';
 import { trackingFields } from '../src/realtime/testing';
 import { performance } from 'node:perf_hooks';
 import { AppState } from '../src/core/app_state';
@@ -34,8 +35,8 @@ export function huntOverlaysBench(rounds: number): HuntOverlaysBench {
   view.layOut();
   trackingFields(s).hasMyPosition = true;
   trackingFields(s).myLastPosition = new LatLng(58.4, 15.6);
-  s.showScentPlumes = true;
-  s.safetySectorMode = 2;
+  huntMapFields(s).showScentPlumes = true;
+  huntMapFields(s).safetySectorMode = 2;
   weatherFields(s).currentWindSpeed = 4;
   weatherFields(s).currentWindFromDirection = 250;
   const now = new Date().toISOString();
@@ -62,7 +63,7 @@ export function huntOverlaysBench(rounds: number): HuntOverlaysBench {
   }
   // A step of the animation hands nothing over.
   const before = [...view.updates.values()].reduce((a, n) => a + n, 0);
-  s.plumeStep = 5;
+  huntMapFields(s).plumeStep = 5;
   view.setSources(layers.update(s));
   const stepSources = [...view.updates.values()].reduce((a, n) => a + n, 0) - before;
   // A redraw after a mate's new position: the plumes (that mate's only built again), the

@@ -43,7 +43,7 @@ export type WindBench = {
 
 type Snapshot = { frames: number; running: boolean; medianFrameMs: number };
 type Streaks = { snapshot(): Promise<Snapshot> };
-type Screen = { state: { myLastPosition: unknown; showScentPlumes: boolean; group: { huntLivePositions: Map<string, unknown> }; setState(f: () => void): void; weather: { fetchWeatherData(p: unknown): Promise<void> } } };
+type Screen = { state: { huntMapState: { showScentPlumes: boolean }; group: { huntLivePositions: Map<string, unknown> }; setState(f: () => void): void; weather: { fetchWeatherData(p: unknown): Promise<void> } } };
 
 /** The main thread's busy share over a window: the renderer's task time over the wall time. */
 async function busyShare(page: Page, windowMs: number): Promise<number> {
@@ -206,7 +206,7 @@ export async function windBench(root: string, rounds: number): Promise<WindBench
     await page.evaluate((mates) => {
       const s = (window as unknown as { __kvistraMapScreen: Screen }).__kvistraMapScreen.state;
       s.setState(() => {
-        s.showScentPlumes = true;
+        s.huntMapState.showScentPlumes = true;
         for (let i = 0; i < mates; i++) {
           const position = { latitude: 58.401 + ((i % 6) - 3) * 0.002, longitude: 15.601 + (Math.floor(i / 6) - 2) * 0.004 };
           s.group.huntLivePositions.set(`dev-${i}`, { deviceId: `dev-${i}`, position, nickname: `J${i}`, recordedAt: new Date().toISOString(), fieldRole: 'shooter', passPosition: null });

@@ -1,3 +1,4 @@
+import { huntMapFields } from '../hunting/testing';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const previousTz = process.env.TZ;
@@ -174,7 +175,7 @@ describe('the scent plumes read the wind of the last forecast', () => {
   it('draws my plume downwind of the fetched wind and turns it with the next forecast', async () => {
     let from = 270;
     const { s } = screen({ [FORECAST_PATH]: () => ({ status: 200, body: forecastBody(4, from) }), [REVERSE]: place });
-    s.showScentPlumes = true;
+    huntMapFields(s).showScentPlumes = true;
     AppState.activeHuntId = 'h1';
     OwnPosition.myLat = 58.4;
     OwnPosition.myLng = 15.6;

@@ -45,7 +45,7 @@ function ToggleButton({ s, id, icon, on, onTap }: { s: MapScreenState; id: strin
 
 /** The scent cones' button: on or off, and marked while no wind is known (the cones then draw nothing). */
 function ScentPlumesButton({ s }: { s: MapScreenState }) {
-  const on = useSelector(s, (s) => s.showScentPlumes);
+  const on = useSelector(s, (s) => s.huntMapState.showScentPlumes);
   const known = useSelector(s, windKnown);
   return (
     <Box sx={{ position: 'relative' }} data-testid="scent-plumes-control" data-wind-known={known}>
@@ -66,7 +66,7 @@ function ScentPlumesButton({ s }: { s: MapScreenState }) {
 }
 
 function SafetySectorsButton({ s }: { s: MapScreenState }) {
-  const look = useSelector(s, (s) => (s.safetySectorMode === 0 ? 'off' : s.safetySectorMode === 2 && AppState.activeHuntRole === 'leader' ? 'leaderGroups' : 'on'));
+  const look = useSelector(s, (s) => (s.huntMapState.safetySectorMode === 0 ? 'off' : s.huntMapState.safetySectorMode === 2 && AppState.activeHuntRole === 'leader' ? 'leaderGroups' : 'on'));
   return (
     <HelpRoundButton id="safetySectors" help={help('safetySectors')} bg={look !== 'off' ? 'rgba(211,47,47,0.85)' : BLACK_54} onTap={() => s.scaffold.nextSafetySectorMode()}>
       {roundIcon(look === 'leaderGroups' ? 'groups' : 'block')}
@@ -91,6 +91,6 @@ export const HUNT_CONTROL_VIEWS: Record<string, ControlView> = {
     ),
   },
   scentPlumes: { render: ({ s }) => <ScentPlumesButton s={s} /> },
-  rangeRings: { render: ({ s }) => <ToggleButton s={s} id="rangeRings" icon="track_changes" on={(s) => s.showRangeRings} onTap={() => s.scaffold.toggleRangeRings()} /> },
+  rangeRings: { render: ({ s }) => <ToggleButton s={s} id="rangeRings" icon="track_changes" on={(s) => s.huntMapState.showRangeRings} onTap={() => s.scaffold.toggleRangeRings()} /> },
   safetySectors: { render: ({ s }) => <SafetySectorsButton s={s} /> },
 };

@@ -1,3 +1,4 @@
+import { huntMapFields } from './testing';
 import { trackingFields } from '../realtime/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
@@ -114,7 +115,7 @@ describe('safety sectors on the map', () => {
     const { s } = makeMapScreen();
     AppState.activeHuntId = 'h1';
     AppState.activeHuntRole = role;
-    s.safetySectorMode = mode;
+    huntMapFields(s).safetySectorMode = mode;
     trackingFields(s).hasMyPosition = true;
     trackingFields(s).myLastPosition = ORIGIN;
     const north200 = new LatLng(58.4 + 200 / 111195.08, 15.6);
@@ -145,7 +146,7 @@ describe('safety sectors on the map', () => {
   });
 
   it.each([
-    ['mode 0', (s: ReturnType<typeof hunt>) => (s.safetySectorMode = 0)],
+    ['mode 0', (s: ReturnType<typeof hunt>) => (huntMapFields(s).safetySectorMode = 0)],
     ['no hunt', () => (AppState.activeHuntId = null)],
     ['no own position', (s: ReturnType<typeof hunt>) => (trackingFields(s).hasMyPosition = false)],
   ])('nothing with %s', (_name, change) => {

@@ -79,7 +79,7 @@ export function myPassPosition(s: MapScreenStateBase): LatLng | null {
  * occupied stand (faint), then in modes 1 and 2 mine towards each active mate.
  */
 export function safetySectorPolygons(s: MapScreenStateBase, nowMs: number = Date.now()): { points: LatLng[]; color: number; fill: number; stroke: number; width: number }[] {
-  const mode = s.safetySectorMode;
+  const mode = s.huntMapState.safetySectorMode;
   if ((mode !== 1 && mode !== 2) || !huntActive() || !s.trackingState.hasMyPosition) return [];
   const mates = huntMates(s);
   const myPass = myPassPosition(s);
@@ -105,9 +105,9 @@ const sectorBuilder: LayerBuilder<'safety-sectors'> = {
   followsFixes: true,
   settingInputs: 6,
   inputs: (s, nowMs) => {
-    const on = (s.safetySectorMode === 1 || s.safetySectorMode === 2) && huntActive() && s.trackingState.hasMyPosition;
+    const on = (s.huntMapState.safetySectorMode === 1 || s.huntMapState.safetySectorMode === 2) && huntActive() && s.trackingState.hasMyPosition;
     return on
-      ? [s.safetySectorMode, AppState.activeHuntRole, s.group.myPassId, s.group.groupPasses, s.group.safetySectorDeg, s.group.myFieldRole, s.trackingState.myLastPosition, Math.floor(nowMs / 10_000), ...s.group.huntLivePositions.values()]
+      ? [s.huntMapState.safetySectorMode, AppState.activeHuntRole, s.group.myPassId, s.group.groupPasses, s.group.safetySectorDeg, s.group.myFieldRole, s.trackingState.myLastPosition, Math.floor(nowMs / 10_000), ...s.group.huntLivePositions.values()]
       : [false];
   },
   build(s, nowMs) {
@@ -123,9 +123,9 @@ const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels'> = {
   sources: ['range-rings', 'range-ring-labels'],
   followsFixes: true,
   settingInputs: 1,
-  inputs: (s) => (s.showRangeRings && huntActive() && s.trackingState.hasMyPosition ? [true, s.trackingState.myLastPosition] : [false]),
+  inputs: (s) => (s.huntMapState.showRangeRings && huntActive() && s.trackingState.hasMyPosition ? [true, s.trackingState.myLastPosition] : [false]),
   build(s) {
-    if (!(s.showRangeRings && huntActive() && s.trackingState.hasMyPosition)) return { 'range-rings': emptyCollection(), 'range-ring-labels': emptyCollection() };
+    if (!(s.huntMapState.showRangeRings && huntActive() && s.trackingState.hasMyPosition)) return { 'range-rings': emptyCollection(), 'range-ring-labels': emptyCollection() };
     const center = s.trackingState.myLastPosition;
     const rings = RING_RADII_M.map((r) => {
       const pts: LatLng[] = [];
@@ -139,7 +139,7 @@ const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels'> = {
 
 /** Where plumes start and how strong they are; empty when none is shown. */
 function plumeOrigins(s: MapScreenStateBase): { origin: LatLng; color: number; strength: number }[] {
-  if (!s.showScentPlumes || !huntActive() || s.weatherState.currentWindSpeed < MIN_PLUME_WIND_MS) return [];
+  if (!s.huntMapState.showScentPlumes || !huntActive() || s.weatherState.currentWindSpeed < MIN_PLUME_WIND_MS) return [];
   const out: { origin: LatLng; color: number; strength: number }[] = [];
   if (OwnPosition.myLat !== 0) out.push({ origin: new LatLng(OwnPosition.myLat, OwnPosition.myLng), color: MY_PLUME_COLOR, strength: 1 });
   for (const entry of mateEntries(s)) out.push({ origin: entry.position, color: MATE_PLUME_COLOR, strength: MATE_PLUME_STRENGTH });

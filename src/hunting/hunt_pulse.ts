@@ -4,6 +4,7 @@
 // `PLUME_STEPS` in a period. It runs only while plumes are drawn and the map is in sight: it
 // starts when a change of the record makes them appear or the map comes back into sight, and
 // stops at the first step without them, so an idle, hidden or covered map costs no frames.
+import type { HuntMapState } from './hunt_map_state';
 import { Notifier } from '../core/notifier';
 import type { MapScreenStateBase } from '../map/map_screen_state';
 import { defaultFrameClock, type FrameClock } from '../map/frame_clock';
@@ -20,7 +21,7 @@ export class HuntPulse {
   private disposed = false;
 
   /**
-   * `steps` hears each step (the step is in the record's `plumeStep`), for the map to show
+   * `steps` hears each step (the step is in the hunting fields' `plumeStep`, which only the pulse writes), for the map to show
    * it; the record is watched so that the animation starts when plumes appear. `inSight`
    * tells whether the map can be seen (the app in front, no page over the map); call `wake`
    * when that may have changed.
@@ -55,8 +56,8 @@ export class HuntPulse {
     if (!this.animates()) return;
     const into = (this.clock.now() - this.start) % PLUME_PERIOD_MS;
     const step = Math.floor(into / PULSE_STEP_MS) % PLUME_STEPS;
-    if (step !== this.s.plumeStep) {
-      this.s.plumeStep = step;
+    if (step !== this.s.huntMapState.plumeStep) {
+      (this.s.huntMapState as HuntMapState).plumeStep = step;
       this.steps.notify();
     }
     this.cancelTimer = this.clock.setTimer(() => this.step(), PULSE_STEP_MS - (into % PULSE_STEP_MS));

@@ -257,14 +257,14 @@ describe('the scent cones button', () => {
     t.s.mounted = true;
     // Shown from the start; off, then on again.
     t.s.hunt.toggleScentPlumes();
-    expect([t.s.showScentPlumes, t.messenger.current]).toEqual([false, null]);
+    expect([t.s.huntMapState.showScentPlumes, t.messenger.current]).toEqual([false, null]);
     t.s.hunt.toggleScentPlumes();
-    expect([t.s.showScentPlumes, t.messenger.current?.text]).toEqual([true, 'Vinden är inte känd än – vittringskonerna ritas när vindprognosen har hämtats.']);
+    expect([t.s.huntMapState.showScentPlumes, t.messenger.current?.text]).toEqual([true, 'Vinden är inte känd än – vittringskonerna ritas när vindprognosen har hämtats.']);
     t.s.hunt.toggleScentPlumes();
     t.messenger.hideCurrent();
     // A forecast arrives (the weather unit writes its state).
     (t.s.weatherState as { weatherPoint: LatLng | null }).weatherPoint = new LatLng(58.4, 15.6);
     t.s.hunt.toggleScentPlumes();
-    expect([t.s.showScentPlumes, t.messenger.current]).toEqual([true, null]);
+    expect([t.s.huntMapState.showScentPlumes, t.messenger.current]).toEqual([true, null]);
   });
 });

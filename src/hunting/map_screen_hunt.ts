@@ -18,6 +18,7 @@ import { fetchHuntDetails, fetchHuntLivePositions, fetchHuntTrack, postHuntMarke
 import { huntMarkerInfoSheet, huntMarkerPhotoRequest, huntMarkerSheet, showGameSightingSheet, showQuickCatchSheet } from './hunt_marker_sheets';
 import { pickPhoto } from '../markers/photo_pick';
 import { HuntStands } from './map_screen_stands';
+import type { HuntMapState } from './hunt_map_state';
 
 /** The sector width of a hunt that names none, degrees on each side. */
 const DEFAULT_SAFETY_SECTOR_DEG = 20;
@@ -63,6 +64,11 @@ export class HuntFeature {
 
   constructor(readonly s: MapScreenState) {
     this.stands = new HuntStands(s);
+  }
+
+  /** The fields this unit writes. */
+  private get h(): HuntMapState {
+    return this.s.huntMapState as HuntMapState;
   }
 
   // ---- The hunt's settings on the map ------------------------------------------------------
@@ -122,18 +128,18 @@ export class HuntFeature {
     } catch {
       sectors = null;
     }
-    if (rings !== null) s.setState(() => (s.showRangeRings = rings));
+    if (rings !== null) s.setState(() => (this.h.showRangeRings = rings));
     if (sectors !== null) {
       const mode = clampSafetySectorMode(sectors);
-      s.setState(() => (s.safetySectorMode = mode));
+      s.setState(() => (this.h.safetySectorMode = mode));
     }
   }
 
   toggleScentPlumes(): void {
     const s = this.s;
-    s.setState(() => (s.showScentPlumes = !s.showScentPlumes));
+    s.setState(() => (this.h.showScentPlumes = !s.huntMapState.showScentPlumes));
     // The cones follow the wind: while no forecast gave one, the button says so rather than seem to work.
-    if (s.showScentPlumes && !windKnown(s)) {
+    if (s.huntMapState.showScentPlumes && !windKnown(s)) {
       s.snackbars.hideCurrent();
       s.snackbars.show(tr('hunt_wind_unknown'), { durationMs: WIND_UNKNOWN_MESSAGE_MS });
     }
@@ -141,14 +147,14 @@ export class HuntFeature {
 
   toggleRangeRings(): void {
     const s = this.s;
-    s.setState(() => (s.showRangeRings = !s.showRangeRings));
-    void platform().preferences.setBool('hunt_range_rings', s.showRangeRings).catch(() => {});
+    s.setState(() => (this.h.showRangeRings = !s.huntMapState.showRangeRings));
+    void platform().preferences.setBool('hunt_range_rings', s.huntMapState.showRangeRings).catch(() => {});
   }
 
   nextSafetySectorMode(): void {
     const s = this.s;
-    const mode = nextSafetySectorMode(s.safetySectorMode, AppState.activeHuntRole);
-    s.setState(() => (s.safetySectorMode = mode));
+    const mode = nextSafetySectorMode(s.huntMapState.safetySectorMode, AppState.activeHuntRole);
+    s.setState(() => (this.h.safetySectorMode = mode));
     void platform().preferences.setInt('hunt_safety_sectors', mode).catch(() => {});
     s.snackbars.hideCurrent();
     s.snackbars.show(tr(`hunt_safety_sectors_mode_${mode}`), { durationMs: 2000 });
@@ -348,13 +354,13 @@ export class HuntFeature {
    */
   async flushOfflineHuntActions(): Promise<void> {
     const s = this.s;
-    if (s.flushingHuntActions) return;
-    s.flushingHuntActions = true;
+    if (s.huntMapState.flushingHuntActions) return;
+    this.h.flushingHuntActions = true;
     try {
       const markerSent = await sendQueuedHuntActions();
       if (markerSent && s.mounted) void this.fetchHuntTrack();
     } finally {
-      s.flushingHuntActions = false;
+      this.h.flushingHuntActions = false;
     }
   }
 

@@ -1,6 +1,8 @@
 // Test factories of the hunting models.
 import { LatLng } from '../core/models';
 import type { HuntLivePosition, HuntMarker, HuntPass } from './hunt_models';
+import type { MapScreenStateBase } from '../map/map_screen_state';
+import type { HuntMapState } from './hunt_map_state';
 
 /** A stand with nothing but what the overrides give it. */
 export function makeHuntPass(overrides: Partial<HuntPass> = {}): HuntPass {
@@ -27,4 +29,9 @@ export function makeHuntMarker(overrides: Partial<HuntMarker> = {}): HuntMarker 
 /** A participant's live position with nothing but what the overrides give it. */
 export function makeHuntLivePosition(overrides: Partial<HuntLivePosition> = {}): HuntLivePosition {
   return { deviceId: 'dev-2', position: new LatLng(58, 15), nickname: '', recordedAt: null, fieldRole: null, passPosition: null, ...overrides };
+}
+
+/** The hunting fields of a screen, writable: tests switch the hunt's drawings as its buttons would. */
+export function huntMapFields(s: MapScreenStateBase): HuntMapState {
+  return s.huntMapState as HuntMapState;
 }

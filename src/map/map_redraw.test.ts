@@ -1,3 +1,4 @@
+import { huntMapFields } from '../hunting/testing';
 import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
@@ -249,8 +250,8 @@ describe('MapRedraw in a hunt', () => {
     s.mounted = true;
     trackingFields(s).hasMyPosition = true;
     trackingFields(s).myLastPosition = ME;
-    s.safetySectorMode = 2;
-    s.showScentPlumes = false;
+    huntMapFields(s).safetySectorMode = 2;
+    huntMapFields(s).showScentPlumes = false;
     const now = new Date().toISOString();
     for (const [i, role] of [[1, 'shooter'], [2, 'dog_handler']] as const) {
       const position = new LatLng(58.4 + i * 0.002, 15.6);
@@ -280,7 +281,7 @@ describe('MapRedraw in a hunt', () => {
   it('hands hunt mates, sectors and plumes over with the members, once per spacing', () => {
     const { s, rec } = huntMap();
     s.setState(() => {
-      s.showScentPlumes = true;
+      huntMapFields(s).showScentPlumes = true;
       weatherFields(s).currentWindSpeed = 4;
     });
     rec.clock.frame();
@@ -310,7 +311,7 @@ describe('MapRedraw in a hunt', () => {
     rec.clock.frame();
     expect(rec.handOvers).toEqual([]);
     // The mode is a setting: drawn now, and the mate's waiting fix goes with it.
-    s.setState(() => (s.safetySectorMode = 1));
+    s.setState(() => (huntMapFields(s).safetySectorMode = 1));
     rec.clock.frame();
     expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['hunt-mates', 'safety-sectors']]);
     // A new hunt marker is drawn at once too, alone when no fix waits.
@@ -353,7 +354,7 @@ describe('the hunt pulse', () => {
 
     // Off, out of sight: the next step stops it, and nothing runs until it may run again.
     for (const [hide, show] of [
-      [() => s.setState(() => (s.showScentPlumes = false)), () => s.setState(() => (s.showScentPlumes = true))],
+      [() => s.setState(() => (huntMapFields(s).showScentPlumes = false)), () => s.setState(() => (huntMapFields(s).showScentPlumes = true))],
       [() => (inSight = false), () => ((inSight = true), pulse.wake())],
     ] as const) {
       hide();

@@ -64,7 +64,7 @@ export class MapRedraw {
 
   /** The plume animation's step: its layer shows, the one before hides (a paint change, no hand-over). */
   private showPlumeStep(): void {
-    const step = this.s.plumeStep;
+    const step = this.s.huntMapState.plumeStep;
     if (step === this.shownPlumeStep) return;
     this.view.setLayerOpacity?.(plumeLayerId(this.shownPlumeStep), 0);
     this.view.setLayerOpacity?.(plumeLayerId(step), 1);

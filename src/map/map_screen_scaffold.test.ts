@@ -1,3 +1,4 @@
+import { huntMapFields } from '../hunting/testing';
 import { poiFields } from '../markers/testing';
 import { mapSettingsFields } from '../tiles/testing';
 import { trackingFields } from '../realtime/testing';
@@ -246,11 +247,11 @@ describe('right-hand buttons', () => {
   it('stores the range rings and the safety-sector mode, and names the new mode for 2 s', async () => {
     const { s, platform, snackbars } = started();
     AppState.activeHuntRole = 'leader';
-    s.safetySectorMode = 1;
+    huntMapFields(s).safetySectorMode = 1;
     s.scaffold.nextSafetySectorMode();
     s.scaffold.toggleRangeRings();
     await Promise.resolve();
-    expect(s.safetySectorMode).toBe(2);
+    expect(s.huntMapState.safetySectorMode).toBe(2);
     expect(platform.preferences.getInt('hunt_safety_sectors')).toBe(2);
     expect(platform.preferences.getBool('hunt_range_rings')).toBe(false);
     expect(snackbars.shown).toEqual([{ text: 'Säkerhetssektorer: hela jaktlaget', kind: 'plain', durationMs: 2000 }]);

@@ -120,14 +120,14 @@ describe('start-up', () => {
     await platform.preferences.setBool('hunt_range_rings', false);
     await platform.preferences.setInt('hunt_safety_sectors', 7);
     s.init();
-    expect([s.showRangeRings, s.safetySectorMode]).toEqual([false, 2]);
+    expect([s.huntMapState.showRangeRings, s.huntMapState.safetySectorMode]).toEqual([false, 2]);
     s.dispose();
   });
 
   it('keeps the default sector mode without a stored one', () => {
     const { s } = makeMapScreen();
     s.init();
-    expect(s.safetySectorMode).toBe(1);
+    expect(s.huntMapState.safetySectorMode).toBe(1);
     s.dispose();
   });
 

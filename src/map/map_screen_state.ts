@@ -19,6 +19,7 @@ import { PoiState, type PoiView } from '../markers/poi_state';
 import { MapEngineCamera, type MapController } from './map_engine_camera';
 import { CameraState, type CameraView } from './camera_state';
 import { TrackingState, type TrackingView } from '../realtime/tracking_state';
+import { HuntMapState, type HuntMapView } from '../hunting/hunt_map_state';
 import { BaseMapState, type BaseMapView } from '../tiles/base_map_state';
 import { MapSettingsState, type MapSettingsView } from '../tiles/map_settings_state';
 import { NotificationSettingsState, type NotificationSettingsStateView } from '../realtime/notification_settings_state';
@@ -151,16 +152,8 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Hunting ---------------------------------------------------------------------------
 
-  /** A flush of the queued hunt actions is running. */
-  flushingHuntActions = false;
-  /** The step of the scent plumes' 2400 ms animation that the map shows; written by the hunting unit's pulse. */
-  plumeStep = 0;
-  /** Scent plumes shown; not persisted. */
-  showScentPlumes = true;
-  /** Range rings shown (preference `hunt_range_rings`). */
-  showRangeRings = true;
-  /** Safety sectors: 0 off, 1 my own, 2 also the leader's overview (preference `hunt_safety_sectors`). */
-  safetySectorMode = 1;
+  /** What the hunt draws, the scent plumes' step and the queue flush (written by the hunting unit only). */
+  readonly huntMapState: HuntMapView = new HuntMapState();
 
   // ---- Markers, zones and points of interest ----------------------------------------
 
