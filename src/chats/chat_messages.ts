@@ -9,7 +9,7 @@
 // server has since dropped stays, and an image the server reports as removed keeps the
 // photo name the copy knew. Messages are values: a merge builds new lists.
 import { formatServerTimeHHmm } from '../core/geo_utils';
-import { JsonFieldError, isJsonObject, type JsonMap } from '../core/json';
+import { asJsonObject, JsonFieldError, optionalBool, optionalInteger, optionalString, type JsonMap } from '../core/json';
 import type { Preferences } from '../platform/preferences';
 
 /** The content of an image message whose photo the server no longer holds. */
@@ -17,34 +17,6 @@ export const REMOVED_IMAGE = '[bild borttagen]';
 
 export const groupChatCacheKey = (groupId: string) => `group_chat_${groupId}`;
 export const dmCacheKey = (groupId: string, peerId: string) => `dm_${groupId}_${peerId}`;
-
-// ---- Strict readers -------------------------------------------------------------------------
-
-function str(o: JsonMap, key: string): string {
-  const v = o[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new JsonFieldError(key, 'a text', v);
-  return v;
-}
-
-function int(o: JsonMap, key: string): number {
-  const v = o[key];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonFieldError(key, 'an integer', v);
-  return v;
-}
-
-function bool(o: JsonMap, key: string): boolean {
-  const v = o[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw new JsonFieldError(key, 'true or false', v);
-  return v;
-}
-
-function object(v: unknown, what: string): JsonMap {
-  if (!isJsonObject(v)) throw new JsonFieldError(what, 'an object', v);
-  return v;
-}
 
 // ---- Records -------------------------------------------------------------------------------
 
@@ -55,8 +27,8 @@ export class ReadBy {
   ) {}
 
   static fromJson(json: unknown): ReadBy {
-    const o = object(json, 'readBy');
-    return new ReadBy(str(o, 'memberId'), str(o, 'nickname'));
+    const o = asJsonObject(json, 'readBy');
+    return new ReadBy(optionalString(o, 'memberId', ''), optionalString(o, 'nickname', ''));
   }
 
   toJson(): JsonMap {
@@ -116,8 +88,8 @@ abstract class ChatMsg {
 }
 
 function baseFields(o: JsonMap): MsgFields {
-  const msgType = o['msgType'] === undefined || o['msgType'] === null ? 'text' : str(o, 'msgType');
-  return { id: int(o, 'id'), senderId: str(o, 'senderId'), nickname: str(o, 'nickname'), msgType, content: str(o, 'content'), createdAt: str(o, 'createdAt') };
+  const msgType = o['msgType'] === undefined || o['msgType'] === null ? 'text' : optionalString(o, 'msgType', '');
+  return { id: optionalInteger(o, 'id', 0), senderId: optionalString(o, 'senderId', ''), nickname: optionalString(o, 'nickname', ''), msgType, content: optionalString(o, 'content', ''), createdAt: optionalString(o, 'createdAt', '') };
 }
 
 export class GroupMsg extends ChatMsg {
@@ -129,7 +101,7 @@ export class GroupMsg extends ChatMsg {
   }
 
   static fromJson(json: unknown): GroupMsg {
-    const o = object(json, 'message');
+    const o = asJsonObject(json, 'message');
     const list = o['readBy'];
     let readBy: ReadBy[] = [];
     if (list !== undefined && list !== null) {
@@ -168,8 +140,8 @@ export class DmMsg extends ChatMsg {
   }
 
   static fromJson(json: unknown): DmMsg {
-    const o = object(json, 'message');
-    return new DmMsg({ ...baseFields(o), recipientId: str(o, 'recipientId'), isRead: bool(o, 'isRead') });
+    const o = asJsonObject(json, 'message');
+    return new DmMsg({ ...baseFields(o), recipientId: optionalString(o, 'recipientId', ''), isRead: optionalBool(o, 'isRead', false) });
   }
 
   toJson(): JsonMap {

@@ -116,6 +116,14 @@ export function nullableNumber(o: JsonObject, key: string): number | null {
   return v;
 }
 
+/** A whole number, or `fallback` when absent or null. */
+export function optionalInteger(o: JsonObject, key: string, fallback: number): number {
+  const v = o[key];
+  if (isMissing(v)) return fallback;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonFieldError(key, 'an integer or null', v);
+  return v;
+}
+
 /** A boolean, or `fallback` when absent or null. */
 export function optionalBool(o: JsonObject, key: string, fallback: boolean): boolean {
   const v = o[key];
@@ -141,6 +149,33 @@ export function optionalText(o: JsonObject, key: string, fallback: string): stri
 export function nullableText(o: JsonObject, key: string): string | null {
   const v = o[key];
   return isMissing(v) ? null : jsonTextForm(v);
+}
+
+/** An object, or null when absent or null. */
+export function nullableObject(o: JsonObject, key: string): JsonMap | null {
+  const v = o[key];
+  if (isMissing(v)) return null;
+  if (!isJsonObject(v)) throw new JsonFieldError(key, 'an object or null', v);
+  return v;
+}
+
+/** A text, number or boolean as it is (an id the server sends in any of these), or null when absent or null. */
+export function nullableScalar(o: JsonObject, key: string): string | number | boolean | null {
+  const v = o[key];
+  if (isMissing(v)) return null;
+  if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') throw new JsonFieldError(key, 'a text, number or boolean', v);
+  return v;
+}
+
+/** The text form of a text, number or boolean, or null when absent or null; a list or object throws. */
+export function nullableScalarText(o: JsonObject, key: string): string | null {
+  const v = nullableScalar(o, key);
+  return v === null ? null : String(v);
+}
+
+/** A list of objects; absent or null reads as an empty list, an entry that is no object throws. */
+export function objectList(o: JsonObject, key: string): JsonMap[] {
+  return listField(o, key).map((e, i) => asJsonObject(e, `${key}[${i}]`));
 }
 
 /** A field that must be a list when present; absent or null reads as an empty list. */

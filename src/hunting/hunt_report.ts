@@ -6,7 +6,20 @@
 // the reading there. What was read before it is kept and the report is marked incomplete,
 // so that the screen can say that it shows only part of the hunt.
 import { tryParseServerDateTime } from '../core/date_time';
-import { isJsonObject, parseJsonText, type JsonMap } from '../core/json';
+import {
+  asJsonObject,
+  JsonFieldError,
+  nullableNumber,
+  nullableObject,
+  nullableScalar,
+  nullableScalarText,
+  nullableString,
+  nullableText,
+  objectList,
+  parseJsonText,
+  requireNumber,
+  type JsonMap,
+} from '../core/json';
 import { tr } from '../core/localization/localization';
 import type { IconName } from '../ui/icon_names';
 import { readMarkerDetails } from './hunt_marker_details';
@@ -49,117 +62,58 @@ export const EMPTY_REPORT: HuntReport = { hunt: null, participants: [], markers:
 
 // ---- Reading --------------------------------------------------------------------------------------
 
-class ReportFormatError extends TypeError {}
-
-function fail(what: string): never {
-  throw new ReportFormatError(what);
-}
-
-const missing = (v: unknown): v is null | undefined => v === null || v === undefined;
-
-function objectAt(o: JsonMap, key: string): JsonMap | null {
-  const v = o[key];
-  if (missing(v)) return null;
-  return isJsonObject(v) ? v : fail(`${key} is not an object`);
-}
-
-function listAt(o: JsonMap, key: string): JsonMap[] {
-  const v = o[key];
-  if (missing(v)) return [];
-  if (!Array.isArray(v)) fail(`${key} is not a list`);
-  return v.map((e, i) => (isJsonObject(e) ? e : fail(`${key}[${i}] is not an object`)));
-}
-
-function text(o: JsonMap, key: string): string | null {
-  const v = o[key];
-  if (missing(v)) return null;
-  return typeof v === 'string' ? v : fail(`${key} is not a text`);
-}
-
-function num(o: JsonMap, key: string): number | null {
-  const v = o[key];
-  if (missing(v)) return null;
-  return typeof v === 'number' && Number.isFinite(v) ? v : fail(`${key} is not a number`);
-}
-
-function id(o: JsonMap, key: string): ReportId {
-  const v = o[key];
-  if (missing(v)) return null;
-  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : fail(`${key} is not an id`);
-}
-
-/** A photo path value: null or blank gives none; any other scalar is taken as its text. */
-function photoPath(o: JsonMap, key: string): string | null {
-  const v = o[key];
-  if (missing(v)) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return fail(`${key} is not a photo path`);
-}
-
-function anyText(o: JsonMap, key: string): string | null {
-  const v = o[key];
-  if (missing(v)) return null;
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
-const readHunt = (o: JsonMap): ReportHunt => ({ name: text(o, 'name'), huntType: text(o, 'hunt_type') ?? '', startedAt: text(o, 'started_at'), endedAt: text(o, 'ended_at') });
+const readHunt = (o: JsonMap): ReportHunt => ({ name: nullableString(o, 'name'), huntType: nullableString(o, 'hunt_type') ?? '', startedAt: nullableString(o, 'started_at'), endedAt: nullableString(o, 'ended_at') });
 
 const readSession = (o: JsonMap): PassSession => ({
-  passId: id(o, 'passId'),
-  passName: text(o, 'passName') ?? '—',
-  occupiedAt: text(o, 'occupiedAt'),
-  leftAt: text(o, 'leftAt'),
-  nickname: text(o, 'nickname'),
+  passId: nullableScalar(o, 'passId'),
+  passName: nullableString(o, 'passName') ?? '—',
+  occupiedAt: nullableString(o, 'occupiedAt'),
+  leftAt: nullableString(o, 'leftAt'),
+  nickname: nullableString(o, 'nickname'),
 });
 
 const readParticipant = (o: JsonMap): ReportParticipant => ({
-  nickname: text(o, 'nickname') ?? '?',
-  role: text(o, 'role') ?? 'hunter',
-  distanceM: num(o, 'distanceM') ?? 0,
-  passSessions: listAt(o, 'passSessions').map(readSession),
+  nickname: nullableString(o, 'nickname') ?? '?',
+  role: nullableString(o, 'role') ?? 'hunter',
+  distanceM: nullableNumber(o, 'distanceM') ?? 0,
+  passSessions: objectList(o, 'passSessions').map(readSession),
 });
 
 const readMarker = (o: JsonMap): ReportMarker => ({
-  markerType: text(o, 'marker_type') ?? 'other',
-  latitude: num(o, 'latitude'),
-  longitude: num(o, 'longitude'),
-  creatorNickname: text(o, 'creator_nickname'),
-  createdAt: text(o, 'created_at'),
-  details: text(o, 'details'),
-  photoPath: photoPath(o, 'photo_path'),
+  markerType: nullableString(o, 'marker_type') ?? 'other',
+  latitude: nullableNumber(o, 'latitude'),
+  longitude: nullableNumber(o, 'longitude'),
+  creatorNickname: nullableString(o, 'creator_nickname'),
+  createdAt: nullableString(o, 'created_at'),
+  details: nullableString(o, 'details'),
+  photoPath: nullableScalarText(o, 'photo_path'),
 });
 
 const readGroupMarker = (o: JsonMap): ReportGroupMarker => ({
-  latitude: num(o, 'latitude'),
-  longitude: num(o, 'longitude'),
-  description: text(o, 'description'),
-  creatorNickname: text(o, 'creator_nickname') ?? '?',
-  createdAt: text(o, 'created_at'),
-  photoPath: photoPath(o, 'photo_path'),
+  latitude: nullableNumber(o, 'latitude'),
+  longitude: nullableNumber(o, 'longitude'),
+  description: nullableString(o, 'description'),
+  creatorNickname: nullableString(o, 'creator_nickname') ?? '?',
+  createdAt: nullableString(o, 'created_at'),
+  photoPath: nullableScalarText(o, 'photo_path'),
 });
 
 const readPass = (o: JsonMap): ReportPass => ({
-  id: id(o, 'id'),
-  name: text(o, 'name') ?? '—',
-  description: text(o, 'description'),
-  latitude: num(o, 'latitude'),
-  longitude: num(o, 'longitude'),
-  photoPath: photoPath(o, 'photo_path'),
+  id: nullableScalar(o, 'id'),
+  name: nullableString(o, 'name') ?? '—',
+  description: nullableString(o, 'description'),
+  latitude: nullableNumber(o, 'latitude'),
+  longitude: nullableNumber(o, 'longitude'),
+  photoPath: nullableScalarText(o, 'photo_path'),
 });
 
-const readMessage = (o: JsonMap): ReportMessage => ({ senderNickname: anyText(o, 'sender_nickname') ?? '?', message: text(o, 'message') ?? '', sentAt: text(o, 'sent_at') });
+const readMessage = (o: JsonMap): ReportMessage => ({ senderNickname: nullableText(o, 'sender_nickname') ?? '?', message: nullableString(o, 'message') ?? '', sentAt: nullableString(o, 'sent_at') });
 
-function readPoint(o: JsonMap): TrackPoint {
-  const lat = num(o, 'lat');
-  const lng = num(o, 'lng');
-  if (lat === null || lng === null) fail('a track point without lat and lng');
-  return { lat, lng };
-}
+const readPoint = (o: JsonMap): TrackPoint => ({ lat: requireNumber(o, 'lat'), lng: requireNumber(o, 'lng') });
 
 function readTracks(body: JsonMap): ReportTrack[] {
   const byName = new Map<string, TrackPoint[]>();
-  for (const t of listAt(body, 'tracks')) byName.set(text(t, 'nickname') ?? '—', listAt(t, 'points').map(readPoint));
+  for (const t of objectList(body, 'tracks')) byName.set(nullableString(t, 'nickname') ?? '—', objectList(t, 'points').map(readPoint));
   return [...byName].map(([nickname, points]) => ({ nickname, points }));
 }
 
@@ -167,20 +121,20 @@ function readTracks(body: JsonMap): ReportTrack[] {
 export function readHuntReport(body: unknown): { report: HuntReport; complete: boolean } {
   const r: HuntReport = { ...EMPTY_REPORT };
   try {
-    if (!isJsonObject(body)) fail('the report is not an object');
-    const hunt = objectAt(body, 'hunt');
+    const o = asJsonObject(body, 'report');
+    const hunt = nullableObject(o, 'hunt');
     r.hunt = hunt === null ? null : readHunt(hunt);
-    r.participants = listAt(body, 'participants').map(readParticipant);
-    r.markers = listAt(body, 'markers').map(readMarker);
-    r.groupMarkers = listAt(body, 'groupMarkers').map(readGroupMarker);
-    r.passes = listAt(body, 'passes').map(readPass);
-    r.messages = listAt(body, 'messages').map(readMessage);
-    const summary = objectAt(body, 'summary');
-    r.totalDistanceM = summary === null ? null : num(summary, 'totalDistanceM');
-    r.tracks = readTracks(body);
+    r.participants = objectList(o, 'participants').map(readParticipant);
+    r.markers = objectList(o, 'markers').map(readMarker);
+    r.groupMarkers = objectList(o, 'groupMarkers').map(readGroupMarker);
+    r.passes = objectList(o, 'passes').map(readPass);
+    r.messages = objectList(o, 'messages').map(readMessage);
+    const summary = nullableObject(o, 'summary');
+    r.totalDistanceM = summary === null ? null : nullableNumber(summary, 'totalDistanceM');
+    r.tracks = readTracks(o);
     return { report: r, complete: true };
   } catch (e) {
-    if (!(e instanceof ReportFormatError)) throw e;
+    if (!(e instanceof JsonFieldError)) throw e;
     return { report: r, complete: false };
   }
 }

@@ -1,5 +1,5 @@
 // The points-of-interest categories and one point as the server gives it.
-import { JsonFieldError, asJsonObject, isJsonObject, isMissing, jsonTextForm } from '../core/json';
+import { asJsonObject, isJsonObject, isMissing, jsonTextForm, nullableNumber } from '../core/json';
 import type { IconName } from '../ui/icon_names';
 
 /** The three groups of the category dialog, in its order. */
@@ -63,21 +63,14 @@ export type PoiPlace = {
   readonly tags: ReadonlyArray<readonly [string, string]>;
 };
 
-function coordinate(o: Record<string, unknown>, key: string): number | null {
-  const v = o[key];
-  if (isMissing(v)) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonFieldError(`PoiPlace.${key}`, 'a number', v);
-  return v;
-}
-
 /**
  * One point of an answer: null when "lat" or "lon" is absent (the point is dropped); a
  * coordinate that is not a number throws (the whole answer is refused).
  */
 export function poiPlaceFromJson(json: unknown): PoiPlace | null {
   const o = asJsonObject(json, 'PoiPlace');
-  const lat = coordinate(o, 'lat');
-  const lng = coordinate(o, 'lon');
+  const lat = nullableNumber(o, 'lat');
+  const lng = nullableNumber(o, 'lon');
   if (lat === null || lng === null) return null;
   const name = o['name'];
   const tags = isJsonObject(o['tags']) ? Object.entries(o['tags']).map(([k, v]) => [k, jsonTextForm(v)] as const) : [];

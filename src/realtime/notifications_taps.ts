@@ -24,7 +24,7 @@ import {
   groupAlertId,
   groupAlertStyle,
 } from './notifications';
-import { isJsonObject, optionalString, parseDecimal } from '../core/json';
+import { isJsonObject, optionalString, parseDecimal, parseJsonText, type JsonMap } from '../core/json';
 import { MapIntents } from '../core/map_intents';
 import { PAYLOAD_URGENT, readUrgentAlertPayload } from './urgent_alerts';
 
@@ -39,13 +39,9 @@ export type NotificationTapActions = {
 };
 
 /** The JSON object after `prefixLength` characters; null when it is not one. */
-function jsonObjectAfter(payload: string, prefixLength: number): Record<string, unknown> | null {
-  try {
-    const decoded: unknown = JSON.parse(payload.slice(prefixLength));
-    return isJsonObject(decoded) ? decoded : null;
-  } catch {
-    return null;
-  }
+function jsonObjectAfter(payload: string, prefixLength: number): JsonMap | null {
+  const decoded = parseJsonText(payload.slice(prefixLength));
+  return isJsonObject(decoded) ? decoded : null;
 }
 
 type AlarmTarget = { nickname: string; lat: number | null; lng: number | null };
@@ -67,7 +63,7 @@ function readAlarmPayload(payload: string): AlarmTarget {
 }
 
 /** Reads a JSON payload's text fields; null when the JSON or a field cannot be read. */
-function readFields<T>(payload: string, prefixLength: number, read: (o: Record<string, unknown>) => T): T | null {
+function readFields<T>(payload: string, prefixLength: number, read: (o: JsonMap) => T): T | null {
   const o = jsonObjectAfter(payload, prefixLength);
   if (!o) return null;
   try {

@@ -1,6 +1,6 @@
 // One message pushed by the server through the host's push connection, as the host hands
 // it over on `kvistra_mobile/push` ("onPush", the message as JSON text).
-import { isJsonObject, nullableNumber, optionalText, type JsonMap } from '../core/json';
+import { isJsonObject, nullableNumber, optionalText, parseJsonText } from '../core/json';
 
 export const PUSH_CHANNEL = 'kvistra_mobile/push';
 /** Application to host: (re)open the push connection; the answer is ignored. */
@@ -27,15 +27,6 @@ export class PushNotificationPart {
     readonly title: string,
     readonly body: string,
   ) {}
-}
-
-/** A number field; null when absent or null. Another kind is a format error of the message. */
-function optionalNumber(json: JsonMap, key: string): number | null {
-  try {
-    return nullableNumber(json, key);
-  } catch {
-    throw new PushMessageFormatError(`"${key}" is not a number`);
-  }
 }
 
 /**
@@ -75,8 +66,15 @@ export class PushMessage {
     }
     const data: Record<string, string> = {};
     if (rawData) for (const k of Object.keys(rawData)) data[k] = optionalText(rawData, k, '');
-    const id = optionalNumber(json, 'id');
-    const sentAt = optionalNumber(json, 'sentAt');
+    let id: number | null;
+    let sentAt: number | null;
+    try {
+      id = nullableNumber(json, 'id');
+      sentAt = nullableNumber(json, 'sentAt');
+    } catch (e) {
+      // A number field of another kind is a format error of the message.
+      throw new PushMessageFormatError(e instanceof Error ? e.message : String(e));
+    }
     let chosen: number;
     if (id !== null && Math.trunc(id) >= 1) chosen = Math.trunc(id);
     else if (sentAt !== null) chosen = Math.trunc(sentAt);
@@ -90,12 +88,8 @@ export class PushMessage {
   /** The argument of "onPush": JSON text of the form above. */
   static fromChannelArgument(argument: unknown): PushMessage {
     if (typeof argument !== 'string') throw new PushMessageFormatError('"onPush" carries the message as JSON text');
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(argument);
-    } catch {
-      throw new PushMessageFormatError('"onPush" carries text that is not JSON');
-    }
+    const decoded = parseJsonText(argument);
+    if (decoded === undefined) throw new PushMessageFormatError('"onPush" carries text that is not JSON');
     return PushMessage.fromJson(decoded);
   }
 }
