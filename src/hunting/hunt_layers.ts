@@ -158,10 +158,10 @@ export function huntAnimates(s: MapScreenStateBase): boolean {
 let lastPlumes = { wind: '', byOrigin: new Map<string, Feature[]>() };
 
 /**
- * Every step of every plume in one source, each polygon with its `step`: a layer for each
- * step draws its own, and the animation shows one layer after the other. The plumes move
- * with the fixes (mine and the mates'), in their spacing; wind and the plumes' coming and
- * going are drawn at once.
+ * Every step of every plume in one source, each polygon with its `step` and an id of its own:
+ * a layer for each step draws its own, and the animation shows one layer after the other. The
+ * plumes move with the fixes (mine and the mates'), in their spacing; wind and the plumes'
+ * coming and going are drawn at once.
  */
 const plumeBuilder: LayerBuilder<'scent-plumes'> = {
   sources: ['scent-plumes'],
@@ -181,9 +181,11 @@ const plumeBuilder: LayerBuilder<'scent-plumes'> = {
       if (plume === undefined) {
         plume = [];
         for (let step = 0; step < PLUME_STEPS; step++) {
-          for (const { points, opacity } of scentPlumePolygons(origin, fromDeg, speed, step / PLUME_STEPS, strength)) {
-            plume.push(polygon(points, { fill: rgba(withOpacity(color, opacity)), step }));
-          }
+          scentPlumePolygons(origin, fromDeg, speed, step / PLUME_STEPS, strength).forEach(({ points, opacity }, layer) => {
+            // The id names the plume (origin, colour, strength) and the polygon: the map is handed
+            // only the plumes that changed (see source_diff.ts).
+            plume!.push({ ...polygon(points, { fill: rgba(withOpacity(color, opacity)), step }), id: `${key}/${step}/${layer}` });
+          });
         }
       }
       byOrigin.set(key, plume);

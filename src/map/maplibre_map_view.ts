@@ -1,6 +1,7 @@
 // The map view on MapLibre GL JS (browser only). MapLibre objects stay in here.
 import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSource, LayerSpecification, MapMouseEvent } from 'maplibre-gl';
+import type { Feature } from 'geojson';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { LatLng } from '../core/models';
@@ -14,6 +15,7 @@ import { paintIcon } from './icon_painter';
 import { MarkerImages } from './marker_images';
 import { TileProtocolRegistry } from './tile_protocols';
 import { RepaintGate } from './repaint_gate';
+import { featureDiff, featuresById, type FeatureId } from './source_diff';
 
 maplibregl.setWorkerUrl(workerUrl);
 // The map's workers start with this module, while the screen is still being put together,
@@ -74,6 +76,8 @@ export class MapLibreMapView implements MapView {
   private readonly shownSources = new Set<SourceId>();
   /** Opacities set on the application's layers, applied again once the style is read. */
   private readonly layerOpacities = new Map<string, number>();
+  /** The features last handed to each source whose features all have ids, by id. */
+  private readonly featuresOf = new Map<SourceId, Map<FeatureId, Feature>>();
   private longPressFired = false;
   /** Holds back frames that would draw the same picture while handed-over sources are tiled. */
   private readonly repaints: RepaintGate;
@@ -283,7 +287,7 @@ export class MapLibreMapView implements MapView {
       if (data.features.length === 0 && !this.shownSources.has(id)) continue;
       // Every image a feature names exists before the layout asks for it.
       for (const image of this.images.update(id, data)) this.paintImage(image);
-      (this.map.getSource(id) as GeoJSONSource | undefined)?.setData(data);
+      this.handOverData(id, data);
       this.showLayersOf(id, data.features.length > 0);
       dropped = true;
     }
@@ -296,6 +300,22 @@ export class MapLibreMapView implements MapView {
   setLayerOpacity(layerId: string, opacity: number): void {
     this.layerOpacities.set(layerId, opacity);
     if (this.styleReady) this.applyLayerOpacity(layerId, opacity);
+  }
+
+  /**
+   * Gives a source its new data: as a diff of the last when every feature of both has an id
+   * and little changed (only the changed features go to the map's worker), else whole.
+   */
+  private handOverData(id: SourceId, data: MapSources[SourceId]): void {
+    const source = this.map.getSource(id) as GeoJSONSource | undefined;
+    if (!source) return;
+    const byId = featuresById(data.features);
+    const before = this.featuresOf.get(id);
+    const diff = before && byId ? featureDiff(before, byId) : null;
+    if (diff) void source.updateData(diff);
+    else source.setData(data);
+    if (byId) this.featuresOf.set(id, byId);
+    else this.featuresOf.delete(id);
   }
 
   private applyLayerOpacity(layerId: string, opacity: number): void {
