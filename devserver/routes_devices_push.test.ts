@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { REALTIME_PROTOCOL, bearerProtocol } from '../src/platform/websocket';
 import { setLoneWorkerTimer } from './routes_lone_worker_watch';
-import { MAX_PUSH_SOCKETS_PER_ACCOUNT } from './routes_devices_push';
+import { MAX_PUSH_SOCKETS_PER_ACCOUNT, PUSH_OUTBOX_MAX, PUSH_OUTBOX_TTL_MS } from './routes_devices_push';
 import { CLOSE_TOKEN_REVOKED, CLOSE_TOO_MANY_SOCKETS } from './routes_ws';
 import { signedInUser, startTestServer, type RunningDevServer } from './test_server';
 
@@ -19,10 +19,11 @@ async function call(path: string, auth: Record<string, string>, body: unknown) {
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
-/** Opens the host's push connection; rejects with the status that refused it. */
-function openPush(deviceId: string, token: string): Promise<{ socket: WebSocket; messages: string[]; closed: Promise<number> }> {
+/** Opens the host's push connection (with `after`, the last `seq` it has); rejects with the status that refused it. */
+function openPush(deviceId: string, token: string, after?: number): Promise<{ socket: WebSocket; messages: string[]; closed: Promise<number> }> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${server.url.replace('http://', 'ws://')}/ws/push?deviceId=${encodeURIComponent(deviceId)}`, [REALTIME_PROTOCOL, bearerProtocol(token)]);
+    const query = `deviceId=${encodeURIComponent(deviceId)}${after === undefined ? '' : `&after=${after}`}`;
+    const socket = new WebSocket(`${server.url.replace('http://', 'ws://')}/ws/push?${query}`, [REALTIME_PROTOCOL, bearerProtocol(token)]);
     const messages: string[] = [];
     const closed = new Promise<number>((r) => socket.on('close', (code) => r(code)));
     socket.on('message', (data) => messages.push(Buffer.from(data as Buffer).toString('utf8')));
@@ -30,6 +31,15 @@ function openPush(deviceId: string, token: string): Promise<{ socket: WebSocket;
     socket.on('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
   });
 }
+
+/** The frames a host received, each without the number the server gave it. */
+const unnumbered = (messages: string[]) =>
+  messages.map((m) => {
+    const { seq: _seq, ...rest } = JSON.parse(m) as Record<string, unknown>;
+    return rest;
+  });
+/** The numbers the server gave the frames a host received. */
+const seqs = (messages: string[]) => messages.map((m) => (JSON.parse(m) as { seq: number }).seq);
 
 describe('push registration and the host’s push connection', () => {
   it('needs a token', async () => {
@@ -45,7 +55,7 @@ describe('push registration and the host’s push connection', () => {
     const message = { id: 5, silent: true, data: { type: 'group_chat_message', preview: 'Hej' } };
     expect((await call('/api/test/push', {}, { deviceId: 'dev-1', message })).json).toEqual({ success: true, delivered: 1 });
     expect((await call('/api/test/push', {}, { deviceId: 'dev-2', message })).json).toEqual({ success: true, delivered: 0 });
-    await expect.poll(() => host.messages).toEqual([JSON.stringify(message)]);
+    await expect.poll(() => unnumbered(host.messages)).toEqual([message]);
     host.socket.close();
   });
 
@@ -65,7 +75,7 @@ describe('push registration and the host’s push connection', () => {
     const hostB = await openPush('dev-1', b.token);
     expect(server.app.push.push({ userId: a.user.id }, { data: { type: 'wakeup' } })).toBe(0);
     expect(server.app.push.push({ userId: b.user.id }, { data: { type: 'wakeup' } })).toBe(1);
-    await expect.poll(() => hostB.messages).toEqual([JSON.stringify({ data: { type: 'wakeup' } })]);
+    await expect.poll(() => unnumbered(hostB.messages)).toEqual([{ data: { type: 'wakeup' } }]);
     hostB.socket.close();
   });
 
@@ -88,6 +98,65 @@ describe('push registration and the host’s push connection', () => {
     expect(await hosts[0]!.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
     expect(server.app.push.connections).toHaveLength(MAX_PUSH_SOCKETS_PER_ACCOUNT);
     for (const h of hosts.slice(1)) h.socket.close();
+  });
+
+  it('keeps what a device’s host missed: sent when it connects, after the last message it names, never to another account', async () => {
+    const a = signedInUser(server.app, 'a@example.se');
+    const b = signedInUser(server.app, 'b@example.se');
+    await call('/api/devices/token', a.auth, { deviceId: 'dev-1', token: 'ws:dev-1' });
+    await call('/api/devices/token', b.auth, { deviceId: 'dev-b', token: 'ws:dev-b' });
+    const sos = (n: number) => ({ id: n, title: 'Cilla', body: `🆘 Hjälp! ${n}`, data: { type: 'hunt_message', messageId: String(n) } });
+    // Out of coverage: nothing receives the first SOS, and the server keeps it.
+    expect(server.app.push.push({ userId: a.user.id }, sos(1))).toBe(0);
+    const first = await openPush('dev-1', a.token);
+    await expect.poll(() => unnumbered(first.messages)).toEqual([sos(1)]);
+    // A second connection that names no last message gets nothing sent already.
+    const second = await openPush('dev-1', a.token);
+    expect(server.app.push.push({ userId: a.user.id }, sos(2))).toBe(2);
+    await expect.poll(() => unnumbered(second.messages)).toEqual([sos(2)]);
+    first.socket.close();
+    second.socket.close();
+    await expect.poll(() => server.app.push.connections).toEqual([]);
+    expect(server.app.push.push({ userId: a.user.id }, sos(3))).toBe(0);
+    // A host that has the first (the second was lost on its way) gets the second and the third, in order.
+    const [seq1, seq2] = seqs(first.messages.concat(second.messages));
+    expect(seq2).toBeGreaterThan(seq1!);
+    const again = await openPush('dev-1', a.token, seq1);
+    await expect.poll(() => unnumbered(again.messages)).toEqual([sos(2), sos(3)]);
+    const upToDate = await openPush('dev-1', a.token, seqs(again.messages)[1]);
+    const other = await openPush('dev-b', b.token);
+    // Another account's host gets nothing of it.
+    expect(server.app.push.push({ userId: b.user.id }, { data: { type: 'wakeup' } })).toBe(1);
+    await expect.poll(() => other.messages).toHaveLength(1);
+    expect([upToDate.messages, unnumbered(other.messages)]).toEqual([[], [{ data: { type: 'wakeup' } }]]);
+    for (const h of [again, upToDate, other]) h.socket.close();
+  });
+
+  it('keeps a device’s messages for a while and the newest only, and none once the account signs out there', async () => {
+    const a = signedInUser(server.app, 'a@example.se');
+    await call('/api/devices/token', a.auth, { deviceId: 'dev-1', token: 'ws:dev-1' });
+    const start = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(start);
+    try {
+      server.app.push.push({ userId: a.user.id }, { data: { type: 'wakeup', n: 'old' } });
+      clock.mockReturnValue(start + PUSH_OUTBOX_TTL_MS - 1000);
+      for (let n = 0; n < PUSH_OUTBOX_MAX + 1; n++) server.app.push.push({ userId: a.user.id }, { data: { type: 'wakeup', n: String(n) } });
+      clock.mockReturnValue(start + PUSH_OUTBOX_TTL_MS + 1);
+      const host = await openPush('dev-1', a.token);
+      await expect.poll(() => host.messages).toHaveLength(PUSH_OUTBOX_MAX);
+      expect(unnumbered(host.messages).map((m) => (m['data'] as { n: string }).n)).toEqual(Array.from({ length: PUSH_OUTBOX_MAX }, (_, i) => String(i + 1)));
+      host.socket.close();
+    } finally {
+      clock.mockRestore();
+    }
+    server.app.push.push({ userId: a.user.id }, { data: { type: 'wakeup', n: 'before sign-out' } });
+    expect((await call('/api/auth/logout', a.auth, {})).status).toBe(200);
+    const again = signedInUser(server.app, 'a@example.se');
+    await call('/api/devices/token', again.auth, { deviceId: 'dev-1', token: 'ws:dev-1' });
+    const host = await openPush('dev-1', again.token, 0);
+    expect(server.app.push.push({ userId: a.user.id }, { data: { type: 'wakeup', n: 'now' } })).toBe(1);
+    await expect.poll(() => unnumbered(host.messages)).toEqual([{ data: { type: 'wakeup', n: 'now' } }]);
+    host.socket.close();
   });
 
   it.each([

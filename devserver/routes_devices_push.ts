@@ -7,6 +7,13 @@
 // sockets of the account it is for. Sign-out and account deletion close the account's
 // connections (4401); an account holds at most `MAX_PUSH_SOCKETS_PER_ACCOUNT`. In test
 // mode a test hands a pushed message to a device's connection.
+//
+// As a push service does, the server keeps what it pushes to a registered device for a
+// while (`PUSH_OUTBOX_TTL_MS`, at most `PUSH_OUTBOX_MAX` a device), so that a host without a
+// connection at that moment (out of coverage, between two connections) still gets it: each
+// message carries a `seq` that grows with every message, and a host that connects with
+// `after` (the highest `seq` it has) is sent again every kept message after it; one that
+// connects without is sent those that reached none of the device's connections.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { bearerToken, bodyOf, callerOf, requireCaller, resolveToken } from './caller';
@@ -19,6 +26,10 @@ export const MAX_PUSH_TOKEN_LENGTH = 256;
 export const WEATHER_LEAD_MINUTES: readonly number[] = [30, 60, 120];
 /** Push connections one account may hold; a new one beyond that closes the account's oldest. */
 export const MAX_PUSH_SOCKETS_PER_ACCOUNT = 10;
+/** How long a pushed message is kept for a device's next connection (ms). */
+export const PUSH_OUTBOX_TTL_MS = 60 * 60_000;
+/** At most this many pushed messages are kept for one device, the newest. */
+export const PUSH_OUTBOX_MAX = 100;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS push_devices (
@@ -37,6 +48,11 @@ CREATE TABLE IF NOT EXISTS weather_alerts (
 `;
 
 export type PushClient = { socket: WebSocket; deviceId: string; userId: string; token: string };
+
+/** One pushed message kept for a device: its frame, and whether a connection of the device was sent it. */
+type Kept = { seq: number; frame: string; at: number; sent: boolean };
+
+const outboxKey = (userId: string, deviceId: string) => `${userId}\u0000${deviceId}`;
 
 /** The account a device id belongs to: the first that registered it; null when none did. */
 export function deviceOwner(db: DevDb, deviceId: string): string | null {
@@ -60,8 +76,15 @@ export function deviceHeldByOther(db: DevDb, deviceId: string, userId: string | 
 export class PushHub {
   /** In the order they connected, oldest first. */
   private readonly clients = new Set<PushClient>();
+  /** What was pushed to each registered device lately, oldest first. */
+  private readonly outboxes = new Map<string, Kept[]>();
+  /** Grows with every message, also across restarts of the server (it starts from the clock). */
+  private lastSeq = Date.now() * 1000;
 
-  constructor(db: DevDb) {
+  constructor(
+    private readonly db: DevDb,
+    private readonly now: () => number = () => Date.now(),
+  ) {
     db.onTokenRevoked((token) => {
       for (const c of [...this.clients]) {
         if (c.token !== token) continue;
@@ -75,7 +98,11 @@ export class PushHub {
     return [...this.clients];
   }
 
-  add(client: PushClient): void {
+  /**
+   * A new connection of a device. It is sent what was kept for the device: after `after`
+   * when the host names the last message it has, else what reached no connection of it.
+   */
+  add(client: PushClient, after: number | null = null): void {
     const ofAccount = [...this.clients].filter((c) => c.userId === client.userId);
     for (const old of ofAccount.slice(0, Math.max(0, ofAccount.length - MAX_PUSH_SOCKETS_PER_ACCOUNT + 1))) {
       old.socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many connections');
@@ -83,23 +110,67 @@ export class PushHub {
     }
     this.clients.add(client);
     client.socket.on('close', () => this.clients.delete(client));
+    for (const kept of this.kept(client.userId, client.deviceId)) {
+      if (after !== null ? kept.seq <= after : kept.sent) continue;
+      client.socket.send(kept.frame);
+      kept.sent = true;
+    }
   }
 
   /**
    * Sends one pushed message (its JSON form) to the account's connections, or only to those
-   * of one of its devices; how many received it.
+   * of one of its devices, and keeps it for each of those devices that is registered; how
+   * many connections received it now.
    */
   push(to: { userId: string; deviceId?: string }, message: unknown): number {
     const { userId, deviceId } = to;
+    // Only a message that is a JSON object can carry its number; anything else is sent as it is, once.
+    const numbered = typeof message === 'object' && message !== null && !Array.isArray(message);
+    const seq = numbered ? ++this.lastSeq : null;
+    const frame = JSON.stringify(numbered ? { ...message, seq } : message);
+    const at = this.now();
+    const kept = new Map<string, Kept>();
+    if (seq !== null) {
+      for (const device of this.registeredDevices(userId, deviceId)) {
+        const entry: Kept = { seq, frame, at, sent: false };
+        const box = this.kept(userId, device);
+        box.push(entry);
+        this.outboxes.set(outboxKey(userId, device), box.slice(-PUSH_OUTBOX_MAX));
+        kept.set(device, entry);
+      }
+    }
     let delivered = 0;
-    const frame = JSON.stringify(message);
     for (const c of this.clients) {
       if (c.userId !== userId || (deviceId !== undefined && c.deviceId !== deviceId)) continue;
       if (c.socket.readyState !== c.socket.OPEN) continue;
       c.socket.send(frame);
+      const entry = kept.get(c.deviceId);
+      if (entry) entry.sent = true;
       delivered++;
     }
     return delivered;
+  }
+
+  /** Nothing more is kept for the account's device (or all its devices): it was signed out there. */
+  forget(userId: string, deviceId?: string): void {
+    for (const key of [...this.outboxes.keys()]) {
+      if (deviceId !== undefined ? key === outboxKey(userId, deviceId) : key.startsWith(outboxKey(userId, ''))) this.outboxes.delete(key);
+    }
+  }
+
+  /** The device's kept messages still in time (those past it are dropped). */
+  private kept(userId: string, deviceId: string): Kept[] {
+    const key = outboxKey(userId, deviceId);
+    const since = this.now() - PUSH_OUTBOX_TTL_MS;
+    const box = (this.outboxes.get(key) ?? []).filter((k) => k.at >= since);
+    if (box.length > 0) this.outboxes.set(key, box);
+    else this.outboxes.delete(key);
+    return box;
+  }
+
+  private registeredDevices(userId: string, deviceId: string | undefined): string[] {
+    const rows = this.db.prepare('SELECT device_id FROM push_devices WHERE user_id = ?').all(userId) as { device_id: string }[];
+    return rows.map((r) => r.device_id).filter((d) => deviceId === undefined || d === deviceId);
   }
 }
 
@@ -113,7 +184,12 @@ function deviceIdOf(v: unknown): string | null {
   return typeof v === 'string' && v !== '' && v.length <= MAX_DEVICE_ID_LENGTH ? v : null;
 }
 
-const pushAuthOf = new WeakMap<FastifyRequest, { userId: string; token: string; deviceId: string }>();
+const pushAuthOf = new WeakMap<FastifyRequest, { userId: string; token: string; deviceId: string; after: number | null }>();
+
+/** The `seq` a host says it has received last; null when it names none (or not a number). */
+function afterOf(v: unknown): number | null {
+  return typeof v === 'string' && /^\d{1,16}$/.test(v) ? Number(v) : null;
+}
 
 export async function registerDevicePushRoutes(app: FastifyInstance): Promise<void> {
   // Tests and other routes reach the hub on the server itself (not only inside this plugin).
@@ -124,8 +200,13 @@ export async function registerDevicePushRoutes(app: FastifyInstance): Promise<vo
   app.db.onTokenRevoked((_token, owner) => {
     if (!owner) return;
     const left = app.db.prepare('SELECT 1 FROM tokens WHERE user_id = ? LIMIT 1').get(owner.userId);
-    if (!left) app.db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(owner.userId);
-    else if (owner.deviceId !== '') app.db.prepare('DELETE FROM push_devices WHERE user_id = ? AND device_id = ?').run(owner.userId, owner.deviceId);
+    if (!left) {
+      app.db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(owner.userId);
+      app.push.forget(owner.userId);
+    } else if (owner.deviceId !== '') {
+      app.db.prepare('DELETE FROM push_devices WHERE user_id = ? AND device_id = ?').run(owner.userId, owner.deviceId);
+      app.push.forget(owner.userId, owner.deviceId);
+    }
   });
 
   app.post('/api/devices/token', { preHandler: requireCaller }, async (request, reply) => {
@@ -174,14 +255,14 @@ export async function registerDevicePushRoutes(app: FastifyInstance): Promise<vo
       await reply.code(403).send({ success: false, error: 'not a registered device of this account' });
       return;
     }
-    pushAuthOf.set(request, { userId: caller.user.id, token: caller.token, deviceId: deviceId! });
+    pushAuthOf.set(request, { userId: caller.user.id, token: caller.token, deviceId: deviceId!, after: afterOf((request.query as { after?: unknown }).after) });
   }
 
   app.get('/ws/push', { websocket: true, preValidation: authorizePush }, (socket, request) => {
-    const auth = pushAuthOf.get(request)!;
+    const { after, ...auth } = pushAuthOf.get(request)!;
     // The host only receives here.
     limitClientFrames(socket);
-    app.push.add({ socket, ...auth });
+    app.push.add({ socket, ...auth }, after);
   });
 
   if (!app.testMode) return;

@@ -186,3 +186,38 @@ test('after A signs out and B signs in on the same phone, a push for B reaches B
   await expect(item).toHaveAttribute('data-payload', `group_chat:${bGroup}`);
   await page.screenshot({ path: test.info().outputPath('push-for-b-in-tray.png') });
 });
+
+test('what is pushed while the phone is out of coverage or between two connections reaches the tray, once', async ({ page, devserver }) => {
+  const a = account(devserver);
+  await openMap(page, a);
+  await expect.poll(() => devserver.app.push.connections.some((c) => c.deviceId === a.deviceId), { timeout: 15_000 }).toBe(true);
+  const userId = deviceOwner(devserver.app.db, a.deviceId)!;
+  // Out of coverage the map asks the host for its push connection again, as it does 10 s
+  // after it starts and whenever the app comes to the front.
+  await page.context().setOffline(true);
+  await page.evaluate(async () => {
+    const h = (window as unknown as { __kvistraMapScreen: { state: { notificationsFeature: { tryReFcmRegistration(): Promise<void> } } } }).__kvistraMapScreen;
+    await h.state.notificationsFeature.tryReFcmRegistration();
+  });
+  // Coverage returns and a hunting mate calls for help at once.
+  await page.context().setOffline(false);
+  devserver.app.push.push({ userId }, {
+    id: 31,
+    sentAt: Date.now(),
+    title: 'Cilla',
+    body: '🆘 Hjälp!: Jag är skadad och behöver hjälp – Pos: 58.40190, 15.59843',
+    data: { type: 'hunt_message', huntId: 'h-1', groupId: a.groupId, messageId: '77', senderMemberId: 'm-c', senderNickname: 'Cilla', preview: '🆘 Hjälp!: Jag är skadad' },
+  });
+  const sos = page.getByTestId('notification-tray').locator('[data-urgent="true"]');
+  await expect(sos).toHaveCount(1, { timeout: 10_000 });
+  await expect(sos).toContainText('SOS – Cilla');
+
+  // The connection breaks (a dead spot): what is pushed meanwhile reaches no one at first,
+  // and arrives once the host has connected again; what it had already is not shown again.
+  await page.getByTestId('notification-tray').getByRole('button', { name: 'Avfärda' }).click();
+  for (const c of devserver.app.push.connections) if (c.deviceId === a.deviceId) c.socket.terminate();
+  await expect.poll(() => devserver.app.push.connections.some((c) => c.deviceId === a.deviceId)).toBe(false);
+  expect(devserver.app.push.push({ userId }, { id: 32, title: 'Bo', body: 'Älgen går mot pass 3', data: { type: 'hunt_invite_reminder' } })).toBe(0);
+  await expect(page.getByTestId('notification-32')).toContainText('Älgen går mot pass 3', { timeout: 15_000 });
+  await expect(sos).toHaveCount(0);
+});
