@@ -1,11 +1,11 @@
 // The weather of the map screen: the forecast and place name at a point, the wind sampled over
 // the visible map, the point chosen by a tap, and the forecast dialog. This unit is the only
-// writer of the weather fields (weather_state.ts); the card, the wind drawing and the hunt's
-// scent plumes read them.
+// writer of the weather fields (weather_state.ts), which the screen hands it; the card, the
+// wind drawing and the hunt's scent plumes read them. It sees the screen through its port.
 import { debugPrint, errorText } from '../core/logger';
 import { tr } from '../core/localization/localization';
 import { LatLng } from '../core/models';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
 import { entryWind, forecastTimeseries, parseForecast, weatherDescriptionKey, WEEKDAY_KEYS } from './forecast_parsing';
 import { fetchForecast, reverseGeocode, weatherServices } from './weather_api';
 import type { WeatherState } from './weather_state';
@@ -25,13 +25,20 @@ export function getWeatherDescription(code: number): string {
   return tr(weatherDescriptionKey(code));
 }
 
-export class WeatherFeature {
-  constructor(readonly s: MapScreenState) {}
+/** Columns and rows of the wind grid at a zoom: one sample at the centre from zoom 13. */
+export function windGridSize(zoom: number): [number, number] {
+  return zoom >= 13 ? [0, 0] : [2, 2];
+}
 
-  /** The fields this unit writes. */
-  private get w(): WeatherState {
-    return this.s.weatherState as WeatherState;
-  }
+/** What the weather unit sees of the map screen. */
+export type WeatherPort = Pick<ScreenPort, 'mounted' | 'setState' | 'cam' | 'cameraState' | 'dialogs'>;
+
+export class WeatherFeature {
+  constructor(
+    readonly s: WeatherPort,
+    /** The fields this unit writes, handed over by the screen. */
+    private readonly w: WeatherState,
+  ) {}
 
   /**
    * The forecast and place name at a point, asked side by side. A failed forecast keeps the
@@ -118,7 +125,7 @@ export class WeatherFeature {
       const south = bounds.southWest.latitude;
       const east = bounds.northEast.longitude;
       const west = bounds.southWest.longitude;
-      const [columns, rows] = s.windGridSize(s.cameraState.zoom);
+      const [columns, rows] = windGridSize(s.cameraState.zoom);
       const places = windSamplePlaces(columns, rows);
       const services = weatherServices();
       const answers = await Promise.all(

@@ -48,7 +48,7 @@ export class MapScreenState extends MapScreenStateBase {
   readonly inventoryHooks = new InventoryHooks(this);
   readonly account = new AccountProfile(this);
   readonly groupManagement = new GroupManagement(this);
-  readonly weather = new WeatherFeature(this);
+  readonly weather = new WeatherFeature(this, this.weatherFields);
   readonly poi = new PoiFeature(this);
   readonly membersUi = new MembersUi(this);
   readonly tracking = new Tracking(this);

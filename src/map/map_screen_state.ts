@@ -18,6 +18,7 @@ import { LoneWorkerState, type LoneWorkerView } from '../loneworker/lone_worker_
 import { PoiState, type PoiView } from '../markers/poi_state';
 import { MapEngineCamera, type MapController } from './map_engine_camera';
 import { CameraState, type CameraView } from './camera_state';
+import type { MapTimerName } from './screen_port';
 import { TrackingState, type TrackingView } from '../realtime/tracking_state';
 import { HuntMapState, type HuntMapView } from '../hunting/hunt_map_state';
 import { BaseMapState, type BaseMapView } from '../tiles/base_map_state';
@@ -36,31 +37,7 @@ export function currentGroupIdentity(): GroupIdentity {
 export const FALLBACK_CENTER = new LatLng(58.1826, 16.0073);
 
 
-/**
- * The screen's timers (see `MapScreenStateBase.timers`). Stopped on pause and started
- * again on resume: `pollTimer` (30 s foreground tick), `connectionTimer` (20 s server
- * check), `historyTimer` (180 s incremental history), `windTimer` (600 s wind grid),
- * `weatherTimer` (1800 s forecast at my position), `huntTrackTimer` (15 s hunt track),
- * `alarmTickTimer` (the self-rescheduling lone-worker tick). Left running on pause:
- * `radarTimer` (300 s rain-radar frames), `approvalPollTimer` (20 s approval poll of
- * no-group mode) and the one-shots `poiDebounce` (800 ms), `windRegridTimer` (2 s regrid
- * after a zoom change) and `crosshairTimer` (3 s, clears `showCrosshair`).
- */
-export type MapTimerName =
-  | 'pollTimer'
-  | 'connectionTimer'
-  | 'historyTimer'
-  | 'windTimer'
-  | 'weatherTimer'
-  | 'huntTrackTimer'
-  | 'alarmTickTimer'
-  | 'lwDeactivateRetryTimer'
-  | 'lwFallbackRetryTimer'
-  | 'radarTimer'
-  | 'approvalPollTimer'
-  | 'poiDebounce'
-  | 'windRegridTimer'
-  | 'crosshairTimer';
+export type { MapTimerName } from './screen_port';
 
 export class MapScreenStateBase extends Notifier {
   /** True from start-up until teardown: async work checks it after each await. */
@@ -178,7 +155,9 @@ export class MapScreenStateBase extends Notifier {
   // ---- Weather and wind ----------------------------------------------------------------
 
   /** The weather unit's fields: forecast, wind samples, the weather pick (written by the weather unit only). */
-  readonly weatherState: WeatherView = new WeatherState();
+  readonly weatherState: WeatherView;
+  /** The same fields, writable: the composer hands them to the weather unit, their one writer. */
+  protected readonly weatherFields = new WeatherState();
 
   // ---- Base maps, overlays, map settings ---------------------------------------------
 
@@ -197,6 +176,7 @@ export class MapScreenStateBase extends Notifier {
   constructor(mapController: MapController) {
     super();
     this.mapController = mapController;
+    this.weatherState = this.weatherFields;
     this.groupValue = newGroupSlice(currentGroupIdentity());
     GroupDataCache.showGroup(this.groupValue.groupId);
   }
@@ -240,17 +220,9 @@ export class MapScreenStateBase extends Notifier {
     return this.topOverlayOffset - 4;
   }
 
-  /** Columns and rows of the wind grid at a zoom. */
-  windGridSize(zoom: number): [number, number] {
-    return windGridSize(zoom);
-  }
 
 }
 
-/** Columns and rows of the wind grid at a zoom: one sample at the centre from zoom 13. */
-export function windGridSize(zoom: number): [number, number] {
-  return zoom >= 13 ? [0, 0] : [2, 2];
-}
 
 /** The stored safety-sector mode clamped to 0..2. */
 export function clampSafetySectorMode(mode: number): number {
