@@ -161,7 +161,7 @@ export async function replayBench(root: string, rounds: number): Promise<ReplayB
       await page.screenshot({ path: '/tmp/replay_bench_fail.png' });
       throw e;
     }
-    await top().getByTestId('replay-actor').first().waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => ((window as unknown as { __kvistraReplayActors?: (() => unknown[]) | null }).__kvistraReplayActors?.() ?? []).length > 0, undefined, { timeout: 60_000 });
     await page.waitForFunction(() => (window as unknown as { __kvistraReportMaps?: Record<string, { loaded(): boolean } | null> }).__kvistraReportMaps?.['replay']?.loaded() === true, undefined, { timeout: 60_000 });
 
     // Count every hand-over per source of the replay map.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chunkWindow, eventMarkers, eventShapes, standMarkers, trackChunks, trailHeads } from './replay_layers';
+import { actorLooks, chunkWindow, eventMarkers, eventShapes, standMarkers, trackChunks, trailHeads } from './replay_layers';
+import { actorAt, type ActorMark } from './replay_actor_canvas';
 import { ReplayData } from './replay_model';
 import { TAIL_MS } from './replay_screen';
 
@@ -86,5 +87,41 @@ describe('events and stands at a moment', () => {
       ['Pass 4', false],
     ]);
     expect(standMarkers(data, 5 * MIN)[0]!.label).toBe('Pass 3: Anna');
+  });
+});
+
+describe('the actors at a moment', () => {
+  // Anna leads and walks north, a sample a minute until minute 10; Bo stands on a stand from
+  // minute 2 and sends nothing after minute 3; Cy has no samples.
+  const data = ReplayData.fromJson({
+    startMs: 0,
+    endMs: 20 * MIN,
+    actors: [
+      { id: 'a', name: 'Anna', role: 'leader', points: Array.from({ length: 11 }, (_, m) => [m * MIN, 59 + m * 0.001, 18]) },
+      { id: 'b', name: 'Bo', points: [[0, 59, 18.01], [3 * MIN, 59, 18.02]], passSessions: [{ passId: 'p', fromMs: 2 * MIN }] },
+      { id: 'c', name: 'Cy' },
+    ],
+    passes: [{ id: 'p', name: 'Pass 1', lat: 59, lng: 18.02 }],
+  });
+
+  it.each([
+    ['moving, Bo followed', 90_000, 'b', [['a', false, 0, 'person', true, false], ['b', false, 90, 'person', false, true]]],
+    ['Bo on his stand and stale, Anna followed', 7 * MIN, 'a', [['a', false, 0, 'person', true, true], ['b', true, null, 'gps_fixed', false, false]]],
+    ['Anna stale after her last sample', 14 * MIN, null, [['a', true, null, 'person', true, false], ['b', true, null, 'gps_fixed', false, false]]],
+  ] as const)('%s: each with a position, in order, a stale one without an arrow', (_case, t, follow, expected) => {
+    expect(actorLooks(data, t, follow).map((l) => [l.id, l.stale, l.heading, l.roleIcon, l.leader, l.followed])).toEqual(expected);
+  });
+
+  const mark = (id: string, x: number, y: number): ActorMark => ({ id, name: id, color: '#fff', icon: 'person', leader: false, followed: false, stale: false, heading: null, x, y });
+  const marks = [mark('a', 100, 100), mark('b', 150, 120)];
+
+  it.each([
+    ['on the disc of a', 100, 90, 'a'],
+    ['on the box edge of a', 45, 71, 'a'],
+    ['where both boxes lie: the one drawn last', 120, 110, 'b'],
+    ['just beyond b', 205.5, 120, null],
+    ['below both', 120, 150, null],
+  ])('a tap %s hits %s', (_case, x, y, id) => {
+    expect(actorAt(marks, x, y)?.id ?? null).toBe(id);
   });
 });

@@ -8,7 +8,7 @@
 // time (`trackChunks`), handed over once and shown by a filter on the piece's index that
 // changes once every five replayed minutes; only the unfinished rest — the samples since
 // the last cut, up to where the actor stands — is rebuilt on every frame (`trailHeads`).
-import { actorColor, cssColorOf, eventColor, eventIcon } from './replay_look';
+import { actorColor, cssColorOf, eventColor, eventIcon, roleIcon } from './replay_look';
 import { lastAtOrBefore, JOIN_GAP_MS, type ReplayData, type ReplayEvent, type ReplayWind } from './replay_model';
 import { TAIL_MS } from './replay_screen';
 import type { LatLng } from '../core/models';
@@ -184,3 +184,29 @@ export type ActorLook = {
   readonly leader: boolean;
   readonly followed: boolean;
 };
+
+/** A heading to whole degrees. */
+const wholeDegrees = (h: number | null) => (h === null ? null : Math.round(h) % 360);
+
+/** How each actor with a position at t is drawn: a stale one has no heading. */
+export function actorLooks(data: ReplayData, t: number, followId: string | null): ActorLook[] {
+  const out: ActorLook[] = [];
+  data.actors.forEach((a, index) => {
+    const point = a.positionAt(t);
+    if (!point) return;
+    const stale = a.isStaleAt(t);
+    out.push({
+      index,
+      id: a.id,
+      name: a.name,
+      point,
+      stale,
+      heading: stale ? null : wholeDegrees(a.headingAt(t)),
+      color: actorColor(index),
+      roleIcon: roleIcon(a.roleAt(t)),
+      leader: a.role === 'leader',
+      followed: followId !== null && followId === a.id,
+    });
+  });
+  return out;
+}

@@ -2,15 +2,15 @@
 // styles have loaded, and the layers of the clock's moment (replay_layers.ts). The tracks
 // are handed over once at load; per frame the trail heads are drawn on a canvas of their own
 // over the map's layers (a hand-over to a map source would redraw the whole map), and the
-// markers are moved in place. Actor markers react to a tap with follow mode, event markers
-// with the event sheet.
-import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+// actors on a canvas over the stand, event and wind markers (replay_actor_canvas.ts). The
+// frames are drawn from the player's notifications, not through React: the markers that
+// are elements render only when what they show changes. A tap on an actor starts or ends
+// following it, one on an event marker opens the event sheet.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSource, LayerSpecification, StyleSpecification } from 'maplibre-gl';
 import { Box, Typography } from '@mui/material';
-import StarIcon from '@mui/icons-material/Star';
-import ArrowDropUpIcon from '@mui/icons-material/ArrowDropUp';
 import FlagIcon from '@mui/icons-material/Flag';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import { toEngineZoom } from '../map/map_engine_camera';
@@ -22,11 +22,13 @@ import { platform } from '../platform/platform';
 import { exposeReportMapForTests } from '../browser_test_hooks';
 import { LatLng } from '../core/models';
 import { debugPrint } from '../core/logger';
+import { shallowEqual, useSelector } from '../core/notifier';
 import { ReplayIcon } from './replay_icons';
-import { actorColor, cssColorOf, roleIcon } from './replay_look';
-import { centroidAt, chunkWindow, eventMarkers, eventShapes, pastEventCount, standMarkers, trackChunks, trailHeads, windPillText } from './replay_layers';
+import { cssColorOf } from './replay_look';
+import { actorAt, ActorSprites, drawActors, type ActorMark } from './replay_actor_canvas';
+import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, pastEventCount, standMarkers, trackChunks, trailHeads, windPillText, type ActorLook } from './replay_layers';
 import { cameraFit, FIT_PADDING, type ReplayScreenState } from './replay_screen';
-import type { ReplayData, ReplayEvent } from './replay_model';
+import type { ReplayWind } from './replay_model';
 
 const BACKGROUND = '#E8E4DC';
 const MAX_ZOOM = 22;
@@ -82,13 +84,8 @@ function vectorLayers(world: VectorStyle | null, sweden: VectorStyle | null) {
 const mercatorX = (lng: number) => (lng + 180) / 360;
 const mercatorY = (lat: number) => (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2;
 
-/**
- * Draws the trail heads on their canvas as the trail layers draw the pieces: all borders,
- * then all lines. The canvas's size in CSS pixels is given (reading the page's layout each
- * frame would force a layout). On the flat, north-up map a position's screen point is linear
- * in its Mercator x and y, so two projected corners place every point.
- */
-function drawHeads(map: maplibregl.Map, canvas: HTMLCanvasElement, heads: GeoJSON.FeatureCollection, w: number, h: number): void {
+/** A canvas over the map, sized to the map's box in CSS pixels at the screen's pixel ratio; its context set to CSS pixels and cleared. */
+function cleared(canvas: HTMLCanvasElement, w: number, h: number): CanvasRenderingContext2D | null {
   const ratio = window.devicePixelRatio || 1;
   if (canvas.width !== Math.round(w * ratio) || canvas.height !== Math.round(h * ratio)) {
     canvas.width = Math.round(w * ratio);
@@ -97,33 +94,72 @@ function drawHeads(map: maplibregl.Map, canvas: HTMLCanvasElement, heads: GeoJSO
     canvas.style.height = `${h}px`;
   }
   const ctx = canvas.getContext('2d');
-  if (ctx === null) return;
+  if (ctx === null) return null;
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.clearRect(0, 0, w, h);
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  const flat = map.getPitch() === 0 && map.getBearing() === 0;
+  return ctx;
+}
+
+/**
+ * The screen point of a position on a map `w` × `h` CSS pixels. On the flat, north-up map a
+ * position's screen point is linear in its Mercator x and y, so two projected corners place
+ * every point.
+ */
+function projector(map: maplibregl.Map, w: number, h: number): (lng: number, lat: number) => [number, number] {
+  if (map.getPitch() !== 0 || map.getBearing() !== 0) {
+    return (lng, lat) => {
+      const p = map.project([lng, lat]);
+      return [p.x, p.y];
+    };
+  }
   const nw = map.unproject([0, 0]);
   const se = map.unproject([w, h]);
   const x0 = mercatorX(nw.lng);
   const y0 = mercatorY(nw.lat);
   const sx = w / (mercatorX(se.lng) - x0);
   const sy = h / (mercatorY(se.lat) - y0);
-  const at = (c: GeoJSON.Position): [number, number] => {
-    if (flat) return [(mercatorX(c[0]!) - x0) * sx, (mercatorY(c[1]!) - y0) * sy];
-    const p = map.project([c[0]!, c[1]!]);
-    return [p.x, p.y];
-  };
-  const lines = heads.features.map((f) => ({ color: String(f.properties?.['color']), points: (f.geometry as GeoJSON.LineString).coordinates.map(at) }));
+  return (lng, lat) => [(mercatorX(lng) - x0) * sx, (mercatorY(lat) - y0) * sy];
+}
+
+/**
+ * Draws the trail heads as the trail layers draw the pieces: all borders, then all lines.
+ * A point less than a pixel from the last one drawn is left out (the samples of a walk lie
+ * a fraction of a pixel apart at most zooms), except a line's last: the same line, fewer
+ * pieces to stroke.
+ */
+function drawHeads(ctx: CanvasRenderingContext2D, at: (lng: number, lat: number) => [number, number], heads: GeoJSON.FeatureCollection): void {
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  const lines: { color: string; xy: number[] }[] = [];
+  for (const f of heads.features) {
+    const coords = (f.geometry as GeoJSON.LineString).coordinates;
+    const xy: number[] = [];
+    let px = Number.NaN;
+    let py = Number.NaN;
+    coords.forEach((c, k) => {
+      const [x, y] = at(c[0]!, c[1]!);
+      if (k > 0 && k < coords.length - 1 && Math.abs(x - px) < 1 && Math.abs(y - py) < 1) return;
+      xy.push(x, y);
+      px = x;
+      py = y;
+    });
+    lines.push({ color: String(f.properties?.['color']), xy });
+  }
   for (const border of [true, false]) {
     ctx.lineWidth = border ? TRAIL_WIDTH + 2 : TRAIL_WIDTH;
-    for (const line of lines) {
-      ctx.strokeStyle = border ? TRAIL_BORDER : line.color;
+    for (const { color, xy } of lines) {
+      ctx.strokeStyle = border ? TRAIL_BORDER : color;
       ctx.beginPath();
-      line.points.forEach(([x, y], k) => (k === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
+      ctx.moveTo(xy[0]!, xy[1]!);
+      for (let k = 2; k < xy.length; k += 2) ctx.lineTo(xy[k]!, xy[k + 1]!);
       ctx.stroke();
     }
   }
+}
+
+/** The drawn actors of the replay map shown last, for the browser tests: where each stands in the map's CSS pixels. */
+function exposeActorsForTests(marks: (() => readonly ActorMark[]) | null): void {
+  (window as unknown as { __kvistraReplayActors?: unknown }).__kvistraReplayActors = marks;
 }
 
 /** A DOM element on the map at a position, with React content. */
@@ -168,11 +204,15 @@ function Label({ text, dim }: { text: string; dim: boolean }) {
   );
 }
 
-const StandMarkers = memo(function StandMarkers({ map, data, signature, tMs }: { map: maplibregl.Map; data: ReplayData; signature: string; tMs: number }) {
-  void signature;
+/** What the stand markers show at the clock's moment, as one text. */
+const standSignature = (state: ReplayScreenState) => standMarkers(state.data!, state.tMs).map((s) => s.label).join('|');
+
+function StandMarkers({ map, state }: { map: maplibregl.Map; state: ReplayScreenState }) {
+  // Drawn again only when an occupant comes or goes.
+  useSelector(state, standSignature);
   return (
     <>
-      {standMarkers(data, tMs).map((s) => (
+      {standMarkers(state.data!, state.tMs).map((s) => (
         <OnMap key={s.id} map={map} point={s.point} anchor="top">
           <Box data-testid="replay-stand" data-label={s.label} sx={{ width: 120, height: 46, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <Box sx={{ width: 24, height: 24, borderRadius: '50%', bgcolor: s.occupied ? '#1565C0' : 'rgba(33,150,243,0.55)', border: `${s.occupied ? 2 : 1}px solid #fff`, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
@@ -184,17 +224,25 @@ const StandMarkers = memo(function StandMarkers({ map, data, signature, tMs }: {
       ))}
     </>
   );
-}, (a, b) => a.signature === b.signature && a.data === b.data);
+}
 
-const EventMarkers = memo(function EventMarkers({ map, data, tMs, onTap }: { map: maplibregl.Map; data: ReplayData; tMs: number; signature: string; onTap: (e: ReplayEvent) => void }) {
+/** Which events have happened and which of them are new, as one text. */
+const eventSignature = (state: ReplayScreenState) =>
+  eventMarkers(state.data!, state.tMs)
+    .map((m) => (m.isNew ? 'n' : 'o'))
+    .join('');
+
+function EventMarkers({ map, state }: { map: maplibregl.Map; state: ReplayScreenState }) {
+  // Drawn again only when an event happens or stops being new.
+  useSelector(state, eventSignature);
   return (
     <>
-      {eventMarkers(data, tMs).map((m, i) => {
+      {eventMarkers(state.data!, state.tMs).map((m, i) => {
         const d = m.diameter;
         const color = cssColorOf(m.color);
         const emoji = m.event.emoji;
         return (
-          <OnMap key={i} map={map} point={m.event.point} onTap={() => onTap(m.event)}>
+          <OnMap key={i} map={map} point={m.event.point} onTap={() => state.showEvent(m.event)}>
             <Box data-testid="replay-event" data-type={m.event.type} data-new={m.isNew} role="button" sx={{ width: d + 8, height: d + 8, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
               <Box
                 sx={{
@@ -218,13 +266,16 @@ const EventMarkers = memo(function EventMarkers({ map, data, tMs, onTap }: { map
       })}
     </>
   );
-}, (a, b) => a.signature === b.signature && a.data === b.data);
+}
+
+const NO_WIND: readonly ReplayWind[] = [];
 
 function WindMarkers({ map, state }: { map: maplibregl.Map; state: ReplayScreenState }) {
-  if (!state.showWind || state.data === null) return null;
+  // The stations' samples of the moment: drawn again when one of them changes.
+  const samples = useSelector(state, (s) => (s.showWind && s.data !== null ? s.data.windAt(s.tMs) : NO_WIND), shallowEqual);
   return (
     <>
-      {state.data.windAt(state.tMs).map((w) => (
+      {samples.map((w) => (
         <OnMap key={`${w.point.latitude.toFixed(3)},${w.point.longitude.toFixed(3)}`} map={map} point={w.point} passThrough>
           <Box data-testid="replay-wind" sx={{ display: 'flex', alignItems: 'center', gap: '2px', px: '6px', py: '2px', borderRadius: '10px', bgcolor: 'rgba(38,50,56,0.85)', color: '#fff', fontSize: 11, whiteSpace: 'nowrap' }}>
             <NavigationIcon sx={{ fontSize: 14, transform: `rotate(${w.dir + 180}deg)` }} />
@@ -232,53 +283,6 @@ function WindMarkers({ map, state }: { map: maplibregl.Map; state: ReplayScreenS
           </Box>
         </OnMap>
       ))}
-    </>
-  );
-}
-
-/** An actor's disc, arrow, star and label: drawn again only when one of them changes, not each frame. */
-const ActorLook = memo(function ActorLook({ name, color, icon, leader, followed, stale, headed }: { name: string; color: string; icon: string; leader: boolean; followed: boolean; stale: boolean; headed: boolean }) {
-  return (
-    <div style={{ width: 110, height: 58, display: 'flex', flexDirection: 'column', alignItems: 'center', opacity: stale ? 0.45 : 1, cursor: 'pointer' }}>
-      <div style={{ position: 'relative', width: 38, height: 38, flex: 'none' }}>
-        {/* The arrow's layer, turned by the marker's wrapper with the heading of each frame. */}
-        {headed && (
-          <div data-arrow style={{ position: 'absolute', inset: 0, transform: 'rotate(var(--heading))' }}>
-            <ArrowDropUpIcon style={{ position: 'absolute', left: 8, top: -11, fontSize: 22, color }} />
-          </div>
-        )}
-        <div style={{ position: 'absolute', left: 5, top: 5, width: 28, height: 28, borderRadius: '50%', boxSizing: 'border-box', background: color, border: `2px solid ${followed ? '#fff' : 'rgba(0,0,0,0.87)'}`, boxShadow: '0 0 4px rgba(0,0,0,0.54)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <ReplayIcon name={icon} style={{ fontSize: 16, color: 'rgba(0,0,0,0.87)' }} />
-        </div>
-        {leader && <StarIcon style={{ position: 'absolute', right: 2, top: 2, fontSize: 12, color: '#FFC107' }} />}
-      </div>
-      <Label text={name} dim={stale} />
-    </div>
-  );
-});
-
-/** A heading to whole degrees. */
-const wholeDegrees = (h: number | null) => (h === null ? null : Math.round(h) % 360);
-
-function ActorMarkers({ map, state }: { map: maplibregl.Map; state: ReplayScreenState }) {
-  const data = state.data!;
-  const t = state.tMs;
-  return (
-    <>
-      {data.actors.map((a, i) => {
-        const p = a.positionAt(t);
-        if (!p) return null;
-        const stale = a.isStaleAt(t);
-        const followed = state.followId !== null && state.followId === a.id;
-        const heading = stale ? null : wholeDegrees(a.headingAt(t));
-        return (
-          <OnMap key={i} map={map} point={p} onTap={() => state.toggleFollow(a.id)}>
-            <div data-testid="replay-actor" data-name={a.name} data-stale={stale} data-lat={p.latitude.toFixed(6)} data-lng={p.longitude.toFixed(6)} role="button" style={{ '--heading': `${heading ?? 0}deg` } as CSSProperties}>
-              <ActorLook name={a.name} color={cssColorOf(actorColor(i))} icon={roleIcon(a.roleAt(t))} leader={a.role === 'leader'} followed={followed} stale={stale} headed={heading !== null} />
-            </div>
-          </OnMap>
-        );
-      })}
     </>
   );
 }
@@ -349,8 +353,8 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
   }, [data, state]);
 
   // The base layers, added below the replay's own once their styles have arrived.
-  const sweden = state.swedenStyle;
-  const world = state.worldStyle;
+  const sweden = useSelector(state, (s) => s.swedenStyle);
+  const world = useSelector(state, (s) => s.worldStyle);
   useEffect(() => {
     if (map === null) return;
     const layers = vectorLayers(world, sweden);
@@ -385,64 +389,103 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     };
   }, [map, sweden, world]);
 
-  // Per frame: the trail heads, and the trail pieces' filter when a piece is done.
-  const t = state.tMs;
-  const tail = state.tailOnly;
-  const pieces = chunkWindow(data, t, tail);
+  // Per frame, from the player's notifications: the trail pieces' filter when a piece is
+  // done, the event shapes when an event happens, the trail heads and the actors. The heads'
+  // canvas lies on the map's own canvas below the markers, the actors' canvas above them;
+  // both are drawn again with the map (camera moves, resizes) and for each new moment.
   useEffect(() => {
     if (map === null) return;
-    const filter: maplibregl.FilterSpecification = ['all', ['>=', ['get', 'k'], pieces.from], ['<', ['get', 'k'], pieces.until]];
-    for (const id of ['replay-trail', 'replay-trail-border']) map.setFilter(id, filter);
-  }, [map, pieces.from, pieces.until]);
-  // The heads' canvas lies on the map's own canvas, below the markers; it is drawn again
-  // with the map (camera moves, resizes) and for each new moment.
-  const heads = useRef<GeoJSON.FeatureCollection>(empty);
-  const headCanvas = useRef<{ canvas: HTMLCanvasElement; draw: () => void } | null>(null);
-  useEffect(() => {
-    if (map === null) return;
-    const canvas = document.createElement('canvas');
-    canvas.dataset['testid'] = 'replay-heads';
-    canvas.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none';
-    map.getCanvas().after(canvas);
+    const canvasOf = (testId: string, z: string) => {
+      const canvas = document.createElement('canvas');
+      canvas.dataset['testid'] = testId;
+      canvas.style.cssText = `position:absolute;left:0;top:0;pointer-events:none${z}`;
+      return canvas;
+    };
+    const headCanvas = canvasOf('replay-heads', '');
+    const actorCanvas = canvasOf('replay-actors', ';z-index:1');
+    map.getCanvas().after(headCanvas);
+    map.getCanvasContainer().append(actorCanvas);
     const box = map.getContainer();
+    // The box's size is read on resizes only: reading the layout each frame would force one.
     let size = { w: box.clientWidth, h: box.clientHeight };
     const resized = () => (size = { w: box.clientWidth, h: box.clientHeight });
-    const draw = () => drawHeads(map, canvas, heads.current, size.w, size.h);
-    headCanvas.current = { canvas, draw };
+    const sprites = new ActorSprites();
+    let heads: GeoJSON.FeatureCollection = empty;
+    let looks: readonly (ActorLook & { css: string })[] = [];
+    let marks: ActorMark[] = [];
+    const draw = () => {
+      const at = projector(map, size.w, size.h);
+      const hctx = cleared(headCanvas, size.w, size.h);
+      if (hctx !== null) drawHeads(hctx, at, heads);
+      marks = looks.map((l) => {
+        const [x, y] = at(l.point.longitude, l.point.latitude);
+        return { id: l.id, name: l.name, color: l.css, icon: l.roleIcon, leader: l.leader, followed: l.followed, stale: l.stale, heading: l.heading, x, y };
+      });
+      const actx = cleared(actorCanvas, size.w, size.h);
+      if (actx !== null) drawActors(actx, marks, sprites, window.devicePixelRatio || 1);
+    };
+    let last: { t: number; tail: boolean; followId: string | null } | null = null;
+    let pieces = { from: -1, until: -1 };
+    let shown = -1;
+    const frame = () => {
+      const t = state.tMs;
+      const tail = state.tailOnly;
+      const followId = state.followId;
+      if (last !== null && last.t === t && last.tail === tail && last.followId === followId) return;
+      last = { t, tail, followId };
+      const w = chunkWindow(data, t, tail);
+      if (w.from !== pieces.from || w.until !== pieces.until) {
+        pieces = w;
+        const filter: maplibregl.FilterSpecification = ['all', ['>=', ['get', 'k'], w.from], ['<', ['get', 'k'], w.until]];
+        for (const id of ['replay-trail', 'replay-trail-border']) map.setFilter(id, filter);
+      }
+      // Only a newly happened event changes the shapes.
+      const past = pastEventCount(data, t);
+      if (past !== shown) {
+        shown = past;
+        (map.getSource(SHAPES) as GeoJSONSource).setData(eventShapes(data, t));
+      }
+      heads = trailHeads(data, t, tail);
+      looks = actorLooks(data, t, followId).map((l) => ({ ...l, css: cssColorOf(l.color) }));
+      draw();
+    };
+    const tap = (e: maplibregl.MapMouseEvent) => {
+      const hit = actorAt(marks, e.point.x, e.point.y);
+      if (hit !== null) state.toggleFollow(hit.id);
+    };
+    // The names are painted again once the app's font has arrived.
+    const fontsReady = () => {
+      sprites.clear();
+      draw();
+    };
+    document.fonts?.addEventListener('loadingdone', fontsReady);
     map.on('resize', resized);
     map.on('render', draw);
-    draw();
+    map.on('click', tap);
+    state.addListener(frame);
+    frame();
+    if (import.meta.env.MODE === 'devserver') exposeActorsForTests(() => marks);
     return () => {
+      state.removeListener(frame);
+      document.fonts?.removeEventListener('loadingdone', fontsReady);
       map.off('resize', resized);
       map.off('render', draw);
-      canvas.remove();
-      headCanvas.current = null;
+      map.off('click', tap);
+      headCanvas.remove();
+      actorCanvas.remove();
+      if (import.meta.env.MODE === 'devserver') exposeActorsForTests(null);
     };
-  }, [map]);
-  useEffect(() => {
-    if (map === null || headCanvas.current === null) return;
-    heads.current = trailHeads(data, t, tail);
-    headCanvas.current.draw();
-  }, [map, data, t, tail]);
-  const shown = pastEventCount(data, t);
-  useEffect(() => {
-    if (map === null) return;
-    (map.getSource(SHAPES) as GeoJSONSource).setData(eventShapes(data, t));
-    // Only a newly happened event changes the shapes.
-  }, [map, data, shown]);
+  }, [map, data, state]);
 
-  const markers = eventMarkers(data, t);
-  const eventSignature = markers.map((m) => (m.isNew ? 'n' : 'o')).join('');
-  const standSignature = standMarkers(data, t).map((s) => s.label).join('|');
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    // Its own stacking context: the actors' canvas lies above the markers, not above the controls.
+    <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
       <Box ref={container} data-testid="replay-map" sx={{ position: 'absolute', inset: 0 }} />
       {map !== null && (
         <>
-          <StandMarkers map={map} data={data} signature={standSignature} tMs={t} />
-          <EventMarkers map={map} data={data} tMs={t} signature={eventSignature} onTap={(e) => state.showEvent(e)} />
+          <StandMarkers map={map} state={state} />
+          <EventMarkers map={map} state={state} />
           <WindMarkers map={map} state={state} />
-          <ActorMarkers map={map} state={state} />
         </>
       )}
       <Attribution bottom={attributionBottom} />

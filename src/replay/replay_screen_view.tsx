@@ -2,7 +2,9 @@
 // wind switch and the options menu, the body's loading, failure and no-data states, and the
 // player — the replay map with the wind particles, the clock card, the toasts, the control
 // panel with participant chips, timeline, transport buttons and speed pills — and the event
-// sheet.
+// sheet. The clock moves every frame while playing; each part selects what it shows of the
+// state and renders only when that changes, and the timeline is painted from the
+// notifications without rendering.
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, Chip, CircularProgress, Drawer, IconButton, Menu, MenuItem, Toolbar, Tooltip, Typography } from '@mui/material';
 import AirIcon from '@mui/icons-material/Air';
@@ -14,7 +16,7 @@ import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import TuneIcon from '@mui/icons-material/Tune';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { shallowEqual, useSelector } from '../core/notifier';
 import { WindParticleOverlay } from '../conditions/wind_overlay_views';
 import { AppIcon } from '../ui/icons';
 import { useNavigator } from '../ui/navigator_view';
@@ -111,25 +113,35 @@ const ClockWind = memo(function ClockWind({ wind, anyWind }: { wind: ReplayWind 
 const CLOCK_STYLE = { margin: 0, fontSize: 24, fontWeight: 700, fontVariantNumeric: 'tabular-nums', lineHeight: 1.1 } as const;
 const DATE_STYLE = { margin: 0, fontSize: 11, color: 'rgba(255,255,255,0.54)' } as const;
 
-function ClockCard({ state, wind }: { state: ReplayScreenState; wind: ReplayWind | null }) {
+/** The clock's time and date: the one part of the card that changes with every displayed second. */
+function ClockTime({ state }: { state: ReplayScreenState }) {
+  const [time, date] = useSelector(state, (s) => [fmtClock(s.tMs, { seconds: true }), fmtDate(s.tMs)], shallowEqual);
+  return (
+    <>
+      <p data-testid="replay-clock-time" style={CLOCK_STYLE}>
+        {time}
+      </p>
+      <p style={DATE_STYLE}>{date}</p>
+    </>
+  );
+}
+
+const ClockCard = memo(function ClockCard({ state, wind }: { state: ReplayScreenState; wind: ReplayWind | null }) {
   const data = state.data!;
   return (
     <Box data-testid="replay-clock" sx={{ position: 'absolute', left: 10, top: 10, bgcolor: 'rgba(26,31,46,0.92)', borderRadius: '10px', px: 1.5, py: 1, color: '#fff', maxWidth: 200, boxShadow: '0 2px 6px rgba(0,0,0,0.4)', fontFamily: 'Roboto, sans-serif' }}>
-      {/* The time changes every frame: plain elements. */}
-      <p data-testid="replay-clock-time" style={CLOCK_STYLE}>
-        {fmtClock(state.tMs, { seconds: true })}
-      </p>
-      <p style={DATE_STYLE}>{fmtDate(state.tMs)}</p>
+      <ClockTime state={state} />
       <div style={{ height: 6 }} />
       <ClockWind wind={wind} anyWind={data.wind.length > 0} />
     </Box>
   );
-}
+});
 
 function Toasts({ state }: { state: ReplayScreenState }) {
+  const toasts = useSelector(state, (s) => s.toasts);
   return (
     <Box sx={{ position: 'absolute', left: 170, top: 10, right: 10, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '4px', pointerEvents: 'none' }}>
-      {state.toasts.map((t) => (
+      {toasts.map((t) => (
         <Box key={t.id} data-testid="replay-toast" sx={{ display: 'flex', alignItems: 'center', gap: '6px', maxWidth: '100%', bgcolor: 'rgba(13,17,32,0.9)', borderLeft: `3px solid ${cssColorOf(t.color)}`, borderRadius: '4px', px: 1, py: 0.5 }}>
           <ReplayIcon name={t.icon} sx={{ fontSize: 16, color: cssColorOf(t.color), flex: 'none' }} />
           <Typography sx={{ fontSize: 12, color: '#fff', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{t.text}</Typography>
@@ -193,6 +205,7 @@ function Timeline({ state }: { state: ReplayScreenState }) {
     o.observe(el);
     return () => o.disconnect();
   }, []);
+  // Painted, and its time attribute set, at each new moment without rendering.
   useEffect(() => {
     const el = canvas.current;
     if (!el || width === 0) return;
@@ -203,9 +216,19 @@ function Timeline({ state }: { state: ReplayScreenState }) {
     }
     const ctx = el.getContext('2d');
     if (!ctx) return;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintTimeline(ctx, data, state.tMs, width);
-  }, [data, state.tMs, width]);
+    let painted = Number.NaN;
+    const paint = () => {
+      const t = state.tMs;
+      if (t === painted) return;
+      painted = t;
+      el.dataset['t'] = String(t);
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      paintTimeline(ctx, data, t, width);
+    };
+    paint();
+    state.addListener(paint);
+    return () => state.removeListener(paint);
+  }, [data, state, width]);
   const seekAt = (clientX: number) => {
     const rect = canvas.current!.getBoundingClientRect();
     state.seek(timeAt(data, clientX - rect.left, rect.width));
@@ -236,7 +259,8 @@ function chipSignature(state: ReplayScreenState): string {
 
 /** The participant chips, drawn again only when what they show changes. */
 const ChipRow = memo(
-  function ChipRow({ state }: { state: ReplayScreenState; signature: string }) {
+  function ChipRow({ state }: { state: ReplayScreenState }) {
+    useSelector(state, chipSignature);
     const data = state.data!;
     const t = state.tMs;
     return (
@@ -263,12 +287,27 @@ const ChipRow = memo(
       </Box>
     );
   },
-  (a, b) => a.signature === b.signature && a.state === b.state,
+  (a, b) => a.state === b.state,
 );
 
-function Controls({ state, onHeight }: { state: ReplayScreenState; onHeight: (px: number) => void }) {
+/** The time played and the replay's length, to the minute. */
+function Elapsed({ state }: { state: ReplayScreenState }) {
   const data = state.data!;
-  const t = state.tMs;
+  const text = useSelector(state, (s) => `+${fmtDuration(Math.max(s.tMs - data.startMs, 0))} / ${fmtDuration(Math.max(data.endMs - data.startMs, 1))}`);
+  return (
+    <Box component="span" data-testid="replay-elapsed" sx={{ color: 'rgba(255,255,255,0.54)' }}>
+      {text}
+    </Box>
+  );
+}
+
+function TransportOf({ state }: { state: ReplayScreenState }) {
+  const [playing, speed] = useSelector(state, (s) => [s.playing, s.speed] as const, shallowEqual);
+  return <Transport state={state} playing={playing} speed={speed} />;
+}
+
+const Controls = memo(function Controls({ state, onHeight }: { state: ReplayScreenState; onHeight: (px: number) => void }) {
+  const data = state.data!;
   const panel = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const el = panel.current!;
@@ -278,21 +317,19 @@ function Controls({ state, onHeight }: { state: ReplayScreenState; onHeight: (px
   }, [onHeight]);
   return (
     <Box ref={panel} data-testid="replay-controls" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(26,31,46,0.96)', color: '#fff', px: 1.5, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-      <ChipRow state={state} signature={chipSignature(state)} />
+      <ChipRow state={state} />
       <Box sx={{ height: 6 }} />
       <Timeline state={state} />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 10 }}>
         <Box component="span" sx={{ color: 'rgba(255,255,255,0.38)' }}>{fmtClock(data.startMs)}</Box>
-        <Box component="span" data-testid="replay-elapsed" sx={{ color: 'rgba(255,255,255,0.54)' }}>
-          {`+${fmtDuration(Math.max(t - data.startMs, 0))} / ${fmtDuration(Math.max(data.endMs - data.startMs, 1))}`}
-        </Box>
+        <Elapsed state={state} />
         <Box component="span" sx={{ color: 'rgba(255,255,255,0.38)' }}>{fmtClock(data.endMs)}</Box>
       </Box>
       <Box sx={{ height: 4 }} />
-      <Transport state={state} playing={state.playing} speed={state.speed} />
+      <TransportOf state={state} />
     </Box>
   );
-}
+});
 
 /** The transport buttons and speed pills, drawn again only when playing or the speed changes. */
 const Transport = memo(function Transport({ state, playing, speed }: { state: ReplayScreenState; playing: boolean; speed: number }) {
@@ -333,7 +370,7 @@ const Transport = memo(function Transport({ state, playing, speed }: { state: Re
 });
 
 function EventSheet({ state }: { state: ReplayScreenState }) {
-  const e: ReplayEvent | null = state.sheetEvent;
+  const e: ReplayEvent | null = useSelector(state, (s) => s.sheetEvent);
   return (
     <Drawer anchor="bottom" open={e !== null} onClose={() => state.closeEvent()} slotProps={{ paper: { sx: { bgcolor: BAR, color: '#fff', p: 2 } } }} data-testid="replay-event-sheet">
       {e !== null && (
@@ -361,13 +398,14 @@ function EventSheet({ state }: { state: ReplayScreenState }) {
 }
 
 function Player({ state }: { state: ReplayScreenState }) {
-  const wind = mainWindOf(state);
+  const wind = useSelector(state, mainWindOf);
+  const showWind = useSelector(state, (s) => s.showWind);
   // The map's attribution stays clear of the control panel above the map's bottom edge.
   const [panelHeight, setPanelHeight] = useState(0);
   return (
     <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
       <ReplayMap state={state} attributionBottom={panelHeight} />
-      {state.showWind && wind !== null && (
+      {showWind && wind !== null && (
         <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
           <WindParticleOverlay enabled speed={wind.speed} fromDirection={wind.dir} rotation={0} />
         </Box>
@@ -385,7 +423,8 @@ function Centred({ children }: { children: ReactNode }) {
 
 export function ReplayScreenView({ path, title }: RouteArgs['ReplayScreen']) {
   const [state] = useState(() => new ReplayScreenState(path, title));
-  useListenable(state);
+  // What the screen's frame shows; the clock's moment is selected by the parts that show it.
+  useSelector(state, (s) => [s.loading, s.error, s.hasContent, s.data, s.title, s.showWind, s.skipIdle, s.tailOnly], shallowEqual);
   useEffect(() => {
     state.init();
     return () => state.dispose();

@@ -37,7 +37,7 @@ async function api(devserver: RunningDevServer, who: MapSession, method: string,
 
 const top = (page: Page) => page.locator('[data-page]').last();
 
-/** Where the replay map draws a position, and where an actor's marker stands, in page pixels. */
+/** Where the replay map draws a position, in page pixels. */
 async function drawnAt(page: Page, lat: number, lng: number): Promise<[number, number]> {
   return page.evaluate(
     ([la, ln]) => {
@@ -49,6 +49,19 @@ async function drawnAt(page: Page, lat: number, lng: number): Promise<[number, n
     [lat, lng],
   );
 }
+
+type DrawnActor = { id: string; name: string; stale: boolean; followed: boolean; x: number; y: number };
+
+/** The actors as the replay map drew them last, each with where its marker stands in page pixels. */
+async function drawnActors(page: Page): Promise<DrawnActor[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __kvistraReplayActors?: (() => DrawnActor[]) | null; __kvistraReportMaps: Record<string, { getContainer(): HTMLElement }> };
+    const box = w.__kvistraReportMaps['replay']!.getContainer().getBoundingClientRect();
+    return (w.__kvistraReplayActors?.() ?? []).map((a) => ({ id: a.id, name: a.name, stale: a.stale, followed: a.followed, x: box.left + a.x, y: box.top + a.y }));
+  });
+}
+
+const drawnActor = async (page: Page, name: string): Promise<DrawnActor> => (await drawnActors(page)).find((a) => a.name === name)!;
 
 test('an ended hunt replayed from its report: play, the shot announced, a seek draws everyone where they were, the shot’s sheet, scrubbing and follow mode', async ({ page, devserver }, testInfo) => {
   const [anna, bo] = team(devserver);
@@ -84,7 +97,7 @@ test('an ended hunt replayed from its report: play, the shot announced, a seek d
   const timeline = screen.getByTestId('replay-timeline');
   // Opened paused at the first activity: the first samples.
   await expect(timeline).toHaveAttribute('data-t', String(replay.firstActivityMs));
-  await expect(screen.getByTestId('replay-actor')).toHaveCount(2);
+  await expect.poll(async () => (await drawnActors(page)).map((a) => a.name)).toEqual(['Anna', 'Bo']);
   await expect(screen.getByTestId('replay-clock-wind')).toHaveText(sv.replay_no_wind!);
   await expect(screen.getByTestId('replay-stand')).toHaveCount(0);
   await look(page, testInfo, 'replay, opened');
@@ -106,13 +119,11 @@ test('an ended hunt replayed from its report: play, the shot announced, a seek d
   const t = Number(await timeline.getAttribute('data-t'));
   for (const actor of replay.actors) {
     const p = actor.positionAt(t)!;
-    const marker = screen.locator(`[data-testid="replay-actor"][data-name="${actor.name}"]`);
-    await expect(marker).toHaveAttribute('data-lat', p.latitude.toFixed(6));
-    await expect(marker).toHaveAttribute('data-lng', p.longitude.toFixed(6));
     const [x, y] = await drawnAt(page, p.latitude, p.longitude);
-    const m = (await marker.boundingBox())!;
-    expect(Math.abs(m.x + m.width / 2 - x)).toBeLessThan(2);
-    expect(Math.abs(m.y + m.height / 2 - y)).toBeLessThan(2);
+    await expect.poll(async () => {
+      const m = await drawnActor(page, actor.name);
+      return Math.max(Math.abs(m.x - x), Math.abs(m.y - y));
+    }).toBeLessThan(1);
   }
   await look(page, testInfo, 'replay, three quarters in');
 
@@ -144,9 +155,27 @@ test('an ended hunt replayed from its report: play, the shot announced, a seek d
   await expect.poll(async () => Number(await timeline.getAttribute('data-t'))).toBeGreaterThan(replay.firstActivityMs + 60_000);
   await screen.getByTestId('replay-play').click();
   const mapBox = (await screen.getByTestId('replay-map').boundingBox())!;
-  const boBox = (await screen.locator('[data-testid="replay-actor"][data-name="Bo"]').boundingBox())!;
-  expect(Math.abs(boBox.x + boBox.width / 2 - (mapBox.x + mapBox.width / 2))).toBeLessThan(3);
-  expect(Math.abs(boBox.y + boBox.height / 2 - (mapBox.y + mapBox.height / 2))).toBeLessThan(3);
+  const followed = await drawnActor(page, 'Bo');
+  expect(followed.followed).toBe(true);
+  expect(Math.abs(followed.x - (mapBox.x + mapBox.width / 2))).toBeLessThan(3);
+  expect(Math.abs(followed.y - (mapBox.y + mapBox.height / 2))).toBeLessThan(3);
+
+  // A tap on Bo's disc ends following him, one on his name starts it again; a tap on the map
+  // where no one stands changes nothing.
+  const boChip = screen.getByTestId('replay-chip').filter({ hasText: 'Bo' });
+  await page.mouse.click(followed.x, followed.y - 10);
+  await expect(boChip).toHaveAttribute('data-followed', 'false');
+  await expect.poll(async () => (await drawnActor(page, 'Bo')).followed).toBe(false);
+  await page.mouse.click(followed.x + 4, followed.y + 18);
+  await expect(boChip).toHaveAttribute('data-followed', 'true');
+  const others = await drawnActors(page);
+  const empty = [0.2, 0.8].map((f) => [mapBox.x + mapBox.width * f, mapBox.y + mapBox.height * 0.45] as const);
+  const free = empty.find(([x, y]) => others.every((a) => Math.abs(a.x - x) > 60 || Math.abs(a.y - y) > 35))!;
+  expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.classList.contains('maplibregl-canvas'), free)).toBe(true);
+  await page.mouse.click(free[0], free[1]);
+  await expect(screen.getByTestId('replay-play')).toHaveAttribute('data-playing', 'false');
+  await expect(boChip).toHaveAttribute('data-followed', 'true');
+  await expect(screen.getByTestId('replay-chip').filter({ hasText: 'Anna' })).toHaveAttribute('data-followed', 'false');
 });
 
 test('the wind of that hour: the clock card, the station’s pill and the particles follow the recorded wind, and the switch hides the drawing', async ({ page, devserver }) => {
