@@ -41,7 +41,9 @@ export type Jump = {
   requests: number;
 };
 
-export type JumpFigures = { ours: Jump[]; bare: Jump[]; places: string[] };
+export type StyleSize = { layers: number; sources: number };
+
+export type JumpFigures = { ours: Jump[]; bare: Jump[]; places: string[]; oursStyle: StyleSize; bareStyle: StyleSize };
 
 /**
  * Moves the map and resolves at the first frame ("render") after which no tile of any source
@@ -141,7 +143,9 @@ export async function jumpBench(appDist: string, benchDist: string, tilesDir: st
         ours.push(await jump(oursPage, 'ours', place));
       }
     }
-    return { ours, bare, places: JUMP_PLACES.map((p) => p.name) };
+    const size = (page: Page, side: 'ours' | 'bare') =>
+      page.evaluate(`(() => { const s = ${side === 'bare' ? 'window.__bareMap' : 'window.__kvistraMapScreen.view.map'}.getStyle(); return { layers: s.layers.length, sources: Object.keys(s.sources).length }; })()`) as Promise<StyleSize>;
+    return { ours, bare, places: JUMP_PLACES.map((p) => p.name), oursStyle: await size(oursPage, 'ours'), bareStyle: await size(barePage, 'bare') };
   } finally {
     await browser.close();
     await app?.close();

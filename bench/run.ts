@@ -16,9 +16,9 @@ import { chatDeliveryBench, chatThreadBench } from './chat_bench';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = join(import.meta.dirname, '..');
 
-function line(name: string, ours: number, bare: number, unit = 'ms') {
+function line(name: string, ours: number, bare: number, unit = 'ms', goal?: string) {
   const ratio = bare > 0 ? (ours / bare).toFixed(2) : 'n/a';
-  console.log(`${name.padEnd(46)} ours ${ours.toFixed(1).padStart(8)} ${unit}   bare ${bare.toFixed(1).padStart(8)} ${unit}   ratio ${ratio}`);
+  console.log(`${name.padEnd(46)} ours ${ours.toFixed(1).padStart(8)} ${unit}   bare ${bare.toFixed(1).padStart(8)} ${unit}   ratio ${ratio}${goal ? `   goal ${goal}` : ''}`);
 }
 
 type Sided = { oursMs: number; bareMs: number; oursSpread: string; bareSpread: string };
@@ -73,7 +73,7 @@ async function mapBench(): Promise<void> {
     figure('    of which the build', `${result.redraw.buildMs.toFixed(2)} ms`, '-');
     figure('  first full redraw incl. 200 paths x 500 pts', `${result.redraw.fullMs.toFixed(1)} ms`, '-');
     const vector = await page.evaluate((rounds) => (window as unknown as { runBasemapBench(n: number): Promise<{ oursMs: number; bareMs: number; rounds: number }> }).runBasemapBench(rounds), ROUNDS);
-    line(`time to first rendered vector map, ${vector.rounds} alternating rounds (goal 1.2)`, vector.oursMs, vector.bareMs);
+    line(`time to first rendered vector map, ${vector.rounds} alternating rounds`, vector.oursMs, vector.bareMs, 'ms', 'ratio at most 1.2');
   });
 }
 
@@ -252,9 +252,10 @@ async function coldBench(): Promise<void> {
   const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
   const ours = r.ours.map((x) => x.drawnMs);
   const bare = r.bare.map((x) => x.drawnMs);
-  line(`cold start to the first drawn map, ${COLD_PAIRS} pairs (goal 1.5)`, med(ours), med(bare));
+  line(`cold start to the first drawn map, ${COLD_PAIRS} pairs`, med(ours), med(bare), 'ms', 'ratio at most 1.5');
   console.log(`${''.padEnd(46)} range    ${spread(ours).padStart(9)} ms   ${spread(bare).padStart(14)} ms`);
-  line('  ours to its controls usable, against the bare first map (goal 1.5)', med(r.ours.map((x) => x.usableMs)), med(bare));
+  line('controls usable (app bar, menu, right-hand), against the bare first map', med(r.ours.map((x) => x.usableMs)), med(bare), 'ms', 'ratio at most 1.5');
+  console.log(`${''.padEnd(46)} range    ${spread(r.ours.map((x) => x.usableMs)).padStart(9)} ms`);
   line('  ours to its controls usable, against its own first map', med(r.ours.map((x) => x.usableMs)), med(ours));
   line('  from the map\'s creation to drawn', med(r.ours.map((x) => x.drawnMs - x.mapCreatedMs)), med(r.bare.map((x) => x.drawnMs - x.mapCreatedMs)));
   line('  requests until drawn', med(r.ours.map((x) => x.requests)), med(r.bare.map((x) => x.requests)), 'req');
@@ -278,11 +279,13 @@ async function jumpBenchRun(): Promise<void> {
   const ours = r.ours.map((j) => j.filledMs);
   const bare = r.bare.map((j) => j.filledMs);
   console.log(`  ${r.places.length} places in Sweden at zoom ${JUMP_ZOOM}, alternating, the archives of npm start`);
-  line('a jump to a new area until filled, against the bare page (goal 1.5)', med(ours), med(bare));
+  line('a new area filled after a jump, against the bare page', med(ours), med(bare), 'ms', 'ratio at most 1.5');
   console.log(`${''.padEnd(46)} range    ${spread(ours).padStart(9)} ms   ${spread(bare).padStart(14)} ms`);
   line('  its last archive answer', med(r.ours.map((j) => j.bytesMs)), med(r.bare.map((j) => j.bytesMs)));
   line('  from the last archive answer to filled', med(r.ours.map((j) => j.filledMs - j.bytesMs)), med(r.bare.map((j) => j.filledMs - j.bytesMs)));
   line('  archive requests a jump', med(r.ours.map((j) => j.requests)), med(r.bare.map((j) => j.requests)), 'req');
+  line('  style layers', r.oursStyle.layers, r.bareStyle.layers, '');
+  line('  sources', r.oursStyle.sources, r.bareStyle.sources, '');
   for (const [i, name] of r.places.entries()) console.log(`    ${name.padEnd(12)} ours ${r.ours[i]!.filledMs.toFixed(0).padStart(5)} ms   bare ${r.bare[i]!.filledMs.toFixed(0).padStart(5)} ms`);
 }
 
@@ -310,7 +313,7 @@ async function tilesBench(): Promise<void> {
   const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
   try {
     const b = await browserStoreBench(context, server.url, ROUNDS);
-    line('offline tile read vs bare SELECT, own worker (browser, goal 1.3)', b.oursMs * 1000, b.bareMs * 1000, 'µs');
+    line('offline tile read vs bare SELECT, own worker (browser, distinct tiles)', b.oursMs * 1000, b.bareMs * 1000, 'µs', 'ratio at most 1.3');
     line('  vs the same SELECT on the store\'s connection', b.oursMs * 1000, b.sameConnectionMs * 1000, 'µs');
     line('  vs that SELECT looped inside the bare worker', b.oursMs * 1000, b.loopMs * 1000, 'µs');
   } finally {
