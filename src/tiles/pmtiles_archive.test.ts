@@ -81,3 +81,53 @@ describe('archive versions', () => {
     expect((await open(bytes)).header.specVersion).toBe(3);
   });
 });
+
+describe('directory reads', () => {
+  /** Sixteen tiles of zoom 4 in leaf directories of 64 entries: they share one leaf. */
+  const archive = () =>
+    writePmTiles({
+      tiles: Array.from({ length: 16 }, (_, i) => ({ z: 4, x: i, y: 3, data: new Uint8Array([0x1a, 0x00, i]) })),
+      tileType: PmTileType.Mvt,
+      tileCompression: PmCompression.None,
+      leafSize: 64,
+    });
+  /** Serves the archive's ranges, counts the reads of each range and fails those `failing` names once. */
+  const counting = (bytes: Uint8Array, failing: Set<string> = new Set()) => {
+    const reads = new Map<string, number>();
+    const fetchFn = (async (url: string | URL | Request, init?: RequestInit) => {
+      const range = new Headers(init?.headers).get('range') ?? '';
+      reads.set(range, (reads.get(range) ?? 0) + 1);
+      if (failing.delete(range)) return new Response('busy', { status: 503 });
+      return servingRanges(bytes)(url, init);
+    }) as typeof fetch;
+    return { reads, client: new FetchHttpClient(fetchFn) };
+  };
+
+  it('tiles asked for at the same time read their shared leaf directory once', async () => {
+    const { reads, client } = counting(archive());
+    const a = await PmTilesArchive.open('http://archive.test/a.pmtiles', client);
+    const tiles = await Promise.all([0, 5, 9, 15].map((x) => a.getTile(PmTilesArchive.tileId(4, x, 3))));
+    expect(tiles.map((t) => (t as Uint8Array)[2])).toEqual([0, 5, 9, 15]);
+    // The header with the root, one leaf directory, four tiles' bytes.
+    expect([...reads.values()].every((n) => n === 1)).toBe(true);
+    expect(reads.size).toBe(6);
+  });
+
+  it('a leaf directory whose read failed is read again by the next tile', async () => {
+    const bytes = archive();
+    const failing = new Set<string>();
+    const { reads, client } = counting(bytes, failing);
+    const a = await PmTilesArchive.open('http://archive.test/a.pmtiles', client);
+    // The first tile's reads after the header: its leaf directory fails once.
+    const header = [...reads.keys()][0]!;
+    const probe = counting(bytes);
+    const b = await PmTilesArchive.open('http://archive.test/a.pmtiles', probe.client);
+    await b.getTile(PmTilesArchive.tileId(4, 0, 3));
+    const leaf = [...probe.reads.keys()].find((r) => r !== header)!;
+    failing.add(leaf);
+    await expect(Promise.all([a.getTile(PmTilesArchive.tileId(4, 0, 3)), a.getTile(PmTilesArchive.tileId(4, 1, 3))])).rejects.toThrow(/503/);
+    expect(reads.get(leaf)).toBe(1);
+    expect((await a.getTile(PmTilesArchive.tileId(4, 1, 3)) as Uint8Array)[2]).toBe(1);
+    expect(reads.get(leaf)).toBe(2);
+  });
+});

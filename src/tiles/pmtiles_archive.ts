@@ -1,6 +1,6 @@
 // PMTiles archives on the map-archive server, read tile by tile with HTTP range requests
 // through the application's own HTTP client.
-import { Compression, PMTiles, ResolvedValueCache, TileType, zxyToTileId, tileIdToZxy, type Header, type RangeResponse, type Source, EtagMismatch } from 'pmtiles';
+import { Compression, PMTiles, ResolvedValueCache, TileType, zxyToTileId, tileIdToZxy, type Cache, type Entry, type Header, type RangeResponse, type Source, EtagMismatch } from 'pmtiles';
 import { createHttpClient, headerValue, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { gunzip } from './gzip';
 
@@ -125,6 +125,41 @@ async function decompress(buf: ArrayBuffer, compression: Compression): Promise<A
   throw new PmTilesArchiveError(`unsupported compression ${compression}`);
 }
 
+/**
+ * The reader's directories, read once however many tiles ask at the same time: the tiles of
+ * a new area mostly share one leaf directory, and each of them read it for itself before it
+ * was kept, so a screenful of tiles began with as many reads of the same bytes, each taking
+ * one of the host's connections. A read under way is shared (no tile's abort ends it); a
+ * read that failed is forgotten, so the next tile reads it again; an answer is kept in `inner`.
+ */
+export class SharedDirectoryReads implements Cache {
+  private readonly reading = new Map<string, Promise<Entry[]>>();
+
+  constructor(private readonly inner: Cache) {}
+
+  getHeader(source: Source): Promise<Header> {
+    return this.inner.getHeader(source);
+  }
+
+  getDirectory(source: Source, offset: number, length: number, header: Header): Promise<Entry[]> {
+    const key = `${source.getKey()}|${header.etag ?? ''}|${offset}|${length}`;
+    const under = this.reading.get(key);
+    if (under) return under;
+    const read = this.inner.getDirectory(source, offset, length, header);
+    this.reading.set(key, read);
+    const done = () => {
+      if (this.reading.get(key) === read) this.reading.delete(key);
+    };
+    read.then(done, done);
+    return read;
+  }
+
+  invalidate(source: Source): Promise<void> {
+    for (const key of [...this.reading.keys()]) if (key.startsWith(`${source.getKey()}|`)) this.reading.delete(key);
+    return this.inner.invalidate(source);
+  }
+}
+
 /** A tile the archive does not hold. */
 export const NOT_FOUND: unique symbol = Symbol('not found');
 
@@ -137,7 +172,7 @@ export class PmTilesArchive {
   ) {}
 
   static async open(url: string, client: HttpClient): Promise<PmTilesArchive> {
-    const reader = new PMTiles(new HttpRangeSource(url, client), new ResolvedValueCache(DIRECTORY_CACHE_ENTRIES, false, decompress), decompress);
+    const reader = new PMTiles(new HttpRangeSource(url, client), new SharedDirectoryReads(new ResolvedValueCache(DIRECTORY_CACHE_ENTRIES, false, decompress)), decompress);
     let header: Header;
     try {
       header = await reader.getHeader();
