@@ -55,6 +55,12 @@ export function asJsonObject(json: unknown, what: string): JsonMap {
   return json;
 }
 
+/** The value as a list; anything else throws, naming it `what`. */
+export function listOf(json: unknown, what: string): unknown[] {
+  if (!Array.isArray(json)) throw new JsonFieldError(what, 'a list', json);
+  return json as unknown[];
+}
+
 /** Absent or null: both count as "not given" in every reader. */
 export function isMissing(value: unknown): value is null | undefined {
   return value === undefined || value === null;

@@ -44,7 +44,7 @@ describe('fetching the boundary', () => {
     await t.s.groupData.fetchGroupBoundary();
     expect(seen[0]).toEqual(['Gammal']);
     expect(names(t)).toEqual(['Norra']);
-    expect((await GroupDataCache.load('boundary', 'g1'))?.d).toEqual(AREAS);
+    expect((await GroupDataCache.loadStored('boundary', 'g1'))?.d).toEqual(AREAS);
     const url = new URL(t.http.requests[0]!.url);
     expect([url.searchParams.get('groupId'), url.searchParams.get('memberId')]).toEqual(['g1', 'me']);
   });
@@ -55,7 +55,7 @@ describe('fetching the boundary', () => {
     GroupDataCache.markStale('boundary', 'g1');
     await t.s.groupData.fetchGroupBoundary();
     expect(names(t)).toEqual(['Norra']);
-    expect((await GroupDataCache.load('boundary', 'g1'))?.d).toEqual(AREAS);
+    expect((await GroupDataCache.loadStored('boundary', 'g1'))?.d).toEqual(AREAS);
     expect(GroupDataCache.staleSince.value).not.toBeNull();
   });
 
@@ -65,7 +65,7 @@ describe('fetching the boundary', () => {
     const lines = captureLogLines();
     await t.s.groupData.fetchGroupBoundary();
     expect(names(t)).toEqual(['Norra']);
-    expect((await GroupDataCache.load('boundary', 'g1'))?.d).toEqual(AREAS);
+    expect((await GroupDataCache.loadStored('boundary', 'g1'))?.d).toEqual(AREAS);
     expect(lines.some((l) => l.startsWith('Kunde inte hämta fastighetsgränser: '))).toBe(true);
     expect(GroupDataCache.staleSince.value).not.toBeNull();
   });

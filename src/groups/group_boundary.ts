@@ -3,7 +3,7 @@
 // new area. The unit's methods call these with the screen's record; the group's areas and
 // their names are written here only.
 import { AppState } from '../core/app_state';
-import { isJsonObject } from '../core/json';
+import { asJsonObject } from '../core/json';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import type { LatLng } from '../core/models';
@@ -11,7 +11,7 @@ import type { MapScreenState } from '../map/map_screen';
 import { boundsOf } from '../map/map_engine_camera';
 import { boundarySaveBody, defaultBoundaryName, readBoundaryAnswer, renamedBoundaryNames, type BoundarySet } from './boundaries';
 import { fetchBoundary, saveBoundary } from './boundary_api';
-import { GroupDataCache } from './group_data_cache';
+import { GroupDataCache, type GroupDataCodec } from './group_data_cache';
 import type { GroupSlice } from '../map/group_slice';
 
 /** Inset of a previewed polygon in the view, logical pixels. */
@@ -29,13 +29,17 @@ export function applyBoundaryResponse(s: MapScreenState, slice: GroupSlice, set:
   });
 }
 
+/** The boundary answer as the cache keeps it. */
+export const BOUNDARY_CACHE: GroupDataCodec<BoundarySet | null> = {
+  kind: 'boundary',
+  decode: (stored) => readBoundaryAnswer(asJsonObject(stored, 'boundary')),
+};
+
 export async function fetchGroupBoundary(s: MapScreenState): Promise<void> {
   const slice = s.group;
   const { groupId, memberId } = slice;
   if (!groupId || !memberId) return;
-  const cached = await s.groupData.applyCachedGroupData('boundary', slice, (data) => {
-    if (isJsonObject(data)) applyBoundaryResponse(s, slice, readBoundaryAnswer(data));
-  });
+  const cached = await s.groupData.applyCachedGroupData(BOUNDARY_CACHE, slice, (set) => applyBoundaryResponse(s, slice, set));
   try {
     // Read before anything is kept: an answer that cannot be read must not become the copy
     // every later start shows.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GroupDataCache } from './group_data_cache';
+import { asJsonObject, listOf, requireString } from '../core/json';
 import { DateTime } from '../core/date_time';
 import { consolePrinter, setDebugPrint } from '../core/logger';
 import { memoryPreferences, type Preferences } from '../platform/preferences';
@@ -52,7 +53,7 @@ describe('GroupDataCache entries', () => {
     const raw = JSON.parse(platform.preferences.getString('group_boundary_cache_g1')!) as unknown;
     expect(raw).toEqual({ t: at(10).millisecondsSinceEpoch, d: data });
 
-    const copy = await GroupDataCache.load('boundary', 'g1');
+    const copy = await GroupDataCache.loadStored('boundary', 'g1');
     expect(copy?.d).toEqual(data);
     expect(copy?.t?.isAtSameMomentAs(at(10))).toBe(true);
     expect(copy?.t?.isUtc).toBe(false);
@@ -66,11 +67,11 @@ describe('GroupDataCache entries', () => {
     vi.setSystemTime(at(11).toDate());
     await GroupDataCache.save('markers', 'g1', [{ id: 'new' }]);
 
-    const copy = await GroupDataCache.load('markers', 'g1');
+    const copy = await GroupDataCache.loadStored('markers', 'g1');
     expect(copy?.d).toEqual([{ id: 'new' }]);
     expect(copy?.t?.millisecondsSinceEpoch).toBe(at(11).millisecondsSinceEpoch);
-    expect((await GroupDataCache.load('markers', 'g2'))?.d).toEqual([{ id: 'other group' }]);
-    expect(await GroupDataCache.load('passes', 'g1')).toBeNull();
+    expect((await GroupDataCache.loadStored('markers', 'g2'))?.d).toEqual([{ id: 'other group' }]);
+    expect(await GroupDataCache.loadStored('passes', 'g1')).toBeNull();
   });
 
   it.each([
@@ -82,7 +83,7 @@ describe('GroupDataCache entries', () => {
     ['a bare JSON value', '"d"', null],
   ])('loads an entry with %s', async (_case, stored, expected) => {
     await platform.preferences.setString('group_passes_cache_g1', stored);
-    expect(await GroupDataCache.load('passes', 'g1')).toEqual(expected);
+    expect(await GroupDataCache.loadStored('passes', 'g1')).toEqual(expected);
     expect(log).toEqual([]);
   });
 
@@ -92,7 +93,7 @@ describe('GroupDataCache entries', () => {
     ['a value that is not a text', async () => platform.preferences.setInt('group_passes_cache_g1', 5)],
   ])('loads nothing from %s and logs the failure', async (_case, store) => {
     await store();
-    expect(await GroupDataCache.load('passes', 'g1')).toBeNull();
+    expect(await GroupDataCache.loadStored('passes', 'g1')).toBeNull();
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(/^\[cache\] kunde inte läsa passes: \S/);
   });
@@ -106,7 +107,7 @@ describe('GroupDataCache entries', () => {
     await expect(GroupDataCache.save('markers', 'g1', data)).resolves.toBeUndefined();
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(/^\[cache\] kunde inte spara markers: \S/);
-    expect((await GroupDataCache.load('markers', 'g1'))?.d).toEqual([{ id: 'kept' }]);
+    expect((await GroupDataCache.loadStored('markers', 'g1'))?.d).toEqual([{ id: 'kept' }]);
   });
 
   it('logs a failed write instead of throwing', async () => {
@@ -212,5 +213,32 @@ describe('GroupDataCache.clearAll', () => {
     await expect(GroupDataCache.clearAll()).resolves.toBeUndefined();
     expect(GroupDataCache.staleSince.value).toBeNull();
     expect(log).toEqual([]);
+  });
+});
+
+describe('a kind’s reader over the stored copy', () => {
+  /** A kind whose copy is a list of named places, read as their names. */
+  const PLACES = { kind: 'markers', decode: (d: unknown) => listOf(d, 'markers').map((m) => requireString(asJsonObject(m, 'marker'), 'name')) };
+
+  it.each([
+    ['a copy as the previous version stored it', JSON.stringify({ t: 1_780_000_000_000, d: [{ name: 'Tornet', extra: 1 }] }), { d: ['Tornet'], hasTime: true }],
+    ['a copy without its save time', JSON.stringify({ d: [{ name: 'Tornet' }] }), { d: ['Tornet'], hasTime: false }],
+    ['an empty list', JSON.stringify({ t: 1, d: [] }), { d: [], hasTime: true }],
+  ])('reads %s', async (_name, text, expected) => {
+    await platform.preferences.setString(GroupDataCache.key('markers', 'g1'), text);
+    const copy = await GroupDataCache.load(PLACES, 'g1');
+    expect({ d: copy?.d, hasTime: copy?.t !== null }).toEqual(expected);
+  });
+
+  it.each([
+    ['a copy that is no list', JSON.stringify({ t: 1, d: { name: 'Tornet' } })],
+    ['an entry of the wrong kind', JSON.stringify({ t: 1, d: [{ name: 5 }] })],
+    ['an entry without the field', JSON.stringify({ t: 1, d: [{}] })],
+  ])('counts %s as no copy, and says why', async (_name, text) => {
+    await platform.preferences.setString(GroupDataCache.key('markers', 'g1'), text);
+    expect(await GroupDataCache.load(PLACES, 'g1')).toBeNull();
+    expect(log).toEqual([expect.stringMatching(/^\[cache\] kunde inte läsa markers: /)]);
+    // The stored copy itself stays for a later version that reads it.
+    expect(platform.preferences.getString(GroupDataCache.key('markers', 'g1'))).toBe(text);
   });
 });

@@ -13,6 +13,7 @@ import { debugPrint, errorText } from '../core/logger';
 import { ValueNotifier } from '../core/notifier';
 import { getPreferences } from '../platform/platform';
 import { registerAccountStore } from '../core/account_stores';
+import { isJsonObject } from '../core/json';
 
 /** The kinds of cached group data that sign-out removes. Other texts work as kinds too. */
 export const GROUP_DATA_KINDS = ['boundary', 'passes', 'markers'] as const;
@@ -21,8 +22,15 @@ const MEMBER_CACHE_PREFIXES = ['group_members_cache_', 'last_known_positions_'];
 
 export type GroupDataKind = (typeof GROUP_DATA_KINDS)[number];
 
-/** A loaded copy: the data as fetched (any JSON value) and when it was saved (local time; null when unknown). */
-export type CachedGroupData = { readonly d: unknown; readonly t: DateTime | null };
+/** A loaded copy: the data and when it was saved (local time; null when unknown). */
+export type CachedGroupData<T = unknown> = { readonly d: T; readonly t: DateTime | null };
+
+/**
+ * A kind of group data as the cache keeps it: its name in the keys, and the reader of its
+ * stored copy (the server's answer as it came), the same reader the answer went through
+ * before it was saved. A copy it cannot read counts as no copy.
+ */
+export type GroupDataCodec<T> = { readonly kind: string; decode(stored: unknown): T };
 
 function keyPrefix(kind: string): string {
   return `group_${kind}_cache_`;
@@ -71,21 +79,31 @@ export class GroupDataCache {
     }
   }
 
-  /** The stored copy, or null when there is none or it cannot be read (logged). */
-  static async load(kind: string, groupId: string): Promise<CachedGroupData | null> {
+  /** The copy as stored (the server's answer as it came), or null when there is none or it cannot be read (logged). */
+  static async loadStored(kind: string, groupId: string): Promise<CachedGroupData | null> {
     try {
       const prefs = await getPreferences();
       const text = prefs.getString(GroupDataCache.key(kind, groupId));
       if (text === null) return null;
       const entry: unknown = JSON.parse(text);
-      if (typeof entry !== 'object' || entry === null || Array.isArray(entry) || !Object.hasOwn(entry, 'd')) {
-        return null;
-      }
-      const { d, t } = entry as { d: unknown; t?: unknown };
+      if (!isJsonObject(entry) || !Object.hasOwn(entry, 'd')) return null;
+      const t = entry['t'];
       const savedAt = typeof t === 'number' && Number.isInteger(t) ? DateTime.fromMillisecondsSinceEpoch(t) : null;
-      return { d, t: savedAt };
+      return { d: entry['d'], t: savedAt };
     } catch (error) {
       debugPrint(`[cache] kunde inte läsa ${kind}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The stored copy read by its kind's reader, or null when there is none or it cannot be read (logged). */
+  static async load<T>(codec: GroupDataCodec<T>, groupId: string): Promise<CachedGroupData<T> | null> {
+    const stored = await GroupDataCache.loadStored(codec.kind, groupId);
+    if (stored === null) return null;
+    try {
+      return { d: codec.decode(stored.d), t: stored.t };
+    } catch (error) {
+      debugPrint(`[cache] kunde inte läsa ${codec.kind}: ${errorText(error)}`);
       return null;
     }
   }

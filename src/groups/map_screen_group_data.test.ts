@@ -6,7 +6,7 @@ import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service
 import type { GroupEvent } from '../realtime/realtime_events';
 import { makeMapScreen, makeMember } from '../map/testing';
 import { captureLogLines, type FakeReply } from '../core/testing';
-import { GroupDataCache } from './group_data_cache';
+import { GroupDataCache, type GroupDataCodec } from './group_data_cache';
 import { lastKnownPositionsKey, membersCacheKey } from './map_screen_group_data';
 
 function screenWithMembersAnswer(reply: FakeReply) {
@@ -151,20 +151,23 @@ describe('member and position caches', () => {
   });
 });
 
+/** A kind read as it is stored. */
+const asStored = (kind: string): GroupDataCodec<unknown> => ({ kind, decode: (d) => d });
+
 describe('cached group data hand-over', () => {
   it('hands a copy over once per slice, and returns it every time', async () => {
     const t = screenWithMembersAnswer({ status: 200 });
     await GroupDataCache.save('markers', 'g1', [1]);
     const applied: unknown[] = [];
     const slice = t.s.group;
-    const first = await t.s.groupData.applyCachedGroupData('markers', slice, (d) => applied.push(d));
-    const second = await t.s.groupData.applyCachedGroupData('markers', slice, (d) => applied.push(d));
+    const first = await t.s.groupData.applyCachedGroupData(asStored('markers'), slice, (d) => applied.push(d));
+    const second = await t.s.groupData.applyCachedGroupData(asStored('markers'), slice, (d) => applied.push(d));
     expect(first?.d).toEqual([1]);
     expect(second?.d).toEqual([1]);
     expect(applied).toEqual([[1]]);
     // A new slice of the same group (a switch away and back) shows the copy again.
     t.s.replaceGroup();
-    await t.s.groupData.applyCachedGroupData('markers', t.s.group, (d) => applied.push(d));
+    await t.s.groupData.applyCachedGroupData(asStored('markers'), t.s.group, (d) => applied.push(d));
     expect(applied).toEqual([[1], [1]]);
   });
 
@@ -172,7 +175,7 @@ describe('cached group data hand-over', () => {
     const t = screenWithMembersAnswer({ status: 200 });
     await GroupDataCache.save('markers', 'g1', [1]);
     const applied: unknown[] = [];
-    const reading = t.s.groupData.applyCachedGroupData('markers', t.s.group, (d) => applied.push(d));
+    const reading = t.s.groupData.applyCachedGroupData(asStored('markers'), t.s.group, (d) => applied.push(d));
     t.s.replaceGroup();
     expect((await reading)?.d).toEqual([1]);
     expect(applied).toEqual([]);
@@ -180,11 +183,11 @@ describe('cached group data hand-over', () => {
 
   it('records no key while no copy exists, and logs a copy that cannot be applied', async () => {
     const t = screenWithMembersAnswer({ status: 200 });
-    expect(await t.s.groupData.applyCachedGroupData('boundary', t.s.group, () => {})).toBeNull();
+    expect(await t.s.groupData.applyCachedGroupData(asStored('boundary'), t.s.group, () => {})).toBeNull();
     expect(t.s.group.appliedCacheKinds.size).toBe(0);
     await GroupDataCache.save('boundary', 'g1', {});
     const lines = captureLogLines();
-    await t.s.groupData.applyCachedGroupData('boundary', t.s.group, () => {
+    await t.s.groupData.applyCachedGroupData(asStored('boundary'), t.s.group, () => {
       throw new TypeError('bad');
     });
     expect(lines).toContain('[cache] kunde inte visa sparad boundary: TypeError: bad');

@@ -10,7 +10,7 @@ import type { Disposer } from '../core/disposers';
 import type { GroupSlice } from '../map/group_slice';
 import { BoundaryPreview } from './boundary_preview';
 import { BoundaryDrawing } from './boundary_drawing';
-import { GroupDataCache, type CachedGroupData } from './group_data_cache';
+import { GroupDataCache, type CachedGroupData, type GroupDataCodec } from './group_data_cache';
 import { groupMemberFromJson, type GroupMember } from './group_models';
 import { fetchMembers } from './groups_api';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
@@ -165,11 +165,12 @@ export class GroupData {
    * Hands the cached copy of (kind, slice's group) to the screen once per slice, while the
    * screen is shown and the slice still active. Returns the copy either way.
    */
-  async applyCachedGroupData(kind: string, slice: GroupSlice, apply: (data: unknown) => void): Promise<CachedGroupData | null> {
+  async applyCachedGroupData<T>(codec: GroupDataCodec<T>, slice: GroupSlice, apply: (data: T) => void): Promise<CachedGroupData<T> | null> {
     const s = this.s;
     const groupId = slice.groupId;
     if (!groupId) return null;
-    const cached = await GroupDataCache.load(kind, groupId);
+    const { kind } = codec;
+    const cached = await GroupDataCache.load(codec, groupId);
     if (cached && !slice.appliedCacheKinds.has(kind)) {
       slice.appliedCacheKinds.add(kind);
       if (s.isActiveGroup(slice)) {

@@ -29,7 +29,7 @@ describe('fetching the stands', () => {
     expect(seen[0]).toEqual(['Gammal']);
     expect(names(t)).toEqual(['Tornet', 'p2']);
     expect(t.s.group.groupPasses[0]!.photos).toEqual(['/api/groups/g1/passes/p1/photos/a.jpg']);
-    expect((await GroupDataCache.load('passes', 'g1'))?.d).toEqual([tower, gate]);
+    expect((await GroupDataCache.loadStored('passes', 'g1'))?.d).toEqual([tower, gate]);
     expect(t.s.group.serverPasses?.map((p) => [p.id, p.name, p.createdByDeviceId, p.photos])).toEqual([
       ['p1', 'Tornet', 'd9', ['/api/groups/g1/passes/p1/photos/a.jpg']],
       ['p2', null, null, []],
@@ -61,7 +61,7 @@ describe('fetching the stands', () => {
     expect(names(t)).toEqual(withCopy ? ['p2'] : []);
     expect(GroupDataCache.staleSince.value !== null).toBe(stale);
     expect(lines.some((l) => l.startsWith('Kunde inte hämta pass: '))).toBe(logged);
-    expect((await GroupDataCache.load('passes', 'g1'))?.d ?? null).toEqual(withCopy ? [gate] : null);
+    expect((await GroupDataCache.loadStored('passes', 'g1'))?.d ?? null).toEqual(withCopy ? [gate] : null);
   });
 
   it('sends nothing without an active group', async () => {
@@ -82,7 +82,7 @@ describe('fetching the stands', () => {
     release({ status: 200, body: [tower] });
     await fetching;
     expect([t.s.group.groupPasses, t.s.group.serverPasses]).toEqual([[], null]);
-    expect((await GroupDataCache.load('passes', 'g1'))?.d).toEqual([tower]);
+    expect((await GroupDataCache.loadStored('passes', 'g1'))?.d).toEqual([tower]);
   });
 });
 
@@ -99,7 +99,7 @@ describe('queued stand edits over the stands', () => {
     const [p1, p2] = t.s.group.groupPasses;
     expect([p1!.name, p1!.pending, p1!.photos, p1!.localPhotos]).toEqual(['Nya tornet', true, [], ['/d/pending_markers/n.jpg']]);
     expect([p2!.name, p2!.pending]).toEqual([null, false]);
-    expect((await GroupDataCache.load('passes', 'g1'))?.d).toEqual([tower, gate]);
+    expect((await GroupDataCache.loadStored('passes', 'g1'))?.d).toEqual([tower, gate]);
     expect([t.s.group.serverPasses![0]!.name, t.s.group.serverPasses![0]!.photos]).toEqual(['Tornet', ['/api/groups/g1/passes/p1/photos/a.jpg']]);
   });
 

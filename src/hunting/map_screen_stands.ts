@@ -6,7 +6,8 @@ import { LatLng } from '../core/models';
 import { tr } from '../core/localization/localization';
 import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
-import { GroupDataCache } from '../groups/group_data_cache';
+import { GroupDataCache, type GroupDataCodec } from '../groups/group_data_cache';
+import { listOf } from '../core/json';
 import { parseStands, type HuntPass, type Stand } from './hunt_models';
 import { PassUpdateQueue } from './pass_update_queue';
 import { createGroupPass, deleteGroupPass, fetchGroupPasses } from './passes_api';
@@ -18,6 +19,8 @@ import { persistMarkerPhoto } from '../core/offline_sync';
 
 /** The group data kind of the stands in the group data cache. */
 const PASSES_KIND = 'passes';
+/** The stands answer as the cache keeps it: the server's list. */
+const PASSES_CACHE: GroupDataCodec<Stand[]> = { kind: PASSES_KIND, decode: (stored) => parseStands(listOf(stored, PASSES_KIND)) };
 
 export class HuntStands {
   constructor(readonly s: MapScreenState) {}
@@ -32,9 +35,7 @@ export class HuntStands {
     const slice = s.group;
     const groupId = slice.groupId;
     if (!groupId) return;
-    const cached = await s.groupData.applyCachedGroupData(PASSES_KIND, slice, (data) => {
-      if (Array.isArray(data)) void this.setGroupPasses(parseStands(data), slice);
-    });
+    const cached = await s.groupData.applyCachedGroupData(PASSES_CACHE, slice, (stands) => void this.setGroupPasses(stands, slice));
     try {
       const answer = await fetchGroupPasses(AppState.api, groupId, AppState.deviceId);
       if (answer === null) return;
@@ -71,8 +72,8 @@ export class HuntStands {
       return;
     }
     const groupId = slice.groupId;
-    const cached = groupId ? ((await GroupDataCache.load(PASSES_KIND, groupId))?.d ?? null) : null;
-    if (Array.isArray(cached)) await this.setGroupPasses(parseStands(cached), slice);
+    const cached = groupId ? ((await GroupDataCache.load(PASSES_CACHE, groupId))?.d ?? null) : null;
+    if (cached !== null) await this.setGroupPasses(cached, slice);
   }
 
   /** The address of a stand photo and the headers to fetch it with; null when it cannot be fetched. */

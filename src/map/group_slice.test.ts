@@ -290,7 +290,7 @@ async function betaAsShown(s: MapScreenState) {
     current: s.prefs.getString('current_group_code'),
     ownerToken: await OwnerTokenStore.read('BETA'),
     cachedMembers: s.prefs.getString('group_members_cache_g2'),
-    cachedBoundary: (await GroupDataCache.load('boundary', 'g2'))?.d ?? null,
+    cachedBoundary: (await GroupDataCache.loadStored('boundary', 'g2'))?.d ?? null,
   };
 }
 

@@ -88,7 +88,7 @@ describe('making the group data ready offline', () => {
   it('stores boundary, stands and markers, then each stand photo with the token; a failed photo is only logged', async () => {
     const p = prepared();
     await p.run();
-    for (const kind of ['boundary', 'passes', 'markers']) expect((await GroupDataCache.load(kind, 'g1'))?.d).toBeDefined();
+    for (const kind of ['boundary', 'passes', 'markers']) expect((await GroupDataCache.loadStored(kind, 'g1'))?.d).toBeDefined();
     expect(p.stored).toEqual([{ key: 'https://server.test/api/groups/g1/passes/p1/photos/a.jpg?groupId=g1&memberId=me', bytes: 4 }]);
     expect(p.photos.requests.map((r) => r.headers?.['Authorization'])).toEqual(['Bearer tok', 'Bearer tok']);
     expect(p.lines.some((l) => l.startsWith('[offline-redo] passbild /missing.jpg: '))).toBe(true);

@@ -75,7 +75,7 @@ export async function prepareGroupDataOffline(s: MapScreenState, deps: Preparati
   await Promise.allSettled([s.groupData.fetchGroupBoundary(), s.hunt.stands.fetchGroupPasses(), s.markers.fetchCustomMarkers(), s.groupData.fetchGroupMembers()]);
   if (GroupDataCache.staleSinceOf(groupId) !== null) throw new Error(tr('tooltip_no_server_contact'));
   for (const kind of STORED_KINDS) {
-    const copy = groupId ? await GroupDataCache.load(kind, groupId) : null;
+    const copy = groupId ? await GroupDataCache.loadStored(kind, groupId) : null;
     // Allow for a clock that ticks in whole seconds.
     if (!copy?.t || copy.t.millisecondsSinceEpoch < started - 1000) throw new Error(tr('tooltip_no_server_contact'));
   }

@@ -29,7 +29,7 @@ describe('fetching the markers', () => {
     expect(seen[0]).toEqual(['old']);
     expect(shown(t)).toEqual(['a', 'b']);
     expect(t.s.group.customMarkers[1]!.isPublic).toBe(true);
-    expect((await GroupDataCache.load('markers', 'g1'))?.d).toEqual([marker('a'), marker('b', { isPublic: 1 })]);
+    expect((await GroupDataCache.loadStored('markers', 'g1'))?.d).toEqual([marker('a'), marker('b', { isPublic: 1 })]);
     expect(GroupDataCache.staleSince.value).toBeNull();
     const url = new URL(t.http.requests.find((r) => r.url.includes(PATH))!.url);
     expect([url.searchParams.get('groupId'), url.searchParams.get('memberId')]).toEqual(['g1', 'me']);
@@ -52,7 +52,7 @@ describe('fetching the markers', () => {
     expect(GroupDataCache.staleSince.value !== null).toBe(stale);
     expect(lines.some((l) => l.startsWith('Kunde inte hämta markeringar: '))).toBe(logged);
     // What cannot be shown never replaces the copy on the phone.
-    expect((await GroupDataCache.load('markers', 'g1'))?.d ?? null).toEqual(withCopy ? [marker('old')] : null);
+    expect((await GroupDataCache.loadStored('markers', 'g1'))?.d ?? null).toEqual(withCopy ? [marker('old')] : null);
   });
 
   it('sends nothing without a group or an own member id', async () => {
@@ -73,7 +73,7 @@ describe('fetching the markers', () => {
     release({ status: 200, body: { success: true, markers: [marker('a')] } });
     await fetching;
     expect(shown(t)).toEqual([]);
-    expect((await GroupDataCache.load('markers', 'g1'))?.d).toEqual([marker('a')]);
+    expect((await GroupDataCache.loadStored('markers', 'g1'))?.d).toEqual([marker('a')]);
   });
 });
 

@@ -13,7 +13,8 @@ import { localizedStrings, tr } from '../core/localization/localization';
 import { currentLanguageCode } from '../core/language';
 import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
-import { GroupDataCache } from '../groups/group_data_cache';
+import { GroupDataCache, type GroupDataCodec } from '../groups/group_data_cache';
+import { listOf } from '../core/json';
 import { showModerationSheet } from '../groups/moderation';
 import { platform } from '../platform/platform';
 import type { ImageSource } from '../platform/pickers';
@@ -35,6 +36,8 @@ import { RootNavigator } from '../ui/navigator';
 
 /** The group data kind of the markers in the group data cache. */
 const MARKERS_KIND = 'markers';
+/** The markers answer as the cache keeps it: the server's list. */
+const MARKERS_CACHE: GroupDataCodec<CustomMarker[]> = { kind: MARKERS_KIND, decode: (stored) => parseMarkersList(listOf(stored, MARKERS_KIND)) };
 
 /** A shared location opens the details of a marker this close to it, metres. */
 export const SHARED_LOCATION_MARKER_M = 15;
@@ -106,9 +109,7 @@ export class MarkersPlaces {
     const slice = s.group;
     const { groupId, memberId } = slice;
     if (!groupId || !memberId) return;
-    const cached = await s.groupData.applyCachedGroupData(MARKERS_KIND, slice, (data) => {
-      if (Array.isArray(data)) this.applyMarkersList(parseMarkersList(data));
-    });
+    const cached = await s.groupData.applyCachedGroupData(MARKERS_CACHE, slice, (markers) => this.applyMarkersList(markers));
     try {
       // Read before it is kept: a list that cannot be shown must not become the copy every
       // later start shows.
