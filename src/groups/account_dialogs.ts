@@ -6,13 +6,17 @@ import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import { platform } from '../platform/platform';
 import { stopBackgroundService } from '../realtime/background_service';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { Tracking } from '../realtime/map_screen_tracking';
 import type { DialogBlock } from '../ui/dialog_spec';
 import type { DialogContext, OpenDialog } from '../ui/open_dialog';
 import { route } from '../ui/routes';
 import { forgetDbgLog } from '../core/debug_log';
 import { Language } from '../core/language';
 import { RootNavigator } from '../ui/navigator';
+
+/** What the account dialogs see of the map screen: its dialogs and messages, and tracking to stop. */
+type AccountDialogsPort = Pick<ScreenPort, 'dialogs' | 'mounted' | 'snackbars'> & { readonly tracking: Tracking };
 
 const RED = 0xffd32f2f;
 const DEEP_PURPLE = 0xff673ab7;
@@ -22,7 +26,7 @@ export const FEEDBACK_FAILED_TEXT = 'Kunde inte skicka.';
 
 // ---- Agreement ----------------------------------------------------------------------------
 
-export function showUserAgreementDialog(s: MapScreenState): OpenDialog<void> {
+export function showUserAgreementDialog(s: AccountDialogsPort): OpenDialog<void> {
   const d: OpenDialog<void> = s.dialogs.show<void>({
     testId: 'agreement-dialog',
     wide: true,
@@ -34,7 +38,7 @@ export function showUserAgreementDialog(s: MapScreenState): OpenDialog<void> {
 
 // ---- Feedback -----------------------------------------------------------------------------
 
-export function showFeedbackDialog(s: MapScreenState): OpenDialog<void> {
+export function showFeedbackDialog(s: AccountDialogsPort): OpenDialog<void> {
   return s.dialogs.show<void>({
     title: tr('feedback_title'),
     titleIcon: 'lightbulb',
@@ -54,7 +58,7 @@ export function showFeedbackDialog(s: MapScreenState): OpenDialog<void> {
   });
 }
 
-export async function sendFeedback(s: MapScreenState, d: DialogContext<void>): Promise<void> {
+export async function sendFeedback(s: AccountDialogsPort, d: DialogContext<void>): Promise<void> {
   const nickname = d.text('nickname').trim();
   const email = d.text('email').trim();
   const suggestion = d.text('suggestion').trim();
@@ -85,7 +89,7 @@ export const LANGUAGES = [
   { code: 'en', name: 'English' },
 ] as const;
 
-export function showLanguageSelectionDialog(s: MapScreenState): OpenDialog<void> {
+export function showLanguageSelectionDialog(s: AccountDialogsPort): OpenDialog<void> {
   return s.dialogs.show<void>({
     title: tr('settings_lang_select'),
     testId: 'language-dialog',
@@ -127,7 +131,7 @@ function deletionBlocks(st: DeletionState): DialogBlock<void>[] {
   return [{ kind: 'text', text: tr('del_warning'), tone: 'error' }, ...stage, ...(st.error !== null ? [{ kind: 'text' as const, text: st.error, tone: 'error' as const }] : [])];
 }
 
-function deletionActions(s: MapScreenState, st: DeletionState) {
+function deletionActions(s: AccountDialogsPort, st: DeletionState) {
   return [
     { id: 'close', label: tr('btn_close') },
     st.codeSent
@@ -136,14 +140,14 @@ function deletionActions(s: MapScreenState, st: DeletionState) {
   ];
 }
 
-function redrawDeletion(s: MapScreenState, d: DialogContext<void>, st: DeletionState): void {
+function redrawDeletion(s: AccountDialogsPort, d: DialogContext<void>, st: DeletionState): void {
   const blocks = deletionBlocks(st);
   // Stage 2 shows the address the code went to in bold.
   if (st.codeSent) blocks[1] = { kind: 'text', text: d.text('email').trim(), bold: true };
   d.update({ blocks, actions: deletionActions(s, st) });
 }
 
-export function showDeleteAccountDialog(s: MapScreenState): OpenDialog<void> {
+export function showDeleteAccountDialog(s: AccountDialogsPort): OpenDialog<void> {
   const st: DeletionState = { codeSent: false, error: null };
   return s.dialogs.show<void>({
     title: tr('del_title'),
@@ -158,7 +162,7 @@ export function showDeleteAccountDialog(s: MapScreenState): OpenDialog<void> {
 }
 
 /** Asks for a deletion code to the trimmed address; moves to the second stage on success. */
-export async function sendCode(s: MapScreenState, d: DialogContext<void>, st: DeletionState): Promise<void> {
+export async function sendCode(s: AccountDialogsPort, d: DialogContext<void>, st: DeletionState): Promise<void> {
   const email = d.text('email').trim();
   if (email === '') return;
   st.error = null;
@@ -176,7 +180,7 @@ export async function sendCode(s: MapScreenState, d: DialogContext<void>, st: De
 }
 
 /** The mailed code in exchange for the deletion; then nothing of the account stays on the phone. */
-export async function confirmDelete(s: MapScreenState, d: DialogContext<void>, st: DeletionState): Promise<void> {
+export async function confirmDelete(s: AccountDialogsPort, d: DialogContext<void>, st: DeletionState): Promise<void> {
   const email = d.text('email').trim();
   const code = d.text('code').trim();
   if (code.length !== DELETE_CODE_LENGTH) return;
@@ -208,7 +212,7 @@ export async function confirmDelete(s: MapScreenState, d: DialogContext<void>, s
  * server has no such token any more), the realtime link closes, the in-memory account is
  * reset and every preference is removed, the host's shared keys included.
  */
-export async function forgetDeletedAccount(s: MapScreenState): Promise<void> {
+export async function forgetDeletedAccount(s: AccountDialogsPort): Promise<void> {
   s.tracking.stopGpsTracking();
   try {
     await stopBackgroundService();

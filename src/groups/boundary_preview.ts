@@ -2,15 +2,18 @@
 // The pending answer belongs to the group-data unit, not to the map's record: the polygon
 // itself is drawn from the group's slice, and a replaced slice answers its preview "no".
 import type { LatLng } from '../core/models';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
 import type { GroupSlice } from '../map/group_slice';
+
+/** What the preview sees of the map screen. */
+type PreviewPort = Pick<ScreenPort, 'group' | 'setState'>;
 
 type Waiting = { slice: GroupSlice; polygon: LatLng[]; resolve(accepted: boolean): void };
 
 export class BoundaryPreview {
   private waiting: Waiting | null = null;
 
-  constructor(private readonly s: MapScreenState) {}
+  constructor(private readonly s: PreviewPort) {}
 
   /** A preview waits for its answer. */
   get isWaiting(): boolean {

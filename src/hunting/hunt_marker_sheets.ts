@@ -5,7 +5,8 @@ import { AppState } from '../core/app_state';
 import { tryParseServerDateTime } from '../core/date_time';
 import { isJsonObject } from '../core/json';
 import { tr, trValue } from '../core/localization/localization';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { ArFeature } from '../ar/map_screen_ar';
 import { platform } from '../platform/platform';
 import type { ImageSource } from '../platform/pickers';
 import type { DialogBlock, DialogSpec, ListRow } from '../ui/dialog_spec';
@@ -13,6 +14,9 @@ import type { IconName } from '../ui/icon_names';
 import type { OpenDialog } from '../ui/open_dialog';
 import type { HuntMarker } from './hunt_models';
 import { readMarkerDetails, type HuntMarkerDetails } from './hunt_marker_details';
+
+/** What the hunt marker sheets see of the map screen: its dialogs, and the aim view's actions. */
+type MarkerSheetsPort = Pick<ScreenPort, 'dialogs'> & { readonly ar: ArFeature };
 
 /** The background of the hunt's sheets on the map. */
 export const HUNT_SHEET_BACKGROUND = 0xff1a1f2e;
@@ -108,7 +112,7 @@ function photoBlocks<T>(photo: string | null, onPick: (source: ImageSource) => v
 
 /** A sheet with a photo choice: the blocks are rebuilt after each pick. */
 async function sheetWithPhoto<T>(
-  s: MapScreenState,
+  s: MarkerSheetsPort,
   pickPhoto: (source: ImageSource) => Promise<string | null>,
   spec: () => DialogSpec<boolean>,
   fields: () => DialogBlock<boolean>[],
@@ -140,7 +144,7 @@ async function sheetWithPhoto<T>(
 }
 
 /** The game sighting sheet: species picked or typed, a free text and a photo. */
-export function showGameSightingSheet(s: MapScreenState, pickPhoto: (source: ImageSource) => Promise<string | null>): Promise<MarkerSheetResult | null> {
+export function showGameSightingSheet(s: MarkerSheetsPort, pickPhoto: (source: ImageSource) => Promise<string | null>): Promise<MarkerSheetResult | null> {
   return sheetWithPhoto(
     s,
     pickPhoto,
@@ -172,7 +176,7 @@ export function showGameSightingSheet(s: MapScreenState, pickPhoto: (source: Ima
 }
 
 /** The quick kill sheet: species, a count of 1 to 5 and a photo. */
-export function showQuickCatchSheet(s: MapScreenState, pickPhoto: (source: ImageSource) => Promise<string | null>): Promise<MarkerSheetResult | null> {
+export function showQuickCatchSheet(s: MarkerSheetsPort, pickPhoto: (source: ImageSource) => Promise<string | null>): Promise<MarkerSheetResult | null> {
   return sheetWithPhoto(
     s,
     pickPhoto,
@@ -247,7 +251,7 @@ export function huntMarkerPhotoRequest(photoPath: string): { url: string; header
 }
 
 /** The information sheet of a marker, top to bottom. */
-export function huntMarkerInfoSheet(s: MapScreenState, marker: HuntMarker, loadPhoto: (path: string) => Promise<Uint8Array>): DialogSpec<void> {
+export function huntMarkerInfoSheet(s: MarkerSheetsPort, marker: HuntMarker, loadPhoto: (path: string) => Promise<Uint8Array>): DialogSpec<void> {
   const look = INFO_KINDS[marker.markerType ?? ''] ?? OTHER_INFO;
   const time = markerTime(marker.createdAt);
   const byline = `${marker.creatorNickname ?? ''}${time === '' ? '' : ` · ${time}`}`;

@@ -4,10 +4,15 @@
 // fields at each rebuild, which follows each of its own actions.
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { LoneWorker } from './map_screen_lone_worker';
+import type { LoneWorkerView } from './lone_worker_state';
 import type { DialogContext } from '../ui/open_dialog';
 import type { DialogSpec } from '../ui/dialog_spec';
 import { isAlarmed } from './lone_worker_rules';
+
+/** What the lone-worker dialogs see of the map screen: its dialogs, the lone-worker unit and its fields. */
+type LoneWorkerDialogsPort = Pick<ScreenPort, 'dialogs'> & { readonly loneWorker: LoneWorker; readonly loneWorkerState: LoneWorkerView };
 
 /** The durations offered, minutes, in this order. */
 export const LW_DURATIONS: readonly number[] = [1, 5, 15, 30, 60, 120, 240];
@@ -23,7 +28,7 @@ const ORANGE = 0xffff9800;
 const RED = 0xffd32f2f;
 
 /** The dialog as it stands for the unit's fields now. */
-export function loneWorkerDialogSpec(s: MapScreenState, selected: { minutes: number }): DialogSpec<void> {
+export function loneWorkerDialogSpec(s: LoneWorkerDialogsPort, selected: { minutes: number }): DialogSpec<void> {
   const lw = s.loneWorkerState;
   const alarmed = isAlarmed(lw.alarmState);
   const rebuild = (d: DialogContext<void>) => {
@@ -98,7 +103,7 @@ export function loneWorkerDialogSpec(s: MapScreenState, selected: { minutes: num
   };
 }
 
-export function showLoneWorkerAlarmDialog(s: MapScreenState): void {
+export function showLoneWorkerAlarmDialog(s: LoneWorkerDialogsPort): void {
   const selected = { minutes: s.loneWorkerState.alarmDurationMins };
   s.dialogs.show(loneWorkerDialogSpec(s, selected));
 }

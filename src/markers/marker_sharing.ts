@@ -4,13 +4,16 @@ import { AppState } from '../core/app_state';
 import { debugPrint, errorMessage } from '../core/logger';
 import type { CustomMarker } from '../core/models';
 import { tr } from '../core/localization/localization';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
 import type { GroupSlice } from '../map/group_slice';
 import { platform } from '../platform/platform';
 import type { DialogSpec } from '../ui/dialog_spec';
 import type { OpenDialog } from '../ui/open_dialog';
 import { postText } from '../chats/chats_api';
 import { markerShareText } from './marker_screens';
+
+/** What sharing a place sees of the map screen. */
+type SharingPort = Pick<ScreenPort, 'group' | 'mounted' | 'snackbars'>;
 
 /** A place shared into a chat waits this long for the server's answer, ms. */
 export const MARKER_SHARE_TIMEOUT_MS = 10_000;
@@ -21,7 +24,7 @@ const LIGHT_BLUE = 0xff4fc3f7;
 
 export class MarkerSharing {
   constructor(
-    readonly s: MapScreenState,
+    readonly s: SharingPort,
     /** Opens a sheet that belongs to the slice: it closes with a switch away from it. */
     private readonly showForSlice: <T>(slice: GroupSlice, spec: DialogSpec<T>) => OpenDialog<T>,
   ) {}

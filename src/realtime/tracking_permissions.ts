@@ -4,10 +4,13 @@
 import { debugPrint, errorMessage } from '../core/logger';
 import { tr } from '../core/localization/localization';
 import { platform } from '../platform/platform';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+
+/** What the permission questions see of the map screen. */
+export type PermissionPort = Pick<ScreenPort, 'dialogs' | 'mounted'>;
 
 /** A yes/no dialog of the screen; resolves with the choice (no when it is closed otherwise). */
-export async function askChoice(s: MapScreenState, title: string, body: string, no: string, yes: string, testId: string): Promise<boolean> {
+export async function askChoice(s: PermissionPort, title: string, body: string, no: string, yes: string, testId: string): Promise<boolean> {
   const dialog = s.dialogs.show<boolean>({
     title,
     blocks: [{ kind: 'text', text: body }],
@@ -27,7 +30,7 @@ export async function askChoice(s: MapScreenState, title: string, body: string, 
  * asked for after the disclosure when it was not yet. While only "while in use" is granted
  * the user is asked, at every start, to allow it at all times; tracking starts either way.
  */
-export async function mayTrackLocation(s: MapScreenState): Promise<boolean> {
+export async function mayTrackLocation(s: PermissionPort): Promise<boolean> {
   const permissions = platform().permissions;
   try {
     if (!(await permissions.isLocationServiceEnabled())) return false;

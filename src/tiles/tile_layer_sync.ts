@@ -2,9 +2,12 @@
 // unit's layers are described again, and only a different list reaches the map view.
 import type { MapView } from '../map/map_view';
 import type { TileProtocolRegistry } from '../map/tile_protocols';
-import type { MapScreenState } from '../map/map_screen';
+import type { MapTiles } from './map_screen_tiles';
 import { TileLayerBridge, type MapTileLayerSpec } from './map_tile_layers';
 import { themesRetriedWhenEmpty } from './vector_styles';
+
+/** What the tile layers' sync sees of the map screen: the tiles unit. */
+type TileSyncPort = { readonly tiles: MapTiles };
 
 /** What tells two descriptions apart cheaply: keys, templates, zooms and opacities (not style documents). */
 export function tileLayersSignature(specs: readonly MapTileLayerSpec[]): string {
@@ -21,7 +24,7 @@ export class TileLayerSync {
   private lastStyles: readonly unknown[] = [];
 
   constructor(
-    private readonly s: MapScreenState,
+    private readonly s: TileSyncPort,
     private readonly view: Pick<MapView, 'setTileLayers'>,
     protocols: TileProtocolRegistry,
   ) {
