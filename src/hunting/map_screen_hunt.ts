@@ -62,13 +62,12 @@ export class HuntFeature {
   /** The group's stands: their list, and creating, editing and deleting them. */
   readonly stands: HuntStands;
 
-  constructor(readonly s: MapScreenState) {
+  constructor(
+    readonly s: MapScreenState,
+    /** The fields this unit writes, handed over by the screen. */
+    private readonly h: HuntMapState,
+  ) {
     this.stands = new HuntStands(s);
-  }
-
-  /** The fields this unit writes. */
-  private get h(): HuntMapState {
-    return this.s.huntMapState as HuntMapState;
   }
 
   // ---- The hunt's settings on the map ------------------------------------------------------

@@ -18,11 +18,11 @@ import { RootNavigator } from '../ui/navigator';
 export type InventoryBarAction = 'drawArea' | 'walkArea' | 'closeArea' | 'cancelDrawing' | 'undo' | 'categories' | 'walkTracking';
 
 export class InventoryHooks {
-  constructor(readonly s: MapScreenState) {}
-
-  private get state(): InventoryState {
-    return this.s.inventoryState as InventoryState;
-  }
+  constructor(
+    readonly s: MapScreenState,
+    /** The fields this unit writes, handed over by the screen. */
+    private readonly state: InventoryState,
+  ) {}
 
   get controller(): InventoryController | null {
     return this.state.controller;

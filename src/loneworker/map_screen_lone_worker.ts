@@ -64,13 +64,12 @@ export class LoneWorker {
   /** The group's side: the alarm poll with its notifications and dialogs, the active lone worker, the alarm sheet. */
   readonly groupAlarms: GroupAlarms;
 
-  constructor(readonly s: MapScreenState) {
+  constructor(
+    readonly s: MapScreenState,
+    /** The fields this unit writes, handed over by the screen. */
+    private readonly w: LoneWorkerState,
+  ) {
     this.groupAlarms = new GroupAlarms(s);
-  }
-
-  /** The fields this unit writes. */
-  private get w(): LoneWorkerState {
-    return this.s.loneWorkerState as LoneWorkerState;
   }
 
   private get prefs() {

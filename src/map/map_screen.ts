@@ -39,26 +39,26 @@ import { defaultFrameClock, type FrameClock } from './frame_clock';
 
 export class MapScreenState extends MapScreenStateBase {
   // The feature units, in this order.
-  readonly notificationsFeature = new Notifications(this);
-  readonly hunt = new HuntFeature(this);
-  readonly loneWorker = new LoneWorker(this);
-  readonly tiles = new MapTiles(this);
+  readonly notificationsFeature = new Notifications(this, this.writable.notificationSettings);
+  readonly hunt = new HuntFeature(this, this.writable.hunt);
+  readonly loneWorker = new LoneWorker(this, this.writable.loneWorker);
+  readonly tiles = new MapTiles(this, this.writable.baseMap, this.writable.mapSettings);
   readonly groupData = new GroupData(this);
   readonly geofencing = new Geofencing(this);
-  readonly inventoryHooks = new InventoryHooks(this);
+  readonly inventoryHooks = new InventoryHooks(this, this.writable.inventory);
   readonly account = new AccountProfile(this);
   readonly groupManagement = new GroupManagement(this);
-  readonly weather = new WeatherFeature(this, this.weatherFields);
-  readonly poi = new PoiFeature(this);
+  readonly weather = new WeatherFeature(this, this.writable.weather);
+  readonly poi = new PoiFeature(this, this.writable.poi);
   readonly membersUi = new MembersUi(this);
-  readonly tracking = new Tracking(this);
+  readonly tracking = new Tracking(this, this.writable.tracking);
   readonly markers = new MarkersPlaces(this);
   readonly ar = new ArFeature(this);
   readonly menu = new MapMenuFeature(this);
   readonly noGroup = new NoGroupMode(this);
   readonly scaffold = new MapScaffoldBuilders(this);
   /** The screen's own camera: where the map looks and whom it follows. */
-  readonly camera = new ScreenCamera(this);
+  readonly camera = new ScreenCamera(this, this.writable.camera);
 
   /** The screen's dialogs and bottom sheets (drawn by the root view over the page on top). */
   readonly dialogs: Dialogs = DialogHost.instance.scope();

@@ -13,12 +13,11 @@ export const CROSSHAIR_MS = 3000;
 export const ZOOM_STORE_DELTA = 0.05;
 
 export class ScreenCamera {
-  constructor(private readonly s: MapScreenState) {}
-
-  /** The fields this unit writes. */
-  private get c(): CameraState {
-    return this.s.cameraState as CameraState;
-  }
+  constructor(
+    private readonly s: MapScreenState,
+    /** The fields this unit writes, handed over by the screen. */
+    private readonly c: CameraState,
+  ) {}
 
   /**
    * A camera event of the map: a gesture shows the crosshair for 3 s and ends any following;

@@ -50,6 +50,23 @@ export class MapScreenStateBase extends Notifier {
     this.notify();
   }
 
+  /**
+   * The units' own state objects, writable. The composer (map_screen.ts) hands each to its
+   * owner unit, its one writer; everyone else reads it through the read-only view below.
+   */
+  protected readonly writable = {
+    camera: new CameraState(() => this.defaultPosition),
+    tracking: new TrackingState(() => this.defaultPosition),
+    hunt: new HuntMapState(),
+    poi: new PoiState(),
+    notificationSettings: new NotificationSettingsState(),
+    loneWorker: new LoneWorkerState(),
+    weather: new WeatherState(),
+    baseMap: new BaseMapState(),
+    mapSettings: new MapSettingsState(),
+    inventory: new InventoryState(),
+  };
+
   // ---- Map view and camera ------------------------------------------------------------
 
   /** The map view's controller; the view binds it when the map exists. */
@@ -60,7 +77,7 @@ export class MapScreenStateBase extends Notifier {
     return (this.camValue ??= new MapEngineCamera(this.mapController));
   }
   /** The camera's fields: zoom, centre, rotation, the crosshair and whom the camera follows (written by the screen's camera unit only). */
-  readonly cameraState: CameraView = new CameraState(() => this.defaultPosition);
+  readonly cameraState: CameraView = this.writable.camera;
   /** Opens and closes the drawer; the view binds it. */
   readonly scaffoldKey: { openDrawer(): void; closeDrawer(): void } = { openDrawer() {}, closeDrawer() {} };
   /** Help mode: on-map controls explain themselves instead of acting. */
@@ -69,7 +86,7 @@ export class MapScreenStateBase extends Notifier {
   // ---- Own position, GPS and compass --------------------------------------------------
 
   /** My own position, speed, activity and compass heading, and the GPS settings (written by the tracking unit only). */
-  readonly trackingState: TrackingView = new TrackingState(() => this.defaultPosition);
+  readonly trackingState: TrackingView = this.writable.tracking;
 
   // ---- The active group ----------------------------------------------------------------
 
@@ -130,22 +147,22 @@ export class MapScreenStateBase extends Notifier {
   // ---- Hunting ---------------------------------------------------------------------------
 
   /** What the hunt draws, the scent plumes' step and the queue flush (written by the hunting unit only). */
-  readonly huntMapState: HuntMapView = new HuntMapState();
+  readonly huntMapState: HuntMapView = this.writable.hunt;
 
   // ---- Markers, zones and points of interest ----------------------------------------
 
   /** The points of interest shown and their categories (written by the points-of-interest unit only). */
-  readonly poiState: PoiView = new PoiState();
+  readonly poiState: PoiView = this.writable.poi;
 
   // ---- Notification settings --------------------------------------------------------
 
   /** Notices, mutes, the weather warning and the proximity alert (written by the notifications unit only). */
-  readonly notificationSettings: NotificationSettingsStateView = new NotificationSettingsState();
+  readonly notificationSettings: NotificationSettingsStateView = this.writable.notificationSettings;
 
   // ---- Lone worker ------------------------------------------------------------------------
 
   /** The lone-worker unit's fields: the own timer's mirror, the server registration, a cancel not yet confirmed (written by the lone-worker unit only). */
-  readonly loneWorkerState: LoneWorkerView = new LoneWorkerState();
+  readonly loneWorkerState: LoneWorkerView = this.writable.loneWorker;
 
   // ---- Boundaries and drawing ----------------------------------------------------------
 
@@ -155,28 +172,25 @@ export class MapScreenStateBase extends Notifier {
   // ---- Weather and wind ----------------------------------------------------------------
 
   /** The weather unit's fields: forecast, wind samples, the weather pick (written by the weather unit only). */
-  readonly weatherState: WeatherView;
-  /** The same fields, writable: the composer hands them to the weather unit, their one writer. */
-  protected readonly weatherFields = new WeatherState();
+  readonly weatherState: WeatherView = this.writable.weather;
 
   // ---- Base maps, overlays, map settings ---------------------------------------------
 
   /** Base maps, terrain, overlays and custom maps (written by the tiles unit only). */
-  readonly baseMap: BaseMapView = new BaseMapState();
+  readonly baseMap: BaseMapView = this.writable.baseMap;
   /** The map settings and the members' appearance (written by the tiles unit only). */
-  readonly mapSettings: MapSettingsView = new MapSettingsState();
+  readonly mapSettings: MapSettingsView = this.writable.mapSettings;
 
   // ---- Other -----------------------------------------------------------------------------
 
   /** The inventory unit's field: the controller of the session opened from the menu (written by the inventory unit only). */
-  readonly inventoryState: InventoryView = new InventoryState();
+  readonly inventoryState: InventoryView = this.writable.inventory;
   /** Version name, "+" and build number. */
   appVersion = '';
 
   constructor(mapController: MapController) {
     super();
     this.mapController = mapController;
-    this.weatherState = this.weatherFields;
     this.groupValue = newGroupSlice(currentGroupIdentity());
     GroupDataCache.showGroup(this.groupValue.groupId);
   }

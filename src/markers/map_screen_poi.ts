@@ -20,12 +20,11 @@ export const POI_CATEGORIES_KEY = 'map_settings_poi_categories';
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
 export class PoiFeature {
-  constructor(readonly s: MapScreenState) {}
-
-  /** The fields this unit writes. */
-  private get p(): PoiState {
-    return this.s.poiState as PoiState;
-  }
+  constructor(
+    readonly s: MapScreenState,
+    /** The fields this unit writes, handed over by the screen. */
+    private readonly p: PoiState,
+  ) {}
 
   /** The stored categories (unknown keys dropped); a fetch at once when any is enabled. */
   async loadPoiSettings(): Promise<void> {

@@ -78,12 +78,11 @@ export class Notifications {
   /** The process-wide local-notifications service, bound at start-up. */
   notifications: LocalNotifications | null = null;
 
-  constructor(readonly s: MapScreenState) {}
-
-  /** The notification settings this unit writes. */
-  private get settings(): NotificationSettingsState {
-    return this.s.notificationSettings as NotificationSettingsState;
-  }
+  constructor(
+    readonly s: MapScreenState,
+    /** The fields this unit writes, handed over by the screen. */
+    private readonly settings: NotificationSettingsState,
+  ) {}
 
   /**
    * Applies one change that the settings dialog returns and stores it without waiting. The

@@ -54,13 +54,12 @@ export class Tracking {
   /** The members' positions and paths: the poll, the realtime link's positions and the history. */
   readonly memberPositions: MemberPositions;
 
-  constructor(readonly s: MapScreenState) {
+  constructor(
+    readonly s: MapScreenState,
+    /** The fields this unit writes, handed over by the screen. */
+    private readonly own: TrackingState,
+  ) {
     this.memberPositions = new MemberPositions(s, (timestamp) => (this.own.myServerFixAt = timestamp));
-  }
-
-  /** The own-position fields this unit writes. */
-  private get own(): TrackingState {
-    return this.s.trackingState as TrackingState;
   }
 
   /** A position subscription is running. */

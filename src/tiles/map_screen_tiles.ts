@@ -35,7 +35,6 @@ export const SINGLE_MEMBER_ZOOM = 15;
 /** Inset of the fitted bounds on every side, logical pixels. */
 export const FIT_ALL_PADDING_PX = 50;
 
-
 /** Highest native zoom of the raster map that stands in for every other. */
 export const FALLBACK_MAX_NATIVE_ZOOM = 19;
 /** The map itself zooms to 22. */
@@ -51,7 +50,6 @@ export const HILLSHADE_MIN_ZOOM = 5;
 export const WORLD_HOLD_MARGIN_DEG = 0.5;
 export const HILLSHADE_MAX_NATIVE_ZOOM = 12;
 export const RADAR_MAX_NATIVE_ZOOM = 12;
-
 
 export const DEFAULT_AVATAR_SCALE = 1.4;
 
@@ -165,17 +163,13 @@ export class MapTiles {
   /** Hillshade raster tiles from the maker's terrain archive (cache key "terrain-hillshade"). */
   readonly hillshadeProvider = new PmTilesRasterTileProvider();
 
-  constructor(readonly s: MapScreenState) {}
-
-  /** The base-map fields this unit writes. */
-  private get base(): BaseMapState {
-    return this.s.baseMap as BaseMapState;
-  }
-
-  /** The map-settings fields this unit writes. */
-  private get settings(): MapSettingsState {
-    return this.s.mapSettings as MapSettingsState;
-  }
+  constructor(
+    readonly s: MapScreenState,
+    /** The base-map fields this unit writes, handed over by the screen. */
+    private readonly base: BaseMapState,
+    /** The map-settings fields this unit writes, handed over by the screen. */
+    private readonly settings: MapSettingsState,
+  ) {}
 
   // ---- What the dialogs, the avatar picker and the menu choose -----------------------------
 
