@@ -49,6 +49,10 @@ export type PhaseFigures = {
   mateLatencies: number[];
   heapMb: number;
   fixesPosted: number;
+  /** The GPU process's CPU time in the phase, % of one core (the live hunt's phases). */
+  gpuPercent?: number;
+  /** The safety sectors the map drew at the phase's end (the live hunt's phases). */
+  sectors?: number;
 };
 
 export type AppLoadFigures = { idle: PhaseFigures; compass: PhaseFigures; load: PhaseFigures };
@@ -137,7 +141,7 @@ const COUNTERS_SCRIPT = `
 
 type ScreenHandle = {
   state: {
-    group: { livePositions: Map<string, { timestamp: { millisecondsSinceEpoch: number } }>; huntLivePositions: Map<string, { recordedAt: string | null }> };
+    group: { livePositions: Map<string, { timestamp: { millisecondsSinceEpoch: number } }>; huntLivePositions: Map<string, { recordedAt: string | null; fieldRole: string | null }> };
     trackingState: { gpsEnabled: boolean; hasMyPosition: boolean; myLastPosition: unknown };
     huntMapState: { safetySectorMode: number; showScentPlumes: boolean };
     weather: { fetchWeatherData(p: unknown): Promise<void> };
@@ -473,14 +477,32 @@ export async function appHuntBench(browser: Browser, distDir: string, o: { secon
       'kvistra.hunt_safety_sectors': 'i:1',
     });
     contexts.push(leader.context);
+    // The fixes over the realtime link bring positions only; the field roles and stands that
+    // the leader's overview is drawn from come with the hunt poll (every 30 s). Until then
+    // mode 2 draws 30 sectors instead of 630, so the rounds wait for it.
     await leader.page.waitForFunction(
-      (n) => (window as unknown as { __kvistraMapScreen: ScreenHandle }).__kvistraMapScreen.state.group.huntLivePositions.size >= n,
+      (n) => [...(window as unknown as { __kvistraMapScreen: ScreenHandle }).__kvistraMapScreen.state.group.huntLivePositions.values()].filter((p) => p.fieldRole !== null).length >= n,
       HUNTERS,
-      { timeout: 60_000 },
+      { timeout: 90_000 },
     );
     await new Promise((r) => setTimeout(r, 5000));
     const out: AppHuntFigures = { members: [], sectors: [], overview: [], plumes: [], plumesStill: [], plumesOff: [] };
-    const run = (app: { page: Page; cdp: CDPSession }, team: Team, fixes: boolean) => phase(app.page, app.cdp, server.url, team, o.seconds, { fixes, compass: false, heap: false });
+    // Headless Chromium draws WebGL in its GPU process and the page's main thread waits for
+    // each frame there; that process's CPU time tells how much the map's drawing costs.
+    const browserCdp = await browser.newBrowserCDPSession();
+    const gpuSeconds = async () => {
+      const info = (await browserCdp.send('SystemInfo.getProcessInfo' as never)) as unknown as { processInfo: { type: string; cpuTime: number }[] };
+      return info.processInfo.filter((p) => p.type === 'GPU').reduce((a, p) => a + p.cpuTime, 0);
+    };
+    const run = async (app: { page: Page; cdp: CDPSession }, team: Team, fixes: boolean) => {
+      const gpu0 = await gpuSeconds();
+      const figures = await phase(app.page, app.cdp, server.url, team, o.seconds, { fixes, compass: false, heap: false });
+      const sectors = await app.page.evaluate(() => {
+        const source = (window as unknown as { __kvistraMapScreen: { view: { map: { getSource(id: string): unknown } } } }).__kvistraMapScreen.view.map.getSource('safety-sectors');
+        return ((source as { _data?: { geojson?: { features?: unknown[] } } } | undefined)?._data?.geojson?.features ?? []).length;
+      });
+      return { ...figures, gpuPercent: (100 * ((await gpuSeconds()) - gpu0)) / figures.seconds, sectors };
+    };
     for (let r = 0; r < o.rounds; r++) {
       out.members.push(await run(members, crew, true));
       await setHuntView(leader.page, server.url, { mode: 1, wind: 0, plumes: true });

@@ -2,7 +2,7 @@
 // Nothing here is asserted: the figures are for reading.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium';
@@ -181,6 +181,8 @@ async function loadBench(): Promise<void> {
   if (!process.env.BENCH_APP_DIST) execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
   try {
+    // `BENCH_LOAD_PART=hunt` runs the live hunt alone.
+    if (process.env.BENCH_LOAD_PART === 'hunt') return await huntLoad(browser, dist);
     const r = await appLoadBench(browser, dist, { idle: APP_IDLE_SECONDS, compass: APP_COMPASS_SECONDS, load: LOAD_SECONDS });
     const { idle, compass, load } = r;
     console.log('  the built app signed in, fixes over the realtime link, base map Karta');
@@ -210,28 +212,40 @@ const HUNT_ROUNDS = Number(process.env.BENCH_HUNT_ROUNDS ?? 2);
 
 async function huntLoad(browser: Browser, dist: string): Promise<void> {
   const { appHuntBench } = await import('./app_load_bench');
+  const loadBefore = loadavg();
   const r = await appHuntBench(browser, dist, { seconds: HUNT_SECONDS, rounds: HUNT_ROUNDS });
+  const loadAfter = loadavg();
   const med = (xs: number[]) => quantile(xs, 0.5);
-  const of = (phases: { busyPercent: number }[]) => med(phases.map((p) => p.busyPercent));
+  /** The median of the rounds with their range, or the one round's figure. */
+  const spread = (xs: number[], digits: number, unit: string) =>
+    xs.length > 1 ? `${med(xs).toFixed(digits)}${unit} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})` : `${xs[0]!.toFixed(digits)}${unit}`;
+  type Phase = (typeof r.members)[number];
+  const of = (phases: Phase[]) => med(phases.map((p) => p.busyPercent));
+  const busy = (phases: Phase[]) => spread(phases.map((p) => p.busyPercent), 1, ' %');
   // The ratio of each round to the members' phase just before it, so that a busy machine's drift is left out.
-  const ratio = (phases: { busyPercent: number }[]) => med(phases.map((p, i) => p.busyPercent / r.members[i]!.busyPercent));
-  const frames = (phases: { mapFramesPerSecond: number }[]) => med(phases.map((p) => p.mapFramesPerSecond)).toFixed(2);
-  const p95 = (phases: { latencies: number[]; mateLatencies: number[] }[]) =>
+  const ratio = (phases: Phase[]) => spread(phases.map((p, i) => p.busyPercent / r.members[i]!.busyPercent), 2, '×');
+  const frames = (phases: Phase[]) => spread(phases.map((p) => p.mapFramesPerSecond), 2, '');
+  const gpu = (phases: Phase[]) => spread(phases.map((p) => p.gpuPercent ?? NaN), 0, ' %');
+  const p95 = (phases: Phase[]) =>
     `${quantile(phases.flatMap((p) => p.latencies), 0.95).toFixed(0)} / ${quantile(phases.flatMap((p) => p.mateLatencies), 0.95).toFixed(0)} ms`;
-  console.log(`  a live hunt of 30 participants on the real path, ${HUNT_ROUNDS} alternating rounds of ${HUNT_SECONDS} s a phase`);
-  figure('30 members moving, no hunt: main thread busy', `${of(r.members).toFixed(2)} %`, '-');
+  console.log(`  a live hunt of 30 participants on the real path, ${HUNT_ROUNDS} alternating rounds of ${HUNT_SECONDS} s a phase: median (range)`);
+  console.log(`  load average (1 min) ${loadBefore[0]!.toFixed(1)} before, ${loadAfter[0]!.toFixed(1)} after, on ${cpus().length} cores`);
+  figure('30 members moving, no hunt: main thread busy', busy(r.members), '-');
   figure('  map frames a second', frames(r.members), 'at most 5');
+  figure('  GPU process CPU', gpu(r.members), '-');
   const hunts = [
-    ['live hunt, 30 moving, sectors (mode 1): busy', r.sectors],
-    ['live hunt, leader overview (mode 2): busy', r.overview],
-    ['live hunt, mode 1, wind, 31 plumes: busy', r.plumes],
+    ['live hunt, own sectors (mode 1): main thread busy', r.sectors],
+    ["live hunt, leader's overview (mode 2): main thread busy", r.overview],
+    ['live hunt, mode 1, wind, 31 plumes: main thread busy', r.plumes],
   ] as const;
   for (const [name, phases] of hunts) {
-    figure(name, `${of(phases).toFixed(2)} %`, '-');
-    figure('  against the members without a hunt', `${ratio(phases).toFixed(2)}×`, 'at most 1.5×');
+    figure(name, busy(phases), '-');
+    figure('  against the same members without a hunt', ratio(phases), 'at most 1.5×');
     figure('  map frames a second', frames(phases), 'at most 5');
-    figure('  hand-overs a second', med(phases.map((p) => p.handOversPerSecond)).toFixed(2), '-');
-    figure('  fix to screen p95, members / hunt mates', p95(phases), 'under 500 ms');
+    figure('  fix to drawn p95, members / hunt mates', p95(phases), 'under 500 ms');
+    figure('  hand-overs a second', spread(phases.map((p) => p.handOversPerSecond), 2, ''), 'about 2 (450 ms apart)');
+    figure('  GPU process CPU', gpu(phases), '-');
+    figure('  safety sectors drawn', spread(phases.map((p) => p.sectors ?? NaN), 0, ''), '-');
   }
   figure('31 plumes animating, nobody moving (mode 1): busy', `${of(r.plumesStill).toFixed(2)} %`, 'under 15 %');
   figure('  map frames a second', frames(r.plumesStill), '-');

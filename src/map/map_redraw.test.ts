@@ -3,7 +3,7 @@ import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
-import { MapLayers, SOURCE_IDS, type MapSources, type SourceId } from './map_layers';
+import { MapLayers, SOURCE_IDS, buildMapSources, type MapSources, type SourceId } from './map_layers';
 import { FIX_REDRAW_INTERVAL_MS, MapRedraw } from './map_redraw';
 import { ManualFrameClock, makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
 import { HuntPulse, PULSE_PERIOD_MS, PULSE_STEP_MS } from '../hunting/hunt_pulse';
@@ -297,6 +297,25 @@ describe('MapRedraw in a hunt', () => {
     expect(rec.handOvers.length).toBeLessThanOrEqual(Math.ceil((30 * 66) / FIX_REDRAW_INTERVAL_MS) + 1);
     for (const h of rec.handOvers) expect(h.ids.sort()).toEqual(['hunt-mates', 'members-live', 'safety-sectors', 'scent-plumes']);
     for (let i = 1; i < rec.handOvers.length; i++) expect(rec.handOvers[i]!.at - rec.handOvers[i - 1]!.at).toBeGreaterThanOrEqual(FIX_REDRAW_INTERVAL_MS);
+  });
+
+  it('keeps what a long hunt hands over bounded: the hunt poll bringing the same positions anew hands nothing over, and hours of fixes the same number of sectors', () => {
+    const { s, rec } = huntMap();
+    const sectorsAfter = () => buildMapSources(s)['safety-sectors'].features.length;
+    const at = sectorsAfter();
+    expect(at).toBeGreaterThan(0);
+    // The poll's answer: every entry a new object with the same values.
+    s.setState(() => (s.group.huntLivePositions = new Map([...s.group.huntLivePositions].map(([id, p]) => [id, { ...p }]))));
+    rec.clock.frame();
+    rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
+    expect(rec.handOvers).toEqual([]);
+    // Two hours of a fix every 2 s from the moving mate.
+    for (let i = 0; i < 3600; i++) {
+      mateMoves(s, i % 20);
+      rec.clock.advance(2000);
+    }
+    expect(s.group.huntLivePositions.size).toBe(2);
+    expect(sectorsAfter()).toBe(at);
   });
 
   it('draws a setting at the next frame with the fixes waiting then; the same markers again leave them waiting', () => {

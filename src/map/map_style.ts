@@ -100,16 +100,17 @@ export function overlayLayers(): LayerSpecification[] {
  * reloads, and as few map frames, instead of one per tile of the screen.
  */
 const POINT_SOURCE_MAX_ZOOM = 12;
-const POINT_SOURCES: ReadonlySet<string> = new Set(['members-live', 'members-last-known', 'self']);
+const POINT_SOURCES: ReadonlySet<string> = new Set(['members-live', 'members-last-known', 'self', 'hunt-mates', 'range-ring-labels']);
 /**
  * The safety sectors are tiled only up to the same zoom: a sector is metres to kilometres
  * across, which that zoom's grid (about 0.6 m) draws as it is at every closer zoom. The
  * leader's overview has hundreds of sectors over the whole screen; every fix hands them over
  * again, and at the map's own zoom that re-tiles and draws a dozen tiles full of them, each
  * arriving in a frame of its own, where one or two tiles do. The scent plumes (every step of
- * the animation of every participant's plume, handed over with each fix) likewise.
+ * the animation of every participant's plume, handed over with each fix) likewise, and my
+ * hunt track and range rings, which move with my fixes.
  */
-const SHAPES_TILED_AS_POINTS: ReadonlySet<string> = new Set(['safety-sectors', 'scent-plumes']);
+const SHAPES_TILED_AS_POINTS: ReadonlySet<string> = new Set(['safety-sectors', 'scent-plumes', 'hunt-track', 'range-rings']);
 const pointGeoJson: SourceSpecification = { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, maxzoom: POINT_SOURCE_MAX_ZOOM };
 
 /** The id of the base map among the tile layers. */

@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { mapStyle } from './map_style';
+import { huntLayerBuilders } from '../hunting/hunt_layers';
+import { memberLayerBuilders } from '../realtime/member_layers';
+
+describe('map style', () => {
+  it("tiles the sources that move with fixes (the members' and the hunt's) only to zoom 12, so that a fix re-tiles one or two tiles of each", () => {
+    const sources = mapStyle([]).sources as Record<string, { maxzoom?: number }>;
+    const moving = [...Object.values(huntLayerBuilders), memberLayerBuilders.liveMemberBuilder, memberLayerBuilders.lastKnownMemberBuilder, memberLayerBuilders.selfBuilder]
+      .filter((b) => b.followsFixes === true)
+      .flatMap((b) => b.sources);
+    expect(moving).toEqual(expect.arrayContaining(['safety-sectors', 'scent-plumes', 'hunt-track', 'hunt-mates', 'range-rings', 'members-live', 'self']));
+    for (const id of moving) expect({ id, maxzoom: sources[id]?.maxzoom }).toEqual({ id, maxzoom: 12 });
+    // What does not move with fixes keeps the map's own zooms.
+    expect(sources['stands']?.maxzoom).toBeUndefined();
+  });
+});
