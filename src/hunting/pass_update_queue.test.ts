@@ -5,7 +5,7 @@ import { FakeHttpClient, resetAppState } from '../core/testing';
 import type { HttpRequest } from '../platform/http';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { parseStand, type Stand } from './hunt_models';
-import { OFFLINE_PASS_UPDATES, PassUpdateQueue, queuedPassEditOf } from './pass_update_queue';
+import { encodePassEdit, OFFLINE_PASS_UPDATES, PassUpdateQueue, queuedPassEditOf } from './pass_update_queue';
 import { makeHuntPass } from './testing';
 
 type Reply = { status: number; body?: unknown } | Error | Promise<{ status: number; body?: unknown }>;
@@ -20,6 +20,8 @@ function serve(reply: (r: HttpRequest) => Reply): void {
 }
 
 const op = (clientId: string, extra: Record<string, unknown> = {}) => ({ clientId, groupId: 'g1', passId: 'p1', queuedAt: 1, ...extra });
+/** The edit of a stored entry, as a unit hands it to the queue. */
+const edit = (clientId: string, extra: Record<string, unknown> = {}) => queuedPassEditOf(op(clientId, extra));
 const queued = () => PassUpdateQueue.readEntries().map((e) => e['clientId']);
 const store = (ops: unknown[]) => platform.preferences.setString(OFFLINE_PASS_UPDATES, JSON.stringify(ops));
 
@@ -105,15 +107,15 @@ describe('the photo paths of a stand', () => {
 describe('a stored edit as read', () => {
   it.each([
     ['a full edit', op('a', { name: 'Tornet', description: '', existingPhotos: ['s/1.jpg', ''], photoPath: '/d/pending_markers/x.jpg' }),
-      { clientId: 'a', groupId: 'g1', passId: 'p1', name: 'Tornet', description: '', existingPhotos: ['s/1.jpg', ''], photoPath: '/d/pending_markers/x.jpg' }],
+      { clientId: 'a', groupId: 'g1', passId: 'p1', name: 'Tornet', description: '', existingPhotos: ['s/1.jpg', ''], photoPath: '/d/pending_markers/x.jpg', queuedAt: 1 }],
     ['missing fields keep what the stand has', { clientId: 'a' },
-      { clientId: 'a', groupId: null, passId: null, name: null, description: null, existingPhotos: null, photoPath: null }],
-    ['values of the wrong kind read as not given; ids of any kind as text', { clientId: 7, groupId: 5, passId: 9, name: 3, description: false, existingPhotos: 's/1.jpg', photoPath: 1 },
-      { clientId: '7', groupId: '5', passId: '9', name: null, description: null, existingPhotos: null, photoPath: null }],
+      { clientId: 'a', groupId: null, passId: null, name: null, description: null, existingPhotos: null, photoPath: null, queuedAt: null }],
+    ['values of the wrong kind read as not given; ids of any kind as text', { clientId: 7, groupId: 5, passId: 9, name: 3, description: false, existingPhotos: 's/1.jpg', photoPath: 1, queuedAt: 'now' },
+      { clientId: '7', groupId: '5', passId: '9', name: null, description: null, existingPhotos: null, photoPath: null, queuedAt: null }],
     ['a blank name keeps the stand’s name (stored before blank names were left out)', op('a', { name: ' \t ', description: 'Vid eken' }),
-      { clientId: 'a', groupId: 'g1', passId: 'p1', name: null, description: 'Vid eken', existingPhotos: null, photoPath: null }],
+      { clientId: 'a', groupId: 'g1', passId: 'p1', name: null, description: 'Vid eken', existingPhotos: null, photoPath: null, queuedAt: 1 }],
     ['a photo list keeps only its texts', op('a', { existingPhotos: ['s/1.jpg', 4, null] }),
-      { clientId: 'a', groupId: 'g1', passId: 'p1', name: null, description: null, existingPhotos: ['s/1.jpg'], photoPath: null }],
+      { clientId: 'a', groupId: 'g1', passId: 'p1', name: null, description: null, existingPhotos: ['s/1.jpg'], photoPath: null, queuedAt: 1 }],
   ])('%s', (_rule, entry, want) => expect(queuedPassEditOf(entry)).toEqual(want));
 });
 
@@ -171,10 +173,10 @@ describe('PassUpdateQueue.sendOrQueue', () => {
   it('a new edit never overtakes older ones: it goes behind them, and waits unless the flush empties the queue', async () => {
     serve(() => new Error('offline'));
     await store([op('old1'), op('old2')]);
-    expect(await PassUpdateQueue.sendOrQueue(AppState, [op('new')])).toEqual({ waiting: true, refused: [] });
+    expect(await PassUpdateQueue.sendOrQueue(AppState, [edit('new')])).toEqual({ waiting: true, refused: [] });
     expect(queued()).toEqual(['old1', 'old2', 'new']);
     serve(() => ({ status: 200 }));
-    expect(await PassUpdateQueue.sendOrQueue(AppState, [op('newer')])).toEqual({ waiting: false, refused: [] });
+    expect(await PassUpdateQueue.sendOrQueue(AppState, [edit('newer')])).toEqual({ waiting: false, refused: [] });
     expect(http.requests.map((r) => (r.body as FormData).get('clientId'))).toEqual(['old1', 'old2', 'new', 'newer']);
   });
 
@@ -183,7 +185,7 @@ describe('PassUpdateQueue.sendOrQueue', () => {
     await platform.files.writeText('/support/pending_markers/2.jpg', 'b');
     const answers: Reply[] = [{ status: 200 }, new Error('timeout')];
     serve(() => answers.shift() ?? { status: 200 });
-    const ops = [op('a', { photoPath: '/support/pending_markers/1.jpg' }), op('b', { photoPath: '/support/pending_markers/2.jpg' }), op('c')];
+    const ops = [edit('a', { photoPath: '/support/pending_markers/1.jpg' }), edit('b', { photoPath: '/support/pending_markers/2.jpg' }), edit('c')];
     expect(await PassUpdateQueue.sendOrQueue(AppState, ops)).toEqual({ waiting: true, refused: [] });
     expect(queued()).toEqual(['b', 'c']);
     expect([await platform.files.exists('/support/pending_markers/1.jpg'), await platform.files.exists('/support/pending_markers/2.jpg')]).toEqual([false, true]);
@@ -192,15 +194,28 @@ describe('PassUpdateQueue.sendOrQueue', () => {
   it('an edit refused when sent directly is handed back with its photo, not queued and not reported as taken', async () => {
     await platform.files.writeText('/support/pending_markers/1.jpg', 'a');
     serve(() => ({ status: 403, body: 'no' }));
-    const edit = op('a', { photoPath: '/support/pending_markers/1.jpg' });
-    expect(await PassUpdateQueue.sendOrQueue(AppState, [edit])).toEqual({ waiting: false, refused: [edit] });
+    const refused = edit('a', { photoPath: '/support/pending_markers/1.jpg' });
+    expect(await PassUpdateQueue.sendOrQueue(AppState, [refused])).toEqual({ waiting: false, refused: [refused] });
     expect(queued()).toEqual([]);
     expect(await platform.files.exists('/support/pending_markers/1.jpg')).toBe(true);
   });
 
   it('newOp leaves out what is not given and keeps an empty description', () => {
-    const made = PassUpdateQueue.newOp('g1', 'p1', null, { name: null, description: '', existingPhotos: null });
+    const made = encodePassEdit(PassUpdateQueue.newOp('g1', 'p1', null, { name: null, description: '', existingPhotos: null }));
     expect(Object.keys(made)).toEqual(['clientId', 'groupId', 'passId', 'description', 'queuedAt']);
     expect(made['clientId']).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('the stand-edit codec', () => {
+  /** Entries as the previous version stored them: a rename with a kept photo list, a new photo, a description alone. */
+  const STORED_BEFORE = [
+    { clientId: '3f1c', groupId: 'g1', passId: 'p1', name: 'Tornet', existingPhotos: ['s/1.jpg', ''], queuedAt: 1_780_000_000_000 },
+    { clientId: '3f1d', groupId: 'g1', passId: 'p1', photoPath: '/support/pending_markers/2.jpg', queuedAt: 1_780_000_000_001 },
+    { clientId: '3f1e', groupId: 'g1', passId: 'p2', description: '', queuedAt: 1_780_000_000_002 },
+  ];
+
+  it.each(STORED_BEFORE.map((e) => [e.clientId, e] as const))('reads the stored edit %s and writes it back as it was', (_id, entry) => {
+    expect(encodePassEdit(queuedPassEditOf(entry))).toEqual(entry);
   });
 });

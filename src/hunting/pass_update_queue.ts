@@ -2,7 +2,7 @@
 // with an optional private copy of its photo under "pending_markers"; how the queued edits
 // are laid over the stands shown; the photo paths of a stand and the cache of stand photos.
 import type { ApiContext } from '../core/api_client';
-import { isJsonObject, nullableText, stringOrNull, stringsOf, type JsonMap } from '../core/json';
+import { isJsonObject, nullableText, numberOrNull, stringOrNull, stringsOf, type JsonMap } from '../core/json';
 import { debugPrint, errorMessage } from '../core/logger';
 import { ValueNotifier } from '../core/notifier';
 import { FileCache } from '../platform/file_cache';
@@ -46,6 +46,8 @@ export type QueuedPassEdit = {
   readonly existingPhotos: readonly string[] | null;
   /** The device file of a new photo; null or "" when the edit adds none. */
   readonly photoPath: string | null;
+  /** When it was made (epoch milliseconds); null in an entry that does not say. */
+  readonly queuedAt: number | null;
 };
 
 /** A name that is blank is no new name: sent, it would leave the stand without one. */
@@ -64,12 +66,27 @@ export function queuedPassEditOf(entry: JsonMap): QueuedPassEdit {
     description: stringOrNull(entry, 'description'),
     existingPhotos: Array.isArray(kept) ? stringsOf(kept, { keepEmpty: true }) : null,
     photoPath: stringOrNull(entry, 'photoPath'),
+    queuedAt: numberOrNull(entry, 'queuedAt'),
   };
 }
 
-async function discardPhoto(entry: JsonMap): Promise<void> {
-  const path = entry['photoPath'];
-  if (typeof path !== 'string' || !path.includes(PENDING_PHOTO_FOLDER)) return;
+/** The stored form of an edit: the fields it gives, under the names every version wrote (what it keeps left out). */
+export function encodePassEdit(edit: QueuedPassEdit): JsonMap {
+  const o: JsonMap = {};
+  if (edit.clientId !== '') o['clientId'] = edit.clientId;
+  if (edit.groupId !== null) o['groupId'] = edit.groupId;
+  if (edit.passId !== null) o['passId'] = edit.passId;
+  if (edit.name !== null) o['name'] = edit.name;
+  if (edit.description !== null) o['description'] = edit.description;
+  if (edit.existingPhotos !== null) o['existingPhotos'] = [...edit.existingPhotos];
+  if (edit.photoPath !== null) o['photoPath'] = edit.photoPath;
+  if (edit.queuedAt !== null) o['queuedAt'] = edit.queuedAt;
+  return o;
+}
+
+async function discardPhoto(edit: QueuedPassEdit): Promise<void> {
+  const path = edit.photoPath;
+  if (path === null || !path.includes(PENDING_PHOTO_FOLDER)) return;
   try {
     await platform().files.delete(path);
   } catch {
@@ -78,9 +95,8 @@ async function discardPhoto(entry: JsonMap): Promise<void> {
 }
 
 /** One edit as a multipart POST to the stand's update path; never throws. */
-async function sendPassUpdate(session: PassQueueSession, entry: JsonMap): Promise<PassSendResult> {
+async function sendPassUpdate(session: PassQueueSession, op: QueuedPassEdit): Promise<PassSendResult> {
   try {
-    const op = queuedPassEditOf(entry);
     const form = new FormData();
     form.append('deviceId', session.deviceId);
     form.append('clientId', op.clientId);
@@ -174,21 +190,23 @@ export class PassUpdateQueue {
     passId: string,
     photoPath: string | null,
     values: { name?: string | null; description?: string | null; existingPhotos?: readonly string[] | null } = {},
-  ): JsonMap {
-    const op: JsonMap = { clientId: crypto.randomUUID(), groupId, passId };
-    const name = nameOrNull(values.name);
-    if (name !== null) op['name'] = name;
-    if (values.description !== undefined && values.description !== null) op['description'] = values.description;
-    if (values.existingPhotos !== undefined && values.existingPhotos !== null) op['existingPhotos'] = [...values.existingPhotos];
-    if (photoPath !== null) op['photoPath'] = photoPath;
-    op['queuedAt'] = Date.now();
-    return op;
+  ): QueuedPassEdit {
+    return {
+      clientId: crypto.randomUUID(),
+      groupId,
+      passId,
+      name: nameOrNull(values.name),
+      description: values.description ?? null,
+      existingPhotos: values.existingPhotos ? [...values.existingPhotos] : null,
+      photoPath,
+      queuedAt: Date.now(),
+    };
   }
 
   /** Appends the edits behind the queued ones. A failure of the preferences store is passed on. */
-  static async enqueue(ops: readonly JsonMap[]): Promise<void> {
+  static async enqueue(ops: readonly QueuedPassEdit[]): Promise<void> {
     if (ops.length === 0) return;
-    await PassUpdateQueue.write([...PassUpdateQueue.readEntries(), ...ops]);
+    await PassUpdateQueue.write([...PassUpdateQueue.readEntries(), ...ops.map(encodePassEdit)]);
   }
 
   private static async write(entries: readonly JsonMap[]): Promise<void> {
@@ -199,7 +217,7 @@ export class PassUpdateQueue {
   }
 
   /** Sends one edit; never throws. */
-  static send(session: PassQueueSession, op: JsonMap): Promise<PassSendResult> {
+  static send(session: PassQueueSession, op: QueuedPassEdit): Promise<PassSendResult> {
     return sendPassUpdate(session, op);
   }
 
@@ -210,13 +228,13 @@ export class PassUpdateQueue {
    * when sent here: they are not queued, and their photo files are left to the caller, so
    * that the user's input is not lost with them. The photos of the edits taken are deleted.
    */
-  static async sendOrQueue(session: PassQueueSession, ops: readonly JsonMap[]): Promise<{ waiting: boolean; refused: JsonMap[] }> {
+  static async sendOrQueue(session: PassQueueSession, ops: readonly QueuedPassEdit[]): Promise<{ waiting: boolean; refused: QueuedPassEdit[] }> {
     if (PassUpdateQueue.readEntries().length > 0) {
       await PassUpdateQueue.enqueue(ops);
       await PassUpdateQueue.flush(session);
       return { waiting: PassUpdateQueue.readEntries().length > 0, refused: [] };
     }
-    const refused: JsonMap[] = [];
+    const refused: QueuedPassEdit[] = [];
     for (const [i, op] of ops.entries()) {
       const result = await sendPassUpdate(session, op);
       if (result === 'retry') {
@@ -251,8 +269,9 @@ export class PassUpdateQueue {
       for (;;) {
         const first = PassUpdateQueue.readEntries()[0];
         if (!first) return left;
-        if ((await sendPassUpdate(session, first)) === 'retry') return left;
-        await discardPhoto(first);
+        const edit = queuedPassEditOf(first);
+        if ((await sendPassUpdate(session, edit)) === 'retry') return left;
+        await discardPhoto(edit);
         // Read again: edits queued during the send stay behind.
         const queued = PassUpdateQueue.readEntries();
         const id = first['clientId'];
@@ -281,7 +300,7 @@ export class PassUpdateQueue {
   }
 
   /** Deletes an edit's private photo copy (one under "pending_markers"); errors are ignored. */
-  static discardPhoto(op: JsonMap): Promise<void> {
+  static discardPhoto(op: QueuedPassEdit): Promise<void> {
     return discardPhoto(op);
   }
 }
