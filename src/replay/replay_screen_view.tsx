@@ -110,7 +110,8 @@ const ClockWind = memo(function ClockWind({ wind, anyWind }: { wind: ReplayWind 
   );
 });
 
-const CLOCK_STYLE = { margin: 0, fontSize: 24, fontWeight: 700, fontVariantNumeric: 'tabular-nums', lineHeight: 1.1 } as const;
+// The time's box has a fixed size, so that a new time lays out that box alone, not the card.
+const CLOCK_STYLE = { margin: 0, fontSize: 24, fontWeight: 700, fontVariantNumeric: 'tabular-nums', lineHeight: '27px', width: '5em', height: 27, contain: 'strict', whiteSpace: 'nowrap' } as const;
 const DATE_STYLE = { margin: 0, fontSize: 11, color: 'rgba(255,255,255,0.54)' } as const;
 
 /** The clock's time and date: the one part of the card that changes with every displayed second. */
