@@ -1,6 +1,6 @@
 // The map screen's view: the map (its dialogs and messages are drawn by the root view). Fast data
 // (camera, positions) reaches the map through the map view's sources, not through React.
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
 import { MapScreenState } from './map_screen';
 import { MapControllerBinding } from './map_controller_binding';
@@ -65,7 +65,10 @@ export function MapScreen() {
           // Not laid out after all: the next camera event sets them.
         }
       }),
-      onFrame: () => s.didDrawFrame(),
+      onFrame: () => {
+        s.didDrawFrame();
+        if (!chromeShown) cancelChrome ??= s.frameClock.setTimer(showChrome, 0);
+      },
     });
     // A burst of state changes redraws the map once, at the next animation frame.
     const redraw = new MapRedraw(s, view, s.frameClock);
@@ -86,9 +89,17 @@ export function MapScreen() {
         }, 0);
       });
     }
-    // The chrome renders while the map waits for its style and tiles, as a transition that
-    // gives way to the map's own tasks, so that the controls take taps as soon as the map shows.
-    startTransition(() => setState(s));
+    // The chrome renders in the task after the map's first frame: by then the map has read its
+    // style and asked for its tiles, and its main thread waits for them, so the controls take
+    // taps as soon as the map shows. Not as a transition: the root's updates at the start
+    // restarted it, which kept the chrome back and spent the map's time on renders thrown away.
+    let chromeShown = false;
+    let cancelChrome: (() => void) | null = null;
+    function showChrome() {
+      if (chromeShown) return;
+      chromeShown = true;
+      setState(s);
+    }
     // The screen's start-up (its requests, timers, GPS and link) begins once the map has been
     // drawn whole for the first time, so that its requests do not queue in front of the
     // map's; at the latest after FIRST_DRAW_WAIT_MS (a map that cannot draw).
@@ -99,10 +110,12 @@ export function MapScreen() {
       started = true;
       clearTimeout(startTimer);
       s.init();
+      showChrome();
     }
     return () => {
       clearTimeout(startTimer);
       cancelAfterFrame?.();
+      cancelChrome?.();
       redraw.dispose();
       s.removeListener(redraw.request);
       s.mapFrameRequests.removeListener(redraw.request);
