@@ -4,7 +4,7 @@ import { createElement, useEffect, useLayoutEffect, useRef, useState, type React
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { AppMessenger } from '../core/app_messenger';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { defaultFrameClock } from '../map/frame_clock';
 import { platform } from '../platform/platform';
 import { DialogHost } from '../ui/dialog_host';
@@ -273,7 +273,7 @@ function Chrome({ c }: { c: ArViewController }) {
 }
 
 export function ArViewScreen({ targets }: { targets: ConstructorParameters<typeof ArViewController>[0] }) {
-  const [c] = useState(
+  const c = useController(
     () =>
       new ArViewController(targets, {
         dialogs: DialogHost.instance.scope(),
@@ -281,16 +281,13 @@ export function ArViewScreen({ targets }: { targets: ConstructorParameters<typeo
         close: (result) => void RootNavigator.navigatorKey.currentState?.pop(result),
         openCompassCalibration: () => RootNavigator.navigatorKey.currentState?.push(route('CompassCalibrationScreen')) ?? Promise.resolve(),
       }),
+    (controller) => controller.start(),
   );
+  // The safety notice comes once the first frame is drawn.
   useEffect(() => {
-    c.start();
     const frame = requestAnimationFrame(() => void c.maybeShowSafetyNotice());
-    return () => {
-      cancelAnimationFrame(frame);
-      c.dispose();
-    };
+    return () => cancelAnimationFrame(frame);
   }, [c]);
-  useListenable(c);
   return (
     <Box data-testid="ar-view" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
       <CameraLayer c={c} />

@@ -1,11 +1,11 @@
 // The compass calibration screen (compass_calibration_screen.ts): the intro, the dial with
 // its needle, the heading, the flatness and accuracy rows, the compass kind, the calibrate
 // button and the current correction with its reset.
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Divider, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
 import { AppMessenger } from '../core/app_messenger';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { AppIcon } from '../ui/icons';
 import { TitledPage } from '../ui/titled_page';
 import { CompassCalibrationScreenController } from './compass_calibration_screen';
@@ -21,12 +21,7 @@ function StatusRow({ ok, text, testId }: { ok: boolean; text: string; testId: st
 }
 
 export function CompassCalibrationScreen() {
-  const [c] = useState(() => new CompassCalibrationScreenController({ snackbars: AppMessenger.instance }));
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
+  const c = useController(() => new CompassCalibrationScreenController({ snackbars: AppMessenger.instance }), (controller) => controller.start());
   const heading = c.correctedHeading();
   return (
     <TitledPage title={tr('cal_title')} testId="compass-calibration-screen">

@@ -8,7 +8,6 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import HideImageIcon from '@mui/icons-material/HideImage';
 import { chatTextContent, CHAT_LOCATION_STYLE, openSharedLocation } from '../core/geo_utils';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
 import { AppIcon } from '../ui/icons';
 import { TitledPage } from '../ui/titled_page';
 import { cssColor } from '../ui/theme';
@@ -27,17 +26,6 @@ const ESTIMATED_ROW_PX = 72;
 const OVERSCAN_PX = 600;
 const SCROLL_MS = 300;
 const LONG_PRESS_MS = 500;
-
-/** Starts the controller once, ends it with the page, and redraws when it changes. */
-export function useChatState<S extends ChatThreadState<AnyMsg>>(make: () => S): S {
-  const [state] = useState(make);
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
-  return state;
-}
 
 /** A row of the message list: drawn once per key (its id, else its place and merge key). */
 export type ChatRow = { readonly id: number | string; readonly mergeKey?: string };

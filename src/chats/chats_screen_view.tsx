@@ -3,7 +3,7 @@
 import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { Avatar, Box, CircularProgress, Divider, IconButton, InputBase, List, ListItemAvatar, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import type { SharedPayload } from '../groups/share_intake';
 import { AppIcon } from '../ui/icons';
 import { TitledPage } from '../ui/titled_page';
@@ -163,12 +163,7 @@ function ShareBar({ state }: { state: ChatsScreenState }) {
 
 export function ChatsScreen({ share }: { share?: SharedPayload | ChatShare | null }) {
   const navigator = useNavigator();
-  const [state] = useState(() => new ChatsScreenState(share, () => navigator.pop()));
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
+  const state = useController(() => new ChatsScreenState(share, () => navigator.pop()));
   return (
     <TitledPage title={state.title} testId="chats-screen">
       {state.loading ? (

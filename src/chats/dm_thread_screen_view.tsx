@@ -5,8 +5,9 @@ import { AppIcon } from '../ui/icons';
 import { useNavigator } from '../ui/navigator_view';
 import type { ChatShare } from './chat_share';
 import type { DmMsg } from './chat_messages';
-import { BubbleRow, ChatPage, ChatText, ImageMessage, MessageList, MUTED_TEXT, useChatState } from './chat_views';
+import { BubbleRow, ChatPage, ChatText, ImageMessage, MessageList, MUTED_TEXT } from './chat_views';
 import { DmThreadScreenState } from './dm_thread_screen';
+import { useController } from '../core/notifier';
 
 const READ_BLUE = '#81d4fa';
 
@@ -33,7 +34,7 @@ type Args = { groupId: string; peerId: string; peerNickname: string; share?: Cha
 
 export function DmThreadScreen({ groupId, peerId, peerNickname, share }: Args) {
   const navigator = useNavigator();
-  const state = useChatState(() => new DmThreadScreenState(groupId, peerId, peerNickname, () => navigator.pop(), share));
+  const state = useController(() => new DmThreadScreenState(groupId, peerId, peerNickname, () => navigator.pop(), share));
   return (
     <ChatPage title={peerNickname} state={state} testId="dm-thread">
       <MessageList state={state} renderRow={(m) => <DmBubble state={state} m={m} />} />

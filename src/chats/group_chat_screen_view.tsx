@@ -3,8 +3,9 @@ import { createElement, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import type { ChatShare } from './chat_share';
 import type { GroupMsg } from './chat_messages';
-import { BubbleRow, ChatPage, ChatText, CHAT_GREEN, ImageMessage, MessageList, MUTED_TEXT, useChatState } from './chat_views';
+import { BubbleRow, ChatPage, ChatText, CHAT_GREEN, ImageMessage, MessageList, MUTED_TEXT } from './chat_views';
 import { GroupChatScreenState, readReceipts } from './group_chat_screen';
+import { useController } from '../core/notifier';
 
 function ReadReceipts({ m }: { m: GroupMsg }) {
   if (m.readBy.length === 0) return null;
@@ -37,7 +38,7 @@ function GroupBubble({ state, m }: { state: GroupChatScreenState; m: GroupMsg })
 }
 
 export function GroupChatScreen({ groupId, share }: { groupId: string; share?: ChatShare }) {
-  const state = useChatState(() => new GroupChatScreenState(groupId, share));
+  const state = useController(() => new GroupChatScreenState(groupId, share));
   return (
     <ChatPage title="Gruppchatt" state={state} testId="group-chat">
       <MessageList state={state} renderRow={(m) => <GroupBubble state={state} m={m} />} />

@@ -1,6 +1,6 @@
 // The hunting-seasons screens: the species of the chosen county (hunting_seasons_screen.ts
 // holds the state and the rules), the county list and one species' detail page.
-import { createElement, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -26,7 +26,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import HideImageOutlinedIcon from '@mui/icons-material/HideImageOutlined';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { useNavigator } from '../ui/navigator_view';
 import { usePhotoUrl } from '../ui/photo_url';
 import { TitledPage } from '../ui/titled_page';
@@ -84,12 +84,7 @@ const Heading = ({ children }: { children: ReactNode }) => <Typography sx={{ fon
 // ---- The county list ------------------------------------------------------------------------
 
 function CountyList({ selected, onTap }: { selected: string | null; onTap: (county: string) => void }) {
-  const [state] = useState(() => new CountyListState());
-  useListenable(state);
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
+  const state = useController(() => new CountyListState());
   if (state.counties === null) {
     return state.failed ? <Message testId="hs-counties-failed" text={tr('hs_load_failed')} button={{ label: tr('hs_retry'), onTap: () => void state.load() }} /> : <Centred testId="hs-counties-loading" />;
   }
@@ -245,12 +240,7 @@ function SeasonsBody({ state }: { state: HuntingSeasonsScreenState }) {
 }
 
 function HuntingSeasonsScreen() {
-  const [state] = useState(() => new HuntingSeasonsScreenState());
-  useListenable(state);
-  useEffect(() => {
-    void state.init();
-    return () => state.dispose();
-  }, [state]);
+  const state = useController(() => new HuntingSeasonsScreenState());
   const title = (
     <Box component="span" sx={{ display: 'flex', flexDirection: 'column', lineHeight: 1.2 }}>
       <span>{tr('hs_title')}</span>

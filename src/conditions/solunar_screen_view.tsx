@@ -1,11 +1,11 @@
 // The solunar screen (solunar_screen.ts): the reminder switch, eight day cards and the footnote,
 // with the about dialog behind the app bar's information button.
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { Box, Card, IconButton, ListItem, ListItemText, Switch, Tooltip, Typography, useTheme } from '@mui/material';
 import { DialogHost } from '../ui/dialog_host';
 import { DateTime } from '../core/date_time';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { platform } from '../platform/platform';
 import { AppIcon } from '../ui/icons';
 import { TitledPage } from '../ui/titled_page';
@@ -59,12 +59,7 @@ function DayCard({ c, day, now, colors }: { c: SolunarScreenController; day: Sol
 }
 
 export function SolunarScreen({ latitude, longitude }: { latitude: number; longitude: number }) {
-  const [c] = useState(() => new SolunarScreenController(latitude, longitude, platform().preferences, DialogHost.instance.scope()));
-  useEffect(() => {
-    void c.load();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
+  const c = useController(() => new SolunarScreenController(latitude, longitude, platform().preferences, DialogHost.instance.scope()), (controller) => controller.load());
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const colors = solunarColors(dark, dark ? '255, 255, 255' : '0, 0, 0');

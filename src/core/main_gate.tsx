@@ -1,6 +1,6 @@
 // The login gate's screens (its dialogs are drawn by the root view). They draw `MainGateController` and forward each
 // input to one of its operations; the logic lives in main_gate_controller.ts.
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -20,7 +20,7 @@ import {
   type GateEnvironment,
   type MainGateProps,
 } from './main_gate_controller';
-import { useListenable } from './notifier';
+import { useController } from './notifier';
 import { route } from '../ui/routes';
 import { DialogHost } from '../ui/dialog_host';
 import { RootNavigator } from '../ui/navigator';
@@ -293,12 +293,7 @@ function GateScreen({ gate }: { gate: MainGateController }) {
 }
 
 export function MainGate(props: MainGateProps) {
-  const [gate] = useState(() => new MainGateController(props, defaultGateEnvironment()));
-  useEffect(() => {
-    gate.init();
-    return () => gate.dispose();
-  }, [gate]);
-  useListenable(gate);
+  const gate = useController(() => new MainGateController(props, defaultGateEnvironment()));
   return (
     <>
       <GateScreen gate={gate} />

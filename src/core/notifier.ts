@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
@@ -88,6 +88,28 @@ export function useListenable(listenable: Listenable): void {
     },
     () => versionOf(listenable).n,
   );
+}
+
+/** A screen's controller as its view binds it: it notifies its changes and ends with `dispose`. */
+export type ScreenController = Listenable & { dispose(): void };
+
+/**
+ * Binds a screen's controller to its view: made once, started when the view mounts (its
+ * `init`, unless `start` names another start) and disposed when the view unmounts, with a
+ * render at each notification. The view listens before the start, so a change the start
+ * makes at once is drawn too.
+ */
+export function useController<C extends ScreenController & { init(): unknown }>(make: () => C): C;
+export function useController<C extends ScreenController>(make: () => C, start: (controller: C) => unknown): C;
+export function useController<C extends ScreenController>(make: () => C, start?: (controller: C) => unknown): C {
+  const [controller] = useState(make);
+  useListenable(controller);
+  // The controller is made once, so its start runs once: `start` is read at the mount only.
+  useEffect(() => {
+    void (start ? start(controller) : (controller as unknown as { init(): unknown }).init());
+    return () => controller.dispose();
+  }, [controller]);
+  return controller;
 }
 
 /**

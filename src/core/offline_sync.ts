@@ -5,7 +5,7 @@
 import type { ApiContext } from './api_client';
 import { AppState } from './app_state';
 import { isJsonObject, requireNumber, requireString } from './json';
-import { debugPrint, errorMessage as errorText } from './logger';
+import { debugPrint, errorMessage } from './logger';
 import { platform } from '../platform/platform';
 import { PassUpdateQueue, type PassQueueSession } from '../hunting/pass_update_queue';
 import { uploadMarker } from '../markers/markers_api';
@@ -63,7 +63,7 @@ function readQueueOrEmpty(key: string, failureText: string): Json[] {
   try {
     return readQueue(key);
   } catch (e) {
-    debugPrint(failureText + errorText(e));
+    debugPrint(failureText + errorMessage(e));
     return [];
   }
 }
@@ -111,7 +111,7 @@ export async function persistMarkerPhoto(path: string | null | undefined): Promi
     await files.copy(path, copy);
     return copy;
   } catch (e) {
-    debugPrint(`Kunde inte spara undan markeringsbilden: ${errorText(e)}`);
+    debugPrint(`Kunde inte spara undan markeringsbilden: ${errorMessage(e)}`);
     return path;
   }
 }
@@ -128,7 +128,7 @@ export async function queueOfflineMarker(marker: QueuedMarker): Promise<void> {
     await writeQueue(OFFLINE_MARKERS, list);
     debugPrint(`Sparade markering offline lokalt: ${JSON.stringify(entry)}`);
   } catch (e) {
-    debugPrint(`Kunde inte köa offline-markering: ${errorText(e)}`);
+    debugPrint(`Kunde inte köa offline-markering: ${errorMessage(e)}`);
   }
 }
 
@@ -145,7 +145,7 @@ export async function queueOfflineHuntAction(action: Json): Promise<boolean> {
     for (const old of dropped) await deletePendingCopy(old['photoPath']);
     return true;
   } catch (e) {
-    debugPrint(`Kunde inte köa offline-jaktaction: ${errorText(e)}`);
+    debugPrint(`Kunde inte köa offline-jaktaction: ${errorMessage(e)}`);
     return false;
   }
 }
@@ -166,7 +166,7 @@ async function removeFromQueue(key: string, entry: Json, same: (a: Json, b: Json
   try {
     await writeQueue(key, readQueue(key).filter((queued) => !same(queued, entry)));
   } catch (e) {
-    debugPrint(failureText + errorText(e));
+    debugPrint(failureText + errorMessage(e));
     return;
   }
   await deletePendingCopy(entry['photoPath']);
@@ -193,7 +193,7 @@ export async function clearOfflineQueues(): Promise<void> {
     try {
       await prefs.remove(key);
     } catch (e) {
-      debugPrint(`Kunde inte tömma ${key}: ${errorText(e)}`);
+      debugPrint(`Kunde inte tömma ${key}: ${errorMessage(e)}`);
     }
   }
 }
@@ -227,7 +227,7 @@ async function runSync(session: OfflineSyncSession): Promise<boolean> {
   try {
     standEdits = await PassUpdateQueue.flush(session);
   } catch (e) {
-    debugPrint(`[pass-kö] kunde inte skicka: ${errorText(e)}`);
+    debugPrint(`[pass-kö] kunde inte skicka: ${errorMessage(e)}`);
   }
   return standEdits || positions;
 }
@@ -296,7 +296,7 @@ async function syncPositions(session: OfflineSyncSession, api: ApiContext, activ
     const rest = prefs.getString(OFFLINE_LOCATIONS) === queuedText ? ours : withoutEntries(readQueue(OFFLINE_LOCATIONS), sent).filter((e) => !refused.has(groupKey(e)));
     await writeQueue(OFFLINE_LOCATIONS, rest);
   } catch (e) {
-    debugPrint(`Kunde inte spara offline-positioner: ${errorText(e)}`);
+    debugPrint(`Kunde inte spara offline-positioner: ${errorMessage(e)}`);
   }
   if (activeLost) {
     await dropActiveSession(session);
@@ -397,7 +397,7 @@ async function syncMarkers(session: OfflineSyncSession, token: string | null, ap
       await removeOfflineMarker(entry);
       debugPrint(`Offline-markering synkad framgångsrikt: ${marker.description}`);
     } catch (e) {
-      debugPrint(`Misslyckades att ladda upp offline-markering: ${errorText(e)}`);
+      debugPrint(`Misslyckades att ladda upp offline-markering: ${errorMessage(e)}`);
     }
   }
 }

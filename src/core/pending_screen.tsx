@@ -1,10 +1,10 @@
 // The pending-approval screen: draws `PendingScreenController` (pending_screen_controller.ts).
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { AppMessenger } from './app_messenger';
 import { MapIcon, ShieldIcon } from './gate_icons';
 import { tr } from './localization/localization';
-import { useListenable } from './notifier';
+import { useController } from './notifier';
 import { PendingScreenController, type PendingScreenEnvironment } from './pending_screen_controller';
 import { route } from '../ui/routes';
 import { RootNavigator } from '../ui/navigator';
@@ -17,12 +17,7 @@ export function defaultPendingScreenEnvironment(): PendingScreenEnvironment {
 }
 
 export function PendingScreen() {
-  const [screen] = useState(() => new PendingScreenController(defaultPendingScreenEnvironment()));
-  useEffect(() => {
-    screen.init();
-    return () => screen.dispose();
-  }, [screen]);
-  useListenable(screen);
+  const screen = useController(() => new PendingScreenController(defaultPendingScreenEnvironment()));
   return (
     <Box
       data-testid="pending-screen"

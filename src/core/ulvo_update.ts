@@ -7,7 +7,7 @@
 import { AppState } from './app_state';
 import { downloadServerUrl } from './build_settings';
 import { tr, trNamed } from './localization/localization';
-import { debugPrint } from './logger';
+import { debugPrint, errorMessage } from './logger';
 import { fetchLatestUlvoRelease as fetchRelease, packageUrl, type UlvoRelease } from './ulvo_download_api';
 import type { UpdateScreen } from './update_screen';
 import { createHttpClient, headerValue, type HttpClient } from '../platform/http';
@@ -39,7 +39,6 @@ export function resetUlvoUpdateState(): void {
   Object.assign(state, { lastCheck: null, declinedBuild: null, resumeAfterPermission: false, installing: false });
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const channel = () => new MethodChannel(UPDATE_CHANNEL, platform().channels);
 
 /** The installed build number; one that is not a whole number counts as 0. */
@@ -93,7 +92,7 @@ export async function checkForUlvoUpdate(screen: UpdateScreen, { fromResume = fa
     }
     if (screen.mounted) await installUlvoRelease(screen, release);
   } catch (e) {
-    debugPrint(`[ulvo-update] kontrollen misslyckades: ${errorText(e)}`);
+    debugPrint(`[ulvo-update] kontrollen misslyckades: ${errorMessage(e)}`);
   }
 }
 
@@ -127,7 +126,7 @@ export async function installUlvoRelease(screen: UpdateScreen, release: UlvoRele
     if (path === null || !screen.mounted) return;
     await host.invokeMethod('install', { path });
   } catch (e) {
-    debugPrint(`[ulvo-update] installationen misslyckades: ${errorText(e)}`);
+    debugPrint(`[ulvo-update] installationen misslyckades: ${errorMessage(e)}`);
     if (screen.mounted) screen.showMessage(tr('ulvo_update_failed'));
   } finally {
     state.installing = false;

@@ -1,10 +1,10 @@
 // The blocked-members screen: draws `BlockedMembersScreenState`
 // (blocked_members_screen_controller.ts). Pulling the list down loads it again.
-import { createElement, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { createElement, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Avatar, Box, Button, CircularProgress, Divider, List, ListItem, ListItemAvatar, ListItemText, Typography } from '@mui/material';
 import { AppMessenger } from '../core/app_messenger';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { AppIcon } from '../ui/icons';
 import { TitledPage } from '../ui/titled_page';
 import { BlockedMembersScreenState, entryText } from './blocked_members_screen_controller';
@@ -13,12 +13,7 @@ import { BlockedMembersScreenState, entryText } from './blocked_members_screen_c
 const PULL_TO_REFRESH_PX = 64;
 
 export function BlockedMembersScreen({ onUnblocked }: { onUnblocked?: () => void }) {
-  const [state] = useState(() => new BlockedMembersScreenState(AppMessenger.instance, onUnblocked));
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
+  const state = useController(() => new BlockedMembersScreenState(AppMessenger.instance, onUnblocked));
   const pull = usePullToRefresh(() => void state.load());
   return (
     <TitledPage title={tr('blocked_list_title')}>

@@ -1,10 +1,10 @@
 // The hunt chat page: draws `HuntChatScreenState` (hunt_chat_screen.ts) with the chats'
 // page, message list and input bar.
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { formatServerTimeHHmm } from '../core/geo_utils';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { BubbleRow, ChatPage, CHAT_GREEN, MessageList, MUTED_TEXT } from '../chats/chat_views';
 import { AppIcon } from '../ui/icons';
 import { HuntChatScreenState, messagePosition } from './hunt_chat_screen';
@@ -40,12 +40,7 @@ function HuntBubble({ state, m }: { state: HuntChatScreenState; m: HuntMessage }
 }
 
 export function HuntChatScreen({ huntId }: { huntId: string }) {
-  const [state] = useState(() => new HuntChatScreenState(huntId));
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
+  const state = useController(() => new HuntChatScreenState(huntId));
   return (
     <ChatPage title="Jaktchatt" state={state} testId="hunt-chat">
       <MessageList state={state} renderRow={(m) => <HuntBubble state={state} m={m} />} />

@@ -1,9 +1,9 @@
 // The report screen of a past hunt: draws `HuntDetailScreenState` (hunt_detail_screen.ts).
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { createElement, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Collapse, IconButton, Tooltip, Typography } from '@mui/material';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { AppIcon } from '../ui/icons';
 import { cssColor } from '../ui/theme';
 import { TitledPage } from '../ui/titled_page';
@@ -279,12 +279,7 @@ function Line({ icon, color, text }: { icon: string; color: string; text: string
 }
 
 export function HuntDetailScreen({ huntId }: { huntId: string }) {
-  const [state] = useState(() => new HuntDetailScreenState(huntId));
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
+  const state = useController(() => new HuntDetailScreenState(huntId));
   return (
     <TitledPage
       title={state.title}

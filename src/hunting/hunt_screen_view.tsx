@@ -1,9 +1,9 @@
 // The hunt screen: draws `HuntScreenState` (hunt_screen.ts) on the hunt's dark colours and
 // forwards each tap to it.
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { Avatar, Box, Button, Card, Chip, CircularProgress, IconButton, List, ListItemButton, ListItemAvatar, ListItemText, Tooltip, Typography } from '@mui/material';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import type { MapScreenState } from '../map/map_screen';
 import { AppIcon } from '../ui/icons';
 import { TitledPage } from '../ui/titled_page';
@@ -26,12 +26,7 @@ const FAINT = 'rgba(255,255,255,0.6)';
 const rgba = (argb: number, alpha: number) => `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 
 export function HuntScreen({ s }: { s: MapScreenState }) {
-  const [state] = useState(() => new HuntScreenState(s));
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
+  const state = useController(() => new HuntScreenState(s));
   const help = state.helpMode;
   const actions = (
     <>

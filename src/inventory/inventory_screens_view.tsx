@@ -1,11 +1,11 @@
 // The inventory's pages: the session list (inventory_session_list_screen.ts) and the
 // category screen (inventory_category_screen.ts), dark, drawn from their controllers.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Fab, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { AppMessenger } from '../core/app_messenger';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { DialogHost } from '../ui/dialog_host';
 import { AppIcon } from '../ui/icons';
 import { useNavigator } from '../ui/navigator_view';
@@ -66,7 +66,7 @@ function SessionMenu({ state, session }: { state: InventorySessionListScreenStat
 
 export function InventorySessionListScreen({ groupId }: { groupId: string }) {
   const navigator = useNavigator();
-  const [state] = useState(() => {
+  const state = useController(() => {
     const dialogs = DialogHost.instance.scope();
     return new InventorySessionListScreenState(groupId, {
       ...platformSessionListDeps(),
@@ -78,11 +78,6 @@ export function InventorySessionListScreen({ groupId }: { groupId: string }) {
       openReport: (g, s) => void showInventoryReportDialog(dialogs, g, s),
     });
   });
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
   return (
     <TitledPage
       title={tr('inv_title')}
@@ -192,12 +187,7 @@ function AddCategoryDialog({ state }: { state: InventoryCategoryScreenState }) {
 }
 
 export function InventoryCategoryScreen({ groupId }: { groupId: string }) {
-  const [state] = useState(() => new InventoryCategoryScreenState(groupId, { ...platformCategoryDeps(), dialogs: DialogHost.instance.scope(), snackbars: AppMessenger.instance }));
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
+  const state = useController(() => new InventoryCategoryScreenState(groupId, { ...platformCategoryDeps(), dialogs: DialogHost.instance.scope(), snackbars: AppMessenger.instance }));
   return (
     <TitledPage title={tr('hb_inv_categories_name')} testId="inv-category-screen" background={SESSION_LIST_BACKGROUND} bar={SESSION_LIST_BAR}>
       {state.loading ? (

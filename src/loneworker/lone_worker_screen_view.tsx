@@ -1,9 +1,9 @@
 // The watch chat and the history pages: they draw their controllers (lone_worker_screen.ts)
 // in dark colours and forward each input to one controller call.
-import { createElement, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, useEffect, useRef, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Divider, IconButton, InputBase, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { TitledPage } from '../ui/titled_page';
 import { AppIcon } from '../ui/icons';
 import type { IconName } from '../ui/icon_names';
@@ -61,12 +61,7 @@ function Bubble({ m, own }: { m: LwMsg; own: boolean }) {
 }
 
 export function LoneWorkerWatchScreen({ groupId, lwMemberId, lwNickname }: { groupId: string; lwMemberId: string; lwNickname: string }) {
-  const [state] = useState(() => new LoneWorkerWatchScreenState(groupId, lwMemberId, lwNickname));
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
+  const state = useController(() => new LoneWorkerWatchScreenState(groupId, lwMemberId, lwNickname));
   const list = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const el = list.current;
@@ -150,12 +145,7 @@ export function LoneWorkerWatchScreen({ groupId, lwMemberId, lwNickname }: { gro
 const BAR_CSS = '#1e1e1e';
 
 export function LoneWorkerHistoryScreen({ groupId }: { groupId: string }) {
-  const [state] = useState(() => new LoneWorkerHistoryScreenState(groupId));
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
+  const state = useController(() => new LoneWorkerHistoryScreenState(groupId));
   return (
     <TitledPage
       title="Bevakningshistorik"

@@ -1,21 +1,16 @@
 // The car display settings screen: the menu style and the 17 switches the host reads.
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Divider, List, ListItem, ListItemIcon, ListItemText, Switch, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { AppMessenger } from '../core/app_messenger';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { platform } from '../platform/platform';
 import { AppIcon } from '../ui/icons';
 import { TitledPage } from '../ui/titled_page';
 import { AA_MENU_STYLES, AndroidAutoSettingsController, AUTO_TOGGLES, type AaMenuStyle } from './android_auto_settings_screen';
 
 export function AndroidAutoSettingsScreen() {
-  const [c] = useState(() => new AndroidAutoSettingsController(platform().preferences, AppMessenger.instance));
-  useEffect(() => {
-    void c.load();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
+  const c = useController(() => new AndroidAutoSettingsController(platform().preferences, AppMessenger.instance), (controller) => controller.load());
   return (
     <TitledPage
       title={tr('aa_settings_title')}

@@ -1,8 +1,8 @@
 // The diagnostic log screen: the GPS counter panel over both logs' entries, newest first.
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { platform } from '../platform/platform';
 import { AppIcon } from '../ui/icons';
 import { SideScreenPage } from './side_screen_page';
@@ -31,12 +31,7 @@ function GpsDiagPanel({ c }: { c: DebugLogScreenController }) {
 }
 
 export function DebugLogScreen() {
-  const [c] = useState(() => new DebugLogScreenController(platform().preferences));
-  useEffect(() => {
-    c.init();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
+  const c = useController(() => new DebugLogScreenController(platform().preferences));
   const entries = c.newestFirst;
   return (
     <SideScreenPage

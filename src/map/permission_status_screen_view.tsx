@@ -1,9 +1,9 @@
 // The permission status screen: one card per permission, the motion note and the way to
 // the system settings.
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { platform } from '../platform/platform';
 import type { RuntimePermissionState } from '../platform/runtime_permissions';
 import type { IconName } from '../ui/icon_names';
@@ -51,12 +51,7 @@ function PermissionItem({ title, description, icon, state, onAction, testId }: {
 }
 
 export function PermissionStatusScreen() {
-  const [c] = useState(() => new PermissionStatusController(platform().permissions, platform().lifecycle));
-  useEffect(() => {
-    c.init();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
+  const c = useController(() => new PermissionStatusController(platform().permissions, platform().lifecycle));
   return (
     <SideScreenPage testId="permission-status-screen" title={tr('drawer_permission_status')} background={0xff0d1b2a} bar={0xff0d1b2a}>
       {c.loading ? (

@@ -1,17 +1,16 @@
 // The place search page: a search field, a thin bar while a search runs, and the places found.
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { createElement, useState, type ReactNode } from 'react';
 import { Box, InputAdornment, LinearProgress, List, ListItemButton, ListItemIcon, ListItemText, TextField } from '@mui/material';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { AppIcon } from '../ui/icons';
 import { TitledPage } from '../ui/titled_page';
 import { PlaceSearchController, type PlacePicked } from './place_search';
 
 function PlaceSearchScreen({ onPicked }: { onPicked: PlacePicked }) {
-  const [controller] = useState(() => new PlaceSearchController(onPicked));
+  // The search starts with the first text typed: nothing to start at the mount.
+  const controller = useController(() => new PlaceSearchController(onPicked), () => undefined);
   const [text, setText] = useState('');
-  useListenable(controller);
-  useEffect(() => () => controller.dispose(), [controller]);
   return (
     <TitledPage title={tr('menu_search_place')}>
       <Box data-testid="place-search" sx={{ p: 1.5 }}>

@@ -3,6 +3,7 @@
 // theme page and the help menu use (initials, colour swatches, theme colour, log screens).
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
+import { errorMessage } from '../core/logger';
 import type { LatLng } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import { route, type Route } from '../ui/routes';
@@ -42,7 +43,6 @@ export const THEME_COLOR_KEY = 'theme_color_primary';
 export type ColorSwatch = { color: number; selected: boolean; pick(): Promise<void> };
 
 const argb = (c: number) => c >>> 0;
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class MembersUi {
   /** The open sheet; null when none. */
@@ -300,7 +300,7 @@ export class MembersUi {
     try {
       entries = await fetchMapViewStats(AppState.api, groupId, memberId);
     } catch (e) {
-      error = e instanceof Error && 'status' in e && typeof e.status === 'number' ? `Fel: ${e.status}` : errorText(e);
+      error = e instanceof Error && 'status' in e && typeof e.status === 'number' ? `Fel: ${e.status}` : errorMessage(e);
     }
     // The statistics of a group left meanwhile are not opened over the next group's map.
     if (!s.isActiveGroup(slice)) return;

@@ -5,7 +5,7 @@
 // position_rules.ts and history_paths.ts; this unit does the I/O.
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
-import { debugPrint, errorMessage as errorText } from '../core/logger';
+import { debugPrint, errorMessage } from '../core/logger';
 import { isJsonObject } from '../core/json';
 import { tr } from '../core/localization/localization';
 import { LatLng, PathPoint, type MemberPosition } from '../core/models';
@@ -167,7 +167,7 @@ export class Tracking {
       await this.applyGpsModeToNative(mode);
       startAfterFrame();
     } catch (e) {
-      debugPrint(`Kunde inte ladda GPS-inställning: ${errorText(e)}`);
+      debugPrint(`Kunde inte ladda GPS-inställning: ${errorMessage(e)}`);
       startAfterFrame();
     }
   }
@@ -192,7 +192,7 @@ export class Tracking {
       }
       await this.gpsChannel().invokeMethod('setMode', { mode });
     } catch (e) {
-      debugPrint(`[GPS-kanal] setMode: ${errorText(e)}`);
+      debugPrint(`[GPS-kanal] setMode: ${errorMessage(e)}`);
     }
   }
 
@@ -209,13 +209,13 @@ export class Tracking {
     try {
       if ((await this.gpsChannel().invokeMethod<string>('getMode')) === 'off') await this.applyGpsModeToNative(this.own.gpsMode);
     } catch (e) {
-      debugPrint(`[GPS-kanal] getMode: ${errorText(e)}`);
+      debugPrint(`[GPS-kanal] getMode: ${errorMessage(e)}`);
     }
     if (!s.mounted || run !== this.gpsRun || !s.lifecycle.isCurrent(epoch) || !this.own.gpsEnabled) return;
     this.positionSubscription?.cancel();
     this.positionSubscription = new EventChannel(POSITIONS_CHANNEL, platform().channels).receiveBroadcastStream(
       (event) => this.onPositionEvent(event),
-      (e) => debugPrint(`Positionskanalen: ${errorText(e)}`),
+      (e) => debugPrint(`Positionskanalen: ${errorMessage(e)}`),
     );
   }
 
@@ -226,7 +226,7 @@ export class Tracking {
     try {
       fix = positionFromNative(event, DateTime.now());
     } catch (e) {
-      debugPrint(`Positionskanalen: ${errorText(e)}`);
+      debugPrint(`Positionskanalen: ${errorMessage(e)}`);
       return;
     }
     if (fix && fix.accuracy <= MAX_FIX_ACCURACY_M) this.handlePosition(fix);
@@ -364,7 +364,7 @@ export class Tracking {
       // The platform's background service is configured never to run, so there is none to stop.
       await this.applyGpsModeToNative(on ? this.own.gpsMode : 'off');
     } catch (e) {
-      debugPrint(`Kunde inte spara GPS-inställning: ${errorText(e)}`);
+      debugPrint(`Kunde inte spara GPS-inställning: ${errorMessage(e)}`);
     }
   }
 
@@ -379,7 +379,7 @@ export class Tracking {
       await prefs.setString('server_url', AppState.serverUrl);
       if (AppState.nickname !== '') await prefs.setString('nickname', AppState.nickname);
     } catch (e) {
-      debugPrint(`Kunde inte spara gruppinställningar för värden: ${errorText(e)}`);
+      debugPrint(`Kunde inte spara gruppinställningar för värden: ${errorMessage(e)}`);
     }
   }
 

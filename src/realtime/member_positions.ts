@@ -7,7 +7,7 @@ import { DataUsage } from '../core/data_usage';
 import { DateTime } from '../core/date_time';
 import type { Disposer } from '../core/disposers';
 import { dbgLog } from '../core/geo_utils';
-import { debugPrint, errorMessage as errorText } from '../core/logger';
+import { debugPrint, errorMessage } from '../core/logger';
 import { type LatLng, type MemberPosition, PathPoint } from '../core/models';
 import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
@@ -69,7 +69,7 @@ export class MemberPositions {
       void s.groupData.saveLastKnownPositionsCache(slice);
       void s.hunt.flushOfflineHuntActions().catch(() => {});
     } catch (e) {
-      debugPrint(`pollMemberPositions: ${errorText(e)}`);
+      debugPrint(`pollMemberPositions: ${errorMessage(e)}`);
     }
   }
 
@@ -223,7 +223,7 @@ export class MemberPositions {
         slice.livePositions = next.positions;
       });
     } catch (e) {
-      debugPrint(`Kunde inte hämta historik: ${errorText(e)}`);
+      debugPrint(`Kunde inte hämta historik: ${errorMessage(e)}`);
     }
   }
 }

@@ -15,7 +15,7 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { osmTileTemplate } from '../core/build_settings';
 import { tr } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController, useListenable } from '../core/notifier';
 import { exposeReportMapForTests } from '../browser_test_hooks';
 import { toEngineZoom } from '../map/map_engine_camera';
 import { platform } from '../platform/platform';
@@ -157,12 +157,7 @@ function filterLabel(f: ActivityFilter): string {
 }
 
 function StatisticsScreen() {
-  const [state] = useState(() => new StatisticsScreenState());
-  useListenable(state);
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
+  const state = useController(() => new StatisticsScreenState());
   let body: ReactNode;
   if (state.loading) {
     body = (

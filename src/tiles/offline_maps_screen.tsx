@@ -1,5 +1,5 @@
 // The offline maps screen: draws `OfflineMapsScreenState` (offline_maps_screen_controller.ts).
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { Box, Button, Card, CardContent, CircularProgress, Fab, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import OfflinePinIcon from '@mui/icons-material/OfflinePin';
 import DownloadingIcon from '@mui/icons-material/Downloading';
@@ -11,7 +11,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import AddIcon from '@mui/icons-material/Add';
 import { AppMessenger } from '../core/app_messenger';
 import { tr, trNamed } from '../core/localization/localization';
-import { useListenable } from '../core/notifier';
+import { useController } from '../core/notifier';
 import { getPreferences } from '../platform/platform';
 import { DialogHost } from '../ui/dialog_host';
 import { TitledPage } from '../ui/titled_page';
@@ -23,7 +23,7 @@ const COMPLETE_COLOR = '#2e7d32';
 const INCOMPLETE_COLOR = '#ef6c00';
 
 export function OfflineMapsScreen({ fields }: { fields: OfflineMapsScreenFields }) {
-  const [state] = useState(
+  const state = useController(
     () =>
       new OfflineMapsScreenState(fields, {
         store: OfflineTileStore.instance,
@@ -33,11 +33,6 @@ export function OfflineMapsScreen({ fields }: { fields: OfflineMapsScreenFields 
         missingTerrain: preferencesMissingTerrain,
       }),
   );
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
   const download = state.download;
   const progress = state.shownProgress;
   return (

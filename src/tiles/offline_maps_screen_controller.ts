@@ -2,6 +2,7 @@
 // so it is shown again when the screen is opened anew), new areas from the map view or a
 // boundary, resume, update and delete, and the group's one-tap offline-ready run.
 import { tr, trNamed } from '../core/localization/localization';
+import { errorMessage } from '../core/logger';
 import { LatLng } from '../core/models';
 import { ChangeNotifier } from '../core/notifier';
 import type { Preferences } from '../platform/preferences';
@@ -64,10 +65,11 @@ const rowNumber = (row: SqlRow, key: string) => Number(row[key] ?? 0);
 const rowBox = (row: SqlRow): Box => ({ southWest: new LatLng(rowNumber(row, 'minLat'), rowNumber(row, 'minLng')), northEast: new LatLng(rowNumber(row, 'maxLat'), rowNumber(row, 'maxLng')) });
 const two = (n: number) => String(n).padStart(2, '0');
 
-function errorText(e: unknown): string {
+/** What a failed download, delete or preparation says: the app's own words for a full store and a running download. */
+function failureText(e: unknown): string {
   if (e instanceof OfflineStorageFullError) return tr('offline_storage_full');
   if (e instanceof AreaDownloadBusyError) return tr('offline_download_busy');
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }
 
 export class OfflineMapsScreenState extends ChangeNotifier {
@@ -281,7 +283,7 @@ export class OfflineMapsScreenState extends ChangeNotifier {
       await this.deps.store.downloadArea({ name, southWest: box.southWest, northEast: box.northEast, maxZoom, refresh, resumeAreaId, isCancelled: () => false, onProgress: () => {} });
     } catch (e) {
       ok = false;
-      if (this.mounted) this.deps.snackbars.showError(`${tr('offline_download_failed')}: ${errorText(e)}`);
+      if (this.mounted) this.deps.snackbars.showError(`${tr('offline_download_failed')}: ${failureText(e)}`);
     } finally {
       downloads.removeListener(watch);
     }
@@ -310,7 +312,7 @@ export class OfflineMapsScreenState extends ChangeNotifier {
       await this.deps.store.deleteArea(id);
       await this.deps.missingTerrain.set(id, []).catch(() => undefined);
     } catch (e) {
-      if (this.mounted) this.deps.snackbars.showError(`${tr('offline_delete_failed')}: ${errorText(e)}`);
+      if (this.mounted) this.deps.snackbars.showError(`${tr('offline_delete_failed')}: ${failureText(e)}`);
     }
     this.deletingId = null;
     if (this.mounted) this.notifyListeners();
@@ -335,7 +337,7 @@ export class OfflineMapsScreenState extends ChangeNotifier {
       if (!this.mounted) return;
       this.readyWorking = false;
       this.notifyListeners();
-      this.deps.snackbars.showError(tr('offline_ready_failed', [errorText(e)]));
+      this.deps.snackbars.showError(tr('offline_ready_failed', [failureText(e)]));
       return;
     }
     if (!this.mounted) return;
