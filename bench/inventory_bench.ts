@@ -1,6 +1,7 @@
 // The inventory bench (Node): 10 000 observations written and listed through the local store
 // against the same statements run bare on the same SQLite connection facility; and a refresh
-// of 2 000 observations on the main thread up to the hand-over of its map sources to a worker.
+// of 2 000 observations on the main thread up to the hand-over of its map sources to a worker
+// (a diff of the last when every feature has an id, as the map view hands them over).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,9 @@ import { Worker } from 'node:worker_threads';
 import { InventoryObservation, InventorySession } from '../src/inventory/inventory_models';
 import { InventoryController } from '../src/inventory/inventory_controller';
 import { inventoryLayerBuilders } from '../src/inventory/inventory_layers';
+import type { Feature } from 'geojson';
 import { MapLayers } from '../src/map/map_layers';
+import { featureDiff, featuresById, type FeatureId } from '../src/map/source_diff';
 import type { MapScreenStateBase } from '../src/map/map_screen_state';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -142,6 +145,7 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
   const s = { inventoryState: { controller: c } } as unknown as MapScreenStateBase;
   const worker = new Worker('require("node:worker_threads").parentPort.on("message", () => {});', { eval: true });
   const counts = new Map<string, number>();
+  const handedOver = new Map<string, Map<FeatureId, Feature>>();
   const parts = { merge: 0, build: 0, handOver: 0 };
   const refresh = async (layers: MapLayers, next: InventoryObservation[]): Promise<number> => {
     listed = next;
@@ -150,8 +154,14 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
     const t1 = performance.now();
     const sources = layers.update(s);
     const t2 = performance.now();
+    // As the map view hands a source over: a diff of the last when every feature has an id.
     for (const [id, data] of Object.entries(sources)) {
-      worker.postMessage(data);
+      const byId = featuresById(data.features);
+      const before = handedOver.get(id);
+      const diff = before && byId ? featureDiff(before, byId) : null;
+      worker.postMessage(diff ?? data);
+      if (byId) handedOver.set(id, byId);
+      else handedOver.delete(id);
       counts.set(id, (counts.get(id) ?? 0) + 1);
     }
     const t3 = performance.now();
@@ -171,6 +181,7 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
   try {
     for (let r = 0; r < rounds * 4; r++) {
       c.observations = [];
+      handedOver.clear();
       const layers = new MapLayers([inventoryLayerBuilders.inventoryBuilder]);
       layers.update(s);
       first.push(await refresh(layers, answer(-1)));

@@ -21,6 +21,7 @@ import {
 } from './inventory_controller';
 import { buildInventorySources, inventoryLayerBuilders } from './inventory_layers';
 import type { MapScreenStateBase } from '../map/map_screen_state';
+import { featureDiff, featuresById } from '../map/source_diff';
 import { areaLine } from './inventory_sheets';
 
 const cat = (id: string) => new InventoryCategory(id, 'g1', id, '🌲', '#2E7D32', 0, false);
@@ -318,6 +319,10 @@ describe('inventory layers', () => {
     const again = buildInventorySources(c);
     expect(again['inventory-markers'].features.map((f, i) => f === built['inventory-markers'].features[i])).toEqual([false, true, true]);
     expect(again['inventory-polygons'].features[0]).toBe(built['inventory-polygons'].features[0]);
+    // The map hands its worker the one changed marker and no area.
+    const diff = (source: 'inventory-markers' | 'inventory-polygons') => featureDiff(featuresById(built[source].features)!, featuresById(again[source].features)!);
+    expect(diff('inventory-markers')).toEqual({ remove: [], add: [again['inventory-markers'].features[0]] });
+    expect(diff('inventory-polygons')).toEqual({ remove: [], add: [] });
     // A field the map does not draw still counts: the details sheet shows the new caption.
     caption = 'rotvälta';
     await c.loadObservations();

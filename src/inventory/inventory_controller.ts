@@ -88,8 +88,10 @@ export function tooCloseToCorner(corners: readonly LatLng[], p: LatLng): boolean
  * here, not synced), ascending by creation time.
  */
 export function mergeObservations(server: readonly InventoryObservation[], stored: readonly InventoryObservation[]): InventoryObservation[] {
+  const byCreation = (a: InventoryObservation, b: InventoryObservation) => a.createdAt - b.createdAt;
+  if (!stored.some((o) => !o.synced)) return [...server].sort(byCreation);
   const known = new Set(server.map((o) => o.id));
-  return [...server, ...stored.filter((o) => !o.synced && !known.has(o.id))].sort((a, b) => a.createdAt - b.createdAt);
+  return [...server, ...stored.filter((o) => !o.synced && !known.has(o.id))].sort(byCreation);
 }
 
 /** The selected category after a load: kept while listed, else the first one; an empty list keeps it. */
@@ -279,10 +281,12 @@ export class InventoryController {
     const held = this.observations;
     const keep = keeperOf(held);
     try {
-      const server = (await this.deps.api.getObservations(this.groupId, session.id)).map(keep);
-      // The store's copies of the records held unchanged are as the server lists them.
-      const known = new Set(held);
-      for (const o of server) if (!known.has(o)) db.upsertObservationLocal(o).catch(() => undefined);
+      const server = (await this.deps.api.getObservations(this.groupId, session.id)).map((o) => {
+        const kept = keep(o);
+        // The store's copies of the records held unchanged are as the server lists them.
+        if (kept === o) db.upsertObservationLocal(o).catch(() => undefined);
+        return kept;
+      });
       result = mergeObservations(server, (await db.getUnsyncedObservations(session.id)).map(keep));
     } catch {
       result = (await db.getLocalObservations(session.id)).map(keep).sort((a, b) => a.createdAt - b.createdAt);

@@ -17,6 +17,9 @@ export const GREEN_ACCENT = 0xff69f0ae;
 
 type InventorySources = 'inventory-polygons' | 'inventory-tracks' | 'inventory-markers' | 'inventory-vertices';
 
+/** The id of the area being drawn among the observations' areas (whose ids are UUIDs). */
+const DRAFT_ID = 'inventory-draft';
+
 const drawing = (c: InventoryController) => c.drawMode === InventoryDrawMode.areaManual || c.drawMode === InventoryDrawMode.areaWalk;
 
 /**
@@ -60,8 +63,10 @@ function drawnOf(o: InventoryObservation): Drawn {
   const paint = paintOf(o.categoryColor);
   const point = o.obsType === 'point';
   const corners = o.polygonPoints;
-  const area = o.isArea && corners.length >= 3 ? polygon(corners, paint.area) : null;
-  d = { marker: pointFeature(o.center, { icon: iconOf(paint.color, o.categoryEmoji ?? '📍', !point), obsId: o.id }), area };
+  // Each feature has the observation's id, so that the map hands its worker only the
+  // observations that changed (see map/source_diff.ts).
+  const area = o.isArea && corners.length >= 3 ? { ...polygon(corners, paint.area), id: o.id } : null;
+  d = { marker: { ...pointFeature(o.center, { icon: iconOf(paint.color, o.categoryEmoji ?? '📍', !point), obsId: o.id }), id: o.id }, area };
   drawnCache.set(o, d);
   return d;
 }
@@ -75,7 +80,7 @@ export function buildInventorySources(c: InventoryController): Record<InventoryS
     if (d.area) polygons.push(d.area);
     markers.push(d.marker);
   }
-  if (drawing(c) && c.vertices.length >= 2) polygons.push(polygon(c.vertices, { fill: rgba(withOpacity(ORANGE, 0.15)), stroke: rgba(ORANGE), dashed: true }));
+  if (drawing(c) && c.vertices.length >= 2) polygons.push({ ...polygon(c.vertices, { fill: rgba(withOpacity(ORANGE, 0.15)), stroke: rgba(ORANGE), dashed: true }), id: DRAFT_ID });
 
   const tracks: Feature[] = [];
   if (c.walkTrackPoints.length > 1) tracks.push(line(c.walkTrackPoints.map((p) => ({ latitude: p.lat, longitude: p.lng })), { kind: 'own', color: rgba(GREEN_ACCENT) }));
