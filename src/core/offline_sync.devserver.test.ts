@@ -8,7 +8,8 @@ import { AuthClient } from './auth_http';
 import { resetAppState } from './testing';
 import { FetchHttpClient } from '../platform/http';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { OFFLINE_LOCATIONS, OFFLINE_MARKERS, syncOfflineData } from './offline_sync';
+import { OFFLINE_LOCATIONS, OFFLINE_MARKERS } from './offline_sync';
+import { syncOfflineData } from '../map/map_screen_offline_sync';
 
 let server: RunningDevServer;
 let platform: TestPlatform;

@@ -19,7 +19,7 @@ import { showBoundaryListSheet } from './boundary_list_sheet';
 import { UnreadCounters } from '../core/unread_counters';
 import { ServerConnection } from '../core/server_connection';
 import { ActiveLoneWorker } from '../core/active_lone_worker';
-import { syncOfflineData } from '../core/offline_sync';
+import { syncOfflineData } from './map_screen_offline_sync';
 import { RootNavigator } from '../ui/navigator';
 
 // ---- App bar ------------------------------------------------------------------------------

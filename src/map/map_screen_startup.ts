@@ -21,7 +21,7 @@ import { HuntPulse } from '../hunting/hunt_pulse';
 import { UnreadCounters } from '../core/unread_counters';
 import { OwnPosition } from '../core/own_position';
 import { ServerConnection } from '../core/server_connection';
-import { syncOfflineData } from '../core/offline_sync';
+import { syncOfflineData } from './map_screen_offline_sync';
 import { RootNavigator } from '../ui/navigator';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;

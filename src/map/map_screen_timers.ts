@@ -11,7 +11,7 @@ import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { MapScreenState } from './map_screen';
 import { UnreadCounters } from '../core/unread_counters';
 import { ServerConnection } from '../core/server_connection';
-import { syncOfflineData } from '../core/offline_sync';
+import { syncOfflineData } from './map_screen_offline_sync';
 
 export const POLL_PERIOD_MS = 30_000;
 export const CONNECTION_PERIOD_MS = 20_000;

@@ -5,11 +5,11 @@ import { isJsonObject } from '../core/json';
 import type { Preferences } from '../platform/preferences';
 import { platform } from '../platform/platform';
 import { postLocationBatch, type BatchAnswer } from './positions_api';
+import { BG_LOCATION_CACHE } from '../core/offline_sync';
 
 /** Entries per request. */
 export const LOCATION_BATCH_CHUNK = 200;
-/** The host's cache of unsent fixes: a JSON list of {lat, lng, heading, speed, ts}, oldest first. */
-export const BG_LOCATION_CACHE = 'bg_location_cache';
+export { BG_LOCATION_CACHE };
 
 /** One element of `locations`: a JSON object, sent exactly as it is. */
 export type BatchEntry = Record<string, unknown>;
