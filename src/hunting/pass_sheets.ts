@@ -5,7 +5,9 @@
 // photos) and the create dialog. Saving is the hunting unit's (see `HuntFeature`).
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { ArFeature } from '../ar/map_screen_ar';
+import type { HuntFeature } from './map_screen_hunt';
 import { platform } from '../platform/platform';
 import type { ImageSource } from '../platform/pickers';
 import type { DialogAction, DialogBlock, DialogSpec } from '../ui/dialog_spec';
@@ -14,6 +16,9 @@ import { route } from '../ui/routes';
 import type { HuntPass } from './hunt_models';
 import { activeStandPhotoRequest, loadStandPhoto } from './stand_photos';
 import { RootNavigator } from '../ui/navigator';
+
+/** What the stand sheets see of the map screen: dialogs, the group, the aim view's actions and the hunting unit. */
+type PassSheetsPort = Pick<ScreenPort, 'dialogs' | 'group'> & { readonly ar: ArFeature; readonly hunt: HuntFeature };
 
 /** The dark background of the stand sheets. */
 export const PASS_SHEET_BACKGROUND = 0xff1a2238;
@@ -54,7 +59,7 @@ function openPhoto(path: string, title: string): void {
 }
 
 /** What the information sheet of a stand shows, top to bottom. */
-export function passInfoSheet(s: MapScreenState, pass: HuntPass, actions: { onEdit: () => void; onDelete: () => void }): DialogSpec<void> {
+export function passInfoSheet(s: PassSheetsPort, pass: HuntPass, actions: { onEdit: () => void; onDelete: () => void }): DialogSpec<void> {
   const mine = pass.id !== null && pass.id === s.group.myPassId;
   const name = pass.name ?? tr('hunt_mtype_pass');
   const blocks: DialogBlock<void>[] = [];
@@ -98,7 +103,7 @@ export function passInfoSheet(s: MapScreenState, pass: HuntPass, actions: { onEd
 }
 
 /** Opens the stand's information sheet; returns at once. */
-export function showGroupPassInfo(s: MapScreenState, pass: HuntPass): void {
+export function showGroupPassInfo(s: PassSheetsPort, pass: HuntPass): void {
   const slice = s.group;
   s.dialogs.show(passInfoSheet(s, pass, { onEdit: () => void s.hunt.stands.editGroupPass(pass), onDelete: () => void s.hunt.stands.deleteGroupPass(pass, slice) }));
 }
@@ -108,7 +113,7 @@ export function showGroupPassInfo(s: MapScreenState, pass: HuntPass): void {
  * the sheet closed any other way (the picked photos are then forgotten).
  */
 export async function showPassEditSheet(
-  s: MapScreenState,
+  s: PassSheetsPort,
   pass: HuntPass,
   input: PassEditInput,
   pickPhoto: (source: ImageSource) => Promise<string | null>,
@@ -178,7 +183,7 @@ export async function showPassEditSheet(
 }
 
 /** The create dialog; resolves with the trimmed name, or null when it was cancelled. */
-export async function showCreatePassDialog(s: MapScreenState): Promise<string | null> {
+export async function showCreatePassDialog(s: PassSheetsPort): Promise<string | null> {
   const d = s.dialogs.show<boolean>({
     title: tr('hunt_create_stand'),
     testId: 'pass-create',

@@ -4,7 +4,9 @@
 import { platform } from '../platform/platform';
 import type { LatLng } from '../core/models';
 import { tr } from '../core/localization/localization';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { Tracking } from '../realtime/map_screen_tracking';
+import type { TrackingView } from '../realtime/tracking_state';
 import { route } from '../ui/routes';
 import { InventoryApi } from './inventory_api';
 import { InventoryController, InventoryDrawMode } from './inventory_controller';
@@ -15,11 +17,14 @@ import { InventorySyncService } from './inventory_sync_service';
 import { failureText, inventoryConfirm } from './inventory_session_list_screen';
 import { RootNavigator } from '../ui/navigator';
 
+/** What the inventory unit sees of the map screen: dialogs, messages, my GPS mode and tracking to apply it. */
+export type InventoryPort = Pick<ScreenPort, 'dialogs' | 'mounted' | 'setState' | 'snackbars'> & { readonly trackingState: TrackingView; readonly tracking: Tracking };
+
 export type InventoryBarAction = 'drawArea' | 'walkArea' | 'closeArea' | 'cancelDrawing' | 'undo' | 'categories' | 'walkTracking';
 
 export class InventoryHooks {
   constructor(
-    readonly s: MapScreenState,
+    readonly s: InventoryPort,
     /** The fields this unit writes, handed over by the screen. */
     private readonly state: InventoryState,
   ) {}

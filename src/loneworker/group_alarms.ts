@@ -9,7 +9,8 @@ import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import { LatLng } from '../core/models';
 import { OwnPosition } from '../core/own_position';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { MapTiles } from '../tiles/map_screen_tiles';
 import { platform } from '../platform/platform';
 import { loneWorkerAlarmId, loneWorkerAlarmOf, showUrgentAlert } from '../realtime/urgent_alerts';
 import type { OpenDialog } from '../ui/open_dialog';
@@ -18,6 +19,9 @@ import { fetchActiveLoneWorkers, fetchGroupAlarms } from './lone_worker_api';
 import { planAlarmPoll, type GroupAlarmEntry } from './lone_worker_rules';
 import { ActiveLoneWorker } from '../core/active_lone_worker';
 import { RootNavigator } from '../ui/navigator';
+
+/** What the group's alarms see of the map screen: the camera, dialogs, and the tiles unit for the alarm sheet's map. */
+export type GroupAlarmsPort = Pick<ScreenPort, 'cam' | 'dialogs' | 'mounted'> & { readonly tiles: MapTiles };
 
 /** Nickname sent when the user has none. */
 export const LONE_WORKER_FALLBACK_NICKNAME = 'Ensamarbetare';
@@ -39,7 +43,7 @@ export class GroupAlarms {
    */
   private notified = new Set<string>();
 
-  constructor(readonly s: MapScreenState) {}
+  constructor(readonly s: GroupAlarmsPort) {}
 
   /**
    * Polls the group's alarm list: every member newly on it gets an urgent notification and

@@ -12,7 +12,10 @@
 import { oneShotTimer } from '../core/timers';
 import { DateTime } from '../core/date_time';
 import { platform } from '../platform/platform';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { MapTiles } from '../tiles/map_screen_tiles';
+import type { NoGroupMode } from '../groups/map_screen_no_group';
+import type { TrackingView } from '../realtime/tracking_state';
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
@@ -30,13 +33,22 @@ import {
   sendGroupAlarm,
   type DeactivateBody,
 } from './lone_worker_api';
-import { LoneWorkerState } from './lone_worker_state';
+import type { LoneWorkerState, LoneWorkerView } from './lone_worker_state';
 import { REGISTER_ATTEMPTS, registerWaitMs, serverDurationSeconds, storedMoment, storedMomentMs, tickStep, warningSecondsLeft } from './lone_worker_rules';
 import { showLoneWorkerAlarmDialog } from './lone_worker_dialogs';
 import { ensureAlarmCanBreakThrough } from './break_through_checks';
 import { GroupAlarms, LONE_WORKER_FALLBACK_NICKNAME } from './group_alarms';
 import { OwnPosition } from '../core/own_position';
 import { ActiveLoneWorker } from '../core/active_lone_worker';
+
+/** What the lone-worker unit sees of the map screen: lifecycle, redraw, messages, dialogs and timers, my position, the group requirement and, for the group's alarms, the tiles unit. */
+export type LoneWorkerPort = Pick<ScreenPort, 'cam' | 'dialogs' | 'mounted' | 'setState' | 'snackbars' | 'timers'> & {
+  readonly trackingState: TrackingView;
+  readonly loneWorkerState: LoneWorkerView;
+  readonly loneWorker: LoneWorker;
+  readonly noGroup: NoGroupMode;
+  readonly tiles: MapTiles;
+};
 
 export { warningSecondsLeft } from './lone_worker_rules';
 
@@ -65,7 +77,7 @@ export class LoneWorker {
   readonly groupAlarms: GroupAlarms;
 
   constructor(
-    readonly s: MapScreenState,
+    readonly s: LoneWorkerPort,
     /** The fields this unit writes, handed over by the screen. */
     private readonly w: LoneWorkerState,
   ) {

@@ -6,7 +6,9 @@ import { AppState } from '../core/app_state';
 import { debugPrint, errorMessage } from '../core/logger';
 import { tr } from '../core/localization/localization';
 import { oneShotTimer } from '../core/timers';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { ArFeature } from '../ar/map_screen_ar';
+import type { MapTiles } from '../tiles/map_screen_tiles';
 import { platform } from '../platform/platform';
 import type { PoiCategorySection } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
@@ -15,13 +17,16 @@ import { fetchPoiPlaces } from './poi_api';
 import type { PoiState } from './poi_state';
 import { POI_CATEGORIES, POI_GROUPS, poiCategory, type PoiCategory, type PoiGroup, type PoiPlace } from './poi_place';
 
+/** What the points-of-interest unit sees of the map screen: the camera, dialogs, timers, the aim view's actions and the tiles unit that stores settings. */
+export type PoiPort = Pick<ScreenPort, 'cam' | 'cameraState' | 'dialogs' | 'mounted' | 'setState' | 'timers'> & { readonly ar: ArFeature; readonly tiles: MapTiles };
+
 export const POI_DEBOUNCE_MS = 800;
 export const POI_CATEGORIES_KEY = 'map_settings_poi_categories';
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
 export class PoiFeature {
   constructor(
-    readonly s: MapScreenState,
+    readonly s: PoiPort,
     /** The fields this unit writes, handed over by the screen. */
     private readonly p: PoiState,
   ) {}
