@@ -478,11 +478,13 @@ async function wind(): Promise<void> {
   const r = await windBench(root, ROUNDS);
   line(`wind streak frame (110 streaks), ${r.offThread ? 'in its worker' : 'on the page'}`, r.streakFrameMs, r.bareFrameMs);
   figure('  main thread per streak frame', `${r.mainPerFrameMs.toFixed(2)} ms`, 'at most 2 ms');
-  figure('  main thread busy, the streaks alone / quiet map', `${(r.busyStreaks * 100).toFixed(1)} / ${(r.busyQuiet * 100).toFixed(1)} %`, '-');
+  figure('  main thread busy, streaks over my plume / my plume alone', `${(r.busyStreaks * 100).toFixed(1)} / ${(r.busyQuiet * 100).toFixed(1)} %`, '-');
   figure('  streak frames in 1 s, wind layer off', `${r.framesWhileOff}`, '0');
   figure('  streak frames in 1 s, page hidden', `${r.framesWhileHidden}`, '0');
-  figure('  main thread busy, wind + 31 plumes', `${(r.busyWithWind * 100).toFixed(1)} %`, 'live hunt budget (15 %)');
-  figure('  main thread busy, the same plumes, no wind', `${(r.busyWithoutWind * 100).toFixed(1)} %`, '-');
+  figure('  map frames in 1 s, page hidden, my plume on', `${r.mapFramesWhileHidden}`, '0');
+  const rounds = (xs: number[]) => xs.map((x) => `${(x * 100).toFixed(1)}`).join(' / ') + ' %';
+  figure('  main thread busy, wind + 31 plumes, 2 rounds', rounds(r.busyWithWind), 'live hunt budget (15 %)');
+  figure('  main thread busy, the same plumes, no wind', rounds(r.busyWithoutWind), '-');
   line('one solunar day (289 sun and moon positions)', r.solunarDayMs, r.bareSolunarMs);
   figure('  absolute', `${r.solunarDayMs.toFixed(2)} ms`, 'at most 5 ms');
 }

@@ -2,9 +2,10 @@
 // stand-in weather service's wind, zoom 15 so that one sample at the centre draws the 110
 // streaks), measured in the page: one streak frame's time where it is painted (a worker, or the
 // page) against a bare canvas on the page that strokes 110 plain lines, and the main thread's
-// time per streak frame; the frames asked for while the wind layer is off and while the
-// page is hidden; the main thread's busy share with the wind drawing and 30 participants'
-// scent plumes on, against the same plumes without the wind. And one solunar day in Node.
+// time per streak frame; the streak frames asked for while the wind layer is off and while
+// the page is hidden, and the map frames while it is hidden; the main thread's busy share with
+// the wind drawing and 30 participants' scent plumes on, against the same plumes without the
+// wind, in alternating rounds. And one solunar day in Node.
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -29,14 +30,18 @@ export type WindBench = {
   bareFrameMs: number;
   /** The streaks are painted by a worker. */
   offThread: boolean;
-  /** The main thread's time per streak frame (its busy share with the streaks over the quiet map's). */
+  /** The main thread's time per streak frame (its busy share with the streaks over that without). */
   mainPerFrameMs: number;
+  /** Busy share with my own plume animating and nothing else, then with the streaks over it. */
   busyQuiet: number;
   busyStreaks: number;
   framesWhileOff: number;
   framesWhileHidden: number;
-  busyWithWind: number;
-  busyWithoutWind: number;
+  /** Map frames while the page is hidden, my plume on. */
+  mapFramesWhileHidden: number;
+  /** Two alternating rounds each. */
+  busyWithWind: number[];
+  busyWithoutWind: number[];
   solunarDayMs: number;
   bareSolunarMs: number;
 };
@@ -56,6 +61,27 @@ async function busyShare(page: Page, windowMs: number): Promise<number> {
   const share = ((await task()) - t0) / ((performance.now() - w0) / 1000);
   await cdp.detach();
   return share;
+}
+
+/** Waits until the streaks shown ask for frames. */
+async function streaksRunning(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (;;) {
+      const a = (window as unknown as { __kvistraWindStreaks?: Streaks }).__kvistraWindStreaks;
+      if (a && (await a.snapshot()).running) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
+}
+
+/** Map frames drawn over a while (counted from the page's start of counting). */
+async function mapFramesOver(page: Page, ms: number): Promise<number> {
+  return page.evaluate(async (wait) => {
+    const w = window as unknown as { __mapFrames: number };
+    const before = w.__mapFrames;
+    await new Promise((r) => setTimeout(r, wait));
+    return w.__mapFrames - before;
+  }, ms);
 }
 
 /** Frames the streaks painted over a while. */
@@ -126,16 +152,15 @@ export async function windBench(root: string, rounds: number): Promise<WindBench
       return !!h && h.view.isReady && h.view.map.loaded();
     });
     await page.getByTestId('weather-card').waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { __mapFrames: number; __kvistraMapScreen: { view: { map: { on(e: string, f: () => void): void } } } };
+      w.__mapFrames = 0;
+      w.__kvistraMapScreen.view.map.on('render', () => w.__mapFrames++);
+    });
     await page.waitForTimeout(1000);
     const busyQuiet = await busyShare(page, BUSY_WINDOW_MS);
     await page.getByTestId('btn-wind').click();
-    await page.evaluate(async () => {
-      for (;;) {
-        const a = (window as unknown as { __kvistraWindStreaks?: Streaks }).__kvistraWindStreaks;
-        if (a && (await a.snapshot()).running) return;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    });
+    await streaksRunning(page);
 
     // One streak frame as the animation runs it (timed where it runs: in the worker that paints
     // the streaks, or on the page without one), and the bare canvas on the page beside it.
@@ -196,7 +221,10 @@ export async function windBench(root: string, rounds: number): Promise<WindBench
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
+    // The pulse of my own plume stops at its next step: map frames are counted after it.
+    await page.waitForTimeout(500);
     const framesWhileHidden = await framesOver(page, 1000);
+    const mapFramesWhileHidden = await mapFramesOver(page, 1000);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
       document.dispatchEvent(new Event('visibilitychange'));
@@ -213,16 +241,28 @@ export async function windBench(root: string, rounds: number): Promise<WindBench
         }
       });
     }, MATES);
-    await page.waitForTimeout(1000);
-    const busyWithWind = await busyShare(page, BUSY_WINDOW_MS);
-    await page.getByTestId('btn-wind').click();
-    await page.waitForFunction(() => (window as unknown as { __kvistraWindStreaks?: Streaks | null }).__kvistraWindStreaks == null);
-    const framesWhileOff = await framesOver(page, 1000);
-    const busyWithoutWind = await busyShare(page, BUSY_WINDOW_MS);
+    // Alternating, so that the machine's drift and what the plumes' first drawing leaves
+    // behind fall on both sides alike.
+    await page.waitForTimeout(3000);
+    const busyWithWind: number[] = [];
+    const busyWithoutWind: number[] = [];
+    let framesWhileOff = 0;
+    for (let round = 0; round < 2; round++) {
+      if (round > 0) {
+        await page.getByTestId('btn-wind').click();
+        await streaksRunning(page);
+        await page.waitForTimeout(1000);
+      }
+      busyWithWind.push(await busyShare(page, BUSY_WINDOW_MS));
+      await page.getByTestId('btn-wind').click();
+      await page.waitForFunction(() => (window as unknown as { __kvistraWindStreaks?: Streaks | null }).__kvistraWindStreaks == null);
+      framesWhileOff += await framesOver(page, 1000);
+      busyWithoutWind.push(await busyShare(page, BUSY_WINDOW_MS));
+    }
     await context.close();
 
     const sol = solunarFigures(rounds);
-    return { streakFrameMs: frame.ours, bareFrameMs: frame.bare, offThread: frame.offThread, mainPerFrameMs, busyQuiet, busyStreaks, framesWhileOff, framesWhileHidden, busyWithWind, busyWithoutWind, solunarDayMs: sol.ours, bareSolunarMs: sol.bare };
+    return { streakFrameMs: frame.ours, bareFrameMs: frame.bare, offThread: frame.offThread, mainPerFrameMs, busyQuiet, busyStreaks, framesWhileOff, framesWhileHidden, mapFramesWhileHidden, busyWithWind, busyWithoutWind, solunarDayMs: sol.ours, bareSolunarMs: sol.bare };
   } finally {
     await browser.close();
     await server.close();

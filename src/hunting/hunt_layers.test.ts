@@ -6,6 +6,7 @@ import { LatLng } from '../core/models';
 import { groundDistanceM } from '../ar/ar_math';
 import { parseIconId } from '../map/icon_spec';
 import { buildMapSources } from '../map/map_layers';
+import { featuresById } from '../map/source_diff';
 import { makeMapScreen } from '../map/testing';
 import { rgba, withOpacity } from '../map/layer_features';
 import { PLUME_STEPS, scentPlumeLayers, scentPlumePolygons } from './hunt_plumes';
@@ -69,6 +70,10 @@ describe('hunt layers', () => {
     const next = buildMapSources(s)['scent-plumes'].features;
     expect(next.filter((f) => mine.includes(f))).toHaveLength(mine.length);
     expect(next.filter((f) => plumes.includes(f))).toHaveLength(mine.length);
+    // Every polygon has an id of its own, and only Bo's change: the map is handed his plume alone.
+    const [before, after] = [featuresById(plumes)!, featuresById(next)!];
+    expect([...after.keys()].filter((id) => !before.has(id))).toHaveLength(4 * PLUME_STEPS);
+    expect(mine.every((f) => after.get(f.id!) === f)).toBe(true);
     weatherFields(s).currentWindSpeed = 0.2;
     expect([buildMapSources(s)['scent-plumes'].features.length, huntAnimates(s)]).toEqual([0, false]);
   });
