@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_DRAW_WAIT_MS, HAND_OVER_WAIT_MS, PAINT_CHANGE_WAIT_MS, RepaintGate, SETTLE_WAIT_MS } from './repaint_gate';
+import { FIRST_DRAW_WAIT_MS, HAND_OVER_WAIT_MS, PAINT_CHANGE_WAIT_MS, PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS, REGULAR_HAND_OVERS_MS, RepaintGate, SETTLE_WAIT_MS } from './repaint_gate';
 import { ManualFrameClock } from './testing';
 
 /**
@@ -196,6 +196,33 @@ describe('RepaintGate', () => {
     // The paint change was drawn with it: its wait asks for no frame of its own.
     clock.advance(PAINT_CHANGE_WAIT_MS);
     expect([engine.frames, engine.requested]).toEqual([1, false]);
+  });
+
+  it('lets a paint change wait longer for the next hand-over while sources are handed over regularly', async () => {
+    const { clock, engine, gate, draw, handOver, tileBack, nextTask } = makeEngine();
+    handOver('members-live', 1);
+    tileBack('members-live');
+    draw();
+    await nextTask();
+    clock.advance(100);
+    paint(gate);
+    clock.advance(PAINT_CHANGE_WAIT_MS);
+    expect(engine.requested).toBe(false);
+    // The next hand-over's frame draws it; without one it comes at the end of the longer wait.
+    clock.advance(PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS - PAINT_CHANGE_WAIT_MS - 16);
+    expect(engine.requested).toBe(false);
+    clock.advance(16);
+    expect(engine.requested).toBe(true);
+    drawPaintFrame(engine, gate);
+    // Once hand-overs stopped, a paint change waits the ordinary time.
+    clock.advance(REGULAR_HAND_OVERS_MS);
+    draw();
+    await nextTask();
+    paint(gate);
+    clock.advance(PAINT_CHANGE_WAIT_MS - 16);
+    expect(engine.requested).toBe(false);
+    clock.advance(16);
+    expect(engine.requested).toBe(true);
   });
 
   it('draws once when the last of several handed-over sources is back', () => {

@@ -12,10 +12,11 @@
 // tiles are still coming waits for the last of them (at most `FIRST_DRAW_WAIT_MS`): the
 // first map is drawn once, not tile by tile. A paint change alone (a layer's opacity, as the
 // scent plumes' animation makes) waits for the map's next frame for any other reason (at most
-// `PAINT_CHANGE_WAIT_MS`), so that the plume steps ride on the fix hand-overs' frames where
-// those come; it is drawn in one frame, and the second one MapLibre asks for after it draws
-// the same picture and waits like the placement-only frame. Nothing waits while the camera
-// moves, nor a frame for a camera jump or a style change.
+// `PAINT_CHANGE_WAIT_MS`, longer while sources are handed over regularly), so that the plume
+// steps ride on the fix hand-overs' frames where those come; it is drawn in one frame, and
+// the second one MapLibre asks for after it draws the same picture and waits like the
+// placement-only frame. Nothing waits while the camera moves, nor a frame for a camera jump
+// or a style change.
 import { defaultFrameClock, type FrameClock } from './frame_clock';
 
 /** A frame asked for while handed-over sources are tiled waits at most this long for their tiles, ms. */
@@ -32,6 +33,15 @@ export const SETTLE_WAIT_MS = 600;
  * timers run late, and a hand-over of fixes in that time carries it.
  */
 export const PAINT_CHANGE_WAIT_MS = 150;
+
+/**
+ * While sources are handed over regularly (moving members, at most every 450 ms or so), a
+ * paint change waits up to this long instead, ms: the next hand-over's frame carries nearly
+ * every step, and a step that finds none is drawn with the one after it.
+ */
+export const PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS = 300;
+/** Hand-overs count as regular while the last was at most this long ago, ms. */
+export const REGULAR_HAND_OVERS_MS = 700;
 
 /** Until the first whole map, a frame asked for while tiles are coming waits at most this long, ms. */
 export const FIRST_DRAW_WAIT_MS = 400;
@@ -71,6 +81,9 @@ export class RepaintGate {
   private paint: 'none' | 'waiting' | 'coming' = 'none';
   /** Inside `paintChange`: the requests are the paint change's own. */
   private applyingPaint = false;
+  /** When sources were last handed over (clock time, ms). */
+  private lastHandOverAt = Number.NEGATIVE_INFINITY;
+  private readonly waitUnderHandOvers = PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS;
   /** Inside the task of the frame that drew a paint change alone, after it was drawn. */
   private afterPaintFrame = false;
   /** The map has not been drawn whole yet. */
@@ -107,7 +120,8 @@ export class RepaintGate {
     }
     // A paint change's own request waits for another frame, or for its wait.
     if (this.applyingPaint) {
-      this.drawAtLatestIn(PAINT_CHANGE_WAIT_MS);
+      const handingOver = this.clock.now() - this.lastHandOverAt <= REGULAR_HAND_OVERS_MS;
+      this.drawAtLatestIn(handingOver ? this.waitUnderHandOvers : PAINT_CHANGE_WAIT_MS);
       return;
     }
     // MapLibre asks again while it draws a paint change (the style it applies tells of a
@@ -138,6 +152,7 @@ export class RepaintGate {
     if (this.disposed) return;
     for (const id of ids) this.tiling.add(id);
     if (this.tiling.size === 0) return;
+    this.lastHandOverAt = this.clock.now();
     this.cancelTilingWait ??= this.clock.setTimer(() => {
       this.cancelTilingWait = null;
       this.tiling.clear();
