@@ -15,7 +15,7 @@ import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 import { insertHunt } from '../devserver/routes_hunts';
 import { sv } from '../src/core/localization/sv';
 import { ReplayData } from '../src/replay/replay_model';
-import { trailHeads } from '../src/replay/replay_layers';
+import { flatTrailHeads } from '../src/replay/replay_layers';
 import { signedInPhoneStorage } from './phone_storage';
 
 const START = { lat: 58.401, lng: 15.601 };
@@ -91,7 +91,7 @@ function queryFigure(points: number, rounds: number): number {
       a.roleAt(t);
       a.passAt(t);
     }
-    trailHeads(data, t, false);
+    flatTrailHeads(data, t, false);
     times.push(performance.now() - t0);
   }
   return median(times);

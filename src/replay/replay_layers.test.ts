@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actorLooks, chunkWindow, eventMarkers, eventShapes, standMarkers, trackChunks, trailHeads } from './replay_layers';
+import { actorLooks, chunkWindow, flatTrailHeads, eventMarkers, eventShapes, standMarkers, trackChunks, trailHeads } from './replay_layers';
 import { actorAt, type ActorMark } from './replay_actor_canvas';
 import { ReplayData } from './replay_model';
 import { TAIL_MS } from './replay_screen';
@@ -40,6 +40,9 @@ describe('the trail in pieces and heads', () => {
     const heads = trailHeads(data, t, tail).features.map((f) => f.geometry as GeoJSON.LineString);
     const trail = data.actors[0]!.trailUntil(t, tail ? { sinceMs: t - TAIL_MS } : {}).map((s) => ({ coordinates: s.map((p) => [p.longitude, p.latitude]) }));
     expect(edges([...shown, ...heads])).toEqual(edges(trail));
+    // The flat heads that the map draws are the same lines, point for point.
+    const flat = flatTrailHeads(data, t, tail).map((h) => Array.from(h.coords));
+    expect(flat).toEqual(trailHeads(data, t, tail).features.map((f) => (f.geometry as GeoJSON.LineString).coordinates.flat()));
   });
 
   it('holds no piece across a break and none for an actor without samples', () => {

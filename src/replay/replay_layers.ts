@@ -7,9 +7,10 @@
 // pieces. Each actor's track is cut once, at load, into pieces of five minutes of replay
 // time (`trackChunks`), handed over once and shown by a filter on the piece's index that
 // changes once every five replayed minutes; only the unfinished rest — the samples since
-// the last cut, up to where the actor stands — is rebuilt on every frame (`trailHeads`).
+// the last cut, up to where the actor stands — is rebuilt on every frame (`trailHeads`; the
+// map draws it from `flatTrailHeads`, the same lines as flat coordinates).
 import { actorColor, cssColorOf, eventColor, eventIcon, roleIcon } from './replay_look';
-import { lastAtOrBefore, JOIN_GAP_MS, type ReplayData, type ReplayEvent, type ReplayWind } from './replay_model';
+import { lastAtOrBefore, JOIN_GAP_MS, type ReplayActor, type ReplayData, type ReplayEvent, type ReplayWind } from './replay_model';
 import { TAIL_MS } from './replay_screen';
 import type { LatLng } from '../core/models';
 
@@ -97,6 +98,58 @@ export function trailHeads(data: ReplayData, t: number, tailOnly: boolean): GeoJ
     add(a.trailUntil(t, { sinceMs: chunkStart(data, w.until) - 1 }));
   });
   return { type: 'FeatureCollection', features };
+}
+
+/** A trail head as flat coordinates: longitude, latitude, longitude, latitude, … */
+export type FlatHead = { readonly i: number; readonly color: string; readonly coords: Float64Array };
+
+/** `trailUntil(t, { sinceMs })` of one actor as flat lines, without a position object per sample. */
+function flatTrail(a: ReplayActor, i: number, color: string, t: number, sinceMs: number, out: FlatHead[]): void {
+  const hi = lastAtOrBefore(a.times, t);
+  if (hi < 0) return;
+  const lo = Math.max(0, lastAtOrBefore(a.times, sinceMs));
+  let start = lo;
+  for (let j = lo + 1; j <= hi + 1; j++) {
+    if (j <= hi && a.times[j]! - a.times[j - 1]! <= JOIN_GAP_MS) continue;
+    // The samples start … j - 1 are one unbroken line; the last one ends where the actor stands.
+    const here = j > hi ? a.positionAt(t) : null;
+    const extra = here !== null && (here.latitude !== a.lats[j - 1] || here.longitude !== a.lngs[j - 1]) ? 1 : 0;
+    const n = j - start + extra;
+    if (n >= 2) {
+      const coords = new Float64Array(2 * n);
+      for (let k = start; k < j; k++) {
+        coords[2 * (k - start)] = a.lngs[k]!;
+        coords[2 * (k - start) + 1] = a.lats[k]!;
+      }
+      if (extra === 1) {
+        coords[2 * n - 2] = here!.longitude;
+        coords[2 * n - 1] = here!.latitude;
+      }
+      out.push({ i, color, coords });
+    }
+    start = j;
+  }
+}
+
+/** `trailHeads` as flat lines, for the view that draws them every frame. */
+export function flatTrailHeads(data: ReplayData, t: number, tailOnly: boolean): FlatHead[] {
+  const out: FlatHead[] = [];
+  const w = chunkWindow(data, t, tailOnly);
+  const since = t - TAIL_MS;
+  data.actors.forEach((a, i) => {
+    if (!a.hasTrack) return;
+    const color = cssColorOf(actorColor(i));
+    if (tailOnly && w.until === 0) {
+      flatTrail(a, i, color, t, since, out);
+      return;
+    }
+    if (tailOnly) {
+      const lead = lastAtOrBefore(a.times, chunkStart(data, w.from) - 1);
+      if (lead >= 0) flatTrail(a, i, color, a.times[lead]!, since, out);
+    }
+    flatTrail(a, i, color, t, chunkStart(data, w.until) - 1, out);
+  });
+  return out;
 }
 
 /** The lines and areas of the events that have happened by t. */

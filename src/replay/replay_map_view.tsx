@@ -26,7 +26,7 @@ import { shallowEqual, useSelector } from '../core/notifier';
 import { ReplayIcon } from './replay_icons';
 import { cssColorOf } from './replay_look';
 import { actorAt, ActorSprites, drawActors, type ActorMark } from './replay_actor_canvas';
-import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, pastEventCount, standMarkers, trackChunks, trailHeads, windPillText, type ActorLook } from './replay_layers';
+import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, flatTrailHeads, pastEventCount, standMarkers, trackChunks, windPillText, type ActorLook, type FlatHead } from './replay_layers';
 import { cameraFit, FIT_PADDING, type ReplayScreenState } from './replay_screen';
 import type { ReplayWind } from './replay_model';
 
@@ -127,23 +127,23 @@ function projector(map: maplibregl.Map, w: number, h: number): (lng: number, lat
  * a fraction of a pixel apart at most zooms), except a line's last: the same line, fewer
  * pieces to stroke.
  */
-function drawHeads(ctx: CanvasRenderingContext2D, at: (lng: number, lat: number) => [number, number], heads: GeoJSON.FeatureCollection): void {
+function drawHeads(ctx: CanvasRenderingContext2D, at: (lng: number, lat: number) => [number, number], heads: readonly FlatHead[]): void {
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
   const lines: { color: string; xy: number[] }[] = [];
-  for (const f of heads.features) {
-    const coords = (f.geometry as GeoJSON.LineString).coordinates;
+  for (const { color, coords } of heads) {
     const xy: number[] = [];
+    const last = coords.length - 2;
     let px = Number.NaN;
     let py = Number.NaN;
-    coords.forEach((c, k) => {
-      const [x, y] = at(c[0]!, c[1]!);
-      if (k > 0 && k < coords.length - 1 && Math.abs(x - px) < 1 && Math.abs(y - py) < 1) return;
+    for (let k = 0; k <= last; k += 2) {
+      const [x, y] = at(coords[k]!, coords[k + 1]!);
+      if (k > 0 && k < last && Math.abs(x - px) < 1 && Math.abs(y - py) < 1) continue;
       xy.push(x, y);
       px = x;
       py = y;
-    });
-    lines.push({ color: String(f.properties?.['color']), xy });
+    }
+    lines.push({ color, xy });
   }
   for (const border of [true, false]) {
     ctx.lineWidth = border ? TRAIL_WIDTH + 2 : TRAIL_WIDTH;
@@ -410,7 +410,7 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     let size = { w: box.clientWidth, h: box.clientHeight };
     const resized = () => (size = { w: box.clientWidth, h: box.clientHeight });
     const sprites = new ActorSprites();
-    let heads: GeoJSON.FeatureCollection = empty;
+    let heads: readonly FlatHead[] = [];
     let looks: readonly (ActorLook & { css: string })[] = [];
     let marks: ActorMark[] = [];
     const draw = () => {
@@ -445,7 +445,7 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
         shown = past;
         (map.getSource(SHAPES) as GeoJSONSource).setData(eventShapes(data, t));
       }
-      heads = trailHeads(data, t, tail);
+      heads = flatTrailHeads(data, t, tail);
       looks = actorLooks(data, t, followId).map((l) => ({ ...l, css: cssColorOf(l.color) }));
       draw();
     };
