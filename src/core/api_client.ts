@@ -116,6 +116,12 @@ export function pathLabel(call: Pick<ApiCall, 'path'>): string {
   return '/api/' + call.path.join('/');
 }
 
+/** The body as a JSON object; anything else is an `ApiFormatError` (a decoding failure). */
+export function objectBody(answer: ApiAnswer, call: Pick<ApiCall, 'path'>): JsonMap {
+  if (!isJsonObject(answer.body)) throw new ApiFormatError(pathLabel(call), 'the answer is not a JSON object');
+  return answer.body;
+}
+
 /**
  * The body of a success answer: status 200 and a JSON object whose `success` is true
  * (`requireSuccessField` false: any JSON object). Anything else is an `ApiStatusError`.

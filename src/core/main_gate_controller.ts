@@ -7,7 +7,7 @@ import { AppState } from './app_state';
 import type { AppMessenger } from './app_messenger';
 import { debugPrint, errorMessage } from './logger';
 import { postNickname, startSignIn, verifySignIn, type ApiRefusal } from './account_api';
-import { JOIN_TIMEOUT_MS, joinGroup } from '../groups/groups_api';
+import { JOIN_TIMEOUT_MS, joinGroup } from './group_join_api';
 import { tr } from './localization/localization';
 import type { GroupSession } from './models';
 import { ChangeNotifier } from './notifier';

@@ -2,16 +2,14 @@
 // sharing flag, the member list, invitations, the owner's join requests, removal, the
 // hand-over of ownership and leaving. Every call has a generous time-out, so that a stalled
 // connection ends in the caller's failure path instead of a dialog that waits for ever.
-import { ApiFormatError, ApiStatusError, apiCall, pathLabel, type ApiAnswer, type ApiCall, type ApiContext } from '../core/api_client';
+import { ApiFormatError, ApiStatusError, apiCall, objectBody, pathLabel, type ApiAnswer, type ApiCall, type ApiContext } from '../core/api_client';
 import { isJsonObject, jsonTextForm, optionalText, serverErrorText, type JsonMap } from '../core/json';
 import { GroupSession } from '../core/models';
+import { GROUP_REQUEST_TIMEOUT_MS, type Identity } from '../core/group_join_api';
 import { groupMemberFromJson, pendingRequestFromJson, type GroupMember, type PendingRequest } from './group_models';
 
-/** Time-out of every group request, ms. */
-export const GROUP_REQUEST_TIMEOUT_MS = 30_000;
-
-/** Who the user is when a membership is made from an answer. */
-export type Identity = { nickname: string; email: string };
+// The join is the session's own call; the groups feature sends it too.
+export { GROUP_REQUEST_TIMEOUT_MS, JOIN_TIMEOUT_MS, joinGroup, type Identity, type JoinAnswer } from '../core/group_join_api';
 
 /** The outcome of a call whose answer decides what the user sees. */
 export type Outcome = { ok: true } | { ok: false; error: string | null };
@@ -20,52 +18,7 @@ async function send(ctx: ApiContext, call: Omit<ApiCall, 'timeoutMs'>): Promise<
   return apiCall(ctx, { ...call, timeoutMs: GROUP_REQUEST_TIMEOUT_MS });
 }
 
-/** The body as a JSON object; anything else is an `ApiFormatError` (a decoding failure). */
-function objectBody(answer: ApiAnswer, call: Pick<ApiCall, 'path'>): JsonMap {
-  if (!isJsonObject(answer.body)) throw new ApiFormatError(pathLabel(call), 'the answer is not a JSON object');
-  return answer.body;
-}
-
 const isSuccess = (answer: ApiAnswer, body: JsonMap) => answer.status === 200 && body['success'] === true;
-
-/** The time-out of the login gate's join of an invitation, ms. */
-export const JOIN_TIMEOUT_MS = 15_000;
-
-/**
- * The answer to a join request: `joined` with the membership the answer describes (null when
- * it names no member id) and its status, `notFound` for an unknown code (404; `jsonBody`
- * false when that answer was not JSON), or a refusal with the server's error text.
- */
-export type JoinAnswer =
-  | { kind: 'joined'; success: boolean; status: string | null; session: GroupSession | null }
-  | { kind: 'notFound'; jsonBody: boolean }
-  | { kind: 'refused'; status: number; serverError: string | null };
-
-/** POST /api/groups/join with a group code. A 200 whose body is not an object throws. */
-export async function joinGroup(ctx: ApiContext, code: string, me: Identity, timeoutMs = GROUP_REQUEST_TIMEOUT_MS): Promise<JoinAnswer> {
-  const call = { method: 'POST', path: ['groups', 'join'], json: { code } } as const;
-  const answer = await apiCall(ctx, { ...call, timeoutMs });
-  if (answer.status === 404) return { kind: 'notFound', jsonBody: answer.body !== undefined };
-  if (answer.status !== 200) return { kind: 'refused', status: answer.status, serverError: serverErrorText(answer.body) };
-  const body = objectBody(answer, call);
-  const memberId = body['memberId'];
-  const status = typeof body['status'] === 'string' ? (body['status'] as string) : null;
-  const isOwner = body['isOwner'];
-  const session =
-    typeof memberId !== 'string'
-      ? null
-      : new GroupSession({
-          code: optionalText(body, 'code', code),
-          groupId: optionalText(body, 'groupId', ''),
-          memberId,
-          status: status ?? 'PENDING',
-          isOwner: typeof isOwner === 'boolean' ? isOwner : false,
-          ownerToken: null,
-          nickname: optionalText(body, 'nickname', me.nickname),
-          email: me.email,
-        });
-  return { kind: 'joined', success: body['success'] === true, status, session };
-}
 
 export type CreateAnswer =
   | { outcome: 'created'; session: GroupSession }
