@@ -12,6 +12,7 @@ import { reportUiError } from './core/log_mirroring';
 import { installBrowserPlatform } from './platform/browser_platform';
 import { installBrowserTestHooks } from './browser_test_hooks';
 import { readAheadMapStyle } from './tiles/style_read_ahead';
+import { startupServices } from './startup_services';
 // The stores of the account's data outside the session register their clearing for sign-out
 // as they load; loaded here, any sign-out clears them, the first screen's included.
 import './core/offline_sync';
@@ -29,6 +30,7 @@ void main(
       readAheadMapStyle();
     },
     errorSource: window,
+    services: startupServices(),
     runApp: () => {
       const root = createRoot(document.getElementById('root')!, {
         onUncaughtError: reportUiError,

@@ -6,6 +6,7 @@ import { debugPrint } from './logger';
 import { initializeBackgroundService } from '../realtime/background_service';
 import { alarmStyle } from '../realtime/notifications';
 import { resetAppState } from './testing';
+import { startupServices } from '../startup_services';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { NavigatorState, RootNavigator } from '../ui/navigator';
 import { route } from '../ui/routes';
@@ -28,6 +29,7 @@ describe('start-up sequence', () => {
     const real = defaultStartupSteps({
       ensureInitialized: () => {},
       errorSource: null,
+      services: startupServices(),
       runApp: () =>
         seen.push({
           theme: AppTheme.themeColorNotifier.value,

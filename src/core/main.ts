@@ -9,10 +9,6 @@ import { installLogMirroring } from './log_mirroring';
 import { FetchHttpClient, setBulkHttpClientFactory, setHttpClientFactory } from '../platform/http';
 import { OffThreadHttpClient } from '../platform/off_thread_http';
 import { getPreferences, platform } from '../platform/platform';
-import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
-import { initializeBackgroundService } from '../realtime/background_service';
-import { cleanupLegacyTileCache } from '../tiles/map_tile_providers';
-import { OfflineTileStore } from '../tiles/offline_tile_store';
 import type { UncaughtErrorSource } from './log_mirroring';
 import { DialogHost } from '../ui/dialog_host';
 import { installSystemBack } from '../ui/system_back';
@@ -36,19 +32,27 @@ export type StartupSteps = {
   runApp(): void;
 };
 
+/**
+ * The services of the feature folders that start-up prepares (the realtime link, the handling
+ * of pushed messages without a screen, the tile stores); the app's entry hands them in
+ * (startup_services.ts), so start-up itself names no feature.
+ */
+export type StartupServices = Pick<StartupSteps, 'initRealtime' | 'initializeBackgroundService' | 'cleanupLegacyTileCache' | 'openOfflineTileStore'>;
+
 export function defaultStartupSteps(env: {
   ensureInitialized(): void;
   errorSource: UncaughtErrorSource | null;
   runApp(): void;
+  services: StartupServices;
 }): StartupSteps {
   return {
     ensureInitialized: env.ensureInitialized,
     registerBundledLicenses: () => registerBundledLicenses(),
-    initRealtime: () => WebSocketRealtimeService.instance.init(),
+    initRealtime: env.services.initRealtime,
     installLogMirroring: () => installLogMirroring(env.errorSource),
-    initializeBackgroundService,
-    cleanupLegacyTileCache,
-    openOfflineTileStore: () => OfflineTileStore.instance.init(),
+    initializeBackgroundService: env.services.initializeBackgroundService,
+    cleanupLegacyTileCache: env.services.cleanupLegacyTileCache,
+    openOfflineTileStore: env.services.openOfflineTileStore,
     loadDeviceTimeZone: () => AppState.loadDeviceTimeZone(),
     restoreSavedSettings,
     runApp: env.runApp,
