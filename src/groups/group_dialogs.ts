@@ -403,7 +403,7 @@ function manageBlocks(s: MapScreenState, dialog: () => DialogContext<void>): Dia
 // ---- No group --------------------------------------------------------------------------------
 
 export function showNoGroupDialog(s: MapScreenState): void {
-  const pending = pendingGroups(s.savedGroups);
+  const pending = pendingGroups(s.noGroupState.savedGroups);
   s.dialogs.show<void>({
     title: tr('nogroup_title'),
     titleIcon: 'group_add',

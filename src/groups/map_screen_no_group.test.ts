@@ -54,7 +54,7 @@ describe('no-group mode on the map screen', () => {
     expect(t.paths()).not.toContain('/api/me');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(t.paths().filter((p) => p === '/api/me')).toHaveLength(1);
-    expect(t.s.savedGroups.map((g) => g.status)).toEqual(['PENDING']);
+    expect(t.s.noGroupState.savedGroups.map((g) => g.status)).toEqual(['PENDING']);
     groups = [
       { code: 'abc', groupId: 'g1', memberId: 'm1', status: 'APPROVED' },
       { code: 'xyz', groupId: 'g2', memberId: 'm2', status: 'APPROVED' },

@@ -1,5 +1,6 @@
 // No-group mode: while no approved group is active, the map says so, guards the features
 // that need a group, and asks the account every 20 s whether a request was approved.
+import type { NoGroupState } from './no_group_state';
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { periodicTimer } from '../core/timers';
@@ -26,7 +27,11 @@ export function noGroupBanner(active: boolean, saved: readonly GroupSession[]): 
 }
 
 export class NoGroupMode {
-  constructor(readonly s: MapScreenState) {}
+  constructor(
+    readonly s: MapScreenState,
+    /** The fields this unit writes, handed over by the screen. */
+    private readonly fields: NoGroupState,
+  ) {}
 
   get hasActiveGroup(): boolean {
     return hasActiveGroup(AppState.groupId, AppState.groupStatus);
@@ -41,7 +46,7 @@ export class NoGroupMode {
     const s = this.s;
     const saved = await AppState.getSavedGroups();
     if (!s.mounted) return;
-    s.setState(() => (s.savedGroups = saved));
+    s.setState(() => (this.fields.savedGroups = saved));
     s.timers.cancel('approvalPollTimer');
     if (!this.hasActiveGroup) s.timers.start('approvalPollTimer', () => periodicTimer(APPROVAL_POLL_INTERVAL_MS, () => void this.checkForApproval()));
   }
@@ -54,7 +59,7 @@ export class NoGroupMode {
     }
     const sessions = await AppState.refreshAccount();
     if (!sessions || !s.mounted) return;
-    s.setState(() => (s.savedGroups = sessions));
+    s.setState(() => (this.fields.savedGroups = sessions));
     const approved = sessions.filter((g) => g.status === 'APPROVED');
     if (approved.length === 0) return;
     s.timers.cancel('approvalPollTimer');
@@ -74,6 +79,6 @@ export class NoGroupMode {
   }
 
   get banner(): NoGroupBanner | null {
-    return noGroupBanner(this.hasActiveGroup, this.s.savedGroups);
+    return noGroupBanner(this.hasActiveGroup, this.s.noGroupState.savedGroups);
   }
 }

@@ -1,3 +1,4 @@
+import { membersFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import type { AppMessenger } from '../core/app_messenger';
@@ -114,7 +115,7 @@ const CASES: [string, Case][] = [
       path: '/api/groups/history',
       answer: { status: 200, body: { success: true, history: [{ memberId: 'm1', nickname: 'Anna', path: [{ lat: 58.4, lng: 15.6, time: '2026-12-01T08:58:00Z' }] }] } },
       run: (s) => s.tracking.memberPositions.fetchHistoricalPaths(),
-      before: (s) => (s.historyWindow = 'all'),
+      before: (s) => (membersFields(s).historyWindow = 'all'),
     },
   ],
   [

@@ -50,12 +50,12 @@ export class MapScreenState extends MapScreenStateBase {
   readonly groupManagement = new GroupManagement(this);
   readonly weather = new WeatherFeature(this, this.writable.weather);
   readonly poi = new PoiFeature(this, this.writable.poi);
-  readonly membersUi = new MembersUi(this);
+  readonly membersUi = new MembersUi(this, this.writable.members);
   readonly tracking = new Tracking(this, this.writable.tracking);
   readonly markers = new MarkersPlaces(this);
   readonly ar = new ArFeature(this);
   readonly menu = new MapMenuFeature(this);
-  readonly noGroup = new NoGroupMode(this);
+  readonly noGroup = new NoGroupMode(this, this.writable.noGroup);
   readonly scaffold = new MapScaffoldBuilders(this);
   /** The screen's own camera: where the map looks and whom it follows. */
   readonly camera = new ScreenCamera(this, this.writable.camera);

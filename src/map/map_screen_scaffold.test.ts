@@ -1,3 +1,4 @@
+import { membersFields } from '../realtime/testing';
 import { huntMapFields } from '../hunting/testing';
 import { poiFields } from '../markers/testing';
 import { mapSettingsFields } from '../tiles/testing';
@@ -126,7 +127,7 @@ describe('refresh action', () => {
     const { s, view, paths, platform, snackbars, http } = started(refreshServer());
     view.layOut();
     trackingFields(s).gpsEnabled = false;
-    s.historyWindow = '1h';
+    membersFields(s).historyWindow = '1h';
     s.group.trackMemberIds.add('m1');
     // A full fetch of the window, not an increment since the last one.
     s.group.lastPathsFetch = DateTime.now().toUtc();

@@ -1,3 +1,4 @@
+import { membersFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { MapScreenState } from './map_screen';
@@ -29,7 +30,7 @@ describe('start-up', () => {
   it('sends its first requests at once, none waiting for another answer, and draws before any answer', async () => {
     // A server that never answers: whatever start-up sends, it sends without waiting.
     const { s, view, paths, platform } = makeMapScreen({ reply: () => new Promise(() => {}) });
-    s.historyWindow = '2h';
+    membersFields(s).historyWindow = '2h';
     await platform.preferences.setDouble('last_bg_lat', 59.3);
     await platform.preferences.setDouble('last_bg_lng', 18.1);
     s.init();

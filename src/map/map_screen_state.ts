@@ -8,7 +8,7 @@
 // 32-bit ARGB, times `DateTime` (local unless said). "none" is null.
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
-import { LatLng, type GroupSession } from '../core/models';
+import { LatLng } from '../core/models';
 import { Notifier } from '../core/notifier';
 import { TimerGroup } from '../core/timers';
 import { SelectedTarget } from '../ar/selected_target';
@@ -20,6 +20,8 @@ import { MapEngineCamera, type MapController } from './map_engine_camera';
 import { CameraState, type CameraView } from './camera_state';
 import type { MapTimerName } from './screen_port';
 import { TrackingState, type TrackingView } from '../realtime/tracking_state';
+import { MembersState, type MembersView } from '../realtime/members_state';
+import { NoGroupState, type NoGroupView } from '../groups/no_group_state';
 import { HuntMapState, type HuntMapView } from '../hunting/hunt_map_state';
 import { BaseMapState, type BaseMapView } from '../tiles/base_map_state';
 import { MapSettingsState, type MapSettingsView } from '../tiles/map_settings_state';
@@ -65,6 +67,8 @@ export class MapScreenStateBase extends Notifier {
     baseMap: new BaseMapState(),
     mapSettings: new MapSettingsState(),
     inventory: new InventoryState(),
+    members: new MembersState(),
+    noGroup: new NoGroupState(),
   };
 
   // ---- Map view and camera ------------------------------------------------------------
@@ -130,10 +134,10 @@ export class MapScreenStateBase extends Notifier {
 
   // ---- Members, positions and paths ---------------------------------------------------
 
-  /** History window: "off", "1h" … "7d" or "all". */
-  historyWindow = 'off';
-  /** The account's saved sessions as last loaded by no-group mode. */
-  savedGroups: GroupSession[] = [];
+  /** The history window of the paths (written by the members unit only). */
+  readonly membersState: MembersView = this.writable.members;
+  /** The account's saved sessions as last loaded (written by no-group mode only). */
+  readonly noGroupState: NoGroupView = this.writable.noGroup;
 
   // ---- Periodic work --------------------------------------------------------------------
 

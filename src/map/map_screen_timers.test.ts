@@ -1,3 +1,4 @@
+import { membersFields } from '../realtime/testing';
 import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../core/models';
@@ -36,7 +37,7 @@ describe('foreground timers', () => {
 
   it('fetches the history paths every 180 s', async () => {
     const { s, paths } = await startedScreen();
-    s.historyWindow = '2h';
+    membersFields(s).historyWindow = '2h';
     await vi.advanceTimersByTimeAsync(1_800_000);
     expect(count(paths(), '/api/groups/history')).toBe(10);
     s.dispose();

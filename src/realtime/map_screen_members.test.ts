@@ -1,3 +1,4 @@
+import { membersFields } from './testing';
 import { trackingFields } from './testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
@@ -115,25 +116,25 @@ describe('the members sheet', () => {
     t.s.membersUi.showMembersBottomSheet();
     t.sheet()!.pressRowButton('Anna Berg', 'Visa spår');
     await vi.waitFor(() => expect(t.paths()).toContain('/api/groups/history'));
-    expect([[...t.s.group.trackMemberIds], t.s.historyWindow, t.sheet()!.values['history']]).toEqual([['a'], '1h', '1h']);
+    expect([[...t.s.group.trackMemberIds], t.s.membersState.historyWindow, t.sheet()!.values['history']]).toEqual([['a'], '1h', '1h']);
     expect(t.sheet()!.rows.find((r) => r.title === 'Anna Berg')!.trailing).toMatchObject({ buttons: [{}, {}, { tooltip: 'Dölj spår', color: 0xff448aff }, {}] });
     t.sheet()!.pressRowButton('Anna Berg', 'Dölj spår');
-    expect([[...t.s.group.trackMemberIds], t.s.historyWindow, t.sheet()!.isOpen]).toEqual([[], '1h', true]);
+    expect([[...t.s.group.trackMemberIds], t.s.membersState.historyWindow, t.sheet()!.isOpen]).toEqual([[], '1h', true]);
     expect(t.paths().filter((p) => p === '/api/groups/history')).toHaveLength(1);
   });
 
   it('the window "off" hides every path; another window fetches anew in full and leaves the shown paths', async () => {
     const t = screen();
-    t.s.historyWindow = '4h';
+    membersFields(t.s).historyWindow = '4h';
     t.s.group.trackMemberIds.add('a');
     t.s.membersUi.showMembersBottomSheet();
     t.sheet()!.setValue('history', '24h');
     await vi.waitFor(() => expect(t.paths()).toContain('/api/groups/history'));
     const since = new URL(t.http.requests.find((r) => r.url.includes('/history'))!.url).searchParams.get('since');
     expect(Date.now() - Date.parse(since!)).toBeGreaterThan(23.9 * 3600_000);
-    expect([t.s.historyWindow, [...t.s.group.trackMemberIds]]).toEqual(['24h', ['a']]);
+    expect([t.s.membersState.historyWindow, [...t.s.group.trackMemberIds]]).toEqual(['24h', ['a']]);
     t.sheet()!.setValue('history', 'off');
-    expect([t.s.historyWindow, [...t.s.group.trackMemberIds]]).toEqual(['off', []]);
+    expect([t.s.membersState.historyWindow, [...t.s.group.trackMemberIds]]).toEqual(['off', []]);
   });
 
   it('message and group chat close the sheet and open their screens; without a group the chat button is off', () => {

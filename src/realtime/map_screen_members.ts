@@ -1,6 +1,7 @@
 // The members feature of the map screen: the members sheet with its follow, path, history,
 // message, aim and report actions and the map-view statistics; the small display pieces the
 // theme page and the help menu use (initials, colour swatches, theme colour, log screens).
+import type { MembersState } from './members_state';
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { errorMessage } from '../core/logger';
@@ -50,7 +51,11 @@ export class MembersUi {
   /** The member list has been requested since this opening. */
   private membersRequested = false;
 
-  constructor(readonly s: MapScreenState) {}
+  constructor(
+    readonly s: MapScreenState,
+    /** The fields this unit writes, handed over by the screen. */
+    private readonly fields: MembersState,
+  ) {}
 
   getInitials(name: string): string {
     return getInitials(name);
@@ -108,7 +113,7 @@ export class MembersUi {
       title: tr('member_list_title'),
       testId: 'members-sheet',
       wide: true,
-      initial: { history: s.historyWindow },
+      initial: { history: s.membersState.historyWindow },
       blocks: [
         { kind: 'divider' },
         {
@@ -198,9 +203,9 @@ export class MembersUi {
   /** A new history window: "off" hides every path; any other window fetches anew, in full. */
   onHistoryWindowChanged(choice: string | null): void {
     const s = this.s;
-    if (!choice || choice === s.historyWindow) return;
+    if (!choice || choice === s.membersState.historyWindow) return;
     s.setState(() => {
-      s.historyWindow = choice;
+      this.fields.historyWindow = choice;
       if (choice === 'off') s.group.trackMemberIds.clear();
     });
     if (choice !== 'off') {
@@ -218,8 +223,8 @@ export class MembersUi {
       if (shown) s.group.trackMemberIds.delete(memberId);
       else {
         s.group.trackMemberIds.add(memberId);
-        if (s.historyWindow === 'off') {
-          s.historyWindow = '1h';
+        if (s.membersState.historyWindow === 'off') {
+          this.fields.historyWindow = '1h';
           fetch = true;
         }
       }

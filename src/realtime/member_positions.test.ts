@@ -1,3 +1,4 @@
+import { membersFields } from './testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
@@ -124,7 +125,7 @@ describe('history paths', () => {
 
   it('asks incrementally from the last success minus 30 s, and "all" fully without a start', async () => {
     const { s, http } = screen(() => history);
-    s.historyWindow = '1h';
+    membersFields(s).historyWindow = '1h';
     await s.tracking.memberPositions.fetchHistoricalPaths();
     expect(new URL(http.requests[0]!.url).searchParams.get('since')).toBe('2026-12-01T08:00:00.000Z');
     expect(s.group.livePositions.get('m1')?.nickname).toBe('Anna');
@@ -132,7 +133,7 @@ describe('history paths', () => {
     await s.tracking.memberPositions.fetchHistoricalPaths({ incremental: true });
     expect(new URL(http.requests[1]!.url).searchParams.get('since')).toBe('2026-12-01T08:59:30.000Z');
     expect(s.group.memberPaths.get('m1')).toHaveLength(2);
-    s.historyWindow = 'all';
+    membersFields(s).historyWindow = 'all';
     await s.tracking.memberPositions.fetchHistoricalPaths();
     expect(new URL(http.requests[2]!.url).searchParams.has('since')).toBe(false);
     expect(s.group.memberPaths.get('m1')).toHaveLength(1);
@@ -143,7 +144,7 @@ describe('history paths', () => {
     const hanging = (_url: RequestInfo | URL, init?: RequestInit) =>
       new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
     AppState.useUiHttpClientForTests(new FetchHttpClient(hanging as typeof fetch));
-    s.historyWindow = '2h';
+    membersFields(s).historyWindow = '2h';
     s.group.lastPathsFetch = DateTime.fromMillisecondsSinceEpoch(T0 - 180_000, { isUtc: true });
     const first = s.tracking.memberPositions.fetchHistoricalPaths({ incremental: true });
     await vi.advanceTimersByTimeAsync(HISTORY_TIMEOUT_MS);

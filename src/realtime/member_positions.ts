@@ -203,9 +203,9 @@ export class MemberPositions {
     const slice = s.group;
     if (anew) slice.lastPathsFetch = null;
     const { groupId, memberId } = slice;
-    if (groupId === null || memberId === null || s.historyWindow === 'off') return;
+    if (groupId === null || memberId === null || s.membersState.historyWindow === 'off') return;
     const now = DateTime.now().toUtc();
-    const since = historySince(s.historyWindow, incremental, slice.lastPathsFetch, now);
+    const since = historySince(s.membersState.historyWindow, incremental, slice.lastPathsFetch, now);
     try {
       const entries = await fetchHistory(AppState.api, { groupId, memberId, since }, (bytes) => DataUsage.trackDownload(bytes));
       if (entries === null || !s.isActiveGroup(slice)) return;

@@ -1,6 +1,7 @@
 // Test helpers for the realtime link: a seeded random source and an environment of fakes.
 import type { MapScreenStateBase } from '../map/map_screen_state';
 import type { TrackingState } from './tracking_state';
+import type { MembersState } from './members_state';
 import type { NotificationSettingsState } from './notification_settings_state';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { ChannelRegistry } from '../platform/channels';
@@ -77,4 +78,9 @@ export function trackingFields(s: MapScreenStateBase): TrackingState {
 /** The notification settings of a screen, writable: tests set them as the store would. */
 export function notificationSettingsFields(s: MapScreenStateBase): NotificationSettingsState {
   return s.notificationSettings as NotificationSettingsState;
+}
+
+/** The members sheet's fields of a screen, writable: tests choose a history window as the sheet would. */
+export function membersFields(s: MapScreenStateBase): MembersState {
+  return s.membersState as MembersState;
 }
