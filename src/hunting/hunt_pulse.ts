@@ -28,6 +28,8 @@ export class HuntPulse {
    */
   constructor(
     private readonly s: MapScreenStateBase,
+    /** The hunting fields; the pulse writes their `plumeStep` only. */
+    private readonly fields: HuntMapState,
     private readonly steps: Notifier,
     private readonly clock: FrameClock = defaultFrameClock,
     private readonly inSight: () => boolean = () => true,
@@ -57,7 +59,7 @@ export class HuntPulse {
     const into = (this.clock.now() - this.start) % PLUME_PERIOD_MS;
     const step = Math.floor(into / PULSE_STEP_MS) % PLUME_STEPS;
     if (step !== this.s.huntMapState.plumeStep) {
-      (this.s.huntMapState as HuntMapState).plumeStep = step;
+      this.fields.plumeStep = step;
       this.steps.notify();
     }
     this.cancelTimer = this.clock.setTimer(() => this.step(), PULSE_STEP_MS - (into % PULSE_STEP_MS));

@@ -12,6 +12,8 @@ import type { GroupSlice } from '../map/group_slice';
 import { tr } from '../core/localization/localization';
 import { cameForSlice, type GroupEvent, type HuntPositionEvent, type RealtimeOrigin } from '../realtime/realtime_events';
 import { Notifier } from '../core/notifier';
+import type { FrameClock } from '../map/frame_clock';
+import { HuntPulse } from './hunt_pulse';
 import { decodedDetails, queueHuntAction, sendQueuedHuntActions } from './hunt_action_queue';
 import { huntLivePositionFromMessage, localIsoNow, type HuntMarker } from './hunt_models';
 import { fetchHuntDetails, fetchHuntLivePositions, fetchHuntTrack, postHuntMarkerForm, postPassOccupancy } from './hunts_api';
@@ -53,6 +55,13 @@ export function nextSafetySectorMode(mode: number, role: string | null): number 
 export class HuntFeature {
   /** The scent plumes' 2400 ms animation; made at start-up, ended with the screen. */
   pulse: { wake(): void; dispose(): void } | null = null;
+
+  /** Starts the scent plumes' pulse, the one writer of their animation step, and keeps it as `pulse`. */
+  startPulse(steps: Notifier, clock: FrameClock, inSight: () => boolean): HuntPulse {
+    const pulse = new HuntPulse(this.s, this.h, steps, clock, inSight);
+    this.pulse = pulse;
+    return pulse;
+  }
 
   /** Tells the open hunt screen that a hunt of the active group started or ended (after the end was applied). */
   readonly huntChanges = new Notifier();

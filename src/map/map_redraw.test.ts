@@ -358,7 +358,7 @@ describe('the hunt pulse', () => {
     const { s } = makeMapScreen({ frameClock: clock });
     s.mounted = true;
     let inSight = true;
-    const pulse = new HuntPulse(s, s.mapFrameRequests, clock, () => inSight);
+    const pulse = new HuntPulse(s, huntMapFields(s), s.mapFrameRequests, clock, () => inSight);
     let steps = 0;
     s.mapFrameRequests.addListener(() => steps++);
     clock.advance(1000);
@@ -401,7 +401,7 @@ describe('the hunt pulse', () => {
     redraw.drawNow();
     rec.handOvers.length = 0;
     s.mapFrameRequests.addListener(redraw.request);
-    s.hunt.pulse = new HuntPulse(s, s.mapFrameRequests, clock);
+    s.hunt.pulse = new HuntPulse(s, huntMapFields(s), s.mapFrameRequests, clock);
     const shown: number[] = [];
     for (let i = 0; i < PLUME_STEPS; i++) {
       clock.advance(PULSE_STEP_MS);

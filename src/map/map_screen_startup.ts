@@ -17,7 +17,6 @@ import { cancelling, Disposers, type Disposer } from '../core/disposers';
 import { MapIntents, type MapIntent } from '../core/map_intents';
 import type { MapScreenState } from './map_screen';
 import { MAP_SCREEN_ROUTE, route, type Route } from '../ui/routes';
-import { HuntPulse } from '../hunting/hunt_pulse';
 import { UnreadCounters } from '../core/unread_counters';
 import { OwnPosition } from '../core/own_position';
 import { ServerConnection } from '../core/server_connection';
@@ -227,8 +226,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   // the map can be seen (the app in front, no page over the map).
   const navigator = RootNavigator.navigatorKey.currentState;
   const mapOnTop = () => (navigator?.top?.name ?? MAP_SCREEN_ROUTE) === MAP_SCREEN_ROUTE;
-  const pulse = new HuntPulse(s, s.mapFrameRequests, s.frameClock, () => !s.lifecycle.isPaused && mapOnTop());
-  s.hunt.pulse = pulse;
+  const pulse = s.hunt.startPulse(s.mapFrameRequests, s.frameClock, () => !s.lifecycle.isPaused && mapOnTop());
   navigator?.addListener(pulse.wake);
   s.lifecycle.whileInFront(() => {
     pulse.wake();
