@@ -163,7 +163,8 @@ export class GroupAlarms {
     if (groupId === null) return;
     try {
       const active = await fetchActiveLoneWorkers(AppState.api, groupId);
-      if (active === null) return;
+      // The list of a group switched from since names no one of the group shown.
+      if (active === null || AppState.groupId !== groupId) return;
       const other = active.find((a) => a.memberId !== null && a.memberId !== AppState.memberId);
       if (other) ActiveLoneWorker.setActiveLoneWorker(groupId, other.memberId, other.nickname);
       else ActiveLoneWorker.clearActiveLoneWorker(ActiveLoneWorker.activeLoneWorkerMemberId);

@@ -11,12 +11,13 @@ import type { HttpRequest } from '../platform/http';
 import type { MapScreenState } from './map_screen';
 import { linkOf, makeMapScreen, type TestMapScreen } from './testing';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
-import { decodeRealtimeEvent } from '../realtime/realtime_events';
+import { decodeRealtimeEvent, type GroupEvent } from '../realtime/realtime_events';
 import { PushMessage } from '../realtime/push_message';
 import { HuntScreenState } from '../hunting/hunt_screen';
 import { parseHuntPasses } from '../hunting/hunt_models';
 import { makeHuntPass } from '../hunting/testing';
 import { UnreadCounters } from '../core/unread_counters';
+import { ActiveLoneWorker } from '../core/active_lone_worker';
 
 // Every fetch and save about the active group, answered only after the user switched from
 // ALFA (g1) to BETA (g2): the answer must change nothing of BETA, whatever it says.
@@ -208,6 +209,10 @@ const CASES: [string, Case][] = [
     { path: '/api/me/unread', answer: { status: 200, body: { groups: [{ groupId: 'g1', chat: 2, dmPeers: { p1: 1 } }], total: 3 } }, run: () => UnreadCounters.refreshUnread() },
   ],
   [
+    'the group’s active lone worker (the watch banner)',
+    { path: '/api/alarm/lw/active', answer: { status: 200, body: { active: [{ memberId: 'lw2', nickname: 'Bo' }] } }, run: (s) => s.loneWorker.groupAlarms.refreshActiveLoneWorker() },
+  ],
+  [
     'ownership hand-over',
     {
       path: '/api/groups/transfer-ownership',
@@ -286,6 +291,8 @@ async function betaAsShown(s: MapScreenState) {
     huntTrack: g.myHuntTrack.length,
     huntMarkers: g.huntMarkers.length,
     huntLive: [...g.huntLivePositions.keys()],
+    /** The other member whose lone work the watch banner offers to watch. */
+    watcher: ActiveLoneWorker.activeLoneWorkerMemberId,
     isOwner: AppState.isOwner,
     saved: (await AppState.getSavedGroups()).filter((x) => x.code === 'BETA').map((x) => `${x.code}:${x.isOwner}`),
     current: s.prefs.getString('current_group_code'),
@@ -328,6 +335,7 @@ const EVENTS: [string, Record<string, unknown>][] = [
   ['a member position', { type: 'location_update', ...position }],
   ['a member switching sharing off', { type: 'member_gps_off', memberId: 'm1' }],
   ['a hunt participant’s position', { type: 'hunt_position', deviceId: 'bo', latitude: 58.4, longitude: 15.6, nickname: 'Bo' }],
+  ['a member starting lone work', { type: 'lone_worker_started', groupId: 'g1', lwMemberId: 'lw2', lwNickname: 'Bo' }],
 ];
 
 /** ALFA's screen with the link open and the map's listeners on it, as the map start leaves them. */
@@ -378,12 +386,12 @@ describe('an event of the realtime link that arrives after a group switch', () =
       const event = decodeRealtimeEvent(String(message['type']), message);
       if (event.type === 'location_update') t.s.tracking.memberPositions.onRealtimePosition(event, alfaOrigin);
       else if (event.type === 'hunt_position') t.s.hunt.onRealtimeHuntPosition(event, alfaOrigin);
-      else if (event.type === 'member_gps_off') t.s.notificationsFeature.onRealtimeNotification(event, alfaOrigin);
+      else t.s.notificationsFeature.onRealtimeNotification(event as GroupEvent, alfaOrigin);
       expect(await betaAsShown(t.s)).toEqual(before);
       // The same event on BETA's own link is shown: the check is the group, not the kind.
       if (event.type === 'location_update') t.s.tracking.memberPositions.onRealtimePosition(event, linkOf(t.s));
       else if (event.type === 'hunt_position') t.s.hunt.onRealtimeHuntPosition(event, linkOf(t.s));
-      else if (event.type === 'member_gps_off') t.s.notificationsFeature.onRealtimeNotification(event, linkOf(t.s));
+      else t.s.notificationsFeature.onRealtimeNotification(event as GroupEvent, linkOf(t.s));
       expect(await betaAsShown(t.s)).not.toEqual(before);
     } finally {
       stop();
@@ -391,7 +399,42 @@ describe('an event of the realtime link that arrives after a group switch', () =
   });
 });
 
+// Pushed messages reach the account whatever group is shown, so the active group's map
+// takes from one only what belongs to it; the notification of another group's event is
+// still shown. Each row: the message of another group of the account (ALFA, while BETA is
+// shown), and the same message of BETA, which changes what BETA shows.
+const PUSHES: [string, (groupId: string) => Record<string, string>][] = [
+  ['a member starting lone work', (groupId) => ({ type: 'lone_worker_started', groupId, lwMemberId: groupId === 'g1' ? 'lw1' : 'lw2', lwNickname: 'Bo' })],
+];
+
+describe('a pushed message of another group of the account', () => {
+  it.each(PUSHES)('%s changes nothing of the group shown, and is still notified', async (_name, data) => {
+    const { t } = heldScreen('/api/never', { status: 200 });
+    await inAlfa(t);
+    await t.s.groupManagement.switchToGroup(BETA);
+    await new Promise((r) => setTimeout(r, 0));
+    const before = await betaAsShown(t.s);
+    t.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 7, data: data('g1') }));
+    await vi.waitFor(() => expect(t.platform.notifications.notifications.length).toBeGreaterThan(0));
+    expect(await betaAsShown(t.s)).toEqual(before);
+    // The same message of the group shown is taken: the check is the group, not the kind.
+    t.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 8, data: data('g2') }));
+    expect(await betaAsShown(t.s)).not.toEqual(before);
+  });
+});
+
 describe('the slice', () => {
+  it('the lone worker the old group\'s banner offered to watch is gone at the switch', async () => {
+    const { t } = heldScreen('/api/never', { status: 200 });
+    await inAlfa(t);
+    ActiveLoneWorker.setActiveLoneWorker('g1', 'lw1', 'Lisa');
+    await t.s.groupManagement.switchToGroup(BETA);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([ActiveLoneWorker.activeLoneWorkerGroupId, ActiveLoneWorker.activeLoneWorkerMemberId]).toEqual([null, null]);
+    expect(t.s.scaffold.watchBannerShown).toBe(false);
+  });
+
+
   it('the unread marks shown are the new group\'s own as stored, none of the group left', async () => {
     const { t } = heldScreen('/api/never', { status: 200 });
     await inAlfa(t);

@@ -74,6 +74,15 @@ const URGENT_ALERT_NEAR_M = 150;
 /** The margin around the alert's place and my position, logical pixels (clear of the app bar and the controls). */
 const URGENT_ALERT_PADDING_PX = 96;
 
+/**
+ * Whether a pushed message that names `groupId` ("" for none) may change the slice shown:
+ * pushes reach every group of the account, so one naming another group may not. A message
+ * that names no group is taken, as before.
+ */
+function pushForSlice(groupId: string, slice: { readonly groupId: string | null }): boolean {
+  return groupId === '' || groupId === slice.groupId;
+}
+
 export class Notifications {
   /** The process-wide local-notifications service, bound at start-up. */
   notifications: LocalNotifications | null = null;
@@ -168,7 +177,8 @@ export class Notifications {
         this.alarmSheetAfterFrame(event.nickname ?? LONE_WORKER_NAME, event.lat, event.lng);
         return;
       case 'lone_worker_started':
-        ActiveLoneWorker.setActiveLoneWorker(event.groupId, event.lwMemberId, event.lwNickname ?? LONE_WORKER_NAME);
+        // The watch banner offers a lone worker of the group shown only.
+        if (cameForSlice(origin, s.group)) ActiveLoneWorker.setActiveLoneWorker(event.groupId, event.lwMemberId, event.lwNickname ?? LONE_WORKER_NAME);
         return;
       case 'lw_watch_confirmed':
         this.watchConfirmedSnackbar(event.confirmerNickname ?? tr('someone'), event.status ?? 'watching');
@@ -383,7 +393,9 @@ export class Notifications {
         const lwMemberId = d['lwMemberId'] ?? '';
         const group = d['groupId'] ?? '';
         if (!muted) this.background(showLoneWorkerStartedNotification(tr('lw_started', [nickname]), group, lwMemberId, nickname));
-        ActiveLoneWorker.setActiveLoneWorker(group, lwMemberId, nickname);
+        // A push reaches every group of the account: the notification is shown for any of them,
+        // the watch banner offers a lone worker of the group shown only.
+        if (pushForSlice(group, s.group)) ActiveLoneWorker.setActiveLoneWorker(group, lwMemberId, nickname);
         return;
       }
       case 'lw_watch_confirmed': {
