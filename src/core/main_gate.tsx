@@ -22,6 +22,7 @@ import {
 } from './main_gate_controller';
 import { useController } from './notifier';
 import { route } from '../ui/routes';
+import { ROUTE_TABLE } from '../ui/route_table';
 import { DialogHost } from '../ui/dialog_host';
 import { RootNavigator } from '../ui/navigator';
 
@@ -42,7 +43,7 @@ export function defaultGateEnvironment(): GateEnvironment {
     dialogs: DialogHost.instance.scope(),
     openMapScreen: () => RootNavigator.navigatorKey.currentState?.pushReplacement(route('MapScreen')),
     // A failed load is tried again when the screen opens.
-    preloadMapScreen: () => void import('../map/map_screen_page').catch(() => {}),
+    preloadMapScreen: () => void ROUTE_TABLE.MapScreen().catch(() => {}),
   };
 }
 
