@@ -157,6 +157,20 @@ describe('imports', () => {
     expect(stores.filter((file) => !atStart.has(file)).map(rel)).toEqual([]);
   });
 
+  it('lead from no module of core/ into a feature folder, type imports included: the features build on core, never the other way', () => {
+    const FEATURES = ['realtime', 'map', 'tiles', 'groups', 'markers', 'chats', 'hunting', 'conditions', 'loneworker', 'ar', 'replay', 'inventory'];
+    const ANY_IMPORT = /^\s*(?:import|export)\s+(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/gm;
+    const core = [...graph.keys()].filter((file) => rel(file).startsWith('core/'));
+    const offending = core.flatMap((file) => {
+      const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+      return [...text.matchAll(ANY_IMPORT), ...text.matchAll(DYNAMIC_IMPORT)]
+        .map((m) => m[1]!)
+        .filter((spec) => spec.startsWith('.') && FEATURES.includes(relative(SRC, resolve(dirname(file), spec)).split('/')[0]!))
+        .map((spec) => `${rel(file)} → ${spec}`);
+    });
+    expect(offending).toEqual([]);
+  });
+
   it('do not bring a stylesheet into the map screen logic', () => {
     const via = reachable(graph, join(SRC, 'map', 'map_screen.ts'));
     const sheets = [...via.keys()].filter((p) => p.endsWith('.css'));
