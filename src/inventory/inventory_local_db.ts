@@ -86,6 +86,10 @@ const platformDeps: InventoryDbDeps = { sqlite: () => platform().sqlite, path: I
 
 const bool = (b: boolean) => (b ? 1 : 0);
 
+/** The columns an observation's record is read from (the refusal is read on its own). */
+const OBSERVATION_COLUMNS =
+  'id, session_id, group_id, category_id, obs_type, geometry, area_m2, notes, created_by, created_at, category_name, category_emoji, category_color, creator_nickname, synced';
+
 /** The photos of an observation without any: one list for all of them (records never change theirs). */
 const NO_PHOTOS: readonly InventoryPhoto[] = Object.freeze([]);
 
@@ -239,7 +243,7 @@ export class InventoryLocalDb {
     // The photos of all of them in one read, in table order; both reads go to the connection
     // together, so the second runs while this thread takes in the rows of the first.
     const [rows, photoRows] = await Promise.all([
-      this.rows(`SELECT * FROM local_inventory_observations WHERE ${where} ORDER BY created_at ASC`, [sessionId]),
+      this.rows(`SELECT ${OBSERVATION_COLUMNS} FROM local_inventory_observations WHERE ${where} ORDER BY created_at ASC`, [sessionId]),
       this.rows(`SELECT * FROM local_inventory_photos WHERE observation_id IN (SELECT id FROM local_inventory_observations WHERE ${where}) ORDER BY rowid`, [sessionId]),
     ]);
     if (rows.length === 0) return [];
