@@ -184,16 +184,16 @@ export class AppState {
 
   private static readonly sessionClearedListeners = new Set<() => void>();
 
-  /**
-   * Runs `listener` at the start of every sign-out (`clearSession`), before anything else is
-   * cleared; the process's services that hold a session of their own (the realtime link)
-   * register here. Returns the undo.
-   */
   /** Listeners of the sign-out now registered. */
   static get sessionClearedListenerCount(): number {
     return AppState.sessionClearedListeners.size;
   }
 
+  /**
+   * Runs `listener` at the start of every sign-out (`clearSession`), before anything else is
+   * cleared; the process's services that hold a session of their own (the realtime link)
+   * register here. Returns the undo.
+   */
   static onSessionCleared(listener: () => void): () => void {
     AppState.sessionClearedListeners.add(listener);
     return () => AppState.sessionClearedListeners.delete(listener);
@@ -399,7 +399,8 @@ export class AppState {
 
   /**
    * Sign-out. Keeps the device id, e-mail, nickname, server URL, the GPS flags, language
-   * and theme; the offline queues go with the account that queued them.
+   * and theme; the stores of the account's data (the offline queues among them) are
+   * cleared with it (account_stores.ts).
    */
   static async clearSession({ revoke = true }: { revoke?: boolean } = {}): Promise<void> {
     // The old account's events stop at once (the realtime link closes and stays closed
