@@ -48,7 +48,7 @@ export type WindBench = {
 
 type Snapshot = { frames: number; running: boolean; medianFrameMs: number };
 type Streaks = { snapshot(): Promise<Snapshot> };
-type Screen = { state: { huntMapState: { showScentPlumes: boolean }; group: { huntLivePositions: Map<string, unknown> }; setState(f: () => void): void; weather: { fetchWeatherData(p: unknown): Promise<void> } } };
+type Screen = { state: { huntMapState: { showScentPlumes: boolean }; hunt: { fetchHuntTrack(): Promise<void> }; group: { huntLivePositions: Map<string, unknown> }; setState(f: () => void): void; weather: { fetchWeatherData(p: unknown): Promise<void> } } };
 
 /** The main thread's busy share over a window: the renderer's task time over the wall time. */
 async function busyShare(page: Page, windowMs: number): Promise<number> {
@@ -230,16 +230,23 @@ export async function windBench(root: string, rounds: number): Promise<WindBench
       document.dispatchEvent(new Event('visibilitychange'));
     });
 
-    // 30 participants' plumes beside mine, with the wind drawing on, then off.
-    await page.evaluate((mates) => {
+    // 30 participants' plumes beside mine, with the wind drawing on, then off. The mates join
+    // the hunt on the server with a position each, so that the hunt poll keeps them.
+    const recordedAt = new Date().toISOString();
+    for (let i = 0; i < MATES; i++) {
+      const mate = db.upsertUser(`wind-mate-${i}-${Date.now()}@example.se`);
+      db.sql.prepare('INSERT INTO hunt_participants (hunt_id, user_id, device_id, nickname, role, field_role, joined_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(hunt.id, mate.id, `dev-${i}`, `J${i}`, 'participant', 'shooter', 2 + i);
+      db.sql
+        .prepare('INSERT INTO hunt_positions (hunt_id, user_id, device_id, nickname, latitude, longitude, accuracy, recorded_at) VALUES (?, ?, ?, ?, ?, ?, NULL, ?)')
+        .run(hunt.id, mate.id, `dev-${i}`, `J${i}`, START.lat + ((i % 6) - 3) * 0.002, START.lng + (Math.floor(i / 6) - 2) * 0.004, recordedAt);
+    }
+    await page.evaluate(async (mates) => {
       const s = (window as unknown as { __kvistraMapScreen: Screen }).__kvistraMapScreen.state;
-      s.setState(() => {
-        s.huntMapState.showScentPlumes = true;
-        for (let i = 0; i < mates; i++) {
-          const position = { latitude: 58.401 + ((i % 6) - 3) * 0.002, longitude: 15.601 + (Math.floor(i / 6) - 2) * 0.004 };
-          s.group.huntLivePositions.set(`dev-${i}`, { deviceId: `dev-${i}`, position, nickname: `J${i}`, recordedAt: new Date().toISOString(), fieldRole: 'shooter', passPosition: null });
-        }
-      });
+      s.setState(() => (s.huntMapState.showScentPlumes = true));
+      while (s.group.huntLivePositions.size < mates) {
+        await s.hunt.fetchHuntTrack();
+        await new Promise((r) => setTimeout(r, 200));
+      }
     }, MATES);
     // Alternating, so that the machine's drift and what the plumes' first drawing leaves
     // behind fall on both sides alike.
