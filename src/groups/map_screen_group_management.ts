@@ -1,7 +1,6 @@
 // Joining, creating and switching groups, the per-group sharing switch, invitations, the
 // member list with the owner's removal and hand-over, and the actions on a member.
 import { AppState } from '../core/app_state';
-import { ActiveLoneWorker } from '../core/active_lone_worker';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import { GroupSession, type LatLng } from '../core/models';
@@ -46,8 +45,6 @@ export class GroupManagement {
     // Nothing of the old group stays on screen or can be acted on: its boundaries would be
     // saved into the new group at the next rename, its stands occupied there.
     s.replaceGroup();
-    // The watch banner offers the old group's lone worker no more; the new group's is asked for.
-    ActiveLoneWorker.clearActiveLoneWorker();
     s.tracking.forgetOwnPosition();
     s.weather.closeForecast();
     if (session.status === 'APPROVED') {

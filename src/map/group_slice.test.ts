@@ -449,9 +449,10 @@ describe('the slice', () => {
     expect(UnreadCounters.groupChatUnread).toBe(false);
   });
 
-  it('an invitation link accepted leaves nothing of the old group\'s session: no ids, no ownership, no owner token', async () => {
+  it('an invitation link accepted leaves nothing of the old group\'s session: no ids, no ownership, no owner token, no lone worker to watch', async () => {
     const { t } = heldScreen('/api/never', { status: 200 });
     await inAlfa(t);
+    ActiveLoneWorker.setActiveLoneWorker('g1', 'lw1', 'Lisa');
     const following = t.s.groupData.handleIncomingUri('https://kvistra.se/join?code=gamma');
     await vi.waitFor(() => expect(t.s.dialogs.find('join-switch')).not.toBeNull());
     await t.s.dialogs.find('join-switch')!.press('switch');
@@ -459,6 +460,7 @@ describe('the slice', () => {
     const { groupCode, groupId, memberId, groupStatus, isOwner, ownerToken } = AppState;
     expect({ groupCode, groupId, memberId, groupStatus, isOwner, ownerToken }).toEqual({ groupCode: '', groupId: null, memberId: null, groupStatus: 'NONE', isOwner: false, ownerToken: null });
     expect(t.s.group.groupId).toBeNull();
+    expect(ActiveLoneWorker.activeLoneWorkerMemberId).toBeNull();
     expect(['current_group_code', 'group_id', 'member_id'].map((k) => t.s.prefs.getString(k))).toEqual([null, null, null]);
   });
 

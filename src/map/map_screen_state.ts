@@ -7,6 +7,7 @@
 // Positions are degrees (WGS 84), distances metres, sizes logical pixels, colours
 // 32-bit ARGB, times `DateTime` (local unless said). "none" is null.
 import { AppState } from '../core/app_state';
+import { ActiveLoneWorker } from '../core/active_lone_worker';
 import { DateTime } from '../core/date_time';
 import { LatLng } from '../core/models';
 import { Notifier } from '../core/notifier';
@@ -121,6 +122,8 @@ export class MapScreenStateBase extends Notifier {
     this.groupValue = newGroupSlice(identity);
     // The offline badge tells of the group shown; a late failure of the old one is kept for it.
     GroupDataCache.showGroup(identity.groupId);
+    // The watch banner offers a lone worker of the group shown only; the new group's is asked for anew.
+    if (ActiveLoneWorker.activeLoneWorkerMemberId !== null && ActiveLoneWorker.activeLoneWorkerGroupId !== identity.groupId) ActiveLoneWorker.clearActiveLoneWorker();
     for (const listener of [...this.groupReplacedListeners]) listener(old);
     this.setState();
     return this.groupValue;
