@@ -173,6 +173,21 @@ describe('CachedVectorTileProvider', () => {
     written();
   });
 
+  it('the archive places the tile while the cache is asked for it', async () => {
+    const env = tileTestEnv();
+    const cache = env.cache(VECTOR_TILES_CACHE);
+    await cache.getFileFromCache('opened');
+    let answer: (entry: null) => void = () => {};
+    vi.spyOn(cache, 'getFileFromCache').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const wrapped = { ...inner(() => tile('3')), locate: vi.fn() };
+    const p = new CachedVectorTileProvider(wrapped, CACHE_KEY_PROTOMAPS, { store: env.store(), cache: () => cache, now: () => env.clock.now });
+    const provided = p.provide(6, 3, 2);
+    await vi.waitFor(() => expect(wrapped.locate).toHaveBeenCalledWith(6, 3, 2));
+    expect(wrapped.calls).toBe(0);
+    answer(null);
+    expect(await provided).toEqual(tile('3'));
+  });
+
   it('reports the type, offset and zooms of inner', () => {
     const p = new CachedVectorTileProvider(inner(() => b()), CACHE_KEY_WORLD);
     expect([p.type, p.tileOffset, p.minimumZoom, p.maximumZoom]).toEqual(['vector', 0, 0, 14]);

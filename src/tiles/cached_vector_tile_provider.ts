@@ -92,6 +92,9 @@ export class CachedVectorTileProvider implements VectorTileProvider {
     const key = `vt_${this.cacheKey}_z=${z},x=${x},y=${y}`;
     const cache = this.cache();
     if (!cache.isOpen) return this.provideWhileOpening(z, x, y, key, cache);
+    // The archive's directories for the tile are read while the cache is asked: a new area's
+    // tiles are not in it, and their bytes are then one read away instead of two.
+    this.inner.locate?.(z, x, y);
     const { fresh, expired } = await lookUp(cache, key, this.now());
     if (fresh) return fresh;
     let bytes: Uint8Array;

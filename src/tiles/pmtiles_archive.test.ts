@@ -113,6 +113,17 @@ describe('directory reads', () => {
     expect(reads.size).toBe(6);
   });
 
+  it('locating a tile reads its directories and not its bytes; the tile read after it reads only its bytes', async () => {
+    const { reads, client } = counting(archive());
+    const a = await PmTilesArchive.open('http://archive.test/a.pmtiles', client);
+    const opened = reads.size;
+    await a.locate(PmTilesArchive.tileId(4, 7, 3));
+    expect(reads.size).toBe(opened + 1);
+    expect((await a.getTile(PmTilesArchive.tileId(4, 7, 3)) as Uint8Array)[2]).toBe(7);
+    expect(reads.size).toBe(opened + 2);
+    expect([...reads.values()].every((n) => n === 1)).toBe(true);
+  });
+
   it('a leaf directory whose read failed is read again by the next tile', async () => {
     const bytes = archive();
     const failing = new Set<string>();

@@ -1,6 +1,6 @@
 // PMTiles archives on the map-archive server, read tile by tile with HTTP range requests
 // through the application's own HTTP client.
-import { Compression, PMTiles, ResolvedValueCache, TileType, zxyToTileId, tileIdToZxy, type Cache, type Entry, type Header, type RangeResponse, type Source, EtagMismatch } from 'pmtiles';
+import { Compression, findTile, PMTiles, ResolvedValueCache, TileType, zxyToTileId, tileIdToZxy, type Cache, type Entry, type Header, type RangeResponse, type Source, EtagMismatch } from 'pmtiles';
 import { createHttpClient, headerValue, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { gunzip } from './gzip';
 
@@ -187,6 +187,24 @@ export class PmTilesArchive {
   /** The PMTiles (version 3) tile id of (z, x, y). */
   static tileId(z: number, x: number, y: number): number {
     return zxyToTileId(z, x, y);
+  }
+
+  /**
+   * Reads the directories that place the tile, not its bytes: a read of the tile soon after
+   * finds them in memory or under way. Fails as their reads fail.
+   */
+  async locate(tileId: number): Promise<void> {
+    const h = this.header;
+    const z = tileIdToZxy(tileId)[0];
+    if (z < h.minZoom || z > h.maxZoom) return;
+    let offset = h.rootDirectoryOffset;
+    let length = h.rootDirectoryLength;
+    for (let depth = 0; depth <= 3; depth++) {
+      const entry = findTile(await this.reader.cache.getDirectory(this.reader.source, offset, length, h), tileId);
+      if (!entry || entry.runLength > 0) return;
+      offset = h.leafDirectoryOffset + entry.offset;
+      length = entry.length;
+    }
   }
 
   /** The tile's bytes, decompressed by the header's tile compression, or `NOT_FOUND`. */

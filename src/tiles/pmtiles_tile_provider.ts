@@ -48,6 +48,12 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
     this.archive().catch(() => {});
   }
 
+  locate(z: number, x: number, y: number): void {
+    this.archive()
+      .then((archive) => archive.locate(PmTilesArchive.tileId(z, x, y)))
+      .catch(() => {});
+  }
+
   async provide(z: number, x: number, y: number): Promise<Uint8Array> {
     const archive = await this.archive();
     const tile = await archive.getTile(PmTilesArchive.tileId(z, x, y));

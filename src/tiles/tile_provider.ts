@@ -34,6 +34,11 @@ export interface VectorTileProvider {
    * map takes it as an empty tile at once, without asking the provider or its caches.
    */
   drawsNothingAt?(z: number, x: number, y: number): boolean;
+  /**
+   * Starts, without waiting, what reading the tile needs before its bytes (an archive's
+   * directories), so that it is under way while a cache is asked for the tile first.
+   */
+  locate?(z: number, x: number, y: number): void;
 }
 
 /**

@@ -204,6 +204,10 @@ export class CoverageSplitVectorTileProvider implements VectorTileProvider {
     this.archive.prepare?.();
   }
 
+  locate(z: number, x: number, y: number): void {
+    if (this.polygon.containsTile(z, x, y)) this.archive.locate?.(z, x, y);
+  }
+
   async provide(z: number, x: number, y: number): Promise<Uint8Array> {
     if (this.polygon.containsTile(z, x, y)) {
       try {
