@@ -14,7 +14,7 @@ import { GroupChatScreenState, readReceipts } from './group_chat_screen';
 import { ReadBy } from './chat_messages';
 import { shareText } from './chat_share';
 import { UnreadCounters } from '../core/unread_counters';
-import { refreshSlots } from '../core/refresh_slots';
+import { groupChatRefreshSlot, refreshSlots } from '../core/refresh_slots';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
@@ -52,17 +52,21 @@ async function until(check: () => boolean): Promise<void> {
 beforeEach(() => setUp());
 
 describe('the refresh slots', () => {
-  it('closing a second group chat leaves the first one its slot; closing the first empties it', () => {
+  it('closing a second screen of a group chat leaves the first one its slot; closing the first empties it; another group\'s chat has its own', () => {
     const first = new GroupChatScreenState('g1');
     first.init();
-    const slot = refreshSlots.get('groupChat');
-    const second = new GroupChatScreenState('g2');
+    const slot = refreshSlots.get(groupChatRefreshSlot('g1'));
+    const second = new GroupChatScreenState('g1');
     second.init();
-    expect(refreshSlots.get('groupChat')).not.toBe(slot);
+    const other = new GroupChatScreenState('g2');
+    other.init();
+    expect(refreshSlots.get(groupChatRefreshSlot('g1'))).not.toBe(slot);
     first.dispose();
-    expect(refreshSlots.get('groupChat')).not.toBeNull();
+    expect(refreshSlots.get(groupChatRefreshSlot('g1'))).not.toBeNull();
     second.dispose();
-    expect(refreshSlots.get('groupChat')).toBeNull();
+    expect(refreshSlots.get(groupChatRefreshSlot('g1'))).toBeNull();
+    expect(refreshSlots.get(groupChatRefreshSlot('g2'))).not.toBeNull();
+    other.dispose();
   });
 
   it('closing a thread removes the entry under its peer, also one that a later thread with the same peer registered; other peers keep theirs', () => {

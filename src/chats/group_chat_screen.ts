@@ -9,7 +9,7 @@ import { GROUP_MSG, groupChatCacheKey, initials, type GroupMsg, type ReadBy } fr
 import type { ChatRef } from './chats_api';
 import type { ChatShare } from './chat_share';
 import { ChatThreadState } from './chat_thread';
-import { refreshSlots } from '../core/refresh_slots';
+import { groupChatRefreshSlot, refreshSlots } from '../core/refresh_slots';
 
 /** Readers shown as initials under a message; more are counted. */
 export const READ_RECEIPT_CIRCLES = 5;
@@ -44,7 +44,7 @@ export class GroupChatScreenState extends ChatThreadState<GroupMsg> {
 
   protected publishRefresh(refresh: () => Promise<void>): () => void {
     // A second screen of a chat may take the slot over: then this screen's end leaves it.
-    return refreshSlots.bind('groupChat', refresh);
+    return refreshSlots.bind(groupChatRefreshSlot(this.chatGroupId), refresh);
   }
 
   protected override async beforeLoad(): Promise<void> {

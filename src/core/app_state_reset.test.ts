@@ -13,7 +13,7 @@ import { Language } from './language';
 import { LaunchLink } from './launch_link';
 import { MapIntents } from './map_intents';
 import { OwnPosition } from './own_position';
-import { refreshSlots } from './refresh_slots';
+import { groupChatRefreshSlot, refreshSlots } from './refresh_slots';
 import { ServerConnection } from './server_connection';
 import { resetAppState } from './testing';
 import { UnreadCounters } from './unread_counters';
@@ -69,7 +69,7 @@ describe('resetForTests', () => {
   it('puts every member of the session store and the stores beside it back as a fresh process has them', async () => {
     const stores = { AppState, MapIntents, DataUsage, UnreadCounters, OwnPosition, AppTheme, ServerConnection, Language, LaunchLink, HuntSeasons, MinimumVersion, ActiveLoneWorker, RootNavigator };
     for (const store of Object.values(stores)) dirty(store);
-    refreshSlots.bind('groupChat', () => {});
+    refreshSlots.bind(groupChatRefreshSlot('g1'), () => {});
     const dirtied = Object.fromEntries(Object.entries(stores).map(([n, store]) => [n, snapshot(store)]));
 
     resetAppState();

@@ -2,10 +2,16 @@
 // reload (the realtime link and the pushed messages). A screen binds its refresh when it
 // opens and the binding's undo ends it when it closes; nothing else writes a slot.
 
-/** The open group chat, the open hunt chat, the open lone-worker watch, a direct-message thread by the peer's member id. */
-export type RefreshSlot = 'groupChat' | 'huntChat' | 'loneWorkerWatch' | `dm:${string}`;
+/** A group's open chat by the group's id, the open hunt chat, the open lone-worker watch, a direct-message thread by the peer's member id. */
+export type RefreshSlot = `groupChat:${string}` | 'huntChat' | 'loneWorkerWatch' | `dm:${string}`;
 
 export type Refresh = () => void | Promise<void>;
+
+/**
+ * The slot of a group's open chat. A message of another group of the account is not the
+ * open chat's, so it finds no refresh there and is notified.
+ */
+export const groupChatRefreshSlot = (groupId: string): RefreshSlot => `groupChat:${groupId}`;
 
 /** The slot of the direct-message thread with a peer. */
 export const dmRefreshSlot = (peerId: string): RefreshSlot => `dm:${peerId}`;

@@ -10,7 +10,7 @@ import { SelectedTarget } from '../ar/selected_target';
 import { route } from '../ui/routes';
 import { MapIntents } from '../core/map_intents';
 import { UnreadCounters } from '../core/unread_counters';
-import { refreshSlots } from '../core/refresh_slots';
+import { groupChatRefreshSlot, refreshSlots } from '../core/refresh_slots';
 import { RootNavigator } from '../ui/navigator';
 
 beforeEach(() => vi.useFakeTimers());
@@ -51,9 +51,9 @@ describe('start-up', () => {
     MapIntents.post({ kind: 'openGroupChat' });
     expect([pageNames(), MapIntents.pending]).toEqual([['MapScreen', 'GroupChatScreen:g1'], []]);
     const chatRefresh = async () => {};
-    const unbind = refreshSlots.bind('groupChat', chatRefresh);
+    const unbind = refreshSlots.bind(groupChatRefreshSlot('g1'), chatRefresh);
     s.dispose();
-    expect(refreshSlots.get('groupChat')).toBe(chatRefresh);
+    expect(refreshSlots.get(groupChatRefreshSlot('g1'))).toBe(chatRefresh);
     unbind();
     MapIntents.post({ kind: 'openGroupChat' });
     expect([pageNames(), MapIntents.pending]).toEqual([['MapScreen', 'GroupChatScreen:g1'], [{ kind: 'openGroupChat' }]]);

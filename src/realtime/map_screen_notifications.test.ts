@@ -10,7 +10,7 @@ import { PUSH_CHANNEL, PushMessage } from './push_message';
 import { PUSH_WS_TOKEN_KEY, WEATHER_ALERT_ENABLED_KEY, WEATHER_ALERT_LEAD_MINUTES_KEY } from './map_screen_notifications';
 import { decodeGroupEvent } from './realtime_events';
 import { UnreadCounters } from '../core/unread_counters';
-import { refreshSlots } from '../core/refresh_slots';
+import { groupChatRefreshSlot, refreshSlots } from '../core/refresh_slots';
 import { ActiveLoneWorker } from '../core/active_lone_worker';
 
 const settle = async () => {
@@ -122,7 +122,7 @@ describe('server events while the map screen is in front', () => {
   it('an open screen is refreshed instead of notifying', async () => {
     const refreshed: string[] = [];
     const slots = refreshSlots;
-    slots.bind('groupChat', async () => void refreshed.push('group'));
+    slots.bind(groupChatRefreshSlot('g1'), async () => void refreshed.push('group'));
     slots.bind('loneWorkerWatch', async () => void refreshed.push('watch'));
     slots.bind('huntChat', async () => void refreshed.push('hunt'));
     slots.bind('dm:p1', () => void refreshed.push('dm p1'));
@@ -142,6 +142,25 @@ describe('server events while the map screen is in front', () => {
     } finally {
       slots.clear();
       AppState.activeHuntId = null;
+    }
+  });
+
+  it('a group chat message of another group of the account is notified and marked while the chat of the group shown is open', async () => {
+    const refreshed: string[] = [];
+    const unbind = refreshSlots.bind(groupChatRefreshSlot('g1'), () => void refreshed.push('g1'));
+    try {
+      h.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 6, silent: true, data: { type: 'group_chat_message', groupId: 'g2', senderNickname: 'Erik', preview: 'Hej' } }));
+      await settle();
+      expect(refreshed).toEqual([]);
+      expect(h.ops).toEqual(['show 6 lyktra_push_channel "Erik" "Hej" group_chat:g2']);
+      expect(h.s.prefs.getBool('group_chat_unread_g2')).toBe(true);
+      // Its own group's message refreshes the open chat, as before.
+      h.s.notificationsFeature.onPushForeground(PushMessage.fromJson({ id: 7, silent: true, data: { type: 'group_chat_message', groupId: 'g1', preview: 'Hej' } }));
+      await settle();
+      expect(refreshed).toEqual(['g1']);
+      expect(h.ops).toHaveLength(1);
+    } finally {
+      unbind();
     }
   });
 

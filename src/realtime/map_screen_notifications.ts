@@ -48,7 +48,7 @@ import { showPendingApprovalsDialog } from '../groups/group_dialogs';
 import { pushTokenFor, registerPushToken, sendWeatherAlertSetting } from './push_api';
 import { PUSH_CHANNEL, PUSH_METHOD_ON_PUSH, PUSH_METHOD_RECONNECT, PushMessage } from './push_message';
 import { WebSocketRealtimeService } from './websocket_realtime_service';
-import { dmRefreshSlot, type Refresh, refreshSlots } from '../core/refresh_slots';
+import { dmRefreshSlot, groupChatRefreshSlot, type Refresh, refreshSlots } from '../core/refresh_slots';
 import { cameForSlice, eventTypeName, type GroupEvent, type RealtimeOrigin } from './realtime_events';
 import { UnreadCounters } from '../core/unread_counters';
 import { OwnPosition } from '../core/own_position';
@@ -191,10 +191,12 @@ export class Notifications {
         this.cancelGroupAlarmCard(event.lwMemberId);
         return;
       case 'group_chat_message':
-      case 'chat_message':
-        // The open group chat refreshes on any group's chat event.
-        this.refresh(refreshSlots.get('groupChat'));
+      case 'chat_message': {
+        // The open chat of the event's group refreshes (the link's group when the event names none).
+        const group = event.type === 'chat_message' && event.groupId !== null ? event.groupId : origin.groupId;
+        this.refresh(refreshSlots.get(groupChatRefreshSlot(group)));
         return;
+      }
       case 'direct_message': {
         const refreshThread = event.senderId === null ? undefined : refreshSlots.get(dmRefreshSlot(event.senderId));
         if (refreshThread) void Promise.resolve(refreshThread()).catch(() => {});
@@ -442,11 +444,14 @@ export class Notifications {
         return;
       }
       case 'group_chat_message': {
-        if (refreshSlots.get('groupChat')) {
-          this.refresh(refreshSlots.get('groupChat'));
+        const group = d['groupId'] ?? '';
+        // Only that group's open chat takes the message instead of a notification: a message of
+        // another group of the account is notified and marked even while a chat is open.
+        const refreshChat = refreshSlots.get(groupChatRefreshSlot(group !== '' ? group : (AppState.groupId ?? '')));
+        if (refreshChat) {
+          this.refresh(refreshChat);
           return;
         }
-        const group = d['groupId'] ?? '';
         const preview = d['preview'] ?? '';
         if (!muted) {
           this.show(message.id, d['senderNickname'] ?? tr('unknown_f'), preview === '' ? 'Nytt meddelande i gruppchatten' : preview, pushStyle(), groupChatPayload(group));
