@@ -7,12 +7,18 @@ import { asJsonObject } from '../core/json';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import type { LatLng } from '../core/models';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { GroupData } from './map_screen_group_data';
 import { boundsOf } from '../map/map_engine_camera';
 import { boundarySaveBody, defaultBoundaryName, readBoundaryAnswer, renamedBoundaryNames, type BoundarySet } from './boundaries';
 import { fetchBoundary, saveBoundary } from './boundary_api';
 import { GroupDataCache, type GroupDataCodec } from './group_data_cache';
 import type { GroupSlice } from '../map/group_slice';
+
+/** What the boundary operations see of the map screen: redraw, camera, dialogs, messages, the group, and the group-data unit's cache and preview. */
+export type GroupBoundaryPort = Pick<ScreenPort, 'addPostFrameCallback' | 'cam' | 'dialogs' | 'group' | 'isActiveGroup' | 'mounted' | 'setState' | 'snackbars'> & {
+  readonly groupData: Pick<GroupData, 'applyCachedGroupData' | 'preview'>;
+};
 
 /** Inset of a previewed polygon in the view, logical pixels. */
 export const PREVIEW_FIT_PADDING = 50;
@@ -20,7 +26,7 @@ export const PREVIEW_FIT_PADDING = 50;
 export const BOUNDARY_NAME_MAX_CHARS = 80;
 
 /** Shows the areas of an answer in the slice while it is active; none (an answer whose `success` is not true) keeps what is shown. */
-export function applyBoundaryResponse(s: MapScreenState, slice: GroupSlice, set: BoundarySet | null): void {
+export function applyBoundaryResponse(s: GroupBoundaryPort, slice: GroupSlice, set: BoundarySet | null): void {
   if (set === null || !s.isActiveGroup(slice)) return;
   s.setState(() => {
     slice.boundaries = set.boundaries;
@@ -35,7 +41,7 @@ export const BOUNDARY_CACHE: GroupDataCodec<BoundarySet | null> = {
   decode: (stored) => readBoundaryAnswer(asJsonObject(stored, 'boundary')),
 };
 
-export async function fetchGroupBoundary(s: MapScreenState): Promise<void> {
+export async function fetchGroupBoundary(s: GroupBoundaryPort): Promise<void> {
   const slice = s.group;
   const { groupId, memberId } = slice;
   if (!groupId || !memberId) return;
@@ -55,7 +61,7 @@ export async function fetchGroupBoundary(s: MapScreenState): Promise<void> {
 }
 
 /** Sends every area of the active group to the server and says how it went. */
-export async function saveGroupBoundary(s: MapScreenState): Promise<void> {
+export async function saveGroupBoundary(s: GroupBoundaryPort): Promise<void> {
   const slice = s.group;
   const { groupId, memberId } = slice;
   if (!groupId || !memberId) return;
@@ -78,7 +84,7 @@ export async function saveGroupBoundary(s: MapScreenState): Promise<void> {
 }
 
 /** The naming dialog: the trimmed text (possibly empty) on save, null on cancel or dismissal. */
-export async function askBoundaryName(s: MapScreenState, { initial = '' }: { initial?: string } = {}): Promise<string | null> {
+export async function askBoundaryName(s: GroupBoundaryPort, { initial = '' }: { initial?: string } = {}): Promise<string | null> {
   const dialog = s.dialogs.show<string>({
     title: tr('boundary_name_title'),
     testId: 'boundary-name',
@@ -103,7 +109,7 @@ export async function askBoundaryName(s: MapScreenState, { initial = '' }: { ini
 }
 
 /** Appends an area under the given name, or its default name when that is empty, and redraws. */
-export function appendBoundary(s: MapScreenState, polygon: readonly LatLng[], name: string | null): void {
+export function appendBoundary(s: Pick<GroupBoundaryPort, 'group' | 'setState'>, polygon: readonly LatLng[], name: string | null): void {
   s.setState(() => {
     s.group.boundaries = [...s.group.boundaries, [...polygon]];
     const names = s.group.boundaryNames.slice(0, s.group.boundaries.length - 1);
@@ -114,13 +120,13 @@ export function appendBoundary(s: MapScreenState, polygon: readonly LatLng[], na
 }
 
 /** Renames one area of the active group. */
-export function renameBoundary(s: MapScreenState, index: number, name: string): void {
+export function renameBoundary(s: Pick<GroupBoundaryPort, 'group' | 'setState'>, index: number, name: string): void {
   const slice = s.group;
   s.setState(() => (slice.boundaryNames = renamedBoundaryNames(slice.boundaryNames, index, name)));
 }
 
 /** Takes one area and its name out of the active group's set. */
-export function removeBoundary(s: MapScreenState, index: number): void {
+export function removeBoundary(s: Pick<GroupBoundaryPort, 'group' | 'setState'>, index: number): void {
   const slice = s.group;
   s.setState(() => {
     slice.boundaries = slice.boundaries.filter((_, i) => i !== index);
@@ -129,7 +135,7 @@ export function removeBoundary(s: MapScreenState, index: number): void {
 }
 
 /** Shows the polygon, fits the camera to it after the next frame and waits for the panel's answer. */
-export function waitForPreviewDecision(s: MapScreenState, polygon: LatLng[], fit: () => void): Promise<boolean> {
+export function waitForPreviewDecision(s: GroupBoundaryPort, polygon: LatLng[], fit: () => void): Promise<boolean> {
   const decided = s.groupData.preview.wait(polygon);
   s.addPostFrameCallback(() => {
     try {
@@ -141,7 +147,7 @@ export function waitForPreviewDecision(s: MapScreenState, polygon: LatLng[], fit
   return decided;
 }
 
-export async function previewAndSaveBoundary(s: MapScreenState, polygon: readonly LatLng[], { suggestedName }: { suggestedName?: string | null } = {}): Promise<void> {
+export async function previewAndSaveBoundary(s: GroupBoundaryPort, polygon: readonly LatLng[], { suggestedName }: { suggestedName?: string | null } = {}): Promise<void> {
   if (polygon.length < 3) return;
   const shown = [...polygon];
   const slice = s.group;
