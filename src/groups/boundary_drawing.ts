@@ -2,11 +2,18 @@
 // the group it was drawn in. The points live in the group's slice; a switch ends the drawing.
 import { tr } from '../core/localization/localization';
 import type { LatLng } from '../core/models';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
 import { appendBoundary } from './group_boundary';
+import type { GroupData } from './map_screen_group_data';
+
+/** What the drawing sees of the map screen: redraw, the group, the error message, and the group-data unit's naming and save. */
+export type BoundaryDrawingPort = Pick<ScreenPort, 'group' | 'isActiveGroup' | 'setState'> & {
+  showErrorSnackBar(text: string): void;
+  readonly groupData: Pick<GroupData, 'askBoundaryName' | 'saveGroupBoundary'>;
+};
 
 export class BoundaryDrawing {
-  constructor(private readonly s: MapScreenState) {}
+  constructor(private readonly s: BoundaryDrawingPort) {}
 
   /** The maps page's draw toggle: only the flag; points placed stay. */
   toggle(): void {
