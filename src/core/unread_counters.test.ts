@@ -110,6 +110,26 @@ describe('refreshUnread', () => {
   });
 
   it.each([
+    ['the group chat', (g: string) => UnreadCounters.unreadMarks.setGroupChatUnread(g, false), { chat: 1, dmPeers: {} }],
+    ['a direct thread', (g: string) => UnreadCounters.unreadMarks.setDmUnread(g, 'p1', false), { chat: 0, dmPeers: { p1: 1 } }],
+  ])('an answer asked for before %s was read there marks it nothing, in the active group or another', async (_chat, read, counts) => {
+    vi.useFakeTimers();
+    reply = () => ({ status: 200, delayMs: 500, body: { groups: [{ groupId: 'g1', ...counts }, { groupId: 'g2', ...counts }], total: 2 } });
+    const run = UnreadCounters.refreshUnread();
+    // The open chat fetches its messages meanwhile (the server counts them read) and clears its mark.
+    await vi.advanceTimersByTimeAsync(200);
+    read('g1');
+    read('g2');
+    await vi.advanceTimersByTimeAsync(300);
+    await run;
+    expect([UnreadCounters.groupChatUnread, UnreadCounters.dmHasUnread, prefs().containsKey('group_chat_unread_g2'), prefs().getStringList('dm_unread_peers_g2')]).toEqual([false, false, false, []]);
+    // The next answer, asked for after the clear, marks again what it counts.
+    reply = () => ({ status: 200, body: { groups: [{ groupId: 'g1', ...counts }], total: 1 } });
+    await UnreadCounters.refreshUnread();
+    expect(UnreadCounters.groupChatUnread || UnreadCounters.dmHasUnread).toBe(true);
+  });
+
+  it.each([
     ['status 500 changes nothing and logs nothing', () => ({ status: 500, body: { total: 1 } }), 0],
     ['a time-out is logged', () => new HttpTimeoutError('u', 8000), 1],
     ['a body that is not an object is logged', () => ({ status: 200, body: '[1,2]' }), 1],

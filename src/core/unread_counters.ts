@@ -70,16 +70,21 @@ export class UnreadCounters {
 async function fetchUnread(): Promise<void> {
   if (!AppState.apiToken) return;
   const marks = UnreadCounters.unreadMarks;
+  // A chat cleared while the answer was on its way was shown after the server counted it:
+  // its unread in this answer is older than the clear and marks nothing.
+  const asked = marks.since();
   try {
     const answer = await fetchUnreadCounts(AppState.api);
     if (answer === null) return;
     const prefs = platform().preferences;
     for (const g of answer.groups) {
-      if (g.chat < 1) await prefs.remove(groupChatUnreadKey(g.groupId));
+      const chat = g.chat >= 1 && !marks.clearedSince(asked, g.groupId, null);
+      const peers = g.dmPeerIds.filter((p) => !marks.clearedSince(asked, g.groupId, p));
+      if (!chat) await prefs.remove(groupChatUnreadKey(g.groupId));
       else await prefs.setBool(groupChatUnreadKey(g.groupId), true);
-      await prefs.setStringList(dmUnreadPeersKey(g.groupId), g.dmPeerIds);
-      marks.setGroupChatUnread(g.groupId, g.chat >= 1);
-      marks.setDmUnreadPeers(g.groupId, g.dmPeerIds);
+      await prefs.setStringList(dmUnreadPeersKey(g.groupId), peers);
+      marks.setGroupChatUnread(g.groupId, chat);
+      marks.setDmUnreadPeers(g.groupId, peers);
     }
     if (answer.fault) throw answer.fault;
     UnreadCounters.unreadNotifier.value = answer.total ?? 0;

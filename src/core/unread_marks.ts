@@ -10,11 +10,16 @@ import type { Preferences } from '../platform/preferences';
 export const groupChatUnreadKey = (groupId: string) => `group_chat_unread_${groupId}`;
 export const dmUnreadPeersKey = (groupId: string) => `dm_unread_peers_${groupId}`;
 
+const chatKey = (groupId: string, peerId: string | null) => (peerId === null ? `group:${groupId}` : `dm:${groupId}:${peerId}`);
+
 export class UnreadMarks {
   private groupChat = false;
   private peers: ReadonlySet<string> = new Set();
   /** The group whose marks are held; undefined before the first read. */
   private shownGroupId: string | null | undefined = undefined;
+  /** Counts the clears; `readAt` holds, per chat, the count at its last clear. */
+  private clears = 0;
+  private readonly readAt = new Map<string, number>();
 
   /**
    * `activeGroupId` names the group whose marks are shown (the session's); `prefs` is the
@@ -39,12 +44,14 @@ export class UnreadMarks {
 
   setGroupChatUnread(groupId: string, unread: boolean): void {
     this.follow();
+    if (!unread) this.readAt.set(chatKey(groupId, null), ++this.clears);
     if (groupId === this.shownGroupId) this.groupChat = unread;
   }
 
   /** Marks (or clears) one peer's unread direct messages in the group. */
   setDmUnread(groupId: string, peerId: string, unread: boolean): void {
     this.follow();
+    if (!unread) this.readAt.set(chatKey(groupId, peerId), ++this.clears);
     if (groupId !== this.shownGroupId || this.peers.has(peerId) === unread) return;
     const next = new Set(this.peers);
     if (unread) next.add(peerId);
@@ -56,6 +63,19 @@ export class UnreadMarks {
   setDmUnreadPeers(groupId: string, peerIds: Iterable<string>): void {
     this.follow();
     if (groupId === this.shownGroupId) this.peers = new Set(peerIds);
+  }
+
+  /**
+   * A point to compare clears with: an answer about unread messages asked for at `since()`
+   * is older than a clear made after it (the chat then shown had fetched those messages).
+   */
+  since(): number {
+    return this.clears;
+  }
+
+  /** The group's chat (`peerId` null) or the thread with the peer was cleared after `since`. */
+  clearedSince(since: number, groupId: string, peerId: string | null): boolean {
+    return (this.readAt.get(chatKey(groupId, peerId)) ?? 0) > since;
   }
 
   /** The active group's marks as stored (the map's start); none without a group. */
