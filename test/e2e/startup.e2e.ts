@@ -1,6 +1,6 @@
 // The app's first screen in the browser: the language choice, a stored theme, the in-app log of
 // uncaught errors, and a map screen that starts although its map cannot be drawn.
-import { expect, newMapSession, openMap, seedStorage, test, type MapScreenHandle } from './fixtures';
+import { expect, newMapSession, openMap, seedStorage, test, waitForMap, type MapScreenHandle } from './fixtures';
 
 test('the app loads into the login gate in Swedish with the app title', async ({ page }) => {
   await page.goto('/');
@@ -54,30 +54,24 @@ test('a map whose tiles never come still lets its screen start: the controls sho
   expect(await page.evaluate(() => (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.isReady)).toBe(false);
 });
 
-test('the controls show and take taps while the map still waits for its tiles, before the start-up, which begins once the map is whole', async ({ page, devserver }) => {
+test('the controls show and take taps while the map still waits for its tiles, and the map is drawn whole once they come', async ({ page, devserver }) => {
   const session = newMapSession(devserver);
   // The archives answer only once the controls have taken a tap, so the map cannot be whole before them.
+  // (The start-up does not wait for them: it begins at the first whole map or at the latest a
+  // second after the map is made, so whether it came before the tap depends on the machine.)
   let release: () => void = () => {};
   const tapped = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/tiles/*.pmtiles', async (route) => {
     await tapped;
     await route.continue();
   });
-  // Whether the screen had started when its app bar first came into the page.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __barAtStart?: boolean; __kvistraMapScreen?: { state: { mounted: boolean } } };
-    new MutationObserver((_, observer) => {
-      if (!document.querySelector('[data-testid="map-app-bar"]')) return;
-      w.__barAtStart = w.__kvistraMapScreen?.state.mounted ?? false;
-      observer.disconnect();
-    }).observe(document, { childList: true, subtree: true });
-  });
   const asked = page.waitForRequest((r) => r.url().includes('/api/groups/latest-positions'));
   await openMap(page, session, { waitForMap: false });
   await page.getByTestId('open-drawer').click();
   await expect(page.getByTestId('map-drawer')).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.isReady)).toBe(false);
-  expect(await page.evaluate(() => (window as unknown as { __barAtStart?: boolean }).__barAtStart)).toBe(false);
+  const isReady = () => page.evaluate(() => (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.isReady);
+  expect(await isReady()).toBe(false);
   release();
   await asked;
+  await waitForMap(page);
 });
