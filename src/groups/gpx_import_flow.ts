@@ -3,17 +3,29 @@
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorMessage, errorText } from '../core/logger';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { HuntFeature } from '../hunting/map_screen_hunt';
+import type { MarkersPlaces } from '../markers/map_screen_markers';
+import type { GroupData } from './map_screen_group_data';
+import type { NoGroupMode } from './map_screen_no_group';
 import { createGroupPass } from '../hunting/passes_api';
 import { postImportedMarker } from '../markers/markers_api';
 import { platform } from '../platform/platform';
 import type { SnackbarKind } from '../ui/snackbars';
 import { decimalText, decodeGpxBytes, gpxClientId, guessMarkerIcon, parseGpx, type GpxData, type GpxWaypoint } from './gpx_import';
 
+/** What the import sees of the map screen: dialogs, messages, the group, the group requirement, and the units whose stands, markers and areas it adds to. */
+export type GpxImportPort = Pick<ScreenPort, 'dialogs' | 'group' | 'isActiveGroup' | 'mounted' | 'snackbars'> & {
+  readonly hunt: Pick<HuntFeature, 'stands'>;
+  readonly markers: Pick<MarkersPlaces, 'fetchCustomMarkers'>;
+  readonly noGroup: Pick<NoGroupMode, 'requireGroup'>;
+  readonly groupData: Pick<GroupData, 'preview' | 'previewAndSaveBoundary'>;
+};
+
 export type WaypointChoice = 'markers' | 'passes' | 'boundary';
 
 /** A message on the map screen. */
-export function importSnack(s: MapScreenState, text: string, kind: SnackbarKind): void {
+export function importSnack(s: GpxImportPort, text: string, kind: SnackbarKind): void {
   s.snackbars.show(text, { kind });
 }
 
@@ -24,7 +36,7 @@ export function pickedExtension(name: string, extension: string | null): string 
   return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
 }
 
-export async function askWaypointImport(s: MapScreenState, data: GpxData): Promise<WaypointChoice | null> {
+export async function askWaypointImport(s: GpxImportPort, data: GpxData): Promise<WaypointChoice | null> {
   const row = (value: WaypointChoice | null, icon: 'place' | 'flag' | 'crop_square' | 'close', key: string, sub: boolean) => ({
     title: tr(key),
     ...(sub ? { subtitle: tr(`${key}_sub`) } : {}),
@@ -51,11 +63,11 @@ export async function askWaypointImport(s: MapScreenState, data: GpxData): Promi
   }).result;
 }
 
-function doneMessage(s: MapScreenState, count: number, offered: number): void {
+function doneMessage(s: GpxImportPort, count: number, offered: number): void {
   if (s.mounted) importSnack(s, tr('gpx_import_done', [String(count), String(offered)]), count === offered ? 'success' : 'warning');
 }
 
-export async function importWaypointsAsPasses(s: MapScreenState, waypoints: readonly GpxWaypoint[]): Promise<void> {
+export async function importWaypointsAsPasses(s: GpxImportPort, waypoints: readonly GpxWaypoint[]): Promise<void> {
   const groupId = AppState.groupId;
   if (!groupId) return;
   let count = 0;
@@ -91,7 +103,7 @@ export function importedMarkerForm(groupId: string, memberId: string, w: GpxWayp
   return form;
 }
 
-export async function importWaypointsAsMarkers(s: MapScreenState, waypoints: readonly GpxWaypoint[]): Promise<void> {
+export async function importWaypointsAsMarkers(s: GpxImportPort, waypoints: readonly GpxWaypoint[]): Promise<void> {
   const { groupId, memberId } = AppState;
   if (!groupId || !memberId) return;
   let count = 0;
@@ -108,7 +120,7 @@ export async function importWaypointsAsMarkers(s: MapScreenState, waypoints: rea
 }
 
 /** The whole import, from the file picker to its last message; never throws. */
-export async function importGpxBoundary(s: MapScreenState): Promise<void> {
+export async function importGpxBoundary(s: GpxImportPort): Promise<void> {
   if (!s.noGroup.requireGroup()) return;
   // The file is imported into the group it was picked for; a switch ends the import.
   const slice = s.group;
