@@ -8,16 +8,20 @@ import { debugPrint, errorMessage, errorText } from '../core/logger';
 import { inviteCodeFromLink } from '../core/main_gate_invite';
 import { LatLng } from '../core/models';
 import type { Disposer } from '../core/disposers';
-import type { MapScreenState } from '../map/map_screen';
-import { NO_GROUP } from '../map/group_slice';
+import { NO_GROUP, type GroupIdentity, type GroupSlice } from '../map/group_slice';
 import { boundsOf } from '../map/map_engine_camera';
 import { platform } from '../platform/platform';
 import { decimalValue, decodeGpxBytes, MAX_GPX_BYTES } from './gpx_import';
-import { appendBoundary, askBoundaryName, PREVIEW_FIT_PADDING, saveGroupBoundary, waitForPreviewDecision } from './group_boundary';
+import { appendBoundary, askBoundaryName, PREVIEW_FIT_PADDING, saveGroupBoundary, waitForPreviewDecision, type GroupBoundaryPort } from './group_boundary';
 import { ShareIntake, type SharedPayload } from './share_intake';
 import { route } from '../ui/routes';
 import { LaunchLink } from '../core/launch_link';
 import { RootNavigator } from '../ui/navigator';
+
+/** What the links see of the map screen: what the boundary operations see, and the replacement of the group an invitation leaves. */
+export type IncomingLinksPort = GroupBoundaryPort & {
+  replaceGroup(identity?: GroupIdentity): GroupSlice;
+};
 
 /** The zoom the camera takes at a linked file's centre before it fits the points. */
 export const LINK_PREVIEW_ZOOM = 14.5;
@@ -72,7 +76,7 @@ export function linkPolygon(text: string): LatLng[] | null {
   return points;
 }
 
-export function initIncomingLinks(s: MapScreenState): Disposer {
+export function initIncomingLinks(s: IncomingLinksPort): Disposer {
   if (!LaunchLink.incomingLinksListening) {
     void (async () => {
       try {
@@ -96,7 +100,7 @@ export function initIncomingLinks(s: MapScreenState): Disposer {
   return () => subscription.cancel();
 }
 
-export async function handleIncomingUri(s: MapScreenState, link: string): Promise<void> {
+export async function handleIncomingUri(s: IncomingLinksPort, link: string): Promise<void> {
   const code = inviteCodeFromLink(link);
   if (code !== null) return promptToJoinNewGroup(s, code.toUpperCase());
   debugPrint(`Processing incoming GPX URI: ${maskedLink(link)}`);
@@ -150,7 +154,7 @@ export async function handleIncomingUri(s: MapScreenState, link: string): Promis
  * host stops sending positions to the old group at once: the ids it reads are taken away
  * until the gate makes a group active again.
  */
-export async function promptToJoinNewGroup(s: MapScreenState, code: string): Promise<void> {
+export async function promptToJoinNewGroup(s: IncomingLinksPort, code: string): Promise<void> {
   const yes = await s.dialogs.show<boolean>({
     title: tr('join_switch_title'),
     blocks: [{ kind: 'text', text: tr('join_switch_body', [code]) }],
@@ -174,7 +178,7 @@ export async function promptToJoinNewGroup(s: MapScreenState, code: string): Pro
   void RootNavigator.navigatorKey.currentState?.pushAndRemoveUntil(route('MainGate', { inviteCode: code, authLost: false }));
 }
 
-export function initShareIntake(s: MapScreenState): void {
+export function initShareIntake(s: IncomingLinksPort): void {
   ShareIntake.onShared = (payload) => {
     if (s.mounted) openShareRecipientPicker(s, payload);
   };
@@ -187,7 +191,7 @@ export function initShareIntake(s: MapScreenState): void {
   });
 }
 
-export function openShareRecipientPicker(s: MapScreenState, payload: SharedPayload): void {
+export function openShareRecipientPicker(s: IncomingLinksPort, payload: SharedPayload): void {
   if (!s.mounted) return;
   if (!AppState.groupId || !AppState.memberId) {
     s.snackbars.show(tr('share_no_groups'), { kind: 'error' });
