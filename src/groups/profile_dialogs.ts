@@ -7,9 +7,20 @@ import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import { GroupSession } from '../core/models';
 import { platform } from '../platform/platform';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { MapTiles } from '../tiles/map_screen_tiles';
+import type { MapSettingsView } from '../tiles/map_settings_state';
+import type { NoGroupMode } from './map_screen_no_group';
 import type { DialogBlock } from '../ui/dialog_spec';
 import type { DialogContext, OpenDialog } from '../ui/open_dialog';
+
+/** What the profile dialogs see of the map screen: dialogs, messages, redraw, the group requirement, my marker's settings and the tiles unit that draws my avatar. */
+export type ProfileDialogsPort = Pick<ScreenPort, 'dialogs' | 'mounted' | 'setState' | 'snackbars'> & {
+  showErrorSnackBar(text: string): void;
+  readonly noGroup: Pick<NoGroupMode, 'requireGroup'>;
+  readonly mapSettings: MapSettingsView;
+  readonly tiles: Pick<MapTiles, 'setMyAvatarIcon'>;
+};
 
 /** The watch section's texts are the same in both languages. */
 export const WATCH_TEXTS = {
@@ -56,7 +67,7 @@ function redraw(d: DialogContext<void>, st: ProfileState): void {
 }
 
 /** The profile dialog; without an active group the no-group dialog instead. */
-export function showProfileSettingsDialog(s: MapScreenState): void {
+export function showProfileSettingsDialog(s: ProfileDialogsPort): void {
   if (!s.noGroup.requireGroup()) return;
   const st: ProfileState = { saving: false, saveError: null, pairing: false, pairError: null, pairSuccess: null };
   s.dialogs.show<void>({
@@ -73,7 +84,7 @@ export function showProfileSettingsDialog(s: MapScreenState): void {
 }
 
 /** Saves the trimmed nickname of the active membership; the dialog shows why it did not. */
-export async function saveProfile(s: MapScreenState, d: DialogContext<void>, st: ProfileState): Promise<void> {
+export async function saveProfile(s: ProfileDialogsPort, d: DialogContext<void>, st: ProfileState): Promise<void> {
   const nickname = d.text('nickname').trim();
   if (nickname === '') {
     st.saveError = tr('profile_err_name');
@@ -151,7 +162,7 @@ export async function pairWatch(d: DialogContext<void>, st: ProfileState): Promi
 }
 
 /** Applies, stores and sends the own avatar; a failed request changes nothing on the phone. */
-export async function saveAvatarIcon(s: MapScreenState, key: string): Promise<void> {
+export async function saveAvatarIcon(s: ProfileDialogsPort, key: string): Promise<void> {
   try {
     await platform().preferences.setString('my_avatar_icon', key);
   } catch (e) {
@@ -169,7 +180,7 @@ export async function saveAvatarIcon(s: MapScreenState, key: string): Promise<vo
 }
 
 /** The avatar picker; a tap on a tile closes it and stores that avatar. */
-export function showAvatarPickerDialog(s: MapScreenState): OpenDialog<string> {
+export function showAvatarPickerDialog(s: ProfileDialogsPort): OpenDialog<string> {
   const d: OpenDialog<string> = s.dialogs.show<string>({
     title: tr('avatar_pick_title'),
     wide: true,
