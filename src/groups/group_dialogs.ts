@@ -8,7 +8,16 @@ import { debugPrint, errorText } from '../core/logger';
 import type { GroupSession, LatLng } from '../core/models';
 import { launchNavigation } from '../markers/marker_screens';
 import { route } from '../ui/routes';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { Listenable } from '../core/notifier';
+import type { WeatherFeature } from '../conditions/map_screen_weather';
+import type { Geofencing } from '../markers/map_screen_geofencing';
+import type { MarkersPlaces } from '../markers/map_screen_markers';
+import type { AccountProfile } from './map_screen_account';
+import type { GroupData } from './map_screen_group_data';
+import type { GroupManagement } from './map_screen_group_management';
+import type { NoGroupMode } from './map_screen_no_group';
+import type { NoGroupView } from './no_group_state';
 import type { DialogBlock, ListRow } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
 import { isShortCode, sameCode, suggestCode } from './group_codes';
@@ -18,6 +27,23 @@ import { pendingGroups } from '../core/group_sessions';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import type { GroupEvent } from '../realtime/realtime_events';
 import { RootNavigator } from '../ui/navigator';
+
+/**
+ * What the group dialogs see of the map screen: dialogs, messages, the group and its redraws,
+ * the saved memberships, and the actions of the units their rows start (joining, switching and
+ * member management, leaving, the members list, a marker, a zone, the weather at a point).
+ */
+export type GroupDialogsPort = Pick<ScreenPort, 'dialogs' | 'group' | 'mounted' | 'snackbars'> &
+  Listenable & {
+    readonly noGroupState: NoGroupView;
+    readonly noGroup: Pick<NoGroupMode, 'onAccountGroupsChanged'>;
+    readonly groupManagement: Pick<GroupManagement, 'message' | 'removeMember' | 'switchToGroup' | 'transferOwnership'>;
+    readonly account: Pick<AccountProfile, 'deleteSelf'>;
+    readonly groupData: Pick<GroupData, 'fetchGroupMembers'>;
+    readonly markers: Pick<MarkersPlaces, 'addNewPlaceMarker'>;
+    readonly geofencing: Pick<Geofencing, 'createZoneAtPoint'>;
+    readonly weather: Pick<WeatherFeature, 'fetchWeatherData' | 'showWeatherForecastDialog'>;
+  };
 
 /** The inviter's name when the user has none. */
 export const DEFAULT_INVITER_NICKNAME = 'En gruppmedlem';
@@ -34,7 +60,7 @@ const DEEP_PURPLE = 0xff673ab7;
 
 // ---- Join ------------------------------------------------------------------------------------
 
-export function showJoinGroupDialog(s: MapScreenState): void {
+export function showJoinGroupDialog(s: GroupDialogsPort): void {
   s.dialogs.show<void>({
     title: tr('join_group_title'),
     dismissible: false,
@@ -50,7 +76,7 @@ export function showJoinGroupDialog(s: MapScreenState): void {
   });
 }
 
-export async function submitJoin(s: MapScreenState, d: DialogContext<void>): Promise<void> {
+export async function submitJoin(s: GroupDialogsPort, d: DialogContext<void>): Promise<void> {
   const code = d.text('code').trim();
   if (code === '') return d.setMessage(tr('join_group_err_empty'));
   d.setMessage(null);
@@ -83,7 +109,7 @@ export async function submitJoin(s: MapScreenState, d: DialogContext<void>): Pro
 
 // ---- Create ----------------------------------------------------------------------------------
 
-export function showCreateGroupDialog(s: MapScreenState): void {
+export function showCreateGroupDialog(s: GroupDialogsPort): void {
   s.dialogs.show<void>({
     title: tr('create_group_title'),
     dismissible: false,
@@ -108,7 +134,7 @@ export function showCreateGroupDialog(s: MapScreenState): void {
   });
 }
 
-export async function submitCreate(s: MapScreenState, d: DialogContext<void>): Promise<void> {
+export async function submitCreate(s: GroupDialogsPort, d: DialogContext<void>): Promise<void> {
   const code = d.text('code').trim();
   if (code === '') return d.setMessage(tr('create_group_err_code'));
   d.setMessage(null);
@@ -127,7 +153,7 @@ export async function submitCreate(s: MapScreenState, d: DialogContext<void>): P
 
 // ---- Switch ----------------------------------------------------------------------------------
 
-export async function showSwitchGroupDialog(s: MapScreenState): Promise<void> {
+export async function showSwitchGroupDialog(s: GroupDialogsPort): Promise<void> {
   const sessions = await AppState.getSavedGroups();
   const sharing = new Map<string, boolean>();
   for (const g of sessions) sharing.set(g.code.toLowerCase(), await AppState.getGroupGpsEnabled(g.code));
@@ -141,7 +167,7 @@ export async function showSwitchGroupDialog(s: MapScreenState): Promise<void> {
   });
 }
 
-function switchRows(s: MapScreenState, sessions: readonly GroupSession[], sharing: ReadonlyMap<string, boolean>): ListRow<void>[] {
+function switchRows(s: GroupDialogsPort, sessions: readonly GroupSession[], sharing: ReadonlyMap<string, boolean>): ListRow<void>[] {
   return sessions.map((g) => {
     const active = sameCode(g.code, AppState.groupCode);
     const role = tr(g.isOwner ? 'switch_owner' : 'switch_member');
@@ -180,7 +206,7 @@ function switchRows(s: MapScreenState, sessions: readonly GroupSession[], sharin
  * told and the flag goes back, so the switch never shows a sharing the server does not apply.
  */
 export async function setSharing(
-  s: MapScreenState,
+  s: GroupDialogsPort,
   d: DialogContext<void>,
   sessions: readonly GroupSession[],
   sharing: ReadonlyMap<string, boolean>,
@@ -201,7 +227,7 @@ export async function setSharing(
 
 // ---- Invite ----------------------------------------------------------------------------------
 
-export function showInviteMemberDialog(s: MapScreenState): void {
+export function showInviteMemberDialog(s: GroupDialogsPort): void {
   s.dialogs.show<void>({
     title: tr('invite_title', [AppState.groupCode.toUpperCase()]),
     testId: 'invite-member',
@@ -216,7 +242,7 @@ export function showInviteMemberDialog(s: MapScreenState): void {
   });
 }
 
-export async function sendInvite(s: MapScreenState, d: DialogContext<void>): Promise<void> {
+export async function sendInvite(s: GroupDialogsPort, d: DialogContext<void>): Promise<void> {
   const email = d.text('email').trim();
   const gm = s.groupManagement;
   if (email === '' || !email.includes('@')) return gm.message(tr('invite_err_email'), 'warning');
@@ -234,7 +260,7 @@ export async function sendInvite(s: MapScreenState, d: DialogContext<void>): Pro
 
 // ---- Join requests ---------------------------------------------------------------------------
 
-export function showPendingApprovalsDialog(s: MapScreenState): void {
+export function showPendingApprovalsDialog(s: GroupDialogsPort): void {
   const d = s.dialogs.show<void>({
     title: tr('pending_dlg_title'),
     testId: 'pending-approvals',
@@ -346,7 +372,7 @@ export function memberCards(
   });
 }
 
-export function showManageGroupDialog(s: MapScreenState): void {
+export function showManageGroupDialog(s: GroupDialogsPort): void {
   const d: DialogContext<void> = s.dialogs.show<void>({
     title: tr('manage_title'),
     testId: 'manage-group',
@@ -361,7 +387,7 @@ export function showManageGroupDialog(s: MapScreenState): void {
   void s.groupData.fetchGroupMembers({ onUpdate: redraw });
 }
 
-function manageBlocks(s: MapScreenState, dialog: () => DialogContext<void>): DialogBlock<void>[] {
+function manageBlocks(s: GroupDialogsPort, dialog: () => DialogContext<void>): DialogBlock<void>[] {
   if (s.group.loadingMembers && s.group.groupMembers.length === 0) return [{ kind: 'progress' as const }];
   const cards = memberCards(s.group.groupMembers, AppState.memberId, s.group.livePositions, AppState.isOwner);
   if (cards.length === 0) return [{ kind: 'text' as const, text: tr('manage_no_members'), tone: 'muted' as const }];
@@ -402,7 +428,7 @@ function manageBlocks(s: MapScreenState, dialog: () => DialogContext<void>): Dia
 
 // ---- No group --------------------------------------------------------------------------------
 
-export function showNoGroupDialog(s: MapScreenState): void {
+export function showNoGroupDialog(s: GroupDialogsPort): void {
   const pending = pendingGroups(s.noGroupState.savedGroups);
   s.dialogs.show<void>({
     title: tr('nogroup_title'),
@@ -436,7 +462,7 @@ export function showNoGroupDialog(s: MapScreenState): void {
 /** The dark navy of the member sheet. */
 const MEMBER_SHEET_BACKGROUND = 0xff1a2238;
 
-export function showMemberActionsSheet(s: MapScreenState, position: LatLng, nickname: string, memberId: string): void {
+export function showMemberActionsSheet(s: GroupDialogsPort, position: LatLng, nickname: string, memberId: string): void {
   const row = (key: string, icon: ListRow<void>['icon'], run: () => void): ListRow<void> => ({
     title: tr(key),
     subtitle: tr(`${key}_sub`),
@@ -472,7 +498,7 @@ export function showMemberActionsSheet(s: MapScreenState, position: LatLng, nick
   });
 }
 
-async function showWeatherAt(s: MapScreenState, position: LatLng): Promise<void> {
+async function showWeatherAt(s: GroupDialogsPort, position: LatLng): Promise<void> {
   await s.weather.fetchWeatherData(position);
   if (s.mounted) s.weather.showWeatherForecastDialog();
 }
