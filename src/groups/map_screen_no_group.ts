@@ -6,8 +6,11 @@ import { tr } from '../core/localization/localization';
 import { periodicTimer } from '../core/timers';
 import type { GroupSession } from '../core/models';
 import { pendingGroups } from '../core/group_sessions';
-import type { MapScreenState } from '../map/map_screen';
-import { showNoGroupDialog } from './group_dialogs';
+import type { ScreenPort } from '../map/screen_port';
+import { showNoGroupDialog, type GroupDialogsPort } from './group_dialogs';
+
+/** What no-group mode sees of the map screen: redraw and timers, and what the no-group dialog it opens sees (the saved memberships, the switch and its message among them). */
+export type NoGroupPort = GroupDialogsPort & Pick<ScreenPort, 'setState' | 'timers'>;
 
 export const APPROVAL_POLL_INTERVAL_MS = 20_000;
 
@@ -28,7 +31,7 @@ export function noGroupBanner(active: boolean, saved: readonly GroupSession[]): 
 
 export class NoGroupMode {
   constructor(
-    readonly s: MapScreenState,
+    readonly s: NoGroupPort,
     /** The fields this unit writes, handed over by the screen. */
     private readonly fields: NoGroupState,
   ) {}
