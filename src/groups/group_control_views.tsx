@@ -1,15 +1,19 @@
 // Views of the group's controls (group_controls.ts).
 import { Box, Button, Paper, Typography } from '@mui/material';
-import { useSelector, useValue } from '../core/notifier';
+import { useSelector, useValue, type Listenable } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
 import { Chip, type ControlView } from '../map/control_parts';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
 import { staleTimeText } from '../map/map_screen_scaffold';
 import { GroupDataCache } from './group_data_cache';
+import type { GroupData } from './map_screen_group_data';
 import { NoGroupBannerView } from './no_group_banner';
 
-function StaleChip({ s }: { s: MapScreenState }) {
+/** What the group's controls read of the map screen, redrawn with it: the group, and the group-data unit's drawing and preview. */
+type GroupControlsPort = Listenable & Pick<ScreenPort, 'group'> & { readonly groupData: Pick<GroupData, 'drawing' | 'preview'> };
+
+function StaleChip({ s }: { s: GroupControlsPort }) {
   const since = useValue(GroupDataCache.staleSince);
   // The age is taken again with each notification of the screen, as the text says it.
   const text = useSelector(s, (s) =>
@@ -19,7 +23,7 @@ function StaleChip({ s }: { s: MapScreenState }) {
   return <Chip testId="stale-chip" icon="cloud_off" iconColor="#FFC107" text={text} bg="rgba(0,0,0,0.72)" radius={14} />;
 }
 
-function BoundaryDrawCard({ s }: { s: MapScreenState }) {
+function BoundaryDrawCard({ s }: { s: GroupControlsPort }) {
   return (
     <Paper data-testid="boundary-draw-card" elevation={6} sx={{ borderRadius: '12px', bgcolor: 'secondaryContainer.main', color: 'secondaryContainer.contrastText', backgroundImage: 'none', p: '12px' }}>
       <Box sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
@@ -41,7 +45,7 @@ function BoundaryDrawCard({ s }: { s: MapScreenState }) {
   );
 }
 
-function BoundaryImportPanel({ s }: { s: MapScreenState }) {
+function BoundaryImportPanel({ s }: { s: GroupControlsPort }) {
   const points = useSelector(s, (s) => s.group.previewPolygon?.length ?? 0);
   return (
     <Paper data-testid="boundary-import-panel" elevation={8} sx={{ borderRadius: '24px 24px 0 0', p: '16px', pb: 'calc(16px + env(safe-area-inset-bottom))', boxShadow: '0 -4px 12px rgba(0,0,0,0.2)' }}>
