@@ -16,7 +16,7 @@ import { Language } from '../core/language';
 import { RootNavigator } from '../ui/navigator';
 
 /** What the account dialogs see of the map screen: its dialogs and messages, and tracking to stop. */
-type AccountDialogsPort = Pick<ScreenPort, 'dialogs' | 'mounted' | 'snackbars'> & { readonly tracking: Tracking };
+export type AccountDialogsPort = Pick<ScreenPort, 'dialogs' | 'mounted' | 'snackbars'> & { readonly tracking: Tracking };
 
 const RED = 0xffd32f2f;
 const DEEP_PURPLE = 0xff673ab7;

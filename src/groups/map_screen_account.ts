@@ -2,23 +2,33 @@
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { GroupManagement } from './map_screen_group_management';
 import { NO_GROUP, type GroupIdentity, type GroupSlice } from '../map/group_slice';
 import { stopBackgroundService } from '../realtime/background_service';
 import { deleteSelf } from './groups_api';
 import { refreshBlockedMembers } from './moderation';
-import { showAvatarPickerDialog, showProfileSettingsDialog, saveAvatarIcon } from './profile_dialogs';
-import { showDeleteAccountDialog, showFeedbackDialog, showLanguageSelectionDialog, showUserAgreementDialog } from './account_dialogs';
+import { showAvatarPickerDialog, showProfileSettingsDialog, saveAvatarIcon, type ProfileDialogsPort } from './profile_dialogs';
+import { showDeleteAccountDialog, showFeedbackDialog, showLanguageSelectionDialog, showUserAgreementDialog, type AccountDialogsPort } from './account_dialogs';
 import { MAP_SCREEN_ROUTE, route } from '../ui/routes';
 import { RootNavigator } from '../ui/navigator';
-
-/** The map screen's page name in the root navigator. */
 
 /** How long the red message of a lost membership shows before the next group opens, ms. */
 export const REMOVED_MESSAGE_MS = 5000;
 
+/**
+ * What the account unit sees of the map screen: what its profile and account dialogs see, the
+ * group and its replacement, redraw, the group-management message, and tracking to stop.
+ */
+export type AccountPort = ProfileDialogsPort &
+  AccountDialogsPort &
+  Pick<ScreenPort, 'group' | 'isActiveGroup' | 'setState'> & {
+    replaceGroup(identity?: GroupIdentity): GroupSlice;
+    readonly groupManagement: Pick<GroupManagement, 'message'>;
+  };
+
 export class AccountProfile {
-  constructor(readonly s: MapScreenState) {}
+  constructor(readonly s: AccountPort) {}
 
   // The menu's account entries; each opens its dialog and returns at once.
   showProfileSettingsDialog(): void {
