@@ -4,7 +4,14 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import { GroupSession, type LatLng } from '../core/models';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { GroupIdentity, GroupSlice } from '../map/group_slice';
+import type { WeatherFeature } from '../conditions/map_screen_weather';
+import type { LoneWorker } from '../loneworker/map_screen_lone_worker';
+import type { Geofencing } from '../markers/map_screen_geofencing';
+import type { MarkersPlaces } from '../markers/map_screen_markers';
+import type { Tracking } from '../realtime/map_screen_tracking';
+import type { GroupData } from './map_screen_group_data';
 import { removeMember, transferOwnership } from './groups_api';
 import {
   showCreateGroupDialog,
@@ -13,8 +20,25 @@ import {
   showManageGroupDialog,
   showMemberActionsSheet,
   showSwitchGroupDialog,
+  type GroupDialogsPort,
 } from './group_dialogs';
 import { openPendingScreen } from '../core/pending_screen_controller';
+
+/**
+ * What group management sees of the map screen: what the group dialogs it opens see, the group
+ * and its replacement, redraw, and the units a switch stops and reloads (tracking and the
+ * members' positions, the forecast, members and areas, markers, zones, the group's alarms).
+ */
+export type GroupManagementPort = GroupDialogsPort &
+  Pick<ScreenPort, 'isActiveGroup' | 'setState'> & {
+    replaceGroup(identity?: GroupIdentity): GroupSlice;
+    readonly tracking: Pick<Tracking, 'forgetOwnPosition' | 'memberPositions' | 'startCompass' | 'startGpsTracking' | 'stopCompass' | 'stopGpsTracking'>;
+    readonly weather: Pick<WeatherFeature, 'closeForecast'>;
+    readonly groupData: Pick<GroupData, 'fetchGroupBoundary' | 'fetchGroupMembers'>;
+    readonly markers: Pick<MarkersPlaces, 'fetchCustomMarkers'>;
+    readonly geofencing: Pick<Geofencing, 'loadGeofenceZonesFromServer'>;
+    readonly loneWorker: Pick<LoneWorker, 'groupAlarms'>;
+  };
 
 export type MessageTone = 'plain' | 'success' | 'warning' | 'error';
 
@@ -24,7 +48,7 @@ function asMember(g: GroupSession): GroupSession {
 }
 
 export class GroupManagement {
-  constructor(readonly s: MapScreenState) {}
+  constructor(readonly s: GroupManagementPort) {}
 
   /** A short message over the map; nothing when the map screen is gone. */
   message(text: string, tone: MessageTone = 'plain', durationMs?: number): void {
