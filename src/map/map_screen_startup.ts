@@ -159,7 +159,7 @@ export function runMapScreenStartup(s: MapScreenState): Disposer {
   void s.tiles.loadMapSettings();
   void s.ar.loadArSettings();
   void s.poi.loadPoiSettings();
-  void s.tiles.loadVectorStyles();
+  void s.tiles.styles.loadVectorStyles();
   void s.tracking.loadCachedMyPosition();
   void s.tracking.loadGpsPreference();
   // The own fixes and the compass run only while the screen is in front.

@@ -25,8 +25,8 @@ export function MapScreen() {
   useEffect(() => {
     const binding = new MapControllerBinding();
     const s = new MapScreenState(binding);
-    s.tiles.adoptReadAheadStyles();
-    s.tiles.holdWorldLayerUntilDrawn(s.trackingState.myLastPosition);
+    s.tiles.styles.adoptReadAheadStyles();
+    s.tiles.styles.holdWorldLayerUntilDrawn(s.trackingState.myLastPosition);
     const protocols = new TileProtocolRegistry();
     // The map's first style holds the tile layers, so that it loads them with itself instead
     // of adding them after; the sync reaches the view once it exists.
@@ -56,7 +56,7 @@ export function MapScreen() {
       // follows it (the start-up, the chrome, the world layer) begins in a task after the next frame.
       onReady: () => afterNextFrame(() => {
         start();
-        s.tiles.releaseWorldLayer();
+        s.tiles.styles.releaseWorldLayer();
         try {
           const zoom = s.cam.zoom;
           const center = s.cam.center;

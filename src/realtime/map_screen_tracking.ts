@@ -288,7 +288,7 @@ export class Tracking {
       s.setState(() => (this.own.hasMyPosition = true));
       s.camera.followOwnUnlessFollowing();
       this.centreOnFirstFix(p);
-      s.tiles.updateInSweden(p, true);
+      s.tiles.styles.updateInSweden(p, true);
     } else if (!this.own.hasMyPosition) {
       s.setState(() => (this.own.hasMyPosition = true));
       s.camera.follow(me);

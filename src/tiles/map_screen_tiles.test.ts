@@ -2,24 +2,18 @@ import { baseMapFields } from './testing';
 import { openTopoMapTemplate } from '../core/build_settings';
 import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { makeMapScreen, makeMember, type TestMapScreen } from '../map/testing';
 import { LatLng } from '../core/models';
-import { setDebugPrint } from '../core/logger';
 import { flushDbgLog, DEBUG_LOG_KEY } from '../core/debug_log';
 import { setHttpClientFactory, type HttpRequest, type HttpResponse } from '../platform/http';
 import { CustomTileSource } from './custom_tile_source';
 import { overlayById, overlayCatalogue } from './overlay_catalogue';
-import { MapSettingKeys, readMapSettings } from './map_screen_tiles';
-import { forgetReadAhead, readAheadAsset, readAheadMapStyle } from './style_read_ahead';
+import { MapSettingKeys } from './map_screen_tiles';
+import { readMapSettings } from './stored_map_settings';
 import type { VectorStyle } from './tile_types';
 import type { VectorTileProvider } from './tile_provider';
-import { OwnPosition } from '../core/own_position';
 import { Language } from '../core/language';
 import { cameraFields } from '../map/testing';
-
-const publicDir = join(import.meta.dirname, '..', '..', 'public');
 
 /** A loaded style with one source whose provider never answers. */
 function fakeStyle(name: string, source = 'protomaps'): VectorStyle {
@@ -104,11 +98,11 @@ describe('the base layer', () => {
     const s = t.s;
     baseMapFields(s).swedenStyle = fakeStyle('light');
     baseMapFields(s).worldStyle = fakeStyle('world');
-    s.tiles.holdWorldLayerUntilDrawn(start);
+    s.tiles.styles.holdWorldLayerUntilDrawn(start);
     expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(held ? ['vector-light'] : ['vector-world', 'vector-light']);
     let notified = 0;
     s.addListener(() => notified++);
-    s.tiles.releaseWorldLayer();
+    s.tiles.styles.releaseWorldLayer();
     expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(['vector-world', 'vector-light']);
     // Only a held layer's release is news to the listeners (the tile layers' sync among them).
     expect(notified).toBe(held ? 1 : 0);
@@ -140,120 +134,6 @@ describe('the base layer', () => {
     expect(requests.map((r) => Number(/\/(\d+)\//.exec(r.url)![1]))).toEqual([20, 19, 18, 17, 16, 15]);
     expect(t.platform.preferences.getStringList('custom_tile_sources')).toEqual([JSON.stringify({ name: 'Sat', url: 'https://sat.test/{z}/{x}/{y}.png', maxNativeZoom: 16 })]);
     expect(s.tiles.buildBaseTileLayer()[0]).toMatchObject({ maxNativeZoom: 16 });
-  });
-});
-
-describe('in Sweden', () => {
-  const inside = new LatLng(58.4, 15.6);
-  const abroad = new LatLng(52.5, 13.4);
-  beforeEach(() => {
-    baseMapFields(t.s).swedenCoverage = { contains: (lat, lng) => lat > 55 && lat < 69 && lng > 10 && lng < 25 };
-  });
-
-  it('the first live fix decides and locks; the start-up position changes nothing after it', () => {
-    const s = t.s;
-    s.tiles.updateInSweden(abroad, false);
-    expect(s.baseMap.inSweden).toBe(false);
-    s.tiles.updateInSweden(inside, true);
-    expect([s.baseMap.inSweden, s.baseMap.inSwedenLocked]).toEqual([true, true]);
-    s.tiles.updateInSweden(abroad, false);
-    expect(s.baseMap.inSweden).toBe(true);
-  });
-
-  it('a fix before the polygon has loaded decides nothing and does not lock', () => {
-    const s = t.s;
-    baseMapFields(s).swedenCoverage = null;
-    s.tiles.updateInSweden(inside, true);
-    expect([s.baseMap.inSweden, s.baseMap.inSwedenLocked]).toEqual([null, false]);
-  });
-});
-
-describe('loading the vector styles', () => {
-  it('stores the styles that load, logs one line for each that fails, and checks the start-up position', async () => {
-    const lines: string[] = [];
-    setDebugPrint((l) => lines.push(l ?? ''));
-    for (const asset of ['assets/map_styles/protomaps_light.json', 'assets/coverage/sweden_poly.json']) t.platform.assets.set(asset, readFileSync(join(publicDir, asset), 'utf8'));
-    OwnPosition.initialLat = 52.5;
-    OwnPosition.initialLng = 13.4;
-    t.s.tiles.loadVectorStyles();
-    await vi.waitFor(() => expect(lines.length).toBe(3));
-    await vi.waitFor(() => expect(t.s.baseMap.worldStyle).not.toBeNull());
-    expect(t.s.baseMap.swedenStyle).not.toBeNull();
-    expect([t.s.baseMap.libertyStyle, t.s.baseMap.labelsStyle, t.s.baseMap.contoursStyle]).toEqual([null, null, null]);
-    expect(lines.map((l) => l.split(':')[0]).sort()).toEqual(['Labels overlay style error', 'Liberty style error', 'Terrain contours style error']);
-    expect(t.s.baseMap.inSweden).toBe(false);
-  });
-
-  describe('read ahead from the start', () => {
-    const lightText = () => readFileSync(join(publicDir, 'assets/map_styles/protomaps_light.json'), 'utf8');
-    afterEach(() => forgetReadAhead());
-
-    it('a map opening on Karta takes the Sweden and world styles before the view exists, and they are not loaded again', async () => {
-      let answer: (text: string) => void = () => {};
-      readAheadMapStyle(() => new Promise((r) => (answer = r)));
-      // Not yet arrived: nothing is taken, and the map starts on the stand-in as before.
-      t.s.tiles.adoptReadAheadStyles();
-      expect([t.s.baseMap.swedenStyle, t.s.baseMap.worldStyle]).toEqual([null, null]);
-      answer(lightText());
-      await vi.waitFor(() => {
-        t.s.tiles.adoptReadAheadStyles();
-        expect(t.s.baseMap.swedenStyle).not.toBeNull();
-      });
-      expect(t.s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(['vector-world', 'vector-light']);
-      const taken = [t.s.baseMap.swedenStyle, t.s.baseMap.worldStyle];
-      const reads: string[] = [];
-      const read = t.platform.loadAsset;
-      t.platform.loadAsset = (path) => (reads.push(path), read(path));
-      t.s.tiles.loadVectorStyles();
-      await new Promise((r) => setImmediate(r));
-      expect(reads).not.toContain('assets/map_styles/protomaps_light.json');
-      expect([t.s.baseMap.swedenStyle, t.s.baseMap.worldStyle]).toEqual(taken);
-    });
-
-    it.each([
-      ['another base map is stored', 'OpenTopoMap'],
-      ['Karta is stored', 'Karta'],
-    ])('%s: the styles are taken only for Karta', async (_what, stored) => {
-      await t.platform.preferences.setString(MapSettingKeys.style, stored);
-      readAheadMapStyle(async () => lightText());
-      await vi.waitFor(async () => expect(await readAheadAsset('assets/map_styles/protomaps_light.json')).toBe(lightText()));
-      t.s.tiles.adoptReadAheadStyles();
-      expect(t.s.baseMap.swedenStyle !== null && t.s.baseMap.worldStyle !== null).toBe(stored === 'Karta');
-    });
-
-    it('a failed read is forgotten and the styles load as usual', async () => {
-      readAheadMapStyle(async () => {
-        throw new Error('offline');
-      });
-      await vi.waitFor(() => expect(readAheadAsset('assets/map_styles/protomaps_light.json')).toBeNull());
-      t.s.tiles.adoptReadAheadStyles();
-      expect(t.s.baseMap.swedenStyle).toBeNull();
-      t.platform.assets.set('assets/map_styles/protomaps_light.json', lightText());
-      t.s.tiles.loadVectorStyles();
-      await vi.waitFor(() => expect(t.s.baseMap.swedenStyle).not.toBeNull());
-    });
-  });
-
-  it('a screen closed before the styles arrive keeps none of them', async () => {
-    t.platform.assets.set('assets/map_styles/protomaps_light.json', readFileSync(join(publicDir, 'assets/map_styles/protomaps_light.json'), 'utf8'));
-    // The reads are answered only once the screen has closed.
-    let answer = () => {};
-    const closed = new Promise<void>((r) => (answer = r));
-    const reads: Promise<string>[] = [];
-    const read = t.platform.loadAsset;
-    t.platform.loadAsset = (path) => {
-      const text = closed.then(() => read(path));
-      reads.push(text);
-      return text;
-    };
-    t.s.tiles.loadVectorStyles();
-    t.s.mounted = false;
-    answer();
-    await Promise.allSettled(reads);
-    // What each answer leads to has run by the next turn of the event loop.
-    await new Promise((r) => setImmediate(r));
-    expect(reads.length).toBeGreaterThanOrEqual(2);
-    expect([t.s.baseMap.swedenStyle, t.s.baseMap.worldStyle]).toEqual([null, null]);
   });
 });
 

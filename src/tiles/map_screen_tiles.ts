@@ -1,6 +1,8 @@
 // The tiles unit of the map screen: the base map of the chosen style (vector styles, the
 // terrain, raster maps), the overlays with the rain radar, the user's custom maps and the
-// map settings. State lives on the record; this unit only reads and writes it.
+// map settings. State lives on the record; this unit only reads and writes it. The styles'
+// loads and the in-Sweden answer are `BaseMapStyles` (base_map_styles.ts, `styles`); the
+// stored settings' read and the attributions are modules of their own.
 import { AppState } from '../core/app_state';
 import { openTopoMapTemplate, osmTileTemplate } from '../core/build_settings';
 import { debugPrint, errorText } from '../core/logger';
@@ -13,13 +15,11 @@ import { platform } from '../platform/platform';
 import type { MapScreenState } from '../map/map_screen';
 import { boundsOf } from '../map/map_engine_camera';
 import { APP_PACKAGE_NAME, PmTilesRasterTileProvider } from './map_tile_providers';
-import { CUSTOM_TILE_SOURCES_KEY, decodeCustomTileSources, encodeCustomTileSources, probeMaxNativeZoom, type CustomTileSource } from './custom_tile_source';
-import { NAUTICAL_CHARTS_ID, overlayById, overlayCatalogue, OverlayType, RAIN_RADAR_ID, ROADS_LABELS_ID, TRAIL_OVERLAY_IDS, WMS_OVERLAY_IDS, wmsGetMapTemplate, type MapOverlaySource } from './overlay_catalogue';
+import { CUSTOM_TILE_SOURCES_KEY, encodeCustomTileSources, probeMaxNativeZoom, type CustomTileSource } from './custom_tile_source';
+import { NAUTICAL_CHARTS_ID, overlayCatalogue, OverlayType, RAIN_RADAR_ID, wmsGetMapTemplate, type MapOverlaySource } from './overlay_catalogue';
 import { fetchRadarFrame, RAIN_RADAR_REFRESH_MS } from './rain_radar';
 import type { MapTileLayerSpec, RasterLayerSpec, VectorLayerSpec } from './map_tile_layers';
 import type { VectorStyle } from './tile_types';
-import { loadBundledVectorStyle, loadLabelsOverlayStyle, loadLibertyStyle, loadTerrainContoursStyle, loadWorldVectorStyle, readAheadBundledStyles, SWEDEN_POLYGON_ASSET } from './vector_styles';
-import { BoxCoverage, PolygonCoverage } from './world_tile_providers';
 import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP } from './map_settings';
 import { showAddCustomTileDialog, showMapSettingsDialog, showMapStyleDialog, showNauticalChartWarning, showOverlayDialog } from './map_tile_dialogs';
 import { DataUsage } from '../core/data_usage';
@@ -27,10 +27,13 @@ import { OwnPosition } from '../core/own_position';
 import type { BaseMapState } from './base_map_state';
 import type { MapSettingsChange, MapSettingsState, MarkerColorField } from './map_settings_state';
 import { HuntSeasons } from '../core/hunt_season_store';
+import { mapAttributions, type MapAttribution } from './map_attributions';
+import { allMapStyles, DEFAULT_AVATAR_SCALE, readMapSettings } from './stored_map_settings';
+import { BaseMapStyles } from './base_map_styles';
 
-/** Zoom at which a lone position is shown when the camera fits all members. */
 export { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP };
 
+/** Zoom at which a lone position is shown when the camera fits all members. */
 export const SINGLE_MEMBER_ZOOM = 15;
 /** Inset of the fitted bounds on every side, logical pixels. */
 export const FIT_ALL_PADDING_PX = 50;
@@ -46,109 +49,8 @@ export const CONTOUR_LAYER_CACHE_BYTES = 62_914_560;
 /** Contours are drawn from this zoom. */
 export const CONTOURS_MIN_ZOOM = 9.5;
 export const HILLSHADE_MIN_ZOOM = 5;
-/** How far inside the Sweden box a start holds the world layer back, degrees (a first screen spans a few hundredths). */
-export const WORLD_HOLD_MARGIN_DEG = 0.5;
 export const HILLSHADE_MAX_NATIVE_ZOOM = 12;
 export const RADAR_MAX_NATIVE_ZOOM = 12;
-
-export const DEFAULT_AVATAR_SCALE = 1.4;
-
-/** One entry of the map's attribution overlay: its text and the provider's page. */
-export type MapAttribution = { readonly text: string; readonly url: string };
-
-const OSM_ATTRIBUTION: MapAttribution = { text: '© OpenStreetMap contributors', url: 'https://www.openstreetmap.org/copyright' };
-const STYLE_ATTRIBUTIONS: Record<string, MapAttribution[]> = {
-  [STYLE_KARTA]: [{ text: '© Protomaps', url: 'https://protomaps.com' }, OSM_ATTRIBUTION],
-  [STYLE_LIBERTY]: [{ text: 'OpenFreeMap', url: 'https://openfreemap.org' }, { text: '© OpenMapTiles', url: 'https://www.openmaptiles.org' }, OSM_ATTRIBUTION],
-  [STYLE_OPEN_TOPO_MAP]: [OSM_ATTRIBUTION, { text: '© OpenTopoMap', url: 'https://opentopomap.org' }],
-};
-const TERRAIN_ATTRIBUTION: MapAttribution = {
-  text: 'Höjddata: Copernicus WorldDEM-30 © DLR e.V. 2010-2014 och © Airbus Defence and Space GmbH 2014-2018, Copernicus/EU/ESA',
-  url: 'https://spacedata.copernicus.eu',
-};
-
-/** The attribution entries of a style and the enabled overlays, in order. */
-export function mapAttributions(mapStyle: string, terrainEnabled: boolean, enabledOverlays: ReadonlySet<string>, poiCategoryCount: number): MapAttribution[] {
-  const out: MapAttribution[] = [];
-  if (mapStyle === STYLE_KARTA && terrainEnabled) out.push(TERRAIN_ATTRIBUTION);
-  out.push(...(STYLE_ATTRIBUTIONS[mapStyle] ?? []));
-  const entry = (id: string) => overlayById(id)!;
-  const anyOf = (ids: readonly string[]) => ids.some((id) => enabledOverlays.has(id));
-  if (anyOf(WMS_OVERLAY_IDS)) out.push({ text: entry('land_cover').attribution, url: entry('land_cover').attributionUrl });
-  if (anyOf(TRAIL_OVERLAY_IDS)) out.push({ text: entry('hiking_trails').attribution, url: entry('hiking_trails').attributionUrl });
-  if ((enabledOverlays.has(ROADS_LABELS_ID) || poiCategoryCount > 0) && !(BUILT_IN_STYLES as readonly string[]).includes(mapStyle)) out.push(OSM_ATTRIBUTION);
-  for (const id of [RAIN_RADAR_ID, NAUTICAL_CHARTS_ID]) if (enabledOverlays.has(id)) out.push({ text: entry(id).attribution, url: entry(id).attributionUrl });
-  return out;
-}
-
-/** What the stored map settings say, each field only where the stored value is usable. */
-export type StoredMapSettings = {
-  cameraFocus: string;
-  showTracks: boolean;
-  trackWidth: number;
-  showSpeed: boolean;
-  showHeadingArrow: boolean;
-  showWind: boolean;
-  avatarScale: number;
-  /** The size must be written back as 1.4 with the migration flag. */
-  migrateAvatarScale: boolean;
-  customTileSources: CustomTileSource[];
-  /** Stored custom maps that did not decode and were left out. */
-  skippedCustomMaps: number;
-  mapStyle: string;
-  enabledOverlays: Set<string>;
-  terrainEnabled: boolean;
-  layersAbroad: boolean;
-  myAvatarIcon: string;
-  colors: Partial<Record<'myMarkerColor' | 'othersMarkerColor' | 'myTrackColor' | 'othersTrackColor', number>>;
-};
-
-type PrefReader = Pick<ReturnType<typeof platform>['preferences'], 'getString' | 'getBool' | 'getDouble' | 'getInt' | 'getStringList'>;
-
-/**
- * Reads the map settings in the order of their keys. A stored custom map that does not
- * decode is left out and counted, so the rest of the settings still load.
- */
-export function readMapSettings(prefs: PrefReader): StoredMapSettings {
-  const K = MapSettingKeys;
-  const migrated = prefs.getBool(K.avatarScaleV2) === true;
-  const { sources, skipped } = decodeCustomTileSources(prefs.getStringList(K.customTileSources) ?? []);
-  const styles = allMapStyles(sources);
-  const storedStyle = prefs.getString(K.style);
-  const colors: StoredMapSettings['colors'] = {};
-  const color = (key: string, field: keyof StoredMapSettings['colors']) => {
-    const v = prefs.getInt(key);
-    if (v !== null) colors[field] = v >>> 0;
-  };
-  const result: StoredMapSettings = {
-    cameraFocus: prefs.getString(K.focusMode) ?? 'manual',
-    showTracks: prefs.getBool(K.showTrackLines) ?? true,
-    trackWidth: prefs.getDouble(K.trackLineWidth) ?? 4.0,
-    showSpeed: prefs.getBool(K.showSpeed) ?? true,
-    showHeadingArrow: prefs.getBool(K.showHeading) ?? true,
-    showWind: prefs.getBool(K.showWind) ?? false,
-    avatarScale: migrated ? (prefs.getDouble(K.avatarScale) ?? DEFAULT_AVATAR_SCALE) : DEFAULT_AVATAR_SCALE,
-    migrateAvatarScale: !migrated,
-    customTileSources: sources,
-    skippedCustomMaps: skipped,
-    mapStyle: storedStyle !== null && styles.includes(storedStyle) ? storedStyle : STYLE_KARTA,
-    enabledOverlays: new Set((prefs.getStringList(K.overlays) ?? []).filter((id) => overlayById(id) !== null)),
-    terrainEnabled: prefs.getBool(K.terrain) ?? false,
-    layersAbroad: prefs.getBool(K.layersAbroad) ?? false,
-    myAvatarIcon: prefs.getString(K.avatarIcon) ?? 'arrow',
-    colors,
-  };
-  color(K.myMarkerColor, 'myMarkerColor');
-  color(K.othersMarkerColor, 'othersMarkerColor');
-  color(K.myPathColor, 'myTrackColor');
-  color(K.othersPathColor, 'othersTrackColor');
-  return result;
-}
-
-/** The built-in style names, then the custom maps' names in their order. */
-export function allMapStyles(customTileSources: readonly CustomTileSource[]): string[] {
-  return [...BUILT_IN_STYLES, ...customTileSources.map((m) => m.name)];
-}
 
 /** The overlays the zoom hides: enabled, with a hide-above zoom that the map's zoom exceeds. */
 export function overlaysHiddenByZoom(enabled: ReadonlySet<string>, zoom: number): MapOverlaySource[] {
@@ -162,6 +64,8 @@ const BUILT_IN_MAX_ZOOM = new Map<string, number>([['OpenTopoMap', 17]]);
 export class MapTiles {
   /** Hillshade raster tiles from the maker's terrain archive (cache key "terrain-hillshade"). */
   readonly hillshadeProvider = new PmTilesRasterTileProvider();
+  /** The vector styles' loads, the world layer's hold and whether the map is in Sweden. */
+  readonly styles: BaseMapStyles;
 
   constructor(
     readonly s: MapScreenState,
@@ -169,7 +73,9 @@ export class MapTiles {
     private readonly base: BaseMapState,
     /** The map-settings fields this unit writes, handed over by the screen. */
     private readonly settings: MapSettingsState,
-  ) {}
+  ) {
+    this.styles = new BaseMapStyles(s, base);
+  }
 
   // ---- What the dialogs, the avatar picker and the menu choose -----------------------------
 
@@ -324,86 +230,6 @@ export class MapTiles {
   /** Every tile layer of the map, bottom to top: the base map, then the overlays. */
   tileLayers(): MapTileLayerSpec[] {
     return [...this.buildBaseTileLayer(), ...this.buildOverlayLayers()];
-  }
-
-  /**
-   * Before the map view exists: when the stored base map is "Karta" and the light style's
-   * document has been read ahead, the Sweden and world styles are taken from it, so that
-   * the map's first style holds the base map instead of a stand-in added later.
-   */
-  adoptReadAheadStyles(): void {
-    const s = this.s;
-    if (this.base.swedenStyle || this.base.worldStyle) return;
-    let stored: string;
-    try {
-      stored = readMapSettings(platform().preferences).mapStyle;
-    } catch {
-      return;
-    }
-    if (stored !== STYLE_KARTA) return;
-    const styles = readAheadBundledStyles();
-    if (!styles) return;
-    this.base.swedenStyle = styles.sweden;
-    this.base.worldStyle = styles.world;
-  }
-
-  /**
-   * Before the map view exists: a map that starts this far inside the Sweden box draws its
-   * first screen from the Sweden layer alone, so the world layer, as large a style again,
-   * is composed only after that screen is drawn (`releaseWorldLayer`).
-   */
-  holdWorldLayerUntilDrawn(start: LatLng): void {
-    const box = BoxCoverage;
-    const m = WORLD_HOLD_MARGIN_DEG;
-    const inside = start.latitude > box.south + m && start.latitude < box.north - m && start.longitude > box.west + m && start.longitude < box.east - m;
-    if (inside) this.base.worldLayerHeld = true;
-  }
-
-  /** The first map has been drawn: the world layer joins it. */
-  releaseWorldLayer(): void {
-    const s = this.s;
-    if (this.base.worldLayerHeld && s.mounted) s.setState(() => (this.base.worldLayerHeld = false));
-  }
-
-  /** Starts the loads of the five vector styles (those not yet taken) and the Sweden polygon; returns at once. */
-  loadVectorStyles(): void {
-    const s = this.s;
-    const load = (run: () => Promise<VectorStyle>, prefix: string, store: (style: VectorStyle) => void) => {
-      run().then(
-        (style) => s.setState(() => store(style)),
-        (e: unknown) => debugPrint(`${prefix}${errorText(e)}`),
-      );
-    };
-    if (!this.base.swedenStyle) load(loadBundledVectorStyle, 'Vector light style error: ', (v) => (this.base.swedenStyle = v));
-    if (!this.base.worldStyle) load(loadWorldVectorStyle, 'World style error: ', (v) => (this.base.worldStyle = v));
-    load(loadLibertyStyle, 'Liberty style error: ', (v) => (this.base.libertyStyle = v));
-    load(loadLabelsOverlayStyle, 'Labels overlay style error: ', (v) => (this.base.labelsStyle = v));
-    load(loadTerrainContoursStyle, 'Terrain contours style error: ', (v) => (this.base.contoursStyle = v));
-    platform()
-      .loadAsset(SWEDEN_POLYGON_ASSET)
-      .then((text) => {
-        if (!s.mounted) return;
-        this.base.swedenCoverage = PolygonCoverage.fromJson(JSON.parse(text));
-        if (OwnPosition.initialLat !== null && OwnPosition.initialLng !== null) this.updateInSweden(new LatLng(OwnPosition.initialLat, OwnPosition.initialLng), false);
-      })
-      .catch((e: unknown) => debugPrint(`Sweden polygon error: ${errorText(e)}`));
-  }
-
-  /**
-   * Whether a position lies in Sweden. The first live fix (lock true) freezes the answer;
-   * before the polygon has loaded nothing is decided and nothing locks.
-   */
-  updateInSweden(position: LatLng, lock: boolean): void {
-    const s = this.s;
-    if (this.base.swedenCoverage === null || this.base.inSwedenLocked) return;
-    const inside = this.base.swedenCoverage.contains(position.latitude, position.longitude);
-    this.base.inSwedenLocked = lock;
-    if (inside !== this.base.inSweden && s.mounted) s.setState(() => (this.base.inSweden = inside));
-  }
-
-  /** The Sweden-only entries are offered in Sweden, before that is known, or when asked for abroad. */
-  get swedenLayersOffered(): boolean {
-    return this.base.inSweden !== false || this.base.layersAbroad;
   }
 
   /** The attribution entries to show now, with their providers' pages. */

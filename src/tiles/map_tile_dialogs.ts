@@ -48,7 +48,7 @@ function countChevron(count: number): ListRow['trailing'] {
 
 function mapStyleBlocks(s: MapScreenState): DialogBlock[] {
   const blocks: DialogBlock[] = [];
-  const offered = s.tiles.swedenLayersOffered;
+  const offered = s.tiles.styles.swedenLayersOffered;
   const builtIn: ListRow[] = [];
   for (const name of BUILT_IN_STYLES) {
     builtIn.push(styleRow(s, name, trValue('map_style', name), name === STYLE_KARTA ? tr('map_style_karta_offline') : undefined));

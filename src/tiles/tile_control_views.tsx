@@ -7,7 +7,7 @@ import { AppIcon } from '../ui/icons';
 import { BLACK_54, Chip, HelpRoundButton, roundIcon, type ControlView } from '../map/control_parts';
 import { MapLegendPanel } from '../map/map_legend';
 import type { MapScreenState } from '../map/map_screen';
-import type { MapAttribution } from './map_screen_tiles';
+import type { MapAttribution } from './map_attributions';
 import { TILE_CONTROLS } from './tile_controls';
 
 function OverlayHints({ s }: { s: MapScreenState }) {
