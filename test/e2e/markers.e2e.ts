@@ -1,7 +1,8 @@
 // Group markers between two phones: a place with a photo, its details, navigation and
 // sharing into the chats, a move and a delete seen by the other member, and a place saved offline that
 // reaches the server once when the network is back.
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import type { RunningDevServer } from '../../devserver/test_server';
 import { addGroupMember, expect, mapScreen, newMapSession, openMap, test, waitForMap, type MapSession } from './fixtures';
 import { uploadedMarkers } from '../../devserver/routes_markers';
 
@@ -74,7 +75,8 @@ async function addPlace(page: Page, description: string, withPhoto: boolean): Pr
   await tap(page, 'action-save');
 }
 
-test('A adds a place with a photo; B sees it, opens it, navigates and shares it; A moves and deletes it', async ({ browser, devserver }, testInfo) => {
+/** Erik and Anna of one group, each on a phone of their own with the map open. */
+async function twoPhones(browser: Browser, devserver: RunningDevServer): Promise<{ a: MapSession; b: MapSession; bId: string; pa: Page; pb: Page }> {
   const a: MapSession = newMapSession(devserver, 'Erik');
   const bId = addGroupMember(devserver, a, 'Anna');
   const bUser = devserver.app.db.sql.prepare('SELECT user_id FROM members WHERE id = ?').get(bId) as { user_id: string };
@@ -83,6 +85,11 @@ test('A adds a place with a photo; B sees it, opens it, navigates and shares it;
   const pb = await (await browser.newContext()).newPage();
   await openMap(pa, a);
   await openMap(pb, b);
+  return { a, b, bId, pa, pb };
+}
+
+test('A adds a place with a photo; B sees it, opens it, navigates and shares it', async ({ browser, devserver }, testInfo) => {
+  const { a, bId, pa, pb } = await twoPhones(browser, devserver);
 
   await addPlace(pa, 'Åtel vid myren', true);
   await expect(pa.getByText('Platsen har sparats!')).toBeVisible();
@@ -139,6 +146,14 @@ test('A adds a place with a photo; B sees it, opens it, navigates and shares it;
   await tap(pb, `marker-share-member-${a.memberId}`);
   await expect(pb.getByText('Platsen delades till Erik')).toBeVisible();
   expect(devserver.app.db.sql.prepare('SELECT recipient_id, content FROM dm_messages WHERE group_id = ?').all(a.groupId)).toEqual([{ recipient_id: a.memberId, content: expect.stringMatching(shareText) }]);
+});
+
+test('A moves a place by a tap on the map and deletes it; B sees it move and go', async ({ browser, devserver }) => {
+  const { a, pa, pb } = await twoPhones(browser, devserver);
+  await addPlace(pa, 'Åtel vid myren', false);
+  await expect(pa.getByText('Platsen har sparats!')).toBeVisible();
+  const [stored] = uploadedMarkers(devserver.app, a.groupId);
+  for (const p of [pa, pb]) await expect.poll(() => drawnMarkers(p).then((d) => d.map((m) => m.markerId))).toEqual([stored!.id]);
 
   // A moves it by a tap on the map; B sees it move.
   await openDetails(pa, stored!.id);
@@ -149,7 +164,8 @@ test('A adds a place with a photo; B sees it, opens it, navigates and shares it;
   await expect(pa.getByText('Markeringen har flyttats!')).toBeVisible();
   const moved = uploadedMarkers(devserver.app, a.groupId)[0]!;
   expect(moved.latitude).toBeLessThan(MY_LAT);
-  await expect.poll(() => drawnMarkers(pb).then((d) => d[0]?.lat.toFixed(4))).toBe(moved.latitude.toFixed(4));
+  // Both maps draw it at its new place (A's, where A taps it next, too).
+  for (const p of [pa, pb]) await expect.poll(() => drawnMarkers(p).then((d) => d[0]?.lat.toFixed(4))).toBe(moved.latitude.toFixed(4));
 
   // A deletes it; B's map loses it.
   await openDetails(pa, stored!.id);
