@@ -4,12 +4,11 @@ import { AppState } from '../core/app_state';
 import { isJsonObject } from '../core/json';
 import { debugPrint, errorText } from '../core/logger';
 import { MemberPosition, type LatLng } from '../core/models';
-import type { MapScreenState } from '../map/map_screen';
 import { platform } from '../platform/platform';
 import type { Disposer } from '../core/disposers';
 import type { GroupSlice } from '../map/group_slice';
 import { BoundaryPreview } from './boundary_preview';
-import { BoundaryDrawing } from './boundary_drawing';
+import { BoundaryDrawing, type BoundaryDrawingPort } from './boundary_drawing';
 import { GroupDataCache, type CachedGroupData, type GroupDataCodec } from './group_data_cache';
 import { groupMemberFromJson, type GroupMember } from './group_models';
 import { fetchMembers } from './groups_api';
@@ -17,11 +16,27 @@ import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service
 import type { GroupEvent } from '../realtime/realtime_events';
 import { boundaryNameAt, type BoundarySet } from './boundaries';
 import type { SnackbarKind } from '../ui/snackbars';
-import { handleIncomingUri, initIncomingLinks, initShareIntake, openShareRecipientPicker, promptToJoinNewGroup } from './incoming_links';
+import type { LoneWorker } from '../loneworker/map_screen_lone_worker';
+import type { Tracking } from '../realtime/map_screen_tracking';
+import { handleIncomingUri, initIncomingLinks, initShareIntake, openShareRecipientPicker, promptToJoinNewGroup, type IncomingLinksPort } from './incoming_links';
 import type { SharedPayload } from './share_intake';
 import type { GpxData, GpxWaypoint } from './gpx_import';
-import { askWaypointImport, importGpxBoundary, importSnack, importWaypointsAsMarkers, importWaypointsAsPasses, type WaypointChoice } from './gpx_import_flow';
+import { askWaypointImport, importGpxBoundary, importSnack, importWaypointsAsMarkers, importWaypointsAsPasses, type GpxImportPort, type WaypointChoice } from './gpx_import_flow';
 import { applyBoundaryResponse, askBoundaryName, fetchGroupBoundary, previewAndSaveBoundary, removeBoundary, renameBoundary, saveGroupBoundary } from './group_boundary';
+
+/**
+ * What the group-data unit sees of the map screen: what its boundary, drawing, GPX and link
+ * operations see (lifecycle, redraw, camera, dialogs, messages, the group and its replacement),
+ * the replacement's notice, the members' positions it prunes and restores, and the group's
+ * alarms it checks after each member list.
+ */
+export type GroupDataPort = IncomingLinksPort &
+  GpxImportPort &
+  BoundaryDrawingPort & {
+    onGroupReplaced(listener: (old: GroupSlice) => void): () => void;
+    readonly tracking: Pick<Tracking, 'memberPositions'>;
+    readonly loneWorker: Pick<LoneWorker, 'groupAlarms'>;
+  };
 
 export const membersCacheKey = (groupId: string) => `group_members_cache_${groupId}`;
 
@@ -58,7 +73,7 @@ export class GroupData {
   /** An area drawn corner by corner on the map. */
   readonly drawing: BoundaryDrawing;
 
-  constructor(readonly s: MapScreenState) {
+  constructor(readonly s: GroupDataPort) {
     this.preview = new BoundaryPreview(s);
     this.drawing = new BoundaryDrawing(s);
     // A preview shown in a replaced slice is answered "no"; the record and this unit end together.
