@@ -54,7 +54,7 @@ export function settingsSections(s: MapScreenState): MenuSection[] {
     {
       header: tr('menu_section_app'),
       entries: [
-        { icon: 'notifications', title: tr('drawer_notifications'), onTap: () => void s.notificationsFeature.showNotificationSettingsDialog() },
+        { icon: 'notifications', title: tr('drawer_notifications'), onTap: () => void s.notificationsFeature.settings.showNotificationSettingsDialog() },
         { icon: 'explore', title: tr('cal_title'), onTap: standIn(s, 'CompassCalibrationScreen') },
         {
           icon: 'language',

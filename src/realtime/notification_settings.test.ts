@@ -136,7 +136,7 @@ describe('the dialog on screen', () => {
     t.s.group.groupMembers = members;
     let mapRedraws = 0;
     t.s.addListener(() => mapRedraws++);
-    const closed = t.s.notificationsFeature.showNotificationSettingsDialog();
+    const closed = t.s.notificationsFeature.settings.showNotificationSettingsDialog();
     const d = t.s.dialogs.current!;
     expect(d.testId).toBe(NOTIFICATION_SETTINGS_TEST_ID);
     expect(d.fields.map((f) => [f.name, f.disabled ?? false])).toEqual([

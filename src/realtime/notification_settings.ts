@@ -117,7 +117,7 @@ export class NotificationSettingsController extends ChangeNotifier {
 
   /** Hands one change to its owner and refreshes the dialog. */
   private change(change: NotificationSettingsChange): void {
-    this.s.notificationsFeature.applyNotificationSettings(change);
+    this.s.notificationsFeature.settings.applyNotificationSettings(change);
     this.refresh();
   }
 

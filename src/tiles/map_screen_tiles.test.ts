@@ -168,7 +168,7 @@ describe('map settings', () => {
     await prefs().setString('map_settings_style', 'Sat');
     await prefs().setBool('map_settings_terrain', true);
     await prefs().setInt('map_settings_my_marker_color', 0xff112233 | 0);
-    const notif = vi.spyOn(t.s.notificationsFeature, 'loadNotificationSettings');
+    const notif = vi.spyOn(t.s.notificationsFeature.settings, 'loadNotificationSettings');
     await t.s.tiles.loadMapSettings();
     expect(t.s.baseMap.customTileSources).toEqual([new CustomTileSource('Sat', 'https://s/{z}/{x}/{y}', 17)]);
     expect([t.s.baseMap.mapStyle, t.s.baseMap.terrainEnabled, t.s.mapSettings.myMarkerColor]).toEqual(['Sat', true, 0xff112233]);

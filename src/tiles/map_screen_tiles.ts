@@ -278,7 +278,7 @@ export class MapTiles {
       void AppState.declareActiveGroup();
       void HuntSeasons.fetchHuntSeasons();
       if (s.mounted) s.setState();
-      await s.notificationsFeature.loadNotificationSettings();
+      await s.notificationsFeature.settings.loadNotificationSettings();
     } catch (e) {
       debugPrint(`Map settings load failed: ${errorText(e)}`);
     }

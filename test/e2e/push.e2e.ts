@@ -136,8 +136,8 @@ test('the notification settings dialog over the map: mute all leaves only its ow
   const a = account(devserver);
   await openMap(page, a);
   await page.evaluate(() => {
-    const h = (window as unknown as { __kvistraMapScreen: { state: { notificationsFeature: { showNotificationSettingsDialog(): Promise<void> } } } }).__kvistraMapScreen;
-    void h.state.notificationsFeature.showNotificationSettingsDialog();
+    const h = (window as unknown as { __kvistraMapScreen: { state: { notificationsFeature: { settings: { showNotificationSettingsDialog(): Promise<void> } } } } }).__kvistraMapScreen;
+    void h.state.notificationsFeature.settings.showNotificationSettingsDialog();
   });
   const dialog = page.getByTestId('notification-settings');
   await expect(dialog.getByText('Aviseringsinställningar')).toBeVisible();
