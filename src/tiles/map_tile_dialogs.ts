@@ -3,7 +3,8 @@
 // at once to the tiles unit, which applies and stores it.
 import { tr, trValue } from '../core/localization/localization';
 import { makerWebsiteUrl } from '../core/build_settings';
-import type { MapScreenState } from '../map/map_screen';
+import type { Listenable } from '../core/notifier';
+import type { ScreenPort } from '../map/screen_port';
 import { platform } from '../platform/platform';
 import type { DialogBlock, ListRow } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
@@ -11,6 +12,37 @@ import { CustomTileSource, hasTileCoordinates } from './custom_tile_source';
 import { overlayCatalogue, OverlayType } from './overlay_catalogue';
 import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY } from './map_settings';
 import { Language } from '../core/language';
+import type { BaseMapView } from './base_map_state';
+import type { BaseMapStyles } from './base_map_styles';
+import type { MapSettingsView } from './map_settings_state';
+import type { MapTiles } from './map_screen_tiles';
+
+/**
+ * What the tiles dialogs see of the map screen: dialogs, messages, redraws and its changes,
+ * the base-map, map-settings and point-of-interest fields they show, the tiles unit's choices
+ * they hand over and the point-of-interest category dialog they open.
+ */
+export type TileDialogsPort = Pick<ScreenPort, 'dialogs' | 'mounted' | 'setState' | 'snackbars'> &
+  Listenable & {
+    readonly baseMap: BaseMapView;
+    readonly mapSettings: MapSettingsView;
+    /** The point-of-interest categories shown (counted on the settings row). */
+    readonly poiState: { readonly poiCategories: ReadonlySet<string> };
+    /** Opens the point-of-interest category dialog. */
+    readonly poi: { showPoiCategoryDialog(): void };
+    readonly tiles: Pick<
+      MapTiles,
+      | 'addCustomMap'
+      | 'allMapStyles'
+      | 'applyMapSettings'
+      | 'applyOverlay'
+      | 'chooseMapStyle'
+      | 'removeCustomMap'
+      | 'setTerrainEnabled'
+      | 'showAddCustomTileDialog'
+      | 'showOverlayDialog'
+    > & { readonly styles: Pick<BaseMapStyles, 'swedenLayersOffered'> };
+  };
 
 const GREY = 0xff9e9e9e;
 const LIGHT_RED = 0xffef9a9a;
@@ -25,7 +57,7 @@ export function customMapGuideUrl(): string {
 
 // ---- Map style dialog --------------------------------------------------------------------------
 
-function styleRow(s: MapScreenState, name: string, title: string, subtitle?: string): ListRow {
+function styleRow(s: TileDialogsPort, name: string, title: string, subtitle?: string): ListRow {
   const selected = s.baseMap.mapStyle === name;
   return {
     title,
@@ -46,7 +78,7 @@ function countChevron(count: number): ListRow['trailing'] {
   return [...(count > 0 ? [{ kind: 'text' as const, text: String(count) }] : []), { kind: 'icon' as const, icon: 'chevron_right' as const }];
 }
 
-function mapStyleBlocks(s: MapScreenState): DialogBlock[] {
+function mapStyleBlocks(s: TileDialogsPort): DialogBlock[] {
   const blocks: DialogBlock[] = [];
   const offered = s.tiles.styles.swedenLayersOffered;
   const builtIn: ListRow[] = [];
@@ -129,18 +161,18 @@ function mapStyleBlocks(s: MapScreenState): DialogBlock[] {
   return blocks;
 }
 
-async function deleteCustomMap(s: MapScreenState, name: string, d: DialogContext<unknown>): Promise<void> {
+async function deleteCustomMap(s: TileDialogsPort, name: string, d: DialogContext<unknown>): Promise<void> {
   await s.tiles.removeCustomMap(name);
   if (d.isOpen) d.update({ blocks: mapStyleBlocks(s) });
 }
 
-export function showMapStyleDialog(s: MapScreenState): void {
+export function showMapStyleDialog(s: TileDialogsPort): void {
   s.dialogs.show({ title: tr('map_style_title'), blocks: mapStyleBlocks(s), testId: 'map-style-dialog' });
 }
 
 // ---- Overlay dialog ------------------------------------------------------------------------------
 
-function overlayBlocks(s: MapScreenState): DialogBlock[] {
+function overlayBlocks(s: TileDialogsPort): DialogBlock[] {
   const onVector = s.baseMap.mapStyle === STYLE_KARTA || s.baseMap.mapStyle === STYLE_LIBERTY;
   const rows: ListRow[] = overlayCatalogue().map((entry) => ({
     title: tr(entry.titleKey),
@@ -153,7 +185,7 @@ function overlayBlocks(s: MapScreenState): DialogBlock[] {
   return [{ kind: 'list', rows, testId: 'overlay-list' }];
 }
 
-export function showOverlayDialog(s: MapScreenState): void {
+export function showOverlayDialog(s: TileDialogsPort): void {
   const d = s.dialogs.show({
     title: tr('map_overlays_section'),
     wide: true,
@@ -185,7 +217,7 @@ export function showOverlayDialog(s: MapScreenState): void {
   void d.result.then(() => s.removeListener(redraw));
 }
 
-export function showNauticalChartWarning(s: MapScreenState): void {
+export function showNauticalChartWarning(s: TileDialogsPort): void {
   s.dialogs.show({
     title: tr('nautical_warning_title'),
     titleIcon: 'warning',
@@ -206,7 +238,7 @@ export function customMapError(name: string, url: string, existing: readonly str
   return null;
 }
 
-export function showAddCustomTileDialog(s: MapScreenState): void {
+export function showAddCustomTileDialog(s: TileDialogsPort): void {
   s.dialogs.show({
     title: tr('custom_map_title'),
     testId: 'add-custom-map-dialog',
@@ -246,7 +278,7 @@ export const trackWidthLabel = (width: number): string => `${width.toFixed(0)}px
 /** The avatar size's label: the size in per cent. */
 export const avatarScaleLabel = (scale: number): string => `${Math.round(scale * 100)}%`;
 
-function settingsBlocks(s: MapScreenState): DialogBlock[] {
+function settingsBlocks(s: TileDialogsPort): DialogBlock[] {
   return [
     {
       kind: 'select',
@@ -273,7 +305,7 @@ function settingsBlocks(s: MapScreenState): DialogBlock[] {
   ];
 }
 
-export function showMapSettingsDialog(s: MapScreenState): void {
+export function showMapSettingsDialog(s: TileDialogsPort): void {
   const K = MapSettingKeys;
   const d = s.dialogs.show({
     title: tr('map_settings_title'),
