@@ -9,7 +9,11 @@ import { dbgLog } from '../core/debug_log';
 import { errorMessage } from '../core/logger';
 import { tr } from '../core/localization/localization';
 import { GeofenceZone, LatLng } from '../core/models';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { NoGroupMode } from '../groups/map_screen_no_group';
+import type { Notifications } from '../realtime/map_screen_notifications';
+import type { NotificationSettingsStateView } from '../realtime/notification_settings_state';
+import type { TrackingView } from '../realtime/tracking_state';
 import type { GroupSlice } from '../map/group_slice';
 import { groupAlertId, groupAlertStyle } from '../realtime/notifications';
 import { haversineM } from '../core/geodesy';
@@ -17,6 +21,19 @@ import { platform } from '../platform/platform';
 import type { DialogBlock, FormValues } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
 import { createZone, deleteZone, fetchZones, putZoneSubscription, updateZone, type ZoneCaller } from './zones_api';
+
+/**
+ * What the geofencing unit sees of the map screen: camera, dialogs, messages, redraws, the
+ * group and its replacement, the proximity settings, my position, the no-group check before a
+ * zone is made, and the local notifications a proximity alert is shown through.
+ */
+export type GeofencingPort = Pick<ScreenPort, 'cam' | 'dialogs' | 'group' | 'isActiveGroup' | 'mounted' | 'setState' | 'snackbars'> & {
+  onGroupReplaced(listener: (old: GroupSlice) => void): () => void;
+  readonly notificationSettings: NotificationSettingsStateView;
+  readonly trackingState: TrackingView;
+  readonly noGroup: Pick<NoGroupMode, 'requireGroup'>;
+  readonly notificationsFeature: Readonly<Pick<Notifications, 'notifications'>>;
+};
 
 const LOG = 'geofence';
 export const ZONE_RADIUS_MIN_M = 50;
@@ -57,7 +74,7 @@ export class Geofencing {
    */
   private readonly alerted = new Set<string>();
 
-  constructor(readonly s: MapScreenState) {
+  constructor(readonly s: GeofencingPort) {
     // Dialogs about the old group's zones close with it.
     s.onGroupReplaced((old) => {
       if (this.zonesDialog?.slice === old) this.zonesDialog.d.close();
