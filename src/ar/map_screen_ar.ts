@@ -1,7 +1,10 @@
 // The aim part of the map screen: everything the map knows of as aim targets, the trail and
 // aim-and-go actions of the map's sheets, and the opening of the aim view.
 import { AppState } from '../core/app_state';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { MarkersPlaces } from '../markers/map_screen_markers';
+import type { PoiView } from '../markers/poi_state';
+import type { Brightness } from '../ui/theme';
 import { route } from '../ui/routes';
 import { tr } from '../core/localization/localization';
 import { LatLng } from '../core/models';
@@ -41,8 +44,20 @@ const nonBlank = (text: string | null): text is string => text !== null && text.
 /** The id part of a stand without one of its own: its coordinates. */
 const positionId = (p: LatLng) => `${p.latitude},${p.longitude}`;
 
+/**
+ * What the aim unit sees of the map screen: the camera it moves to a marked point, the group
+ * and the points of interest it takes targets from, the place-marker flow a marked point
+ * opens, and the theme's brightness its buttons are coloured for.
+ */
+export type ArPort = Pick<ScreenPort, 'cam' | 'group' | 'mounted'> & {
+  readonly poiState: PoiView;
+  readonly markers: Pick<MarkersPlaces, 'addNewPlaceMarker'>;
+  /** The map screen's theme brightness, kept current by its view. */
+  readonly menu: { readonly brightness: Brightness };
+};
+
 export class ArFeature {
-  constructor(readonly s: MapScreenState) {}
+  constructor(readonly s: ArPort) {}
 
   /**
    * The map's aim targets, built anew at each call: custom markers, hunt markers, the group's
