@@ -12,7 +12,9 @@ import { dialogUpdateScreen } from '../core/dialog_update_screen';
 import { periodicTimer } from '../core/timers';
 import { LatLng } from '../core/models';
 import { platform } from '../platform/platform';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { MapNotificationSettings } from '../realtime/map_screen_notification_settings';
+import type { TrackingView } from '../realtime/tracking_state';
 import { boundsOf } from '../map/map_engine_camera';
 import { APP_PACKAGE_NAME, PmTilesRasterTileProvider } from './map_tile_providers';
 import { CUSTOM_TILE_SOURCES_KEY, encodeCustomTileSources, probeMaxNativeZoom, type CustomTileSource } from './custom_tile_source';
@@ -21,7 +23,7 @@ import { fetchRadarFrame, RAIN_RADAR_REFRESH_MS } from './rain_radar';
 import type { MapTileLayerSpec, RasterLayerSpec, VectorLayerSpec } from './map_tile_layers';
 import type { VectorStyle } from './tile_types';
 import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP } from './map_settings';
-import { showAddCustomTileDialog, showMapSettingsDialog, showMapStyleDialog, showNauticalChartWarning, showOverlayDialog } from './map_tile_dialogs';
+import { showAddCustomTileDialog, showMapSettingsDialog, showMapStyleDialog, showNauticalChartWarning, showOverlayDialog, type TileDialogsPort } from './map_tile_dialogs';
 import { DataUsage } from '../core/data_usage';
 import { OwnPosition } from '../core/own_position';
 import type { BaseMapState } from './base_map_state';
@@ -29,7 +31,22 @@ import type { MapSettingsChange, MapSettingsState, MarkerColorField } from './ma
 import { HuntSeasons } from '../core/hunt_season_store';
 import { mapAttributions, type MapAttribution } from './map_attributions';
 import { allMapStyles, DEFAULT_AVATAR_SCALE, readMapSettings } from './stored_map_settings';
-import { BaseMapStyles } from './base_map_styles';
+import { BaseMapStyles, type BaseMapStylesPort } from './base_map_styles';
+
+/**
+ * What the tiles unit sees of the map screen: what its dialogs and the vector styles see, the
+ * camera it fits to the members and reads the zoom of, the screen's timers (the rain radar's),
+ * my position and the members' positions, the wind grid it loads when the wind is shown, and
+ * the notification settings it loads with the map settings.
+ */
+export type TilesPort = TileDialogsPort &
+  BaseMapStylesPort &
+  Pick<ScreenPort, 'cam' | 'cameraState' | 'group' | 'timers'> & {
+    readonly trackingState: TrackingView;
+    /** Loads the wind grid for the map's view. */
+    readonly weather: { fetchWindGrid(): Promise<void> };
+    readonly notificationsFeature: { readonly settings: Pick<MapNotificationSettings, 'loadNotificationSettings'> };
+  };
 
 export { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY, STYLE_OPEN_TOPO_MAP };
 
@@ -68,7 +85,7 @@ export class MapTiles {
   readonly styles: BaseMapStyles;
 
   constructor(
-    readonly s: MapScreenState,
+    readonly s: TilesPort,
     /** The base-map fields this unit writes, handed over by the screen. */
     private readonly base: BaseMapState,
     /** The map-settings fields this unit writes, handed over by the screen. */
