@@ -82,6 +82,7 @@ export type MapScreenHandle = {
     isReady: boolean;
     map: {
       loaded(): boolean;
+      isStyleLoaded(): boolean;
       areTilesLoaded(): boolean;
       project(p: [number, number]): { x: number; y: number };
       queryRenderedFeatures(o: { layers: string[] }): { properties: Record<string, unknown>; geometry: { coordinates: number[] } }[];
@@ -104,11 +105,16 @@ export async function atRest(page: Page): Promise<void> {
   );
 }
 
-/** Waits until the map has loaded its style (and, with `tiles`, every visible tile). */
+/**
+ * Waits until the map screen's map is ready and has loaded its style and sources (and, with
+ * `tiles`, every tile of the view). It does not wait for a still map: a running hunt's scent
+ * plume changes paint properties several times a second, which keeps `map.loaded()` false
+ * for as long as the hunt runs. A test that reads what the map draws polls for it.
+ */
 export async function waitForMap(page: Page, options: { tiles?: boolean } = {}): Promise<void> {
   await page.waitForFunction((tiles) => {
     const h = (window as unknown as { __kvistraMapScreen?: MapScreenHandle }).__kvistraMapScreen;
-    return !!h && h.view.isReady && h.view.map.loaded() && (!tiles || h.view.map.areTilesLoaded());
+    return !!h && h.view.isReady && h.view.map.isStyleLoaded() && (!tiles || h.view.map.areTilesLoaded());
   }, options.tiles ?? false);
 }
 

@@ -4,7 +4,7 @@
 // language at once, the edit cards read well, a whole switch row toggles, and every map
 // control is labelled in the current language.
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { atRest, AGREED_STORAGE, expect, mapScreen, newMapSession, openMap, seedStorage, signedInStorage, test, unique, type MapScreenHandle } from './fixtures';
+import { atRest, AGREED_STORAGE, expect, mapScreen, newMapSession, openMap, seedStorage, signedInStorage, test, unique } from './fixtures';
 import { insertHunt } from '../../devserver/routes_hunts';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
@@ -102,10 +102,7 @@ test('the hunt banner takes a tap at its centre beside the legend and the attrib
   const hunt = insertHunt(devserver.app, s.groupId, { name: 'Älgjakt' });
   const { user_id } = db.sql.prepare('SELECT user_id FROM members WHERE id = ?').get(s.memberId) as { user_id: string };
   db.sql.prepare("INSERT INTO hunt_participants (hunt_id, user_id, device_id, nickname, role, joined_at) VALUES (?, ?, 'dev', ?, 'hunter', 1)").run(hunt.id, user_id, s.nickname);
-  // The hunt's scent plume pulses without end (a paint transition each step), so the map is
-  // never at rest: the test waits for its first whole drawing, not for a still map.
-  await openMap(page, s, { waitForMap: false, storage: { 'kvistra.active_hunt_id': `s:${hunt.id}`, 'kvistra.active_hunt_name': 's:Älgjakt' } });
-  await page.waitForFunction(() => (window as unknown as { __kvistraMapScreen?: MapScreenHandle }).__kvistraMapScreen?.view.isReady === true);
+  await openMap(page, s, { storage: { 'kvistra.active_hunt_id': `s:${hunt.id}`, 'kvistra.active_hunt_name': 's:Älgjakt' } });
   await setRecord(page, "s.baseMap.enabledOverlays = new Set(['protected_nature'])");
   await expect(page.getByTestId('hunt-banner').last()).toBeVisible();
   await expectAllHit(page, ['hunt-banner', 'legend-chip', 'attribution-button']);
