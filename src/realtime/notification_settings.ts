@@ -2,10 +2,23 @@
 // notifications unit, which applies it (it stays when the dialog closes, by any means) and
 // stores it without waiting. Each build of the dialog reads the settings afresh through `view`.
 import { AppState } from '../core/app_state';
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier, type Listenable } from '../core/notifier';
 import { tr } from '../core/localization/localization';
-import type { MapScreenState } from '../map/map_screen';
-import type { NotificationSettingsChange } from './notification_settings_state';
+import type { GroupData } from '../groups/map_screen_group_data';
+import type { ScreenPort } from '../map/screen_port';
+import type { NotificationSettingsChange, NotificationSettingsStateView } from './notification_settings_state';
+
+/**
+ * What the settings dialog's controller sees of the map screen: its redraws (listened to
+ * while the dialog is open), the group's members, the settings it shows, the member fetch
+ * of each opening and the settings unit each change is handed to.
+ */
+export type NotificationSettingsPort = Pick<ScreenPort, 'group' | 'setState'> &
+  Listenable & {
+    readonly notificationSettings: NotificationSettingsStateView;
+    readonly groupData: Pick<GroupData, 'fetchGroupMembers'>;
+    readonly notificationsFeature: { readonly settings: { applyNotificationSettings(change: NotificationSettingsChange): void } };
+  };
 
 /** The weather warning's lead times on offer, minutes. */
 export const WEATHER_LEAD_CHOICES: readonly number[] = [30, 60, 120];
@@ -46,7 +59,7 @@ export class NotificationSettingsController extends ChangeNotifier {
   private open = false;
   private readonly onRecordChanged = () => this.refresh();
 
-  constructor(readonly s: MapScreenState) {
+  constructor(readonly s: NotificationSettingsPort) {
     super();
   }
 
