@@ -6,8 +6,9 @@ import { dbgLog } from '../core/debug_log';
 import { errorText } from '../core/logger';
 import { GeofenceZone } from '../core/models';
 import { platform } from '../platform/platform';
-import type { MapScreenState } from '../map/map_screen';
-import { NotificationSettingsController, WEATHER_LEAD_CHOICES } from './notification_settings';
+import type { GroupSlice } from '../map/group_slice';
+import type { ScreenPort } from '../map/screen_port';
+import { NotificationSettingsController, WEATHER_LEAD_CHOICES, type NotificationSettingsPort } from './notification_settings';
 import type { NotificationSettingsChange, NotificationSettingsState } from './notification_settings_state';
 import { openNotificationSettingsDialog } from './notification_settings_dialog';
 import { sendWeatherAlertSetting } from './push_api';
@@ -19,9 +20,26 @@ import { sendWeatherAlertSetting } from './push_api';
 export const WEATHER_ALERT_ENABLED_KEY = 'weather_alert_enabled';
 export const WEATHER_ALERT_LEAD_MINUTES_KEY = 'weather_alert_lead_minutes';
 
+/**
+ * What the notification settings see of the map screen: what their dialog's controller sees,
+ * the dialogs it opens in, the map settings' store the switches are kept in, and the proximity
+ * alerts and zone cache of the geofencing unit. The tiles and geofencing units read these
+ * settings' types themselves, so their methods are named here by shape.
+ */
+export type NotificationSettingsUnitPort = NotificationSettingsPort &
+  Pick<ScreenPort, 'dialogs'> & {
+    readonly tiles: { saveMapSetting(key: string, value: unknown): Promise<void> };
+    readonly geofencing: {
+      forgetProximityAlerts(): void;
+      saveProximitySettings(): Promise<void>;
+      recheckAllProximities(): void;
+      showCachedZones(slice: GroupSlice, zones: GeofenceZone[]): void;
+    };
+  };
+
 export class MapNotificationSettings {
   constructor(
-    readonly s: MapScreenState,
+    readonly s: NotificationSettingsUnitPort,
     /** The fields this unit writes, handed over by the screen. */
     private readonly settings: NotificationSettingsState,
   ) {}
