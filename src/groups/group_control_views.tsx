@@ -5,7 +5,7 @@ import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
 import { Chip, type ControlView } from '../map/control_parts';
 import type { ScreenPort } from '../map/screen_port';
-import { staleTimeText } from '../map/map_screen_scaffold';
+import { staleTimeText } from '../core/time_text';
 import { GroupDataCache } from './group_data_cache';
 import type { GroupData } from './map_screen_group_data';
 import { NoGroupBannerView } from './no_group_banner';

@@ -19,7 +19,6 @@ import {
   countdownText,
   mapAppBarGradient,
   speedText,
-  staleTimeText,
 } from './map_screen_scaffold';
 import { mountedMapScreen as started } from './testing';
 
@@ -68,12 +67,6 @@ describe('texts of the controls', () => {
     [-30, '0:00'],
   ])('countdown with %s s left reads "%s"', (left, text) => {
     expect(countdownText(1_000_000 + left * 1000, 1_000_000)).toBe(text);
-  });
-
-  it('writes a stale time of today as HH:mm and an older one with day/month', () => {
-    const now = new Date(2026, 10, 4, 12, 0);
-    expect(staleTimeText(new Date(2026, 10, 4, 8, 7), now)).toBe('08:07');
-    expect(staleTimeText(new Date(2026, 10, 3, 23, 5), now)).toBe('3/11 23:05');
   });
 
   it.each([
