@@ -9,13 +9,32 @@ import type { Disposer } from '../core/disposers';
 import { dbgLog } from '../core/geo_utils';
 import { debugPrint, errorMessage } from '../core/logger';
 import { type LatLng, type MemberPosition, PathPoint } from '../core/models';
-import type { MapScreenState } from '../map/map_screen';
 import type { GroupSlice } from '../map/group_slice';
+import type { ScreenPort } from '../map/screen_port';
 import { applyHistory, historySince } from './history_paths';
 import { fetchHistory, fetchLatestPositions } from './positions_api';
 import { extendedPath, hasMoved, isOlderThanHeld, pruneDeparted, type PolledEntry } from './position_rules';
 import { cameForSlice, type LocationUpdateEvent, type RealtimeOrigin } from './realtime_events';
 import { WebSocketRealtimeService } from './websocket_realtime_service';
+import type { MembersView } from './members_state';
+
+/**
+ * What the members' positions see of the map screen: lifecycle, redraws, camera, the group
+ * and its replacement, the history window and the camera focus setting, and what each poll
+ * hands on: a rejected session's logout, the positions' cache, the hunt's offline actions,
+ * the proximity check and the fit to all members. These units are in folders that read this
+ * one's types themselves, so their methods are named here by shape.
+ */
+export type MemberPositionsPort = Pick<ScreenPort, 'cam' | 'cameraState' | 'group' | 'isActiveGroup' | 'mounted' | 'setState'> & {
+  onGroupReplaced(listener: (old: GroupSlice) => void): () => void;
+  readonly membersState: Pick<MembersView, 'historyWindow'>;
+  readonly mapSettings: { readonly cameraFocus: string };
+  readonly account: { forceSessionLogout(slice?: GroupSlice): Promise<void> };
+  readonly groupData: { saveLastKnownPositionsCache(slice?: GroupSlice): Promise<void> };
+  readonly hunt: { flushOfflineHuntActions(): Promise<void> };
+  readonly geofencing: { checkProximityAlert(memberId: string, nickname: string, position: LatLng): void };
+  readonly tiles: { fitCameraToAllMembers(): void };
+};
 
 /** Moves of the camera fail before the map has been drawn once: then there is nothing to move. */
 export function tryCamera(action: () => void): void {
@@ -28,7 +47,7 @@ export function tryCamera(action: () => void): void {
 
 export class MemberPositions {
   constructor(
-    readonly s: MapScreenState,
+    readonly s: MemberPositionsPort,
     /** The server's time of my own latest position, as the poll brought it. */
     private readonly onOwnServerFix: (timestamp: DateTime) => void,
   ) {}
