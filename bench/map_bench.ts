@@ -20,6 +20,7 @@ import { MapRedraw } from '../src/map/map_redraw';
 import { defaultFrameClock } from '../src/map/frame_clock';
 import { toEngineZoom } from '../src/map/map_engine_camera';
 import { HuntPulse } from '../src/hunting/hunt_pulse';
+import { huntAnimates } from '../src/hunting/hunt_layers';
 import { huntMapFields } from '../src/hunting/testing';
 import { paintIcon } from '../src/map/icon_painter';
 import { ICON_PROPERTIES, parseIconId } from '../src/map/icon_spec';
@@ -290,7 +291,7 @@ async function crowdSetUp() {
   const redraw = new MapRedraw(s, view, defaultFrameClock);
   s.addListener(redraw.request);
   frames.addListener(redraw.request);
-  const pulse = new HuntPulse(s, huntMapFields(s), frames, defaultFrameClock);
+  const pulse = new HuntPulse(s, huntMapFields(s), () => huntAnimates(s), frames, defaultFrameClock);
   redraw.drawNow();
   await idle(view.map);
   let renders = 0;

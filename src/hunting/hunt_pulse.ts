@@ -5,11 +5,19 @@
 // starts when a change of the record makes them appear or the map comes back into sight, and
 // stops at the first step without them, so an idle, hidden or covered map costs no frames.
 import type { HuntMapState } from './hunt_map_state';
-import { Notifier } from '../core/notifier';
-import type { MapScreenStateBase } from '../map/map_screen_state';
+import type { Listenable, Notifier } from '../core/notifier';
+import type { ScreenPort } from '../map/screen_port';
 import { defaultFrameClock, type FrameClock } from '../map/frame_clock';
-import { huntAnimates } from './hunt_layers';
 import { PLUME_PERIOD_MS, PLUME_STEPS } from './hunt_plumes';
+
+/**
+ * What the pulse sees of the map screen: its lifecycle flag, its changes (a change may make
+ * plumes appear) and the step now shown.
+ */
+export type HuntPulsePort = Pick<ScreenPort, 'mounted'> &
+  Listenable & {
+    readonly huntMapState: Pick<HuntMapState, 'plumeStep'>;
+  };
 
 export const PULSE_PERIOD_MS = PLUME_PERIOD_MS;
 /** One step of the animation, ms. */
@@ -21,15 +29,17 @@ export class HuntPulse {
   private disposed = false;
 
   /**
+   * `plumesMove` tells whether plumes are drawn (the hunt layers' `huntAnimates` of the screen).
    * `steps` hears each step (the step is in the hunting fields' `plumeStep`, which only the pulse writes), for the map to show
    * it; the record is watched so that the animation starts when plumes appear. `inSight`
    * tells whether the map can be seen (the app in front, no page over the map); call `wake`
    * when that may have changed.
    */
   constructor(
-    private readonly s: MapScreenStateBase,
+    private readonly s: HuntPulsePort,
     /** The hunting fields; the pulse writes their `plumeStep` only. */
     private readonly fields: HuntMapState,
+    private readonly plumesMove: () => boolean,
     private readonly steps: Notifier,
     private readonly clock: FrameClock = defaultFrameClock,
     private readonly inSight: () => boolean = () => true,
@@ -44,7 +54,7 @@ export class HuntPulse {
   }
 
   private animates(): boolean {
-    return !this.disposed && this.s.mounted && huntAnimates(this.s) && this.inSight();
+    return !this.disposed && this.s.mounted && this.plumesMove() && this.inSight();
   }
 
   /** Starts the animation when it should run and does not. */

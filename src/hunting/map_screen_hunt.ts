@@ -14,6 +14,7 @@ import { cameForSlice, type GroupEvent, type HuntPositionEvent, type RealtimeOri
 import { Notifier } from '../core/notifier';
 import type { FrameClock } from '../map/frame_clock';
 import { HuntPulse } from './hunt_pulse';
+import { huntAnimates } from './hunt_layers';
 import { decodedDetails, queueHuntAction, sendQueuedHuntActions } from './hunt_action_queue';
 import { huntLivePositionFromMessage, localIsoNow, type HuntMarker } from './hunt_models';
 import { fetchHuntDetails, fetchHuntLivePositions, fetchHuntTrack, postHuntMarkerForm, postPassOccupancy } from './hunts_api';
@@ -58,7 +59,7 @@ export class HuntFeature {
 
   /** Starts the scent plumes' pulse, the one writer of their animation step, and keeps it as `pulse`. */
   startPulse(steps: Notifier, clock: FrameClock, inSight: () => boolean): HuntPulse {
-    const pulse = new HuntPulse(this.s, this.h, steps, clock, inSight);
+    const pulse = new HuntPulse(this.s, this.h, () => huntAnimates(this.s), steps, clock, inSight);
     this.pulse = pulse;
     return pulse;
   }

@@ -7,6 +7,7 @@ import { MapLayers, SOURCE_IDS, buildMapSources, type MapSources, type SourceId 
 import { FIX_REDRAW_INTERVAL_MS, MapRedraw } from './map_redraw';
 import { ManualFrameClock, makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
 import { HuntPulse, PULSE_PERIOD_MS, PULSE_STEP_MS } from '../hunting/hunt_pulse';
+import { huntAnimates } from '../hunting/hunt_layers';
 import { PLUME_STEPS, plumeLayerId } from '../hunting/hunt_plumes';
 import { makeHuntLivePosition, makeHuntMarker } from '../hunting/testing';
 import type { MapScreenState } from './map_screen';
@@ -358,7 +359,7 @@ describe('the hunt pulse', () => {
     const { s } = makeMapScreen({ frameClock: clock });
     s.mounted = true;
     let inSight = true;
-    const pulse = new HuntPulse(s, huntMapFields(s), s.mapFrameRequests, clock, () => inSight);
+    const pulse = new HuntPulse(s, huntMapFields(s), () => huntAnimates(s), s.mapFrameRequests, clock, () => inSight);
     let steps = 0;
     s.mapFrameRequests.addListener(() => steps++);
     clock.advance(1000);
@@ -401,7 +402,7 @@ describe('the hunt pulse', () => {
     redraw.drawNow();
     rec.handOvers.length = 0;
     s.mapFrameRequests.addListener(redraw.request);
-    s.hunt.pulse = new HuntPulse(s, huntMapFields(s), s.mapFrameRequests, clock);
+    s.hunt.pulse = new HuntPulse(s, huntMapFields(s), () => huntAnimates(s), s.mapFrameRequests, clock);
     const shown: number[] = [];
     for (let i = 0; i < PLUME_STEPS; i++) {
       clock.advance(PULSE_STEP_MS);
