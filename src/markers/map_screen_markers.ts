@@ -11,7 +11,7 @@ import { haversineM } from '../core/geodesy';
 import { parseServerDateTime } from '../core/geo_utils';
 import { localizedStrings, tr } from '../core/localization/localization';
 import { currentLanguageCode } from '../core/language';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
 import type { GroupSlice } from '../map/group_slice';
 import { GroupDataCache, type GroupDataCodec } from '../groups/group_data_cache';
 import { listOf } from '../core/json';
@@ -19,7 +19,7 @@ import { showModerationSheet } from '../groups/moderation';
 import { platform } from '../platform/platform';
 import type { ImageSource } from '../platform/pickers';
 import type { OpenDialog } from '../ui/open_dialog';
-import type { DialogBlock, DialogSpec } from '../ui/dialog_spec';
+import type { DialogAction, DialogBlock, DialogSpec } from '../ui/dialog_spec';
 import { route } from '../ui/routes';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import type { GroupEvent } from '../realtime/realtime_events';
@@ -33,6 +33,26 @@ import { loadMarkerPhoto, markerPhotoSources, markMadeOnThisDevice, isMadeOnThis
 import { formatDetailsTime, launchNavigation, trackPointInfo } from './marker_screens';
 import { queueOfflineMarker } from '../core/offline_sync';
 import { RootNavigator } from '../ui/navigator';
+import type { GroupData } from '../groups/map_screen_group_data';
+import type { NoGroupMode } from '../groups/map_screen_no_group';
+
+/**
+ * What the markers unit sees of the map screen: camera, dialogs, messages (the red one of a
+ * failed action too), redraws, the group and its replacement, the cached group data it starts
+ * from, the no-group check before a marker is made, the aim view's actions on a marker's
+ * sheet, and the hunt's pass a long press can make instead of a place.
+ */
+export type MarkersPort = Pick<ScreenPort, 'cam' | 'dialogs' | 'group' | 'isActiveGroup' | 'mounted' | 'setState' | 'snackbars'> & {
+  onGroupReplaced(listener: (old: GroupSlice) => void): () => void;
+  /** A red message for a failed user action, while the screen is shown. */
+  showErrorSnackBar(text: string): void;
+  readonly groupData: Pick<GroupData, 'applyCachedGroupData'>;
+  readonly noGroup: Pick<NoGroupMode, 'requireGroup'>;
+  /** The aim view's actions on a target's sheet. */
+  readonly ar: { targetActions(id: string, testPrefix: string): DialogAction<void>[] };
+  /** Makes a pass of the group's hunt at the position. */
+  readonly hunt: { readonly stands: { createGroupPass(at: LatLng): Promise<void> } };
+};
 
 /** The group data kind of the markers in the group data cache. */
 const MARKERS_KIND = 'markers';
@@ -59,7 +79,7 @@ export class MarkersPlaces {
   /** Sharing a place into a chat of the group or through another app. */
   readonly sharing: MarkerSharing;
 
-  constructor(readonly s: MapScreenState) {
+  constructor(readonly s: MarkersPort) {
     this.sharing = new MarkerSharing(s, (slice, spec) => this.showForSlice(slice, spec));
     s.onGroupReplaced((old) => {
       for (const [dialog, slice] of [...this.openForSlice]) if (slice === old) dialog.close();
