@@ -6,13 +6,14 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { errorMessage } from '../core/logger';
 import type { LatLng } from '../core/models';
-import type { MapScreenState } from '../map/map_screen';
+import type { ArTarget } from '../ar/selected_target';
+import type { ScreenPort } from '../map/screen_port';
 import { route, type Route } from '../ui/routes';
 import { showModerationSheet } from '../groups/moderation';
 import { platform } from '../platform/platform';
 import type { DialogSpec, ListRow } from '../ui/dialog_spec';
 import type { OpenDialog } from '../ui/open_dialog';
-import { appColorScheme } from '../ui/theme';
+import { appColorScheme, type Brightness } from '../ui/theme';
 import { fetchMapViewStats } from './map_views_api';
 import {
   getInitials,
@@ -27,6 +28,29 @@ import {
 } from './members_sheet';
 import { AppTheme } from '../core/app_theme';
 import { RootNavigator } from '../ui/navigator';
+import type { MemberPositions } from './member_positions';
+import type { MembersView } from './members_state';
+import type { TrackingView } from './tracking_state';
+
+/**
+ * What the members sheet sees of the map screen: lifecycle, redraws, camera, dialogs and
+ * messages, the group, my own tracking, the history window, the theme's brightness, whom the
+ * camera follows, the member fetch of each opening, the members' historical paths and the aim
+ * view a member is opened in. The screen's camera and menu and the aim unit read this one's
+ * types themselves, so their methods are named here by shape.
+ */
+export type MembersPort = Pick<ScreenPort, 'cam' | 'cameraState' | 'dialogs' | 'group' | 'isActiveGroup' | 'mounted' | 'setState' | 'snackbars'> & {
+  readonly trackingState: TrackingView;
+  readonly membersState: MembersView;
+  readonly menu: { readonly brightness: Brightness };
+  readonly camera: { follow(memberId: string | null): void };
+  readonly groupData: { fetchGroupMembers(options?: { onUpdate?: () => void }): Promise<void> };
+  readonly tracking: { readonly memberPositions: Pick<MemberPositions, 'fetchHistoricalPaths'> };
+  readonly ar: {
+    arTargetById(id: string): ArTarget | null;
+    openArView(options?: { target?: ArTarget | null }): Promise<void>;
+  };
+};
 
 export { getInitials } from './members_sheet';
 
@@ -52,7 +76,7 @@ export class MembersUi {
   private membersRequested = false;
 
   constructor(
-    readonly s: MapScreenState,
+    readonly s: MembersPort,
     /** The fields this unit writes, handed over by the screen. */
     private readonly fields: MembersState,
   ) {}
