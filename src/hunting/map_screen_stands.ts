@@ -4,14 +4,16 @@ import { AppState } from '../core/app_state';
 import { debugPrint, errorMessage } from '../core/logger';
 import { LatLng } from '../core/models';
 import { tr } from '../core/localization/localization';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
 import type { GroupSlice } from '../map/group_slice';
 import { GroupDataCache, type GroupDataCodec } from '../groups/group_data_cache';
 import { listOf } from '../core/json';
 import { parseStands, type HuntPass, type Stand } from './hunt_models';
 import { PassUpdateQueue } from './pass_update_queue';
 import { createGroupPass, deleteGroupPass, fetchGroupPasses } from './passes_api';
-import { passEditInputOf, showCreatePassDialog, showGroupPassInfo, showPassEditSheet, type PassEditInput } from './pass_sheets';
+import { passEditInputOf, showCreatePassDialog, showGroupPassInfo, showPassEditSheet, type PassEditInput, type PassSheetsPort } from './pass_sheets';
+import type { GroupData } from '../groups/map_screen_group_data';
+import type { NoGroupMode } from '../groups/map_screen_no_group';
 import { activeStandPhotoRequest } from './stand_photos';
 import { pickPhoto } from '../markers/photo_pick';
 import { OwnPosition } from '../core/own_position';
@@ -22,8 +24,20 @@ const PASSES_KIND = 'passes';
 /** The stands answer as the cache keeps it: the server's list. */
 const PASSES_CACHE: GroupDataCodec<Stand[]> = { kind: PASSES_KIND, decode: (stored) => parseStands(listOf(stored, PASSES_KIND)) };
 
+/**
+ * What the stands see of the map screen: what their sheets see, lifecycle, redraw, the group,
+ * dialogs and messages, the red message of a failed action, the cached group data the list
+ * starts from, and the no-group check before an edit.
+ */
+export type HuntStandsPort = PassSheetsPort &
+  Pick<ScreenPort, 'mounted' | 'setState' | 'snackbars' | 'isActiveGroup'> & {
+    showErrorSnackBar(text: string): void;
+    readonly groupData: Pick<GroupData, 'applyCachedGroupData'>;
+    readonly noGroup: Pick<NoGroupMode, 'requireGroup'>;
+  };
+
 export class HuntStands {
-  constructor(readonly s: MapScreenState) {}
+  constructor(readonly s: HuntStandsPort) {}
 
   /**
    * The group's stands: the cached copy first (once in this screen's life), then the

@@ -18,7 +18,7 @@ import { activeStandPhotoRequest, loadStandPhoto } from './stand_photos';
 import { RootNavigator } from '../ui/navigator';
 
 /** What the stand sheets see of the map screen: dialogs, the group, the aim view's actions and the hunting unit. */
-type PassSheetsPort = Pick<ScreenPort, 'dialogs' | 'group'> & { readonly ar: ArFeature; readonly hunt: HuntFeature };
+export type PassSheetsPort = Pick<ScreenPort, 'dialogs' | 'group'> & { readonly ar: ArFeature; readonly hunt: HuntFeature };
 
 /** The dark background of the stand sheets. */
 export const PASS_SHEET_BACKGROUND = 0xff1a2238;
