@@ -1,6 +1,17 @@
 // The group's controls over the map: the stale-copy chip, the boundary drawing card, the
 // no-group banner and the panel of an imported boundary waiting for its answer.
-import { FULL_LAYER, type MapControl } from '../map/map_controls';
+import { FULL_LAYER, type LayerInputContributor, type MapControl } from '../map/map_controls';
+
+declare module '../map/map_controls' {
+  interface LayerInputs {
+    /** An imported boundary waits for its answer. */
+    previewPending: boolean;
+  }
+}
+
+export const groupLayerInputs: LayerInputContributor<{ group: { readonly previewPolygon: unknown } }, 'previewPending'> = (v) => ({
+  previewPending: v.group.previewPolygon !== null,
+});
 
 export const GROUP_CONTROLS: readonly MapControl[] = [
   // Always in the layer; it draws nothing without a stale time or in draw mode.

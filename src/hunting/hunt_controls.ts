@@ -1,6 +1,15 @@
 // The hunt's controls over the map while a hunt is active: the banner and the column of hunt
 // buttons under the aim button (and the speedometer while it shows).
-import { rightColumn, type LayerInputs, type MapControl, type Placement } from '../map/map_controls';
+import { rightColumn, type LayerInputContributor, type LayerInputs, type MapControl, type Placement } from '../map/map_controls';
+
+declare module '../map/map_controls' {
+  interface LayerInputs {
+    /** An approved group is active: its stands can be prepared before a hunt. */
+    inGroup: boolean;
+  }
+}
+
+export const huntLayerInputs: LayerInputContributor<{ group: { readonly groupId: string | null } }, 'inGroup'> = (v) => ({ inGroup: v.group.groupId !== null });
 
 /** A hunt button's row, `offset` px below the column's start and below the aim button and speedometer. */
 function huntRow(i: LayerInputs, offset: number, right = 16): Placement | null {

@@ -1,6 +1,30 @@
 // The lone worker's controls over the map: the countdown chip, the banner of a member who
 // works alone, and the full-screen alarm.
-import { bannerTop, FULL_LAYER, type MapControl } from '../map/map_controls';
+import { ActiveLoneWorker } from '../core/active_lone_worker';
+import { AppState } from '../core/app_state';
+import { bannerTop, FULL_LAYER, type LayerInputContributor, type MapControl } from '../map/map_controls';
+import type { LoneWorkerView } from './lone_worker_state';
+
+declare module '../map/map_controls' {
+  interface LayerInputs {
+    countdownShown: boolean;
+    /** Another member works alone and my alarm is not up. */
+    watchBannerShown: boolean;
+    alarmScreenShown: boolean;
+  }
+}
+
+type LoneWorkerInputViews = { loneWorker: { readonly countdownChipShown: boolean }; loneWorkerState: LoneWorkerView };
+
+export const loneWorkerLayerInputs: LayerInputContributor<LoneWorkerInputViews, 'countdownShown' | 'watchBannerShown' | 'alarmScreenShown'> = (v) => {
+  const lw = v.loneWorkerState;
+  const watched = ActiveLoneWorker.activeLoneWorkerMemberId;
+  return {
+    countdownShown: v.loneWorker.countdownChipShown,
+    watchBannerShown: watched !== null && watched !== AppState.memberId && !lw.alarmActive,
+    alarmScreenShown: lw.alarmActive && (lw.alarmState === 'warning' || lw.alarmState === 'triggered_sent'),
+  };
+};
 
 export const LONE_WORKER_CONTROLS: readonly MapControl[] = [
   { kind: 'lwCountdownChip', order: 140, placement: (i) => (i.countdownShown ? { top: bannerTop(i), left: 16 } : null) },

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { controlLayerElements } from './map_control_registry';
-import type { LayerInputs, Placement } from './map_controls';
+import { controlLayerElements, layerInputsOf, type LayerInputViews } from './map_control_registry';
+import type { LayerInputs, Placement, SharedLayerInputs } from './map_controls';
+import { LoneWorkerState } from '../loneworker/lone_worker_state';
+import { PoiState } from '../markers/poi_state';
+import { WeatherState } from '../conditions/weather_state';
 
 type OverlayKind = string;
 
@@ -16,7 +19,6 @@ const base: LayerInputs = {
   arOffset: 60,
   speedoOffset: 0,
   bottomInset: 20,
-  hasStaleTime: true,
   hasTarget: false,
   hiddenOverlayHints: 0,
   hasPoiHint: false,
@@ -112,5 +114,60 @@ describe('control layer', () => {
   it('moves the lone-worker chip and banner below the weather card', () => {
     expect(placed({ countdownShown: true }).get('lwCountdownChip')).toEqual({ top: 16, left: 16 });
     expect(placed({ watchBannerShown: true, showWeatherCard: true }).get('lwWatchBanner')).toEqual({ top: 76, left: 16, right: 16 });
+  });
+});
+
+describe('layer inputs', () => {
+  const shared: SharedLayerInputs = {
+    drawMode: false,
+    moving: false,
+    huntActive: false,
+    inventoryActive: false,
+    topOverlayOffset: 16,
+    rightColumnExtra: 0,
+    arOffset: 60,
+    speedoOffset: 0,
+    bottomInset: 0,
+    hasTarget: false,
+    hiddenOverlayHints: 0,
+    showWeatherCard: false,
+  };
+
+  function views(): LayerInputViews {
+    const weatherState = new WeatherState();
+    weatherState.windSamples = [{} as WeatherState['windSamples'][number]];
+    weatherState.weatherPickMode = true;
+    const loneWorkerState = new LoneWorkerState();
+    loneWorkerState.alarmActive = true;
+    loneWorkerState.alarmState = 'warning';
+    return {
+      group: { groupId: 'g1', previewPolygon: null },
+      baseMap: { enabledOverlays: new Set<string>() },
+      poiState: new PoiState(),
+      mapSettings: { showWind: true },
+      weatherState,
+      showSpeedometer: true,
+      loneWorker: { countdownChipShown: true },
+      loneWorkerState,
+    };
+  }
+
+  it('fills every flag a control reads, each feature its own, the shared facts as given', () => {
+    const inputs = layerInputsOf(views(), shared);
+    // `base` is a whole LayerInputs: a feature that declares a flag without contributing it fails here.
+    expect(Object.keys(inputs).sort()).toEqual(Object.keys(base).sort());
+    expect(inputs).toMatchObject({
+      ...shared,
+      inGroup: true,
+      previewPending: false,
+      hasLegend: false,
+      hasPoiHint: false,
+      windDrawn: true,
+      weatherPickMode: true,
+      showSpeedometer: true,
+      countdownShown: true,
+      watchBannerShown: false,
+      alarmScreenShown: true,
+    });
   });
 });

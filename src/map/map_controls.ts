@@ -10,34 +10,51 @@ export type Placement = { top?: number; bottom?: number; left?: number; right?: 
 /** Help texts and icon of a control in help mode. */
 export type HelpInfo = { nameKey: string; descKey: string; icon: string };
 
-/** What the layer's placement rules read; the scaffold fills it from the record and the screen. */
-export type LayerInputs = {
+/**
+ * What the layer's placement rules read. Listed here are the facts several features' controls
+ * share (modes, the column's offsets, the insets, the cards that push others down). A flag only
+ * one feature's controls read is declared by that feature, merged into this interface from its
+ * `*_controls.ts`, and filled by its inputs contributor (`LayerInputContributor`), so adding a
+ * control or flag touches that feature's folder only. The scaffold fills the shared facts.
+ */
+export interface LayerInputs {
   drawMode: boolean;
   moving: boolean;
   huntActive: boolean;
-  /** An approved group is active: its stands can be prepared before a hunt. */
-  inGroup: boolean;
   inventoryActive: boolean;
-  showSpeedometer: boolean;
   topOverlayOffset: number;
   rightColumnExtra: number;
   arOffset: number;
   speedoOffset: number;
   /** The screen's bottom system inset, logical pixels. */
   bottomInset: number;
-  hasStaleTime: boolean;
   hasTarget: boolean;
   hiddenOverlayHints: number;
-  hasPoiHint: boolean;
-  hasLegend: boolean;
-  windDrawn: boolean;
   showWeatherCard: boolean;
-  weatherPickMode: boolean;
-  previewPending: boolean;
-  countdownShown: boolean;
-  watchBannerShown: boolean;
-  alarmScreenShown: boolean;
-};
+}
+
+/** The layer's facts every feature's controls may read, filled by the screen itself. */
+export type SharedLayerInputs = Pick<
+  LayerInputs,
+  | 'drawMode'
+  | 'moving'
+  | 'huntActive'
+  | 'inventoryActive'
+  | 'topOverlayOffset'
+  | 'rightColumnExtra'
+  | 'arOffset'
+  | 'speedoOffset'
+  | 'bottomInset'
+  | 'hasTarget'
+  | 'hiddenOverlayHints'
+  | 'showWeatherCard'
+>;
+
+/**
+ * A feature's share of the layer's inputs: its own flags, read from the few read-only views of
+ * the screen it names in `V` (structurally, so the feature imports nothing of the screen).
+ */
+export type LayerInputContributor<V, K extends keyof LayerInputs> = (views: V) => Pick<LayerInputs, K>;
 
 export type MapControl = {
   /** The control's name in the layer (its element's key and `data-overlay`). */

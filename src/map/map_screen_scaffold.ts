@@ -7,18 +7,16 @@ import { dialogUpdateScreen } from '../core/dialog_update_screen';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import { SelectedTarget } from '../ar/selected_target';
-import { GroupDataCache } from '../groups/group_data_cache';
 import { platform } from '../platform/platform';
 import type { InventoryBarAction } from '../inventory/map_screen_inventory_hooks';
 import { route } from '../ui/routes';
-import { overlayById } from '../tiles/overlay_catalogue';
 import type { MapScreenState } from './map_screen';
 import type { LayerInputs, OverlayElement } from './map_controls';
-import { controlLayerElements } from './map_control_registry';
+import { controlLayerElements, layerInputsOf } from './map_control_registry';
+import { loneWorkerLayerInputs } from '../loneworker/lone_worker_controls';
 import { showBoundaryListSheet } from './boundary_list_sheet';
 import { UnreadCounters } from '../core/unread_counters';
 import { ServerConnection } from '../core/server_connection';
-import { ActiveLoneWorker } from '../core/active_lone_worker';
 import { syncOfflineData } from './map_screen_offline_sync';
 import { RootNavigator } from '../ui/navigator';
 
@@ -113,37 +111,24 @@ export class MapScaffoldBuilders {
     showBoundaryListSheet(this.s);
   }
 
-  /** The layer's inputs from the record and the process state. */
+  /** The layer's inputs: the shared facts from the record and the process state, each feature's own from it. */
   layerInputs(bottomInset: number): LayerInputs {
     const s = this.s;
     const editing = s.group.drawMode || s.group.movingMarkerId !== null;
-    const huntActive = AppState.activeHuntId !== null;
-    const inventoryActive = s.inventoryState.hasActiveSession;
-    return {
+    return layerInputsOf(s, {
       drawMode: s.group.drawMode,
       moving: s.group.movingMarkerId !== null,
-      huntActive,
-      inGroup: s.group.groupId !== null,
-      inventoryActive,
-      showSpeedometer: s.showSpeedometer,
+      huntActive: AppState.activeHuntId !== null,
+      inventoryActive: s.inventoryState.hasActiveSession,
       topOverlayOffset: s.topOverlayOffset,
       rightColumnExtra: s.rightColumnExtra,
       arOffset: s.arOffset,
       speedoOffset: s.speedoOffset,
       bottomInset,
-      hasStaleTime: GroupDataCache.staleSince.value !== null,
       hasTarget: SelectedTarget.hasTarget && !editing,
       hiddenOverlayHints: s.tiles.overlaysHiddenByZoom.length,
-      hasPoiHint: s.poiState.poiHint !== null,
-      hasLegend: [...s.baseMap.enabledOverlays].some((id) => overlayById(id)?.hasLegend === true),
-      windDrawn: s.mapSettings.showWind && s.weatherState.windSamples.length > 0,
       showWeatherCard: s.weatherState.showWeatherCard,
-      weatherPickMode: s.weatherState.weatherPickMode,
-      previewPending: s.group.previewPolygon !== null,
-      countdownShown: this.countdownShown,
-      watchBannerShown: this.watchBannerShown,
-      alarmScreenShown: this.alarmScreenShown,
-    };
+    });
   }
 
   /** `_buildMapOverlays`: the layer's elements for this redraw, as the features' controls place them. */
@@ -151,18 +136,12 @@ export class MapScaffoldBuilders {
     return controlLayerElements(this.layerInputs(bottomInset));
   }
 
-  get countdownShown(): boolean {
-    return this.s.loneWorker.countdownChipShown;
-  }
-
   get watchBannerShown(): boolean {
-    const id = ActiveLoneWorker.activeLoneWorkerMemberId;
-    return id !== null && id !== AppState.memberId && !this.s.loneWorkerState.alarmActive;
+    return loneWorkerLayerInputs(this.s).watchBannerShown;
   }
 
   get alarmScreenShown(): boolean {
-    const lw = this.s.loneWorkerState;
-    return lw.alarmActive && (lw.alarmState === 'warning' || lw.alarmState === 'triggered_sent');
+    return loneWorkerLayerInputs(this.s).alarmScreenShown;
   }
 
   // ---- App bar -------------------------------------------------------------------------

@@ -1,6 +1,15 @@
 // The markers' controls over the map: the points-of-interest hint, the marker-move card and
 // the photo-marker button.
-import { hintTop, rightColumn, type MapControl } from '../map/map_controls';
+import { hintTop, rightColumn, type LayerInputContributor, type MapControl } from '../map/map_controls';
+import type { PoiView } from './poi_state';
+
+declare module '../map/map_controls' {
+  interface LayerInputs {
+    hasPoiHint: boolean;
+  }
+}
+
+export const markerLayerInputs: LayerInputContributor<{ poiState: PoiView }, 'hasPoiHint'> = (v) => ({ hasPoiHint: v.poiState.poiHint !== null });
 
 export const MARKER_CONTROLS: readonly MapControl[] = [
   { kind: 'poiHint', order: 40, placement: (i) => (i.hasPoiHint && !i.drawMode ? { top: hintTop(i) + 32 * i.hiddenOverlayHints, left: 0, right: 0 } : null) },
