@@ -16,7 +16,9 @@ import { activeHuntView, saveHuntView, savedHuntView } from './hunt_saved_view';
 import { HUNT_PANEL, myEntry } from './hunt_screen_labels';
 import { fieldRoleOf, fieldRoleSheet, inviteSheet, joinHuntDialog, startHuntDialog } from './hunt_screen_sheets';
 import { ChangeNotifier } from '../core/notifier';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
+import type { Preferences } from '../platform/preferences';
+import type { HuntFeature } from './map_screen_hunt';
 import type { GroupSlice } from '../map/group_slice';
 import { DialogHost, type Dialogs } from '../ui/dialog_host';
 import type { FormValues } from '../ui/dialog_spec';
@@ -46,6 +48,17 @@ import { RootNavigator } from '../ui/navigator';
 /** The widths the leader may choose, degrees on each side. */
 export const SAFETY_SECTOR_CHOICES: readonly number[] = [15, 20, 30, 45];
 
+/**
+ * What the hunt screen sees of the map screen: the group it shows and the switch to another,
+ * the stored settings its last known view is kept in, and the hunt unit's news of the active
+ * group's hunts and its settings on the map, which the loaded hunt sets.
+ */
+export type HuntScreenPort = Pick<ScreenPort, 'group'> & {
+  onGroupReplaced(listener: (old: GroupSlice) => void): () => void;
+  readonly prefs: Preferences;
+  readonly hunt: Pick<HuntFeature, 'applyHuntSettings' | 'huntChanges' | 'huntUpdates'>;
+};
+
 export class HuntScreenState extends ChangeNotifier {
   /** A load runs; the body shows only a spinner. */
   loading = true;
@@ -73,7 +86,7 @@ export class HuntScreenState extends ChangeNotifier {
   private undos: (() => void)[] = [];
 
   constructor(
-    readonly s: MapScreenState,
+    readonly s: HuntScreenPort,
     readonly dialogs: Dialogs = DialogHost.instance,
     readonly snackbars: Snackbars = AppMessenger.instance,
   ) {
