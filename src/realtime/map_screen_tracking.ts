@@ -16,14 +16,37 @@ import { platform } from '../platform/platform';
 import { hasConnection } from '../platform/connectivity';
 import type { Disposer } from '../core/disposers';
 import type { Subscription } from '../platform/channels';
-import type { MapScreenState } from '../map/map_screen';
+import type { Lifecycle } from '../core/lifecycle';
+import type { ScreenPort } from '../map/screen_port';
 import type { TrackingState } from './tracking_state';
 import { uploadHostCache } from './location_batch';
 import { postMapViewPing } from './positions_api';
-import { askChoice, mayTrackLocation } from './tracking_permissions';
-import { MemberPositions, tryCamera } from './member_positions';
+import { askChoice, mayTrackLocation, type PermissionPort } from './tracking_permissions';
+import { MemberPositions, tryCamera, type MemberPositionsPort } from './member_positions';
 import { MAX_FIX_ACCURACY_M, activityForSpeed, isIgnoredSmallMove, ownSpeedKmh, positionFromNative, wholeSecondsBetween, type OwnFix } from './position_rules';
 import { OwnPosition } from '../core/own_position';
+
+/**
+ * What the tracking unit sees of the map screen: what the members' positions and the
+ * permission questions see, the frame callbacks, the screen's lifecycle each GPS start checks,
+ * the camera and whom it follows, my avatar, and what each own fix hands on: the hunt's passes,
+ * the proximity checks, the in-Sweden answer and the weather at my position. These units are
+ * in folders that read this one's types themselves, so their methods are named here by shape.
+ */
+export type TrackingPort = MemberPositionsPort &
+  PermissionPort &
+  Pick<ScreenPort, 'addPostFrameCallback'> & {
+    readonly lifecycle: Pick<Lifecycle, 'epoch' | 'isCurrent' | 'isDisposed' | 'isPaused'>;
+    readonly mapSettings: { readonly cameraFocus: string; readonly myAvatarIcon: string };
+    readonly camera: { follow(memberId: string | null): void; followOwnUnlessFollowing(): void };
+    readonly hunt: MemberPositionsPort['hunt'] & {
+      onOwnFix(latitude: number, longitude: number): void;
+      checkPassProximity(latitude: number, longitude: number): void;
+    };
+    readonly geofencing: MemberPositionsPort['geofencing'] & { recheckAllProximities(): void };
+    readonly tiles: MemberPositionsPort['tiles'] & { readonly styles: { updateInSweden(position: LatLng, lock: boolean): void } };
+    readonly weather: { fetchWeatherData(point: LatLng): Promise<void> };
+  };
 
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
 export const POSITIONS_CHANNEL = 'kvistra_mobile/positions';
@@ -55,7 +78,7 @@ export class Tracking {
   readonly memberPositions: MemberPositions;
 
   constructor(
-    readonly s: MapScreenState,
+    readonly s: TrackingPort,
     /** The fields this unit writes, handed over by the screen. */
     private readonly own: TrackingState,
   ) {
