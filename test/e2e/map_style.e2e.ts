@@ -16,7 +16,7 @@ const SCHEME_RGB = [200, 40, 40] as const;
 type Handle = MapScreenHandle & {
   state: {
     setState(change: () => void): void;
-    group: MapScreenHandle['state']['group'] & { customMarkers: unknown[] };
+    group: MapScreenHandle['state']['group'] & { customMarkers: Record<string, unknown>[] };
     addPostFrameCallback(callback: () => void): void;
   };
   view: MapScreenHandle['view'] & {
@@ -64,10 +64,14 @@ async function showTileLayers(page: Page, layers: TileLayer[]): Promise<void> {
 test('base maps and overlays switch back and forth at runtime while members and markers stay drawn', async ({ page, devserver }, testInfo) => {
   test.setTimeout(60_000);
   const otherMember = await openMapWithMember(page, devserver);
-  await page.evaluate((m) => {
-    const { state } = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen;
-    state.setState(() => (state.group.customMarkers = [{ id: 'k1', position: { latitude: m.lat, longitude: m.lng }, iconType: 'tower' }]));
-  }, MARK);
+  // The test's own marker, put in the group's list; the screen's first fetch of the group's
+  // markers may still replace that list, so it is put back until the map draws it.
+  const putMarker = () =>
+    page.evaluate((m) => {
+      const { state } = (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen;
+      if (state.group.customMarkers.some((x) => x.id === 'k1')) return;
+      state.setState(() => (state.group.customMarkers = [{ id: 'k1', position: { latitude: m.lat, longitude: m.lng }, iconType: 'tower' }]));
+    }, MARK);
   // The page serves tiles of its own colour under a scheme of its view's registry.
   await page.evaluate(async (rgb) => {
     const c = new OffscreenCanvas(256, 256);
@@ -87,7 +91,7 @@ test('base maps and overlays switch back and forth at runtime while members and 
   const rasterOverlay: TileLayer = { kind: 'raster', id: 'overlay', tiles: ['apptiles://{z}/{x}/{y}'], opacity: 0.5 };
   const vectorOverlay: TileLayer = { kind: 'vector-style', id: 'overlay-vector', style: vectorStyle };
 
-  await expect.poll(() => drawn(page)).toEqual(everyone);
+  await expect.poll(() => putMarker().then(() => drawn(page))).toEqual(everyone);
   expect(await corner()).toEqual([...FAKE_TILE_RGB]);
 
   const steps: [string, TileLayer[], (rgb: number[]) => boolean][] = [
