@@ -7,7 +7,7 @@ import type { Feature, FeatureCollection } from 'geojson';
 import type { InventoryObservation } from './inventory_models';
 import type { LayerSpecification } from 'maplibre-gl';
 import type { LayerBuilder } from '../map/map_layers';
-import type { MapScreenStateBase } from '../map/map_screen_state';
+import type { InventoryView } from './inventory_state';
 import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, line, point as pointFeature, polygon, rgba, withOpacity } from '../map/layer_features';
 import { InventoryDrawMode, parseColor, type InventoryController } from './inventory_controller';
@@ -98,9 +98,12 @@ export function buildInventorySources(c: InventoryController): Record<InventoryS
   };
 }
 
-const controllerOf = (s: MapScreenStateBase) => s.inventoryState.controller;
+/** What the inventory's layer reads of the screen. */
+type InventoryLayerViews = { inventoryState: InventoryView };
 
-const inventoryBuilder: LayerBuilder<InventorySources> = {
+const controllerOf = (s: InventoryLayerViews) => s.inventoryState.controller;
+
+const inventoryBuilder: LayerBuilder<InventorySources, InventoryLayerViews> = {
   sources: ['inventory-polygons', 'inventory-tracks', 'inventory-markers', 'inventory-vertices'],
   inputs: (s) => {
     const c = controllerOf(s);

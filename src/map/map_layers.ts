@@ -63,16 +63,20 @@ export const TAPPABLE_LAYERS = [
 
 // ---- Builders --------------------------------------------------------------------------------
 
-/** One feature's part of the map: some sources, built from the record. */
-export type LayerBuilder<K extends SourceId> = {
+/**
+ * One feature's part of the map: some sources, built from the record. `V` names the read-only
+ * views of the screen the builder reads (structurally, so a feature's builder imports nothing of
+ * the screen); the merge hands every builder the whole record, which has them all.
+ */
+export type LayerBuilder<K extends SourceId, V = MapScreenStateBase> = {
   readonly sources: readonly K[];
   /**
    * What the sources are built from, compared value by value (by identity) with the last
    * build. Collections that change in place are spread into the list; objects replaced on
    * change (positions, paths, marker lists) are listed as they are.
    */
-  inputs(s: MapScreenStateBase, nowMs: number): readonly unknown[];
-  build(s: MapScreenStateBase, nowMs: number): Record<K, FeatureCollection>;
+  inputs(s: V, nowMs: number): readonly unknown[];
+  build(s: V, nowMs: number): Record<K, FeatureCollection>;
   /** The sources move with members' fixes, which the map may gather into fewer redraws. */
   readonly followsFixes?: boolean;
   /**

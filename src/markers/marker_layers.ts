@@ -1,5 +1,6 @@
 // What the map draws of the group's custom markers. Pure functions of the record (the zones'
 // circles and the points of interest have builders of their own).
+import type { CustomMarker } from '../core/models';
 import type { LayerBuilder } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
 import { collection, point, withOpacity } from '../map/layer_features';
@@ -24,7 +25,7 @@ export function customMarkerLook(iconType: string): { color: number; icon: strin
   return { color: CATEGORY_COLORS[option.categorySv] ?? DEFAULT_MARKER_COLOR, icon: option.icon };
 }
 
-const customMarkerBuilder: LayerBuilder<'custom-markers'> = {
+const customMarkerBuilder: LayerBuilder<'custom-markers', { group: { readonly customMarkers: readonly CustomMarker[] } }> = {
   sources: ['custom-markers'],
   inputs: (s) => [s.group.customMarkers, blockedMembersKey()],
   build(s) {

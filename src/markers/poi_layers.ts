@@ -5,6 +5,7 @@ import type { LayerBuilder } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, point } from '../map/layer_features';
 import { poiCategory, type PoiCategory } from './poi_place';
+import type { PoiView } from './poi_state';
 
 /** Points of interest are drawn from this zoom on. */
 export const POI_MIN_ZOOM = 12;
@@ -17,7 +18,7 @@ function poiIconId(c: PoiCategory): string {
   return id;
 }
 
-const poiBuilder: LayerBuilder<'pois'> = {
+const poiBuilder: LayerBuilder<'pois', { poiState: PoiView; cameraState: { readonly zoom: number } }> = {
   sources: ['pois'],
   inputs: (s) => [s.poiState.pois, s.cameraState.zoom >= POI_MIN_ZOOM],
   build(s) {

@@ -1,5 +1,5 @@
 // What the map draws of the group's geofence zones: one circle of its radius each.
-import type { LatLng } from '../core/models';
+import type { GeofenceZone, LatLng } from '../core/models';
 import { destinationPoint } from '../ar/ar_math';
 import type { LayerBuilder } from '../map/map_layers';
 import { collection, polygon, rgba, withOpacity } from '../map/layer_features';
@@ -13,7 +13,7 @@ function circlePolygon(center: LatLng, radiusM: number): LatLng[] {
   return pts;
 }
 
-const geofenceBuilder: LayerBuilder<'geofences'> = {
+const geofenceBuilder: LayerBuilder<'geofences', { group: { readonly geofenceZones: readonly GeofenceZone[] } }> = {
   sources: ['geofences'],
   inputs: (s) => [s.group.geofenceZones, AppTheme.themeColorNotifier.value],
   build(s) {
