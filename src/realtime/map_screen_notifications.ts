@@ -14,7 +14,7 @@ import { tr } from '../core/localization/localization';
 import { MethodChannel } from '../platform/channels';
 import { platform } from '../platform/platform';
 import type { LocalNotifications } from '../platform/notifications';
-import type { MapScreenState } from '../map/map_screen';
+import type { ScreenPort } from '../map/screen_port';
 import {
   PUSH_LOG_CATEGORY,
   addUnreadPeer,
@@ -42,9 +42,11 @@ import {
 import { initNotifications } from './notifications_taps';
 import { huntSosAlertId, huntSosOf, huntSosOfPush, loneWorkerAlarmId, showUrgentAlert } from './urgent_alerts';
 import type { NotificationSettingsState } from './notification_settings_state';
-import { MapNotificationSettings } from './map_screen_notification_settings';
+import { MapNotificationSettings, type NotificationSettingsUnitPort } from './map_screen_notification_settings';
 import type { Disposer } from '../core/disposers';
-import { showPendingApprovalsDialog } from '../groups/group_dialogs';
+import { showPendingApprovalsDialog, type GroupDialogsPort } from '../groups/group_dialogs';
+import type { MemberPositions } from './member_positions';
+import type { TrackingView } from './tracking_state';
 import { pushTokenFor, registerPushToken } from './push_api';
 import { PUSH_CHANNEL, PUSH_METHOD_ON_PUSH, PUSH_METHOD_RECONNECT, PushMessage } from './push_message';
 import { WebSocketRealtimeService } from './websocket_realtime_service';
@@ -77,6 +79,30 @@ function pushForSlice(groupId: string, slice: { readonly groupId: string | null 
   return groupId === '' || groupId === slice.groupId;
 }
 
+/**
+ * What the notifications unit sees of the map screen: what the notification settings and the
+ * pending-approvals dialog see, camera, frame callbacks, my own position, the members' GPS
+ * switches, the hunt's track and the lone-worker warnings and group alarms pushed events are
+ * handed to. The hunt and lone-worker units read this one's types themselves, so their
+ * methods are named here by shape.
+ */
+export type NotificationsPort = NotificationSettingsUnitPort &
+  GroupDialogsPort &
+  Pick<ScreenPort, 'addPostFrameCallback' | 'cam'> & {
+    readonly trackingState: Pick<TrackingView, 'hasLiveFix' | 'myLastPosition'>;
+    readonly tracking: { readonly memberPositions: Pick<MemberPositions, 'memberGpsOff' | 'memberGpsOn'> };
+    readonly hunt: { fetchHuntTrack(): Promise<void> };
+    readonly loneWorker: {
+      loneWorkerWarning(): void;
+      readonly groupAlarms: {
+        checkActiveAlarms(): Promise<void>;
+        noteGroupAlarmNotified(memberId: string): boolean;
+        forgetGroupAlarmNotified(memberId: string): void;
+        showLoneWorkerAlarmSheet(lwNickname: string, latitude: number | null, longitude: number | null): void;
+      };
+    };
+  };
+
 export class Notifications {
   /** The process-wide local-notifications service, bound at start-up. */
   notifications: LocalNotifications | null = null;
@@ -85,7 +111,7 @@ export class Notifications {
   readonly settings: MapNotificationSettings;
 
   constructor(
-    readonly s: MapScreenState,
+    readonly s: NotificationsPort,
     /** The fields the settings write, handed over by the screen. */
     settings: NotificationSettingsState,
   ) {
