@@ -16,8 +16,9 @@ test('a signed-in user sees tiles, the own cached position and a member, and a t
   // A raster base map, so one pixel tells the tile service's colour.
   await openMap(page, session, { tiles: true, storage: { 'kvistra.map_settings_style': 's:OpenTopoMap' } });
 
-  // Tiles: a corner of the canvas away from every marker shows the fake tile's colour.
-  expect(await canvasPixel(page, 8, 8)).toEqual([...FAKE_TOPO_RGB]);
+  // Tiles: a corner of the canvas away from every marker shows the fake tile's colour, once
+  // the loaded tile has been drawn (a raster tile fades in over its first frames).
+  await expect.poll(() => canvasPixel(page, 8, 8)).toEqual([...FAKE_TOPO_RGB]);
 
   // The own marker at the cached position, and the member from the server's positions.
   await expect

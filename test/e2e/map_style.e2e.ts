@@ -92,7 +92,7 @@ test('base maps and overlays switch back and forth at runtime while members and 
   const vectorOverlay: TileLayer = { kind: 'vector-style', id: 'overlay-vector', style: vectorStyle };
 
   await expect.poll(() => putMarker().then(() => drawn(page))).toEqual(everyone);
-  expect(await corner()).toEqual([...FAKE_TILE_RGB]);
+  await expect.poll(corner).toEqual([...FAKE_TILE_RGB]);
 
   const steps: [string, TileLayer[], (rgb: number[]) => boolean][] = [
     ['vector base', [vector], (rgb) => rgb.join() === FAKE_VECTOR_LAND_RGB.join()],
