@@ -28,6 +28,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { stronglyConnected } from './strongly_connected';
 
 const ROOT = resolve(process.argv[2] ?? '.');
 const SRC = join(ROOT, 'src');
@@ -70,38 +71,11 @@ function importGraph(files: string[]): Map<string, string[]> {
   return graph;
 }
 
-/** Tarjan's strongly connected components of more than one module. */
+/** The import circles: strongly connected components of more than one module, largest first. */
 function components(graph: Map<string, string[]>): string[][] {
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const found: string[][] = [];
-  let counter = 0;
-  const visit = (v: string) => {
-    index.set(v, counter);
-    low.set(v, counter++);
-    stack.push(v);
-    onStack.add(v);
-    for (const w of graph.get(v) ?? []) {
-      if (!index.has(w)) {
-        visit(w);
-        low.set(v, Math.min(low.get(v)!, low.get(w)!));
-      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
-    }
-    if (low.get(v) === index.get(v)) {
-      const component: string[] = [];
-      let w: string;
-      do {
-        w = stack.pop()!;
-        onStack.delete(w);
-        component.push(w);
-      } while (w !== v);
-      if (component.length > 1) found.push(component);
-    }
-  };
-  for (const v of graph.keys()) if (!index.has(v)) visit(v);
-  return found.sort((a, b) => b.length - a.length);
+  return stronglyConnected(graph.keys(), (v) => graph.get(v) ?? [])
+    .filter((c) => c.length > 1)
+    .sort((a, b) => b.length - a.length);
 }
 
 const FOLDER_ORDER = ['core', 'realtime', 'map', 'tiles', 'groups', 'markers', 'chats', 'hunting', 'conditions', 'loneworker', 'ar', 'replay', 'inventory'];

@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { stronglyConnected } from '../../scripts/strongly_connected';
 
 const SRC = resolve(__dirname, '..');
 const STATIC_IMPORT = /^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/gm;
@@ -70,40 +71,6 @@ function cycleThrough(next: (node: string) => string[], start: string): string[]
   return null;
 }
 
-/** The strongly connected components of more than one module (or one that imports itself). */
-function cycles(nodes: string[], next: (node: string) => string[]): string[][] {
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const found: string[][] = [];
-  let counter = 0;
-  const visit = (v: string) => {
-    index.set(v, counter);
-    low.set(v, counter++);
-    stack.push(v);
-    onStack.add(v);
-    for (const w of next(v)) {
-      if (!index.has(w)) {
-        visit(w);
-        low.set(v, Math.min(low.get(v)!, low.get(w)!));
-      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
-    }
-    if (low.get(v) === index.get(v)) {
-      const component: string[] = [];
-      let w: string;
-      do {
-        w = stack.pop()!;
-        onStack.delete(w);
-        component.push(w);
-      } while (w !== v);
-      if (component.length > 1 || next(v).includes(v)) found.push(component);
-    }
-  };
-  for (const v of nodes) if (!index.has(v)) visit(v);
-  return found;
-}
-
 function reachable(graph: Map<string, Edge[]>, start: string): Map<string, string> {
   const via = new Map<string, string>([[start, start]]);
   const queue = [start];
@@ -127,7 +94,7 @@ describe('imports', () => {
 
   it('form no cycle, counting lazy imports too', () => {
     // Each cycle shown as the shortest loop through one of its modules.
-    const loops = cycles([...graph.keys()], all).map((component) => cycleThrough(all, component.sort()[0]!)!.map(rel).join(' → '));
+    const loops = stronglyConnected([...graph.keys()], all).map((component) => cycleThrough(all, component.sort()[0]!)!.map(rel).join(' → '));
     expect(loops).toEqual([]);
   });
 
