@@ -10,7 +10,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startTestServer, type RunningDevServer } from '../devserver/test_server';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
-import { signedInPhoneStorage } from './phone_storage';
+import { signedInPhoneStorage, seedStorageOnce } from './phone_storage';
 
 const MEMBERS = 50;
 /** Each member posts a fix this often, ms (so 25 posts a second from 50). */
@@ -329,11 +329,7 @@ async function openApp(browser: Browser, url: string, team: Team, extra: Record<
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: START.lat, longitude: START.lng });
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-    sessionStorage.setItem('seeded', '1');
-  }, { ...storage(team, STILL_ROUTE), ...extra });
+  await seedStorageOnce(context, { ...storage(team, STILL_ROUTE), ...extra });
   await context.addInitScript({ content: COUNTERS_SCRIPT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -12,7 +12,7 @@ import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 import { destinationPoint } from '../src/core/geodesy';
 import { LatLng } from '../src/core/models';
 import { uprightRotation } from '../src/ar/testing';
-import { signedInPhoneStorage } from './phone_storage';
+import { signedInPhoneStorage, seedStorageOnce } from './phone_storage';
 
 const START = new LatLng(58.401, 15.601);
 const TARGETS = 300;
@@ -52,11 +52,7 @@ export async function arViewBench(root: string): Promise<ArViewBench> {
       'kvistra.ar_safety_ack': 'b:true',
     };
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await context.addInitScript((v) => {
-      if (sessionStorage.getItem('seeded')) return;
-      for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
-      sessionStorage.setItem('seeded', '1');
-    }, storage);
+    await seedStorageOnce(context, storage);
     const page = await context.newPage();
     await page.goto(server.url);
     await page.waitForFunction(

@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/find_chromium';
 import { startTestServer, type RunningDevServer } from '../devserver/test_server';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
-import { signedInPhoneStorage } from './phone_storage';
+import { signedInPhoneStorage, seedStorageOnce } from './phone_storage';
 
 const START = { lat: 58.401, lng: 15.601 };
 
@@ -148,11 +148,7 @@ async function coldRun(url: string, which: 'ours' | 'bare', storage: Record<stri
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: START.lat, longitude: START.lng });
     if (storage) {
-      await context.addInitScript((values) => {
-        if (sessionStorage.getItem('seeded')) return;
-        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-        sessionStorage.setItem('seeded', '1');
-      }, storage);
+      await seedStorageOnce(context, storage);
     }
     if (which === 'ours') await context.addInitScript({ content: WATCH_USABLE });
     const page = context.pages()[0] ?? (await context.newPage());

@@ -12,6 +12,7 @@ import { findChromium } from '../scripts/find_chromium';
 import { startTestServer, type RunningDevServer } from '../devserver/test_server';
 import { DEFAULT_TILES_DIR } from '../devserver/routes_tiles';
 import { seededStorage } from './cold_start_bench';
+import { seedStorageOnce } from './phone_storage';
 
 /** Twelve places across Sweden, far enough apart that no tile of one is in view at another. */
 export const JUMP_PLACES: readonly { name: string; lat: number; lng: number }[] = [
@@ -82,11 +83,7 @@ new Promise((resolve) => {
 async function openSide(browser: Browser, url: string, storage: Record<string, string> | null): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'sv-SE', permissions: ['geolocation'], geolocation: { latitude: 58.401, longitude: 15.601 } });
   if (storage) {
-    await context.addInitScript((values) => {
-      if (sessionStorage.getItem('seeded')) return;
-      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-      sessionStorage.setItem('seeded', '1');
-    }, storage);
+    await seedStorageOnce(context, storage);
   }
   const page = await context.newPage();
   // The resource timings of a whole run: the browser keeps 250 by default.

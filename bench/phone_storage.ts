@@ -1,3 +1,4 @@
+import type { BrowserContext } from 'playwright-core';
 // The stored state of a phone that signed in before, as the benchmarks seed it: the language
 // chosen, the agreement accepted, the battery question answered, the token in the stand-in
 // host's secure store, location allowed at all times and a cached position.
@@ -28,4 +29,16 @@ export function signedInPhoneStorage(s: PhoneSeed): Record<string, string> {
     'kvistra.last_bg_lat': `d:${s.lat}`,
     'kvistra.last_bg_lng': `d:${s.lng}`,
   };
+}
+
+/**
+ * Writes `values` into the page's local storage before its first script runs, once per tab:
+ * a reload keeps what the app itself stored since.
+ */
+export async function seedStorageOnce(context: BrowserContext, values: Record<string, string>): Promise<void> {
+  await context.addInitScript((v) => {
+    if (sessionStorage.getItem('seeded')) return;
+    for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
+    sessionStorage.setItem('seeded', '1');
+  }, values);
 }

@@ -16,7 +16,7 @@ import { insertHunt } from '../devserver/routes_hunts';
 import { sv } from '../src/core/localization/sv';
 import { ReplayData } from '../src/replay/replay_model';
 import { flatTrailHeads } from '../src/replay/replay_layers';
-import { signedInPhoneStorage } from './phone_storage';
+import { signedInPhoneStorage, seedStorageOnce } from './phone_storage';
 
 const START = { lat: 58.401, lng: 15.601 };
 const ACTORS = 30;
@@ -138,11 +138,7 @@ export async function replayBench(root: string, rounds: number): Promise<ReplayB
     };
     // The bench runs under tsx, whose names for inner functions call a helper the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await context.addInitScript((v) => {
-      if (sessionStorage.getItem('seeded')) return;
-      for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
-      sessionStorage.setItem('seeded', '1');
-    }, storage);
+    await seedStorageOnce(context, storage);
     const page = await context.newPage();
     await page.route(`**/api/hunts/${hunt.id}/report*`, (route) => route.continue({ url: route.request().url().replace(hunt.id, twin.id) }));
     await page.goto(server.url);

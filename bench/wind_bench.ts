@@ -15,7 +15,7 @@ import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 import { insertHunt } from '../devserver/routes_hunts';
 import { DateTime } from '../src/core/date_time';
 import { solunarDay } from '../src/conditions/solunar';
-import { signedInPhoneStorage } from './phone_storage';
+import { signedInPhoneStorage, seedStorageOnce } from './phone_storage';
 
 const START = { lat: 58.401, lng: 15.601 };
 const MATES = 30;
@@ -140,11 +140,7 @@ export async function windBench(root: string, rounds: number): Promise<WindBench
     };
     // The bench runs under tsx, whose names for inner functions call a helper the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await context.addInitScript((v) => {
-      if (sessionStorage.getItem('seeded')) return;
-      for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
-      sessionStorage.setItem('seeded', '1');
-    }, storage);
+    await seedStorageOnce(context, storage);
     const page = await context.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => {
