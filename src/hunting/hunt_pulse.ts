@@ -10,14 +10,8 @@ import type { ScreenPort } from '../map/screen_port';
 import { defaultFrameClock, type FrameClock } from '../map/frame_clock';
 import { PLUME_PERIOD_MS, PLUME_STEPS } from './hunt_plumes';
 
-/**
- * What the pulse sees of the map screen: its lifecycle flag, its changes (a change may make
- * plumes appear) and the step now shown.
- */
-export type HuntPulsePort = Pick<ScreenPort, 'mounted'> &
-  Listenable & {
-    readonly huntMapState: Pick<HuntMapState, 'plumeStep'>;
-  };
+/** What the pulse sees of the map screen: its lifecycle flag and its changes (a change may make plumes appear). */
+export type HuntPulsePort = Pick<ScreenPort, 'mounted'> & Listenable;
 
 export const PULSE_PERIOD_MS = PLUME_PERIOD_MS;
 /** One step of the animation, ms. */
@@ -68,7 +62,7 @@ export class HuntPulse {
     if (!this.animates()) return;
     const into = (this.clock.now() - this.start) % PLUME_PERIOD_MS;
     const step = Math.floor(into / PULSE_STEP_MS) % PLUME_STEPS;
-    if (step !== this.s.huntMapState.plumeStep) {
+    if (step !== this.fields.plumeStep) {
       this.fields.plumeStep = step;
       this.steps.notify();
     }
