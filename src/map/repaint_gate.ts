@@ -83,7 +83,6 @@ export class RepaintGate {
   private applyingPaint = false;
   /** When sources were last handed over (clock time, ms). */
   private lastHandOverAt = Number.NEGATIVE_INFINITY;
-  private readonly waitUnderHandOvers = PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS;
   /** Inside the task of the frame that drew a paint change alone, after it was drawn. */
   private afterPaintFrame = false;
   /** The map has not been drawn whole yet. */
@@ -121,7 +120,7 @@ export class RepaintGate {
     // A paint change's own request waits for another frame, or for its wait.
     if (this.applyingPaint) {
       const handingOver = this.clock.now() - this.lastHandOverAt <= REGULAR_HAND_OVERS_MS;
-      this.drawAtLatestIn(handingOver ? this.waitUnderHandOvers : PAINT_CHANGE_WAIT_MS);
+      this.drawAtLatestIn(handingOver ? PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS : PAINT_CHANGE_WAIT_MS);
       return;
     }
     // MapLibre asks again while it draws a paint change (the style it applies tells of a
