@@ -1,8 +1,7 @@
 // Test factories of the hunting models.
 import { LatLng } from '../core/models';
 import type { HuntLivePosition, HuntMarker, HuntPass } from './hunt_models';
-import type { MapScreenStateBase } from '../map/map_screen_state';
-import type { HuntMapState } from './hunt_map_state';
+import type { HuntMapState, HuntMapView } from './hunt_map_state';
 
 /** A stand with nothing but what the overrides give it. */
 export function makeHuntPass(overrides: Partial<HuntPass> = {}): HuntPass {
@@ -32,6 +31,6 @@ export function makeHuntLivePosition(overrides: Partial<HuntLivePosition> = {}):
 }
 
 /** The hunting fields of a screen, writable: tests switch the hunt's drawings as its buttons would. */
-export function huntMapFields(s: MapScreenStateBase): HuntMapState {
+export function huntMapFields(s: { readonly huntMapState: HuntMapView }): HuntMapState {
   return s.huntMapState as HuntMapState;
 }

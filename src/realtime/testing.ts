@@ -1,8 +1,7 @@
 // Test helpers for the realtime link: a seeded random source and an environment of fakes.
-import type { MapScreenStateBase } from '../map/map_screen_state';
-import type { TrackingState } from './tracking_state';
-import type { MembersState } from './members_state';
-import type { NotificationSettingsState } from './notification_settings_state';
+import type { TrackingState, TrackingView } from './tracking_state';
+import type { MembersState, MembersView } from './members_state';
+import type { NotificationSettingsState, NotificationSettingsStateView } from './notification_settings_state';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { ChannelRegistry } from '../platform/channels';
 import { FakeConnectivity } from '../platform/connectivity';
@@ -71,16 +70,16 @@ export function realtimeTestEnvironment(overrides: Partial<RealtimeEnvironment> 
 }
 
 /** The own-position fields of a screen, writable: tests place me as a fix would. */
-export function trackingFields(s: MapScreenStateBase): TrackingState {
+export function trackingFields(s: { readonly trackingState: TrackingView }): TrackingState {
   return s.trackingState as TrackingState;
 }
 
 /** The notification settings of a screen, writable: tests set them as the store would. */
-export function notificationSettingsFields(s: MapScreenStateBase): NotificationSettingsState {
+export function notificationSettingsFields(s: { readonly notificationSettings: NotificationSettingsStateView }): NotificationSettingsState {
   return s.notificationSettings as NotificationSettingsState;
 }
 
 /** The members sheet's fields of a screen, writable: tests choose a history window as the sheet would. */
-export function membersFields(s: MapScreenStateBase): MembersState {
+export function membersFields(s: { readonly membersState: MembersView }): MembersState {
   return s.membersState as MembersState;
 }
