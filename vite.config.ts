@@ -33,7 +33,7 @@ function preloadMapScreen(): Plugin {
       handler(_html, ctx) {
         if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return [];
         const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
-        const page = chunks.find((c) => c.facadeModuleId?.endsWith('/src/map/map_screen_page.tsx'));
+        const page = chunks.find((c) => c.facadeModuleId?.endsWith('/src/map/screen/map_screen_page.tsx'));
         if (!page) return [];
         const byName = new Map(chunks.map((c) => [c.fileName, c]));
         // Every chunk a file imports, itself included, that is not in `seen` yet.

@@ -8,7 +8,7 @@ import { AppState } from '../src/core/app_state';
 import { AuthClient } from '../src/core/auth_http';
 import { FakeHttpClient, resetAppState } from '../src/core/testing';
 import { OFFLINE_LOCATIONS } from '../src/core/offline_sync';
-import { syncOfflineData } from '../src/map/map_screen_offline_sync';
+import { syncOfflineData } from '../src/map/screen/map_screen_offline_sync';
 import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../src/platform/http';
 import { installTestPlatform } from '../src/platform/testing';
 import { FakeMapView } from '../src/map/fake_map_view';

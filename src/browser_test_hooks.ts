@@ -43,7 +43,7 @@ export function installBrowserTestHooks(win: Window): void {
   (win as unknown as { __kvistraOpenOfflineMaps: () => Promise<boolean> }).__kvistraOpenOfflineMaps = async () => {
     const shown = (win as unknown as { __kvistraMapScreen?: MapScreenTestHandle }).__kvistraMapScreen;
     if (!shown) return false;
-    const { openOfflineMaps } = await import('./map/offline_preparation');
+    const { openOfflineMaps } = await import('./map/screen/offline_preparation');
     openOfflineMaps(shown.state);
     return true;
   };

@@ -9,7 +9,7 @@ import { resetAppState } from './testing';
 import { FetchHttpClient } from '../platform/http';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { OFFLINE_LOCATIONS, OFFLINE_MARKERS } from './offline_sync';
-import { syncOfflineData } from '../map/map_screen_offline_sync';
+import { syncOfflineData } from '../map/screen/map_screen_offline_sync';
 
 let server: RunningDevServer;
 let platform: TestPlatform;

@@ -5,7 +5,7 @@ import { FakeHttpClient, resetAppState } from './testing';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { HttpRequest } from '../platform/http';
 import { OFFLINE_PASS_UPDATES } from '../hunting/pass_update_queue';
-import { syncOfflineData } from '../map/map_screen_offline_sync';
+import { syncOfflineData } from '../map/screen/map_screen_offline_sync';
 import { BG_LOCATION_CACHE, decodeQueuedMarker, encodeQueuedMarker, OFFLINE_HUNT_ACTIONS, OFFLINE_LOCATIONS, OFFLINE_MARKERS, getOfflineMarkers, getOfflineHuntActions, queueOfflineMarker, queueOfflineHuntAction, removeOfflineMarker } from './offline_sync';
 
 type Reply = { status: number; body?: unknown } | Error | Promise<{ status: number; body?: unknown }>;

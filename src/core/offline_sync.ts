@@ -1,6 +1,6 @@
 // The offline queues in the preferences (positions, group markers, hunt actions), their
 // photo copies, and their clearing at sign-out; the map screen's offline sync
-// (map/map_screen_offline_sync.ts) drains them. Each queue is one string preference holding
+// (map/screen/map_screen_offline_sync.ts) drains them. Each queue is one string preference holding
 // a JSON list of objects, oldest first; an absent preference is an empty queue.
 import { registerAccountStore } from './account_stores';
 import { isJsonObject, requireNumber, requireString } from './json';

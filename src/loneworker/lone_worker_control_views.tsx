@@ -7,7 +7,7 @@ import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
 import type { ControlView } from '../map/control_parts';
 import type { MapScreenState } from '../map/map_screen';
-import { countdownText } from '../map/map_screen_scaffold';
+import { countdownText } from '../map/screen/map_screen_scaffold';
 import { ActiveLoneWorker } from '../core/active_lone_worker';
 
 const pillSx = { bgcolor: '#fff', color: '#EF6C00', fontWeight: 700, fontSize: 12, borderRadius: '12px', px: '10px', py: '3px', minWidth: 0, '&:hover': { bgcolor: '#fff' } };

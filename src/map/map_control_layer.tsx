@@ -17,7 +17,7 @@ import { TILE_CONTROL_VIEWS } from '../tiles/tile_control_views';
 import { HelpedControl, Placed, type ControlView, type ControlViewProps } from './control_parts';
 import { controlHelp, controlLayerElements } from './map_control_registry';
 import type { OverlayElement } from './map_controls';
-import { MAP_CORE_CONTROL_VIEWS } from './map_core_control_views';
+import { MAP_CORE_CONTROL_VIEWS } from './screen/map_core_control_views';
 import type { MapScreenState } from './map_screen';
 
 const VIEWS: Readonly<Record<string, ControlView>> = {

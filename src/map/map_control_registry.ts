@@ -11,7 +11,7 @@ import { LONE_WORKER_CONTROLS, loneWorkerLayerInputs } from '../loneworker/lone_
 import { MARKER_CONTROLS, markerLayerInputs } from '../markers/marker_controls';
 import { MEMBER_CONTROLS, memberLayerInputs } from '../realtime/member_controls';
 import { TILE_CONTROLS, tileLayerInputs } from '../tiles/tile_controls';
-import { MAP_CORE_CONTROLS } from './map_core_controls';
+import { MAP_CORE_CONTROLS } from './screen/map_core_controls';
 import { layOutControls, type LayerInputs, type MapControl, type OverlayElement, type SharedLayerInputs } from './map_controls';
 
 export const MAP_CONTROLS: readonly MapControl[] = [

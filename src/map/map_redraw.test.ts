@@ -11,7 +11,7 @@ import { huntAnimates } from '../hunting/hunt_layers';
 import { PLUME_STEPS, plumeLayerId } from '../hunting/hunt_plumes';
 import { makeHuntLivePosition, makeHuntMarker } from '../hunting/testing';
 import type { MapScreenState } from './map_screen';
-import { foregroundTick } from './map_screen_timers';
+import { foregroundTick } from './screen/map_screen_timers';
 import { weatherFields } from '../conditions/testing';
 import { OwnPosition } from '../core/own_position';
 import { cameraFields } from './testing';

@@ -3,7 +3,7 @@ import { Box, Typography } from '@mui/material';
 import { useSelector } from '../core/notifier';
 import { BLACK_54, HelpRoundButton, roundIcon, type ControlView } from '../map/control_parts';
 import type { MapScreenState } from '../map/map_screen';
-import { speedText } from '../map/map_screen_scaffold';
+import { speedText } from '../map/screen/map_screen_scaffold';
 import { MEMBER_CONTROLS } from './member_controls';
 
 function Speedometer({ s }: { s: MapScreenState }) {

@@ -26,9 +26,9 @@ const provided = <N extends RouteName>(name: N) => (): Promise<PageFactory<N>> =
 export const ROUTE_TABLE: RouteTable = {
   MainGate: provided('MainGate'),
   PendingScreen: () => import('../core/pending_screen').then((m) => m.pendingScreenPage),
-  MapScreen: () => import('../map/map_screen_page').then((m) => m.mapScreenPage),
-  MenuPage: () => import('../map/menu_pages').then((m) => m.menuPage),
-  ThemePage: () => import('../map/menu_pages').then((m) => m.themePage),
+  MapScreen: () => import('../map/screen/map_screen_page').then((m) => m.mapScreenPage),
+  MenuPage: () => import('../map/screen/menu_pages').then((m) => m.menuPage),
+  ThemePage: () => import('../map/screen/menu_pages').then((m) => m.themePage),
   DebugLogScreen: () => import('../map/debug_log_screen_view').then((m) => m.debugLogScreenPage),
   LogsScreen: () => import('../map/logs_screen_view').then((m) => m.logsScreenPage),
   PermissionStatusScreen: () => import('../map/permission_status_screen_view').then((m) => m.permissionStatusScreenPage),

@@ -4,7 +4,7 @@
 // (route_table.ts), so logic never names a view.
 import type { MainGateProps } from '../core/main_gate_controller';
 import type { MapScreenState } from '../map/map_screen';
-import type { InventorySessionChoice } from '../map/map_screen_menu';
+import type { InventorySessionChoice } from '../map/screen/map_screen_menu';
 import type { SharedPayload } from '../groups/share_intake';
 import type { ChatShare } from '../chats/chat_share';
 import type { OfflineMapsScreenFields } from '../tiles/offline_maps_screen_controller';

@@ -1,21 +1,21 @@
-import { trackingFields } from '../realtime/testing';
+import { trackingFields } from '../../realtime/testing';
 import { describe, expect, it } from 'vitest';
-import { AppState } from '../core/app_state';
-import {  } from '../core/app_theme';
-import { NavigatorState, RootNavigator } from '../ui/navigator';
-import { makeMapScreen } from './testing';
+import { AppState } from '../../core/app_state';
+import {  } from '../../core/app_theme';
+import { NavigatorState, RootNavigator } from '../../ui/navigator';
+import { makeMapScreen } from '../testing';
 import { settingsSections, debugSections, mapsSections, huntSections, loneWorkSections } from './menu_pages';
 import { pickMarkerColor, setThemeMode } from './menu_theme';
-import type { MenuEntry, MenuSection } from './menu_page';
-import type { MapScreenState } from './map_screen';
-import { route } from '../ui/routes';
-import { DataUsage } from '../core/data_usage';
-import { FakeHttpClient } from '../core/testing';
-import { InventorySession } from '../inventory/inventory_models';
-import { UnreadCounters } from '../core/unread_counters';
-import { OwnPosition } from '../core/own_position';
-import { AppTheme } from '../core/app_theme';
-import { Language } from '../core/language';
+import type { MenuEntry, MenuSection } from '../menu_page';
+import type { MapScreenState } from '../map_screen';
+import { route } from '../../ui/routes';
+import { DataUsage } from '../../core/data_usage';
+import { FakeHttpClient } from '../../core/testing';
+import { InventorySession } from '../../inventory/inventory_models';
+import { UnreadCounters } from '../../core/unread_counters';
+import { OwnPosition } from '../../core/own_position';
+import { AppTheme } from '../../core/app_theme';
+import { Language } from '../../core/language';
 
 function screenWithMenu() {
   const t = makeMapScreen();

@@ -1,27 +1,27 @@
 // The map screen's start-up: every feature is started in a fixed order (none awaited),
 // the screen subscribes to the intent queue, and intents posted before the map existed are
 // handled once after the first frame. What it starts is undone by what it returns.
-import { AppState } from '../core/app_state';
-import { dbgLog } from '../core/geo_utils';
-import { tr } from '../core/localization/localization';
-import { delay } from '../core/timers';
-import { checkForAppUpdate } from '../core/app_update';
-import { dialogUpdateScreen } from '../core/dialog_update_screen';
-import { platform } from '../platform/platform';
-import { SelectedTarget } from '../ar/selected_target';
-import { SolunarNotifications } from '../conditions/solunar_notifications';
-import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
-import { NO_GROUP } from './group_slice';
+import { AppState } from '../../core/app_state';
+import { dbgLog } from '../../core/geo_utils';
+import { tr } from '../../core/localization/localization';
+import { delay } from '../../core/timers';
+import { checkForAppUpdate } from '../../core/app_update';
+import { dialogUpdateScreen } from '../../core/dialog_update_screen';
+import { platform } from '../../platform/platform';
+import { SelectedTarget } from '../../ar/selected_target';
+import { SolunarNotifications } from '../../conditions/solunar_notifications';
+import { WebSocketRealtimeService } from '../../realtime/websocket_realtime_service';
+import { NO_GROUP } from '../group_slice';
 import { startForegroundTimers } from './map_screen_timers';
-import { cancelling, Disposers, type Disposer } from '../core/disposers';
-import { MapIntents, type MapIntent } from '../core/map_intents';
-import type { MapScreenState } from './map_screen';
-import { MAP_SCREEN_ROUTE, route, type Route } from '../ui/routes';
-import { UnreadCounters } from '../core/unread_counters';
-import { OwnPosition } from '../core/own_position';
-import { ServerConnection } from '../core/server_connection';
+import { cancelling, Disposers, type Disposer } from '../../core/disposers';
+import { MapIntents, type MapIntent } from '../../core/map_intents';
+import type { MapScreenState } from '../map_screen';
+import { MAP_SCREEN_ROUTE, route, type Route } from '../../ui/routes';
+import { UnreadCounters } from '../../core/unread_counters';
+import { OwnPosition } from '../../core/own_position';
+import { ServerConnection } from '../../core/server_connection';
 import { syncOfflineData } from './map_screen_offline_sync';
-import { RootNavigator } from '../ui/navigator';
+import { RootNavigator } from '../../ui/navigator';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 export const PUSH_REREGISTER_DELAY_MS = 10_000;

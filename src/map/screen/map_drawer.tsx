@@ -2,14 +2,14 @@
 // switch, one line per area of the application and the version.
 import { Box, ButtonBase, Divider, Switch, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { AppState } from '../core/app_state';
-import { buildAvatarWidget } from '../core/avatar_view';
-import { tr } from '../core/localization/localization';
-import { shallowEqual, useSelector, useValue } from '../core/notifier';
-import { AppIcon } from '../ui/icons';
-import type { MapScreenState } from './map_screen';
-import { MenuRow, type MenuEntry } from './menu_page';
-import { UnreadCounters } from '../core/unread_counters';
+import { AppState } from '../../core/app_state';
+import { buildAvatarWidget } from '../../core/avatar_view';
+import { tr } from '../../core/localization/localization';
+import { shallowEqual, useSelector, useValue } from '../../core/notifier';
+import { AppIcon } from '../../ui/icons';
+import type { MapScreenState } from '../map_screen';
+import { MenuRow, type MenuEntry } from '../menu_page';
+import { UnreadCounters } from '../../core/unread_counters';
 
 /** The header: a gradient of the primary colour, the avatar, name and e-mail, and the group pill. */
 export function MenuHeader({ s, primary, name }: { s: MapScreenState; primary: string; name: string }) {

@@ -2,9 +2,9 @@
 // the refresh button it sends the offline queues (core/offline_sync.ts) of the active group
 // and member: the queued positions in chunks, then the queued markers with their photos,
 // then the stand-edit queue flushes itself.
-import type { ApiContext } from '../core/api_client';
-import { AppState } from '../core/app_state';
-import { debugPrint, errorMessage } from '../core/logger';
+import type { ApiContext } from '../../core/api_client';
+import { AppState } from '../../core/app_state';
+import { debugPrint, errorMessage } from '../../core/logger';
 import {
   decodeQueuedMarker,
   getOfflineLocations,
@@ -14,11 +14,11 @@ import {
   removeOfflineMarker,
   writeOfflineLocations,
   type QueuedMarker,
-} from '../core/offline_sync';
-import { platform } from '../platform/platform';
-import { PassUpdateQueue, type PassQueueSession } from '../hunting/pass_update_queue';
-import { uploadMarker } from '../markers/markers_api';
-import { canonicalJson, postLocationBatchChunked, withoutEntries, type BatchEntry, type LocationBatchResult } from '../realtime/location_batch';
+} from '../../core/offline_sync';
+import { platform } from '../../platform/platform';
+import { PassUpdateQueue, type PassQueueSession } from '../../hunting/pass_update_queue';
+import { uploadMarker } from '../../markers/markers_api';
+import { canonicalJson, postLocationBatchChunked, withoutEntries, type BatchEntry, type LocationBatchResult } from '../../realtime/location_batch';
 
 type Json = Record<string, unknown>;
 

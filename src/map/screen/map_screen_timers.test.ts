@@ -1,13 +1,13 @@
-import { membersFields } from '../realtime/testing';
-import { trackingFields } from '../realtime/testing';
+import { membersFields } from '../../realtime/testing';
+import { trackingFields } from '../../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LatLng } from '../core/models';
+import { LatLng } from '../../core/models';
 import { huntTrackTickFetches } from './map_screen_timers';
-import { resetUpdateCheck } from '../core/app_update';
-import { RELEASE_FILE_PATH } from '../core/ulvo_download_api';
-import { installLogMirroring } from '../core/log_mirroring';
-import { makeMapScreen } from './testing';
-import { logsBuffer } from '../core/app_log';
+import { resetUpdateCheck } from '../../core/app_update';
+import { RELEASE_FILE_PATH } from '../../core/ulvo_download_api';
+import { installLogMirroring } from '../../core/log_mirroring';
+import { makeMapScreen } from '../testing';
+import { logsBuffer } from '../../core/app_log';
 
 beforeEach(() => {
   vi.useFakeTimers();

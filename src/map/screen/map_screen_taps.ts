@@ -1,15 +1,15 @@
 // Taps on the bare map, long presses and camera changes, resolved in a fixed order of
 // priority. Distances for taps are in screen pixels converted to metres at the tapped
 // latitude and the current zoom.
-import { tr } from '../core/localization/localization';
-import { LatLng, type PathPoint } from '../core/models';
-import { oneShotTimer } from '../core/timers';
-import { groundDistanceM } from '../ar/ar_math';
-import { vincentyDistanceM } from '../core/geodesy';
-import { metersPerPixel } from './layer_features';
-import type { MapScreenState } from './map_screen';
-import type { IconName } from '../ui/icon_names';
-import type { ListRow } from '../ui/dialog_spec';
+import { tr } from '../../core/localization/localization';
+import { LatLng, type PathPoint } from '../../core/models';
+import { oneShotTimer } from '../../core/timers';
+import { groundDistanceM } from '../../ar/ar_math';
+import { vincentyDistanceM } from '../../core/geodesy';
+import { metersPerPixel } from '../layer_features';
+import type { MapScreenState } from '../map_screen';
+import type { IconName } from '../../ui/icon_names';
+import type { ListRow } from '../../ui/dialog_spec';
 
 export const PATH_TAP_RADIUS_PX = 24;
 export const PATH_TAP_MIN_M = 10;

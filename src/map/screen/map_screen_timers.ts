@@ -1,16 +1,16 @@
 // The map screen's periodic timers, and pause and resume.
-import { AppState } from '../core/app_state';
-import { DateTime } from '../core/date_time';
-import { debugPrint } from '../core/logger';
-import { periodicTimer } from '../core/timers';
-import { checkForAppUpdate } from '../core/app_update';
-import { dialogUpdateScreen } from '../core/dialog_update_screen';
-import { GroupDataCache } from '../groups/group_data_cache';
-import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
-import type { MapScreenState } from './map_screen';
-import { UnreadCounters } from '../core/unread_counters';
-import { ServerConnection } from '../core/server_connection';
+import { AppState } from '../../core/app_state';
+import { DateTime } from '../../core/date_time';
+import { debugPrint } from '../../core/logger';
+import { periodicTimer } from '../../core/timers';
+import { checkForAppUpdate } from '../../core/app_update';
+import { dialogUpdateScreen } from '../../core/dialog_update_screen';
+import { GroupDataCache } from '../../groups/group_data_cache';
+import { WebSocketRealtimeService } from '../../realtime/websocket_realtime_service';
+import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import type { MapScreenState } from '../map_screen';
+import { UnreadCounters } from '../../core/unread_counters';
+import { ServerConnection } from '../../core/server_connection';
 import { syncOfflineData } from './map_screen_offline_sync';
 
 export const POLL_PERIOD_MS = 30_000;

@@ -1,18 +1,18 @@
 // The menu's offline maps line: what the offline maps screen is opened with (the map view,
 // a box around each boundary area and one around all of them) and the action that makes
 // the group's own data available without a connection.
-import { AppState } from '../core/app_state';
-import { tr } from '../core/localization/localization';
-import { debugPrint, errorText } from '../core/logger';
-import { LatLng } from '../core/models';
-import { GROUP_DATA_KINDS, GroupDataCache } from '../groups/group_data_cache';
-import type { FileCache } from '../platform/file_cache';
-import { createHttpClient, type HttpClient } from '../platform/http';
-import { groupPhotoCacheManager } from '../hunting/pass_update_queue';
-import { downloadStandPhoto } from '../hunting/stand_photos';
-import type { Box, BoundaryBox, OfflineMapsScreenFields } from '../tiles/offline_maps_screen_controller';
-import type { MapScreenState } from './map_screen';
-import { route } from '../ui/routes';
+import { AppState } from '../../core/app_state';
+import { tr } from '../../core/localization/localization';
+import { debugPrint, errorText } from '../../core/logger';
+import { LatLng } from '../../core/models';
+import { GROUP_DATA_KINDS, GroupDataCache } from '../../groups/group_data_cache';
+import type { FileCache } from '../../platform/file_cache';
+import { createHttpClient, type HttpClient } from '../../platform/http';
+import { groupPhotoCacheManager } from '../../hunting/pass_update_queue';
+import { downloadStandPhoto } from '../../hunting/stand_photos';
+import type { Box, BoundaryBox, OfflineMapsScreenFields } from '../../tiles/offline_maps_screen_controller';
+import type { MapScreenState } from '../map_screen';
+import { route } from '../../ui/routes';
 
 /** Margin of a boundary box: a tenth of the area's span plus this many degrees. */
 const BOX_MARGIN_DEG = 0.002;

@@ -1,31 +1,31 @@
-import { membersFields } from '../realtime/testing';
-import { huntMapFields } from '../hunting/testing';
-import { poiFields } from '../markers/testing';
-import { mapSettingsFields } from '../tiles/testing';
-import { trackingFields } from '../realtime/testing';
+import { membersFields } from '../../realtime/testing';
+import { huntMapFields } from '../../hunting/testing';
+import { poiFields } from '../../markers/testing';
+import { mapSettingsFields } from '../../tiles/testing';
+import { trackingFields } from '../../realtime/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../core/app_state';
-import { FakeHttpClient, type Reply } from '../core/testing';
-import { DateTime } from '../core/date_time';
-import { OFFLINE_LOCATIONS } from '../core/offline_sync';
-import type { HttpRequest } from '../platform/http';
-import type { TestPlatform } from '../platform/testing';
-import { BG_LOCATION_CACHE } from '../realtime/location_batch';
-import type { SourceId } from './map_layers';
-import { membersCacheKey } from '../groups/map_screen_group_data';
-import { LatLng } from '../core/models';
+import { AppState } from '../../core/app_state';
+import { FakeHttpClient, type Reply } from '../../core/testing';
+import { DateTime } from '../../core/date_time';
+import { OFFLINE_LOCATIONS } from '../../core/offline_sync';
+import type { HttpRequest } from '../../platform/http';
+import type { TestPlatform } from '../../platform/testing';
+import { BG_LOCATION_CACHE } from '../../realtime/location_batch';
+import type { SourceId } from '../map_layers';
+import { membersCacheKey } from '../../groups/map_screen_group_data';
+import { LatLng } from '../../core/models';
 import {
   argbToHsl,
   countdownText,
   mapAppBarGradient,
   speedText,
 } from './map_screen_scaffold';
-import { mountedMapScreen as started } from './testing';
+import { mountedMapScreen as started } from '../testing';
 
-import { nextSafetySectorMode } from '../hunting/map_screen_hunt';
-import { UnreadCounters } from '../core/unread_counters';
-import { ServerConnection } from '../core/server_connection';
-import { cameraFields } from './testing';
+import { nextSafetySectorMode } from '../../hunting/map_screen_hunt';
+import { UnreadCounters } from '../../core/unread_counters';
+import { ServerConnection } from '../../core/server_connection';
+import { cameraFields } from '../testing';
 
 afterEach(() => {
   vi.useRealTimers();

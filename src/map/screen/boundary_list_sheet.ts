@@ -1,12 +1,12 @@
 // The list of the group's boundary areas: size and point count per area, a tap fits the map
 // to it, and rename and delete save the whole set for the group at once.
-import { polygonAreaM2 } from '../core/geo_utils';
-import { tr } from '../core/localization/localization';
-import type { DialogBlock, ListRow } from '../ui/dialog_spec';
-import type { DialogContext } from '../ui/open_dialog';
-import { boundsOf } from './map_engine_camera';
-import type { MapScreenState } from './map_screen';
-import { defaultBoundaryName } from '../groups/boundaries';
+import { polygonAreaM2 } from '../../core/geo_utils';
+import { tr } from '../../core/localization/localization';
+import type { DialogBlock, ListRow } from '../../ui/dialog_spec';
+import type { DialogContext } from '../../ui/open_dialog';
+import { boundsOf } from '../map_engine_camera';
+import type { MapScreenState } from '../map_screen';
+import { defaultBoundaryName } from '../../groups/boundaries';
 
 /** Inset of an area the list fits the map to, logical pixels. */
 export const AREA_FIT_PADDING = 48;

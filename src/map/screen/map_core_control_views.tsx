@@ -1,13 +1,13 @@
 // Views of the map's own controls (map_core_controls.ts).
 import { Box, ButtonBase } from '@mui/material';
-import { AppState } from '../core/app_state';
-import { useSelector } from '../core/notifier';
-import { tr } from '../core/localization/localization';
-import { BLACK_54, HelpRoundButton, roundIcon, type ControlView } from './control_parts';
+import { AppState } from '../../core/app_state';
+import { useSelector } from '../../core/notifier';
+import { tr } from '../../core/localization/localization';
+import { BLACK_54, HelpRoundButton, roundIcon, type ControlView } from '../control_parts';
 import { MAP_CORE_CONTROLS } from './map_core_controls';
-import { MapScaleBar } from './map_scale_bar';
-import type { MapScreenState } from './map_screen';
-import { CompassNeedle } from '../ar/compass_needle_view';
+import { MapScaleBar } from '../map_scale_bar';
+import type { MapScreenState } from '../map_screen';
+import { CompassNeedle } from '../../ar/compass_needle_view';
 
 const help = (kind: string) => MAP_CORE_CONTROLS.find((c) => c.kind === kind)!.help!;
 

@@ -2,16 +2,16 @@
 // (camera, positions) reaches the map through the map view's sources, not through React.
 import { useEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
-import { MapScreenState } from './map_screen';
-import { MapControllerBinding } from './map_controller_binding';
-import { MapLibreMapView } from './maplibre_map_view';
-import { exposeMapScreenForTests } from '../browser_test_hooks';
-import { MapRedraw } from './map_redraw';
-import { TileLayerSync } from '../tiles/tile_layer_sync';
-import { TileProtocolRegistry } from './tile_protocols';
+import { MapScreenState } from '../map_screen';
+import { MapControllerBinding } from '../map_controller_binding';
+import { MapLibreMapView } from '../maplibre_map_view';
+import { exposeMapScreenForTests } from '../../browser_test_hooks';
+import { MapRedraw } from '../map_redraw';
+import { TileLayerSync } from '../../tiles/tile_layer_sync';
+import { TileProtocolRegistry } from '../tile_protocols';
 import { onBodyTap, onMapFeatureTap } from './map_screen_taps';
-import { INITIAL_ZOOM } from './camera_state';
-import { NavigatorDrawer } from '../ui/navigator_view';
+import { INITIAL_ZOOM } from '../camera_state';
+import { NavigatorDrawer } from '../../ui/navigator_view';
 import { MapDrawer } from './map_drawer';
 import { MapChrome } from './map_chrome';
 

@@ -1,11 +1,11 @@
 // The screen's camera: where the map looks, whom it follows, and the crosshair of a gesture.
 // This unit is the only writer of the camera fields (camera_state.ts); the units that move
 // the map steer it through `s.cam` and tell this unit whom the camera follows.
-import { AppState } from '../core/app_state';
-import type { LatLng } from '../core/models';
-import { oneShotTimer } from '../core/timers';
-import type { CameraState } from './camera_state';
-import type { MapScreenState } from './map_screen';
+import { AppState } from '../../core/app_state';
+import type { LatLng } from '../../core/models';
+import { oneShotTimer } from '../../core/timers';
+import type { CameraState } from '../camera_state';
+import type { MapScreenState } from '../map_screen';
 
 /** The crosshair stays this long after the last gesture. */
 export const CROSSHAIR_MS = 3000;

@@ -1,17 +1,17 @@
-import { membersFields } from '../realtime/testing';
+import { membersFields } from '../../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../core/app_state';
-import { MapScreenState } from './map_screen';
-import { makeMapScreen } from './testing';
-import { GPS_CHANNEL, POSITIONS_CHANNEL } from '../realtime/map_screen_tracking';
-import type { ChannelRegistry } from '../platform/channels';
-import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
-import { SelectedTarget } from '../ar/selected_target';
-import { route } from '../ui/routes';
-import { MapIntents } from '../core/map_intents';
-import { UnreadCounters } from '../core/unread_counters';
-import { groupChatRefreshSlot, refreshSlots } from '../core/refresh_slots';
-import { RootNavigator } from '../ui/navigator';
+import { AppState } from '../../core/app_state';
+import { MapScreenState } from '../map_screen';
+import { makeMapScreen } from '../testing';
+import { GPS_CHANNEL, POSITIONS_CHANNEL } from '../../realtime/map_screen_tracking';
+import type { ChannelRegistry } from '../../platform/channels';
+import { WebSocketRealtimeService } from '../../realtime/websocket_realtime_service';
+import { SelectedTarget } from '../../ar/selected_target';
+import { route } from '../../ui/routes';
+import { MapIntents } from '../../core/map_intents';
+import { UnreadCounters } from '../../core/unread_counters';
+import { groupChatRefreshSlot, refreshSlots } from '../../core/refresh_slots';
+import { RootNavigator } from '../../ui/navigator';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -19,7 +19,7 @@ afterEach(() => vi.useRealTimers());
 const pageNames = () => RootNavigator.navigatorKey.currentState?.pages.map((p) => p.name) ?? [];
 
 async function withNavigator() {
-  const { NavigatorState } = await import('../ui/navigator');
+  const { NavigatorState } = await import('../../ui/navigator');
   const nav = new NavigatorState();
   nav.push(route('MapScreen'));
   RootNavigator.navigatorKey.currentState = nav;

@@ -2,15 +2,15 @@
 // over a translucent gradient (the map runs behind it).
 import { Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { AppState } from '../core/app_state';
-import { useSelector, useValue } from '../core/notifier';
-import { tr } from '../core/localization/localization';
-import { AppIcon } from '../ui/icons';
-import { parseCssColor } from '../ui/theme';
-import { HelpButton } from './help_button';
-import type { MapScreenState } from './map_screen';
+import { AppState } from '../../core/app_state';
+import { useSelector, useValue } from '../../core/notifier';
+import { tr } from '../../core/localization/localization';
+import { AppIcon } from '../../ui/icons';
+import { parseCssColor } from '../../ui/theme';
+import { HelpButton } from '../help_button';
+import type { MapScreenState } from '../map_screen';
 import { connectionIndicator, mapAppBarGradient } from './map_screen_scaffold';
-import { ServerConnection } from '../core/server_connection';
+import { ServerConnection } from '../../core/server_connection';
 
 export const MAP_APP_BAR_HEIGHT = 56;
 const AMBER_ACCENT = '#FFD740';

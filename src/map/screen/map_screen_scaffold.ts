@@ -1,24 +1,24 @@
 // The app bar and the on-map controls: what the control layer shows and where, and what its
 // controls do. The views (map_app_bar.tsx, map_control_layer.tsx) only draw what this decides
 // and forward taps here.
-import { AppState } from '../core/app_state';
-import { checkForAppUpdate } from '../core/app_update';
-import { dialogUpdateScreen } from '../core/dialog_update_screen';
-import { tr } from '../core/localization/localization';
-import { debugPrint, errorText } from '../core/logger';
-import { SelectedTarget } from '../ar/selected_target';
-import { platform } from '../platform/platform';
-import type { InventoryBarAction } from '../inventory/map_screen_inventory_hooks';
-import { route } from '../ui/routes';
-import type { MapScreenState } from './map_screen';
-import type { LayerInputs, OverlayElement } from './map_controls';
-import { controlLayerElements, layerInputsOf } from './map_control_registry';
-import { loneWorkerLayerInputs } from '../loneworker/lone_worker_controls';
+import { AppState } from '../../core/app_state';
+import { checkForAppUpdate } from '../../core/app_update';
+import { dialogUpdateScreen } from '../../core/dialog_update_screen';
+import { tr } from '../../core/localization/localization';
+import { debugPrint, errorText } from '../../core/logger';
+import { SelectedTarget } from '../../ar/selected_target';
+import { platform } from '../../platform/platform';
+import type { InventoryBarAction } from '../../inventory/map_screen_inventory_hooks';
+import { route } from '../../ui/routes';
+import type { MapScreenState } from '../map_screen';
+import type { LayerInputs, OverlayElement } from '../map_controls';
+import { controlLayerElements, layerInputsOf } from '../map_control_registry';
+import { loneWorkerLayerInputs } from '../../loneworker/lone_worker_controls';
 import { showBoundaryListSheet } from './boundary_list_sheet';
-import { UnreadCounters } from '../core/unread_counters';
-import { ServerConnection } from '../core/server_connection';
+import { UnreadCounters } from '../../core/unread_counters';
+import { ServerConnection } from '../../core/server_connection';
 import { syncOfflineData } from './map_screen_offline_sync';
-import { RootNavigator } from '../ui/navigator';
+import { RootNavigator } from '../../ui/navigator';
 
 // ---- App bar ------------------------------------------------------------------------------
 

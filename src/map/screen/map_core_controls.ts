@@ -1,5 +1,5 @@
 // The map's own controls: the compass, the follow-me button and the scale bar.
-import { bottomLeftStackBase, isEditing, rightColumn, type MapControl } from './map_controls';
+import { bottomLeftStackBase, isEditing, rightColumn, type MapControl } from '../map_controls';
 
 export const MAP_CORE_CONTROLS: readonly MapControl[] = [
   {

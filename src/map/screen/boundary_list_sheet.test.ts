@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { tr } from '../core/localization/localization';
-import { LatLng } from '../core/models';
-import { makeMapScreen } from './testing';
+import { tr } from '../../core/localization/localization';
+import { LatLng } from '../../core/models';
+import { makeMapScreen } from '../testing';
 import { fmtArea, showBoundaryListSheet } from './boundary_list_sheet';
-import { renamedBoundaryNames } from '../groups/boundaries';
+import { renamedBoundaryNames } from '../../groups/boundaries';
 
 it.each([
   [5_000, '0.5 ha'],

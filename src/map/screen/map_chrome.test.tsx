@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
-import { trackingFields } from '../realtime/testing';
+import { trackingFields } from '../../realtime/testing';
 import { Profiler, act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../core/date_time';
-import { Notifier, useSelector, shallowEqual } from '../core/notifier';
-import { AppState } from '../core/app_state';
-import { NoGroupBannerView } from '../groups/no_group_banner';
+import { DateTime } from '../../core/date_time';
+import { Notifier, useSelector, shallowEqual } from '../../core/notifier';
+import { AppState } from '../../core/app_state';
+import { NoGroupBannerView } from '../../groups/no_group_banner';
 import { MapAppBar } from './map_app_bar';
 import { MapChrome } from './map_chrome';
 import { MapDrawer } from './map_drawer';
-import type { MapScreenState } from './map_screen';
-import { linkOf, makeMapScreen, makeMember } from './testing';
+import type { MapScreenState } from '../map_screen';
+import { linkOf, makeMapScreen, makeMember } from '../testing';
 
 // React warns unless it is told that the renderer runs under a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,15 +1,15 @@
 // The drawer and its menu pages: the navigation operations every menu page uses, the drawer's
 // lines and the pages opened from them.
-import { AppState } from '../core/app_state';
-import { tr } from '../core/localization/localization';
-import type { Brightness } from '../ui/theme';
-import type { InventorySession } from '../inventory/inventory_models';
-import { MAP_SCREEN_ROUTE, route, type MenuKind, type Route, type RouteName, type RouteResult } from '../ui/routes';
-import type { MapScreenState } from './map_screen';
-import type { MenuEntry } from './menu_page';
-import { HUNTING_ACCENT, LONE_WORK_ACCENT } from './theme_accent';
-import { UnreadCounters } from '../core/unread_counters';
-import { RootNavigator } from '../ui/navigator';
+import { AppState } from '../../core/app_state';
+import { tr } from '../../core/localization/localization';
+import type { Brightness } from '../../ui/theme';
+import type { InventorySession } from '../../inventory/inventory_models';
+import { MAP_SCREEN_ROUTE, route, type MenuKind, type Route, type RouteName, type RouteResult } from '../../ui/routes';
+import type { MapScreenState } from '../map_screen';
+import type { MenuEntry } from '../menu_page';
+import { HUNTING_ACCENT, LONE_WORK_ACCENT } from '../theme_accent';
+import { UnreadCounters } from '../../core/unread_counters';
+import { RootNavigator } from '../../ui/navigator';
 
 export class MapMenuFeature {
   constructor(readonly s: MapScreenState) {}
