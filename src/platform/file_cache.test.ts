@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppSupportFileSystem, CacheDownloadError, CacheFileNameError, checkFileName, validityOf } from './file_cache';
+import { AppSupportFileSystem, CacheDownloadError, CacheFileNameError, checkFileName, FileCache, validityOf } from './file_cache';
 import { nodeCacheFileStore } from './file_cache_node';
+import { nodeSqlite } from './sqlite_node';
+import type { Sqlite, SqlRow, SqlValue } from './sqlite';
 import { DAY, tileTestEnv } from '../tiles/tile_test_env';
 
 const config = { name: 'testCache', stalePeriodMs: 30 * DAY, maxObjects: 3 };
@@ -46,6 +48,96 @@ describe('FileCache entries', () => {
     const left = await Promise.all(['old', 'a', 'b', 'c', 'd'].map(async (k) => [k, (await cache.getFileFromCache(k)) !== null]));
     expect(Object.fromEntries(left)).toEqual({ old: false, a: true, b: false, c: true, d: true });
     expect(readdirSync(join(env.root, await cache.fileSystem.folder))).toHaveLength(3);
+  });
+});
+
+/**
+ * A cache on a real index whose SELECTs are counted and can be held at a gate or made to fail,
+ * so that the test sees which lookups went to the database together.
+ */
+function watchedCache() {
+  const env = tileTestEnv();
+  const sqlite = nodeSqlite(env.root);
+  const selects: { keys: string[] }[] = [];
+  let gate: Promise<void> | null = null;
+  let failure: Error | null = null;
+  const watched: Sqlite = {
+    deleteDatabase: (path) => sqlite.deleteDatabase(path),
+    async open(path, options) {
+      const db = await sqlite.open(path, options);
+      return Object.assign(Object.create(db) as typeof db, {
+        async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+          if (!sql.startsWith('SELECT key,')) return db.query(sql, params);
+          selects.push({ keys: sql.includes('json_each') ? (JSON.parse(String(params[0])) as string[]) : [String(params[0])] });
+          if (gate) await gate;
+          if (failure) throw failure;
+          return db.query(sql, params);
+        },
+      });
+    },
+  };
+  const cache = new FileCache(config, { files: nodeCacheFileStore(env.root), sqlite: () => watched, supportDirectory: async () => '/support', httpClient: () => env.http, now: () => env.clock.now });
+  return {
+    env,
+    cache,
+    selects,
+    hold(): () => void {
+      let open!: () => void;
+      gate = new Promise((r) => (open = r));
+      return () => {
+        gate = null;
+        open();
+      };
+    },
+    fail(e: Error | null): void {
+      failure = e;
+    },
+  };
+}
+
+describe('FileCache lookups made together', () => {
+  it('go as one query, each caller getting its own entry or null, and mark the found ones used', async () => {
+    const w = watchedCache();
+    for (const [k, b] of [['a', 1], ['b', 2], ['c', 3]] as const) await w.cache.putFile(k, bytes(b), { fileExtension: 'mvt', maxAgeMs: DAY });
+    w.env.clock.now += 1000;
+    w.selects.length = 0;
+    const found = await Promise.all(['c', 'missing', 'a', 'c'].map((k) => w.cache.getFileFromCache(k)));
+    expect(w.selects).toEqual([{ keys: ['c', 'missing', 'a'] }]);
+    expect(found.map((e) => e?.key ?? null)).toEqual(['c', null, 'a', 'c']);
+    expect(await found[0]!.read()).toEqual(bytes(3));
+    expect(await found[2]!.read()).toEqual(bytes(1));
+    expect(found[2]!.validTill).toBe(w.env.clock.now - 1000 + DAY);
+    // b was not looked up: it is the least recently used, and the first to go beyond the limit of 3.
+    await w.cache.putFile('d', bytes(4), { fileExtension: 'mvt' });
+    await w.cache.cleanup();
+    const left = await Promise.all(['a', 'b', 'c', 'd'].map(async (k) => (await w.cache.getFileFromCache(k)) !== null));
+    expect(left).toEqual([true, false, true, true]);
+  });
+
+  it('made while a query is under way go together in the next one', async () => {
+    const w = watchedCache();
+    await w.cache.putFile('x', bytes(7), { fileExtension: 'mvt' });
+    w.selects.length = 0;
+    const release = w.hold();
+    const first = w.cache.getFileFromCache('x');
+    await vi.waitFor(() => expect(w.selects).toHaveLength(1));
+    const later = [w.cache.getFileFromCache('y'), new Promise((r) => setTimeout(r, 0)).then(() => w.cache.getFileFromCache('x'))];
+    await new Promise((r) => setTimeout(r, 5));
+    expect(w.selects).toHaveLength(1);
+    release();
+    const [a, y, x] = await Promise.all([first, ...later]);
+    expect(w.selects).toEqual([{ keys: ['x'] }, { keys: ['y', 'x'] }]);
+    expect([a?.key, y, x?.key]).toEqual(['x', null, 'x']);
+  });
+
+  it('fail together when their query fails, and the next lookups are answered again', async () => {
+    const w = watchedCache();
+    await w.cache.putFile('x', bytes(7), { fileExtension: 'mvt' });
+    w.fail(new Error('disk gone'));
+    const failed = await Promise.all(['x', 'y'].map((k) => w.cache.getFileFromCache(k).catch((e: unknown) => e)));
+    expect(failed.map((e) => (e as Error).message)).toEqual(['disk gone', 'disk gone']);
+    w.fail(null);
+    expect((await Promise.all(['y', 'x'].map((k) => w.cache.getFileFromCache(k)))).map((e) => e?.key ?? null)).toEqual([null, 'x']);
   });
 });
 

@@ -5,7 +5,7 @@
 // system in the browser and in a folder on disk in Node.
 import type { HttpClient, HttpHeaders } from './http';
 import { headerValue } from './http';
-import type { Sqlite, SqliteDatabase } from './sqlite';
+import type { Sqlite, SqliteDatabase, SqlRow } from './sqlite';
 
 /** Raw file operations of the cache folders; paths are "/"-separated and absolute. */
 export interface CacheFileStore {
@@ -148,6 +148,8 @@ export type CachedFile = {
   read(): Promise<Uint8Array>;
 };
 
+type PendingLookup = { readonly key: string; resolve(entry: CachedFile | null): void; reject(e: unknown): void };
+
 const INDEX_VERSION = 1;
 const INDEX_SCHEMA = [
   'CREATE TABLE cacheObject(key TEXT PRIMARY KEY, relativePath TEXT NOT NULL, eTag TEXT, validTill INTEGER NOT NULL, touched INTEGER NOT NULL, length INTEGER NOT NULL)',
@@ -162,6 +164,9 @@ export class FileCache {
   private client: HttpClient | null = null;
   private putsSinceCleanup = 0;
   private readonly now: () => number;
+  /** Lookups waiting for the next query, and whether one is under way. */
+  private readonly lookups: PendingLookup[] = [];
+  private lookingUp = false;
 
   constructor(
     readonly config: FileCacheConfig,
@@ -198,19 +203,61 @@ export class FileCache {
     return this.indexOpen;
   }
 
-  /** The entry under `key`, fresh or expired, or null; a lookup marks the entry used. */
-  async getFileFromCache(key: string): Promise<CachedFile | null> {
-    const db = await this.database();
-    const row = (await db.query('SELECT relativePath, eTag, validTill FROM cacheObject WHERE key = ?', [key]))[0];
-    if (!row) return null;
-    void db.execute('UPDATE cacheObject SET touched = ? WHERE key = ?', [this.now(), key]).catch(() => undefined);
-    const relativePath = String(row['relativePath']);
-    return {
-      key,
-      validTill: Number(row['validTill']),
-      eTag: row['eTag'] === null ? null : String(row['eTag']),
-      read: async () => this.deps.files.read(await this.fileSystem.createFile(relativePath)),
-    };
+  /**
+   * The entry under `key`, fresh or expired, or null; a lookup marks the entry used.
+   * Lookups made together go to the index as one query: those made in the same task, and
+   * those made while a query is under way, which go in the next one. A new area asks for a
+   * screenful of tiles at once, and one statement each took turns on the database's thread.
+   */
+  getFileFromCache(key: string): Promise<CachedFile | null> {
+    return new Promise((resolve, reject) => {
+      this.lookups.push({ key, resolve, reject });
+      if (this.lookups.length === 1 && !this.lookingUp) queueMicrotask(() => void this.runLookups());
+    });
+  }
+
+  private async runLookups(): Promise<void> {
+    if (this.lookingUp || this.lookups.length === 0) return;
+    const batch = this.lookups.splice(0);
+    this.lookingUp = true;
+    try {
+      await this.lookUpAll(batch);
+    } finally {
+      this.lookingUp = false;
+      void this.runLookups();
+    }
+  }
+
+  /** Answers every lookup of `batch` from one query; a failure fails each of them. */
+  private async lookUpAll(batch: readonly PendingLookup[]): Promise<void> {
+    let rows: SqlRow[];
+    let db: SqliteDatabase;
+    const keys = [...new Set(batch.map((l) => l.key))];
+    try {
+      db = await this.database();
+      rows =
+        keys.length === 1
+          ? await db.query('SELECT key, relativePath, eTag, validTill FROM cacheObject WHERE key = ?', keys)
+          : await db.query('SELECT key, relativePath, eTag, validTill FROM cacheObject WHERE key IN (SELECT value FROM json_each(?))', [JSON.stringify(keys)]);
+    } catch (e) {
+      for (const l of batch) l.reject(e);
+      return;
+    }
+    const found = new Map<string, CachedFile>();
+    for (const row of rows) {
+      const key = String(row['key']);
+      const relativePath = String(row['relativePath']);
+      found.set(key, {
+        key,
+        validTill: Number(row['validTill']),
+        eTag: row['eTag'] === null ? null : String(row['eTag']),
+        read: async () => this.deps.files.read(await this.fileSystem.createFile(relativePath)),
+      });
+    }
+    // Marked used before anyone hears of the entries, so that what a caller does next (a clean-up) comes after.
+    if (found.size === 1) void db.execute('UPDATE cacheObject SET touched = ? WHERE key = ?', [this.now(), [...found.keys()][0]!]).catch(() => undefined);
+    else if (found.size > 1) void db.execute('UPDATE cacheObject SET touched = ? WHERE key IN (SELECT value FROM json_each(?))', [this.now(), JSON.stringify([...found.keys()])]).catch(() => undefined);
+    for (const l of batch) l.resolve(found.get(l.key) ?? null);
   }
 
   /** Stores `bytes` under `key`, valid for `maxAgeMs` (or until `validTill`), in a file named by a hash of the key. */
