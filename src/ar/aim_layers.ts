@@ -3,11 +3,16 @@
 // with my fixes, so it shares their redraw spacing; with no target or no sharing its
 // inputs stay the same and it asks for no frame.
 import type { LayerBuilder } from '../map/map_layers';
+import type { CameraView } from '../map/camera_state';
+import type { TrackingView } from '../realtime/tracking_state';
 import { collection, emptyCollection } from '../map/layer_features';
 import { SelectedTarget } from './selected_target';
 import { buildTargetTrailChevrons, buildTargetTrailLine, trailDashFit } from './target_trail';
 
-const aimTrailBuilder: LayerBuilder<'aim-trail' | 'aim-trail-chevrons'> = {
+/** What the trail is drawn from besides the selected target: my position, its sharing and the zoom. */
+type AimTrailViews = { readonly trackingState: Pick<TrackingView, 'gpsEnabled' | 'myLastPosition'>; readonly cameraState: Pick<CameraView, 'zoom'> };
+
+const aimTrailBuilder: LayerBuilder<'aim-trail' | 'aim-trail-chevrons', AimTrailViews> = {
   sources: ['aim-trail', 'aim-trail-chevrons'],
   followsFixes: true,
   inputs: (s) => (SelectedTarget.value && s.trackingState.gpsEnabled ? [SelectedTarget.value, s.trackingState.myLastPosition, s.cameraState.zoom] : [null]),

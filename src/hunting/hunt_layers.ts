@@ -1,10 +1,12 @@
 // What the map draws of the active hunt: the range rings around me, the scent plumes, my
-// hunt track, the stands, the hunt markers and the hunt mates. Pure functions of the record.
+// hunt track, the stands, the hunt markers and the hunt mates. Pure functions of the views
+// each builder names: the group's hunt, the hunt's map settings, my position and the wind.
 import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
 import { destinationPoint } from '../ar/ar_math';
-import type { MapScreenStateBase } from '../map/map_screen_state';
-import type { HuntLivePosition } from './hunt_models';
+import type { HuntLivePosition, HuntMarker, HuntPass } from './hunt_models';
+import type { HuntMapView } from './hunt_map_state';
+import type { TrackingView } from '../realtime/tracking_state';
 import type { LayerBuilder } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, line, point, polygon, rgba, withOpacity } from '../map/layer_features';
@@ -47,8 +49,30 @@ export function huntMarkerLook(markerType: unknown): { color: number; icon: stri
 
 const huntActive = () => AppState.activeHuntId !== null;
 
+/** The hunt's participants as the last poll and the realtime link gave them, by device id. */
+export type HuntMateViews = { readonly group: { readonly huntLivePositions: ReadonlyMap<string, HuntLivePosition> } };
+/** The group's stands as shown and the one I occupy. */
+export type StandViews = { readonly group: { readonly groupPasses: readonly HuntPass[]; readonly myPassId: string | null } };
+/** My position and whether it is a real one. */
+type MyPositionViews = { readonly trackingState: Pick<TrackingView, 'hasMyPosition' | 'myLastPosition'> };
+/** What the safety sectors are drawn from. */
+export type SafetySectorViews = HuntMateViews &
+  StandViews &
+  MyPositionViews & {
+    readonly group: { readonly safetySectorDeg: number; readonly myFieldRole: string | null };
+    readonly huntMapState: Pick<HuntMapView, 'safetySectorMode'>;
+  };
+/**
+ * What the scent plumes are drawn from: the participants, the button and the wind. The wind
+ * is the weather unit's, named by shape (conditions/ composes on top of hunting/).
+ */
+export type PlumeViews = HuntMateViews & {
+  readonly huntMapState: Pick<HuntMapView, 'showScentPlumes'>;
+  readonly weatherState: { readonly currentWindFromDirection: number; readonly currentWindSpeed: number };
+};
+
 /** The hunt mates' entries, without my own device. */
-function mateEntries(s: MapScreenStateBase): HuntLivePosition[] {
+function mateEntries(s: HuntMateViews): HuntLivePosition[] {
   return [...s.group.huntLivePositions].filter(([deviceId]) => deviceId !== AppState.deviceId).map(([, entry]) => entry);
 }
 
@@ -57,7 +81,7 @@ const STAND_NEIGHBOUR_COLOR = 0xffd32f2f;
 const sectorColor = (kind: HuntMateKind) => (kind === 'moving' ? MOVING_COLOR : STAND_NEIGHBOUR_COLOR);
 
 /** The hunt mates of the live positions, without my own device; an unreadable time counts as 1970. */
-export function huntMates(s: MapScreenStateBase): HuntMate[] {
+export function huntMates(s: HuntMateViews): HuntMate[] {
   return mateEntries(s).map((e) => ({
     position: e.position,
     recordedAtMs: parseServerUtc(e.recordedAt) ?? 0,
@@ -68,7 +92,7 @@ export function huntMates(s: MapScreenStateBase): HuntMate[] {
 }
 
 /** The stand I occupy, when it is among the shown stands. */
-export function myPassPosition(s: MapScreenStateBase): LatLng | null {
+export function myPassPosition(s: StandViews): LatLng | null {
   const id = s.group.myPassId;
   if (id === null) return null;
   return s.group.groupPasses.find((p) => p.id === id)?.position ?? null;
@@ -78,7 +102,7 @@ export function myPassPosition(s: MapScreenStateBase): LatLng | null {
  * The sector polygons, bottom first: in mode 2 for the leader the overview from every
  * occupied stand (faint), then in modes 1 and 2 mine towards each active mate.
  */
-export function safetySectorPolygons(s: MapScreenStateBase, nowMs: number = Date.now()): { points: LatLng[]; color: number; fill: number; stroke: number; width: number }[] {
+export function safetySectorPolygons(s: SafetySectorViews, nowMs: number = Date.now()): { points: LatLng[]; color: number; fill: number; stroke: number; width: number }[] {
   const mode = s.huntMapState.safetySectorMode;
   if ((mode !== 1 && mode !== 2) || !huntActive() || !s.trackingState.hasMyPosition) return [];
   const mates = huntMates(s);
@@ -97,7 +121,7 @@ export function safetySectorPolygons(s: MapScreenStateBase, nowMs: number = Date
   return out;
 }
 
-const sectorBuilder: LayerBuilder<'safety-sectors'> = {
+const sectorBuilder: LayerBuilder<'safety-sectors', SafetySectorViews> = {
   sources: ['safety-sectors'],
   // The sectors turn with the fixes (mine and the mates'), which share the members' spacing;
   // the six settings before them are drawn at once. Freshness is judged against the
@@ -119,7 +143,7 @@ const sectorBuilder: LayerBuilder<'safety-sectors'> = {
 };
 
 /** The rings move with my fixes, in their spacing; turning them on or off is drawn at once. */
-const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels'> = {
+const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels', MyPositionViews & { readonly huntMapState: Pick<HuntMapView, 'showRangeRings'> }> = {
   sources: ['range-rings', 'range-ring-labels'],
   followsFixes: true,
   settingInputs: 1,
@@ -138,7 +162,7 @@ const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels'> = {
 };
 
 /** Where plumes start and how strong they are; empty when none is shown. */
-function plumeOrigins(s: MapScreenStateBase): { origin: LatLng; color: number; strength: number }[] {
+function plumeOrigins(s: PlumeViews): { origin: LatLng; color: number; strength: number }[] {
   if (!s.huntMapState.showScentPlumes || !huntActive() || s.weatherState.currentWindSpeed < MIN_PLUME_WIND_MS) return [];
   const out: { origin: LatLng; color: number; strength: number }[] = [];
   if (OwnPosition.myLat !== 0) out.push({ origin: new LatLng(OwnPosition.myLat, OwnPosition.myLng), color: MY_PLUME_COLOR, strength: 1 });
@@ -147,7 +171,7 @@ function plumeOrigins(s: MapScreenStateBase): { origin: LatLng; color: number; s
 }
 
 /** Whether the plumes move: the pulse animation runs only then. */
-export function huntAnimates(s: MapScreenStateBase): boolean {
+export function huntAnimates(s: PlumeViews): boolean {
   return plumeOrigins(s).length > 0;
 }
 
@@ -163,7 +187,7 @@ let lastPlumes = { wind: '', byOrigin: new Map<string, Feature[]>() };
  * plumes move with the fixes (mine and the mates'), in their spacing; wind and the plumes'
  * coming and going are drawn at once.
  */
-const plumeBuilder: LayerBuilder<'scent-plumes'> = {
+const plumeBuilder: LayerBuilder<'scent-plumes', PlumeViews> = {
   sources: ['scent-plumes'],
   followsFixes: true,
   settingInputs: 3,
@@ -197,7 +221,7 @@ const plumeBuilder: LayerBuilder<'scent-plumes'> = {
 };
 
 /** My hunt track: it grows with my own fixes, so it shares their spacing. */
-const huntTrackBuilder: LayerBuilder<'hunt-track'> = {
+const huntTrackBuilder: LayerBuilder<'hunt-track', { readonly group: { readonly myHuntTrack: readonly LatLng[] } }> = {
   sources: ['hunt-track'],
   followsFixes: true,
   inputs: (s) => [s.group.myHuntTrack],
@@ -207,7 +231,7 @@ const huntTrackBuilder: LayerBuilder<'hunt-track'> = {
   },
 };
 
-const standBuilder: LayerBuilder<'stands'> = {
+const standBuilder: LayerBuilder<'stands', StandViews> = {
   sources: ['stands'],
   inputs: (s) => [s.group.groupPasses, s.group.myPassId],
   build(s) {
@@ -224,7 +248,7 @@ const standBuilder: LayerBuilder<'stands'> = {
   },
 };
 
-const huntMarkerBuilder: LayerBuilder<'hunt-markers'> = {
+const huntMarkerBuilder: LayerBuilder<'hunt-markers', { readonly group: { readonly huntMarkers: readonly HuntMarker[]; readonly groupPasses: readonly HuntPass[] } }> = {
   sources: ['hunt-markers'],
   inputs: (s) => [s.group.huntMarkers, s.group.groupPasses],
   build(s) {
@@ -242,7 +266,7 @@ const huntMarkerBuilder: LayerBuilder<'hunt-markers'> = {
 };
 
 /** The hunt mates move with their fixes, which share the members' spacing. */
-const huntMateBuilder: LayerBuilder<'hunt-mates'> = {
+const huntMateBuilder: LayerBuilder<'hunt-mates', HuntMateViews> = {
   sources: ['hunt-mates'],
   followsFixes: true,
   settingInputs: 1,

@@ -68,7 +68,7 @@ export const TAPPABLE_LAYERS = [
  * views of the screen the builder reads (structurally, so a feature's builder imports nothing of
  * the screen); the merge hands every builder the whole record, which has them all.
  */
-export type LayerBuilder<K extends SourceId, V = MapScreenStateBase> = {
+export type LayerBuilder<K extends SourceId, V> = {
   readonly sources: readonly K[];
   /**
    * What the sources are built from, compared value by value (by identity) with the last

@@ -1,8 +1,10 @@
 // What the map screen draws of its own: boundary outlines (the saved areas, an imported
 // preview and the area being drawn), the draw vertices, and the crosshair with its pan
-// line and distance label while the map is moved. Pure functions of the record.
-import type { MapScreenStateBase } from './map_screen_state';
+// line and distance label while the map is moved. Pure functions of the views each builder
+// names: the group's areas and drawing, the camera and my position.
 import type { LayerBuilder } from './map_layers';
+import type { CameraView } from './camera_state';
+import type { TrackingView } from '../realtime/tracking_state';
 import { iconId } from './icon_spec';
 import { collection, emptyCollection, line, point, polygon, rgba } from './layer_features';
 import { formatDistance, groundDistanceM } from '../ar/ar_math';
@@ -14,7 +16,17 @@ const ORANGE = 0xffff9800;
 const PREVIEW_BLUE = 0xff448aff;
 const OUTLINE_WIDTH = 3;
 
-const boundaryBuilder: LayerBuilder<'polygons'> = {
+/** The area being drawn: the draw mode and its corners so far. */
+type DrawingViews = { readonly group: { readonly drawMode: boolean; readonly drawPoints: readonly LatLng[] } };
+/** The group's saved areas and an imported one shown for confirmation. */
+type BoundaryViews = DrawingViews & { readonly group: { readonly boundaries: readonly (readonly LatLng[])[]; readonly previewPolygon: readonly LatLng[] | null } };
+/** What the crosshair and its pan line are drawn from. */
+type CrosshairViews = {
+  readonly cameraState: Pick<CameraView, 'showCrosshair' | 'mapCenter'>;
+  readonly trackingState: Pick<TrackingView, 'hasMyPosition' | 'gpsEnabled' | 'myLastPosition'>;
+};
+
+const boundaryBuilder: LayerBuilder<'polygons', BoundaryViews> = {
   sources: ['polygons'],
   inputs: (s) => [s.group.boundaries, s.group.previewPolygon, s.group.drawMode, s.group.drawPoints.length, ...s.group.drawPoints],
   build(s) {
@@ -35,7 +47,7 @@ const boundaryBuilder: LayerBuilder<'polygons'> = {
   },
 };
 
-const drawVertexBuilder: LayerBuilder<'draw-vertices'> = {
+const drawVertexBuilder: LayerBuilder<'draw-vertices', DrawingViews> = {
   sources: ['draw-vertices'],
   inputs: (s) => [s.group.drawMode, s.group.drawPoints.length, ...s.group.drawPoints],
   build(s) {
@@ -45,11 +57,11 @@ const drawVertexBuilder: LayerBuilder<'draw-vertices'> = {
 };
 
 /** Whether the crosshair and the pan line are drawn. */
-export function showsCrosshair(s: MapScreenStateBase): boolean {
+export function showsCrosshair(s: CrosshairViews): boolean {
   return s.cameraState.showCrosshair && s.trackingState.hasMyPosition && s.trackingState.gpsEnabled;
 }
 
-const crosshairBuilder: LayerBuilder<'pan-line' | 'crosshair'> = {
+const crosshairBuilder: LayerBuilder<'pan-line' | 'crosshair', CrosshairViews> = {
   sources: ['pan-line', 'crosshair'],
   inputs: (s) => (showsCrosshair(s) ? [true, s.trackingState.myLastPosition, s.cameraState.mapCenter] : [false]),
   build(s) {

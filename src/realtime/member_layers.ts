@@ -1,12 +1,15 @@
 // What the map draws of the members: their paths and path dots, the live and last-known
-// members, my own marker and the highlighted path point. Pure functions of the record.
+// members, my own marker and the highlighted path point. Pure functions of the views each
+// builder names: the group's members, my own tracking, the zoom and the map settings. The
+// zoom and the settings belong to units of folders above this one, so they are named by shape.
 import { AppState } from '../core/app_state';
+import type { DateTime } from '../core/date_time';
 import type { LatLng, MemberPosition, PathPoint } from '../core/models';
 import { smoothTrack, thinnedForDots, markerAlignmentForBottomIcon } from '../core/geo_utils';
 import { tr } from '../core/localization/localization';
 import { formatLocalHHmm } from '../core/clock';
-import type { MapScreenStateBase } from '../map/map_screen_state';
 import type { LayerBuilder } from '../map/map_layers';
+import type { TrackingView } from './tracking_state';
 import { iconId, type IconSpec } from '../map/icon_spec';
 import { avatarSize, collection, emptyCollection, line, point, rgba, zoomFactor } from '../map/layer_features';
 import { getInitials } from './map_screen_members';
@@ -85,14 +88,27 @@ export function pathSegments(points: readonly PathPoint[]): LatLng[][] {
   return out;
 }
 
+/** The zoom of the camera. */
+type ZoomViews = { readonly cameraState: { readonly zoom: number } };
+
+/** The track colours of the map settings. */
+type TrackColorViews = { readonly mapSettings: { readonly myTrackColor: number; readonly othersTrackColor: number } };
+
+/** What the paths and their dots are drawn from. */
+type PathViews = ZoomViews &
+  TrackColorViews & {
+    readonly mapSettings: { readonly showTracks: boolean; readonly trackWidth: number };
+    readonly group: { readonly memberPaths: ReadonlyMap<string, readonly PathPoint[]>; readonly trackMemberIds: ReadonlySet<string> };
+  };
+
 /** Path dots are drawn from this zoom on. */
 const PATH_DOTS_MIN_ZOOM = 15;
 
-function pathColorFor(s: MapScreenStateBase, memberId: string): number {
+function pathColorFor(s: TrackColorViews, memberId: string): number {
   return memberId === AppState.memberId ? s.mapSettings.myTrackColor : s.mapSettings.othersTrackColor;
 }
 
-const pathBuilder: LayerBuilder<'paths' | 'path-dots'> = {
+const pathBuilder: LayerBuilder<'paths' | 'path-dots', PathViews> = {
   sources: ['paths', 'path-dots'],
   followsFixes: true,
   inputs: (s) => [
@@ -145,13 +161,24 @@ export type MemberMarkerLook = {
   height: number;
 };
 
-function secondLine(s: MapScreenStateBase, p: MemberPosition, live: boolean, nowMs: number): string | null {
+/** What another member's marker is drawn from, besides the position. */
+export type MemberMarkerViews = ZoomViews & {
+  readonly mapSettings: { readonly avatarScale: number; readonly othersMarkerColor: number };
+  readonly group: { readonly lastMovedAt: ReadonlyMap<string, DateTime>; readonly gpsOffMemberIds: ReadonlySet<string> };
+};
+
+/** What the two member sources are drawn from: the markers' views and the positions. */
+type MemberViews = MemberMarkerViews & {
+  readonly group: { readonly livePositions: ReadonlyMap<string, MemberPosition>; readonly lastKnownPositions: ReadonlyMap<string, MemberPosition> };
+};
+
+function secondLine(s: MemberMarkerViews, p: MemberPosition, live: boolean, nowMs: number): string | null {
   const movedAt = s.group.lastMovedAt.get(p.id)?.millisecondsSinceEpoch ?? null;
   return live ? liveMemberSecondLine(p, movedAt, nowMs) : lastKnownSecondLine(p, movedAt, nowMs);
 }
 
 /** The marker of another member: initials, an optional second line, and the avatar. */
-export function memberMarker(s: MapScreenStateBase, p: MemberPosition, live: boolean, nowMs: number): MemberMarkerLook {
+export function memberMarker(s: MemberMarkerViews, p: MemberPosition, live: boolean, nowMs: number): MemberMarkerLook {
   const f = zoomFactor(s.cameraState.zoom);
   const a = avatarSize(s.cameraState.zoom, s.mapSettings.avatarScale);
   const second = secondLine(s, p, live, nowMs);
@@ -188,14 +215,14 @@ function hidden(memberId: string): boolean {
 }
 
 /** The live members drawn, in drawing order. */
-function liveMembers(s: MapScreenStateBase): MemberPosition[] {
+function liveMembers(s: MemberViews): MemberPosition[] {
   const out: MemberPosition[] = [];
   for (const p of s.group.livePositions.values()) if (!hidden(p.id)) out.push(p);
   return out;
 }
 
 /** The last-known members drawn: those without a live position. */
-function lastKnownMembers(s: MapScreenStateBase): MemberPosition[] {
+function lastKnownMembers(s: MemberViews): MemberPosition[] {
   const out: MemberPosition[] = [];
   for (const p of s.group.lastKnownPositions.values()) if (!hidden(p.id) && !s.group.livePositions.has(p.id)) out.push(p);
   return out;
@@ -205,7 +232,7 @@ function lastKnownMembers(s: MapScreenStateBase): MemberPosition[] {
 type MarkerImagesOf = { avatar: string; label: string; labelOffset: [number, number]; rotates: boolean };
 
 function memberFeatures(
-  s: MapScreenStateBase,
+  s: MemberMarkerViews,
   members: MemberPosition[],
   live: boolean,
   nowMs: number,
@@ -238,7 +265,7 @@ function memberFeatures(
 }
 
 /** Inputs of one of the two member sources: the positions are replaced, never changed in place, so their identities tell a move; the second lines depend on the time and are compared as text. */
-function memberInputs(s: MapScreenStateBase, members: MemberPosition[], live: boolean, nowMs: number): unknown[] {
+function memberInputs(s: MemberMarkerViews, members: MemberPosition[], live: boolean, nowMs: number): unknown[] {
   const out: unknown[] = [zoomFactor(s.cameraState.zoom), s.mapSettings.avatarScale, s.mapSettings.othersMarkerColor, members.length];
   for (const p of members) out.push(p, secondLine(s, p, live, nowMs), !live && s.group.gpsOffMemberIds.has(p.id));
   return out;
@@ -251,7 +278,7 @@ function memberInputs(s: MapScreenStateBase, members: MemberPosition[], live: bo
  */
 const lastLooks = { live: new Map<string, MarkerImagesOf>(), lastKnown: new Map<string, MarkerImagesOf>() };
 
-const liveMemberBuilder: LayerBuilder<'members-live'> = {
+const liveMemberBuilder: LayerBuilder<'members-live', MemberViews> = {
   sources: ['members-live'],
   followsFixes: true,
   inputs: (s, nowMs) => memberInputs(s, liveMembers(s), true, nowMs),
@@ -263,7 +290,7 @@ const liveMemberBuilder: LayerBuilder<'members-live'> = {
   },
 };
 
-const lastKnownMemberBuilder: LayerBuilder<'members-last-known'> = {
+const lastKnownMemberBuilder: LayerBuilder<'members-last-known', MemberViews> = {
   sources: ['members-last-known'],
   followsFixes: true,
   inputs: (s, nowMs) => memberInputs(s, lastKnownMembers(s), false, nowMs),
@@ -276,7 +303,13 @@ const lastKnownMemberBuilder: LayerBuilder<'members-last-known'> = {
 };
 
 /** The own marker moves with the own fixes and turns with the compass: both share the fixes' spacing. */
-const selfBuilder: LayerBuilder<'self'> = {
+const selfBuilder: LayerBuilder<
+  'self',
+  ZoomViews & {
+    readonly trackingState: Pick<TrackingView, 'gpsEnabled' | 'myLastPosition' | 'hasLiveFix' | 'cachedPositionAt' | 'heading'>;
+    readonly mapSettings: { readonly avatarScale: number; readonly myAvatarIcon: string; readonly myMarkerColor: number };
+  }
+> = {
   sources: ['self'],
   followsFixes: true,
   inputs: (s) => [
@@ -311,7 +344,10 @@ const selfBuilder: LayerBuilder<'self'> = {
   },
 };
 
-const highlightBuilder: LayerBuilder<'highlight'> = {
+const highlightBuilder: LayerBuilder<
+  'highlight',
+  TrackColorViews & { readonly group: { readonly highlightedPoint: PathPoint | null; readonly highlightedMemberId: string | null } }
+> = {
   sources: ['highlight'],
   inputs: (s) => [s.group.highlightedPoint, s.group.highlightedMemberId, s.mapSettings.myTrackColor, s.mapSettings.othersTrackColor, AppState.memberId],
   build(s) {
