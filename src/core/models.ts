@@ -16,6 +16,7 @@ import {
   requireNumber,
   requireString,
   requireText,
+  type JsonMap,
 } from './json';
 
 // ---- Coordinate ---------------------------------------------------------------------------
@@ -499,3 +500,73 @@ export class AvatarIcon {
     return new AvatarIcon(key, labelSv, labelEn, false, null, null, true, category);
   }
 }
+
+// ---- The group's members and hunt data, as the group slice holds them -------------------
+//
+// Read from the server's JSON by groups/group_models.ts and hunting/hunt_models.ts, which
+// export them too; declared here so that the slice, below the features, can name them.
+
+/** One member of the active group: what the readers use, and the entry as the server sent it. */
+export type GroupMember = {
+  /** "" when the server sent none. */
+  readonly id: string;
+  /** Null when the server sent none; shown as "?". */
+  readonly nickname: string | null;
+  /** The entry exactly as received (copied); what the member cache stores. */
+  readonly json?: Readonly<JsonMap>;
+};
+
+/** One of the group's stands (passes) as the server lists it. */
+export type Stand = {
+  /** Null when the server sent none: such a stand is drawn but can never be occupied. */
+  readonly id: string | null;
+  /** Null when the server sent none (or not a text); shown as the generic stand name. */
+  readonly name: string | null;
+  readonly position: LatLng;
+  /** Free text on how to find the stand; null when none was sent. */
+  readonly description: string | null;
+  readonly createdByNickname: string | null;
+  /** The creator's device; only that device may delete the stand. */
+  readonly createdByDeviceId: string | null;
+  /** The server's `photo_path` text (one path or a JSON list of paths); null when it is not a text. */
+  readonly photoPath: string | null;
+  /** The server photo paths of `photoPath`, in order. */
+  readonly photos: readonly string[];
+};
+
+/** A stand as shown: the server's stand with any queued edits laid over it (see `PassUpdateQueue.applyPending`). */
+export type HuntPass = Stand & {
+  /** Edits of this stand wait in the queue. */
+  readonly pending: boolean;
+  /** Photo files on the device queued for this stand, oldest first. */
+  readonly localPhotos: readonly string[];
+};
+
+/** One marker of the active hunt (a kill, a sighting, …). */
+export type HuntMarker = {
+  readonly id: string | null;
+  /** The server's `marker_type`; null when it sent none. */
+  readonly markerType: string | null;
+  readonly position: LatLng;
+  /** The details as the server sent them: JSON encoded as text; null for none. */
+  readonly details: string | null;
+  readonly creatorNickname: string | null;
+  /** The server's time text of the marker; null for none. */
+  readonly createdAt: string | null;
+  /** The photo's path on the server; null for none. */
+  readonly photoPath: string | null;
+};
+
+/** Another participant's live position in the hunt, by device. */
+export type HuntLivePosition = {
+  readonly deviceId: string;
+  readonly position: LatLng;
+  /** "" when the message named none. */
+  readonly nickname: string;
+  /** The server's time text of the fix (`recordedAt`, else `timestamp`); null when it sent none. */
+  readonly recordedAt: string | null;
+  /** The participant's field role as the last poll gave it. */
+  readonly fieldRole: string | null;
+  /** The stand the participant occupies, as the last poll gave it; null for none. */
+  readonly passPosition: LatLng | null;
+};

@@ -1,18 +1,10 @@
 // A member of the active group and a join request, as the server lists them. A member is
 // kept whole as the server sent it (the cache stores it back as it came); `id` and
 // `nickname` are read once here so that no reader handles raw JSON.
-import { isJsonObject, nullableText, optionalText, stringOrNull, type JsonMap } from '../core/json';
+import { isJsonObject, nullableText, optionalText, stringOrNull } from '../core/json';
+import type { GroupMember } from '../core/models';
 
-
-/** One member of the active group: what the readers use, and the entry as the server sent it. */
-export type GroupMember = {
-  /** "" when the server sent none. */
-  readonly id: string;
-  /** Null when the server sent none; shown as "?". */
-  readonly nickname: string | null;
-  /** The entry exactly as received (copied); what the member cache stores. */
-  readonly json?: Readonly<JsonMap>;
-};
+export type { GroupMember };
 
 /** Throws a TypeError for an entry that is not a JSON object. */
 export function groupMemberFromJson(entry: unknown): GroupMember {

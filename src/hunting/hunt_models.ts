@@ -2,7 +2,9 @@
 // group's stands, the hunt's markers and the live positions of the hunt's participants.
 import { isJsonObject, nullableText, numberOrNull, stringOrNull, stringsOf, type JsonMap } from '../core/json';
 import type { HuntPositionEvent } from '../realtime/realtime_events';
-import { LatLng } from '../core/models';
+import { LatLng, type HuntLivePosition, type HuntMarker, type HuntPass, type Stand } from '../core/models';
+
+export type { HuntLivePosition, HuntMarker, HuntPass, Stand };
 
 /** The position of an entry with numeric `latitude` and `longitude`; null without. */
 function positionOf(o: JsonMap): LatLng | null {
@@ -10,32 +12,6 @@ function positionOf(o: JsonMap): LatLng | null {
   const lng = numberOrNull(o, 'longitude');
   return lat !== null && lng !== null ? new LatLng(lat, lng) : null;
 }
-
-/** One of the group's stands (passes) as the server lists it. */
-export type Stand = {
-  /** Null when the server sent none: such a stand is drawn but can never be occupied. */
-  readonly id: string | null;
-  /** Null when the server sent none (or not a text); shown as the generic stand name. */
-  readonly name: string | null;
-  readonly position: LatLng;
-  /** Free text on how to find the stand; null when none was sent. */
-  readonly description: string | null;
-  readonly createdByNickname: string | null;
-  /** The creator's device; only that device may delete the stand. */
-  readonly createdByDeviceId: string | null;
-  /** The server's `photo_path` text (one path or a JSON list of paths); null when it is not a text. */
-  readonly photoPath: string | null;
-  /** The server photo paths of `photoPath`, in order. */
-  readonly photos: readonly string[];
-};
-
-/** A stand as shown: the server's stand with any queued edits laid over it (see `PassUpdateQueue.applyPending`). */
-export type HuntPass = Stand & {
-  /** Edits of this stand wait in the queue. */
-  readonly pending: boolean;
-  /** Photo files on the device queued for this stand, oldest first. */
-  readonly localPhotos: readonly string[];
-};
 
 /** A stand from the server's JSON; null for an entry that is not an object or lacks numeric coordinates. */
 export function parseStand(json: unknown): Stand | null {
@@ -70,21 +46,6 @@ export function parseHuntPasses(list: readonly unknown[]): HuntPass[] {
   return parseStands(list).map(unedited);
 }
 
-/** One marker of the active hunt (a kill, a sighting, …). */
-export type HuntMarker = {
-  readonly id: string | null;
-  /** The server's `marker_type`; null when it sent none. */
-  readonly markerType: string | null;
-  readonly position: LatLng;
-  /** The details as the server sent them: JSON encoded as text; null for none. */
-  readonly details: string | null;
-  readonly creatorNickname: string | null;
-  /** The server's time text of the marker; null for none. */
-  readonly createdAt: string | null;
-  /** The photo's path on the server; null for none. */
-  readonly photoPath: string | null;
-};
-
 /** A hunt marker from the server's JSON; null for an entry that is not an object or lacks numeric coordinates. */
 export function parseHuntMarker(json: unknown): HuntMarker | null {
   if (!isJsonObject(json)) return null;
@@ -105,20 +66,6 @@ export function parseHuntMarker(json: unknown): HuntMarker | null {
 export function parseHuntMarkers(list: readonly unknown[]): HuntMarker[] {
   return list.map(parseHuntMarker).filter((m): m is HuntMarker => m !== null);
 }
-
-/** Another participant's live position in the hunt, by device. */
-export type HuntLivePosition = {
-  readonly deviceId: string;
-  readonly position: LatLng;
-  /** "" when the message named none. */
-  readonly nickname: string;
-  /** The server's time text of the fix (`recordedAt`, else `timestamp`); null when it sent none. */
-  readonly recordedAt: string | null;
-  /** The participant's field role as the last poll gave it. */
-  readonly fieldRole: string | null;
-  /** The stand the participant occupies, as the last poll gave it; null for none. */
-  readonly passPosition: LatLng | null;
-};
 
 /**
  * A hunt-position event as a live position, keeping the field role, stand and (when the

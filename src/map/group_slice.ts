@@ -5,10 +5,8 @@
 // for the group shown before a switch changes nothing of the new one.
 //
 // Positions are degrees (WGS 84), distances metres, times `DateTime` (local unless said).
-import type { CustomMarker, GeofenceZone, LatLng, MemberPosition, PathPoint } from '../core/models';
+import type { CustomMarker, GeofenceZone, GroupMember, HuntLivePosition, HuntMarker, HuntPass, LatLng, MemberPosition, PathPoint, Stand } from '../core/models';
 import type { DateTime } from '../core/date_time';
-import type { GroupMember } from '../groups/group_models';
-import type { HuntLivePosition, HuntMarker, HuntPass, Stand } from '../hunting/hunt_models';
 
 /** The membership a slice belongs to, as it was when the slice was made. */
 export type GroupIdentity = {

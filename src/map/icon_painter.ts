@@ -1,6 +1,6 @@
 // Paints the map's marker images from their icon specs on a canvas (browser only).
 import type { IconSpec } from './icon_spec';
-import { POI_ICON_PATHS } from '../markers/poi_icon_paths';
+import { POI_ICON_PATHS } from './poi_icon_paths';
 import { MAP_ICON_PATHS } from './map_icon_paths';
 import { avatarRenderSpec } from '../core/avatar_icons';
 
