@@ -16,7 +16,7 @@ import type { HuntMarker } from './hunt_models';
 import { readMarkerDetails, type HuntMarkerDetails } from './hunt_marker_details';
 
 /** What the hunt marker sheets see of the map screen: its dialogs, and the aim view's actions. */
-type MarkerSheetsPort = Pick<ScreenPort, 'dialogs'> & { readonly ar: ArFeature };
+export type MarkerSheetsPort = Pick<ScreenPort, 'dialogs'> & { readonly ar: ArFeature };
 
 /** The background of the hunt's sheets on the map. */
 export const HUNT_SHEET_BACKGROUND = 0xff1a1f2e;

@@ -9,6 +9,7 @@ import { GroupDataCache } from '../groups/group_data_cache';
 import { linkOf, makeMapScreen } from '../map/testing';
 import { OwnPosition } from '../core/own_position';
 import { getOfflineHuntActions, queueOfflineHuntAction } from '../core/offline_sync';
+import { clampSafetySectorMode } from './map_screen_hunt';
 
 beforeEach(() => GroupDataCache.markFresh());
 
@@ -266,5 +267,16 @@ describe('the scent cones button', () => {
     (t.s.weatherState as { weatherPoint: LatLng | null }).weatherPoint = new LatLng(58.4, 15.6);
     t.s.hunt.toggleScentPlumes();
     expect([t.s.huntMapState.showScentPlumes, t.messenger.current]).toEqual([true, null]);
+  });
+});
+
+describe('the stored safety-sector mode', () => {
+  it.each([
+    [5, 2],
+    [-1, 0],
+    [7, 2],
+    [1, 1],
+  ])('%i is clamped to %i', (stored, mode) => {
+    expect(clampSafetySectorMode(stored)).toBe(mode);
   });
 });

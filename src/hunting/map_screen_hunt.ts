@@ -6,22 +6,46 @@ import { debugPrint, errorMessage } from '../core/logger';
 import { platform } from '../platform/platform';
 import { LatLng } from '../core/models';
 import { standDecision } from '../realtime/position_rules';
-import { clampSafetySectorMode, type MapScreenStateBase } from '../map/map_screen_state';
-import type { MapScreenState } from '../map/map_screen';
+import type { TrackingView } from '../realtime/tracking_state';
+import type { ScreenPort } from '../map/screen_port';
 import type { GroupSlice } from '../map/group_slice';
+import type { Preferences } from '../platform/preferences';
 import { tr } from '../core/localization/localization';
 import { cameForSlice, type GroupEvent, type HuntPositionEvent, type RealtimeOrigin } from '../realtime/realtime_events';
 import { Notifier } from '../core/notifier';
 import type { FrameClock } from '../map/frame_clock';
-import { HuntPulse } from './hunt_pulse';
-import { huntAnimates } from './hunt_layers';
+import { HuntPulse, type HuntPulsePort } from './hunt_pulse';
+import { huntAnimates, type PlumeViews } from './hunt_layers';
 import { decodedDetails, queueHuntAction, sendQueuedHuntActions } from './hunt_action_queue';
 import { huntLivePositionFromMessage, localIsoNow, type HuntMarker } from './hunt_models';
 import { fetchHuntDetails, fetchHuntLivePositions, fetchHuntTrack, postHuntMarkerForm, postPassOccupancy } from './hunts_api';
-import { huntMarkerInfoSheet, huntMarkerPhotoRequest, huntMarkerSheet, showGameSightingSheet, showQuickCatchSheet } from './hunt_marker_sheets';
+import { huntMarkerInfoSheet, huntMarkerPhotoRequest, huntMarkerSheet, showGameSightingSheet, showQuickCatchSheet, type MarkerSheetsPort } from './hunt_marker_sheets';
 import { pickPhoto } from '../markers/photo_pick';
-import { HuntStands } from './map_screen_stands';
-import type { HuntMapState } from './hunt_map_state';
+import { HuntStands, type HuntStandsPort } from './map_screen_stands';
+import type { HuntMapState, HuntMapView } from './hunt_map_state';
+
+/** Whether the weather unit knows a wind: the position of its last forecast, null before one. */
+type WindViews = { readonly weatherState: { readonly weatherPoint: LatLng | null } };
+
+/**
+ * What the hunt unit sees of the map screen: what its stands and marker sheets see, the
+ * lifecycle flag, redraws and the screen's changes (the plumes' pulse wakes on them), dialogs
+ * and messages, the stored settings, my own tracking with the GPS mode it sets, its own fields
+ * read back, and what the plumes are drawn from. The weather unit and the tracking unit read
+ * this unit themselves (or sit above it), so what it reads of them is named by shape.
+ */
+export type HuntPort = HuntStandsPort &
+  MarkerSheetsPort &
+  HuntPulsePort &
+  PlumeViews &
+  WindViews &
+  Pick<ScreenPort, 'mounted' | 'setState' | 'isActiveGroup' | 'group' | 'dialogs' | 'snackbars'> & {
+    showErrorSnackBar(text: string): void;
+    readonly prefs: Pick<Preferences, 'getBool' | 'getInt' | 'getString'>;
+    readonly huntMapState: HuntMapView;
+    readonly trackingState: Pick<TrackingView, 'hasLiveFix' | 'myLastPosition' | 'gpsMode'>;
+    readonly tracking: { setGpsMode(mode: string, options?: { redraw?: boolean }): void };
+  };
 
 /** The sector width of a hunt that names none, degrees on each side. */
 const DEFAULT_SAFETY_SECTOR_DEG = 20;
@@ -42,8 +66,13 @@ async function loadHuntMarkerPhoto(path: string): Promise<Uint8Array> {
 const WIND_UNKNOWN_MESSAGE_MS = 4000;
 
 /** Whether a wind is known for the scent cones: a forecast has given one. */
-export function windKnown(s: MapScreenStateBase): boolean {
+export function windKnown(s: WindViews): boolean {
   return s.weatherState.weatherPoint !== null;
+}
+
+/** The stored safety-sector mode clamped to 0..2. */
+export function clampSafetySectorMode(mode: number): number {
+  return Math.min(2, Math.max(0, Math.trunc(mode)));
 }
 
 /** The safety-sector mode after `mode`: 0 → 1 → (2 for the hunt leader) → 0. */
@@ -73,7 +102,7 @@ export class HuntFeature {
   readonly stands: HuntStands;
 
   constructor(
-    readonly s: MapScreenState,
+    readonly s: HuntPort,
     /** The fields this unit writes, handed over by the screen. */
     private readonly h: HuntMapState,
   ) {

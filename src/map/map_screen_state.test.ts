@@ -6,7 +6,7 @@ import { LatLng } from '../core/models';
 import { resetAppState } from '../core/testing';
 import { ArTarget, SelectedTarget } from '../ar/selected_target';
 import { FakeMapView } from './fake_map_view';
-import { clampSafetySectorMode, FALLBACK_CENTER, MapScreenStateBase } from './map_screen_state';
+import { FALLBACK_CENTER, MapScreenStateBase } from './map_screen_state';
 import { windGridSize } from '../conditions/map_screen_weather';
 import { weatherFields } from '../conditions/testing';
 import { OwnPosition } from '../core/own_position';
@@ -65,15 +65,6 @@ describe('derived values', () => {
     [18, [0, 0]],
   ])('wind grid at zoom %s is %j', (zoom, size) => {
     expect(windGridSize(zoom)).toEqual(size);
-  });
-
-  it.each([
-    [5, 2],
-    [-1, 0],
-    [7, 2],
-    [1, 1],
-  ])('safety-sector mode %i is clamped to %i', (stored, mode) => {
-    expect(clampSafetySectorMode(stored)).toBe(mode);
   });
 
   it('places the top hints below the aim target, then the weather card', () => {

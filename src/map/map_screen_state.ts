@@ -243,9 +243,3 @@ export class MapScreenStateBase extends Notifier {
 
 
 }
-
-
-/** The stored safety-sector mode clamped to 0..2. */
-export function clampSafetySectorMode(mode: number): number {
-  return Math.min(2, Math.max(0, Math.trunc(mode)));
-}
