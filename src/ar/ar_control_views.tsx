@@ -3,8 +3,8 @@ import { Box, Typography } from '@mui/material';
 import { AppIcon } from '../ui/icons';
 import { useSelector, useValue } from '../core/notifier';
 import { BLACK_54, HelpRoundButton, type ControlView } from '../map/control_parts';
-import type { MapScreenState } from '../map/map_screen';
 import { groundDistanceM } from './ar_math';
+import type { ArControlsPort } from './ar_control_port';
 import { AR_CONTROLS } from './ar_controls';
 import { SelectedTarget } from './selected_target';
 import { TargetTrailChip } from './target_trail_chip';
@@ -24,14 +24,14 @@ export function ArGlyph({ size, color }: { size: number; color: string }) {
   );
 }
 
-function AimTargetChip({ s }: { s: MapScreenState }) {
+function AimTargetChip({ s }: { s: ArControlsPort }) {
   const target = useValue(SelectedTarget.notifier);
   const distance = useSelector(s, (s) => (target !== null && s.trackingState.gpsEnabled ? groundDistanceM(s.trackingState.myLastPosition, target.position) : null));
   if (target === null) return null;
   return <TargetTrailChip target={target} distanceM={distance} onTap={() => s.scaffold.moveToTarget()} />;
 }
 
-export const AR_CONTROL_VIEWS: Record<string, ControlView> = {
+export const AR_CONTROL_VIEWS: Record<string, ControlView<ArControlsPort>> = {
   aimTargetChip: { render: ({ s }) => <AimTargetChip s={s} />, layout: 'centered' },
   aim: {
     render: ({ s }) => (

@@ -3,12 +3,12 @@ import { Box } from '@mui/material';
 import { useSelector, useValue } from '../core/notifier';
 import { AppIcon } from '../ui/icons';
 import { BLACK_54, HelpRoundButton, type ControlView } from '../map/control_parts';
-import type { MapScreenState } from '../map/map_screen';
 import { UnreadBadge } from '../map/unread_badge';
+import type { ChatControlsPort } from './chat_control_port';
 import { CHAT_CONTROLS } from './chat_controls';
 import { UnreadCounters } from '../core/unread_counters';
 
-function ChatIcon({ s }: { s: MapScreenState }) {
+function ChatIcon({ s }: { s: ChatControlsPort }) {
   const count = useValue(UnreadCounters.unreadNotifier);
   const anyUnread = useSelector(s, () => UnreadCounters.groupChatUnread || UnreadCounters.dmHasUnread);
   const dot = count === 0 && anyUnread;
@@ -25,7 +25,7 @@ function ChatIcon({ s }: { s: MapScreenState }) {
   );
 }
 
-export const CHAT_CONTROL_VIEWS: Record<string, ControlView> = {
+export const CHAT_CONTROL_VIEWS: Record<string, ControlView<ChatControlsPort>> = {
   chat: {
     render: ({ s }) => (
       <HelpRoundButton id="chat" help={CHAT_CONTROLS[0]!.help!} bg={BLACK_54} onTap={() => void s.scaffold.openChats()}>

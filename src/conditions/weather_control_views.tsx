@@ -5,11 +5,11 @@ import { useSelector } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
 import { BLACK_54, HelpRoundButton, roundIcon, type ControlView } from '../map/control_parts';
-import type { MapScreenState } from '../map/map_screen';
+import type { WeatherControlsPort } from './weather_control_port';
 import { WEATHER_CONTROLS } from './weather_controls';
 import { WindGridOverlay, WindParticleOverlay } from './wind_overlay_views';
 
-function WeatherCard({ s }: { s: MapScreenState }) {
+function WeatherCard({ s }: { s: WeatherControlsPort }) {
   const temp = useSelector(s, (s) => s.weatherState.currentTemperature.toFixed(1));
   const wind = useSelector(s, (s) => s.weatherState.currentWindSpeed.toFixed(1));
   const windFromDeg = useSelector(s, (s) => s.weatherState.currentWindFromDirection);
@@ -47,7 +47,7 @@ function WeatherCard({ s }: { s: MapScreenState }) {
 }
 
 /** The streaks with one sample at the view centre, else the wind boxes. */
-function WindDrawing({ s }: { s: MapScreenState }) {
+function WindDrawing({ s }: { s: WeatherControlsPort }) {
   const showWind = useSelector(s, (s) => s.mapSettings.showWind);
   const samples = useSelector(s, (s) => s.weatherState.windSamples);
   const single = useSelector(s, (s) => s.weatherState.windSingleSample);
@@ -64,7 +64,7 @@ function WindDrawing({ s }: { s: MapScreenState }) {
   );
 }
 
-function WeatherPickBar({ s }: { s: MapScreenState }) {
+function WeatherPickBar({ s }: { s: WeatherControlsPort }) {
   return (
     <Box data-testid="weather-pick-bar" sx={{ bgcolor: 'rgba(0,0,0,0.87)', color: '#fff', display: 'flex', alignItems: 'center', gap: '8px', px: 'max(12px, env(safe-area-inset-left))', py: '6px' }}>
       <AppIcon name="location_on" />
@@ -76,7 +76,7 @@ function WeatherPickBar({ s }: { s: MapScreenState }) {
   );
 }
 
-function WindButton({ s }: { s: MapScreenState }) {
+function WindButton({ s }: { s: WeatherControlsPort }) {
   const on = useSelector(s, (s) => s.mapSettings.showWind);
   return (
     <HelpRoundButton id="wind" help={WEATHER_CONTROLS.find((c) => c.kind === 'wind')!.help!} bg={on ? 'primary.main' : BLACK_54} onTap={() => s.scaffold.toggleWind()}>
@@ -85,7 +85,7 @@ function WindButton({ s }: { s: MapScreenState }) {
   );
 }
 
-export const WEATHER_CONTROL_VIEWS: Record<string, ControlView> = {
+export const WEATHER_CONTROL_VIEWS: Record<string, ControlView<WeatherControlsPort>> = {
   windDrawing: { render: ({ s }) => <WindDrawing s={s} />, layout: 'self' },
   weatherCard: { render: ({ s }) => <WeatherCard s={s} /> },
   weatherPickBar: { render: ({ s }) => <WeatherPickBar s={s} /> },

@@ -1,17 +1,13 @@
 // Views of the group's controls (group_controls.ts).
 import { Box, Button, Paper, Typography } from '@mui/material';
-import { useSelector, useValue, type Listenable } from '../core/notifier';
+import { useSelector, useValue } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
 import { Chip, type ControlView } from '../map/control_parts';
-import type { ScreenPort } from '../map/screen_port';
 import { staleTimeText } from '../core/time_text';
+import type { GroupControlsPort } from './group_control_port';
 import { GroupDataCache } from './group_data_cache';
-import type { GroupData } from './map_screen_group_data';
-import { NoGroupBannerView } from './no_group_banner';
-
-/** What the group's controls read of the map screen, redrawn with it: the group, and the group-data unit's drawing and preview. */
-type GroupControlsPort = Listenable & Pick<ScreenPort, 'group'> & { readonly groupData: Pick<GroupData, 'drawing' | 'preview'> };
+import { NoGroupBannerView, type NoGroupBannerPort } from './no_group_banner';
 
 function StaleChip({ s }: { s: GroupControlsPort }) {
   const since = useValue(GroupDataCache.staleSince);
@@ -66,7 +62,7 @@ function BoundaryImportPanel({ s }: { s: GroupControlsPort }) {
   );
 }
 
-export const GROUP_CONTROL_VIEWS: Record<string, ControlView> = {
+export const GROUP_CONTROL_VIEWS: Record<string, ControlView<GroupControlsPort & NoGroupBannerPort>> = {
   staleChip: { render: ({ s }) => <StaleChip s={s} />, layout: 'centered' },
   boundaryDrawCard: { render: ({ s }) => <BoundaryDrawCard s={s} /> },
   // The banner places itself (left 16, right 76, below the weather card) within the layer.

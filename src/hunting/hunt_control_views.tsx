@@ -6,7 +6,7 @@ import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
 import { HelpButton } from '../map/help_button';
 import { BLACK_54, HelpRoundButton, roundIcon, type ControlView } from '../map/control_parts';
-import type { MapScreenState } from '../map/map_screen';
+import type { HuntControlsPort } from './hunt_control_port';
 import { HUNT_CONTROLS } from './hunt_controls';
 import { windKnown } from './map_screen_hunt';
 
@@ -14,7 +14,7 @@ const help = (kind: string) => HUNT_CONTROLS.find((c) => c.kind === kind)!.help!
 const HUNT_ORANGE = 'rgba(255,152,0,0.85)';
 const ON_GREEN = 'rgba(76,175,80,0.85)';
 
-function HuntBanner({ s }: { s: MapScreenState }) {
+function HuntBanner({ s }: { s: HuntControlsPort }) {
   const helpMode = useSelector(s, (s) => s.helpMode);
   const name = useSelector(s, () => AppState.activeHuntName || tr('hunt_active_short'));
   return (
@@ -34,7 +34,7 @@ function HuntBanner({ s }: { s: MapScreenState }) {
   );
 }
 
-function ToggleButton({ s, id, icon, on, onTap }: { s: MapScreenState; id: string; icon: string; on: (s: MapScreenState) => boolean; onTap: () => void }) {
+function ToggleButton({ s, id, icon, on, onTap }: { s: HuntControlsPort; id: string; icon: string; on: (s: HuntControlsPort) => boolean; onTap: () => void }) {
   const shown = useSelector(s, on);
   return (
     <HelpRoundButton id={id} help={help(id)} bg={shown ? ON_GREEN : BLACK_54} onTap={onTap}>
@@ -44,7 +44,7 @@ function ToggleButton({ s, id, icon, on, onTap }: { s: MapScreenState; id: strin
 }
 
 /** The scent cones' button: on or off, and marked while no wind is known (the cones then draw nothing). */
-function ScentPlumesButton({ s }: { s: MapScreenState }) {
+function ScentPlumesButton({ s }: { s: HuntControlsPort }) {
   const on = useSelector(s, (s) => s.huntMapState.showScentPlumes);
   const known = useSelector(s, windKnown);
   return (
@@ -65,7 +65,7 @@ function ScentPlumesButton({ s }: { s: MapScreenState }) {
   );
 }
 
-function SafetySectorsButton({ s }: { s: MapScreenState }) {
+function SafetySectorsButton({ s }: { s: HuntControlsPort }) {
   const look = useSelector(s, (s) => (s.huntMapState.safetySectorMode === 0 ? 'off' : s.huntMapState.safetySectorMode === 2 && AppState.activeHuntRole === 'leader' ? 'leaderGroups' : 'on'));
   return (
     <HelpRoundButton id="safetySectors" help={help('safetySectors')} bg={look !== 'off' ? 'rgba(211,47,47,0.85)' : BLACK_54} onTap={() => s.scaffold.nextSafetySectorMode()}>
@@ -74,7 +74,7 @@ function SafetySectorsButton({ s }: { s: MapScreenState }) {
   );
 }
 
-export const HUNT_CONTROL_VIEWS: Record<string, ControlView> = {
+export const HUNT_CONTROL_VIEWS: Record<string, ControlView<HuntControlsPort>> = {
   huntBanner: { render: ({ s }) => <HuntBanner s={s} /> },
   huntChat: {
     render: ({ s }) => (

@@ -4,13 +4,12 @@ import { createElement, type ReactNode } from 'react';
 import { Avatar, Box, Button, Card, Chip, CircularProgress, IconButton, List, ListItemButton, ListItemAvatar, ListItemText, Tooltip, Typography } from '@mui/material';
 import { tr } from '../core/localization/localization';
 import { useController } from '../core/notifier';
-import type { MapScreenState } from '../map/map_screen';
 import { AppIcon } from '../ui/icons';
 import { TitledPage } from '../ui/titled_page';
 import { cssColor } from '../ui/theme';
 import { HuntHelpButton } from './hunt_help_button';
 import { FIELD_ROLES, type HuntHistoryEntry, type HuntParticipant } from './hunt_record';
-import { HuntScreenState, SAFETY_SECTOR_CHOICES } from './hunt_screen';
+import { HuntScreenState, SAFETY_SECTOR_CHOICES, type HuntScreenPort } from './hunt_screen';
 import { HUNT_PANEL, fieldRoleIcon, fieldRoleLabel, historySubtitle, participantSubtitle, roleChip } from './hunt_screen_labels';
 
 const BACKGROUND = 0xff0d1120;
@@ -25,7 +24,7 @@ const FAINT = 'rgba(255,255,255,0.6)';
 
 const rgba = (argb: number, alpha: number) => `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 
-export function HuntScreen({ s }: { s: MapScreenState }) {
+export function HuntScreen({ s }: { s: HuntScreenPort }) {
   const state = useController(() => new HuntScreenState(s));
   const help = state.helpMode;
   const actions = (
@@ -486,6 +485,6 @@ function SafetySectorSection({ state }: { state: HuntScreenState }) {
 }
 
 /** The hunt screen as a page of the root navigator. */
-export function huntScreenPage({ s }: { s: MapScreenState }): ReactNode {
+export function huntScreenPage({ s }: { s: HuntScreenPort }): ReactNode {
   return createElement(HuntScreen, { s });
 }

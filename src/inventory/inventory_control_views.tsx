@@ -8,21 +8,22 @@ import { AppIcon } from '../ui/icons';
 import type { IconName } from '../ui/icon_names';
 import { HelpButton } from '../map/help_button';
 import type { ControlView } from '../map/control_parts';
-import type { MapScreenState } from '../map/map_screen';
+import type { InventoryControlsPort } from './inventory_control_port';
 import { calculatePolygonAreaM2, formatHectares, InventoryDrawMode } from './inventory_controller';
+import type { InventoryBarAction } from './map_screen_inventory_hooks';
 
 const LIGHT_GREEN = 0xff8bc34a;
 const PANEL = 'rgba(0,0,0,0.87)';
 const GREEN_ACCENT = '#69f0ae';
 
 /** What the banner and bar draw, read once per redraw. */
-function useInventory(s: MapScreenState) {
+function useInventory(s: InventoryControlsPort) {
   useSelector(s, (x) => x.inventoryState.controller?.revision ?? -1);
   const helpMode = useSelector(s, (x) => x.helpMode);
   return { c: s.inventoryState.controller, helpMode };
 }
 
-function InventoryBanner({ s }: { s: MapScreenState }): ReactElement | null {
+function InventoryBanner({ s }: { s: InventoryControlsPort }): ReactElement | null {
   const { c, helpMode } = useInventory(s);
   if (!c?.session) return null;
   return (
@@ -40,7 +41,7 @@ function InventoryBanner({ s }: { s: MapScreenState }): ReactElement | null {
   );
 }
 
-function BarButton(p: { s: MapScreenState; helpMode: boolean; icon: IconName; label: string; help: [string, string]; testId: string; active?: boolean; onTap: () => void }): ReactElement {
+function BarButton(p: { s: InventoryControlsPort; helpMode: boolean; icon: IconName; label: string; help: [string, string]; testId: string; active?: boolean; onTap: () => void }): ReactElement {
   const color = p.active ? GREEN_ACCENT : '#fff';
   return (
     <HelpButton helpMode={p.helpMode} name={tr(p.help[0])} description={tr(p.help[1])} icon={p.icon} color={LIGHT_GREEN} testId={p.testId} dialogs={p.s.dialogs}>
@@ -52,10 +53,10 @@ function BarButton(p: { s: MapScreenState; helpMode: boolean; icon: IconName; la
   );
 }
 
-function InventoryBar({ s }: { s: MapScreenState }): ReactElement | null {
+function InventoryBar({ s }: { s: InventoryControlsPort }): ReactElement | null {
   const { c, helpMode } = useInventory(s);
   if (!c?.session) return null;
-  const act = (a: Parameters<MapScreenState['scaffold']['inventoryAction']>[0]) => () => s.scaffold.inventoryAction(a);
+  const act = (a: InventoryBarAction) => () => s.scaffold.inventoryAction(a);
   const drawing = c.drawMode === InventoryDrawMode.areaManual || c.drawMode === InventoryDrawMode.areaWalk;
   let body: ReactElement;
   if (drawing) {
@@ -118,7 +119,7 @@ function InventoryBar({ s }: { s: MapScreenState }): ReactElement | null {
   );
 }
 
-export const INVENTORY_CONTROL_VIEWS: Record<string, ControlView> = {
+export const INVENTORY_CONTROL_VIEWS: Record<string, ControlView<InventoryControlsPort>> = {
   inventoryBanner: { render: ({ s }) => <InventoryBanner s={s} /> },
   inventoryBar: { render: ({ s }) => <InventoryBar s={s} /> },
 };

@@ -6,8 +6,8 @@ import { useSelector } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
 import type { ControlView } from '../map/control_parts';
-import type { MapScreenState } from '../map/map_screen';
-import { countdownText } from '../map/screen/map_screen_scaffold';
+import type { LoneWorkerControlsPort } from './lone_worker_control_port';
+import { countdownText } from './lone_worker_controls';
 import { ActiveLoneWorker } from '../core/active_lone_worker';
 
 const pillSx = { bgcolor: '#fff', color: '#EF6C00', fontWeight: 700, fontSize: 12, borderRadius: '12px', px: '10px', py: '3px', minWidth: 0, '&:hover': { bgcolor: '#fff' } };
@@ -26,12 +26,12 @@ function LwCancelPending() {
   );
 }
 
-function LwCountdownChip({ s }: { s: MapScreenState }) {
+function LwCountdownChip({ s }: { s: LoneWorkerControlsPort }) {
   const armed = useSelector(s, (s) => s.loneWorkerState.alarmActive);
   return armed ? <LwCountdown s={s} /> : <LwCancelPending />;
 }
 
-function LwCountdown({ s }: { s: MapScreenState }) {
+function LwCountdown({ s }: { s: LoneWorkerControlsPort }) {
   // The time left is taken again with each notification of the screen (the alarm's tick).
   const text = useSelector(s, (s) => {
     const trigger = storedMomentMs(s.loneWorkerState.alarmTriggerTime);
@@ -53,7 +53,7 @@ function LwCountdown({ s }: { s: MapScreenState }) {
   );
 }
 
-function LwWatchBanner({ s }: { s: MapScreenState }) {
+function LwWatchBanner({ s }: { s: LoneWorkerControlsPort }) {
   const name = useSelector(s, () => ActiveLoneWorker.activeLoneWorkerNickname || tr('someone'));
   return (
     <ButtonBase
@@ -68,7 +68,7 @@ function LwWatchBanner({ s }: { s: MapScreenState }) {
   );
 }
 
-function LwAlarmScreen({ s }: { s: MapScreenState }) {
+function LwAlarmScreen({ s }: { s: LoneWorkerControlsPort }) {
   const sent = useSelector(s, (s) => s.loneWorkerState.alarmState === 'triggered_sent');
   const seconds = useSelector(s, (s) => s.loneWorker.warningSeconds());
   useEffect(() => {
@@ -110,7 +110,7 @@ function LwAlarmScreen({ s }: { s: MapScreenState }) {
   );
 }
 
-export const LONE_WORKER_CONTROL_VIEWS: Record<string, ControlView> = {
+export const LONE_WORKER_CONTROL_VIEWS: Record<string, ControlView<LoneWorkerControlsPort>> = {
   lwCountdownChip: { render: ({ s }) => <LwCountdownChip s={s} /> },
   lwWatchBanner: { render: ({ s }) => <LwWatchBanner s={s} /> },
   lwAlarmScreen: { render: ({ s }) => <LwAlarmScreen s={s} />, layout: 'self' },

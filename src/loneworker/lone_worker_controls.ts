@@ -26,6 +26,18 @@ export const loneWorkerLayerInputs: LayerInputContributor<LoneWorkerInputViews, 
   };
 };
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The countdown chip's remaining time: "0:00" once passed, else " m:ss" or " h:mm:ss". */
+export function countdownText(triggerAtMs: number, nowMs: number): string {
+  const left = Math.floor((triggerAtMs - nowMs) / 1000);
+  if (left <= 0) return '0:00';
+  const h = Math.floor(left / 3600);
+  const m = Math.floor((left % 3600) / 60);
+  const sec = left % 60;
+  return h === 0 ? ` ${m}:${pad2(sec)}` : ` ${h}:${pad2(m)}:${pad2(sec)}`;
+}
+
 export const LONE_WORKER_CONTROLS: readonly MapControl[] = [
   { kind: 'lwCountdownChip', order: 140, placement: (i) => (i.countdownShown ? { top: bannerTop(i), left: 16 } : null) },
   { kind: 'lwWatchBanner', order: 160, placement: (i) => (i.watchBannerShown ? { top: bannerTop(i), left: 16, right: 16 } : null) },

@@ -1,24 +1,32 @@
 // Pieces the controls over the map are drawn with, shared by every feature's control views.
 import type { ReactNode } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { useSelector } from '../core/notifier';
+import { useSelector, type Listenable } from '../core/notifier';
 import { tr } from '../core/localization/localization';
+import type { Dialogs } from '../ui/dialog_host';
 import { AppIcon } from '../ui/icons';
 import { HelpButton } from './help_button';
 import type { HelpInfo, Placement } from './map_controls';
-import type { MapScreenState } from './map_screen';
 
 export const BLACK_54 = 'rgba(0,0,0,0.54)';
 const WHITE = 0xffffffff;
 
-/** What a control's view is drawn from. */
-export type ControlViewProps = { s: MapScreenState; screenWidth: number; openUrl: (url: string) => void };
+/**
+ * What a control's view is drawn from: the screen, seen through the port `S` its feature
+ * declares (the few state views it reads and actions it calls), the screen's width and the
+ * opener of outside pages. The control layer hands every view the whole screen, which fits
+ * each feature's port.
+ */
+export type ControlViewProps<S> = { s: S; screenWidth: number; openUrl: (url: string) => void };
 
 /**
  * A control's view: `placed` at its place in the layer, `centered` across the layer's width at
  * its top, or `self`: it places itself (a banner that keeps its own margins, a full-layer screen).
  */
-export type ControlView = { render: (p: ControlViewProps) => ReactNode; layout?: 'placed' | 'centered' | 'self' };
+export type ControlView<S> = { render: (p: ControlViewProps<S>) => ReactNode; layout?: 'placed' | 'centered' | 'self' };
+
+/** What a control in help mode reads of the screen: the mode, redrawn with it, and the dialogs its help opens in. */
+export type HelpedControlPort = Listenable & { readonly helpMode: boolean; readonly dialogs: Dialogs };
 
 export function Placed({ at, children, center = false, testId }: { at: Placement; children: ReactNode; center?: boolean; testId?: string }) {
   return (
@@ -74,7 +82,7 @@ export function HelpRoundButton({ id, help, bg, children, onTap }: { id: string;
 }
 
 /** A control that explains itself in help mode instead of acting. */
-export function HelpedControl({ s, kind, help, children }: { s: MapScreenState; kind: string; help: HelpInfo; children: ReactNode }) {
+export function HelpedControl({ s, kind, help, children }: { s: HelpedControlPort; kind: string; help: HelpInfo; children: ReactNode }) {
   const helpMode = useSelector(s, (s) => s.helpMode);
   return (
     <HelpButton helpMode={helpMode} name={tr(help.nameKey)} description={tr(help.descKey)} icon={help.icon} color={WHITE} isCircle testId={kind} dialogs={s.dialogs}>

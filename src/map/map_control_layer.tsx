@@ -20,7 +20,8 @@ import type { OverlayElement } from './map_controls';
 import { MAP_CORE_CONTROL_VIEWS } from './screen/map_core_control_views';
 import type { MapScreenState } from './map_screen';
 
-const VIEWS: Readonly<Record<string, ControlView>> = {
+// Each feature's views take the screen through that feature's port; the screen fits them all.
+const VIEWS: Readonly<Record<string, ControlView<MapScreenState>>> = {
   ...MAP_CORE_CONTROL_VIEWS,
   ...GROUP_CONTROL_VIEWS,
   ...AR_CONTROL_VIEWS,
@@ -34,7 +35,7 @@ const VIEWS: Readonly<Record<string, ControlView>> = {
   ...INVENTORY_CONTROL_VIEWS,
 };
 
-function Element({ e, props }: { e: OverlayElement; props: ControlViewProps }) {
+function Element({ e, props }: { e: OverlayElement; props: ControlViewProps<MapScreenState> }) {
   const view = VIEWS[e.kind];
   if (!view) return null;
   const help = controlHelp(e.kind);

@@ -4,15 +4,15 @@ import { useSelector } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
 import { BLACK_54, Chip, HelpRoundButton, roundIcon, type ControlView } from '../map/control_parts';
-import type { MapScreenState } from '../map/map_screen';
+import type { MarkerControlsPort } from './marker_control_port';
 import { MARKER_CONTROLS } from './marker_controls';
 
-function PoiHint({ s }: { s: MapScreenState }) {
+function PoiHint({ s }: { s: MarkerControlsPort }) {
   const hint = useSelector(s, (s) => s.poiState.poiHint);
   return <Chip testId="poi-hint" icon="place_outlined" text={tr(hint ?? '')} />;
 }
 
-function MarkerMoveCard({ s }: { s: MapScreenState }) {
+function MarkerMoveCard({ s }: { s: MarkerControlsPort }) {
   return (
     <Paper
       data-testid="marker-move-card"
@@ -28,7 +28,7 @@ function MarkerMoveCard({ s }: { s: MapScreenState }) {
   );
 }
 
-export const MARKER_CONTROL_VIEWS: Record<string, ControlView> = {
+export const MARKER_CONTROL_VIEWS: Record<string, ControlView<MarkerControlsPort>> = {
   poiHint: { render: ({ s }) => <PoiHint s={s} />, layout: 'centered' },
   markerMoveCard: { render: ({ s }) => <MarkerMoveCard s={s} /> },
   photoMarker: {

@@ -2,11 +2,10 @@
 import { Box, Typography } from '@mui/material';
 import { useSelector } from '../core/notifier';
 import { BLACK_54, HelpRoundButton, roundIcon, type ControlView } from '../map/control_parts';
-import type { MapScreenState } from '../map/map_screen';
-import { speedText } from '../map/screen/map_screen_scaffold';
-import { MEMBER_CONTROLS } from './member_controls';
+import type { MemberControlsPort } from './member_control_port';
+import { MEMBER_CONTROLS, speedText } from './member_controls';
 
-function Speedometer({ s }: { s: MapScreenState }) {
+function Speedometer({ s }: { s: MemberControlsPort }) {
   const text = useSelector(s, (s) => speedText(s.trackingState.mySpeedKmh));
   return (
     <Box data-testid="speedometer" sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: BLACK_54, color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
@@ -16,7 +15,7 @@ function Speedometer({ s }: { s: MapScreenState }) {
   );
 }
 
-export const MEMBER_CONTROL_VIEWS: Record<string, ControlView> = {
+export const MEMBER_CONTROL_VIEWS: Record<string, ControlView<MemberControlsPort>> = {
   members: {
     render: ({ s }) => (
       <HelpRoundButton id="members" help={MEMBER_CONTROLS[0]!.help!} bg={BLACK_54} onTap={() => s.scaffold.openMembers()}>

@@ -6,16 +6,16 @@ import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
 import { BLACK_54, Chip, HelpRoundButton, roundIcon, type ControlView } from '../map/control_parts';
 import { MapLegendPanel } from '../map/map_legend';
-import type { MapScreenState } from '../map/map_screen';
 import type { MapAttribution } from './map_attributions';
+import type { TileControlsPort } from './tile_control_port';
 import { TILE_CONTROLS } from './tile_controls';
 
-function OverlayHints({ s }: { s: MapScreenState }) {
+function OverlayHints({ s }: { s: TileControlsPort }) {
   const ids = useSelector(s, (s) => s.tiles.overlaysHiddenByZoom.map(({ id }) => id), shallowEqual);
   return ids.map((id) => <Chip key={id} testId={`overlay-hint-${id}`} icon="zoom_out_map" text={tr(`overlay_hint_${id}`)} />);
 }
 
-function Legend({ s }: { s: MapScreenState }) {
+function Legend({ s }: { s: TileControlsPort }) {
   const open = useSelector(s, (s) => s.baseMap.legendOpen);
   const enabledOverlays = useSelector(s, (s) => s.baseMap.enabledOverlays);
   if (open) return <MapLegendPanel enabledOverlays={enabledOverlays} onClose={() => s.scaffold.setLegendOpen(false)} />;
@@ -31,7 +31,7 @@ function sameAttributions(a: readonly MapAttribution[], b: readonly MapAttributi
   return a.length === b.length && a.every((x, i) => x.text === b[i]!.text && x.url === b[i]!.url);
 }
 
-function Attributions({ s, openUrl }: { s: MapScreenState; openUrl: (url: string) => void }) {
+function Attributions({ s, openUrl }: { s: TileControlsPort; openUrl: (url: string) => void }) {
   const [open, setOpen] = useState(false);
   const list = useSelector(s, (s) => s.tiles.attributions, sameAttributions);
   return (
@@ -65,7 +65,7 @@ function Attributions({ s, openUrl }: { s: MapScreenState; openUrl: (url: string
   );
 }
 
-export const TILE_CONTROL_VIEWS: Record<string, ControlView> = {
+export const TILE_CONTROL_VIEWS: Record<string, ControlView<TileControlsPort>> = {
   overlayHints: {
     render: ({ s }) => (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', alignItems: 'center' }}>

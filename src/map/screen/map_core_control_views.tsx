@@ -4,14 +4,14 @@ import { AppState } from '../../core/app_state';
 import { useSelector } from '../../core/notifier';
 import { tr } from '../../core/localization/localization';
 import { BLACK_54, HelpRoundButton, roundIcon, type ControlView } from '../control_parts';
+import type { MapCoreControlsPort } from './map_core_control_port';
 import { MAP_CORE_CONTROLS } from './map_core_controls';
 import { MapScaleBar } from '../map_scale_bar';
-import type { MapScreenState } from '../map_screen';
 import { CompassNeedle } from '../../ar/compass_needle_view';
 
 const help = (kind: string) => MAP_CORE_CONTROLS.find((c) => c.kind === kind)!.help!;
 
-function CompassFace({ s }: { s: MapScreenState }) {
+function CompassFace({ s }: { s: MapCoreControlsPort }) {
   const northUp = useSelector(s, (s) => s.cameraState.mapRotation === 0);
   const heading = useSelector(s, (s) => s.trackingState.heading);
   const ring = northUp ? '#69F0AE' : 'rgba(255,255,255,0.3)';
@@ -25,7 +25,7 @@ function CompassFace({ s }: { s: MapScreenState }) {
   );
 }
 
-function FollowMeButton({ s }: { s: MapScreenState }) {
+function FollowMeButton({ s }: { s: MapCoreControlsPort }) {
   const on = useSelector(s, (s) => s.cameraState.followedMemberId !== null && s.cameraState.followedMemberId === AppState.memberId);
   return (
     <HelpRoundButton id="followMe" help={help('followMe')} bg={on ? 'primary.main' : BLACK_54} onTap={() => s.scaffold.followMe()}>
@@ -34,13 +34,13 @@ function FollowMeButton({ s }: { s: MapScreenState }) {
   );
 }
 
-function ScaleBar({ s, screenWidth }: { s: MapScreenState; screenWidth: number }) {
+function ScaleBar({ s, screenWidth }: { s: MapCoreControlsPort; screenWidth: number }) {
   const zoom = useSelector(s, (s) => s.cameraState.zoom);
   const latitude = useSelector(s, (s) => s.cameraState.mapCenter.latitude);
   return <MapScaleBar zoom={zoom} latitude={latitude} screenWidth={screenWidth} />;
 }
 
-export const MAP_CORE_CONTROL_VIEWS: Record<string, ControlView> = {
+export const MAP_CORE_CONTROL_VIEWS: Record<string, ControlView<MapCoreControlsPort>> = {
   compass: {
     render: ({ s }) => (
       <ButtonBase data-testid="btn-compass" aria-label={tr(help('compass').nameKey)} onClick={() => s.scaffold.northUp()} sx={{ borderRadius: '50%' }}>

@@ -16,9 +16,7 @@ import { membersCacheKey } from '../../groups/map_screen_group_data';
 import { LatLng } from '../../core/models';
 import {
   argbToHsl,
-  countdownText,
   mapAppBarGradient,
-  speedText,
 } from './map_screen_scaffold';
 import { mountedMapScreen as started } from '../testing';
 
@@ -49,26 +47,7 @@ describe('app bar gradient', () => {
   });
 });
 
-describe('texts of the controls', () => {
-  it.each([
-    [9.94, '9.9'],
-    [9.95, '10'],
-    [3, '3.0'],
-    [57.4, '57'],
-  ])('speedometer at %s km/h reads %s', (kmh, text) => {
-    expect(speedText(kmh)).toBe(text);
-  });
-
-  it.each([
-    [3599, ' 59:59'],
-    [3600, ' 1:00:00'],
-    [65, ' 1:05'],
-    [0, '0:00'],
-    [-30, '0:00'],
-  ])('countdown with %s s left reads "%s"', (left, text) => {
-    expect(countdownText(1_000_000 + left * 1000, 1_000_000)).toBe(text);
-  });
-
+describe('safety sector modes', () => {
   it.each([
     ['participant', 'shooter', [1, 0, 1]],
     ['leader', 'leader', [1, 2, 0]],

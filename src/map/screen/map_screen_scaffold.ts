@@ -78,26 +78,6 @@ export function connectionIndicator(connected: boolean | null): { icon: 'cloud_s
 /** Snackbar length of the refresh messages, ms. */
 export const REFRESH_MESSAGE_MS = 1000;
 
-// ---- Texts of the controls ----------------------------------------------------------------
-
-/** The speedometer's number: one decimal below 9.95 km/h, none from there. */
-export function speedText(kmh: number): string {
-  return kmh < 9.95 ? kmh.toFixed(1) : kmh.toFixed(0);
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The countdown chip's remaining time: "0:00" once passed, else " m:ss" or " h:mm:ss". */
-export function countdownText(triggerAtMs: number, nowMs: number): string {
-  const left = Math.floor((triggerAtMs - nowMs) / 1000);
-  if (left <= 0) return '0:00';
-  const h = Math.floor(left / 3600);
-  const m = Math.floor((left % 3600) / 60);
-  const sec = left % 60;
-  return h === 0 ? ` ${m}:${pad2(sec)}` : ` ${h}:${pad2(m)}:${pad2(sec)}`;
-}
-
-
 // ---- The unit ---------------------------------------------------------------------------------
 
 export class MapScaffoldBuilders {
