@@ -11,9 +11,8 @@ import { Worker } from 'node:worker_threads';
 import { InventoryObservation, InventorySession } from '../src/inventory/inventory_models';
 import { InventoryController } from '../src/inventory/inventory_controller';
 import { inventoryLayerBuilders } from '../src/inventory/inventory_layers';
-import type { Feature } from 'geojson';
 import { MapLayers } from '../src/map/map_layers';
-import { featureDiff, featuresById, type FeatureId } from '../src/map/source_diff';
+import { HeldFeatures } from '../src/map/source_diff';
 import type { MapScreenStateBase } from '../src/map/map_screen_state';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -145,7 +144,7 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
   const s = { inventoryState: { controller: c } } as unknown as MapScreenStateBase;
   const worker = new Worker('require("node:worker_threads").parentPort.on("message", () => {});', { eval: true });
   const counts = new Map<string, number>();
-  const handedOver = new Map<string, Map<FeatureId, Feature>>();
+  const handedOver = new Map<string, HeldFeatures>();
   const parts = { merge: 0, build: 0, handOver: 0 };
   const refresh = async (layers: MapLayers, next: InventoryObservation[]): Promise<number> => {
     listed = next;
@@ -154,14 +153,11 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
     const t1 = performance.now();
     const sources = layers.update(s);
     const t2 = performance.now();
-    // As the map view hands a source over: a diff of the last when every feature has an id.
+    // As the map view hands a source over: a diff of what its worker holds when every feature has an id.
     for (const [id, data] of Object.entries(sources)) {
-      const byId = featuresById(data.features);
-      const before = handedOver.get(id);
-      const diff = before && byId ? featureDiff(before, byId) : null;
-      worker.postMessage(diff ?? data);
-      if (byId) handedOver.set(id, byId);
-      else handedOver.delete(id);
+      let held = handedOver.get(id);
+      if (held === undefined) handedOver.set(id, (held = new HeldFeatures()));
+      worker.postMessage(held.handOver(data.features) ?? data);
       counts.set(id, (counts.get(id) ?? 0) + 1);
     }
     const t3 = performance.now();

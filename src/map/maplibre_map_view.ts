@@ -1,7 +1,6 @@
 // The map view on MapLibre GL JS (browser only). MapLibre objects stay in here.
 import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSource, LayerSpecification, MapMouseEvent } from 'maplibre-gl';
-import type { Feature } from 'geojson';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { LatLng } from '../core/models';
@@ -15,7 +14,7 @@ import { paintIcon } from './icon_painter';
 import { MarkerImages } from './marker_images';
 import { TileProtocolRegistry } from './tile_protocols';
 import { RepaintGate } from './repaint_gate';
-import { featureDiff, featuresById, type FeatureId } from './source_diff';
+import { HeldFeatures } from './source_diff';
 
 maplibregl.setWorkerUrl(workerUrl);
 // The map's workers start with this module, while the screen is still being put together,
@@ -76,8 +75,8 @@ export class MapLibreMapView implements MapView {
   private readonly shownSources = new Set<SourceId>();
   /** Opacities set on the application's layers, applied again once the style is read. */
   private readonly layerOpacities = new Map<string, number>();
-  /** The features last handed to each source whose features all have ids, by id. */
-  private readonly featuresOf = new Map<SourceId, Map<FeatureId, Feature>>();
+  /** What each source's worker holds, by feature id, for the diffs of the next hand-overs. */
+  private readonly featuresOf = new Map<SourceId, HeldFeatures>();
   private longPressFired = false;
   /** Holds back frames that would draw the same picture while handed-over sources are tiled. */
   private readonly repaints: RepaintGate;
@@ -309,13 +308,11 @@ export class MapLibreMapView implements MapView {
   private handOverData(id: SourceId, data: MapSources[SourceId]): void {
     const source = this.map.getSource(id) as GeoJSONSource | undefined;
     if (!source) return;
-    const byId = featuresById(data.features);
-    const before = this.featuresOf.get(id);
-    const diff = before && byId ? featureDiff(before, byId) : null;
+    let held = this.featuresOf.get(id);
+    if (held === undefined) this.featuresOf.set(id, (held = new HeldFeatures()));
+    const diff = held.handOver(data.features);
     if (diff) void source.updateData(diff);
     else source.setData(data);
-    if (byId) this.featuresOf.set(id, byId);
-    else this.featuresOf.delete(id);
   }
 
   private applyLayerOpacity(layerId: string, opacity: number): void {
