@@ -89,9 +89,15 @@ export function tooCloseToCorner(corners: readonly LatLng[], p: LatLng): boolean
  */
 export function mergeObservations(server: readonly InventoryObservation[], stored: readonly InventoryObservation[]): InventoryObservation[] {
   const byCreation = (a: InventoryObservation, b: InventoryObservation) => a.createdAt - b.createdAt;
-  if (!stored.some((o) => !o.synced)) return [...server].sort(byCreation);
+  if (!stored.some((o) => !o.synced)) return oldestFirst(server) ? [...server] : [...server].sort(byCreation);
   const known = new Set(server.map((o) => o.id));
   return [...server, ...stored.filter((o) => !o.synced && !known.has(o.id))].sort(byCreation);
+}
+
+/** Whether the list is ascending by creation time already (as the server lists it). */
+function oldestFirst(list: readonly InventoryObservation[]): boolean {
+  for (let i = 1; i < list.length; i++) if (list[i - 1]!.createdAt > list[i]!.createdAt) return false;
+  return true;
 }
 
 /** The selected category after a load: kept while listed, else the first one; an empty list keeps it. */
@@ -106,25 +112,29 @@ const samePhoto = (p: InventoryPhoto, q: InventoryPhoto): boolean =>
 /** Whether two records of an observation read alike in every field. */
 export function sameObservation(x: InventoryObservation, y: InventoryObservation): boolean {
   if (x === y) return true;
-  return (
-    x.id === y.id &&
-    x.sessionId === y.sessionId &&
-    x.groupId === y.groupId &&
-    x.categoryId === y.categoryId &&
-    x.obsType === y.obsType &&
-    x.geometry === y.geometry &&
-    x.areaM2 === y.areaM2 &&
-    x.notes === y.notes &&
-    x.createdBy === y.createdBy &&
-    x.createdAt === y.createdAt &&
-    x.categoryName === y.categoryName &&
-    x.categoryEmoji === y.categoryEmoji &&
-    x.categoryColor === y.categoryColor &&
-    x.creatorNickname === y.creatorNickname &&
-    x.synced === y.synced &&
-    x.photos.length === y.photos.length &&
-    x.photos.every((p, j) => samePhoto(p, y.photos[j]!))
-  );
+  if (
+    !(
+      x.id === y.id &&
+      x.createdAt === y.createdAt &&
+      x.synced === y.synced &&
+      x.areaM2 === y.areaM2 &&
+      x.photos.length === y.photos.length &&
+      x.geometry === y.geometry &&
+      x.obsType === y.obsType &&
+      x.categoryId === y.categoryId &&
+      x.notes === y.notes &&
+      x.sessionId === y.sessionId &&
+      x.groupId === y.groupId &&
+      x.createdBy === y.createdBy &&
+      x.categoryName === y.categoryName &&
+      x.categoryEmoji === y.categoryEmoji &&
+      x.categoryColor === y.categoryColor &&
+      x.creatorNickname === y.creatorNickname
+    )
+  )
+    return false;
+  for (let j = 0; j < x.photos.length; j++) if (!samePhoto(x.photos[j]!, y.photos[j]!)) return false;
+  return true;
 }
 
 /** Whether two loads hold the same observations in the same order. */
@@ -137,14 +147,27 @@ export function sameObservations(a: readonly InventoryObservation[], b: readonly
 /**
  * For a new load, each record that reads as the one held with its id replaced by the held
  * one: what the map built of an observation is kept with its record, so a refresh that
- * brings one changed observation builds that one again, not all of them.
+ * brings one changed observation builds that one again, not all of them. The server lists
+ * a session's observations oldest first, as they are held, so the held record after the
+ * last one found is tried first; the held ones are indexed by id only when that misses.
  */
 function keeperOf(held: readonly InventoryObservation[]): (o: InventoryObservation) => InventoryObservation {
-  const byId = new Map<string, InventoryObservation>();
-  for (const o of held) byId.set(o.id, o);
+  let next = 0;
+  let byId: Map<string, number> | null = null;
   return (o) => {
-    const h = byId.get(o.id);
-    return h !== undefined && sameObservation(h, o) ? h : o;
+    let at = next;
+    if (held[at]?.id !== o.id) {
+      if (byId === null) {
+        byId = new Map();
+        for (let i = 0; i < held.length; i++) byId.set(held[i]!.id, i);
+      }
+      const found = byId.get(o.id);
+      if (found === undefined) return o;
+      at = found;
+    }
+    next = at + 1;
+    const h = held[at]!;
+    return sameObservation(h, o) ? h : o;
   };
 }
 
