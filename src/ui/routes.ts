@@ -1,10 +1,11 @@
 // The pages of the root navigator by name: what each takes, what its push resolves with and
 // the name its page carries (for tests, logs and the page's `data-page`). Controllers
 // navigate with `route(name, args)`; which view draws a page is the route table's business
-// (route_table.ts), so logic never names a view.
+// (route_table.ts), so logic never names a view. The pages that take the whole map screen
+// (its menu pages and the hunt screen) are added to `RouteArgs` by the screen itself
+// (map/screen/map_screen_menu.ts): this module sits below the screen and names none of it.
 import type { MainGateProps } from '../core/main_gate_controller';
-import type { MapScreenState } from '../map/map_screen';
-import type { InventorySessionChoice } from '../map/screen/map_screen_menu';
+import type { InventorySession } from '../inventory/inventory_models';
 import type { SharedPayload } from '../groups/share_intake';
 import type { ChatShare } from '../chats/chat_share';
 import type { OfflineMapsScreenFields } from '../tiles/offline_maps_screen_controller';
@@ -18,15 +19,15 @@ import type { ArTarget } from '../ar/selected_target';
 /** The drawer's menu pages, each a list of sections. */
 export type MenuKind = 'settings' | 'help' | 'debug' | 'maps' | 'layers' | 'group' | 'hunt' | 'loneWork';
 
-/** What each page takes; `void` for a page without arguments. */
-export type RouteArgs = {
+/**
+ * What each page takes; `void` for a page without arguments. An interface, so that the map
+ * screen adds the pages that take it (see the top of this module).
+ */
+export interface RouteArgs {
   MainGate: MainGateProps;
   PendingScreen: void;
   MapScreen: void;
-  // The drawer's menu pages and the pages opened from them.
-  /** The title is read at every drawing, so that it follows the language. */
-  MenuPage: { title: () => string; menu: MenuKind; s: MapScreenState };
-  ThemePage: { s: MapScreenState };
+  // The pages opened from the drawer's menu pages.
   DebugLogScreen: void;
   LogsScreen: void;
   PermissionStatusScreen: void;
@@ -40,8 +41,6 @@ export type RouteArgs = {
   ChatsScreen: { share?: SharedPayload | ChatShare | null };
   GroupChatScreen: { groupId: string; share?: ChatShare };
   DmThreadScreen: { groupId: string; peerId: string; peerNickname: string; share?: ChatShare };
-  /** The hunt screen works on the map screen's active group. */
-  HuntScreen: { s: MapScreenState };
   /** The chat of a hunt (always the active one). */
   HuntChatScreen: { huntId: string };
   /** The report screen of a past hunt. */
@@ -73,7 +72,7 @@ export type RouteArgs = {
   CompassCalibrationScreen: void;
   /** A page the browser tests push: a title and a line of text, under a name of their own. */
   TestPage: { name: string; title: string; text: string };
-};
+}
 
 export type RouteName = keyof RouteArgs;
 
@@ -82,7 +81,8 @@ export type PlainRouteName = { [N in RouteName]: RouteArgs[N] extends void ? N :
 
 /** What a page's push resolves with besides undefined; pages not listed hand back nothing. */
 type RouteResults = {
-  InventorySessionListScreen: InventorySessionChoice;
+  /** The chosen or created session. */
+  InventorySessionListScreen: InventorySession;
   HuntingSeasonCountyScreen: string;
   ArViewScreen: LatLng;
 };

@@ -3,13 +3,24 @@
 import { AppState } from '../../core/app_state';
 import { tr } from '../../core/localization/localization';
 import type { Brightness } from '../../ui/theme';
-import type { InventorySession } from '../../inventory/inventory_models';
 import { MAP_SCREEN_ROUTE, route, type MenuKind, type Route, type RouteName, type RouteResult } from '../../ui/routes';
 import type { MapScreenState } from '../map_screen';
 import type { MenuEntry } from '../menu_page';
 import { HUNTING_ACCENT, LONE_WORK_ACCENT } from '../theme_accent';
 import { UnreadCounters } from '../../core/unread_counters';
 import { RootNavigator } from '../../ui/navigator';
+
+// The pages that take the whole screen: the menu pages, the theme page and the hunt screen.
+// They are added to the route table's arguments here, as ui/ sits below the screen.
+declare module '../../ui/routes' {
+  interface RouteArgs {
+    /** The title is read at every drawing, so that it follows the language. */
+    MenuPage: { title: () => string; menu: MenuKind; s: MapScreenState };
+    ThemePage: { s: MapScreenState };
+    /** The hunt screen works on the map screen's active group. */
+    HuntScreen: { s: MapScreenState };
+  }
+}
 
 export class MapMenuFeature {
   constructor(readonly s: MapScreenState) {}
@@ -219,6 +230,3 @@ export class MapMenuFeature {
     return RootNavigator.navigatorKey.currentState?.push(page) ?? Promise.resolve(undefined);
   }
 }
-
-/** What the inventory session list hands back: the chosen or created session. */
-export type InventorySessionChoice = InventorySession;
