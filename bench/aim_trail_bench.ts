@@ -15,12 +15,12 @@ import { installTestPlatform } from '../src/platform/testing';
 import { FakeMapView } from '../src/map/fake_map_view';
 import { MapControllerBinding } from '../src/map/map_controller_binding';
 import { MapScreenState } from '../src/map/map_screen';
-import { MapLayers } from '../src/map/map_layers';
 import { MapRedraw } from '../src/map/map_redraw';
 import { ManualFrameClock } from '../src/map/testing';
 import { ArTarget, SelectedTarget } from '../src/ar/selected_target';
 import { collection, line } from '../src/map/layer_features';
 import { cameraFields } from '../src/map/testing';
+import { screenMapLayers, STEPPED_LAYERS } from '../src/map/screen/layer_order';
 
 const FIX_HZ = 10;
 const SECONDS = 20;
@@ -49,7 +49,7 @@ export function aimTrailBench(rounds: number): AimTrailBench {
   let handOvers = 0;
   const counting = { setSources: (sources: object) => void (handOvers += 'aim-trail' in sources ? 1 : 0) };
   const clock = new ManualFrameClock();
-  const redraw = new MapRedraw(s, counting, clock);
+  const redraw = new MapRedraw(s, counting, clock, screenMapLayers(), STEPPED_LAYERS);
   redraw.drawNow();
   handOvers = 0;
   for (let i = 0; i < FIX_HZ * SECONDS; i++) {
@@ -59,7 +59,7 @@ export function aimTrailBench(rounds: number): AimTrailBench {
   }
   redraw.dispose();
 
-  const layers = new MapLayers();
+  const layers = screenMapLayers();
   const ours: number[] = [];
   const bare: number[] = [];
   let chevrons = 0;

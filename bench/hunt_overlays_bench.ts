@@ -13,8 +13,8 @@ import { installTestPlatform } from '../src/platform/testing';
 import { FakeMapView } from '../src/map/fake_map_view';
 import { MapControllerBinding } from '../src/map/map_controller_binding';
 import { MapScreenState } from '../src/map/map_screen';
-import { MapLayers } from '../src/map/map_layers';
 import { weatherFields } from '../src/conditions/testing';
+import { screenMapLayers } from '../src/map/screen/layer_order';
 
 const MATES = 30;
 
@@ -51,7 +51,7 @@ export function huntOverlaysBench(rounds: number): HuntOverlaysBench {
       passPosition: i % 3 === 0 ? null : position,
     });
   }
-  const layers = new MapLayers();
+  const layers = screenMapLayers();
   view.setSources(layers.update(s));
   // A wind change: every step of all 31 plumes is built again.
   const plume: number[] = [];

@@ -146,7 +146,7 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
   const counts = new Map<string, number>();
   const handedOver = new Map<string, HeldFeatures>();
   const parts = { merge: 0, build: 0, handOver: 0 };
-  const refresh = async (layers: MapLayers, next: InventoryObservation[]): Promise<number> => {
+  const refresh = async (layers: MapLayers<MapScreenStateBase>, next: InventoryObservation[]): Promise<number> => {
     listed = next;
     const t0 = performance.now();
     await c.loadObservations();

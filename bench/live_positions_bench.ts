@@ -14,8 +14,8 @@ import { installTestPlatform } from '../src/platform/testing';
 import { FakeMapView } from '../src/map/fake_map_view';
 import { MapControllerBinding } from '../src/map/map_controller_binding';
 import { MapScreenState } from '../src/map/map_screen';
-import { MapLayers } from '../src/map/map_layers';
 import { LOCATION_BATCH_CHUNK } from '../src/realtime/location_batch';
+import { screenMapLayers } from '../src/map/screen/layer_order';
 
 const QUEUED = 10_000;
 const MEMBERS = 200;
@@ -116,7 +116,7 @@ export async function pollBench(rounds: number): Promise<{ oursMs: number; bareM
   binding.bind(view);
   const s = new MapScreenState(binding);
   s.mounted = true;
-  const layers = new MapLayers();
+  const layers = screenMapLayers();
   s.addListener(() => view.setSources(layers.update(s)));
   view.layOut();
   let body = '';

@@ -14,9 +14,11 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { MapLibreMapView } from '../src/map/maplibre_map_view';
 import { MapControllerBinding } from '../src/map/map_controller_binding';
 import { MapScreenStateBase } from '../src/map/map_screen_state';
-import { buildMapSources, MapLayers, SOURCE_IDS, type MapSources } from '../src/map/map_layers';
+import { SOURCE_IDS, type MapSources } from '../src/map/map_layers';
 import { mapStyle, rasterBaseLayer } from '../src/map/map_style';
 import { MapRedraw } from '../src/map/map_redraw';
+import { buildMapSources, screenMapLayers, STEPPED_LAYERS } from '../src/map/screen/layer_order';
+import { overlayLayers } from '../src/map/screen/overlay_layers';
 import { defaultFrameClock } from '../src/map/frame_clock';
 import { toEngineZoom } from '../src/map/map_engine_camera';
 import { HuntPulse } from '../src/hunting/hunt_pulse';
@@ -93,7 +95,7 @@ const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math
 
 async function firstRenderOurs(): Promise<number> {
   const t0 = performance.now();
-  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE] });
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE], overlayLayers: overlayLayers() });
   await new Promise<void>((r) => view.map.once('idle', () => r()));
   const ms = performance.now() - t0;
   view.destroy();
@@ -161,10 +163,10 @@ function moveAll(s: MapScreenStateBase, step: number): void {
 
 /** Our view, its layers and a record of 200 members and 2000 markers, drawn once. */
 async function oursReady(paths: boolean) {
-  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE] });
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE], overlayLayers: overlayLayers() });
   await loaded(view.map);
   const s = crowdedRecord({ paths });
-  const layers = new MapLayers();
+  const layers = screenMapLayers();
   view.setSources(layers.update(s));
   await idle(view.map);
   return { view, s, layers };
@@ -180,7 +182,7 @@ async function layerUpdate(rounds: number) {
   const { view, s, layers } = await oursReady(false);
 
   // The same picture on a bare map: our style's layers, the same images, data made beforehand.
-  const bare = new maplibregl.Map({ container: secondContainer(), center: [CENTER.longitude, CENTER.latitude], zoom: toEngineZoom(14), style: mapStyle([BASE]), fadeDuration: 0 });
+  const bare = new maplibregl.Map({ container: secondContainer(), center: [CENTER.longitude, CENTER.latitude], zoom: toEngineZoom(14), style: mapStyle([BASE], overlayLayers()), fadeDuration: 0 });
   await loaded(bare);
   const warmUp = 2;
   const record = crowdedRecord({ paths: false });
@@ -255,10 +257,10 @@ async function layerUpdate(rounds: number) {
 
 /** Main-thread time of one redraw (build + hand-over, before MapLibre's worker) when the members move, and of the first full one. */
 async function redrawCost(rounds: number) {
-  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE] });
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE], overlayLayers: overlayLayers() });
   await loaded(view.map);
   const s = crowdedRecord({ paths: true });
-  const layers = new MapLayers();
+  const layers = screenMapLayers();
   let t0 = performance.now();
   view.setSources(layers.update(s));
   const fullMs = performance.now() - t0;
@@ -281,14 +283,14 @@ async function redrawCost(rounds: number) {
 
 /** Measures 50 members on one screen, first idle for `idleSeconds`, then moving at 25 fixes a second for `seconds`. */
 async function crowdSetUp() {
-  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 15, tileLayers: [BASE] });
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 15, tileLayers: [BASE], overlayLayers: overlayLayers() });
   await loaded(view.map);
   const s = new MapScreenStateBase(new MapControllerBinding());
   s.mounted = true;
   const now = DateTime.now();
   for (let i = 0; i < 50; i++) s.group.livePositions.set(`m${i}`, member(i, 0, now, 0.5));
   const frames = new Notifier();
-  const redraw = new MapRedraw(s, view, defaultFrameClock);
+  const redraw = new MapRedraw(s, view, defaultFrameClock, screenMapLayers(), STEPPED_LAYERS);
   s.addListener(redraw.request);
   frames.addListener(redraw.request);
   const pulse = new HuntPulse(s, huntMapFields(s), () => huntAnimates(s), frames, defaultFrameClock);
@@ -378,7 +380,7 @@ async function crowdBare(): Promise<{ handOvers: number; frames: number }> {
   const replay = recorded;
   recorded = [];
   const c = crowd!.view.map.getCenter();
-  const bare = new maplibregl.Map({ container: secondContainer(), center: c, zoom: crowd!.view.map.getZoom(), style: mapStyle([BASE]), fadeDuration: 0 });
+  const bare = new maplibregl.Map({ container: secondContainer(), center: c, zoom: crowd!.view.map.getZoom(), style: mapStyle([BASE], overlayLayers()), fadeDuration: 0 });
   await loaded(bare);
   const images = new Set<string>();
   for (const { data } of replay) for (const feat of data.features) for (const key of ICON_PROPERTIES) {

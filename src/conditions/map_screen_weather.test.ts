@@ -11,7 +11,7 @@ afterAll(() => {
 import { LatLng } from '../core/models';
 import { AppState } from '../core/app_state';
 import { getDebugPrint, setDebugPrint } from '../core/logger';
-import { buildMapSources } from '../map/map_layers';
+
 import { mountedMapScreen } from '../map/testing';
 import type { HttpRequest } from '../platform/http';
 import type { Reply } from '../core/testing';
@@ -20,6 +20,7 @@ import { windSamplePlaces } from './map_screen_weather';
 import { weatherFields } from './testing';
 import { OwnPosition } from '../core/own_position';
 import { cameraFields } from '../map/testing';
+import { buildMapSources } from '../map/screen/layer_order';
 
 const NOW = Date.parse('2026-05-05T10:00:00Z');
 

@@ -5,7 +5,7 @@ import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
 import { groundDistanceM } from '../ar/ar_math';
 import { parseIconId } from '../map/icon_spec';
-import { buildMapSources } from '../map/map_layers';
+
 import { featuresById } from '../map/source_diff';
 import { makeMapScreen } from '../map/testing';
 import { rgba, withOpacity } from '../map/layer_features';
@@ -14,6 +14,7 @@ import { huntAnimates } from './hunt_layers';
 import { makeHuntLivePosition, makeHuntMarker, makeHuntPass } from './testing';
 import { weatherFields } from '../conditions/testing';
 import { OwnPosition } from '../core/own_position';
+import { buildMapSources } from '../map/screen/layer_order';
 
 afterEach(() => {
   AppState.activeHuntId = null;

@@ -6,7 +6,7 @@ import { DateTime } from '../core/date_time';
 import { LatLng, PathPoint } from '../core/models';
 import { GeofenceZone } from '../core/models';
 import { ArTarget, SelectedTarget } from '../ar/selected_target';
-import { buildMapSources } from './map_layers';
+
 import { avatarSize, metersPerPixel, zoomFactor } from './layer_features';
 import { parseIconId } from './icon_spec';
 import { hereForText, liveMemberSecondLine, pathSegments } from '../realtime/member_layers';
@@ -14,6 +14,7 @@ import { customMarkerLook } from '../markers/marker_layers';
 import { blockedMemberIds } from '../groups/moderation';
 import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
 import { cameraFields } from './testing';
+import { buildMapSources } from './screen/layer_order';
 
 const NOW = new Date(2026, 11, 21, 12, 0, 0).getTime();
 beforeEach(() => {

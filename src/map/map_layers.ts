@@ -1,17 +1,9 @@
-// What the map draws, merged from the layer builders of the features that draw. Each builder
-// is a pure function from the record to some of the map's GeoJSON sources, with the list of
-// inputs those sources are built from; `MapLayers` rebuilds and hands over only the sources
-// whose inputs changed since the last redraw.
+// What the map draws, as the map sees it: its GeoJSON sources, the layer builders that fill
+// them, and `MapLayers`, which rebuilds and hands over only the sources whose inputs changed
+// since the last redraw. Each builder is a pure function from the screen's state to some of
+// the sources, with the list of inputs those sources are built from; the features own their
+// builders, and the screen lists them in the order of the sources (map/screen/layer_order.ts).
 import type { FeatureCollection } from 'geojson';
-import type { MapScreenStateBase } from './map_screen_state';
-import { screenLayerBuilders } from './screen_layers';
-import { memberLayerBuilders } from '../realtime/member_layers';
-import { aimLayerBuilders } from '../ar/aim_layers';
-import { huntLayerBuilders } from '../hunting/hunt_layers';
-import { markerLayerBuilders } from '../markers/marker_layers';
-import { zoneLayerBuilders } from '../markers/zone_layers';
-import { poiLayerBuilders } from '../markers/poi_layers';
-import { inventoryLayerBuilders } from '../inventory/inventory_layers';
 
 // ---- Sources, bottom to top --------------------------------------------------------------
 
@@ -87,48 +79,14 @@ export type LayerBuilder<K extends SourceId, V> = {
   readonly settingInputs?: number;
 };
 
-/** A builder of any sources, as the merge sees it. */
-export type AnyLayerBuilder = {
+/** A builder of any sources over the state `S`, as the merge sees it. */
+export type AnyLayerBuilder<S> = {
   readonly sources: readonly SourceId[];
-  inputs(s: MapScreenStateBase, nowMs: number): readonly unknown[];
-  build(s: MapScreenStateBase, nowMs: number): Partial<MapSources>;
+  inputs(s: S, nowMs: number): readonly unknown[];
+  build(s: S, nowMs: number): Partial<MapSources>;
   readonly followsFixes?: boolean;
   readonly settingInputs?: number;
 };
-type AnyBuilder = AnyLayerBuilder;
-
-/** Every builder, in the order of the sources they fill. */
-export const LAYER_BUILDERS: readonly AnyBuilder[] = [
-  screenLayerBuilders.boundaryBuilder,
-  huntLayerBuilders.sectorBuilder,
-  huntLayerBuilders.plumeBuilder,
-  memberLayerBuilders.pathBuilder,
-  huntLayerBuilders.rangeRingBuilder,
-  screenLayerBuilders.crosshairBuilder,
-  aimLayerBuilders.aimTrailBuilder,
-  huntLayerBuilders.huntTrackBuilder,
-  huntLayerBuilders.standBuilder,
-  huntLayerBuilders.huntMarkerBuilder,
-  huntLayerBuilders.huntMateBuilder,
-  zoneLayerBuilders.geofenceBuilder,
-  poiLayerBuilders.poiBuilder,
-  markerLayerBuilders.customMarkerBuilder,
-  memberLayerBuilders.liveMemberBuilder,
-  memberLayerBuilders.lastKnownMemberBuilder,
-  memberLayerBuilders.selfBuilder,
-  inventoryLayerBuilders.inventoryBuilder,
-  screenLayerBuilders.drawVertexBuilder,
-  memberLayerBuilders.highlightBuilder,
-];
-
-/** Every source of the map for the record as it is now, in layer order. */
-export function buildMapSources(s: MapScreenStateBase, nowMs: number = Date.now()): MapSources {
-  const built: Partial<MapSources> = {};
-  for (const builder of LAYER_BUILDERS) Object.assign(built, builder.build(s, nowMs));
-  const out = {} as MapSources;
-  for (const id of SOURCE_IDS) out[id] = built[id]!;
-  return out;
-}
 
 function sameInputs(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
   if (a === undefined || a.length !== b.length) return false;
@@ -146,14 +104,14 @@ function sameSettings(a: readonly unknown[] | undefined, b: readonly unknown[], 
  * The builders whose inputs changed, with those inputs, from `MapLayers.changes`; `fixOnly`
  * tells of each whether only its fixes changed (it follows fixes and its settings are as built).
  */
-export type LayerChanges = {
-  readonly builders: readonly AnyBuilder[];
+export type LayerChanges<S> = {
+  readonly builders: readonly AnyLayerBuilder<S>[];
   readonly inputs: readonly (readonly unknown[])[];
   readonly fixOnly: readonly boolean[];
 };
 
 /** The part of `changes` that `keep` accepts (by builder index). */
-export function someChanges(changes: LayerChanges, keep: (i: number) => boolean): LayerChanges {
+export function someChanges<S>(changes: LayerChanges<S>, keep: (i: number) => boolean): LayerChanges<S> {
   const at = changes.builders.map((_, i) => i).filter(keep);
   return { builders: at.map((i) => changes.builders[i]!), inputs: at.map((i) => changes.inputs[i]!), fixOnly: at.map((i) => changes.fixOnly[i]!) };
 }
@@ -189,15 +147,16 @@ export function sameGeoJson(a: unknown, b: unknown): boolean {
  * it builds only the sources whose content differs go to the map: a periodic fetch that
  * brings the same members, markers or stands again makes new objects but draws nothing new.
  */
-export class MapLayers {
-  private readonly lastInputs = new Map<AnyBuilder, readonly unknown[]>();
+export class MapLayers<S> {
+  private readonly lastInputs = new Map<AnyLayerBuilder<S>, readonly unknown[]>();
   private readonly lastBuilt = new Map<SourceId, FeatureCollection>();
 
-  constructor(private readonly builders: readonly AnyBuilder[] = LAYER_BUILDERS) {}
+  /** `builders` in the order of the sources they fill. */
+  constructor(private readonly builders: readonly AnyLayerBuilder<S>[]) {}
 
   /** The builders whose inputs differ from their last build (every builder before the first). */
-  changes(s: MapScreenStateBase, nowMs: number = Date.now()): LayerChanges {
-    const builders: AnyBuilder[] = [];
+  changes(s: S, nowMs: number = Date.now()): LayerChanges<S> {
+    const builders: AnyLayerBuilder<S>[] = [];
     const inputs: (readonly unknown[])[] = [];
     const fixOnly: boolean[] = [];
     for (const builder of this.builders) {
@@ -212,7 +171,7 @@ export class MapLayers {
   }
 
   /** Builds the changed builders' sources, records their inputs as built, and gives the sources whose content changed. */
-  build(s: MapScreenStateBase, changes: LayerChanges, nowMs: number = Date.now()): Partial<MapSources> {
+  build(s: S, changes: LayerChanges<S>, nowMs: number = Date.now()): Partial<MapSources> {
     const out: Partial<MapSources> = {};
     changes.builders.forEach((builder, i) => {
       const built = builder.build(s, nowMs);
@@ -229,7 +188,7 @@ export class MapLayers {
   }
 
   /** The sources whose inputs changed since the last call, rebuilt. */
-  update(s: MapScreenStateBase, nowMs: number = Date.now()): Partial<MapSources> {
+  update(s: S, nowMs: number = Date.now()): Partial<MapSources> {
     return this.build(s, this.changes(s, nowMs), nowMs);
   }
 

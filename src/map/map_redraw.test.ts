@@ -3,7 +3,7 @@ import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
-import { MapLayers, SOURCE_IDS, buildMapSources, type MapSources, type SourceId } from './map_layers';
+import { SOURCE_IDS, type MapSources, type SourceId } from './map_layers';
 import { FIX_REDRAW_INTERVAL_MS, MapRedraw } from './map_redraw';
 import { ManualFrameClock, makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
 import { HuntPulse, PULSE_PERIOD_MS, PULSE_STEP_MS } from '../hunting/hunt_pulse';
@@ -15,6 +15,7 @@ import { foregroundTick } from './screen/map_screen_timers';
 import { weatherFields } from '../conditions/testing';
 import { OwnPosition } from '../core/own_position';
 import { cameraFields } from './testing';
+import { buildMapSources, screenMapLayers, STEPPED_LAYERS } from './screen/layer_order';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -42,7 +43,7 @@ function recordingView() {
 describe('MapLayers', () => {
   it('builds every source the first time, then only the sources whose inputs changed', () => {
     const { s } = makeMapScreen();
-    const layers = new MapLayers();
+    const layers = screenMapLayers();
     expect(Object.keys(layers.update(s)).sort()).toEqual([...SOURCE_IDS].sort());
     expect(layers.update(s)).toEqual({});
 
@@ -70,7 +71,7 @@ describe('MapLayers', () => {
 
   it('hands over no source whose rebuilt content is the same, though its inputs are new objects', () => {
     const { s } = makeMapScreen();
-    const layers = new MapLayers();
+    const layers = screenMapLayers();
     s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
     s.group.customMarkers = [makeMarker({ id: 'k1' })];
     layers.update(s);
@@ -89,7 +90,7 @@ describe('MapLayers', () => {
     const { s } = makeMapScreen();
     const t0 = Date.now();
     s.group.livePositions.set('m1', makeMember({ id: 'm1', activityType: 'walking', speed: 5 }));
-    const layers = new MapLayers();
+    const layers = screenMapLayers();
     layers.update(s, t0);
     expect(layers.update(s, t0 + 30_000)).toEqual({});
     // At 61 s the walker's "🚶" line goes.
@@ -103,7 +104,7 @@ describe('MapRedraw', () => {
     s.mounted = true;
     const rec = recordingView();
     rec.view.clock = rec.clock;
-    const redraw = new MapRedraw(s, rec.view, rec.clock);
+    const redraw = new MapRedraw(s, rec.view, rec.clock, screenMapLayers(), STEPPED_LAYERS);
     redraw.drawNow();
     rec.handOvers.length = 0;
     s.addListener(redraw.request);
@@ -120,7 +121,7 @@ describe('MapRedraw', () => {
     s.mounted = true;
     const rec = recordingView();
     rec.view.clock = rec.clock;
-    const redraw = new MapRedraw(s, rec.view, rec.clock);
+    const redraw = new MapRedraw(s, rec.view, rec.clock, screenMapLayers(), STEPPED_LAYERS);
     redraw.drawNow();
     rec.handOvers.length = 0;
     s.addListener(redraw.request);
@@ -151,7 +152,7 @@ describe('MapRedraw', () => {
     trackingFields(s).gpsEnabled = true;
     const rec = recordingView();
     rec.view.clock = rec.clock;
-    const redraw = new MapRedraw(s, rec.view, rec.clock);
+    const redraw = new MapRedraw(s, rec.view, rec.clock, screenMapLayers(), STEPPED_LAYERS);
     redraw.drawNow();
     rec.handOvers.length = 0;
     rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
@@ -187,7 +188,7 @@ describe('MapRedraw', () => {
     s.mounted = true;
     const rec = recordingView();
     rec.view.clock = rec.clock;
-    const redraw = new MapRedraw(s, rec.view, rec.clock);
+    const redraw = new MapRedraw(s, rec.view, rec.clock, screenMapLayers(), STEPPED_LAYERS);
     s.addListener(redraw.request);
     await foregroundTick(s);
     await vi.waitFor(() => expect(s.group.livePositions.size).toBe(2));
@@ -206,7 +207,7 @@ describe('MapRedraw', () => {
     const { s } = makeMapScreen();
     s.mounted = true;
     const rec = recordingView();
-    const redraw = new MapRedraw(s, rec.view, rec.clock);
+    const redraw = new MapRedraw(s, rec.view, rec.clock, screenMapLayers(), STEPPED_LAYERS);
     redraw.drawNow();
     rec.handOvers.length = 0;
     s.addListener(redraw.request);
@@ -221,7 +222,7 @@ describe('MapRedraw', () => {
     s.mounted = true;
     const rec = recordingView();
     rec.view.clock = rec.clock;
-    const redraw = new MapRedraw(s, rec.view, rec.clock);
+    const redraw = new MapRedraw(s, rec.view, rec.clock, screenMapLayers(), STEPPED_LAYERS);
     redraw.drawNow();
     s.addListener(redraw.request);
     s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1' })));
@@ -260,7 +261,7 @@ describe('MapRedraw in a hunt', () => {
     }
     const rec = recordingView();
     rec.view.clock = rec.clock;
-    const redraw = new MapRedraw(s, rec.view, rec.clock);
+    const redraw = new MapRedraw(s, rec.view, rec.clock, screenMapLayers(), STEPPED_LAYERS);
     redraw.drawNow();
     rec.handOvers.length = 0;
     rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
@@ -398,7 +399,7 @@ describe('the hunt pulse', () => {
     s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
     const rec = recordingView();
     rec.view.clock = clock;
-    const redraw = new MapRedraw(s, rec.view, clock);
+    const redraw = new MapRedraw(s, rec.view, clock, screenMapLayers(), STEPPED_LAYERS);
     redraw.drawNow();
     rec.handOvers.length = 0;
     s.mapFrameRequests.addListener(redraw.request);

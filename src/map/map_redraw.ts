@@ -8,11 +8,9 @@
 // Hand-overs happen at the start of a frame: MapLibre answers a GeoJSON hand-over in two
 // frames when its worker's tiles come back within the frame (the frame with the new tiles,
 // then one more for the placement it marks stale) and in three when they come back later.
-import type { MapScreenStateBase } from './map_screen_state';
 import type { MapView } from './map_view';
-import { MapLayers, someChanges, type LayerChanges, type MapSources } from './map_layers';
-import { defaultFrameClock, type FrameClock } from './frame_clock';
-import { plumeLayerId } from '../hunting/hunt_plumes';
+import { someChanges, type LayerChanges, type MapLayers, type MapSources } from './map_layers';
+import type { FrameClock } from './frame_clock';
 
 /**
  * Shortest spacing of redraws caused only by members' fixes, ms: about two hand-overs, so
@@ -20,20 +18,33 @@ import { plumeLayerId } from '../hunting/hunt_plumes';
  */
 export const FIX_REDRAW_INTERVAL_MS = 450;
 
-export class MapRedraw {
+/**
+ * Layers of which one step shows at a time: an animation drawn by showing one layer after
+ * the other (a paint change, no hand-over). `step` is the step the state asks for, `layerId`
+ * the layer of a step; the style starts with the first step's layer showing.
+ */
+export type SteppedLayers<S> = {
+  step(s: S): number;
+  layerId(step: number): string;
+};
+
+export class MapRedraw<S> {
   private cancelFrame: (() => void) | null = null;
   private cancelTimer: (() => void) | null = null;
   /** When fix-driven sources were last handed over (clock time, ms). */
   private lastFixHandOver = Number.NEGATIVE_INFINITY;
-  /** The plume animation's step whose layer shows (the style starts with the first). */
-  private shownPlumeStep = 0;
+  /** The step whose layer shows, of each of `stepped` (the style starts with the first). */
+  private readonly shownSteps: number[];
 
   constructor(
-    private readonly s: MapScreenStateBase,
+    private readonly s: S,
     private readonly view: Pick<MapView, 'setSources'> & Partial<Pick<MapView, 'setLayerOpacity'>>,
-    private readonly clock: FrameClock = defaultFrameClock,
-    private readonly layers: MapLayers = new MapLayers(),
-  ) {}
+    private readonly clock: FrameClock,
+    private readonly layers: MapLayers<S>,
+    private readonly stepped: readonly SteppedLayers<S>[] = [],
+  ) {
+    this.shownSteps = stepped.map(() => 0);
+  }
 
   /**
    * Something may have changed. A frame is asked for only when a hand-over is due at it:
@@ -41,7 +52,7 @@ export class MapRedraw {
    * alone inside the spacing waits on a timer instead of taking animation frames.
    */
   readonly request = (): void => {
-    this.showPlumeStep();
+    this.showSteps();
     if (this.cancelFrame !== null) return;
     const changes = this.layers.changes(this.s);
     if (changes.builders.length === 0) return;
@@ -62,13 +73,16 @@ export class MapRedraw {
     this.cancelTimer = null;
   }
 
-  /** The plume animation's step: its layer shows, the one before hides (a paint change, no hand-over). */
-  private showPlumeStep(): void {
-    const step = this.s.huntMapState.plumeStep;
-    if (step === this.shownPlumeStep) return;
-    this.view.setLayerOpacity?.(plumeLayerId(this.shownPlumeStep), 0);
-    this.view.setLayerOpacity?.(plumeLayerId(step), 1);
-    this.shownPlumeStep = step;
+  /** Each stepped animation's step: its layer shows, the one before hides (a paint change, no hand-over). */
+  private showSteps(): void {
+    this.stepped.forEach((layers, i) => {
+      const step = layers.step(this.s);
+      const shown = this.shownSteps[i]!;
+      if (step === shown) return;
+      this.view.setLayerOpacity?.(layers.layerId(shown), 0);
+      this.view.setLayerOpacity?.(layers.layerId(step), 1);
+      this.shownSteps[i] = step;
+    });
   }
 
   private requestFrame(): void {
@@ -114,7 +128,7 @@ export class MapRedraw {
    * built this frame); nothing at all when none does. A hand-over of fix-driven sources
    * starts the next spacing.
    */
-  private handOver(changes: LayerChanges, built: Partial<MapSources> = {}): void {
+  private handOver(changes: LayerChanges<S>, built: Partial<MapSources> = {}): void {
     const sources = { ...built, ...this.layers.build(this.s, changes) };
     if (Object.keys(sources).length === 0) return;
     if (changes.builders.some((b) => b.followsFixes && b.sources.some((id) => id in sources))) this.lastFixHandOver = this.clock.now();

@@ -8,7 +8,7 @@ import { debugPrint } from '../core/logger';
 import { fromBearing, fromEngineZoom, toEngineZoom } from './map_engine_camera';
 import { SOURCE_IDS, TAPPABLE_LAYERS, type MapSources, type SourceId } from './map_layers';
 import { parseIconId } from './icon_spec';
-import { FIRST_OWN_LAYER_ID, mapStyle, tileLayerStyle } from './map_style';
+import { mapStyle, tileLayerStyle } from './map_style';
 import type { MapInput, MapView, TileLayer } from './map_view';
 import { paintIcon } from './icon_painter';
 import { MarkerImages } from './marker_images';
@@ -39,6 +39,8 @@ export type MapLibreViewOptions = {
   zoom: number;
   /** The tile layers to start with, bottom to top. */
   tileLayers: readonly TileLayer[];
+  /** The application's layers over its GeoJSON sources, bottom to top; tile layers go below the first. */
+  overlayLayers: readonly LayerSpecification[];
   /** The schemes of tiles the application serves itself; a registry of its own when not given. */
   protocols?: TileProtocolRegistry;
 };
@@ -61,6 +63,8 @@ export class MapLibreMapView implements MapView {
   private styleReady = false;
   private pendingSources: Partial<MapSources> = {};
   private tileLayers: readonly TileLayer[];
+  /** The first of the application's layers: tile layers go below it. */
+  private readonly firstOwnLayerId: string | undefined;
   /** Ids of the style layers of each tile layer as added, by tile layer id. */
   private readonly tileLayerIds = new Map<string, { json: string; layers: string[]; sources: string[] }>();
   private pendingTileLayers: readonly TileLayer[] | null = null;
@@ -90,7 +94,8 @@ export class MapLibreMapView implements MapView {
       const piece = tileLayerStyle(layer);
       this.tileLayerIds.set(layer.id, { json: JSON.stringify(layer), layers: piece.layers.map((l) => l.id), sources: Object.keys(piece.sources) });
     }
-    const style = mapStyle(options.tileLayers);
+    this.firstOwnLayerId = options.overlayLayers[0]?.id;
+    const style = mapStyle(options.tileLayers, options.overlayLayers);
     // The application's sources start empty: their layers start hidden, so that the map
     // loads no tiles for them until a hand-over brings them something to draw.
     for (const layer of style.layers) {
@@ -245,7 +250,7 @@ export class MapLibreMapView implements MapView {
       this.removeTileLayer(old.id);
     }
     // New layers go below the next kept layer above them, or below the application's layers.
-    for (let i = layers.length - 1, before = FIRST_OWN_LAYER_ID; i >= 0; i--) {
+    for (let i = layers.length - 1, before = this.firstOwnLayerId; i >= 0; i--) {
       const layer = layers[i]!;
       if (!this.tileLayerIds.has(layer.id)) this.addTileLayer(layer, before);
       before = this.tileLayerIds.get(layer.id)?.layers[0] ?? before;
@@ -253,7 +258,7 @@ export class MapLibreMapView implements MapView {
     this.tileLayers = layers;
   }
 
-  private addTileLayer(layer: TileLayer, before: string): void {
+  private addTileLayer(layer: TileLayer, before: string | undefined): void {
     const piece = tileLayerStyle(layer);
     if (piece.glyphs && !this.map.getGlyphs()) this.map.setGlyphs(piece.glyphs);
     for (const [id, spec] of Object.entries(piece.sources)) this.map.addSource(id, spec);

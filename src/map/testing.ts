@@ -10,12 +10,12 @@ import { MapControllerBinding } from './map_controller_binding';
 import { MapScreenState } from './map_screen';
 import type { MapScreenStateBase } from './map_screen_state';
 import type { CameraState } from './camera_state';
-import { MapLayers } from './map_layers';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import type { RealtimeOrigin } from '../realtime/realtime_events';
 import { AppMessenger } from '../core/app_messenger';
 import type { FrameClock } from './frame_clock';
 import type { Snackbars, SnackbarOptions } from '../ui/snackbars';
+import { screenMapLayers } from './screen/layer_order';
 
 export type TestMapScreen = {
   s: MapScreenState;
@@ -82,7 +82,7 @@ export function makeMapScreen(
     onFrame: () => s.didDrawFrame(),
   });
   // Every change is handed over at once, so a test sees it without stepping frames.
-  const layers = new MapLayers();
+  const layers = screenMapLayers();
   s.addListener(() => view.setSources(layers.update(s)));
   const messenger = new AppMessenger();
   s.snackbars = messenger;

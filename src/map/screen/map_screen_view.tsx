@@ -14,6 +14,8 @@ import { INITIAL_ZOOM } from '../camera_state';
 import { NavigatorDrawer } from '../../ui/navigator_view';
 import { MapDrawer } from './map_drawer';
 import { MapChrome } from './map_chrome';
+import { screenMapLayers, STEPPED_LAYERS } from './layer_order';
+import { overlayLayers } from './overlay_layers';
 
 /** The screen's start-up waits at most this long for the map's first whole frame, ms. */
 const FIRST_DRAW_WAIT_MS = 1000;
@@ -37,6 +39,7 @@ export function MapScreen() {
       center: s.trackingState.myLastPosition,
       zoom: INITIAL_ZOOM,
       tileLayers: tileSync.initialLayers(),
+      overlayLayers: overlayLayers(),
       protocols,
     });
     made = view;
@@ -71,7 +74,7 @@ export function MapScreen() {
       },
     });
     // A burst of state changes redraws the map once, at the next animation frame.
-    const redraw = new MapRedraw(s, view, s.frameClock);
+    const redraw = new MapRedraw(s, view, s.frameClock, screenMapLayers(), STEPPED_LAYERS);
     s.addListener(redraw.request);
     s.mapFrameRequests.addListener(redraw.request);
     // Base maps, terrain and overlays follow the record too.
