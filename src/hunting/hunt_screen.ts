@@ -59,6 +59,14 @@ export type HuntScreenPort = Pick<ScreenPort, 'group'> & {
   readonly hunt: Pick<HuntFeature, 'applyHuntSettings' | 'huntChanges' | 'huntUpdates'>;
 };
 
+// The hunt screen's page takes its port, so it is added to the route table's arguments here.
+declare module '../ui/routes' {
+  interface RouteArgs {
+    /** The hunt screen works on the map screen's active group. */
+    HuntScreen: { s: HuntScreenPort };
+  }
+}
+
 export class HuntScreenState extends ChangeNotifier {
   /** A load runs; the body shows only a spinner. */
   loading = true;

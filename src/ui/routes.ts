@@ -1,9 +1,10 @@
 // The pages of the root navigator by name: what each takes, what its push resolves with and
 // the name its page carries (for tests, logs and the page's `data-page`). Controllers
 // navigate with `route(name, args)`; which view draws a page is the route table's business
-// (route_table.ts), so logic never names a view. The pages that take the whole map screen
-// (its menu pages and the hunt screen) are added to `RouteArgs` by the screen itself
-// (map/screen/map_screen_menu.ts): this module sits below the screen and names none of it.
+// (route_table.ts), so logic never names a view. A page whose arguments are a port of the
+// map screen is added to `RouteArgs` by the folder that declares the port (the menu pages by
+// map/screen/map_screen_menu.ts, the hunt screen by hunting/hunt_screen.ts): this module sits
+// below the screen and the features whose modules push pages, and names none of them.
 import type { MainGateProps } from '../core/main_gate_controller';
 import type { InventorySession } from '../inventory/inventory_models';
 import type { SharedPayload } from '../groups/share_intake';
@@ -20,8 +21,8 @@ import type { ArTarget } from '../ar/selected_target';
 export type MenuKind = 'settings' | 'help' | 'debug' | 'maps' | 'layers' | 'group' | 'hunt' | 'loneWork';
 
 /**
- * What each page takes; `void` for a page without arguments. An interface, so that the map
- * screen adds the pages that take it (see the top of this module).
+ * What each page takes; `void` for a page without arguments. An interface, so that the folders
+ * that declare the map screen's ports add the pages that take them (see the top of this module).
  */
 export interface RouteArgs {
   MainGate: MainGateProps;

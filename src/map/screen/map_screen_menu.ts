@@ -10,15 +10,13 @@ import { HUNTING_ACCENT, LONE_WORK_ACCENT } from '../theme_accent';
 import { UnreadCounters } from '../../core/unread_counters';
 import { RootNavigator } from '../../ui/navigator';
 
-// The pages that take the whole screen: the menu pages, the theme page and the hunt screen.
-// They are added to the route table's arguments here, as ui/ sits below the screen.
+// The pages that take the whole screen, the menu pages and the theme page, are added to the
+// route table's arguments here, as ui/ sits below the screen.
 declare module '../../ui/routes' {
   interface RouteArgs {
     /** The title is read at every drawing, so that it follows the language. */
     MenuPage: { title: () => string; menu: MenuKind; s: MapScreenState };
     ThemePage: { s: MapScreenState };
-    /** The hunt screen works on the map screen's active group. */
-    HuntScreen: { s: MapScreenState };
   }
 }
 
