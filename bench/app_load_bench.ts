@@ -150,7 +150,7 @@ type ScreenHandle = {
   view: {
     isReady: boolean;
     setSources(sources: Record<string, unknown>): void;
-    map: { loaded(): boolean; on(e: string, f: (e: never) => void): void };
+    map: { loaded(): boolean; on(e: string, f: (e: never) => void): void; getSource(id: string): unknown };
   };
 };
 
@@ -170,8 +170,10 @@ function installMapCounters(): void {
   // Per tracked source: the newest fix time handed over of each member, the fix times handed
   // over and not yet loaded, those loaded and not yet drawn, and where their latencies go.
   const tracked = [
-    { source: 'members-live', shownAt: new Map<string, number>(), handedOver: [] as number[], loaded: [] as number[], out: counts.latencies },
-    { source: 'hunt-mates', shownAt: new Map<string, number>(), handedOver: [] as number[], loaded: [] as number[], out: counts.mateLatencies },
+    { source: 'members-live', mates: false, shownAt: new Map<string, number>(), handedOver: [] as number[], loaded: [] as number[], out: counts.latencies },
+    // The hunt mates are drawn from the live members' source (from a source of their own in
+    // builds before), as mates (by device).
+    { source: view.map.getSource('hunt-mates') ? 'hunt-mates' : 'members-live', mates: true, shownAt: new Map<string, number>(), handedOver: [] as number[], loaded: [] as number[], out: counts.mateLatencies },
   ];
   const setSources = view.setSources.bind(view);
   view.setSources = (sources) => {
@@ -180,7 +182,7 @@ function installMapCounters(): void {
     for (const t of tracked) {
       if (!sources[t.source]) continue;
       const entries: [string, number][] =
-        t.source === 'members-live'
+        !t.mates
           ? [...state.group.livePositions].map(([id, p]) => [id, p.timestamp.millisecondsSinceEpoch])
           : [...state.group.huntLivePositions].map(([id, p]) => [id, Date.parse(p.recordedAt ?? '')]);
       for (const [id, at] of entries) {

@@ -107,7 +107,8 @@ describe('hunt layers', () => {
       { t: 'huntmarker', color: 0xffd32f2f, icon: 'gps_fixed' },
       { t: 'huntmarker', color: 0xff9e9e9e, icon: 'place' },
     ]);
-    expect(src['hunt-mates'].features.map(icon)).toEqual([
+    // The mates' layer draws the live members' features that have an icon.
+    expect(src['members-live'].features.filter((f) => f.properties?.['icon'] !== undefined).map(icon)).toEqual([
       { t: 'mate', initial: 'B', name: 'bo' },
       { t: 'mate', initial: '?', name: '?' },
     ]);

@@ -265,9 +265,13 @@ const huntMarkerBuilder: LayerBuilder<'hunt-markers', { readonly group: { readon
   },
 };
 
-/** The hunt mates move with their fixes, which share the members' spacing. */
-const huntMateBuilder: LayerBuilder<'hunt-mates', HuntMateViews> = {
-  sources: ['hunt-mates'],
+/**
+ * The hunt mates move with their fixes, which share the members' spacing. They go in the live
+ * members' source (one source re-tiled per fix instead of two), drawn by their own layer from
+ * their `icon`, which the members' features do not have.
+ */
+const huntMateBuilder: LayerBuilder<'members-live', HuntMateViews> = {
+  sources: ['members-live'],
   followsFixes: true,
   settingInputs: 1,
   inputs: (s) => [AppState.deviceId, s.group.huntLivePositions.size, ...s.group.huntLivePositions.values()],
@@ -276,7 +280,7 @@ const huntMateBuilder: LayerBuilder<'hunt-mates', HuntMateViews> = {
       const nickname = entry.nickname !== '' ? entry.nickname : '?';
       return point(entry.position, { deviceId: entry.deviceId, icon: iconId({ t: 'mate', initial: [...nickname][0]!.toUpperCase(), name: nickname }) });
     });
-    return { 'hunt-mates': collection(mates) };
+    return { 'members-live': collection(mates) };
   },
 };
 

@@ -6,7 +6,7 @@ import { DateTime } from '../core/date_time';
 import { LatLng, PathPoint } from '../core/models';
 import { GeofenceZone } from '../core/models';
 import { ArTarget, SelectedTarget } from '../ar/selected_target';
-
+import { MapLayers, sharedSource, type AnyLayerBuilder } from './map_layers';
 import { avatarSize, metersPerPixel, zoomFactor } from './layer_features';
 import { parseIconId } from './icon_spec';
 import { hereForText, liveMemberSecondLine, pathSegments } from '../realtime/member_layers';
@@ -247,5 +247,37 @@ describe('crosshair', () => {
     expect(parseIconId(String(label!.properties?.['icon']))).toEqual({ t: 'maplabel', text: '589 m' });
     const [dx, dy] = label!.properties?.['offset'] as number[];
     expect([Math.round(dx!), Math.abs(Math.round(dy!))]).toEqual([67, 0]);
+  });
+});
+
+describe('builders sharing a source', () => {
+  /** A part that follows fixes: `settings` leading inputs, then `fixes`, each a feature with its `part`. */
+  const part = (name: string, settings: number, list: () => unknown[]): AnyLayerBuilder<unknown> => ({
+    sources: ['members-live'],
+    followsFixes: true,
+    settingInputs: settings,
+    inputs: () => list(),
+    build: () => ({ 'members-live': { type: 'FeatureCollection', features: list().map(() => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [0, 0] }, properties: { part: name } })) } }),
+  });
+
+  it("fills one source with each part's features, tells a setting of either part from a fix, and sees a fix move from one part to the other", () => {
+    let a: unknown[] = ['on', 1, 2];
+    let b: unknown[] = ['dev', 3];
+    const layers = new MapLayers([sharedSource([part('a', 1, () => a), part('b', 1, () => b)])]);
+    const { s } = makeMapScreen();
+    expect(layers.update(s)['members-live']!.features.map((f) => f.properties?.['part'])).toEqual(['a', 'a', 'a', 'b', 'b']);
+    const changed = () => layers.changes(s).fixOnly;
+    // A fix of either part waits for the spacing; a setting of either part is drawn at once.
+    a = ['on', 1, 5];
+    expect(changed()).toEqual([true]);
+    b = ['other device', 3];
+    expect(changed()).toEqual([false]);
+    // The same values split otherwise between the parts are a change; a part listing fewer inputs than its settings is one too.
+    layers.update(s);
+    [a, b] = [['on', 1], ['other device', 5, 3]];
+    expect(changed()).toEqual([true]);
+    layers.update(s);
+    a = [];
+    expect(changed()).toEqual([false]);
   });
 });

@@ -21,7 +21,6 @@ export const SOURCE_IDS = [
   'hunt-track',
   'stands',
   'hunt-markers',
-  'hunt-mates',
   'geofences',
   'pois',
   'custom-markers',
@@ -87,6 +86,48 @@ export type AnyLayerBuilder<S> = {
   readonly followsFixes?: boolean;
   readonly settingInputs?: number;
 };
+
+/** Where a part's input list is shorter than its settings (a layer turned off lists fewer). */
+const NO_INPUT = Symbol('no input');
+
+/**
+ * Builders that fill one source together, as one builder: the source holds the features of
+ * each in turn, and its layers tell them apart by the properties they draw (the members'
+ * `avatar` and `label`, the hunt mates' `icon`). A fix that moves both a member and a hunt
+ * mate then re-tiles one source instead of two. The parts' settings lead the inputs, each
+ * part's exactly as many as it has, then each part's other inputs after their count.
+ */
+export function sharedSource<S>(parts: readonly AnyLayerBuilder<S>[]): AnyLayerBuilder<S> {
+  const followsFixes = parts.every((p) => p.followsFixes === true);
+  const settings = (p: AnyLayerBuilder<S>) => (followsFixes ? (p.settingInputs ?? 0) : 0);
+  return {
+    sources: [...new Set(parts.flatMap((p) => p.sources))],
+    followsFixes,
+    settingInputs: parts.reduce((n, p) => n + settings(p), 0),
+    inputs(s, nowMs) {
+      const lists = parts.map((p) => p.inputs(s, nowMs));
+      const out: unknown[] = [];
+      parts.forEach((p, i) => {
+        for (let k = 0; k < settings(p); k++) out.push(k < lists[i]!.length ? lists[i]![k] : NO_INPUT);
+      });
+      parts.forEach((p, i) => {
+        const rest = lists[i]!.slice(settings(p));
+        out.push(rest.length, ...rest);
+      });
+      return out;
+    },
+    build(s, nowMs) {
+      const out: Partial<MapSources> = {};
+      for (const part of parts) {
+        for (const [id, built] of Object.entries(part.build(s, nowMs)) as [SourceId, FeatureCollection][]) {
+          const before = out[id];
+          out[id] = before === undefined ? built : { ...before, features: [...before.features, ...built.features] };
+        }
+      }
+      return out;
+    },
+  };
+}
 
 function sameInputs(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
   if (a === undefined || a.length !== b.length) return false;

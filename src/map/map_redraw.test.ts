@@ -280,7 +280,7 @@ describe('MapRedraw in a hunt', () => {
     OwnPosition.myLng = 0;
   });
 
-  it('hands hunt mates, sectors and plumes over with the members, once per spacing', () => {
+  it('hands hunt mates (in the members source), sectors and plumes over with the members, once per spacing', () => {
     const { s, rec } = huntMap();
     s.setState(() => {
       huntMapFields(s).showScentPlumes = true;
@@ -297,7 +297,7 @@ describe('MapRedraw in a hunt', () => {
     }
     rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
     expect(rec.handOvers.length).toBeLessThanOrEqual(Math.ceil((30 * 66) / FIX_REDRAW_INTERVAL_MS) + 1);
-    for (const h of rec.handOvers) expect(h.ids.sort()).toEqual(['hunt-mates', 'members-live', 'safety-sectors', 'scent-plumes']);
+    for (const h of rec.handOvers) expect(h.ids.sort()).toEqual(['members-live', 'safety-sectors', 'scent-plumes']);
     for (let i = 1; i < rec.handOvers.length; i++) expect(rec.handOvers[i]!.at - rec.handOvers[i - 1]!.at).toBeGreaterThanOrEqual(FIX_REDRAW_INTERVAL_MS);
   });
 
@@ -324,7 +324,7 @@ describe('MapRedraw in a hunt', () => {
     const { s, rec } = huntMap();
     mateMoves(s, 1);
     rec.clock.frame();
-    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['hunt-mates', 'safety-sectors']]);
+    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['members-live', 'safety-sectors']]);
     rec.handOvers.length = 0;
     // Inside the spacing: the hunt poll bringing equal markers in a new array draws nothing.
     mateMoves(s, 2);
@@ -334,11 +334,11 @@ describe('MapRedraw in a hunt', () => {
     // The mode is a setting: drawn now, and the mate's waiting fix goes with it.
     s.setState(() => (huntMapFields(s).safetySectorMode = 1));
     rec.clock.frame();
-    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['hunt-mates', 'safety-sectors']]);
+    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['members-live', 'safety-sectors']]);
     // A new hunt marker is drawn at once too, alone when no fix waits.
     s.setState(() => (s.group.huntMarkers = [makeHuntMarker({ position: ME })]));
     rec.clock.frame();
-    expect(rec.handOvers.map((h) => h.ids)).toEqual([['hunt-mates', 'safety-sectors'], ['hunt-markers']]);
+    expect(rec.handOvers.map((h) => h.ids)).toEqual([['members-live', 'safety-sectors'], ['hunt-markers']]);
   });
 });
 

@@ -10,7 +10,7 @@ describe('map style', () => {
     const moving = [...Object.values(huntLayerBuilders), memberLayerBuilders.liveMemberBuilder, memberLayerBuilders.lastKnownMemberBuilder, memberLayerBuilders.selfBuilder]
       .filter((b) => b.followsFixes === true)
       .flatMap((b) => b.sources);
-    expect(moving).toEqual(expect.arrayContaining(['safety-sectors', 'scent-plumes', 'hunt-track', 'hunt-mates', 'range-rings', 'members-live', 'self']));
+    expect(moving).toEqual(expect.arrayContaining(['safety-sectors', 'scent-plumes', 'hunt-track', 'range-rings', 'members-live', 'self']));
     for (const id of moving) expect({ id, maxzoom: sources[id]?.maxzoom }).toEqual({ id, maxzoom: 12 });
     // What does not move with fixes keeps the map's own zooms.
     expect(sources['stands']?.maxzoom).toBeUndefined();

@@ -32,7 +32,7 @@ const emptyGeoJson: SourceSpecification = { type: 'geojson', data: { type: 'Feat
  * reloads, and as few map frames, instead of one per tile of the screen.
  */
 const POINT_SOURCE_MAX_ZOOM = 12;
-const POINT_SOURCES: ReadonlySet<string> = new Set(['members-live', 'members-last-known', 'self', 'hunt-mates', 'range-ring-labels']);
+const POINT_SOURCES: ReadonlySet<string> = new Set(['members-live', 'members-last-known', 'self', 'range-ring-labels']);
 /**
  * The safety sectors are tiled only up to the same zoom: a sector is metres to kilometres
  * across, which that zoom's grid (about 0.6 m) draws as it is at every closer zoom. The

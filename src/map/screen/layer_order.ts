@@ -1,7 +1,7 @@
 // The map's layer builders in the order of the sources they fill: the screen's own and each
 // drawing feature's, merged over the record, which holds every view a builder reads.
 import type { MapScreenStateBase } from '../map_screen_state';
-import { MapLayers, SOURCE_IDS, type AnyLayerBuilder, type MapSources } from '../map_layers';
+import { MapLayers, SOURCE_IDS, sharedSource, type AnyLayerBuilder, type MapSources } from '../map_layers';
 import { screenLayerBuilders } from '../screen_layers';
 import { memberLayerBuilders } from '../../realtime/member_layers';
 import { aimLayerBuilders } from '../../ar/aim_layers';
@@ -25,11 +25,12 @@ export const LAYER_BUILDERS: readonly AnyLayerBuilder<MapScreenStateBase>[] = [
   huntLayerBuilders.huntTrackBuilder,
   huntLayerBuilders.standBuilder,
   huntLayerBuilders.huntMarkerBuilder,
-  huntLayerBuilders.huntMateBuilder,
   zoneLayerBuilders.geofenceBuilder,
   poiLayerBuilders.poiBuilder,
   markerLayerBuilders.customMarkerBuilder,
-  memberLayerBuilders.liveMemberBuilder,
+  // The hunt mates are drawn below the members, from the members' source: both move with
+  // the same fixes (in a hunt every member's fix is a hunt position too).
+  sharedSource<MapScreenStateBase>([memberLayerBuilders.liveMemberBuilder, huntLayerBuilders.huntMateBuilder]),
   memberLayerBuilders.lastKnownMemberBuilder,
   memberLayerBuilders.selfBuilder,
   inventoryLayerBuilders.inventoryBuilder,

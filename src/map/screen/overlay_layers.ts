@@ -57,7 +57,8 @@ export function overlayLayers(): LayerSpecification[] {
     L({ id: 'hunt-track', type: 'line', source: 'hunt-track', paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } }),
     symbolLayer('stands', 'stands', 'icon', { 'icon-offset': ['coalesce', ['get', 'offset'], ['literal', [0, 0]]] }),
     symbolLayer('hunt-markers', 'hunt-markers', 'icon', { 'icon-offset': ['coalesce', ['get', 'offset'], ['literal', [0, 0]]] }),
-    symbolLayer('hunt-mates', 'hunt-mates', 'icon'),
+    // The hunt mates share the live members' source: theirs are the features with an `icon`.
+    symbolLayer('hunt-mates', 'members-live', 'icon'),
     L({ id: 'geofences-fill', type: 'fill', source: 'geofences', paint: { 'fill-color': ['get', 'fill'] } }),
     L({ id: 'geofences-line', type: 'line', source: 'geofences', paint: { 'line-color': ['get', 'stroke'], 'line-width': 2 } }),
     symbolLayer('pois', 'pois', 'icon'),
