@@ -154,6 +154,9 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
     // Everyone sees a sector towards each of the other two: orange towards Bo (a dog handler).
     for (const page of [a, b, c]) await expect.poll(() => sectorColours(page).then((x) => x.length), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     await expect.poll(async () => (await drawn(a, 'safety-sectors-fill')).some((f) => String(f.properties['fill']).startsWith('rgba(255,111,0'))).toBe(true);
+    // Bo and Cilla are drawn as hunt mates by the mates' own layer, and as members by the members' (the same source holds both).
+    await expect.poll(async () => (await drawn(a, 'hunt-mates')).map((f) => f.properties['deviceId']).sort()).toEqual([bo.deviceId, cilla.deviceId].sort());
+    await expect.poll(async () => (await drawn(a, 'members-live')).map((f) => [f.properties['memberId'], f.properties['deviceId']]).sort()).toEqual([[bo.memberId, undefined], [cilla.memberId, undefined]].sort());
     await shot(a, testInfo, 'anna sees the sectors');
 
     // Anna's plume drifts downwind of the forecast's wind and turns when the wind turns (the
