@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppSupportFileSystem, CacheDownloadError, CacheFileNameError, checkFileName, FileCache, validityOf } from './file_cache';
+import { AppSupportFileSystem, CacheDownloadError, CacheFileNameError, checkFileName, FileCache, HELD_PUT_MAX_WAIT_MS, HELD_PUT_QUIET_MS, HELD_PUTS_MAX, validityOf } from './file_cache';
 import { nodeCacheFileStore } from './file_cache_node';
 import { nodeSqlite } from './sqlite_node';
-import type { Sqlite, SqlRow, SqlValue } from './sqlite';
+import type { Sqlite, SqlRow, SqlStatement, SqlValue } from './sqlite';
 import { DAY, tileTestEnv } from '../tiles/tile_test_env';
 
 const config = { name: 'testCache', stalePeriodMs: 30 * DAY, maxObjects: 3 };
@@ -59,6 +59,7 @@ function watchedCache() {
   const env = tileTestEnv();
   const sqlite = nodeSqlite(env.root);
   const selects: { keys: string[] }[] = [];
+  const batches: number[] = [];
   let gate: Promise<void> | null = null;
   let failure: Error | null = null;
   const watched: Sqlite = {
@@ -73,6 +74,11 @@ function watchedCache() {
           if (failure) throw failure;
           return db.query(sql, params);
         },
+        async batch(statements: readonly SqlStatement[]) {
+          batches.push(statements.length);
+          if (failure) throw failure;
+          return db.batch(statements);
+        },
       });
     },
   };
@@ -81,6 +87,7 @@ function watchedCache() {
     env,
     cache,
     selects,
+    batches,
     hold(): () => void {
       let open!: () => void;
       gate = new Promise((r) => (open = r));
@@ -138,6 +145,47 @@ describe('FileCache lookups made together', () => {
     expect(failed.map((e) => (e as Error).message)).toEqual(['disk gone', 'disk gone']);
     w.fail(null);
     expect((await Promise.all(['y', 'x'].map((k) => w.cache.getFileFromCache(k)))).map((e) => e?.key ?? null)).toEqual([null, 'x']);
+  });
+});
+
+describe('FileCache puts held back', () => {
+  const held = async (w: ReturnType<typeof watchedCache>, keys: readonly string[]) => Promise.all(keys.map(async (k) => (await w.cache.getFileFromCache(k))?.read() ?? null));
+
+  it('a stream of puts is written in one transaction at the latest five seconds after its first; a burst of 100 at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const w = watchedCache();
+      const write = vi.spyOn(w.cache, 'writeHeldPuts');
+      const step = HELD_PUT_QUIET_MS / 2;
+      for (let i = 0; i * step < HELD_PUT_MAX_WAIT_MS; i++) {
+        w.cache.putFileLater(`s${i}`, bytes(i), { fileExtension: 'mvt' });
+        w.env.clock.now += step;
+        vi.advanceTimersByTime(step);
+      }
+      expect(write).toHaveBeenCalledOnce();
+      await write.mock.results[0]!.value;
+      expect(w.batches).toEqual([HELD_PUT_MAX_WAIT_MS / step]);
+      expect(await held(w, ['s0', 's9'])).toEqual([bytes(0), bytes(9)]);
+      for (let i = 0; i < HELD_PUTS_MAX; i++) w.cache.putFileLater(`b${i}`, bytes(1), { fileExtension: 'mvt' });
+      expect(write).toHaveBeenCalledTimes(2);
+      await write.mock.results[1]!.value;
+      expect(w.batches).toEqual([HELD_PUT_MAX_WAIT_MS / step, HELD_PUTS_MAX]);
+      expect(await held(w, ['b99'])).toEqual([bytes(1)]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('are found before they are written, with their validity; a write that fails drops them', async () => {
+    const w = watchedCache();
+    w.cache.putFileLater('k', bytes(4, 2), { fileExtension: 'mvt', maxAgeMs: DAY, eTag: '"e"' });
+    expect(await w.cache.getFileFromCache('k')).toMatchObject({ validTill: w.env.clock.now + DAY, eTag: '"e"' });
+    expect(await held(w, ['k'])).toEqual([bytes(4, 2)]);
+    expect(w.selects).toEqual([]);
+    w.fail(new Error('disk full'));
+    await w.cache.writeHeldPuts();
+    w.fail(null);
+    expect(await held(w, ['k'])).toEqual([null]);
   });
 });
 

@@ -48,6 +48,12 @@ export const DEFAULT_VALIDITY_MS = 7 * DAY_MS;
 export const MAX_CONCURRENT_DOWNLOADS = 10;
 /** Puts between two clean-ups of a cache's stale and surplus entries. */
 const PUTS_PER_CLEANUP = 50;
+/** A held-back put is written once no other has come for this long, ms. */
+export const HELD_PUT_QUIET_MS = 1000;
+/** … and at the latest this long after the first of them, ms. */
+export const HELD_PUT_MAX_WAIT_MS = 5000;
+/** Held-back puts beyond which they are written at once. */
+export const HELD_PUTS_MAX = 100;
 
 /** A plain file name: no folders, no "..". */
 export function checkFileName(name: string): string {
@@ -148,6 +154,8 @@ export type CachedFile = {
   read(): Promise<Uint8Array>;
 };
 
+type HeldPut = { readonly bytes: Uint8Array; readonly fileExtension: string; readonly validTill: number; readonly eTag: string | null; readonly at: number };
+
 type PendingLookup = { readonly key: string; resolve(entry: CachedFile | null): void; reject(e: unknown): void };
 
 const INDEX_VERSION = 1;
@@ -167,6 +175,12 @@ export class FileCache {
   /** Lookups waiting for the next query, and whether one is under way. */
   private readonly lookups: PendingLookup[] = [];
   private lookingUp = false;
+  /** Puts held back until a burst of them is over, by key. */
+  private readonly held = new Map<string, HeldPut>();
+  private heldTimer: ReturnType<typeof setTimeout> | null = null;
+  private heldSince = 0;
+  /** Held puts whose write has begun. */
+  private readonly writing = new Set<HeldPut>();
 
   constructor(
     readonly config: FileCacheConfig,
@@ -210,6 +224,8 @@ export class FileCache {
    * screenful of tiles at once, and one statement each took turns on the database's thread.
    */
   getFileFromCache(key: string): Promise<CachedFile | null> {
+    const held = this.held.get(key);
+    if (held) return Promise.resolve({ key, validTill: held.validTill, eTag: held.eTag, read: async () => held.bytes.slice() });
     return new Promise((resolve, reject) => {
       this.lookups.push({ key, resolve, reject });
       if (this.lookups.length === 1 && !this.lookingUp) queueMicrotask(() => void this.runLookups());
@@ -271,6 +287,74 @@ export class FileCache {
     const db = await this.database();
     await db.execute('INSERT OR REPLACE INTO cacheObject(key, relativePath, eTag, validTill, touched, length) VALUES (?, ?, ?, ?, ?, ?)', [key, relativePath, options.eTag ?? null, validTill, now, bytes.length]);
     if (++this.putsSinceCleanup >= PUTS_PER_CLEANUP) {
+      this.putsSinceCleanup = 0;
+      await this.cleanup().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Stores like `putFile`, behind the caller's work: the puts of a burst (the tiles of a new
+   * area) are written together once none has come for a second (within five seconds of the
+   * first, or at once beyond 100 of them), their index rows in one transaction. Written one by
+   * one as they came, their files and rows took the page's and the database's time while the
+   * map was still asking for the area's other tiles. A lookup finds a held put. A put that
+   * cannot be written is dropped: the file is downloaded again when it is next needed.
+   */
+  putFileLater(key: string, bytes: Uint8Array, options: { fileExtension: string; maxAgeMs?: number; validTill?: number; eTag?: string | null }): void {
+    const now = this.now();
+    const fileExtension = checkFileName(options.fileExtension);
+    if (this.held.size === this.writing.size) this.heldSince = now;
+    this.held.set(key, { bytes, fileExtension, validTill: options.validTill ?? now + (options.maxAgeMs ?? DEFAULT_VALIDITY_MS), eTag: options.eTag ?? null, at: now });
+    if (this.heldTimer !== null) clearTimeout(this.heldTimer);
+    this.heldTimer = null;
+    if (this.held.size - this.writing.size >= HELD_PUTS_MAX) {
+      void this.writeHeldPuts();
+      return;
+    }
+    const wait = Math.max(0, Math.min(HELD_PUT_QUIET_MS, this.heldSince + HELD_PUT_MAX_WAIT_MS - now));
+    this.heldTimer = setTimeout(() => void this.writeHeldPuts(), wait);
+  }
+
+  /** Writes the held-back puts now: their files, then their index rows in one transaction. */
+  async writeHeldPuts(): Promise<void> {
+    if (this.heldTimer !== null) clearTimeout(this.heldTimer);
+    this.heldTimer = null;
+    // Held puts stay readable until their rows are in; those held after this write began go with the next.
+    const puts = [...this.held].filter(([, put]) => !this.writing.has(put));
+    if (puts.length === 0) return;
+    for (const [, put] of puts) this.writing.add(put);
+    const written = await Promise.all(
+      puts.map(async ([key, put]) => {
+        try {
+          const relativePath = `${await sha256Hex(key)}.${put.fileExtension}`;
+          await this.deps.files.write(await this.fileSystem.createFile(relativePath), put.bytes);
+          return { key, put, relativePath };
+        } catch {
+          return null;
+        }
+      }),
+    );
+    const rows = written.filter((w) => w !== null);
+    try {
+      if (rows.length > 0) {
+        const db = await this.database();
+        await db.batch(
+          rows.map(({ key, put, relativePath }) => ({
+            sql: 'INSERT OR REPLACE INTO cacheObject(key, relativePath, eTag, validTill, touched, length) VALUES (?, ?, ?, ?, ?, ?)',
+            params: [key, relativePath, put.eTag, put.validTill, put.at, put.bytes.length],
+          })),
+        );
+      }
+    } catch {
+      // Not kept: downloaded again when next needed.
+    } finally {
+      for (const [key, put] of puts) {
+        this.writing.delete(put);
+        if (this.held.get(key) === put) this.held.delete(key);
+      }
+    }
+    this.putsSinceCleanup += rows.length;
+    if (this.putsSinceCleanup >= PUTS_PER_CLEANUP) {
       this.putsSinceCleanup = 0;
       await this.cleanup().catch(() => undefined);
     }

@@ -4,7 +4,7 @@ import { CachedVectorTileProvider, CACHE_KEY_CONTOURS, CACHE_KEY_PROTOMAPS, CACH
 import { VECTOR_TILES_CACHE } from './map_tile_providers';
 import { TileProviderError, type VectorTileProvider } from './tile_provider';
 import { DAY, tileTestEnv } from './tile_test_env';
-import { FileCache } from '../platform/file_cache';
+import { FileCache, HELD_PUT_QUIET_MS } from '../platform/file_cache';
 import { memoryCacheFileStore } from '../platform/file_cache';
 import { memoryPreferences } from '../platform/preferences';
 import { HELD_EXTRA_KEY, HELD_TILES_KEY } from './offline_tile_store';
@@ -69,7 +69,8 @@ describe('CachedVectorTileProvider', () => {
     const p = new CachedVectorTileProvider(wrapped, CACHE_KEY_WORLD, { store: env.store(), cache: () => cache, now: () => env.clock.now });
     expect(await p.provide(5, 6, 7)).toEqual(tile('4'));
     // The first tile came while the cache was opening: it is stored behind the answer.
-    await vi.waitFor(async () => expect(await cache.getFileFromCache('vt_protomaps-world_z=5,x=6,y=7')).not.toBeNull());
+    await cache.writeHeldPuts();
+    expect(await cache.getFileFromCache('vt_protomaps-world_z=5,x=6,y=7')).not.toBeNull();
     env.clock.now += 89 * DAY;
     answer = tile('5');
     expect(await p.provide(5, 6, 7)).toEqual(tile('4'));
@@ -98,6 +99,8 @@ describe('CachedVectorTileProvider', () => {
     let answer: Uint8Array | Error = tile('8');
     const p = new CachedVectorTileProvider(inner(() => answer), CACHE_KEY_WORLD, { store: env.store(), cache: () => broken });
     expect(await p.provide(1, 0, 0)).toEqual(tile('8'));
+    // Its copy could not be written, so nothing is kept.
+    await broken.writeHeldPuts();
     answer = missing;
     await expect(p.provide(1, 0, 0)).rejects.toBe(missing);
   });
@@ -135,7 +138,7 @@ describe('CachedVectorTileProvider', () => {
     const wrapped = inner(() => answer);
     const p = new CachedVectorTileProvider(wrapped, CACHE_KEY_WORLD, { store: env.store(), cache: () => cache, now: () => env.clock.now });
     await p.provide(2, 1, 1);
-    await vi.waitFor(async () => expect(await cache.getFileFromCache('vt_protomaps-world_z=2,x=1,y=1')).not.toBeNull());
+    await cache.writeHeldPuts();
 
     // A new start: the same cache folder, its database not open yet and slow to open.
     let opened!: () => void;
@@ -161,16 +164,29 @@ describe('CachedVectorTileProvider', () => {
     expect(await cache.getFileFromCache('vt_protomaps-world_z=4,x=3,y=2')).toBeNull();
   });
 
-  it('an answer of inner reaches the map without waiting for its copy to be written', async () => {
-    const env = tileTestEnv();
-    const cache = env.cache(VECTOR_TILES_CACHE);
-    await cache.getFileFromCache('opened');
-    let written: () => void = () => {};
-    const put = vi.spyOn(cache, 'putFile').mockImplementation(() => new Promise<void>((resolve) => (written = resolve)));
-    const p = new CachedVectorTileProvider(inner(() => tile('7')), CACHE_KEY_PROTOMAPS, { store: env.store(), cache: () => cache, now: () => env.clock.now });
-    expect(await p.provide(4, 2, 2)).toEqual(tile('7'));
-    expect(put).toHaveBeenCalledOnce();
-    written();
+  it('answers of inner reach the map before their copies are written, and a burst of them is written together once it is over', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const env = tileTestEnv();
+      const cache = env.cache(VECTOR_TILES_CACHE);
+      await cache.getFileFromCache('opened');
+      const write = vi.spyOn(cache, 'writeHeldPuts');
+      const p = new CachedVectorTileProvider(inner((_z, _x, y) => tile(y === 2 ? 'a' : 'b')), CACHE_KEY_PROTOMAPS, { store: env.store(), cache: () => cache, now: () => env.clock.now });
+      expect(await p.provide(4, 2, 2)).toEqual(tile('a'));
+      vi.advanceTimersByTime(HELD_PUT_QUIET_MS - 1);
+      expect(await p.provide(4, 2, 3)).toEqual(tile('b'));
+      vi.advanceTimersByTime(HELD_PUT_QUIET_MS - 1);
+      expect(write).not.toHaveBeenCalled();
+      // Until written, the copies are found; once written, they stay.
+      expect(await (await cache.getFileFromCache('vt_protomaps_z=4,x=2,y=2'))?.read()).toEqual(tile('a'));
+      vi.advanceTimersByTime(1);
+      expect(write).toHaveBeenCalledOnce();
+      await write.mock.results[0]!.value;
+      const reopened = env.cache(VECTOR_TILES_CACHE);
+      expect(await Promise.all(['2', '3'].map(async (y) => (await reopened.getFileFromCache(`vt_protomaps_z=4,x=2,y=${y}`))?.read()))).toEqual([tile('a'), tile('b')]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the archive places the tile while the cache is asked for it', async () => {

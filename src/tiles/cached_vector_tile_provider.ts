@@ -109,10 +109,10 @@ export class CachedVectorTileProvider implements VectorTileProvider {
       if (expired) return expired.read();
       throw new TileProviderError(`${this.cacheKey} ${z}/${x}/${y}: the answer is not a vector tile`);
     }
-    // Stored behind the answer: the map draws the tile without waiting for the disk (the
-    // writes of a screenful of tiles take turns, and each answer held back for its own put
-    // reached the map one write after the other).
-    void cache.putFile(key, bytes, { fileExtension: 'mvt', maxAgeMs: VECTOR_TILE_VALIDITY_MS }).catch(() => undefined);
+    // Stored behind the answer and after the burst of tiles it came with: the map draws the
+    // tile without waiting for the disk, and the writes of a screenful of tiles do not take
+    // the page's and the database's time while the map still asks for the area's others.
+    cache.putFileLater(key, bytes, { fileExtension: 'mvt', maxAgeMs: VECTOR_TILE_VALIDITY_MS });
     return bytes;
   }
 
@@ -128,7 +128,7 @@ export class CachedVectorTileProvider implements VectorTileProvider {
     const fetched = this.inner.provide(z, x, y).then(async (bytes) => {
       // No tile (a sign-in page): neither drawn nor kept, as after the cache has opened.
       if (!(await holdsVectorTile(bytes))) throw new TileProviderError(`${this.cacheKey} ${z}/${x}/${y}: the answer is not a vector tile`);
-      void cache.putFile(key, bytes, { fileExtension: 'mvt', maxAgeMs: VECTOR_TILE_VALIDITY_MS }).catch(() => undefined);
+      cache.putFileLater(key, bytes, { fileExtension: 'mvt', maxAgeMs: VECTOR_TILE_VALIDITY_MS });
       return bytes;
     });
     const stored = (async () => {

@@ -84,7 +84,7 @@ describe('tile layers for the map view', () => {
 
   it('the world layer answers a tile inside the Sweden box with an empty tile at once, without its provider or caches; outside the box it reads them', async () => {
     const archive = provider(fullTile);
-    const cache = { putFile: vi.fn(async () => {}), getFileFromCache: vi.fn(async () => null), isOpen: true } as unknown as FileCache;
+    const cache = { putFile: vi.fn(async () => {}), putFileLater: vi.fn(), getFileFromCache: vi.fn(async () => null), isOpen: true } as unknown as FileCache;
     const world = new CachedVectorTileProvider(new OutsideCoverageVectorTileProvider(archive, BoxCoverage), CACHE_KEY_WORLD, { store: { getTile: vi.fn() } as unknown as OfflineTileStore, cache: () => cache });
     const bridge = new TileLayerBridge(() => ({ fetchTile: async () => null }), new Set());
     const registry = new TileProtocolRegistry();
