@@ -337,7 +337,7 @@ async function tilesBench(): Promise<void> {
     rmSync(served, { recursive: true, force: true });
   }
   const pm = await pmtilesBench(ROUNDS);
-  line('archive tile read vs bare range read', pm.oursMs * 1000, pm.bareMs * 1000, 'µs');
+  line('archive tile read vs bare range read (Node, distinct tiles)', pm.oursMs * 1000, pm.bareMs * 1000, 'µs', 'ratio at most 1.3');
 }
 
 async function serverBench(): Promise<void> {

@@ -1,8 +1,8 @@
 // Tile chain benchmarks, each ours against the bare operation underneath, side by side:
 // a tile read from the offline store against a bare SELECT of the same row (Node and the
-// browser), and a tile read through the archive provider against a bare range read of the
-// same bytes from the same server.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// browser), and tile reads through the archive provider against bare range reads of the
+// same bytes from the same server, each over distinct tiles with the sides taking turns.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,7 +11,7 @@ import type { BrowserContext } from '@playwright/test';
 import { nodeSqlite } from '../src/platform/sqlite_node';
 import { OfflineTileStore } from '../src/tiles/offline_tile_store';
 import { PmTilesVectorTileProvider } from '../src/tiles/pmtiles_tile_provider';
-import { fixtureArchives, writeFixtureArchives } from '../devserver/tiles/tile_fixtures';
+import { PmCompression, PmTileType, writePmTiles } from '../devserver/tiles/pmtiles_writer';
 import { startTileServer } from '../test/fixtures/tile_server';
 import type { TilesTestHandle } from '../src/tiles/tiles_test_handle';
 import { benchTileData, benchTileKeys } from '../src/tiles/bench_tiles';
@@ -23,13 +23,6 @@ const TILE_BYTES = 40_000;
 const BROWSER_TILES = 500;
 /** Distinct tiles of the Node store bench. */
 const STORE_TILES = 500;
-const RANGE_READS = 300;
-
-async function perCall(calls: number, call: () => Promise<unknown> | unknown): Promise<number> {
-  const started = performance.now();
-  for (let i = 0; i < calls; i++) await call();
-  return (performance.now() - started) / calls;
-}
 
 async function perKey(keys: [number, number, number][], read: (z: number, x: number, y: number) => Promise<unknown> | unknown): Promise<number> {
   const started = performance.now();
@@ -114,27 +107,52 @@ export async function browserStoreBench(context: BrowserContext, url: string, ro
   return { oursMs: median(ours), bareMs: median(bare), sameConnectionMs: median(same), loopMs: median(loop) };
 }
 
-/** Archive tile reads: the provider (open archive, directories cached) against a bare range request of the tile's bytes. */
+/** Distinct tiles of the archive read bench, each read once a pass. */
+const ARCHIVE_TILES = 500;
+/** Entries per leaf directory of its archive: directories behind the root, as in the large archives. */
+const ARCHIVE_LEAF_SIZE = 100;
+
+/**
+ * Archive tile reads: the provider (open archive, directories cached) against a bare range
+ * request of each tile's bytes from the same server, over 500 distinct 40 kB tiles of an
+ * archive of their own, each read once a pass, the sides taking turns at going first.
+ */
 export async function pmtilesBench(rounds: number): Promise<{ oursMs: number; bareMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'kvistra-bench-pm-'));
-  await writeFixtureArchives(dir);
+  const keys = benchTileKeys(ARCHIVE_TILES);
+  const tiles = keys.map(([z, x, y], i) => ({ z, x, y, data: benchTileData(TILE_BYTES, i) }));
+  const bytes = writePmTiles({ tiles, tileType: PmTileType.Mvt, tileCompression: PmCompression.None, leafSize: ARCHIVE_LEAF_SIZE });
+  writeFileSync(join(dir, 'bench.pmtiles'), bytes);
   const server = await startTileServer(dir);
   try {
-    const url = `${server.url}/tiles/sweden.pmtiles`;
-    const tile = fixtureArchives().sweden.tiles.at(-1)!;
-    // Where the tile's bytes lie: read the archive locally and note the last range asked for.
-    const file = readFileSync(join(dir, 'sweden.pmtiles'));
+    const url = `${server.url}/tiles/bench.pmtiles`;
+    // Where each tile's bytes lie: read the archive locally and note the last range asked for.
     let last = { offset: 0, length: 0 };
-    const local = new PMTiles({ getKey: () => 'local', getBytes: async (offset: number, length: number) => ((last = { offset, length }), { data: file.buffer.slice(file.byteOffset + offset, file.byteOffset + offset + length) }) });
-    await local.getZxy(tile.z, tile.x, tile.y);
-    const range = `bytes=${last.offset}-${last.offset + last.length - 1}`;
+    const local = new PMTiles({ getKey: () => 'local', getBytes: async (offset: number, length: number) => ((last = { offset, length }), { data: bytes.buffer.slice(offset, offset + length) }) });
+    const ranges: string[] = [];
+    for (const [z, x, y] of keys) {
+      await local.getZxy(z, x, y);
+      ranges.push(`bytes=${last.offset}-${last.offset + last.length - 1}`);
+    }
     const provider = new PmTilesVectorTileProvider(url, 15);
-    await provider.provide(tile.z, tile.x, tile.y);
+    // Every directory read once, as a map that has shown the area has them.
+    await perKey(keys, (z, x, y) => provider.provide(z, x, y));
     const ours: number[] = [];
     const bare: number[] = [];
+    const runOurs = async () => ours.push(await perKey(keys, (z, x, y) => provider.provide(z, x, y)));
+    const runBare = async () => {
+      const started = performance.now();
+      for (const range of ranges) new Uint8Array(await (await fetch(url, { headers: { Range: range } })).arrayBuffer());
+      bare.push((performance.now() - started) / ranges.length);
+    };
     for (let r = 0; r < rounds; r++) {
-      ours.push(await perCall(RANGE_READS, () => provider.provide(tile.z, tile.x, tile.y)));
-      bare.push(await perCall(RANGE_READS, async () => new Uint8Array(await (await fetch(url, { headers: { Range: range } })).arrayBuffer())));
+      if (r % 2 === 0) {
+        await runOurs();
+        await runBare();
+      } else {
+        await runBare();
+        await runOurs();
+      }
     }
     return { oursMs: median(ours), bareMs: median(bare) };
   } finally {
