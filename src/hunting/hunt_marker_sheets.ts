@@ -6,17 +6,21 @@ import { tryParseServerDateTime } from '../core/date_time';
 import { isJsonObject } from '../core/json';
 import { tr, trValue } from '../core/localization/localization';
 import type { ScreenPort } from '../map/screen_port';
-import type { ArFeature } from '../ar/map_screen_ar';
 import { platform } from '../platform/platform';
 import type { ImageSource } from '../platform/pickers';
-import type { DialogBlock, DialogSpec, ListRow } from '../ui/dialog_spec';
+import type { DialogAction, DialogBlock, DialogSpec, ListRow } from '../ui/dialog_spec';
 import type { IconName } from '../ui/icon_names';
 import type { OpenDialog } from '../ui/open_dialog';
 import type { HuntMarker } from './hunt_models';
 import { readMarkerDetails, type HuntMarkerDetails } from './hunt_marker_details';
 
-/** What the hunt marker sheets see of the map screen: its dialogs, and the aim view's actions. */
-export type MarkerSheetsPort = Pick<ScreenPort, 'dialogs'> & { readonly ar: ArFeature };
+/**
+ * What the hunt marker sheets see of the map screen: its dialogs, and the aim view's actions
+ * on a sheet (the aim unit's folder sits above this one, so its method is named by shape).
+ */
+export type MarkerSheetsPort = Pick<ScreenPort, 'dialogs'> & {
+  readonly ar: { targetActions(id: string, testPrefix: string, options?: { onDark?: boolean }): DialogAction<void>[] };
+};
 
 /** The background of the hunt's sheets on the map. */
 export const HUNT_SHEET_BACKGROUND = 0xff1a1f2e;

@@ -6,8 +6,7 @@
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import type { ScreenPort } from '../map/screen_port';
-import type { ArFeature } from '../ar/map_screen_ar';
-import type { HuntFeature } from './map_screen_hunt';
+import type { GroupSlice } from '../map/group_slice';
 import { platform } from '../platform/platform';
 import type { ImageSource } from '../platform/pickers';
 import type { DialogAction, DialogBlock, DialogSpec } from '../ui/dialog_spec';
@@ -17,8 +16,15 @@ import type { HuntPass } from './hunt_models';
 import { activeStandPhotoRequest, loadStandPhoto } from './stand_photos';
 import { RootNavigator } from '../ui/navigator';
 
-/** What the stand sheets see of the map screen: dialogs, the group, the aim view's actions and the hunting unit. */
-export type PassSheetsPort = Pick<ScreenPort, 'dialogs' | 'group'> & { readonly ar: ArFeature; readonly hunt: HuntFeature };
+/**
+ * What the stand sheets see of the map screen: dialogs, the group, the aim view's actions on a
+ * sheet (named by shape: the aim unit's folder sits above this one) and the edit and delete of
+ * the hunting unit's stands, which their sheet's buttons start.
+ */
+export type PassSheetsPort = Pick<ScreenPort, 'dialogs' | 'group'> & {
+  readonly ar: { targetActions(id: string, testPrefix: string, options?: { onDark?: boolean }): DialogAction<void>[] };
+  readonly hunt: { readonly stands: { editGroupPass(pass: HuntPass): Promise<void>; deleteGroupPass(pass: HuntPass, slice: GroupSlice): Promise<void> } };
+};
 
 /** The dark background of the stand sheets. */
 export const PASS_SHEET_BACKGROUND = 0xff1a2238;
