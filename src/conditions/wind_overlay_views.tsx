@@ -5,7 +5,9 @@ import { Box, useTheme } from '@mui/material';
 import { AppIcon } from '../ui/icons';
 import { defaultFrameClock } from '../map/frame_clock';
 import { platform } from '../platform/platform';
+import { usePageOnTop } from '../ui/navigator_view';
 import { exposeWindStreaksForTests } from '../browser_test_hooks';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { WindSample } from './weather_types';
 import { windBoxLabel, windBoxes } from './wind_overlay';
 import { canPaintOffThread, WindStreaksOnPage, WindStreaksWorkerHost, type SizedCanvas, type StreakWorkerPort, type WindStreaksDriver } from './wind_streaks_off_thread';
@@ -75,11 +77,18 @@ function streaksDriver(canvas: HTMLCanvasElement): WindStreaksDriver {
   return new WindStreaksOnPage(defaultFrameClock, canvas as unknown as SizedCanvas);
 }
 
+const appInFront = (state: AppLifecycleState) => state !== 'paused' && state !== 'hidden';
+
 /** The streaks over the whole map; the replay's map places it too, with a recorded wind. */
 export function WindParticleOverlay({ speed, fromDirection, rotation, enabled }: { speed: number; fromDirection: number; rotation: number; enabled: boolean }) {
   const dark = useTheme().palette.mode === 'dark';
   const [ref, { width, height }] = useSize();
   const [driver, setDriver] = useState<WindStreaksDriver | null>(null);
+  // A page over this one hides the streaks as the app in the background does: no frames are
+  // painted where no one can see them, and they drift on from where they were when the page
+  // is on top again.
+  const onTop = usePageOnTop();
+  const [inFront, setInFront] = useState(() => appInFront(platform().lifecycle.state));
 
   // A canvas of its own for each driver: a canvas handed to a worker stays the worker's.
   useEffect(() => {
@@ -91,8 +100,8 @@ export function WindParticleOverlay({ speed, fromDirection, rotation, enabled }:
     box.appendChild(canvas);
     const d = streaksDriver(canvas);
     const lifecycle = platform().lifecycle;
-    d.setVisible(lifecycle.state !== 'paused' && lifecycle.state !== 'hidden');
-    const sub = lifecycle.addObserver((state) => d.setVisible(state !== 'paused' && state !== 'hidden'));
+    setInFront(appInFront(lifecycle.state));
+    const sub = lifecycle.addObserver((state) => setInFront(appInFront(state)));
     if (import.meta.env.MODE === 'devserver') exposeWindStreaksForTests(window, d);
     setDriver(d);
     return () => {
@@ -104,6 +113,7 @@ export function WindParticleOverlay({ speed, fromDirection, rotation, enabled }:
     };
   }, [ref]);
 
+  useEffect(() => driver?.setVisible(inFront && onTop), [driver, inFront, onTop]);
   useEffect(() => driver?.setRgb(dark ? '255, 255, 255' : '0, 0, 0'), [driver, dark]);
   // Drawn at the screen's pixel density, in CSS pixels.
   useEffect(() => driver?.layOut(width, height, globalThis.devicePixelRatio || 1), [driver, width, height]);

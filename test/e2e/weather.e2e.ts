@@ -179,3 +179,38 @@ test('during a hunt a solunar reminder shows in the tray at its time, and none a
   await page.clock.fastForward(second!.at.epochMs - later + 1000);
   await expect(page.getByTestId(`notification-${second!.id}`)).toHaveCount(0);
 });
+
+test('a page over the map screen stops its wind streaks; back on the map they drift again', async ({ page, devserver }) => {
+  await setFakeWind(devserver.url, { windSpeed: 6, windFromDirection: 0 });
+  try {
+    const s = newMapSession(devserver);
+    await openMap(page, s);
+    await expect(page.getByTestId('weather-card')).toContainText('6.0 m/s');
+    await page.getByTestId('btn-wind').click();
+    await expect.poll(async () => (await streakDrift(page)).dy).toBeGreaterThan(1);
+
+    await page.getByTestId('open-drawer').click();
+    await page.getByTestId('map-drawer').getByTestId(`menu-row-${sv.menu_hunt}`).first().click();
+    await page.getByTestId(`menu-row-${sv.sol_title}`).first().click();
+    await expect(page.getByTestId('sol-day')).toHaveCount(8);
+    const snapshot = () => page.evaluate(() => (window as unknown as { __kvistraWindStreaks: Streaks }).__kvistraWindStreaks.snapshot().then((x) => ({ frames: x.frames, running: x.running })));
+    await expect.poll(async () => (await snapshot()).running).toBe(false);
+    // Ten frames of the page on top paint no streak beneath it.
+    const covered = await snapshot();
+    await page.evaluate(async () => {
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    expect(await snapshot()).toEqual(covered);
+
+    // Back through the hunt menu's page to the map.
+    const back = () => page.locator('[data-page]:not([style*="display: none"])').last().getByTestId('page-back').click();
+    await back();
+    await expect(page.getByTestId('sol-day')).toHaveCount(0);
+    expect((await snapshot()).running).toBe(false);
+    await back();
+    await expect(page.getByTestId('wind-particles')).toBeVisible();
+    await expect.poll(async () => (await streakDrift(page)).dy).toBeGreaterThan(1);
+  } finally {
+    await setFakeWind(devserver.url, { windSpeed: null });
+  }
+});
