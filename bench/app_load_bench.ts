@@ -51,6 +51,8 @@ export type PhaseFigures = {
   fixesPosted: number;
   /** The GPU process's CPU time in the phase, % of one core (the live hunt's phases). */
   gpuPercent?: number;
+  /** The renderer processes' CPU time in the phase (every thread: the page's, the map's workers), % of one core. */
+  rendererPercent?: number;
   /** The safety sectors the map drew at the phase's end (the live hunt's phases). */
   sectors?: number;
 };
@@ -492,14 +494,22 @@ export async function appHuntBench(browser: Browser, distDir: string, o: { secon
       const info = (await browserCdp.send('SystemInfo.getProcessInfo' as never)) as unknown as { processInfo: { type: string; cpuTime: number }[] };
       return info.processInfo.filter((p) => p.type === 'GPU').reduce((a, p) => a + p.cpuTime, 0);
     };
+    // The pages' CPU time, every thread of theirs (the app not measured in a phase stays idle):
+    // unlike the main thread's busy time, it does not grow while a loaded machine keeps a
+    // thread waiting for a core or while the page waits for the GPU process's frame.
+    const rendererSeconds = async () => {
+      const info = (await browserCdp.send('SystemInfo.getProcessInfo' as never)) as unknown as { processInfo: { type: string; cpuTime: number }[] };
+      return info.processInfo.filter((p) => p.type === 'renderer').reduce((a, p) => a + p.cpuTime, 0);
+    };
     const run = async (app: { page: Page; cdp: CDPSession }, team: Team, fixes: boolean) => {
       const gpu0 = await gpuSeconds();
+      const renderer0 = await rendererSeconds();
       const figures = await phase(app.page, app.cdp, server.url, team, o.seconds, { fixes, compass: false, heap: false });
       const sectors = await app.page.evaluate(() => {
         const source = (window as unknown as { __kvistraMapScreen: { view: { map: { getSource(id: string): unknown } } } }).__kvistraMapScreen.view.map.getSource('safety-sectors');
         return ((source as { _data?: { geojson?: { features?: unknown[] } } } | undefined)?._data?.geojson?.features ?? []).length;
       });
-      return { ...figures, gpuPercent: (100 * ((await gpuSeconds()) - gpu0)) / figures.seconds, sectors };
+      return { ...figures, gpuPercent: (100 * ((await gpuSeconds()) - gpu0)) / figures.seconds, rendererPercent: (100 * ((await rendererSeconds()) - renderer0)) / figures.seconds, sectors };
     };
     for (let r = 0; r < o.rounds; r++) {
       out.members.push(await run(members, crew, true));
@@ -507,6 +517,8 @@ export async function appHuntBench(browser: Browser, distDir: string, o: { secon
       out.sectors.push(await run(leader, hunters, true));
       await setHuntView(leader.page, server.url, { mode: 2, wind: 0, plumes: true });
       out.overview.push(await run(leader, hunters, true));
+      // `BENCH_HUNT_NO_PLUMES=1` leaves the plume phases out (a shorter run for the sectors).
+      if (process.env.BENCH_HUNT_NO_PLUMES) continue;
       await setHuntView(leader.page, server.url, { mode: 1, wind: 4, plumes: true });
       out.plumes.push(await run(leader, hunters, true));
       out.plumesStill.push(await run(leader, hunters, false));

@@ -226,6 +226,8 @@ async function huntLoad(browser: Browser, dist: string): Promise<void> {
   const ratio = (phases: Phase[]) => spread(phases.map((p, i) => p.busyPercent / r.members[i]!.busyPercent), 2, '×');
   const frames = (phases: Phase[]) => spread(phases.map((p) => p.mapFramesPerSecond), 2, '');
   const gpu = (phases: Phase[]) => spread(phases.map((p) => p.gpuPercent ?? NaN), 0, ' %');
+  const renderer = (phases: Phase[]) => spread(phases.map((p) => p.rendererPercent ?? NaN), 0, ' %');
+  const rendererRatio = (phases: Phase[]) => spread(phases.map((p, i) => (p.rendererPercent ?? NaN) / (r.members[i]!.rendererPercent ?? NaN)), 2, '×');
   const p95 = (phases: Phase[]) =>
     `${quantile(phases.flatMap((p) => p.latencies), 0.95).toFixed(0)} / ${quantile(phases.flatMap((p) => p.mateLatencies), 0.95).toFixed(0)} ms`;
   console.log(`  a live hunt of 30 participants on the real path, ${HUNT_ROUNDS} alternating rounds of ${HUNT_SECONDS} s a phase: median (range)`);
@@ -233,20 +235,25 @@ async function huntLoad(browser: Browser, dist: string): Promise<void> {
   figure('30 members moving, no hunt: main thread busy', busy(r.members), '-');
   figure('  map frames a second', frames(r.members), 'at most 5');
   figure('  GPU process CPU', gpu(r.members), '-');
+  figure('  pages CPU, every thread', renderer(r.members), '-');
   const hunts = [
     ['live hunt, own sectors (mode 1): main thread busy', r.sectors],
     ["live hunt, leader's overview (mode 2): main thread busy", r.overview],
     ['live hunt, mode 1, wind, 31 plumes: main thread busy', r.plumes],
   ] as const;
   for (const [name, phases] of hunts) {
+    if (phases.length === 0) continue;
     figure(name, busy(phases), '-');
     figure('  against the same members without a hunt', ratio(phases), 'at most 1.5×');
     figure('  map frames a second', frames(phases), 'at most 5');
     figure('  fix to drawn p95, members / hunt mates', p95(phases), 'under 500 ms');
     figure('  hand-overs a second', spread(phases.map((p) => p.handOversPerSecond), 2, ''), 'about 2 (450 ms apart)');
     figure('  GPU process CPU', gpu(phases), '-');
+    figure('  pages CPU, every thread', renderer(phases), '-');
+    figure('    against the same members without a hunt', rendererRatio(phases), '-');
     figure('  safety sectors drawn', spread(phases.map((p) => p.sectors ?? NaN), 0, ''), '-');
   }
+  if (r.plumesStill.length === 0) return;
   figure('31 plumes animating, nobody moving (mode 1): busy', `${of(r.plumesStill).toFixed(2)} %`, 'under 15 %');
   figure('  map frames a second', frames(r.plumesStill), '-');
   figure('  the plume layer off: map frames a second', frames(r.plumesOff), '0');
