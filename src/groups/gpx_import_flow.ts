@@ -4,8 +4,6 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorMessage, errorText } from '../core/logger';
 import type { ScreenPort } from '../map/screen_port';
-import type { HuntFeature } from '../hunting/map_screen_hunt';
-import type { MarkersPlaces } from '../markers/map_screen_markers';
 import type { GroupData } from './map_screen_group_data';
 import type { NoGroupMode } from './map_screen_no_group';
 import { createGroupPass } from '../hunting/passes_api';
@@ -14,10 +12,14 @@ import { platform } from '../platform/platform';
 import type { SnackbarKind } from '../ui/snackbars';
 import { decimalText, decodeGpxBytes, gpxClientId, guessMarkerIcon, parseGpx, type GpxData, type GpxWaypoint } from './gpx_import';
 
-/** What the import sees of the map screen: dialogs, messages, the group, the group requirement, and the units whose stands, markers and areas it adds to. */
+/**
+ * What the import sees of the map screen: dialogs, messages, the group, the group requirement,
+ * and the units whose stands, markers and areas it adds to. The stands' and the markers' units
+ * sit in folders above this one, so the reloads it asks of them are named by shape.
+ */
 export type GpxImportPort = Pick<ScreenPort, 'dialogs' | 'group' | 'isActiveGroup' | 'mounted' | 'snackbars'> & {
-  readonly hunt: Pick<HuntFeature, 'stands'>;
-  readonly markers: Pick<MarkersPlaces, 'fetchCustomMarkers'>;
+  readonly hunt: { readonly stands: { fetchGroupPasses(): Promise<void> } };
+  readonly markers: { fetchCustomMarkers(): Promise<void> };
   readonly noGroup: Pick<NoGroupMode, 'requireGroup'>;
   readonly groupData: Pick<GroupData, 'preview' | 'previewAndSaveBoundary'>;
 };
