@@ -71,15 +71,37 @@ function drawnOf(o: InventoryObservation): Drawn {
   return d;
 }
 
+/**
+ * The observations of the last build with what was drawn of each, place by place: a refresh
+ * that keeps most records keeps them at the same places, so the build reads those from the
+ * lists here without looking each record up.
+ */
+let lastDrawn: { observations: readonly InventoryObservation[]; markers: readonly Feature[]; areas: readonly (Feature | null)[] } = { observations: [], markers: [], areas: [] };
+
 /** The four sources of a controller as it is now. */
 export function buildInventorySources(c: InventoryController): Record<InventorySources, FeatureCollection> {
   const polygons: Feature[] = [];
+  const observations = c.observations;
+  const last = lastDrawn;
   const markers: Feature[] = [];
-  for (const o of c.observations) {
-    const d = drawnOf(o);
-    if (d.area) polygons.push(d.area);
-    markers.push(d.marker);
+  const areas: (Feature | null)[] = [];
+  for (let i = 0; i < observations.length; i++) {
+    const o = observations[i]!;
+    let marker: Feature;
+    let area: Feature | null;
+    if (last.observations[i] === o) {
+      marker = last.markers[i]!;
+      area = last.areas[i]!;
+    } else {
+      const d = drawnOf(o);
+      marker = d.marker;
+      area = d.area;
+    }
+    markers.push(marker);
+    areas.push(area);
+    if (area) polygons.push(area);
   }
+  lastDrawn = { observations, markers, areas };
   if (drawing(c) && c.vertices.length >= 2) polygons.push({ ...polygon(c.vertices, { fill: rgba(withOpacity(ORANGE, 0.15)), stroke: rgba(ORANGE), dashed: true }), id: DRAFT_ID });
 
   const tracks: Feature[] = [];
