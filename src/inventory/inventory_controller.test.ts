@@ -346,4 +346,19 @@ describe('inventory layers', () => {
     expect(src['inventory-polygons'].features[0]!.properties!['fill']).toBe('rgba(76,175,80,0.302)');
     expect(decodeURIComponent(String(src['inventory-markers'].features[0]!.properties!['icon']))).toContain('"emoji":"📍","area":true');
   });
+
+  it('a stored row whose geometry cannot be decoded is listed and draws nothing; the others are drawn', async () => {
+    const area = '[{"lat":60,"lng":15},{"lat":60,"lng":15.1},{"lat":60.1,"lng":15}]';
+    const stored = [obs('a', 1, true, { obs_type: 'area', geometry: area }), obs('b', 2), obs('c', 3)];
+    await db.upsertObservationLocal(stored[0]!);
+    // Written past the records' readers, as a damaged file would hold it.
+    await (await db.db()).execute("UPDATE local_inventory_observations SET geometry = '{\"lat\":' WHERE id = ?", ['a']);
+    for (const o of stored.slice(1)) await db.upsertObservationLocal(o);
+    api.failing = true;
+    await c.loadObservations();
+    expect(c.observations.map((o) => o.id)).toEqual(['a', 'b', 'c']);
+    const src = buildInventorySources(c);
+    expect(src['inventory-markers'].features.map((f) => f.id)).toEqual(['b', 'c']);
+    expect(src['inventory-polygons'].features).toEqual([]);
+  });
 });

@@ -8,6 +8,7 @@ import type { InventoryObservation } from './inventory_models';
 import type { LayerSpecification } from 'maplibre-gl';
 import type { LayerBuilder } from '../map/map_layers';
 import type { InventoryView } from './inventory_state';
+import { debugPrint, errorText } from '../core/logger';
 import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, line, point as pointFeature, polygon, rgba, withOpacity } from '../map/layer_features';
 import { InventoryDrawMode, parseColor, type InventoryController } from './inventory_controller';
@@ -24,9 +25,11 @@ const drawing = (c: InventoryController) => c.drawMode === InventoryDrawMode.are
 
 /**
  * What an observation draws, built once per observation from its typed points: the records
- * are immutable, and a refresh that changes nothing keeps them, so a rebuild builds only new ones.
+ * are immutable, and a refresh that changes nothing keeps them, so a rebuild builds only new
+ * ones. A record whose geometry cannot be decoded (a damaged stored row) draws nothing.
  */
-type Drawn = { readonly marker: Feature; readonly area: Feature | null };
+type Drawn = { readonly marker: Feature | null; readonly area: Feature | null };
+const NOTHING: Drawn = { marker: null, area: null };
 const drawnCache = new WeakMap<InventoryObservation, Drawn>();
 const iconCache = new Map<string, string>();
 /**
@@ -60,15 +63,24 @@ function iconOf(color: number, emoji: string, area: boolean): string {
 function drawnOf(o: InventoryObservation): Drawn {
   let d = drawnCache.get(o);
   if (d) return d;
+  try {
+    d = drawingOf(o);
+  } catch (e) {
+    debugPrint(`[Inventory] observation ${o.id} not drawn: ${errorText(e)}`);
+    d = NOTHING;
+  }
+  drawnCache.set(o, d);
+  return d;
+}
+
+function drawingOf(o: InventoryObservation): Drawn {
   const paint = paintOf(o.categoryColor);
   const point = o.obsType === 'point';
   const corners = o.polygonPoints;
   // Each feature has the observation's id, so that the map hands its worker only the
   // observations that changed (see map/source_diff.ts).
   const area = o.isArea && corners.length >= 3 ? { ...polygon(corners, paint.area), id: o.id } : null;
-  d = { marker: { ...pointFeature(o.center, { icon: iconOf(paint.color, o.categoryEmoji ?? '📍', !point), obsId: o.id }), id: o.id }, area };
-  drawnCache.set(o, d);
-  return d;
+  return { marker: { ...pointFeature(o.center, { icon: iconOf(paint.color, o.categoryEmoji ?? '📍', !point), obsId: o.id }), id: o.id }, area };
 }
 
 /**
@@ -76,32 +88,34 @@ function drawnOf(o: InventoryObservation): Drawn {
  * that keeps most records keeps them at the same places, so the build reads those from the
  * lists here without looking each record up.
  */
-let lastDrawn: { observations: readonly InventoryObservation[]; markers: readonly Feature[]; areas: readonly (Feature | null)[] } = { observations: [], markers: [], areas: [] };
+let lastDrawn: { observations: readonly InventoryObservation[]; markers: readonly (Feature | null)[]; areas: readonly (Feature | null)[] } = { observations: [], markers: [], areas: [] };
 
 /** The four sources of a controller as it is now. */
 export function buildInventorySources(c: InventoryController): Record<InventorySources, FeatureCollection> {
   const polygons: Feature[] = [];
+  const markers: Feature[] = [];
   const observations = c.observations;
   const last = lastDrawn;
-  const markers: Feature[] = [];
-  const areas: (Feature | null)[] = [];
+  const markerAt: (Feature | null)[] = [];
+  const areaAt: (Feature | null)[] = [];
   for (let i = 0; i < observations.length; i++) {
     const o = observations[i]!;
-    let marker: Feature;
+    let marker: Feature | null;
     let area: Feature | null;
     if (last.observations[i] === o) {
-      marker = last.markers[i]!;
-      area = last.areas[i]!;
+      marker = last.markers[i] ?? null;
+      area = last.areas[i] ?? null;
     } else {
       const d = drawnOf(o);
       marker = d.marker;
       area = d.area;
     }
-    markers.push(marker);
-    areas.push(area);
+    markerAt.push(marker);
+    areaAt.push(area);
     if (area) polygons.push(area);
+    if (marker) markers.push(marker);
   }
-  lastDrawn = { observations, markers, areas };
+  lastDrawn = { observations, markers: markerAt, areas: areaAt };
   if (drawing(c) && c.vertices.length >= 2) polygons.push({ ...polygon(c.vertices, { fill: rgba(withOpacity(ORANGE, 0.15)), stroke: rgba(ORANGE), dashed: true }), id: DRAFT_ID });
 
   const tracks: Feature[] = [];

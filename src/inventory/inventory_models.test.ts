@@ -82,4 +82,14 @@ describe('observation geometry', () => {
   ])('the read itself raises for %s', (_rule, read) => {
     expect(read).toThrow();
   });
+
+  it.each([
+    ['a point whose geometry is a list', 'point', '[]'],
+    ['an area whose geometry is an object', 'area', '{"lat":1,"lng":2}'],
+    ['geometry that is no JSON', 'area', '[{"lat":1,'],
+  ])('a record built from its fields (as a stored row is) raises at its first use for %s', (_rule, obsType, geometry) => {
+    const o = new InventoryObservation('o1', 's1', 'g1', 'c1', obsType, geometry, null, null, 'dev1', 0, null, null, null, null, []);
+    expect(() => o.center).toThrow();
+    expect(() => o.polygonPoints).toThrow();
+  });
 });

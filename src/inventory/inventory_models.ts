@@ -172,6 +172,36 @@ function cornersOf(geometry: string): readonly LatLng[] {
   return v.map((c: unknown, i) => cornerOf(c, i));
 }
 
+/** What an observation's geometry text decodes to. */
+type Shape = { readonly point: LatLng | null; readonly corners: readonly LatLng[]; readonly center: LatLng };
+
+/**
+ * The decoded geometry of each record, decoded at its first use: a record is immutable, so
+ * its text is decoded once; and a listing of the store, whose rows were written from records
+ * read before, decodes nothing for the records a refresh finds unchanged and drops.
+ */
+const shapes = new WeakMap<InventoryObservation, Shape>();
+
+function shapeOf(o: InventoryObservation): Shape {
+  let shape = shapes.get(o);
+  if (shape !== undefined) return shape;
+  if (o.obsType === 'point') {
+    const point = cornerOf(JSON.parse(o.geometry), null);
+    shape = { point, corners: [], center: point };
+  } else {
+    const corners = cornersOf(o.geometry);
+    let lat = 0;
+    let lng = 0;
+    for (const c of corners) {
+      lat += c.latitude;
+      lng += c.longitude;
+    }
+    shape = { point: null, corners, center: corners.length === 0 ? new LatLng(0, 0) : new LatLng(lat / corners.length, lng / corners.length) };
+  }
+  shapes.set(o, shape);
+  return shape;
+}
+
 export class InventoryObservation {
   constructor(
     readonly id: string,
@@ -193,33 +223,22 @@ export class InventoryObservation {
     readonly photos: readonly InventoryPhoto[],
     /** Whether the server has it; false only for a stored row placed on this phone and not yet accepted. */
     readonly synced: boolean = true,
-  ) {
-    // The text is read here, once, wherever the record comes from (server, store or queue):
-    // a geometry that does not fit its type fails the read, and what draws it gets typed points.
-    if (obsType === 'point') {
-      this.pointLatLng = cornerOf(JSON.parse(geometry), null);
-      this.polygonPoints = [];
-      this.center = this.pointLatLng;
-    } else {
-      const corners = cornersOf(geometry);
-      let lat = 0;
-      let lng = 0;
-      for (const c of corners) {
-        lat += c.latitude;
-        lng += c.longitude;
-      }
-      this.pointLatLng = null;
-      this.polygonPoints = corners;
-      this.center = corners.length === 0 ? new LatLng(0, 0) : new LatLng(lat / corners.length, lng / corners.length);
-    }
+  ) {}
+
+  /** The point of a point observation; null for an area. Raises when the geometry is not a point's. */
+  get pointLatLng(): LatLng | null {
+    return shapeOf(this).point;
   }
 
-  /** The point of a point observation; null for an area. */
-  readonly pointLatLng: LatLng | null;
-  /** The corners of an area (an open ring); empty for a point. */
-  readonly polygonPoints: readonly LatLng[];
+  /** The corners of an area (an open ring); empty for a point. Raises when the geometry is not an area's. */
+  get polygonPoints(): readonly LatLng[] {
+    return shapeOf(this).corners;
+  }
+
   /** Where the map puts the symbol: the point, or the mean of the corners (not the centroid). */
-  readonly center: LatLng;
+  get center(): LatLng {
+    return shapeOf(this).center;
+  }
 
   get isArea(): boolean {
     return this.obsType === 'area';
@@ -236,12 +255,19 @@ export class InventoryObservation {
   /** A copy with another `synced` flag. */
   withSynced(synced: boolean): InventoryObservation {
     const o = this;
-    return new InventoryObservation(o.id, o.sessionId, o.groupId, o.categoryId, o.obsType, o.geometry, o.areaM2, o.notes, o.createdBy, o.createdAt, o.categoryName, o.categoryEmoji, o.categoryColor, o.creatorNickname, o.photos, synced);
+    const copy = new InventoryObservation(o.id, o.sessionId, o.groupId, o.categoryId, o.obsType, o.geometry, o.areaM2, o.notes, o.createdBy, o.createdAt, o.categoryName, o.categoryEmoji, o.categoryColor, o.creatorNickname, o.photos, synced);
+    const shape = shapes.get(o);
+    if (shape !== undefined) shapes.set(copy, shape);
+    return copy;
   }
 
+  /**
+   * Reads an observation as the server lists it. Its geometry is decoded here: a text that
+   * does not fit its type fails the read (and the reply's list with it).
+   */
   static fromJson(json: unknown): InventoryObservation {
     const o = asJsonObject(json, 'observation');
-    return new InventoryObservation(
+    const read = new InventoryObservation(
       str(o, 'id'),
       str(o, 'session_id', 'sessionId'),
       str(o, 'group_id', 'groupId'),
@@ -259,6 +285,8 @@ export class InventoryObservation {
       strOrNull(o, 'creator_nickname', 'createdBy'),
       objectsAt(o, 'photos').map((p) => InventoryPhoto.fromJson(p)),
     );
+    shapeOf(read);
+    return read;
   }
 
   toJson(): JsonMap {
