@@ -38,6 +38,12 @@ function observation(i: number, session: string): InventoryObservation {
 const INSERT = `INSERT OR REPLACE INTO local_inventory_observations (id, session_id, group_id, category_id, obs_type, geometry, area_m2, notes, created_by, created_at,
   category_name, category_emoji, category_color, creator_nickname, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
+/** The listing's two reads as a program of its own would make them: the columns the records are made of. */
+const BARE_LIST = `SELECT id, session_id, group_id, category_id, obs_type, geometry, area_m2, notes, created_by, created_at,
+  category_name, category_emoji, category_color, creator_nickname, synced FROM local_inventory_observations WHERE session_id = ? ORDER BY created_at ASC`;
+const BARE_PHOTOS = `SELECT id, observation_id, photo_path, local_path, caption, created_at FROM local_inventory_photos
+  WHERE observation_id IN (SELECT id FROM local_inventory_observations WHERE session_id = ?) ORDER BY rowid`;
+
 export async function inventoryStoreBench(rounds: number): Promise<{ writeMs: number; bareWriteMs: number; listMs: number; bareListMs: number }> {
   const root = mkdtempSync(join(tmpdir(), 'kvistra-bench-inventory-'));
   try {
@@ -77,9 +83,9 @@ export async function inventoryStoreBench(rounds: number): Promise<{ writeMs: nu
       };
       const bareList = async () => {
         const t = performance.now();
-        // Bare: the two reads alone, rows left as SQLite gives them.
-        await db.query('SELECT * FROM local_inventory_observations WHERE session_id = ? ORDER BY created_at ASC', [bare]);
-        await db.query('SELECT * FROM local_inventory_photos WHERE observation_id IN (SELECT id FROM local_inventory_observations WHERE session_id = ?) ORDER BY rowid', [bare]);
+        // Bare: the same two reads of the same columns, sent together as the store sends
+        // them, the rows left as SQLite gives them.
+        await Promise.all([db.query(BARE_LIST, [bare]), db.query(BARE_PHOTOS, [bare])]);
         bl.push(performance.now() - t);
       };
       let listed: InventoryObservation[];

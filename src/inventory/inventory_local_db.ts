@@ -90,6 +90,9 @@ const bool = (b: boolean) => (b ? 1 : 0);
 const OBSERVATION_COLUMNS =
   'id, session_id, group_id, category_id, obs_type, geometry, area_m2, notes, created_by, created_at, category_name, category_emoji, category_color, creator_nickname, synced';
 
+/** The columns a photo's record is read from. */
+const PHOTO_COLUMNS = 'id, observation_id, photo_path, local_path, caption, created_at';
+
 /** The photos of an observation without any: one list for all of them (records never change theirs). */
 const NO_PHOTOS: readonly InventoryPhoto[] = Object.freeze([]);
 
@@ -244,7 +247,7 @@ export class InventoryLocalDb {
     // together, so the second runs while this thread takes in the rows of the first.
     const [rows, photoRows] = await Promise.all([
       this.rows(`SELECT ${OBSERVATION_COLUMNS} FROM local_inventory_observations WHERE ${where} ORDER BY created_at ASC`, [sessionId]),
-      this.rows(`SELECT * FROM local_inventory_photos WHERE observation_id IN (SELECT id FROM local_inventory_observations WHERE ${where}) ORDER BY rowid`, [sessionId]),
+      this.rows(`SELECT ${PHOTO_COLUMNS} FROM local_inventory_photos WHERE observation_id IN (SELECT id FROM local_inventory_observations WHERE ${where}) ORDER BY rowid`, [sessionId]),
     ]);
     if (rows.length === 0) return [];
     const photos = new Map<string, InventoryPhoto[]>();
