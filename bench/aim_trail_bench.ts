@@ -14,12 +14,12 @@ import { resetAppState } from '../src/core/testing';
 import { installTestPlatform } from '../src/platform/testing';
 import { FakeMapView } from '../src/map/fake_map_view';
 import { MapControllerBinding } from '../src/map/map_controller_binding';
-import { MapScreenState } from '../src/map/map_screen';
+import { MapScreenState } from '../src/map/screen/map_screen';
 import { MapRedraw } from '../src/map/map_redraw';
-import { ManualFrameClock } from '../src/map/testing';
+import { ManualFrameClock } from '../src/map/screen/testing';
 import { ArTarget, SelectedTarget } from '../src/ar/selected_target';
 import { collection, line } from '../src/map/layer_features';
-import { cameraFields } from '../src/map/testing';
+import { cameraFields } from '../src/map/screen/testing';
 import { screenMapLayers, STEPPED_LAYERS } from '../src/map/screen/layer_order';
 
 const FIX_HZ = 10;

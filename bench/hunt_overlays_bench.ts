@@ -12,7 +12,7 @@ import { resetAppState } from '../src/core/testing';
 import { installTestPlatform } from '../src/platform/testing';
 import { FakeMapView } from '../src/map/fake_map_view';
 import { MapControllerBinding } from '../src/map/map_controller_binding';
-import { MapScreenState } from '../src/map/map_screen';
+import { MapScreenState } from '../src/map/screen/map_screen';
 import { weatherFields } from '../src/conditions/testing';
 import { screenMapLayers } from '../src/map/screen/layer_order';
 

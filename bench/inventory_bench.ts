@@ -13,7 +13,7 @@ import { InventoryController } from '../src/inventory/inventory_controller';
 import { inventoryLayerBuilders } from '../src/inventory/inventory_layers';
 import { MapLayers } from '../src/map/map_layers';
 import { HeldFeatures } from '../src/map/source_diff';
-import type { MapScreenStateBase } from '../src/map/map_screen_state';
+import type { MapScreenStateBase } from '../src/map/screen/map_screen_state';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const OBSERVATIONS = 10_000;

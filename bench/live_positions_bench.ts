@@ -13,7 +13,7 @@ import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse }
 import { installTestPlatform } from '../src/platform/testing';
 import { FakeMapView } from '../src/map/fake_map_view';
 import { MapControllerBinding } from '../src/map/map_controller_binding';
-import { MapScreenState } from '../src/map/map_screen';
+import { MapScreenState } from '../src/map/screen/map_screen';
 import { LOCATION_BATCH_CHUNK } from '../src/realtime/location_batch';
 import { screenMapLayers } from '../src/map/screen/layer_order';
 

@@ -13,7 +13,7 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { MapLibreMapView } from '../src/map/maplibre_map_view';
 import { MapControllerBinding } from '../src/map/map_controller_binding';
-import { MapScreenStateBase } from '../src/map/map_screen_state';
+import { MapScreenStateBase } from '../src/map/screen/map_screen_state';
 import { SOURCE_IDS, type MapSources } from '../src/map/map_layers';
 import { mapStyle, rasterBaseLayer } from '../src/map/map_style';
 import { MapRedraw } from '../src/map/map_redraw';

@@ -8,10 +8,10 @@ import { performance } from 'node:perf_hooks';
 import { AppState } from '../src/core/app_state';
 import { haversineM } from '../src/core/geodesy';
 import { LatLng } from '../src/core/models';
-import { makeMapScreen, makeMember } from '../src/map/testing';
+import { makeMapScreen, makeMember } from '../src/map/screen/testing';
 import { poiLayerBuilders } from '../src/markers/poi_layers';
 import type { PoiPlace } from '../src/markers/poi_place';
-import { cameraFields } from '../src/map/testing';
+import { cameraFields } from '../src/map/screen/testing';
 
 const MEMBERS = 50;
 const POINTS = 300;

@@ -175,7 +175,7 @@ async function fieldWrites(files: string[]): Promise<{ multiple: { owner: string
     for (const cls of symbols ?? []) {
       if (cls.kind !== 5) continue;
       if (rel(file) === 'map/group_slice.ts' && cls.name !== 'GroupSlice') continue;
-      if (rel(file) === 'map/map_screen_state.ts' && cls.name !== 'MapScreenStateBase') continue;
+      if (rel(file) === 'map/screen/map_screen_state.ts' && cls.name !== 'MapScreenStateBase') continue;
       // Fields and accessors (a setter is the field's write); methods and the constructor are no fields.
       for (const member of cls.children ?? []) if (member.kind === 7 || member.kind === 8) fields.push({ owner: cls.name, field: member.name, uri, at: member.selectionRange.start });
     }
@@ -229,8 +229,8 @@ const graph = importGraph(files);
 const circles = components(graph);
 console.log(`(a) import circles, type imports included: ${circles.length}`);
 for (const c of circles) {
-  const screen = c.find((f) => rel(f) === 'map/map_screen.ts');
-  console.log(`    ${c.length} modules${screen ? ' (through map/map_screen.ts)' : ''}: ${c.map(rel).sort().slice(0, 6).join(', ')}${c.length > 6 ? ', …' : ''}`);
+  const screen = c.find((f) => rel(f) === 'map/screen/map_screen.ts');
+  console.log(`    ${c.length} modules${screen ? ' (through map/screen/map_screen.ts)' : ''}: ${c.map(rel).sort().slice(0, 6).join(', ')}${c.length > 6 ? ', …' : ''}`);
 }
 
 const upward = [...graph].flatMap(([from, to]) => {

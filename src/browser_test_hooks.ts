@@ -14,7 +14,7 @@
 //   __kvistraArView            the aim view shown (its controller and overlay painter)
 //   __kvistraOrientation       the stand-in host's orientation stream (emit an event)
 import { AppState } from './core/app_state';
-import type { MapScreenState } from './map/map_screen';
+import type { MapScreenState } from './map/screen/map_screen';
 import type { MapLibreMapView } from './map/maplibre_map_view';
 import { installRealtimeTestHandle } from './realtime/realtime_test_handle';
 import { installTilesTestHandle } from './tiles/tiles_test_handle';

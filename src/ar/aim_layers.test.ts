@@ -4,7 +4,7 @@ import { LatLng } from '../core/models';
 import { destinationPoint } from '../core/geodesy';
 import { MapLayers } from '../map/map_layers';
 import { FIX_REDRAW_INTERVAL_MS, MapRedraw } from '../map/map_redraw';
-import { makeMapScreen, ManualFrameClock } from '../map/testing';
+import { makeMapScreen, ManualFrameClock } from '../map/screen/testing';
 import { aimLayerBuilders } from './aim_layers';
 import { ArTarget, SelectedTarget } from './selected_target';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../core/models';
-import { ManualFrameClock } from '../map/testing';
+import { ManualFrameClock } from '../map/screen/testing';
 import type { OverlayInputs } from './ar_overlay';
 import { ArOverlayPainter } from './ar_overlay_painter';
 import { uprightRotation } from './testing';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LatLng } from '../core/models';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { DialogHost } from '../ui/dialog_host';
-import { recordingSnackbars } from '../map/testing';
+import { recordingSnackbars } from '../map/screen/testing';
 import type { RoadLine } from '../tiles/road_lookup';
 import { bearingDeg, destinationPoint, groundDistanceM } from './ar_math';
 import { AR_EYE_HEIGHT_KEY, AR_SAFETY_ACK_KEY, ArViewController, ORIENTATION_CHANNEL, type ArViewDeps } from './ar_view';

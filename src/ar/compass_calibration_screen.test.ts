@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { recordingSnackbars } from '../map/testing';
+import { recordingSnackbars } from '../map/screen/testing';
 import { ALL_ORIENTATIONS } from '../platform/ar_sensors';
 import { ORIENTATION_CHANNEL } from './ar_view';
 import { CompassCalibration } from './compass_calibration';

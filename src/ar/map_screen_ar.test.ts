@@ -4,7 +4,7 @@ import { AppState } from '../core/app_state';
 import { destinationPoint, groundDistanceM } from '../core/geodesy';
 import { GeofenceZone, LatLng } from '../core/models';
 import { makeHuntMarker, makeHuntPass } from '../hunting/testing';
-import { makeMapScreen, makeMarker, makeMember } from '../map/testing';
+import { makeMapScreen, makeMarker, makeMember } from '../map/screen/testing';
 import { SelectedTarget } from './selected_target';
 import { NavigatorState, RootNavigator } from '../ui/navigator';
 import { route } from '../ui/routes';

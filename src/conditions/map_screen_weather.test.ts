@@ -12,14 +12,14 @@ import { LatLng } from '../core/models';
 import { AppState } from '../core/app_state';
 import { getDebugPrint, setDebugPrint } from '../core/logger';
 
-import { mountedMapScreen } from '../map/testing';
+import { mountedMapScreen } from '../map/screen/testing';
 import type { HttpRequest } from '../platform/http';
 import type { Reply } from '../core/testing';
 import { FORECAST_PATH, WEATHER_TIMEOUT_MS } from './weather_api';
 import { windSamplePlaces } from './map_screen_weather';
 import { weatherFields } from './testing';
 import { OwnPosition } from '../core/own_position';
-import { cameraFields } from '../map/testing';
+import { cameraFields } from '../map/screen/testing';
 import { buildMapSources } from '../map/screen/layer_order';
 
 const NOW = Date.parse('2026-05-05T10:00:00Z');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualFrameClock } from '../map/testing';
+import { ManualFrameClock } from '../map/screen/testing';
 import { STREAK_COUNT, WindParticleAnimator, WindStreaks, streakAngle, streakFade, streakStep, windBoxLabel, windBoxes, type StreakCanvas } from './wind_overlay';
 
 /** A canvas that counts what is stroked. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualFrameClock } from '../map/testing';
+import { ManualFrameClock } from '../map/screen/testing';
 import { STREAK_COUNT } from './wind_overlay';
 import { canPaintOffThread, serveWindStreaks, WindStreaksWorkerHost, type FromStreakWorker, type ToStreakWorker } from './wind_streaks_off_thread';
 

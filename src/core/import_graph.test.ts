@@ -139,7 +139,7 @@ describe('imports', () => {
   });
 
   it('do not bring a stylesheet into the map screen logic', () => {
-    const via = reachable(graph, join(SRC, 'map', 'map_screen.ts'));
+    const via = reachable(graph, join(SRC, 'map', 'screen', 'map_screen.ts'));
     const sheets = [...via.keys()].filter((p) => p.endsWith('.css'));
     const chain = (end: string) => {
       const path = [end];

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import type { FakeReply } from '../core/testing';
 import { TokenStore } from '../core/token_store';
-import { makeMapScreen, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, type TestMapScreen } from '../map/screen/testing';
 import { platform } from '../platform/platform';
 import { NavigatorState, RootNavigator } from '../ui/navigator';
 import type { OpenDialog } from '../ui/open_dialog';

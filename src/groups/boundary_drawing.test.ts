@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../core/models';
-import { mountedMapScreen as started } from '../map/testing';
+import { mountedMapScreen as started } from '../map/screen/testing';
 
 afterEach(() => vi.restoreAllMocks());
 

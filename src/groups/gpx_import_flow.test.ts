@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../platform/http';
 import { pickedFile } from '../platform/pickers';
-import { makeMapScreen, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, type TestMapScreen } from '../map/screen/testing';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../test/fixtures/gpx/${name}`, import.meta.url)));
 const gpx = (body: string) => `<?xml version="1.0"?><gpx version="1.1">${body}</gpx>`;

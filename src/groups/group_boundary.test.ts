@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugPrint } from '../core/logger';
 import { LatLng } from '../core/models';
 import { captureLogLines, type FakeReply } from '../core/testing';
-import { makeMapScreen, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, type TestMapScreen } from '../map/screen/testing';
 import { GroupDataCache } from './group_data_cache';
 
 const ring = [

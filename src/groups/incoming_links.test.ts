@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { setDebugPrint } from '../core/logger';
 import { NavigatorState, RootNavigator } from '../ui/navigator';
-import { makeMapScreen, ManualFrameClock, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, ManualFrameClock, type TestMapScreen } from '../map/screen/testing';
 import { maskedLink } from './incoming_links';
 import { SharedPayload, ShareIntake } from './share_intake';
 import { route } from '../ui/routes';

@@ -3,7 +3,7 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { GroupSession } from '../core/models';
 import type { FakeReply } from '../core/testing';
-import { makeMapScreen, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, type TestMapScreen } from '../map/screen/testing';
 import { NavigatorState, RootNavigator } from '../ui/navigator';
 import type { OpenDialog } from '../ui/open_dialog';
 import { groupMemberFromJson } from './group_models';

@@ -4,7 +4,7 @@ import { setDebugPrint } from '../core/logger';
 import { GroupSession, LatLng, PathPoint } from '../core/models';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import type { GroupEvent } from '../realtime/realtime_events';
-import { makeMapScreen, makeMember } from '../map/testing';
+import { makeMapScreen, makeMember } from '../map/screen/testing';
 import { captureLogLines, type FakeReply } from '../core/testing';
 import { GroupDataCache, type GroupDataCodec } from './group_data_cache';
 import { lastKnownPositionsKey, membersCacheKey } from './map_screen_group_data';

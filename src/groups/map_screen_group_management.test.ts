@@ -5,7 +5,7 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { GroupSession, LatLng } from '../core/models';
 import type { FakeReply } from '../core/testing';
-import { makeMapScreen, makeMember, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, makeMember, type TestMapScreen } from '../map/screen/testing';
 import type { HttpRequest } from '../platform/http';
 import { NavigatorState, RootNavigator } from '../ui/navigator';
 import type { OpenDialog } from '../ui/open_dialog';

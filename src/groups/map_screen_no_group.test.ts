@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { GroupSession } from '../core/models';
-import { makeMapScreen, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, type TestMapScreen } from '../map/screen/testing';
 import { hasActiveGroup, noGroupBanner } from './map_screen_no_group';
 
 const pending = (code: string) => new GroupSession({ code, memberId: `m-${code}`, status: 'PENDING' });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { GroupSession } from '../core/models';
 import type { FakeReply } from '../core/testing';
-import { makeMapScreen, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, type TestMapScreen } from '../map/screen/testing';
 import { platform } from '../platform/platform';
 import type { OpenDialog } from '../ui/open_dialog';
 import { showAvatarPickerDialog } from './profile_dialogs';

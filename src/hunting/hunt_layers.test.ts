@@ -7,7 +7,7 @@ import { groundDistanceM } from '../ar/ar_math';
 import { parseIconId } from '../map/icon_spec';
 
 import { featuresById } from '../map/source_diff';
-import { makeMapScreen } from '../map/testing';
+import { makeMapScreen } from '../map/screen/testing';
 import { rgba, withOpacity } from '../map/layer_features';
 import { PLUME_STEPS, scentPlumeLayers, scentPlumePolygons } from './hunt_plumes';
 import { huntAnimates } from './hunt_layers';

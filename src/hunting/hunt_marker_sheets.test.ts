@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
-import { makeMapScreen } from '../map/testing';
+import { makeMapScreen } from '../map/screen/testing';
 import { huntMarkerPhotoRequest, huntMarkerTargetId, markerDetailRows, markerTime, showGameSightingSheet, showQuickCatchSheet } from './hunt_marker_sheets';
 import { readMarkerDetails } from './hunt_marker_details';
 import { makeHuntMarker } from './testing';

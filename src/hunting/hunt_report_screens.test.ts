@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { heldAnswer, type Reply } from '../core/testing';
-import { makeMapScreen, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, type TestMapScreen } from '../map/screen/testing';
 import type { HttpRequest } from '../platform/http';
 import { HuntChatScreenState, isOwnMessage, messagePosition } from './hunt_chat_screen';
 import { HuntDetailScreenState } from './hunt_detail_screen';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import type { Reply } from '../core/testing';
-import { makeMapScreen, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, type TestMapScreen } from '../map/screen/testing';
 import { HttpNetworkError, type HttpRequest } from '../platform/http';
 import type { OpenDialog } from '../ui/open_dialog';
 import { killCount, safetySectorDegOf, huntFromJson } from './hunt_record';

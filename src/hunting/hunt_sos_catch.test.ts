@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import type { FakeReply } from '../core/testing';
-import { makeMapScreen } from '../map/testing';
+import { makeMapScreen } from '../map/screen/testing';
 import type { HttpRequest } from '../platform/http';
 import { HuntScreenState } from './hunt_screen';
 import { catchDetails, catchInputOf, catchSheetBlocks, CATCH_INITIAL, weightOf } from './hunt_sos_catch';

@@ -6,7 +6,7 @@ import type { HttpRequest } from '../platform/http';
 import { AppState } from '../core/app_state';
 import type { FakeReply } from '../core/testing';
 import { GroupDataCache } from '../groups/group_data_cache';
-import { linkOf, makeMapScreen } from '../map/testing';
+import { linkOf, makeMapScreen } from '../map/screen/testing';
 import { OwnPosition } from '../core/own_position';
 import { getOfflineHuntActions, queueOfflineHuntAction } from '../core/offline_sync';
 import { clampSafetySectorMode } from './map_screen_hunt';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { captureLogLines, type FakeReply } from '../core/testing';
 import { GroupDataCache } from '../groups/group_data_cache';
-import { makeMapScreen } from '../map/testing';
+import { makeMapScreen } from '../map/screen/testing';
 import { OFFLINE_PASS_UPDATES } from './pass_update_queue';
 
 const PATH = '/api/groups/g1/passes';

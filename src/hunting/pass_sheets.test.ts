@@ -8,7 +8,7 @@ import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
 import { FakeHttpClient } from '../core/testing';
 import type { CachedFile } from '../platform/file_cache';
-import { makeMapScreen } from '../map/testing';
+import { makeMapScreen } from '../map/screen/testing';
 import { makeHuntPass } from './testing';
 import { loadStandPhoto, STAND_PHOTO_TIMEOUT_MS, type StandPhotoDeps } from './stand_photos';
 import { OwnPosition } from '../core/own_position';

@@ -20,7 +20,7 @@ import {
   type ControllerApi,
 } from './inventory_controller';
 import { buildInventorySources, inventoryLayerBuilders } from './inventory_layers';
-import type { MapScreenStateBase } from '../map/map_screen_state';
+import type { MapScreenStateBase } from '../map/screen/map_screen_state';
 import { featureDiff, featuresById } from '../map/source_diff';
 import { areaLine } from './inventory_sheets';
 

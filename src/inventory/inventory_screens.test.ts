@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { FakeHttpClient, resetAppState, type Reply } from '../core/testing';
-import { recordingSnackbars } from '../map/testing';
+import { recordingSnackbars } from '../map/screen/testing';
 import { HttpNetworkError, type HttpRequest } from '../platform/http';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { nodeSqlite } from '../platform/sqlite_node';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Notifier } from '../core/notifier';
 import type { Reply } from '../core/testing';
-import { mountedMapScreen } from '../map/testing';
+import { mountedMapScreen } from '../map/screen/testing';
 import { HttpNetworkError, type HttpRequest } from '../platform/http';
 import { InventoryController } from './inventory_controller';
 import { InventoryObservation, InventorySession } from './inventory_models';

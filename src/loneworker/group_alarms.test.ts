@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { getDebugPrint, setDebugPrint } from '../core/logger';
-import { mountedMapScreen as started } from '../map/testing';
+import { mountedMapScreen as started } from '../map/screen/testing';
 import { loneWorkerAlarmId } from '../realtime/urgent_alerts';
 
 let printed: string[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { ALARM_CHANNEL } from '../core/watch_alarm';
-import { mountedMapScreen as started } from '../map/testing';
+import { mountedMapScreen as started } from '../map/screen/testing';
 import { ensureAlarmCanBreakThrough, OEM_GUIDE_SHOWN_KEY } from './break_through_checks';
 import type { LoneWorkerState } from './lone_worker_state';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { DateTime } from '../core/date_time';
-import { makeMapScreen } from '../map/testing';
+import { makeMapScreen } from '../map/screen/testing';
 import { ALARM_CHANNEL } from '../core/watch_alarm';
 import type { LwMsg } from './lone_worker_api';
 import { LoneWorkerHistoryScreenState, LoneWorkerWatchScreenState, startedAtText, timeStr, watchStatusBar } from './lone_worker_screen';

@@ -5,7 +5,7 @@ import { getDebugPrint, setDebugPrint } from '../core/logger';
 import { HAPTICS_CHANNEL } from '../platform/haptics';
 import { BEEP_CHANNEL } from '../platform/beep';
 import { ALARM_CHANNEL } from '../core/watch_alarm';
-import { mountedMapScreen as started } from '../map/testing';
+import { mountedMapScreen as started } from '../map/screen/testing';
 import type { HttpRequest } from '../platform/http';
 import { LatLng } from '../core/models';
 import { PENDING_DEACTIVATE_KEY } from './map_screen_lone_worker';

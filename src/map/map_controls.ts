@@ -2,7 +2,7 @@
 // where in the layer's drawing order it lies and where it is placed for the layer's inputs
 // (or that it is not shown), and carries its help texts. The views live beside each
 // feature's controls (`*_control_views.tsx`); map/ only collects them
-// (map_control_registry.ts) and lays them out.
+// (screen/map_control_registry.ts) and lays them out.
 
 /** Offsets from the layer's edges, logical pixels; a missing side is free. */
 export type Placement = { top?: number; bottom?: number; left?: number; right?: number };

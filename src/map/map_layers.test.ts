@@ -12,8 +12,8 @@ import { parseIconId } from './icon_spec';
 import { hereForText, liveMemberSecondLine, pathSegments } from '../realtime/member_layers';
 import { customMarkerLook } from '../markers/marker_layers';
 import { blockedMemberIds } from '../groups/moderation';
-import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
-import { cameraFields } from './testing';
+import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './screen/testing';
+import { cameraFields } from './screen/testing';
 import { buildMapSources } from './screen/layer_order';
 
 const NOW = new Date(2026, 11, 21, 12, 0, 0).getTime();

@@ -2,7 +2,7 @@ import { trackingFields } from '../realtime/testing';
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../core/models';
 import { toEngineZoom } from './map_engine_camera';
-import { makeMapScreen, makeMember } from './testing';
+import { makeMapScreen, makeMember } from './screen/testing';
 
 describe('marker images', () => {
   it('stay bounded while zooming in and out above zoom 19 with members on the map', () => {

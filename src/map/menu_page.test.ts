@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DESTRUCTIVE_RED, menuRowParts, type MenuEntry } from './menu_page';
 import { unreadBadgeText } from './unread_badge';
 import { themedAccent } from './theme_accent';
-import { makeMapScreen } from './testing';
+import { makeMapScreen } from './screen/testing';
 import { NavigatorState, RootNavigator } from '../ui/navigator';
 import { route } from '../ui/routes';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FIRST_DRAW_WAIT_MS, HAND_OVER_WAIT_MS, PAINT_CHANGE_WAIT_MS, PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS, REGULAR_HAND_OVERS_MS, RepaintGate, SETTLE_WAIT_MS } from './repaint_gate';
-import { ManualFrameClock } from './testing';
+import { ManualFrameClock } from './screen/testing';
 
 /**
  * An engine that answers a hand-over the way MapLibre does: a frame request when the worker

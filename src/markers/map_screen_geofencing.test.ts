@@ -6,7 +6,7 @@ import { flushDbgLog } from '../core/debug_log';
 import { GeofenceZone, LatLng } from '../core/models';
 import type { Reply } from '../core/testing';
 import type { HttpRequest } from '../platform/http';
-import { makeMapScreen, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, type TestMapScreen } from '../map/screen/testing';
 import type { OpenDialog } from '../ui/open_dialog';
 import { trailingOf } from '../ui/open_dialog';
 

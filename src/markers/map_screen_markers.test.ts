@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { captureLogLines, type FakeReply } from '../core/testing';
 import { GroupDataCache } from '../groups/group_data_cache';
-import { makeMapScreen } from '../map/testing';
+import { makeMapScreen } from '../map/screen/testing';
 
 const PATH = '/api/groups/markers';
 const marker = (id: string, extra: Record<string, unknown> = {}) => ({ id, memberId: 'm1', nickname: 'Bo', latitude: 58.4, longitude: 15.6, description: id, createdAt: '2024-05-01 12:30:00', ...extra });

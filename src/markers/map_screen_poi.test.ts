@@ -2,11 +2,11 @@ import { poiFields } from './testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Reply } from '../core/testing';
 import type { HttpRequest } from '../platform/http';
-import { makeMapScreen, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, type TestMapScreen } from '../map/screen/testing';
 
 import { poiPlaceFromJson, POI_CATEGORIES } from './poi_place';
 import { POI_DEBOUNCE_MS } from './map_screen_poi';
-import { cameraFields } from '../map/testing';
+import { cameraFields } from '../map/screen/testing';
 import { buildMapSources } from '../map/screen/layer_order';
 
 const place = (i: number, extra: Record<string, unknown> = {}) => ({ id: `n${i}`, cat: 'shelter', lat: 58.4 + i * 1e-4, lon: 15.6, name: `Vindskydd ${i}`, ...extra });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { CustomMarker } from '../core/models';
 import type { FakeReply } from '../core/testing';
-import { makeMapScreen } from '../map/testing';
+import { makeMapScreen } from '../map/screen/testing';
 import type { HttpRequest } from '../platform/http';
 import { NavigatorState, RootNavigator } from '../ui/navigator';
 import { markerShareText } from './marker_screens';

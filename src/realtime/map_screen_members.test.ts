@@ -6,7 +6,7 @@ import { FakeHttpClient } from '../core/testing';
 import type { HttpRequest } from '../platform/http';
 import { NavigatorState, RootNavigator } from '../ui/navigator';
 import type { OpenDialog } from '../ui/open_dialog';
-import { makeMapScreen, makeMember } from '../map/testing';
+import { makeMapScreen, makeMember } from '../map/screen/testing';
 import { DialogHost } from '../ui/dialog_host';
 import type { GroupMember } from '../groups/group_models';
 import { AppTheme } from '../core/app_theme';

@@ -2,7 +2,7 @@ import { notificationSettingsFields } from './testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { flushDbgLog } from '../core/debug_log';
-import { makeMapScreen, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, type TestMapScreen } from '../map/screen/testing';
 import { memoryPreferences } from '../platform/preferences';
 import { WEATHER_ALERT_ENABLED_KEY, WEATHER_ALERT_LEAD_MINUTES_KEY } from './map_screen_notification_settings';
 

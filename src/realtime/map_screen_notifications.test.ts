@@ -2,7 +2,7 @@ import { notificationSettingsFields } from './testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app_state';
 import { flushDbgLog } from '../core/debug_log';
-import { linkOf, makeMapScreen, makeMember, type TestMapScreen } from '../map/testing';
+import { linkOf, makeMapScreen, makeMember, type TestMapScreen } from '../map/screen/testing';
 import type { ChannelRegistry } from '../platform/channels';
 import { memoryPreferences } from '../platform/preferences';
 import { PUSH_EVENT_CASES, pushJson, shownLine, type PushEventCase } from './push_event_cases';

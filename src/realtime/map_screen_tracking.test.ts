@@ -6,11 +6,11 @@ import { LatLng } from '../core/models';
 import { FakeHttpClient } from '../core/testing';
 import type { ChannelRegistry } from '../platform/channels';
 import type { HttpRequest } from '../platform/http';
-import { makeMapScreen } from '../map/testing';
+import { makeMapScreen } from '../map/screen/testing';
 import { GPS_CHANNEL, POSITIONS_CHANNEL } from './map_screen_tracking';
 import { BG_LOCATION_CACHE } from './location_batch';
 import { parseHuntPasses } from '../hunting/hunt_models';
-import { cameraFields } from '../map/testing';
+import { cameraFields } from '../map/screen/testing';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 const BASE = new LatLng(58.4, 15.6);

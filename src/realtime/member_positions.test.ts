@@ -7,7 +7,7 @@ import { LatLng } from '../core/models';
 import { flushDbgLog } from '../core/geo_utils';
 import { FakeHttpClient } from '../core/testing';
 import { FetchHttpClient, type HttpRequest } from '../platform/http';
-import { linkOf, makeMapScreen, makeMember } from '../map/testing';
+import { linkOf, makeMapScreen, makeMember } from '../map/screen/testing';
 import { HISTORY_TIMEOUT_MS } from './positions_api';
 import { decodeRealtimeEvent, type LocationUpdateEvent } from './realtime_events';
 import { JsonFieldError } from '../core/json';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
 import { getInitials, getMovementStatus, mapViewAge, mapViewStatLines, sheetRows, stillnessLine, type SheetInput } from './members_sheet';
-import { makeMember } from '../map/testing';
+import { makeMember } from '../map/screen/testing';
 import type { GroupMember } from '../groups/group_models';
 
 /** A member-list entry as the member list holds it (only `id` and `nickname` are read). */

@@ -3,7 +3,7 @@ import { trackingFields } from './testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { groupMemberFromJson } from '../groups/group_models';
 import { AppState } from '../core/app_state';
-import { makeMapScreen, makeMember, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, makeMember, type TestMapScreen } from '../map/screen/testing';
 import { NotificationSettingsController, snapProximityDistance } from './notification_settings';
 import { NOTIFICATION_SETTINGS_TEST_ID } from './notification_settings_dialog';
 

@@ -3,7 +3,7 @@ import { AppLifecycle } from '../platform/app_lifecycle';
 import { HttpTimeoutError } from '../platform/http';
 import { FakeHttpClient, resetAppState, type Reply } from '../core/testing';
 import { LatLng } from '../core/models';
-import { ManualFrameClock } from '../map/testing';
+import { ManualFrameClock } from '../map/screen/testing';
 import { fmtDuration, eventColor } from './replay_look';
 import { ReplayData } from './replay_model';
 import { cameraFit, huntReplayPath, inventoryReplayPath, ReplayScreenState, type ReplayCamera } from './replay_screen';

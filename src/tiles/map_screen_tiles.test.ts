@@ -2,7 +2,7 @@ import { baseMapFields } from './testing';
 import { openTopoMapTemplate } from '../core/build_settings';
 import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeMapScreen, makeMember, type TestMapScreen } from '../map/testing';
+import { makeMapScreen, makeMember, type TestMapScreen } from '../map/screen/testing';
 import { LatLng } from '../core/models';
 import { flushDbgLog, DEBUG_LOG_KEY } from '../core/debug_log';
 import { setHttpClientFactory, type HttpRequest, type HttpResponse } from '../platform/http';
@@ -13,7 +13,7 @@ import { readMapSettings } from './stored_map_settings';
 import type { VectorStyle } from './tile_types';
 import type { VectorTileProvider } from './tile_provider';
 import { Language } from '../core/language';
-import { cameraFields } from '../map/testing';
+import { cameraFields } from '../map/screen/testing';
 
 /** A loaded style with one source whose provider never answers. */
 function fakeStyle(name: string, source = 'protomaps'): VectorStyle {

@@ -5,7 +5,7 @@ import { shallowEqual, useSelector } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import { AppIcon } from '../ui/icons';
 import { BLACK_54, Chip, HelpRoundButton, roundIcon, type ControlView } from '../map/control_parts';
-import { MapLegendPanel } from '../map/map_legend';
+import { MapLegendPanel } from './map_legend';
 import type { MapAttribution } from './map_attributions';
 import type { TileControlsPort } from './tile_control_port';
 import { TILE_CONTROLS } from './tile_controls';

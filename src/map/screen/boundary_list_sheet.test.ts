@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { tr } from '../../core/localization/localization';
 import { LatLng } from '../../core/models';
-import { makeMapScreen } from '../testing';
+import { makeMapScreen } from './testing';
 import { fmtArea, showBoundaryListSheet } from './boundary_list_sheet';
 import { renamedBoundaryNames } from '../../groups/boundaries';
 

@@ -5,7 +5,7 @@ import { tr } from '../../core/localization/localization';
 import type { DialogBlock, ListRow } from '../../ui/dialog_spec';
 import type { DialogContext } from '../../ui/open_dialog';
 import { boundsOf } from '../map_engine_camera';
-import type { MapScreenState } from '../map_screen';
+import type { MapScreenState } from './map_screen';
 import { defaultBoundaryName } from '../../groups/boundaries';
 
 /** Inset of an area the list fits the map to, logical pixels. */

@@ -1,8 +1,8 @@
 // The map's layer builders in the order of the sources they fill: the screen's own and each
 // drawing feature's, merged over the record, which holds every view a builder reads.
-import type { MapScreenStateBase } from '../map_screen_state';
+import type { MapScreenStateBase } from './map_screen_state';
 import { MapLayers, SOURCE_IDS, sharedSource, type AnyLayerBuilder, type MapSources } from '../map_layers';
-import { screenLayerBuilders } from '../screen_layers';
+import { screenLayerBuilders } from './screen_layers';
 import { memberLayerBuilders } from '../../realtime/member_layers';
 import { aimLayerBuilders } from '../../ar/aim_layers';
 import { huntLayerBuilders } from '../../hunting/hunt_layers';

@@ -8,7 +8,7 @@ import { tr } from '../../core/localization/localization';
 import { AppIcon } from '../../ui/icons';
 import { parseCssColor } from '../../ui/theme';
 import { HelpButton } from '../help_button';
-import type { MapScreenState } from '../map_screen';
+import type { MapScreenState } from './map_screen';
 import { connectionIndicator, mapAppBarGradient } from './map_screen_scaffold';
 import { ServerConnection } from '../../core/server_connection';
 

@@ -10,8 +10,8 @@ import { NoGroupBannerView } from '../../groups/no_group_banner';
 import { MapAppBar } from './map_app_bar';
 import { MapChrome } from './map_chrome';
 import { MapDrawer } from './map_drawer';
-import type { MapScreenState } from '../map_screen';
-import { linkOf, makeMapScreen, makeMember } from '../testing';
+import type { MapScreenState } from './map_screen';
+import { linkOf, makeMapScreen, makeMember } from './testing';
 
 // React warns unless it is told that the renderer runs under a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -7,8 +7,8 @@ import { useSelector } from '../../core/notifier';
 import { tr } from '../../core/localization/localization';
 import { AppIcon } from '../../ui/icons';
 import { MapAppBar } from './map_app_bar';
-import { MapControlLayer } from '../map_control_layer';
-import type { MapScreenState } from '../map_screen';
+import { MapControlLayer } from './map_control_layer';
+import type { MapScreenState } from './map_screen';
 
 export const HELP_BANNER_BACKGROUND = '#0D2C54';
 

@@ -7,7 +7,7 @@ import { buildAvatarWidget } from '../../core/avatar_view';
 import { tr } from '../../core/localization/localization';
 import { shallowEqual, useSelector, useValue } from '../../core/notifier';
 import { AppIcon } from '../../ui/icons';
-import type { MapScreenState } from '../map_screen';
+import type { MapScreenState } from './map_screen';
 import { MenuRow, type MenuEntry } from '../menu_page';
 import { UnreadCounters } from '../../core/unread_counters';
 

@@ -5,7 +5,7 @@ import { AppState } from '../../core/app_state';
 import type { LatLng } from '../../core/models';
 import { oneShotTimer } from '../../core/timers';
 import type { CameraState } from '../camera_state';
-import type { MapScreenState } from '../map_screen';
+import type { MapScreenState } from './map_screen';
 
 /** The crosshair stays this long after the last gesture. */
 export const CROSSHAIR_MS = 3000;

@@ -18,12 +18,12 @@ import {
   argbToHsl,
   mapAppBarGradient,
 } from './map_screen_scaffold';
-import { mountedMapScreen as started } from '../testing';
+import { mountedMapScreen as started } from './testing';
 
 import { nextSafetySectorMode } from '../../hunting/map_screen_hunt';
 import { UnreadCounters } from '../../core/unread_counters';
 import { ServerConnection } from '../../core/server_connection';
-import { cameraFields } from '../testing';
+import { cameraFields } from './testing';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,8 +1,8 @@
 import { membersFields } from '../../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../core/app_state';
-import { MapScreenState } from '../map_screen';
-import { makeMapScreen } from '../testing';
+import { MapScreenState } from './map_screen';
+import { makeMapScreen } from './testing';
 import { GPS_CHANNEL, POSITIONS_CHANNEL } from '../../realtime/map_screen_tracking';
 import type { ChannelRegistry } from '../../platform/channels';
 import { WebSocketRealtimeService } from '../../realtime/websocket_realtime_service';

@@ -15,7 +15,7 @@ import { NO_GROUP } from '../group_slice';
 import { startForegroundTimers } from './map_screen_timers';
 import { cancelling, Disposers, type Disposer } from '../../core/disposers';
 import { MapIntents, type MapIntent } from '../../core/map_intents';
-import type { MapScreenState } from '../map_screen';
+import type { MapScreenState } from './map_screen';
 import { MAP_SCREEN_ROUTE, route, type Route } from '../../ui/routes';
 import { UnreadCounters } from '../../core/unread_counters';
 import { OwnPosition } from '../../core/own_position';

@@ -5,10 +5,10 @@ import { LatLng } from '../../core/models';
 import { destinationPoint } from '../../ar/ar_math';
 import { onDrawVertexTap, onMapFeatureTap, pathTapRadiusM, tapTargetsNear, targetTapRadiusM } from './map_screen_taps';
 import { vincentyDistanceM } from '../../core/geodesy';
-import { makeMapScreen, makeMarker, makeMember, makePathPoint } from '../testing';
+import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './testing';
 import { makeHuntMarker, makeHuntPass } from '../../hunting/testing';
 import { weatherFields } from '../../conditions/testing';
-import { cameraFields } from '../testing';
+import { cameraFields } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

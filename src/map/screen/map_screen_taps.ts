@@ -7,7 +7,7 @@ import { oneShotTimer } from '../../core/timers';
 import { groundDistanceM } from '../../ar/ar_math';
 import { vincentyDistanceM } from '../../core/geodesy';
 import { metersPerPixel } from '../layer_features';
-import type { MapScreenState } from '../map_screen';
+import type { MapScreenState } from './map_screen';
 import type { IconName } from '../../ui/icon_names';
 import type { ListRow } from '../../ui/dialog_spec';
 

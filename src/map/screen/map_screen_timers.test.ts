@@ -6,7 +6,7 @@ import { huntTrackTickFetches } from './map_screen_timers';
 import { resetUpdateCheck } from '../../core/app_update';
 import { RELEASE_FILE_PATH } from '../../core/ulvo_download_api';
 import { installLogMirroring } from '../../core/log_mirroring';
-import { makeMapScreen } from '../testing';
+import { makeMapScreen } from './testing';
 import { logsBuffer } from '../../core/app_log';
 
 beforeEach(() => {

@@ -8,7 +8,7 @@ import { dialogUpdateScreen } from '../../core/dialog_update_screen';
 import { GroupDataCache } from '../../groups/group_data_cache';
 import { WebSocketRealtimeService } from '../../realtime/websocket_realtime_service';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
-import type { MapScreenState } from '../map_screen';
+import type { MapScreenState } from './map_screen';
 import { UnreadCounters } from '../../core/unread_counters';
 import { ServerConnection } from '../../core/server_connection';
 import { syncOfflineData } from './map_screen_offline_sync';

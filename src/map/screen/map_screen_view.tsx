@@ -2,7 +2,7 @@
 // (camera, positions) reaches the map through the map view's sources, not through React.
 import { useEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
-import { MapScreenState } from '../map_screen';
+import { MapScreenState } from './map_screen';
 import { MapControllerBinding } from '../map_controller_binding';
 import { MapLibreMapView } from '../maplibre_map_view';
 import { exposeMapScreenForTests } from '../../browser_test_hooks';

@@ -2,7 +2,7 @@
 // applied at once and stored. A store that fails says so and shows the stored value again.
 import { tr } from '../../core/localization/localization';
 import type { ThemeMode } from '../../core/app_theme';
-import type { MapScreenState } from '../map_screen';
+import type { MapScreenState } from './map_screen';
 import { AppTheme } from '../../core/app_theme';
 
 export const THEME_MODE_KEY = 'theme_mode';

@@ -5,7 +5,7 @@ import { FakeHttpClient, type FakeReply } from '../../core/testing';
 import { GroupDataCache } from '../../groups/group_data_cache';
 import { standPhotoRequest } from '../../hunting/stand_photos';
 import { allBoundariesBox, boundaryBoxes, prepareGroupDataOffline, type PreparationDeps } from './offline_preparation';
-import { makeMapScreen } from '../testing';
+import { makeMapScreen } from './testing';
 
 const p = (lat: number, lng: number) => new LatLng(lat, lng);
 

@@ -11,7 +11,7 @@ import { createHttpClient, type HttpClient } from '../../platform/http';
 import { groupPhotoCacheManager } from '../../hunting/pass_update_queue';
 import { downloadStandPhoto } from '../../hunting/stand_photos';
 import type { Box, BoundaryBox, OfflineMapsScreenFields } from '../../tiles/offline_maps_screen_controller';
-import type { MapScreenState } from '../map_screen';
+import type { MapScreenState } from './map_screen';
 import { route } from '../../ui/routes';
 
 /** Margin of a boundary box: a tenth of the area's span plus this many degrees. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { overlayCatalogue } from '../tiles/overlay_catalogue';
+import { overlayCatalogue } from './overlay_catalogue';
 import { legendOverlaysShown } from './map_legend';
 import { Language } from '../core/language';
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Box, CircularProgress, Divider, IconButton, Paper, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { tr } from '../core/localization/localization';
-import { overlayCatalogue, type MapOverlaySource } from '../tiles/overlay_catalogue';
+import { overlayCatalogue, type MapOverlaySource } from './overlay_catalogue';
 import { AppIcon } from '../ui/icons';
 import { cssColor } from '../ui/theme';
 

@@ -1,21 +1,21 @@
 // Test helpers for the map screen: a screen on a fake map view over a memory platform.
-import { AppState } from '../core/app_state';
-import { DateTime } from '../core/date_time';
-import { LatLng, MemberPosition, PathPoint, CustomMarker } from '../core/models';
-import { resetAppState, FakeHttpClient, type Reply } from '../core/testing';
-import type { HttpRequest } from '../platform/http';
-import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { FakeMapView } from './fake_map_view';
-import { MapControllerBinding } from './map_controller_binding';
+import { AppState } from '../../core/app_state';
+import { DateTime } from '../../core/date_time';
+import { LatLng, MemberPosition, PathPoint, CustomMarker } from '../../core/models';
+import { resetAppState, FakeHttpClient, type Reply } from '../../core/testing';
+import type { HttpRequest } from '../../platform/http';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { FakeMapView } from '../fake_map_view';
+import { MapControllerBinding } from '../map_controller_binding';
 import { MapScreenState } from './map_screen';
 import type { MapScreenStateBase } from './map_screen_state';
-import type { CameraState } from './camera_state';
-import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
-import type { RealtimeOrigin } from '../realtime/realtime_events';
-import { AppMessenger } from '../core/app_messenger';
-import type { FrameClock } from './frame_clock';
-import type { Snackbars, SnackbarOptions } from '../ui/snackbars';
-import { screenMapLayers } from './screen/layer_order';
+import type { CameraState } from '../camera_state';
+import { WebSocketRealtimeService } from '../../realtime/websocket_realtime_service';
+import type { RealtimeOrigin } from '../../realtime/realtime_events';
+import { AppMessenger } from '../../core/app_messenger';
+import type { FrameClock } from '../frame_clock';
+import type { Snackbars, SnackbarOptions } from '../../ui/snackbars';
+import { screenMapLayers } from './layer_order';
 
 export type TestMapScreen = {
   s: MapScreenState;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { controlLayerElements, layerInputsOf, type LayerInputViews } from './map_control_registry';
-import type { LayerInputs, Placement, SharedLayerInputs } from './map_controls';
-import { LoneWorkerState } from '../loneworker/lone_worker_state';
-import { PoiState } from '../markers/poi_state';
-import { WeatherState } from '../conditions/weather_state';
+import type { LayerInputs, Placement, SharedLayerInputs } from '../map_controls';
+import { LoneWorkerState } from '../../loneworker/lone_worker_state';
+import { PoiState } from '../../markers/poi_state';
+import { WeatherState } from '../../conditions/weather_state';
 
 type OverlayKind = string;
 

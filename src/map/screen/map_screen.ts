@@ -2,40 +2,40 @@
 // order, and the screen's own lifecycle. The screen's own operations live beside it:
 // start-up, which returns its own undo (map_screen_startup.ts), timers and lifecycle
 // (map_screen_timers.ts), taps and camera events (map_screen_taps.ts).
-import { Notifications } from '../realtime/map_screen_notifications';
-import { HuntFeature } from '../hunting/map_screen_hunt';
-import { LoneWorker } from '../loneworker/map_screen_lone_worker';
-import { MapTiles } from '../tiles/map_screen_tiles';
-import { GroupData } from '../groups/map_screen_group_data';
-import { Geofencing } from '../markers/map_screen_geofencing';
-import { InventoryHooks } from '../inventory/map_screen_inventory_hooks';
-import { AccountProfile } from '../groups/map_screen_account';
-import { GroupManagement } from '../groups/map_screen_group_management';
-import { WeatherFeature } from '../conditions/map_screen_weather';
-import { PoiFeature } from '../markers/map_screen_poi';
-import { MembersUi } from '../realtime/map_screen_members';
-import { Tracking } from '../realtime/map_screen_tracking';
-import { MarkersPlaces } from '../markers/map_screen_markers';
-import { ArFeature } from '../ar/map_screen_ar';
-import { MapMenuFeature } from './screen/map_screen_menu';
-import { NoGroupMode } from '../groups/map_screen_no_group';
-import { MapScaffoldBuilders } from './screen/map_screen_scaffold';
-import { ScreenCamera } from './screen/map_screen_camera';
+import { Notifications } from '../../realtime/map_screen_notifications';
+import { HuntFeature } from '../../hunting/map_screen_hunt';
+import { LoneWorker } from '../../loneworker/map_screen_lone_worker';
+import { MapTiles } from '../../tiles/map_screen_tiles';
+import { GroupData } from '../../groups/map_screen_group_data';
+import { Geofencing } from '../../markers/map_screen_geofencing';
+import { InventoryHooks } from '../../inventory/map_screen_inventory_hooks';
+import { AccountProfile } from '../../groups/map_screen_account';
+import { GroupManagement } from '../../groups/map_screen_group_management';
+import { WeatherFeature } from '../../conditions/map_screen_weather';
+import { PoiFeature } from '../../markers/map_screen_poi';
+import { MembersUi } from '../../realtime/map_screen_members';
+import { Tracking } from '../../realtime/map_screen_tracking';
+import { MarkersPlaces } from '../../markers/map_screen_markers';
+import { ArFeature } from '../../ar/map_screen_ar';
+import { MapMenuFeature } from './map_screen_menu';
+import { NoGroupMode } from '../../groups/map_screen_no_group';
+import { MapScaffoldBuilders } from './map_screen_scaffold';
+import { ScreenCamera } from './map_screen_camera';
 import { MapScreenStateBase } from './map_screen_state';
-import type { MapController } from './map_engine_camera';
-import { DialogHost, type Dialogs } from '../ui/dialog_host';
-import type { Snackbars } from '../ui/snackbars';
-import { AppMessenger } from '../core/app_messenger';
-import { platform } from '../platform/platform';
-import type { Preferences } from '../platform/preferences';
-import { Lifecycle } from '../core/lifecycle';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
-import { runMapScreenStartup } from './screen/map_screen_startup';
-import { handleAppLifecycleState } from './screen/map_screen_timers';
-import { handleCameraChanged, handleMapLongPress, handleMapTap, onMemberMarkerTap } from './screen/map_screen_taps';
-import type { LatLng } from '../core/models';
-import { Notifier } from '../core/notifier';
-import { defaultFrameClock, type FrameClock } from './frame_clock';
+import type { MapController } from '../map_engine_camera';
+import { DialogHost, type Dialogs } from '../../ui/dialog_host';
+import type { Snackbars } from '../../ui/snackbars';
+import { AppMessenger } from '../../core/app_messenger';
+import { platform } from '../../platform/platform';
+import type { Preferences } from '../../platform/preferences';
+import { Lifecycle } from '../../core/lifecycle';
+import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import { runMapScreenStartup } from './map_screen_startup';
+import { handleAppLifecycleState } from './map_screen_timers';
+import { handleCameraChanged, handleMapLongPress, handleMapTap, onMemberMarkerTap } from './map_screen_taps';
+import type { LatLng } from '../../core/models';
+import { Notifier } from '../../core/notifier';
+import { defaultFrameClock, type FrameClock } from '../frame_clock';
 
 export class MapScreenState extends MapScreenStateBase {
   // The feature units, in this order.

@@ -1,18 +1,18 @@
 // Every feature's controls over the map and its share of the layer's inputs, collected; each
 // feature's folder declares its own (its `*_controls.ts`), so adding a control or a flag it
 // reads touches that folder only.
-import { AR_CONTROLS } from '../ar/ar_controls';
-import { CHAT_CONTROLS } from '../chats/chat_controls';
-import { WEATHER_CONTROLS, weatherLayerInputs } from '../conditions/weather_controls';
-import { GROUP_CONTROLS, groupLayerInputs } from '../groups/group_controls';
-import { HUNT_CONTROLS, huntLayerInputs } from '../hunting/hunt_controls';
-import { INVENTORY_CONTROLS } from '../inventory/inventory_controls';
-import { LONE_WORKER_CONTROLS, loneWorkerLayerInputs } from '../loneworker/lone_worker_controls';
-import { MARKER_CONTROLS, markerLayerInputs } from '../markers/marker_controls';
-import { MEMBER_CONTROLS, memberLayerInputs } from '../realtime/member_controls';
-import { TILE_CONTROLS, tileLayerInputs } from '../tiles/tile_controls';
-import { MAP_CORE_CONTROLS } from './screen/map_core_controls';
-import { layOutControls, type LayerInputs, type MapControl, type OverlayElement, type SharedLayerInputs } from './map_controls';
+import { AR_CONTROLS } from '../../ar/ar_controls';
+import { CHAT_CONTROLS } from '../../chats/chat_controls';
+import { WEATHER_CONTROLS, weatherLayerInputs } from '../../conditions/weather_controls';
+import { GROUP_CONTROLS, groupLayerInputs } from '../../groups/group_controls';
+import { HUNT_CONTROLS, huntLayerInputs } from '../../hunting/hunt_controls';
+import { INVENTORY_CONTROLS } from '../../inventory/inventory_controls';
+import { LONE_WORKER_CONTROLS, loneWorkerLayerInputs } from '../../loneworker/lone_worker_controls';
+import { MARKER_CONTROLS, markerLayerInputs } from '../../markers/marker_controls';
+import { MEMBER_CONTROLS, memberLayerInputs } from '../../realtime/member_controls';
+import { TILE_CONTROLS, tileLayerInputs } from '../../tiles/tile_controls';
+import { MAP_CORE_CONTROLS } from './map_core_controls';
+import { layOutControls, type LayerInputs, type MapControl, type OverlayElement, type SharedLayerInputs } from '../map_controls';
 
 export const MAP_CONTROLS: readonly MapControl[] = [
   ...MAP_CORE_CONTROLS,

@@ -3,21 +3,21 @@
 // layer's inputs give them. The layer lets touches through to the map wherever no element lies.
 import { useMemo } from 'react';
 import { Box } from '@mui/material';
-import { shallowEqual, useSelector } from '../core/notifier';
-import { AR_CONTROL_VIEWS } from '../ar/ar_control_views';
-import { CHAT_CONTROL_VIEWS } from '../chats/chat_control_views';
-import { WEATHER_CONTROL_VIEWS } from '../conditions/weather_control_views';
-import { GROUP_CONTROL_VIEWS } from '../groups/group_control_views';
-import { HUNT_CONTROL_VIEWS } from '../hunting/hunt_control_views';
-import { INVENTORY_CONTROL_VIEWS } from '../inventory/inventory_control_views';
-import { LONE_WORKER_CONTROL_VIEWS } from '../loneworker/lone_worker_control_views';
-import { MARKER_CONTROL_VIEWS } from '../markers/marker_control_views';
-import { MEMBER_CONTROL_VIEWS } from '../realtime/member_control_views';
-import { TILE_CONTROL_VIEWS } from '../tiles/tile_control_views';
-import { HelpedControl, Placed, type ControlView, type ControlViewProps } from './control_parts';
+import { shallowEqual, useSelector } from '../../core/notifier';
+import { AR_CONTROL_VIEWS } from '../../ar/ar_control_views';
+import { CHAT_CONTROL_VIEWS } from '../../chats/chat_control_views';
+import { WEATHER_CONTROL_VIEWS } from '../../conditions/weather_control_views';
+import { GROUP_CONTROL_VIEWS } from '../../groups/group_control_views';
+import { HUNT_CONTROL_VIEWS } from '../../hunting/hunt_control_views';
+import { INVENTORY_CONTROL_VIEWS } from '../../inventory/inventory_control_views';
+import { LONE_WORKER_CONTROL_VIEWS } from '../../loneworker/lone_worker_control_views';
+import { MARKER_CONTROL_VIEWS } from '../../markers/marker_control_views';
+import { MEMBER_CONTROL_VIEWS } from '../../realtime/member_control_views';
+import { TILE_CONTROL_VIEWS } from '../../tiles/tile_control_views';
+import { HelpedControl, Placed, type ControlView, type ControlViewProps } from '../control_parts';
 import { controlHelp, controlLayerElements } from './map_control_registry';
-import type { OverlayElement } from './map_controls';
-import { MAP_CORE_CONTROL_VIEWS } from './screen/map_core_control_views';
+import type { OverlayElement } from '../map_controls';
+import { MAP_CORE_CONTROL_VIEWS } from './map_core_control_views';
 import type { MapScreenState } from './map_screen';
 
 // Each feature's views take the screen through that feature's port; the screen fits them all.

@@ -1,15 +1,15 @@
-import { poiFields } from '../markers/testing';
-import { trackingFields } from '../realtime/testing';
+import { poiFields } from '../../markers/testing';
+import { trackingFields } from '../../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../core/date_time';
-import { LatLng } from '../core/models';
-import { resetAppState } from '../core/testing';
-import { ArTarget, SelectedTarget } from '../ar/selected_target';
-import { FakeMapView } from './fake_map_view';
+import { DateTime } from '../../core/date_time';
+import { LatLng } from '../../core/models';
+import { resetAppState } from '../../core/testing';
+import { ArTarget, SelectedTarget } from '../../ar/selected_target';
+import { FakeMapView } from '../fake_map_view';
 import { FALLBACK_CENTER, MapScreenStateBase } from './map_screen_state';
-import { windGridSize } from '../conditions/map_screen_weather';
-import { weatherFields } from '../conditions/testing';
-import { OwnPosition } from '../core/own_position';
+import { windGridSize } from '../../conditions/map_screen_weather';
+import { weatherFields } from '../../conditions/testing';
+import { OwnPosition } from '../../core/own_position';
 import { cameraFields } from './testing';
 
 beforeEach(() => resetAppState());

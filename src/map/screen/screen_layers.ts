@@ -2,15 +2,15 @@
 // preview and the area being drawn), the draw vertices, and the crosshair with its pan
 // line and distance label while the map is moved. Pure functions of the views each builder
 // names: the group's areas and drawing, the camera and my position.
-import type { LayerBuilder } from './map_layers';
-import type { CameraView } from './camera_state';
-import type { TrackingView } from '../realtime/tracking_state';
-import { iconId } from './icon_spec';
-import { collection, emptyCollection, line, point, polygon, rgba } from './layer_features';
-import { formatDistance, groundDistanceM } from '../ar/ar_math';
-import { measureLabelOffset } from '../ar/target_trail';
+import type { LayerBuilder } from '../map_layers';
+import type { CameraView } from '../camera_state';
+import type { TrackingView } from '../../realtime/tracking_state';
+import { iconId } from '../icon_spec';
+import { collection, emptyCollection, line, point, polygon, rgba } from '../layer_features';
+import { formatDistance, groundDistanceM } from '../../ar/ar_math';
+import { measureLabelOffset } from '../../ar/target_trail';
 import type { Feature } from 'geojson';
-import type { LatLng } from '../core/models';
+import type { LatLng } from '../../core/models';
 
 const ORANGE = 0xffff9800;
 const PREVIEW_BLUE = 0xff448aff;

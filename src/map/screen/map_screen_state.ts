@@ -6,30 +6,30 @@
 //
 // Positions are degrees (WGS 84), distances metres, sizes logical pixels, colours
 // 32-bit ARGB, times `DateTime` (local unless said). "none" is null.
-import { AppState } from '../core/app_state';
-import { ActiveLoneWorker } from '../core/active_lone_worker';
-import { DateTime } from '../core/date_time';
-import { LatLng } from '../core/models';
-import { Notifier } from '../core/notifier';
-import { TimerGroup } from '../core/timers';
-import { SelectedTarget } from '../ar/selected_target';
-import { InventoryState, type InventoryView } from '../inventory/inventory_state';
-import { WeatherState, type WeatherView } from '../conditions/weather_state';
-import { LoneWorkerState, type LoneWorkerView } from '../loneworker/lone_worker_state';
-import { PoiState, type PoiView } from '../markers/poi_state';
-import { MapEngineCamera, type MapController } from './map_engine_camera';
-import { CameraState, type CameraView } from './camera_state';
-import type { MapTimerName } from './screen_port';
-import { TrackingState, type TrackingView } from '../realtime/tracking_state';
-import { MembersState, type MembersView } from '../realtime/members_state';
-import { NoGroupState, type NoGroupView } from '../groups/no_group_state';
-import { HuntMapState, type HuntMapView } from '../hunting/hunt_map_state';
-import { BaseMapState, type BaseMapView } from '../tiles/base_map_state';
-import { MapSettingsState, type MapSettingsView } from '../tiles/map_settings_state';
-import { NotificationSettingsState, type NotificationSettingsStateView } from '../realtime/notification_settings_state';
-import { newGroupSlice, type GroupIdentity, type GroupSlice } from './group_slice';
-import { GroupDataCache } from '../groups/group_data_cache';
-import { OwnPosition } from '../core/own_position';
+import { AppState } from '../../core/app_state';
+import { ActiveLoneWorker } from '../../core/active_lone_worker';
+import { DateTime } from '../../core/date_time';
+import { LatLng } from '../../core/models';
+import { Notifier } from '../../core/notifier';
+import { TimerGroup } from '../../core/timers';
+import { SelectedTarget } from '../../ar/selected_target';
+import { InventoryState, type InventoryView } from '../../inventory/inventory_state';
+import { WeatherState, type WeatherView } from '../../conditions/weather_state';
+import { LoneWorkerState, type LoneWorkerView } from '../../loneworker/lone_worker_state';
+import { PoiState, type PoiView } from '../../markers/poi_state';
+import { MapEngineCamera, type MapController } from '../map_engine_camera';
+import { CameraState, type CameraView } from '../camera_state';
+import type { MapTimerName } from '../screen_port';
+import { TrackingState, type TrackingView } from '../../realtime/tracking_state';
+import { MembersState, type MembersView } from '../../realtime/members_state';
+import { NoGroupState, type NoGroupView } from '../../groups/no_group_state';
+import { HuntMapState, type HuntMapView } from '../../hunting/hunt_map_state';
+import { BaseMapState, type BaseMapView } from '../../tiles/base_map_state';
+import { MapSettingsState, type MapSettingsView } from '../../tiles/map_settings_state';
+import { NotificationSettingsState, type NotificationSettingsStateView } from '../../realtime/notification_settings_state';
+import { newGroupSlice, type GroupIdentity, type GroupSlice } from '../group_slice';
+import { GroupDataCache } from '../../groups/group_data_cache';
+import { OwnPosition } from '../../core/own_position';
 
 /** The membership that `AppState` holds active now. */
 export function currentGroupIdentity(): GroupIdentity {
@@ -40,7 +40,7 @@ export function currentGroupIdentity(): GroupIdentity {
 export const FALLBACK_CENTER = new LatLng(58.1826, 16.0073);
 
 
-export type { MapTimerName } from './screen_port';
+export type { MapTimerName } from '../screen_port';
 
 export class MapScreenStateBase extends Notifier {
   /** True from start-up until teardown: async work checks it after each await. */
