@@ -1,6 +1,9 @@
 // Every hook the browser tests reach on `window`, in one place. Only the build the stand-in
-// server serves installs them: each caller checks the build mode first, so in any other
-// build the calls are dead code and this module (side-effect free) is left out.
+// server serves installs them: the app's entry (main.tsx), the one module that imports this
+// one, checks the build mode first, so in any other build the call is dead code and this
+// module (side-effect free) is left out. What the views hand over as they draw (the map
+// screen, the small maps, the wind streaks, the aim view) they set through
+// ui/test_exposure.ts, which imports nothing.
 //   __kvistraLog               the in-app log
 //   __kvistraRealtime          the realtime link and the notification routing
 //   __kvistraOpenPendingScreen opens the pending screen for a saved membership
@@ -58,25 +61,4 @@ export function installBrowserTestHooks(win: Window): void {
     await shown.state.inventoryHooks.openSession(groupId, session);
     return session.id;
   };
-}
-
-/** The map screen's hook, set by each map screen as it starts (in the stand-in server's build). */
-export function exposeMapScreenForTests(win: Window, handle: MapScreenTestHandle): void {
-  (win as unknown as { __kvistraMapScreen?: MapScreenTestHandle }).__kvistraMapScreen = handle;
-}
-
-/** A small map of the hunt report shown last ("report" or "position"), for the browser tests. */
-export function exposeReportMapForTests(win: Window, name: string, map: unknown): void {
-  const w = win as unknown as { __kvistraReportMaps?: Record<string, unknown> };
-  (w.__kvistraReportMaps ??= {})[name] = map;
-}
-
-/** The wind streaks shown last, for the browser tests (null when their overlay is gone). */
-export function exposeWindStreaksForTests(win: Window, streaks: unknown): void {
-  (win as unknown as { __kvistraWindStreaks?: unknown }).__kvistraWindStreaks = streaks;
-}
-
-/** The aim view shown (null when it closed), for the browser tests. */
-export function exposeArViewForTests(win: Window, view: unknown): void {
-  (win as unknown as { __kvistraArView?: unknown }).__kvistraArView = view;
 }

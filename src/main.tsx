@@ -13,11 +13,16 @@ import { installBrowserPlatform } from './platform/browser_platform';
 import { installBrowserTestHooks } from './browser_test_hooks';
 import { readAheadMapStyle } from './tiles/style_read_ahead';
 import { startupServices } from './startup_services';
+import { RootNavigator } from './ui/navigator';
+import { ROUTE_TABLE } from './ui/route_table';
 // The stores of the account's data outside the session register their clearing for sign-out
 // as they load; loaded here, any sign-out clears them, the first screen's included.
 import './core/offline_sync';
 import './groups/group_data_cache';
 import './hunting/pass_update_queue';
+
+// The pages the root navigator draws, each loaded when first opened.
+RootNavigator.provideRoutes(ROUTE_TABLE);
 
 // The build the stand-in server serves lets the browser tests reach into the application.
 if (import.meta.env.MODE === 'devserver') installBrowserTestHooks(window);

@@ -11,7 +11,7 @@ import { DialogHost } from '../ui/dialog_host';
 import { AppIcon } from '../ui/icons';
 import { route } from '../ui/routes';
 import { cssColor } from '../ui/theme';
-import { exposeArViewForTests } from '../browser_test_hooks';
+import { exposeArViewForTests } from '../ui/test_exposure';
 import type { ViewSize } from './ar_math';
 import { COMPASS_STRIP_HEIGHT, layoutCompassStrip, paintShapes } from './ar_overlay';
 import { ArOverlayPainter } from './ar_overlay_painter';

@@ -6,7 +6,7 @@ import { AppIcon } from '../ui/icons';
 import { defaultFrameClock } from '../map/frame_clock';
 import { platform } from '../platform/platform';
 import { usePageOnTop } from '../ui/navigator_view';
-import { exposeWindStreaksForTests } from '../browser_test_hooks';
+import { exposeWindStreaksForTests } from '../ui/test_exposure';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { WindSample } from './weather_types';
 import { windBoxLabel, windBoxes } from './wind_overlay';

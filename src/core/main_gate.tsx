@@ -22,7 +22,6 @@ import {
 } from './main_gate_controller';
 import { useController } from './notifier';
 import { route } from '../ui/routes';
-import { ROUTE_TABLE } from '../ui/route_table';
 import { DialogHost } from '../ui/dialog_host';
 import { RootNavigator } from '../ui/navigator';
 
@@ -42,8 +41,7 @@ export function defaultGateEnvironment(): GateEnvironment {
     messenger: AppMessenger.instance,
     dialogs: DialogHost.instance.scope(),
     openMapScreen: () => RootNavigator.navigatorKey.currentState?.pushReplacement(route('MapScreen')),
-    // A failed load is tried again when the screen opens.
-    preloadMapScreen: () => void ROUTE_TABLE.MapScreen().catch(() => {}),
+    preloadMapScreen: () => RootNavigator.preload('MapScreen'),
   };
 }
 

@@ -5,7 +5,6 @@ import { createTheme } from '@mui/material/styles';
 import { tr } from './localization/localization';
 import { useValue } from './notifier';
 import { route } from '../ui/routes';
-import { ROUTE_TABLE } from '../ui/route_table';
 import { provideStartPage } from '../ui/start_pages';
 import { appColorScheme, muiTheme, THEME_CHANGE_MS } from '../ui/theme';
 import { toolkitLanguage, toolkitTexts } from '../ui/toolkit_locale';
@@ -46,7 +45,7 @@ export function MyApp() {
       <CssBaseline />
       <style>{`body { transition: background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms; }`}</style>
       <div data-language={languageCode} data-theme-primary={theme.palette.primary.main}>
-        <NavigatorView navigatorKey={RootNavigator.navigatorKey} home={home} routes={ROUTE_TABLE} rebuildKey={languageCode} />
+        <NavigatorView navigatorKey={RootNavigator.navigatorKey} home={home} routes={RootNavigator.routes} rebuildKey={languageCode} />
         <DialogHostView />
         <AppMessengerHost />
         <NotificationTray />

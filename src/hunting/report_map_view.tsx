@@ -9,7 +9,7 @@ import type { GeoJSONSource, StyleSpecification } from 'maplibre-gl';
 import { Box, Drawer, Typography } from '@mui/material';
 import { osmTileTemplate } from '../core/build_settings';
 import { tr } from '../core/localization/localization';
-import { exposeReportMapForTests } from '../browser_test_hooks';
+import { exposeReportMapForTests } from '../ui/test_exposure';
 import { toEngineZoom } from '../map/map_engine_camera';
 import { AppIcon } from '../ui/icons';
 import { cssColor } from '../ui/theme';

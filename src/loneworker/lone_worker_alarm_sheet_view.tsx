@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
 import * as maplibregl from 'maplibre-gl';
 import { Box, Divider, Typography } from '@mui/material';
 import { tr } from '../core/localization/localization';
-import { exposeReportMapForTests } from '../browser_test_hooks';
+import { exposeReportMapForTests } from '../ui/test_exposure';
 import { toEngineZoom } from '../map/map_engine_camera';
 import { AppIcon } from '../ui/icons';
 

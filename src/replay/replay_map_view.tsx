@@ -19,7 +19,7 @@ import { absoluteTemplate } from '../tiles/map_tile_layers';
 import { vectorTileFetcherOf } from '../tiles/tile_provider';
 import type { VectorStyle } from '../tiles/tile_types';
 import { platform } from '../platform/platform';
-import { exposeReportMapForTests } from '../browser_test_hooks';
+import { exposeReportMapForTests } from '../ui/test_exposure';
 import { LatLng } from '../core/models';
 import { debugPrint } from '../core/logger';
 import { shallowEqual, useSelector } from '../core/notifier';

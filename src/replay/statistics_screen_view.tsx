@@ -16,7 +16,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { osmTileTemplate } from '../core/build_settings';
 import { tr } from '../core/localization/localization';
 import { useController, useListenable } from '../core/notifier';
-import { exposeReportMapForTests } from '../browser_test_hooks';
+import { exposeReportMapForTests } from '../ui/test_exposure';
 import { toEngineZoom } from '../map/map_engine_camera';
 import { platform } from '../platform/platform';
 import { CachedTileProvider } from '../tiles/map_tile_providers';

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/notifier';
+import type { RouteTable } from './page_factory';
 import type { Route, RouteName, RouteResult } from './routes';
 
 /** One page of the root navigator: the route it was opened with, and its key among the pages. */
@@ -123,14 +124,35 @@ export class RootNavigator {
   private constructor() {}
 
   private static key: NavigatorKey | null = null;
+  private static table: RouteTable | null = null;
 
   /** Made at first use. */
   static get navigatorKey(): NavigatorKey {
     return (RootNavigator.key ??= new NavigatorKey());
   }
 
-  /** Tests only: made afresh at the next use. */
+  /** The app's entry hands over the table of pages the root navigator draws, at start-up. */
+  static provideRoutes(table: RouteTable): void {
+    RootNavigator.table = table;
+  }
+
+  /** The table of pages handed over at start-up. */
+  static get routes(): RouteTable {
+    if (!RootNavigator.table) throw new Error('the route table is handed over by the app\'s entry at start-up');
+    return RootNavigator.table;
+  }
+
+  /**
+   * Loads the code of the page `name` ahead of its first opening; a failed load is tried
+   * again when the page opens. Nothing happens before the table is handed over.
+   */
+  static preload(name: RouteName): void {
+    void RootNavigator.table?.[name]().catch(() => {});
+  }
+
+  /** Tests only: made afresh at the next use, with no table handed over. */
   static resetForTests(): void {
     RootNavigator.key = null;
+    RootNavigator.table = null;
   }
 }

@@ -2,7 +2,7 @@ import { Component, createContext, useContext, useEffect, useMemo, useRef, useSt
 import { Drawer } from '@mui/material';
 import { NavigatorState, type NavigatorKey, type Page } from './navigator';
 import type { Route, RouteName } from './routes';
-import type { PageFactory, RouteTable } from './route_table';
+import type { PageFactory, RouteTable } from './page_factory';
 import { startPage } from './start_pages';
 import { useListenable } from '../core/notifier';
 import { reportUiError } from '../core/log_mirroring';

@@ -1,15 +1,12 @@
 // The route table: for every page name the module that draws it, loaded when the page is
 // first opened. The one logic file that names views, each behind an `import()`; the app's
-// root hands it to the navigator's view, with the factory of the page it starts with.
+// entry (main.tsx), the one module that imports it, hands it to the root navigator at
+// start-up, and the root hands over the factory of the page it starts with.
 import { createElement, type ReactNode } from 'react';
 import { tr } from '../core/localization/localization';
+import type { PageFactory, RouteTable } from './page_factory';
 import type { RouteArgs, RouteName } from './routes';
 import { startPage } from './start_pages';
-
-/** Builds one page from its route's arguments. */
-export type PageFactory<N extends RouteName> = (args: RouteArgs[N]) => ReactNode;
-
-export type RouteTable = { readonly [N in RouteName]: () => Promise<PageFactory<N>> };
 
 /** A screen still to come: a titled page under its own name, with an optional body. */
 const standIn = <N extends RouteName>(title: (args: RouteArgs[N]) => string, body?: (args: RouteArgs[N]) => ReactNode) => () =>

@@ -2,7 +2,7 @@
 // bundle holds their code already, so that the first page draws in the first frame instead
 // of after a lazy load, and the route table need not load that code a second way.
 import type { RouteName } from './routes';
-import type { PageFactory } from './route_table';
+import type { PageFactory } from './page_factory';
 
 const startPages = new Map<RouteName, PageFactory<RouteName>>();
 

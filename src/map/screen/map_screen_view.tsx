@@ -5,7 +5,7 @@ import { Box } from '@mui/material';
 import { MapScreenState } from './map_screen';
 import { MapControllerBinding } from '../map_controller_binding';
 import { MapLibreMapView } from '../maplibre_map_view';
-import { exposeMapScreenForTests } from '../../browser_test_hooks';
+import { exposeMapScreenForTests } from '../../ui/test_exposure';
 import { MapRedraw } from '../map_redraw';
 import { TileLayerSync } from '../../tiles/tile_layer_sync';
 import { TileProtocolRegistry } from '../tile_protocols';
