@@ -27,6 +27,14 @@ export function hm(t: DateTime | null): string {
   return `${pad2(l.hour)}:${pad2(l.minute)}`;
 }
 
+// The dialog's view is drawn from its controller: added to the views a dialog may hold here.
+declare module '../ui/dialog_spec' {
+  interface DialogViews {
+    /** The forecast dialog's tabs, search and rows, drawn from its controller. */
+    weatherForecast: { controller: ForecastDialogController };
+  }
+}
+
 export class ForecastDialogController extends ChangeNotifier {
   dailyTab = false;
   searching = false;

@@ -17,6 +17,16 @@ export const PHOTO_QUALITY = 80;
 /** Where picked photos are kept (under the app's support directory) until and after they are uploaded. */
 export const INVENTORY_PHOTO_DIR = 'inventory_photos';
 
+// The sheet and the details are drawn from what they are built of here: added to the views a
+// dialog may hold.
+declare module '../ui/dialog_spec' {
+  interface DialogViews {
+    /** The forest inventory's new-observation sheet and the details of one observation. */
+    inventoryObservationSheet: { sheet: ObservationSheetController };
+    inventoryDetails: { details: ObservationDetails; onDelete: () => void };
+  }
+}
+
 /** The new-observation sheet's own state, from its opening to its closing. */
 export class ObservationSheetController extends ChangeNotifier {
   selectedCategoryId: string | null;

@@ -2,9 +2,6 @@
 // it, and tests read it. Colours are 32-bit ARGB numbers; icons are Material icon names.
 import type { ReactNode } from 'react';
 import type { IconName } from './icon_names';
-import type { DialogContext } from './open_dialog';
-import type { ForecastDialogController } from '../conditions/forecast_dialog';
-import type { ObservationDetails, ObservationSheetController } from '../inventory/inventory_sheets';
 
 /** A value a form field holds. */
 export type FieldValue = string | number | boolean;
@@ -120,63 +117,62 @@ export type DialogBlock<T = unknown> =
   /** A view that logic names without importing it; dialog_views.tsx draws it. */
   | { kind: 'view'; testId?: string; content: DialogView };
 
-/** The views a dialog opened from logic may hold, each with what it is drawn from. */
-export type DialogView =
-  | { view: 'agreement'; onClose: () => void }
-  | { view: 'avatarPicker'; selectedKey: string; color: number; onPick: (key: string) => void }
-  | {
-      view: 'passPhotoStrip';
-      photos: readonly string[];
-      localPhotos: readonly string[];
-      loadServerPhoto: (path: string) => Promise<Uint8Array>;
-      loadLocalPhoto: (path: string) => Promise<Uint8Array>;
-      /** A tap on a server photo (the device's own do not open). */
-      onOpen?: (path: string) => void;
-    }
-  | { view: 'passPendingNote'; text: string }
-  /** The forest inventory's new-observation sheet and the details of one observation. */
-  | { view: 'inventoryObservationSheet'; sheet: ObservationSheetController }
-  | { view: 'inventoryDetails'; details: ObservationDetails; onDelete: () => void }
-  /** The forecast dialog's tabs, search and rows, drawn from its controller. */
-  | { view: 'weatherForecast'; controller: ForecastDialogController }
-  | { view: 'avatarScalePreview'; scale: number; avatarKey: string; color: number }
+/**
+ * The views a dialog opened from logic may hold, by name, each with what it is drawn from. A
+ * view drawn from a feature's own controller is added here by that feature's module
+ * (`declare module`), so this module names no feature.
+ */
+export interface DialogViews {
+  agreement: { onClose: () => void };
+  avatarPicker: { selectedKey: string; color: number; onPick: (key: string) => void };
+  passPhotoStrip: {
+    photos: readonly string[];
+    localPhotos: readonly string[];
+    loadServerPhoto: (path: string) => Promise<Uint8Array>;
+    loadLocalPhoto: (path: string) => Promise<Uint8Array>;
+    /** A tap on a server photo (the device's own do not open). */
+    onOpen?: (path: string) => void;
+  };
+  passPendingNote: { text: string };
+  avatarScalePreview: { scale: number; avatarKey: string; color: number };
   /** The marker icon chooser: category chips and the tiles of the selected category. */
-  | {
-      view: 'markerIconChooser';
-      model: {
-        readonly heading: string;
-        readonly chips: readonly { category: string; label: string; selected: boolean }[];
-        readonly tiles: readonly { key: string; name: string; icon: IconName; selected: boolean }[];
-      };
-      onChip: (category: string) => void;
-      onTile: (key: string) => void;
-    }
+  markerIconChooser: {
+    model: {
+      readonly heading: string;
+      readonly chips: readonly { category: string; label: string; selected: boolean }[];
+      readonly tiles: readonly { key: string; name: string; icon: IconName; selected: boolean }[];
+    };
+    onChip: (category: string) => void;
+    onTile: (key: string) => void;
+  };
   /** The camera and gallery buttons, and the picked photo under its label. */
-  | {
-      view: 'markerPhotoPick';
-      cameraLabel: string;
-      galleryLabel: string;
-      onPick: (source: 'camera' | 'gallery') => void;
-      picked: { key: string; label: string; load: () => Promise<Uint8Array> } | null;
-      /** Both buttons off (no more photos may be added). */
-      disabled?: boolean;
-    }
+  markerPhotoPick: {
+    cameraLabel: string;
+    galleryLabel: string;
+    onPick: (source: 'camera' | 'gallery') => void;
+    picked: { key: string; label: string; load: () => Promise<Uint8Array> } | null;
+    /** Both buttons off (no more photos may be added). */
+    disabled?: boolean;
+  };
   /** A marker's photos as a paged band; `openable` photos open full-screen when tapped. */
-  | {
-      view: 'markerPhotoBand';
-      photos: readonly { key: string; load: () => Promise<Uint8Array>; openable: boolean }[];
-      onOpen: (index: number) => void;
-      /** Said in place of a photo that cannot be loaded; without it a broken-image icon stands there. */
-      failedText?: string;
-    }
+  markerPhotoBand: {
+    photos: readonly { key: string; load: () => Promise<Uint8Array>; openable: boolean }[];
+    onOpen: (index: number) => void;
+    /** Said in place of a photo that cannot be loaded; without it a broken-image icon stands there. */
+    failedText?: string;
+  };
   /** The marker's text block in its details. */
-  | { view: 'markerDetailsHeader'; title: string; createdBy: string; time: string; publicNote: string | null; pending: boolean }
+  markerDetailsHeader: { title: string; createdBy: string; time: string; publicNote: string | null; pending: boolean };
   /** The edit dialog's existing photos, each with a remove button. */
-  | { view: 'markerEditPhotos'; title: string; removeLabel: string; photos: readonly { key: string; load: () => Promise<Uint8Array> }[]; onRemove: (index: number) => void }
-  | { view: 'poiCategories'; sections: readonly PoiCategorySection[]; onToggle: (key: string, on: boolean) => void; onGroup: (group: string, on: boolean) => void }
+  markerEditPhotos: { title: string; removeLabel: string; photos: readonly { key: string; load: () => Promise<Uint8Array> }[]; onRemove: (index: number) => void };
+  poiCategories: { sections: readonly PoiCategorySection[]; onToggle: (key: string, on: boolean) => void; onGroup: (group: string, on: boolean) => void };
   /** A lone worker's alarm: who, the last known place on a small map (none: unknown) and what to do. */
-  | { view: 'loneWorkerAlarmSheet'; nickname: string; position: { latitude: number; longitude: number } | null; rasterTemplate: string }
-  | { view: 'poiSheet'; title: string; categoryLabel: string; icon: IconName; color: number; tags: readonly { label: string; value: string }[]; coordinates: string; attribution: string };
+  loneWorkerAlarmSheet: { nickname: string; position: { latitude: number; longitude: number } | null; rasterTemplate: string };
+  poiSheet: { title: string; categoryLabel: string; icon: IconName; color: number; tags: readonly { label: string; value: string }[]; coordinates: string; attribution: string };
+}
+
+/** One of the views, with its name. */
+export type DialogView = { [V in keyof DialogViews]: { view: V } & DialogViews[V] }[keyof DialogViews];
 
 /** One group of the points-of-interest category dialog. */
 export type PoiCategorySection = {
@@ -247,4 +243,22 @@ export type DialogSpec<T = unknown> = {
 
 export function isFieldBlock<T>(block: DialogBlock<T>): block is FieldSpec {
   return 'name' in block;
+}
+
+/** What an action, a row or a field's callback may do with its dialog. */
+export interface DialogContext<T> {
+  readonly values: Readonly<FormValues>;
+  /** The value of a text field (empty when it has none). */
+  text(name: string): string;
+  setValue(name: string, value: FieldValue): void;
+  /** Shows (or with null clears) a field's error. */
+  setError(name: string, error: string | null): void;
+  /** The text under the content (or none with null). */
+  setMessage(text: string | null, tone?: TextTone): void;
+  /** Redraws the dialog with a changed description (new rows, a loading flag cleared). */
+  update(change: Partial<DialogSpec<T>> | ((spec: DialogSpec<T>) => DialogSpec<T>)): void;
+  /** Closes the dialog; its result promise resolves with `result` (null when none). */
+  close(result?: T | null): void;
+  readonly isOpen: boolean;
+  readonly busy: boolean;
 }

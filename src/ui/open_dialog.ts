@@ -5,6 +5,7 @@ import { reportUiError } from '../core/log_mirroring';
 import {
   isFieldBlock,
   type DialogAction,
+  type DialogContext,
   type DialogSpec,
   type FieldSpec,
   type FieldValue,
@@ -14,23 +15,7 @@ import {
   type TextTone,
 } from './dialog_spec';
 
-/** What an action, a row or a field's callback may do with its dialog. */
-export interface DialogContext<T> {
-  readonly values: Readonly<FormValues>;
-  /** The value of a text field (empty when it has none). */
-  text(name: string): string;
-  setValue(name: string, value: FieldValue): void;
-  /** Shows (or with null clears) a field's error. */
-  setError(name: string, error: string | null): void;
-  /** The text under the content (or none with null). */
-  setMessage(text: string | null, tone?: TextTone): void;
-  /** Redraws the dialog with a changed description (new rows, a loading flag cleared). */
-  update(change: Partial<DialogSpec<T>> | ((spec: DialogSpec<T>) => DialogSpec<T>)): void;
-  /** Closes the dialog; its result promise resolves with `result` (null when none). */
-  close(result?: T | null): void;
-  readonly isOpen: boolean;
-  readonly busy: boolean;
-}
+export type { DialogContext } from './dialog_spec';
 
 let nextId = 1;
 
