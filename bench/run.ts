@@ -481,8 +481,10 @@ async function aim(): Promise<void> {
 
 async function wind(): Promise<void> {
   const { windBench } = await import('./wind_bench');
-  execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  const r = await windBench(root, ROUNDS);
+  // `BENCH_APP_DIST` measures another build of the app, as the load bench does.
+  const dist = process.env.BENCH_APP_DIST ?? join(root, 'dist');
+  if (!process.env.BENCH_APP_DIST) execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const r = await windBench(dist, ROUNDS);
   line(`wind streak frame (110 streaks), ${r.offThread ? 'in its worker' : 'on the page'}`, r.streakFrameMs, r.bareFrameMs);
   figure('  main thread per streak frame', `${r.mainPerFrameMs.toFixed(2)} ms`, 'at most 2 ms');
   figure('  main thread busy, streaks over my plume / my plume alone', `${(r.busyStreaks * 100).toFixed(1)} / ${(r.busyQuiet * 100).toFixed(1)} %`, '-');

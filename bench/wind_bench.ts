@@ -7,7 +7,6 @@
 // the wind drawing and 30 participants' scent plumes on, against the same plumes without the
 // wind, in alternating rounds. And one solunar day in Node.
 import { performance } from 'node:perf_hooks';
-import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium';
 import { startTestServer } from '../devserver/test_server';
@@ -111,9 +110,9 @@ function solunarFigures(rounds: number): { ours: number; bare: number } {
   return { ours: median(ours), bare: median(bare) };
 }
 
-export async function windBench(root: string, rounds: number): Promise<WindBench> {
+export async function windBench(distDir: string, rounds: number): Promise<WindBench> {
   process.env.KVISTRA_TILES_DIR ??= await writeBrowserTestArchives();
-  const server = await startTestServer(join(root, 'dist'));
+  const server = await startTestServer(distDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
   try {
     const db = server.app.db;

@@ -50,7 +50,6 @@ function useSmallMap(center: { lat: number; lng: number }, zoom: number, testNam
       zoom: toEngineZoom(zoom),
       bearing: 0,
       attributionControl: false,
-      canvasContextAttributes: { preserveDrawingBuffer: true },
       fadeDuration: 0,
     });
     current.current = m;

@@ -36,7 +36,6 @@ function AlarmMap({ latitude, longitude, rasterTemplate }: { latitude: number; l
       zoom: toEngineZoom(SHEET_MAP_ZOOM),
       bearing: 0,
       attributionControl: false,
-      canvasContextAttributes: { preserveDrawingBuffer: true },
       fadeDuration: 0,
     });
     if (import.meta.env.MODE === 'devserver') exposeReportMapForTests(window, 'loneWorkerAlarm', map);

@@ -118,7 +118,6 @@ export class MapLibreMapView implements MapView {
       touchZoomRotate: true,
       doubleClickZoom: true,
       scrollZoom: true,
-      canvasContextAttributes: { preserveDrawingBuffer: true },
       // Markers never hide each other, so there is no placement to fade; fading would keep
       // the map drawing for a while after every hand-over.
       fadeDuration: 0,

@@ -324,7 +324,6 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
       attributionControl: false,
       dragRotate: false,
       pitchWithRotate: false,
-      canvasContextAttributes: { preserveDrawingBuffer: true },
       fadeDuration: 0,
       validateStyle: false,
     });

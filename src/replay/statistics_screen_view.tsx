@@ -256,7 +256,6 @@ function useActivityMap(session: ActivitySession): { ref: (el: HTMLDivElement | 
       center: [centre.longitude, centre.latitude],
       zoom: toEngineZoom(DETAIL_ZOOM),
       attributionControl: false,
-      canvasContextAttributes: { preserveDrawingBuffer: true },
       fadeDuration: 0,
     });
     current.current = { map: m, scheme };

@@ -8,13 +8,18 @@ import { FAKE_HILLSHADE_RGB } from './basemap_archives';
 
 type Screen = {
   state: { baseMap: { mapStyle: string }; tiles: { showMapStyleDialog: () => void } };
-  view: { map: { getCanvas(): HTMLCanvasElement; queryRenderedFeatures(o: { layers: string[] }): unknown[]; loaded(): boolean; areTilesLoaded(): boolean } };
+  view: { map: { getCanvas(): HTMLCanvasElement; redraw(): void; queryRenderedFeatures(o: { layers: string[] }): unknown[]; loaded(): boolean; areTilesLoaded(): boolean } };
 };
 
-/** Colours of a grid of the canvas's pixels, as "r,g,b" texts with their counts. */
+/**
+ * Colours of a grid of the canvas's pixels, as "r,g,b" texts with their counts, read in the
+ * same task as a frame drawn at once (the map keeps no copy of a frame once shown).
+ */
 function canvasColours(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
-    const canvas = (window as unknown as { __kvistraMapScreen: Screen }).__kvistraMapScreen.view.map.getCanvas();
+    const { map } = (window as unknown as { __kvistraMapScreen: Screen }).__kvistraMapScreen.view;
+    const canvas = map.getCanvas();
+    map.redraw();
     const img = new Image();
     img.src = canvas.toDataURL('image/png');
     await img.decode();

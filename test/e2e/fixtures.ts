@@ -87,6 +87,8 @@ export type MapScreenHandle = {
       project(p: [number, number]): { x: number; y: number };
       queryRenderedFeatures(o: { layers: string[] }): { properties: Record<string, unknown>; geometry: { coordinates: number[] } }[];
       getCanvas(): HTMLCanvasElement;
+      /** Draws a frame at once, in the caller's task. */
+      redraw(): void;
     };
   };
 };
@@ -179,11 +181,17 @@ export function showsPlace(page: Page, lat: number, lng: number): Promise<boolea
   );
 }
 
-/** One pixel of the map's canvas at a point of the page (CSS pixels), as [r, g, b]. */
+/**
+ * One pixel of the map's canvas at a point of the page (CSS pixels), as [r, g, b]. The map
+ * keeps no copy of its drawing once a frame has been shown, so the canvas is read in the same
+ * task as a frame drawn at once.
+ */
 export function canvasPixel(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(
     async ([px, py]) => {
-      const canvas = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.map.getCanvas();
+      const map = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.map;
+      const canvas = map.getCanvas();
+      map.redraw();
       const img = new Image();
       img.src = canvas.toDataURL('image/png');
       await img.decode();
