@@ -12,6 +12,7 @@ import { serverGrowthBench, serverLoadBench, serverStallBench } from './server_l
 import { areaDownloadBench, browserAreaDownloadBench } from './area_download_bench';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 import { chatDeliveryBench, chatThreadBench } from './chat_bench';
+import { benchBrowserArgs, compositingNote } from './browser_args';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = join(import.meta.dirname, '..');
@@ -179,7 +180,8 @@ async function loadBench(): Promise<void> {
   // `BENCH_APP_DIST` measures another build of the app (an earlier commit's) on the same bench.
   const dist = process.env.BENCH_APP_DIST ?? join(root, 'dist');
   if (!process.env.BENCH_APP_DIST) execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: benchBrowserArgs() });
+  console.log(`  the page ${compositingNote()}`);
   try {
     // `BENCH_LOAD_PART=hunt` runs the live hunt alone.
     if (process.env.BENCH_LOAD_PART === 'hunt') return await huntLoad(browser, dist);
@@ -485,6 +487,7 @@ async function wind(): Promise<void> {
   const dist = process.env.BENCH_APP_DIST ?? join(root, 'dist');
   if (!process.env.BENCH_APP_DIST) execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   const r = await windBench(dist, ROUNDS);
+  console.log(`  the page ${compositingNote()}`);
   line(`wind streak frame (110 streaks), ${r.offThread ? 'in its worker' : 'on the page'}`, r.streakFrameMs, r.bareFrameMs);
   figure('  main thread per streak frame', `${r.mainPerFrameMs.toFixed(2)} ms`, 'at most 2 ms');
   figure('  main thread busy, streaks over my plume / my plume alone', `${(r.busyStreaks * 100).toFixed(1)} / ${(r.busyQuiet * 100).toFixed(1)} %`, '-');
@@ -494,6 +497,8 @@ async function wind(): Promise<void> {
   const rounds = (xs: number[]) => xs.map((x) => `${(x * 100).toFixed(1)}`).join(' / ') + ' %';
   figure('  main thread busy, wind + 31 plumes, 2 rounds', rounds(r.busyWithWind), 'live hunt budget (15 %)');
   figure('  main thread busy, the same plumes, no wind', rounds(r.busyWithoutWind), '-');
+  const perSecond = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' / ');
+  figure('    map frames a second, with / without the wind', `${perSecond(r.framesWithWind)} / ${perSecond(r.framesWithoutWind)}`, '-');
   line('one solunar day (289 sun and moon positions)', r.solunarDayMs, r.bareSolunarMs);
   figure('  absolute', `${r.solunarDayMs.toFixed(2)} ms`, 'at most 5 ms');
 }

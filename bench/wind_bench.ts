@@ -15,6 +15,7 @@ import { insertHunt } from '../devserver/routes_hunts';
 import { DateTime } from '../src/core/date_time';
 import { solunarDay } from '../src/conditions/solunar';
 import { signedInPhoneStorage, seedStorageOnce } from './phone_storage';
+import { benchBrowserArgs } from './browser_args';
 
 const START = { lat: 58.401, lng: 15.601 };
 const MATES = 30;
@@ -41,6 +42,9 @@ export type WindBench = {
   /** Two alternating rounds each. */
   busyWithWind: number[];
   busyWithoutWind: number[];
+  /** Map frames a second in those rounds. */
+  framesWithWind: number[];
+  framesWithoutWind: number[];
   solunarDayMs: number;
   bareSolunarMs: number;
 };
@@ -113,7 +117,7 @@ function solunarFigures(rounds: number): { ours: number; bare: number } {
 export async function windBench(distDir: string, rounds: number): Promise<WindBench> {
   process.env.KVISTRA_TILES_DIR ??= await writeBrowserTestArchives();
   const server = await startTestServer(distDir);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: benchBrowserArgs() });
   try {
     const db = server.app.db;
     const me = db.upsertUser(`wind-${Date.now()}@example.se`);
@@ -248,6 +252,15 @@ export async function windBench(distDir: string, rounds: number): Promise<WindBe
     await page.waitForTimeout(3000);
     const busyWithWind: number[] = [];
     const busyWithoutWind: number[] = [];
+    const framesWithWind: number[] = [];
+    const framesWithoutWind: number[] = [];
+    const mapFrames = () => page.evaluate(() => (window as unknown as { __mapFrames: number }).__mapFrames);
+    /** The busy share over a window, and the map frames a second in it. */
+    const busyAndFrames = async (busy: number[], frames: number[]) => {
+      const f0 = await mapFrames();
+      busy.push(await busyShare(page, BUSY_WINDOW_MS));
+      frames.push(((await mapFrames()) - f0) / (BUSY_WINDOW_MS / 1000));
+    };
     let framesWhileOff = 0;
     for (let round = 0; round < 2; round++) {
       if (round > 0) {
@@ -255,16 +268,16 @@ export async function windBench(distDir: string, rounds: number): Promise<WindBe
         await streaksRunning(page);
         await page.waitForTimeout(1000);
       }
-      busyWithWind.push(await busyShare(page, BUSY_WINDOW_MS));
+      await busyAndFrames(busyWithWind, framesWithWind);
       await page.getByTestId('btn-wind').click();
       await page.waitForFunction(() => (window as unknown as { __kvistraWindStreaks?: Streaks | null }).__kvistraWindStreaks == null);
       framesWhileOff += await framesOver(page, 1000);
-      busyWithoutWind.push(await busyShare(page, BUSY_WINDOW_MS));
+      await busyAndFrames(busyWithoutWind, framesWithoutWind);
     }
     await context.close();
 
     const sol = solunarFigures(rounds);
-    return { streakFrameMs: frame.ours, bareFrameMs: frame.bare, offThread: frame.offThread, mainPerFrameMs, busyQuiet, busyStreaks, framesWhileOff, framesWhileHidden, mapFramesWhileHidden, busyWithWind, busyWithoutWind, solunarDayMs: sol.ours, bareSolunarMs: sol.bare };
+    return { streakFrameMs: frame.ours, bareFrameMs: frame.bare, offThread: frame.offThread, mainPerFrameMs, busyQuiet, busyStreaks, framesWhileOff, framesWhileHidden, mapFramesWhileHidden, busyWithWind, busyWithoutWind, framesWithWind, framesWithoutWind, solunarDayMs: sol.ours, bareSolunarMs: sol.bare };
   } finally {
     await browser.close();
     await server.close();
