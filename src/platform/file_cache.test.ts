@@ -55,9 +55,10 @@ describe('FileCache entries', () => {
  * A cache on a real index whose SELECTs are counted and can be held at a gate or made to fail,
  * so that the test sees which lookups went to the database together.
  */
-function watchedCache() {
-  const env = tileTestEnv();
+function watchedCache(options: { keysInMemory?: boolean; env?: ReturnType<typeof tileTestEnv> } = {}) {
+  const env = options.env ?? tileTestEnv();
   const sqlite = nodeSqlite(env.root);
+  let keysGate: Promise<void> | null = null;
   const selects: { keys: string[] }[] = [];
   const batches: number[] = [];
   let gate: Promise<void> | null = null;
@@ -68,6 +69,12 @@ function watchedCache() {
       const db = await sqlite.open(path, options);
       return Object.assign(Object.create(db) as typeof db, {
         async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+          if (sql.startsWith('SELECT json_group_array')) {
+            // The keys are read at once; with a gate their answer comes back after what is written meanwhile.
+            const rows = db.query(sql, params);
+            if (keysGate) await keysGate;
+            return rows;
+          }
           if (!sql.startsWith('SELECT key,')) return db.query(sql, params);
           selects.push({ keys: sql.includes('json_each') ? (JSON.parse(String(params[0])) as string[]) : [String(params[0])] });
           if (gate) await gate;
@@ -82,7 +89,7 @@ function watchedCache() {
       });
     },
   };
-  const cache = new FileCache(config, { files: nodeCacheFileStore(env.root), sqlite: () => watched, supportDirectory: async () => '/support', httpClient: () => env.http, now: () => env.clock.now });
+  const cache = new FileCache({ ...config, keysInMemory: options.keysInMemory }, { files: nodeCacheFileStore(env.root), sqlite: () => watched, supportDirectory: async () => '/support', httpClient: () => env.http, now: () => env.clock.now });
   return {
     env,
     cache,
@@ -98,6 +105,22 @@ function watchedCache() {
     },
     fail(e: Error | null): void {
       failure = e;
+    },
+    holdKeys(): () => void {
+      let open!: () => void;
+      keysGate = new Promise((r) => (open = r));
+      return () => {
+        keysGate = null;
+        open();
+      };
+    },
+    /** Resolves once a lookup of a key the index lacks asks no query (the keys are in memory). */
+    async keysRead(): Promise<void> {
+      await vi.waitFor(async () => {
+        const before = selects.length;
+        expect(await cache.getFileFromCache('not-a-key')).toBeNull();
+        expect(selects.length).toBe(before);
+      });
     },
   };
 }
@@ -145,6 +168,40 @@ describe('FileCache lookups made together', () => {
     expect(failed.map((e) => (e as Error).message)).toEqual(['disk gone', 'disk gone']);
     w.fail(null);
     expect((await Promise.all(['y', 'x'].map((k) => w.cache.getFileFromCache(k)))).map((e) => e?.key ?? null)).toEqual([null, 'x']);
+  });
+});
+
+describe('FileCache keys in memory', () => {
+  it('a key the index lacks is a miss without a query; keys written before the read, after it, held back or cleaned up are told right', async () => {
+    const first = watchedCache({ keysInMemory: true });
+    await first.cache.putFile('old', bytes(1), { fileExtension: 'mvt' });
+    // A new start on the same index reads the keys written before.
+    const w = watchedCache({ keysInMemory: true, env: first.env });
+    await w.cache.putFile('a', bytes(2), { fileExtension: 'mvt' });
+    await w.keysRead();
+    w.selects.length = 0;
+    expect((await Promise.all(['old', 'a', 'missing'].map((k) => w.cache.getFileFromCache(k)))).map((e) => e?.key ?? null)).toEqual(['old', 'a', null]);
+    expect(w.selects).toEqual([{ keys: ['old', 'a'] }]);
+    w.cache.putFileLater('later', bytes(3), { fileExtension: 'mvt' });
+    await w.cache.writeHeldPuts();
+    for (const k of ['b', 'c']) await w.cache.putFile(k, bytes(4), { fileExtension: 'mvt' });
+    // Five entries beyond the limit of three: the two least recently used go.
+    w.env.clock.now += 1000;
+    await Promise.all(['later', 'b', 'c'].map((k) => w.cache.getFileFromCache(k)));
+    await w.cache.cleanup();
+    w.selects.length = 0;
+    expect((await Promise.all(['old', 'a', 'later', 'b', 'c'].map((k) => w.cache.getFileFromCache(k)))).map((e) => e?.key ?? null)).toEqual([null, null, 'later', 'b', 'c']);
+    expect(w.selects).toEqual([{ keys: ['later', 'b', 'c'] }]);
+  });
+
+  it('a key written while the keys are being read is found', async () => {
+    const w = watchedCache({ keysInMemory: true });
+    const release = w.holdKeys();
+    await w.cache.putFile('first', bytes(1), { fileExtension: 'mvt' });
+    await w.cache.putFile('early', bytes(1), { fileExtension: 'mvt' });
+    release();
+    await w.keysRead();
+    expect((await w.cache.getFileFromCache('early'))?.key).toBe('early');
   });
 });
 

@@ -135,6 +135,12 @@ export type FileCacheConfig = {
   readonly stalePeriodMs: number;
   /** Beyond this many entries the least recently used go. */
   readonly maxObjects: number;
+  /**
+   * The cache keeps the keys of its index in memory (read once, after it opens), so that a
+   * lookup of a key it lacks answers at once instead of after a query: for a cache whose
+   * misses are on the way of what the user waits for (the tiles of a new area).
+   */
+  readonly keysInMemory?: boolean;
 };
 
 export type FileCacheDeps = {
@@ -181,6 +187,9 @@ export class FileCache {
   private heldSince = 0;
   /** Held puts whose write has begun. */
   private readonly writing = new Set<HeldPut>();
+  /** The keys of the index, once read (with `keysInMemory`); until then every lookup asks the index. */
+  private keys: Set<string> | null = null;
+  private readonly keysWritten = new Set<string>();
 
   constructor(
     readonly config: FileCacheConfig,
@@ -204,12 +213,39 @@ export class FileCache {
     })();
     this.index = opening;
     opening.then(
-      () => (this.indexOpen = true),
+      (db) => {
+        this.indexOpen = true;
+        if (this.config.keysInMemory) void this.readKeys(db);
+      },
       () => {
         if (this.index === opening) this.index = null;
       },
     );
     return opening;
+  }
+
+  /**
+   * Reads the index's keys into memory, as one string. Rows written while the read is under
+   * way come after it on the connection and are added as they are written; a failed read
+   * leaves every lookup to the index.
+   */
+  private async readKeys(db: SqliteDatabase): Promise<void> {
+    try {
+      const row = (await db.query('SELECT json_group_array(key) AS keys FROM cacheObject'))[0];
+      const keys = new Set(JSON.parse(String(row?.['keys'] ?? '[]')) as string[]);
+      // Keys written while the read was under way.
+      for (const key of this.keysWritten) keys.add(key);
+      this.keysWritten.clear();
+      this.keys = keys;
+    } catch {
+      this.keysWritten.clear();
+    }
+  }
+
+  /** Notes that `key` has a row; before the keys have been read, for when they are. */
+  private noteKey(key: string): void {
+    if (this.keys) this.keys.add(key);
+    else if (this.config.keysInMemory) this.keysWritten.add(key);
   }
 
   /** The index database is open, so a lookup answers without waiting for the disk to start. */
@@ -226,6 +262,7 @@ export class FileCache {
   getFileFromCache(key: string): Promise<CachedFile | null> {
     const held = this.held.get(key);
     if (held) return Promise.resolve({ key, validTill: held.validTill, eTag: held.eTag, read: async () => held.bytes.slice() });
+    if (this.keys && !this.keys.has(key)) return Promise.resolve(null);
     return new Promise((resolve, reject) => {
       this.lookups.push({ key, resolve, reject });
       if (this.lookups.length === 1 && !this.lookingUp) queueMicrotask(() => void this.runLookups());
@@ -286,6 +323,7 @@ export class FileCache {
     const validTill = options.validTill ?? now + (options.maxAgeMs ?? DEFAULT_VALIDITY_MS);
     const db = await this.database();
     await db.execute('INSERT OR REPLACE INTO cacheObject(key, relativePath, eTag, validTill, touched, length) VALUES (?, ?, ?, ?, ?, ?)', [key, relativePath, options.eTag ?? null, validTill, now, bytes.length]);
+    this.noteKey(key);
     if (++this.putsSinceCleanup >= PUTS_PER_CLEANUP) {
       this.putsSinceCleanup = 0;
       await this.cleanup().catch(() => undefined);
@@ -344,6 +382,7 @@ export class FileCache {
             params: [key, relativePath, put.eTag, put.validTill, put.at, put.bytes.length],
           })),
         );
+        for (const { key } of rows) this.noteKey(key);
       }
     } catch {
       // Not kept: downloaded again when next needed.
@@ -369,6 +408,7 @@ export class FileCache {
     const surplus = count > this.config.maxObjects ? await db.query('SELECT key, relativePath FROM cacheObject WHERE touched >= ? ORDER BY touched ASC LIMIT ?', [staleBefore, count - this.config.maxObjects]) : [];
     for (const row of [...stale, ...surplus]) {
       await db.execute('DELETE FROM cacheObject WHERE key = ?', [row['key'] ?? null]);
+      this.keys?.delete(String(row['key']));
       await this.deps.files.remove(await this.fileSystem.createFile(String(row['relativePath']))).catch(() => undefined);
     }
   }

@@ -3,7 +3,7 @@
 // the vector layers' cache folder and the one-time removal of the older caches.
 import { platform } from '../platform/platform';
 import { createHttpClient, type HttpHeaders } from '../platform/http';
-import { FileCache, type FileCacheDeps, type CachedFile } from '../platform/file_cache';
+import { FileCache, type FileCacheConfig, type FileCacheDeps, type CachedFile } from '../platform/file_cache';
 import { imageType } from '../core/image_type';
 import { NOT_FOUND, openPmTilesArchive, PmTilesArchive } from './pmtiles_archive';
 import { archiveAddress, HILLSHADE_ARCHIVE, type ArchiveOpener } from './pmtiles_tile_provider';
@@ -15,7 +15,8 @@ const DAY_MS = 86_400_000;
 /** The three tile caches of the application. */
 export const MAP_TILES_CACHE = { name: 'lyktraMapTiles', stalePeriodMs: 30 * DAY_MS, maxObjects: 50_000 } as const;
 export const TERRAIN_TILES_CACHE = { name: 'lyktraTerrainTiles', stalePeriodMs: 180 * DAY_MS, maxObjects: 20_000 } as const;
-export const VECTOR_TILES_CACHE = { name: 'lyktraVectorTiles', stalePeriodMs: 90 * DAY_MS, maxObjects: 20_000 } as const;
+/** The vector tiles' keys are kept in memory: a new area's tiles are all misses, answered without a query. */
+export const VECTOR_TILES_CACHE = { name: 'lyktraVectorTiles', stalePeriodMs: 90 * DAY_MS, maxObjects: 20_000, keysInMemory: true } as const;
 /** How long a stored hillshade tile is valid: 180 days. */
 export const HILLSHADE_VALIDITY_MS = 15_552_000_000;
 
@@ -42,7 +43,7 @@ export function platformCacheDeps(): FileCacheDeps {
 const sharedCaches = new Map<string, FileCache>();
 
 /** The process's file cache of that configuration, made on first use. */
-export function sharedTileCache(config: { name: string; stalePeriodMs: number; maxObjects: number }): FileCache {
+export function sharedTileCache(config: FileCacheConfig): FileCache {
   let cache = sharedCaches.get(config.name);
   if (!cache) {
     cache = new FileCache(config, platformCacheDeps());
