@@ -3,7 +3,7 @@
 // each builder names: the group's hunt, the hunt's map settings, my position and the wind.
 import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
-import { destinationPoint } from '../ar/ar_math';
+import { destinationPoint } from '../core/geodesy';
 import type { HuntLivePosition, HuntMarker, HuntPass } from './hunt_models';
 import type { HuntMapView } from './hunt_map_state';
 import type { TrackingView } from '../realtime/tracking_state';

@@ -4,8 +4,7 @@
 // sectors from every occupied stand, and the server's time stamps. Only the clock is read.
 import { LatLng } from '../core/models';
 import { tryParseServerDateTime } from '../core/date_time';
-import { bearingDeg, enuOffset, groundDistanceM } from '../ar/ar_math';
-import { MEAN_EARTH_RADIUS_M } from '../core/geodesy';
+import { bearingDeg, enuOffset, groundDistanceM, MEAN_EARTH_RADIUS_M } from '../core/geodesy';
 
 const RAD = Math.PI / 180;
 

@@ -3,8 +3,7 @@
 // of every step are built once with the geometry (a wind or a position change) and drawn on
 // a layer of their own, and the animation only shows one step's layer after the other.
 import { LatLng } from '../core/models';
-import { destinationPoint } from '../ar/ar_math';
-import { MEAN_EARTH_RADIUS_M } from '../core/geodesy';
+import { destinationPoint, MEAN_EARTH_RADIUS_M } from '../core/geodesy';
 
 /** The animation's period, ms. */
 export const PLUME_PERIOD_MS = 2400;

@@ -1,6 +1,6 @@
 // What the map draws of the group's geofence zones: one circle of its radius each.
 import type { GeofenceZone, LatLng } from '../core/models';
-import { destinationPoint } from '../ar/ar_math';
+import { destinationPoint } from '../core/geodesy';
 import type { LayerBuilder } from '../map/map_layers';
 import { collection, polygon, rgba, withOpacity } from '../map/layer_features';
 import { AppTheme } from '../core/app_theme';

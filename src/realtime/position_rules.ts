@@ -3,10 +3,9 @@
 // these decide. Distances are the location services' great-circle distances (`haversineM`,
 // a sphere of 6,378,137 m) in metres.
 import { DateTime, parseServerDateTime } from '../core/date_time';
-import { LatLng, MemberPosition, PathPoint } from '../core/models';
+import { LatLng, MemberPosition, PathPoint, type HuntPass } from '../core/models';
 import { haversineM } from '../core/geodesy';
 import { isJsonObject, JsonFieldError, optionalNumber, optionalString, requireNumber, requireString, type JsonMap } from '../core/json';
-import type { HuntPass } from '../hunting/hunt_models';
 
 /** A fix less accurate than this (metres) is dropped. */
 export const MAX_FIX_ACCURACY_M = 50;

@@ -3,7 +3,7 @@
 import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { LatLng } from '../core/models';
-import { destinationPoint } from '../ar/ar_math';
+import { destinationPoint } from '../core/geodesy';
 import { CachedVectorTileProvider, CACHE_KEY_PROTOMAPS } from './cached_vector_tile_provider';
 import { gunzip, looksGzipped } from './gzip';
 import { archiveAddress, PmTilesVectorTileProvider, SWEDEN_ARCHIVE } from './pmtiles_tile_provider';

@@ -4,7 +4,7 @@
 import { tr } from '../../core/localization/localization';
 import { LatLng, type PathPoint } from '../../core/models';
 import { oneShotTimer } from '../../core/timers';
-import { groundDistanceM } from '../../ar/ar_math';
+import { groundDistanceM } from '../../core/geodesy';
 import { vincentyDistanceM } from '../../core/geodesy';
 import { metersPerPixel } from '../layer_features';
 import type { MapScreenState } from './map_screen';
