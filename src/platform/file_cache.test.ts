@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppSupportFileSystem, CacheDownloadError, CacheFileNameError, checkFileName, FileCache, HELD_PUT_MAX_WAIT_MS, HELD_PUT_QUIET_MS, HELD_PUTS_MAX, validityOf } from './file_cache';
+import { AppSupportFileSystem, CacheDownloadError, CacheFileNameError, checkFileName, FileCache, HELD_BYTES_MAX, HELD_PUT_MAX_WAIT_MS, HELD_PUT_QUIET_MS, HELD_PUTS_MAX, validityOf } from './file_cache';
 import { nodeCacheFileStore } from './file_cache_node';
 import { nodeSqlite } from './sqlite_node';
 import type { Sqlite, SqlRow, SqlStatement, SqlValue } from './sqlite';
@@ -208,7 +208,7 @@ describe('FileCache keys in memory', () => {
 describe('FileCache puts held back', () => {
   const held = async (w: ReturnType<typeof watchedCache>, keys: readonly string[]) => Promise.all(keys.map(async (k) => (await w.cache.getFileFromCache(k))?.read() ?? null));
 
-  it('a stream of puts is written in one transaction at the latest five seconds after its first; a burst of 100 at once', async () => {
+  it('a stream of puts is written in one transaction at the latest five seconds after its first; a burst of 100, or of 8 MB, at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const w = watchedCache();
@@ -228,6 +228,13 @@ describe('FileCache puts held back', () => {
       await write.mock.results[1]!.value;
       expect(w.batches).toEqual([HELD_PUT_MAX_WAIT_MS / step, HELD_PUTS_MAX]);
       expect(await held(w, ['b99'])).toEqual([bytes(1)]);
+      // A few large tiles are written at once too.
+      w.cache.putFileLater('big1', new Uint8Array(HELD_BYTES_MAX / 2), { fileExtension: 'mvt' });
+      expect(write).toHaveBeenCalledTimes(2);
+      w.cache.putFileLater('big2', new Uint8Array(HELD_BYTES_MAX / 2), { fileExtension: 'mvt' });
+      expect(write).toHaveBeenCalledTimes(3);
+      await write.mock.results[2]!.value;
+      expect(w.batches.at(-1)).toBe(2);
     } finally {
       vi.useRealTimers();
     }

@@ -52,8 +52,9 @@ const PUTS_PER_CLEANUP = 50;
 export const HELD_PUT_QUIET_MS = 1000;
 /** … and at the latest this long after the first of them, ms. */
 export const HELD_PUT_MAX_WAIT_MS = 5000;
-/** Held-back puts beyond which they are written at once. */
+/** Held-back puts, or bytes of them, beyond which they are written at once. */
 export const HELD_PUTS_MAX = 100;
+export const HELD_BYTES_MAX = 8_000_000;
 
 /** A plain file name: no folders, no "..". */
 export function checkFileName(name: string): string {
@@ -185,6 +186,8 @@ export class FileCache {
   private readonly held = new Map<string, HeldPut>();
   private heldTimer: ReturnType<typeof setTimeout> | null = null;
   private heldSince = 0;
+  /** Bytes of the held puts whose write has not begun. */
+  private heldBytes = 0;
   /** Held puts whose write has begun. */
   private readonly writing = new Set<HeldPut>();
   /** The keys of the index, once read (with `keysInMemory`); until then every lookup asks the index. */
@@ -333,7 +336,7 @@ export class FileCache {
   /**
    * Stores like `putFile`, behind the caller's work: the puts of a burst (the tiles of a new
    * area) are written together once none has come for a second (within five seconds of the
-   * first, or at once beyond 100 of them), their index rows in one transaction. Written one by
+   * first, or at once beyond 100 of them or 8 MB), their index rows in one transaction. Written one by
    * one as they came, their files and rows took the page's and the database's time while the
    * map was still asking for the area's other tiles. A lookup finds a held put. A put that
    * cannot be written is dropped: the file is downloaded again when it is next needed.
@@ -345,7 +348,8 @@ export class FileCache {
     this.held.set(key, { bytes, fileExtension, validTill: options.validTill ?? now + (options.maxAgeMs ?? DEFAULT_VALIDITY_MS), eTag: options.eTag ?? null, at: now });
     if (this.heldTimer !== null) clearTimeout(this.heldTimer);
     this.heldTimer = null;
-    if (this.held.size - this.writing.size >= HELD_PUTS_MAX) {
+    this.heldBytes += bytes.length;
+    if (this.held.size - this.writing.size >= HELD_PUTS_MAX || this.heldBytes >= HELD_BYTES_MAX) {
       void this.writeHeldPuts();
       return;
     }
@@ -361,6 +365,7 @@ export class FileCache {
     const puts = [...this.held].filter(([, put]) => !this.writing.has(put));
     if (puts.length === 0) return;
     for (const [, put] of puts) this.writing.add(put);
+    this.heldBytes = 0;
     const written = await Promise.all(
       puts.map(async ([key, put]) => {
         try {
