@@ -124,11 +124,15 @@ export type InventoryLayerBench = {
   handOversUnchanged: number;
 };
 
-/** The server's answer of one refresh, read into new records as the API's reading makes them. */
+/**
+ * The server's answer of one refresh, read into new records as the API's reading makes them
+ * (through the records' JSON reader, which decodes each geometry).
+ */
 function answer(moved: number): InventoryObservation[] {
   return Array.from({ length: DRAWN }, (_, i) => {
     const o = observation(i, 's');
-    return i === moved % DRAWN ? new InventoryObservation(o.id, o.sessionId, o.groupId, o.categoryId, 'point', InventoryObservation.encodePoint({ latitude: 61 + moved * 1e-6, longitude: 16 }), null, o.notes, o.createdBy, o.createdAt, o.categoryName, o.categoryEmoji, o.categoryColor, o.creatorNickname, [], true) : o;
+    const json = o.toJson();
+    return InventoryObservation.fromJson(i === moved % DRAWN ? { ...json, obs_type: 'point', geometry: InventoryObservation.encodePoint({ latitude: 61 + moved * 1e-6, longitude: 16 }), area_m2: null } : json);
   });
 }
 

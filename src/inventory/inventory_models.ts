@@ -175,31 +175,20 @@ function cornersOf(geometry: string): readonly LatLng[] {
 /** What an observation's geometry text decodes to. */
 type Shape = { readonly point: LatLng | null; readonly corners: readonly LatLng[]; readonly center: LatLng };
 
-/**
- * The decoded geometry of each record, decoded at its first use: a record is immutable, so
- * its text is decoded once; and a listing of the store, whose rows were written from records
- * read before, decodes nothing for the records a refresh finds unchanged and drops.
- */
-const shapes = new WeakMap<InventoryObservation, Shape>();
-
-function shapeOf(o: InventoryObservation): Shape {
-  let shape = shapes.get(o);
-  if (shape !== undefined) return shape;
-  if (o.obsType === 'point') {
-    const point = cornerOf(JSON.parse(o.geometry), null);
-    shape = { point, corners: [], center: point };
-  } else {
-    const corners = cornersOf(o.geometry);
-    let lat = 0;
-    let lng = 0;
-    for (const c of corners) {
-      lat += c.latitude;
-      lng += c.longitude;
-    }
-    shape = { point: null, corners, center: corners.length === 0 ? new LatLng(0, 0) : new LatLng(lat / corners.length, lng / corners.length) };
+/** The shape of an observation's geometry text. */
+function decoded(obsType: string, geometry: string): Shape {
+  if (obsType === 'point') {
+    const point = cornerOf(JSON.parse(geometry), null);
+    return { point, corners: [], center: point };
   }
-  shapes.set(o, shape);
-  return shape;
+  const corners = cornersOf(geometry);
+  let lat = 0;
+  let lng = 0;
+  for (const c of corners) {
+    lat += c.latitude;
+    lng += c.longitude;
+  }
+  return { point: null, corners, center: corners.length === 0 ? new LatLng(0, 0) : new LatLng(lat / corners.length, lng / corners.length) };
 }
 
 export class InventoryObservation {
@@ -225,19 +214,30 @@ export class InventoryObservation {
     readonly synced: boolean = true,
   ) {}
 
+  /**
+   * The decoded geometry, decoded at its first use: a record is immutable, so its text is
+   * decoded once; and a listing of the store, whose rows were written from records read
+   * before, decodes nothing for the records that a refresh finds unchanged and drops.
+   */
+  #shape: Shape | null = null;
+
+  private get shape(): Shape {
+    return (this.#shape ??= decoded(this.obsType, this.geometry));
+  }
+
   /** The point of a point observation; null for an area. Raises when the geometry is not a point's. */
   get pointLatLng(): LatLng | null {
-    return shapeOf(this).point;
+    return this.shape.point;
   }
 
   /** The corners of an area (an open ring); empty for a point. Raises when the geometry is not an area's. */
   get polygonPoints(): readonly LatLng[] {
-    return shapeOf(this).corners;
+    return this.shape.corners;
   }
 
   /** Where the map puts the symbol: the point, or the mean of the corners (not the centroid). */
   get center(): LatLng {
-    return shapeOf(this).center;
+    return this.shape.center;
   }
 
   get isArea(): boolean {
@@ -256,8 +256,7 @@ export class InventoryObservation {
   withSynced(synced: boolean): InventoryObservation {
     const o = this;
     const copy = new InventoryObservation(o.id, o.sessionId, o.groupId, o.categoryId, o.obsType, o.geometry, o.areaM2, o.notes, o.createdBy, o.createdAt, o.categoryName, o.categoryEmoji, o.categoryColor, o.creatorNickname, o.photos, synced);
-    const shape = shapes.get(o);
-    if (shape !== undefined) shapes.set(copy, shape);
+    copy.#shape = o.#shape;
     return copy;
   }
 
@@ -285,7 +284,7 @@ export class InventoryObservation {
       strOrNull(o, 'creator_nickname', 'createdBy'),
       objectsAt(o, 'photos').map((p) => InventoryPhoto.fromJson(p)),
     );
-    shapeOf(read);
+    read.#shape = decoded(read.obsType, read.geometry);
     return read;
   }
 
