@@ -329,6 +329,24 @@ describe('inventory layers', () => {
     expect(c.observations[1]!.photos[0]!.caption).toBe('rotvälta');
   });
 
+  it.each([
+    ['one placed before them', (l: InventoryObservation[]) => [obs('x', 0), ...l]],
+    ['one removed between them', (l: InventoryObservation[]) => [l[0]!, ...l.slice(2)]],
+    ['one added after them', (l: InventoryObservation[]) => [...l, obs('x', 9)]],
+    ['them in another order', (l: InventoryObservation[]) => [...l].reverse()],
+  ])('a build with %s keeps what was built of the others', (_case, edit) => {
+    const area = (id: string, at: number) => obs(id, at, true, { obs_type: 'area', geometry: '[{"lat":60,"lng":15},{"lat":60,"lng":15.1},{"lat":60.1,"lng":15}]' });
+    const listed = [obs('a', 1), area('b', 2), obs('c', 3), area('d', 4)];
+    c.observations = listed;
+    const built = buildInventorySources(c);
+    const featureOf = (src: ReturnType<typeof buildInventorySources>, id: string) => src['inventory-markers'].features.find((f) => f.id === id);
+    c.observations = edit(listed);
+    const again = buildInventorySources(c);
+    expect(again['inventory-markers'].features.map((f) => f.id)).toEqual(c.observations.map((o) => o.id));
+    for (const o of c.observations.filter((x) => listed.includes(x))) expect(featureOf(again, o.id)).toBe(featureOf(built, o.id));
+    expect(again['inventory-polygons'].features.filter((f) => built['inventory-polygons'].features.includes(f)).map((f) => f.id)).toEqual(c.observations.filter((o) => o.isArea).map((o) => o.id));
+  });
+
   it('one vertex: a corner marker and no draft polygon; two: the draft; the walked outline needs areaWalk', async () => {
     c.setDrawMode();
     c.handleMapTap(ll(60, 15), () => {});

@@ -10,7 +10,7 @@ import type { LayerBuilder } from '../map/map_layers';
 import type { InventoryView } from './inventory_state';
 import { debugPrint, errorText } from '../core/logger';
 import { iconId } from '../map/icon_spec';
-import { collection, emptyCollection, line, point as pointFeature, polygon, rgba, withOpacity } from '../map/layer_features';
+import { collection, emptyCollection, line, lngLat, point as pointFeature, polygon, rgba, ring, withOpacity } from '../map/layer_features';
 import { InventoryDrawMode, parseColor, type InventoryController } from './inventory_controller';
 
 export const ORANGE = 0xffff9800;
@@ -24,98 +24,109 @@ const DRAFT_ID = 'inventory-draft';
 const drawing = (c: InventoryController) => c.drawMode === InventoryDrawMode.areaManual || c.drawMode === InventoryDrawMode.areaWalk;
 
 /**
- * What an observation draws, built once per observation from its typed points: the records
- * are immutable, and a refresh that changes nothing keeps them, so a rebuild builds only new
- * ones. A record whose geometry cannot be decoded (a damaged stored row) draws nothing.
+ * What an observation draws, built from its typed points; null for a record whose geometry
+ * cannot be decoded (a damaged stored row), which draws nothing.
  */
 type Drawn = { readonly marker: Feature | null; readonly area: Feature | null };
 const NOTHING: Drawn = { marker: null, area: null };
-const drawnCache = new WeakMap<InventoryObservation, Drawn>();
-const iconCache = new Map<string, string>();
+
 /**
- * A category colour's parsed value and its areas' properties; a session has a handful of
- * colours. Areas of one colour share the one properties object, which a hand-over to the
- * map's worker then copies once, not once per area.
+ * A category colour's parsed value, its areas' properties and its icons by emoji; a session
+ * has a handful of colours. Areas of one colour share the one properties object, which a
+ * hand-over to the map's worker then copies once, not once per area.
  */
-type Paint = { readonly color: number; readonly area: Record<string, unknown> };
+type Paint = { readonly color: number; readonly area: Record<string, unknown>; readonly icons: Map<string, { readonly point: string; readonly area: string }> };
 const paintCache = new Map<string | null, Paint>();
 
 function paintOf(text: string | null): Paint {
   let p = paintCache.get(text);
   if (p === undefined) {
     const color = parseColor(text);
-    p = { color, area: { fill: rgba(withOpacity(color, 0.3)), stroke: rgba(color), dashed: false } };
+    p = { color, area: { fill: rgba(withOpacity(color, 0.3)), stroke: rgba(color), dashed: false }, icons: new Map() };
     paintCache.set(text, p);
   }
   return p;
 }
 
-function iconOf(color: number, emoji: string, area: boolean): string {
-  const key = `${color}|${emoji}|${area}`;
-  let id = iconCache.get(key);
-  if (id === undefined) {
-    id = iconId({ t: 'invobs', color, emoji, area });
-    iconCache.set(key, id);
+function iconOf(paint: Paint, emoji: string, area: boolean): string {
+  let icons = paint.icons.get(emoji);
+  if (icons === undefined) {
+    const { color } = paint;
+    icons = { point: iconId({ t: 'invobs', color, emoji, area: false }), area: iconId({ t: 'invobs', color, emoji, area: true }) };
+    paint.icons.set(emoji, icons);
   }
-  return id;
+  return area ? icons.area : icons.point;
 }
 
 function drawnOf(o: InventoryObservation): Drawn {
-  let d = drawnCache.get(o);
-  if (d) return d;
   try {
-    d = drawingOf(o);
+    const paint = paintOf(o.categoryColor);
+    const corners = o.polygonPoints;
+    // Each feature has the observation's id, so that the map hands its worker only the
+    // observations that changed (see map/source_diff.ts).
+    const area: Feature | null = o.isArea && corners.length >= 3 ? { type: 'Feature', id: o.id, geometry: { type: 'Polygon', coordinates: [ring(corners)] }, properties: paint.area } : null;
+    const marker: Feature = { type: 'Feature', id: o.id, geometry: { type: 'Point', coordinates: lngLat(o.center) }, properties: { icon: iconOf(paint, o.categoryEmoji ?? '📍', o.obsType !== 'point'), obsId: o.id } };
+    return { marker, area };
   } catch (e) {
     debugPrint(`[Inventory] observation ${o.id} not drawn: ${errorText(e)}`);
-    d = NOTHING;
+    return NOTHING;
   }
-  drawnCache.set(o, d);
-  return d;
-}
-
-function drawingOf(o: InventoryObservation): Drawn {
-  const paint = paintOf(o.categoryColor);
-  const point = o.obsType === 'point';
-  const corners = o.polygonPoints;
-  // Each feature has the observation's id, so that the map hands its worker only the
-  // observations that changed (see map/source_diff.ts).
-  const area = o.isArea && corners.length >= 3 ? { ...polygon(corners, paint.area), id: o.id } : null;
-  return { marker: { ...pointFeature(o.center, { icon: iconOf(paint.color, o.categoryEmoji ?? '📍', !point), obsId: o.id }), id: o.id }, area };
 }
 
 /**
- * The observations of the last build with what was drawn of each, place by place: a refresh
- * that keeps most records keeps them at the same places, so the build reads those from the
- * lists here without looking each record up.
+ * What the last build drew of each observation, place by place: the records are immutable,
+ * and a refresh keeps the records that read as before, at the same places, so a build draws
+ * only the records that are new; a kept one is found at its place (reading only these
+ * lists), or by its id when records were added or removed before it.
  */
-let lastDrawn: { observations: readonly InventoryObservation[]; markers: readonly (Feature | null)[]; areas: readonly (Feature | null)[] } = { observations: [], markers: [], areas: [] };
+type Build = { readonly observations: readonly InventoryObservation[]; readonly markers: readonly (Feature | null)[]; readonly areas: readonly (Feature | null)[] };
+let lastBuild: Build = { observations: [], markers: [], areas: [] };
+
+/** The places of the last build's observations by id. */
+function placesOf(observations: readonly InventoryObservation[]): Map<string, number> {
+  const places = new Map<string, number>();
+  for (let i = 0; i < observations.length; i++) places.set(observations[i]!.id, i);
+  return places;
+}
 
 /** The four sources of a controller as it is now. */
 export function buildInventorySources(c: InventoryController): Record<InventorySources, FeatureCollection> {
   const polygons: Feature[] = [];
   const markers: Feature[] = [];
   const observations = c.observations;
-  const last = lastDrawn;
+  const last = lastBuild;
+  let places: Map<string, number> | null = null;
+  // How many of the last build's places hold a record of the same id now: once all of them
+  // do, a record past them is new.
+  let sameIds = 0;
   const markerAt: (Feature | null)[] = [];
   const areaAt: (Feature | null)[] = [];
   for (let i = 0; i < observations.length; i++) {
     const o = observations[i]!;
+    const there = last.observations[i];
+    let at = -1;
+    if (there === o) at = i;
+    if (there?.id === o.id) sameIds++;
+    else if (sameIds < last.observations.length) {
+      // Records were added, removed or moved before this one: its place is looked up. (A
+      // changed record under the same id is drawn anew.)
+      const moved = (places ??= placesOf(last.observations)).get(o.id);
+      if (moved !== undefined && last.observations[moved] === o) at = moved;
+    }
     let marker: Feature | null;
     let area: Feature | null;
-    if (last.observations[i] === o) {
-      marker = last.markers[i] ?? null;
-      area = last.areas[i] ?? null;
+    if (at >= 0) {
+      marker = last.markers[at] ?? null;
+      area = last.areas[at] ?? null;
     } else {
-      const d = drawnOf(o);
-      marker = d.marker;
-      area = d.area;
+      ({ marker, area } = drawnOf(o));
     }
     markerAt.push(marker);
     areaAt.push(area);
     if (area) polygons.push(area);
     if (marker) markers.push(marker);
   }
-  lastDrawn = { observations, markers: markerAt, areas: areaAt };
+  lastBuild = { observations, markers: markerAt, areas: areaAt };
   if (drawing(c) && c.vertices.length >= 2) polygons.push({ ...polygon(c.vertices, { fill: rgba(withOpacity(ORANGE, 0.15)), stroke: rgba(ORANGE), dashed: true }), id: DRAFT_ID });
 
   const tracks: Feature[] = [];
