@@ -10,7 +10,7 @@ import { imageType } from '../core/image_type';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorMessage } from '../core/logger';
 import { ChangeNotifier } from '../core/notifier';
-import { huntReplayPath } from '../replay/replay_screen';
+import { huntReplayPath } from './hunts_api';
 import { route } from '../ui/routes';
 import { EMPTY_REPORT, photoPaths, reportMapPlan, reportPhotoRequest, type HuntReport, type ReportMapPlan } from './hunt_report';
 import { fetchHuntReport, type HuntReportAnswer } from './hunt_report_api';

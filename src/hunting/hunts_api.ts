@@ -8,6 +8,11 @@ import { historyEntryFromJson, huntFromJson, participantsFromJson, type Hunt, ty
 import { parseHuntLivePosition, parseHuntMarkers, type HuntLivePosition, type HuntMarker } from './hunt_models';
 import { LatLng } from '../core/models';
 
+/** The server path of a hunt's replay document. */
+export function huntReplayPath(huntId: string): string {
+  return `/api/hunts/${encodeURIComponent(huntId)}/replay`;
+}
+
 export const HUNT_POSITION_TIMEOUT_MS = 5000;
 export const HUNT_MARKER_JSON_TIMEOUT_MS = 10_000;
 export const HUNT_MARKER_FORM_TIMEOUT_MS = 60_000;

@@ -2,6 +2,7 @@
 // it is there (so the stand sheets show it without a connection), else from the server,
 // with a time-out, into the cache.
 import { AppState } from '../core/app_state';
+import { groupPhotoRequest } from '../core/group_photos';
 import { imageType } from '../core/image_type';
 import type { FileCache } from '../platform/file_cache';
 import { createHttpClient, type HttpClient } from '../platform/http';
@@ -12,31 +13,8 @@ export const STAND_PHOTO_TIMEOUT_MS = 30_000;
 /** The stored photos' file ending. */
 const PHOTO_EXTENSION = 'jpg';
 
-/**
- * Where a stand photo is fetched and whether the token goes along. A full address is taken
- * as it is; a path is resolved against the server with the URL API (so "@host/x" or "//host"
- * cannot move it elsewhere) and gets the group and member ids as encoded query values. The
- * token goes only to the server's own origin, whatever the stored path says.
- */
-export function standPhotoRequest(path: string, serverUrl: string, groupId: string, memberId: string, token: string | null): { url: string; headers: Record<string, string> } | null {
-  let url: URL;
-  try {
-    const server = new URL(serverUrl);
-    if (/^https?:\/\//i.test(path)) {
-      url = new URL(path);
-    } else {
-      const base = server.href.endsWith('/') ? server.href : `${server.href}/`;
-      url = new URL(path.replace(/^\/+/, ''), base);
-      url.searchParams.set('groupId', groupId);
-      url.searchParams.set('memberId', memberId);
-    }
-    const headers: Record<string, string> = {};
-    if (token && url.origin === server.origin) headers['Authorization'] = `Bearer ${token}`;
-    return { url: url.href, headers };
-  } catch {
-    return null;
-  }
-}
+/** Where a stand photo is fetched and whether the token goes along (see `groupPhotoRequest`). */
+export const standPhotoRequest = groupPhotoRequest;
 
 /** The request of a stand photo for the active group and member; null without either or for a path that is no address. */
 export function activeStandPhotoRequest(path: string): { url: string; headers: Record<string, string> } | null {

@@ -8,7 +8,7 @@ import { AppState } from '../core/app_state';
 import { imageType } from '../core/image_type';
 import type { CustomMarker } from '../core/models';
 import { platform } from '../platform/platform';
-import { standPhotoRequest } from '../hunting/stand_photos';
+import { groupPhotoRequest } from '../core/group_photos';
 
 /** A photo download that has no answer in this time fails. */
 export const MARKER_PHOTO_TIMEOUT_MS = 30_000;
@@ -40,7 +40,7 @@ export type PhotoViewer = { readonly groupId: string | null; readonly memberId: 
 
 export function markerPhotoSource(marker: CustomMarker, ref: string, viewer: PhotoViewer): MarkerPhotoSource {
   if (isMadeOnThisDevice(marker) && isDevicePath(ref)) return { kind: 'device', path: ref };
-  const request = standPhotoRequest(ref, AppState.serverUrl, viewer.groupId ?? '', viewer.memberId ?? '', AppState.apiToken);
+  const request = groupPhotoRequest(ref, AppState.serverUrl, viewer.groupId ?? '', viewer.memberId ?? '', AppState.apiToken);
   return request ? { kind: 'url', request } : { kind: 'none' };
 }
 

@@ -4,8 +4,7 @@
 import { formatLocalHHmm } from '../core/clock';
 import type { DateTime } from '../core/date_time';
 import { tr } from '../core/localization/localization';
-import type { LatLng, MemberPosition } from '../core/models';
-import type { GroupMember } from '../groups/group_models';
+import type { GroupMember, LatLng, MemberPosition } from '../core/models';
 
 /** The history windows of the drop-down, in order ("off" and "all" have no hours). */
 export const HISTORY_WINDOW_KEYS = ['off', '1h', '2h', '4h', '6h', '8h', '10h', '12h', '16h', '20h', '24h', '48h', '5d', '7d', 'all'] as const;

@@ -16,6 +16,7 @@ import type { VectorStyle } from '../tiles/tile_types';
 import { loadBundledVectorStyle, loadWorldVectorStyle } from '../tiles/vector_styles';
 import { eventColor, eventIcon, eventLabel, fmtClock, fmtDuration } from './replay_look';
 import { ReplayData, type ReplayEvent } from './replay_model';
+import { huntReplayPath } from '../hunting/hunts_api';
 
 export const REPLAY_TIMEOUT_MS = 30_000;
 export const SPEEDS = [2, 5, 10, 30, 60] as const;
@@ -35,10 +36,8 @@ export const TAIL_MS = 900_000;
 const WHITE_70 = 0xb3ffffff;
 const LIGHT_BLUE_ACCENT = 0xff40c4ff;
 
-/** The server path of a hunt's replay document. */
-export function huntReplayPath(huntId: string): string {
-  return `/api/hunts/${encodeURIComponent(huntId)}/replay`;
-}
+// A hunt's replay document is one of the hunt's resources: its path is built with the others.
+export { huntReplayPath } from '../hunting/hunts_api';
 
 /** The server path of an inventory session's replay document. */
 export function inventoryReplayPath(groupId: string, sessionId: string): string {
