@@ -4,11 +4,10 @@
 import { LatLng } from '../core/models';
 import { ChangeNotifier } from '../core/notifier';
 import { getPreferences } from '../platform/platform';
-import type { SqlStatement } from '../platform/sqlite';
+import type { SqliteDatabase, SqlStatement } from '../platform/sqlite';
 import { openAreaArchive, type AreaArchive } from './area_archive';
 import { ArchiveConnection, downloadSource, type SourcePlan, type SourceRun } from './area_source_download';
 import { extraRanges, OFFLINE_EXTRA_SOURCES, ranges, sumCounts, type TileRange } from './area_tile_ranges';
-import type { OfflineTileStore } from './offline_tile_store';
 import { archiveAddress, SWEDEN_ARCHIVE } from './pmtiles_tile_provider';
 
 /** The storage ran full while tiles were written; what was written before stays sound. */
@@ -138,12 +137,24 @@ const STATS_STATEMENTS = [
   'SELECT COUNT(*) c, COALESCE(SUM(LENGTH(t.data)),0) s FROM area_tiles a JOIN tiles t ON t.z=a.z AND t.x=a.x AND t.y=a.y WHERE a.areaId=?',
   'SELECT COUNT(*) c, COALESCE(SUM(LENGTH(t.data)),0) s FROM area_extra a JOIN extra_tiles t ON t.src=a.src AND t.z=a.z AND t.x=a.x AND t.y=a.y WHERE a.areaId=?',
 ] as const;
+
+/**
+ * What a download needs of the offline tile store (offline_tile_store.ts): its database, the
+ * downloads it runs, and the flags of what it holds, which a finished download sets.
+ */
+export interface AreaDownloadStore {
+  readonly downloads: AreaDownloads;
+  database(): Promise<SqliteDatabase>;
+  hasTiles: boolean;
+  hasExtra: boolean;
+}
+
 /**
  * Fills the store with every tile of the box (see the module comment); returns the area id.
  * Starts a new area, continues one (`resumeAreaId`) or reads all its tiles again (`refresh`).
  * Fails when the base source fails, after recording the area's counts; a pause is no failure.
  */
-export async function downloadArea(store: OfflineTileStore, args: DownloadAreaArgs, env: AreaDownloadEnv = defaultAreaDownloadEnv): Promise<string> {
+export async function downloadArea(store: AreaDownloadStore, args: DownloadAreaArgs, env: AreaDownloadEnv = defaultAreaDownloadEnv): Promise<string> {
   const { name, southWest: sw, northEast: ne, maxZoom, refresh = false } = args;
   const areaId = args.resumeAreaId ?? env.newId();
   const downloads = store.downloads;
@@ -296,7 +307,7 @@ export async function downloadArea(store: OfflineTileStore, args: DownloadAreaAr
 }
 
 /** Gives an area a new box and highest zoom before a run over it (a boundary that grew). */
-export async function setAreaBox(store: OfflineTileStore, areaId: string, southWest: LatLng, northEast: LatLng, maxZoom: number): Promise<void> {
+export async function setAreaBox(store: Pick<AreaDownloadStore, 'database'>, areaId: string, southWest: LatLng, northEast: LatLng, maxZoom: number): Promise<void> {
   const db = await store.database();
   await db.execute('UPDATE areas SET minLat=?, minLng=?, maxLat=?, maxLng=?, maxZoom=? WHERE id=?', [southWest.latitude, southWest.longitude, northEast.latitude, northEast.longitude, maxZoom, areaId]);
 }
