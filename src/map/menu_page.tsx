@@ -1,5 +1,5 @@
-// The pieces the drawer and every menu page are built from: entries, sections, the row of one
-// entry, the card of a section's rows, and the generic menu page.
+// The pieces the drawer and every menu page are drawn with: the row of one entry, the card
+// of a section's rows, and the generic menu page (the entries and sections: menu_entry.ts).
 import type { ReactNode } from 'react';
 import { Box, ButtonBase, Divider, Paper, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -7,49 +7,7 @@ import { TitledPage } from '../ui/titled_page';
 import { AppIcon } from '../ui/icons';
 import { cssColor } from '../ui/theme';
 import { UNREAD_RED, UnreadBadge } from './unread_badge';
-
-/** One tappable line of a menu, built fresh each time a menu is drawn. */
-export type MenuEntry = {
-  icon: string;
-  title: string;
-  subtitle?: string;
-  /** ARGB; the theme's default when absent. */
-  iconColor?: number;
-  /** Icon, label and arrow in red (account deletion, sign-out). */
-  destructive?: boolean;
-  /** A small red dot on the icon: something is unread. */
-  showDot?: boolean;
-  /** A number badge on the icon; from 1 it replaces the dot. */
-  badgeCount?: number;
-  /** Shown at the line's end instead of the arrow. */
-  trailing?: ReactNode;
-  /** Without one the entry is not tappable and shows no arrow. */
-  onTap?: () => void;
-};
-
-/** One block of a menu page: a header, and its entries or a custom view in their place. */
-export type MenuSection = { header?: string; entries: MenuEntry[]; custom?: ReactNode };
-
-export const DESTRUCTIVE_RED = 0xffef5350;
-
-/** What a row shows besides its texts, decided from the entry. */
-export function menuRowParts(entry: MenuEntry, inCard: boolean): {
-  color: number | null;
-  iconColor: number | null;
-  badge: number | null;
-  dot: boolean;
-  trailing: 'custom' | 'none' | 'arrow_forward_ios' | 'chevron_right';
-} {
-  const color = entry.destructive ? DESTRUCTIVE_RED : null;
-  const badgeCount = entry.badgeCount ?? 0;
-  return {
-    color,
-    iconColor: color ?? entry.iconColor ?? null,
-    badge: badgeCount >= 1 ? badgeCount : null,
-    dot: badgeCount < 1 && entry.showDot === true,
-    trailing: entry.trailing !== undefined ? 'custom' : !entry.onTap ? 'none' : inCard ? 'arrow_forward_ios' : 'chevron_right',
-  };
-}
+import { menuRowParts, type MenuEntry, type MenuSection } from './menu_entry';
 
 export function MenuRow({ entry, inCard }: { entry: MenuEntry; inCard: boolean }) {
   const parts = menuRowParts(entry, inCard);

@@ -8,7 +8,8 @@ import { tr } from '../../core/localization/localization';
 import { shallowEqual, useSelector, useValue } from '../../core/notifier';
 import { AppIcon } from '../../ui/icons';
 import type { MapScreenState } from './map_screen';
-import { MenuRow, type MenuEntry } from '../menu_page';
+import { MenuRow } from '../menu_page';
+import type { MenuEntry } from '../menu_entry';
 import { UnreadCounters } from '../../core/unread_counters';
 
 /** The header: a gradient of the primary colour, the avatar, name and e-mail, and the group pill. */

@@ -6,7 +6,7 @@ import { NavigatorState, RootNavigator } from '../../ui/navigator';
 import { makeMapScreen } from './testing';
 import { settingsSections, debugSections, mapsSections, huntSections, loneWorkSections } from './menu_pages';
 import { pickMarkerColor, setThemeMode } from './menu_theme';
-import type { MenuEntry, MenuSection } from '../menu_page';
+import type { MenuEntry, MenuSection } from '../menu_entry';
 import type { MapScreenState } from './map_screen';
 import { route } from '../../ui/routes';
 import { DataUsage } from '../../core/data_usage';

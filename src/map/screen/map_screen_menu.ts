@@ -5,7 +5,7 @@ import { tr } from '../../core/localization/localization';
 import type { Brightness } from '../../ui/theme';
 import { MAP_SCREEN_ROUTE, route, type MenuKind, type Route, type RouteName, type RouteResult } from '../../ui/routes';
 import type { MapScreenState } from './map_screen';
-import type { MenuEntry } from '../menu_page';
+import type { MenuEntry } from '../menu_entry';
 import { HUNTING_ACCENT, LONE_WORK_ACCENT } from '../theme_accent';
 import { UnreadCounters } from '../../core/unread_counters';
 import { RootNavigator } from '../../ui/navigator';

@@ -14,7 +14,7 @@ import { cssColor } from '../../ui/theme';
 import { route, type MenuKind, type PlainRouteName, type RouteArgs } from '../../ui/routes';
 import { showBoundaryListSheet } from './boundary_list_sheet';
 import type { MapScreenState } from './map_screen';
-import type { MenuSection } from '../menu_page';
+import type { MenuSection } from '../menu_entry';
 import { MenuPage } from '../menu_page';
 import { MARKER_COLOR_PICKERS, pickMarkerColor, setThemeMode, THEME_COLOR_CHOICES } from './menu_theme';
 import { HUNTING_ACCENT, SOLUNAR_ACCENT } from '../theme_accent';

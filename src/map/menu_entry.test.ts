@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DESTRUCTIVE_RED, menuRowParts, type MenuEntry } from './menu_page';
+import { DESTRUCTIVE_RED, menuRowParts, type MenuEntry } from './menu_entry';
 import { unreadBadgeText } from './unread_badge';
 import { themedAccent } from './theme_accent';
 import { makeMapScreen } from './screen/testing';
