@@ -1,9 +1,10 @@
 // `npm run bench replay`: the replay player on the real map of the built app. An ended hunt of
 // 30 participants with 10 000 recorded positions each is opened from its report and played
 // at 60×; in the page, the main-thread time per displayed frame while playing (the renderer's
-// task time over the frames drawn) next to the same while paused, the same again with the
-// hand-overs swallowed (the player's part without the map's redraw), and the hand-overs each
-// source of the replay map gets per frame. In Node, one frame's queries (position,
+// task time over the frames drawn, and its CPU time) next to the same while paused, the same
+// again with the hand-overs swallowed (the player's part without the map's redraw), the same
+// while following an actor (the map redrawn each frame), and the hand-overs each source of
+// the replay map gets per frame. In Node, one frame's queries (position,
 // staleness, heading, role, stand and trail head of every actor) on tracks of 10 000 and of
 // 100 000 samples.
 import { performance } from 'node:perf_hooks';
@@ -29,8 +30,14 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export type ReplayBench = {
   frameMs: number;
+  /** The same frames' main-thread CPU time: the wall time above less the time the thread waited for a core of this busy machine. */
+  frameCpuMs: number;
+  /** A frame while following an actor: the camera moves with it, so the map redraws every frame. */
+  followFrameMs: number;
+  followFrameCpuMs: number;
   frameWithoutRedrawMs: number;
   pausedFrameMs: number;
+  pausedFrameCpuMs: number;
   framesPlayed: number;
   framesWhilePaused: number;
   handOvers: Record<string, number>;
@@ -38,11 +45,15 @@ export type ReplayBench = {
   longQueryMs: number;
 };
 
-/** Main-thread task time per displayed frame over a window, and the frames drawn. */
-async function perFrame(page: Page, windowMs: number): Promise<{ ms: number; frames: number }> {
+/** Main-thread task time (wall) and CPU time per displayed frame over a window, and the frames drawn. */
+async function perFrame(page: Page, windowMs: number): Promise<{ ms: number; cpuMs: number; frames: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const task = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+  const metrics = async () => {
+    const all = (await cdp.send('Performance.getMetrics')).metrics;
+    const of = (name: string) => all.find((m) => m.name === name)!.value;
+    return { task: of('TaskDuration'), cpu: of('ThreadTime') };
+  };
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number; __counting: boolean };
     w.__frames = 0;
@@ -54,16 +65,17 @@ async function perFrame(page: Page, windowMs: number): Promise<{ ms: number; fra
     };
     requestAnimationFrame(count);
   });
-  const t0 = await task();
+  const t0 = await metrics();
   await page.waitForTimeout(windowMs);
-  const busy = (await task()) - t0;
+  const t1 = await metrics();
   const frames = await page.evaluate(() => {
     const w = window as unknown as { __frames: number; __counting: boolean };
     w.__counting = false;
     return w.__frames;
   });
   await cdp.detach();
-  return { ms: (busy * 1000) / Math.max(1, frames), frames };
+  const per = (seconds: number) => (seconds * 1000) / Math.max(1, frames);
+  return { ms: per(t1.task - t0.task), cpuMs: per(t1.cpu - t0.cpu), frames };
 }
 
 function track(i: number, n: number, start: number, span: number): number[][] {
@@ -188,13 +200,24 @@ export async function replayBench(root: string, rounds: number): Promise<ReplayB
     // The same frames with the hand-overs swallowed: the player's part without the map's redraw.
     await page.evaluate(() => ((window as unknown as { __skipData: boolean }).__skipData = true));
     const withoutRedraw = await perFrame(page, WINDOW_MS);
+    await page.evaluate(() => ((window as unknown as { __skipData: boolean }).__skipData = false));
+    // Following the first actor: the camera keeps him in the middle.
+    await top().getByTestId('replay-chip').first().click();
+    await page.mouse.move(1, 1);
+    await page.waitForFunction(() => ((window as unknown as { __kvistraReplayActors: () => { followed: boolean }[] }).__kvistraReplayActors() ?? []).some((a) => a.followed));
+    await page.waitForTimeout(500);
+    const following = await perFrame(page, WINDOW_MS);
     const handOvers: Record<string, number> = {};
     for (const id of ['replay-chunks', 'replay-shapes']) handOvers[id] = (counts[id] ?? 0) / Math.max(1, playing.frames);
     await context.close();
     return {
       frameMs: playing.ms,
+      frameCpuMs: playing.cpuMs,
+      followFrameMs: following.ms,
+      followFrameCpuMs: following.cpuMs,
       frameWithoutRedrawMs: withoutRedraw.ms,
       pausedFrameMs: paused.ms,
+      pausedFrameCpuMs: paused.cpuMs,
       framesPlayed: playing.frames,
       framesWhilePaused: paused.frames,
       handOvers,

@@ -509,7 +509,9 @@ async function replay(): Promise<void> {
   const r = await replayBench(root, ROUNDS);
   line('replay frame at 60x, 30 actors x 10 000 pts', r.frameMs, r.pausedFrameMs);
   figure('  absolute, main thread a frame', `${r.frameMs.toFixed(2)} ms`, 'at most 4 ms');
+  figure('  main thread CPU a frame, playing / paused', `${r.frameCpuMs.toFixed(2)} / ${r.pausedFrameCpuMs.toFixed(2)} ms`, '-');
   figure('  of which without the map redraw', `${r.frameWithoutRedrawMs.toFixed(2)} ms`, '-');
+  figure('  following an actor (map redrawn), wall / CPU', `${r.followFrameMs.toFixed(2)} / ${r.followFrameCpuMs.toFixed(2)} ms`, '-');
   figure('  frames drawn in 4 s playing / paused', `${r.framesPlayed} / ${r.framesWhilePaused}`, '-');
   for (const [id, n] of Object.entries(r.handOvers)) figure(`  hand-overs a frame, ${id}`, n.toFixed(2), 'at most 1');
   line('one frame of queries, 100 000 vs 10 000 pts', r.longQueryMs, r.queryMs);

@@ -156,16 +156,19 @@ export class ActorSprites {
 export function drawActors(ctx: CanvasRenderingContext2D, marks: readonly ActorMark[], sprites: ActorSprites, ratio: number): void {
   for (const m of marks) {
     const s = sprites.spriteOf(m, ratio);
-    const left = m.x - ACTOR_BOX.width / 2;
-    const top = m.y - ACTOR_BOX.height / 2;
+    // On whole device pixels: the stamp is then a plain copy, not a resampling of every
+    // pixel (a few times cheaper where the canvas is drawn without a graphics processor),
+    // and the marker moves by whole pixels as an element on the map does.
+    const left = Math.round((m.x - ACTOR_BOX.width / 2) * ratio) / ratio;
+    const top = Math.round((m.y - ACTOR_BOX.height / 2) * ratio) / ratio;
     ctx.globalAlpha = m.stale ? DIM : 1;
     ctx.drawImage(s.image, left, top, s.width / ratio, s.height / ratio);
     if (m.heading !== null) {
       const a = (m.heading * Math.PI) / 180;
       const cos = Math.cos(a);
       const sin = Math.sin(a);
-      const cx = m.x;
-      const cy = m.y + DISC_DY;
+      const cx = left + ACTOR_BOX.width / 2;
+      const cy = top + ACTOR_BOX.height / 2 + DISC_DY;
       ctx.fillStyle = m.color;
       ctx.beginPath();
       ARROW.forEach(([dx, dy], k) => {

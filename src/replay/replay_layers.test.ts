@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actorLooks, chunkWindow, flatTrailHeads, eventMarkers, eventShapes, standMarkers, trackChunks, trailHeads } from './replay_layers';
+import { actorLooks, chunkWindow, flatTrailHeads, eventMarkers, eventShapes, simplifiedLine, standMarkers, trackChunks, trailHeads } from './replay_layers';
 import { actorAt, type ActorMark } from './replay_actor_canvas';
 import { ReplayData } from './replay_model';
 import { TAIL_MS } from './replay_screen';
@@ -126,5 +126,60 @@ describe('the actors at a moment', () => {
     ['below both', 120, 150, null],
   ])('a tap %s hits %s', (_case, x, y, id) => {
     expect(actorAt(marks, x, y)?.id ?? null).toBe(id);
+  });
+});
+
+describe('simplifiedLine', () => {
+  /** The distance from a point to the nearest piece of a flat line. */
+  function distanceToLine(x: number, y: number, xy: readonly number[]): number {
+    let best = Infinity;
+    for (let k = 2; k < xy.length; k += 2) {
+      const [ax, ay, bx, by] = [xy[k - 2]!, xy[k - 1]!, xy[k]!, xy[k + 1]!];
+      const len2 = (bx - ax) ** 2 + (by - ay) ** 2;
+      const f = len2 > 0 ? Math.min(1, Math.max(0, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / len2)) : 0;
+      best = Math.min(best, Math.hypot(x - ax - f * (bx - ax), y - ay - f * (by - ay)));
+    }
+    return best;
+  }
+
+  /** A walk of 400 steps of about half a pixel, turning by a seeded wobble, with a turn back now and then. */
+  function walk(): number[] {
+    const xy = [100, 100];
+    let seed = 7;
+    let dir = 0;
+    for (let i = 0; i < 400; i++) {
+      seed = (seed * 16807) % 2147483647;
+      dir += (seed / 2147483647 - 0.5) * 0.6 + (i % 97 === 96 ? Math.PI : 0);
+      xy.push(xy[xy.length - 2]! + 0.5 * Math.cos(dir), xy[xy.length - 1]! + 0.5 * Math.sin(dir));
+    }
+    return xy;
+  }
+
+  it.each([
+    ['a straight line keeps its ends', [0, 0, 1, 0, 2, 0, 3, 0, 4, 0], [0, 0, 4, 0]],
+    ['a wobble within the tolerance is left out', [0, 0, 1, 0.3, 2, -0.3, 3, 0.2, 4, 0], [0, 0, 4, 0]],
+    ['a corner is kept', [0, 0, 1, 0, 2, 0, 2, 1, 2, 2], [0, 0, 2, 0, 2, 2]],
+    ['the tip of a line that turns back is kept', [0, 0, 1, 0, 2, 0, 3, 0, 2, 0, 1, 0], [0, 0, 3, 0, 1, 0]],
+    ['two points stay as they are', [0, 0, 0.1, 0.1], [0, 0, 0.1, 0.1]],
+  ])('%s', (_case, xy, expected) => {
+    expect(simplifiedLine(xy, 0.5)).toEqual(expected);
+  });
+
+  it('every point left out of a winding walk lies within the tolerance of the simplified line, and many are left out', () => {
+    const xy = walk();
+    const kept = simplifiedLine(xy, 0.5);
+    for (let k = 0; k < xy.length; k += 2) expect(distanceToLine(xy[k]!, xy[k + 1]!, kept)).toBeLessThanOrEqual(0.5 + 1e-9);
+    expect(kept.length).toBeLessThan(xy.length / 3);
+    expect(kept.slice(0, 2)).toEqual(xy.slice(0, 2));
+    expect(kept.slice(-2)).toEqual(xy.slice(-2));
+  });
+
+  it('a line that grows at its end keeps what it kept: only its last point changes', () => {
+    const xy = walk();
+    const full = simplifiedLine(xy, 0.5);
+    for (let n = 3; n < xy.length / 2; n += 17) {
+      const part = simplifiedLine(xy.slice(0, 2 * n), 0.5);
+      expect(full.slice(0, part.length - 2)).toEqual(part.slice(0, -2));
+    }
   });
 });

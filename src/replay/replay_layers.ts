@@ -152,6 +152,50 @@ export function flatTrailHeads(data: ReplayData, t: number, tailOnly: boolean): 
   return out;
 }
 
+/** The most points that one straight piece of a simplified line stands for: a long straight line costs a bounded number of checks per point. */
+const MAX_RUN = 16;
+
+/** The squared distance from point q to the piece from point a to point c of a flat line of x, y pairs. */
+function pieceDistance2(xy: ArrayLike<number>, q: number, a: number, c: number): number {
+  const ax = xy[2 * a]!;
+  const ay = xy[2 * a + 1]!;
+  const dx = xy[2 * c]! - ax;
+  const dy = xy[2 * c + 1]! - ay;
+  const qx = xy[2 * q]! - ax;
+  const qy = xy[2 * q + 1]! - ay;
+  const len2 = dx * dx + dy * dy;
+  const f = len2 > 0 ? Math.min(1, Math.max(0, (qx * dx + qy * dy) / len2)) : 0;
+  const ex = qx - f * dx;
+  const ey = qy - f * dy;
+  return ex * ex + ey * ey;
+}
+
+/**
+ * A line of points (x, y, x, y, …) with the points left out that lie within `tolerance` of
+ * the line drawn without them: from each kept point the line runs straight to the farthest
+ * point that every point between lies within `tolerance` of (at most `MAX_RUN` points on),
+ * which is kept in turn. The first and the last point are always kept. Whether a point is
+ * kept depends only on the points up to the one after it, so a line that grows at its end
+ * keeps the points it kept: drawn frame after frame, only its newest piece changes.
+ */
+export function simplifiedLine(xy: ArrayLike<number>, tolerance: number): number[] {
+  const n = xy.length >> 1;
+  if (n <= 2) return Array.from(xy);
+  const out = [xy[0]!, xy[1]!];
+  const tol2 = tolerance * tolerance;
+  let a = 0;
+  for (let c = 2; c < n; c++) {
+    let fits = c - a <= MAX_RUN;
+    for (let q = a + 1; fits && q < c; q++) fits = pieceDistance2(xy, q, a, c) <= tol2;
+    if (!fits) {
+      a = c - 1;
+      out.push(xy[2 * a]!, xy[2 * a + 1]!);
+    }
+  }
+  out.push(xy[2 * n - 2]!, xy[2 * n - 1]!);
+  return out;
+}
+
 /** The lines and areas of the events that have happened by t. */
 export function eventShapes(data: ReplayData, t: number): GeoJSON.FeatureCollection {
   const features: GeoJSON.Feature[] = [];

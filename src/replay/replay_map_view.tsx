@@ -26,7 +26,7 @@ import { shallowEqual, useSelector } from '../core/notifier';
 import { ReplayIcon } from './replay_icons';
 import { cssColorOf } from './replay_look';
 import { actorAt, ActorSprites, drawActors, type ActorMark } from './replay_actor_canvas';
-import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, flatTrailHeads, pastEventCount, standMarkers, trackChunks, windPillText, type ActorLook, type FlatHead } from './replay_layers';
+import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, flatTrailHeads, pastEventCount, simplifiedLine, standMarkers, trackChunks, windPillText, type ActorLook, type FlatHead } from './replay_layers';
 import { cameraFit, FIT_PADDING, type ReplayScreenState } from './replay_screen';
 import type { ReplayWind } from './replay_model';
 
@@ -121,29 +121,27 @@ function projector(map: maplibregl.Map, w: number, h: number): (lng: number, lat
   return (lng, lat) => [(mercatorX(lng) - x0) * sx, (mercatorY(lat) - y0) * sy];
 }
 
+/** How far a drawn trail head may lie from its samples' line, CSS pixels. */
+const HEAD_TOLERANCE = 0.5;
+
 /**
  * Draws the trail heads as the trail layers draw the pieces: all borders, then all lines.
- * A point less than a pixel from the last one drawn is left out (the samples of a walk lie
- * a fraction of a pixel apart at most zooms), except a line's last: the same line, fewer
- * pieces to stroke.
+ * Points that lie within half a pixel of the line drawn without them are left out (the
+ * samples of a walk lie a fraction of a pixel apart at most zooms, and stroking a wide line
+ * with round joins costs by the piece): the same line, a few times fewer pieces to stroke.
  */
 function drawHeads(ctx: CanvasRenderingContext2D, at: (lng: number, lat: number) => [number, number], heads: readonly FlatHead[]): void {
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
   const lines: { color: string; xy: number[] }[] = [];
   for (const { color, coords } of heads) {
-    const xy: number[] = [];
-    const last = coords.length - 2;
-    let px = Number.NaN;
-    let py = Number.NaN;
-    for (let k = 0; k <= last; k += 2) {
+    const screen = new Float64Array(coords.length);
+    for (let k = 0; k < coords.length; k += 2) {
       const [x, y] = at(coords[k]!, coords[k + 1]!);
-      if (k > 0 && k < last && Math.abs(x - px) < 1 && Math.abs(y - py) < 1) continue;
-      xy.push(x, y);
-      px = x;
-      py = y;
+      screen[k] = x;
+      screen[k + 1] = y;
     }
-    lines.push({ color, xy });
+    lines.push({ color, xy: simplifiedLine(screen, HEAD_TOLERANCE) });
   }
   for (const border of [true, false]) {
     ctx.lineWidth = border ? TRAIL_WIDTH + 2 : TRAIL_WIDTH;
