@@ -188,6 +188,11 @@ export class ArFeature {
     await SelectedTarget.load();
   }
 
+  /** Opens the aim-and-go view with the target of this id selected (none when no target has it). */
+  openArViewAt(targetId: string): Promise<void> {
+    return this.openArView({ target: this.arTargetById(targetId) });
+  }
+
   /**
    * Makes `target` the selected one (when given, without waiting) and opens the aim-and-go
    * view over the targets within reach. A point marked there moves the map to it and opens

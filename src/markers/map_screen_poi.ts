@@ -7,10 +7,9 @@ import { debugPrint, errorMessage } from '../core/logger';
 import { tr } from '../core/localization/localization';
 import { oneShotTimer } from '../core/timers';
 import type { ScreenPort } from '../map/screen_port';
-import type { ArFeature } from '../ar/map_screen_ar';
 import type { MapTiles } from '../tiles/map_screen_tiles';
 import { platform } from '../platform/platform';
-import type { PoiCategorySection } from '../ui/dialog_spec';
+import type { DialogAction, PoiCategorySection } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
 import { POI_MIN_ZOOM } from './poi_layers';
 import { fetchPoiPlaces } from './poi_api';
@@ -18,7 +17,11 @@ import type { PoiState } from './poi_state';
 import { POI_CATEGORIES, POI_GROUPS, poiCategory, type PoiCategory, type PoiGroup, type PoiPlace } from './poi_place';
 
 /** What the points-of-interest unit sees of the map screen: the camera, dialogs, timers, the aim view's actions and the tiles unit that stores settings. */
-export type PoiPort = Pick<ScreenPort, 'cam' | 'cameraState' | 'dialogs' | 'mounted' | 'setState' | 'timers'> & { readonly ar: ArFeature; readonly tiles: MapTiles };
+export type PoiPort = Pick<ScreenPort, 'cam' | 'cameraState' | 'dialogs' | 'mounted' | 'setState' | 'timers'> & {
+  /** The aim unit's trail and aim-and-go actions of a place's sheet (ar/map_screen_ar.ts). */
+  readonly ar: { targetActions(id: string, testPrefix: string): DialogAction<void>[] };
+  readonly tiles: MapTiles;
+};
 
 export const POI_DEBOUNCE_MS = 800;
 export const POI_CATEGORIES_KEY = 'map_settings_poi_categories';

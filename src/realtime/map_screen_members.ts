@@ -6,7 +6,6 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { errorMessage } from '../core/logger';
 import type { LatLng } from '../core/models';
-import type { ArTarget } from '../ar/selected_target';
 import type { ScreenPort } from '../map/screen_port';
 import { route, type Route } from '../ui/routes';
 import { showModerationSheet } from '../groups/moderation';
@@ -46,10 +45,8 @@ export type MembersPort = Pick<ScreenPort, 'cam' | 'cameraState' | 'dialogs' | '
   readonly camera: { follow(memberId: string | null): void };
   readonly groupData: { fetchGroupMembers(options?: { onUpdate?: () => void }): Promise<void> };
   readonly tracking: { readonly memberPositions: Pick<MemberPositions, 'fetchHistoricalPaths'> };
-  readonly ar: {
-    arTargetById(id: string): ArTarget | null;
-    openArView(options?: { target?: ArTarget | null }): Promise<void>;
-  };
+  /** The aim unit's opening of its view at a target (ar/map_screen_ar.ts). */
+  readonly ar: { openArViewAt(targetId: string): Promise<void> };
 };
 
 export { getInitials } from './members_sheet';
@@ -291,7 +288,7 @@ export class MembersUi {
   private aim(memberId: string): void {
     this.closeSheet();
     const s = this.s;
-    void s.ar.openArView({ target: s.ar.arTargetById(`member:${memberId}`) });
+    void s.ar.openArViewAt(`member:${memberId}`);
   }
 
   private reportOrBlock(memberId: string, nickname: string): void {

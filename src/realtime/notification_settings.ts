@@ -4,7 +4,6 @@
 import { AppState } from '../core/app_state';
 import { ChangeNotifier, type Listenable } from '../core/notifier';
 import { tr } from '../core/localization/localization';
-import type { GroupData } from '../groups/map_screen_group_data';
 import type { ScreenPort } from '../map/screen_port';
 import type { NotificationSettingsChange, NotificationSettingsStateView } from './notification_settings_state';
 
@@ -16,7 +15,8 @@ import type { NotificationSettingsChange, NotificationSettingsStateView } from '
 export type NotificationSettingsPort = Pick<ScreenPort, 'group' | 'setState'> &
   Listenable & {
     readonly notificationSettings: NotificationSettingsStateView;
-    readonly groupData: Pick<GroupData, 'fetchGroupMembers'>;
+    /** The group data unit's member fetch (groups/map_screen_group_data.ts). */
+    readonly groupData: { fetchGroupMembers(): Promise<void> };
     readonly notificationsFeature: { readonly settings: { applyNotificationSettings(change: NotificationSettingsChange): void } };
   };
 
