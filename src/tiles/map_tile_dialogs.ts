@@ -9,13 +9,12 @@ import { platform } from '../platform/platform';
 import type { DialogBlock, ListRow } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
 import { CustomTileSource, hasTileCoordinates } from './custom_tile_source';
-import { overlayCatalogue, OverlayType } from './overlay_catalogue';
+import { overlayCatalogue, OverlayType, type MapOverlaySource } from './overlay_catalogue';
 import { BUILT_IN_STYLES, MapSettingKeys, STYLE_KARTA, STYLE_LIBERTY } from './map_settings';
 import { Language } from '../core/language';
 import type { BaseMapView } from './base_map_state';
 import type { BaseMapStyles } from './base_map_styles';
-import type { MapSettingsView } from './map_settings_state';
-import type { MapTiles } from './map_screen_tiles';
+import type { MapSettingsChange, MapSettingsView } from './map_settings_state';
 
 /**
  * What the tiles dialogs see of the map screen: dialogs, messages, redraws and its changes,
@@ -30,18 +29,19 @@ export type TileDialogsPort = Pick<ScreenPort, 'dialogs' | 'mounted' | 'setState
     readonly poiState: { readonly poiCategories: ReadonlySet<string> };
     /** Opens the point-of-interest category dialog. */
     readonly poi: { showPoiCategoryDialog(): void };
-    readonly tiles: Pick<
-      MapTiles,
-      | 'addCustomMap'
-      | 'allMapStyles'
-      | 'applyMapSettings'
-      | 'applyOverlay'
-      | 'chooseMapStyle'
-      | 'removeCustomMap'
-      | 'setTerrainEnabled'
-      | 'showAddCustomTileDialog'
-      | 'showOverlayDialog'
-    > & { readonly styles: Pick<BaseMapStyles, 'swedenLayersOffered'> };
+    /** The tile unit's operations the dialogs call (map_screen_tiles.ts), named by shape: the unit imports these dialogs. */
+    readonly tiles: {
+      addCustomMap(source: CustomTileSource): Promise<boolean>;
+      readonly allMapStyles: string[];
+      applyMapSettings(change: MapSettingsChange): void;
+      applyOverlay(entry: MapOverlaySource, on: boolean): void;
+      chooseMapStyle(name: string): void;
+      removeCustomMap(name: string): Promise<void>;
+      setTerrainEnabled(on: boolean): void;
+      showAddCustomTileDialog(): void;
+      showOverlayDialog(): void;
+      readonly styles: Pick<BaseMapStyles, 'swedenLayersOffered'>;
+    };
   };
 
 const GREY = 0xff9e9e9e;
