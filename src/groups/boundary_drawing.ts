@@ -4,12 +4,12 @@ import { tr } from '../core/localization/localization';
 import type { LatLng } from '../core/models';
 import type { ScreenPort } from '../map/screen_port';
 import { appendBoundary } from './group_boundary';
-import type { GroupData } from './map_screen_group_data';
 
 /** What the drawing sees of the map screen: redraw, the group, the error message, and the group-data unit's naming and save. */
 export type BoundaryDrawingPort = Pick<ScreenPort, 'group' | 'isActiveGroup' | 'setState'> & {
   showErrorSnackBar(text: string): void;
-  readonly groupData: Pick<GroupData, 'askBoundaryName' | 'saveGroupBoundary'>;
+  /** The group data unit's name question and boundary save (map_screen_group_data.ts, which composes this module). */
+  readonly groupData: { askBoundaryName(options?: { initial?: string }): Promise<string | null>; saveGroupBoundary(): Promise<void> };
 };
 
 export class BoundaryDrawing {

@@ -4,8 +4,9 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorMessage, errorText } from '../core/logger';
 import type { ScreenPort } from '../map/screen_port';
-import type { GroupData } from './map_screen_group_data';
-import type { NoGroupMode } from './map_screen_no_group';
+import type { BoundaryPreview } from './boundary_preview';
+import type { LatLng } from '../core/models';
+import type { GroupGate } from './group_gate';
 import { createGroupPass } from '../hunting/passes_api';
 import { postImportedMarker } from '../markers/markers_api';
 import { platform } from '../platform/platform';
@@ -20,8 +21,9 @@ import { decimalText, decodeGpxBytes, gpxClientId, guessMarkerIcon, parseGpx, ty
 export type GpxImportPort = Pick<ScreenPort, 'dialogs' | 'group' | 'isActiveGroup' | 'mounted' | 'snackbars'> & {
   readonly hunt: { readonly stands: { fetchGroupPasses(): Promise<void> } };
   readonly markers: { fetchCustomMarkers(): Promise<void> };
-  readonly noGroup: Pick<NoGroupMode, 'requireGroup'>;
-  readonly groupData: Pick<GroupData, 'preview' | 'previewAndSaveBoundary'>;
+  readonly noGroup: GroupGate;
+  /** The group data unit's import preview and its save (map_screen_group_data.ts, which composes this module). */
+  readonly groupData: { readonly preview: BoundaryPreview; previewAndSaveBoundary(polygon: readonly LatLng[], options?: { suggestedName?: string | null }): Promise<void> };
 };
 
 export type WaypointChoice = 'markers' | 'passes' | 'boundary';

@@ -8,16 +8,20 @@ import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import type { LatLng } from '../core/models';
 import type { ScreenPort } from '../map/screen_port';
-import type { GroupData } from './map_screen_group_data';
+import type { BoundaryPreview } from './boundary_preview';
 import { boundsOf } from '../map/map_engine_camera';
 import { boundarySaveBody, defaultBoundaryName, readBoundaryAnswer, renamedBoundaryNames, type BoundarySet } from './boundaries';
 import { fetchBoundary, saveBoundary } from './boundary_api';
-import { GroupDataCache, type GroupDataCodec } from './group_data_cache';
+import { GroupDataCache, type CachedGroupData, type GroupDataCodec } from './group_data_cache';
 import type { GroupSlice } from '../map/group_slice';
 
 /** What the boundary operations see of the map screen: redraw, camera, dialogs, messages, the group, and the group-data unit's cache and preview. */
 export type GroupBoundaryPort = Pick<ScreenPort, 'addPostFrameCallback' | 'cam' | 'dialogs' | 'group' | 'isActiveGroup' | 'mounted' | 'setState' | 'snackbars'> & {
-  readonly groupData: Pick<GroupData, 'applyCachedGroupData' | 'preview'>;
+  /** The group data unit's cached answers and its import preview (map_screen_group_data.ts, which composes this module). */
+  readonly groupData: {
+    applyCachedGroupData<T>(codec: GroupDataCodec<T>, slice: GroupSlice, apply: (data: T) => void): Promise<CachedGroupData<T> | null>;
+    readonly preview: BoundaryPreview;
+  };
 };
 
 /** Inset of a previewed polygon in the view, logical pixels. */

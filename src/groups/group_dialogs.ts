@@ -16,7 +16,6 @@ import type { MarkersPlaces } from '../markers/map_screen_markers';
 import type { AccountProfile } from './map_screen_account';
 import type { GroupData } from './map_screen_group_data';
 import type { GroupManagement } from './map_screen_group_management';
-import type { NoGroupMode } from './map_screen_no_group';
 import type { NoGroupView } from './no_group_state';
 import type { DialogBlock, ListRow } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
@@ -36,7 +35,8 @@ import { RootNavigator } from '../ui/navigator';
 export type GroupDialogsPort = Pick<ScreenPort, 'dialogs' | 'group' | 'mounted' | 'snackbars'> &
   Listenable & {
     readonly noGroupState: NoGroupView;
-    readonly noGroup: Pick<NoGroupMode, 'onAccountGroupsChanged'>;
+    /** No-group mode's refresh of the account's groups (map_screen_no_group.ts, which opens these dialogs). */
+    readonly noGroup: { onAccountGroupsChanged(): Promise<void> };
     readonly groupManagement: Pick<GroupManagement, 'message' | 'removeMember' | 'switchToGroup' | 'transferOwnership'>;
     readonly account: Pick<AccountProfile, 'deleteSelf'>;
     readonly groupData: Pick<GroupData, 'fetchGroupMembers'>;

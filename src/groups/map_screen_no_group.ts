@@ -8,6 +8,7 @@ import type { GroupSession } from '../core/models';
 import { pendingGroups } from '../core/group_sessions';
 import type { ScreenPort } from '../map/screen_port';
 import { showNoGroupDialog, type GroupDialogsPort } from './group_dialogs';
+import type { GroupGate } from './group_gate';
 
 /** What no-group mode sees of the map screen: redraw and timers, and what the no-group dialog it opens sees (the saved memberships, the switch and its message among them). */
 export type NoGroupPort = GroupDialogsPort & Pick<ScreenPort, 'setState' | 'timers'>;
@@ -29,7 +30,7 @@ export function noGroupBanner(active: boolean, saved: readonly GroupSession[]): 
   return { icon: 'hourglass', text: tr('nogroup_banner_pending', [pending.map((g) => g.code.toUpperCase()).join(', ')]) };
 }
 
-export class NoGroupMode {
+export class NoGroupMode implements GroupGate {
   constructor(
     readonly s: NoGroupPort,
     /** The fields this unit writes, handed over by the screen. */

@@ -10,14 +10,14 @@ import { platform } from '../platform/platform';
 import type { ScreenPort } from '../map/screen_port';
 import type { MapTiles } from '../tiles/map_screen_tiles';
 import type { MapSettingsView } from '../tiles/map_settings_state';
-import type { NoGroupMode } from './map_screen_no_group';
+import type { GroupGate } from './group_gate';
 import type { DialogBlock } from '../ui/dialog_spec';
 import type { DialogContext, OpenDialog } from '../ui/open_dialog';
 
 /** What the profile dialogs see of the map screen: dialogs, messages, redraw, the group requirement, my marker's settings and the tiles unit that draws my avatar. */
 export type ProfileDialogsPort = Pick<ScreenPort, 'dialogs' | 'mounted' | 'setState' | 'snackbars'> & {
   showErrorSnackBar(text: string): void;
-  readonly noGroup: Pick<NoGroupMode, 'requireGroup'>;
+  readonly noGroup: GroupGate;
   readonly mapSettings: MapSettingsView;
   readonly tiles: Pick<MapTiles, 'setMyAvatarIcon'>;
 };

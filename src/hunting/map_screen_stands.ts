@@ -13,7 +13,7 @@ import { PassUpdateQueue } from './pass_update_queue';
 import { createGroupPass, deleteGroupPass, fetchGroupPasses } from './passes_api';
 import { passEditInputOf, showCreatePassDialog, showGroupPassInfo, showPassEditSheet, type PassEditInput, type PassSheetsPort } from './pass_sheets';
 import type { GroupData } from '../groups/map_screen_group_data';
-import type { NoGroupMode } from '../groups/map_screen_no_group';
+import type { GroupGate } from '../groups/group_gate';
 import { activeStandPhotoRequest } from './stand_photos';
 import { pickPhoto } from '../markers/photo_pick';
 import { OwnPosition } from '../core/own_position';
@@ -33,7 +33,7 @@ export type HuntStandsPort = PassSheetsPort &
   Pick<ScreenPort, 'mounted' | 'setState' | 'snackbars' | 'isActiveGroup'> & {
     showErrorSnackBar(text: string): void;
     readonly groupData: Pick<GroupData, 'applyCachedGroupData'>;
-    readonly noGroup: Pick<NoGroupMode, 'requireGroup'>;
+    readonly noGroup: GroupGate;
   };
 
 export class HuntStands {

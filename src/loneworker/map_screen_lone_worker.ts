@@ -14,7 +14,7 @@ import { DateTime } from '../core/date_time';
 import { platform } from '../platform/platform';
 import type { ScreenPort } from '../map/screen_port';
 import type { MapTiles } from '../tiles/map_screen_tiles';
-import type { NoGroupMode } from '../groups/map_screen_no_group';
+import type { GroupGate } from '../groups/group_gate';
 import type { TrackingView } from '../realtime/tracking_state';
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
@@ -46,7 +46,7 @@ export type LoneWorkerPort = Pick<ScreenPort, 'cam' | 'dialogs' | 'mounted' | 's
   readonly trackingState: TrackingView;
   readonly loneWorkerState: LoneWorkerView;
   readonly loneWorker: LoneWorker;
-  readonly noGroup: NoGroupMode;
+  readonly noGroup: GroupGate;
   readonly tiles: MapTiles;
 };
 

@@ -10,7 +10,7 @@ import { errorMessage } from '../core/logger';
 import { tr } from '../core/localization/localization';
 import { GeofenceZone, LatLng } from '../core/models';
 import type { ScreenPort } from '../map/screen_port';
-import type { NoGroupMode } from '../groups/map_screen_no_group';
+import type { GroupGate } from '../groups/group_gate';
 import type { Notifications } from '../realtime/map_screen_notifications';
 import type { NotificationSettingsStateView } from '../realtime/notification_settings_state';
 import type { TrackingView } from '../realtime/tracking_state';
@@ -31,7 +31,7 @@ export type GeofencingPort = Pick<ScreenPort, 'cam' | 'dialogs' | 'group' | 'isA
   onGroupReplaced(listener: (old: GroupSlice) => void): () => void;
   readonly notificationSettings: NotificationSettingsStateView;
   readonly trackingState: TrackingView;
-  readonly noGroup: Pick<NoGroupMode, 'requireGroup'>;
+  readonly noGroup: GroupGate;
   readonly notificationsFeature: Readonly<Pick<Notifications, 'notifications'>>;
 };
 

@@ -34,7 +34,7 @@ import { formatDetailsTime, launchNavigation, trackPointInfo } from './marker_sc
 import { queueOfflineMarker } from '../core/offline_sync';
 import { RootNavigator } from '../ui/navigator';
 import type { GroupData } from '../groups/map_screen_group_data';
-import type { NoGroupMode } from '../groups/map_screen_no_group';
+import type { GroupGate } from '../groups/group_gate';
 
 /**
  * What the markers unit sees of the map screen: camera, dialogs, messages (the red one of a
@@ -47,7 +47,7 @@ export type MarkersPort = Pick<ScreenPort, 'cam' | 'dialogs' | 'group' | 'isActi
   /** A red message for a failed user action, while the screen is shown. */
   showErrorSnackBar(text: string): void;
   readonly groupData: Pick<GroupData, 'applyCachedGroupData'>;
-  readonly noGroup: Pick<NoGroupMode, 'requireGroup'>;
+  readonly noGroup: GroupGate;
   /** The aim view's actions on a target's sheet. */
   readonly ar: { targetActions(id: string, testPrefix: string): DialogAction<void>[] };
   /** Makes a pass of the group's hunt at the position. */
