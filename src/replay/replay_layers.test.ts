@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actorLooks, chunkWindow, flatTrailHeads, eventMarkers, eventShapes, simplifiedLine, standMarkers, trackChunks, trailHeads } from './replay_layers';
+import { actorLooks, chunkWindow, flatTrailHeads, eventMarkers, eventShapes, HeadLines, mercatorX, mercatorY, simplifiedLine, standMarkers, trackChunks, trailHeads, type FlatFrame } from './replay_layers';
 import { actorAt, type ActorMark } from './replay_actor_canvas';
 import { ReplayData } from './replay_model';
 import { TAIL_MS } from './replay_screen';
@@ -181,5 +181,66 @@ describe('simplifiedLine', () => {
       const part = simplifiedLine(xy.slice(0, 2 * n), 0.5);
       expect(full.slice(0, part.length - 2)).toEqual(part.slice(0, -2));
     }
+  });
+});
+
+describe('HeadLines', () => {
+  /** A walk's samples as longitudes and latitudes, about a metre apart, and a point between the last two (where the actor stands). */
+  function samples(n: number, between = 0.5): Float64Array {
+    const out: number[] = [];
+    let lng = 15.6;
+    let lat = 58.4;
+    let dir = 0;
+    let seed = 11;
+    for (let i = 0; i < n; i++) {
+      out.push(lng, lat);
+      seed = (seed * 16807) % 2147483647;
+      dir += (seed / 2147483647 - 0.5) * 0.5 + (i % 89 === 88 ? 3 : 0);
+      lng += 1.7e-5 * Math.cos(dir);
+      lat += 0.9e-5 * Math.sin(dir);
+    }
+    const k = out.length - 4;
+    out.push(out[k]! + between * (out[k + 2]! - out[k]!), out[k + 1]! + between * (out[k + 3]! - out[k + 1]!));
+    return Float64Array.from(out);
+  }
+
+  /** A frame of zoom z with its top left corner at a position. */
+  const frameAt = (lng: number, lat: number, z: number): FlatFrame => ({ x0: mercatorX(lng), y0: mercatorY(lat), sx: 512 * 2 ** z, sy: 512 * 2 ** z });
+
+  /** The head simplified from scratch, on the frame. */
+  function fromScratch(coords: Float64Array, f: FlatFrame): number[] {
+    const xy = new Float64Array(coords.length);
+    for (let k = 0; k < coords.length; k += 2) {
+      xy[k] = (mercatorX(coords[k]!) - f.x0) * f.sx;
+      xy[k + 1] = (mercatorY(coords[k + 1]!) - f.y0) * f.sy;
+    }
+    return simplifiedLine(xy, 0.5);
+  }
+
+  it('frame after frame gives the lines simplifiedLine gives from scratch: growing, panned, zoomed, after a seek back and for a new head', () => {
+    const lines = new HeadLines(0.5);
+    const steps: [string, number, number, FlatFrame][] = [
+      ['first frame', 40, 0.3, frameAt(15.599, 58.401, 17)],
+      ['the actor moves on', 40, 0.8, frameAt(15.599, 58.401, 17)],
+      ['a new sample', 41, 0.2, frameAt(15.599, 58.401, 17)],
+      ['many new samples', 180, 0.5, frameAt(15.599, 58.401, 17)],
+      ['the map pans with a followed actor', 181, 0.5, frameAt(15.5985, 58.4012, 17)],
+      ['zoomed in', 181, 0.9, frameAt(15.5985, 58.4012, 18)],
+      ['a seek back', 60, 0.4, frameAt(15.5985, 58.4012, 18)],
+      ['and on again', 200, 0.4, frameAt(15.5985, 58.4012, 18)],
+    ];
+    for (const [step, n, between, f] of steps) {
+      const coords = samples(n, between);
+      const got = lines.lines([{ i: 0, color: '#f00', coords }], f)[0]!.xy;
+      const want = fromScratch(coords, f);
+      expect(got.length, step).toBe(want.length);
+      got.forEach((v, k) => expect(v, `${step} ${k}`).toBeCloseTo(want[k]!, 6));
+    }
+    // Another head of the same actor (the next piece's start): its own line.
+    const other = samples(30).map((v, k) => v + (k % 2 === 0 ? 0.001 : 0));
+    const f = frameAt(15.5985, 58.4012, 18);
+    const [a, b] = lines.lines([{ i: 0, color: '#f00', coords: samples(30) }, { i: 0, color: '#f00', coords: other }], f);
+    expect(a!.xy).toEqual(fromScratch(samples(30), f).map((v) => expect.closeTo(v, 6)));
+    expect(b!.xy).toEqual(fromScratch(other, f).map((v) => expect.closeTo(v, 6)));
   });
 });

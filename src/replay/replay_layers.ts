@@ -196,6 +196,92 @@ export function simplifiedLine(xy: ArrayLike<number>, tolerance: number): number
   return out;
 }
 
+/** Web Mercator x and y of a position, in units of the world's width. */
+export const mercatorX = (lng: number) => (lng + 180) / 360;
+export const mercatorY = (lat: number) => (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2;
+
+/** How the flat north-up map places a position: screen x = (`mercatorX` − x0) · sx, y likewise. */
+export type FlatFrame = { readonly x0: number; readonly y0: number; readonly sx: number; readonly sy: number };
+
+/** One head's simplification so far: its points from the first one's place on the world at the frame's scale. */
+type HeadState = {
+  readonly sx: number;
+  readonly sy: number;
+  /** The first point's place, world pixels. */
+  readonly ox: number;
+  readonly oy: number;
+  /** The points taken for good (all but the line's last, which moves with the clock). */
+  n: number;
+  /** The kept points, and the points since the last kept one (the piece that may still grow), from the first point. */
+  readonly kept: number[];
+  run: number[];
+};
+
+/**
+ * The trail heads as `simplifiedLine` draws them, kept from frame to frame: a head grows at
+ * its end as the clock runs, and the points it kept stay kept, so each frame places and
+ * checks only the points since its last kept one. A head starts again when its first point,
+ * the map's scale or its length going back (a seek) says it is another line.
+ */
+export class HeadLines {
+  private states = new Map<string, HeadState>();
+
+  constructor(private readonly tolerance: number) {}
+
+  /** Each head's simplified line in screen points on the frame; heads not among them are forgotten. */
+  lines(heads: readonly FlatHead[], frame: FlatFrame): { color: string; xy: number[] }[] {
+    const next = new Map<string, HeadState>();
+    const out = heads.map((h) => {
+      const key = `${h.i}:${h.coords[0]}:${h.coords[1]}`;
+      const xy = this.line(key, h.coords, frame, next);
+      return { color: h.color, xy };
+    });
+    this.states = next;
+    return out;
+  }
+
+  private line(key: string, c: Float64Array, frame: FlatFrame, next: Map<string, HeadState>): number[] {
+    const m = c.length >> 1;
+    const same = (a: number, b: number) => Math.abs(a / b - 1) < 1e-9;
+    let s = this.states.get(key);
+    if (s === undefined || !same(s.sx, frame.sx) || !same(s.sy, frame.sy) || m < s.n + 1) {
+      const ox = mercatorX(c[0]!) * frame.sx;
+      const oy = mercatorY(c[1]!) * frame.sy;
+      s = { sx: frame.sx, sy: frame.sy, ox, oy, n: 1, kept: [0, 0], run: [0, 0] };
+    }
+    next.set(key, s);
+    const st = s;
+    const at = (k: number): [number, number] => [mercatorX(c[2 * k]!) * st.sx - st.ox, mercatorY(c[2 * k + 1]!) * st.sy - st.oy];
+    const tol2 = this.tolerance * this.tolerance;
+    // Whether every point of the run lies within the tolerance of the piece from its first point to (x, y).
+    const fits = (run: readonly number[], x: number, y: number) => {
+      if (run.length / 2 > MAX_RUN) return false;
+      const probe = [...run.slice(0, 2), ...run.slice(2), x, y];
+      const last = probe.length / 2 - 1;
+      for (let q = 1; q < last; q++) if (pieceDistance2(probe, q, 0, last) > tol2) return false;
+      return true;
+    };
+    for (; st.n < m - 1; st.n++) {
+      const [x, y] = at(st.n);
+      if (st.n >= 2 && !fits(st.run, x, y)) {
+        const rx = st.run[st.run.length - 2]!;
+        const ry = st.run[st.run.length - 1]!;
+        st.kept.push(rx, ry);
+        st.run = [rx, ry];
+      }
+      st.run.push(x, y);
+    }
+    const dx = st.ox - frame.x0 * frame.sx;
+    const dy = st.oy - frame.y0 * frame.sy;
+    const line = st.kept.map((v, k) => v + (k % 2 === 0 ? dx : dy));
+    if (m < 2) return line;
+    const [x, y] = at(m - 1);
+    if (m - 1 >= 2 && !fits(st.run, x, y)) line.push(st.run[st.run.length - 2]! + dx, st.run[st.run.length - 1]! + dy);
+    line.push(x + dx, y + dy);
+    return line;
+  }
+}
+
 /** The lines and areas of the events that have happened by t. */
 export function eventShapes(data: ReplayData, t: number): GeoJSON.FeatureCollection {
   const features: GeoJSON.Feature[] = [];

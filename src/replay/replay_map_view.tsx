@@ -26,7 +26,7 @@ import { shallowEqual, useSelector } from '../core/notifier';
 import { ReplayIcon } from './replay_icons';
 import { cssColorOf } from './replay_look';
 import { actorAt, ActorSprites, drawActors, type ActorMark } from './replay_actor_canvas';
-import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, flatTrailHeads, pastEventCount, simplifiedLine, standMarkers, trackChunks, windPillText, type ActorLook, type FlatHead } from './replay_layers';
+import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, flatTrailHeads, HeadLines, mercatorX, mercatorY, pastEventCount, simplifiedLine, standMarkers, trackChunks, windPillText, type ActorLook, type FlatFrame, type FlatHead } from './replay_layers';
 import { cameraFit, FIT_PADDING, type ReplayScreenState } from './replay_screen';
 import type { ReplayWind } from './replay_model';
 
@@ -80,10 +80,6 @@ function vectorLayers(world: VectorStyle | null, sweden: VectorStyle | null) {
   return out;
 }
 
-/** Web Mercator x and y of a position, in units of the world's width. */
-const mercatorX = (lng: number) => (lng + 180) / 360;
-const mercatorY = (lat: number) => (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2;
-
 /** A canvas over the map, sized to the map's box in CSS pixels at the screen's pixel ratio; its context set to CSS pixels and cleared. */
 function cleared(canvas: HTMLCanvasElement, w: number, h: number): CanvasRenderingContext2D | null {
   const ratio = window.devicePixelRatio || 1;
@@ -101,23 +97,28 @@ function cleared(canvas: HTMLCanvasElement, w: number, h: number): CanvasRenderi
 }
 
 /**
- * The screen point of a position on a map `w` × `h` CSS pixels. On the flat, north-up map a
- * position's screen point is linear in its Mercator x and y, so two projected corners place
- * every point.
+ * How the flat, north-up map `w` × `h` CSS pixels places positions: a screen point is linear
+ * in the Mercator x and y, so two projected corners place every point. Null on a turned or
+ * tilted map.
  */
-function projector(map: maplibregl.Map, w: number, h: number): (lng: number, lat: number) => [number, number] {
-  if (map.getPitch() !== 0 || map.getBearing() !== 0) {
+function flatFrame(map: maplibregl.Map, w: number, h: number): FlatFrame | null {
+  if (map.getPitch() !== 0 || map.getBearing() !== 0) return null;
+  const nw = map.unproject([0, 0]);
+  const se = map.unproject([w, h]);
+  const x0 = mercatorX(nw.lng);
+  const y0 = mercatorY(nw.lat);
+  return { x0, y0, sx: w / (mercatorX(se.lng) - x0), sy: h / (mercatorY(se.lat) - y0) };
+}
+
+/** The screen point of a position on the map. */
+function projector(map: maplibregl.Map, frame: FlatFrame | null): (lng: number, lat: number) => [number, number] {
+  if (frame === null) {
     return (lng, lat) => {
       const p = map.project([lng, lat]);
       return [p.x, p.y];
     };
   }
-  const nw = map.unproject([0, 0]);
-  const se = map.unproject([w, h]);
-  const x0 = mercatorX(nw.lng);
-  const y0 = mercatorY(nw.lat);
-  const sx = w / (mercatorX(se.lng) - x0);
-  const sy = h / (mercatorY(se.lat) - y0);
+  const { x0, y0, sx, sy } = frame;
   return (lng, lat) => [(mercatorX(lng) - x0) * sx, (mercatorY(lat) - y0) * sy];
 }
 
@@ -125,24 +126,29 @@ function projector(map: maplibregl.Map, w: number, h: number): (lng: number, lat
 const HEAD_TOLERANCE = 0.5;
 
 /**
- * Draws the trail heads as the trail layers draw the pieces: all borders, then all lines.
- * Points that lie within half a pixel of the line drawn without them are left out (the
- * samples of a walk lie a fraction of a pixel apart at most zooms, and stroking a wide line
- * with round joins costs by the piece): the same line, a few times fewer pieces to stroke.
+ * The trail heads' lines on screen. Points that lie within half a pixel of the line drawn
+ * without them are left out (the samples of a walk lie a fraction of a pixel apart at most
+ * zooms, and stroking a wide line with round joins costs by the piece): the same line, a few
+ * times fewer pieces to stroke. On the flat map the lines are kept from frame to frame
+ * (`HeadLines`), so a frame places and checks only each head's newest points.
  */
-function drawHeads(ctx: CanvasRenderingContext2D, at: (lng: number, lat: number) => [number, number], heads: readonly FlatHead[]): void {
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  const lines: { color: string; xy: number[] }[] = [];
-  for (const { color, coords } of heads) {
+function headLines(lines: HeadLines, at: (lng: number, lat: number) => [number, number], frame: FlatFrame | null, heads: readonly FlatHead[]): { color: string; xy: number[] }[] {
+  if (frame !== null) return lines.lines(heads, frame);
+  return heads.map(({ color, coords }) => {
     const screen = new Float64Array(coords.length);
     for (let k = 0; k < coords.length; k += 2) {
       const [x, y] = at(coords[k]!, coords[k + 1]!);
       screen[k] = x;
       screen[k + 1] = y;
     }
-    lines.push({ color, xy: simplifiedLine(screen, HEAD_TOLERANCE) });
-  }
+    return { color, xy: simplifiedLine(screen, HEAD_TOLERANCE) };
+  });
+}
+
+/** Draws the trail heads as the trail layers draw the pieces: all borders, then all lines. */
+function drawHeads(ctx: CanvasRenderingContext2D, lines: readonly { color: string; xy: number[] }[]): void {
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
   for (const border of [true, false]) {
     ctx.lineWidth = border ? TRAIL_WIDTH + 2 : TRAIL_WIDTH;
     for (const { color, xy } of lines) {
@@ -410,10 +416,12 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     let heads: readonly FlatHead[] = [];
     let looks: readonly (ActorLook & { css: string })[] = [];
     let marks: ActorMark[] = [];
+    const lines = new HeadLines(HEAD_TOLERANCE);
     const draw = () => {
-      const at = projector(map, size.w, size.h);
+      const frame = flatFrame(map, size.w, size.h);
+      const at = projector(map, frame);
       const hctx = cleared(headCanvas, size.w, size.h);
-      if (hctx !== null) drawHeads(hctx, at, heads);
+      if (hctx !== null) drawHeads(hctx, headLines(lines, at, frame, heads));
       marks = looks.map((l) => {
         const [x, y] = at(l.point.longitude, l.point.latitude);
         return { id: l.id, name: l.name, color: l.css, icon: l.roleIcon, leader: l.leader, followed: l.followed, stale: l.stale, heading: l.heading, x, y };
