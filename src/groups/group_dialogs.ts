@@ -11,11 +11,8 @@ import { route } from '../ui/routes';
 import type { ScreenPort } from '../map/screen_port';
 import type { Listenable } from '../core/notifier';
 import type { WeatherFeature } from '../conditions/map_screen_weather';
-import type { Geofencing } from '../markers/map_screen_geofencing';
 import type { MarkersPlaces } from '../markers/map_screen_markers';
-import type { AccountProfile } from './map_screen_account';
 import type { GroupData } from './map_screen_group_data';
-import type { GroupManagement } from './map_screen_group_management';
 import type { NoGroupView } from './no_group_state';
 import type { DialogBlock, ListRow } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
@@ -26,6 +23,7 @@ import { pendingGroups } from '../core/group_sessions';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import type { GroupEvent } from '../realtime/realtime_events';
 import { RootNavigator } from '../ui/navigator';
+import type { SnackbarKind } from '../ui/snackbars';
 
 /**
  * What the group dialogs see of the map screen: dialogs, messages, the group and its redraws,
@@ -37,11 +35,18 @@ export type GroupDialogsPort = Pick<ScreenPort, 'dialogs' | 'group' | 'mounted' 
     readonly noGroupState: NoGroupView;
     /** No-group mode's refresh of the account's groups (map_screen_no_group.ts, which opens these dialogs). */
     readonly noGroup: { onAccountGroupsChanged(): Promise<void> };
-    readonly groupManagement: Pick<GroupManagement, 'message' | 'removeMember' | 'switchToGroup' | 'transferOwnership'>;
-    readonly account: Pick<AccountProfile, 'deleteSelf'>;
+    // The units that open these dialogs (group management, the account, the zones) are named
+    // by shape: their modules import this one.
+    readonly groupManagement: {
+      message(text: string, tone?: SnackbarKind, durationMs?: number): void;
+      removeMember(memberId: string, nickname: string, refresh?: () => void): Promise<void>;
+      switchToGroup(session: GroupSession): Promise<void>;
+      transferOwnership(memberId: string, nickname: string, closeDialog: () => void): Promise<void>;
+    };
+    readonly account: { deleteSelf(): Promise<void> };
     readonly groupData: Pick<GroupData, 'fetchGroupMembers'>;
     readonly markers: Pick<MarkersPlaces, 'addNewPlaceMarker'>;
-    readonly geofencing: Pick<Geofencing, 'createZoneAtPoint'>;
+    readonly geofencing: { createZoneAtPoint(position: LatLng): void };
     readonly weather: Pick<WeatherFeature, 'fetchWeatherData' | 'showWeatherForecastDialog'>;
   };
 

@@ -3,7 +3,6 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import type { ScreenPort } from '../map/screen_port';
-import type { GroupManagement } from './map_screen_group_management';
 import { NO_GROUP, type GroupIdentity, type GroupSlice } from '../map/group_slice';
 import { stopBackgroundService } from '../realtime/background_service';
 import { deleteSelf } from './groups_api';
@@ -12,6 +11,7 @@ import { showAvatarPickerDialog, showProfileSettingsDialog, saveAvatarIcon, type
 import { showDeleteAccountDialog, showFeedbackDialog, showLanguageSelectionDialog, showUserAgreementDialog, type AccountDialogsPort } from './account_dialogs';
 import { MAP_SCREEN_ROUTE, route } from '../ui/routes';
 import { RootNavigator } from '../ui/navigator';
+import type { SnackbarKind } from '../ui/snackbars';
 
 /** How long the red message of a lost membership shows before the next group opens, ms. */
 export const REMOVED_MESSAGE_MS = 5000;
@@ -24,7 +24,8 @@ export type AccountPort = ProfileDialogsPort &
   AccountDialogsPort &
   Pick<ScreenPort, 'group' | 'isActiveGroup' | 'setState'> & {
     replaceGroup(identity?: GroupIdentity): GroupSlice;
-    readonly groupManagement: Pick<GroupManagement, 'message'>;
+    /** The group-management unit's message over the map (map_screen_group_management.ts, whose dialogs reach this unit). */
+    readonly groupManagement: { message(text: string, tone?: SnackbarKind, durationMs?: number): void };
   };
 
 export class AccountProfile {

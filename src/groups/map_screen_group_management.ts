@@ -23,6 +23,7 @@ import {
   type GroupDialogsPort,
 } from './group_dialogs';
 import { openPendingScreen } from '../core/pending_screen_controller';
+import type { SnackbarKind } from '../ui/snackbars';
 
 /**
  * What group management sees of the map screen: what the group dialogs it opens see, the group
@@ -40,7 +41,8 @@ export type GroupManagementPort = GroupDialogsPort &
     readonly loneWorker: Pick<LoneWorker, 'groupAlarms'>;
   };
 
-export type MessageTone = 'plain' | 'success' | 'warning' | 'error';
+/** How a group-management message looks: a snackbar's kind. */
+export type MessageTone = SnackbarKind;
 
 /** The same membership without the owner's flag and token. */
 function asMember(g: GroupSession): GroupSession {

@@ -5,14 +5,22 @@
 import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import type { ScreenPort } from '../map/screen_port';
-import type { LoneWorker } from './map_screen_lone_worker';
+import type { GroupAlarms } from './group_alarms';
 import type { LoneWorkerView } from './lone_worker_state';
 import type { DialogContext } from '../ui/open_dialog';
 import type { DialogSpec } from '../ui/dialog_spec';
 import { isAlarmed } from './lone_worker_rules';
 
 /** What the lone-worker dialogs see of the map screen: its dialogs, the lone-worker unit and its fields. */
-type LoneWorkerDialogsPort = Pick<ScreenPort, 'dialogs'> & { readonly loneWorker: LoneWorker; readonly loneWorkerState: LoneWorkerView };
+type LoneWorkerDialogsPort = Pick<ScreenPort, 'dialogs'> & {
+  /** The lone-worker unit's operations the dialog starts (map_screen_lone_worker.ts, which opens it). */
+  readonly loneWorker: {
+    startAlarm(minutes: number): Promise<void>;
+    cancelFromDialog(): Promise<void>;
+    readonly groupAlarms: Pick<GroupAlarms, 'openWatchScreen'>;
+  };
+  readonly loneWorkerState: LoneWorkerView;
+};
 
 /** The durations offered, minutes, in this order. */
 export const LW_DURATIONS: readonly number[] = [1, 5, 15, 30, 60, 120, 240];

@@ -11,7 +11,6 @@ import { tr } from '../core/localization/localization';
 import { GeofenceZone, LatLng } from '../core/models';
 import type { ScreenPort } from '../map/screen_port';
 import type { GroupGate } from '../groups/group_gate';
-import type { Notifications } from '../realtime/map_screen_notifications';
 import type { NotificationSettingsStateView } from '../realtime/notification_settings_state';
 import type { TrackingView } from '../realtime/tracking_state';
 import type { GroupSlice } from '../map/group_slice';
@@ -21,6 +20,7 @@ import { platform } from '../platform/platform';
 import type { DialogBlock, FormValues } from '../ui/dialog_spec';
 import type { DialogContext } from '../ui/open_dialog';
 import { createZone, deleteZone, fetchZones, putZoneSubscription, updateZone, type ZoneCaller } from './zones_api';
+import type { LocalNotifications } from '../platform/notifications';
 
 /**
  * What the geofencing unit sees of the map screen: camera, dialogs, messages, redraws, the
@@ -32,7 +32,8 @@ export type GeofencingPort = Pick<ScreenPort, 'cam' | 'dialogs' | 'group' | 'isA
   readonly notificationSettings: NotificationSettingsStateView;
   readonly trackingState: TrackingView;
   readonly noGroup: GroupGate;
-  readonly notificationsFeature: Readonly<Pick<Notifications, 'notifications'>>;
+  /** The notifications unit's local notifications (realtime/map_screen_notifications.ts), null until they are set up. */
+  readonly notificationsFeature: { readonly notifications: LocalNotifications | null };
 };
 
 const LOG = 'geofence';
