@@ -6,7 +6,8 @@
 // while following an actor (the map redrawn each frame), and the hand-overs each source of
 // the replay map gets per frame. In Node, one frame's queries (position,
 // staleness, heading, role, stand and trail head of every actor) on tracks of 10 000 and of
-// 100 000 samples.
+// 100 000 samples. `BENCH_GPU_COMPOSITING=1` composites the page on the software GL as a
+// phone composites on its GPU (without it, the main thread reads each map frame back).
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -18,6 +19,7 @@ import { sv } from '../src/core/localization/sv';
 import { ReplayData } from '../src/replay/replay_model';
 import { flatTrailHeads } from '../src/replay/replay_layers';
 import { signedInPhoneStorage, seedStorageOnce } from './phone_storage';
+import { benchBrowserArgs } from './browser_args';
 
 const START = { lat: 58.401, lng: 15.601 };
 const ACTORS = 30;
@@ -112,7 +114,7 @@ function queryFigure(points: number, rounds: number): number {
 export async function replayBench(root: string, rounds: number): Promise<ReplayBench> {
   process.env.KVISTRA_TILES_DIR ??= await writeBrowserTestArchives();
   const server = await startTestServer(join(root, 'dist'));
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: benchBrowserArgs() });
   try {
     const db = server.app.db;
     const me = db.upsertUser(`replay-${Date.now()}@example.se`);

@@ -507,6 +507,7 @@ async function replay(): Promise<void> {
   const { replayBench } = await import('./replay_bench');
   execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   const r = await replayBench(root, ROUNDS);
+  console.log(`  the page ${compositingNote()}`);
   line('replay frame at 60x, 30 actors x 10 000 pts', r.frameMs, r.pausedFrameMs);
   figure('  absolute, main thread a frame', `${r.frameMs.toFixed(2)} ms`, 'at most 4 ms');
   figure('  main thread CPU a frame, playing / paused', `${r.frameCpuMs.toFixed(2)} / ${r.pausedFrameCpuMs.toFixed(2)} ms`, '-');
