@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { mapStyle } from '../map_style';
+import { TAPPABLE_LAYERS } from '../map_layers';
+import { LAYER_BUILDERS } from './layer_order';
+import { overlayLayers } from './overlay_layers';
+
+// What the screen's map draws, as taken from the style before its layers were contributed by
+// the features: any change to a layer, its order, a source or its tiling shows here.
+const pinned = JSON.parse(readFileSync(new URL('./fixtures/screen_style.json', import.meta.url), 'utf8')) as {
+  tappable: string[];
+  builderSources: string[][];
+  sources: Record<string, unknown>;
+  layers: { id: string }[];
+};
+
+describe("the screen map's style", () => {
+  const style = mapStyle([], overlayLayers());
+
+  it('draws the same layers, in the same order, over the same sources tiled the same way', () => {
+    expect(style.layers.map((l) => l.id)).toEqual(pinned.layers.map((l) => l.id));
+    expect(style.layers).toEqual(pinned.layers);
+    expect(style.sources).toEqual(pinned.sources);
+  });
+
+  it('takes taps in the same layers with the same precedence, and builds the sources in the same order', () => {
+    expect([...TAPPABLE_LAYERS]).toEqual(pinned.tappable);
+    expect(LAYER_BUILDERS.map((b) => [...b.sources])).toEqual(pinned.builderSources);
+  });
+});
