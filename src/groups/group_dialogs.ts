@@ -6,12 +6,10 @@ import { AppState } from '../core/app_state';
 import { tr } from '../core/localization/localization';
 import { debugPrint, errorText } from '../core/logger';
 import type { GroupSession, LatLng } from '../core/models';
-import { launchNavigation } from '../markers/marker_screens';
+import { launchNavigation } from '../core/navigation_launch';
 import { route } from '../ui/routes';
 import type { ScreenPort } from '../map/screen_port';
 import type { Listenable } from '../core/notifier';
-import type { WeatherFeature } from '../conditions/map_screen_weather';
-import type { MarkersPlaces } from '../markers/map_screen_markers';
 import type { GroupData } from './map_screen_group_data';
 import type { NoGroupView } from './no_group_state';
 import type { DialogBlock, ListRow } from '../ui/dialog_spec';
@@ -35,8 +33,8 @@ export type GroupDialogsPort = Pick<ScreenPort, 'dialogs' | 'group' | 'mounted' 
     readonly noGroupState: NoGroupView;
     /** No-group mode's refresh of the account's groups (map_screen_no_group.ts, which opens these dialogs). */
     readonly noGroup: { onAccountGroupsChanged(): Promise<void> };
-    // The units that open these dialogs (group management, the account, the zones) are named
-    // by shape: their modules import this one.
+    // The other units' operations the rows start are named by shape: the units of the folders
+    // above this one (markers, zones, weather) and the group units whose modules import this one.
     readonly groupManagement: {
       message(text: string, tone?: SnackbarKind, durationMs?: number): void;
       removeMember(memberId: string, nickname: string, refresh?: () => void): Promise<void>;
@@ -45,9 +43,9 @@ export type GroupDialogsPort = Pick<ScreenPort, 'dialogs' | 'group' | 'mounted' 
     };
     readonly account: { deleteSelf(): Promise<void> };
     readonly groupData: Pick<GroupData, 'fetchGroupMembers'>;
-    readonly markers: Pick<MarkersPlaces, 'addNewPlaceMarker'>;
+    readonly markers: { addNewPlaceMarker(position: LatLng): Promise<void> };
     readonly geofencing: { createZoneAtPoint(position: LatLng): void };
-    readonly weather: Pick<WeatherFeature, 'fetchWeatherData' | 'showWeatherForecastDialog'>;
+    readonly weather: { fetchWeatherData(point: LatLng): Promise<void>; showWeatherForecastDialog(): void };
   };
 
 /** The inviter's name when the user has none. */

@@ -16,7 +16,6 @@ import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service
 import type { GroupEvent } from '../realtime/realtime_events';
 import { boundaryNameAt, type BoundarySet } from './boundaries';
 import type { SnackbarKind } from '../ui/snackbars';
-import type { LoneWorker } from '../loneworker/map_screen_lone_worker';
 import type { Tracking } from '../realtime/map_screen_tracking';
 import { handleIncomingUri, initIncomingLinks, initShareIntake, openShareRecipientPicker, promptToJoinNewGroup, type IncomingLinksPort } from './incoming_links';
 import type { SharedPayload } from './share_intake';
@@ -35,7 +34,8 @@ export type GroupDataPort = IncomingLinksPort &
   BoundaryDrawingPort & {
     onGroupReplaced(listener: (old: GroupSlice) => void): () => void;
     readonly tracking: Pick<Tracking, 'memberPositions'>;
-    readonly loneWorker: Pick<LoneWorker, 'groupAlarms'>;
+    /** The lone-worker unit's group alarms (a folder above this one), by shape. */
+    readonly loneWorker: { readonly groupAlarms: { checkActiveAlarms(): Promise<void> } };
   };
 
 export const membersCacheKey = (groupId: string) => `group_members_cache_${groupId}`;

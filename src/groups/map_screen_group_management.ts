@@ -6,10 +6,6 @@ import { debugPrint, errorText } from '../core/logger';
 import { GroupSession, type LatLng } from '../core/models';
 import type { ScreenPort } from '../map/screen_port';
 import type { GroupIdentity, GroupSlice } from '../map/group_slice';
-import type { WeatherFeature } from '../conditions/map_screen_weather';
-import type { LoneWorker } from '../loneworker/map_screen_lone_worker';
-import type { Geofencing } from '../markers/map_screen_geofencing';
-import type { MarkersPlaces } from '../markers/map_screen_markers';
 import type { Tracking } from '../realtime/map_screen_tracking';
 import type { GroupData } from './map_screen_group_data';
 import { removeMember, transferOwnership } from './groups_api';
@@ -34,11 +30,12 @@ export type GroupManagementPort = GroupDialogsPort &
   Pick<ScreenPort, 'isActiveGroup' | 'setState'> & {
     replaceGroup(identity?: GroupIdentity): GroupSlice;
     readonly tracking: Pick<Tracking, 'forgetOwnPosition' | 'memberPositions' | 'startCompass' | 'startGpsTracking' | 'stopCompass' | 'stopGpsTracking'>;
-    readonly weather: Pick<WeatherFeature, 'closeForecast'>;
+    // The units of the folders above this one (weather, markers, zones, lone work) by shape.
+    readonly weather: { closeForecast(): void };
     readonly groupData: Pick<GroupData, 'fetchGroupBoundary' | 'fetchGroupMembers'>;
-    readonly markers: Pick<MarkersPlaces, 'fetchCustomMarkers'>;
-    readonly geofencing: Pick<Geofencing, 'loadGeofenceZonesFromServer'>;
-    readonly loneWorker: Pick<LoneWorker, 'groupAlarms'>;
+    readonly markers: { fetchCustomMarkers(): Promise<void> };
+    readonly geofencing: { loadGeofenceZonesFromServer(): Promise<void> };
+    readonly loneWorker: { readonly groupAlarms: { refreshActiveLoneWorker(): Promise<void> } };
   };
 
 /** How a group-management message looks: a snackbar's kind. */

@@ -5,13 +5,12 @@ import { AppIcon } from '../ui/icons';
 import { shallowEqual, useSelector } from '../core/notifier';
 import { tr } from '../core/localization/localization';
 import type { Listenable } from '../core/notifier';
-import type { WeatherView } from '../conditions/weather_state';
 import type { NoGroupMode } from './map_screen_no_group';
 
 const DEEP_ORANGE = '#e64a19';
 
 /** What the banner reads of the map screen, redrawn with it: no-group mode's banner and dialog, and whether the weather card is above it. */
-export type NoGroupBannerPort = Listenable & { readonly noGroup: Pick<NoGroupMode, 'banner' | 'showNoGroupDialog'>; readonly weatherState: Pick<WeatherView, 'showWeatherCard'> };
+export type NoGroupBannerPort = Listenable & { readonly noGroup: Pick<NoGroupMode, 'banner' | 'showNoGroupDialog'>; readonly weatherState: { readonly showWeatherCard: boolean } };
 
 export function NoGroupBannerView({ s }: { s: NoGroupBannerPort }) {
   const banner = useSelector(s, (s) => s.noGroup.banner, shallowEqual);

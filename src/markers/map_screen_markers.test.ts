@@ -104,7 +104,8 @@ import type { DialogView } from '../ui/dialog_spec';
 import { getOfflineMarkers } from '../core/offline_sync';
 import { markerPhotoSource, markMadeOnThisDevice } from './marker_photos';
 import { editDialogIconChoice, iconChooserModel, pickCategory, pickIcon, ADD_DIALOG_ICON_CHOICE, iconForMarkerType } from './marker_icons';
-import { markersListOrder, geoUri, launchNavigation, FullScreenPhotoController, detailByline } from './marker_screens';
+import { markersListOrder, FullScreenPhotoController, detailByline } from './marker_screens';
+import { geoUri, launchNavigation } from '../core/navigation_launch';
 import { copyMarker } from './map_screen_markers';
 import { Language } from '../core/language';
 

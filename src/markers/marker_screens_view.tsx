@@ -10,7 +10,8 @@ import { AppIcon } from '../ui/icons';
 import { useNavigator } from '../ui/navigator_view';
 import { route } from '../ui/routes';
 import { iconForMarkerType } from './marker_icons';
-import { detailByline, detailPosition, FullScreenPhotoController, launchNavigation, markersListOrder } from './marker_screens';
+import { detailByline, detailPosition, FullScreenPhotoController, markersListOrder } from './marker_screens';
+import { launchNavigation } from '../core/navigation_launch';
 import { loadMarkerPhoto, loadPhotoRequest, markerPhotoSources, photoRequestForUrl, type PhotoViewer } from './marker_photos';
 import { usePhotoUrl } from '../ui/photo_url';
 
