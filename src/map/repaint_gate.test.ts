@@ -225,6 +225,36 @@ describe('RepaintGate', () => {
     expect(engine.requested).toBe(true);
   });
 
+  it('draws a source whose tiles come back after the wait in one more frame, and lets the placement after each frame wait', async () => {
+    const { clock, engine, gate, draw, handOver, tileBack, nextTask } = makeEngine();
+    handOver('members-live', 1);
+    handOver('scent-plumes', 1);
+    tileBack('members-live');
+    expect(engine.requested).toBe(false);
+    // The wait ends: the members are drawn without the late plumes.
+    clock.advance(HAND_OVER_WAIT_MS);
+    expect(engine.requested).toBe(true);
+    draw(true);
+    expect(engine.requested).toBe(false);
+    await nextTask();
+    // The late tiles are drawn when they come; the placement after them waits too.
+    tileBack('scent-plumes');
+    expect(engine.requested).toBe(true);
+    draw(true);
+    expect(engine.requested).toBe(false);
+    await nextTask();
+    clock.advance(SETTLE_WAIT_MS - 16);
+    expect(engine.requested).toBe(false);
+    // The next hand-over's frame places them.
+    handOver('members-live', 1);
+    tileBack('members-live');
+    expect(engine.requested).toBe(true);
+    draw();
+    await nextTask();
+    clock.advance(SETTLE_WAIT_MS);
+    expect([engine.frames, engine.requested]).toEqual([3, false]);
+  });
+
   it('draws once when the last of several handed-over sources is back', () => {
     const { engine, gate, draw, tileBack } = makeEngine();
     engine.tilesOut.set('members-live', 1).set('paths', 1);

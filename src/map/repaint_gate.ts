@@ -6,7 +6,9 @@
 // hand-over where one shows everything. The gate lets a frame asked for while handed-over
 // sources are being tiled wait until their tiles are back (at most `HAND_OVER_WAIT_MS`),
 // and lets the placement-only frame after them wait until the map draws again for any
-// other reason (at most `SETTLE_WAIT_MS`). The same placement-only frame waits too while
+// other reason (at most `SETTLE_WAIT_MS`). A source still being tiled when that wait ends
+// (a big one, on a busy phone) is drawn when its tiles come, and the placement-only frames
+// after both of those frames wait the same way: a late source costs one frame more, not two. The same placement-only frame waits too while
 // tiles in view are still loading (the start, a pan): the frame for the next tile places
 // the symbols anyway. Until the map has been drawn whole once, a frame asked for while its
 // tiles are still coming waits for the last of them (at most `FIRST_DRAW_WAIT_MS`): the
@@ -65,6 +67,12 @@ export interface RepaintTarget {
 export class RepaintGate {
   /** Sources handed over whose tiles are not all back yet. */
   private readonly tiling = new Set<string>();
+  /**
+   * Sources whose tiles were not back when the wait for them ended: the frame with their
+   * tiles, when they come, is drawn at once, and the placement-only frame after it waits
+   * like the one after any hand-over's tiles.
+   */
+  private readonly late = new Set<string>();
   private cancelTilingWait: (() => void) | null = null;
   /** A frame was asked for while sources were tiled. */
   private held = false;
@@ -149,18 +157,29 @@ export class RepaintGate {
   /** Sources were just given new data. */
   handedOver(ids: Iterable<string>): void {
     if (this.disposed) return;
-    for (const id of ids) this.tiling.add(id);
+    for (const id of ids) {
+      this.late.delete(id);
+      this.tiling.add(id);
+    }
     if (this.tiling.size === 0) return;
     this.lastHandOverAt = this.clock.now();
     this.cancelTilingWait ??= this.clock.setTimer(() => {
       this.cancelTilingWait = null;
+      for (const id of this.tiling) this.late.add(id);
       this.tiling.clear();
+      // The frame released now draws the tiles of the sources that are back.
+      if (this.held) this.tilesArrived = true;
       this.release();
     }, HAND_OVER_WAIT_MS);
   }
 
   /** The engine reported data of a source (its worker answered, or one of its tiles came back). */
   sourceData(id: string): void {
+    if (this.late.has(id) && this.target.isSourceLoaded(id)) {
+      this.late.delete(id);
+      this.tilesArrived = true;
+      return;
+    }
     if (!this.tiling.has(id) || !this.target.isSourceLoaded(id)) return;
     this.tiling.delete(id);
     if (this.tiling.size > 0) return;
@@ -205,6 +224,7 @@ export class RepaintGate {
     this.cancelTilingWait = null;
     this.cancelHeld();
     this.tiling.clear();
+    this.late.clear();
   }
 
   private release(): void {
