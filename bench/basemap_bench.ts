@@ -11,7 +11,7 @@ import { TileLayerBridge } from '../src/tiles/map_tile_layers';
 import { PmTilesVectorTileProvider } from '../src/tiles/pmtiles_tile_provider';
 import { withoutBackgroundLayers, SWEDEN_THEME_ID } from '../src/tiles/vector_styles';
 import { LatLng } from '../src/core/models';
-import { overlayLayers } from '../src/map/screen/overlay_layers';
+import { SCREEN_DRAWING } from '../src/map/screen/layer_order';
 
 const CENTER = new LatLng(58.401, 15.601);
 const STYLE_URL = '/assets/map_styles/protomaps_light.json';
@@ -39,7 +39,7 @@ async function ours(doc: Record<string, unknown>): Promise<number> {
   const layers = bridge.toViewLayers([
     { kind: 'vector', key: 'vector-light', themeId: SWEDEN_THEME_ID, mode: 'images', maxZoom: 22, cacheLimitBytes: 157_286_400, style: { theme: { id: SWEDEN_THEME_ID, document: doc }, providers: new Map([['protomaps', provider]]) } },
   ]);
-  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: layers, overlayLayers: overlayLayers(), protocols });
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: layers, drawing: SCREEN_DRAWING, protocols });
   await idle(view.map);
   const ms = performance.now() - t0;
   view.destroy();

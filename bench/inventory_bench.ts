@@ -167,7 +167,7 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
     for (const [id, data] of Object.entries(sources)) {
       let held = handedOver.get(id);
       if (held === undefined) handedOver.set(id, (held = new HeldFeatures()));
-      worker.postMessage(held.handOver(data.features) ?? data);
+      worker.postMessage(held.handOver(data!.features) ?? data);
       counts.set(id, (counts.get(id) ?? 0) + 1);
     }
     const t3 = performance.now();

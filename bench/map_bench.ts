@@ -14,11 +14,10 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { MapLibreMapView } from '../src/map/maplibre_map_view';
 import { MapControllerBinding } from '../src/map/map_controller_binding';
 import { MapScreenStateBase } from '../src/map/screen/map_screen_state';
-import { SOURCE_IDS, type MapSources } from '../src/map/map_layers';
 import { mapStyle, rasterBaseLayer } from '../src/map/map_style';
 import { MapRedraw } from '../src/map/map_redraw';
-import { buildMapSources, screenMapLayers, STEPPED_LAYERS } from '../src/map/screen/layer_order';
-import { overlayLayers } from '../src/map/screen/overlay_layers';
+import { buildMapSources, SCREEN_DRAWING, screenMapLayers, STEPPED_LAYERS, type ScreenSourceId, type ScreenSources } from '../src/map/screen/layer_order';
+import type { FeatureCollection } from 'geojson';
 import { defaultFrameClock } from '../src/map/frame_clock';
 import { toEngineZoom } from '../src/map/map_engine_camera';
 import { HuntPulse } from '../src/hunting/hunt_pulse';
@@ -95,7 +94,7 @@ const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math
 
 async function firstRenderOurs(): Promise<number> {
   const t0 = performance.now();
-  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE], overlayLayers: overlayLayers() });
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE], drawing: SCREEN_DRAWING });
   await new Promise<void>((r) => view.map.once('idle', () => r()));
   const ms = performance.now() - t0;
   view.destroy();
@@ -163,7 +162,7 @@ function moveAll(s: MapScreenStateBase, step: number): void {
 
 /** Our view, its layers and a record of 200 members and 2000 markers, drawn once. */
 async function oursReady(paths: boolean) {
-  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE], overlayLayers: overlayLayers() });
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE], drawing: SCREEN_DRAWING });
   await loaded(view.map);
   const s = crowdedRecord({ paths });
   const layers = screenMapLayers();
@@ -182,17 +181,18 @@ async function layerUpdate(rounds: number) {
   const { view, s, layers } = await oursReady(false);
 
   // The same picture on a bare map: our style's layers, the same images, data made beforehand.
-  const bare = new maplibregl.Map({ container: secondContainer(), center: [CENTER.longitude, CENTER.latitude], zoom: toEngineZoom(14), style: mapStyle([BASE], overlayLayers()), fadeDuration: 0 });
+  const bare = new maplibregl.Map({ container: secondContainer(), center: [CENTER.longitude, CENTER.latitude], zoom: toEngineZoom(14), style: mapStyle([BASE], SCREEN_DRAWING), fadeDuration: 0 });
   await loaded(bare);
   const warmUp = 2;
   const record = crowdedRecord({ paths: false });
-  const frames: MapSources[] = [];
+  const frames: ScreenSources[] = [];
+  const sourceIds = SCREEN_DRAWING.sources.map((source) => source.id as ScreenSourceId);
   for (let i = 0; i <= rounds + warmUp; i++) {
     moveAll(record, i);
     frames.push(buildMapSources(record));
   }
   const images = new Set<string>();
-  for (const f of frames) for (const id of SOURCE_IDS) for (const feat of f[id].features) for (const key of ICON_PROPERTIES) {
+  for (const f of frames) for (const id of sourceIds) for (const feat of f[id].features) for (const key of ICON_PROPERTIES) {
     const name = feat.properties?.[key];
     if (typeof name === 'string') images.add(name);
   }
@@ -200,10 +200,10 @@ async function layerUpdate(rounds: number) {
     const icon = paintIcon(parseIconId(name)!);
     bare.addImage(name, { width: icon.width, height: icon.height, data: icon.data }, { pixelRatio: icon.pixelRatio });
   }
-  const set = (f: MapSources, ids: readonly (keyof MapSources)[]) => {
+  const set = (f: ScreenSources, ids: readonly ScreenSourceId[]) => {
     for (const id of ids) (bare.getSource(id) as maplibregl.GeoJSONSource).setData(f[id]);
   };
-  set(frames[0]!, SOURCE_IDS);
+  set(frames[0]!, sourceIds);
   await idle(bare);
 
   let oursFrames = 0;
@@ -257,7 +257,7 @@ async function layerUpdate(rounds: number) {
 
 /** Main-thread time of one redraw (build + hand-over, before MapLibre's worker) when the members move, and of the first full one. */
 async function redrawCost(rounds: number) {
-  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE], overlayLayers: overlayLayers() });
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 14, tileLayers: [BASE], drawing: SCREEN_DRAWING });
   await loaded(view.map);
   const s = crowdedRecord({ paths: true });
   const layers = screenMapLayers();
@@ -283,7 +283,7 @@ async function redrawCost(rounds: number) {
 
 /** Measures 50 members on one screen, first idle for `idleSeconds`, then moving at 25 fixes a second for `seconds`. */
 async function crowdSetUp() {
-  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 15, tileLayers: [BASE], overlayLayers: overlayLayers() });
+  const view = new MapLibreMapView({ container: container(), center: CENTER, zoom: 15, tileLayers: [BASE], drawing: SCREEN_DRAWING });
   await loaded(view.map);
   const s = new MapScreenStateBase(new MapControllerBinding());
   s.mounted = true;
@@ -313,7 +313,7 @@ async function crowdIdle(seconds: number): Promise<{ framesPerSecond: number }> 
 type CrowdLoad = { framesPerSecond: number; fixes: number; handOvers: number; frames: number; latencies: number[] };
 
 /** The members' hand-overs of the last load run, by time from its start, for the bare map to repeat. */
-let recorded: { at: number; data: MapSources['members-live'] }[] = [];
+let recorded: { at: number; data: FeatureCollection }[] = [];
 
 async function crowdLoad(seconds: number, record = false): Promise<CrowdLoad> {
   crowd ??= await crowdSetUp();
@@ -380,7 +380,7 @@ async function crowdBare(): Promise<{ handOvers: number; frames: number }> {
   const replay = recorded;
   recorded = [];
   const c = crowd!.view.map.getCenter();
-  const bare = new maplibregl.Map({ container: secondContainer(), center: c, zoom: crowd!.view.map.getZoom(), style: mapStyle([BASE], overlayLayers()), fadeDuration: 0 });
+  const bare = new maplibregl.Map({ container: secondContainer(), center: c, zoom: crowd!.view.map.getZoom(), style: mapStyle([BASE], SCREEN_DRAWING), fadeDuration: 0 });
   await loaded(bare);
   const images = new Set<string>();
   for (const { data } of replay) for (const feat of data.features) for (const key of ICON_PROPERTIES) {

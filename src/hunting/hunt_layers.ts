@@ -7,10 +7,10 @@ import { destinationPoint } from '../core/geodesy';
 import type { HuntLivePosition, HuntMarker, HuntPass } from './hunt_models';
 import type { HuntMapView } from './hunt_map_state';
 import type { TrackingView } from '../realtime/tracking_state';
-import type { LayerBuilder } from '../map/map_layers';
+import { styleLayer, symbolLayer, type LayerBuilder, type MapLayerContribution } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, line, point, polygon, rgba, withOpacity } from '../map/layer_features';
-import { MIN_PLUME_WIND_MS, PLUME_STEPS, scentPlumePolygons } from './hunt_plumes';
+import { MIN_PLUME_WIND_MS, PLUME_STEPS, plumeLayerId, scentPlumePolygons } from './hunt_plumes';
 import { fanOffsets } from './hunt_marker_fan';
 import type { Feature } from 'geojson';
 import { activeHuntMates, huntMateKind, overviewSectorPairs, parseServerUtc, safetySectorPoints, type HuntMate, type HuntMateKind } from './hunt_map_overlays';
@@ -285,3 +285,82 @@ const huntMateBuilder: LayerBuilder<'members-live', HuntMateViews> = {
 };
 
 export const huntLayerBuilders = { sectorBuilder, rangeRingBuilder, plumeBuilder, huntTrackBuilder, standBuilder, huntMarkerBuilder, huntMateBuilder };
+
+const round = { 'line-cap': 'round', 'line-join': 'round' };
+const fanned = { 'icon-offset': ['coalesce', ['get', 'offset'], ['literal', [0, 0]]] };
+
+/**
+ * The safety sectors are tiled only to zoom 12: a sector is metres to kilometres across, which
+ * that zoom's grid (about 0.6 m) draws as it is at every closer zoom. The leader's overview has
+ * hundreds of sectors over the whole screen; every fix hands them over again, and at the map's
+ * own zoom that re-tiles and draws a dozen tiles full of them, each arriving in a frame of its
+ * own, where one or two tiles do. The scent plumes (every step of the animation of every
+ * participant's plume, handed over with each fix) likewise, and my hunt track and range rings,
+ * which move with my fixes.
+ */
+const sectors = {
+  sources: [{ id: 'safety-sectors', tiledToZoom12: true }],
+  builders: [sectorBuilder],
+  styleLayers: [
+    styleLayer({ id: 'safety-sectors-fill', type: 'fill', source: 'safety-sectors', paint: { 'fill-color': ['get', 'fill'] } }),
+    styleLayer({ id: 'safety-sectors-line', type: 'line', source: 'safety-sectors', layout: round, paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
+  ],
+} satisfies MapLayerContribution<never>;
+
+const plumes = {
+  sources: [{ id: 'scent-plumes', tiledToZoom12: true }],
+  builders: [plumeBuilder],
+  // One layer for each step of the plume animation, of which one shows at a time; the step
+  // changes at once (a fade would ask the map for a frame at every animation frame).
+  styleLayers: Array.from({ length: PLUME_STEPS }, (_, step) =>
+    styleLayer({
+      id: plumeLayerId(step),
+      type: 'fill',
+      source: 'scent-plumes',
+      filter: ['==', ['get', 'step'], step],
+      paint: { 'fill-color': ['get', 'fill'], 'fill-opacity': step === 0 ? 1 : 0, 'fill-opacity-transition': { duration: 0, delay: 0 } },
+    }),
+  ),
+} satisfies MapLayerContribution<never>;
+
+const rangeRings = {
+  sources: [
+    { id: 'range-rings', tiledToZoom12: true },
+    { id: 'range-ring-labels', tiledToZoom12: true },
+  ],
+  builders: [rangeRingBuilder],
+  styleLayers: [
+    styleLayer({ id: 'range-rings-casing', type: 'line', source: 'range-rings', layout: round, paint: { 'line-color': 'rgba(255,255,255,0.55)', 'line-width': 4 } }),
+    styleLayer({ id: 'range-rings', type: 'line', source: 'range-rings', layout: round, paint: { 'line-color': ['get', 'color'], 'line-width': 2, 'line-dasharray': [5, 3.5] } }),
+    symbolLayer('range-ring-labels', 'range-ring-labels', 'icon'),
+  ],
+} satisfies MapLayerContribution<never>;
+
+const huntTrack = {
+  sources: [{ id: 'hunt-track', tiledToZoom12: true }],
+  builders: [huntTrackBuilder],
+  styleLayers: [styleLayer({ id: 'hunt-track', type: 'line', source: 'hunt-track', paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } })],
+} satisfies MapLayerContribution<never>;
+
+const stands = {
+  sources: [{ id: 'stands' }],
+  builders: [standBuilder],
+  styleLayers: [symbolLayer('stands', 'stands', 'icon', fanned)],
+  tappable: ['stands'],
+} satisfies MapLayerContribution<never>;
+
+const huntMarkers = {
+  sources: [{ id: 'hunt-markers' }],
+  builders: [huntMarkerBuilder],
+  styleLayers: [symbolLayer('hunt-markers', 'hunt-markers', 'icon', fanned)],
+  tappable: ['hunt-markers'],
+} satisfies MapLayerContribution<never>;
+
+/** The hunt mates share the live members' source (its builder fills it after the members'): theirs are the features with an `icon`. */
+const huntMatesLayer = {
+  builders: [huntMateBuilder],
+  styleLayers: [symbolLayer('hunt-mates', 'members-live', 'icon')],
+} satisfies MapLayerContribution<never>;
+
+/** The hunt's parts of the map, for the layer order. */
+export const huntLayers = { sectors, plumes, rangeRings, huntTrack, stands, huntMarkers, huntMates: huntMatesLayer };

@@ -6,7 +6,7 @@
 import type { Feature, FeatureCollection } from 'geojson';
 import type { InventoryObservation } from './inventory_models';
 import type { LayerSpecification } from 'maplibre-gl';
-import type { LayerBuilder } from '../map/map_layers';
+import { symbolLayer, type LayerBuilder, type MapLayerContribution } from '../map/map_layers';
 import type { InventoryView } from './inventory_state';
 import { debugPrint, errorText } from '../core/logger';
 import { iconId } from '../map/icon_spec';
@@ -186,3 +186,13 @@ export function inventoryStyleLayers(markers: LayerSpecification): LayerSpecific
     L({ id: 'inventory-vertices', type: 'circle', source: 'inventory-vertices', paint: { 'circle-radius': 7, 'circle-color': rgba(ORANGE), 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 1.5 } }),
   ];
 }
+
+const inventory = {
+  sources: [{ id: 'inventory-polygons' }, { id: 'inventory-tracks' }, { id: 'inventory-markers' }, { id: 'inventory-vertices' }],
+  builders: [inventoryBuilder],
+  styleLayers: inventoryStyleLayers(symbolLayer('inventory-markers', 'inventory-markers', 'icon')),
+  tappable: ['inventory-markers'],
+} satisfies MapLayerContribution<never>;
+
+/** The inventory's part of the map, for the layer order. */
+export const inventoryLayers = { inventory };

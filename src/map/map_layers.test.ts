@@ -6,7 +6,8 @@ import { DateTime } from '../core/date_time';
 import { LatLng, PathPoint } from '../core/models';
 import { GeofenceZone } from '../core/models';
 import { ArTarget, SelectedTarget } from '../ar/selected_target';
-import { MapLayers, sharedSource, type AnyLayerBuilder } from './map_layers';
+import { contributedBuilders, mapDrawing, MapLayers, sharedSource, styleLayer, type AnyLayerBuilder, type MapLayerContribution } from './map_layers';
+import { mapStyle } from './map_style';
 import { avatarSize, metersPerPixel, zoomFactor } from './layer_features';
 import { parseIconId } from './icon_spec';
 import { hereForText, liveMemberSecondLine, pathSegments } from '../realtime/member_layers';
@@ -279,5 +280,54 @@ describe('builders sharing a source', () => {
     layers.update(s);
     a = [];
     expect(changed()).toEqual([false]);
+  });
+});
+
+describe('contributions', () => {
+  const builder = (name: string, ...sources: string[]): AnyLayerBuilder<unknown> => ({
+    sources,
+    inputs: () => [],
+    build: () => Object.fromEntries(sources.map((id) => [id, { type: 'FeatureCollection', features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [0, 0] }, properties: { from: name } }] }])),
+  });
+  const layer = (id: string, source: string) => styleLayer({ id, type: 'symbol', source });
+  const low = builder('low', 'low', 'top');
+  const shared = builder('shared', 'shared');
+  const joining = builder('joining', 'shared');
+  const order: MapLayerContribution<unknown>[] = [
+    { sources: [{ id: 'low' }, { id: 'top' }], builders: [low], styleLayers: [layer('low', 'low')], tappable: ['low'] },
+    { builders: [joining], styleLayers: [layer('joining', 'shared')] },
+    { sources: [{ id: 'shared', tiledToZoom12: true }], builders: [shared], styleLayers: [layer('shared', 'shared'), layer('shared-label', 'shared')], tappable: ['shared', 'shared-label'] },
+    { styleLayers: [layer('top', 'top')] },
+  ];
+
+  it('compose the sources, the style layers bottom to top and the tappable layers topmost contribution first', () => {
+    const drawing = mapDrawing(order);
+    const style = mapStyle([], drawing);
+    expect(style.layers.map((l) => l.id)).toEqual(['background', 'low', 'joining', 'shared', 'shared-label', 'top']);
+    expect(Object.entries(style.sources).map(([id, spec]) => [id, (spec as { maxzoom?: number }).maxzoom])).toEqual([['low', undefined], ['top', undefined], ['shared', 12]]);
+    expect(drawing.tappable).toEqual(['shared', 'shared-label', 'low']);
+    // A map that hides or changes its layers changes its own copies.
+    (style.layers[1] as { layout?: unknown }).layout = { visibility: 'none' };
+    (style.layers[2] as { paint?: Record<string, unknown> }).paint = { changed: true };
+    expect(mapStyle([], drawing).layers.slice(1)).toEqual(order.flatMap((c) => c.styleLayers));
+  });
+
+  it("give the builders in order, a builder of another contribution's source joining that source's builder after it", () => {
+    const builders = contributedBuilders(order);
+    expect(builders.map((b) => b.sources)).toEqual([['low', 'top'], ['shared']]);
+    expect(builders[0]).toBe(low);
+    expect(builders[1]!.build(null, 0)['shared']!.features.map((f) => f.properties?.['from'])).toEqual(['shared', 'joining']);
+    expect(new MapLayers(builders).update(null)['shared']!.features).toHaveLength(2);
+  });
+
+  it.each<[string, MapLayerContribution<unknown>[], RegExp]>([
+    ['a source declared twice', [{ sources: [{ id: 'a' }], styleLayers: [] }, { sources: [{ id: 'a' }], styleLayers: [] }], /declared twice: a/],
+    ['a layer over an undeclared source', [{ sources: [{ id: 'a' }], styleLayers: [layer('b', 'b')] }], /undeclared source: b/],
+  ])('reject %s', (_, contributions, message) => {
+    expect(() => mapDrawing(contributions)).toThrow(message);
+  });
+
+  it('reject a builder of a source nobody declares', () => {
+    expect(() => contributedBuilders([{ builders: [builder('lost', 'nowhere')], styleLayers: [] }])).toThrow(/nowhere/);
   });
 });

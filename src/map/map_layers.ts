@@ -1,56 +1,42 @@
 // What the map draws, as the map sees it: its GeoJSON sources, the layer builders that fill
 // them, and `MapLayers`, which rebuilds and hands over only the sources whose inputs changed
 // since the last redraw. Each builder is a pure function from the screen's state to some of
-// the sources, with the list of inputs those sources are built from; the features own their
-// builders, and the screen lists them in the order of the sources (map/screen/layer_order.ts).
+// the sources, with the list of inputs those sources are built from. Each feature that draws
+// contributes its sources, their builders and their style layers (`MapLayerContribution`);
+// the screen lists the contributions in the layer order (map/screen/layer_order.ts), and the
+// sources, the style and the tappable layers are derived from that list.
 import type { FeatureCollection } from 'geojson';
+import type { LayerSpecification } from 'maplibre-gl';
 
-// ---- Sources, bottom to top --------------------------------------------------------------
+// ---- Sources ---------------------------------------------------------------------------------
 
-export const SOURCE_IDS = [
-  'polygons',
-  'safety-sectors',
-  'scent-plumes',
-  'paths',
-  'range-rings',
-  'range-ring-labels',
-  'pan-line',
-  'aim-trail',
-  'aim-trail-chevrons',
-  'path-dots',
-  'hunt-track',
-  'stands',
-  'hunt-markers',
-  'geofences',
-  'pois',
-  'custom-markers',
-  'members-live',
-  'members-last-known',
-  'self',
-  'inventory-polygons',
-  'inventory-tracks',
-  'inventory-markers',
-  'inventory-vertices',
-  'draw-vertices',
-  'highlight',
-  'crosshair',
-] as const;
-export type SourceId = (typeof SOURCE_IDS)[number];
+/** The id of one of the application's GeoJSON sources; the features that draw declare them. */
+export type SourceId = string;
 export type MapSources = Record<SourceId, FeatureCollection>;
 
-/** Layers whose symbols take taps themselves, topmost first. */
-export const TAPPABLE_LAYERS = [
-  'draw-vertices',
-  'inventory-markers',
-  'members-live',
-  'members-live-label',
-  'members-last-known',
-  'members-last-known-label',
-  'custom-markers',
-  'pois',
-  'hunt-markers',
-  'stands',
-] as const;
+// ---- Style layers ----------------------------------------------------------------------------
+
+const markerLayout = {
+  'icon-allow-overlap': true,
+  'icon-ignore-placement': true,
+} as const;
+
+/** A style layer written as plain data (MapLibre's types ask for one layer type at a time). */
+export function styleLayer(layer: Record<string, unknown>): LayerSpecification {
+  return layer as unknown as LayerSpecification;
+}
+
+/** A symbol layer whose icon is the feature's `prop` image. */
+export function symbolLayer(id: string, source: string, prop: string, extra: Record<string, unknown> = {}): LayerSpecification {
+  return {
+    id,
+    type: 'symbol',
+    source,
+    filter: ['has', prop],
+    layout: { ...markerLayout, 'icon-image': ['get', prop], ...extra },
+    paint: {},
+  } as LayerSpecification;
+}
 
 // ---- Builders --------------------------------------------------------------------------------
 
@@ -127,6 +113,93 @@ export function sharedSource<S>(parts: readonly AnyLayerBuilder<S>[]): AnyLayerB
       return out;
     },
   };
+}
+
+// ---- Contributions ---------------------------------------------------------------------------
+
+/** One GeoJSON source a feature draws into. */
+export type MapSourceSpec = {
+  readonly id: SourceId;
+  /**
+   * Tiled only up to zoom 12: points that move with fixes, and shapes handed over again with
+   * every fix, so that a fix re-tiles one or two tiles instead of every tile of the screen.
+   */
+  readonly tiledToZoom12?: boolean;
+};
+
+/**
+ * What a feature adds to the map at one place of the layer order: the sources it declares, the
+ * builders that fill them, its style layers over them (bottom to top) and which of those take
+ * taps. A builder that fills a source another contribution declares draws into that source
+ * together with the source's own builder, after it (`sharedSource`); a contribution may also
+ * bring only style layers, over a source declared beside its builder elsewhere in the order.
+ * A feature declares each of its contributions `satisfies MapLayerContribution<never>`, which
+ * checks its shape; the screen's list checks each builder's views against the record.
+ */
+export type MapLayerContribution<V> = {
+  readonly sources?: readonly MapSourceSpec[];
+  readonly builders?: readonly AnyLayerBuilder<V>[];
+  readonly styleLayers: readonly LayerSpecification[];
+  /** Of the style layers, those whose symbols take taps themselves, the one that wins a tap first. */
+  readonly tappable?: readonly string[];
+};
+
+/** The ids of the sources that a contribution's builders fill (for a typed record of the sources). */
+export type ContributedSourceId<C> = C extends { readonly builders: readonly (infer B)[] } ? (B extends { readonly sources: readonly (infer K)[] } ? K : never) : never;
+
+/** The map's drawing, composed from the contributions in the layer order. */
+export type MapDrawing = {
+  /** Every source of the application, in the order the contributions declare them. */
+  readonly sources: readonly MapSourceSpec[];
+  /** Every style layer over them, bottom to top. */
+  readonly styleLayers: readonly LayerSpecification[];
+  /** Layers whose symbols take taps themselves, topmost contribution first: a tap goes to the first hit. */
+  readonly tappable: readonly string[];
+};
+
+/** The drawing of `contributions`, bottom to top; a source declared twice, or drawn but not declared, is a fault of the list. */
+export function mapDrawing<S>(contributions: readonly MapLayerContribution<S>[]): MapDrawing {
+  const sources = contributions.flatMap((c) => c.sources ?? []);
+  const ids = new Set<SourceId>();
+  for (const { id } of sources) {
+    if (ids.has(id)) throw new Error(`Map source declared twice: ${id}`);
+    ids.add(id);
+  }
+  const styleLayers = contributions.flatMap((c) => c.styleLayers);
+  for (const layer of styleLayers) {
+    const source = (layer as { source?: unknown }).source;
+    if (typeof source === 'string' && !ids.has(source)) throw new Error(`Map layer ${layer.id} draws an undeclared source: ${source}`);
+  }
+  const tappable = [...contributions].reverse().flatMap((c) => c.tappable ?? []);
+  return { sources, styleLayers, tappable };
+}
+
+/**
+ * The builders of `contributions`, in the layer order. A builder that fills a source that its
+ * own contribution does not declare joins the builder of that source, which fills it first.
+ */
+export function contributedBuilders<S>(contributions: readonly MapLayerContribution<S>[]): AnyLayerBuilder<S>[] {
+  const groups: AnyLayerBuilder<S>[][] = [];
+  const groupOf = new Map<SourceId, AnyLayerBuilder<S>[]>();
+  const joining: AnyLayerBuilder<S>[] = [];
+  for (const c of contributions) {
+    const own = new Set((c.sources ?? []).map((s) => s.id));
+    for (const builder of c.builders ?? []) {
+      if (!builder.sources.every((id) => own.has(id))) {
+        joining.push(builder);
+        continue;
+      }
+      const group = [builder];
+      groups.push(group);
+      for (const id of builder.sources) groupOf.set(id, group);
+    }
+  }
+  for (const builder of joining) {
+    const group = groupOf.get(builder.sources[0]!);
+    if (group === undefined || builder.sources.some((id) => groupOf.get(id) !== group)) throw new Error(`No one builder fills the sources ${builder.sources.join(', ')}`);
+    group.push(builder);
+  }
+  return groups.map((g) => (g.length === 1 ? g[0]! : sharedSource(g)));
 }
 
 function sameInputs(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {

@@ -3,7 +3,7 @@ import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
-import { SOURCE_IDS, type MapSources, type SourceId } from './map_layers';
+import type { MapSources, SourceId } from './map_layers';
 import { FIX_REDRAW_INTERVAL_MS, MapRedraw } from './map_redraw';
 import { ManualFrameClock, makeMapScreen, makeMarker, makeMember, makePathPoint } from './screen/testing';
 import { HuntPulse, PULSE_PERIOD_MS, PULSE_STEP_MS } from '../hunting/hunt_pulse';
@@ -15,7 +15,7 @@ import { foregroundTick } from './screen/map_screen_timers';
 import { weatherFields } from '../conditions/testing';
 import { OwnPosition } from '../core/own_position';
 import { cameraFields } from './screen/testing';
-import { buildMapSources, screenMapLayers, STEPPED_LAYERS } from './screen/layer_order';
+import { buildMapSources, SCREEN_DRAWING, screenMapLayers, STEPPED_LAYERS } from './screen/layer_order';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -44,7 +44,7 @@ describe('MapLayers', () => {
   it('builds every source the first time, then only the sources whose inputs changed', () => {
     const { s } = makeMapScreen();
     const layers = screenMapLayers();
-    expect(Object.keys(layers.update(s)).sort()).toEqual([...SOURCE_IDS].sort());
+    expect(Object.keys(layers.update(s)).sort()).toEqual(SCREEN_DRAWING.sources.map((source) => source.id).sort());
     expect(layers.update(s)).toEqual({});
 
     s.group.livePositions.set('m1', makeMember({ id: 'm1' }));
@@ -83,7 +83,7 @@ describe('MapLayers', () => {
     expect(Object.keys(layers.update(s))).toEqual(['custom-markers']);
     // A new map takes every source again.
     layers.reset();
-    expect(Object.keys(layers.update(s)).sort()).toEqual([...SOURCE_IDS].sort());
+    expect(Object.keys(layers.update(s)).sort()).toEqual(SCREEN_DRAWING.sources.map((source) => source.id).sort());
   });
 
   it('rebuilds a member whose label changes with the time alone', () => {

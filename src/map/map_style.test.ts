@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { mapStyle } from './map_style';
 import { huntLayerBuilders } from '../hunting/hunt_layers';
 import { memberLayerBuilders } from '../realtime/member_layers';
-import { overlayLayers } from './screen/overlay_layers';
+import { SCREEN_DRAWING } from './screen/layer_order';
 
 describe('map style', () => {
   it("tiles the sources that move with fixes (the members' and the hunt's) only to zoom 12, so that a fix re-tiles one or two tiles of each", () => {
-    const sources = mapStyle([], overlayLayers()).sources as Record<string, { maxzoom?: number }>;
+    const sources = mapStyle([], SCREEN_DRAWING).sources as Record<string, { maxzoom?: number }>;
     const moving = [...Object.values(huntLayerBuilders), memberLayerBuilders.liveMemberBuilder, memberLayerBuilders.lastKnownMemberBuilder, memberLayerBuilders.selfBuilder]
       .filter((b) => b.followsFixes === true)
       .flatMap((b) => b.sources);

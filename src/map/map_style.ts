@@ -1,48 +1,22 @@
 // The map's style: the background, the tile layers (base maps, terrain, overlays) in the
-// order given, then the application's layers over its GeoJSON sources, bottom to top, as
-// the screen lists them (map/screen/overlay_layers.ts).
+// order given, then the application's layers over its GeoJSON sources, bottom to top, as the
+// features contribute them in the screen's layer order (map/screen/layer_order.ts).
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
-import { SOURCE_IDS } from './map_layers';
+import type { MapDrawing } from './map_layers';
 import type { RasterTileLayer, TileLayer } from './map_view';
 
 export const BACKGROUND_COLOR = '#e0e0e0';
 
-const markerLayout = {
-  'icon-allow-overlap': true,
-  'icon-ignore-placement': true,
-} as const;
-
-/** A symbol layer whose icon is the feature's `prop` image. */
-export function symbolLayer(id: string, source: string, prop: string, extra: Record<string, unknown> = {}): LayerSpecification {
-  return {
-    id,
-    type: 'symbol',
-    source,
-    filter: ['has', prop],
-    layout: { ...markerLayout, 'icon-image': ['get', prop], ...extra },
-    paint: {},
-  } as LayerSpecification;
-}
-
 const emptyGeoJson: SourceSpecification = { type: 'geojson', data: { type: 'FeatureCollection', features: [] } };
 
 /**
- * Sources of moving points are tiled only up to this zoom (MapLibre's), which places a point
- * to about 0.6 m at 58° N and keeps the tiles few: a moved member then costs one or two tile
- * reloads, and as few map frames, instead of one per tile of the screen.
+ * Sources declared as tiled to zoom 12 are tiled only up to this zoom (MapLibre's), which places
+ * a point to about 0.6 m at 58° N and keeps the tiles few: a moved member then costs one or two
+ * tile reloads, and as few map frames, instead of one per tile of the screen. Shapes handed over
+ * again with every fix (metres to kilometres across) draw at that zoom's grid as they are at
+ * every closer zoom, so they are tiled the same way.
  */
 const POINT_SOURCE_MAX_ZOOM = 12;
-const POINT_SOURCES: ReadonlySet<string> = new Set(['members-live', 'members-last-known', 'self', 'range-ring-labels']);
-/**
- * The safety sectors are tiled only up to the same zoom: a sector is metres to kilometres
- * across, which that zoom's grid (about 0.6 m) draws as it is at every closer zoom. The
- * leader's overview has hundreds of sectors over the whole screen; every fix hands them over
- * again, and at the map's own zoom that re-tiles and draws a dozen tiles full of them, each
- * arriving in a frame of its own, where one or two tiles do. The scent plumes (every step of
- * the animation of every participant's plume, handed over with each fix) likewise, and my
- * hunt track and range rings, which move with my fixes.
- */
-const SHAPES_TILED_AS_POINTS: ReadonlySet<string> = new Set(['safety-sectors', 'scent-plumes', 'hunt-track', 'range-rings']);
 const pointGeoJson: SourceSpecification = { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, maxzoom: POINT_SOURCE_MAX_ZOOM };
 
 /** The id of the base map among the tile layers. */
@@ -86,8 +60,11 @@ export function tileLayerStyle(layer: TileLayer): TileLayerStyle {
   return { sources, layers, ...(typeof doc.glyphs === 'string' ? { glyphs: doc.glyphs } : {}) };
 }
 
-/** The whole style: background, the tile layers in order, then the application's layers (`overlays`, bottom to top). */
-export function mapStyle(tileLayers: readonly TileLayer[], overlays: readonly LayerSpecification[]): StyleSpecification {
+/**
+ * The whole style: background, the tile layers in order, then the application's sources and
+ * layers (`drawing`, bottom to top). The layers are copies, so that a map may change its own.
+ */
+export function mapStyle(tileLayers: readonly TileLayer[], drawing: MapDrawing): StyleSpecification {
   const sources: Record<string, SourceSpecification> = {};
   const tiles: LayerSpecification[] = [];
   let glyphs: string | undefined;
@@ -97,11 +74,11 @@ export function mapStyle(tileLayers: readonly TileLayer[], overlays: readonly La
     tiles.push(...piece.layers);
     glyphs ??= piece.glyphs;
   }
-  for (const id of SOURCE_IDS) sources[id] = POINT_SOURCES.has(id) || SHAPES_TILED_AS_POINTS.has(id) ? pointGeoJson : emptyGeoJson;
+  for (const source of drawing.sources) sources[source.id] = source.tiledToZoom12 === true ? pointGeoJson : emptyGeoJson;
   return {
     version: 8,
     ...(glyphs === undefined ? {} : { glyphs }),
     sources,
-    layers: [{ id: 'background', type: 'background', paint: { 'background-color': BACKGROUND_COLOR } }, ...tiles, ...overlays],
+    layers: [{ id: 'background', type: 'background', paint: { 'background-color': BACKGROUND_COLOR } }, ...tiles, ...(JSON.parse(JSON.stringify(drawing.styleLayers)) as LayerSpecification[])],
   };
 }

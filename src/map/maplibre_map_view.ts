@@ -6,7 +6,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { LatLng } from '../core/models';
 import { debugPrint } from '../core/logger';
 import { fromBearing, fromEngineZoom, toEngineZoom } from './map_engine_camera';
-import { SOURCE_IDS, TAPPABLE_LAYERS, type MapSources, type SourceId } from './map_layers';
+import type { MapDrawing, MapSources, SourceId } from './map_layers';
 import { parseIconId } from './icon_spec';
 import { mapStyle, tileLayerStyle } from './map_style';
 import type { MapInput, MapView, TileLayer } from './map_view';
@@ -29,7 +29,6 @@ export const LONG_PRESS_SLOP_PX = 8;
 export const MARKER_TAP_SLOP_PX = 4;
 /** Images no feature names are removed this long after the hand-over that dropped them, ms. */
 const IMAGE_SWEEP_DELAY_MS = 1000;
-const OWN_SOURCES: ReadonlySet<string> = new Set(SOURCE_IDS);
 /** The map's highest zoom (22 in 256-pixel tiles) in MapLibre's zoom. */
 const MAX_ENGINE_ZOOM = toEngineZoom(22);
 
@@ -39,8 +38,8 @@ export type MapLibreViewOptions = {
   zoom: number;
   /** The tile layers to start with, bottom to top. */
   tileLayers: readonly TileLayer[];
-  /** The application's layers over its GeoJSON sources, bottom to top; tile layers go below the first. */
-  overlayLayers: readonly LayerSpecification[];
+  /** The application's sources and layers over them, bottom to top; tile layers go below the first layer. */
+  drawing: MapDrawing;
   /** The schemes of tiles the application serves itself; a registry of its own when not given. */
   protocols?: TileProtocolRegistry;
 };
@@ -65,6 +64,10 @@ export class MapLibreMapView implements MapView {
   private tileLayers: readonly TileLayer[];
   /** The first of the application's layers: tile layers go below it. */
   private readonly firstOwnLayerId: string | undefined;
+  /** Layers whose symbols take taps themselves, the one that wins a tap first. */
+  private readonly tappable: readonly string[];
+  /** The application's own GeoJSON sources. */
+  private readonly ownSources: ReadonlySet<SourceId>;
   /** Ids of the style layers of each tile layer as added, by tile layer id. */
   private readonly tileLayerIds = new Map<string, { json: string; layers: string[]; sources: string[] }>();
   private pendingTileLayers: readonly TileLayer[] | null = null;
@@ -94,13 +97,15 @@ export class MapLibreMapView implements MapView {
       const piece = tileLayerStyle(layer);
       this.tileLayerIds.set(layer.id, { json: JSON.stringify(layer), layers: piece.layers.map((l) => l.id), sources: Object.keys(piece.sources) });
     }
-    this.firstOwnLayerId = options.overlayLayers[0]?.id;
-    const style = mapStyle(options.tileLayers, options.overlayLayers);
+    this.firstOwnLayerId = options.drawing.styleLayers[0]?.id;
+    this.tappable = options.drawing.tappable;
+    this.ownSources = new Set(options.drawing.sources.map((source) => source.id));
+    const style = mapStyle(options.tileLayers, options.drawing);
     // The application's sources start empty: their layers start hidden, so that the map
     // loads no tiles for them until a hand-over brings them something to draw.
     for (const layer of style.layers) {
       const source = (layer as { source?: unknown }).source;
-      if (typeof source !== 'string' || !OWN_SOURCES.has(source)) continue;
+      if (typeof source !== 'string' || !this.ownSources.has(source)) continue;
       const ids = this.ownLayers.get(source as SourceId) ?? [];
       ids.push(layer.id);
       this.ownLayers.set(source as SourceId, ids);
@@ -143,7 +148,7 @@ export class MapLibreMapView implements MapView {
     map.on('sourcedata', (e) => {
       // The worker's first answer ("metadata") comes before the tiles are remade: only the
       // answers after it say whether the tiles in view are back.
-      if (e.sourceDataType !== 'metadata' && OWN_SOURCES.has(e.sourceId)) this.repaints.sourceData(e.sourceId);
+      if (e.sourceDataType !== 'metadata' && this.ownSources.has(e.sourceId)) this.repaints.sourceData(e.sourceId);
     });
     this.map.on('styleimagemissing', (e) => this.paintMissingImage(e.id));
     this.map.on('error', (e) => {
@@ -391,7 +396,7 @@ export class MapLibreMapView implements MapView {
       return;
     }
     const { x, y } = e.point;
-    const layers = TAPPABLE_LAYERS.filter((l) => this.map.getLayer(l));
+    const layers = this.tappable.filter((l) => this.map.getLayer(l));
     const hits = this.map.queryRenderedFeatures(
       [
         [x - MARKER_TAP_SLOP_PX, y - MARKER_TAP_SLOP_PX],
@@ -400,7 +405,7 @@ export class MapLibreMapView implements MapView {
       { layers },
     );
     // Rendered features come topmost first; the layer order of the list decides between layers.
-    for (const layer of TAPPABLE_LAYERS) {
+    for (const layer of this.tappable) {
       const hit = hits.find((f) => f.layer.id === layer);
       if (hit) {
         this.input?.onFeatureTap(layer, hit.properties ?? {});

@@ -1,7 +1,7 @@
 // What the map draws of the group's custom markers. Pure functions of the record (the zones'
 // circles and the points of interest have builders of their own).
 import type { CustomMarker } from '../core/models';
-import type { LayerBuilder } from '../map/map_layers';
+import { symbolLayer, type LayerBuilder, type MapLayerContribution } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
 import { collection, point, withOpacity } from '../map/layer_features';
 import { markerIconOption } from './marker_icons';
@@ -46,3 +46,13 @@ const customMarkerBuilder: LayerBuilder<'custom-markers', { group: { readonly cu
 };
 
 export const markerLayerBuilders = { customMarkerBuilder };
+
+const customMarkers = {
+  sources: [{ id: 'custom-markers' }],
+  builders: [customMarkerBuilder],
+  styleLayers: [symbolLayer('custom-markers', 'custom-markers', 'icon')],
+  tappable: ['custom-markers'],
+} satisfies MapLayerContribution<never>;
+
+/** The custom markers' part of the map, for the layer order. */
+export const markerLayers = { customMarkers };

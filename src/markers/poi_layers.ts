@@ -1,7 +1,7 @@
 // What the map draws of the points of interest: from zoom 12, one round marker per loaded
 // point of a known category, in its category's colour with its symbol.
 import { LatLng } from '../core/models';
-import type { LayerBuilder } from '../map/map_layers';
+import { symbolLayer, type LayerBuilder, type MapLayerContribution } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, point } from '../map/layer_features';
 import { poiCategory, type PoiCategory } from './poi_place';
@@ -35,3 +35,13 @@ const poiBuilder: LayerBuilder<'pois', { poiState: PoiView; cameraState: { reado
 };
 
 export const poiLayerBuilders = { poiBuilder };
+
+const pois = {
+  sources: [{ id: 'pois' }],
+  builders: [poiBuilder],
+  styleLayers: [symbolLayer('pois', 'pois', 'icon')],
+  tappable: ['pois'],
+} satisfies MapLayerContribution<never>;
+
+/** The places of interest' part of the map, for the layer order. */
+export const poiLayers = { pois };

@@ -1,7 +1,7 @@
 // What the map draws of the group's geofence zones: one circle of its radius each.
 import type { GeofenceZone, LatLng } from '../core/models';
 import { destinationPoint } from '../core/geodesy';
-import type { LayerBuilder } from '../map/map_layers';
+import { styleLayer, type LayerBuilder, type MapLayerContribution } from '../map/map_layers';
 import { collection, polygon, rgba, withOpacity } from '../map/layer_features';
 import { AppTheme } from '../core/app_theme';
 
@@ -25,3 +25,15 @@ const geofenceBuilder: LayerBuilder<'geofences', { group: { readonly geofenceZon
 };
 
 export const zoneLayerBuilders = { geofenceBuilder };
+
+const geofences = {
+  sources: [{ id: 'geofences' }],
+  builders: [geofenceBuilder],
+  styleLayers: [
+    styleLayer({ id: 'geofences-fill', type: 'fill', source: 'geofences', paint: { 'fill-color': ['get', 'fill'] } }),
+    styleLayer({ id: 'geofences-line', type: 'line', source: 'geofences', paint: { 'line-color': ['get', 'stroke'], 'line-width': 2 } }),
+  ],
+} satisfies MapLayerContribution<never>;
+
+/** The zones' part of the map, for the layer order. */
+export const zoneLayers = { geofences };

@@ -8,7 +8,8 @@ import type { LatLng, MemberPosition, PathPoint } from '../core/models';
 import { smoothTrack, thinnedForDots, markerAlignmentForBottomIcon } from '../core/geo_utils';
 import { tr } from '../core/localization/localization';
 import { formatLocalHHmm } from '../core/clock';
-import type { LayerBuilder } from '../map/map_layers';
+import { styleLayer, symbolLayer, type LayerBuilder, type MapLayerContribution } from '../map/map_layers';
+import type { LayerSpecification } from 'maplibre-gl';
 import type { TrackingView } from './tracking_state';
 import { iconId, type IconSpec } from '../map/icon_spec';
 import { avatarSize, collection, emptyCollection, line, point, rgba, zoomFactor } from '../map/layer_features';
@@ -358,3 +359,56 @@ const highlightBuilder: LayerBuilder<
 };
 
 export const memberLayerBuilders = { pathBuilder, liveMemberBuilder, lastKnownMemberBuilder, selfBuilder, highlightBuilder };
+
+/** The avatar of a member (turned by its heading) and its label above it. */
+function memberStyleLayers(source: 'members-live' | 'members-last-known' | 'self'): LayerSpecification[] {
+  return [
+    {
+      ...symbolLayer(`${source}`, source, 'avatar', { 'icon-rotate': ['get', 'rotation'], 'icon-rotation-alignment': 'map' }),
+      paint: { 'icon-opacity': ['get', 'opacity'] },
+    } as LayerSpecification,
+    {
+      ...symbolLayer(`${source}-label`, source, 'label', {
+        'icon-anchor': ['get', 'labelAnchor'],
+        'icon-offset': ['get', 'labelOffset'],
+      }),
+      paint: { 'icon-opacity': source === 'members-last-known' ? 0.5 : 1 },
+    } as LayerSpecification,
+  ];
+}
+
+/** The tracks, low among the layers; their builder also fills the path dots (`pathDots`), drawn above the aim trail. */
+const paths = {
+  sources: [{ id: 'paths' }, { id: 'path-dots' }],
+  builders: [pathBuilder],
+  styleLayers: [
+    styleLayer({ id: 'paths', type: 'line', source: 'paths', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } }),
+  ],
+} satisfies MapLayerContribution<never>;
+
+const pathDots = {
+  styleLayers: [
+    styleLayer({ id: 'path-dots', type: 'circle', source: 'path-dots', paint: { 'circle-radius': 4, 'circle-color': ['get', 'color'], 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 1 } }),
+  ],
+} satisfies MapLayerContribution<never>;
+
+/** The live and last known members and my own marker: points that move with fixes. */
+const members = {
+  sources: [
+    { id: 'members-live', tiledToZoom12: true },
+    { id: 'members-last-known', tiledToZoom12: true },
+    { id: 'self', tiledToZoom12: true },
+  ],
+  builders: [liveMemberBuilder, lastKnownMemberBuilder, selfBuilder],
+  styleLayers: [...memberStyleLayers('members-live'), ...memberStyleLayers('members-last-known'), ...memberStyleLayers('self')],
+  tappable: ['members-live', 'members-live-label', 'members-last-known', 'members-last-known-label'],
+} satisfies MapLayerContribution<never>;
+
+const highlight = {
+  sources: [{ id: 'highlight' }],
+  builders: [highlightBuilder],
+  styleLayers: [symbolLayer('highlight', 'highlight', 'icon')],
+} satisfies MapLayerContribution<never>;
+
+/** The members' parts of the map, for the layer order. */
+export const memberLayers = { paths, pathDots, members, highlight };

@@ -14,8 +14,7 @@ import { INITIAL_ZOOM } from '../camera_state';
 import { NavigatorDrawer } from '../../ui/navigator_view';
 import { MapDrawer } from './map_drawer';
 import { MapChrome } from './map_chrome';
-import { screenMapLayers, STEPPED_LAYERS } from './layer_order';
-import { overlayLayers } from './overlay_layers';
+import { SCREEN_DRAWING, screenMapLayers, STEPPED_LAYERS } from './layer_order';
 
 /** The screen's start-up waits at most this long for the map's first whole frame, ms. */
 const FIRST_DRAW_WAIT_MS = 1000;
@@ -39,7 +38,7 @@ export function MapScreen() {
       center: s.trackingState.myLastPosition,
       zoom: INITIAL_ZOOM,
       tileLayers: tileSync.initialLayers(),
-      overlayLayers: overlayLayers(),
+      drawing: SCREEN_DRAWING,
       protocols,
     });
     made = view;

@@ -2,7 +2,7 @@
 // preview and the area being drawn), the draw vertices, and the crosshair with its pan
 // line and distance label while the map is moved. Pure functions of the views each builder
 // names: the group's areas and drawing, the camera and my position.
-import type { LayerBuilder } from '../map_layers';
+import { styleLayer, symbolLayer, type LayerBuilder, type MapLayerContribution } from '../map_layers';
 import type { CameraView } from '../camera_state';
 import type { TrackingView } from '../../realtime/tracking_state';
 import { iconId } from '../icon_spec';
@@ -79,3 +79,36 @@ const crosshairBuilder: LayerBuilder<'pan-line' | 'crosshair', CrosshairViews> =
 };
 
 export const screenLayerBuilders = { boundaryBuilder, drawVertexBuilder, crosshairBuilder };
+
+const boundaries = {
+  sources: [{ id: 'polygons' }],
+  builders: [boundaryBuilder],
+  styleLayers: [
+    styleLayer({ id: 'polygons-fill', type: 'fill', source: 'polygons', filter: ['to-boolean', ['get', 'fill']], paint: { 'fill-color': ['get', 'fill'] } }),
+    styleLayer({ id: 'polygons-line', type: 'line', source: 'polygons', filter: ['to-boolean', ['get', 'stroke']], paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
+  ],
+} satisfies MapLayerContribution<never>;
+
+/** The pan line, low among the layers; its builder also fills the crosshair, drawn on top of all (`crosshair`). */
+const panLine = {
+  sources: [{ id: 'pan-line' }, { id: 'crosshair' }],
+  builders: [crosshairBuilder],
+  styleLayers: [
+    styleLayer({ id: 'pan-line-casing', type: 'line', source: 'pan-line', paint: { 'line-color': 'rgba(0,0,0,0.54)', 'line-width': 4 } }),
+    styleLayer({ id: 'pan-line', type: 'line', source: 'pan-line', paint: { 'line-color': '#ffffff', 'line-width': 2 } }),
+  ],
+} satisfies MapLayerContribution<never>;
+
+const drawVertices = {
+  sources: [{ id: 'draw-vertices' }],
+  builders: [drawVertexBuilder],
+  styleLayers: [symbolLayer('draw-vertices', 'draw-vertices', 'icon')],
+  tappable: ['draw-vertices'],
+} satisfies MapLayerContribution<never>;
+
+const crosshair = {
+  styleLayers: [symbolLayer('crosshair', 'crosshair', 'icon', { 'icon-offset': ['coalesce', ['get', 'offset'], ['literal', [0, 0]]] })],
+} satisfies MapLayerContribution<never>;
+
+/** The screen's own parts of the map, for the layer order. */
+export const screenLayers = { boundaries, panLine, drawVertices, crosshair };

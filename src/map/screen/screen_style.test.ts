@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { mapStyle } from '../map_style';
-import { TAPPABLE_LAYERS } from '../map_layers';
-import { LAYER_BUILDERS } from './layer_order';
-import { overlayLayers } from './overlay_layers';
+import { LAYER_BUILDERS, SCREEN_DRAWING } from './layer_order';
 
 // What the screen's map draws, as taken from the style before its layers were contributed by
 // the features: any change to a layer, its order, a source or its tiling shows here.
@@ -15,7 +13,7 @@ const pinned = JSON.parse(readFileSync(new URL('./fixtures/screen_style.json', i
 };
 
 describe("the screen map's style", () => {
-  const style = mapStyle([], overlayLayers());
+  const style = mapStyle([], SCREEN_DRAWING);
 
   it('draws the same layers, in the same order, over the same sources tiled the same way', () => {
     expect(style.layers.map((l) => l.id)).toEqual(pinned.layers.map((l) => l.id));
@@ -24,7 +22,7 @@ describe("the screen map's style", () => {
   });
 
   it('takes taps in the same layers with the same precedence, and builds the sources in the same order', () => {
-    expect([...TAPPABLE_LAYERS]).toEqual(pinned.tappable);
+    expect(SCREEN_DRAWING.tappable).toEqual(pinned.tappable);
     expect(LAYER_BUILDERS.map((b) => [...b.sources])).toEqual(pinned.builderSources);
   });
 });
