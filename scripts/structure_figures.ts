@@ -9,8 +9,10 @@
 //     markers 6, chats 7, hunting 8, conditions 9, loneworker 10, ar 11, replay 12,
 //     inventory 13. map/ has two floors: its screen (the record and the `map_screen*.ts`
 //     modules that compose the units, and anything under map/screen/) counts as above every
-//     feature folder, the rest of map/ (the engine and its contracts) as folder 3. ui/,
-//     platform/ and the top-level modules have no place in the order and are not counted.
+//     feature folder, the rest of map/ (the engine and its contracts) as below every feature
+//     folder, just above core: the features draw through the engine, and the engine knows
+//     none of them. ui/, platform/ and the top-level modules have no place in the order and
+//     are not counted.
 // (c) Fields written from more than one file: the fields of the map screen's record
 //     (`MapScreenStateBase`, and each class declared in a `*_state.ts` module of src/ other
 //     than core/app_state.ts: the units' state objects) and of the group slice
@@ -80,6 +82,7 @@ function components(graph: Map<string, string[]>): string[][] {
 
 const FOLDER_ORDER = ['core', 'realtime', 'map', 'tiles', 'groups', 'markers', 'chats', 'hunting', 'conditions', 'loneworker', 'ar', 'replay', 'inventory'];
 const SCREEN_FLOOR = FOLDER_ORDER.length + 1;
+const ENGINE_FLOOR = 1.5;
 
 /** The module's place in the folder order, or null for folders outside it. */
 function level(file: string): number | null {
@@ -88,6 +91,7 @@ function level(file: string): number | null {
   const at = FOLDER_ORDER.indexOf(parts[0]!);
   if (at < 0) return null;
   if (parts[0] === 'map' && (parts[1] === 'screen' || /^map_screen.*\.ts$/.test(parts[parts.length - 1]!))) return SCREEN_FLOOR;
+  if (parts[0] === 'map') return ENGINE_FLOOR;
   return at + 1;
 }
 
