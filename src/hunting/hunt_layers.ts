@@ -310,6 +310,8 @@ const sectors = {
 const plumes = {
   sources: [{ id: 'scent-plumes', tiledToZoom12: true }],
   builders: [plumeBuilder],
+  // The plumes pulse by showing one step's layer after the other; the hunting fields hold the step.
+  stepped: [{ step: (s: { readonly huntMapState: Pick<HuntMapView, 'plumeStep'> }) => s.huntMapState.plumeStep, layerId: plumeLayerId }],
   // One layer for each step of the plume animation, of which one shows at a time; the step
   // changes at once (a fade would ask the map for a frame at every animation frame).
   styleLayers: Array.from({ length: PLUME_STEPS }, (_, step) =>

@@ -117,6 +117,16 @@ export function sharedSource<S>(parts: readonly AnyLayerBuilder<S>[]): AnyLayerB
 
 // ---- Contributions ---------------------------------------------------------------------------
 
+/**
+ * Layers of which one step shows at a time: an animation drawn by showing one layer after
+ * the other (a paint change, no hand-over). `step` is the step the state asks for, `layerId`
+ * the layer of a step; the style starts with the first step's layer showing.
+ */
+export type SteppedLayers<S> = {
+  step(s: S): number;
+  layerId(step: number): string;
+};
+
 /** One GeoJSON source a feature draws into. */
 export type MapSourceSpec = {
   readonly id: SourceId;
@@ -142,7 +152,14 @@ export type MapLayerContribution<V> = {
   readonly styleLayers: readonly LayerSpecification[];
   /** Of the style layers, those whose symbols take taps themselves, the one that wins a tap first. */
   readonly tappable?: readonly string[];
+  /** Of the style layers, those drawn as steps of an animation. */
+  readonly stepped?: readonly SteppedLayers<V>[];
 };
+
+/** The stepped layers of `contributions`, bottom to top. */
+export function contributedSteppedLayers<S>(contributions: readonly MapLayerContribution<S>[]): SteppedLayers<S>[] {
+  return contributions.flatMap((c) => c.stepped ?? []);
+}
 
 /** The ids of the sources that a contribution's builders fill (for a typed record of the sources). */
 export type ContributedSourceId<C> = C extends { readonly builders: readonly (infer B)[] } ? (B extends { readonly sources: readonly (infer K)[] } ? K : never) : never;

@@ -9,7 +9,7 @@
 // frames when its worker's tiles come back within the frame (the frame with the new tiles,
 // then one more for the placement it marks stale) and in three when they come back later.
 import type { MapView } from './map_view';
-import { someChanges, type LayerChanges, type MapLayers, type MapSources } from './map_layers';
+import { someChanges, type LayerChanges, type MapLayers, type MapSources, type SteppedLayers } from './map_layers';
 import type { FrameClock } from './frame_clock';
 
 /**
@@ -17,16 +17,6 @@ import type { FrameClock } from './frame_clock';
  * four or five map frames, a second; a fix waits at most this long before it is handed over.
  */
 export const FIX_REDRAW_INTERVAL_MS = 450;
-
-/**
- * Layers of which one step shows at a time: an animation drawn by showing one layer after
- * the other (a paint change, no hand-over). `step` is the step the state asks for, `layerId`
- * the layer of a step; the style starts with the first step's layer showing.
- */
-export type SteppedLayers<S> = {
-  step(s: S): number;
-  layerId(step: number): string;
-};
 
 export class MapRedraw<S> {
   private cancelFrame: (() => void) | null = null;

@@ -3,7 +3,7 @@
 // every view a builder reads. The sources, the style and the tappable layers follow from it.
 import type { FeatureCollection } from 'geojson';
 import type { MapScreenStateBase } from './map_screen_state';
-import { contributedBuilders, mapDrawing, MapLayers, type ContributedSourceId, type MapLayerContribution, type MapSources } from '../map_layers';
+import { contributedBuilders, contributedSteppedLayers, mapDrawing, MapLayers, type ContributedSourceId, type MapLayerContribution, type MapSources, type SteppedLayers } from '../map_layers';
 import { screenLayers } from './screen_layers';
 import { memberLayers } from '../../realtime/member_layers';
 import { aimLayers } from '../../ar/aim_layers';
@@ -12,8 +12,6 @@ import { markerLayers } from '../../markers/marker_layers';
 import { zoneLayers } from '../../markers/zone_layers';
 import { poiLayers } from '../../markers/poi_layers';
 import { inventoryLayers } from '../../inventory/inventory_layers';
-import { plumeLayerId } from '../../hunting/hunt_plumes';
-import type { SteppedLayers } from '../map_redraw';
 
 /** Every contribution, bottom to top. */
 const LAYER_ORDER = [
@@ -65,5 +63,5 @@ export function buildMapSources(s: MapScreenStateBase, nowMs: number = Date.now(
   return out as ScreenSources;
 }
 
-/** The map's stepped animations: the scent plumes' pulse, whose step the hunting fields hold. */
-export const STEPPED_LAYERS: readonly SteppedLayers<MapScreenStateBase>[] = [{ step: (s) => s.huntMapState.plumeStep, layerId: plumeLayerId }];
+/** The map's stepped animations (the scent plumes' pulse). */
+export const STEPPED_LAYERS: readonly SteppedLayers<MapScreenStateBase>[] = contributedSteppedLayers<MapScreenStateBase>(LAYER_ORDER);

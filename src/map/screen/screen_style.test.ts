@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { mapStyle } from '../map_style';
-import { LAYER_BUILDERS, SCREEN_DRAWING } from './layer_order';
+import { LAYER_BUILDERS, SCREEN_DRAWING, STEPPED_LAYERS } from './layer_order';
+import { PLUME_STEPS } from '../../hunting/hunt_plumes';
 
 // What the screen's map draws, as taken from the style before its layers were contributed by
 // the features: any change to a layer, its order, a source or its tiling shows here.
@@ -24,5 +25,12 @@ describe("the screen map's style", () => {
   it('takes taps in the same layers with the same precedence, and builds the sources in the same order', () => {
     expect(SCREEN_DRAWING.tappable).toEqual(pinned.tappable);
     expect(LAYER_BUILDERS.map((b) => [...b.sources])).toEqual(pinned.builderSources);
+  });
+
+  it("animates the plumes' step layers, and only them", () => {
+    const ids = style.layers.map((l) => l.id);
+    const steps = STEPPED_LAYERS.map((stepped) => Array.from({ length: PLUME_STEPS }, (_, i) => stepped.layerId(i)));
+    expect(steps).toHaveLength(1);
+    expect(steps[0]!.every((id) => ids.includes(id) && (style.layers.find((l) => l.id === id) as { source?: string } | undefined)?.source === 'scent-plumes')).toBe(true);
   });
 });
