@@ -5,8 +5,16 @@ import { tr } from '../../core/localization/localization';
 import type { DialogBlock, ListRow } from '../../ui/dialog_spec';
 import type { DialogContext } from '../../ui/open_dialog';
 import { boundsOf } from '../map_engine_camera';
-import type { MapScreenState } from './map_screen';
+import type { ScreenPort } from '../screen_port';
+import type { MapScreenStateBase } from './map_screen_state';
+import type { GroupData } from '../../groups/map_screen_group_data';
 import { defaultBoundaryName } from '../../groups/boundaries';
+
+/** What the boundary list sees of the screen: the group's areas, the camera, dialogs and the group-data unit's area operations. */
+export type BoundaryListPort = Pick<ScreenPort, 'cam' | 'dialogs' | 'group' | 'isActiveGroup'> &
+  Pick<MapScreenStateBase, 'mapController'> & {
+    readonly groupData: Pick<GroupData, 'askBoundaryName' | 'boundaryName' | 'removeArea' | 'renameArea' | 'saveGroupBoundary'>;
+  };
 
 /** Inset of an area the list fits the map to, logical pixels. */
 export const AREA_FIT_PADDING = 48;
@@ -19,7 +27,7 @@ export function fmtArea(areaM2: number): string {
   return `${ha.toFixed(1)} ha`;
 }
 
-function blocks(s: MapScreenState): DialogBlock<unknown>[] {
+function blocks(s: BoundaryListPort): DialogBlock<unknown>[] {
   if (s.group.boundaries.length === 0) return [{ kind: 'text', text: tr('boundary_list_empty'), tone: 'muted' }];
   const rows: ListRow<unknown>[] = s.group.boundaries.map((area, i) => ({
     icon: 'landscape',
@@ -46,11 +54,11 @@ function blocks(s: MapScreenState): DialogBlock<unknown>[] {
   return [{ kind: 'list', rows, testId: 'boundary-list' }];
 }
 
-function redraw(s: MapScreenState, d: DialogContext<unknown>): void {
+function redraw(s: BoundaryListPort, d: DialogContext<unknown>): void {
   if (d.isOpen) d.update({ blocks: blocks(s) });
 }
 
-export async function renameBoundary(s: MapScreenState, index: number, d: DialogContext<unknown>): Promise<void> {
+export async function renameBoundary(s: BoundaryListPort, index: number, d: DialogContext<unknown>): Promise<void> {
   const slice = s.group;
   const name = await s.groupData.askBoundaryName({ initial: s.groupData.boundaryName(index) });
   if (name === null || name === '' || !s.isActiveGroup(slice)) return;
@@ -59,7 +67,7 @@ export async function renameBoundary(s: MapScreenState, index: number, d: Dialog
   await s.groupData.saveGroupBoundary();
 }
 
-export async function deleteBoundary(s: MapScreenState, index: number, d: DialogContext<unknown>): Promise<void> {
+export async function deleteBoundary(s: BoundaryListPort, index: number, d: DialogContext<unknown>): Promise<void> {
   const slice = s.group;
   const confirmed = await s.dialogs.show<boolean>({
     title: tr('boundary_delete_confirm'),
@@ -77,7 +85,7 @@ export async function deleteBoundary(s: MapScreenState, index: number, d: Dialog
 }
 
 /** Opens the sheet over the map screen and returns at once. */
-export function showBoundaryListSheet(s: MapScreenState): void {
+export function showBoundaryListSheet(s: BoundaryListPort): void {
   s.dialogs.show<unknown>({
     presentation: 'sheet',
     title: tr('boundary_list_title'),

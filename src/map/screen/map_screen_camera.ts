@@ -5,7 +5,10 @@ import { AppState } from '../../core/app_state';
 import type { LatLng } from '../../core/models';
 import { oneShotTimer } from '../../core/timers';
 import type { CameraState } from '../camera_state';
-import type { MapScreenState } from './map_screen';
+import type { ScreenPort } from '../screen_port';
+
+/** What the camera unit sees of the screen: lifecycle, redraw, timers, camera steering and the group's drawing and moving modes. */
+export type CameraPort = Pick<ScreenPort, 'cam' | 'group' | 'mounted' | 'setState' | 'timers'>;
 
 /** The crosshair stays this long after the last gesture. */
 export const CROSSHAIR_MS = 3000;
@@ -14,7 +17,7 @@ export const ZOOM_STORE_DELTA = 0.05;
 
 export class ScreenCamera {
   constructor(
-    private readonly s: MapScreenState,
+    private readonly s: CameraPort,
     /** The fields this unit writes, handed over by the screen. */
     private readonly c: CameraState,
   ) {}

@@ -12,10 +12,30 @@ import { SelectedTarget } from '../../ar/selected_target';
 import { SolunarNotifications } from '../../conditions/solunar_notifications';
 import { WebSocketRealtimeService } from '../../realtime/websocket_realtime_service';
 import { NO_GROUP } from '../group_slice';
-import { startForegroundTimers } from './map_screen_timers';
 import { cancelling, Disposers, type Disposer } from '../../core/disposers';
 import { MapIntents, type MapIntent } from '../../core/map_intents';
-import type { MapScreenState } from './map_screen';
+import { startForegroundTimers, type TimersPort } from './map_screen_timers';
+import type { ScreenPort } from '../screen_port';
+import type { MapScreenStateBase } from './map_screen_state';
+import type { FrameClock } from '../frame_clock';
+import type { Lifecycle } from '../../core/lifecycle';
+import type { Notifier } from '../../core/notifier';
+import type { Preferences } from '../../platform/preferences';
+import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import type { AccountProfile } from '../../groups/map_screen_account';
+import type { ArFeature } from '../../ar/map_screen_ar';
+import type { Geofencing } from '../../markers/map_screen_geofencing';
+import type { GroupData } from '../../groups/map_screen_group_data';
+import type { HuntFeature } from '../../hunting/map_screen_hunt';
+import type { InventoryHooks } from '../../inventory/map_screen_inventory_hooks';
+import type { LoneWorker } from '../../loneworker/map_screen_lone_worker';
+import type { MarkersPlaces } from '../../markers/map_screen_markers';
+import type { NoGroupMode } from '../../groups/map_screen_no_group';
+import type { Notifications } from '../../realtime/map_screen_notifications';
+import type { PoiFeature } from '../../markers/map_screen_poi';
+import type { MapTiles } from '../../tiles/map_screen_tiles';
+import type { Tracking } from '../../realtime/map_screen_tracking';
+import type { HuntScreenPort } from '../../hunting/hunt_screen';
 import { MAP_SCREEN_ROUTE, route, type Route } from '../../ui/routes';
 import { UnreadCounters } from '../../core/unread_counters';
 import { OwnPosition } from '../../core/own_position';
@@ -30,23 +50,73 @@ const LONE_WORKER_FALLBACK_NAME = 'Ensamarbetare';
 const push = (page: Route) => RootNavigator.navigatorKey.currentState?.push(page);
 
 /** Runs `action` after the first frame, only while the screen is shown. */
-function afterFrame(s: MapScreenState, action: () => void): void {
+/**
+ * What start-up sees of the screen: what the foreground timers need, the frames, the
+ * preferences, the group slice's replacement, what the hunt screen an invitation opens needs, the lifecycle, and the loads, subscriptions
+ * and first fetches of the units it starts.
+ */
+export type StartupPort = TimersPort &
+  HuntScreenPort &
+  Pick<ScreenPort, 'addPostFrameCallback' | 'setState'> &
+  Pick<MapScreenStateBase, 'appVersion' | 'replaceGroup'> & {
+    readonly frameClock: FrameClock;
+    readonly prefs: Preferences;
+    readonly mapFrameRequests: Notifier;
+    readonly lifecycle: Pick<Lifecycle, 'isPaused' | 'whileInFront'>;
+    didChangeAppLifecycleState(state: AppLifecycleState): void;
+    readonly account: Pick<AccountProfile, 'refreshBlockedMembers'>;
+    readonly ar: Pick<ArFeature, 'loadArSettings'>;
+    readonly geofencing: Pick<Geofencing, 'loadGeofenceZonesFromServer'>;
+    readonly groupData: Pick<
+      GroupData,
+      'fetchGroupBoundary' | 'fetchGroupMembers' | 'initIncomingLinks' | 'initShareIntake' | 'loadGroupMembersCache' | 'loadLastKnownPositionsCache' | 'startRealtimeMembers'
+    >;
+    readonly hunt: Pick<
+      HuntFeature,
+      'fetchHuntTrack' | 'loadHuntDisplaySettings' | 'onHuntEvent' | 'onRealtimeHuntPosition' | 'restoreGpsAfterHunt' | 'stands' | 'startPulse' | 'switchToHuntGps'
+    >;
+    readonly inventoryHooks: Pick<InventoryHooks, 'start'>;
+    readonly loneWorker: Pick<LoneWorker, 'groupAlarms' | 'loadAlarmSettings'>;
+    readonly markers: Pick<MarkersPlaces, 'fetchCustomMarkers' | 'focusOnSharedLocation' | 'startRealtimeMarkers'>;
+    readonly noGroup: Pick<NoGroupMode, 'initNoGroupMode'>;
+    readonly notificationsFeature: Pick<
+      Notifications,
+      'initFcm' | 'initNotifications' | 'showFcmMessageDialog' | 'showPendingApprovalsDialog' | 'showUrgentAlertOnMap' | 'tryReFcmRegistration'
+    >;
+    readonly poi: Pick<PoiFeature, 'loadPoiSettings'>;
+    readonly tiles: Pick<MapTiles, 'loadMapSettings' | 'styles'>;
+    readonly tracking: Pick<
+      Tracking,
+      | 'loadCachedMyPosition'
+      | 'loadGpsPreference'
+      | 'memberPositions'
+      | 'persistGroupPrefsForNative'
+      | 'resumeGpsTracking'
+      | 'sendMapViewPing'
+      | 'startCompass'
+      | 'stopGpsTracking'
+      | 'uploadBgLocationCache'
+      | 'uploadCachedFixesWhenOnline'
+    >;
+  };
+
+function afterFrame(s: StartupPort, action: () => void): void {
   s.addPostFrameCallback(() => {
     if (s.mounted) action();
   });
 }
 
-function openGroupChat(s: MapScreenState): void {
+function openGroupChat(s: StartupPort): void {
   const groupId = AppState.groupId;
   if (s.mounted && groupId) push(route('GroupChatScreen', { groupId }));
 }
 
-function openDirectMessage(s: MapScreenState, peerId: string, peerNickname: string): void {
+function openDirectMessage(s: StartupPort, peerId: string, peerNickname: string): void {
   const groupId = AppState.groupId;
   if (s.mounted && groupId) push(route('DmThreadScreen', { groupId, peerId, peerNickname }));
 }
 
-function openHuntChat(s: MapScreenState): void {
+function openHuntChat(s: StartupPort): void {
   const huntId = AppState.activeHuntId;
   if (s.mounted && huntId !== null) push(route('HuntChatScreen', { huntId }));
 }
@@ -63,7 +133,7 @@ export function scheduleSolunarNotifications(): void {
  * runs after the first frame, while the screen is still shown; each action does nothing
  * once the screen is no longer mounted.
  */
-function handleIntent(s: MapScreenState, intent: MapIntent, waited: boolean): void {
+function handleIntent(s: StartupPort, intent: MapIntent, waited: boolean): void {
   const realtime = WebSocketRealtimeService.instance;
   switch (intent.kind) {
     case 'openJoinRequests':
@@ -139,7 +209,7 @@ function handleIntent(s: MapScreenState, intent: MapIntent, waited: boolean): vo
  * queue and handles the intents that waited for the screen. Returns the undo of everything
  * it left running except the timers, which live in `s.timers`.
  */
-export function runMapScreenStartup(s: MapScreenState): Disposer {
+export function runMapScreenStartup(s: StartupPort): Disposer {
   const realtime = WebSocketRealtimeService.instance;
   const started = new Disposers();
 

@@ -7,7 +7,17 @@ import { oneShotTimer } from '../../core/timers';
 import { groundDistanceM } from '../../core/geodesy';
 import { vincentyDistanceM } from '../../core/geodesy';
 import { metersPerPixel } from '../layer_features';
-import type { MapScreenState } from './map_screen';
+import type { ScreenPort } from '../screen_port';
+import type { MapScreenStateBase } from './map_screen_state';
+import type { ScreenCamera } from './map_screen_camera';
+import type { MapScaffoldBuilders } from './map_screen_scaffold';
+import type { GroupData } from '../../groups/map_screen_group_data';
+import type { GroupManagement } from '../../groups/map_screen_group_management';
+import type { HuntFeature } from '../../hunting/map_screen_hunt';
+import type { InventoryHooks } from '../../inventory/map_screen_inventory_hooks';
+import type { MarkersPlaces } from '../../markers/map_screen_markers';
+import type { PoiFeature } from '../../markers/map_screen_poi';
+import type { WeatherFeature } from '../../conditions/map_screen_weather';
 import type { IconName } from '../../ui/icon_names';
 import type { ListRow } from '../../ui/dialog_spec';
 
@@ -65,7 +75,25 @@ export function tooCloseToDrawPoint(points: readonly LatLng[], position: LatLng)
 export type TapTarget = { title: string; subtitle: string; icon: IconName; color: number; onSelect: () => void };
 
 /** Stands, custom markers and hunt markers within R of a position, nearest first (stable). */
-export function tapTargetsNear(s: MapScreenState, position: LatLng): TapTarget[] {
+/**
+ * What the taps and camera events see of the screen: the group's drawn content, the zoom,
+ * the pick dialog, the weather pick, and the operations of the units a tap lands on.
+ */
+export type TapsPort = Pick<ScreenPort, 'cameraState' | 'dialogs' | 'group' | 'timers'> &
+  Pick<MapScreenStateBase, 'ignoreNextTap' | 'mapSettings' | 'weatherState'> & {
+    readonly camera: Pick<ScreenCamera, 'cameraChanged'>;
+    readonly groupData: Pick<GroupData, 'drawing'>;
+    readonly groupManagement: Pick<GroupManagement, 'showMemberActionsSheet'>;
+    readonly hunt: Pick<HuntFeature, 'showHuntMarkerInfo' | 'stands'>;
+    readonly inventoryHooks: Pick<InventoryHooks, 'handleMapTap' | 'onMarkerTap'>;
+    readonly markers: Pick<MarkersPlaces, 'addNewPlaceMarker' | 'moveMarkerTo' | 'showMarkerDetails' | 'showTrackPointInfo'>;
+    readonly poi: Pick<PoiFeature, 'schedulePoiFetch' | 'showPoiById'>;
+    readonly scaffold: Pick<MapScaffoldBuilders, 'endHelpMode'>;
+    readonly weather: Pick<WeatherFeature, 'fetchWindGrid' | 'takeWeatherPick'>;
+    onMemberMarkerTap(position: LatLng, nickname: string, memberId: string): void;
+  };
+
+export function tapTargetsNear(s: TapsPort, position: LatLng): TapTarget[] {
   const radius = targetTapRadiusM(position.latitude, s.cameraState.zoom);
   const found: { t: TapTarget; d: number }[] = [];
   const consider = (at: LatLng, t: TapTarget) => {
@@ -109,7 +137,7 @@ export function tapTargetsNear(s: MapScreenState, position: LatLng): TapTarget[]
 
 // ---- Handlers ------------------------------------------------------------------------------
 
-export function handleMapTap(s: MapScreenState, position: LatLng): void {
+export function handleMapTap(s: TapsPort, position: LatLng): void {
   if (s.inventoryHooks.handleMapTap(position)) return;
   if (s.weather.takeWeatherPick(position)) return;
   if (s.ignoreNextTap) {
@@ -129,19 +157,19 @@ export function handleMapTap(s: MapScreenState, position: LatLng): void {
   void s.markers.moveMarkerTo(position);
 }
 
-export function handleMapLongPress(s: MapScreenState, position: LatLng): void {
+export function handleMapLongPress(s: TapsPort, position: LatLng): void {
   if (s.weather.takeWeatherPick(null)) return;
   if (s.group.movingMarkerId === null) s.markers.addNewPlaceMarker(position);
 }
 
 /** A tap on a draw vertex removes it and swallows the map tap that follows. */
-export function onDrawVertexTap(s: MapScreenState, index: number): void {
+export function onDrawVertexTap(s: TapsPort, index: number): void {
   s.ignoreNextTap = true;
   oneShotTimer(VERTEX_TAP_SWALLOW_MS, () => (s.ignoreNextTap = false));
   s.groupData.drawing.removePoint(index);
 }
 
-export function onMemberMarkerTap(s: MapScreenState, position: LatLng, nickname: string, memberId: string): void {
+export function onMemberMarkerTap(s: TapsPort, position: LatLng, nickname: string, memberId: string): void {
   if (s.weather.takeWeatherPick(position)) return;
   const targets = tapTargetsNear(s, position);
   const openMember = () => s.groupManagement.showMemberActionsSheet(position, nickname, memberId);
@@ -170,7 +198,7 @@ export function onMemberMarkerTap(s: MapScreenState, position: LatLng, nickname:
   });
 }
 
-export function handleCameraChanged(s: MapScreenState, center: LatLng, hasGesture: boolean, zoom: number, rotation: number): void {
+export function handleCameraChanged(s: TapsPort, center: LatLng, hasGesture: boolean, zoom: number, rotation: number): void {
   s.camera.cameraChanged(center, hasGesture, zoom, rotation);
   if (s.mapSettings.showWind && Math.abs(zoom - s.weatherState.windSampleZoom) > WIND_REGRID_ZOOM_DELTA) {
     s.timers.start('windRegridTimer', () => oneShotTimer(WIND_REGRID_MS, () => void s.weather.fetchWindGrid()));
@@ -179,12 +207,12 @@ export function handleCameraChanged(s: MapScreenState, center: LatLng, hasGestur
 }
 
 /** A tap anywhere on the screen's body ends help mode. */
-export function onBodyTap(s: MapScreenState): void {
+export function onBodyTap(s: TapsPort): void {
   s.scaffold.endHelpMode();
 }
 
 /** A marker of a tappable layer took the tap. */
-export function onMapFeatureTap(s: MapScreenState, layerId: string, properties: Record<string, unknown>): void {
+export function onMapFeatureTap(s: TapsPort, layerId: string, properties: Record<string, unknown>): void {
   // A member's label is part of its marker.
   const layer = layerId.replace(/-label$/, '');
   switch (layer) {
