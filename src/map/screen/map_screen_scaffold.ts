@@ -10,9 +10,27 @@ import { SelectedTarget } from '../../ar/selected_target';
 import { platform } from '../../platform/platform';
 import type { InventoryBarAction } from '../../inventory/map_screen_inventory_hooks';
 import { route } from '../../ui/routes';
-import type { MapScreenState } from './map_screen';
+import type { ScreenPort } from '../screen_port';
+import type { MapScreenStateBase } from './map_screen_state';
+import type { ScreenCamera } from './map_screen_camera';
+import type { BoundaryListPort } from './boundary_list_sheet';
+import type { DialogScreen } from '../../core/dialog_update_screen';
+import type { ArFeature } from '../../ar/map_screen_ar';
+import type { Geofencing } from '../../markers/map_screen_geofencing';
+import type { GroupData } from '../../groups/map_screen_group_data';
+import type { GroupManagement } from '../../groups/map_screen_group_management';
+import type { HuntFeature } from '../../hunting/map_screen_hunt';
+import type { InventoryHooks } from '../../inventory/map_screen_inventory_hooks';
+import type { LoneWorker } from '../../loneworker/map_screen_lone_worker';
+import type { MarkersPlaces } from '../../markers/map_screen_markers';
+import type { MembersUi } from '../../realtime/map_screen_members';
+import type { PoiFeature } from '../../markers/map_screen_poi';
+import type { MapTiles } from '../../tiles/map_screen_tiles';
+import type { Tracking } from '../../realtime/map_screen_tracking';
+import type { WeatherFeature } from '../../conditions/map_screen_weather';
+import type { HuntScreenPort } from '../../hunting/hunt_screen';
 import type { LayerInputs, OverlayElement } from '../map_controls';
-import { controlLayerElements, layerInputsOf } from './map_control_registry';
+import { controlLayerElements, layerInputsOf, type LayerInputViews } from './map_control_registry';
 import { loneWorkerLayerInputs } from '../../loneworker/lone_worker_controls';
 import { showBoundaryListSheet } from './boundary_list_sheet';
 import { UnreadCounters } from '../../core/unread_counters';
@@ -80,11 +98,42 @@ export const REFRESH_MESSAGE_MS = 1000;
 
 // ---- The unit ---------------------------------------------------------------------------------
 
+/**
+ * What the scaffold sees of the screen: the boundary list and the hunt screen it opens, the views the features'
+ * layer inputs read, the dialogs of an update check, the overlay offsets, help mode and the
+ * drawer, and the operations of the units its buttons and refresh call.
+ */
+export type ScaffoldPort = BoundaryListPort &
+  HuntScreenPort &
+  LayerInputViews &
+  DialogScreen &
+  Pick<ScreenPort, 'cam' | 'group' | 'mounted' | 'setState' | 'snackbars'> &
+  Pick<
+    MapScreenStateBase,
+    'arOffset' | 'helpMode' | 'inventoryState' | 'mapSettings' | 'poiState' | 'rightColumnExtra' | 'scaffoldKey' | 'speedoOffset' | 'topOverlayOffset' | 'trackingState' | 'weatherState'
+  > & {
+    showErrorSnackBar(text: string): void;
+    readonly ar: Pick<ArFeature, 'openArView'>;
+    readonly camera: Pick<ScreenCamera, 'followMeHeadingUp' | 'northUp'>;
+    readonly geofencing: Pick<Geofencing, 'loadGeofenceZonesFromServer'>;
+    readonly groupData: Pick<GroupData, 'fetchGroupBoundary' | 'fetchGroupMembers'>;
+    readonly groupManagement: Pick<GroupManagement, 'showSwitchGroupDialog'>;
+    readonly hunt: Pick<HuntFeature, 'fetchHuntTrack' | 'nextSafetySectorMode' | 'showHuntMarkerSheet' | 'stands' | 'toggleRangeRings' | 'toggleScentPlumes'>;
+    readonly inventoryHooks: Pick<InventoryHooks, 'barAction' | 'endInventorySession'>;
+    readonly loneWorker: Pick<LoneWorker, 'groupAlarms'>;
+    readonly markers: Pick<MarkersPlaces, 'addNewPlaceMarker' | 'fetchCustomMarkers'>;
+    readonly membersUi: Pick<MembersUi, 'showMembersBottomSheet'>;
+    readonly poi: Pick<PoiFeature, 'fetchPois'>;
+    readonly tiles: Pick<MapTiles, 'overlaysHiddenByZoom' | 'setLegendOpen' | 'showMapStyleDialog' | 'toggleWind'>;
+    readonly tracking: Pick<Tracking, 'memberPositions' | 'sendMapViewPing' | 'uploadBgLocationCache'>;
+    readonly weather: Pick<WeatherFeature, 'closeWeatherPick' | 'fetchWeatherData' | 'fetchWindGrid' | 'showWeatherForecastDialog' | 'startWeatherPick'>;
+  };
+
 export class MapScaffoldBuilders {
   /** The app bar's refresh while one runs; a second tap joins it. */
   private refreshRun: Promise<void> | null = null;
 
-  constructor(readonly s: MapScreenState) {}
+  constructor(readonly s: ScaffoldPort) {}
 
   /** The list of the group's boundary areas, over the map. */
   showBoundaryListSheet(): void {
