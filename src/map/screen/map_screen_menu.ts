@@ -4,24 +4,78 @@ import { AppState } from '../../core/app_state';
 import { tr } from '../../core/localization/localization';
 import type { Brightness } from '../../ui/theme';
 import { MAP_SCREEN_ROUTE, route, type MenuKind, type Route, type RouteName, type RouteResult } from '../../ui/routes';
-import type { MapScreenState } from './map_screen';
+import type { Listenable } from '../../core/notifier';
+import type { ScreenPort } from '../screen_port';
+import type { MapScreenStateBase } from './map_screen_state';
+import type { MapScaffoldBuilders } from './map_screen_scaffold';
+import type { BoundaryListPort } from './boundary_list_sheet';
+import type { OfflinePreparationPort } from './offline_preparation';
+import type { ThemeChoicesPort } from './menu_theme';
+import type { AccountProfile } from '../../groups/map_screen_account';
+import type { Geofencing } from '../../markers/map_screen_geofencing';
+import type { GroupData } from '../../groups/map_screen_group_data';
+import type { GroupManagement } from '../../groups/map_screen_group_management';
+import type { InventoryHooks } from '../../inventory/map_screen_inventory_hooks';
+import type { LoneWorker } from '../../loneworker/map_screen_lone_worker';
+import type { MarkersPlaces } from '../../markers/map_screen_markers';
+import type { MembersUi } from '../../realtime/map_screen_members';
+import type { Notifications } from '../../realtime/map_screen_notifications';
+import type { MapTiles } from '../../tiles/map_screen_tiles';
+import type { HuntScreenPort } from '../../hunting/hunt_screen';
 import type { MenuEntry } from '../menu_entry';
 import { HUNTING_ACCENT, LONE_WORK_ACCENT } from '../theme_accent';
 import { UnreadCounters } from '../../core/unread_counters';
 import { RootNavigator } from '../../ui/navigator';
 
-// The pages that take the whole screen, the menu pages and the theme page, are added to the
-// route table's arguments here, as ui/ sits below the screen.
+/**
+ * What the menu and the pages it opens see of the screen: its changes (the pages redraw with
+ * it), the camera, the group, my position, the settings the pages show, the boundary list,
+ * the hunt screen, the offline preparation and the theme choices they open, the drawer, this unit itself, and
+ * the dialogs and screens of the units their lines open.
+ */
+export type MenuPort = Listenable &
+  BoundaryListPort &
+  HuntScreenPort &
+  OfflinePreparationPort &
+  ThemeChoicesPort &
+  Pick<ScreenPort, 'cam' | 'group' | 'mounted' | 'setState' | 'snackbars'> &
+  Pick<MapScreenStateBase, 'appVersion' | 'baseMap' | 'inventoryState' | 'mapSettings' | 'scaffoldKey' | 'trackingState'> & {
+    readonly menu: MapMenuFeature;
+    readonly account: Pick<
+      AccountProfile,
+      | 'logout'
+      | 'showAvatarPickerDialog'
+      | 'showBlockedMembersScreen'
+      | 'showDeleteAccountDialog'
+      | 'showFeedbackDialog'
+      | 'showLanguageSelectionDialog'
+      | 'showProfileSettingsDialog'
+      | 'showUserAgreementDialog'
+    >;
+    readonly geofencing: Pick<Geofencing, 'showGeofencingDialog'>;
+    readonly groupData: Pick<GroupData, 'drawing' | 'importGpxBoundary'>;
+    readonly groupManagement: Pick<GroupManagement, 'showCreateGroupDialog' | 'showInviteMemberDialog' | 'showJoinGroupDialog' | 'showManageGroupDialog' | 'showSwitchGroupDialog'>;
+    readonly inventoryHooks: Pick<InventoryHooks, 'openSession'>;
+    readonly loneWorker: Pick<LoneWorker, 'showLoneWorkerAlarmDialog'>;
+    readonly markers: Pick<MarkersPlaces, 'openMarkersList'>;
+    readonly membersUi: Pick<MembersUi, 'markerColorPicker' | 'openDebugLog' | 'showLogsScreen' | 'themeColorOption'>;
+    readonly notificationsFeature: Pick<Notifications, 'settings' | 'showPendingApprovalsDialog'>;
+    readonly scaffold: Pick<MapScaffoldBuilders, 'openChats'>;
+    readonly tiles: Pick<MapTiles, 'setLayersAbroad' | 'showMapSettingsDialog'>;
+  };
+
+// The menu pages and the theme page take the menu's port, so they are added to the route
+// table's arguments here, as ui/ sits below the screen.
 declare module '../../ui/routes' {
   interface RouteArgs {
     /** The title is read at every drawing, so that it follows the language. */
-    MenuPage: { title: () => string; menu: MenuKind; s: MapScreenState };
-    ThemePage: { s: MapScreenState };
+    MenuPage: { title: () => string; menu: MenuKind; s: MenuPort };
+    ThemePage: { s: MenuPort };
   }
 }
 
 export class MapMenuFeature {
-  constructor(readonly s: MapScreenState) {}
+  constructor(readonly s: MenuPort) {}
 
   /** The map screen's theme brightness; the view keeps it current through `setBrightness`. */
   brightness: Brightness = 'light';

@@ -13,7 +13,7 @@ import { AppIcon } from '../../ui/icons';
 import { cssColor } from '../../ui/theme';
 import { route, type MenuKind, type PlainRouteName, type RouteArgs } from '../../ui/routes';
 import { showBoundaryListSheet } from './boundary_list_sheet';
-import type { MapScreenState } from './map_screen';
+import type { MenuPort } from './map_screen_menu';
 import type { MenuSection } from '../menu_entry';
 import { MenuPage } from '../menu_page';
 import { MARKER_COLOR_PICKERS, pickMarkerColor, setThemeMode, THEME_COLOR_CHOICES } from './menu_theme';
@@ -28,11 +28,11 @@ const CAR_GREEN = 0xff69f0ae;
 const HELP_BLUE = 0xff448aff;
 
 /** A screen of another feature that is not built yet: its route draws a titled page. */
-const standIn = (s: MapScreenState, name: PlainRouteName) => () => void s.menu.push(route(name));
+const standIn = (s: MenuPort, name: PlainRouteName) => () => void s.menu.push(route(name));
 
 // ---- Settings, help and troubleshooting --------------------------------------------------
 
-export function settingsSections(s: MapScreenState): MenuSection[] {
+export function settingsSections(s: MenuPort): MenuSection[] {
   const m = s.menu;
   return [
     {
@@ -87,7 +87,7 @@ export function settingsSections(s: MapScreenState): MenuSection[] {
   ];
 }
 
-export function helpSections(s: MapScreenState): MenuSection[] {
+export function helpSections(s: MenuPort): MenuSection[] {
   const m = s.menu;
   return [
     {
@@ -113,7 +113,7 @@ export function helpSections(s: MapScreenState): MenuSection[] {
   ];
 }
 
-export function helpFooter(s: MapScreenState): ReactNode | undefined {
+export function helpFooter(s: MenuPort): ReactNode | undefined {
   if (s.appVersion === '') return undefined;
   return createElement(VersionFooter, { text: `Version ${s.appVersion}` });
 }
@@ -134,7 +134,7 @@ export function positionSourceLine(): string {
   return `${OwnPosition.lastPosSource}   ${OwnPosition.lastPosAccuracyStr}${time !== '' ? `   kl ${time}` : ''}`;
 }
 
-export function debugSections(s: MapScreenState): MenuSection[] {
+export function debugSections(s: MenuPort): MenuSection[] {
   return [
     {
       entries: [
@@ -170,7 +170,7 @@ function Swatch({ color, selected, size, onPick, testId }: { color: number; sele
   );
 }
 
-function ThemeColorCard({ s }: { s: MapScreenState }) {
+function ThemeColorCard({ s }: { s: MenuPort }) {
   // The card follows the application's theme colour while it is shown.
   useValue(AppTheme.themeColorNotifier);
   return (
@@ -183,7 +183,7 @@ function ThemeColorCard({ s }: { s: MapScreenState }) {
   );
 }
 
-function ThemeModeSelect({ s }: { s: MapScreenState }) {
+function ThemeModeSelect({ s }: { s: MenuPort }) {
   const mode = useValue(AppTheme.themeModeNotifier);
   return (
     <Select size="small" value={mode} onChange={(e) => void setThemeMode(s, e.target.value as ThemeMode)} data-testid="theme-mode" variant="standard">
@@ -196,7 +196,7 @@ function ThemeModeSelect({ s }: { s: MapScreenState }) {
   );
 }
 
-function ThemeOptionsCard({ s }: { s: MapScreenState }) {
+function ThemeOptionsCard({ s }: { s: MenuPort }) {
   const [, redraw] = useState(0);
   return (
     <Paper elevation={0} sx={{ borderRadius: '14px', p: 2 }}>
@@ -222,7 +222,7 @@ function ThemeOptionsCard({ s }: { s: MapScreenState }) {
 }
 
 /** The theme page: it redraws itself with the map screen, so a pick shows at once. */
-export function ThemePage({ s }: { s: MapScreenState }) {
+export function ThemePage({ s }: { s: MenuPort }) {
   useListenable(s);
   return (
     <MenuPage
@@ -237,7 +237,7 @@ export function ThemePage({ s }: { s: MapScreenState }) {
 
 // ---- Maps and layers ---------------------------------------------------------------------
 
-export function mapsSections(s: MapScreenState): MenuSection[] {
+export function mapsSections(s: MenuPort): MenuSection[] {
   const m = s.menu;
   return [
     {
@@ -265,7 +265,7 @@ export function mapsSections(s: MapScreenState): MenuSection[] {
   ];
 }
 
-function LayersCard({ s }: { s: MapScreenState }) {
+function LayersCard({ s }: { s: MenuPort }) {
   const [, redraw] = useState(0);
   const theme = useTheme();
   const status = s.baseMap.inSweden === null ? null : tr(s.baseMap.inSweden ? 'layers_poi_status_in' : 'layers_poi_status_out');
@@ -290,13 +290,13 @@ function LayersCard({ s }: { s: MapScreenState }) {
   );
 }
 
-export function layersSections(s: MapScreenState): MenuSection[] {
+export function layersSections(s: MenuPort): MenuSection[] {
   return [{ entries: [], custom: <LayersCard s={s} /> }];
 }
 
 // ---- Group, hunting and lone work ----------------------------------------------------------
 
-export function groupSections(s: MapScreenState): MenuSection[] {
+export function groupSections(s: MenuPort): MenuSection[] {
   const g = s.groupManagement;
   return [
     {
@@ -319,7 +319,7 @@ export function groupSections(s: MapScreenState): MenuSection[] {
   ];
 }
 
-export function huntSections(s: MapScreenState): MenuSection[] {
+export function huntSections(s: MenuPort): MenuSection[] {
   const m = s.menu;
   const hunting = m.menuAccent(...HUNTING_ACCENT);
   return [
@@ -344,7 +344,7 @@ export function huntSections(s: MapScreenState): MenuSection[] {
   ];
 }
 
-export function loneWorkSections(s: MapScreenState): MenuSection[] {
+export function loneWorkSections(s: MenuPort): MenuSection[] {
   const m = s.menu;
   return [
     {
@@ -362,7 +362,7 @@ export function loneWorkSections(s: MapScreenState): MenuSection[] {
 
 // ---- The pages ---------------------------------------------------------------------------
 
-const MENU_SECTIONS: Record<MenuKind, (s: MapScreenState) => MenuSection[]> = {
+const MENU_SECTIONS: Record<MenuKind, (s: MenuPort) => MenuSection[]> = {
   settings: settingsSections,
   help: helpSections,
   debug: debugSections,
@@ -380,7 +380,7 @@ export function menuPage({ title, menu, s }: RouteArgs['MenuPage']): ReactNode {
 }
 
 /** The page with its title read again whenever the map screen changes (the group page names the active group). */
-function LiveMenuPage({ title, s, sections, footer }: { title: () => string; s: MapScreenState; sections: () => MenuSection[]; footer: ReactNode | undefined }) {
+function LiveMenuPage({ title, s, sections, footer }: { title: () => string; s: MenuPort; sections: () => MenuSection[]; footer: ReactNode | undefined }) {
   const shown = useSelector(s, () => title());
   return createElement(MenuPage, { title: shown, sections, footer });
 }

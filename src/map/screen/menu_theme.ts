@@ -2,8 +2,18 @@
 // applied at once and stored. A store that fails says so and shows the stored value again.
 import { tr } from '../../core/localization/localization';
 import type { ThemeMode } from '../../core/app_theme';
-import type { MapScreenState } from './map_screen';
+import type { ScreenPort } from '../screen_port';
+import type { MapScreenStateBase } from './map_screen_state';
+import type { Preferences } from '../../platform/preferences';
+import type { MapTiles } from '../../tiles/map_screen_tiles';
 import { AppTheme } from '../../core/app_theme';
+
+/** What the theme choices see of the screen: the preferences they store in, the marker colours and their setter, and the error message. */
+export type ThemeChoicesPort = Pick<ScreenPort, 'mounted' | 'snackbars'> &
+  Pick<MapScreenStateBase, 'mapSettings'> & {
+    readonly prefs: Preferences;
+    readonly tiles: Pick<MapTiles, 'setMarkerColor'>;
+  };
 
 export const THEME_MODE_KEY = 'theme_mode';
 
@@ -41,7 +51,7 @@ function storedModeOf(value: string | null): ThemeMode | null {
 }
 
 /** Sets the theme mode, then stores it. */
-export async function setThemeMode(s: MapScreenState, mode: ThemeMode): Promise<void> {
+export async function setThemeMode(s: ThemeChoicesPort, mode: ThemeMode): Promise<void> {
   const previous = AppTheme.themeModeNotifier.value;
   AppTheme.themeModeNotifier.value = mode;
   try {
@@ -62,7 +72,7 @@ export async function setThemeMode(s: MapScreenState, mode: ThemeMode): Promise<
  * A pick in one of the four pickers: the map shows the colour at once, then it is stored.
  * Resolves once the store has finished (the page then moves its mark).
  */
-export async function pickMarkerColor(s: MapScreenState, field: MarkerColorField, key: string, color: number): Promise<void> {
+export async function pickMarkerColor(s: ThemeChoicesPort, field: MarkerColorField, key: string, color: number): Promise<void> {
   const previous = s.mapSettings[field];
   s.tiles.setMarkerColor(field, color >>> 0);
   try {

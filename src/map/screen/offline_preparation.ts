@@ -11,8 +11,23 @@ import { createHttpClient, type HttpClient } from '../../platform/http';
 import { groupPhotoCacheManager } from '../../hunting/pass_update_queue';
 import { downloadStandPhoto } from '../../hunting/stand_photos';
 import type { Box, BoundaryBox, OfflineMapsScreenFields } from '../../tiles/offline_maps_screen_controller';
-import type { MapScreenState } from './map_screen';
-import { route } from '../../ui/routes';
+import type { ScreenPort } from '../screen_port';
+import type { GroupData } from '../../groups/map_screen_group_data';
+import type { HuntFeature } from '../../hunting/map_screen_hunt';
+import type { MarkersPlaces } from '../../markers/map_screen_markers';
+import { route, type Route } from '../../ui/routes';
+
+/**
+ * What the offline preparation sees of the screen: the visible area, the group's areas, the
+ * fetches that store the group's data, and the menu's page push (named by its shape, as the
+ * menu opens its pages with this port).
+ */
+export type OfflinePreparationPort = Pick<ScreenPort, 'cam' | 'group'> & {
+  readonly groupData: Pick<GroupData, 'fetchGroupBoundary' | 'fetchGroupMembers'>;
+  readonly hunt: Pick<HuntFeature, 'stands'>;
+  readonly markers: Pick<MarkersPlaces, 'fetchCustomMarkers'>;
+  readonly menu: { push(page: Route<'OfflineMapsScreen'>): Promise<unknown> };
+};
 
 /** Margin of a boundary box: a tenth of the area's span plus this many degrees. */
 const BOX_MARGIN_DEG = 0.002;
@@ -68,7 +83,7 @@ const defaultDeps: PreparationDeps = { photoCache: groupPhotoCacheManager, httpC
  * into the photo cache. Fails with "no contact with server" when a kind is left stale or
  * was not stored this time (an error answer stores nothing and marks nothing stale).
  */
-export async function prepareGroupDataOffline(s: MapScreenState, deps: PreparationDeps = defaultDeps): Promise<void> {
+export async function prepareGroupDataOffline(s: OfflinePreparationPort, deps: PreparationDeps = defaultDeps): Promise<void> {
   const groupId = AppState.groupId;
   const started = Date.now();
   if (groupId) for (const kind of GROUP_DATA_KINDS) GroupDataCache.markFresh(kind, groupId);
@@ -99,7 +114,7 @@ export async function prepareGroupDataOffline(s: MapScreenState, deps: Preparati
 }
 
 /** What the offline maps screen is opened with, from the map screen as it is now. */
-export function offlineMapsFields(s: MapScreenState): OfflineMapsScreenFields {
+export function offlineMapsFields(s: OfflinePreparationPort): OfflineMapsScreenFields {
   let view: Box | null = null;
   try {
     view = s.cam.visibleBounds;
@@ -117,6 +132,6 @@ export function offlineMapsFields(s: MapScreenState): OfflineMapsScreenFields {
 }
 
 /** The menu's offline maps line: pushes the screen and returns at once. */
-export function openOfflineMaps(s: MapScreenState): void {
+export function openOfflineMaps(s: OfflinePreparationPort): void {
   void s.menu.push(route('OfflineMapsScreen', { fields: offlineMapsFields(s) }));
 }
