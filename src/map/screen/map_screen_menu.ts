@@ -39,7 +39,7 @@ export type MenuPort = Listenable &
   OfflinePreparationPort &
   ThemeChoicesPort &
   Pick<ScreenPort, 'cam' | 'group' | 'mounted' | 'setState' | 'snackbars'> &
-  Pick<MapScreenStateBase, 'appVersion' | 'baseMap' | 'inventoryState' | 'mapSettings' | 'scaffoldKey' | 'trackingState'> & {
+  Readonly<Pick<MapScreenStateBase, 'appVersion' | 'baseMap' | 'inventoryState' | 'mapSettings' | 'scaffoldKey' | 'trackingState'>> & {
     readonly menu: MapMenuFeature;
     readonly account: Pick<
       AccountProfile,
