@@ -3,7 +3,7 @@ import { AppMessenger } from '../core/app_messenger';
 import { AppState } from '../core/app_state';
 import { GroupSession } from '../core/models';
 import { FakeHttpClient, resetAppState, type Reply } from '../core/testing';
-import { blockedMemberIds } from '../groups/moderation';
+import { blockedMemberIds } from '../core/blocked_members';
 import { SharedPayload } from '../groups/share_intake';
 import type { HttpRequest } from '../platform/http';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';

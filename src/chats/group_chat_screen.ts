@@ -4,7 +4,8 @@
 import { AppState } from '../core/app_state';
 import { groupChatUnreadKey, UnreadCounters } from '../core/unread_counters';
 import { platform } from '../platform/platform';
-import { blockedIdsOf, blockedMemberIds, showModerationSheet } from '../groups/moderation';
+import { blockedMemberIds } from '../core/blocked_members';
+import { blockedIdsOf, showModerationSheet } from '../groups/moderation';
 import { GROUP_MSG, groupChatCacheKey, initials, type GroupMsg, type ReadBy } from './chat_messages';
 import type { ChatRef } from './chats_api';
 import type { ChatShare } from './chat_share';

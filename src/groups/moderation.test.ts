@@ -5,7 +5,8 @@ import { FakeHttpClient, resetAppState } from '../core/testing';
 import { installTestPlatform } from '../platform/testing';
 import type { HttpRequest } from '../platform/http';
 import { DialogHost } from '../ui/dialog_host';
-import { blockedMemberIds, blockMember, fetchBlockedMembers, refreshBlockedMembers, showModerationSheet, unblockMember } from './moderation';
+import { blockedMemberIds } from '../core/blocked_members';
+import { blockMember, fetchBlockedMembers, refreshBlockedMembers, showModerationSheet, unblockMember } from './moderation';
 import { BlockedMembersScreenState, entryText } from './blocked_members_screen_controller';
 
 type Reply = { status: number; body?: unknown } | Error;

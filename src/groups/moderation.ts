@@ -1,6 +1,7 @@
 // Reporting content and blocking members: the sheet offering both, the report dialog and
 // the block confirmation, and the blocks this device made in the active group.
 import { AppState } from '../core/app_state';
+import { blockedMemberIds } from '../core/blocked_members';
 import { tr, trNamed } from '../core/localization/localization';
 import type { Dialogs } from '../ui/dialog_host';
 import type { Snackbars } from '../ui/snackbars';
@@ -11,9 +12,6 @@ export type ModerationScreen = { readonly dialogs: Dialogs; readonly snackbars: 
 
 export const REPORT_REASONS = ['report_reason_spam', 'report_reason_harassment', 'report_reason_sexual', 'report_reason_violence', 'report_reason_other'] as const;
 export const REPORT_DETAILS_MAX = 300;
-
-/** Member ids this device blocked in the active group; not stored, refilled from the server. */
-export const blockedMemberIds = new Set<string>();
 
 const ORANGE = 0xffff9800;
 const RED_ACCENT = 0xffff5252;
@@ -179,9 +177,4 @@ export async function blockedIdsOf(groupId: string): Promise<Set<string> | null>
     for (const id of ids) blockedMemberIds.add(id);
   }
   return ids;
-}
-
-/** The set as one comparable value, for the layer builders' inputs. */
-export function blockedMembersKey(): string {
-  return [...blockedMemberIds].sort().join('\n');
 }

@@ -12,7 +12,7 @@ import { avatarSize, metersPerPixel, zoomFactor } from './layer_features';
 import { parseIconId } from './icon_spec';
 import { hereForText, liveMemberSecondLine, pathSegments } from '../realtime/member_layers';
 import { customMarkerLook } from '../markers/marker_layers';
-import { blockedMemberIds } from '../groups/moderation';
+import { blockedMemberIds } from '../core/blocked_members';
 import { makeMapScreen, makeMarker, makeMember, makePathPoint } from './screen/testing';
 import { cameraFields } from './screen/testing';
 import { buildMapSources } from './screen/layer_order';

@@ -5,7 +5,7 @@ import { symbolLayer, type LayerBuilder, type MapLayerContribution } from '../ma
 import { iconId } from '../map/icon_spec';
 import { collection, point, withOpacity } from '../map/layer_features';
 import { markerIconOption } from './marker_icons';
-import { blockedMemberIds, blockedMembersKey } from '../groups/moderation';
+import { blockedMemberIds, blockedMembersKey } from '../core/blocked_members';
 import { isMadeOnThisDevice } from './marker_photos';
 
 const ORANGE = 0xffff9800;

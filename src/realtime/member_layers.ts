@@ -14,7 +14,7 @@ import type { TrackingView } from './tracking_state';
 import { iconId, type IconSpec } from '../map/icon_spec';
 import { avatarSize, collection, emptyCollection, line, point, rgba, zoomFactor } from '../map/layer_features';
 import { getInitials } from './map_screen_members';
-import { blockedMemberIds, blockedMembersKey } from '../groups/moderation';
+import { blockedMemberIds, blockedMembersKey } from '../core/blocked_members';
 import type { Feature, FeatureCollection } from 'geojson';
 
 // ---- Member labels ----------------------------------------------------------------------
