@@ -15,9 +15,11 @@ import {
   showJoinGroupDialog,
   showManageGroupDialog,
   showMemberActionsSheet,
+  showPendingApprovalsDialog,
   showSwitchGroupDialog,
   type GroupDialogsPort,
 } from './group_dialogs';
+import { showModerationSheet } from './moderation';
 import { openPendingScreen } from '../core/pending_screen_controller';
 import type { SnackbarKind } from '../ui/snackbars';
 
@@ -175,6 +177,16 @@ export class GroupManagement {
   /** The actions sheet of a member tapped on the map. */
   showMemberActionsSheet(position: LatLng, nickname: string, memberId: string): void {
     showMemberActionsSheet(this.s, position, nickname, memberId);
+  }
+
+  /** The pending join-requests dialog of the active group. */
+  showPendingApprovalsDialog(): void {
+    showPendingApprovalsDialog(this.s);
+  }
+
+  /** The report-and-block sheet on a member; `onBlocked` runs after a block was made. */
+  reportOrBlockMember(memberId: string, nickname: string, onBlocked: () => void): Promise<void> {
+    return showModerationSheet(this.s, nickname, onBlocked, memberId, 'member');
   }
 
 }

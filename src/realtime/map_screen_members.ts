@@ -8,7 +8,6 @@ import { errorMessage } from '../core/logger';
 import type { LatLng } from '../core/models';
 import type { ScreenPort } from '../map/screen_port';
 import { route, type Route } from '../ui/routes';
-import { showModerationSheet } from '../groups/moderation';
 import { platform } from '../platform/platform';
 import type { DialogSpec, ListRow } from '../ui/dialog_spec';
 import type { OpenDialog } from '../ui/open_dialog';
@@ -47,6 +46,8 @@ export type MembersPort = Pick<ScreenPort, 'cam' | 'cameraState' | 'dialogs' | '
   readonly tracking: { readonly memberPositions: Pick<MemberPositions, 'fetchHistoricalPaths'> };
   /** The aim unit's opening of its view at a target (ar/map_screen_ar.ts). */
   readonly ar: { openArViewAt(targetId: string): Promise<void> };
+  /** Group management's report-and-block sheet (groups/map_screen_group_management.ts). */
+  readonly groupManagement: { reportOrBlockMember(memberId: string, nickname: string, onBlocked: () => void): Promise<void> };
 };
 
 export { getInitials } from './members_sheet';
@@ -295,7 +296,7 @@ export class MembersUi {
     this.closeSheet();
     const s = this.s;
     // A block redraws the map.
-    void showModerationSheet(s, nickname, () => s.setState(), memberId, 'member');
+    void s.groupManagement.reportOrBlockMember(memberId, nickname, () => s.setState());
   }
 
   private openStatsFromSheet(): void {

@@ -44,7 +44,6 @@ import { huntSosAlertId, huntSosOf, huntSosOfPush, loneWorkerAlarmId, showUrgent
 import type { NotificationSettingsState } from './notification_settings_state';
 import { MapNotificationSettings, type NotificationSettingsUnitPort } from './map_screen_notification_settings';
 import type { Disposer } from '../core/disposers';
-import { showPendingApprovalsDialog, type GroupDialogsPort } from '../groups/group_dialogs';
 import type { MemberPositions } from './member_positions';
 import type { TrackingView } from './tracking_state';
 import { pushTokenFor, registerPushToken } from './push_api';
@@ -80,15 +79,16 @@ function pushForSlice(groupId: string, slice: { readonly groupId: string | null 
 }
 
 /**
- * What the notifications unit sees of the map screen: what the notification settings and the
- * pending-approvals dialog see, camera, frame callbacks, my own position, the members' GPS
- * switches, the hunt's track and the lone-worker warnings and group alarms pushed events are
- * handed to. The hunt and lone-worker units read this one's types themselves, so their
- * methods are named here by shape.
+ * What the notifications unit sees of the map screen: what the notification settings see,
+ * dialogs and messages, camera, frame callbacks, my own position, the members' GPS switches,
+ * and the units pushed events and menu rows are handed to: group management's
+ * pending-approvals dialog, the hunt's track, the lone-worker warnings and group alarms. These
+ * units read this one's types themselves, so their methods are named here by shape.
  */
 export type NotificationsPort = NotificationSettingsUnitPort &
-  GroupDialogsPort &
-  Pick<ScreenPort, 'addPostFrameCallback' | 'cam'> & {
+  Pick<ScreenPort, 'addPostFrameCallback' | 'cam' | 'dialogs' | 'mounted' | 'snackbars'> & {
+    /** Group management's pending-approvals dialog (groups/map_screen_group_management.ts). */
+    readonly groupManagement: { showPendingApprovalsDialog(): void };
     readonly trackingState: Pick<TrackingView, 'hasLiveFix' | 'myLastPosition'>;
     readonly tracking: { readonly memberPositions: Pick<MemberPositions, 'memberGpsOff' | 'memberGpsOn'> };
     readonly hunt: { fetchHuntTrack(): Promise<void> };
@@ -544,7 +544,7 @@ export class Notifications {
 
   /** The pending join-requests dialog of the active group. */
   showPendingApprovalsDialog(): void {
-    showPendingApprovalsDialog(this.s);
+    this.s.groupManagement.showPendingApprovalsDialog();
   }
 
 
