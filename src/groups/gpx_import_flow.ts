@@ -7,8 +7,6 @@ import type { ScreenPort } from '../map/screen_port';
 import type { BoundaryPreview } from './boundary_preview';
 import type { LatLng } from '../core/models';
 import type { GroupGate } from './group_gate';
-import { createGroupPass } from '../hunting/passes_api';
-import { postImportedMarker } from '../markers/markers_api';
 import { platform } from '../platform/platform';
 import type { SnackbarKind } from '../ui/snackbars';
 import { decimalText, decodeGpxBytes, gpxClientId, guessMarkerIcon, parseGpx, type GpxData, type GpxWaypoint } from './gpx_import';
@@ -16,11 +14,21 @@ import { decimalText, decodeGpxBytes, gpxClientId, guessMarkerIcon, parseGpx, ty
 /**
  * What the import sees of the map screen: dialogs, messages, the group, the group requirement,
  * and the units whose stands, markers and areas it adds to. The stands' and the markers' units
- * sit in folders above this one, so the reloads it asks of them are named by shape.
+ * sit in folders above this one, so the sends and reloads it asks of them are named by shape.
  */
 export type GpxImportPort = Pick<ScreenPort, 'dialogs' | 'group' | 'isActiveGroup' | 'mounted' | 'snackbars'> & {
-  readonly hunt: { readonly stands: { fetchGroupPasses(): Promise<void> } };
-  readonly markers: { fetchCustomMarkers(): Promise<void> };
+  readonly hunt: {
+    readonly stands: {
+      fetchGroupPasses(): Promise<void>;
+      /** One stand sent to `groupId`; the answer's status. A failed request throws. */
+      postImportedStand(groupId: string, pass: { deviceId: string; name: string; latitude: number; longitude: number }): Promise<number>;
+    };
+  };
+  readonly markers: {
+    fetchCustomMarkers(): Promise<void>;
+    /** One place sent as its form; the answer's status. A failed request throws. */
+    postImportedMarker(form: FormData): Promise<number>;
+  };
   readonly noGroup: GroupGate;
   /** The group data unit's import preview and its save (map_screen_group_data.ts, which composes this module). */
   readonly groupData: { readonly preview: BoundaryPreview; previewAndSaveBoundary(polygon: readonly LatLng[], options?: { suggestedName?: string | null }): Promise<void> };
@@ -78,7 +86,7 @@ export async function importWaypointsAsPasses(s: GpxImportPort, waypoints: reado
   for (const w of waypoints) {
     const name = (w.name ?? '').trim();
     try {
-      const status = await createGroupPass(AppState.api, groupId, {
+      const status = await s.hunt.stands.postImportedStand(groupId, {
         deviceId: AppState.deviceId,
         name: name !== '' ? name : tr('gpx_import_unnamed'),
         latitude: w.position.latitude,
@@ -113,7 +121,7 @@ export async function importWaypointsAsMarkers(s: GpxImportPort, waypoints: read
   let count = 0;
   for (const w of waypoints) {
     try {
-      const status = await postImportedMarker(AppState.api, importedMarkerForm(groupId, memberId, w));
+      const status = await s.markers.postImportedMarker(importedMarkerForm(groupId, memberId, w));
       if (status >= 200 && status <= 299) count++;
     } catch (e) {
       debugPrint(`GPX-markering kunde inte skapas: ${errorMessage(e)}`);

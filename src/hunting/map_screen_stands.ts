@@ -39,6 +39,11 @@ export type HuntStandsPort = PassSheetsPort &
 export class HuntStands {
   constructor(readonly s: HuntStandsPort) {}
 
+  /** Sends one stand of an import (a GPX waypoint) to `groupId`; the answer's status. A failed request throws. */
+  postImportedStand(groupId: string, pass: { deviceId: string; name: string; latitude: number; longitude: number }): Promise<number> {
+    return createGroupPass(AppState.api, groupId, pass);
+  }
+
   /**
    * The group's stands: the cached copy first (once in this screen's life), then the
    * server's list, which is stored and shown with the queued edits laid over it. An error

@@ -23,7 +23,7 @@ import type { DialogAction, DialogBlock, DialogSpec } from '../ui/dialog_spec';
 import { route } from '../ui/routes';
 import { WebSocketRealtimeService } from '../realtime/websocket_realtime_service';
 import type { GroupEvent } from '../realtime/realtime_events';
-import { fetchCustomMarkers, parseMarkersList, updateMarker, deleteMarker, moveMarker, uploadNewMarker, type MarkerRef } from './markers_api';
+import { fetchCustomMarkers, parseMarkersList, postImportedMarker, updateMarker, deleteMarker, moveMarker, uploadNewMarker, type MarkerRef } from './markers_api';
 import { ADD_DIALOG_ICON_CHOICE, editDialogIconChoice } from './marker_icons';
 import { DESCRIPTION_LABEL, editPhotosBlock, iconChooserBlock, publicConfirmDialog } from './marker_dialog_blocks';
 import { photoPickBlock, pickPhoto } from './photo_pick';
@@ -118,6 +118,11 @@ export class MarkersPlaces {
   }
 
   // ---- The list -----------------------------------------------------------------------------
+
+  /** Sends one place of an import (a GPX waypoint's form); the answer's status. A failed request throws. */
+  postImportedMarker(form: FormData): Promise<number> {
+    return postImportedMarker(AppState.api, form);
+  }
 
   /**
    * The group's markers: the cached copy first (once in this screen's life), then the
