@@ -27,7 +27,7 @@ import { fetchCustomMarkers, parseMarkersList, postImportedMarker, updateMarker,
 import { ADD_DIALOG_ICON_CHOICE, editDialogIconChoice } from './marker_icons';
 import { DESCRIPTION_LABEL, editPhotosBlock, iconChooserBlock, publicConfirmDialog } from './marker_dialog_blocks';
 import { photoPickBlock, pickPhoto } from './photo_pick';
-import { MarkerSharing } from './marker_sharing';
+import { MarkerSharing, type PostChatText } from './marker_sharing';
 import { fileNameOf, newMarkerForm, type NewMarkerRecord } from './new_marker_record';
 import { loadMarkerPhoto, markerPhotoSources, markMadeOnThisDevice, isMadeOnThisDevice, type MarkerPhotoSource } from './marker_photos';
 import { formatDetailsTime, trackPointInfo } from './marker_screens';
@@ -41,7 +41,7 @@ import type { GroupGate } from '../groups/group_gate';
  * What the markers unit sees of the map screen: camera, dialogs, messages (the red one of a
  * failed action too), redraws, the group and its replacement, the cached group data it starts
  * from, the no-group check before a marker is made, the aim view's actions on a marker's
- * sheet, and the hunt's pass a long press can make instead of a place.
+ * sheet, the hunt's pass a long press can make instead of a place, and the chats' send.
  */
 export type MarkersPort = Pick<ScreenPort, 'cam' | 'dialogs' | 'group' | 'isActiveGroup' | 'mounted' | 'setState' | 'snackbars'> & {
   onGroupReplaced(listener: (old: GroupSlice) => void): () => void;
@@ -53,6 +53,8 @@ export type MarkersPort = Pick<ScreenPort, 'cam' | 'dialogs' | 'group' | 'isActi
   readonly ar: { targetActions(id: string, testPrefix: string): DialogAction<void>[] };
   /** Makes a pass of the group's hunt at the position. */
   readonly hunt: { readonly stands: { createGroupPass(at: LatLng): Promise<void> } };
+  /** The chats' send a place is shared with (chats/chats_api.ts). */
+  readonly chats: { readonly postText: PostChatText };
 };
 
 /** The group data kind of the markers in the group data cache. */

@@ -1,5 +1,6 @@
 // Sharing a place: into the group chat or a member's thread (one post, said whether it went),
 // or as text through another app.
+import type { ApiContext } from '../core/api_client';
 import { AppState } from '../core/app_state';
 import { debugPrint, errorMessage } from '../core/logger';
 import type { CustomMarker } from '../core/models';
@@ -9,11 +10,19 @@ import type { GroupSlice } from '../map/group_slice';
 import { platform } from '../platform/platform';
 import type { DialogSpec } from '../ui/dialog_spec';
 import type { OpenDialog } from '../ui/open_dialog';
-import { postText } from '../chats/chats_api';
 import { markerShareText } from './marker_screens';
 
-/** What sharing a place sees of the map screen. */
-type SharingPort = Pick<ScreenPort, 'group' | 'mounted' | 'snackbars'>;
+/**
+ * Posts a text into the group chat (`peerId` null) or the thread with a member; the answer's
+ * status. A failed request throws.
+ */
+export type PostChatText = (ctx: ApiContext, ref: { readonly groupId: string; readonly peerId: string | null }, deviceId: string, message: string, clientId: string, timeoutMs: number) => Promise<number>;
+
+/**
+ * What sharing a place sees of the map screen: the group and messages, and the chats' send,
+ * named by shape since the chats sit in a folder above this one.
+ */
+type SharingPort = Pick<ScreenPort, 'group' | 'mounted' | 'snackbars'> & { readonly chats: { readonly postText: PostChatText } };
 
 /** A place shared into a chat waits this long for the server's answer, ms. */
 export const MARKER_SHARE_TIMEOUT_MS = 10_000;
@@ -121,7 +130,7 @@ export class MarkerSharing {
     if (!groupId) return;
     let sent = false;
     try {
-      sent = (await postText(AppState.api, { groupId, peerId }, AppState.deviceId, markerShareText(marker), crypto.randomUUID(), MARKER_SHARE_TIMEOUT_MS)) === 200;
+      sent = (await s.chats.postText(AppState.api, { groupId, peerId }, AppState.deviceId, markerShareText(marker), crypto.randomUUID(), MARKER_SHARE_TIMEOUT_MS)) === 200;
     } catch (e) {
       debugPrint(`Kunde inte dela platsen i chatten: ${errorMessage(e)}`);
     }

@@ -36,6 +36,7 @@ import { handleCameraChanged, handleMapLongPress, handleMapTap, onMemberMarkerTa
 import type { LatLng } from '../../core/models';
 import { Notifier } from '../../core/notifier';
 import { defaultFrameClock, type FrameClock } from '../frame_clock';
+import { postText } from '../../chats/chats_api';
 
 export class MapScreenState extends MapScreenStateBase {
   // The feature units, in this order.
@@ -59,6 +60,8 @@ export class MapScreenState extends MapScreenStateBase {
   readonly scaffold = new MapScaffoldBuilders(this);
   /** The screen's own camera: where the map looks and whom it follows. */
   readonly camera = new ScreenCamera(this, this.writable.camera);
+  /** The chats' send, which sharing a place posts with (the chats have no unit here). */
+  readonly chats = { postText };
 
   /** The screen's dialogs and bottom sheets (drawn by the root view over the page on top). */
   readonly dialogs: Dialogs = DialogHost.instance.scope();
