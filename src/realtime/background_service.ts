@@ -14,7 +14,7 @@ import { tr } from '../core/localization/localization';
 import { errorText } from '../core/logger';
 import type { GroupSession } from '../core/models';
 import { TokenStore } from '../core/token_store';
-import { confirmWatch } from '../loneworker/lone_worker_api';
+import { confirmWatch } from '../core/watch_confirm_api';
 import { MethodChannel } from '../platform/channels';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import type { BackgroundServiceInstance } from '../platform/background_service';
