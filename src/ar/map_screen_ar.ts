@@ -59,6 +59,11 @@ export type ArPort = Pick<ScreenPort, 'cam' | 'group' | 'mounted'> & {
 export class ArFeature {
   constructor(readonly s: ArPort) {}
 
+  /** A magnetic heading (degrees) as a true heading in [0, 360), with the declination and the user's own correction. */
+  trueHeading(magneticDeg: number): number {
+    return CompassCalibration.applyToHeading(magneticDeg);
+  }
+
   /**
    * The map's aim targets, built anew at each call: custom markers, hunt markers, the group's
    * stands, the other members, points of interest and the nearest edges of the zones the

@@ -10,7 +10,6 @@ import { isJsonObject } from '../core/json';
 import { tr } from '../core/localization/localization';
 import { LatLng, PathPoint, type MemberPosition } from '../core/models';
 import { dbgLog, freshestCachedPosition, inferPosSource } from '../core/geo_utils';
-import { CompassCalibration } from '../ar/compass_calibration';
 import { EventChannel, MethodChannel } from '../platform/channels';
 import { platform } from '../platform/platform';
 import { hasConnection } from '../platform/connectivity';
@@ -30,8 +29,9 @@ import { OwnPosition } from '../core/own_position';
  * What the tracking unit sees of the map screen: what the members' positions and the
  * permission questions see, the frame callbacks, the screen's lifecycle each GPS start checks,
  * the camera and whom it follows, my avatar, and what each own fix hands on: the hunt's passes,
- * the proximity checks, the in-Sweden answer and the weather at my position. These units are
- * in folders that read this one's types themselves, so their methods are named here by shape.
+ * the proximity checks, the in-Sweden answer and the weather at my position; and the aim
+ * unit's corrections of each compass heading. These units are in folders that read this
+ * one's types themselves, so their methods are named here by shape.
  */
 export type TrackingPort = MemberPositionsPort &
   PermissionPort &
@@ -46,6 +46,8 @@ export type TrackingPort = MemberPositionsPort &
     readonly geofencing: MemberPositionsPort['geofencing'] & { recheckAllProximities(): void };
     readonly tiles: MemberPositionsPort['tiles'] & { readonly styles: { updateInSweden(position: LatLng, lock: boolean): void } };
     readonly weather: { fetchWeatherData(point: LatLng): Promise<void> };
+    /** The aim unit's compass corrections: a magnetic heading as a true one (ar/map_screen_ar.ts). */
+    readonly ar: { trueHeading(magneticDeg: number): number };
   };
 
 export const GPS_CHANNEL = 'kvistra_mobile/gps';
@@ -366,7 +368,7 @@ export class Tracking {
       const now = DateTime.now();
       if (now.millisecondsSinceEpoch - this.own.lastCompassUpdate.millisecondsSinceEpoch < COMPASS_MIN_INTERVAL_MS) return;
       this.own.lastCompassUpdate = now;
-      const heading = CompassCalibration.applyToHeading(Number.isFinite(degrees) ? degrees : 0);
+      const heading = s.ar.trueHeading(Number.isFinite(degrees) ? degrees : 0);
       s.setState(() => (this.own.heading = heading));
       if (s.cameraState.followMe) tryCamera(() => s.cam.rotate(-heading));
     });
