@@ -12,6 +12,7 @@ import { PmTilesVectorTileProvider } from '../src/tiles/pmtiles_tile_provider';
 import { withoutBackgroundLayers, SWEDEN_THEME_ID } from '../src/tiles/vector_styles';
 import { LatLng } from '../src/core/models';
 import { SCREEN_DRAWING } from '../src/map/screen/layer_order';
+import { inTurns } from './in_turns';
 
 const CENTER = new LatLng(58.401, 15.601);
 const STYLE_URL = '/assets/map_styles/protomaps_light.json';
@@ -75,13 +76,9 @@ export async function runBasemapBench(rounds: number): Promise<{ oursMs: number;
   const b: number[] = [];
   const n = Math.max(BASEMAP_MIN_ROUNDS, rounds);
   for (let i = 0; i < n; i++) {
-    if (i % 2 === 0) {
-      a.push(await ours(doc));
-      b.push(await bare(doc));
-    } else {
-      b.push(await bare(doc));
-      a.push(await ours(doc));
-    }
+    const [x, y] = await inTurns(i, () => ours(doc), () => bare(doc));
+    a.push(x);
+    b.push(y);
   }
   return { oursMs: median(a), bareMs: median(b), rounds: n };
 }

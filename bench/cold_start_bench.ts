@@ -13,6 +13,7 @@ import { findChromium } from '../scripts/find_chromium';
 import { startTestServer, type RunningDevServer } from '../devserver/test_server';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 import { signedInPhoneStorage, seedStorageOnce } from './phone_storage';
+import { inTurns } from './in_turns';
 
 const START = { lat: 58.401, lng: 15.601 };
 
@@ -192,13 +193,7 @@ export async function coldStartBench(appDist: string, benchDist: string, pairs: 
     for (let i = 0; i < pairs; i++) {
       const runOurs = async () => ours.push(await coldRun(app.url, 'ours', seededStorage(app)));
       const runBare = async () => bare.push(await coldRun(`${bareServer.url}/bare_map.html`, 'bare', null));
-      if (i % 2 === 0) {
-        await runOurs();
-        await runBare();
-      } else {
-        await runBare();
-        await runOurs();
-      }
+      await inTurns(i, runOurs, runBare);
     }
     return { ours, bare };
   } finally {

@@ -14,6 +14,7 @@ import { inventoryLayerBuilders } from '../src/inventory/inventory_layers';
 import { MapLayers } from '../src/map/map_layers';
 import { HeldFeatures } from '../src/map/source_diff';
 import type { MapScreenStateBase } from '../src/map/screen/map_screen_state';
+import { inTurns } from './in_turns';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const OBSERVATIONS = 10_000;
@@ -88,14 +89,7 @@ export async function inventoryStoreBench(rounds: number): Promise<{ writeMs: nu
         await Promise.all([db.query(BARE_LIST, [bare]), db.query(BARE_PHOTOS, [bare])]);
         bl.push(performance.now() - t);
       };
-      let listed: InventoryObservation[];
-      if (r % 2 === 0) {
-        listed = await oursList();
-        await bareList();
-      } else {
-        await bareList();
-        listed = await oursList();
-      }
+      const [listed] = await inTurns(r, oursList, bareList);
       if (listed.length !== OBSERVATIONS) throw new Error(`listed ${listed.length}`);
     }
     await db.close();

@@ -13,6 +13,7 @@ import { startTestServer, type RunningDevServer } from '../devserver/test_server
 import { DEFAULT_TILES_DIR } from '../devserver/routes_tiles';
 import { seededStorage } from './cold_start_bench';
 import { seedStorageOnce } from './phone_storage';
+import { inTurns } from './in_turns';
 
 /** Twelve places across Sweden, far enough apart that no tile of one is in view at another. */
 export const JUMP_PLACES: readonly { name: string; lat: number; lng: number }[] = [
@@ -132,13 +133,9 @@ export async function jumpBench(appDist: string, benchDist: string, tilesDir: st
     const ours: Jump[] = [];
     const bare: Jump[] = [];
     for (const [i, place] of JUMP_PLACES.entries()) {
-      if (i % 2 === 0) {
-        ours.push(await jump(oursPage, 'ours', place));
-        bare.push(await jump(barePage, 'bare', place));
-      } else {
-        bare.push(await jump(barePage, 'bare', place));
-        ours.push(await jump(oursPage, 'ours', place));
-      }
+      const [a, b] = await inTurns(i, () => jump(oursPage, 'ours', place), () => jump(barePage, 'bare', place));
+      ours.push(a);
+      bare.push(b);
     }
     const size = (page: Page, side: 'ours' | 'bare') =>
       page.evaluate(`(() => { const s = ${side === 'bare' ? 'window.__bareMap' : 'window.__kvistraMapScreen.view.map'}.getStyle(); return { layers: s.layers.length, sources: Object.keys(s.sources).length }; })()`) as Promise<StyleSize>;

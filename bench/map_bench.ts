@@ -32,6 +32,7 @@ import { CustomMarker, LatLng, MemberPosition, PathPoint } from '../src/core/mod
 maplibregl.setWorkerUrl(workerUrl);
 // The vector base map's bench shares this page.
 import './basemap_bench';
+import { inTurns } from './in_turns';
 
 const TEMPLATE = `${location.origin}/fake-tiles/{z}/{x}/{y}.png`;
 const CENTER = new LatLng(58.4, 15.6);
@@ -236,15 +237,8 @@ async function layerUpdate(rounds: number) {
   for (let i = 1; i <= rounds + warmUp; i++) {
     if (i === warmUp + 1) oursFrames = bareFrames = 0;
     const counted = i > warmUp;
-    if (i % 2 === 0) {
-      const a = await oursRound(i);
-      const b = await bareRound(i);
-      if (counted) ours.push(a), bareMs.push(b);
-    } else {
-      const b = await bareRound(i);
-      const a = await oursRound(i);
-      if (counted) ours.push(a), bareMs.push(b);
-    }
+    const [a, b] = await inTurns(i, () => oursRound(i), () => bareRound(i));
+    if (counted) ours.push(a), bareMs.push(b);
   }
   view.destroy();
   bare.remove();
@@ -416,13 +410,9 @@ async function run(rounds: number) {
   await firstRenderBare();
   const first = { ours: [] as number[], bare: [] as number[] };
   for (let i = 0; i < rounds * 2; i++) {
-    if (i % 2 === 0) {
-      first.ours.push(await firstRenderOurs());
-      first.bare.push(await firstRenderBare());
-    } else {
-      first.bare.push(await firstRenderBare());
-      first.ours.push(await firstRenderOurs());
-    }
+    const [a, b] = await inTurns(i, firstRenderOurs, firstRenderBare);
+    first.ours.push(a);
+    first.bare.push(b);
   }
   return {
     firstRender: { oursMs: median(first.ours), bareMs: median(first.bare), oursSpread: spread(first.ours), bareSpread: spread(first.bare) },

@@ -15,6 +15,7 @@ import { PmCompression, PmTileType, writePmTiles } from '../devserver/tiles/pmti
 import { startTileServer } from '../test/fixtures/tile_server';
 import type { TilesTestHandle } from '../src/tiles/tiles_test_handle';
 import { benchTileData, benchTileKeys } from '../src/tiles/bench_tiles';
+import { inTurns } from './in_turns';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 /** A vector tile of a town at zoom 14 is some tens of kilobytes. */
@@ -45,17 +46,9 @@ export async function nodeStoreBench(rounds: number): Promise<{ oursMs: number; 
     const ours: number[] = [];
     const plain: number[] = [];
     for (let r = 0; r < rounds; r++) {
-      const first = r % 2 === 0;
       const runOurs = async () => ours.push(await perKey(keys, (z, x, y) => store.getTile(z, x, y)));
       const runBare = async () => plain.push(await perKey(keys, (z, x, y) => select.get(z, x, y)));
-      // The sides take turns at going first.
-      if (first) {
-        await runOurs();
-        await runBare();
-      } else {
-        await runBare();
-        await runOurs();
-      }
+      await inTurns(r, runOurs, runBare);
     }
     bare.close();
     return { oursMs: median(ours), bareMs: median(plain) };
@@ -92,16 +85,7 @@ export async function browserStoreBench(context: BrowserContext, url: string, ro
     bare.push(b.messageMs);
     loop.push(b.loopMs);
   };
-  // The sides take turns at going first, so that neither always reads a warmer store.
-  for (let r = 0; r < rounds; r++) {
-    if (r % 2 === 0) {
-      await runOurs();
-      await runBare();
-    } else {
-      await runBare();
-      await runOurs();
-    }
-  }
+  for (let r = 0; r < rounds; r++) await inTurns(r, runOurs, runBare);
   await app.close();
   await barePage.close();
   return { oursMs: median(ours), bareMs: median(bare), sameConnectionMs: median(same), loopMs: median(loop) };
@@ -145,15 +129,7 @@ export async function pmtilesBench(rounds: number): Promise<{ oursMs: number; ba
       for (const range of ranges) new Uint8Array(await (await fetch(url, { headers: { Range: range } })).arrayBuffer());
       bare.push((performance.now() - started) / ranges.length);
     };
-    for (let r = 0; r < rounds; r++) {
-      if (r % 2 === 0) {
-        await runOurs();
-        await runBare();
-      } else {
-        await runBare();
-        await runOurs();
-      }
-    }
+    for (let r = 0; r < rounds; r++) await inTurns(r, runOurs, runBare);
     return { oursMs: median(ours), bareMs: median(bare) };
   } finally {
     await server.close();
