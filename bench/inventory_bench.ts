@@ -16,7 +16,11 @@ import { HeldFeatures } from '../src/map/source_diff';
 import type { MapScreenStateBase } from '../src/map/screen/map_screen_state';
 import { inTurns } from './in_turns';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
 const OBSERVATIONS = 10_000;
 const DRAWN = 2_000;
 const BLOCK = 250;
@@ -55,7 +59,9 @@ export async function inventoryStoreBench(rounds: number): Promise<{ writeMs: nu
     const bw: number[] = [];
     const l: number[] = [];
     const bl: number[] = [];
-    for (let r = 0; r < rounds; r++) {
+    // An even number of rounds, so that each side lists first, straight after the writes,
+    // as often as the other.
+    for (let r = 0; r < rounds + (rounds % 2); r++) {
       const ours = `s${r}`;
       const bare = `b${r}`;
       // Writes in alternating blocks, so that the disk's moods fall on both sides alike.
