@@ -9,7 +9,6 @@
 // 100 000 samples. `BENCH_GPU_COMPOSITING=1` composites the page on the software GL as a
 // phone composites on its GPU (without it, the main thread reads each map frame back).
 import { performance } from 'node:perf_hooks';
-import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium';
 import { startTestServer } from '../devserver/test_server';
@@ -111,9 +110,9 @@ function queryFigure(points: number, rounds: number): number {
   return median(times);
 }
 
-export async function replayBench(root: string, rounds: number): Promise<ReplayBench> {
+export async function replayBench(dist: string, rounds: number): Promise<ReplayBench> {
   process.env.KVISTRA_TILES_DIR ??= await writeBrowserTestArchives();
-  const server = await startTestServer(join(root, 'dist'));
+  const server = await startTestServer(dist);
   const browser = await chromium.launch({ executablePath: findChromium(), args: benchBrowserArgs() });
   try {
     const db = server.app.db;

@@ -505,8 +505,10 @@ async function wind(): Promise<void> {
 
 async function replay(): Promise<void> {
   const { replayBench } = await import('./replay_bench');
-  execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  const r = await replayBench(root, ROUNDS);
+  // `BENCH_APP_DIST` measures another build of the app, as the load bench does.
+  const dist = process.env.BENCH_APP_DIST ?? join(root, 'dist');
+  if (!process.env.BENCH_APP_DIST) execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const r = await replayBench(dist, ROUNDS);
   console.log(`  the page ${compositingNote()}`);
   line('replay frame at 60x, 30 actors x 10 000 pts', r.frameMs, r.pausedFrameMs);
   figure('  absolute, main thread a frame', `${r.frameMs.toFixed(2)} ms`, 'at most 4 ms');

@@ -110,18 +110,65 @@ const ClockWind = memo(function ClockWind({ wind, anyWind }: { wind: ReplayWind 
   );
 });
 
-// The time's box has a fixed size, so that a new time lays out that box alone, not the card.
-const CLOCK_STYLE = { margin: 0, fontSize: 24, fontWeight: 700, fontVariantNumeric: 'tabular-nums', lineHeight: '27px', width: '5em', height: 27, contain: 'strict', whiteSpace: 'nowrap' } as const;
+// The time is drawn on a canvas of a fixed size: a new time every displayed frame would
+// otherwise be a layout of the page (and the browser's hover check after it) every frame.
+const CLOCK_WIDTH = 120;
+const CLOCK_HEIGHT = 27;
+const CLOCK_FONT = '700 24px Roboto, sans-serif';
+const CLOCK_STYLE = { display: 'block', width: CLOCK_WIDTH, height: CLOCK_HEIGHT } as const;
 const DATE_STYLE = { margin: 0, fontSize: 11, color: 'rgba(255,255,255,0.54)' } as const;
+/** How often, in wall time, the time read out to assistive technology follows the played time. */
+const CLOCK_LABEL_MS = 1000;
 
-/** The clock's time and date: the one part of the card that changes with every displayed second. */
+/** The clock's time, drawn at each new second without rendering, and its date. */
 function ClockTime({ state }: { state: ReplayScreenState }) {
-  const [time, date] = useSelector(state, (s) => [fmtClock(s.tMs, { seconds: true }), fmtDate(s.tMs)], shallowEqual);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const date = useSelector(state, (s) => fmtDate(s.tMs));
+  useEffect(() => {
+    const el = canvas.current!;
+    const dpr = globalThis.devicePixelRatio || 1;
+    el.width = Math.round(CLOCK_WIDTH * dpr);
+    el.height = Math.round(CLOCK_HEIGHT * dpr);
+    const ctx = el.getContext('2d');
+    let drawn = '';
+    let labelled = '';
+    let labelledAt = -Infinity;
+    const draw = (force = false) => {
+      const text = fmtClock(state.tMs, { seconds: true });
+      // The label follows at most once a second of wall time while playing, at once when paused.
+      const now = performance.now();
+      if (text !== labelled && (!state.playing || now - labelledAt >= CLOCK_LABEL_MS)) {
+        labelled = text;
+        labelledAt = now;
+        el.setAttribute('aria-label', text);
+      }
+      if ((text === drawn && !force) || !ctx) return;
+      drawn = text;
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      ctx.clearRect(0, 0, CLOCK_WIDTH, CLOCK_HEIGHT);
+      ctx.font = CLOCK_FONT;
+      ctx.fillStyle = '#fff';
+      ctx.textBaseline = 'alphabetic';
+      // The baseline where a line of this height would place it: the font's box centred in the line.
+      const m = ctx.measureText(text);
+      const ascent = m.fontBoundingBoxAscent || 24 * 0.93;
+      const descent = m.fontBoundingBoxDescent || 24 * 0.24;
+      ctx.fillText(text, 0, (CLOCK_HEIGHT - ascent - descent) / 2 + ascent);
+    };
+    const onChange = () => draw();
+    draw();
+    let live = true;
+    // Drawn again once the bold face has loaded, in case the first time was drawn in a fallback.
+    void document.fonts?.load(CLOCK_FONT).then(() => live && draw(true), () => undefined);
+    state.addListener(onChange);
+    return () => {
+      live = false;
+      state.removeListener(onChange);
+    };
+  }, [state]);
   return (
     <>
-      <p data-testid="replay-clock-time" style={CLOCK_STYLE}>
-        {time}
-      </p>
+      <canvas ref={canvas} data-testid="replay-clock-time" role="img" style={CLOCK_STYLE} />
       <p style={DATE_STYLE}>{date}</p>
     </>
   );
