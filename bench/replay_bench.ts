@@ -33,6 +33,8 @@ export type ReplayBench = {
   frameMs: number;
   /** The same frames' main-thread CPU time: the wall time above less the time the thread waited for a core of this busy machine. */
   frameCpuMs: number;
+  /** Layouts of the page per frame while playing (each one also costs the browser a hover check). */
+  layoutsPerFrame: number;
   /** A frame while following an actor: the camera moves with it, so the map redraws every frame. */
   followFrameMs: number;
   followFrameCpuMs: number;
@@ -47,13 +49,13 @@ export type ReplayBench = {
 };
 
 /** Main-thread task time (wall) and CPU time per displayed frame over a window, and the frames drawn. */
-async function perFrame(page: Page, windowMs: number): Promise<{ ms: number; cpuMs: number; frames: number }> {
+async function perFrame(page: Page, windowMs: number): Promise<{ ms: number; cpuMs: number; layouts: number; frames: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const metrics = async () => {
     const all = (await cdp.send('Performance.getMetrics')).metrics;
     const of = (name: string) => all.find((m) => m.name === name)!.value;
-    return { task: of('TaskDuration'), cpu: of('ThreadTime') };
+    return { task: of('TaskDuration'), cpu: of('ThreadTime'), layouts: of('LayoutCount') };
   };
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number; __counting: boolean };
@@ -76,7 +78,7 @@ async function perFrame(page: Page, windowMs: number): Promise<{ ms: number; cpu
   });
   await cdp.detach();
   const per = (seconds: number) => (seconds * 1000) / Math.max(1, frames);
-  return { ms: per(t1.task - t0.task), cpuMs: per(t1.cpu - t0.cpu), frames };
+  return { ms: per(t1.task - t0.task), cpuMs: per(t1.cpu - t0.cpu), layouts: (t1.layouts - t0.layouts) / Math.max(1, frames), frames };
 }
 
 function track(i: number, n: number, start: number, span: number): number[][] {
@@ -214,6 +216,7 @@ export async function replayBench(dist: string, rounds: number): Promise<ReplayB
     return {
       frameMs: playing.ms,
       frameCpuMs: playing.cpuMs,
+      layoutsPerFrame: playing.layouts,
       followFrameMs: following.ms,
       followFrameCpuMs: following.cpuMs,
       frameWithoutRedrawMs: withoutRedraw.ms,

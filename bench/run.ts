@@ -513,6 +513,7 @@ async function replay(): Promise<void> {
   line('replay frame at 60x, 30 actors x 10 000 pts', r.frameMs, r.pausedFrameMs);
   figure('  absolute, main thread a frame', `${r.frameMs.toFixed(2)} ms`, 'at most 4 ms');
   figure('  main thread CPU a frame, playing / paused', `${r.frameCpuMs.toFixed(2)} / ${r.pausedFrameCpuMs.toFixed(2)} ms`, '-');
+  figure('  layouts of the page a frame, playing', r.layoutsPerFrame.toFixed(2), '-');
   figure('  of which without the map redraw', `${r.frameWithoutRedrawMs.toFixed(2)} ms`, '-');
   figure('  following an actor (map redrawn), wall / CPU', `${r.followFrameMs.toFixed(2)} / ${r.followFrameCpuMs.toFixed(2)} ms`, '-');
   figure('  frames drawn in 4 s playing / paused', `${r.framesPlayed} / ${r.framesWhilePaused}`, '-');
