@@ -13,7 +13,7 @@ import { ensureHuntLiveSchema, huntMarkersOf, type HuntMarkerRow } from './hunt_
 import { jsonTooDeep } from './json_depth';
 import { readMultipartForm } from './multipart_form';
 import { sendUpload } from './uploads';
-import type { PositionInput } from './routes_positions';
+import type { PositionInput } from './position_input';
 
 /** Largest marker photo accepted, bytes. */
 export const MAX_HUNT_MARKER_PHOTO_BYTES = 10 * 1024 * 1024;

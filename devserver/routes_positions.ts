@@ -8,6 +8,7 @@ import { bodyOf, callerOf, ownApprovedMember, queryOf, requireCaller, requireOwn
 import { checkZoneCrossings } from './routes_zones';
 import { ICON_KEY } from './routes_profile';
 import { recordHuntPositions } from './routes_hunt_live';
+import type { PositionInput } from './position_input';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS member_positions (
@@ -70,19 +71,6 @@ export const MAX_ABS_HEADING = 360;
 export const HISTORY_PAGE_ROWS = 1000;
 /** The range of a JavaScript date, ms from the epoch. */
 const DATE_RANGE_MS = 8.64e15;
-
-export type PositionInput = {
-  memberId: string;
-  groupId: string;
-  latitude: number;
-  longitude: number;
-  heading?: number;
-  speed?: number;
-  activityType?: string;
-  avatarIcon?: string;
-  /** ISO 8601; a text without a zone is UTC. Now when absent. */
-  timestamp?: string;
-};
 
 type PositionRow = {
   member_id: string;
