@@ -1,20 +1,10 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChangeNotifier, useController } from './notifier';
+import { renderInDocument, type RenderedView } from '../ui/react_testing';
 
-// React warns unless it is told that the renderer runs under a test.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLElement | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = null;
-  container = null;
-});
+let view: RenderedView | null = null;
 
 /** A screen controller that says what was done to it. */
 class Probe extends ChangeNotifier {
@@ -51,13 +41,10 @@ class Probe extends ChangeNotifier {
 }
 
 function render(node: React.ReactNode): void {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => root!.render(node));
+  view = renderInDocument(node);
 }
 
-const shown = () => container?.querySelector('[data-testid="probe"]')?.textContent;
+const shown = () => view?.container.querySelector('[data-testid="probe"]')?.textContent;
 
 describe('useController', () => {
   it('makes and starts the controller once, draws what its start changed and each notification, and disposes it with the view', () => {
@@ -80,8 +67,7 @@ describe('useController', () => {
     act(() => probe!.show('moved'));
     expect(shown()).toBe('moved');
     expect([Probe.made, probe!.starts]).toEqual([1, ['init']]);
-    act(() => root!.unmount());
-    root = null;
+    view!.unmount();
     expect(probe!.disposed).toBe(true);
   });
 

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { trackingFields } from '../../realtime/testing';
 import { Profiler, act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { Notifier, useSelector, shallowEqual } from '../../core/notifier';
 import { AppState } from '../../core/app_state';
@@ -12,32 +11,18 @@ import { MapChrome } from './map_chrome';
 import { MapDrawer } from './map_drawer';
 import type { MapScreenState } from './map_screen';
 import { linkOf, makeMapScreen, makeMember } from './testing';
+import { renderInDocument } from '../../ui/react_testing';
 
-// React warns unless it is told that the renderer runs under a test.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
 let container: HTMLElement | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = null;
-  container = null;
-});
 
 /** Renders `node` into the document and counts the React commits that reach it. */
 function renderCounting(node: ReactNode): { commits: () => number } {
   let commits = 0;
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => {
-    root!.render(
-      <Profiler id="counted" onRender={() => commits++}>
-        {node}
-      </Profiler>,
-    );
-  });
+  container = renderInDocument(
+    <Profiler id="counted" onRender={() => commits++}>
+      {node}
+    </Profiler>,
+  ).container;
   const start = commits;
   return { commits: () => commits - start };
 }
