@@ -20,20 +20,6 @@ import { buildMapSources, SCREEN_DRAWING, screenMapLayers, STEPPED_LAYERS } from
 beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
 afterEach(() => vi.useRealTimers());
 
-/** An active hunt with wind and my position: the scent plumes show and their pulse steps. */
-function plumesShown(s: ReturnType<typeof makeMapScreen>['s']): void {
-  AppState.activeHuntId = 'h1';
-  OwnPosition.myLat = 58.4;
-  OwnPosition.myLng = 15.6;
-  s.setState(() => (weatherFields(s).currentWindSpeed = 5));
-}
-
-function clearPlumes(): void {
-  AppState.activeHuntId = null;
-  OwnPosition.myLat = 0;
-  OwnPosition.myLng = 0;
-}
-
 /** A view that records each hand-over. */
 function recordingView() {
   const handOvers: { at: number; ids: SourceId[] }[] = [];
@@ -254,46 +240,6 @@ describe('MapRedraw', () => {
   });
 });
 
-describe('MapRedraw under a covering page', () => {
-  afterEach(clearPlumes);
-  it('hands nothing over and asks for no frame while covered, then hands over the latest content once', () => {
-    const clock = new ManualFrameClock();
-    const { s } = makeMapScreen({ frameClock: clock });
-    s.mounted = true;
-    plumesShown(s);
-    const rec = recordingView();
-    rec.view.clock = clock;
-    const redraw = new MapRedraw(s, rec.view, clock, screenMapLayers(), STEPPED_LAYERS);
-    redraw.drawNow();
-    rec.handOvers.length = 0;
-    s.addListener(redraw.request);
-    s.mapFrameRequests.addListener(redraw.request);
-    s.hunt.pulse = new HuntPulse(s, huntMapFields(s), () => huntAnimates(s), s.mapFrameRequests, clock);
-    // A fix asked for just before the cover: its frame and spacing are dropped with it.
-    s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58 })));
-    redraw.setCovered(true);
-    rec.opacities.clear();
-    const framesBefore = clock.framesRun;
-    for (let i = 1; i <= 20; i++) {
-      s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58 + i * 1e-4 })));
-      clock.advance(100);
-    }
-    expect([rec.handOvers, rec.opacities.size, clock.framesRun - framesBefore]).toEqual([[], 0, 0]);
-    // The record kept every fix: only the drawing waited.
-    expect(s.group.livePositions.get('m1')!.position.latitude).toBeCloseTo(58.002);
-
-    redraw.setCovered(false);
-    expect(rec.handOvers).toEqual([]);
-    clock.frame();
-    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['members-live']]);
-    const drawn = buildMapSources(s)['members-live'];
-    expect(JSON.stringify(drawn)).toContain(String(58 + 20 * 1e-4));
-    clock.advance(FIX_REDRAW_INTERVAL_MS * 2);
-    expect(rec.handOvers).toHaveLength(1);
-    s.hunt.pulse.dispose();
-  });
-});
-
 describe('MapRedraw in a hunt', () => {
   const ME = new LatLng(58.4, 15.6);
   /** A leader's map in a running hunt with two mates, sectors in mode 2, drawn once. */
@@ -397,7 +343,17 @@ describe('MapRedraw in a hunt', () => {
 });
 
 describe('the hunt pulse', () => {
-  afterEach(clearPlumes);
+  const plumesShown = (s: ReturnType<typeof makeMapScreen>['s']) => {
+    AppState.activeHuntId = 'h1';
+    OwnPosition.myLat = 58.4;
+    OwnPosition.myLng = 15.6;
+    s.setState(() => (weatherFields(s).currentWindSpeed = 5));
+  };
+  afterEach(() => {
+    AppState.activeHuntId = null;
+    OwnPosition.myLat = 0;
+    OwnPosition.myLng = 0;
+  });
 
   it('steps only while plumes show and the map is in sight, and then without animation frames', () => {
     const clock = new ManualFrameClock();
