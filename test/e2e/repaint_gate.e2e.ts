@@ -77,6 +77,13 @@ function installProbe(page: Page): Promise<void> {
 
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __gateProbe: Probe }).__gateProbe);
 
+/** The drawn own marker's opacity (full once it stands on a live fix), or null while it is not drawn. */
+function ownMarkerOpacity(): number | null {
+  const { map } = (window as unknown as { __kvistraMapScreen: GateHandle }).__kvistraMapScreen.view;
+  const [own] = map.queryRenderedFeatures({ layers: ['self'] });
+  return own === undefined ? null : Number(own.properties['opacity']);
+}
+
 /** Waits until the map has nothing left to draw. */
 const idle = (page: Page) =>
   page.evaluate(async () => {
@@ -91,6 +98,10 @@ test('the repaint gate holds back no frame the user needs: a member hand-over, a
   const me = newMapSession(devserver, 'Erik');
   const anna = addGroupMember(devserver, me, 'Anna');
   await openMap(page, me, { tiles: true });
+  // The own marker starts at the stored position and is handed over again when the first live
+  // fix comes. Until then a member's fix could be handed over together with it, and the frame
+  // for both rightly waits for the slower of the two sources.
+  await expect.poll(() => page.evaluate(ownMarkerOpacity)).toBe(1);
   await idle(page);
   await installProbe(page);
 
