@@ -12,7 +12,7 @@ export class BaseMapState {
   libertyStyle: VectorStyle | null = null;
   worldStyle: VectorStyle | null = null;
   /**
-   * The world layer waits for the first drawn map: the map starts well inside Sweden, where
+   * The world layer is left out of the map: the view lies well inside the Sweden box, where
    * the Sweden layer draws everything and the world layer nothing.
    */
   worldLayerHeld = false;

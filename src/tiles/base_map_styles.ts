@@ -1,8 +1,9 @@
 // The base map's vector styles and where the map is: the five styles' loads (or those read
-// ahead from the start), the world layer held back behind a first screen in Sweden, and
+// ahead from the start), the world layer held back while the view is well inside Sweden, and
 // whether the user is in Sweden, which decides the Sweden-only layers offered.
 import { debugPrint, errorText } from '../core/logger';
 import { LatLng } from '../core/models';
+import type { LatLngBounds } from '../map/map_engine_camera';
 import { OwnPosition } from '../core/own_position';
 import { platform } from '../platform/platform';
 import type { ScreenPort } from '../map/screen_port';
@@ -15,6 +16,15 @@ import { BoxCoverage, PolygonCoverage } from './world_tile_providers';
 
 /** How far inside the Sweden box a start holds the world layer back, degrees (a first screen spans a few hundredths). */
 export const WORLD_HOLD_MARGIN_DEG = 0.5;
+
+/** How near the Sweden box's edge a held world layer rejoins the map, degrees. */
+export const WORLD_JOIN_MARGIN_DEG = 0.25;
+
+/** Whether the bounds lie wholly inside the Sweden box shrunk by the margin. */
+function insideBox(view: LatLngBounds, m: number): boolean {
+  const box = BoxCoverage;
+  return view.southWest.latitude > box.south + m && view.northEast.latitude < box.north - m && view.southWest.longitude > box.west + m && view.northEast.longitude < box.east - m;
+}
 
 /** What the styles' loads see of the screen: the lifecycle flag and the redraw. */
 export type BaseMapStylesPort = Pick<ScreenPort, 'mounted' | 'setState'>;
@@ -59,10 +69,35 @@ export class BaseMapStyles {
     if (inside) this.base.worldLayerHeld = true;
   }
 
-  /** The first map has been drawn: the world layer joins it. */
-  releaseWorldLayer(): void {
+  /** Set once the first map is drawn: from then on the view decides whether the world layer is held. */
+  private worldFollowsView = false;
+
+  /** The first map has been drawn: the world layer joins it unless the view holds it back. */
+  releaseWorldLayer(view: () => LatLngBounds): void {
     const s = this.s;
-    if (this.base.worldLayerHeld && s.mounted) s.setState(() => (this.base.worldLayerHeld = false));
+    this.worldFollowsView = true;
+    let inside: boolean;
+    try {
+      inside = insideBox(view(), WORLD_JOIN_MARGIN_DEG);
+    } catch {
+      inside = false;
+    }
+    if (this.base.worldLayerHeld !== inside && s.mounted) s.setState(() => (this.base.worldLayerHeld = inside));
+  }
+
+  /**
+   * The camera moved: a view that stays well inside the Sweden box leaves the world layer
+   * (its style layers and source) out of the map, and one that comes near the box's edge
+   * brings it back before the edge is in view. The two margins differ so that a view panned
+   * along the edge does not add and remove it over and over.
+   */
+  followView(view: () => LatLngBounds): void {
+    const s = this.s;
+    if (!this.worldFollowsView) return;
+    const bounds = view();
+    const within = (m: number) => insideBox(bounds, m);
+    const held = this.base.worldLayerHeld ? within(WORLD_JOIN_MARGIN_DEG) : within(WORLD_HOLD_MARGIN_DEG);
+    if (held !== this.base.worldLayerHeld && s.mounted) s.setState(() => (this.base.worldLayerHeld = held));
   }
 
   /** Starts the loads of the five vector styles (those not yet taken) and the Sweden polygon; returns at once. */

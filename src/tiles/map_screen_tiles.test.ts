@@ -4,6 +4,7 @@ import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeMapScreen, makeMember, type TestMapScreen } from '../map/screen/testing';
 import { LatLng } from '../core/models';
+import type { LatLngBounds } from '../map/map_engine_camera';
 import { flushDbgLog, DEBUG_LOG_KEY } from '../core/debug_log';
 import { setHttpClientFactory, type HttpRequest, type HttpResponse } from '../platform/http';
 import { CustomTileSource } from './custom_tile_source';
@@ -102,10 +103,38 @@ describe('the base layer', () => {
     expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(held ? ['vector-light'] : ['vector-world', 'vector-light']);
     let notified = 0;
     s.addListener(() => notified++);
-    s.tiles.styles.releaseWorldLayer();
+    // The first drawn view has moved near the box's edge: the world layer joins.
+    s.tiles.styles.releaseWorldLayer(() => viewAround(55.2, 13.0));
     expect(s.tiles.buildBaseTileLayer().map((l) => l.key)).toEqual(['vector-world', 'vector-light']);
     // Only a held layer's release is news to the listeners (the tile layers' sync among them).
     expect(notified).toBe(held ? 1 : 0);
+  });
+
+  it('after the first drawn map the view holds the world layer back well inside the Sweden box and brings it back near the edge, without toggling in between', () => {
+    const s = t.s;
+    baseMapFields(s).swedenStyle = fakeStyle('light');
+    baseMapFields(s).worldStyle = fakeStyle('world');
+    const keys = () => s.tiles.buildBaseTileLayer().map((l) => l.key);
+    // Before the first drawn map camera moves decide nothing.
+    s.tiles.styles.followView(() => viewAround(60.0, 16.0));
+    expect(keys()).toEqual(['vector-world', 'vector-light']);
+    s.tiles.styles.releaseWorldLayer(() => viewAround(60.0, 16.0));
+    expect(keys()).toEqual(['vector-light']);
+    let notified = 0;
+    s.addListener(() => notified++);
+    // South edge of the box at 55.0; the view's south edge [lat - 0.05] against the two margins.
+    const steps: [number, boolean][] = [
+      [55.45, true], // 0.4° from the edge: still held
+      [55.25, false], // 0.2°: joins
+      [55.45, false], // back to 0.4°: stays, no toggling
+      [55.65, true], // 0.6°: held again
+      [52.5, false], // abroad
+    ];
+    for (const [lat, held] of steps) {
+      s.tiles.styles.followView(() => viewAround(lat, 16.0));
+      expect([lat, keys().includes('vector-world')]).toEqual([lat, !held]);
+    }
+    expect(notified).toBe(3);
   });
 
   it('terrain is drawn only under Karta', () => {
@@ -480,3 +509,8 @@ describe('the add-custom-map dialog', () => {
     expect(t.messenger.current).toMatchObject({ kind: 'error', text: 'Kartan kunde inte sparas: den försvinner när appen startas om.' });
   });
 });
+
+/** A zoom-12-sized view (a tenth of a degree across) around the point. */
+function viewAround(lat: number, lng: number): LatLngBounds {
+  return { southWest: new LatLng(lat - 0.05, lng - 0.05), northEast: new LatLng(lat + 0.05, lng + 0.05) };
+}

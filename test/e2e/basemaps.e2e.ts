@@ -158,3 +158,20 @@ test('base maps: Karta from the archive, Liberty, OpenTopoMap, a custom map, ter
   await expect.poll(() => share(page, FAKE_TRAIL_RGB), { timeout: 15_000 }).toBe(0);
   await expect.poll(() => share(page, FAKE_HILLSHADE_RGB)).toBeGreaterThan(100);
 });
+
+test('the world layer stays out of the map while the view is well inside Sweden and is there once a jump abroad has drawn', async ({ page, devserver }) => {
+  const session = newMapSession(devserver);
+  await openMap(page, session, { tiles: true });
+  await settled(page);
+  type Map = { getStyle(): { layers: { id: string }[] }; jumpTo(o: { center: [number, number]; zoom: number }): void };
+  const worldLayers = () => page.evaluate(() => ((window as unknown as { __kvistraMapScreen: { view: { map: Map } } }).__kvistraMapScreen.view.map.getStyle().layers.filter((l) => l.id.startsWith('vector-world/')).length));
+  const jump = (lng: number, lat: number) => page.evaluate(([x, y]) => (window as unknown as { __kvistraMapScreen: { view: { map: Map } } }).__kvistraMapScreen.view.map.jumpTo({ center: [x!, y!], zoom: 10 }), [lng, lat]);
+  // Nudge the camera so that the view, not the start, decides.
+  await jump(15.6, 58.4);
+  await expect.poll(worldLayers).toBe(0);
+  await jump(13.4, 52.5);
+  await settled(page);
+  expect(await worldLayers()).toBeGreaterThan(0);
+  await jump(15.6, 58.4);
+  await expect.poll(worldLayers).toBe(0);
+});

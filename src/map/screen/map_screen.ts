@@ -158,6 +158,7 @@ export class MapScreenState extends MapScreenStateBase {
 
   handleCameraChanged(center: LatLng, hasGesture: boolean, zoom: number, rotation: number): void {
     handleCameraChanged(this, center, hasGesture, zoom, rotation);
+    this.tiles.styles.followView(() => this.cam.visibleBounds);
   }
 
   onMemberMarkerTap(position: LatLng, nickname: string, memberId: string): void {

@@ -58,7 +58,7 @@ export function MapScreen() {
       // follows it (the start-up, the chrome, the world layer) begins in a task after the next frame.
       onReady: () => afterNextFrame(() => {
         start();
-        s.tiles.styles.releaseWorldLayer();
+        s.tiles.styles.releaseWorldLayer(() => s.cam.visibleBounds);
         try {
           const zoom = s.cam.zoom;
           const center = s.cam.center;
