@@ -2,7 +2,7 @@ import { huntMapFields } from '../hunting/testing';
 import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
-import { LatLng } from '../core/models';
+import { GeofenceZone, LatLng } from '../core/models';
 import type { MapSources, SourceId } from './map_layers';
 import { FIX_REDRAW_INTERVAL_MS, MapRedraw } from './map_redraw';
 import { ManualFrameClock, makeMapScreen, makeMarker, makeMember, makePathPoint } from './screen/testing';
@@ -15,10 +15,24 @@ import { foregroundTick } from './screen/map_screen_timers';
 import { weatherFields } from '../conditions/testing';
 import { OwnPosition } from '../core/own_position';
 import { cameraFields } from './screen/testing';
-import { buildMapSources, SCREEN_DRAWING, screenMapLayers, STEPPED_LAYERS } from './screen/layer_order';
+import { buildMapSources, SCREEN_DRAWING, screenMapLayers, STEPPED_LAYERS, type ScreenSourceId } from './screen/layer_order';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
 afterEach(() => vi.useRealTimers());
+
+/** An active hunt with wind and my position: the scent plumes show and their pulse steps. */
+function plumesShown(s: ReturnType<typeof makeMapScreen>['s']): void {
+  AppState.activeHuntId = 'h1';
+  OwnPosition.myLat = 58.4;
+  OwnPosition.myLng = 15.6;
+  s.setState(() => (weatherFields(s).currentWindSpeed = 5));
+}
+
+function clearPlumes(): void {
+  AppState.activeHuntId = null;
+  OwnPosition.myLat = 0;
+  OwnPosition.myLng = 0;
+}
 
 /** A view that records each hand-over. */
 function recordingView() {
@@ -240,6 +254,99 @@ describe('MapRedraw', () => {
   });
 });
 
+describe('MapRedraw under a covering page', () => {
+  afterEach(clearPlumes);
+  it('hands nothing over and asks for no frame while covered, then hands over the latest content once', () => {
+    const clock = new ManualFrameClock();
+    const { s } = makeMapScreen({ frameClock: clock });
+    s.mounted = true;
+    plumesShown(s);
+    const rec = recordingView();
+    rec.view.clock = clock;
+    const redraw = new MapRedraw(s, rec.view, clock, screenMapLayers(), STEPPED_LAYERS);
+    redraw.drawNow();
+    rec.handOvers.length = 0;
+    s.addListener(redraw.request);
+    s.mapFrameRequests.addListener(redraw.request);
+    s.hunt.pulse = new HuntPulse(s, huntMapFields(s), () => huntAnimates(s), s.mapFrameRequests, clock);
+    // A fix asked for just before the cover: its frame and spacing are dropped with it.
+    s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58 })));
+    redraw.setCovered(true);
+    rec.opacities.clear();
+    const framesBefore = clock.framesRun;
+    for (let i = 1; i <= 20; i++) {
+      s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58 + i * 1e-4 })));
+      clock.advance(100);
+    }
+    expect([rec.handOvers, rec.opacities.size, clock.framesRun - framesBefore]).toEqual([[], 0, 0]);
+    // The record kept every fix: only the drawing waited.
+    expect(s.group.livePositions.get('m1')!.position.latitude).toBeCloseTo(58.002);
+
+    redraw.setCovered(false);
+    expect(rec.handOvers).toEqual([]);
+    clock.frame();
+    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['members-live']]);
+    const drawn = buildMapSources(s)['members-live'];
+    expect(JSON.stringify(drawn)).toContain(String(58 + 20 * 1e-4));
+    clock.advance(FIX_REDRAW_INTERVAL_MS * 2);
+    expect(rec.handOvers).toHaveLength(1);
+    s.hunt.pulse.dispose();
+  });
+
+  type Screen = ReturnType<typeof makeMapScreen>['s'];
+  const zone = (lat: number) => GeofenceZone.fromJson({ id: 'z', name: 'Passet', lat, lng: 15.6, radius: 200 });
+  // Each kind of change a page over the map makes: a setting drawn at the next frame, a fix
+  // that waits for the spacing, a list replaced by a fetch, a collection changed in place.
+  const changes: [string, (s: Screen) => void, ScreenSourceId[]][] = [
+    ['a zone made', (s) => (s.group.geofenceZones = [zone(58.4)]), ['geofences']],
+    ['a marker placed', (s) => (s.group.customMarkers = [makeMarker({ id: 'k2', lat: 58.5 })]), ['custom-markers']],
+    ['a member’s fix', (s) => s.group.livePositions.set('m9', makeMember({ id: 'm9', lat: 58.3 })), ['members-live']],
+    ['a drawn area begun', (s) => ((s.group.drawMode = true), s.group.drawPoints.push(new LatLng(58, 15))), ['draw-vertices', 'polygons']],
+    [
+      'all of them at once',
+      (s) => {
+        s.group.geofenceZones = [zone(58.4)];
+        s.group.customMarkers = [makeMarker({ id: 'k2', lat: 58.5 })];
+        s.group.livePositions.set('m9', makeMember({ id: 'm9', lat: 58.3 }));
+      },
+      ['custom-markers', 'geofences', 'members-live'],
+    ],
+  ];
+
+  it.each(changes)('hands over %s while covered once on return, at the next frame or the fix spacing', (_, change, ids) => {
+    const clock = new ManualFrameClock();
+    const { s } = makeMapScreen({ frameClock: clock });
+    s.mounted = true;
+    const rec = recordingView();
+    rec.view.clock = clock;
+    const redraw = new MapRedraw(s, rec.view, clock, screenMapLayers(), STEPPED_LAYERS);
+    redraw.drawNow();
+    s.addListener(redraw.request);
+    // A fix handed over just before the cover starts a spacing that runs on while covered.
+    s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58.1 })));
+    clock.advance(FIX_REDRAW_INTERVAL_MS);
+    expect(rec.handOvers.at(-1)!.ids).toEqual(['members-live']);
+    rec.handOvers.length = 0;
+    redraw.setCovered(true);
+    s.setState(() => change(s));
+    clock.advance(FIX_REDRAW_INTERVAL_MS * 3);
+    expect(rec.handOvers).toEqual([]);
+    // Covered again before the first frame after a return: that frame is dropped, the change still waits.
+    redraw.setCovered(false);
+    redraw.setCovered(true);
+    clock.advance(FIX_REDRAW_INTERVAL_MS * 3);
+    expect(rec.handOvers).toEqual([]);
+
+    redraw.setCovered(false);
+    clock.advance(FIX_REDRAW_INTERVAL_MS);
+    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([ids]);
+    const built = buildMapSources(s);
+    for (const id of ids) expect(built[id]!.features.length).toBeGreaterThan(0);
+    clock.advance(FIX_REDRAW_INTERVAL_MS * 3);
+    expect(rec.handOvers).toHaveLength(1);
+  });
+});
+
 describe('MapRedraw in a hunt', () => {
   const ME = new LatLng(58.4, 15.6);
   /** A leader's map in a running hunt with two mates, sectors in mode 2, drawn once. */
@@ -343,17 +450,7 @@ describe('MapRedraw in a hunt', () => {
 });
 
 describe('the hunt pulse', () => {
-  const plumesShown = (s: ReturnType<typeof makeMapScreen>['s']) => {
-    AppState.activeHuntId = 'h1';
-    OwnPosition.myLat = 58.4;
-    OwnPosition.myLng = 15.6;
-    s.setState(() => (weatherFields(s).currentWindSpeed = 5));
-  };
-  afterEach(() => {
-    AppState.activeHuntId = null;
-    OwnPosition.myLat = 0;
-    OwnPosition.myLng = 0;
-  });
+  afterEach(clearPlumes);
 
   it('steps only while plumes show and the map is in sight, and then without animation frames', () => {
     const clock = new ManualFrameClock();

@@ -8,6 +8,9 @@
 // Hand-overs happen at the start of a frame: MapLibre answers a GeoJSON hand-over in two
 // frames when its worker's tiles come back within the frame (the frame with the new tiles,
 // then one more for the placement it marks stale) and in three when they come back later.
+// While the screen is covered (another page lies over it) nothing is handed over and no
+// step shown: the record keeps changing, and when the map is on top again what changed by
+// then is handed over once, at the next frame.
 import type { MapView } from './map_view';
 import { someChanges, type LayerChanges, type MapLayers, type MapSources, type SteppedLayers } from './map_layers';
 import type { FrameClock } from './frame_clock';
@@ -25,6 +28,8 @@ export class MapRedraw<S> {
   private lastFixHandOver = Number.NEGATIVE_INFINITY;
   /** The step whose layer shows, of each of `stepped` (the style starts with the first). */
   private readonly shownSteps: number[];
+  /** Another page lies over the map: its changes wait. */
+  private covered = false;
 
   constructor(
     private readonly s: S,
@@ -42,6 +47,7 @@ export class MapRedraw<S> {
    * alone inside the spacing waits on a timer instead of taking animation frames.
    */
   readonly request = (): void => {
+    if (this.covered) return;
     this.showSteps();
     if (this.cancelFrame !== null) return;
     const changes = this.layers.changes(this.s);
@@ -50,6 +56,21 @@ export class MapRedraw<S> {
     if (wait > 0) this.waitForFixSpacing(wait);
     else this.requestFrame();
   };
+
+  /**
+   * Whether another page lies over the map. Covered, the waiting frame and fix spacing are
+   * dropped and nothing is drawn; on top again, everything that changed meanwhile is handed
+   * over at the next frame (the latest content, not the changes one by one).
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    if (covered) {
+      this.dispose();
+      return;
+    }
+    this.request();
+  }
 
   /** Hands over every changed source now (the first drawing). */
   drawNow(): void {
@@ -95,6 +116,7 @@ export class MapRedraw<S> {
   }
 
   private frame(): void {
+    if (this.covered) return;
     const changes = this.layers.changes(this.s);
     if (changes.builders.length === 0) return;
     const wait = this.fixWait();

@@ -52,3 +52,62 @@ test('the members sheet lists the group’s members, and follow keeps the camera
   await expect.poll(() => camera(page)).toEqual({ ...ANNA_LATER, zoom: 15 });
   expect(await page.evaluate(() => (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state.cameraState.followedMemberId)).toBe(anna);
 });
+
+type CoverHandle = {
+  state: { group: { livePositions: Map<string, { position: { latitude: number } }> }; tracking: Handle['state']['tracking'] };
+  view: {
+    setSources(sources: object): void;
+    map: { on(event: 'render', run: () => void): void; getSource(id: string): { serialize(): { data: { features: { properties: Record<string, unknown>; geometry: { coordinates: number[] } }[] } } } | undefined };
+  };
+};
+
+/** Where the map's live members source draws a member now, [lng, lat]; null when it does not. */
+const drawnMember = (page: Page, id: string) =>
+  page.evaluate((memberId) => {
+    const { map } = (window as unknown as { __kvistraMapScreen: CoverHandle }).__kvistraMapScreen.view;
+    const f = map.getSource('members-live')?.serialize().data.features.find((x) => Object.values(x.properties).includes(memberId));
+    return f ? f.geometry.coordinates.map((c) => Math.round(c * 1e4) / 1e4) : null;
+  }, id);
+
+test('under another page the map draws nothing while a member moves, and draws the member at the new place on return', async ({ page, devserver }) => {
+  const me = newMapSession(devserver, 'Erik');
+  const anna = addGroupMember(devserver, me, 'Anna Berg');
+  storePosition(devserver.app, { memberId: anna, groupId: me.groupId, latitude: ANNA_START.lat, longitude: ANNA_START.lng, activityType: 'walking', speed: 4 });
+  await openMap(page, me);
+  await expect.poll(() => drawnMember(page, anna)).toEqual([ANNA_START.lng, ANNA_START.lat]);
+
+  await page.getByTestId('open-drawer').click();
+  await page.getByTestId('menu-row-Inställningar').click();
+  await expect(page.locator('[data-page]:not([style*="display: none"])').last()).toContainText('Telefonen');
+  await expect(page.getByTestId('map-screen')).toBeHidden();
+  await page.evaluate(() => {
+    const w = window as unknown as { __kvistraMapScreen: CoverHandle; coverCounts: { frames: number; handOvers: number } };
+    const { view } = w.__kvistraMapScreen;
+    w.coverCounts = { frames: 0, handOvers: 0 };
+    view.map.on('render', () => w.coverCounts.frames++);
+    const setSources = view.setSources.bind(view);
+    view.setSources = (sources) => {
+      w.coverCounts.handOvers++;
+      setSources(sources);
+    };
+  });
+
+  // Anna moves: the fix lands in the record, the map is neither handed it nor drawn.
+  storePosition(devserver.app, { memberId: anna, groupId: me.groupId, latitude: ANNA_LATER.lat, longitude: ANNA_LATER.lng, activityType: 'walking', speed: 5 });
+  await page.evaluate(() => (window as unknown as { __kvistraMapScreen: CoverHandle }).__kvistraMapScreen.state.tracking.memberPositions.pollMemberPositions());
+  await expect
+    .poll(() => page.evaluate((id) => (window as unknown as { __kvistraMapScreen: CoverHandle }).__kvistraMapScreen.state.group.livePositions.get(id)?.position.latitude, anna))
+    .toBe(ANNA_LATER.lat);
+  // A redraw held at the next frame or the fix spacing would have come by now.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 600))));
+  const counts = () => page.evaluate(() => (window as unknown as { coverCounts: { frames: number; handOvers: number } }).coverCounts);
+  expect(await counts()).toEqual({ frames: 0, handOvers: 0 });
+  expect(await drawnMember(page, anna)).toEqual([ANNA_START.lng, ANNA_START.lat]);
+
+  // Back on the map: the latest position is handed over once and drawn.
+  await page.goBack();
+  await expect(page.getByTestId('map-screen')).toBeVisible();
+  await expect.poll(() => drawnMember(page, anna)).toEqual([ANNA_LATER.lng, ANNA_LATER.lat]);
+  expect((await counts()).handOvers).toBe(1);
+  await expect.poll(async () => (await counts()).frames).toBeGreaterThan(0);
+});

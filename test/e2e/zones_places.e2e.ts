@@ -129,7 +129,9 @@ test('a zone made by one member tells another who asked for arrivals that he wal
     await expect(zones).toContainText('Radie 200 m · skapad av dig');
     await shot(a.page, testInfo, 'zones dialog with own zone');
     await tapAtCentre(zones.getByRole('button', { name: 'Stäng' }));
-    // The circle is drawn on Anna's map.
+    // Back on the map (the group page covered it, and a covered map draws nothing), the circle is drawn.
+    await tapAtCentre(a.page.locator('[data-page]:visible').getByTestId('page-back'));
+    await expect(mapScreen(a.page)).toBeVisible();
     await expect
       .poll(() => a.page.evaluate(() => (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.view.map.queryRenderedFeatures({ layers: ['geofences-fill'] }).length).catch(() => -1))
       .toBeGreaterThan(0);

@@ -11,7 +11,7 @@ import { TileLayerSync } from '../../tiles/tile_layer_sync';
 import { TileProtocolRegistry } from '../tile_protocols';
 import { onBodyTap, onMapFeatureTap } from './map_screen_taps';
 import { INITIAL_ZOOM } from '../camera_state';
-import { NavigatorDrawer } from '../../ui/navigator_view';
+import { NavigatorDrawer, usePageOnTop } from '../../ui/navigator_view';
 import { MapDrawer } from './map_drawer';
 import { MapChrome } from './map_chrome';
 import { SCREEN_DRAWING, screenMapLayers, STEPPED_LAYERS } from './layer_order';
@@ -22,6 +22,12 @@ const FIRST_DRAW_WAIT_MS = 1000;
 export function MapScreen() {
   const container = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<MapScreenState | null>(null);
+  const redrawRef = useRef<{ setCovered(covered: boolean): void } | null>(null);
+  // Covered by another page, the map draws nothing; the record keeps changing.
+  const onTop = usePageOnTop();
+  const onTopRef = useRef(onTop);
+  onTopRef.current = onTop;
+  useEffect(() => redrawRef.current?.setCovered(!onTop), [onTop]);
 
   useEffect(() => {
     const binding = new MapControllerBinding();
@@ -74,6 +80,8 @@ export function MapScreen() {
     });
     // A burst of state changes redraws the map once, at the next animation frame.
     const redraw = new MapRedraw(s, view, s.frameClock, screenMapLayers(), STEPPED_LAYERS);
+    redrawRef.current = redraw;
+    redraw.setCovered(!onTopRef.current);
     s.addListener(redraw.request);
     s.mapFrameRequests.addListener(redraw.request);
     // Base maps, terrain and overlays follow the record too.
@@ -119,6 +127,7 @@ export function MapScreen() {
       cancelAfterFrame?.();
       cancelChrome?.();
       redraw.dispose();
+      redrawRef.current = null;
       s.removeListener(redraw.request);
       s.mapFrameRequests.removeListener(redraw.request);
       s.removeListener(tileSync.request);
