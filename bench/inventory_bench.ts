@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { nodeSqlite } from '../src/platform/sqlite_node';
 import { InventoryLocalDb } from '../src/inventory/inventory_local_db';
 import { Worker } from 'node:worker_threads';
-import { InventoryObservation, InventorySession } from '../src/inventory/inventory_models';
+import { InventoryObservation, InventoryPhoto, InventorySession } from '../src/inventory/inventory_models';
 import { InventoryController } from '../src/inventory/inventory_controller';
 import { inventoryLayerBuilders } from '../src/inventory/inventory_layers';
 import { MapLayers } from '../src/map/map_layers';
 import { HeldFeatures } from '../src/map/source_diff';
+import { MarkerImages } from '../src/map/marker_images';
 import type { MapScreenStateBase } from '../src/map/screen/map_screen_state';
 import { inTurns } from './in_turns';
 
@@ -25,6 +26,7 @@ const OBSERVATIONS = 10_000;
 const DRAWN = 2_000;
 const BLOCK = 250;
 
+/** Observation `i` of a session; ids are the session's own, so each side's writes insert anew. */
 function observation(i: number, session: string): InventoryObservation {
   const area = i % 4 === 0;
   const lat = 60 + (i % 100) * 0.001;
@@ -37,11 +39,16 @@ function observation(i: number, session: string): InventoryObservation {
         { latitude: lat + 0.0005, longitude: lng },
       ])
     : InventoryObservation.encodePoint({ latitude: lat, longitude: lng });
-  return new InventoryObservation(`o${i}`, session, 'g', `c${i % 6}`, area ? 'area' : 'point', geometry, area ? 1200 : null, i % 3 === 0 ? 'anteckning' : null, 'dev', i, 'Gran', '🌲', '#2E7D32', 'Anna', [], true);
+  return new InventoryObservation(`${session}-o${i}`, session, 'g', `c${i % 6}`, area ? 'area' : 'point', geometry, area ? 1200 : null, i % 3 === 0 ? 'anteckning' : null, 'dev', i, 'Gran', '🌲', '#2E7D32', 'Anna', [], true);
 }
+
+/** Every tenth observation has a photo taken on this phone. */
+const PHOTO_EVERY = 10;
+const photoOf = (o: InventoryObservation) => new InventoryPhoto(`${o.id}-p`, o.id, null, `/data/inventory/${o.id}.jpg`, 'Stubbe', o.createdAt);
 
 const INSERT = `INSERT OR REPLACE INTO local_inventory_observations (id, session_id, group_id, category_id, obs_type, geometry, area_m2, notes, created_by, created_at,
   category_name, category_emoji, category_color, creator_nickname, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_PHOTO = 'INSERT OR REPLACE INTO local_inventory_photos (id, observation_id, photo_path, local_path, caption, created_at, synced) VALUES (?, ?, ?, ?, ?, ?, 0)';
 
 /** The listing's two reads as a program of its own would make them: the columns the records are made of. */
 const BARE_LIST = `SELECT id, session_id, group_id, category_id, obs_type, geometry, area_m2, notes, created_by, created_at,
@@ -49,7 +56,26 @@ const BARE_LIST = `SELECT id, session_id, group_id, category_id, obs_type, geome
 const BARE_PHOTOS = `SELECT id, observation_id, photo_path, local_path, caption, created_at FROM local_inventory_photos
   WHERE observation_id IN (SELECT id FROM local_inventory_observations WHERE session_id = ?) ORDER BY rowid`;
 
-export async function inventoryStoreBench(rounds: number): Promise<{ writeMs: number; bareWriteMs: number; listMs: number; bareListMs: number }> {
+/** Listings of each side per round, in turns. */
+const LISTINGS = 10;
+
+export type InventoryStoreBench = {
+  writeMs: number;
+  bareWriteMs: number;
+  /** Medians over every listing of each side. */
+  listMs: number;
+  bareListMs: number;
+  /** The median of the ratios of listings taken side by side (ours over the bare one next to it). */
+  pairedListRatio: number;
+};
+
+/**
+ * Each round writes a session of 10 000 observations (a thousand with a photo) through the
+ * store and another through the same statements run bare, then lists each several times in
+ * turns, then empties the tables: every round lists from tables of the same size, 20 000
+ * observations, so that the rounds' figures are alike and their median means something.
+ */
+export async function inventoryStoreBench(rounds: number): Promise<InventoryStoreBench> {
   const root = mkdtempSync(join(tmpdir(), 'kvistra-bench-inventory-'));
   try {
     const sqlite = nodeSqlite(root);
@@ -59,47 +85,71 @@ export async function inventoryStoreBench(rounds: number): Promise<{ writeMs: nu
     const bw: number[] = [];
     const l: number[] = [];
     const bl: number[] = [];
-    // An even number of rounds, so that each side lists first, straight after the writes,
-    // as often as the other.
+    const paired: number[] = [];
+    const photos = OBSERVATIONS / PHOTO_EVERY;
+    // An even number of rounds, so that each side lists first straight after the writes as
+    // often as the other.
     for (let r = 0; r < rounds + (rounds % 2); r++) {
       const ours = `s${r}`;
       const bare = `b${r}`;
-      // Writes in alternating blocks, so that the disk's moods fall on both sides alike.
+      // Writes in blocks, each side first in every other one, so that the disk's moods fall
+      // on both sides alike.
       let oursWrite = 0;
       let bareWrite = 0;
-      for (let from = 0; from < OBSERVATIONS; from += BLOCK) {
-        let t0 = performance.now();
-        for (let i = from; i < from + BLOCK; i++) await store.upsertObservationLocal(observation(i, ours));
+      const writeOurs = async (from: number) => {
+        const t0 = performance.now();
+        for (let i = from; i < from + BLOCK; i++) {
+          const o = observation(i, ours);
+          await store.upsertObservationLocal(o);
+          if (i % PHOTO_EVERY === 0) await store.upsertPhotoLocal(photoOf(o));
+        }
         oursWrite += performance.now() - t0;
-        t0 = performance.now();
+      };
+      const writeBare = async (from: number) => {
+        const t0 = performance.now();
         for (let i = from; i < from + BLOCK; i++) {
           const o = observation(i, bare);
-          await db.execute(INSERT, [o.id + bare, o.sessionId, o.groupId, o.categoryId, o.obsType, o.geometry, o.areaM2, o.notes, o.createdBy, o.createdAt, o.categoryName, o.categoryEmoji, o.categoryColor, o.creatorNickname, 1]);
+          await db.execute(INSERT, [o.id, o.sessionId, o.groupId, o.categoryId, o.obsType, o.geometry, o.areaM2, o.notes, o.createdBy, o.createdAt, o.categoryName, o.categoryEmoji, o.categoryColor, o.creatorNickname, 1]);
+          if (i % PHOTO_EVERY === 0) {
+            const p = photoOf(o);
+            await db.execute(INSERT_PHOTO, [p.id, p.observationId, p.photoPath, p.localPath, p.caption, p.createdAt]);
+          }
         }
         bareWrite += performance.now() - t0;
-      }
+      };
+      for (let from = 0; from < OBSERVATIONS; from += BLOCK) await inTurns(from / BLOCK, () => writeOurs(from), () => writeBare(from));
       w.push(oursWrite);
       bw.push(bareWrite);
-      // The listings in turns, one round ours first and the next the bare reads first, so
-      // that the collection of the one's garbage falls on both sides alike.
       const oursList = async () => {
         const t = performance.now();
         const listed = await store.getLocalObservations(ours);
-        l.push(performance.now() - t);
-        return listed;
+        const ms = performance.now() - t;
+        if (listed.length !== OBSERVATIONS || listed.reduce((n, o) => n + o.photos.length, 0) !== photos) throw new Error(`listed ${listed.length}`);
+        return ms;
       };
       const bareList = async () => {
         const t = performance.now();
         // Bare: the same two reads of the same columns, sent together as the store sends
         // them, the rows left as SQLite gives them.
-        await Promise.all([db.query(BARE_LIST, [bare]), db.query(BARE_PHOTOS, [bare])]);
-        bl.push(performance.now() - t);
+        const [rows, photoRows] = await Promise.all([db.query(BARE_LIST, [bare]), db.query(BARE_PHOTOS, [bare])]);
+        const ms = performance.now() - t;
+        if (rows.length !== OBSERVATIONS || photoRows.length !== photos) throw new Error(`listed ${rows.length}`);
+        return ms;
       };
-      const [listed] = await inTurns(r, oursList, bareList);
-      if (listed.length !== OBSERVATIONS) throw new Error(`listed ${listed.length}`);
+      // The listings in turns, the side that lists first straight after the writes taking
+      // turns from round to round, so that neither side always meets the colder store or
+      // the garbage of the other.
+      for (let k = 0; k < LISTINGS; k++) {
+        const [a, b] = await inTurns(r + k, oursList, bareList);
+        l.push(a);
+        bl.push(b);
+        paired.push(a / b);
+      }
+      await db.execute('DELETE FROM local_inventory_photos');
+      await db.execute('DELETE FROM local_inventory_observations');
     }
     await db.close();
-    return { writeMs: median(w), bareWriteMs: median(bw), listMs: median(l), bareListMs: median(bl) };
+    return { writeMs: median(w), bareWriteMs: median(bw), listMs: median(l), bareListMs: median(bl), pairedListRatio: median(paired) };
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -140,7 +190,9 @@ function answer(moved: number): InventoryObservation[] {
  * The refresh of a session of 2 000 observations on the main thread, from the server's answer
  * (already read into records) to the map: the controller's merge with what it holds, the
  * inventory's layer build with the map's comparison of the built sources, and the hand-over
- * of each changed source to a worker thread as the map's GeoJSON source posts it to its worker.
+ * of each changed source to a worker thread as the map view makes it: the marker images its
+ * features name taken note of, then the source posted to its worker as MapLibre's GeoJSON
+ * source posts it.
  */
 export async function inventoryLayerBench(rounds: number): Promise<InventoryLayerBench> {
   let listed: InventoryObservation[] = [];
@@ -155,6 +207,7 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
   const worker = new Worker('require("node:worker_threads").parentPort.on("message", () => {});', { eval: true });
   const counts = new Map<string, number>();
   const handedOver = new Map<string, HeldFeatures>();
+  let images = new MarkerImages();
   const parts = { merge: 0, build: 0, handOver: 0 };
   const refresh = async (layers: MapLayers<MapScreenStateBase>, next: InventoryObservation[]): Promise<number> => {
     listed = next;
@@ -163,8 +216,11 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
     const t1 = performance.now();
     const sources = layers.update(s);
     const t2 = performance.now();
-    // As the map view hands a source over: a diff of what its worker holds when every feature has an id.
+    // As the map view hands a source over: the marker images its features name are taken
+    // note of (the new ones painted), then a diff of what its worker holds goes when every
+    // feature has an id.
     for (const [id, data] of Object.entries(sources)) {
+      images.update(id, data!);
       let held = handedOver.get(id);
       if (held === undefined) handedOver.set(id, (held = new HeldFeatures()));
       worker.postMessage(held.handOver(data!.features) ?? data);
@@ -188,6 +244,7 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
     for (let r = 0; r < rounds * 4; r++) {
       c.observations = [];
       handedOver.clear();
+      images = new MarkerImages();
       const layers = new MapLayers([inventoryLayerBuilders.inventoryBuilder]);
       layers.update(s);
       first.push(await refresh(layers, answer(-1)));

@@ -527,6 +527,7 @@ async function inventory(): Promise<void> {
   const store = await inventoryStoreBench(ROUNDS);
   line('inventory store: 10 000 observations written (goal 1.2)', store.writeMs, store.bareWriteMs);
   line('inventory store: 10 000 observations listed (goal 1.2)', store.listMs, store.bareListMs);
+  figure('  listed, the median of side-by-side ratios', store.pairedListRatio.toFixed(2), 'at most 1.2');
   const layers = await inventoryLayerBench(ROUNDS);
   figure('inventory refresh, 2 000 observations: session opened', `${layers.firstMs.toFixed(2)} ms`, 'at most 2 ms, build and hand-over');
   figure('  a refresh with one moved', `${layers.oneChangedMs.toFixed(2)} ms`, 'at most 2 ms, build and hand-over');

@@ -96,36 +96,61 @@ const PHOTO_COLUMNS = 'id, observation_id, photo_path, local_path, caption, crea
 /** The photos of an observation without any: one list for all of them (records never change theirs). */
 const NO_PHOTOS: readonly InventoryPhoto[] = Object.freeze([]);
 
-const text = (row: SqlRow, key: string): string => {
-  const v = row[key];
+/** A text column's value; the key names the column when it holds something else. */
+function text(v: SqlValue | undefined, key: string): string {
   if (typeof v !== 'string') throw new TypeError(`${key}: expected a text`);
   return v;
-};
-const textOrNull = (row: SqlRow, key: string): string | null => (row[key] === null ? null : text(row, key));
+}
+
+function textOrNull(v: SqlValue | undefined, key: string): string | null {
+  return v === null ? null : text(v, key);
+}
+
+/** The columns of `OBSERVATION_COLUMNS` as a row holds them. */
+type ObservationRow = { readonly [K in 'id' | 'session_id' | 'group_id' | 'category_id' | 'obs_type' | 'geometry' | 'area_m2' | 'notes' | 'created_by' | 'created_at' | 'category_name' | 'category_emoji' | 'category_color' | 'creator_nickname' | 'synced']?: SqlValue };
+
+/** The columns of `PHOTO_COLUMNS` as a row holds them. */
+type PhotoRow = { readonly [K in 'id' | 'observation_id' | 'photo_path' | 'local_path' | 'caption' | 'created_at']?: SqlValue };
 
 /**
  * A stored observation row and its stored photos as a record; `synced` is true unless the
- * column holds 0. The schema fixes the columns' types, so the row is read directly.
+ * column holds 0. The schema fixes the columns' types, so the row is read directly, each
+ * column by its own name: a listing reads thousands of rows of one shape, and a read by a
+ * fixed name stays cheap where one by a key passed in looks each name up anew.
  */
-function observationOfRow(row: SqlRow, photos: readonly InventoryPhoto[]): InventoryObservation {
-  const area = row['area_m2'];
+function observationOfRow(row: ObservationRow, photos: readonly InventoryPhoto[]): InventoryObservation {
+  const area = row.area_m2;
   return new InventoryObservation(
-    text(row, 'id'),
-    text(row, 'session_id'),
-    text(row, 'group_id'),
-    text(row, 'category_id'),
-    text(row, 'obs_type'),
-    text(row, 'geometry'),
+    text(row.id, 'id'),
+    text(row.session_id, 'session_id'),
+    text(row.group_id, 'group_id'),
+    text(row.category_id, 'category_id'),
+    text(row.obs_type, 'obs_type'),
+    text(row.geometry, 'geometry'),
     area === null ? null : Number(area),
-    textOrNull(row, 'notes'),
-    text(row, 'created_by'),
-    Number(row['created_at']),
-    textOrNull(row, 'category_name'),
-    textOrNull(row, 'category_emoji'),
-    textOrNull(row, 'category_color'),
-    textOrNull(row, 'creator_nickname'),
+    textOrNull(row.notes, 'notes'),
+    text(row.created_by, 'created_by'),
+    Number(row.created_at),
+    textOrNull(row.category_name, 'category_name'),
+    textOrNull(row.category_emoji, 'category_emoji'),
+    textOrNull(row.category_color, 'category_color'),
+    textOrNull(row.creator_nickname, 'creator_nickname'),
     photos,
-    Number(row['synced']) !== 0,
+    Number(row.synced) !== 0,
+  );
+}
+
+/** A stored photo row as a record, read as the photo reader reads it. */
+function photoOfRow(row: PhotoRow): InventoryPhoto {
+  const created = row.created_at;
+  if (created !== null && (typeof created !== 'number' || !Number.isInteger(created))) throw new TypeError('created_at: expected an integer');
+  return new InventoryPhoto(
+    text(row.id, 'id'),
+    row.observation_id === null ? '' : text(row.observation_id, 'observation_id'),
+    textOrNull(row.photo_path, 'photo_path'),
+    textOrNull(row.local_path, 'local_path'),
+    textOrNull(row.caption, 'caption'),
+    created ?? 0,
   );
 }
 
@@ -252,12 +277,12 @@ export class InventoryLocalDb {
     if (rows.length === 0) return [];
     const photos = new Map<string, InventoryPhoto[]>();
     for (const p of photoRows) {
-      const photo = InventoryPhoto.fromJson(p);
+      const photo = photoOfRow(p);
       const list = photos.get(photo.observationId);
       if (list) list.push(photo);
       else photos.set(photo.observationId, [photo]);
     }
-    return rows.map((row) => observationOfRow(row, photos.get(String(row['id'])) ?? NO_PHOTOS));
+    return rows.map((row: ObservationRow) => observationOfRow(row, photos.size === 0 ? NO_PHOTOS : (photos.get(text(row.id, 'id')) ?? NO_PHOTOS)));
   }
 
   /** The refusal texts of the session's observations that the server refused, by observation id. */

@@ -7,7 +7,7 @@ import { nodeSqlite } from '../platform/sqlite_node';
 import type { Timer } from '../core/timers';
 import { InventoryApi } from './inventory_api';
 import { InventoryLocalDb } from './inventory_local_db';
-import { InventoryCategory, InventoryObservation, InventorySession } from './inventory_models';
+import { InventoryCategory, InventoryObservation, InventoryPhoto, InventorySession } from './inventory_models';
 import { InventorySyncService, retryDelayMs, type NewObservation } from './inventory_sync_service';
 
 let platform: TestPlatform;
@@ -102,6 +102,33 @@ describe('the local store', () => {
     await db.deleteSessionLocal('s1');
     expect(await db.getLocalObservations('s1')).toEqual([]);
     expect((await db.getPendingSyncOps()).map((op) => op.opType)).toEqual(['create_obs']);
+  });
+
+  it('lists every field of a stored observation as written, oldest first, each with its own photos in the order stored', async () => {
+    const full = new InventoryObservation('o2', 's1', 'g1', 'c1', 'area', '[{"lat":60,"lng":15},{"lat":60,"lng":15.1},{"lat":60.1,"lng":15}]', 1234.5, 'tall', 'dev-a', 20, 'Gran', '🌲', '#2E7D32', 'Anna', [], true);
+    const bare = new InventoryObservation('o1', 's1', 'g1', 'c2', 'point', '{"lat":60,"lng":15}', null, null, 'dev-b', 10, null, null, null, null, [], true);
+    await db.upsertObservationLocal(full, false);
+    await db.upsertObservationLocal(bare);
+    await db.upsertObservationLocal(new InventoryObservation('x', 's2', 'g1', 'c1', 'point', '{"lat":60,"lng":15}', null, null, 'dev-b', 5, null, null, null, null, [], true));
+    const photos = [new InventoryPhoto('p2', 'o2', null, '/p/2.jpg', 'Stubbe', 7), new InventoryPhoto('p1', 'o2', 'srv/1.jpg', null, null, 3), new InventoryPhoto('p3', 'o1', null, '/p/3.jpg', null, 9)];
+    for (const p of photos) await db.upsertPhotoLocal(p);
+    await db.upsertPhotoLocal(new InventoryPhoto('px', 'x', null, '/p/x.jpg', null, 1));
+    const listed = await db.getLocalObservations('s1');
+    expect(listed).toEqual([
+      new InventoryObservation('o1', 's1', 'g1', 'c2', 'point', '{"lat":60,"lng":15}', null, null, 'dev-b', 10, null, null, null, null, [photos[2]!], true),
+      new InventoryObservation('o2', 's1', 'g1', 'c1', 'area', full.geometry, 1234.5, 'tall', 'dev-a', 20, 'Gran', '🌲', '#2E7D32', 'Anna', [photos[0]!, photos[1]!], false),
+    ]);
+    expect((await db.getUnsyncedObservations('s1')).map((o) => [o.id, o.photos.map((p) => p.id)])).toEqual([['o2', ['p2', 'p1']]]);
+  });
+
+  it.each([
+    ['a text column holding bytes', "UPDATE local_inventory_observations SET notes = x'00' WHERE id = ?", 'notes'],
+    ['a photo time that is not an integer', 'UPDATE local_inventory_photos SET created_at = 1.5 WHERE observation_id = ?', 'created_at'],
+  ])('a stored row with %s fails the listing and names the column', async (_, sql, column) => {
+    await db.upsertObservationLocal(new InventoryObservation('o1', 's1', 'g1', 'c1', 'point', '{"lat":60,"lng":15}', null, null, 'dev-a', 1, null, null, null, null, [], true));
+    await db.upsertPhotoLocal(new InventoryPhoto('p1', 'o1', null, '/p/1.jpg', null, 1));
+    await (await db.db()).execute(sql, ['o1']);
+    await expect(db.getLocalObservations('s1')).rejects.toThrow(column);
   });
 
   it('binds every value: a name with quotes is stored as it is', async () => {
