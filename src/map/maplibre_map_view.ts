@@ -87,6 +87,10 @@ export class MapLibreMapView implements MapView {
   private longPressFired = false;
   /** Holds back frames that would draw the same picture while handed-over sources are tiled. */
   private readonly repaints: RepaintGate;
+  /** Another page lies over the map. */
+  private covered = false;
+  /** Lets the map follow its container's size again, after the return's first frame. */
+  private cancelFollowSize: (() => void) | null = null;
 
   constructor(options: MapLibreViewOptions) {
     this.protocols = options.protocols ?? new TileProtocolRegistry();
@@ -168,6 +172,7 @@ export class MapLibreMapView implements MapView {
     this.map.on('load', () => {
       this.loaded = true;
       this.repaints.firstDrawDone();
+      if (this.covered) this.applyCovered();
       this.input?.onReady();
     });
     this.map.on('render', () => {
@@ -305,6 +310,49 @@ export class MapLibreMapView implements MapView {
     if (dropped) this.scheduleImageSweep();
   }
 
+  /**
+   * Whether another page lies over the map (its container then measures 0 × 0). Covered, the
+   * map draws no frame: camera moves, tiles coming in and style changes wait for the return,
+   * and the map keeps its size instead of taking MapLibre's 400 × 300 for an empty container,
+   * so that the camera's reads and fits stay those of the map the user sees again. On return
+   * the map takes its container's size if that changed and draws once if anything asked for a
+   * frame meanwhile. A map not yet drawn whole is covered once it has been.
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    if (this.loaded) this.applyCovered();
+  }
+
+  private applyCovered(): void {
+    const map = this.map;
+    this.cancelFollowSize?.();
+    this.cancelFollowSize = null;
+    if (this.covered) {
+      map._trackResize = false;
+      this.repaints.setCovered(true);
+      return;
+    }
+    const container = map.getContainer();
+    const [width, height] = map._containerDimensions();
+    const canvas = map.getCanvas();
+    if (container.clientWidth > 0 && container.clientHeight > 0 && (canvas.clientWidth !== width || canvas.clientHeight !== height)) map.resize();
+    this.repaints.setCovered(false);
+    // The container reports its size back with the layout of the next frame; the map has its
+    // size already, and following that report would lay out and draw the canvas once more.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        this.cancelFollowSize = null;
+        map._trackResize = true;
+      }, 0);
+    });
+    this.cancelFollowSize = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }
+
   setLayerOpacity(layerId: string, opacity: number): void {
     this.layerOpacities.set(layerId, opacity);
     if (this.styleReady) this.applyLayerOpacity(layerId, opacity);
@@ -349,6 +397,7 @@ export class MapLibreMapView implements MapView {
     this.stopProtocols();
     for (const scheme of [...this.installedSchemes]) this.removeProtocol(scheme);
     this.input = null;
+    this.cancelFollowSize?.();
     this.repaints.dispose();
     this.map.remove();
   }

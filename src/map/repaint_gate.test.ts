@@ -306,6 +306,68 @@ describe('RepaintGate', () => {
     expect(engine.requested).toBe(true);
   });
 
+  type Engine = ReturnType<typeof makeEngine>;
+  it.each<[string, (e: Engine) => void]>([
+    ['a camera jump', ({ gate }) => gate.jump(gate.request)],
+    ['a moving camera', ({ engine, gate }) => ((engine.moving = true), gate.request())],
+    ['a style change', ({ engine, gate }) => ((engine.styleDirty = true), gate.request())],
+    ['a paint change', ({ gate }) => gate.paintChange(gate.request)],
+    ['the tiles of a hand-over made before the cover', ({ engine, tileBack }) => ((engine.placementDirty = false), tileBack('members-live'))],
+    ['a frame held back when the cover starts', () => {}],
+  ])('draws no frame for %s while covered, and one on return at the next animation frame', async (_name, ask) => {
+    const e = makeEngine();
+    const { clock, engine, gate, draw, handOver, nextTask } = e;
+    // Before the cover: a paint change waits for another frame, a hand-over for its tiles.
+    gate.paintChange(gate.request);
+    handOver('members-live', 1);
+    gate.setCovered(true);
+    ask(e);
+    clock.advance(SETTLE_WAIT_MS * 2);
+    expect([engine.requested, engine.frames]).toEqual([false, 0]);
+
+    gate.setCovered(false);
+    expect(engine.requested).toBe(false);
+    clock.frame();
+    expect(engine.requested).toBe(true);
+    draw();
+    await nextTask();
+    clock.advance(SETTLE_WAIT_MS * 2);
+    expect([engine.requested, engine.frames]).toEqual([false, 1]);
+  });
+
+  it('asks for no frame on return when none was asked for while covered, and none for a return covered again at once', () => {
+    const { clock, engine, gate } = makeEngine();
+    gate.setCovered(true);
+    gate.setCovered(false);
+    clock.advance(SETTLE_WAIT_MS);
+    expect(engine.requested).toBe(false);
+    gate.setCovered(true);
+    gate.jump(gate.request);
+    gate.setCovered(false);
+    gate.setCovered(true);
+    clock.advance(SETTLE_WAIT_MS);
+    expect(engine.requested).toBe(false);
+    gate.setCovered(false);
+    clock.frame();
+    expect(engine.requested).toBe(true);
+  });
+
+  it('draws the return with the hand-over made at its first animation frame, once its tiles are back', () => {
+    const { clock, engine, gate, draw, handOver, tileBack } = makeEngine();
+    gate.setCovered(true);
+    gate.jump(gate.request);
+    // The changes that waited go over at the return's animation frame: the screen uncovers
+    // its redraw, which asks for that frame, before the map.
+    clock.requestFrame(() => handOver('members-live', 1));
+    gate.setCovered(false);
+    clock.frame();
+    expect(engine.requested).toBe(false);
+    tileBack('members-live');
+    expect(engine.requested).toBe(true);
+    draw();
+    expect(engine.frames).toBe(1);
+  });
+
   it('passes every request through once disposed', () => {
     const { engine, gate, handOver } = makeEngine();
     gate.dispose();

@@ -18,7 +18,8 @@
 // steps ride on the fix hand-overs' frames where those come; it is drawn in one frame, and
 // the second one MapLibre asks for after it draws the same picture and waits like the
 // placement-only frame. Nothing waits while the camera moves, nor a frame for a camera jump
-// or a style change.
+// or a style change. While the map is covered (another page lies over it) no frame is drawn
+// at all, whatever asks for it; on return one frame draws what was asked for meanwhile.
 import { defaultFrameClock, type FrameClock } from './frame_clock';
 
 /** A frame asked for while handed-over sources are tiled waits at most this long for their tiles, ms. */
@@ -101,6 +102,11 @@ export class RepaintGate {
   private heldFrameAt = Number.POSITIVE_INFINITY;
   private cancelHeldFrame: (() => void) | null = null;
   private disposed = false;
+  /** Another page lies over the map: no frame is drawn. */
+  private covered = false;
+  /** A frame was asked for while covered: it is drawn on return. */
+  private askedWhileCovered = false;
+  private cancelReturnFrame: (() => void) | null = null;
 
   constructor(
     private readonly target: RepaintTarget,
@@ -109,6 +115,10 @@ export class RepaintGate {
 
   /** Takes the place of the engine's frame request. */
   readonly request = (): void => {
+    if (this.covered && !this.disposed) {
+      this.askedWhileCovered = true;
+      return;
+    }
     if (this.disposed || this.target.isMoving()) {
       this.frame();
       return;
@@ -199,6 +209,31 @@ export class RepaintGate {
     }
   }
 
+  /**
+   * Whether another page lies over the map. Covered, no frame is asked of the engine (a frame
+   * held back until another one comes is dropped, as asked for). On return, when anything
+   * asked for a frame meanwhile, one is asked for at the next animation frame: the changes
+   * that waited are handed over at that frame, and the frame then waits for their tiles like
+   * any frame after a hand-over, so that the return is drawn once, with them.
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    if (covered) {
+      if (this.cancelHeldFrame !== null) this.askedWhileCovered = true;
+      this.cancelHeld();
+      this.cancelReturnFrame?.();
+      this.cancelReturnFrame = null;
+      return;
+    }
+    if (!this.askedWhileCovered) return;
+    this.cancelReturnFrame = this.clock.requestFrame(() => {
+      this.cancelReturnFrame = null;
+      this.askedWhileCovered = false;
+      this.request();
+    });
+  }
+
   /** The map was drawn whole for the first time. */
   firstDrawDone(): void {
     this.beforeFirstDraw = false;
@@ -220,6 +255,8 @@ export class RepaintGate {
 
   dispose(): void {
     this.disposed = true;
+    this.cancelReturnFrame?.();
+    this.cancelReturnFrame = null;
     this.cancelTilingWait?.();
     this.cancelTilingWait = null;
     this.cancelHeld();
@@ -240,6 +277,10 @@ export class RepaintGate {
   }
 
   private frameComing(): void {
+    if (this.covered && !this.disposed) {
+      this.askedWhileCovered = true;
+      return;
+    }
     if (this.paint === 'waiting') this.paint = 'coming';
     this.target.requestFrame();
   }

@@ -111,3 +111,73 @@ test('under another page the map draws nothing while a member moves, and draws t
   expect((await counts()).handOvers).toBe(1);
   await expect.poll(async () => (await counts()).frames).toBeGreaterThan(0);
 });
+
+type CameraHandle = {
+  state: {
+    cam: { rotate(degrees: number): void };
+    tiles: { fitCameraToAllMembers(): void };
+    tracking: Handle['state']['tracking'];
+  };
+  view: {
+    map: {
+      on(event: 'render', run: () => void): void;
+      getCenter(): { lat: number; lng: number };
+      getZoom(): number;
+      getBearing(): number;
+      getCanvas(): HTMLCanvasElement;
+    };
+  };
+};
+
+/** The map's camera and canvas as MapLibre holds them now. */
+const cameraAndCanvas = (page: Page) =>
+  page.evaluate(() => {
+    const { map } = (window as unknown as { __kvistraMapScreen: CameraHandle }).__kvistraMapScreen.view;
+    const c = map.getCenter();
+    const r = (v: number, d: number) => Math.round(v * d) / d;
+    const canvas = map.getCanvas();
+    return { lat: r(c.lat, 1e4), lng: r(c.lng, 1e4), zoom: r(map.getZoom(), 10), bearing: r(map.getBearing(), 10), canvas: [canvas.style.width, canvas.style.height] };
+  });
+
+test('under another page the camera follows, turns and fits without a frame, at the size of the map; the return draws where it is then', async ({ page, devserver }) => {
+  const me = newMapSession(devserver, 'Erik');
+  const anna = addGroupMember(devserver, me, 'Anna Berg');
+  storePosition(devserver.app, { memberId: anna, groupId: me.groupId, latitude: ANNA_START.lat, longitude: ANNA_START.lng, activityType: 'walking', speed: 4 });
+  await openMap(page, me);
+  await page.evaluate(() => (window as unknown as { __kvistraMapScreen: Handle }).__kvistraMapScreen.state.membersUi.showMembersBottomSheet());
+  await page.getByTestId(`follow-${anna}`).click();
+  await expect.poll(() => camera(page)).toEqual({ ...ANNA_START, zoom: 15 });
+  const shown = await cameraAndCanvas(page);
+
+  await page.getByTestId('open-drawer').click();
+  await page.getByTestId('menu-row-Inställningar').click();
+  await expect(page.getByTestId('map-screen')).toBeHidden();
+  await page.evaluate(() => {
+    const w = window as unknown as { __kvistraMapScreen: CameraHandle; coverFrames: number };
+    w.coverFrames = 0;
+    w.__kvistraMapScreen.view.map.on('render', () => w.coverFrames++);
+  });
+  const frames = () => page.evaluate(() => (window as unknown as { coverFrames: number }).coverFrames);
+
+  // Anna moves and the camera follows her; it turns; the camera reads back where it was put.
+  storePosition(devserver.app, { memberId: anna, groupId: me.groupId, latitude: ANNA_LATER.lat, longitude: ANNA_LATER.lng, activityType: 'walking', speed: 5 });
+  await page.evaluate(() => (window as unknown as { __kvistraMapScreen: CameraHandle }).__kvistraMapScreen.state.tracking.memberPositions.pollMemberPositions());
+  await expect.poll(() => camera(page)).toEqual({ ...ANNA_LATER, zoom: 15 });
+  await page.evaluate(() => (window as unknown as { __kvistraMapScreen: CameraHandle }).__kvistraMapScreen.state.cam.rotate(30));
+  expect((await cameraAndCanvas(page)).bearing).toBe(-30);
+  // The fit is the fit of the map as shown, not of MapLibre's 400 × 300 for an empty container.
+  await page.evaluate(() => (window as unknown as { __kvistraMapScreen: CameraHandle }).__kvistraMapScreen.state.tiles.fitCameraToAllMembers());
+  const fitted = await cameraAndCanvas(page);
+  expect(fitted.canvas).toEqual(shown.canvas);
+  // A frame asked for by any of them would have come by now.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 700))));
+  expect(await frames()).toBe(0);
+
+  await page.goBack();
+  await expect(page.getByTestId('map-screen')).toBeVisible();
+  await expect.poll(frames).toBeGreaterThan(0);
+  expect(await cameraAndCanvas(page)).toEqual(fitted);
+  // Fitted again on the map as shown, the camera stays where the covered fit put it.
+  await page.evaluate(() => (window as unknown as { __kvistraMapScreen: CameraHandle }).__kvistraMapScreen.state.tiles.fitCameraToAllMembers());
+  expect(await cameraAndCanvas(page)).toEqual(fitted);
+});

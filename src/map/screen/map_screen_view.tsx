@@ -22,12 +22,13 @@ const FIRST_DRAW_WAIT_MS = 1000;
 export function MapScreen() {
   const container = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<MapScreenState | null>(null);
-  const redrawRef = useRef<{ setCovered(covered: boolean): void } | null>(null);
-  // Covered by another page, the map draws nothing; the record keeps changing.
+  const coverRef = useRef<((covered: boolean) => void) | null>(null);
+  // Covered by another page, the map is handed nothing and draws nothing; the record and the
+  // camera keep changing, and the return draws where they are then.
   const onTop = usePageOnTop();
   const onTopRef = useRef(onTop);
   onTopRef.current = onTop;
-  useEffect(() => redrawRef.current?.setCovered(!onTop), [onTop]);
+  useEffect(() => coverRef.current?.(!onTop), [onTop]);
 
   useEffect(() => {
     const binding = new MapControllerBinding();
@@ -80,8 +81,11 @@ export function MapScreen() {
     });
     // A burst of state changes redraws the map once, at the next animation frame.
     const redraw = new MapRedraw(s, view, s.frameClock, screenMapLayers(), STEPPED_LAYERS);
-    redrawRef.current = redraw;
-    redraw.setCovered(!onTopRef.current);
+    coverRef.current = (covered) => {
+      redraw.setCovered(covered);
+      view.setCovered(covered);
+    };
+    coverRef.current(!onTopRef.current);
     s.addListener(redraw.request);
     s.mapFrameRequests.addListener(redraw.request);
     // Base maps, terrain and overlays follow the record too.
@@ -127,7 +131,7 @@ export function MapScreen() {
       cancelAfterFrame?.();
       cancelChrome?.();
       redraw.dispose();
-      redrawRef.current = null;
+      coverRef.current = null;
       s.removeListener(redraw.request);
       s.mapFrameRequests.removeListener(redraw.request);
       s.removeListener(tileSync.request);
