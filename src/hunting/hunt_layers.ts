@@ -308,19 +308,23 @@ const sectors = {
 } satisfies MapLayerContribution<never>;
 
 const plumes = {
-  sources: [{ id: 'scent-plumes', tiledToZoom12: true }],
+  // Every step of every plume is re-tiled with each fix hand-over, and the steps draw a frame
+  // every 300 ms: the new plumes go with the next one.
+  sources: [{ id: 'scent-plumes', tiledToZoom12: true, unhurried: true }],
   builders: [plumeBuilder],
   // The plumes pulse by showing one step's layer after the other; the hunting fields hold the step.
   stepped: [{ step: (s: { readonly huntMapState: Pick<HuntMapView, 'plumeStep'> }) => s.huntMapState.plumeStep, layerId: plumeLayerId }],
   // One layer for each step of the plume animation, of which one shows at a time; the step
-  // changes at once (a fade would ask the map for a frame at every animation frame).
+  // changes at once (a fade would ask the map for a frame at every animation frame). The
+  // plumes have no border: no outline is drawn round their fills (a second pass over every
+  // polygon's edge, each frame).
   styleLayers: Array.from({ length: PLUME_STEPS }, (_, step) =>
     styleLayer({
       id: plumeLayerId(step),
       type: 'fill',
       source: 'scent-plumes',
       filter: ['==', ['get', 'step'], step],
-      paint: { 'fill-color': ['get', 'fill'], 'fill-opacity': step === 0 ? 1 : 0, 'fill-opacity-transition': { duration: 0, delay: 0 } },
+      paint: { 'fill-color': ['get', 'fill'], 'fill-antialias': false, 'fill-opacity': step === 0 ? 1 : 0, 'fill-opacity-transition': { duration: 0, delay: 0 } },
     }),
   ),
 } satisfies MapLayerContribution<never>;

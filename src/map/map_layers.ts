@@ -135,6 +135,14 @@ export type MapSourceSpec = {
    * every fix, so that a fix re-tiles one or two tiles instead of every tile of the screen.
    */
   readonly tiledToZoom12?: boolean;
+  /**
+   * Its new tiles wait for the map's next frame for any other reason (at most
+   * `UNHURRIED_DATA_WAIT_MS`), and a hand-over's frame does not wait for them: a big source
+   * handed over with every fix whose picture is redrawn often anyway (the scent plumes, whose
+   * animation draws a frame every 300 ms), so that its slower tiling costs no frame of its own
+   * and holds back no one else's.
+   */
+  readonly unhurried?: boolean;
 };
 
 /**

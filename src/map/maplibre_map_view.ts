@@ -68,6 +68,10 @@ export class MapLibreMapView implements MapView {
   private readonly tappable: readonly string[];
   /** The application's own GeoJSON sources. */
   private readonly ownSources: ReadonlySet<SourceId>;
+  /** Of those, the ones whose new tiles wait for the map's next frame (see `MapSourceSpec.unhurried`). */
+  private readonly unhurriedSources: ReadonlySet<SourceId>;
+  /** Their data waiting for the other sources' tiles to be back. */
+  private readonly unhurriedWaiting = new Map<SourceId, MapSources[SourceId]>();
   /** Ids of the style layers of each tile layer as added, by tile layer id. */
   private readonly tileLayerIds = new Map<string, { json: string; layers: string[]; sources: string[] }>();
   private pendingTileLayers: readonly TileLayer[] | null = null;
@@ -104,6 +108,7 @@ export class MapLibreMapView implements MapView {
     this.firstOwnLayerId = options.drawing.styleLayers[0]?.id;
     this.tappable = options.drawing.tappable;
     this.ownSources = new Set(options.drawing.sources.map((source) => source.id));
+    this.unhurriedSources = new Set(options.drawing.sources.filter((source) => source.unhurried === true).map((source) => source.id));
     const style = mapStyle(options.tileLayers, options.drawing);
     // The application's sources start empty: their layers start hidden, so that the map
     // loads no tiles for them until a hand-over brings them something to draw.
@@ -163,6 +168,8 @@ export class MapLibreMapView implements MapView {
     // base map back until the worker had answered for all of them.
     this.map.once('style.load', () => {
       this.styleReady = true;
+      // The source's own event comes before the map's, which asks for the frame.
+      for (const id of this.unhurriedSources) (this.map.getSource(id) as GeoJSONSource | undefined)?.on('data', () => this.repaints.unhurriedSourceData());
       if (this.pendingTileLayers) this.setTileLayers(this.pendingTileLayers);
       this.pendingTileLayers = null;
       this.setSources(this.pendingSources);
@@ -293,8 +300,33 @@ export class MapLibreMapView implements MapView {
       Object.assign(this.pendingSources, sources);
       return;
     }
+    const entries = Object.entries(sources) as [SourceId, MapSources[SourceId]][];
+    const dropped = this.handOverEach(entries.filter(([id]) => !this.unhurriedSources.has(id)));
+    // Only sources with something to draw are waited for: a hidden source loads no tiles,
+    // and before the first frame MapLibre cannot tell that it has none to load.
+    this.repaints.handedOver((Object.keys(sources) as SourceId[]).filter((id) => this.shownSources.has(id) && !this.unhurriedSources.has(id)));
+    if (dropped) this.scheduleImageSweep();
+    // The map's one worker tiles the sources in the order they are handed over, and a source
+    // with symbols waits for their images in between: an unhurried source (the scent plumes,
+    // hundreds of polygons) is handed over once the others' tiles are back, so that theirs do
+    // not wait behind its tiling. Newer data of it replaces data still waiting.
+    const later = entries.filter(([id]) => this.unhurriedSources.has(id));
+    if (later.length === 0) return;
+    const waiting = this.unhurriedWaiting.size > 0;
+    for (const [id, data] of later) this.unhurriedWaiting.set(id, data);
+    if (!waiting) {
+      this.repaints.whenSettled(() => {
+        const due = [...this.unhurriedWaiting];
+        this.unhurriedWaiting.clear();
+        if (this.handOverEach(due)) this.scheduleImageSweep();
+      });
+    }
+  }
+
+  /** Hands each source its data and shows or hides its layers; whether any was handed over. */
+  private handOverEach(entries: readonly [SourceId, MapSources[SourceId]][]): boolean {
     let dropped = false;
-    for (const [id, data] of Object.entries(sources) as [SourceId, MapSources[SourceId]][]) {
+    for (const [id, data] of entries) {
       // A source that held nothing and still holds nothing keeps its data: its worker is not
       // asked to tile it again (at the start, every source is handed over empty).
       if (data.features.length === 0 && !this.shownSources.has(id)) continue;
@@ -304,10 +336,7 @@ export class MapLibreMapView implements MapView {
       this.showLayersOf(id, data.features.length > 0);
       dropped = true;
     }
-    // Only sources with something to draw are waited for: a hidden source loads no tiles,
-    // and before the first frame MapLibre cannot tell that it has none to load.
-    this.repaints.handedOver((Object.keys(sources) as SourceId[]).filter((id) => this.shownSources.has(id)));
-    if (dropped) this.scheduleImageSweep();
+    return dropped;
   }
 
   /**

@@ -65,7 +65,8 @@ async function sectorColours(page: Page): Promise<string[]> {
 /** The compass direction from me to the middle of my own (orange) plume, degrees. */
 async function myPlumeBearing(page: Page): Promise<number | null> {
   const features = (await drawn(page, 'scent-plumes-0')).filter((f) => String(f.properties['fill']).startsWith('rgba(230,81,0'));
-  const points = features.flatMap((f) => (f.geometry.coordinates as number[][][])[0]!);
+  // Each point once: a feature comes back from every tile it is drawn in.
+  const points = [...new Map(features.flatMap((f) => (f.geometry.coordinates as number[][][])[0]!).map((p) => [p.join(), p])).values()];
   if (points.length === 0) return null;
   const me = await page.evaluate(() => {
     const p = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.state.trackingState.myLastPosition;
