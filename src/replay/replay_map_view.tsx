@@ -25,7 +25,8 @@ import { debugPrint } from '../core/logger';
 import { shallowEqual, useSelector } from '../core/notifier';
 import { ReplayIcon } from './replay_icons';
 import { cssColorOf } from './replay_look';
-import { actorAt, ActorSprites, drawActors, type ActorMark } from './replay_actor_canvas';
+import { ACTOR_BOX, actorAt, ActorSprites, drawActors, type ActorMark } from './replay_actor_canvas';
+import { canvasArea, drawnArea, type CanvasArea } from './replay_canvas_area';
 import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, flatTrailHeads, HeadLines, mercatorX, mercatorY, pastEventCount, simplifiedLine, standMarkers, trackChunks, windPillText, type ActorLook, type FlatFrame, type FlatHead } from './replay_layers';
 import { cameraFit, FIT_PADDING, type ReplayScreenState } from './replay_screen';
 import type { ReplayWind } from './replay_model';
@@ -80,21 +81,57 @@ function vectorLayers(world: VectorStyle | null, sweden: VectorStyle | null) {
   return out;
 }
 
-/** A canvas over the map, sized to the map's box in CSS pixels at the screen's pixel ratio; its context set to CSS pixels and cleared. */
-function cleared(canvas: HTMLCanvasElement, w: number, h: number): CanvasRenderingContext2D | null {
-  const ratio = window.devicePixelRatio || 1;
-  if (canvas.width !== Math.round(w * ratio) || canvas.height !== Math.round(h * ratio)) {
-    canvas.width = Math.round(w * ratio);
-    canvas.height = Math.round(h * ratio);
-    canvas.style.width = `${w}px`;
-    canvas.style.height = `${h}px`;
+/**
+ * A canvas over the map that covers only the area its drawing reaches (`canvasArea`),
+ * placed by a translation (no layout) and sized again only when the drawing outgrows it or
+ * shrinks well within it. The context draws in the map's CSS pixels.
+ */
+class OverlayCanvas {
+  private area: CanvasArea | null = null;
+  private placed = '';
+
+  constructor(readonly canvas: HTMLCanvasElement) {}
+
+  /** The context for a frame whose drawing reaches `need` on the map box w × h, its area cleared; null when nothing is to be drawn. */
+  frame(need: CanvasArea | null, w: number, h: number, ratio: number): CanvasRenderingContext2D | null {
+    const ctx = this.canvas.getContext('2d');
+    if (ctx === null) return null;
+    if (need === null) {
+      if (this.area !== null) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+        this.area = null;
+      }
+      return null;
+    }
+    const a = canvasArea(this.area, need, w, h, ratio);
+    this.area = a;
+    const dw = Math.round(a.w * ratio);
+    const dh = Math.round(a.h * ratio);
+    const style = this.canvas.style;
+    if (this.canvas.width !== dw || this.canvas.height !== dh) {
+      this.canvas.width = dw;
+      this.canvas.height = dh;
+      style.width = `${dw / ratio}px`;
+      style.height = `${dh / ratio}px`;
+    }
+    const placed = `translate(${a.x}px,${a.y}px)`;
+    if (placed !== this.placed) {
+      this.placed = placed;
+      style.transform = placed;
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, dw, dh);
+    ctx.setTransform(ratio, 0, 0, ratio, -Math.round(a.x * ratio), -Math.round(a.y * ratio));
+    return ctx;
   }
-  const ctx = canvas.getContext('2d');
-  if (ctx === null) return null;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.clearRect(0, 0, w, h);
-  return ctx;
 }
+
+/** How far a trail head's stroke reaches beyond its points: half the border's width and the smoothed edge, CSS pixels. */
+const HEAD_REACH = (TRAIL_WIDTH + 2) / 2 + 1;
+/** How far an actor's marker reaches from its position: half the box and its smoothed edge; the heading arrow sticks out above the box. */
+const ACTOR_REACH_X = ACTOR_BOX.width / 2 + 1;
+const ACTOR_REACH_Y = ACTOR_BOX.height / 2 + 4;
 
 /**
  * How the flat, north-up map `w` × `h` CSS pixels places positions: a screen point is linear
@@ -401,7 +438,7 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     const canvasOf = (testId: string, z: string) => {
       const canvas = document.createElement('canvas');
       canvas.dataset['testid'] = testId;
-      canvas.style.cssText = `position:absolute;left:0;top:0;pointer-events:none${z}`;
+      canvas.style.cssText = `position:absolute;left:0;top:0;width:0;height:0;transform-origin:0 0;pointer-events:none${z}`;
       return canvas;
     };
     const headCanvas = canvasOf('replay-heads', '');
@@ -417,17 +454,39 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     let looks: readonly (ActorLook & { css: string })[] = [];
     let marks: ActorMark[] = [];
     const lines = new HeadLines(HEAD_TOLERANCE);
+    const headOverlay = new OverlayCanvas(headCanvas);
+    const actorOverlay = new OverlayCanvas(actorCanvas);
     const draw = () => {
+      const ratio = window.devicePixelRatio || 1;
       const frame = flatFrame(map, size.w, size.h);
       const at = projector(map, frame);
-      const hctx = cleared(headCanvas, size.w, size.h);
-      if (hctx !== null) drawHeads(hctx, headLines(lines, at, frame, heads));
+      const drawn = headLines(lines, at, frame, heads);
+      let x0 = Infinity;
+      let y0 = Infinity;
+      let x1 = -Infinity;
+      let y1 = -Infinity;
+      for (const { xy } of drawn) {
+        for (let k = 0; k < xy.length; k += 2) {
+          x0 = Math.min(x0, xy[k]!);
+          x1 = Math.max(x1, xy[k]!);
+          y0 = Math.min(y0, xy[k + 1]!);
+          y1 = Math.max(y1, xy[k + 1]!);
+        }
+      }
+      const hctx = headOverlay.frame(drawnArea(x0, y0, x1, y1, HEAD_REACH, HEAD_REACH, size.w, size.h, ratio), size.w, size.h, ratio);
+      if (hctx !== null) drawHeads(hctx, drawn);
+      x0 = y0 = Infinity;
+      x1 = y1 = -Infinity;
       marks = looks.map((l) => {
         const [x, y] = at(l.point.longitude, l.point.latitude);
+        x0 = Math.min(x0, x);
+        x1 = Math.max(x1, x);
+        y0 = Math.min(y0, y);
+        y1 = Math.max(y1, y);
         return { id: l.id, name: l.name, color: l.css, icon: l.roleIcon, leader: l.leader, followed: l.followed, stale: l.stale, heading: l.heading, x, y };
       });
-      const actx = cleared(actorCanvas, size.w, size.h);
-      if (actx !== null) drawActors(actx, marks, sprites, window.devicePixelRatio || 1);
+      const actx = actorOverlay.frame(drawnArea(x0, y0, x1, y1, ACTOR_REACH_X, ACTOR_REACH_Y, size.w, size.h, ratio), size.w, size.h, ratio);
+      if (actx !== null) drawActors(actx, marks, sprites, ratio);
     };
     let last: { t: number; tail: boolean; followId: string | null } | null = null;
     let pieces = { from: -1, until: -1 };

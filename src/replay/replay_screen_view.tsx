@@ -131,6 +131,8 @@ function ClockTime({ state }: { state: ReplayScreenState }) {
     el.height = Math.round(CLOCK_HEIGHT * dpr);
     const ctx = el.getContext('2d');
     let drawn = '';
+    // The baseline, measured at the first draw and again once the font has loaded.
+    let baseline: number | null = null;
     let labelled = '';
     let labelledAt = -Infinity;
     const draw = (force = false) => {
@@ -149,11 +151,14 @@ function ClockTime({ state }: { state: ReplayScreenState }) {
       ctx.font = CLOCK_FONT;
       ctx.fillStyle = '#fff';
       ctx.textBaseline = 'alphabetic';
-      // The baseline where a line of this height would place it: the font's box centred in the line.
-      const m = ctx.measureText(text);
-      const ascent = m.fontBoundingBoxAscent || 24 * 0.93;
-      const descent = m.fontBoundingBoxDescent || 24 * 0.24;
-      ctx.fillText(text, 0, (CLOCK_HEIGHT - ascent - descent) / 2 + ascent);
+      if (baseline === null || force) {
+        // Where a line of this height places the baseline: the font's box centred in the line.
+        const m = ctx.measureText(text);
+        const ascent = m.fontBoundingBoxAscent || 24 * 0.93;
+        const descent = m.fontBoundingBoxDescent || 24 * 0.24;
+        baseline = (CLOCK_HEIGHT - ascent - descent) / 2 + ascent;
+      }
+      ctx.fillText(text, 0, baseline);
     };
     const onChange = () => draw();
     draw();
