@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actorLooks, chunkWindow, flatTrailHeads, eventMarkers, eventShapes, HeadLines, mercatorX, mercatorY, simplifiedLine, standMarkers, trackChunks, trailHeads, type FlatFrame } from './replay_layers';
+import { actorLooks, chunkWindow, flatHeadOf, flatTrailHeads, eventMarkers, eventShapes, HeadLines, mercatorX, mercatorY, simplifiedLine, standMarkers, trackChunks, trailHeads, type FlatFrame } from './replay_layers';
 import { actorAt, type ActorMark } from './replay_actor_canvas';
 import { ReplayData } from './replay_model';
 import { TAIL_MS } from './replay_screen';
@@ -40,9 +40,11 @@ describe('the trail in pieces and heads', () => {
     const heads = trailHeads(data, t, tail).features.map((f) => f.geometry as GeoJSON.LineString);
     const trail = data.actors[0]!.trailUntil(t, tail ? { sinceMs: t - TAIL_MS } : {}).map((s) => ({ coordinates: s.map((p) => [p.longitude, p.latitude]) }));
     expect(edges([...shown, ...heads])).toEqual(edges(trail));
-    // The flat heads that the map draws are the same lines, point for point.
-    const flat = flatTrailHeads(data, t, tail).map((h) => Array.from(h.coords));
-    expect(flat).toEqual(trailHeads(data, t, tail).features.map((f) => (f.geometry as GeoJSON.LineString).coordinates.flat()));
+    // The flat heads that the map draws are the same lines, point for point, read by index or whole.
+    const want = trailHeads(data, t, tail).features.map((f) => (f.geometry as GeoJSON.LineString).coordinates.flat());
+    const flat = flatTrailHeads(data, t, tail);
+    expect(flat.map((h) => Array.from({ length: 2 * h.length }, (_, k) => (k % 2 === 0 ? h.lng(k >> 1) : h.lat(k >> 1))))).toEqual(want);
+    expect(flat.map((h) => h.coords)).toEqual(want);
   });
 
   it('holds no piece across a break and none for an actor without samples', () => {
@@ -231,7 +233,7 @@ describe('HeadLines', () => {
     ];
     for (const [step, n, between, f] of steps) {
       const coords = samples(n, between);
-      const got = lines.lines([{ i: 0, color: '#f00', coords }], f)[0]!.xy;
+      const got = lines.lines([flatHeadOf(0, '#f00', coords)], f)[0]!.xy;
       const want = fromScratch(coords, f);
       expect(got.length, step).toBe(want.length);
       got.forEach((v, k) => expect(v, `${step} ${k}`).toBeCloseTo(want[k]!, 6));
@@ -239,7 +241,7 @@ describe('HeadLines', () => {
     // Another head of the same actor (the next piece's start): its own line.
     const other = samples(30).map((v, k) => v + (k % 2 === 0 ? 0.001 : 0));
     const f = frameAt(15.5985, 58.4012, 18);
-    const [a, b] = lines.lines([{ i: 0, color: '#f00', coords: samples(30) }, { i: 0, color: '#f00', coords: other }], f);
+    const [a, b] = lines.lines([flatHeadOf(0, '#f00', samples(30)), flatHeadOf(0, '#f00', other)], f);
     expect(a!.xy).toEqual(fromScratch(samples(30), f).map((v) => expect.closeTo(v, 6)));
     expect(b!.xy).toEqual(fromScratch(other, f).map((v) => expect.closeTo(v, 6)));
   });

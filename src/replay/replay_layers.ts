@@ -100,34 +100,92 @@ export function trailHeads(data: ReplayData, t: number, tailOnly: boolean): GeoJ
   return { type: 'FeatureCollection', features };
 }
 
-/** A trail head as flat coordinates: longitude, latitude, longitude, latitude, … */
-export type FlatHead = { readonly i: number; readonly color: string; readonly coords: Float64Array };
+/** A trail head of actor `i`: its points by index, and as flat coordinates (longitude, latitude, longitude, latitude, …). */
+export interface FlatHead {
+  readonly i: number;
+  readonly color: string;
+  /** How many points the line has. */
+  readonly length: number;
+  lng(k: number): number;
+  lat(k: number): number;
+  readonly coords: readonly number[];
+}
+
+/** A head over flat coordinates. */
+export function flatHeadOf(i: number, color: string, coords: ArrayLike<number>): FlatHead {
+  const flat = Array.from(coords);
+  return { i, color, length: flat.length >> 1, lng: (k) => flat[2 * k]!, lat: (k) => flat[2 * k + 1]!, coords: flat };
+}
+
+/** A head that reads the actor's samples begin … end in place, then the point where the actor stands when given: a frame copies nothing. */
+class SampleHead implements FlatHead {
+  readonly length: number;
+  private flat: number[] | null = null;
+
+  constructor(
+    readonly i: number,
+    readonly color: string,
+    private readonly a: ReplayActor,
+    private readonly begin: number,
+    private readonly end: number,
+    private readonly tip: LatLng | null,
+  ) {
+    this.length = end - begin + 1 + (tip !== null ? 1 : 0);
+  }
+
+  lng(k: number): number {
+    const j = this.begin + k;
+    return j <= this.end ? this.a.lngs[j]! : this.tip!.longitude;
+  }
+
+  lat(k: number): number {
+    const j = this.begin + k;
+    return j <= this.end ? this.a.lats[j]! : this.tip!.latitude;
+  }
+
+  get coords(): readonly number[] {
+    if (this.flat === null) {
+      const flat: number[] = [];
+      for (let k = 0; k < this.length; k++) flat.push(this.lng(k), this.lat(k));
+      this.flat = flat;
+    }
+    return this.flat;
+  }
+}
+
+/** For each of an actor's samples, the first one of its unbroken stretch. */
+const runStarts = new WeakMap<ReplayActor, Int32Array>();
+
+/** The actor's `runStarts`, made once: a frame then finds a head's breaks without a pass over its samples. */
+function runStartsOf(a: ReplayActor): Int32Array {
+  let r = runStarts.get(a);
+  if (r === undefined) {
+    r = new Int32Array(a.times.length);
+    for (let j = 1; j < r.length; j++) r[j] = a.times[j]! - a.times[j - 1]! <= JOIN_GAP_MS ? r[j - 1]! : j;
+    runStarts.set(a, r);
+  }
+  return r;
+}
 
 /** `trailUntil(t, { sinceMs })` of one actor as flat lines, without a position object per sample. */
 function flatTrail(a: ReplayActor, i: number, color: string, t: number, sinceMs: number, out: FlatHead[]): void {
   const hi = lastAtOrBefore(a.times, t);
   if (hi < 0) return;
   const lo = Math.max(0, lastAtOrBefore(a.times, sinceMs));
-  let start = lo;
-  for (let j = lo + 1; j <= hi + 1; j++) {
-    if (j <= hi && a.times[j]! - a.times[j - 1]! <= JOIN_GAP_MS) continue;
-    // The samples start … j - 1 are one unbroken line; the last one ends where the actor stands.
-    const here = j > hi ? a.positionAt(t) : null;
-    const extra = here !== null && (here.latitude !== a.lats[j - 1] || here.longitude !== a.lngs[j - 1]) ? 1 : 0;
-    const n = j - start + extra;
-    if (n >= 2) {
-      const coords = new Float64Array(2 * n);
-      for (let k = start; k < j; k++) {
-        coords[2 * (k - start)] = a.lngs[k]!;
-        coords[2 * (k - start) + 1] = a.lats[k]!;
-      }
-      if (extra === 1) {
-        coords[2 * n - 2] = here!.longitude;
-        coords[2 * n - 1] = here!.latitude;
-      }
-      out.push({ i, color, coords });
-    }
-    start = j;
+  const runStart = runStartsOf(a);
+  // The unbroken stretches of lo … hi, from the last one back.
+  const stretches: [number, number][] = [];
+  for (let end = hi; end >= lo; ) {
+    const begin = Math.max(lo, runStart[end]!);
+    stretches.push([begin, end]);
+    end = begin - 1;
+  }
+  for (let s = stretches.length - 1; s >= 0; s--) {
+    const [begin, end] = stretches[s]!;
+    // The last stretch ends where the actor stands.
+    const here = s === 0 ? a.positionAt(t) : null;
+    const tip = here !== null && (here.latitude !== a.lats[end] || here.longitude !== a.lngs[end]) ? here : null;
+    if (end - begin + 1 + (tip !== null ? 1 : 0) >= 2) out.push(new SampleHead(i, color, a, begin, end, tip));
   }
 }
 
@@ -232,26 +290,26 @@ export class HeadLines {
   lines(heads: readonly FlatHead[], frame: FlatFrame): { color: string; xy: number[] }[] {
     const next = new Map<string, HeadState>();
     const out = heads.map((h) => {
-      const key = `${h.i}:${h.coords[0]}:${h.coords[1]}`;
-      const xy = this.line(key, h.coords, frame, next);
+      const key = `${h.i}:${h.lng(0)}:${h.lat(0)}`;
+      const xy = this.line(key, h, frame, next);
       return { color: h.color, xy };
     });
     this.states = next;
     return out;
   }
 
-  private line(key: string, c: Float64Array, frame: FlatFrame, next: Map<string, HeadState>): number[] {
-    const m = c.length >> 1;
+  private line(key: string, h: FlatHead, frame: FlatFrame, next: Map<string, HeadState>): number[] {
+    const m = h.length;
     const same = (a: number, b: number) => Math.abs(a / b - 1) < 1e-9;
     let s = this.states.get(key);
     if (s === undefined || !same(s.sx, frame.sx) || !same(s.sy, frame.sy) || m < s.n + 1) {
-      const ox = mercatorX(c[0]!) * frame.sx;
-      const oy = mercatorY(c[1]!) * frame.sy;
+      const ox = mercatorX(h.lng(0)) * frame.sx;
+      const oy = mercatorY(h.lat(0)) * frame.sy;
       s = { sx: frame.sx, sy: frame.sy, ox, oy, n: 1, kept: [0, 0], run: [0, 0] };
     }
     next.set(key, s);
     const st = s;
-    const at = (k: number): [number, number] => [mercatorX(c[2 * k]!) * st.sx - st.ox, mercatorY(c[2 * k + 1]!) * st.sy - st.oy];
+    const at = (k: number): [number, number] => [mercatorX(h.lng(k)) * st.sx - st.ox, mercatorY(h.lat(k)) * st.sy - st.oy];
     const tol2 = this.tolerance * this.tolerance;
     // Whether every point of the run lies within the tolerance of the piece from its first point to (x, y).
     const fits = (run: readonly number[], x: number, y: number) => {
