@@ -48,8 +48,15 @@ export type ActorMark = {
   readonly y: number;
 };
 
-/** A painted look: a bitmap where the platform makes them (stamping a canvas would copy it at each stamp), else the canvas. */
-type Sprite = { readonly image: CanvasImageSource; readonly width: number; readonly height: number; readonly ratio: number };
+/**
+ * A painted look: a bitmap where the platform makes them (stamping a canvas would copy it at
+ * each stamp), else the canvas. It holds the columns of the marker's box that the look
+ * paints, from `left` device pixels in: a stamp then blends no empty columns.
+ */
+type Sprite = { readonly image: CanvasImageSource; readonly left: number; readonly width: number; readonly height: number; readonly ratio: number };
+
+/** How far the disc's shadow reaches from the disc's centre, CSS pixels (a blur of 4 spreads about 6 pixels). */
+const SHADOW_REACH = DISC_R + 8;
 
 const paths = new Map<string, Path2D>();
 function pathOf(d: string): Path2D {
@@ -69,17 +76,41 @@ function fitted(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2
   return `${name.slice(0, n)}…`;
 }
 
-/** Paints one look (everything but the arrow) into a sprite of the box's size. */
+let measuring: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+
+/** A context to measure the names with before a sprite's size is known. */
+function measuringContext(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
+  if (measuring === undefined) {
+    const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
+    measuring = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  }
+  return measuring;
+}
+
+/** Paints one look (everything but the arrow) into a sprite of the box's height and the columns it paints. */
 function paintSprite(m: ActorMark, ratio: number): Sprite {
-  const width = Math.ceil(ACTOR_BOX.width * ratio);
+  const cx = ACTOR_BOX.width / 2;
+  const cy = ACTOR_BOX.height / 2 + DISC_DY;
+  const measure = measuringContext();
+  let text = m.name;
+  let labelWidth: number = ACTOR_BOX.width;
+  if (measure !== null) {
+    measure.font = LABEL.font;
+    text = fitted(measure, m.name, ACTOR_BOX.width - 2 * LABEL.pad);
+    labelWidth = Math.min(ACTOR_BOX.width, measure.measureText(text).width + 2 * LABEL.pad);
+  }
+  // The columns that the disc with its shadow and the label cover, out to whole device pixels.
+  const reach = Math.max(SHADOW_REACH, labelWidth / 2 + 1);
+  const left = Math.max(0, Math.floor((cx - reach) * ratio));
+  const full = Math.ceil(ACTOR_BOX.width * ratio);
+  const width = Math.min(full, Math.ceil((cx + reach) * ratio)) - left;
   const height = Math.ceil(ACTOR_BOX.height * ratio);
   const offscreen = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : null;
   const canvas = offscreen ?? Object.assign(document.createElement('canvas'), { width, height });
   const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-  if (ctx === null) return { image: canvas, width, height, ratio };
+  if (ctx === null) return { image: canvas, left, width, height, ratio };
+  ctx.translate(-left, 0);
   ctx.scale(ratio, ratio);
-  const cx = ACTOR_BOX.width / 2;
-  const cy = ACTOR_BOX.height / 2 + DISC_DY;
   // The disc with its shadow, then its border inside the edge.
   ctx.save();
   ctx.shadowColor = 'rgba(0,0,0,0.54)';
@@ -112,15 +143,18 @@ function paintSprite(m: ActorMark, ratio: number): Sprite {
   ctx.font = LABEL.font;
   ctx.textBaseline = 'middle';
   ctx.textAlign = 'center';
-  const text = fitted(ctx, m.name, ACTOR_BOX.width - 2 * LABEL.pad);
-  const w = Math.min(ACTOR_BOX.width, ctx.measureText(text).width + 2 * LABEL.pad);
+  if (measure === null) {
+    text = fitted(ctx, m.name, ACTOR_BOX.width - 2 * LABEL.pad);
+    labelWidth = Math.min(ACTOR_BOX.width, ctx.measureText(text).width + 2 * LABEL.pad);
+  }
+  const w = labelWidth;
   ctx.fillStyle = m.stale ? 'rgba(0,0,0,0.4)' : 'rgba(0,0,0,0.7)';
   ctx.beginPath();
   ctx.roundRect(cx - w / 2, LABEL.top, w, LABEL.height, LABEL.radius);
   ctx.fill();
   ctx.fillStyle = m.stale ? 'rgba(255,255,255,0.6)' : '#fff';
   ctx.fillText(text, cx, LABEL.top + LABEL.height / 2);
-  return { image: offscreen !== null ? offscreen.transferToImageBitmap() : canvas, width, height, ratio };
+  return { image: offscreen !== null ? offscreen.transferToImageBitmap() : canvas, left, width, height, ratio };
 }
 
 /** What a sprite shows: every part of the look but the arrow and the position. */
@@ -152,17 +186,27 @@ export class ActorSprites {
   }
 }
 
+/**
+ * Where a marker's box is stamped, device pixels: on whole ones, so the stamp is a plain copy,
+ * not a resampling of every pixel (a few times cheaper where the canvas is drawn without a
+ * graphics processor), and the marker moves by whole pixels as an element on the map does.
+ */
+const stampLeft = (m: ActorMark, ratio: number) => Math.round((m.x - ACTOR_BOX.width / 2) * ratio);
+const stampTop = (m: ActorMark, ratio: number) => Math.round((m.y - ACTOR_BOX.height / 2) * ratio);
+
+/** What the actors' canvas shows, as one text: equal for two frames whose stamps (look, device pixel, heading, in order) are all the same. */
+export function stampsSignature(marks: readonly ActorMark[], ratio: number): string {
+  return `${ratio};${marks.map((m) => `${lookKey(m)}\u0000${stampLeft(m, ratio)},${stampTop(m, ratio)},${m.heading}`).join(';')}`;
+}
+
 /** Stamps the actors on the context (CSS pixel units), in order: a later one lies above an earlier one. */
 export function drawActors(ctx: CanvasRenderingContext2D, marks: readonly ActorMark[], sprites: ActorSprites, ratio: number): void {
   for (const m of marks) {
     const s = sprites.spriteOf(m, ratio);
-    // On whole device pixels: the stamp is then a plain copy, not a resampling of every
-    // pixel (a few times cheaper where the canvas is drawn without a graphics processor),
-    // and the marker moves by whole pixels as an element on the map does.
-    const left = Math.round((m.x - ACTOR_BOX.width / 2) * ratio) / ratio;
-    const top = Math.round((m.y - ACTOR_BOX.height / 2) * ratio) / ratio;
+    const left = stampLeft(m, ratio) / ratio;
+    const top = stampTop(m, ratio) / ratio;
     ctx.globalAlpha = m.stale ? DIM : 1;
-    ctx.drawImage(s.image, left, top, s.width / ratio, s.height / ratio);
+    ctx.drawImage(s.image, left + s.left / ratio, top, s.width / ratio, s.height / ratio);
     if (m.heading !== null) {
       const a = (m.heading * Math.PI) / 180;
       const cos = Math.cos(a);
