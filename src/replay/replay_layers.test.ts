@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { actorLooks, chunkWindow, flatHeadOf, flatTrailHeads, eventMarkers, eventShapes, HeadLines, mercatorX, mercatorY, simplifiedLine, standMarkers, trackChunks, trailHeads, type FlatFrame } from './replay_layers';
-import { actorAt, type ActorMark } from './replay_actor_canvas';
+import { actorAt, stampsSignature, type ActorMark } from './replay_actor_canvas';
 import { ReplayData } from './replay_model';
 import { TAIL_MS } from './replay_screen';
 
@@ -128,6 +128,20 @@ describe('the actors at a moment', () => {
     ['below both', 120, 150, null],
   ])('a tap %s hits %s', (_case, x, y, id) => {
     expect(actorAt(marks, x, y)?.id ?? null).toBe(id);
+  });
+
+  // The actors' canvas is left as it is while this stays the same, so it must change with every change a stamp shows.
+  it.each([
+    ['moved within its device pixel', 1, [mark('a', 100.2, 99.8), mark('b', 150, 120)], true],
+    ['moved by a third of a pixel at a ratio of 3', 3, [mark('a', 100.34, 100), mark('b', 150, 120)], false],
+    ['moved by a pixel', 1, [mark('a', 101, 100), mark('b', 150, 120)], false],
+    ['turned', 1, [{ ...mark('a', 100, 100), heading: 90 }, mark('b', 150, 120)], false],
+    ['gone stale', 1, [{ ...mark('a', 100, 100), stale: true }, mark('b', 150, 120)], false],
+    ['followed', 1, [{ ...mark('a', 100, 100), followed: true }, mark('b', 150, 120)], false],
+    ['drawn in another order', 1, [mark('b', 150, 120), mark('a', 100, 100)], false],
+    ['one fewer', 1, [mark('a', 100, 100)], false],
+  ] as const)('the stamps of a frame where one was %s are the same: %s', (_case, ratio, next, same) => {
+    expect(stampsSignature(next, ratio) === stampsSignature(marks, ratio)).toBe(same);
   });
 });
 

@@ -340,6 +340,18 @@ export class HeadLines {
   }
 }
 
+/** Whether two frames' head lines are the same lines in the same colours. */
+export function sameLines(a: readonly { color: string; xy: readonly number[] }[], b: readonly { color: string; xy: readonly number[] }[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) {
+    const p = a[k]!;
+    const q = b[k]!;
+    if (p.color !== q.color || p.xy.length !== q.xy.length) return false;
+    for (let j = 0; j < p.xy.length; j++) if (p.xy[j] !== q.xy[j]) return false;
+  }
+  return true;
+}
+
 /** The lines and areas of the events that have happened by t. */
 export function eventShapes(data: ReplayData, t: number): GeoJSON.FeatureCollection {
   const features: GeoJSON.Feature[] = [];

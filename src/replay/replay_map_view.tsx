@@ -25,9 +25,9 @@ import { debugPrint } from '../core/logger';
 import { shallowEqual, useSelector } from '../core/notifier';
 import { ReplayIcon } from './replay_icons';
 import { cssColorOf } from './replay_look';
-import { ACTOR_BOX, actorAt, ActorSprites, drawActors, type ActorMark } from './replay_actor_canvas';
+import { ACTOR_BOX, actorAt, ActorSprites, drawActors, stampsSignature, type ActorMark } from './replay_actor_canvas';
 import { canvasArea, drawnArea, type CanvasArea } from './replay_canvas_area';
-import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, flatTrailHeads, HeadLines, mercatorX, mercatorY, pastEventCount, simplifiedLine, standMarkers, trackChunks, windPillText, type ActorLook, type FlatFrame, type FlatHead } from './replay_layers';
+import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, flatTrailHeads, HeadLines, mercatorX, mercatorY, pastEventCount, sameLines, simplifiedLine, standMarkers, trackChunks, windPillText, type ActorLook, type FlatFrame, type FlatHead } from './replay_layers';
 import { cameraFit, FIT_PADDING, type ReplayScreenState } from './replay_screen';
 import type { ReplayWind } from './replay_model';
 
@@ -92,8 +92,12 @@ class OverlayCanvas {
 
   constructor(readonly canvas: HTMLCanvasElement) {}
 
-  /** The context for a frame whose drawing reaches `need` on the map box w × h, its area cleared; null when nothing is to be drawn. */
-  frame(need: CanvasArea | null, w: number, h: number, ratio: number): CanvasRenderingContext2D | null {
+  /**
+   * The context for a frame whose drawing reaches `need` on the map box w × h, its area
+   * cleared; null when nothing is to be drawn, or when the drawing is `unchanged` from the
+   * one the canvas shows and the canvas stays where it is (it then keeps what it shows).
+   */
+  frame(need: CanvasArea | null, w: number, h: number, ratio: number, unchanged: boolean): CanvasRenderingContext2D | null {
     const ctx = this.canvas.getContext('2d');
     if (ctx === null) return null;
     if (need === null) {
@@ -105,6 +109,7 @@ class OverlayCanvas {
       return null;
     }
     const a = canvasArea(this.area, need, w, h, ratio);
+    if (unchanged && a === this.area) return null;
     this.area = a;
     const dw = Math.round(a.w * ratio);
     const dh = Math.round(a.h * ratio);
@@ -188,8 +193,9 @@ function drawHeads(ctx: CanvasRenderingContext2D, lines: readonly { color: strin
   ctx.lineJoin = 'round';
   for (const border of [true, false]) {
     ctx.lineWidth = border ? TRAIL_WIDTH + 2 : TRAIL_WIDTH;
+    if (border) ctx.strokeStyle = TRAIL_BORDER;
     for (const { color, xy } of lines) {
-      ctx.strokeStyle = border ? TRAIL_BORDER : color;
+      if (!border) ctx.strokeStyle = color;
       ctx.beginPath();
       ctx.moveTo(xy[0]!, xy[1]!);
       for (let k = 2; k < xy.length; k += 2) ctx.lineTo(xy[k]!, xy[k + 1]!);
@@ -455,6 +461,9 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     let marks: ActorMark[] = [];
     const lines = new HeadLines(HEAD_TOLERANCE);
     const headOverlay = new OverlayCanvas(headCanvas);
+    // What the two canvases show: a frame that would draw the same again leaves them be.
+    let shownLines: readonly { color: string; xy: number[] }[] = [];
+    let shownStamps = '';
     const actorOverlay = new OverlayCanvas(actorCanvas);
     const draw = () => {
       const ratio = window.devicePixelRatio || 1;
@@ -473,7 +482,8 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
           y1 = Math.max(y1, xy[k + 1]!);
         }
       }
-      const hctx = headOverlay.frame(drawnArea(x0, y0, x1, y1, HEAD_REACH, HEAD_REACH, size.w, size.h, ratio), size.w, size.h, ratio);
+      const hctx = headOverlay.frame(drawnArea(x0, y0, x1, y1, HEAD_REACH, HEAD_REACH, size.w, size.h, ratio), size.w, size.h, ratio, sameLines(drawn, shownLines));
+      shownLines = drawn;
       if (hctx !== null) drawHeads(hctx, drawn);
       x0 = y0 = Infinity;
       x1 = y1 = -Infinity;
@@ -485,7 +495,9 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
         y1 = Math.max(y1, y);
         return { id: l.id, name: l.name, color: l.css, icon: l.roleIcon, leader: l.leader, followed: l.followed, stale: l.stale, heading: l.heading, x, y };
       });
-      const actx = actorOverlay.frame(drawnArea(x0, y0, x1, y1, ACTOR_REACH_X, ACTOR_REACH_Y, size.w, size.h, ratio), size.w, size.h, ratio);
+      const stamps = stampsSignature(marks, ratio);
+      const actx = actorOverlay.frame(drawnArea(x0, y0, x1, y1, ACTOR_REACH_X, ACTOR_REACH_Y, size.w, size.h, ratio), size.w, size.h, ratio, stamps === shownStamps);
+      shownStamps = stamps;
       if (actx !== null) drawActors(actx, marks, sprites, ratio);
     };
     let last: { t: number; tail: boolean; followId: string | null } | null = null;
@@ -520,6 +532,7 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     // The names are painted again once the app's font has arrived.
     const fontsReady = () => {
       sprites.clear();
+      shownStamps = '';
       draw();
     };
     document.fonts?.addEventListener('loadingdone', fontsReady);
