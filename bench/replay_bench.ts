@@ -16,7 +16,7 @@ import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 import { insertHunt } from '../devserver/routes_hunts';
 import { sv } from '../src/core/localization/sv';
 import { ReplayData } from '../src/replay/replay_model';
-import { flatTrailHeads } from '../src/replay/replay_layers';
+import { CHUNK_MS, flatTrailHeads } from '../src/replay/replay_layers';
 import { signedInPhoneStorage, seedStorageOnce } from './phone_storage';
 import { benchBrowserArgs } from './browser_args';
 
@@ -25,7 +25,12 @@ const ACTORS = 30;
 const POINTS = 10_000;
 /** The hunt's length: a sample every 1.44 s. */
 const HUNT_MS = 4 * 3_600_000;
-const WINDOW_MS = 4000;
+/**
+ * The wall time each figure is taken over: at 60× a whole piece of trail (five replayed
+ * minutes), so a played window holds exactly one piece's completion, when the map itself
+ * redraws, as the long run does once every so many frames.
+ */
+const WINDOW_MS = CHUNK_MS / 60;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

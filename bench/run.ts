@@ -516,7 +516,7 @@ async function replay(): Promise<void> {
   figure('  layouts of the page a frame, playing', r.layoutsPerFrame.toFixed(2), '-');
   figure('  of which without the map redraw', `${r.frameWithoutRedrawMs.toFixed(2)} ms`, '-');
   figure('  following an actor (map redrawn), wall / CPU', `${r.followFrameMs.toFixed(2)} / ${r.followFrameCpuMs.toFixed(2)} ms`, '-');
-  figure('  frames drawn in 4 s playing / paused', `${r.framesPlayed} / ${r.framesWhilePaused}`, '-');
+  figure('  frames drawn in 5 s playing / paused', `${r.framesPlayed} / ${r.framesWhilePaused}`, '-');
   for (const [id, n] of Object.entries(r.handOvers)) figure(`  hand-overs a frame, ${id}`, n.toFixed(2), 'at most 1');
   line('one frame of queries, 100 000 vs 10 000 pts', r.longQueryMs, r.queryMs);
   figure('  ratio', (r.longQueryMs / r.queryMs).toFixed(2), 'under 2');
