@@ -63,6 +63,21 @@ async function drawnActors(page: Page): Promise<DrawnActor[]> {
 
 const drawnActor = async (page: Page, name: string): Promise<DrawnActor> => (await drawnActors(page)).find((a) => a.name === name)!;
 
+/** How opaque a canvas of the replay map is painted at a point of the page (0 where it does not reach). */
+async function paintedAt(page: Page, testId: string, x: number, y: number): Promise<number> {
+  return page.evaluate(
+    ([id, px, py]) => {
+      const c = document.querySelector(`[data-testid="${id}"]`) as HTMLCanvasElement;
+      const r = c.getBoundingClientRect();
+      const ix = Math.floor(((px - r.left) * c.width) / r.width);
+      const iy = Math.floor(((py - r.top) * c.height) / r.height);
+      if (r.width === 0 || ix < 0 || iy < 0 || ix >= c.width || iy >= c.height) return 0;
+      return c.getContext('2d')!.getImageData(ix, iy, 1, 1).data[3]!;
+    },
+    [testId, x, y] as const,
+  );
+}
+
 test('an ended hunt replayed from its report: play, the shot announced, a seek draws everyone where they were, the shot’s sheet, scrubbing and follow mode', async ({ page, devserver }, testInfo) => {
   const [anna, bo] = team(devserver);
   const started = await api(devserver, anna, 'POST', '/api/hunts/start', { deviceId: 'dev-anna', groupId: anna.groupId, memberId: anna.memberId, name: 'Morgonjakt', huntType: 'Drevjakt' });
@@ -124,6 +139,9 @@ test('an ended hunt replayed from its report: play, the shot announced, a seek d
       const m = await drawnActor(page, actor.name);
       return Math.max(Math.abs(m.x - x), Math.abs(m.y - y));
     }).toBeLessThan(1);
+    // And painted there, at 45 % when stale: the disc's centre lies 10 px above the marker's.
+    const stale = (await drawnActor(page, actor.name)).stale;
+    await expect.poll(() => paintedAt(page, 'replay-actors', x, y - 10)).toBe(stale ? Math.round(0.45 * 255) : 255);
   }
   await look(page, testInfo, 'replay, three quarters in');
 
@@ -159,6 +177,7 @@ test('an ended hunt replayed from its report: play, the shot announced, a seek d
   expect(followed.followed).toBe(true);
   expect(Math.abs(followed.x - (mapBox.x + mapBox.width / 2))).toBeLessThan(3);
   expect(Math.abs(followed.y - (mapBox.y + mapBox.height / 2))).toBeLessThan(3);
+  await expect.poll(() => paintedAt(page, 'replay-actors', followed.x, followed.y - 10)).toBe(255);
 
   // A tap on Bo's disc ends following him, one on his name starts it again; a tap on the map
   // where no one stands changes nothing.
@@ -172,6 +191,7 @@ test('an ended hunt replayed from its report: play, the shot announced, a seek d
   const empty = [0.2, 0.8].map((f) => [mapBox.x + mapBox.width * f, mapBox.y + mapBox.height * 0.45] as const);
   const free = empty.find(([x, y]) => others.every((a) => Math.abs(a.x - x) > 60 || Math.abs(a.y - y) > 35))!;
   expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.classList.contains('maplibregl-canvas'), free)).toBe(true);
+  expect(await paintedAt(page, 'replay-actors', free[0], free[1])).toBe(0);
   await page.mouse.click(free[0], free[1]);
   await expect(screen.getByTestId('replay-play')).toHaveAttribute('data-playing', 'false');
   await expect(boChip).toHaveAttribute('data-followed', 'true');
