@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actorLooks, chunkWindow, flatHeadOf, flatTrailHeads, eventMarkers, eventShapes, HeadLines, mercatorX, mercatorY, simplifiedLine, standMarkers, trackChunks, trailHeads, type FlatFrame } from './replay_layers';
+import { actorLooks, chunkWindow, featureIdsByPiece, flatHeadOf, flatTrailHeads, eventMarkers, eventShapes, HeadLines, mercatorX, mercatorY, simplifiedLine, standMarkers, trackChunks, trailHeads, windowChange, type FlatFrame } from './replay_layers';
 import { actorAt, stampsSignature, type ActorMark } from './replay_actor_canvas';
 import { ReplayData } from './replay_model';
 import { TAIL_MS } from './replay_screen';
@@ -45,6 +45,25 @@ describe('the trail in pieces and heads', () => {
     const flat = flatTrailHeads(data, t, tail);
     expect(flat.map((h) => Array.from({ length: 2 * h.length }, (_, k) => (k % 2 === 0 ? h.lng(k >> 1) : h.lat(k >> 1))))).toEqual(want);
     expect(flat.map((h) => h.coords)).toEqual(want);
+  });
+
+  it('gives each piece the ids of its features, their places in the collection', () => {
+    const ids = featureIdsByPiece(trackChunks(data));
+    expect([...ids.values()].flat().sort((a, b) => a - b)).toEqual(chunks.map((_, id) => id));
+    for (const [k, list] of ids) for (const id of list) expect(chunks[id]!.properties.k).toBe(k);
+  });
+
+  it.each([
+    ['the first piece done', { from: 0, until: 0 }, { from: 0, until: 1 }, [0], []],
+    ['the next one', { from: 0, until: 3 }, { from: 0, until: 4 }, [3], []],
+    ['a seek back', { from: 0, until: 7 }, { from: 0, until: 2 }, [], [2, 3, 4, 5, 6]],
+    ['tail mode turned on', { from: 0, until: 7 }, { from: 4, until: 7 }, [], [0, 1, 2, 3]],
+    ['the tail moving on', { from: 4, until: 7 }, { from: 5, until: 8 }, [7], [4]],
+    ['a seek far ahead in tail mode', { from: 1, until: 4 }, { from: 9, until: 12 }, [9, 10, 11], [1, 2, 3]],
+    ['tail mode turned off', { from: 5, until: 8 }, { from: 0, until: 8 }, [0, 1, 2, 3, 4], []],
+    ['nothing changed', { from: 2, until: 5 }, { from: 2, until: 5 }, [], []],
+  ])('%s: shows and hides only the pieces that change', (_case, was, now, show, hide) => {
+    expect(windowChange(was, now)).toEqual({ show, hide });
   });
 
   it('holds no piece across a break and none for an actor without samples', () => {

@@ -5,8 +5,8 @@
 //
 // The trails are the costly part (thousands of samples per actor), so they are drawn in two
 // pieces. Each actor's track is cut once, at load, into pieces of five minutes of replay
-// time (`trackChunks`), handed over once and shown by a filter on the piece's index that
-// changes once every five replayed minutes; only the unfinished rest — the samples since
+// time (`trackChunks`), handed over once and shown by a state of each piece's features
+// that changes once every five replayed minutes (`windowChange`); only the unfinished rest — the samples since
 // the last cut, up to where the actor stands — is rebuilt on every frame (`trailHeads`; the
 // map draws it from `flatTrailHeads`, the same lines as flat coordinates).
 import { actorColor, cssColorOf, eventColor, eventIcon, roleIcon } from './replay_look';
@@ -70,6 +70,28 @@ export function chunkWindow(data: ReplayData, t: number, tailOnly: boolean): Chu
   // The first piece that starts after the window's start; the rest before it is a head.
   const from = Math.floor((t - TAIL_MS - data.startMs) / CHUNK_MS) + 1;
   return from >= until ? { from: 0, until: 0 } : { from: Math.max(0, from), until };
+}
+
+/** The ids the map gives the features of `trackChunks` (their places in it), by piece index. */
+export function featureIdsByPiece(chunks: GeoJSON.FeatureCollection): Map<number, number[]> {
+  const out = new Map<number, number[]>();
+  chunks.features.forEach((f, id) => {
+    const k = (f.properties as { k: number }).k;
+    const ids = out.get(k);
+    if (ids === undefined) out.set(k, [id]);
+    else ids.push(id);
+  });
+  return out;
+}
+
+/** The pieces that a change of the shown window from `was` to `now` shows, and those it hides. */
+export function windowChange(was: ChunkWindow, now: ChunkWindow): { show: number[]; hide: number[] } {
+  const within = (w: ChunkWindow, k: number) => k >= w.from && k < w.until;
+  const show: number[] = [];
+  const hide: number[] = [];
+  for (let k = now.from; k < now.until; k++) if (!within(was, k)) show.push(k);
+  for (let k = was.from; k < was.until; k++) if (!within(now, k)) hide.push(k);
+  return { show, hide };
 }
 
 /**

@@ -6,7 +6,7 @@
 // frames are drawn from the player's notifications, not through React: the markers that
 // are elements render only when what they show changes. A tap on an actor starts or ends
 // following it, one on an event marker opens the event sheet.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSource, LayerSpecification, StyleSpecification } from 'maplibre-gl';
@@ -27,7 +27,7 @@ import { ReplayIcon } from './replay_icons';
 import { cssColorOf } from './replay_look';
 import { ACTOR_BOX, actorAt, ActorSprites, drawActors, stampsSignature, type ActorMark } from './replay_actor_canvas';
 import { canvasArea, drawnArea, type CanvasArea } from './replay_canvas_area';
-import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, flatTrailHeads, HeadLines, mercatorX, mercatorY, pastEventCount, sameLines, simplifiedLine, standMarkers, trackChunks, windPillText, type ActorLook, type FlatFrame, type FlatHead } from './replay_layers';
+import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, featureIdsByPiece, flatTrailHeads, HeadLines, mercatorX, mercatorY, pastEventCount, sameLines, simplifiedLine, standMarkers, trackChunks, windowChange, windPillText, type ActorLook, type ChunkWindow, type FlatFrame, type FlatHead } from './replay_layers';
 import { cameraFit, FIT_PADDING, type ReplayScreenState } from './replay_screen';
 import type { ReplayWind } from './replay_model';
 
@@ -49,16 +49,21 @@ const empty: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: 
 
 function baseStyle(): StyleSpecification {
   const color: maplibregl.ExpressionSpecification = ['get', 'color'];
+  // A trail piece shows once it is done (and while within the tail in tail mode): a state of
+  // the feature, so that a piece done changes the paint of its lines, with no new layout of
+  // every track as a changed filter would ask.
+  const shown: maplibregl.ExpressionSpecification = ['case', ['boolean', ['feature-state', 'shown'], false], 1, 0];
   return {
     version: 8,
-    sources: { [CHUNKS]: { type: 'geojson', data: empty }, [SHAPES]: { type: 'geojson', data: empty } },
+    // The pieces' ids are their places in the collection (`featureIdsByPiece`).
+    sources: { [CHUNKS]: { type: 'geojson', data: empty, generateId: true }, [SHAPES]: { type: 'geojson', data: empty } },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': BACKGROUND } },
       { id: FIRST_OWN_LAYER, type: 'fill', source: SHAPES, filter: ['==', ['get', 'area'], true], paint: { 'fill-color': color, 'fill-opacity': 0.3 } },
       { id: 'replay-shapes-outline', type: 'line', source: SHAPES, filter: ['==', ['get', 'area'], true], paint: { 'line-color': color, 'line-width': 2 } },
       { id: 'replay-full', type: 'line', source: CHUNKS, layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': color, 'line-width': 2, 'line-opacity': 0.22 } },
-      { id: 'replay-trail-border', type: 'line', source: CHUNKS, filter: ['<', ['get', 'k'], 0], layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': TRAIL_BORDER, 'line-width': TRAIL_WIDTH + 2 } },
-      { id: 'replay-trail', type: 'line', source: CHUNKS, filter: ['<', ['get', 'k'], 0], layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': color, 'line-width': TRAIL_WIDTH } },
+      { id: 'replay-trail-border', type: 'line', source: CHUNKS, layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': TRAIL_BORDER, 'line-width': TRAIL_WIDTH + 2, 'line-opacity': shown } },
+      { id: 'replay-trail', type: 'line', source: CHUNKS, layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': color, 'line-width': TRAIL_WIDTH, 'line-opacity': shown } },
       { id: 'replay-shapes-line', type: 'line', source: SHAPES, filter: ['==', ['get', 'area'], false], layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': color, 'line-width': 3 } },
     ],
   };
@@ -358,6 +363,8 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   const container = useRef<HTMLDivElement | null>(null);
 
+  const chunks = useMemo(() => trackChunks(data), [data]);
+
   useEffect(() => {
     const el = container.current!;
     const fit = cameraFit(data.allPoints);
@@ -387,7 +394,7 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
       fitBounds: (b, padding, maxZoom) => m.fitBounds([[b.west, b.south], [b.east, b.north]], { padding, maxZoom: toEngineZoom(maxZoom), animate: false }),
     };
     m.on('load', () => {
-      (m.getSource(CHUNKS) as GeoJSONSource).setData(trackChunks(data));
+      (m.getSource(CHUNKS) as GeoJSONSource).setData(chunks);
       setMap(m);
     });
     if (import.meta.env.MODE === 'devserver') exposeReportMapForTests(window, 'replay', m);
@@ -396,7 +403,7 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
       m.remove();
       if (import.meta.env.MODE === 'devserver') exposeReportMapForTests(window, 'replay', null);
     };
-  }, [data, state]);
+  }, [data, chunks, state]);
 
   // The base layers, added below the replay's own once their styles have arrived.
   const sweden = useSelector(state, (s) => s.swedenStyle);
@@ -435,7 +442,7 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     };
   }, [map, sweden, world]);
 
-  // Per frame, from the player's notifications: the trail pieces' filter when a piece is
+  // Per frame, from the player's notifications: the trail pieces' state when a piece is
   // done, the event shapes when an event happens, the trail heads and the actors. The heads'
   // canvas lies on the map's own canvas below the markers, the actors' canvas above them;
   // both are drawn again with the map (camera moves, resizes) and for each new moment.
@@ -501,7 +508,8 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
       if (actx !== null) drawActors(actx, marks, sprites, ratio);
     };
     let last: { t: number; tail: boolean; followId: string | null } | null = null;
-    let pieces = { from: -1, until: -1 };
+    const ids = featureIdsByPiece(chunks);
+    let pieces: ChunkWindow = { from: 0, until: 0 };
     let shown = -1;
     const frame = () => {
       const t = state.tMs;
@@ -511,9 +519,9 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
       last = { t, tail, followId };
       const w = chunkWindow(data, t, tail);
       if (w.from !== pieces.from || w.until !== pieces.until) {
+        const { show, hide } = windowChange(pieces, w);
         pieces = w;
-        const filter: maplibregl.FilterSpecification = ['all', ['>=', ['get', 'k'], w.from], ['<', ['get', 'k'], w.until]];
-        for (const id of ['replay-trail', 'replay-trail-border']) map.setFilter(id, filter);
+        for (const [ks, shown] of [[hide, false], [show, true]] as const) for (const k of ks) for (const id of ids.get(k) ?? []) map.setFeatureState({ source: CHUNKS, id }, { shown });
       }
       // Only a newly happened event changes the shapes.
       const past = pastEventCount(data, t);
@@ -552,7 +560,7 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
       actorCanvas.remove();
       if (import.meta.env.MODE === 'devserver') exposeActorsForTests(null);
     };
-  }, [map, data, state]);
+  }, [map, data, chunks, state]);
 
   return (
     // Its own stacking context: the actors' canvas lies above the markers, not above the controls.
