@@ -83,6 +83,13 @@ describe('track queries', () => {
     expect(joined.headingAt(0)).toBeNull();
   });
 
+  it('asked frame after frame, gives each stretch between two samples its own heading', () => {
+    // North 100 m, then east 100 m, then 1 m further east (too short for a heading).
+    const walk = actor([[0, 59, 18], [60_000, 59.0009, 18], [120_000, 59.0009, 18.00175], [180_000, 59.0009, 18.001767]]);
+    const headings = [10_000, 30_000, 70_000, 90_000, 30_000, 130_000, 70_000].map((t) => walk.headingAt(t));
+    expect(headings.map((h) => (h === null ? null : Math.round(h)))).toEqual([0, 0, 90, 90, 0, null, 90]);
+  });
+
   it('needs 3 whole metres for a heading, by the ellipsoid distance, and normalises to [0, 360)', () => {
     // Lines of a few metres, measured with an independent geodesic library: 2 m, 3 m and
     // just over 2.5 m (which counts as 3 m) west of north by 10 degrees.

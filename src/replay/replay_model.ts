@@ -121,14 +121,19 @@ export class ReplayActor {
     return new LatLng(this.lats[c]!, this.lngs[c]!);
   }
 
+  /** The heading from the last sample asked about to the next: a player asks for the same pair frame after frame. */
+  private lastHeading: { readonly c: number; readonly heading: number | null } = { c: -1, heading: null };
+
   /** Degrees in [0, 360) towards the next sample of a joined stretch at least 3 m ahead; null otherwise. */
   headingAt(t: number): number | null {
     const c = lastAtOrBefore(this.times, t);
     if (!this.joinedAfter(c)) return null;
+    if (this.lastHeading.c === c) return this.lastHeading.heading;
     const p = new LatLng(this.lats[c]!, this.lngs[c]!);
     const q = new LatLng(this.lats[c + 1]!, this.lngs[c + 1]!);
-    if (distanceM(p, q) < MIN_HEADING_M) return null;
-    return (bearingDeg(p, q) + 360) % 360;
+    const heading = distanceM(p, q) < MIN_HEADING_M ? null : (bearingDeg(p, q) + 360) % 360;
+    this.lastHeading = { c, heading };
+    return heading;
   }
 
   isStaleAt(t: number): boolean {
