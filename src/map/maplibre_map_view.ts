@@ -150,6 +150,14 @@ export class MapLibreMapView implements MapView {
         map._placementDirty && !map._sourcesDirty && !map._styleDirty && !map.repaint && !map.painter.renderToTexture?.needsFollowUpFrame,
       tilesLoading: () => !map.areTilesLoaded(),
       styleChanging: () => map._styleDirty,
+      cancelFrame: () => {
+        const asked = map._frameRequest;
+        if (!asked) return false;
+        // As the map's own redraw drops it: aborted and forgotten, so that the next request asks anew.
+        asked.abort();
+        (map as { _frameRequest: AbortController | null })._frameRequest = null;
+        return true;
+      },
     });
     // Every frame MapLibre asks for itself (after data, tiles, style changes, at the end of a
     // frame) goes through the gate; the camera's own frames pass it while the map moves.

@@ -30,6 +30,11 @@ function makeEngine({ drawnWhole = true }: { drawnWhole?: boolean } = {}) {
       onlyPlacementDirty: () => engine.placementDirty && !engine.otherDirty,
       tilesLoading: () => engine.baseTilesOut > 0,
       styleChanging: () => engine.styleDirty,
+      cancelFrame: () => {
+        const asked = engine.requested;
+        engine.requested = false;
+        return asked;
+      },
     },
     clock,
   );
@@ -391,6 +396,19 @@ describe('RepaintGate', () => {
     await nextTask();
     clock.advance(SETTLE_WAIT_MS * 2);
     expect([engine.requested, engine.frames]).toEqual([false, 1]);
+  });
+
+  it('drops a frame asked of the engine and not drawn when the cover starts, and draws it on return', () => {
+    const { clock, engine, gate, draw } = makeEngine();
+    gate.request();
+    expect(engine.requested).toBe(true);
+    gate.setCovered(true);
+    draw();
+    expect(engine.frames).toBe(0);
+    gate.setCovered(false);
+    clock.frame();
+    draw();
+    expect(engine.frames).toBe(1);
   });
 
   it('asks for no frame on return when none was asked for while covered, and none for a return covered again at once', () => {

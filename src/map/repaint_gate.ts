@@ -75,6 +75,8 @@ export interface RepaintTarget {
   tilesLoading(): boolean;
   /** A change of the style (a layer, a source, a property) waits for the next frame to be applied. */
   styleChanging(): boolean;
+  /** Drops the frame asked of the engine and not drawn yet; whether there was one. */
+  cancelFrame?(): boolean;
 }
 
 export class RepaintGate {
@@ -258,7 +260,8 @@ export class RepaintGate {
 
   /**
    * Whether another page lies over the map. Covered, no frame is asked of the engine (a frame
-   * held back until another one comes is dropped, as asked for). On return, when anything
+   * held back until another one comes, or asked of the engine and not drawn yet, is dropped,
+   * as asked for). On return, when anything
    * asked for a frame meanwhile, one is asked for at the next animation frame: the changes
    * that waited are handed over at that frame, and the frame then waits for their tiles like
    * any frame after a hand-over, so that the return is drawn once, with them.
@@ -267,7 +270,7 @@ export class RepaintGate {
     if (covered === this.covered) return;
     this.covered = covered;
     if (covered) {
-      if (this.cancelHeldFrame !== null) this.askedWhileCovered = true;
+      if (this.cancelHeldFrame !== null || this.target.cancelFrame?.() === true) this.askedWhileCovered = true;
       this.cancelHeld();
       this.cancelReturnFrame?.();
       this.cancelReturnFrame = null;

@@ -1,6 +1,6 @@
 // The map screen's view: the map (its dialogs and messages are drawn by the root view). Fast data
 // (camera, positions) reaches the map through the map view's sources, not through React.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
 import { MapScreenState } from './map_screen';
 import { MapControllerBinding } from '../map_controller_binding';
@@ -28,7 +28,9 @@ export function MapScreen() {
   const onTop = usePageOnTop();
   const onTopRef = useRef(onTop);
   onTopRef.current = onTop;
-  useEffect(() => coverRef.current?.(!onTop), [onTop]);
+  // Before the browser lays the page out: the map stops following its container before the
+  // container measures 0 × 0, and on return takes its size before the frame that shows it.
+  useLayoutEffect(() => coverRef.current?.(!onTop), [onTop]);
 
   useEffect(() => {
     const binding = new MapControllerBinding();
