@@ -93,6 +93,7 @@ function vectorLayers(world: VectorStyle | null, sweden: VectorStyle | null) {
  */
 class OverlayCanvas {
   private area: CanvasArea | null = null;
+  private ratio = 0;
   private placed = '';
 
   constructor(readonly canvas: HTMLCanvasElement) {}
@@ -113,6 +114,9 @@ class OverlayCanvas {
       }
       return null;
     }
+    // Another pixel ratio (the window moved to another screen): the last place's edges may lie between device pixels.
+    if (ratio !== this.ratio) this.area = null;
+    this.ratio = ratio;
     const a = canvasArea(this.area, need, w, h, ratio);
     if (unchanged && a === this.area) return null;
     this.area = a;
