@@ -130,6 +130,30 @@ describe('refreshUnread', () => {
   });
 
   it.each([
+    ['the group chat', (g: string) => UnreadCounters.unreadMarks.setGroupChatUnread(g, true), { chat: 1, dmPeers: {} }],
+    ['a direct thread', (g: string) => UnreadCounters.unreadMarks.setDmUnread(g, 'p1', true), { chat: 0, dmPeers: { p1: 1 } }],
+  ])('an answer asked for before a message of %s came leaves its mark, in the active group or another', async (_chat, pushed, counts) => {
+    vi.useFakeTimers();
+    // The fetch that runs was asked before the server counted the message; a pushed message
+    // marks the chat meanwhile and asks again, which joins the fetch that runs.
+    reply = () => ({ status: 200, delayMs: 500, body: { groups: [{ groupId: 'g1', chat: 0, dmPeers: { p2: 1 } }, { groupId: 'g2', chat: 0, dmPeers: {} }], total: 1 } });
+    const run = UnreadCounters.refreshUnread();
+    await vi.advanceTimersByTimeAsync(200);
+    pushed('g1');
+    pushed('g2');
+    expect(UnreadCounters.refreshUnread()).toBe(run);
+    await vi.advanceTimersByTimeAsync(300);
+    await run;
+    const g2Marked = counts.chat === 1 ? prefs().getBool('group_chat_unread_g2') === true : prefs().getStringList('dm_unread_peers_g2')!.includes('p1');
+    const shownPeers = counts.chat === 1 ? ['p2'] : ['p2', 'p1'];
+    expect([UnreadCounters.groupChatUnread, [...UnreadCounters.dmUnreadPeerIds], g2Marked]).toEqual([counts.chat === 1, shownPeers, true]);
+    // The next answer, asked for after the message, is the server's word again.
+    reply = () => ({ status: 200, body: { groups: [{ groupId: 'g1', chat: 0, dmPeers: {} }], total: 0 } });
+    await UnreadCounters.refreshUnread();
+    expect([UnreadCounters.groupChatUnread, UnreadCounters.dmHasUnread]).toEqual([false, false]);
+  });
+
+  it.each([
     ['status 500 changes nothing and logs nothing', () => ({ status: 500, body: { total: 1 } }), 0],
     ['a time-out is logged', () => new HttpTimeoutError('u', 8000), 1],
     ['a body that is not an object is logged', () => ({ status: 200, body: '[1,2]' }), 1],

@@ -70,21 +70,17 @@ export class UnreadCounters {
 async function fetchUnread(): Promise<void> {
   if (!AppState.apiToken) return;
   const marks = UnreadCounters.unreadMarks;
-  // A chat cleared while the answer was on its way was shown after the server counted it:
-  // its unread in this answer is older than the clear and marks nothing.
+  // A chat read or marked while the answer was on its way keeps that change (see applyCounts).
   const asked = marks.since();
   try {
     const answer = await fetchUnreadCounts(AppState.api);
     if (answer === null) return;
     const prefs = platform().preferences;
     for (const g of answer.groups) {
-      const chat = g.chat >= 1 && !marks.clearedSince(asked, g.groupId, null);
-      const peers = g.dmPeerIds.filter((p) => !marks.clearedSince(asked, g.groupId, p));
+      const { chat, peers } = marks.applyCounts(asked, g.groupId, g.chat >= 1, g.dmPeerIds);
       if (!chat) await prefs.remove(groupChatUnreadKey(g.groupId));
       else await prefs.setBool(groupChatUnreadKey(g.groupId), true);
       await prefs.setStringList(dmUnreadPeersKey(g.groupId), peers);
-      marks.setGroupChatUnread(g.groupId, chat);
-      marks.setDmUnreadPeers(g.groupId, peers);
     }
     if (answer.fault) throw answer.fault;
     UnreadCounters.unreadNotifier.value = answer.total ?? 0;

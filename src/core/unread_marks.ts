@@ -10,16 +10,17 @@ import type { Preferences } from '../platform/preferences';
 export const groupChatUnreadKey = (groupId: string) => `group_chat_unread_${groupId}`;
 export const dmUnreadPeersKey = (groupId: string) => `dm_unread_peers_${groupId}`;
 
-const chatKey = (groupId: string, peerId: string | null) => (peerId === null ? `group:${groupId}` : `dm:${groupId}:${peerId}`);
+/** One local change of a chat's mark: the count it was made at, and whether it left the chat unread. */
+type Change = { readonly at: number; readonly unread: boolean };
 
 export class UnreadMarks {
   private groupChat = false;
   private peers: ReadonlySet<string> = new Set();
   /** The group whose marks are held; undefined before the first read. */
   private shownGroupId: string | null | undefined = undefined;
-  /** Counts the clears; `readAt` holds, per chat, the count at its last clear. */
-  private clears = 0;
-  private readonly readAt = new Map<string, number>();
+  /** Counts the local changes; `changed` holds, per group and chat (null: the group chat, else a peer), the last one. */
+  private changes = 0;
+  private readonly changed = new Map<string, Map<string | null, Change>>();
 
   /**
    * `activeGroupId` names the group whose marks are shown (the session's); `prefs` is the
@@ -42,21 +43,18 @@ export class UnreadMarks {
     return this.peers;
   }
 
+  /** Marks (a message came) or clears (the chat was read) the group's chat. */
   setGroupChatUnread(groupId: string, unread: boolean): void {
     this.follow();
-    if (!unread) this.readAt.set(chatKey(groupId, null), ++this.clears);
+    this.note(groupId, null, unread);
     if (groupId === this.shownGroupId) this.groupChat = unread;
   }
 
   /** Marks (or clears) one peer's unread direct messages in the group. */
   setDmUnread(groupId: string, peerId: string, unread: boolean): void {
     this.follow();
-    if (!unread) this.readAt.set(chatKey(groupId, peerId), ++this.clears);
-    if (groupId !== this.shownGroupId || this.peers.has(peerId) === unread) return;
-    const next = new Set(this.peers);
-    if (unread) next.add(peerId);
-    else next.delete(peerId);
-    this.peers = next;
+    this.note(groupId, peerId, unread);
+    if (groupId === this.shownGroupId) this.showPeer(peerId, unread);
   }
 
   /** The group's peers with unread direct messages, all of them. */
@@ -66,16 +64,32 @@ export class UnreadMarks {
   }
 
   /**
-   * A point to compare clears with: an answer about unread messages asked for at `since()`
-   * is older than a clear made after it (the chat then shown had fetched those messages).
+   * A point to compare local changes with: an answer about unread messages asked for at
+   * `since()` is older than a change made after it.
    */
   since(): number {
-    return this.clears;
+    return this.changes;
   }
 
-  /** The group's chat (`peerId` null) or the thread with the peer was cleared after `since`. */
-  clearedSince(since: number, groupId: string, peerId: string | null): boolean {
-    return (this.readAt.get(chatKey(groupId, peerId)) ?? 0) > since;
+  /**
+   * Applies the server's counts of a group from an answer asked for at `since`, and returns
+   * the marks it left. A chat changed here after `since` keeps that change: one read
+   * meanwhile stays read (the chat shown had fetched those messages), and one marked
+   * meanwhile by a pushed message or an event of the realtime link stays unread (the server
+   * counted that message after it answered). The next answer settles both.
+   */
+  applyCounts(since: number, groupId: string, chatUnread: boolean, peerIds: readonly string[]): { chat: boolean; peers: string[] } {
+    this.follow();
+    const later = [...(this.changed.get(groupId) ?? [])].filter(([, c]) => c.at > since);
+    const local = new Map(later);
+    const chat = local.get(null)?.unread ?? chatUnread;
+    const peers = peerIds.filter((p) => local.get(p)?.unread ?? true);
+    for (const [p, c] of later) if (p !== null && c.unread && !peers.includes(p)) peers.push(p);
+    if (groupId === this.shownGroupId) {
+      this.groupChat = chat;
+      this.peers = new Set(peers);
+    }
+    return { chat, peers };
   }
 
   /** The active group's marks as stored (the map's start); none without a group. */
@@ -100,6 +114,20 @@ export class UnreadMarks {
     } catch {
       this.peers = new Set();
     }
+  }
+
+  private note(groupId: string, peerId: string | null, unread: boolean): void {
+    let chats = this.changed.get(groupId);
+    if (!chats) this.changed.set(groupId, (chats = new Map()));
+    chats.set(peerId, { at: ++this.changes, unread });
+  }
+
+  private showPeer(peerId: string, unread: boolean): void {
+    if (this.peers.has(peerId) === unread) return;
+    const next = new Set(this.peers);
+    if (unread) next.add(peerId);
+    else next.delete(peerId);
+    this.peers = next;
   }
 
   /** A group that became active since the last read shows its stored marks. */

@@ -9,7 +9,7 @@ import type { RunningDevServer } from '../../devserver/test_server';
 import { deviceOwner } from '../../devserver/routes_devices_push';
 import type { RealtimeTestHandle } from '../../src/realtime/realtime_test_handle';
 
-type Account = { groupId: string; memberId: string; token: string; deviceId: string; storage: Record<string, string> };
+type Account = { userId: string; groupId: string; memberId: string; token: string; deviceId: string; storage: Record<string, string> };
 
 function account(devserver: RunningDevServer): Account {
   const db = devserver.app.db;
@@ -23,7 +23,7 @@ function account(devserver: RunningDevServer): Account {
     ...signedInStorage({ email: user.email, nickname: 'Erik', token, currentGroupCode: code, groups: [{ code, groupId, memberId, nickname: 'Erik', email: user.email }] }),
     'kvistra.deviceId': `s:${deviceId}`,
   };
-  return { groupId, memberId, token, deviceId, storage };
+  return { userId: user.id, groupId, memberId, token, deviceId, storage };
 }
 
 const chatMessage = (groupId: string, id: number) => ({
@@ -32,11 +32,16 @@ const chatMessage = (groupId: string, id: number) => ({
   data: { type: 'group_chat_message', groupId, senderNickname: 'Anna', preview: 'Älgen går mot pass 3' },
 });
 
-/** Hands a pushed message to the device's host connection, once the host has one. */
-async function push(devserver: RunningDevServer, deviceId: string, message: unknown): Promise<void> {
+/**
+ * Hands a pushed message to the device's host connection, once the host has one. With
+ * `counted`, the server first counts one unread message in that account's group chat, in the
+ * same step, so no unread fetch sees the count before the message is pushed.
+ */
+async function push(devserver: RunningDevServer, deviceId: string, message: unknown, options: { counted?: Pick<Account, 'userId' | 'groupId'> } = {}): Promise<void> {
   await expect.poll(() => devserver.app.push.connections.some((c) => c.deviceId === deviceId), { timeout: 15_000 }).toBe(true);
   const userId = deviceOwner(devserver.app.db, deviceId);
   expect(userId).not.toBeNull();
+  if (options.counted) devserver.app.db.setUnread(options.counted.userId, options.counted.groupId, 1, {});
   expect(devserver.app.push.push({ userId: userId!, deviceId }, message)).toBe(1);
 }
 
@@ -73,7 +78,10 @@ async function openMap(page: Page, a: Account): Promise<void> {
 test('with the map in front a pushed chat message changes the map’s state', async ({ page, devserver }) => {
   const a = account(devserver);
   await openMap(page, a);
-  await push(devserver, a.deviceId, chatMessage(a.groupId, 11));
+  expect(await unread(page)).toEqual({ groupChat: false, dmPeers: [] });
+  // The server counts a posted message unread for the members it reaches, then pushes it: the
+  // unread fetch the pushed message starts finds it counted.
+  await push(devserver, a.deviceId, chatMessage(a.groupId, 11), { counted: a });
   await expect.poll(() => unread(page)).toEqual({ groupChat: true, dmPeers: [] });
   await expect.poll(() => debugLog(page), { timeout: 10_000 }).toContain(`🔔 FG push: type=group_chat_message, groupId=${a.groupId}`);
   const log = await debugLog(page);
