@@ -137,6 +137,7 @@ describe('safety sectors on the map', () => {
   const ORANGE = 0xffff6f00;
   const RED = 0xffd32f2f;
   const c = (argb: number, opacity: number) => rgba(withOpacity(argb, opacity));
+  const NONE = 'rgba(0,0,0,0)';
   const fills = (s: ReturnType<typeof hunt>) => buildMapSources(s)['safety-sectors'].features.map((f) => f.properties!['fill']);
 
   it('mode 1: a sector towards each active mate, orange towards one who moves, red towards a stand neighbour; none within 5 m', () => {
@@ -150,6 +151,22 @@ describe('safety sectors on the map', () => {
     // From Dan's stand towards me, Bo and Cilla: all three move (no role, no stand; a driver).
     expect(fills(hunt(2, 'leader'))).toEqual([c(ORANGE, 0.07), c(ORANGE, 0.07), c(ORANGE, 0.07), c(ORANGE, 0.16), c(RED, 0.16)]);
     expect(fills(hunt(2, 'hunter'))).toEqual([c(ORANGE, 0.16), c(RED, 0.16)]);
+  });
+
+  it.each([
+    // One device pixel: the overview's borders are the fills' outlines, mine the line layer's.
+    [1, [c(ORANGE, 0.35), c(ORANGE, 0.35), c(ORANGE, 0.35), NONE, NONE], [undefined, undefined, undefined, [c(ORANGE, 0.6), 1.5], [c(RED, 0.6), 1.5]]],
+    // Two device pixels: every border is a line.
+    [2, [NONE, NONE, NONE, NONE, NONE], [[c(ORANGE, 0.35), 1], [c(ORANGE, 0.35), 1], [c(ORANGE, 0.35), 1], [c(ORANGE, 0.6), 1.5], [c(RED, 0.6), 1.5]]],
+  ])('mode 2 at pixel ratio %i: each sector’s border drawn once, as its outline or as a line', (ratio, outlines, lines) => {
+    globalThis.devicePixelRatio = ratio;
+    try {
+      const features = buildMapSources(hunt(2, 'leader'))['safety-sectors'].features;
+      expect(features.map((f) => f.properties!['outline'])).toEqual(outlines);
+      expect(features.map((f) => (f.properties!['stroke'] === undefined ? undefined : [f.properties!['stroke'], f.properties!['width']]))).toEqual(lines);
+    } finally {
+      delete (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
+    }
   });
 
   it.each([

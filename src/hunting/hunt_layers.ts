@@ -121,22 +121,38 @@ export function safetySectorPolygons(s: SafetySectorViews, nowMs: number = Date.
   return out;
 }
 
+/**
+ * A border one device pixel wide (the leader's overview, hundreds of sectors, on a screen of
+ * pixel ratio 1) is drawn as the fill's own outline, the one-pixel line the map draws along a
+ * fill's edge after all the layer's fills, as the borders are drawn. The line layer builds each
+ * border out of triangles: with hundreds of sectors that was most of what a map frame cost the
+ * drawing. Wider borders (my own sectors, every border on a denser screen) stay lines.
+ */
+const NO_OUTLINE = 'rgba(0,0,0,0)';
+const pixelRatio = () => globalThis.devicePixelRatio || 1;
+
 const sectorBuilder: LayerBuilder<'safety-sectors', SafetySectorViews> = {
   sources: ['safety-sectors'],
   // The sectors turn with the fixes (mine and the mates'), which share the members' spacing;
-  // the six settings before them are drawn at once. Freshness is judged against the
-  // redraw's clock: a mate ages out at the next redraw after 600 s.
+  // the seven settings before them (the screen's pixel ratio among them) are drawn at once.
+  // Freshness is judged against the redraw's clock: a mate ages out at the next redraw after 600 s.
   followsFixes: true,
-  settingInputs: 6,
+  settingInputs: 7,
   inputs: (s, nowMs) => {
     const on = (s.huntMapState.safetySectorMode === 1 || s.huntMapState.safetySectorMode === 2) && huntActive() && s.trackingState.hasMyPosition;
     return on
-      ? [s.huntMapState.safetySectorMode, AppState.activeHuntRole, s.group.myPassId, s.group.groupPasses, s.group.safetySectorDeg, s.group.myFieldRole, s.trackingState.myLastPosition, Math.floor(nowMs / 10_000), ...s.group.huntLivePositions.values()]
+      ? [s.huntMapState.safetySectorMode, AppState.activeHuntRole, s.group.myPassId, s.group.groupPasses, s.group.safetySectorDeg, s.group.myFieldRole, pixelRatio(), s.trackingState.myLastPosition, Math.floor(nowMs / 10_000), ...s.group.huntLivePositions.values()]
       : [false];
   },
   build(s, nowMs) {
+    const ratio = pixelRatio();
     const features = safetySectorPolygons(s, nowMs).map(({ points, color, fill, stroke, width }) =>
-      polygon(points.slice(0, -1), { fill: rgba(withOpacity(color, fill)), stroke: rgba(withOpacity(color, stroke)), width }),
+      polygon(
+        points.slice(0, -1),
+        width * ratio === 1
+          ? { fill: rgba(withOpacity(color, fill)), outline: rgba(withOpacity(color, stroke)) }
+          : { fill: rgba(withOpacity(color, fill)), outline: NO_OUTLINE, stroke: rgba(withOpacity(color, stroke)), width },
+      ),
     );
     return { 'safety-sectors': collection(features) };
   },
@@ -302,8 +318,15 @@ const sectors = {
   sources: [{ id: 'safety-sectors', tiledToZoom12: true }],
   builders: [sectorBuilder],
   styleLayers: [
-    styleLayer({ id: 'safety-sectors-fill', type: 'fill', source: 'safety-sectors', paint: { 'fill-color': ['get', 'fill'] } }),
-    styleLayer({ id: 'safety-sectors-line', type: 'line', source: 'safety-sectors', layout: round, paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
+    styleLayer({ id: 'safety-sectors-fill', type: 'fill', source: 'safety-sectors', paint: { 'fill-color': ['get', 'fill'], 'fill-outline-color': ['get', 'outline'] } }),
+    styleLayer({
+      id: 'safety-sectors-line',
+      type: 'line',
+      source: 'safety-sectors',
+      filter: ['has', 'stroke'],
+      layout: round,
+      paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] },
+    }),
   ],
 } satisfies MapLayerContribution<never>;
 
