@@ -230,6 +230,23 @@ describe('RepaintGate', () => {
     expect(engine.requested).toBe(true);
   });
 
+  it('draws a paint change whose wait ends while a hand-over is tiled with the frame of its tiles', async () => {
+    const { clock, engine, gate, draw, handOver, tileBack, nextTask } = makeEngine();
+    paint(gate);
+    clock.advance(PAINT_CHANGE_WAIT_MS - 16);
+    handOver('members-live', 1);
+    // The wait ends: no frame without the new tiles.
+    clock.advance(16);
+    expect(engine.requested).toBe(false);
+    tileBack('members-live');
+    expect(engine.requested).toBe(true);
+    drawPaintFrame(engine, gate);
+    await nextTask();
+    clock.advance(SETTLE_WAIT_MS);
+    draw();
+    expect(engine.frames).toBe(2);
+  });
+
   it('draws a source whose tiles come back after the wait in one more frame, and lets the placement after each frame wait', async () => {
     const { clock, engine, gate, draw, handOver, tileBack, nextTask } = makeEngine();
     handOver('members-live', 1);

@@ -20,7 +20,9 @@
 // placement-only frame. A source marked unhurried (the scent plumes: every step of every
 // plume, re-tiled with each fix hand-over) is not waited for: the frame its data or tiles ask
 // for waits like a paint change for the map's next frame (at most `UNHURRIED_DATA_WAIT_MS`),
-// and the hand-over's frame draws the other sources as soon as their tiles are back. Nothing
+// and the hand-over's frame draws the other sources as soon as their tiles are back. A frame
+// held back so (a paint change, a placement, an unhurried source's data) whose wait ends
+// while a hand-over is tiled is drawn with the hand-over's tiles, not before them. Nothing
 // waits while the camera moves, nor a frame for a camera jump or a style change. While the
 // map is covered (another page lies over it) no frame is drawn at all, whatever asks for it;
 // on return one frame draws what was asked for meanwhile.
@@ -349,6 +351,11 @@ export class RepaintGate {
     this.cancelHeldFrame = this.clock.setTimer(() => {
       this.cancelHeldFrame = null;
       this.heldFrameAt = Number.POSITIVE_INFINITY;
+      // Handed-over sources are being tiled: the frame with their tiles draws this one too.
+      if (this.tiling.size > 0 && !this.covered) {
+        this.held = true;
+        return;
+      }
       this.frameComing();
     }, ms);
   }
