@@ -79,6 +79,22 @@ async function tapAtCentre(l: Locator): Promise<void> {
   await l.tap();
 }
 
+/**
+ * Taps a checkbox (its label is the row's text beside it) once it has come to rest, as a
+ * section that has just opened slides out, after checking that a tap at its centre lands on it.
+ */
+async function tapCheckbox(l: Locator): Promise<void> {
+  await expect(l).toBeVisible();
+  await atRest(l.page());
+  const hit = await l.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return at !== null && (el === at || el.contains(at));
+  });
+  expect(hit, 'a tap at the centre of the checkbox lands on it').toBe(true);
+  await l.tap();
+}
+
 /** The notifications in the tray whose text contains `text`. */
 const tray = (page: Page, text: string) => page.getByTestId('notification-tray').locator('[data-testid^="notification-"]').filter({ hasText: text });
 
@@ -246,10 +262,14 @@ test('points of interest appear from zoom 12 and open their sheet; the categorie
     await tapAtCentre(page.getByTestId('open-poi-categories'));
     const cats = page.getByTestId('poi-category-dialog');
     await expect(cats).toContainText('Friluftsliv & jakt');
-    await tapAtCentre(cats.getByText('Friluftsliv & jakt'));
-    await page.getByTestId('poi-cat-hunting_stand').tap();
-    await page.getByTestId('poi-cat-shelter').tap();
-    await expect(cats).toContainText('2 / 12');
+    const outdoors = cats.getByTestId('poi-group-outdoors');
+    await tapAtCentre(outdoors.getByText('Friluftsliv & jakt'));
+    // Each tap waits for the section to have opened and for the previous choice to show.
+    await tapCheckbox(outdoors.getByTestId('poi-cat-hunting_stand'));
+    await expect(outdoors).toContainText('1 / 12');
+    await tapCheckbox(outdoors.getByTestId('poi-cat-shelter'));
+    await expect(outdoors).toContainText('2 / 12');
+    for (const key of ['hunting_stand', 'shelter']) await expect(outdoors.getByTestId(`poi-cat-${key}`).locator('input')).toBeChecked();
     await shot(page, testInfo, 'poi categories');
     await tapAtCentre(cats.getByRole('button', { name: 'Stäng' }));
 
