@@ -194,6 +194,8 @@ export class MapLibreMapView implements MapView {
       this.repaints.rendered();
       this.input?.onFrame();
     });
+    this.map.on('movestart', () => this.repaints.cameraMoving(true));
+    this.map.on('moveend', () => this.repaints.cameraMoving(false));
     this.map.on('move', (e) => {
       const c = this.map.getCenter();
       const gesture = (e as { originalEvent?: unknown }).originalEvent !== undefined;

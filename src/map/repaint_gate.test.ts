@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_DRAW_WAIT_MS, HAND_OVER_WAIT_MS, PAINT_CHANGE_WAIT_MS, PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS, REGULAR_HAND_OVERS_MS, RepaintGate, SETTLE_WAIT_MS, UNHURRIED_DATA_WAIT_MS } from './repaint_gate';
+import { AREA_FILL_WAIT_MS, FIRST_DRAW_WAIT_MS, HAND_OVER_WAIT_MS, PAINT_CHANGE_WAIT_MS, PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS, REGULAR_HAND_OVERS_MS, RepaintGate, SETTLE_WAIT_MS, UNHURRIED_DATA_WAIT_MS } from './repaint_gate';
 import { ManualFrameClock } from './screen/testing';
 
 /**
@@ -143,6 +143,73 @@ describe('RepaintGate', () => {
     draw();
     gate.firstDrawDone();
     engine.baseTilesOut = 2;
+    gate.request();
+    expect(engine.requested).toBe(true);
+  });
+
+  it('after the camera comes to rest draws the new area once its tiles are in, at the latest when the wait ends', () => {
+    const { clock, engine, gate, draw, handOver, tileBack } = makeEngine();
+    const baseTileBack = () => {
+      engine.baseTilesOut--;
+      gate.request();
+    };
+    // A jump: the camera's frame goes through and asks for the four tiles in view.
+    gate.cameraMoving(true);
+    gate.request();
+    gate.cameraMoving(false);
+    gate.request();
+    expect(engine.requested).toBe(true);
+    engine.baseTilesOut = 4;
+    draw();
+    baseTileBack();
+    baseTileBack();
+    expect(engine.requested).toBe(false);
+    // A member's hand-over meanwhile is drawn as soon as its own tiles are back.
+    handOver('members-live', 1);
+    tileBack('members-live');
+    expect(engine.requested).toBe(true);
+    draw();
+    baseTileBack();
+    expect(engine.requested).toBe(false);
+    baseTileBack();
+    expect(engine.requested).toBe(true);
+    draw();
+    expect(engine.frames).toBe(3);
+    // Once the area was whole, a tile is drawn as it comes.
+    engine.baseTilesOut = 1;
+    baseTileBack();
+    expect(engine.requested).toBe(true);
+    draw();
+
+    // A slow area: the frame is drawn when the wait after the stop ends, later tiles as they come.
+    gate.cameraMoving(true);
+    gate.cameraMoving(false);
+    gate.request();
+    engine.baseTilesOut = 3;
+    draw();
+    clock.advance(AREA_FILL_WAIT_MS / 2);
+    baseTileBack();
+    clock.advance(AREA_FILL_WAIT_MS / 2 - 16);
+    expect(engine.requested).toBe(false);
+    clock.advance(16);
+    expect(engine.requested).toBe(true);
+    draw();
+    baseTileBack();
+    expect(engine.requested).toBe(true);
+    draw();
+
+    // The camera moving again ends the wait: nothing is held while it moves, nor its first frame after.
+    gate.cameraMoving(false);
+    gate.request();
+    draw();
+    engine.baseTilesOut = 2;
+    baseTileBack();
+    expect(engine.requested).toBe(false);
+    gate.cameraMoving(true);
+    gate.request();
+    expect(engine.requested).toBe(true);
+    draw();
+    gate.cameraMoving(false);
     gate.request();
     expect(engine.requested).toBe(true);
   });

@@ -12,7 +12,10 @@
 // tiles in view are still loading (the start, a pan): the frame for the next tile places
 // the symbols anyway. Until the map has been drawn whole once, a frame asked for while its
 // tiles are still coming waits for the last of them (at most `FIRST_DRAW_WAIT_MS`): the
-// first map is drawn once, not tile by tile. A paint change alone (a layer's opacity, as the
+// first map is drawn once, not tile by tile. So is a new area once the camera comes to rest
+// (after a jump, a fly or a pan): the frames asked for while its tiles are still coming wait
+// for the last of them, up to `AREA_FILL_WAIT_MS` after the camera stopped; tiles that come
+// later are drawn as they come. A paint change alone (a layer's opacity, as the
 // scent plumes' animation makes) waits for the map's next frame for any other reason (at most
 // `PAINT_CHANGE_WAIT_MS`, longer while sources are handed over regularly), so that the plume
 // steps ride on the fix hand-overs' frames where those come; it is drawn in one frame, and
@@ -62,6 +65,13 @@ export const UNHURRIED_DATA_WAIT_MS = 450;
 
 /** Until the first whole map, a frame asked for while tiles are coming waits at most this long, ms. */
 export const FIRST_DRAW_WAIT_MS = 400;
+
+/**
+ * After the camera came to rest, frames asked for while the tiles in view are coming wait for
+ * the last of them until this long after it stopped, ms: an area from the device's archives
+ * is in well within it, and on a slow link the tiles after it are drawn as they come.
+ */
+export const AREA_FILL_WAIT_MS = 200;
 
 /** What the gate needs of the map engine. */
 export interface RepaintTarget {
@@ -118,6 +128,10 @@ export class RepaintGate {
   private beforeFirstDraw = true;
   /** The camera is being moved to another place right now: its frame asks for the tiles there. */
   private jumping = false;
+  /** The camera came to rest at this clock time and the tiles in view were not all in since. */
+  private fillingSince: number | null = null;
+  /** A frame was drawn since the camera came to rest. */
+  private drawnSinceRest = false;
   /** A frame held back until another one comes is drawn at the latest at this clock time. */
   private heldFrameAt = Number.POSITIVE_INFINITY;
   private cancelHeldFrame: (() => void) | null = null;
@@ -156,6 +170,16 @@ export class RepaintGate {
       this.unhurriedData = false;
       this.drawAtLatestIn(UNHURRIED_DATA_WAIT_MS);
       return;
+    }
+    // The first frame after the camera stopped asks for the tiles in view; until every one of
+    // them is in, the frames they ask for wait.
+    if (this.fillingSince !== null && this.drawnSinceRest) {
+      const left = this.fillingSince + AREA_FILL_WAIT_MS - this.clock.now();
+      if (left <= 0 || !this.target.tilesLoading()) this.fillingSince = null;
+      else if (!this.jumping && !this.target.styleChanging()) {
+        this.drawAtLatestIn(left);
+        return;
+      }
     }
     if (this.afterFrame && this.target.onlyPlacementDirty() && (this.afterTilesFrame || this.target.tilesLoading())) {
       this.drawAtLatestIn(SETTLE_WAIT_MS);
@@ -286,6 +310,15 @@ export class RepaintGate {
     });
   }
 
+  /**
+   * The camera starts moving (`moving`), or came to rest at the end of a jump, an animation or
+   * a gesture: the tiles it then asks for are drawn together.
+   */
+  cameraMoving(moving: boolean): void {
+    this.fillingSince = moving || this.disposed || this.beforeFirstDraw ? null : this.clock.now();
+    this.drawnSinceRest = false;
+  }
+
   /** The map was drawn whole for the first time. */
   firstDrawDone(): void {
     this.beforeFirstDraw = false;
@@ -293,6 +326,7 @@ export class RepaintGate {
 
   /** The engine drew a frame; its own request for the next one, if any, follows in the same task. */
   rendered(): void {
+    this.drawnSinceRest = true;
     this.afterFrame = true;
     this.afterTilesFrame = this.tilesArrived;
     this.tilesArrived = false;
