@@ -75,3 +75,25 @@ test('the controls show and take taps while the map still waits for its tiles, a
   await asked;
   await waitForMap(page);
 });
+
+test('a control does what it says from the moment it shows: the controls come with the started screen, and a tap at once is kept', async ({ page, devserver }) => {
+  const session = newMapSession(devserver);
+  // The archives never answer, so the map's first frame comes well before the screen's start
+  // (the start then waits out its one-second limit): the window in which a tap could be lost.
+  await page.route('**/tiles/*.pmtiles', () => new Promise<void>(() => {}));
+  // Whether the screen had started when the controls entered the page, seen as they enter.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __chromeAtStart?: boolean; __kvistraMapScreen?: { state: { mounted: boolean } } };
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-testid="map-chrome"]')) return;
+      w.__chromeAtStart = w.__kvistraMapScreen?.state.mounted === true;
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await openMap(page, session, { waitForMap: false });
+  await page.getByTestId('btn-followMe').click();
+  const followed = () =>
+    page.evaluate(() => (window as unknown as { __kvistraMapScreen: { state: { cameraState: { followedMemberId: string | null } } } }).__kvistraMapScreen.state.cameraState.followedMemberId);
+  await expect.poll(followed).toBe(session.memberId);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __chromeAtStart?: boolean }).__chromeAtStart)).toBe(true);
+});

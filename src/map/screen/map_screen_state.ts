@@ -46,7 +46,10 @@ export class MapScreenStateBase extends Notifier {
   /** True from start-up until teardown: async work checks it after each await. */
   mounted = false;
 
-  /** Applies a change and redraws the screen once. Does nothing after teardown. */
+  /**
+   * Applies a change and redraws the screen once. Does nothing before start-up (the view
+   * shows no control until the screen has started) and after teardown.
+   */
   setState(change?: () => void): void {
     if (!this.mounted) return;
     change?.();

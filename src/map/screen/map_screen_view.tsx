@@ -76,10 +76,7 @@ export function MapScreen() {
           // Not laid out after all: the next camera event sets them.
         }
       }),
-      onFrame: () => {
-        s.didDrawFrame();
-        if (!chromeShown) cancelChrome ??= s.frameClock.setTimer(showChrome, 0);
-      },
+      onFrame: () => s.didDrawFrame(),
     });
     // A burst of state changes redraws the map once, at the next animation frame.
     const redraw = new MapRedraw(s, view, s.frameClock, screenMapLayers(), STEPPED_LAYERS);
@@ -105,15 +102,11 @@ export function MapScreen() {
         }, 0);
       });
     }
-    // The chrome renders in the task after the map's first frame: by then the map has read its
-    // style and asked for its tiles, and its main thread waits for them, so the controls take
-    // taps as soon as the map shows. Not as a transition: the root's updates at the start
-    // restarted it, which kept the chrome back and spent the map's time on renders thrown away.
-    let chromeShown = false;
-    let cancelChrome: (() => void) | null = null;
+    // The chrome (the app bar, the menu, the map's controls and the drawer) renders with the
+    // started screen, never before it: a control shown before the record takes changes and
+    // the units are wired would drop its tap. Not as a transition: the root's updates at the
+    // start restarted it, which kept the chrome back and spent the map's time on renders thrown away.
     function showChrome() {
-      if (chromeShown) return;
-      chromeShown = true;
       setState(s);
     }
     // The screen's start-up (its requests, timers, GPS and link) begins once the map has been
@@ -125,13 +118,14 @@ export function MapScreen() {
       if (started) return;
       started = true;
       clearTimeout(startTimer);
+      // Started first, in the same task: the controls' first render already finds the record
+      // taking changes and every unit's settings read.
       s.init();
       showChrome();
     }
     return () => {
       clearTimeout(startTimer);
       cancelAfterFrame?.();
-      cancelChrome?.();
       redraw.dispose();
       coverRef.current = null;
       s.removeListener(redraw.request);
