@@ -26,8 +26,8 @@ export type ColdRun = {
   /** From navigation to the map's creation (its container's canvas), ms. */
   mapCreatedMs: number;
   /**
-   * App side: from navigation to the controls usable (the app bar, the menu button and every
-   * right-hand control hit-testable at its centre), ms; NaN on the bare side.
+   * App side: from navigation to the controls usable (the screen started, and the app bar, the
+   * menu button and every right-hand control hit-testable at its centre), ms; NaN on the bare side.
    */
   usableMs: number;
 };
@@ -90,7 +90,9 @@ new Promise((resolve) => {
 /**
  * Watches, at every animation frame from the page's first script on, how many right-hand
  * controls take a tap at their centres while the app bar and the menu button do too, and
- * keeps when each count was first reached. Plain text for the same reason as above.
+ * keeps when each count was first reached. Only once the screen has started: before it, its
+ * record takes no change, so a control that shows would not yet do what it says. Plain text
+ * for the same reason as above.
  */
 const WATCH_USABLE = `
 (() => {
@@ -105,7 +107,8 @@ const WATCH_USABLE = `
   const check = () => {
     const bar = document.querySelector('[data-testid="map-app-bar"]');
     const menu = document.querySelector('[data-testid="open-drawer"]');
-    if (bar && menu && takesTap(bar) && takesTap(menu)) {
+    const started = window.__kvistraMapScreen?.state.mounted === true;
+    if (started && bar && menu && takesTap(bar) && takesTap(menu)) {
       let right = 0;
       for (const el of document.querySelectorAll('[data-overlay] > *')) {
         const r = el.getBoundingClientRect();
