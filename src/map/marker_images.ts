@@ -4,6 +4,7 @@
 // pile up.
 import type { Feature, FeatureCollection } from 'geojson';
 import { ICON_PROPERTIES } from './icon_spec';
+import { changedStretch } from './source_diff';
 
 /** A source's last features and how often they name each image. */
 type SourceImages = { features: readonly Feature[]; counts: Map<string, number> };
@@ -24,11 +25,7 @@ export class MarkerImages {
     if (source === undefined) this.bySource.set(sourceId, (source = { features: [], counts: new Map() }));
     const last = source.features;
     const n = features.length;
-    const common = Math.min(last.length, n);
-    let start = 0;
-    while (start < common && last[start] === features[start]) start++;
-    let end = 0;
-    while (end < common - start && last[last.length - 1 - end] === features[n - 1 - end]) end++;
+    const { start, end } = changedStretch(last, features);
     const counts = source.counts;
     for (let i = start; i < last.length - end; i++) {
       const properties = last[i]!.properties;

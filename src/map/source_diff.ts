@@ -36,6 +36,21 @@ export function featureDiff(before: ReadonlyMap<FeatureId, Feature>, after: Read
   return { remove, add };
 }
 
+/**
+ * The stretch of `features` that differs from `last`, told by identity: `start` features
+ * unchanged at the start and `end` unchanged at the end (never overlapping the start), so
+ * `last[start, last.length - end)` went and `features[start, features.length - end)` came.
+ */
+export function changedStretch(last: readonly Feature[], features: readonly Feature[]): { start: number; end: number } {
+  const n = features.length;
+  const common = Math.min(last.length, n);
+  let start = 0;
+  while (start < common && last[start] === features[start]) start++;
+  let end = 0;
+  while (end < common - start && last[last.length - 1 - end] === features[n - 1 - end]) end++;
+  return { start, end };
+}
+
 /** A feature held by a source's worker, and the last hand-over's mark on it. */
 type HeldFeature = { feature: Feature; pass: number };
 
@@ -62,11 +77,7 @@ export class HeldFeatures {
     const last = this.last;
     if (last === null) return this.reindex(features);
     const n = features.length;
-    const common = Math.min(last.length, n);
-    let start = 0;
-    while (start < common && last[start] === features[start]) start++;
-    let end = 0;
-    while (end < common - start && last[last.length - 1 - end] === features[n - 1 - end]) end++;
+    const { start, end } = changedStretch(last, features);
     const oldEnd = last.length - end;
     const newEnd = n - end;
     const add = this.replacedInPlace(last, features, start, newEnd, oldEnd);
