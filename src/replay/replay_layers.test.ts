@@ -209,6 +209,15 @@ describe('simplifiedLine', () => {
     expect(kept.slice(-2)).toEqual(xy.slice(-2));
   });
 
+  it('a gently curving walk of samples a fifth of a pixel apart is drawn in few pieces, each within the tolerance', () => {
+    // 300 samples on a circle of 120 px radius: a minute of a walk on the map at its usual zoom.
+    const xy: number[] = [];
+    for (let k = 0; k < 300; k++) xy.push(200 + 120 * Math.cos((k * 0.2) / 120), 200 + 120 * Math.sin((k * 0.2) / 120));
+    const kept = simplifiedLine(xy, 0.5);
+    for (let k = 0; k < xy.length; k += 2) expect(distanceToLine(xy[k]!, xy[k + 1]!, kept)).toBeLessThanOrEqual(0.5 + 1e-9);
+    expect(kept.length / 2 - 1).toBeLessThanOrEqual(6);
+  });
+
   it('a line that grows at its end keeps what it kept: only its last point changes', () => {
     const xy = walk();
     const full = simplifiedLine(xy, 0.5);

@@ -232,22 +232,31 @@ export function flatTrailHeads(data: ReplayData, t: number, tailOnly: boolean): 
   return out;
 }
 
-/** The most points that one straight piece of a simplified line stands for: a long straight line costs a bounded number of checks per point. */
-const MAX_RUN = 16;
+/**
+ * The most points that one straight piece of a simplified line stands for: a long straight
+ * line costs a bounded number of checks per point. A walk's samples lie a fraction of a pixel
+ * apart at most zooms, so this bound, not the tolerance, decides how long the pieces of a
+ * gently curving trail are; stroking costs by the piece, so it is set well above the points a
+ * curve within the tolerance usually spans.
+ */
+const MAX_RUN = 64;
+
+/** The squared distance from (qx, qy) to the piece from (ax, ay) to (cx, cy). */
+function distance2(qx: number, qy: number, ax: number, ay: number, cx: number, cy: number): number {
+  const dx = cx - ax;
+  const dy = cy - ay;
+  const px = qx - ax;
+  const py = qy - ay;
+  const len2 = dx * dx + dy * dy;
+  const f = len2 > 0 ? Math.min(1, Math.max(0, (px * dx + py * dy) / len2)) : 0;
+  const ex = px - f * dx;
+  const ey = py - f * dy;
+  return ex * ex + ey * ey;
+}
 
 /** The squared distance from point q to the piece from point a to point c of a flat line of x, y pairs. */
 function pieceDistance2(xy: ArrayLike<number>, q: number, a: number, c: number): number {
-  const ax = xy[2 * a]!;
-  const ay = xy[2 * a + 1]!;
-  const dx = xy[2 * c]! - ax;
-  const dy = xy[2 * c + 1]! - ay;
-  const qx = xy[2 * q]! - ax;
-  const qy = xy[2 * q + 1]! - ay;
-  const len2 = dx * dx + dy * dy;
-  const f = len2 > 0 ? Math.min(1, Math.max(0, (qx * dx + qy * dy) / len2)) : 0;
-  const ex = qx - f * dx;
-  const ey = qy - f * dy;
-  return ex * ex + ey * ey;
+  return distance2(xy[2 * q]!, xy[2 * q + 1]!, xy[2 * a]!, xy[2 * a + 1]!, xy[2 * c]!, xy[2 * c + 1]!);
 }
 
 /**
@@ -336,9 +345,9 @@ export class HeadLines {
     // Whether every point of the run lies within the tolerance of the piece from its first point to (x, y).
     const fits = (run: readonly number[], x: number, y: number) => {
       if (run.length / 2 > MAX_RUN) return false;
-      const probe = [...run.slice(0, 2), ...run.slice(2), x, y];
-      const last = probe.length / 2 - 1;
-      for (let q = 1; q < last; q++) if (pieceDistance2(probe, q, 0, last) > tol2) return false;
+      const ax = run[0]!;
+      const ay = run[1]!;
+      for (let k = 2; k < run.length; k += 2) if (distance2(run[k]!, run[k + 1]!, ax, ay, x, y) > tol2) return false;
       return true;
     };
     for (; st.n < m - 1; st.n++) {
