@@ -3,7 +3,6 @@
 // note that the place is unknown, and what to do. With the sheet's close button under it,
 // it takes 85 % of the screen's height.
 import { useEffect, useRef } from 'react';
-import * as maplibregl from 'maplibre-gl';
 import { Box, Divider, Typography } from '@mui/material';
 import { tr } from '../core/localization/localization';
 import { exposeReportMapForTests } from '../ui/test_exposure';
@@ -17,29 +16,41 @@ const RED = '#D32F2F';
 function AlarmMap({ latitude, longitude, rasterTemplate }: { latitude: number; longitude: number; rasterTemplate: string }) {
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
-    if (box.current === null) return;
-    const map = new maplibregl.Map({
-      container: box.current,
-      style: {
-        version: 8,
-        sources: {
-          base: { type: 'raster', tiles: [rasterTemplate], tileSize: 256, maxzoom: 19 },
-          place: { type: 'geojson', data: { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [longitude, latitude] } } },
+    const container = box.current;
+    if (container === null) return;
+    // The map engine is loaded when the sheet first draws a map, not with the application's
+    // first code: the alarm sheet is one of the dialogs every page can show, and holding the
+    // engine in the first bundle made every start wait for it before anything was drawn.
+    let map: import('maplibre-gl').Map | null = null;
+    let closed = false;
+    void import('maplibre-gl').then((maplibregl) => {
+      if (closed) return;
+      map = new maplibregl.Map({
+        container,
+        style: {
+          version: 8,
+          sources: {
+            base: { type: 'raster', tiles: [rasterTemplate], tileSize: 256, maxzoom: 19 },
+            place: { type: 'geojson', data: { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [longitude, latitude] } } },
+          },
+          layers: [
+            { id: 'background', type: 'background', paint: { 'background-color': '#E0E0E0' } },
+            { id: 'base', type: 'raster', source: 'base' },
+            { id: 'place', type: 'circle', source: 'place', paint: { 'circle-radius': 14, 'circle-color': RED, 'circle-opacity': 0.4, 'circle-stroke-color': RED, 'circle-stroke-width': 3 } },
+          ],
         },
-        layers: [
-          { id: 'background', type: 'background', paint: { 'background-color': '#E0E0E0' } },
-          { id: 'base', type: 'raster', source: 'base' },
-          { id: 'place', type: 'circle', source: 'place', paint: { 'circle-radius': 14, 'circle-color': RED, 'circle-opacity': 0.4, 'circle-stroke-color': RED, 'circle-stroke-width': 3 } },
-        ],
-      },
-      center: [longitude, latitude],
-      zoom: toEngineZoom(SHEET_MAP_ZOOM),
-      bearing: 0,
-      attributionControl: false,
-      fadeDuration: 0,
+        center: [longitude, latitude],
+        zoom: toEngineZoom(SHEET_MAP_ZOOM),
+        bearing: 0,
+        attributionControl: false,
+        fadeDuration: 0,
+      });
+      if (import.meta.env.MODE === 'devserver') exposeReportMapForTests(window, 'loneWorkerAlarm', map);
     });
-    if (import.meta.env.MODE === 'devserver') exposeReportMapForTests(window, 'loneWorkerAlarm', map);
-    return () => map.remove();
+    return () => {
+      closed = true;
+      map?.remove();
+    };
   }, [latitude, longitude, rasterTemplate]);
   return <Box ref={box} data-testid="lw-alarm-map" sx={{ width: '100%', height: '100%' }} />;
 }

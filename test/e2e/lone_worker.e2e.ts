@@ -118,6 +118,8 @@ test('a timer that runs out alarms the group; the all clear ends it; a cancel ma
   const sheet = bo.page.getByTestId('lw-alarm-sheet').last();
   await expect(sheet.getByTestId('lw-alarm-sheet-nickname')).toHaveText('Anna');
   await expect(sheet.getByTestId('lw-alarm-map')).toBeVisible();
+  // The sheet makes its map once the map engine's code is in.
+  await bo.page.waitForFunction(() => (window as unknown as { __kvistraReportMaps?: Record<string, unknown> }).__kvistraReportMaps?.['loneWorkerAlarm'] != null);
   const centre = await bo.page.evaluate(() => {
     const map = (window as unknown as { __kvistraReportMaps: Record<string, { getCenter(): { lat: number; lng: number } }> }).__kvistraReportMaps['loneWorkerAlarm']!;
     return map.getCenter();
