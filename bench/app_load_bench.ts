@@ -506,8 +506,11 @@ export async function appHuntBench(browser: Browser, distDir: string, o: { secon
       const renderer0 = await rendererSeconds();
       const figures = await phase(app.page, app.cdp, server.url, team, o.seconds, { fixes, compass: false, heap: false });
       const sectors = await app.page.evaluate(() => {
-        const source = (window as unknown as { __kvistraMapScreen: { view: { map: { getSource(id: string): unknown } } } }).__kvistraMapScreen.view.map.getSource('safety-sectors');
-        return ((source as { _data?: { geojson?: { features?: unknown[] } } } | undefined)?._data?.geojson?.features ?? []).length;
+        const map = (window as unknown as { __kvistraMapScreen: { view: { map: { getSource(id: string): unknown; getLayer(id: string): unknown } } } }).__kvistraMapScreen.view.map;
+        const tiled = ((map.getSource('safety-sectors') as { _data?: { geojson?: { features?: unknown[] } } } | undefined)?._data?.geojson?.features ?? []).length;
+        // The leader's overview is drawn as one picture (in builds before, in the tiled source).
+        const picture = (map.getLayer('safety-sector-picture') as { implementation?: { polygonCount?: number } } | undefined)?.implementation?.polygonCount ?? 0;
+        return tiled + picture;
       });
       return { ...figures, gpuPercent: (100 * ((await gpuSeconds()) - gpu0)) / figures.seconds, rendererPercent: (100 * ((await rendererSeconds()) - renderer0)) / figures.seconds, sectors };
     };

@@ -137,8 +137,11 @@ describe('safety sectors on the map', () => {
   const ORANGE = 0xffff6f00;
   const RED = 0xffd32f2f;
   const c = (argb: number, opacity: number) => rgba(withOpacity(argb, opacity));
-  const NONE = 'rgba(0,0,0,0)';
-  const fills = (s: ReturnType<typeof hunt>) => buildMapSources(s)['safety-sectors'].features.map((f) => f.properties!['fill']);
+  /** The sectors' fills, from the tiled source or the picture, whichever draws them. */
+  const fills = (s: ReturnType<typeof hunt>) => {
+    const built = buildMapSources(s);
+    return [...built['safety-sectors'].features, ...built['safety-sector-picture'].features].map((f) => f.properties!['fill']);
+  };
 
   it('mode 1: a sector towards each active mate, orange towards one who moves, red towards a stand neighbour; none within 5 m', () => {
     const s = hunt(1, 'leader');
@@ -154,19 +157,16 @@ describe('safety sectors on the map', () => {
   });
 
   it.each([
-    // One device pixel: the overview's borders are the fills' outlines, mine the line layer's.
-    [1, [c(ORANGE, 0.35), c(ORANGE, 0.35), c(ORANGE, 0.35), NONE, NONE], [undefined, undefined, undefined, [c(ORANGE, 0.6), 1.5], [c(RED, 0.6), 1.5]]],
-    // Two device pixels: every border is a line.
-    [2, [NONE, NONE, NONE, NONE, NONE], [[c(ORANGE, 0.35), 1], [c(ORANGE, 0.35), 1], [c(ORANGE, 0.35), 1], [c(ORANGE, 0.6), 1.5], [c(RED, 0.6), 1.5]]],
-  ])('mode 2 at pixel ratio %i: each sector’s border drawn once, as its outline or as a line', (ratio, outlines, lines) => {
-    globalThis.devicePixelRatio = ratio;
-    try {
-      const features = buildMapSources(hunt(2, 'leader'))['safety-sectors'].features;
-      expect(features.map((f) => f.properties!['outline'])).toEqual(outlines);
-      expect(features.map((f) => (f.properties!['stroke'] === undefined ? undefined : [f.properties!['stroke'], f.properties!['width']]))).toEqual(lines);
-    } finally {
-      delete (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
-    }
+    // The leader's overview, hundreds of sectors with mine, is drawn as one picture.
+    ['the leader in mode 2', 2, 'leader', 'safety-sector-picture', [[c(ORANGE, 0.35), 1], [c(ORANGE, 0.35), 1], [c(ORANGE, 0.35), 1], [c(ORANGE, 0.6), 1.5], [c(RED, 0.6), 1.5]]],
+    // My own sectors alone go to the tiled source.
+    ['a hunter in mode 2', 2, 'hunter', 'safety-sectors', [[c(ORANGE, 0.6), 1.5], [c(RED, 0.6), 1.5]]],
+    ['the leader in mode 1', 1, 'leader', 'safety-sectors', [[c(ORANGE, 0.6), 1.5], [c(RED, 0.6), 1.5]]],
+  ])('%s: the sectors and their borders go to %s, the other source is empty', (_name, mode, role, source, borders) => {
+    const built = buildMapSources(hunt(mode, role));
+    const other = source === 'safety-sectors' ? 'safety-sector-picture' : 'safety-sectors';
+    expect(built[source as 'safety-sectors'].features.map((f) => [f.properties!['stroke'], f.properties!['width']])).toEqual(borders);
+    expect(built[other as 'safety-sectors'].features).toEqual([]);
   });
 
   it.each([

@@ -121,40 +121,35 @@ export function safetySectorPolygons(s: SafetySectorViews, nowMs: number = Date.
   return out;
 }
 
-/**
- * A border one device pixel wide (the leader's overview, hundreds of sectors, on a screen of
- * pixel ratio 1) is drawn as the fill's own outline, the one-pixel line the map draws along a
- * fill's edge after all the layer's fills, as the borders are drawn. The line layer builds each
- * border out of triangles: with hundreds of sectors that was most of what a map frame cost the
- * drawing. Wider borders (my own sectors, every border on a denser screen) stay lines.
- */
-const NO_OUTLINE = 'rgba(0,0,0,0)';
-const pixelRatio = () => globalThis.devicePixelRatio || 1;
+/** The leader's overview is drawn: mode 2, for the leader. */
+const overviewShown = (s: SafetySectorViews) => s.huntMapState.safetySectorMode === 2 && AppState.activeHuntRole === 'leader';
 
-const sectorBuilder: LayerBuilder<'safety-sectors', SafetySectorViews> = {
-  sources: ['safety-sectors'],
+/**
+ * The sectors as polygons with their fill and border. The leader's overview (hundreds of
+ * translucent sectors over the whole screen, all turning with the fixes) goes to the map as one
+ * picture, which each map frame draws as one image; my own sectors alone (a few dozen) go to
+ * the tiled source. Either way every fill is drawn in order, then every border over them.
+ */
+const sectorBuilder: LayerBuilder<'safety-sectors' | 'safety-sector-picture', SafetySectorViews> = {
+  sources: ['safety-sectors', 'safety-sector-picture'],
   // The sectors turn with the fixes (mine and the mates'), which share the members' spacing;
-  // the seven settings before them (the screen's pixel ratio among them) are drawn at once.
-  // Freshness is judged against the redraw's clock: a mate ages out at the next redraw after 600 s.
+  // the six settings before them are drawn at once. Freshness is judged against the
+  // redraw's clock: a mate ages out at the next redraw after 600 s.
   followsFixes: true,
-  settingInputs: 7,
+  settingInputs: 6,
   inputs: (s, nowMs) => {
     const on = (s.huntMapState.safetySectorMode === 1 || s.huntMapState.safetySectorMode === 2) && huntActive() && s.trackingState.hasMyPosition;
     return on
-      ? [s.huntMapState.safetySectorMode, AppState.activeHuntRole, s.group.myPassId, s.group.groupPasses, s.group.safetySectorDeg, s.group.myFieldRole, pixelRatio(), s.trackingState.myLastPosition, Math.floor(nowMs / 10_000), ...s.group.huntLivePositions.values()]
+      ? [s.huntMapState.safetySectorMode, AppState.activeHuntRole, s.group.myPassId, s.group.groupPasses, s.group.safetySectorDeg, s.group.myFieldRole, s.trackingState.myLastPosition, Math.floor(nowMs / 10_000), ...s.group.huntLivePositions.values()]
       : [false];
   },
   build(s, nowMs) {
-    const ratio = pixelRatio();
     const features = safetySectorPolygons(s, nowMs).map(({ points, color, fill, stroke, width }) =>
-      polygon(
-        points.slice(0, -1),
-        width * ratio === 1
-          ? { fill: rgba(withOpacity(color, fill)), outline: rgba(withOpacity(color, stroke)) }
-          : { fill: rgba(withOpacity(color, fill)), outline: NO_OUTLINE, stroke: rgba(withOpacity(color, stroke)), width },
-      ),
+      polygon(points.slice(0, -1), { fill: rgba(withOpacity(color, fill)), stroke: rgba(withOpacity(color, stroke)), width }),
     );
-    return { 'safety-sectors': collection(features) };
+    return overviewShown(s)
+      ? { 'safety-sectors': emptyCollection(), 'safety-sector-picture': collection(features) }
+      : { 'safety-sectors': collection(features), 'safety-sector-picture': emptyCollection() };
   },
 };
 
@@ -306,27 +301,23 @@ const round = { 'line-cap': 'round', 'line-join': 'round' };
 const fanned = { 'icon-offset': ['coalesce', ['get', 'offset'], ['literal', [0, 0]]] };
 
 /**
- * The safety sectors are tiled only to zoom 12: a sector is metres to kilometres across, which
- * that zoom's grid (about 0.6 m) draws as it is at every closer zoom. The leader's overview has
- * hundreds of sectors over the whole screen; every fix hands them over again, and at the map's
- * own zoom that re-tiles and draws a dozen tiles full of them, each arriving in a frame of its
- * own, where one or two tiles do. The scent plumes (every step of the animation of every
- * participant's plume, handed over with each fix) likewise, and my hunt track and range rings,
- * which move with my fixes.
+ * My own sectors are tiled only to zoom 12: a sector is metres to kilometres across, which that
+ * zoom's grid (about 0.6 m) draws as it is at every closer zoom, and every fix hands them over
+ * again: at the map's own zoom that would re-tile a dozen tiles, each arriving in a frame of its
+ * own, where one or two tiles do. The leader's overview (hundreds of sectors over the whole
+ * screen, with mine) is no tiled source: it is painted as one picture whenever it changes. The
+ * scent plumes (every step of the animation of every participant's plume, handed over with each
+ * fix) are tiled to zoom 12 too, and so are my hunt track and range rings, which move with my fixes.
  */
 const sectors = {
-  sources: [{ id: 'safety-sectors', tiledToZoom12: true }],
+  sources: [
+    { id: 'safety-sectors', tiledToZoom12: true },
+    { id: 'safety-sector-picture', picture: true },
+  ],
   builders: [sectorBuilder],
   styleLayers: [
-    styleLayer({ id: 'safety-sectors-fill', type: 'fill', source: 'safety-sectors', paint: { 'fill-color': ['get', 'fill'], 'fill-outline-color': ['get', 'outline'] } }),
-    styleLayer({
-      id: 'safety-sectors-line',
-      type: 'line',
-      source: 'safety-sectors',
-      filter: ['has', 'stroke'],
-      layout: round,
-      paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] },
-    }),
+    styleLayer({ id: 'safety-sectors-fill', type: 'fill', source: 'safety-sectors', paint: { 'fill-color': ['get', 'fill'] } }),
+    styleLayer({ id: 'safety-sectors-line', type: 'line', source: 'safety-sectors', layout: round, paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
   ],
 } satisfies MapLayerContribution<never>;
 

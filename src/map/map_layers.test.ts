@@ -323,8 +323,26 @@ describe('contributions', () => {
   it.each<[string, MapLayerContribution<unknown>[], RegExp]>([
     ['a source declared twice', [{ sources: [{ id: 'a' }], styleLayers: [] }, { sources: [{ id: 'a' }], styleLayers: [] }], /declared twice: a/],
     ['a layer over an undeclared source', [{ sources: [{ id: 'a' }], styleLayers: [layer('b', 'b')] }], /undeclared source: b/],
+    ['a layer over a source drawn as a picture', [{ sources: [{ id: 'a', picture: true }], styleLayers: [layer('a', 'a')] }], /drawn as a picture: a/],
   ])('reject %s', (_, contributions, message) => {
     expect(() => mapDrawing(contributions)).toThrow(message);
+  });
+
+  it('place a source drawn as a picture above its contribution’s layers, and leave it out of the style', () => {
+    const withPictures: MapLayerContribution<unknown>[] = [
+      { sources: [{ id: 'low' }, { id: 'low-picture', picture: true }], styleLayers: [layer('low', 'low')] },
+      { styleLayers: [] },
+      { sources: [{ id: 'top' }], styleLayers: [layer('top', 'top')] },
+      { sources: [{ id: 'top-picture', picture: true }], styleLayers: [] },
+    ];
+    const drawing = mapDrawing(withPictures);
+    expect(drawing.pictures).toEqual([
+      { source: 'low-picture', before: 'top' },
+      { source: 'top-picture', before: undefined },
+    ]);
+    const style = mapStyle([], drawing);
+    expect(Object.keys(style.sources)).toEqual(['low', 'top']);
+    expect(style.layers.map((l) => l.id)).toEqual(['background', 'low', 'top']);
   });
 
   it('reject a builder of a source nobody declares', () => {

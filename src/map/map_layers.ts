@@ -143,6 +143,15 @@ export type MapSourceSpec = {
    * and holds back no one else's.
    */
   readonly unhurried?: boolean;
+  /**
+   * Drawn by the map as one picture of the part of it in view instead of as tiles: hundreds of
+   * translucent polygons handed over with every fix (the leader's overview of safety sectors),
+   * which a map frame then draws as one image. Its features are polygons with a `fill` colour
+   * and, with a border, a `stroke` colour and a `width` in pixels; every fill is painted in
+   * order, then every border over them, as a fill layer and a line layer over it draw. The
+   * picture lies over the style layers of the contribution that declares the source.
+   */
+  readonly picture?: boolean;
 };
 
 /**
@@ -180,6 +189,11 @@ export type MapDrawing = {
   readonly styleLayers: readonly LayerSpecification[];
   /** Layers whose symbols take taps themselves, topmost contribution first: a tap goes to the first hit. */
   readonly tappable: readonly string[];
+  /**
+   * The sources drawn as pictures, each above its contribution's style layers and below
+   * `before`, the first style layer of the contributions above (none when there is none).
+   */
+  readonly pictures: readonly { readonly source: SourceId; readonly before: string | undefined }[];
 };
 
 /** The drawing of `contributions`, bottom to top; a source declared twice, or drawn but not declared, is a fault of the list. */
@@ -191,12 +205,19 @@ export function mapDrawing<S>(contributions: readonly MapLayerContribution<S>[])
     ids.add(id);
   }
   const styleLayers = contributions.flatMap((c) => c.styleLayers);
+  const pictureIds = new Set(sources.filter((s) => s.picture === true).map((s) => s.id));
   for (const layer of styleLayers) {
     const source = (layer as { source?: unknown }).source;
     if (typeof source === 'string' && !ids.has(source)) throw new Error(`Map layer ${layer.id} draws an undeclared source: ${source}`);
+    if (typeof source === 'string' && pictureIds.has(source)) throw new Error(`Map layer ${layer.id} draws a source drawn as a picture: ${source}`);
   }
   const tappable = [...contributions].reverse().flatMap((c) => c.tappable ?? []);
-  return { sources, styleLayers, tappable };
+  const pictures = contributions.flatMap((c, i) =>
+    (c.sources ?? [])
+      .filter((s) => s.picture === true)
+      .map((s) => ({ source: s.id, before: contributions.slice(i + 1).flatMap((above) => above.styleLayers)[0]?.id })),
+  );
+  return { sources, styleLayers, tappable, pictures };
 }
 
 /**

@@ -404,13 +404,13 @@ describe('MapRedraw in a hunt', () => {
     }
     rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
     expect(rec.handOvers.length).toBeLessThanOrEqual(Math.ceil((30 * 66) / FIX_REDRAW_INTERVAL_MS) + 1);
-    for (const h of rec.handOvers) expect(h.ids.sort()).toEqual(['members-live', 'safety-sectors', 'scent-plumes']);
+    for (const h of rec.handOvers) expect(h.ids.sort()).toEqual(['members-live', 'safety-sector-picture', 'scent-plumes']);
     for (let i = 1; i < rec.handOvers.length; i++) expect(rec.handOvers[i]!.at - rec.handOvers[i - 1]!.at).toBeGreaterThanOrEqual(FIX_REDRAW_INTERVAL_MS);
   });
 
   it('keeps what a long hunt hands over bounded: the hunt poll bringing the same positions anew hands nothing over, and hours of fixes the same number of sectors', () => {
     const { s, rec } = huntMap();
-    const sectorsAfter = () => buildMapSources(s)['safety-sectors'].features.length;
+    const sectorsAfter = () => buildMapSources(s)['safety-sector-picture'].features.length;
     const at = sectorsAfter();
     expect(at).toBeGreaterThan(0);
     // The poll's answer: every entry a new object with the same values.
@@ -431,21 +431,22 @@ describe('MapRedraw in a hunt', () => {
     const { s, rec } = huntMap();
     mateMoves(s, 1);
     rec.clock.frame();
-    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['members-live', 'safety-sectors']]);
+    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['members-live', 'safety-sector-picture']]);
     rec.handOvers.length = 0;
     // Inside the spacing: the hunt poll bringing equal markers in a new array draws nothing.
     mateMoves(s, 2);
     s.setState(() => (s.group.huntMarkers = [...s.group.huntMarkers]));
     rec.clock.frame();
     expect(rec.handOvers).toEqual([]);
-    // The mode is a setting: drawn now, and the mate's waiting fix goes with it.
+    // The mode is a setting: drawn now (my sectors alone in the tiled source, the picture
+    // emptied), and the mate's waiting fix goes with it.
     s.setState(() => (huntMapFields(s).safetySectorMode = 1));
     rec.clock.frame();
-    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['members-live', 'safety-sectors']]);
+    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['members-live', 'safety-sector-picture', 'safety-sectors']]);
     // A new hunt marker is drawn at once too, alone when no fix waits.
     s.setState(() => (s.group.huntMarkers = [makeHuntMarker({ position: ME })]));
     rec.clock.frame();
-    expect(rec.handOvers.map((h) => h.ids)).toEqual([['members-live', 'safety-sectors'], ['hunt-markers']]);
+    expect(rec.handOvers.map((h) => h.ids)).toEqual([['members-live', 'safety-sector-picture', 'safety-sectors'], ['hunt-markers']]);
   });
 });
 

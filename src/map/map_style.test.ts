@@ -9,7 +9,9 @@ describe('map style', () => {
     const sources = mapStyle([], SCREEN_DRAWING).sources as Record<string, { maxzoom?: number }>;
     const moving = [...Object.values(huntLayerBuilders), memberLayerBuilders.liveMemberBuilder, memberLayerBuilders.lastKnownMemberBuilder, memberLayerBuilders.selfBuilder]
       .filter((b) => b.followsFixes === true)
-      .flatMap((b) => b.sources);
+      .flatMap((b) => b.sources)
+      // A source drawn as a picture is not tiled at all.
+      .filter((id) => !SCREEN_DRAWING.pictures.some((p) => p.source === id));
     expect(moving).toEqual(expect.arrayContaining(['safety-sectors', 'scent-plumes', 'hunt-track', 'range-rings', 'members-live', 'self']));
     for (const id of moving) expect({ id, maxzoom: sources[id]?.maxzoom }).toEqual({ id, maxzoom: 12 });
     // What does not move with fixes keeps the map's own zooms.

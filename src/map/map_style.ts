@@ -74,7 +74,8 @@ export function mapStyle(tileLayers: readonly TileLayer[], drawing: MapDrawing):
     tiles.push(...piece.layers);
     glyphs ??= piece.glyphs;
   }
-  for (const source of drawing.sources) sources[source.id] = source.tiledToZoom12 === true ? pointGeoJson : emptyGeoJson;
+  // A source drawn as a picture is no source of the style: the map view draws it itself.
+  for (const source of drawing.sources) if (source.picture !== true) sources[source.id] = source.tiledToZoom12 === true ? pointGeoJson : emptyGeoJson;
   return {
     version: 8,
     ...(glyphs === undefined ? {} : { glyphs }),

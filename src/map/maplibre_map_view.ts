@@ -15,6 +15,7 @@ import { MarkerImages } from './marker_images';
 import { TileProtocolRegistry } from './tile_protocols';
 import { RepaintGate } from './repaint_gate';
 import { HeldFeatures } from './source_diff';
+import { PictureLayer } from './maplibre_picture_layer';
 
 maplibregl.setWorkerUrl(workerUrl);
 // The map's workers start with this module, while the screen is still being put together,
@@ -70,6 +71,9 @@ export class MapLibreMapView implements MapView {
   private readonly ownSources: ReadonlySet<SourceId>;
   /** Of those, the ones whose new tiles wait for the map's next frame (see `MapSourceSpec.unhurried`). */
   private readonly unhurriedSources: ReadonlySet<SourceId>;
+  /** The sources drawn as pictures, by id (see `MapSourceSpec.picture`), and where each goes in the layers. */
+  private readonly pictures = new Map<SourceId, PictureLayer>();
+  private readonly pictureBefore = new Map<SourceId, string | undefined>();
   /** Their data waiting for the other sources' tiles to be back. */
   private readonly unhurriedWaiting = new Map<SourceId, MapSources[SourceId]>();
   /** Ids of the style layers of each tile layer as added, by tile layer id. */
@@ -109,6 +113,10 @@ export class MapLibreMapView implements MapView {
     this.tappable = options.drawing.tappable;
     this.ownSources = new Set(options.drawing.sources.map((source) => source.id));
     this.unhurriedSources = new Set(options.drawing.sources.filter((source) => source.unhurried === true).map((source) => source.id));
+    for (const { source, before } of options.drawing.pictures) {
+      this.pictures.set(source, new PictureLayer(source));
+      this.pictureBefore.set(source, before);
+    }
     const style = mapStyle(options.tileLayers, options.drawing);
     // The application's sources start empty: their layers start hidden, so that the map
     // loads no tiles for them until a hand-over brings them something to draw.
@@ -178,6 +186,7 @@ export class MapLibreMapView implements MapView {
       this.styleReady = true;
       // The source's own event comes before the map's, which asks for the frame.
       for (const id of this.unhurriedSources) (this.map.getSource(id) as GeoJSONSource | undefined)?.on('data', () => this.repaints.unhurriedSourceData());
+      for (const [id, picture] of this.pictures) this.map.addLayer(picture, this.pictureBefore.get(id));
       if (this.pendingTileLayers) this.setTileLayers(this.pendingTileLayers);
       this.pendingTileLayers = null;
       this.setSources(this.pendingSources);
@@ -310,11 +319,22 @@ export class MapLibreMapView implements MapView {
       Object.assign(this.pendingSources, sources);
       return;
     }
-    const entries = Object.entries(sources) as [SourceId, MapSources[SourceId]][];
+    const all = Object.entries(sources) as [SourceId, MapSources[SourceId]][];
+    // A picture is painted at the frame that draws it: the frame asked for here waits, as any
+    // other, for the tiles of the sources handed over with it, and shows them together.
+    let picture = false;
+    for (const [id, data] of all) {
+      const layer = this.pictures.get(id);
+      if (layer === undefined || (data.features.length === 0 && layer.polygonCount === 0)) continue;
+      layer.setData(data);
+      picture = true;
+    }
+    const entries = all.filter(([id]) => !this.pictures.has(id));
     const dropped = this.handOverEach(entries.filter(([id]) => !this.unhurriedSources.has(id)));
     // Only sources with something to draw are waited for: a hidden source loads no tiles,
     // and before the first frame MapLibre cannot tell that it has none to load.
-    this.repaints.handedOver((Object.keys(sources) as SourceId[]).filter((id) => this.shownSources.has(id) && !this.unhurriedSources.has(id)));
+    this.repaints.handedOver(entries.map(([id]) => id).filter((id) => this.shownSources.has(id) && !this.unhurriedSources.has(id)));
+    if (picture) this.map.triggerRepaint();
     if (dropped) this.scheduleImageSweep();
     // The map's one worker tiles the sources in the order they are handed over, and a source
     // with symbols waits for their images in between: an unhurried source (the scent plumes,

@@ -9,6 +9,7 @@ import { PLUME_STEPS } from '../../hunting/hunt_plumes';
 const pinned = JSON.parse(readFileSync(new URL('./fixtures/screen_style.json', import.meta.url), 'utf8')) as {
   tappable: string[];
   builderSources: string[][];
+  pictures: { source: string; before?: string }[];
   sources: Record<string, unknown>;
   layers: { id: string }[];
 };
@@ -20,6 +21,8 @@ describe("the screen map's style", () => {
     expect(style.layers.map((l) => l.id)).toEqual(pinned.layers.map((l) => l.id));
     expect(style.layers).toEqual(pinned.layers);
     expect(style.sources).toEqual(pinned.sources);
+    // The sources drawn as pictures, each where it lies among the layers.
+    expect(SCREEN_DRAWING.pictures).toEqual(pinned.pictures);
   });
 
   it('takes taps in the same layers with the same precedence, and builds the sources in the same order', () => {

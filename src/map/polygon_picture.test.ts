@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import type { Feature } from 'geojson';
+import { collection, polygon } from './layer_features';
+import { LatLng } from '../core/models';
+import {
+  MAX_PICTURE_PX,
+  mercatorX,
+  mercatorY,
+  paintPicture,
+  pictureContent,
+  pictureCorner,
+  pictureFit,
+  pictureFrame,
+  pictureSize,
+  screenAffine,
+  type PictureContext,
+  type ScreenAffine,
+} from './polygon_picture';
+
+/** A camera looking straight down at (lat, lng) at MapLibre's `zoom`, turned by `bearing` degrees, on a `w` × `h` device-pixel screen. */
+function camera(lat: number, lng: number, zoom: number, ratio: number, w: number, h: number, bearing = 0): ScreenAffine {
+  const k = 512 * 2 ** zoom * ratio;
+  const t = (bearing * Math.PI) / 180;
+  const cx = mercatorX(lng);
+  const cy = mercatorY(lat);
+  // The screen is the world turned by the bearing round the centre, scaled, centred on the screen.
+  const a = k * Math.cos(t);
+  const b = k * Math.sin(t);
+  const d = -k * Math.sin(t);
+  const e = k * Math.cos(t);
+  return { a, b, c: w / 2 - a * cx - b * cy, d, e, f: h / 2 - d * cx - e * cy };
+}
+const screenOf = (m: ScreenAffine, p: LatLng): [number, number] => {
+  const x = mercatorX(p.longitude);
+  const y = mercatorY(p.latitude);
+  return [m.a * x + m.b * y + m.c, m.d * x + m.e * y + m.f];
+};
+
+const C = new LatLng(58.4, 15.6);
+const W = 412;
+const H = 915;
+/** A square sector-like polygon `size` degrees of latitude across, north-east of `at`. */
+const square = (at: LatLng, size: number, props: Record<string, unknown>): Feature =>
+  polygon([at, new LatLng(at.latitude + size, at.longitude), new LatLng(at.latitude + size, at.longitude + 2 * size), new LatLng(at.latitude, at.longitude + 2 * size)], props);
+const FILL = { fill: 'rgba(255,111,0,0.071)', stroke: 'rgba(255,111,0,0.349)', width: 1 };
+
+/** Records what is painted: each fill and each stroke with its path (picture pixels) and style. */
+function recorder() {
+  const ops: { op: 'fill' | 'stroke'; path: [number, number][]; style: unknown; width: number }[] = [];
+  let path: [number, number][] = [];
+  const ctx: PictureContext & { ops: typeof ops } = {
+    ops,
+    fillStyle: '',
+    strokeStyle: '',
+    lineWidth: 1,
+    lineJoin: 'miter',
+    lineCap: 'butt',
+    setTransform() {},
+    clearRect() {},
+    beginPath: () => (path = []),
+    moveTo: (x, y) => path.push([x, y]),
+    lineTo: (x, y) => path.push([x, y]),
+    closePath() {},
+    fill: () => ops.push({ op: 'fill', path, style: ctx.fillStyle, width: 0 }),
+    stroke: () => ops.push({ op: 'stroke', path, style: ctx.strokeStyle, width: ctx.lineWidth }),
+  };
+  return ctx;
+}
+
+describe('a picture of polygons', () => {
+  it('reads each polygon’s ring in Web Mercator, its fill, and its border when it has one', () => {
+    const content = pictureContent(collection([square(C, 0.001, FILL), square(C, 0.002, { fill: 'rgba(1,2,3,0.5)' })]));
+    expect(content.polygons.map((p) => [p.ring.length, p.fill, p.stroke, p.width])).toEqual([
+      [10, FILL.fill, FILL.stroke, 1],
+      [10, 'rgba(1,2,3,0.5)', null, 0],
+    ]);
+    expect(content.polygons[0]!.ring[0]).toBe(mercatorX(C.longitude));
+    expect(content.bounds).toEqual({ minX: mercatorX(C.longitude), minY: mercatorY(C.latitude + 0.002), maxX: mercatorX(C.longitude + 0.004), maxY: mercatorY(C.latitude) });
+    expect(pictureContent(collection([])).bounds).toBeNull();
+  });
+
+  it('takes the camera’s screen mapping from its projection', () => {
+    const m = camera(C.latitude, C.longitude, 14.3, 2, 824, 1830, 30);
+    // The clip coordinates the map's projection gives, scaled by an arbitrary w.
+    const clip = (x: number, y: number) => {
+      const sx = m.a * x + m.b * y + m.c;
+      const sy = m.d * x + m.e * y + m.f;
+      return [((2 * sx) / 824 - 1) * 3, (1 - (2 * sy) / 1830) * 3, 3] as const;
+    };
+    const got = screenAffine(clip, 824, 1830, mercatorX(C.longitude), mercatorY(C.latitude));
+    const p = new LatLng(58.41, 15.62);
+    const [x, y] = screenOf(got, p);
+    const [ex, ey] = screenOf(m, p);
+    expect(Math.abs(x - ex) + Math.abs(y - ey)).toBeLessThan(1e-6);
+  });
+
+  it.each([1, 2, 3])('frames polygons inside the screen by their box and border, on whole device pixels (pixel ratio %i)', (ratio) => {
+    const at = new LatLng(58.399, 15.599);
+    const content = pictureContent(collection([square(at, 0.001, FILL)]));
+    const m = camera(C.latitude, C.longitude, 14, ratio, W * ratio, H * ratio);
+    const frame = pictureFrame(content, m, W * ratio, H * ratio, ratio)!;
+    const [left, bottom] = screenOf(m, at);
+    const [right, top] = screenOf(m, new LatLng(at.latitude + 0.001, at.longitude + 0.002));
+    const half = ratio / 2;
+    expect([Number.isInteger(frame.x), Number.isInteger(frame.y), frame.scale]).toEqual([true, true, 1]);
+    // The border's outer half and the edge's smoothing fit, with at most two pixels more.
+    for (const [inner, outer] of [
+      [left - half, frame.x],
+      [top - half, frame.y],
+      [frame.x + frame.width, right + half],
+      [frame.y + frame.height, bottom + half],
+    ]) {
+      expect(inner! - outer!).toBeGreaterThanOrEqual(1);
+      expect(inner! - outer!).toBeLessThanOrEqual(2);
+    }
+  });
+
+  it.each([
+    [1, { x: -52, y: -115, width: 516, height: 1145 }],
+    [3, { x: -155, y: -344, width: 1546, height: 3433 }],
+  ])('frames polygons over the whole screen by the screen and an eighth of it beyond each edge (pixel ratio %i)', (ratio, expected) => {
+    const content = pictureContent(collection([square(new LatLng(58.3, 15.4), 0.2, FILL)]));
+    const frame = pictureFrame(content, camera(C.latitude, C.longitude, 14, ratio, W * ratio, H * ratio), W * ratio, H * ratio, ratio)!;
+    expect({ x: frame.x, y: frame.y, width: frame.width, height: frame.height }).toEqual(expected);
+  });
+
+  it('frames nothing for polygons away from the screen, and scales down a picture that would outgrow a texture', () => {
+    const away = pictureContent(collection([square(new LatLng(59, 17), 0.001, FILL)]));
+    expect(pictureFrame(away, camera(C.latitude, C.longitude, 14, 1, W, H), W, H, 1)).toBeNull();
+    const big = pictureContent(collection([square(new LatLng(58.3, 15.4), 0.2, FILL)]));
+    const frame = pictureFrame(big, camera(C.latitude, C.longitude, 14, 1, 6000, 9000), 6000, 9000, 1)!;
+    expect(frame.scale).toBeLessThan(1);
+    expect(Math.max(pictureSize(frame).width, pictureSize(frame).height)).toBeLessThanOrEqual(MAX_PICTURE_PX);
+  });
+
+  it('paints every fill in order, then every border over them, on the camera’s device pixels', () => {
+    const ratio = 2;
+    const m = camera(C.latitude, C.longitude, 14.5, ratio, W * ratio, H * ratio, 20);
+    const own = { fill: 'rgba(211,47,47,0.161)', stroke: 'rgba(211,47,47,0.6)', width: 1.5 };
+    const a = square(new LatLng(58.399, 15.599), 0.001, FILL);
+    const b = square(new LatLng(58.3995, 15.5995), 0.001, { fill: 'rgba(0,0,0,0.1)' });
+    const c = square(new LatLng(58.4, 15.6), 0.0005, own);
+    const content = pictureContent(collection([a, b, c]));
+    const frame = pictureFrame(content, m, W * ratio, H * ratio, ratio)!;
+    const ctx = recorder();
+    paintPicture(ctx, content, frame, ratio);
+    expect(ctx.ops.map((o) => [o.op, o.style, o.width])).toEqual([
+      ['fill', FILL.fill, 0],
+      ['fill', 'rgba(0,0,0,0.1)', 0],
+      ['fill', own.fill, 0],
+      ['stroke', FILL.stroke, 2],
+      ['stroke', own.stroke, 3],
+    ]);
+    expect([ctx.lineJoin, ctx.lineCap]).toEqual(['round', 'round']);
+    // Each path point is where the camera puts the polygon's point, less the picture's place.
+    const ring = (a.geometry as { coordinates: number[][][] }).coordinates[0]!;
+    ring.forEach(([lng, lat], i) => {
+      const [x, y] = screenOf(m, new LatLng(lat!, lng!));
+      expect(ctx.ops[0]!.path[i]![0]).toBeCloseTo(x - frame.x, 6);
+      expect(ctx.ops[0]!.path[i]![1]).toBeCloseTo(y - frame.y, 6);
+    });
+    expect(ctx.ops[3]!.path).toEqual(ctx.ops[0]!.path);
+  });
+
+  it('paints a scaled-down picture at its own scale, borders included', () => {
+    const big = pictureContent(collection([square(new LatLng(58.3, 15.4), 0.2, FILL)]));
+    const m = camera(C.latitude, C.longitude, 14, 1, 6000, 9000);
+    const frame = pictureFrame(big, m, 6000, 9000, 1)!;
+    const ctx = recorder();
+    paintPicture(ctx, big, frame, 1);
+    const [x, y] = screenOf(m, new LatLng(58.5, 15.4));
+    expect(ctx.ops[0]!.path[1]![0]).toBeCloseTo((x - frame.x) * frame.scale, 6);
+    expect(ctx.ops[0]!.path[1]![1]).toBeCloseTo((y - frame.y) * frame.scale, 6);
+    expect(ctx.ops[1]!.width).toBeCloseTo(frame.scale, 12);
+  });
+
+  it('places the picture’s corners on the ground where its frame lies on the screen', () => {
+    const m = camera(C.latitude, C.longitude, 15.2, 3, W * 3, H * 3, 45);
+    const content = pictureContent(collection([square(new LatLng(58.399, 15.598), 0.002, FILL)]));
+    const frame = pictureFrame(content, m, W * 3, H * 3, 3)!;
+    for (const [u, v] of [
+      [0, 0],
+      [1, 0],
+      [0, 1],
+      [1, 1],
+    ] as const) {
+      const [mx, my] = pictureCorner(frame, u, v);
+      expect(m.a * mx + m.b * my + m.c).toBeCloseTo(frame.x + u * frame.width, 6);
+      expect(m.d * mx + m.e * my + m.f).toBeCloseTo(frame.y + v * frame.height, 6);
+    }
+  });
+
+  describe('fits a camera that moved since it was painted', () => {
+    // Polygons larger than the screen: the picture holds the screen and its margin.
+    const content = pictureContent(collection([square(new LatLng(58.3, 15.4), 0.2, FILL)]));
+    const painted = camera(C.latitude, C.longitude, 14, 1, W, H);
+    const frame = pictureFrame(content, painted, W, H, 1)!;
+    const moved = (dx: number, dy: number, scale = 1, turn = 0): ScreenAffine => {
+      const t = (turn * Math.PI) / 180;
+      const [cos, sin] = [Math.cos(t) * scale, Math.sin(t) * scale];
+      // Scaled and turned round the screen's centre, then moved.
+      const { a, b, c, d, e, f } = painted;
+      const ox = W / 2;
+      const oy = H / 2;
+      return {
+        a: cos * a - sin * d,
+        b: cos * b - sin * e,
+        c: cos * (c - ox) - sin * (f - oy) + ox + dx,
+        d: sin * a + cos * d,
+        e: sin * b + cos * e,
+        f: sin * (c - ox) + cos * (f - oy) + oy + dy,
+      };
+    };
+    it.each([
+      ['the same camera', moved(0, 0), 'exact'],
+      ['moved by whole pixels', moved(3, -7), 'exact'],
+      ['moved by half a pixel', moved(0.5, 0), 'usable'],
+      ['zoomed in by half', moved(0, 0, 1.5), 'usable'],
+      ['turned a little', moved(0, 0, 1, 3), 'usable'],
+      ['turned so far that its corners leave the margin', moved(0, 0, 1, 10), 'stale'],
+      ['zoomed in three times', moved(0, 0, 3), 'stale'],
+      ['zoomed out three times', moved(0, 0, 1 / 3), 'stale'],
+      ['moved beyond the margin', moved(0, -W), 'stale'],
+    ] as const)('%s: %s', (_name, now, fit) => {
+      expect(pictureFit(frame, content, now, W, H, 1)).toBe(fit);
+    });
+  });
+});

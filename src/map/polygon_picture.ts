@@ -1,0 +1,259 @@
+// Many translucent polygons drawn as one picture of the part of the map in view: painted once
+// whenever the polygons or the camera's scale change, so that every map frame in between
+// draws one image instead of hundreds of polygons with their borders (the leader's overview
+// of safety sectors). The picture is painted on the screen's own device-pixel grid, so that
+// at rest each of its pixels is one of the screen's; a camera that moves meanwhile shows it
+// moved and scaled until it is painted again. Framework-free: the map view hands it a 2D
+// context and the camera, and places the picture on the map.
+import type { FeatureCollection } from 'geojson';
+
+/** One polygon of a picture: its ring in Web Mercator (x, y pairs, 0..1 over the world), its fill and its border. */
+export type PicturePolygon = {
+  readonly ring: Float64Array;
+  readonly fill: string;
+  /** The border's colour, none without a border. */
+  readonly stroke: string | null;
+  /** The border's width in CSS pixels. */
+  readonly width: number;
+};
+
+/** The polygons of a picture and the Web Mercator box round them. */
+export type PictureContent = {
+  readonly polygons: readonly PicturePolygon[];
+  readonly bounds: { readonly minX: number; readonly minY: number; readonly maxX: number; readonly maxY: number } | null;
+  /** The widest border, CSS pixels. */
+  readonly widestBorder: number;
+};
+
+/** Web Mercator, as the map projects: x and y from 0 to 1 over the world, y downwards. */
+export const mercatorX = (lng: number): number => (180 + lng) / 360;
+export const mercatorY = (lat: number): number => (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360;
+
+/**
+ * The polygons of `data` in their order: each feature a polygon (its outer ring) with a `fill`
+ * colour and, when it has a `stroke` colour, a border `width` CSS pixels wide (1 unless given).
+ */
+export function pictureContent(data: FeatureCollection): PictureContent {
+  const polygons: PicturePolygon[] = [];
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  let widestBorder = 0;
+  for (const f of data.features) {
+    if (f.geometry.type !== 'Polygon') continue;
+    const coords = f.geometry.coordinates[0];
+    if (coords === undefined || coords.length < 3) continue;
+    const ring = new Float64Array(coords.length * 2);
+    coords.forEach(([lng, lat], i) => {
+      const x = mercatorX(lng!);
+      const y = mercatorY(lat!);
+      ring[2 * i] = x;
+      ring[2 * i + 1] = y;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    });
+    const props = f.properties ?? {};
+    const stroke = typeof props['stroke'] === 'string' ? props['stroke'] : null;
+    const width = stroke === null ? 0 : typeof props['width'] === 'number' ? props['width'] : 1;
+    widestBorder = Math.max(widestBorder, width);
+    polygons.push({ ring, fill: typeof props['fill'] === 'string' ? props['fill'] : 'rgba(0,0,0,0)', stroke, width });
+  }
+  return { polygons, bounds: polygons.length === 0 ? null : { minX, minY, maxX, maxY }, widestBorder };
+}
+
+/**
+ * Where the camera puts Web Mercator on the screen, in device pixels from the screen's top
+ * left: x = a·mx + b·my + c, y = d·mx + e·my + f. Exact for a camera looking straight down;
+ * a tilted camera's at its centre.
+ */
+export type ScreenAffine = { readonly a: number; readonly b: number; readonly c: number; readonly d: number; readonly e: number; readonly f: number };
+
+/**
+ * The affine map of a camera at the Web Mercator point (`mx`, `my`): `clip` gives the clip
+ * coordinates (x, y, w) of a Web Mercator point, and the screen is `width` × `height` device
+ * pixels. Taken from the projection's value and its change at that point.
+ */
+export function screenAffine(clip: (mx: number, my: number) => readonly [number, number, number], width: number, height: number, mx: number, my: number): ScreenAffine {
+  const screen = (x: number, y: number): [number, number] => {
+    const [cx, cy, cw] = clip(x, y);
+    return [((cx / cw + 1) / 2) * width, ((1 - cy / cw) / 2) * height];
+  };
+  // A step of about a screen's width: the differences keep every digit that matters.
+  const h = 2 ** -14;
+  const [x0, y0] = screen(mx, my);
+  const [x1, y1] = screen(mx + h, my);
+  const [x2, y2] = screen(mx, my + h);
+  const a = (x1 - x0) / h;
+  const d = (y1 - y0) / h;
+  const b = (x2 - x0) / h;
+  const e = (y2 - y0) / h;
+  return { a, b, c: x0 - a * mx - b * my, d, e, f: y0 - d * mx - e * my };
+}
+
+/**
+ * A painted picture's place: the screen rectangle from (`x`, `y`) (whole device pixels of the
+ * camera it was painted for), `width` × `height` device pixels, held at `scale` picture
+ * pixels a device pixel (1 unless it would outgrow `MAX_PICTURE_PX`).
+ */
+export type PictureFrame = {
+  readonly camera: ScreenAffine;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+};
+
+/** The picture's longest side at most, pixels (a texture every phone holds). */
+export const MAX_PICTURE_PX = 4096;
+/** The part of the screen's size painted beyond each of its edges, so that a short pan needs no new picture. */
+export const PICTURE_MARGIN = 0.125;
+
+const apply = (m: ScreenAffine, x: number, y: number): [number, number] => [m.a * x + m.b * y + m.c, m.d * x + m.e * y + m.f];
+
+/** The screen box (device pixels) of the content's polygons under `camera`, their borders included. */
+function contentBox(content: PictureContent, camera: ScreenAffine, pixelRatio: number): [number, number, number, number] | null {
+  const b = content.bounds;
+  if (b === null) return null;
+  const corners = [apply(camera, b.minX, b.minY), apply(camera, b.maxX, b.minY), apply(camera, b.minX, b.maxY), apply(camera, b.maxX, b.maxY)];
+  // Half the widest border beyond the rings, and a pixel for the edges' smoothing.
+  const pad = (content.widestBorder * pixelRatio) / 2 + 1;
+  return [Math.min(...corners.map((p) => p[0])) - pad, Math.min(...corners.map((p) => p[1])) - pad, Math.max(...corners.map((p) => p[0])) + pad, Math.max(...corners.map((p) => p[1])) + pad];
+}
+
+/**
+ * The frame to paint `content` in for `camera` on a screen of `width` × `height` device
+ * pixels: the polygons' box within the screen and its margin, on whole device pixels; null
+ * when none of them is near the screen.
+ */
+export function pictureFrame(content: PictureContent, camera: ScreenAffine, width: number, height: number, pixelRatio: number): PictureFrame | null {
+  const box = contentBox(content, camera, pixelRatio);
+  if (box === null) return null;
+  const mx = width * PICTURE_MARGIN;
+  const my = height * PICTURE_MARGIN;
+  const x0 = Math.floor(Math.max(box[0], -mx));
+  const y0 = Math.floor(Math.max(box[1], -my));
+  const x1 = Math.ceil(Math.min(box[2], width + mx));
+  const y1 = Math.ceil(Math.min(box[3], height + my));
+  if (x1 <= x0 || y1 <= y0) return null;
+  const scale = Math.min(1, MAX_PICTURE_PX / Math.max(x1 - x0, y1 - y0));
+  return { camera, x: x0, y: y0, width: x1 - x0, height: y1 - y0, scale };
+}
+
+/** The picture's size in its own pixels. */
+export function pictureSize(frame: PictureFrame): { width: number; height: number } {
+  return { width: Math.max(1, Math.ceil(frame.width * frame.scale)), height: Math.max(1, Math.ceil(frame.height * frame.scale)) };
+}
+
+/** The Web Mercator point of a picture's corner (u, v from 0 to 1, from its top left). */
+export function pictureCorner(frame: PictureFrame, u: number, v: number): [number, number] {
+  const { a, b, c, d, e, f } = frame.camera;
+  const x = frame.x + u * frame.width - c;
+  const y = frame.y + v * frame.height - f;
+  const det = a * e - b * d;
+  return [(e * x - b * y) / det, (a * y - d * x) / det];
+}
+
+/**
+ * Whether a picture painted in `frame` still shows the content under `camera` as painting it
+ * again would: the same scale and turn, moved by whole device pixels, and what of the
+ * polygons lies in the screen and its margin inside it. Else "usable" when it still covers
+ * the polygons in view at no less than half and no more than twice its scale (to be shown
+ * while the camera moves), or "stale".
+ */
+export function pictureFit(frame: PictureFrame, content: PictureContent, camera: ScreenAffine, width: number, height: number, pixelRatio: number): 'exact' | 'usable' | 'stale' {
+  const old = frame.camera;
+  const box = contentBox(content, camera, pixelRatio);
+  if (box === null) return 'exact';
+  // The part of the polygons' box on the screen, in the picture's device pixels.
+  const x0 = Math.max(box[0], 0);
+  const y0 = Math.max(box[1], 0);
+  const x1 = Math.min(box[2], width);
+  const y1 = Math.min(box[3], height);
+  if (x1 <= x0 || y1 <= y0) return 'exact';
+  const det = camera.a * camera.e - camera.b * camera.d;
+  const inOld = (x: number, y: number) => {
+    // The screen point under `camera`, back to Web Mercator, then where `old` put it.
+    const rx = x - camera.c;
+    const ry = y - camera.f;
+    return apply(old, (camera.e * rx - camera.b * ry) / det, (camera.a * ry - camera.d * rx) / det);
+  };
+  const corners = [inOld(x0, y0), inOld(x1, y0), inOld(x0, y1), inOld(x1, y1)];
+  const eps = 1e-3;
+  const covered = corners.every(([x, y]) => x >= frame.x - eps && y >= frame.y - eps && x <= frame.x + frame.width + eps && y <= frame.y + frame.height + eps);
+  if (!covered) return 'stale';
+  const rel = (p: number, q: number) => Math.abs(p - q) <= 1e-9 * Math.max(Math.abs(p), Math.abs(q));
+  const sameTurn = rel(old.a, camera.a) && rel(old.b, camera.b) && rel(old.d, camera.d) && rel(old.e, camera.e);
+  const dx = camera.c - old.c;
+  const dy = camera.f - old.f;
+  const whole = Math.abs(dx - Math.round(dx)) < 1e-4 && Math.abs(dy - Math.round(dy)) < 1e-4;
+  if (sameTurn && whole && frame.scale === 1) return 'exact';
+  const ratio = Math.sqrt(Math.abs(det / (old.a * old.e - old.b * old.d)));
+  return ratio >= 0.5 && ratio <= 2 ? 'usable' : 'stale';
+}
+
+/** What painting needs of a 2D canvas context. */
+export type PictureContext = {
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
+  lineJoin: string;
+  lineCap: string;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  closePath(): void;
+  fill(): void;
+  stroke(): void;
+};
+
+/**
+ * Paints `content` into a picture of `frame`'s size as the map's fill and line layers draw it:
+ * every polygon's fill in order, each blended over those before it, then every border in
+ * order over all the fills, `width` CSS pixels wide with round joins.
+ */
+export function paintPicture(ctx: PictureContext, content: PictureContent, frame: PictureFrame, pixelRatio: number): void {
+  const { width, height } = pictureSize(frame);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  const { a, b, c, d, e, f } = frame.camera;
+  const s = frame.scale;
+  // Web Mercator to the picture's pixels, folded into one affine map.
+  const pa = a * s;
+  const pb = b * s;
+  const pc = (c - frame.x) * s;
+  const pd = d * s;
+  const pe = e * s;
+  const pf = (f - frame.y) * s;
+  const trace = (ring: Float64Array) => {
+    ctx.beginPath();
+    for (let i = 0; i < ring.length; i += 2) {
+      const x = ring[i]!;
+      const y = ring[i + 1]!;
+      const px = pa * x + pb * y + pc;
+      const py = pd * x + pe * y + pf;
+      if (i === 0) ctx.moveTo(px, py);
+      else ctx.lineTo(px, py);
+    }
+    ctx.closePath();
+  };
+  for (const p of content.polygons) {
+    trace(p.ring);
+    ctx.fillStyle = p.fill;
+    ctx.fill();
+  }
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  for (const p of content.polygons) {
+    if (p.stroke === null) continue;
+    trace(p.ring);
+    ctx.strokeStyle = p.stroke;
+    ctx.lineWidth = p.width * pixelRatio * s;
+    ctx.stroke();
+  }
+}
