@@ -81,14 +81,16 @@ test('a control does what it says from the moment it shows: the controls come wi
   // The archives never answer, so the map's first frame comes well before the screen's start
   // (the start then waits out its one-second limit): the window in which a tap could be lost.
   await page.route('**/tiles/*.pmtiles', () => new Promise<void>(() => {}));
-  // Whether the screen had started when the controls entered the page, seen as they enter.
+  // Whether the screen had started when the controls first showed (laid out, so that they can
+  // be seen and tapped; they may be in the page hidden before), seen as the page changes.
   await page.addInitScript(() => {
     const w = window as unknown as { __chromeAtStart?: boolean; __kvistraMapScreen?: { state: { mounted: boolean } } };
     new MutationObserver((_, observer) => {
-      if (!document.querySelector('[data-testid="map-chrome"]')) return;
+      const chrome = document.querySelector('[data-testid="map-chrome"]');
+      if (!chrome || chrome.getClientRects().length === 0) return;
       w.__chromeAtStart = w.__kvistraMapScreen?.state.mounted === true;
       observer.disconnect();
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true, attributes: true });
   });
   await openMap(page, session, { waitForMap: false });
   await page.getByTestId('btn-followMe').click();

@@ -27,7 +27,9 @@ export function MapChrome({ s }: { s: MapScreenState }) {
   const brightness = useTheme().palette.mode;
   useEffect(() => s.menu.setBrightness(brightness), [s, brightness]);
   const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  // The chrome covers the screen: its width starts as the window's, so that the controls
+  // drawn ahead of the start (hidden, unmeasured) are drawn at the width they show at.
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));
   useEffect(() => {
     const el = box.current;
     if (!el) return;

@@ -1,6 +1,6 @@
 // The map screen's view: the map (its dialogs and messages are drawn by the root view). Fast data
 // (camera, positions) reaches the map through the map view's sources, not through React.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Activity, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
 import { MapScreenState } from './map_screen';
 import { MapControllerBinding } from '../map_controller_binding';
@@ -21,7 +21,9 @@ const FIRST_DRAW_WAIT_MS = 1000;
 
 export function MapScreen() {
   const container = useRef<HTMLDivElement>(null);
-  const [state, setState] = useState<MapScreenState | null>(null);
+  // The screen's record once the map is made, and whether the screen has started.
+  const [made, setMade] = useState<MapScreenState | null>(null);
+  const [started, setStarted] = useState(false);
   const coverRef = useRef<((covered: boolean) => void) | null>(null);
   // Covered by another page, the map is handed nothing and draws nothing; the record and the
   // camera keep changing, and the return draws where they are then.
@@ -102,13 +104,12 @@ export function MapScreen() {
         }, 0);
       });
     }
-    // The chrome (the app bar, the menu, the map's controls and the drawer) renders with the
-    // started screen, never before it: a control shown before the record takes changes and
-    // the units are wired would drop its tap. Not as a transition: the root's updates at the
-    // start restarted it, which kept the chrome back and spent the map's time on renders thrown away.
-    function showChrome() {
-      setState(s);
-    }
+    // The chrome (the app bar, the menu and the map's controls) is drawn ahead, hidden, while
+    // the map loads, and shown with the started screen, never before it: a control shown
+    // before the record takes changes and the units are wired would drop its tap. Hidden, it
+    // is laid out nowhere and takes no tap, and its effects wait for the start; drawn ahead, the
+    // start only has to show it. The drawer's content comes with the start.
+    setMade(s);
     // The screen's start-up (its requests, timers, GPS and link) begins once the map has been
     // drawn whole for the first time, so that its requests do not queue in front of the
     // map's; at the latest after FIRST_DRAW_WAIT_MS (a map that cannot draw).
@@ -118,10 +119,10 @@ export function MapScreen() {
       if (started) return;
       started = true;
       clearTimeout(startTimer);
-      // Started first, in the same task: the controls' first render already finds the record
-      // taking changes and every unit's settings read.
+      // Started first, in the same task: the controls, shown, already find the record taking
+      // changes and every unit's settings read.
       s.init();
-      showChrome();
+      setStarted(true);
     }
     return () => {
       clearTimeout(startTimer);
@@ -140,8 +141,12 @@ export function MapScreen() {
   return (
     <Box data-testid="map-screen" sx={{ position: 'fixed', inset: 0 }}>
       <Box ref={container} data-testid="map" sx={{ position: 'absolute', inset: 0 }} />
-      {state && <MapChrome s={state} />}
-      <NavigatorDrawer>{state && <MapDrawer s={state} />}</NavigatorDrawer>
+      {made && (
+        <Activity mode={started ? 'visible' : 'hidden'}>
+          <MapChrome s={made} />
+        </Activity>
+      )}
+      <NavigatorDrawer>{made && started && <MapDrawer s={made} />}</NavigatorDrawer>
     </Box>
   );
 }
