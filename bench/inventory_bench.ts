@@ -1,7 +1,8 @@
 // The inventory bench (Node): 10 000 observations written and listed through the local store
 // against the same statements run bare on the same SQLite connection facility; and a refresh
 // of 2 000 observations on the main thread up to the hand-over of its map sources to a worker
-// (a diff of the last when every feature has an id, as the map view hands them over).
+// as the map view hands them over: a diff of the last when every feature has an id, and a
+// large collection to a worker holding nothing of it in parts, each in a task of its own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import { InventoryObservation, InventoryPhoto, InventorySession } from '../src/i
 import { InventoryController } from '../src/inventory/inventory_controller';
 import { inventoryLayerBuilders } from '../src/inventory/inventory_layers';
 import { MapLayers } from '../src/map/map_layers';
-import { HeldFeatures } from '../src/map/source_diff';
+import { PartedHandOver, type HandOverStep } from '../src/map/source_diff';
 import { MarkerImages } from '../src/map/marker_images';
 import type { MapScreenStateBase } from '../src/map/screen/map_screen_state';
 import { inTurns } from './in_turns';
@@ -156,8 +157,15 @@ export async function inventoryStoreBench(rounds: number): Promise<InventoryStor
 }
 
 export type InventoryLayerBench = {
-  /** Session opened: 2 000 new observations built and handed over, ms. */
+  /** Session opened: 2 000 new observations merged, built and handed over, every part of it counted, ms. */
   firstMs: number;
+  /** Of that, the longest task: the build's (with what goes to the worker at once), or one later part's, ms; the median over rounds and the longest of all. */
+  firstTaskMs: number;
+  firstTaskMaxMs: number;
+  /** The merge of the session's first answer, in the answer's own task, ms. */
+  firstMergeMs: number;
+  /** Messages to the worker for the session opened (every source's parts). */
+  firstMessages: number;
   /** A refresh whose answer lists the 2 000 anew with one moved, ms; and its parts: */
   oneChangedMs: number;
   /** the controller's merge of the answer with what it holds, */
@@ -206,33 +214,62 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
   const s = { inventoryState: { controller: c } } as unknown as MapScreenStateBase;
   const worker = new Worker('require("node:worker_threads").parentPort.on("message", () => {});', { eval: true });
   const counts = new Map<string, number>();
-  const handedOver = new Map<string, HeldFeatures>();
+  const handedOver = new Map<string, PartedHandOver>();
   let images = new MarkerImages();
-  const parts = { merge: 0, build: 0, handOver: 0 };
+  const parts = { merge: 0, build: 0, handOver: 0, total: 0, task: 0, messages: 0 };
+  /** One step of a source's hand-over as the map view sends it: the marker images its features name taken note of, then the message to the worker. */
+  const send = (id: string, step: HandOverStep) => {
+    if (step.holds !== null) images.update(id, { type: 'FeatureCollection', features: step.holds as never });
+    worker.postMessage(step.kind === 'diff' ? step.diff : { type: 'FeatureCollection', features: step.features });
+    parts.messages++;
+  };
   const refresh = async (layers: MapLayers<MapScreenStateBase>, next: InventoryObservation[]): Promise<number> => {
     listed = next;
+    parts.messages = 0;
     const t0 = performance.now();
     await c.loadObservations();
     const t1 = performance.now();
     const sources = layers.update(s);
     const t2 = performance.now();
-    // As the map view hands a source over: the marker images its features name are taken
-    // note of (the new ones painted), then a diff of what its worker holds goes when every
-    // feature has an id.
+    // As the map view hands a source over: the first step of each changed source in the
+    // build's task (the whole collection or a diff of what the worker holds; nothing yet of a
+    // large collection to a worker that holds nothing of it, which goes in later parts).
+    const parted: string[] = [];
     for (const [id, data] of Object.entries(sources)) {
-      images.update(id, data!);
       let held = handedOver.get(id);
-      if (held === undefined) handedOver.set(id, (held = new HeldFeatures()));
-      worker.postMessage(held.handOver(data!.features) ?? data);
+      if (held === undefined) handedOver.set(id, (held = new PartedHandOver()));
+      const step = held.handOver(data!.features);
+      if (step !== null) send(id, step);
+      if (held.parting) parted.push(id);
       counts.set(id, (counts.get(id) ?? 0) + 1);
     }
     const t3 = performance.now();
+    // Each later part in a task of its own, as the view sends it once the worker has the one
+    // before; here the sources take turns.
+    let later = 0;
+    let longest = 0;
+    while (parted.length > 0) {
+      for (const id of [...parted]) {
+        const t = performance.now();
+        const step = handedOver.get(id)!.next();
+        if (step) send(id, step);
+        const ms = performance.now() - t;
+        later += ms;
+        longest = Math.max(longest, ms);
+        if (!handedOver.get(id)!.parting) parted.splice(parted.indexOf(id), 1);
+      }
+    }
     parts.merge = t1 - t0;
     parts.build = t2 - t1;
-    parts.handOver = t3 - t2;
-    return t3 - t0;
+    parts.handOver = t3 - t2 + later;
+    parts.task = Math.max(t3 - t1, longest);
+    parts.total = t3 - t0 + later;
+    return parts.total;
   };
   const first: number[] = [];
+  const firstTask: number[] = [];
+  const firstMerge: number[] = [];
+  let firstMessages = 0;
   const changed: number[] = [];
   const merge: number[] = [];
   const build: number[] = [];
@@ -248,6 +285,9 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
       const layers = new MapLayers([inventoryLayerBuilders.inventoryBuilder]);
       layers.update(s);
       first.push(await refresh(layers, answer(-1)));
+      firstTask.push(parts.task);
+      firstMerge.push(parts.merge);
+      firstMessages = Math.max(firstMessages, parts.messages);
       counts.clear();
       changed.push(await refresh(layers, answer(r)));
       merge.push(parts.merge);
@@ -261,5 +301,5 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
   } finally {
     await worker.terminate();
   }
-  return { firstMs: median(first), oneChangedMs: median(changed), mergeMs: median(merge), buildMs: median(build), handOverMs: median(handOver), unchangedMs: median(same), handOversPerRefresh: perRefresh, handOversUnchanged: unchangedHandOvers };
+  return { firstMs: median(first), firstTaskMs: median(firstTask), firstTaskMaxMs: Math.max(...firstTask), firstMergeMs: median(firstMerge), firstMessages, oneChangedMs: median(changed), mergeMs: median(merge), buildMs: median(build), handOverMs: median(handOver), unchangedMs: median(same), handOversPerRefresh: perRefresh, handOversUnchanged: unchangedHandOvers };
 }

@@ -524,12 +524,19 @@ async function replay(): Promise<void> {
 
 async function inventory(): Promise<void> {
   const { inventoryLayerBench, inventoryStoreBench } = await import('./inventory_bench');
-  const store = await inventoryStoreBench(ROUNDS);
-  line('inventory store: 10 000 observations written (goal 1.2)', store.writeMs, store.bareWriteMs);
-  line('inventory store: 10 000 observations listed (goal 1.2)', store.listMs, store.bareListMs);
-  figure('  listed, the median of side-by-side ratios', store.pairedListRatio.toFixed(2), 'at most 1.2');
+  // BENCH_INVENTORY=layers runs the layer part alone (for exploring; the figures reported run both).
+  if (process.env.BENCH_INVENTORY !== 'layers') {
+    const store = await inventoryStoreBench(ROUNDS);
+    line('inventory store: 10 000 observations written (goal 1.2)', store.writeMs, store.bareWriteMs);
+    line('inventory store: 10 000 observations listed (goal 1.2)', store.listMs, store.bareListMs);
+    figure('  listed, the median of side-by-side ratios', store.pairedListRatio.toFixed(2), 'at most 1.2');
+  }
   const layers = await inventoryLayerBench(ROUNDS);
-  figure('inventory refresh, 2 000 observations: session opened', `${layers.firstMs.toFixed(2)} ms`, 'at most 2 ms, build and hand-over');
+  figure('inventory refresh, 2 000 observations: session opened', `${layers.firstTaskMs.toFixed(2)} ms`, 'at most 2 ms, build and hand-over, the longest task');
+  figure('    the longest task of all rounds', `${layers.firstTaskMaxMs.toFixed(2)} ms`, '-');
+  figure('    all of it: merge, build, every part', `${layers.firstMs.toFixed(2)} ms`, '-');
+  figure('    of which the merge, in the answer\'s task', `${layers.firstMergeMs.toFixed(2)} ms`, '-');
+  figure('    messages to the worker, all sources', `${layers.firstMessages}`, '-');
   figure('  a refresh with one moved', `${layers.oneChangedMs.toFixed(2)} ms`, 'at most 2 ms, build and hand-over');
   figure('    of which the merge, the build, the hand-over', `${layers.mergeMs.toFixed(2)} / ${layers.buildMs.toFixed(2)} / ${layers.handOverMs.toFixed(2)} ms`, '-');
   figure('  a refresh with none changed', `${layers.unchangedMs.toFixed(2)} ms`, '-');

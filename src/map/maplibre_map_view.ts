@@ -1,6 +1,7 @@
 // The map view on MapLibre GL JS (browser only). MapLibre objects stay in here.
 import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSource, LayerSpecification, MapMouseEvent } from 'maplibre-gl';
+import type { Feature } from 'geojson';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { LatLng } from '../core/models';
@@ -14,7 +15,7 @@ import { paintIcon } from './icon_painter';
 import { MarkerImages } from './marker_images';
 import { TileProtocolRegistry } from './tile_protocols';
 import { RepaintGate } from './repaint_gate';
-import { HeldFeatures } from './source_diff';
+import { PartedHandOver, type HandOverStep } from './source_diff';
 import { PictureLayer } from './maplibre_picture_layer';
 
 maplibregl.setWorkerUrl(workerUrl);
@@ -90,8 +91,12 @@ export class MapLibreMapView implements MapView {
   private readonly shownSources = new Set<SourceId>();
   /** Opacities set on the application's layers, applied again once the style is read. */
   private readonly layerOpacities = new Map<string, number>();
-  /** What each source's worker holds, by feature id, for the diffs of the next hand-overs. */
-  private readonly featuresOf = new Map<SourceId, HeldFeatures>();
+  /** What each source's worker holds, by feature id, for the diffs of the next hand-overs, and the parts still to send. */
+  private readonly featuresOf = new Map<SourceId, PartedHandOver>();
+  /** The sources whose next part is waiting to be sent (for the worker to have the last, then a task of its own). */
+  private readonly partsDue = new Map<SourceId, () => void>();
+  /** What MapLibre returned for each source's last update: settled once none of its updates is left to send. */
+  private readonly lastSent = new Map<SourceId, Promise<void>>();
   private longPressFired = false;
   /** Holds back frames that would draw the same picture while handed-over sources are tiled. */
   private readonly repaints: RepaintGate;
@@ -153,7 +158,9 @@ export class MapLibreMapView implements MapView {
     this.repaints = new RepaintGate({
       requestFrame,
       isMoving: () => map.isMoving(),
-      isSourceLoaded: (id) => map.getSource(id) !== undefined && map.isSourceLoaded(id),
+      // A source handed over in parts is being tiled until its last part's tiles are back: the
+      // frame waits for all of them, not one per part.
+      isSourceLoaded: (id) => map.getSource(id) !== undefined && !this.featuresOf.get(id as SourceId)?.parting && map.isSourceLoaded(id),
       onlyPlacementDirty: () =>
         map._placementDirty && !map._sourcesDirty && !map._styleDirty && !map.repaint && !map.painter.renderToTexture?.needsFollowUpFrame,
       tilesLoading: () => !map.areTilesLoaded(),
@@ -360,8 +367,6 @@ export class MapLibreMapView implements MapView {
       // A source that held nothing and still holds nothing keeps its data: its worker is not
       // asked to tile it again (at the start, every source is handed over empty).
       if (data.features.length === 0 && !this.shownSources.has(id)) continue;
-      // Every image a feature names exists before the layout asks for it.
-      for (const image of this.images.update(id, data)) this.paintImage(image);
       this.handOverData(id, data);
       this.showLayersOf(id, data.features.length > 0);
       dropped = true;
@@ -419,16 +424,63 @@ export class MapLibreMapView implements MapView {
 
   /**
    * Gives a source its new data: as a diff of the last when every feature of both has an id
-   * and little changed (only the changed features go to the map's worker), else whole.
+   * and little changed (only the changed features go to the map's worker), else whole; a large
+   * collection to a worker holding nothing of it, or a diff adding many features, in parts,
+   * the next sent in a task of its own once the worker has the one before.
    */
   private handOverData(id: SourceId, data: MapSources[SourceId]): void {
     const source = this.map.getSource(id) as GeoJSONSource | undefined;
     if (!source) return;
-    let held = this.featuresOf.get(id);
-    if (held === undefined) this.featuresOf.set(id, (held = new HeldFeatures()));
-    const diff = held.handOver(data.features);
-    if (diff) void source.updateData(diff);
-    else source.setData(data);
+    let parts = this.featuresOf.get(id);
+    if (parts === undefined) this.featuresOf.set(id, (parts = new PartedHandOver()));
+    const step = parts.handOver(data.features);
+    if (step !== null) this.send(id, source, step);
+    this.sendPartsOf(id, source);
+  }
+
+  private send(id: SourceId, source: GeoJSONSource, step: HandOverStep): void {
+    // Every image a feature names exists before the layout asks for it.
+    if (step.holds !== null) for (const image of this.images.update(id, { type: 'FeatureCollection', features: step.holds as Feature[] })) this.paintImage(image);
+    this.lastSent.set(id, step.kind === 'diff' ? source.updateData(step.diff) : source.setData({ type: 'FeatureCollection', features: step.features as Feature[] }));
+  }
+
+  /**
+   * Sends a source's parts, each in a task of its own once the worker has every update of
+   * the source sent before it: sent sooner, MapLibre would merge it with the parts after it
+   * into one message, copied in one task.
+   */
+  private sendPartsOf(id: SourceId, source: GeoJSONSource): void {
+    if (!this.featuresOf.get(id)?.parting || this.partsDue.has(id)) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelled = false;
+    this.partsDue.set(id, () => {
+      cancelled = true;
+      clearTimeout(timer);
+    });
+    const after = (updates: Promise<unknown>): void => {
+      void updates.then(() => {
+        if (!cancelled) timer = setTimeout(due, 0);
+      });
+    };
+    const due = (): void => {
+      if (this.map.getSource(id) !== source) {
+        this.partsDue.delete(id);
+        return;
+      }
+      // The worker has not had every update yet: a newer hand-over was sent meanwhile, or
+      // the source's first (empty) data is still on its way.
+      if (!source.loaded()) {
+        after(this.lastSent.get(id) ?? source.once('data'));
+        return;
+      }
+      this.partsDue.delete(id);
+      const next = this.featuresOf.get(id)?.next();
+      if (!next) return;
+      this.send(id, source, next);
+      if (this.shownSources.has(id) && !this.unhurriedSources.has(id)) this.repaints.partHandedOver(id);
+      this.sendPartsOf(id, source);
+    };
+    after(this.lastSent.get(id) ?? Promise.resolve());
   }
 
   private applyLayerOpacity(layerId: string, opacity: number): void {
@@ -452,6 +504,8 @@ export class MapLibreMapView implements MapView {
 
   destroy(): void {
     this.cancelPress();
+    for (const cancel of this.partsDue.values()) cancel();
+    this.partsDue.clear();
     if (this.sweepTimer !== null) clearTimeout(this.sweepTimer);
     this.stopProtocols();
     for (const scheme of [...this.installedSchemes]) this.removeProtocol(scheme);

@@ -415,6 +415,31 @@ describe('RepaintGate', () => {
     expect(engine.frames).toBe(1);
   });
 
+  it('draws a source handed over in parts once with its last part, unless a part comes later than the wait', () => {
+    const { clock, engine, gate, draw, handOver, tileBack } = makeEngine();
+    // Parts coming within the wait of each other: one frame, with the last part's tiles.
+    handOver('inventory-markers', 1);
+    for (let part = 0; part < 4; part++) {
+      clock.advance(HAND_OVER_WAIT_MS - 16);
+      gate.partHandedOver('inventory-markers');
+      gate.request();
+      gate.sourceData('inventory-markers');
+    }
+    expect(engine.requested).toBe(false);
+    tileBack('inventory-markers');
+    expect(engine.requested).toBe(true);
+    draw();
+    expect(engine.frames).toBe(1);
+    // A part later than the wait is drawn as it comes: the wait is not started again.
+    handOver('inventory-markers', 1);
+    clock.advance(HAND_OVER_WAIT_MS);
+    expect(engine.requested).toBe(true);
+    draw();
+    gate.partHandedOver('inventory-markers');
+    gate.request();
+    expect(engine.requested).toBe(true);
+  });
+
   it('holds nothing back while the camera moves', () => {
     const { engine, draw, handOver, tileBack } = makeEngine();
     engine.moving = true;

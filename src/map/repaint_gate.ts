@@ -8,7 +8,9 @@
 // and lets the placement-only frame after them wait until the map draws again for any
 // other reason (at most `SETTLE_WAIT_MS`). A source still being tiled when that wait ends
 // (a big one, on a busy phone) is drawn when its tiles come, and the placement-only frames
-// after both of those frames wait the same way: a late source costs one frame more, not two. The same placement-only frame waits too while
+// after both of those frames wait the same way: a late source costs one frame more, not two. A
+// source handed over in parts is waited for until its last part's tiles are back, the wait
+// starting again with each part. The same placement-only frame waits too while
 // tiles in view are still loading (the start, a pan): the frame for the next tile places
 // the symbols anyway. Until the map has been drawn whole once, a frame asked for while its
 // tiles are still coming waits for the last of them (at most `FIRST_DRAW_WAIT_MS`): the
@@ -223,7 +225,25 @@ export class RepaintGate {
     }
     if (this.tiling.size === 0) return;
     this.lastHandOverAt = this.clock.now();
-    this.cancelTilingWait ??= this.clock.setTimer(() => {
+    this.cancelTilingWait ??= this.waitForTiles();
+  }
+
+  /**
+   * A source handed over in parts was given its next part. While its tiles are still waited
+   * for, the wait starts again from now: the frame waits for the last part's tiles, not for
+   * each part's, as long as the parts come within `HAND_OVER_WAIT_MS` of each other. A source
+   * whose wait has ended already is drawn as its parts come.
+   */
+  partHandedOver(id: string): void {
+    if (this.disposed || !this.tiling.has(id)) return;
+    this.lastHandOverAt = this.clock.now();
+    this.cancelTilingWait?.();
+    this.cancelTilingWait = this.waitForTiles();
+  }
+
+  /** The end of the wait for the handed-over sources' tiles, `HAND_OVER_WAIT_MS` from now. */
+  private waitForTiles(): () => void {
+    return this.clock.setTimer(() => {
       this.cancelTilingWait = null;
       for (const id of this.tiling) this.late.add(id);
       this.tiling.clear();

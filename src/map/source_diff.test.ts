@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Feature } from 'geojson';
-import { featureDiff, featuresById, HeldFeatures } from './source_diff';
+import { featureDiff, featuresById, HeldFeatures, PartedHandOver, type HandOverStep } from './source_diff';
 
 const f = (id: string | undefined): Feature => ({ type: 'Feature', ...(id === undefined ? {} : { id }), geometry: { type: 'Point', coordinates: [15.6, 58.4] }, properties: {} });
 
@@ -108,6 +108,151 @@ describe('what a source\'s worker holds, kept across hand-overs', () => {
       }
       expect(worker).toEqual(new Map(features.map((x) => [x.id!, x])));
       expect([...worker.values()].every((x, i, all) => all.indexOf(x) === i && features.includes(x))).toBe(true);
+    }
+  });
+});
+
+describe('a large collection handed over in parts', () => {
+  // Parts of 3 features first, then of 5, over collections of a few dozen.
+  const parted = () => new PartedHandOver(3, 5);
+  const many = (n: number, prefix = 'p') => Array.from({ length: n }, (_, i) => f(`${prefix}${i}`));
+
+  /**
+   * A source's worker as MapLibre keeps it: whole data replaces, a diff removes then adds by
+   * id. Each step is checked as it comes: it sends nothing the worker holds already, and it
+   * removes nothing that the newest collection still holds (no feature shown vanishes).
+   */
+  class Worker {
+    holds = new Map<string | number, Feature>();
+    messages: number[] = [];
+    take(step: HandOverStep | null, newest: readonly Feature[]): void {
+      if (step === null) return;
+      const kept = new Map(newest.map((x) => [x.id!, x]));
+      if (step.kind === 'whole') {
+        for (const id of this.holds.keys()) expect(step.features.some((x) => x.id === id) || !kept.has(id)).toBe(true);
+        this.holds = new Map(step.features.map((x) => [x.id!, x]));
+        this.messages.push(step.features.length);
+        return;
+      }
+      for (const id of step.diff.remove) expect(kept.has(id)).toBe(false);
+      expect(step.diff.add.filter((x) => this.holds.get(x.id!) === x)).toEqual([]);
+      for (const id of step.diff.remove) this.holds.delete(id);
+      for (const x of step.diff.add) this.holds.set(x.id!, x);
+      this.messages.push(step.diff.remove.length + step.diff.add.length);
+    }
+    drain(parts: PartedHandOver, newest: readonly Feature[], count = Infinity): void {
+      for (let step = count > 0 ? parts.next() : null; step; step = --count > 0 ? parts.next() : null) this.take(step, newest);
+    }
+  }
+  const holdsExactly = (worker: Worker, features: readonly Feature[]) => expect(worker.holds).toEqual(new Map(features.map((x) => [x.id!, x])));
+
+  it.each([
+    ['a small collection goes whole at once', 3, [3]],
+    ['a large one in later parts, the first whole', 16, [5, 5, 5, 1]],
+  ])('%s', (_name, n, messages) => {
+    const features = many(n);
+    const parts = parted();
+    const worker = new Worker();
+    const first = parts.handOver(features);
+    // Nothing of a large collection goes in the task that built it.
+    expect(first === null).toBe(n > 3);
+    worker.take(first ?? parts.next(), features);
+    worker.drain(parts, features);
+    expect(worker.messages).toEqual(messages);
+    expect(parts.parting).toBe(false);
+    holdsExactly(worker, features);
+    // What follows is a diff of the whole collection as before.
+    const moved = f('p1');
+    const next = [features[0]!, moved, ...features.slice(2)];
+    expect(parts.handOver(next)).toMatchObject({ kind: 'diff', diff: { remove: [], add: [moved] } });
+  });
+
+  it('tells the marker images of the features each part brings, before the part goes', () => {
+    const features = many(9);
+    const parts = parted();
+    expect(parts.handOver(features)).toBeNull();
+    expect(parts.next()!.holds).toEqual(features.slice(0, 5));
+    expect(parts.next()!.holds).toEqual(features);
+    expect(parts.next()).toBeNull();
+  });
+
+  it('starts over with a newer collection that comes before any part was sent', () => {
+    const parts = parted();
+    const worker = new Worker();
+    expect(parts.handOver(many(16))).toBeNull();
+    const newer = many(12, 'q');
+    expect(parts.handOver(newer)).toBeNull();
+    worker.drain(parts, newer);
+    expect(worker.messages).toEqual([5, 5, 2]);
+    holdsExactly(worker, newer);
+    // And a small one, or most of the same, before any part, goes whole at once.
+    for (const smaller of [(_c: Feature[]) => many(2, 's'), (c: Feature[]) => c.slice(0, 3)]) {
+      const fresh = parted();
+      const features = many(4);
+      expect(fresh.handOver(features)).toBeNull();
+      const next = smaller(features);
+      expect(fresh.handOver(next)).toEqual({ kind: 'whole', features: next, holds: next });
+      expect(fresh.parting).toBe(false);
+    }
+  });
+
+  const moved = (features: Feature[], at: number) => features.map((x, i) => (i === at ? f(String(x.id)) : x));
+  it.each([
+    ['the same with one moved that was sent', (c: Feature[]) => moved(c, 1)],
+    ['the same with one moved that was waiting', (c: Feature[]) => moved(c, 12)],
+    ['the same, reversed', (c: Feature[]) => [...c].reverse()],
+    ['one removed that was sent, one that was waiting', (c: Feature[]) => c.filter((_, i) => i !== 2 && i !== 14)],
+    ['one added at the start, one at the end', (c: Feature[]) => [f('n0'), ...c, f('n1')]],
+    ['none left', () => []],
+    ['another collection altogether', () => many(16, 'q')],
+    ['a collection with a feature without an id', (c: Feature[]) => [...c, f(undefined)]],
+  ])('takes a newer collection arriving mid-way in place of the parts waiting: %s', (_name, change) => {
+    const features = many(16);
+    const parts = parted();
+    const worker = new Worker();
+    worker.take(parts.handOver(features), features);
+    worker.drain(parts, features, 2);
+    expect(worker.holds.size).toBe(10);
+    const newer = change(features);
+    worker.take(parts.handOver(newer), newer);
+    worker.drain(parts, newer);
+    if (newer.every((x) => x.id !== undefined)) holdsExactly(worker, newer);
+    else expect(worker.messages.at(-1)).toBe(newer.length);
+    // Each feature went once: the parts waiting were not sent after the newer collection.
+    expect(parts.parting).toBe(false);
+  });
+
+  it('sends the features a large diff adds in parts, its removals with the first', () => {
+    const features = many(4);
+    const parts = parted();
+    const worker = new Worker();
+    worker.take(parts.handOver(features), features);
+    worker.drain(parts, features);
+    // Four held, twelve added: more than half of the collection, so whole at once.
+    const grown = [...features, ...many(12, 'n')];
+    expect(parts.handOver(grown)?.kind).toBe('whole');
+    worker.take({ kind: 'whole', features: grown, holds: grown }, grown);
+    // Sixteen held; eight added and one removed: a diff, of more than one part.
+    const next = [...grown.slice(0, -1), ...many(8, 'm')];
+    const first = parts.handOver(next);
+    expect(first).toMatchObject({ kind: 'diff', diff: { remove: ['n11'] } });
+    worker.take(first, next);
+    worker.drain(parts, next);
+    expect(worker.messages.slice(2)).toEqual([4, 5]);
+    holdsExactly(worker, next);
+  });
+
+  it('hands the whole collection over when a part finds a feature without an id of its own, or an id twice', () => {
+    for (const odd of [f(undefined), f('p0')]) {
+      const features = [...many(10), odd];
+      const parts = parted();
+      const worker = new Worker();
+      worker.take(parts.handOver(features), features);
+      worker.drain(parts, features);
+      expect(worker.messages).toEqual([5, 5, 11]);
+      expect(parts.parting).toBe(false);
+      // The next collection is handed over whole again, not as a diff of a collection the worker could not index.
+      expect(parts.handOver(many(10))?.kind).toBe('whole');
     }
   });
 });

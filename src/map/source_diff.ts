@@ -65,6 +65,8 @@ export class HeldFeatures {
   /** The collection the worker holds, in order; null while it is not indexed (a feature without an id of its own, or nothing yet). */
   private last: Feature[] | null = null;
   private byId = new Map<FeatureId, HeldFeature>();
+  /** How many features of `last`, from its start, are in `byId` (all of them but after `holdUnindexed`). */
+  private indexed = 0;
   private pass = 0;
 
   /**
@@ -75,7 +77,7 @@ export class HeldFeatures {
    */
   handOver(features: readonly Feature[]): FeatureDiff | null {
     const last = this.last;
-    if (last === null) return this.reindex(features);
+    if (last === null || !this.indexThrough(last.length)) return this.reindex(features);
     const n = features.length;
     const { start, end } = changedStretch(last, features);
     const oldEnd = last.length - end;
@@ -114,12 +116,60 @@ export class HeldFeatures {
         this.byId.delete(id);
         remove.push(id);
       }
-      this.last = features.slice();
+      this.keep(features);
       return remove.length + added.length >= n / 2 ? null : { remove, add: added };
     }
     for (const feature of add) this.byId.get(feature.id!)!.feature = feature;
-    this.last = features.slice();
+    this.keep(features);
     return add.length >= n / 2 ? null : { remove, add };
+  }
+
+  /**
+   * Takes `features` as the collection the worker is to hold without indexing it yet: the
+   * index is built by `indexThrough`, a stretch at a time, or whole by the next `handOver`.
+   */
+  holdUnindexed(features: readonly Feature[]): void {
+    this.last = features.slice();
+    this.byId = new Map();
+    this.indexed = 0;
+  }
+
+  /**
+   * Indexes the held collection up to `count` features from its start; false when a feature
+   * among them has no id of its own (the collection then counts as not indexed).
+   */
+  indexThrough(count: number): boolean {
+    const last = this.last;
+    if (last === null) return false;
+    const to = Math.min(count, last.length);
+    for (let i = this.indexed; i < to; i++) {
+      const feature = last[i]!;
+      if (feature.id === undefined || this.byId.has(feature.id)) {
+        this.last = null;
+        this.byId = new Map();
+        this.indexed = 0;
+        return false;
+      }
+      this.byId.set(feature.id, { feature, pass: 0 });
+    }
+    if (to > this.indexed) this.indexed = to;
+    return true;
+  }
+
+  /** Whether the collection last handed over holds this very feature (after `handOver`, or as far as it is indexed). */
+  holds(feature: Feature): boolean {
+    return feature.id !== undefined && this.byId.get(feature.id)?.feature === feature;
+  }
+
+  /** The ids of the collection last handed over (as far as it is indexed). */
+  ids(): IterableIterator<FeatureId> {
+    return this.byId.keys();
+  }
+
+  /** The collection last handed over, indexed whole. */
+  private keep(features: readonly Feature[]): void {
+    this.last = features.slice();
+    this.indexed = features.length;
   }
 
   /**
@@ -141,17 +191,131 @@ export class HeldFeatures {
   }
 
   private reindex(features: readonly Feature[]): null {
-    const byId = new Map<FeatureId, HeldFeature>();
-    for (const feature of features) {
-      if (feature.id === undefined || byId.has(feature.id)) {
-        this.last = null;
-        this.byId = new Map();
-        return null;
-      }
-      byId.set(feature.id, { feature, pass: 0 });
-    }
-    this.byId = byId;
-    this.last = features.slice();
+    this.holdUnindexed(features);
+    this.indexThrough(features.length);
     return null;
+  }
+}
+
+/**
+ * A collection larger than this, handed over to a worker that holds nothing of the source,
+ * goes in parts; so do the features a diff adds beyond it, this many with the diff.
+ */
+export const FIRST_PART_FEATURES = 100;
+/** Features in each part sent in a task of its own. */
+export const PART_FEATURES = 500;
+
+/**
+ * One step of a hand-over: the collection as a whole (`setData`), or a diff of what the
+ * worker holds (`updateData`); and what the worker holds once it has the step, at most (the
+ * features whose marker images must exist by then), or null when that is what the step
+ * before said.
+ */
+export type HandOverStep = ({ kind: 'whole'; features: readonly Feature[] } | { kind: 'diff'; diff: FeatureDiff }) & { holds: readonly Feature[] | null };
+
+/**
+ * A source's hand-overs to its worker, a large one in parts. Copying a collection to the
+ * map's worker costs the main thread about a microsecond a feature, all in one task: 2 000
+ * observations opened at once would hold it for several milliseconds, on top of building
+ * them. So a collection of more than `firstPart` features with ids of their own that comes
+ * to a worker holding nothing of the source goes in parts, none in the task that built it:
+ * the first whole, the rest as diffs adding the next features, each in a task of its own once
+ * the worker has the one before (`next`). The features a diff adds beyond `part` follow it
+ * the same way. A newer collection arriving meanwhile takes the place of the parts not yet
+ * sent: its diff is taken against what the worker holds by then, so the features still
+ * waiting that it keeps go with it, no feature is lost, none is sent twice, and none that the
+ * worker shows and the newer collection keeps vanishes in between. Otherwise a collection
+ * that changes more than half of what the worker holds, or one without ids, goes whole at
+ * once, as before.
+ */
+export class PartedHandOver {
+  private held = new HeldFeatures();
+  /** The features not yet sent, in order; the worker is to hold them too. */
+  private waiting: Feature[] = [];
+  /** The collection handed over last while it goes from the start, part by part, to a worker that held nothing of it; null otherwise. */
+  private prefixOf: readonly Feature[] | null = null;
+  /** How many features of `prefixOf` have been sent. */
+  private sent = 0;
+  /** Features in the collection last handed over. */
+  private size = 0;
+
+  constructor(
+    private readonly firstPart = FIRST_PART_FEATURES,
+    private readonly part = PART_FEATURES,
+  ) {}
+
+  /** Parts are still to be sent (`next`). */
+  get parting(): boolean {
+    return this.waiting.length > 0;
+  }
+
+  /** The step that hands `features` over now, or null when it all goes in later parts; those follow by `next`. */
+  handOver(features: readonly Feature[]): HandOverStep | null {
+    const holdsNothing = (this.size === 0 && this.waiting.length === 0) || (this.prefixOf !== null && this.sent === 0);
+    // While parts wait, the worker holds less than the last collection: the diff is taken
+    // against what it holds.
+    const fromWorker = this.waiting.length > 0 && !holdsNothing ? this.diffFromWorker(features) : undefined;
+    if (holdsNothing) this.held = new HeldFeatures();
+    this.waiting = [];
+    this.prefixOf = null;
+    this.size = features.length;
+    if (holdsNothing && features.length > this.firstPart && features[0]!.id !== undefined) {
+      // Indexed part by part as they are sent: a feature without an id of its own among them
+      // ends the parting with the whole collection (`next`).
+      this.held.holdUnindexed(features);
+      this.prefixOf = features;
+      this.sent = 0;
+      this.waiting = features.slice();
+      return null;
+    }
+    const held = this.held.handOver(features);
+    const diff = fromWorker === undefined ? held : fromWorker;
+    if (diff === null) return { kind: 'whole', features, holds: features };
+    if (diff.add.length > this.part) this.waiting = diff.add.splice(this.firstPart);
+    return { kind: 'diff', diff, holds: features };
+  }
+
+  /** The next part, once the worker has the one before; null when nothing waits. */
+  next(): HandOverStep | null {
+    if (this.waiting.length === 0) return null;
+    const prefixOf = this.prefixOf;
+    if (prefixOf === null) {
+      const add = this.waiting.splice(0, this.part);
+      return { kind: 'diff', diff: { remove: [], add }, holds: null };
+    }
+    const to = Math.min(prefixOf.length, this.sent + this.part);
+    if (this.sent === 0) {
+      // The first part goes whole; its ids are read with the next part's.
+      const first = this.waiting.splice(0, to);
+      this.sent = to;
+      if (this.waiting.length === 0) this.prefixOf = null;
+      return { kind: 'whole', features: first, holds: first };
+    }
+    if (!this.held.indexThrough(to)) {
+      // Not every feature has an id of its own: the whole collection replaces the parts.
+      this.waiting = [];
+      this.prefixOf = null;
+      return { kind: 'whole', features: prefixOf, holds: prefixOf };
+    }
+    const add = this.waiting.splice(0, to - this.sent);
+    this.sent = to;
+    if (this.waiting.length === 0) this.prefixOf = null;
+    return { kind: 'diff', diff: { remove: [], add }, holds: prefixOf.slice(0, to) };
+  }
+
+  /**
+   * While parts wait: the diff from what the worker holds (the last collection but the
+   * features waiting, for which it holds nothing or an older feature of the id) to
+   * `features`; null when not every feature of either has an id of its own.
+   */
+  private diffFromWorker(features: readonly Feature[]): FeatureDiff | null {
+    const next = featuresById(features);
+    if (next === null || !this.held.indexThrough(Number.POSITIVE_INFINITY)) return null;
+    const unsent = new Set(this.waiting);
+    const remove: FeatureId[] = [];
+    for (const id of this.held.ids()) if (!next.has(id)) remove.push(id);
+    const add: Feature[] = [];
+    for (const f of features) if (unsent.has(f) || !this.held.holds(f)) add.push(f);
+    return { remove, add };
   }
 }

@@ -1,0 +1,162 @@
+// A large collection handed over to the real map in parts: what MapLibre's worker is sent, and
+// what the frames draw while the parts come, on a source of the screen that nothing else
+// fills here (the corners of an inventory area being drawn, one circle each). The tiles keep
+// no string ids, so each point carries its own in a property as well.
+import { expect, newMapSession, openMap, test } from './fixtures';
+
+type PartsHandle = {
+  view: {
+    setSources(sources: Record<string, unknown>): void;
+    map: {
+      getSource(id: string): { setData(d: { features: { id: string }[] }): unknown; updateData(d: { remove?: string[]; add?: { id: string }[] }): unknown };
+      getBounds(): { getWest(): number; getEast(): number; getSouth(): number; getNorth(): number };
+      on(type: string, f: () => void): void;
+      once(type: string, f: () => void): void;
+      triggerRepaint(): void;
+      queryRenderedFeatures(o: { layers: string[] }): { properties: Record<string, unknown> }[];
+    };
+  };
+};
+
+type Record_ = {
+  /** Each message to the worker: whole data or a diff, with the features it carries. */
+  messages: { kind: 'whole' | 'diff'; ids: string[]; removed: string[] }[];
+  /** The ids each frame drew, from the first frame after the first hand-over. */
+  frames: string[][];
+  /** Runs once right after the next whole data has been given to the source, in the same task. */
+  afterWhole: (() => void) | null;
+};
+
+const SOURCE = 'inventory-vertices';
+
+test('a large collection goes to the map in parts: each feature once, every one drawn, a newer collection mid-way taking the place of the parts left', async ({ page, devserver }) => {
+  const me = newMapSession(devserver, 'Erik');
+  await openMap(page, me, { tiles: true });
+  // The camera stays where it is once the first live fix has come and been drawn.
+  await expect.poll(() => page.evaluate(() => {
+    const { map } = (window as unknown as { __kvistraMapScreen: PartsHandle }).__kvistraMapScreen.view;
+    const [own] = map.queryRenderedFeatures({ layers: ['self'] });
+    return own === undefined ? null : Number(own.properties['opacity']);
+  })).toBe(1);
+  await page.evaluate(async () => {
+    const { map } = (window as unknown as { __kvistraMapScreen: PartsHandle }).__kvistraMapScreen.view;
+    await new Promise<void>((resolve) => {
+      map.once('idle', resolve);
+      map.triggerRepaint();
+    });
+  });
+  await page.evaluate((source) => {
+    const { view } = (window as unknown as { __kvistraMapScreen: PartsHandle }).__kvistraMapScreen;
+    const record: Record_ = { messages: [], frames: [], afterWhole: null };
+    (window as unknown as { __parts: Record_ }).__parts = record;
+    const s = view.map.getSource(source);
+    const setData = s.setData.bind(s);
+    const updateData = s.updateData.bind(s);
+    s.setData = (d) => {
+      record.messages.push({ kind: 'whole', ids: d.features.map((f) => f.id), removed: [] });
+      const then = record.afterWhole;
+      record.afterWhole = null;
+      if (then) queueMicrotask(then);
+      return setData(d);
+    };
+    s.updateData = (d) => {
+      record.messages.push({ kind: 'diff', ids: (d.add ?? []).map((f) => f.id), removed: d.remove ?? [] });
+      return updateData(d);
+    };
+    view.map.on('render', () => {
+      if (record.messages.length === 0) return;
+      record.frames.push([...new Set(view.map.queryRenderedFeatures({ layers: [source] }).map((f) => String(f.properties.pid)))].sort());
+    });
+  }, SOURCE);
+
+  /**
+   * Hands `ids` over: points in the middle of the view, one for each id (`prefix` and a
+   * number). A point keeps its object from one collection to the next, as a build keeps what
+   * did not change; the `moved` ones get a new one a little aside. With `newer`, that
+   * collection is handed over right after the first part of this one has been sent, before
+   * the worker has it.
+   */
+  const handOver = (ids: string[], newer?: { ids: string[]; moved: string[] }) =>
+    page.evaluate(
+      ({ source, ids, newer }) => {
+        const w_ = window as unknown as { __kvistraMapScreen: PartsHandle; __parts: Record_; __points?: Map<string, unknown> };
+        const { view } = w_.__kvistraMapScreen;
+        const points = (w_.__points ??= new Map());
+        const b = view.map.getBounds();
+        const [w, e, s, n] = [b.getWest(), b.getEast(), b.getSouth(), b.getNorth()];
+        const collection = (ids: string[], moved: string[]) => ({
+          type: 'FeatureCollection',
+          features: ids.map((id) => {
+            const aside = moved.includes(id);
+            if (points.has(id) && !aside) return points.get(id);
+            const i = Number(id.slice(1));
+            const x = w + (e - w) * (0.2 + 0.6 * ((i % 40) / 40)) + (aside ? (e - w) * 0.01 : 0);
+            const y = s + (n - s) * (0.2 + (0.6 * (Math.floor(i / 40) % 40)) / 40);
+            const point = { type: 'Feature', id, geometry: { type: 'Point', coordinates: [x, y] }, properties: { pid: id } };
+            points.set(id, point);
+            return point;
+          }),
+        });
+        if (newer) w_.__parts.afterWhole = () => view.setSources({ [source]: collection(newer.ids, newer.moved) });
+        view.setSources({ [source]: collection(ids, []) });
+      },
+      { source: SOURCE, ids, newer },
+    );
+  const record = () => page.evaluate(() => (window as unknown as { __parts: Record_ }).__parts);
+  const drawn = async () => (await record()).frames.at(-1) ?? [];
+  const range = (prefix: string, from: number, to: number) => Array.from({ length: to - from }, (_, i) => `${prefix}${from + i}`);
+
+  // 1 500 new points: none in the task that built them, then a first part whole and diffs
+  // adding the next ones, each point once.
+  const first = range('a', 0, 1500);
+  await handOver(first);
+  await expect.poll(drawn, { timeout: 15_000 }).toEqual([...first].sort());
+  const sent = (await record()).messages;
+  expect(sent[0]!.kind).toBe('whole');
+  expect(sent.length).toBeGreaterThan(2);
+  expect(sent.every((m) => m.ids.length <= 500 && m.removed.length === 0)).toBe(true);
+  expect(sent.slice(1).every((m) => m.kind === 'diff')).toBe(true);
+  expect(sent.flatMap((m) => m.ids)).toEqual(first);
+  // No frame drew a point twice or one it had not been given, and none that came went again.
+  const frames = (await record()).frames;
+  for (let i = 1; i < frames.length; i++) expect(frames[i]!.length).toBeGreaterThanOrEqual(frames[i - 1]!.length);
+
+  // Emptied, then 1 500 others, and as soon as their first part is sent a newer collection:
+  // some of the points sent and some still waiting gone, one sent moved, fifty added.
+  await handOver([]);
+  await expect.poll(drawn).toEqual([]);
+  await page.evaluate(() => {
+    const r = (window as unknown as { __parts: Record_ }).__parts;
+    r.messages = [];
+    r.frames = [];
+  });
+  const older = range('b', 0, 1500);
+  const newer = [...older.filter((id) => !(Number(id.slice(1)) % 15 === 0)), ...range('b', 1500, 1550)];
+  await handOver(older, { ids: newer, moved: ['b7'] });
+  await expect.poll(drawn, { timeout: 15_000 }).toEqual([...newer].sort());
+  const after = await record();
+  // The first message is the older collection's first part; then the newer one's diff, with
+  // the waiting points it keeps, in parts. Nothing goes twice but the moved point (sent with
+  // the first part, then moved).
+  expect(after.messages[0]!.kind).toBe('whole');
+  const firstPart = after.messages[0]!.ids;
+  expect(firstPart).toEqual(older.slice(0, firstPart.length));
+  expect(after.messages.slice(1).every((m) => m.kind === 'diff')).toBe(true);
+  const adds = after.messages.flatMap((m) => m.ids);
+  expect(adds.filter((id) => id === 'b7')).toHaveLength(2);
+  expect(adds.filter((id) => id !== 'b7')).toHaveLength(new Set(adds).size - 1);
+  expect(new Set(adds)).toEqual(new Set([...firstPart, ...newer]));
+  expect(after.messages.every((m) => m.ids.length <= 500)).toBe(true);
+  // The points that went are removed (those sent and gone among them), none that stays.
+  const removed = after.messages.flatMap((m) => m.removed);
+  expect(removed).toEqual(expect.arrayContaining(firstPart.filter((id) => !newer.includes(id))));
+  expect(removed.filter((id) => newer.includes(id))).toEqual([]);
+  // A point of the newer collection, once drawn, stays drawn in every later frame.
+  const kept = new Set(newer);
+  const seen = new Set<string>();
+  for (const frame of after.frames) {
+    const now = new Set(frame);
+    for (const id of seen) expect(now.has(id)).toBe(true);
+    for (const id of frame) if (kept.has(id)) seen.add(id);
+  }
+});
