@@ -10,7 +10,8 @@ import type { TrackingView } from '../realtime/tracking_state';
 import { styleLayer, symbolLayer, type LayerBuilder, type MapLayerContribution } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, line, point, polygon, rgba, withOpacity } from '../map/layer_features';
-import { MIN_PLUME_WIND_MS, PLUME_STEPS, plumeLayerId, scentPlumePolygons } from './hunt_plumes';
+import { MIN_PLUME_WIND_MS, PLUME_LAYER_ID, PLUME_STEPS, scentPlumePolygons } from './hunt_plumes';
+import { PlumePainter } from './plume_painter';
 import { fanOffsets } from './hunt_marker_fan';
 import type { Feature } from 'geojson';
 import { activeHuntMates, huntMateKind, overviewSectorPairs, parseServerUtc, safetySectorPoints, type HuntMate, type HuntMateKind } from './hunt_map_overlays';
@@ -193,8 +194,9 @@ export function huntAnimates(s: PlumeViews): boolean {
 let lastPlumes = { wind: '', byOrigin: new Map<string, Feature[]>() };
 
 /**
- * Every step of every plume in one source, each polygon with its `step` and an id of its own:
- * a layer for each step draws its own, and the animation shows one layer after the other. The
+ * Every step of every plume in one source, each polygon with its `step`, its `layer` (0 to 3,
+ * a plume's layers one after the other) and an id of its own: the plumes' layer draws the
+ * polygons of the step the animation shows. The
  * plumes move with the fixes (mine and the mates'), in their spacing; wind and the plumes'
  * coming and going are drawn at once.
  */
@@ -219,7 +221,7 @@ const plumeBuilder: LayerBuilder<'scent-plumes', PlumeViews> = {
           scentPlumePolygons(origin, fromDeg, speed, step / PLUME_STEPS, strength).forEach(({ points, opacity }, layer) => {
             // The id names the plume (origin, colour, strength) and the polygon: the map is handed
             // only the plumes that changed (see source_diff.ts).
-            plume!.push({ ...polygon(points, { fill: rgba(withOpacity(color, opacity)), step }), id: `${key}/${step}/${layer}` });
+            plume!.push({ ...polygon(points, { fill: rgba(withOpacity(color, opacity)), step, layer }), id: `${key}/${step}/${layer}` });
           });
         }
       }
@@ -305,9 +307,8 @@ const fanned = { 'icon-offset': ['coalesce', ['get', 'offset'], ['literal', [0, 
  * zoom's grid (about 0.6 m) draws as it is at every closer zoom, and every fix hands them over
  * again: at the map's own zoom that would re-tile a dozen tiles, each arriving in a frame of its
  * own, where one or two tiles do. The leader's overview (hundreds of sectors over the whole
- * screen, with mine) is no tiled source: it is painted as one picture whenever it changes. The
- * scent plumes (every step of the animation of every participant's plume, handed over with each
- * fix) are tiled to zoom 12 too, and so are my hunt track and range rings, which move with my fixes.
+ * screen, with mine) is no tiled source: it is painted as one picture whenever it changes. My
+ * hunt track and range rings, which move with my fixes, are tiled to zoom 12 too.
  */
 const sectors = {
   sources: [
@@ -322,25 +323,14 @@ const sectors = {
 } satisfies MapLayerContribution<never>;
 
 const plumes = {
-  // Every step of every plume is re-tiled with each fix hand-over, and the steps draw a frame
-  // every 300 ms: the new plumes go with the next one.
-  sources: [{ id: 'scent-plumes', tiledToZoom12: true, unhurried: true }],
+  // Every step of every plume, handed over with the fixes: no worker tiles them, the plumes'
+  // own layer keeps them and draws the step shown (see plume_painter.ts).
+  sources: [{ id: 'scent-plumes' }],
   builders: [plumeBuilder],
-  // The plumes pulse by showing one step's layer after the other; the hunting fields hold the step.
-  stepped: [{ step: (s: { readonly huntMapState: Pick<HuntMapView, 'plumeStep'> }) => s.huntMapState.plumeStep, layerId: plumeLayerId }],
-  // One layer for each step of the plume animation, of which one shows at a time; the step
-  // changes at once (a fade would ask the map for a frame at every animation frame). The
-  // plumes have no border: no outline is drawn round their fills (a second pass over every
-  // polygon's edge, each frame).
-  styleLayers: Array.from({ length: PLUME_STEPS }, (_, step) =>
-    styleLayer({
-      id: plumeLayerId(step),
-      type: 'fill',
-      source: 'scent-plumes',
-      filter: ['==', ['get', 'step'], step],
-      paint: { 'fill-color': ['get', 'fill'], 'fill-antialias': false, 'fill-opacity': step === 0 ? 1 : 0, 'fill-opacity-transition': { duration: 0, delay: 0 } },
-    }),
-  ),
+  drawnLayers: [{ id: PLUME_LAYER_ID, source: 'scent-plumes', painter: () => new PlumePainter() }],
+  // The plumes pulse by showing one step after the other; the hunting fields hold the step.
+  stepped: [{ step: (s: { readonly huntMapState: Pick<HuntMapView, 'plumeStep'> }) => s.huntMapState.plumeStep, layerId: PLUME_LAYER_ID }],
+  styleLayers: [],
 } satisfies MapLayerContribution<never>;
 
 const rangeRings = {

@@ -1,7 +1,7 @@
 // Scent plumes: cones drifting downwind from a participant, their edges rippling with the
 // 2400 ms animation's phase. The animation steps through `PLUME_STEPS` phases: the outlines
-// of every step are built once with the geometry (a wind or a position change) and drawn on
-// a layer of their own, and the animation only shows one step's layer after the other.
+// of every step are built once with the geometry (a wind or a position change) and handed to
+// the plumes' layer, and the animation only tells that layer which step to draw.
 import { LatLng } from '../core/models';
 import { destinationPoint, MEAN_EARTH_RADIUS_M } from '../core/geodesy';
 
@@ -13,8 +13,8 @@ export const PLUME_PERIOD_MS = 2400;
  * frames a second, against 60 for an animation on every display frame.
  */
 export const PLUME_STEPS = 8;
-/** The map layer that draws the outlines of `step`. */
-export const plumeLayerId = (step: number): string => `scent-plumes-${step}`;
+/** The map layer that draws the plumes. */
+export const PLUME_LAYER_ID = 'scent-plumes';
 
 /** Below this wind speed there is no plume, m/s. */
 export const MIN_PLUME_WIND_MS = 0.3;

@@ -20,8 +20,8 @@ export class FakeMapView implements MapView {
   readonly images = new MarkerImages();
   /** How many times each source was handed new data. */
   readonly updates = new Map<SourceId, number>();
-  /** Opacities set on layers, by layer id. */
-  readonly layerOpacities = new Map<string, number>();
+  /** The step shown of each drawn layer's animation, by layer id. */
+  readonly layerSteps = new Map<string, number>();
   readonly fitCalls: { bounds: { west: number; south: number; east: number; north: number }; padding: number }[] = [];
 
   engineZoom() {
@@ -52,8 +52,8 @@ export class FakeMapView implements MapView {
   setTileLayers(layers: readonly TileLayer[]): void {
     this.tileLayers = layers;
   }
-  setLayerOpacity(layerId: string, opacity: number): void {
-    this.layerOpacities.set(layerId, opacity);
+  setLayerStep(layerId: string, step: number): void {
+    this.layerSteps.set(layerId, step);
   }
 
   setSources(sources: Partial<MapSources>): void {

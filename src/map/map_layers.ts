@@ -2,10 +2,11 @@
 // them, and `MapLayers`, which rebuilds and hands over only the sources whose inputs changed
 // since the last redraw. Each builder is a pure function from the screen's state to some of
 // the sources, with the list of inputs those sources are built from. Each feature that draws
-// contributes its sources, their builders and their style layers (`MapLayerContribution`);
+// contributes its sources, their builders and their style layers, or layers it draws itself
+// (`MapLayerContribution`);
 // the screen lists the contributions in the layer order (map/screen/layer_order.ts), and the
 // sources, the style and the tappable layers are derived from that list.
-import type { FeatureCollection } from 'geojson';
+import type { Feature, FeatureCollection } from 'geojson';
 import type { LayerSpecification } from 'maplibre-gl';
 
 // ---- Sources ---------------------------------------------------------------------------------
@@ -118,13 +119,44 @@ export function sharedSource<S>(parts: readonly AnyLayerBuilder<S>[]): AnyLayerB
 // ---- Contributions ---------------------------------------------------------------------------
 
 /**
- * Layers of which one step shows at a time: an animation drawn by showing one layer after
- * the other (a paint change, no hand-over). `step` is the step the state asks for, `layerId`
- * the layer of a step; the style starts with the first step's layer showing.
+ * A layer the application draws itself with WebGL, at its place in the layer order, from one of
+ * its sources: the map hands the source's collections to its painter instead of tiling them.
+ * The painter keeps what it needs on the GPU and draws in the map's frames; nothing of it goes
+ * through the map's worker.
+ */
+export type DrawnLayer = {
+  readonly id: string;
+  /** The source whose collections the painter draws; no style layer reads it. */
+  readonly source: SourceId;
+  /** A painter for one map. */
+  painter(): LayerPainter;
+};
+
+/** The GL context a painter draws with (MapLibre's, WebGL 2). */
+export type PainterGl = WebGL2RenderingContext;
+
+/** What draws a `DrawnLayer` in one map. */
+export interface LayerPainter {
+  /** The source's new collection; whether it changes what the painter draws. */
+  setData(data: FeatureCollection): boolean;
+  /** The step of an animation to draw; whether it changes what the painter draws. */
+  setStep(step: number): boolean;
+  /** Makes its GL objects, once, before it first draws. */
+  start(gl: PainterGl): void;
+  /** Draws the current step; `matrix` maps Web Mercator (0..1 over the world) to clip space. */
+  draw(gl: PainterGl, matrix: ArrayLike<number>): void;
+  /** What the last frame drew: the features of its step, as handed over. */
+  readonly drawn: readonly Feature[];
+  stop(gl: PainterGl): void;
+}
+
+/**
+ * An animation drawn by a drawn layer stepping through its steps (no hand-over): `step` is the
+ * step the state asks for, `layerId` the drawn layer.
  */
 export type SteppedLayers<S> = {
   step(s: S): number;
-  layerId(step: number): string;
+  readonly layerId: string;
 };
 
 /** One GeoJSON source a feature draws into. */
@@ -135,14 +167,6 @@ export type MapSourceSpec = {
    * every fix, so that a fix re-tiles one or two tiles instead of every tile of the screen.
    */
   readonly tiledToZoom12?: boolean;
-  /**
-   * Its new tiles wait for the map's next frame for any other reason (at most
-   * `UNHURRIED_DATA_WAIT_MS`), and a hand-over's frame does not wait for them: a big source
-   * handed over with every fix whose picture is redrawn often anyway (the scent plumes, whose
-   * animation draws a frame every 300 ms), so that its slower tiling costs no frame of its own
-   * and holds back no one else's.
-   */
-  readonly unhurried?: boolean;
   /**
    * Drawn by the map as one picture of the part of it in view instead of as tiles: hundreds of
    * translucent polygons handed over with every fix (the leader's overview of safety sectors),
@@ -167,9 +191,11 @@ export type MapLayerContribution<V> = {
   readonly sources?: readonly MapSourceSpec[];
   readonly builders?: readonly AnyLayerBuilder<V>[];
   readonly styleLayers: readonly LayerSpecification[];
+  /** Layers it draws itself, over its style layers (bottom to top). */
+  readonly drawnLayers?: readonly DrawnLayer[];
   /** Of the style layers, those whose symbols take taps themselves, the one that wins a tap first. */
   readonly tappable?: readonly string[];
-  /** Of the style layers, those drawn as steps of an animation. */
+  /** Of the drawn layers, those drawn as steps of an animation. */
   readonly stepped?: readonly SteppedLayers<V>[];
 };
 
@@ -187,14 +213,21 @@ export type MapDrawing = {
   readonly sources: readonly MapSourceSpec[];
   /** Every style layer over them, bottom to top. */
   readonly styleLayers: readonly LayerSpecification[];
+  /** The layers drawn by the application, each with the layer it goes below (none: on top). */
+  readonly drawnLayers: readonly { readonly layer: DrawnLayer; readonly before: string | undefined }[];
   /** Layers whose symbols take taps themselves, topmost contribution first: a tap goes to the first hit. */
   readonly tappable: readonly string[];
   /**
    * The sources drawn as pictures, each above its contribution's style layers and below
-   * `before`, the first style layer of the contributions above (none when there is none).
+   * `before`, the lowest layer of the contributions above (none when there is none).
    */
   readonly pictures: readonly { readonly source: SourceId; readonly before: string | undefined }[];
 };
+
+/** The sources of `drawing` that its drawn layers draw (not tiled by the map). */
+export function drawnSources(drawing: Pick<MapDrawing, 'drawnLayers'>): ReadonlySet<SourceId> {
+  return new Set(drawing.drawnLayers.map((d) => d.layer.source));
+}
 
 /** The drawing of `contributions`, bottom to top; a source declared twice, or drawn but not declared, is a fault of the list. */
 export function mapDrawing<S>(contributions: readonly MapLayerContribution<S>[]): MapDrawing {
@@ -206,18 +239,30 @@ export function mapDrawing<S>(contributions: readonly MapLayerContribution<S>[])
   }
   const styleLayers = contributions.flatMap((c) => c.styleLayers);
   const pictureIds = new Set(sources.filter((s) => s.picture === true).map((s) => s.id));
+  // The lowest layer of the contributions above the `i`th: a style layer, else a picture, else a drawn layer.
+  const firstAbove = (i: number): string | undefined => {
+    for (const c of contributions.slice(i + 1)) {
+      const id = c.styleLayers[0]?.id ?? (c.sources ?? []).find((s) => s.picture === true)?.id ?? c.drawnLayers?.[0]?.id;
+      if (id !== undefined) return id;
+    }
+    return undefined;
+  };
+  const drawnLayers = contributions.flatMap((c, i) => (c.drawnLayers ?? []).map((layer) => ({ layer, before: firstAbove(i) })));
+  const drawn = drawnSources({ drawnLayers });
+  for (const { layer } of drawnLayers) if (!ids.has(layer.source)) throw new Error(`Map layer ${layer.id} draws an undeclared source: ${layer.source}`);
   for (const layer of styleLayers) {
     const source = (layer as { source?: unknown }).source;
     if (typeof source === 'string' && !ids.has(source)) throw new Error(`Map layer ${layer.id} draws an undeclared source: ${source}`);
     if (typeof source === 'string' && pictureIds.has(source)) throw new Error(`Map layer ${layer.id} draws a source drawn as a picture: ${source}`);
+    if (typeof source === 'string' && drawn.has(source)) throw new Error(`Map layer ${layer.id} reads a source a drawn layer paints: ${source}`);
   }
   const tappable = [...contributions].reverse().flatMap((c) => c.tappable ?? []);
   const pictures = contributions.flatMap((c, i) =>
     (c.sources ?? [])
       .filter((s) => s.picture === true)
-      .map((s) => ({ source: s.id, before: contributions.slice(i + 1).flatMap((above) => above.styleLayers)[0]?.id })),
+      .map((s) => ({ source: s.id, before: firstAbove(i) })),
   );
-  return { sources, styleLayers, tappable, pictures };
+  return { sources, styleLayers, drawnLayers, tappable, pictures };
 }
 
 /**

@@ -8,7 +8,7 @@ import { FIX_REDRAW_INTERVAL_MS, MapRedraw } from './map_redraw';
 import { ManualFrameClock, makeMapScreen, makeMarker, makeMember, makePathPoint } from './screen/testing';
 import { HuntPulse, PULSE_PERIOD_MS, PULSE_STEP_MS } from '../hunting/hunt_pulse';
 import { huntAnimates } from '../hunting/hunt_layers';
-import { PLUME_STEPS, plumeLayerId } from '../hunting/hunt_plumes';
+import { PLUME_LAYER_ID, PLUME_STEPS } from '../hunting/hunt_plumes';
 import { makeHuntLivePosition, makeHuntMarker } from '../hunting/testing';
 import type { MapScreenState } from './screen/map_screen';
 import { foregroundTick } from './screen/map_screen_timers';
@@ -37,17 +37,17 @@ function clearPlumes(): void {
 /** A view that records each hand-over. */
 function recordingView() {
   const handOvers: { at: number; ids: SourceId[] }[] = [];
-  const opacities = new Map<string, number>();
+  const steps: { layerId: string; step: number }[] = [];
   return {
     handOvers,
-    opacities,
+    steps,
     clock: new ManualFrameClock(),
     view: {
       setSources(sources: Partial<MapSources>) {
         handOvers.push({ at: this.clock?.time ?? 0, ids: Object.keys(sources) as SourceId[] });
       },
-      setLayerOpacity(layerId: string, opacity: number) {
-        opacities.set(layerId, opacity);
+      setLayerStep(layerId: string, step: number) {
+        steps.push({ layerId, step });
       },
       clock: null as ManualFrameClock | null,
     },
@@ -272,13 +272,13 @@ describe('MapRedraw under a covering page', () => {
     // A fix asked for just before the cover: its frame and spacing are dropped with it.
     s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58 })));
     redraw.setCovered(true);
-    rec.opacities.clear();
+    rec.steps.length = 0;
     const framesBefore = clock.framesRun;
     for (let i = 1; i <= 20; i++) {
       s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58 + i * 1e-4 })));
       clock.advance(100);
     }
-    expect([rec.handOvers, rec.opacities.size, clock.framesRun - framesBefore]).toEqual([[], 0, 0]);
+    expect([rec.handOvers, rec.steps.length, clock.framesRun - framesBefore]).toEqual([[], 0, 0]);
     // The record kept every fix: only the drawing waited.
     expect(s.group.livePositions.get('m1')!.position.latitude).toBeCloseTo(58.002);
 
@@ -489,7 +489,7 @@ describe('the hunt pulse', () => {
     expect(pulse.running).toBe(false);
   });
 
-  it('shows one step’s layer after the other and hands nothing over', () => {
+  it('shows one step after the other on the plumes’ layer and hands nothing over', () => {
     const clock = new ManualFrameClock();
     const { s } = makeMapScreen({ frameClock: clock });
     s.mounted = true;
@@ -502,13 +502,9 @@ describe('the hunt pulse', () => {
     rec.handOvers.length = 0;
     s.mapFrameRequests.addListener(redraw.request);
     s.hunt.pulse = new HuntPulse(s, huntMapFields(s), () => huntAnimates(s), s.mapFrameRequests, clock);
-    const shown: number[] = [];
-    for (let i = 0; i < PLUME_STEPS; i++) {
-      clock.advance(PULSE_STEP_MS);
-      shown.push([...Array(PLUME_STEPS).keys()].filter((k) => (rec.opacities.get(plumeLayerId(k)) ?? (k === 0 ? 1 : 0)) === 1).length);
-    }
-    expect(shown).toEqual(Array(PLUME_STEPS).fill(1));
-    expect(rec.opacities.size).toBe(PLUME_STEPS);
+    for (let i = 0; i < PLUME_STEPS; i++) clock.advance(PULSE_STEP_MS);
+    // The layer starts at the first step; each step after it is told once, in turn, and the period comes back to the first.
+    expect(rec.steps).toEqual([...Array(PLUME_STEPS).keys()].map((k) => ({ layerId: PLUME_LAYER_ID, step: (k + 1) % PLUME_STEPS })));
     expect(rec.handOvers).toEqual([]);
     s.hunt.pulse.dispose();
   });

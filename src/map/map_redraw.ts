@@ -26,14 +26,14 @@ export class MapRedraw<S> {
   private cancelTimer: (() => void) | null = null;
   /** When fix-driven sources were last handed over (clock time, ms). */
   private lastFixHandOver = Number.NEGATIVE_INFINITY;
-  /** The step whose layer shows, of each of `stepped` (the style starts with the first). */
+  /** The step shown, of each of `stepped` (the layers start with the first). */
   private readonly shownSteps: number[];
   /** Another page lies over the map: its changes wait. */
   private covered = false;
 
   constructor(
     private readonly s: S,
-    private readonly view: Pick<MapView, 'setSources'> & Partial<Pick<MapView, 'setLayerOpacity'>>,
+    private readonly view: Pick<MapView, 'setSources'> & Partial<Pick<MapView, 'setLayerStep'>>,
     private readonly clock: FrameClock,
     private readonly layers: MapLayers<S>,
     private readonly stepped: readonly SteppedLayers<S>[] = [],
@@ -84,14 +84,12 @@ export class MapRedraw<S> {
     this.cancelTimer = null;
   }
 
-  /** Each stepped animation's step: its layer shows, the one before hides (a paint change, no hand-over). */
+  /** Each stepped animation's step goes to its layer (no hand-over). */
   private showSteps(): void {
     this.stepped.forEach((layers, i) => {
       const step = layers.step(this.s);
-      const shown = this.shownSteps[i]!;
-      if (step === shown) return;
-      this.view.setLayerOpacity?.(layers.layerId(shown), 0);
-      this.view.setLayerOpacity?.(layers.layerId(step), 1);
+      if (step === this.shownSteps[i]) return;
+      this.view.setLayerStep?.(layers.layerId, step);
       this.shownSteps[i] = step;
     });
   }

@@ -1,8 +1,10 @@
 // The map's style: the background, the tile layers (base maps, terrain, overlays) in the
 // order given, then the application's layers over its GeoJSON sources, bottom to top, as the
-// features contribute them in the screen's layer order (map/screen/layer_order.ts).
+// features contribute them in the screen's layer order (map/screen/layer_order.ts). The
+// layers the application draws itself are added by the map view, and their sources are not
+// the map's.
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
-import type { MapDrawing } from './map_layers';
+import { drawnSources, type MapDrawing } from './map_layers';
 import type { RasterTileLayer, TileLayer } from './map_view';
 
 export const BACKGROUND_COLOR = '#e0e0e0';
@@ -74,8 +76,10 @@ export function mapStyle(tileLayers: readonly TileLayer[], drawing: MapDrawing):
     tiles.push(...piece.layers);
     glyphs ??= piece.glyphs;
   }
-  // A source drawn as a picture is no source of the style: the map view draws it itself.
-  for (const source of drawing.sources) if (source.picture !== true) sources[source.id] = source.tiledToZoom12 === true ? pointGeoJson : emptyGeoJson;
+  // A source drawn as a picture, or by a layer of the application's own, is no source of the
+  // style: the map view draws it itself.
+  const drawn = drawnSources(drawing);
+  for (const source of drawing.sources) if (source.picture !== true && !drawn.has(source.id)) sources[source.id] = source.tiledToZoom12 === true ? pointGeoJson : emptyGeoJson;
   return {
     version: 8,
     ...(glyphs === undefined ? {} : { glyphs }),

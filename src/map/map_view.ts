@@ -63,9 +63,9 @@ export interface MapView extends MapController {
   /** Hands new data to the given sources; the others keep what they have. */
   setSources(sources: Partial<MapSources>): void;
   /**
-   * Sets the opacity (0..1) of one of the application's layers, at once: a paint change alone,
-   * which costs the map one frame and no new tiles.
+   * Shows `step` of the animation of one of the application's drawn layers: one frame, no
+   * hand-over and no new tiles (none while the layer has nothing to draw).
    */
-  setLayerOpacity(layerId: string, opacity: number): void;
+  setLayerStep(layerId: string, step: number): void;
   destroy(): void;
 }

@@ -7,7 +7,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { LatLng } from '../core/models';
 import { debugPrint } from '../core/logger';
 import { fromBearing, fromEngineZoom, toEngineZoom } from './map_engine_camera';
-import type { MapDrawing, MapSources, SourceId } from './map_layers';
+import { drawnSources, type LayerPainter, type MapDrawing, type MapSources, type SourceId } from './map_layers';
 import { parseIconId } from './icon_spec';
 import { mapStyle, tileLayerStyle } from './map_style';
 import type { MapInput, MapView, TileLayer } from './map_view';
@@ -70,13 +70,13 @@ export class MapLibreMapView implements MapView {
   private readonly tappable: readonly string[];
   /** The application's own GeoJSON sources. */
   private readonly ownSources: ReadonlySet<SourceId>;
-  /** Of those, the ones whose new tiles wait for the map's next frame (see `MapSourceSpec.unhurried`). */
-  private readonly unhurriedSources: ReadonlySet<SourceId>;
   /** The sources drawn as pictures, by id (see `MapSourceSpec.picture`), and where each goes in the layers. */
   private readonly pictures = new Map<SourceId, PictureLayer>();
   private readonly pictureBefore = new Map<SourceId, string | undefined>();
-  /** Their data waiting for the other sources' tiles to be back. */
-  private readonly unhurriedWaiting = new Map<SourceId, MapSources[SourceId]>();
+  /** The application's layers drawn by painters of its own, by layer id, with the style layer each goes below. */
+  private readonly drawnLayers = new Map<string, { painter: LayerPainter; before: string | undefined }>();
+  /** The painters of each source that drawn layers draw. */
+  private readonly paintersOf = new Map<SourceId, LayerPainter[]>();
   /** Ids of the style layers of each tile layer as added, by tile layer id. */
   private readonly tileLayerIds = new Map<string, { json: string; layers: string[]; sources: string[] }>();
   private pendingTileLayers: readonly TileLayer[] | null = null;
@@ -89,8 +89,6 @@ export class MapLibreMapView implements MapView {
   /** The layers of each of the application's sources, and the sources whose layers show (those holding features). */
   private readonly ownLayers = new Map<SourceId, string[]>();
   private readonly shownSources = new Set<SourceId>();
-  /** Opacities set on the application's layers, applied again once the style is read. */
-  private readonly layerOpacities = new Map<string, number>();
   /** What each source's worker holds, by feature id, for the diffs of the next hand-overs, and the parts still to send. */
   private readonly featuresOf = new Map<SourceId, PartedHandOver>();
   /** The sources whose next part is waiting to be sent (for the worker to have the last, then a task of its own). */
@@ -116,11 +114,17 @@ export class MapLibreMapView implements MapView {
     }
     this.firstOwnLayerId = options.drawing.styleLayers[0]?.id;
     this.tappable = options.drawing.tappable;
-    this.ownSources = new Set(options.drawing.sources.map((source) => source.id));
-    this.unhurriedSources = new Set(options.drawing.sources.filter((source) => source.unhurried === true).map((source) => source.id));
+    const drawn = drawnSources(options.drawing);
+    const pictured = new Set(options.drawing.pictures.map((p) => p.source));
+    this.ownSources = new Set(options.drawing.sources.map((source) => source.id).filter((id) => !drawn.has(id) && !pictured.has(id)));
     for (const { source, before } of options.drawing.pictures) {
       this.pictures.set(source, new PictureLayer(source));
       this.pictureBefore.set(source, before);
+    }
+    for (const { layer, before } of options.drawing.drawnLayers) {
+      const painter = layer.painter();
+      this.drawnLayers.set(layer.id, { painter, before });
+      this.paintersOf.set(layer.source, [...(this.paintersOf.get(layer.source) ?? []), painter]);
     }
     const style = mapStyle(options.tileLayers, options.drawing);
     // The application's sources start empty: their layers start hidden, so that the map
@@ -191,14 +195,11 @@ export class MapLibreMapView implements MapView {
     // base map back until the worker had answered for all of them.
     this.map.once('style.load', () => {
       this.styleReady = true;
-      // The source's own event comes before the map's, which asks for the frame.
-      for (const id of this.unhurriedSources) (this.map.getSource(id) as GeoJSONSource | undefined)?.on('data', () => this.repaints.unhurriedSourceData());
-      for (const [id, picture] of this.pictures) this.map.addLayer(picture, this.pictureBefore.get(id));
+      this.addOwnCustomLayers();
       if (this.pendingTileLayers) this.setTileLayers(this.pendingTileLayers);
       this.pendingTileLayers = null;
       this.setSources(this.pendingSources);
       this.pendingSources = {};
-      for (const [id, opacity] of this.layerOpacities) this.applyLayerOpacity(id, opacity);
     });
     this.map.on('load', () => {
       this.loaded = true;
@@ -336,27 +337,62 @@ export class MapLibreMapView implements MapView {
       layer.setData(data);
       picture = true;
     }
-    const entries = all.filter(([id]) => !this.pictures.has(id));
-    const dropped = this.handOverEach(entries.filter(([id]) => !this.unhurriedSources.has(id)));
+    const entries = all.filter(([id]) => this.ownSources.has(id));
+    const dropped = this.handOverEach(entries);
     // Only sources with something to draw are waited for: a hidden source loads no tiles,
     // and before the first frame MapLibre cannot tell that it has none to load.
-    this.repaints.handedOver(entries.map(([id]) => id).filter((id) => this.shownSources.has(id) && !this.unhurriedSources.has(id)));
+    this.repaints.handedOver(entries.map(([id]) => id).filter((id) => this.shownSources.has(id)));
     if (picture) this.map.triggerRepaint();
     if (dropped) this.scheduleImageSweep();
-    // The map's one worker tiles the sources in the order they are handed over, and a source
-    // with symbols waits for their images in between: an unhurried source (the scent plumes,
-    // hundreds of polygons) is handed over once the others' tiles are back, so that theirs do
-    // not wait behind its tiling. Newer data of it replaces data still waiting.
-    const later = entries.filter(([id]) => this.unhurriedSources.has(id));
-    if (later.length === 0) return;
-    const waiting = this.unhurriedWaiting.size > 0;
-    for (const [id, data] of later) this.unhurriedWaiting.set(id, data);
-    if (!waiting) {
-      this.repaints.whenSettled(() => {
-        const due = [...this.unhurriedWaiting];
-        this.unhurriedWaiting.clear();
-        if (this.handOverEach(due)) this.scheduleImageSweep();
-      });
+    // A drawn layer takes its data at once, and its frame is the one the other sources'
+    // tiles are drawn in, or like a paint change the map's next frame for any other reason.
+    let repaint = false;
+    for (const [id, data] of all) for (const painter of this.paintersOf.get(id) ?? []) repaint = painter.setData(data) || repaint;
+    if (repaint) this.repaintDrawnLayers();
+  }
+
+  /**
+   * Shows `step` of a drawn layer's animation: its frame waits like a paint change for the
+   * map's next frame for any other reason (at most a half step), so that the steps ride on
+   * the hand-overs' frames where those come.
+   */
+  setLayerStep(layerId: string, step: number): void {
+    if (this.drawnLayers.get(layerId)?.painter.setStep(step) === true && this.styleReady) this.repaintDrawnLayers();
+  }
+
+  /** What a drawn layer drew in the last frame (the browser tests read the plumes so). */
+  drawnFeatures(layerId: string): readonly Feature[] {
+    return this.drawnLayers.get(layerId)?.painter.drawn ?? [];
+  }
+
+  private repaintDrawnLayers(): void {
+    this.repaints.paintChange(() => this.map.triggerRepaint());
+  }
+
+  /**
+   * Adds the pictures and the drawn layers, each below the layer it goes under (on top without
+   * one): the one a layer goes under is added before it, so the topmost go first.
+   */
+  private addOwnCustomLayers(): void {
+    const waiting = new Map<string, { layer: maplibregl.CustomLayerInterface; before: string | undefined }>();
+    for (const [id, picture] of this.pictures) waiting.set(id, { layer: picture, before: this.pictureBefore.get(id) });
+    for (const [id, { painter, before }] of this.drawnLayers) {
+      const layer: maplibregl.CustomLayerInterface = {
+        id,
+        type: 'custom',
+        renderingMode: '2d',
+        onAdd: (_map, gl) => painter.start(gl as WebGL2RenderingContext),
+        render: (gl, args) => painter.draw(gl as WebGL2RenderingContext, args.defaultProjectionData.mainMatrix),
+        onRemove: (_map, gl) => painter.stop(gl as WebGL2RenderingContext),
+      };
+      waiting.set(id, { layer, before });
+    }
+    while (waiting.size > 0) {
+      const ready = [...waiting].filter(([, { before }]) => before === undefined || !waiting.has(before));
+      for (const [id, { layer, before }] of ready.length > 0 ? ready : [...waiting]) {
+        this.map.addLayer(layer, before !== undefined && this.map.getLayer(before) ? before : undefined);
+        waiting.delete(id);
+      }
     }
   }
 
@@ -417,11 +453,6 @@ export class MapLibreMapView implements MapView {
     };
   }
 
-  setLayerOpacity(layerId: string, opacity: number): void {
-    this.layerOpacities.set(layerId, opacity);
-    if (this.styleReady) this.applyLayerOpacity(layerId, opacity);
-  }
-
   /**
    * Gives a source its new data: as a diff of the last when every feature of both has an id
    * and little changed (only the changed features go to the map's worker), else whole; a large
@@ -477,21 +508,10 @@ export class MapLibreMapView implements MapView {
       const next = this.featuresOf.get(id)?.next();
       if (!next) return;
       this.send(id, source, next);
-      if (this.shownSources.has(id) && !this.unhurriedSources.has(id)) this.repaints.partHandedOver(id);
+      if (this.shownSources.has(id)) this.repaints.partHandedOver(id);
       this.sendPartsOf(id, source);
     };
     after(this.lastSent.get(id) ?? Promise.resolve());
-  }
-
-  private applyLayerOpacity(layerId: string, opacity: number): void {
-    const type = this.map.getLayer(layerId)?.type;
-    const property = type === 'fill' || type === 'line' || type === 'circle' || type === 'raster' ? `${type}-opacity` : type === 'symbol' ? 'icon-opacity' : null;
-    if (property === null) return;
-    // At once, without a fade: a fade would ask for a frame at every animation frame.
-    this.repaints.paintChange(() => {
-      this.map.setPaintProperty(layerId, `${property}-transition` as 'fill-opacity-transition', { duration: 0, delay: 0 });
-      this.map.setPaintProperty(layerId, property as 'fill-opacity', opacity);
-    });
   }
 
   /** Shows a source's layers while it holds features and hides them while it is empty (no tiles are loaded for hidden layers). */

@@ -62,11 +62,19 @@ async function sectorColours(page: Page): Promise<string[]> {
   return [...new Set(fills)];
 }
 
+/** The polygons the plumes' layer drew in its last frame. */
+function drawnPlumes(page: Page): Promise<{ properties: Record<string, unknown>; geometry: { coordinates: unknown } }[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __kvistraMapScreen: { view: { drawnFeatures(id: string): { properties: Record<string, unknown>; geometry: { coordinates: unknown } }[] } } }).__kvistraMapScreen.view
+      .drawnFeatures('scent-plumes')
+      .map((f) => ({ properties: { ...f.properties }, geometry: { coordinates: f.geometry.coordinates } })),
+  );
+}
+
 /** The compass direction from me to the middle of my own (orange) plume, degrees. */
 async function myPlumeBearing(page: Page): Promise<number | null> {
-  const features = (await drawn(page, 'scent-plumes-0')).filter((f) => String(f.properties['fill']).startsWith('rgba(230,81,0'));
-  // Each point once: a feature comes back from every tile it is drawn in.
-  const points = [...new Map(features.flatMap((f) => (f.geometry.coordinates as number[][][])[0]!).map((p) => [p.join(), p])).values()];
+  const features = (await drawnPlumes(page)).filter((f) => String(f.properties['fill']).startsWith('rgba(230,81,0'));
+  const points = features.flatMap((f) => (f.geometry.coordinates as number[][][])[0]!);
   if (points.length === 0) return null;
   const me = await page.evaluate(() => {
     const p = (window as unknown as { __kvistraMapScreen: MapScreenHandle }).__kvistraMapScreen.state.trackingState.myLastPosition;

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { mapStyle } from '../map_style';
 import { LAYER_BUILDERS, SCREEN_DRAWING, STEPPED_LAYERS } from './layer_order';
-import { PLUME_STEPS } from '../../hunting/hunt_plumes';
 
 // What the screen's map draws, as taken from the style before its layers were contributed by
 // the features: any change to a layer, its order, a source or its tiling shows here.
@@ -30,10 +29,13 @@ describe("the screen map's style", () => {
     expect(LAYER_BUILDERS.map((b) => [...b.sources])).toEqual(pinned.builderSources);
   });
 
-  it("animates the plumes' step layers, and only them", () => {
+  it('draws the plumes with a layer of their own, over the sectors and under everything above them, and animates only it', () => {
+    expect(SCREEN_DRAWING.drawnLayers.map(({ layer, before }) => [layer.id, layer.source, before])).toEqual([['scent-plumes', 'scent-plumes', 'paths']]);
     const ids = style.layers.map((l) => l.id);
-    const steps = STEPPED_LAYERS.map((stepped) => Array.from({ length: PLUME_STEPS }, (_, i) => stepped.layerId(i)));
-    expect(steps).toHaveLength(1);
-    expect(steps[0]!.every((id) => ids.includes(id) && (style.layers.find((l) => l.id === id) as { source?: string } | undefined)?.source === 'scent-plumes')).toBe(true);
+    expect(ids.indexOf('safety-sectors-line') + 1).toBe(ids.indexOf('paths'));
+    expect(STEPPED_LAYERS.map((stepped) => stepped.layerId)).toEqual(['scent-plumes']);
+    // No style layer reads the plumes, and the map tiles no source for them.
+    expect(style.layers.some((l) => (l as { source?: string }).source === 'scent-plumes')).toBe(false);
+    expect(style.sources['scent-plumes']).toBeUndefined();
   });
 });

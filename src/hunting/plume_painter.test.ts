@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FeatureCollection, Polygon } from 'geojson';
+import { AppState } from '../core/app_state';
+import { LatLng } from '../core/models';
+import { OwnPosition } from '../core/own_position';
+import { makeMapScreen } from '../map/screen/testing';
+import { buildMapSources } from '../map/screen/layer_order';
+import { weatherFields } from '../conditions/testing';
+import { makeHuntLivePosition } from './testing';
+import { PLUME_STEPS } from './hunt_plumes';
+import { PLUME_VERTEX_FLOATS, PlumePainter, plumeStrips, type PlumeStrips } from './plume_painter';
+
+afterEach(() => {
+  AppState.activeHuntId = null;
+  OwnPosition.myLat = 0;
+  OwnPosition.myLng = 0;
+});
+
+const RAD = Math.PI / 180;
+const mx = (lng: number) => (lng + 180) / 360;
+const my = (lat: number) => 0.5 - Math.log((1 + Math.sin(lat * RAD)) / (1 - Math.sin(lat * RAD))) / (4 * Math.PI);
+
+/** The plumes the map screen builds: mine at 58.4, 15.6, and mates at `mates`. */
+function builtPlumes(windFrom: number, windSpeed: number, mates: [number, number][] = [[58.403, 15.604]]): FeatureCollection {
+  const { s } = makeMapScreen();
+  weatherFields(s).currentWindSpeed = windSpeed;
+  weatherFields(s).currentWindFromDirection = windFrom;
+  OwnPosition.myLat = 58.4;
+  OwnPosition.myLng = 15.6;
+  mates.forEach(([lat, lng], i) => s.group.huntLivePositions.set(`dev-${i}`, makeHuntLivePosition({ deviceId: `dev-${i}`, position: new LatLng(lat, lng), nickname: `J${i}` })));
+  AppState.activeHuntId = 'h1';
+  return buildMapSources(s)['scent-plumes'];
+}
+
+/** Whether a Mercator point lies inside a lng/lat ring, and its distance to the ring's edges (Mercator units). */
+function inRing(ring: number[][], x: number, y: number): { inside: boolean; edge: number } {
+  let inside = false;
+  let edge = Infinity;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [ax, ay] = [mx(ring[i]![0]!), my(ring[i]![1]!)];
+    const [bx, by] = [mx(ring[j]![0]!), my(ring[j]![1]!)];
+    if (ay > y !== by > y && x < ((bx - ax) * (y - ay)) / (by - ay) + ax) inside = !inside;
+    const len2 = (bx - ax) ** 2 + (by - ay) ** 2;
+    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / len2));
+    edge = Math.min(edge, Math.hypot(x - ax - t * (bx - ax), y - ay - t * (by - ay)));
+  }
+  return { inside, edge };
+}
+
+/** The opacity the strips give a Mercator point, as the fragment shader computes it (first triangle that holds it). */
+function stripOpacity(strips: PlumeStrips, x: number, y: number): number {
+  const v = (k: number, f: number) => strips.vertices[k * PLUME_VERTEX_FLOATS + f]!;
+  const px = x - strips.origin[0];
+  const py = y - strips.origin[1];
+  let total = 0;
+  let clear = 1;
+  for (let k = 0; k + 2 < strips.count; k++) {
+    const [x0, y0, x1, y1, x2, y2] = [v(k, 0), v(k, 1), v(k + 1, 0), v(k + 1, 1), v(k + 2, 0), v(k + 2, 1)];
+    const d = (y1 - y2) * (x0 - x2) + (x2 - x1) * (y0 - y2);
+    if (Math.abs(d) < 1e-24) continue;
+    const a = ((y1 - y2) * (px - x2) + (x2 - x1) * (py - y2)) / d;
+    const b = ((y2 - y0) * (px - x2) + (x0 - x2) * (py - y2)) / d;
+    const c = 1 - a - b;
+    if (a < 0 || b < 0 || c < 0) continue;
+    const at = (f: number) => a * v(k, f) + b * v(k + 1, f) + c * v(k + 2, f);
+    let p = 1;
+    for (let j = 0; j < 4; j++) if (Math.abs(at(2)) <= at(3 + j)) p *= 1 - v(k, 10 + j);
+    // Triangles of one plume do not overlap; plumes are drawn one over the other.
+    clear *= p;
+    total++;
+    // Skip the other triangle of the same quad that shares this point's edge.
+    k++;
+  }
+  return total === 0 ? 0 : 1 - clear;
+}
+
+describe('the plumes’ painter', () => {
+  // The strips fill every point with the opacity of the four outlines stacked, plume over plume,
+  // as the four polygons drawn one after the other would: a grid over the plumes, at winds
+  // light, moderate and strong and at several steps (the ripples move the layers' edges).
+  it.each([
+    [240, 1.5, 0],
+    [240, 5, 3],
+    [90, 5, 5],
+    [10, 12, 7],
+  ])('matches the stacked outlines under wind from %i° at %s m/s, step %i', (from, speed, step) => {
+    const data = builtPlumes(from, speed);
+    const strips = plumeStrips(data, step);
+    const plumes = data.features.filter((f) => f.properties?.['step'] === step) as { geometry: Polygon; properties: Record<string, unknown> }[];
+    expect(plumes).toHaveLength(8);
+    expect(strips.features).toEqual(plumes);
+    const alphas = plumes.map((f) => Number(/,([\d.]+)\)$/.exec(String(f.properties['fill']))![1]));
+    const xs = plumes.flatMap((f) => f.geometry.coordinates[0]!.map((p) => mx(p[0]!)));
+    const ys = plumes.flatMap((f) => f.geometry.coordinates[0]!.map((p) => my(p[1]!)));
+    const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+    // A grid, and points just inside every outline's every corner, where a layer narrower
+    // than the widest may stick out of it.
+    const points: [number, number][] = [];
+    for (let i = 0; i <= 60; i++) for (let j = 0; j <= 60; j++) points.push([x0 + ((x1 - x0) * i) / 60, y0 + ((y1 - y0) * j) / 60]);
+    for (const f of plumes) {
+      const ring = f.geometry.coordinates[0]!;
+      const n = Math.floor(ring.length / 2);
+      for (let i = 1; i < n - 1; i++) {
+        const [l, r] = [ring[i]!, ring[2 * n - 1 - i]!];
+        const c = [(mx(l[0]!) + mx(r[0]!)) / 2, (my(l[1]!) + my(r[1]!)) / 2];
+        for (const p of [l, r]) points.push([c[0]! + (mx(p[0]!) - c[0]!) * 0.998, c[1]! + (my(p[1]!) - c[1]!) * 0.998]);
+      }
+    }
+    let inside = 0;
+    let compared = 0;
+    for (const [x, y] of points) {
+      const rings = plumes.map((f) => inRing(f.geometry.coordinates[0]!, x, y));
+      // A point within 2 cm of an outline could fall either side in rounding.
+      if (rings.some((r) => r.edge < 5e-10)) continue;
+      let clear = 1;
+      rings.forEach((r, k) => {
+        if (r.inside) clear *= 1 - alphas[k]!;
+      });
+      if (clear < 1) inside++;
+      compared++;
+      expect(stripOpacity(strips, x, y)).toBeCloseTo(1 - clear, 5);
+    }
+    expect(compared).toBeGreaterThan(3000);
+    expect(inside).toBeGreaterThan(300);
+  });
+
+  it('draws each step’s plumes in one strip of a quarter of the outlines’ triangles, two plumes on one spot both', () => {
+    const data = builtPlumes(240, 5, [
+      [58.403, 15.604],
+      [58.403, 15.604],
+    ]);
+    for (let step = 0; step < PLUME_STEPS; step++) {
+      const strips = plumeStrips(data, step);
+      // Three plumes of 29 samples, two vertices a sample, two joins between plumes of two each.
+      expect([strips.features.length, strips.count]).toEqual([12, 3 * 58 + 2 * 2]);
+    }
+    expect(plumeStrips({ type: 'FeatureCollection', features: [] }, 0).count).toBe(0);
+  });
+
+  it('asks for a frame only when what it draws changes: no plumes, no frames', () => {
+    const painter = new PlumePainter();
+    const none: FeatureCollection = { type: 'FeatureCollection', features: [] };
+    expect([painter.setData(none), painter.setStep(1), painter.setStep(2)]).toEqual([false, false, false]);
+    const data = builtPlumes(240, 5);
+    expect([painter.setData(data), painter.setStep(2), painter.setStep(3)]).toEqual([true, false, true]);
+    // The plumes going away is drawn once; then nothing.
+    expect([painter.setData(none), painter.setStep(4)]).toEqual([true, false]);
+  });
+});
