@@ -118,7 +118,11 @@ export class MapLibreMapView implements MapView {
     const pictured = new Set(options.drawing.pictures.map((p) => p.source));
     this.ownSources = new Set(options.drawing.sources.map((source) => source.id).filter((id) => !drawn.has(id) && !pictured.has(id)));
     for (const { source, before } of options.drawing.pictures) {
-      this.pictures.set(source, new PictureLayer(source));
+      // A picture painted comes back as a source's tiles do: the frame waiting for it is drawn.
+      this.pictures.set(source, new PictureLayer(source, () => {
+        this.repaints.sourceData(source);
+        this.map.triggerRepaint();
+      }));
       this.pictureBefore.set(source, before);
     }
     for (const { layer, before } of options.drawing.drawnLayers) {
@@ -163,8 +167,8 @@ export class MapLibreMapView implements MapView {
       requestFrame,
       isMoving: () => map.isMoving(),
       // A source handed over in parts is being tiled until its last part's tiles are back: the
-      // frame waits for all of them, not one per part.
-      isSourceLoaded: (id) => map.getSource(id) !== undefined && !this.featuresOf.get(id as SourceId)?.parting && map.isSourceLoaded(id),
+      // frame waits for all of them, not one per part. A picture is loaded once it is painted.
+      isSourceLoaded: (id) => this.pictures.get(id)?.isPainted ?? (map.getSource(id) !== undefined && !this.featuresOf.get(id as SourceId)?.parting && map.isSourceLoaded(id)),
       onlyPlacementDirty: () =>
         map._placementDirty && !map._sourcesDirty && !map._styleDirty && !map.repaint && !map.painter.renderToTexture?.needsFollowUpFrame,
       tilesLoading: () => !map.areTilesLoaded(),
@@ -328,21 +332,21 @@ export class MapLibreMapView implements MapView {
       return;
     }
     const all = Object.entries(sources) as [SourceId, MapSources[SourceId]][];
-    // A picture is painted at the frame that draws it: the frame asked for here waits, as any
-    // other, for the tiles of the sources handed over with it, and shows them together.
-    let picture = false;
+    // A picture is painted off the main thread; the frame of the hand-over waits for it as for
+    // the other sources' tiles (at most as long), and draws them together.
+    const pictures: SourceId[] = [];
     for (const [id, data] of all) {
       const layer = this.pictures.get(id);
       if (layer === undefined || (data.features.length === 0 && layer.polygonCount === 0)) continue;
       layer.setData(data);
-      picture = true;
+      pictures.push(id);
     }
     const entries = all.filter(([id]) => this.ownSources.has(id));
     const dropped = this.handOverEach(entries);
     // Only sources with something to draw are waited for: a hidden source loads no tiles,
     // and before the first frame MapLibre cannot tell that it has none to load.
-    this.repaints.handedOver(entries.map(([id]) => id).filter((id) => this.shownSources.has(id)));
-    if (picture) this.map.triggerRepaint();
+    this.repaints.handedOver([...entries.map(([id]) => id).filter((id) => this.shownSources.has(id)), ...pictures.filter((id) => !this.pictures.get(id)!.isPainted)]);
+    if (pictures.length > 0) this.map.triggerRepaint();
     if (dropped) this.scheduleImageSweep();
     // A drawn layer takes its data at once, and its frame is the one the other sources'
     // tiles are drawn in, or like a paint change the map's next frame for any other reason.

@@ -1,11 +1,15 @@
 // A source of many translucent polygons drawn as one picture (see polygon_picture.ts), as a
-// MapLibre custom layer: the picture is painted in a 2D canvas at the map frame that first
-// needs it (new polygons, or the camera at rest at another scale, turn or place the picture
-// no longer covers) and drawn as one textured quad, placed on the ground by the map's own
-// projection, at every frame.
+// MapLibre custom layer. The picture is painted off the main thread (picture_worker.ts, two
+// workers each painting half of its rows, so that it is back in about half the time) when the
+// polygons change, and again when the camera comes to rest at another scale, turn or place the
+// picture no longer covers; every map frame draws the latest picture as textured quads (one a
+// strip), placed on the ground by the map's own projection. Until a new picture is back the last one
+// is drawn, moved and scaled with the camera. Where the page has no workers with canvases, the
+// picture is painted in the map frame that first needs it.
 import type * as maplibregl from 'maplibre-gl';
 import type { FeatureCollection } from 'geojson';
-import { paintPicture, pictureContent, pictureCorner, pictureFit, pictureFrame, pictureSize, mercatorX, mercatorY, screenAffine, type PictureContent, type PictureFrame } from './polygon_picture';
+import { latitudeOf, longitudeOf, mercatorX, mercatorY, paintPicture, pictureContent, pictureCorner, pictureFit, pictureFrame, pictureSize, pictureStrips, screenAffine, type PictureContent, type PictureFrame, type ScreenAffine } from './polygon_picture';
+import type { PictureAnswer, PictureRequest } from './picture_worker';
 
 const VERTEX = `
 attribute vec4 a_pos;
@@ -24,36 +28,82 @@ void main() {
 }`;
 
 type Gl = WebGLRenderingContext | WebGL2RenderingContext;
+/** What a picture is painted for: the camera's device pixels, the screen's size in them, the pixel ratio. */
+type View = { camera: ScreenAffine; width: number; height: number; ratio: number };
+
+/** The workers that paint a picture's strips. */
+const PAINTERS = 2;
+
+/** Workers that paint pictures, or none where the page cannot have them. */
+function pictureWorkers(): Worker[] {
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return [];
+  try {
+    return Array.from({ length: PAINTERS }, () => new Worker(new URL('./picture_worker.ts', import.meta.url), { type: 'module' }));
+  } catch {
+    return [];
+  }
+}
 
 export class PictureLayer implements maplibregl.CustomLayerInterface {
   readonly type = 'custom';
   readonly renderingMode = '2d';
   private map: maplibregl.Map | null = null;
   private content: PictureContent = pictureContent({ type: 'FeatureCollection', features: [] });
-  /** The content changed since the picture was painted. */
-  private contentChanged = false;
-  private frame: PictureFrame | null = null;
+  /** Counts the sets of polygons handed over; the picture shown and the one asked for each name one. */
+  private version = 0;
+  /** The picture on the textures: its frame, its strips and the polygons it shows. */
+  private shown: { frame: PictureFrame | null; strips: PictureFrame[]; version: number } | null = null;
+  /** A painted picture not uploaded yet, a bitmap a strip. */
+  private arrived: { bitmaps: ImageBitmap[]; frame: PictureFrame | null; strips: PictureFrame[]; version: number } | null = null;
+  private workers: Worker[] = [];
+  /** The paint request out with the workers (the strips back so far), and whether another is needed once it is back. */
+  private asked: { seq: number; version: number; frame: PictureFrame | null; strips: PictureFrame[]; bitmaps: (ImageBitmap | null)[]; answers: number } | null = null;
+  private askAgain = false;
+  private seq = 0;
+  /** Where no worker paints: the canvas painted in the map frame, and whether the polygons changed since. */
   private canvas: HTMLCanvasElement | null = null;
+  private stale = false;
   private program: WebGLProgram | null = null;
-  private texture: WebGLTexture | null = null;
+  private readonly textures: WebGLTexture[] = [];
   private buffer: WebGLBuffer | null = null;
   private readonly vertices = new Float32Array(4 * 6);
   private readonly onMoveEnd = () => {
     // At rest, a picture the camera moved, turned or scaled is painted again for it.
-    if (this.frame !== null && this.fit() !== 'exact') this.map?.triggerRepaint();
+    if (this.map !== null && this.shown !== null && this.fit(this.view()) !== 'exact') this.refresh();
   };
 
-  constructor(readonly id: string) {}
+  /** `painted` is told when a picture asked for is back (the map then draws it). */
+  constructor(
+    readonly id: string,
+    private readonly painted: () => void = () => {},
+  ) {}
 
   /** The polygons drawn now (for the benches and tests). */
   get polygonCount(): number {
     return this.content.polygons.length;
   }
 
-  /** New polygons: painted at the next frame the map draws. */
+  /** Whether the picture of the latest polygons is painted (drawn by the next frame). */
+  get isPainted(): boolean {
+    if (this.workers.length === 0) return true;
+    return (this.arrived ?? this.shown)?.version === this.version;
+  }
+
+  /** New polygons: painted for the camera as it is, and drawn once painted. */
   setData(data: FeatureCollection): void {
     this.content = pictureContent(data);
-    this.contentChanged = true;
+    this.version++;
+    this.stale = true;
+    if (this.workers.length === 0) return;
+    this.sendContent();
+    this.refresh();
+  }
+
+  /** Hands the workers the polygons (a copy each, the last its own); this side keeps only their box. */
+  private sendContent(): void {
+    const request: PictureRequest = { type: 'content', version: this.version, content: this.content };
+    this.workers.forEach((worker, i) => worker.postMessage(request, i === this.workers.length - 1 ? this.content.polygons.map((p) => p.ring.buffer) : []));
+    this.content = { polygons: this.content.polygons.map((p) => ({ ...p, ring: new Float64Array(0) })), bounds: this.content.bounds, widestBorder: this.content.widestBorder };
   }
 
   onAdd(map: maplibregl.Map, gl: Gl): void {
@@ -71,98 +121,190 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     gl.linkProgram(program);
     this.program = program;
     this.buffer = gl.createBuffer();
-    this.texture = gl.createTexture();
-    this.canvas = document.createElement('canvas');
+    this.workers = pictureWorkers();
+    if (this.workers.length === 0) {
+      this.canvas = document.createElement('canvas');
+      return;
+    }
+    this.workers.forEach((worker, i) => (worker.onmessage = (e: MessageEvent<PictureAnswer>) => this.answered(i, e.data)));
+    // Polygons handed over before the layer was on the map.
+    if (this.content.polygons.length > 0) {
+      this.sendContent();
+      this.refresh();
+    }
   }
 
   onRemove(map: maplibregl.Map, gl: Gl): void {
     map.off('moveend', this.onMoveEnd);
+    for (const worker of this.workers) worker.terminate();
+    this.workers = [];
+    for (const bitmap of this.arrived?.bitmaps ?? []) bitmap.close();
+    this.arrived = null;
     if (this.program) gl.deleteProgram(this.program);
     if (this.buffer) gl.deleteBuffer(this.buffer);
-    if (this.texture) gl.deleteTexture(this.texture);
+    for (const texture of this.textures.splice(0)) gl.deleteTexture(texture);
     this.map = null;
     this.canvas = null;
-    this.frame = null;
+    this.shown = null;
   }
 
-  /** The camera of the frame being drawn, as device pixels of the screen. */
-  private camera(matrix: ArrayLike<number>): { camera: ReturnType<typeof screenAffine>; width: number; height: number; ratio: number } {
+  /** The camera as it is now, in the screen's device pixels. */
+  private view(): View {
     const map = this.map!;
     const canvas = map.getCanvas();
+    const ratio = map.getPixelRatio();
     const center = map.getCenter();
-    const clip = (x: number, y: number) => [matrix[0]! * x + matrix[4]! * y + matrix[12]!, matrix[1]! * x + matrix[5]! * y + matrix[13]!, matrix[3]! * x + matrix[7]! * y + matrix[15]!] as const;
-    return { camera: screenAffine(clip, canvas.width, canvas.height, mercatorX(center.lng), mercatorY(center.lat)), width: canvas.width, height: canvas.height, ratio: map.getPixelRatio() };
+    const screen = (x: number, y: number) => {
+      const p = map.project([longitudeOf(x), latitudeOf(y)]);
+      return [p.x * ratio, p.y * ratio] as const;
+    };
+    return { camera: screenAffine(screen, mercatorX(center.lng), mercatorY(center.lat)), width: canvas.width, height: canvas.height, ratio };
   }
 
-  private lastMatrix: ArrayLike<number> | null = null;
+  private fit(view: View): 'exact' | 'usable' | 'stale' {
+    const frame = this.shown?.frame;
+    if (frame === undefined) return 'stale';
+    if (frame === null) return pictureFrame(this.content, view.camera, view.width, view.height, view.ratio) === null ? 'exact' : 'stale';
+    return pictureFit(frame, this.content, view.camera, view.width, view.height, view.ratio);
+  }
 
-  private fit(): 'exact' | 'usable' | 'stale' {
-    if (this.frame === null || this.lastMatrix === null) return 'stale';
-    const { camera, width, height, ratio } = this.camera(this.lastMatrix);
-    return pictureFit(this.frame, this.content, camera, width, height, ratio);
+  /** Asks the workers for a picture of the latest polygons for the camera as it is now, a strip each. */
+  private refresh(): void {
+    if (this.workers.length === 0 || this.map === null) return;
+    if (this.asked !== null) {
+      this.askAgain = true;
+      return;
+    }
+    const view = this.view();
+    const frame = pictureFrame(this.content, view.camera, view.width, view.height, view.ratio);
+    const strips = frame === null ? [] : pictureStrips(frame, this.workers.length);
+    const seq = ++this.seq;
+    const version = this.version;
+    this.asked = { seq, version, frame, strips, bitmaps: strips.map(() => null), answers: 0 };
+    if (frame === null) {
+      queueMicrotask(() => this.settle(seq));
+      return;
+    }
+    strips.forEach((strip, i) => {
+      const request: PictureRequest = { type: 'paint', seq, version, frame: strip, pixelRatio: view.ratio };
+      this.workers[i]!.postMessage(request);
+    });
+  }
+
+  private answered(worker: number, answer: PictureAnswer): void {
+    const asked = this.asked;
+    if (asked === null || answer.seq !== asked.seq) {
+      answer.bitmap?.close();
+      return;
+    }
+    asked.bitmaps[worker] = answer.bitmap;
+    asked.answers++;
+    if (asked.answers === asked.strips.length) this.settle(asked.seq);
+  }
+
+  /** Every strip of the request is back: the picture is drawn by the next frame, and another asked for if needed. */
+  private settle(seq: number): void {
+    const asked = this.asked;
+    if (asked === null || asked.seq !== seq) return;
+    this.asked = null;
+    const bitmaps = asked.bitmaps.filter((b): b is ImageBitmap => b !== null);
+    // A strip the worker no longer painted (its polygons had changed meanwhile) leaves the picture as it was.
+    if (bitmaps.length === asked.strips.length) {
+      for (const bitmap of this.arrived?.bitmaps ?? []) bitmap.close();
+      this.arrived = { bitmaps, frame: asked.frame, strips: asked.strips, version: asked.version };
+    } else for (const bitmap of bitmaps) bitmap.close();
+    if (this.askAgain || asked.version !== this.version) {
+      this.askAgain = false;
+      this.refresh();
+    }
+    this.painted();
   }
 
   render(gl: Gl, options: maplibregl.CustomRenderMethodInput): void {
     const map = this.map;
-    if (map === null || this.content.polygons.length === 0 || !this.program || !this.canvas) return;
-    const matrix = options.defaultProjectionData.mainMatrix as unknown as ArrayLike<number>;
-    this.lastMatrix = matrix;
-    const { camera, width, height, ratio } = this.camera(matrix);
-    const fit = this.frame === null || this.contentChanged ? 'stale' : pictureFit(this.frame, this.content, camera, width, height, ratio);
-    if (fit === 'stale' || (fit === 'usable' && !map.isMoving())) this.paint(gl, pictureFrame(this.content, camera, width, height, ratio), ratio);
-    const frame = this.frame;
-    if (frame === null) return;
+    if (map === null || this.content.polygons.length === 0 || !this.program) return;
+    if (this.arrived !== null) {
+      const { bitmaps, frame, strips, version } = this.arrived;
+      this.arrived = null;
+      bitmaps.forEach((bitmap, i) => {
+        this.upload(gl, i, bitmap);
+        bitmap.close();
+      });
+      this.shown = { frame, strips, version };
+    }
+    if (this.workers.length === 0) this.paintHere(gl);
+    else if (this.asked === null) {
+      // No picture is coming: a camera at rest gets one of its own; a moving one, a new picture
+      // only when the last no longer covers what is in view.
+      const fit = this.shown === null || this.shown.version !== this.version ? 'stale' : this.fit(this.view());
+      if (fit === 'stale' || (fit === 'usable' && !map.isMoving())) this.refresh();
+    }
+    const strips = this.shown?.strips ?? [];
+    if (strips.length === 0) return;
     // The picture's corners on the ground, through the map's projection (in double precision).
-    const v = this.vertices;
-    [
-      [0, 0],
-      [1, 0],
-      [0, 1],
-      [1, 1],
-    ].forEach(([u, w], i) => {
-      const [x, y] = pictureCorner(frame, u!, w!);
-      v[i * 6] = matrix[0]! * x + matrix[4]! * y + matrix[12]!;
-      v[i * 6 + 1] = matrix[1]! * x + matrix[5]! * y + matrix[13]!;
-      v[i * 6 + 2] = 0;
-      v[i * 6 + 3] = matrix[3]! * x + matrix[7]! * y + matrix[15]!;
-      v[i * 6 + 4] = u!;
-      v[i * 6 + 5] = w!;
-    });
+    const matrix = options.defaultProjectionData.mainMatrix as unknown as ArrayLike<number>;
     gl.useProgram(this.program);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-    gl.bufferData(gl.ARRAY_BUFFER, v, gl.DYNAMIC_DRAW);
     const pos = gl.getAttribLocation(this.program, 'a_pos');
     const uv = gl.getAttribLocation(this.program, 'a_uv');
-    gl.enableVertexAttribArray(pos);
-    gl.vertexAttribPointer(pos, 4, gl.FLOAT, false, 24, 0);
-    gl.enableVertexAttribArray(uv);
-    gl.vertexAttribPointer(uv, 2, gl.FLOAT, false, 24, 16);
     gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, this.texture);
     gl.uniform1i(gl.getUniformLocation(this.program, 'u_picture'), 0);
     gl.disable(gl.DEPTH_TEST);
     gl.enable(gl.BLEND);
     // The picture holds premultiplied colours, as the map blends.
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
-    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    strips.forEach((strip, s) => {
+      const v = this.vertices;
+      [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ].forEach(([u, w], i) => {
+        const [x, y] = pictureCorner(strip, u!, w!);
+        v[i * 6] = matrix[0]! * x + matrix[4]! * y + matrix[12]!;
+        v[i * 6 + 1] = matrix[1]! * x + matrix[5]! * y + matrix[13]!;
+        v[i * 6 + 2] = 0;
+        v[i * 6 + 3] = matrix[3]! * x + matrix[7]! * y + matrix[15]!;
+        v[i * 6 + 4] = u!;
+        v[i * 6 + 5] = w!;
+      });
+      gl.bufferData(gl.ARRAY_BUFFER, v, gl.DYNAMIC_DRAW);
+      gl.enableVertexAttribArray(pos);
+      gl.vertexAttribPointer(pos, 4, gl.FLOAT, false, 24, 0);
+      gl.enableVertexAttribArray(uv);
+      gl.vertexAttribPointer(uv, 2, gl.FLOAT, false, 24, 16);
+      gl.bindTexture(gl.TEXTURE_2D, this.textures[s]!);
+      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    });
     gl.disableVertexAttribArray(pos);
     gl.disableVertexAttribArray(uv);
   }
 
-  private paint(gl: Gl, frame: PictureFrame | null, ratio: number): void {
-    this.contentChanged = false;
-    this.frame = frame;
-    const canvas = this.canvas!;
+  /** Without a worker: paints the picture now when the polygons or the camera need a new one. */
+  private paintHere(gl: Gl): void {
+    const view = this.view();
+    const fit = this.stale ? 'stale' : this.fit(view);
+    if (fit === 'exact' || (fit === 'usable' && this.map!.isMoving())) return;
+    this.stale = false;
+    const frame = pictureFrame(this.content, view.camera, view.width, view.height, view.ratio);
+    this.shown = { frame, strips: frame === null ? [] : [frame], version: this.version };
     if (frame === null) return;
+    const canvas = this.canvas!;
     const { width, height } = pictureSize(frame);
     if (canvas.width !== width) canvas.width = width;
     if (canvas.height !== height) canvas.height = height;
-    const ctx = canvas.getContext('2d')!;
-    paintPicture(ctx, this.content, frame, ratio);
-    gl.bindTexture(gl.TEXTURE_2D, this.texture);
+    paintPicture(canvas.getContext('2d')!, this.content, frame, view.ratio);
+    this.upload(gl, 0, canvas);
+  }
+
+  /** Puts a strip's image on its texture. */
+  private upload(gl: Gl, strip: number, image: TexImageSource): void {
+    while (this.textures.length <= strip) this.textures.push(gl.createTexture()!);
+    gl.bindTexture(gl.TEXTURE_2D, this.textures[strip]!);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, canvas);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, image);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);

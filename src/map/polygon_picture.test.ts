@@ -3,6 +3,8 @@ import type { Feature } from 'geojson';
 import { collection, polygon } from './layer_features';
 import { LatLng } from '../core/models';
 import {
+  latitudeOf,
+  longitudeOf,
   MAX_PICTURE_PX,
   mercatorX,
   mercatorY,
@@ -12,6 +14,7 @@ import {
   pictureFit,
   pictureFrame,
   pictureSize,
+  pictureStrips,
   screenAffine,
   type PictureContext,
   type ScreenAffine,
@@ -79,19 +82,14 @@ describe('a picture of polygons', () => {
     expect(pictureContent(collection([])).bounds).toBeNull();
   });
 
-  it('takes the camera’s screen mapping from its projection', () => {
+  it('takes the camera’s screen mapping from where it shows points', () => {
     const m = camera(C.latitude, C.longitude, 14.3, 2, 824, 1830, 30);
-    // The clip coordinates the map's projection gives, scaled by an arbitrary w.
-    const clip = (x: number, y: number) => {
-      const sx = m.a * x + m.b * y + m.c;
-      const sy = m.d * x + m.e * y + m.f;
-      return [((2 * sx) / 824 - 1) * 3, (1 - (2 * sy) / 1830) * 3, 3] as const;
-    };
-    const got = screenAffine(clip, 824, 1830, mercatorX(C.longitude), mercatorY(C.latitude));
+    const got = screenAffine((x, y) => [m.a * x + m.b * y + m.c, m.d * x + m.e * y + m.f], mercatorX(C.longitude), mercatorY(C.latitude));
     const p = new LatLng(58.41, 15.62);
     const [x, y] = screenOf(got, p);
     const [ex, ey] = screenOf(m, p);
     expect(Math.abs(x - ex) + Math.abs(y - ey)).toBeLessThan(1e-6);
+    expect([latitudeOf(mercatorY(p.latitude)), longitudeOf(mercatorX(p.longitude))].map((v) => v.toFixed(12))).toEqual([p.latitude.toFixed(12), p.longitude.toFixed(12)]);
   });
 
   it.each([1, 2, 3])('frames polygons inside the screen by their box and border, on whole device pixels (pixel ratio %i)', (ratio) => {
@@ -116,9 +114,9 @@ describe('a picture of polygons', () => {
   });
 
   it.each([
-    [1, { x: -52, y: -115, width: 516, height: 1145 }],
-    [3, { x: -155, y: -344, width: 1546, height: 3433 }],
-  ])('frames polygons over the whole screen by the screen and an eighth of it beyond each edge (pixel ratio %i)', (ratio, expected) => {
+    [1, { x: -26, y: -58, width: 464, height: 1031 }],
+    [3, { x: -78, y: -172, width: 1392, height: 3089 }],
+  ])('frames polygons over the whole screen by the screen and a sixteenth of it beyond each edge (pixel ratio %i)', (ratio, expected) => {
     const content = pictureContent(collection([square(new LatLng(58.3, 15.4), 0.2, FILL)]));
     const frame = pictureFrame(content, camera(C.latitude, C.longitude, 14, ratio, W * ratio, H * ratio), W * ratio, H * ratio, ratio)!;
     expect({ x: frame.x, y: frame.y, width: frame.width, height: frame.height }).toEqual(expected);
@@ -172,6 +170,18 @@ describe('a picture of polygons', () => {
     expect(ctx.ops[0]!.path[1]![0]).toBeCloseTo((x - frame.x) * frame.scale, 6);
     expect(ctx.ops[0]!.path[1]![1]).toBeCloseTo((y - frame.y) * frame.scale, 6);
     expect(ctx.ops[1]!.width).toBeCloseTo(frame.scale, 12);
+  });
+
+  it('cuts a picture into strips of whole rows that tile it, and keeps a scaled-down one whole', () => {
+    const frame = { camera: camera(C.latitude, C.longitude, 14, 1, W, H), x: -26, y: 101, width: 464, height: 605, scale: 1 };
+    const strips = pictureStrips(frame, 2);
+    expect(strips.map((f) => [f.x, f.y, f.width, f.height])).toEqual([
+      [-26, 101, 464, 303],
+      [-26, 404, 464, 302],
+    ]);
+    expect(pictureStrips(frame, 1)).toEqual([frame]);
+    expect(pictureStrips({ ...frame, height: 1 }, 3)).toHaveLength(1);
+    expect(pictureStrips({ ...frame, scale: 0.5 }, 2)).toEqual([{ ...frame, scale: 0.5 }]);
   });
 
   it('places the picture’s corners on the ground where its frame lies on the screen', () => {

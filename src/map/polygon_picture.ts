@@ -28,6 +28,8 @@ export type PictureContent = {
 /** Web Mercator, as the map projects: x and y from 0 to 1 over the world, y downwards. */
 export const mercatorX = (lng: number): number => (180 + lng) / 360;
 export const mercatorY = (lat: number): number => (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360;
+export const longitudeOf = (mx: number): number => mx * 360 - 180;
+export const latitudeOf = (my: number): number => (360 / Math.PI) * Math.atan(Math.exp(((180 - my * 360) * Math.PI) / 180)) - 90;
 
 /**
  * The polygons of `data` in their order: each feature a polygon (its outer ring) with a `fill`
@@ -72,16 +74,11 @@ export function pictureContent(data: FeatureCollection): PictureContent {
 export type ScreenAffine = { readonly a: number; readonly b: number; readonly c: number; readonly d: number; readonly e: number; readonly f: number };
 
 /**
- * The affine map of a camera at the Web Mercator point (`mx`, `my`): `clip` gives the clip
- * coordinates (x, y, w) of a Web Mercator point, and the screen is `width` × `height` device
- * pixels. Taken from the projection's value and its change at that point.
+ * The affine map of a camera at the Web Mercator point (`mx`, `my`), from `screen`, which gives
+ * the device pixel where the camera shows a Web Mercator point: its value and its change there.
  */
-export function screenAffine(clip: (mx: number, my: number) => readonly [number, number, number], width: number, height: number, mx: number, my: number): ScreenAffine {
-  const screen = (x: number, y: number): [number, number] => {
-    const [cx, cy, cw] = clip(x, y);
-    return [((cx / cw + 1) / 2) * width, ((1 - cy / cw) / 2) * height];
-  };
-  // A step of about a screen's width: the differences keep every digit that matters.
+export function screenAffine(screen: (mx: number, my: number) => readonly [number, number], mx: number, my: number): ScreenAffine {
+  // A step of about a screen's width at street zooms: the differences keep every digit that matters.
   const h = 2 ** -14;
   const [x0, y0] = screen(mx, my);
   const [x1, y1] = screen(mx + h, my);
@@ -109,8 +106,8 @@ export type PictureFrame = {
 
 /** The picture's longest side at most, pixels (a texture every phone holds). */
 export const MAX_PICTURE_PX = 4096;
-/** The part of the screen's size painted beyond each of its edges, so that a short pan needs no new picture. */
-export const PICTURE_MARGIN = 0.125;
+/** The part of the screen’s size painted beyond each of its edges, so that a short pan shows no edge of the picture before a new one is painted. */
+export const PICTURE_MARGIN = 1 / 16;
 
 const apply = (m: ScreenAffine, x: number, y: number): [number, number] => [m.a * x + m.b * y + m.c, m.d * x + m.e * y + m.f];
 
@@ -141,6 +138,21 @@ export function pictureFrame(content: PictureContent, camera: ScreenAffine, widt
   if (x1 <= x0 || y1 <= y0) return null;
   const scale = Math.min(1, MAX_PICTURE_PX / Math.max(x1 - x0, y1 - y0));
   return { camera, x: x0, y: y0, width: x1 - x0, height: y1 - y0, scale };
+}
+
+/**
+ * The frame cut into `count` strips of whole device pixel rows, top to bottom, painted apart
+ * (at once, by as many painters) and drawn side by side; a scaled-down picture stays whole.
+ */
+export function pictureStrips(frame: PictureFrame, count: number): PictureFrame[] {
+  const n = frame.scale === 1 ? Math.max(1, Math.min(count, frame.height)) : 1;
+  const out: PictureFrame[] = [];
+  for (let i = 0, top = 0; i < n; i++) {
+    const bottom = Math.round((frame.height * (i + 1)) / n);
+    out.push({ ...frame, y: frame.y + top, height: bottom - top });
+    top = bottom;
+  }
+  return out;
 }
 
 /** The picture's size in its own pixels. */
