@@ -66,6 +66,48 @@ describe('the trail in pieces and heads', () => {
     expect(windowChange(was, now)).toEqual({ show, hide });
   });
 
+  it.each([
+    ['within a later piece', 7 * MIN + 3_000, false, [true]],
+    ['in the first piece, with no piece shown before it', 3 * MIN, false, [false]],
+    ['after the break, when the head starts past the shown pieces', 43 * MIN, false, [false]],
+    ['in the piece after the one that followed the break', 47 * MIN + 123, false, [true]],
+    ['in tail mode: the lead from the window start, then the head after the pieces', 22 * MIN, true, [false, true]],
+    ['in tail mode in the first pieces', 7 * MIN + 3_000, true, [true]],
+    ['in tail mode, the last shown piece before the break', 44 * MIN + 20_000, true, [false]],
+  ])('a head %s has covered ends: %j', (_case, t, tail, covered) => {
+    expect(flatTrailHeads(data, t, tail).map((h) => h.covered)).toEqual(covered);
+  });
+
+  it.each([
+    ['standing at its last sample before a break, still fresh', 8 * MIN + 30_000, [true]],
+    ['stale there, so that its marker is dimmed', 9 * MIN + 30_000, [false]],
+    ['starting on a lone sample after the break, which no piece draws', 21 * MIN, [false]],
+  ])('a head %s has covered ends: %j', (_case, t, covered) => {
+    // Samples every 40 s to 6:00, then from 19:50 on: the piece from 20:00 has its head start at the lone 19:50.
+    const points: number[][] = [];
+    for (let s = 0; s <= 360_000; s += 40_000) points.push([s, 59 + s / 1e9, 18]);
+    for (let s = 1_190_000; s <= 1_500_000; s += 40_000) points.push([s, 59 + s / 1e9, 18]);
+    const doc = ReplayData.fromJson({ startMs: 0, endMs: 25 * MIN, actors: [{ id: 'c', points }] });
+    expect(flatTrailHeads(doc, t, false).map((h) => h.covered)).toEqual(covered);
+  });
+
+  it('a head with covered ends starts where a shown piece of its actor ends and ends where the actor stands, fresh', () => {
+    for (const tail of [false, true]) {
+      for (let t = 0; t <= 60 * MIN; t += 20_000) {
+        const w = chunkWindow(data, t, tail);
+        const ends = new Set(chunks.filter((c) => c.properties.k >= w.from && c.properties.k < w.until).map((c) => c.geometry.coordinates.at(-1)!.join()));
+        const a = data.actors[0]!;
+        for (const h of flatTrailHeads(data, t, tail)) {
+          if (!h.covered) continue;
+          const here = a.positionAt(t)!;
+          expect(ends.has(`${h.lng(0)},${h.lat(0)}`), `${t} ${tail}`).toBe(true);
+          expect([h.lng(h.length - 1), h.lat(h.length - 1)]).toEqual([here.longitude, here.latitude]);
+          expect(a.isStaleAt(t)).toBe(false);
+        }
+      }
+    }
+  });
+
   it('holds no piece across a break and none for an actor without samples', () => {
     expect(chunks.every((c) => c.geometry.coordinates.length >= 2)).toBe(true);
     const breakEdge = `${[18 + (29 * MIN + 20_000) / 2e9, 59 + (29 * MIN + 20_000) / 1e9].join()}>`;

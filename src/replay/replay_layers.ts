@@ -126,6 +126,13 @@ export function trailHeads(data: ReplayData, t: number, tailOnly: boolean): GeoJ
 export interface FlatHead {
   readonly i: number;
   readonly color: string;
+  /**
+   * Whether both of the line's ends lie under other drawing of the same line's width or
+   * more: its first point is the last of a shown piece of the actor's trail (whose round cap
+   * is drawn there), and its last point is where the actor stands, drawn fresh (its marker's
+   * disc, opaque, covers a cap there). Such a line needs no round caps of its own.
+   */
+  readonly covered: boolean;
   /** How many points the line has. */
   readonly length: number;
   lng(k: number): number;
@@ -134,9 +141,9 @@ export interface FlatHead {
 }
 
 /** A head over flat coordinates. */
-export function flatHeadOf(i: number, color: string, coords: ArrayLike<number>): FlatHead {
+export function flatHeadOf(i: number, color: string, coords: ArrayLike<number>, covered = false): FlatHead {
   const flat = Array.from(coords);
-  return { i, color, length: flat.length >> 1, lng: (k) => flat[2 * k]!, lat: (k) => flat[2 * k + 1]!, coords: flat };
+  return { i, color, covered, length: flat.length >> 1, lng: (k) => flat[2 * k]!, lat: (k) => flat[2 * k + 1]!, coords: flat };
 }
 
 /** A head that reads the actor's samples begin … end in place, then the point where the actor stands when given: a frame copies nothing. */
@@ -147,6 +154,7 @@ class SampleHead implements FlatHead {
   constructor(
     readonly i: number,
     readonly color: string,
+    readonly covered: boolean,
     private readonly a: ReplayActor,
     private readonly begin: number,
     private readonly end: number,
@@ -189,11 +197,19 @@ function runStartsOf(a: ReplayActor): Int32Array {
   return r;
 }
 
-/** `trailUntil(t, { sinceMs })` of one actor as flat lines, without a position object per sample. */
-function flatTrail(a: ReplayActor, i: number, color: string, t: number, sinceMs: number, out: FlatHead[]): void {
+/**
+ * `trailUntil(t, { sinceMs })` of one actor as flat lines, without a position object per
+ * sample. `shownFrom`: for the head that follows the shown pieces, the first of them (null for
+ * another head), to tell whether its first point ends a shown piece.
+ */
+function flatTrail(data: ReplayData, a: ReplayActor, i: number, color: string, t: number, sinceMs: number, shownFrom: number | null, out: FlatHead[]): void {
   const hi = lastAtOrBefore(a.times, t);
   if (hi < 0) return;
   const lo = Math.max(0, lastAtOrBefore(a.times, sinceMs));
+  // Sample lo ends a shown piece when it is joined to the sample before it (so that its piece's line reaches it) and its piece is shown.
+  const onPiece = shownFrom !== null && lo >= 1 && a.times[lo]! - a.times[lo - 1]! <= JOIN_GAP_MS && chunkIndex(data, a.times[lo]!) >= shownFrom;
+  // The actor's marker is drawn opaque where it stands unless it is stale.
+  const underMarker = !a.isStaleAt(t);
   const runStart = runStartsOf(a);
   // The unbroken stretches of lo … hi, from the last one back.
   const stretches: [number, number][] = [];
@@ -207,7 +223,8 @@ function flatTrail(a: ReplayActor, i: number, color: string, t: number, sinceMs:
     // The last stretch ends where the actor stands.
     const here = s === 0 ? a.positionAt(t) : null;
     const tip = here !== null && (here.latitude !== a.lats[end] || here.longitude !== a.lngs[end]) ? here : null;
-    if (end - begin + 1 + (tip !== null ? 1 : 0) >= 2) out.push(new SampleHead(i, color, a, begin, end, tip));
+    const covered = onPiece && underMarker && begin === lo && s === 0;
+    if (end - begin + 1 + (tip !== null ? 1 : 0) >= 2) out.push(new SampleHead(i, color, covered, a, begin, end, tip));
   }
 }
 
@@ -220,14 +237,14 @@ export function flatTrailHeads(data: ReplayData, t: number, tailOnly: boolean): 
     if (!a.hasTrack) return;
     const color = cssColorOf(actorColor(i));
     if (tailOnly && w.until === 0) {
-      flatTrail(a, i, color, t, since, out);
+      flatTrail(data, a, i, color, t, since, null, out);
       return;
     }
     if (tailOnly) {
       const lead = lastAtOrBefore(a.times, chunkStart(data, w.from) - 1);
-      if (lead >= 0) flatTrail(a, i, color, a.times[lead]!, since, out);
+      if (lead >= 0) flatTrail(data, a, i, color, a.times[lead]!, since, null, out);
     }
-    flatTrail(a, i, color, t, chunkStart(data, w.until) - 1, out);
+    flatTrail(data, a, i, color, t, chunkStart(data, w.until) - 1, w.from, out);
   });
   return out;
 }
@@ -294,6 +311,9 @@ export type FlatFrame = { readonly x0: number; readonly y0: number; readonly sx:
 
 /** One head's simplification so far: its points from the first one's place on the world at the frame's scale. */
 type HeadState = {
+  /** The head's first point, which tells it from the actor's other heads. */
+  readonly lng: number;
+  readonly lat: number;
   readonly sx: number;
   readonly sy: number;
   /** The first point's place, world pixels. */
@@ -306,6 +326,9 @@ type HeadState = {
   run: number[];
 };
 
+/** A trail head as drawn: screen points (x, y, x, y, …), its colour, and whether its ends need round caps (those of a `covered` head do not). */
+export type HeadLine = { readonly color: string; readonly xy: number[]; readonly round: boolean };
+
 /**
  * The trail heads as `simplifiedLine` draws them, kept from frame to frame: a head grows at
  * its end as the clock runs, and the points it kept stay kept, so each frame places and
@@ -313,32 +336,33 @@ type HeadState = {
  * the map's scale or its length going back (a seek) says it is another line.
  */
 export class HeadLines {
-  private states = new Map<string, HeadState>();
+  /** The heads' states by actor index (an actor has a few heads at most: one per unbroken stretch). */
+  private states = new Map<number, HeadState[]>();
 
   constructor(private readonly tolerance: number) {}
 
   /** Each head's simplified line in screen points on the frame; heads not among them are forgotten. */
-  lines(heads: readonly FlatHead[], frame: FlatFrame): { color: string; xy: number[] }[] {
-    const next = new Map<string, HeadState>();
-    const out = heads.map((h) => {
-      const key = `${h.i}:${h.lng(0)}:${h.lat(0)}`;
-      const xy = this.line(key, h, frame, next);
-      return { color: h.color, xy };
-    });
+  lines(heads: readonly FlatHead[], frame: FlatFrame): HeadLine[] {
+    const next = new Map<number, HeadState[]>();
+    const out = heads.map((h) => ({ color: h.color, xy: this.line(h, frame, next), round: !h.covered }));
     this.states = next;
     return out;
   }
 
-  private line(key: string, h: FlatHead, frame: FlatFrame, next: Map<string, HeadState>): number[] {
+  private line(h: FlatHead, frame: FlatFrame, next: Map<number, HeadState[]>): number[] {
     const m = h.length;
+    const lng = h.lng(0);
+    const lat = h.lat(0);
     const same = (a: number, b: number) => Math.abs(a / b - 1) < 1e-9;
-    let s = this.states.get(key);
+    let s = this.states.get(h.i)?.find((k) => k.lng === lng && k.lat === lat);
     if (s === undefined || !same(s.sx, frame.sx) || !same(s.sy, frame.sy) || m < s.n + 1) {
-      const ox = mercatorX(h.lng(0)) * frame.sx;
-      const oy = mercatorY(h.lat(0)) * frame.sy;
-      s = { sx: frame.sx, sy: frame.sy, ox, oy, n: 1, kept: [0, 0], run: [0, 0] };
+      const ox = mercatorX(lng) * frame.sx;
+      const oy = mercatorY(lat) * frame.sy;
+      s = { lng, lat, sx: frame.sx, sy: frame.sy, ox, oy, n: 1, kept: [0, 0], run: [0, 0] };
     }
-    next.set(key, s);
+    const own = next.get(h.i);
+    if (own === undefined) next.set(h.i, [s]);
+    else own.push(s);
     const st = s;
     const at = (k: number): [number, number] => [mercatorX(h.lng(k)) * st.sx - st.ox, mercatorY(h.lat(k)) * st.sy - st.oy];
     const tol2 = this.tolerance * this.tolerance;
@@ -371,13 +395,13 @@ export class HeadLines {
   }
 }
 
-/** Whether two frames' head lines are the same lines in the same colours. */
-export function sameLines(a: readonly { color: string; xy: readonly number[] }[], b: readonly { color: string; xy: readonly number[] }[]): boolean {
+/** Whether two frames' head lines are the same lines in the same colours, with the same ends. */
+export function sameLines(a: readonly HeadLine[], b: readonly HeadLine[]): boolean {
   if (a.length !== b.length) return false;
   for (let k = 0; k < a.length; k++) {
     const p = a[k]!;
     const q = b[k]!;
-    if (p.color !== q.color || p.xy.length !== q.xy.length) return false;
+    if (p.color !== q.color || p.round !== q.round || p.xy.length !== q.xy.length) return false;
     for (let j = 0; j < p.xy.length; j++) if (p.xy[j] !== q.xy[j]) return false;
   }
   return true;

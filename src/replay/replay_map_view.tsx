@@ -27,7 +27,7 @@ import { ReplayIcon } from './replay_icons';
 import { cssColorOf } from './replay_look';
 import { ACTOR_BOX, actorAt, ActorSprites, drawActors, stampsSignature, type ActorMark } from './replay_actor_canvas';
 import { canvasArea, drawnArea, type CanvasArea } from './replay_canvas_area';
-import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, featureIdsByPiece, flatTrailHeads, HeadLines, mercatorX, mercatorY, pastEventCount, sameLines, simplifiedLine, standMarkers, trackChunks, windowChange, windPillText, type ActorLook, type ChunkWindow, type FlatFrame, type FlatHead } from './replay_layers';
+import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, featureIdsByPiece, flatTrailHeads, HeadLines, mercatorX, mercatorY, pastEventCount, sameLines, simplifiedLine, standMarkers, trackChunks, windowChange, windPillText, type ActorLook, type ChunkWindow, type FlatFrame, type FlatHead, type HeadLine } from './replay_layers';
 import { cameraFit, FIT_PADDING, type ReplayScreenState } from './replay_screen';
 import type { ReplayWind } from './replay_model';
 
@@ -95,6 +95,7 @@ class OverlayCanvas {
   private area: CanvasArea | null = null;
   private ratio = 0;
   private placed = '';
+  private ctx: CanvasRenderingContext2D | null | undefined;
 
   constructor(readonly canvas: HTMLCanvasElement) {}
 
@@ -104,7 +105,8 @@ class OverlayCanvas {
    * one the canvas shows and the canvas stays where it is (it then keeps what it shows).
    */
   frame(need: CanvasArea | null, w: number, h: number, ratio: number, unchanged: boolean): CanvasRenderingContext2D | null {
-    const ctx = this.canvas.getContext('2d');
+    if (this.ctx === undefined) this.ctx = this.canvas.getContext('2d');
+    const ctx = this.ctx;
     if (ctx === null) return null;
     if (need === null) {
       if (this.area !== null) {
@@ -183,28 +185,32 @@ const HEAD_TOLERANCE = 0.5;
  * times fewer pieces to stroke. On the flat map the lines are kept from frame to frame
  * (`HeadLines`), so a frame places and checks only each head's newest points.
  */
-function headLines(lines: HeadLines, at: (lng: number, lat: number) => [number, number], frame: FlatFrame | null, heads: readonly FlatHead[]): { color: string; xy: number[] }[] {
+function headLines(lines: HeadLines, at: (lng: number, lat: number) => [number, number], frame: FlatFrame | null, heads: readonly FlatHead[]): HeadLine[] {
   if (frame !== null) return lines.lines(heads, frame);
-  return heads.map(({ color, coords }) => {
+  return heads.map(({ color, coords, covered }) => {
     const screen = new Float64Array(coords.length);
     for (let k = 0; k < coords.length; k += 2) {
       const [x, y] = at(coords[k]!, coords[k + 1]!);
       screen[k] = x;
       screen[k + 1] = y;
     }
-    return { color, xy: simplifiedLine(screen, HEAD_TOLERANCE) };
+    return { color, xy: simplifiedLine(screen, HEAD_TOLERANCE), round: !covered };
   });
 }
 
-/** Draws the trail heads as the trail layers draw the pieces: all borders, then all lines. */
-function drawHeads(ctx: CanvasRenderingContext2D, lines: readonly { color: string; xy: number[] }[]): void {
-  ctx.lineCap = 'round';
+/**
+ * Draws the trail heads as the trail layers draw the pieces: all borders, then all lines.
+ * A head whose ends lie under other drawing is stroked without caps (a round cap is a fair
+ * part of a short stroke's cost): the same picture.
+ */
+function drawHeads(ctx: CanvasRenderingContext2D, lines: readonly HeadLine[]): void {
   ctx.lineJoin = 'round';
   for (const border of [true, false]) {
     ctx.lineWidth = border ? TRAIL_WIDTH + 2 : TRAIL_WIDTH;
     if (border) ctx.strokeStyle = TRAIL_BORDER;
-    for (const { color, xy } of lines) {
+    for (const { color, xy, round } of lines) {
       if (!border) ctx.strokeStyle = color;
+      ctx.lineCap = round ? 'round' : 'butt';
       ctx.beginPath();
       ctx.moveTo(xy[0]!, xy[1]!);
       for (let k = 2; k < xy.length; k += 2) ctx.lineTo(xy[k]!, xy[k + 1]!);
@@ -465,7 +471,13 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     const box = map.getContainer();
     // The box's size is read on resizes only: reading the layout each frame would force one.
     let size = { w: box.clientWidth, h: box.clientHeight };
-    const resized = () => (size = { w: box.clientWidth, h: box.clientHeight });
+    // How the map places positions, worked out again only once the camera or the box has changed.
+    let placing: { frame: FlatFrame | null } | null = null;
+    const moved = () => (placing = null);
+    const resized = () => {
+      size = { w: box.clientWidth, h: box.clientHeight };
+      placing = null;
+    };
     const sprites = new ActorSprites();
     let heads: readonly FlatHead[] = [];
     let looks: readonly (ActorLook & { css: string })[] = [];
@@ -473,12 +485,13 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     const lines = new HeadLines(HEAD_TOLERANCE);
     const headOverlay = new OverlayCanvas(headCanvas);
     // What the two canvases show: a frame that would draw the same again leaves them be.
-    let shownLines: readonly { color: string; xy: number[] }[] = [];
+    let shownLines: readonly HeadLine[] = [];
     let shownStamps = '';
     const actorOverlay = new OverlayCanvas(actorCanvas);
     const draw = () => {
       const ratio = window.devicePixelRatio || 1;
-      const frame = flatFrame(map, size.w, size.h);
+      placing ??= { frame: flatFrame(map, size.w, size.h) };
+      const frame = placing.frame;
       const at = projector(map, frame);
       const drawn = headLines(lines, at, frame, heads);
       let x0 = Infinity;
@@ -549,6 +562,7 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     };
     document.fonts?.addEventListener('loadingdone', fontsReady);
     map.on('resize', resized);
+    map.on('move', moved);
     map.on('render', draw);
     map.on('click', tap);
     state.addListener(frame);
@@ -558,6 +572,7 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
       state.removeListener(frame);
       document.fonts?.removeEventListener('loadingdone', fontsReady);
       map.off('resize', resized);
+      map.off('move', moved);
       map.off('render', draw);
       map.off('click', tap);
       headCanvas.remove();
