@@ -168,6 +168,53 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
     await expect.poll(async () => (await drawn(a, 'members-live')).map((f) => [f.properties['memberId'], f.properties['deviceId']]).sort()).toEqual([[bo.memberId, undefined], [cilla.memberId, undefined]].sort());
     await shot(a, testInfo, 'anna sees the sectors');
 
+    // Anna, the leader, turns on the overview: the sectors then go to the map as one picture,
+    // painted off the page's thread, and tint the map where they lie, no longer drawn by the
+    // sectors' own layers. Back in mode 1 they are those layers' again and the picture is empty.
+    const mode = (m: number) =>
+      a.evaluate((x) => {
+        const s = (window as unknown as { __kvistraMapScreen: { state: { huntMapState: { safetySectorMode: number }; setState(f: () => void): void } } }).__kvistraMapScreen.state;
+        s.setState(() => (s.huntMapState.safetySectorMode = x));
+      }, m);
+    /** The picture's polygons, and the map's colour at 60 % of the way from Anna to Bo, in her sector towards him. */
+    const towardsBo = () =>
+      a.evaluate((boDevice) => {
+        type Screen = MapScreenHandle & { state: { group: { huntLivePositions: Map<string, { position: { latitude: number; longitude: number } }> } }; view: { map: { getLayer(id: string): unknown } } };
+        const h = (window as unknown as { __kvistraMapScreen: Screen }).__kvistraMapScreen;
+        const me = h.state.trackingState.myLastPosition;
+        const bo = h.state.group.huntLivePositions.get(boDevice)!.position;
+        const p = h.view.map.project([me.longitude + 0.6 * (bo.longitude - me.longitude), me.latitude + 0.6 * (bo.latitude - me.latitude)]);
+        const picture = (h.view.map.getLayer('safety-sector-picture') as { implementation: { polygonCount: number } }).implementation.polygonCount;
+        // The map's canvas holds the frame just drawn until the task ends.
+        h.view.map.redraw();
+        const gl = h.view.map.getCanvas();
+        const ratio = gl.width / gl.clientWidth;
+        const copy = document.createElement('canvas');
+        copy.width = gl.width;
+        copy.height = gl.height;
+        const ctx = copy.getContext('2d')!;
+        ctx.drawImage(gl, 0, 0);
+        const d = ctx.getImageData(Math.round(p.x * ratio) - 1, Math.round(p.y * ratio) - 1, 3, 3).data;
+        const mean = (k: number) => Math.round([0, 1, 2, 3, 4, 5, 6, 7, 8].reduce((sum, i) => sum + d[i * 4 + k]!, 0) / 9);
+        return { picture, rgb: [mean(0), mean(1), mean(2)] };
+      }, bo.deviceId);
+    await mode(0);
+    await expect.poll(async () => (await sectorColours(a)).length).toBe(0);
+    const bare = (await towardsBo()).rgb;
+    await mode(2);
+    await expect
+      .poll(async () => {
+        const { picture, rgb } = await towardsBo();
+        // Orange at 16 % over the map: more red, much less blue.
+        return picture >= 2 && rgb[0]! >= bare[0]! - 2 && rgb[2]! <= bare[2]! - 10;
+      })
+      .toBe(true);
+    expect(await sectorColours(a)).toEqual([]);
+    await shot(a, testInfo, 'anna sees the overview');
+    await mode(1);
+    await expect.poll(async () => (await sectorColours(a)).length).toBeGreaterThanOrEqual(2);
+    expect((await towardsBo()).picture).toBe(0);
+
     // Anna's plume drifts downwind of the forecast's wind and turns when the wind turns (the
     // stand-in weather service's wind, fetched again as the weather timer would).
     const wind = async (fromDeg: number) => {
