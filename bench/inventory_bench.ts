@@ -57,6 +57,12 @@ const BARE_LIST = `SELECT id, session_id, group_id, category_id, obs_type, geome
 const BARE_PHOTOS = `SELECT id, observation_id, photo_path, local_path, caption, created_at FROM local_inventory_photos
   WHERE observation_id IN (SELECT id FROM local_inventory_observations WHERE session_id = ?) ORDER BY rowid`;
 
+/**
+ * `BENCH_INVENTORY_WHOLE=1` hands every collection over at once, as the map view did before it
+ * sent large ones in parts, for a comparison in the same tree.
+ */
+const WHOLE = process.env.BENCH_INVENTORY_WHOLE === '1';
+
 /** Listings of each side per round, in turns. */
 const LISTINGS = 10;
 
@@ -237,7 +243,7 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
     const parted: string[] = [];
     for (const [id, data] of Object.entries(sources)) {
       let held = handedOver.get(id);
-      if (held === undefined) handedOver.set(id, (held = new PartedHandOver()));
+      if (held === undefined) handedOver.set(id, (held = WHOLE ? new PartedHandOver(Infinity, Infinity) : new PartedHandOver()));
       const step = held.handOver(data!.features);
       if (step !== null) send(id, step);
       if (held.parting) parted.push(id);

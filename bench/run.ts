@@ -524,7 +524,8 @@ async function replay(): Promise<void> {
 
 async function inventory(): Promise<void> {
   const { inventoryLayerBench, inventoryStoreBench } = await import('./inventory_bench');
-  // BENCH_INVENTORY=layers runs the layer part alone (for exploring; the figures reported run both).
+  // BENCH_INVENTORY=layers runs the layer part alone; BENCH_INVENTORY_WHOLE=1 hands the sources
+  // over whole, as before they went in parts (see inventory_bench.ts).
   if (process.env.BENCH_INVENTORY !== 'layers') {
     const store = await inventoryStoreBench(ROUNDS);
     line('inventory store: 10 000 observations written (goal 1.2)', store.writeMs, store.bareWriteMs);
