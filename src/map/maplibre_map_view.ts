@@ -168,7 +168,7 @@ export class MapLibreMapView implements MapView {
       isMoving: () => map.isMoving(),
       // A source handed over in parts is being tiled until its last part's tiles are back: the
       // frame waits for all of them, not one per part. A picture is loaded once it is painted.
-      isSourceLoaded: (id) => this.pictures.get(id)?.isPainted ?? (map.getSource(id) !== undefined && !this.featuresOf.get(id as SourceId)?.parting && map.isSourceLoaded(id)),
+      isSourceLoaded: (id) => this.pictures.get(id)?.isPainted ?? (map.getSource(id) !== undefined && !this.partsDue.has(id as SourceId) && map.isSourceLoaded(id)),
       onlyPlacementDirty: () =>
         map._placementDirty && !map._sourcesDirty && !map._styleDirty && !map.repaint && !map.painter.renderToTexture?.needsFollowUpFrame,
       tilesLoading: () => !map.areTilesLoaded(),
@@ -482,16 +482,21 @@ export class MapLibreMapView implements MapView {
   /**
    * Sends a source's parts, each in a task of its own once the worker has every update of
    * the source sent before it: sent sooner, MapLibre would merge it with the parts after it
-   * into one message, copied in one task.
+   * into one message, copied in one task. Meanwhile the source's tiles wait: made anew after
+   * each part, they would cost the worker and the main thread a round of tiles a part, and
+   * the map a frame a part; they are made once, when the worker has the last part.
    */
   private sendPartsOf(id: SourceId, source: GeoJSONSource): void {
     if (!this.featuresOf.get(id)?.parting || this.partsDue.has(id)) return;
+    const tiles = (this.map.style as unknown as { tileManagers?: Record<string, { pause(): void; resume(): void; reload(): void } | undefined> }).tileManagers?.[id];
+    tiles?.pause();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let cancelled = false;
     this.partsDue.set(id, () => {
       cancelled = true;
       clearTimeout(timer);
     });
+    const waited = () => this.shownSources.has(id);
     const after = (updates: Promise<unknown>): void => {
       void updates.then(() => {
         if (!cancelled) timer = setTimeout(due, 0);
@@ -508,12 +513,21 @@ export class MapLibreMapView implements MapView {
         after(this.lastSent.get(id) ?? source.once('data'));
         return;
       }
-      this.partsDue.delete(id);
       const next = this.featuresOf.get(id)?.next();
-      if (!next) return;
-      this.send(id, source, next);
-      if (this.shownSources.has(id)) this.repaints.partHandedOver(id);
-      this.sendPartsOf(id, source);
+      if (next) {
+        // Paused again: the style resumes a source's tiles at a frame after its layers change.
+        tiles?.pause();
+        this.send(id, source, next);
+        if (waited()) this.repaints.partHandedOver(id);
+        after(this.lastSent.get(id)!);
+        return;
+      }
+      // The worker has every part (and any hand-over made meanwhile): the tiles in view are
+      // made anew, once (a reload asked for while paused is made on resuming).
+      this.partsDue.delete(id);
+      tiles?.reload();
+      tiles?.resume();
+      if (waited()) this.repaints.partHandedOver(id);
     };
     after(this.lastSent.get(id) ?? Promise.resolve());
   }
