@@ -48,7 +48,8 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
   readonly type = 'custom';
   readonly renderingMode = '2d';
   private map: maplibregl.Map | null = null;
-  private content: PictureContent = pictureContent({ type: 'FeatureCollection', features: [] });
+  private data: FeatureCollection = { type: 'FeatureCollection', features: [] };
+  private content: PictureContent = pictureContent(this.data);
   /** Counts the sets of polygons handed over; the picture shown and the one asked for each name one. */
   private version = 0;
   /** The picture on the textures: its frame, its strips and the polygons it shows. */
@@ -91,6 +92,7 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
 
   /** New polygons: painted for the camera as it is, and drawn once painted. */
   setData(data: FeatureCollection): void {
+    this.data = data;
     this.content = pictureContent(data);
     this.version++;
     this.stale = true;
@@ -126,7 +128,12 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
       this.canvas = document.createElement('canvas');
       return;
     }
-    this.workers.forEach((worker, i) => (worker.onmessage = (e: MessageEvent<PictureAnswer>) => this.answered(i, e.data)));
+    this.workers.forEach((worker, i) => {
+      worker.onmessage = (e: MessageEvent<PictureAnswer>) => this.answered(i, e.data);
+      // A worker that cannot run (its script refused or failing) must not leave the sectors
+      // undrawn: the picture is painted in the map frame from then on.
+      worker.onerror = () => this.paintWithoutWorkers();
+    });
     // Polygons handed over before the layer was on the map.
     if (this.content.polygons.length > 0) {
       this.sendContent();
@@ -146,6 +153,17 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     this.map = null;
     this.canvas = null;
     this.shown = null;
+  }
+
+  private paintWithoutWorkers(): void {
+    if (this.workers.length === 0) return;
+    for (const worker of this.workers) worker.terminate();
+    this.workers = [];
+    this.asked = null;
+    this.content = pictureContent(this.data);
+    this.canvas = document.createElement('canvas');
+    this.stale = true;
+    this.painted();
   }
 
   /** The camera as it is now, in the screen's device pixels. */
