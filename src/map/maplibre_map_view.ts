@@ -15,6 +15,7 @@ import { paintIcon } from './icon_painter';
 import { MarkerImages } from './marker_images';
 import { TileProtocolRegistry } from './tile_protocols';
 import { RepaintGate } from './repaint_gate';
+import { FrameBudget } from './frame_budget';
 import { PartedHandOver, type HandOverStep } from './source_diff';
 import { PictureLayer } from './maplibre_picture_layer';
 
@@ -98,6 +99,13 @@ export class MapLibreMapView implements MapView {
   private longPressFired = false;
   /** Holds back frames that would draw the same picture while handed-over sources are tiled. */
   private readonly repaints: RepaintGate;
+  /** How many frames of their own the drawn layers' animations may ask for (see frame_budget.ts). */
+  private readonly frameBudget = new FrameBudget(() => performance.now());
+  /** When the frame being drawn started (its own main-thread time is measured from there). */
+  private frameStartedAt = 0;
+  /** Tells when the task of a drawn frame is over: the frame has been handed on to be shown. */
+  private readonly afterFrame = new MessageChannel();
+  private frameMeasured = true;
   /** Another page lies over the map. */
   private covered = false;
   /** Lets the map follow its container's size again, after the return's first frame. */
@@ -185,6 +193,17 @@ export class MapLibreMapView implements MapView {
     // Every frame MapLibre asks for itself (after data, tiles, style changes, at the end of a
     // frame) goes through the gate; the camera's own frames pass it while the map moves.
     map.triggerRepaint = this.repaints.request;
+    // A frame's cost to the main thread: from the start of its drawing to the end of the task
+    // it is drawn in, which (composited in software) waits for the frame to be read back.
+    const render = map._render.bind(map);
+    map._render = (paintStartTimeStamp: number) => {
+      this.frameStartedAt = performance.now();
+      return render(paintStartTimeStamp);
+    };
+    this.afterFrame.port1.onmessage = () => {
+      this.frameMeasured = true;
+      this.frameBudget.frameCost(performance.now() - this.frameStartedAt);
+    };
     map.on('sourcedata', (e) => {
       // The worker's first answer ("metadata") comes before the tiles are remade: only the
       // answers after it say whether the tiles in view are back.
@@ -212,6 +231,10 @@ export class MapLibreMapView implements MapView {
       this.input?.onReady();
     });
     this.map.on('render', () => {
+      if (this.frameMeasured) {
+        this.frameMeasured = false;
+        this.afterFrame.port2.postMessage(null);
+      }
       this.repaints.rendered();
       this.input?.onFrame();
     });
@@ -358,10 +381,11 @@ export class MapLibreMapView implements MapView {
   /**
    * Shows `step` of a drawn layer's animation: its frame waits like a paint change for the
    * map's next frame for any other reason (at most a half step), so that the steps ride on
-   * the hand-overs' frames where those come.
+   * the hand-overs' frames where those come. A step whose own frame the animation's share of
+   * the main thread has no room for waits for the next frame drawn for any other reason.
    */
   setLayerStep(layerId: string, step: number): void {
-    if (this.drawnLayers.get(layerId)?.painter.setStep(step) === true && this.styleReady) this.repaintDrawnLayers();
+    if (this.drawnLayers.get(layerId)?.painter.setStep(step) === true && this.styleReady && this.frameBudget.allows()) this.repaintDrawnLayers();
   }
 
   /** What a drawn layer drew in the last frame (the browser tests read the plumes so). */
@@ -550,6 +574,7 @@ export class MapLibreMapView implements MapView {
     this.input = null;
     this.cancelFollowSize?.();
     this.repaints.dispose();
+    this.afterFrame.port1.close();
     this.map.remove();
   }
 
