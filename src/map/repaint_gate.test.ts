@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AREA_FILL_WAIT_MS, FIRST_DRAW_WAIT_MS, HAND_OVER_WAIT_MS, PAINT_CHANGE_WAIT_MS, PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS, REGULAR_HAND_OVERS_MS, RepaintGate, SETTLE_WAIT_MS, UNHURRIED_DATA_WAIT_MS } from './repaint_gate';
+import { AREA_FILL_WAIT_MS, FIRST_DRAW_WAIT_MS, HAND_OVER_WAIT_MS, PAINT_CHANGE_WAIT_MS, PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS, REGULAR_HAND_OVERS_MS, RepaintGate, SETTLE_WAIT_MS } from './repaint_gate';
 import { ManualFrameClock } from './screen/testing';
 
 /**
@@ -342,64 +342,6 @@ describe('RepaintGate', () => {
     await nextTask();
     clock.advance(SETTLE_WAIT_MS);
     expect([engine.frames, engine.requested]).toEqual([3, false]);
-  });
-
-  it("draws a hand-over once the sources waited for are back, and an unhurried source's data with the next frame or at the end of its wait", async () => {
-    const { clock, engine, gate, draw, handOver, tileBack, nextTask } = makeEngine();
-    /** The unhurried source tells of data, then the engine asks for its frame. */
-    const unhurried = () => {
-      gate.unhurriedSourceData();
-      gate.request();
-    };
-    // Members and plumes go in the same hand-over; only the members are waited for.
-    handOver('members-live', 1);
-    unhurried();
-    tileBack('members-live');
-    expect(engine.requested).toBe(true);
-    draw();
-    await nextTask();
-    // The plumes' tiles come back later: their frame waits, and the next frame draws them.
-    unhurried();
-    clock.advance(UNHURRIED_DATA_WAIT_MS - 16);
-    expect(engine.requested).toBe(false);
-    gate.request();
-    expect(engine.requested).toBe(true);
-    draw();
-    await nextTask();
-    clock.advance(UNHURRIED_DATA_WAIT_MS);
-    expect([engine.frames, engine.requested]).toEqual([2, false]);
-    // Without another frame they are drawn at the end of the wait.
-    unhurried();
-    clock.advance(UNHURRIED_DATA_WAIT_MS - 16);
-    expect(engine.requested).toBe(false);
-    clock.advance(16);
-    expect(engine.requested).toBe(true);
-    draw();
-    // The mark lasts for its own task only: a later request is not held.
-    gate.unhurriedSourceData();
-    await nextTask();
-    gate.request();
-    expect(engine.requested).toBe(true);
-  });
-
-  it.each([
-    ['their tiles come back', true],
-    ['the wait for their tiles ends', false],
-  ])('runs what waits for the handed-over sources once, when %s, after their frame is asked for', (_name, back) => {
-    const { clock, engine, gate, handOver, tileBack } = makeEngine();
-    const ran: boolean[] = [];
-    gate.whenSettled(() => ran.push(engine.requested));
-    expect(ran).toEqual([false]);
-    handOver('members-live', 1);
-    gate.whenSettled(() => ran.push(engine.requested));
-    clock.advance(HAND_OVER_WAIT_MS - 16);
-    expect(ran).toHaveLength(1);
-    if (back) tileBack('members-live');
-    else clock.advance(16);
-    expect(ran).toEqual([false, true]);
-    clock.advance(HAND_OVER_WAIT_MS);
-    if (!back) tileBack('members-live');
-    expect(ran).toHaveLength(2);
   });
 
   it('draws once when the last of several handed-over sources is back', () => {

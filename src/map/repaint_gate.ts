@@ -17,16 +17,12 @@
 // first map is drawn once, not tile by tile. So is a new area once the camera comes to rest
 // (after a jump, a fly or a pan): the frames asked for while its tiles are still coming wait
 // for the last of them, up to `AREA_FILL_WAIT_MS` after the camera stopped; tiles that come
-// later are drawn as they come. A paint change alone (a layer's opacity, as the
-// scent plumes' animation makes) waits for the map's next frame for any other reason (at most
+// later are drawn as they come. A paint change alone (a step of the scent plumes'
+// animation, new data of a layer the application draws itself) waits for the map's next frame for any other reason (at most
 // `PAINT_CHANGE_WAIT_MS`, longer while sources are handed over regularly), so that the plume
 // steps ride on the fix hand-overs' frames where those come; it is drawn in one frame, and
 // the second one MapLibre asks for after it draws the same picture and waits like the
-// placement-only frame. A source marked unhurried (the scent plumes: every step of every
-// plume, re-tiled with each fix hand-over) is not waited for: the frame its data or tiles ask
-// for waits like a paint change for the map's next frame (at most `UNHURRIED_DATA_WAIT_MS`),
-// and the hand-over's frame draws the other sources as soon as their tiles are back. A frame
-// held back so (a paint change, a placement, an unhurried source's data) whose wait ends
+// placement-only frame. A frame held back so (a paint change, a placement) whose wait ends
 // while a hand-over is tiled is drawn with the hand-over's tiles, not before them. Nothing
 // waits while the camera moves, nor a frame for a camera jump or a style change. While the
 // map is covered (another page lies over it) no frame is drawn at all, whatever asks for it;
@@ -56,14 +52,6 @@ export const PAINT_CHANGE_WAIT_MS = 150;
 export const PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS = 300;
 /** Hand-overs count as regular while the last was at most this long ago, ms. */
 export const REGULAR_HAND_OVERS_MS = 700;
-
-/**
- * A frame asked for by the data of an unhurried source (its worker's answer, one of its tiles
- * back) waits at most this long for another frame to be drawn with, ms: the spacing of the
- * fix hand-overs, longer than the plume animation's steps wait, so that under moving members
- * and with the plumes animating another frame nearly always comes first.
- */
-export const UNHURRIED_DATA_WAIT_MS = 450;
 
 /** Until the first whole map, a frame asked for while tiles are coming waits at most this long, ms. */
 export const FIRST_DRAW_WAIT_MS = 400;
@@ -118,10 +106,6 @@ export class RepaintGate {
   private paint: 'none' | 'waiting' | 'coming' = 'none';
   /** Inside `paintChange`: the requests are the paint change's own. */
   private applyingPaint = false;
-  /** What waits for no handed-over source to be waited for any more. */
-  private settled: (() => void)[] = [];
-  /** Inside the task in which an unhurried source told of new data: the request that follows is its own. */
-  private unhurriedData = false;
   /** When sources were last handed over (clock time, ms). */
   private lastHandOverAt = Number.NEGATIVE_INFINITY;
   /** Inside the task of the frame that drew a paint change alone, after it was drawn. */
@@ -165,12 +149,6 @@ export class RepaintGate {
     }
     if (this.tiling.size > 0) {
       this.held = true;
-      return;
-    }
-    // An unhurried source's data waits for another frame, or for its wait.
-    if (this.unhurriedData) {
-      this.unhurriedData = false;
-      this.drawAtLatestIn(UNHURRIED_DATA_WAIT_MS);
       return;
     }
     // The first frame after the camera stopped asks for the tiles in view; until every one of
@@ -250,31 +228,7 @@ export class RepaintGate {
       // The frame released now draws the tiles of the sources that are back.
       if (this.held) this.tilesArrived = true;
       this.release();
-      this.settle();
     }, HAND_OVER_WAIT_MS);
-  }
-
-  /**
-   * Runs `then` once no handed-over source is waited for any more: at once when none is, else
-   * when the last one's tiles are back or the wait for them ends, after that frame is asked for.
-   */
-  whenSettled(then: () => void): void {
-    if (this.disposed) return;
-    if (this.tiling.size === 0) then();
-    else this.settled.push(then);
-  }
-
-  /**
-   * An unhurried source has new data (its worker answered, or one of its tiles came back),
-   * told before the engine asks for a frame for it: that request waits for another frame.
-   * Such a source is not among those handed over for a frame to wait for.
-   */
-  unhurriedSourceData(): void {
-    if (this.disposed) return;
-    this.unhurriedData = true;
-    queueMicrotask(() => {
-      this.unhurriedData = false;
-    });
   }
 
   /** The engine reported data of a source (its worker answered, or one of its tiles came back). */
@@ -291,7 +245,6 @@ export class RepaintGate {
     this.cancelTilingWait = null;
     this.tilesArrived = true;
     this.release();
-    this.settle();
   }
 
   /** Runs a camera jump: the frames it asks for are not held back. */
@@ -368,11 +321,6 @@ export class RepaintGate {
     this.cancelHeld();
     this.tiling.clear();
     this.late.clear();
-    this.settled = [];
-  }
-
-  private settle(): void {
-    for (const then of this.settled.splice(0)) then();
   }
 
   private release(): void {
