@@ -96,6 +96,7 @@ describe('hunt layers', () => {
     ];
     s.group.huntLivePositions.set('dev-2', mate('dev-2', 58.41, 15.61, 'bo'));
     s.group.huntLivePositions.set('dev-3', mate('dev-3', 58.41, 15.62, ''));
+    s.group.huntLivePositions.set('dev-4', mate('dev-4', 58.41, 15.63, 'Berit'));
     const src = buildMapSources(s);
     expect(src['hunt-track'].features).toHaveLength(1);
     expect(src.stands.features.map(icon)).toEqual([
@@ -107,11 +108,15 @@ describe('hunt layers', () => {
       { t: 'huntmarker', color: 0xffd32f2f, icon: 'gps_fixed' },
       { t: 'huntmarker', color: 0xff9e9e9e, icon: 'place' },
     ]);
-    // The mates' layer draws the live members' features that have an icon.
-    expect(src['members-live'].features.filter((f) => f.properties?.['icon'] !== undefined).map(icon)).toEqual([
-      { t: 'mate', initial: 'B', name: 'bo' },
-      { t: 'mate', initial: '?', name: '?' },
+    // The mates' layers draw the live members' features that have an icon (the badge) and a
+    // caption (the name); the badge names no one, so mates of one initial share its image.
+    const mates = src['members-live'].features.filter((f) => f.properties?.['icon'] !== undefined);
+    expect(mates.map((f) => [icon(f), parseIconId(String(f.properties?.['caption']))])).toEqual([
+      [{ t: 'matebadge', initial: 'B' }, { t: 'matename', name: 'bo' }],
+      [{ t: 'matebadge', initial: '?' }, { t: 'matename', name: '?' }],
+      [{ t: 'matebadge', initial: 'B' }, { t: 'matename', name: 'Berit' }],
     ]);
+    expect(mates[2]!.properties?.['icon']).toBe(mates[0]!.properties?.['icon']);
   });
 });
 

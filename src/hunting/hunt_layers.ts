@@ -280,8 +280,11 @@ const huntMarkerBuilder: LayerBuilder<'hunt-markers', { readonly group: { readon
 
 /**
  * The hunt mates move with their fixes, which share the members' spacing. They go in the live
- * members' source (one source re-tiled per fix instead of two), drawn by their own layer from
- * their `icon`, which the members' features do not have.
+ * members' source (one source re-tiled per fix instead of two), drawn by their own layers from
+ * their `icon` and `caption`, which the members' features do not have. Each mate's marker is
+ * its badge (`icon`, one image for every mate of the same initial) with its name's caption
+ * row over it (`caption`): every fix lays out the mates' tiles again, and each tile carries
+ * the images of its markers, so one marker image per mate made most of what a fix cost.
  */
 const huntMateBuilder: LayerBuilder<'members-live', HuntMateViews> = {
   sources: ['members-live'],
@@ -291,7 +294,7 @@ const huntMateBuilder: LayerBuilder<'members-live', HuntMateViews> = {
   build(s) {
     const mates = mateEntries(s).map((entry) => {
       const nickname = entry.nickname !== '' ? entry.nickname : '?';
-      return point(entry.position, { deviceId: entry.deviceId, icon: iconId({ t: 'mate', initial: [...nickname][0]!.toUpperCase(), name: nickname }) });
+      return point(entry.position, { deviceId: entry.deviceId, icon: iconId({ t: 'matebadge', initial: [...nickname][0]!.toUpperCase() }), caption: iconId({ t: 'matename', name: nickname }) });
     });
     return { 'members-live': collection(mates) };
   },
@@ -366,10 +369,16 @@ const huntMarkers = {
   tappable: ['hunt-markers'],
 } satisfies MapLayerContribution<never>;
 
+/**
+ * Where a mate's caption row sits: its centre 44 px down the 48 × 62 marker, 13 px below the
+ * marker's centre (where the badge's image is centred), so badge and caption draw the marker.
+ */
+const MATE_CAPTION_OFFSET = [0, 13];
+
 /** The hunt mates share the live members' source (its builder fills it after the members'): theirs are the features with an `icon`. */
 const huntMatesLayer = {
   builders: [huntMateBuilder],
-  styleLayers: [symbolLayer('hunt-mates', 'members-live', 'icon')],
+  styleLayers: [symbolLayer('hunt-mates', 'members-live', 'icon'), symbolLayer('hunt-mate-names', 'members-live', 'caption', { 'icon-offset': MATE_CAPTION_OFFSET })],
 } satisfies MapLayerContribution<never>;
 
 /** The hunt's parts of the map, for the layer order. */

@@ -264,11 +264,17 @@ export function paintIcon(spec: IconSpec, ratio = globalThis.devicePixelRatio ||
       symbol(ctx, spec.icon, 20, 18, 18);
       return finish(c, ctx, ratio);
     }
-    case 'mate': {
+    // A hunt mate's 48 × 62 marker comes in two images, drawn one over the other: the badge,
+    // the same for every mate of one initial, and the name's caption row (38 px down).
+    case 'matebadge': {
       const { c, ctx } = canvas(48, 62, ratio);
       borderedCircle(ctx, { x: 24, y: 18, r: 15 }, '#388e3c', 2, { color: 'rgba(0,0,0,0.54)', blur: 4 });
       centredText(ctx, spec.initial, 'bold 14px Roboto, sans-serif', 24, 18.5);
-      caption(ctx, spec.name, 24, 38, 48, 3);
+      return finish(c, ctx, ratio);
+    }
+    case 'matename': {
+      const { c, ctx } = canvas(48, 12, ratio);
+      caption(ctx, spec.name, 24, 0, 48, 3);
       return finish(c, ctx, ratio);
     }
     case 'invobs': {

@@ -16,7 +16,10 @@ export type IconSpec =
   | { t: 'chevron'; color: number }
   | { t: 'stand'; name: string; mine: boolean }
   | { t: 'huntmarker'; color: number; icon: string }
-  | { t: 'mate'; initial: string; name: string }
+  /** A hunt mate's badge: the circle with the initial, at the top of a 48 × 62 marker. */
+  | { t: 'matebadge'; initial: string }
+  /** A hunt mate's name under the badge: the caption row of that marker (48 × 12). */
+  | { t: 'matename'; name: string }
   /** An inventory observation: a point (38 px, its colour, white border) or an area's centre (32 px, black at 87 %). */
   | { t: 'invobs'; color: number; emoji: string; area: boolean };
 
@@ -36,4 +39,4 @@ export function parseIconId(id: string): IconSpec | null {
 }
 
 /** Feature properties that name a marker image. */
-export const ICON_PROPERTIES = ['icon', 'avatar', 'label'] as const;
+export const ICON_PROPERTIES = ['icon', 'avatar', 'label', 'caption'] as const;
