@@ -499,6 +499,7 @@ async function wind(): Promise<void> {
   figure('  main thread busy, the same plumes, no wind', rounds(r.busyWithoutWind), '-');
   const perSecond = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' / ');
   figure('    map frames a second, with / without the wind', `${perSecond(r.framesWithWind)} / ${perSecond(r.framesWithoutWind)}`, '-');
+  figure('    machine busy cores, with / without the wind', `${perSecond(r.machineWithWind)} / ${perSecond(r.machineWithoutWind)} of ${cpus().length}`, '-');
   line('one solunar day (289 sun and moon positions)', r.solunarDayMs, r.bareSolunarMs);
   figure('  absolute', `${r.solunarDayMs.toFixed(2)} ms`, 'at most 5 ms');
 }

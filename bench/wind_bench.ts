@@ -5,8 +5,12 @@
 // time per streak frame; the streak frames asked for while the wind layer is off and while
 // the page is hidden, and the map frames while it is hidden; the main thread's busy share with
 // the wind drawing and 30 participants' scent plumes on, against the same plumes without the
-// wind, in alternating rounds. And one solunar day in Node.
+// wind, in alternating rounds, each with the whole machine's busy cores beside it (the page's
+// main thread waits for every map frame of the software GL, which shares the machine's cores
+// with whatever else runs). And one solunar day in Node.
 import { performance } from 'node:perf_hooks';
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium';
 import { startTestServer } from '../devserver/test_server';
@@ -45,6 +49,13 @@ export type WindBench = {
   /** Map frames a second in those rounds. */
   framesWithWind: number[];
   framesWithoutWind: number[];
+  /**
+   * The whole machine's busy cores in those rounds (every process, this browser's included):
+   * the page's main thread waits for each map frame of the software GL, whose threads share the
+   * machine's cores, so that a round's busy share follows what else runs then.
+   */
+  machineWithWind: number[];
+  machineWithoutWind: number[];
   solunarDayMs: number;
   bareSolunarMs: number;
 };
@@ -52,6 +63,20 @@ export type WindBench = {
 type Snapshot = { frames: number; running: boolean; medianFrameMs: number };
 type Streaks = { snapshot(): Promise<Snapshot> };
 type Screen = { state: { huntMapState: { showScentPlumes: boolean }; hunt: { fetchHuntTrack(): Promise<void> }; group: { huntLivePositions: Map<string, unknown> }; setState(f: () => void): void; weather: { fetchWeatherData(p: unknown): Promise<void> } } };
+
+/** The machine's busy and total CPU time so far (Linux), in clock ticks; none elsewhere. */
+function machineTicks(): [number, number] | null {
+  try {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+    const total = f.reduce((a, b) => a + b, 0);
+    return [total - f[3]! - f[4]!, total];
+  } catch {
+    return null;
+  }
+}
+
+/** The machine's busy cores between two readings of `machineTicks`. */
+const busyCores = (a: [number, number] | null, b: [number, number] | null): number => (a && b ? ((b[0] - a[0]) / (b[1] - a[1])) * cpus().length : NaN);
 
 /** The main thread's busy share over a window: the renderer's task time over the wall time. */
 async function busyShare(page: Page, windowMs: number): Promise<number> {
@@ -254,11 +279,15 @@ export async function windBench(distDir: string, rounds: number): Promise<WindBe
     const busyWithoutWind: number[] = [];
     const framesWithWind: number[] = [];
     const framesWithoutWind: number[] = [];
+    const machineWithWind: number[] = [];
+    const machineWithoutWind: number[] = [];
     const mapFrames = () => page.evaluate(() => (window as unknown as { __mapFrames: number }).__mapFrames);
-    /** The busy share over a window, and the map frames a second in it. */
-    const busyAndFrames = async (busy: number[], frames: number[]) => {
+    /** The busy share over a window, the map frames a second and the machine's busy cores in it. */
+    const busyAndFrames = async (busy: number[], frames: number[], machine: number[]) => {
       const f0 = await mapFrames();
+      const m0 = machineTicks();
       busy.push(await busyShare(page, BUSY_WINDOW_MS));
+      machine.push(busyCores(m0, machineTicks()));
       frames.push(((await mapFrames()) - f0) / (BUSY_WINDOW_MS / 1000));
     };
     let framesWhileOff = 0;
@@ -268,16 +297,16 @@ export async function windBench(distDir: string, rounds: number): Promise<WindBe
         await streaksRunning(page);
         await page.waitForTimeout(1000);
       }
-      await busyAndFrames(busyWithWind, framesWithWind);
+      await busyAndFrames(busyWithWind, framesWithWind, machineWithWind);
       await page.getByTestId('btn-wind').click();
       await page.waitForFunction(() => (window as unknown as { __kvistraWindStreaks?: Streaks | null }).__kvistraWindStreaks == null);
       framesWhileOff += await framesOver(page, 1000);
-      await busyAndFrames(busyWithoutWind, framesWithoutWind);
+      await busyAndFrames(busyWithoutWind, framesWithoutWind, machineWithoutWind);
     }
     await context.close();
 
     const sol = solunarFigures(rounds);
-    return { streakFrameMs: frame.ours, bareFrameMs: frame.bare, offThread: frame.offThread, mainPerFrameMs, busyQuiet, busyStreaks, framesWhileOff, framesWhileHidden, mapFramesWhileHidden, busyWithWind, busyWithoutWind, framesWithWind, framesWithoutWind, solunarDayMs: sol.ours, bareSolunarMs: sol.bare };
+    return { streakFrameMs: frame.ours, bareFrameMs: frame.bare, offThread: frame.offThread, mainPerFrameMs, busyQuiet, busyStreaks, framesWhileOff, framesWhileHidden, mapFramesWhileHidden, busyWithWind, busyWithoutWind, framesWithWind, framesWithoutWind, machineWithWind, machineWithoutWind, solunarDayMs: sol.ours, bareSolunarMs: sol.bare };
   } finally {
     await browser.close();
     await server.close();
