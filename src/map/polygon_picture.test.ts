@@ -129,6 +129,8 @@ describe('a picture of polygons', () => {
     const frame = pictureFrame(big, camera(C.latitude, C.longitude, 14, 1, 6000, 9000), 6000, 9000, 1)!;
     expect(frame.scale).toBeLessThan(1);
     expect(Math.max(pictureSize(frame).width, pictureSize(frame).height)).toBeLessThanOrEqual(MAX_PICTURE_PX);
+    // Painting it again for the same camera would give the same picture: it fits.
+    expect(pictureFit(frame, big, frame.camera, 6000, 9000, 1)).toBe('exact');
   });
 
   it('paints every fill in order, then every border over them, on the camera’s device pixels', () => {

@@ -202,7 +202,8 @@ export function pictureFit(frame: PictureFrame, content: PictureContent, camera:
   const dx = camera.c - old.c;
   const dy = camera.f - old.f;
   const whole = Math.abs(dx - Math.round(dx)) < 1e-4 && Math.abs(dy - Math.round(dy)) < 1e-4;
-  if (sameTurn && whole && frame.scale === 1) return 'exact';
+  // A scaled-down picture (a texture's size at most) is as good as painting it again would give.
+  if (sameTurn && whole) return 'exact';
   const ratio = Math.sqrt(Math.abs(det / (old.a * old.e - old.b * old.d)));
   return ratio >= 0.5 && ratio <= 2 ? 'usable' : 'stale';
 }
