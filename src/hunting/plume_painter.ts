@@ -74,8 +74,15 @@ export function plumeStrips(data: FeatureCollection, step: number): PlumeStrips 
   const total = kept.reduce((n, [r]) => n + r[0]!.length + 2, 0) - 2;
   const out = new Float32Array(total * PLUME_VERTEX_FLOATS);
   let at = 0;
-  const push = (x: number, y: number, side: number, half: number[], colour: number[], alphas: number[]) => {
-    out.set([x - origin[0], y - origin[1], side, ...half, colour[0]!, colour[1]!, colour[2]!, ...alphas], at * PLUME_VERTEX_FLOATS);
+  const half = [0, 0, 0, 0];
+  const push = (x: number, y: number, side: number, colour: readonly number[], alphas: readonly number[]) => {
+    let o = at * PLUME_VERTEX_FLOATS;
+    out[o++] = x - origin[0];
+    out[o++] = y - origin[1];
+    out[o++] = side;
+    for (let j = 0; j < LAYERS; j++) out[o++] = half[j]!;
+    for (let c = 0; c < 3; c++) out[o++] = colour[c]!;
+    for (let j = 0; j < LAYERS; j++) out[o++] = alphas[j]!;
     at++;
   };
   const repeat = (from: number) => {
@@ -92,7 +99,6 @@ export function plumeStrips(data: FeatureCollection, step: number): PlumeStrips 
     const metres = EQUATOR_M * Math.cos(layerRings[0]![0]![1]! * RAD);
     let dir: readonly [number, number] = [0, 0];
     for (let i = 0; i < samples; i++) {
-      const half: number[] = [];
       let widest = -1;
       let wide = 0;
       let cx = 0;
@@ -100,8 +106,8 @@ export function plumeStrips(data: FeatureCollection, step: number): PlumeStrips 
       merc.forEach((ring, j) => {
         const l = ring[i]!;
         const r = ring[2 * samples - 1 - i]!;
-        const h = Math.hypot(r[0] - l[0], r[1] - l[1]) / 2;
-        half.push(h * metres);
+        const h = Math.sqrt((r[0] - l[0]) ** 2 + (r[1] - l[1]) ** 2) / 2;
+        half[j] = h * metres;
         if (j === 0) {
           cx = (l[0] + r[0]) / 2;
           cy = (l[1] + r[1]) / 2;
@@ -120,9 +126,9 @@ export function plumeStrips(data: FeatureCollection, step: number): PlumeStrips 
       // before and the first of the plume, each twice.
       const joins = i === 0 && k > 0;
       if (joins) repeat(at - 1);
-      push(cx - dir[0] * wide, cy - dir[1] * wide, -wide * metres, half, colour, alphas);
+      push(cx - dir[0] * wide, cy - dir[1] * wide, -wide * metres, colour, alphas);
       if (joins) repeat(at - 1);
-      push(cx + dir[0] * wide, cy + dir[1] * wide, wide * metres, half, colour, alphas);
+      push(cx + dir[0] * wide, cy + dir[1] * wide, wide * metres, colour, alphas);
     }
   });
   return { origin, vertices: out.subarray(0, at * PLUME_VERTEX_FLOATS), count: at, features: kept.flatMap(([, f]) => f) };
@@ -176,11 +182,16 @@ function compile(gl: PainterGl, type: number, source: string): WebGLShader {
   return shader;
 }
 
-/** The plumes' painter: the step shown of the last collection, uploaded when either changes. */
+/**
+ * The plumes' painter: the step shown of the last collection, uploaded when either changes.
+ * Each step's strips are made when it is first shown and kept until new data comes: the
+ * animation cycles through the same steps until the next fix or wind.
+ */
 export class PlumePainter implements LayerPainter {
   private data: FeatureCollection = { type: 'FeatureCollection', features: [] };
   private step = 0;
   private strips: PlumeStrips = EMPTY;
+  private readonly made = new Map<number, PlumeStrips>();
   /** The strips on the GPU are out of date. */
   private stale = true;
   private program: WebGLProgram | null = null;
@@ -193,16 +204,23 @@ export class PlumePainter implements LayerPainter {
   setData(data: FeatureCollection): boolean {
     const before = this.strips.count > 0;
     this.data = data;
-    this.strips = plumeStrips(data, this.step);
+    this.made.clear();
+    this.strips = this.stripsOf(this.step);
     this.stale = true;
     return before || this.strips.count > 0;
+  }
+
+  private stripsOf(step: number): PlumeStrips {
+    let strips = this.made.get(step);
+    if (strips === undefined) this.made.set(step, (strips = plumeStrips(this.data, step)));
+    return strips;
   }
 
   setStep(step: number): boolean {
     if (step === this.step) return false;
     this.step = step;
     const before = this.strips.count > 0;
-    this.strips = plumeStrips(this.data, step);
+    this.strips = this.stripsOf(step);
     this.stale = true;
     return before || this.strips.count > 0;
   }
