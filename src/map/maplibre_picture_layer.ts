@@ -8,7 +8,7 @@
 // picture is painted in the map frame that first needs it.
 import type * as maplibregl from 'maplibre-gl';
 import type { FeatureCollection } from 'geojson';
-import { latitudeOf, longitudeOf, mercatorX, mercatorY, paintPicture, pictureContent, pictureCorner, pictureFit, pictureFrame, pictureSize, pictureStrips, screenAffine, type PictureContent, type PictureFrame, type ScreenAffine } from './polygon_picture';
+import { latitudeOf, longitudeOf, mercatorX, mercatorY, paintPicture, pictureContent, pictureCorner, pictureFit, pictureFrame, pictureSize, pictureStrips, screenAffine, type PictureContent, type PictureFrame, type ScreenAffine, type SeenBox } from './polygon_picture';
 import type { PictureAnswer, PictureRequest } from './picture_worker';
 
 const VERTEX = `
@@ -29,7 +29,7 @@ void main() {
 
 type Gl = WebGLRenderingContext | WebGL2RenderingContext;
 /** What a picture is painted for: the camera's device pixels, the screen's size in them, the pixel ratio. */
-type View = { camera: ScreenAffine; width: number; height: number; ratio: number };
+type View = { camera: ScreenAffine; width: number; height: number; ratio: number; seen: SeenBox };
 
 /** The workers that paint a picture's strips. */
 const PAINTERS = 2;
@@ -176,14 +176,33 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
       const p = map.project([longitudeOf(x), latitudeOf(y)]);
       return [p.x * ratio, p.y * ratio] as const;
     };
-    return { camera: screenAffine(screen, mercatorX(center.lng), mercatorY(center.lat)), width: canvas.width, height: canvas.height, ratio };
+    const camera = screenAffine(screen, mercatorX(center.lng), mercatorY(center.lat));
+    const width = canvas.width;
+    const height = canvas.height;
+    let seen: SeenBox = { x0: 0, y0: 0, x1: width, y1: height };
+    if (map.getPitch() > 0) {
+      // Tilted, the screen shows more ground towards its top: the box round its corners on the ground.
+      const corners = [
+        [0, 0],
+        [width, 0],
+        [0, height],
+        [width, height],
+      ].map(([x, y]) => {
+        const g = map.unproject([x! / ratio, y! / ratio]);
+        const mx = mercatorX(g.lng);
+        const my = mercatorY(g.lat);
+        return [camera.a * mx + camera.b * my + camera.c, camera.d * mx + camera.e * my + camera.f] as const;
+      });
+      seen = { x0: Math.min(...corners.map((p) => p[0])), y0: Math.min(...corners.map((p) => p[1])), x1: Math.max(...corners.map((p) => p[0])), y1: Math.max(...corners.map((p) => p[1])) };
+    }
+    return { camera, width, height, ratio, seen };
   }
 
   private fit(view: View): 'exact' | 'usable' | 'stale' {
     const frame = this.shown?.frame;
     if (frame === undefined) return 'stale';
-    if (frame === null) return pictureFrame(this.content, view.camera, view.width, view.height, view.ratio) === null ? 'exact' : 'stale';
-    return pictureFit(frame, this.content, view.camera, view.width, view.height, view.ratio);
+    if (frame === null) return pictureFrame(this.content, view.camera, view.width, view.height, view.ratio, view.seen) === null ? 'exact' : 'stale';
+    return pictureFit(frame, this.content, view.camera, view.width, view.height, view.ratio, view.seen);
   }
 
   /** Asks the workers for a picture of the latest polygons for the camera as it is now, a strip each. */
@@ -194,7 +213,7 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
       return;
     }
     const view = this.view();
-    const frame = pictureFrame(this.content, view.camera, view.width, view.height, view.ratio);
+    const frame = pictureFrame(this.content, view.camera, view.width, view.height, view.ratio, view.seen);
     const strips = frame === null ? [] : pictureStrips(frame, this.workers.length);
     const seq = ++this.seq;
     const version = this.version;
@@ -305,7 +324,7 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     const fit = this.stale ? 'stale' : this.fit(view);
     if (fit === 'exact' || (fit === 'usable' && this.map!.isMoving())) return;
     this.stale = false;
-    const frame = pictureFrame(this.content, view.camera, view.width, view.height, view.ratio);
+    const frame = pictureFrame(this.content, view.camera, view.width, view.height, view.ratio, view.seen);
     this.shown = { frame, strips: frame === null ? [] : [frame], version: this.version };
     if (frame === null) return;
     const canvas = this.canvas!;

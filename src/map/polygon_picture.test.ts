@@ -122,6 +122,16 @@ describe('a picture of polygons', () => {
     expect({ x: frame.x, y: frame.y, width: frame.width, height: frame.height }).toEqual(expected);
   });
 
+  it('frames polygons over a tilted view by the ground in view, wider than the screen towards its top', () => {
+    const content = pictureContent(collection([square(new LatLng(58.3, 15.4), 0.2, FILL)]));
+    const seen = { x0: -300, y0: -800, x1: W + 300, y1: H };
+    const frame = pictureFrame(content, camera(C.latitude, C.longitude, 14, 1, W, H), W, H, 1, seen)!;
+    // The ground in view and a sixteenth of it beyond each edge.
+    expect({ x: frame.x, y: frame.y, width: frame.width, height: frame.height }).toEqual({ x: -364, y: -908, width: 1140, height: 1931 });
+    expect(pictureFit(frame, content, frame.camera, W, H, 1, seen)).toBe('exact');
+    expect(pictureFit(frame, content, frame.camera, W, H, 1, { ...seen, y0: -1200 })).toBe('stale');
+  });
+
   it('frames nothing for polygons away from the screen, and scales down a picture that would outgrow a texture', () => {
     const away = pictureContent(collection([square(new LatLng(59, 17), 0.001, FILL)]));
     expect(pictureFrame(away, camera(C.latitude, C.longitude, 14, 1, W, H), W, H, 1)).toBeNull();

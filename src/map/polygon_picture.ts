@@ -122,19 +122,27 @@ function contentBox(content: PictureContent, camera: ScreenAffine, pixelRatio: n
 }
 
 /**
- * The frame to paint `content` in for `camera` on a screen of `width` × `height` device
- * pixels: the polygons' box within the screen and its margin, on whole device pixels; null
- * when none of them is near the screen.
+ * The part of the ground in view, in a camera's device pixels: the screen (`width` × `height`)
+ * for a camera looking straight down; for a tilted one, the box round where the screen's
+ * corners meet the ground under the camera's affine map (wider than the screen at the far edge).
  */
-export function pictureFrame(content: PictureContent, camera: ScreenAffine, width: number, height: number, pixelRatio: number): PictureFrame | null {
+export type SeenBox = { readonly x0: number; readonly y0: number; readonly x1: number; readonly y1: number };
+const screenBox = (width: number, height: number): SeenBox => ({ x0: 0, y0: 0, x1: width, y1: height });
+
+/**
+ * The frame to paint `content` in for `camera` on a screen of `width` × `height` device
+ * pixels: the polygons' box within the part of the ground in view (`seen`) and its margin, on
+ * whole device pixels; null when none of them is near it.
+ */
+export function pictureFrame(content: PictureContent, camera: ScreenAffine, width: number, height: number, pixelRatio: number, seen: SeenBox = screenBox(width, height)): PictureFrame | null {
   const box = contentBox(content, camera, pixelRatio);
   if (box === null) return null;
-  const mx = width * PICTURE_MARGIN;
-  const my = height * PICTURE_MARGIN;
-  const x0 = Math.floor(Math.max(box[0], -mx));
-  const y0 = Math.floor(Math.max(box[1], -my));
-  const x1 = Math.ceil(Math.min(box[2], width + mx));
-  const y1 = Math.ceil(Math.min(box[3], height + my));
+  const mx = (seen.x1 - seen.x0) * PICTURE_MARGIN;
+  const my = (seen.y1 - seen.y0) * PICTURE_MARGIN;
+  const x0 = Math.floor(Math.max(box[0], seen.x0 - mx));
+  const y0 = Math.floor(Math.max(box[1], seen.y0 - my));
+  const x1 = Math.ceil(Math.min(box[2], seen.x1 + mx));
+  const y1 = Math.ceil(Math.min(box[3], seen.y1 + my));
   if (x1 <= x0 || y1 <= y0) return null;
   const scale = Math.min(1, MAX_PICTURE_PX / Math.max(x1 - x0, y1 - y0));
   return { camera, x: x0, y: y0, width: x1 - x0, height: y1 - y0, scale };
@@ -176,15 +184,23 @@ export function pictureCorner(frame: PictureFrame, u: number, v: number): [numbe
  * the polygons in view at no less than half and no more than twice its scale (to be shown
  * while the camera moves), or "stale".
  */
-export function pictureFit(frame: PictureFrame, content: PictureContent, camera: ScreenAffine, width: number, height: number, pixelRatio: number): 'exact' | 'usable' | 'stale' {
+export function pictureFit(
+  frame: PictureFrame,
+  content: PictureContent,
+  camera: ScreenAffine,
+  width: number,
+  height: number,
+  pixelRatio: number,
+  seen: SeenBox = screenBox(width, height),
+): 'exact' | 'usable' | 'stale' {
   const old = frame.camera;
   const box = contentBox(content, camera, pixelRatio);
   if (box === null) return 'exact';
-  // The part of the polygons' box on the screen, in the picture's device pixels.
-  const x0 = Math.max(box[0], 0);
-  const y0 = Math.max(box[1], 0);
-  const x1 = Math.min(box[2], width);
-  const y1 = Math.min(box[3], height);
+  // The part of the polygons' box in view, in the picture's device pixels.
+  const x0 = Math.max(box[0], seen.x0);
+  const y0 = Math.max(box[1], seen.y0);
+  const x1 = Math.min(box[2], seen.x1);
+  const y1 = Math.min(box[3], seen.y1);
   if (x1 <= x0 || y1 <= y0) return 'exact';
   const det = camera.a * camera.e - camera.b * camera.d;
   const inOld = (x: number, y: number) => {
