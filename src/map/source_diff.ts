@@ -199,7 +199,8 @@ export class HeldFeatures {
 
 /**
  * A collection larger than this, handed over to a worker that holds nothing of the source,
- * goes in parts; so do the features a diff adds beyond it, this many with the diff.
+ * goes in parts. A diff adding more than `PART_FEATURES` features takes this many with it,
+ * the rest following in parts.
  */
 export const FIRST_PART_FEATURES = 100;
 /** Features in each part sent in a task of its own. */
