@@ -168,6 +168,9 @@ export type InventoryLayerBench = {
   /** Of that, the longest task: the build's (with what goes to the worker at once), or one later part's, ms; the median over rounds and the longest of all. */
   firstTaskMs: number;
   firstTaskMaxMs: number;
+  /** Of the longest task's candidates: the build's task, and the longest later part's (medians), ms. */
+  firstBuildTaskMs: number;
+  firstLongestPartMs: number;
   /** The merge of the session's first answer, in the answer's own task, ms. */
   firstMergeMs: number;
   /** Messages to the worker for the session opened (every source's parts). */
@@ -222,7 +225,7 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
   const counts = new Map<string, number>();
   const handedOver = new Map<string, PartedHandOver>();
   let images = new MarkerImages();
-  const parts = { merge: 0, build: 0, handOver: 0, total: 0, task: 0, messages: 0 };
+  const parts = { merge: 0, build: 0, handOver: 0, total: 0, task: 0, buildTask: 0, longestPart: 0, messages: 0 };
   /** One step of a source's hand-over as the map view sends it: the marker images its features name taken note of, then the message to the worker. */
   const send = (id: string, step: HandOverStep) => {
     if (step.holds !== null) images.update(id, { type: 'FeatureCollection', features: step.holds as never });
@@ -269,12 +272,16 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
     parts.build = t2 - t1;
     parts.handOver = t3 - t2 + later;
     parts.task = Math.max(t3 - t1, longest);
+    parts.buildTask = t3 - t1;
+    parts.longestPart = longest;
     parts.total = t3 - t0 + later;
     return parts.total;
   };
   const first: number[] = [];
   const firstTask: number[] = [];
   const firstMerge: number[] = [];
+  const firstBuildTask: number[] = [];
+  const firstLongestPart: number[] = [];
   let firstMessages = 0;
   const changed: number[] = [];
   const merge: number[] = [];
@@ -293,6 +300,8 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
       first.push(await refresh(layers, answer(-1)));
       firstTask.push(parts.task);
       firstMerge.push(parts.merge);
+      firstBuildTask.push(parts.buildTask);
+      firstLongestPart.push(parts.longestPart);
       firstMessages = Math.max(firstMessages, parts.messages);
       counts.clear();
       changed.push(await refresh(layers, answer(r)));
@@ -307,5 +316,5 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
   } finally {
     await worker.terminate();
   }
-  return { firstMs: median(first), firstTaskMs: median(firstTask), firstTaskMaxMs: Math.max(...firstTask), firstMergeMs: median(firstMerge), firstMessages, oneChangedMs: median(changed), mergeMs: median(merge), buildMs: median(build), handOverMs: median(handOver), unchangedMs: median(same), handOversPerRefresh: perRefresh, handOversUnchanged: unchangedHandOvers };
+  return { firstMs: median(first), firstTaskMs: median(firstTask), firstTaskMaxMs: Math.max(...firstTask), firstBuildTaskMs: median(firstBuildTask), firstLongestPartMs: median(firstLongestPart), firstMergeMs: median(firstMerge), firstMessages, oneChangedMs: median(changed), mergeMs: median(merge), buildMs: median(build), handOverMs: median(handOver), unchangedMs: median(same), handOversPerRefresh: perRefresh, handOversUnchanged: unchangedHandOvers };
 }

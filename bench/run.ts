@@ -536,6 +536,7 @@ async function inventory(): Promise<void> {
   const layers = await inventoryLayerBench(ROUNDS);
   figure('inventory refresh, 2 000 observations: session opened', `${layers.firstTaskMs.toFixed(2)} ms`, 'at most 2 ms, build and hand-over, the longest task');
   figure('    the longest task of all rounds', `${layers.firstTaskMaxMs.toFixed(2)} ms`, '-');
+  figure('    the build\'s task, the longest later part', `${layers.firstBuildTaskMs.toFixed(2)} / ${layers.firstLongestPartMs.toFixed(2)} ms`, '-');
   figure('    all of it: merge, build, every part', `${layers.firstMs.toFixed(2)} ms`, '-');
   figure('    of which the merge, in the answer\'s task', `${layers.firstMergeMs.toFixed(2)} ms`, '-');
   figure('    messages to the worker, all sources', `${layers.firstMessages}`, '-');
