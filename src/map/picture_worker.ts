@@ -34,7 +34,9 @@ scope.onmessage = (e) => {
   if (canvas === null) canvas = new OffscreenCanvas(width, height);
   canvas.width = width;
   canvas.height = height;
-  const ctx = canvas.getContext('2d')!;
+  // Painted by the processor in this thread: a canvas the browser would hand to its GPU process
+  // paints there, and a GPU emulated in software took ten cores and a second a picture for it.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
   paintPicture(ctx, latest.content, request.frame, request.pixelRatio);
   const bitmap = canvas.transferToImageBitmap();
   scope.postMessage({ seq: request.seq, version: request.version, bitmap }, [bitmap]);
