@@ -537,7 +537,18 @@ export class MapLibreMapView implements MapView {
         after(this.lastSent.get(id) ?? source.once('data'));
         return;
       }
-      const next = this.featuresOf.get(id)?.next();
+      const parts = this.featuresOf.get(id);
+      // A marker image the next part names for the first time is painted in a task of its
+      // own, one image a task, before the part goes: painting one (the first emoji most of
+      // all) costs more than handing a part over. It is on the map before any feature names it.
+      const image = parts?.parting ? this.images.missingIn(parts.coming())[0] : undefined;
+      if (image !== undefined) {
+        this.paintImage(image);
+        this.images.hold(image);
+        timer = setTimeout(due, 0);
+        return;
+      }
+      const next = parts?.next();
       if (next) {
         // Paused again: the style resumes a source's tiles at a frame after its layers change.
         tiles?.pause();

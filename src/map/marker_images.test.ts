@@ -38,6 +38,25 @@ describe('marker images', () => {
     s.setState(() => (s.group.drawMode = false));
     expect(view.images.size).toBe(withVertices - 2);
   });
+
+  it('tell what features about to come lack without recording them, and a painted-ahead image is used or swept', () => {
+    const images = new MarkerImages();
+    const named = (id: string, icon: string): Feature => ({ type: 'Feature', id, geometry: { type: 'Point', coordinates: [15, 58] }, properties: { icon } });
+    const held = [named('a', 'tree'), named('b', 'stone')];
+    images.update('obs', { type: 'FeatureCollection', features: held });
+    const coming = [named('c', 'deer'), named('d', 'tree'), named('e', 'deer'), named('f', 'elk')];
+    expect(images.missingIn(coming)).toEqual(['deer', 'elk']);
+    // Nothing was recorded: the same question gives the same answer.
+    expect(images.missingIn(coming)).toEqual(['deer', 'elk']);
+    images.hold('deer');
+    expect(images.missingIn(coming)).toEqual(['elk']);
+    // The part that names it then finds it held, and paints only what is left.
+    expect(images.update('obs', { type: 'FeatureCollection', features: [...held, ...coming] })).toEqual(['elk']);
+    expect(images.takeUnused()).toEqual([]);
+    // Had the part never gone, the image painted ahead would be swept with the unused.
+    images.hold('boar');
+    expect(images.takeUnused()).toEqual(['boar']);
+  });
 });
 
 /** What the map holds, told afresh from every feature at each update: the images' meaning. */

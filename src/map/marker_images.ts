@@ -58,7 +58,21 @@ export class MarkerImages {
     return missing;
   }
 
-  /** The map painted an image on its own request (a tile asked for it). */
+  /** The images `features` name that the map does not hold, each once; nothing is recorded. */
+  missingIn(features: readonly Feature[]): string[] {
+    const missing = new Set<string>();
+    for (const feature of features) {
+      const properties = feature.properties;
+      if (!properties) continue;
+      for (const key of ICON_PROPERTIES) {
+        const image: unknown = properties[key];
+        if (typeof image === 'string' && !this.held.has(image)) missing.add(image);
+      }
+    }
+    return [...missing];
+  }
+
+  /** The map painted an image on its own request (a tile asked for it, or features about to come name it). */
   hold(image: string): void {
     this.held.add(image);
   }

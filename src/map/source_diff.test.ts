@@ -141,7 +141,19 @@ describe('a large collection handed over in parts', () => {
       this.messages.push(step.diff.remove.length + step.diff.add.length);
     }
     drain(parts: PartedHandOver, newest: readonly Feature[], count = Infinity): void {
-      for (let step = count > 0 ? parts.next() : null; step; step = --count > 0 ? parts.next() : null) this.take(step, newest);
+      for (; count > 0; count--) {
+        const coming = parts.coming();
+        const step = parts.next();
+        if (step === null) break;
+        // What a part brings is told before it goes (its images are painted ahead): exactly
+        // its features, or some of them when the whole collection goes instead of the parts.
+        const sent = step.kind === 'whole' ? step.features : step.diff.add;
+        expect(coming.length).toBeGreaterThan(0);
+        expect(coming.every((x) => sent.includes(x))).toBe(true);
+        if (sent !== newest) expect(sent).toEqual(coming);
+        this.take(step, newest);
+      }
+      if (!parts.parting) expect(parts.coming()).toEqual([]);
     }
   }
   const holdsExactly = (worker: Worker, features: readonly Feature[]) => expect(worker.holds).toEqual(new Map(features.map((x) => [x.id!, x])));

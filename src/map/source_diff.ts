@@ -276,6 +276,13 @@ export class PartedHandOver {
     return { kind: 'diff', diff, holds: features };
   }
 
+  /** The features the next part brings (none when nothing waits), so that what they need can be made ready before it goes. */
+  coming(): readonly Feature[] {
+    if (this.waiting.length === 0) return [];
+    const count = this.prefixOf === null ? this.part : Math.min(this.prefixOf.length, this.sent + this.part) - this.sent;
+    return this.waiting.slice(0, count);
+  }
+
   /** The next part, once the worker has the one before; null when nothing waits. */
   next(): HandOverStep | null {
     if (this.waiting.length === 0) return null;

@@ -160,3 +160,74 @@ test('a large collection goes to the map in parts: each feature once, every one 
     for (const id of frame) if (kept.has(id)) seen.add(id);
   }
 });
+
+type IconHandle = {
+  view: {
+    setSources(sources: Record<string, unknown>): void;
+    map: {
+      getSource(id: string): { setData(d: { features: Feature_[] }): unknown; updateData(d: { add?: Feature_[] }): unknown };
+      getBounds(): { getWest(): number; getEast(): number; getSouth(): number; getNorth(): number };
+      hasImage(id: string): boolean;
+      addImage(id: string, ...rest: unknown[]): unknown;
+      on(type: string, f: (e: { id?: string }) => void): void;
+      queryRenderedFeatures(o: { layers: string[] }): { properties: Record<string, unknown> }[];
+    };
+  };
+};
+type Feature_ = { id: string; properties: { icon: string } };
+
+test('the marker images a large collection names for the first time are painted before the part that names them goes', async ({ page, devserver }) => {
+  const me = newMapSession(devserver, 'Erik');
+  await openMap(page, me, { tiles: true });
+  const SOURCE_ = 'inventory-markers';
+  const log = await page.evaluate((source) => {
+    const { view } = (window as unknown as { __kvistraMapScreen: IconHandle }).__kvistraMapScreen;
+    const icon = (emoji: string, area: boolean) => encodeURIComponent(JSON.stringify({ t: 'invobs', color: 0xff2e7d32, emoji, area }));
+    const icons = [icon('🦌', false), icon('🦌', true), icon('🍄', false)];
+    const log = { icons, lacking: [] as string[], missing: [] as string[], messages: 0, sent: 0 };
+    (window as unknown as { __icons: typeof log }).__icons = log;
+    const { map } = view;
+    const s = map.getSource(source);
+    const check = (features: Feature_[]) => {
+      log.messages++;
+      log.sent += features.length;
+      for (const f of features) if (!map.hasImage(f.properties.icon)) log.lacking.push(f.properties.icon);
+    };
+    const setData = s.setData.bind(s);
+    const updateData = s.updateData.bind(s);
+    s.setData = (d) => (check(d.features), setData(d));
+    s.updateData = (d) => (check(d.add ?? []), updateData(d));
+    map.on('styleimagemissing', (e) => log.missing.push(String(e.id)));
+    const b = map.getBounds();
+    const [w, e, so, n] = [b.getWest(), b.getEast(), b.getSouth(), b.getNorth()];
+    // The third icon is named first by a later part.
+    const features = Array.from({ length: 1500 }, (_, i) => ({
+      type: 'Feature',
+      id: `o${i}`,
+      geometry: { type: 'Point', coordinates: [w + (e - w) * (0.2 + 0.6 * ((i % 40) / 40)), so + (n - so) * (0.2 + (0.6 * Math.floor(i / 40)) / 40)] },
+      properties: { icon: i >= 1200 ? icons[2] : icons[i % 2], obsId: `o${i}` },
+    }));
+    view.setSources({ [source]: { type: 'FeatureCollection', features } });
+    return log;
+  }, SOURCE_);
+  const icons = () => page.evaluate(() => (window as unknown as { __icons: { lacking: string[]; missing: string[]; messages: number; sent: number } }).__icons);
+  await expect.poll(async () => (await icons()).sent, { timeout: 15_000 }).toBe(1500);
+  // Drawn: every tile of the last part is in, so any image a tile lacked has been asked for.
+  await page.evaluate(
+    (source) =>
+      new Promise<void>((resolve) => {
+        const { map } = (window as unknown as { __kvistraMapScreen: IconHandle & { view: { map: { once(t: string, f: () => void): void; triggerRepaint(): void; isSourceLoaded(id: string): boolean } } } }).__kvistraMapScreen.view;
+        const check = () => (map.isSourceLoaded(source) ? resolve() : map.once('idle', check));
+        map.once('idle', check);
+        map.triggerRepaint();
+      }),
+    SOURCE_,
+  );
+  expect(await page.evaluate((source) => (window as unknown as { __kvistraMapScreen: IconHandle }).__kvistraMapScreen.view.map.queryRenderedFeatures({ layers: [source] }).length, SOURCE_)).toBeGreaterThan(0);
+  const after = await icons();
+  expect(after.messages).toBeGreaterThan(2);
+  // Every feature's image was on the map when the feature went to the worker; no tile asked for one.
+  expect(after.lacking).toEqual([]);
+  expect(after.missing.filter((id) => log.icons.includes(id))).toEqual([]);
+  expect(await page.evaluate((icons) => icons.map((id) => (window as unknown as { __kvistraMapScreen: IconHandle }).__kvistraMapScreen.view.map.hasImage(id)), log.icons)).toEqual([true, true, true]);
+});
