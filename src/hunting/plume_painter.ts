@@ -9,6 +9,7 @@
 // triangles and one draw, and no worker tiles anything: only the step shown is uploaded.
 import type { Feature, FeatureCollection, Polygon } from 'geojson';
 import type { LayerPainter, PainterGl } from '../map/map_layers';
+import { linkProgram } from '../map/gl_program';
 
 /** Floats per vertex: position (2), signed distance from the axis (1), the layers' half-widths (4), colour (3), the layers' opacities (4). */
 export const PLUME_VERTEX_FLOATS = 14;
@@ -174,14 +175,6 @@ void main() {
   fragColor = vec4(v_colour * a, a);
 }`;
 
-function compile(gl: PainterGl, type: number, source: string): WebGLShader {
-  const shader = gl.createShader(type)!;
-  gl.shaderSource(shader, source);
-  gl.compileShader(shader);
-  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) throw new Error(`Plume shader: ${gl.getShaderInfoLog(shader) ?? ''}`);
-  return shader;
-}
-
 /**
  * The plumes' painter: the step shown of the last collection, uploaded when either changes.
  * Each step's strips are made when it is first shown and kept until new data comes: the
@@ -226,11 +219,8 @@ export class PlumePainter implements LayerPainter {
   }
 
   start(gl: PainterGl): void {
-    const program = gl.createProgram()!;
-    gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX_SHADER));
-    gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER));
-    gl.linkProgram(program);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new Error(`Plume program: ${gl.getProgramInfoLog(program) ?? ''}`);
+    const { program, failure } = linkProgram(gl, VERTEX_SHADER, FRAGMENT_SHADER);
+    if (failure !== null) throw new Error(`Plume program: ${failure}`);
     this.program = program;
     this.matrixAt = gl.getUniformLocation(program, 'u_matrix');
     this.buffer = gl.createBuffer();

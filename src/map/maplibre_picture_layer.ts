@@ -10,6 +10,7 @@ import type * as maplibregl from 'maplibre-gl';
 import type { FeatureCollection } from 'geojson';
 import { latitudeOf, longitudeOf, mercatorX, mercatorY, paintPicture, pictureContent, pictureCorner, pictureFit, pictureFrame, pictureSize, pictureStrips, screenAffine, type PictureContent, type PictureFrame, type ScreenAffine, type SeenBox } from './polygon_picture';
 import type { PictureAnswer, PictureRequest } from './picture_worker';
+import { linkProgram } from './gl_program';
 
 const VERTEX = `
 attribute vec4 a_pos;
@@ -111,17 +112,7 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
   onAdd(map: maplibregl.Map, gl: Gl): void {
     this.map = map;
     map.on('moveend', this.onMoveEnd);
-    const shader = (type: number, source: string) => {
-      const s = gl.createShader(type)!;
-      gl.shaderSource(s, source);
-      gl.compileShader(s);
-      return s;
-    };
-    const program = gl.createProgram()!;
-    gl.attachShader(program, shader(gl.VERTEX_SHADER, VERTEX));
-    gl.attachShader(program, shader(gl.FRAGMENT_SHADER, FRAGMENT));
-    gl.linkProgram(program);
-    this.program = program;
+    this.program = linkProgram(gl, VERTEX, FRAGMENT).program;
     this.buffer = gl.createBuffer();
     this.workers = pictureWorkers();
     if (this.workers.length === 0) {
