@@ -525,9 +525,12 @@ async function replay(): Promise<void> {
 
 async function inventory(): Promise<void> {
   const { inventoryLayerBench, inventoryStoreBench } = await import('./inventory_bench');
-  // BENCH_INVENTORY=layers runs the layer part alone; BENCH_INVENTORY_WHOLE=1 hands the sources
-  // over whole, as before they went in parts (see inventory_bench.ts).
-  if (process.env.BENCH_INVENTORY !== 'layers') {
+  // BENCH_INVENTORY=layers runs the layer part alone, BENCH_INVENTORY=browser the built app's
+  // in a real browser alone; BENCH_INVENTORY_WHOLE=1 hands the sources over whole, as before
+  // they went in parts (see inventory_bench.ts).
+  const part = process.env.BENCH_INVENTORY;
+  if (part === 'browser') return await inventoryInBrowser();
+  if (part !== 'layers') {
     const store = await inventoryStoreBench(ROUNDS);
     line('inventory store: 10 000 observations written (goal 1.2)', store.writeMs, store.bareWriteMs);
     line('inventory store: 10 000 observations listed (goal 1.2)', store.listMs, store.bareListMs);
@@ -544,6 +547,47 @@ async function inventory(): Promise<void> {
   figure('    of which the merge, the build, the hand-over', `${layers.mergeMs.toFixed(2)} / ${layers.buildMs.toFixed(2)} / ${layers.handOverMs.toFixed(2)} ms`, '-');
   figure('  a refresh with none changed', `${layers.unchangedMs.toFixed(2)} ms`, '-');
   figure('  hand-overs per source in a refresh', `${layers.handOversPerRefresh} (none changed: ${layers.handOversUnchanged})`, 'at most 1');
+  if (part !== 'layers') await inventoryInBrowser();
+}
+
+/** Rounds of the inventory's browser part, each a fresh page (`BENCH_INVENTORY_BROWSER_ROUNDS`). */
+const INVENTORY_BROWSER_ROUNDS = Number(process.env.BENCH_INVENTORY_BROWSER_ROUNDS ?? 3);
+
+/** The inventory's layers on the built app's real map (`BENCH_APP_DIST` measures another build). */
+async function inventoryInBrowser(): Promise<void> {
+  const { inventoryBrowserBench } = await import('./inventory_browser_bench');
+  const dist = process.env.BENCH_APP_DIST ?? join(root, 'dist');
+  if (!process.env.BENCH_APP_DIST) execFileSync('npx', ['vite', 'build', '--mode', 'devserver', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: benchBrowserArgs() });
+  try {
+    const r = await inventoryBrowserBench(browser, dist, INVENTORY_BROWSER_ROUNDS);
+    console.log(`  the built app on its map, 2 000 observations (500 areas), ${INVENTORY_BROWSER_ROUNDS} rounds of a fresh page each: median (range); the page ${compositingNote()}`);
+    type H = (typeof r.first)[number];
+    const range = (hs: H[], f: (h: H) => number, digits = 2) => {
+      const xs = hs.map(f);
+      return `${quantile(xs, 0.5).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+    };
+    for (const [name, hs] of [
+      ['session opened', r.first],
+      ['a refresh with one moved', r.refresh],
+    ] as const) {
+      const opened = name === 'session opened';
+      figure(`in the browser, ${name}: the longest task`, `${range(hs, (h) => h.longestMs)} ms`, 'at most 2 ms, build and hand-over');
+      figure('    what the longest ran, by round', hs.map((h) => h.longestHeld).join(', '), '-');
+      figure('    all of it: the build, every part and icon', `${range(hs, (h) => h.totalMs)} ms`, opened ? '- (spread over tasks)' : 'at most 2 ms');
+      figure("    the build's task", `${range(hs, (h) => h.buildMs)} ms`, '-');
+      if (opened) figure('    the longest later part / icon painted ahead', `${range(hs, (h) => h.longestPartMs)} / ${range(hs, (h) => h.longestIconMs)} ms`, '-');
+      figure("    the controller's task: merge, controls drawn", `${range(hs, (h) => h.mergeMs)} ms`, '-');
+      figure('    map frames from the build on: count, time', `${range(hs, (h) => h.frames, 0)}, ${range(hs, (h) => h.framesMs, 0)} ms`, '-');
+      figure("    the map's other tasks: longest, all", `${range(hs, (h) => h.longestOtherMs, 1)}, ${range(hs, (h) => h.othersMs, 0)} ms`, '-');
+      figure(opened ? '    from opening to the build' : '    from asking to the build', `${range(hs, (h) => h.toBuildMs, 0)} ms`, '-');
+      figure('    from the build to everything drawn', `${range(hs, (h) => h.toDrawnMs, 0)} ms`, '-');
+      const perSource = hs.map((h) => Math.max(0, ...Object.values(h.handOvers)));
+      figure('    hand-overs per source; messages to the worker', `${Math.max(...perSource)}; ${range(hs, (h) => h.messages, 0)}`, 'at most 1; -');
+    }
+  } finally {
+    await browser.close();
+  }
 }
 
 const benches: Record<string, () => Promise<void>> = { chat: chatBench, markers, map: mapBench, load: loadBench, crowd: crowdBench, cold: coldBench, jump: jumpBenchRun, live: liveBench, tiles: tilesBench, server: serverBench, area: areaBench, appbar: appBar, places: placesBenchRun, hunt, aim, wind, replay, inventory };
