@@ -90,8 +90,8 @@ new Promise((resolve) => {
 /**
  * Watches, at every animation frame from the page's first script on, how many right-hand
  * controls take a tap at their centres while the app bar and the menu button do too, and
- * keeps when each count was first reached. Only once the screen has started: before it, its
- * record takes no change, so a control that shows would not yet do what it says. Plain text
+ * keeps when each count was first reached. Only once the screen's record takes changes
+ * (`mounted`): before that, a control that shows would not yet do what it says. Plain text
  * for the same reason as above.
  */
 const WATCH_USABLE = `

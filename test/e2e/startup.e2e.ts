@@ -76,26 +76,36 @@ test('the controls show and take taps while the map still waits for its tiles, a
   await waitForMap(page);
 });
 
-test('a control does what it says from the moment it shows: the controls come with the started screen, and a tap at once is kept', async ({ page, devserver }) => {
+test('a control does what it says from the moment it shows: the record takes changes when the controls first show, ahead of the start-up, and a tap at once starts the screen before it is handled and is kept', async ({ page, devserver }) => {
   const session = newMapSession(devserver);
-  // The archives never answer, so the map's first frame comes well before the screen's start
-  // (the start then waits out its one-second limit): the window in which a tap could be lost.
+  // The archives never answer, so the map is never whole and the start-up waits out its
+  // one-second limit: the window in which the controls show before the screen has started.
   await page.route('**/tiles/*.pmtiles', () => new Promise<void>(() => {}));
-  // Whether the screen had started when the controls first showed (laid out, so that they can
-  // be seen and tapped; they may be in the page hidden before), seen as the page changes.
+  // When the controls first show (laid out, so that they can be seen and tapped): whether the
+  // record takes changes and how far the screen's lifecycle is; and the lifecycle once the first
+  // tap was handled.
   await page.addInitScript(() => {
-    const w = window as unknown as { __chromeAtStart?: boolean; __kvistraMapScreen?: { state: { mounted: boolean } } };
+    type Screen = { state: { mounted: boolean; lifecycle: { state: string } } };
+    const w = window as unknown as { __atShow?: { mounted: boolean; lifecycle: string }; __atTap?: string; __kvistraMapScreen?: Screen };
     new MutationObserver((_, observer) => {
       const chrome = document.querySelector('[data-testid="map-chrome"]');
-      if (!chrome || chrome.getClientRects().length === 0) return;
-      w.__chromeAtStart = w.__kvistraMapScreen?.state.mounted === true;
+      const screen = w.__kvistraMapScreen;
+      if (!chrome || !screen || chrome.getClientRects().length === 0) return;
+      w.__atShow = { mounted: screen.state.mounted, lifecycle: screen.state.lifecycle.state };
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true, attributes: true });
+    window.addEventListener('click', () => (w.__atTap ??= w.__kvistraMapScreen?.state.lifecycle.state ?? 'none'));
   });
   await openMap(page, session, { waitForMap: false });
   await page.getByTestId('btn-followMe').click();
   const followed = () =>
     page.evaluate(() => (window as unknown as { __kvistraMapScreen: { state: { cameraState: { followedMemberId: string | null } } } }).__kvistraMapScreen.state.cameraState.followedMemberId);
   await expect.poll(followed).toBe(session.memberId);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __chromeAtStart?: boolean }).__chromeAtStart)).toBe(true);
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __atShow?: unknown; __atTap?: string };
+    return { atShow: w.__atShow, handled: w.__atTap };
+  });
+  // Shown ahead of the start-up, already taking changes; the tap was handled by a started screen
+  // (whether the tap or, on a busy machine, the one-second limit started it).
+  expect(seen).toEqual({ atShow: { mounted: true, lifecycle: 'created' }, handled: 'started' });
 });

@@ -27,8 +27,8 @@ export function MapChrome({ s }: { s: MapScreenState }) {
   const brightness = useTheme().palette.mode;
   useEffect(() => s.menu.setBrightness(brightness), [s, brightness]);
   const box = useRef<HTMLDivElement>(null);
-  // The chrome covers the screen: its width starts as the window's, so that the controls
-  // drawn ahead of the start (hidden, unmeasured) are drawn at the width they show at.
+  // The chrome covers the screen: its width starts as the window's, so that the controls'
+  // first render is at the width they show at, and the measure after it draws nothing again.
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));
   useEffect(() => {
     const el = box.current;

@@ -123,6 +123,15 @@ export class MapScreenState extends MapScreenStateBase {
 
   // ---- The screen's own lifecycle ----------------------------------------------------------
 
+  /**
+   * The screen's controls show: from now on the record takes changes, also before the
+   * start-up (which the view begins at the map's first whole frame, or at the user's first
+   * input on the screen, before that input is handled).
+   */
+  show(): void {
+    this.mounted = true;
+  }
+
   init(): void {
     this.mounted = true;
     this.lifecycle.start(() => runMapScreenStartup(this));

@@ -43,12 +43,12 @@ export const FALLBACK_CENTER = new LatLng(58.1826, 16.0073);
 export type { MapTimerName } from '../screen_port';
 
 export class MapScreenStateBase extends Notifier {
-  /** True from start-up until teardown: async work checks it after each await. */
+  /** True from the moment the screen shows (its controls laid out, or its start-up if that comes first) until teardown: async work checks it after each await. */
   mounted = false;
 
   /**
-   * Applies a change and redraws the screen once. Does nothing before start-up (the view
-   * shows no control until the screen has started) and after teardown.
+   * Applies a change and redraws the screen once. Does nothing before the screen shows (no
+   * control can be tapped then) and after teardown.
    */
   setState(change?: () => void): void {
     if (!this.mounted) return;

@@ -1,6 +1,6 @@
 // The map screen's view: the map (its dialogs and messages are drawn by the root view). Fast data
 // (camera, positions) reaches the map through the map view's sources, not through React.
-import { Activity, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
 import { MapScreenState } from './map_screen';
 import { MapControllerBinding } from '../map_controller_binding';
@@ -19,11 +19,14 @@ import { SCREEN_DRAWING, screenMapLayers, STEPPED_LAYERS } from './layer_order';
 /** The screen's start-up waits at most this long for the map's first whole frame, ms. */
 const FIRST_DRAW_WAIT_MS = 1000;
 
+/** The user's input on the screen (a touch, a click, a key, a wheel) starts the screen before it is handled. */
+const INPUT_EVENTS = ['pointerdown', 'click', 'keydown', 'wheel'] as const;
+
 export function MapScreen() {
+  const screen = useRef<HTMLDivElement>(null);
   const container = useRef<HTMLDivElement>(null);
-  // The screen's record once the map is made, and whether the screen has started.
+  // The screen's record once the map is made and the controls may be drawn.
   const [made, setMade] = useState<MapScreenState | null>(null);
-  const [started, setStarted] = useState(false);
   const coverRef = useRef<((covered: boolean) => void) | null>(null);
   // Covered by another page, the map is handed nothing and draws nothing; the record and the
   // camera keep changing, and the return draws where they are then.
@@ -104,28 +107,33 @@ export function MapScreen() {
         }, 0);
       });
     }
-    // The chrome (the app bar, the menu and the map's controls) is drawn ahead, hidden, while
-    // the map loads, and shown with the started screen, never before it: a control shown
-    // before the record takes changes and the units are wired would drop its tap. Hidden, it
-    // is laid out nowhere and takes no tap, and its effects wait for the start; drawn ahead, the
-    // start only has to show it. The drawer's content comes with the start.
-    setMade(s);
+    // The chrome (the app bar, the menu and the map's controls) and the drawer's content are
+    // drawn in a task of their own once the map has asked for its style and tiles, and shown
+    // at once: the user can open the menu or pick a control while the map fills in beneath.
+    // The record takes changes from the commit that shows them (`ScreenChrome`).
+    const cancelChrome = s.frameClock.setTimer(() => setMade(s), 0);
     // The screen's start-up (its requests, timers, GPS and link) begins once the map has been
-    // drawn whole for the first time, so that its requests do not queue in front of the
-    // map's; at the latest after FIRST_DRAW_WAIT_MS (a map that cannot draw).
+    // drawn whole for the first time, so that its requests and the first fix's camera move do
+    // not come in front of the map's tiles; at the latest after FIRST_DRAW_WAIT_MS (a map that
+    // cannot draw). The user's first input on the screen starts it at once, before the input
+    // is handled: whatever a tap does, it finds every unit started and its settings read.
     let started = false;
     const startTimer = setTimeout(() => start(), FIRST_DRAW_WAIT_MS);
+    const box = screen.current!;
+    for (const type of INPUT_EVENTS) box.addEventListener(type, start, { capture: true, passive: true });
+    function stopWaiting() {
+      clearTimeout(startTimer);
+      for (const type of INPUT_EVENTS) box.removeEventListener(type, start, { capture: true });
+    }
     function start() {
       if (started) return;
       started = true;
-      clearTimeout(startTimer);
-      // Started first, in the same task: the controls, shown, already find the record taking
-      // changes and every unit's settings read.
+      stopWaiting();
       s.init();
-      setStarted(true);
     }
     return () => {
-      clearTimeout(startTimer);
+      stopWaiting();
+      cancelChrome();
       cancelAfterFrame?.();
       redraw.dispose();
       coverRef.current = null;
@@ -139,14 +147,16 @@ export function MapScreen() {
   }, []);
 
   return (
-    <Box data-testid="map-screen" sx={{ position: 'fixed', inset: 0 }}>
+    <Box ref={screen} data-testid="map-screen" sx={{ position: 'fixed', inset: 0 }}>
       <Box ref={container} data-testid="map" sx={{ position: 'absolute', inset: 0 }} />
-      {made && (
-        <Activity mode={started ? 'visible' : 'hidden'}>
-          <MapChrome s={made} />
-        </Activity>
-      )}
-      <NavigatorDrawer>{made && started && <MapDrawer s={made} />}</NavigatorDrawer>
+      {made && <ScreenChrome s={made} />}
+      <NavigatorDrawer>{made && <MapDrawer s={made} />}</NavigatorDrawer>
     </Box>
   );
+}
+
+/** The chrome over the map; the commit that lays it out (before it can be seen or tapped) makes the screen shown. */
+function ScreenChrome({ s }: { s: MapScreenState }) {
+  useLayoutEffect(() => s.show(), [s]);
+  return <MapChrome s={s} />;
 }
