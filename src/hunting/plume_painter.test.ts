@@ -9,6 +9,7 @@ import { weatherFields } from '../conditions/testing';
 import { makeHuntLivePosition } from './testing';
 import { PLUME_STEPS } from './hunt_plumes';
 import { PLUME_VERTEX_FLOATS, PlumePainter, plumeStrips, type PlumeStrips } from './plume_painter';
+import type { PainterGl } from '../map/map_layers';
 
 afterEach(() => {
   AppState.activeHuntId = null;
@@ -74,6 +75,48 @@ function stripOpacity(strips: PlumeStrips, x: number, y: number): number {
   return total === 0 ? 0 : 1 - clear;
 }
 
+/** A GL context that keeps what is uploaded to its one buffer, and records the draws and the matrix's shift. */
+function recordingGl() {
+  const rec = { buffer: new Float32Array(0), uploaded: 0, draws: [] as { first: number; count: number; origin: [number, number] }[], origin: [0, 0] as [number, number] };
+  const calls: Record<string, (...args: never[]) => unknown> = {
+    bufferData: (_target: number, bytes: number) => {
+      rec.buffer = new Float32Array(bytes / 4);
+    },
+    bufferSubData: (_target: number, byteOffset: number, src: Float32Array, from: number, length: number) => {
+      rec.buffer.set(src.subarray(from, from + length), byteOffset / 4);
+      rec.uploaded += length;
+    },
+    uniformMatrix4fv: (_at: unknown, _transpose: boolean, m: Float32Array) => {
+      rec.origin = [m[12]!, m[13]!];
+    },
+    drawArrays: (_mode: number, first: number, count: number) => {
+      rec.draws.push({ first, count, origin: rec.origin });
+    },
+  };
+  const gl = new Proxy({}, { get: (_target, name: string) => calls[name] ?? (() => ({})) }) as unknown as PainterGl;
+  return { gl, rec };
+}
+
+/** A matrix that moves the plumes' area near 0, so that the shift the painter adds to it keeps its precision in single floats. */
+const NEAR = [mx(15.6), my(58.4)] as const;
+const MATRIX = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, -NEAR[0], -NEAR[1], 0, 1];
+
+/** Draws `step` and checks that it drew what fresh strips of `data` hold (positions to a centimetre, the rest exactly). */
+function drawAndCompare(painter: PlumePainter, gl: PainterGl, rec: ReturnType<typeof recordingGl>['rec'], data: FeatureCollection, step: number): void {
+  painter.setStep(step);
+  painter.draw(gl, MATRIX);
+  const fresh = plumeStrips(data, step);
+  const drew = rec.draws[rec.draws.length - 1]!;
+  expect(drew.count).toBe(fresh.count);
+  for (let k = 0; k < fresh.count; k++) {
+    const a = k * PLUME_VERTEX_FLOATS;
+    const b = (drew.first + k) * PLUME_VERTEX_FLOATS;
+    for (const c of [0, 1]) expect(Math.abs(rec.buffer[b + c]! + drew.origin[c]! + NEAR[c]! - (fresh.vertices[a + c]! + fresh.origin[c]!))).toBeLessThan(5e-10);
+    expect(Array.from(rec.buffer.subarray(b + 2, b + PLUME_VERTEX_FLOATS))).toEqual(Array.from(fresh.vertices.subarray(a + 2, a + PLUME_VERTEX_FLOATS)));
+  }
+  expect(painter.drawn).toEqual(fresh.features);
+}
+
 describe('the plumes’ painter', () => {
   // The strips fill every point with the opacity of the four outlines stacked, plume over plume,
   // as the four polygons drawn one after the other would: a grid over the plumes, at winds
@@ -131,10 +174,57 @@ describe('the plumes’ painter', () => {
     ]);
     for (let step = 0; step < PLUME_STEPS; step++) {
       const strips = plumeStrips(data, step);
-      // Three plumes of 29 samples, two vertices a sample, two joins between plumes of two each.
-      expect([strips.features.length, strips.count]).toEqual([12, 3 * 58 + 2 * 2]);
+      // Three plumes of 29 samples, two vertices a sample, and each plume's end vertices twice (the joins).
+      expect([strips.features.length, strips.count]).toEqual([12, 3 * (58 + 2)]);
     }
     expect(plumeStrips({ type: 'FeatureCollection', features: [] }, 0).count).toBe(0);
+  });
+
+  // Every step lies in one buffer: a step of the animation uploads nothing, and a fix that moves
+  // one participant remakes and uploads that plume alone; plumes coming or going, or one far
+  // from the others, lay the buffer out anew.
+  const A: [number, number] = [58.403, 15.604];
+  const B: [number, number] = [58.398, 15.597];
+  const perPlume = (58 + 2) * PLUME_VERTEX_FLOATS;
+  it.each<[string, [number, number][], number, number]>([
+    ['a mate moves', [A, [58.3985, 15.5975]], 240, 1],
+    ['every plume turns with the wind', [A, B], 200, 3],
+    ['a mate joins', [A, B, [58.401, 15.61]], 240, 4],
+    ['a mate leaves', [A], 240, 2],
+    ['a mate moves 30 km away', [A, [58.67, 15.6]], 240, 3],
+  ])('draws what fresh strips hold after %s, uploading only the changed plumes', (_name, mates, windFrom, uploadedPlumes) => {
+    const { gl, rec } = recordingGl();
+    const painter = new PlumePainter();
+    painter.start(gl);
+    const before = builtPlumes(240, 5, [A, B]);
+    painter.setData(before);
+    for (let step = 0; step < PLUME_STEPS; step++) drawAndCompare(painter, gl, rec, before, step);
+    expect(rec.uploaded).toBe(PLUME_STEPS * 3 * perPlume);
+    // Cycling again uploads nothing.
+    for (let step = 0; step < PLUME_STEPS; step++) drawAndCompare(painter, gl, rec, before, step);
+    expect(rec.uploaded).toBe(PLUME_STEPS * 3 * perPlume);
+
+    rec.uploaded = 0;
+    const after = builtPlumes(windFrom, 5, mates);
+    expect(painter.setData(after)).toBe(true);
+    for (let step = 0; step < PLUME_STEPS; step++) drawAndCompare(painter, gl, rec, after, step);
+    expect(rec.uploaded).toBe(PLUME_STEPS * uploadedPlumes * perPlume);
+    for (let step = 0; step < PLUME_STEPS; step++) drawAndCompare(painter, gl, rec, after, step);
+    expect(rec.uploaded).toBe(PLUME_STEPS * uploadedPlumes * perPlume);
+  });
+
+  it('uploads every step again into a new buffer when its GL objects are made again', () => {
+    const { gl, rec } = recordingGl();
+    const painter = new PlumePainter();
+    painter.start(gl);
+    const data = builtPlumes(240, 5, [A]);
+    painter.setData(data);
+    for (let step = 0; step < PLUME_STEPS; step++) drawAndCompare(painter, gl, rec, data, step);
+    painter.stop(gl);
+    const again = recordingGl();
+    painter.start(again.gl);
+    for (let step = 0; step < PLUME_STEPS; step++) drawAndCompare(painter, again.gl, again.rec, data, step);
+    expect(again.rec.uploaded).toBe(PLUME_STEPS * 2 * perPlume);
   });
 
   it('asks for a frame only when what it draws changes: no plumes, no frames', () => {

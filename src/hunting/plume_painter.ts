@@ -6,7 +6,8 @@
 // both of which vary linearly between two samples, and the fragment shader fills a pixel with
 // the opacity of the layers it lies in, stacked as drawing them one over the other would
 // (1 − Π(1 − opacity)). That is the same picture as the four polygons, in a quarter of their
-// triangles and one draw, and no worker tiles anything: only the step shown is uploaded.
+// triangles and one draw, and no worker tiles anything: every step's strips stay on the GPU,
+// and a fix uploads only the plume it moved.
 import type { Feature, FeatureCollection, Polygon } from 'geojson';
 import type { LayerPainter, PainterGl } from '../map/map_layers';
 import { linkProgram } from '../map/gl_program';
@@ -34,112 +35,144 @@ export type PlumeStrips = {
   readonly features: readonly Feature[];
 };
 
-const EMPTY: PlumeStrips = { origin: [0, 0], vertices: new Float32Array(0), count: 0, features: [] };
+/** One plume of one step: its four layers' polygons, widest first. */
+type Plume = readonly Feature<Polygon>[];
 
-/** "rgba(r,g,b,a)" as 0..1 channels. */
-function parseRgba(text: unknown): [number, number, number, number] {
-  const m = /^rgba\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*\)$/.exec(String(text));
-  if (m === null) return [0, 0, 0, 0];
-  return [Number(m[1]) / 255, Number(m[2]) / 255, Number(m[3]) / 255, Number(m[4])];
+/** "rgba(r,g,b,a)" as 0..1 channels, of the few fill colours the plumes have. */
+const rgbaOf = new Map<string, readonly [number, number, number, number]>();
+function parseRgba(text: unknown): readonly [number, number, number, number] {
+  const key = String(text);
+  let rgba = rgbaOf.get(key);
+  if (rgba !== undefined) return rgba;
+  const m = /^rgba\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*\)$/.exec(key);
+  rgba = m === null ? [0, 0, 0, 0] : [Number(m[1]) / 255, Number(m[2]) / 255, Number(m[3]) / 255, Number(m[4])];
+  if (rgbaOf.size >= 64) rgbaOf.clear();
+  rgbaOf.set(key, rgba);
+  return rgba;
+}
+
+/** Points of a layer's outline without its closing point. */
+function openLength(ring: readonly (readonly number[])[]): number {
+  const n = ring.length;
+  return n > 1 && ring[0]![0] === ring[n - 1]![0] && ring[0]![1] === ring[n - 1]![1] ? n - 1 : n;
 }
 
 /**
- * The features of each plume at `step`, its layers in order (widest first), plumes in the
- * order of the collection: each feature names its step and its layer (0 to 3), and a plume's
- * layers follow each other, so that a layer 0 starts the next plume.
+ * The plumes of every step in `data`, by step, each plume's layers in order (widest first),
+ * plumes in the order of the collection: each feature names its step and its layer (0 to 3),
+ * and a plume's layers follow each other, so that a layer 0 starts the next plume. A plume
+ * whose layers are not all there, or do not have one even number of outline points, is left out.
  */
-function plumesAt(data: FeatureCollection, step: number): Feature<Polygon>[][] {
-  const plumes: Feature<Polygon>[][] = [];
+function plumesByStep(data: FeatureCollection): Map<number, Plume[]> {
+  const steps = new Map<number, Feature<Polygon>[][]>();
   for (const f of data.features) {
     const p = f.properties ?? {};
-    if (p['step'] !== step || f.geometry.type !== 'Polygon') continue;
+    const step = p['step'];
+    if (typeof step !== 'number' || f.geometry.type !== 'Polygon') continue;
+    let plumes = steps.get(step);
+    if (plumes === undefined) steps.set(step, (plumes = []));
     if (p['layer'] === 0) plumes.push([]);
     const plume = plumes[plumes.length - 1];
     if (plume !== undefined && p['layer'] === plume.length) plume.push(f as Feature<Polygon>);
   }
-  return plumes;
+  const out = new Map<number, Plume[]>();
+  for (const [step, plumes] of steps) {
+    out.set(
+      step,
+      plumes.filter((layers) => {
+        if (layers.length !== LAYERS) return false;
+        const n = openLength(layers[0]!.geometry.coordinates[0] ?? []);
+        return n >= 4 && n % 2 === 0 && layers.every((f) => openLength(f.geometry.coordinates[0] ?? []) === n);
+      }),
+    );
+  }
+  return out;
+}
+
+/** Vertices of a plume's strip: two a sample, and its end vertices twice, which join it to the plumes before and after by degenerate triangles. */
+function plumeVertexCount(plume: Plume): number {
+  return openLength(plume[0]!.geometry.coordinates[0]!) + 2;
+}
+
+/** The Web Mercator point of the first point of a plume's outline (where it starts). */
+function plumeStart(plume: Plume): [number, number] {
+  const p = plume[0]!.geometry.coordinates[0]![0]!;
+  return [mercatorX(p[0]!), mercatorY(p[1]!)];
 }
 
 /**
- * The strips of the plumes of `step` in `data`. A plume's layer outline runs along its left
- * side from the origin to the tip and back along its right side; a plume whose layers do not
- * have one sample count is left out.
+ * Writes a plume's strip into `out` from vertex `at`, relative to `origin`. A layer's outline
+ * runs along its left side from the origin to the tip and back along its right side.
  */
-export function plumeStrips(data: FeatureCollection, step: number): PlumeStrips {
-  const plumes = plumesAt(data, step).filter((layers) => layers.length === LAYERS);
-  const rings = plumes.map((layers) => layers.map((f) => openRing(f.geometry.coordinates[0] ?? [])));
-  const kept = rings.map((r, i) => [r, plumes[i]!] as const).filter(([r]) => r[0]!.length >= 4 && r[0]!.length % 2 === 0 && r.every((ring) => ring.length === r[0]!.length));
-  if (kept.length === 0) return EMPTY;
-  const first = kept[0]![0][0]![0]!;
-  const origin: [number, number] = [mercatorX(first[0]!), mercatorY(first[1]!)];
-  const total = kept.reduce((n, [r]) => n + r[0]!.length + 2, 0) - 2;
-  const out = new Float32Array(total * PLUME_VERTEX_FLOATS);
-  let at = 0;
+function writePlume(out: Float32Array, at: number, plume: Plume, origin: readonly [number, number]): void {
+  const rings = plume.map((f) => f.geometry.coordinates[0]!);
+  const fills = plume.map((f) => parseRgba(f.properties?.['fill']));
+  const colour = fills[0]!;
+  const samples = openLength(rings[0]!) / 2;
+  // Metres per Mercator unit at the plume (its few hundred metres change it by far less than a centimetre).
+  const metres = EQUATOR_M * Math.cos(rings[0]![0]![1]! * RAD);
   const half = [0, 0, 0, 0];
-  const push = (x: number, y: number, side: number, colour: readonly number[], alphas: readonly number[]) => {
-    let o = at * PLUME_VERTEX_FLOATS;
+  let o = (at + 1) * PLUME_VERTEX_FLOATS;
+  const push = (x: number, y: number, side: number) => {
     out[o++] = x - origin[0];
     out[o++] = y - origin[1];
     out[o++] = side;
     for (let j = 0; j < LAYERS; j++) out[o++] = half[j]!;
     for (let c = 0; c < 3; c++) out[o++] = colour[c]!;
-    for (let j = 0; j < LAYERS; j++) out[o++] = alphas[j]!;
-    at++;
+    for (let j = 0; j < LAYERS; j++) out[o++] = fills[j]![3];
   };
-  const repeat = (from: number) => {
-    out.copyWithin(at * PLUME_VERTEX_FLOATS, from * PLUME_VERTEX_FLOATS, (from + 1) * PLUME_VERTEX_FLOATS);
-    at++;
-  };
-  kept.forEach(([layerRings, features], k) => {
-    const fills = features.map((f) => parseRgba(f.properties!['fill']));
-    const colour = fills[0]!.slice(0, 3);
-    const alphas = fills.map((c) => c[3]);
-    const merc = layerRings.map((ring) => ring.map(([lng, lat]) => [mercatorX(lng!), mercatorY(lat!)] as const));
-    const samples = merc[0]!.length / 2;
-    // Metres per Mercator unit at the plume (its few hundred metres change it by far less than a centimetre).
-    const metres = EQUATOR_M * Math.cos(layerRings[0]![0]![1]! * RAD);
-    let dir: readonly [number, number] = [0, 0];
-    for (let i = 0; i < samples; i++) {
-      let widest = -1;
-      let wide = 0;
-      let cx = 0;
-      let cy = 0;
-      merc.forEach((ring, j) => {
-        const l = ring[i]!;
-        const r = ring[2 * samples - 1 - i]!;
-        const h = Math.sqrt((r[0] - l[0]) ** 2 + (r[1] - l[1]) ** 2) / 2;
-        half[j] = h * metres;
-        if (j === 0) {
-          cx = (l[0] + r[0]) / 2;
-          cy = (l[1] + r[1]) / 2;
-        }
-        if (h > wide) {
-          wide = h;
-          widest = j;
-        }
-      });
-      if (widest >= 0) {
-        const l = merc[widest]![i]!;
-        const r = merc[widest]![2 * samples - 1 - i]!;
-        dir = [(r[0] - l[0]) / (2 * wide), (r[1] - l[1]) / (2 * wide)];
+  let dx = 0;
+  let dy = 0;
+  for (let i = 0; i < samples; i++) {
+    let wide = 0;
+    let lx = 0;
+    let ly = 0;
+    let rx = 0;
+    let ry = 0;
+    let cx = 0;
+    let cy = 0;
+    for (let j = 0; j < LAYERS; j++) {
+      const ring = rings[j]!;
+      const l = ring[i]!;
+      const r = ring[2 * samples - 1 - i]!;
+      const [ax, ay, bx, by] = [mercatorX(l[0]!), mercatorY(l[1]!), mercatorX(r[0]!), mercatorY(r[1]!)];
+      const h = Math.sqrt((bx - ax) ** 2 + (by - ay) ** 2) / 2;
+      half[j] = h * metres;
+      if (j === 0) {
+        cx = (ax + bx) / 2;
+        cy = (ay + by) / 2;
       }
-      // Plumes after the first join the strip by two degenerate triangles: the last vertex
-      // before and the first of the plume, each twice.
-      const joins = i === 0 && k > 0;
-      if (joins) repeat(at - 1);
-      push(cx - dir[0] * wide, cy - dir[1] * wide, -wide * metres, colour, alphas);
-      if (joins) repeat(at - 1);
-      push(cx + dir[0] * wide, cy + dir[1] * wide, wide * metres, colour, alphas);
+      if (h > wide) {
+        wide = h;
+        [lx, ly, rx, ry] = [ax, ay, bx, by];
+      }
     }
-  });
-  return { origin, vertices: out.subarray(0, at * PLUME_VERTEX_FLOATS), count: at, features: kept.flatMap(([, f]) => f) };
+    if (wide > 0) {
+      dx = (rx - lx) / (2 * wide);
+      dy = (ry - ly) / (2 * wide);
+    }
+    push(cx - dx * wide, cy - dy * wide, -wide * metres);
+    push(cx + dx * wide, cy + dy * wide, wide * metres);
+  }
+  // The end vertices twice: the first before, the last after.
+  const first = (at + 1) * PLUME_VERTEX_FLOATS;
+  out.copyWithin(at * PLUME_VERTEX_FLOATS, first, first + PLUME_VERTEX_FLOATS);
+  out.copyWithin(o, o - PLUME_VERTEX_FLOATS, o);
 }
 
-/** A ring without its closing point. */
-function openRing(ring: number[][]): number[][] {
-  const n = ring.length;
-  if (n > 1 && ring[0]![0] === ring[n - 1]![0] && ring[0]![1] === ring[n - 1]![1]) return ring.slice(0, n - 1);
-  return ring;
+/** The strips of the plumes of `step` in `data`, relative to the first plume's start. */
+export function plumeStrips(data: FeatureCollection, step: number): PlumeStrips {
+  const plumes = plumesByStep(data).get(step) ?? [];
+  if (plumes.length === 0) return { origin: [0, 0], vertices: new Float32Array(0), count: 0, features: [] };
+  const origin = plumeStart(plumes[0]!);
+  const count = plumes.reduce((n, plume) => n + plumeVertexCount(plume), 0);
+  const vertices = new Float32Array(count * PLUME_VERTEX_FLOATS);
+  let at = 0;
+  for (const plume of plumes) {
+    writePlume(vertices, at, plume, origin);
+    at += plumeVertexCount(plume);
+  }
+  return { origin, vertices, count, features: plumes.flat() };
 }
 
 const VERTEX_SHADER = `#version 300 es
@@ -175,18 +208,41 @@ void main() {
   fragColor = vec4(v_colour * a, a);
 }`;
 
+/** Where a step's plumes lie in the painter's vertices. */
+type StepStrips = {
+  readonly first: number;
+  readonly count: number;
+  readonly plumes: readonly Plume[];
+  /** The first vertex of each plume. */
+  readonly firsts: readonly number[];
+  /** The plumes whose vertices are not made yet (or not uploaded), by index. */
+  readonly stale: Set<number>;
+  readonly features: readonly Feature[];
+};
+
 /**
- * The plumes' painter: the step shown of the last collection, uploaded when either changes.
- * Each step's strips are made when it is first shown and kept until new data comes: the
- * animation cycles through the same steps until the next fix or wind.
+ * How far a plume may lie from the vertices' origin before every vertex is made anew from a
+ * nearer one, Web Mercator units (about 20 km here): vertices are single precision, which holds
+ * offsets of that size to a few millimetres.
+ */
+const ORIGIN_REACH = 5e-4;
+
+/**
+ * The plumes' painter. The strips of every step lie in one vertex buffer, step after step, and
+ * a step is shown by drawing its part: a step of the animation uploads nothing. New data that
+ * moves some plumes (a fix moves one participant's plume, the others' features are the same
+ * objects as before) remakes and uploads only their vertices, each step's when it is first
+ * drawn; plumes coming or going, or a wind change that makes every plume anew, lay the buffer
+ * out again.
  */
 export class PlumePainter implements LayerPainter {
-  private data: FeatureCollection = { type: 'FeatureCollection', features: [] };
   private step = 0;
-  private strips: PlumeStrips = EMPTY;
-  private readonly made = new Map<number, PlumeStrips>();
-  /** The strips on the GPU are out of date. */
-  private stale = true;
+  private steps = new Map<number, StepStrips>();
+  private origin: readonly [number, number] = [0, 0];
+  /** Every step's vertices as on the GPU once uploaded. */
+  private vertices = new Float32Array(0);
+  /** The buffer on the GPU is not of the vertices' size. */
+  private unsized = true;
   private program: WebGLProgram | null = null;
   private buffer: WebGLBuffer | null = null;
   private vao: WebGLVertexArrayObject | null = null;
@@ -194,28 +250,74 @@ export class PlumePainter implements LayerPainter {
   private readonly matrix = new Float32Array(16);
   drawn: readonly Feature[] = [];
 
-  setData(data: FeatureCollection): boolean {
-    const before = this.strips.count > 0;
-    this.data = data;
-    this.made.clear();
-    this.strips = this.stripsOf(this.step);
-    this.stale = true;
-    return before || this.strips.count > 0;
+  private get drawsAnything(): boolean {
+    return (this.steps.get(this.step)?.count ?? 0) > 0;
   }
 
-  private stripsOf(step: number): PlumeStrips {
-    let strips = this.made.get(step);
-    if (strips === undefined) this.made.set(step, (strips = plumeStrips(this.data, step)));
-    return strips;
+  setData(data: FeatureCollection): boolean {
+    const before = this.drawsAnything;
+    const plumes = plumesByStep(data);
+    if (!this.update(plumes)) this.layOut(plumes);
+    return before || this.drawsAnything;
+  }
+
+  /**
+   * Takes `plumes` into the present layout when only some plumes changed, each staying the same
+   * size and near the origin; whether it could. Their vertices are made when their step is drawn.
+   */
+  private update(plumes: ReadonlyMap<number, readonly Plume[]>): boolean {
+    if (plumes.size !== this.steps.size) return false;
+    const changed: [number, StepStrips, number[]][] = [];
+    for (const [step, next] of plumes) {
+      const strips = this.steps.get(step);
+      if (strips === undefined || strips.plumes.length !== next.length) return false;
+      const moved: number[] = [];
+      for (let k = 0; k < next.length; k++) {
+        const plume = next[k]!;
+        const was = strips.plumes[k]!;
+        if (plume.every((f, j) => f === was[j])) continue;
+        if (plumeVertexCount(plume) !== plumeVertexCount(was)) return false;
+        const [x, y] = plumeStart(plume);
+        if (Math.abs(x - this.origin[0]) > ORIGIN_REACH || Math.abs(y - this.origin[1]) > ORIGIN_REACH) return false;
+        moved.push(k);
+      }
+      if (moved.length > 0) changed.push([step, strips, moved]);
+    }
+    for (const [step, strips, moved] of changed) {
+      const next = plumes.get(step)!;
+      for (const k of moved) strips.stale.add(k);
+      this.steps.set(step, { ...strips, plumes: next, features: next.flat() });
+    }
+    return true;
+  }
+
+  /** Lays every step's plumes out anew, from the first plume's start; their vertices are made when their step is drawn. */
+  private layOut(plumes: ReadonlyMap<number, readonly Plume[]>): void {
+    const steps = new Map<number, StepStrips>();
+    let first = 0;
+    let origin: readonly [number, number] | null = null;
+    for (const [step, list] of [...plumes].sort(([a], [b]) => a - b)) {
+      const firsts: number[] = [];
+      let count = 0;
+      for (const plume of list) {
+        origin ??= plumeStart(plume);
+        firsts.push(first + count);
+        count += plumeVertexCount(plume);
+      }
+      steps.set(step, { first, count, plumes: list, firsts, stale: new Set(list.keys()), features: list.flat() });
+      first += count;
+    }
+    this.steps = steps;
+    this.origin = origin ?? [0, 0];
+    this.vertices = new Float32Array(first * PLUME_VERTEX_FLOATS);
+    this.unsized = true;
   }
 
   setStep(step: number): boolean {
     if (step === this.step) return false;
+    const before = this.drawsAnything;
     this.step = step;
-    const before = this.strips.count > 0;
-    this.strips = this.stripsOf(step);
-    this.stale = true;
-    return before || this.strips.count > 0;
+    return before || this.drawsAnything;
   }
 
   start(gl: PainterGl): void {
@@ -236,28 +338,47 @@ export class PlumePainter implements LayerPainter {
       offset += size * 4;
     }
     gl.bindVertexArray(null);
-    this.stale = true;
+    // A new buffer: every step's vertices go up again as it is drawn.
+    this.unsized = true;
+    for (const strips of this.steps.values()) for (const k of strips.plumes.keys()) strips.stale.add(k);
   }
 
   draw(gl: PainterGl, matrix: ArrayLike<number>): void {
-    const strips = this.strips;
-    this.drawn = strips.features;
-    if (strips.count === 0 || this.program === null) return;
+    const strips = this.steps.get(this.step);
+    this.drawn = strips?.features ?? [];
+    if (strips === undefined || strips.count === 0 || this.program === null) return;
     gl.bindVertexArray(this.vao);
-    if (this.stale) {
-      gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-      gl.bufferData(gl.ARRAY_BUFFER, strips.vertices, gl.DYNAMIC_DRAW);
-      this.stale = false;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+    if (this.unsized) {
+      gl.bufferData(gl.ARRAY_BUFFER, this.vertices.byteLength, gl.DYNAMIC_DRAW);
+      this.unsized = false;
     }
-    // The matrix moved to the strips' origin, in double precision: the vertices are then small
+    if (strips.stale.size > 0) this.upload(gl, strips);
+    // The matrix moved to the vertices' origin, in double precision: the vertices are then small
     // offsets, which single precision holds to well under a millimetre.
-    const [ox, oy] = strips.origin;
+    const [ox, oy] = this.origin;
     for (let i = 0; i < 16; i++) this.matrix[i] = matrix[i]!;
     for (let r = 0; r < 4; r++) this.matrix[12 + r] = matrix[r]! * ox + matrix[4 + r]! * oy + matrix[12 + r]!;
     gl.useProgram(this.program);
     gl.uniformMatrix4fv(this.matrixAt, false, this.matrix);
-    gl.drawArrays(gl.TRIANGLE_STRIP, 0, strips.count);
+    gl.drawArrays(gl.TRIANGLE_STRIP, strips.first, strips.count);
     gl.bindVertexArray(null);
+  }
+
+  /** Makes the stale plumes' vertices of a step and uploads them, neighbours in one piece. */
+  private upload(gl: PainterGl, strips: StepStrips): void {
+    const stale = [...strips.stale].sort((a, b) => a - b);
+    strips.stale.clear();
+    const end = (k: number) => (k + 1 < strips.firsts.length ? strips.firsts[k + 1]! : strips.first + strips.count);
+    for (let i = 0; i < stale.length; ) {
+      let j = i;
+      while (j + 1 < stale.length && stale[j + 1] === stale[j]! + 1) j++;
+      for (let k = i; k <= j; k++) writePlume(this.vertices, strips.firsts[stale[k]!]!, strips.plumes[stale[k]!]!, this.origin);
+      const from = strips.firsts[stale[i]!]! * PLUME_VERTEX_FLOATS;
+      const to = end(stale[j]!) * PLUME_VERTEX_FLOATS;
+      gl.bufferSubData(gl.ARRAY_BUFFER, from * 4, this.vertices, from, to - from);
+      i = j + 1;
+    }
   }
 
   stop(gl: PainterGl): void {
