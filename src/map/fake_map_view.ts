@@ -55,6 +55,7 @@ export class FakeMapView implements MapView {
   setLayerStep(layerId: string, step: number): void {
     this.layerSteps.set(layerId, step);
   }
+  handOverDue(): void {}
 
   setSources(sources: Partial<MapSources>): void {
     for (const [id, data] of Object.entries(sources) as [SourceId, FeatureCollection][]) {

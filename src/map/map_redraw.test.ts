@@ -38,9 +38,11 @@ function clearPlumes(): void {
 function recordingView() {
   const handOvers: { at: number; ids: SourceId[] }[] = [];
   const steps: { layerId: string; step: number }[] = [];
+  const dues: number[] = [];
   return {
     handOvers,
     steps,
+    dues,
     clock: new ManualFrameClock(),
     view: {
       setSources(sources: Partial<MapSources>) {
@@ -48,6 +50,9 @@ function recordingView() {
       },
       setLayerStep(layerId: string, step: number) {
         steps.push({ layerId, step });
+      },
+      handOverDue(inMs: number) {
+        dues.push((this.clock?.time ?? 0) + inMs);
       },
       clock: null as ManualFrameClock | null,
     },
@@ -154,6 +159,10 @@ describe('MapRedraw', () => {
       const drawn = rec.handOvers.find((h) => h.at >= at);
       expect(drawn!.at - at).toBeLessThanOrEqual(FIX_REDRAW_INTERVAL_MS + 16);
     }
+    // The view was told when each gathered hand-over was due (an animation step waits for it), and it came then.
+    expect(rec.dues.length).toBe(rec.handOvers.length);
+    rec.dues.forEach((due, i) => expect(rec.handOvers[i]!.at - due).toBeGreaterThanOrEqual(0));
+    rec.dues.forEach((due, i) => expect(rec.handOvers[i]!.at - due).toBeLessThanOrEqual(16));
   });
 
   it.each([

@@ -33,7 +33,7 @@ export class MapRedraw<S> {
 
   constructor(
     private readonly s: S,
-    private readonly view: Pick<MapView, 'setSources'> & Partial<Pick<MapView, 'setLayerStep'>>,
+    private readonly view: Pick<MapView, 'setSources'> & Partial<Pick<MapView, 'setLayerStep' | 'handOverDue'>>,
     private readonly clock: FrameClock,
     private readonly layers: MapLayers<S>,
     private readonly stepped: readonly SteppedLayers<S>[] = [],
@@ -107,10 +107,13 @@ export class MapRedraw<S> {
   }
 
   private waitForFixSpacing(wait: number): void {
-    this.cancelTimer ??= this.clock.setTimer(() => {
+    if (this.cancelTimer !== null) return;
+    this.cancelTimer = this.clock.setTimer(() => {
       this.cancelTimer = null;
       this.request();
     }, wait);
+    // A step of an animation due meanwhile may be drawn with the hand-over's frame.
+    if (this.stepped.length > 0) this.view.handOverDue?.(wait);
   }
 
   private frame(): void {

@@ -67,5 +67,10 @@ export interface MapView extends MapController {
    * hand-over and no new tiles (none while the layer has nothing to draw).
    */
   setLayerStep(layerId: string, step: number): void;
+  /**
+   * Sources are due to be handed over in `inMs` (fixes waiting for their spacing): a step whose
+   * wait for another frame ends shortly before is drawn with that hand-over's frame.
+   */
+  handOverDue(inMs: number): void;
   destroy(): void;
 }

@@ -388,6 +388,10 @@ export class MapLibreMapView implements MapView {
     if (this.drawnLayers.get(layerId)?.painter.setStep(step) === true && this.styleReady && this.frameBudget.allows()) this.repaintDrawnLayers();
   }
 
+  handOverDue(inMs: number): void {
+    this.repaints.handOverDue(inMs);
+  }
+
   /** What a drawn layer drew in the last frame (the browser tests read the plumes so). */
   drawnFeatures(layerId: string): readonly Feature[] {
     return this.drawnLayers.get(layerId)?.painter.drawn ?? [];

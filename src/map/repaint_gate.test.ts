@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AREA_FILL_WAIT_MS, FIRST_DRAW_WAIT_MS, HAND_OVER_WAIT_MS, PAINT_CHANGE_WAIT_MS, PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS, REGULAR_HAND_OVERS_MS, RepaintGate, SETTLE_WAIT_MS } from './repaint_gate';
+import { AREA_FILL_WAIT_MS, DUE_HAND_OVER_REACH_MS, DUE_HAND_OVER_SLACK_MS, FIRST_DRAW_WAIT_MS, HAND_OVER_WAIT_MS, PAINT_CHANGE_WAIT_MS, PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS, REGULAR_HAND_OVERS_MS, RepaintGate, SETTLE_WAIT_MS } from './repaint_gate';
 import { ManualFrameClock } from './screen/testing';
 
 /**
@@ -295,6 +295,41 @@ describe('RepaintGate', () => {
     expect(engine.requested).toBe(false);
     clock.advance(16);
     expect(engine.requested).toBe(true);
+  });
+
+  // A step whose wait ends shortly before the fixes' next hand-over is due is drawn with that
+  // hand-over's frame: a frame of its own would draw the same step again a moment before it.
+  it.each([
+    ['shortly after its wait, and made', 100, true, 0, 1],
+    ['shortly after its wait, and not made', 100, false, 0, 1],
+    ['long after its wait', DUE_HAND_OVER_REACH_MS + 50, true, 1, 2],
+  ])('draws a paint change with a hand-over due %s', async (_name, afterWait, made, framesAtDue, framesAfter) => {
+    const { clock, engine, gate, handOver, tileBack, draw, nextTask } = makeEngine();
+    const dueIn = PAINT_CHANGE_WAIT_MS + afterWait;
+    gate.handOverDue(dueIn);
+    paint(gate);
+    clock.advance(PAINT_CHANGE_WAIT_MS);
+    if (engine.requested) drawPaintFrame(engine, gate);
+    await nextTask();
+    clock.advance(dueIn - PAINT_CHANGE_WAIT_MS);
+    expect(engine.frames).toBe(framesAtDue);
+    if (made) {
+      handOver('members-live', 1);
+      tileBack('members-live');
+      expect(engine.requested).toBe(true);
+      drawPaintFrame(engine, gate);
+    } else {
+      // The hand-over did not come (the fixes drew nothing new): the step is drawn at the end of the slack.
+      clock.advance(DUE_HAND_OVER_SLACK_MS - 16);
+      expect(engine.requested).toBe(false);
+      clock.advance(16);
+      expect(engine.requested).toBe(true);
+      drawPaintFrame(engine, gate);
+    }
+    await nextTask();
+    clock.advance(SETTLE_WAIT_MS);
+    draw();
+    expect(engine.frames).toBe(framesAfter + 1);
   });
 
   it('draws a paint change whose wait ends while a hand-over is tiled with the frame of its tiles', async () => {

@@ -20,7 +20,9 @@
 // later are drawn as they come. A paint change alone (a step of the scent plumes'
 // animation, new data of a layer the application draws itself) waits for the map's next frame for any other reason (at most
 // `PAINT_CHANGE_WAIT_MS`, longer while sources are handed over regularly), so that the plume
-// steps ride on the fix hand-overs' frames where those come; it is drawn in one frame, and
+// steps ride on the fix hand-overs' frames where those come, and when its wait ends shortly
+// before a hand-over that is due (fixes waiting for their spacing) it waits for that one's
+// frame (at most `DUE_HAND_OVER_REACH_MS` more); it is drawn in one frame, and
 // the second one MapLibre asks for after it draws the same picture and waits like the
 // placement-only frame. A frame held back so (a paint change, a placement) whose wait ends
 // while a hand-over is tiled is drawn with the hand-over's tiles, not before them. Nothing
@@ -52,6 +54,16 @@ export const PAINT_CHANGE_WAIT_MS = 150;
 export const PAINT_CHANGE_WAIT_UNDER_HAND_OVERS_MS = 300;
 /** Hand-overs count as regular while the last was at most this long ago, ms. */
 export const REGULAR_HAND_OVERS_MS = 700;
+
+/**
+ * A paint change alone whose wait ends at most this long before a hand-over that is due (fixes
+ * waiting for their spacing) waits for that hand-over's frame instead of taking a frame of its
+ * own just before it, ms: half a step of the plume animation, so that the step is still drawn
+ * within its own time.
+ */
+export const DUE_HAND_OVER_REACH_MS = 150;
+/** How long after its due time a hand-over that is due is waited for, ms (it is made at the next animation frame). */
+export const DUE_HAND_OVER_SLACK_MS = 50;
 
 /** Until the first whole map, a frame asked for while tiles are coming waits at most this long, ms. */
 export const FIRST_DRAW_WAIT_MS = 400;
@@ -108,6 +120,8 @@ export class RepaintGate {
   private applyingPaint = false;
   /** When sources were last handed over (clock time, ms). */
   private lastHandOverAt = Number.NEGATIVE_INFINITY;
+  /** When the next hand-over is due (clock time, ms), if one is. */
+  private handOverDueAt: number | null = null;
   /** Inside the task of the frame that drew a paint change alone, after it was drawn. */
   private afterPaintFrame = false;
   /** The map has not been drawn whole yet. */
@@ -194,9 +208,19 @@ export class RepaintGate {
     }
   }
 
+  /**
+   * Sources are due to be handed over in `inMs` (changes waiting for a spacing). A paint change
+   * alone whose wait ends shortly before is drawn with that hand-over's frame: a frame of its
+   * own would draw the same step again a moment later.
+   */
+  handOverDue(inMs: number): void {
+    this.handOverDueAt = this.clock.now() + Math.max(0, inMs);
+  }
+
   /** Sources were just given new data. */
   handedOver(ids: Iterable<string>): void {
     if (this.disposed) return;
+    this.handOverDueAt = null;
     for (const id of ids) {
       this.late.delete(id);
       this.tiling.add(id);
@@ -358,8 +382,19 @@ export class RepaintGate {
         this.held = true;
         return;
       }
+      if (this.paint === 'waiting' && this.waitForDueHandOver()) return;
       this.frameComing();
     }, ms);
+  }
+
+  /** Holds a waiting paint change until a hand-over due shortly after its wait ended; whether it does. */
+  private waitForDueHandOver(): boolean {
+    const due = this.handOverDueAt;
+    if (due === null || this.covered) return false;
+    const left = due + DUE_HAND_OVER_SLACK_MS - this.clock.now();
+    if (left <= 0 || left > DUE_HAND_OVER_REACH_MS + DUE_HAND_OVER_SLACK_MS) return false;
+    this.drawAtLatestIn(left);
+    return true;
   }
 
   private cancelHeld(): void {
