@@ -198,6 +198,40 @@ describe('MapRedraw', () => {
     expect(rec.clock.framesRun).toBe(framesAfterFirst + 1);
   });
 
+  it('spaces fixes from when each hand-over was due, however long its sources take to build', () => {
+    const { s } = makeMapScreen();
+    s.mounted = true;
+    const rec = recordingView();
+    rec.view.clock = rec.clock;
+    const layers = screenMapLayers();
+    // Building takes 40 ms of the clock (hundreds of sectors on a slow phone).
+    const build = layers.build.bind(layers);
+    layers.build = (state, changes, nowMs) => {
+      const built = build(state, changes, nowMs);
+      rec.clock.time += 40;
+      return built;
+    };
+    const redraw = new MapRedraw(s, rec.view, rec.clock, layers, STEPPED_LAYERS);
+    redraw.drawNow();
+    rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
+    s.addListener(redraw.request);
+    const fix = (i: number) => s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58 + i * 1e-4 })));
+    fix(1);
+    rec.clock.frame();
+    const first = rec.handOvers.length;
+    for (let i = 2; i < 40; i++) {
+      fix(i);
+      rec.clock.advance(40);
+    }
+    const gaps = rec.handOvers.slice(first).map((h, i, all) => (i === 0 ? null : h.at - all[i - 1]!.at)).filter((g) => g !== null);
+    expect(gaps.length).toBeGreaterThanOrEqual(2);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThanOrEqual(FIX_REDRAW_INTERVAL_MS);
+      // Due 450 ms after the last one started, handed over at the next frame: not 450 ms after it ended.
+      expect(gap).toBeLessThan(FIX_REDRAW_INTERVAL_MS + 40);
+    }
+  });
+
   it('the 30 s tick bringing the same members and markers again hands nothing to the map', async () => {
     const fixAt = new Date(Date.now() - 5_000).toISOString();
     const positions = [1, 2].map((i) => ({ memberId: `m${i}`, nickname: `Medlem ${i}`, latitude: 58.4 + i * 1e-3, longitude: 15.6, timestamp: fixAt }));

@@ -142,9 +142,12 @@ export class MapRedraw<S> {
    * starts the next spacing.
    */
   private handOver(changes: LayerChanges<S>, built: Partial<MapSources> = {}): void {
+    // The spacing runs from when the hand-over was due, not from when its sources were built:
+    // building them (hundreds of sectors) does not push the next hand-over later.
+    const at = this.clock.now();
     const sources = { ...built, ...this.layers.build(this.s, changes) };
     if (Object.keys(sources).length === 0) return;
-    if (changes.builders.some((b) => b.followsFixes && b.sources.some((id) => id in sources))) this.lastFixHandOver = this.clock.now();
+    if (changes.builders.some((b) => b.followsFixes && b.sources.some((id) => id in sources))) this.lastFixHandOver = at;
     this.view.setSources(sources);
   }
 }

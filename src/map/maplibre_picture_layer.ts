@@ -8,7 +8,7 @@
 // picture is painted in the map frame that first needs it.
 import type * as maplibregl from 'maplibre-gl';
 import type { FeatureCollection } from 'geojson';
-import { latitudeOf, longitudeOf, mercatorX, mercatorY, paintPicture, pictureContent, pictureCorner, pictureFit, pictureFrame, pictureSize, pictureStrips, screenAffine, type PictureContent, type PictureFrame, type ScreenAffine, type SeenBox } from './polygon_picture';
+import { latitudeOf, longitudeOf, mercatorX, mercatorY, packedBuffers, packPicture, paintPicture, pictureContent, pictureCorner, pictureFit, pictureFrame, pictureSize, pictureStrips, screenAffine, type PackedPicture, type PictureContent, type PictureFrame, type ScreenAffine, type SeenBox } from './polygon_picture';
 import type { PictureAnswer, PictureRequest } from './picture_worker';
 import { linkProgram } from './gl_program';
 
@@ -50,7 +50,9 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
   readonly renderingMode = '2d';
   private map: maplibregl.Map | null = null;
   private data: FeatureCollection = { type: 'FeatureCollection', features: [] };
+  /** The polygons; while workers paint them, only their count, box and widest border (the rings are theirs). */
   private content: PictureContent = pictureContent(this.data);
+  private count = 0;
   /** Counts the sets of polygons handed over; the picture shown and the one asked for each name one. */
   private version = 0;
   /** The picture on the textures: its frame, its strips and the polygons it shows. */
@@ -82,7 +84,7 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
 
   /** The polygons drawn now (for the benches and tests). */
   get polygonCount(): number {
-    return this.content.polygons.length;
+    return this.count;
   }
 
   /** Whether the picture of the latest polygons is painted (drawn by the next frame). */
@@ -94,19 +96,24 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
   /** New polygons: painted for the camera as it is, and drawn once painted. */
   setData(data: FeatureCollection): void {
     this.data = data;
-    this.content = pictureContent(data);
     this.version++;
     this.stale = true;
-    if (this.workers.length === 0) return;
-    this.sendContent();
+    if (this.workers.length === 0) {
+      this.content = pictureContent(data);
+      this.count = this.content.polygons.length;
+      return;
+    }
+    this.sendContent(packPicture(data));
     this.refresh();
   }
 
-  /** Hands the workers the polygons (a copy each, the last its own); this side keeps only their box. */
-  private sendContent(): void {
-    const request: PictureRequest = { type: 'content', version: this.version, content: this.content };
-    this.workers.forEach((worker, i) => worker.postMessage(request, i === this.workers.length - 1 ? this.content.polygons.map((p) => p.ring.buffer) : []));
-    this.content = { polygons: this.content.polygons.map((p) => ({ ...p, ring: new Float64Array(0) })), bounds: this.content.bounds, widestBorder: this.content.widestBorder };
+  /** Hands the workers the polygons (a copy each, the last its own buffers); this side keeps only their count and box. */
+  private sendContent(packed: PackedPicture): void {
+    // Counted before the buffers move (a moved buffer reads empty here).
+    this.count = packed.ends.length;
+    const request: PictureRequest = { type: 'content', version: this.version, packed };
+    this.workers.forEach((worker, i) => worker.postMessage(request, i === this.workers.length - 1 ? packedBuffers(packed) : []));
+    this.content = { polygons: [], bounds: packed.bounds, widestBorder: packed.widestBorder };
   }
 
   onAdd(map: maplibregl.Map, gl: Gl): void {
@@ -126,8 +133,8 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
       worker.onerror = () => this.paintWithoutWorkers();
     });
     // Polygons handed over before the layer was on the map.
-    if (this.content.polygons.length > 0) {
-      this.sendContent();
+    if (this.count > 0) {
+      this.sendContent(packPicture(this.data));
       this.refresh();
     }
   }
@@ -152,6 +159,7 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     this.workers = [];
     this.asked = null;
     this.content = pictureContent(this.data);
+    this.count = this.content.polygons.length;
     this.canvas = document.createElement('canvas');
     this.stale = true;
     this.painted();
@@ -250,7 +258,7 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
 
   render(gl: Gl, options: maplibregl.CustomRenderMethodInput): void {
     const map = this.map;
-    if (map === null || this.content.polygons.length === 0 || !this.program) return;
+    if (map === null || this.count === 0 || !this.program) return;
     if (this.arrived !== null) {
       const { bitmaps, frame, strips, version } = this.arrived;
       this.arrived = null;

@@ -1,11 +1,11 @@
 // Paints pictures of polygons (see polygon_picture.ts) off the page's main thread: the page
 // hands it each new set of polygons once, then asks for pictures of the latest set in a
 // frame; each answer is an image the map uploads as it is.
-import { paintPicture, pictureSize, type PictureContent, type PictureFrame } from './polygon_picture';
+import { paintPicture, pictureSize, unpackPicture, type PackedPicture, type PictureContent, type PictureFrame } from './polygon_picture';
 
 /** What the page sends: a new set of polygons, or a picture of the latest set to paint. */
 export type PictureRequest =
-  | { readonly type: 'content'; readonly version: number; readonly content: PictureContent }
+  | { readonly type: 'content'; readonly version: number; readonly packed: PackedPicture }
   | { readonly type: 'paint'; readonly seq: number; readonly version: number; readonly frame: PictureFrame; readonly pixelRatio: number };
 
 /** The answer to a paint request: the picture, or none when the polygons it names are no longer the latest. */
@@ -23,7 +23,7 @@ let canvas: OffscreenCanvas | null = null;
 scope.onmessage = (e) => {
   const request = e.data;
   if (request.type === 'content') {
-    latest = { version: request.version, content: request.content };
+    latest = { version: request.version, content: unpackPicture(request.packed) };
     return;
   }
   if (latest === null || latest.version !== request.version) {

@@ -8,6 +8,8 @@ import {
   MAX_PICTURE_PX,
   mercatorX,
   mercatorY,
+  packedBuffers,
+  packPicture,
   paintPicture,
   pictureContent,
   pictureCorner,
@@ -16,6 +18,7 @@ import {
   pictureSize,
   pictureStrips,
   screenAffine,
+  unpackPicture,
   type PictureContext,
   type ScreenAffine,
 } from './polygon_picture';
@@ -80,6 +83,20 @@ describe('a picture of polygons', () => {
     expect(content.polygons[0]!.ring[0]).toBe(mercatorX(C.longitude));
     expect(content.bounds).toEqual({ minX: mercatorX(C.longitude), minY: mercatorY(C.latitude + 0.002), maxX: mercatorX(C.longitude + 0.004), maxY: mercatorY(C.latitude) });
     expect(pictureContent(collection([])).bounds).toBeNull();
+  });
+
+  it('packs the polygons for a worker in a few flat arrays that it gets moved, each style once, and unpacks them as they were', () => {
+    const features = collection([square(C, 0.001, FILL), square(C, 0.002, { fill: 'rgba(1,2,3,0.5)' }), square(C, 0.003, FILL)]);
+    const packed = packPicture(features);
+    expect(packed.styles).toEqual([FILL.fill, FILL.stroke, 'rgba(1,2,3,0.5)']);
+    expect([...packed.ends]).toEqual([10, 20, 30]);
+    // The message a worker gets: its buffers moved, not copied; the page's arrays are empty after.
+    const moved = structuredClone(packed, { transfer: packedBuffers(packed) });
+    expect(packed.points.length).toBe(0);
+    expect(unpackPicture(moved)).toEqual(pictureContent(features));
+    const rings = unpackPicture(moved).polygons.map((p) => p.ring);
+    expect(rings.every((r) => r.buffer === moved.points.buffer)).toBe(true);
+    expect(packPicture(collection([])).bounds).toBeNull();
   });
 
   it('takes the camera’s screen mapping from where it shows points', () => {

@@ -32,38 +32,110 @@ export const longitudeOf = (mx: number): number => mx * 360 - 180;
 export const latitudeOf = (my: number): number => (360 / Math.PI) * Math.atan(Math.exp(((180 - my * 360) * Math.PI) / 180)) - 90;
 
 /**
- * The polygons of `data` in their order: each feature a polygon (its outer ring) with a `fill`
- * colour and, when it has a `stroke` colour, a border `width` CSS pixels wide (1 unless given).
+ * The polygons of a picture as a few flat arrays, to hand to a painting worker in one message
+ * that copies (or moves) a few buffers instead of an object for every polygon: every ring's
+ * Web Mercator points one after another in `points`, ring `i` ending at `ends[i]` (in
+ * numbers, two a point); its fill is `styles[fills[i]]`, its border `styles[strokes[i]]`
+ * (none for -1) `widths[i]` CSS pixels wide.
  */
-export function pictureContent(data: FeatureCollection): PictureContent {
-  const polygons: PicturePolygon[] = [];
+export type PackedPicture = {
+  readonly points: Float64Array;
+  readonly ends: Uint32Array;
+  readonly styles: readonly string[];
+  readonly fills: Int32Array;
+  readonly strokes: Int32Array;
+  readonly widths: Float64Array;
+  readonly bounds: PictureContent['bounds'];
+  readonly widestBorder: number;
+};
+
+/**
+ * The polygons of `data` in their order, packed: each feature a polygon (its outer ring) with
+ * a `fill` colour and, when it has a `stroke` colour, a border `width` CSS pixels wide (1
+ * unless given).
+ */
+export function packPicture(data: FeatureCollection): PackedPicture {
+  const rings: number[][][] = [];
+  let size = 0;
+  for (const f of data.features) {
+    if (f.geometry.type !== 'Polygon') continue;
+    const coords = f.geometry.coordinates[0];
+    if (coords === undefined || coords.length < 3) continue;
+    rings.push(coords);
+    size += coords.length * 2;
+  }
+  const points = new Float64Array(size);
+  const ends = new Uint32Array(rings.length);
+  const fills = new Int32Array(rings.length);
+  const strokes = new Int32Array(rings.length);
+  const widths = new Float64Array(rings.length);
+  const styles: string[] = [];
+  const styleIndex = new Map<string, number>();
+  const styleOf = (style: string) => {
+    let i = styleIndex.get(style);
+    if (i === undefined) {
+      i = styles.push(style) - 1;
+      styleIndex.set(style, i);
+    }
+    return i;
+  };
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
   let widestBorder = 0;
+  let n = 0;
+  let r = 0;
   for (const f of data.features) {
     if (f.geometry.type !== 'Polygon') continue;
     const coords = f.geometry.coordinates[0];
     if (coords === undefined || coords.length < 3) continue;
-    const ring = new Float64Array(coords.length * 2);
-    coords.forEach(([lng, lat], i) => {
+    for (const [lng, lat] of coords) {
       const x = mercatorX(lng!);
       const y = mercatorY(lat!);
-      ring[2 * i] = x;
-      ring[2 * i + 1] = y;
+      points[n++] = x;
+      points[n++] = y;
       if (x < minX) minX = x;
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
-    });
+    }
+    ends[r] = n;
     const props = f.properties ?? {};
     const stroke = typeof props['stroke'] === 'string' ? props['stroke'] : null;
     const width = stroke === null ? 0 : typeof props['width'] === 'number' ? props['width'] : 1;
     widestBorder = Math.max(widestBorder, width);
-    polygons.push({ ring, fill: typeof props['fill'] === 'string' ? props['fill'] : 'rgba(0,0,0,0)', stroke, width });
+    fills[r] = styleOf(typeof props['fill'] === 'string' ? props['fill'] : 'rgba(0,0,0,0)');
+    strokes[r] = stroke === null ? -1 : styleOf(stroke);
+    widths[r] = width;
+    r++;
   }
-  return { polygons, bounds: polygons.length === 0 ? null : { minX, minY, maxX, maxY }, widestBorder };
+  return { points, ends, styles, fills, strokes, widths, bounds: rings.length === 0 ? null : { minX, minY, maxX, maxY }, widestBorder };
+}
+
+/** The buffers of a packed picture, to move to a worker rather than copy. */
+export function packedBuffers(packed: PackedPicture): ArrayBuffer[] {
+  return [packed.points.buffer, packed.ends.buffer, packed.fills.buffer, packed.strokes.buffer, packed.widths.buffer] as ArrayBuffer[];
+}
+
+/** The polygons of a packed picture (their rings are views of its points, not copies). */
+export function unpackPicture(packed: PackedPicture): PictureContent {
+  const polygons: PicturePolygon[] = [];
+  let start = 0;
+  packed.ends.forEach((end, i) => {
+    const stroke = packed.strokes[i]!;
+    polygons.push({ ring: packed.points.subarray(start, end), fill: packed.styles[packed.fills[i]!]!, stroke: stroke < 0 ? null : packed.styles[stroke]!, width: packed.widths[i]! });
+    start = end;
+  });
+  return { polygons, bounds: packed.bounds, widestBorder: packed.widestBorder };
+}
+
+/**
+ * The polygons of `data` in their order: each feature a polygon (its outer ring) with a `fill`
+ * colour and, when it has a `stroke` colour, a border `width` CSS pixels wide (1 unless given).
+ */
+export function pictureContent(data: FeatureCollection): PictureContent {
+  return unpackPicture(packPicture(data));
 }
 
 /**
