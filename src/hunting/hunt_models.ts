@@ -85,6 +85,13 @@ export function huntLivePositionFromMessage(event: HuntPositionEvent, ownDeviceI
   };
 }
 
+const samePlace = (a: LatLng | null, b: LatLng | null): boolean => a === b || (a !== null && b !== null && a.latitude === b.latitude && a.longitude === b.longitude);
+
+/** Whether two live positions of a participant say the same: place, name, time, role and stand. */
+export function sameHuntPosition(a: HuntLivePosition, b: HuntLivePosition): boolean {
+  return a.deviceId === b.deviceId && samePlace(a.position, b.position) && a.nickname === b.nickname && a.recordedAt === b.recordedAt && a.fieldRole === b.fieldRole && samePlace(a.passPosition, b.passPosition);
+}
+
 /** One element of the live-positions answer; null without a device id or numeric coordinates. */
 export function parseHuntLivePosition(json: unknown): HuntLivePosition | null {
   if (!isJsonObject(json)) return null;

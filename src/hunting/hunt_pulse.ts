@@ -6,12 +6,16 @@
 // stops at the first step without them, so an idle, hidden or covered map costs no frames.
 import type { HuntMapState } from './hunt_map_state';
 import type { Listenable, Notifier } from '../core/notifier';
-import type { ScreenPort } from '../map/screen_port';
+import type { MapDrawnStatePort, ScreenPort } from '../map/screen_port';
 import { defaultFrameClock, type FrameClock } from '../map/frame_clock';
 import { PLUME_PERIOD_MS, PLUME_STEPS } from './hunt_plumes';
 
-/** What the pulse sees of the map screen: its lifecycle flag and its changes (a change may make plumes appear). */
-export type HuntPulsePort = Pick<ScreenPort, 'mounted'> & Listenable;
+/**
+ * What the pulse sees of the map screen: its lifecycle flag and its changes, those of the
+ * whole record and those only the map draws (a change may make plumes appear: a hunt mate's
+ * first position, say).
+ */
+export type HuntPulsePort = Pick<ScreenPort, 'mounted'> & Pick<MapDrawnStatePort, 'mapDrawnChanges'> & Listenable;
 
 export const PULSE_PERIOD_MS = PLUME_PERIOD_MS;
 /** One step of the animation, ms. */
@@ -40,6 +44,7 @@ export class HuntPulse {
   ) {
     this.start = clock.now();
     s.addListener(this.wake);
+    s.mapDrawnChanges.addListener(this.wake);
     this.wake();
   }
 
@@ -74,5 +79,6 @@ export class HuntPulse {
     this.cancelTimer?.();
     this.cancelTimer = null;
     this.s.removeListener(this.wake);
+    this.s.mapDrawnChanges.removeListener(this.wake);
   }
 }

@@ -7,7 +7,7 @@ import { platform } from '../platform/platform';
 import { LatLng } from '../core/models';
 import { standDecision } from '../realtime/position_rules';
 import type { TrackingView } from '../realtime/tracking_state';
-import type { ScreenPort } from '../map/screen_port';
+import type { MapDrawnStatePort, ScreenPort } from '../map/screen_port';
 import type { GroupSlice } from '../map/group_slice';
 import type { Preferences } from '../platform/preferences';
 import { tr } from '../core/localization/localization';
@@ -17,7 +17,7 @@ import type { FrameClock } from '../map/frame_clock';
 import { HuntPulse, type HuntPulsePort } from './hunt_pulse';
 import { huntAnimates, type PlumeViews } from './hunt_layers';
 import { decodedDetails, queueHuntAction, sendQueuedHuntActions } from './hunt_action_queue';
-import { huntLivePositionFromMessage, localIsoNow, type HuntMarker } from './hunt_models';
+import { huntLivePositionFromMessage, localIsoNow, sameHuntPosition, type HuntMarker } from './hunt_models';
 import { fetchHuntDetails, fetchHuntLivePositions, fetchHuntTrack, postHuntMarkerForm, postPassOccupancy } from './hunts_api';
 import { huntMarkerInfoSheet, huntMarkerPhotoRequest, huntMarkerSheet, showGameSightingSheet, showQuickCatchSheet, type MarkerSheetsPort } from './hunt_marker_sheets';
 import { pickPhoto } from '../markers/photo_pick';
@@ -39,6 +39,7 @@ export type HuntPort = HuntStandsPort &
   HuntPulsePort &
   PlumeViews &
   WindViews &
+  MapDrawnStatePort &
   Pick<ScreenPort, 'mounted' | 'setState' | 'isActiveGroup' | 'group' | 'dialogs' | 'snackbars'> & {
     showErrorSnackBar(text: string): void;
     readonly prefs: Pick<Preferences, 'getBool' | 'getInt' | 'getString'>;
@@ -402,16 +403,21 @@ export class HuntFeature {
     }
   }
 
-  /** Another device's position during the hunt. */
+  /**
+   * Another device's position during the hunt. Only the map draws hunt positions, so only
+   * the map hears of it (the same fix came as a member's position a moment before and woke
+   * the screen then); a position the participant's entry already holds changes nothing.
+   */
   readonly onRealtimeHuntPosition = (event: HuntPositionEvent, origin: RealtimeOrigin): void => {
     const s = this.s;
     if (!s.mounted || AppState.activeHuntId === null) return;
     const slice = s.group;
     // A position of the hunt or group left a moment ago, still on its way, is dropped.
     if (!cameForSlice(origin, slice) || origin.huntId !== AppState.activeHuntId) return;
-    const live = huntLivePositionFromMessage(event, AppState.deviceId, event.deviceId === null ? undefined : slice.huntLivePositions.get(event.deviceId));
-    if (live === null) return;
-    s.setState(() => {
+    const present = event.deviceId === null ? undefined : slice.huntLivePositions.get(event.deviceId);
+    const live = huntLivePositionFromMessage(event, AppState.deviceId, present);
+    if (live === null || (present !== undefined && sameHuntPosition(present, live))) return;
+    s.setMapState(() => {
       slice.huntLivePositions = new Map(slice.huntLivePositions).set(live.deviceId, live);
     });
   };

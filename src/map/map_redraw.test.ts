@@ -5,7 +5,7 @@ import { AppState } from '../core/app_state';
 import { GeofenceZone, LatLng } from '../core/models';
 import type { MapSources, SourceId } from './map_layers';
 import { FIX_REDRAW_INTERVAL_MS, MapRedraw } from './map_redraw';
-import { ManualFrameClock, makeMapScreen, makeMarker, makeMember, makePathPoint } from './screen/testing';
+import { linkOf, ManualFrameClock, makeMapScreen, makeMarker, makeMember, makePathPoint } from './screen/testing';
 import { HuntPulse, PULSE_PERIOD_MS, PULSE_STEP_MS } from '../hunting/hunt_pulse';
 import { huntAnimates } from '../hunting/hunt_layers';
 import { PLUME_LAYER_ID, PLUME_STEPS } from '../hunting/hunt_plumes';
@@ -416,6 +416,7 @@ describe('MapRedraw in a hunt', () => {
     rec.handOvers.length = 0;
     rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
     s.addListener(redraw.request);
+    s.mapDrawnChanges.addListener(redraw.request);
     return { s, rec };
   }
   const mateMoves = (s: MapScreenState, i: number) =>
@@ -449,6 +450,27 @@ describe('MapRedraw in a hunt', () => {
     expect(rec.handOvers.length).toBeLessThanOrEqual(Math.ceil((30 * 66) / FIX_REDRAW_INTERVAL_MS) + 1);
     for (const h of rec.handOvers) expect(h.ids.sort()).toEqual(['members-live', 'safety-sector-picture', 'scent-plumes']);
     for (let i = 1; i < rec.handOvers.length; i++) expect(rec.handOvers[i]!.at - rec.handOvers[i - 1]!.at).toBeGreaterThanOrEqual(FIX_REDRAW_INTERVAL_MS);
+  });
+
+  it.each([
+    ['a member’s fix, then the same fix as a hunt position', true, 1, 1, 1],
+    ['a hunt position alone (a participant outside the group)', false, 1, 0, 1],
+    ['the same hunt position twice', false, 2, 0, 1],
+  ] as const)('%s wakes the screen only for the member and moves the hunt layers at the spacing', (_what, memberFix, times, screenWakes, mapWakes) => {
+    const { s, rec } = huntMap();
+    let woke = 0;
+    let mapWoke = 0;
+    s.addListener(() => woke++);
+    s.mapDrawnChanges.addListener(() => mapWoke++);
+    const to = new LatLng(58.4071, 15.6);
+    if (memberFix) s.tracking.memberPositions.onRealtimePosition({ type: 'location_update', position: makeMember({ id: 'm2', lat: to.latitude, lng: to.longitude }) }, linkOf(s));
+    for (let i = 0; i < times; i++)
+      s.hunt.onRealtimeHuntPosition({ type: 'hunt_position', deviceId: 'dev-2', position: to, nickname: 'J2', recordedAt: '2026-10-01T06:01:00Z' }, linkOf(s));
+    expect([woke, mapWoke]).toEqual([screenWakes, mapWakes]);
+    rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
+    expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['members-live', 'safety-sector-picture']]);
+    const mate = buildMapSources(s)['members-live'].features.find((f) => JSON.stringify(f.properties).includes('J2'))!;
+    expect((mate.geometry as { coordinates: number[] }).coordinates[1]).toBeCloseTo(to.latitude, 9);
   });
 
   it('keeps what a long hunt hands over bounded: the hunt poll bringing the same positions anew hands nothing over, and hours of fixes the same number of sectors', () => {
@@ -530,6 +552,21 @@ describe('the hunt pulse', () => {
     }
     pulse.dispose();
     expect(pulse.running).toBe(false);
+  });
+
+  it('starts when a hunt mate’s first position brings the first plume, though only the map hears of it', () => {
+    const clock = new ManualFrameClock();
+    const { s } = makeMapScreen({ frameClock: clock });
+    s.mounted = true;
+    plumesShown(s);
+    // No own position yet: no plume, nothing animates.
+    OwnPosition.myLat = 0;
+    OwnPosition.myLng = 0;
+    const pulse = new HuntPulse(s, huntMapFields(s), () => huntAnimates(s), s.mapFrameRequests, clock);
+    expect(pulse.running).toBe(false);
+    s.hunt.onRealtimeHuntPosition({ type: 'hunt_position', deviceId: 'dev-2', position: new LatLng(58.4, 15.6), nickname: 'Bo', recordedAt: null }, linkOf(s));
+    expect(pulse.running).toBe(true);
+    pulse.dispose();
   });
 
   it('shows one step after the other on the plumes’ layer and hands nothing over', () => {

@@ -2,6 +2,7 @@
 // messages, the screen's lifecycle flag and timers, and the active group's slice. A unit
 // takes the part of this port it uses, with the read-only views of the other units it reads
 // and its own state object, writable, from the composer; it never sees the whole screen.
+import type { Listenable } from '../core/notifier';
 import type { TimerGroup } from '../core/timers';
 import type { Dialogs } from '../ui/dialog_host';
 import type { Snackbars } from '../ui/snackbars';
@@ -54,4 +55,15 @@ export interface ScreenPort {
   isActiveGroup(slice: GroupSlice): boolean;
   /** Runs `callback` after the next animation frame. */
   addPostFrameCallback(callback: () => void): void;
+}
+
+/**
+ * Changes that only the map draws (a hunt participant's position between polls): applied and
+ * told to the map's redraw and the plume pulse, which listen to `mapDrawnChanges`, and not to
+ * the rest of the screen, whose controls and pages read none of it.
+ */
+export interface MapDrawnStatePort {
+  /** Applies `change` and tells `mapDrawnChanges`. Does nothing before start-up and after teardown. */
+  setMapState(change: () => void): void;
+  readonly mapDrawnChanges: Listenable;
 }

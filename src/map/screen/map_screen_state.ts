@@ -56,6 +56,21 @@ export class MapScreenStateBase extends Notifier {
     this.notify();
   }
 
+  /** Tells of changes that only the map draws (see `setMapState`). */
+  readonly mapDrawnChanges = new Notifier();
+
+  /**
+   * Applies a change that only the map draws (a hunt participant's position between polls)
+   * and tells only the map's redraw and the plume pulse: the screen's controls and pages,
+   * which read none of it, are not woken for it. Does nothing before start-up and after
+   * teardown.
+   */
+  setMapState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.mapDrawnChanges.notify();
+  }
+
   /**
    * The units' own state objects, writable. The composer (map_screen.ts) hands each to its
    * owner unit, its one writer; everyone else reads it through the read-only view below.

@@ -83,7 +83,9 @@ export function makeMapScreen(
   });
   // Every change is handed over at once, so a test sees it without stepping frames.
   const layers = screenMapLayers();
-  s.addListener(() => view.setSources(layers.update(s)));
+  const handOver = () => view.setSources(layers.update(s));
+  s.addListener(handOver);
+  s.mapDrawnChanges.addListener(handOver);
   const messenger = new AppMessenger();
   s.snackbars = messenger;
   return { s, view, platform, messenger, http, paths: () => http.requests.map((r) => new URL(r.url).pathname) };
