@@ -1,14 +1,15 @@
 // A source of many translucent polygons drawn as one picture (see polygon_picture.ts), as a
-// MapLibre custom layer. The picture is painted off the main thread (picture_worker.ts, two
-// workers each painting half of its rows, so that it is back in about half the time) when the
-// polygons change, and again when the camera comes to rest at another scale, turn or place the
-// picture no longer covers; every map frame draws the latest picture as textured quads (one a
-// strip), placed on the ground by the map's own projection. Until a new picture is back the last one
+// MapLibre custom layer. The picture is painted off the main thread (picture_worker.ts, three
+// workers at once: two each painting the fills of half its rows, the third every border over
+// all of them, so that it is back in well under half the time) when the polygons change, and
+// again when the camera comes to rest at another scale, turn or place the picture no longer
+// covers; every map frame draws the latest picture as textured quads (one a piece, in turn),
+// placed on the ground by the map's own projection. Until a new picture is back the last one
 // is drawn, moved and scaled with the camera. Where the page has no workers with canvases, the
 // picture is painted in the map frame that first needs it.
 import type * as maplibregl from 'maplibre-gl';
 import type { FeatureCollection } from 'geojson';
-import { latitudeOf, longitudeOf, mercatorX, mercatorY, packedBuffers, packPicture, paintPicture, pictureContent, pictureCorner, pictureFit, pictureFrame, pictureSize, pictureStrips, screenAffine, type PackedPicture, type PictureContent, type PictureFrame, type ScreenAffine, type SeenBox } from './polygon_picture';
+import { latitudeOf, longitudeOf, mercatorX, mercatorY, packedBuffers, packPicture, paintPicture, pictureContent, pictureCorner, pictureFit, pictureFrame, picturePieces, pictureSize, screenAffine, type PackedPicture, type PictureContent, type PictureFrame, type ScreenAffine, type SeenBox } from './polygon_picture';
 import type { PictureAnswer, PictureRequest } from './picture_worker';
 import { linkProgram } from './gl_program';
 
@@ -32,8 +33,13 @@ type Gl = WebGLRenderingContext | WebGL2RenderingContext;
 /** What a picture is painted for: the camera's device pixels, the screen's size in them, the pixel ratio. */
 type View = { camera: ScreenAffine; width: number; height: number; ratio: number; seen: SeenBox };
 
-/** The workers that paint a picture's strips. */
-const PAINTERS = 2;
+/**
+ * The workers that paint a picture's pieces. The fills of hundreds of overlapping sectors are
+ * most of the work: halved between two workers and with the borders on a third, the picture
+ * of the leader's overview is back in about three quarters of the time two strips of
+ * everything took.
+ */
+const PAINTERS = 3;
 
 /** Workers that paint pictures, or none where the page cannot have them. */
 function pictureWorkers(): Worker[] {
@@ -55,12 +61,12 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
   private count = 0;
   /** Counts the sets of polygons handed over; the picture shown and the one asked for each name one. */
   private version = 0;
-  /** The picture on the textures: its frame, its strips and the polygons it shows. */
+  /** The picture on the textures: its frame, its pieces' strips (drawn in turn) and the polygons it shows. */
   private shown: { frame: PictureFrame | null; strips: PictureFrame[]; version: number } | null = null;
-  /** A painted picture not uploaded yet, a bitmap a strip. */
+  /** A painted picture not uploaded yet, a bitmap a piece. */
   private arrived: { bitmaps: ImageBitmap[]; frame: PictureFrame | null; strips: PictureFrame[]; version: number } | null = null;
   private workers: Worker[] = [];
-  /** The paint request out with the workers (the strips back so far), and whether another is needed once it is back. */
+  /** The paint request out with the workers (the pieces back so far), and whether another is needed once it is back. */
   private asked: { seq: number; version: number; frame: PictureFrame | null; strips: PictureFrame[]; bitmaps: (ImageBitmap | null)[]; answers: number } | null = null;
   private askAgain = false;
   private seq = 0;
@@ -204,7 +210,7 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     return pictureFit(frame, this.content, view.camera, view.width, view.height, view.ratio, view.seen);
   }
 
-  /** Asks the workers for a picture of the latest polygons for the camera as it is now, a strip each. */
+  /** Asks the workers for a picture of the latest polygons for the camera as it is now, a piece each. */
   private refresh(): void {
     if (this.workers.length === 0 || this.map === null) return;
     if (this.asked !== null) {
@@ -213,7 +219,8 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     }
     const view = this.view();
     const frame = pictureFrame(this.content, view.camera, view.width, view.height, view.ratio, view.seen);
-    const strips = frame === null ? [] : pictureStrips(frame, this.workers.length);
+    const pieces = frame === null ? [] : picturePieces(frame, this.workers.length);
+    const strips = pieces.map((piece) => piece.frame);
     const seq = ++this.seq;
     const version = this.version;
     this.asked = { seq, version, frame, strips, bitmaps: strips.map(() => null), answers: 0 };
@@ -221,8 +228,8 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
       queueMicrotask(() => this.settle(seq));
       return;
     }
-    strips.forEach((strip, i) => {
-      const request: PictureRequest = { type: 'paint', seq, version, frame: strip, pixelRatio: view.ratio };
+    pieces.forEach((piece, i) => {
+      const request: PictureRequest = { type: 'paint', seq, version, frame: piece.frame, part: piece.part, pixelRatio: view.ratio };
       this.workers[i]!.postMessage(request);
     });
   }
@@ -238,13 +245,13 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     if (asked.answers === asked.strips.length) this.settle(asked.seq);
   }
 
-  /** Every strip of the request is back: the picture is drawn by the next frame, and another asked for if needed. */
+  /** Every piece of the request is back: the picture is drawn by the next frame, and another asked for if needed. */
   private settle(seq: number): void {
     const asked = this.asked;
     if (asked === null || asked.seq !== seq) return;
     this.asked = null;
     const bitmaps = asked.bitmaps.filter((b): b is ImageBitmap => b !== null);
-    // A strip the worker no longer painted (its polygons had changed meanwhile) leaves the picture as it was.
+    // A piece the worker no longer painted (its polygons had changed meanwhile) leaves the picture as it was.
     if (bitmaps.length === asked.strips.length) {
       for (const bitmap of this.arrived?.bitmaps ?? []) bitmap.close();
       this.arrived = { bitmaps, frame: asked.frame, strips: asked.strips, version: asked.version };
@@ -334,7 +341,7 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     this.upload(gl, 0, canvas);
   }
 
-  /** Puts a strip's image on its texture. */
+  /** Puts a piece's image on its texture. */
   private upload(gl: Gl, strip: number, image: TexImageSource): void {
     while (this.textures.length <= strip) this.textures.push(gl.createTexture()!);
     gl.bindTexture(gl.TEXTURE_2D, this.textures[strip]!);

@@ -15,6 +15,7 @@ import {
   pictureCorner,
   pictureFit,
   pictureFrame,
+  picturePieces,
   pictureSize,
   pictureStrips,
   screenAffine,
@@ -187,6 +188,29 @@ describe('a picture of polygons', () => {
       expect(ctx.ops[0]!.path[i]![1]).toBeCloseTo(y - frame.y, 6);
     });
     expect(ctx.ops[3]!.path).toEqual(ctx.ops[0]!.path);
+  });
+
+  it.each([
+    ['fills', [['fill', FILL.fill], ['fill', 'rgba(0,0,0,0.1)']]],
+    ['borders', [['stroke', FILL.stroke]]],
+  ] as const)('paints only the %s of a piece that holds them, on its own clear picture', (part, ops) => {
+    const m = camera(C.latitude, C.longitude, 14.5, 1, W, H);
+    const content = pictureContent(collection([square(new LatLng(58.399, 15.599), 0.001, FILL), square(new LatLng(58.3995, 15.5995), 0.001, { fill: 'rgba(0,0,0,0.1)' })]));
+    const frame = pictureFrame(content, m, W, H, 1)!;
+    const ctx = recorder();
+    paintPicture(ctx, content, frame, 1, part);
+    expect(ctx.ops.map((o) => [o.op, o.style])).toEqual(ops);
+  });
+
+  it.each([
+    ['one painter', 1, 1, [['all', 0, 605]]],
+    ['two painters: a strip of everything each', 2, 1, [['all', 0, 303], ['all', 303, 302]]],
+    ['three painters: the fills in two strips, then the borders over the whole', 3, 1, [['fills', 0, 303], ['fills', 303, 302], ['borders', 0, 605]]],
+    ['three painters, a scaled-down picture: whole', 3, 0.5, [['all', 0, 605]]],
+  ] as const)('cuts a picture into pieces drawn in turn for %s', (_what, painters, scale, pieces) => {
+    const frame = { camera: camera(C.latitude, C.longitude, 14, 1, W, H), x: -26, y: 101, width: 464, height: 605, scale };
+    expect(picturePieces(frame, painters).map((p) => [p.part, p.frame.y - frame.y, p.frame.height])).toEqual(pieces);
+    for (const p of picturePieces(frame, painters)) expect([p.frame.x, p.frame.width, p.frame.scale]).toEqual([frame.x, frame.width, scale]);
   });
 
   it('paints a scaled-down picture at its own scale, borders included', () => {

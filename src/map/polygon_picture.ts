@@ -235,6 +235,24 @@ export function pictureStrips(frame: PictureFrame, count: number): PictureFrame[
   return out;
 }
 
+/** What a piece of a picture holds: everything, only the polygons' fills, or only their borders. */
+export type PicturePart = 'all' | 'fills' | 'borders';
+
+/** A piece of a picture to paint apart and draw in turn: a strip of it and what it holds. */
+export type PicturePiece = { readonly frame: PictureFrame; readonly part: PicturePart };
+
+/**
+ * The pieces `painters` painters paint a picture in at once, drawn in their order one over
+ * the other. The fills are most of the work (hundreds of translucent polygons over each
+ * other), so from three painters on the borders are a piece of their own, drawn over the
+ * fills as they would be painted over them, and the fills are cut in strips among the
+ * others; with fewer, each paints a strip of everything. A scaled-down picture stays whole.
+ */
+export function picturePieces(frame: PictureFrame, painters: number): PicturePiece[] {
+  if (painters < 3 || frame.scale !== 1) return pictureStrips(frame, painters).map((strip) => ({ frame: strip, part: 'all' }));
+  return [...pictureStrips(frame, painters - 1).map((strip): PicturePiece => ({ frame: strip, part: 'fills' })), { frame, part: 'borders' }];
+}
+
 /** The picture's size in its own pixels. */
 export function pictureSize(frame: PictureFrame): { width: number; height: number } {
   return { width: Math.max(1, Math.ceil(frame.width * frame.scale)), height: Math.max(1, Math.ceil(frame.height * frame.scale)) };
@@ -316,9 +334,10 @@ export type PictureContext = {
 /**
  * Paints `content` into a picture of `frame`'s size as the map's fill and line layers draw it:
  * every polygon's fill in order, each blended over those before it, then every border in
- * order over all the fills, `width` CSS pixels wide with round joins.
+ * order over all the fills, `width` CSS pixels wide with round joins; `part` says whether
+ * both, or only the fills or only the borders (each on a clear picture).
  */
-export function paintPicture(ctx: PictureContext, content: PictureContent, frame: PictureFrame, pixelRatio: number): void {
+export function paintPicture(ctx: PictureContext, content: PictureContent, frame: PictureFrame, pixelRatio: number, part: PicturePart = 'all'): void {
   const { width, height } = pictureSize(frame);
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, width, height);
@@ -343,11 +362,14 @@ export function paintPicture(ctx: PictureContext, content: PictureContent, frame
     }
     ctx.closePath();
   };
-  for (const p of content.polygons) {
-    trace(p.ring);
-    ctx.fillStyle = p.fill;
-    ctx.fill();
+  if (part !== 'borders') {
+    for (const p of content.polygons) {
+      trace(p.ring);
+      ctx.fillStyle = p.fill;
+      ctx.fill();
+    }
   }
+  if (part === 'fills') return;
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
   for (const p of content.polygons) {
