@@ -1,7 +1,8 @@
 // The replay map: north up (no rotation by any gesture), the two vector bases once their
 // styles have loaded, and the layers of the clock's moment (replay_layers.ts). The tracks
 // are handed over once at load; per frame the trail heads are drawn on a canvas of their own
-// over the map's layers (a hand-over to a map source would redraw the whole map), and the
+// over the map's layers (a hand-over to a map source would redraw the whole map; while the
+// clock plays and the camera stands still a worker strokes them, replay_heads_paint.ts), and the
 // actors on a canvas over the stand, event and wind markers (replay_actor_canvas.ts). The
 // frames are drawn from the player's notifications, not through React: the markers that
 // are elements render only when what they show changes. A tap on an actor starts or ends
@@ -27,6 +28,7 @@ import { ReplayIcon } from './replay_icons';
 import { cssColorOf } from './replay_look';
 import { ACTOR_BOX, actorAt, ActorSprites, drawActors, stampsSignature, type ActorMark } from './replay_actor_canvas';
 import { canvasArea, drawnArea, type CanvasArea } from './replay_canvas_area';
+import { canPaintHeadsOffThread, drawHeads, OffThreadHeads, TRAIL_BORDER, TRAIL_WIDTH, type HeadsWorkerPort } from './replay_heads_paint';
 import { actorLooks, centroidAt, chunkWindow, eventMarkers, eventShapes, featureIdsByPiece, flatTrailHeads, HeadLines, mercatorX, mercatorY, pastEventCount, sameLines, simplifiedLine, standMarkers, trackChunks, windowChange, windPillText, type ActorLook, type ChunkWindow, type FlatFrame, type FlatHead, type HeadLine } from './replay_layers';
 import { cameraFit, FIT_PADDING, type ReplayScreenState } from './replay_screen';
 import type { ReplayWind } from './replay_model';
@@ -38,8 +40,6 @@ const SCHEME = 'kvistra-replay-vt';
 const CHUNKS = 'replay-chunks';
 const SHAPES = 'replay-shapes';
 const FIRST_OWN_LAYER = 'replay-shapes-fill';
-const TRAIL_WIDTH = 3.5;
-const TRAIL_BORDER = 'rgba(0,0,0,0.54)';
 const NO_TILE = 'No tile: ';
 
 const SWEDEN_KEY = 'replay-vector-light';
@@ -199,23 +199,16 @@ function headLines(lines: HeadLines, at: (lng: number, lat: number) => [number, 
 }
 
 /**
- * Draws the trail heads as the trail layers draw the pieces: all borders, then all lines.
- * A head whose ends lie under other drawing is stroked without caps (a round cap is a fair
- * part of a short stroke's cost): the same picture.
+ * The worker that strokes the heads while the camera stands still, on a canvas over the whole
+ * map box; null where the platform cannot hand a canvas to a worker (the page strokes them).
  */
-function drawHeads(ctx: CanvasRenderingContext2D, lines: readonly HeadLine[]): void {
-  ctx.lineJoin = 'round';
-  for (const border of [true, false]) {
-    ctx.lineWidth = border ? TRAIL_WIDTH + 2 : TRAIL_WIDTH;
-    if (border) ctx.strokeStyle = TRAIL_BORDER;
-    for (const { color, xy, round } of lines) {
-      if (!border) ctx.strokeStyle = color;
-      ctx.lineCap = round ? 'round' : 'butt';
-      ctx.beginPath();
-      ctx.moveTo(xy[0]!, xy[1]!);
-      for (let k = 2; k < xy.length; k += 2) ctx.lineTo(xy[k]!, xy[k + 1]!);
-      ctx.stroke();
-    }
+function offThreadHeads(canvas: HTMLCanvasElement, onShown: () => void, mayShow: () => boolean): OffThreadHeads | null {
+  if (!canPaintHeadsOffThread(canvas)) return null;
+  try {
+    const worker = new Worker(new URL('./replay_heads_worker.ts', import.meta.url), { type: 'module' });
+    return new OffThreadHeads(worker as unknown as HeadsWorkerPort, canvas, (shown) => (canvas.style.visibility = shown ? 'visible' : 'hidden'), onShown, mayShow);
+  } catch {
+    return null;
   }
 }
 
@@ -465,18 +458,32 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
       return canvas;
     };
     const headCanvas = canvasOf('replay-heads', '');
+    // The worker's canvas lies over the whole map box and is hidden while the page draws the heads.
+    const workerCanvas = canvasOf('replay-heads-off-thread', ';visibility:hidden');
     const actorCanvas = canvasOf('replay-actors', ';z-index:1');
-    map.getCanvas().after(headCanvas);
+    map.getCanvas().after(headCanvas, workerCanvas);
     map.getCanvasContainer().append(actorCanvas);
     const box = map.getContainer();
     // The box's size is read on resizes only: reading the layout each frame would force one.
     let size = { w: box.clientWidth, h: box.clientHeight };
+    const sizeWorkerCanvas = () => {
+      workerCanvas.style.width = `${size.w}px`;
+      workerCanvas.style.height = `${size.h}px`;
+    };
+    sizeWorkerCanvas();
     // How the map places positions, worked out again only once the camera or the box has changed.
     let placing: { frame: FlatFrame | null } | null = null;
-    const moved = () => (placing = null);
+    // Whether the camera or the box changed since the last frame drawn: the page then draws the heads itself.
+    let cameraMoved = true;
+    const moved = () => {
+      placing = null;
+      cameraMoved = true;
+    };
     const resized = () => {
       size = { w: box.clientWidth, h: box.clientHeight };
+      sizeWorkerCanvas();
       placing = null;
+      cameraMoved = true;
     };
     const sprites = new ActorSprites();
     let heads: readonly FlatHead[] = [];
@@ -487,7 +494,21 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
     // What the two canvases show: a frame that would draw the same again leaves them be.
     let shownLines: readonly HeadLine[] = [];
     let shownStamps = '';
+    // The heads last sent to the worker.
+    let sentLines: readonly HeadLine[] = [];
     const actorOverlay = new OverlayCanvas(actorCanvas);
+    // Once the worker's canvas shows the heads, the page's is cleared, in the same frame; not
+    // while a camera move waits to be drawn (the page draws that frame's heads).
+    const worker = offThreadHeads(
+      workerCanvas,
+      () => {
+        headOverlay.frame(null, size.w, size.h, window.devicePixelRatio || 1, false);
+        shownLines = [];
+      },
+      () => !cameraMoved,
+    );
+    // Whether the frame being drawn is a new moment a little after the last one, as the playing clock gives.
+    let ticked = false;
     const draw = () => {
       const ratio = window.devicePixelRatio || 1;
       placing ??= { frame: flatFrame(map, size.w, size.h) };
@@ -506,9 +527,25 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
           y1 = Math.max(y1, xy[k + 1]!);
         }
       }
-      const hctx = headOverlay.frame(drawnArea(x0, y0, x1, y1, HEAD_REACH, HEAD_REACH, size.w, size.h, ratio), size.w, size.h, ratio, sameLines(drawn, shownLines));
-      shownLines = drawn;
-      if (hctx !== null) drawHeads(hctx, drawn);
+      // The worker strokes the heads of the playing clock under a still camera (and keeps them
+      // through a redraw of the map that changes none); any other frame (the camera moved, the
+      // clock was set) the page strokes, so that the heads keep step with the map and the actors.
+      const kept = worker !== null && worker.shown && sameLines(drawn, sentLines);
+      const offThread = worker !== null && !cameraMoved && (ticked || kept);
+      ticked = false;
+      cameraMoved = false;
+      if (offThread) {
+        if (!sameLines(drawn, sentLines)) worker.paint(drawn, size.w, size.h, ratio);
+        sentLines = drawn;
+      } else if (worker !== null) {
+        worker.takeBack();
+        sentLines = [];
+      }
+      if (!offThread || !worker.shown) {
+        const hctx = headOverlay.frame(drawnArea(x0, y0, x1, y1, HEAD_REACH, HEAD_REACH, size.w, size.h, ratio), size.w, size.h, ratio, sameLines(drawn, shownLines));
+        shownLines = drawn;
+        if (hctx !== null) drawHeads(hctx, drawn);
+      }
       x0 = y0 = Infinity;
       x1 = y1 = -Infinity;
       marks = looks.map((l) => {
@@ -525,6 +562,8 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
       if (actx !== null) drawActors(actx, marks, sprites, ratio);
     };
     let last: { t: number; tail: boolean; followId: string | null } | null = null;
+    /** How far a frame of the playing clock may run on from the last one, in wall time (a longer step is a seek or a skip). */
+    const TICK_MS = 200;
     const ids = featureIdsByPiece(chunks);
     let pieces: ChunkWindow = { from: 0, until: 0 };
     let shown = -1;
@@ -533,6 +572,8 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
       const tail = state.tailOnly;
       const followId = state.followId;
       if (last !== null && last.t === t && last.tail === tail && last.followId === followId) return;
+      // Following, the camera moves right after this frame: the page draws those.
+      ticked = state.playing && followId === null && last !== null && last.tail === tail && last.followId === followId && t > last.t && t - last.t <= state.speed * TICK_MS;
       last = { t, tail, followId };
       const w = chunkWindow(data, t, tail);
       if (w.from !== pieces.from || w.until !== pieces.until) {
@@ -575,7 +616,9 @@ export function ReplayMap({ state, attributionBottom }: { state: ReplayScreenSta
       map.off('move', moved);
       map.off('render', draw);
       map.off('click', tap);
+      worker?.dispose();
       headCanvas.remove();
+      workerCanvas.remove();
       actorCanvas.remove();
       if (import.meta.env.MODE === 'devserver') exposeActorsForTests(null);
     };

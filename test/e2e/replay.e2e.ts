@@ -123,6 +123,8 @@ test('an ended hunt replayed from its report: play, the shot announced, a seek d
   await expect(timeline).toHaveAttribute('data-t', String(shotT - 30_000));
   await screen.getByTestId('replay-play').click();
   await expect(screen.getByTestId('replay-toast').filter({ hasText: `${sv.hunt_mtype_shot} — Bo` })).toBeVisible();
+  // Played under a still camera, the trail heads are stroked off the page's thread.
+  await expect(screen.getByTestId('replay-heads-off-thread')).toBeVisible();
   await screen.getByTestId('replay-play').click();
   await expect(screen.getByTestId('replay-play')).toHaveAttribute('data-playing', 'false');
   expect(Number(await timeline.getAttribute('data-t'))).toBeGreaterThan(shotT);
@@ -132,6 +134,8 @@ test('an ended hunt replayed from its report: play, the shot announced, a seek d
   await page.mouse.click(box.x + (box.width * 3) / 4, box.y + box.height / 2);
   await expect.poll(async () => Math.abs(Number(await timeline.getAttribute('data-t')) - (replay.startMs + ((replay.endMs - replay.startMs) * 3) / 4))).toBeLessThan((replay.endMs - replay.startMs) / box.width + 1);
   const t = Number(await timeline.getAttribute('data-t'));
+  // A seek is drawn by the page, heads and actors in the same frame.
+  await expect(screen.getByTestId('replay-heads-off-thread')).toBeHidden();
   for (const actor of replay.actors) {
     const p = actor.positionAt(t)!;
     const [x, y] = await drawnAt(page, p.latitude, p.longitude);
