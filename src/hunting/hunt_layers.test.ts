@@ -8,7 +8,7 @@ import { parseIconId } from '../map/icon_spec';
 
 import { featuresById } from '../map/source_diff';
 import { makeMapScreen } from '../map/screen/testing';
-import { rgba, withOpacity } from '../map/layer_features';
+import { polygon, rgba, withOpacity } from '../map/layer_features';
 import { PLUME_STEPS, scentPlumeLayers, scentPlumePolygons } from './hunt_plumes';
 import { huntAnimates } from './hunt_layers';
 import { makeHuntLivePosition, makeHuntMarker, makeHuntPass } from './testing';
@@ -67,6 +67,14 @@ describe('hunt layers', () => {
     for (let step = 0; step < PLUME_STEPS; step++) expect(plumes.filter((f) => f.properties?.['step'] === step)).toHaveLength(8);
     // Bo moves: his plume is built again, mine is kept as it was.
     const mine = plumes.filter((f) => String(f.properties?.['fill']).startsWith('rgba(230,81,0'));
+    // Each of my polygons is the outline of its layer at its step's phase, closed, with its opacity.
+    const from = weatherFields(s).currentWindFromDirection;
+    for (const f of mine) {
+      const { step, layer } = f.properties as { step: number; layer: number };
+      const outline = scentPlumePolygons(new LatLng(58.4, 15.6), from, 4, step / PLUME_STEPS)[layer]!;
+      expect(f.geometry).toEqual(polygon(outline.points, {}).geometry);
+      expect(f.properties?.['fill']).toBe(rgba(withOpacity(0xffe65100, outline.opacity)));
+    }
     s.group.huntLivePositions.set('dev-2', mate('dev-2', 58.411, 15.61, 'Bo'));
     const next = buildMapSources(s)['scent-plumes'].features;
     expect(next.filter((f) => mine.includes(f))).toHaveLength(mine.length);

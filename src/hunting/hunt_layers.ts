@@ -9,8 +9,8 @@ import type { HuntMapView } from './hunt_map_state';
 import type { TrackingView } from '../realtime/tracking_state';
 import { styleLayer, symbolLayer, type LayerBuilder, type MapLayerContribution } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
-import { collection, emptyCollection, line, point, polygon, rgba, withOpacity } from '../map/layer_features';
-import { MIN_PLUME_WIND_MS, PLUME_LAYER_ID, PLUME_STEPS, scentPlumePolygons } from './hunt_plumes';
+import { collection, emptyCollection, feature, line, point, polygon, rgba, withOpacity } from '../map/layer_features';
+import { MIN_PLUME_WIND_MS, PLUME_LAYER_ID, PLUME_STEPS, scentPlumeStepRings } from './hunt_plumes';
 import { PlumePainter } from './plume_painter';
 import { fanOffsets } from './hunt_marker_fan';
 import type { Feature } from 'geojson';
@@ -217,13 +217,13 @@ const plumeBuilder: LayerBuilder<'scent-plumes', PlumeViews> = {
       let plume = byOrigin.get(key) ?? last.get(key);
       if (plume === undefined) {
         plume = [];
-        for (let step = 0; step < PLUME_STEPS; step++) {
-          scentPlumePolygons(origin, fromDeg, speed, step / PLUME_STEPS, strength).forEach(({ points, opacity }, layer) => {
+        scentPlumeStepRings(origin, fromDeg, speed, PLUME_STEPS, strength).forEach((layers, step) =>
+          layers.forEach(({ ring, opacity }, layer) => {
             // The id names the plume (origin, colour, strength) and the polygon: the map is handed
             // only the plumes that changed (see source_diff.ts).
-            plume!.push({ ...polygon(points, { fill: rgba(withOpacity(color, opacity)), step, layer }), id: `${key}/${step}/${layer}` });
-          });
-        }
+            plume!.push({ ...feature({ type: 'Polygon', coordinates: [ring] }, { fill: rgba(withOpacity(color, opacity)), step, layer }), id: `${key}/${step}/${layer}` });
+          }),
+        );
       }
       byOrigin.set(key, plume);
       features.push(...plume);

@@ -29,6 +29,57 @@ export function scentPlumeLengthM(windSpeed: number): number {
 
 const RAD = Math.PI / 180;
 
+/** What of a plume does not change with the animation's phase: its axis points and its layers' base half-widths. */
+type PlumeShape = { readonly theta: number; readonly width: number; readonly axis: readonly LatLng[]; readonly base: readonly number[] };
+
+function plumeShape(origin: LatLng, windFromDeg: number, windSpeed: number): PlumeShape | null {
+  if (windSpeed < MIN_PLUME_WIND_MS) return null;
+  const length = scentPlumeLengthM(windSpeed);
+  const theta = (windFromDeg + 180) % 360;
+  const alpha = Math.min(34, Math.max(12, 34 - 2 * windSpeed)) * RAD;
+  const width = length * Math.tan(alpha);
+  const axis: LatLng[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const u = i / (SAMPLES - 1);
+    axis.push(destinationPoint(origin, theta, length * u));
+    const k = (u - 0.68) / 0.32;
+    const taper = u <= 0.68 ? 1 : Math.sqrt(Math.max(0, 1 - k * k));
+    base.push((width * u ** 0.6 + 1.5) * taper);
+  }
+  return { theta, width, axis, base };
+}
+
+/**
+ * The four outlines at `phase`, point by point: `put(layer, index, latitude, longitude)`, each
+ * outline's left side from the origin to the tip, then its right side back.
+ */
+function plumeOutlines(shape: PlumeShape, phase: number, put: (layer: number, index: number, latitude: number, longitude: number) => void): void {
+  const { theta, width, axis, base } = shape;
+  const phi = 2 * Math.PI * phase;
+  // Unit steps to the right of the axis (θ + 90), metres to degrees at each axis point.
+  const rightNorth = Math.cos((theta + 90) * RAD);
+  const rightEast = Math.sin((theta + 90) * RAD);
+  const centres: LatLng[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const u = i / (SAMPLES - 1);
+    const meander = width * u ** 0.8 * 0.15 * Math.sin(2 * Math.PI * 1.3 * u - phi);
+    centres.push(destinationPoint(axis[i]!, theta + 90, meander));
+  }
+  const degPerM = 1 / (MEAN_EARTH_RADIUS_M * RAD);
+  LAYER_SCALES.forEach((scale, j) => {
+    for (let i = 0; i < SAMPLES; i++) {
+      const u = i / (SAMPLES - 1);
+      const half = base[i]! * scale * (1 + 0.16 * Math.sin(9 * u + phi + 1.7 * j) + 0.08 * Math.sin(23 * u - 2 * phi + j));
+      const c = centres[i]!;
+      const dLat = half * rightNorth * degPerM;
+      const dLng = (half * rightEast * degPerM) / Math.cos(c.latitude * RAD);
+      put(j, i, c.latitude - dLat, c.longitude - dLng);
+      put(j, 2 * SAMPLES - 1 - i, c.latitude + dLat, c.longitude + dLng);
+    }
+  });
+}
+
 /**
  * The four outlines of a plume, widest first (58 points each); none in a near calm. The
  * axis points (the same for all four layers) are great-circle steps from the origin; the
@@ -37,39 +88,28 @@ const RAD = Math.PI / 180;
  * and keeps an animation frame of many plumes cheap.
  */
 export function scentPlumeLayers(origin: LatLng, windFromDeg: number, windSpeed: number, phase: number): LatLng[][] {
-  if (windSpeed < MIN_PLUME_WIND_MS) return [];
-  const length = scentPlumeLengthM(windSpeed);
-  const theta = (windFromDeg + 180) % 360;
-  const alpha = Math.min(34, Math.max(12, 34 - 2 * windSpeed)) * RAD;
-  const width = length * Math.tan(alpha);
-  const phi = 2 * Math.PI * phase;
-  // Unit steps to the right of the axis (θ + 90), metres to degrees at each axis point.
-  const rightNorth = Math.cos((theta + 90) * RAD);
-  const rightEast = Math.sin((theta + 90) * RAD);
-  const centres: LatLng[] = [];
-  const base: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const u = i / (SAMPLES - 1);
-    const meander = width * u ** 0.8 * 0.15 * Math.sin(2 * Math.PI * 1.3 * u - phi);
-    centres.push(destinationPoint(destinationPoint(origin, theta, length * u), theta + 90, meander));
-    const k = (u - 0.68) / 0.32;
-    const taper = u <= 0.68 ? 1 : Math.sqrt(Math.max(0, 1 - k * k));
-    base.push((width * u ** 0.6 + 1.5) * taper);
+  const shape = plumeShape(origin, windFromDeg, windSpeed);
+  if (shape === null) return [];
+  const layers = LAYER_SCALES.map(() => new Array<LatLng>(2 * SAMPLES));
+  plumeOutlines(shape, phase, (j, k, lat, lng) => (layers[j]![k] = new LatLng(lat, lng)));
+  return layers;
+}
+
+/**
+ * A plume at each of `steps` phases of the animation (step / steps), as GeoJSON: each layer's
+ * outline (widest first) a closed ring of [longitude, latitude], with its fill opacity (0..1);
+ * the outlines of `scentPlumePolygons`, made without its points. None in a near calm.
+ */
+export function scentPlumeStepRings(origin: LatLng, windFromDeg: number, windSpeed: number, steps: number, strength = 1.0): { ring: number[][]; opacity: number }[][] {
+  const shape = plumeShape(origin, windFromDeg, windSpeed);
+  if (shape === null) return [];
+  const out: { ring: number[][]; opacity: number }[][] = [];
+  for (let step = 0; step < steps; step++) {
+    const rings = LAYER_SCALES.map(() => new Array<number[]>(2 * SAMPLES + 1));
+    plumeOutlines(shape, step / steps, (j, k, lat, lng) => (rings[j]![k] = [lng, lat]));
+    out.push(rings.map((ring, j) => ((ring[2 * SAMPLES] = [...ring[0]!]), { ring, opacity: LAYER_ALPHAS[j]! * strength })));
   }
-  const degPerM = 1 / (MEAN_EARTH_RADIUS_M * RAD);
-  return LAYER_SCALES.map((scale, j) => {
-    const outline = new Array<LatLng>(2 * SAMPLES);
-    for (let i = 0; i < SAMPLES; i++) {
-      const u = i / (SAMPLES - 1);
-      const half = base[i]! * scale * (1 + 0.16 * Math.sin(9 * u + phi + 1.7 * j) + 0.08 * Math.sin(23 * u - 2 * phi + j));
-      const c = centres[i]!;
-      const dLat = half * rightNorth * degPerM;
-      const dLng = (half * rightEast * degPerM) / Math.cos(c.latitude * RAD);
-      outline[i] = new LatLng(c.latitude - dLat, c.longitude - dLng);
-      outline[2 * SAMPLES - 1 - i] = new LatLng(c.latitude + dLat, c.longitude + dLng);
-    }
-    return outline;
-  });
+  return out;
 }
 
 /** The filled polygons of a plume: outline and fill opacity (0..1), widest first. */
