@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { startTestServer, type RunningDevServer } from '../devserver/test_server';
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 import { signedInPhoneStorage, seedStorageOnce } from './phone_storage';
+import { busyCores, machineTicks } from './wind_bench';
 
 const MEMBERS = 50;
 /** Each member posts a fix this often, ms (so 25 posts a second from 50). */
@@ -33,6 +34,7 @@ type Counts = {
   mateLatencies: number[];
   handOvers: number;
   allHandOvers: number;
+  plumeSteps: number;
 };
 
 export type PhaseFigures = {
@@ -44,6 +46,8 @@ export type PhaseFigures = {
   appBarRendersPerSecond: number;
   membersHandOversPerSecond: number;
   handOversPerSecond: number;
+  /** Frames that drew another step of the scent plumes' animation than the frame before, a second. */
+  plumeStepsPerSecond: number;
   latencies: number[];
   /** Fix to screen of the hunt mates' source. */
   mateLatencies: number[];
@@ -55,6 +59,8 @@ export type PhaseFigures = {
   rendererPercent?: number;
   /** The safety sectors the map drew at the phase's end (the live hunt's phases). */
   sectors?: number;
+  /** The whole machine's busy cores in the phase (the live hunt's phases): the map's frames wait for the software GL's threads, which share them. */
+  machineBusyCores?: number;
 };
 
 export type AppLoadFigures = { idle: PhaseFigures; compass: PhaseFigures; load: PhaseFigures };
@@ -153,6 +159,8 @@ type ScreenHandle = {
     isReady: boolean;
     setSources(sources: Record<string, unknown>): void;
     map: { loaded(): boolean; on(e: string, f: (e: never) => void): void; getSource(id: string): unknown };
+    /** What a layer the app draws itself drew in the last frame (builds before had none). */
+    drawnFeatures?(layerId: string): readonly { properties: Record<string, unknown> | null }[];
   };
 };
 
@@ -164,10 +172,11 @@ type ScreenHandle = {
 function installMapCounters(): void {
   const w = window as unknown as {
     __kvistraMapScreen: ScreenHandle;
-    __benchMap: { mapFrames: number; handOvers: number; allHandOvers: number; latencies: number[]; mateLatencies: number[] };
+    __benchMap: { mapFrames: number; handOvers: number; allHandOvers: number; latencies: number[]; mateLatencies: number[]; plumeSteps: number };
   };
   const { view, state } = w.__kvistraMapScreen;
-  const counts = { mapFrames: 0, handOvers: 0, allHandOvers: 0, latencies: [] as number[], mateLatencies: [] as number[] };
+  const counts = { mapFrames: 0, handOvers: 0, allHandOvers: 0, latencies: [] as number[], mateLatencies: [] as number[], plumeSteps: 0 };
+  let plumeStep: unknown = null;
   w.__benchMap = counts;
   // Per tracked source: the newest fix time handed over of each member, the fix times handed
   // over and not yet loaded, those loaded and not yet drawn, and where their latencies go.
@@ -204,6 +213,11 @@ function installMapCounters(): void {
   });
   view.map.on('render', () => {
     counts.mapFrames++;
+    // The plumes' layer has drawn by the end of the frame: a step other than the last frame's is one more step shown.
+    const drawn = view.drawnFeatures ? view.drawnFeatures('scent-plumes') : [];
+    const step = drawn.length > 0 ? drawn[0]!.properties?.['step'] : null;
+    if (step !== null && step !== plumeStep) counts.plumeSteps++;
+    plumeStep = step;
     const now = Date.now();
     for (const t of tracked) {
       for (const at of t.loaded) t.out.push(now - at);
@@ -216,7 +230,7 @@ async function readCounts(page: Page): Promise<Omit<Counts, 'seconds'>> {
   return page.evaluate(() => {
     const w = window as unknown as {
       __benchCounts: { pageFrames: number; commits: number; appBarRenders: number };
-      __benchMap: { mapFrames: number; handOvers: number; allHandOvers: number; latencies: number[]; mateLatencies: number[] };
+      __benchMap: { mapFrames: number; handOvers: number; allHandOvers: number; latencies: number[]; mateLatencies: number[]; plumeSteps: number };
     };
     const c = { ...w.__benchCounts, ...w.__benchMap, latencies: w.__benchMap.latencies.splice(0), mateLatencies: w.__benchMap.mateLatencies.splice(0) };
     return c;
@@ -311,7 +325,7 @@ async function phase(
   const m1 = await metrics(cdp);
   const after = await readCounts(page);
   const elapsed = m1['Timestamp']! - m0['Timestamp']!;
-  const per = (k: 'mapFrames' | 'pageFrames' | 'commits' | 'appBarRenders' | 'handOvers' | 'allHandOvers') => (after[k] - before[k]) / elapsed;
+  const per = (k: 'mapFrames' | 'pageFrames' | 'commits' | 'appBarRenders' | 'handOvers' | 'allHandOvers' | 'plumeSteps') => (after[k] - before[k]) / elapsed;
   return {
     seconds: elapsed,
     busyPercent: (100 * (m1['TaskDuration']! - m0['TaskDuration']!)) / elapsed,
@@ -321,6 +335,7 @@ async function phase(
     appBarRendersPerSecond: per('appBarRenders'),
     membersHandOversPerSecond: per('handOvers'),
     handOversPerSecond: per('allHandOvers'),
+    plumeStepsPerSecond: per('plumeSteps'),
     latencies: after.latencies,
     mateLatencies: after.mateLatencies,
     heapMb: o.heap === false ? NaN : await heapAfterGc(cdp),
@@ -504,6 +519,7 @@ export async function appHuntBench(browser: Browser, distDir: string, o: { secon
     const run = async (app: { page: Page; cdp: CDPSession }, team: Team, fixes: boolean) => {
       const gpu0 = await gpuSeconds();
       const renderer0 = await rendererSeconds();
+      const machine0 = machineTicks();
       const figures = await phase(app.page, app.cdp, server.url, team, o.seconds, { fixes, compass: false, heap: false });
       const sectors = await app.page.evaluate(() => {
         const map = (window as unknown as { __kvistraMapScreen: { view: { map: { getSource(id: string): unknown; getLayer(id: string): unknown } } } }).__kvistraMapScreen.view.map;
@@ -512,7 +528,8 @@ export async function appHuntBench(browser: Browser, distDir: string, o: { secon
         const picture = (map.getLayer('safety-sector-picture') as { implementation?: { polygonCount?: number } } | undefined)?.implementation?.polygonCount ?? 0;
         return tiled + picture;
       });
-      return { ...figures, gpuPercent: (100 * ((await gpuSeconds()) - gpu0)) / figures.seconds, rendererPercent: (100 * ((await rendererSeconds()) - renderer0)) / figures.seconds, sectors };
+      const machineBusyCores = busyCores(machine0, machineTicks());
+      return { ...figures, machineBusyCores, gpuPercent: (100 * ((await gpuSeconds()) - gpu0)) / figures.seconds, rendererPercent: (100 * ((await rendererSeconds()) - renderer0)) / figures.seconds, sectors };
     };
     for (let r = 0; r < o.rounds; r++) {
       out.members.push(await run(members, crew, true));

@@ -13,6 +13,7 @@ import { areaDownloadBench, browserAreaDownloadBench } from './area_download_ben
 import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 import { chatDeliveryBench, chatThreadBench } from './chat_bench';
 import { benchBrowserArgs, compositingNote } from './browser_args';
+import { PLUME_PERIOD_MS, PLUME_STEPS } from '../src/hunting/hunt_plumes';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = join(import.meta.dirname, '..');
@@ -234,8 +235,11 @@ async function huntLoad(browser: Browser, dist: string): Promise<void> {
     `${quantile(phases.flatMap((p) => p.latencies), 0.95).toFixed(0)} / ${quantile(phases.flatMap((p) => p.mateLatencies), 0.95).toFixed(0)} ms`;
   console.log(`  a live hunt of 30 participants on the real path, ${HUNT_ROUNDS} alternating rounds of ${HUNT_SECONDS} s a phase: median (range)`);
   console.log(`  load average (1 min) ${loadBefore[0]!.toFixed(1)} before, ${loadAfter[0]!.toFixed(1)} after, on ${cpus().length} cores`);
+  const cores = (phases: Phase[]) => spread(phases.map((p) => p.machineBusyCores ?? NaN), 1, '');
+  const steps = (phases: Phase[]) => spread(phases.map((p) => p.plumeStepsPerSecond), 2, '');
   figure('30 members moving, no hunt: main thread busy', busy(r.members), '-');
   figure('  map frames a second', frames(r.members), 'at most 5');
+  figure("  the machine's busy cores", cores(r.members), '-');
   figure('  GPU process CPU', gpu(r.members), '-');
   figure('  pages CPU, every thread', renderer(r.members), '-');
   const hunts = [
@@ -248,6 +252,8 @@ async function huntLoad(browser: Browser, dist: string): Promise<void> {
     figure(name, busy(phases), '-');
     figure('  against the same members without a hunt', ratio(phases), 'at most 1.5×');
     figure('  map frames a second', frames(phases), 'at most 5');
+    if (phases === r.plumes) figure(`  plume steps drawn a second (of ${((1000 * PLUME_STEPS) / PLUME_PERIOD_MS).toFixed(2)})`, steps(phases), '-');
+    figure("  the machine's busy cores", cores(phases), '-');
     figure('  fix to drawn p95, members / hunt mates', p95(phases), 'under 500 ms');
     figure('  hand-overs a second', spread(phases.map((p) => p.handOversPerSecond), 2, ''), 'about 2 (450 ms apart)');
     figure('  GPU process CPU', gpu(phases), '-');
@@ -258,6 +264,8 @@ async function huntLoad(browser: Browser, dist: string): Promise<void> {
   if (r.plumesStill.length === 0) return;
   figure('31 plumes animating, nobody moving (mode 1): busy', `${of(r.plumesStill).toFixed(2)} %`, 'under 15 %');
   figure('  map frames a second', frames(r.plumesStill), '-');
+  figure(`  plume steps drawn a second (of ${((1000 * PLUME_STEPS) / PLUME_PERIOD_MS).toFixed(2)})`, steps(r.plumesStill), '-');
+  figure("  the machine's busy cores", cores(r.plumesStill), '-');
   figure('  the plume layer off: map frames a second', frames(r.plumesOff), '0');
   figure('    busy', `${of(r.plumesOff).toFixed(2)} %`, '-');
 }

@@ -65,7 +65,7 @@ type Streaks = { snapshot(): Promise<Snapshot> };
 type Screen = { state: { huntMapState: { showScentPlumes: boolean }; hunt: { fetchHuntTrack(): Promise<void> }; group: { huntLivePositions: Map<string, unknown> }; setState(f: () => void): void; weather: { fetchWeatherData(p: unknown): Promise<void> } } };
 
 /** The machine's busy and total CPU time so far (Linux), in clock ticks; none elsewhere. */
-function machineTicks(): [number, number] | null {
+export function machineTicks(): [number, number] | null {
   try {
     const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
     const total = f.reduce((a, b) => a + b, 0);
@@ -76,7 +76,7 @@ function machineTicks(): [number, number] | null {
 }
 
 /** The machine's busy cores between two readings of `machineTicks`. */
-const busyCores = (a: [number, number] | null, b: [number, number] | null): number => (a && b ? ((b[0] - a[0]) / (b[1] - a[1])) * cpus().length : NaN);
+export const busyCores = (a: [number, number] | null, b: [number, number] | null): number => (a && b ? ((b[0] - a[0]) / (b[1] - a[1])) * cpus().length : NaN);
 
 /** The main thread's busy share over a window: the renderer's task time over the wall time. */
 async function busyShare(page: Page, windowMs: number): Promise<number> {
