@@ -257,6 +257,34 @@ export class MapTiles {
 
   // ---- Map settings -------------------------------------------------------------------------
 
+  /**
+   * Reads the stored settings the map's controls and markers show (the wind, the speedometer,
+   * tracks, the heading arrow, avatars and colours) into the record, without those that choose
+   * the map's tiles (the base map, overlays, terrain) and without the follow-up loads: the
+   * controls then show what is stored from the moment they show, while the first map loads as
+   * it began. `loadMapSettings` reads them all again at the start-up.
+   */
+  readStoredDisplaySettings(): void {
+    try {
+      const read = readMapSettings(platform().preferences);
+      this.s.setState(() => this.applyDisplaySettings(read));
+    } catch (e) {
+      debugPrint(`Map settings read failed: ${errorText(e)}`);
+    }
+  }
+
+  private applyDisplaySettings(read: ReturnType<typeof readMapSettings>): void {
+    this.settings.cameraFocus = read.cameraFocus;
+    this.settings.showTracks = read.showTracks;
+    this.settings.trackWidth = read.trackWidth;
+    this.settings.showSpeed = read.showSpeed;
+    this.settings.showHeadingArrow = read.showHeadingArrow;
+    this.settings.showWind = read.showWind;
+    this.settings.avatarScale = read.avatarScale;
+    this.settings.myAvatarIcon = read.myAvatarIcon;
+    Object.assign(this.settings, read.colors);
+  }
+
   /** Reads the map settings into the record, then the follow-up loads in their order. */
   async loadMapSettings(): Promise<void> {
     const s = this.s;
@@ -264,20 +292,12 @@ export class MapTiles {
       const prefs = platform().preferences;
       const read = readMapSettings(prefs);
       s.setState(() => {
-        this.settings.cameraFocus = read.cameraFocus;
-        this.settings.showTracks = read.showTracks;
-        this.settings.trackWidth = read.trackWidth;
-        this.settings.showSpeed = read.showSpeed;
-        this.settings.showHeadingArrow = read.showHeadingArrow;
-        this.settings.showWind = read.showWind;
-        this.settings.avatarScale = read.avatarScale;
+        this.applyDisplaySettings(read);
         this.base.customTileSources = read.customTileSources;
         this.base.mapStyle = read.mapStyle;
         this.base.enabledOverlays = read.enabledOverlays;
         this.base.terrainEnabled = read.terrainEnabled;
         this.base.layersAbroad = read.layersAbroad;
-        this.settings.myAvatarIcon = read.myAvatarIcon;
-        Object.assign(this.settings, read.colors);
       });
       if (read.migrateAvatarScale) {
         void this.saveMapSetting(MapSettingKeys.avatarScale, DEFAULT_AVATAR_SCALE);

@@ -76,27 +76,32 @@ test('the controls show and take taps while the map still waits for its tiles, a
   await waitForMap(page);
 });
 
-test('a control does what it says from the moment it shows: the record takes changes when the controls first show, ahead of the start-up, and a tap at once starts the screen before it is handled and is kept', async ({ page, devserver }) => {
+test('a control does what it says from the moment it shows: the controls show ahead of the start-up with the stored settings and the record taking changes, and a tap at once starts the screen before it is handled and is kept', async ({ page, devserver }) => {
   const session = newMapSession(devserver);
   // The archives never answer, so the map is never whole and the start-up waits out its
   // one-second limit: the window in which the controls show before the screen has started.
   await page.route('**/tiles/*.pmtiles', () => new Promise<void>(() => {}));
   // When the controls first show (laid out, so that they can be seen and tapped): whether the
-  // record takes changes and how far the screen's lifecycle is; and the lifecycle once the first
-  // tap was handled.
+  // record takes changes, how far the screen's lifecycle is and whether the wind button, stored
+  // on, looks otherwise than the follow-me button, off; and the lifecycle once the first tap was
+  // handled.
   await page.addInitScript(() => {
     type Screen = { state: { mounted: boolean; lifecycle: { state: string } } };
-    const w = window as unknown as { __atShow?: { mounted: boolean; lifecycle: string }; __atTap?: string; __kvistraMapScreen?: Screen };
+    const w = window as unknown as { __atShow?: { mounted: boolean; lifecycle: string; windOn: boolean }; __atTap?: string; __kvistraMapScreen?: Screen };
+    const background = (id: string) => {
+      const button = document.querySelector(`[data-testid="btn-${id}"]`);
+      return button ? getComputedStyle(button).backgroundColor : null;
+    };
     new MutationObserver((_, observer) => {
       const chrome = document.querySelector('[data-testid="map-chrome"]');
       const screen = w.__kvistraMapScreen;
       if (!chrome || !screen || chrome.getClientRects().length === 0) return;
-      w.__atShow = { mounted: screen.state.mounted, lifecycle: screen.state.lifecycle.state };
+      w.__atShow = { mounted: screen.state.mounted, lifecycle: screen.state.lifecycle.state, windOn: background('wind') !== background('followMe') };
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true, attributes: true });
     window.addEventListener('click', () => (w.__atTap ??= w.__kvistraMapScreen?.state.lifecycle.state ?? 'none'));
   });
-  await openMap(page, session, { waitForMap: false });
+  await openMap(page, session, { waitForMap: false, storage: { 'kvistra.map_settings_show_wind': 'b:true' } });
   await page.getByTestId('btn-followMe').click();
   const followed = () =>
     page.evaluate(() => (window as unknown as { __kvistraMapScreen: { state: { cameraState: { followedMemberId: string | null } } } }).__kvistraMapScreen.state.cameraState.followedMemberId);
@@ -105,7 +110,7 @@ test('a control does what it says from the moment it shows: the record takes cha
     const w = window as unknown as { __atShow?: unknown; __atTap?: string };
     return { atShow: w.__atShow, handled: w.__atTap };
   });
-  // Shown ahead of the start-up, already taking changes; the tap was handled by a started screen
-  // (whether the tap or, on a busy machine, the one-second limit started it).
-  expect(seen).toEqual({ atShow: { mounted: true, lifecycle: 'created' }, handled: 'started' });
+  // Shown ahead of the start-up, already taking changes and showing the stored wind; the tap was
+  // handled by a started screen (whether the tap or, on a busy machine, the one-second limit started it).
+  expect(seen).toEqual({ atShow: { mounted: true, lifecycle: 'created', windOn: true }, handled: 'started' });
 });

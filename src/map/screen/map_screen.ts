@@ -126,10 +126,16 @@ export class MapScreenState extends MapScreenStateBase {
   /**
    * The screen's controls show: from now on the record takes changes, also before the
    * start-up (which the view begins at the map's first whole frame, or at the user's first
-   * input on the screen, before that input is handled).
+   * input on the screen, before that input is handled). What the controls show of the stored
+   * settings is read first, so that none shows a default that the start-up would then change
+   * under the user's finger (the wind button's state, the speedometer that moves the right-hand
+   * column, the hunt's rings and sectors).
    */
   show(): void {
+    if (this.mounted) return;
     this.mounted = true;
+    this.tiles.readStoredDisplaySettings();
+    this.hunt.loadHuntDisplaySettings();
   }
 
   init(): void {

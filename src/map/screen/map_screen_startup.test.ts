@@ -155,6 +155,52 @@ describe('start-up', () => {
   });
 });
 
+describe('shown before the start-up', () => {
+  it('takes changes and shows the stored wind, speedometer, rings and sectors, but sends nothing, arms no timer and keeps the base map until the start-up', async () => {
+    const { s, paths, platform } = makeMapScreen({ reply: () => new Promise(() => {}) });
+    const prefs = platform.preferences;
+    await prefs.setBool('map_settings_show_wind', true);
+    await prefs.setBool('map_settings_show_speed', false);
+    await prefs.setBool('hunt_range_rings', true);
+    await prefs.setInt('hunt_safety_sectors', 2);
+    await prefs.setString('map_settings_style', 'OpenTopoMap');
+    await prefs.setStringList('map_settings_overlays', ['rain_radar']);
+    s.setState(() => (s.helpMode = true));
+    expect(s.helpMode).toBe(false);
+    // Timers an earlier test left are not this screen's.
+    const timersBefore = vi.getTimerCount();
+    s.show();
+    s.setState(() => (s.helpMode = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect({
+      helpMode: s.helpMode,
+      wind: s.mapSettings.showWind,
+      speed: s.mapSettings.showSpeed,
+      rings: s.huntMapState.showRangeRings,
+      sectors: s.huntMapState.safetySectorMode,
+      style: s.baseMap.mapStyle,
+      overlays: [...s.baseMap.enabledOverlays],
+      lifecycle: s.lifecycle.state,
+      requests: paths(),
+      timers: vi.getTimerCount() - timersBefore,
+    }).toEqual({ helpMode: true, wind: true, speed: false, rings: true, sectors: 2, style: 'Karta', overlays: [], lifecycle: 'created', requests: [], timers: 0 });
+    // The start-up reads the rest and keeps what the user changed meanwhile.
+    s.init();
+    expect([s.baseMap.mapStyle, [...s.baseMap.enabledOverlays], s.mapSettings.showWind, s.helpMode, s.lifecycle.state]).toEqual(['OpenTopoMap', ['rain_radar'], true, true, 'started']);
+    s.dispose();
+  });
+
+  it('torn down before its start-up, it is gone without having started anything', async () => {
+    const { s, paths } = makeMapScreen({ reply: () => new Promise(() => {}) });
+    const timersBefore = vi.getTimerCount();
+    s.show();
+    s.dispose();
+    s.setState(() => (s.helpMode = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.mounted, s.helpMode, s.lifecycle.state, paths(), vi.getTimerCount() - timersBefore]).toEqual([false, false, 'disposed', [], 0]);
+  });
+});
+
 describe('positions the host kept offline', () => {
   const cacheFix = (platform: ReturnType<typeof makeMapScreen>['platform'], lat: number) =>
     platform.preferences.setString('bg_location_cache', JSON.stringify([{ lat, lng: 15.6, heading: 0, speed: 0, ts: '2026-12-21T10:00:00Z' }]));
