@@ -2,7 +2,8 @@
 // against the same statements run bare on the same SQLite connection facility; and a refresh
 // of 2 000 observations on the main thread up to the hand-over of its map sources to a worker
 // as the map view hands them over: a diff of the last when every feature has an id, and a
-// large collection to a worker holding nothing of it in parts, each in a task of its own.
+// large collection to a worker holding nothing of it in parts, each in a task of its own; many
+// new records drawn ahead of the build, a stretch a task, as the inventory unit has them drawn.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { InventoryLocalDb } from '../src/inventory/inventory_local_db';
 import { Worker } from 'node:worker_threads';
 import { InventoryObservation, InventoryPhoto, InventorySession } from '../src/inventory/inventory_models';
 import { InventoryController } from '../src/inventory/inventory_controller';
-import { inventoryLayerBuilders } from '../src/inventory/inventory_layers';
+import { drawObservationsAhead, inventoryLayerBuilders } from '../src/inventory/inventory_layers';
 import { MapLayers } from '../src/map/map_layers';
 import { PartedHandOver, type HandOverStep } from '../src/map/source_diff';
 import { MarkerImages } from '../src/map/marker_images';
@@ -168,9 +169,10 @@ export type InventoryLayerBench = {
   /** Of that, the longest task: the build's (with what goes to the worker at once), or one later part's, ms; the median over rounds and the longest of all. */
   firstTaskMs: number;
   firstTaskMaxMs: number;
-  /** Of the longest task's candidates: the build's task, and the longest later part's (medians), ms. */
+  /** Of the longest task's candidates: the build's task, the longest later part's, and the longest drawing ahead of the build (medians), ms. */
   firstBuildTaskMs: number;
   firstLongestPartMs: number;
+  firstLongestDrawingMs: number;
   /** The merge of the session's first answer, in the answer's own task, ms. */
   firstMergeMs: number;
   /** Messages to the worker for the session opened (every source's parts). */
@@ -225,7 +227,7 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
   const counts = new Map<string, number>();
   const handedOver = new Map<string, PartedHandOver>();
   let images = new MarkerImages();
-  const parts = { merge: 0, build: 0, handOver: 0, total: 0, task: 0, buildTask: 0, longestPart: 0, messages: 0 };
+  const parts = { merge: 0, build: 0, handOver: 0, total: 0, task: 0, buildTask: 0, longestPart: 0, longestDrawing: 0, messages: 0 };
   /** One step of a source's hand-over as the map view sends it: the marker images its features name taken note of, then the message to the worker. */
   const send = (id: string, step: HandOverStep) => {
     if (step.holds !== null) images.update(id, { type: 'FeatureCollection', features: step.holds as never });
@@ -237,7 +239,21 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
     parts.messages = 0;
     const t0 = performance.now();
     await c.loadObservations();
+    // As the inventory unit takes the controller's change, in the answer's task: many new
+    // records are drawn ahead of the build, a stretch a task, and the build follows.
+    const ahead: (() => void)[] = [];
+    drawObservationsAhead(c, () => {}, (task) => void ahead.push(task));
     const t1 = performance.now();
+    let drawing = 0;
+    let longestDrawing = 0;
+    while (ahead.length > 0) {
+      const t = performance.now();
+      ahead.shift()!();
+      const ms = performance.now() - t;
+      drawing += ms;
+      longestDrawing = Math.max(longestDrawing, ms);
+    }
+    const tb = performance.now();
     const sources = layers.update(s);
     const t2 = performance.now();
     // As the map view hands a source over: the first step of each changed source in the
@@ -269,12 +285,13 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
       }
     }
     parts.merge = t1 - t0;
-    parts.build = t2 - t1;
+    parts.build = t2 - tb + drawing;
     parts.handOver = t3 - t2 + later;
-    parts.task = Math.max(t3 - t1, longest);
-    parts.buildTask = t3 - t1;
+    parts.task = Math.max(t3 - tb, longest, longestDrawing);
+    parts.buildTask = t3 - tb;
     parts.longestPart = longest;
-    parts.total = t3 - t0 + later;
+    parts.longestDrawing = longestDrawing;
+    parts.total = t1 - t0 + drawing + (t3 - tb) + later;
     return parts.total;
   };
   const first: number[] = [];
@@ -282,6 +299,7 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
   const firstMerge: number[] = [];
   const firstBuildTask: number[] = [];
   const firstLongestPart: number[] = [];
+  const firstLongestDrawing: number[] = [];
   let firstMessages = 0;
   const changed: number[] = [];
   const merge: number[] = [];
@@ -302,6 +320,7 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
       firstMerge.push(parts.merge);
       firstBuildTask.push(parts.buildTask);
       firstLongestPart.push(parts.longestPart);
+      firstLongestDrawing.push(parts.longestDrawing);
       firstMessages = Math.max(firstMessages, parts.messages);
       counts.clear();
       changed.push(await refresh(layers, answer(r)));
@@ -316,5 +335,5 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
   } finally {
     await worker.terminate();
   }
-  return { firstMs: median(first), firstTaskMs: median(firstTask), firstTaskMaxMs: Math.max(...firstTask), firstBuildTaskMs: median(firstBuildTask), firstLongestPartMs: median(firstLongestPart), firstMergeMs: median(firstMerge), firstMessages, oneChangedMs: median(changed), mergeMs: median(merge), buildMs: median(build), handOverMs: median(handOver), unchangedMs: median(same), handOversPerRefresh: perRefresh, handOversUnchanged: unchangedHandOvers };
+  return { firstMs: median(first), firstTaskMs: median(firstTask), firstTaskMaxMs: Math.max(...firstTask), firstBuildTaskMs: median(firstBuildTask), firstLongestPartMs: median(firstLongestPart), firstLongestDrawingMs: median(firstLongestDrawing), firstMergeMs: median(firstMerge), firstMessages, oneChangedMs: median(changed), mergeMs: median(merge), buildMs: median(build), handOverMs: median(handOver), unchangedMs: median(same), handOversPerRefresh: perRefresh, handOversUnchanged: unchangedHandOvers };
 }

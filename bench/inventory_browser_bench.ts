@@ -24,17 +24,24 @@ const SETTLE_MS = 300;
 
 /** One hand-over's figures, ms. */
 export type BrowserHandOver = {
-  /** The longest task that ran a step of the layers' hand-over (the build, a part, an icon painted ahead). */
+  /**
+   * The longest step of the layers' hand-over: the callback that drew records for the map
+   * ahead of the build, built the sources, sent a part or painted an icon ahead, with its
+   * microtasks (the copy to the worker among them).
+   */
   longestMs: number;
-  /** What that task ran: `build`, `part`, `icon` (and `merge` when the controller's merge ended in it). */
+  /** What that step's task ran: `draw`, `build`, `part`, `icon`. */
   longestHeld: string;
-  /** Every task that ran a step of the layers' hand-over. */
+  /** The longest whole task holding a step: with what else ran in it (in a frame, other callbacks and the page's style and paint). */
+  longestTaskMs: number;
+  /** Every step. */
   totalMs: number;
   /** The task in which the controller's merge ended (the refresh's answer; the controls drawn anew with it). */
   mergeMs: number;
-  /** The layer build's task (the map's redraw that handed the sources over). */
+  /** The build's step (in the map's redraw that handed the sources over). */
   buildMs: number;
-  /** The longest part sent in a task of its own, and the longest icon painted ahead in one (0 when none). */
+  /** The longest drawing ahead, part sent and icon painted ahead, each in a task of its own (0 when none). */
+  longestDrawMs: number;
   longestPartMs: number;
   longestIconMs: number;
   /** The other tasks from the build on: the map's frames, and the rest (the map's own answers from its workers, timers). */
@@ -128,7 +135,23 @@ const HOOKS = `
       const c = state.inventoryHooks.controller;
       if (!c) { setTimeout(wrap, 0); return; }
       const changed = c.onChangedCallback;
-      c.onChangedCallback = () => { console.timeStamp('kv-inv-merge'); changed(); };
+      c.onChangedCallback = () => {
+        console.timeStamp('kv-inv-merge');
+        // Drawing a record for the map reads where it is: marked once a task, wherever it runs
+        // (ahead of the build, or in it).
+        const record = c.observations[0];
+        const proto = record && Object.getPrototypeOf(record);
+        if (proto && !proto.__benchMarked) {
+          proto.__benchMarked = true;
+          const center = Object.getOwnPropertyDescriptor(proto, 'center');
+          let marked = false;
+          Object.defineProperty(proto, 'center', { configurable: true, get() {
+            if (!marked) { marked = true; console.timeStamp('kv-inv-draw'); queueMicrotask(() => { marked = false; }); }
+            return center.get.call(this);
+          } });
+        }
+        changed();
+      };
     };
     wrap();
     return opened;
@@ -152,7 +175,7 @@ const HOOKS = `
 
 type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { message?: string } } };
 
-const STEP = /^kv-inv-(merge|build|part|icon)$/;
+const STEP = /^kv-inv-(merge|build|draw|part|icon)$/;
 
 /** The figures of one traced hand-over, from its events. */
 function figuresOf(events: TraceEvent[], counts: { handOvers: Record<string, number>; messages: number }): BrowserHandOver {
@@ -163,9 +186,8 @@ function figuresOf(events: TraceEvent[], counts: { handOvers: Record<string, num
   if (open === undefined || build === undefined || drawn === undefined) throw new Error('the trace holds no hand-over');
   const onMain = (e: TraceEvent) => e.pid === open.pid && e.tid === open.tid;
   const to = drawn.ts + SETTLE_MS * 1000;
-  const tasks = events
-    .filter((e) => e.ph === 'X' && onMain(e) && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && e.ts + (e.dur ?? 0) >= open.ts && e.ts <= to)
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const spans = events.filter((e) => e.ph === 'X' && onMain(e) && e.ts + (e.dur ?? 0) >= open.ts && e.ts <= to);
+  const tasks = spans.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask').sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   // Top-level tasks only (a task nested in another is part of it).
   const top: TraceEvent[] = [];
   for (const t of tasks) {
@@ -173,32 +195,43 @@ function figuresOf(events: TraceEvent[], counts: { handOvers: Record<string, num
     if (last === undefined || t.ts >= last.ts + (last.dur ?? 0)) top.push(t);
   }
   const inside = (t: TraceEvent, e: TraceEvent) => e.ts >= t.ts && e.ts <= t.ts + (t.dur ?? 0);
-  const frameEvents = events.filter((e) => e.name === 'FireAnimationFrame' && onMain(e));
+  const frameEvents = spans.filter((e) => e.name === 'FireAnimationFrame');
   const ms = (t: TraceEvent) => (t.dur ?? 0) / 1000;
-  const held = new Map<TraceEvent, Set<string>>();
+  // Per task, the steps it ran, and the callbacks that ran them (the outermost event under the
+  // task holding a step's mark: a timer, an animation frame's callback with its microtasks),
+  // without what else the task did (another frame callback, the page's style and paint).
+  const held = new Map<TraceEvent, { kinds: Set<string>; callbacks: Set<TraceEvent> }>();
   for (const s of steps) {
     const t = top.find((x) => inside(x, s));
     if (t === undefined) continue;
-    if (!held.has(t)) held.set(t, new Set());
-    held.get(t)!.add(s.args!.data!.message!.slice('kv-inv-'.length));
+    if (!held.has(t)) held.set(t, { kinds: new Set(), callbacks: new Set() });
+    const h = held.get(t)!;
+    h.kinds.add(s.args!.data!.message!.slice('kv-inv-'.length));
+    const callback = spans.filter((e) => e !== t && !tasks.includes(e) && inside(t, e) && inside(e, s)).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+    if (callback) h.callbacks.add(callback);
   }
-  const holds = (t: TraceEvent, kind: string) => held.get(t)?.has(kind) === true;
-  // The layers' tasks: those that ran the build, a part or an icon; the merge's task is the controller's.
-  const layerTasks = [...held.keys()].filter((t) => holds(t, 'build') || holds(t, 'part') || holds(t, 'icon'));
+  const holds = (t: TraceEvent, kind: string) => held.get(t)?.kinds.has(kind) === true;
+  const stepMs = (t: TraceEvent) => [...held.get(t)!.callbacks].reduce((a, e) => a + ms(e), 0);
+  // The layers' tasks: those that drew records for the map, built, sent a part or painted an
+  // icon; the merge's task is the controller's.
+  const layerTasks = [...held.keys()].filter((t) => ['draw', 'build', 'part', 'icon'].some((k) => holds(t, k)));
   const others = top.filter((t) => !held.has(t) && t.ts >= build.ts - 1000);
   const frames = others.filter((t) => frameEvents.some((f) => inside(t, f)));
   const rest = others.filter((t) => !frames.includes(t));
-  const longestOf = (ts: TraceEvent[]) => ts.reduce((m, t) => Math.max(m, ms(t)), 0);
-  const sum = (ts: TraceEvent[]) => ts.reduce((a, t) => a + ms(t), 0);
-  const longest = layerTasks.reduce((m, t) => (ms(t) > ms(m) ? t : m), layerTasks[0]!);
+  const longestOf = (ts: TraceEvent[], f = ms) => ts.reduce((m, t) => Math.max(m, f(t)), 0);
+  const sum = (ts: TraceEvent[], f = ms) => ts.reduce((a, t) => a + f(t), 0);
+  const longest = layerTasks.reduce((m, t) => (stepMs(t) > stepMs(m) ? t : m), layerTasks[0]!);
+  const only = (kind: string) => layerTasks.filter((t) => ['draw', 'build', 'part', 'icon'].every((k) => holds(t, k) === (k === kind)));
   return {
-    longestMs: ms(longest),
-    longestHeld: [...held.get(longest)!].join('+'),
-    totalMs: sum(layerTasks),
+    longestMs: stepMs(longest),
+    longestHeld: [...held.get(longest)!.kinds].join('+'),
+    longestTaskMs: longestOf(layerTasks),
+    totalMs: sum(layerTasks, stepMs),
     mergeMs: longestOf([...held.keys()].filter((t) => holds(t, 'merge'))),
-    buildMs: longestOf(layerTasks.filter((t) => holds(t, 'build'))),
-    longestPartMs: longestOf(layerTasks.filter((t) => holds(t, 'part') && !holds(t, 'build'))),
-    longestIconMs: longestOf(layerTasks.filter((t) => holds(t, 'icon') && !holds(t, 'build') && !holds(t, 'part'))),
+    buildMs: longestOf(layerTasks.filter((t) => holds(t, 'build')), stepMs),
+    longestDrawMs: longestOf(only('draw'), stepMs),
+    longestPartMs: longestOf(only('part'), stepMs),
+    longestIconMs: longestOf(only('icon'), stepMs),
     frames: frames.length,
     framesMs: sum(frames),
     longestOtherMs: longestOf(rest),

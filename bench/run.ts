@@ -548,7 +548,8 @@ async function inventory(): Promise<void> {
   figure('inventory refresh, 2 000 observations: session opened', `${layers.firstTaskMs.toFixed(2)} ms`, 'at most 2 ms, build and hand-over, the longest task');
   figure('    the longest task of all rounds', `${layers.firstTaskMaxMs.toFixed(2)} ms`, '-');
   figure('    the build\'s task, the longest later part', `${layers.firstBuildTaskMs.toFixed(2)} / ${layers.firstLongestPartMs.toFixed(2)} ms`, '-');
-  figure('    all of it: merge, build, every part', `${layers.firstMs.toFixed(2)} ms`, '-');
+  figure('    the longest drawing ahead of the build', `${layers.firstLongestDrawingMs.toFixed(2)} ms`, '-');
+  figure('    all of it: merge, drawing ahead, build, every part', `${layers.firstMs.toFixed(2)} ms`, '-');
   figure('    of which the merge, in the answer\'s task', `${layers.firstMergeMs.toFixed(2)} ms`, '-');
   figure('    messages to the worker, all sources', `${layers.firstMessages}`, '-');
   figure('  a refresh with one moved', `${layers.oneChangedMs.toFixed(2)} ms`, 'at most 2 ms, build and hand-over');
@@ -580,11 +581,12 @@ async function inventoryInBrowser(): Promise<void> {
       ['a refresh with one moved', r.refresh],
     ] as const) {
       const opened = name === 'session opened';
-      figure(`in the browser, ${name}: the longest task`, `${range(hs, (h) => h.longestMs)} ms`, 'at most 2 ms, build and hand-over');
-      figure('    what the longest ran, by round', hs.map((h) => h.longestHeld).join(', '), '-');
-      figure('    all of it: the build, every part and icon', `${range(hs, (h) => h.totalMs)} ms`, opened ? '- (spread over tasks)' : 'at most 2 ms');
-      figure("    the build's task", `${range(hs, (h) => h.buildMs)} ms`, '-');
-      if (opened) figure('    the longest later part / icon painted ahead', `${range(hs, (h) => h.longestPartMs)} / ${range(hs, (h) => h.longestIconMs)} ms`, '-');
+      figure(`in the browser, ${name}: the longest step`, `${range(hs, (h) => h.longestMs)} ms`, 'at most 2 ms, build and hand-over');
+      figure('    what its task ran, by round', hs.map((h) => h.longestHeld).join(', '), '-');
+      figure('    the longest task holding a step, whole', `${range(hs, (h) => h.longestTaskMs)} ms`, '-');
+      figure('    all of it: drawing ahead, build, parts, icons', `${range(hs, (h) => h.totalMs)} ms`, opened ? '- (spread over tasks)' : 'at most 2 ms');
+      figure("    the build's step", `${range(hs, (h) => h.buildMs)} ms`, '-');
+      if (opened) figure('    the longest drawing ahead / part / icon', `${range(hs, (h) => h.longestDrawMs)} / ${range(hs, (h) => h.longestPartMs)} / ${range(hs, (h) => h.longestIconMs)} ms`, '-');
       figure("    the controller's task: merge, controls drawn", `${range(hs, (h) => h.mergeMs)} ms`, '-');
       figure('    map frames from the build on: count, time', `${range(hs, (h) => h.frames, 0)}, ${range(hs, (h) => h.framesMs, 0)} ms`, '-');
       figure("    the map's other tasks: longest, all", `${range(hs, (h) => h.longestOtherMs, 1)}, ${range(hs, (h) => h.othersMs, 0)} ms`, '-');

@@ -19,7 +19,7 @@ import {
   parseColor,
   type ControllerApi,
 } from './inventory_controller';
-import { buildInventorySources, inventoryLayerBuilders } from './inventory_layers';
+import { buildInventorySources, drawObservationsAhead, DRAWN_AHEAD_PER_TASK, inventoryLayerBuilders } from './inventory_layers';
 import type { MapScreenStateBase } from '../map/screen/map_screen_state';
 import { featureDiff, featuresById } from '../map/source_diff';
 import { areaLine } from './inventory_sheets';
@@ -286,6 +286,78 @@ describe('InventoryController', () => {
 });
 
 describe('inventory layers', () => {
+  describe('many new observations drawn ahead of the build', () => {
+    const N = DRAWN_AHEAD_PER_TASK;
+    const many = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => obs(`${prefix}${i}`, i));
+    const markerIds = () => buildInventorySources(c)['inventory-markers'].features.map((f) => f.id);
+    let tasks: (() => void)[];
+    let redraws: number;
+    const schedule = (task: () => void) => void tasks.push(task);
+    const runTask = () => tasks.shift()!();
+    beforeEach(() => {
+      tasks = [];
+      redraws = 0;
+    });
+
+    it('go in tasks of at most the task size while the map keeps what it drew; one redraw then draws them all, none drawn twice', () => {
+      c.observations = many('a', 3);
+      expect(markerIds()).toEqual(['a0', 'a1', 'a2']);
+      const listed = [...c.observations, ...many('b', 2 * N + 1)];
+      c.observations = listed;
+      const reads = vi.spyOn(InventoryObservation.prototype, 'center', 'get');
+      drawObservationsAhead(c, () => redraws++, schedule);
+      // Asked again for the same list (another change of the controller), nothing starts anew.
+      drawObservationsAhead(c, () => redraws++, schedule);
+      expect(tasks).toHaveLength(1);
+      const shown = inventoryLayerBuilders.inventoryBuilder.inputs({ inventoryState: { controller: c } } as unknown as MapScreenStateBase, 0)[2];
+      expect(shown).not.toBe(listed);
+      expect(markerIds()).toEqual(['a0', 'a1', 'a2']);
+      const perTask: number[] = [];
+      while (tasks.length > 0) {
+        const before = reads.mock.calls.length;
+        runTask();
+        perTask.push(reads.mock.calls.length - before);
+      }
+      expect(perTask).toEqual([N, N, 1]);
+      expect(redraws).toBe(1);
+      const before = reads.mock.calls.length;
+      expect(markerIds()).toEqual(listed.map((o) => o.id));
+      expect(reads.mock.calls.length).toBe(before);
+      reads.mockRestore();
+    });
+
+    it.each([
+      ['few new ones', (l: readonly InventoryObservation[]) => [...l, ...many('x', N)]],
+      ['the same ones in another order', (l: readonly InventoryObservation[]) => [...l].reverse()],
+    ])('%s: nothing waits, the build draws them at once', (_case, edit) => {
+      c.observations = many('a', 2 * N);
+      markerIds();
+      c.observations = edit(c.observations);
+      drawObservationsAhead(c, () => redraws++, schedule);
+      expect([tasks.length, redraws]).toEqual([0, 0]);
+      expect(markerIds()).toEqual(c.observations.map((o) => o.id));
+    });
+
+    it('a newer list mid-way takes the place of the one being drawn; what was drawn of it is not drawn again', () => {
+      const first = many('a', 3 * N);
+      c.observations = first;
+      drawObservationsAhead(c, () => redraws++, schedule);
+      runTask();
+      const newer = [...first.slice(N), ...many('b', 2 * N)];
+      c.observations = newer;
+      const reads = vi.spyOn(InventoryObservation.prototype, 'center', 'get');
+      drawObservationsAhead(c, () => redraws++, schedule);
+      // The map still shows what it drew before either list: nothing.
+      expect(markerIds()).toEqual([]);
+      while (tasks.length > 0) runTask();
+      // The older list's remaining task stopped; the newer one's undrawn records are drawn once.
+      expect(reads.mock.calls.length).toBe(4 * N);
+      expect(redraws).toBe(1);
+      expect(markerIds()).toEqual(newer.map((o) => o.id));
+      reads.mockRestore();
+    });
+  });
+
   it('a refresh that brings nothing new changes no input of the layers; a new observation does, once', async () => {
     const inputs = () => inventoryLayerBuilders.inventoryBuilder.inputs({ inventoryState: { controller: c } } as unknown as MapScreenStateBase, 0);
     const before = inputs();

@@ -89,11 +89,71 @@ function placesOf(observations: readonly InventoryObservation[]): Map<string, nu
   return places;
 }
 
+/** What was drawn ahead of the build, by record (see `drawObservationsAhead`). */
+const drawnAhead = new WeakMap<InventoryObservation, Drawn>();
+
+/** Records drawn in one task ahead of the build; a list bringing no more new ones than this is drawn by the build itself. */
+export const DRAWN_AHEAD_PER_TASK = 100;
+
+/** A list being drawn ahead, and the list the map goes on showing until it is. */
+type Ahead = { readonly list: readonly InventoryObservation[]; readonly shown: readonly InventoryObservation[] };
+const aheadOf = new WeakMap<InventoryController, Ahead>();
+/** The list each controller's sources were last built from. */
+const builtFrom = new WeakMap<InventoryController, readonly InventoryObservation[]>();
+
+/** The observations the controller's sources are built from now: the last list drawn while a newer one is drawn ahead. */
+function shownObservations(c: InventoryController): readonly InventoryObservation[] {
+  return aheadOf.get(c)?.shown ?? c.observations;
+}
+
+export type Schedule = (task: () => void) => void;
+const nextTask: Schedule = (task) => void setTimeout(task, 0);
+
+/**
+ * Draws the controller's observations that no build has drawn yet ahead of the build, at most
+ * `DRAWN_AHEAD_PER_TASK` a task, and calls `redraw` once all are: a session opened with
+ * thousands of observations would otherwise draw every one in the one frame that builds them.
+ * Meanwhile the sources keep the list drawn before, so the map takes the new list in one
+ * hand-over, once it is drawn. A list with few new records is left to the build (nothing
+ * waits); a newer list takes the place of one being drawn (what is drawn of it is kept).
+ */
+export function drawObservationsAhead(c: InventoryController, redraw: () => void, schedule: Schedule = nextTask): void {
+  const list = c.observations;
+  const before = aheadOf.get(c);
+  if (before?.list === list) return;
+  const drawnBefore = builtFrom.get(c) ?? [];
+  const undrawn: InventoryObservation[] = [];
+  // Records the last build drew, at the same place or (looked up once records moved) another.
+  let drawnSomewhere: Set<InventoryObservation> | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const o = list[i]!;
+    if (drawnBefore[i] === o || drawnAhead.has(o)) continue;
+    if ((drawnSomewhere ??= new Set(drawnBefore)).has(o)) continue;
+    undrawn.push(o);
+  }
+  if (undrawn.length <= DRAWN_AHEAD_PER_TASK) {
+    aheadOf.delete(c);
+    return;
+  }
+  const ahead: Ahead = { list, shown: before?.shown ?? drawnBefore };
+  aheadOf.set(c, ahead);
+  let next = 0;
+  const step = (): void => {
+    if (aheadOf.get(c) !== ahead) return;
+    const end = Math.min(undrawn.length, next + DRAWN_AHEAD_PER_TASK);
+    for (; next < end; next++) drawnAhead.set(undrawn[next]!, drawnOf(undrawn[next]!));
+    if (next < undrawn.length) return schedule(step);
+    aheadOf.delete(c);
+    redraw();
+  };
+  schedule(step);
+}
+
 /** The four sources of a controller as it is now. */
 export function buildInventorySources(c: InventoryController): Record<InventorySources, FeatureCollection> {
   const polygons: Feature[] = [];
   const markers: Feature[] = [];
-  const observations = c.observations;
+  const observations = shownObservations(c);
   const last = lastBuild;
   let places: Map<string, number> | null = null;
   // How many of the last build's places hold a record of the same id now: once all of them
@@ -119,7 +179,7 @@ export function buildInventorySources(c: InventoryController): Record<InventoryS
       marker = last.markers[at] ?? null;
       area = last.areas[at] ?? null;
     } else {
-      ({ marker, area } = drawnOf(o));
+      ({ marker, area } = drawnAhead.get(o) ?? drawnOf(o));
     }
     markerAt.push(marker);
     areaAt.push(area);
@@ -127,6 +187,7 @@ export function buildInventorySources(c: InventoryController): Record<InventoryS
     if (marker) markers.push(marker);
   }
   lastBuild = { observations, markers: markerAt, areas: areaAt };
+  builtFrom.set(c, observations);
   if (drawing(c) && c.vertices.length >= 2) polygons.push({ ...polygon(c.vertices, { fill: rgba(withOpacity(ORANGE, 0.15)), stroke: rgba(ORANGE), dashed: true }), id: DRAFT_ID });
 
   const tracks: Feature[] = [];
@@ -157,7 +218,7 @@ const inventoryBuilder: LayerBuilder<InventorySources, InventoryLayerViews> = {
     if (!c) return [null];
     const walk = c.drawMode === InventoryDrawMode.areaWalk;
     // Settings first (drawn at once), then what the walking polls bring (at the fix spacing).
-    return [c, c.session, c.observations, c.drawMode, walk ? null : c.vertices, c.tracks, c.walkTrackPoints, walk ? c.vertices : null];
+    return [c, c.session, shownObservations(c), c.drawMode, walk ? null : c.vertices, c.tracks, c.walkTrackPoints, walk ? c.vertices : null];
   },
   build: (s) => {
     const c = controllerOf(s);

@@ -10,6 +10,7 @@ import type { TrackingView } from '../realtime/tracking_state';
 import { route } from '../ui/routes';
 import { InventoryApi } from './inventory_api';
 import { InventoryController, InventoryDrawMode } from './inventory_controller';
+import { drawObservationsAhead } from './inventory_layers';
 import type { InventoryObservation, InventorySession } from './inventory_models';
 import { showObservationDetailsSheet, showObservationSheet } from './inventory_sheets';
 import { InventoryState } from './inventory_state';
@@ -46,8 +47,13 @@ export class InventoryHooks {
   async openSession(groupId: string, session: InventorySession): Promise<void> {
     const s = this.s;
     if (!s.mounted) return;
-    const c = (this.state.controller ??= new InventoryController(groupId, () => {
+    const redraw = () => {
       if (s.mounted) s.setState();
+    };
+    const c = (this.state.controller ??= new InventoryController(groupId, () => {
+      // Many new observations are drawn for the map in tasks of their own first.
+      drawObservationsAhead(c, redraw);
+      redraw();
     }));
     // The controller serves the group it was made for only.
     if (session.groupId !== c.groupId) return;

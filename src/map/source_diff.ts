@@ -203,8 +203,12 @@ export class HeldFeatures {
  * the rest following in parts.
  */
 export const FIRST_PART_FEATURES = 100;
-/** Features in each part sent in a task of its own. */
-export const PART_FEATURES = 500;
+/**
+ * Features in each part sent in a task of its own. In a real browser a page's first messages
+ * to the map's worker cost about 20 µs a feature on the main thread (the copy, and MapLibre's
+ * work on the diff), so a part of 100 takes about 2 ms where one of 500 took 10.
+ */
+export const PART_FEATURES = 100;
 
 /**
  * One step of a hand-over: the collection as a whole (`setData`), or a diff of what the
