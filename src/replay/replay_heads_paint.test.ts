@@ -70,7 +70,7 @@ describe('OffThreadHeads', () => {
     p.heads.paint([A], 400, 600, 2);
     expect(p.sent[0]).toEqual({ t: 'canvas', canvas: 'offscreen' });
     expect(p.transfers[0]).toEqual(['offscreen']);
-    expect(p.sent[1]).toEqual({ t: 'heads', seq: 1, w: 400, h: 600, ratio: 2, lines: [A] });
+    expect(p.sent[1]).toEqual({ t: 'heads', seq: 1, w: 400, h: 600, ratio: 2, lines: [A], answer: true });
   });
 
   it('shows the worker’s canvas, and clears the page’s, only once heads sent since the page drew are drawn', () => {
@@ -81,8 +81,9 @@ describe('OffThreadHeads', () => {
     p.answer(1);
     expect(p.heads.shown).toBe(true);
     expect(p.events).toEqual(['show', 'page cleared']);
-    // Later answers change nothing.
+    // Later answers change nothing, and none is asked for while the worker's canvas shows.
     p.heads.paint([A], 400, 600, 1);
+    expect(p.sent.at(-1)).toMatchObject({ seq: 3, answer: false });
     p.answer(2);
     p.answer(3);
     expect(p.events).toEqual(['show', 'page cleared']);
@@ -158,27 +159,30 @@ function workerEnd() {
 describe('serveHeads', () => {
   it('strokes each frame’s heads on the whole canvas at the pixel ratio, sized to the map box', () => {
     const w = workerEnd();
-    w.send({ t: 'heads', seq: 1, w: 412, h: 600, ratio: 2.625, lines: [A] });
+    w.send({ t: 'heads', seq: 1, w: 412, h: 600, ratio: 2.625, lines: [A], answer: true });
     expect(w.log).toEqual([]);
     w.send({ t: 'canvas', canvas: w.canvas });
-    w.send({ t: 'heads', seq: 2, w: 412, h: 600, ratio: 2.625, lines: [A] });
+    w.send({ t: 'heads', seq: 2, w: 412, h: 600, ratio: 2.625, lines: [A], answer: true });
     expect([w.canvas.width, w.canvas.height]).toEqual([Math.round(412 * 2.625), Math.round(600 * 2.625)]);
     expect(w.log.slice(0, 3)).toEqual(['transform 1,0,0,1,0,0', `clear 0,0,${w.canvas.width},${w.canvas.height}`, 'transform 2.625,0,0,2.625,0,0']);
     expect(w.log.filter((l) => l.startsWith('stroke'))).toHaveLength(2);
   });
 
-  it('answers once a display frame has passed, for the newest heads drawn by then', () => {
+  it('answers, when asked, once a display frame has passed, for the newest heads drawn by then', () => {
     const w = workerEnd();
     w.send({ t: 'canvas', canvas: w.canvas });
-    w.send({ t: 'heads', seq: 4, w: 10, h: 10, ratio: 1, lines: [A] });
-    w.send({ t: 'heads', seq: 5, w: 10, h: 10, ratio: 1, lines: [B] });
+    w.send({ t: 'heads', seq: 4, w: 10, h: 10, ratio: 1, lines: [A], answer: true });
+    w.send({ t: 'heads', seq: 5, w: 10, h: 10, ratio: 1, lines: [B], answer: true });
     expect(w.answers).toEqual([]);
     w.frame();
     expect(w.answers).toEqual([5]);
     w.frame();
     expect(w.answers).toEqual([5]);
-    w.send({ t: 'heads', seq: 6, w: 10, h: 10, ratio: 1, lines: [A] });
+    w.send({ t: 'heads', seq: 6, w: 10, h: 10, ratio: 1, lines: [A], answer: false });
     w.frame();
-    expect(w.answers).toEqual([5, 6]);
+    expect(w.answers).toEqual([5]);
+    w.send({ t: 'heads', seq: 7, w: 10, h: 10, ratio: 1, lines: [A], answer: true });
+    w.frame();
+    expect(w.answers).toEqual([5, 7]);
   });
 });

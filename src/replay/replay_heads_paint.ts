@@ -42,8 +42,11 @@ export function drawHeads(ctx: HeadsContext, lines: readonly HeadLine[]): void {
   }
 }
 
-/** What the page tells the worker: its canvas once, then each frame's heads on the map box w × h CSS pixels. */
-export type ToHeadsWorker = { t: 'canvas'; canvas: unknown } | { t: 'heads'; seq: number; w: number; h: number; ratio: number; lines: readonly HeadLine[] };
+/**
+ * What the page tells the worker: its canvas once, then each frame's heads on the map box
+ * w × h CSS pixels, and whether the page waits for word that they are drawn.
+ */
+export type ToHeadsWorker = { t: 'canvas'; canvas: unknown } | { t: 'heads'; seq: number; w: number; h: number; ratio: number; lines: readonly HeadLine[]; answer: boolean };
 /** The worker's answer: the heads of `seq` are on its canvas, and a display frame has passed since. */
 export type FromHeadsWorker = { t: 'drawn'; seq: number };
 
@@ -97,7 +100,8 @@ export class OffThreadHeads {
     if (this.disposed) return;
     const seq = ++this.seq;
     if (!this.showing && this.handing === null) this.handing = seq;
-    this.port.postMessage({ t: 'heads', seq, w, h, ratio, lines });
+    // While its canvas shows, the worker need not answer (a message a frame saved).
+    this.port.postMessage({ t: 'heads', seq, w, h, ratio, lines, answer: !this.showing });
   }
 
   /** The page draws the heads from this frame on: the worker's canvas is hidden, and an answer still on its way shows nothing. */
@@ -132,8 +136,9 @@ export type HeadsWorkerScope = {
 };
 
 /**
- * The worker's end: strokes each frame's heads on its canvas as they arrive, then answers once
- * a display frame has passed, by when the picture has gone to the screen.
+ * The worker's end: strokes each frame's heads on its canvas as they arrive and, when the page
+ * waits for word, answers once a display frame has passed, by when the picture has gone to the
+ * screen.
  */
 export function serveHeads(scope: HeadsWorkerScope, afterFrame: (callback: () => void) => void): void {
   let canvas: HeadsCanvas | null = null;
@@ -156,6 +161,7 @@ export function serveHeads(scope: HeadsWorkerScope, afterFrame: (callback: () =>
     ctx.clearRect(0, 0, dw, dh);
     ctx.setTransform(data.ratio, 0, 0, data.ratio, 0, 0);
     drawHeads(ctx, data.lines);
+    if (!data.answer) return;
     // One answer a display frame, for the newest heads drawn by then.
     const first = answering === null;
     answering = data.seq;
