@@ -89,8 +89,12 @@ function placesOf(observations: readonly InventoryObservation[]): Map<string, nu
   return places;
 }
 
-/** What was drawn ahead of the build, by record (see `drawObservationsAhead`). */
-const drawnAhead = new WeakMap<InventoryObservation, Drawn>();
+/**
+ * What was drawn ahead of the build, by record (see `drawObservationsAhead`), until a build
+ * takes it. A plain map, let go whole: thousands of records in a weak map would slow every
+ * collection of the young generation while they live.
+ */
+let drawnAhead = new Map<InventoryObservation, Drawn>();
 
 /** Records drawn in one task ahead of the build; a list bringing no more new ones than this is drawn by the build itself. */
 export const DRAWN_AHEAD_PER_TASK = 100;
@@ -188,6 +192,8 @@ export function buildInventorySources(c: InventoryController): Record<InventoryS
   }
   lastBuild = { observations, markers: markerAt, areas: areaAt };
   builtFrom.set(c, observations);
+  // What was drawn ahead is held by this build now, unless a newer list is still being drawn.
+  if (!aheadOf.has(c) && drawnAhead.size > 0) drawnAhead = new Map();
   if (drawing(c) && c.vertices.length >= 2) polygons.push({ ...polygon(c.vertices, { fill: rgba(withOpacity(ORANGE, 0.15)), stroke: rgba(ORANGE), dashed: true }), id: DRAFT_ID });
 
   const tracks: Feature[] = [];
