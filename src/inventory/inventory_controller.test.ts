@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { LatLng } from '../core/models';
 import { resetAppState } from '../core/testing';
@@ -298,6 +298,7 @@ describe('inventory layers', () => {
       tasks = [];
       redraws = 0;
     });
+    afterEach(() => vi.restoreAllMocks());
 
     it('go in tasks of at most the task size while the map keeps what it drew; one redraw then draws them all, none drawn twice', () => {
       c.observations = many('a', 3);
@@ -317,13 +318,14 @@ describe('inventory layers', () => {
         const before = reads.mock.calls.length;
         runTask();
         perTask.push(reads.mock.calls.length - before);
+        // A redraw meanwhile (another layer's change) builds what the map showed, and keeps what was drawn ahead.
+        if (tasks.length > 0) expect(markerIds()).toEqual(['a0', 'a1', 'a2']);
       }
       expect(perTask).toEqual([N, N, 1]);
       expect(redraws).toBe(1);
       const before = reads.mock.calls.length;
       expect(markerIds()).toEqual(listed.map((o) => o.id));
       expect(reads.mock.calls.length).toBe(before);
-      reads.mockRestore();
     });
 
     it.each([
@@ -354,7 +356,6 @@ describe('inventory layers', () => {
       expect(reads.mock.calls.length).toBe(4 * N);
       expect(redraws).toBe(1);
       expect(markerIds()).toEqual(newer.map((o) => o.id));
-      reads.mockRestore();
     });
   });
 
