@@ -126,7 +126,7 @@ export function canPaintHeadsOffThread(canvas: { transferControlToOffscreen?: un
 export type HeadsCanvas = {
   width: number;
   height: number;
-  getContext(kind: '2d'): (HeadsContext & { setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void; clearRect(x: number, y: number, w: number, h: number): void }) | null;
+  getContext(kind: '2d', options?: { willReadFrequently?: boolean }): (HeadsContext & { setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void; clearRect(x: number, y: number, w: number, h: number): void }) | null;
 };
 
 /** What the worker needs of its global scope; `afterFrame` runs a callback once a display frame has passed. */
@@ -147,7 +147,9 @@ export function serveHeads(scope: HeadsWorkerScope, afterFrame: (callback: () =>
   scope.addEventListener('message', ({ data }) => {
     if (data.t === 'canvas') {
       canvas = data.canvas as HeadsCanvas;
-      ctx = canvas.getContext('2d');
+      // Painted on the processor, in this thread: where the graphics processor is emulated in
+      // software, a canvas handed to it costs the GPU process more than the strokes cost here.
+      ctx = canvas.getContext('2d', { willReadFrequently: true });
       return;
     }
     if (canvas === null || ctx === null) return;
