@@ -126,14 +126,17 @@ export function drawObservationsAhead(c: InventoryController, redraw: () => void
   const before = aheadOf.get(c);
   if (before?.list === list) return;
   const drawnBefore = builtFrom.get(c) ?? [];
-  const undrawn: InventoryObservation[] = [];
-  // Records the last build drew, at the same place or (looked up once records moved) another.
-  let drawnSomewhere: Set<InventoryObservation> | null = null;
+  // Records the last build did not draw at the same place; few of them are left to the build,
+  // and only many are looked up among all it drew (records moved).
+  const missed: InventoryObservation[] = [];
   for (let i = 0; i < list.length; i++) {
     const o = list[i]!;
-    if (drawnBefore[i] === o || drawnAhead.has(o)) continue;
-    if ((drawnSomewhere ??= new Set(drawnBefore)).has(o)) continue;
-    undrawn.push(o);
+    if (drawnBefore[i] !== o && !drawnAhead.has(o)) missed.push(o);
+  }
+  let undrawn = missed;
+  if (missed.length > DRAWN_AHEAD_PER_TASK && drawnBefore.length > 0) {
+    const drawnSomewhere = new Set(drawnBefore);
+    undrawn = missed.filter((o) => !drawnSomewhere.has(o));
   }
   if (undrawn.length <= DRAWN_AHEAD_PER_TASK) {
     aheadOf.delete(c);
