@@ -202,19 +202,24 @@ describe('InventoryController', () => {
     expect(Math.round(c.observations[1]!.areaM2!)).toBe(6182);
   });
 
-  it('online, the server\'s observations come with the stored ones it lacks; the store writes only what the server changed', async () => {
+  it('online, the server\'s observations come with the stored ones it lacks; the store writes only what the server changed, in one go', async () => {
     await c.submitPointObservation(ll(60, 15), { categoryId: 'c2' });
     const mine = c.observations[0]!;
     const listed = (notes: string, withMine: boolean) => [obs('A', 1, true, { session_id: 's1', notes }), obs('B', 2, true, { session_id: 's1' }), ...(withMine ? [mine.withSynced(true)] : [])];
     api.listed = () => listed('ek', false);
+    const writes = vi.spyOn(db, 'cacheObservationsLocal');
+    const oneByOne = vi.spyOn(db, 'upsertObservationLocal');
+    const written = () => writes.mock.calls.map(([list]) => list.map((o) => [o.id, o.notes]));
     await c.loadObservations();
     expect(c.observations.map((o) => [o.id, o.synced])).toEqual([['A', true], ['B', true], [mine.id, false]]);
-    const writes = vi.spyOn(db, 'upsertObservationLocal');
+    expect(written()).toEqual([[['A', 'ek'], ['B', null]]]);
+    writes.mockClear();
     await c.loadObservations();
-    expect(writes).not.toHaveBeenCalled();
+    expect(written().flat()).toEqual([]);
     api.listed = () => listed('tall', false);
     await c.loadObservations();
-    expect(writes.mock.calls.map(([o]) => [o.id, o.notes])).toEqual([['A', 'tall']]);
+    expect(written().flat()).toEqual([['A', 'tall']]);
+    expect(oneByOne).not.toHaveBeenCalled();
     // The server now lists the one placed here: it is synced, shown once, stored synced.
     api.listed = () => listed('tall', true);
     await c.loadObservations();

@@ -304,12 +304,14 @@ export class InventoryController {
     const held = this.observations;
     const keep = keeperOf(held);
     try {
+      const changed: InventoryObservation[] = [];
       const server = (await this.deps.api.getObservations(this.groupId, session.id)).map((o) => {
         const kept = keep(o);
         // The store's copies of the records held unchanged are as the server lists them.
-        if (kept === o) db.upsertObservationLocal(o).catch(() => undefined);
+        if (kept === o) changed.push(o);
         return kept;
       });
+      db.cacheObservationsLocal(changed).catch((e: unknown) => debugPrint(`[Inventory] observations not cached: ${errorText(e)}`));
       result = mergeObservations(server, (await db.getUnsyncedObservations(session.id)).map(keep));
     } catch {
       result = (await db.getLocalObservations(session.id)).map(keep).sort((a, b) => a.createdAt - b.createdAt);

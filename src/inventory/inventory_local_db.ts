@@ -154,6 +154,13 @@ function photoOfRow(row: PhotoRow): InventoryPhoto {
   );
 }
 
+const UPSERT_OBSERVATION = `INSERT OR REPLACE INTO local_inventory_observations (id, session_id, group_id, category_id, obs_type, geometry, area_m2, notes, created_by, created_at,
+   category_name, category_emoji, category_color, creator_nickname, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+function observationParams(o: InventoryObservation, synced: boolean): SqlValue[] {
+  return [o.id, o.sessionId, o.groupId, o.categoryId, o.obsType, o.geometry, o.areaM2, o.notes, o.createdBy, o.createdAt, o.categoryName, o.categoryEmoji, o.categoryColor, o.creatorNickname, bool(synced)];
+}
+
 export class InventoryLocalDb {
   private static shared: InventoryLocalDb | null = null;
 
@@ -292,11 +299,17 @@ export class InventoryLocalDb {
   }
 
   async upsertObservationLocal(o: InventoryObservation, synced = true): Promise<void> {
-    await this.run(
-      `INSERT OR REPLACE INTO local_inventory_observations (id, session_id, group_id, category_id, obs_type, geometry, area_m2, notes, created_by, created_at,
-         category_name, category_emoji, category_color, creator_nickname, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [o.id, o.sessionId, o.groupId, o.categoryId, o.obsType, o.geometry, o.areaM2, o.notes, o.createdBy, o.createdAt, o.categoryName, o.categoryEmoji, o.categoryColor, o.creatorNickname, bool(synced)],
-    );
+    await this.run(UPSERT_OBSERVATION, observationParams(o, synced));
+  }
+
+  /**
+   * Stores the server's copies of observations, synced, in one transaction. A session's
+   * first list holds thousands: one commit each would be a write to the file each, and
+   * every later read of the store would wait behind all of them.
+   */
+  async cacheObservationsLocal(observations: readonly InventoryObservation[]): Promise<void> {
+    if (observations.length === 0) return;
+    await (await this.db()).batch(observations.map((o) => ({ sql: UPSERT_OBSERVATION, params: observationParams(o, true) })));
   }
 
   async markObservationSynced(observationId: string): Promise<void> {
