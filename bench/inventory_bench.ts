@@ -217,7 +217,7 @@ export async function inventoryLayerBench(rounds: number): Promise<InventoryLaye
   let listed: InventoryObservation[] = [];
   const c = new InventoryController('g', () => {}, {
     api: { getObservations: async () => listed } as never,
-    db: () => ({ upsertObservationLocal: async () => {}, getUnsyncedObservations: async () => [], getRefusedObservations: async () => new Map() }) as never,
+    db: () => ({ cacheObservationsLocal: async () => {}, getUnsyncedObservations: async () => [], getRefusedObservations: async () => new Map() }) as never,
     sync: () => ({ changes: { addListener() {}, removeListener() {} } }) as never,
     periodic: () => ({ cancel() {}, isActive: false }),
   });
