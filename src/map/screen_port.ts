@@ -63,7 +63,7 @@ export interface ScreenPort {
  * the rest of the screen, whose controls and pages read none of it.
  */
 export interface MapDrawnStatePort {
-  /** Applies `change` and tells `mapDrawnChanges`. Does nothing before start-up and after teardown. */
+  /** Applies `change` and tells `mapDrawnChanges`. Does nothing before the screen shows and after teardown. */
   setMapState(change: () => void): void;
   readonly mapDrawnChanges: Listenable;
 }

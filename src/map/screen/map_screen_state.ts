@@ -62,8 +62,8 @@ export class MapScreenStateBase extends Notifier {
   /**
    * Applies a change that only the map draws (a hunt participant's position between polls)
    * and tells only the map's redraw and the plume pulse: the screen's controls and pages,
-   * which read none of it, are not woken for it. Does nothing before start-up and after
-   * teardown.
+   * which read none of it, are not woken for it. Does nothing before the screen shows and
+   * after teardown.
    */
   setMapState(change: () => void): void {
     if (!this.mounted) return;
