@@ -55,6 +55,8 @@ export type BrowserHandOver = {
   /** Hand-overs to each inventory source (calls of the view's `setSources` naming it), and messages to the map's worker. */
   handOvers: Record<string, number>;
   messages: number;
+  /** Every task that ran a step, in order: when from the build (ms), what it ran, its step and the whole task (ms). */
+  steps: { atMs: number; held: string; stepMs: number; taskMs: number }[];
 };
 
 export type InventoryBrowserBench = { first: BrowserHandOver[]; refresh: BrowserHandOver[] };
@@ -240,6 +242,9 @@ function figuresOf(events: TraceEvent[], counts: { handOvers: Record<string, num
     toDrawnMs: (drawn.ts - build.ts) / 1000,
     handOvers: { ...counts.handOvers },
     messages: counts.messages,
+    steps: [...held.keys()]
+      .sort((a, b) => a.ts - b.ts)
+      .map((t) => ({ atMs: (t.ts - build.ts) / 1000, held: [...held.get(t)!.kinds].join('+'), stepMs: held.get(t)!.callbacks.size > 0 ? stepMs(t) : 0, taskMs: ms(t) })),
   };
 }
 

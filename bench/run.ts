@@ -594,6 +594,10 @@ async function inventoryInBrowser(): Promise<void> {
       figure('    from the build to everything drawn', `${range(hs, (h) => h.toDrawnMs, 0)} ms`, '-');
       const perSource = hs.map((h) => Math.max(0, ...Object.values(h.handOvers)));
       figure('    hand-overs per source; messages to the worker', `${Math.max(...perSource)}; ${range(hs, (h) => h.messages, 0)}`, 'at most 1; -');
+      // BENCH_INVENTORY_STEPS=1 lists every task that ran a step, round by round.
+      if (process.env.BENCH_INVENTORY_STEPS === '1') {
+        hs.forEach((h, i) => console.log(`      round ${i + 1}: ${h.steps.map((s) => `${s.held} ${s.stepMs.toFixed(2)}/${s.taskMs.toFixed(2)} @${s.atMs.toFixed(0)}`).join(', ')}`));
+      }
     }
   } finally {
     await browser.close();

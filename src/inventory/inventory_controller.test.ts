@@ -299,6 +299,8 @@ describe('inventory layers', () => {
     let redraws: number;
     const schedule = (task: () => void) => void tasks.push(task);
     const runTask = () => tasks.shift()!();
+    // A clock that stands still: every task draws its full count.
+    const still = () => 0;
     beforeEach(() => {
       tasks = [];
       redraws = 0;
@@ -311,9 +313,9 @@ describe('inventory layers', () => {
       const listed = [...c.observations, ...many('b', 2 * N + 1)];
       c.observations = listed;
       const reads = vi.spyOn(InventoryObservation.prototype, 'center', 'get');
-      drawObservationsAhead(c, () => redraws++, schedule);
+      drawObservationsAhead(c, () => redraws++, schedule, still);
       // Asked again for the same list (another change of the controller), nothing starts anew.
-      drawObservationsAhead(c, () => redraws++, schedule);
+      drawObservationsAhead(c, () => redraws++, schedule, still);
       expect(tasks).toHaveLength(1);
       const shown = inventoryLayerBuilders.inventoryBuilder.inputs({ inventoryState: { controller: c } } as unknown as MapScreenStateBase, 0)[2];
       expect(shown).not.toBe(listed);
@@ -340,20 +342,49 @@ describe('inventory layers', () => {
       c.observations = many('a', 2 * N);
       markerIds();
       c.observations = edit(c.observations);
-      drawObservationsAhead(c, () => redraws++, schedule);
+      drawObservationsAhead(c, () => redraws++, schedule, still);
       expect([tasks.length, redraws]).toEqual([0, 0]);
       expect(markerIds()).toEqual(c.observations.map((o) => o.id));
+    });
+
+    it.each([
+      ['slow records end a task early', 0.3, 4],
+      ['a record slower than a task still draws one a task', 5, 1],
+    ])('%s', (_case, msPerRecord, perTaskAtMost) => {
+      let time = 0;
+      const listed = many('a', 2 * N + 1);
+      c.observations = listed;
+      // Each record drawn (one read of its place) takes `msPerRecord` on this clock.
+      const center = Object.getOwnPropertyDescriptor(InventoryObservation.prototype, 'center')!.get!;
+      const reads = vi.spyOn(InventoryObservation.prototype, 'center', 'get');
+      reads.mockImplementation(function (this: InventoryObservation) {
+        time += msPerRecord;
+        return center.call(this) as never;
+      });
+      drawObservationsAhead(c, () => redraws++, schedule, () => time);
+      const perTask: number[] = [];
+      while (tasks.length > 0) {
+        const before = reads.mock.calls.length;
+        runTask();
+        perTask.push(reads.mock.calls.length - before);
+      }
+      expect(Math.max(...perTask)).toBe(perTaskAtMost);
+      expect(perTask.reduce((a, b) => a + b, 0)).toBe(2 * N + 1);
+      expect(redraws).toBe(1);
+      const before = reads.mock.calls.length;
+      expect(markerIds()).toEqual(listed.map((o) => o.id));
+      expect(reads.mock.calls.length).toBe(before);
     });
 
     it('a newer list mid-way takes the place of the one being drawn; what was drawn of it is not drawn again', () => {
       const first = many('a', 3 * N);
       c.observations = first;
-      drawObservationsAhead(c, () => redraws++, schedule);
+      drawObservationsAhead(c, () => redraws++, schedule, still);
       runTask();
       const newer = [...first.slice(N), ...many('b', 2 * N)];
       c.observations = newer;
       const reads = vi.spyOn(InventoryObservation.prototype, 'center', 'get');
-      drawObservationsAhead(c, () => redraws++, schedule);
+      drawObservationsAhead(c, () => redraws++, schedule, still);
       // The map still shows what it drew before either list: nothing.
       expect(markerIds()).toEqual([]);
       while (tasks.length > 0) runTask();

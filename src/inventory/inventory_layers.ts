@@ -96,8 +96,14 @@ function placesOf(observations: readonly InventoryObservation[]): Map<string, nu
  */
 let drawnAhead = new Map<InventoryObservation, Drawn>();
 
-/** Records drawn in one task ahead of the build; a list bringing no more new ones than this is drawn by the build itself. */
+/** Records drawn in one task ahead of the build, at most; a list bringing no more new ones than this is drawn by the build itself. */
 export const DRAWN_AHEAD_PER_TASK = 100;
+/**
+ * A task drawing ahead ends once it has run this long, ms, even with fewer records drawn: the
+ * first tasks of a page meet cold code (tens of µs a record, not a few), and a busy phone
+ * draws slower throughout. At least one record is drawn a task.
+ */
+export const DRAWN_AHEAD_TASK_MS = 1;
 
 /** A list being drawn ahead, and the list the map goes on showing until it is. */
 type Ahead = { readonly list: readonly InventoryObservation[]; readonly shown: readonly InventoryObservation[] };
@@ -112,16 +118,17 @@ function shownObservations(c: InventoryController): readonly InventoryObservatio
 
 export type Schedule = (task: () => void) => void;
 const nextTask: Schedule = (task) => void setTimeout(task, 0);
+const clock = (): number => performance.now();
 
 /**
  * Draws the controller's observations that no build has drawn yet ahead of the build, at most
- * `DRAWN_AHEAD_PER_TASK` a task, and calls `redraw` once all are: a session opened with
- * thousands of observations would otherwise draw every one in the one frame that builds them.
- * Meanwhile the sources keep the list drawn before, so the map takes the new list in one
+ * `DRAWN_AHEAD_PER_TASK` a task and for about `DRAWN_AHEAD_TASK_MS` (read on `now`), and calls
+ * `redraw` once all are: a session opened with thousands of observations would otherwise draw
+ * every one in the one frame that builds them. Meanwhile the sources keep the list drawn before, so the map takes the new list in one
  * hand-over, once it is drawn. A list with few new records is left to the build (nothing
  * waits); a newer list takes the place of one being drawn (what is drawn of it is kept).
  */
-export function drawObservationsAhead(c: InventoryController, redraw: () => void, schedule: Schedule = nextTask): void {
+export function drawObservationsAhead(c: InventoryController, redraw: () => void, schedule: Schedule = nextTask, now: () => number = clock): void {
   const list = c.observations;
   const before = aheadOf.get(c);
   if (before?.list === list) return;
@@ -148,7 +155,11 @@ export function drawObservationsAhead(c: InventoryController, redraw: () => void
   const step = (): void => {
     if (aheadOf.get(c) !== ahead) return;
     const end = Math.min(undrawn.length, next + DRAWN_AHEAD_PER_TASK);
-    for (; next < end; next++) drawnAhead.set(undrawn[next]!, drawnOf(undrawn[next]!));
+    const started = now();
+    do {
+      const o = undrawn[next++]!;
+      drawnAhead.set(o, drawnOf(o));
+    } while (next < end && now() - started < DRAWN_AHEAD_TASK_MS);
     if (next < undrawn.length) return schedule(step);
     aheadOf.delete(c);
     redraw();
