@@ -126,8 +126,13 @@ const HOOKS = `
     source.setData = (d) => { counts.messages++; console.timeStamp('kv-inv-part'); return setData(d); };
     source.updateData = (d) => { counts.messages++; console.timeStamp('kv-inv-part'); return updateData(d); };
   }
-  const paintImage = view.paintImage.bind(view);
-  view.paintImage = (image) => { console.timeStamp('kv-inv-icon'); return paintImage(image); };
+  // An icon painted on the page, asked of the worker, or back from it (added to the map).
+  for (const name of ['paintImage', 'paintOffPage', 'addPainted']) {
+    const f = view[name];
+    if (typeof f !== 'function') continue;
+    const bound = f.bind(view);
+    view[name] = (...args) => { console.timeStamp('kv-inv-icon'); return bound(...args); };
+  }
   // The controller is made by the first session opened: its change callback is marked from
   // then on (it is called in the task in which the controller's merge ends).
   window.__benchInventoryOpen = (id) => {

@@ -24,6 +24,7 @@ import { HuntPulse } from '../src/hunting/hunt_pulse';
 import { huntAnimates } from '../src/hunting/hunt_layers';
 import { huntMapFields } from '../src/hunting/testing';
 import { paintIcon } from '../src/map/icon_painter';
+import { avatarRenderSpec } from '../src/core/avatar_icons';
 import { ICON_PROPERTIES, parseIconId } from '../src/map/icon_spec';
 import { Notifier } from '../src/core/notifier';
 import { DateTime } from '../src/core/date_time';
@@ -198,7 +199,7 @@ async function layerUpdate(rounds: number) {
     if (typeof name === 'string') images.add(name);
   }
   for (const name of images) {
-    const icon = paintIcon(parseIconId(name)!);
+    const icon = paintIcon(parseIconId(name)!, avatarRenderSpec);
     bare.addImage(name, { width: icon.width, height: icon.height, data: icon.data }, { pixelRatio: icon.pixelRatio });
   }
   const set = (f: ScreenSources, ids: readonly ScreenSourceId[]) => {
@@ -382,7 +383,7 @@ async function crowdBare(): Promise<{ handOvers: number; frames: number }> {
     if (typeof name === 'string') images.add(name);
   }
   for (const name of images) {
-    const icon = paintIcon(parseIconId(name)!);
+    const icon = paintIcon(parseIconId(name)!, avatarRenderSpec);
     bare.addImage(name, { width: icon.width, height: icon.height, data: icon.data }, { pixelRatio: icon.pixelRatio });
   }
   const source = bare.getSource('members-live') as maplibregl.GeoJSONSource;

@@ -1,10 +1,31 @@
-// Paints the map's marker images from their icon specs on a canvas (browser only).
+// Paints the map's marker images from their icon specs on a canvas (browser only): the page's
+// own, or an offscreen one in a worker (icon_worker.ts), which has the system's fonts but not
+// the page's web fonts.
 import type { IconSpec } from './icon_spec';
 import { POI_ICON_PATHS } from './poi_icon_paths';
 import { MAP_ICON_PATHS } from './map_icon_paths';
-import { avatarRenderSpec } from '../core/avatar_icons';
+import type { AvatarRenderSpec } from '../core/avatar_icons';
 
 export type PaintedIcon = { width: number; height: number; data: Uint8ClampedArray; pixelRatio: number };
+
+/**
+ * How a member's avatar looks at a size (the avatar table's `avatarRenderSpec`). The page
+ * gives it; a worker has none, as the table would bring the whole account state with it.
+ */
+export type AvatarLook = (key: string, size: number) => AvatarRenderSpec;
+
+type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * The kinds whose text is set in the app's own web font (Roboto), which only the page has:
+ * painted elsewhere their text would fall back to another font. The other kinds draw shapes,
+ * outlines and text in the system's fonts only (the emoji above all), and look the same
+ * painted in a worker; avatars need the avatar table (`AvatarLook`).
+ */
+const ON_PAGE_ONLY: ReadonlySet<IconSpec['t']> = new Set(['avatar', 'label', 'seen', 'maplabel', 'vertex', 'stand', 'matebadge', 'matename']);
+
+/** Whether a worker paints this image as the page does. */
+export const paintsOffPage = (spec: IconSpec): boolean => !ON_PAGE_ONLY.has(spec.t);
 
 const css = (argb: number, alphaScale = 1) => {
   const a = (((argb >>> 24) & 0xff) / 255) * alphaScale;
@@ -29,7 +50,7 @@ const SYMBOL_OF: Readonly<Record<string, string>> = { dog_loose: 'pets', dog_fou
  * The app's own symbol for an icon name in white, `size` px, centred on (x, y), drawn from its
  * outline; a glyph only for a key that has no outline.
  */
-function symbol(ctx: CanvasRenderingContext2D, icon: string, size: number, x: number, y: number) {
+function symbol(ctx: Context, icon: string, size: number, x: number, y: number) {
   const path = MAP_ICON_PATHS[SYMBOL_OF[icon] ?? icon];
   if (!path) {
     centredText(ctx, GLYPHS[icon] ?? '•', `${size - 2}px sans-serif`, x, y + 1);
@@ -44,7 +65,7 @@ function symbol(ctx: CanvasRenderingContext2D, icon: string, size: number, x: nu
 }
 
 /** A one-line caption in white on a dark rounded box, centred under a marker. */
-function caption(ctx: CanvasRenderingContext2D, text: string, centerX: number, top: number, maxWidth: number, padX: number) {
+function caption(ctx: Context, text: string, centerX: number, top: number, maxWidth: number, padX: number) {
   ctx.font = '9px Roboto, sans-serif';
   let shown = text;
   while (shown.length > 1 && ctx.measureText(shown).width > maxWidth - 2 * padX) shown = shown.slice(0, -1);
@@ -59,22 +80,29 @@ function caption(ctx: CanvasRenderingContext2D, text: string, centerX: number, t
   ctx.fillText(shown, centerX, top + 6.5);
 }
 
-function canvas(width: number, height: number, ratio: number) {
-  const c = document.createElement('canvas');
-  c.width = Math.ceil(width * ratio);
-  c.height = Math.ceil(height * ratio);
-  const ctx = c.getContext('2d')!;
+/** A canvas of the page's, or an offscreen one where there is no page (a worker). */
+function canvas(width: number, height: number, ratio: number): { c: HTMLCanvasElement | OffscreenCanvas; ctx: Context } {
+  const w = Math.ceil(width * ratio);
+  const h = Math.ceil(height * ratio);
+  let c: HTMLCanvasElement | OffscreenCanvas;
+  if (typeof document === 'undefined') c = new OffscreenCanvas(w, h);
+  else {
+    c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+  }
+  const ctx = c.getContext('2d') as Context;
   ctx.scale(ratio, ratio);
   return { c, ctx };
 }
 
-function finish(c: HTMLCanvasElement, ctx: CanvasRenderingContext2D, ratio: number): PaintedIcon {
+function finish(c: HTMLCanvasElement | OffscreenCanvas, ctx: Context, ratio: number): PaintedIcon {
   return { width: c.width, height: c.height, data: ctx.getImageData(0, 0, c.width, c.height).data, pixelRatio: ratio };
 }
 
 /** A filled circle with a white border; `shadow` is drawn under the fill only. */
 function borderedCircle(
-  ctx: CanvasRenderingContext2D,
+  ctx: Context,
   c: { x: number; y: number; r: number },
   fill: string,
   borderWidth: number,
@@ -97,7 +125,7 @@ function borderedCircle(
 }
 
 /** Centred white text. */
-function centredText(ctx: CanvasRenderingContext2D, text: string, font: string, x: number, y: number) {
+function centredText(ctx: Context, text: string, font: string, x: number, y: number) {
   ctx.fillStyle = 'white';
   ctx.font = font;
   ctx.textAlign = 'center';
@@ -105,13 +133,13 @@ function centredText(ctx: CanvasRenderingContext2D, text: string, font: string, 
   ctx.fillText(text, x, y);
 }
 
-function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number) {
+function roundRect(ctx: Context, x: number, y: number, w: number, h: number, r: number) {
   ctx.beginPath();
   ctx.roundRect(x, y, w, h, r);
 }
 
 /** A navigation arrow pointing up, filling a square of `size`. */
-function arrow(ctx: CanvasRenderingContext2D, size: number, color: string) {
+function arrow(ctx: Context, size: number, color: string) {
   ctx.fillStyle = color;
   ctx.strokeStyle = 'white';
   ctx.lineWidth = Math.max(1.5, size / 14);
@@ -125,12 +153,14 @@ function arrow(ctx: CanvasRenderingContext2D, size: number, color: string) {
   ctx.stroke();
 }
 
-export function paintIcon(spec: IconSpec, ratio = globalThis.devicePixelRatio || 1): PaintedIcon {
+/** Paints a marker image; an avatar only with `avatarLook`. */
+export function paintIcon(spec: IconSpec, avatarLook: AvatarLook | null, ratio = globalThis.devicePixelRatio || 1): PaintedIcon {
   switch (spec.t) {
     case 'avatar': {
       const size = spec.size;
+      if (spec.key !== 'arrow' && avatarLook === null) throw new Error('an avatar is painted with its look');
       const { c, ctx } = canvas(size, size, ratio);
-      const look = spec.key === 'arrow' ? null : avatarRenderSpec(spec.key, size);
+      const look = spec.key === 'arrow' || avatarLook === null ? null : avatarLook(spec.key, size);
       if (look === null) arrow(ctx, size, css(spec.color));
       else if (look.kind === 'emoji') {
         ctx.font = `${look.fontSize}px sans-serif`;

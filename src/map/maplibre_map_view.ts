@@ -11,8 +11,10 @@ import { drawnSources, type LayerPainter, type MapDrawing, type MapSources, type
 import { parseIconId } from './icon_spec';
 import { mapStyle, tileLayerStyle } from './map_style';
 import type { MapInput, MapView, TileLayer } from './map_view';
-import { paintIcon } from './icon_painter';
+import { paintIcon, type PaintedIcon } from './icon_painter';
+import { avatarRenderSpec } from '../core/avatar_icons';
 import { MarkerImages } from './marker_images';
+import { OffPageIcons, iconWorker } from './off_page_icons';
 import { TileProtocolRegistry } from './tile_protocols';
 import { RepaintGate } from './repaint_gate';
 import { FrameBudget } from './frame_budget';
@@ -82,6 +84,9 @@ export class MapLibreMapView implements MapView {
   private readonly tileLayerIds = new Map<string, { json: string; layers: string[]; sources: string[] }>();
   private pendingTileLayers: readonly TileLayer[] | null = null;
   readonly images = new MarkerImages();
+  /** Marker images painted in a worker, and the parts waiting for them (woken by each image's arrival). */
+  private readonly offPage = new OffPageIcons(iconWorker, (id, icon) => this.addPainted(id, icon));
+  private readonly waitingForImages = new Set<() => void>();
   private sweepTimer: ReturnType<typeof setTimeout> | null = null;
   readonly protocols: TileProtocolRegistry;
   private readonly installedSchemes = new Set<string>();
@@ -520,9 +525,13 @@ export class MapLibreMapView implements MapView {
     tiles?.pause();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let cancelled = false;
+    const wake = () => {
+      if (!cancelled) timer = setTimeout(due, 0);
+    };
     this.partsDue.set(id, () => {
       cancelled = true;
       clearTimeout(timer);
+      this.waitingForImages.delete(wake);
     });
     const waited = () => this.shownSources.has(id);
     const after = (updates: Promise<unknown>): void => {
@@ -542,13 +551,21 @@ export class MapLibreMapView implements MapView {
         return;
       }
       const parts = this.featuresOf.get(id);
-      // A marker image the next part names for the first time is painted in a task of its
-      // own, one image a task, before the part goes: painting one (the first emoji most of
-      // all) costs more than handing a part over. It is on the map before any feature names it.
-      const image = parts?.parting ? this.images.missingIn(parts.coming())[0] : undefined;
-      if (image !== undefined) {
-        this.paintImage(image);
-        this.images.hold(image);
+      // The marker images the next part names for the first time are on the map before it
+      // goes: painting one (the first emoji most of all) costs more than handing a part over.
+      // They are asked of the worker all at once, and the part waits until the last is in,
+      // whatever order they come in; one the worker cannot paint is painted here, one image a
+      // task.
+      const missing = parts?.parting ? this.images.missingIn(parts.coming()) : [];
+      if (missing.length > 0) {
+        let onPage: string | undefined;
+        for (const image of missing) if (!this.paintOffPage(image)) onPage ??= image;
+        if (onPage === undefined) {
+          this.waitingForImages.add(wake);
+          return;
+        }
+        this.paintImage(onPage);
+        this.images.hold(onPage);
         timer = setTimeout(due, 0);
         return;
       }
@@ -583,6 +600,7 @@ export class MapLibreMapView implements MapView {
     this.cancelPress();
     for (const cancel of this.partsDue.values()) cancel();
     this.partsDue.clear();
+    this.offPage.dispose();
     if (this.sweepTimer !== null) clearTimeout(this.sweepTimer);
     this.stopProtocols();
     for (const scheme of [...this.installedSchemes]) this.removeProtocol(scheme);
@@ -624,8 +642,30 @@ export class MapLibreMapView implements MapView {
   private paintImage(id: string): void {
     const spec = parseIconId(id);
     if (!spec || this.map.hasImage(id)) return;
-    const icon = paintIcon(spec);
+    const icon = paintIcon(spec, avatarRenderSpec);
     this.map.addImage(id, { width: icon.width, height: icon.height, data: icon.data }, { pixelRatio: icon.pixelRatio });
+  }
+
+  /** Asks the worker for an image, unless it is being painted there already; false when the page is to paint it. */
+  private paintOffPage(id: string): boolean {
+    if (this.offPage.isPainting(id)) return true;
+    const spec = parseIconId(id);
+    return spec !== null && !this.map.hasImage(id) && this.offPage.paint(id, spec, globalThis.devicePixelRatio || 1);
+  }
+
+  /**
+   * An image back from the worker: on the map unless the page painted it meanwhile (a hand-over
+   * that could not wait named it), then the parts waiting for images look again. Without
+   * pixels, they find it still missing and the page paints it.
+   */
+  private addPainted(id: string, icon: PaintedIcon | null): void {
+    if (icon !== null) {
+      if (!this.map.hasImage(id)) this.map.addImage(id, { width: icon.width, height: icon.height, data: icon.data }, { pixelRatio: icon.pixelRatio });
+      this.images.hold(id);
+    }
+    const waiting = [...this.waitingForImages];
+    this.waitingForImages.clear();
+    for (const wake of waiting) wake();
   }
 
   // ---- Input -------------------------------------------------------------------------------

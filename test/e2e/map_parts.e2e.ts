@@ -231,3 +231,129 @@ test('the marker images a large collection names for the first time are painted 
   expect(after.missing.filter((id) => log.icons.includes(id))).toEqual([]);
   expect(await page.evaluate((icons) => icons.map((id) => (window as unknown as { __kvistraMapScreen: IconHandle }).__kvistraMapScreen.view.map.hasImage(id)), log.icons)).toEqual([true, true, true]);
 });
+
+type PixelsHandle = { view: { paintImage(id: string): void; map: { getImage(id: string): { data: { width: number; height: number; data: Uint8Array } } | undefined } } };
+
+test('marker images painted in a worker, answered in any order, are on the map before their part goes and look as the page paints them; a worker that cannot start leaves none unpainted', async ({ page, devserver }) => {
+  const me = newMapSession(devserver, 'Erik');
+  const SOURCE_ = 'inventory-markers';
+  // Shapes, outlines and emoji in the system's fonts: every kind a worker paints. A glyph
+  // without an outline (the camera, the bullet of an unknown symbol) is drawn as text.
+  const specs = [
+    ...['🦌', '🍄', '🐗', '🌲'].flatMap((emoji) => [false, true].map((area) => ({ t: 'invobs', color: 0xff2e7d32, emoji, area }))),
+    { t: 'place', color: 0xff1976d2, icon: 'home' },
+    { t: 'place', color: 0xff1976d2, icon: 'no-such-symbol' },
+    { t: 'huntmarker', color: 0xffd32f2f, icon: 'camera' },
+    { t: 'poi', color: 0xff795548, key: 'shelter' },
+    { t: 'highlight', color: 0xffff9800 },
+    { t: 'chevron', color: 0xff4caf50 },
+    { t: 'crosshair' },
+    { t: 'gpsoff', color: 0xff9e9e9e, size: 24 },
+  ];
+  const icons = specs.map((spec) => encodeURIComponent(JSON.stringify(spec)));
+
+  /** Opens the map, hands 1 500 markers naming the icons over (the last third first named by later parts), and gives each icon's pixels once all is drawn. */
+  const paintedOnce = async () => {
+    await openMap(page, me, { tiles: true });
+    await page.evaluate(
+      ({ source, icons }) => {
+        const { view } = (window as unknown as { __kvistraMapScreen: IconHandle }).__kvistraMapScreen;
+        const log = { lacking: [] as string[], missing: [] as string[], onPage: [] as string[], sent: 0 };
+        (window as unknown as { __icons: typeof log }).__icons = log;
+        const { map } = view;
+        const pageView = view as unknown as PixelsHandle['view'];
+        const paintImage = pageView.paintImage.bind(view);
+        pageView.paintImage = (id) => (log.onPage.push(id), paintImage(id));
+        const s = map.getSource(source);
+        const check = (features: Feature_[]) => {
+          log.sent += features.length;
+          for (const f of features) if (!map.hasImage(f.properties.icon)) log.lacking.push(f.properties.icon);
+        };
+        const setData = s.setData.bind(s);
+        const updateData = s.updateData.bind(s);
+        s.setData = (d) => (check(d.features), setData(d));
+        s.updateData = (d) => (check(d.add ?? []), updateData(d));
+        map.on('styleimagemissing', (e) => log.missing.push(String(e.id)));
+        const b = map.getBounds();
+        const [w, e, so, n] = [b.getWest(), b.getEast(), b.getSouth(), b.getNorth()];
+        const early = icons.slice(0, 10);
+        const late = icons.slice(10);
+        const features = Array.from({ length: 1500 }, (_, i) => ({
+          type: 'Feature',
+          id: `o${i}`,
+          geometry: { type: 'Point', coordinates: [w + (e - w) * (0.2 + 0.6 * ((i % 40) / 40)), so + (n - so) * (0.2 + (0.6 * Math.floor(i / 40)) / 40)] },
+          properties: { icon: i >= 1000 ? late[i % late.length] : early[i % early.length], obsId: `o${i}` },
+        }));
+        view.setSources({ [source]: { type: 'FeatureCollection', features } });
+      },
+      { source: SOURCE_, icons },
+    );
+    const log = () => page.evaluate(() => (window as unknown as { __icons: { lacking: string[]; missing: string[]; onPage: string[]; sent: number } }).__icons);
+    await expect.poll(async () => (await log()).sent, { timeout: 15_000 }).toBe(1500);
+    await page.evaluate(
+      (source) =>
+        new Promise<void>((resolve) => {
+          const { map } = (window as unknown as { __kvistraMapScreen: { view: { map: { once(t: string, f: () => void): void; triggerRepaint(): void; isSourceLoaded(id: string): boolean } } } }).__kvistraMapScreen.view;
+          const check = () => (map.isSourceLoaded(source) ? resolve() : map.once('idle', check));
+          map.once('idle', check);
+          map.triggerRepaint();
+        }),
+      SOURCE_,
+    );
+    const after = await log();
+    // Every feature's image was on the map when the feature went to the worker; no tile asked for one.
+    expect(after.lacking).toEqual([]);
+    expect(after.missing.filter((id) => icons.includes(id))).toEqual([]);
+    const pixels = await page.evaluate(
+      (icons) =>
+        icons.map((id) => {
+          const image = (window as unknown as { __kvistraMapScreen: PixelsHandle }).__kvistraMapScreen.view.map.getImage(id);
+          return image ? { width: image.data.width, height: image.data.height, data: Array.from(image.data.data) } : null;
+        }),
+      icons,
+    );
+    return { pixels, paintedOnPage: after.onPage.filter((id) => icons.includes(id)) };
+  };
+
+  // The worker's answers held back and given to the page last first, once every image asked
+  // for is painted: the parts must wait for all of them, whatever order they come in.
+  await page.addInitScript(() => {
+    const Real = window.Worker;
+    const w = window as unknown as { __iconAnswers: number };
+    w.__iconAnswers = 0;
+    window.Worker = class extends Real {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (!String(url).includes('icon_worker')) return;
+        let asked = 0;
+        let handler: ((e: MessageEvent) => void) | null = null;
+        const held: MessageEvent[] = [];
+        const post = this.postMessage.bind(this);
+        this.postMessage = (message: unknown) => {
+          asked++;
+          post(message);
+        };
+        Object.defineProperty(this, 'onmessage', { get: () => handler, set: (f: ((e: MessageEvent) => void) | null) => (handler = f) });
+        this.addEventListener('message', (e) => {
+          w.__iconAnswers++;
+          held.push(e);
+          if (held.length < asked) return;
+          asked = 0;
+          for (const answer of held.splice(0).reverse()) handler?.(answer);
+        });
+      }
+    };
+  });
+  const offPage = await paintedOnce();
+  // Each asked of the worker once, and none painted by the page.
+  expect(await page.evaluate(() => (window as unknown as { __iconAnswers: number }).__iconAnswers)).toBe(icons.length);
+  expect(offPage.paintedOnPage).toEqual([]);
+
+  // Its script refused: the page paints every image, the same.
+  await page.route(/icon_worker/, (route) => route.abort());
+  const onPage = await paintedOnce();
+  expect(await page.evaluate(() => (window as unknown as { __iconAnswers: number }).__iconAnswers)).toBe(0);
+  expect(new Set(onPage.paintedOnPage)).toEqual(new Set(icons));
+  expect(onPage.pixels.every((image) => image !== null)).toBe(true);
+  for (const [i, spec] of specs.entries()) expect(offPage.pixels[i], JSON.stringify(spec)).toEqual(onPage.pixels[i]);
+});
