@@ -417,9 +417,9 @@ export class HuntFeature {
     const present = event.deviceId === null ? undefined : slice.huntLivePositions.get(event.deviceId);
     const live = huntLivePositionFromMessage(event, AppState.deviceId, present);
     if (live === null || (present !== undefined && sameHuntPosition(present, live))) return;
-    s.setMapState(() => {
-      slice.huntLivePositions = new Map(slice.huntLivePositions).set(live.deviceId, live);
-    });
+    // Set in place: the map's readers read the entries, never the map's identity, so no copy
+    // of every participant's entry is made for each fix.
+    s.setMapState(() => slice.huntLivePositions.set(live.deviceId, live));
   };
 
   switchToHuntGps(): void {

@@ -411,13 +411,15 @@ describe('MapRedraw in a hunt', () => {
     }
     const rec = recordingView();
     rec.view.clock = rec.clock;
-    const redraw = new MapRedraw(s, rec.view, rec.clock, screenMapLayers(), STEPPED_LAYERS);
+    const layers = screenMapLayers();
+    const redraw = new MapRedraw(s, rec.view, rec.clock, layers, STEPPED_LAYERS);
     redraw.drawNow();
     rec.handOvers.length = 0;
     rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
+    // As the map screen listens.
     s.addListener(redraw.request);
-    s.mapDrawnChanges.addListener(redraw.request);
-    return { s, rec };
+    s.mapDrawnChanges.addListener(redraw.requestFixes);
+    return { s, rec, redraw, layers };
   }
   const mateMoves = (s: MapScreenState, i: number) =>
     s.setState(() => {
@@ -470,6 +472,41 @@ describe('MapRedraw in a hunt', () => {
     rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
     expect(rec.handOvers.map((h) => h.ids.sort())).toEqual([['members-live', 'safety-sector-picture']]);
     const mate = buildMapSources(s)['members-live'].features.find((f) => JSON.stringify(f.properties).includes('J2'))!;
+    expect((mate.geometry as { coordinates: number[] }).coordinates[1]).toBeCloseTo(to.latitude, 9);
+  });
+
+  it.each([
+    ['no fix waits', () => {}, 1, FIX_REDRAW_INTERVAL_MS],
+    ['a member’s fix waits for the spacing', (s: MapScreenState) => s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58.41 }))), 0, FIX_REDRAW_INTERVAL_MS],
+    ['a setting waits for the next frame', (s: MapScreenState) => s.setState(() => (huntMapFields(s).safetySectorMode = 1)), 0, 100 + 16],
+    ['the map is covered', (_s: MapScreenState, redraw: { setCovered(covered: boolean): void }) => redraw.setCovered(true), 0, FIX_REDRAW_INTERVAL_MS],
+  ] as const)('a hunt position while %s compares no more sources than needed and is handed over with what waits', (_what, before, compared, handedAfter) => {
+    const { s, rec, redraw, layers } = huntMap();
+    const handed: Partial<MapSources>[] = [];
+    const setSources = rec.view.setSources.bind(rec.view);
+    rec.view.setSources = (sources) => {
+      handed.push(sources);
+      setSources(sources);
+    };
+    // A hand-over just now: the fix spacing runs from here.
+    mateMoves(s, 1);
+    rec.clock.frame();
+    const last = rec.handOvers.at(-1)!.at;
+    rec.handOvers.length = 0;
+    rec.clock.advance(100);
+    before(s, redraw);
+    const compare = vi.spyOn(layers, 'changes');
+    const to = new LatLng(58.4071, 15.6);
+    s.hunt.onRealtimeHuntPosition({ type: 'hunt_position', deviceId: 'dev-2', position: to, nickname: 'J2', recordedAt: '2026-10-01T06:01:00Z' }, linkOf(s));
+    expect(compare).toHaveBeenCalledTimes(compared);
+    compare.mockRestore();
+    redraw.setCovered(false);
+    rec.clock.advance(FIX_REDRAW_INTERVAL_MS);
+    expect(rec.handOvers).toHaveLength(1);
+    const after = rec.handOvers[0]!.at - last;
+    expect(after).toBeGreaterThanOrEqual(handedAfter);
+    expect(after).toBeLessThan(handedAfter + 16);
+    const mate = handed.at(-1)!['members-live']!.features.find((f) => JSON.stringify(f.properties).includes('J2'))!;
     expect((mate.geometry as { coordinates: number[] }).coordinates[1]).toBeCloseTo(to.latitude, 9);
   });
 

@@ -58,6 +58,18 @@ export class MapRedraw<S> {
   };
 
   /**
+   * Only inputs that move with fixes changed (a hunt participant's position between polls),
+   * no setting of any source. While fixes already wait for their spacing, or a frame is
+   * already asked for, the change is handed over with them, so nothing is compared now: in a
+   * live hunt every fix also comes as a hunt position, and comparing every source's inputs
+   * again for each was most of what one cost. Otherwise it is a `request`.
+   */
+  readonly requestFixes = (): void => {
+    if (this.cancelTimer !== null || this.cancelFrame !== null) return;
+    this.request();
+  };
+
+  /**
    * Whether another page lies over the map. Covered, the waiting frame and fix spacing are
    * dropped and nothing is drawn; on top again, everything that changed meanwhile is handed
    * over at the next frame (the latest content, not the changes one by one).

@@ -58,9 +58,10 @@ export interface ScreenPort {
 }
 
 /**
- * Changes that only the map draws (a hunt participant's position between polls): applied and
- * told to the map's redraw and the plume pulse, which listen to `mapDrawnChanges`, and not to
- * the rest of the screen, whose controls and pages read none of it.
+ * Changes that only the map draws and that move with fixes, no setting of any of its sources
+ * (a hunt participant's position between polls): applied and told to the map's redraw, which
+ * hands them over with the fixes' spacing, and to the plume pulse, which listen to
+ * `mapDrawnChanges`, and not to the rest of the screen, whose controls and pages read none of it.
  */
 export interface MapDrawnStatePort {
   /** Applies `change` and tells `mapDrawnChanges`. Does nothing before the screen shows and after teardown. */

@@ -60,10 +60,11 @@ export class MapScreenStateBase extends Notifier {
   readonly mapDrawnChanges = new Notifier();
 
   /**
-   * Applies a change that only the map draws (a hunt participant's position between polls)
-   * and tells only the map's redraw and the plume pulse: the screen's controls and pages,
-   * which read none of it, are not woken for it. Does nothing before the screen shows and
-   * after teardown.
+   * Applies a change that only the map draws and that moves with fixes (a hunt participant's
+   * position between polls, never a setting of a source: the redraw hands it over with the
+   * fixes' spacing) and tells only the map's redraw and the plume pulse: the screen's controls
+   * and pages, which read none of it, are not woken for it. Does nothing before the screen
+   * shows and after teardown.
    */
   setMapState(change: () => void): void {
     if (!this.mounted) return;

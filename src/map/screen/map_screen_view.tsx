@@ -92,7 +92,7 @@ export function MapScreen() {
     coverRef.current(!onTopRef.current);
     s.addListener(redraw.request);
     s.mapFrameRequests.addListener(redraw.request);
-    s.mapDrawnChanges.addListener(redraw.request);
+    s.mapDrawnChanges.addListener(redraw.requestFixes);
     // Base maps, terrain and overlays follow the record too.
     s.addListener(tileSync.request);
     redraw.drawNow();
@@ -140,7 +140,7 @@ export function MapScreen() {
       coverRef.current = null;
       s.removeListener(redraw.request);
       s.mapFrameRequests.removeListener(redraw.request);
-      s.mapDrawnChanges.removeListener(redraw.request);
+      s.mapDrawnChanges.removeListener(redraw.requestFixes);
       s.removeListener(tileSync.request);
       s.dispose();
       tileSync.dispose();
