@@ -135,13 +135,14 @@ function timeText(v: unknown): string | null {
 
 /**
  * The event of a message whose `type` was read as `type` ("" when it had none). A value of
- * the wrong kind where the event needs one throws a `JsonFieldError`; `now` is the time of
- * a position that names none (or none the link can read).
+ * the wrong kind where the event needs one throws a `JsonFieldError`; `now` (the clock's
+ * time when not given, read only for a member's position) is the time of a member's
+ * position that names none (or none the link can read).
  */
-export function decodeRealtimeEvent(type: string, m: JsonMap, now: DateTime = DateTime.now()): RealtimeEvent {
+export function decodeRealtimeEvent(type: string, m: JsonMap, now?: DateTime): RealtimeEvent {
   switch (type) {
     case 'location_update':
-      return { type, position: memberPositionFromRealtime(m, now) };
+      return { type, position: memberPositionFromRealtime(m, now ?? DateTime.now()) };
     case 'hunt_position':
     case 'hunt_location': {
       const lat = numberOrNull(m, 'latitude');

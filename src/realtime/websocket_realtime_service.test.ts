@@ -332,6 +332,63 @@ describe('dispatch', () => {
     expect(calls).toEqual(['once', 'second', 'second']);
   });
 
+  type Kind = { add(l: () => void): void; remove(l: () => void): void; message: object };
+  const kinds: [string, (l: WebSocketRealtimeService) => Kind][] = [
+    ['a position', (l) => ({ add: (f) => l.addPositionListener(f), remove: (f) => l.removePositionListener(f), message: { type: 'location_update' } })],
+    ['a hunt position', (l) => ({ add: (f) => l.addHuntPositionListener(f), remove: (f) => l.removeHuntPositionListener(f), message: { type: 'hunt_position', deviceId: 'd' } })],
+    ['a group event', (l) => ({ add: (f) => l.addNotificationListener(f), remove: (f) => l.removeNotificationListener(f), message: { type: 'member_gps_on' } })],
+  ];
+  it.each(kinds)('runs %s over the listeners as they were when it came: one added or removed meanwhile counts from the next', async (_kind, of) => {
+    await openLink();
+    const k = of(link);
+    const calls: string[] = [];
+    const last = () => calls.push('last');
+    const late = () => calls.push('late');
+    k.add(() => {
+      calls.push('first');
+      k.add(late);
+      k.remove(last);
+    });
+    k.add(last);
+    await send(k.message);
+    expect(calls).toEqual(['first', 'last']);
+    calls.length = 0;
+    await send(k.message);
+    expect(calls).toEqual(['first', 'late']);
+  });
+
+  it('logs every message of a burst once, in the order they came, and hands positions over before the next arrives', async () => {
+    await openLink();
+    const calls: string[] = [];
+    link.addPositionListener((e) => calls.push(`member:${String(e.position?.id)}`));
+    link.addHuntPositionListener((e) => calls.push(`hunt:${String(e.deviceId)}`));
+    link.addNotificationListener((e) => calls.push(`event:${eventTypeName(e)}`));
+    const burst: [string | object, string[]][] = [
+      [{ type: 'location_update', memberId: 'x', latitude: 58, longitude: 15 }, ['member:x']],
+      [{ type: 'hunt_position', deviceId: 'dx', latitude: 58, longitude: 15 }, ['member:x', 'hunt:dx']],
+      [{ type: 'member_gps_off', memberId: 'x' }, ['member:x', 'hunt:dx']],
+      ['{not json', ['member:x', 'hunt:dx']],
+      [{ type: 'hunt_location', deviceId: 'dy', latitude: 58, longitude: 15 }, ['member:x', 'hunt:dx', 'hunt:dy']],
+      [{ type: 'location_update', memberId: 'y', latitude: 58, longitude: 15 }, ['member:x', 'hunt:dx', 'hunt:dy', 'member:y']],
+    ];
+    const from = env.lines.length;
+    // No await between the frames: a position's listeners have run by the time the next frame comes.
+    for (const [frame, handed] of burst) {
+      env.sockets.last!.send(frame);
+      expect(calls).toEqual(handed);
+    }
+    await flush();
+    expect(calls).toEqual(['member:x', 'hunt:dx', 'hunt:dy', 'member:y', 'event:member_gps_off']);
+    expect(env.lines.slice(from)).toEqual([
+      '📩 WS meddelande mottaget: location_update',
+      '📩 WS meddelande mottaget: hunt_position',
+      '📩 WS meddelande mottaget: member_gps_off',
+      expect.stringMatching(/^Fel vid bearbetning av WS-meddelande: SyntaxError/),
+      '📩 WS meddelande mottaget: hunt_location',
+      '📩 WS meddelande mottaget: location_update',
+    ]);
+  });
+
   it('a listener that throws stops that message only; the link stays connected', async () => {
     await openLink();
     const calls: string[] = [];

@@ -27,7 +27,15 @@ import {
   PUSH_CHANNEL_ID,
   WEATHER_ALERT_CHANNEL_ID,
 } from './notifications';
-import { decodeRealtimeEvent, type GroupEvent, type HuntPositionEvent, type LocationUpdateEvent, type RealtimeOrigin } from './realtime_events';
+import {
+  decodeRealtimeEvent,
+  type GroupEvent,
+  type HuntPositionEvent,
+  type LocationUpdateEvent,
+  type PositionRequestEvent,
+  type RealtimeEvent,
+  type RealtimeOrigin,
+} from './realtime_events';
 import { loneWorkerAlarmId, loneWorkerAlarmOf, showUrgentAlert } from './urgent_alerts';
 import { UnreadCounters } from '../core/unread_counters';
 import { OwnPosition } from '../core/own_position';
@@ -458,7 +466,13 @@ export class WebSocketRealtimeService {
 
   // ---- Messages -----------------------------------------------------------------------
 
-  private async onMessageReceived(frame: WebSocketFrame, origin: RealtimeOrigin): Promise<void> {
+  /**
+   * One message: decoded once, logged, and handed to its listeners. Positions (most of what
+   * comes, two a fix in a hunt) are handed over at once, in this task; only the other kinds
+   * go on in a promise, for the link's own notification or the position request to the host.
+   */
+  private onMessageReceived(frame: WebSocketFrame, origin: RealtimeOrigin): void {
+    let event: RealtimeEvent;
     try {
       const text = typeof frame === 'string' ? frame : utf8.decode(frame);
       const decoded: unknown = JSON.parse(text);
@@ -466,29 +480,45 @@ export class WebSocketRealtimeService {
       const type = optionalString(decoded, 'type', '');
       this.log(`📩 WS meddelande mottaget: ${type}`);
       if (UNREAD_EVENT_TYPES.has(type)) void this.env.refreshUnread().catch(() => {});
-      const event = decodeRealtimeEvent(type, decoded);
+      event = decodeRealtimeEvent(type, decoded);
+      // The lists are replaced on every change, never changed in place, so each round runs
+      // over the list as it was when the round began: a listener that adds or removes
+      // listeners (itself included) neither skips nor repeats one in this round.
+      switch (event.type) {
+        case 'hunt_position':
+        case 'hunt_location':
+          for (const listener of this.huntPositionListeners) listener(event, origin);
+          return;
+        case 'location_update':
+          for (const listener of this.positionListeners) listener(event, origin);
+          return;
+      }
+    } catch (e) {
+      this.logMessageError(e);
+      return;
+    }
+    void this.onOtherMessage(event, origin);
+  }
+
+  private async onOtherMessage(event: PositionRequestEvent | GroupEvent, origin: RealtimeOrigin): Promise<void> {
+    try {
       switch (event.type) {
         case 'location_request':
         case 'wakeup':
-          this.log(`⚡ Server begär position (${type}) — väcker MotionEngine`);
+          this.log(`⚡ Server begär position (${event.type}) — väcker MotionEngine`);
           await new MethodChannel(GPS_CHANNEL, this.env.channels).invokeMethod('wake');
-          return;
-        case 'hunt_position':
-        case 'hunt_location':
-          // Each round runs over a copy of the list, so a listener that adds or removes
-          // listeners (itself included) neither skips nor repeats one in this round.
-          for (const listener of [...this.huntPositionListeners]) listener(event, origin);
-          return;
-        case 'location_update':
-          for (const listener of [...this.positionListeners]) listener(event, origin);
           return;
         default:
           await this.handleNotificationMessage(event);
-          for (const listener of [...this.notificationListeners]) listener(event, origin);
+          for (const listener of this.notificationListeners) listener(event, origin);
       }
     } catch (e) {
-      this.log(`Fel vid bearbetning av WS-meddelande: ${errorText(e)}`);
+      this.logMessageError(e);
     }
+  }
+
+  private logMessageError(e: unknown): void {
+    this.log(`Fel vid bearbetning av WS-meddelande: ${errorText(e)}`);
   }
 
   /** The link's own notification for a message, if its type has one; no notification setting applies. */
