@@ -103,23 +103,43 @@ export function myPassPosition(s: StandViews): LatLng | null {
  * The sector polygons, bottom first: in mode 2 for the leader the overview from every
  * occupied stand (faint), then in modes 1 and 2 mine towards each active mate.
  */
-export function safetySectorPolygons(s: SafetySectorViews, nowMs: number = Date.now()): { points: LatLng[]; color: number; fill: number; stroke: number; width: number }[] {
+export function safetySectorPolygons(s: SafetySectorViews, nowMs: number = Date.now()): SectorPolygon[] {
   const mode = s.huntMapState.safetySectorMode;
   if ((mode !== 1 && mode !== 2) || !huntActive() || !s.trackingState.hasMyPosition) return [];
   const mates = huntMates(s);
   const myPass = myPassPosition(s);
   const centre = myPass ?? s.trackingState.myLastPosition;
   const half = s.group.safetySectorDeg;
-  const out: { points: LatLng[]; color: number; fill: number; stroke: number; width: number }[] = [];
+  const out: SectorPolygon[] = [];
   if (mode === 2 && AppState.activeHuntRole === 'leader') {
     for (const pair of overviewSectorPairs(mates, s.trackingState.myLastPosition, huntMateKind(s.group.myFieldRole, myPass), myPass, nowMs)) {
       out.push({ points: safetySectorPoints(pair.stand, pair.other, half), color: sectorColor(pair.kind), fill: 0.07, stroke: 0.35, width: 1 });
     }
   }
+  const built = new Map<string, OwnSector>();
   for (const mate of activeHuntMates(centre, mates, nowMs)) {
-    out.push({ points: safetySectorPoints(centre, mate.position, half), color: sectorColor(huntMateKind(mate.fieldRole, mate.passPosition)), fill: 0.16, stroke: 0.6, width: 1.5 });
+    out.push({ points: ownSectorPoints(mate.deviceId, centre, mate.position, half, built), color: sectorColor(huntMateKind(mate.fieldRole, mate.passPosition)), fill: 0.16, stroke: 0.6, width: 1.5, mateId: mate.deviceId });
   }
+  lastOwnSectors = built;
   return out;
+}
+
+/** A sector polygon and its look; my own sectors name the mate they point at. */
+export type SectorPolygon = { points: LatLng[]; color: number; fill: number; stroke: number; width: number; mateId?: string };
+
+/** One of my sectors as last built: from where, towards where, how wide. */
+type OwnSector = { centre: LatLng; target: LatLng; half: number; points: LatLng[] };
+/** My sectors of the last build, by the mate's device, kept by the next for the mates that did not move. */
+let lastOwnSectors = new Map<string, OwnSector>();
+
+const samePlace = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
+
+/** The points of my sector towards a mate: those of the last build while neither of us moved and the width is the same. */
+function ownSectorPoints(deviceId: string, centre: LatLng, target: LatLng, half: number, built: Map<string, OwnSector>): LatLng[] {
+  const before = lastOwnSectors.get(deviceId);
+  const points = before !== undefined && before.half === half && samePlace(before.centre, centre) && samePlace(before.target, target) ? before.points : safetySectorPoints(centre, target, half);
+  built.set(deviceId, { centre, target, half, points });
+  return points;
 }
 
 /** The leader's overview is drawn: mode 2, for the leader. */
@@ -145,14 +165,27 @@ const sectorBuilder: LayerBuilder<'safety-sectors' | 'safety-sector-picture', Sa
       : [false];
   },
   build(s, nowMs) {
-    const features = safetySectorPolygons(s, nowMs).map(({ points, color, fill, stroke, width }) =>
-      polygon(points.slice(0, -1), { fill: rgba(withOpacity(color, fill)), stroke: rgba(withOpacity(color, stroke)), width }),
-    );
-    return overviewShown(s)
-      ? { 'safety-sectors': emptyCollection(), 'safety-sector-picture': collection(features) }
-      : { 'safety-sectors': collection(features), 'safety-sector-picture': emptyCollection() };
+    const polygons = safetySectorPolygons(s, nowMs);
+    const look = ({ points, color, fill, stroke, width }: SectorPolygon) => polygon(points.slice(0, -1), { fill: rgba(withOpacity(color, fill)), stroke: rgba(withOpacity(color, stroke)), width });
+    if (overviewShown(s)) return { 'safety-sectors': emptyCollection(), 'safety-sector-picture': collection(polygons.map(look)) };
+    // Only my own sectors are tiled, one a mate: a sector whose mate and I stayed put keeps
+    // its feature, so the map's hand-over sends only the sectors that turned.
+    const built = new Map<string, BuiltSector>();
+    const features = polygons.map((p) => {
+      const id = `sector_${p.mateId!}`;
+      const before = lastSectorFeatures.get(id);
+      const feature = before !== undefined && before.points === p.points && before.color === p.color ? before.feature : { ...look(p), id };
+      built.set(id, { points: p.points, color: p.color, feature });
+      return feature;
+    });
+    lastSectorFeatures = built;
+    return { 'safety-sectors': collection(features), 'safety-sector-picture': emptyCollection() };
   },
 };
+
+/** A tiled sector's feature as last built, with the points and colour it was built from. */
+type BuiltSector = { points: LatLng[]; color: number; feature: Feature };
+let lastSectorFeatures = new Map<string, BuiltSector>();
 
 /** The rings move with my fixes, in their spacing; turning them on or off is drawn at once. */
 const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels', MyPositionViews & { readonly huntMapState: Pick<HuntMapView, 'showRangeRings'> }> = {
@@ -292,13 +325,29 @@ const huntMateBuilder: LayerBuilder<'members-live', HuntMateViews> = {
   settingInputs: 1,
   inputs: (s) => [AppState.deviceId, s.group.huntLivePositions.size, ...s.group.huntLivePositions.values()],
   build(s) {
+    const built = new Map<string, BuiltMate>();
     const mates = mateEntries(s).map((entry) => {
       const nickname = entry.nickname !== '' ? entry.nickname : '?';
-      return point(entry.position, { deviceId: entry.deviceId, icon: iconId({ t: 'matebadge', initial: [...nickname][0]!.toUpperCase() }), caption: iconId({ t: 'matename', name: nickname }) });
+      const id = `mate_${entry.deviceId}`;
+      const before = lastMates.get(id);
+      // A mate whose place and name are as last built keeps its feature (the hunt poll brings
+      // every entry anew), so the map's hand-over sends only the mates that moved.
+      const feature =
+        before !== undefined && before.nickname === nickname && before.position.latitude === entry.position.latitude && before.position.longitude === entry.position.longitude
+          ? before.feature
+          : { ...point(entry.position, { deviceId: entry.deviceId, icon: iconId({ t: 'matebadge', initial: [...nickname][0]!.toUpperCase() }), caption: iconId({ t: 'matename', name: nickname }) }), id };
+      built.set(id, { position: entry.position, nickname, feature });
+      return feature;
     });
+    lastMates = built;
     return { 'members-live': collection(mates) };
   },
 };
+
+/** A hunt mate's marker feature as last built, with the place and name it was built from. */
+type BuiltMate = { position: LatLng; nickname: string; feature: Feature };
+/** The mates' features of the last build, by id, kept by the next for the mates unchanged. */
+let lastMates = new Map<string, BuiltMate>();
 
 export const huntLayerBuilders = { sectorBuilder, rangeRingBuilder, plumeBuilder, huntTrackBuilder, standBuilder, huntMarkerBuilder, huntMateBuilder };
 
@@ -315,7 +364,7 @@ const fanned = { 'icon-offset': ['coalesce', ['get', 'offset'], ['literal', [0, 
  */
 const sectors = {
   sources: [
-    { id: 'safety-sectors', tiledToZoom12: true },
+    { id: 'safety-sectors', tiledToZoom12: true, inOrder: true },
     { id: 'safety-sector-picture', picture: true },
   ],
   builders: [sectorBuilder],

@@ -176,6 +176,11 @@ export type MapSourceSpec = {
    * picture lies over the style layers of the contribution that declares the source.
    */
   readonly picture?: boolean;
+  /**
+   * Its features overlap and are drawn in the collection's order (translucent fills), so a
+   * hand-over goes as a diff only while the map's worker keeps them in that order.
+   */
+  readonly inOrder?: boolean;
 };
 
 /**

@@ -16,6 +16,7 @@ import { weatherFields } from '../conditions/testing';
 import { OwnPosition } from '../core/own_position';
 import { cameraFields } from './screen/testing';
 import { buildMapSources, SCREEN_DRAWING, screenMapLayers, STEPPED_LAYERS, type ScreenSourceId } from './screen/layer_order';
+import { FIRST_PART_FEATURES, PART_FEATURES, PartedHandOver } from './source_diff';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -549,6 +550,112 @@ describe('MapRedraw in a hunt', () => {
     s.setState(() => (s.group.huntMarkers = [makeHuntMarker({ position: ME })]));
     rec.clock.frame();
     expect(rec.handOvers.map((h) => h.ids)).toEqual([['members-live', 'safety-sector-picture', 'safety-sectors'], ['hunt-markers']]);
+  });
+});
+
+describe('what a fix in a hunt sends to the map\'s worker', () => {
+  const ME = new LatLng(58.4, 15.6);
+  const FAR = new LatLng(58.5, 15.6);
+  const near = (i: number) => new LatLng(58.4 + i * 0.002, 15.6);
+  const MATES = [0, 1, 2, 3, 4, 5];
+  afterEach(() => {
+    AppState.activeHuntId = null;
+    AppState.activeHuntRole = null;
+  });
+
+  /**
+   * A hunter's map in mode 1 with two members (Anna, `m1`, is the hunt mate `dev-2`; Bo, `m2`,
+   * is not in the hunt), five mates near me and one (`dev-0`, first in the list) too far for a
+   * sector; each hand-over goes through the map view's hand-over, as the map gets it.
+   */
+  function huntMap() {
+    const { s } = makeMapScreen();
+    AppState.activeHuntId = 'h1';
+    AppState.activeHuntRole = 'hunter';
+    s.mounted = true;
+    trackingFields(s).hasMyPosition = true;
+    trackingFields(s).myLastPosition = ME;
+    huntMapFields(s).safetySectorMode = 1;
+    huntMapFields(s).showScentPlumes = false;
+    const now = new Date().toISOString();
+    const mate = (i: number, position: LatLng) => makeHuntLivePosition({ deviceId: `dev-${i}`, position, nickname: `J${i}`, recordedAt: now, fieldRole: 'dog_handler' });
+    s.group.huntLivePositions = new Map(MATES.map((i) => [`dev-${i}`, mate(i, i === 0 ? FAR : near(i))]));
+    s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: near(2).latitude }));
+    s.group.livePositions.set('m2', makeMember({ id: 'm2', nickname: 'Bo Ek', lat: 58.41 }));
+    const sent: { source: SourceId; kind: 'whole' | 'diff'; add: string[]; remove: string[] }[] = [];
+    const held = new Map<SourceId, PartedHandOver>();
+    const clock = new ManualFrameClock();
+    const view = {
+      setSources(sources: Partial<MapSources>) {
+        for (const [id, data] of Object.entries(sources) as [SourceId, MapSources[SourceId]][]) {
+          if (id !== 'members-live' && id !== 'safety-sectors') continue;
+          if (!held.has(id)) held.set(id, new PartedHandOver(FIRST_PART_FEATURES, PART_FEATURES, SCREEN_DRAWING.sources.find((x) => x.id === id)!.inOrder === true));
+          const step = held.get(id)!.handOver(data.features)!;
+          sent.push(
+            step.kind === 'whole'
+              ? { source: id, kind: 'whole', add: step.features.map((f) => String(f.id)), remove: [] }
+              : { source: id, kind: 'diff', add: step.diff.add.map((f) => String(f.id)), remove: step.diff.remove.map(String) },
+          );
+        }
+      },
+      setLayerStep() {},
+      handOverDue() {},
+    };
+    const redraw = new MapRedraw(s, view, clock, screenMapLayers(), STEPPED_LAYERS);
+    redraw.drawNow();
+    clock.advance(FIX_REDRAW_INTERVAL_MS);
+    s.addListener(redraw.request);
+    s.mapDrawnChanges.addListener(redraw.request);
+    return { s, sent, clock };
+  }
+  const moveMate = (s: MapScreenState, i: number, to: LatLng) =>
+    s.setMapState(() => (s.group.huntLivePositions = new Map(s.group.huntLivePositions).set(`dev-${i}`, { ...s.group.huntLivePositions.get(`dev-${i}`)!, position: to })));
+
+  it('shows each member\'s marker and each mate\'s, a member who is a hunt mate both', () => {
+    const { s, sent } = huntMap();
+    const live = buildMapSources(s)['members-live'].features;
+    const shown = (prop: string) => live.filter((f) => f.properties![prop] !== undefined).map((f) => [f.id, (f.geometry as { coordinates: number[] }).coordinates[1]]);
+    for (const prop of ['avatar', 'label']) expect(shown(prop)).toEqual([['member_m1', near(2).latitude], ['member_m2', 58.41]]);
+    for (const prop of ['icon', 'caption']) expect(shown(prop)).toEqual(MATES.map((i) => [`mate_dev-${i}`, (i === 0 ? FAR : near(i)).latitude]));
+    expect(sent.map((x) => [x.source, x.kind, x.add]).sort()).toEqual([
+      ['members-live', 'whole', ['member_m1', 'member_m2', ...MATES.map((i) => `mate_dev-${i}`)]],
+      ['safety-sectors', 'whole', MATES.slice(1).map((i) => `sector_dev-${i}`)],
+    ]);
+  });
+
+  it.each([
+    ['a member not in the hunt moves', (s: MapScreenState) => s.setState(() => s.group.livePositions.set('m2', makeMember({ id: 'm2', nickname: 'Bo Ek', lat: 58.412 }))), [['members-live', 'diff', ['member_m2'], []]]],
+    [
+      'a hunt mate moves, as a member and as a hunt position',
+      (s: MapScreenState) => {
+        s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58.4045 })));
+        moveMate(s, 2, new LatLng(58.4045, 15.6));
+      },
+      [['members-live', 'diff', ['member_m1', 'mate_dev-2'], []], ['safety-sectors', 'diff', ['sector_dev-2'], []]],
+    ],
+    ['the hunt poll brings every entry anew, the same', (s: MapScreenState) => s.setState(() => (s.group.huntLivePositions = new Map([...s.group.huntLivePositions].map(([id, p]) => [id, { ...p }])))), []],
+    [
+      'a mate joins, last in the list',
+      (s: MapScreenState) => s.setMapState(() => (s.group.huntLivePositions = new Map(s.group.huntLivePositions).set('dev-6', makeHuntLivePosition({ deviceId: 'dev-6', position: near(6), nickname: 'J6', recordedAt: new Date().toISOString() })))),
+      [['members-live', 'diff', ['mate_dev-6'], []], ['safety-sectors', 'diff', ['sector_dev-6'], []]],
+    ],
+    [
+      // Its sector comes first, under the others: the worker would put it last, so all go.
+      'the mate first in the list comes near',
+      (s: MapScreenState) => moveMate(s, 0, near(7)),
+      [['members-live', 'diff', ['mate_dev-0'], []], ['safety-sectors', 'whole', MATES.map((i) => `sector_dev-${i}`), []]],
+    ],
+    [
+      'a mate goes out of range',
+      (s: MapScreenState) => moveMate(s, 1, FAR),
+      [['members-live', 'diff', ['mate_dev-1'], []], ['safety-sectors', 'diff', [], ['sector_dev-1']]],
+    ],
+  ] as const)('%s: only what changed goes, drawn in order', (_what, change, expected) => {
+    const { s, sent, clock } = huntMap();
+    sent.length = 0;
+    change(s);
+    clock.advance(FIX_REDRAW_INTERVAL_MS);
+    expect(sent.map((x) => [x.source, x.kind, x.add, x.remove]).sort()).toEqual(expected);
   });
 });
 

@@ -18,7 +18,7 @@ import { OffPageIcons, iconWorker } from './off_page_icons';
 import { TileProtocolRegistry } from './tile_protocols';
 import { RepaintGate } from './repaint_gate';
 import { FrameBudget } from './frame_budget';
-import { PartedHandOver, type HandOverStep } from './source_diff';
+import { FIRST_PART_FEATURES, PART_FEATURES, PartedHandOver, type HandOverStep } from './source_diff';
 import { PictureLayer } from './maplibre_picture_layer';
 
 maplibregl.setWorkerUrl(workerUrl);
@@ -97,6 +97,8 @@ export class MapLibreMapView implements MapView {
   private readonly shownSources = new Set<SourceId>();
   /** What each source's worker holds, by feature id, for the diffs of the next hand-overs, and the parts still to send. */
   private readonly featuresOf = new Map<SourceId, PartedHandOver>();
+  /** The sources whose features are drawn in their collection's order (`MapSourceSpec.inOrder`). */
+  private readonly inOrder: ReadonlySet<SourceId>;
   /** The sources whose next part is waiting to be sent (for the worker to have the last, then a task of its own). */
   private readonly partsDue = new Map<SourceId, () => void>();
   /** What MapLibre returned for each source's last update: settled once none of its updates is left to send. */
@@ -129,6 +131,7 @@ export class MapLibreMapView implements MapView {
     this.tappable = options.drawing.tappable;
     const drawn = drawnSources(options.drawing);
     const pictured = new Set(options.drawing.pictures.map((p) => p.source));
+    this.inOrder = new Set(options.drawing.sources.filter((source) => source.inOrder === true).map((source) => source.id));
     this.ownSources = new Set(options.drawing.sources.map((source) => source.id).filter((id) => !drawn.has(id) && !pictured.has(id)));
     for (const { source, before } of options.drawing.pictures) {
       // A picture painted comes back as a source's tiles do: the frame waiting for it is drawn.
@@ -500,7 +503,7 @@ export class MapLibreMapView implements MapView {
     const source = this.map.getSource(id) as GeoJSONSource | undefined;
     if (!source) return;
     let parts = this.featuresOf.get(id);
-    if (parts === undefined) this.featuresOf.set(id, (parts = new PartedHandOver()));
+    if (parts === undefined) this.featuresOf.set(id, (parts = new PartedHandOver(FIRST_PART_FEATURES, PART_FEATURES, this.inOrder.has(id))));
     const step = parts.handOver(data.features);
     if (step !== null) this.send(id, source, step);
     this.sendPartsOf(id, source);

@@ -112,6 +112,79 @@ describe('what a source\'s worker holds, kept across hand-overs', () => {
   });
 });
 
+describe('a source drawn in its collection\'s order, handed over as a diff', () => {
+  const kept = Array.from({ length: 8 }, (_, i) => f(`k${i}`));
+  /** What a worker holds after a diff: a replaced feature stays where it was, a new one goes last. */
+  const applied = (worker: Map<string | number, Feature>, diff: { remove: (string | number)[]; add: Feature[] }) => {
+    for (const id of diff.remove) worker.delete(id);
+    for (const x of diff.add) worker.set(x.id!, x);
+  };
+
+  it.each([
+    ['one replaced in place', [f('k0'), ...kept.slice(1)], true],
+    ['one removed from the middle', [...kept.slice(0, 3), ...kept.slice(4)], true],
+    ['one added at the end', [...kept, f('n')], true],
+    ['one replaced and one added at the end', [...kept.slice(0, 6), f('k6'), kept[7]!, f('n')], true],
+    ['one inserted in the middle', [...kept.slice(0, 4), f('n'), ...kept.slice(4)], false],
+    ['one inserted first', [f('n'), ...kept], false],
+    ['two swapped', [kept[1]!, kept[0]!, ...kept.slice(2)], false],
+    ['one moved to the end', [...kept.slice(1), kept[0]!], false],
+  ])('%s: as a diff only when the worker keeps the new order', (_name, next, asDiff) => {
+    const held = new HeldFeatures(true);
+    held.handOver(kept);
+    const diff = held.handOver(next);
+    expect(diff !== null).toBe(asDiff);
+    if (diff !== null) {
+      const worker = new Map(kept.map((x) => [x.id!, x]));
+      applied(worker, diff);
+      expect([...worker.values()]).toEqual(next);
+    }
+    // Either way the next hand-over is diffed against this one.
+    const again = f(String(next[0]!.id));
+    expect(held.handOver([again, ...next.slice(1)])).toEqual({ remove: [], add: [again] });
+  });
+
+  it('after any run of edits, the worker holds the collection in its order', () => {
+    let seed = 11;
+    const rand = (n: number) => ((seed = (seed * 48_271) % 2_147_483_647) % n);
+    let next = 0;
+    let features = Array.from({ length: 40 }, () => f(`n${next++}`));
+    const held = new HeldFeatures(true);
+    held.handOver(features);
+    let worker = new Map(features.map((x) => [x.id!, x]));
+    let diffs = 0;
+    for (let round = 0; round < 300; round++) {
+      features = [...features];
+      for (let k = rand(3); k >= 0; k--) {
+        const at = rand(features.length);
+        const edit = rand(5);
+        if (edit <= 1) features[at] = f(String(features[at]!.id));
+        else if (edit === 2) features.splice(rand(2) === 0 ? at : features.length, 0, f(`n${next++}`));
+        else if (edit === 3 && features.length > 1) features.splice(at, 1);
+        else [features[at], features[0]] = [features[0]!, features[at]!];
+      }
+      const diff = held.handOver(features);
+      if (diff === null) worker = new Map(features.map((x) => [x.id!, x]));
+      else {
+        diffs++;
+        applied(worker, diff);
+      }
+      expect([...worker.values()]).toEqual(features);
+    }
+    // Many hand-overs still go as diffs (a swap with the first feature goes whole anyway).
+    expect(diffs).toBeGreaterThan(100);
+  });
+
+  it('goes whole while parts wait, in its order', () => {
+    const parted = new PartedHandOver(3, 5, true);
+    const many = Array.from({ length: 12 }, (_, i) => f(`p${i}`));
+    expect(parted.handOver(many)).toBeNull();
+    parted.next();
+    const step = parted.handOver([f('p0'), ...many.slice(1)]);
+    expect(step?.kind).toBe('whole');
+  });
+});
+
 describe('a large collection handed over in parts', () => {
   // Parts of 3 features first, then of 5, over collections of a few dozen.
   const parted = () => new PartedHandOver(3, 5);

@@ -70,6 +70,13 @@ export class HeldFeatures {
   private pass = 0;
 
   /**
+   * `inOrder`: the features are drawn in the collection's order (overlapping fills), so a diff
+   * is taken only when the worker's order stays the collection's: a worker keeps a replaced
+   * feature where it was and puts a new one last.
+   */
+  constructor(private readonly inOrder = false) {}
+
+  /**
    * The diff from what the worker holds to `features`, or null when the whole collection
    * goes (not every feature has an id of its own, nothing held yet, the features were
    * reordered over more than half of the collection, or the diff is no smaller than half of
@@ -116,6 +123,7 @@ export class HeldFeatures {
         this.byId.delete(id);
         remove.push(id);
       }
+      if (this.inOrder && !this.keepsOrder(last, features, start, oldEnd, newEnd, end)) return this.reindex(features);
       this.keep(features);
       return remove.length + added.length >= n / 2 ? null : { remove, add: added };
     }
@@ -164,6 +172,33 @@ export class HeldFeatures {
   /** The ids of the collection last handed over (as far as it is indexed). */
   ids(): IterableIterator<FeatureId> {
     return this.byId.keys();
+  }
+
+  /**
+   * Whether the worker, applying the diff of the stretches `last[start, oldEnd)` and
+   * `features[start, newEnd)`, would hold the features in the collection's order: the features
+   * kept in the stretch in the same order, and new ones only after them, at the end of the
+   * collection. Called once the index holds `features`.
+   */
+  private keepsOrder(last: readonly Feature[], features: readonly Feature[], start: number, oldEnd: number, newEnd: number, end: number): boolean {
+    let k = start;
+    let added = false;
+    let before: Set<FeatureId> | null = null;
+    for (let i = start; i < newEnd; i++) {
+      const id = features[i]!.id!;
+      // Skip what went from the last collection's stretch.
+      while (k < oldEnd && !this.byId.has(last[k]!.id!)) k++;
+      if (k < oldEnd && last[k]!.id === id) {
+        if (added) return false;
+        k++;
+        continue;
+      }
+      // Not the next kept feature: a new one, or a kept one out of its order.
+      before ??= new Set(last.slice(start, oldEnd).map((f) => f.id!));
+      if (before.has(id)) return false;
+      added = true;
+    }
+    return !added || end === 0;
   }
 
   /** The collection last handed over, indexed whole. */
@@ -234,7 +269,7 @@ export type HandOverStep = ({ kind: 'whole'; features: readonly Feature[] } | { 
  * once, as before.
  */
 export class PartedHandOver {
-  private held = new HeldFeatures();
+  private held: HeldFeatures;
   /** The features not yet sent, in order; the worker is to hold them too. */
   private waiting: Feature[] = [];
   /** The collection handed over last while it goes from the start, part by part, to a worker that held nothing of it; null otherwise. */
@@ -244,10 +279,14 @@ export class PartedHandOver {
   /** Features in the collection last handed over. */
   private size = 0;
 
+  /** `inOrder`: as for `HeldFeatures`; while parts wait, such a source's next collection goes whole. */
   constructor(
     private readonly firstPart = FIRST_PART_FEATURES,
     private readonly part = PART_FEATURES,
-  ) {}
+    private readonly inOrder = false,
+  ) {
+    this.held = new HeldFeatures(inOrder);
+  }
 
   /** Parts are still to be sent (`next`). */
   get parting(): boolean {
@@ -260,7 +299,7 @@ export class PartedHandOver {
     // While parts wait, the worker holds less than the last collection: the diff is taken
     // against what it holds.
     const fromWorker = this.waiting.length > 0 && !holdsNothing ? this.diffFromWorker(features) : undefined;
-    if (holdsNothing) this.held = new HeldFeatures();
+    if (holdsNothing) this.held = new HeldFeatures(this.inOrder);
     this.waiting = [];
     this.prefixOf = null;
     this.size = features.length;
@@ -321,6 +360,7 @@ export class PartedHandOver {
    * `features`; null when not every feature of either has an id of its own.
    */
   private diffFromWorker(features: readonly Feature[]): FeatureDiff | null {
+    if (this.inOrder) return null;
     const next = featuresById(features);
     if (next === null || !this.held.indexThrough(Number.POSITIVE_INFINITY)) return null;
     const unsent = new Set(this.waiting);

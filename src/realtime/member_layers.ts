@@ -232,6 +232,9 @@ function lastKnownMembers(s: MemberViews): MemberPosition[] {
 /** The image names and label offset of a member's marker, by what its look depends on. */
 type MarkerImagesOf = { avatar: string; label: string; labelOffset: [number, number]; rotates: boolean };
 
+/** A marker feature as built, with what it was built from: a later build with the same position and look gives the very same feature. */
+type BuiltMarker = { position: MemberPosition; look: MarkerImagesOf; feature: Feature };
+
 function memberFeatures(
   s: MemberMarkerViews,
   members: MemberPosition[],
@@ -239,6 +242,8 @@ function memberFeatures(
   nowMs: number,
   previous: Map<string, MarkerImagesOf>,
   looks: Map<string, MarkerImagesOf>,
+  builtBefore: ReadonlyMap<string, BuiltMarker>,
+  built: Map<string, BuiltMarker>,
 ): FeatureCollection {
   const sizeKey = `${live}|${s.cameraState.zoom <= 19 ? 19 : s.cameraState.zoom}|${s.mapSettings.avatarScale}|${s.mapSettings.othersMarkerColor}`;
   return collection(
@@ -251,16 +256,28 @@ function memberFeatures(
         look = { avatar: iconId(m.avatar), label: iconId(m.labelIcon), labelOffset: [0, -((m.avatar as { size: number }).size / 2 + 3)], rotates: !gpsOff };
       }
       looks.set(key, look);
-      return point(p.position, {
-        key: `member_${p.id}`,
-        memberId: p.id,
-        avatar: look.avatar,
-        label: look.label,
-        rotation: look.rotates ? p.heading : 0,
-        opacity: live ? 1 : 0.5,
-        labelAnchor: 'bottom',
-        labelOffset: look.labelOffset,
-      });
+      const id = `member_${p.id}`;
+      const before = builtBefore.get(id);
+      // A member that neither moved nor changed its look keeps its feature, so the map's
+      // hand-over sends only the members that did (a diff by identity).
+      const feature =
+        before !== undefined && before.position === p && before.look === look
+          ? before.feature
+          : {
+              ...point(p.position, {
+                key: id,
+                memberId: p.id,
+                avatar: look.avatar,
+                label: look.label,
+                rotation: look.rotates ? p.heading : 0,
+                opacity: live ? 1 : 0.5,
+                labelAnchor: 'bottom',
+                labelOffset: look.labelOffset,
+              }),
+              id,
+            };
+      built.set(id, { position: p, look, feature });
+      return feature;
     }),
   );
 }
@@ -278,6 +295,8 @@ function memberInputs(s: MemberMarkerViews, members: MemberPosition[], live: boo
  * costs more than placing the marker. Entries not used in a build are dropped with it.
  */
 const lastLooks = { live: new Map<string, MarkerImagesOf>(), lastKnown: new Map<string, MarkerImagesOf>() };
+/** The features of the last build of each source, by id, kept by the next for the members unchanged. */
+const lastMarkers = { live: new Map<string, BuiltMarker>(), lastKnown: new Map<string, BuiltMarker>() };
 
 const liveMemberBuilder: LayerBuilder<'members-live', MemberViews> = {
   sources: ['members-live'],
@@ -285,8 +304,10 @@ const liveMemberBuilder: LayerBuilder<'members-live', MemberViews> = {
   inputs: (s, nowMs) => memberInputs(s, liveMembers(s), true, nowMs),
   build(s, nowMs) {
     const looks = new Map<string, MarkerImagesOf>();
-    const out = { 'members-live': memberFeatures(s, liveMembers(s), true, nowMs, lastLooks.live, looks) };
+    const built = new Map<string, BuiltMarker>();
+    const out = { 'members-live': memberFeatures(s, liveMembers(s), true, nowMs, lastLooks.live, looks, lastMarkers.live, built) };
     lastLooks.live = looks;
+    lastMarkers.live = built;
     return out;
   },
 };
@@ -297,8 +318,10 @@ const lastKnownMemberBuilder: LayerBuilder<'members-last-known', MemberViews> = 
   inputs: (s, nowMs) => memberInputs(s, lastKnownMembers(s), false, nowMs),
   build(s, nowMs) {
     const looks = new Map<string, MarkerImagesOf>();
-    const out = { 'members-last-known': memberFeatures(s, lastKnownMembers(s), false, nowMs, lastLooks.lastKnown, looks) };
+    const built = new Map<string, BuiltMarker>();
+    const out = { 'members-last-known': memberFeatures(s, lastKnownMembers(s), false, nowMs, lastLooks.lastKnown, looks, lastMarkers.lastKnown, built) };
     lastLooks.lastKnown = looks;
+    lastMarkers.lastKnown = built;
     return out;
   },
 };
