@@ -14,6 +14,7 @@ import { writeBrowserTestArchives } from '../test/e2e/basemap_archives';
 import { chatDeliveryBench, chatThreadBench } from './chat_bench';
 import { benchBrowserArgs, compositingNote } from './browser_args';
 import { PLUME_PERIOD_MS, PLUME_STEPS } from '../src/hunting/hunt_plumes';
+import { BUSY_CORES, startBusyCores } from './busy_load';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = join(import.meta.dirname, '..');
@@ -215,8 +216,15 @@ const HUNT_ROUNDS = Number(process.env.BENCH_HUNT_ROUNDS ?? 2);
 
 async function huntLoad(browser: Browser, dist: string): Promise<void> {
   const { appHuntBench } = await import('./app_load_bench');
+  // `BENCH_BUSY_CORES=N` keeps N cores spinning through the live hunt: its figures on a busy machine.
+  const endBusy = startBusyCores(BUSY_CORES);
   const loadBefore = loadavg();
-  const r = await appHuntBench(browser, dist, { seconds: HUNT_SECONDS, rounds: HUNT_ROUNDS });
+  let r: Awaited<ReturnType<typeof appHuntBench>>;
+  try {
+    r = await appHuntBench(browser, dist, { seconds: HUNT_SECONDS, rounds: HUNT_ROUNDS });
+  } finally {
+    endBusy();
+  }
   const loadAfter = loadavg();
   const med = (xs: number[]) => quantile(xs, 0.5);
   /** The median of the rounds with their range, or the one round's figure. */
@@ -235,6 +243,7 @@ async function huntLoad(browser: Browser, dist: string): Promise<void> {
     `${quantile(phases.flatMap((p) => p.latencies), 0.95).toFixed(0)} / ${quantile(phases.flatMap((p) => p.mateLatencies), 0.95).toFixed(0)} ms`;
   console.log(`  a live hunt of 30 participants on the real path, ${HUNT_ROUNDS} alternating rounds of ${HUNT_SECONDS} s a phase: median (range)`);
   console.log(`  load average (1 min) ${loadBefore[0]!.toFixed(1)} before, ${loadAfter[0]!.toFixed(1)} after, on ${cpus().length} cores`);
+  if (BUSY_CORES > 0) console.log(`  ${BUSY_CORES} cores kept spinning by the bench throughout (BENCH_BUSY_CORES)`);
   const cores = (phases: Phase[]) => spread(phases.map((p) => p.machineBusyCores ?? NaN), 1, '');
   const steps = (phases: Phase[]) => spread(phases.map((p) => p.plumeStepsPerSecond), 2, '');
   figure('30 members moving, no hunt: main thread busy', busy(r.members), '-');
