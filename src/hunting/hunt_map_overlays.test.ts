@@ -164,6 +164,36 @@ describe('scent plumes', () => {
     const ripple = 1 + 0.16 * Math.sin(9 * u) + 0.08 * Math.sin(23 * u);
     expect(width).toBeCloseTo(2 * (W * u ** 0.6 + 1.5) * ripple, -0.5);
   });
+
+  // Every point against the construction taken literally, each step along the sphere: the
+  // centre the meander away from the axis point, the sides the half-width either side of it.
+  // The outlines take the sideways steps on the plane tangent at the axis point, which puts
+  // each point a few millimetres from these at most (up to 2 mm at 69.5° N).
+  it.each([
+    [ORIGIN, 270, 2, 0],
+    [ORIGIN, 0, 15, 0.375],
+    [new LatLng(69.5, 20.2), 135, 8, 0.625],
+    [new LatLng(-45, -70), 45, 15, 0.875],
+  ])('at %s, wind from %i° at %s m/s, phase %s: every point within 5 mm of its step-by-step place', (origin, from, wind, phase) => {
+    const length = scentPlumeLengthM(wind);
+    const theta = (from + 180) % 360;
+    const W = length * Math.tan(Math.min(34, Math.max(12, 34 - 2 * wind)) * DEG);
+    const phi = 2 * Math.PI * phase;
+    const layers = scentPlumeLayers(origin, from, wind, phase);
+    let worst = 0;
+    for (const [j, outline] of layers.entries()) {
+      for (let i = 0; i < 29; i++) {
+        const u = i / 28;
+        const k = (u - 0.68) / 0.32;
+        const taper = u <= 0.68 ? 1 : Math.sqrt(Math.max(0, 1 - k * k));
+        const half = (W * u ** 0.6 + 1.5) * taper * [1, 0.74, 0.5, 0.28][j]! * (1 + 0.16 * Math.sin(9 * u + phi + 1.7 * j) + 0.08 * Math.sin(23 * u - 2 * phi + j));
+        const meander = W * u ** 0.8 * 0.15 * Math.sin(2 * Math.PI * 1.3 * u - phi);
+        const centre = destinationPoint(destinationPoint(origin, theta, length * u), theta + 90, meander);
+        worst = Math.max(worst, dist(outline[i]!, destinationPoint(centre, theta - 90, half)), dist(outline[57 - i]!, destinationPoint(centre, theta + 90, half)));
+      }
+    }
+    expect(worst).toBeLessThan(0.005);
+  });
 });
 
 describe('server times', () => {

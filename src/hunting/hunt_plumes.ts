@@ -21,6 +21,12 @@ export const MIN_PLUME_WIND_MS = 0.3;
 const LAYER_SCALES = [1.0, 0.74, 0.5, 0.28] as const;
 const LAYER_ALPHAS = [0.1, 0.13, 0.17, 0.22] as const;
 const SAMPLES = 29;
+const LAYERS = LAYER_SCALES.length;
+/** The layers' shifts of their two ripples' phases (1.7 j and j radians), as cosines and sines. */
+const RIPPLE_COS_1 = LAYER_SCALES.map((_, j) => Math.cos(1.7 * j));
+const RIPPLE_SIN_1 = LAYER_SCALES.map((_, j) => Math.sin(1.7 * j));
+const RIPPLE_COS_2 = LAYER_SCALES.map((_, j) => Math.cos(j));
+const RIPPLE_SIN_2 = LAYER_SCALES.map((_, j) => Math.sin(j));
 
 /** 100 m + 30 m per m/s of wind, limited to 100..500 m. */
 export function scentPlumeLengthM(windSpeed: number): number {
@@ -57,28 +63,54 @@ function plumeShape(origin: LatLng, windFromDeg: number, windSpeed: number): Plu
 function plumeOutlines(shape: PlumeShape, phase: number, put: (layer: number, index: number, latitude: number, longitude: number) => void): void {
   const { theta, width, axis, base } = shape;
   const phi = 2 * Math.PI * phase;
-  // Unit steps to the right of the axis (θ + 90), metres to degrees at each axis point.
+  // Unit steps to the right of the axis (θ + 90), metres to degrees of latitude.
   const rightNorth = Math.cos((theta + 90) * RAD);
   const rightEast = Math.sin((theta + 90) * RAD);
-  const centres: LatLng[] = [];
+  const degPerM = 1 / (MEAN_EARTH_RADIUS_M * RAD);
+  const north = rightNorth * degPerM;
+  const { lats, lngs, easts, s1, c1, s2, c2 } = scratch;
   for (let i = 0; i < SAMPLES; i++) {
     const u = i / (SAMPLES - 1);
+    // The axis point moved sideways by the meander, on the plane tangent there like the sides.
     const meander = width * u ** 0.8 * 0.15 * Math.sin(2 * Math.PI * 1.3 * u - phi);
-    centres.push(destinationPoint(axis[i]!, theta + 90, meander));
+    const a = axis[i]!;
+    lats[i] = a.latitude + meander * north;
+    lngs[i] = a.longitude + (meander * rightEast * degPerM) / Math.cos(a.latitude * RAD);
+    easts[i] = (rightEast * degPerM) / Math.cos(lats[i]! * RAD);
+    // The layers' ripples, sin(9u + φ + 1.7j) and sin(23u − 2φ + j), from the sines and
+    // cosines of their first terms and the constants of each layer's shift.
+    s1[i] = Math.sin(9 * u + phi);
+    c1[i] = Math.cos(9 * u + phi);
+    s2[i] = Math.sin(23 * u - 2 * phi);
+    c2[i] = Math.cos(23 * u - 2 * phi);
   }
-  const degPerM = 1 / (MEAN_EARTH_RADIUS_M * RAD);
-  LAYER_SCALES.forEach((scale, j) => {
+  for (let j = 0; j < LAYERS; j++) {
+    const scale = LAYER_SCALES[j]!;
+    const sin1 = RIPPLE_SIN_1[j]!;
+    const cos1 = RIPPLE_COS_1[j]!;
+    const sin2 = RIPPLE_SIN_2[j]!;
+    const cos2 = RIPPLE_COS_2[j]!;
     for (let i = 0; i < SAMPLES; i++) {
-      const u = i / (SAMPLES - 1);
-      const half = base[i]! * scale * (1 + 0.16 * Math.sin(9 * u + phi + 1.7 * j) + 0.08 * Math.sin(23 * u - 2 * phi + j));
-      const c = centres[i]!;
-      const dLat = half * rightNorth * degPerM;
-      const dLng = (half * rightEast * degPerM) / Math.cos(c.latitude * RAD);
-      put(j, i, c.latitude - dLat, c.longitude - dLng);
-      put(j, 2 * SAMPLES - 1 - i, c.latitude + dLat, c.longitude + dLng);
+      const half = base[i]! * scale * (1 + 0.16 * (s1[i]! * cos1 + c1[i]! * sin1) + 0.08 * (s2[i]! * cos2 + c2[i]! * sin2));
+      const lat = lats[i]!;
+      const lng = lngs[i]!;
+      const east = easts[i]!;
+      put(j, i, lat - half * north, lng - half * east);
+      put(j, 2 * SAMPLES - 1 - i, lat + half * north, lng + half * east);
     }
-  });
+  }
 }
+
+/** The per-sample values of the outlines being made (one plume step at a time). */
+const scratch = {
+  lats: new Float64Array(SAMPLES),
+  lngs: new Float64Array(SAMPLES),
+  easts: new Float64Array(SAMPLES),
+  s1: new Float64Array(SAMPLES),
+  c1: new Float64Array(SAMPLES),
+  s2: new Float64Array(SAMPLES),
+  c2: new Float64Array(SAMPLES),
+};
 
 /**
  * The four outlines of a plume, widest first (58 points each); none in a near calm. The

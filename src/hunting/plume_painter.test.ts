@@ -7,7 +7,7 @@ import { makeMapScreen } from '../map/screen/testing';
 import { buildMapSources } from '../map/screen/layer_order';
 import { weatherFields } from '../conditions/testing';
 import { makeHuntLivePosition } from './testing';
-import { PLUME_STEPS } from './hunt_plumes';
+import { PLUME_STEPS, scentPlumeStepRings } from './hunt_plumes';
 import { PLUME_VERTEX_FLOATS, PlumePainter, plumeStrips, type PlumeStrips } from './plume_painter';
 import type { PainterGl } from '../map/map_layers';
 
@@ -165,6 +165,38 @@ describe('the plumes’ painter', () => {
     }
     expect(compared).toBeGreaterThan(3000);
     expect(inside).toBeGreaterThan(300);
+  });
+
+  // The strip's edges are the widest outline's points, taken to Web Mercator exactly, wherever
+  // the plume lies and however long it is (the painter expands Mercator near each plume's start).
+  it.each([
+    [0.5, 15.6, 0, 15],
+    [58.4, 15.6, 0, 15],
+    [58.4, 15.6, 240, 5],
+    [69.5, 20.2, 180, 15],
+    [-45, -70, 90, 15],
+  ])('puts the strip’s edges on the widest outline of a plume at %s, %s (wind from %i° at %s m/s), to a millimetre', (lat, lng, from, speed) => {
+    const features: FeatureCollection['features'] = [];
+    scentPlumeStepRings(new LatLng(lat, lng), from, speed, PLUME_STEPS).forEach((layers, step) =>
+      layers.forEach(({ ring, opacity }, layer) => features.push({ type: 'Feature', geometry: { type: 'Polygon', coordinates: [ring] }, properties: { fill: `rgba(21,101,192,${opacity})`, step, layer } })),
+    );
+    const metres = 40075016.686 * Math.cos(lat * RAD);
+    let worst = 0;
+    for (let step = 0; step < PLUME_STEPS; step++) {
+      const strips = plumeStrips({ type: 'FeatureCollection', features }, step);
+      const rings = features.filter((f) => f.properties?.['step'] === step).map((f) => (f.geometry as Polygon).coordinates[0]!);
+      for (let i = 0; i < 29; i++) {
+        // The layer widest at this sample gives both edges.
+        const widest = rings.reduce((a, b) => (Math.hypot(mx(b[i]![0]!) - mx(b[57 - i]![0]!), my(b[i]![1]!) - my(b[57 - i]![1]!)) > Math.hypot(mx(a[i]![0]!) - mx(a[57 - i]![0]!), my(a[i]![1]!) - my(a[57 - i]![1]!)) ? b : a));
+        for (const [k, p] of [[1 + 2 * i, widest[i]!], [2 + 2 * i, widest[57 - i]!]] as const) {
+          const v = k * PLUME_VERTEX_FLOATS;
+          const dx = strips.vertices[v]! + strips.origin[0] - mx(p[0]!);
+          const dy = strips.vertices[v + 1]! + strips.origin[1] - my(p[1]!);
+          worst = Math.max(worst, Math.hypot(dx, dy) * metres);
+        }
+      }
+    }
+    expect(worst).toBeLessThan(0.001);
   });
 
   it('draws each step’s plumes in one strip of a quarter of the outlines’ triangles, two plumes on one spot both', () => {

@@ -76,17 +76,25 @@ function plumesByStep(data: FeatureCollection): Map<number, Plume[]> {
     if (plume !== undefined && p['layer'] === plume.length) plume.push(f as Feature<Polygon>);
   }
   const out = new Map<number, Plume[]>();
-  for (const [step, plumes] of steps) {
-    out.set(
-      step,
-      plumes.filter((layers) => {
-        if (layers.length !== LAYERS) return false;
-        const n = openLength(layers[0]!.geometry.coordinates[0] ?? []);
-        return n >= 4 && n % 2 === 0 && layers.every((f) => openLength(f.geometry.coordinates[0] ?? []) === n);
-      }),
-    );
-  }
+  for (const [step, plumes] of steps) out.set(step, plumes.filter(wholePlume));
   return out;
+}
+
+/**
+ * The plumes found whole, by their widest layer: a fix makes one participant's plume anew and
+ * leaves the others' features as they were, so those need no second look.
+ */
+const wholePlumes = new WeakMap<Feature, Plume>();
+
+/** Whether a plume has all its layers, each with the same even number (at least 4) of outline points. */
+function wholePlume(layers: Plume): boolean {
+  if (layers.length !== LAYERS) return false;
+  const known = wholePlumes.get(layers[0]!);
+  if (known !== undefined && known.every((f, j) => f === layers[j])) return true;
+  const n = openLength(layers[0]!.geometry.coordinates[0] ?? []);
+  const whole = n >= 4 && n % 2 === 0 && layers.every((f) => openLength(f.geometry.coordinates[0] ?? []) === n);
+  if (whole) wholePlumes.set(layers[0]!, layers);
+  return whole;
 }
 
 /** Vertices of a plume's strip: two a sample, and its end vertices twice, which join it to the plumes before and after by degenerate triangles. */
@@ -101,25 +109,65 @@ function plumeStart(plume: Plume): [number, number] {
 }
 
 /**
+ * Web Mercator y near a reference latitude, from its Taylor series to the second order: a
+ * plume's points lie within 600 m or so of its start, where the next term is a few hundredths
+ * of a millimetre (a quarter of one at 1 km, 69.5° N), so its hundreds of points need no
+ * logarithm each. Farther points get the exact value.
+ */
+class MercatorYNear {
+  private lat0 = 0;
+  private y0 = 0;
+  private k1 = 0;
+  private k2 = 0;
+
+  /** Expands around `lat` (degrees). */
+  at(lat: number): this {
+    const phi = lat * RAD;
+    // dy/dφ = −1 / (2π cos φ), d²y/dφ² = −tan φ / (2π cos φ); per degree.
+    const k = -1 / (2 * Math.PI * Math.cos(phi));
+    this.lat0 = lat;
+    this.y0 = mercatorY(lat);
+    this.k1 = k * RAD;
+    this.k2 = ((k * Math.tan(phi)) / 2) * RAD * RAD;
+    return this;
+  }
+
+  y(lat: number): number {
+    const d = lat - this.lat0;
+    return Math.abs(d) > SERIES_REACH_DEG ? mercatorY(lat) : this.y0 + d * (this.k1 + d * this.k2);
+  }
+}
+
+/** How far from its reference latitude `MercatorYNear` uses its series, degrees (about 1.1 km). */
+const SERIES_REACH_DEG = 0.01;
+const nearStart = new MercatorYNear();
+
+/**
  * Writes a plume's strip into `out` from vertex `at`, relative to `origin`. A layer's outline
  * runs along its left side from the origin to the tip and back along its right side.
  */
 function writePlume(out: Float32Array, at: number, plume: Plume, origin: readonly [number, number]): void {
-  const rings = plume.map((f) => f.geometry.coordinates[0]!);
-  const fills = plume.map((f) => parseRgba(f.properties?.['fill']));
-  const colour = fills[0]!;
-  const samples = openLength(rings[0]!) / 2;
+  const r0 = plume[0]!.geometry.coordinates[0]!;
+  const r1 = plume[1]!.geometry.coordinates[0]!;
+  const r2 = plume[2]!.geometry.coordinates[0]!;
+  const r3 = plume[3]!.geometry.coordinates[0]!;
+  const rings = [r0, r1, r2, r3];
+  const colour = parseRgba(plume[0]!.properties?.['fill']);
+  const alphas = plume.map((f) => parseRgba(f.properties?.['fill'])[3]);
+  const samples = openLength(r0) / 2;
   // Metres per Mercator unit at the plume (its few hundred metres change it by far less than a centimetre).
-  const metres = EQUATOR_M * Math.cos(rings[0]![0]![1]! * RAD);
+  const metres = EQUATOR_M * Math.cos(r0[0]![1]! * RAD);
+  const mercator = nearStart.at(r0[0]![1]!);
+  const [ox, oy] = origin;
   const half = [0, 0, 0, 0];
   let o = (at + 1) * PLUME_VERTEX_FLOATS;
   const push = (x: number, y: number, side: number) => {
-    out[o++] = x - origin[0];
-    out[o++] = y - origin[1];
+    out[o++] = x - ox;
+    out[o++] = y - oy;
     out[o++] = side;
     for (let j = 0; j < LAYERS; j++) out[o++] = half[j]!;
     for (let c = 0; c < 3; c++) out[o++] = colour[c]!;
-    for (let j = 0; j < LAYERS; j++) out[o++] = fills[j]![3];
+    for (let j = 0; j < LAYERS; j++) out[o++] = alphas[j]!;
   };
   let dx = 0;
   let dy = 0;
@@ -135,8 +183,11 @@ function writePlume(out: Float32Array, at: number, plume: Plume, origin: readonl
       const ring = rings[j]!;
       const l = ring[i]!;
       const r = ring[2 * samples - 1 - i]!;
-      const [ax, ay, bx, by] = [mercatorX(l[0]!), mercatorY(l[1]!), mercatorX(r[0]!), mercatorY(r[1]!)];
-      const h = Math.sqrt((bx - ax) ** 2 + (by - ay) ** 2) / 2;
+      const ax = mercatorX(l[0]!);
+      const ay = mercator.y(l[1]!);
+      const bx = mercatorX(r[0]!);
+      const by = mercator.y(r[1]!);
+      const h = Math.sqrt((bx - ax) * (bx - ax) + (by - ay) * (by - ay)) / 2;
       half[j] = h * metres;
       if (j === 0) {
         cx = (ax + bx) / 2;
@@ -144,7 +195,10 @@ function writePlume(out: Float32Array, at: number, plume: Plume, origin: readonl
       }
       if (h > wide) {
         wide = h;
-        [lx, ly, rx, ry] = [ax, ay, bx, by];
+        lx = ax;
+        ly = ay;
+        rx = bx;
+        ry = by;
       }
     }
     if (wide > 0) {
