@@ -91,7 +91,8 @@ function canvas(width: number, height: number, ratio: number): { c: HTMLCanvasEl
     c.width = w;
     c.height = h;
   }
-  const ctx = c.getContext('2d') as Context;
+  // Painted once and read back: on the processor, not handed to the GPU and read back from it.
+  const ctx = c.getContext('2d', { willReadFrequently: true }) as Context;
   ctx.scale(ratio, ratio);
   return { c, ctx };
 }
