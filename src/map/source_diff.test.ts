@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Feature } from 'geojson';
-import { featureDiff, featuresById, HeldFeatures, PartedHandOver, type HandOverStep } from './source_diff';
+import { featureDiff, featuresById, featureWeight, HeldFeatures, PartedHandOver, type HandOverStep } from './source_diff';
 
 const f = (id: string | undefined): Feature => ({ type: 'Feature', ...(id === undefined ? {} : { id }), geometry: { type: 'Point', coordinates: [15.6, 58.4] }, properties: {} });
 
@@ -250,6 +250,37 @@ describe('a large collection handed over in parts', () => {
     const moved = f('p1');
     const next = [features[0]!, moved, ...features.slice(2)];
     expect(parts.handOver(next)).toMatchObject({ kind: 'diff', diff: { remove: [], add: [moved] } });
+  });
+
+  // Areas of four corners (five positions) weigh two points each: half as many go in a part.
+  const area = (id: string): Feature => ({ type: 'Feature', id, geometry: { type: 'Polygon', coordinates: [[[15.6, 58.4], [15.7, 58.4], [15.7, 58.5], [15.6, 58.5], [15.6, 58.4]]] }, properties: {} });
+  const areas = (n: number, prefix = 'a') => Array.from({ length: n }, (_, i) => area(`${prefix}${i}`));
+  it('weighs a feature by the positions of its geometry, a point as one', () => {
+    expect([f('p'), area('a')].map(featureWeight)).toEqual([1, 2]);
+    const line: Feature = { type: 'Feature', geometry: { type: 'LineString', coordinates: Array.from({ length: 41 }, (_, i) => [15 + i / 100, 58]) }, properties: {} };
+    expect(featureWeight(line)).toBe(11);
+  });
+
+  it.each([
+    ['areas go half as many a part as points', () => areas(12), [2, 2, 2, 2, 2, 2]],
+    ['a part of points and areas stops at the weight of its points', () => [...many(4), ...areas(3), f('z')], [4, 2, 2]],
+    ['a feature heavier than a whole part goes alone', () => [...many(2), { ...area('big'), geometry: { type: 'LineString', coordinates: Array.from({ length: 40 }, (_, i) => [15 + i / 100, 58]) } } as Feature, ...many(5, 'q')], [2, 1, 5]],
+  ])('cuts the parts by weight: %s', (_name, make, messages) => {
+    const features = make();
+    const parts = parted();
+    const worker = new Worker();
+    expect(parts.handOver(features)).toBeNull();
+    worker.drain(parts, features);
+    expect(worker.messages).toEqual(messages);
+    holdsExactly(worker, features);
+    // A diff adding many areas goes the same way: the first part as heavy as three points, then parts as heavy as five.
+    const next = [...features, ...areas(6, 'n')];
+    const first = parts.handOver(next);
+    expect(first?.kind).toBe('diff');
+    worker.take(first, next);
+    worker.drain(parts, next);
+    expect(worker.messages.slice(messages.length)).toEqual([1, 2, 2, 1]);
+    holdsExactly(worker, next);
   });
 
   it('tells the marker images of the features each part brings, before the part goes', () => {

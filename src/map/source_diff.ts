@@ -2,7 +2,7 @@
 // replaced (another object under the same id). Handing MapLibre a diff instead of the whole
 // collection spares the main thread the copying of every unchanged feature to the map's
 // worker: a fix that moves one participant's scent plume sends that plume alone, not the 31.
-import type { Feature } from 'geojson';
+import type { Feature, Geometry } from 'geojson';
 
 export type FeatureId = string | number;
 export type FeatureDiff = { remove: FeatureId[]; add: Feature[] };
@@ -234,16 +234,61 @@ export class HeldFeatures {
 
 /**
  * A collection larger than this, handed over to a worker that holds nothing of the source,
- * goes in parts. A diff adding more than `PART_FEATURES` features takes this many with it,
- * the rest following in parts.
+ * goes in parts. A diff adding more than `PART_FEATURES` features takes this many with it
+ * (as many points' worth, see `featureWeight`), the rest following in parts.
  */
 export const FIRST_PART_FEATURES = 100;
 /**
- * Features in each part sent in a task of its own. In a real browser a page's first messages
- * to the map's worker cost about 20 µs a feature on the main thread (the copy, and MapLibre's
- * work on the diff), so a part of 100 takes about 2 ms where one of 500 took 10.
+ * Features in each part sent in a task of its own, counted in points (`featureWeight`). In a
+ * real browser a page's first messages to the map's worker cost about 20 µs a point on the
+ * main thread (the copy, and MapLibre's work on the diff), so a part of 100 takes about 2 ms
+ * where one of 500 took 10.
  */
 export const PART_FEATURES = 100;
+
+/** The positions of a geometry. */
+function positionsOf(g: Geometry | null): number {
+  if (g === null) return 0;
+  switch (g.type) {
+    case 'Point':
+      return 1;
+    case 'MultiPoint':
+    case 'LineString':
+      return g.coordinates.length;
+    case 'MultiLineString':
+    case 'Polygon':
+      return g.coordinates.reduce((n, line) => n + line.length, 0);
+    case 'MultiPolygon':
+      return g.coordinates.reduce((n, polygon) => n + polygon.reduce((m, ring) => m + ring.length, 0), 0);
+    case 'GeometryCollection':
+      return g.geometries.reduce((n, x) => n + positionsOf(x), 0);
+  }
+}
+
+/**
+ * What handing a feature over costs the main thread, in points: MapLibre copies every value
+ * of it for its worker, each position of the geometry among them, so an area of five
+ * positions weighs 2 and a line of 41 weighs 11.
+ */
+export function featureWeight(feature: Feature): number {
+  return (3 + positionsOf(feature.geometry)) / 4;
+}
+
+/**
+ * Where a part of `features` starting at `from` ends: at most `points` features, and no more
+ * than weigh `points` together (at least one).
+ */
+export function partEnd(features: readonly Feature[], from: number, points: number): number {
+  const last = Math.min(features.length, from + points);
+  let weight = 0;
+  let end = from;
+  while (end < last) {
+    weight += featureWeight(features[end]!);
+    if (weight > points && end > from) break;
+    end++;
+  }
+  return end;
+}
 
 /**
  * One step of a hand-over: the collection as a whole (`setData`), or a diff of what the
@@ -261,7 +306,9 @@ export type HandOverStep = ({ kind: 'whole'; features: readonly Feature[] } | { 
  * to a worker holding nothing of the source goes in parts, none in the task that built it:
  * the first whole, the rest as diffs adding the next features, each in a task of its own once
  * the worker has the one before (`next`). The features a diff adds beyond `part` follow it
- * the same way. A newer collection arriving meanwhile takes the place of the parts not yet
+ * the same way. A part holds at most `part` features, and no more than weigh as many points
+ * (`featureWeight`): areas go fewer to a part than points, so that a part of either costs
+ * about the same. A newer collection arriving meanwhile takes the place of the parts not yet
  * sent: its diff is taken against what the worker holds by then, so the features still
  * waiting that it keeps go with it, no feature is lost, none is sent twice, and none that the
  * worker shows and the newer collection keeps vanishes in between. Otherwise a collection
@@ -315,14 +362,14 @@ export class PartedHandOver {
     const held = this.held.handOver(features);
     const diff = fromWorker === undefined ? held : fromWorker;
     if (diff === null) return { kind: 'whole', features, holds: features };
-    if (diff.add.length > this.part) this.waiting = diff.add.splice(this.firstPart);
+    if (diff.add.length > this.part) this.waiting = diff.add.splice(partEnd(diff.add, 0, this.firstPart));
     return { kind: 'diff', diff, holds: features };
   }
 
   /** The features the next part brings (none when nothing waits), so that what they need can be made ready before it goes. */
   coming(): readonly Feature[] {
     if (this.waiting.length === 0) return [];
-    const count = this.prefixOf === null ? this.part : Math.min(this.prefixOf.length, this.sent + this.part) - this.sent;
+    const count = this.prefixOf === null ? partEnd(this.waiting, 0, this.part) : partEnd(this.prefixOf, this.sent, this.part) - this.sent;
     return this.waiting.slice(0, count);
   }
 
@@ -331,10 +378,10 @@ export class PartedHandOver {
     if (this.waiting.length === 0) return null;
     const prefixOf = this.prefixOf;
     if (prefixOf === null) {
-      const add = this.waiting.splice(0, this.part);
+      const add = this.waiting.splice(0, partEnd(this.waiting, 0, this.part));
       return { kind: 'diff', diff: { remove: [], add }, holds: null };
     }
-    const to = Math.min(prefixOf.length, this.sent + this.part);
+    const to = partEnd(prefixOf, this.sent, this.part);
     if (this.sent === 0) {
       // The first part goes whole; its ids are read with the next part's.
       const first = this.waiting.splice(0, to);
