@@ -36,8 +36,10 @@ export type BrowserHandOver = {
   longestTaskMs: number;
   /** Every step. */
   totalMs: number;
-  /** The task in which the controller's merge ended (the refresh's answer; the controls drawn anew with it). */
+  /** The task in which the controller's merge ended (the refresh's answer; the controls drawn anew with it, unless they are drawn in a task of their own). */
   mergeMs: number;
+  /** The longest task that drew the screen anew for the inventory apart from the merge's (0 when none did). */
+  controlsMs: number;
   /** The build's step (in the map's redraw that handed the sources over). */
   buildMs: number;
   /** The longest drawing ahead, part sent and icon painted ahead, each in a task of its own (0 when none). */
@@ -133,6 +135,18 @@ const HOOKS = `
     const bound = f.bind(view);
     view[name] = (...args) => { console.timeStamp('kv-inv-icon'); return bound(...args); };
   }
+  // The screen drawn anew for the controller's change (the banner and category bar among
+  // it): in the merge's task, or else at the screen's next redraw, which is marked.
+  const port = state.inventoryHooks.s;
+  const setState = port.setState.bind(port);
+  let inMerge = false;
+  let drawnInMerge = false;
+  let controlsDue = false;
+  port.setState = (change) => {
+    if (inMerge) drawnInMerge = true;
+    else if (controlsDue) { controlsDue = false; console.timeStamp('kv-inv-controls'); }
+    return setState(change);
+  };
   // The controller is made by the first session opened: its change callback is marked from
   // then on (it is called in the task in which the controller's merge ends).
   window.__benchInventoryOpen = (id) => {
@@ -157,7 +171,10 @@ const HOOKS = `
             return center.get.call(this);
           } });
         }
-        changed();
+        inMerge = true;
+        drawnInMerge = false;
+        try { changed(); } finally { inMerge = false; }
+        controlsDue = !drawnInMerge;
       };
     };
     wrap();
@@ -182,7 +199,7 @@ const HOOKS = `
 
 type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { message?: string } } };
 
-const STEP = /^kv-inv-(merge|build|draw|part|icon)$/;
+const STEP = /^kv-inv-(merge|controls|build|draw|part|icon)$/;
 
 /** The figures of one traced hand-over, from its events. */
 function figuresOf(events: TraceEvent[], counts: { handOvers: Record<string, number>; messages: number }): BrowserHandOver {
@@ -235,6 +252,7 @@ function figuresOf(events: TraceEvent[], counts: { handOvers: Record<string, num
     longestTaskMs: longestOf(layerTasks),
     totalMs: sum(layerTasks, stepMs),
     mergeMs: longestOf([...held.keys()].filter((t) => holds(t, 'merge'))),
+    controlsMs: longestOf([...held.keys()].filter((t) => holds(t, 'controls') && !holds(t, 'merge'))),
     buildMs: longestOf(layerTasks.filter((t) => holds(t, 'build')), stepMs),
     longestDrawMs: longestOf(only('draw'), stepMs),
     longestPartMs: longestOf(only('part'), stepMs),

@@ -596,7 +596,8 @@ async function inventoryInBrowser(): Promise<void> {
       figure('    all of it: drawing ahead, build, parts, icons', `${range(hs, (h) => h.totalMs)} ms`, opened ? '- (spread over tasks)' : 'at most 2 ms');
       figure("    the build's step", `${range(hs, (h) => h.buildMs)} ms`, '-');
       if (opened) figure('    the longest drawing ahead / part / icon', `${range(hs, (h) => h.longestDrawMs)} / ${range(hs, (h) => h.longestPartMs)} / ${range(hs, (h) => h.longestIconMs)} ms`, '-');
-      figure("    the controller's task: merge, controls drawn", `${range(hs, (h) => h.mergeMs)} ms`, '-');
+      figure("    the controller's task: merge (controls drawn, unless apart)", `${range(hs, (h) => h.mergeMs)} ms`, '-');
+      figure('    the controls drawn in a task of their own', `${range(hs, (h) => h.controlsMs)} ms`, '-');
       figure('    map frames from the build on: count, time', `${range(hs, (h) => h.frames, 0)}, ${range(hs, (h) => h.framesMs, 0)} ms`, '-');
       figure("    the map's other tasks: longest, all", `${range(hs, (h) => h.longestOtherMs, 1)}, ${range(hs, (h) => h.othersMs, 0)} ms`, '-');
       figure(opened ? '    from opening to the build' : '    from asking to the build', `${range(hs, (h) => h.toBuildMs, 0)} ms`, '-');

@@ -313,9 +313,9 @@ describe('inventory layers', () => {
       const listed = [...c.observations, ...many('b', 2 * N + 1)];
       c.observations = listed;
       const reads = vi.spyOn(InventoryObservation.prototype, 'center', 'get');
-      drawObservationsAhead(c, () => redraws++, schedule, still);
+      expect(drawObservationsAhead(c, () => redraws++, schedule, still)).toBe(true);
       // Asked again for the same list (another change of the controller), nothing starts anew.
-      drawObservationsAhead(c, () => redraws++, schedule, still);
+      expect(drawObservationsAhead(c, () => redraws++, schedule, still)).toBe(false);
       expect(tasks).toHaveLength(1);
       const shown = inventoryLayerBuilders.inventoryBuilder.inputs({ inventoryState: { controller: c } } as unknown as MapScreenStateBase, 0)[2];
       expect(shown).not.toBe(listed);
@@ -342,7 +342,7 @@ describe('inventory layers', () => {
       c.observations = many('a', 2 * N);
       markerIds();
       c.observations = edit(c.observations);
-      drawObservationsAhead(c, () => redraws++, schedule, still);
+      expect(drawObservationsAhead(c, () => redraws++, schedule, still)).toBe(false);
       expect([tasks.length, redraws]).toEqual([0, 0]);
       expect(markerIds()).toEqual(c.observations.map((o) => o.id));
     });

@@ -127,11 +127,12 @@ const clock = (): number => performance.now();
  * every one in the one frame that builds them. Meanwhile the sources keep the list drawn before, so the map takes the new list in one
  * hand-over, once it is drawn. A list with few new records is left to the build (nothing
  * waits); a newer list takes the place of one being drawn (what is drawn of it is kept).
+ * True when this call started drawing the list ahead: the map takes none of it before then.
  */
-export function drawObservationsAhead(c: InventoryController, redraw: () => void, schedule: Schedule = nextTask, now: () => number = clock): void {
+export function drawObservationsAhead(c: InventoryController, redraw: () => void, schedule: Schedule = nextTask, now: () => number = clock): boolean {
   const list = c.observations;
   const before = aheadOf.get(c);
-  if (before?.list === list) return;
+  if (before?.list === list) return false;
   const drawnBefore = builtFrom.get(c) ?? [];
   // Records the last build did not draw at the same place; few of them are left to the build,
   // and only many are looked up among all it drew (records moved).
@@ -147,7 +148,7 @@ export function drawObservationsAhead(c: InventoryController, redraw: () => void
   }
   if (undrawn.length <= DRAWN_AHEAD_PER_TASK) {
     aheadOf.delete(c);
-    return;
+    return false;
   }
   const ahead: Ahead = { list, shown: before?.shown ?? drawnBefore };
   aheadOf.set(c, ahead);
@@ -165,6 +166,7 @@ export function drawObservationsAhead(c: InventoryController, redraw: () => void
     redraw();
   };
   schedule(step);
+  return true;
 }
 
 /** The four sources of a controller as it is now. */

@@ -51,9 +51,11 @@ export class InventoryHooks {
       if (s.mounted) s.setState();
     };
     const c = (this.state.controller ??= new InventoryController(groupId, () => {
-      // Many new observations are drawn for the map in tasks of their own first.
-      drawObservationsAhead(c, redraw);
-      redraw();
+      // Many new observations are drawn for the map in tasks of their own first, and the
+      // screen (the banner and the category bar counting them) is drawn in a task of its own
+      // too, not in the one that merged the list: the map shows none of them before then.
+      if (drawObservationsAhead(c, redraw)) setTimeout(redraw, 0);
+      else redraw();
     }));
     // The controller serves the group it was made for only.
     if (session.groupId !== c.groupId) return;
