@@ -109,84 +109,52 @@ function plumeStart(plume: Plume): [number, number] {
 }
 
 /**
- * Web Mercator y near a reference latitude, from its Taylor series to the second order: a
- * plume's points lie within 600 m or so of its start, where the next term is a few hundredths
- * of a millimetre (a quarter of one at 1 km, 69.5° N), so its hundreds of points need no
- * logarithm each. Farther points get the exact value.
+ * How far from a plume's start its points get Web Mercator y from the series there, degrees
+ * (about 1.1 km): a plume's points lie within 600 m or so of its start, where the series'
+ * next term is a few hundredths of a millimetre (a quarter of one at 1 km, 69.5° N).
  */
-class MercatorYNear {
-  private lat0 = 0;
-  private y0 = 0;
-  private k1 = 0;
-  private k2 = 0;
-
-  /** Expands around `lat` (degrees). */
-  at(lat: number): this {
-    const phi = lat * RAD;
-    // dy/dφ = −1 / (2π cos φ), d²y/dφ² = −tan φ / (2π cos φ); per degree.
-    const k = -1 / (2 * Math.PI * Math.cos(phi));
-    this.lat0 = lat;
-    this.y0 = mercatorY(lat);
-    this.k1 = k * RAD;
-    this.k2 = ((k * Math.tan(phi)) / 2) * RAD * RAD;
-    return this;
-  }
-
-  y(lat: number): number {
-    const d = lat - this.lat0;
-    return Math.abs(d) > SERIES_REACH_DEG ? mercatorY(lat) : this.y0 + d * (this.k1 + d * this.k2);
-  }
-}
-
-/** How far from its reference latitude `MercatorYNear` uses its series, degrees (about 1.1 km). */
 const SERIES_REACH_DEG = 0.01;
-const nearStart = new MercatorYNear();
 
 /**
  * Writes a plume's strip into `out` from vertex `at`, relative to `origin`. A layer's outline
- * runs along its left side from the origin to the tip and back along its right side.
+ * runs along its left side from the origin to the tip and back along its right side. Web
+ * Mercator y comes from its Taylor series to the second order around the plume's start, so
+ * that its hundreds of points need no logarithm each; a point farther away gets the exact value.
  */
 function writePlume(out: Float32Array, at: number, plume: Plume, origin: readonly [number, number]): void {
-  const r0 = plume[0]!.geometry.coordinates[0]!;
-  const r1 = plume[1]!.geometry.coordinates[0]!;
-  const r2 = plume[2]!.geometry.coordinates[0]!;
-  const r3 = plume[3]!.geometry.coordinates[0]!;
-  const rings = [r0, r1, r2, r3];
+  const rings = [plume[0]!.geometry.coordinates[0]!, plume[1]!.geometry.coordinates[0]!, plume[2]!.geometry.coordinates[0]!, plume[3]!.geometry.coordinates[0]!];
   const colour = parseRgba(plume[0]!.properties?.['fill']);
-  const alphas = plume.map((f) => parseRgba(f.properties?.['fill'])[3]);
-  const samples = openLength(r0) / 2;
+  const alphas = [0, 1, 2, 3].map((j) => parseRgba(plume[j]!.properties?.['fill'])[3]);
+  const samples = openLength(rings[0]!) / 2;
+  const lat0 = rings[0]![0]![1]!;
   // Metres per Mercator unit at the plume (its few hundred metres change it by far less than a centimetre).
-  const metres = EQUATOR_M * Math.cos(r0[0]![1]! * RAD);
-  const mercator = nearStart.at(r0[0]![1]!);
-  const [ox, oy] = origin;
+  const metres = EQUATOR_M * Math.cos(lat0 * RAD);
+  // y(φ0 + d) ≈ y0 + k1 d + k2 d², d in degrees: dy/dφ = −1 / (2π cos φ), d²y/dφ² = −tan φ / (2π cos φ).
+  const y0 = mercatorY(lat0);
+  const slope = -1 / (2 * Math.PI * Math.cos(lat0 * RAD));
+  const k1 = slope * RAD;
+  const k2 = ((slope * Math.tan(lat0 * RAD)) / 2) * RAD * RAD;
+  const ox = origin[0];
+  const oy = origin[1];
   const half = [0, 0, 0, 0];
+  const ends = [0, 0, 0, 0];
   let o = (at + 1) * PLUME_VERTEX_FLOATS;
-  const push = (x: number, y: number, side: number) => {
-    out[o++] = x - ox;
-    out[o++] = y - oy;
-    out[o++] = side;
-    for (let j = 0; j < LAYERS; j++) out[o++] = half[j]!;
-    for (let c = 0; c < 3; c++) out[o++] = colour[c]!;
-    for (let j = 0; j < LAYERS; j++) out[o++] = alphas[j]!;
-  };
   let dx = 0;
   let dy = 0;
   for (let i = 0; i < samples; i++) {
     let wide = 0;
-    let lx = 0;
-    let ly = 0;
-    let rx = 0;
-    let ry = 0;
     let cx = 0;
     let cy = 0;
     for (let j = 0; j < LAYERS; j++) {
       const ring = rings[j]!;
       const l = ring[i]!;
       const r = ring[2 * samples - 1 - i]!;
+      const dl = l[1]! - lat0;
+      const dr = r[1]! - lat0;
       const ax = mercatorX(l[0]!);
-      const ay = mercator.y(l[1]!);
+      const ay = Math.abs(dl) > SERIES_REACH_DEG ? mercatorY(l[1]!) : y0 + dl * (k1 + dl * k2);
       const bx = mercatorX(r[0]!);
-      const by = mercator.y(r[1]!);
+      const by = Math.abs(dr) > SERIES_REACH_DEG ? mercatorY(r[1]!) : y0 + dr * (k1 + dr * k2);
       const h = Math.sqrt((bx - ax) * (bx - ax) + (by - ay) * (by - ay)) / 2;
       half[j] = h * metres;
       if (j === 0) {
@@ -195,18 +163,25 @@ function writePlume(out: Float32Array, at: number, plume: Plume, origin: readonl
       }
       if (h > wide) {
         wide = h;
-        lx = ax;
-        ly = ay;
-        rx = bx;
-        ry = by;
+        ends[0] = ax;
+        ends[1] = ay;
+        ends[2] = bx;
+        ends[3] = by;
       }
     }
     if (wide > 0) {
-      dx = (rx - lx) / (2 * wide);
-      dy = (ry - ly) / (2 * wide);
+      dx = (ends[2]! - ends[0]!) / (2 * wide);
+      dy = (ends[3]! - ends[1]!) / (2 * wide);
     }
-    push(cx - dx * wide, cy - dy * wide, -wide * metres);
-    push(cx + dx * wide, cy + dy * wide, wide * metres);
+    // The left vertex, then the right one.
+    for (const side of [-1, 1]) {
+      out[o++] = cx + side * dx * wide - ox;
+      out[o++] = cy + side * dy * wide - oy;
+      out[o++] = side * wide * metres;
+      for (let j = 0; j < LAYERS; j++) out[o++] = half[j]!;
+      for (let c = 0; c < 3; c++) out[o++] = colour[c]!;
+      for (let j = 0; j < LAYERS; j++) out[o++] = alphas[j]!;
+    }
   }
   // The end vertices twice: the first before, the last after.
   const first = (at + 1) * PLUME_VERTEX_FLOATS;
