@@ -283,6 +283,31 @@ describe('a large collection handed over in parts', () => {
     holdsExactly(worker, next);
   });
 
+  // The first part to a worker holding nothing of the source is lighter than the rest (its
+  // cost is mostly the first message's); the parts after it carry the size.
+  it.each([
+    ['points: the opening part of two, then parts of five', 2, () => many(16), [2, 5, 5, 4]],
+    ['areas: one area weighs the opening part of two', 2, () => areas(7), [1, 2, 2, 2]],
+    ['a feature heavier than the opening part opens alone', 1, () => [area('a0'), ...many(6)], [1, 5, 1]],
+  ])('opens with a lighter part: %s', (_name, opening, make, messages) => {
+    const features = make();
+    const parts = new PartedHandOver(3, 5, false, opening);
+    const worker = new Worker();
+    expect(parts.handOver(features)).toBeNull();
+    worker.drain(parts, features);
+    expect(worker.messages).toEqual(messages);
+    holdsExactly(worker, features);
+    // A newer collection meanwhile, after the opening part alone: nothing lost, none sent twice.
+    const again = new PartedHandOver(3, 5, false, opening);
+    const second = new Worker();
+    expect(again.handOver(features)).toBeNull();
+    second.drain(again, features, 1);
+    const newer = [...features.slice(1), f('n0')];
+    second.take(again.handOver(newer), newer);
+    second.drain(again, newer);
+    holdsExactly(second, newer);
+  });
+
   it('tells the marker images of the features each part brings, before the part goes', () => {
     const features = many(9);
     const parts = parted();

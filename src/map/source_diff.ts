@@ -245,6 +245,13 @@ export const FIRST_PART_FEATURES = 100;
  * where one of 500 took 10.
  */
 export const PART_FEATURES = 100;
+/**
+ * The first part of a collection going in parts to a worker that holds nothing of it, in
+ * points (`featureWeight`). The page's first message to a source's worker costs the main
+ * thread much more than a later one of its size (code running for the first time), so that
+ * part is kept small and the size comes in the parts after it.
+ */
+export const OPENING_PART_FEATURES = 10;
 
 /** The positions of a geometry. */
 function positionsOf(g: Geometry | null): number {
@@ -304,9 +311,9 @@ export type HandOverStep = ({ kind: 'whole'; features: readonly Feature[] } | { 
  * observations opened at once would hold it for several milliseconds, on top of building
  * them. So a collection of more than `firstPart` features with ids of their own that comes
  * to a worker holding nothing of the source goes in parts, none in the task that built it:
- * the first whole, the rest as diffs adding the next features, each in a task of its own once
- * the worker has the one before (`next`). The features a diff adds beyond `part` follow it
- * the same way. A part holds at most `part` features, and no more than weigh as many points
+ * the first whole and small (`opening`), the rest as diffs adding the next features, each
+ * in a task of its own once the worker has the one before (`next`). The features a diff
+ * adds beyond `part` follow it the same way. A part holds at most `part` features, and no more than weigh as many points
  * (`featureWeight`): areas go fewer to a part than points, so that a part of either costs
  * about the same. A newer collection arriving meanwhile takes the place of the parts not yet
  * sent: its diff is taken against what the worker holds by then, so the features still
@@ -326,11 +333,15 @@ export class PartedHandOver {
   /** Features in the collection last handed over. */
   private size = 0;
 
-  /** `inOrder`: as for `HeldFeatures`; while parts wait, such a source's next collection goes whole. */
+  /**
+   * `inOrder`: as for `HeldFeatures`; while parts wait, such a source's next collection goes
+   * whole. `opening`: the first part of a collection going in parts, at most `part`.
+   */
   constructor(
     private readonly firstPart = FIRST_PART_FEATURES,
     private readonly part = PART_FEATURES,
     private readonly inOrder = false,
+    private readonly opening = Math.min(OPENING_PART_FEATURES, part),
   ) {
     this.held = new HeldFeatures(inOrder);
   }
@@ -369,7 +380,7 @@ export class PartedHandOver {
   /** The features the next part brings (none when nothing waits), so that what they need can be made ready before it goes. */
   coming(): readonly Feature[] {
     if (this.waiting.length === 0) return [];
-    const count = this.prefixOf === null ? partEnd(this.waiting, 0, this.part) : partEnd(this.prefixOf, this.sent, this.part) - this.sent;
+    const count = this.prefixOf === null ? partEnd(this.waiting, 0, this.part) : this.prefixEnd() - this.sent;
     return this.waiting.slice(0, count);
   }
 
@@ -381,7 +392,7 @@ export class PartedHandOver {
       const add = this.waiting.splice(0, partEnd(this.waiting, 0, this.part));
       return { kind: 'diff', diff: { remove: [], add }, holds: null };
     }
-    const to = partEnd(prefixOf, this.sent, this.part);
+    const to = this.prefixEnd();
     if (this.sent === 0) {
       // The first part goes whole; its ids are read with the next part's.
       const first = this.waiting.splice(0, to);
@@ -399,6 +410,11 @@ export class PartedHandOver {
     this.sent = to;
     if (this.waiting.length === 0) this.prefixOf = null;
     return { kind: 'diff', diff: { remove: [], add }, holds: prefixOf.slice(0, to) };
+  }
+
+  /** Where the next part of `prefixOf` ends: the first is the opening part. */
+  private prefixEnd(): number {
+    return partEnd(this.prefixOf!, this.sent, this.sent === 0 ? this.opening : this.part);
   }
 
   /**
