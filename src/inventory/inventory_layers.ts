@@ -32,8 +32,8 @@ const NOTHING: Drawn = { marker: null, area: null };
 
 /**
  * A category colour's parsed value, its areas' properties and its icons by emoji; a session
- * has a handful of colours. Areas of one colour share the one properties object, which a
- * hand-over to the map's worker then copies once, not once per area.
+ * has a handful of colours. Areas of one colour share the one properties object, made once a
+ * colour, not once an area (the map copies it for its worker once an area all the same).
  */
 type Paint = { readonly color: number; readonly area: Record<string, unknown>; readonly icons: Map<string, { readonly point: string; readonly area: string }> };
 const paintCache = new Map<string | null, Paint>();
