@@ -645,7 +645,10 @@ export class MapLibreMapView implements MapView {
   private paintImage(id: string): void {
     const spec = parseIconId(id);
     if (!spec || this.map.hasImage(id)) return;
-    const icon = paintIcon(spec, avatarRenderSpec);
+    this.addIcon(id, paintIcon(spec, avatarRenderSpec));
+  }
+
+  private addIcon(id: string, icon: PaintedIcon): void {
     this.map.addImage(id, { width: icon.width, height: icon.height, data: icon.data }, { pixelRatio: icon.pixelRatio });
   }
 
@@ -663,7 +666,7 @@ export class MapLibreMapView implements MapView {
    */
   private addPainted(id: string, icon: PaintedIcon | null): void {
     if (icon !== null) {
-      if (!this.map.hasImage(id)) this.map.addImage(id, { width: icon.width, height: icon.height, data: icon.data }, { pixelRatio: icon.pixelRatio });
+      if (!this.map.hasImage(id)) this.addIcon(id, icon);
       this.images.hold(id);
     }
     const waiting = [...this.waitingForImages];
