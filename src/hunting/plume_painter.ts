@@ -174,7 +174,7 @@ function writePlume(out: Float32Array, at: number, plume: Plume, origin: readonl
       dy = (ends[3]! - ends[1]!) / (2 * wide);
     }
     // The left vertex, then the right one.
-    for (const side of [-1, 1]) {
+    for (let side = -1; side <= 1; side += 2) {
       out[o++] = cx + side * dx * wide - ox;
       out[o++] = cy + side * dy * wide - oy;
       out[o++] = side * wide * metres;
