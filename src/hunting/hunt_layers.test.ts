@@ -10,7 +10,8 @@ import { featuresById } from '../map/source_diff';
 import { makeMapScreen } from '../map/screen/testing';
 import { polygon, rgba, withOpacity } from '../map/layer_features';
 import { PLUME_STEPS, scentPlumeLayers, scentPlumePolygons } from './hunt_plumes';
-import { huntAnimates } from './hunt_layers';
+import { huntAnimates, SafetySectorBuild } from './hunt_layers';
+import type { HuntLivePosition, HuntPass } from './hunt_models';
 import { makeHuntLivePosition, makeHuntMarker, makeHuntPass } from './testing';
 import { weatherFields } from '../conditions/testing';
 import { OwnPosition } from '../core/own_position';
@@ -190,5 +191,108 @@ describe('safety sectors on the map', () => {
     const s = hunt(1, 'leader');
     change(s);
     expect(fills(s)).toEqual([]);
+  });
+});
+
+describe('the safety sectors kept from one build to the next', () => {
+  const NOW = Date.parse('2026-10-01T08:00:00Z');
+  const iso = (ms: number) => new Date(ms).toISOString();
+  /** A place east and north of the origin, metres, on a 25 m grid so that moves come back to earlier places. */
+  const at = (east: number, north: number) => new LatLng(58.4 + (Math.round(north / 25) * 25) / 111_195, 15.6 + (Math.round(east / 25) * 25) / 58_300);
+  const STANDS = [at(-600, 400), at(500, 700), at(0, -800), at(900, -300), at(-1200, -900)].map((position, i) => makeHuntPass({ id: `p${i}`, position }));
+  const ROLES = [null, 'shooter', 'dog_handler', 'driver'];
+  type Views = {
+    group: { huntLivePositions: Map<string, HuntLivePosition>; groupPasses: HuntPass[]; myPassId: string | null; safetySectorDeg: number; myFieldRole: string | null };
+    trackingState: { hasMyPosition: boolean; myLastPosition: LatLng };
+    huntMapState: { safetySectorMode: number };
+  };
+  function views(): Views {
+    AppState.activeHuntId = 'h1';
+    AppState.activeHuntRole = 'leader';
+    return {
+      group: { huntLivePositions: new Map(), groupPasses: STANDS, myPassId: null, safetySectorDeg: 15, myFieldRole: null },
+      trackingState: { hasMyPosition: true, myLastPosition: ORIGIN },
+      huntMapState: { safetySectorMode: 2 },
+    };
+  }
+  const put = (s: Views, deviceId: string, change: Partial<HuntLivePosition>, nowMs: number) => {
+    const before = s.group.huntLivePositions.get(deviceId) ?? makeHuntLivePosition({ deviceId, position: ORIGIN, recordedAt: iso(nowMs) });
+    s.group.huntLivePositions.set(deviceId, { ...before, recordedAt: iso(nowMs - 1000), ...change });
+  };
+
+  it.each([1, 7, 42])('over random moves, roles, stands, joins, leaves, ageing, polls and switches the kept build equals a fresh one (seed %i)', (seed) => {
+    let r = seed;
+    const random = () => (r = (r * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
+    const somewhere = () => at(random() * 3000 - 1500, random() * 3000 - 1500);
+    let nowMs = NOW;
+    const s = views();
+    for (let i = 0; i < 8; i++) put(s, `dev-${i}`, { position: somewhere(), fieldRole: pick(ROLES), passPosition: i < 4 ? STANDS[i]!.position : null }, nowMs);
+    let next = 8;
+    const devices = () => [...s.group.huntLivePositions.keys()];
+    const steps: Record<string, () => void> = {
+      move: () => put(s, pick(devices()), { position: somewhere() }, nowMs),
+      role: () => put(s, pick(devices()), { fieldRole: pick(ROLES) }, nowMs),
+      stand: () => put(s, pick(devices()), { passPosition: random() < 0.7 ? pick(STANDS).position : null }, nowMs),
+      join: () => put(s, `dev-${next++}`, { position: somewhere(), fieldRole: pick(ROLES), passPosition: random() < 0.5 ? pick(STANDS).position : null }, nowMs),
+      leave: () => s.group.huntLivePositions.delete(pick(devices())),
+      stale: () => put(s, pick(devices()), { recordedAt: iso(nowMs - 700_000) }, nowMs),
+      poll: () => {
+        for (const [id, entry] of s.group.huntLivePositions) s.group.huntLivePositions.set(id, { ...entry, position: new LatLng(entry.position.latitude, entry.position.longitude) });
+      },
+      time: () => (nowMs += Math.floor(random() * 120_000)),
+      mode: () => (s.huntMapState.safetySectorMode = pick([0, 1, 2, 2])),
+      leader: () => (AppState.activeHuntRole = pick(['leader', 'leader', 'hunter'])),
+      me: () => (s.trackingState.myLastPosition = somewhere()),
+      myStand: () => (s.group.myPassId = pick([null, 'p0', 'p2'])),
+      myRole: () => (s.group.myFieldRole = pick(ROLES)),
+      width: () => (s.group.safetySectorDeg = pick([10, 15, 20])),
+    };
+    const kept = new SafetySectorBuild();
+    let overviews = 0;
+    for (let step = 0; step < 300; step++) {
+      // Moves come most often, as fixes do.
+      pick([...Object.values(steps), steps['move']!, steps['move']!, steps['move']!])();
+      const fresh = new SafetySectorBuild();
+      const sources = kept.sources(s, nowMs);
+      expect(sources).toEqual(fresh.sources(s, nowMs));
+      expect(kept.polygons(s, nowMs)).toEqual(new SafetySectorBuild().polygons(s, nowMs));
+      if (sources['safety-sector-picture'].features.length > 10) overviews++;
+    }
+    // The sequence went through the leader's overview often enough to mean something.
+    expect(overviews).toBeGreaterThan(20);
+  });
+
+  /** Four shooters on stands, three who move, and me at the origin: the overview and my own sectors. */
+  function overview() {
+    const s = views();
+    ['a', 'b', 'c', 'd'].forEach((id, i) => put(s, id, { position: at(STANDS[i]!.position.longitude, 0), fieldRole: 'shooter', passPosition: STANDS[i]!.position }, NOW));
+    for (const id of ['a', 'b', 'c', 'd']) put(s, id, { position: s.group.huntLivePositions.get(id)!.passPosition! }, NOW);
+    put(s, 'dog', { position: at(200, 300), fieldRole: 'dog_handler' }, NOW);
+    put(s, 'drv', { position: at(-300, -200), fieldRole: 'driver' }, NOW);
+    put(s, 'walk', { position: at(400, -100) }, NOW);
+    return s;
+  }
+  const stepAway = (p: LatLng) => new LatLng(p.latitude + 20 / 111_195, p.longitude);
+
+  it.each<[string, (s: Views) => void, number]>([
+    // From each of the four stands, and mine.
+    ['the dog handler moves', (s) => put(s, 'dog', { position: stepAway(s.group.huntLivePositions.get('dog')!.position) }, NOW), 5],
+    // From the three other stands, and mine; the sectors from his own stand stay.
+    ['a shooter steps off his stand', (s) => put(s, 'a', { position: stepAway(s.group.huntLivePositions.get('a')!.position) }, NOW), 4],
+    // He now stands: the sectors towards him turn from orange to red, from each stand and mine.
+    ['the walker becomes a shooter', (s) => put(s, 'walk', { fieldRole: 'shooter' }, NOW), 5],
+    ['the poll brings the same entries anew', (s) => {
+      for (const [id, entry] of s.group.huntLivePositions) s.group.huntLivePositions.set(id, { ...entry, position: new LatLng(entry.position.latitude, entry.position.longitude) });
+    }, 0],
+  ])('%s: only the sectors it touches are new objects', (_name, change, changed) => {
+    const s = overview();
+    const kept = new SafetySectorBuild();
+    const before = kept.sources(s, NOW)['safety-sector-picture'].features;
+    change(s);
+    const after = kept.sources(s, NOW)['safety-sector-picture'].features;
+    expect(after).toEqual(new SafetySectorBuild().sources(s, NOW)['safety-sector-picture'].features);
+    if (after.length !== before.length) throw new Error(`the overview went from ${before.length} to ${after.length} sectors`);
+    expect(after.filter((f, i) => f !== before[i])).toHaveLength(changed);
   });
 });

@@ -9,11 +9,11 @@ import type { HuntMapView } from './hunt_map_state';
 import type { TrackingView } from '../realtime/tracking_state';
 import { styleLayer, symbolLayer, type LayerBuilder, type MapLayerContribution } from '../map/map_layers';
 import { iconId } from '../map/icon_spec';
-import { collection, emptyCollection, feature, line, point, polygon, rgba, withOpacity } from '../map/layer_features';
+import { collection, emptyCollection, feature, line, lngLat, point, rgba, withOpacity } from '../map/layer_features';
 import { MIN_PLUME_WIND_MS, PLUME_LAYER_ID, PLUME_STEPS, scentPlumeStepRings } from './hunt_plumes';
 import { PlumePainter } from './plume_painter';
 import { fanOffsets } from './hunt_marker_fan';
-import type { Feature } from 'geojson';
+import type { Feature, FeatureCollection } from 'geojson';
 import { activeHuntMates, huntMateKind, overviewSectorPairs, parseServerUtc, safetySectorPoints, type HuntMate, type HuntMateKind } from './hunt_map_overlays';
 import { OwnPosition } from '../core/own_position';
 
@@ -99,58 +99,126 @@ export function myPassPosition(s: StandViews): LatLng | null {
   return s.group.groupPasses.find((p) => p.id === id)?.position ?? null;
 }
 
+/** A sector polygon and its look; my own sectors name the mate they point at. */
+export type SectorPolygon = { points: LatLng[]; color: number; fill: number; stroke: number; width: number; mateId?: string };
+
+/** The look of the leader's overview sectors (faint) and of my own. */
+const OVERVIEW_LOOK = { fill: 0.07, stroke: 0.35, width: 1 };
+const OWN_LOOK = { fill: 0.16, stroke: 0.6, width: 1.5 };
+
+/**
+ * A sector as built: where from, towards where and how wide its points were made, its polygon,
+ * and its features for the map once made (the picture's, or the tiled source's with its id).
+ */
+type KeptSector = { readonly from: LatLng; readonly to: LatLng; readonly half: number; readonly polygon: SectorPolygon; picture?: Feature; tiled?: Feature };
+
+const samePlace = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
+
+/** The sector of the last build while its ends, width and colour are the same; otherwise a new one. */
+function keptSector(before: KeptSector | undefined, from: LatLng, to: LatLng, half: number, color: number, look: typeof OWN_LOOK, mateId?: string): KeptSector {
+  if (before !== undefined && before.half === half && before.polygon.color === color && samePlace(before.from, from) && samePlace(before.to, to)) return before;
+  const points = safetySectorPoints(from, to, half);
+  const polygon: SectorPolygon = mateId === undefined ? { points, color, ...look } : { points, color, ...look, mateId };
+  return { from, to, half, polygon };
+}
+
+/**
+ * The safety sectors, built from one fix to the next. A fix moves one participant, and of the
+ * leader's hundreds of overview sectors only those from his stand or towards him turn; every
+ * other sector keeps its polygon and features from the last build, so that they are neither
+ * made again nor, being the same objects, compared or packed again further on. A sector is
+ * kept by who it runs between (the stand's occupant and the other participant, or the mate my
+ * sector points at) and only while its two ends, its width and its colour are what it was
+ * built from: the result is the same as a build from nothing.
+ */
+export class SafetySectorBuild {
+  /** The overview's sectors of the last build, by the stand's occupant, then by the participant they point at. */
+  private overview = new Map<string, Map<string, KeptSector>>();
+  /** My own sectors of the last build, by the mate's device. */
+  private own = new Map<string, KeptSector>();
+
+  /**
+   * The sectors bottom first: in mode 2 for the leader the overview from every occupied stand
+   * (faint), then in modes 1 and 2 mine towards each active mate.
+   */
+  sectors(s: SafetySectorViews, nowMs: number): KeptSector[] {
+    const mode = s.huntMapState.safetySectorMode;
+    if ((mode !== 1 && mode !== 2) || !huntActive() || !s.trackingState.hasMyPosition) return [];
+    const mates = huntMates(s);
+    const myPass = myPassPosition(s);
+    const centre = myPass ?? s.trackingState.myLastPosition;
+    const half = s.group.safetySectorDeg;
+    const out: KeptSector[] = [];
+    if (mode === 2 && AppState.activeHuntRole === 'leader') {
+      const overview = new Map<string, Map<string, KeptSector>>();
+      for (const pair of overviewSectorPairs(mates, s.trackingState.myLastPosition, huntMateKind(s.group.myFieldRole, myPass), myPass, nowMs)) {
+        let fromStand = overview.get(pair.standId);
+        if (fromStand === undefined) overview.set(pair.standId, (fromStand = new Map()));
+        const sector = keptSector(this.overview.get(pair.standId)?.get(pair.otherId), pair.stand, pair.other, half, sectorColor(pair.kind), OVERVIEW_LOOK);
+        fromStand.set(pair.otherId, sector);
+        out.push(sector);
+      }
+      this.overview = overview;
+    }
+    const own = new Map<string, KeptSector>();
+    for (const mate of activeHuntMates(centre, mates, nowMs)) {
+      const sector = keptSector(this.own.get(mate.deviceId), centre, mate.position, half, sectorColor(huntMateKind(mate.fieldRole, mate.passPosition)), OWN_LOOK, mate.deviceId);
+      own.set(mate.deviceId, sector);
+      out.push(sector);
+    }
+    this.own = own;
+    return out;
+  }
+
+  /** The sector polygons, bottom first (see `sectors`). */
+  polygons(s: SafetySectorViews, nowMs: number): SectorPolygon[] {
+    return this.sectors(s, nowMs).map((sector) => sector.polygon);
+  }
+
+  /**
+   * The sectors as polygons with their fill and border. The leader's overview (hundreds of
+   * translucent sectors over the whole screen, all turning with the fixes) goes to the map as
+   * one picture, which each map frame draws as one image; my own sectors alone (a few dozen)
+   * go to the tiled source, one feature a mate with an id of its own, so that the map's
+   * hand-over sends only the sectors that turned. Either way every fill is drawn in order,
+   * then every border over them.
+   */
+  sources(s: SafetySectorViews, nowMs: number): Record<'safety-sectors' | 'safety-sector-picture', FeatureCollection> {
+    const sectors = this.sectors(s, nowMs);
+    if (overviewShown(s)) return { 'safety-sectors': emptyCollection(), 'safety-sector-picture': collection(sectors.map((sector) => (sector.picture ??= sectorFeature(sector.polygon)))) };
+    const features = sectors.map((sector) => (sector.tiled ??= { ...sectorFeature(sector.polygon), id: `sector_${sector.polygon.mateId!}` }));
+    return { 'safety-sectors': collection(features), 'safety-sector-picture': emptyCollection() };
+  }
+}
+
+/** The sectors' paint colours by ARGB: two colours at four opacities, each text made once and shared. */
+const sectorPaints = new Map<number, string>();
+function sectorPaint(color: number, opacity: number): string {
+  const argb = withOpacity(color, opacity);
+  let paint = sectorPaints.get(argb);
+  if (paint === undefined) sectorPaints.set(argb, (paint = rgba(argb)));
+  return paint;
+}
+
+/** A sector's feature: its closed points (the first again at the end) as the ring, with its fill and border. */
+const sectorFeature = ({ points, color, fill, stroke, width }: SectorPolygon) =>
+  feature({ type: 'Polygon', coordinates: [points.map(lngLat)] }, { fill: sectorPaint(color, fill), stroke: sectorPaint(color, stroke), width });
+
+/** The sectors the map's builder keeps from one build to the next. */
+const mapSectors = new SafetySectorBuild();
+
 /**
  * The sector polygons, bottom first: in mode 2 for the leader the overview from every
  * occupied stand (faint), then in modes 1 and 2 mine towards each active mate.
  */
 export function safetySectorPolygons(s: SafetySectorViews, nowMs: number = Date.now()): SectorPolygon[] {
-  const mode = s.huntMapState.safetySectorMode;
-  if ((mode !== 1 && mode !== 2) || !huntActive() || !s.trackingState.hasMyPosition) return [];
-  const mates = huntMates(s);
-  const myPass = myPassPosition(s);
-  const centre = myPass ?? s.trackingState.myLastPosition;
-  const half = s.group.safetySectorDeg;
-  const out: SectorPolygon[] = [];
-  if (mode === 2 && AppState.activeHuntRole === 'leader') {
-    for (const pair of overviewSectorPairs(mates, s.trackingState.myLastPosition, huntMateKind(s.group.myFieldRole, myPass), myPass, nowMs)) {
-      out.push({ points: safetySectorPoints(pair.stand, pair.other, half), color: sectorColor(pair.kind), fill: 0.07, stroke: 0.35, width: 1 });
-    }
-  }
-  const built = new Map<string, OwnSector>();
-  for (const mate of activeHuntMates(centre, mates, nowMs)) {
-    out.push({ points: ownSectorPoints(mate.deviceId, centre, mate.position, half, built), color: sectorColor(huntMateKind(mate.fieldRole, mate.passPosition)), fill: 0.16, stroke: 0.6, width: 1.5, mateId: mate.deviceId });
-  }
-  lastOwnSectors = built;
-  return out;
-}
-
-/** A sector polygon and its look; my own sectors name the mate they point at. */
-export type SectorPolygon = { points: LatLng[]; color: number; fill: number; stroke: number; width: number; mateId?: string };
-
-/** One of my sectors as last built: from where, towards where, how wide. */
-type OwnSector = { centre: LatLng; target: LatLng; half: number; points: LatLng[] };
-/** My sectors of the last build, by the mate's device, kept by the next for the mates that did not move. */
-let lastOwnSectors = new Map<string, OwnSector>();
-
-const samePlace = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
-
-/** The points of my sector towards a mate: those of the last build while neither of us moved and the width is the same. */
-function ownSectorPoints(deviceId: string, centre: LatLng, target: LatLng, half: number, built: Map<string, OwnSector>): LatLng[] {
-  const before = lastOwnSectors.get(deviceId);
-  const points = before !== undefined && before.half === half && samePlace(before.centre, centre) && samePlace(before.target, target) ? before.points : safetySectorPoints(centre, target, half);
-  built.set(deviceId, { centre, target, half, points });
-  return points;
+  return mapSectors.polygons(s, nowMs);
 }
 
 /** The leader's overview is drawn: mode 2, for the leader. */
 const overviewShown = (s: SafetySectorViews) => s.huntMapState.safetySectorMode === 2 && AppState.activeHuntRole === 'leader';
 
-/**
- * The sectors as polygons with their fill and border. The leader's overview (hundreds of
- * translucent sectors over the whole screen, all turning with the fixes) goes to the map as one
- * picture, which each map frame draws as one image; my own sectors alone (a few dozen) go to
- * the tiled source. Either way every fill is drawn in order, then every border over them.
- */
+/** The safety sectors on the map: the leader's overview as one picture, my own sectors alone tiled. */
 const sectorBuilder: LayerBuilder<'safety-sectors' | 'safety-sector-picture', SafetySectorViews> = {
   sources: ['safety-sectors', 'safety-sector-picture'],
   // The sectors turn with the fixes (mine and the mates'), which share the members' spacing;
@@ -164,28 +232,8 @@ const sectorBuilder: LayerBuilder<'safety-sectors' | 'safety-sector-picture', Sa
       ? [s.huntMapState.safetySectorMode, AppState.activeHuntRole, s.group.myPassId, s.group.groupPasses, s.group.safetySectorDeg, s.group.myFieldRole, s.trackingState.myLastPosition, Math.floor(nowMs / 10_000), ...s.group.huntLivePositions.values()]
       : [false];
   },
-  build(s, nowMs) {
-    const polygons = safetySectorPolygons(s, nowMs);
-    const look = ({ points, color, fill, stroke, width }: SectorPolygon) => polygon(points.slice(0, -1), { fill: rgba(withOpacity(color, fill)), stroke: rgba(withOpacity(color, stroke)), width });
-    if (overviewShown(s)) return { 'safety-sectors': emptyCollection(), 'safety-sector-picture': collection(polygons.map(look)) };
-    // Only my own sectors are tiled, one a mate: a sector whose mate and I stayed put keeps
-    // its feature, so the map's hand-over sends only the sectors that turned.
-    const built = new Map<string, BuiltSector>();
-    const features = polygons.map((p) => {
-      const id = `sector_${p.mateId!}`;
-      const before = lastSectorFeatures.get(id);
-      const feature = before !== undefined && before.points === p.points && before.color === p.color ? before.feature : { ...look(p), id };
-      built.set(id, { points: p.points, color: p.color, feature });
-      return feature;
-    });
-    lastSectorFeatures = built;
-    return { 'safety-sectors': collection(features), 'safety-sector-picture': emptyCollection() };
-  },
+  build: (s, nowMs) => mapSectors.sources(s, nowMs),
 };
-
-/** A tiled sector's feature as last built, with the points and colour it was built from. */
-type BuiltSector = { points: LatLng[]; color: number; feature: Feature };
-let lastSectorFeatures = new Map<string, BuiltSector>();
 
 /** The rings move with my fixes, in their spacing; turning them on or off is drawn at once. */
 const rangeRingBuilder: LayerBuilder<'range-rings' | 'range-ring-labels', MyPositionViews & { readonly huntMapState: Pick<HuntMapView, 'showRangeRings'> }> = {

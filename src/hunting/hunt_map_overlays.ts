@@ -25,8 +25,11 @@ export type HuntMate = {
 /** Someone who moves through the ground during the drive, or someone who stays at a stand. */
 export type HuntMateKind = 'moving' | 'standNeighbour';
 
-/** One sector of the leader's overview: from a stand towards a participant of that kind. */
-export type SafetySectorPair = { readonly stand: LatLng; readonly other: LatLng; readonly kind: HuntMateKind };
+/**
+ * One sector of the leader's overview: from a stand towards a participant of that kind; with
+ * who occupies the stand and who the participant is (a device id, or a key of the user's own).
+ */
+export type SafetySectorPair = { readonly stand: LatLng; readonly other: LatLng; readonly kind: HuntMateKind; readonly standId: string; readonly otherId: string };
 
 /** A position older than this no longer counts, ms. */
 export const ACTIVE_MATE_MAX_AGE_MS = 600_000;
@@ -118,7 +121,7 @@ export function overviewSectorPairs(
       if (other.id === mate.deviceId || !fresh(other.recordedAtMs, nowMs)) continue;
       const { east, north } = enuOffset(stand, other.position);
       const d = Math.hypot(east, north);
-      if (d > ACTIVE_MATE_MIN_M && d <= ACTIVE_MATE_MAX_M) pairs.push({ stand, other: other.position, kind: other.kind });
+      if (d > ACTIVE_MATE_MIN_M && d <= ACTIVE_MATE_MAX_M) pairs.push({ stand, other: other.position, kind: other.kind, standId: mate.deviceId, otherId: other.id });
     }
   }
   return pairs;

@@ -100,6 +100,17 @@ describe('a picture of polygons', () => {
     expect(packPicture(collection([])).bounds).toBeNull();
   });
 
+  it('packs a polygon handed over again from the rings it projected before, and a changed one anew, also after the last buffers moved', () => {
+    const kept = [square(C, 0.001, FILL), square(C, 0.002, { fill: 'rgba(1,2,3,0.5)' })];
+    const first = packPicture(collection([...kept, square(C, 0.003, FILL)]));
+    const expected = structuredClone(first);
+    structuredClone(first, { transfer: packedBuffers(first) });
+    expect(packPicture(collection([...kept, square(C, 0.003, FILL)]))).toEqual(expected);
+    // The same objects for two, a new square further north for the third: as if none were packed before.
+    const next = collection([kept[1]!, square(new LatLng(C.latitude + 0.01, C.longitude), 0.003, FILL), kept[0]!]);
+    expect(packPicture(next)).toEqual(packPicture(structuredClone(next)));
+  });
+
   it('takes the camera’s screen mapping from where it shows points', () => {
     const m = camera(C.latitude, C.longitude, 14.3, 2, 824, 1830, 30);
     const got = screenAffine((x, y) => [m.a * x + m.b * y + m.c, m.d * x + m.e * y + m.f], mercatorX(C.longitude), mercatorY(C.latitude));

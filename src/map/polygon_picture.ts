@@ -49,20 +49,58 @@ export type PackedPicture = {
   readonly widestBorder: number;
 };
 
+/** A ring's points in Web Mercator (x, y pairs) and the box round them. */
+type MercatorRing = { readonly xy: Float64Array; readonly minX: number; readonly minY: number; readonly maxX: number; readonly maxY: number };
+
+/**
+ * Rings already projected, by their coordinates array: a polygon handed over again as the same
+ * object (a sector that did not turn since the last hand-over) is not projected again. A
+ * source's content is never changed in place (the map's sources are compared, and handed
+ * over, as new objects), so the same array holds the same points.
+ */
+const projectedRings = new WeakMap<readonly unknown[], MercatorRing>();
+
+function mercatorRing(coords: readonly (readonly number[])[]): MercatorRing {
+  const known = projectedRings.get(coords);
+  if (known !== undefined) return known;
+  const xy = new Float64Array(coords.length * 2);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  let n = 0;
+  for (const [lng, lat] of coords) {
+    const x = mercatorX(lng!);
+    const y = mercatorY(lat!);
+    xy[n++] = x;
+    xy[n++] = y;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  const ring = { xy, minX, minY, maxX, maxY };
+  projectedRings.set(coords, ring);
+  return ring;
+}
+
 /**
  * The polygons of `data` in their order, packed: each feature a polygon (its outer ring) with
  * a `fill` colour and, when it has a `stroke` colour, a border `width` CSS pixels wide (1
  * unless given).
  */
 export function packPicture(data: FeatureCollection): PackedPicture {
-  const rings: number[][][] = [];
+  const rings: MercatorRing[] = [];
+  const props: (Record<string, unknown> | null)[] = [];
   let size = 0;
   for (const f of data.features) {
     if (f.geometry.type !== 'Polygon') continue;
     const coords = f.geometry.coordinates[0];
     if (coords === undefined || coords.length < 3) continue;
-    rings.push(coords);
-    size += coords.length * 2;
+    const ring = mercatorRing(coords);
+    rings.push(ring);
+    props.push(f.properties);
+    size += ring.xy.length;
   }
   const points = new Float64Array(size);
   const ends = new Uint32Array(rings.length);
@@ -85,31 +123,22 @@ export function packPicture(data: FeatureCollection): PackedPicture {
   let maxY = -Infinity;
   let widestBorder = 0;
   let n = 0;
-  let r = 0;
-  for (const f of data.features) {
-    if (f.geometry.type !== 'Polygon') continue;
-    const coords = f.geometry.coordinates[0];
-    if (coords === undefined || coords.length < 3) continue;
-    for (const [lng, lat] of coords) {
-      const x = mercatorX(lng!);
-      const y = mercatorY(lat!);
-      points[n++] = x;
-      points[n++] = y;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-    }
+  rings.forEach((ring, r) => {
+    points.set(ring.xy, n);
+    n += ring.xy.length;
+    if (ring.minX < minX) minX = ring.minX;
+    if (ring.maxX > maxX) maxX = ring.maxX;
+    if (ring.minY < minY) minY = ring.minY;
+    if (ring.maxY > maxY) maxY = ring.maxY;
     ends[r] = n;
-    const props = f.properties ?? {};
-    const stroke = typeof props['stroke'] === 'string' ? props['stroke'] : null;
-    const width = stroke === null ? 0 : typeof props['width'] === 'number' ? props['width'] : 1;
+    const p = props[r] ?? {};
+    const stroke = typeof p['stroke'] === 'string' ? p['stroke'] : null;
+    const width = stroke === null ? 0 : typeof p['width'] === 'number' ? p['width'] : 1;
     widestBorder = Math.max(widestBorder, width);
-    fills[r] = styleOf(typeof props['fill'] === 'string' ? props['fill'] : 'rgba(0,0,0,0)');
+    fills[r] = styleOf(typeof p['fill'] === 'string' ? p['fill'] : 'rgba(0,0,0,0)');
     strokes[r] = stroke === null ? -1 : styleOf(stroke);
     widths[r] = width;
-    r++;
-  }
+  });
   return { points, ends, styles, fills, strokes, widths, bounds: rings.length === 0 ? null : { minX, minY, maxX, maxY }, widestBorder };
 }
 
