@@ -284,11 +284,13 @@ describe('a large collection handed over in parts', () => {
   });
 
   // The first part to a worker holding nothing of the source is lighter than the rest (its
-  // cost is mostly the first message's); the parts after it carry the size.
+  // cost is mostly the first message's), and each part after it weighs twice the one before
+  // until the parts carry the full size.
   it.each([
-    ['points: the opening part of two, then parts of five', 2, () => many(16), [2, 5, 5, 4]],
+    ['points: the opening part of two, then four, then parts of five', 2, () => many(16), [2, 4, 5, 5]],
+    ['points: one, two, four, then parts of five', 1, () => many(16), [1, 2, 4, 5, 4]],
     ['areas: one area weighs the opening part of two', 2, () => areas(7), [1, 2, 2, 2]],
-    ['a feature heavier than the opening part opens alone', 1, () => [area('a0'), ...many(6)], [1, 5, 1]],
+    ['a feature heavier than the opening part opens alone, the doubling goes on by weight', 1, () => [area('a0'), ...many(6)], [1, 2, 4]],
   ])('opens with a lighter part: %s', (_name, opening, make, messages) => {
     const features = make();
     const parts = new PartedHandOver(3, 5, false, opening);

@@ -247,9 +247,10 @@ export const FIRST_PART_FEATURES = 100;
 export const PART_FEATURES = 100;
 /**
  * The first part of a collection going in parts to a worker that holds nothing of it, in
- * points (`featureWeight`). The page's first message to a source's worker costs the main
- * thread much more than a later one of its size (code running for the first time), so that
- * part is kept small and the size comes in the parts after it.
+ * points (`featureWeight`). The page's first messages to a source's worker cost the main
+ * thread much more than later ones of their size (code running for the first time, on our
+ * side and MapLibre's), so that part is kept small and each part after it weighs twice the
+ * one before, up to `PART_FEATURES`: 10, 20, 40, 80, then 100 a part.
  */
 export const OPENING_PART_FEATURES = 10;
 
@@ -312,7 +313,7 @@ export type HandOverStep = ({ kind: 'whole'; features: readonly Feature[] } | { 
  * them. So a collection of more than `firstPart` features with ids of their own that comes
  * to a worker holding nothing of the source goes in parts, none in the task that built it:
  * the first whole and small (`opening`), the rest as diffs adding the next features, each
- * in a task of its own once the worker has the one before (`next`). The features a diff
+ * in a task of its own once the worker has the one before (`next`), each twice the one before up to `part`. The features a diff
  * adds beyond `part` follow it the same way. A part holds at most `part` features, and no more than weigh as many points
  * (`featureWeight`): areas go fewer to a part than points, so that a part of either costs
  * about the same. A newer collection arriving meanwhile takes the place of the parts not yet
@@ -330,12 +331,15 @@ export class PartedHandOver {
   private prefixOf: readonly Feature[] | null = null;
   /** How many features of `prefixOf` have been sent. */
   private sent = 0;
+  /** The weight of the next part of `prefixOf`, in points: `opening` first, then twice the last, up to `part`. */
+  private prefixPart = 0;
   /** Features in the collection last handed over. */
   private size = 0;
 
   /**
    * `inOrder`: as for `HeldFeatures`; while parts wait, such a source's next collection goes
-   * whole. `opening`: the first part of a collection going in parts, at most `part`.
+   * whole. `opening`: the first part of a collection going in parts, at most `part`; the
+   * parts after it double up to `part`.
    */
   constructor(
     private readonly firstPart = FIRST_PART_FEATURES,
@@ -367,6 +371,7 @@ export class PartedHandOver {
       this.held.holdUnindexed(features);
       this.prefixOf = features;
       this.sent = 0;
+      this.prefixPart = this.opening;
       this.waiting = features.slice();
       return null;
     }
@@ -393,6 +398,7 @@ export class PartedHandOver {
       return { kind: 'diff', diff: { remove: [], add }, holds: null };
     }
     const to = this.prefixEnd();
+    this.prefixPart = Math.min(this.part, this.prefixPart * 2);
     if (this.sent === 0) {
       // The first part goes whole; its ids are read with the next part's.
       const first = this.waiting.splice(0, to);
@@ -412,9 +418,9 @@ export class PartedHandOver {
     return { kind: 'diff', diff: { remove: [], add }, holds: prefixOf.slice(0, to) };
   }
 
-  /** Where the next part of `prefixOf` ends: the first is the opening part. */
+  /** Where the next part of `prefixOf` ends. */
   private prefixEnd(): number {
-    return partEnd(this.prefixOf!, this.sent, this.sent === 0 ? this.opening : this.part);
+    return partEnd(this.prefixOf!, this.sent, this.prefixPart);
   }
 
   /**
