@@ -376,6 +376,41 @@ describe('inventory layers', () => {
       expect(reads.mock.calls.length).toBe(before);
     });
 
+    // A list of new records only (a session opened) is laid out while it is drawn: the build
+    // then walks none of its records, and gives what a build drawing them would give.
+    it.each([
+      ['the list drawn ahead', (listed: readonly InventoryObservation[]) => listed, false],
+      ['the list drawn ahead, an area being drawn on top', (listed: readonly InventoryObservation[]) => listed, true],
+      ['a newer list with few new records after it', (listed: readonly InventoryObservation[]) => [...listed.slice(1), ...many('n', 3)], false],
+      ['a newer list of the same records in another order', (listed: readonly InventoryObservation[]) => [...listed].reverse(), false],
+    ])('laid out ahead: %s', (_case, then, drafting) => {
+      const corners = '[{"lat":60,"lng":15},{"lat":60,"lng":15.1},{"lat":60.1,"lng":15}]';
+      const listed = Array.from({ length: 2 * N + 1 }, (_, i) => obs(`a${i}`, i, true, i % 4 === 0 ? { obs_type: 'area', geometry: corners } : {}));
+      c.observations = listed;
+      expect(drawObservationsAhead(c, () => redraws++, schedule, still)).toBe(true);
+      while (tasks.length > 0) runTask();
+      c.observations = then(listed);
+      drawObservationsAhead(c, () => redraws++, schedule, still);
+      if (drafting) {
+        c.drawMode = InventoryDrawMode.areaManual;
+        c.vertices = [ll(60, 15), ll(60.001, 15), ll(60.001, 15.001)];
+      }
+      const reads = vi.spyOn(InventoryObservation.prototype, 'center', 'get');
+      const built = buildInventorySources(c);
+      if (c.observations === listed) expect(reads).not.toHaveBeenCalled();
+      const ids = (source: 'inventory-markers' | 'inventory-polygons') => built[source].features.map((f) => f.id);
+      expect(ids('inventory-markers')).toEqual(c.observations.map((o) => o.id));
+      const areas = c.observations.filter((o) => o.isArea).map((o) => o.id);
+      expect(ids('inventory-polygons')).toEqual(drafting ? [...areas, 'inventory-draft'] : areas);
+      // A later build gives the same features again, and the draft once: the collections handed over are left alone.
+      const [markers, polygons] = [[...built['inventory-markers'].features], [...built['inventory-polygons'].features]];
+      const again = buildInventorySources(c);
+      expect(built['inventory-polygons'].features).toEqual(polygons);
+      expect(again['inventory-markers'].features.every((f, i) => f === markers[i])).toBe(true);
+      expect(again['inventory-markers'].features).toHaveLength(markers.length);
+      expect(again['inventory-polygons'].features).toEqual(polygons);
+    });
+
     it('a newer list mid-way takes the place of the one being drawn; what was drawn of it is not drawn again', () => {
       const first = many('a', 3 * N);
       c.observations = first;

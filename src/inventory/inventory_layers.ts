@@ -108,6 +108,13 @@ export const DRAWN_AHEAD_TASK_MS = 1;
 /** A list being drawn ahead, and the list the map goes on showing until it is. */
 type Ahead = { readonly list: readonly InventoryObservation[]; readonly shown: readonly InventoryObservation[] };
 const aheadOf = new WeakMap<InventoryController, Ahead>();
+/**
+ * A list drawn ahead whose every record was new, laid out as the build lays it out: what each
+ * place draws and the two collections, in list order. The build of that list takes it as it
+ * is instead of walking thousands of records in the frame.
+ */
+type LaidOut = { readonly list: readonly InventoryObservation[]; readonly markerAt: (Feature | null)[]; readonly areaAt: (Feature | null)[]; readonly polygons: Feature[]; readonly markers: Feature[] };
+const laidOutFor = new WeakMap<InventoryController, LaidOut>();
 /** The list each controller's sources were last built from. */
 const builtFrom = new WeakMap<InventoryController, readonly InventoryObservation[]>();
 
@@ -152,6 +159,10 @@ export function drawObservationsAhead(c: InventoryController, redraw: () => void
   }
   const ahead: Ahead = { list, shown: before?.shown ?? drawnBefore };
   aheadOf.set(c, ahead);
+  laidOutFor.delete(c);
+  // Every record new (a session opened): `undrawn` is the list itself, so the tasks lay the
+  // build out as they draw.
+  const laidOut: LaidOut | null = undrawn.length === list.length ? { list, markerAt: [], areaAt: [], polygons: [], markers: [] } : null;
   let next = 0;
   const step = (): void => {
     if (aheadOf.get(c) !== ahead) return;
@@ -159,21 +170,33 @@ export function drawObservationsAhead(c: InventoryController, redraw: () => void
     const started = now();
     do {
       const o = undrawn[next++]!;
-      drawnAhead.set(o, drawnOf(o));
+      const drawn = drawnOf(o);
+      drawnAhead.set(o, drawn);
+      if (laidOut !== null) {
+        laidOut.markerAt.push(drawn.marker);
+        laidOut.areaAt.push(drawn.area);
+        if (drawn.area) laidOut.polygons.push(drawn.area);
+        if (drawn.marker) laidOut.markers.push(drawn.marker);
+      }
     } while (next < end && now() - started < DRAWN_AHEAD_TASK_MS);
     if (next < undrawn.length) return schedule(step);
     aheadOf.delete(c);
+    if (laidOut !== null) laidOutFor.set(c, laidOut);
     redraw();
   };
   schedule(step);
   return true;
 }
 
-/** The four sources of a controller as it is now. */
-export function buildInventorySources(c: InventoryController): Record<InventorySources, FeatureCollection> {
+/**
+ * Lays `observations` out for the map: what each place draws, and the two collections in list
+ * order. A record the last build drew is found at its place (reading only these lists), or by
+ * its id when records were added or removed before it; another is taken from what was drawn
+ * ahead, or drawn now.
+ */
+function layOut(observations: readonly InventoryObservation[]): LaidOut {
   const polygons: Feature[] = [];
   const markers: Feature[] = [];
-  const observations = shownObservations(c);
   const last = lastBuild;
   let places: Map<string, number> | null = null;
   // How many of the last build's places hold a record of the same id now: once all of them
@@ -206,7 +229,18 @@ export function buildInventorySources(c: InventoryController): Record<InventoryS
     if (area) polygons.push(area);
     if (marker) markers.push(marker);
   }
-  lastBuild = { observations, markers: markerAt, areas: areaAt };
+  return { list: observations, markerAt, areaAt, polygons, markers };
+}
+
+/** The four sources of a controller as it is now. */
+export function buildInventorySources(c: InventoryController): Record<InventorySources, FeatureCollection> {
+  const observations = shownObservations(c);
+  // A list laid out while it was drawn ahead is taken as it is (once: the collections are the map's from here on).
+  const ready = laidOutFor.get(c);
+  laidOutFor.delete(c);
+  const laidOut = ready?.list === observations ? ready : layOut(observations);
+  const { polygons, markers } = laidOut;
+  lastBuild = { observations, markers: laidOut.markerAt, areas: laidOut.areaAt };
   builtFrom.set(c, observations);
   // What was drawn ahead is held by this build now, unless a newer list is still being drawn.
   if (!aheadOf.has(c) && drawnAhead.size > 0) drawnAhead = new Map();
