@@ -128,6 +128,10 @@ const HOOKS = `
     source.setData = (d) => { counts.messages++; console.timeStamp('kv-inv-part'); return setData(d); };
     source.updateData = (d) => { counts.messages++; console.timeStamp('kv-inv-part'); return updateData(d); };
   }
+  // A part's look for the marker images it names (in the part's task, or in one of its own).
+  const images = view.images;
+  const missingIn = images.missingIn.bind(images);
+  images.missingIn = (features) => { console.timeStamp('kv-inv-part'); return missingIn(features); };
   // An icon painted on the page, asked of the worker, or back from it (added to the map).
   for (const name of ['paintImage', 'paintOffPage', 'addPainted']) {
     const f = view[name];

@@ -537,6 +537,10 @@ export class MapLibreMapView implements MapView {
       this.waitingForImages.delete(wake);
     });
     const waited = () => this.shownSources.has(id);
+    // The parting's first look runs in a task of its own, the part in the next: the first
+    // part of a page meets code that has not run yet (ours and the map's), and its compiling
+    // alone costs more than handing a part over.
+    let looked = false;
     const after = (updates: Promise<unknown>): void => {
       void updates.then(() => {
         if (!cancelled) timer = setTimeout(due, 0);
@@ -560,6 +564,8 @@ export class MapLibreMapView implements MapView {
       // whatever order they come in; one the worker cannot paint is painted here, one image a
       // task.
       const missing = parts?.parting ? this.images.missingIn(parts.coming()) : [];
+      const first = !looked;
+      looked = true;
       if (missing.length > 0) {
         let onPage: string | undefined;
         for (const image of missing) if (!this.paintOffPage(image)) onPage ??= image;
@@ -569,6 +575,10 @@ export class MapLibreMapView implements MapView {
         }
         this.paintImage(onPage);
         this.images.hold(onPage);
+        timer = setTimeout(due, 0);
+        return;
+      }
+      if (first && parts?.parting) {
         timer = setTimeout(due, 0);
         return;
       }
