@@ -291,6 +291,126 @@ describe('InventoryController', () => {
 });
 
 describe('inventory layers', () => {
+  describe('a build patched from the changes the controller tells', () => {
+    /** A small seeded generator, so that a failing sequence can be run again. */
+    const random = (seed: number) => () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const paints = [
+      ['#2E7D32', '🌲'],
+      ['#FF9800', '🪵'],
+      [null, null],
+      ['zz', '🍄'],
+    ] as const;
+    const corners = (lat: number) => JSON.stringify([{ lat, lng: 15 }, { lat, lng: 15.01 }, { lat: lat + 0.01, lng: 15 }]);
+    const point = (lat: number) => JSON.stringify({ lat, lng: 15 });
+    /** The same controller's state built whole, by a controller that never built anything. */
+    const wholeBuildOf = (from: InventoryController) => {
+      const ref = new InventoryController('g1', () => {}, { api, db: () => db, sync: () => ({ changes: { addListener() {}, removeListener() {} } }) as never, periodic: () => ({ cancel() {}, isActive: false }) });
+      ref.observations = [...from.observations];
+      ref.drawMode = from.drawMode;
+      ref.vertices = from.vertices;
+      ref.tracks = from.tracks;
+      ref.walkTrackPoints = from.walkTrackPoints;
+      return buildInventorySources(ref);
+    };
+    type Json = Record<string, unknown>;
+
+    it.each([1, 2, 3, 4, 5, 6])('equals the whole build over a random run of refreshes and edits here (seed %i)', async (seed) => {
+      const next = random(seed);
+      const pick = <T,>(list: readonly T[]): T | undefined => list[Math.floor(next() * list.length)];
+      const server: Json[] = Array.from({ length: 40 }, (_, i) => ({ id: `s${i}`, created_at: 10 * i, ...(i % 3 === 0 ? { obs_type: 'area', geometry: corners(60 + i / 100) } : { geometry: point(60 + i / 100) }) }));
+      api.listed = () => server.map((j) => obs(String(j['id']), Number(j['created_at']), true, j));
+      let added = 0;
+      const done: string[] = [];
+      const actions: Record<string, () => Promise<boolean>> = {
+        // Each gives whether the server's answer is to be read again.
+        move: async () => {
+          const j = pick(server);
+          if (!j) return false;
+          const lat = 59 + next();
+          const area = next() < 0.3 ? j['obs_type'] !== 'area' : j['obs_type'] === 'area';
+          Object.assign(j, area ? { obs_type: 'area', geometry: corners(lat) } : { obs_type: 'point', geometry: point(lat) });
+          return true;
+        },
+        add: async () => {
+          server.push({ id: `n${added++}`, created_at: Math.floor(next() * 50) * 10 + 5, ...(next() < 0.4 ? { obs_type: 'area', geometry: corners(61) } : { geometry: point(61) }) });
+          server.sort((a, b) => Number(a['created_at']) - Number(b['created_at']));
+          return true;
+        },
+        remove: async () => {
+          server.splice(Math.floor(next() * server.length), 1);
+          return true;
+        },
+        category: async () => {
+          const j = pick(server);
+          const [color, emoji] = pick(paints)!;
+          if (j) Object.assign(j, { category_color: color, category_emoji: emoji });
+          return true;
+        },
+        local: async () => {
+          await c.submitPointObservation(ll(62, 15 + next()), { categoryId: pick(['c1', 'c2'])! });
+          return false;
+        },
+        delete: async () => {
+          const o = pick(c.observations);
+          if (o) await c.deleteObservation(o.id);
+          return false;
+        },
+        refuse: async () => {
+          const o = pick(c.observations.filter((x) => !x.synced && !c.refused.has(x.id)));
+          if (o) await db.markObservationRefused(o.id, 'nekad');
+          return true;
+        },
+        sync: async () => {
+          const o = pick(c.observations.filter((x) => !x.synced));
+          if (o) server.push(o.withSynced(true).toJson());
+          return true;
+        },
+        draw: async () => {
+          if (c.drawMode !== InventoryDrawMode.none) c.cancelDrawing();
+          else {
+            c.setDrawMode();
+            for (const lat of [63, 63.01, 63.02]) c.handleMapTap(ll(lat, 15), () => {});
+          }
+          return false;
+        },
+        many: async () => {
+          // More edits than a change is told in: built whole.
+          for (const j of server) j['geometry'] = j['obs_type'] === 'area' ? corners(58 + next()) : point(58 + next());
+          return true;
+        },
+      };
+      // Placed here twice as often, so that refusals and syncs meet some.
+      const names = [...Object.keys(actions), 'local'];
+      await c.loadObservations();
+      for (let step = 0; step < 40; step++) {
+        const name = pick(names)!;
+        done.push(name);
+        if (await actions[name]!()) await c.loadObservations();
+        // The sequence so far is in the failure's message.
+        expect({ done, sources: buildInventorySources(c) }).toEqual({ done, sources: wholeBuildOf(c) });
+      }
+    });
+
+    it('keeps the areas in the list\'s order when an area comes or goes between points', async () => {
+      const list = [obs('a', 1), obs('b', 2, true, { obs_type: 'area', geometry: corners(60) }), obs('c', 3), obs('d', 4)];
+      api.listed = () => list;
+      await c.loadObservations();
+      const first = buildInventorySources(c);
+      list.splice(2, 1, obs('c', 3, true, { obs_type: 'area', geometry: corners(61) }));
+      list.splice(0, 1, obs('a', 1, true, { obs_type: 'area', geometry: corners(62) }));
+      await c.loadObservations();
+      const again = buildInventorySources(c);
+      expect(again['inventory-polygons'].features.map((f) => f.id)).toEqual(['a', 'b', 'c']);
+      expect(again['inventory-polygons'].features[1]).toBe(first['inventory-polygons'].features[0]);
+      expect(again['inventory-markers'].features[3]).toBe(first['inventory-markers'].features[3]);
+    });
+  });
+
   describe('many new observations drawn ahead of the build', () => {
     const N = DRAWN_AHEAD_PER_TASK;
     const many = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => obs(`${prefix}${i}`, i));

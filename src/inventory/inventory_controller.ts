@@ -171,6 +171,62 @@ function keeperOf(held: readonly InventoryObservation[]): (o: InventoryObservati
   };
 }
 
+/**
+ * One edit of a list of observations, at `at` (a place in the list before): the record there
+ * goes (`drop`) and `put`, when not null, takes its place; a `put` without a drop goes in
+ * before the record at `at` (or last, at the list's end).
+ */
+export type ObservationEdit = { readonly at: number; readonly drop: boolean; readonly put: InventoryObservation | null };
+/** How a list of observations was made of the list `before` it: `edits`, ascending by place (inserts at one place in the new list's order). */
+export type ObservationChange = { readonly before: readonly InventoryObservation[]; readonly edits: readonly ObservationEdit[] };
+
+/** Edits that a change is told in at most; a list changed more is told by no change (the map builds it whole). */
+export const MAX_OBSERVATION_EDITS = 32;
+
+const changes = new WeakMap<readonly InventoryObservation[], ObservationChange>();
+
+/** How the controller made `list` of the list before it, when it did and the edits were few; null otherwise. */
+export function observationChangeOf(list: readonly InventoryObservation[]): ObservationChange | null {
+  return changes.get(list) ?? null;
+}
+
+const idsOf = (list: readonly InventoryObservation[]): Set<string> => new Set(list.map((o) => o.id));
+
+/**
+ * The edits that make `after` of `before`, told by record identity (a refresh keeps the
+ * records that read as before, see `keeperOf`): a record under the id of the one at the same
+ * place replaces it, one whose id is gone from `after` is dropped, one whose id `before` lacks
+ * is put in. Null when records moved to other places, or for more than `MAX_OBSERVATION_EDITS`
+ * edits. Applied in order, the edits give exactly `after`.
+ */
+export function observationEdits(before: readonly InventoryObservation[], after: readonly InventoryObservation[]): ObservationEdit[] | null {
+  const edits: ObservationEdit[] = [];
+  let afterIds: Set<string> | null = null;
+  let beforeIds: Set<string> | null = null;
+  let i = 0;
+  let j = 0;
+  while (i < after.length || j < before.length) {
+    const a = after[i];
+    const b = before[j];
+    if (a !== undefined && a === b) {
+      i++;
+      j++;
+      continue;
+    }
+    if (a !== undefined && b !== undefined && a.id === b.id) {
+      edits.push({ at: j++, drop: true, put: after[i++]! });
+    } else if (b !== undefined && !(afterIds ??= idsOf(after)).has(b.id)) {
+      edits.push({ at: j++, drop: true, put: null });
+    } else if (a !== undefined && !(beforeIds ??= idsOf(before)).has(a.id)) {
+      edits.push({ at: j, drop: false, put: after[i++]! });
+    } else {
+      return null;
+    }
+    if (edits.length > MAX_OBSERVATION_EDITS) return null;
+  }
+  return edits;
+}
+
 function sameRefusals(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
   return a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
 }
@@ -319,11 +375,20 @@ export class InventoryController {
     const refused = await db.getRefusedObservations(session.id).catch(() => new Map<string, string>());
     if (this.session !== session) return;
     // A refresh that brings nothing new keeps the lists, so the map hands nothing over; one
-    // that brings changes keeps the records of the rest.
-    if (sameObservations(this.observations, result) && sameRefusals(this.refused, refused)) return;
-    this.observations = result;
+    // that brings changes keeps the records of the rest, and tells the map which changed.
+    const before = this.observations;
+    const edits = observationEdits(before, result);
+    const same = edits === null ? sameObservations(before, result) : edits.every((e) => e.drop && e.put !== null && sameObservation(before[e.at]!, e.put));
+    if (same && sameRefusals(this.refused, refused)) return;
+    this.setObservations(result, edits);
     this.refused = refused;
     this.onChanged();
+  }
+
+  /** Replaces the observations, with the edits that made them of the list before (null: not told). */
+  private setObservations(list: readonly InventoryObservation[], edits: readonly ObservationEdit[] | null): void {
+    if (edits !== null) changes.set(list, { before: this.observations, edits });
+    this.observations = list;
   }
 
   async loadTracks(): Promise<void> {
@@ -345,7 +410,9 @@ export class InventoryController {
     const session = this.session;
     if (!session) return;
     await this.deps.sync().deleteObservationOffline(this.groupId, session.id, observationId);
-    this.observations = this.observations.filter((o) => o.id !== observationId);
+    const before = this.observations;
+    const after = before.filter((o) => o.id !== observationId);
+    this.setObservations(after, observationEdits(before, after));
     this.onChanged();
   }
 
@@ -556,7 +623,7 @@ export class InventoryController {
     const session = this.session;
     if (!session) return;
     const obs = await this.addOffline(session, 'point', InventoryObservation.encodePoint(position), args, null);
-    this.observations = [...this.observations, obs];
+    this.append(obs);
     this.onChanged();
   }
 
@@ -566,10 +633,16 @@ export class InventoryController {
     if (this.drawMode === InventoryDrawMode.areaWalk) this.stopWalkAreaSampling();
     const corners = this.vertices;
     const obs = await this.addOffline(session, 'area', InventoryObservation.encodePolygon(corners), args, calculatePolygonAreaM2(corners));
-    this.observations = [...this.observations, obs];
+    this.append(obs);
     this.drawMode = InventoryDrawMode.none;
     this.vertices = [];
     this.onChanged();
+  }
+
+  /** A record placed here goes last, as it is shown until the next refresh sorts it in. */
+  private append(obs: InventoryObservation): void {
+    const before = this.observations;
+    this.setObservations([...before, obs], [{ at: before.length, drop: false, put: obs }]);
   }
 
   private addOffline(session: InventorySession, obsType: string, geometry: string, args: SubmitArgs, areaM2: number | null): Promise<InventoryObservation> {

@@ -11,7 +11,7 @@ import type { InventoryView } from './inventory_state';
 import { debugPrint, errorText } from '../core/logger';
 import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, line, lngLat, point as pointFeature, polygon, rgba, ring, withOpacity } from '../map/layer_features';
-import { InventoryDrawMode, parseColor, type InventoryController } from './inventory_controller';
+import { InventoryDrawMode, observationChangeOf, parseColor, type InventoryController } from './inventory_controller';
 
 export const ORANGE = 0xffff9800;
 export const GREEN_ACCENT = 0xff69f0ae;
@@ -74,13 +74,16 @@ function drawnOf(o: InventoryObservation): Drawn {
 }
 
 /**
- * What the last build drew of each observation, place by place: the records are immutable,
- * and a refresh keeps the records that read as before, at the same places, so a build draws
- * only the records that are new; a kept one is found at its place (reading only these
- * lists), or by its id when records were added or removed before it.
+ * A list laid out for the map: what each place draws, and the two collections in list order
+ * (the areas without the one being drawn). The records are immutable, and a refresh keeps
+ * the records that read as before, so a build draws only the records that are new. The
+ * collections are the map's once a build has handed them out: never changed afterwards (a
+ * patch works on copies).
  */
-type Build = { readonly observations: readonly InventoryObservation[]; readonly markers: readonly (Feature | null)[]; readonly areas: readonly (Feature | null)[] };
-let lastBuild: Build = { observations: [], markers: [], areas: [] };
+type LaidOut = { readonly list: readonly InventoryObservation[]; readonly markerAt: (Feature | null)[]; readonly areaAt: (Feature | null)[]; readonly polygons: Feature[]; readonly markers: Feature[] };
+const NOTHING_LAID_OUT: LaidOut = { list: [], markerAt: [], areaAt: [], polygons: [], markers: [] };
+/** Each controller's last build. */
+const lastBuilds = new WeakMap<InventoryController, LaidOut>();
 
 /** The places of the last build's observations by id. */
 function placesOf(observations: readonly InventoryObservation[]): Map<string, number> {
@@ -109,14 +112,10 @@ export const DRAWN_AHEAD_TASK_MS = 1;
 type Ahead = { readonly list: readonly InventoryObservation[]; readonly shown: readonly InventoryObservation[] };
 const aheadOf = new WeakMap<InventoryController, Ahead>();
 /**
- * A list drawn ahead whose every record was new, laid out as the build lays it out: what each
- * place draws and the two collections, in list order. The build of that list takes it as it
- * is instead of walking thousands of records in the frame.
+ * A list drawn ahead whose every record was new, laid out as the build lays it out. The build
+ * of that list takes it as it is instead of walking thousands of records in the frame.
  */
-type LaidOut = { readonly list: readonly InventoryObservation[]; readonly markerAt: (Feature | null)[]; readonly areaAt: (Feature | null)[]; readonly polygons: Feature[]; readonly markers: Feature[] };
 const laidOutFor = new WeakMap<InventoryController, LaidOut>();
-/** The list each controller's sources were last built from. */
-const builtFrom = new WeakMap<InventoryController, readonly InventoryObservation[]>();
 
 /** The observations the controller's sources are built from now: the last list drawn while a newer one is drawn ahead. */
 function shownObservations(c: InventoryController): readonly InventoryObservation[] {
@@ -140,7 +139,13 @@ export function drawObservationsAhead(c: InventoryController, redraw: () => void
   const list = c.observations;
   const before = aheadOf.get(c);
   if (before?.list === list) return false;
-  const drawnBefore = builtFrom.get(c) ?? [];
+  const drawnBefore = lastBuilds.get(c)?.list ?? NOTHING_LAID_OUT.list;
+  // A list told as a few edits of the one built is left to the build, unread.
+  const change = observationChangeOf(list);
+  if (change !== null && change.before === drawnBefore) {
+    aheadOf.delete(c);
+    return false;
+  }
   // Records the last build did not draw at the same place; few of them are left to the build,
   // and only many are looked up among all it drew (records moved).
   const missed: InventoryObservation[] = [];
@@ -189,15 +194,13 @@ export function drawObservationsAhead(c: InventoryController, redraw: () => void
 }
 
 /**
- * Lays `observations` out for the map: what each place draws, and the two collections in list
- * order. A record the last build drew is found at its place (reading only these lists), or by
- * its id when records were added or removed before it; another is taken from what was drawn
- * ahead, or drawn now.
+ * Lays `observations` out for the map walking them all: a record the last build drew is found
+ * at its place (reading only these lists), or by its id when records were added or removed
+ * before it; another is taken from what was drawn ahead, or drawn now.
  */
-function layOut(observations: readonly InventoryObservation[]): LaidOut {
+function layOut(observations: readonly InventoryObservation[], last: LaidOut): LaidOut {
   const polygons: Feature[] = [];
   const markers: Feature[] = [];
-  const last = lastBuild;
   let places: Map<string, number> | null = null;
   // How many of the last build's places hold a record of the same id now: once all of them
   // do, a record past them is new.
@@ -206,21 +209,21 @@ function layOut(observations: readonly InventoryObservation[]): LaidOut {
   const areaAt: (Feature | null)[] = [];
   for (let i = 0; i < observations.length; i++) {
     const o = observations[i]!;
-    const there = last.observations[i];
+    const there = last.list[i];
     let at = -1;
     if (there === o) at = i;
     if (there?.id === o.id) sameIds++;
-    else if (sameIds < last.observations.length) {
+    else if (sameIds < last.list.length) {
       // Records were added, removed or moved before this one: its place is looked up. (A
       // changed record under the same id is drawn anew.)
-      const moved = (places ??= placesOf(last.observations)).get(o.id);
-      if (moved !== undefined && last.observations[moved] === o) at = moved;
+      const moved = (places ??= placesOf(last.list)).get(o.id);
+      if (moved !== undefined && last.list[moved] === o) at = moved;
     }
     let marker: Feature | null;
     let area: Feature | null;
     if (at >= 0) {
-      marker = last.markers[at] ?? null;
-      area = last.areas[at] ?? null;
+      marker = last.markerAt[at] ?? null;
+      area = last.areaAt[at] ?? null;
     } else {
       ({ marker, area } = drawnAhead.get(o) ?? drawnOf(o));
     }
@@ -232,19 +235,86 @@ function layOut(observations: readonly InventoryObservation[]): LaidOut {
   return { list: observations, markerAt, areaAt, polygons, markers };
 }
 
+/** Where `feature` is in `features`, when it is there once; -1 otherwise. */
+function onlyPlaceOf(features: readonly Feature[], feature: Feature): number {
+  const i = features.indexOf(feature);
+  return i >= 0 && features.lastIndexOf(feature) === i ? i : -1;
+}
+
+/**
+ * Applies one edit to one kind of feature: `features` as laid out, `placed` what each place
+ * of the list draws of that kind (as patched so far; the places after `place` are patched
+ * already). A new feature goes before the feature of the first place after it that draws
+ * one, so the features stay in the list's order. False when a feature is not found once (the
+ * list is then laid out whole).
+ */
+function patchPlace(features: Feature[], placed: readonly (Feature | null)[], place: number, drop: boolean, next: Feature | null): boolean {
+  const old = drop ? (placed[place] ?? null) : null;
+  if (old !== null) {
+    const i = onlyPlaceOf(features, old);
+    if (i < 0) return false;
+    if (next !== null) {
+      features[i] = next;
+      return true;
+    }
+    features.splice(i, 1);
+  }
+  if (next === null) return true;
+  let k = drop ? place + 1 : place;
+  while (k < placed.length && placed[k] === null) k++;
+  const i = k < placed.length ? onlyPlaceOf(features, placed[k]!) : features.length;
+  if (i < 0) return false;
+  features.splice(i, 0, next);
+  return true;
+}
+
+/**
+ * `observations` laid out by patching `last` at the places the controller's change edited
+ * (`observationChangeOf`), so a refresh that changes a few records costs about those few,
+ * not a walk over thousands; `last` itself for the same list; null when the list is not told
+ * as made of the last one built, or the patch cannot be sure.
+ */
+function patched(observations: readonly InventoryObservation[], last: LaidOut): LaidOut | null {
+  if (observations === last.list) return last;
+  const change = observationChangeOf(observations);
+  if (change === null || change.before !== last.list) return null;
+  const { edits } = change;
+  const markerAt = last.markerAt.slice();
+  const areaAt = last.areaAt.slice();
+  const markers = last.markers.slice();
+  const polygons = last.polygons.slice();
+  // From the last edit to the first: the places before an edit are still the last build's.
+  for (let e = edits.length - 1; e >= 0; e--) {
+    const { at, drop, put } = edits[e]!;
+    const next = put === null ? NOTHING : (drawnAhead.get(put) ?? drawnOf(put));
+    if (!patchPlace(markers, markerAt, at, drop, next.marker) || !patchPlace(polygons, areaAt, at, drop, next.area)) return null;
+    if (!drop) {
+      markerAt.splice(at, 0, next.marker);
+      areaAt.splice(at, 0, next.area);
+    } else if (put === null) {
+      markerAt.splice(at, 1);
+      areaAt.splice(at, 1);
+    } else {
+      markerAt[at] = next.marker;
+      areaAt[at] = next.area;
+    }
+  }
+  return { list: observations, markerAt, areaAt, polygons, markers };
+}
+
 /** The four sources of a controller as it is now. */
 export function buildInventorySources(c: InventoryController): Record<InventorySources, FeatureCollection> {
   const observations = shownObservations(c);
   // A list laid out while it was drawn ahead is taken as it is (once: the collections are the map's from here on).
   const ready = laidOutFor.get(c);
   laidOutFor.delete(c);
-  const laidOut = ready?.list === observations ? ready : layOut(observations);
-  const { polygons, markers } = laidOut;
-  lastBuild = { observations, markers: laidOut.markerAt, areas: laidOut.areaAt };
-  builtFrom.set(c, observations);
+  const last = lastBuilds.get(c) ?? NOTHING_LAID_OUT;
+  const laidOut = ready?.list === observations ? ready : (patched(observations, last) ?? layOut(observations, last));
+  lastBuilds.set(c, laidOut);
   // What was drawn ahead is held by this build now, unless a newer list is still being drawn.
   if (!aheadOf.has(c) && drawnAhead.size > 0) drawnAhead = new Map();
-  if (drawing(c) && c.vertices.length >= 2) polygons.push({ ...polygon(c.vertices, { fill: rgba(withOpacity(ORANGE, 0.15)), stroke: rgba(ORANGE), dashed: true }), id: DRAFT_ID });
+  const { markers } = laidOut;
+  const polygons = drawing(c) && c.vertices.length >= 2 ? [...laidOut.polygons, { ...polygon(c.vertices, { fill: rgba(withOpacity(ORANGE, 0.15)), stroke: rgba(ORANGE), dashed: true }), id: DRAFT_ID }] : laidOut.polygons;
 
   const tracks: Feature[] = [];
   if (c.walkTrackPoints.length > 1) tracks.push(line(c.walkTrackPoints.map((p) => ({ latitude: p.lat, longitude: p.lng })), { kind: 'own', color: rgba(GREEN_ACCENT) }));
