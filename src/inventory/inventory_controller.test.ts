@@ -21,7 +21,7 @@ import {
 } from './inventory_controller';
 import { buildInventorySources, drawObservationsAhead, DRAWN_AHEAD_PER_TASK, inventoryLayerBuilders } from './inventory_layers';
 import type { MapScreenStateBase } from '../map/screen/map_screen_state';
-import { featureDiff, featuresById } from '../map/source_diff';
+import { changedStretch, featureDiff, featuresById } from '../map/source_diff';
 import { areaLine } from './inventory_sheets';
 
 const cat = (id: string) => new InventoryCategory(id, 'g1', id, '🌲', '#2E7D32', 0, false);
@@ -387,12 +387,20 @@ describe('inventory layers', () => {
       // Placed here twice as often, so that refusals and syncs meet some.
       const names = [...Object.keys(actions), 'local'];
       await c.loadObservations();
+      let before = buildInventorySources(c);
       for (let step = 0; step < 40; step++) {
         const name = pick(names)!;
         done.push(name);
         if (await actions[name]!()) await c.loadObservations();
+        const sources = buildInventorySources(c);
         // The sequence so far is in the failure's message.
-        expect({ done, sources: buildInventorySources(c) }).toEqual({ done, sources: wholeBuildOf(c) });
+        expect({ done, sources }).toEqual({ done, sources: wholeBuildOf(c) });
+        // What the map is told a patched collection kept of the last is what comparing them finds.
+        for (const id of ['inventory-markers', 'inventory-polygons'] as const) {
+          const [last, now] = [before[id].features, sources[id].features];
+          expect({ done, id, kept: changedStretch(last, now) }).toEqual({ done, id, kept: changedStretch([...last], [...now]) });
+        }
+        before = sources;
       }
     });
 

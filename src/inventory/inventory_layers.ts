@@ -10,6 +10,7 @@ import { symbolLayer, type LayerBuilder, type MapLayerContribution } from '../ma
 import type { InventoryView } from './inventory_state';
 import { debugPrint, errorText } from '../core/logger';
 import { iconId } from '../map/icon_spec';
+import { tellUnchanging, type MadeOf } from '../map/source_diff';
 import { collection, emptyCollection, line, lngLat, point as pointFeature, polygon, rgba, ring, withOpacity } from '../map/layer_features';
 import { InventoryDrawMode, observationChangeOf, parseColor, type InventoryController } from './inventory_controller';
 
@@ -80,7 +81,15 @@ function drawnOf(o: InventoryObservation): Drawn {
  * collections are the map's once a build has handed them out: never changed afterwards (a
  * patch works on copies).
  */
-type LaidOut = { readonly list: readonly InventoryObservation[]; readonly markerAt: (Feature | null)[]; readonly areaAt: (Feature | null)[]; readonly polygons: Feature[]; readonly markers: Feature[] };
+type LaidOut = {
+  readonly list: readonly InventoryObservation[];
+  readonly markerAt: (Feature | null)[];
+  readonly areaAt: (Feature | null)[];
+  readonly polygons: Feature[];
+  readonly markers: Feature[];
+  /** For a patched build, what its collections kept of the last build's. */
+  readonly madeOf?: { readonly polygons: MadeOf; readonly markers: MadeOf };
+};
 const NOTHING_LAID_OUT: LaidOut = { list: [], markerAt: [], areaAt: [], polygons: [], markers: [] };
 /** Each controller's last build. */
 const lastBuilds = new WeakMap<InventoryController, LaidOut>();
@@ -241,18 +250,24 @@ function onlyPlaceOf(features: readonly Feature[], feature: Feature): number {
   return i >= 0 && features.lastIndexOf(feature) === i ? i : -1;
 }
 
+/** The features a patch kept at the start and at the end of one collection, narrowed edit by edit. */
+type Kept = { start: number; end: number };
+
 /**
  * Applies one edit to one kind of feature: `features` as laid out, `placed` what each place
  * of the list draws of that kind (as patched so far; the places after `place` are patched
  * already). A new feature goes before the feature of the first place after it that draws
- * one, so the features stay in the list's order. False when a feature is not found once (the
- * list is then laid out whole).
+ * one, so the features stay in the list's order. `kept` is narrowed to the features left
+ * alone: the edits go from the list's end to its start, so what an edit leaves after it stays
+ * so. False when a feature is not found once (the list is then laid out whole).
  */
-function patchPlace(features: Feature[], placed: readonly (Feature | null)[], place: number, drop: boolean, next: Feature | null): boolean {
+function patchPlace(features: Feature[], placed: readonly (Feature | null)[], place: number, drop: boolean, next: Feature | null, kept: Kept): boolean {
   const old = drop ? (placed[place] ?? null) : null;
   if (old !== null) {
     const i = onlyPlaceOf(features, old);
     if (i < 0) return false;
+    kept.start = Math.min(kept.start, i);
+    kept.end = Math.min(kept.end, features.length - i - 1);
     if (next !== null) {
       features[i] = next;
       return true;
@@ -264,8 +279,15 @@ function patchPlace(features: Feature[], placed: readonly (Feature | null)[], pl
   while (k < placed.length && placed[k] === null) k++;
   const i = k < placed.length ? onlyPlaceOf(features, placed[k]!) : features.length;
   if (i < 0) return false;
+  kept.start = Math.min(kept.start, i);
+  kept.end = Math.min(kept.end, features.length - i);
   features.splice(i, 0, next);
   return true;
+}
+
+/** What a patched collection kept of `of`, for the map (an untouched one kept it all). */
+function madeOf(of: readonly Feature[], features: readonly Feature[], kept: Kept): MadeOf {
+  return kept.start > features.length ? { of, start: features.length, end: 0 } : { of, start: kept.start, end: kept.end };
 }
 
 /**
@@ -283,11 +305,13 @@ function patched(observations: readonly InventoryObservation[], last: LaidOut): 
   const areaAt = last.areaAt.slice();
   const markers = last.markers.slice();
   const polygons = last.polygons.slice();
+  const keptMarkers: Kept = { start: Infinity, end: Infinity };
+  const keptPolygons: Kept = { start: Infinity, end: Infinity };
   // From the last edit to the first: the places before an edit are still the last build's.
   for (let e = edits.length - 1; e >= 0; e--) {
     const { at, drop, put } = edits[e]!;
     const next = put === null ? NOTHING : (drawnAhead.get(put) ?? drawnOf(put));
-    if (!patchPlace(markers, markerAt, at, drop, next.marker) || !patchPlace(polygons, areaAt, at, drop, next.area)) return null;
+    if (!patchPlace(markers, markerAt, at, drop, next.marker, keptMarkers) || !patchPlace(polygons, areaAt, at, drop, next.area, keptPolygons)) return null;
     if (!drop) {
       markerAt.splice(at, 0, next.marker);
       areaAt.splice(at, 0, next.area);
@@ -299,7 +323,7 @@ function patched(observations: readonly InventoryObservation[], last: LaidOut): 
       areaAt[at] = next.area;
     }
   }
-  return { list: observations, markerAt, areaAt, polygons, markers };
+  return { list: observations, markerAt, areaAt, polygons, markers, madeOf: { polygons: madeOf(last.polygons, polygons, keptPolygons), markers: madeOf(last.markers, markers, keptMarkers) } };
 }
 
 /** The four sources of a controller as it is now. */
@@ -315,6 +339,10 @@ export function buildInventorySources(c: InventoryController): Record<InventoryS
   if (!aheadOf.has(c) && drawnAhead.size > 0) drawnAhead = new Map();
   const { markers } = laidOut;
   const polygons = drawing(c) && c.vertices.length >= 2 ? [...laidOut.polygons, { ...polygon(c.vertices, { fill: rgba(withOpacity(ORANGE, 0.15)), stroke: rgba(ORANGE), dashed: true }), id: DRAFT_ID }] : laidOut.polygons;
+  // The collections never change once handed out: the map holds them as they are, and knows
+  // what a patched one kept of the last (when it holds the last as it was built).
+  tellUnchanging(markers, laidOut.madeOf?.markers);
+  tellUnchanging(polygons, polygons === laidOut.polygons ? laidOut.madeOf?.polygons : null);
 
   const tracks: Feature[] = [];
   if (c.walkTrackPoints.length > 1) tracks.push(line(c.walkTrackPoints.map((p) => ({ latitude: p.lat, longitude: p.lng })), { kind: 'own', color: rgba(GREEN_ACCENT) }));

@@ -4,7 +4,7 @@
 // pile up.
 import type { Feature, FeatureCollection } from 'geojson';
 import { ICON_PROPERTIES } from './icon_spec';
-import { changedStretch } from './source_diff';
+import { changedStretch, isUnchanging } from './source_diff';
 
 /** A source's last features and how often they name each image. */
 type SourceImages = { features: readonly Feature[]; counts: Map<string, number> };
@@ -53,8 +53,10 @@ export class MarkerImages {
         }
       }
     }
-    // A copy: the caller may build its next collection in the same array.
-    source.features = start === n && last.length === n ? last : features.slice();
+    // Held as it is when its builder never changes it (so that the next one's stretch is known);
+    // else the last one when nothing changed, or a copy: the caller may build its next
+    // collection in the same array.
+    source.features = isUnchanging(features) ? features : start === n && last.length === n ? last : features.slice();
     return missing;
   }
 

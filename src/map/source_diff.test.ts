@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Feature } from 'geojson';
-import { featureDiff, featuresById, featureWeight, HeldFeatures, PartedHandOver, type HandOverStep } from './source_diff';
+import { changedStretch, featureDiff, featuresById, featureWeight, HeldFeatures, PartedHandOver, tellUnchanging, type HandOverStep } from './source_diff';
 
 const f = (id: string | undefined): Feature => ({ type: 'Feature', ...(id === undefined ? {} : { id }), geometry: { type: 'Point', coordinates: [15.6, 58.4] }, properties: {} });
 
@@ -109,6 +109,37 @@ describe('what a source\'s worker holds, kept across hand-overs', () => {
       expect(worker).toEqual(new Map(features.map((x) => [x.id!, x])));
       expect([...worker.values()].every((x, i, all) => all.indexOf(x) === i && features.includes(x))).toBe(true);
     }
+  });
+});
+
+describe('feature arrays told never to change, with what they kept of the array they were made of', () => {
+  // Held p, q, r; `other` is another array of the same ids (p, q2, r), never handed over.
+  const [p, q, r, q2, r2] = [f('p'), f('q'), f('r'), f('q'), f('r')];
+  const held = [p, q, r];
+  const other = [p, q2, r];
+
+  it.each([
+    ['made of the array compared with: what it was told', held, { start: 1, end: 0 }, { start: 1, end: 0 }],
+    ['made of another array: what comparing finds, not what it was told of that one', other, { start: 2, end: 0 }, { start: 1, end: 0 }],
+  ])('the stretch that changed, %s', (_case, of, told, expected) => {
+    const next = [p, q2, r2];
+    tellUnchanging(next, { of, ...told });
+    expect(changedStretch(held, next)).toEqual(expected);
+  });
+
+  it('a holder holds them as they are, and its diffs stay those of what it holds', () => {
+    const rest = Array.from({ length: 6 }, (_, i) => f(`k${i}`));
+    const first = [p, q, r, ...rest];
+    tellUnchanging(first);
+    const worker = new HeldFeatures();
+    expect(worker.handOver(first)).toBeNull();
+    const second = [p, q2, r, ...rest];
+    tellUnchanging(second, { of: first, start: 1, end: 7 });
+    expect(worker.handOver(second)).toEqual({ remove: [], add: [q2] });
+    // Told as made of an array the holder never held: compared with what it holds.
+    const third = [p, q, r2, ...rest];
+    tellUnchanging(third, { of: [p, q2, r, ...rest], start: 2, end: 6 });
+    expect(worker.handOver(third)).toEqual({ remove: [], add: [q, r2] });
   });
 });
 

@@ -36,14 +36,47 @@ export function featureDiff(before: ReadonlyMap<FeatureId, Feature>, after: Read
   return { remove, add };
 }
 
+/** How a feature array was made of another: its first `start` and last `end` features kept. */
+export type MadeOf = { readonly of: readonly Feature[]; readonly start: number; readonly end: number };
+
+/**
+ * Feature arrays that their builder never changes once handed over, with the array each was
+ * made of when the builder told it. A holder keeps such an array itself, not a copy
+ * (`heldCopy`), so the stretch between the next array and the one held is then known
+ * without comparing them (`changedStretch`).
+ */
+const unchanging = new WeakMap<readonly Feature[], MadeOf | null>();
+
+/** Tells that `features` never changes from now on; `madeOf`: the array it was made of, and what it kept of it. */
+export function tellUnchanging(features: readonly Feature[], madeOf: MadeOf | null = null): void {
+  unchanging.set(features, madeOf);
+}
+
+/** Whether `features` was told never to change. */
+export function isUnchanging(features: readonly Feature[]): boolean {
+  return unchanging.has(features);
+}
+
+/** What to hold of `features`: itself when its builder never changes it, else a copy (the caller may build its next collection in the same array). */
+export function heldCopy(features: readonly Feature[]): readonly Feature[] {
+  return unchanging.has(features) ? features : features.slice();
+}
+
 /**
  * The stretch of `features` that differs from `last`, told by identity: `start` features
  * unchanged at the start and `end` unchanged at the end (never overlapping the start), so
  * `last[start, last.length - end)` went and `features[start, features.length - end)` came.
+ * Known at once when `features` is `last`, or was told as made of it.
  */
 export function changedStretch(last: readonly Feature[], features: readonly Feature[]): { start: number; end: number } {
   const n = features.length;
   const common = Math.min(last.length, n);
+  if (last === features) return { start: n, end: 0 };
+  const made = unchanging.get(features);
+  if (made != null && made.of === last) {
+    const start = Math.min(made.start, common);
+    return { start, end: Math.min(made.end, common - start) };
+  }
   let start = 0;
   while (start < common && last[start] === features[start]) start++;
   let end = 0;
@@ -63,7 +96,7 @@ type HeldFeature = { feature: Feature; pass: number };
  */
 export class HeldFeatures {
   /** The collection the worker holds, in order; null while it is not indexed (a feature without an id of its own, or nothing yet). */
-  private last: Feature[] | null = null;
+  private last: readonly Feature[] | null = null;
   private byId = new Map<FeatureId, HeldFeature>();
   /** How many features of `last`, from its start, are in `byId` (all of them but after `holdUnindexed`). */
   private indexed = 0;
@@ -137,7 +170,7 @@ export class HeldFeatures {
    * index is built by `indexThrough`, a stretch at a time, or whole by the next `handOver`.
    */
   holdUnindexed(features: readonly Feature[]): void {
-    this.last = features.slice();
+    this.last = heldCopy(features);
     this.byId = new Map();
     this.indexed = 0;
   }
@@ -203,7 +236,7 @@ export class HeldFeatures {
 
   /** The collection last handed over, indexed whole. */
   private keep(features: readonly Feature[]): void {
-    this.last = features.slice();
+    this.last = heldCopy(features);
     this.indexed = features.length;
   }
 
@@ -415,7 +448,8 @@ export class PartedHandOver {
     const add = this.waiting.splice(0, to - this.sent);
     this.sent = to;
     if (this.waiting.length === 0) this.prefixOf = null;
-    return { kind: 'diff', diff: { remove: [], add }, holds: prefixOf.slice(0, to) };
+    // The last part holds the collection itself, so that what the map holds of it is that array.
+    return { kind: 'diff', diff: { remove: [], add }, holds: to === prefixOf.length ? prefixOf : prefixOf.slice(0, to) };
   }
 
   /** Where the next part of `prefixOf` ends. */
