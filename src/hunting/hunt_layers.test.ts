@@ -183,6 +183,21 @@ describe('safety sectors on the map', () => {
     expect(built[other as 'safety-sectors'].features).toEqual([]);
   });
 
+  it('follows the time of each entry that replaces a mate’s last one: an old fix drops the sector, a fresh one brings it back', () => {
+    const s = hunt(1, 'leader');
+    const bo = s.group.huntLivePositions.get('bo')!;
+    const sectorsAfter = (recordedAt: string | null) => {
+      s.group.huntLivePositions.set('bo', { ...bo, recordedAt });
+      return fills(s);
+    };
+    expect(fills(s)).toEqual([c(ORANGE, 0.16), c(RED, 0.16)]);
+    expect(sectorsAfter(iso(601_000))).toEqual([c(RED, 0.16)]);
+    expect(sectorsAfter(iso(2000))).toEqual([c(ORANGE, 0.16), c(RED, 0.16)]);
+    // An unreadable time counts as 1970.
+    expect(sectorsAfter('igår')).toEqual([c(RED, 0.16)]);
+    expect(sectorsAfter(iso(3000))).toEqual([c(ORANGE, 0.16), c(RED, 0.16)]);
+  });
+
   it.each([
     ['mode 0', (s: ReturnType<typeof hunt>) => (huntMapFields(s).safetySectorMode = 0)],
     ['no hunt', () => (AppState.activeHuntId = null)],

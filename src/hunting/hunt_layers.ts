@@ -74,22 +74,32 @@ export type PlumeViews = HuntMateViews & {
 
 /** The hunt mates' entries, without my own device. */
 function mateEntries(s: HuntMateViews): HuntLivePosition[] {
-  return [...s.group.huntLivePositions].filter(([deviceId]) => deviceId !== AppState.deviceId).map(([, entry]) => entry);
+  const out: HuntLivePosition[] = [];
+  for (const [deviceId, entry] of s.group.huntLivePositions) if (deviceId !== AppState.deviceId) out.push(entry);
+  return out;
 }
 
 const MOVING_COLOR = 0xffff6f00;
 const STAND_NEIGHBOUR_COLOR = 0xffd32f2f;
 const sectorColor = (kind: HuntMateKind) => (kind === 'moving' ? MOVING_COLOR : STAND_NEIGHBOUR_COLOR);
 
+/**
+ * Each entry's mate as first made from it. An entry is replaced, never changed, when its
+ * participant moves or the poll brings it again, so the sectors' every build (one a fix) reads
+ * the time text of the entries that changed only, not of every participant.
+ */
+const matesOfEntries = new WeakMap<HuntLivePosition, HuntMate>();
+
 /** The hunt mates of the live positions, without my own device; an unreadable time counts as 1970. */
 export function huntMates(s: HuntMateViews): HuntMate[] {
-  return mateEntries(s).map((e) => ({
-    position: e.position,
-    recordedAtMs: parseServerUtc(e.recordedAt) ?? 0,
-    deviceId: e.deviceId,
-    fieldRole: e.fieldRole,
-    passPosition: e.passPosition,
-  }));
+  return mateEntries(s).map((e) => {
+    let mate = matesOfEntries.get(e);
+    if (mate === undefined) {
+      mate = { position: e.position, recordedAtMs: parseServerUtc(e.recordedAt) ?? 0, deviceId: e.deviceId, fieldRole: e.fieldRole, passPosition: e.passPosition };
+      matesOfEntries.set(e, mate);
+    }
+    return mate;
+  });
 }
 
 /** The stand I occupy, when it is among the shown stands. */
