@@ -343,6 +343,18 @@ async function round(browser: Browser, server: RunningDevServer, index: number):
       await page.waitForTimeout(SETTLE_MS);
     });
     const first = figuresOf(firstEvents, await readCounts(page));
+    // BENCH_INVENTORY_WARM=1: a refresh that moves another point first, untraced, so that the
+    // one measured meets the refresh's code as it runs after a first time on the page.
+    if (process.env.BENCH_INVENTORY_WARM === '1') {
+      const other = pointIds[(index + 7) % pointIds.length]!;
+      server.app.db.sql.prepare('UPDATE inventory_observations SET geometry = ? WHERE id = ?').run(InventoryObservation.encodePoint(new LatLng(START.lat + 0.0005, START.lng + 0.0005)), other);
+      await page.evaluate(async () => {
+        const c = (window as unknown as { __kvistraMapScreen: { state: { inventoryHooks: { controller: { loadObservations(): Promise<void> } } } } }).__kvistraMapScreen.state.inventoryHooks.controller;
+        await c.loadObservations();
+      });
+      await page.evaluate((n) => (window as unknown as { __benchInventoryDrawn(n: number): Promise<void> }).__benchInventoryDrawn(n), OBSERVATIONS);
+      await page.waitForTimeout(SETTLE_MS);
+    }
     // A later refresh: one point moved on the server.
     const moved = pointIds[index % pointIds.length]!;
     server.app.db.sql.prepare('UPDATE inventory_observations SET geometry = ? WHERE id = ?').run(InventoryObservation.encodePoint(new LatLng(START.lat + 0.0003, START.lng + 0.0003)), moved);

@@ -587,7 +587,7 @@ async function inventoryInBrowser(): Promise<void> {
     };
     for (const [name, hs] of [
       ['session opened', r.first],
-      ['a refresh with one moved', r.refresh],
+      [process.env.BENCH_INVENTORY_WARM === '1' ? 'a refresh with one moved, after a first one' : 'a refresh with one moved', r.refresh],
     ] as const) {
       const opened = name === 'session opened';
       figure(`in the browser, ${name}: the longest step`, `${range(hs, (h) => h.longestMs)} ms`, 'at most 2 ms, build and hand-over');
