@@ -16,6 +16,7 @@ import {
   InventoryDrawMode,
   mergeObservations,
   nextSelectedCategory,
+  observationChangeOf,
   parseColor,
   type ControllerApi,
 } from './inventory_controller';
@@ -402,6 +403,20 @@ describe('inventory layers', () => {
         }
         before = sources;
       }
+    });
+
+    it('a list replaced forgets how it was made, so that the lists before it are not held', async () => {
+      let note = 'a';
+      api.listed = () => [obs('a', 1, true, { notes: note }), obs('b', 2)];
+      await c.loadObservations();
+      const lists = [c.observations];
+      for (const next of ['b', 'c']) {
+        note = next;
+        await c.loadObservations();
+        lists.push(c.observations);
+      }
+      expect(lists.map((l) => observationChangeOf(l)?.before ?? null)).toEqual([null, null, lists[1]]);
+      expect(observationChangeOf(lists[2]!)!.edits).toEqual([{ at: 0, drop: true, put: lists[2]![0] }]);
     });
 
     it('keeps the areas in the list\'s order when an area comes or goes between points', async () => {

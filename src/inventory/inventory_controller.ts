@@ -385,8 +385,13 @@ export class InventoryController {
     this.onChanged();
   }
 
-  /** Replaces the observations, with the edits that made them of the list before (null: not told). */
+  /**
+   * Replaces the observations, with the edits that made them of the list before (null: not
+   * told). The list before forgets how it was made: a change holds the list before it, so a
+   * chain of them would hold every list since the session opened.
+   */
   private setObservations(list: readonly InventoryObservation[], edits: readonly ObservationEdit[] | null): void {
+    changes.delete(this.observations);
     if (edits !== null) changes.set(list, { before: this.observations, edits });
     this.observations = list;
   }
