@@ -346,8 +346,9 @@ export type HandOverStep = ({ kind: 'whole'; features: readonly Feature[] } | { 
  * them. So a collection of more than `firstPart` features with ids of their own that comes
  * to a worker holding nothing of the source goes in parts, none in the task that built it:
  * the first whole and small (`opening`), the rest as diffs adding the next features, each
- * in a task of its own once the worker has the one before (`next`), each twice the one before up to `part`. The features a diff
- * adds beyond `part` follow it the same way. A part holds at most `part` features, and no more than weigh as many points
+ * in a task of its own once the worker has the one before (`next`) and each weighing twice
+ * the one before, up to `part`. The features a diff adds beyond `part` follow it the same
+ * way. A part holds at most `part` features, and no more than weigh as many points
  * (`featureWeight`): areas go fewer to a part than points, so that a part of either costs
  * about the same. A newer collection arriving meanwhile takes the place of the parts not yet
  * sent: its diff is taken against what the worker holds by then, so the features still
