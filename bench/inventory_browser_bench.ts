@@ -32,6 +32,11 @@ export type BrowserHandOver = {
   longestMs: number;
   /** What that step's task ran: `draw`, `build`, `part`, `icon`. */
   longestHeld: string;
+  /**
+   * The thread time of that step (its main thread running, not waiting): far below the step's
+   * time, the thread was kept from running (a loaded machine), not working.
+   */
+  longestThreadMs: number;
   /** The longest whole task holding a step: with what else ran in it (in a frame, other callbacks and the page's style and paint). */
   longestTaskMs: number;
   /** Every step. */
@@ -58,7 +63,7 @@ export type BrowserHandOver = {
   handOvers: Record<string, number>;
   messages: number;
   /** Every task that ran a step, in order: when from the build (ms), what it ran, its step and the whole task (ms). */
-  steps: { atMs: number; held: string; stepMs: number; taskMs: number }[];
+  steps: { atMs: number; held: string; stepMs: number; threadMs: number; taskMs: number }[];
 };
 
 export type InventoryBrowserBench = { first: BrowserHandOver[]; refresh: BrowserHandOver[] };
@@ -201,7 +206,7 @@ const HOOKS = `
 })();
 `;
 
-type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { message?: string } } };
+type TraceEvent = { name: string; ph: string; ts: number; dur?: number; tdur?: number; pid: number; tid: number; args?: { data?: { message?: string } } };
 
 const STEP = /^kv-inv-(merge|controls|build|draw|part|icon)$/;
 
@@ -240,6 +245,7 @@ function figuresOf(events: TraceEvent[], counts: { handOvers: Record<string, num
   }
   const holds = (t: TraceEvent, kind: string) => held.get(t)?.kinds.has(kind) === true;
   const stepMs = (t: TraceEvent) => [...held.get(t)!.callbacks].reduce((a, e) => a + ms(e), 0);
+  const threadMs = (t: TraceEvent) => [...held.get(t)!.callbacks].reduce((a, e) => a + (e.tdur ?? e.dur ?? 0) / 1000, 0);
   // The layers' tasks: those that drew records for the map, built, sent a part or painted an
   // icon; the merge's task is the controller's.
   const layerTasks = [...held.keys()].filter((t) => ['draw', 'build', 'part', 'icon'].some((k) => holds(t, k)));
@@ -253,6 +259,7 @@ function figuresOf(events: TraceEvent[], counts: { handOvers: Record<string, num
   return {
     longestMs: stepMs(longest),
     longestHeld: [...held.get(longest)!.kinds].join('+'),
+    longestThreadMs: threadMs(longest),
     longestTaskMs: longestOf(layerTasks),
     totalMs: sum(layerTasks, stepMs),
     mergeMs: longestOf([...held.keys()].filter((t) => holds(t, 'merge'))),
@@ -271,7 +278,7 @@ function figuresOf(events: TraceEvent[], counts: { handOvers: Record<string, num
     messages: counts.messages,
     steps: [...held.keys()]
       .sort((a, b) => a.ts - b.ts)
-      .map((t) => ({ atMs: (t.ts - build.ts) / 1000, held: [...held.get(t)!.kinds].join('+'), stepMs: held.get(t)!.callbacks.size > 0 ? stepMs(t) : 0, taskMs: ms(t) })),
+      .map((t) => ({ atMs: (t.ts - build.ts) / 1000, held: [...held.get(t)!.kinds].join('+'), stepMs: held.get(t)!.callbacks.size > 0 ? stepMs(t) : 0, threadMs: threadMs(t), taskMs: ms(t) })),
   };
 }
 

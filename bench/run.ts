@@ -592,6 +592,8 @@ async function inventoryInBrowser(): Promise<void> {
       const opened = name === 'session opened';
       figure(`in the browser, ${name}: the longest step`, `${range(hs, (h) => h.longestMs)} ms`, 'at most 2 ms, build and hand-over');
       figure('    what its task ran, by round', hs.map((h) => h.longestHeld).join(', '), '-');
+      figure("    its thread time (the rest the thread did not run)", `${range(hs, (h) => h.longestThreadMs)} ms`, '-');
+      figure('    rounds with every step within 2 ms', `${hs.filter((h) => h.longestMs <= 2).length} of ${hs.length}`, '-');
       figure('    the longest task holding a step, whole', `${range(hs, (h) => h.longestTaskMs)} ms`, '-');
       figure('    all of it: drawing ahead, build, parts, icons', `${range(hs, (h) => h.totalMs)} ms`, opened ? '- (spread over tasks)' : 'at most 2 ms');
       figure("    the build's step", `${range(hs, (h) => h.buildMs)} ms`, '-');
@@ -604,9 +606,10 @@ async function inventoryInBrowser(): Promise<void> {
       figure('    from the build to everything drawn', `${range(hs, (h) => h.toDrawnMs, 0)} ms`, '-');
       const perSource = hs.map((h) => Math.max(0, ...Object.values(h.handOvers)));
       figure('    hand-overs per source; messages to the worker', `${Math.max(...perSource)}; ${range(hs, (h) => h.messages, 0)}`, 'at most 1; -');
-      // BENCH_INVENTORY_STEPS=1 lists every task that ran a step, round by round.
+      // BENCH_INVENTORY_STEPS=1 lists every task that ran a step, round by round: what it ran,
+      // the step's time / its thread time / the whole task's time, and when from the build.
       if (process.env.BENCH_INVENTORY_STEPS === '1') {
-        hs.forEach((h, i) => console.log(`      round ${i + 1}: ${h.steps.map((s) => `${s.held} ${s.stepMs.toFixed(2)}/${s.taskMs.toFixed(2)} @${s.atMs.toFixed(0)}`).join(', ')}`));
+        hs.forEach((h, i) => console.log(`      round ${i + 1}: ${h.steps.map((s) => `${s.held} ${s.stepMs.toFixed(2)}/${s.threadMs.toFixed(2)}/${s.taskMs.toFixed(2)} @${s.atMs.toFixed(0)}`).join(', ')}`));
       }
     }
   } finally {
