@@ -490,10 +490,11 @@ describe('inventory layers', () => {
       expect(markerIds()).toEqual(c.observations.map((o) => o.id));
     });
 
+    // The first tasks run a quarter, a half, then the whole of the task time.
     it.each([
-      ['slow records end a task early', 0.3, 4],
-      ['a record slower than a task still draws one a task', 5, 1],
-    ])('%s', (_case, msPerRecord, perTaskAtMost) => {
+      ['slow records end a task early, the first tasks earlier', 0.3, [1, 2, 4, 4]],
+      ['a record slower than a task still draws one a task', 5, [1, 1, 1, 1]],
+    ])('%s', (_case, msPerRecord, firstTasks) => {
       let time = 0;
       const listed = many('a', 2 * N + 1);
       c.observations = listed;
@@ -511,7 +512,8 @@ describe('inventory layers', () => {
         runTask();
         perTask.push(reads.mock.calls.length - before);
       }
-      expect(Math.max(...perTask)).toBe(perTaskAtMost);
+      expect(perTask.slice(0, firstTasks.length)).toEqual(firstTasks);
+      expect(Math.max(...perTask)).toBe(firstTasks[firstTasks.length - 1]);
       expect(perTask.reduce((a, b) => a + b, 0)).toBe(2 * N + 1);
       expect(redraws).toBe(1);
       const before = reads.mock.calls.length;

@@ -116,6 +116,13 @@ export const DRAWN_AHEAD_PER_TASK = 100;
  * draws slower throughout. At least one record is drawn a task.
  */
 export const DRAWN_AHEAD_TASK_MS = 1;
+/**
+ * The first task of a list drawn ahead ends after this long instead, ms, and each next one
+ * runs twice as long as the one before, up to `DRAWN_AHEAD_TASK_MS`: on a page's first list
+ * the first tasks run the drawing's code cold (compiled on its first run), when a record
+ * costs many times what it will.
+ */
+export const DRAWN_AHEAD_FIRST_TASK_MS = 0.25;
 
 /** A list being drawn ahead, and the list the map goes on showing until it is. */
 type Ahead = { readonly list: readonly InventoryObservation[]; readonly shown: readonly InventoryObservation[] };
@@ -137,7 +144,8 @@ const clock = (): number => performance.now();
 
 /**
  * Draws the controller's observations that no build has drawn yet ahead of the build, at most
- * `DRAWN_AHEAD_PER_TASK` a task and for about `DRAWN_AHEAD_TASK_MS` (read on `now`), and calls
+ * `DRAWN_AHEAD_PER_TASK` a task and for about `DRAWN_AHEAD_TASK_MS` (read on `now`; the first
+ * tasks shorter, from `DRAWN_AHEAD_FIRST_TASK_MS`), and calls
  * `redraw` once all are: a session opened with thousands of observations would otherwise draw
  * every one in the one frame that builds them. Meanwhile the sources keep the list drawn before, so the map takes the new list in one
  * hand-over, once it is drawn. A list with few new records is left to the build (nothing
@@ -178,9 +186,11 @@ export function drawObservationsAhead(c: InventoryController, redraw: () => void
   // build out as they draw.
   const laidOut: LaidOut | null = undrawn.length === list.length ? { list, markerAt: [], areaAt: [], polygons: [], markers: [] } : null;
   let next = 0;
+  let tasks = 0;
   const step = (): void => {
     if (aheadOf.get(c) !== ahead) return;
     const end = Math.min(undrawn.length, next + DRAWN_AHEAD_PER_TASK);
+    const budget = Math.min(DRAWN_AHEAD_TASK_MS, DRAWN_AHEAD_FIRST_TASK_MS * 2 ** tasks++);
     const started = now();
     do {
       const o = undrawn[next++]!;
@@ -192,7 +202,7 @@ export function drawObservationsAhead(c: InventoryController, redraw: () => void
         if (drawn.area) laidOut.polygons.push(drawn.area);
         if (drawn.marker) laidOut.markers.push(drawn.marker);
       }
-    } while (next < end && now() - started < DRAWN_AHEAD_TASK_MS);
+    } while (next < end && now() - started < budget);
     if (next < undrawn.length) return schedule(step);
     aheadOf.delete(c);
     if (laidOut !== null) laidOutFor.set(c, laidOut);
