@@ -537,10 +537,11 @@ export class MapLibreMapView implements MapView {
       this.waitingForImages.delete(wake);
     });
     const waited = () => this.shownSources.has(id);
-    // The parting's first look runs in a task of its own, the part in the next: the first
-    // part of a page meets code that has not run yet (ours and the map's), and its compiling
-    // alone costs more than handing a part over.
+    // The parting's first look runs in a task of its own and asks for nothing; the asking and
+    // the part go in the next tasks: the first part of a page meets code that has not run yet
+    // (ours and the map's), and its compiling alone costs more than handing a part over.
     let looked = false;
+    let askedOne = false;
     const after = (updates: Promise<unknown>): void => {
       void updates.then(() => {
         if (!cancelled) timer = setTimeout(due, 0);
@@ -560,13 +561,27 @@ export class MapLibreMapView implements MapView {
       const parts = this.featuresOf.get(id);
       // The marker images the next part names for the first time are on the map before it
       // goes: painting one (the first emoji most of all) costs more than handing a part over.
-      // They are asked of the worker all at once, and the part waits until the last is in,
-      // whatever order they come in; one the worker cannot paint is painted here, one image a
-      // task.
+      // They are asked of the worker together (but for a parting's first, below), and the part
+      // waits until the last is in, whatever order they come in; one the worker cannot paint is
+      // painted here, one image a task.
       const missing = parts?.parting ? this.images.missingIn(parts.coming()) : [];
       const first = !looked;
       looked = true;
+      if (first && parts?.parting) {
+        timer = setTimeout(due, 0);
+        return;
+      }
       if (missing.length > 0) {
+        // The parting's first asking asks for one image and the rest in the next task: the
+        // first starts the worker when it is not running yet, which costs the page about as
+        // much as handing a part over.
+        if (!askedOne) {
+          askedOne = true;
+          if (missing.length > 1 && this.paintOffPage(missing[0]!)) {
+            timer = setTimeout(due, 0);
+            return;
+          }
+        }
         let onPage: string | undefined;
         for (const image of missing) if (!this.paintOffPage(image)) onPage ??= image;
         if (onPage === undefined) {
@@ -575,10 +590,6 @@ export class MapLibreMapView implements MapView {
         }
         this.paintImage(onPage);
         this.images.hold(onPage);
-        timer = setTimeout(due, 0);
-        return;
-      }
-      if (first && parts?.parting) {
         timer = setTimeout(due, 0);
         return;
       }
