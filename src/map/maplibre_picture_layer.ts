@@ -10,7 +10,7 @@
 import type * as maplibregl from 'maplibre-gl';
 import type { FeatureCollection } from 'geojson';
 import { latitudeOf, longitudeOf, mercatorX, mercatorY, packedBuffers, packPicture, paintPicture, pictureContent, pictureCorner, pictureFit, pictureFrame, picturePieces, pictureSize, screenAffine, type PackedPicture, type PictureContent, type PictureFrame, type ScreenAffine, type SeenBox } from './polygon_picture';
-import type { PictureAnswer, PictureRequest } from './picture_worker';
+import type { PictureAnswer, PicturePixels, PictureRequest } from './picture_worker';
 import { linkProgram } from './gl_program';
 
 const VERTEX = `
@@ -21,12 +21,15 @@ void main() {
   gl_Position = a_pos;
   v_uv = a_uv;
 }`;
+// A piece copied in the canvas's blue-first byte order has its red and blue swapped back here.
 const FRAGMENT = `
 precision mediump float;
 uniform sampler2D u_picture;
+uniform bool u_blue_first;
 varying vec2 v_uv;
 void main() {
-  gl_FragColor = texture2D(u_picture, v_uv);
+  vec4 colour = texture2D(u_picture, v_uv);
+  gl_FragColor = u_blue_first ? colour.bgra : colour;
 }`;
 
 type Gl = WebGLRenderingContext | WebGL2RenderingContext;
@@ -40,6 +43,14 @@ type View = { camera: ScreenAffine; width: number; height: number; ratio: number
  * everything took.
  */
 const PAINTERS = 3;
+
+/** A painted piece as a worker hands it back: its pixels, or an image of it. */
+type Piece = PicturePixels | ImageBitmap;
+
+/** Lets go of the images among pieces (pixels are just memory). */
+function closePieces(pieces: readonly Piece[]): void {
+  for (const piece of pieces) if (!('pixels' in piece)) piece.close();
+}
 
 /** Workers that paint pictures, or none where the page cannot have them. */
 function pictureWorkers(): Worker[] {
@@ -63,11 +74,11 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
   private version = 0;
   /** The picture on the textures: its frame, its pieces' strips (drawn in turn) and the polygons it shows. */
   private shown: { frame: PictureFrame | null; strips: PictureFrame[]; version: number } | null = null;
-  /** A painted picture not uploaded yet, a bitmap a piece. */
-  private arrived: { bitmaps: ImageBitmap[]; frame: PictureFrame | null; strips: PictureFrame[]; version: number } | null = null;
+  /** A painted picture not uploaded yet: each piece's pixels, or its image. */
+  private arrived: { pieces: Piece[]; frame: PictureFrame | null; strips: PictureFrame[]; version: number } | null = null;
   private workers: Worker[] = [];
   /** The paint request out with the workers (the pieces back so far), and whether another is needed once it is back. */
-  private asked: { seq: number; version: number; frame: PictureFrame | null; strips: PictureFrame[]; bitmaps: (ImageBitmap | null)[]; answers: number } | null = null;
+  private asked: { seq: number; version: number; frame: PictureFrame | null; strips: PictureFrame[]; pieces: (Piece | null)[]; answers: number } | null = null;
   private askAgain = false;
   private seq = 0;
   /** Where no worker paints: the canvas painted in the map frame, and whether the polygons changed since. */
@@ -75,6 +86,8 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
   private stale = false;
   private program: WebGLProgram | null = null;
   private readonly textures: WebGLTexture[] = [];
+  /** Whether each texture holds its pixels blue first. */
+  private readonly blueFirst: boolean[] = [];
   private buffer: WebGLBuffer | null = null;
   private readonly vertices = new Float32Array(4 * 6);
   private readonly onMoveEnd = () => {
@@ -149,7 +162,7 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     map.off('moveend', this.onMoveEnd);
     for (const worker of this.workers) worker.terminate();
     this.workers = [];
-    for (const bitmap of this.arrived?.bitmaps ?? []) bitmap.close();
+    closePieces(this.arrived?.pieces ?? []);
     this.arrived = null;
     if (this.program) gl.deleteProgram(this.program);
     if (this.buffer) gl.deleteBuffer(this.buffer);
@@ -223,7 +236,7 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     const strips = pieces.map((piece) => piece.frame);
     const seq = ++this.seq;
     const version = this.version;
-    this.asked = { seq, version, frame, strips, bitmaps: strips.map(() => null), answers: 0 };
+    this.asked = { seq, version, frame, strips, pieces: strips.map(() => null), answers: 0 };
     if (frame === null) {
       queueMicrotask(() => this.settle(seq));
       return;
@@ -237,10 +250,10 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
   private answered(worker: number, answer: PictureAnswer): void {
     const asked = this.asked;
     if (asked === null || answer.seq !== asked.seq) {
-      answer.bitmap?.close();
+      closePieces(answer.picture === null ? [] : [answer.picture]);
       return;
     }
-    asked.bitmaps[worker] = answer.bitmap;
+    asked.pieces[worker] = answer.picture;
     asked.answers++;
     if (asked.answers === asked.strips.length) this.settle(asked.seq);
   }
@@ -250,12 +263,12 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     const asked = this.asked;
     if (asked === null || asked.seq !== seq) return;
     this.asked = null;
-    const bitmaps = asked.bitmaps.filter((b): b is ImageBitmap => b !== null);
+    const pieces = asked.pieces.filter((p): p is Piece => p !== null);
     // A piece the worker no longer painted (its polygons had changed meanwhile) leaves the picture as it was.
-    if (bitmaps.length === asked.strips.length) {
-      for (const bitmap of this.arrived?.bitmaps ?? []) bitmap.close();
-      this.arrived = { bitmaps, frame: asked.frame, strips: asked.strips, version: asked.version };
-    } else for (const bitmap of bitmaps) bitmap.close();
+    if (pieces.length === asked.strips.length) {
+      closePieces(this.arrived?.pieces ?? []);
+      this.arrived = { pieces, frame: asked.frame, strips: asked.strips, version: asked.version };
+    } else closePieces(pieces);
     if (this.askAgain || asked.version !== this.version) {
       this.askAgain = false;
       this.refresh();
@@ -267,12 +280,10 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     const map = this.map;
     if (map === null || this.count === 0 || !this.program) return;
     if (this.arrived !== null) {
-      const { bitmaps, frame, strips, version } = this.arrived;
+      const { pieces, frame, strips, version } = this.arrived;
       this.arrived = null;
-      bitmaps.forEach((bitmap, i) => {
-        this.upload(gl, i, bitmap);
-        bitmap.close();
-      });
+      pieces.forEach((piece, i) => this.upload(gl, i, piece));
+      closePieces(pieces);
       this.shown = { frame, strips, version };
     }
     if (this.workers.length === 0) this.paintHere(gl);
@@ -292,6 +303,7 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     const uv = gl.getAttribLocation(this.program, 'a_uv');
     gl.activeTexture(gl.TEXTURE0);
     gl.uniform1i(gl.getUniformLocation(this.program, 'u_picture'), 0);
+    const blueFirst = gl.getUniformLocation(this.program, 'u_blue_first');
     gl.disable(gl.DEPTH_TEST);
     gl.enable(gl.BLEND);
     // The picture holds premultiplied colours, as the map blends.
@@ -318,6 +330,7 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
       gl.enableVertexAttribArray(uv);
       gl.vertexAttribPointer(uv, 2, gl.FLOAT, false, 24, 16);
       gl.bindTexture(gl.TEXTURE_2D, this.textures[s]!);
+      gl.uniform1i(blueFirst, this.blueFirst[s] ? 1 : 0);
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     });
     gl.disableVertexAttribArray(pos);
@@ -341,13 +354,22 @@ export class PictureLayer implements maplibregl.CustomLayerInterface {
     this.upload(gl, 0, canvas);
   }
 
-  /** Puts a piece's image on its texture. */
-  private upload(gl: Gl, strip: number, image: TexImageSource): void {
+  /** Puts a piece on its texture: its premultiplied pixels copied as they are, or its image. */
+  private upload(gl: Gl, strip: number, piece: Piece | HTMLCanvasElement): void {
     while (this.textures.length <= strip) this.textures.push(gl.createTexture()!);
     gl.bindTexture(gl.TEXTURE_2D, this.textures[strip]!);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, image);
+    if ('pixels' in piece) {
+      // No conversion: the bytes go on as they are, the colour channels in the canvas's order.
+      gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+      gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, piece.width, piece.height, 0, gl.RGBA, gl.UNSIGNED_BYTE, piece.pixels);
+      this.blueFirst[strip] = piece.order === 'BGRA';
+    } else {
+      gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, piece);
+      this.blueFirst[strip] = false;
+    }
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);

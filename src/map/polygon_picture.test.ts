@@ -18,6 +18,7 @@ import {
   picturePieces,
   pictureSize,
   pictureStrips,
+  picturePixelOrder,
   screenAffine,
   unpackPicture,
   type PictureContext,
@@ -234,6 +235,23 @@ describe('a picture of polygons', () => {
     expect(ctx.ops[0]!.path[1]![0]).toBeCloseTo((x - frame.x) * frame.scale, 6);
     expect(ctx.ops[0]!.path[1]![1]).toBeCloseTo((y - frame.y) * frame.scale, 6);
     expect(ctx.ops[1]!.width).toBeCloseTo(frame.scale, 12);
+  });
+
+  it.each([
+    ['red last but one: blue first', 'BGRA', [0, 0, 128, 128], 'BGRA'],
+    ['red first', 'RGBA', [128, 0, 0, 128], 'RGBA'],
+    ['another level of alpha', 'BGRA', [0, 0, 127, 127], 'BGRA'],
+    ['colours copied straight', 'BGRA', [0, 0, 255, 128], null],
+    ['straight, red first', 'RGBA', [255, 0, 0, 128], null],
+    ['the bytes in the other order than named', 'RGBA', [0, 0, 128, 128], null],
+    ['alpha dropped', 'BGRX', [0, 0, 128, 255], null],
+    ['alpha full', 'BGRA', [0, 0, 255, 255], null],
+    ['nothing painted', 'BGRA', [0, 0, 0, 0], null],
+    ['no format', null, [0, 0, 128, 128], null],
+    ['planes of another kind', 'I420A', [128, 0, 0, 128], null],
+    ['too few bytes', 'BGRA', [0, 0, 128], null],
+  ] as const)('reads the byte order of copied pixels from a half-transparent red one: %s', (_what, format, bytes, order) => {
+    expect(picturePixelOrder(format, Uint8Array.from(bytes))).toBe(order);
   });
 
   it('cuts a picture into strips of whole rows that tile it, and keeps a scaled-down one whole', () => {

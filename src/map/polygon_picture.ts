@@ -343,6 +343,23 @@ export function pictureFit(
   return ratio >= 0.5 && ratio <= 2 ? 'usable' : 'stale';
 }
 
+/** The order of a pixel's four bytes as a canvas copies them out. */
+export type PixelOrder = 'RGBA' | 'BGRA';
+
+/**
+ * The byte order in which a frame of a canvas (`format`, as a video frame names it) copied a
+ * pixel painted half-transparent red into `bytes`, when it copied it premultiplied as a
+ * texture of the picture holds it (red and alpha at the same level, between none and full);
+ * null for any other layout, or for colours copied straight.
+ */
+export function picturePixelOrder(format: string | null, bytes: Uint8Array): PixelOrder | null {
+  if (bytes.length < 4) return null;
+  const [b0, g, b2, alpha] = [bytes[0]!, bytes[1]!, bytes[2]!, bytes[3]!];
+  const [red, blue] = format === 'RGBA' ? [b0, b2] : format === 'BGRA' ? [b2, b0] : [-1, -1];
+  if (red < 0 || alpha === 0 || alpha === 255 || red !== alpha || g !== 0 || blue !== 0) return null;
+  return format as PixelOrder;
+}
+
 /** What painting needs of a 2D canvas context. */
 export type PictureContext = {
   fillStyle: unknown;
