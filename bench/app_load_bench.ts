@@ -522,13 +522,16 @@ export async function appHuntBench(browser: Browser, distDir: string, o: { secon
       const machine0 = machineTicks();
       const figures = await phase(app.page, app.cdp, server.url, team, o.seconds, { fixes, compass: false, heap: false });
       const sectors = await app.page.evaluate(() => {
-        const map = (window as unknown as { __kvistraMapScreen: { view: { map: { getSource(id: string): unknown; getLayer(id: string): unknown } } } }).__kvistraMapScreen.view.map;
+        const view = (window as unknown as { __kvistraMapScreen: { view: { map: { getSource(id: string): unknown; getLayer(id: string): unknown }; drawnFeatures?(id: string): unknown[] } } }).__kvistraMapScreen.view;
+        const map = view.map;
         // A source given diffs holds its features by id (`updateable`), one given whole collections as they came.
         const data = (map.getSource('safety-sectors') as { _data?: { geojson?: { features?: unknown[] }; updateable?: Map<unknown, unknown> } } | undefined)?._data;
         const tiled = data?.updateable?.size ?? (data?.geojson?.features ?? []).length;
         // The leader's overview is drawn as one picture (in builds before, in the tiled source).
         const picture = (map.getLayer('safety-sector-picture') as { implementation?: { polygonCount?: number } } | undefined)?.implementation?.polygonCount ?? 0;
-        return tiled + picture;
+        // My own sectors are drawn by a layer of their own (in builds before, the tiled source).
+        const own = view.drawnFeatures?.('safety-sectors')?.length ?? 0;
+        return tiled + picture + own;
       });
       const machineBusyCores = busyCores(machine0, machineTicks());
       return { ...figures, machineBusyCores, gpuPercent: (100 * ((await gpuSeconds()) - gpu0)) / figures.seconds, rendererPercent: (100 * ((await rendererSeconds()) - renderer0)) / figures.seconds, sectors };

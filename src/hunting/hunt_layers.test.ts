@@ -151,7 +151,7 @@ describe('safety sectors on the map', () => {
   const ORANGE = 0xffff6f00;
   const RED = 0xffd32f2f;
   const c = (argb: number, opacity: number) => rgba(withOpacity(argb, opacity));
-  /** The sectors' fills, from the tiled source or the picture, whichever draws them. */
+  /** The sectors' fills, from my own sectors' source or the picture, whichever draws them. */
   const fills = (s: ReturnType<typeof hunt>) => {
     const built = buildMapSources(s);
     return [...built['safety-sectors'].features, ...built['safety-sector-picture'].features].map((f) => f.properties!['fill']);
@@ -173,7 +173,7 @@ describe('safety sectors on the map', () => {
   it.each([
     // The leader's overview, hundreds of sectors with mine, is drawn as one picture.
     ['the leader in mode 2', 2, 'leader', 'safety-sector-picture', [[c(ORANGE, 0.35), 1], [c(ORANGE, 0.35), 1], [c(ORANGE, 0.35), 1], [c(ORANGE, 0.6), 1.5], [c(RED, 0.6), 1.5]]],
-    // My own sectors alone go to the tiled source.
+    // My own sectors alone go to their own layer's source.
     ['a hunter in mode 2', 2, 'hunter', 'safety-sectors', [[c(ORANGE, 0.6), 1.5], [c(RED, 0.6), 1.5]]],
     ['the leader in mode 1', 1, 'leader', 'safety-sectors', [[c(ORANGE, 0.6), 1.5], [c(RED, 0.6), 1.5]]],
   ])('%s: the sectors and their borders go to %s, the other source is empty', (_name, mode, role, source, borders) => {

@@ -12,6 +12,7 @@ import { iconId } from '../map/icon_spec';
 import { collection, emptyCollection, feature, line, lngLat, point, rgba, withOpacity } from '../map/layer_features';
 import { MIN_PLUME_WIND_MS, PLUME_LAYER_ID, PLUME_STEPS, scentPlumeStepRings } from './hunt_plumes';
 import { PlumePainter } from './plume_painter';
+import { SectorPainter } from './sector_painter';
 import { fanOffsets } from './hunt_marker_fan';
 import type { Feature, FeatureCollection } from 'geojson';
 import { activeHuntMates, huntMateKind, overviewSectorPairs, parseServerUtc, safetySectorPoints, type HuntMate, type HuntMateKind } from './hunt_map_overlays';
@@ -118,9 +119,9 @@ const OWN_LOOK = { fill: 0.16, stroke: 0.6, width: 1.5 };
 
 /**
  * A sector as built: where from, towards where and how wide its points were made, its polygon,
- * and its features for the map once made (the picture's, or the tiled source's with its id).
+ * and its features for the map once made (the picture's, or my own sectors' layer's with its id).
  */
-type KeptSector = { readonly from: LatLng; readonly to: LatLng; readonly half: number; readonly polygon: SectorPolygon; picture?: Feature; tiled?: Feature };
+type KeptSector = { readonly from: LatLng; readonly to: LatLng; readonly half: number; readonly polygon: SectorPolygon; picture?: Feature; own?: Feature };
 
 const samePlace = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
 
@@ -189,14 +190,14 @@ export class SafetySectorBuild {
    * The sectors as polygons with their fill and border. The leader's overview (hundreds of
    * translucent sectors over the whole screen, all turning with the fixes) goes to the map as
    * one picture, which each map frame draws as one image; my own sectors alone (a few dozen)
-   * go to the tiled source, one feature a mate with an id of its own, so that the map's
-   * hand-over sends only the sectors that turned. Either way every fill is drawn in order,
-   * then every border over them.
+   * go to their own layer, one feature a mate with an id of its own, each the same object
+   * while its sector is kept, so that the layer makes again only the sectors that turned.
+   * Either way every fill is drawn in order, then every border over them.
    */
   sources(s: SafetySectorViews, nowMs: number): Record<'safety-sectors' | 'safety-sector-picture', FeatureCollection> {
     const sectors = this.sectors(s, nowMs);
     if (overviewShown(s)) return { 'safety-sectors': emptyCollection(), 'safety-sector-picture': collection(sectors.map((sector) => (sector.picture ??= sectorFeature(sector.polygon)))) };
-    const features = sectors.map((sector) => (sector.tiled ??= { ...sectorFeature(sector.polygon), id: `sector_${sector.polygon.mateId!}` }));
+    const features = sectors.map((sector) => (sector.own ??= { ...sectorFeature(sector.polygon), id: `sector_${sector.polygon.mateId!}` }));
     return { 'safety-sectors': collection(features), 'safety-sector-picture': emptyCollection() };
   }
 }
@@ -228,7 +229,7 @@ export function safetySectorPolygons(s: SafetySectorViews, nowMs: number = Date.
 /** The leader's overview is drawn: mode 2, for the leader. */
 const overviewShown = (s: SafetySectorViews) => s.huntMapState.safetySectorMode === 2 && AppState.activeHuntRole === 'leader';
 
-/** The safety sectors on the map: the leader's overview as one picture, my own sectors alone tiled. */
+/** The safety sectors on the map: the leader's overview as one picture, my own sectors alone by their own layer. */
 const sectorBuilder: LayerBuilder<'safety-sectors' | 'safety-sector-picture', SafetySectorViews> = {
   sources: ['safety-sectors', 'safety-sector-picture'],
   // The sectors turn with the fixes (mine and the mates'), which share the members' spacing;
@@ -409,27 +410,24 @@ let lastMates = new Map<string, BuiltMate>();
 
 export const huntLayerBuilders = { sectorBuilder, rangeRingBuilder, plumeBuilder, huntTrackBuilder, standBuilder, huntMarkerBuilder, huntMateBuilder };
 
+/** The layer that draws my own safety sectors. */
+export const SECTOR_LAYER_ID = 'safety-sectors';
+
 const round = { 'line-cap': 'round', 'line-join': 'round' };
 const fanned = { 'icon-offset': ['coalesce', ['get', 'offset'], ['literal', [0, 0]]] };
 
 /**
- * My own sectors are tiled only to zoom 12: a sector is metres to kilometres across, which that
- * zoom's grid (about 0.6 m) draws as it is at every closer zoom, and every fix hands them over
- * again: at the map's own zoom that would re-tile a dozen tiles, each arriving in a frame of its
- * own, where one or two tiles do. The leader's overview (hundreds of sectors over the whole
- * screen, with mine) is no tiled source: it is painted as one picture whenever it changes. My
- * hunt track and range rings, which move with my fixes, are tiled to zoom 12 too.
+ * My own sectors (a few dozen, one or two turning with each fix) are drawn by a layer of their
+ * own from the features the builder keeps, fills and then borders (see sector_painter.ts): no
+ * worker tiles them. The leader's overview (hundreds of sectors over the whole screen, with
+ * mine) is painted as one picture whenever it changes; it lies under my own sectors' layer,
+ * and only one of the two has anything to draw.
  */
 const sectors = {
-  sources: [
-    { id: 'safety-sectors', tiledToZoom12: true, inOrder: true },
-    { id: 'safety-sector-picture', picture: true },
-  ],
+  sources: [{ id: 'safety-sectors' }, { id: 'safety-sector-picture', picture: true }],
   builders: [sectorBuilder],
-  styleLayers: [
-    styleLayer({ id: 'safety-sectors-fill', type: 'fill', source: 'safety-sectors', paint: { 'fill-color': ['get', 'fill'] } }),
-    styleLayer({ id: 'safety-sectors-line', type: 'line', source: 'safety-sectors', layout: round, paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] } }),
-  ],
+  drawnLayers: [{ id: SECTOR_LAYER_ID, source: 'safety-sectors', painter: () => new SectorPainter() }],
+  styleLayers: [],
 } satisfies MapLayerContribution<never>;
 
 const plumes = {

@@ -143,8 +143,11 @@ export interface LayerPainter {
   setStep(step: number): boolean;
   /** Makes its GL objects, once, before it first draws. */
   start(gl: PainterGl): void;
-  /** Draws the current step; `matrix` maps Web Mercator (0..1 over the world) to clip space. */
-  draw(gl: PainterGl, matrix: ArrayLike<number>): void;
+  /**
+   * Draws the current step; `matrix` maps Web Mercator (0..1 over the world) to clip space,
+   * `pixelRatio` is the map's device pixels a CSS pixel.
+   */
+  draw(gl: PainterGl, matrix: ArrayLike<number>, pixelRatio: number): void;
   /** What the last frame drew: the features of its step, as handed over. */
   readonly drawn: readonly Feature[];
   stop(gl: PainterGl): void;

@@ -3,6 +3,7 @@ import { trackingFields } from '../realtime/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app_state';
 import { GeofenceZone, LatLng } from '../core/models';
+import type { Feature } from 'geojson';
 import type { MapSources, SourceId } from './map_layers';
 import { FIX_REDRAW_INTERVAL_MS, MapRedraw } from './map_redraw';
 import { linkOf, ManualFrameClock, makeMapScreen, makeMarker, makeMember, makePathPoint } from './screen/testing';
@@ -553,7 +554,7 @@ describe('MapRedraw in a hunt', () => {
   });
 });
 
-describe('what a fix in a hunt sends to the map\'s worker', () => {
+describe('what a fix in a hunt sends to the map\'s worker and makes anew in my sectors\' layer', () => {
   const ME = new LatLng(58.4, 15.6);
   const FAR = new LatLng(58.5, 15.6);
   const near = (i: number) => new LatLng(58.4 + i * 0.002, 15.6);
@@ -566,7 +567,9 @@ describe('what a fix in a hunt sends to the map\'s worker', () => {
   /**
    * A hunter's map in mode 1 with two members (Anna, `m1`, is the hunt mate `dev-2`; Bo, `m2`,
    * is not in the hunt), five mates near me and one (`dev-0`, first in the list) too far for a
-   * sector; each hand-over goes through the map view's hand-over, as the map gets it.
+   * sector; each hand-over of the members goes through the map view's hand-over, as the map's
+   * worker gets it, and each of my sectors as their layer takes it: it makes again only the
+   * sectors that are not the same objects as in the last hand-over.
    */
   function huntMap() {
     const { s } = makeMapScreen();
@@ -582,13 +585,21 @@ describe('what a fix in a hunt sends to the map\'s worker', () => {
     s.group.huntLivePositions = new Map(MATES.map((i) => [`dev-${i}`, mate(i, i === 0 ? FAR : near(i))]));
     s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: near(2).latitude }));
     s.group.livePositions.set('m2', makeMember({ id: 'm2', nickname: 'Bo Ek', lat: 58.41 }));
-    const sent: { source: SourceId; kind: 'whole' | 'diff'; add: string[]; remove: string[] }[] = [];
+    const sent: { source: SourceId; kind: 'whole' | 'diff' | 'drawn'; add: string[]; remove: string[] }[] = [];
     const held = new Map<SourceId, PartedHandOver>();
+    let sectors: readonly Feature[] = [];
     const clock = new ManualFrameClock();
     const view = {
       setSources(sources: Partial<MapSources>) {
         for (const [id, data] of Object.entries(sources) as [SourceId, MapSources[SourceId]][]) {
-          if (id !== 'members-live' && id !== 'safety-sectors') continue;
+          if (id === 'safety-sectors') {
+            const made = data.features.filter((f) => !sectors.includes(f));
+            const gone = sectors.filter((f) => !data.features.some((g) => g.id === f.id));
+            sectors = data.features;
+            sent.push({ source: id, kind: 'drawn', add: made.map((f) => String(f.id)), remove: gone.map((f) => String(f.id)) });
+            continue;
+          }
+          if (id !== 'members-live') continue;
           if (!held.has(id)) held.set(id, new PartedHandOver(FIRST_PART_FEATURES, PART_FEATURES, SCREEN_DRAWING.sources.find((x) => x.id === id)!.inOrder === true));
           const step = held.get(id)!.handOver(data.features)!;
           sent.push(
@@ -619,7 +630,7 @@ describe('what a fix in a hunt sends to the map\'s worker', () => {
     for (const prop of ['icon', 'caption']) expect(shown(prop)).toEqual(MATES.map((i) => [`mate_dev-${i}`, (i === 0 ? FAR : near(i)).latitude]));
     expect(sent.map((x) => [x.source, x.kind, x.add]).sort()).toEqual([
       ['members-live', 'whole', ['member_m1', 'member_m2', ...MATES.map((i) => `mate_dev-${i}`)]],
-      ['safety-sectors', 'whole', MATES.slice(1).map((i) => `sector_dev-${i}`)],
+      ['safety-sectors', 'drawn', MATES.slice(1).map((i) => `sector_dev-${i}`)],
     ]);
   });
 
@@ -631,24 +642,24 @@ describe('what a fix in a hunt sends to the map\'s worker', () => {
         s.setState(() => s.group.livePositions.set('m1', makeMember({ id: 'm1', lat: 58.4045 })));
         moveMate(s, 2, new LatLng(58.4045, 15.6));
       },
-      [['members-live', 'diff', ['member_m1', 'mate_dev-2'], []], ['safety-sectors', 'diff', ['sector_dev-2'], []]],
+      [['members-live', 'diff', ['member_m1', 'mate_dev-2'], []], ['safety-sectors', 'drawn', ['sector_dev-2'], []]],
     ],
     ['the hunt poll brings every entry anew, the same', (s: MapScreenState) => s.setState(() => (s.group.huntLivePositions = new Map([...s.group.huntLivePositions].map(([id, p]) => [id, { ...p }])))), []],
     [
       'a mate joins, last in the list',
       (s: MapScreenState) => s.setMapState(() => (s.group.huntLivePositions = new Map(s.group.huntLivePositions).set('dev-6', makeHuntLivePosition({ deviceId: 'dev-6', position: near(6), nickname: 'J6', recordedAt: new Date().toISOString() })))),
-      [['members-live', 'diff', ['mate_dev-6'], []], ['safety-sectors', 'diff', ['sector_dev-6'], []]],
+      [['members-live', 'diff', ['mate_dev-6'], []], ['safety-sectors', 'drawn', ['sector_dev-6'], []]],
     ],
     [
-      // Its sector comes first, under the others: the worker would put it last, so all go.
+      // Its sector comes first, under the others; the rest are kept as they were.
       'the mate first in the list comes near',
       (s: MapScreenState) => moveMate(s, 0, near(7)),
-      [['members-live', 'diff', ['mate_dev-0'], []], ['safety-sectors', 'whole', MATES.map((i) => `sector_dev-${i}`), []]],
+      [['members-live', 'diff', ['mate_dev-0'], []], ['safety-sectors', 'drawn', ['sector_dev-0'], []]],
     ],
     [
       'a mate goes out of range',
       (s: MapScreenState) => moveMate(s, 1, FAR),
-      [['members-live', 'diff', ['mate_dev-1'], []], ['safety-sectors', 'diff', [], ['sector_dev-1']]],
+      [['members-live', 'diff', ['mate_dev-1'], []], ['safety-sectors', 'drawn', [], ['sector_dev-1']]],
     ],
   ] as const)('%s: only what changed goes, drawn in order', (_what, change, expected) => {
     const { s, sent, clock } = huntMap();

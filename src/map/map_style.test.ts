@@ -13,7 +13,7 @@ describe('map style', () => {
       .flatMap((b) => b.sources)
       // A source drawn as a picture, or by a layer of the application's own, is not tiled at all.
       .filter((id) => !SCREEN_DRAWING.pictures.some((p) => p.source === id) && !drawnSources(SCREEN_DRAWING).has(id));
-    expect(moving).toEqual(expect.arrayContaining(['safety-sectors', 'hunt-track', 'range-rings', 'members-live', 'self']));
+    expect(moving).toEqual(expect.arrayContaining(['hunt-track', 'range-rings', 'members-live', 'self']));
     for (const id of moving) expect({ id, maxzoom: sources[id]?.maxzoom }).toEqual({ id, maxzoom: 12 });
     // What does not move with fixes keeps the map's own zooms.
     expect(sources['stands']?.maxzoom).toBeUndefined();

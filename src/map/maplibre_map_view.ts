@@ -422,7 +422,7 @@ export class MapLibreMapView implements MapView {
         type: 'custom',
         renderingMode: '2d',
         onAdd: (_map, gl) => painter.start(gl as WebGL2RenderingContext),
-        render: (gl, args) => painter.draw(gl as WebGL2RenderingContext, args.defaultProjectionData.mainMatrix),
+        render: (gl, args) => painter.draw(gl as WebGL2RenderingContext, args.defaultProjectionData.mainMatrix, this.map.getPixelRatio()),
         onRemove: (_map, gl) => painter.stop(gl as WebGL2RenderingContext),
       };
       waiting.set(id, { layer, before });

@@ -56,9 +56,18 @@ function drawn(page: Page, layer: string): Promise<{ properties: Record<string, 
   );
 }
 
-/** The distinct sector fills the map draws (one per sector, whatever tiles split it into). */
+/** The sectors my own sectors' layer drew in its last frame. */
+function drawnSectors(page: Page): Promise<{ properties: Record<string, unknown>; geometry: { coordinates: unknown } }[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __kvistraMapScreen: { view: { drawnFeatures(id: string): { properties: Record<string, unknown>; geometry: { coordinates: unknown } }[] } } }).__kvistraMapScreen.view
+      .drawnFeatures('safety-sectors')
+      .map((f) => ({ properties: { ...f.properties }, geometry: { coordinates: f.geometry.coordinates } })),
+  );
+}
+
+/** The distinct sector fills the map draws (one per sector). */
 async function sectorColours(page: Page): Promise<string[]> {
-  const fills = (await drawn(page, 'safety-sectors-fill')).map((f) => JSON.stringify(f.geometry.coordinates).slice(0, 60) + String(f.properties['fill']));
+  const fills = (await drawnSectors(page)).map((f) => JSON.stringify(f.geometry.coordinates).slice(0, 60) + String(f.properties['fill']));
   return [...new Set(fills)];
 }
 
@@ -162,7 +171,7 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
 
     // Everyone sees a sector towards each of the other two: orange towards Bo (a dog handler).
     for (const page of [a, b, c]) await expect.poll(() => sectorColours(page).then((x) => x.length), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
-    await expect.poll(async () => (await drawn(a, 'safety-sectors-fill')).some((f) => String(f.properties['fill']).startsWith('rgba(255,111,0'))).toBe(true);
+    await expect.poll(async () => (await drawnSectors(a)).some((f) => String(f.properties['fill']).startsWith('rgba(255,111,0'))).toBe(true);
     // Bo and Cilla are drawn as hunt mates by the mates' own layer, and as members by the members' (the same source holds both).
     await expect.poll(async () => (await drawn(a, 'hunt-mates')).map((f) => f.properties['deviceId']).sort()).toEqual([bo.deviceId, cilla.deviceId].sort());
     await expect.poll(async () => (await drawn(a, 'members-live')).map((f) => [f.properties['memberId'], f.properties['deviceId']]).sort()).toEqual([[bo.memberId, undefined], [cilla.memberId, undefined]].sort());
@@ -170,20 +179,21 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
 
     // Anna, the leader, turns on the overview: the sectors then go to the map as one picture,
     // painted off the page's thread, and tint the map where they lie, no longer drawn by the
-    // sectors' own layers. Back in mode 1 they are those layers' again and the picture is empty.
+    // sectors' own layer. Back in mode 1 they are that layer's again, tinting the map there
+    // too, and the picture is empty.
     const mode = (m: number) =>
       a.evaluate((x) => {
         const s = (window as unknown as { __kvistraMapScreen: { state: { huntMapState: { safetySectorMode: number }; setState(f: () => void): void } } }).__kvistraMapScreen.state;
         s.setState(() => (s.huntMapState.safetySectorMode = x));
       }, m);
-    /** The picture's polygons, and the map's colour at 60 % of the way from Anna to Bo, in her sector towards him. */
+    /** The picture's polygons, and the map's colour at 75 % of the way from Anna to Bo, in her sector towards him (between the range rings of 100 m and 200 m, whose dashes would tint it too). */
     const towardsBo = () =>
       a.evaluate((boDevice) => {
         type Screen = MapScreenHandle & { state: { group: { huntLivePositions: Map<string, { position: { latitude: number; longitude: number } }> } }; view: { map: { getLayer(id: string): unknown } } };
         const h = (window as unknown as { __kvistraMapScreen: Screen }).__kvistraMapScreen;
         const me = h.state.trackingState.myLastPosition;
         const bo = h.state.group.huntLivePositions.get(boDevice)!.position;
-        const p = h.view.map.project([me.longitude + 0.6 * (bo.longitude - me.longitude), me.latitude + 0.6 * (bo.latitude - me.latitude)]);
+        const p = h.view.map.project([me.longitude + 0.75 * (bo.longitude - me.longitude), me.latitude + 0.75 * (bo.latitude - me.latitude)]);
         const picture = (h.view.map.getLayer('safety-sector-picture') as { implementation: { polygonCount: number } }).implementation.polygonCount;
         // The map's canvas holds the frame just drawn until the task ends.
         h.view.map.redraw();
@@ -213,7 +223,12 @@ test('three members hunt on the map: sectors, the plume in the wind, offline mar
     await shot(a, testInfo, 'anna sees the overview');
     await mode(1);
     await expect.poll(async () => (await sectorColours(a)).length).toBeGreaterThanOrEqual(2);
-    expect((await towardsBo()).picture).toBe(0);
+    await expect
+      .poll(async () => {
+        const { picture, rgb } = await towardsBo();
+        return picture === 0 && rgb[0]! >= bare[0]! - 2 && rgb[2]! <= bare[2]! - 10;
+      })
+      .toBe(true);
 
     // Anna's plume drifts downwind of the forecast's wind and turns when the wind turns (the
     // stand-in weather service's wind, fetched again as the weather timer would).

@@ -29,13 +29,20 @@ describe("the screen map's style", () => {
     expect(LAYER_BUILDERS.map((b) => [...b.sources])).toEqual(pinned.builderSources);
   });
 
-  it('draws the plumes with a layer of their own, over the sectors and under everything above them, and animates only it', () => {
-    expect(SCREEN_DRAWING.drawnLayers.map(({ layer, before }) => [layer.id, layer.source, before])).toEqual([['scent-plumes', 'scent-plumes', 'paths']]);
+  it('draws my own sectors and the plumes with layers of their own, over the polygons and under everything above them, and animates only the plumes', () => {
+    // Each goes under the lowest layer of what lies above it: the sectors under the plumes,
+    // the plumes under the paths; the overview's picture lies under the sectors' layer.
+    expect(SCREEN_DRAWING.drawnLayers.map(({ layer, before }) => [layer.id, layer.source, before])).toEqual([
+      ['safety-sectors', 'safety-sectors', 'scent-plumes'],
+      ['scent-plumes', 'scent-plumes', 'paths'],
+    ]);
     const ids = style.layers.map((l) => l.id);
-    expect(ids.indexOf('safety-sectors-line') + 1).toBe(ids.indexOf('paths'));
+    expect(ids.indexOf('polygons-line') + 1).toBe(ids.indexOf('paths'));
     expect(STEPPED_LAYERS.map((stepped) => stepped.layerId)).toEqual(['scent-plumes']);
-    // No style layer reads the plumes, and the map tiles no source for them.
-    expect(style.layers.some((l) => (l as { source?: string }).source === 'scent-plumes')).toBe(false);
-    expect(style.sources['scent-plumes']).toBeUndefined();
+    // No style layer reads the sectors or the plumes, and the map tiles no source for them.
+    for (const source of ['safety-sectors', 'scent-plumes']) {
+      expect(style.layers.some((l) => (l as { source?: string }).source === source)).toBe(false);
+      expect(style.sources[source]).toBeUndefined();
+    }
   });
 });
