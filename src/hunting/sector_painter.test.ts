@@ -10,7 +10,7 @@ import type { PainterGl } from '../map/map_layers';
 import { trackingFields } from '../realtime/testing';
 import { safetySectorPoints } from './hunt_map_overlays';
 import { huntMapFields, makeHuntLivePosition } from './testing';
-import { FILL_VERTEX_BYTES, premultipliedRgba, ringTriangles, SEGMENT_VERTEX_BYTES, SectorPainter, sectorBuffers, sectorShape } from './sector_painter';
+import { FILL_VERTEX_BYTES, premultipliedRgba, ringTriangles, SEGMENT_VERTEX_BYTES, SectorPainter, sectorBuffers, sectorShape, segmentIndices } from './sector_painter';
 
 afterEach(() => {
   AppState.activeHuntId = null;
@@ -106,6 +106,14 @@ describe('the sectors’ fills', () => {
 });
 
 describe('the sectors’ buffers', () => {
+  it('index every segment’s quad past 16 384 segments, where 16-bit indices would wrap round', () => {
+    const segments = 20_000;
+    const indices = segmentIndices(segments);
+    expect(indices).toHaveLength(6 * segments);
+    expect(Array.from(indices.subarray(-6))).toEqual([4, 5, 6, 5, 7, 6].map((k) => 4 * (segments - 1) + k - 4));
+    expect(Math.max(...indices)).toBe(4 * segments - 1);
+  });
+
   it('hold every point to a hundredth of a pixel at zoom 20, relative to the first sector’s apex, also 3 km from it', () => {
     const far = new LatLng(58.427, 15.6);
     const features = [wedge(20, 250), wedge(20, 2900, 350, far)];

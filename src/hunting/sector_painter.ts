@@ -214,9 +214,12 @@ export function sectorBuffers(features: readonly Feature[]): SectorBuffers {
   return { origin, bytes, fillVertices, segments };
 }
 
-/** The two triangles of each segment's quad, for `segments` segments. */
-export function segmentIndices(segments: number): Uint16Array {
-  const out = new Uint16Array(6 * segments);
+/**
+ * The two triangles of each segment's quad, for `segments` segments: four vertices a segment,
+ * so 32-bit indices, as a large group's sectors can have more than 16 384 segments.
+ */
+export function segmentIndices(segments: number): Uint32Array {
+  const out = new Uint32Array(6 * segments);
   for (let i = 0; i < segments; i++) out.set([4 * i, 4 * i + 1, 4 * i + 2, 4 * i + 1, 4 * i + 3, 4 * i + 2], 6 * i);
   return out;
 }
@@ -443,7 +446,7 @@ export class SectorPainter implements LayerPainter {
       gl.uniform2f(this.border.viewportAt, gl.drawingBufferWidth, gl.drawingBufferHeight);
       gl.uniform1f(this.border.ratioAt, pixelRatio);
       gl.bindVertexArray(this.border.vao);
-      gl.drawElements(gl.TRIANGLES, 6 * segments, gl.UNSIGNED_SHORT, 0);
+      gl.drawElements(gl.TRIANGLES, 6 * segments, gl.UNSIGNED_INT, 0);
     }
     gl.bindVertexArray(null);
   }
