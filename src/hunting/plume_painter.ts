@@ -19,8 +19,9 @@ const RAD = Math.PI / 180;
 /** Metres along the equator per unit of Web Mercator x. */
 const EQUATOR_M = 40075016.686;
 
-const mercatorX = (lng: number): number => (lng + 180) / 360;
-const mercatorY = (lat: number): number => {
+/** Web Mercator, as the map projects: x and y from 0 to 1 over the world, y downwards. */
+export const mercatorX = (lng: number): number => (lng + 180) / 360;
+export const mercatorY = (lat: number): number => {
   const s = Math.sin(lat * RAD);
   return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
 };

@@ -10,6 +10,7 @@
 import type { Feature, FeatureCollection, Polygon } from 'geojson';
 import type { LayerPainter, PainterGl } from '../map/map_layers';
 import { linkProgram } from '../map/gl_program';
+import { mercatorX, mercatorY } from './plume_painter';
 
 /** Bytes per fill vertex: position (2 floats), premultiplied colour (4 bytes). */
 export const FILL_VERTEX_BYTES = 12;
@@ -20,12 +21,6 @@ export const FILL_VERTEX_BYTES = 12;
  */
 export const SEGMENT_VERTEX_BYTES = 48;
 
-const RAD = Math.PI / 180;
-const mercatorX = (lng: number): number => (lng + 180) / 360;
-const mercatorY = (lat: number): number => {
-  const s = Math.sin(lat * RAD);
-  return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
-};
 
 type Rgba = readonly [number, number, number, number];
 const CLEAR: Rgba = [0, 0, 0, 0];
