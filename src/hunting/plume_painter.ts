@@ -39,9 +39,9 @@ export type PlumeStrips = {
 /** One plume of one step: its four layers' polygons, widest first. */
 type Plume = readonly Feature<Polygon>[];
 
-/** "rgba(r,g,b,a)" as 0..1 channels, of the few fill colours the plumes have. */
+/** "rgba(r,g,b,a)" as 0..1 channels (none for another text), of the few colours the plumes and sectors have. */
 const rgbaOf = new Map<string, readonly [number, number, number, number]>();
-function parseRgba(text: unknown): readonly [number, number, number, number] {
+export function parseRgba(text: unknown): readonly [number, number, number, number] {
   const key = String(text);
   let rgba = rgbaOf.get(key);
   if (rgba !== undefined) return rgba;

@@ -10,7 +10,7 @@
 import type { Feature, FeatureCollection, Polygon } from 'geojson';
 import type { LayerPainter, PainterGl } from '../map/map_layers';
 import { linkProgram } from '../map/gl_program';
-import { mercatorX, mercatorY } from './plume_painter';
+import { mercatorX, mercatorY, parseRgba } from './plume_painter';
 
 /** Bytes per fill vertex: position (2 floats), premultiplied colour (4 bytes). */
 export const FILL_VERTEX_BYTES = 12;
@@ -23,27 +23,16 @@ export const SEGMENT_VERTEX_BYTES = 48;
 
 
 type Rgba = readonly [number, number, number, number];
-const CLEAR: Rgba = [0, 0, 0, 0];
 
 /**
  * "rgba(r,g,b,a)" premultiplied, each channel in whole 255ths as the map's own layers take a
  * colour from a feature (rounded down), so that a sector keeps the exact tint it had there.
  */
-const rgbaOf = new Map<string, Rgba>();
 export function premultipliedRgba(text: unknown): Rgba {
-  const key = String(text);
-  let rgba = rgbaOf.get(key);
-  if (rgba !== undefined) return rgba;
-  const m = /^rgba\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*\)$/.exec(key);
-  if (m === null) rgba = CLEAR;
-  else {
-    const a = Math.min(1, Number(m[4]));
-    const channel = (c: string) => Math.min(255, Math.floor(255 * ((Number(c) / 255) * a))) / 255;
-    rgba = [channel(m[1]!), channel(m[2]!), channel(m[3]!), Math.floor(255 * a) / 255];
-  }
-  if (rgbaOf.size >= 64) rgbaOf.clear();
-  rgbaOf.set(key, rgba);
-  return rgba;
+  const [r, g, b, alpha] = parseRgba(text);
+  const a = Math.min(1, alpha);
+  const channel = (c: number) => Math.min(255, Math.floor(255 * (c * a))) / 255;
+  return [channel(r), channel(g), channel(b), Math.floor(255 * a) / 255];
 }
 
 /** A sector as the painter keeps it: its ring in Web Mercator (no closing point, no repeated points), its fill's triangles and its look. */
